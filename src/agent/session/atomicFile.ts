@@ -1,0 +1,196 @@
+// The one way documents are published on disk: a temporary file in the target's folder,
+// fsync, then rename (replace) or hard link (create-only). Also the strict JSON reader and the
+// per-key serial queues used wherever writes must not interleave across asynchronous steps.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+
+export interface StorageError extends Error {
+  code: string;
+  cause?: unknown;
+}
+
+export function storageError(code: string, message: string, cause?: unknown): StorageError {
+  const err = new Error(message) as StorageError;
+  err.code = code;
+  if (cause !== undefined) err.cause = cause;
+  return err;
+}
+
+export interface AtomicWriteOptions {
+  /** Replace an existing target (default). With false the target must not exist yet. */
+  replace?: boolean;
+  /** Permission bits of the published file; 0600 unless a caller needs another mode. */
+  mode?: number;
+}
+
+export function temporaryNameFor(target: string): string {
+  return `${target}.${process.pid}.${randomUUID()}.tmp`;
+}
+
+/** Writes every byte of the UTF-8 encoding of `text` (or the given bytes) to an open file. */
+export function writeAll(fd: number, text: string | Uint8Array): void {
+  const buffer = typeof text === 'string' ? Buffer.from(text, 'utf8') : Buffer.from(text.buffer, text.byteOffset, text.byteLength);
+  let offset = 0;
+  while (offset < buffer.length) {
+    const written = fs.writeSync(fd, buffer, offset, buffer.length - offset);
+    if (!(written > 0)) throw storageError('STORAGE_WRITE_FAILED', '文件写入未产生进展');
+    offset += written;
+  }
+}
+
+function isExistsError(err: unknown): boolean {
+  return Boolean(err && typeof err === 'object' && (err as NodeJS.ErrnoException).code === 'EEXIST');
+}
+
+/** Synchronous atomic publish; nothing else in the process interleaves with it. */
+export function writeAtomicFile(target: string, content: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+  const replace = options.replace !== false;
+  const mode = options.mode ?? 0o600;
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  const tmp = temporaryNameFor(target);
+  let fd: number | null = null;
+  let published = false;
+  let tmpExists = false;
+  try {
+    fd = fs.openSync(tmp, 'wx', mode);
+    tmpExists = true;
+    // Keep the requested bits even when the umask would widen or narrow them.
+    try {
+      fs.fchmodSync(fd, mode);
+    } catch {
+      /* file systems without permission bits */
+    }
+    writeAll(fd, content);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = null;
+    if (replace) {
+      fs.renameSync(tmp, target);
+      tmpExists = false;
+      published = true;
+    } else {
+      try {
+        fs.linkSync(tmp, target);
+      } catch (err) {
+        if (isExistsError(err)) throw storageError('STORAGE_RAW_EXISTS', `章节已存在，拒绝覆盖：${target}`, err);
+        throw err;
+      }
+      published = true;
+      fs.unlinkSync(tmp);
+      tmpExists = false;
+    }
+  } finally {
+    if (fd !== null) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        /* ignore */
+      }
+    }
+    if (tmpExists || !published) {
+      try {
+        fs.unlinkSync(tmp);
+      } catch {
+        /* ignore */
+      }
+    }
+  }
+}
+
+/**
+ * Asynchronous form of the same publish, for large payloads where blocking the event loop
+ * would hurt. Callers that need a read-change-write without a wait in between use the
+ * synchronous form instead.
+ */
+export async function writeAtomicFileAsync(target: string, content: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+  const replace = options.replace !== false;
+  const mode = options.mode ?? 0o600;
+  await fsp.mkdir(path.dirname(target), { recursive: true });
+  const tmp = temporaryNameFor(target);
+  let handle: fsp.FileHandle | null = null;
+  try {
+    handle = await fsp.open(tmp, 'wx', mode);
+    try {
+      await handle.chmod(mode);
+    } catch {
+      /* ignore */
+    }
+    const buffer = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
+    let offset = 0;
+    while (offset < buffer.length) {
+      const { bytesWritten } = await handle.write(buffer, offset, buffer.length - offset);
+      if (!(bytesWritten > 0)) throw storageError('STORAGE_WRITE_FAILED', '文件写入未产生进展');
+      offset += bytesWritten;
+    }
+    await handle.sync();
+    await handle.close();
+    handle = null;
+    if (replace) {
+      await fsp.rename(tmp, target);
+    } else {
+      try {
+        await fsp.link(tmp, target);
+      } catch (err) {
+        if (isExistsError(err)) throw storageError('STORAGE_RAW_EXISTS', `章节已存在，拒绝覆盖：${target}`, err);
+        throw err;
+      }
+      await fsp.unlink(tmp);
+    }
+  } finally {
+    if (handle) await handle.close().catch(() => undefined);
+    // After a rename the name is gone already; after any failure this removes the leftover.
+    await fsp.unlink(tmp).catch(() => undefined);
+  }
+}
+
+/** Strict JSON read with a storage error for each kind of failure. */
+export function readJsonFile(file: string, label: string = path.basename(file)): unknown {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') throw storageError('STORAGE_FILE_MISSING', `${label} 不存在`, err);
+    throw storageError('STORAGE_READ_FAILED', `${label} 读取失败`, err);
+  }
+  try {
+    return JSON.parse(text);
+  } catch (err) {
+    throw storageError('STORAGE_JSON_INVALID', `${label} JSON 无法解析`, err);
+  }
+}
+
+/** Two-space JSON with one trailing line feed, published atomically. */
+export function formatJson(value: unknown): string {
+  const text = JSON.stringify(value, null, 2);
+  if (text === undefined) throw storageError('STORAGE_JSON_INVALID', '无法序列化空值为 JSON');
+  return `${text}\n`;
+}
+
+export function writeJsonFile(file: string, value: unknown, options: Omit<AtomicWriteOptions, 'replace'> = {}): void {
+  writeAtomicFile(file, formatJson(value), { ...options, replace: true });
+}
+
+const lockChains = new Map<string, Promise<unknown>>();
+
+/** Queues `task` behind every earlier task of `key`; it never runs inside this call. */
+export function runSerialized<T>(key: string, task: () => T | Promise<T>): Promise<T> {
+  if (typeof task !== 'function') throw new TypeError('serialized storage task must be a function');
+  const tail = lockChains.get(key) ?? Promise.resolve();
+  const next = tail.then(
+    () => task(),
+    () => task(),
+  );
+  lockChains.set(key, next);
+  const release = () => {
+    if (lockChains.get(key) === next) lockChains.delete(key);
+  };
+  next.then(release, release);
+  return next;
+}
+
+/** Whether a key still has unsettled work (for tests and diagnostics). */
+export function hasSerializedWork(key: string): boolean {
+  return lockChains.has(key);
+}
