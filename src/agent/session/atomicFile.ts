@@ -51,7 +51,6 @@ export function writeAtomicFile(target: string, content: string | Uint8Array, op
   fs.mkdirSync(path.dirname(target), { recursive: true });
   const tmp = temporaryNameFor(target);
   let fd: number | null = null;
-  let published = false;
   let tmpExists = false;
   try {
     fd = fs.openSync(tmp, 'wx', mode);
@@ -69,7 +68,6 @@ export function writeAtomicFile(target: string, content: string | Uint8Array, op
     if (replace) {
       fs.renameSync(tmp, target);
       tmpExists = false;
-      published = true;
     } else {
       try {
         fs.linkSync(tmp, target);
@@ -77,7 +75,6 @@ export function writeAtomicFile(target: string, content: string | Uint8Array, op
         if (isExistsError(err)) throw storageError('STORAGE_RAW_EXISTS', `章节已存在，拒绝覆盖：${target}`, err);
         throw err;
       }
-      published = true;
       fs.unlinkSync(tmp);
       tmpExists = false;
     }
@@ -89,7 +86,10 @@ export function writeAtomicFile(target: string, content: string | Uint8Array, op
         /* ignore */
       }
     }
-    if (tmpExists || !published) {
+    // Only a temporary file this call created is removed: after a rename the name is gone,
+    // after a link whose clean-up failed this is the one retry, and a failed exclusive open
+    // never touches a file of that name that someone else owns.
+    if (tmpExists) {
       try {
         fs.unlinkSync(tmp);
       } catch {
@@ -110,8 +110,10 @@ export async function writeAtomicFileAsync(target: string, content: string | Uin
   await fsp.mkdir(path.dirname(target), { recursive: true });
   const tmp = temporaryNameFor(target);
   let handle: fsp.FileHandle | null = null;
+  let tmpExists = false;
   try {
     handle = await fsp.open(tmp, 'wx', mode);
+    tmpExists = true;
     try {
       await handle.chmod(mode);
     } catch {
@@ -129,6 +131,7 @@ export async function writeAtomicFileAsync(target: string, content: string | Uin
     handle = null;
     if (replace) {
       await fsp.rename(tmp, target);
+      tmpExists = false;
     } else {
       try {
         await fsp.link(tmp, target);
@@ -137,11 +140,11 @@ export async function writeAtomicFileAsync(target: string, content: string | Uin
         throw err;
       }
       await fsp.unlink(tmp);
+      tmpExists = false;
     }
   } finally {
     if (handle) await handle.close().catch(() => undefined);
-    // After a rename the name is gone already; after any failure this removes the leftover.
-    await fsp.unlink(tmp).catch(() => undefined);
+    if (tmpExists) await fsp.unlink(tmp).catch(() => undefined);
   }
 }
 
@@ -174,20 +177,42 @@ export function writeJsonFile(file: string, value: unknown, options: Omit<Atomic
 
 const lockChains = new Map<string, Promise<unknown>>();
 
-/** Queues `task` behind every earlier task of `key`; it never runs inside this call. */
+/**
+ * The queue key of one scope of one session: the session folder's resolved path, NUL, the
+ * scope ("timeline", "state:ch00001.txt"). Resolving first lets a relative and an absolute
+ * spelling of the same folder share one chain.
+ */
+export function lockKey(paths: { root: string }, scope: string): string {
+  return `${path.resolve(paths.root)}\u0000${scope}`;
+}
+
+/**
+ * Queues `task` behind every earlier task of `key` and settles with its own outcome. The task
+ * never runs inside this call, a failure reaches only its own caller, and the key leaves the
+ * table once its last task has settled.
+ */
 export function runSerialized<T>(key: string, task: () => T | Promise<T>): Promise<T> {
   if (typeof task !== 'function') throw new TypeError('serialized storage task must be a function');
   const tail = lockChains.get(key) ?? Promise.resolve();
-  const next = tail.then(
-    () => task(),
-    () => task(),
-  );
+  const run = () => task();
+  const next: Promise<T> = tail.then(run, run);
   lockChains.set(key, next);
   const release = () => {
+    // A task queued meanwhile is the tail now and keeps the key alive.
     if (lockChains.get(key) === next) lockChains.delete(key);
   };
-  next.then(release, release);
-  return next;
+  // The caller's promise settles after the release, so a caller that awaited its task sees the
+  // table without it.
+  return next.then(
+    (value) => {
+      release();
+      return value;
+    },
+    (err: unknown) => {
+      release();
+      throw err;
+    },
+  );
 }
 
 /** Whether a key still has unsettled work (for tests and diagnostics). */
