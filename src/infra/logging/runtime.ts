@@ -1,0 +1,177 @@
+// The sink of the operational log: standard output for local and container runs, a size-rolled
+// file set `app.log`, `app.1.log` … in the desktop log folder for the desktop run.
+import fs from 'node:fs';
+import path from 'node:path';
+import pino from 'pino';
+import { config } from '../../agent/config';
+import {
+  DESKTOP_RUNTIME,
+  LOGGING_SETTINGS_RELATIVE_PATH,
+  OPERATIONAL_LOG_MAX_SEGMENTS,
+  desktopLogFile,
+  detectRuntime,
+  prettyEnabled,
+  storedOperationalLogMaxBytes,
+  type LogRuntime,
+} from './loggerConfig';
+
+export interface StdoutSink {
+  kind: 'stdout';
+  runtime: LogRuntime;
+  pretty: boolean;
+}
+
+export interface FileSink {
+  kind: 'file';
+  runtime: LogRuntime;
+  file: string;
+  /** Size at which the active file is rolled: one fifth of the budget by default. */
+  segmentBytes: number;
+  /** Number of files of the log, the active one included. */
+  maxFiles: number;
+}
+
+export type LogSink = StdoutSink | FileSink;
+
+export interface ResolveSinkOptions {
+  runtime?: LogRuntime;
+  /** Overrides the log file (defaults to `desktopLogFile()`). */
+  file?: string;
+  /** Overrides the total budget (defaults to the stored operational budget). */
+  maxBytes?: number;
+  /** Overrides where the stored budget is read from. */
+  settingsPath?: string;
+  [key: string]: unknown;
+}
+
+export interface LogDestination {
+  write(chunk: string): unknown;
+  flushSync?(): void;
+  end?(): void;
+}
+
+export function resolveSink(options: ResolveSinkOptions = {}): LogSink {
+  const runtime = options.runtime ?? detectRuntime();
+  if (runtime === DESKTOP_RUNTIME) {
+    const file = typeof options.file === 'string' && options.file ? options.file : desktopLogFile();
+    // Without a log folder the desktop run has nowhere to keep files; standard output still works.
+    if (file) {
+      const settingsPath = options.settingsPath ?? path.join(config.projectRoot, LOGGING_SETTINGS_RELATIVE_PATH);
+      const budget =
+        typeof options.maxBytes === 'number' && Number.isFinite(options.maxBytes) && options.maxBytes > 0
+          ? options.maxBytes
+          : storedOperationalLogMaxBytes(settingsPath);
+      return {
+        kind: 'file',
+        runtime,
+        file,
+        segmentBytes: Math.max(1, Math.floor(budget / OPERATIONAL_LOG_MAX_SEGMENTS)),
+        maxFiles: OPERATIONAL_LOG_MAX_SEGMENTS,
+      };
+    }
+  }
+  return { kind: 'stdout', runtime, pretty: prettyEnabled() };
+}
+
+/** `app.log` → `app.<n>.log`. */
+export function segmentPath(file: string, index: number): string {
+  const ext = path.extname(file);
+  const base = ext ? file.slice(0, -ext.length) : file;
+  return `${base}.${index}${ext}`;
+}
+
+/**
+ * A synchronous, size-rolled file destination. Before a line would push the active file past the
+ * segment size, the oldest segment is dropped, the others move up one number and the active file
+ * becomes segment 1. Writes never throw: a log line must not fail the work it describes.
+ */
+export class RollingFileDestination implements LogDestination {
+  private fd: number | null = null;
+  private size = 0;
+
+  constructor(
+    readonly file: string,
+    readonly segmentBytes: number,
+    readonly maxFiles: number,
+  ) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    this.open();
+    if (this.fd === null) throw new Error(`无法打开日志文件：${file}`);
+  }
+
+  private open(): void {
+    try {
+      this.fd = fs.openSync(this.file, 'a', 0o600);
+      this.size = fs.fstatSync(this.fd).size;
+    } catch {
+      this.fd = null;
+      this.size = 0;
+    }
+  }
+
+  private close(): void {
+    if (this.fd === null) return;
+    try {
+      fs.closeSync(this.fd);
+    } catch {
+      /* already gone */
+    }
+    this.fd = null;
+  }
+
+  roll(): void {
+    this.close();
+    try {
+      const oldest = this.maxFiles - 1;
+      if (oldest >= 1) {
+        fs.rmSync(segmentPath(this.file, oldest), { force: true });
+        for (let i = oldest - 1; i >= 1; i -= 1) {
+          const from = segmentPath(this.file, i);
+          if (fs.existsSync(from)) fs.renameSync(from, segmentPath(this.file, i + 1));
+        }
+        fs.renameSync(this.file, segmentPath(this.file, 1));
+      } else {
+        fs.rmSync(this.file, { force: true });
+      }
+    } catch {
+      // A failed roll keeps writing to the active file rather than losing lines.
+    }
+    this.open();
+  }
+
+  write(chunk: string): boolean {
+    try {
+      const buffer = Buffer.from(chunk, 'utf8');
+      if (this.fd === null) this.open();
+      if (this.size > 0 && this.size + buffer.length > this.segmentBytes) this.roll();
+      if (this.fd === null) return false;
+      let offset = 0;
+      while (offset < buffer.length) {
+        const written = fs.writeSync(this.fd, buffer, offset, buffer.length - offset);
+        if (!(written > 0)) break;
+        offset += written;
+      }
+      this.size += offset;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  flushSync(): void {
+    /* every write is already synchronous */
+  }
+
+  end(): void {
+    this.close();
+  }
+}
+
+export async function createDestination(sink: LogSink): Promise<LogDestination> {
+  if (sink.kind === 'file') return new RollingFileDestination(sink.file, sink.segmentBytes, sink.maxFiles);
+  if (sink.pretty) {
+    const { default: pinoPretty } = await import('pino-pretty');
+    return pinoPretty({ colorize: true, sync: true, destination: 1 }) as unknown as LogDestination;
+  }
+  return pino.destination({ dest: 1, sync: true }) as unknown as LogDestination;
+}
