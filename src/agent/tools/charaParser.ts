@@ -56,8 +56,11 @@ function defineData(target: JsonRecord, key: string, value: unknown): void {
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
+/** The lowercased extension with its dot ("" without one); a name like ".json" counts as JSON. */
 export function fileExtension(filePath: string): string {
-  return path.extname(filePath).toLowerCase();
+  const base = path.basename(filePath);
+  const dot = base.lastIndexOf('.');
+  return dot >= 0 ? base.slice(dot).toLowerCase() : '';
 }
 
 export function unsupportedFormatMessage(ext: string): string {
