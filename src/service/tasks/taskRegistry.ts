@@ -1,0 +1,94 @@
+// Which task types exist, and the create-or-reuse rule that keeps one live task per resource lock.
+import type { Ref, TaskRecord, TaskStore } from './taskStore';
+
+export interface TaskProgressReport {
+  stage?: unknown;
+  current?: unknown;
+  total?: unknown;
+  unit?: unknown;
+  message?: unknown;
+  [key: string]: unknown;
+}
+
+/** Runs one model call inside a slot of the fair queue; the operation starts once granted. */
+export type RunWithLlmSlot = <T>(label: string, operation: (args: { signal?: AbortSignal }) => Promise<T> | T) => Promise<T>;
+
+export interface TaskHandlerContext {
+  signal: AbortSignal;
+  progress: (progress: TaskProgressReport) => Promise<void>;
+  runLlm: RunWithLlmSlot;
+}
+
+export interface TaskHandlerResult {
+  status: 'completed' | 'awaiting_review';
+  resultRef?: Ref | null;
+}
+
+export interface TaskHandlerDefinition {
+  type: string;
+  resourceLockOf?: (inputRef: Ref) => unknown;
+  run: (context: TaskHandlerContext, task: TaskRecord) => Promise<TaskHandlerResult> | TaskHandlerResult;
+}
+
+interface RegisteredDefinition extends TaskHandlerDefinition {
+  resourceLockOf: (inputRef: Ref) => unknown;
+}
+
+export interface TaskRegistry {
+  registerTaskType(definition: TaskHandlerDefinition): string;
+  getHandler(type: string): RegisteredDefinition | null;
+  resourceLockFor(type: string, inputRef?: unknown): string;
+}
+
+export function createTaskRegistry(): TaskRegistry {
+  const handlers = new Map<string, RegisteredDefinition>();
+  return {
+    registerTaskType(definition) {
+      const type = definition?.type;
+      if (!type || typeof type !== 'string') throw new Error('registerTaskType 缺少 type');
+      if (handlers.has(type)) throw new Error(`重复注册 Task 类型: ${type}`);
+      if (typeof definition.run !== 'function') throw new Error(`Task 类型 ${type} 缺少 run handler`);
+      const resourceLockOf = typeof definition.resourceLockOf === 'function' ? definition.resourceLockOf : () => '';
+      handlers.set(type, { ...definition, resourceLockOf });
+      return type;
+    },
+    getHandler(type) {
+      return handlers.get(type) ?? null;
+    },
+    resourceLockFor(type, inputRef) {
+      const handler = handlers.get(type);
+      if (!handler) return '';
+      const ref = inputRef && typeof inputRef === 'object' && !Array.isArray(inputRef) ? (inputRef as Ref) : {};
+      const lock = handler.resourceLockOf(ref);
+      return lock == null ? '' : String(lock);
+    },
+  };
+}
+
+export interface TaskCreationRequest {
+  type: string;
+  title?: unknown;
+  subject?: unknown;
+  inputRef?: unknown;
+}
+
+/** Reuses a live task of the same type on the same resource; otherwise creates a new one. */
+export async function findOrCreateTask(
+  store: Pick<TaskStore, 'findNonTerminalByLock' | 'createTask'>,
+  registry: TaskRegistry,
+  request: TaskCreationRequest,
+): Promise<{ task: TaskRecord; reused: boolean }> {
+  const lock = registry.resourceLockFor(request.type, request.inputRef);
+  if (lock) {
+    const existing = await store.findNonTerminalByLock(request.type, lock);
+    if (existing) return { task: existing, reused: true };
+  }
+  const task = await store.createTask({
+    type: request.type,
+    title: request.title,
+    subject: request.subject,
+    inputRef: request.inputRef,
+    resourceLock: lock,
+  });
+  return { task, reused: false };
+}
