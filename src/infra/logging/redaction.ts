@@ -100,7 +100,7 @@ export function redactUrlSecrets(text: string): string {
 const BEARER_PATTERN = /\bBearer\s+[^\s,;]+/gi;
 const KEY_PREFIX_PATTERN = /\b(?:sk|key)-[A-Za-z0-9_-]{8,}/gi;
 const CREDENTIAL_PAIR_PATTERN = /\b(authorization|proxy-authorization|apikey|api-key|api_key|cookie|set-cookie|password|secret)\s*[:=]\s*[^\s,;]+/gi;
-const CREDENTIAL_PARAM_PATTERN = /([?&](?:api_key|api-key|apikey|access_token|token|secret|password|auth|key)=)[^&#]*/gi;
+const CREDENTIAL_PARAM_PATTERN = /([?&](?:api_key|api-key|apikey|access_token|token|secret|password|auth|key)=)[^&#\s]*/gi;
 
 /**
  * Scrubs credentials out of free text (error messages, stacks, URLs): bearer tokens, provider
