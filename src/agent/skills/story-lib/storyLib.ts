@@ -1,0 +1,244 @@
+// Story library: the small set of reads and writes over the story packages under the stories
+// root and their sessions that the writing turn and many routes share, so that every part of
+// the system sees stories, protagonists and chapters the same way. The readers never write and,
+// apart from `readCardModel` on a broken card, never fail: they give null, empty lists or the
+// documented defaults.
+import fs from 'node:fs';
+import path from 'node:path';
+import { config } from '../../config';
+import {
+  createSessionStorage,
+  readLatestRawChapter,
+  readSessionStorage,
+  storagePaths,
+  writeRawChapter,
+  writeSessionStorage,
+  type SessionRecord,
+} from '../../session/storage';
+import { StoryModel } from '../../tools/charaModel';
+import { isInsideRoot } from '../../../service/pathSafety';
+
+export interface StoryListing {
+  dir: string;
+  name: string;
+  spec: string;
+}
+
+export interface ProtagonistInfo {
+  name: string;
+  aliases: string[];
+  description: string;
+}
+
+export const DEFAULT_PROTAGONIST_NAME = '主角';
+export const DEFAULT_PROTAGONIST_ALIASES: readonly string[] = Object.freeze(['我', '你']);
+export const DEFAULT_PLAYER_TEMPLATE = 'assets/players/player-默认.md';
+export const DEFAULT_SYSTEM_REFERENCE = 'internal://systemDefault';
+export const INTERNAL_REFERENCE_PREFIX = 'internal://';
+export const DEFAULT_SESSION_BASE_NAME = '开局';
+const STORY_PREFIXES = ['rp-', '故事-'];
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// stories and cards
+
+/** Story folders ("rp-" or "故事-" with a `card.json`), in folder-listing order. */
+export function listStories(): StoryListing[] {
+  const root = config.storiesDir;
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(root, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const stories: StoryListing[] = [];
+  for (const entry of entries) {
+    if (!entry.isDirectory() || !STORY_PREFIXES.some((p) => entry.name.startsWith(p))) continue;
+    const cardFile = path.join(root, entry.name, 'card.json');
+    if (!isFile(cardFile)) continue;
+    try {
+      const model = new StoryModel(JSON.parse(fs.readFileSync(cardFile, 'utf8')));
+      const name = model.name;
+      const spec = model.spec;
+      stories.push({ dir: entry.name, name: typeof name === 'string' ? name : String(name), spec: typeof spec === 'string' ? spec : String(spec) });
+    } catch {
+      stories.push({ dir: entry.name, name: entry.name, spec: '' });
+    }
+  }
+  return stories;
+}
+
+/** The card of a story folder as a `StoryModel`; null without `card.json`, throws on broken JSON. */
+export function readCardModel(storyDir: string): StoryModel | null {
+  const cardFile = path.join(storyDir, 'card.json');
+  let text: string;
+  try {
+    text = fs.readFileSync(cardFile, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return null;
+    throw err;
+  }
+  return new StoryModel(JSON.parse(text));
+}
+
+// ---------------------------------------------------------------------------
+// sessions and chapters
+
+/** Names of the session folders that hold `session.json`, sorted as text. */
+export function listSessions(storyDir: string): string[] {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(path.join(storyDir, 'sessions'), { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return entries
+    .filter((e) => e.isDirectory() && isFile(path.join(storyDir, 'sessions', e.name, 'session.json')))
+    .map((e) => e.name)
+    .sort();
+}
+
+/** The session's last chapter in numeric order, or null (also for a missing or legacy session). */
+export function readLatestChapter(storyDir: string, sessionName = 'default'): { file: string; content: string } | null {
+  try {
+    return readLatestRawChapter(storyDir, sessionName);
+  } catch {
+    return null;
+  }
+}
+
+/** Saves the text as the session's next chapter file; never replaces an existing file. */
+export function saveChapter(storyDir: string, content: string, sessionName = 'default'): string {
+  return writeRawChapter(storyDir, sessionName, content);
+}
+
+/** A session name that no session of the story uses yet: the base, else base-1, base-2, … */
+export function nextSessionName(storyDir: string, baseName: string = DEFAULT_SESSION_BASE_NAME): string {
+  const base = baseName || DEFAULT_SESSION_BASE_NAME;
+  const taken = new Set(listSessions(storyDir));
+  if (!taken.has(base)) return base;
+  for (let n = 1; ; n += 1) {
+    const candidate = `${base}-${n}`;
+    if (!taken.has(candidate)) return candidate;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// protagonist
+
+/**
+ * The trimmed text of a template reference, or "". A path is taken under the project root
+ * when relative; a path leading outside the project root reads as "". Internal references
+ * ("internal://<key>") name packaged prompt files.
+ */
+export function resolveTemplate(reference: unknown): string {
+  if (typeof reference !== 'string' || reference === '') return '';
+  let file: string;
+  if (reference.startsWith(INTERNAL_REFERENCE_PREFIX)) {
+    file = resolveInternalReference(reference);
+    if (file === '') return '';
+  } else {
+    const root = config.projectRoot;
+    file = path.isAbsolute(reference) ? reference : path.join(root, reference);
+    if (!isInsideRoot(root, file)) return '';
+  }
+  try {
+    return fs.readFileSync(file, 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
+let internalReferenceResolver: (reference: string) => string = () => '';
+
+/**
+ * Installs the resolver of "internal://" references (the prompt registry's, which knows the
+ * packaged prompt files); until then such references read as "".
+ */
+export function setInternalReferenceResolver(resolver: (reference: string) => string): void {
+  internalReferenceResolver = resolver;
+}
+
+function resolveInternalReference(reference: string): string {
+  try {
+    const file = internalReferenceResolver(reference);
+    return typeof file === 'string' ? file : '';
+  } catch {
+    return '';
+  }
+}
+
+const NAME_LINE = /-\s*名称\s*[:：]\s*(.+)/;
+const ALIAS_LINE = /-\s*别称\s*[:：]\s*(.+)/;
+const DESCRIPTION_SECTIONS = new Set(['性格描述', '背景']);
+
+export function parseUserTemplate(content: unknown): ProtagonistInfo {
+  const info: ProtagonistInfo = { name: DEFAULT_PROTAGONIST_NAME, aliases: [...DEFAULT_PROTAGONIST_ALIASES], description: '' };
+  if (typeof content !== 'string' || content === '') return info;
+  const name = NAME_LINE.exec(content)?.[1].trim();
+  if (name) info.name = name;
+  const aliasText = ALIAS_LINE.exec(content)?.[1];
+  if (aliasText !== undefined) {
+    const aliases = aliasText.split(/[、,，\s]+/).filter((a) => a !== '');
+    if (aliases.length > 0) info.aliases = aliases;
+  }
+  const parts: string[] = [];
+  for (const piece of content.split(/^(?=##\s)/m)) {
+    const lines = piece.split(/\r?\n/);
+    const heading = lines[0].trim().replace(/^##\s*/, '').trim();
+    if (!lines[0].trimStart().startsWith('##') || !DESCRIPTION_SECTIONS.has(heading)) continue;
+    const body = lines.slice(1).join('\n').trim();
+    if (body !== '') parts.push(body);
+  }
+  info.description = parts.join('\n\n');
+  return info;
+}
+
+/** Replaces {{user}}/<user> with the name and {{persona}}/<persona> with the persona, any case. */
+export function replaceUserMacro(text: unknown, userName?: string, personaDescription?: string): string {
+  if (typeof text !== 'string' || text === '') return '';
+  const name = userName || DEFAULT_PROTAGONIST_NAME;
+  const persona = personaDescription || '';
+  return text.replace(/\{\{user\}\}|<user>/gi, () => name).replace(/\{\{persona\}\}|<persona>/gi, () => persona);
+}
+
+/** The session's protagonist (from its player template) and its pre-extraction switch. */
+export function readStoryConfig(storyDir: string, sessionName = 'default'): { user: ProtagonistInfo; llmPreExtract: boolean } {
+  let record: Record<string, unknown> = {};
+  try {
+    const stored = readSessionStorage(storyDir, sessionName);
+    if (isRecord(stored)) record = stored;
+  } catch {
+    record = {};
+  }
+  const reference = typeof record.user === 'string' && record.user !== '' ? record.user : record.player;
+  return { user: parseUserTemplate(resolveTemplate(reference)), llmPreExtract: Boolean(record.llmPreExtract) };
+}
+
+/** Creates a draft session's storage with the default references and the given player template. */
+export function createSession(
+  storyDir: string,
+  sessionName: string,
+  playerTemplate?: string | null,
+): { playerCfg: ProtagonistInfo; sessionPath: string; session: SessionRecord } {
+  const session = createSessionStorage(storyDir, sessionName, {
+    system: DEFAULT_SYSTEM_REFERENCE,
+    user: DEFAULT_PLAYER_TEMPLATE,
+    player: DEFAULT_PLAYER_TEMPLATE,
+  });
+  const given = typeof playerTemplate === 'string' && playerTemplate !== '' ? playerTemplate : null;
+  const playerCfg = parseUserTemplate(resolveTemplate(given ?? DEFAULT_PLAYER_TEMPLATE));
+  if (given !== null) writeSessionStorage(storyDir, sessionName, { user: given, player: given });
+  return { playerCfg, sessionPath: storagePaths(storyDir, sessionName).root, session };
+}
