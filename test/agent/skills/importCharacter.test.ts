@@ -4,6 +4,7 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../../../src/agent/config';
 import { CardImportError, importCharacter } from '../../../src/agent/skills/import-character';
+import { projectTavernCardDefinitions } from '../../../src/agent/tavern/cardDefinitions';
 import { bareWorldbook, b64, makeCardPng, makeJpeg, makeExif, makeWebp, richChineseCard, v1Card, v2Card, v3Card } from '../../fixtures/cards/cardFixtures';
 
 const root = config.projectRoot;
@@ -129,6 +130,31 @@ describe('importCharacter', () => {
     const entries = readJson('rp-青岚', 'lore', 'items.json').entries;
     expect(entries[0]).toMatchObject({ id: 1, enabled: false }); // id 0 replaced by its position
     expect(entries[7].enabled).toBe(false);
+  });
+
+  it('imports a community-style PNG (chara V2 + ccv3 V3) whose stored card projects its definitions', async () => {
+    const v3 = { ...richChineseCard(50), spec: 'chara_card_v3', spec_version: '3.0' };
+    const png = makeCardPng(richChineseCard(50), v3);
+    const result = await importCharacter(put('青岚.png', png));
+    expect(result).toMatchObject({ storyDir: '故事/rp-青岚', entryCount: 50, importKind: 'character' });
+    const stored = readJson('rp-青岚', 'card.json');
+    expect(stored).toEqual(v3);
+    expect(readJson('rp-青岚', 'config.json').spec).toBe('chara_card_v3');
+    const defs = projectTavernCardDefinitions(stored);
+    expect(defs.globalInitVarEntry).toMatchObject({ id: 0, enabled: false, source: 'worldbook' });
+    expect(defs.ruleEntries.map((e) => e.id)).toEqual([1]);
+    expect(defs.regexScripts.map((s) => [s.id, s.isStatusBar])).toEqual([
+      ['hide-update', false],
+      ['status', true],
+    ]);
+    expect(defs.schemaScripts.map((s) => s.id)).toEqual(['schema']);
+    expect(defs.hasMvuLoader).toBe(true);
+    expect(defs.compatible).toBe(true);
+    // The stored world book keeps positions; the entry with id 0 was renumbered to 1, so the
+    // rule entry (id 1) is the second one with that id.
+    const lore = readJson('rp-青岚', 'lore', 'items.json');
+    const loreDefs = projectTavernCardDefinitions({ data: { ...stored.data, character_book: lore } }, { entriesFile: 'lore/items.json' });
+    expect(loreDefs.ruleEntries[0].sourceRef).toEqual({ file: 'lore/items.json', path: 'entries[1]', index: 1, sourceId: 'worldbook.entry_0001_dup2' });
   });
 
   it('uses a given story name with the rp- prefix and made safe', async () => {
