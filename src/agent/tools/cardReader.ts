@@ -114,7 +114,7 @@ interface TextChunk {
 
 function inflate(data: Buffer, kind: string): Buffer {
   try {
-    return zlib.inflateSync(data, { maxOutputLength: 256 * 1024 * 1024 });
+    return zlib.inflateSync(data, { maxOutputLength: 64 * 1024 * 1024 });
   } catch {
     throw new CardReadError(`${kind} 文本块无法解压`);
   }
