@@ -182,6 +182,7 @@ describe('importCharacter', () => {
     expect(error).toBeInstanceOf(CardImportError);
     expect(error.message).toBe(message);
     expect(error.code).toBe(code);
+    expect(error.status).toBe(code === 'IMPORT_INVALID_CARD' ? 422 : 400);
     expect(fs.existsSync(stories) ? fs.readdirSync(stories) : []).toEqual([]);
     expect(stagingLeftovers()).toEqual([]);
   });

@@ -116,7 +116,7 @@ function readCard(resolved: string, displayName: string): Promise<ParseResult> {
 
 function classifyReadFailure(err: unknown): CardImportError {
   const message = err instanceof Error ? err.message : String(err);
-  if (message.startsWith('不支持的文件格式')) return new CardImportError('IMPORT_UNSUPPORTED_FORMAT', message, 422, err);
+  if (message.startsWith('不支持的文件格式')) return new CardImportError('IMPORT_UNSUPPORTED_FORMAT', message, 400, err);
   return new CardImportError('IMPORT_INVALID_CARD', message, 422, err);
 }
 
