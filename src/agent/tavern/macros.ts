@@ -1,0 +1,220 @@
+// Display macros of a card: user name, persona, last user input, message variables, dice and
+// random choice. Pure text functions shared by the service and the page.
+import YAML from 'yaml';
+
+export interface TavernMacroContext {
+  userName?: string;
+  persona?: string;
+  lastUserInput?: string;
+  statData?: unknown;
+  displayData?: unknown;
+  schema?: unknown;
+}
+
+export const DEFAULT_USER_NAME = '主角';
+/** Dice counts above this are refused outright (empty result) instead of being clamped. */
+export const MAX_DICE_COUNT_ACCEPTED = 1000;
+
+const FORBIDDEN_KEYS = new Set(['__proto__', 'prototype', 'constructor']);
+
+type Json = Record<string, unknown>;
+
+function isPlainRecord(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function objectOrEmpty(value: unknown): Json {
+  return isPlainRecord(value) ? value : {};
+}
+
+function defineOwn(target: Json, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+function text(value: unknown, fallback = ''): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+/** Inserts `value` for every match of `pattern` literally (no `$` forms). */
+function replaceLiteral(source: string, pattern: RegExp, value: string): string {
+  return source.replace(pattern, () => value);
+}
+
+function replaceUserAndPersona(source: string, userName: string, persona: string): string {
+  let out = replaceLiteral(source, /\{\{user\}\}/gi, userName);
+  out = replaceLiteral(out, /<user>/gi, userName);
+  out = replaceLiteral(out, /\{\{persona\}\}/gi, persona);
+  out = replaceLiteral(out, /<persona>/gi, persona);
+  return out;
+}
+
+/** Copy of a value with the user and persona macros replaced in every text at any depth. */
+export function resolveTavernStatDataMacros(
+  value: unknown,
+  options: { userName?: string; persona?: string } = {},
+): unknown {
+  const userName = text(options.userName, DEFAULT_USER_NAME) || DEFAULT_USER_NAME;
+  const persona = text(options.persona);
+  const walk = (node: unknown): unknown => {
+    if (typeof node === 'string') return replaceUserAndPersona(node, userName, persona);
+    if (Array.isArray(node)) return node.map(walk);
+    if (isPlainRecord(node)) {
+      const out: Json = {};
+      for (const key of Object.keys(node)) defineOwn(out, key, walk(node[key]));
+      return out;
+    }
+    return node;
+  };
+  return walk(value);
+}
+
+/** Copy of a value without keys that begin with "$", at every depth. */
+export function stripPrivateMessageKeys(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(stripPrivateMessageKeys);
+  if (isPlainRecord(value)) {
+    const out: Json = {};
+    for (const key of Object.keys(value)) {
+      if (key.startsWith('$')) continue;
+      defineOwn(out, key, stripPrivateMessageKeys(value[key]));
+    }
+    return out;
+  }
+  return value;
+}
+
+/** Splits "a.b[0]['c d']" into its keys; null when the path cannot be read. */
+export function parseMessageVariablePath(path: string): string[] | null {
+  const keys: string[] = [];
+  let i = 0;
+  let current = '';
+  let pending = false;
+  while (i < path.length) {
+    const ch = path[i];
+    if (ch === '.') {
+      if (pending || current) keys.push(current);
+      current = '';
+      pending = false;
+      i += 1;
+    } else if (ch === '[') {
+      if (current) keys.push(current);
+      current = '';
+      const close = path.indexOf(']', i + 1);
+      if (close < 0) return null;
+      let inner = path.slice(i + 1, close).trim();
+      if (inner.length >= 2 && (inner[0] === '"' || inner[0] === "'") && inner[inner.length - 1] === inner[0]) {
+        inner = inner.slice(1, -1);
+      }
+      keys.push(inner);
+      i = close + 1;
+      pending = false;
+    } else {
+      current += ch;
+      pending = true;
+      i += 1;
+    }
+  }
+  if (current || pending) keys.push(current);
+  return keys;
+}
+
+const MISSING = Symbol('missing');
+
+function lookupPath(root: unknown, path: string): unknown {
+  const keys = parseMessageVariablePath(path.trim());
+  if (!keys || keys.length === 0) return MISSING;
+  let node: unknown = root;
+  for (const key of keys) {
+    if (FORBIDDEN_KEYS.has(key)) return MISSING;
+    if (Array.isArray(node)) {
+      if (!/^\d+$/.test(key)) return MISSING;
+      const index = Number(key);
+      if (index >= node.length) return MISSING;
+      node = node[index];
+    } else if (isPlainRecord(node)) {
+      if (!Object.prototype.hasOwnProperty.call(node, key)) return MISSING;
+      node = node[key];
+    } else {
+      return MISSING;
+    }
+  }
+  return node;
+}
+
+function formatVariable(value: unknown): string {
+  if (value === MISSING || value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  try {
+    return YAML.stringify(value).trim();
+  } catch {
+    return '';
+  }
+}
+
+function getVariable(value: unknown): string {
+  if (value === MISSING || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function randomInt(max: number): number {
+  // Uniform whole number from 0 to max - 1.
+  return Math.floor(Math.random() * max);
+}
+
+function rollDice(countText: string, sidesText: string, offsetText: string | undefined): string {
+  const rawCount = Number(countText);
+  if (!Number.isFinite(rawCount) || rawCount > MAX_DICE_COUNT_ACCEPTED) return '';
+  const count = Math.min(100, Math.max(1, Math.trunc(rawCount)));
+  const rawSides = Number(sidesText);
+  const sides = Math.min(100000, Math.max(1, Number.isFinite(rawSides) ? Math.trunc(rawSides) : 1));
+  let total = offsetText ? Number(offsetText) : 0;
+  if (!Number.isFinite(total)) total = 0;
+  for (let i = 0; i < count; i += 1) total += 1 + randomInt(sides);
+  return String(total);
+}
+
+function pickRandom(choices: string): string {
+  const items = choices.split(/(?<!\\),/).map((item) => item.replace(/\\,/g, ',').trim());
+  if (items.length === 0) return '';
+  return items[randomInt(items.length)] ?? '';
+}
+
+/** Escaping of the last user input: backslashes doubled, back quotes and "${" escaped. */
+export function escapeLastUserInput(value: string): string {
+  return value.replace(/\\/g, '\\\\').replace(/`/g, '\\`').replace(/\$\{/g, '\\${');
+}
+
+/** Replaces every display macro of the text with the context's values. */
+export function replaceTavernMacros(input: unknown, context: TavernMacroContext = {}): string {
+  let out = typeof input === 'string' ? input : input == null ? '' : String(input);
+  if (!out) return out;
+  const userName = text(context.userName, DEFAULT_USER_NAME);
+  const persona = text(context.persona);
+  out = replaceUserAndPersona(out, userName, persona);
+  if (/\{\{last_user_input\}\}/i.test(out)) {
+    out = replaceLiteral(out, /\{\{last_user_input\}\}/gi, escapeLastUserInput(text(context.lastUserInput)));
+  }
+  if (/\{\{(?:format|get)_message_variable::/i.test(out)) {
+    let variables: unknown = null;
+    const view = (): unknown => {
+      if (variables === null) {
+        variables = stripPrivateMessageKeys({
+          stat_data: resolveTavernStatDataMacros(objectOrEmpty(context.statData), { userName, persona }),
+          display_data: objectOrEmpty(context.displayData),
+          schema: objectOrEmpty(context.schema),
+        });
+      }
+      return variables;
+    };
+    out = out.replace(/\{\{format_message_variable::([^{}]*)\}\}/gi, (_m, path: string) => formatVariable(lookupPath(view(), path)));
+    out = out.replace(/\{\{get_message_variable::([^{}]*)\}\}/gi, (_m, path: string) => getVariable(lookupPath(view(), path)));
+  }
+  out = out.replace(/\{\{roll:(\d+)d(\d+)([+-]\d+)?\}\}/gi, (_m, n: string, m: string, k: string | undefined) => rollDice(n, m, k));
+  out = out.replace(/\{\{random:([^{}]*)\}\}/gi, (_m, choices: string) => pickRandom(choices));
+  return out;
+}

@@ -1,0 +1,69 @@
+// Time bound for card-supplied regular expressions.
+//
+// A card's find pattern can backtrack catastrophically, and a plain RegExp cannot be interrupted.
+// On the service the match runs inside a `node:vm` script with a timeout, which terminates the
+// running JavaScript (regex execution included) and hands the event loop back. The module has no
+// static Node import so that the page can bundle it; there the pattern runs directly in the
+// user's own browser tab.
+
+export type RegexGuard = <T>(task: () => T) => T;
+
+/** Per-run limit for one card regex evaluated by the service. */
+export const CARD_REGEX_TIME_LIMIT_MS = 100;
+
+export class CardRegexTimeoutError extends Error {
+  readonly code = 'CARD_REGEX_TIMEOUT';
+  constructor(limitMs: number) {
+    super(`正则执行超时（超过 ${limitMs} ms）`);
+    this.name = 'CardRegexTimeoutError';
+  }
+}
+
+interface VmLike {
+  createContext(sandbox: Record<string, unknown>): object;
+  runInContext(code: string, context: object, options: { timeout: number }): unknown;
+}
+
+function nodeVm(): VmLike | null {
+  const proc = (globalThis as { process?: { getBuiltinModule?: (id: string) => unknown; versions?: { node?: string } } }).process;
+  if (!proc?.versions?.node || typeof proc.getBuiltinModule !== 'function') return null;
+  try {
+    const vm = proc.getBuiltinModule('node:vm') as VmLike | undefined;
+    return vm && typeof vm.runInContext === 'function' ? vm : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A guard that runs each task under `limitMs`; without `node:vm` (the page) it runs tasks directly. */
+export function createRegexGuard(limitMs: number = CARD_REGEX_TIME_LIMIT_MS): RegexGuard {
+  const vm = nodeVm();
+  if (!vm) return <T>(task: () => T): T => task();
+  const box: { task: null | (() => unknown) } = { task: null };
+  const context = vm.createContext(box as unknown as Record<string, unknown>);
+  let depth = 0;
+  return <T>(task: () => T): T => {
+    // A guarded task never starts another guarded task, but stay correct if one does.
+    if (depth > 0) return task();
+    depth += 1;
+    box.task = task;
+    try {
+      return vm.runInContext('task()', context, { timeout: limitMs }) as T;
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      if (code === 'ERR_SCRIPT_EXECUTION_TIMEOUT') throw new CardRegexTimeoutError(limitMs);
+      throw error;
+    } finally {
+      box.task = null;
+      depth -= 1;
+    }
+  };
+}
+
+let defaultGuard: RegexGuard | null = null;
+
+/** Runs one evaluation of a card pattern under the process's default bound. */
+export function runCardRegex<T>(task: () => T): T {
+  if (!defaultGuard) defaultGuard = createRegexGuard();
+  return defaultGuard(task);
+}

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { replaceTavernMacros, resolveTavernStatDataMacros, stripPrivateMessageKeys } from '../../../src/agent/tavern/macros';
+
+describe('replaceTavernMacros', () => {
+  it.each([
+    ['{{User}} 与 <USER>', { userName: '林' }, '林 与 林'],
+    ['{{user}}', {}, '主角'],
+    ['{{persona}}/<Persona>', { persona: '剑客' }, '剑客/剑客'],
+    // The persona step runs after the user step, so a user name holding the persona macro is replaced too.
+    ['{{user}}', { userName: '{{persona}}', persona: 'P' }, 'P'],
+    ['{{last_user_input}}', { lastUserInput: 'a`b' }, 'a\\`b'],
+    ['{{last_user_input}}', { lastUserInput: 'c\\d ${x}' }, 'c\\\\d \\${x}'],
+    ['{{roll:3d1+2}}', {}, '5'],
+    ['{{ROLL:0D1}}', {}, '1'],
+    ['{{roll:5d1-10}}', {}, '-5'],
+    ['{{roll:1001d6}}', {}, ''],
+    ['{{roll:999999999999999999999d6}}', {}, ''],
+    ['{{roll: 1d6}}', {}, '{{roll: 1d6}}'],
+    // Values are inserted literally: "$&" in a name stays as written.
+    ['<user>!', { userName: '$&' }, '$&!'],
+  ])('%s with %j gives %s', (input, context, expected) => {
+    expect(replaceTavernMacros(input, context)).toBe(expected);
+  });
+
+  it('clamps a dice count between 1 and 100 while counts up to 1000 are still accepted', () => {
+    expect(replaceTavernMacros('{{roll:500d1}}')).toBe('100');
+    const value = Number(replaceTavernMacros('{{roll:2d100000}}'));
+    expect(value).toBeGreaterThanOrEqual(2);
+    expect(value).toBeLessThanOrEqual(200000);
+  });
+
+  it('picks one random choice, honouring escaped commas', () => {
+    const seen = new Set<string>();
+    for (let i = 0; i < 200; i += 1) seen.add(replaceTavernMacros('{{random: a\\,b , c}}'));
+    expect([...seen].sort()).toEqual(['a,b', 'c']);
+    expect(replaceTavernMacros('{{random:}}')).toBe('');
+  });
+
+  const variables = {
+    statData: { hp: 5, name: '{{user}}的剑', 角色: { 好感度: 10 }, items: ['剑', '盾'], $secret: 1, nested: { $hidden: 2, shown: 3 }, empty: null },
+    displayData: { note: 'n' },
+    userName: '林',
+  };
+  it.each([
+    ['{{get_message_variable::stat_data.hp}}', '5'],
+    ['{{get_message_variable::stat_data.missing}}', ''],
+    ['{{get_message_variable::stat_data.角色}}', '{"好感度":10}'],
+    ['{{get_message_variable::stat_data.empty}}', 'null'],
+    ['{{get_message_variable:: stat_data.items[1] }}', '盾'],
+    ['{{get_message_variable::stat_data["角色"].好感度}}', '10'],
+    ['{{get_message_variable::stat_data.nested}}', '{"shown":3}'],
+    ['{{get_message_variable::stat_data.name}}', '林的剑'],
+    ['{{get_message_variable::display_data.note}}', 'n'],
+    ['{{format_message_variable::stat_data.角色.好感度}}', '10'],
+    ['{{format_message_variable::stat_data.empty}}', ''],
+    ['{{format_message_variable::stat_data.$secret}}', ''],
+    ['{{format_message_variable::stat_data.角色}}', '好感度: 10'],
+    ['{{format_message_variable::stat_data.items}}', '- 剑\n- 盾'],
+    ['{{format_message_variable::stat_data.__proto__}}', ''],
+    ['{{get_message_variable::stat_data.constructor}}', ''],
+  ])('message variables: %s gives %j', (input, expected) => {
+    expect(replaceTavernMacros(input, variables)).toBe(expected);
+  });
+});
+
+describe('stat data helpers', () => {
+  it('replaces only the user and persona macros at every depth and leaves other values', () => {
+    const input = { a: '{{user}}', b: ['<persona>', 3, { c: '<USER>{{roll:1d1}}' }], d: true };
+    expect(resolveTavernStatDataMacros(input, { userName: '林', persona: 'P' })).toEqual({ a: '林', b: ['P', 3, { c: '林{{roll:1d1}}' }], d: true });
+    expect(resolveTavernStatDataMacros('{{user}}')).toBe('主角');
+    expect(input.a).toBe('{{user}}');
+  });
+
+  it('strips private keys at every depth without touching the input', () => {
+    const input = { $a: 1, b: [{ $c: 2, d: 3 }], e: { f: { $g: 4 } } };
+    expect(stripPrivateMessageKeys(input)).toEqual({ b: [{ d: 3 }], e: { f: {} } });
+    expect(input.$a).toBe(1);
+  });
+});
