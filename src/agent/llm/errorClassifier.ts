@@ -1,0 +1,197 @@
+// Turns a failed provider request into one of fourteen categories with a Chinese sentence a user can act
+// on. The HTTP client often reports only "fetch failed"; the real reason lies down the cause chain.
+// Masking secrets in what this returns is the logging layer's job.
+
+export type LlmErrorCategory =
+  | 'network_timeout'
+  | 'dns_failure'
+  | 'connection_reset'
+  | 'connection_refused'
+  | 'network_unreachable'
+  | 'tls_error'
+  | 'abort'
+  | 'provider_auth_error'
+  | 'provider_rate_limit'
+  | 'provider_server_error'
+  | 'provider_http_error'
+  | 'invalid_response'
+  | 'network_error'
+  | 'unknown';
+
+export const CAUSE_FIELD_LIMIT = 500;
+/** The message undici gives every network-level failure of `fetch`. */
+export const GENERIC_FETCH_FAILURE = 'fetch failed';
+
+const DETAIL = '\u0000';
+
+export const CATEGORY_SUMMARY: Readonly<Record<LlmErrorCategory, string>> = Object.freeze({
+  network_timeout: `LLM 网络请求超时${DETAIL}，请检查网络或稍后重试`,
+  dns_failure: 'LLM 网络请求失败：无法解析服务商域名（DNS），请检查网络或服务商地址',
+  connection_reset: `LLM 网络连接在请求过程中被中断${DETAIL}`,
+  connection_refused: 'LLM 网络请求失败：服务商拒绝连接，请检查服务商地址与端口',
+  network_unreachable: 'LLM 网络请求失败：当前网络不可达，请检查网络连接',
+  tls_error: 'LLM 网络请求失败：TLS/SSL 证书握手失败，请检查代理或服务商证书',
+  abort: 'LLM 请求已取消',
+  provider_auth_error: '模型服务商拒绝了访问（401/403），请检查 API Key 与权限',
+  provider_rate_limit: '模型服务商返回限流（429），请稍后重试或降低并发',
+  provider_server_error: `模型服务商服务异常（5xx），请稍后重试${DETAIL}`,
+  provider_http_error: `模型服务商返回了异常 HTTP 状态${DETAIL}`,
+  invalid_response: '模型返回内容无法解析，可能是输出被截断或格式异常',
+  network_error: `LLM 网络请求失败${DETAIL}`,
+  unknown: `LLM 请求失败${DETAIL}`,
+});
+
+export const CODE_CATEGORY: Readonly<Record<string, LlmErrorCategory>> = Object.freeze({
+  ETIMEDOUT: 'network_timeout',
+  UND_ERR_CONNECT_TIMEOUT: 'network_timeout',
+  UND_ERR_HEADERS_TIMEOUT: 'network_timeout',
+  ENOTFOUND: 'dns_failure',
+  EAI_AGAIN: 'dns_failure',
+  ECONNRESET: 'connection_reset',
+  EPIPE: 'connection_reset',
+  UND_ERR_SOCKET: 'connection_reset',
+  ECONNREFUSED: 'connection_refused',
+  EHOSTUNREACH: 'network_unreachable',
+  ENETUNREACH: 'network_unreachable',
+  EPROTO: 'tls_error',
+  CERT_HAS_EXPIRED: 'tls_error',
+  UND_ERR_ABORTED: 'abort',
+});
+
+export const MESSAGE_CATEGORY: ReadonlyArray<readonly [RegExp, LlmErrorCategory]> = Object.freeze([
+  [/socket.*(hang|closed)|connection.*(reset|closed)/i, 'connection_reset'],
+  [/timeout|(time|timed)\s*out/i, 'network_timeout'],
+  [/abort/i, 'abort'],
+  [/certificate|TLS|SSL/i, 'tls_error'],
+] as const);
+
+export interface CauseRecord {
+  name?: string;
+  message?: string;
+  code?: string;
+  errno?: string;
+  syscall?: string;
+  address?: string;
+  port?: string;
+}
+
+export interface LlmErrorClassification {
+  category: LlmErrorCategory;
+  summary: string;
+  cause?: CauseRecord[];
+}
+
+type Rec = Record<string, unknown>;
+
+function isObject(value: unknown): value is Rec {
+  return typeof value === 'object' && value !== null;
+}
+
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
+export function causeRecord(value: unknown): CauseRecord | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return { message: value.slice(0, CAUSE_FIELD_LIMIT) };
+  if (!isObject(value)) return { message: asText(value).slice(0, CAUSE_FIELD_LIMIT) };
+  const record: CauseRecord = {};
+  if (value.name !== undefined && value.name !== null) record.name = asText(value.name);
+  if (value.message !== undefined && value.message !== null) record.message = asText(value.message).slice(0, CAUSE_FIELD_LIMIT);
+  for (const key of ['code', 'errno', 'syscall', 'address', 'port'] as const) {
+    if (value[key] !== undefined && value[key] !== null) record[key] = asText(value[key]);
+  }
+  return record;
+}
+
+/** Causes from nearest to deepest, without the error itself; a cycle ends the chain. */
+function causeChain(error: unknown): unknown[] {
+  const chain: unknown[] = [];
+  const visited = new Set<unknown>();
+  if (isObject(error)) visited.add(error);
+  let current: unknown = isObject(error) ? error.cause : undefined;
+  while (current !== undefined && current !== null) {
+    if (isObject(current)) {
+      if (visited.has(current)) break;
+      visited.add(current);
+      chain.push(current);
+      current = current.cause;
+    } else {
+      chain.push(current);
+      break;
+    }
+  }
+  return chain;
+}
+
+function messageOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (isObject(value) && value.message !== undefined && value.message !== null) return asText(value.message);
+  return '';
+}
+
+export function providerCategoryOf(httpStatus: unknown): LlmErrorCategory | null {
+  const status = typeof httpStatus === 'number' ? httpStatus : typeof httpStatus === 'string' && httpStatus.trim() !== '' ? Number(httpStatus) : NaN;
+  if (!Number.isFinite(status) || status <= 0) return null;
+  if (status === 401 || status === 403) return 'provider_auth_error';
+  if (status === 429) return 'provider_rate_limit';
+  if (status >= 500) return 'provider_server_error';
+  return 'provider_http_error';
+}
+
+function isAbortSignalError(error: unknown): boolean {
+  return isObject(error) && error.name === 'AbortError';
+}
+
+function isGenericFailure(message: string): boolean {
+  return message.trim() === GENERIC_FETCH_FAILURE;
+}
+
+function causeDetail(root: CauseRecord | null): string {
+  if (!root) return '';
+  const parts: string[] = [];
+  if (root.code) parts.push(root.code);
+  if (root.message && !isGenericFailure(root.message)) parts.push(root.message);
+  return parts.length > 0 ? `（${parts.join('，')}）` : '';
+}
+
+export function classifyLlmError(error: unknown, { httpStatus = null }: { httpStatus?: number | null } = {}): LlmErrorClassification {
+  try {
+    const chain = causeChain(error);
+    const root = chain.length > 0 ? chain[chain.length - 1] : error;
+    const rootCode = isObject(root) && typeof root.code === 'string' ? root.code : '';
+    const ownMessage = messageOf(error);
+
+    let category: LlmErrorCategory | null = null;
+    if (isAbortSignalError(error)) category = 'abort';
+    if (!category && rootCode && Object.prototype.hasOwnProperty.call(CODE_CATEGORY, rootCode)) category = CODE_CATEGORY[rootCode]!;
+    if (!category) {
+      const statusCategory =
+        providerCategoryOf(httpStatus) ??
+        (isObject(error) ? (providerCategoryOf(error.status) ?? providerCategoryOf(error.httpStatus)) : null);
+      const haystack = [ownMessage, ...chain.map(messageOf)].join(' ');
+      const pattern = MESSAGE_CATEGORY.find(([regex]) => regex.test(haystack));
+      if (pattern) category = pattern[1];
+      else if (statusCategory) category = statusCategory;
+      else if (/Unexpected|JSON|parse/i.test(haystack)) category = 'invalid_response';
+    }
+    if (!category) category = isGenericFailure(ownMessage) || chain.length > 0 ? 'network_error' : 'unknown';
+
+    const detail = causeDetail(causeRecord(root));
+    let summary = CATEGORY_SUMMARY[category].replace(DETAIL, detail);
+    if (!detail) {
+      const trimmed = ownMessage.trim();
+      if (trimmed && !isGenericFailure(trimmed)) summary += `：${trimmed}`;
+    }
+    const result: LlmErrorClassification = { category, summary };
+    if (chain.length > 0) result.cause = chain.slice(0, 3).map((cause) => causeRecord(cause)!).filter(Boolean);
+    return result;
+  } catch {
+    return { category: 'unknown', summary: CATEGORY_SUMMARY.unknown.replace(DETAIL, '') };
+  }
+}

@@ -1,0 +1,717 @@
+// Runs one model request of a workflow task as a stream and turns whatever happens into one result or
+// one coded error. This is the single place that decides which wire protocol a request really goes over,
+// which compatibility fallbacks it may take, how long a silent provider is tolerated (a stall limit on the
+// headers, the first chunk and every gap, never a deadline) and what an empty or failed answer is called.
+import { NoOutputGeneratedError, Output, streamText } from 'ai';
+import { normalizeUsage as normalizeTokenUsage, type NormalizedUsage } from '../pipeline/usage';
+import { taskExecutionFor } from './llmTasks';
+import { createLanguageModel, MODEL_PROVIDER_NAME, PORTABLE_REASONING_OPTION, type FetchFunction } from './modelAdapters';
+import {
+  type AttemptReport,
+  type LlmFetch,
+  type ModelRoute,
+  type PublicModelRoute,
+  createLlmFetchForRoute,
+  publicModelRoute,
+  resolveModelForTask,
+} from './modelRouter';
+import { parseLLMOutput } from './structuredOutput';
+
+export const DEFAULT_STREAM_STALL_TIMEOUT_MS = 120000;
+export const COMPATIBILITY_STATUSES: readonly number[] = Object.freeze([400, 422]);
+export const RESPONSES_FALLBACK_STATUSES: readonly number[] = Object.freeze([400, 404, 405, 422]);
+export const SDK_REASONING_MODES: readonly string[] = Object.freeze(['minimal', 'low', 'medium', 'high', 'xhigh']);
+
+export type LlmErrorCode =
+  | 'LLM_REQUEST_FAILED'
+  | 'LLM_ABORTED'
+  | 'LLM_STREAM_STALLED'
+  | 'LLM_PROVIDER_ERROR'
+  | 'LLM_STREAM_FAILED'
+  | 'LLM_EMPTY_RESULT'
+  | 'LLM_OUTPUT_PARSE_FAILED';
+
+export interface ExecutionUsage {
+  inputTokens: number | null;
+  outputTokens: number | null;
+  totalTokens: number | null;
+  reasoningTokens: number | null;
+  cacheReadTokens: number | null;
+  cacheWriteTokens: number | null;
+  cacheReadRate: number | null;
+  cacheUsageSource: string | null;
+  cacheUsageDiagnostics: Record<string, unknown> | null;
+}
+
+export interface AttemptSummary {
+  attempt: number;
+  status: number | null;
+  durationMs: number | null;
+  usage: ExecutionUsage | null;
+}
+
+export interface LlmExecutionResult {
+  text: string;
+  finishReason: string;
+  usage: ExecutionUsage | null;
+  warnings: unknown[];
+  providerMetadata: Record<string, unknown> | null;
+  route: PublicModelRoute | null;
+  transport: string;
+  errorCode: LlmErrorCode | null;
+  structuredOutput: unknown;
+  structuredOutputError: { name: string; message: string } | null;
+  requestedTransport: string;
+  actualTransport: string;
+  fallbackReason: string | null;
+  attemptCount: number;
+  attempts?: AttemptSummary[];
+}
+
+export interface RequestSummary {
+  model: string;
+  transport: string;
+  temperature?: number;
+  maxOutputTokens?: number;
+  reasoningMode: string;
+  responseFormat: string;
+  system: string;
+  prompt: string;
+  stallTimeoutMs: number | null;
+}
+
+interface TransportFields {
+  requestedTransport: string;
+  actualTransport: string | null;
+  fallbackReason: string | null;
+  attemptCount: number;
+  attempts?: AttemptSummary[];
+}
+
+export interface ExecutionCallbacks {
+  createObservedFetch?: (args: { route: PublicModelRoute | null }) => unknown;
+  onRequest?: (args: { route: PublicModelRoute | null; request: RequestSummary }) => void;
+  onResponse?: (args: Record<string, unknown>) => void;
+  onError?: (args: Record<string, unknown>) => void;
+}
+
+export interface ExecuteOptions {
+  system?: string;
+  prompt?: string;
+  signal?: AbortSignal;
+  callbacks?: ExecutionCallbacks;
+  fetch?: unknown;
+  transport?: string;
+  responseFormat?: string;
+  stallTimeoutMs?: unknown;
+}
+
+export interface ExecuteLLMArgs extends ExecuteOptions {
+  taskId: string;
+  sessionId?: string;
+}
+
+export type CodedLlmError = Error & {
+  llmCode?: LlmErrorCode;
+  errorCode?: LlmErrorCode;
+  stallTimeout?: boolean;
+  requestedTransport?: string;
+  actualTransport?: string | null;
+  fallbackReason?: string | null;
+  attemptCount?: number;
+  attempts?: AttemptSummary[];
+};
+
+type Rec = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Rec {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Settings and small rules
+
+export interface RequestSettings {
+  model: string;
+  transport: string;
+  temperature?: number;
+  maxOutputTokens: number | null;
+  reasoningMode: string;
+  responseFormat: string;
+}
+
+export function requestSettings(route: Partial<ModelRoute>, transportOverride?: string, responseFormatOverride?: string): RequestSettings {
+  const resolved: Rec = isRecord(route.resolvedRequest) ? (route.resolvedRequest as unknown as Rec) : {};
+  const task: Rec = isRecord(route.taskSettings) ? (route.taskSettings as Rec) : {};
+  const first = (...values: unknown[]) => values.find((v) => v !== undefined && v !== null);
+  const temperatureValue = first(resolved.temperature, route.temperature, task.temperature);
+  const temperature = typeof temperatureValue === 'number' ? temperatureValue : Number(temperatureValue);
+  const capValue = Number(first(resolved.effectiveMaxTokens, resolved.maxTokens, task.maxTokens));
+  const reasoning: Rec = isRecord(resolved.reasoning) ? (resolved.reasoning as Rec) : {};
+  const settings: RequestSettings = {
+    model: route.model ? String(route.model) : '',
+    transport: String((present(transportOverride) ? transportOverride : null) ?? first(resolved.transport, route.transport) ?? 'chat'),
+    maxOutputTokens: Number.isFinite(capValue) && capValue > 0 ? Math.trunc(capValue) : null,
+    reasoningMode: String(first(reasoning.mode, task.reasoningMode, task.reasoningEffort) ?? 'auto'),
+    responseFormat: String((present(responseFormatOverride) ? responseFormatOverride : null) ?? first(resolved.responseFormat, task.responseFormat) ?? 'text'),
+  };
+  if (temperatureValue !== undefined && Number.isFinite(temperature)) settings.temperature = temperature;
+  return settings;
+}
+
+export function normalizedStallTimeout(value: unknown): number | null {
+  if (value === null || value === false) return null;
+  if (typeof value === 'number' && Number.isFinite(value) && value > 0) {
+    const whole = Math.trunc(value);
+    return whole > 0 ? whole : DEFAULT_STREAM_STALL_TIMEOUT_MS;
+  }
+  return DEFAULT_STREAM_STALL_TIMEOUT_MS;
+}
+
+function errorText(value: unknown, key: 'name' | 'message'): string {
+  if (!isRecord(value) && !(value instanceof Error)) return '';
+  const v = (value as Rec)[key];
+  return typeof v === 'string' ? v : '';
+}
+
+export function isStallTimeoutError(error: unknown): boolean {
+  if (!error || typeof error !== 'object') return false;
+  const e = error as Rec;
+  if (e.stallTimeout === true) return true;
+  const cause = e.cause;
+  if (cause && typeof cause === 'object' && (cause as Rec).stallTimeout === true) return true;
+  const haystack = [errorText(e, 'name'), errorText(e, 'message'), errorText(cause, 'name'), errorText(cause, 'message')].join(' ');
+  return /first chunk timeout|chunk timeout|response timeout|timeout of \d+ms exceeded/i.test(haystack);
+}
+
+export function isAbortError(error: unknown, signal?: AbortSignal | null): boolean {
+  if (isStallTimeoutError(error)) return false;
+  if (signal?.aborted) return true;
+  if (!error || typeof error !== 'object') return false;
+  const e = error as Rec;
+  if (e.name === 'AbortError') return true;
+  const cause = e.cause;
+  return Boolean(cause && typeof cause === 'object' && (cause as Rec).code === 'UND_ERR_ABORTED');
+}
+
+export function httpStatusOf(error: unknown): number {
+  if (!error || typeof error !== 'object') return 0;
+  const e = error as Rec;
+  const response = isRecord(e.response) ? e.response : null;
+  const value = [e.statusCode, e.status, response?.status].find((v) => v !== undefined && v !== null);
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function normalizeFinishReason(finishReason: unknown, rawFinishReason?: unknown): string {
+  const unified = typeof finishReason === 'string' ? finishReason : isRecord(finishReason) && typeof finishReason.unified === 'string' ? finishReason.unified : undefined;
+  const rawValue = isRecord(finishReason) ? finishReason.raw : rawFinishReason;
+  const raw = typeof rawValue === 'string' && rawValue !== '' ? rawValue : undefined;
+  if (unified === 'stop') return 'stop';
+  if (unified === 'length' || raw === 'max_output_tokens') return 'length';
+  if (unified === 'error') return 'incomplete';
+  if (unified === 'other') return raw ?? 'incomplete';
+  return unified || raw || 'incomplete';
+}
+
+export function reasoningModeForSdk(mode: unknown, transport: string): string | undefined {
+  const value = String(mode ?? '').trim();
+  if (value === 'off' || value === 'none') return 'none';
+  if (value === 'max' && (transport === 'google' || transport === 'anthropic')) return 'max';
+  if (SDK_REASONING_MODES.includes(value)) return value;
+  return undefined;
+}
+
+export function reasoningProviderOptions(route: Partial<ModelRoute>, transport: string, mode: string, omitReasoning: boolean): Rec | undefined {
+  if (omitReasoning || transport === 'google' || transport === 'anthropic') return undefined;
+  const patch: Rec | null = isRecord(route.resolvedRequest?.reasoning?.providerPatch) ? (route.resolvedRequest!.reasoning.providerPatch as Rec) : null;
+  const effort = typeof patch?.reasoning_effort === 'string' ? patch.reasoning_effort : mode === 'max' ? 'max' : undefined;
+  const disabling = patch && patch.reasoning_effort === undefined && isRecord(patch.reasoning) ? patch.reasoning : undefined;
+  if (!effort && !disabling) return undefined;
+  const options: Rec = {};
+  if (effort) options.reasoningEffort = effort;
+  if (transport === 'chat' && disabling) options.reasoning = disabling;
+  return Object.keys(options).length > 0 ? { [MODEL_PROVIDER_NAME]: options } : undefined;
+}
+
+function toExecutionUsage(usage: NormalizedUsage | null): ExecutionUsage | null {
+  if (!usage) return null;
+  const out: ExecutionUsage = {
+    inputTokens: usage.promptTokens,
+    outputTokens: usage.completionTokens,
+    totalTokens: usage.totalTokens,
+    reasoningTokens: usage.reasoningTokens,
+    cacheReadTokens: usage.cacheReadTokens,
+    cacheWriteTokens: usage.cacheWriteTokens,
+    cacheReadRate: usage.cacheReadRate,
+    cacheUsageSource: usage.cacheUsageSource,
+    cacheUsageDiagnostics: (usage.cacheUsageDiagnostics as Rec | null) ?? null,
+  };
+  return Object.values(out).every((v) => v === null) ? null : out;
+}
+
+/** The executor's own usage record, made from the normalised usage of any shape. */
+export function normalizeUsage(usage: unknown): ExecutionUsage | null {
+  return toExecutionUsage(normalizeTokenUsage(usage));
+}
+
+export function publicAttemptUsage(usage: unknown): ExecutionUsage | null {
+  if (!isRecord(usage)) return null;
+  const pick = (a: string, b: string) => {
+    const value = usage[a] !== undefined && usage[a] !== null ? usage[a] : usage[b];
+    return value === undefined ? null : (value as never);
+  };
+  return {
+    inputTokens: pick('promptTokens', 'inputTokens'),
+    outputTokens: pick('completionTokens', 'outputTokens'),
+    totalTokens: pick('totalTokens', 'totalTokens'),
+    reasoningTokens: pick('reasoningTokens', 'reasoningTokens'),
+    cacheReadTokens: pick('cacheReadTokens', 'cacheReadTokens'),
+    cacheWriteTokens: pick('cacheWriteTokens', 'cacheWriteTokens'),
+    cacheReadRate: pick('cacheReadRate', 'cacheReadRate'),
+    cacheUsageSource: pick('cacheUsageSource', 'cacheUsageSource'),
+    cacheUsageDiagnostics: pick('cacheUsageDiagnostics', 'cacheUsageDiagnostics'),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Stall guard: one limit for the response headers, the first chunk and every gap between chunks.
+
+class StallTimeoutError extends Error {
+  stallTimeout = true;
+  constructor(message: string) {
+    super(message);
+    this.name = 'TimeoutError';
+  }
+}
+
+function markStall(error: unknown, fallback: StallTimeoutError): unknown {
+  if (error && typeof error === 'object') {
+    try {
+      (error as Rec).stallTimeout = true;
+      return error;
+    } catch {
+      return fallback;
+    }
+  }
+  return fallback;
+}
+
+function guardBody(response: Response, timeoutMs: number, controller: AbortController): Response {
+  const source = response.body;
+  if (!source) return response;
+  const reader = source.getReader();
+  let chunks = 0;
+  const body = new ReadableStream<Uint8Array>({
+    pull(stream) {
+      return new Promise<void>((resolve) => {
+        let settled = false;
+        const timer = setTimeout(() => {
+          if (settled) return;
+          settled = true;
+          const label = chunks === 0 ? 'First chunk timeout' : 'Chunk timeout';
+          const stall = new StallTimeoutError(`${label} of ${timeoutMs}ms exceeded`);
+          // Aborting the request also ends every copy of the body (the chain's log read included).
+          controller.abort(stall);
+          stream.error(stall);
+          reader.cancel(stall).catch(() => undefined);
+          resolve();
+        }, timeoutMs);
+        reader.read().then(
+          ({ done, value }) => {
+            if (settled) return;
+            settled = true;
+            clearTimeout(timer);
+            if (done) stream.close();
+            else {
+              chunks += 1;
+              stream.enqueue(value);
+            }
+            resolve();
+          },
+          (error: unknown) => {
+            if (settled) return;
+            settled = true;
+            clearTimeout(timer);
+            stream.error(error);
+            resolve();
+          },
+        );
+      });
+    },
+    cancel(reason) {
+      return reader.cancel(reason);
+    },
+  });
+  const guarded = new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+  try {
+    Object.defineProperty(guarded, 'url', { value: response.url });
+  } catch {
+    /* the url is informational */
+  }
+  return guarded;
+}
+
+export function fetchWithResponseStallTimeout<F>(fetcher: F, timeoutMs: number | null): F {
+  if (typeof fetcher !== 'function' || timeoutMs === null || timeoutMs === undefined) return fetcher;
+  const inner = fetcher as unknown as FetchFunction;
+  const guarded: FetchFunction = async (input, init) => {
+    const controller = new AbortController();
+    const own = init?.signal ?? (input instanceof Request ? input.signal : undefined);
+    const signal = own ? AbortSignal.any([own, controller.signal]) : controller.signal;
+    let timedOut = false;
+    const headerStall = new StallTimeoutError(`Response timeout of ${timeoutMs}ms exceeded`);
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort(headerStall);
+    }, timeoutMs);
+    let response: Response;
+    try {
+      response = await inner(input, { ...(init ?? {}), signal });
+    } catch (error) {
+      clearTimeout(timer);
+      if (timedOut) throw markStall(error, headerStall);
+      throw error;
+    }
+    clearTimeout(timer);
+    return guardBody(response, timeoutMs, controller);
+  };
+  return guarded as unknown as F;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Execution
+
+interface CallContext {
+  route: ModelRoute;
+  publicRoute: PublicModelRoute | null;
+  settings: RequestSettings;
+  stall: number | null;
+  system: string;
+  prompt: string;
+  signal?: AbortSignal;
+  fetch: FetchFunction;
+}
+
+interface OnceResult {
+  text: string;
+  finishReason: string;
+  usage: ExecutionUsage | null;
+  rawUsage: Rec | null;
+  warnings: unknown[];
+  providerMetadata: Rec | null;
+  responseMeta: { id: string; model: string };
+  transport: string;
+  errorCode: LlmErrorCode | null;
+  structuredOutput: unknown;
+  structuredOutputError: { name: string; message: string } | null;
+}
+
+function setCode(error: unknown, code: LlmErrorCode): CodedLlmError {
+  const coded = toError(error, code);
+  coded.llmCode = code;
+  coded.errorCode = code;
+  return coded;
+}
+
+function toError(value: unknown, code: string): CodedLlmError {
+  if (value instanceof Error) return value as CodedLlmError;
+  if (value && typeof value === 'object' && typeof (value as Rec).message === 'string') return value as CodedLlmError;
+  const text = value === undefined || value === null ? '' : String(value);
+  return new Error(text || code) as CodedLlmError;
+}
+
+/** The client's ways of reporting a stream that ended without producing any output. */
+function isNoOutputError(error: unknown): boolean {
+  if (NoOutputGeneratedError.isInstance(error)) return true;
+  return error instanceof Error && /stream ended without a finish reason|No output generated/i.test(error.message);
+}
+
+function rawUsageOf(usage: unknown): Rec | null {
+  return isRecord(usage) && isRecord(usage.raw) ? usage.raw : null;
+}
+
+async function executeOnce(ctx: CallContext, transport: string, includeUsage: boolean, omitReasoning: boolean): Promise<OnceResult> {
+  const guarded = ctx.stall === null ? ctx.fetch : fetchWithResponseStallTimeout(ctx.fetch, ctx.stall);
+  const model = createLanguageModel(ctx.route, { fetch: guarded, transport, includeUsage });
+  const level = omitReasoning ? undefined : reasoningModeForSdk(ctx.settings.reasoningMode, transport);
+  const providerReasoning = omitReasoning ? undefined : reasoningProviderOptions(ctx.route, transport, ctx.settings.reasoningMode, omitReasoning);
+  const own: Rec = { ...((providerReasoning?.[MODEL_PROVIDER_NAME] as Rec | undefined) ?? {}) };
+  if (level) own[PORTABLE_REASONING_OPTION] = level;
+  const json = ctx.settings.responseFormat === 'json';
+  let streamError: unknown = null;
+  let stream: ReturnType<typeof streamText>;
+  try {
+    stream = streamText({
+      model,
+      ...(ctx.system ? { system: ctx.system } : {}),
+      prompt: ctx.prompt,
+      ...(ctx.settings.temperature !== undefined ? { temperature: ctx.settings.temperature } : {}),
+      ...(ctx.settings.maxOutputTokens !== null ? { maxOutputTokens: ctx.settings.maxOutputTokens } : {}),
+      ...(Object.keys(own).length > 0 ? { providerOptions: { [MODEL_PROVIDER_NAME]: own } as never } : {}),
+      ...(json ? { output: Output.json() } : {}),
+      abortSignal: ctx.signal,
+      maxRetries: 0,
+      onError: ({ error }) => {
+        if (streamError === null) streamError = error;
+      },
+    });
+  } catch (error) {
+    throw setCode(error, 'LLM_REQUEST_FAILED');
+  }
+
+  let text = '';
+  let finishReason: unknown;
+  let rawFinishReason: unknown;
+  let usage: unknown = null;
+  let warnings: unknown[] = [];
+  let providerMetadata: unknown = null;
+  let response: Rec = {};
+  let emptyOutput = false;
+  try {
+    const values = await Promise.all([stream.text, stream.finishReason, stream.rawFinishReason, stream.usage, stream.warnings, stream.providerMetadata, stream.response]);
+    [text, finishReason, rawFinishReason, usage] = values;
+    warnings = values[4] ?? [];
+    providerMetadata = values[5] ?? null;
+    response = (values[6] as unknown as Rec) ?? {};
+  } catch (error) {
+    if (streamError !== null && !isNoOutputError(streamError)) throw streamError;
+    if (!NoOutputGeneratedError.isInstance(error) && !isNoOutputError(error)) throw error;
+    // An empty answer is a result, not a request failure.
+    emptyOutput = true;
+  }
+  // A stream that ended before any output counts as an empty answer, whichever way the client says so.
+  if (!emptyOutput && streamError !== null && isNoOutputError(streamError) && String(text ?? '') === '') {
+    emptyOutput = true;
+    streamError = null;
+  }
+  if (emptyOutput) {
+    text = '';
+    finishReason = 'stop';
+    usage = null;
+    warnings = [];
+    providerMetadata = null;
+  }
+
+  let structuredOutput: unknown = null;
+  let structuredOutputError: { name: string; message: string } | null = null;
+  if (json && String(text ?? '').trim() !== '') {
+    try {
+      structuredOutput = await stream.output;
+    } catch (clientError) {
+      // Some gateways wrap JSON in a code fence despite JSON mode.
+      const parsed = await parseLLMOutput(text, { allowRepair: false });
+      if (parsed.ok) structuredOutput = parsed.value;
+      else {
+        const e = toError(clientError, 'Error');
+        structuredOutputError = { name: e.name || 'Error', message: String(e.message ?? '').slice(0, 300) };
+      }
+    }
+  }
+
+  let errorCode: LlmErrorCode | null = null;
+  if (streamError !== null) errorCode = isStallTimeoutError(streamError) ? 'LLM_STREAM_STALLED' : 'LLM_STREAM_FAILED';
+  else if (String(text ?? '').trim() === '') errorCode = 'LLM_EMPTY_RESULT';
+  else if (structuredOutputError) errorCode = 'LLM_OUTPUT_PARSE_FAILED';
+
+  return {
+    text: String(text ?? ''),
+    finishReason: normalizeFinishReason(finishReason, rawFinishReason),
+    usage: emptyOutput ? null : normalizeUsage(usage),
+    rawUsage: emptyOutput ? null : rawUsageOf(usage),
+    warnings: Array.isArray(warnings) ? warnings : [],
+    providerMetadata: isRecord(providerMetadata) ? providerMetadata : null,
+    responseMeta: { id: typeof response.id === 'string' ? response.id : '', model: typeof response.modelId === 'string' ? response.modelId : '' },
+    transport,
+    errorCode,
+    structuredOutput,
+    structuredOutputError,
+  };
+}
+
+async function executeChat(ctx: CallContext): Promise<OnceResult> {
+  const reasoning = ctx.route.resolvedRequest?.reasoning;
+  const carriesReasoning = Boolean(reasoning?.providerPatch) || ctx.settings.reasoningMode === 'max';
+  const rungs: Array<{ includeUsage: boolean; omitReasoning: boolean }> = [
+    { includeUsage: true, omitReasoning: false },
+    { includeUsage: false, omitReasoning: false },
+  ];
+  if (carriesReasoning) rungs.push({ includeUsage: false, omitReasoning: true });
+  for (let i = 0; i < rungs.length; i += 1) {
+    try {
+      return await executeOnce(ctx, 'chat', rungs[i]!.includeUsage, rungs[i]!.omitReasoning);
+    } catch (error) {
+      if (isAbortError(error, ctx.signal)) throw setCode(error, 'LLM_ABORTED');
+      const last = i === rungs.length - 1;
+      if (!last && COMPATIBILITY_STATUSES.includes(httpStatusOf(error))) continue;
+      throw error;
+    }
+  }
+  /* c8 ignore next */
+  throw new Error('unreachable');
+}
+
+function toAttemptSummary(report: AttemptReport): AttemptSummary {
+  return {
+    attempt: report.attempt,
+    status: report.status ?? null,
+    durationMs: typeof report.durationMs === 'number' ? report.durationMs : null,
+    usage: publicAttemptUsage(report.usage),
+  };
+}
+
+export async function executeResolvedRoute(route: ModelRoute, options: ExecuteOptions = {}): Promise<LlmExecutionResult> {
+  if (!route || typeof route !== 'object' || Array.isArray(route)) throw new Error('缺少已解析的模型连接');
+  const { system = '', prompt = '', signal, callbacks = {} } = options;
+  const settings = requestSettings(route, options.transport, options.responseFormat);
+  const stall = normalizedStallTimeout(options.stallTimeoutMs);
+  const publicRoute = publicModelRoute(route);
+  const request: RequestSummary = {
+    model: settings.model,
+    transport: settings.transport,
+    ...(settings.temperature !== undefined ? { temperature: settings.temperature } : {}),
+    ...(settings.maxOutputTokens !== null ? { maxOutputTokens: settings.maxOutputTokens } : {}),
+    reasoningMode: settings.reasoningMode,
+    responseFormat: settings.responseFormat,
+    system: String(system ?? ''),
+    prompt: String(prompt ?? ''),
+    stallTimeoutMs: stall,
+  };
+
+  const attempts: AttemptSummary[] = [];
+  const observed = callbacks.createObservedFetch?.({ route: publicRoute });
+  const chain: Partial<LlmFetch> & FetchFunction =
+    typeof observed === 'function'
+      ? (observed as Partial<LlmFetch> & FetchFunction)
+      : createLlmFetchForRoute(route, { fetch: options.fetch, onAttempt: (report) => attempts.push(toAttemptSummary(report)) });
+  let physicalCalls = 0;
+  const counted: FetchFunction = (input, init) => {
+    physicalCalls += 1;
+    return chain(input, init);
+  };
+
+  callbacks.onRequest?.({ route: publicRoute, request });
+  const startedAt = Date.now();
+  const state: { actualTransport: string | null; fallbackReason: string | null } = { actualTransport: null, fallbackReason: null };
+  const requestedTransport = settings.transport;
+  const ctx: CallContext = { route, publicRoute, settings, stall, system: String(system ?? ''), prompt: String(prompt ?? ''), signal, fetch: counted };
+
+  const settle = async () => {
+    if (typeof chain.waitForAttempts === 'function') {
+      try {
+        await chain.waitForAttempts();
+      } catch {
+        /* the wait only orders the records */
+      }
+    }
+  };
+  const transportFields = (): TransportFields => {
+    const attemptCount = Math.max(physicalCalls, typeof chain.attemptCount === 'number' ? chain.attemptCount : 0, attempts.length);
+    return {
+      requestedTransport,
+      actualTransport: state.actualTransport,
+      fallbackReason: state.fallbackReason,
+      attemptCount,
+      ...(attempts.length > 0 ? { attempts: [...attempts] } : {}),
+    };
+  };
+
+  try {
+    let result: OnceResult;
+    if (requestedTransport === 'responses') {
+      try {
+        result = await executeOnce(ctx, 'responses', false, false);
+      } catch (error) {
+        if (isAbortError(error, signal)) throw setCode(error, 'LLM_ABORTED');
+        const explicitResponses = String(route.protocol ?? '').trim().toLowerCase() === 'responses';
+        const status = httpStatusOf(error);
+        if (explicitResponses || !RESPONSES_FALLBACK_STATUSES.includes(status)) throw error;
+        state.fallbackReason = `responses_http_${status}`;
+        state.actualTransport = 'chat';
+        result = await executeChat(ctx);
+      }
+    } else if (requestedTransport === 'google' || requestedTransport === 'anthropic') {
+      result = await executeOnce(ctx, requestedTransport, true, false);
+    } else {
+      result = await executeChat(ctx);
+    }
+    await settle();
+    if (state.actualTransport === null) state.actualTransport = result.transport;
+    const fields = transportFields();
+    const response = {
+      id: result.responseMeta.id,
+      model: result.responseMeta.model,
+      choices: [{ message: { role: 'assistant', content: result.text }, finish_reason: result.finishReason }],
+      usage: result.rawUsage ? { ...result.rawUsage, ...(result.usage ?? {}) } : result.usage,
+    };
+    try {
+      callbacks.onResponse?.({
+        route: publicRoute,
+        request,
+        response,
+        elapsedMs: Date.now() - startedAt,
+        warnings: result.warnings,
+        providerMetadata: result.providerMetadata,
+        errorCode: result.errorCode,
+        ...fields,
+      });
+    } catch {
+      /* an observer never changes the result */
+    }
+    return {
+      text: result.text,
+      finishReason: result.finishReason,
+      usage: result.usage,
+      warnings: result.warnings,
+      providerMetadata: result.providerMetadata,
+      route: publicRoute,
+      transport: result.transport,
+      errorCode: result.errorCode,
+      structuredOutput: result.structuredOutput,
+      structuredOutputError: result.structuredOutputError,
+      requestedTransport: fields.requestedTransport,
+      actualTransport: fields.actualTransport ?? result.transport,
+      fallbackReason: fields.fallbackReason,
+      attemptCount: fields.attemptCount,
+      ...(fields.attempts ? { attempts: fields.attempts } : {}),
+    };
+  } catch (failure) {
+    await settle();
+    const existing = failure && typeof failure === 'object' ? ((failure as Rec).llmCode as LlmErrorCode | undefined) : undefined;
+    const code: LlmErrorCode =
+      existing ??
+      (isAbortError(failure, signal)
+        ? 'LLM_ABORTED'
+        : isStallTimeoutError(failure)
+          ? 'LLM_STREAM_STALLED'
+          : httpStatusOf(failure) > 0
+            ? 'LLM_PROVIDER_ERROR'
+            : 'LLM_STREAM_FAILED');
+    const error = setCode(failure, code);
+    const fields = transportFields();
+    error.requestedTransport = fields.requestedTransport;
+    error.actualTransport = fields.actualTransport;
+    error.fallbackReason = fields.fallbackReason;
+    error.attemptCount = fields.attemptCount;
+    error.attempts = fields.attempts ?? [];
+    try {
+      callbacks.onError?.({ route: publicRoute, request, error, errorCode: code, elapsedMs: Date.now() - startedAt, ...fields });
+    } catch {
+      /* an observer never changes the error */
+    }
+    throw error;
+  }
+}
+
+export async function executeLLM({ taskId, sessionId = '', ...options }: ExecuteLLMArgs): Promise<LlmExecutionResult> {
+  const execution = taskExecutionFor(taskId);
+  if (execution !== 'workflow') {
+    throw new Error(`任务 ${taskId} 不是 workflow 任务，必须通过 Agent Runner 执行`);
+  }
+  const route = resolveModelForTask(taskId, { sessionId });
+  return executeResolvedRoute(route, options);
+}

@@ -1,0 +1,331 @@
+// Language models of the streaming client for one route and one transport, and the native agent adapter
+// that lets the agent runner drive Gemini and Anthropic models. The client has no portable reasoning
+// option of its own, so the portable level travels in the call's provider options under this system's
+// provider name and is mapped here onto each provider's own wire field.
+import { createAnthropic } from '@ai-sdk/anthropic';
+import { createGoogleGenerativeAI } from '@ai-sdk/google';
+import { OpenAIResponsesLanguageModel } from '@ai-sdk/openai/internal';
+import { createOpenAICompatible } from '@ai-sdk/openai-compatible';
+import type {
+  LanguageModelV3,
+  LanguageModelV3CallOptions,
+  LanguageModelV3Message,
+  LanguageModelV3Prompt,
+  LanguageModelV3Usage,
+} from '@ai-sdk/provider';
+import { aisdk } from '@openai/agents-extensions/ai-sdk';
+import { providerRequestHeaders, type Transport } from './providerSpecs';
+
+export const MODEL_PROVIDER_NAME = 'fablyra';
+/** Internal call-option key that carries the portable reasoning level to the adapters. */
+export const PORTABLE_REASONING_OPTION = 'portableReasoning';
+
+export type FetchFunction = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
+
+type Rec = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Rec {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The route fields the adapters read (a `ModelRoute` or a draft route of the same shape). */
+export interface AdapterRoute {
+  taskId?: string;
+  model?: string;
+  apiKey?: string;
+  baseURL?: string;
+  providerId?: string;
+  protocol?: string;
+  sessionId?: string;
+  transport?: string;
+  resolvedRequest?: { transport?: string; reasoning?: { mode?: string } } | null;
+}
+
+function stripTrailingSlashes(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+export function responsesEndpointForRoute(route: AdapterRoute): string {
+  const base = stripTrailingSlashes(String(route.baseURL ?? ''));
+  return /\/responses$/i.test(base) ? base : `${base}/responses`;
+}
+
+export function isNativeProtocol(transport: unknown): transport is 'google' | 'anthropic' {
+  return transport === 'google' || transport === 'anthropic';
+}
+
+export function nativeReasoningForRoute(route: AdapterRoute): string | undefined {
+  const mode = String(route.resolvedRequest?.reasoning?.mode ?? '').trim();
+  if (!mode || mode === 'auto') return undefined;
+  if (mode === 'off') return 'none';
+  return mode;
+}
+
+/**
+ * Usage conversion of the Chat Completions model: a cache count the provider did not report stays
+ * unknown instead of becoming 0, which would read as a cache miss.
+ */
+export function convertChatUsage(usage: unknown): LanguageModelV3Usage {
+  if (!isRecord(usage)) {
+    return {
+      inputTokens: { total: undefined, noCache: undefined, cacheRead: undefined, cacheWrite: undefined },
+      outputTokens: { total: undefined, text: undefined, reasoning: undefined },
+      raw: (usage ?? undefined) as LanguageModelV3Usage['raw'],
+    };
+  }
+  const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+  const promptDetails = isRecord(usage.prompt_tokens_details) ? usage.prompt_tokens_details : {};
+  const completionDetails = isRecord(usage.completion_tokens_details) ? usage.completion_tokens_details : {};
+  const inputTotal = num(usage.prompt_tokens) ?? 0;
+  const cacheRead = num(promptDetails.cached_tokens);
+  const cacheWrite = num(promptDetails.cache_write_tokens) ?? num(usage.cache_write_input_tokens) ?? num(usage.cache_write_tokens);
+  const outputTotal = num(usage.completion_tokens) ?? 0;
+  const reasoning = num(completionDetails.reasoning_tokens) ?? 0;
+  return {
+    inputTokens: { total: inputTotal, noCache: inputTotal - (cacheRead ?? 0), cacheRead, cacheWrite },
+    outputTokens: { total: outputTotal, text: outputTotal - reasoning, reasoning },
+    raw: usage as LanguageModelV3Usage['raw'],
+  };
+}
+
+interface OwnOptions {
+  portable?: string;
+  effort?: string;
+  disabling?: Rec;
+  rest: Rec;
+}
+
+function takeOwnOptions(options: LanguageModelV3CallOptions): { own: OwnOptions; others: Rec } {
+  const providerOptions: Rec = isRecord(options.providerOptions) ? { ...options.providerOptions } : {};
+  const mine: Rec = isRecord(providerOptions[MODEL_PROVIDER_NAME]) ? { ...(providerOptions[MODEL_PROVIDER_NAME] as Rec) } : {};
+  delete providerOptions[MODEL_PROVIDER_NAME];
+  const { [PORTABLE_REASONING_OPTION]: portable, reasoningEffort, reasoning_effort, reasoning, ...rest } = mine;
+  const effort = reasoningEffort ?? reasoning_effort;
+  return {
+    own: {
+      portable: typeof portable === 'string' && portable ? portable : undefined,
+      effort: typeof effort === 'string' && effort ? effort : undefined,
+      disabling: isRecord(reasoning) ? reasoning : undefined,
+      rest,
+    },
+    others: providerOptions,
+  };
+}
+
+/** A fetch that rewrites the JSON request body once before it goes down the chain. */
+function withJsonBodyPatch(fetcher: FetchFunction | undefined, patch: (body: Rec) => void): FetchFunction {
+  const base: FetchFunction = fetcher ?? ((input, init) => globalThis.fetch(input, init));
+  return (input, init) => {
+    if (init && typeof init.body === 'string') {
+      try {
+        const body: unknown = JSON.parse(init.body);
+        if (isRecord(body)) {
+          patch(body);
+          return base(input, { ...init, body: JSON.stringify(body) });
+        }
+      } catch {
+        /* not JSON: sent as it is */
+      }
+    }
+    return base(input, init);
+  };
+}
+
+const GEMINI_2_BUDGETS: Record<string, number> = { none: 0, minimal: 512, low: 1024, medium: 8192, high: 16384, xhigh: 24576, max: 24576 };
+
+function googleThinkingConfig(level: string, modelId: string): Rec | undefined {
+  if (/^(models\/)?gemini-2\./i.test(modelId)) {
+    const budget = GEMINI_2_BUDGETS[level];
+    return budget === undefined ? undefined : { thinkingBudget: budget };
+  }
+  if (level === 'none') return { thinkingBudget: 0 };
+  if (['minimal', 'low', 'medium', 'high', 'xhigh'].includes(level)) return { thinkingLevel: level };
+  // Gemini's own levels stop at xhigh; the highest one stands in for max.
+  if (level === 'max') return { thinkingLevel: 'xhigh' };
+  return undefined;
+}
+
+function anthropicReasoning(level: string): Rec | undefined {
+  if (level === 'none') return { thinking: { type: 'disabled' } };
+  if (level === 'minimal') return { effort: 'low' };
+  if (['low', 'medium', 'high', 'xhigh', 'max'].includes(level)) return { effort: level };
+  return undefined;
+}
+
+export interface LanguageModelOptions {
+  fetch?: FetchFunction;
+  transport?: string;
+  includeUsage?: boolean;
+}
+
+function resolveTransport(route: AdapterRoute, override?: string): Transport {
+  const value = override || route.resolvedRequest?.transport || route.transport || 'chat';
+  return value === 'responses' || value === 'google' || value === 'anthropic' ? value : 'chat';
+}
+
+export function createLanguageModel(route: AdapterRoute, { fetch, transport, includeUsage = true }: LanguageModelOptions = {}): LanguageModelV3 {
+  const modelId = String(route.model ?? '');
+  const wire = resolveTransport(route, transport);
+  const providerHeaders = providerRequestHeaders(route);
+  const headers = Object.keys(providerHeaders).length > 0 ? providerHeaders : undefined;
+  const apiKey = String(route.apiKey ?? '');
+  const baseURL = stripTrailingSlashes(String(route.baseURL ?? ''));
+
+  let makeInner: (own: OwnOptions) => LanguageModelV3;
+  let mapOptions: (options: LanguageModelV3CallOptions, own: OwnOptions, others: Rec) => LanguageModelV3CallOptions;
+
+  if (wire === 'responses') {
+    const endpoint = responsesEndpointForRoute(route);
+    makeInner = (own) => {
+      const effort = own.effort ?? own.portable;
+      // The client writes a reasoning effort only for model ids it knows as reasoning models; gateways
+      // serve many others, so the effort is written into the body directly.
+      const patchedFetch = effort ? withJsonBodyPatch(fetch, (body) => void (body.reasoning = { ...(isRecord(body.reasoning) ? body.reasoning : {}), effort })) : fetch;
+      return new OpenAIResponsesLanguageModel(modelId, {
+        provider: `${MODEL_PROVIDER_NAME}.responses`,
+        url: () => endpoint,
+        headers: () => ({ ...(apiKey ? { Authorization: `Bearer ${apiKey}` } : {}), ...(headers ?? {}) }),
+        fetch: patchedFetch,
+      });
+    };
+    // The Responses model reads its provider options under "openai".
+    mapOptions = (options, own, others) => ({
+      ...options,
+      providerOptions: { ...others, ...(Object.keys(own.rest).length > 0 ? { openai: { ...(isRecord(others.openai) ? others.openai : {}), ...own.rest } } : {}) } as LanguageModelV3CallOptions['providerOptions'],
+    });
+  } else if (wire === 'google') {
+    const inner = createGoogleGenerativeAI({ apiKey, baseURL, headers, fetch })(modelId);
+    makeInner = () => inner;
+    mapOptions = (options, own, others) => {
+      const thinking = own.portable ? googleThinkingConfig(own.portable, modelId) : undefined;
+      const google = { ...(isRecord(others.google) ? others.google : {}), ...own.rest, ...(thinking ? { thinkingConfig: thinking } : {}) };
+      return { ...options, providerOptions: { ...others, ...(Object.keys(google).length > 0 ? { google } : {}) } as LanguageModelV3CallOptions['providerOptions'] };
+    };
+  } else if (wire === 'anthropic') {
+    const inner = createAnthropic({ apiKey, baseURL, headers, fetch })(modelId);
+    makeInner = () => inner;
+    mapOptions = (options, own, others) => {
+      const reasoning = own.portable ? anthropicReasoning(own.portable) : undefined;
+      const anthropic = { ...(isRecord(others.anthropic) ? others.anthropic : {}), ...own.rest, ...(reasoning ?? {}) };
+      return { ...options, providerOptions: { ...others, ...(Object.keys(anthropic).length > 0 ? { anthropic } : {}) } as LanguageModelV3CallOptions['providerOptions'] };
+    };
+  } else {
+    const inner = createOpenAICompatible({
+      name: MODEL_PROVIDER_NAME,
+      apiKey,
+      baseURL,
+      headers,
+      fetch,
+      includeUsage: includeUsage === true,
+      convertUsage: convertChatUsage as never,
+    }).chatModel(modelId);
+    makeInner = () => inner;
+    mapOptions = (options, own, others) => {
+      // A disabling record already says how reasoning is switched off; the portable level then adds nothing.
+      const effort = own.effort ?? (own.disabling ? undefined : own.portable);
+      const mine: Rec = { ...own.rest };
+      if (effort) mine.reasoningEffort = effort;
+      if (own.disabling) mine.reasoning = own.disabling;
+      return {
+        ...options,
+        providerOptions: { ...others, ...(Object.keys(mine).length > 0 ? { [MODEL_PROVIDER_NAME]: mine } : {}) } as LanguageModelV3CallOptions['providerOptions'],
+      };
+    };
+  }
+
+  const prepare = (options: LanguageModelV3CallOptions) => {
+    const { own, others } = takeOwnOptions(options);
+    return { inner: makeInner(own), callOptions: mapOptions(options, own, others) };
+  };
+  const probe = makeInner({ rest: {} });
+  return {
+    specificationVersion: 'v3',
+    provider: `${MODEL_PROVIDER_NAME}.${wire}`,
+    modelId,
+    get supportedUrls() {
+      return probe.supportedUrls;
+    },
+    doGenerate(options) {
+      const { inner, callOptions } = prepare(options);
+      return inner.doGenerate(callOptions);
+    },
+    doStream(options) {
+      const { inner, callOptions } = prepare(options);
+      return inner.doStream(callOptions);
+    },
+  };
+}
+
+/**
+ * Gemini takes a system instruction only ahead of the contents: a later system message becomes a user
+ * turn, and neighbouring user turns are merged so that no two follow each other.
+ */
+export function rewriteGeminiPrompt(prompt: LanguageModelV3Prompt): LanguageModelV3Prompt {
+  const out: LanguageModelV3Message[] = [];
+  let passedHead = false;
+  for (const message of prompt) {
+    let current: LanguageModelV3Message = message;
+    if (message.role !== 'system') passedHead = true;
+    else if (passedHead) current = { role: 'user', content: [{ type: 'text', text: message.content }] };
+    if (current.role !== 'user') {
+      out.push(current);
+      continue;
+    }
+    const last = out[out.length - 1];
+    if (!last || last.role !== 'user') {
+      out.push(current);
+      continue;
+    }
+    const earlier = last.content;
+    const later = current.content;
+    let merged: typeof earlier;
+    if (earlier.length > 0 && later.length > 0) {
+      const tail = earlier[earlier.length - 1]!;
+      const head = later[0]!;
+      if (tail.type === 'text' && head.type === 'text') {
+        merged = [...earlier.slice(0, -1), { ...tail, text: `${tail.text}\n\n${head.text}` }, ...later.slice(1)];
+      } else {
+        merged = [...earlier, { type: 'text', text: '\n\n' }, ...later];
+      }
+    } else {
+      merged = [...earlier, ...later];
+    }
+    out[out.length - 1] = { ...last, content: merged };
+  }
+  return out;
+}
+
+export interface NativeAgentModelOptions {
+  fetch?: FetchFunction;
+}
+
+export function createNativeAgentModel(route: AdapterRoute, { fetch }: NativeAgentModelOptions = {}) {
+  const transport = route.transport || route.resolvedRequest?.transport;
+  if (!isNativeProtocol(transport)) throw new Error(`不是原生 Google 或 Anthropic 协议：${transport || 'unknown'}`);
+  const language = createLanguageModel(route, { fetch, transport });
+  const level = nativeReasoningForRoute(route);
+  if (transport === 'anthropic' && !level) return aisdk(language);
+  const adapt = (options: LanguageModelV3CallOptions): LanguageModelV3CallOptions => {
+    let next = options;
+    if (transport === 'google') next = { ...next, prompt: rewriteGeminiPrompt(next.prompt) };
+    if (level) {
+      const providerOptions: Rec = isRecord(next.providerOptions) ? { ...next.providerOptions } : {};
+      const mine: Rec = isRecord(providerOptions[MODEL_PROVIDER_NAME]) ? { ...(providerOptions[MODEL_PROVIDER_NAME] as Rec) } : {};
+      mine[PORTABLE_REASONING_OPTION] = level;
+      providerOptions[MODEL_PROVIDER_NAME] = mine;
+      next = { ...next, providerOptions: providerOptions as LanguageModelV3CallOptions['providerOptions'] };
+    }
+    return next;
+  };
+  const wrapped: LanguageModelV3 = {
+    specificationVersion: 'v3',
+    provider: language.provider,
+    modelId: language.modelId,
+    get supportedUrls() {
+      return language.supportedUrls;
+    },
+    doGenerate: (options) => language.doGenerate(adapt(options)),
+    doStream: (options) => language.doStream(adapt(options)),
+  };
+  return aisdk(wrapped);
+}

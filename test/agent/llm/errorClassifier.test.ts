@@ -1,0 +1,71 @@
+import net from 'node:net';
+import { describe, expect, it } from 'vitest';
+import { classifyLlmError, providerCategoryOf } from '../../../src/agent/llm/errorClassifier';
+
+const withCause = (message: string, cause: unknown) => Object.assign(new TypeError(message), { cause });
+const coded = (code: string, message: string) => Object.assign(new Error(message), { code });
+
+describe('model error classification', () => {
+  it.each([
+    ['cancelled request', Object.assign(new DOMException('This operation was aborted', 'AbortError'), { cause: coded('ECONNRESET', 'reset') }), {}, 'abort', 'LLM 请求已取消'],
+    ['timeout deep in the chain', withCause('fetch failed', coded('ETIMEDOUT', 'connect ETIMEDOUT 10.0.0.1:443')), {}, 'network_timeout', 'LLM 网络请求超时（ETIMEDOUT，connect ETIMEDOUT 10.0.0.1:443），请检查网络或稍后重试'],
+    ['DNS failure', withCause('fetch failed', coded('ENOTFOUND', 'getaddrinfo ENOTFOUND x')), {}, 'dns_failure', 'LLM 网络请求失败：无法解析服务商域名（DNS），请检查网络或服务商地址'],
+    ['bare generic failure', new TypeError('fetch failed'), {}, 'network_error', 'LLM 网络请求失败'],
+    ['401', new Error('Unauthorized'), { httpStatus: 401 }, 'provider_auth_error', '模型服务商拒绝了访问（401/403），请检查 API Key 与权限'],
+    ['429', new Error('slow down'), { httpStatus: 429 }, 'provider_rate_limit', '模型服务商返回限流（429），请稍后重试或降低并发'],
+    ['404 from the error itself', Object.assign(new Error('Not Found'), { status: 404 }), {}, 'provider_http_error', '模型服务商返回了异常 HTTP 状态（Not Found）'],
+    ['502 without cause', new Error('Bad Gateway'), { httpStatus: 502 }, 'provider_server_error', '模型服务商服务异常（5xx），请稍后重试（Bad Gateway）'],
+    ['503 that timed out', new Error('upstream timed out'), { httpStatus: 503 }, 'network_timeout', 'LLM 网络请求超时（upstream timed out），请检查网络或稍后重试'],
+    ['JSON trouble', new Error('Unexpected token < in JSON'), {}, 'invalid_response', '模型返回内容无法解析，可能是输出被截断或格式异常'],
+    ['plain text', 'something broke', {}, 'unknown', 'LLM 请求失败（something broke）'],
+    ['nothing at all', undefined, {}, 'unknown', 'LLM 请求失败'],
+  ])('%s', (_name, error, options, category, summary) => {
+    const result = classifyLlmError(error, options as { httpStatus?: number });
+    expect(result.category).toBe(category);
+    expect(result.summary).toBe(summary);
+  });
+
+  it('lists the nearest three causes, takes the code from the deepest and stops at a loop', () => {
+    let deepest: Error = coded('ECONNRESET', 'socket reset');
+    for (let i = 4; i >= 1; i -= 1) deepest = withCause(`level ${i}`, deepest);
+    const result = classifyLlmError(withCause('fetch failed', deepest));
+    expect(result.category).toBe('connection_reset');
+    expect(result.cause!.map((c) => c.message)).toEqual(['level 1', 'level 2', 'level 3']);
+    expect(result.summary).toBe('LLM 网络连接在请求过程中被中断（ECONNRESET，socket reset）');
+
+    const a = new Error('a') as Error & { cause?: unknown };
+    const b = new Error('b', { cause: a });
+    a.cause = b;
+    expect(classifyLlmError(a).cause!.map((c) => c.message)).toEqual(['b']);
+    const long = classifyLlmError(withCause('fetch failed', new Error('x'.repeat(600))));
+    expect(long.cause![0]!.message).toHaveLength(500);
+    expect(long.summary).toBe(`LLM 网络请求失败（${'x'.repeat(500)}）`);
+  });
+
+  it('classifies a closed loopback port as a refused connection', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const server = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port: p } = server.address() as net.AddressInfo;
+        server.close(() => resolve(p));
+      });
+    });
+    const error = await fetch(`http://127.0.0.1:${port}/v1/chat/completions`, { method: 'POST' }).catch((e: unknown) => e);
+    const result = classifyLlmError(error);
+    expect(result.category).toBe('connection_refused');
+    expect(result.summary).toBe('LLM 网络请求失败：服务商拒绝连接，请检查服务商地址与端口');
+    expect(result.cause![0]).toMatchObject({ code: 'ECONNREFUSED', address: '127.0.0.1', port: String(port) });
+  });
+
+  it('maps statuses alone', () => {
+    expect([401, 403, 429, 500, 599, 404, 0, Number.NaN].map(providerCategoryOf)).toEqual([
+      'provider_auth_error',
+      'provider_auth_error',
+      'provider_rate_limit',
+      'provider_server_error',
+      'provider_server_error',
+      'provider_http_error',
+      null,
+      null,
+    ]);
+  });
+});
