@@ -1,0 +1,433 @@
+// Card and writer-preset regex scripts: one pass over a text with a trace of what each script did,
+// plus the cutting of executable HTML out of a regex result. Pure; shared by service and page.
+import type { TavernRegexScript, TavernSourceRef } from './cardDefinitions';
+import { replaceTavernMacros, type TavernMacroContext } from './macros';
+import { runCardRegex } from './regexGuard';
+
+/** A regex script as the display reads it: the normalised record, or a loose one from a preset. */
+export type DisplayRegexScript = Partial<Omit<TavernRegexScript, 'sourceRef' | 'order' | 'scope'>> & {
+  sourceRef?: TavernSourceRef | null;
+  order?: unknown;
+  scope?: unknown;
+  [key: string]: unknown;
+};
+
+export interface RegexTraceEntry {
+  id: string;
+  scriptName: string;
+  order: number | null;
+  scope: string;
+  sourceRef: TavernSourceRef | null;
+  status: 'skipped' | 'applied' | 'no_match' | 'error';
+  reason?: string;
+}
+
+/** The runtime fields a regex pass reads (all optional). */
+export interface RegexRuntimeView {
+  version?: unknown;
+  regexScripts?: DisplayRegexScript[] | null;
+  statusBarRegexId?: string | null;
+  presentation?: {
+    displayRegexIds?: string[] | null;
+    renderScripts?: Array<{ id: string; delayed?: boolean }> | null;
+    [key: string]: unknown;
+  } | null;
+  [key: string]: unknown;
+}
+
+export interface ApplyTavernRegexesOptions {
+  writerRegexScripts?: DisplayRegexScript[] | null;
+  includeStatusBar?: boolean;
+  placement?: number;
+  isMarkdown?: boolean;
+  isPrompt?: boolean;
+  isEdit?: boolean;
+  depth?: number | null;
+  macroContext?: TavernMacroContext;
+  onApplied?: (script: DisplayRegexScript) => void;
+  onEvaluated?: (entry: RegexTraceEntry) => void;
+}
+
+export interface DisplaySegment {
+  kind: 'markdown' | 'html';
+  content: string;
+}
+
+export const HTML_BLOCK_TAGS: readonly string[] = ['html', 'body', 'div', 'details', 'section', 'article', 'table', 'style', 'script', 'iframe', 'ul', 'ol'];
+export const HTML_VOID_TAGS: readonly string[] = ['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'param', 'source', 'track', 'wbr'];
+
+const REGEX_SPECIALS = /[.*+?^${}()|[\]\\]/g;
+
+export function escapeRegExp(text: string): string {
+  return String(text).replace(REGEX_SPECIALS, '\\$&');
+}
+
+export function escapeRegex(value: unknown): string {
+  return value == null ? '' : escapeRegExp(String(value));
+}
+
+/** Compiles a card pattern ("/source/flags" or a bare pattern); throws on an invalid one. */
+export function parseRegexLiteral(input: unknown): RegExp {
+  const source = typeof input === 'string' ? input : input == null ? '' : String(input);
+  if (!source.startsWith('/')) return new RegExp(source);
+  let close = -1;
+  for (let i = source.length - 1; i >= 1; i -= 1) {
+    if (source[i] === '/' && source[i - 1] !== '\\') {
+      close = i;
+      break;
+    }
+  }
+  if (close < 1) return new RegExp(source);
+  const flags = source.slice(close + 1).replace(/[^dgimsuvy]/g, '');
+  return new RegExp(source.slice(1, close), flags);
+}
+
+/** Escapes a text for literal use inside a pattern. */
+export function sanitizeRegexMacro<T>(value: T): T | string {
+  if (typeof value !== 'string') return value;
+  return value.replace(/[\n\r\t\v\f\0.^$*+?{}[\]\\/|()]/g, (ch) => {
+    switch (ch) {
+      case '\n': return '\\n';
+      case '\r': return '\\r';
+      case '\t': return '\\t';
+      case '\v': return '\\v';
+      case '\f': return '\\f';
+      case '\0': return '\\0';
+      default: return `\\${ch}`;
+    }
+  });
+}
+
+function scriptIdentity(script: DisplayRegexScript | null | undefined): string {
+  if (!script) return '';
+  if (typeof script.id === 'string' && script.id) return script.id;
+  if (typeof script.scriptName === 'string' && script.scriptName) return script.scriptName;
+  return '';
+}
+
+function str(value: unknown): string {
+  return typeof value === 'string' ? value : value == null ? '' : String(value);
+}
+
+function removeAll(source: string, needle: string): string {
+  return needle ? source.split(needle).join('') : source;
+}
+
+/** Runs one script over the input; throws when the pattern does not compile or times out. */
+export function runTavernRegexScript(script: DisplayRegexScript, input: string, macroContext: TavernMacroContext = {}): string {
+  let find = str(script?.findRegex);
+  if (!find || !input) return input;
+  const substitute = Number(script.substituteRegex ?? 0);
+  if (substitute === 1) {
+    find = replaceTavernMacros(find, macroContext);
+  } else if (substitute === 2) {
+    find = replaceTavernMacros(find, {
+      ...macroContext,
+      userName: sanitizeRegexMacro(typeof macroContext.userName === 'string' ? macroContext.userName : '主角') as string,
+      persona: sanitizeRegexMacro(str(macroContext.persona)) as string,
+      lastUserInput: sanitizeRegexMacro(str(macroContext.lastUserInput)) as string,
+    });
+  }
+  const pattern = parseRegexLiteral(find);
+  const template = str(script.replaceString).replace(/\{\{match\}\}/gi, '$0');
+  const trimStrings = (Array.isArray(script.trimStrings) ? script.trimStrings : [])
+    .filter((item): item is string => typeof item === 'string')
+    .map((item) => replaceTavernMacros(item, macroContext))
+    .filter((item) => item.length > 0);
+  const refPattern = /\$(\d+)|\$<([^>]*)>/g;
+
+  const expand = (args: unknown[]): string => {
+    const match = String(args[0]);
+    const last = args[args.length - 1];
+    const groups = typeof last === 'object' && last !== null ? (last as Record<string, string | undefined>) : undefined;
+    const captureCount = args.length - 3 - (groups ? 1 : 0);
+    const captured = (value: string | undefined): string => {
+      if (value === undefined || value === '') return '';
+      let out = value;
+      for (const trim of trimStrings) out = removeAll(out, trim);
+      return out;
+    };
+    let result = '';
+    let cursor = 0;
+    refPattern.lastIndex = 0;
+    for (let ref = refPattern.exec(template); ref; ref = refPattern.exec(template)) {
+      result += template.slice(cursor, ref.index).replace(/\$&/g, () => match);
+      let inserted = '';
+      if (ref[1] !== undefined) {
+        const index = Number(ref[1]);
+        if (index === 0) inserted = captured(match);
+        else if (index <= captureCount) inserted = captured(args[index] as string | undefined);
+      } else if (groups && Object.prototype.hasOwnProperty.call(groups, ref[2] ?? '')) {
+        inserted = captured(groups[ref[2] ?? '']);
+      }
+      result += inserted.replace(/\$&|\$0/g, () => match);
+      cursor = ref.index + ref[0].length;
+    }
+    result += template.slice(cursor).replace(/\$&/g, () => match);
+    return replaceTavernMacros(result, macroContext);
+  };
+
+  return runCardRegex(() => input.replace(pattern, (...args: unknown[]) => expand(args)));
+}
+
+function numericBound(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string') {
+    if (!value.trim()) return null;
+    const n = Number(value);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+function skipReason(script: DisplayRegexScript, options: Required<Pick<ApplyTavernRegexesOptions, 'placement' | 'isMarkdown' | 'isPrompt' | 'isEdit'>> & { depth: number | null | undefined }): string | null {
+  if (script.disabled === true) return 'disabled';
+  if (!Array.isArray(script.placement) || !script.placement.includes(options.placement)) return 'placement';
+  const markdownOnly = script.markdownOnly === true;
+  const promptOnly = script.promptOnly === true;
+  const runs = (markdownOnly && options.isMarkdown) || (promptOnly && options.isPrompt) || (!markdownOnly && !promptOnly && !options.isMarkdown && !options.isPrompt);
+  if (!runs) return 'ephemerality';
+  if (options.isEdit && script.runOnEdit !== true) return 'edit';
+  if (typeof options.depth === 'number' && Number.isFinite(options.depth)) {
+    const min = numericBound(script.minDepth);
+    if (min !== null && min >= -1 && options.depth < min) return 'min_depth';
+    const max = numericBound(script.maxDepth);
+    if (max !== null && max >= 0 && options.depth > max) return 'max_depth';
+  }
+  return null;
+}
+
+/** The presentation script ids of a runtime: only version-2 runtimes carry them. */
+export function presentationScriptIds(runtime: RegexRuntimeView | null | undefined): string[] {
+  if (!runtime || runtime.version !== 2) return [];
+  const presentation = runtime.presentation;
+  if (!presentation) return [];
+  if (Array.isArray(presentation.displayRegexIds)) return presentation.displayRegexIds.filter((id) => typeof id === 'string');
+  return (Array.isArray(presentation.renderScripts) ? presentation.renderScripts : [])
+    .filter((script) => script && script.delayed === true)
+    .map((script) => script.id);
+}
+
+/** Runs every script of one pass (card scripts, then the writer's) and returns the trimmed text. */
+export function applyTavernRegexes(text: string, runtime: RegexRuntimeView | null | undefined, options: ApplyTavernRegexesOptions = {}): string {
+  const placement = options.placement ?? 2;
+  const flags = {
+    placement,
+    isMarkdown: options.isMarkdown ?? true,
+    isPrompt: options.isPrompt ?? false,
+    isEdit: options.isEdit ?? false,
+    depth: options.depth,
+  };
+  const includeStatusBar = options.includeStatusBar === true;
+  const stripIds = new Set(presentationScriptIds(runtime));
+  const statusBarId = runtime?.statusBarRegexId ?? null;
+  const scripts = [
+    ...(Array.isArray(runtime?.regexScripts) ? runtime!.regexScripts! : []),
+    ...(Array.isArray(options.writerRegexScripts) ? options.writerRegexScripts : []),
+  ];
+  let current = typeof text === 'string' ? text : str(text);
+  for (const script of scripts) {
+    if (!script || typeof script !== 'object') continue;
+    const identity = scriptIdentity(script);
+    const base = {
+      id: identity,
+      scriptName: typeof script.scriptName === 'string' ? script.scriptName : '',
+      order: Number.isInteger(script.order) ? (script.order as number) : null,
+      scope: typeof script.scope === 'string' && script.scope ? script.scope : 'scoped',
+      sourceRef: (script.sourceRef as TavernSourceRef | undefined) ?? null,
+    };
+    const reason = skipReason(script, flags);
+    if (reason) {
+      options.onEvaluated?.({ ...base, status: 'skipped', reason });
+      continue;
+    }
+    const strip = !includeStatusBar && ((statusBarId !== null && identity === statusBarId) || stripIds.has(identity));
+    const effective = strip ? { ...script, replaceString: '' } : script;
+    try {
+      const next = runTavernRegexScript(effective, current, options.macroContext ?? {});
+      if (next !== current) {
+        current = next;
+        options.onApplied?.(script);
+        options.onEvaluated?.({ ...base, status: 'applied' });
+      } else {
+        options.onEvaluated?.({ ...base, status: 'no_match' });
+      }
+    } catch (error) {
+      const message = error && typeof (error as { message?: unknown }).message === 'string' ? (error as Error).message : '';
+      options.onEvaluated?.({ ...base, status: 'error', reason: message || 'invalid_regex' });
+    }
+  }
+  return current.trim();
+}
+
+/** Whether a script's pattern matches a text (no macro substitution); any failure is no match. */
+export function regexMatchesBlock(findRegex: unknown, text: string): boolean {
+  try {
+    const pattern = parseRegexLiteral(findRegex);
+    pattern.lastIndex = 0;
+    return runCardRegex(() => pattern.test(text));
+  } catch {
+    return false;
+  }
+}
+
+interface HitBlock {
+  contractId: string;
+  panelKind: string;
+  raw: string;
+  body: string;
+  regexHits?: Record<string, boolean>;
+}
+
+interface HitContract {
+  id: string;
+  regexIds?: string[];
+  markerPair?: unknown;
+}
+
+/** Marks on each presentation block which of its contract's regex scripts match it. */
+export function computeBlockRegexHits<B extends HitBlock>(blocks: B[], contracts: readonly HitContract[] | null | undefined, regexScripts: readonly DisplayRegexScript[] | null | undefined): B[] {
+  const list = Array.isArray(contracts) ? contracts : [];
+  const scripts = Array.isArray(regexScripts) ? regexScripts : [];
+  for (const block of blocks) {
+    const contract = list.find((item) => item && item.id === block.contractId);
+    const hits: Record<string, boolean> = {};
+    if (contract) {
+      const useRaw = block.panelKind === 'decorator-envelope' || block.panelKind === 'state-placeholder' || Boolean(contract.markerPair);
+      const tested = useRaw ? block.raw : block.body || block.raw;
+      for (const id of Array.isArray(contract.regexIds) ? contract.regexIds : []) {
+        const script = scripts.find((item) => scriptIdentity(item) === id);
+        hits[id] = script ? regexMatchesBlock(script.findRegex, tested) : false;
+      }
+    }
+    block.regexHits = hits;
+  }
+  return blocks;
+}
+
+const TAG_TOKEN = /<!--[\s\S]*?-->|<(\/?)([A-Za-z][\w:-]*)\b[^>]*>/g;
+
+/** End offset of the balanced element that opens at `start`, or null. */
+export function balancedHtmlEnd(source: string, start: number): number | null {
+  const stack: string[] = [];
+  const tokens = new RegExp(TAG_TOKEN.source, 'g');
+  tokens.lastIndex = start;
+  for (let token = tokens.exec(source); token; token = tokens.exec(source)) {
+    if (token[2] === undefined) continue; // a comment
+    const closing = token[1] === '/';
+    const name = token[2].toLowerCase();
+    let end = token.index + token[0].length;
+    if (closing) {
+      const at = stack.lastIndexOf(name);
+      if (at < 0) return null;
+      stack.length = at;
+    } else {
+      const selfClosing = /\/\s*>$/.test(token[0]) || HTML_VOID_TAGS.includes(name);
+      if (!selfClosing) {
+        stack.push(name);
+        if (name === 'script' || name === 'style') {
+          const closer = new RegExp(`</${name}\\s*>`, 'gi');
+          closer.lastIndex = end;
+          const found = closer.exec(source);
+          if (!found) return null;
+          stack.pop();
+          end = found.index + found[0].length;
+          tokens.lastIndex = end;
+        }
+      }
+    }
+    if (stack.length === 0) return end;
+  }
+  return null;
+}
+
+interface HtmlRange {
+  start: number;
+  end: number;
+  html: string;
+}
+
+function overlaps(ranges: readonly HtmlRange[], start: number, end: number): boolean {
+  return ranges.some((range) => start < range.end && end > range.start);
+}
+
+function insideRange(ranges: readonly HtmlRange[], index: number): boolean {
+  return ranges.some((range) => index >= range.start && index < range.end);
+}
+
+const FENCE_TAGS = /<(?:html|body|style|script|div|details|section|table)\b/i;
+
+/** Splits a text into markdown and executable HTML segments. */
+export function extractExecutableHtml(text: string, options: { allowFragments?: boolean } = {}): DisplaySegment[] {
+  const source = typeof text === 'string' ? text : str(text);
+  const ranges: HtmlRange[] = [];
+  for (const fence of source.matchAll(/```(?:html)?\s*([\s\S]*?)\s*```/gi)) {
+    const content = (fence[1] ?? '').trim();
+    if (!FENCE_TAGS.test(content)) continue;
+    const start = fence.index ?? 0;
+    const end = start + fence[0].length;
+    if (!overlaps(ranges, start, end)) ranges.push({ start, end, html: content });
+  }
+  if (/<html\b/i.test(source)) {
+    for (const doc of source.matchAll(/(?:<!doctype\s+html\s*>)?\s*(<html\b[\s\S]*?<\/html\s*>)/gi)) {
+      const start = doc.index ?? 0;
+      const end = start + doc[0].length;
+      if (!overlaps(ranges, start, end)) ranges.push({ start, end, html: doc[1] ?? '' });
+    }
+  }
+  if (options.allowFragments === true) {
+    const opener = /<([A-Za-z][\w:-]*)\b[^>]*>/g;
+    for (let tag = opener.exec(source); tag; tag = opener.exec(source)) {
+      const name = tag[1].toLowerCase();
+      if (!HTML_BLOCK_TAGS.includes(name) || insideRange(ranges, tag.index)) continue;
+      let end = balancedHtmlEnd(source, tag.index);
+      if (end === null) continue;
+      for (;;) {
+        const next = /^\s*<([A-Za-z][\w:-]*)\b/.exec(source.slice(end));
+        if (!next || !HTML_BLOCK_TAGS.includes(next[1].toLowerCase())) break;
+        const nextStart = end + next[0].length - next[1].length - 1;
+        const nextEnd = balancedHtmlEnd(source, nextStart);
+        if (nextEnd === null) break;
+        end = nextEnd;
+      }
+      if (!overlaps(ranges, tag.index, end)) ranges.push({ start: tag.index, end, html: source.slice(tag.index, end).trim() });
+      opener.lastIndex = end;
+    }
+  }
+  ranges.sort((a, b) => a.start - b.start);
+  const segments: DisplaySegment[] = [];
+  let cursor = 0;
+  for (const range of ranges) {
+    if (range.start > cursor) segments.push({ kind: 'markdown', content: source.slice(cursor, range.start) });
+    segments.push({ kind: 'html', content: range.html });
+    cursor = range.end;
+  }
+  if (cursor < source.length) segments.push({ kind: 'markdown', content: source.slice(cursor) });
+  if (segments.length === 0) segments.push({ kind: 'markdown', content: '' });
+  return segments;
+}
+
+/** Removes the shell lines of the contracts (with the blank lines around them) from a plain text. */
+export function stripPresentationShells(text: string, contracts: ReadonlyArray<{ shellOpen?: string | null; shellClose?: string | null }> | null | undefined): string {
+  const shells = new Set<string>();
+  for (const contract of Array.isArray(contracts) ? contracts : []) {
+    for (const shell of [contract?.shellOpen, contract?.shellClose]) {
+      if (typeof shell === 'string' && shell.trim()) shells.add(shell.trim().toLowerCase());
+    }
+  }
+  let out = typeof text === 'string' ? text : str(text);
+  if (shells.size > 0) {
+    const lines = out.split('\n');
+    const remove = new Array<boolean>(lines.length).fill(false);
+    const blank = (i: number): boolean => lines[i].trim() === '';
+    for (let i = 0; i < lines.length; i += 1) {
+      if (!shells.has(lines[i].trim().toLowerCase())) continue;
+      remove[i] = true;
+      for (let j = i - 1; j >= 0 && blank(j); j -= 1) remove[j] = true;
+      for (let j = i + 1; j < lines.length && blank(j); j += 1) remove[j] = true;
+    }
+    out = lines.filter((_line, i) => !remove[i]).join('\n');
+  }
+  return out.replace(/(?:\r?\n){3,}/g, '\n\n').trim();
+}
