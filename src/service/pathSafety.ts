@@ -1,6 +1,11 @@
-// Name checks for story and session folders, story folder resolution and path containment.
+// Name checks for story and session folders, story folder resolution, path containment, and
+// the card-compatibility scripts served to card frames.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Response } from 'express';
+import { appRoot } from '../agent/config';
+import { createLogger } from '../infra/logging';
+import { sendError } from './errorAnswer';
 
 // NUL and the other C0/C1 control characters never belong in a folder name.
 // eslint-disable-next-line no-control-regex
@@ -68,5 +73,72 @@ export function isInsideRoot(root: string, target: string): boolean {
     return true;
   } catch {
     return false;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Card-compatibility scripts: the four libraries that card frames load from the service.
+
+export interface TavernVendorEntry {
+  /** The served file name under `/api/tavern-compat/vendor/`. */
+  file: string;
+  /** Where the script lies in the development tree, relative to the app's own folder. */
+  devPath: string;
+}
+
+export const TAVERN_VENDOR_FILES: Readonly<Record<'zod' | 'lodash' | 'jquery' | 'vue', TavernVendorEntry>> = Object.freeze({
+  zod: Object.freeze({ file: 'zod.js', devPath: path.join('.tmp', 'tavern-compat', 'zod.js') }),
+  lodash: Object.freeze({ file: 'lodash.js', devPath: path.join('node_modules', 'lodash', 'lodash.min.js') }),
+  jquery: Object.freeze({ file: 'jquery.js', devPath: path.join('node_modules', 'jquery', 'dist', 'jquery.min.js') }),
+  vue: Object.freeze({ file: 'vue.js', devPath: path.join('node_modules', 'vue', 'dist', 'vue.global.prod.js') }),
+});
+
+export type TavernVendorName = keyof typeof TAVERN_VENDOR_FILES;
+
+function vendorEntry(name: string): TavernVendorEntry {
+  if (!Object.prototype.hasOwnProperty.call(TAVERN_VENDOR_FILES, name)) {
+    throw new Error(`Unsupported Tavern vendor "${name}". Allowed vendors: ${Object.keys(TAVERN_VENDOR_FILES).join(', ')}.`);
+  }
+  return TAVERN_VENDOR_FILES[name as TavernVendorName];
+}
+
+/**
+ * The paths at which a script is looked for, in order: the packaged resources folder
+ * (`PLOTWELL_RESOURCE_ROOT`), then the development location in the app's own folder.
+ */
+export function tavernVendorCandidatePaths(name: string): string[] {
+  const entry = vendorEntry(name);
+  const candidates: string[] = [];
+  const resourceRoot = process.env.PLOTWELL_RESOURCE_ROOT;
+  if (resourceRoot) candidates.push(path.resolve(resourceRoot, 'vendor', 'tavern-compat', entry.file));
+  candidates.push(path.join(appRoot, entry.devPath));
+  return candidates;
+}
+
+/** The first candidate that exists, read anew on every call. */
+export function readTavernVendor(name: string): { path: string; source: string } {
+  const candidates = tavernVendorCandidatePaths(name);
+  for (const candidate of candidates) {
+    if (!fs.existsSync(candidate)) continue;
+    return { path: candidate, source: fs.readFileSync(candidate, 'utf8') };
+  }
+  throw new Error(`Tavern vendor "${name}" not found. Checked paths: ${candidates.join(', ')}`);
+}
+
+const vendorLog = createLogger('blueprint');
+
+/** Answers one script, cacheable for a year and loadable from any origin (opaque frames too). */
+export function vendorResponse(res: Response, name: string): void {
+  try {
+    const { source } = readTavernVendor(name);
+    res.status(200);
+    res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+    res.send(source);
+  } catch (error) {
+    const message = error instanceof Error && error.message ? error.message : 'Tavern vendor unavailable';
+    vendorLog.warn('tavern.vendor_unavailable', `Tavern vendor 不可用: ${name}`, { vendor: name, error });
+    sendError(res, 500, message);
   }
 }

@@ -1,0 +1,150 @@
+// Where the service's business routes come into being, in one fixed order. Each route family
+// is registered here as its subsystem lands; the numbered steps below keep their places so that
+// the failure capture covers exactly the business routes and nothing is matched out of turn.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Express } from 'express';
+import { appRoot } from '../agent/config';
+import { registerLoggingSettingsRoutes, registerWritingTraceRoutes } from './diagnostics';
+import { captureApiFailure } from './httpPipeline';
+import { vendorResponse } from './pathSafety';
+import type { TaskRuntime } from './tasks/taskRuntime';
+
+/** The app version answered by the health route, read once when the routes are loaded. */
+export const APP_VERSION: string = (() => {
+  const manifest = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version?: unknown };
+  if (typeof manifest.version !== 'string' || !manifest.version) throw new Error('package.json 缺少 version');
+  return manifest.version;
+})();
+
+/** The writing function handed to the writing stream; the default one is used when absent. */
+export type WriteChapterFunction = (...args: unknown[]) => unknown;
+
+export interface RouteDependencies {
+  writeChapter?: WriteChapterFunction;
+  taskRuntime?: TaskRuntime;
+}
+
+let taskRuntimeSlot: TaskRuntime | null = null;
+let writeChapterSlot: WriteChapterFunction | null = null;
+
+/** The one task runtime of the service, for the routes that start background work. */
+export function getTaskRuntime(): TaskRuntime | null {
+  return taskRuntimeSlot;
+}
+
+/** The writing function given at registration (null: the default writing turn). */
+export function getWriteChapter(): WriteChapterFunction | null {
+  return writeChapterSlot;
+}
+
+export function registerRoutes(app: Express, deps: RouteDependencies = {}): void {
+  // 1. The task runtime slot and the task types this API owns. The story compile
+  //    ("story.blueprint.parse") and chapter polish ("chapter.polish") handlers are registered
+  //    here, in that order, once their subsystems provide them.
+  taskRuntimeSlot = deps.taskRuntime ?? null;
+  writeChapterSlot = deps.writeChapter ?? null;
+
+  // 2. The failure capture on every path under /api/ registered after this point.
+  app.use('/api', captureApiFailure);
+
+  // 3. The error handler: installed once by service start-up after every route, where the
+  //    framework needs it to catch the failures of all of them.
+
+  // 4. Health.
+  app.get('/api/health', (_req, res) => {
+    res.json({ ok: true, service: 'Fablyra', version: APP_VERSION });
+  });
+
+  // 5. Logging settings and the operational log.
+  registerLoggingSettingsRoutes(app);
+
+  // 6. POST /api/diagnostics/client-error (the client error receiver of the logging package).
+
+  // 7. Writing Trace prune and clear.
+  registerWritingTraceRoutes(app);
+
+  // 8. Story assistant, writer presets (with the task runtime), writer-profile optimiser (with
+  //    the task runtime), resource library.
+
+  // 9. Book status bars under /api/books/:dir/status-bars.
+
+  // 10. Writer assistant, fonts, backgrounds, genesis.
+
+  // 11. GET and PUT /api/settings/agent-writing.
+
+  // 12. Model access settings: global prompt, model profiles, reasoning, catalog, role
+  //     bindings, task settings.
+
+  // 13. Resources: /api/resources, /api/writers/preview-prompt and their sub-routes.
+
+  // 14. GET /api/capabilities (the capability registry).
+
+  // 15. Session state reads: /state, /state/debug, /runtime-contract.
+
+  // 16. Session status bars.
+
+  // 17. Turn traces.
+
+  // 18. Tavern runtime routes.
+
+  // 19. Card-compatibility scripts.
+  app.get('/api/tavern-compat/vendor/lodash.js', (_req, res) => vendorResponse(res, 'lodash'));
+  app.get('/api/tavern-compat/vendor/jquery.js', (_req, res) => vendorResponse(res, 'jquery'));
+  app.get('/api/tavern-compat/vendor/vue.js', (_req, res) => vendorResponse(res, 'vue'));
+  app.get('/api/tavern-compat/vendor/zod.js', (_req, res) => vendorResponse(res, 'zod'));
+
+  // 20. Overlay, narrative notes, user patches, memory workbench.
+
+  // 21. Card-variable apply, chapter decisions and reconciliation.
+
+  // 22. GET /chapters.
+
+  // 23. Chapter history and summaries, extraction, history compactions.
+
+  // 24. Settlement draft, snapshot recompute, bootstrap rerun, state delta and manual state.
+
+  // 25. Stage map.
+
+  // 26. Session settings, opening selection, writer selection.
+
+  // 27. Character profiles.
+
+  // 28. Card inspection, edit and preview.
+
+  // 29. Story blueprint, runtime and global world-book settings.
+
+  // 30. Story compile routes.
+
+  // 31. GET /api/books, GET /api/books/:dir.
+
+  // 32. Lore and knowledge.
+
+  // 33. Covers.
+
+  // 34. GET /api/sessions/recent, GET /api/books/:dir/sessions.
+
+  // 35. GET and PUT /api/books/:dir/openings.
+
+  // 36. GET /api/books/:dir/sessions/:session.
+
+  // 37. PUT /ui-state.
+
+  // 38. GET /chapters/:file, PUT /chapters/:chapter/content.
+
+  // 39. Chapter polish and writer improvement requests.
+
+  // 40. Regeneration, timeline input deletion, timeline index rebuild.
+
+  // 41. Branch, session creation, deletion and rename.
+
+  // 42. DELETE /api/books/:dir.
+
+  // 43. GET /api/players, GET /api/players/:id.
+
+  // 44. POST /api/books/import.
+
+  // 45. GET /chat/status, POST /chat/pause.
+
+  // 46. POST /api/chat.
+}

@@ -1,0 +1,27 @@
+// Server-sent events written straight on the response: an `event` line, one `data` line per
+// line of the data text, and a blank line. No buffering: each event is flushed as written.
+import type { Response } from 'express';
+
+export function openEventStream(res: Response): void {
+  res.status(200);
+  res.setHeader('Content-Type', 'text/event-stream; charset=utf-8');
+  res.setHeader('Cache-Control', 'no-cache, no-transform');
+  res.setHeader('Connection', 'keep-alive');
+  // Keeps proxies (and the dev server) from holding events back.
+  res.setHeader('X-Accel-Buffering', 'no');
+  res.flushHeaders();
+}
+
+/** Writes one event; resolves once the chunk is handed to the socket (false when closed). */
+export function writeSseEvent(res: Response, event: string, data: string): Promise<boolean> {
+  if (res.writableEnded || res.destroyed) return Promise.resolve(false);
+  const lines = String(data).split(/\r?\n/).map((line) => `data: ${line}`).join('\n');
+  const chunk = `event: ${event}\n${lines}\n\n`;
+  return new Promise((resolve) => {
+    try {
+      res.write(chunk, (error) => resolve(!error));
+    } catch {
+      resolve(false);
+    }
+  });
+}

@@ -1,0 +1,98 @@
+// Two reads of a story package that many routes share: the normalised view of its
+// `config.json` and its opening list. Neither ever writes.
+import fs from 'node:fs';
+import path from 'node:path';
+import { readCardModel } from '../agent/skills/story-lib';
+import { readCharacterConfigRaw } from './routeHelpers';
+
+export interface BookOpeningsConfig {
+  firstMes: string;
+  alternateGreetings: unknown[];
+  ids: unknown[];
+  stateTables: unknown[];
+}
+
+export interface BookConfigView {
+  name: string;
+  source: string;
+  importedAt: string;
+  updatedAt: string;
+  spec: string;
+  mode: string;
+  globalWorldbook: boolean;
+  importKind: string;
+  compileStatus: string;
+  cover: string;
+  coverUrl: string;
+  openings: BookOpeningsConfig;
+}
+
+export interface BookOpening {
+  index: number;
+  title: string;
+  content: string;
+  id?: unknown;
+  stateTables?: unknown;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function nonEmptyText(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
+
+export function readCharacterConfig(storyDir: string, dir: string): BookConfigView {
+  const raw = readCharacterConfigRaw(storyDir);
+  const openings = isRecord(raw.openings) ? raw.openings : {};
+  let cover = nonEmptyText(raw.cover, '');
+  if (!cover && fs.existsSync(path.join(storyDir, 'card.png'))) cover = `assets/characters/${dir}/card.png`;
+  const meta = isRecord(raw.coverMeta) ? raw.coverMeta : {};
+  const revision = typeof meta.revision === 'number' && Number.isFinite(meta.revision) ? meta.revision : 0;
+  return {
+    name: text(raw.name),
+    source: text(raw.source),
+    importedAt: text(raw.importedAt),
+    updatedAt: text(raw.updatedAt),
+    spec: text(raw.spec),
+    mode: text(raw.mode),
+    globalWorldbook: raw.globalWorldbook === true,
+    importKind: nonEmptyText(raw.importKind, 'character'),
+    compileStatus: nonEmptyText(raw.compileStatus, 'pending'),
+    cover,
+    coverUrl: cover ? `/api/books/${dir}/cover?v=${revision}` : '',
+    openings: {
+      firstMes: text(openings.firstMes),
+      alternateGreetings: Array.isArray(openings.alternateGreetings) ? openings.alternateGreetings : [],
+      ids: Array.isArray(openings.ids) ? openings.ids : [],
+      stateTables: Array.isArray(openings.stateTables) ? openings.stateTables : [],
+    },
+  };
+}
+
+/**
+ * The openings of a book: the working copy in `config.json` when it has a first message, else
+ * the card's own openings. Fails only on a `card.json` that cannot be read as a card.
+ */
+export function readCharacterOpenings(storyDir: string, dir: string): BookOpening[] {
+  const view = readCharacterConfig(storyDir, dir);
+  const { firstMes, alternateGreetings, ids, stateTables } = view.openings;
+  if (firstMes !== '') {
+    const contents = [firstMes, ...alternateGreetings];
+    return contents.map((content, index) => ({
+      index,
+      title: index === 0 ? '默认开场' : `备用开场 ${index}`,
+      content: typeof content === 'string' ? content : content == null ? '' : String(content),
+      id: index < ids.length && ids[index] != null ? ids[index] : '',
+      stateTables: index < stateTables.length && stateTables[index] !== undefined ? stateTables[index] : null,
+    }));
+  }
+  const model = readCardModel(storyDir);
+  if (!model) return [];
+  return model.openings.map((opening, index) => ({ index, title: opening.title, content: opening.content }));
+}
