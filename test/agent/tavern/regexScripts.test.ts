@@ -164,7 +164,7 @@ describe('applyTavernRegexes', () => {
 
 describe('block regex hits', () => {
   it('tests raw text for envelopes and marker pairs, the body otherwise, and misses unknown scripts', () => {
-    const blocks = [
+    const blocks: Array<{ contractId: string; panelKind: string; raw: string; body: string; regexHits?: Record<string, boolean> }> = [
       { contractId: 'status', panelKind: 'snapshot-panel', raw: '<status>[HP|1]</status>', body: '[HP|1]' },
       { contractId: 'env', panelKind: 'decorator-envelope', raw: '<env>x</env>', body: 'x' },
     ];
