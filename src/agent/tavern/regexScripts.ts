@@ -29,8 +29,7 @@ export interface RegexRuntimeView {
   statusBarRegexId?: string | null;
   presentation?: {
     displayRegexIds?: string[] | null;
-    renderScripts?: Array<{ id: string; delayed?: boolean }> | null;
-    [key: string]: unknown;
+    renderScripts?: ReadonlyArray<{ id: string; delayed?: boolean }> | null;
   } | null;
   [key: string]: unknown;
 }
