@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../../src/agent/config';
+import { setLogLevelOverride } from '../../src/infra/logging';
 import { createServer, type ServiceHandle } from '../../src/service/http';
 import { addRouteBeforeFallbacks, clearSoftwareLog, rawRequest, readSoftwareLog } from '../support/serviceClient';
 
@@ -15,6 +16,8 @@ const base = () => `http://127.0.0.1:${port}`;
 
 beforeAll(async () => {
   service = await createServer(0, { distDir: noPage });
+  // The stored settings (defaults here) replace LOG_LEVEL at start; keep test output quiet.
+  setLogLevelOverride('fatal');
   port = (await service.started).port;
   addRouteBeforeFallbacks(service.app, 'get', '/api/test/throws', () => {
     throw new Error('route exploded');
@@ -38,6 +41,7 @@ describe('service start-up', () => {
     expect(port).toBeGreaterThan(0);
     expect(service.server.address()).toMatchObject({ address: '127.0.0.1', port });
     const other = await createServer(0, { distDir: noPage });
+    setLogLevelOverride('fatal');
     const address = await other.started;
     const start = readSoftwareLog(root).find((r) => r.event === 'service.start');
     expect(start).toMatchObject({ level: 'info', domain: 'system', message: 'HTTP 服务已启动。', outcome: 'success', context: { storyId: `127.0.0.1:${address.port}` } });
@@ -50,6 +54,7 @@ describe('service start-up', () => {
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));
     const taken = (blocker.address() as net.AddressInfo).port;
     const handle = await createServer(taken, { distDir: noPage });
+    setLogLevelOverride('fatal');
     await expect(handle.started).rejects.toMatchObject({ code: 'EADDRINUSE' });
     expect(readSoftwareLog(root).find((r) => r.event === 'service.error')).toMatchObject({
       level: 'error',
@@ -207,6 +212,7 @@ describe('page serving', () => {
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Fablyra</title>');
     fs.writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1)');
     page = await createServer(0, { distDir: dist });
+    setLogLevelOverride('fatal');
     pagePort = (await page.started).port;
   });
   afterAll(async () => {

@@ -1,0 +1,66 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { assertInsideRoot, isInsideRoot, isSafeBookDir, isSafeSessionName, resolveStoryDir } from '../../src/service/pathSafety';
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'fablyra-paths-'));
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+describe('name checks', () => {
+  it.each([
+    ['Default', true, true],
+    ['rp-故事', true, true],
+    [' leading blank', true, true],
+    ['a.b', true, true],
+    ['default', true, false],
+    ['a..b', false, false],
+    ['.', false, false],
+    ['..', false, false],
+    ['.x', false, false],
+    ['a/b', false, false],
+    ['a\\b', false, false],
+    ['', false, false],
+    ['   ', false, false],
+    ['a\u0000b', false, false],
+    ['a\nb', false, false],
+    [42, false, false],
+    [null, false, false],
+  ])('%j: book %s, session %s', (name, book, session) => {
+    expect(isSafeBookDir(name)).toBe(book);
+    expect(isSafeSessionName(name)).toBe(session);
+  });
+
+  it('resolves a story name with and without the prefix to the same folder', () => {
+    expect(resolveStoryDir('/stories', 'x')).toBe(path.join('/stories', 'rp-x'));
+    expect(resolveStoryDir('/stories', 'rp-x')).toBe(path.join('/stories', 'rp-x'));
+    expect(resolveStoryDir('/stories', 'rp-')).toBe(path.join('/stories', 'rp-'));
+    expect(resolveStoryDir('/stories', ' x')).toBe(path.join('/stories', 'rp- x'));
+    expect(() => resolveStoryDir('/stories', '../x')).toThrow('invalid book dir');
+  });
+});
+
+describe('root containment', () => {
+  const root = path.join(tmp, 'root');
+  const outside = path.join(tmp, 'outside');
+  fs.mkdirSync(path.join(root, 'inner'), { recursive: true });
+  fs.mkdirSync(outside, { recursive: true });
+  fs.symlinkSync(outside, path.join(root, 'escape'));
+  fs.symlinkSync(path.join(root, 'inner'), path.join(root, 'stay'));
+
+  it('returns the real path of a target inside the root, the root itself included', () => {
+    expect(assertInsideRoot(root, root)).toBe(fs.realpathSync(root));
+    expect(assertInsideRoot(root, path.join(root, 'inner', 'new-file.json'))).toBe(path.join(fs.realpathSync(root), 'inner', 'new-file.json'));
+    expect(assertInsideRoot(root, path.join(root, 'stay', 'x'))).toBe(path.join(fs.realpathSync(root), 'inner', 'x'));
+  });
+
+  it.each([
+    ['a sibling folder', () => path.join(root, '..', 'outside')],
+    ['a symbolic link that leaves the root', () => path.join(root, 'escape')],
+    ['a file not yet created behind such a link', () => path.join(root, 'escape', 'deep', 'file.txt')],
+    ['a root-prefixed sibling name', () => `${root}-evil`],
+  ])('refuses %s', (_name, target) => {
+    expect(() => assertInsideRoot(root, target())).toThrow('path escapes allowed root');
+    expect(isInsideRoot(root, target())).toBe(false);
+  });
+});
