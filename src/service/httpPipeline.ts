@@ -220,7 +220,8 @@ function clientErrorStatus(error: unknown): number | null {
   if (!error || typeof error !== 'object') return null;
   const e = error as { status?: unknown; statusCode?: unknown; expose?: unknown };
   const status = typeof e.status === 'number' ? e.status : e.statusCode;
-  return e.expose === true && typeof status === 'number' && status >= 400 && status < 500 ? status : null;
+  const fromFramework = e.expose === true || error instanceof URIError;
+  return fromFramework && typeof status === 'number' && status >= 400 && status < 500 ? status : null;
 }
 
 /**

@@ -65,6 +65,26 @@ describe('service start-up', () => {
     await new Promise((r) => blocker.close(r));
   });
 
+  it('listens on every interface and accepts any Host only in the container run', async () => {
+    process.env.FABLYRA_DOCKER = 'true';
+    try {
+      const docker = await createServer(0, { distDir: noPage });
+      setLogLevelOverride('fatal');
+      const address = await docker.started;
+      expect(['::', '0.0.0.0']).toContain(address.address);
+      const res = await rawRequest(address.port, { path: '/api/health', headers: { host: 'fablyra.example:8080' } });
+      expect(res.status).toBe(200);
+      const crossSite = await rawRequest(address.port, { method: 'POST', path: '/api/tasks/x/cancel', headers: { host: 'fablyra.example:8080', origin: 'http://evil.test' } });
+      expect(crossSite.status).toBe(403);
+      const ownPage = await rawRequest(address.port, { method: 'POST', path: '/api/tasks/x/cancel', headers: { host: 'fablyra.example:8080', origin: 'http://fablyra.example:8080' } });
+      expect(ownPage.status).toBe(404);
+      docker.taskRuntime.stop();
+      await new Promise((r) => docker.server.close(r));
+    } finally {
+      delete process.env.FABLYRA_DOCKER;
+    }
+  });
+
   it('refuses a port that is no port number', async () => {
     await expect(createServer(Number.NaN)).rejects.toThrow('端口无效');
     await expect(createServer(70000)).rejects.toThrow('端口无效');
@@ -135,6 +155,12 @@ describe('request pipeline', () => {
       expect(records).toHaveLength(1);
       expect(records[0]).toMatchObject({ event: `http.${method.toLowerCase()}`, original: { code: 'HTTP_404', message: '接口不存在' } });
     }
+  });
+
+  it('answers a malformed path encoding as a bad request, not an internal error', async () => {
+    const res = await rawRequest(port, { path: '/api/tasks/%E0%A4%A' });
+    expect(res.status).toBe(400);
+    expect(res.json()).toEqual({ error: '请求格式无效' });
   });
 
   it('keeps task-route failures out of the software log', async () => {
