@@ -2,12 +2,12 @@
 // through the role bindings, anew for every call, from the process environment. The module also hosts the
 // provider fetch chain every generation request passes, and the provider clients and chat models of the
 // agent runner. The full route carries the API key; outside the request path only its public form is used.
-import fs from 'node:fs';
 import path from 'node:path';
 import OpenAI from 'openai';
 import { OpenAIChatCompletionsModel, OpenAIResponsesModel, setTracingDisabled } from '@openai/agents';
 import { DEFAULT_BASE_URL, DEFAULT_MODEL, config } from '../config';
 import { createLogger } from '../../infra/logging';
+import { appLogsDir, appendJsonLine } from '../pipeline/logStore';
 import { isDeveloperModeEnabled } from '../pipeline/softwareLog';
 import { createTransientToolContentRedactor } from '../pipeline/transientToolRedaction';
 import { type NormalizedUsage, usageFromResponseText } from '../pipeline/usage';
@@ -309,9 +309,7 @@ function utcDate(now = new Date()): string {
 /** Appends one line to the day's wire trace; a trace never affects a request, so failures are dropped. */
 export function writeLlmTraceRecord(projectRoot: string, record: Record<string, unknown>): void {
   try {
-    const dir = path.join(projectRoot, 'logs', 'llm-trace');
-    fs.mkdirSync(dir, { recursive: true });
-    fs.appendFileSync(path.join(dir, `${utcDate()}.jsonl`), `${JSON.stringify(record)}\n`, 'utf8');
+    appendJsonLine(path.join(appLogsDir(projectRoot), 'llm-trace', `${utcDate()}.jsonl`), record);
   } catch {
     /* ignored by design */
   }
@@ -558,6 +556,8 @@ export interface OpenAIClientOptions {
   onAttempt?: (report: AttemptReport) => void;
 }
 
+const KEYLESS_CLIENT_PLACEHOLDER = 'keyless-connection';
+
 export function createOpenAIClientForRoute(route: Partial<ModelRoute>, options: OpenAIClientOptions = {}): OpenAI {
   const timeout =
     options.streaming === true
@@ -566,9 +566,13 @@ export function createOpenAIClientForRoute(route: Partial<ModelRoute>, options: 
         ? options.timeout
         : undefined;
   const maxRetries = Number.isInteger(options.maxRetries) && (options.maxRetries as number) >= 0 ? options.maxRetries : undefined;
-  const headers = providerRequestHeaders(route);
+  const headers: Record<string, string | null> = { ...providerRequestHeaders(route) };
+  const apiKey = route.apiKey || '';
+  // The client refuses to be built without a key; a keyless connection (a local gateway) then sends no
+  // Authorization header at all, and a provider that wants one refuses when the model is called.
+  if (!apiKey) headers.Authorization = null;
   return new OpenAI({
-    apiKey: route.apiKey || '',
+    apiKey: apiKey || KEYLESS_CLIENT_PLACEHOLDER,
     baseURL: route.baseURL || DEFAULT_BASE_URL,
     ...(timeout !== undefined ? { timeout } : {}),
     ...(maxRetries !== undefined ? { maxRetries } : {}),

@@ -1,22 +1,20 @@
 // Credentials never reach a log line or a trace record: error texts are scrubbed before they leave the
 // request path (a Gemini key can stand in a URL query, a bearer token in a provider's error echo).
-export const REDACTED = '[REDACTED]';
+import { REDACTED, scrubSecretText } from '../../infra/logging';
 
-const BEARER = /\bBearer\s+[^\s,;]+/gi;
-const KEY_PREFIX = /\b(?:sk|key)-[A-Za-z0-9_-]{8,}/gi;
+// Beyond the shared rules: Google keys outside a query and the provider key headers written as pairs.
 const GOOGLE_KEY = /\bAIza[0-9A-Za-z_-]{20,}/g;
-const CREDENTIAL_PAIR = /\b(authorization|proxy-authorization|x-api-key|x-goog-api-key|apikey|api-key|api_key|cookie|set-cookie|password|secret)\s*[:=]\s*[^\s,;]+/gi;
-const CREDENTIAL_PARAM = /([?&](?:key|api_key|api-key|apikey|access_token|token|secret|password|auth)=)[^&#\s"'<>]*/gi;
+const KEY_HEADER_PAIR = /\b(x-api-key|x-goog-api-key)\s*[:=]\s*[^\s,;]+/gi;
 
 export function scrubSecrets(value: unknown): string {
   if (value === undefined || value === null) return '';
-  const text = typeof value === 'string' ? value : String(value);
-  return text
-    .replace(BEARER, `Bearer ${REDACTED}`)
-    .replace(KEY_PREFIX, REDACTED)
-    .replace(GOOGLE_KEY, REDACTED)
-    .replace(CREDENTIAL_PAIR, `$1=${REDACTED}`)
-    .replace(CREDENTIAL_PARAM, `$1${REDACTED}`);
+  let text: string;
+  try {
+    text = typeof value === 'string' ? value : String(value);
+  } catch {
+    return '';
+  }
+  return scrubSecretText(text).replace(GOOGLE_KEY, REDACTED).replace(KEY_HEADER_PAIR, `$1=${REDACTED}`);
 }
 
 /** A loggable copy of an error: scrubbed name, message, code, status and stack, plus one scrubbed cause. */

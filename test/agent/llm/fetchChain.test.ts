@@ -1,0 +1,229 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeProvider, type FakeProvider } from '../../support/fakeProvider';
+import { captureLines, type CapturedLines } from '../../infra/logging/captureLines';
+import { config } from '../../../src/agent/config';
+import { setDeveloperMode } from '../../../src/agent/pipeline/softwareLog';
+import { REDACTED_TOOL_CONTENT } from '../../../src/agent/pipeline/transientToolRedaction';
+import { executeLLM } from '../../../src/agent/llm/llmExecutor';
+import {
+  type AttemptReport,
+  LLM_TRACE_BODY_LIMIT,
+  createLlmFetchForRoute,
+  createProviderHeaderFetch,
+  createReasoningEffortFallbackFetch,
+  truncateBody,
+} from '../../../src/agent/llm/modelRouter';
+import { isolateModelEnv, useProfile } from './support';
+
+let fake: FakeProvider;
+let logs: CapturedLines;
+beforeAll(async () => {
+  fake = await startFakeProvider();
+  logs = captureLines('debug');
+});
+afterAll(async () => {
+  await fake.close();
+});
+const traceDir = () => path.join(config.projectRoot, 'logs', 'llm-trace');
+beforeEach(() => {
+  fake.reset();
+  logs.clear();
+  fs.rmSync(traceDir(), { recursive: true, force: true });
+});
+isolateModelEnv();
+
+const llmLines = () => logs.lines().filter((line) => line.component === 'llm');
+const route = (extra: Record<string, unknown> = {}) => ({ taskId: 'task.status.turn', model: 'route-model', providerId: 'custom', baseURL: `${fake.url}/v1`, ...extra });
+const post = (body: unknown) => ({ method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+function traceRecords(): Array<Record<string, unknown>> {
+  if (!fs.existsSync(traceDir())) return [];
+  return fs
+    .readdirSync(traceDir())
+    .flatMap((file) => fs.readFileSync(path.join(traceDir(), file), 'utf8').split('\n').filter(Boolean))
+    .map((line) => JSON.parse(line));
+}
+
+describe('body cut', () => {
+  it('keeps 204800 characters whole and cuts one more into three quarters, marker and last quarter', () => {
+    const whole = 'a'.repeat(LLM_TRACE_BODY_LIMIT);
+    expect(truncateBody(whole)).toBe(whole);
+    const longer = `${'h'.repeat(153600)}${'m'.repeat(1)}${'t'.repeat(51200)}`;
+    expect(truncateBody(longer)).toBe(`${'h'.repeat(153600)}\n...[truncated 1 chars]...\n${'t'.repeat(51200)}`);
+    expect(truncateBody(undefined)).toBe('');
+  });
+});
+
+describe('the logging layer', () => {
+  it('logs every request before sending and after the body, without headers or query', async () => {
+    useProfile({ baseURL: `${fake.url}/v1` });
+    fake.script({ text: '好', usage: { promptTokens: 9, completionTokens: 1, cachedTokens: 3 } });
+    await executeLLM({ taskId: 'task.chapter.polish', prompt: '问题' });
+    const lines = llmLines();
+    expect(lines.map((l) => l.event)).toEqual(['llm.real_request', 'llm.request_completed']);
+    expect(lines[0]).toMatchObject({ msg: 'LLM 真实请求', method: 'POST', host: '127.0.0.1/v1/chat/completions', model: 'fake-chat-model', taskId: 'task.chapter.polish' });
+    expect(String(lines[0]!.bodyText)).toContain('问题');
+    expect(lines[1]).toMatchObject({
+      msg: 'LLM 请求完成',
+      httpStatus: 200,
+      providerResult: { ok: true, status: 200, chars: expect.any(Number) },
+      inputTokens: 9,
+      outputTokens: 1,
+      cacheReadTokens: 3,
+      cacheUsageSource: 'raw',
+    });
+    expect(String(lines[1]!.bodyText)).toContain('data: [DONE]');
+    expect(logs.raw.join('\n')).not.toContain('sk-test-secret');
+    // Outside developer mode nothing touches the trace folder.
+    expect(fs.existsSync(traceDir())).toBe(false);
+  });
+
+  it('writes request and response trace records in developer mode, never the query', async () => {
+    setDeveloperMode(true);
+    const reports: AttemptReport[] = [];
+    const chain = createLlmFetchForRoute(route(), { onAttempt: (r) => reports.push(r) });
+    fake.script({ status: 418, errorMessage: 'teapot' });
+    const response = await chain(`${fake.url}/v1/chat/completions?key=AIzaSyQueryKey0123456789abcdefgh&x=1`, post({ model: 'body-model', messages: [] }));
+    expect(response.status).toBe(418);
+    expect(await response.json()).toMatchObject({ error: { message: 'teapot' } });
+    await chain.waitForAttempts();
+    expect(chain.attemptCount).toBe(1);
+    expect(reports).toEqual([{ attempt: 1, status: 418, durationMs: expect.any(Number), usage: null }]);
+    const records = traceRecords();
+    expect(records.map((r) => r.phase)).toEqual(['request', 'response']);
+    expect(records[0]).toMatchObject({ method: 'POST', host: '127.0.0.1/v1/chat/completions', model: 'body-model', taskId: 'task.status.turn', bodyText: expect.stringContaining('body-model') });
+    expect(records[1]).toMatchObject({ httpStatus: 418, durationMs: expect.any(Number), bodyText: expect.stringContaining('teapot') });
+    expect(fs.readdirSync(traceDir())).toEqual([`${new Date().toISOString().slice(0, 10)}.jsonl`]);
+    const failed = llmLines().find((l) => l.event === 'llm.request_failed')!;
+    expect(failed).toMatchObject({ msg: 'LLM 请求失败', providerResult: { ok: false, status: 418 } });
+    const everything = `${logs.raw.join('\n')}${JSON.stringify(records)}`;
+    expect(everything).not.toContain('AIzaSyQueryKey');
+    expect(everything).not.toContain('x=1');
+  });
+
+  it('logs, traces and rethrows a failure without response, scrubbing secrets', async () => {
+    setDeveloperMode(true);
+    const port = await new Promise<number>((resolve) => {
+      const server = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port: p } = server.address() as net.AddressInfo;
+        server.close(() => resolve(p));
+      });
+    });
+    const reports: AttemptReport[] = [];
+    const chain = createLlmFetchForRoute(route(), { onAttempt: (r) => reports.push(r) });
+    const error = await chain(`http://127.0.0.1:${port}/v1/chat/completions`, post({})).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TypeError);
+    expect(reports[0]).toMatchObject({ attempt: 1, status: null, usage: null, error });
+    const failed = llmLines().find((l) => l.event === 'llm.request_failed')!;
+    expect(failed).toMatchObject({ msg: 'LLM 网络请求失败：服务商拒绝连接，请检查服务商地址与端口', failureKind: 'connection_refused' });
+    expect(traceRecords().map((r) => r.phase)).toEqual(['request', 'error']);
+    expect(traceRecords()[1]).toMatchObject({ failureKind: 'connection_refused', errorMessage: 'fetch failed', cause: [expect.objectContaining({ code: 'ECONNREFUSED' })] });
+
+    logs.clear();
+    const leaky = createLlmFetchForRoute(route(), {
+      fetch: () => Promise.reject(new Error('GET https://generativelanguage.googleapis.com/v1beta/models?key=AIzaSyLeakedKey0123456789abcdef failed with Bearer sk-abcdefghijklmnop')),
+    });
+    await leaky(`${fake.url}/v1/x`, post({})).catch(() => undefined);
+    const text = `${logs.raw.join('\n')}${fs.readFileSync(path.join(traceDir(), fs.readdirSync(traceDir())[0]!), 'utf8')}`;
+    expect(text).not.toContain('AIzaSyLeakedKey');
+    expect(text).not.toContain('sk-abcdefghijklmnop');
+  });
+
+  it('ignores a failing observer, reads no body that is no text, and redacts transient tools', async () => {
+    const chain = createLlmFetchForRoute(route(), {
+      onAttempt: () => {
+        throw new Error('observer broke');
+      },
+    });
+    const stream = new ReadableStream({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode('{}'));
+        controller.close();
+      },
+    });
+    const response = await chain(`${fake.url}/v1/chat/completions`, { method: 'POST', body: stream, duplex: 'half' } as RequestInit);
+    expect(response.status).toBe(200);
+    await response.text();
+    await chain.waitForAttempts();
+    expect(llmLines()[0]).toMatchObject({ event: 'llm.real_request', bodyText: null, model: 'route-model' });
+
+    logs.clear();
+    const history = {
+      model: 'm',
+      messages: [
+        { role: 'assistant', tool_calls: [{ id: 'c1', type: 'function', function: { name: 'write_plan', arguments: '{"plan":"机密计划"}' } }] },
+        { role: 'tool', tool_call_id: 'c1', content: '计划已保存' },
+      ],
+    };
+    await (await chain(`${fake.url}/v1/chat/completions`, post(history))).text();
+    const logged = String(llmLines()[0]!.bodyText);
+    expect(logged).toContain(REDACTED_TOOL_CONTENT);
+    expect(logged).not.toContain('机密计划');
+    expect(logged).not.toContain('计划已保存');
+    // The request itself went out unchanged.
+    expect(JSON.stringify(fake.lastRequest()!.body)).toContain('机密计划');
+  });
+
+  it('hands the caller the body while it streams', async () => {
+    const chain = createLlmFetchForRoute(route());
+    fake.script({ text: ['一', '二'], stallAfterChunk: { index: 1, ms: 400 } });
+    const response = await chain(`${fake.url}/v1/chat/completions`, post({ model: 'm', stream: true }));
+    const reader = response.body!.getReader();
+    const first = await reader.read();
+    expect(new TextDecoder().decode(first.value)).toContain('data:');
+    // The log copy has not finished yet: the stream is still paused.
+    expect(llmLines().filter((l) => l.event === 'llm.request_completed')).toHaveLength(0);
+    while (!(await reader.read()).done);
+    await chain.waitForAttempts();
+    expect(llmLines().filter((l) => l.event === 'llm.request_completed')).toHaveLength(1);
+  });
+});
+
+describe('the header and resend layers', () => {
+  it('sets the OpenCode headers next to the network over the caller\'s own', async () => {
+    const chain = createLlmFetchForRoute(route({ providerId: 'opencode', sessionId: 'story:b:s' }));
+    await (await chain(`${fake.url}/v1/chat/completions`, { ...post({}), headers: { 'User-Agent': 'OpenAI/JS 6', 'X-Other': '1' } })).text();
+    const headers = fake.lastRequest()!.headers;
+    expect(headers['user-agent']).toBe('Fablyra/0.1.5');
+    expect(headers['x-opencode-session']).toMatch(/^ses_[0-9a-f]{32}$/);
+    expect(headers['x-other']).toBe('1');
+    const raw = (() => Promise.resolve(new Response('x'))) as never;
+    expect(createProviderHeaderFetch(raw, route())).toBe(raw);
+  });
+
+  it('resends "none" once, and only for a URL input whose answer names the field', async () => {
+    const chain = createLlmFetchForRoute(route());
+    const none = post({ model: 'm', reasoning_effort: 'none', messages: [] });
+    fake.script({ status: 400, errorMessage: 'reasoning_effort not supported' }, { status: 400, errorMessage: 'still bad' });
+    const second = await chain(`${fake.url}/v1/chat/completions`, none);
+    expect(second.status).toBe(400);
+    expect(await second.json()).toMatchObject({ error: { message: 'still bad' } });
+    await chain.waitForAttempts();
+    expect(chain.attemptCount).toBe(2);
+    expect(fake.requests.map((r) => 'reasoning_effort' in (r.body as object))).toEqual([true, false]);
+    expect(llmLines().find((l) => l.event === 'llm.reasoning_effort_rejected')).toMatchObject({
+      level: 40,
+      msg: '网关拒绝 reasoning_effort，已剥参数重发一次',
+      model: 'm',
+      host: expect.stringMatching(/^127\.0\.0\.1:\d+\/v1$/),
+    });
+
+    for (const [input, init, step] of [
+      [`${fake.url}/v1/chat/completions`, post({ reasoning_effort: 'low' }), { status: 400, errorMessage: 'reasoning_effort bad' }],
+      [`${fake.url}/v1/chat/completions`, none, { status: 400, errorMessage: 'something else' }],
+      [new Request(`${fake.url}/v1/chat/completions`, none), undefined, { status: 400, errorMessage: 'reasoning_effort bad' }],
+    ] as const) {
+      fake.reset();
+      fake.script(step);
+      const fresh = createLlmFetchForRoute(route());
+      const answer = await fresh(input as string, init as RequestInit | undefined);
+      expect(answer.status).toBe(400);
+      expect(fake.requests).toHaveLength(1);
+    }
+    const bare = createReasoningEffortFallbackFetch((() => Promise.resolve(new Response('ok'))) as never);
+    expect(bare.attemptCount).toBe(0);
+    await bare.waitForAttempts();
+  });
+});
