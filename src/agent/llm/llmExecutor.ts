@@ -303,7 +303,8 @@ function markStall(error: unknown, fallback: StallTimeoutError): unknown {
 
 function guardBody(response: Response, timeoutMs: number, controller: AbortController): Response {
   const source = response.body;
-  if (!source) return response;
+  // Null-body statuses cannot be rebuilt with a body; there is nothing to wait for anyway.
+  if (!source || [101, 204, 205, 304].includes(response.status)) return response;
   const reader = source.getReader();
   let chunks = 0;
   const body = new ReadableStream<Uint8Array>({

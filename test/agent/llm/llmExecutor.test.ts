@@ -196,9 +196,14 @@ describe('the Responses transport', () => {
   it('reports its own failure on an explicitly chosen Responses connection', async () => {
     useProfile({ baseURL: `${fake.url}/v1`, protocol: 'responses' });
     fake.scriptFor('/responses', { status: 404, errorMessage: 'no such route' });
-    const error = await failure(executeLLM({ taskId: 'task.chapter.polish', prompt: 'x' }));
+    const observed: Array<Record<string, unknown>> = [];
+    const error = await failure(executeLLM({ taskId: 'task.chapter.polish', prompt: 'x', callbacks: { onError: (e) => observed.push(e) } }));
     expect(error).toMatchObject({ llmCode: 'LLM_PROVIDER_ERROR', fallbackReason: null, actualTransport: null, requestedTransport: 'responses' });
     expect(chat()).toHaveLength(0);
+    expect(observed).toEqual([
+      expect.objectContaining({ error, errorCode: 'LLM_PROVIDER_ERROR', attemptCount: 1, attempts: [expect.objectContaining({ attempt: 1, status: 404 })], elapsedMs: expect.any(Number) }),
+    ]);
+    expect(observed[0]!.route).not.toHaveProperty('apiKey');
   });
 
   it('does not fall back on 500', async () => {
