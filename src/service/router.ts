@@ -5,9 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Express } from 'express';
 import { appRoot } from '../agent/config';
+import { clientErrorRoute } from '../infra/clientError';
 import { registerLoggingSettingsRoutes, registerWritingTraceRoutes } from './diagnostics';
 import { captureApiFailure } from './httpPipeline';
 import { vendorResponse } from './pathSafety';
+import { jsonBody } from './routeHelpers';
 import type { TaskRuntime } from './tasks/taskRuntime';
 
 /** The app version answered by the health route, read once when the routes are loaded. */
@@ -60,6 +62,7 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
   registerLoggingSettingsRoutes(app);
 
   // 6. POST /api/diagnostics/client-error (the client error receiver of the logging package).
+  app.post('/api/diagnostics/client-error', jsonBody('lenient'), clientErrorRoute());
 
   // 7. Writing Trace prune and clear.
   registerWritingTraceRoutes(app);
