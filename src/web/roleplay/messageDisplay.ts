@@ -1,0 +1,161 @@
+// The page derives the display of every assistant message itself, with the very display module the
+// service runs (bundled, not copied), from the message text and the session's display inputs.
+import {
+  renderMessageDisplay,
+  type DisplayRuntime,
+  type MessageDisplay,
+  type RenderMessageContext,
+} from '../../agent/tavern/display';
+
+export type BridgeProfile = 'interactive' | 'display-only';
+
+/** The runtime snapshot the story API sends with the display inputs. */
+export interface ProjectionSnapshot {
+  version?: unknown;
+  engine?: unknown;
+  regexScripts?: unknown[] | null;
+  presentation?: unknown;
+  statusBarRegexId?: string | null;
+  [key: string]: unknown;
+}
+
+/** The display inputs of a session (or of one `assistant_render` event). */
+export interface TavernProjection {
+  projectionSnapshot: ProjectionSnapshot | null;
+  statData: Record<string, unknown>;
+  displayData: Record<string, unknown>;
+  schema: Record<string, unknown>;
+  scopedVariables: { chat: Record<string, unknown>; global: Record<string, unknown>; script: Record<string, unknown> };
+  revision: number;
+  profile: BridgeProfile;
+}
+
+/** The members of a session message that the display reads. */
+export interface DisplayMessage {
+  id?: string | number | null;
+  content?: string | null;
+  chapterFile?: string | null;
+  writerRegexScripts?: unknown;
+  mvuState?: { stat_data?: unknown; display_data?: unknown; schema?: unknown; revision?: unknown } | null;
+  chapterRevision?: number | null;
+  depth?: unknown;
+  [key: string]: unknown;
+}
+
+/** The seven display fields a derived message carries. */
+export type MessageDisplayFields = Pick<
+  MessageDisplay,
+  'renderSegments' | 'tavernViews' | 'presentationBlocks' | 'mvuBlocks' | 'cardPresentationBlocks' | 'presentationAudit' | 'presentationSnapshot'
+>;
+
+export interface SessionUser {
+  userName?: string | null;
+  persona?: string | null;
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function present(value: unknown): boolean {
+  return value !== null && value !== undefined;
+}
+
+function scopes(value: unknown): TavernProjection['scopedVariables'] {
+  const source = record(value);
+  return { chat: record(source.chat), global: record(source.global), script: record(source.script) };
+}
+
+/** Display inputs from the answer of GET …/tavern-runtime (payload members, then the snapshot members). */
+export function buildTavernProjection(answer: unknown): TavernProjection {
+  const source = record(answer);
+  const revision = Number(source.revision);
+  return {
+    projectionSnapshot: present(source.projectionSnapshot) ? (record(source.projectionSnapshot) as ProjectionSnapshot) : null,
+    statData: record(source.statData),
+    displayData: record(source.displayData),
+    schema: record(source.schema),
+    scopedVariables: scopes(source.scopedVariables),
+    revision: present(source.revision) && Number.isFinite(revision) ? revision : 0,
+    profile: source.bridgeProfile === 'interactive' ? 'interactive' : 'display-only',
+  };
+}
+
+/** Display inputs carried by an `assistant_render` event (no scoped variables, no revision). */
+export function projectionFromEvent(projection: unknown): TavernProjection | null {
+  if (!present(projection)) return null;
+  const source = record(projection);
+  return {
+    projectionSnapshot: present(source.projectionSnapshot) ? (record(source.projectionSnapshot) as ProjectionSnapshot) : null,
+    statData: record(source.statData),
+    displayData: record(source.displayData),
+    schema: record(source.schema),
+    scopedVariables: scopes(null),
+    revision: 0,
+    profile: source.profile === 'interactive' ? 'interactive' : 'display-only',
+  };
+}
+
+/** The event's own inputs when it carries some, else the session's. */
+export function chooseDisplayInputs(eventProjection: unknown, sessionInputs: TavernProjection | null | undefined): TavernProjection | null {
+  return projectionFromEvent(eventProjection) ?? sessionInputs ?? null;
+}
+
+/** The five runtime fields the display needs. */
+export function toRuntimeSnapshot(snapshot: ProjectionSnapshot): DisplayRuntime {
+  return {
+    version: snapshot.version,
+    engine: snapshot.engine,
+    regexScripts: Array.isArray(snapshot.regexScripts) ? (snapshot.regexScripts as DisplayRuntime['regexScripts']) : [],
+    presentation: present(snapshot.presentation) ? (snapshot.presentation as DisplayRuntime['presentation']) : null,
+    statusBarRegexId: typeof snapshot.statusBarRegexId === 'string' ? snapshot.statusBarRegexId : null,
+  };
+}
+
+/** The render options of one message in the page. */
+export function pageRenderContext(message: DisplayMessage, inputs: TavernProjection, user: SessionUser = {}): RenderMessageContext {
+  const chapterFile = typeof message.chapterFile === 'string' ? message.chapterFile : '';
+  const state = chapterFile ? record(message.mvuState) : null;
+  const revisionSource = [message.chapterRevision, message.mvuState?.revision, inputs.revision].find(present);
+  const revision = Number(revisionSource);
+  return {
+    messageId: present(message.id) && message.id !== '' ? (message.id as string | number) : 'message',
+    writerRegexScripts: Array.isArray(message.writerRegexScripts) ? (message.writerRegexScripts as RenderMessageContext['writerRegexScripts']) : [],
+    userName: typeof user.userName === 'string' && user.userName ? user.userName : '主角',
+    persona: typeof user.persona === 'string' ? user.persona : '',
+    depth: Number.isInteger(message.depth) ? (message.depth as number) : 0,
+    statData: state ? record(state.stat_data) : inputs.statData,
+    displayData: state ? record(state.display_data) : inputs.displayData,
+    schema: state ? record(state.schema) : inputs.schema,
+    chapterFile,
+    scopedVariables: inputs.scopedVariables ?? scopes(null),
+    revision: Number.isFinite(revision) ? revision : 0,
+    swipes: [],
+    profile: inputs.profile ?? 'display-only',
+  };
+}
+
+/**
+ * Derives one assistant message. Returns null (nothing derived; the message keeps the fields it
+ * has) for an empty content or without display inputs holding a runtime snapshot.
+ */
+export function deriveMessageDisplay(message: DisplayMessage, inputs: TavernProjection | null | undefined, user: SessionUser = {}): MessageDisplayFields | null {
+  const content = typeof message.content === 'string' ? message.content : '';
+  if (!content || !inputs || !inputs.projectionSnapshot) return null;
+  const display = renderMessageDisplay(content, toRuntimeSnapshot(inputs.projectionSnapshot), pageRenderContext(message, inputs, user)) as MessageDisplay;
+  return {
+    renderSegments: display.renderSegments,
+    tavernViews: display.tavernViews,
+    presentationBlocks: display.presentationBlocks,
+    mvuBlocks: display.mvuBlocks,
+    cardPresentationBlocks: display.cardPresentationBlocks,
+    presentationAudit: display.presentationAudit,
+    presentationSnapshot: display.presentationSnapshot,
+  };
+}
+
+/** The message with its display fields replaced by a fresh derivation (its own content stays). */
+export function withDerivedDisplay<M extends DisplayMessage>(message: M, inputs: TavernProjection | null | undefined, user: SessionUser = {}): M {
+  const fields = deriveMessageDisplay(message, inputs, user);
+  return fields ? { ...message, ...fields } : message;
+}
