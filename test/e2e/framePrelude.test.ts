@@ -438,4 +438,16 @@ describe('frame documents', () => {
     await frame.waitForFunction(() => (window as any).probe);
     expect(await frame.evaluate(() => [(window as any).probe, document.querySelector('p')!.textContent, document.title])).toEqual([{ zod: true, note: '</script><b>x</b>', user: '</script>林' }, '卡', 't']);
   });
+
+  it('keep a never-failing schema stub when the schema library cannot load', async () => {
+    const doc = buildStatusBarSrcdoc(payload(), 'stub', { profile: 'display-only' }).replace('/api/tavern-compat/vendor/zod.js', '/api/tavern-compat/vendor/missing.js');
+    const frame = await harness.mount(doc);
+    await frame.waitForFunction(() => typeof (window as any).getVariables === 'function');
+    const facts = await frame.evaluate(() => {
+      const z = (window as any).z;
+      const schema = z.object({ a: z.string().min(1) }).strict().optional();
+      return [z.z === z, z.coerce === z, schema.parse(5), schema.safeParse('x'), typeof z.anything];
+    });
+    expect(facts).toEqual([true, true, 5, { success: true, data: 'x' }, 'function']);
+  });
 });
