@@ -368,12 +368,23 @@ export function extractExecutableHtml(text: string, options: { allowFragments?: 
     const end = start + fence[0].length;
     if (!overlaps(ranges, start, end)) ranges.push({ start, end, html: content });
   }
-  if (/<html\b/i.test(source)) {
-    for (const doc of source.matchAll(/(?:<!doctype\s+html\s*>)?\s*(<html\b[\s\S]*?<\/html\s*>)/gi)) {
-      const start = doc.index ?? 0;
-      const end = start + doc[0].length;
-      if (!overlaps(ranges, start, end)) ranges.push({ start, end, html: doc[1] ?? '' });
-    }
+  // Documents: an optional doctype, optional white space and an html element up to the first
+  // closing tag. Scanned by hand so that long runs of white space cannot make it quadratic.
+  const opening = /<html\b/gi;
+  const closing = /<\/html\s*>/gi;
+  let floor = 0;
+  for (let open = opening.exec(source); open; open = opening.exec(source)) {
+    closing.lastIndex = open.index;
+    const close = closing.exec(source);
+    if (!close) break;
+    const end = close.index + close[0].length;
+    let start = open.index;
+    while (start > floor && /\s/.test(source[start - 1])) start -= 1;
+    const doctype = /<!doctype\s+html\s*>$/i.exec(source.slice(Math.max(floor, start - 64), start));
+    if (doctype) start -= doctype[0].length;
+    if (!overlaps(ranges, start, end)) ranges.push({ start, end, html: source.slice(open.index, end) });
+    floor = end;
+    opening.lastIndex = end;
   }
   if (options.allowFragments === true) {
     const opener = /<([A-Za-z][\w:-]*)\b[^>]*>/g;

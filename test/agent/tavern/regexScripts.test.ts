@@ -202,6 +202,10 @@ describe('executable HTML', () => {
       { kind: 'markdown', content: '后' },
     ]);
     expect(extractExecutableHtml('')).toEqual([{ kind: 'markdown', content: '' }]);
+    expect(extractExecutableHtml('a  <html>x</html>')).toEqual([{ kind: 'markdown', content: 'a' }, { kind: 'html', content: '<html>x</html>' }]);
+    const started = performance.now();
+    extractExecutableHtml(`${' '.repeat(200000)}<html>${'<html>'.repeat(1000)}`, { allowFragments: true });
+    expect(performance.now() - started).toBeLessThan(1000);
   });
 
   it('cuts fragments only when allowed, joining a style with the container after it', () => {
