@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Express } from 'express';
 import { appRoot } from '../agent/config';
 import { clientErrorRoute } from '../infra/clientError';
+import { registerBookDeleteRoute, registerBookImportRoute, registerBookListRoutes } from './books';
 import { registerLoggingSettingsRoutes, registerWritingTraceRoutes } from './diagnostics';
 import { captureApiFailure } from './httpPipeline';
 import { vendorResponse } from './pathSafety';
@@ -120,6 +121,7 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
   // 30. Story compile routes.
 
   // 31. GET /api/books, GET /api/books/:dir.
+  registerBookListRoutes(app);
 
   // 32. Lore and knowledge.
 
@@ -142,10 +144,12 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
   // 41. Branch, session creation, deletion and rename.
 
   // 42. DELETE /api/books/:dir.
+  registerBookDeleteRoute(app);
 
   // 43. GET /api/players, GET /api/players/:id.
 
   // 44. POST /api/books/import.
+  registerBookImportRoute(app);
 
   // 45. GET /chat/status, POST /chat/pause.
 

@@ -1,0 +1,109 @@
+// The compile status of a book as the book list and the compile page show it. It is always
+// derived from the blueprint files, the last compile error and the book's compile tasks; the
+// `compileStatus` kept in `config.json` is a stored mirror that is never read back here.
+import fs from 'node:fs';
+import path from 'node:path';
+import { getTaskRuntime } from './router';
+import type { TaskRecord } from './tasks/taskStore';
+
+export const STORY_COMPILE_TASK_TYPE = 'story.blueprint.parse';
+
+export type CompileStatus = 'running' | 'failed' | 'pending' | 'draft' | 'confirmed';
+export type BlueprintState = 'confirmed' | 'draft' | 'none';
+
+export interface BlueprintResolution<S extends string = BlueprintState> {
+  status: S;
+  blueprint: Record<string, unknown> | null;
+  draft: Record<string, unknown> | null;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+}
+
+function stripRpPrefix(name: string): string {
+  return name.startsWith('rp-') ? name.slice(3) : name;
+}
+
+/** The form of a package folder that compile tasks use: its folder name without "rp-". */
+export function bookDirOf(storyDir: string): string {
+  return stripRpPrefix(path.basename(storyDir));
+}
+
+/**
+ * Whether a task is a compile of this book. The task may name the book with or without the
+ * "rp-" prefix, in its input, its subject or its resource lock.
+ */
+export function isStoryCompileTaskOf(task: TaskRecord, bookDir: string): boolean {
+  if (task.type !== STORY_COMPILE_TASK_TYPE) return false;
+  const book = stripRpPrefix(bookDir);
+  const named = (value: unknown) => typeof value === 'string' && value !== '' && stripRpPrefix(value) === book;
+  if (named(task.inputRef?.bookDir)) return true;
+  if (task.subject?.kind === 'story' && named(task.subject?.id)) return true;
+  const lock = /^story:(.+):blueprint$/.exec(task.resourceLock ?? '');
+  return Boolean(lock && named(lock[1]));
+}
+
+function isActive(task: TaskRecord): boolean {
+  return task.status === 'queued' || task.status === 'running';
+}
+
+/** Every task of the runtime, newest first; none without a task runtime. */
+export function listRuntimeTasks(): TaskRecord[] {
+  const runtime = getTaskRuntime();
+  return runtime ? runtime.store.listTasks() : [];
+}
+
+/** The book's queued or running compile task (newest first), or null. */
+export function storyCompileTask(bookDir: string, tasks: TaskRecord[] = listRuntimeTasks()): TaskRecord | null {
+  return tasks.find((task) => isActive(task) && isStoryCompileTaskOf(task, bookDir)) ?? null;
+}
+
+/** The book's newest compile task whatever its status, or null. */
+export function latestStoryCompileTask(bookDir: string, tasks: TaskRecord[] = listRuntimeTasks()): TaskRecord | null {
+  return tasks.find((task) => isStoryCompileTaskOf(task, bookDir)) ?? null;
+}
+
+/** A knowledge file that can be read as a JSON object, else null. */
+function readKnowledgeObject(storyDir: string, file: string): Record<string, unknown> | null {
+  try {
+    const parsed = JSON.parse(fs.readFileSync(path.join(storyDir, 'knowledge', file), 'utf8'));
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The blueprint state of a book: the confirmed blueprint when it can be read, else the draft,
+ * else none. The automatic confirmation of a newer draft needs the blueprint package's
+ * confirmation checks and joins here together with them.
+ */
+export function resolveAutoConfirmedBlueprint(storyDir: string): BlueprintResolution {
+  const blueprint = readKnowledgeObject(storyDir, 'story-blueprint.json');
+  if (blueprint) return { status: 'confirmed', blueprint, draft: null };
+  const draft = readKnowledgeObject(storyDir, 'story-blueprint-draft.json');
+  if (draft) return { status: 'draft', blueprint: null, draft };
+  return { status: 'none', blueprint: null, draft: null };
+}
+
+/**
+ * The derived compile status with the resolved blueprint files. Never throws: a failure gives
+ * "running" while a compile task of the book is active, else "pending".
+ */
+export function compileStatusFromBlueprint(storyDir: string, tasks?: TaskRecord[]): BlueprintResolution<CompileStatus> {
+  const bookDir = bookDirOf(storyDir);
+  let active = false;
+  try {
+    active = storyCompileTask(bookDir, tasks ?? listRuntimeTasks()) !== null;
+    const resolved = resolveAutoConfirmedBlueprint(storyDir);
+    if (active) return { ...resolved, status: 'running' };
+    if (resolved.status === 'none') {
+      const lastError = readKnowledgeObject(storyDir, 'compiled-error.json');
+      return { ...resolved, status: lastError?.status === 'failed' ? 'failed' : 'pending' };
+    }
+    return { ...resolved, status: resolved.status };
+  } catch {
+    return { status: active ? 'running' : 'pending', blueprint: null, draft: null };
+  }
+}
