@@ -1,5 +1,39 @@
+// The page's entry: stores first, then the application with its router, error reporting and
+// the context-menu bridge.
 import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import { MotionPlugin } from 'motion-v';
 import App from './App.vue';
+import { installContextMenuBridge } from './contextMenuBridge';
+import { installGlobalErrorHandlers, reportComponentError, ROUTER_WINDOW_KEY } from './errorReporting';
+import { createAppRouter } from './router';
+import { useAppearanceStore } from './stores/appearance';
+import { useModelConnections } from './stores/modelConnections';
+import { useShellStore } from './stores/shell';
+import { useTaskCenter } from './tasks/taskCenter';
 import './style.css';
 
-createApp(App).mount('#app');
+// The page-wide stores exist before the app is mounted and are never torn down.
+const pinia = createPinia();
+const app = createApp(App);
+app.use(pinia);
+useAppearanceStore();
+useShellStore();
+useModelConnections();
+useTaskCenter();
+
+const router = createAppRouter();
+app.use(router);
+app.use(MotionPlugin);
+app.config.errorHandler = reportComponentError;
+installGlobalErrorHandlers();
+(window as unknown as Record<string, unknown>)[ROUTER_WINDOW_KEY] = router;
+app.mount('#app');
+installContextMenuBridge();
+
+// The offline copy of the page files (never of /api/).
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('/sw.js').catch(() => undefined);
+  });
+}

@@ -1,0 +1,25 @@
+// The control kit of the page.
+export { cn } from './cn';
+export { buttonVariants, BUTTON_VARIANTS, BUTTON_SIZES, type ButtonVariant, type ButtonSize } from './buttonVariants';
+export { default as FablyraButton } from './FablyraButton.vue';
+export { default as SegmentedControl } from './SegmentedControl.vue';
+export type { SegmentedOption } from './SegmentedControl.vue';
+export { default as TabsList } from './TabsList.vue';
+export { default as TabsTrigger } from './TabsTrigger.vue';
+export { TabsRoot as Tabs, TabsContent } from 'reka-ui';
+export { default as Dialog } from './Dialog.vue';
+export { default as DialogContent } from './DialogContent.vue';
+export { default as DialogCloseButton } from './DialogCloseButton.vue';
+export { default as DialogHeader } from './DialogHeader.vue';
+export { default as DialogFooter } from './DialogFooter.vue';
+export { default as DialogTitle } from './DialogTitle.vue';
+export { default as DialogDescription } from './DialogDescription.vue';
+export { default as DropdownMenu } from './DropdownMenu.vue';
+export { default as DropdownMenuTrigger } from './DropdownMenuTrigger.vue';
+export { default as DropdownMenuContent } from './DropdownMenuContent.vue';
+export { default as DropdownMenuItem } from './DropdownMenuItem.vue';
+export { default as HoverCard } from './HoverCard.vue';
+export { HoverCardTrigger, TooltipProvider, TooltipRoot as Tooltip, TooltipTrigger } from 'reka-ui';
+export { default as HoverCardContent } from './HoverCardContent.vue';
+export { default as TooltipContent } from './TooltipContent.vue';
+export { default as Textarea } from './Textarea.vue';
