@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../../src/agent/config';
 import { withSessionMutationLock } from '../../src/agent/session/sessionMutation';
+import { setDeveloperMode } from '../../src/agent/pipeline/softwareLog';
 import { setLogLevelOverride } from '../../src/infra/logging';
 import {
   parseBooleanOption,
@@ -17,7 +18,7 @@ import {
 import { createServer, type ServiceHandle } from '../../src/service/http';
 import { createTaskStore } from '../../src/service/tasks/taskStore';
 import { bareWorldbook, b64, makeCardPng, makeExif, makeJpeg, makeWebp, richChineseCard, v1Card, v2Card, v3Card } from '../fixtures/cards/cardFixtures';
-import { rawRequest } from '../support/serviceClient';
+import { clearSoftwareLog, rawRequest, readSoftwareLog } from '../support/serviceClient';
 
 let service: ServiceHandle;
 let base: string;
@@ -132,6 +133,20 @@ describe('card import over HTTP', () => {
       openings: { firstMes: '艾琳向你行礼。', alternateGreetings: ['第二种开场', '第三种开场'], ids: [], stateTables: [] },
       loreCount: 2,
     });
+  });
+
+  it('records a successful import in the software log with the upload size', async () => {
+    clearSoftwareLog(root);
+    setDeveloperMode(true);
+    try {
+      const bytes = JSON.stringify(card('记录'));
+      expect((await upload({ file: { bytes, name: 'a.json' } })).status).toBe(201);
+      const records = readSoftwareLog(root).filter((r) => r.event === 'character_card.import');
+      expect(records).toHaveLength(1);
+      expect(records[0]).toMatchObject({ level: 'info', domain: 'character_card', outcome: 'success', message: '角色卡导入完成。', context: { storyId: '记录' }, metrics: { requestBytes: Buffer.byteLength(bytes) } });
+    } finally {
+      setDeveloperMode(false);
+    }
   });
 
   it('names folders, reads the switches and keeps CJK in the temporary name', async () => {
