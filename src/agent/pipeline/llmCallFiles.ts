@@ -1,0 +1,95 @@
+// The files a logical model call leaves in its turn's run folder while the writing trace is on: the
+// manifest, the full prompt blocks, each attempt's request, response and failure, the attempt lines,
+// the latest response body, the normalised answer and the turn's call index. Readers treat every file
+// as optional, so each write stands on its own.
+import path from 'node:path';
+import { createHash } from 'node:crypto';
+import { createLogger } from '../../infra/logging';
+import { writeAtomicFile } from '../session/atomicFile';
+import { appendJsonLine, safeSegment, sessionDataDir, writeJsonAtomic } from './logStore';
+
+export const CALL_FILES_VERSION = 2;
+
+const log = createLogger('llm');
+
+export interface PromptBlockInput {
+  id?: unknown;
+  text?: unknown;
+  protected?: unknown;
+  dropped?: unknown;
+}
+
+export interface PromptBlockStatLike {
+  id?: unknown;
+  estimatedTokens?: unknown;
+  hash?: unknown;
+}
+
+export function turnRunDir(storyDir: string, sessionName: string, turnId: string): string {
+  return path.join(sessionDataDir(storyDir, sessionName), 'runs', safeSegment(turnId));
+}
+
+export function callIndexPath(turnDir: string): string {
+  return path.join(turnDir, 'llm', 'index.jsonl');
+}
+
+/** attempt-001 … attempt-999, then attempt-1000. */
+export function attemptLabel(attempt: number): string {
+  return `attempt-${String(attempt).padStart(3, '0')}`;
+}
+
+export function shortHash(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 12);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function promptBlockEntries(blocks: unknown[], stats: unknown): Array<Record<string, unknown>> {
+  const statList = Array.isArray(stats) ? stats.filter(isRecord) : [];
+  return blocks.map((raw, index) => {
+    const block: PromptBlockInput = isRecord(raw) ? raw : {};
+    const order = index + 1;
+    const id = block.id !== undefined && block.id !== null && String(block.id) !== '' ? String(block.id) : `block-${order}`;
+    const text = block.text === undefined || block.text === null ? '' : String(block.text);
+    const stat = statList.find((s) => String(s.id ?? '') === id);
+    const estimatedTokens = typeof stat?.estimatedTokens === 'number' ? stat.estimatedTokens : Math.ceil(text.length / 2);
+    const hash = typeof stat?.hash === 'string' && stat.hash ? stat.hash : text ? shortHash(text) : '';
+    return {
+      order,
+      id,
+      text,
+      chars: text.length,
+      estimatedTokens,
+      hash,
+      protected: block.protected === true,
+      dropped: block.dropped === true,
+    };
+  });
+}
+
+/** Writes `prompt-blocks.json`; false without blocks, and false after a warning when the write fails. */
+export function writePromptBlocksFile(callDir: string, promptBlocksFull: unknown, stats?: unknown): boolean {
+  if (!Array.isArray(promptBlocksFull) || promptBlocksFull.length === 0) return false;
+  try {
+    writeJsonAtomic(path.join(callDir, 'prompt-blocks.json'), promptBlockEntries(promptBlocksFull, stats));
+    return true;
+  } catch (error) {
+    log.warn('llm.artifact_prompt_blocks_failed', '写 prompt-blocks.json 失败', { callDir, error: error instanceof Error ? error.message : String(error) });
+    return false;
+  }
+}
+
+export function writeCallJson(callDir: string, name: string, value: unknown): void {
+  writeJsonAtomic(path.join(callDir, name), value);
+}
+
+export function appendCallLine(file: string, value: unknown): void {
+  appendJsonLine(file, value);
+}
+
+/** The latest response body as plain text; each recorded response replaces it whole. */
+export function writeResponseText(callDir: string, text: string): void {
+  writeAtomicFile(path.join(callDir, 'response.txt'), text);
+}

@@ -1,0 +1,173 @@
+// The run artifacts of the writing trace: JSON documents under a session's `data/runs/` folder, a few
+// for the session's start-up and one folder per writing turn. This is the only layer that writes and
+// reads them by relative path; every write stays inside the runs folder, and no failure ever reaches
+// the turn that writes: a warning and a false result, or null for readers.
+import fs from 'node:fs';
+import path from 'node:path';
+import { createLogger } from '../../infra/logging';
+import { writeAtomicFile } from '../session/atomicFile';
+import { safeSegment, safeSerialize, sessionDataDir } from './logStore';
+
+const log = createLogger('artifact');
+
+export interface RunWriteOptions {
+  enabled?: boolean;
+}
+
+export interface TurnFiles {
+  turnId: string;
+  files: string[];
+}
+
+export interface RunDebugBundle {
+  sessionCreate: unknown;
+  openingCompile: unknown;
+  bootstrap: unknown;
+  turns: TurnFiles[];
+  latestTurn: { turnId: string; files: Record<string, unknown> } | null;
+}
+
+export function sessionRunsDir(storyDir: string, sessionName: string): string {
+  return path.join(sessionDataDir(storyDir, sessionName), 'runs');
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The resolved path when it lies strictly below the runs folder (never the folder itself). */
+function pathBelowRuns(runsDir: string, relativePath: string): string | null {
+  const root = path.resolve(runsDir);
+  const target = path.resolve(root, relativePath);
+  const rel = path.relative(root, target);
+  if (!rel || rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) return null;
+  // Follow links that already exist on the way: a link must not carry a write out of the folder.
+  let existing = target;
+  while (!fs.existsSync(existing) && existing !== root && existing !== path.dirname(existing)) existing = path.dirname(existing);
+  try {
+    const realRoot = fs.existsSync(root) ? fs.realpathSync.native(root) : root;
+    const realExisting = fs.realpathSync.native(existing);
+    const realRel = path.relative(realRoot, realExisting);
+    if (realRel === '..' || realRel.startsWith(`..${path.sep}`) || path.isAbsolute(realRel)) return null;
+  } catch {
+    /* nothing on the way exists yet: the lexical check stands */
+  }
+  return target;
+}
+
+export function runDocumentText(payload: unknown): string {
+  const members = payload !== null && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
+  // `timestamp` stays the first member; a payload's own value replaces the time of writing.
+  return `${safeSerialize({ timestamp: new Date().toISOString(), ...members }, 2)}\n`;
+}
+
+export function writeRunJson(storyDir: string, sessionName: string, relativePath: string, payload: unknown, { enabled = true }: RunWriteOptions = {}): boolean {
+  if (!storyDir || !sessionName || !relativePath || enabled === false) return false;
+  try {
+    const target = pathBelowRuns(sessionRunsDir(storyDir, sessionName), relativePath);
+    if (!target) return false;
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    writeAtomicFile(target, runDocumentText(payload));
+    return true;
+  } catch (error) {
+    log.warn('artifact.run_write_failed', 'Run 产物写入失败', { path: relativePath, error: errorText(error) });
+    return false;
+  }
+}
+
+export function writeTurnRunJson(storyDir: string, sessionName: string, turnId: string, fileName: string, payload: unknown, options: RunWriteOptions = {}): boolean {
+  const segment = safeSegment(turnId || 'turn_unknown');
+  const name = (fileName || 'run.json').replace(/[/\\]/g, '_');
+  return writeRunJson(storyDir, sessionName, path.join(segment, name), payload, options);
+}
+
+export function readRunJson(storyDir: string, sessionName: string, relativePath: string): unknown {
+  if (!storyDir || !sessionName || !relativePath) return null;
+  try {
+    const target = pathBelowRuns(sessionRunsDir(storyDir, sessionName), relativePath);
+    if (!target || !fs.existsSync(target)) return null;
+    return JSON.parse(fs.readFileSync(target, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+function turnFolderNames(runsDir: string): string[] {
+  return fs
+    .readdirSync(runsDir, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory() && entry.name.startsWith('turn_'))
+    .map((entry) => entry.name)
+    .sort();
+}
+
+function jsonFilesOf(dir: string): string[] {
+  return fs
+    .readdirSync(dir, { withFileTypes: true })
+    .filter((entry) => entry.isFile() && entry.name.endsWith('.json'))
+    .map((entry) => entry.name)
+    .sort();
+}
+
+export function getRunDebugBundle(storyDir: string, sessionName: string): RunDebugBundle {
+  const bundle: RunDebugBundle = {
+    sessionCreate: readRunJson(storyDir, sessionName, 'session-create.json'),
+    openingCompile: readRunJson(storyDir, sessionName, 'opening-compile.json'),
+    bootstrap: readRunJson(storyDir, sessionName, 'bootstrap.json'),
+    turns: [],
+    latestTurn: null,
+  };
+  try {
+    if (!storyDir || !sessionName) return bundle;
+    const runsDir = sessionRunsDir(storyDir, sessionName);
+    if (!fs.existsSync(runsDir)) return bundle;
+    for (const turnId of turnFolderNames(runsDir)) bundle.turns.push({ turnId, files: jsonFilesOf(path.join(runsDir, turnId)) });
+    const last = bundle.turns[bundle.turns.length - 1];
+    if (last) {
+      const latest: { turnId: string; files: Record<string, unknown> } = { turnId: last.turnId, files: {} };
+      bundle.latestTurn = latest;
+      for (const file of last.files) latest.files[file.slice(0, -'.json'.length)] = readRunJson(storyDir, sessionName, path.join(last.turnId, file));
+    }
+  } catch {
+    /* the bundle as far as it was filled */
+  }
+  return bundle;
+}
+
+export function runPathSize(target: string): number {
+  try {
+    const stat = fs.lstatSync(target);
+    if (!stat.isDirectory()) return stat.size;
+    let total = 0;
+    for (const entry of fs.readdirSync(target)) total += runPathSize(path.join(target, entry));
+    return total;
+  } catch {
+    return 0;
+  }
+}
+
+export function sessionRunsSize(storyDir: string, sessionName: string): number {
+  return runPathSize(sessionRunsDir(storyDir, sessionName));
+}
+
+export function listTurnDirs(storyDir: string, sessionName: string): Array<{ turnId: string; dir: string }> {
+  try {
+    const runsDir = sessionRunsDir(storyDir, sessionName);
+    if (!fs.existsSync(runsDir)) return [];
+    return turnFolderNames(runsDir).map((turnId) => ({ turnId, dir: path.join(runsDir, turnId) }));
+  } catch {
+    return [];
+  }
+}
+
+export function removeTurnDir(storyDir: string, sessionName: string, turnId: string): boolean {
+  try {
+    const runsDir = sessionRunsDir(storyDir, sessionName);
+    const dir = pathBelowRuns(runsDir, safeSegment(turnId));
+    if (!dir || !fs.existsSync(dir)) return false;
+    fs.rmSync(dir, { recursive: true, force: true });
+    return true;
+  } catch (error) {
+    log.warn('artifact.turn_remove_failed', '删除 turn 目录失败', { turnId, error: errorText(error) });
+    return false;
+  }
+}
