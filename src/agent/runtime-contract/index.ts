@@ -1,0 +1,4 @@
+export * from './schema';
+export * from './normalize';
+export * from './compileStoryContract';
+export * from './resolveSessionContract';

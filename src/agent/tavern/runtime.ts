@@ -1,0 +1,121 @@
+// The tavern runtime: the service-side face of a story's card. It resolves the card live on every
+// call, binds a session to its opening, keeps the session's card variables and serves the card's
+// messages, prompt text and frames. Other subsystems import it from here.
+import { createHash } from 'node:crypto';
+import { sha256Hex } from './sha256';
+import { DEFAULT_USER_NAME, resolveTavernStatDataMacros } from './macros';
+import { extractInitVar } from './cardDefinitions';
+import { renderMessageDisplay, type MessageDisplay, type PlainMessageDisplay } from './display';
+import {
+  asDisplayRuntime,
+  bindTavernRuntime,
+  resolveLiveTavernDefinitions,
+  writeTavernSessionBinding,
+  type TavernEngine,
+  type TavernRuntime,
+  type TavernSessionBinding,
+} from './runtimeResolution';
+import { normalizeMvuStatData, parseInitVarVariables, initVarBody, writeSessionMvuBaseline } from './mvuState';
+
+export * from './runtimeResolution';
+export * from './mvuState';
+export * from './runtimeServices';
+
+export interface InitializeTavernSessionOptions {
+  userName?: string;
+  persona?: string;
+  openingContent?: string | null;
+  openingSelection?: { contentHash?: unknown; revision?: unknown } | null;
+  deferMvuInitialization?: boolean;
+}
+
+function hexSha256(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/**
+ * Binds a session to its opening: writes `data/tavern-runtime.json`, and the card-variable
+ * baseline unless deferred. A baseline the schema refuses throws before the binding changes.
+ */
+export function initializeTavernSession(
+  storyDir: string,
+  sessionName: string,
+  options: InitializeTavernSessionOptions = {},
+): { engine: TavernEngine; runtime: TavernRuntime } {
+  const live = resolveLiveTavernDefinitions(storyDir);
+  const openingContent = typeof options.openingContent === 'string' ? options.openingContent : '';
+  const selection = options.openingSelection && typeof options.openingSelection === 'object' ? options.openingSelection : null;
+  const revision = Number(selection?.revision);
+  const openingBinding = selection
+    ? { contentHash: typeof selection.contentHash === 'string' ? selection.contentHash : '', revision: Number.isInteger(revision) ? revision : 0 }
+    : { contentHash: hexSha256(openingContent), revision: 0 };
+  let mvuStateInitialized = false;
+  if (options.deferMvuInitialization !== true && live.engine === 'mvu-zod') {
+    writeSessionMvuBaseline(storyDir, sessionName, live, {
+      userName: options.userName,
+      persona: options.persona,
+      openingContent,
+    });
+    mvuStateInitialized = true;
+  }
+  const binding: TavernSessionBinding = writeTavernSessionBinding(storyDir, sessionName, {
+    version: 2,
+    openingBinding,
+    mvuStateInitialized,
+  });
+  return { engine: live.engine, runtime: bindTavernRuntime(live, binding) };
+}
+
+export interface TavernPreviewDiagnostic {
+  code: string;
+  message: string;
+}
+
+export type TavernOpeningPreview = (MessageDisplay | PlainMessageDisplay) & {
+  initVarSource: 'worldbook' | 'opening' | null;
+  diagnostics: TavernPreviewDiagnostic[];
+};
+
+/**
+ * A dry run of one opening with a fixed identity and no session: the opening as it would show,
+ * with the card's initial variables. Problems with the InitVar become diagnostics; nothing is
+ * written. `storyDir` may also be a draft build folder that holds a `card.json`.
+ */
+export function previewTavernOpening(input: { storyDir: string; openingContent?: string | null }): TavernOpeningPreview {
+  const runtime = resolveLiveTavernDefinitions(input.storyDir);
+  const openingContent = typeof input.openingContent === 'string' ? input.openingContent : '';
+  const diagnostics: TavernPreviewDiagnostic[] = [];
+  let initVarSource: TavernOpeningPreview['initVarSource'] = null;
+  let body = '';
+  if (runtime.globalInitVarEntry) {
+    initVarSource = 'worldbook';
+    body = initVarBody(runtime.globalInitVarEntry.content);
+  } else if (extractInitVar(openingContent) !== '') {
+    initVarSource = 'opening';
+    body = extractInitVar(openingContent);
+  }
+  let statData: Record<string, unknown> = {};
+  if (initVarSource !== null) {
+    const parsed = parseInitVarVariables(body);
+    if (!parsed.ok) diagnostics.push({ code: 'initvar_unparsable', message: `InitVar 无法解析：${parsed.error ?? ''}` });
+    const resolved = resolveTavernStatDataMacros(parsed.variables, { userName: DEFAULT_USER_NAME, persona: '' }) as Record<string, unknown>;
+    const normalized = normalizeMvuStatData(runtime, resolved);
+    if (normalized.ok && normalized.data && typeof normalized.data === 'object' && !Array.isArray(normalized.data)) {
+      statData = normalized.data as Record<string, unknown>;
+    } else {
+      statData = resolved;
+      const detail = normalized.issues.map((issue) => (issue.path.length ? `${issue.path.join('.')}: ${issue.message}` : issue.message)).join('；');
+      diagnostics.push({ code: 'initvar_schema_rejected', message: `InitVar 未通过 Schema 校验：${detail}` });
+    }
+  }
+  const display = renderMessageDisplay(openingContent, asDisplayRuntime(runtime), {
+    messageId: 'opening-preview',
+    userName: DEFAULT_USER_NAME,
+    persona: '',
+    depth: 0,
+    statData,
+    profile: 'display-only',
+    hash: sha256Hex,
+  });
+  return { ...display, initVarSource, diagnostics };
+}

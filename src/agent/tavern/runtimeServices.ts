@@ -1,0 +1,545 @@
+// The session-aware face of the card: the pure display functions filled with the session's live
+// runtime, its card variables and its chat, so that every caller gets the same result for the
+// same session. The stored form, the display and the prompt view of a message; the tavern part of
+// a writing turn's context; the chat that card frames see; and the status-bar payload.
+import path from 'node:path';
+import {
+  appendTimelineEntry,
+  rawContentHash,
+  readRawChapter,
+  readSessionStorage,
+  readTimeline,
+  type TimelineEntry,
+} from '../session/storage';
+import { resolveSessionRuntimeContract } from '../runtime-contract/resolveSessionContract';
+import type { PlotwellContract } from '../runtime-contract/schema';
+import { DEFAULT_USER_NAME, replaceTavernMacros, resolveTavernStatDataMacros } from './macros';
+import {
+  applyTavernRegexes,
+  type DisplayRegexScript,
+} from './regexScripts';
+import {
+  projectMessageDisplay,
+  renderMessageDisplay,
+  type MessageDisplay,
+  type MessageProjection,
+  type PlainMessageDisplay,
+} from './display';
+import { sha256Hex } from './sha256';
+import {
+  asDisplayRuntime,
+  readTavernSessionBinding,
+  resolveCurrentTavernRuntime,
+  type TavernRuntime,
+  type TavernRuntimeCapabilities,
+} from './runtimeResolution';
+import {
+  readMvuState,
+  readMvuStateForChapter,
+  readMvuStateRevisionForChapter,
+  readTavernScopedVariables,
+  type MvuState,
+  type TavernScopedVariables,
+} from './mvuState';
+import { renderSandboxedTemplate } from './sandbox';
+import type { TavernClientScript } from './statusBarFrame';
+
+export { buildStatusBarSrcdoc } from './statusBarFrame';
+export { replaceTavernMacros, resolveTavernStatDataMacros } from './macros';
+export { extractInitVar } from './cardDefinitions';
+
+export const TAVERN_CHAT_MESSAGE_UNSUPPORTED = 'TAVERN_CHAT_MESSAGE_UNSUPPORTED';
+export const CHAT_MESSAGE_UNSUPPORTED_MESSAGE = '只能创建带文本的 user 消息；assistant 正文只能通过章节改写';
+
+export interface TavernMacroOptions {
+  userName?: string;
+  persona?: string;
+  lastUserInput?: string;
+  tavernRuntime?: TavernRuntime | null;
+  mvuState?: MvuState | null;
+}
+
+export interface TavernMessageNormalization {
+  version: 1;
+  appliedRegexIds: string[];
+  isEdit: boolean;
+  depth: number | null;
+}
+
+export interface TavernChatMessage {
+  message_id: number;
+  role: 'assistant' | 'user';
+  message: string;
+  mes: string;
+  chapterFile: string;
+  rawHash: string | null;
+  chapterRevision: number | null;
+  is_hidden: false;
+}
+
+export interface TavernClientPayload {
+  statusBarHtml: string;
+  clientScripts: TavernClientScript[];
+  statData: Record<string, unknown>;
+  displayData: Record<string, unknown>;
+  schema: Record<string, unknown>;
+  revision: number;
+  chatMessages: TavernChatMessage[];
+  messageStates: Record<string, MvuState>;
+  currentMessageId: number;
+  chapterFile: string;
+  chatId: string;
+  scopedVariables: TavernScopedVariables;
+  bridgeProfile: 'interactive' | 'display-only';
+  userName: string;
+  capabilities: TavernRuntimeCapabilities;
+}
+
+export type TavernPromptContext = TavernRuntime & {
+  revision: number | null;
+  statData: Record<string, unknown>;
+  rules: string;
+  ruleTitles: string[];
+  renderedEjs: string;
+  outputContract: string;
+};
+
+const NO_CAPABILITIES: TavernRuntimeCapabilities = Object.freeze({
+  statusBar: false,
+  mvu: false,
+  presentation: false,
+  clientScripts: false,
+  templates: false,
+  schema: false,
+});
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function objectOrEmpty(value: unknown): Record<string, unknown> {
+  return isRecord(value) ? value : {};
+}
+
+function textOr(value: unknown, fallback = ''): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+function has(options: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(options, key);
+}
+
+function runtimeOf(storyDir: string, sessionName: string, options: { tavernRuntime?: TavernRuntime | null }): TavernRuntime | null {
+  if (has(options, 'tavernRuntime')) return options.tavernRuntime ?? null;
+  return resolveCurrentTavernRuntime(storyDir, sessionName);
+}
+
+function stateOf(storyDir: string, sessionName: string, options: { mvuState?: MvuState | null }): MvuState | null {
+  if (has(options, 'mvuState')) return options.mvuState ?? null;
+  return readMvuState(storyDir, sessionName);
+}
+
+function macroContext(state: MvuState | null, options: { userName?: string; persona?: string; lastUserInput?: string }) {
+  return {
+    userName: textOr(options.userName, DEFAULT_USER_NAME) || DEFAULT_USER_NAME,
+    persona: textOr(options.persona),
+    lastUserInput: textOr(options.lastUserInput),
+    statData: objectOrEmpty(state?.stat_data),
+    displayData: objectOrEmpty(state?.display_data),
+    schema: objectOrEmpty(state?.schema),
+  };
+}
+
+function scriptIdentity(script: DisplayRegexScript): string {
+  if (typeof script.id === 'string' && script.id) return script.id;
+  if (typeof script.scriptName === 'string' && script.scriptName) return script.scriptName;
+  return '';
+}
+
+function contractOf(storyDir: string, sessionName: string, runtime: TavernRuntime | null, given: unknown): PlotwellContract {
+  if (isRecord(given) && isRecord(given.capabilities)) return given as unknown as PlotwellContract;
+  return resolveSessionRuntimeContract(storyDir, sessionName, { tavernRuntime: runtime }).contract;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Three views of one message
+
+export function resolveTavernMessageMacros(storyDir: string, sessionName: string, text: unknown, options: TavernMacroOptions = {}): string {
+  const state = stateOf(storyDir, sessionName, options);
+  return replaceTavernMacros(text, macroContext(state, options));
+}
+
+/** The stored form of a message: macros replaced, then the scripts that alter what is stored. */
+export function normalizeTavernMessage(
+  storyDir: string,
+  sessionName: string,
+  text: unknown,
+  options: TavernMacroOptions & { isEdit?: boolean; depth?: number | null; writerRegexScripts?: DisplayRegexScript[] | null } = {},
+): { content: string; normalization: TavernMessageNormalization } {
+  const runtime = runtimeOf(storyDir, sessionName, options);
+  const state = stateOf(storyDir, sessionName, options);
+  const context = macroContext(state, options);
+  const replaced = replaceTavernMacros(text, context);
+  const writerRegexScripts = Array.isArray(options.writerRegexScripts) ? options.writerRegexScripts : [];
+  const depth = typeof options.depth === 'number' && Number.isFinite(options.depth) ? options.depth : null;
+  const isEdit = options.isEdit === true;
+  const applied: string[] = [];
+  let content = replaced;
+  if (runtime || writerRegexScripts.length > 0) {
+    const result = applyTavernRegexes(replaced, asDisplayRuntime(runtime), {
+      writerRegexScripts,
+      includeStatusBar: false,
+      placement: 2,
+      isMarkdown: false,
+      isPrompt: false,
+      isEdit,
+      depth: depth ?? undefined,
+      macroContext: context,
+      onApplied: (script) => applied.push(scriptIdentity(script)),
+    });
+    // The pass trims its result; a text that no script changed is stored exactly as written.
+    if (applied.length > 0) content = result;
+  }
+  return { content, normalization: { version: 1, appliedRegexIds: applied, isEdit, depth } };
+}
+
+/** The text as the model is to see it: macros replaced, then the prompt-only scripts. */
+export function projectTavernPromptText(
+  storyDir: string,
+  sessionName: string,
+  text: unknown,
+  options: TavernMacroOptions & { depth?: number | null; writerRegexScripts?: DisplayRegexScript[] | null } = {},
+): string {
+  const runtime = runtimeOf(storyDir, sessionName, options);
+  const state = stateOf(storyDir, sessionName, options);
+  const context = macroContext(state, options);
+  const replaced = replaceTavernMacros(text, context);
+  const writerRegexScripts = Array.isArray(options.writerRegexScripts) ? options.writerRegexScripts : [];
+  if (!runtime && writerRegexScripts.length === 0) return replaced;
+  let changed = false;
+  const result = applyTavernRegexes(replaced, asDisplayRuntime(runtime), {
+    writerRegexScripts,
+    includeStatusBar: false,
+    placement: 2,
+    isMarkdown: false,
+    isPrompt: true,
+    depth: typeof options.depth === 'number' && Number.isFinite(options.depth) ? options.depth : undefined,
+    macroContext: context,
+    onApplied: () => {
+      changed = true;
+    },
+  });
+  return changed ? result : replaced;
+}
+
+export type TavernMessageProjection = MessageProjection & {
+  presentationAudit: MessageProjection['audit'];
+  presentationSnapshot: MessageProjection['snapshot'];
+};
+
+/** The display projection of a stored text; pure. */
+export function projectTavernMessage(text: unknown, runtime: TavernRuntime | null = null): TavernMessageProjection {
+  const projection = projectMessageDisplay(typeof text === 'string' ? text : '', asDisplayRuntime(runtime));
+  return { ...projection, presentationAudit: projection.audit, presentationSnapshot: projection.snapshot };
+}
+
+function sessionHasMvuState(storyDir: string, sessionName: string): boolean {
+  return readMvuState(storyDir, sessionName) !== null;
+}
+
+/** The session's chat identifier: the same for every call. */
+export function tavernChatId(storyDir: string, sessionName: string): string {
+  let sessionId = sessionName;
+  try {
+    const record = readSessionStorage(storyDir, sessionName);
+    if (typeof record.sessionId === 'string' && record.sessionId !== '') sessionId = record.sessionId;
+  } catch {
+    /* the name stands in */
+  }
+  return `${path.basename(storyDir)}:${sessionId}`;
+}
+
+/** The display of a stored text, as the page renders the same message from the same inputs. */
+export function renderTavernMessage(
+  storyDir: string,
+  sessionName: string,
+  text: unknown,
+  options: {
+    messageId?: string | number;
+    chapterFile?: string;
+    userName?: string;
+    persona?: string;
+    depth?: number;
+    isEdit?: boolean;
+    writerRegexScripts?: DisplayRegexScript[] | null;
+    runtimeContract?: unknown;
+  } = {},
+): MessageDisplay | PlainMessageDisplay {
+  const source = typeof text === 'string' ? text : '';
+  const live = resolveCurrentTavernRuntime(storyDir, sessionName);
+  const contract = contractOf(storyDir, sessionName, live, options.runtimeContract);
+  const runtime = live && !contract.capabilities.presentation.enabled ? { ...live, presentation: null } : live;
+  const userName = textOr(options.userName, DEFAULT_USER_NAME) || DEFAULT_USER_NAME;
+  const persona = textOr(options.persona);
+  const chapterFile = textOr(options.chapterFile);
+  const current = readMvuState(storyDir, sessionName);
+
+  let variables: { stat_data?: unknown; display_data?: unknown; schema?: unknown } | null;
+  let revision: number;
+  if (chapterFile !== '') {
+    const openingHash = live?.openingBinding?.contentHash ?? '';
+    variables = readMvuStateForChapter(storyDir, sessionName, chapterFile, { openingHash });
+    revision = readMvuStateRevisionForChapter(storyDir, sessionName, chapterFile);
+  } else {
+    variables = current
+      ? { ...current, stat_data: resolveTavernStatDataMacros(objectOrEmpty(current.stat_data), { userName, persona }) }
+      : null;
+    revision = current && Number.isInteger(current.revision) ? current.revision : 0;
+  }
+  const mode = contract.capabilities.presentation.mode;
+  const interactive =
+    contract.capabilities.mvu.enabled && live?.mvuStateInitialized === true && current !== null && mode !== 'hybrid';
+
+  // A frame inside a chapter message writes to that chapter: it gets the session's real chat
+  // with its own message id, so its writes carry the right message id, chapter and revision.
+  let chatMessages: TavernChatMessage[] | undefined;
+  let currentMessageId: number | undefined;
+  if (chapterFile !== '' && live) {
+    const chat = buildTavernChatMessages(storyDir, sessionName);
+    const own = chat.find((message) => message.role === 'assistant' && message.chapterFile === chapterFile);
+    if (own) {
+      chatMessages = chat;
+      currentMessageId = own.message_id;
+    }
+  }
+
+  return renderMessageDisplay(source, asDisplayRuntime(runtime as TavernRuntime | null), {
+    messageId: options.messageId ?? 'message',
+    userName,
+    persona,
+    depth: typeof options.depth === 'number' ? options.depth : 0,
+    isEdit: options.isEdit === true,
+    writerRegexScripts: Array.isArray(options.writerRegexScripts) ? options.writerRegexScripts : [],
+    statData: objectOrEmpty(variables?.stat_data),
+    displayData: objectOrEmpty(variables?.display_data),
+    schema: objectOrEmpty(variables?.schema),
+    chapterFile,
+    chatId: tavernChatId(storyDir, sessionName),
+    scopedVariables: readTavernScopedVariables(storyDir, sessionName),
+    revision,
+    profile: interactive ? 'interactive' : 'display-only',
+    hash: sha256Hex,
+    ...(chatMessages ? { chatMessages, currentMessageId } : {}),
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Prompt context
+
+/** The five lines of the card-variable output contract, with the card's own tag names. */
+export function buildTavernOutputContract(protocol: { envelope?: string; analysis?: string; patch?: string } | null | undefined): string {
+  const envelope = textOr(protocol?.envelope) || 'UpdateVariable';
+  const analysis = textOr(protocol?.analysis) || 'Analysis';
+  const patch = textOr(protocol?.patch) || 'JSONPatch';
+  return [
+    `- 每章正文结束后，在最末尾输出且只输出一个 <${envelope}> 块。`,
+    `- <${envelope}> 内先写 <${analysis}>，再写 <${patch}>；<${patch}> 的内容必须是合法的 JSON 数组。`,
+    '- 允许的操作只有 replace、delta、insert、assign、remove、move。',
+    '- path 以 "/" 开头，是以 stat_data 为根的 JSON Pointer，不要写 /stat_data 前缀；不得修改名称以 "_" 开头的字段。',
+    `- 不得把 <${envelope}> 放在正文之前；没有变量变化时 <${patch}> 写空数组 []。`,
+  ].join('\n');
+}
+
+/** The tavern part of a writing turn's context, or null when the session has no runtime. */
+export async function buildTavernPromptContext(
+  storyDir: string,
+  sessionName: string,
+  options: { userName?: string; persona?: string; userInput?: string; activeSourceTitles?: readonly string[] | null; runtimeContract?: unknown } = {},
+): Promise<TavernPromptContext | null> {
+  const runtime = resolveCurrentTavernRuntime(storyDir, sessionName);
+  if (!runtime) return null;
+  const state = readMvuState(storyDir, sessionName);
+  const userName = textOr(options.userName, DEFAULT_USER_NAME) || DEFAULT_USER_NAME;
+  const persona = textOr(options.persona);
+  const statData = resolveTavernStatDataMacros(objectOrEmpty(state?.stat_data), { userName, persona }) as Record<string, unknown>;
+  const active = new Set((Array.isArray(options.activeSourceTitles) ? options.activeSourceTitles : []).map((title) => String(title)));
+  const rendered: string[] = [];
+  for (const entry of runtime.ejsEntries) {
+    if (!(entry.constant === true || (entry.comment !== '' && active.has(entry.comment)))) continue;
+    const result = renderSandboxedTemplate(entry.content, {
+      stat_data: statData,
+      display_data: objectOrEmpty(state?.display_data),
+      schema: objectOrEmpty(state?.schema),
+      user: userName,
+      userName,
+      persona,
+      char: runtime.cardName,
+      userInput: textOr(options.userInput),
+      lastUserInput: textOr(options.userInput),
+    });
+    if (result.ok && result.text.trim() !== '') rendered.push(result.text.trim());
+    // Let other work of the event loop run between entries.
+    await Promise.resolve();
+  }
+  return {
+    ...runtime,
+    revision: state && Number.isInteger(state.revision) ? state.revision : state ? 0 : null,
+    statData,
+    rules: runtime.ruleEntries.map((entry) => entry.content).filter((content) => content.trim() !== '').join('\n\n'),
+    ruleTitles: runtime.ruleEntries.map((entry) => entry.comment).filter((comment) => comment !== ''),
+    renderedEjs: rendered.join('\n\n'),
+    outputContract: buildTavernOutputContract(runtime.updateProtocol),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The chat that frames see
+
+function chatMessage(id: number, entry: TimelineEntry, storyDir: string, sessionName: string): TavernChatMessage | null {
+  if (entry.type === 'input') {
+    return { message_id: id, role: 'user', message: entry.text, mes: entry.text, chapterFile: '', rawHash: null, chapterRevision: null, is_hidden: false };
+  }
+  if (entry.type === 'chapter') {
+    const text = readRawChapter(storyDir, sessionName, entry.file);
+    if (text === null) return null;
+    return {
+      message_id: id,
+      role: 'assistant',
+      message: text,
+      mes: text,
+      chapterFile: entry.file,
+      rawHash: rawContentHash(text),
+      chapterRevision: readMvuStateRevisionForChapter(storyDir, sessionName, entry.file),
+      is_hidden: false,
+    };
+  }
+  return null;
+}
+
+export function buildTavernChatMessages(storyDir: string, sessionName: string): TavernChatMessage[] {
+  const out: TavernChatMessage[] = [];
+  for (const entry of readTimeline(storyDir, sessionName)) {
+    const message = chatMessage(out.length, entry, storyDir, sessionName);
+    if (message) out.push(message);
+  }
+  return out;
+}
+
+function unsupported(): Error {
+  const error = new Error(CHAT_MESSAGE_UNSUPPORTED_MESSAGE) as Error & { code: string };
+  error.code = TAVERN_CHAT_MESSAGE_UNSUPPORTED;
+  return error;
+}
+
+/** Turns user messages of a frame into timeline inputs; refuses everything else before writing. */
+export async function createTavernChatMessages(
+  storyDir: string,
+  sessionName: string,
+  messages: unknown,
+  _options: unknown = {},
+): Promise<{ created: TavernChatMessage[]; chatMessages: TavernChatMessage[] }> {
+  const list = Array.isArray(messages) ? messages : [];
+  const texts: string[] = [];
+  for (const item of list) {
+    if (!isRecord(item) || item.role !== 'user') throw unsupported();
+    const value = typeof item.message === 'string' ? item.message : typeof item.mes === 'string' ? item.mes : '';
+    if (value.trim() === '') throw unsupported();
+    texts.push(value);
+  }
+  readSessionStorage(storyDir, sessionName);
+  for (const text of texts) await appendTimelineEntry(storyDir, sessionName, { type: 'input', text });
+  const chatMessages = buildTavernChatMessages(storyDir, sessionName);
+  const userMessages = chatMessages.filter((message) => message.role === 'user');
+  const created = texts.length > 0 ? userMessages.slice(-texts.length) : [];
+  return { created, chatMessages };
+}
+
+function latestAssistant(chat: readonly TavernChatMessage[]): TavernChatMessage | null {
+  for (let i = chat.length - 1; i >= 0; i -= 1) if (chat[i].role === 'assistant') return chat[i];
+  return null;
+}
+
+/** The chapter of a chat message id; "latest" and −1 name the latest chapter; "" when none. */
+export function resolveTavernMessageChapter(storyDir: string, sessionName: string, messageId: unknown): string {
+  const chat = buildTavernChatMessages(storyDir, sessionName);
+  if (messageId === 'latest' || messageId === -1 || messageId === '-1') return latestAssistant(chat)?.chapterFile ?? '';
+  let n: number;
+  if (typeof messageId === 'number') n = messageId;
+  else if (typeof messageId === 'string' && /^-?\d+$/.test(messageId.trim())) n = Number(messageId.trim());
+  else return '';
+  if (!Number.isInteger(n)) return '';
+  const index = n < 0 ? chat.length + n : n;
+  const message = index >= 0 && index < chat.length ? chat[index] : null;
+  return message && message.role === 'assistant' ? message.chapterFile : '';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Status-bar payload
+
+function statusBarPageOf(runtime: TavernRuntime, context: ReturnType<typeof macroContext>): string {
+  const script = runtime.regexScripts.find((item) => item.id === runtime.statusBarRegexId);
+  if (!script) return '';
+  let page = script.replaceString.trim();
+  const fenced = /^```(?:html)?\s*\n([\s\S]*?)\n?```$/i.exec(page);
+  if (fenced) page = fenced[1].trim();
+  return replaceTavernMacros(page, context);
+}
+
+/** Whether frames of the session may write: card variables on, initialised, and a state exists. */
+export function hasInteractiveTavernBridge(
+  storyDir: string,
+  sessionName: string,
+  options: { tavernRuntime?: TavernRuntime | null; runtimeContract?: unknown } = {},
+): boolean {
+  try {
+    const runtime = runtimeOf(storyDir, sessionName, options);
+    if (!runtime || runtime.mvuStateInitialized !== true) return false;
+    const contract = contractOf(storyDir, sessionName, runtime, options.runtimeContract);
+    if (!contract.capabilities.mvu.enabled) return false;
+    return sessionHasMvuState(storyDir, sessionName);
+  } catch {
+    return false;
+  }
+}
+
+export function getTavernClientPayload(
+  storyDir: string,
+  sessionName: string,
+  options: { userName?: string; persona?: string; runtimeContract?: unknown } = {},
+): TavernClientPayload {
+  const runtime = resolveCurrentTavernRuntime(storyDir, sessionName);
+  const contract = contractOf(storyDir, sessionName, runtime, options.runtimeContract);
+  const state = readMvuState(storyDir, sessionName);
+  const userName = textOr(options.userName, DEFAULT_USER_NAME) || DEFAULT_USER_NAME;
+  const persona = textOr(options.persona);
+  const context = macroContext(state, { userName, persona });
+  const mvuOn = runtime !== null && contract.capabilities.mvu.enabled;
+  const chat = buildTavernChatMessages(storyDir, sessionName);
+  const current = latestAssistant(chat);
+  const openingHash = readTavernSessionBinding(storyDir, sessionName)?.openingBinding.contentHash ?? '';
+  const messageStates: Record<string, MvuState> = {};
+  for (const message of chat) {
+    if (message.role !== 'assistant' || message === current) continue;
+    const chapterState = readMvuStateForChapter(storyDir, sessionName, message.chapterFile, { openingHash });
+    if (chapterState) messageStates[String(message.message_id)] = chapterState;
+  }
+  const interactive = mvuOn && runtime!.mvuStateInitialized === true && state !== null;
+  return {
+    statusBarHtml: mvuOn && runtime!.statusBarRegexId ? statusBarPageOf(runtime!, context) : '',
+    clientScripts: mvuOn ? runtime!.clientScripts.map((script) => ({ name: script.name, content: script.content })) : [],
+    statData: resolveTavernStatDataMacros(objectOrEmpty(state?.stat_data), { userName, persona }) as Record<string, unknown>,
+    displayData: objectOrEmpty(state?.display_data),
+    schema: objectOrEmpty(state?.schema),
+    revision: state && Number.isInteger(state.revision) ? state.revision : 0,
+    chatMessages: chat,
+    messageStates,
+    currentMessageId: current ? current.message_id : -1,
+    chapterFile: current ? current.chapterFile : '',
+    chatId: tavernChatId(storyDir, sessionName),
+    scopedVariables: readTavernScopedVariables(storyDir, sessionName),
+    bridgeProfile: interactive ? 'interactive' : 'display-only',
+    userName,
+    capabilities: runtime ? { ...runtime.capabilities } : { ...NO_CAPABILITIES },
+  };
+}
+
