@@ -5,11 +5,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomInt } from 'node:crypto';
-import { config } from '../agent/config';
+import type { Express, Request, Response } from 'express';
+import { appRoot, config } from '../agent/config';
 import { formatJson, writeAtomicFile } from '../agent/session/atomicFile';
 import { compileProfileMarkdown, sanitizeProfileContent, WRITER_PROFILE_CARD_FIELDS } from '../agent/writer-profiles/profileMarkdown';
 import { createLogger } from '../infra/logging';
 import { isInsideRoot } from './pathSafety';
+import { bodyRecord, errorMessage, jsonBody, sendError } from './routeHelpers';
 import { classifyResource, isExampleResource, isProtectedResource, RESOURCE_CLASS } from './resourcePolicy';
 
 const log = createLogger('resource');
@@ -748,14 +750,14 @@ function sanitizeProfileCards(profile: Json): Json {
 
 export function updateResource(id: unknown, input: UpdateResourceInput = {}): ResourceResult {
   const data: Json = isRecord(input) ? (input as Json) : {};
-  const bad = checkInput(data, UPDATE_FIELDS);
-  if (bad) return bad;
   const list = loadForWrite();
   if (!Array.isArray(list)) return list;
   const record = list.find((item) => item.id === id);
   if (!record) return refusal(RESOURCE_MESSAGES.notFound);
   if (isProtectedResource(record)) return refusal(RESOURCE_MESSAGES.locked, RESOURCE_CODES.locked);
   if (record.deleted === true) return refusal(RESOURCE_MESSAGES.notFound);
+  const bad = checkInput(data, UPDATE_FIELDS);
+  if (bad) return bad;
 
   // Files that a merge starts from must be readable: a damaged one is never replaced.
   const profileGiven = record.format === WRITER_PROFILE_FORMAT && isRecord(data.profile);
@@ -909,12 +911,12 @@ const DUPLICATE_FIELDS = ['name', 'description', 'content', 'tags', 'createdFrom
 
 export function duplicateResource(id: unknown, overridesInput: DuplicateOverrides = {}): ResourceResult {
   const overrides: Json = isRecord(overridesInput) ? (overridesInput as Json) : {};
-  const bad = checkInput(overrides, DUPLICATE_FIELDS);
-  if (bad) return bad;
   const list = loadForWrite();
   if (!Array.isArray(list)) return list;
   const source = list.find((item) => item.id === id);
   if (!source || source.deleted === true) return refusal(RESOURCE_MESSAGES.notFound);
+  const bad = checkInput(overrides, DUPLICATE_FIELDS);
+  if (bad) return bad;
 
   const name = copyName(source.name, overrides.name, list);
   const newId = generateId(source.type, name, list);
@@ -1160,4 +1162,273 @@ export function getLegacyPlayerTemplate(id: unknown): PlayerTemplate | null {
   const text = readFileText(record.path);
   if (text === null) return null;
   return parsePlayerTemplate(text, playerTemplateId(record.path) || wanted, record.path);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The bundled seed (unpackaged runs)
+
+const SEED_SYSTEM_ROOTS = ['assets/prompts', 'assets/players', 'assets/quick-replies'];
+
+/** Where a shipped record's files go in the project: under the `_system` folder of its root. */
+export function systemResourcePath(seedPath: unknown): string {
+  const p = asText(seedPath).replace(/\\/g, '/');
+  for (const root of SEED_SYSTEM_ROOTS) {
+    if (p === root) return `${root}/_system`;
+    if (p.startsWith(`${root}/`)) return `${root}/_system/${p.slice(root.length + 1)}`;
+  }
+  return p;
+}
+
+/** The seed shipped with the program: `seed` in the resource root, else in the app's folder. */
+export function bundledSeedRoot(): string {
+  const resourceRoot = process.env.PLOTWELL_RESOURCE_ROOT;
+  if (resourceRoot) {
+    const candidate = path.join(resourceRoot, 'seed');
+    if (fs.existsSync(path.join(candidate, 'assets', 'registry.json'))) return candidate;
+  }
+  return path.join(appRoot, 'seed');
+}
+
+function copyMissing(source: string, target: string): void {
+  let stats: fs.Stats;
+  try {
+    stats = fs.statSync(source);
+  } catch {
+    return;
+  }
+  if (stats.isDirectory()) {
+    fs.mkdirSync(target, { recursive: true });
+    for (const name of fs.readdirSync(source)) {
+      if (name === '.DS_Store') continue;
+      copyMissing(path.join(source, name), path.join(target, name));
+    }
+    return;
+  }
+  if (fs.existsSync(target)) return;
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.copyFileSync(source, target, fs.constants.COPYFILE_EXCL);
+}
+
+function seededRecord(seed: Json, mappedPath: string): Json {
+  const cls = classifyResource(seed);
+  const record: Json = { ...seed };
+  delete record.agentConfig;
+  const example = cls === RESOURCE_CLASS.EXAMPLE;
+  const locked = example ? false : isProtectedResource({ ...seed, resourceClass: cls });
+  Object.assign(record, {
+    favorite: seed.favorite === true,
+    lastUsedAt: seed.lastUsedAt ?? null,
+    resourceClass: cls,
+    origin: example ? 'example' : 'system',
+    source: 'seed',
+    isBuiltin: !example,
+    editable: example,
+    locked,
+    deletable: example ? seed.deletable !== false : !locked,
+    deleted: false,
+    author: 'system',
+    path: mappedPath,
+  });
+  return record;
+}
+
+/**
+ * Brings the shipped seed into a project that has no registry yet: its files go under the
+ * `_system` folders (missing files only) and its records into `assets/registry.json`. A project
+ * with a registry of its own is left alone (the desktop shell merges the seed into it).
+ */
+export function applyBundledSeed(seedRoot: string = bundledSeedRoot()): boolean {
+  const target = registryFilePath();
+  if (fs.existsSync(target)) return false;
+  let seed: unknown;
+  try {
+    seed = JSON.parse(fs.readFileSync(path.join(seedRoot, 'assets', 'registry.json'), 'utf8'));
+  } catch {
+    return false;
+  }
+  if (!Array.isArray(seed)) return false;
+  const records: Json[] = [];
+  for (const item of seed) {
+    if (!isRecord(item) || typeof item.id !== 'string' || !item.id) continue;
+    const seedPath = asText(item.path).replace(/\\/g, '/');
+    const mapped = systemResourcePath(seedPath);
+    if (seedPath) {
+      const source = path.resolve(seedRoot, seedPath);
+      const destination = resourceFilePath(mapped);
+      if (isInsideRoot(seedRoot, source) && destination) copyMissing(source, destination);
+    }
+    records.push(seededRecord(item, mapped));
+  }
+  writeAtomicFile(target, formatJson(records));
+  resetCache();
+  log.info('resource.seed_applied', '已写入内置资源种子', { count: records.length });
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Routes: /api/resources, /api/writers/preview-prompt, /api/players
+
+export const RESOURCE_ROUTE_MESSAGES = Object.freeze({
+  previewFailed: '生成写手提示词预览失败',
+  previewUnavailable: '写手提示词组装尚未接入，暂时无法预览',
+  playerMissing: 'Player 不存在',
+  cascadeFailed: '写手资源级联删除失败: ',
+});
+
+export interface WriterPromptBlock {
+  id: string;
+  text: string;
+  [key: string]: unknown;
+}
+
+/** The writer prompt assembly of a turn, as the preview uses it. */
+export type WriterPromptBlocksBuilder = (input: {
+  writerSelection: Record<string, unknown>;
+  userInput: string;
+  runtimeContext: Record<string, unknown>;
+  opts: Record<string, unknown>;
+}) => { blocks: WriterPromptBlock[] } | Promise<{ blocks: WriterPromptBlock[] }>;
+
+export interface ResourceRouteDependencies {
+  buildWriterPromptBlocks?: WriterPromptBlocksBuilder;
+  /** Removes `assets/writer-agent/<id>/` of a deleted writer. */
+  deleteWriterAgentData?: (writerResourceId: string) => void;
+}
+
+const writerLog = createLogger('writer');
+
+const WRITER_AGENT_ID = /^[\w:.\-\u3400-\u9fff\uf900-\ufaff]+$/u;
+
+/** The writer assistant's folder of one writer, removed with everything in it. */
+export function removeWriterAgentFolder(writerResourceId: string): void {
+  const id = asText(writerResourceId);
+  if (!id || id.includes('..') || id.includes('/') || id.includes('\\') || !WRITER_AGENT_ID.test(id)) {
+    throw new Error('invalid writer resource id');
+  }
+  const base = path.join(config.projectRoot, 'assets', 'writer-agent');
+  const dir = path.join(base, id);
+  if (!fs.existsSync(dir)) return;
+  if (!isInsideRoot(base, dir)) throw new Error('invalid writer resource id');
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+function queryText(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The status of a refused operation whose result carries a code. */
+function codedStatus(code: string): number {
+  if (code === RESOURCE_CODES.invalidInput) return 400;
+  if (code === RESOURCE_CODES.registryUnreadable || code === RESOURCE_CODES.fileUnreadable) return 409;
+  return 403;
+}
+
+function sendRefusal(res: Response, result: { error: string; code?: string }, statusWithoutCode: number): void {
+  if (result.code) sendError(res, codedStatus(result.code), result.error, { code: result.code });
+  else sendError(res, statusWithoutCode, result.error);
+}
+
+function withoutContent(resource: ResourceWithContent): ResourceWithContent {
+  const copy = { ...resource };
+  delete copy.content;
+  return copy;
+}
+
+export function registerResourceRoutes(app: Express, deps: ResourceRouteDependencies = {}): void {
+  // An unpackaged run has no desktop shell to seed the project: the shipped seed comes in here.
+  try {
+    applyBundledSeed();
+  } catch (error) {
+    log.error('resource.seed_failed', '写入内置资源种子失败', { error });
+  }
+  const removeAgentData = deps.deleteWriterAgentData ?? removeWriterAgentFolder;
+
+  app.get('/api/resources', (req: Request, res: Response) => {
+    res.json(
+      queryResources({
+        type: queryText(req.query.type),
+        capability: queryText(req.query.capability),
+        tag: queryText(req.query.tag),
+        favorite: queryText(req.query.favorite),
+        q: queryText(req.query.q),
+      }),
+    );
+  });
+
+  app.post('/api/resources', jsonBody('lenient'), (req: Request, res: Response) => {
+    const result = createResource(bodyRecord(req));
+    if (!result.ok) return sendRefusal(res, result, 400);
+    res.status(201).json(withoutContent(result.resource));
+  });
+
+  app.get('/api/resources/:id', (req: Request, res: Response) => {
+    const resource = getResource(req.params.id);
+    if (!resource) return sendError(res, 404, RESOURCE_MESSAGES.notFound);
+    res.json(resource);
+  });
+
+  app.patch('/api/resources/:id', jsonBody('lenient'), (req: Request, res: Response) => {
+    const result = updateResource(req.params.id, bodyRecord(req));
+    if (!result.ok) return sendRefusal(res, result, 404);
+    res.json(withoutContent(result.resource));
+  });
+
+  app.post('/api/writers/preview-prompt', jsonBody('lenient'), async (req: Request, res: Response) => {
+    try {
+      if (!deps.buildWriterPromptBlocks) throw new Error(RESOURCE_ROUTE_MESSAGES.previewUnavailable);
+      const body = bodyRecord(req);
+      const profile = body.profile === undefined || body.profile === null ? {} : body.profile;
+      const built = await deps.buildWriterPromptBlocks({
+        writerSelection: { profile },
+        userInput: '(继续)',
+        runtimeContext: { meta: { userName: '主角', personaDescription: '', sessionName: '', storyName: '' } },
+        opts: { includeContextBlocks: false },
+      });
+      const blocks = Array.isArray(built?.blocks) ? built.blocks : [];
+      res.json({ prompt: blocks.map((block) => asText(block.text)).join('\n\n') });
+    } catch (error) {
+      sendError(res, 400, errorMessage(error, RESOURCE_ROUTE_MESSAGES.previewFailed));
+    }
+  });
+
+  app.post('/api/resources/:id/default', (req: Request, res: Response) => {
+    const result = setDefaultResource(req.params.id);
+    if (!result.ok) {
+      if (result.code) return sendRefusal(res, result, 400);
+      return sendError(res, result.error === RESOURCE_MESSAGES.notFound ? 404 : 400, result.error);
+    }
+    res.json(withoutContent(result.resource));
+  });
+
+  app.post('/api/resources/:id/duplicate', jsonBody('lenient'), (req: Request, res: Response) => {
+    const result = duplicateResource(req.params.id, bodyRecord(req));
+    if (!result.ok) return sendRefusal(res, result, 404);
+    res.status(201).json(withoutContent(result.resource));
+  });
+
+  app.delete('/api/resources/:id', (req: Request, res: Response) => {
+    const id = asText(req.params.id);
+    const before = getResource(id);
+    const result = deleteResource(id);
+    if (!result.ok) return sendRefusal(res, result, 404);
+    if (before && before.type === 'prompt' && before.capability === 'Narrative') {
+      try {
+        removeAgentData(id);
+      } catch (error) {
+        writerLog.warn('writer.cascade_delete_failed', `${RESOURCE_ROUTE_MESSAGES.cascadeFailed}${id}`, { resourceId: id, error });
+      }
+    }
+    res.json({ ok: true });
+  });
+}
+
+export function registerPlayerRoutes(app: Express): void {
+  app.get('/api/players', (_req: Request, res: Response) => {
+    res.json(listLegacyPlayerTemplates());
+  });
+  app.get('/api/players/:id', (req: Request, res: Response) => {
+    const player = getLegacyPlayerTemplate(req.params.id);
+    if (!player) return sendError(res, 404, RESOURCE_ROUTE_MESSAGES.playerMissing);
+    res.json(player);
+  });
 }

@@ -6,10 +6,14 @@ import path from 'node:path';
 import type { Express } from 'express';
 import { appRoot } from '../agent/config';
 import { clientErrorRoute } from '../infra/clientError';
+import { registerBackgroundRoutes } from './backgrounds';
 import { registerBookDeleteRoute, registerBookImportRoute, registerBookListRoutes } from './books';
 import { registerLoggingSettingsRoutes, registerWritingTraceRoutes } from './diagnostics';
+import { registerFontsRoutes } from './fonts';
 import { captureApiFailure } from './httpPipeline';
 import { vendorResponse } from './pathSafety';
+import { registerResourceLibraryRoutes } from './resourceLibrary';
+import { registerPlayerRoutes, registerResourceRoutes } from './resources';
 import { jsonBody } from './routeHelpers';
 import type { TaskRuntime } from './tasks/taskRuntime';
 
@@ -70,10 +74,13 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
 
   // 8. Story assistant, writer presets (with the task runtime), writer-profile optimiser (with
   //    the task runtime), resource library.
+  registerResourceLibraryRoutes(app);
 
   // 9. Book status bars under /api/books/:dir/status-bars.
 
   // 10. Writer assistant, fonts, backgrounds, genesis.
+  registerFontsRoutes(app);
+  registerBackgroundRoutes(app);
 
   // 11. GET and PUT /api/settings/agent-writing.
 
@@ -81,6 +88,7 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
   //     bindings, task settings.
 
   // 13. Resources: /api/resources, /api/writers/preview-prompt and their sub-routes.
+  registerResourceRoutes(app);
 
   // 14. GET /api/capabilities (the capability registry).
 
@@ -147,6 +155,7 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
   registerBookDeleteRoute(app);
 
   // 43. GET /api/players, GET /api/players/:id.
+  registerPlayerRoutes(app);
 
   // 44. POST /api/books/import.
   registerBookImportRoute(app);
