@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { sha256Hex } from './sha256';
 import { DEFAULT_USER_NAME, resolveTavernStatDataMacros } from './macros';
 import { extractInitVar } from './cardDefinitions';
-import { renderMessageDisplay, type MessageDisplay, type PlainMessageDisplay } from './display';
+import { renderMessageDisplay, type MessageDisplay } from './display';
 import {
   asDisplayRuntime,
   bindTavernRuntime,
@@ -71,7 +71,7 @@ export interface TavernPreviewDiagnostic {
   message: string;
 }
 
-export type TavernOpeningPreview = (MessageDisplay | PlainMessageDisplay) & {
+export type TavernOpeningPreview = MessageDisplay & {
   initVarSource: 'worldbook' | 'opening' | null;
   diagnostics: TavernPreviewDiagnostic[];
 };
@@ -116,6 +116,6 @@ export function previewTavernOpening(input: { storyDir: string; openingContent?:
     statData,
     profile: 'display-only',
     hash: sha256Hex,
-  });
+  }) as MessageDisplay;
   return { ...display, initVarSource, diagnostics };
 }
