@@ -387,13 +387,15 @@ export function detectNoDynamicBinding(templateSource: unknown): StateTableDiagn
 /**
  * The document of a script-less frame. A policy element only governs what follows it, so the
  * reset style and the policy go to the very start of a whole document (after a leading doctype
- * only), before anything the template itself holds; a bare fragment is wrapped in a document.
+ * only), before anything the template itself holds; a bare fragment is wrapped in a document
+ * that starts the same way.
  */
 export function buildPreviewDocument(renderedHtml: unknown): string {
   const html = renderedHtml === undefined || renderedHtml === null ? '' : String(renderedHtml);
   const pieces = `${PREVIEW_RESET_STYLE}${PREVIEW_CSP_META}`;
   const isDocument = /<head(?=[\s>])[^>]*>/i.test(html) || /<html(?=[\s>])[^>]*>/i.test(html);
-  if (!isDocument) return `<!DOCTYPE html><html><head><meta charset="utf-8">${pieces}</head><body>${html}</body></html>`;
+  // The parser places both pieces into the head it opens for them.
+  if (!isDocument) return `<!DOCTYPE html>${pieces}<html><head><meta charset="utf-8"></head><body>${html}</body></html>`;
   const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
   const at = doctype ? doctype[0].length : 0;
   return `${html.slice(0, at)}${pieces}${html.slice(at)}`;

@@ -161,10 +161,8 @@ describe('template language', () => {
   it('warns about static templates and builds the preview document', () => {
     expect(detectNoDynamicBinding('<b>静态</b>')).toMatchObject({ code: 'no_dynamic_binding', level: 'warning' });
     expect(detectNoDynamicBinding('{{#if  rows}}')).toBeUndefined();
-    const fragment = buildPreviewDocument('<b>x</b>');
-    expect(fragment.startsWith('<!DOCTYPE html><html><head><meta charset="utf-8"><style>html,body{background:transparent}</style>')).toBe(true);
-    expect(fragment).toContain(`content="${PREVIEW_CSP}"`);
     const pieces = `<style>html,body{background:transparent}</style><meta http-equiv="Content-Security-Policy" content="${PREVIEW_CSP}">`;
+    expect(buildPreviewDocument('<b>x</b>')).toBe(`<!DOCTYPE html>${pieces}<html><head><meta charset="utf-8"></head><body><b>x</b></body></html>`);
     // Nothing of the template may come before the policy, not even what precedes its head.
     expect(buildPreviewDocument('<img src="http://x/a.png"><HEAD lang="zh">y</HEAD>')).toBe(`${pieces}<img src="http://x/a.png"><HEAD lang="zh">y</HEAD>`);
     expect(buildPreviewDocument('<!doctype html><html><header>h</header></html>')).toBe(`<!doctype html>${pieces}<html><header>h</header></html>`);
