@@ -921,7 +921,8 @@ export function duplicateResource(id: unknown, overridesInput: DuplicateOverride
   const name = copyName(source.name, overrides.name, list);
   const newId = generateId(source.type, name, list);
   let copyPath = '';
-  if (source.path) {
+  // Records of other types have no user folder; their copies keep the source's path.
+  if (source.path && RESOURCE_TYPES.includes(source.type)) {
     const ext = path.posix.extname(source.path) || '.md';
     copyPath = uniqueResourcePath(replaceExtension(pathForResource(source.type, name, source.capability), ext), list);
     if (source.format === WRITER_PROFILE_FORMAT) copyPath = uniqueResourcePath(replaceExtension(copyPath, '.writer-profile.json'), list);
