@@ -1,0 +1,655 @@
+// The model settings store: connection profiles, the active profile, role bindings and per-task request
+// settings, kept as seven values of the project's env file. Every change is validated, only the first
+// line of each of the seven keys is rewritten (comments, line endings and other variables stay), the file
+// is written atomically with owner-only permission, and the written state is applied to the running
+// process at once. Public views never carry an API key.
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  DEFAULT_AVAILABLE_MODELS,
+  DEFAULT_BASE_URL,
+  DEFAULT_MODEL,
+  applyRuntimeModelProfile,
+  config,
+  decodeEnvValue,
+  envFilePath,
+} from '../agent/config';
+import { refreshModelClient } from '../agent/index';
+import {
+  type CompatibilityTest,
+  type ConnectionProbe,
+  MODEL_PROTOCOLS,
+  connectionFingerprint,
+  normalizeCompatibilityTest,
+  normalizeConnectionProbe,
+  probeForConnection,
+} from '../agent/llm/connectionRecords';
+import {
+  ROLE_BINDINGS_ENV_KEY,
+  TASK_SETTINGS_ENV_KEY,
+  type RoleBindings,
+  type TaskSettings,
+  createDefaultRoleBindings,
+  inferProviderId,
+  normalizeRoleBindings,
+  normalizeTaskSettings,
+  positiveWholeNumber,
+  runtimeProfile as runtimeFormOf,
+} from '../agent/llm/connectionSettings';
+import { DEFAULT_TASK_SETTINGS, listTaskDefinitions } from '../agent/llm/llmTasks';
+import { resolveModelReasoningOptions } from '../agent/llm/modelCapabilities';
+import { isSupportedRuntimeProvider } from '../agent/llm/modelRouter';
+import { writeAtomicFile } from '../agent/session/atomicFile';
+
+export { connectionFingerprint, MODEL_PROTOCOLS, ROLE_BINDINGS_ENV_KEY, TASK_SETTINGS_ENV_KEY };
+
+export const DEFAULT_PROFILE_ID = 'default';
+export const DEFAULT_PROFILE_NAME = '默认配置';
+export const UNNAMED_PROFILE_NAME = '未命名配置';
+export const ENV_FILE_MODE = 0o600;
+
+export const ENV_KEYS = Object.freeze([
+  'STORY_AGENT_MODEL_PROFILES',
+  'STORY_AGENT_ACTIVE_MODEL_PROFILE_ID',
+  'STORY_AGENT_BASE_URL',
+  'STORY_AGENT_MODEL',
+  'STORY_AGENT_API_KEY',
+  ROLE_BINDINGS_ENV_KEY,
+  TASK_SETTINGS_ENV_KEY,
+] as const);
+
+export const MESSAGES = Object.freeze({
+  invalidId: '配置 ID 只能包含字母、数字、下划线和连字符',
+  unsupportedProtocol: 'API 协议不受支持',
+  missingFields: '请填写名称、Base URL 和模型名称',
+  profileNotFound: '模型配置不存在',
+  unsupportedProvider: '当前 Runtime 不支持此模型连接',
+  unreadableProfiles: '已保存的模型配置列表无法读取（STORY_AGENT_MODEL_PROFILES 格式有误），为避免覆盖，本次未保存。请先修正或清空该项后再试。',
+});
+
+const SINGLE_LINE_LABELS = Object.freeze({
+  name: '配置名称',
+  providerLabel: '服务商',
+  providerId: '供应商 ID',
+  baseURL: 'Base URL',
+  apiKey: 'API Key',
+  model: '模型名称',
+});
+
+export interface StoredModelProfile {
+  version: 2;
+  id: string;
+  name: string;
+  providerLabel: string;
+  providerId: string;
+  baseURL: string;
+  apiKey: string;
+  model: string;
+  protocol: string;
+  availableModels: string[];
+  enabled: boolean;
+  capabilityOverrides: { contextWindowTokens?: number; maxOutputTokens?: number };
+  reasoningEffort: string;
+  probe?: ConnectionProbe;
+  compatibilityTest?: CompatibilityTest;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface ConnectionSettings {
+  activeProfileId: string;
+  profiles: StoredModelProfile[];
+  roleBindings: RoleBindings;
+  taskSettings: TaskSettings | { version: 1; tasks: Record<string, never> };
+}
+
+export interface PublicModelProfile {
+  id: string;
+  name: string;
+  providerLabel: string;
+  providerId: string;
+  baseURL: string;
+  model: string;
+  protocol: string;
+  availableModels: string[];
+  enabled: boolean;
+  version: number;
+  capabilityOverrides: StoredModelProfile['capabilityOverrides'];
+  reasoningEffort: string;
+  probe: ConnectionProbe | null;
+  compatibilityTest: CompatibilityTest | null;
+  hasApiKey: boolean;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface PublicConnectionSettings {
+  activeProfileId: string;
+  envFile: string;
+  profiles: PublicModelProfile[];
+  roleBindings: RoleBindings;
+  taskSettings: ConnectionSettings['taskSettings'];
+}
+
+type Rec = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Rec {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function given(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function nonEmpty(value: unknown): boolean {
+  return given(value) && text(value) !== '';
+}
+
+/** A refusal: an error that carries only a Chinese message (never a field's value). */
+function refusal(message: string): Error {
+  const error = new Error(message);
+  (error as Error & { status?: number }).status = 400;
+  return error;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The env file
+
+export function envPath(): string {
+  return envFilePath(config.projectRoot);
+}
+
+export function envFileLabel(file: string = envPath()): string {
+  return path.resolve(file) === path.resolve(config.projectRoot, 'agent', '.env') ? 'agent/.env' : '.env';
+}
+
+export function readEnvContent(file: string = envPath()): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') return '';
+    throw error;
+  }
+}
+
+function escapeRegExp(value: string): string {
+  return value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+interface EnvLine {
+  start: number;
+  /** Where the value begins (just after "="). */
+  valueStart: number;
+  /** Where the value ends (before the line ending). */
+  valueEnd: number;
+}
+
+function findEnvLine(content: string, key: string): EnvLine | null {
+  const pattern = new RegExp(`^[ \\t]*${escapeRegExp(key)}[ \\t]*=`);
+  let start = 0;
+  while (start <= content.length) {
+    const newline = content.indexOf('\n', start);
+    const end = newline < 0 ? content.length : newline;
+    const valueEnd = end > start && content[end - 1] === '\r' ? end - 1 : end;
+    const line = content.slice(start, valueEnd);
+    const match = pattern.exec(line);
+    if (match) return { start, valueStart: start + match[0].length, valueEnd };
+    if (newline < 0) break;
+    start = newline + 1;
+  }
+  return null;
+}
+
+export function findEnvValue(content: string, key: string): string {
+  const line = findEnvLine(content, key);
+  return line ? decodeEnvValue(content.slice(line.valueStart, line.valueEnd)) : '';
+}
+
+export function replaceEnvValue(content: string, key: string, value: string): string {
+  if (/[\r\n]/.test(value)) throw refusal(`${key}不能包含换行符`);
+  const line = findEnvLine(content, key);
+  if (line) return content.slice(0, line.valueStart) + value + content.slice(line.valueEnd);
+  const separator = content !== '' && !content.endsWith('\n') ? '\n' : '';
+  return `${content}${separator}${key}=${value}\n`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Normalisation
+
+export function normalizeProtocol(value: unknown): string {
+  const protocol = text(value).trim().toLowerCase();
+  if (!protocol) return '';
+  if ((MODEL_PROTOCOLS as readonly string[]).includes(protocol)) return protocol;
+  throw refusal(MESSAGES.unsupportedProtocol);
+}
+
+export function normalizeReasoningEffort(value: unknown): string {
+  const effort = text(value).trim().toLowerCase();
+  return /^[a-z0-9_-]{1,32}$/.test(effort) ? effort : '';
+}
+
+function assertSingleLine(label: string, value: string): void {
+  if (/[\r\n]/.test(value)) throw refusal(`${label}不能包含换行符`);
+}
+
+export function normalizeModelList(list: unknown[]): string[] {
+  const names: string[] = [];
+  for (const entry of list) {
+    const name = text(entry).trim();
+    if (!name) continue;
+    assertSingleLine(SINGLE_LINE_LABELS.model, name);
+    if (!names.includes(name)) names.push(name);
+  }
+  return names.slice(0, 200);
+}
+
+function timestamp(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+function firstNonEmpty(...values: unknown[]): unknown {
+  return values.find(nonEmpty);
+}
+
+export function normalizeProfile(input: unknown, previous?: Partial<StoredModelProfile> | null): StoredModelProfile {
+  const src: Rec = isRecord(input) ? input : {};
+  const prev: Rec = isRecord(previous) ? (previous as Rec) : {};
+  const now = Date.now();
+
+  const id = text(firstNonEmpty(src.id, prev.id)).trim();
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(id)) throw refusal(MESSAGES.invalidId);
+  const protocol = normalizeProtocol(Object.prototype.hasOwnProperty.call(src, 'protocol') ? src.protocol : prev.protocol);
+
+  const baseURL = text(firstNonEmpty(src.baseURL, prev.baseURL, DEFAULT_BASE_URL)).trim().replace(/\/+$/, '');
+  const model = text(firstNonEmpty(src.model, prev.model, DEFAULT_MODEL)).trim();
+  const listSource = Array.isArray(src.availableModels)
+    ? src.availableModels
+    : Array.isArray(prev.availableModels)
+      ? prev.availableModels
+      : model === DEFAULT_MODEL
+        ? [...DEFAULT_AVAILABLE_MODELS]
+        : [model];
+  let availableModels = normalizeModelList(listSource);
+  // The model always leads a list it is missing from; the list never grows past 200 names.
+  if (model && !availableModels.includes(model)) availableModels = [model, ...availableModels].slice(0, 200);
+
+  const nameText = text(firstNonEmpty(src.name, prev.name, UNNAMED_PROFILE_NAME)).trim().slice(0, 80);
+  const name = nameText || UNNAMED_PROFILE_NAME;
+  const providerLabel = text(given(src.providerLabel) ? src.providerLabel : prev.providerLabel).trim().slice(0, 40);
+  const inferFrom = firstNonEmpty(src.baseURL, prev.baseURL);
+  const providerId = text(firstNonEmpty(src.providerId, prev.providerId) ?? (inferFrom !== undefined ? inferProviderId(inferFrom) : 'custom')).trim();
+  const apiKey = text(given(src.apiKey) ? src.apiKey : prev.apiKey).trim();
+
+  assertSingleLine(SINGLE_LINE_LABELS.name, name);
+  assertSingleLine(SINGLE_LINE_LABELS.providerLabel, providerLabel);
+  assertSingleLine(SINGLE_LINE_LABELS.providerId, providerId);
+  assertSingleLine(SINGLE_LINE_LABELS.baseURL, baseURL);
+  assertSingleLine(SINGLE_LINE_LABELS.apiKey, apiKey);
+  assertSingleLine(SINGLE_LINE_LABELS.model, model);
+
+  const enabled = typeof src.enabled === 'boolean' ? src.enabled : prev.enabled !== false;
+  const overridesRecord: Rec = isRecord(src.capabilityOverrides) ? src.capabilityOverrides : isRecord(prev.capabilityOverrides) ? prev.capabilityOverrides : {};
+  const capabilityOverrides: StoredModelProfile['capabilityOverrides'] = {};
+  for (const key of ['contextWindowTokens', 'maxOutputTokens'] as const) {
+    const raw = given(overridesRecord[key]) ? overridesRecord[key] : given(src[key]) ? src[key] : prev[key];
+    const value = positiveWholeNumber(raw);
+    if (value !== undefined) capabilityOverrides[key] = value;
+  }
+  const reasoningEffort = normalizeReasoningEffort(given(src.reasoningEffort) ? src.reasoningEffort : prev.reasoningEffort);
+
+  const connection = { baseURL, apiKey, model, reasoningEffort, protocol };
+  const fingerprint = connectionFingerprint(connection);
+  const probe = probeForConnection(normalizeConnectionProbe(given(src.probe) ? src.probe : prev.probe), fingerprint);
+  const compatibilityTest = normalizeCompatibilityTest(given(src.compatibilityTest) ? src.compatibilityTest : prev.compatibilityTest, connection);
+
+  const createdAt = timestamp(given(src.createdAt) ? src.createdAt : given(prev.createdAt) ? prev.createdAt : now, now);
+  const updatedAt = timestamp(given(src.updatedAt) ? src.updatedAt : given(prev.updatedAt) ? prev.updatedAt : createdAt, now);
+
+  return {
+    version: 2,
+    id,
+    name,
+    providerLabel,
+    providerId,
+    baseURL,
+    apiKey,
+    model,
+    protocol,
+    availableModels,
+    enabled,
+    capabilityOverrides,
+    reasoningEffort,
+    ...(probe ? { probe } : {}),
+    ...(compatibilityTest ? { compatibilityTest } : {}),
+    createdAt,
+    updatedAt,
+  };
+}
+
+export function toPublicProfile(profile: StoredModelProfile): PublicModelProfile {
+  return {
+    id: profile.id,
+    name: profile.name,
+    providerLabel: profile.providerLabel ?? '',
+    providerId: profile.providerId || inferProviderId(profile.baseURL),
+    baseURL: profile.baseURL,
+    model: profile.model,
+    protocol: profile.protocol ?? '',
+    availableModels: Array.isArray(profile.availableModels) ? [...profile.availableModels] : profile.model ? [profile.model] : [],
+    enabled: profile.enabled !== false,
+    version: typeof profile.version === 'number' ? profile.version : 2,
+    capabilityOverrides: isRecord(profile.capabilityOverrides) ? { ...profile.capabilityOverrides } : {},
+    reasoningEffort: profile.reasoningEffort ?? '',
+    probe: profile.probe ?? null,
+    compatibilityTest: profile.compatibilityTest ?? null,
+    hasApiKey: Boolean(profile.apiKey),
+    createdAt: typeof profile.createdAt === 'number' ? profile.createdAt : 0,
+    updatedAt: typeof profile.updatedAt === 'number' ? profile.updatedAt : 0,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading
+
+interface StoredProfilesRead {
+  profiles: StoredModelProfile[];
+  /** The stored list exists but cannot be read; it must not be overwritten. */
+  unreadable: boolean;
+  /** The list key has a value (so the legacy keys are not consulted). */
+  present: boolean;
+}
+
+export function parseStoredProfiles(content: string): StoredProfilesRead {
+  const raw = findEnvValue(content, 'STORY_AGENT_MODEL_PROFILES');
+  if (!raw) return { profiles: [], unreadable: false, present: false };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return { profiles: [], unreadable: true, present: true };
+  }
+  if (!Array.isArray(parsed)) return { profiles: [], unreadable: true, present: true };
+  const profiles: StoredModelProfile[] = [];
+  try {
+    for (const element of parsed) {
+      const profile = normalizeProfile(element, null);
+      if (!profiles.some((p) => p.id === profile.id)) profiles.push(profile);
+    }
+  } catch {
+    return { profiles: [], unreadable: true, present: true };
+  }
+  return { profiles, unreadable: false, present: true };
+}
+
+function defaultProfile(): StoredModelProfile {
+  const now = Date.now();
+  const baseURL = config.baseURL || DEFAULT_BASE_URL;
+  const processModel = text(process.env.STORY_AGENT_MODEL).trim();
+  const model = processModel || config.model || DEFAULT_MODEL;
+  return {
+    version: 2,
+    id: DEFAULT_PROFILE_ID,
+    name: DEFAULT_PROFILE_NAME,
+    providerLabel: '',
+    providerId: inferProviderId(baseURL),
+    baseURL,
+    apiKey: config.apiKey || '',
+    model,
+    protocol: '',
+    availableModels: processModel || model !== DEFAULT_MODEL ? [model] : [...DEFAULT_AVAILABLE_MODELS],
+    enabled: true,
+    capabilityOverrides: {},
+    reasoningEffort: '',
+    createdAt: now,
+    updatedAt: now,
+  };
+}
+
+export function readLegacyProfile(content: string): StoredModelProfile {
+  const fallback = defaultProfile();
+  const fileBase = findEnvValue(content, 'STORY_AGENT_BASE_URL');
+  const fileKey = findEnvValue(content, 'STORY_AGENT_API_KEY');
+  const fileModel = findEnvValue(content, 'STORY_AGENT_MODEL');
+  const processModel = text(process.env.STORY_AGENT_MODEL).trim();
+  const baseURL = fileBase || fallback.baseURL;
+  const model = fileModel || processModel || fallback.model;
+  return normalizeProfile(
+    {
+      id: DEFAULT_PROFILE_ID,
+      name: DEFAULT_PROFILE_NAME,
+      baseURL,
+      providerId: inferProviderId(baseURL),
+      apiKey: fileKey || fallback.apiKey,
+      model,
+      availableModels: fileModel || processModel ? [model] : [...DEFAULT_AVAILABLE_MODELS],
+      enabled: true,
+      capabilityOverrides: {},
+    },
+    fallback,
+  );
+}
+
+function readSettingsWithState(content: string): { settings: ConnectionSettings; unreadableProfiles: boolean } {
+  const stored = parseStoredProfiles(content);
+  let profiles = stored.profiles;
+  if (!stored.present && (findEnvValue(content, 'STORY_AGENT_API_KEY') || findEnvValue(content, 'STORY_AGENT_BASE_URL') || findEnvValue(content, 'STORY_AGENT_MODEL'))) {
+    profiles = [readLegacyProfile(content)];
+  }
+  const wanted = findEnvValue(content, 'STORY_AGENT_ACTIVE_MODEL_PROFILE_ID') || DEFAULT_PROFILE_ID;
+  const activeProfileId = profiles.some((p) => p.id === wanted) ? wanted : (profiles[0]?.id ?? '');
+
+  const bindingText = findEnvValue(content, ROLE_BINDINGS_ENV_KEY);
+  let roleBindings: RoleBindings;
+  try {
+    roleBindings = bindingText ? normalizeRoleBindings(JSON.parse(bindingText), { profiles, activeProfileId }) : createDefaultRoleBindings({ profiles, activeProfileId });
+  } catch {
+    roleBindings = createDefaultRoleBindings({ profiles, activeProfileId });
+  }
+  const taskText = findEnvValue(content, TASK_SETTINGS_ENV_KEY);
+  let taskSettings: ConnectionSettings['taskSettings'] = { version: 1, tasks: {} };
+  if (taskText) {
+    try {
+      taskSettings = normalizeTaskSettings(JSON.parse(taskText));
+    } catch {
+      taskSettings = { version: 1, tasks: {} };
+    }
+  }
+  return { settings: { activeProfileId, profiles, roleBindings, taskSettings }, unreadableProfiles: stored.unreadable };
+}
+
+export function readSettings(): ConnectionSettings {
+  return readSettingsWithState(readEnvContent()).settings;
+}
+
+function activeProfileOf(settings: ConnectionSettings): StoredModelProfile | null {
+  return settings.profiles.find((p) => p.id === settings.activeProfileId) ?? settings.profiles[0] ?? null;
+}
+
+export function publicSettings(settings: ConnectionSettings): PublicConnectionSettings {
+  return {
+    activeProfileId: settings.activeProfileId,
+    envFile: envFileLabel(),
+    profiles: settings.profiles.map(toPublicProfile),
+    roleBindings: settings.roleBindings,
+    taskSettings: settings.taskSettings,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writing and applying
+
+export function normalizeSettings(settings: Partial<ConnectionSettings>): ConnectionSettings {
+  const profiles: StoredModelProfile[] = [];
+  for (const profile of Array.isArray(settings.profiles) ? settings.profiles : []) {
+    const normalized = normalizeProfile(profile, null);
+    if (!profiles.some((p) => p.id === normalized.id)) profiles.push(normalized);
+  }
+  const wanted = text(settings.activeProfileId);
+  const activeProfileId = profiles.some((p) => p.id === wanted) ? wanted : (profiles[0]?.id ?? '');
+  const roleBindings = normalizeRoleBindings(isRecord(settings.roleBindings) ? settings.roleBindings : {}, { profiles, activeProfileId });
+  const taskSettings = normalizeTaskSettings(isRecord(settings.taskSettings) ? settings.taskSettings : {});
+  return { activeProfileId, profiles, roleBindings, taskSettings };
+}
+
+export function runtimeProfile(profile: StoredModelProfile | null | undefined): (StoredModelProfile & { providerId: string }) | null {
+  return profile ? runtimeFormOf(profile) : null;
+}
+
+export function writeSettings(settings: Partial<ConnectionSettings>): ConnectionSettings {
+  const normalized = normalizeSettings(settings);
+  const file = envPath();
+  const content = readEnvContent(file);
+  // A stored profile list that cannot be read is never replaced: the user would lose every connection.
+  if (parseStoredProfiles(content).unreadable) throw refusal(MESSAGES.unreadableProfiles);
+  const active = activeProfileOf(normalized);
+  const values: Record<(typeof ENV_KEYS)[number], string> = {
+    STORY_AGENT_MODEL_PROFILES: JSON.stringify(normalized.profiles),
+    STORY_AGENT_ACTIVE_MODEL_PROFILE_ID: normalized.activeProfileId,
+    STORY_AGENT_BASE_URL: active?.baseURL ?? '',
+    STORY_AGENT_MODEL: active?.model ?? '',
+    STORY_AGENT_API_KEY: active?.apiKey ?? '',
+    [ROLE_BINDINGS_ENV_KEY]: JSON.stringify(normalized.roleBindings),
+    [TASK_SETTINGS_ENV_KEY]: JSON.stringify(normalized.taskSettings),
+  } as Record<(typeof ENV_KEYS)[number], string>;
+  let next = content;
+  for (const key of ENV_KEYS) next = replaceEnvValue(next, key, values[key]);
+  // The new text is published owner-only from its first byte on, whatever the old file's mode was.
+  writeAtomicFile(file, next, { mode: ENV_FILE_MODE });
+  return normalized;
+}
+
+export function applySettings(settings: ConnectionSettings): void {
+  const active = activeProfileOf(settings);
+  const runtime = runtimeProfile(active);
+  process.env.STORY_AGENT_MODEL_PROFILES = JSON.stringify(settings.profiles);
+  process.env.STORY_AGENT_ACTIVE_MODEL_PROFILE_ID = settings.activeProfileId;
+  process.env.STORY_AGENT_BASE_URL = runtime?.baseURL ?? '';
+  process.env.STORY_AGENT_MODEL = active?.model ?? '';
+  process.env.STORY_AGENT_API_KEY = runtime?.apiKey ?? '';
+  process.env[ROLE_BINDINGS_ENV_KEY] = JSON.stringify(settings.roleBindings);
+  process.env[TASK_SETTINGS_ENV_KEY] = JSON.stringify(settings.taskSettings);
+  applyRuntimeModelProfile(runtime);
+  refreshModelClient();
+}
+
+function writeAndApply(settings: Partial<ConnectionSettings>): ConnectionSettings {
+  const written = writeSettings(settings);
+  applySettings(written);
+  return written;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Operations of the routes
+
+export function listModelProfiles(): PublicConnectionSettings {
+  return publicSettings(readSettings());
+}
+
+function admitProvider(profile: StoredModelProfile): void {
+  if (profile.protocol === 'google' || profile.protocol === 'anthropic') return;
+  const providerId = profile.providerId || inferProviderId(profile.baseURL);
+  if (!isSupportedRuntimeProvider(providerId)) throw refusal(MESSAGES.unsupportedProvider);
+}
+
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    return new URL(a).origin === new URL(b).origin;
+  } catch {
+    // Addresses that do not parse count as one origin only when they are the same text.
+    return a === b;
+  }
+}
+
+/**
+ * The key of a save or a draft: the given one, else the stored profile's, but only while the draft's
+ * base-URL origin is the stored one (a key is never sent to, or kept for, another host).
+ */
+function chosenApiKey(input: Rec, stored: StoredModelProfile | undefined): string {
+  const own = typeof input.apiKey === 'string' ? input.apiKey.trim() : '';
+  if (own) return own;
+  if (!stored || !stored.apiKey) return '';
+  const draftBase = text(firstNonEmpty(input.baseURL, stored.baseURL)).trim().replace(/\/+$/, '');
+  return sameOrigin(draftBase, stored.baseURL) ? stored.apiKey : '';
+}
+
+export async function saveModelProfile(input: unknown): Promise<PublicConnectionSettings & { profile: PublicModelProfile }> {
+  const draft: Rec = isRecord(input) ? { ...input } : {};
+  const { settings, unreadableProfiles } = readSettingsWithState(readEnvContent());
+  if (unreadableProfiles) throw refusal(MESSAGES.unreadableProfiles);
+  const id = text(draft.id).trim();
+  const stored = settings.profiles.find((p) => p.id === id);
+  const profile = normalizeProfile({ ...draft, apiKey: chosenApiKey(draft, stored) }, stored ?? null);
+  admitProvider(profile);
+  profile.createdAt = stored?.createdAt ?? profile.createdAt;
+  profile.updatedAt = Date.now();
+  if (!profile.name.trim() || !profile.baseURL || !profile.model) throw refusal(MESSAGES.missingFields);
+  const profiles = [...settings.profiles];
+  const index = profiles.findIndex((p) => p.id === profile.id);
+  if (index >= 0) profiles[index] = profile;
+  else profiles.push(profile);
+  const activeProfileId = settings.activeProfileId || profile.id;
+  const written = writeAndApply({ ...settings, profiles, activeProfileId });
+  const saved = written.profiles.find((p) => p.id === profile.id)!;
+  return { ...publicSettings(written), profile: toPublicProfile(saved) };
+}
+
+export function setActiveModelProfile(profileId: unknown): PublicConnectionSettings {
+  const settings = readSettings();
+  const id = text(profileId);
+  if (!settings.profiles.some((p) => p.id === id)) throw refusal(MESSAGES.profileNotFound);
+  return publicSettings(writeAndApply({ ...settings, activeProfileId: id }));
+}
+
+export function deleteModelProfile(profileId: unknown): PublicConnectionSettings {
+  const settings = readSettings();
+  const id = text(profileId);
+  const profiles = settings.profiles.filter((p) => p.id !== id);
+  if (profiles.length === settings.profiles.length) throw refusal(MESSAGES.profileNotFound);
+  const activeProfileId = settings.activeProfileId === id ? (profiles[0]?.id ?? '') : settings.activeProfileId;
+  return publicSettings(writeAndApply({ ...settings, profiles, activeProfileId }));
+}
+
+export function saveModelRoleBindings(input: unknown): PublicConnectionSettings {
+  const settings = readSettings();
+  const roleBindings = normalizeRoleBindings(isRecord(input) ? input : {}, { profiles: settings.profiles, activeProfileId: settings.activeProfileId });
+  return publicSettings(writeAndApply({ ...settings, roleBindings }));
+}
+
+export function listTaskSettings() {
+  const settings = readSettings();
+  return {
+    taskSettings: settings.taskSettings,
+    defaults: DEFAULT_TASK_SETTINGS,
+    definitions: listTaskDefinitions({ visibleOnly: true }),
+  };
+}
+
+export function saveTaskSettings(input: unknown): ConnectionSettings['taskSettings'] {
+  const settings = readSettings();
+  const taskSettings = normalizeTaskSettings(isRecord(input) ? input : {});
+  return writeAndApply({ ...settings, taskSettings }).taskSettings;
+}
+
+export function lookupModelReasoning({ model, baseURL, providerId }: { model?: unknown; baseURL?: unknown; providerId?: unknown } = {}) {
+  const name = text(model).trim();
+  const provider = text(providerId).trim() || inferProviderId(text(baseURL));
+  const efforts = name ? (resolveModelReasoningOptions(provider, text(baseURL), name)?.efforts ?? []) : [];
+  return { model: name, providerId: provider, efforts: [...efforts] };
+}
+
+/** The profile a probe, test or model list works on: the stored one, or an unsaved draft of it. */
+export function resolveProfileForRequest(profileId: unknown, input: unknown): { settings: ConnectionSettings; profile: StoredModelProfile } {
+  const settings = readSettings();
+  const id = text(profileId);
+  const stored = settings.profiles.find((p) => p.id === id);
+  const isDraft = isRecord(input) && Object.keys(input).length > 0;
+  if (!stored && !isDraft) throw refusal(MESSAGES.profileNotFound);
+  if (!isDraft) return { settings, profile: stored! };
+  const draft = { ...(input as Rec), id };
+  const profile = normalizeProfile({ ...draft, apiKey: chosenApiKey(draft, stored) }, stored ?? null);
+  return { settings, profile };
+}
