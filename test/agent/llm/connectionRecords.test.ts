@@ -53,7 +53,7 @@ describe('probe snapshots', () => {
     expect(probe).not.toHaveProperty('reasoningError');
     expect(probe.reasoning).toEqual({ supported: true, canDisable: false, disableMechanism: null, effortFallbacks: { medium: 'low', high: null } });
     expect(probe.transports).toEqual({ chat: 'unknown', responses: 'unknown' });
-    expect(normalizeConnectionProbe({ ok: true }).transports.chat).toBe(true);
+    expect(normalizeConnectionProbe({ ok: true })!.transports.chat).toBe(true);
     expect(normalizeConnectionProbe('probe')).toBeUndefined();
     const bare = normalizeConnectionProbe({ ok: true, reasoning: { effortFallbacks: {} } })!;
     expect(bare.reasoning).not.toHaveProperty('effortFallbacks');
