@@ -42,7 +42,7 @@ import {
   type TavernScopedVariables,
 } from './mvuState';
 import { renderSandboxedTemplate } from './sandbox';
-import type { TavernClientScript } from './statusBarFrame';
+import type { TavernClientPayload as FramePayload, TavernClientScript } from './statusBarFrame';
 
 export { buildStatusBarSrcdoc } from './statusBarFrame';
 export { replaceTavernMacros, resolveTavernStatDataMacros } from './macros';
@@ -77,7 +77,8 @@ export interface TavernChatMessage {
   is_hidden: false;
 }
 
-export interface TavernClientPayload {
+/** The status-bar payload; a frame payload that the frame document builder takes as it is. */
+export interface TavernClientPayload extends FramePayload {
   statusBarHtml: string;
   clientScripts: TavernClientScript[];
   statData: Record<string, unknown>;
