@@ -263,3 +263,28 @@ describe('client error reports', { timeout: 30_000 }, () => {
     expect(prevented).toBe(false);
   });
 });
+
+describe('inside the desktop shell on Windows', { timeout: 30_000 }, () => {
+  it('draws the title strip and sends its colours whenever the theme changes', async () => {
+    const { page } = await h.newPage();
+    await page.addInitScript(() => {
+      const calls: unknown[] = [];
+      (window as any).__titleBarCalls = calls;
+      (window as any).storyDesktop = { platform: 'win32', setTitleBarTheme: (mode: string, colors: unknown) => calls.push([mode, colors]) };
+    });
+    await open(page, '/cards');
+    const strip = page.getByRole('banner', { name: 'Fablyra 窗口标题栏' });
+    expect(await strip.innerText()).toBe('Fablyra');
+    expect(await page.locator('.app-frame').getAttribute('class')).toContain('windows-desktop');
+    const calls = () => page.evaluate(() => (window as any).__titleBarCalls as Array<[string, { background: string; foreground: string }]>);
+    await poll(async () => (await calls()).length).toBe(1);
+    const [mode, colors] = (await calls())[0];
+    expect(mode).toBe('light');
+    expect(colors.background).toMatch(/^#[0-9a-f]{6}$/);
+    expect(colors.foreground).toMatch(/^#[0-9a-f]{6}$/);
+    await page.locator('.main-sidebar-color-mode').click();
+    await poll(async () => (await calls()).at(-1)?.[0]).toBe('dark');
+    expect((await calls()).at(-1)![1].background).not.toBe(colors.background);
+    await shot(page, 'shell-dark-windows');
+  });
+});

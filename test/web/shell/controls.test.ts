@@ -200,3 +200,31 @@ describe('shared frames', () => {
     expect(header.classes()).toEqual(expect.arrayContaining(['pane-toolbar', 'page-header']));
   });
 });
+
+describe('tab strips', () => {
+  it('only the active editor trigger draws the shared bar, with the strip\'s own layout id', async () => {
+    const { TabsRoot } = await import('reka-ui');
+    const TabsList = (await import('../../../src/web/shell/components/ui/TabsList.vue')).default;
+    const TabsTrigger = (await import('../../../src/web/shell/components/ui/TabsTrigger.vue')).default;
+    const active = ref('a');
+    const Host = defineComponent(() => () =>
+      h(TabsRoot, { modelValue: active.value, 'onUpdate:modelValue': (v: unknown) => (active.value = String(v)) }, () =>
+        h(TabsList, { variant: 'editor' }, () => [
+          h(TabsTrigger, { value: 'a', variant: 'editor' }, () => '正文'),
+          h(TabsTrigger, { value: 'b', variant: 'editor', disabled: true }, () => '设定'),
+          h(TabsTrigger, { value: 'c', variant: 'editor' }, () => '备注'),
+        ]),
+      ),
+    );
+    const wrapper = track(mount(Host, { attachTo: document.body }));
+    await nextTick();
+    const bars = () => wrapper.findAll('.tabs-trigger-active-bar');
+    expect(bars()).toHaveLength(1);
+    expect(wrapper.findAll('.tabs-trigger')[0].find('.tabs-trigger-active-bar').exists()).toBe(true);
+    active.value = 'c';
+    await nextTick();
+    expect(bars()).toHaveLength(1);
+    expect(wrapper.findAll('.tabs-trigger')[2].find('.tabs-trigger-active-bar').exists()).toBe(true);
+    expect(wrapper.findAll('.tabs-trigger')[1].classes()).toContain('disabled:opacity-50');
+  });
+});
