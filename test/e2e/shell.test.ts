@@ -288,3 +288,34 @@ describe('inside the desktop shell on Windows', { timeout: 30_000 }, () => {
     await shot(page, 'shell-dark-windows');
   });
 });
+
+describe('offline copy of the page', { timeout: 40_000 }, () => {
+  it('serves the page files while the service is unreachable, never an /api/ answer', async () => {
+    const context = await h.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    try {
+      const page = await context.newPage();
+      await open(page, '/cards');
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+      // A load under the worker's control puts the page files in its cache.
+      await page.reload();
+      await page.waitForSelector('.zone-frame');
+      await page.waitForLoadState('networkidle');
+      expect(await page.evaluate(() => fetch('/api/health').then((r) => r.status))).toBe(200);
+      await context.setOffline(true);
+      await page.reload();
+      await page.waitForSelector('.zone-frame .page-header-title');
+      expect(await page.locator('.page-header-title').innerText()).toBe('角色卡');
+      const apiAnswer = await page.evaluate(() =>
+        fetch('/api/health').then(
+          (r) => `status ${r.status}`,
+          () => 'failed',
+        ),
+      );
+      expect(apiAnswer).toBe('failed');
+    } finally {
+      await context.setOffline(false).catch(() => undefined);
+      await context.close();
+    }
+  });
+});

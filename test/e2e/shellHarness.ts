@@ -22,7 +22,14 @@ export interface ShellHarness {
 
 export async function buildPage(outDir: string): Promise<void> {
   const { build } = await import('vite');
-  await build({ configFile: path.join(repoRoot, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  // The test runner sets NODE_ENV to "test", which would make Vite build a development page.
+  const previous = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ configFile: path.join(repoRoot, 'vite.config.ts'), mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  } finally {
+    process.env.NODE_ENV = previous;
+  }
 }
 
 export async function startShellHarness(): Promise<ShellHarness> {
