@@ -11,6 +11,7 @@ import { registerBookDeleteRoute, registerBookImportRoute, registerBookListRoute
 import { registerLoggingSettingsRoutes, registerWritingTraceRoutes } from './diagnostics';
 import { registerFontsRoutes } from './fonts';
 import { captureApiFailure } from './httpPipeline';
+import { registerCapabilitiesRoute, registerModelSettingsRoutes } from './modelSettingsRoutes';
 import { vendorResponse } from './pathSafety';
 import { registerResourceLibraryRoutes } from './resourceLibrary';
 import { registerPlayerRoutes, registerResourceRoutes } from './resources';
@@ -86,11 +87,13 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
 
   // 12. Model access settings: global prompt, model profiles, reasoning, catalog, role
   //     bindings, task settings.
+  registerModelSettingsRoutes(app);
 
   // 13. Resources: /api/resources, /api/writers/preview-prompt and their sub-routes.
   registerResourceRoutes(app);
 
   // 14. GET /api/capabilities (the capability registry).
+  registerCapabilitiesRoute(app);
 
   // 15. Session state reads: /state, /state/debug, /runtime-contract.
 

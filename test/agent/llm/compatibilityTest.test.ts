@@ -1,0 +1,156 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { config } from '../../../src/agent/config';
+import { effortFallbackCandidates, isReasoningEffortRejection, testModelProfile } from '../../../src/agent/llm/compatibilityTest';
+import { connectionFingerprint } from '../../../src/agent/llm/connectionRecords';
+import { saveModelProfile } from '../../../src/service/modelProfiles';
+import { startFakeProvider, type FakeProvider, type RecordedRequest } from '../../support/fakeProvider';
+import { isolateModelEnv } from './support';
+
+let fake: FakeProvider;
+beforeAll(async () => {
+  fake = await startFakeProvider();
+});
+afterAll(async () => {
+  await fake.close();
+});
+isolateModelEnv();
+beforeEach(() => {
+  fake.reset();
+  fs.rmSync(path.join(config.projectRoot, '.env'), { force: true });
+});
+
+const bodyText = (r: RecordedRequest) => JSON.stringify(r.body ?? '');
+const body = (r: RecordedRequest) => (r.body ?? {}) as Record<string, unknown>;
+const structuredCall = (r: RecordedRequest) => bodyText(r).includes('从开场记录提取当前状态');
+const agentCall = (r: RecordedRequest) => bodyText(r).includes('ModelCompatibilityTestAgent') || bodyText(r).includes('你是叙事写手');
+const GOOD_JSON = JSON.stringify({ scene: { location: '青石镇驿站', time: '傍晚' }, characters: ['陈雨', '林舟'], departed: false, extra: 1 });
+
+function scriptPassingCases() {
+  fake.script(
+    { match: { when: structuredCall }, text: GOOD_JSON, times: Infinity },
+    { match: { when: agentCall }, text: '林舟双手递出地图，陈雨接过后点头道谢。', times: Infinity },
+  );
+}
+
+async function stored(extra: Record<string, unknown> = {}) {
+  await saveModelProfile({ id: 'p1', name: '网关', baseURL: `${fake.url}/v1`, apiKey: 'sk-compat-secret', model: 'fake-chat-model', ...extra });
+}
+
+describe('compatibility test', () => {
+  it('passes all three cases on a compliant gateway and binds the result to the connection', async () => {
+    await stored();
+    scriptPassingCases();
+    const result = await testModelProfile('p1', {});
+    expect(result.ok).toBe(true);
+    expect(result).not.toHaveProperty('probe');
+    expect(result.compatibility).toMatchObject({
+      version: 1,
+      overall: 'passed',
+      fingerprint: connectionFingerprint({ baseURL: `${fake.url}/v1`, apiKey: 'sk-compat-secret', model: 'fake-chat-model', reasoningEffort: '' }),
+      checks: {
+        text: { id: 'text', label: '基础生成', status: 'passed', transport: 'chat', finishReason: 'stop' },
+        structured: { id: 'structured', label: '结构化输出', status: 'passed', transport: 'chat' },
+        agent: { id: 'agent', label: 'Agent 调用', status: 'passed' },
+      },
+    });
+    expect(JSON.stringify(result)).not.toContain('sk-compat-secret');
+    // Every case shares one provider session derived from the fingerprint.
+    expect(fake.requests.length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('corrects a refused reasoning effort and reruns the case', async () => {
+    await stored();
+    fake.script(
+      { match: { when: (r) => body(r).reasoning_effort === 'medium' }, status: 400, errorMessage: 'Unsupported value: reasoning_effort "medium"', times: Infinity },
+      { match: { when: (r) => structuredCall(r) && body(r).reasoning_effort === 'low' }, text: GOOD_JSON },
+    );
+    const result = await testModelProfile('p1', { testCase: 'structured' });
+    expect(result.ok).toBe(true);
+    expect(result.compatibility.overall).toBe('passed');
+    expect(Object.keys(result.compatibility.checks)).toEqual(['structured']);
+    expect(result.probe).toMatchObject({ ok: true, transports: { chat: true }, reasoning: { effortFallbacks: { medium: 'low' } } });
+    expect(result.probe!.fingerprint).toBe(result.compatibility.fingerprint);
+    const fallbackProbe = fake.requests.find((r) => body(r).max_tokens === 64 && body(r).reasoning_effort === 'low');
+    expect(fallbackProbe).toBeDefined();
+  });
+
+  it('sends no reasoning parameter when every effort is refused but a bare request works', async () => {
+    await stored();
+    fake.script(
+      { match: { when: (r) => typeof body(r).reasoning_effort === 'string' }, status: 422, errorMessage: 'reasoning_effort not supported', times: Infinity },
+      { match: { when: (r) => structuredCall(r) && body(r).reasoning_effort === undefined }, text: GOOD_JSON },
+    );
+    const result = await testModelProfile('p1', { testCase: 'structured' });
+    expect(result.probe!.reasoning.effortFallbacks).toEqual({ medium: null });
+    expect(result.compatibility.checks.structured!.status).toBe('passed');
+  });
+
+  it('never swaps an effort the user chose for the connection', async () => {
+    await stored({ reasoningEffort: 'medium' });
+    fake.script({ match: { when: (r) => body(r).reasoning_effort === 'medium' }, status: 400, errorMessage: 'bad reasoning_effort', times: Infinity });
+    const result = await testModelProfile('p1', { testCase: 'structured' });
+    expect(result.ok).toBe(false);
+    expect(result.compatibility.checks.structured).toMatchObject({ status: 'failed', errorCode: 'LLM_PROVIDER_ERROR' });
+    expect(result).not.toHaveProperty('probe');
+  });
+
+  it.each([
+    ['a third character', { ...JSON.parse(GOOD_JSON), characters: ['林舟', '陈雨', '路人'] }],
+    ['departed as text', { ...JSON.parse(GOOD_JSON), departed: 'false' }],
+    ['another time of day', { ...JSON.parse(GOOD_JSON), scene: { location: '青石镇驿站', time: '清晨' } }],
+  ])('fails the structured case with %s', async (_label, answer) => {
+    await stored();
+    fake.script({ match: { when: structuredCall }, text: JSON.stringify(answer) });
+    const result = await testModelProfile('p1', { testCase: 'structured' });
+    expect(result.compatibility.checks.structured).toMatchObject({ status: 'failed', errorCode: 'LLM_STRUCTURED_OUTPUT_MISMATCH', error: '结构化字段值不符合预期' });
+    expect(result.compatibility.overall).toBe('failed');
+  });
+
+  it('fails the text case cut off by the token limit and the agent case off the scene', async () => {
+    await stored();
+    fake.script({ match: { when: (r) => bodyText(r).includes('结算摘要') }, text: '半句', finishReason: 'length' }, { match: { when: agentCall }, text: '林舟沉默地站着。' });
+    const result = await testModelProfile('p1', { testCase: 'unknown' });
+    expect(result.ok).toBe(false);
+    expect(result.compatibility.checks.text).toMatchObject({ status: 'failed', errorCode: 'LLM_UNEXPECTED_FINISH_REASON', error: '结束原因异常：length' });
+    expect(result.compatibility.checks.agent).toMatchObject({ status: 'failed', errorCode: 'AGENT_OUTPUT_MISMATCH' });
+    expect(Object.keys(result.compatibility.checks)).toEqual(['text', 'structured', 'agent']);
+  });
+
+  it('tests a keyless Ollama draft over chat through its runtime form', async () => {
+    scriptPassingCases();
+    const result = await testModelProfile('local', { baseURL: fake.url, providerId: 'ollama', model: 'qwen', sessionId: 'chat-1' });
+    expect(result.ok).toBe(true);
+    expect(fake.requests.every((r) => r.path.startsWith('/v1/'))).toBe(true);
+    expect(fs.existsSync(path.join(config.projectRoot, '.env'))).toBe(false);
+  });
+
+  it('refuses a test without a key, except for a local Ollama over chat', async () => {
+    await expect(testModelProfile('d', { baseURL: `${fake.url}/v1`, model: 'm' })).rejects.toThrow('请先填写 API Key');
+    await expect(testModelProfile('d', { baseURL: 'http://127.0.0.1:11434', providerId: 'ollama', protocol: 'responses', model: 'm' })).rejects.toThrow('请先填写 API Key');
+    await expect(testModelProfile('ghost', {})).rejects.toThrow('模型配置不存在');
+  });
+});
+
+describe('correction helpers', () => {
+  it.each([
+    ['medium', ['low', 'minimal', 'none', 'high', 'xhigh', 'max']],
+    ['none', ['minimal', 'low', 'medium', 'high', 'xhigh', 'max']],
+    ['turbo', ['none', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max']],
+  ])('candidates for %s', (rejected, expected) => {
+    expect(effortFallbackCandidates(rejected)).toEqual(expected);
+  });
+
+  it.each([
+    [{ statusCode: 400, message: 'Unsupported reasoning_effort' }, true],
+    [{ status: 422, responseBody: '{"error":"thinking is not allowed"}' }, true],
+    [{ message: 'x', cause: { message: 'Effort too high' } }, true],
+    [{ statusCode: 400, data: { error: { param: 'reasoning' } } }, true],
+    [{ statusCode: 429, message: 'reasoning quota exceeded' }, false],
+    [{ statusCode: 401, message: 'reasoning' }, false],
+    [{ statusCode: 400, message: 'bad request' }, false],
+  ])('rejection %j is %s', (error, expected) => {
+    expect(isReasoningEffortRejection(error)).toBe(expected);
+  });
+});
