@@ -72,6 +72,7 @@ describe('routes, storage and the sidebar', { timeout: 30_000 }, () => {
     await page.getByRole('button', { name: '收起' }).click();
     await poll(() => page.locator('.main-sidebar-column').evaluate((el) => el.getBoundingClientRect().width)).toBe(52);
     expect(await page.locator('.app-content').getAttribute('class')).toContain('sidebar-collapsed');
+    await shot(page, 'shell-light-collapsed');
   });
 
   it('moves between zones with the sidebar and keeps the mode in the address', async () => {
