@@ -116,6 +116,22 @@ describe('routes, storage and the sidebar', { timeout: 30_000 }, () => {
     await poll(() => new URL(page.url()).pathname).toBe('/play/x/s1');
   });
 
+  it('a story address of a listed story takes its record from the story list', async () => {
+    const storyDir = path.join(config.storiesDir, 'rp-星海');
+    fs.mkdirSync(storyDir, { recursive: true });
+    fs.writeFileSync(path.join(storyDir, 'card.json'), JSON.stringify({ spec: 'chara_card_v2', spec_version: '2.0', data: { name: '星海' } }));
+    try {
+      const { page } = await h.newPage();
+      await open(page, `/play/${encodeURIComponent('rp-星海')}/${encodeURIComponent('第一幕 #1')}`);
+      expect(await page.evaluate(`${storeScript('shell')}.sessionLog.map((e) => e.text)`)).toEqual(['已进入 星海 / 第一幕 #1']);
+      expect(JSON.parse((await storageItem(page, 'story-active-book'))!)).toMatchObject({ dir: 'rp-星海', name: '星海' });
+      expect(await storageItem(page, 'story-active-session')).toBe('第一幕 #1');
+      expect(await page.locator('.zone-frame').getAttribute('data-session-name')).toBe('第一幕 #1');
+    } finally {
+      fs.rmSync(storyDir, { recursive: true, force: true });
+    }
+  });
+
   it('reloading keeps the zone, the story and the dismissed reminder', async () => {
     const { page } = await h.newPage();
     await open(page, '/cards');
