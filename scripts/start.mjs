@@ -1,4 +1,4 @@
-// Builds the page and the card-frame script bundle when they are missing, then runs the
+// Builds the page (when missing or out of date) and the card-frame script bundle, then runs the
 // service on http://127.0.0.1:3000.
 import { spawnSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -9,8 +9,29 @@ import { ensureVendorBundle } from './buildVendor.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 
-if (!fs.existsSync(path.join(root, 'src', 'web', 'dist', 'index.html'))) {
-  console.log('首次启动：正在构建页面…');
+// The page is rebuilt when it is missing or older than any page source (including the shared
+// card modules the page bundles), so a pulled update never serves a stale page.
+function newestMtime(dir, skip) {
+  let newest = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (skip.has(full)) continue;
+    if (entry.isDirectory()) newest = Math.max(newest, newestMtime(full, skip));
+    else newest = Math.max(newest, fs.statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+const distIndex = path.join(root, 'src', 'web', 'dist', 'index.html');
+const pageSources = [path.join(root, 'src', 'web'), path.join(root, 'src', 'agent', 'tavern'), path.join(root, 'src', 'agent', 'resource-library')];
+const skip = new Set([path.join(root, 'src', 'web', 'dist')]);
+const stale = () => {
+  const built = fs.statSync(distIndex).mtimeMs;
+  return pageSources.some((dir) => fs.existsSync(dir) && newestMtime(dir, skip) > built);
+};
+
+if (!fs.existsSync(distIndex) || stale()) {
+  console.log('正在构建页面…');
   const built = spawnSync(bin('vite'), ['build'], { cwd: root, stdio: 'inherit' });
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
