@@ -19,6 +19,7 @@ import {
 } from './llm/modelRouter';
 import { providerRequestHeaders } from './llm/providerSpecs';
 import { getDefaultPrompt } from './prompts/internal/defaults/index';
+import { isRecord } from './shared/records';
 
 // The runner's trace exporter would send run data (and keys) to a vendor; it stays off for good.
 setTracingDisabled(true);
@@ -54,10 +55,6 @@ export interface AgentSet {
 }
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function finiteNumber(value: unknown): number | undefined {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;

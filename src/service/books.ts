@@ -26,6 +26,7 @@ import {
 } from './routeHelpers';
 import { readCharacterConfig, type BookConfigView, type BookOpeningsConfig } from './storyConfigView';
 import type { TaskRecord } from './tasks/taskStore';
+import { isRecord } from '../agent/shared/records';
 
 const log = createLogger('resource');
 
@@ -83,10 +84,6 @@ export interface BookSummary {
   source: string;
   openings: BookOpeningsConfig;
   loreCount: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 }
 
 function countOf(value: unknown): number {

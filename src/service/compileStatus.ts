@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getTaskRuntime } from './router';
 import type { TaskRecord } from './tasks/taskStore';
+import { isRecord } from '../agent/shared/records';
 
 export const STORY_COMPILE_TASK_TYPE = 'story.blueprint.parse';
 
@@ -15,10 +16,6 @@ export interface BlueprintResolution<S extends string = BlueprintState> {
   status: S;
   blueprint: Record<string, unknown> | null;
   draft: Record<string, unknown> | null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 }
 
 function stripRpPrefix(name: string): string {

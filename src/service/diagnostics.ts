@@ -20,6 +20,7 @@ import {
   type SettingLogLevel,
 } from '../infra/logging';
 import { bodyRecord, jsonBody, sendError, storyDirFromParam } from './routeHelpers';
+import { isRecord } from '../agent/shared/records';
 
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
@@ -56,10 +57,6 @@ function defaults(): LoggingSettings {
 
 export function loggingSettingsPath(): string {
   return path.join(config.projectRoot, LOGGING_SETTINGS_RELATIVE_PATH);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 }
 
 function present(value: unknown): boolean {

@@ -40,6 +40,7 @@ import { DEFAULT_TASK_SETTINGS, listTaskDefinitions } from '../agent/llm/llmTask
 import { resolveModelReasoningOptions } from '../agent/llm/modelCapabilities';
 import { isSupportedRuntimeProvider } from '../agent/llm/modelRouter';
 import { writeAtomicFile } from '../agent/session/atomicFile';
+import { isRecord } from '../agent/shared/records';
 
 export { connectionFingerprint, MODEL_PROTOCOLS, ROLE_BINDINGS_ENV_KEY, TASK_SETTINGS_ENV_KEY };
 
@@ -132,10 +133,6 @@ export interface PublicConnectionSettings {
 }
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);

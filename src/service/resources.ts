@@ -13,6 +13,7 @@ import { createLogger } from '../infra/logging';
 import { isInsideRoot } from './pathSafety';
 import { bodyRecord, errorMessage, jsonBody, sendError } from './routeHelpers';
 import { classifyResource, isExampleResource, isProtectedResource, RESOURCE_CLASS } from './resourcePolicy';
+import { isRecord } from '../agent/shared/records';
 
 const log = createLogger('resource');
 
@@ -108,10 +109,6 @@ export const RESOURCE_CODES = Object.freeze({
 });
 
 type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
 
 function hasOwn(value: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(value, key);

@@ -9,6 +9,7 @@ import { config } from '../agent/config';
 import { formatJson, writeAtomicFile } from '../agent/session/atomicFile';
 import { sendError, type ErrorExtra } from './errorAnswer';
 import { assertInsideRoot, isSafeBookDir, isSafeSessionName, resolveStoryDir as resolveSafeStoryDir } from './pathSafety';
+import { isRecord } from '../agent/shared/records';
 
 export { isSafeBookDir, isSafeSessionName };
 
@@ -284,10 +285,6 @@ export function createChatMessage(role: string, content?: string | null, extra: 
 // Story configuration and world book
 
 export type RawConfig = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
 
 function configPath(storyDir: string): string {
   return path.join(storyDir, 'config.json');

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { readCardModel } from '../agent/skills/story-lib';
 import { readCharacterConfigRaw } from './routeHelpers';
+import { isRecord } from '../agent/shared/records';
 
 export interface BookOpeningsConfig {
   firstMes: string;
@@ -33,10 +34,6 @@ export interface BookOpening {
   content: string;
   id?: unknown;
   stateTables?: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

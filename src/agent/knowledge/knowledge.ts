@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeAtomicFile } from '../session/atomicFile';
+import { isRecord } from '../shared/records';
 
 export const TAGS = ['世界概览', '主要角色', '玩家', '世界规则', '物品/地点/势力', '文风', '无法分类', '状态栏'] as const;
 export type KnowledgeTag = (typeof TAGS)[number];
@@ -14,8 +15,6 @@ export const UNCLASSIFIED: KnowledgeTag = '无法分类';
 export function isValidTag(text: unknown): text is KnowledgeTag {
   return typeof text === 'string' && (TAGS as readonly string[]).includes(text);
 }
-
-type JsonRecord = Record<string, unknown>;
 
 export interface WorldbookEntryLike {
   id?: unknown;
@@ -83,10 +82,6 @@ export interface KnowledgeFile {
   linkedGroups: LinkedGroupRecord[];
   stats: Record<string, number>;
   builtAt: number;
-}
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

@@ -2,6 +2,9 @@
 // the model catalog. "unknown" means not yet known (worth trying, with a fallback ready), never unsupported.
 import { resolveModelCapabilities, resolveModelReasoningOptions } from './modelCapabilities';
 import { resolveProviderSpec, type Transport } from './providerSpecs';
+import { isRecord } from '../shared/records';
+
+export { isRecord };
 
 export type Support = true | false | 'unknown';
 
@@ -30,10 +33,6 @@ export interface CapabilityProfile {
 }
 
 type Rec = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function supportValue(value: unknown): Support {
   return value === true || value === false ? value : 'unknown';

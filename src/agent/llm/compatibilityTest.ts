@@ -23,6 +23,7 @@ import { inferProviderId } from './connectionSettings';
 import { type LlmExecutionResult, executeResolvedRoute, httpStatusOf } from './llmExecutor';
 import { type ModelRoute, createChatModelForRoute, isSupportedRuntimeProvider } from './modelRouter';
 import { providerRequestHeaders } from './providerSpecs';
+import { isRecord } from '../shared/records';
 
 export { PROBE_EFFORT_LADDER };
 
@@ -55,10 +56,6 @@ const CASE_TASKS: Readonly<Record<CompatibilityCaseId, string>> = Object.freeze(
 
 type Rec = Record<string, unknown>;
 type CaseError = Error & { errorCode?: string; llmCode?: string; transport?: string; finishReason?: string };
-
-function isRecord(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);

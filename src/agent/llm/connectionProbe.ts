@@ -19,6 +19,7 @@ import { roleForTask, taskDefinitionFor } from './llmTasks';
 import { type ModelRoute, isSupportedRuntimeProvider } from './modelRouter';
 import { providerRequestHeaders } from './providerSpecs';
 import { resolveLLMRequest } from './requestResolver';
+import { isRecord } from '../shared/records';
 
 export const PROBE_TIMEOUT_MS = 20000;
 export const NATIVE_PROTOCOL_PROBE_ERROR = '原生协议不使用 OpenAI 探测；请通过模型测试验证连接。';
@@ -26,10 +27,6 @@ export const UNSUPPORTED_PROVIDER_MESSAGE = '当前 Runtime 不支持此模型�
 
 type Rec = Record<string, unknown>;
 export type FetchLike = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
-
-function isRecord(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);

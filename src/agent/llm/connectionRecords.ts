@@ -2,6 +2,7 @@
 // last compatibility test, both tied to one state of the connection by its fingerprint. Only the normal
 // forms defined here are ever stored; the fingerprint is a digest, so the key never leaves in clear.
 import { createHash } from 'node:crypto';
+import { isRecord } from '../shared/records';
 
 type Rec = Record<string, unknown>;
 
@@ -70,10 +71,6 @@ export interface ConnectionParts {
   model?: unknown;
   reasoningEffort?: unknown;
   protocol?: unknown;
-}
-
-function isRecord(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

@@ -3,6 +3,7 @@
 // settings governs the very next model call. Readers never throw: broken values fall back one by one.
 import { DEFAULT_AVAILABLE_MODELS, DEFAULT_BASE_URL, DEFAULT_MODEL, decodeEnvValue } from '../config';
 import { DEFAULT_TASK_SETTINGS, MODEL_AGENT_ROLES, isRegisteredTaskId, type ModelAgentRole } from './llmTasks';
+import { isRecord } from '../shared/records';
 
 export const MODEL_PROFILES_ENV_KEY = 'STORY_AGENT_MODEL_PROFILES';
 export const ACTIVE_PROFILE_ENV_KEY = 'STORY_AGENT_ACTIVE_MODEL_PROFILE_ID';
@@ -72,10 +73,6 @@ export interface TaskSettings {
 }
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);

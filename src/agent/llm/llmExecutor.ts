@@ -16,6 +16,7 @@ import {
   resolveModelForTask,
 } from './modelRouter';
 import { parseLLMOutput } from './structuredOutput';
+import { isRecord } from '../shared/records';
 
 export const DEFAULT_STREAM_STALL_TIMEOUT_MS = 120000;
 export const COMPATIBILITY_STATUSES: readonly number[] = Object.freeze([400, 422]);
@@ -123,10 +124,6 @@ export type CodedLlmError = Error & {
 };
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';

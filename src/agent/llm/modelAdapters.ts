@@ -15,6 +15,7 @@ import type {
 } from '@ai-sdk/provider';
 import { aisdk } from '@openai/agents-extensions/ai-sdk';
 import { providerRequestHeaders, type Transport } from './providerSpecs';
+import { isRecord } from '../shared/records';
 
 export const MODEL_PROVIDER_NAME = 'fablyra';
 /** Internal call-option key that carries the portable reasoning level to the adapters. */
@@ -23,10 +24,6 @@ export const PORTABLE_REASONING_OPTION = 'portableReasoning';
 export type FetchFunction = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The route fields the adapters read (a `ModelRoute` or a draft route of the same shape). */
 export interface AdapterRoute {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { config } from '../config';
 import { type CatalogEffort, type CatalogLimits, type CatalogPayload, normalizeCatalogPayload } from './modelCatalogData';
 import { DEEPSEEK_API_HOST, DEEPSEEK_DOMAIN, OPENAI_API_HOST, OPENCODE_GATEWAY_HOST, OPENROUTER_HOST, hostMatches, hostnameOf } from './providerSpecs';
+import { isRecord } from '../shared/records';
 
 export const DEFAULT_OUTPUT_TOKEN_CAP = 131072;
 
@@ -20,10 +21,6 @@ interface PackagedEfforts {
 }
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 let packagedLimits: PackagedLimits | null = null;
 let packagedEfforts: PackagedEfforts | null = null;

@@ -2,6 +2,8 @@
 // the runtime refresh both use these, so a packaged snapshot and a user update made from the same
 // directory data are identical. Pure functions: no input or output of their own.
 
+import { isRecord } from '../shared/records';
+
 export const CATALOG_SOURCE_URL = 'https://models.dev/api.json';
 export const CATALOG_PROVIDERS = Object.freeze(['deepseek', 'openai', 'openrouter', 'opencode', 'opencode-go'] as const);
 export const CATALOG_EFFORT_ORDER = Object.freeze(['none', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max'] as const);
@@ -39,12 +41,6 @@ export interface CatalogPayload {
   stats?: { models: number; reasoningEntries: number; providers: number };
   capabilities: Record<string, CatalogLimits>;
   reasoning: Record<string, Record<string, CatalogEffort[]>>;
-}
-
-type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A positive token count, cut to a whole number; undefined otherwise. */

@@ -9,6 +9,7 @@ import { normalizeProtocolValue } from './connectionRecords';
 import { inferProviderId } from './connectionSettings';
 import { isSupportedRuntimeProvider } from './modelRouter';
 import { providerRequestHeaders } from './providerSpecs';
+import { isRecord } from '../shared/records';
 
 export const MODEL_LIST_TIMEOUT_MS = 20000;
 export const MAX_MODEL_LIST_PAGES = 100;
@@ -19,10 +20,6 @@ export const MISSING_API_KEY_MESSAGE = '请先填写 API Key';
 const log = createLogger('llm');
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);

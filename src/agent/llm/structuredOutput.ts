@@ -4,6 +4,7 @@ import { createLogger } from '../../infra/logging';
 import { executeLLM } from './llmExecutor';
 import { TASK_IDS } from './llmTasks';
 import { scrubbedError } from './secretScrub';
+import { isRecord } from '../shared/records';
 
 const log = createLogger('llm');
 
@@ -89,10 +90,6 @@ export function extractFirstJson(text: unknown): string | null {
     }
   }
   return start >= 0 ? scanned.slice(start) : null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function kindMatches(type: string, value: unknown): boolean | null {

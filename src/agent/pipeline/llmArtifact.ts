@@ -19,6 +19,7 @@ import {
   writePromptBlocksFile,
   writeResponseText,
 } from './llmCallFiles';
+import { isRecord } from '../shared/records';
 
 const log = createLogger('llm');
 
@@ -27,10 +28,6 @@ export const UNAVAILABLE_REQUEST_BODY = '[unavailable request body]';
 
 type Rec = Record<string, unknown>;
 type FetchLike = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
-
-function isRecord(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);

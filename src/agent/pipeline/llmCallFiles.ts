@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { createLogger } from '../../infra/logging';
 import { writeAtomicFile } from '../session/atomicFile';
 import { appendJsonLine, safeSegment, sessionDataDir, writeJsonAtomic } from './logStore';
+import { isRecord } from '../shared/records';
 
 export const CALL_FILES_VERSION = 2;
 
@@ -40,10 +41,6 @@ export function attemptLabel(attempt: number): string {
 
 export function shortHash(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 12);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function promptBlockEntries(blocks: unknown[], stats: unknown): Array<Record<string, unknown>> {

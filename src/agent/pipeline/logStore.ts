@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { writeAtomicFile } from '../session/atomicFile';
+import { isRecord } from '../shared/records';
 
 export const DEFAULT_READ_LIMIT = 5000;
 export const DEFAULT_ROTATE_MAX_BYTES = 52428800;
@@ -146,10 +147,6 @@ export function rotateJsonlFile(filePath: string, options: { maxBytes?: number; 
   } catch {
     return false;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function messageOf(error: unknown): string {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { isErrorObject, scrubSecretText } from '../../infra/logging/redaction';
 import { appLogsDir, appendJsonLine, rotateJsonlFile } from './logStore';
+import { isRecord } from '../shared/records';
 
 export const SOFTWARE_LOG_SCHEMA_VERSION = 2;
 export const SOFTWARE_LOG_FILE_NAME = 'app-events.jsonl';
@@ -98,10 +99,6 @@ export interface SoftwareLogRequest {
 
 // ---------------------------------------------------------------------------------------------
 // Sanitising and error normalisation (pure)
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function textOf(value: unknown): string {
   try {

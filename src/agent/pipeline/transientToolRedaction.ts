@@ -1,6 +1,8 @@
 // The agent writer's scratch tools (plan, style record, draft) belong to one turn and never stay in a
 // recorded request or response body: their arguments, inputs and outputs are replaced by a fixed note.
 
+import { isRecord } from '../shared/records';
+
 export const NON_PERSISTENT_TOOL_NAMES: ReadonlySet<string> = new Set(['write_plan', 'read_plan', 'record_style_application', 'finish_draft']);
 
 export const REDACTED_TOOL_CONTENT = '[本轮临时工具内容已从调试记录中省略]';
@@ -13,10 +15,6 @@ export interface TransientRedactorState {
 }
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function toolNameOf(record: Rec): string {
   if (typeof record.name === 'string' && record.name) return record.name;

@@ -2,6 +2,8 @@
 // Cache counts are taken only where some source states them; a zero that the model client fills in for an
 // absent provider field is not mistaken for a measured cache miss.
 
+import { isRecord } from '../shared/records';
+
 export interface CacheUsageDiagnostics {
   cacheReadTokens?: { standard: number; raw: number };
   cacheWriteTokens?: { standard: number; raw: number };
@@ -24,10 +26,6 @@ export interface NormalizedUsage {
 }
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function member(value: unknown, key: string): unknown {
   return isRecord(value) ? value[key] : undefined;

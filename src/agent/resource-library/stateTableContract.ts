@@ -3,6 +3,7 @@
 // per-opening starting rows a story keeps for a table. Pure: no files, no clock, no Node imports
 // (the page shares this module); the only randomness is the id of a table that has none.
 import { md5Hex } from './md5';
+import { isRecord } from '../shared/records';
 
 export const STATE_TABLE_FORMAT = 'fablyra-state-table/v1';
 export const STATE_TABLE_DIRECTORY = '状态栏';
@@ -79,10 +80,6 @@ export interface StateTableError extends Error {
 const IDENTIFIER = /^[a-z][a-z0-9_]{0,63}$/;
 
 type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
 
 function hasOwn(value: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(value, key) && (value as Json)[key] !== undefined;

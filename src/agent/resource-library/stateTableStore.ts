@@ -29,6 +29,7 @@ import {
   type StateTableValidation,
 } from './stateTableContract';
 import { buildPreviewDocument, buildSampleRows, detectNoDynamicBinding, renderStateTableTemplate, type TemplateRow } from './stateTableTemplate';
+import { isRecord } from '../shared/records';
 
 export const STATE_TABLE_MESSAGES = Object.freeze({
   invalid: '状态表结构校验失败：',
@@ -47,12 +48,6 @@ export const STATE_TABLE_MESSAGES = Object.freeze({
 
 const TABLE_FILE = 'table.json';
 const TEMPLATE_FILE = 'template.html';
-
-type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
 
 function lstatOrNull(target: string): fs.Stats | null {
   try {

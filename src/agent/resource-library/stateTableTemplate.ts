@@ -3,6 +3,7 @@
 // value is HTML-escaped, and the result is shown only in a script-less frame whose policy forbids
 // scripts, network access and outside resources. Pure and free of Node imports.
 import type { StateTableDiagnostic } from './stateTableContract';
+import { isRecord } from '../shared/records';
 
 export const TEMPLATE_MAX_LENGTH = 512 * 1024;
 export const PREVIEW_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src data: blob:; font-src data:";
@@ -24,12 +25,6 @@ export interface RenderResult {
 export interface RenderOptions {
   stageLookup?: (key: string, row: TemplateRow) => unknown;
   rows?: unknown;
-}
-
-type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 }
 
 function hasOwn(value: object, key: string): boolean {

@@ -12,6 +12,7 @@ import YAML from 'yaml';
 import { appRoot, config } from '../config';
 import { formatJson, writeAtomicFile } from '../session/atomicFile';
 import { createLogger } from '../../infra/logging';
+import { isRecord } from '../shared/records';
 
 const log = createLogger('resource');
 
@@ -120,10 +121,6 @@ function conflictError(message: string, existing: string): LibraryError {
 }
 
 type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
 
 function asText(value: unknown): string {
   if (value === undefined || value === null) return '';

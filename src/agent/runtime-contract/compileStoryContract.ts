@@ -8,15 +8,12 @@ import { readPlotwellSettings } from '../session/plotwellSettings';
 import { resolveLiveTavernDefinitions, type TavernRuntime } from '../tavern/runtimeResolution';
 import { normalizePlotwellContract } from './normalize';
 import { PRESENTATION_MODES, STORY_TYPES, type PlotwellContract, type PresentationMode, type StateProvider, type StoryType } from './schema';
+import { isRecord } from '../shared/records';
 
 export interface CompileContractOptions {
   tavernRuntime?: TavernRuntime | Record<string, unknown> | null;
   storyType?: string;
   hasStateCore?: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function readConfig(storyDir: string | null | undefined): Record<string, unknown> {

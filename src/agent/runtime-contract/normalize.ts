@@ -15,10 +15,7 @@ import {
   type StateProvider,
   type StoryType,
 } from './schema';
-
-function recordOf(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
+import { recordOrEmpty } from '../shared/records';
 
 function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -89,13 +86,13 @@ export function disabledInteraction(): InteractionDefinition {
 }
 
 export function normalizeInteraction(value: unknown): InteractionDefinition {
-  const record = recordOf(value);
+  const record = recordOrEmpty(value);
   if (record.enabled !== true || !validateInteractionDefinition(record).ok) return disabledInteraction();
   return {
     enabled: true,
     mode: 'choices',
     slots: (record.slots as unknown[]).map((slot) => {
-      const item = recordOf(slot);
+      const item = recordOrEmpty(slot);
       return { id: textOf(item.id).trim(), label: textOf(item.label).trim(), description: textOf(item.description).trim() };
     }),
     rules: (record.rules as string[]).map((rule) => rule.trim()),
@@ -103,10 +100,10 @@ export function normalizeInteraction(value: unknown): InteractionDefinition {
 }
 
 export function normalizePlotwellContract(input: unknown, overrides: ContractOverrides = {}): PlotwellContract {
-  const record = recordOf(input);
-  const capabilities = recordOf(record.capabilities);
-  const source = recordOf(record.source);
-  const given = recordOf(overrides);
+  const record = recordOrEmpty(input);
+  const capabilities = recordOrEmpty(record.capabilities);
+  const source = recordOrEmpty(record.source);
+  const given = recordOrEmpty(overrides);
 
   const typeCandidate = nonEmpty(given.sourceType) ? given.sourceType : source.type;
   const type: ContractSourceType = (CONTRACT_SOURCE_TYPES as readonly unknown[]).includes(typeCandidate)
@@ -116,14 +113,14 @@ export function normalizePlotwellContract(input: unknown, overrides: ContractOve
   const storyType: StoryType = (STORY_TYPES as readonly unknown[]).includes(storyCandidate) ? (storyCandidate as StoryType) : 'unknown';
   const evidence = normalizeEvidence(Object.prototype.hasOwnProperty.call(given, 'evidence') && given.evidence !== undefined ? given.evidence : source.evidence);
 
-  const state = recordOf(capabilities.state);
+  const state = recordOrEmpty(capabilities.state);
   const stateProvider: StateProvider | null =
     state.enabled === true && (STATE_PROVIDERS as readonly unknown[]).includes(state.provider) ? (state.provider as StateProvider) : null;
 
-  const mvu = recordOf(capabilities.mvu);
+  const mvu = recordOrEmpty(capabilities.mvu);
   const mvuEnabled = mvu.enabled === true && mvu.provider === 'mvu-zod';
 
-  const presentation = recordOf(capabilities.presentation);
+  const presentation = recordOrEmpty(capabilities.presentation);
   const mode: PresentationMode = (PRESENTATION_MODES as readonly unknown[]).includes(presentation.mode)
     ? (presentation.mode as PresentationMode)
     : 'none';

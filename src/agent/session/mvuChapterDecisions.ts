@@ -14,6 +14,7 @@ import {
   storagePaths,
   type JsonObject,
 } from './storage';
+import { isRecord } from '../shared/records';
 
 export const MVU_DECISION_VERSION = 1;
 export const DEFAULT_EXTRACTOR_VERSION = 'writer-mvu-v1';
@@ -102,10 +103,6 @@ export interface MvuDecisionInput {
   mvuResult?: unknown;
   supersedes?: unknown;
   decisionId?: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

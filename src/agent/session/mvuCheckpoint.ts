@@ -4,6 +4,7 @@
 import { readMvuState, type MvuState } from '../tavern/mvuState';
 import { hashMvuState } from './mvuChapterDecisions';
 import { mergeChapterState, rawContentHash, readRawChapter, type JsonObject } from './storage';
+import { isRecord } from '../shared/records';
 
 export interface MvuCheckpoint {
   version: 1;
@@ -34,10 +35,6 @@ export interface PersistMvuCheckpointInput {
   turnId?: string;
   status?: string;
   decisionId?: string | null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function mvuCheckpointId(chapterFile: string): string {

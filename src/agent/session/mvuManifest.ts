@@ -12,6 +12,7 @@ import { writeAtomicFile } from './atomicFile';
 import { extractInitVar } from '../tavern/cardDefinitions';
 import { resolveLiveTavernDefinitions } from '../tavern/runtimeResolution';
 import { normalizeMvuStatData } from '../tavern/mvuState';
+import { isRecord } from '../shared/records';
 
 export const MVU_MANIFEST_FILE = 'mvu-manifest.json';
 export const DEFAULT_PROMPT_MAX_FIELDS = 160;
@@ -84,10 +85,6 @@ export const PROMPT_SCAN_LINE =
   '以下字段来自对 InitVar、EJS、状态栏、助手脚本、正则与 Schema 脚本的确定性扫描；initialized=false 表示规则引用了该字段，但卡片可能没有初始化它。';
 
 type Definitions = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);

@@ -4,16 +4,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeJsonFile } from './atomicFile';
+import { isRecord } from '../shared/records';
 
 export interface PlotwellSettings {
   statusbarEnabled: boolean;
 }
 
 export const DEFAULT_PLOTWELL_SETTINGS: Readonly<PlotwellSettings> = Object.freeze({ statusbarEnabled: true });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function normalizePlotwellSettings(value: unknown): PlotwellSettings {
   const record = isRecord(value) ? value : {};

@@ -3,6 +3,7 @@
 // writing turns.
 import { readSessionStorage, writeSessionStorage } from './storage';
 import type { ActivationRecord, JsonObject, SessionLifecycle, SessionRecord } from './storage';
+import { isRecord } from '../shared/records';
 
 export type { SessionLifecycle } from './storage';
 
@@ -27,10 +28,6 @@ export interface SessionLifecyclePatch extends JsonObject {
 
 function isLifecycle(value: unknown): value is SessionLifecycle {
   return typeof value === 'string' && (SESSION_LIFECYCLES as readonly string[]).includes(value);
-}
-
-function isRecord(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function viewOf(record: SessionRecord): SessionLifecycleView {

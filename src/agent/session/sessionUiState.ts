@@ -3,6 +3,7 @@
 // own first-visit default.
 import { readSessionStorage, writeSessionStorage } from './storage';
 import type { JsonObject } from './storage';
+import { isRecord } from '../shared/records';
 
 export const SESSION_UI_TAB_TYPES = [
   'statusbar',
@@ -32,10 +33,6 @@ export interface SessionUiState {
 /** What a read answers: `tabs` is null for an older save that had none. */
 export interface SessionUiStateView {
   rightPanel: Omit<SessionUiRightPanel, 'tabs'> & { tabs: SessionUiTabType[] | null };
-}
-
-function isRecord(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function isTabType(value: unknown): value is SessionUiTabType {

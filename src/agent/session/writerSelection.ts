@@ -24,6 +24,7 @@ import {
 import type { TavernRegexScript } from '../tavern/cardDefinitions';
 import { readWriterPresetRuntime, type WriterPresetRuntime } from '../writer-presets/presetStore';
 import { readSessionStorage, readTimeline, writeSessionStorage } from './storage';
+import { isRecord } from '../shared/records';
 
 export const BUILTIN_WRITER_ID = 'prompt.narrative.default';
 export const DEFAULT_SELECTION_NAME = '会话写手';
@@ -64,10 +65,6 @@ export interface WriterSelection {
 }
 
 type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
 
 function asText(value: unknown): string {
   if (value === undefined || value === null) return '';

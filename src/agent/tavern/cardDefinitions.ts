@@ -6,6 +6,8 @@
 // editors locate a definition by exactly the same `file` + `path` the service reports. No Node
 // imports, no file or clock access, and the card given is never changed.
 
+import { isRecord } from '../shared/records';
+
 export type JsonRecord = Record<string, unknown>;
 
 /** One pointer into the file that owns a definition; `file` and `path` together are its key. */
@@ -130,10 +132,6 @@ export const OPENING_INIT_COMMENT_SUFFIX = '）';
 
 // ---------------------------------------------------------------------------
 // small value helpers
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function hasValue(value: unknown): boolean {
   return value !== undefined && value !== null;

@@ -30,6 +30,7 @@ import {
 import { buildStatusBarSrcdoc, type TavernClientScript } from './statusBarFrame';
 import type { TavernBridgeProfile } from './framePrelude';
 import { DEFAULT_USER_NAME } from './macros';
+import { recordOrEmpty } from '../shared/records';
 
 export * from './macros';
 export * from './mvuProtocol';
@@ -128,10 +129,6 @@ function foldBreaks(text: string): string {
   return text.replace(/(?:\r?\n){3,}/g, '\n\n').trim();
 }
 
-function objectOrEmpty(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 /** The parsed update blocks of a text and the text with them cut out (blocks that fail stay). */
 export function removeParsedMvuBlocks(text: string): { text: string; blocks: MvuProtocolBlock[] } {
   const blocks = parsedMvuProtocolBlocks(text);
@@ -201,9 +198,9 @@ export function renderMessageDisplay(text: string, runtime: DisplayRuntime | nul
   const persona = typeof context.persona === 'string' ? context.persona : '';
   const depth = typeof context.depth === 'number' ? context.depth : 0;
   const isEdit = context.isEdit === true;
-  const statData = objectOrEmpty(context.statData);
-  const displayData = objectOrEmpty(context.displayData);
-  const schema = objectOrEmpty(context.schema);
+  const statData = recordOrEmpty(context.statData);
+  const displayData = recordOrEmpty(context.displayData);
+  const schema = recordOrEmpty(context.schema);
   const swipes = Array.isArray(context.swipes) ? context.swipes : [];
   const profile = context.profile ?? 'display-only';
   const macroContext = { userName, persona, lastUserInput: '', statData, displayData, schema };
@@ -268,7 +265,7 @@ export function renderMessageDisplay(text: string, runtime: DisplayRuntime | nul
         chatId: typeof context.chatId === 'string' ? context.chatId : '',
         scopedVariables: context.scopedVariables ?? { chat: {}, global: {}, script: {} },
         currentMessageId: frameMessageId,
-        messageStates: objectOrEmpty(context.messageStates),
+        messageStates: recordOrEmpty(context.messageStates),
         revision: frameRevision,
         allowInput,
         userName,

@@ -11,6 +11,7 @@ import { markKnowledgeStale } from '../knowledge';
 import { extractInitVar } from './cardDefinitions';
 import { parseRegexLiteral } from './regexScripts';
 import { inspectTavernCard, type TavernCardInspection } from './runtimeResolution';
+import { isRecord } from '../shared/records';
 
 export class TavernEditError extends Error {
   readonly status: number;
@@ -68,10 +69,6 @@ export interface TavernEditResult {
   path: string;
   sourceRef: Record<string, unknown>;
   inspection: TavernCardInspection;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function asText(value: unknown): string {

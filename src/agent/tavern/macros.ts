@@ -1,6 +1,7 @@
 // Display macros of a card: user name, persona, last user input, message variables, dice and
 // random choice. Pure text functions shared by the service and the page.
 import YAML from 'yaml';
+import { isRecord, recordOrEmpty } from '../shared/records';
 
 export interface TavernMacroContext {
   userName?: string;
@@ -18,14 +19,6 @@ export const MAX_DICE_COUNT_ACCEPTED = 1000;
 const FORBIDDEN_KEYS = new Set(['__proto__', 'prototype', 'constructor']);
 
 type Json = Record<string, unknown>;
-
-function isPlainRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function objectOrEmpty(value: unknown): Json {
-  return isPlainRecord(value) ? value : {};
-}
 
 function defineOwn(target: Json, key: string, value: unknown): void {
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
@@ -58,7 +51,7 @@ export function resolveTavernStatDataMacros(
   const walk = (node: unknown): unknown => {
     if (typeof node === 'string') return replaceUserAndPersona(node, userName, persona);
     if (Array.isArray(node)) return node.map(walk);
-    if (isPlainRecord(node)) {
+    if (isRecord(node)) {
       const out: Json = {};
       for (const key of Object.keys(node)) defineOwn(out, key, walk(node[key]));
       return out;
@@ -71,7 +64,7 @@ export function resolveTavernStatDataMacros(
 /** Copy of a value without keys that begin with "$", at every depth. */
 export function stripPrivateMessageKeys(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(stripPrivateMessageKeys);
-  if (isPlainRecord(value)) {
+  if (isRecord(value)) {
     const out: Json = {};
     for (const key of Object.keys(value)) {
       if (key.startsWith('$')) continue;
@@ -130,7 +123,7 @@ function lookupPath(root: unknown, path: string): unknown {
       const index = Number(key);
       if (index >= node.length) return MISSING;
       node = node[index];
-    } else if (isPlainRecord(node)) {
+    } else if (isRecord(node)) {
       if (!Object.prototype.hasOwnProperty.call(node, key)) return MISSING;
       node = node[key];
     } else {
@@ -204,9 +197,9 @@ export function replaceTavernMacros(input: unknown, context: TavernMacroContext 
     const view = (): unknown => {
       if (variables === null) {
         variables = stripPrivateMessageKeys({
-          stat_data: resolveTavernStatDataMacros(objectOrEmpty(context.statData), { userName, persona }),
-          display_data: objectOrEmpty(context.displayData),
-          schema: objectOrEmpty(context.schema),
+          stat_data: resolveTavernStatDataMacros(recordOrEmpty(context.statData), { userName, persona }),
+          display_data: recordOrEmpty(context.displayData),
+          schema: recordOrEmpty(context.schema),
         });
       }
       return variables;

@@ -37,6 +37,7 @@ import {
 import { removeParsedMvuBlocks } from './display';
 import { resolveCurrentTavernRuntime, type TavernRuntime } from './runtimeResolution';
 import { normalizeWithSchemaScripts, type SandboxIssue } from './sandbox';
+import { isRecord, recordOrEmpty } from '../shared/records';
 
 export type { MvuOperation } from './mvuProtocol';
 
@@ -123,16 +124,8 @@ const FORBIDDEN_SEGMENTS = new Set(['__proto__', 'prototype', 'constructor']);
 // ---------------------------------------------------------------------------------------------
 // small helpers
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function jsonCopy<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
-}
-
-function objectOrEmpty(value: unknown): Record<string, unknown> {
-  return isRecord(value) ? value : {};
 }
 
 function integerOr(value: unknown, fallback: number): number {
@@ -221,9 +214,9 @@ function withDefaults(state: Record<string, unknown>): MvuState {
   const copy = jsonCopy(state);
   return {
     ...copy,
-    stat_data: objectOrEmpty(copy.stat_data),
-    display_data: objectOrEmpty(copy.display_data),
-    schema: objectOrEmpty(copy.schema),
+    stat_data: recordOrEmpty(copy.stat_data),
+    display_data: recordOrEmpty(copy.display_data),
+    schema: recordOrEmpty(copy.schema),
     revision: integerOr(copy.revision, 0),
   } as MvuState;
 }
@@ -499,7 +492,7 @@ export interface OperationRun {
 
 /** Applies operations in order, normalising through the schema after each; a failure rejects that one. */
 export function runMvuOperations(runtime: TavernRuntime | { schemaScripts?: ReadonlyArray<{ content?: unknown }> } | null, baseStatData: unknown, operations: readonly unknown[]): OperationRun {
-  const base = objectOrEmpty(jsonCopy(baseStatData));
+  const base = recordOrEmpty(jsonCopy(baseStatData));
   let current: Record<string, unknown> = jsonCopy(base);
   const applied: MvuOperation[] = [];
   const rejected: MvuRejectedOperation[] = [];
@@ -895,8 +888,8 @@ function scopesPath(storyDir: string, sessionName: string): string {
 }
 
 function scopesFrom(value: unknown): TavernScopedVariables {
-  const record = objectOrEmpty(value);
-  return { chat: objectOrEmpty(record.chat), global: objectOrEmpty(record.global), script: objectOrEmpty(record.script) };
+  const record = recordOrEmpty(value);
+  return { chat: recordOrEmpty(record.chat), global: recordOrEmpty(record.global), script: recordOrEmpty(record.script) };
 }
 
 /** The session's three scope objects (empty objects at first); an unreadable file reads as empty. */

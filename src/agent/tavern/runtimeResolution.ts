@@ -14,6 +14,7 @@ import {
 import { compilePresentationContracts, type PresentationContractSet } from './presentationContracts';
 import type { DisplayRegexScript } from './regexScripts';
 import type { DisplayRuntime } from './display';
+import { isRecord } from '../shared/records';
 
 export const TAVERN_RUNTIME_VERSION = 2;
 export const TAVERN_BINDING_VERSION = 2;
@@ -74,10 +75,6 @@ export interface TavernCardInspection extends TavernCardDefinitions {
     entries: { file: string; count: number; overridden: boolean };
     openings: { file: string };
   };
-}
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function jsonCopy<T>(value: T): T {

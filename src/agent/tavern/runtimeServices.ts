@@ -43,6 +43,7 @@ import {
 } from './mvuState';
 import { renderSandboxedTemplate } from './sandbox';
 import type { TavernClientPayload as FramePayload, TavernClientScript } from './statusBarFrame';
+import { isRecord, recordOrEmpty } from '../shared/records';
 
 export { buildStatusBarSrcdoc } from './statusBarFrame';
 export { replaceTavernMacros, resolveTavernStatDataMacros } from './macros';
@@ -114,14 +115,6 @@ const NO_CAPABILITIES: TavernRuntimeCapabilities = Object.freeze({
   schema: false,
 });
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function objectOrEmpty(value: unknown): Record<string, unknown> {
-  return isRecord(value) ? value : {};
-}
-
 function textOr(value: unknown, fallback = ''): string {
   return typeof value === 'string' ? value : fallback;
 }
@@ -145,9 +138,9 @@ function macroContext(state: MvuState | null, options: { userName?: string; pers
     userName: textOr(options.userName, DEFAULT_USER_NAME) || DEFAULT_USER_NAME,
     persona: textOr(options.persona),
     lastUserInput: textOr(options.lastUserInput),
-    statData: objectOrEmpty(state?.stat_data),
-    displayData: objectOrEmpty(state?.display_data),
-    schema: objectOrEmpty(state?.schema),
+    statData: recordOrEmpty(state?.stat_data),
+    displayData: recordOrEmpty(state?.display_data),
+    schema: recordOrEmpty(state?.schema),
   };
 }
 
@@ -293,7 +286,7 @@ export function renderTavernMessage(
     revision = readMvuStateRevisionForChapter(storyDir, sessionName, chapterFile);
   } else {
     variables = current
-      ? { ...current, stat_data: resolveTavernStatDataMacros(objectOrEmpty(current.stat_data), { userName, persona }) }
+      ? { ...current, stat_data: resolveTavernStatDataMacros(recordOrEmpty(current.stat_data), { userName, persona }) }
       : null;
     revision = current && Number.isInteger(current.revision) ? current.revision : 0;
   }
@@ -321,9 +314,9 @@ export function renderTavernMessage(
     depth: typeof options.depth === 'number' ? options.depth : 0,
     isEdit: options.isEdit === true,
     writerRegexScripts: Array.isArray(options.writerRegexScripts) ? options.writerRegexScripts : [],
-    statData: objectOrEmpty(variables?.stat_data),
-    displayData: objectOrEmpty(variables?.display_data),
-    schema: objectOrEmpty(variables?.schema),
+    statData: recordOrEmpty(variables?.stat_data),
+    displayData: recordOrEmpty(variables?.display_data),
+    schema: recordOrEmpty(variables?.schema),
     chapterFile,
     chatId: tavernChatId(storyDir, sessionName),
     scopedVariables: readTavernScopedVariables(storyDir, sessionName),
@@ -362,15 +355,15 @@ export async function buildTavernPromptContext(
   const state = readMvuState(storyDir, sessionName);
   const userName = textOr(options.userName, DEFAULT_USER_NAME) || DEFAULT_USER_NAME;
   const persona = textOr(options.persona);
-  const statData = resolveTavernStatDataMacros(objectOrEmpty(state?.stat_data), { userName, persona }) as Record<string, unknown>;
+  const statData = resolveTavernStatDataMacros(recordOrEmpty(state?.stat_data), { userName, persona }) as Record<string, unknown>;
   const active = new Set((Array.isArray(options.activeSourceTitles) ? options.activeSourceTitles : []).map((title) => String(title)));
   const rendered: string[] = [];
   for (const entry of runtime.ejsEntries) {
     if (!(entry.constant === true || (entry.comment !== '' && active.has(entry.comment)))) continue;
     const result = renderSandboxedTemplate(entry.content, {
       stat_data: statData,
-      display_data: objectOrEmpty(state?.display_data),
-      schema: objectOrEmpty(state?.schema),
+      display_data: recordOrEmpty(state?.display_data),
+      schema: recordOrEmpty(state?.schema),
       user: userName,
       userName,
       persona,
@@ -528,9 +521,9 @@ export function getTavernClientPayload(
   return {
     statusBarHtml: mvuOn && runtime!.statusBarRegexId ? statusBarPageOf(runtime!, context) : '',
     clientScripts: mvuOn ? runtime!.clientScripts.map((script) => ({ name: script.name, content: script.content })) : [],
-    statData: resolveTavernStatDataMacros(objectOrEmpty(state?.stat_data), { userName, persona }) as Record<string, unknown>,
-    displayData: objectOrEmpty(state?.display_data),
-    schema: objectOrEmpty(state?.schema),
+    statData: resolveTavernStatDataMacros(recordOrEmpty(state?.stat_data), { userName, persona }) as Record<string, unknown>,
+    displayData: recordOrEmpty(state?.display_data),
+    schema: recordOrEmpty(state?.schema),
     revision: state && Number.isInteger(state.revision) ? state.revision : 0,
     chatMessages: chat,
     messageStates,

@@ -6,6 +6,7 @@
 // EXIF (UserComment, ImageDescription, XPComment), XMP (a `chara`/`ccv3` property) or a JPEG
 // comment. Every read is bounds-checked: a truncated file is refused, never a crash.
 import zlib from 'node:zlib';
+import { isRecord } from '../shared/records';
 
 export type JsonRecord = Record<string, unknown>;
 
@@ -31,10 +32,6 @@ export class CardReadError extends Error {
     super(message);
     this.name = 'CardReadError';
   }
-}
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // ---------------------------------------------------------------------------

@@ -3,11 +3,9 @@
 // fallbacks. Nothing is copied or cached: every getter reads the record anew and returns
 // values as they stand (a getter never converts a value's type).
 
-type JsonRecord = Record<string, unknown>;
+import { isRecord } from '../shared/records';
 
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+type JsonRecord = Record<string, unknown>;
 
 /** The first value among the places that is present and not null, else the default. */
 function firstPresent<T>(places: Array<[JsonRecord, string]>, fallback: T): unknown {

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { cardFromRaw, readCardFromImage, type ImageFormat, type JsonRecord, type ReaderCard } from './cardReader';
 import { validateCardData, type CardData } from './charaSchema';
+import { isRecord } from '../shared/records';
 
 export type CardFormat = ImageFormat | 'json';
 export type ImportKind = 'character' | 'worldbook';
@@ -41,10 +42,6 @@ const CARD_KEYS = [
   'alternate_greetings',
   'extensions',
 ];
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Absent, null, false, 0 and "" are empty; an empty list or record is not. */
 function isEmpty(value: unknown): boolean {

@@ -3,6 +3,8 @@
 // the chapter-summary protocol text: the tavern form that fills the platform item of a preset
 // turn, and the standard form of the platform's own final output contract.
 
+import { isRecord } from '../shared/records';
+
 export interface TavernPlatformRule {
   id: string;
   name: string;
@@ -33,12 +35,6 @@ const SUMMARY_TEMPLATE_WITH_STATUS_BAR =
   '{"summary":"...","scene":{"time":null,"location":null,"presentCharacters":null},"statusBar":"..."}';
 
 export const CHAPTER_SUMMARY_PROTOCOL_HEADING = '### Narrative History 摘要协议（机器区块）';
-
-type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
 
 function asText(value: unknown): string {
   if (value === undefined || value === null) return '';

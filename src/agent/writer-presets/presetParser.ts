@@ -5,6 +5,7 @@
 // random fallback id.
 import { randomInt } from 'node:crypto';
 import { normalizeTavernRegexScripts, type TavernRegexScript } from '../tavern/cardDefinitions';
+import { isRecord } from '../shared/records';
 
 export const PRESET_SOURCE_FORMAT = 'sillytavern-chat-completion-preset';
 export const DEFAULT_PRESET_NAME = '酒馆写手预设';
@@ -139,10 +140,6 @@ export interface PresetSettings {
 }
 
 type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
 
 function isSet(value: unknown): boolean {
   return value !== undefined && value !== null;

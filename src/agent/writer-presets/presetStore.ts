@@ -22,6 +22,7 @@ import {
   type WriterPresetItem,
 } from './presetParser';
 import { buildChapterSummaryProtocolPreview, hasEnabledTavernSummaryRequirement, TAVERN_PLATFORM_RULES } from './platformRules';
+import { isRecord } from '../shared/records';
 
 export const PRESET_STORE_MESSAGES = Object.freeze({
   unknown: '预设源文件不存在或无法解析',
@@ -47,10 +48,6 @@ export const PRESET_FILES = Object.freeze({
 const MAX_ID_LENGTH = 60;
 
 type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
 
 export function writerPresetsRoot(): string {
   return path.join(config.projectRoot, 'assets', 'writer-presets');

@@ -2,6 +2,8 @@
 // cleaner that strips template shells of other hosts, and the Markdown preview of a profile.
 // Pure on purpose: the registry, the prompt assembly and the optimiser all depend on it.
 
+import { isRecord } from '../shared/records';
+
 export interface WriterProfileCard {
   id: string;
   title: string;
@@ -84,10 +86,6 @@ export function sanitizeProfileContent(text: unknown): string {
     out.push(line);
   }
   return out.join('\n');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The Markdown preview of a profile: title, then each non-empty group; ends in one line feed. */

@@ -2,6 +2,7 @@
 // Everything here is pure apart from the cached run environment and the one settings read.
 import fs from 'node:fs';
 import path from 'node:path';
+import { recordOrEmpty } from '../../agent/shared/records';
 
 export const DESKTOP_RUNTIME = 'electron';
 export const LOG_RUNTIMES = Object.freeze(['local', 'docker', DESKTOP_RUNTIME] as const);
@@ -110,18 +111,14 @@ export interface SerializedLoggingSettings {
   writingTrace: { enabled: boolean; maxBytes: number };
 }
 
-function asRecord(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 function given(value: unknown): boolean {
   return value !== null && value !== undefined;
 }
 
 export function normalizeLoggingSettings(raw: unknown): LoggingSettingsSection {
-  const record = asRecord(raw);
-  const operational = asRecord(record.operational);
-  const writingTrace = asRecord(record.writingTrace);
+  const record = recordOrEmpty(raw);
+  const operational = recordOrEmpty(record.operational);
+  const writingTrace = recordOrEmpty(record.writingTrace);
   let traceMax: number | null = null;
   if (given(writingTrace.maxBytes)) {
     const n = Number(writingTrace.maxBytes);
@@ -138,9 +135,9 @@ export function normalizeLoggingSettings(raw: unknown): LoggingSettingsSection {
 }
 
 export function serializeLoggingSettings(logging: unknown): SerializedLoggingSettings {
-  const record = asRecord(logging);
-  const operational = asRecord(record.operational);
-  const writingTrace = asRecord(record.writingTrace);
+  const record = recordOrEmpty(logging);
+  const operational = recordOrEmpty(record.operational);
+  const writingTrace = recordOrEmpty(record.writingTrace);
   const traceMax = writingTrace.maxBytes;
   return {
     level: isSettingLogLevel(record.level) ? record.level : DEFAULT_SETTING_LEVEL,

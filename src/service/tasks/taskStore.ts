@@ -9,6 +9,7 @@ import { randomInt } from 'node:crypto';
 import { config } from '../../agent/config';
 import { formatJson, runSerialized, writeAtomicFile } from '../../agent/session/atomicFile';
 import { writeSoftwareLog } from '../../agent/pipeline/softwareLog';
+import { isRecord } from '../../agent/shared/records';
 
 export const TASK_STATUSES = Object.freeze(['queued', 'running', 'awaiting_review', 'completed', 'failed', 'cancelled'] as const);
 export type TaskStatus = (typeof TASK_STATUSES)[number];
@@ -128,13 +129,9 @@ export interface TaskStore {
   deleteAllTerminalTasks(): Promise<{ ok: true; removed: string[] }>;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** Keeps each listed field that the object has, with its value as given, in list order. */
 export function pickFields(value: unknown, fields: readonly string[]): Ref {
-  const source = isObject(value) ? value : {};
+  const source = isRecord(value) ? value : {};
   const out: Ref = {};
   for (const field of fields) {
     if (Object.prototype.hasOwnProperty.call(source, field)) out[field] = source[field];
@@ -194,12 +191,12 @@ export function publicTaskView(raw: Record<string, unknown>): TaskRecord {
     title: typeof raw.title === 'string' ? raw.title : String(raw.title ?? ''),
     subject: pickFields(raw.subject, SUBJECT_FIELDS),
     inputRef: pickFields(raw.inputRef, contract.input),
-    resultRef: isObject(raw.resultRef) ? pickFields(raw.resultRef, contract.result) : null,
+    resultRef: isRecord(raw.resultRef) ? pickFields(raw.resultRef, contract.result) : null,
     resourceLock: typeof raw.resourceLock === 'string' ? raw.resourceLock : '',
     progress: pickFields(raw.progress, PROGRESS_FIELDS),
     attempt: typeof raw.attempt === 'number' ? raw.attempt : 1,
     cancelRequested: raw.cancelRequested === true,
-    error: isObject(raw.error) ? pickFields(raw.error, ERROR_FIELDS) : null,
+    error: isRecord(raw.error) ? pickFields(raw.error, ERROR_FIELDS) : null,
     createdAt: String(raw.createdAt ?? ''),
     startedAt: typeof raw.startedAt === 'string' && raw.startedAt ? raw.startedAt : null,
     updatedAt: String(raw.updatedAt ?? ''),
@@ -266,7 +263,7 @@ export function createTaskStore(options: { root?: string } = {}): TaskStore {
     }
     try {
       const parsed = JSON.parse(text);
-      return isObject(parsed) ? parsed : null;
+      return isRecord(parsed) ? parsed : null;
     } catch {
       return null;
     }
@@ -318,7 +315,7 @@ export function createTaskStore(options: { root?: string } = {}): TaskStore {
       } catch {
         raw = undefined;
       }
-      if (!isObject(raw)) {
+      if (!isRecord(raw)) {
         if (!reportedCorrupt.has(file)) {
           reportedCorrupt.add(file);
           reportSoftwareLog(root, {
@@ -422,7 +419,7 @@ export function createTaskStore(options: { root?: string } = {}): TaskStore {
         if (!line.trim()) continue;
         try {
           const parsed = JSON.parse(line);
-          if (isObject(parsed)) events.push(parsed as TaskEvent);
+          if (isRecord(parsed)) events.push(parsed as TaskEvent);
         } catch {
           /* an unreadable line is skipped */
         }
@@ -449,7 +446,7 @@ export function createTaskStore(options: { root?: string } = {}): TaskStore {
         if (patch.progress !== undefined) record.progress = pickFields(patch.progress, PROGRESS_FIELDS);
         const event: Record<string, unknown> = { kind: 'state', status: next, message: stateMessageFor(next, patch.message) };
         if (next === 'failed' && patch.error != null) {
-          const code = isObject(patch.error) ? patch.error.code : 'error';
+          const code = isRecord(patch.error) ? patch.error.code : 'error';
           event.errorCode = typeof code === 'string' && code ? code : 'error';
         }
         appendEvent(record, event);

@@ -6,6 +6,7 @@ import {
   type MessageDisplay,
   type RenderMessageContext,
 } from '../../agent/tavern/display';
+import { recordOrEmpty } from '../../agent/shared/records';
 
 export type BridgeProfile = 'interactive' | 'display-only';
 
@@ -53,28 +54,24 @@ export interface SessionUser {
   persona?: string | null;
 }
 
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 function present(value: unknown): boolean {
   return value !== null && value !== undefined;
 }
 
 function scopes(value: unknown): TavernProjection['scopedVariables'] {
-  const source = record(value);
-  return { chat: record(source.chat), global: record(source.global), script: record(source.script) };
+  const source = recordOrEmpty(value);
+  return { chat: recordOrEmpty(source.chat), global: recordOrEmpty(source.global), script: recordOrEmpty(source.script) };
 }
 
 /** Display inputs from the answer of GET …/tavern-runtime (payload members, then the snapshot members). */
 export function buildTavernProjection(answer: unknown): TavernProjection {
-  const source = record(answer);
+  const source = recordOrEmpty(answer);
   const revision = Number(source.revision);
   return {
-    projectionSnapshot: present(source.projectionSnapshot) ? (record(source.projectionSnapshot) as ProjectionSnapshot) : null,
-    statData: record(source.statData),
-    displayData: record(source.displayData),
-    schema: record(source.schema),
+    projectionSnapshot: present(source.projectionSnapshot) ? (recordOrEmpty(source.projectionSnapshot) as ProjectionSnapshot) : null,
+    statData: recordOrEmpty(source.statData),
+    displayData: recordOrEmpty(source.displayData),
+    schema: recordOrEmpty(source.schema),
     scopedVariables: scopes(source.scopedVariables),
     revision: present(source.revision) && Number.isFinite(revision) ? revision : 0,
     profile: source.bridgeProfile === 'interactive' ? 'interactive' : 'display-only',
@@ -84,12 +81,12 @@ export function buildTavernProjection(answer: unknown): TavernProjection {
 /** Display inputs carried by an `assistant_render` event (no scoped variables, no revision). */
 export function projectionFromEvent(projection: unknown): TavernProjection | null {
   if (!present(projection)) return null;
-  const source = record(projection);
+  const source = recordOrEmpty(projection);
   return {
-    projectionSnapshot: present(source.projectionSnapshot) ? (record(source.projectionSnapshot) as ProjectionSnapshot) : null,
-    statData: record(source.statData),
-    displayData: record(source.displayData),
-    schema: record(source.schema),
+    projectionSnapshot: present(source.projectionSnapshot) ? (recordOrEmpty(source.projectionSnapshot) as ProjectionSnapshot) : null,
+    statData: recordOrEmpty(source.statData),
+    displayData: recordOrEmpty(source.displayData),
+    schema: recordOrEmpty(source.schema),
     scopedVariables: scopes(null),
     revision: 0,
     profile: source.profile === 'interactive' ? 'interactive' : 'display-only',
@@ -115,7 +112,7 @@ export function toRuntimeSnapshot(snapshot: ProjectionSnapshot): DisplayRuntime 
 /** The render options of one message in the page. */
 export function pageRenderContext(message: DisplayMessage, inputs: TavernProjection, user: SessionUser = {}): RenderMessageContext {
   const chapterFile = typeof message.chapterFile === 'string' ? message.chapterFile : '';
-  const state = chapterFile ? record(message.mvuState) : null;
+  const state = chapterFile ? recordOrEmpty(message.mvuState) : null;
   const revisionSource = [message.chapterRevision, message.mvuState?.revision, inputs.revision].find(present);
   const revision = Number(revisionSource);
   return {
@@ -124,9 +121,9 @@ export function pageRenderContext(message: DisplayMessage, inputs: TavernProject
     userName: typeof user.userName === 'string' && user.userName ? user.userName : '主角',
     persona: typeof user.persona === 'string' ? user.persona : '',
     depth: Number.isInteger(message.depth) ? (message.depth as number) : 0,
-    statData: state ? record(state.stat_data) : inputs.statData,
-    displayData: state ? record(state.display_data) : inputs.displayData,
-    schema: state ? record(state.schema) : inputs.schema,
+    statData: state ? recordOrEmpty(state.stat_data) : inputs.statData,
+    displayData: state ? recordOrEmpty(state.display_data) : inputs.displayData,
+    schema: state ? recordOrEmpty(state.schema) : inputs.schema,
     chapterFile,
     scopedVariables: inputs.scopedVariables ?? scopes(null),
     revision: Number.isFinite(revision) ? revision : 0,

@@ -17,6 +17,7 @@ import {
 } from '../../session/storage';
 import { StoryModel } from '../../tools/charaModel';
 import { isInsideRoot } from '../../../service/pathSafety';
+import { isRecord } from '../../shared/records';
 
 export interface StoryListing {
   dir: string;
@@ -37,10 +38,6 @@ export const DEFAULT_SYSTEM_REFERENCE = 'internal://systemDefault';
 export const INTERNAL_REFERENCE_PREFIX = 'internal://';
 export const DEFAULT_SESSION_BASE_NAME = '开局';
 const STORY_PREFIXES = ['rp-', '故事-'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isFile(file: string): boolean {
   try {
