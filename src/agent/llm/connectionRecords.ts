@@ -1,8 +1,8 @@
 // What the system has learnt about a connection by sending it real requests: the probe snapshot and the
 // last compatibility test, both tied to one state of the connection by its fingerprint. Only the normal
 // forms defined here are ever stored; the fingerprint is a digest, so the key never leaves in clear.
-import { createHash } from 'node:crypto';
 import { isRecord } from '../shared/records';
+import { sha256Hex } from '../shared/hash';
 
 type Rec = Record<string, unknown>;
 
@@ -88,7 +88,7 @@ export function connectionFingerprint(profile: ConnectionParts | null | undefine
   const parts = [text(p.baseURL), text(p.apiKey), text(p.model), text(p.reasoningEffort)];
   const protocol = normalizeProtocolValue(p.protocol);
   if (protocol) parts.push(protocol);
-  return createHash('sha256').update(parts.join('\n'), 'utf8').digest('hex');
+  return sha256Hex(parts.join('\n'));
 }
 
 function support(value: unknown, fallback: Support = 'unknown'): Support {

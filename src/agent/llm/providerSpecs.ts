@@ -1,7 +1,7 @@
 // Fixed facts about the providers known by name: how a connection is recognised, which wire protocol it
 // speaks (by default or per model family) and which request headers it demands.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import { sha256Hex } from '../shared/hash';
 
 export type Transport = 'chat' | 'responses' | 'google' | 'anthropic';
 export const TRANSPORTS: readonly Transport[] = Object.freeze(['chat', 'responses', 'google', 'anthropic']);
@@ -135,7 +135,7 @@ export function opencodeSessionId(route: HeaderRouteInput): string {
   const session = String(route.sessionId ?? '').trim();
   const seed = session || `connection:${String(route.providerId ?? '')}|${String(route.baseURL ?? '')}|${String(route.model ?? '')}`;
   // Only this digest leaves the machine, never local paths or session names.
-  return `ses_${createHash('sha256').update(seed, 'utf8').digest('hex').slice(0, 32)}`;
+  return `ses_${sha256Hex(seed).slice(0, 32)}`;
 }
 
 export function providerRequestHeaders(route: HeaderRouteInput | null | undefined): Record<string, string> {

@@ -3,11 +3,11 @@
 // the latest response body, the normalised answer and the turn's call index. Readers treat every file
 // as optional, so each write stands on its own.
 import path from 'node:path';
-import { createHash } from 'node:crypto';
 import { createLogger } from '../../infra/logging';
 import { writeAtomicFile } from '../session/atomicFile';
 import { appendJsonLine, safeSegment, sessionDataDir, writeJsonAtomic } from './logStore';
 import { isRecord } from '../shared/records';
+import { sha256Hex } from '../shared/hash';
 
 export const CALL_FILES_VERSION = 2;
 
@@ -40,7 +40,7 @@ export function attemptLabel(attempt: number): string {
 }
 
 export function shortHash(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 12);
+  return sha256Hex(text).slice(0, 12);
 }
 
 export function promptBlockEntries(blocks: unknown[], stats: unknown): Array<Record<string, unknown>> {

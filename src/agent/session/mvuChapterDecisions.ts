@@ -3,7 +3,7 @@
 // chapter text and the card rules as they are now. No second copy of the variables is kept.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { resolveLiveTavernDefinitions } from '../tavern/runtimeResolution';
 import {
   listChapterStates,
@@ -15,6 +15,7 @@ import {
   type JsonObject,
 } from './storage';
 import { isRecord } from '../shared/records';
+import { sha256Hex } from '../shared/hash';
 
 export const MVU_DECISION_VERSION = 1;
 export const DEFAULT_EXTRACTOR_VERSION = 'writer-mvu-v1';
@@ -159,7 +160,7 @@ export function stableJson(value: unknown): string {
 /** "sha256:" and the hex digest: a string as it stands, anything else as its stable JSON. */
 export function sha256(value: unknown): string {
   const source = typeof value === 'string' ? value : stableJson(value === undefined ? null : value);
-  return `sha256:${createHash('sha256').update(source, 'utf8').digest('hex')}`;
+  return `sha256:${sha256Hex(source)}`;
 }
 
 export function hashMvuState(statData: unknown): string {

@@ -6,13 +6,13 @@
 // InitVar values runs in the card runtime's sandbox).
 import fs from 'node:fs';
 import path from 'node:path';
-import { createHash } from 'node:crypto';
 import YAML from 'yaml';
 import { writeAtomicFile } from './atomicFile';
 import { extractInitVar } from '../tavern/cardDefinitions';
 import { resolveLiveTavernDefinitions } from '../tavern/runtimeResolution';
 import { normalizeMvuStatData } from '../tavern/mvuState';
 import { isRecord } from '../shared/records';
+import { sha256Hex } from '../shared/hash';
 
 export const MVU_MANIFEST_FILE = 'mvu-manifest.json';
 export const DEFAULT_PROMPT_MAX_FIELDS = 160;
@@ -638,7 +638,7 @@ export function hashMvuManifest(manifest: unknown): string {
   if (!isRecord(manifest)) return 'sha256:null';
   const { generatedAt: _ignored, ...rest } = manifest;
   void _ignored;
-  return `sha256:${createHash('sha256').update(JSON.stringify(rest), 'utf8').digest('hex')}`;
+  return `sha256:${sha256Hex(JSON.stringify(rest))}`;
 }
 
 export function formatMvuManifestForPrompt(manifest: unknown, options: { maxFields?: number } = {}): string {

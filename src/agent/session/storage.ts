@@ -8,7 +8,6 @@
 // throws at once with a storage error.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createHash } from 'node:crypto';
 import {
   formatJson,
   lockKey,
@@ -18,6 +17,7 @@ import {
   writeAtomicFile,
   writeJsonFile,
 } from './atomicFile';
+import { sha256Hex } from '../shared/hash';
 
 export { storageError, type StorageError } from './atomicFile';
 
@@ -459,7 +459,7 @@ export function describeChapterSlot(
 /** "sha256:" and the hex SHA-256 of the UTF-8 text; an absent text hashes as "". */
 export function rawContentHash(content: unknown): string {
   const text = content === undefined || content === null ? '' : String(content);
-  return `sha256:${createHash('sha256').update(text, 'utf8').digest('hex')}`;
+  return `sha256:${sha256Hex(text)}`;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -4,7 +4,6 @@
 // a resource that is gone or unreadable. A preset writer is stored as a reference only: the
 // preset's own settings stay the single editable truth and are read anew whenever a selection is
 // built.
-import { createHash } from 'node:crypto';
 import {
   compileWriterSlotsMarkdown,
   getResource,
@@ -25,6 +24,7 @@ import type { TavernRegexScript } from '../tavern/cardDefinitions';
 import { readWriterPresetRuntime, type WriterPresetRuntime } from '../writer-presets/presetStore';
 import { readSessionStorage, readTimeline, writeSessionStorage } from './storage';
 import { isRecord } from '../shared/records';
+import { sha256Hex } from '../shared/hash';
 
 export const BUILTIN_WRITER_ID = 'prompt.narrative.default';
 export const DEFAULT_SELECTION_NAME = '会话写手';
@@ -69,10 +69,6 @@ type Json = Record<string, unknown>;
 function asText(value: unknown): string {
   if (value === undefined || value === null) return '';
   return typeof value === 'string' ? value : String(value);
-}
-
-function sha256Hex(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
 function deepCopy<T>(value: T): T {

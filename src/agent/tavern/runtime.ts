@@ -1,8 +1,6 @@
 // The tavern runtime: the service-side face of a story's card. It resolves the card live on every
 // call, binds a session to its opening, keeps the session's card variables and serves the card's
 // messages, prompt text and frames. Other subsystems import it from here.
-import { createHash } from 'node:crypto';
-import { sha256Hex } from './sha256';
 import { DEFAULT_USER_NAME, resolveTavernStatDataMacros } from './macros';
 import { extractInitVar } from './cardDefinitions';
 import { renderMessageDisplay, type MessageDisplay } from './display';
@@ -16,6 +14,7 @@ import {
   type TavernSessionBinding,
 } from './runtimeResolution';
 import { normalizeMvuStatData, parseInitVarVariables, initVarBody, writeSessionMvuBaseline } from './mvuState';
+import { sha256Hex } from '../shared/hash';
 
 export * from './runtimeResolution';
 export * from './mvuState';
@@ -27,10 +26,6 @@ export interface InitializeTavernSessionOptions {
   openingContent?: string | null;
   openingSelection?: { contentHash?: unknown; revision?: unknown } | null;
   deferMvuInitialization?: boolean;
-}
-
-function hexSha256(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
 /**
@@ -48,7 +43,7 @@ export function initializeTavernSession(
   const revision = Number(selection?.revision);
   const openingBinding = selection
     ? { contentHash: typeof selection.contentHash === 'string' ? selection.contentHash : '', revision: Number.isInteger(revision) ? revision : 0 }
-    : { contentHash: hexSha256(openingContent), revision: 0 };
+    : { contentHash: sha256Hex(openingContent), revision: 0 };
   let mvuStateInitialized = false;
   if (options.deferMvuInitialization !== true && live.engine === 'mvu-zod') {
     writeSessionMvuBaseline(storyDir, sessionName, live, {

@@ -25,7 +25,6 @@ import {
   type MessageProjection,
   type PlainMessageDisplay,
 } from './display';
-import { sha256Hex } from './sha256';
 import {
   asDisplayRuntime,
   readTavernSessionBinding,
@@ -44,6 +43,7 @@ import {
 import { renderSandboxedTemplate } from './sandbox';
 import type { TavernClientPayload as FramePayload, TavernClientScript } from './statusBarFrame';
 import { isRecord, recordOrEmpty } from '../shared/records';
+import { sha256Hex } from '../shared/hash';
 
 export { buildStatusBarSrcdoc } from './statusBarFrame';
 export { replaceTavernMacros, resolveTavernStatDataMacros } from './macros';

@@ -8,7 +8,6 @@
 // schema scripts (keyed by their hash) and every normalisation is one function call inside it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
 import {
   getQuickJS,
@@ -17,6 +16,7 @@ import {
   type QuickJSHandle,
   type QuickJSRuntime,
 } from 'quickjs-emscripten';
+import { sha256Hex } from '../shared/hash';
 
 const QuickJS = await getQuickJS();
 
@@ -302,7 +302,7 @@ function buildSchemaContext(contents: string[]): SchemaContext {
 }
 
 function schemaKey(contents: string[]): string {
-  return createHash('sha256').update(JSON.stringify(contents), 'utf8').digest('hex');
+  return sha256Hex(JSON.stringify(contents));
 }
 
 function schemaContextFor(contents: string[]): SchemaContext {
