@@ -2,6 +2,7 @@
 // stack, route, component and the ids that tie it to a request); a report carrying a member
 // whose name hints at form contents, prompts or user input is refused whole.
 import { createLogger, currentTraceContext, type TraceContext } from './logging';
+import { recordOrEmpty } from '../agent/shared/records';
 
 export const MAX_TYPE_CHARS = 100;
 export const MAX_MESSAGE_CHARS = 500;
@@ -52,7 +53,7 @@ export function createClientErrorHandler(): ClientErrorHandler {
   const log = createLogger('client');
   return (record, context = {}) => {
     const payload = record?.payload;
-    const report = payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
+    const report = recordOrEmpty(payload);
 
     const rejectedKey = forbiddenKeyOf(report);
     if (rejectedKey !== null) {

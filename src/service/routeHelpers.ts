@@ -9,7 +9,7 @@ import { config } from '../agent/config';
 import { formatJson, writeAtomicFile } from '../agent/session/atomicFile';
 import { sendError, type ErrorExtra } from './errorAnswer';
 import { assertInsideRoot, isSafeBookDir, isSafeSessionName, resolveStoryDir as resolveSafeStoryDir } from './pathSafety';
-import { isRecord } from '../agent/shared/records';
+import { isRecord, recordOrEmpty } from '../agent/shared/records';
 
 export { isSafeBookDir, isSafeSessionName };
 
@@ -136,8 +136,7 @@ export function jsonBodyOf<T = unknown>(req: Request): T {
 
 /** The body as a record: anything that is no JSON object counts as empty. */
 export function bodyRecord(req: Request): Record<string, unknown> {
-  const body = req.body;
-  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  return recordOrEmpty(req.body);
 }
 
 // ---------------------------------------------------------------------------------------------

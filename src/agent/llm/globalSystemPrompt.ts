@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { config } from '../config';
 import { formatJson, writeAtomicFile } from '../session/atomicFile';
+import { recordOrEmpty } from '../shared/records';
 
 export const GLOBAL_SYSTEM_PROMPT_PATH = path.join(config.projectRoot, 'assets', 'settings', 'global-system-prompt.json');
 export const MAX_GLOBAL_SYSTEM_PROMPT_CHARS = 20000;
@@ -30,7 +31,7 @@ function timeText(value: unknown): string | null {
 }
 
 export function normalizeGlobalSystemPrompt(input: unknown): GlobalSystemPromptRecord {
-  const record = input !== null && typeof input === 'object' && !Array.isArray(input) ? (input as Record<string, unknown>) : {};
+  const record = recordOrEmpty(input);
   const prompt = typeof record.prompt === 'string' ? record.prompt.slice(0, MAX_GLOBAL_SYSTEM_PROMPT_CHARS) : DEFAULT_GLOBAL_SYSTEM_PROMPT;
   return { version: 1, prompt, updatedAt: timeText(record.updatedAt) };
 }
@@ -50,7 +51,7 @@ export function readGlobalSystemPrompt(): GlobalSystemPromptRecord {
 }
 
 export function writeGlobalSystemPrompt(input: unknown): GlobalSystemPromptRecord {
-  const source = input !== null && typeof input === 'object' && !Array.isArray(input) ? (input as Record<string, unknown>) : {};
+  const source = recordOrEmpty(input);
   // Only the text is taken from the caller; the time of the save is always now.
   const record: GlobalSystemPromptRecord = { ...normalizeGlobalSystemPrompt({ prompt: source.prompt }), updatedAt: new Date().toISOString() };
   writeAtomicFile(GLOBAL_SYSTEM_PROMPT_PATH, formatJson(record), { mode: 0o644 });

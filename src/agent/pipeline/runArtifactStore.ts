@@ -7,6 +7,7 @@ import path from 'node:path';
 import { createLogger } from '../../infra/logging';
 import { writeAtomicFile } from '../session/atomicFile';
 import { safeSegment, safeSerialize, sessionDataDir } from './logStore';
+import { recordOrEmpty } from '../shared/records';
 
 const log = createLogger('artifact');
 
@@ -56,7 +57,7 @@ function pathBelowRuns(runsDir: string, relativePath: string): string | null {
 }
 
 export function runDocumentText(payload: unknown): string {
-  const members = payload !== null && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
+  const members = recordOrEmpty(payload);
   // `timestamp` stays the first member; a payload's own value replaces the time of writing.
   return `${safeSerialize({ timestamp: new Date().toISOString(), ...members }, 2)}\n`;
 }

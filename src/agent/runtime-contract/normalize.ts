@@ -15,7 +15,7 @@ import {
   type StateProvider,
   type StoryType,
 } from './schema';
-import { recordOrEmpty } from '../shared/records';
+import { isRecord, recordOrEmpty } from '../shared/records';
 
 function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -62,7 +62,7 @@ export function validateInteractionDefinition(value: unknown): { ok: boolean; er
   } else {
     const ids: string[] = [];
     for (const slot of slots) {
-      const item = typeof slot === 'object' && slot !== null && !Array.isArray(slot) ? (slot as Record<string, unknown>) : null;
+      const item = isRecord(slot) ? slot : null;
       if (!item || !nonBlank(item.id) || !nonBlank(item.label) || !nonBlank(item.description)) {
         errors.push('enabled interaction slots require non-empty id, label and description');
         break;

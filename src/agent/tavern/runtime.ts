@@ -15,6 +15,7 @@ import {
 } from './runtimeResolution';
 import { normalizeMvuStatData, parseInitVarVariables, initVarBody, writeSessionMvuBaseline } from './mvuState';
 import { sha256Hex } from '../shared/hash';
+import { isRecord } from '../shared/records';
 
 export * from './runtimeResolution';
 export * from './mvuState';
@@ -95,7 +96,7 @@ export function previewTavernOpening(input: { storyDir: string; openingContent?:
     if (!parsed.ok) diagnostics.push({ code: 'initvar_unparsable', message: `InitVar 无法解析：${parsed.error ?? ''}` });
     const resolved = resolveTavernStatDataMacros(parsed.variables, { userName: DEFAULT_USER_NAME, persona: '' }) as Record<string, unknown>;
     const normalized = normalizeMvuStatData(runtime, resolved);
-    if (normalized.ok && normalized.data && typeof normalized.data === 'object' && !Array.isArray(normalized.data)) {
+    if (normalized.ok && isRecord(normalized.data)) {
       statData = normalized.data as Record<string, unknown>;
     } else {
       statData = resolved;

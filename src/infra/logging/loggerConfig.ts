@@ -2,7 +2,7 @@
 // Everything here is pure apart from the cached run environment and the one settings read.
 import fs from 'node:fs';
 import path from 'node:path';
-import { recordOrEmpty } from '../../agent/shared/records';
+import { isRecord, recordOrEmpty } from '../../agent/shared/records';
 
 export const DESKTOP_RUNTIME = 'electron';
 export const LOG_RUNTIMES = Object.freeze(['local', 'docker', DESKTOP_RUNTIME] as const);
@@ -162,7 +162,7 @@ export function loggingSettingsFromFile(settingsPath: string | null | undefined)
     const parsed = JSON.parse(fs.readFileSync(settingsPath, 'utf8')) as unknown;
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
     const record = parsed as Record<string, unknown>;
-    const section = record.logging !== null && typeof record.logging === 'object' && !Array.isArray(record.logging) ? record.logging : record;
+    const section = isRecord(record.logging) ? record.logging : record;
     return normalizeLoggingSettings(section);
   } catch {
     return null;

@@ -1,5 +1,6 @@
 // Which task types exist, and the create-or-reuse rule that keeps one live task per resource lock.
 import type { Ref, TaskRecord, TaskStore } from './taskStore';
+import { recordOrEmpty } from '../../agent/shared/records';
 
 export interface TaskProgressReport {
   stage?: unknown;
@@ -58,7 +59,7 @@ export function createTaskRegistry(): TaskRegistry {
     resourceLockFor(type, inputRef) {
       const handler = handlers.get(type);
       if (!handler) return '';
-      const ref = inputRef && typeof inputRef === 'object' && !Array.isArray(inputRef) ? (inputRef as Ref) : {};
+      const ref = recordOrEmpty(inputRef) as Ref;
       const lock = handler.resourceLockOf(ref);
       return lock == null ? '' : String(lock);
     },

@@ -4,6 +4,7 @@
 // literally, and only the template's own placeholders can be left unfilled.
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { recordOrEmpty } from '../../../shared/records';
 
 export type DefaultPromptStatus = 'active' | 'optional' | 'compatible' | 'reserve';
 
@@ -185,7 +186,7 @@ function valueText(value: unknown): string {
 
 export function renderDefaultPrompt(id: string, values?: unknown, options: RenderOptions = {}): string {
   const strict = options.strict !== false;
-  const record = values !== null && typeof values === 'object' && !Array.isArray(values) ? (values as Record<string, unknown>) : {};
+  const record = recordOrEmpty(values);
   const own = (key: string) => Object.prototype.hasOwnProperty.call(record, key);
   const template = getDefaultPrompt(id);
   const left: string[] = [];
