@@ -41,6 +41,7 @@ import { resolveModelReasoningOptions } from '../agent/llm/modelCapabilities';
 import { isSupportedRuntimeProvider } from '../agent/llm/modelRouter';
 import { writeAtomicFile } from '../agent/session/atomicFile';
 import { isRecord } from '../agent/shared/records';
+import { refusal } from '../agent/shared/errors';
 
 export { connectionFingerprint, MODEL_PROTOCOLS, ROLE_BINDINGS_ENV_KEY, TASK_SETTINGS_ENV_KEY };
 
@@ -144,13 +145,6 @@ function given(value: unknown): boolean {
 
 function nonEmpty(value: unknown): boolean {
   return given(value) && text(value) !== '';
-}
-
-/** A refusal: an error that carries only a Chinese message (never a field's value). */
-function refusal(message: string): Error {
-  const error = new Error(message);
-  (error as Error & { status?: number }).status = 400;
-  return error;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -24,6 +24,7 @@ import { type LlmExecutionResult, executeResolvedRoute, httpStatusOf } from './l
 import { type ModelRoute, createChatModelForRoute, isSupportedRuntimeProvider } from './modelRouter';
 import { providerRequestHeaders } from './providerSpecs';
 import { isRecord } from '../shared/records';
+import { refusal } from '../shared/errors';
 
 export { PROBE_EFFORT_LADDER };
 
@@ -266,12 +267,6 @@ export async function runCompatibilityCase(profile: StoredModelProfile, id: Comp
       return failedCheck(id, started, rerunError);
     }
   }
-}
-
-function refusal(message: string): Error {
-  const error = new Error(message);
-  (error as Error & { status?: number }).status = 400;
-  return error;
 }
 
 export async function testModelProfile(

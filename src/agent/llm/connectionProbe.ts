@@ -20,6 +20,7 @@ import { type ModelRoute, isSupportedRuntimeProvider } from './modelRouter';
 import { providerRequestHeaders } from './providerSpecs';
 import { resolveLLMRequest } from './requestResolver';
 import { isRecord } from '../shared/records';
+import { refusal } from '../shared/errors';
 
 export const PROBE_TIMEOUT_MS = 20000;
 export const NATIVE_PROTOCOL_PROBE_ERROR = '原生协议不使用 OpenAI 探测；请通过模型测试验证连接。';
@@ -181,11 +182,7 @@ export async function runConnectionProbe(profile: ProbeProfile, { fetch }: { fet
 function admitProvider(profile: StoredModelProfile): void {
   if (profile.protocol === 'google' || profile.protocol === 'anthropic') return;
   const providerId = profile.providerId || inferProviderId(profile.baseURL);
-  if (!isSupportedRuntimeProvider(providerId)) {
-    const error = new Error(UNSUPPORTED_PROVIDER_MESSAGE);
-    (error as Error & { status?: number }).status = 400;
-    throw error;
-  }
+  if (!isSupportedRuntimeProvider(providerId)) throw refusal(UNSUPPORTED_PROVIDER_MESSAGE);
 }
 
 export async function probeModelProfile(

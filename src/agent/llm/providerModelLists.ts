@@ -10,6 +10,7 @@ import { inferProviderId } from './connectionSettings';
 import { isSupportedRuntimeProvider } from './modelRouter';
 import { providerRequestHeaders } from './providerSpecs';
 import { isRecord } from '../shared/records';
+import { refusal } from '../shared/errors';
 
 export const MODEL_LIST_TIMEOUT_MS = 20000;
 export const MAX_MODEL_LIST_PAGES = 100;
@@ -23,12 +24,6 @@ type Rec = Record<string, unknown>;
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
-}
-
-function refusal(message: string): Error {
-  const error = new Error(message);
-  (error as Error & { status?: number }).status = 400;
-  return error;
 }
 
 export interface ListProfile {
