@@ -48,6 +48,16 @@ export function answerMessage(status: number, data: unknown): string {
   return `HTTP ${status}`;
 }
 
+/** The body of an answer as a JSON record; a body that is unreadable or no JSON object is an empty record. */
+export async function answerRecord(response: Response): Promise<Rec> {
+  try {
+    const parsed: unknown = JSON.parse(await response.text());
+    return isRecord(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
 export interface ProbeAnswer {
   status: number;
   data: Rec;
@@ -78,13 +88,7 @@ export async function probeRequest(url: string, apiKey: string, body: unknown, f
       headers[name] = value;
     }
     const response = await send(url, { method: 'POST', headers, body: JSON.stringify(body), signal: controller.signal });
-    let data: Rec = {};
-    try {
-      const parsed: unknown = JSON.parse(await response.text());
-      data = isRecord(parsed) ? parsed : {};
-    } catch {
-      data = {};
-    }
+    const data = await answerRecord(response);
     return { status: response.status, data, message: answerMessage(response.status, data) };
   } catch (error) {
     if (timedOut) throw new ProbeTimeoutError();

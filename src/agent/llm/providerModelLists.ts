@@ -4,7 +4,7 @@
 // a gateway that pages forever cannot keep the request running.
 import { createLogger } from '../../infra/logging';
 import { resolveProfileForRequest, type StoredModelProfile } from '../../service/modelProfiles';
-import { normalizeTestSessionId } from './connectionProbe';
+import { answerMessage, answerRecord, normalizeTestSessionId } from './connectionProbe';
 import { normalizeProtocolValue } from './connectionRecords';
 import { inferProviderId } from './connectionSettings';
 import { isSupportedRuntimeProvider } from './modelRouter';
@@ -77,14 +77,6 @@ export function normalizeFetchedModels(names: unknown[]): string[] {
   return [...out].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
-function answerMessage(status: number, data: Rec): string {
-  const nested = isRecord(data.error) ? data.error.message : undefined;
-  for (const candidate of [nested, data.message, data.msg, typeof data.error === 'string' ? data.error : undefined]) {
-    if (typeof candidate === 'string' && candidate.trim() !== '') return candidate;
-  }
-  return `HTTP ${status}`;
-}
-
 function hostOf(url: string): string {
   try {
     const parsed = new URL(url);
@@ -98,13 +90,7 @@ export async function fetchJson(url: string, options: { method?: string; headers
   const method = (options.method ?? 'GET').toUpperCase();
   const started = Date.now();
   const response = await globalThis.fetch(url, { method, headers: options.headers ?? {}, signal: AbortSignal.timeout(MODEL_LIST_TIMEOUT_MS) });
-  let data: Rec = {};
-  try {
-    const parsed: unknown = JSON.parse(await response.text());
-    data = isRecord(parsed) ? parsed : {};
-  } catch {
-    data = {};
-  }
+  const data = await answerRecord(response);
   // Host and path only: some providers carry the key in the query.
   log.info('llm.provider_request_completed', '模型 Provider 请求完成', { method, host: hostOf(url), httpStatus: response.status, durationMs: Date.now() - started });
   if (response.status < 200 || response.status > 299) throw refusal(answerMessage(response.status, data));
