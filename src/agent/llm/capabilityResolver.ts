@@ -1,6 +1,7 @@
 // What a connection can do, merged from the connection's overrides, its last probe, the provider table and
 // the model catalog. "unknown" means not yet known (worth trying, with a fallback ready), never unsupported.
 import { resolveModelCapabilities, resolveModelReasoningOptions } from './modelCapabilities';
+import { reasoningFromOff } from './connectionRecords';
 import { resolveProviderSpec, type Transport } from './providerSpecs';
 import { isRecord } from '../shared/records';
 
@@ -60,19 +61,6 @@ export interface CapabilityRouteInput {
   probe?: unknown;
 }
 
-function legacyReasoning(reasoningOff: unknown): Pick<CapabilityProfile['reasoning'], 'supported' | 'canDisable' | 'disableMechanism'> {
-  switch (reasoningOff) {
-    case 'none':
-      return { supported: true, canDisable: true, disableMechanism: 'reasoning_effort_none' };
-    case 'reasoning_enabled':
-      return { supported: true, canDisable: true, disableMechanism: 'reasoning_enabled_false' };
-    case 'unavailable':
-      return { supported: true, canDisable: false, disableMechanism: null };
-    default:
-      return { supported: 'unknown', canDisable: 'unknown', disableMechanism: null };
-  }
-}
-
 export function resolveCapabilityProfile(route: CapabilityRouteInput | null | undefined): CapabilityProfile {
   const r = route ?? {};
   const snapshot: Rec = isRecord(r.probe) ? r.probe : {};
@@ -105,7 +93,7 @@ export function resolveCapabilityProfile(route: CapabilityRouteInput | null | un
         disableMechanism:
           typeof snapshotReasoning.disableMechanism === 'string' && snapshotReasoning.disableMechanism !== '' ? snapshotReasoning.disableMechanism : null,
       }
-    : legacyReasoning(snapshot.reasoningOff);
+    : reasoningFromOff(snapshot.reasoningOff);
 
   const transports = isRecord(snapshot.transports) ? snapshot.transports : {};
   const structured = isRecord(snapshot.structuredOutput) ? snapshot.structuredOutput : {};

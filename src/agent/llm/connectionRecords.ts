@@ -99,7 +99,8 @@ function isEffort(value: unknown): value is string {
   return typeof value === 'string' && (PROBE_EFFORT_LADDER as readonly string[]).includes(value);
 }
 
-export function reasoningFromOff(reasoningOff: ReasoningOff): ProbeReasoning {
+/** What a probe's reasoning-off finding says about reasoning; any other value reads as not yet known. */
+export function reasoningFromOff(reasoningOff: unknown): ProbeReasoning {
   switch (reasoningOff) {
     case 'none':
       return { supported: true, canDisable: true, disableMechanism: 'reasoning_effort_none' };
