@@ -4,7 +4,6 @@
 // synchronous from its first read to its last write, so two of them never interleave.
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomInt } from 'node:crypto';
 import type { Express, Request, Response } from 'express';
 import { appRoot, config } from '../agent/config';
 import { formatJson, writeAtomicFile } from '../agent/session/atomicFile';
@@ -14,6 +13,7 @@ import { isInsideRoot } from './pathSafety';
 import { bodyRecord, errorMessage, jsonBody, sendError } from './routeHelpers';
 import { classifyResource, isExampleResource, isProtectedResource, RESOURCE_CLASS } from './resourcePolicy';
 import { isRecord } from '../agent/shared/records';
+import { randomBase36 } from '../agent/shared/ids';
 
 const log = createLogger('resource');
 
@@ -450,12 +450,6 @@ export function getResource(id: unknown): ResourceWithContent | null {
 
 // ---------------------------------------------------------------------------------------------
 // Ids, names and paths
-
-function randomBase36(count: number): string {
-  let out = '';
-  for (let i = 0; i < count; i += 1) out += randomInt(36).toString(36);
-  return out;
-}
 
 export function slugForId(name: unknown): string {
   const slug = asText(name)

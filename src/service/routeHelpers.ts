@@ -3,13 +3,13 @@
 // `config.json` and world book.
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomInt } from 'node:crypto';
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import { config } from '../agent/config';
 import { formatJson, writeAtomicFile } from '../agent/session/atomicFile';
 import { sendError, type ErrorExtra } from './errorAnswer';
 import { assertInsideRoot, isSafeBookDir, isSafeSessionName, resolveStoryDir as resolveSafeStoryDir } from './pathSafety';
 import { isRecord, recordOrEmpty } from '../agent/shared/records';
+import { randomBase36 } from '../agent/shared/ids';
 
 export { isSafeBookDir, isSafeSessionName };
 
@@ -259,12 +259,6 @@ export function chapterParam(res: Response, value: unknown): string | null {
 
 // ---------------------------------------------------------------------------------------------
 // Chat messages
-
-function randomBase36(count: number): string {
-  let out = '';
-  for (let i = 0; i < count; i += 1) out += randomInt(36).toString(36);
-  return out;
-}
 
 export interface ChatMessage {
   id: string;

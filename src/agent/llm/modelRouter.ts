@@ -31,6 +31,7 @@ import { type FetchFunction, createNativeAgentModel } from './modelAdapters';
 import { providerRequestHeaders, type Transport } from './providerSpecs';
 import { type ReasoningPatch, type ResolvedRequest, reasoningOffRequestPatchForRoute, resolveLLMRequest } from './requestResolver';
 import { scrubSecrets, scrubbedError } from './secretScrub';
+import { randomBase36 } from '../shared/ids';
 
 export { llmSessionIdFor } from './llmSessionId';
 
@@ -676,12 +677,6 @@ export interface TaskModelCallRecord {
   attempts?: unknown[];
 }
 
-function randomCallSuffix(): string {
-  let out = '';
-  while (out.length < 6) out += Math.random().toString(36).slice(2);
-  return out.slice(0, 6);
-}
-
 function plainText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
@@ -745,7 +740,7 @@ export function logTaskModelCall(record: TaskModelCallRecord): void {
     const line: Record<string, unknown> = {
       schemaVersion: 1,
       timestamp: new Date().toISOString(),
-      callId: `task_${Date.now().toString(36)}_${randomCallSuffix()}`,
+      callId: `task_${Date.now().toString(36)}_${randomBase36(6)}`,
       traceId: '',
       role: taskId,
       taskId,

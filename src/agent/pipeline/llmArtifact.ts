@@ -2,7 +2,6 @@
 // settlement call): every HTTP attempt is observed at the innermost transport, counted and, while the
 // writing trace is on, written to the call's files; finishing writes one usage ledger line, one software
 // log record and one summary line. Nothing here ever fails or alters the model call itself.
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { createLogger, currentTraceContext } from '../../infra/logging';
 import { appendAppUsageLedger, appendSessionUsage, safeSegment } from './logStore';
@@ -20,6 +19,7 @@ import {
   writeResponseText,
 } from './llmCallFiles';
 import { isRecord } from '../shared/records';
+import { randomBase36 } from '../shared/ids';
 
 const log = createLogger('llm');
 
@@ -218,12 +218,6 @@ export interface StartLlmCallOptions {
   softwareType?: string;
 }
 
-function randomSuffix(): string {
-  let out = '';
-  while (out.length < 6) out += randomBytes(8).readBigUInt64BE().toString(36);
-  return out.slice(0, 6);
-}
-
 function nowIso(): string {
   return new Date().toISOString();
 }
@@ -255,7 +249,7 @@ export function startLLMCall(options: StartLlmCallOptions = {}): LlmCallHandle |
     const modelRoute = isRecord(options.modelRoute) ? options.modelRoute : null;
     const givenId = text(meta.logicalCallId).trim();
     const base = safeSegment([stepId, capability, step].find((v) => v.trim() !== '') ?? 'call', 'call');
-    const logicalCallId = safeSegment(givenId || `${base}_call_${Date.now().toString(36)}_${randomSuffix()}`);
+    const logicalCallId = safeSegment(givenId || `${base}_call_${Date.now().toString(36)}_${randomBase36(6)}`);
     const turnDir = turnRunDir(storyDir, sessionName, turnId);
     const callDir = path.join(turnDir, 'llm', logicalCallId);
     const traceId = text(currentTraceContext()?.traceId) || turnId;

@@ -3,9 +3,9 @@
 // rotation is one uninterrupted step on the event loop, so lines never interleave.
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { writeAtomicFile } from '../session/atomicFile';
 import { isRecord } from '../shared/records';
+import { randomBase36 } from '../shared/ids';
 
 export const DEFAULT_READ_LIMIT = 5000;
 export const DEFAULT_ROTATE_MAX_BYTES = 52428800;
@@ -183,9 +183,7 @@ export function appendSessionUsage({ storyDir, sessionName, usage }: SessionUsag
 }
 
 function eventId(prefix: string): string {
-  let random = '';
-  while (random.length < 6) random += randomBytes(8).readBigUInt64BE().toString(36);
-  return `${prefix}${Date.now().toString(36)}_${random.slice(0, 6)}`;
+  return `${prefix}${Date.now().toString(36)}_${randomBase36(6)}`;
 }
 
 export interface SessionLogEventRequest {

@@ -3,10 +3,10 @@
 // process crash handlers. Writing never throws and never fails the work it records.
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { isErrorObject, scrubSecretText } from '../../infra/logging/redaction';
 import { appLogsDir, appendJsonLine, rotateJsonlFile } from './logStore';
 import { isRecord } from '../shared/records';
+import { randomBase36 } from '../shared/ids';
 
 export const SOFTWARE_LOG_SCHEMA_VERSION = 2;
 export const SOFTWARE_LOG_FILE_NAME = 'app-events.jsonl';
@@ -329,8 +329,7 @@ export function normalizedDomain(value: unknown): SoftwareLogDomain {
 }
 
 function newRecordId(): string {
-  const random = randomBytes(8).readBigUInt64BE().toString(36).slice(0, 8);
-  return `sw_${Date.now().toString(36)}_${random}`;
+  return `sw_${Date.now().toString(36)}_${randomBase36(8)}`;
 }
 
 function failureMessage(error: unknown): string {

@@ -3,9 +3,9 @@
 // prompt-order group (what a writing turn sends); the extraction parse flattens every group and
 // marks the prompts that the platform fills itself. Pure apart from the `updatedAt` stamp and a
 // random fallback id.
-import { randomInt } from 'node:crypto';
 import { normalizeTavernRegexScripts, type TavernRegexScript } from '../tavern/cardDefinitions';
 import { isRecord } from '../shared/records';
+import { randomBase36 } from '../shared/ids';
 
 export const PRESET_SOURCE_FORMAT = 'sillytavern-chat-completion-preset';
 export const DEFAULT_PRESET_NAME = '酒馆写手预设';
@@ -176,12 +176,6 @@ function collection(value: unknown): unknown[] {
   if (Array.isArray(value)) return value;
   if (isRecord(value)) return Object.values(value);
   return [];
-}
-
-function randomBase36(count: number): string {
-  let out = '';
-  for (let i = 0; i < count; i += 1) out += randomInt(36).toString(36);
-  return out;
 }
 
 export function normalizePosition(value: unknown): PresetPosition {

@@ -5,11 +5,11 @@
 // record write are synchronous, so two operations never interleave on one record.
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomInt } from 'node:crypto';
 import { config } from '../../agent/config';
 import { formatJson, runSerialized, writeAtomicFile } from '../../agent/session/atomicFile';
 import { writeSoftwareLog } from '../../agent/pipeline/softwareLog';
 import { isRecord } from '../../agent/shared/records';
+import { randomBase36 } from '../../agent/shared/ids';
 
 export const TASK_STATUSES = Object.freeze(['queued', 'running', 'awaiting_review', 'completed', 'failed', 'cancelled'] as const);
 export type TaskStatus = (typeof TASK_STATUSES)[number];
@@ -154,9 +154,7 @@ function normalizeError(error: unknown): Ref {
 
 /** "task_" + base-36 milliseconds + "_" + six random base-36 characters. */
 export function newTaskId(now: number = Date.now()): string {
-  let suffix = '';
-  for (let i = 0; i < 6; i += 1) suffix += randomInt(36).toString(36);
-  return `task_${now.toString(36)}_${suffix}`;
+  return `task_${now.toString(36)}_${randomBase36(6)}`;
 }
 
 // eslint-disable-next-line no-control-regex
