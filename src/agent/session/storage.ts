@@ -635,18 +635,23 @@ export function readPendingTimelineInputs(storyDir: string, sessionName: string)
 // Chapter text files
 // ---------------------------------------------------------------------------------------------
 
-function listChaptersAt(paths: SessionPaths): string[] {
+/** Files of `dir` whose names match `pattern`, by chapter number ascending; none for a missing folder. */
+function listNumberedFiles(dir: string, pattern: RegExp): string[] {
   let entries: fs.Dirent[];
   try {
-    entries = fs.readdirSync(paths.chapters, { withFileTypes: true });
+    entries = fs.readdirSync(dir, { withFileTypes: true });
   } catch (err) {
     if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return [];
     throw err;
   }
   return entries
-    .filter((entry) => entry.isFile() && CHAPTER_FILE_RE.test(entry.name))
+    .filter((entry) => entry.isFile() && pattern.test(entry.name))
     .map((entry) => entry.name)
-    .sort((a, b) => compareBigint(chapterNumber(a, CHAPTER_FILE_RE), chapterNumber(b, CHAPTER_FILE_RE)));
+    .sort((a, b) => compareBigint(chapterNumber(a, pattern), chapterNumber(b, pattern)));
+}
+
+function listChaptersAt(paths: SessionPaths): string[] {
+  return listNumberedFiles(paths.chapters, CHAPTER_FILE_RE);
 }
 
 function nextChapterAt(paths: SessionPaths): string {
@@ -766,18 +771,7 @@ export function readChapterState(storyDir: string, sessionName: string, name: st
 export function listChapterStates(storyDir: string, sessionName: string): string[] {
   const paths = pathsFor(storyDir, sessionName);
   assertV2Session(paths);
-  let entries: fs.Dirent[];
-  try {
-    entries = fs.readdirSync(paths.states, { withFileTypes: true });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return [];
-    throw err;
-  }
-  return entries
-    .filter((entry) => entry.isFile() && STATE_FILE_RE.test(entry.name))
-    .map((entry) => entry.name)
-    .sort((a, b) => compareBigint(chapterNumber(a, STATE_FILE_RE), chapterNumber(b, STATE_FILE_RE)))
-    .map((name) => `${name.slice(0, -5)}.txt`);
+  return listNumberedFiles(paths.states, STATE_FILE_RE).map((name) => `${name.slice(0, -5)}.txt`);
 }
 
 function writeStateAt(paths: SessionPaths, chapterFile: string, state: unknown): ChapterState {
