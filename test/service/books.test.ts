@@ -5,7 +5,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../../src/agent/config';
 import { withSessionMutationLock } from '../../src/agent/session/sessionMutation';
 import { setDeveloperMode } from '../../src/agent/pipeline/softwareLog';
-import { setLogLevelOverride } from '../../src/infra/logging';
 import {
   parseBooleanOption,
   registerMarkdownWorldbookImporter,
@@ -15,10 +14,10 @@ import {
   sortBooksByUpdatedAt,
   summarizeMvuManifest,
 } from '../../src/service/books';
-import { createServer, type ServiceHandle } from '../../src/service/http';
+import type { ServiceHandle } from '../../src/service/http';
 import { createTaskStore } from '../../src/service/tasks/taskStore';
 import { bareWorldbook, b64, makeCardPng, makeExif, makeJpeg, makeWebp, richChineseCard, v1Card, v2Card, v3Card } from '../fixtures/cards/cardFixtures';
-import { clearSoftwareLog, rawRequest, readSoftwareLog } from '../support/serviceClient';
+import { clearSoftwareLog, rawRequest, readSoftwareLog, startTestService, stopTestService } from '../support/serviceClient';
 
 let service: ServiceHandle;
 let base: string;
@@ -28,15 +27,10 @@ const stories = config.storiesDir;
 const importsDir = path.join(root, '.tmp', 'imports');
 
 beforeAll(async () => {
-  service = await createServer(0, { distDir: '/nonexistent-page' });
-  setLogLevelOverride('fatal');
-  port = (await service.started).port;
-  base = `http://127.0.0.1:${port}`;
+  ({ service, port, base } = await startTestService());
 });
 afterAll(async () => {
-  service.taskRuntime.stop();
-  service.server.closeAllConnections();
-  await new Promise((r) => service.server.close(r));
+  await stopTestService(service);
 });
 beforeEach(() => {
   fs.rmSync(stories, { recursive: true, force: true });

@@ -1,13 +1,11 @@
 // The font catalogue with uploads, and the background images, over a real service.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../../src/agent/config';
-import { setLogLevelOverride } from '../../src/infra/logging';
 import { systemFontDirs } from '../../src/service/fonts';
-import { createServer, type ServiceHandle } from '../../src/service/http';
-import { rawRequest } from '../support/serviceClient';
+import type { ServiceHandle } from '../../src/service/http';
+import { rawRequest, startTestService, stopTestService } from '../support/serviceClient';
 
 const root = config.projectRoot;
 const fontsDir = path.join(root, 'assets', 'fonts');
@@ -25,15 +23,11 @@ function upload(files: Array<[string, Uint8Array]>) {
 }
 
 beforeAll(async () => {
-  service = await createServer(0, { distDir: path.join(os.tmpdir(), `fablyra-no-page-${process.pid}`) });
-  setLogLevelOverride('fatal');
-  port = (await service.started).port;
+  ({ service, port } = await startTestService());
 });
 
 afterAll(async () => {
-  service.taskRuntime.stop();
-  service.server.closeAllConnections();
-  await new Promise((r) => service.server.close(r));
+  await stopTestService(service);
 });
 
 beforeEach(() => {

@@ -11,10 +11,9 @@ vi.hoisted(() => {
 import { config } from '../../src/agent/config';
 import { DEFAULT_GLOBAL_SYSTEM_PROMPT, GLOBAL_SYSTEM_PROMPT_PATH } from '../../src/agent/llm/globalSystemPrompt';
 import { callTaskModel } from '../../src/agent/llm/modelRouter';
-import { createServer, type ServiceHandle } from '../../src/service/http';
-import { setLogLevelOverride } from '../../src/infra/logging';
+import type { ServiceHandle } from '../../src/service/http';
 import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
-import { rawRequest, readSoftwareLog } from '../support/serviceClient';
+import { rawRequest, readSoftwareLog, startTestService, stopTestService } from '../support/serviceClient';
 import { isolateModelEnv } from '../agent/llm/support';
 
 let service: ServiceHandle;
@@ -26,15 +25,10 @@ const envFile = path.join(root, '.env');
 
 beforeAll(async () => {
   fake = await startFakeProvider();
-  service = await createServer(0, { distDir: '/nonexistent-page' });
-  setLogLevelOverride('fatal');
-  port = (await service.started).port;
-  base = `http://127.0.0.1:${port}`;
+  ({ service, port, base } = await startTestService());
 });
 afterAll(async () => {
-  service.taskRuntime.stop();
-  service.server.closeAllConnections();
-  await new Promise((r) => service.server.close(r));
+  await stopTestService(service);
   await fake.close();
 });
 isolateModelEnv();

@@ -1,11 +1,10 @@
 // The resource library and state-table routes over a real service on a loopback port.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RESOURCE_LIBRARY_ROOT } from '../../src/agent/resource-library/store';
-import { setLogLevelOverride } from '../../src/infra/logging';
-import { createServer, type ServiceHandle } from '../../src/service/http';
+import type { ServiceHandle } from '../../src/service/http';
+import { startTestService, stopTestService } from '../support/serviceClient';
 
 let service: ServiceHandle;
 let base = '';
@@ -24,15 +23,11 @@ async function call(method: string, url: string, body?: unknown) {
 const encodePath = (p: string) => p.split('/').map(encodeURIComponent).join('/');
 
 beforeAll(async () => {
-  service = await createServer(0, { distDir: path.join(os.tmpdir(), `fablyra-no-page-${process.pid}`) });
-  setLogLevelOverride('fatal');
-  base = `http://127.0.0.1:${(await service.started).port}`;
+  ({ service, base } = await startTestService());
 });
 
 afterAll(async () => {
-  service.taskRuntime.stop();
-  service.server.closeAllConnections();
-  await new Promise((r) => service.server.close(r));
+  await stopTestService(service);
 });
 
 describe('library routes', () => {

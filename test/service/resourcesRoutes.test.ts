@@ -1,15 +1,14 @@
 // The registry routes, the writer preview and the player templates over a real service on a
 // loopback port, on a project that the shipped seed comes into at start-up.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import express from 'express';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { config } from '../../src/agent/config';
-import { setLogLevelOverride } from '../../src/infra/logging';
-import { createServer, type ServiceHandle } from '../../src/service/http';
+import type { ServiceHandle } from '../../src/service/http';
 import { registerResourceRoutes } from '../../src/service/resources';
+import { startTestService, stopTestService } from '../support/serviceClient';
 
 const root = config.projectRoot;
 let service: ServiceHandle;
@@ -26,15 +25,11 @@ async function call(method: string, url: string, body?: unknown, contentType = '
 }
 
 beforeAll(async () => {
-  service = await createServer(0, { distDir: path.join(os.tmpdir(), `fablyra-no-page-${process.pid}`) });
-  setLogLevelOverride('fatal');
-  base = `http://127.0.0.1:${(await service.started).port}`;
+  ({ service, base } = await startTestService());
 });
 
 afterAll(async () => {
-  service.taskRuntime.stop();
-  service.server.closeAllConnections();
-  await new Promise((r) => service.server.close(r));
+  await stopTestService(service);
 });
 
 describe('the seed and the registry routes', () => {

@@ -1,8 +1,11 @@
 // Small helpers for tests that talk to a real service on a loopback port.
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import type { Express, RequestHandler } from 'express';
+import { setLogLevelOverride } from '../../src/infra/logging';
+import { createServer, type ServiceHandle } from '../../src/service/http';
 
 export interface RawResponse {
   status: number;
@@ -101,4 +104,19 @@ export function eventReader(res: Response) {
     return queued.splice(0, count);
   }
   return { next, cancel: () => reader.cancel().catch(() => undefined) };
+}
+
+/** Starts the real service on a free loopback port without a page build, quietly. */
+export async function startTestService(): Promise<{ service: ServiceHandle; port: number; base: string }> {
+  const service = await createServer(0, { distDir: path.join(os.tmpdir(), `fablyra-no-page-${process.pid}`) });
+  setLogLevelOverride('fatal');
+  const port = (await service.started).port;
+  return { service, port, base: `http://127.0.0.1:${port}` };
+}
+
+/** Stops the task runtime and closes the server with its open connections. */
+export async function stopTestService(service: ServiceHandle): Promise<void> {
+  service.taskRuntime.stop();
+  service.server.closeAllConnections();
+  await new Promise((resolve) => service.server.close(resolve));
 }

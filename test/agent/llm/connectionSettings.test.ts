@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { isolateModelEnv } from './support';
 import {
   createDefaultRoleBindings,
   inferProviderId,
@@ -11,30 +12,7 @@ import {
   taskSettingsFor,
 } from '../../../src/agent/llm/connectionSettings';
 
-const KEYS = [
-  'STORY_AGENT_MODEL_PROFILES',
-  'STORY_AGENT_ACTIVE_MODEL_PROFILE_ID',
-  'STORY_AGENT_MODEL_ROLE_BINDINGS',
-  'STORY_AGENT_TASK_SETTINGS',
-  'STORY_AGENT_BASE_URL',
-  'STORY_AGENT_MODEL',
-  'STORY_AGENT_API_KEY',
-  'OPENAI_API_KEY',
-  'STORY_AGENT_TEMPERATURE',
-];
-const saved: Record<string, string | undefined> = {};
-beforeEach(() => {
-  for (const key of KEYS) {
-    saved[key] = process.env[key];
-    delete process.env[key];
-  }
-});
-afterEach(() => {
-  for (const key of KEYS) {
-    if (saved[key] === undefined) delete process.env[key];
-    else process.env[key] = saved[key];
-  }
-});
+isolateModelEnv(['STORY_AGENT_TEMPERATURE']);
 
 describe('profiles from the environment', () => {
   it('distinguishes an empty list, a broken value and the legacy connection', () => {

@@ -14,17 +14,18 @@ export const MODEL_ENV_KEYS = [
   'OPENAI_API_KEY',
 ];
 
-export function isolateModelEnv(): void {
+export function isolateModelEnv(extraKeys: readonly string[] = []): void {
+  const keys = [...MODEL_ENV_KEYS, ...extraKeys];
   const saved: Record<string, string | undefined> = {};
   beforeEach(() => {
-    for (const key of MODEL_ENV_KEYS) {
+    for (const key of keys) {
       saved[key] = process.env[key];
       delete process.env[key];
     }
   });
   afterEach(() => {
     setDeveloperMode(false);
-    for (const key of MODEL_ENV_KEYS) {
+    for (const key of keys) {
       if (saved[key] === undefined) delete process.env[key];
       else process.env[key] = saved[key];
     }

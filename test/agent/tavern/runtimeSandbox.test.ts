@@ -1,28 +1,22 @@
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setLogLevelOverride } from '../../../src/infra/logging';
-import { createServer, type ServiceHandle } from '../../../src/service/http';
+import type { ServiceHandle } from '../../../src/service/http';
 import {
   SANDBOX_TIMEOUT_MESSAGE,
   normalizeWithSchemaScripts,
   renderSandboxedTemplate,
   schemaContextCount,
 } from '../../../src/agent/tavern/sandbox';
+import { startTestService, stopTestService } from '../../support/serviceClient';
 
 let service: ServiceHandle;
 let base: string;
 
 beforeAll(async () => {
-  service = await createServer(0, { distDir: path.join(os.tmpdir(), `fablyra-no-page-${process.pid}`) });
-  setLogLevelOverride('fatal');
-  base = `http://127.0.0.1:${(await service.started).port}`;
+  ({ service, base } = await startTestService());
 });
 
 afterAll(async () => {
-  service.taskRuntime.stop();
-  service.server.closeAllConnections();
-  await new Promise((resolve) => service.server.close(resolve));
+  await stopTestService(service);
 });
 
 const health = (): Promise<number> => fetch(`${base}/api/health`).then((res) => res.status);
