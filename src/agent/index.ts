@@ -6,17 +6,8 @@ import OpenAI from 'openai';
 import { Agent, OpenAIChatCompletionsModel, setTracingDisabled, type Model, type ModelSettings } from '@openai/agents';
 import { DEFAULT_BASE_URL, DEFAULT_MODEL, config } from './config';
 import { prependGlobalSystemPrompt } from './llm/globalSystemPrompt';
-import {
-  type ModelRoute,
-  type OpenAIClientOptions,
-  type PublicModelRoute,
-  createChatModelForRoute,
-  createChatModelForTask,
-  createOpenAIClientForTask,
-  publicModelRoute,
-  reasoningOffRequestPatch,
-  resolveModelForTask,
-} from './llm/modelRouter';
+import { type OpenAIClientOptions, createChatModelForRoute, createChatModelForTask, createOpenAIClientForTask } from './llm/agentClients';
+import { type ModelRoute, type PublicModelRoute, publicModelRoute, reasoningOffRequestPatch, resolveModelForTask } from './llm/modelRouting';
 import { providerRequestHeaders } from './llm/providerSpecs';
 import { getDefaultPrompt } from './prompts/internal/defaults/index';
 import { isRecord } from './shared/records';

@@ -38,7 +38,7 @@ import {
 } from '../agent/llm/connectionSettings';
 import { DEFAULT_TASK_SETTINGS, listTaskDefinitions } from '../agent/llm/llmTasks';
 import { resolveModelReasoningOptions } from '../agent/llm/modelCapabilities';
-import { isSupportedRuntimeProvider } from '../agent/llm/modelRouter';
+import { isSupportedRuntimeProvider } from '../agent/llm/modelRouting';
 import { writeAtomicFile } from '../agent/session/atomicFile';
 import { isRecord } from '../agent/shared/records';
 import { refusal } from '../agent/shared/errors';

@@ -6,7 +6,7 @@ import * as registry from '../../src/agent/index';
 import { agentByCapability, createAgents, createAgentsForRoute, createAgentsForTask, modelRouteForTask, modelSettingsForTask } from '../../src/agent/index';
 import { getCapability, loadCapabilities, resetCache, setCapabilitiesFileForTesting } from '../../src/agent/capabilities';
 import { DEFAULT_GLOBAL_SYSTEM_PROMPT } from '../../src/agent/llm/globalSystemPrompt';
-import { resolveModelForTask } from '../../src/agent/llm/modelRouter';
+import { resolveModelForTask } from '../../src/agent/llm/modelRouting';
 import { getDefaultPrompt } from '../../src/agent/prompts/internal/defaults/index';
 import { saveModelProfile } from '../../src/service/modelProfiles';
 import { isolateModelEnv, useProfile } from './llm/support';

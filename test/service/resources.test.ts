@@ -5,19 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { classifyResource, isProtectedResource, isReleaseSeedResource } from '../../src/service/resourcePolicy';
-import {
-  createResource,
-  deleteResource,
-  duplicateResource,
-  getResource,
-  normalizeExecutionContract,
-  parsePlayerTemplate,
-  queryResources,
-  resetCache,
-  setDefaultResource,
-  updateResource,
-  type RegistryResource,
-} from '../../src/service/resources';
+import { createResource, deleteResource, duplicateResource, setDefaultResource, updateResource } from '../../src/service/resourceOperations';
+import { getResource, normalizeExecutionContract, queryResources, resetCache, type RegistryResource } from '../../src/service/resourceRegistry';
+import { parsePlayerTemplate } from '../../src/service/playerTemplates';
 
 const root = process.env.PLOTWELL_PROJECT_ROOT!;
 const registryFile = path.join(root, 'assets', 'registry.json');

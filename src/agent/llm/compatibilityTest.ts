@@ -21,7 +21,8 @@ import {
 } from './connectionRecords';
 import { inferProviderId } from './connectionSettings';
 import { type LlmExecutionResult, executeResolvedRoute, httpStatusOf } from './llmExecutor';
-import { type ModelRoute, createChatModelForRoute, isSupportedRuntimeProvider } from './modelRouter';
+import { createChatModelForRoute } from './agentClients';
+import { type ModelRoute, isSupportedRuntimeProvider } from './modelRouting';
 import { providerRequestHeaders } from './providerSpecs';
 import { isRecord } from '../shared/records';
 import { refusal } from '../shared/errors';

@@ -16,7 +16,7 @@ import {
 import { type ConnectionProbe, type Support, connectionFingerprint, normalizeConnectionProbe, normalizeProtocolValue, withCapabilityProbe } from './connectionRecords';
 import { inferProviderId, taskSettingsFor } from './connectionSettings';
 import { roleForTask, taskDefinitionFor } from './llmTasks';
-import { type ModelRoute, isSupportedRuntimeProvider } from './modelRouter';
+import { type ModelRoute, isSupportedRuntimeProvider } from './modelRouting';
 import { providerRequestHeaders } from './providerSpecs';
 import { resolveLLMRequest } from './requestResolver';
 import { isRecord } from '../shared/records';

@@ -6,16 +6,9 @@ import { NoOutputGeneratedError, Output, streamText } from 'ai';
 import { normalizeUsage as normalizeTokenUsage, type NormalizedUsage } from '../pipeline/usage';
 import { taskExecutionFor } from './llmTasks';
 import { createLanguageModel, MODEL_PROVIDER_NAME, PORTABLE_REASONING_OPTION, type FetchFunction } from './modelAdapters';
-import {
-  type AttemptReport,
-  type LlmFetch,
-  type ModelRoute,
-  type PublicModelRoute,
-  createLlmFetchForRoute,
-  publicModelRoute,
-  resolveModelForTask,
-} from './modelRouter';
-import { parseLLMOutput } from './structuredOutput';
+import { type AttemptReport, type LlmFetch, createLlmFetchForRoute } from './fetchChain';
+import { type ModelRoute, type PublicModelRoute, publicModelRoute, resolveModelForTask } from './modelRouting';
+import { parseJsonText } from './jsonExtraction';
 import { isRecord } from '../shared/records';
 
 export const DEFAULT_STREAM_STALL_TIMEOUT_MS = 120000;
@@ -502,7 +495,7 @@ async function executeOnce(ctx: CallContext, transport: string, includeUsage: bo
       structuredOutput = await stream.output;
     } catch (clientError) {
       // Some gateways wrap JSON in a code fence despite JSON mode.
-      const parsed = await parseLLMOutput(text, { allowRepair: false });
+      const parsed = await parseJsonText(text, { allowRepair: false });
       if (parsed.ok) structuredOutput = parsed.value;
       else {
         const e = toError(clientError, 'Error');

@@ -7,7 +7,7 @@ import { resolveProfileForRequest, type StoredModelProfile } from '../../service
 import { answerMessage, answerRecord, normalizeTestSessionId } from './connectionProbe';
 import { normalizeProtocolValue } from './connectionRecords';
 import { inferProviderId } from './connectionSettings';
-import { isSupportedRuntimeProvider } from './modelRouter';
+import { isSupportedRuntimeProvider } from './modelRouting';
 import { providerRequestHeaders } from './providerSpecs';
 import { isRecord } from '../shared/records';
 import { refusal } from '../shared/errors';

@@ -19,7 +19,7 @@ import {
   type ExecutionContract,
   type ResourceWithContent,
   type WriterSlots,
-} from '../../service/resources';
+} from '../../service/resourceRegistry';
 import type { TavernRegexScript } from '../tavern/cardDefinitions';
 import { readWriterPresetRuntime, type WriterPresetRuntime } from '../writer-presets/presetStore';
 import { readSessionStorage, readTimeline, writeSessionStorage } from './storage';

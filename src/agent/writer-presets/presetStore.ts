@@ -9,7 +9,8 @@ import { config } from '../config';
 import { formatJson, writeAtomicFile } from '../session/atomicFile';
 import type { TavernRegexScript } from '../tavern/cardDefinitions';
 import { isInsideRoot } from '../../service/pathSafety';
-import { createResource, getResource, updateResource, WRITER_PRESET_FORMAT } from '../../service/resources';
+import { createResource, updateResource } from '../../service/resourceOperations';
+import { getResource, WRITER_PRESET_FORMAT } from '../../service/resourceRegistry';
 import {
   mergePresetSettings,
   parseSillyTavernPreset,

@@ -15,7 +15,7 @@ import {
   createProviderHeaderFetch,
   createReasoningEffortFallbackFetch,
   truncateBody,
-} from '../../../src/agent/llm/modelRouter';
+} from '../../../src/agent/llm/fetchChain';
 import { isolateModelEnv, useProfile } from './support';
 
 let fake: FakeProvider;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeProvider, type FakeProvider } from '../../support/fakeProvider';
 import { executeLLM, executeResolvedRoute, normalizeFinishReason, normalizedStallTimeout } from '../../../src/agent/llm/llmExecutor';
-import { resolveModelForTask } from '../../../src/agent/llm/modelRouter';
+import { resolveModelForTask } from '../../../src/agent/llm/modelRouting';
 import { parseLLMOutput } from '../../../src/agent/llm/structuredOutput';
 import { isolateModelEnv, useProfile } from './support';
 

@@ -17,8 +17,8 @@ import {
   createChatModelForTask,
   createOpenAIClientForRoute,
   createOpenAIClientForTask,
-  resolveModelForTask,
-} from '../../../src/agent/llm/modelRouter';
+} from '../../../src/agent/llm/agentClients';
+import { resolveModelForTask } from '../../../src/agent/llm/modelRouting';
 import { isolateModelEnv, useProfile } from './support';
 
 let fake: FakeProvider;

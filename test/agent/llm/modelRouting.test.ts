@@ -3,13 +3,13 @@ import { isolateModelEnv } from './support';
 import {
   NO_PROFILE_MESSAGE,
   NO_USABLE_PROFILE_MESSAGE,
-  llmSessionIdFor,
   publicModelRoute,
   reasoningOffRequestPatch,
   resolveModelForProfile,
   resolveModelForTask,
   taskRequestParams,
-} from '../../../src/agent/llm/modelRouter';
+} from '../../../src/agent/llm/modelRouting';
+import { llmSessionIdFor } from '../../../src/agent/llm/llmSessionId';
 
 isolateModelEnv();
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../../../src/agent/config';
 import { executeLLM } from '../../../src/agent/llm/llmExecutor';
-import { publicModelRoute, resolveModelForTask } from '../../../src/agent/llm/modelRouter';
+import { publicModelRoute, resolveModelForTask } from '../../../src/agent/llm/modelRouting';
 import {
   bodyPreview,
   createObservedLlmFetch,

@@ -16,7 +16,8 @@ import {
   writeWriterSelection,
 } from '../../../src/agent/session/writerSelection';
 import { importWriterPreset } from '../../../src/agent/writer-presets/presetStore';
-import { createResource, deleteResource, getResource, resetCache, updateResource } from '../../../src/service/resources';
+import { createResource, deleteResource, updateResource } from '../../../src/service/resourceOperations';
+import { getResource, resetCache } from '../../../src/service/resourceRegistry';
 import { caught, newStoryDir } from './helpers';
 
 const root = process.env.PLOTWELL_PROJECT_ROOT!;

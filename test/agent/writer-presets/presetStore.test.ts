@@ -14,7 +14,8 @@ import {
   updateWriterPresetSettings,
 } from '../../../src/agent/writer-presets/presetStore';
 import { buildChapterSummaryProtocolPreview } from '../../../src/agent/writer-presets/platformRules';
-import { deleteResource, getResource, resetCache } from '../../../src/service/resources';
+import { deleteResource } from '../../../src/service/resourceOperations';
+import { getResource, resetCache } from '../../../src/service/resourceRegistry';
 
 const root = process.env.PLOTWELL_PROJECT_ROOT!;
 const presetsRoot = path.join(root, 'assets', 'writer-presets');

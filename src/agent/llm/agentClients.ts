@@ -1,0 +1,85 @@
+// The provider clients and chat models of the agent runner, built over the provider fetch chain.
+import OpenAI from 'openai';
+import { OpenAIChatCompletionsModel, OpenAIResponsesModel, setTracingDisabled } from '@openai/agents';
+import { DEFAULT_BASE_URL, DEFAULT_MODEL } from '../config';
+import { type AttemptReport, createLlmFetchForRoute } from './fetchChain';
+import { taskDefinitionFor } from './llmTasks';
+import { createNativeAgentModel } from './modelAdapters';
+import { type ModelRoute, resolveModelForTask } from './modelRouting';
+import { providerRequestHeaders } from './providerSpecs';
+import { resolveLLMRequest } from './requestResolver';
+
+// The runner's trace exporter would send run data (and keys) to a vendor; it stays off for good.
+setTracingDisabled(true);
+
+/** Just under the largest timer delay: a streaming client is cut off only by its caller's abort. */
+export const LONG_LIVED_STREAM_TIMEOUT_MS = 2147000000;
+
+export interface OpenAIClientOptions {
+  fetch?: unknown;
+  streaming?: boolean;
+  timeout?: number;
+  maxRetries?: number;
+  onAttempt?: (report: AttemptReport) => void;
+}
+
+const KEYLESS_CLIENT_PLACEHOLDER = 'keyless-connection';
+
+export function createOpenAIClientForRoute(route: Partial<ModelRoute>, options: OpenAIClientOptions = {}): OpenAI {
+  const timeout =
+    options.streaming === true
+      ? LONG_LIVED_STREAM_TIMEOUT_MS
+      : typeof options.timeout === 'number' && Number.isFinite(options.timeout) && options.timeout > 0
+        ? options.timeout
+        : undefined;
+  const maxRetries = Number.isInteger(options.maxRetries) && (options.maxRetries as number) >= 0 ? options.maxRetries : undefined;
+  const headers: Record<string, string | null> = { ...providerRequestHeaders(route) };
+  const apiKey = route.apiKey || '';
+  // The client refuses to be built without a key; a keyless connection (a local gateway) then sends no
+  // Authorization header at all, and a provider that wants one refuses when the model is called.
+  if (!apiKey) headers.Authorization = null;
+  return new OpenAI({
+    apiKey: apiKey || KEYLESS_CLIENT_PLACEHOLDER,
+    baseURL: route.baseURL || DEFAULT_BASE_URL,
+    ...(timeout !== undefined ? { timeout } : {}),
+    ...(maxRetries !== undefined ? { maxRetries } : {}),
+    fetch: createLlmFetchForRoute(route, { fetch: options.fetch, onAttempt: options.onAttempt }) as unknown as typeof globalThis.fetch,
+    ...(Object.keys(headers).length > 0 ? { defaultHeaders: headers } : {}),
+  });
+}
+
+function workflowRuntimeMessage(taskId: string, execution: string): string {
+  return `Task ${taskId} 使用 ${execution} Runtime，必须通过 executeLLM() 执行`;
+}
+
+export function createChatModelForRoute(route: ModelRoute | (Partial<ModelRoute> & { taskId?: string }), options: OpenAIClientOptions = {}) {
+  const definition = route.taskDefinition ?? taskDefinitionFor(route.taskId);
+  if (definition && definition.execution !== 'agent') throw new Error(workflowRuntimeMessage(String(route.taskId), definition.execution));
+  const modelId = route.model || DEFAULT_MODEL;
+  const transport = resolveLLMRequest({ route, taskDefinition: definition ?? null }).transport;
+  if (transport === 'google' || transport === 'anthropic') {
+    const fetch = createLlmFetchForRoute(route, { fetch: options.fetch, onAttempt: options.onAttempt });
+    return createNativeAgentModel({ ...route, transport }, { fetch });
+  }
+  const { streaming: _s, timeout: _t, maxRetries: _m, ...rest } = options;
+  const client = createOpenAIClientForRoute(route, rest);
+  return transport === 'responses' ? new OpenAIResponsesModel(client, modelId) : new OpenAIChatCompletionsModel(client, modelId);
+}
+
+function assertAgentTask(taskId: string): void {
+  const definition = taskDefinitionFor(taskId);
+  if (definition && definition.execution !== 'agent') throw new Error(workflowRuntimeMessage(taskId, definition.execution));
+}
+
+export function createChatModelForTask(taskId: string, options: OpenAIClientOptions & { sessionId?: string } = {}) {
+  assertAgentTask(taskId);
+  const { sessionId, ...rest } = options;
+  const route = resolveModelForTask(taskId, { sessionId });
+  return { model: createChatModelForRoute(route, rest), route };
+}
+
+export function createOpenAIClientForTask(taskId: string) {
+  assertAgentTask(taskId);
+  const route = resolveModelForTask(taskId);
+  return { client: createOpenAIClientForRoute(route), route };
+}

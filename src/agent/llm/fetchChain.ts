@@ -1,0 +1,313 @@
+// The provider fetch chain every generation request passes: reasoning resend layer -> logging layer ->
+// header layer -> raw fetch. The caller gets each response at once; the chain reads clones.
+import path from 'node:path';
+import { createLogger } from '../../infra/logging';
+import { appLogsDir, appendJsonLine } from '../pipeline/logStore';
+import { isDeveloperModeEnabled } from '../pipeline/softwareLog';
+import { createTransientToolContentRedactor } from '../pipeline/transientToolRedaction';
+import { type NormalizedUsage, usageFromResponseText } from '../pipeline/usage';
+import { config } from '../config';
+import { classifyLlmError } from './errorClassifier';
+import { type FetchFunction } from './modelAdapters';
+import { providerRequestHeaders } from './providerSpecs';
+import { scrubSecrets, scrubbedError } from './secretScrub';
+
+const log = createLogger('llm');
+
+export const LLM_TRACE_BODY_LIMIT = 200 * 1024;
+
+
+export type LlmFetch = FetchFunction & {
+  readonly attemptCount: number;
+  waitForAttempts(): Promise<void>;
+};
+
+export interface AttemptReport {
+  attempt: number;
+  status: number | null;
+  durationMs: number;
+  usage: NormalizedUsage | null;
+  error?: unknown;
+}
+
+export interface ChainRoute {
+  taskId?: string;
+  model?: string;
+  providerId?: string;
+  baseURL?: string;
+  sessionId?: string;
+}
+
+function platformFetch(): FetchFunction {
+  return (input, init) => globalThis.fetch(input, init);
+}
+
+function asLlmFetch(fn: FetchFunction, attemptCount: () => number, waitForAttempts: () => Promise<void>): LlmFetch {
+  Object.defineProperty(fn, 'attemptCount', { get: attemptCount, enumerable: true });
+  Object.defineProperty(fn, 'waitForAttempts', { value: waitForAttempts, enumerable: true });
+  return fn as LlmFetch;
+}
+
+/** Sets the provider's fixed headers next to the network, over whatever the client library wrote. */
+export function createProviderHeaderFetch(baseFetch: FetchFunction, route: ChainRoute | null | undefined): FetchFunction {
+  const providerHeaders = providerRequestHeaders(route);
+  const names = Object.keys(providerHeaders);
+  if (names.length === 0) return baseFetch;
+  return (input, init) => {
+    const own = init?.headers ?? (input instanceof Request ? input.headers : undefined);
+    const headers = new Headers(own);
+    for (const name of names) headers.set(name, providerHeaders[name]!);
+    return baseFetch(input, { ...(init ?? {}), headers });
+  };
+}
+
+export function truncateBody(text: unknown): string {
+  const value = text === undefined || text === null ? '' : String(text);
+  if (value.length <= LLM_TRACE_BODY_LIMIT) return value;
+  const head = (LLM_TRACE_BODY_LIMIT * 3) / 4;
+  const tail = LLM_TRACE_BODY_LIMIT / 4;
+  return `${value.slice(0, head)}\n...[truncated ${value.length - LLM_TRACE_BODY_LIMIT} chars]...\n${value.slice(value.length - tail)}`;
+}
+
+function utcDate(now = new Date()): string {
+  return now.toISOString().slice(0, 10);
+}
+
+/** Appends one line to the day's wire trace; a trace never affects a request, so failures are dropped. */
+export function writeLlmTraceRecord(projectRoot: string, record: Record<string, unknown>): void {
+  try {
+    appendJsonLine(path.join(appLogsDir(projectRoot), 'llm-trace', `${utcDate()}.jsonl`), record);
+  } catch {
+    /* ignored by design */
+  }
+}
+
+function requestUrl(input: string | URL | Request): URL | null {
+  try {
+    if (typeof input === 'string') return new URL(input);
+    if (input instanceof URL) return input;
+    return new URL(input.url);
+  } catch {
+    return null;
+  }
+}
+
+/** Host name and path, never the query (some providers carry keys there). */
+function locationOf(input: string | URL | Request): string {
+  const url = requestUrl(input);
+  return url ? `${url.hostname}${url.pathname}` : '<unknown>';
+}
+
+function bodyTextOf(input: string | URL | Request, init?: RequestInit): string | null {
+  if (init && init.body !== undefined && init.body !== null) return typeof init.body === 'string' ? init.body : null;
+  return null;
+}
+
+function modelOfBody(bodyText: string | null, fallback: string): string {
+  if (bodyText === null) return fallback;
+  try {
+    const parsed = JSON.parse(bodyText) as { model?: unknown };
+    return parsed && typeof parsed.model === 'string' ? parsed.model : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+function usageLogFields(usage: NormalizedUsage | null): Record<string, unknown> {
+  if (!usage) return {};
+  return {
+    inputTokens: usage.promptTokens ?? null,
+    outputTokens: usage.completionTokens ?? null,
+    cacheReadTokens: usage.cacheReadTokens ?? null,
+    cacheWriteTokens: usage.cacheWriteTokens ?? null,
+    cacheReadRate: usage.cacheReadRate ?? null,
+    cacheUsageSource: usage.cacheUsageSource ?? null,
+    cacheUsageDiagnostics: usage.cacheUsageDiagnostics ?? null,
+  };
+}
+
+function errorMessageText(error: unknown): string {
+  if (error && typeof error === 'object' && 'message' in error) return scrubSecrets((error as { message?: unknown }).message);
+  return scrubSecrets(error);
+}
+
+/** The logging layer: numbers each physical request, logs it twice, traces it and reports its usage. */
+export function createTerminalLlmFetch(baseFetch: FetchFunction, route: ChainRoute | null | undefined, { onAttempt }: { onAttempt?: (report: AttemptReport) => void } = {}): LlmFetch {
+  const redact = createTransientToolContentRedactor();
+  const pending: Promise<unknown>[] = [];
+  let count = 0;
+  const report = (value: AttemptReport) => {
+    try {
+      onAttempt?.(value);
+    } catch {
+      /* an observer never changes the fate of a request */
+    }
+  };
+  const fn: FetchFunction = async (input, init) => {
+    count += 1;
+    const attempt = count;
+    const startedAt = Date.now();
+    const at = new Date(startedAt).toISOString();
+    const method = init?.method ?? (input instanceof Request ? input.method : undefined) ?? 'POST';
+    const host = locationOf(input);
+    const requestBody = bodyTextOf(input, init);
+    const model = modelOfBody(requestBody, String(route?.model ?? ''));
+    const taskId = String(route?.taskId ?? '');
+    const projectRoot = config.projectRoot;
+    const traceOn = isDeveloperModeEnabled() && Boolean(projectRoot);
+    const loggedRequest = requestBody === null ? null : truncateBody(redact(requestBody));
+    log.info('llm.real_request', 'LLM 真实请求', { method, host, model, taskId, bodyText: loggedRequest });
+    if (traceOn) writeLlmTraceRecord(projectRoot, { at, method, host, model, taskId, phase: 'request', bodyText: loggedRequest });
+
+    let response: Response;
+    try {
+      response = await baseFetch(input, init);
+    } catch (error) {
+      const durationMs = Date.now() - startedAt;
+      report({ attempt, status: null, durationMs, usage: null, error });
+      const classified = classifyLlmError(error);
+      const summary = scrubSecrets(classified.summary);
+      log.error('llm.request_failed', summary, {
+        method,
+        host,
+        durationMs,
+        model,
+        failureKind: classified.category,
+        failureSummary: summary,
+        error: scrubbedError(error),
+      });
+      if (traceOn) {
+        writeLlmTraceRecord(projectRoot, {
+          at,
+          method,
+          host,
+          model,
+          taskId,
+          phase: 'error',
+          durationMs,
+          failureKind: classified.category,
+          errorMessage: errorMessageText(error),
+          cause: classified.cause ? JSON.parse(scrubSecrets(JSON.stringify(classified.cause))) : null,
+        });
+      }
+      throw error;
+    }
+
+    const status = response.status;
+    let copy: Response | null = null;
+    try {
+      copy = response.clone();
+    } catch {
+      copy = null;
+    }
+    const read = (copy ? copy.text() : Promise.reject(new Error('response body cannot be copied'))).then(
+      (text) => {
+        const durationMs = Date.now() - startedAt;
+        const usage = usageFromResponseText(text);
+        const loggedBody = truncateBody(redact(text));
+        report({ attempt, status, durationMs, usage });
+        const ok = response.ok;
+        const fields = {
+          method,
+          host,
+          httpStatus: status,
+          durationMs,
+          model,
+          providerResult: { ok, status, chars: text.length },
+          bodyText: loggedBody,
+          ...usageLogFields(usage),
+        };
+        if (ok) log.info('llm.request_completed', 'LLM 请求完成', fields);
+        else log.error('llm.request_failed', 'LLM 请求失败', fields);
+        if (traceOn) writeLlmTraceRecord(projectRoot, { at, method, host, model, taskId, phase: 'response', bodyText: loggedBody, httpStatus: status, durationMs });
+      },
+      (error: unknown) => {
+        const durationMs = Date.now() - startedAt;
+        report({ attempt, status, durationMs, usage: null, error });
+        log.error('llm.request_failed', 'LLM 响应读取失败', {
+          method,
+          host,
+          durationMs,
+          model,
+          providerResult: { ok: false, status, chars: null },
+          error: scrubbedError(error),
+        });
+      },
+    );
+    pending.push(read.catch(() => undefined));
+    return response;
+  };
+  return asLlmFetch(
+    fn,
+    () => count,
+    async () => {
+      // Reads started while waiting are waited for too.
+      let seen = -1;
+      while (seen !== pending.length) {
+        seen = pending.length;
+        await Promise.allSettled(pending.slice());
+      }
+    },
+  );
+}
+
+function hostForRejection(input: string | URL): string {
+  const url = requestUrl(input);
+  if (!url) return '<unknown>';
+  const first = url.pathname.split('/').filter(Boolean)[0];
+  return first ? `${url.host}/${first}` : url.host;
+}
+
+/**
+ * Resends a request once without `reasoning_effort` when a gateway rejects the older way of switching
+ * reasoning off ("none"). A rejected low, medium or high is never resent: a task that needs reasoning
+ * must fail visibly rather than silently run without it.
+ */
+export function createReasoningEffortFallbackFetch(baseFetch: FetchFunction | LlmFetch): LlmFetch {
+  const inner = baseFetch as Partial<LlmFetch> & FetchFunction;
+  const fn: FetchFunction = async (input, init) => {
+    const response = await inner(input, init);
+    if (response.status !== 400 && response.status !== 422) return response;
+    if (!(typeof input === 'string' || input instanceof URL)) return response;
+    const body = init?.body;
+    if (typeof body !== 'string' || !body.includes('reasoning_effort')) return response;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body);
+    } catch {
+      return response;
+    }
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed) || (parsed as Record<string, unknown>).reasoning_effort !== 'none') return response;
+    let errorText = '';
+    try {
+      errorText = await response.clone().text();
+    } catch {
+      errorText = '';
+    }
+    if (!/reasoning_effort/i.test(errorText)) return response;
+    const { reasoning_effort: _dropped, ...rest } = parsed as Record<string, unknown>;
+    log.warn('llm.reasoning_effort_rejected', '网关拒绝 reasoning_effort，已剥参数重发一次', {
+      model: typeof rest.model === 'string' ? rest.model : '',
+      host: hostForRejection(input),
+    });
+    try {
+      await response.body?.cancel();
+    } catch {
+      /* the first answer is discarded */
+    }
+    return inner(input, { ...init, body: JSON.stringify(rest) });
+  };
+  return asLlmFetch(
+    fn,
+    () => (typeof inner.attemptCount === 'number' ? inner.attemptCount : 0),
+    () => (typeof inner.waitForAttempts === 'function' ? inner.waitForAttempts() : Promise.resolve()),
+  );
+}
+
+export function createLlmFetchForRoute(
+  route: ChainRoute | null | undefined,
+  { fetch, onAttempt }: { fetch?: unknown; onAttempt?: (report: AttemptReport) => void } = {},
+): LlmFetch {
+  const raw: FetchFunction = typeof fetch === 'function' ? (fetch as FetchFunction) : platformFetch();
+  return createReasoningEffortFallbackFetch(createTerminalLlmFetch(createProviderHeaderFetch(raw, route), route, { onAttempt }));
+}

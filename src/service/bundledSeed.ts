@@ -1,0 +1,56 @@
+// The bundled seed of an unpackaged run: a project without a registry receives the shipped records
+// and their files. When packaged the desktop shell has merged the seed already and this does nothing.
+import fs from 'node:fs';
+import path from 'node:path';
+import { appRoot } from '../agent/config';
+import { formatJson, writeAtomicFile } from '../agent/session/atomicFile';
+import { createLogger } from '../infra/logging';
+import { isInsideRoot } from './pathSafety';
+import { isRecord } from '../agent/shared/records';
+import { type Json, asText, registryFilePath, resetCache, resourceFilePath } from './resourceRegistry';
+import { copyMissing, seededRecord, systemResourcePath } from './resourceSeed';
+
+const log = createLogger('resource');
+
+/** The seed shipped with the program: `seed` in the resource root, else in the app's folder. */
+export function bundledSeedRoot(): string {
+  const resourceRoot = process.env.PLOTWELL_RESOURCE_ROOT;
+  if (resourceRoot) {
+    const candidate = path.join(resourceRoot, 'seed');
+    if (fs.existsSync(path.join(candidate, 'assets', 'registry.json'))) return candidate;
+  }
+  return path.join(appRoot, 'seed');
+}
+
+/**
+ * Brings the shipped seed into a project that has no registry yet: its files go under the
+ * `_system` folders (missing files only) and its records into `assets/registry.json`. A project
+ * with a registry of its own is left alone (the desktop shell merges the seed into it).
+ */
+export function applyBundledSeed(seedRoot: string = bundledSeedRoot()): boolean {
+  const target = registryFilePath();
+  if (fs.existsSync(target)) return false;
+  let seed: unknown;
+  try {
+    seed = JSON.parse(fs.readFileSync(path.join(seedRoot, 'assets', 'registry.json'), 'utf8'));
+  } catch {
+    return false;
+  }
+  if (!Array.isArray(seed)) return false;
+  const records: Json[] = [];
+  for (const item of seed) {
+    if (!isRecord(item) || typeof item.id !== 'string' || !item.id) continue;
+    const seedPath = asText(item.path).replace(/\\/g, '/');
+    const mapped = systemResourcePath(seedPath);
+    if (seedPath) {
+      const source = path.resolve(seedRoot, seedPath);
+      const destination = resourceFilePath(mapped);
+      if (isInsideRoot(seedRoot, source) && destination) copyMissing(source, destination);
+    }
+    records.push(seededRecord(item, mapped));
+  }
+  writeAtomicFile(target, formatJson(records));
+  resetCache();
+  log.info('resource.seed_applied', '已写入内置资源种子', { count: records.length });
+  return true;
+}
