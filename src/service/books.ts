@@ -7,11 +7,12 @@ import multer from 'multer';
 import { config } from '../agent/config';
 import { writeSoftwareLog } from '../agent/pipeline/softwareLog';
 import { isSessionMutationActive } from '../agent/session/sessionMutation';
-import { CardImportError, STORY_DISPLAY_PREFIX, importCharacter, type ImportCharacterResult } from '../agent/skills/import-character';
+import { CardImportError, STORY_DISPLAY_PREFIX, cutToUtf8Bytes, importCharacter, type ImportCharacterResult } from '../agent/skills/import-character';
 import { listStories, type StoryListing } from '../agent/skills/story-lib';
 import { fileExtension } from '../agent/tools/charaParser';
 import { createLogger } from '../infra/logging';
 import { compileStatusFromBlueprint, listRuntimeTasks, storyCompileTask, type CompileStatus } from './compileStatus';
+import { INTERNAL_ERROR_MESSAGE } from './httpPipeline';
 import { isInsideRoot } from './pathSafety';
 import {
   BODY_TOO_LARGE,
@@ -50,6 +51,8 @@ const BOOK_UPLOAD_FORM_OVERHEAD_BYTES = 1024 * 1024;
 
 const CARD_EXTENSIONS = ['.png', '.webp', '.jpg', '.jpeg', '.json'] as const;
 const MARKDOWN_EXTENSION = '.md';
+/** The longest upload name (UTF-8 bytes) kept in the temporary copy's name. */
+const UPLOAD_NAME_MAX_BYTES = 160;
 
 // ---------------------------------------------------------------------------------------------
 // Book summaries
@@ -238,7 +241,10 @@ export function parseBooleanOption(value: unknown, fallback = false): boolean {
 export function safeUploadName(name: unknown): string {
   const given = typeof name === 'string' && name !== '' ? name : 'card';
   const base = path.posix.basename(given.replace(/\\/g, '/')) || 'card';
-  return base.replace(/[^A-Za-z0-9_.\-\u4e00-\u9fa5]/g, '_');
+  const safe = base.replace(/[^A-Za-z0-9_.\-\u4e00-\u9fa5]/g, '_');
+  // The temporary copy is named "<epoch ms>-<name>": a long name is cut before its extension.
+  const ext = path.extname(safe).slice(0, 16);
+  return cutToUtf8Bytes(safe.slice(0, safe.length - path.extname(safe).length), UPLOAD_NAME_MAX_BYTES - ext.length) + ext;
 }
 
 /** A story name given by the client made a plain folder name (the import's own replacements). */
@@ -272,9 +278,14 @@ function importStatusOf(error: unknown): number {
 
 class BadImportRequest extends Error {}
 
+/** A failure of the file system: its message names paths the service made, never the caller. */
+function isSystemError(error: unknown): boolean {
+  return error instanceof Error && typeof (error as NodeJS.ErrnoException).syscall === 'string';
+}
+
 function answerImportFailure(res: Response, error: unknown): void {
   const status = error instanceof BadImportRequest ? 400 : importStatusOf(error);
-  const message = errorMessage(error, '未知错误');
+  const message = isSystemError(error) ? INTERNAL_ERROR_MESSAGE : errorMessage(error, '未知错误');
   if (status >= 500) log.error('resource.import_failed', '角色卡导入失败', { error });
   else log.warn('resource.import_failed', '角色卡导入失败', { error });
   const extra = error instanceof CardImportError ? { code: error.code } : {};

@@ -39,8 +39,32 @@ export const DEV_ORIGINS: readonly string[] = Object.freeze(
   DEV_PORTS.flatMap((port) => ['127.0.0.1', 'localhost', '[::1]'].map((host) => `http://${host}:${port}`)),
 );
 
+/** A development run (`PLOTWELL_DEVELOPMENT` or `NODE_ENV` "development"): the Vite page is trusted. */
+export function isDevelopmentRun(env: Record<string, string | undefined> = process.env): boolean {
+  const flag = env.PLOTWELL_DEVELOPMENT;
+  return flag === '1' || flag === 'true' || env.NODE_ENV === 'development';
+}
+
+/** The service's own page on a loopback name and the service's actual port. */
+function isOwnLoopbackOrigin(url: URL, req: Request): boolean {
+  const port = url.port || (url.protocol === 'https:' ? '443' : '80');
+  return url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname) && port === String(req.socket.localPort ?? '');
+}
+
+/**
+ * Which pages may read answers across origins: the service's own page under another loopback
+ * name, and the development origins only in a development run.
+ */
 export function corsRule(): RequestHandler {
-  return cors({ origin: [...DEV_ORIGINS], methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] });
+  return cors((req, callback) => {
+    const origin = headerValue(req.headers.origin);
+    const url = origin ? parseOrigin(origin) : null;
+    const allowed =
+      url !== null &&
+      url.origin === origin.toLowerCase() &&
+      ((isDevelopmentRun() && DEV_ORIGINS.includes(url.origin)) || isOwnLoopbackOrigin(url, req as Request));
+    callback(null, { origin: allowed ? url.origin : false, methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] });
+  });
 }
 
 function headerValue(value: string | string[] | undefined): string {
@@ -80,11 +104,11 @@ export function isAllowedOrigin(origin: string, req: Request): boolean {
   const host = headerValue(req.headers.host).toLowerCase();
   // The service's own page, under the name it was reached by.
   if (host && url.host === host) return true;
+  // The service's own page under another loopback name on its actual port.
+  if (isOwnLoopbackOrigin(url, req)) return true;
+  // The Vite development page, only in a development run.
   const port = url.port || (url.protocol === 'https:' ? '443' : '80');
-  if (!LOOPBACK_HOSTS.has(url.hostname)) return false;
-  // The service's own page under another loopback name, or the Vite development page.
-  const localPort = String(req.socket.localPort ?? '');
-  return url.protocol === 'http:' && (port === localPort || port === VITE_DEV_PORT);
+  return isDevelopmentRun() && url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname) && port === VITE_DEV_PORT;
 }
 
 /**

@@ -42,12 +42,15 @@ export function sendCaughtError(res: Response, error: unknown, fallbackStatus: n
 // JSON bodies
 
 export const JSON_BODY_REQUIRED = '请求体必须是 JSON';
+export const BODY_PARSE_FAILED = '请求体解析失败';
 export const BODY_TOO_LARGE = '请求体过大';
 export const DEFAULT_JSON_LIMIT_BYTES = 25 * 1024 * 1024;
 
 /**
  * How a route reads its JSON body:
- * - "lenient": a missing body or one that is no JSON counts as an empty record;
+ * - "lenient": a missing or empty body counts as an empty record; a non-empty body that does
+ *   not parse is refused with 400 before the route runs, so a truncated or garbled save never
+ *   reaches a route as "reset everything";
  * - "route": a body that is no JSON is kept as a failure that `jsonBodyOf` throws inside the
  *   route's own failure branch;
  * - "strict": a body that is no JSON goes to the service's error handler (500).
@@ -115,10 +118,7 @@ export function jsonBody(mode: JsonBodyMode = 'lenient', options: { limit?: numb
       req.body = JSON.parse(text);
       return next();
     } catch (error) {
-      if (mode === 'lenient') {
-        req.body = {};
-        return next();
-      }
+      if (mode === 'lenient') return sendError(res, 400, BODY_PARSE_FAILED);
       if (mode === 'strict') return next(error);
       (req as WithBodyError)[BODY_ERROR] = error as Error;
       req.body = {};

@@ -16,7 +16,8 @@ import {
 } from '../../src/service/books';
 import type { ServiceHandle } from '../../src/service/http';
 import { createTaskStore } from '../../src/service/tasks/taskStore';
-import { bareWorldbook, b64, makeCardPng, makeExif, makeJpeg, makeWebp, richChineseCard, v1Card, v2Card, v3Card } from '../fixtures/cards/cardFixtures';
+import zlib from 'node:zlib';
+import { bareWorldbook, b64, makeCardPng, makeExif, makeJpeg, makePng, makeWebp, richChineseCard, v1Card, v2Card, v3Card, zTxtData } from '../fixtures/cards/cardFixtures';
 import { clearSoftwareLog, rawRequest, readSoftwareLog, startTestService, stopTestService } from '../support/serviceClient';
 
 let service: ServiceHandle;
@@ -223,6 +224,62 @@ describe('card import over HTTP', () => {
     const plain = await fetch(`${base}/api/books/import`, { method: 'POST', body: 'filePath=x', headers: { 'content-type': 'text/plain' } });
     expect(plain.status).toBe(415);
     expect((await call('GET', '/api/books')).body.map((b: Json) => b.dir)).toEqual(['rp-星_野']);
+  });
+
+  it('keeps answering health while a card bomb is refused, and skips foreign compressed chunks', async () => {
+    const MiB = 1024 * 1024;
+    const slowest = async (work: Promise<{ status: number; body: Json }>) => {
+      let done = false;
+      let worst = 0;
+      const answer = work.finally(() => (done = true));
+      while (!done) {
+        const started = Date.now();
+        await fetch(`${base}/api/health`);
+        worst = Math.max(worst, Date.now() - started);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      return { answer: await answer, worst };
+    };
+    // One card chunk that inflates past the 64 MiB cap.
+    const bomb = makePng([{ type: 'raw', chunkType: 'zTXt', data: zTxtData('chara', zlib.deflateSync(Buffer.alloc(80 * MiB, 0x41))) }]);
+    const refused = await slowest(upload({ file: { bytes: bomb, name: 'bomb.png' } }));
+    expect(refused.answer).toEqual({ status: 422, body: { error: '导入失败: 角色卡文本数据过大（解压后超过上限），已拒绝导入', code: 'IMPORT_INVALID_CARD' } });
+    expect(refused.worst).toBeLessThan(1000);
+
+    const foreign = zTxtData('Comment', zlib.deflateSync(Buffer.alloc(8 * MiB, 0x41)));
+    const png = makePng([...Array.from({ length: 90 }, () => ({ type: 'raw' as const, chunkType: 'zTXt', data: foreign })), { type: 'tEXt', keyword: 'chara', text: b64(v2Card('九十')) }]);
+    const imported = await slowest(upload({ file: { bytes: png, name: 'ninety.png' } }));
+    expect(imported.answer).toMatchObject({ status: 201, body: { name: '九十' } });
+    expect(imported.worst).toBeLessThan(1000);
+  });
+
+  it('cuts long names to a unique folder name, refuses deep nesting, and names no path of its own', async () => {
+    const longName = '名'.repeat(300);
+    const first = await upload({ file: { bytes: JSON.stringify(card(longName)), name: `${'长'.repeat(200)}.json` } });
+    const second = await upload({ file: { bytes: JSON.stringify(card(longName)), name: 'b.json' } });
+    const named = await upload({ file: { bytes: JSON.stringify(card('短')), name: 'c.json' }, storyName: 'x'.repeat(400) });
+    for (const answer of [first, second, named]) {
+      expect(answer.status).toBe(201);
+      expect(Buffer.byteLength(answer.body.dir)).toBeLessThanOrEqual(210);
+      expect(fs.existsSync(path.join(stories, answer.body.dir, 'card.json'))).toBe(true);
+    }
+    expect(first.body.name).toBe(longName);
+    expect(first.body.dir.startsWith(`rp-${'名'.repeat(60)}`)).toBe(true);
+    expect(second.body.dir).toBe(`${first.body.dir}-2`);
+
+    const deep = await upload({ file: { bytes: `{"name":"深","data":${'['.repeat(200_000)}${']'.repeat(200_000)}}`, name: 'deep.json' } });
+    expect(deep).toEqual({ status: 422, body: { error: '导入失败: 角色卡数据嵌套层级过深（超过 512 层）', code: 'IMPORT_INVALID_CARD' } });
+
+    // A failure of the file system answers without the service's own folders in the text.
+    fs.rmSync(stories, { recursive: true, force: true });
+    fs.writeFileSync(stories, 'not a folder');
+    try {
+      const broken = await upload({ file: { bytes: JSON.stringify(card('坏')), name: 'd.json' } });
+      expect(broken).toEqual({ status: 500, body: { error: '导入失败: 服务内部错误' } });
+    } finally {
+      fs.rmSync(stories, { force: true });
+    }
+    expect(importsLeft()).toEqual([]);
   });
 
   it('turns a Markdown world book into a genesis build once the assistant registers its importer', async () => {

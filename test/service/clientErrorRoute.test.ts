@@ -48,7 +48,6 @@ describe('POST /api/diagnostics/client-error', () => {
 
   it.each([
     ['no body', undefined],
-    ['a body that is no JSON', '{not json'],
     ['a JSON number', '42'],
   ])('takes %s as an empty report', async (_label, body) => {
     const answer = await post(body);

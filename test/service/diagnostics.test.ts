@@ -98,9 +98,13 @@ describe('logging settings', () => {
     setLogLevelOverride('fatal');
   });
 
-  it('writes the defaults for an empty or broken body', async () => {
-    expect((await patch('{broken')).status).toBe(200);
-    expect(JSON.parse(fs.readFileSync(settingsFile, 'utf8'))).toEqual(readLoggingSettings());
+  it('writes the defaults for an empty body and nothing for a broken one', async () => {
+    await patch({ level: 'warn' });
+    const stored = fs.readFileSync(settingsFile, 'utf8');
+    const broken = await patch('{broken');
+    expect(broken).toEqual({ status: 400, body: { error: '请求体解析失败' } });
+    expect(fs.readFileSync(settingsFile, 'utf8')).toBe(stored);
+    setLogLevelOverride('fatal');
     fs.rmSync(settingsFile);
     const res = await fetch(`${base}/api/diagnostics/logging`, { method: 'PATCH' });
     expect(res.status).toBe(200);

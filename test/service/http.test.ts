@@ -191,7 +191,7 @@ describe('request guard', () => {
     ['a POST from another site', { method: 'POST', path: '/api/tasks/x/cancel', headers: { origin: 'http://evil.test' } }, 403, 'CROSS_ORIGIN_FORBIDDEN'],
     ['a POST from an opaque origin', { method: 'POST', path: '/api/tasks/x/cancel', headers: { origin: 'null' } }, 403, 'CROSS_ORIGIN_FORBIDDEN'],
     ['a POST from a loopback page on another port', { method: 'POST', path: '/api/tasks/x/cancel', headers: { origin: 'http://127.0.0.1:4000' } }, 403, 'CROSS_ORIGIN_FORBIDDEN'],
-    ['a POST from the Vite development page', { method: 'POST', path: '/api/tasks/x/cancel', headers: { origin: 'http://localhost:5173' } }, 404, null],
+    ['a POST from the Vite development page outside a development run', { method: 'POST', path: '/api/tasks/x/cancel', headers: { origin: 'http://localhost:5173' } }, 403, 'CROSS_ORIGIN_FORBIDDEN'],
     ['a POST without Origin', { method: 'POST', path: '/api/tasks/x/cancel', headers: {} }, 404, null],
     ['a GET from another site', { path: '/api/health', headers: { origin: 'http://evil.test' } }, 200, null],
   ];
@@ -210,19 +210,52 @@ describe('request guard', () => {
     }
   });
 
-  it('refuses a JSON route a non-empty body of another content type, and reads a broken JSON body leniently', async () => {
+  it('refuses a JSON route a non-empty body of another content type or one that does not parse; an empty body reads as {}', async () => {
     const text = await rawRequest(port, { method: 'PATCH', path: '/api/diagnostics/logging', headers: { 'content-type': 'text/plain' }, body: '{"level":"debug"}' });
     expect(text.status).toBe(415);
     expect(text.json()).toEqual({ error: '请求体必须是 JSON' });
     const broken = await rawRequest(port, { method: 'PATCH', path: '/api/diagnostics/logging', headers: { 'content-type': 'application/json' }, body: '{oops' });
-    expect(broken.status).toBe(200);
+    expect({ status: broken.status, body: broken.json() }).toEqual({ status: 400, body: { error: '请求体解析失败' } });
     const empty = await rawRequest(port, { method: 'PATCH', path: '/api/diagnostics/logging', headers: { 'content-type': 'text/plain' } });
     expect(empty.status).toBe(200);
   });
 
-  it('gives the development origin an allow-origin header and other loopback ports none', async () => {
-    const dev = await fetch(`${base()}/api/health`, { headers: { origin: 'http://127.0.0.1:5173' } });
-    expect(dev.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+  describe.each([
+    ['a production run', {}, false],
+    ['a run with PLOTWELL_DEVELOPMENT', { PLOTWELL_DEVELOPMENT: '1' }, true],
+    ['a run with NODE_ENV development', { NODE_ENV: 'development' }, true],
+  ])('the Vite development page in %s', (_label, env: Record<string, string>, trusted) => {
+    const saved = { PLOTWELL_DEVELOPMENT: process.env.PLOTWELL_DEVELOPMENT, NODE_ENV: process.env.NODE_ENV };
+    beforeAll(() => {
+      delete process.env.PLOTWELL_DEVELOPMENT;
+      Object.assign(process.env, env);
+    });
+    afterAll(() => {
+      for (const [key, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+    });
+
+    it(trusted ? 'may create resources and read answers' : 'may neither create resources nor read answers', async () => {
+      const origin = 'http://localhost:5173';
+      const created = await rawRequest(port, {
+        method: 'POST',
+        path: '/api/resources',
+        headers: { origin, 'content-type': 'application/json' },
+        body: JSON.stringify({ type: 'player', name: '跨站' }),
+      });
+      expect(created.status).toBe(trusted ? 201 : 403);
+      if (!trusted) expect(created.json()).toEqual({ error: '拒绝跨站请求', code: 'CROSS_ORIGIN_FORBIDDEN' });
+      expect(created.headers['access-control-allow-origin']).toBe(trusted ? origin : undefined);
+      const read = await fetch(`${base()}/api/health`, { headers: { origin: 'http://127.0.0.1:3000' } });
+      expect(read.headers.get('access-control-allow-origin')).toBe(trusted ? 'http://127.0.0.1:3000' : null);
+    });
+  });
+
+  it('lets the own page under another loopback name read answers, and no other loopback port', async () => {
+    const own = await fetch(`${base()}/api/health`, { headers: { origin: `http://localhost:${port}` } });
+    expect(own.headers.get('access-control-allow-origin')).toBe(`http://localhost:${port}`);
     const other = await fetch(`${base()}/api/health`, { headers: { origin: 'http://127.0.0.1:4000' } });
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
   });

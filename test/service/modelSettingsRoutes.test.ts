@@ -97,8 +97,8 @@ describe('model profile routes', () => {
     expect(answer.json).toEqual({ error });
   });
 
-  it('saves defaults for an unparsable body and records failures in the software log', async () => {
-    const saved = await call('PUT', '/api/settings/model-profiles/n1', '{not json');
+  it('saves defaults for an empty body and records failures in the software log', async () => {
+    const saved = await call('PUT', '/api/settings/model-profiles/n1', '');
     expect(saved.json.profile).toMatchObject({ name: '未命名配置', baseURL: 'https://api.deepseek.com/v1', model: 'deepseek-v4-flash' });
     await call('POST', '/api/settings/model-profiles/ghost/activate');
     const failures = readSoftwareLog(root).filter((r) => r.event === 'http.post' && r.metrics?.httpStatus === 400);
@@ -150,6 +150,33 @@ describe('model profile routes', () => {
     const answer = await call('POST', '/api/settings/model-catalog/refresh');
     expect(answer.status).toBe(502);
     expect(answer.json.error).toMatch(/^模型目录更新失败：models\.dev: .+；release-asset: /);
+  });
+
+  it('refuses a garbled body on every settings route and leaves every stored setting byte for byte', async () => {
+    await saveP1();
+    await call('PUT', '/api/settings/global-prompt', { prompt: '我的全局提示' });
+    await call('PUT', '/api/settings/model-role-bindings', { roles: { writer: { mode: 'profile', profileId: 'p1' } } });
+    await call('PUT', '/api/settings/task-settings', { tasks: { 'task.chapter.polish': { temperature: 1.2 } } });
+    const snapshot = () => {
+      const files = [envFile, ...fs.readdirSync(path.join(root, 'assets', 'settings')).map((f) => path.join(root, 'assets', 'settings', f))];
+      return Object.fromEntries(files.map((f) => [f, fs.readFileSync(f, 'utf8')]));
+    };
+    const before = snapshot();
+    fake.reset();
+    for (const [method, route] of [
+      ['PUT', '/api/settings/global-prompt'],
+      ['PUT', '/api/settings/model-profiles/p1'],
+      ['POST', '/api/settings/model-profiles/p1/probe'],
+      ['POST', '/api/settings/model-profiles/p1/test'],
+      ['POST', '/api/settings/model-profiles/p1/models'],
+      ['PUT', '/api/settings/model-role-bindings'],
+      ['PUT', '/api/settings/task-settings'],
+    ]) {
+      const answer = await call(method, route, '{bad');
+      expect({ route, status: answer.status, body: answer.json }).toEqual({ route, status: 400, body: { error: '请求体解析失败' } });
+    }
+    expect(snapshot()).toEqual(before);
+    expect(fake.requests).toHaveLength(0);
   });
 
   it('refuses JSON routes that get another content type', async () => {

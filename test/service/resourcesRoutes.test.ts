@@ -55,7 +55,8 @@ describe('the seed and the registry routes', () => {
     });
     expect(await call('PATCH', '/api/resources/nope', { name: 'x' })).toEqual({ status: 404, body: { error: '资源不存在' } });
     expect(await call('GET', '/api/resources/nope')).toEqual({ status: 404, body: { error: '资源不存在' } });
-    expect(await call('POST', '/api/resources', '{not json')).toEqual({ status: 400, body: { error: '无效的资源类型' } });
+    expect(await call('POST', '/api/resources', '{not json')).toEqual({ status: 400, body: { error: '请求体解析失败' } });
+    expect(await call('POST', '/api/resources', '[]')).toEqual({ status: 400, body: { error: '无效的资源类型' } });
     expect((await call('POST', '/api/resources', { type: 'prompt', tags: 'x' })).status).toBe(400);
     expect((await call('PATCH', '/api/resources/player.default', { name: 5 })).status).toBe(403);
     const mine = (await call('POST', '/api/resources', { type: 'player', name: '临时' })).body;

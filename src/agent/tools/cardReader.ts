@@ -5,6 +5,11 @@
 // base64 of the UTF-8 JSON card. WebP and JPEG carriers hold the same text in their metadata:
 // EXIF (UserComment, ImageDescription, XPComment), XMP (a `chara`/`ccv3` property) or a JPEG
 // comment. Every read is bounds-checked: a truncated file is refused, never a crash.
+//
+// A small file can hold enormous text once inflated, so only the chunks whose keyword the reader
+// uses are inflated (asynchronously, off the event loop), and the text one file may yield has a
+// total cap; so does the nesting depth of the card JSON.
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { isRecord } from '../shared/records';
 
@@ -32,6 +37,68 @@ export class CardReadError extends Error {
     super(message);
     this.name = 'CardReadError';
   }
+}
+
+/** The most text (in bytes, after inflating) that one card file may yield. */
+export const CARD_TEXT_LIMIT_BYTES = 64 * 1024 * 1024;
+/** The deepest nesting of arrays and records a card's JSON may have. */
+export const CARD_MAX_NESTING_DEPTH = 512;
+
+export const CARD_TEXT_TOO_LARGE_MESSAGE = '角色卡文本数据过大（解压后超过上限），已拒绝导入';
+export const CARD_TOO_DEEP_MESSAGE = `角色卡数据嵌套层级过深（超过 ${CARD_MAX_NESTING_DEPTH} 层）`;
+
+export interface CardReadOptions {
+  /** The total text cap of one file; `CARD_TEXT_LIMIT_BYTES` unless given. */
+  maxTextBytes?: number;
+}
+
+/** Counts the text one file yields against its cap; refuses the file once the cap is passed. */
+class TextBudget {
+  private left: number;
+  constructor(limit: number) {
+    this.left = limit;
+  }
+  get remaining(): number {
+    return this.left;
+  }
+  charge(bytes: number): void {
+    this.left -= bytes;
+    if (this.left < 0) throw new CardReadError(CARD_TEXT_TOO_LARGE_MESSAGE);
+  }
+}
+
+function budgetOf(options: CardReadOptions): TextBudget {
+  return new TextBudget(options.maxTextBytes ?? CARD_TEXT_LIMIT_BYTES);
+}
+
+/**
+ * Whether a JSON text nests arrays and records deeper than `maxDepth`. Scans the text without
+ * parsing it (brackets inside strings do not count), so a hostile depth never reaches a
+ * recursive reader.
+ */
+export function jsonNestsDeeperThan(text: string, maxDepth: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (inString) {
+      if (code === 0x5c) i += 1; // backslash: skip the escaped character
+      else if (code === 0x22) inString = false;
+    } else if (code === 0x22) {
+      inString = true;
+    } else if (code === 0x7b || code === 0x5b) {
+      depth += 1;
+      if (depth > maxDepth) return true;
+    } else if (code === 0x7d || code === 0x5d) {
+      depth -= 1;
+    }
+  }
+  return false;
+}
+
+/** Refuses a card JSON text nested deeper than the reader allows. */
+export function assertCardJsonDepth(text: string): void {
+  if (jsonNestsDeeperThan(text, CARD_MAX_NESTING_DEPTH)) throw new CardReadError(CARD_TOO_DEEP_MESSAGE);
 }
 
 // ---------------------------------------------------------------------------
@@ -66,6 +133,7 @@ const BASE64_URL = /^[A-Za-z0-9_-]*={0,2}$/;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 function parseCardJson(text: string): JsonRecord | null {
+  assertCardJsonDepth(text);
   let value: unknown;
   try {
     value = JSON.parse(text.replace(/^\uFEFF/, ''));
@@ -103,23 +171,33 @@ function truncated(kind: string): CardReadError {
 // PNG
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+/** The keywords a card is stored under, in the order they are preferred. */
+const CARD_KEYWORDS = ['ccv3', 'chara'] as const;
 
-interface TextChunk {
+/** A text chunk as found: its payload is inflated only when the reader needs it. */
+interface PngTextChunk {
   keyword: string;
-  text: string;
+  /** The text bytes, still deflated when `compressed`. */
+  body: Buffer;
+  compressed: boolean;
+  encoding: 'latin1' | 'utf8';
 }
 
-function inflate(data: Buffer, kind: string): Buffer {
+const inflateAsync = promisify(zlib.inflate);
+
+async function inflate(data: Buffer, budget: TextBudget): Promise<Buffer> {
   try {
-    return zlib.inflateSync(data, { maxOutputLength: 64 * 1024 * 1024 });
-  } catch {
-    throw new CardReadError(`${kind} 文本块无法解压`);
+    // One byte past the budget is enough to show that the text would pass it.
+    return await inflateAsync(data, { maxOutputLength: budget.remaining + 1 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException)?.code === 'ERR_BUFFER_TOO_LARGE') throw new CardReadError(CARD_TEXT_TOO_LARGE_MESSAGE);
+    throw new CardReadError('PNG 文本块无法解压');
   }
 }
 
-function readPngTextChunks(bytes: Buffer): TextChunk[] {
+function readPngTextChunks(bytes: Buffer): PngTextChunk[] {
   if (bytes.length < 8 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE)) throw new CardReadError('不是有效的 PNG 文件');
-  const chunks: TextChunk[] = [];
+  const chunks: PngTextChunk[] = [];
   let offset = 8;
   while (true) {
     if (offset + 8 > bytes.length) throw truncated('PNG');
@@ -135,16 +213,15 @@ function readPngTextChunks(bytes: Buffer): TextChunk[] {
       if (nul > 0) {
         const keyword = data.toString('latin1', 0, nul);
         if (type === 'tEXt') {
-          chunks.push({ keyword, text: data.toString('latin1', nul + 1) });
+          chunks.push({ keyword, body: data.subarray(nul + 1), compressed: false, encoding: 'latin1' });
         } else if (type === 'zTXt') {
-          chunks.push({ keyword, text: inflate(data.subarray(nul + 2), 'PNG').toString('latin1') });
+          chunks.push({ keyword, body: data.subarray(nul + 2), compressed: true, encoding: 'latin1' });
         } else {
           const compressed = data[nul + 1] === 1;
           const langEnd = data.indexOf(0, nul + 3);
           const transEnd = langEnd < 0 ? -1 : data.indexOf(0, langEnd + 1);
           if (transEnd < 0) throw new CardReadError(`PNG 文本块 ${keyword} 已损坏`);
-          const body = data.subarray(transEnd + 1);
-          chunks.push({ keyword, text: (compressed ? inflate(body, 'PNG') : body).toString('utf8') });
+          chunks.push({ keyword, body: data.subarray(transEnd + 1), compressed, encoding: 'utf8' });
         }
       }
     }
@@ -153,11 +230,13 @@ function readPngTextChunks(bytes: Buffer): TextChunk[] {
   return chunks;
 }
 
-function cardFromTextChunks(chunks: TextChunk[]): JsonRecord {
-  for (const keyword of ['ccv3', 'chara']) {
+async function cardFromTextChunks(chunks: PngTextChunk[], budget: TextBudget): Promise<JsonRecord> {
+  for (const keyword of CARD_KEYWORDS) {
     const chunk = chunks.find((c) => c.keyword.toLowerCase() === keyword);
     if (!chunk) continue;
-    const card = decodeBase64Card(chunk.text);
+    const body = chunk.compressed ? await inflate(chunk.body, budget) : chunk.body;
+    budget.charge(body.length);
+    const card = decodeBase64Card(body.toString(chunk.encoding));
     if (!card) throw new CardReadError(`角色卡数据块 ${keyword} 不是有效的 base64 JSON`);
     return card;
   }
@@ -259,10 +338,12 @@ interface MetadataSources {
   comments: string[];
 }
 
-function cardFromMetadata(sources: MetadataSources): JsonRecord {
+function cardFromMetadata(sources: MetadataSources, budget: TextBudget): JsonRecord {
+  for (const payload of [...sources.exif, ...sources.xmp]) budget.charge(payload.length);
+  for (const comment of sources.comments) budget.charge(Buffer.byteLength(comment));
   const tagged: Array<{ keyword: string; text: string }> = [];
   for (const xmp of sources.xmp) tagged.push(...xmpTexts(xmp));
-  for (const keyword of ['ccv3', 'chara']) {
+  for (const keyword of CARD_KEYWORDS) {
     const hit = tagged.find((t) => t.keyword === keyword);
     if (!hit) continue;
     const card = decodeMetadataCard(hit.text);
@@ -359,14 +440,15 @@ function readJpegMetadata(bytes: Buffer): MetadataSources {
 
 export type ImageFormat = 'png' | 'webp' | 'jpg' | 'jpeg';
 
-/** The raw card record embedded in an image's bytes; throws `CardReadError` in Chinese. */
-export function readRawCardFromImage(bytes: Buffer, format: ImageFormat): JsonRecord {
-  if (format === 'png') return cardFromTextChunks(readPngTextChunks(bytes));
-  if (format === 'webp') return cardFromMetadata(readWebpMetadata(bytes));
-  return cardFromMetadata(readJpegMetadata(bytes));
+/** The raw card record embedded in an image's bytes; rejects with a `CardReadError` in Chinese. */
+export async function readRawCardFromImage(bytes: Buffer, format: ImageFormat, options: CardReadOptions = {}): Promise<JsonRecord> {
+  const budget = budgetOf(options);
+  if (format === 'png') return cardFromTextChunks(readPngTextChunks(bytes), budget);
+  if (format === 'webp') return cardFromMetadata(readWebpMetadata(bytes), budget);
+  return cardFromMetadata(readJpegMetadata(bytes), budget);
 }
 
 /** Reads the card of an image: the reader's card object over the embedded raw record. */
-export function readCardFromImage(bytes: Buffer, format: ImageFormat): ReaderCard {
-  return cardFromRaw(readRawCardFromImage(bytes, format));
+export async function readCardFromImage(bytes: Buffer, format: ImageFormat, options: CardReadOptions = {}): Promise<ReaderCard> {
+  return cardFromRaw(await readRawCardFromImage(bytes, format, options));
 }

@@ -3,7 +3,7 @@
 // reader's card object; `extractCardData` yields the validated card data from that object.
 import fs from 'node:fs';
 import path from 'node:path';
-import { cardFromRaw, readCardFromImage, type ImageFormat, type JsonRecord, type ReaderCard } from './cardReader';
+import { assertCardJsonDepth, cardFromRaw, readCardFromImage, type ImageFormat, type JsonRecord, type ReaderCard } from './cardReader';
 import { validateCardData, type CardData } from './charaSchema';
 import { isRecord } from '../shared/records';
 
@@ -212,11 +212,12 @@ export async function parse(filePath: string, displayName: string = filePath): P
   const imageFormat = IMAGE_EXTENSIONS[ext];
   if (imageFormat) {
     const bytes = await fs.promises.readFile(filePath);
-    const card = readCardFromImage(bytes, imageFormat);
+    const card = await readCardFromImage(bytes, imageFormat);
     return { card, format: imageFormat, raw: card.raw_data };
   }
   if (ext === '.json') {
     const text = await fs.promises.readFile(filePath, 'utf8');
+    assertCardJsonDepth(text);
     const value: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
     if (!isRecord(value)) throw new Error('JSON 文件不是角色卡或世界书对象');
     if (isPureWorldbook(value)) {

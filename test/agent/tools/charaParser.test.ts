@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import zlib from 'node:zlib';
 import { cardFromRaw, readRawCardFromImage } from '../../../src/agent/tools/cardReader';
 import { extractCardData, isPureWorldbook, normalizeWorldbookAsCard, parse } from '../../../src/agent/tools/charaParser';
 import {
@@ -16,6 +17,7 @@ import {
   v2Card,
   v3Card,
   xmpPacket,
+  zTxtData,
 } from '../../fixtures/cards/cardFixtures';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chara-parser-'));
@@ -67,14 +69,14 @@ describe('parse: file kinds', () => {
     expect(extractCardData(result.card).name).toBe('艾琳');
   });
 
-  it('prefers ccv3 over chara and reads zTXt, iTXt and XMP carriers', () => {
-    expect(readRawCardFromImage(makeCardPng(v2Card('旧'), v3Card('新')), 'png').spec).toBe('chara_card_v3');
+  it('prefers ccv3 over chara and reads zTXt, iTXt and XMP carriers', async () => {
+    expect((await readRawCardFromImage(makeCardPng(v2Card('旧'), v3Card('新')), 'png')).spec).toBe('chara_card_v3');
     const ztxt = makePng([{ type: 'zTXt', keyword: 'chara', text: b64(v1Card) }]);
-    expect(readRawCardFromImage(ztxt, 'png').name).toBe('旅人');
+    expect((await readRawCardFromImage(ztxt, 'png')).name).toBe('旅人');
     const itxt = makePng([{ type: 'iTXt', keyword: 'chara', text: b64(v1Card), compressed: true }]);
-    expect(readRawCardFromImage(itxt, 'png').name).toBe('旅人');
+    expect((await readRawCardFromImage(itxt, 'png')).name).toBe('旅人');
     const xmp = makeWebp({ xmp: xmpPacket('ccv3', b64(v3Card('星野'))) });
-    expect(readRawCardFromImage(xmp, 'webp').spec).toBe('chara_card_v3');
+    expect((await readRawCardFromImage(xmp, 'webp')).spec).toBe('chara_card_v3');
   });
 
   it.each([
@@ -111,6 +113,44 @@ describe('parse: file kinds', () => {
     ['a corrupt EXIF block', 'jpg', makeJpeg({ exif: makeExif(b64(v1Card)).subarray(0, 20) }), '图片元数据已损坏'],
   ])('refuses %s with a Chinese message', async (_label, ext, bytes, message) => {
     await expect(parse(put(`bad-${_label.replace(/\W+/g, '_')}.${ext}`, bytes))).rejects.toThrow(message);
+  });
+});
+
+describe('hostile card files', () => {
+  const MiB = 1024 * 1024;
+  const bombData = zlib.deflateSync(Buffer.alloc(2 * MiB, 0x41));
+  const foreignBomb = { type: 'raw', chunkType: 'zTXt', data: zTxtData('Comment', bombData) } as const;
+  const deep = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+
+  it('inflates only the card chunks: broken or huge foreign chunks are skipped unread', async () => {
+    const png = makePng([
+      { type: 'raw', chunkType: 'zTXt', data: zTxtData('Software', Buffer.from('not deflate at all')) },
+      ...Array.from({ length: 20 }, () => foreignBomb),
+      { type: 'tEXt', keyword: 'chara', text: b64(v2Card('艾琳')) },
+    ]);
+    expect(await readRawCardFromImage(png, 'png', { maxTextBytes: MiB })).toEqual(v2Card('艾琳'));
+  });
+
+  it.each([
+    ['a zTXt card chunk', makePng([{ type: 'raw', chunkType: 'zTXt', data: zTxtData('chara', bombData) }]), 'png'],
+    ['a compressed iTXt card chunk', makePng([{ type: 'iTXt', keyword: 'ccv3', text: 'A'.repeat(2 * MiB), compressed: true }]), 'png'],
+    ['a JPEG comment', makeJpeg({ comment: 'A'.repeat(4000) }), 'jpeg'],
+    ['WebP XMP metadata', makeWebp({ xmp: xmpPacket('chara', 'A'.repeat(4000)) }), 'webp'],
+  ] as const)('refuses %s whose text passes the total cap', async (_label, bytes, format) => {
+    const cap = format === 'png' ? MiB : 1024;
+    await expect(readRawCardFromImage(bytes, format, { maxTextBytes: cap })).rejects.toThrow('角色卡文本数据过大（解压后超过上限），已拒绝导入');
+  });
+
+  it.each([
+    ['a JSON card', 'deep.json', `{"data":{"name":"x","extensions":${deep(200_000)}}}`],
+    ['a PNG card', 'deep.png', makePng([{ type: 'tEXt', keyword: 'chara', text: Buffer.from(`{"name":"x","a":${deep(600)}}`).toString('base64') }])],
+  ])('refuses %s nested deeper than the bound', async (_label, name, content) => {
+    await expect(parse(put(name, content))).rejects.toThrow('角色卡数据嵌套层级过深（超过 512 层）');
+  });
+
+  it('counts no brackets inside strings and takes a moderately nested card', async () => {
+    const card = { data: { name: '括号', description: '['.repeat(5000), extensions: JSON.parse(deep(100)) } };
+    expect((await parse(put('brackets.json', card))).raw.name).toBe('括号');
   });
 });
 

@@ -60,14 +60,37 @@ const NAME_REPLACEMENTS = /[/\\?%*:|"<>]/g;
 const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/g;
 
 /**
+ * The longest folder name (UTF-8 bytes) an import chooses. File systems allow 255 bytes; the
+ * rest leaves room for the "-N" of a taken name and the ".deleting-…" name of a book being
+ * deleted.
+ */
+export const STORY_FOLDER_MAX_BYTES = 200;
+
+/** The text cut to at most `maxBytes` of UTF-8, never inside a character. */
+export function cutToUtf8Bytes(text: string, maxBytes: number): string {
+  if (Buffer.byteLength(text) <= maxBytes) return text;
+  let bytes = 0;
+  let end = 0;
+  for (const char of text) {
+    const size = Buffer.byteLength(char);
+    if (bytes + size > maxBytes) break;
+    bytes += size;
+    end += char.length;
+  }
+  return text.slice(0, end);
+}
+
+/**
  * The folder name for a card: the Part's replacements, then the "rp-" prefix, then what the
- * folder checks refuse (control characters, "..") replaced as well.
+ * folder checks refuse (control characters, "..") replaced as well, cut to a length every file
+ * system takes.
  */
 export function storyFolderBaseName(cardName: string, storyName?: string): string {
   const given = typeof storyName === 'string' && storyName !== '' ? storyName : null;
   let base = given !== null ? given.replace(NAME_REPLACEMENTS, '_') : `rp-${cardName.replace(NAME_REPLACEMENTS, '_')}`;
   if (!base.startsWith('rp-')) base = `rp-${base}`;
   base = base.replace(CONTROL_CHARS, '_').replace(/\.{2,}/g, (dots) => '_'.repeat(dots.length));
+  base = cutToUtf8Bytes(base, STORY_FOLDER_MAX_BYTES);
   if (!isSafeBookDir(base)) throw new CardImportError('IMPORT_INVALID_NAME', `无法使用的故事目录名: ${base}`, 400);
   return base;
 }

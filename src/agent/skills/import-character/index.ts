@@ -1,6 +1,7 @@
 export {
   CardImportError,
   STORY_DISPLAY_PREFIX,
+  cutToUtf8Bytes,
   freeStoryFolderName,
   importCharacter,
   storyFolderBaseName,
