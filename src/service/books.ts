@@ -27,6 +27,7 @@ import {
 } from './routeHelpers';
 import { readCharacterConfig, type BookConfigView, type BookOpeningsConfig } from './storyConfigView';
 import type { TaskRecord } from './tasks/taskStore';
+import type { TaskRuntime } from './tasks/taskRuntime';
 import { isRecord } from '../agent/shared/records';
 
 const log = createLogger('resource');
@@ -176,7 +177,7 @@ function missingPackageView(): Omit<BookConfigView, 'compileStatus'> {
  * The summary of one listed book. The compile status is derived on every read; the stored
  * `compileStatus` of `config.json` is never shown. `tasks` lets a list read the tasks once.
  */
-export function enrichStory(story: StoryListing, dir: string, tasks?: TaskRecord[]): BookSummary {
+export function enrichStory(story: StoryListing, dir: string, tasks: TaskRecord[]): BookSummary {
   const storyDir = packageDirOf(dir);
   const view = storyDir ? readCharacterConfig(storyDir, dir) : missingPackageView();
   const compileStatus: CompileStatus = storyDir ? compileStatusFromBlueprint(storyDir, tasks).status : 'pending';
@@ -490,7 +491,7 @@ function sessionFolders(storyDir: string): string[] {
 }
 
 /** Why the book cannot be deleted now, or null. Synchronous, so nothing starts in between. */
-export function bookBusyReason(storyDir: string, tasks: TaskRecord[] = listRuntimeTasks()): string | null {
+export function bookBusyReason(storyDir: string, tasks: TaskRecord[]): string | null {
   for (const sessionName of sessionFolders(storyDir)) {
     for (const check of sessionBusyChecks) {
       const reason = check(storyDir, sessionName);
@@ -515,9 +516,9 @@ function setBookAside(storyDir: string): string {
 // Routes
 
 /** GET /api/books and GET /api/books/:dir. */
-export function registerBookListRoutes(app: Express): void {
+export function registerBookListRoutes(app: Express, taskRuntime: TaskRuntime | null): void {
   app.get('/api/books', (_req, res) => {
-    const tasks = listRuntimeTasks();
+    const tasks = listRuntimeTasks(taskRuntime);
     res.json(sortBooksByUpdatedAt(listStories().map((story) => enrichStory(story, story.dir, tasks))));
   });
 
@@ -525,18 +526,18 @@ export function registerBookListRoutes(app: Express): void {
     const dir = req.params.dir;
     const story = listStories().find((entry) => entry.dir === dir || entry.dir === `rp-${dir}`);
     if (!story) return sendError(res, 404, BOOK_MESSAGES.storyMissing);
-    res.json(enrichStory(story, story.dir));
+    res.json(enrichStory(story, story.dir, listRuntimeTasks(taskRuntime)));
   });
 }
 
 /** DELETE /api/books/:dir. */
-export function registerBookDeleteRoute(app: Express): void {
+export function registerBookDeleteRoute(app: Express, taskRuntime: TaskRuntime | null): void {
   app.delete('/api/books/:dir', async (req, res) => {
     const dir = req.params.dir;
     if (!isSafeBookDir(dir)) return sendError(res, 400, BOOK_MESSAGES.invalidBookDir);
     const storyDir = storyDirFromParam(dir);
     if (!storyDir) return sendError(res, 404, BOOK_MESSAGES.bookMissing);
-    const busy = bookBusyReason(storyDir);
+    const busy = bookBusyReason(storyDir, listRuntimeTasks(taskRuntime));
     if (busy) return sendError(res, 409, `${BOOK_MESSAGES.bookInUse}${busy}`, { code: 'BOOK_IN_USE' });
     let aside: string;
     try {

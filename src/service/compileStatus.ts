@@ -3,7 +3,7 @@
 // `compileStatus` kept in `config.json` is a stored mirror that is never read back here.
 import fs from 'node:fs';
 import path from 'node:path';
-import { getTaskRuntime } from './router';
+import type { TaskRuntime } from './tasks/taskRuntime';
 import type { TaskRecord } from './tasks/taskStore';
 import { isRecord } from '../agent/shared/records';
 
@@ -46,18 +46,17 @@ function isActive(task: TaskRecord): boolean {
 }
 
 /** Every task of the runtime, newest first; none without a task runtime. */
-export function listRuntimeTasks(): TaskRecord[] {
-  const runtime = getTaskRuntime();
+export function listRuntimeTasks(runtime: TaskRuntime | null | undefined): TaskRecord[] {
   return runtime ? runtime.store.listTasks() : [];
 }
 
 /** The book's queued or running compile task (newest first), or null. */
-export function storyCompileTask(bookDir: string, tasks: TaskRecord[] = listRuntimeTasks()): TaskRecord | null {
+export function storyCompileTask(bookDir: string, tasks: TaskRecord[]): TaskRecord | null {
   return tasks.find((task) => isActive(task) && isStoryCompileTaskOf(task, bookDir)) ?? null;
 }
 
 /** The book's newest compile task whatever its status, or null. */
-export function latestStoryCompileTask(bookDir: string, tasks: TaskRecord[] = listRuntimeTasks()): TaskRecord | null {
+export function latestStoryCompileTask(bookDir: string, tasks: TaskRecord[]): TaskRecord | null {
   return tasks.find((task) => isStoryCompileTaskOf(task, bookDir)) ?? null;
 }
 
@@ -88,11 +87,11 @@ export function resolveAutoConfirmedBlueprint(storyDir: string): BlueprintResolu
  * The derived compile status with the resolved blueprint files. Never throws: a failure gives
  * "running" while a compile task of the book is active, else "pending".
  */
-export function compileStatusFromBlueprint(storyDir: string, tasks?: TaskRecord[]): BlueprintResolution<CompileStatus> {
+export function compileStatusFromBlueprint(storyDir: string, tasks: TaskRecord[]): BlueprintResolution<CompileStatus> {
   const bookDir = bookDirOf(storyDir);
   let active = false;
   try {
-    active = storyCompileTask(bookDir, tasks ?? listRuntimeTasks()) !== null;
+    active = storyCompileTask(bookDir, tasks) !== null;
     const resolved = resolveAutoConfirmedBlueprint(storyDir);
     if (active) return { ...resolved, status: 'running' };
     if (resolved.status === 'none') {

@@ -1,11 +1,8 @@
 // Name checks for story and session folders, story folder resolution, path containment, and
-// the card-compatibility scripts served to card frames.
+// and where the card-compatibility scripts served to card frames are found.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Response } from 'express';
 import { appRoot } from '../agent/config';
-import { createLogger } from '../infra/logging';
-import { sendError } from './errorAnswer';
 
 // NUL and the other C0/C1 control characters never belong in a folder name.
 // eslint-disable-next-line no-control-regex
@@ -123,22 +120,4 @@ export function readTavernVendor(name: string): { path: string; source: string }
     return { path: candidate, source: fs.readFileSync(candidate, 'utf8') };
   }
   throw new Error(`Tavern vendor "${name}" not found. Checked paths: ${candidates.join(', ')}`);
-}
-
-const vendorLog = createLogger('blueprint');
-
-/** Answers one script, cacheable for a year and loadable from any origin (opaque frames too). */
-export function vendorResponse(res: Response, name: string): void {
-  try {
-    const { source } = readTavernVendor(name);
-    res.status(200);
-    res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-    res.send(source);
-  } catch (error) {
-    const message = error instanceof Error && error.message ? error.message : 'Tavern vendor unavailable';
-    vendorLog.warn('tavern.vendor_unavailable', `Tavern vendor 不可用: ${name}`, { vendor: name, error });
-    sendError(res, 500, message);
-  }
 }

@@ -12,10 +12,10 @@ import { registerLoggingSettingsRoutes, registerWritingTraceRoutes } from './dia
 import { registerFontsRoutes } from './fonts';
 import { captureApiFailure } from './httpPipeline';
 import { registerCapabilitiesRoute, registerModelSettingsRoutes } from './modelSettingsRoutes';
-import { vendorResponse } from './pathSafety';
 import { registerResourceLibraryRoutes } from './resourceLibrary';
 import { registerPlayerRoutes, registerResourceRoutes } from './resources';
 import { jsonBody } from './routeHelpers';
+import { vendorResponse } from './tavernVendorRoute';
 import type { TaskRuntime } from './tasks/taskRuntime';
 
 /** The app version answered by the health route, read once when the routes are loaded. */
@@ -132,7 +132,7 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
   // 30. Story compile routes.
 
   // 31. GET /api/books, GET /api/books/:dir.
-  registerBookListRoutes(app);
+  registerBookListRoutes(app, taskRuntimeSlot);
 
   // 32. Lore and knowledge.
 
@@ -155,7 +155,7 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
   // 41. Branch, session creation, deletion and rename.
 
   // 42. DELETE /api/books/:dir.
-  registerBookDeleteRoute(app);
+  registerBookDeleteRoute(app, taskRuntimeSlot);
 
   // 43. GET /api/players, GET /api/players/:id.
   registerPlayerRoutes(app);
