@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import { config } from '../agent/config';
-import { formatJson, writeAtomicFile } from '../agent/session/atomicFile';
 import { sendError, type ErrorExtra } from './errorAnswer';
 import { assertInsideRoot, isSafeBookDir, isSafeSessionName, resolveStoryDir as resolveSafeStoryDir } from './pathSafety';
 import { isRecord, recordOrEmpty } from '../agent/shared/records';
@@ -17,6 +16,16 @@ export { isSafeBookDir, isSafeSessionName };
 // Error answers
 
 export { sendError, type ErrorExtra } from './errorAnswer';
+// The story configuration files, for the routes that read them beside their request helpers.
+export {
+  type ConfigError,
+  type RawConfig,
+  readCharacterConfigForWrite,
+  readCharacterConfigRaw,
+  readLoreEntriesRaw,
+  writeCharacterConfigRaw,
+  writeEditedCharacterConfig,
+} from './storyConfigFiles';
 
 /** The message of a caught failure, else the route's default text. */
 export function errorMessage(error: unknown, fallback: string): string {
@@ -272,87 +281,6 @@ export function createChatMessage(role: string, content?: string | null, extra: 
   const id = typeof extra.id === 'string' && extra.id ? extra.id : `msg_${Date.now()}_${randomBase36(6)}`;
   const createdAt = typeof extra.createdAt === 'string' && extra.createdAt ? extra.createdAt : new Date().toISOString();
   return { id, role, content: content ?? '', createdAt, ...extra } as ChatMessage;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Story configuration and world book
-
-export type RawConfig = Record<string, unknown>;
-
-function configPath(storyDir: string): string {
-  return path.join(storyDir, 'config.json');
-}
-
-export interface ConfigError extends Error {
-  code: string;
-  status: number;
-}
-
-function configError(code: string, message: string, cause: unknown): ConfigError {
-  const error = new Error(message) as ConfigError;
-  error.code = code;
-  error.status = 422;
-  error.cause = cause;
-  return error;
-}
-
-/** The parsed `config.json`; an empty record when the file is missing or is no JSON. */
-export function readCharacterConfigRaw(storyDir: string): RawConfig {
-  try {
-    const parsed = JSON.parse(fs.readFileSync(configPath(storyDir), 'utf8'));
-    return isRecord(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
-}
-
-/**
- * The `config.json` that a change starts from: an empty record only when the file does not
- * exist. A file that exists but cannot be read or parsed is never silently replaced.
- */
-export function readCharacterConfigForWrite(storyDir: string): RawConfig {
-  const file = configPath(storyDir);
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') return {};
-    throw configError('STORY_CONFIG_READ_FAILED', '故事 config.json 读取失败', error);
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (error) {
-    throw configError('invalid_config', '故事 config.json 格式无效', error);
-  }
-  if (!isRecord(parsed)) throw configError('invalid_config', '故事 config.json 格式无效', null);
-  return parsed;
-}
-
-/** Writes `config.json` atomically (two-space JSON, trailing newline). */
-export function writeCharacterConfigRaw(storyDir: string, cfg?: RawConfig | null): void {
-  // Refuse to publish over a damaged file: the caller's record may have started from the
-  // empty default that the lenient reader gives for it.
-  readCharacterConfigForWrite(storyDir);
-  writeAtomicFile(configPath(storyDir), formatJson(cfg ?? {}));
-}
-
-/** Writes the configuration (by default the current one) with `updatedAt` set to now. */
-export function writeEditedCharacterConfig(storyDir: string, cfg?: RawConfig | null): RawConfig {
-  const base = cfg ?? readCharacterConfigForWrite(storyDir);
-  const next = { ...base, updatedAt: new Date().toISOString() };
-  writeCharacterConfigRaw(storyDir, next);
-  return next;
-}
-
-/** The `entries` list of `lore/items.json`; empty when missing, no JSON, or no list. */
-export function readLoreEntriesRaw(storyDir: string): unknown[] {
-  try {
-    const parsed = JSON.parse(fs.readFileSync(path.join(storyDir, 'lore', 'items.json'), 'utf8'));
-    return isRecord(parsed) && Array.isArray(parsed.entries) ? parsed.entries : [];
-  } catch {
-    return [];
-  }
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -12,7 +12,7 @@ import { isRecord } from '../shared/records';
 import { readCardModel } from '../skills/story-lib';
 import { worldbookSourceDescriptors } from '../tavern/cardDefinitions';
 import { writeAtomicFile } from './atomicFile';
-import { readCharacterConfigForWrite, readLoreEntriesRaw, writeCharacterConfigRaw } from '../../service/routeHelpers';
+import { readCharacterConfigForWrite, readLoreEntriesRaw, writeCharacterConfigRaw } from '../../service/storyConfigFiles';
 
 export const SOURCE_INDEX_VERSION = 2;
 export const SOURCE_INDEX_FILE = 'source-index.json';
