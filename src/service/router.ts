@@ -14,6 +14,7 @@ import { captureApiFailure } from './httpPipeline';
 import { registerCapabilitiesRoute, registerModelSettingsRoutes } from './modelSettingsRoutes';
 import { registerResourceLibraryRoutes } from './resourceLibrary';
 import { registerPlayerRoutes, registerResourceRoutes } from './resources';
+import { registerStateReadRoutes, registerStateWriteRoutes } from './stateRoutes';
 import { jsonBody } from './routeHelpers';
 import { vendorResponse } from './tavernVendorRoute';
 import type { TaskRuntime } from './tasks/taskRuntime';
@@ -96,6 +97,7 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
   registerCapabilitiesRoute(app);
 
   // 15. Session state reads: /state, /state/debug, /runtime-contract.
+  registerStateReadRoutes(app);
 
   // 16. Session status bars.
 
@@ -118,6 +120,7 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
   // 23. Chapter history and summaries, extraction, history compactions.
 
   // 24. Settlement draft, snapshot recompute, bootstrap rerun, state delta and manual state.
+  registerStateWriteRoutes(app);
 
   // 25. Stage map.
 

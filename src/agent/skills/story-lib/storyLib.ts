@@ -16,6 +16,7 @@ import {
   type SessionRecord,
 } from '../../session/storage';
 import { StoryModel } from '../../tools/charaModel';
+import { getCurrentState } from '../../pipeline/stateSnapshot';
 import { isInsideRoot } from '../../../service/pathSafety';
 import { isRecord } from '../../shared/records';
 
@@ -104,6 +105,16 @@ export function listSessions(storyDir: string): string[] {
     .filter((e) => e.isDirectory() && isFile(path.join(storyDir, 'sessions', e.name, 'session.json')))
     .map((e) => e.name)
     .sort();
+}
+
+/** The characters of the session's current State Core in record order; [] on any failure. */
+export function readCharacters(storyDir: string, sessionName = 'default'): Record<string, unknown>[] {
+  try {
+    const characters = getCurrentState(storyDir, sessionName).characters;
+    return isRecord(characters) ? Object.values(characters).filter(isRecord) : [];
+  } catch {
+    return [];
+  }
 }
 
 /** The session's last chapter in numeric order, or null (also for a missing or legacy session). */

@@ -1,0 +1,203 @@
+// State Core snapshots: the `stateCore` module of a settled chapter's state file, and the one
+// resolution of the current State Core (`getCurrentState`) that every reader calls. A snapshot
+// counts while its chapter file exists and the text keeps the recorded hash (an empty recorded
+// hash counts as kept); nothing is rewritten when they drift.
+//
+// Reads never write. The current State Core is found by walking the state files from the
+// highest chapter down and stopping at the first valid snapshot, so a turn reads one or two
+// files however long the session is.
+import {
+  isChapterFileName,
+  listChapterStates,
+  mergeChapterState,
+  rawContentHash,
+  readChapterState,
+  readRawChapter,
+} from '../session/storage';
+import { isRecord } from '../shared/records';
+import { accumulateDelta, cloneJson, readStateBaseline, type StateCore, type StatusDelta } from './stateStore';
+
+const MVU_CHECKPOINT_KEYS = [
+  'kind',
+  'status',
+  'checkpointId',
+  'chapterFile',
+  'turnId',
+  'statePath',
+  'logPath',
+  'decisionPath',
+  'revision',
+  'stateHash',
+  'rulesHash',
+  'eventSequence',
+  'decisionId',
+] as const;
+
+export interface StateCoreSnapshot {
+  version: 1;
+  kind: 'state-core-snapshot';
+  status: 'ready';
+  source?: string;
+  chapterFile: string;
+  turnId: string;
+  chapterContentHash: string;
+  stateCore: StateCore;
+  mvuCheckpoint: Record<string, unknown> | null;
+  createdAt?: string;
+}
+
+export type PersistSnapshotResult =
+  | StateCoreSnapshot
+  | { status: 'not_written'; chapterFile: string; turnId: string; reason: 'state_update_failed' }
+  | { status: 'failed'; chapterFile: string; turnId: string; error: string };
+
+/** The pointer to the chapter's card-variable checkpoint, reduced to its known set members. */
+export function reduceMvuCheckpointReference(value: unknown): Record<string, unknown> | null {
+  if (!isRecord(value)) return null;
+  const reduced: Record<string, unknown> = {};
+  for (const key of MVU_CHECKPOINT_KEYS) {
+    if (value[key] !== undefined && value[key] !== null) reduced[key] = cloneJson(value[key]);
+  }
+  return Object.keys(reduced).length > 0 ? reduced : null;
+}
+
+export interface WriteSnapshotOptions {
+  chapterFile: string;
+  turnId?: string;
+  chapterContentHash?: string;
+  stateCore: unknown;
+  mvuCheckpoint?: unknown;
+  source?: string;
+  createdAt?: string;
+}
+
+export function writeSnapshot(storyDir: string, sessionName: string, options: WriteSnapshotOptions): StateCoreSnapshot {
+  const { chapterFile, turnId = '', chapterContentHash = '', stateCore, mvuCheckpoint = null, source = 'writer' } = options;
+  if (!isRecord(stateCore)) throw new Error('Snapshot 缺少 stateCore');
+  const text = readRawChapter(storyDir, sessionName, chapterFile);
+  const sourceHash = chapterContentHash || (text === null ? '' : rawContentHash(text));
+  const data = cloneJson(stateCore);
+  mergeChapterState(storyDir, sessionName, chapterFile, {
+    stateCore: { sourceChapter: chapterFile, sourceHash, turnId, data },
+  });
+  return {
+    version: 1,
+    kind: 'state-core-snapshot',
+    status: 'ready',
+    source,
+    chapterFile,
+    turnId,
+    chapterContentHash: sourceHash,
+    stateCore: cloneJson(data),
+    mvuCheckpoint: reduceMvuCheckpointReference(mvuCheckpoint),
+    createdAt: options.createdAt ?? new Date().toISOString(),
+  };
+}
+
+export interface PersistSnapshotOptions {
+  storyDir: string;
+  sessionName: string;
+  status: string;
+  chapterFile: string;
+  turnId?: string;
+  chapterContentHash?: string;
+  stateCore: unknown;
+  mvuCheckpoint?: unknown;
+}
+
+/** The settlement's snapshot write: only after "success" or "noChange"; never throws. */
+export function persistStateSnapshot(options: PersistSnapshotOptions): PersistSnapshotResult {
+  const { storyDir, sessionName, status, chapterFile, turnId = '' } = options;
+  if (status !== 'success' && status !== 'noChange') {
+    return { status: 'not_written', chapterFile, turnId, reason: 'state_update_failed' };
+  }
+  try {
+    return writeSnapshot(storyDir, sessionName, {
+      chapterFile,
+      turnId,
+      chapterContentHash: options.chapterContentHash,
+      stateCore: options.stateCore,
+      mvuCheckpoint: options.mvuCheckpoint,
+    });
+  } catch (error) {
+    return { status: 'failed', chapterFile, turnId, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+function chapterNameOf(name: string): string {
+  return name.endsWith('.json') ? `${name.slice(0, -5)}.txt` : name;
+}
+
+/** The snapshot stored for a chapter (".txt" or ".json" name), or null; never throws. */
+export function readSnapshot(storyDir: string, sessionName: string, chapterFile: string): StateCoreSnapshot | null {
+  if (!chapterFile) return null;
+  let state: unknown;
+  try {
+    state = readChapterState(storyDir, sessionName, chapterFile);
+  } catch {
+    return null;
+  }
+  if (!isRecord(state) || !isRecord(state.stateCore) || !isRecord(state.stateCore.data)) return null;
+  const module = state.stateCore;
+  return {
+    version: 1,
+    kind: 'state-core-snapshot',
+    status: 'ready',
+    chapterFile: chapterNameOf(chapterFile),
+    turnId: typeof module.turnId === 'string' ? module.turnId : '',
+    chapterContentHash: typeof module.sourceHash === 'string' ? module.sourceHash : '',
+    stateCore: cloneJson(module.data as StateCore),
+    mvuCheckpoint: reduceMvuCheckpointReference(state.mvuCheckpoint),
+  };
+}
+
+/** Every stored snapshot, valid or not, by chapter number. */
+export function listSnapshots(storyDir: string, sessionName: string): StateCoreSnapshot[] {
+  const snapshots: StateCoreSnapshot[] = [];
+  for (const chapter of listChapterStates(storyDir, sessionName)) {
+    const snapshot = readSnapshot(storyDir, sessionName, chapter);
+    if (snapshot) snapshots.push(snapshot);
+  }
+  return snapshots;
+}
+
+/** Valid while the chapter file exists and its text keeps the recorded hash (or none was recorded). */
+export function isSnapshotValid(storyDir: string, sessionName: string, snapshot: StateCoreSnapshot): boolean {
+  if (!isChapterFileName(snapshot.chapterFile)) return false;
+  let text: string | null;
+  try {
+    text = readRawChapter(storyDir, sessionName, snapshot.chapterFile);
+  } catch {
+    return false;
+  }
+  if (text === null) return false;
+  return !snapshot.chapterContentHash || rawContentHash(text) === snapshot.chapterContentHash;
+}
+
+/** The newest valid snapshot, reading state files from the highest chapter down; null when none. */
+export function getLatestValidSnapshot(storyDir: string, sessionName: string): StateCoreSnapshot | null {
+  const chapters = listChapterStates(storyDir, sessionName);
+  for (let i = chapters.length - 1; i >= 0; i -= 1) {
+    const snapshot = readSnapshot(storyDir, sessionName, chapters[i]!);
+    if (snapshot && isSnapshotValid(storyDir, sessionName, snapshot)) return snapshot;
+  }
+  return null;
+}
+
+export interface CurrentStateOptions {
+  /** A delta laid over the result in memory only. */
+  pendingDelta?: StatusDelta | null;
+  /** Used instead of the baseline while no valid snapshot exists. */
+  seedState?: StateCore | null;
+}
+
+/** The current State Core: the newest valid snapshot, else the seed or the baseline; never writes. */
+export function getCurrentState(storyDir: string, sessionName: string, options: CurrentStateOptions = {}): StateCore {
+  const snapshot = getLatestValidSnapshot(storyDir, sessionName);
+  let state: StateCore;
+  if (snapshot) state = snapshot.stateCore;
+  else if (isRecord(options.seedState)) state = cloneJson(options.seedState);
+  else state = readStateBaseline(storyDir, sessionName);
+  if (options.pendingDelta) accumulateDelta(state, options.pendingDelta);
+  return state;
+}
