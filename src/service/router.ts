@@ -10,12 +10,14 @@ import { registerBackgroundRoutes } from './backgrounds';
 import { registerBookDeleteRoute, registerBookImportRoute, registerBookListRoutes } from './books';
 import { registerLoggingSettingsRoutes, registerWritingTraceRoutes } from './diagnostics';
 import { registerFontsRoutes } from './fonts';
+import { registerChapterHistoryRoutes } from './chapterHistoryRoutes';
 import { captureApiFailure } from './httpPipeline';
 import { registerCapabilitiesRoute, registerModelSettingsRoutes } from './modelSettingsRoutes';
 import { registerResourceLibraryRoutes } from './resourceLibrary';
 import { registerPlayerRoutes, registerResourceRoutes } from './resources';
 import { registerStateReadRoutes, registerStateWriteRoutes } from './stateRoutes';
 import { jsonBody } from './routeHelpers';
+import { registerSessionMemoryRoutes } from './sessionMemoryRoutes';
 import { vendorResponse } from './tavernVendorRoute';
 import type { TaskRuntime } from './tasks/taskRuntime';
 
@@ -112,12 +114,14 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
   app.get('/api/tavern-compat/vendor/zod.js', (_req, res) => vendorResponse(res, 'zod'));
 
   // 20. Overlay, narrative notes, user patches, memory workbench.
+  registerSessionMemoryRoutes(app);
 
   // 21. Card-variable apply, chapter decisions and reconciliation.
 
   // 22. GET /chapters.
 
   // 23. Chapter history and summaries, extraction, history compactions.
+  registerChapterHistoryRoutes(app);
 
   // 24. Settlement draft, snapshot recompute, bootstrap rerun, state delta and manual state.
   registerStateWriteRoutes(app);

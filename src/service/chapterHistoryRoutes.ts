@@ -1,0 +1,228 @@
+// The routes that read and correct what the writer remembers of a session's earlier chapters:
+// the narrative-history list, the filling of missing summaries, the model recompute of one
+// range or chapter summary, manual summary edits and the deterministic history compactions.
+//
+// The five history edits run one after another per session under the session mutation lock.
+// No answer ever carries chapter text: every slot passes through `publicNarrativeHistorySlot`.
+import type { Express, Request, Response } from 'express';
+import {
+  chapterNumber,
+  enqueueRangeSummaryGeneration,
+  normalizeRange,
+  recomputeChapterSummary,
+  updateChapterSummaryText,
+  updateRangeSummaryText,
+  upsertGeneratedRangeSummary,
+  type SummaryRange,
+} from '../agent/session/chapterSummaries';
+import { createHistoryCompaction, readHistoryCompactions, suggestHistoryCompaction } from '../agent/session/historyCompaction';
+import {
+  buildNarrativeHistoryEntries,
+  buildNarrativeHistorySlots,
+  type NarrativeHistoryEntry,
+  type NarrativeHistorySlot,
+} from '../agent/session/narrativeHistory';
+import { withSessionMutationLock } from '../agent/session/sessionMutation';
+import { hasV2SessionStorage } from '../agent/session/storage';
+import { isRecord } from '../agent/shared/records';
+import { bodyRecord, errorMessage, isSafeSessionName, jsonBody, normalizeChapterFileParam, PARAM_ERRORS, sendCaughtError, sendError, sessionParams, type SessionParams } from './routeHelpers';
+
+export const CHAPTER_HISTORY_MESSAGES = Object.freeze({
+  invalidRange: '非法的区间摘要范围',
+  legacySession: '旧 Session 不支持 Storage v2',
+  emptySummary: '总结不能为空',
+  noChapterSummary: '本章没有可编辑的总结',
+  noRangeSummary: '该区间没有可编辑的总结',
+});
+
+const SESSION_PATH = '/api/books/:dir/sessions/:session';
+
+/** A slot or range entry without chapter text. */
+export function publicNarrativeHistorySlot<T extends object>(slot: T): Omit<T, 'content'> {
+  const { content: _content, ...rest } = slot as T & { content?: unknown };
+  return rest;
+}
+
+export interface ChapterHistoryView {
+  latestChapter: number;
+  latestChapterFile: string;
+  slots: Array<Omit<NarrativeHistoryEntry, 'content'>>;
+  chapterSlots: Array<Omit<NarrativeHistorySlot, 'content'>>;
+}
+
+/** The list and the chapter slots of one moment: the slots are built once and handed on. */
+export function chapterHistoryView(storyDir: string, sessionName: string): ChapterHistoryView {
+  const chapterSlots = buildNarrativeHistorySlots(storyDir, sessionName);
+  const entries = buildNarrativeHistoryEntries(storyDir, sessionName, { slots: chapterSlots });
+  const latestChapterFile = chapterSlots[chapterSlots.length - 1]?.chapterFile ?? '';
+  return {
+    latestChapter: chapterNumber(latestChapterFile),
+    latestChapterFile,
+    slots: entries.map(publicNarrativeHistorySlot),
+    chapterSlots: chapterSlots.map(publicNarrativeHistorySlot),
+  };
+}
+
+function chapterSlotFor(storyDir: string, sessionName: string, chapterFile: string): Omit<NarrativeHistorySlot, 'content'> | null {
+  const slot = buildNarrativeHistorySlots(storyDir, sessionName).find((item) => item.chapterFile === chapterFile);
+  return slot ? publicNarrativeHistorySlot(slot) : null;
+}
+
+function rangeEntryFor(storyDir: string, sessionName: string, range: SummaryRange): Omit<NarrativeHistoryEntry, 'content'> | null {
+  const entry = buildNarrativeHistoryEntries(storyDir, sessionName).find((item) => {
+    const candidate = item as { type?: unknown; range?: unknown };
+    return candidate.type === 'range-summary' && isRecord(candidate.range) && candidate.range.start === range.start && candidate.range.end === range.end;
+  });
+  return entry ? publicNarrativeHistorySlot(entry) : null;
+}
+
+/**
+ * The common checks in their order: the session name, then the route's own parameter, then
+ * the story name and the session folder. Answers a failure itself and gives null.
+ */
+function historyParams(req: Request, res: Response, ownParameter?: () => boolean): SessionParams | null {
+  if (!isSafeSessionName(req.params.session)) {
+    sendError(res, 400, PARAM_ERRORS.invalidSession);
+    return null;
+  }
+  if (ownParameter && !ownParameter()) return null;
+  return sessionParams(req, res);
+}
+
+function rangeParam(req: Request, res: Response, into: { range?: SummaryRange }): () => boolean {
+  return () => {
+    const range = normalizeRange(req.params.start, req.params.end);
+    if (!range) {
+      sendError(res, 400, CHAPTER_HISTORY_MESSAGES.invalidRange);
+      return false;
+    }
+    into.range = range;
+    return true;
+  };
+}
+
+function chapterFileParam(req: Request, res: Response, into: { chapterFile?: string }): () => boolean {
+  return () => {
+    const chapterFile = normalizeChapterFileParam(req.params.chapter);
+    if (!chapterFile) {
+      sendError(res, 400, PARAM_ERRORS.invalidChapter);
+      return false;
+    }
+    into.chapterFile = chapterFile;
+    return true;
+  };
+}
+
+function refuseLegacy(res: Response, params: SessionParams): boolean {
+  if (hasV2SessionStorage(params.storyDir, params.sessionName)) return false;
+  sendError(res, 409, CHAPTER_HISTORY_MESSAGES.legacySession, { code: 'STORAGE_LEGACY_UNSUPPORTED' });
+  return true;
+}
+
+/**
+ * Runs one history edit under the session's mutation lock; a failure inside it is answered
+ * 409 for an active mutation, else 400 with its message and code, plus the route's own fields.
+ */
+async function runHistoryEdit(res: Response, params: SessionParams, extra: Record<string, unknown>, edit: () => Promise<void> | void): Promise<void> {
+  try {
+    await withSessionMutationLock(params.storyDir, params.sessionName, edit);
+  } catch (error) {
+    const code = isRecord(error) && typeof error.code === 'string' && error.code ? error.code : undefined;
+    const status = code === 'SESSION_MUTATION_ACTIVE' ? 409 : 400;
+    sendError(res, status, errorMessage(error, '操作失败'), { ...(code ? { code } : {}), ...extra });
+  }
+}
+
+function summaryTextOf(req: Request): string {
+  const summary = bodyRecord(req).summary;
+  return typeof summary === 'string' ? summary : '';
+}
+
+export function registerChapterHistoryRoutes(app: Express): void {
+  app.get(`${SESSION_PATH}/chapter-history`, (req, res) => {
+    const params = historyParams(req, res);
+    if (!params || refuseLegacy(res, params)) return;
+    res.json(chapterHistoryView(params.storyDir, params.sessionName));
+  });
+
+  app.post(`${SESSION_PATH}/chapter-history/compress`, async (req, res) => {
+    const params = historyParams(req, res);
+    if (!params || refuseLegacy(res, params)) return;
+    await runHistoryEdit(res, params, {}, async () => {
+      const report = await enqueueRangeSummaryGeneration(params.storyDir, params.sessionName);
+      res.json({ ok: true, ...report, ...chapterHistoryView(params.storyDir, params.sessionName) });
+    });
+  });
+
+  app.post(`${SESSION_PATH}/chapter-history/range/:start/:end/recompute`, async (req, res) => {
+    const own: { range?: SummaryRange } = {};
+    const params = historyParams(req, res, rangeParam(req, res, own));
+    if (!params) return;
+    const range = own.range!;
+    await runHistoryEdit(res, params, { range }, async () => {
+      const result = await upsertGeneratedRangeSummary({ storyDir: params.storyDir, sessionName: params.sessionName, start: range.start, end: range.end });
+      const slot = rangeEntryFor(params.storyDir, params.sessionName, range);
+      res.status(result.ok ? 200 : 422).json({ ...result, slot });
+    });
+  });
+
+  app.post(`${SESSION_PATH}/chapter-history/:chapter/recompute`, async (req, res) => {
+    const own: { chapterFile?: string } = {};
+    const params = historyParams(req, res, chapterFileParam(req, res, own));
+    if (!params) return;
+    const chapterFile = own.chapterFile!;
+    await runHistoryEdit(res, params, { chapterFile }, async () => {
+      const result = await recomputeChapterSummary({ storyDir: params.storyDir, sessionName: params.sessionName, chapterFile });
+      const slot = chapterSlotFor(params.storyDir, params.sessionName, chapterFile);
+      const status = result.ok ? 200 : result.status === 'not_found' ? 404 : result.status === 'stale' ? 409 : 422;
+      res.status(status).json({ ...result, slot });
+    });
+  });
+
+  app.put(`${SESSION_PATH}/chapters/:chapter/summary`, jsonBody('lenient'), async (req, res) => {
+    const own: { chapterFile?: string } = {};
+    const params = historyParams(req, res, chapterFileParam(req, res, own));
+    if (!params) return;
+    const chapterFile = own.chapterFile!;
+    const summary = summaryTextOf(req);
+    if (!summary.trim()) return sendError(res, 422, CHAPTER_HISTORY_MESSAGES.emptySummary);
+    await runHistoryEdit(res, params, {}, () => {
+      const updated = updateChapterSummaryText(params.storyDir, params.sessionName, chapterFile, summary);
+      if (!updated) return sendError(res, 404, CHAPTER_HISTORY_MESSAGES.noChapterSummary);
+      res.json({ ok: true, chapterFile, slot: chapterSlotFor(params.storyDir, params.sessionName, chapterFile) });
+    });
+  });
+
+  app.put(`${SESSION_PATH}/chapter-history/range/:start/:end/summary`, jsonBody('lenient'), async (req, res) => {
+    const own: { range?: SummaryRange } = {};
+    const params = historyParams(req, res, rangeParam(req, res, own));
+    if (!params) return;
+    const range = own.range!;
+    const summary = summaryTextOf(req);
+    if (!summary.trim()) return sendError(res, 422, CHAPTER_HISTORY_MESSAGES.emptySummary);
+    await runHistoryEdit(res, params, {}, () => {
+      const updated = updateRangeSummaryText(params.storyDir, params.sessionName, range.start, range.end, summary);
+      if (!updated) return sendError(res, 404, CHAPTER_HISTORY_MESSAGES.noRangeSummary);
+      res.json({ ok: true, range, slot: rangeEntryFor(params.storyDir, params.sessionName, range) });
+    });
+  });
+
+  app.get(`${SESSION_PATH}/history-compactions`, (req, res) => {
+    const params = historyParams(req, res);
+    if (!params) return;
+    const suggestion = suggestHistoryCompaction(params.storyDir, params.sessionName);
+    res.json({ compactions: readHistoryCompactions(params.storyDir, params.sessionName), suggestion });
+  });
+
+  app.post(`${SESSION_PATH}/history-compactions`, jsonBody('lenient'), (req, res) => {
+    const params = historyParams(req, res);
+    if (!params) return;
+    const body = bodyRecord(req);
+    try {
+      const compaction = createHistoryCompaction(params.storyDir, params.sessionName, { start: body.start, end: body.end });
+      res.json({ ok: true, compaction, suggestion: suggestHistoryCompaction(params.storyDir, params.sessionName) });
+    } catch (error) {
+      sendCaughtError(res, error, 400, '历史压缩失败');
+    }
+  });
+}

@@ -1,0 +1,113 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setMemoryClock } from '../../src/agent/session/memoryClock';
+import { contentHash, readUserPatches, validateNotes } from '../../src/agent/session/sessionOverlay';
+import type { ServiceHandle } from '../../src/service/http';
+import { memorySession } from '../agent/session/memoryFixture';
+import { startTestService, stopTestService } from '../support/serviceClient';
+
+let service: ServiceHandle;
+let base: string;
+
+beforeAll(async () => {
+  ({ service, base } = await startTestService());
+});
+afterAll(async () => {
+  await stopTestService(service);
+});
+afterEach(() => setMemoryClock(null));
+
+async function call(method: string, route: string, body?: unknown): Promise<{ status: number; body: any }> {
+  const init: RequestInit = { method };
+  if (body !== undefined) {
+    init.body = typeof body === 'string' ? body : JSON.stringify(body);
+    init.headers = { 'content-type': 'application/json' };
+  }
+  const res = await fetch(`${base}${route}`, init);
+  return { status: res.status, body: await res.json() };
+}
+
+function newSession() {
+  const { story, session, dir } = memorySession({ chapters: 0 });
+  return { story, session, dir, url: `/api/books/${path.basename(story)}/sessions/${session}` };
+}
+
+const T = Date.UTC(2026, 6, 1, 0, 0, 0);
+
+describe('overlay and narrative notes', () => {
+  it('reads a default document, then stores normalised blocks without a final line feed', async () => {
+    setMemoryClock(() => T);
+    const { url, dir } = newSession();
+    expect((await call('GET', `${url}/overlay`)).body).toEqual({ version: 1, updatedAt: '2026-07-01T00:00:00.000Z', blocks: [] });
+    const res = await call('PUT', `${url}/overlay`, { blocks: [{ id: 'a', text: '  设定  ', locked: 'yes', enabled: 0, extra: 1 }] });
+    expect(res.status).toBe(200);
+    const overlay = { version: 1, updatedAt: '2026-07-01T00:00:00.000Z', blocks: [{ id: 'a', scope: 'session', targetId: '', title: '', text: '设定', source: 'user', locked: false, enabled: true }] };
+    expect(res.body).toEqual({ ok: true, overlay });
+    const bytes = fs.readFileSync(path.join(dir, 'data', 'session-overlay.json'), 'utf8');
+    expect(bytes).toBe(JSON.stringify(overlay, null, 2));
+    expect((await call('GET', `${url}/overlay`)).body).toEqual(overlay);
+  });
+
+  it('answers every problem of a list at once and writes nothing', async () => {
+    const { url, dir } = newSession();
+    const res = await call('PUT', `${url}/overlay`, { blocks: [{ id: 'a', text: 'x' }, { id: 'a', text: ' ' }, null, { text: 'y' }] });
+    expect(res).toEqual({
+      status: 422,
+      body: {
+        error: '校验失败',
+        details: ['blocks[1]: duplicate id "a"', 'blocks[1]: missing or empty text', 'blocks[2]: missing id', 'blocks[2]: missing or empty text', 'blocks[3]: missing id'],
+      },
+    });
+    expect((await call('PUT', `${url}/narrative-notes`, { notes: 'x' })).body.details).toEqual(['notes must be an array']);
+    expect(validateNotes([{ id: 'n', text: 'ok' }])).toEqual([]);
+    expect(fs.existsSync(path.join(dir, 'data', 'session-overlay.json'))).toBe(false);
+  });
+
+  it('logs a replacement with the old ids first, each once, and the hashes of both documents', async () => {
+    const { story, session, url } = newSession();
+    await call('PUT', `${url}/overlay`, { blocks: [{ id: 'a', text: '甲' }, { id: 'b', text: '乙' }] });
+    const before = (await call('GET', `${url}/overlay`)).body;
+    const { body } = await call('PUT', `${url}/overlay`, { blocks: [{ id: 'a', text: '甲' }, { id: 'c', text: '丙' }] });
+    const patches = readUserPatches(story, session);
+    expect(patches).toHaveLength(2);
+    expect(Object.keys(patches[1]!)).toEqual(['timestamp', 'targetFile', 'operation', 'itemId', 'beforeHash', 'afterHash', 'source', 'actor', 'proposalId']);
+    expect(patches[1]).toMatchObject({ targetFile: 'session-overlay.json', operation: 'update', itemId: 'a,b,c', beforeHash: contentHash(JSON.stringify(before)), afterHash: contentHash(JSON.stringify(body.overlay)), source: '', actor: '', proposalId: '' });
+    await call('PUT', `${url}/overlay`, {});
+    expect(readUserPatches(story, session)[2]).toMatchObject({ itemId: 'a,c' });
+    expect((await call('GET', `${url}/overlay`)).body.blocks).toEqual([]);
+    await call('PUT', `${url}/overlay`, {});
+    expect((await call('GET', `${url}/user-patches`)).body.map((p: any) => p.itemId)).toEqual(['a,b', 'a,b,c', 'a,c', 'all']);
+  });
+
+  it('answers notes as the whole document, with defaults filled', async () => {
+    const { url } = newSession();
+    const { body } = await call('PUT', `${url}/narrative-notes`, { notes: [{ id: 'n1', text: '小心', targetId: 'npc_0001' }] });
+    expect(body.notes.notes).toEqual([{ id: 'n1', scope: 'character', targetId: 'npc_0001', title: '', text: '小心', priority: 'medium', source: 'user', locked: false, enabled: true }]);
+  });
+
+  it('keeps a damaged document as it is and answers 409; an unreadable body is 400', async () => {
+    const { url, dir } = newSession();
+    fs.mkdirSync(path.join(dir, 'data'), { recursive: true });
+    const file = path.join(dir, 'data', 'narrative-notes.json');
+    fs.writeFileSync(file, '{ broken');
+    expect((await call('GET', `${url}/narrative-notes`)).body.notes).toEqual([]);
+    expect(await call('PUT', `${url}/narrative-notes`, { notes: [] })).toEqual({ status: 409, body: { error: 'narrative-notes.json JSON 无法解析', code: 'STORAGE_JSON_INVALID' } });
+    expect(fs.readFileSync(file, 'utf8')).toBe('{ broken');
+    expect(await call('PUT', `${url}/overlay`, '{"blocks": [')).toEqual({ status: 400, body: { error: '请求体解析失败' } });
+    expect(fs.existsSync(path.join(dir, 'data', 'user-patches.jsonl'))).toBe(false);
+  });
+
+  it('skips a damaged line of the patch log', async () => {
+    const { url, dir } = newSession();
+    fs.mkdirSync(path.join(dir, 'data'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'data', 'user-patches.jsonl'), '{"itemId":"1"}\nnot json\n{"itemId":"2"}\n');
+    expect((await call('GET', `${url}/user-patches`)).body).toEqual([{ itemId: '1' }, { itemId: '2' }]);
+    expect(await call('GET', `/api/books/${path.basename(dir)}x/sessions/s/overlay`)).toEqual({ status: 404, body: { error: '会话不存在' } });
+  });
+
+  it('hashes an absent value as the empty text, without a prefix', () => {
+    expect(contentHash(undefined)).toBe(contentHash(''));
+    expect(contentHash('')).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855');
+  });
+});
