@@ -2,10 +2,12 @@
 // settlement call): every HTTP attempt is observed at the innermost transport, counted and, while the
 // writing trace is on, written to the call's files; finishing writes one usage ledger line, one software
 // log record and one summary line. Nothing here ever fails or alters the model call itself.
+import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger, currentTraceContext } from '../../infra/logging';
-import { appendAppUsageLedger, appendSessionUsage, safeSegment } from './logStore';
-import { writeSoftwareLog } from './softwareLog';
+import { writeAtomicFile } from '../session/atomicFile';
+import { appendAppUsageLedger, appendJsonLine, appendSessionUsage, safeSegment } from './logStore';
+import { scrubTexts, writeSoftwareLog } from './softwareLog';
 import { createTransientToolContentRedactor, type TransientToolContentRedactor } from './transientToolRedaction';
 import { type NormalizedUsage, normalizeUsage, usageFromResponseText } from './usage';
 import {
@@ -801,4 +803,118 @@ export function finishLLMCall(handle: LlmCallHandle | null | undefined, outcome:
     }));
   }
   return handle.finishPromise;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The step log of a turn: `llm-log.jsonl` (one record per model step) and its Markdown rendering
+
+export const LLM_LOG_FILE = 'llm-log.jsonl';
+export const LLM_LOG_MARKDOWN_FILE = 'llm-log.md';
+
+const STEP_LABELS: Readonly<Record<string, string>> = Object.freeze({ writer: 'Writer (Narrative)', status_manager: 'StatusManager' });
+
+export interface StepLogFlags {
+  developerMode?: boolean;
+  writingTraceEnabled?: boolean;
+}
+
+export interface AppendLlmLogRequest extends StepLogFlags {
+  storyDir?: string;
+  sessionName?: string;
+  turnId?: string;
+  step?: string;
+  prompt?: unknown;
+  response?: unknown;
+  latency?: unknown;
+  meta?: Rec;
+}
+
+function stepLogEnabled(flags: StepLogFlags): boolean {
+  return flags.writingTraceEnabled === true || flags.developerMode === true;
+}
+
+function warnStepLog(event: string, message: string, turnId: unknown, error: unknown): void {
+  try {
+    log.warn(event, message, { turnId: text(turnId), error: messageOf(error) });
+  } catch {
+    /* a warning never fails the turn */
+  }
+}
+
+export function appendLLMLog(request: AppendLlmLogRequest): boolean {
+  const storyDir = isRecord(request) ? text(request.storyDir) : '';
+  const sessionName = isRecord(request) ? text(request.sessionName) : '';
+  if (!storyDir || !sessionName || !stepLogEnabled(request)) return false;
+  try {
+    const meta: Rec = isRecord(request.meta) ? request.meta : {};
+    const prompt = text(request.prompt);
+    const response = text(request.response);
+    const record: Rec = {
+      step: text(request.step),
+      timestamp: nowIso(),
+      latency: request.latency,
+      prompt,
+      response,
+      promptLength: prompt.length,
+      responseLength: response.length,
+      usage: meta.usage ?? null,
+      usageSource: meta.usageSource ?? 'unavailable',
+      ...meta,
+    };
+    const file = path.join(turnRunDir(storyDir, sessionName, text(request.turnId)), LLM_LOG_FILE);
+    appendJsonLine(file, scrubTexts(record));
+    return true;
+  } catch (error) {
+    warnStepLog('llm.log_write_failed', 'LLM 日志写入失败', request.turnId, error);
+    return false;
+  }
+}
+
+function stepRecordMarkdown(record: Rec): string[] {
+  const step = text(record.step);
+  const lines = [
+    `## ${STEP_LABELS[step] ?? step}`,
+    `- 耗时: ${text(record.latency)}ms`,
+    `- Prompt 长度: ${text(record.promptLength)} 字符`,
+    `- Response 长度: ${text(record.responseLength)} 字符`,
+  ];
+  const present = (value: unknown) => value !== undefined && value !== null && value !== '';
+  if (present(record.templateName)) lines.push(`- 模板: ${text(record.templateName)}`);
+  if (present(record.stepId)) lines.push(`- Step: ${text(record.stepId)}`);
+  if (present(record.error)) lines.push(`- 错误: ${isRecord(record.error) && 'message' in record.error ? text(record.error.message) : text(record.error)}`);
+  lines.push('', '### Prompt', '```', text(record.prompt), '```', '');
+  lines.push('### Response', '```', text(record.response), '```', '');
+  lines.push('---', '');
+  return lines;
+}
+
+export function renderLLMLogMarkdown(turnId: string, records: Rec[], writtenAt: string = nowIso()): string {
+  const lines = ['# LLM 调用日志', '', `Turn: ${turnId}`, `写入时间: ${writtenAt}`, '', '---', ''];
+  for (const record of records) lines.push(...stepRecordMarkdown(record));
+  return `${lines.join('\n')}\n`;
+}
+
+export function writeLLMLogMarkdown(storyDir: string, sessionName: string, turnId: string, flags: StepLogFlags = {}): boolean {
+  if (!stepLogEnabled(isRecord(flags) ? flags : {}) || !storyDir || !sessionName) return false;
+  try {
+    const turnDir = turnRunDir(storyDir, sessionName, text(turnId));
+    const source = path.join(turnDir, LLM_LOG_FILE);
+    if (!fs.existsSync(source)) return false;
+    const content = fs.readFileSync(source, 'utf8').trim();
+    if (!content) return false;
+    const records: Rec[] = [];
+    for (const line of content.split('\n')) {
+      try {
+        const value = JSON.parse(line) as unknown;
+        if (isRecord(value)) records.push(value);
+      } catch {
+        /* a damaged line is left out of the rendering */
+      }
+    }
+    writeAtomicFile(path.join(turnDir, LLM_LOG_MARKDOWN_FILE), renderLLMLogMarkdown(text(turnId), records));
+    return true;
+  } catch (error) {
+    warnStepLog('llm.log_markdown_write_failed', 'LLM Markdown 写入失败', turnId, error);
+    return false;
+  }
 }

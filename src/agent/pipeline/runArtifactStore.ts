@@ -37,7 +37,7 @@ function errorText(error: unknown): string {
 }
 
 /** The resolved path when it lies strictly below the runs folder (never the folder itself). */
-function pathBelowRuns(runsDir: string, relativePath: string): string | null {
+export function pathBelowRuns(runsDir: string, relativePath: string): string | null {
   const root = path.resolve(runsDir);
   const target = path.resolve(root, relativePath);
   const rel = path.relative(root, target);
