@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appendLLMLog, writeLLMLogMarkdown } from '../../../src/agent/pipeline/llmArtifact';
+import { appendLLMLog, writeLLMLogMarkdown, type AppendLlmLogRequest } from '../../../src/agent/pipeline/llmArtifact';
 
 let storyDir: string;
 beforeEach(() => {
@@ -43,7 +43,7 @@ describe('the step log', () => {
     expect(extractor).toMatchObject({ step: 'renamed', prompt: '', response: '', promptLength: 0, responseLength: 0, usage: null, usageSource: 'unavailable' });
   });
 
-  it.each([
+  it.each<[string, AppendLlmLogRequest]>([
     ['both flags false', { developerMode: false, writingTraceEnabled: false }],
     ['no story folder', { storyDir: '' }],
     ['no session', { sessionName: '' }],
