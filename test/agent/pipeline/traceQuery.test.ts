@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../../../src/agent/config';
 import { executeLLM } from '../../../src/agent/llm/llmExecutor';
-import { publicModelRoute, resolveModelForTask } from '../../../src/agent/llm/modelRouter';
+import { publicModelRoute, resolveModelForTask } from '../../../src/agent/llm/modelRouting';
 import { createObservedLlmFetch, finishLLMCall, startLLMCall } from '../../../src/agent/pipeline/llmArtifact';
 import { writeTurnRunJson } from '../../../src/agent/pipeline/runArtifactStore';
 import {
