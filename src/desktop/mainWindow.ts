@@ -1,0 +1,100 @@
+// The one main window, the address rules that keep it on the service's own pages, and on Windows
+// the tray and the close button that only minimises.
+import { outsideAddress, isSameOrigin } from './addresses';
+import { installNativeTextContextMenu, installPageZoomSync } from './bridge';
+import type { WindowOptions } from './runtime';
+import { APP_TITLE, PRELOAD_BUNDLE, isLiveWindow, shellPaths, type DesktopShell } from './shell';
+import { windowsTitleBarOverlay } from './titleBar';
+
+export const MAIN_WINDOW_TEXTS = Object.freeze({
+  trayShow: '显示 Fablyra',
+  trayQuit: '退出',
+});
+
+export const MAIN_WINDOW_SIZE = Object.freeze({ width: 1440, height: 960, minWidth: 1040, minHeight: 720 });
+const BACKGROUND_BEFORE_PAINT = '#f7f7fa';
+const MAC_TRAFFIC_LIGHTS = Object.freeze({ x: 14, y: 15 });
+
+export function mainWindowOptions(shell: DesktopShell): WindowOptions {
+  const { platform } = shell.runtime;
+  const options: WindowOptions = {
+    ...MAIN_WINDOW_SIZE,
+    title: APP_TITLE,
+    backgroundColor: BACKGROUND_BEFORE_PAINT,
+    icon: shellPaths(shell.runtime).iconPath,
+    preload: PRELOAD_BUNDLE,
+  };
+  if (platform === 'darwin') return { ...options, titleBarStyle: 'hidden', trafficLightPosition: { ...MAC_TRAFFIC_LIGHTS } };
+  if (platform === 'win32') return { ...options, titleBarStyle: 'hidden', titleBarOverlay: windowsTitleBarOverlay() };
+  return options;
+}
+
+/** Hands an address the window does not keep to the system, within the outside-address rules. */
+export function openOutside(shell: DesktopShell, address: string): void {
+  const decision = outsideAddress(address, shellPaths(shell.runtime).logDir);
+  if (decision.kind === 'external') {
+    shell.runtime.openExternal(decision.url).catch((error: unknown) => {
+      shell.log.warn('desktop.open_external_failed', '无法用系统程序打开地址', { error });
+    });
+  } else if (decision.kind === 'folder') {
+    void shell.runtime.openPath(decision.path).then((message) => {
+      if (message) shell.log.warn('desktop.open_folder_failed', '无法打开文件夹', { path: decision.path, error: message });
+    });
+  } else {
+    shell.log.warn('desktop.address_refused', '已拒绝打开外部地址', { url: address.slice(0, 300) });
+  }
+}
+
+export function createMainWindow(shell: DesktopShell, url: string) {
+  const { runtime, state } = shell;
+  const window = runtime.createWindow(mainWindowOptions(shell));
+  state.mainWindow = window;
+
+  // No second app window, ever: what a page opens goes to the system.
+  window.page.onWindowOpen((target) => openOutside(shell, target));
+  window.page.onWillNavigate((event, target) => {
+    if (isSameOrigin(target, url)) return;
+    event.preventDefault();
+    openOutside(shell, target);
+  });
+  window.onClose((event) => {
+    if (runtime.platform !== 'win32' || state.isQuitting) return;
+    event.preventDefault();
+    window.minimize();
+  });
+  installNativeTextContextMenu(shell, window);
+  installPageZoomSync(shell, window);
+  window.loadURL(url).catch((error: unknown) => {
+    shell.log.warn('desktop.page_load_failed', '主窗口页面加载失败', { error });
+  });
+  return window;
+}
+
+export function showMainWindow(shell: DesktopShell): void {
+  const window = shell.state.mainWindow;
+  if (!isLiveWindow(window)) return;
+  if (window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
+}
+
+export function setupWindowsShell(shell: DesktopShell): void {
+  const { runtime, state } = shell;
+  if (runtime.platform !== 'win32') return;
+  runtime.removeApplicationMenu();
+  const tray = runtime.createTray(shellPaths(runtime).iconPath, APP_TITLE);
+  tray.onClick(() => showMainWindow(shell));
+  tray.setMenu([
+    { label: MAIN_WINDOW_TEXTS.trayShow, enabled: true, click: () => showMainWindow(shell) },
+    { type: 'separator' },
+    {
+      label: MAIN_WINDOW_TEXTS.trayQuit,
+      enabled: true,
+      click: () => {
+        state.isQuitting = true;
+        runtime.quit();
+      },
+    },
+  ]);
+  state.tray = tray;
+}
