@@ -8,7 +8,7 @@ import { createLogger } from '../infra/logging';
 import { isInsideRoot } from './pathSafety';
 import { isRecord } from '../agent/shared/records';
 import { type Json, asText, registryFilePath, resetCache, resourceFilePath } from './resourceRegistry';
-import { copyMissing, seededRecord, systemResourcePath } from './resourceSeed';
+import { copyMissingTree, normalizeSeedResource, seedMergedByShell, systemResourcePath } from './resourceSeed';
 
 const log = createLogger('resource');
 
@@ -28,6 +28,7 @@ export function bundledSeedRoot(): string {
  * with a registry of its own is left alone (the desktop shell merges the seed into it).
  */
 export function applyBundledSeed(seedRoot: string = bundledSeedRoot()): boolean {
+  if (seedMergedByShell()) return false;
   const target = registryFilePath();
   if (fs.existsSync(target)) return false;
   let seed: unknown;
@@ -45,9 +46,9 @@ export function applyBundledSeed(seedRoot: string = bundledSeedRoot()): boolean 
     if (seedPath) {
       const source = path.resolve(seedRoot, seedPath);
       const destination = resourceFilePath(mapped);
-      if (isInsideRoot(seedRoot, source) && destination) copyMissing(source, destination);
+      if (isInsideRoot(seedRoot, source) && destination) copyMissingTree(source, destination);
     }
-    records.push(seededRecord(item, mapped));
+    records.push(normalizeSeedResource(item, mapped));
   }
   writeAtomicFile(target, formatJson(records));
   resetCache();

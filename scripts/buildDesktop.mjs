@@ -1,0 +1,18 @@
+// Bundles the desktop window's bridge script into one CommonJS file, `src/desktop/dist/preload.cjs`,
+// which the sandboxed window loads before the page.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+await build({
+  entryPoints: [path.join(root, 'src', 'desktop', 'preload.ts')],
+  outfile: path.join(root, 'src', 'desktop', 'dist', 'preload.cjs'),
+  bundle: true,
+  format: 'cjs',
+  platform: 'node',
+  target: 'node20',
+  external: ['electron'],
+  logLevel: 'warning',
+});
