@@ -128,7 +128,11 @@ export function registerAppEvents(shell: DesktopShell): void {
   runtime.onAppEvent('activate', () => {
     // While start-up runs there is no address yet; start-up opens the window itself.
     if (!state.serviceUrl || isLiveWindow(state.mainWindow)) return;
-    createMainWindow(shell, state.serviceUrl);
+    try {
+      createMainWindow(shell, state.serviceUrl);
+    } catch (error) {
+      shell.log.error('desktop.window_failed', '无法打开主窗口', { error });
+    }
   });
   runtime.onAppEvent('before-quit', () => {
     state.isQuitting = true;

@@ -214,3 +214,12 @@ it('merging twice changes nothing', () => {
   seedRegistryAndSystemAssets(r.seedRoot, r.projectRoot);
   expect(fs.readFileSync(path.join(r.projectRoot, 'assets', 'registry.json'), 'utf8')).toBe(first);
 });
+
+it('leaves the service\'s own seeding nothing to do once the packaged shell has merged', async () => {
+  const { applyBundledSeed } = await import('../../src/service/bundledSeed');
+  const { registryFilePath } = await import('../../src/service/resourceRegistry');
+  expect(fs.existsSync(registryFilePath())).toBe(false);
+  seed(roots());
+  expect(applyBundledSeed(repoSeed)).toBe(false);
+  expect(fs.existsSync(registryFilePath())).toBe(false);
+});

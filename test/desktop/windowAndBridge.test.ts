@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { setupDesktopBridge, setupTextContextMenu } from '../../src/desktop/bridge';
 import { IPC_CHANNELS } from '../../src/desktop/ipcChannels';
 import { createMainWindow, setupWindowsShell, showMainWindow } from '../../src/desktop/mainWindow';
-import { createShell } from '../../src/desktop/shell';
+import { createShell, DEV_PROJECT_ROOT, shellPaths } from '../../src/desktop/shell';
 import { menuLabels, senderFor, StandInRuntime, type StandInOptions } from './standInRuntime';
 
 const URL_OF_SERVICE = 'http://127.0.0.1:4321';
@@ -33,6 +33,19 @@ function openMain(options: Partial<StandInOptions> = {}) {
 
 afterAll(() => {
   for (const dir of temporary) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('roots', () => {
+  it('are the app folder in an unpackaged run, with the log folder still in the user data', () => {
+    const userData = path.join(os.tmpdir(), 'fablyra-unpackaged');
+    const paths = shellPaths(new StandInRuntime({ isPackaged: false, userData, resources: '/opt/fablyra/resources' }));
+    expect(fs.existsSync(path.join(DEV_PROJECT_ROOT, 'src', 'desktop'))).toBe(true);
+    expect(paths).toMatchObject({ projectRoot: DEV_PROJECT_ROOT, resourceRoot: DEV_PROJECT_ROOT, seedRoot: DEV_PROJECT_ROOT, logDir: path.join(userData, 'logs') });
+    expect(paths.iconPath).toBe(path.join(DEV_PROJECT_ROOT, 'build-assets', 'icons', 'icon.png'));
+    const packaged = shellPaths(new StandInRuntime({ platform: 'win32', userData, resources: '/opt/fablyra/resources' }));
+    expect(packaged).toMatchObject({ projectRoot: userData, resourceRoot: '/opt/fablyra/resources', seedRoot: path.join('/opt/fablyra/resources', 'seed') });
+    expect(packaged.iconPath).toBe(path.join('/opt/fablyra/resources', 'icons', 'icon.ico'));
+  });
 });
 
 describe('main window', () => {
