@@ -8,10 +8,10 @@ import { config } from '../agent/config';
 import { writeSoftwareLog } from '../agent/pipeline/softwareLog';
 import { isSessionMutationActive } from '../agent/session/sessionMutation';
 import { CardImportError, STORY_DISPLAY_PREFIX, cutToUtf8Bytes, importCharacter, type ImportCharacterResult } from '../agent/skills/import-character';
-import { listStories, type StoryListing } from '../agent/skills/story-lib';
+import { findStory, listStories, type StoryListing } from '../agent/skills/story-lib';
 import { fileExtension } from '../agent/tools/charaParser';
 import { createLogger } from '../infra/logging';
-import { compileStatusFromBlueprint, listRuntimeTasks, storyCompileTask, type CompileStatus } from './compileStatus';
+import { STORY_COMPILE_TASK_TYPE, bookDirOf, compileStatusFromBlueprint, listRuntimeTasks, storyCompileTask, type CompileStatus } from './compileStatus';
 import { INTERNAL_ERROR_MESSAGE } from './httpPipeline';
 import { isInsideRoot } from './pathSafety';
 import {
@@ -21,14 +21,16 @@ import {
   isSafeBookDir,
   jsonBody,
   jsonBodyOf,
+  readCharacterConfigRaw,
   readLoreEntriesRaw,
   sendError,
   storyDirFromParam,
 } from './routeHelpers';
-import { readCharacterConfig, type BookConfigView, type BookOpeningsConfig } from './storyConfigView';
+import { bookConfigFacts, bookConfigView, type BookConfigFacts, type BookConfigView, type BookOpeningsConfig } from './storyConfigView';
 import type { TaskRecord } from './tasks/taskStore';
 import type { TaskRuntime } from './tasks/taskRuntime';
 import { isRecord } from '../agent/shared/records';
+import { NO_FILE, StampedSlot, combineStamps, fileStamp, folderListing, type FolderListing } from '../agent/shared/fileStamps';
 
 const log = createLogger('resource');
 
@@ -149,11 +151,22 @@ export function summarizeMvuManifest(manifest: unknown): MvuQualitySummary | nul
 
 /**
  * The package folder of a listed name ("rp-" added when missing), or null when the name could
- * lead anywhere but to a folder directly inside the stories root.
+ * lead anywhere but to a folder directly inside the stories root. `plainFolder` says the
+ * caller has seen the package folder listed as a folder (no link), so it cannot lead outside.
  */
-function packageDirOf(dir: string): string | null {
+function packageDirOf(dir: string, plainFolder = false): string | null {
   if (!dir || dir === '.' || dir === '..' || /[\\/\u0000]/.test(dir)) return null;
-  const storyDir = path.join(config.storiesDir, dir.startsWith('rp-') ? dir : `rp-${dir}`);
+  const name = dir.startsWith('rp-') ? dir : `rp-${dir}`;
+  const storyDir = path.join(config.storiesDir, name);
+  if (plainFolder && name === dir) return storyDir;
+  let stats: fs.Stats | undefined;
+  try {
+    stats = fs.lstatSync(storyDir, { throwIfNoEntry: false });
+  } catch {
+    stats = undefined;
+  }
+  // Only a link can carry a single folder name out of the root.
+  if (!stats?.isSymbolicLink()) return storyDir;
   return isInsideRoot(config.storiesDir, storyDir) ? storyDir : null;
 }
 
@@ -173,14 +186,79 @@ function missingPackageView(): Omit<BookConfigView, 'compileStatus'> {
   };
 }
 
+// What the list shows of each package, read from its files and kept while those files keep
+// their stamps (see fileStamps): a warm list reads file and folder stats only. The compile
+// status kept here is the one the files alone decide; an active compile task still turns it
+// into "running" on every request.
+interface PackageSlots {
+  listing: StampedSlot<FolderListing>;
+  knowledge: StampedSlot<FolderListing>;
+  config: StampedSlot<BookConfigFacts>;
+  lore: StampedSlot<number>;
+  compile: StampedSlot<CompileStatus>;
+  mvu: StampedSlot<MvuQualitySummary | null>;
+}
+
+const packageSlots = new Map<string, PackageSlots>();
+
+function slotsOf(storyDir: string): PackageSlots {
+  let slots = packageSlots.get(storyDir);
+  if (!slots) {
+    slots = { listing: new StampedSlot(), knowledge: new StampedSlot(), config: new StampedSlot(), lore: new StampedSlot(), compile: new StampedSlot(), mvu: new StampedSlot() };
+    packageSlots.set(storyDir, slots);
+  }
+  return slots;
+}
+
+interface PackageFiles {
+  view: Omit<BookConfigView, 'compileStatus'>;
+  compileStatus: CompileStatus;
+  mvu: MvuQualitySummary | null;
+  loreCount: number;
+}
+
+function readPackageFiles(storyDir: string, dir: string, now: number): PackageFiles {
+  const slots = slotsOf(storyDir);
+  // The listings of the package and of its knowledge/ folder say which files exist; only those
+  // are stamped, and nothing is probed for that is not there.
+  const entries = folderListing(storyDir, slots.listing, now);
+  const stampIfListed = (name: string, file: string) => (entries.has(name) ? fileStamp(file, now) : NO_FILE);
+  const configStamp = stampIfListed('config.json', path.join(storyDir, 'config.json'));
+  const facts = slots.config.read(configStamp, () => bookConfigFacts(readCharacterConfigRaw(storyDir)));
+  const cardPngIsLink = entries.get('card.png');
+  const hasCardPng = facts.configCover === '' && cardPngIsLink !== undefined && (!cardPngIsLink || fs.existsSync(path.join(storyDir, 'card.png')));
+  const loreStamp = stampIfListed('lore', path.join(storyDir, 'lore', 'items.json'));
+  const loreCount = loreStamp === NO_FILE ? 0 : slots.lore.read(loreStamp, () => readLoreEntriesRaw(storyDir).length);
+
+  const knowledgeDir = path.join(storyDir, 'knowledge');
+  const names = entries.has('knowledge') ? [...folderListing(knowledgeDir, slots.knowledge, now).keys()] : [];
+  const stamps = names.map((name) => fileStamp(path.join(knowledgeDir, name), now));
+  const compileStamp = combineStamps([configStamp, { text: names.join('/'), settled: true }, ...stamps]);
+  const compileStatus = slots.compile.read(compileStamp, () => compileStatusFromBlueprint(storyDir, []).status);
+  const manifestAt = names.indexOf('mvu-manifest.json');
+  const mvu = manifestAt < 0 ? null : slots.mvu.read(stamps[manifestAt], () => summarizeMvuManifest(readMvuManifest(storyDir)));
+  return { view: bookConfigView(facts, hasCardPng, dir), compileStatus, mvu, loreCount };
+}
+
+function forgetPackage(storyDir: string): void {
+  packageSlots.delete(storyDir);
+}
+
+/** Compile tasks that are queued or running: all a book's derived status needs of the task list. */
+function activeCompileTasks(tasks: TaskRecord[]): TaskRecord[] {
+  return tasks.filter((task) => task.type === STORY_COMPILE_TASK_TYPE && (task.status === 'queued' || task.status === 'running'));
+}
+
 /**
  * The summary of one listed book. The compile status is derived on every read; the stored
  * `compileStatus` of `config.json` is never shown. `tasks` lets a list read the tasks once.
  */
-export function enrichStory(story: StoryListing, dir: string, tasks: TaskRecord[]): BookSummary {
-  const storyDir = packageDirOf(dir);
-  const view = storyDir ? readCharacterConfig(storyDir, dir) : missingPackageView();
-  const compileStatus: CompileStatus = storyDir ? compileStatusFromBlueprint(storyDir, tasks).status : 'pending';
+export function enrichStory(story: StoryListing, dir: string, tasks: TaskRecord[], plainFolder = false, now = Date.now()): BookSummary {
+  const storyDir = packageDirOf(dir, plainFolder);
+  const files = storyDir ? readPackageFiles(storyDir, dir, now) : null;
+  const view = files ? files.view : missingPackageView();
+  let compileStatus: CompileStatus = 'pending';
+  if (storyDir && files) compileStatus = storyCompileTask(bookDirOf(storyDir), tasks) ? 'running' : files.compileStatus;
   return {
     name: view.name || story.name,
     dir: story.dir,
@@ -190,21 +268,50 @@ export function enrichStory(story: StoryListing, dir: string, tasks: TaskRecord[
     importKind: view.importKind,
     compileStatus,
     blueprintStatus: compileStatus,
-    mvu: storyDir ? summarizeMvuManifest(readMvuManifest(storyDir)) : null,
+    mvu: files ? files.mvu : null,
     cover: view.cover,
     coverUrl: view.coverUrl,
     importedAt: view.importedAt,
     updatedAt: view.updatedAt,
     source: view.source,
     openings: view.openings,
-    loreCount: storyDir ? readLoreEntriesRaw(storyDir).length : 0,
+    loreCount: files ? files.loreCount : 0,
   };
 }
 
+/** Every listed book's summary, newest first; the package caches keep only these books. */
+export function listBookSummaries(allTasks: TaskRecord[]): BookSummary[] {
+  const now = Date.now();
+  const tasks = activeCompileTasks(allTasks);
+  const stories = listStories();
+  const seen = new Set<string>();
+  const books = stories.map((story) => {
+    const storyDir = packageDirOf(story.dir, true);
+    if (storyDir) seen.add(storyDir);
+    return enrichStory(story, story.dir, tasks, true, now);
+  });
+  for (const storyDir of packageSlots.keys()) if (!seen.has(storyDir)) packageSlots.delete(storyDir);
+  return sortBooksByUpdatedAt(books);
+}
+
+/** The summary of one book named with or without its prefix, or null when there is none. */
+export function bookSummaryOf(dir: string, tasks: TaskRecord[]): BookSummary | null {
+  const story = findStory(dir);
+  if (!story) {
+    const storyDir = packageDirOf(dir);
+    if (storyDir) forgetPackage(storyDir);
+    return null;
+  }
+  return enrichStory(story, story.dir, activeCompileTasks(tasks), true);
+}
+
 /** Newest first by `updatedAt` (else `importedAt`), then by folder name; the input stays as it is. */
+// The same order as `localeCompare` without a locale, without building a collator per call.
+const textOrder = new Intl.Collator();
+
 export function sortBooksByUpdatedAt<T extends { dir: string; updatedAt?: string; importedAt?: string }>(books: readonly T[]): T[] {
   const keyOf = (book: T) => book.updatedAt || book.importedAt || '';
-  return [...books].sort((a, b) => keyOf(b).localeCompare(keyOf(a)) || a.dir.localeCompare(b.dir));
+  return [...books].sort((a, b) => textOrder.compare(keyOf(b), keyOf(a)) || textOrder.compare(a.dir, b.dir));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -518,15 +625,13 @@ function setBookAside(storyDir: string): string {
 /** GET /api/books and GET /api/books/:dir. */
 export function registerBookListRoutes(app: Express, taskRuntime: TaskRuntime | null): void {
   app.get('/api/books', (_req, res) => {
-    const tasks = listRuntimeTasks(taskRuntime);
-    res.json(sortBooksByUpdatedAt(listStories().map((story) => enrichStory(story, story.dir, tasks))));
+    res.json(listBookSummaries(listRuntimeTasks(taskRuntime)));
   });
 
   app.get('/api/books/:dir', (req, res) => {
-    const dir = req.params.dir;
-    const story = listStories().find((entry) => entry.dir === dir || entry.dir === `rp-${dir}`);
-    if (!story) return sendError(res, 404, BOOK_MESSAGES.storyMissing);
-    res.json(enrichStory(story, story.dir, listRuntimeTasks(taskRuntime)));
+    const book = bookSummaryOf(req.params.dir, listRuntimeTasks(taskRuntime));
+    if (!book) return sendError(res, 404, BOOK_MESSAGES.storyMissing);
+    res.json(book);
   });
 }
 

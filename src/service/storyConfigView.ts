@@ -44,13 +44,15 @@ function nonEmptyText(value: unknown, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
 }
 
-export function readCharacterConfig(storyDir: string, dir: string): BookConfigView {
-  const raw = readCharacterConfigRaw(storyDir);
+/** What `config.json` alone says of a book; the cover still depends on the folder's name. */
+export interface BookConfigFacts extends Omit<BookConfigView, 'cover' | 'coverUrl'> {
+  configCover: string;
+  coverRevision: number;
+}
+
+export function bookConfigFacts(raw: Record<string, unknown>): BookConfigFacts {
   const openings = isRecord(raw.openings) ? raw.openings : {};
-  let cover = nonEmptyText(raw.cover, '');
-  if (!cover && fs.existsSync(path.join(storyDir, 'card.png'))) cover = `assets/characters/${dir}/card.png`;
   const meta = isRecord(raw.coverMeta) ? raw.coverMeta : {};
-  const revision = typeof meta.revision === 'number' && Number.isFinite(meta.revision) ? meta.revision : 0;
   return {
     name: text(raw.name),
     source: text(raw.source),
@@ -61,8 +63,8 @@ export function readCharacterConfig(storyDir: string, dir: string): BookConfigVi
     globalWorldbook: raw.globalWorldbook === true,
     importKind: nonEmptyText(raw.importKind, 'character'),
     compileStatus: nonEmptyText(raw.compileStatus, 'pending'),
-    cover,
-    coverUrl: cover ? `/api/books/${dir}/cover?v=${revision}` : '',
+    configCover: nonEmptyText(raw.cover, ''),
+    coverRevision: typeof meta.revision === 'number' && Number.isFinite(meta.revision) ? meta.revision : 0,
     openings: {
       firstMes: text(openings.firstMes),
       alternateGreetings: Array.isArray(openings.alternateGreetings) ? openings.alternateGreetings : [],
@@ -70,6 +72,31 @@ export function readCharacterConfig(storyDir: string, dir: string): BookConfigVi
       stateTables: Array.isArray(openings.stateTables) ? openings.stateTables : [],
     },
   };
+}
+
+/** The view of a book under the folder name `dir`; `hasCardPng` says whether `card.png` exists. */
+export function bookConfigView(facts: BookConfigFacts, hasCardPng: boolean, dir: string): BookConfigView {
+  const cover = facts.configCover || (hasCardPng ? `assets/characters/${dir}/card.png` : '');
+  return {
+    name: facts.name,
+    source: facts.source,
+    importedAt: facts.importedAt,
+    updatedAt: facts.updatedAt,
+    spec: facts.spec,
+    mode: facts.mode,
+    globalWorldbook: facts.globalWorldbook,
+    importKind: facts.importKind,
+    compileStatus: facts.compileStatus,
+    cover,
+    coverUrl: cover ? `/api/books/${dir}/cover?v=${facts.coverRevision}` : '',
+    openings: { ...facts.openings },
+  };
+}
+
+export function readCharacterConfig(storyDir: string, dir: string): BookConfigView {
+  const facts = bookConfigFacts(readCharacterConfigRaw(storyDir));
+  if (facts.configCover) return bookConfigView(facts, false, dir);
+  return bookConfigView(facts, fs.existsSync(path.join(storyDir, 'card.png')), dir);
 }
 
 /**

@@ -19,6 +19,7 @@ import { StoryModel } from '../../tools/charaModel';
 import { getCurrentState } from '../../pipeline/stateSnapshot';
 import { isInsideRoot } from '../../../service/pathSafety';
 import { isRecord } from '../../shared/records';
+import { StampedCache, fileStamp } from '../../shared/fileStamps';
 
 export interface StoryListing {
   dir: string;
@@ -51,6 +52,36 @@ function isFile(file: string): boolean {
 // ---------------------------------------------------------------------------
 // stories and cards
 
+// The name and spec of each listed card, kept while its `card.json` keeps its stamp, so a
+// listing of many stories reads file stats instead of every whole card.
+const cardSummaries = new StampedCache<{ name: string; spec: string }>();
+
+function readCardSummary(cardFile: string, dir: string): { name: string; spec: string } {
+  try {
+    const model = new StoryModel(JSON.parse(fs.readFileSync(cardFile, 'utf8')));
+    const name = model.name;
+    const spec = model.spec;
+    return { name: typeof name === 'string' ? name : String(name), spec: typeof spec === 'string' ? spec : String(spec) };
+  } catch {
+    return { name: dir, spec: '' };
+  }
+}
+
+/** The listing of one story folder name, or null when it is no story folder with a card. */
+function storyListingOf(root: string, dir: string, now: number): StoryListing | null {
+  const cardFile = path.join(root, dir, 'card.json');
+  const stamp = fileStamp(cardFile, now);
+  if (stamp.text === '-') {
+    cardSummaries.delete(cardFile);
+    return null;
+  }
+  return { dir, ...cardSummaries.read(cardFile, stamp, () => readCardSummary(cardFile, dir)) };
+}
+
+function isStoryFolderName(name: string): boolean {
+  return STORY_PREFIXES.some((p) => name.startsWith(p));
+}
+
 /** Story folders ("rp-" or "故事-" with a `card.json`), in folder-listing order. */
 export function listStories(): StoryListing[] {
   const root = config.storiesDir;
@@ -58,23 +89,44 @@ export function listStories(): StoryListing[] {
   try {
     entries = fs.readdirSync(root, { withFileTypes: true });
   } catch {
+    cardSummaries.clear();
     return [];
   }
+  const now = Date.now();
   const stories: StoryListing[] = [];
+  const seen = new Set<string>();
   for (const entry of entries) {
-    if (!entry.isDirectory() || !STORY_PREFIXES.some((p) => entry.name.startsWith(p))) continue;
-    const cardFile = path.join(root, entry.name, 'card.json');
-    if (!isFile(cardFile)) continue;
-    try {
-      const model = new StoryModel(JSON.parse(fs.readFileSync(cardFile, 'utf8')));
-      const name = model.name;
-      const spec = model.spec;
-      stories.push({ dir: entry.name, name: typeof name === 'string' ? name : String(name), spec: typeof spec === 'string' ? spec : String(spec) });
-    } catch {
-      stories.push({ dir: entry.name, name: entry.name, spec: '' });
-    }
+    if (!entry.isDirectory() || !isStoryFolderName(entry.name)) continue;
+    const story = storyListingOf(root, entry.name, now);
+    if (!story) continue;
+    seen.add(path.join(root, entry.name, 'card.json'));
+    stories.push(story);
   }
+  cardSummaries.retainOnly(seen);
   return stories;
+}
+
+/**
+ * The listing of one story folder, as `listStories` would give it, found without listing the
+ * others: the name itself, else with "rp-" in front. A linked folder is no story folder.
+ */
+export function findStory(dir: string): StoryListing | null {
+  if (typeof dir !== 'string' || dir === '' || /[/\u0000]/.test(dir)) return null;
+  const root = config.storiesDir;
+  const now = Date.now();
+  for (const name of [dir, `rp-${dir}`]) {
+    if (!isStoryFolderName(name)) continue;
+    let stats: fs.Stats | undefined;
+    try {
+      stats = fs.lstatSync(path.join(root, name), { throwIfNoEntry: false });
+    } catch {
+      continue; // not reachable as a folder
+    }
+    if (!stats?.isDirectory()) continue;
+    const story = storyListingOf(root, name, now);
+    if (story) return story;
+  }
+  return null;
 }
 
 /** The card of a story folder as a `StoryModel`; null without `card.json`, throws on broken JSON. */

@@ -1,0 +1,33 @@
+// What the benchmarks share: a temporary project root set before the service modules load,
+// medians, and the figure printed beside its goal.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+/** Creates a temporary project root and points the service at it; call before importing it. */
+export function useTemporaryRoot(label: string): { root: string; remove: () => void } {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), `fablyra-bench-${label}-`));
+  process.env.PLOTWELL_PROJECT_ROOT = root;
+  if (!process.env.LOG_LEVEL) process.env.LOG_LEVEL = 'fatal';
+  return { root, remove: () => fs.rmSync(root, { recursive: true, force: true }) };
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+export async function timed<T>(run: () => Promise<T>): Promise<{ ms: number; value: T }> {
+  const start = performance.now();
+  const value = await run();
+  return { ms: performance.now() - start, value };
+}
+
+/** One line of the result table: the figure, its goal and whether it is met. */
+export function report(label: string, figure: string, goal: string, met: boolean | null): void {
+  const mark = met === null ? '' : met ? '  ✓' : '  ✗';
+  console.log(`${label.padEnd(44)} ${figure.padStart(14)}   目标 ${goal}${mark}`);
+}
+
+export const ms = (value: number): string => `${value.toFixed(value < 10 ? 2 : 1)} ms`;

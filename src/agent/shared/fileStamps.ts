@@ -1,0 +1,107 @@
+// File stamps and the small cache built on them: a value read from files is kept only while
+// every file it was read from still carries the stamp (inode, size, modification and change
+// time) it had when it was read. A value read from a file modified within the last moments is
+// never kept: file-system clocks tick coarsely, so a second write in the same tick could leave
+// the stamp as it was. Once the modification time lies further back, any later write moves it.
+import fs from 'node:fs';
+
+/** How old a file's times must be before a value read from it is kept. */
+export const SETTLED_AFTER_MS = 1000;
+
+export interface FileStamp {
+  /** Identity of the file's state; "-" when there is no file. */
+  text: string;
+  /** False while the file was changed too recently to be trusted. */
+  settled: boolean;
+}
+
+/** The stamp of a file that is not there. */
+export const NO_FILE: FileStamp = Object.freeze({ text: '-', settled: true });
+
+function stampOfStats(stats: fs.Stats, now: number): FileStamp {
+  return {
+    text: `${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`,
+    settled: now - stats.mtimeMs > SETTLED_AFTER_MS,
+  };
+}
+
+function stampOf(target: string, now: number, wanted: 'file' | 'folder'): FileStamp {
+  let stats: fs.Stats | undefined;
+  try {
+    stats = fs.statSync(target, { throwIfNoEntry: false });
+  } catch {
+    // ENOTDIR and the like: a parent is no folder, so there is nothing there either.
+    return NO_FILE;
+  }
+  if (!stats || (wanted === 'file' ? !stats.isFile() : !stats.isDirectory())) return NO_FILE;
+  return stampOfStats(stats, now);
+}
+
+/** The stamp of a regular file (links followed); "-" when it is missing or not a file. */
+export function fileStamp(file: string, now = Date.now()): FileStamp {
+  return stampOf(file, now, 'file');
+}
+
+/** One value kept while its stamp stays the same. */
+export class StampedSlot<V> {
+  private kept: { stamp: string; value: V } | null = null;
+
+  /** The kept value when the stamp matches, else a freshly read one (kept once settled). */
+  read(stamp: FileStamp, load: () => V): V {
+    if (this.kept && this.kept.stamp === stamp.text) return this.kept.value;
+    const value = load();
+    this.kept = stamp.settled ? { stamp: stamp.text, value } : null;
+    return value;
+  }
+}
+
+/** The entries of a folder: each name with whether it is a symbolic link. */
+export type FolderListing = ReadonlyMap<string, boolean>;
+
+const EMPTY_LISTING: FolderListing = new Map();
+
+/**
+ * The entries of a folder, listed again only when the folder's own stamp moved: adding,
+ * removing or renaming an entry changes a folder's modification time; editing a file inside
+ * does not, so the files themselves are stamped by whoever reads them. No folder: no entries.
+ */
+export function folderListing(folder: string, slot: StampedSlot<FolderListing>, now = Date.now()): FolderListing {
+  const stamp = stampOf(folder, now, 'folder');
+  if (stamp === NO_FILE) return slot.read(stamp, () => EMPTY_LISTING);
+  return slot.read(stamp, () => {
+    try {
+      return new Map(fs.readdirSync(folder, { withFileTypes: true }).map((entry) => [entry.name, entry.isSymbolicLink()]));
+    } catch {
+      return EMPTY_LISTING;
+    }
+  });
+}
+
+/** One stamp for several files: settled only when all of them are. */
+export function combineStamps(stamps: readonly FileStamp[]): FileStamp {
+  return { text: stamps.map((stamp) => stamp.text).join('|'), settled: stamps.every((stamp) => stamp.settled) };
+}
+
+/** Values keyed by a name (usually a folder) and kept while their stamp stays the same. */
+export class StampedCache<V> {
+  private readonly slots = new Map<string, StampedSlot<V>>();
+
+  read(key: string, stamp: FileStamp, load: () => V): V {
+    let slot = this.slots.get(key);
+    if (!slot) this.slots.set(key, (slot = new StampedSlot<V>()));
+    return slot.read(stamp, load);
+  }
+
+  delete(key: string): void {
+    this.slots.delete(key);
+  }
+
+  /** Drops every entry whose key is not in `keys` (books that are gone or renamed). */
+  retainOnly(keys: ReadonlySet<string>): void {
+    for (const key of this.slots.keys()) if (!keys.has(key)) this.slots.delete(key);
+  }
+
+  clear(): void {
+    this.slots.clear();
+  }
+}

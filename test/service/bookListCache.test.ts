@@ -1,0 +1,171 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { config } from '../../src/agent/config';
+import { StampedCache, fileStamp } from '../../src/agent/shared/fileStamps';
+import type { ServiceHandle } from '../../src/service/http';
+import { createTaskStore } from '../../src/service/tasks/taskStore';
+import { startTestService, stopTestService } from '../support/serviceClient';
+
+let service: ServiceHandle;
+let base: string;
+const stories = config.storiesDir;
+const HOUR_AGO = new Date(Date.now() - 3600_000);
+
+beforeAll(async () => {
+  ({ service, base } = await startTestService());
+});
+afterAll(async () => {
+  await stopTestService(service);
+});
+beforeEach(() => {
+  fs.rmSync(stories, { recursive: true, force: true });
+});
+
+type Json = Record<string, any>;
+
+async function get(route: string): Promise<{ status: number; body: any }> {
+  const res = await fetch(`${base}${route}`);
+  return { status: res.status, body: await res.json() };
+}
+
+const listByDir = async (): Promise<Record<string, Json>> => Object.fromEntries((await get('/api/books')).body.map((b: Json) => [b.dir, b]));
+
+/** Writes files of a book and dates them an hour back, so the list may keep what it read. */
+function writeBook(dir: string, files: Record<string, unknown>): void {
+  for (const [file, content] of Object.entries(files)) writeAged(path.join(stories, dir, file), content);
+}
+
+function writeAged(target: string, content: unknown): void {
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.writeFileSync(target, typeof content === 'string' ? content : JSON.stringify(content));
+  fs.utimesSync(target, HOUR_AGO, HOUR_AGO);
+}
+
+const card = (name: string, spec = 'chara_card_v2') => ({ spec, spec_version: '2.0', data: { name, first_mes: 'hi' } });
+
+describe('book list kept between requests', () => {
+  it('answers the same JSON warm as cold across varied packages, and the detail matches its row', async () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'fablyra-outside-'));
+    writeAged(path.join(outside, 'config.json'), { name: '外部', updatedAt: '2030-01-01T00:00:00.000Z' });
+    try {
+      writeBook('rp-broken', { 'card.json': '{oops', 'config.json': '{oops', 'lore/items.json': '{oops' });
+      writeBook('rp-noconfig', { 'card.json': card('无配置'), 'card.png': 'png' });
+      writeBook('rp-compiled', {
+        'card.json': card('已编译'),
+        'config.json': { name: '编译名', updatedAt: '2024-03-01T00:00:00.000Z', coverMeta: { revision: 3 }, openings: { firstMes: '你好', alternateGreetings: ['再见'] } },
+        'card.png': 'png',
+        'lore/items.json': { entries: [{ id: 1 }, { id: 2 }, { id: 3 }] },
+        'knowledge/story-blueprint.json': { version: 2, status: 'confirmed' },
+        'knowledge/source-index.json': { version: 2 },
+        'knowledge/mvu-manifest.json': { compatible: true, fields: ['a'], metrics: { schemaScriptCount: 1 }, generatedAt: 'g' },
+      });
+      writeBook('rp-failed', { 'card.json': card('失败'), 'knowledge/compiled-error.json': { version: 1, status: 'failed' } });
+      writeBook('故事-旧', { 'card.json': card('旧故事', 'chara_card_v3') });
+      writeBook('故事-外链', { 'card.json': card('外链') });
+      fs.symlinkSync(outside, path.join(stories, 'rp-故事-外链'));
+
+      const cold = (await get('/api/books')).body as Json[];
+      const warm = (await get('/api/books')).body as Json[];
+      expect(warm).toEqual(cold);
+      expect(cold.map((b) => b.dir)).toEqual(['rp-compiled', 'rp-broken', 'rp-failed', 'rp-noconfig', '故事-外链', '故事-旧']);
+      const byDir = Object.fromEntries(cold.map((b) => [b.dir, b]));
+      expect(byDir['rp-broken']).toMatchObject({ name: 'rp-broken', spec: '', loreCount: 0, mvu: null, compileStatus: 'pending', cover: '' });
+      expect(byDir['rp-noconfig']).toMatchObject({ name: '无配置', cover: 'assets/characters/rp-noconfig/card.png', coverUrl: '/api/books/rp-noconfig/cover?v=0' });
+      expect(byDir['rp-compiled']).toMatchObject({
+        name: '编译名',
+        spec: 'chara_card_v2',
+        compileStatus: 'confirmed',
+        blueprintStatus: 'confirmed',
+        loreCount: 3,
+        coverUrl: '/api/books/rp-compiled/cover?v=3',
+        openings: { firstMes: '你好', alternateGreetings: ['再见'], ids: [], stateTables: [] },
+        mvu: { quality: 'complete', fieldCount: 1, schemaCount: 1, generatedAt: 'g' },
+      });
+      expect(byDir['rp-failed'].compileStatus).toBe('failed');
+      // A "故事-" folder shows the files of its "rp-" twin; a twin linked outside the root counts as missing.
+      expect(byDir['故事-旧']).toMatchObject({ name: '旧故事', spec: 'chara_card_v3', loreCount: 0, compileStatus: 'pending' });
+      expect(byDir['故事-外链']).toMatchObject({ name: '外链', updatedAt: '', compileStatus: 'pending' });
+
+      for (const book of cold) {
+        const bare = book.dir.startsWith('rp-') ? book.dir.slice(3) : book.dir;
+        for (const dir of [book.dir, bare]) expect((await get(`/api/books/${encodeURIComponent(dir)}`)).body, dir).toEqual(book);
+      }
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  // Each change is made on disk after a warm list; the next list and detail must show it.
+  const changes: Array<[string, (dir: string) => void, (book: Json | undefined) => void]> = [
+    ['a card renamed by hand, same size', (dir) => writeAged(path.join(dir, 'card.json'), card('乙')), (book) => expect(book?.name).toBe('乙')],
+    ['config.json edited', (dir) => writeAged(path.join(dir, 'config.json'), { mode: 'story' }), (book) => expect(book?.mode).toBe('story')],
+    ['config.json removed', (dir) => fs.rmSync(path.join(dir, 'config.json')), (book) => expect(book?.mode).toBe('')],
+    ['world book entries added', (dir) => writeAged(path.join(dir, 'lore', 'items.json'), { entries: [1, 2, 3, 4] }), (book) => expect(book?.loreCount).toBe(4)],
+    ['a draft compiled', (dir) => writeAged(path.join(dir, 'knowledge', 'story-blueprint-draft.json'), { version: 2 }), (book) => expect(book?.compileStatus).toBe('draft')],
+    ['the manifest replaced', (dir) => writeAged(path.join(dir, 'knowledge', 'mvu-manifest.json'), {}), (book) => expect(book?.mvu?.quality).toBe('none')],
+    ['the card image removed', (dir) => fs.rmSync(path.join(dir, 'card.png')), (book) => expect(book?.cover).toBe('')],
+    ['the card removed', (dir) => fs.rmSync(path.join(dir, 'card.json')), (book) => expect(book).toBeUndefined()],
+    ['the book deleted', (dir) => fs.rmSync(dir, { recursive: true }), (book) => expect(book).toBeUndefined()],
+  ];
+
+  it.each(changes)('shows %s on the next request', async (_label, change, check) => {
+    writeBook('rp-甲', {
+      'card.json': card('甲'),
+      'card.png': 'png',
+      'config.json': { mode: 'roleplay' },
+      'lore/items.json': { entries: [1] },
+      'knowledge/mvu-manifest.json': { compatible: true, fields: ['a'], metrics: { ruleEntryCount: 1 } },
+    });
+    expect((await listByDir())['rp-甲']).toMatchObject({ name: '甲', mode: 'roleplay', loreCount: 1, compileStatus: 'pending' });
+    expect((await listByDir())['rp-甲'].mvu.quality).toBe('complete');
+
+    change(path.join(stories, 'rp-甲'));
+    const detail = await get('/api/books/甲');
+    check((await listByDir())['rp-甲']);
+    check(detail.status === 200 ? detail.body : undefined);
+  });
+
+  it('shows a renamed book under its new folder only', async () => {
+    writeBook('rp-旧名', { 'card.json': card('书') });
+    expect(Object.keys(await listByDir())).toEqual(['rp-旧名']);
+    fs.renameSync(path.join(stories, 'rp-旧名'), path.join(stories, 'rp-新名'));
+    expect(Object.keys(await listByDir())).toEqual(['rp-新名']);
+    expect((await get('/api/books/旧名')).status).toBe(404);
+  });
+
+  it('turns a kept status into "running" while a compile task of the book is active', async () => {
+    writeBook('rp-跑', { 'card.json': card('跑'), 'knowledge/story-blueprint.json': { version: 2 } });
+    expect((await listByDir())['rp-跑'].compileStatus).toBe('confirmed');
+    const store = createTaskStore({ root: config.projectRoot });
+    const task = await store.createTask({
+      type: 'story.blueprint.parse',
+      subject: { kind: 'story', id: '跑', name: '跑' },
+      inputRef: { kind: 'story_blueprint_input', bookDir: '跑' },
+      resourceLock: 'story:跑:blueprint',
+    });
+    await store.transitionTask(task.id, 'running');
+    try {
+      expect((await listByDir())['rp-跑'].compileStatus).toBe('running');
+      expect((await get('/api/books/跑')).body.blueprintStatus).toBe('running');
+    } finally {
+      await store.transitionTask(task.id, 'completed');
+    }
+    expect((await listByDir())['rp-跑'].compileStatus).toBe('confirmed');
+  });
+});
+
+describe('file stamps', () => {
+  it('never keep a value read from a file changed within the last moments', () => {
+    const file = path.join(config.projectRoot, 'stamped.txt');
+    fs.writeFileSync(file, 'a');
+    const cache = new StampedCache<string>();
+    let loads = 0;
+    const read = () => cache.read('k', fileStamp(file), () => `${(loads += 1)}:${fs.readFileSync(file, 'utf8')}`);
+    expect([read(), read()]).toEqual(['1:a', '2:a']);
+    fs.utimesSync(file, HOUR_AGO, HOUR_AGO);
+    expect([read(), read()]).toEqual(['3:a', '3:a']);
+    expect(fileStamp(path.join(file, 'inside')).text).toBe('-');
+  });
+});
