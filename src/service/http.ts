@@ -9,6 +9,7 @@ import express, { type Express } from 'express';
 import { config } from '../agent/config';
 import { installProcessSoftwareLogHandlers, writeSoftwareLog } from '../agent/pipeline/softwareLog';
 import { createLogger, httpLogger, initLogger } from '../infra/logging';
+import { compressAnswers, setPageCacheHeaders } from './delivery';
 import { applyLoggingSettings, pruneWritingTraces, readLoggingSettings } from './diagnostics';
 import { apiNotFound, corsRule, isDockerRun, requestGuard, serviceErrorHandler } from './httpPipeline';
 import { registerRoutes } from './router';
@@ -47,7 +48,7 @@ function servePage(app: Express, distDir: string): void {
   const indexFile = path.join(distDir, 'index.html');
   const hasPage = fs.existsSync(distDir);
   if (hasPage) {
-    app.use(express.static(distDir, { index: 'index.html' }));
+    app.use(express.static(distDir, { index: 'index.html', setHeaders: setPageCacheHeaders(distDir) }));
     app.use((req, res, next) => {
       if (req.method !== 'GET' && req.method !== 'HEAD') return next();
       // Read anew for every answer, so a rebuilt page is served without a restart.
@@ -93,6 +94,7 @@ export async function createServer(port: number = 3000, options: CreateServerOpt
   // 6-7. Cross-origin rule, access log, and the guard in front of every /api/ route.
   app.use(corsRule());
   app.use(httpLogger());
+  app.use(compressAnswers());
   app.use('/api', requestGuard());
 
   // 9. The one task runtime; its recovery of interrupted tasks runs while start-up goes on.
