@@ -2,7 +2,7 @@
 // card: the first call after start and the warm median, beside the goals.
 import fs from 'node:fs';
 import path from 'node:path';
-import { median, ms, report, timed, useTemporaryRoot } from './support';
+import { median, ms, report, timed, useTemporaryRoot } from './support/benchSupport';
 
 const { root, remove } = useTemporaryRoot('books');
 const storiesDir = path.join(root, 'assets', 'characters');
