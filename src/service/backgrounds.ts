@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Express } from 'express';
 import { config } from '../agent/config';
+import { isInsideRoot } from './pathSafety';
 import { sendError } from './routeHelpers';
 
 export const IMAGE_EXTENSIONS: readonly string[] = Object.freeze(['.png', '.jpg', '.jpeg', '.webp', '.gif']);
@@ -35,7 +36,8 @@ function isAccepted(name: string): boolean {
 export function scanBackgroundDirectory(): BackgroundRecord[] {
   const dir = backgroundDir();
   try {
-    if (!fs.existsSync(dir)) return [];
+    // A folder that is a link out of the project is not read.
+    if (!fs.existsSync(dir) || !isInsideRoot(dir, dir)) return [];
     const out: BackgroundRecord[] = [];
     for (const name of fs.readdirSync(dir)) {
       if (name.startsWith('.') || !isAccepted(name)) continue;
@@ -65,11 +67,6 @@ export function decodeBackgroundId(rawId: unknown): string | null {
   return rawId;
 }
 
-function isInside(base: string, target: string): boolean {
-  const rel = path.relative(base, target);
-  return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
-}
-
 export function resolveBackgroundFile(rawId: unknown): string | null {
   const name = decodeBackgroundId(rawId);
   if (!name) return null;
@@ -79,7 +76,7 @@ export function resolveBackgroundFile(rawId: unknown): string | null {
     const candidate = path.join(dir, name);
     if (!fs.existsSync(candidate) || !fs.statSync(candidate).isFile() || !isAccepted(name)) return null;
     // Links are followed before the check, so a link that points outside is refused.
-    if (!isInside(fs.realpathSync.native(dir), fs.realpathSync.native(candidate))) return null;
+    if (!isInsideRoot(dir, candidate)) return null;
     return candidate;
   } catch {
     return null;

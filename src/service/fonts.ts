@@ -8,7 +8,7 @@ import multer from 'multer';
 import * as fontkit from 'fontkit';
 import { config } from '../agent/config';
 import { writeAtomicFile } from '../agent/session/atomicFile';
-import { assertInsideRoot } from './pathSafety';
+import { assertInsideRoot, isInsideRoot } from './pathSafety';
 import { sendError } from './routeHelpers';
 
 export const FONT_EXTENSIONS: readonly string[] = Object.freeze(['.ttf', '.otf', '.woff2']);
@@ -134,6 +134,8 @@ export function scanFontDirectory(folder: string, source: 'user' | 'system'): Fo
 
 export function listUserFonts(): FontRecord[] {
   try {
+    // A user font folder that is a link out of the project is not read.
+    if (!isInsideRoot(userFontDir(), userFontDir())) return [];
     return scanFontDirectory(userFontDir(), 'user');
   } catch {
     return [];
@@ -193,11 +195,18 @@ export function resolveInsideAllowedRoots(target: string, roots: string[]): bool
   return false;
 }
 
+/**
+ * A font file may be served when it lies in the user font folder under the project's one rule
+ * (a folder linked out of the project is refused), or in a system font folder.
+ */
+function isAllowedFontFile(candidate: string): boolean {
+  return isInsideRoot(userFontDir(), candidate) || resolveInsideAllowedRoots(candidate, systemFontDirs());
+}
+
 export function resolveFontFile(source: string, rawId: unknown): string | null {
   const name = decodeFontId(rawId);
   if (!name) return null;
   const folders = source === 'user' ? [userFontDir()] : systemFontDirs();
-  const allowed = [userFontDir(), ...systemFontDirs()];
   for (const folder of folders) {
     try {
       if (!fs.existsSync(folder)) continue;
@@ -205,7 +214,7 @@ export function resolveFontFile(source: string, rawId: unknown): string | null {
       if (!fs.existsSync(candidate)) continue;
       const stats = fs.statSync(candidate);
       if (!stats.isFile() || stats.size > MAX_FONT_SIZE) continue;
-      if (!isAccepted(name) || !resolveInsideAllowedRoots(candidate, allowed)) continue;
+      if (!isAccepted(name) || !isAllowedFontFile(candidate)) continue;
       return candidate;
     } catch {
       /* the next folder */

@@ -2,7 +2,7 @@
 // and where the card-compatibility scripts served to card frames are found.
 import fs from 'node:fs';
 import path from 'node:path';
-import { appRoot } from '../agent/config';
+import { appRoot, config } from '../agent/config';
 
 // NUL and the other C0/C1 control characters never belong in a folder name.
 // eslint-disable-next-line no-control-regex
@@ -52,21 +52,34 @@ function realOrAbsolute(p: string): string {
   }
 }
 
-/** The target's real path when it lies inside `root` (or is the root); throws otherwise. */
-export function assertInsideRoot(root: string, target: string): string {
+function isWithin(base: string, target: string): boolean {
+  const rel = path.relative(base, target);
+  return !(rel && (rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)));
+}
+
+/**
+ * The target's real path when it lies inside `root` (or is the root); throws otherwise.
+ *
+ * One rule for every store: when `root` is a folder of the project (a store folder such as the
+ * stories, fonts or tasks folder), the target's real path must also lie inside the project
+ * root's real path. A store folder that is itself a link out of the project is refused, rather
+ * than taken as its own root.
+ */
+export function assertInsideRoot(root: string, target: string, projectRoot: string = config.projectRoot): string {
   const rootPath = realOrAbsolute(root);
   const targetPath = realOrAbsolute(target);
-  const rel = path.relative(rootPath, targetPath);
-  if (rel && (rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel))) {
+  if (!isWithin(rootPath, targetPath)) throw new Error('path escapes allowed root');
+  const project = path.resolve(projectRoot);
+  if (isWithin(project, path.resolve(root)) && !isWithin(realOrAbsolute(project), targetPath)) {
     throw new Error('path escapes allowed root');
   }
   return targetPath;
 }
 
 /** Whether `target` lies inside `root`, without throwing. */
-export function isInsideRoot(root: string, target: string): boolean {
+export function isInsideRoot(root: string, target: string, projectRoot?: string): boolean {
   try {
-    assertInsideRoot(root, target);
+    assertInsideRoot(root, target, projectRoot);
     return true;
   } catch {
     return false;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import { config } from '../agent/config';
 import { sendError, type ErrorExtra } from './errorAnswer';
-import { assertInsideRoot, isSafeBookDir, isSafeSessionName, resolveStoryDir as resolveSafeStoryDir } from './pathSafety';
+import { assertInsideRoot, isInsideRoot, isSafeBookDir, isSafeSessionName, resolveStoryDir as resolveSafeStoryDir } from './pathSafety';
 import { isRecord, recordOrEmpty } from '../agent/shared/records';
 import { randomBase36 } from '../agent/shared/ids';
 
@@ -244,7 +244,7 @@ export function sessionParams(req: Request, res: Response, options: SessionParam
     return null;
   }
   const storyDir = resolveStoryDir(dir);
-  if (checkStory && !isDirectory(storyDir)) {
+  if ((checkStory && !isDirectory(storyDir)) || !isInsideRoot(config.storiesDir, storyDir)) {
     sendError(res, 404, PARAM_ERRORS.storyMissing);
     return null;
   }

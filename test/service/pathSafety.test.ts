@@ -64,3 +64,25 @@ describe('root containment', () => {
     expect(isInsideRoot(root, target())).toBe(false);
   });
 });
+
+describe('one rule against the project root', () => {
+  const project = path.join(tmp, 'project');
+  const elsewhere = path.join(tmp, 'elsewhere');
+  fs.mkdirSync(path.join(project, 'assets', 'real-fonts'), { recursive: true });
+  fs.mkdirSync(elsewhere, { recursive: true });
+  fs.symlinkSync(elsewhere, path.join(project, 'assets', 'linked-out'));
+  fs.symlinkSync(path.join(project, 'assets', 'real-fonts'), path.join(project, 'assets', 'linked-in'));
+
+  it.each([
+    ['a store folder linked outside, its own files', 'linked-out', path.join('linked-out', 'a.ttf'), false],
+    ['a store folder linked outside, the folder itself', 'linked-out', 'linked-out', false],
+    ['a store folder linked elsewhere inside the project', 'linked-in', path.join('linked-in', 'a.ttf'), true],
+  ])('%s: inside %s', (_label, store, target, inside) => {
+    const storeDir = path.join(project, 'assets', store);
+    expect(isInsideRoot(storeDir, path.join(project, 'assets', target), project)).toBe(inside);
+  });
+
+  it('takes a folder outside the project as its own root', () => {
+    expect(isInsideRoot(elsewhere, path.join(elsewhere, 'a.ttf'), project)).toBe(true);
+  });
+});

@@ -8,6 +8,7 @@ import { createLogger } from '../../infra/logging';
 import { writeAtomicFile } from '../session/atomicFile';
 import { safeSegment, safeSerialize, sessionDataDir } from './logStore';
 import { recordOrEmpty } from '../shared/records';
+import { isInsideRoot } from '../../service/pathSafety';
 
 const log = createLogger('artifact');
 
@@ -42,18 +43,9 @@ export function pathBelowRuns(runsDir: string, relativePath: string): string | n
   const target = path.resolve(root, relativePath);
   const rel = path.relative(root, target);
   if (!rel || rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) return null;
-  // Follow links that already exist on the way: a link must not carry a write out of the folder.
-  let existing = target;
-  while (!fs.existsSync(existing) && existing !== root && existing !== path.dirname(existing)) existing = path.dirname(existing);
-  try {
-    const realRoot = fs.existsSync(root) ? fs.realpathSync.native(root) : root;
-    const realExisting = fs.realpathSync.native(existing);
-    const realRel = path.relative(realRoot, realExisting);
-    if (realRel === '..' || realRel.startsWith(`..${path.sep}`) || path.isAbsolute(realRel)) return null;
-  } catch {
-    /* nothing on the way exists yet: the lexical check stands */
-  }
-  return target;
+  // Links that already exist on the way are followed: a link must not carry a write out of the
+  // folder or the project.
+  return isInsideRoot(root, target) ? target : null;
 }
 
 export function runDocumentText(payload: unknown): string {

@@ -13,6 +13,7 @@ import { appRoot, config } from '../config';
 import { formatJson, writeAtomicFile } from '../session/atomicFile';
 import { createLogger } from '../../infra/logging';
 import { isRecord } from '../shared/records';
+import { isInsideRoot } from '../../service/pathSafety';
 
 const log = createLogger('resource');
 
@@ -189,15 +190,7 @@ export function assertPart(part: unknown): string {
 export function assertExistingPath(fullPath: string): string {
   const stats = lstatOrNull(fullPath);
   if (stats?.isSymbolicLink()) throw libraryError(LIBRARY_MESSAGES.symlink);
-  let realRoot: string;
-  let realEntry: string;
-  try {
-    realRoot = fs.realpathSync.native(RESOURCE_LIBRARY_ROOT);
-    realEntry = fs.realpathSync.native(fullPath);
-  } catch {
-    throw libraryError(LIBRARY_MESSAGES.outside);
-  }
-  if (!isInside(realRoot, realEntry)) throw libraryError(LIBRARY_MESSAGES.outside);
+  if (!stats || !isInsideRoot(RESOURCE_LIBRARY_ROOT, fullPath)) throw libraryError(LIBRARY_MESSAGES.outside);
   return fullPath;
 }
 
@@ -337,6 +330,8 @@ export function copySeedFiles(seedRoot: string = SEED_SOURCE_ROOT): void {
 
 /** Creates the tree on first use; later only the three folders that always come back. */
 export function ensureResourceLibrary(): string {
+  // Nothing is created or seeded through a library folder that is a link out of the project.
+  if (!isInsideRoot(RESOURCE_LIBRARY_ROOT, RESOURCE_LIBRARY_ROOT)) throw libraryError(LIBRARY_MESSAGES.outside);
   fs.mkdirSync(RESOURCE_LIBRARY_TRASH, { recursive: true });
   const seeded = fs.existsSync(path.join(RESOURCE_LIBRARY_ROOT, SEED_STATE_FILE));
   for (const folder of seeded ? ALWAYS_PRESENT_DIRECTORIES : DEFAULT_RESOURCE_DIRECTORIES) {
@@ -357,6 +352,8 @@ export interface ListInput {
 
 function assertExistingUnlessRoot(full: string): void {
   if (full !== RESOURCE_LIBRARY_ROOT) assertExistingPath(full);
+  // The library folder itself may be a link, but never one out of the project.
+  else if (!isInsideRoot(RESOURCE_LIBRARY_ROOT, full)) throw libraryError(LIBRARY_MESSAGES.outside);
 }
 
 function readTextSafe(file: string): string {

@@ -18,6 +18,7 @@ import {
   writeJsonFile,
 } from './atomicFile';
 import { sha256Hex } from '../shared/hash';
+import { isInsideRoot } from '../../service/pathSafety';
 
 export { storageError, type StorageError } from './atomicFile';
 
@@ -238,23 +239,6 @@ export function assertSessionName(sessionName: unknown): asserts sessionName is 
   if (!valid) throw storageError('STORAGE_INVALID_SESSION_NAME', 'Session 名称无效');
 }
 
-function realPathOrNearest(target: string): string {
-  // The real path of the target, or of its nearest existing ancestor joined with the rest, so
-  // that a symbolic link anywhere on the way is followed before the containment check.
-  const rest: string[] = [];
-  let current = target;
-  for (;;) {
-    try {
-      return path.join(fs.realpathSync.native(current), ...rest);
-    } catch {
-      const parent = path.dirname(current);
-      if (parent === current) return target;
-      rest.unshift(path.basename(current));
-      current = parent;
-    }
-  }
-}
-
 function isWithin(base: string, target: string): boolean {
   return target === base || target.startsWith(base.endsWith(path.sep) ? base : base + path.sep);
 }
@@ -264,8 +248,9 @@ function pathsFor(storyDir: string, sessionName: unknown): SessionPaths {
   const sessionsDir = path.resolve(storyDir, 'sessions');
   const root = path.resolve(sessionsDir, sessionName);
   if (!isWithin(sessionsDir, root)) throw storageError('STORAGE_INVALID_SESSION_PATH', 'Session 路径越界');
-  // A session folder that is a symbolic link out of `sessions/` is refused as well.
-  if (!isWithin(realPathOrNearest(sessionsDir), realPathOrNearest(root))) {
+  // A session folder that is a symbolic link out of `sessions/` (or out of the project) is
+  // refused as well.
+  if (!isInsideRoot(sessionsDir, root)) {
     throw storageError('STORAGE_INVALID_SESSION_PATH', 'Session 路径越界');
   }
   return {

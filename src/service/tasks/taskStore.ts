@@ -10,6 +10,7 @@ import { formatJson, runSerialized, writeAtomicFile } from '../../agent/session/
 import { writeSoftwareLog } from '../../agent/pipeline/softwareLog';
 import { isRecord } from '../../agent/shared/records';
 import { randomBase36 } from '../../agent/shared/ids';
+import { isInsideRoot } from '../pathSafety';
 
 export const TASK_STATUSES = Object.freeze(['queued', 'running', 'awaiting_review', 'completed', 'failed', 'cancelled'] as const);
 export type TaskStatus = (typeof TASK_STATUSES)[number];
@@ -246,13 +247,19 @@ export function createTaskStore(options: { root?: string } = {}): TaskStore {
   const recordPath = (taskId: string) => path.join(taskDir(taskId), 'task.json');
   const eventsPath = (taskId: string) => path.join(taskDir(taskId), 'events.jsonl');
   const chainKey = (taskId: string) => `task-store\u0000${tasksDir}\u0000${taskId}`;
+  // A task folder (or the tasks folder) that is a link leading out of the project is never
+  // read or written.
+  const isContained = (taskId: string) => isInsideRoot(tasksDir, taskDir(taskId), root);
+  const assertContained = (taskId: string) => {
+    if (!isContained(taskId)) throw missingTaskError(taskId);
+  };
 
   function step<T>(taskId: string, work: () => T): Promise<T> {
     return runSerialized(chainKey(taskId), work);
   }
 
   function readRaw(taskId: unknown): Record<string, unknown> | null {
-    if (!isPlainTaskId(taskId)) return null;
+    if (!isPlainTaskId(taskId) || !isContained(taskId)) return null;
     let text: string;
     try {
       text = fs.readFileSync(recordPath(taskId), 'utf8');
@@ -274,6 +281,7 @@ export function createTaskStore(options: { root?: string } = {}): TaskStore {
   }
 
   function writeRecord(record: Record<string, unknown>): void {
+    assertContained(String(record.id));
     writeAtomicFile(recordPath(String(record.id)), formatJson(record));
   }
 
@@ -282,6 +290,7 @@ export function createTaskStore(options: { root?: string } = {}): TaskStore {
     const seq = last + 1;
     const line = { seq, at: new Date().toISOString(), ...fields };
     const id = String(record.id);
+    assertContained(id);
     fs.mkdirSync(taskDir(id), { recursive: true });
     fs.appendFileSync(eventsPath(id), `${JSON.stringify(line)}\n`, { encoding: 'utf8', mode: 0o600 });
     record.lastEventSeq = seq;
@@ -300,7 +309,7 @@ export function createTaskStore(options: { root?: string } = {}): TaskStore {
     } catch {
       return [];
     }
-    return names.filter((name) => isPlainTaskId(name) && fs.existsSync(recordPath(name)));
+    return names.filter((name) => isPlainTaskId(name) && isContained(name) && fs.existsSync(recordPath(name)));
   }
 
   function listTasks(): TaskRecord[] {

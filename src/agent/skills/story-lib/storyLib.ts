@@ -87,7 +87,8 @@ export function listStories(): StoryListing[] {
   const root = config.storiesDir;
   let entries: fs.Dirent[];
   try {
-    entries = fs.readdirSync(root, { withFileTypes: true });
+    // A stories folder that is a link out of the project is not read.
+    entries = isInsideRoot(root, root) ? fs.readdirSync(root, { withFileTypes: true }) : [];
   } catch {
     cardSummaries.clear();
     return [];
