@@ -39,7 +39,7 @@ export * from './presentationBlocks';
 export * from './statusBarFrame';
 export * from './framePrelude';
 export { sha256Hex } from './sha256';
-export { createRegexGuard, runCardRegex, CardRegexTimeoutError, CARD_REGEX_TIME_LIMIT_MS } from './regexGuard';
+export { createRegexGuard, runCardRegex, CardRegexTimeoutError, CARD_REGEX_TIME_LIMIT_MS, CARD_REGEX_PASS_LIMIT_MS } from './regexGuard';
 
 /** The runtime fields the display reads: the live runtime on the service, its snapshot in the page. */
 export interface DisplayRuntime extends RegexRuntimeView {

@@ -6,10 +6,14 @@
 // static Node import so that the page can bundle it; there the pattern runs directly in the
 // user's own browser tab.
 
-export type RegexGuard = <T>(task: () => T) => T;
+/** Runs a task under the guard's limit, or under `limitMs` when a shorter one is left. */
+export type RegexGuard = <T>(task: () => T, limitMs?: number) => T;
 
 /** Per-run limit for one card regex evaluated by the service. */
 export const CARD_REGEX_TIME_LIMIT_MS = 100;
+/** Limit for one pass of regex scripts over a text, whatever the number of scripts. */
+export const CARD_REGEX_PASS_LIMIT_MS = 1000;
+export const CARD_REGEX_PASS_TIMEOUT_MESSAGE = `正则处理总时长超过 ${CARD_REGEX_PASS_LIMIT_MS} ms，已跳过`;
 
 export class CardRegexTimeoutError extends Error {
   readonly code = 'CARD_REGEX_TIMEOUT';
@@ -42,16 +46,17 @@ export function createRegexGuard(limitMs: number = CARD_REGEX_TIME_LIMIT_MS): Re
   const box: { task: null | (() => unknown) } = { task: null };
   const context = vm.createContext(box as unknown as Record<string, unknown>);
   let depth = 0;
-  return <T>(task: () => T): T => {
+  return <T>(task: () => T, shorterMs?: number): T => {
     // A guarded task never starts another guarded task, but stay correct if one does.
     if (depth > 0) return task();
+    const limit = typeof shorterMs === 'number' && shorterMs > 0 ? Math.min(Math.ceil(shorterMs), limitMs) : limitMs;
     depth += 1;
     box.task = task;
     try {
-      return vm.runInContext('task()', context, { timeout: limitMs }) as T;
+      return vm.runInContext('task()', context, { timeout: limit }) as T;
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;
-      if (code === 'ERR_SCRIPT_EXECUTION_TIMEOUT') throw new CardRegexTimeoutError(limitMs);
+      if (code === 'ERR_SCRIPT_EXECUTION_TIMEOUT') throw new CardRegexTimeoutError(limit);
       throw error;
     } finally {
       box.task = null;
@@ -62,8 +67,8 @@ export function createRegexGuard(limitMs: number = CARD_REGEX_TIME_LIMIT_MS): Re
 
 let defaultGuard: RegexGuard | null = null;
 
-/** Runs one evaluation of a card pattern under the process's default bound. */
-export function runCardRegex<T>(task: () => T): T {
+/** Runs one evaluation of a card pattern under the process's default bound (or a shorter one). */
+export function runCardRegex<T>(task: () => T, limitMs?: number): T {
   if (!defaultGuard) defaultGuard = createRegexGuard();
-  return defaultGuard(task);
+  return defaultGuard(task, limitMs);
 }

@@ -2,7 +2,7 @@
 // plus the cutting of executable HTML out of a regex result. Pure; shared by service and page.
 import type { TavernRegexScript, TavernSourceRef } from './cardDefinitions';
 import { replaceTavernMacros, type TavernMacroContext } from './macros';
-import { runCardRegex } from './regexGuard';
+import { CARD_REGEX_PASS_LIMIT_MS, CARD_REGEX_PASS_TIMEOUT_MESSAGE, runCardRegex } from './regexGuard';
 
 /** A regex script as the display reads it: the normalised record, or a loose one from a preset. */
 export type DisplayRegexScript = Partial<Omit<TavernRegexScript, 'sourceRef' | 'order' | 'scope'>> & {
@@ -112,8 +112,11 @@ function removeAll(source: string, needle: string): string {
   return needle ? source.split(needle).join('') : source;
 }
 
-/** Runs one script over the input; throws when the pattern does not compile or times out. */
-export function runTavernRegexScript(script: DisplayRegexScript, input: string, macroContext: TavernMacroContext = {}): string {
+/**
+ * Runs one script over the input; throws when the pattern does not compile or times out (after
+ * the per-script bound, or `limitMs` when less time is left).
+ */
+export function runTavernRegexScript(script: DisplayRegexScript, input: string, macroContext: TavernMacroContext = {}, limitMs?: number): string {
   let find = str(script?.findRegex);
   if (!find || !input) return input;
   const substitute = Number(script.substituteRegex ?? 0);
@@ -166,7 +169,7 @@ export function runTavernRegexScript(script: DisplayRegexScript, input: string, 
     return replaceTavernMacros(result, macroContext);
   };
 
-  return runCardRegex(() => input.replace(pattern, (...args: unknown[]) => expand(args)));
+  return runCardRegex(() => input.replace(pattern, (...args: unknown[]) => expand(args)), limitMs);
 }
 
 function numericBound(value: unknown): number | null {
@@ -226,6 +229,8 @@ export function applyTavernRegexes(text: string, runtime: RegexRuntimeView | nul
     ...(Array.isArray(options.writerRegexScripts) ? options.writerRegexScripts : []),
   ];
   let current = typeof text === 'string' ? text : str(text);
+  // The whole pass has its own bound: once it is spent, the remaining scripts are errors.
+  const passDeadline = Date.now() + CARD_REGEX_PASS_LIMIT_MS;
   for (const script of scripts) {
     if (!script || typeof script !== 'object') continue;
     const identity = scriptIdentity(script);
@@ -243,8 +248,13 @@ export function applyTavernRegexes(text: string, runtime: RegexRuntimeView | nul
     }
     const strip = !includeStatusBar && ((statusBarId !== null && identity === statusBarId) || stripIds.has(identity));
     const effective = strip ? { ...script, replaceString: '' } : script;
+    const left = passDeadline - Date.now();
+    if (left <= 0) {
+      options.onEvaluated?.({ ...base, status: 'error', reason: CARD_REGEX_PASS_TIMEOUT_MESSAGE });
+      continue;
+    }
     try {
-      const next = runTavernRegexScript(effective, current, options.macroContext ?? {});
+      const next = runTavernRegexScript(effective, current, options.macroContext ?? {}, left);
       if (next !== current) {
         current = next;
         options.onApplied?.(script);

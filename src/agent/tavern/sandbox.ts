@@ -2,7 +2,11 @@
 // run here and nowhere else. Each context is a QuickJS interpreter with its own heap, a memory
 // limit and a time limit per step; data goes in and comes out as JSON text, so nothing of the
 // service's own objects is reachable from card code. A script that loops, throws or exhausts its
-// memory ends as an ordinary error result of that script.
+// memory ends as an ordinary error result of that script, and the context it ran in is discarded.
+//
+// Near its memory limit an interpreter spends most of its time collecting garbage and checks its
+// deadline rarely, so the interrupt handler also watches the heap and stops a step that nears the
+// limit: a step ends within about its time limit even under memory pressure.
 //
 // Loading the schema library costs about a tenth of a second, so one context is kept per set of
 // schema scripts (keyed by their hash) and every normalisation is one function call inside it.
@@ -11,7 +15,6 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import {
   getQuickJS,
-  shouldInterruptAfterDeadline,
   type QuickJSContext,
   type QuickJSHandle,
   type QuickJSRuntime,
@@ -160,14 +163,21 @@ function errorMessage(context: QuickJSContext, handle: QuickJSHandle): string {
 class SandboxError extends Error {}
 
 export const SANDBOX_TIMEOUT_MESSAGE = '脚本执行超时';
+export const SANDBOX_MEMORY_MESSAGE = '脚本内存超出上限';
+
+/** How often (wall time) the interrupt handler looks at the heap, and at what share it stops. */
+const MEMORY_CHECK_INTERVAL_MS = 10;
+const MEMORY_STOP_SHARE = 0.9;
 
 function isFatalSandboxMessage(message: string): boolean {
-  return message === SANDBOX_TIMEOUT_MESSAGE || /out of memory|stack overflow/i.test(message);
+  return message === SANDBOX_TIMEOUT_MESSAGE || message === SANDBOX_MEMORY_MESSAGE || /out of memory|stack overflow/i.test(message);
 }
 
 interface Sandbox {
   runtime: QuickJSRuntime;
   context: QuickJSContext;
+  /** Why the interrupt handler stopped the current step, if it did. */
+  stopped: 'time' | 'memory' | null;
 }
 
 function createSandbox(): Sandbox {
@@ -176,7 +186,7 @@ function createSandbox(): Sandbox {
   runtime.setMaxStackSize(SANDBOX_LIMITS.stackBytes);
   runtime.setModuleLoader(loadModule, normalizeModuleName);
   const context = runtime.newContext();
-  return { runtime, context };
+  return { runtime, context, stopped: null };
 }
 
 function disposeSandbox(box: Sandbox): void {
@@ -192,13 +202,54 @@ function disposeSandbox(box: Sandbox): void {
   }
 }
 
-function withDeadline<T>(box: Sandbox, limitMs: number, step: () => T): T {
-  box.runtime.setInterruptHandler(shouldInterruptAfterDeadline(Date.now() + limitMs));
+/** The bytes the runtime holds; a runtime that cannot even say counts as full. */
+function heapBytes(box: Sandbox): number {
   try {
-    return step();
+    const handle = box.runtime.computeMemoryUsage();
+    try {
+      const usage = box.context.dump(handle) as { memory_used_size?: unknown };
+      return typeof usage?.memory_used_size === 'number' ? usage.memory_used_size : Number.POSITIVE_INFINITY;
+    } finally {
+      handle.dispose();
+    }
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
+/**
+ * Runs one step under the time limit and the heap watch. A step that the handler stopped is a
+ * failure whatever the step itself reported (a job interrupted inside `executePendingJobs`
+ * otherwise reads as success).
+ */
+function withDeadline<T>(box: Sandbox, limitMs: number, step: () => T): T {
+  const deadline = Date.now() + limitMs;
+  let nextMemoryCheck = Date.now() + MEMORY_CHECK_INTERVAL_MS;
+  box.stopped = null;
+  box.runtime.setInterruptHandler(() => {
+    const now = Date.now();
+    if (now > deadline) box.stopped = 'time';
+    else if (now >= nextMemoryCheck) {
+      nextMemoryCheck = now + MEMORY_CHECK_INTERVAL_MS;
+      if (heapBytes(box) > SANDBOX_LIMITS.memoryBytes * MEMORY_STOP_SHARE) box.stopped = 'memory';
+    }
+    return box.stopped !== null;
+  });
+  const stoppedError = () => new SandboxError(box.stopped === 'memory' ? SANDBOX_MEMORY_MESSAGE : SANDBOX_TIMEOUT_MESSAGE);
+  let value: T;
+  try {
+    value = step();
+  } catch (error) {
+    if (box.stopped) throw stoppedError();
+    throw error;
   } finally {
     box.runtime.removeInterruptHandler();
   }
+  if (box.stopped) {
+    if (value && typeof (value as { dispose?: unknown }).dispose === 'function') (value as unknown as QuickJSHandle).dispose();
+    throw stoppedError();
+  }
+  return value;
 }
 
 /** Evaluates code and settles a module's promise; throws a SandboxError with the script's message. */

@@ -162,6 +162,20 @@ describe('applyTavernRegexes', () => {
   });
 });
 
+describe('the pass bound', () => {
+  it('stops a pass of many slow scripts after its total bound, recording the rest as errors', () => {
+    // Each script is just under its own 100 ms bound; twenty of them would take two seconds.
+    const slow = Array.from({ length: 20 }, (_, i) => script({ id: `slow${i}`, findRegex: '/^(a+)+$/', replaceString: 'x' }));
+    const started = Date.now();
+    const result = run(`${'a'.repeat(5000)}b`, { regexScripts: slow });
+    const elapsed = Date.now() - started;
+    expect(elapsed).toBeLessThan(1000 + 2 * CARD_REGEX_TIME_LIMIT_MS);
+    expect(result.trace.every((entry) => entry.status === 'error')).toBe(true);
+    expect(result.trace.at(-1)?.reason).toBe('正则处理总时长超过 1000 ms，已跳过');
+    expect(result.out).toBe(`${'a'.repeat(5000)}b`);
+  });
+});
+
 describe('block regex hits', () => {
   it('tests raw text for envelopes and marker pairs, the body otherwise, and misses unknown scripts', () => {
     const blocks: Array<{ contractId: string; panelKind: string; raw: string; body: string; regexHits?: Record<string, boolean> }> = [

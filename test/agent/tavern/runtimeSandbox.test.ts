@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServiceHandle } from '../../../src/service/http';
 import {
+  SANDBOX_LIMITS,
   SANDBOX_TIMEOUT_MESSAGE,
   normalizeWithSchemaScripts,
   renderSandboxedTemplate,
@@ -59,6 +60,24 @@ describe('schema scripts in the sandbox', () => {
       expect(normalizeWithSchemaScripts([{ content }], input), content).toEqual({ ok: true, data: output, issues: [] });
     }
     expect(normalizeWithSchemaScripts([{ content: 'const x = 1;' }], {}).issues[0].message).toBe('Schema 脚本没有注册可用的 Schema');
+  });
+
+  it('ends a loop inside a promise job while the scripts load as an error result', () => {
+    const content = 'Promise.resolve().then(() => { for (;;) {} });\nregisterMvuSchema(z.object({}));';
+    expect(normalizeWithSchemaScripts([{ content }], { a: 1 })).toEqual({ ok: false, data: { a: 1 }, issues: [{ path: [], message: '脚本执行超时' }] });
+  });
+
+  it('ends a call under memory pressure within twice the time limit and gives the next call a fresh context', () => {
+    const body = 'const keep = []; for (;;) { try { keep.push(new Array(100000).fill(1)); } catch (e) { /* keeps pressing */ } }';
+    const message = '脚本内存超出上限';
+    const content = `globalThis.calls = 0;\nregisterMvuSchema(z.any().transform((v) => { if (v && v.press) { ${body} } globalThis.calls += 1; return { calls: globalThis.calls }; }));`;
+    expect(normalizeWithSchemaScripts([{ content }], {}).data).toEqual({ calls: 1 });
+    expect(normalizeWithSchemaScripts([{ content }], {}).data).toEqual({ calls: 2 });
+    const started = Date.now();
+    expect(normalizeWithSchemaScripts([{ content }], { press: true })).toEqual({ ok: false, data: { press: true }, issues: [{ path: [], message }] });
+    expect(Date.now() - started).toBeLessThan(2 * SANDBOX_LIMITS.callMs);
+    // The stopped context is gone: the scripts load again and count from the start.
+    expect(normalizeWithSchemaScripts([{ content }], {}).data).toEqual({ calls: 1 });
   });
 
   it('keeps one context per set of scripts and answers later calls fast', () => {
