@@ -114,6 +114,8 @@ export function listStories(): StoryListing[] {
 export function findStory(dir: string): StoryListing | null {
   if (typeof dir !== 'string' || dir === '' || /[/\u0000]/.test(dir)) return null;
   const root = config.storiesDir;
+  // A stories folder that is a link out of the project is not read.
+  if (!isInsideRoot(root, root)) return null;
   const now = Date.now();
   for (const name of [dir, `rp-${dir}`]) {
     if (!isStoryFolderName(name)) continue;
