@@ -76,6 +76,7 @@ export interface OpeningItem {
 
 /** The card fields the index reads; a `StoryModel` fits. */
 export interface CardFieldSource {
+  name?: unknown;
   description?: unknown;
   personality?: unknown;
   scenario?: unknown;
