@@ -88,7 +88,7 @@ describe('extraction', () => {
 
   it('explains a bare network failure and fails a single batch with its own message', async () => {
     const run = extractBlueprintProposal(archiveOf(1), { callModel: () => Promise.reject(new TypeError('fetch failed')) });
-    const error = await run.catch((e: Error) => e);
+    const error = (await run.catch((e: Error) => e)) as Error;
     expect(error.message).not.toBe('fetch failed');
     expect(error.message.length).toBeGreaterThan(0);
     expect(error).not.toHaveProperty('code');
