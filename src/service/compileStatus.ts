@@ -6,6 +6,12 @@ import path from 'node:path';
 import type { TaskRuntime } from './tasks/taskRuntime';
 import type { TaskRecord } from './tasks/taskStore';
 import { isRecord } from '../agent/shared/records';
+import { confirmBlueprint, getBlueprintStatus, readBlueprintDraft } from '../agent/session/blueprintStore';
+import { readSourceIndex } from '../agent/session/sourceIndex';
+import { createLogger } from '../infra/logging';
+import { readCharacterConfigForWrite, writeCharacterConfigRaw } from './routeHelpers';
+
+const log = createLogger('blueprint');
 
 export const STORY_COMPILE_TASK_TYPE = 'story.blueprint.parse';
 
@@ -70,17 +76,41 @@ function readKnowledgeObject(storyDir: string, file: string): Record<string, unk
   }
 }
 
+function timeOf(value: unknown): number {
+  const time = typeof value === 'string' || typeof value === 'number' ? new Date(value).getTime() : NaN;
+  return Number.isFinite(time) ? time : 0;
+}
+
+/** Sets the `compileStatus` mirror of `config.json`; a damaged file is left as it is. */
+export function writeCompileStatusMirror(storyDir: string, status: string): void {
+  try {
+    const cfg = readCharacterConfigForWrite(storyDir);
+    writeCharacterConfigRaw(storyDir, { ...cfg, compileStatus: status });
+  } catch (error) {
+    // The mirror is never read back; the blueprint files stay the truth of the status.
+    log.warn('blueprint.compile_status_mirror_failed', '故事解析状态写入 config.json 失败', { storyDir: path.basename(storyDir), error });
+  }
+}
+
 /**
- * The blueprint state of a book: the confirmed blueprint when it can be read, else the draft,
- * else none. The automatic confirmation of a newer draft needs the blueprint package's
- * confirmation checks and joins here together with them.
+ * The blueprint state of a book after the automatic confirmation: a draft newer than the
+ * confirmed blueprint (or without one) is confirmed against the saved source index when it
+ * passes the checks; a refusal changes nothing and reports the state as it was.
  */
 export function resolveAutoConfirmedBlueprint(storyDir: string): BlueprintResolution {
-  const blueprint = readKnowledgeObject(storyDir, 'story-blueprint.json');
-  if (blueprint) return { status: 'confirmed', blueprint, draft: null };
-  const draft = readKnowledgeObject(storyDir, 'story-blueprint-draft.json');
-  if (draft) return { status: 'draft', blueprint: null, draft };
-  return { status: 'none', blueprint: null, draft: null };
+  const current = getBlueprintStatus(storyDir);
+  const draft = readBlueprintDraft(storyDir);
+  if (!draft) return current;
+  if (current.status === 'confirmed') {
+    const confirmed = current.blueprint ?? {};
+    if (timeOf(draft.updatedAt ?? draft.generatedAt) <= timeOf(confirmed.confirmedAt ?? confirmed.generatedAt)) return current;
+  }
+  const index = readSourceIndex(storyDir);
+  if (!index) return current;
+  const result = confirmBlueprint(storyDir, index);
+  if (!result.ok) return current;
+  writeCompileStatusMirror(storyDir, 'confirmed');
+  return { status: 'confirmed', blueprint: result.blueprint, draft: null };
 }
 
 /**

@@ -12,6 +12,8 @@ import { registerLoggingSettingsRoutes, registerWritingTraceRoutes } from './dia
 import { registerFontsRoutes } from './fonts';
 import { registerChapterHistoryRoutes } from './chapterHistoryRoutes';
 import { captureApiFailure } from './httpPipeline';
+import { registerStoryCompileRoutes, registerStoryCompileTask } from './compileRoutes';
+import { registerLoreRoutes } from './loreRoutes';
 import { registerCapabilitiesRoute, registerModelSettingsRoutes } from './modelSettingsRoutes';
 import { registerResourceLibraryRoutes } from './resourceLibrary';
 import { registerPlayerRoutes, registerResourceRoutes } from './resources';
@@ -55,6 +57,7 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
   //    here, in that order, once their subsystems provide them.
   taskRuntimeSlot = deps.taskRuntime ?? null;
   writeChapterSlot = deps.writeChapter ?? null;
+  registerStoryCompileTask(taskRuntimeSlot);
 
   // 2. The failure capture on every path under /api/ registered after this point.
   app.use('/api', captureApiFailure);
@@ -137,11 +140,13 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
   // 29. Story blueprint, runtime and global world-book settings.
 
   // 30. Story compile routes.
+  registerStoryCompileRoutes(app, taskRuntimeSlot);
 
   // 31. GET /api/books, GET /api/books/:dir.
   registerBookListRoutes(app, taskRuntimeSlot);
 
   // 32. Lore and knowledge.
+  registerLoreRoutes(app);
 
   // 33. Covers.
 

@@ -73,23 +73,47 @@ export interface TaskCreationRequest {
   inputRef?: unknown;
 }
 
+type CreationStore = Pick<TaskStore, 'findNonTerminalByLock' | 'createTask'>;
+
+// One chain of creations per store and lock: the lookup of a live task and the creation of a new
+// one run as one step, so two requests at the same moment cannot both create a task.
+const creationChains = new WeakMap<CreationStore, Map<string, Promise<unknown>>>();
+
+function serializedPerLock<T>(store: CreationStore, lock: string, work: () => Promise<T>): Promise<T> {
+  let chains = creationChains.get(store);
+  if (!chains) {
+    chains = new Map();
+    creationChains.set(store, chains);
+  }
+  const tail = chains.get(lock) ?? Promise.resolve();
+  const next = tail.then(work, work);
+  chains.set(lock, next);
+  const release = () => {
+    if (chains.get(lock) === next) chains.delete(lock);
+  };
+  next.then(release, release);
+  return next;
+}
+
 /** Reuses a live task of the same type on the same resource; otherwise creates a new one. */
 export async function findOrCreateTask(
-  store: Pick<TaskStore, 'findNonTerminalByLock' | 'createTask'>,
+  store: CreationStore,
   registry: TaskRegistry,
   request: TaskCreationRequest,
 ): Promise<{ task: TaskRecord; reused: boolean }> {
   const lock = registry.resourceLockFor(request.type, request.inputRef);
-  if (lock) {
+  const create = async () =>
+    store.createTask({
+      type: request.type,
+      title: request.title,
+      subject: request.subject,
+      inputRef: request.inputRef,
+      resourceLock: lock,
+    });
+  if (!lock) return { task: await create(), reused: false };
+  return serializedPerLock(store, `${request.type}\u0000${lock}`, async () => {
     const existing = await store.findNonTerminalByLock(request.type, lock);
     if (existing) return { task: existing, reused: true };
-  }
-  const task = await store.createTask({
-    type: request.type,
-    title: request.title,
-    subject: request.subject,
-    inputRef: request.inputRef,
-    resourceLock: lock,
+    return { task: await create(), reused: false };
   });
-  return { task, reused: false };
 }

@@ -1,0 +1,142 @@
+// The world book and knowledge routes of a book: reading and saving `lore/items.json`, reading
+// and rebuilding the knowledge index, and the user's saved tags and link groups. Every save
+// marks the index stale; only a rebuild clears the mark. Writes need an existing package.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Express, Request, Response } from 'express';
+import { createLogger } from '../infra/logging';
+import { buildEntryKeys, isValidTag, markKnowledgeStale, readKnowledgeState, rebuildKnowledge } from '../agent/knowledge';
+import { formatJson, writeAtomicFile } from '../agent/session/atomicFile';
+import { isRecord } from '../agent/shared/records';
+import { bodyRecord, errorMessage, isSafeBookDir, jsonBody, PARAM_ERRORS, resolveStoryDir, sendError, writeEditedCharacterConfig } from './routeHelpers';
+
+const log = createLogger('blueprint');
+
+export const LORE_MESSAGES = Object.freeze({
+  missingEntries: '缺少 entries 数组',
+  missingItems: '缺少 items',
+  missingGroups: '缺少 groups 数组',
+});
+
+function readJson(file: string): unknown {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+function isDirectory(target: string): boolean {
+  try {
+    return fs.statSync(target).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The package folder of a safe `:dir`, or null after answering 400 "非法的目录名". */
+function storyDirOf(req: Request, res: Response): string | null {
+  const dir = req.params.dir;
+  if (!isSafeBookDir(dir)) {
+    sendError(res, 400, PARAM_ERRORS.invalidDir);
+    return null;
+  }
+  return resolveStoryDir(dir);
+}
+
+/** As `storyDirOf`, and the package must exist: a write never creates a package folder. */
+function existingStoryDirOf(req: Request, res: Response): string | null {
+  const storyDir = storyDirOf(req, res);
+  if (storyDir === null) return null;
+  if (!isDirectory(storyDir)) {
+    sendError(res, 404, PARAM_ERRORS.storyMissing);
+    return null;
+  }
+  return storyDir;
+}
+
+const knowledgeFile = (storyDir: string, file: string) => path.join(storyDir, 'knowledge', file);
+
+export function registerLoreRoutes(app: Express): void {
+  app.get('/api/books/:dir/lore', (req, res) => {
+    const storyDir = storyDirOf(req, res);
+    if (storyDir === null) return;
+    const stored = readJson(path.join(storyDir, 'lore', 'items.json'));
+    res.json(stored === undefined ? { name: '', entries: [] } : stored);
+  });
+
+  app.put('/api/books/:dir/lore', jsonBody('lenient'), (req, res) => {
+    const storyDir = existingStoryDirOf(req, res);
+    if (storyDir === null) return;
+    const body = bodyRecord(req);
+    if (!Array.isArray(body.entries)) return sendError(res, 400, LORE_MESSAGES.missingEntries);
+    const name = typeof body.name === 'string' ? body.name : '';
+    writeAtomicFile(path.join(storyDir, 'lore', 'items.json'), formatJson({ name, entries: body.entries }));
+    writeEditedCharacterConfig(storyDir);
+    markKnowledgeStale(storyDir);
+    res.json({ ok: true });
+  });
+
+  app.get('/api/books/:dir/lore/knowledge', (req, res) => {
+    const storyDir = storyDirOf(req, res);
+    if (storyDir === null) return;
+    res.json(readKnowledgeState(storyDir));
+  });
+
+  app.post('/api/books/:dir/lore/knowledge', async (req, res) => {
+    const storyDir = existingStoryDirOf(req, res);
+    if (storyDir === null) return;
+    try {
+      res.json(await rebuildKnowledge(storyDir));
+    } catch (error) {
+      log.error('knowledge.rebuild_failed', '知识库重建失败', { error });
+      sendError(res, 500, errorMessage(error, '知识库重建失败'));
+    }
+  });
+
+  app.get('/api/books/:dir/lore/meta', (req, res) => {
+    const storyDir = storyDirOf(req, res);
+    if (storyDir === null) return;
+    const savedTags = readJson(knowledgeFile(storyDir, 'saved-tags.json'));
+    const links = readJson(knowledgeFile(storyDir, 'links.json'));
+    res.json({
+      savedTags: savedTags === undefined ? { version: 1, items: {}, updatedAt: '' } : savedTags,
+      links: links === undefined ? { version: 1, groups: [], updatedAt: '' } : links,
+    });
+  });
+
+  app.put('/api/books/:dir/lore/saved-tags', jsonBody('lenient'), (req, res) => {
+    const storyDir = existingStoryDirOf(req, res);
+    if (storyDir === null) return;
+    const items = bodyRecord(req).items;
+    if (!items) return sendError(res, 400, LORE_MESSAGES.missingItems);
+    for (const [entryId, tags] of Object.entries(Object(items) as Record<string, unknown>)) {
+      if (!Array.isArray(tags)) return sendError(res, 400, `tags for ${entryId} 不是数组`);
+      const bad = tags.find((tag) => !isValidTag(tag));
+      if (bad !== undefined) return sendError(res, 400, `无效标签: ${String(bad)}`);
+    }
+    writeAtomicFile(knowledgeFile(storyDir, 'saved-tags.json'), formatJson({ version: 1, items, updatedAt: new Date().toISOString() }));
+    markKnowledgeStale(storyDir);
+    res.json({ ok: true });
+  });
+
+  app.put('/api/books/:dir/lore/links', jsonBody('lenient'), (req, res) => {
+    const storyDir = existingStoryDirOf(req, res);
+    if (storyDir === null) return;
+    const groups = bodyRecord(req).groups;
+    if (!Array.isArray(groups)) return sendError(res, 400, LORE_MESSAGES.missingGroups);
+    const loreFile = path.join(storyDir, 'lore', 'items.json');
+    // A world book that exists but cannot be read fails the request instead of passing as empty.
+    const lore = fs.existsSync(loreFile) ? (JSON.parse(fs.readFileSync(loreFile, 'utf8')) as unknown) : {};
+    const valid = new Set(buildEntryKeys(isRecord(lore) && Array.isArray(lore.entries) ? lore.entries : []));
+    for (const group of groups) {
+      const g = isRecord(group) ? group : {};
+      if (!Array.isArray(g.entryIds)) return sendError(res, 400, `group ${String(g.id)} 缺少 entryIds`);
+      const unknown = g.entryIds.find((entryId) => !valid.has(entryId as string));
+      if (unknown !== undefined) return sendError(res, 400, `entryId ${String(unknown)} 不存在`);
+    }
+    writeAtomicFile(knowledgeFile(storyDir, 'links.json'), formatJson({ version: 1, groups, updatedAt: new Date().toISOString() }));
+    markKnowledgeStale(storyDir);
+    res.json({ ok: true });
+  });
+}
