@@ -19,7 +19,7 @@ import { registerResourceLibraryRoutes } from './resourceLibrary';
 import { registerPlayerRoutes, registerResourceRoutes } from './resources';
 import { registerStateReadRoutes, registerStateWriteRoutes } from './stateRoutes';
 import { jsonBody } from './routeHelpers';
-import { registerSessionMemoryRoutes } from './sessionMemoryRoutes';
+import { registerCharacterProfileRoutes, registerMemoryWorkbenchRoutes, registerSessionMemoryRoutes } from './sessionMemoryRoutes';
 import { vendorResponse } from './tavernVendorRoute';
 import type { TaskRuntime } from './tasks/taskRuntime';
 
@@ -118,6 +118,7 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
 
   // 20. Overlay, narrative notes, user patches, memory workbench.
   registerSessionMemoryRoutes(app);
+  registerMemoryWorkbenchRoutes(app);
 
   // 21. Card-variable apply, chapter decisions and reconciliation.
 
@@ -134,6 +135,7 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
   // 26. Session settings, opening selection, writer selection.
 
   // 27. Character profiles.
+  registerCharacterProfileRoutes(app);
 
   // 28. Card inspection, edit and preview.
 

@@ -1,6 +1,7 @@
-// The routes of a session's user-editable memory: overlay blocks, narrative notes and the
-// user-patch log that audits their edits. No route here takes the session mutation lock: each
-// does its work after the body read without yielding.
+// The routes of a session's user-editable memory: overlay blocks, narrative notes, the
+// user-patch log that audits their edits, the memory workbench and the character profiles. No
+// route here takes the session mutation lock: each does its work after the body read without
+// yielding.
 import type { Express, Request, Response } from 'express';
 import {
   appendUserPatch,
@@ -16,13 +17,16 @@ import {
   OVERLAY_FILE,
   NOTES_FILE,
 } from '../agent/session/sessionOverlay';
+import { readCharacterProfileView, writeCharacterProfiles } from '../agent/session/characterProfiles';
+import { createMemoryTable, deleteMemoryTable, readMemoryWorkbench, saveMemoryTable } from '../agent/session/memoryWorkbench';
 import { isRecord } from '../agent/shared/records';
-import { errorMessage, jsonBody, jsonBodyOf, sendError, sessionParams } from './routeHelpers';
+import { bodyRecord, errorMessage, jsonBody, sendCaughtError, sendError, sessionParams } from './routeHelpers';
 
 export const SESSION_MEMORY_MESSAGES = Object.freeze({
   validationFailed: '校验失败',
-  bodyUnreadable: '请求体解析失败',
   internal: '服务内部错误',
+  missingCharacters: '缺少 characters 对象',
+  tableEditFailed: '记忆表操作失败',
 });
 
 const SESSION_PATH = '/api/books/:dir/sessions/:session';
@@ -47,13 +51,7 @@ function replaceDocument(route: ReplaceRoute) {
   return (req: Request, res: Response) => {
     const params = sessionParams(req, res);
     if (!params) return;
-    let body: unknown;
-    try {
-      body = jsonBodyOf(req);
-    } catch {
-      return sendError(res, 400, SESSION_MEMORY_MESSAGES.bodyUnreadable);
-    }
-    const record = isRecord(body) ? body : {};
+    const record = bodyRecord(req);
     const items = record[route.listKey] === undefined || record[route.listKey] === null ? [] : record[route.listKey];
     const details = route.validate(items);
     if (details.length) return sendError(res, 422, SESSION_MEMORY_MESSAGES.validationFailed, { details });
@@ -81,7 +79,7 @@ export function registerSessionMemoryRoutes(app: Express): void {
   });
   app.put(
     `${SESSION_PATH}/overlay`,
-    jsonBody('route'),
+    jsonBody('lenient'),
     replaceDocument({ listKey: 'blocks', targetFile: OVERLAY_FILE, answerKey: 'overlay', validate: validateOverlayBlocks, read: readOverlay, write: writeOverlay }),
   );
   app.get(`${SESSION_PATH}/narrative-notes`, (req, res) => {
@@ -90,11 +88,58 @@ export function registerSessionMemoryRoutes(app: Express): void {
   });
   app.put(
     `${SESSION_PATH}/narrative-notes`,
-    jsonBody('route'),
+    jsonBody('lenient'),
     replaceDocument({ listKey: 'notes', targetFile: NOTES_FILE, answerKey: 'notes', validate: validateNotes, read: readNotes, write: writeNotes }),
   );
   app.get(`${SESSION_PATH}/user-patches`, (req, res) => {
     const params = sessionParams(req, res);
     if (params) res.json(readUserPatches(params.storyDir, params.sessionName));
+  });
+}
+
+/** A table edit: its thrown refusal or storage error is answered 400 with the message. */
+function tableEdit(req: Request, res: Response, edit: (storyDir: string, sessionName: string) => unknown): void {
+  const params = sessionParams(req, res);
+  if (!params) return;
+  try {
+    res.json({ ok: true, ...(edit(params.storyDir, params.sessionName) as Record<string, unknown>) });
+  } catch (error) {
+    sendCaughtError(res, error, 400, SESSION_MEMORY_MESSAGES.tableEditFailed);
+  }
+}
+
+export function registerMemoryWorkbenchRoutes(app: Express): void {
+  app.get(`${SESSION_PATH}/memory-workbench`, (req, res) => {
+    const params = sessionParams(req, res);
+    if (params) res.json(readMemoryWorkbench(params.storyDir, params.sessionName));
+  });
+  app.post(`${SESSION_PATH}/memory-workbench/tables`, jsonBody('lenient'), (req, res) =>
+    tableEdit(req, res, (storyDir, sessionName) => ({ table: createMemoryTable(storyDir, sessionName, bodyRecord(req)) })),
+  );
+  app.put(`${SESSION_PATH}/memory-workbench/tables/:tableKey`, jsonBody('lenient'), (req, res) =>
+    tableEdit(req, res, (storyDir, sessionName) => ({ table: saveMemoryTable(storyDir, sessionName, String(req.params.tableKey), bodyRecord(req)) })),
+  );
+  app.delete(`${SESSION_PATH}/memory-workbench/tables/:tableKey`, (req, res) =>
+    tableEdit(req, res, (storyDir, sessionName) => ({ workbench: deleteMemoryTable(storyDir, sessionName, String(req.params.tableKey)) })),
+  );
+}
+
+export function registerCharacterProfileRoutes(app: Express): void {
+  app.get(`${SESSION_PATH}/character-profiles`, (req, res) => {
+    const params = sessionParams(req, res);
+    if (params) res.json(readCharacterProfileView(params.storyDir, params.sessionName));
+  });
+  app.put(`${SESSION_PATH}/character-profiles`, jsonBody('lenient'), (req, res) => {
+    const params = sessionParams(req, res);
+    if (!params) return;
+    const body = bodyRecord(req);
+    // A list or null counts as an object that holds no character.
+    if (!Object.hasOwn(body, 'characters') || typeof body.characters !== 'object') return sendError(res, 400, SESSION_MEMORY_MESSAGES.missingCharacters);
+    try {
+      writeCharacterProfiles(params.storyDir, params.sessionName, { characters: body.characters });
+    } catch (error) {
+      return sendWriteFailure(res, error);
+    }
+    res.json({ ok: true, profiles: readCharacterProfileView(params.storyDir, params.sessionName) });
   });
 }
