@@ -23,7 +23,7 @@ function newestMtime(dir, skip) {
 }
 
 const distIndex = path.join(root, 'src', 'web', 'dist', 'index.html');
-const pageSources = [path.join(root, 'src', 'web'), path.join(root, 'src', 'agent', 'tavern'), path.join(root, 'src', 'agent', 'resource-library')];
+const pageSources = ['web', 'agent/tavern', 'agent/resource-library', 'agent/shared'].map((dir) => path.join(root, 'src', dir));
 const skip = new Set([path.join(root, 'src', 'web', 'dist')]);
 const stale = () => {
   const built = fs.statSync(distIndex).mtimeMs;

@@ -29,6 +29,7 @@ import {
 import { bookConfigFacts, bookConfigView, type BookConfigFacts, type BookConfigView, type BookOpeningsConfig } from './storyConfigView';
 import type { TaskRecord } from './tasks/taskStore';
 import type { TaskRuntime } from './tasks/taskRuntime';
+import { readMvuManifestFile } from '../agent/session/mvuManifest';
 import { isRecord } from '../agent/shared/records';
 import { NO_FILE, StampedSlot, combineStamps, fileStamp, folderListing, type FolderListing } from '../agent/shared/fileStamps';
 
@@ -95,16 +96,6 @@ export interface BookSummary {
 function countOf(value: unknown): number {
   const n = Number(value);
   return Number.isFinite(n) ? n : 0;
-}
-
-/** The card-variable manifest of a book, or null when it is missing or unreadable. */
-export function readMvuManifest(storyDir: string): Record<string, unknown> | null {
-  try {
-    const parsed = JSON.parse(fs.readFileSync(path.join(storyDir, 'knowledge', 'mvu-manifest.json'), 'utf8'));
-    return isRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
 }
 
 export function summarizeMvuManifest(manifest: unknown): MvuQualitySummary | null {
@@ -236,7 +227,7 @@ function readPackageFiles(storyDir: string, dir: string, now: number): PackageFi
   const compileStamp = combineStamps([configStamp, { text: names.join('/'), settled: true }, ...stamps]);
   const compileStatus = slots.compile.read(compileStamp, () => compileStatusFromBlueprint(storyDir, []).status);
   const manifestAt = names.indexOf('mvu-manifest.json');
-  const mvu = manifestAt < 0 ? null : slots.mvu.read(stamps[manifestAt], () => summarizeMvuManifest(readMvuManifest(storyDir)));
+  const mvu = manifestAt < 0 ? null : slots.mvu.read(stamps[manifestAt], () => summarizeMvuManifest(readMvuManifestFile(storyDir)));
   return { view: bookConfigView(facts, hasCardPng, dir), compileStatus, mvu, loreCount };
 }
 

@@ -8,6 +8,7 @@ import multer from 'multer';
 import * as fontkit from 'fontkit';
 import { config } from '../agent/config';
 import { writeAtomicFile } from '../agent/session/atomicFile';
+import type { FontCatalogue, FontRecord, FontUploadResult } from '../agent/shared/fontCatalog';
 import { assertInsideRoot, isInsideRoot } from './pathSafety';
 import { sendError } from './routeHelpers';
 
@@ -41,21 +42,6 @@ export const FONT_MESSAGES = Object.freeze({
   unknownError: '未知错误',
 });
 
-export interface FontRecord {
-  id: string;
-  family: string;
-  fullName: string | null;
-  postscriptName: string | null;
-  style: string;
-  file: string;
-  source: 'user' | 'system';
-}
-
-export interface FontCatalogue {
-  user: FontRecord[];
-  system: FontRecord[];
-  userDir: string;
-}
 
 export function userFontDir(): string {
   return path.join(config.projectRoot, 'assets', 'fonts');
@@ -244,10 +230,6 @@ export interface UploadedFontFile {
   buffer?: Buffer;
 }
 
-export interface FontUploadResult {
-  uploaded: Array<{ name: string; size: number }>;
-  failed: Array<{ name: string; error: string }>;
-}
 
 export function uploadFontFiles(files: UploadedFontFile[]): FontUploadResult {
   const uploaded: FontUploadResult['uploaded'] = [];

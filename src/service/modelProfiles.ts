@@ -27,6 +27,7 @@ import {
 import {
   ROLE_BINDINGS_ENV_KEY,
   TASK_SETTINGS_ENV_KEY,
+  type ConnectionProfileFields,
   type RoleBindings,
   type TaskSettings,
   createDefaultRoleBindings,
@@ -78,20 +79,10 @@ const SINGLE_LINE_LABELS = Object.freeze({
   model: '模型名称',
 });
 
-export interface StoredModelProfile {
+/** A connection profile as the env file stores it. */
+export interface StoredModelProfile extends ConnectionProfileFields {
   version: 2;
-  id: string;
-  name: string;
   providerLabel: string;
-  providerId: string;
-  baseURL: string;
-  apiKey: string;
-  model: string;
-  protocol: string;
-  availableModels: string[];
-  enabled: boolean;
-  capabilityOverrides: { contextWindowTokens?: number; maxOutputTokens?: number };
-  reasoningEffort: string;
   probe?: ConnectionProbe;
   compatibilityTest?: CompatibilityTest;
   createdAt: number;

@@ -185,6 +185,8 @@ export function sameFile(a: string, b: string): boolean {
 // Loading and the cache
 
 let cache: RegistryResource[] | null = null;
+/** The cached list came from a file that holds no list: reads see it empty, writes are refused. */
+let cacheFromUnusableFile = false;
 
 type LoadState = { status: 'ok'; list: RegistryResource[] } | { status: 'missing'; list: RegistryResource[] } | { status: 'unreadable'; list: RegistryResource[] };
 
@@ -227,7 +229,7 @@ function normalizeLoadedRecord(raw: Json): RegistryResource {
 }
 
 function loadRegistryState(): LoadState {
-  if (cache) return { status: 'ok', list: cache };
+  if (cache) return { status: cacheFromUnusableFile ? 'unreadable' : 'ok', list: cache };
   const file = registryFilePath();
   if (!fs.existsSync(file)) {
     log.warn('resource.registry_missing', 'registry.json 不存在，返回空资源表', { path: file });
@@ -241,9 +243,11 @@ function loadRegistryState(): LoadState {
     return { status: 'unreadable', list: [] };
   }
   if (!Array.isArray(parsed)) {
-    // Not cached: a repaired file is picked up by the next read, and no write may replace it.
+    // Cached as an empty list (so this is said once), but no write may replace the file.
     log.error('resource.registry_parse_failed', '解析 registry.json 失败', { path: file, error: new Error('registry.json 不是 JSON 数组') });
-    return { status: 'unreadable', list: [] };
+    cache = [];
+    cacheFromUnusableFile = true;
+    return { status: 'unreadable', list: cache };
   }
   const list: RegistryResource[] = [];
   for (const item of parsed) {
@@ -269,6 +273,7 @@ export function loadForWrite(): RegistryResource[] | { ok: false; error: string;
 /** Forgets the cache; the next read loads the file again. */
 export function resetCache(): void {
   cache = null;
+  cacheFromUnusableFile = false;
 }
 
 /** The whole cache as two-space JSON without a trailing newline, published atomically. */

@@ -171,6 +171,18 @@ describe('display-only frames', () => {
     expect(facts).toEqual({ empty: { hp: 10, 角色: { 好感度: 1 } }, current: -1, last: -1, sync: true, rejectedTo: undefined, thrown: undefined });
   });
 
+  it('takes an id that is no whole number as index -1, the current message of a frame without one', async () => {
+    const empty = await mount({ chatMessages: [], messageStates: {}, currentMessageId: -1 }, 'display-only');
+    expect(
+      await empty.evaluate(() => {
+        const w = window as any;
+        return [w.__TAVERN_MESSAGE_INDEX__('abc'), w.__TAVERN_MESSAGE_INDEX__(1.5), w.Mvu.getMvuData({ message_id: 'abc' }).stat_data];
+      }),
+    ).toEqual([-1, -1, { hp: 10, 角色: { 好感度: 1 } }]);
+    const withChat = await mount({}, 'display-only');
+    expect(await withChat.evaluate(() => (window as any).Mvu.getMvuData({ message_id: 'abc' }))).toEqual({ initialized_lorebooks: {}, stat_data: {}, schema: {} });
+  });
+
   it('accepts background and runtime events only from the real parent', async () => {
     const frame = await mount({}, 'display-only');
     await frame.evaluate(() => {

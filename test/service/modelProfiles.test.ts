@@ -3,7 +3,6 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../../src/agent/config';
 import { connectionFingerprint } from '../../src/agent/llm/connectionRecords';
-import { OLLAMA_PLACEHOLDER_API_KEY } from '../../src/agent/llm/connectionSettings';
 import {
   MESSAGES,
   deleteModelProfile,
@@ -211,7 +210,7 @@ describe('reading stored state', () => {
     expect(findEnvValue(text, 'STORY_AGENT_BASE_URL')).toBe('http://127.0.0.1:11434');
     expect(findEnvValue(text, 'STORY_AGENT_API_KEY')).toBe('');
     expect(process.env.STORY_AGENT_BASE_URL).toBe('http://127.0.0.1:11434/v1');
-    expect(process.env.STORY_AGENT_API_KEY).toBe(OLLAMA_PLACEHOLDER_API_KEY);
+    expect(process.env.STORY_AGENT_API_KEY).toBe('ollama');
   });
 });
 

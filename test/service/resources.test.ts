@@ -3,7 +3,9 @@
 // copies, defaults and tombstones.
 import fs from 'node:fs';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { resetLogger } from '../../src/infra/logging';
+import { captureLines } from '../infra/logging/captureLines';
 import { classifyResource, isProtectedResource, isReleaseSeedResource } from '../../src/service/resourcePolicy';
 import { createResource, deleteResource, duplicateResource, setDefaultResource, updateResource } from '../../src/service/resourceOperations';
 import { getResource, normalizeExecutionContract, queryResources, resetCache, type RegistryResource } from '../../src/service/resourceRegistry';
@@ -38,6 +40,10 @@ beforeEach(() => {
   resetCache();
 });
 
+afterEach(() => {
+  resetLogger();
+});
+
 describe('resource classes', () => {
   it.each([
     [{}, 'user', false],
@@ -65,25 +71,42 @@ describe('resource classes', () => {
 });
 
 describe('loading the registry', () => {
-  it('reads a missing registry as empty without caching it', () => {
+  it('reads a missing registry as empty without caching it, warning on every read', () => {
+    const logs = captureLines('warn');
     expect(queryResources()).toEqual([]);
     expect(getResource('prompt.narrative.default')).toBeNull();
+    expect(logs.lines().map((line) => [line.event, line.level, line.msg])).toEqual([
+      ['resource.registry_missing', 40, 'registry.json 不存在，返回空资源表'],
+      ['resource.registry_missing', 40, 'registry.json 不存在，返回空资源表'],
+    ]);
     seedRegistry([{ id: 'a', type: 'prompt', name: 'A', path: '' }]);
     expect(queryResources().map((r) => r.id)).toEqual(['a']);
   });
 
-  it.each([
-    ['not JSON', '[{"id": '],
-    ['not a list', '{"id": "a"}'],
-  ])('never replaces a registry that is %s', (_label, text) => {
+  it('never replaces a registry that is no JSON, and sees the repaired file at the next read', () => {
+    const text = '[{"id": ';
     seedRegistry(text);
     expect(queryResources()).toEqual([]);
     const result = createResource({ type: 'prompt', name: 'x', capability: 'Narrative' });
     expect(result).toMatchObject({ ok: false, code: 'RESOURCE_REGISTRY_UNREADABLE' });
     expect(fs.readFileSync(registryFile, 'utf8')).toBe(text);
-    // Once repaired, the next read and write work without a restart.
     fs.writeFileSync(registryFile, '[]');
     expect(createResource({ type: 'prompt', name: 'x' }).ok).toBe(true);
+  });
+
+  it('caches a registry that holds no list as empty, says so once, and never replaces it', () => {
+    const logs = captureLines('warn');
+    seedRegistry('{}');
+    for (let i = 0; i < 10; i += 1) expect(queryResources()).toEqual([]);
+    expect(getResource('a')).toBeNull();
+    expect(logs.lines().map((line) => line.event)).toEqual(['resource.registry_parse_failed']);
+    expect(createResource({ type: 'prompt', name: 'x' })).toMatchObject({ ok: false, code: 'RESOURCE_REGISTRY_UNREADABLE' });
+    expect(fs.readFileSync(registryFile, 'utf8')).toBe('{}');
+    // The cache holds until it is forgotten, as for a list.
+    fs.writeFileSync(registryFile, '[{"id": "a", "type": "prompt", "name": "A"}]');
+    expect(queryResources()).toEqual([]);
+    resetCache();
+    expect(queryResources().map((r) => r.id)).toEqual(['a']);
   });
 
   it('fills class-based defaults and cleans stored fields', () => {
@@ -281,6 +304,14 @@ describe('updating', () => {
     fs.writeFileSync(abs(agent.path), 'nope');
     expect(updateResource(agent.id, { slots: { style: 'T' } })).toMatchObject({ ok: false, code: 'RESOURCE_FILE_UNREADABLE' });
     expect(fs.readFileSync(abs(agent.path), 'utf8')).toBe('nope');
+    // Reads still answer, without the body, and say why.
+    const logs = captureLines('warn');
+    expect(getResource(writer.id)).toMatchObject({ profile: null, content: '' });
+    expect(getResource(agent.id)).toMatchObject({ slots: { identity: '', narrative: '', style: '' }, content: '' });
+    expect(logs.lines().map((line) => [line.event, line.level, line.msg])).toEqual([
+      ['resource.profile_read_failed', 40, '读取写手 Profile 失败'],
+      ['resource.writer_slots_read_failed', 40, '读取写手三槽位失败'],
+    ]);
   });
 });
 

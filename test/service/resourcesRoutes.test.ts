@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { config } from '../../src/agent/config';
 import type { ServiceHandle } from '../../src/service/http';
 import { registerResourceRoutes } from '../../src/service/resources';
+import { resetCache } from '../../src/service/resourceRegistry';
 import { startTestService, stopTestService } from '../support/serviceClient';
 
 const root = config.projectRoot;
@@ -106,6 +107,24 @@ describe('the seed and the registry routes', () => {
     expect(one.body.personality.length).toBeGreaterThan(0);
     expect(await call('GET', '/api/players/nope')).toEqual({ status: 404, body: { error: 'Player 不存在' } });
     expect((await call('GET', `/api/players/${encodeURIComponent('a\\b')}`)).status).toBe(404);
+  });
+
+  it('refuses writes over a registry that holds no list and leaves it byte for byte', async () => {
+    const file = path.join(root, 'assets', 'registry.json');
+    const before = fs.readFileSync(file, 'utf8');
+    try {
+      fs.writeFileSync(file, '{}');
+      resetCache();
+      expect(await call('GET', '/api/resources')).toEqual({ status: 200, body: [] });
+      expect(await call('POST', '/api/resources', { type: 'prompt', name: 'x' })).toEqual({
+        status: 409,
+        body: { error: 'registry.json 无法读取或不是资源列表，为免覆盖已停止写入；请修复或移走该文件后重试', code: 'RESOURCE_REGISTRY_UNREADABLE' },
+      });
+      expect(fs.readFileSync(file, 'utf8')).toBe('{}');
+    } finally {
+      fs.writeFileSync(file, before);
+      resetCache();
+    }
   });
 });
 

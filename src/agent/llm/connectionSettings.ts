@@ -20,8 +20,8 @@ export interface CapabilityOverrides {
   maxOutputTokens?: number;
 }
 
-/** A connection profile as routing reads it (never the stored form with its timestamps). */
-export interface ModelProfile {
+/** The fields of a connection profile wherever it is kept: the stored record and the routing form. */
+export interface ConnectionProfileFields {
   id: string;
   name: string;
   providerId: string;
@@ -33,6 +33,10 @@ export interface ModelProfile {
   enabled: boolean;
   capabilityOverrides: CapabilityOverrides;
   reasoningEffort: string;
+}
+
+/** A connection profile as routing reads it (never the stored form with its timestamps). */
+export interface ModelProfile extends ConnectionProfileFields {
   probe: Record<string, unknown> | null;
   temperature: number;
   /** Set only on the legacy single connection, which has no override record of its own. */

@@ -2,7 +2,10 @@
 // in their order of arrival, and a flag tells readers that such an operation is under way.
 // In memory only; after a restart no session is locked.
 
-const mutationChains = new Map<string, Promise<unknown>>();
+import { runSerialized } from './atomicFile';
+
+/** Tasks queued or running per session; the flag clears only when the last of them ends. */
+const queuedMutations = new Map<string, number>();
 const activeMutations = new Set<string>();
 
 /** The story folder as the caller passes it, NUL, the session name. */
@@ -18,33 +21,22 @@ export function withSessionMutationLock<T>(
 ): Promise<T> {
   if (typeof task !== 'function') return Promise.reject(new TypeError('mutation task must be a function'));
   const key = mutationKey(storyDir, sessionName);
-  const tail = mutationChains.get(key) ?? Promise.resolve();
-  let step: Promise<T>;
-  const run = async (): Promise<T> => {
+  queuedMutations.set(key, (queuedMutations.get(key) ?? 0) + 1);
+  return runSerialized(`session-mutation:${key}`, async (): Promise<T> => {
     activeMutations.add(key);
     try {
       return await task();
     } finally {
       // With another task queued behind this one the flag stays set, so nothing ever sees it
       // cleared between two queued tasks; the next task sets it again anyway.
-      if (mutationChains.get(key) === step) activeMutations.delete(key);
+      const left = (queuedMutations.get(key) ?? 1) - 1;
+      if (left > 0) queuedMutations.set(key, left);
+      else {
+        queuedMutations.delete(key);
+        activeMutations.delete(key);
+      }
     }
-  };
-  step = tail.then(run, run);
-  mutationChains.set(key, step);
-  const release = () => {
-    if (mutationChains.get(key) === step) mutationChains.delete(key);
-  };
-  return step.then(
-    (value) => {
-      release();
-      return value;
-    },
-    (err: unknown) => {
-      release();
-      throw err;
-    },
-  );
+  });
 }
 
 /** True while a task of the session's mutation lock is running (or queued right behind one). */

@@ -1,5 +1,5 @@
-// Service-side text digest over node:crypto. Modules the page bundles as well use the pure
-// implementation in the tavern folder instead; both give the same hex for the same text.
+// Service-side text digest over node:crypto. Modules the page bundles as well use
+// `portableHash.ts` instead; both give the same hex for the same text.
 import { createHash } from 'node:crypto';
 
 /** Lower-case hex SHA-256 of the UTF-8 bytes of a text (lone surrogates count as U+FFFD). */

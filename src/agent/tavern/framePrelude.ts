@@ -139,7 +139,7 @@ const PRELUDE_MAIN = String.raw`(function () {
     if (typeof id === 'number') n = id;
     else if (typeof id === 'string' && id.trim() !== '') n = Number(id);
     else n = NaN;
-    if (typeof n !== 'number' || !isFinite(n) || n % 1 !== 0) return NaN;
+    if (typeof n !== 'number' || !isFinite(n) || n % 1 !== 0) return -1;
     return n < 0 ? chat().length + n : n;
   }
   function inChat(index) { return typeof index === 'number' && index % 1 === 0 && index >= 0 && index < chat().length; }

@@ -27,7 +27,7 @@ interface DesktopContextMenuBridge {
   onAction?: (callback: (action: { scope: string; id: string }) => void) => unknown;
 }
 
-/** Scope name to provider. No Part of this page registers one yet. */
+/** Scope name to provider. Screens register theirs as they need a menu of their own. */
 export const contextMenuProviders = new Map<string, ContextMenuProvider>();
 
 export function contextMenuScopeOf(element: unknown): string {

@@ -4,7 +4,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../../../src/agent/config';
 import { DEFAULT_GLOBAL_SYSTEM_PROMPT, GLOBAL_SYSTEM_PROMPT_PATH, writeGlobalSystemPrompt } from '../../../src/agent/llm/globalSystemPrompt';
 import { callTaskModel } from '../../../src/agent/llm/modelRouter';
-import { NO_PROFILE_MESSAGE } from '../../../src/agent/llm/modelRouting';
 import { setDeveloperMode } from '../../../src/agent/pipeline/softwareLog';
 import { startFakeProvider, type FakeProvider } from '../../support/fakeProvider';
 import { clearSoftwareLog, readSoftwareLog } from '../../support/serviceClient';
@@ -110,7 +109,7 @@ describe('callTaskModel', () => {
 
   it('records a missing connection with empty provider and model', async () => {
     delete process.env.STORY_AGENT_MODEL_PROFILES;
-    await expect(callTaskModel('task.chapter.polish', { prompt: 'p' })).rejects.toThrow(NO_PROFILE_MESSAGE);
+    await expect(callTaskModel('task.chapter.polish', { prompt: 'p' })).rejects.toThrow('未配置模型连接，请先在设置 > 模型配置中新增模型。');
     expect(ledger().slice(-1)[0]).toMatchObject({ provider: '', model: '', errorCode: '', attemptCount: 1, outcome: 'failed' });
   });
 

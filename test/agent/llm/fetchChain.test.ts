@@ -6,7 +6,6 @@ import { startFakeProvider, type FakeProvider } from '../../support/fakeProvider
 import { captureLines, type CapturedLines } from '../../infra/logging/captureLines';
 import { config } from '../../../src/agent/config';
 import { setDeveloperMode } from '../../../src/agent/pipeline/softwareLog';
-import { REDACTED_TOOL_CONTENT } from '../../../src/agent/pipeline/transientToolRedaction';
 import { executeLLM } from '../../../src/agent/llm/llmExecutor';
 import {
   type AttemptReport,
@@ -159,7 +158,7 @@ describe('the logging layer', () => {
     };
     await (await chain(`${fake.url}/v1/chat/completions`, post(history))).text();
     const logged = String(llmLines()[0]!.bodyText);
-    expect(logged).toContain(REDACTED_TOOL_CONTENT);
+    expect(logged).toContain('[本轮临时工具内容已从调试记录中省略]');
     expect(logged).not.toContain('机密计划');
     expect(logged).not.toContain('计划已保存');
     // The request itself went out unchanged.

@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isolateModelEnv } from './support';
 import {
-  NO_PROFILE_MESSAGE,
-  NO_USABLE_PROFILE_MESSAGE,
   publicModelRoute,
   reasoningOffRequestPatch,
   resolveModelForProfile,
@@ -44,11 +42,9 @@ describe('task routing', () => {
   });
 
   it('refuses with the settings-screen messages', () => {
-    expect(() => resolveModelForTask('task.status.turn')).toThrow(NO_PROFILE_MESSAGE);
-    expect(NO_PROFILE_MESSAGE).toBe('未配置模型连接，请先在设置 > 模型配置中新增模型。');
+    expect(() => resolveModelForTask('task.status.turn')).toThrow('未配置模型连接，请先在设置 > 模型配置中新增模型。');
     configure([profile('a', { enabled: false })]);
     expect(() => resolveModelForTask('task.status.turn')).toThrow('没有可用的模型连接，请在设置 > 模型配置中新增支持的连接。');
-    expect(NO_USABLE_PROFILE_MESSAGE).toContain('没有可用的模型连接');
   });
 
   it('routes the legacy single connection and unregistered tasks', () => {

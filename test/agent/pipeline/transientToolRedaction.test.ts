@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { REDACTED_TOOL_CONTENT, createTransientToolContentRedactor } from '../../../src/agent/pipeline/transientToolRedaction';
+import { createTransientToolContentRedactor } from '../../../src/agent/pipeline/transientToolRedaction';
 
-const NOTE = REDACTED_TOOL_CONTENT;
+const NOTE = '[本轮临时工具内容已从调试记录中省略]';
 const sse = (...events: unknown[]) => `${events.map((e) => `data: ${typeof e === 'string' ? e : JSON.stringify(e)}`).join('\n\n')}\n\n`;
 const dataLines = (text: string) =>
   text

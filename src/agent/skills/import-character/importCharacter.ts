@@ -81,9 +81,9 @@ export function cutToUtf8Bytes(text: string, maxBytes: number): string {
 }
 
 /**
- * The folder name for a card: the Part's replacements, then the "rp-" prefix, then what the
- * folder checks refuse (control characters, "..") replaced as well, cut to a length every file
- * system takes.
+ * The folder name for a card: characters no file system takes replaced by "_", then the "rp-"
+ * prefix, then what the folder checks refuse (control characters, "..") replaced as well, cut to
+ * a length every file system takes.
  */
 export function storyFolderBaseName(cardName: string, storyName?: string): string {
   const given = typeof storyName === 'string' && storyName !== '' ? storyName : null;

@@ -3,31 +3,13 @@
 // written on the document root as `--font-reader` and `--reader-line-height`.
 import { defineStore } from 'pinia';
 import { ref, watch } from 'vue';
+import type { FontCatalogue, FontRecord, FontSource, FontUploadResult } from '../../../agent/shared/fontCatalog';
 import { readBoundedNumber, readText, STORAGE_KEYS, writeText } from '../storage';
 
-export interface FontCatalogEntry {
-  id: string;
-  family: string;
-  fullName: string | null;
-  postscriptName: string | null;
-  style: string;
-  file: string;
-  source: 'user' | 'system';
-}
-
-export interface FontCatalog {
-  user: FontCatalogEntry[];
-  system: FontCatalogEntry[];
-  userDir: string;
-}
-
-export interface FontUploadReply {
-  ok: boolean;
-  uploaded: Array<{ name: string; size: number }>;
-  failed: Array<{ name: string; error: string }>;
-}
-
-export type FontSource = 'user' | 'system';
+export type { FontSource } from '../../../agent/shared/fontCatalog';
+export type FontCatalogEntry = FontRecord;
+export type FontCatalog = FontCatalogue;
+export type FontUploadReply = FontUploadResult & { ok: boolean };
 
 export const DEFAULT_READER_FONT = 'serif';
 export const DEFAULT_READER_LINE_HEIGHT = 1.88;
