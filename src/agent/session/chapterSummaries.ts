@@ -1067,9 +1067,13 @@ export async function fillAndGenerateAvailableRangeSummaries(storyDir: string, s
   if (options.onlyMissingRangeSummaries) ranges = ranges.filter((range) => !existing.has(rangeKey(range)));
   const report: RangeFillReport = { filledChapters: [], failedChapters: [], generated: [], failedRanges: [], attempted: 0 };
 
+  // One read of the records, taken again only after a model call (the only wait), so an idle
+  // pass costs one history read instead of one per chapter.
+  const usableNow = () => new Set(readChapterSummaries(storyDir, sessionName).filter(isUsableSummary).map((record) => record.chapterFile));
+  let usable = usableNow();
   for (const range of ranges) {
     for (const chapterFile of range.files) {
-      if (isUsableSummary(summaryForChapter(storyDir, sessionName, chapterFile))) continue;
+      if (usable.has(chapterFile)) continue;
       try {
         const result = await recomputeChapterSummary({ storyDir, sessionName, chapterFile, signal: options.signal, llmCall: options.llmCall });
         if (result.ok) report.filledChapters.push(chapterFile);
@@ -1079,6 +1083,7 @@ export async function fillAndGenerateAvailableRangeSummaries(storyDir: string, s
         const message = error instanceof Error ? error.message : '';
         report.failedChapters.push({ chapterFile, status: errorCodeOf(error), ...(message ? { reason: message } : {}) });
       }
+      usable = usableNow();
     }
   }
 
