@@ -8,7 +8,7 @@ import type { ServiceHandle } from '../../src/service/http';
 import { isolateModelEnv, useProfile } from '../agent/llm/support';
 import { chapterName, memorySession } from '../agent/session/memoryFixture';
 import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
-import { startTestService, stopTestService } from '../support/serviceClient';
+import { callJson, startTestService, stopTestService } from '../support/serviceClient';
 
 let service: ServiceHandle;
 let base: string;
@@ -29,15 +29,7 @@ beforeEach(() => {
 });
 afterEach(() => setMemoryClock(null));
 
-async function call(method: string, route: string, body?: unknown): Promise<{ status: number; body: any }> {
-  const init: RequestInit = { method };
-  if (body !== undefined) {
-    init.body = typeof body === 'string' ? body : JSON.stringify(body);
-    init.headers = { 'content-type': 'application/json' };
-  }
-  const res = await fetch(`${base}${route}`, init);
-  return { status: res.status, body: await res.json() };
-}
+const call = (method: string, route: string, body?: unknown) => callJson(base, method, route, body);
 
 function sessionUrl(story: string, session = 's'): string {
   return `/api/books/${encodeURIComponent(path.basename(story))}/sessions/${encodeURIComponent(session)}`;

@@ -7,7 +7,7 @@ import { rawContentHash } from '../../src/agent/session/storage';
 import { readUserPatches } from '../../src/agent/session/sessionOverlay';
 import type { ServiceHandle } from '../../src/service/http';
 import { chapterName, memorySession } from '../agent/session/memoryFixture';
-import { startTestService, stopTestService } from '../support/serviceClient';
+import { callJson, startTestService, stopTestService } from '../support/serviceClient';
 
 let service: ServiceHandle;
 let base: string;
@@ -20,15 +20,7 @@ afterAll(async () => {
 });
 afterEach(() => setMemoryClock(null));
 
-async function call(method: string, route: string, body?: unknown): Promise<{ status: number; body: any }> {
-  const init: RequestInit = { method };
-  if (body !== undefined) {
-    init.body = JSON.stringify(body);
-    init.headers = { 'content-type': 'application/json' };
-  }
-  const res = await fetch(`${base}${route}`, init);
-  return { status: res.status, body: await res.json() };
-}
+const call = (method: string, route: string, body?: unknown) => callJson(base, method, route, body);
 
 function newSession(chapters = 0, session: Record<string, unknown> = {}) {
   const created = memorySession({ chapters, summarised: [], session });

@@ -5,7 +5,7 @@ import { setMemoryClock } from '../../src/agent/session/memoryClock';
 import { contentHash, readUserPatches, validateNotes } from '../../src/agent/session/sessionOverlay';
 import type { ServiceHandle } from '../../src/service/http';
 import { memorySession } from '../agent/session/memoryFixture';
-import { startTestService, stopTestService } from '../support/serviceClient';
+import { callJson, startTestService, stopTestService } from '../support/serviceClient';
 
 let service: ServiceHandle;
 let base: string;
@@ -18,15 +18,7 @@ afterAll(async () => {
 });
 afterEach(() => setMemoryClock(null));
 
-async function call(method: string, route: string, body?: unknown): Promise<{ status: number; body: any }> {
-  const init: RequestInit = { method };
-  if (body !== undefined) {
-    init.body = typeof body === 'string' ? body : JSON.stringify(body);
-    init.headers = { 'content-type': 'application/json' };
-  }
-  const res = await fetch(`${base}${route}`, init);
-  return { status: res.status, body: await res.json() };
-}
+const call = (method: string, route: string, body?: unknown) => callJson(base, method, route, body);
 
 function newSession() {
   const { story, session, dir } = memorySession({ chapters: 0 });

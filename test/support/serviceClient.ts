@@ -120,3 +120,14 @@ export async function stopTestService(service: ServiceHandle): Promise<void> {
   service.server.closeAllConnections();
   await new Promise((resolve) => service.server.close(resolve));
 }
+
+/** One JSON request to a running service: the status and the parsed answer. */
+export async function callJson(base: string, method: string, route: string, body?: unknown): Promise<{ status: number; body: any }> {
+  const init: RequestInit = { method };
+  if (body !== undefined) {
+    init.body = typeof body === 'string' ? body : JSON.stringify(body);
+    init.headers = { 'content-type': 'application/json' };
+  }
+  const res = await fetch(`${base}${route}`, init);
+  return { status: res.status, body: await res.json() };
+}

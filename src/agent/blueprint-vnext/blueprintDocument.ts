@@ -2,7 +2,7 @@
 // synthesis into a draft (deterministic, key order included; a rule's id depends only on its
 // content) and the Markdown reading copy. Pure: no file access, no model call.
 import { sha256Hex as sha256OfText } from '../shared/hash';
-import { isRecord } from '../shared/records';
+import { isRecord, textForm } from '../shared/records';
 
 export const MANIFESTO_FIELDS = Object.freeze([
   'genre',
@@ -68,19 +68,7 @@ export function sha256Hex(value: unknown): string {
   return sha256OfText(value === undefined || value === null ? '' : textForm(value));
 }
 
-/** The text form of a single value; objects and lists as their compact JSON. */
-export function textForm(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value);
-    } catch {
-      return String(value);
-    }
-  }
-  return String(value);
-}
+export { textForm };
 
 const single = (value: unknown) => textForm(value).trim();
 

@@ -470,15 +470,18 @@ export const STATUS_BAR_SUMMARY_RULES = [
   '6. 没有可记录的内容时输出空字符串。',
 ].join('\n');
 
+/** The `recentEvents` list of a chapter state's State Core module, or null when it has none. */
+export function stateCoreRecentEvents(state: unknown): unknown[] | null {
+  const stateCore = isRecord(state) ? state.stateCore : null;
+  const data = isRecord(stateCore) ? stateCore.data : null;
+  const story = isRecord(data) ? data.story : null;
+  return isRecord(story) && Array.isArray(story.recentEvents) ? story.recentEvents : null;
+}
+
 /** The story events the chapter's State Core snapshot holds, as texts; none on any failure. */
 export function stateEventsForChapter(storyDir: string, sessionName: string, chapterFile: string): string[] {
   try {
-    const state = readChapterState(storyDir, sessionName, chapterFile);
-    const stateCore = isRecord(state) ? state.stateCore : null;
-    const data = isRecord(stateCore) ? stateCore.data : null;
-    const story = isRecord(data) ? data.story : null;
-    const events = isRecord(story) ? story.recentEvents : null;
-    return listOf(events)
+    return listOf(stateCoreRecentEvents(readChapterState(storyDir, sessionName, chapterFile)))
       .map((event) => (typeof event === 'string' ? event : isRecord(event) ? textOf(event.summary) : ''))
       .filter((event) => event !== '');
   } catch {

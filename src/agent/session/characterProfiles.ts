@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getCurrentState } from '../pipeline/stateSnapshot';
-import { isRecord } from '../shared/records';
+import { isRecord, textForm } from '../shared/records';
 import { readMvuState } from '../tavern/mvuState';
 import { formatJson, writeAtomicFile } from './atomicFile';
 import { memoryNowIso } from './memoryClock';
@@ -100,13 +100,6 @@ export interface CharacterProfileView {
   characters: Record<string, CharacterProfile>;
 }
 
-/** A string unchanged, an absent or null value as "", anything else as text. */
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
 
 function isPlainObject(value: unknown): value is Json {
   if (!isRecord(value)) return false;

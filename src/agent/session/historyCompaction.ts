@@ -4,7 +4,7 @@
 // files stay untouched: a compaction indexes them and never replaces them.
 import { sha256Hex } from '../shared/hash';
 import { isRecord } from '../shared/records';
-import { changeHistory } from './chapterSummaries';
+import { changeHistory, stateCoreRecentEvents } from './chapterSummaries';
 import { memoryNowMs } from './memoryClock';
 import { listChapterStates, listRawChapters, readChapterState, readHistory, readRawChapter } from './storage';
 
@@ -127,11 +127,7 @@ export function stateEventsForRange(storyDir: string, sessionName: string, start
       // An unreadable state file only leaves that chapter's events out.
       continue;
     }
-    const stateCore = isRecord(state) ? state.stateCore : null;
-    const data = isRecord(stateCore) ? stateCore.data : null;
-    const story = isRecord(data) ? data.story : null;
-    const list = isRecord(story) && Array.isArray(story.recentEvents) ? story.recentEvents : [];
-    for (const event of list) {
+    for (const event of stateCoreRecentEvents(state) ?? []) {
       const text = typeof event === 'string' ? event : isRecord(event) && event.summary !== undefined && event.summary !== null ? String(event.summary) : '';
       if (!text) continue;
       const key = typeof event === 'string' ? event : JSON.stringify(event);

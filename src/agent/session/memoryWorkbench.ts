@@ -10,8 +10,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getCurrentState } from '../pipeline/stateSnapshot';
 import { appendStatusDelta, readSessionMemoryTableSchemas } from '../pipeline/stateStore';
-import { isRecord } from '../shared/records';
+import { isRecord, textForm } from '../shared/records';
 import { formatJson, readJsonFile, storageError, writeAtomicFile } from './atomicFile';
+import { stateCoreRecentEvents } from './chapterSummaries';
 import { memoryNowMs } from './memoryClock';
 import { appendUserPatch, contentHash, readDataFileOrNull, sessionDataDir } from './sessionOverlay';
 import { listRawChapters, readChapterState } from './storage';
@@ -60,12 +61,6 @@ export interface MemoryWorkbenchView {
   tables: MemoryTable[];
 }
 
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
 
 /** prefix, "_", the first 12 hex digits of SHA-1 over the parts joined by NUL. */
 export function stableId(prefix: string, parts: unknown[]): string {
@@ -95,12 +90,10 @@ export function timelineRows(storyDir: string, sessionName: string): Json[] {
       // An unreadable state file only leaves that chapter out of the timeline.
       continue;
     }
-    const stateCore = isRecord(state) ? state.stateCore : null;
-    const data = isRecord(stateCore) ? stateCore.data : null;
-    const story = isRecord(data) ? data.story : null;
-    if (!isRecord(story) || !Array.isArray(story.recentEvents)) continue;
+    const recentEvents = stateCoreRecentEvents(state);
+    if (!recentEvents) continue;
     const events: string[] = [];
-    for (const event of story.recentEvents) {
+    for (const event of recentEvents) {
       const identity = typeof event === 'string' ? event : JSON.stringify(event);
       if (seen.has(identity)) continue;
       seen.add(identity);

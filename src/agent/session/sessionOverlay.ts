@@ -115,33 +115,29 @@ function trimmedText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value).trim();
 }
 
-function normalizeBlock(value: unknown): OverlayBlock {
+/** One stored item: defaults filled, text trimmed, the two flags only from exact booleans. */
+function normalizeItem(value: unknown, kind: 'block' | 'note'): OverlayBlock & { priority?: unknown } {
   const item = itemOf(value);
+  const note = kind === 'note';
   return {
     id: item.id,
-    scope: orDefault(item.scope, 'session'),
+    scope: orDefault(item.scope, note ? 'character' : 'session'),
     targetId: orDefault(item.targetId, ''),
     title: orDefault(item.title, ''),
     text: trimmedText(item.text),
+    ...(note ? { priority: orDefault(item.priority, 'medium') } : {}),
     source: orDefault(item.source, 'user'),
     locked: item.locked === true,
     enabled: item.enabled !== false,
   };
 }
 
+function normalizeBlock(value: unknown): OverlayBlock {
+  return normalizeItem(value, 'block');
+}
+
 function normalizeNote(value: unknown): NarrativeNote {
-  const item = itemOf(value);
-  return {
-    id: item.id,
-    scope: orDefault(item.scope, 'character'),
-    targetId: orDefault(item.targetId, ''),
-    title: orDefault(item.title, ''),
-    text: trimmedText(item.text),
-    priority: orDefault(item.priority, 'medium'),
-    source: orDefault(item.source, 'user'),
-    locked: item.locked === true,
-    enabled: item.enabled !== false,
-  };
+  return normalizeItem(value, 'note') as NarrativeNote;
 }
 
 /** Replaces the overlay with the given blocks, normalised; blocks without text are dropped. */

@@ -10,3 +10,17 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 export function recordOrEmpty(value: unknown): Record<string, unknown> {
   return isRecord(value) ? value : {};
 }
+
+/** The text form of a single value: "" for none, a string as it stands, objects as compact JSON. */
+export function textForm(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') {
+    try {
+      return JSON.stringify(value);
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}
