@@ -1,6 +1,7 @@
 // Fonts for reading: the user's font folder (`assets/fonts`) and the system font folders,
 // listed with the names read from the font files, served as web fonts, and uploads into the
 // user folder. The names inside the files are read only when a folder's content changed.
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Express, NextFunction, Request, Response } from 'express';
@@ -228,6 +229,22 @@ export interface UploadedFontFile {
   originalname?: unknown;
   size?: number;
   buffer?: Buffer;
+  /** Where the received part waits (a file under `.tmp/font-uploads`); empty when it was too large. */
+  path?: string;
+}
+
+/** The first bytes of an upload (its magic) and, when it is accepted, the whole of it. */
+function uploadBytes(file: UploadedFontFile, length?: number): Buffer {
+  if (file.buffer) return length === undefined ? file.buffer : file.buffer.subarray(0, length);
+  if (!file.path) return Buffer.alloc(0);
+  if (length === undefined) return fs.readFileSync(file.path);
+  const head = Buffer.alloc(length);
+  const fd = fs.openSync(file.path, 'r');
+  try {
+    return head.subarray(0, fs.readSync(fd, head, 0, length, 0));
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 
@@ -246,16 +263,16 @@ export function uploadFontFiles(files: UploadedFontFile[]): FontUploadResult {
       failed.push({ name, error: FONT_MESSAGES.badType });
       continue;
     }
-    const bytes = file.buffer ?? Buffer.alloc(0);
-    if ((file.size ?? bytes.length) > MAX_FONT_SIZE) {
+    if ((file.size ?? file.buffer?.length ?? 0) > MAX_FONT_SIZE) {
       failed.push({ name, error: FONT_MESSAGES.tooLarge });
       continue;
     }
-    if (!hasValidMagic(extension, bytes)) {
+    if (!hasValidMagic(extension, uploadBytes(file, 4))) {
       failed.push({ name, error: FONT_MESSAGES.badMagic });
       continue;
     }
     try {
+      const bytes = uploadBytes(file);
       const dir = userFontDir();
       fs.mkdirSync(dir, { recursive: true });
       assertInsideRoot(config.projectRoot, dir);
@@ -280,8 +297,84 @@ function sendFont(res: Response, file: string | null, cacheSeconds: number): voi
   res.end(bytes);
 }
 
+/** Where received upload parts wait until the route has checked them. */
+export function fontUploadTempDir(): string {
+  return path.join(config.projectRoot, '.tmp', 'font-uploads');
+}
+
+function removeQuietly(file: string | undefined): void {
+  if (!file) return;
+  fs.rm(file, { force: true }, () => undefined /* already gone */);
+}
+
+/**
+ * Receives each part into its own file under `.tmp/font-uploads` instead of memory. Once a part
+ * passes the per-file cap nothing more of it is kept: the rest is only counted, so the answer
+ * can still say the file was too large, and memory does not grow with the upload.
+ */
+const fontPartStorage: multer.StorageEngine = {
+  _handleFile(_req, file, callback) {
+    let target: string;
+    try {
+      const dir = fontUploadTempDir();
+      fs.mkdirSync(dir, { recursive: true });
+      assertInsideRoot(config.projectRoot, dir);
+      target = path.join(dir, `${process.pid}-${randomUUID()}.part`);
+    } catch (error) {
+      file.stream.resume();
+      return callback(error as Error);
+    }
+    const out = fs.createWriteStream(target, { flags: 'wx', mode: 0o600 });
+    let size = 0;
+    let keeping = true;
+    let failed = false;
+    let discarded = false;
+    // The file may still be opening: remove it once the stream has closed.
+    const discard = () => {
+      discarded = true;
+      out.destroy();
+      if (out.closed) removeQuietly(target);
+      else out.once('close', () => removeQuietly(target));
+    };
+    const fail = (error: Error) => {
+      if (failed) return;
+      failed = true;
+      discard();
+      file.stream.resume();
+      callback(error);
+    };
+    // Writes still queued when the part is discarded fail on purpose.
+    out.on('error', (error) => {
+      if (!discarded) fail(error);
+    });
+    file.stream.on('error', fail);
+    file.stream.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (!keeping) return;
+      if (size > MAX_FONT_SIZE) {
+        keeping = false;
+        discard();
+        return;
+      }
+      if (!out.write(chunk)) {
+        file.stream.pause();
+        out.once('drain', () => file.stream.resume());
+      }
+    });
+    file.stream.on('end', () => {
+      if (failed) return;
+      if (!keeping) return callback(null, { path: '', size });
+      out.end(() => callback(null, { path: target, size }));
+    });
+  },
+  _removeFile(_req, file, callback) {
+    removeQuietly(file.path);
+    callback(null);
+  },
+};
+
 const upload = multer({
-  storage: multer.memoryStorage(),
+  storage: fontPartStorage,
   // File names are UTF-8 on every current browser.
   defParamCharset: 'utf8',
   limits: { files: MAX_UPLOAD_FILES },
@@ -323,8 +416,9 @@ export function registerFontsRoutes(server: Express): void {
       });
     },
     (req: Request, res: Response) => {
+      const received = (req.files as Express.Multer.File[] | undefined) ?? [];
       try {
-        const files = ((req.files as Express.Multer.File[] | undefined) ?? []).filter((file) => file.fieldname === 'files');
+        const files = received.filter((file) => file.fieldname === 'files');
         if (files.length === 0) return uploadFailure(res, 400, FONT_MESSAGES.noFiles);
         if (files.length > MAX_UPLOAD_FILES) return uploadFailure(res, 400, FONT_MESSAGES.tooManyFiles);
         const result = uploadFontFiles(files);
@@ -334,6 +428,9 @@ export function registerFontsRoutes(server: Express): void {
         res.json({ ok: true, uploaded: result.uploaded, failed: result.failed });
       } catch (error) {
         uploadFailure(res, 400, error instanceof Error && error.message ? error.message : FONT_MESSAGES.uploadFailed);
+      } finally {
+        // The waiting parts go whatever the answer.
+        for (const file of received) removeQuietly(file.path);
       }
     },
   );

@@ -121,6 +121,47 @@ describe('fonts', () => {
     expect([huge.status, huge.json()]).toEqual([413, { ok: false, error: '上传内容超过 500MB 上限' }]);
   });
 
+  it('receives oversized uploads without holding them in memory and answers each as too large', async () => {
+    const MiB = 1024 * 1024;
+    const chunk = Buffer.alloc(MiB, 0x61);
+    // One multipart body whose single part streams `mebibytes` MiB, never held whole by the client.
+    const streamedUpload = (name: string, mebibytes: number) => {
+      const boundary = `----fablyra${name}`;
+      let sent = -1;
+      const body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (sent < 0) controller.enqueue(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="${name}"\r\nContent-Type: font/ttf\r\n\r\n`));
+          else if (sent < mebibytes) controller.enqueue(chunk);
+          else {
+            controller.enqueue(Buffer.from(`\r\n--${boundary}--\r\n`));
+            controller.close();
+          }
+          sent += 1;
+        },
+      });
+      return fetch(`${base()}/api/fonts/upload`, {
+        method: 'POST',
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+        body,
+        duplex: 'half',
+      } as RequestInit);
+    };
+    const baseline = process.memoryUsage().rss;
+    let peak = baseline;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+    try {
+      const answers = await Promise.all([0, 1, 2].map((i) => streamedUpload(`big-${i}.ttf`, 70)));
+      for (const [i, res] of answers.entries()) {
+        expect([res.status, await res.json()]).toEqual([400, { ok: false, error: '文件超过 50MB 上限', failed: [{ name: `big-${i}.ttf`, error: '文件超过 50MB 上限' }] }]);
+      }
+    } finally {
+      clearInterval(sampler);
+    }
+    expect((peak - baseline) / MiB).toBeLessThan(100);
+    const waiting = path.join(root, '.tmp', 'font-uploads');
+    expect(fs.existsSync(waiting) ? fs.readdirSync(waiting) : []).toEqual([]);
+  });
+
   it('replaces a font of the same name without following a link', async () => {
     const ttf = Buffer.concat([Buffer.from('true'), Buffer.alloc(4)]);
     const victim = path.join(root, 'victim.ttf');
