@@ -10,6 +10,7 @@ import { config } from '../agent/config';
 import { installProcessSoftwareLogHandlers, writeSoftwareLog } from '../agent/pipeline/softwareLog';
 import { createLogger, httpLogger, initLogger } from '../infra/logging';
 import { compressAnswers, setPageCacheHeaders } from './delivery';
+import { removeCrashLeftovers } from './crashLeftovers';
 import { applyLoggingSettings, pruneWritingTraces, readLoggingSettings } from './diagnostics';
 import { apiNotFound, corsRule, isDockerRun, requestGuard, serviceErrorHandler } from './httpPipeline';
 import { registerRoutes } from './router';
@@ -86,6 +87,12 @@ export async function createServer(port: number = 3000, options: CreateServerOpt
   } catch {
     /* ignored */
   }
+
+  // What a crashed run left behind (staging folders, books being deleted, temporary files of
+  // dead writers) is removed in the background while start-up goes on.
+  void removeCrashLeftovers().then((removed) => {
+    if (removed.length > 0) log.info('service.crash_leftovers_removed', `已清理上次异常退出遗留的 ${removed.length} 项临时文件`, { count: removed.length });
+  });
 
   // 5. The application.
   const app = express();
