@@ -9,6 +9,7 @@ const alias = {
 
 export default defineConfig({
   test: {
+    globalSetup: ['test/support/buildFrameScripts.ts'],
     pool: 'forks',
     testTimeout: 20000,
     hookTimeout: 30000,

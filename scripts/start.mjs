@@ -30,13 +30,15 @@ const stale = () => {
   return pageSources.some((dir) => fs.existsSync(dir) && newestMtime(dir, skip) > built);
 };
 
+// The frame runtime is part of the page bundle, so it is built first.
+await ensureVendorBundle();
+
 if (!fs.existsSync(distIndex) || stale()) {
   console.log('正在构建页面…');
   const built = spawnSync(bin('vite'), ['build'], { cwd: root, stdio: 'inherit' });
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
 
-await ensureVendorBundle();
 
 const child = spawn(bin('tsx'), [path.join(root, 'src', 'service', 'main.ts')], { cwd: root, stdio: 'inherit' });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
