@@ -143,6 +143,26 @@ describe('starting a compile', () => {
     expect(readLogMessages(dir)).toContain('无候选可归并，跳过全局归并');
   });
 
+  it('keeps a quoted connection key out of the task, the error file and the logs', async () => {
+    const key = 'plainsecretvalue123';
+    useProfile({ baseURL: `${fake.url}/v1`, apiKey: key });
+    const book = await importBook();
+    fake.reset();
+    fake.script({ status: 401, errorMessage: `Incorrect API key provided: ${key}`, times: Infinity });
+    const started = await call('POST', `/api/books/${book}/compile`, {});
+    const task = await waitForTask(started.body.task.id);
+    expect(task.status).toBe('failed');
+    expect(task.error.message).toContain('[REDACTED]');
+    const dir = storyDirOf(book);
+    const texts = [
+      JSON.stringify(task),
+      fs.readFileSync(path.join(dir, 'knowledge', 'compiled-error.json'), 'utf8'),
+      fs.readFileSync(path.join(dir, 'knowledge', 'compile-log.json'), 'utf8'),
+      ...fs.readdirSync(path.join(config.projectRoot, 'logs', 'blueprint', `compile_${task.id}`)).map((f) => fs.readFileSync(path.join(config.projectRoot, 'logs', 'blueprint', `compile_${task.id}`, f), 'utf8')),
+    ];
+    for (const text of texts) expect(text).not.toContain(key);
+  });
+
   it('cancels a running compile without an error record', async () => {
     const book = await importBook();
     fake.reset();

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { appLogsDir, safeSegment, writeJsonAtomic } from '../pipeline/logStore';
 import { writeSoftwareLog } from '../pipeline/softwareLog';
-import { scrubSecrets } from '../llm/secretScrub';
+import { knownCompileSecrets, scrubCompileText } from './compileSecrets';
 import { isRecord } from '../shared/records';
 
 type Rec = Record<string, unknown>;
@@ -78,12 +78,6 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : String(value);
 }
 
-function scrubWith(text: string, secrets: readonly string[]): string {
-  let out = scrubSecrets(text);
-  for (const secret of secrets) if (secret && secret.length >= 4) out = out.split(secret).join('[REDACTED]');
-  return out;
-}
-
 /** Length, UTF-8 bytes and SHA-256 of a text, or of any other value's JSON. */
 export function serializedSize(value: unknown): { chars: number; bytes: number; sha256: string } {
   let text: string;
@@ -96,7 +90,7 @@ export function serializedSize(value: unknown): { chars: number; bytes: number; 
   return { chars: text.length, bytes: Buffer.byteLength(text, 'utf8'), sha256: createHash('sha256').update(text, 'utf8').digest('hex') };
 }
 
-export function errorPayload(error: unknown, secrets: readonly string[] = []): CompileErrorSummary | null {
+export function errorPayload(error: unknown, secrets: readonly string[] = knownCompileSecrets()): CompileErrorSummary | null {
   if (error === undefined || error === null) return null;
   const e: Rec = isRecord(error) ? error : {};
   const message = typeof e.message === 'string' && e.message ? e.message : textOf(error instanceof Error ? error.message : error);
@@ -105,7 +99,7 @@ export function errorPayload(error: unknown, secrets: readonly string[] = []): C
   const status = e.status ?? e.statusCode ?? response.status;
   return {
     name: typeof e.name === 'string' && e.name ? e.name : 'Error',
-    message: scrubWith(message, secrets).slice(0, ERROR_MESSAGE_MAX),
+    message: scrubCompileText(message, secrets).slice(0, ERROR_MESSAGE_MAX),
     code,
     errorCode: code,
     httpStatus: typeof status === 'number' && Number.isFinite(status) ? status : null,
@@ -205,7 +199,7 @@ export function providerErrorFromBody(body: string, status: number): Rec | null 
   if (isRecord(error) && (present(error.message) || present(error.code) || present(error.type))) {
     return {
       name: 'ProviderError',
-      message: scrubSecrets(textOf(error.message) || `HTTP ${status}`).slice(0, ERROR_MESSAGE_MAX),
+      message: scrubCompileText(textOf(error.message) || `HTTP ${status}`).slice(0, ERROR_MESSAGE_MAX),
       code: textOf(error.code ?? error.type),
       httpStatus: status,
       type: textOf(error.type),
@@ -308,7 +302,7 @@ const FAILURE_TARGETS = {
 export function createBlueprintCompileLogger(options: BlueprintCompileLoggerOptions = {}): BlueprintCompileLogger {
   const { projectRoot, compileId, storyDir } = options;
   if (!projectRoot || !compileId) return disabledLogger(compileId ?? '');
-  const secrets = options.secrets ?? [];
+  const secrets = [...(options.secrets ?? []), ...knownCompileSecrets()];
   const { safeId, runDir } = compileRunDir(projectRoot, compileId);
   const storyName = storyNameOf(storyDir);
   const storyId = options.storyId || storyName;
@@ -665,7 +659,7 @@ export function recordBlueprintJobOutcome(options: { projectRoot?: string; compi
     return false;
   }
   const completed = status === 'completed';
-  const error = completed ? null : errorPayload(options.error, options.secrets ?? []);
+  const error = completed ? null : errorPayload(options.error, [...(options.secrets ?? []), ...knownCompileSecrets()]);
   manifest.status = completed ? 'completed' : 'failed';
   manifest.jobOutcome = { status, at: new Date().toISOString(), error };
   if (!completed) manifest.error = error;

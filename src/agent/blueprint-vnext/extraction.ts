@@ -10,6 +10,7 @@ import { composeSystemPrompt } from '../prompts/internal/defaults';
 import { isRecord } from '../shared/records';
 import { batchHealthOf, parseBlueprintCandidates, type AnswerHealth } from './answerHealth';
 import { createBatchCheckpoint } from './batchCheckpoint';
+import { scrubCompileText } from './compileSecrets';
 import { normalizeStringArray, sha256Hex } from './blueprintDocument';
 import {
   createAbortError,
@@ -200,8 +201,8 @@ function routeOrNull(): { model: string; contextWindowTokens?: number; maxOutput
 
 function failureDetail(error: unknown): string {
   const message = isRecord(error) && typeof error.message === 'string' ? error.message.trim() : '';
-  if (!message || /failed$/i.test(message)) return classifyLlmError(error).summary;
-  return message;
+  if (!message || /failed$/i.test(message)) return scrubCompileText(classifyLlmError(error).summary);
+  return scrubCompileText(message);
 }
 
 function failedPlaceholder(batchIndex: number, sourceIds: string[], sourceChars: number, error: unknown, detail: string): BatchRunResult {

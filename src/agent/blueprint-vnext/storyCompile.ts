@@ -127,14 +127,12 @@ export async function runStoryCompile(storyDir: string, inputs: StoryCompileInpu
   const startedAt = Date.now();
   const startedIso = new Date(startedAt).toISOString();
   const compileId = inputs.compileId || `compile_${startedAt}_${randomBase36(6)}`;
-  const route = extractRoute();
   const logger = createBlueprintCompileLogger({
     projectRoot: inputs.runtimeRoot ?? '',
     compileId,
     storyId: inputs.storyId || storyName,
     storyDir,
     startedAt: startedIso,
-    secrets: route?.apiKey ? [route.apiKey] : [],
   });
   logger.start();
   const cardName = typeof inputs.model?.name === 'string' ? inputs.model.name : '';

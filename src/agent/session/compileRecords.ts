@@ -4,7 +4,7 @@
 // Texts that may quote a provider's error are scrubbed of credentials before they are kept.
 import fs from 'node:fs';
 import path from 'node:path';
-import { scrubSecrets } from '../llm/secretScrub';
+import { scrubCompileText, scrubCompileValue } from '../blueprint-vnext/compileSecrets';
 import { isRecord } from '../shared/records';
 import { writeAtomicFile } from './atomicFile';
 
@@ -27,15 +27,6 @@ export interface CompileLogEntry {
 }
 
 const knowledge = (storyDir: string, file: string) => path.join(storyDir, 'knowledge', file);
-
-function scrubTexts(value: unknown, depth = 0): unknown {
-  if (typeof value === 'string') return scrubSecrets(value);
-  if (depth > 6 || value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map((item) => scrubTexts(item, depth + 1));
-  const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) out[key] = scrubTexts(item, depth + 1);
-  return out;
-}
 
 export function readLog(storyDir: string): CompileLogEntry[] {
   try {
@@ -77,13 +68,13 @@ function consoleLine(entry: CompileLogEntry, log: CompileLogEntry[]): string {
 /** Appends one stage-log entry (rewriting the whole file) and prints its console line. */
 export function appendLog(storyDir: string, stage: string, status: string, extra: Record<string, unknown> = {}): CompileLogEntry {
   const log = readLog(storyDir);
-  const fields = scrubTexts(extra) as Record<string, unknown>;
+  const fields = scrubCompileValue(extra) as Record<string, unknown>;
   const { message: own, ...rest } = fields;
   const message = typeof own === 'string' ? own : (STAGE_TEXTS[stage] ?? stage);
   const ordered: CompileLogEntry = { stage, status, message, ...rest, updatedAt: new Date().toISOString() };
   log.push(ordered);
   writeLog(storyDir, log);
-  process.stdout.write(`${scrubSecrets(consoleLine(ordered, log))}\n`);
+  process.stdout.write(`${scrubCompileText(consoleLine(ordered, log))}\n`);
   return ordered;
 }
 
@@ -104,10 +95,10 @@ export function writeCompileError(storyDir: string, error: unknown, context: Rec
     version: 1,
     status: 'failed',
     updatedAt: new Date().toISOString(),
-    message: scrubSecrets(message),
-    stack: typeof e.stack === 'string' ? scrubSecrets(e.stack) : '',
-    rawOutput: typeof e.rawOutput === 'string' ? scrubSecrets(e.rawOutput) : '',
-    ...(scrubTexts(context) as Record<string, unknown>),
+    message: scrubCompileText(message),
+    stack: typeof e.stack === 'string' ? scrubCompileText(e.stack) : '',
+    rawOutput: typeof e.rawOutput === 'string' ? scrubCompileText(e.rawOutput) : '',
+    ...(scrubCompileValue(context) as Record<string, unknown>),
   };
   writeAtomicFile(knowledge(storyDir, COMPILE_ERROR_FILE), `${JSON.stringify(record, null, 2)}\n`);
   return record;

@@ -6,6 +6,7 @@ import { config } from '../../../agent/config';
 import { runStoryCompile as defaultRunStoryCompile, type StoryCompileInputs, type StoryCompileResult } from '../../../agent/blueprint-vnext/storyCompile';
 import { confirmBlueprint as defaultConfirmBlueprint, type ConfirmResult } from '../../../agent/session/blueprintStore';
 import { isRecord } from '../../../agent/shared/records';
+import { scrubCompileText } from '../../../agent/blueprint-vnext/compileSecrets';
 import { bookDirOf } from '../../compileStatus';
 import { createTaskAbortError } from '../fairLlmQueue';
 import type { TaskHandlerDefinition } from '../taskRegistry';
@@ -81,6 +82,8 @@ export function createStoryBlueprintHandler(options: StoryBlueprintHandlerOption
         options.recordOutcome?.(compileId, bookDir, 'completed');
         return { status: 'completed', resultRef: { kind: 'story_blueprint', bookDir, compileId, status: 'confirmed' } };
       } catch (error) {
+        // The task record shows the message: a provider's text may quote a key.
+        if (error instanceof Error) error.message = scrubCompileText(error.message);
         if (!(isRecord(error) && error.name === 'AbortError')) {
           options.recordOutcome?.(runCompileId, bookDir, 'failed', error);
           options.writeFailure?.(storyDir, error, { selectedEntryIds, errorCode: errorCodeOf(error) });
