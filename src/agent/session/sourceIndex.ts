@@ -197,7 +197,7 @@ export function readOpenings(storyDir: string): OpeningItem[] {
   }
 }
 
-function cardRecord(field: (typeof CARD_FIELDS)[number], model: CardFieldSource, selection: unknown[] | null): SourceRecord {
+function cardRecord(field: (typeof CARD_FIELDS)[number], model: CardFieldSource, selection: ReadonlySet<unknown> | null): SourceRecord {
   const text = textOf(model[field.key]).trim();
   const sourceId = `card.${field.suffix}`;
   const empty = text === '';
@@ -207,7 +207,7 @@ function cardRecord(field: (typeof CARD_FIELDS)[number], model: CardFieldSource,
     title: field.title,
     enabled: true,
     analysisScope: 'blueprint',
-    selectedForCompile: !empty && (selection ? selection.includes(sourceId) : true),
+    selectedForCompile: !empty && (selection ? selection.has(sourceId) : true),
     origin: { file: 'card.json', path: `data.${field.suffix}` },
     keys: [],
     text,
@@ -216,7 +216,7 @@ function cardRecord(field: (typeof CARD_FIELDS)[number], model: CardFieldSource,
   };
 }
 
-function worldbookRecord(raw: unknown, sourceId: string, arrayIndex: number, selection: unknown[] | null): SourceRecord {
+function worldbookRecord(raw: unknown, sourceId: string, arrayIndex: number, selection: ReadonlySet<unknown> | null): SourceRecord {
   const entry = isRecord(raw) ? raw : {};
   const extensions = isRecord(entry.extensions) ? entry.extensions : {};
   const text = textOf(entry.content).trim();
@@ -235,7 +235,7 @@ function worldbookRecord(raw: unknown, sourceId: string, arrayIndex: number, sel
     category,
     enabled,
     analysisScope: 'blueprint',
-    selectedForCompile: selection ? selection.includes(sourceId) : enabled && !isRuntimeCategory(category),
+    selectedForCompile: selection ? selection.has(sourceId) : enabled && !isRuntimeCategory(category),
     origin,
     entryName: comment,
     keys: Array.isArray(entry.keys) ? entry.keys : [],
@@ -293,11 +293,12 @@ export function buildSourceIndex(storyDir: string, options: BuildSourceIndexOpti
   const loreEntries = options.loreEntries !== undefined ? options.loreEntries : readLoreEntriesRaw(storyDir);
   const openings = options.openings !== undefined ? options.openings : readOpenings(storyDir);
 
+  const chosen = selection ? new Set(selection) : null;
   const sources: SourceRecord[] = [];
-  if (model) for (const field of CARD_FIELDS) sources.push(cardRecord(field, model, selection));
+  if (model) for (const field of CARD_FIELDS) sources.push(cardRecord(field, model, chosen));
   const entries = Array.isArray(loreEntries) ? loreEntries : [];
   const ids = worldbookSourceDescriptors(entries);
-  entries.forEach((entry, i) => sources.push(worldbookRecord(entry, ids[i]!, i, selection)));
+  entries.forEach((entry, i) => sources.push(worldbookRecord(entry, ids[i]!, i, chosen)));
   for (const opening of Array.isArray(openings) ? openings : []) {
     if (textOf(opening?.content).trim() !== '') sources.push(openingRecord(opening));
   }
@@ -308,7 +309,7 @@ export function buildSourceIndex(storyDir: string, options: BuildSourceIndexOpti
       title: '用户补充说明',
       enabled: true,
       analysisScope: 'blueprint',
-      selectedForCompile: selection ? selection.includes(USER_NOTES_SOURCE_ID) : true,
+      selectedForCompile: chosen ? chosen.has(USER_NOTES_SOURCE_ID) : true,
       origin: { file: 'user_input', path: 'compile_notes' },
       keys: [],
       text: userNotes,
