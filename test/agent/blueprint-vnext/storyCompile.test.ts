@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../../../src/agent/config';
 import { runStoryCompile, type CompileProgress } from '../../../src/agent/blueprint-vnext/storyCompile';
-import { recordBlueprintJobOutcome } from '../../../src/agent/blueprint-vnext/compileRunLog';
+import { readBlueprintCompileDetail, recordBlueprintJobOutcome } from '../../../src/agent/blueprint-vnext/compileRunLog';
 import { readLog } from '../../../src/agent/session/compileRecords';
 import { readStoryGlobalWorldbook } from '../../../src/agent/session/sourceIndex';
 import { startFakeProvider, type FakeProvider, type RecordedRequest } from '../../support/fakeProvider';
@@ -101,6 +101,12 @@ describe('a compile run', () => {
       expect(text).not.toContain('北城秘闻');
       expect(text).not.toContain('寡言');
     }
+
+    const detail = readBlueprintCompileDetail(config.projectRoot, 'compile_run 1/a')!;
+    expect(detail.manifest).toMatchObject({ kind: 'blueprint-compile-summary', status: 'completed', source: { sourceCount: 7, selectedCount: 3 } });
+    expect((detail.batches as Array<Record<string, any>>).map((b) => [b.batchNumber, b.attempts.length, b.attempts[0].response.status])).toEqual([[1, 1, 200], [2, 1, 200]]);
+    expect(JSON.stringify(detail)).not.toContain(API_KEY);
+    expect(readBlueprintCompileDetail(config.projectRoot, 'compile_missing')).toBeNull();
 
     // The same inputs again: every batch comes from its checkpoint.
     const before = batchRequests().length;
