@@ -299,6 +299,31 @@ const FAILURE_TARGETS = {
   story: { actionable: true, resolutionCode: 'STORY_PARSE_FAILED', target: { route: 'story', section: 'compile' } },
 };
 
+interface StoryParseRecord {
+  event: string;
+  ok: boolean;
+  messages: readonly [string, string];
+  failure: (typeof FAILURE_TARGETS)[keyof typeof FAILURE_TARGETS];
+  error?: unknown;
+  storyId: string;
+  metrics: Rec;
+}
+
+/** One software-log record of the domain "story_parse": info on success, an actionable error otherwise. */
+function writeStoryParseRecord(projectRoot: string, record: StoryParseRecord): void {
+  writeSoftwareLog({
+    projectRoot,
+    level: record.ok ? 'info' : 'error',
+    domain: 'story_parse',
+    event: record.event,
+    message: record.ok ? record.messages[0] : record.messages[1],
+    outcome: record.ok ? 'success' : 'failed',
+    ...(record.ok ? {} : { ...record.failure, error: record.error }),
+    context: { storyId: record.storyId },
+    metrics: record.metrics,
+  });
+}
+
 export function createBlueprintCompileLogger(options: BlueprintCompileLoggerOptions = {}): BlueprintCompileLogger {
   const { projectRoot, compileId, storyDir } = options;
   if (!projectRoot || !compileId) return disabledLogger(compileId ?? '');
@@ -609,16 +634,13 @@ export function createBlueprintCompileLogger(options: BlueprintCompileLoggerOpti
       while (pending.size > 0) await Promise.allSettled([...pending]);
       for (const entry of batches) {
         if (!entry) continue;
-        const failed = entry.status === 'failed';
-        writeSoftwareLog({
-          projectRoot,
-          level: failed ? 'error' : 'info',
-          domain: 'story_parse',
+        writeStoryParseRecord(projectRoot, {
           event: 'model.request',
-          message: failed ? '故事解析模型请求失败。' : '故事解析模型请求完成。',
-          outcome: failed ? 'failed' : 'success',
-          ...(failed ? { ...FAILURE_TARGETS.model, error: entry.error } : {}),
-          context: { storyId },
+          ok: entry.status !== 'failed',
+          messages: ['故事解析模型请求完成。', '故事解析模型请求失败。'],
+          failure: FAILURE_TARGETS.model,
+          error: entry.error,
+          storyId,
           metrics: modelRequestMetrics(entry),
         });
       }
@@ -627,16 +649,13 @@ export function createBlueprintCompileLogger(options: BlueprintCompileLoggerOpti
       const summary = errorOf(error);
       Object.assign(manifest, { status, completedAt: new Date().toISOString(), elapsedMs: orNull(elapsedMs), error: summary, result: resultRecord });
       writeManifest();
-      const completed = status === 'completed';
-      writeSoftwareLog({
-        projectRoot,
-        level: completed ? 'info' : 'error',
-        domain: 'story_parse',
+      writeStoryParseRecord(projectRoot, {
         event: 'story_parse.compile',
-        message: completed ? '故事解析完成。' : '故事解析失败。',
-        outcome: completed ? 'success' : 'failed',
-        ...(completed ? {} : { ...FAILURE_TARGETS.story, error: summary }),
-        context: { storyId },
+        ok: status === 'completed',
+        messages: ['故事解析完成。', '故事解析失败。'],
+        failure: FAILURE_TARGETS.story,
+        error: summary,
+        storyId,
         metrics: { ...resultRecord, durationMs: orNull(elapsedMs) },
       });
       return true;
@@ -664,15 +683,13 @@ export function recordBlueprintJobOutcome(options: { projectRoot?: string; compi
   manifest.jobOutcome = { status, at: new Date().toISOString(), error };
   if (!completed) manifest.error = error;
   writeJsonAtomic(manifestFile, manifest);
-  writeSoftwareLog({
-    projectRoot,
-    level: completed ? 'info' : 'error',
-    domain: 'story_parse',
+  writeStoryParseRecord(projectRoot, {
     event: 'story_parse.confirm',
-    message: completed ? '故事解析已完成并确认。' : '故事解析确认失败。',
-    outcome: completed ? 'success' : 'failed',
-    ...(completed ? {} : { ...FAILURE_TARGETS.story, error }),
-    context: { storyId: options.storyId || textOf(manifest.storyId) },
+    ok: completed,
+    messages: ['故事解析已完成并确认。', '故事解析确认失败。'],
+    failure: FAILURE_TARGETS.story,
+    error,
+    storyId: options.storyId || textOf(manifest.storyId),
     metrics: { durationMs: orNull(manifest.elapsedMs) },
   });
   return true;

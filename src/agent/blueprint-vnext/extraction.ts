@@ -15,6 +15,7 @@ import { normalizeStringArray, sha256Hex } from './blueprintDocument';
 import {
   createAbortError,
   isAbortError,
+  requestSizes,
   retriesAllowed,
   runCompileModelRequest,
   type BlueprintCompileOptions,
@@ -316,13 +317,7 @@ export async function extractBlueprintProposal(archive: unknown, options: Bluepr
       ...(route?.contextWindowTokens !== undefined ? { contextWindowTokens: route.contextWindowTokens } : {}),
     };
     const prompt = buildExtractionPrompt(batch);
-    options.onBatchRequest?.({
-      ...progress,
-      promptChars: prompt.length,
-      systemPromptChars: system.length,
-      requestChars: prompt.length + system.length,
-      requestBytes: Buffer.byteLength(system, 'utf8') + Buffer.byteLength(prompt, 'utf8'),
-    });
+    options.onBatchRequest?.({ ...progress, ...requestSizes(system, prompt) });
     options.onProgress?.({ ...progress, status: 'running' });
     options.onTaskProgress?.({ ...progress, status: 'running' });
 

@@ -172,3 +172,13 @@ export async function runCompileModelRequest(spec: RequestSpec, options: Bluepri
 export function retriesAllowed(maxBatchRetries: unknown): boolean {
   return (Number.isInteger(maxBatchRetries) ? (maxBatchRetries as number) : 1) > 0;
 }
+
+/** The sizes of a request as the callbacks report them (texts never leave as such). */
+export function requestSizes(system: string, prompt: string): Record<string, number> {
+  return {
+    promptChars: prompt.length,
+    systemPromptChars: system.length,
+    requestChars: prompt.length + system.length,
+    requestBytes: Buffer.byteLength(system, 'utf8') + Buffer.byteLength(prompt, 'utf8'),
+  };
+}

@@ -9,7 +9,7 @@ import { composeSystemPrompt } from '../prompts/internal/defaults';
 import { isRecord } from '../shared/records';
 import { parseSynthesizeResult, synthesizeHealthOf } from './answerHealth';
 import { collectManifestoSourceRefs, normalizeManifesto, normalizeStringArray, sha256Hex, textForm, type Manifesto } from './blueprintDocument';
-import { retriesAllowed, runCompileModelRequest, type BlueprintCompileOptions } from './modelRequest';
+import { requestSizes, retriesAllowed, runCompileModelRequest, type BlueprintCompileOptions } from './modelRequest';
 
 type Rec = Record<string, unknown>;
 
@@ -107,13 +107,7 @@ export async function synthesizeBlueprintCandidates({
     serializeSynthesizeInput({ manifestoCandidates, performanceRuleCandidates, conflicts }),
   ].join('\n');
   const allowRetry = retriesAllowed(options.maxBatchRetries ?? SYNTHESIZE_MAX_RETRIES);
-  options.onBatchRequest?.({
-    ...progress,
-    promptChars: prompt.length,
-    systemPromptChars: system.length,
-    requestChars: prompt.length + system.length,
-    requestBytes: Buffer.byteLength(system, 'utf8') + Buffer.byteLength(prompt, 'utf8'),
-  });
+  options.onBatchRequest?.({ ...progress, ...requestSizes(system, prompt) });
   options.onProgress?.({ ...progress, status: 'running' });
   options.onTaskProgress?.({ ...progress, status: 'running' });
 

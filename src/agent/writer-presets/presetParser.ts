@@ -4,7 +4,7 @@
 // marks the prompts that the platform fills itself. Pure apart from the `updatedAt` stamp and a
 // random fallback id.
 import { normalizeTavernRegexScripts, type TavernRegexScript } from '../tavern/cardDefinitions';
-import { isRecord } from '../shared/records';
+import { isRecord, textForm } from '../shared/records';
 import { randomBase36 } from '../shared/ids';
 
 export const PRESET_SOURCE_FORMAT = 'sillytavern-chat-completion-preset';
@@ -149,18 +149,7 @@ function hasValue(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
-function asText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value);
-    } catch {
-      return String(value);
-    }
-  }
-  return String(value);
-}
+const asText = textForm;
 
 function firstNonBlank(...values: unknown[]): string {
   for (const value of values) {

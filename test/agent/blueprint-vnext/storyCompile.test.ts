@@ -8,6 +8,7 @@ import { readLog } from '../../../src/agent/session/compileRecords';
 import { readStoryGlobalWorldbook } from '../../../src/agent/session/sourceIndex';
 import { startFakeProvider, type FakeProvider, type RecordedRequest } from '../../support/fakeProvider';
 import { isolateModelEnv, useProfile } from '../llm/support';
+import { readSoftwareLog } from '../../support/serviceClient';
 
 const API_KEY = 'sk-test-secret-0123456789';
 let fake: FakeProvider;
@@ -159,5 +160,11 @@ describe('a compile run', () => {
     expect(response).toMatchObject({ status: 401, error: { name: 'ProviderError', message: 'bad key', code: 'invalid_api_key', httpStatus: 401 } });
     expect(fs.existsSync(path.join(runDir, 'batch-002.error.json'))).toBe(true);
     expect(readLog(dir).some((e) => e.stage === 'extract-primary' && e.status === 'failed')).toBe(true);
+    const records = readSoftwareLog(config.projectRoot).filter((r) => r.domain === 'story_parse' && r.context?.storyId === path.basename(dir));
+    expect(records.map((r) => [r.event, r.level, r.resolutionCode])).toEqual([
+      ['model.request', 'error', 'MODEL_CONNECTION_FAILED'],
+      ['story_parse.compile', 'error', 'STORY_PARSE_FAILED'],
+    ]);
+    expect(records[0]).toMatchObject({ message: '故事解析模型请求失败。', target: { route: 'settings', section: 'models' }, metrics: { batchIndex: 1, batchCount: 2 } });
   });
 });
