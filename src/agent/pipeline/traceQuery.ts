@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../shared/records';
 import { assertSessionName } from '../session/storage';
-import { redactHeaders, redactUrl } from './llmArtifact';
+import { redactHeaders, redactUrl, type LedgerUsageSummary } from './llmArtifact';
 import { attemptLabel, callIndexPath } from './llmCallFiles';
 import { safeSegment, sessionDataDir } from './logStore';
 import { sanitizeText, scrubTexts } from './softwareLog';
@@ -112,17 +112,8 @@ export interface SafeCacheUsageDiagnostics {
   cacheReadExceedsInput?: { inputTokens: number; cacheReadTokens: number };
 }
 
-export interface SafeUsage {
-  promptTokens: number | null;
-  completionTokens: number | null;
-  reasoningTokens: number | null;
-  totalTokens: number | null;
-  cacheReadTokens: number | null;
-  cacheWriteTokens: number | null;
-  cacheReadRate: number | null;
-  cacheUsageSource: string | null;
-  cacheUsageDiagnostics: SafeCacheUsageDiagnostics | null;
-}
+/** The ledger's usage fields, with the cache diagnostics in their checked form. */
+export type SafeUsage = Omit<LedgerUsageSummary, 'cacheUsageDiagnostics'> & { cacheUsageDiagnostics: SafeCacheUsageDiagnostics | null };
 
 export interface SafePromptLayout {
   version: string;
