@@ -2,7 +2,8 @@
 // - no import cycle among the modules reached from `src/agent` and `src/service` (type-only imports
 //   count: a cycle of types is still a knot in the module boundaries);
 // - no module under `src/agent` loads the HTTP layer: neither Express nor a service module that
-//   imports from it (the routes), directly or through what it loads (type-only imports load nothing).
+//   imports from it (the routes), directly or through what it loads (type-only imports load nothing);
+// - the seed helpers load no configuration: the desktop shell uses them before the environment is set.
 // Exits 1 with the offending paths listed.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -54,8 +55,13 @@ for (const id of Object.keys(runtimeTree)) {
   if (chain) problems.add(`agent module loads Express: ${chain.join(' -> ')}`);
 }
 
+const SEED_HELPERS = 'src/service/resourceSeed.ts';
+const CONFIGURATION = 'src/agent/config.ts';
+const seedTree = await parse([SEED_HELPERS], true);
+if (seedTree[CONFIGURATION] !== undefined) problems.add(`${SEED_HELPERS} loads ${CONFIGURATION}`);
+
 if (problems.size > 0) {
   for (const line of problems) console.error(line);
   process.exit(1);
 }
-console.log(`checkImports: no cycle in ${Object.keys(typedTree).filter((id) => id.startsWith('src/')).length} modules; no agent module loads Express`);
+console.log(`checkImports: no cycle in ${Object.keys(typedTree).filter((id) => id.startsWith('src/')).length} modules; no agent module loads Express; the seed helpers load no configuration`);

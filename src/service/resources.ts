@@ -12,9 +12,6 @@ import { removeWriterAgentFolder } from './writerAgentFolder';
 
 const log = createLogger('resource');
 
-// ---------------------------------------------------------------------------------------------
-// Routes: /api/resources, /api/writers/preview-prompt, /api/players
-
 export const RESOURCE_ROUTE_MESSAGES = Object.freeze({
   previewFailed: '生成写手提示词预览失败',
   previewUnavailable: '写手提示词组装尚未接入，暂时无法预览',
