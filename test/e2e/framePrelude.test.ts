@@ -366,6 +366,8 @@ describe('interactive frames', () => {
   });
 
   it('rejects unanswered requests after 10000 ms and ignores late acknowledgements', async () => {
+    // The page's clock is Playwright's: it runs in real time, and the test moves it past the time-out.
+    await harness.page.clock.install();
     const frame = await mount();
     await frame.evaluate(() => {
       const w = window as any;
@@ -376,6 +378,9 @@ describe('interactive frames', () => {
       w.setChatMessage('x', 2).catch(record('rewrite'));
       w.createChatMessages([{ role: 'user', message: 'x' }]).catch(record('create'));
     });
+    await harness.page.clock.runFor(9_000);
+    expect(await frame.evaluate(() => Object.keys((window as any).failures).length)).toBe(0);
+    await harness.page.clock.runFor(1_500);
     await frame.waitForFunction(() => Object.keys((window as any).failures).length === 3, undefined, { timeout: 15000, polling: 200 });
     const failures = await frame.evaluate(() => (window as any).failures);
     expect(failures.variable[0]).toBe('宿主变量写入超时');

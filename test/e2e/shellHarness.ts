@@ -1,11 +1,12 @@
-// The real page against the real service: one page build per test file into a temporary
-// folder, the service on a loopback port over the test's temporary project root, and
+// The real page against the real service: one page build shared by the test files (rebuilt
+// when a page input changes), the service on a loopback port over the test's temporary project root, and
 // headless Chromium.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { setLogLevelOverride } from '../../src/infra/logging';
 import { createServer, type ServiceHandle } from '../../src/service/http';
 
@@ -32,9 +33,53 @@ export async function buildPage(outDir: string): Promise<void> {
   }
 }
 
+// Everything a page build reads: its own sources, the shared modules it bundles, its config and
+// the installed packages.
+const PAGE_INPUTS = ['src/web', 'src/agent', 'src/infra', 'vite.config.ts', 'tsconfig.web.json', 'package-lock.json'];
+const PAGE_BUILDS = path.join(repoRoot, '.tmp', 'test-page');
+
+function hashInputs(hash: crypto.Hash, target: string): void {
+  const stats = fs.statSync(target, { throwIfNoEntry: false });
+  if (!stats) return;
+  if (stats.isDirectory()) {
+    if (target === path.join(repoRoot, 'src', 'web', 'dist')) return;
+    for (const name of fs.readdirSync(target).sort()) hashInputs(hash, path.join(target, name));
+    return;
+  }
+  hash.update(`${path.relative(repoRoot, target)}\0`);
+  hash.update(fs.readFileSync(target));
+}
+
+/**
+ * The built page for the current sources: built once, then shared by every test file and every
+ * later run until a page input changes. A build goes to a private folder and is renamed into
+ * place, so test files that start together never read half a build.
+ */
+export async function sharedPageBuild(): Promise<string> {
+  const hash = crypto.createHash('sha256');
+  for (const input of PAGE_INPUTS) hashInputs(hash, path.join(repoRoot, input));
+  const key = hash.digest('hex').slice(0, 16);
+  const target = path.join(PAGE_BUILDS, key);
+  if (fs.existsSync(path.join(target, 'index.html'))) return target;
+  fs.mkdirSync(PAGE_BUILDS, { recursive: true });
+  const staging = fs.mkdtempSync(path.join(PAGE_BUILDS, `.build-${key}-`));
+  try {
+    await buildPage(staging);
+    // Older builds go; another file may have published this one first.
+    for (const name of fs.readdirSync(PAGE_BUILDS)) {
+      if (!name.startsWith('.') && name !== key) fs.rmSync(path.join(PAGE_BUILDS, name), { recursive: true, force: true });
+    }
+    fs.renameSync(staging, target);
+  } catch (error) {
+    if (!fs.existsSync(path.join(target, 'index.html'))) throw error;
+  } finally {
+    fs.rmSync(staging, { recursive: true, force: true });
+  }
+  return target;
+}
+
 export async function startShellHarness(): Promise<ShellHarness> {
-  const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fablyra-page-'));
-  await buildPage(distDir);
+  const distDir = await sharedPageBuild();
   const service = await createServer(0, { distDir });
   // The stored logging settings apply at start; keep the test output quiet all the same.
   setLogLevelOverride(process.env.LOG_LEVEL || 'fatal');
@@ -56,6 +101,7 @@ export async function startShellHarness(): Promise<ShellHarness> {
       const context = await browser.newContext({ viewport: { width, height }, colorScheme, serviceWorkers: 'block', locale: 'zh-CN' });
       contexts.push(context);
       const page = await context.newPage();
+      trackRequests(page);
       return { context, page };
     },
     async close() {
@@ -63,7 +109,6 @@ export async function startShellHarness(): Promise<ShellHarness> {
       await browser.close();
       service.taskRuntime.stop();
       await new Promise((resolve) => service.server.close(resolve));
-      fs.rmSync(distDir, { recursive: true, force: true });
     },
   };
 }
@@ -71,4 +116,44 @@ export async function startShellHarness(): Promise<ShellHarness> {
 /** The page's pinia store of an id, reached through the mounted app (tests only). */
 export function storeScript(id: string): string {
   return `document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s.get(${JSON.stringify(id)})`;
+}
+
+const pending = new WeakMap<Page, Set<Request>>();
+
+/** Starts counting a page's requests in flight (long-lived event streams aside). */
+export function trackRequests(page: Page): void {
+  if (pending.has(page)) return;
+  const open = new Set<Request>();
+  pending.set(page, open);
+  page.on('request', (request) => {
+    if (!/\/events(\?|$)/.test(request.url())) open.add(request);
+  });
+  page.on('requestfinished', (request) => open.delete(request));
+  page.on('requestfailed', (request) => open.delete(request));
+}
+
+/**
+ * Waits until no request of the page is in flight and none starts within two animation
+ * frames: what the page asked for at load has been answered and drawn. Instead of the fixed
+ * half second of quiet that "networkidle" waits for.
+ */
+export async function waitForQuietNetwork(page: Page, timeoutMs = 10_000): Promise<void> {
+  const open = pending.get(page);
+  if (!open) throw new Error('trackRequests(page) was not called before the page loaded');
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (open.size === 0) {
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      if (open.size === 0) return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`requests still in flight: ${[...open].map((request) => request.url()).join(', ')}`);
+}
+
+/** Waits until the fonts are loaded, no transition or animation runs and two frames are drawn. */
+export async function waitForStillFrame(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.effect?.getTiming().iterations === Infinity || (animation.playState !== 'running' && !animation.pending)), undefined, { polling: 'raf', timeout: 10_000 });
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }

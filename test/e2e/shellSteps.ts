@@ -1,0 +1,45 @@
+// What the shell's page tests share: one harness per test file (the page build itself is
+// shared), generous polls for a busy machine, screenshots of a still page and page loads that
+// wait for their requests instead of a fixed time.
+import path from 'node:path';
+import { afterAll, beforeAll, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startShellHarness, trackRequests, waitForQuietNetwork, waitForStillFrame, type ShellHarness } from './shellHarness';
+
+export { storeScript } from './shellHarness';
+
+/** Starts the harness before the file's tests and closes it after them. */
+export function useShellHarness(): { readonly h: ShellHarness } {
+  const holder: { h?: ShellHarness } = {};
+  beforeAll(async () => {
+    holder.h = await startShellHarness();
+  }, 120_000);
+  afterAll(async () => {
+    await holder.h?.close();
+  });
+  return {
+    get h(): ShellHarness {
+      if (!holder.h) throw new Error('shell harness not started');
+      return holder.h;
+    },
+  };
+}
+
+/** Waits for a page value; generous, since the machine may be busy with other work. */
+export const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 8000, interval: 100 });
+
+/** A screenshot once the zone is drawn and its entering transition is over. */
+export async function shot(h: ShellHarness, page: Page, name: string) {
+  await page.locator('.zone-frame .page-header-title').waitFor({ state: 'visible' });
+  await waitForStillFrame(page);
+  await page.screenshot({ path: path.join(h.shotDir, `${name}.png`), animations: 'disabled' });
+}
+export const storageKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage).sort());
+export const storageItem = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+export async function open(h: ShellHarness, page: Page, address: string) {
+  trackRequests(page);
+  await page.goto(`${h.base}${address}`);
+  await page.waitForSelector('.app-frame');
+  await waitForQuietNetwork(page);
+}
