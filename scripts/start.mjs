@@ -1,9 +1,11 @@
-// Builds the page (when missing or out of date) and the card-frame script bundle, then runs the
-// service on http://127.0.0.1:3000.
-import { spawnSync, spawn } from 'node:child_process';
+// Builds the page (when missing or out of date), the card-frame script bundle and the service
+// bundle (when missing or older than its sources), then runs the built service in this process
+// on http://127.0.0.1:3000.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ensureServiceBuild } from './buildService.mjs';
 import { ensureVendorBundle } from './buildVendor.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -40,6 +42,11 @@ if (!fs.existsSync(distIndex) || stale()) {
 }
 
 
-const child = spawn(bin('tsx'), [path.join(root, 'src', 'service', 'main.ts')], { cwd: root, stdio: 'inherit' });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code, signal) => process.exit(signal ? 1 : code ?? 0));
+let service;
+try {
+  service = await ensureServiceBuild();
+} catch (error) {
+  console.error('服务构建失败：', error instanceof Error ? error.message : error);
+  process.exit(1);
+}
+await import(pathToFileURL(service).href);
