@@ -117,6 +117,23 @@ describe('a compile run', () => {
     expect(readStoryGlobalWorldbook(dir)).toBe(false);
   });
 
+  it('retries a cut-off batch answer once and numbers its attempts on', async () => {
+    const dir = story();
+    fake.reset();
+    fake.setDefault({ text: BATCH_ANSWER });
+    fake.script({ match: { when: (r) => r.rawBody.includes('南山') }, text: BATCH_ANSWER.slice(0, 60), finishReason: 'length' });
+    fake.script({ match: { when: isSynthesis }, text: SYNTHESIS_ANSWER, times: Infinity });
+    const result = await runStoryCompile(dir, inputs({ compileId: 'compile_retry' }));
+    expect(result.blueprint.compileHealth).toMatchObject({ retryCount: 1, okBatchCount: 2 });
+    expect((result.blueprint.compileHealth.batchResults as Array<Record<string, unknown>>)[1]).toMatchObject({ retried: true, health: 'ok' });
+    const runDir = path.join(config.projectRoot, 'logs', 'blueprint', 'compile_retry');
+    expect(fs.existsSync(path.join(runDir, 'batch-002.attempt-002.response.json'))).toBe(true);
+    expect(fs.existsSync(path.join(runDir, 'synthesize.attempt-001.request.json'))).toBe(true);
+    const manifest = JSON.parse(fs.readFileSync(path.join(runDir, 'manifest.json'), 'utf8'));
+    expect(manifest.batches[1]).toMatchObject({ attempts: 2, retryCount: 1, status: 'completed' });
+    expect(readLog(dir).filter((e) => e.stage === 'extract-primary' && e.status === 'completed' && e.batchIndex === 1)).toHaveLength(2);
+  });
+
   it('leaves an empty stage log and no index when cancelled before the first stage', async () => {
     const dir = story();
     const controller = new AbortController();
