@@ -17,7 +17,7 @@ import { registerLoreRoutes } from './loreRoutes';
 import { registerCapabilitiesRoute, registerModelSettingsRoutes } from './modelSettingsRoutes';
 import { registerResourceLibraryRoutes } from './resourceLibrary';
 import { registerPlayerRoutes, registerResourceRoutes } from './resources';
-import { registerStateReadRoutes, registerStateWriteRoutes } from './stateRoutes';
+import { registerStateReadRoutes, registerStateRepairRoutes, registerStateWriteRoutes } from './stateRoutes';
 import { jsonBody } from './routeHelpers';
 import { registerCharacterProfileRoutes, registerMemoryWorkbenchRoutes, registerSessionMemoryRoutes } from './sessionMemoryRoutes';
 import { vendorResponse } from './tavernVendorRoute';
@@ -129,6 +129,7 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
 
   // 24. Settlement draft, snapshot recompute, bootstrap rerun, state delta and manual state.
   registerStateWriteRoutes(app);
+  registerStateRepairRoutes(app);
 
   // 25. Stage map.
 

@@ -3,9 +3,12 @@
 // patch, the snapshot recompute, the bootstrap rerun and the settlement draft (writes).
 // State Core writes themselves happen in the pipeline's store; these routes pick the target and
 // the guards and turn refusals into Chinese 4xx answers.
+import path from 'node:path';
 import type { Express, NextFunction, Request, Response } from 'express';
-import { resolveSessionRuntimeContract } from '../agent/runtime-contract';
-import { getCurrentState } from '../agent/pipeline/stateSnapshot';
+import { createLogger } from '../infra/logging';
+import { resolveSessionRuntimeContract, sessionRuntimeCapabilityEnabled } from '../agent/runtime-contract';
+import { writeRunJson } from '../agent/pipeline/runArtifactStore';
+import { getCurrentState, persistStateSnapshot, readSnapshot } from '../agent/pipeline/stateSnapshot';
 import {
   appendStatusDelta,
   getStateDebugBundle,
@@ -13,10 +16,20 @@ import {
   ManualStateError,
   normalizeStatusDelta,
   readManualState,
+  removeBootstrapDeltas,
   updateManualState,
 } from '../agent/pipeline/stateStore';
+import { runStatusBootstrap } from '../agent/pipeline/statusBootstrap';
+import { runStatusManagement } from '../agent/pipeline/statusManagement';
+import { setBootstrapStatus } from '../agent/pipeline/statusMeta';
+import { isSessionMutationActive, withSessionMutationLock } from '../agent/session/sessionMutation';
+import { listRawChapters, rawContentHash, readRawChapter, readSessionStorage, readTimeline } from '../agent/session/storage';
+import { enqueuePostProcessing } from '../agent/skills/story-write/postProcessing';
 import { isRecord } from '../agent/shared/records';
-import { bodyRecord, jsonBody, PARAM_ERRORS, sendError, sessionParams } from './routeHelpers';
+import { getChatRun, registerChatRun, removeChatRun, waitForSessionMutationSafety } from './chatRuns';
+import { bodyRecord, errorMessage, jsonBody, PARAM_ERRORS, sendError, sessionParams } from './routeHelpers';
+
+const log = createLogger('writer');
 
 const SESSION_BASE = '/api/books/:dir/sessions/:session';
 
@@ -25,6 +38,19 @@ export const STATE_ROUTE_MESSAGES = Object.freeze({
   noChanges: 'no changes after normalization',
   settlementDraftFailed: '生成关卡结算失败: ',
   settlementNotConnected: '会话结算尚未接入',
+  mutationActive: '当前会话正在修改历史，请稍后再试',
+  runActive: '当前会话已有写作任务进行中，请稍后再试',
+  noChapterMessage: '会话中没有可处置的章节消息',
+  snapshotDone: '该章 Snapshot 已完成，无需重新计算',
+  nothingToRecompute: '该章当前没有可重新计算的状态',
+  latestOnly: '只能重新计算最新一章的 Snapshot',
+  targetGone: '重新计算目标章节消息已不存在',
+  recomputeFailed: '重新计算失败: ',
+  snapshotWriteFailed: 'Snapshot 写入失败',
+  stateNotUpdated: '状态未更新',
+  noOpening: '没有可用于初始化的开场章节',
+  rerunRefused: '当前会话已有用户回合，安全版重跑 Bootstrap 已拒绝',
+  rerunNeedsConfirmation: '强制重跑 Bootstrap 需要确认文本',
 });
 
 /**
@@ -120,6 +146,216 @@ export function registerStateWriteRoutes(app: Express): void {
       res.json({ ok: true, manualState, state: getCurrentState(params.storyDir, params.sessionName) });
     } catch (error) {
       sendStateStoreError(res, next, error);
+    }
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Repairs: snapshot recompute and bootstrap rerun
+
+interface RecomputeTarget {
+  messageId: string;
+  chapterFile: string;
+  turnId: string;
+  userInput: string;
+}
+
+/**
+ * The session's messages as the recompute needs them: the timeline in order (inputs as user
+ * messages, chapters whose text exists as assistant messages), then the chapter files no entry
+ * references.
+ */
+function sessionMessageOutline(storyDir: string, sessionName: string): Array<{ role: 'user' | 'assistant'; content?: string; chapterFile?: string; turnId?: string }> {
+  const chapters = listRawChapters(storyDir, sessionName);
+  const existing = new Set(chapters);
+  const referenced = new Set<string>();
+  const messages: Array<{ role: 'user' | 'assistant'; content?: string; chapterFile?: string; turnId?: string }> = [];
+  for (const entry of readTimeline(storyDir, sessionName)) {
+    if (entry.type === 'input') messages.push({ role: 'user', content: entry.text });
+    else {
+      referenced.add(entry.file);
+      if (existing.has(entry.file)) messages.push({ role: 'assistant', chapterFile: entry.file, turnId: typeof entry.turnId === 'string' ? entry.turnId : '' });
+    }
+  }
+  for (const file of chapters) if (!referenced.has(file)) messages.push({ role: 'assistant', chapterFile: file, turnId: '' });
+  return messages;
+}
+
+function findRecomputeTarget(storyDir: string, sessionName: string): RecomputeTarget | { error: string } {
+  const messages = sessionMessageOutline(storyDir, sessionName);
+  let index = -1;
+  for (let i = messages.length - 1; i >= 0; i -= 1) {
+    if (messages[i]!.role === 'assistant' && messages[i]!.chapterFile) {
+      index = i;
+      break;
+    }
+  }
+  if (index < 0) return { error: STATE_ROUTE_MESSAGES.noChapterMessage };
+  const target = messages[index]!;
+  let userInput = '';
+  for (let i = index - 1; i >= 0; i -= 1) {
+    if (messages[i]!.role === 'user') {
+      userInput = messages[i]!.content ?? '';
+      break;
+    }
+  }
+  return { messageId: '', chapterFile: target.chapterFile!, turnId: target.turnId ?? '', userInput };
+}
+
+/** The settlement status of a chapter: settled while its state file holds a State Core module. */
+function chapterSettlementStatus(storyDir: string, sessionName: string, chapterFile: string): string {
+  return readSnapshot(storyDir, sessionName, chapterFile) ? 'success' : 'recomputable';
+}
+
+export function snapshotRecomputeTarget(storyDir: string, sessionName: string): RecomputeTarget | { error: string } {
+  if (isSessionMutationActive(storyDir, sessionName)) return { error: STATE_ROUTE_MESSAGES.mutationActive };
+  if (getChatRun(storyDir, sessionName)) return { error: STATE_ROUTE_MESSAGES.runActive };
+  const target = findRecomputeTarget(storyDir, sessionName);
+  if ('error' in target) return target;
+  const status = chapterSettlementStatus(storyDir, sessionName, target.chapterFile);
+  if (status === 'success' || status === 'noChange') return { error: STATE_ROUTE_MESSAGES.snapshotDone };
+  if (!['pending', 'failed', 'recomputable'].includes(status)) return { error: STATE_ROUTE_MESSAGES.nothingToRecompute };
+  return target;
+}
+
+async function runSnapshotRecompute(storyDir: string, sessionName: string, target: RecomputeTarget, signal: AbortSignal): Promise<Record<string, unknown>> {
+  const again = findRecomputeTarget(storyDir, sessionName);
+  if ('error' in again || again.chapterFile !== target.chapterFile || (target.turnId && again.turnId !== target.turnId)) {
+    throw new Error(STATE_ROUTE_MESSAGES.targetGone);
+  }
+  const chapterFile = target.chapterFile;
+  const text = readRawChapter(storyDir, sessionName, chapterFile) ?? '';
+  const turnId = target.turnId || `snapshot_recompute_${Date.now()}`;
+  const memoryOnly = sessionRuntimeCapabilityEnabled(storyDir, sessionName, 'mvu');
+  const status = await runStatusManagement({ storyDir, sessionName, turnId, chapterFile, finalBody: text, userInput: target.userInput, signal, memoryOnly });
+  const settled = status.status === 'success' || status.status === 'noChange';
+  const snapshot = settled
+    ? persistStateSnapshot({
+        storyDir,
+        sessionName,
+        status: status.status,
+        chapterFile,
+        turnId,
+        chapterContentHash: rawContentHash(text),
+        stateCore: getCurrentState(storyDir, sessionName, { pendingDelta: status.delta }),
+        mvuCheckpoint: readSnapshot(storyDir, sessionName, chapterFile)?.mvuCheckpoint ?? null,
+      })
+    : { status: 'not_written' as const };
+  const ok = snapshot.status === 'ready';
+  const stateSettlement: Record<string, unknown> = { status: ok ? status.status : 'failed', deltas: status.delta ? [status.delta] : [] };
+  let error = '';
+  if (!ok) {
+    error = status.error || (settled ? STATE_ROUTE_MESSAGES.snapshotWriteFailed : STATE_ROUTE_MESSAGES.stateNotUpdated);
+    stateSettlement.error = error;
+  }
+  log.info('writer.snapshot_recompute_done', 'Snapshot 重新计算完成', { book: path.basename(storyDir), sessionName, chapterFile, outcome: ok ? status.status : 'failed' });
+  const answer: Record<string, unknown> = { ok, snapshotStatus: snapshot.status, stateSettlement };
+  if (!ok) answer.error = error;
+  return answer;
+}
+
+/** POST /snapshot/recompute and POST /bootstrap/rerun. */
+export function registerStateRepairRoutes(app: Express): void {
+  app.post(`${SESSION_BASE}/snapshot/recompute`, jsonBody('lenient'), async (req: Request, res: Response, next: NextFunction) => {
+    const params = sessionParams(req, res);
+    if (!params) return;
+    const { storyDir, sessionName } = params;
+    const body = bodyRecord(req);
+    let target: RecomputeTarget | { error: string };
+    try {
+      target = snapshotRecomputeTarget(storyDir, sessionName);
+    } catch (error) {
+      return sendStateStoreError(res, next, error);
+    }
+    if ('error' in target) return sendError(res, 409, target.error);
+    if (typeof body.chapterFile === 'string' && body.chapterFile && body.chapterFile !== target.chapterFile) {
+      return sendError(res, 409, STATE_ROUTE_MESSAGES.latestOnly);
+    }
+    const run = registerChatRun(storyDir, sessionName, {
+      controller: new AbortController(),
+      kind: 'snapshot-recompute',
+      phase: 'settling',
+      startedAt: Date.now(),
+      chapterWritten: true,
+      cancellable: false,
+    });
+    const chosen = target;
+    try {
+      res.json(await enqueuePostProcessing(storyDir, sessionName, () => runSnapshotRecompute(storyDir, sessionName, chosen, run.controller.signal)));
+    } catch (error) {
+      log.error('writer.snapshot_recompute_error', 'Snapshot 重新计算异常', { book: params.dir, sessionName, error });
+      sendError(res, 500, `${STATE_ROUTE_MESSAGES.recomputeFailed}${errorMessage(error, '未知错误')}`);
+    } finally {
+      removeChatRun(storyDir, sessionName, run);
+    }
+  });
+
+  app.post(`${SESSION_BASE}/bootstrap/rerun`, jsonBody('lenient'), async (req: Request, res: Response, next: NextFunction) => {
+    const params = sessionParams(req, res);
+    if (!params) return;
+    const { storyDir, sessionName } = params;
+    const body = bodyRecord(req);
+    const force = body.force === true;
+    const confirmationText = `重算 ${sessionName}`;
+    let chapters: string[];
+    try {
+      chapters = listRawChapters(storyDir, sessionName);
+    } catch (error) {
+      return sendStateStoreError(res, next, error);
+    }
+    if (chapters.length === 0) return sendError(res, 400, STATE_ROUTE_MESSAGES.noOpening);
+    const confirmation = { chapterCount: chapters.length, requiresConfirmation: true, confirmationText };
+    if (chapters.length > 1 && !force) return sendError(res, 409, STATE_ROUTE_MESSAGES.rerunRefused, { reason: 'rerun_requires_opening_only', ...confirmation });
+    if (chapters.length > 1 && body.confirmation !== confirmationText) {
+      return sendError(res, 400, STATE_ROUTE_MESSAGES.rerunNeedsConfirmation, { reason: 'force_confirmation_required', ...confirmation });
+    }
+    const deltaWriteMode = force ? 'prepend' : 'append';
+    try {
+      const answer = await withSessionMutationLock(storyDir, sessionName, async () => {
+        await waitForSessionMutationSafety(storyDir, sessionName);
+        const chapterFile = chapters[0]!;
+        const openingBody = readRawChapter(storyDir, sessionName, chapterFile) ?? '';
+        const record = readSessionStorage(storyDir, sessionName);
+        const playerResourceId = typeof record.playerResourceId === 'string' && record.playerResourceId ? record.playerResourceId : null;
+        const { removed } = removeBootstrapDeltas(storyDir, sessionName);
+        writeRunJson(storyDir, sessionName, 'bootstrap-rerun-request.json', {
+          phase: 'bootstrap_rerun_request',
+          force,
+          confirmationMatched: !(force && body.confirmation !== confirmationText),
+          chapterCount: chapters.length,
+          chapterFiles: chapters,
+          removedBootstrapEntries: removed,
+        });
+        const run = registerChatRun(storyDir, sessionName, { controller: new AbortController(), kind: 'bootstrap-rerun', phase: 'settling', startedAt: Date.now(), chapterWritten: true, cancellable: false });
+        setBootstrapStatus(storyDir, sessionName, 'running');
+        const memoryOnly = sessionRuntimeCapabilityEnabled(storyDir, sessionName, 'mvu');
+        void enqueuePostProcessing(storyDir, sessionName, async () => {
+          try {
+            const result = await runStatusBootstrap({ storyDir, sessionName, openingBody, playerResourceId, deltaWriteMode, memoryOnly });
+            if (result.ok) {
+              setBootstrapStatus(storyDir, sessionName, 'ready');
+              log.info('bootstrap.rerun_ready', '状态引导重跑完成', { force });
+            } else {
+              setBootstrapStatus(storyDir, sessionName, 'failed', result.error || '未知错误');
+              log.warn('bootstrap.rerun_failed', '状态引导重跑失败', { force, error: result.error });
+            }
+          } catch (error) {
+            try {
+              setBootstrapStatus(storyDir, sessionName, 'failed', errorMessage(error, '未知错误'));
+            } catch (statusError) {
+              log.error('bootstrap.rerun_failed', '状态引导状态写入失败', { error: statusError });
+            }
+            log.error('bootstrap.rerun_failed', '状态引导重跑异常', { force, error });
+          } finally {
+            removeChatRun(storyDir, sessionName, run);
+          }
+        });
+        return { ok: true, status: 'running', chapterFile, removedBootstrapEntries: removed, force, deltaWriteMode };
+      });
+      res.json(answer);
+    } catch (error) {
+      const code = isRecord(error) && typeof error.code === 'string' ? error.code : '';
+      sendError(res, code === 'SESSION_MUTATION_ACTIVE' ? 409 : 400, errorMessage(error, '未知错误'), code ? { code } : {});
     }
   });
 }

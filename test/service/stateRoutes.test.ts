@@ -107,3 +107,37 @@ describe('state writes', () => {
     expect(await send(`${url}/settlement-draft`, 'POST')).toEqual({ status: 500, body: { error: '生成关卡结算失败: 会话结算尚未接入' } });
   });
 });
+
+describe('a long imported session end to end', () => {
+  it('reads the newest snapshot of 2,000 chapters and writes a delta into the newest state file only', async () => {
+    const form = new FormData();
+    form.append('file', new Blob([JSON.stringify({ spec: 'chara_card_v2', spec_version: '2.0', data: { name: '长卷', description: '江湖', first_mes: '开场' } })]), '长卷.json');
+    const imported = await fetch(`${base}/api/books/import`, { method: 'POST', body: form });
+    expect(imported.status).toBe(201);
+    const { dir } = (await imported.json()) as { dir: string };
+    const story = path.join(config.storiesDir, dir);
+    createSessionStorage(story, 's');
+    initStateData(story, 's', { playerName: '林默' });
+    const root = path.join(story, 'sessions', 's');
+    for (let n = 1; n <= 2000; n += 1) {
+      const name = `ch${String(n).padStart(5, '0')}`;
+      const text = `第${n}章`;
+      fs.writeFileSync(path.join(root, 'chapters', `${name}.txt`), text);
+      const data = { version: 2, characters: {}, scene: { location: `地点${n}` } };
+      fs.writeFileSync(path.join(root, 'states', `${name}.json`), JSON.stringify({ stateCore: { sourceChapter: `${name}.txt`, sourceHash: rawContentHash(text), turnId: `turn_${n}`, data } }));
+    }
+    const url = `${base}/api/books/${dir}/sessions/s`;
+    const started = performance.now();
+    const current = await send(`${url}/state`, 'GET');
+    const elapsed = performance.now() - started;
+    expect(current.body.scene.location).toBe('地点2000');
+    expect(elapsed).toBeLessThan(500);
+
+    const before = states(root);
+    expect((await send(`${url}/state/delta`, 'POST', { delta: { scene: { atmosphere: '肃杀' } } })).body).toEqual({ ok: true });
+    const after = states(root);
+    const changed = Object.keys(after).filter((name) => after[name] !== before[name]);
+    expect(changed).toEqual(['ch02000.json']);
+    expect((await send(`${url}/state`, 'GET')).body.scene).toEqual({ location: '地点2000', atmosphere: '肃杀' });
+  });
+});

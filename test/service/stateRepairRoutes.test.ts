@@ -1,0 +1,114 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { config } from '../../src/agent/config';
+import { getBootstrapStatus } from '../../src/agent/pipeline/statusMeta';
+import { writeSnapshot } from '../../src/agent/pipeline/stateSnapshot';
+import { initStateData } from '../../src/agent/pipeline/stateStore';
+import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
+import { appendTimelineEntry, createSessionStorage, rawContentHash, writeRawChapter } from '../../src/agent/session/storage';
+import { registerChatRun, removeChatRun } from '../../src/service/chatRuns';
+import type { ServiceHandle } from '../../src/service/http';
+import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
+import { startTestService, stopTestService } from '../support/serviceClient';
+import { isolateModelEnv, useProfile } from '../agent/llm/support';
+
+let service: ServiceHandle;
+let base: string;
+let fake: FakeProvider;
+beforeAll(async () => {
+  ({ service, base } = await startTestService());
+  fake = await startFakeProvider();
+});
+afterAll(async () => {
+  await stopTestService(service);
+  await fake.close();
+});
+isolateModelEnv();
+beforeEach(() => {
+  fake.reset();
+  useProfile({ baseURL: `${fake.url}/v1` });
+});
+
+let counter = 0;
+async function newSession(chapters: string[]) {
+  counter += 1;
+  const dir = `rp-repair-${counter}`;
+  const story = path.join(config.storiesDir, dir);
+  fs.mkdirSync(story, { recursive: true });
+  fs.writeFileSync(path.join(story, 'card.json'), JSON.stringify({ spec: 'chara_card_v2', data: { name: '林默', description: '江湖' } }));
+  createSessionStorage(story, 's');
+  initStateData(story, 's', { playerName: '林默' });
+  for (const [index, text] of chapters.entries()) {
+    if (index > 0) await appendTimelineEntry(story, 's', { type: 'input', text: `输入${index}` });
+    const file = writeRawChapter(story, 's', text);
+    await appendTimelineEntry(story, 's', { type: 'chapter', file, turnId: `turn_${String(index).padStart(6, '0')}` });
+  }
+  return { dir, story, root: path.join(story, 'sessions', 's'), url: `${base}/api/books/${dir}/sessions/s` };
+}
+
+async function post(url: string, body: unknown = {}) {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return { status: res.status, body: (await res.json()) as any };
+}
+
+describe('snapshot recompute', () => {
+  it('recomputes the newest unsettled chapter, and refuses a settled one, an older one and a running send', async () => {
+    const { story, url } = await newSession(['开场', '第二章：林默到了渡口。']);
+    writeSnapshot(story, 's', { chapterFile: 'ch00001.txt', stateCore: { version: 2, scene: { location: '城门' } } });
+    expect(await post(`${url}/snapshot/recompute`, { chapterFile: 'ch00001.txt' })).toEqual({ status: 409, body: { error: '只能重新计算最新一章的 Snapshot' } });
+
+    const run = registerChatRun(story, 's', { controller: new AbortController(), kind: 'send', phase: 'done', startedAt: Date.now(), chapterWritten: true, cancellable: false });
+    expect(await post(`${url}/snapshot/recompute`)).toEqual({ status: 409, body: { error: '当前会话已有写作任务进行中，请稍后再试' } });
+    removeChatRun(story, 's', run);
+
+    fake.script({ text: '{"scene":{"location":"渡口"}}' });
+    const done = await post(`${url}/snapshot/recompute`, { chapterFile: 'ch00002.txt' });
+    expect(done.status).toBe(200);
+    expect(done.body).toMatchObject({ ok: true, snapshotStatus: 'ready', stateSettlement: { status: 'success', deltas: [{ scene: { location: '渡口' } }] } });
+    expect(fake.requests[0]!.body).toMatchObject({ messages: expect.arrayContaining([expect.objectContaining({ content: expect.stringContaining('输入1') })]) });
+    const stored = JSON.parse(fs.readFileSync(path.join(story, 'sessions', 's', 'states', 'ch00002.json'), 'utf8'));
+    expect(stored.stateCore).toMatchObject({ turnId: 'turn_000001', sourceHash: rawContentHash('第二章：林默到了渡口。') });
+    expect((await (await fetch(`${url}/state`)).json()).scene.location).toBe('渡口');
+    expect(await post(`${url}/snapshot/recompute`)).toEqual({ status: 409, body: { error: '该章 Snapshot 已完成，无需重新计算' } });
+  });
+
+  it('answers 200 with ok false when the status manager fails', async () => {
+    const { url } = await newSession(['开场']);
+    fake.script({ text: 'not json at all', times: 3 });
+    const result = await post(`${url}/snapshot/recompute`);
+    expect(result.status).toBe(200);
+    expect(result.body).toMatchObject({ ok: false, snapshotStatus: 'not_written', stateSettlement: { status: 'failed', deltas: [] } });
+    expect(result.body.error).toMatch(/^输出解析失败: /);
+  });
+});
+
+describe('bootstrap rerun', () => {
+  it('asks for confirmation over several chapters and runs forced with the right text', async () => {
+    const { url, story } = await newSession(['开场', '二', '三']);
+    expect(await post(`${url}/bootstrap/rerun`)).toEqual({
+      status: 409,
+      body: { error: '当前会话已有用户回合，安全版重跑 Bootstrap 已拒绝', reason: 'rerun_requires_opening_only', chapterCount: 3, requiresConfirmation: true, confirmationText: '重算 s' },
+    });
+    expect((await post(`${url}/bootstrap/rerun`, { force: true, confirmation: '重算' })).body).toMatchObject({ error: '强制重跑 Bootstrap 需要确认文本', reason: 'force_confirmation_required' });
+    fake.script({ text: '{"scene":{"summary":"开场重算"}}' });
+    const accepted = await post(`${url}/bootstrap/rerun`, { force: true, confirmation: '重算 s' });
+    expect(accepted).toEqual({ status: 200, body: { ok: true, status: 'running', chapterFile: 'ch00001.txt', removedBootstrapEntries: 0, force: true, deltaWriteMode: 'prepend' } });
+    await waitForPostProcessing(story, 's');
+    expect(getBootstrapStatus(story, 's').status).toBe('ready');
+    const opening = JSON.parse(fs.readFileSync(path.join(story, 'sessions', 's', 'states', 'ch00001.json'), 'utf8'));
+    expect(opening.stateCore.data.scene.summary).toBe('开场重算');
+  });
+
+  it('runs on the opening alone without confirmation, resets the opening and reports a failure through the status', async () => {
+    const { url, story } = await newSession(['开场']);
+    writeSnapshot(story, 's', { chapterFile: 'ch00001.txt', turnId: 'opening', stateCore: { version: 2, scene: { location: '旧' } } });
+    fake.script({ status: 500, errorMessage: 'down' }, { status: 500, errorMessage: 'down' });
+    const accepted = await post(`${url}/bootstrap/rerun`);
+    expect(accepted.body).toMatchObject({ ok: true, removedBootstrapEntries: 1, force: false, deltaWriteMode: 'append' });
+    await waitForPostProcessing(story, 's');
+    expect(getBootstrapStatus(story, 's')).toMatchObject({ status: 'failed' });
+    expect((await (await fetch(`${url}/state`)).json()).scene.location).toBe('');
+    expect(await post(`${base}/api/books/rp-repair-none/sessions/s/bootstrap/rerun`)).toEqual({ status: 404, body: { error: '会话不存在' } });
+  });
+});
