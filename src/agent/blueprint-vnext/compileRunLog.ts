@@ -365,6 +365,19 @@ export function createBlueprintCompileLogger(options: BlueprintCompileLoggerOpti
   };
   const batchName = (batchIndex: number, suffix: string) => `batch-${pad3(batchIndex + 1)}.${suffix}`;
   const errorOf = (error: unknown) => errorPayload(error, secrets);
+  const recordHead = (batchIndex: number, payload: Rec) => ({
+    version: 1,
+    compileId: safeId,
+    recordedAt: new Date().toISOString(),
+    batchIndex,
+    batchCount: num(payload.batchCount),
+  });
+  const transportOf = (payload: Rec) => ({
+    errorCode: orNull(payload.errorCode),
+    requestedTransport: orNull(payload.requestedTransport),
+    actualTransport: orNull(payload.actualTransport),
+    fallbackReason: orNull(payload.fallbackReason),
+  });
 
   writeManifest();
 
@@ -422,18 +435,9 @@ export function createBlueprintCompileLogger(options: BlueprintCompileLoggerOpti
       const summary = publicProviderResponse(payload.response);
       const usage = publicUsage(summary?.usage);
       const modelRoute = publicRoute(payload.route);
-      const transport = {
-        errorCode: orNull(payload.errorCode),
-        requestedTransport: orNull(payload.requestedTransport),
-        actualTransport: orNull(payload.actualTransport),
-        fallbackReason: orNull(payload.fallbackReason),
-      };
+      const transport = transportOf(payload);
       writeJsonAtomic(file(batchName(batchIndex, 'response.json')), {
-        version: 1,
-        compileId: safeId,
-        recordedAt: new Date().toISOString(),
-        batchIndex,
-        batchCount: num(payload.batchCount),
+        ...recordHead(batchIndex, payload),
         modelRoute,
         elapsedMs: orNull(payload.elapsedMs),
         responseSummary: summary,
@@ -456,18 +460,9 @@ export function createBlueprintCompileLogger(options: BlueprintCompileLoggerOpti
     recordBatchOutput(payload) {
       const batchIndex = num(payload.batchIndex);
       const size = serializedSize(textOf(payload.raw));
-      const fields = {
-        errorCode: orNull(payload.errorCode),
-        requestedTransport: orNull(payload.requestedTransport),
-        actualTransport: orNull(payload.actualTransport),
-        fallbackReason: orNull(payload.fallbackReason),
-      };
+      const fields = transportOf(payload);
       extend(batchName(batchIndex, 'response.json'), {
-        version: 1,
-        compileId: safeId,
-        recordedAt: new Date().toISOString(),
-        batchIndex,
-        batchCount: num(payload.batchCount),
+        ...recordHead(batchIndex, payload),
         elapsedMs: orNull(payload.elapsedMs),
         responseChars: size.chars,
         responseBytes: size.bytes,
@@ -489,11 +484,7 @@ export function createBlueprintCompileLogger(options: BlueprintCompileLoggerOpti
       const batchIndex = num(payload.batchIndex);
       const error = errorOf(payload.error);
       writeJsonAtomic(file(batchName(batchIndex, 'error.json')), {
-        version: 1,
-        compileId: safeId,
-        recordedAt: new Date().toISOString(),
-        batchIndex,
-        batchCount: num(payload.batchCount),
+        ...recordHead(batchIndex, payload),
         elapsedMs: orNull(payload.elapsedMs),
         error,
       });
