@@ -215,12 +215,13 @@ export function persistCompanionCandidates(
   candidates: unknown,
   options: { sourceChapter?: string; turnId?: string; now?: () => Date } = {},
 ): { items: CompanionCandidate[]; created: CompanionCandidate[] } {
+  const proposed = (Array.isArray(candidates) ? candidates : []).filter(isRecord);
+  if (!proposed.some((raw) => trimmed(raw.tableId) && trimmed(raw.characterId))) return { items: readCompanionCandidates(storyDir, sessionName).items, created: [] };
   const items = loadStoreForWrite(storyDir, sessionName);
   const stored = new Set(items.map((item) => pairKey(item.tableId, item.characterId)));
   const created: CompanionCandidate[] = [];
   const createdAt = (options.now ?? (() => new Date()))().toISOString();
-  for (const raw of Array.isArray(candidates) ? candidates : []) {
-    if (!isRecord(raw)) continue;
+  for (const raw of proposed) {
     const tableId = trimmed(raw.tableId);
     const characterId = trimmed(raw.characterId);
     if (!tableId || !characterId || stored.has(pairKey(tableId, characterId))) continue;

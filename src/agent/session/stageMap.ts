@@ -318,7 +318,7 @@ export interface MatchedStage {
 }
 
 /** The stage a value of a field is in: a character's own stage first, else the first shared one. */
-export function matchFieldStage(stageMap: Pick<SessionStageMap, 'stages'> | null | undefined, query: StageQuery): MatchedStage | null {
+export function matchFieldStage(stageMap: unknown, query: StageQuery): MatchedStage | null {
   const stages = isRecord(stageMap) && Array.isArray(stageMap.stages) ? stageMap.stages : [];
   const value = query.value;
   if (stages.length === 0 || typeof value !== 'number' || !Number.isFinite(value)) return null;
