@@ -77,27 +77,7 @@ export function buildInitialState(context: InitialStateContext = {}): StateCore 
   return {
     version: 2,
     meta: { nextNpcSeq: 1, lastTurnId: '', lastChapterFile: '' },
-    characters: {
-      player: {
-        id: 'player',
-        role: 'player',
-        name: playerName,
-        aliases,
-        status: '正常',
-        emotion: '',
-        location: '',
-        relationship: '',
-        affection: 0,
-        identity: '',
-        appearance: '',
-        personality: '',
-        formsOfAddress: '',
-        stanceAndGoals: '',
-        abilitiesAndEquipment: '',
-        importantState: '',
-        fields: {},
-      },
-    },
+    characters: { player: fullCharacter('player', 'player', playerName, aliases) },
     scene: { time: '', location: '', summary: '', atmosphere: '', presentCharacterIds: [], extras: [], recentExits: [] },
     story: { recentEvents: [] },
     entities: {},
@@ -106,13 +86,13 @@ export function buildInitialState(context: InitialStateContext = {}): StateCore 
   };
 }
 
-function newCharacter(id: string, directory: boolean): JsonObject {
-  if (directory) return { id, role: 'directory', name: id, aliases: [id] };
+/** A character with every member of the record, in the record's member order. */
+function fullCharacter(id: string, role: string, name: string, aliases: string[]): JsonObject {
   return {
     id,
-    role: 'npc',
-    name: id,
-    aliases: [id],
+    role,
+    name,
+    aliases,
     status: '正常',
     emotion: '',
     location: '',
@@ -127,6 +107,10 @@ function newCharacter(id: string, directory: boolean): JsonObject {
     importantState: '',
     fields: {},
   };
+}
+
+function newCharacter(id: string, directory: boolean): JsonObject {
+  return directory ? { id, role: 'directory', name: id, aliases: [id] } : fullCharacter(id, 'npc', id, [id]);
 }
 
 const DIRECT_CHARACTER_KEYS = new Set<string>(['id', 'role', 'name', 'affection', ...CHARACTER_RUNTIME_KEYS, ...CHARACTER_PROFILE_KEYS]);

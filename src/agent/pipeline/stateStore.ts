@@ -23,6 +23,7 @@ import {
   writeSessionStorage,
   type ChapterState,
 } from '../session/storage';
+import { readDataFileOrNull } from '../session/sessionOverlay';
 import { readSessionStateTableSchemas } from '../session/stateTableFreeze';
 import { isRecord } from '../shared/records';
 import { getRunDebugBundle } from './runArtifactStore';
@@ -308,8 +309,7 @@ export function removeBootstrapDeltas(storyDir: string, sessionName: string): { 
 /** The session's memory-table schemas; [] for a missing or unreadable file. */
 export function readSessionMemoryTableSchemas(storyDir: string, sessionName: string): JsonObject[] {
   try {
-    const file = path.join(storagePaths(storyDir, sessionName).root, 'data', 'memory-table-schemas.json');
-    const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+    const parsed = readDataFileOrNull(path.join(storagePaths(storyDir, sessionName).root, 'data', 'memory-table-schemas.json'));
     if (!isRecord(parsed) || !Array.isArray(parsed.schemas)) return [];
     return parsed.schemas.filter(isRecord).map((schema) => ({
       ...schema,
@@ -352,7 +352,7 @@ function readLatestStatusRun(storyDir: string, sessionName: string): unknown {
     const names = fs.readdirSync(dir).filter((name) => name.endsWith('.json'));
     if (names.length === 0) return null;
     names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    return JSON.parse(fs.readFileSync(path.join(dir, names[names.length - 1]!), 'utf8'));
+    return readDataFileOrNull(path.join(dir, names[names.length - 1]!));
   } catch {
     return null;
   }

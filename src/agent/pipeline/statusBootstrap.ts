@@ -17,12 +17,14 @@ import { parseLLMOutput, parseResultToLog } from '../llm/structuredOutput';
 import { getDefaultPrompt, renderDefaultPrompt } from '../prompts/internal/defaults';
 import { readNotes, writeNotes } from '../session/sessionOverlay';
 import { buildLiveSourceIndex } from '../session/sourceIndex';
+import { readBlueprint } from '../session/blueprintStore';
+import { messageOfError as messageOf } from '../shared/errors';
 import { isRecord } from '../shared/records';
-import { getResource } from '../../service/resourceRegistry';
-import { isInsideRoot } from '../../service/pathSafety';
+import { getResource, resourceFilePath } from '../../service/resourceRegistry';
 import { syncCharacterProfiles } from './characterProfileManagement';
 import { createObservedLlmFetch, finishLLMCall, startLLMCall, type LlmCallHandle } from './llmArtifact';
 import { renderRelevantStatusSourceBlocks, selectRelevantStatusSources, type StatusSourceRecord } from './relevantStatusSources';
+import { keepMemoryMembers } from './statusManagement';
 import { writeRunJson } from './runArtifactStore';
 import { getCurrentState } from './stateSnapshot';
 import {
@@ -232,30 +234,11 @@ export function buildStatusBootstrapPrompt({
 
 /** Memory-only mode: the story-memory members of the reply; {noChange: true} when nothing is left. */
 export function filterBootstrapMemoryObservation(observation: unknown): unknown {
-  if (!isRecord(observation)) return observation;
-  const kept: JsonObject = {};
-  if (isRecord(observation.scene)) {
-    const scene: JsonObject = {};
-    for (const key of ['time', 'timeAnchor', 'summary', 'atmosphere', 'extras']) if (Object.hasOwn(observation.scene, key)) scene[key] = observation.scene[key];
-    if (Object.keys(scene).length > 0) kept.scene = scene;
-  }
-  for (const key of ['characterDirectory', 'events', 'narrativePressure']) if (Array.isArray(observation[key])) kept[key] = observation[key];
-  if (isRecord(observation.tableChanges) || Array.isArray(observation.tableChanges)) kept.tableChanges = observation.tableChanges;
-  if (observation.noChange === true) kept.noChange = true;
-  return Object.keys(kept).length > 0 ? kept : { noChange: true };
+  return keepMemoryMembers(observation, ['characterDirectory', 'events', 'narrativePressure'], ['tableChanges']);
 }
 
 // ---------------------------------------------------------------------------------------------
 // Inputs
-
-function readBlueprint(storyDir: string): JsonObject | null {
-  try {
-    const parsed = JSON.parse(fs.readFileSync(path.join(storyDir, 'knowledge', 'story-blueprint.json'), 'utf8')) as unknown;
-    return isRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
 
 function labelValue(text: string, label: string): string | null {
   const escaped = label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -271,8 +254,8 @@ function readPlayer(playerResourceId: string | null | undefined): { name: string
     const resource = getResource(playerResourceId);
     const relative = resource && typeof resource.path === 'string' ? resource.path : '';
     if (!relative) return player;
-    const file = path.resolve(config.projectRoot, relative);
-    if (!isInsideRoot(config.projectRoot, file) || !fs.existsSync(file)) return player;
+    const file = resourceFilePath(relative);
+    if (!file || !fs.existsSync(file)) return player;
     const text = fs.readFileSync(file, 'utf8');
     const name = labelValue(text, '名称');
     if (name) player.name = name;
@@ -351,12 +334,6 @@ function stageRows(sourceIndex: unknown): Array<Record<string, string>> {
 
 // ---------------------------------------------------------------------------------------------
 // The run
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (isRecord(error) && typeof error.message === 'string' && error.message) return error.message;
-  return String(error);
-}
 
 function errorCodeOf(error: unknown): string | null {
   if (!isRecord(error)) return null;

@@ -6,7 +6,6 @@
 // The call ladder: at most two attempts, a second one only when the first threw or answered
 // empty text (never after a user's cancellation), then the parser with its single repair call.
 // The model-call audit is opened once for both attempts and closed exactly once.
-import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger, runWithTracePatch } from '../../infra/logging';
 import { config } from '../config';
@@ -20,6 +19,8 @@ import { getDefaultPrompt, renderDefaultPrompt } from '../prompts/internal/defau
 import { persistCompanionCandidates, selectValidCompanionCandidates } from '../session/companionCandidates';
 import { buildLiveSourceIndex } from '../session/sourceIndex';
 import { matchFieldStage, readSessionStageMap } from '../session/stageMap';
+import { readBlueprint } from '../session/blueprintStore';
+import { messageOfError as messageOf } from '../shared/errors';
 import { isRecord } from '../shared/records';
 import { createObservedLlmFetch, finishLLMCall, startLLMCall, type LlmCallHandle } from './llmArtifact';
 import { renderRelevantStatusSourceBlocks, selectRelevantStatusSources, NO_RELEVANT_SOURCE } from './relevantStatusSources';
@@ -256,6 +257,15 @@ export function buildStatusTurnPrompt(inputs: StatusTurnPromptInputs): string {
 
 /** Memory-only mode: only the story-memory parts of an answer go on; the rest vanishes silently. */
 export function filterMemoryObservation(observation: unknown): unknown {
+  return keepMemoryMembers(observation, ['characterDirectory', 'events', 'narrativePressure', 'characterExits', 'companionCandidates'], ['tableChanges', 'tableDeletes']);
+}
+
+/**
+ * The story-memory part of an observation in memory-only mode: the scene's time ledger, summary
+ * and atmosphere, the given list members and the given record-or-list members; {noChange: true}
+ * when nothing is left. A value that is no record passes unchanged.
+ */
+export function keepMemoryMembers(observation: unknown, listKeys: string[], tableKeys: string[]): unknown {
   if (!isRecord(observation)) return observation;
   const kept: JsonObject = {};
   if (isRecord(observation.scene)) {
@@ -263,12 +273,10 @@ export function filterMemoryObservation(observation: unknown): unknown {
     for (const key of ['time', 'timeAnchor', 'summary', 'atmosphere', 'extras']) if (Object.hasOwn(observation.scene, key)) scene[key] = observation.scene[key];
     if (Object.keys(scene).length > 0) kept.scene = scene;
   }
-  for (const key of ['characterDirectory', 'events', 'narrativePressure', 'characterExits', 'companionCandidates']) {
-    if (Array.isArray(observation[key])) kept[key] = observation[key];
-  }
-  for (const key of ['tableChanges', 'tableDeletes']) {
+  for (const key of listKeys) if (Array.isArray(observation[key])) kept[key] = observation[key];
+  for (const key of tableKeys) {
     const value = observation[key];
-    if (value && (isRecord(value) || Array.isArray(value))) kept[key] = value;
+    if (isRecord(value) || Array.isArray(value)) kept[key] = value;
   }
   if (observation.noChange === true) kept.noChange = true;
   return Object.keys(kept).length > 0 ? kept : { noChange: true };
@@ -304,20 +312,6 @@ export function persistStatusCompanionCandidates({
 
 // ---------------------------------------------------------------------------------------------
 // The run
-
-function readBlueprint(storyDir: string): unknown {
-  try {
-    return JSON.parse(fs.readFileSync(path.join(storyDir, 'knowledge', 'story-blueprint.json'), 'utf8'));
-  } catch {
-    return null;
-  }
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (isRecord(error) && typeof error.message === 'string' && error.message) return error.message;
-  return String(error);
-}
 
 function notify(fn: ((...args: never[]) => void) | undefined, ...args: unknown[]): void {
   try {
@@ -359,14 +353,15 @@ export async function runStatusManagement(options: StatusManagementOptions): Pro
     let parsedObservation: unknown = null;
     let parseDiagnostics: unknown = null;
 
+    const stateAfter = (): unknown => {
+      try {
+        return getCurrentState(storyDir, sessionName);
+      } catch {
+        return null;
+      }
+    };
     const trace = (fields: JsonObject) => {
       if (!developerMode) return;
-      let stateAfter: unknown = null;
-      try {
-        stateAfter = getCurrentState(storyDir, sessionName);
-      } catch {
-        stateAfter = null;
-      }
       writeTurnRunJson(storyDir, sessionName, turnId, 'status.json', {
         phase: 'status',
         turnId,
@@ -377,7 +372,7 @@ export async function runStatusManagement(options: StatusManagementOptions): Pro
         finalBody,
         mvuDiff: options.mvuDiff ?? null,
         prompt: result.prompt,
-        stateAfter,
+        stateAfter: stateAfter(),
         latency: latency(),
         ...fields,
       });
@@ -549,12 +544,6 @@ export async function runStatusManagement(options: StatusManagementOptions): Pro
       result.error = message;
       await close({ status: 'failed', latency: latency(), error: message });
       if (developerMode) {
-        let stateAfter: unknown = null;
-        try {
-          stateAfter = getCurrentState(storyDir, sessionName);
-        } catch {
-          stateAfter = null;
-        }
         writeTurnRunJson(storyDir, sessionName, turnId, 'status.json', {
           phase: 'status',
           turnId,
@@ -566,7 +555,7 @@ export async function runStatusManagement(options: StatusManagementOptions): Pro
           parsedObservation: null,
           normalizedDelta: null,
           rejected: [],
-          stateAfter,
+          stateAfter: stateAfter(),
           latency: latency(),
           error: message,
         });

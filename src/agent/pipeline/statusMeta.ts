@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readJsonFile, storageError, writeJsonFile } from '../session/atomicFile';
+import { readDataFileOrNull } from '../session/sessionOverlay';
 import { storagePaths } from '../session/storage';
 import { isRecord } from '../shared/records';
 
@@ -24,12 +25,8 @@ function statusMetaPath(storyDir: string, sessionName: string): string {
 
 /** The whole file; {} when it is missing, unreadable or no JSON object. */
 export function readStatusMeta(storyDir: string, sessionName: string): Record<string, unknown> {
-  try {
-    const parsed = JSON.parse(fs.readFileSync(statusMetaPath(storyDir, sessionName), 'utf8')) as unknown;
-    return isRecord(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
+  const parsed = readDataFileOrNull(statusMetaPath(storyDir, sessionName));
+  return isRecord(parsed) ? parsed : {};
 }
 
 /** The stored file for a rewrite: {} only when it does not exist; a damaged one refuses. */

@@ -6,3 +6,13 @@ export function refusal(message: string): Error {
   (error as Error & { status?: number }).status = 400;
   return error;
 }
+
+/** The message of a caught failure: an error's or a record's `message`, else its text form. */
+export function messageOfError(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'object' && error !== null) {
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === 'string' && message) return message;
+  }
+  return String(error);
+}

@@ -6,6 +6,7 @@ import { parseOpeningTables, runStatusBootstrap } from '../../../src/agent/pipel
 import { getCurrentState } from '../../../src/agent/pipeline/stateSnapshot';
 import { initStateData } from '../../../src/agent/pipeline/stateStore';
 import { createSessionStorage, writeRawChapter } from '../../../src/agent/session/storage';
+import { resetCache, writeRegistry } from '../../../src/service/resourceRegistry';
 import { startFakeProvider, type FakeProvider } from '../../support/fakeProvider';
 import { isolateModelEnv, useProfile } from '../llm/support';
 
@@ -125,5 +126,21 @@ describe('status bootstrap', () => {
       ['bp_苏晴', '医馆的大夫 常在城南出诊'],
       ['bp_王五', '船夫'],
     ]);
+  });
+
+  it.each([
+    ['assets/players/player-林默.md', { name: '林默', aliases: ['阿默', '默哥'] }],
+    ['../outside-player.md', { name: '主角', aliases: [] }],
+  ])('takes the player from %s only inside the project root', async (relative, player) => {
+    const file = path.resolve(config.projectRoot, relative);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, '# 主角\n- 名称：\n  林默\n- 别称: 阿默、默哥\n');
+    writeRegistry([{ id: 'player-test', type: 'player', name: '林默', path: relative } as never]);
+    resetCache();
+    const { story, root } = newSession({ opening: '开场' });
+    fake.script({ text: '{"noChange":true}' });
+    await runStatusBootstrap({ storyDir: story, sessionName: 's', openingBody: '开场', playerResourceId: 'player-test' });
+    expect(runRecord(root).player).toEqual(player);
+    fs.rmSync(file, { force: true });
   });
 });

@@ -152,6 +152,20 @@ describe('status manager', () => {
   });
 });
 
+it('keeps a damaged candidate store as it is and still settles', async () => {
+  const session = newSession();
+  const bars = path.join(session.root, 'data', 'status-bars');
+  fs.mkdirSync(path.join(bars, 'companions'), { recursive: true });
+  fs.writeFileSync(path.join(bars, 'index.json'), JSON.stringify({ version: 1, tables: [{ id: 'comp', dir: 'companions', rowMode: 'many', role: 'companions', fields: [] }] }));
+  const store = path.join(session.root, 'data', 'companion-candidates.json');
+  fs.writeFileSync(store, '{damaged');
+  fake.script({ text: JSON.stringify({ characterDirectory: ['苏晴'], companionCandidates: [{ tableId: 'comp', characterId: 'npc_0001', reason: '同行' }] }) });
+  const result = await run(session).promise;
+  expect(result).toMatchObject({ status: 'success', companionCandidates: [] });
+  expect(fs.readFileSync(store, 'utf8')).toBe('{damaged');
+  expect(cap.lines().some((line) => line.event === 'state.companion_candidates_refused')).toBe(true);
+});
+
 describe('writable field slots', () => {
   it('offers tracked characters that hold the field, with their current value and stage', () => {
     const state: any = {
