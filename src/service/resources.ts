@@ -22,7 +22,6 @@ export const RESOURCE_ROUTE_MESSAGES = Object.freeze({
 export interface WriterPromptBlock {
   id: string;
   text: string;
-  [key: string]: unknown;
 }
 
 /** The writer prompt assembly of a turn, as the preview uses it. */

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Express } from 'express';
 import { appRoot } from '../agent/config';
+import { buildWriterPromptBlocks } from '../agent/pipeline/writerPromptBlocks';
 import { clientErrorRoute } from '../infra/clientError';
 import { registerBackgroundRoutes } from './backgrounds';
 import { registerBookDeleteRoute, registerBookImportRoute, registerBookListRoutes } from './books';
@@ -96,7 +97,7 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
   registerModelSettingsRoutes(app);
 
   // 13. Resources: /api/resources, /api/writers/preview-prompt and their sub-routes.
-  registerResourceRoutes(app);
+  registerResourceRoutes(app, { buildWriterPromptBlocks });
 
   // 14. GET /api/capabilities (the capability registry).
   registerCapabilitiesRoute(app);

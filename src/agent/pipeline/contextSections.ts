@@ -1,0 +1,390 @@
+// The writer context sections of one turn: current state, the card's read-only status values,
+// the scene-core and blue-lamp sources, the story history, the reference material, the user's
+// input and, last, the Final Output Contract; each section with a text-free statistic, in the
+// same order, so callers regroup them by id. Reads the overlay and the notes; writes nothing.
+import { renderDefaultPrompt } from '../prompts/internal/defaults';
+import { formatCharacterProfilesForPrompt } from '../session/characterProfiles';
+import { readNotes, readOverlay } from '../session/sessionOverlay';
+import { isRecord } from '../shared/records';
+import { readLatestArtifact } from '../skills/story-write/workingMemory';
+import { extractNumericCardStateValues } from './cardStateValues';
+import { buildSectionWritingRules, isCapabilityOn } from './outputContract';
+import { formatProjectedRulesText, projectPerformanceRules, type RuleProjection } from './performanceRules';
+import { collectPromptBlockStats, type PromptBlockStat } from './promptStats';
+import { distillStateForWriter, distillTablesForWriter, formatRecentExitsLine } from './stateDistill';
+import { buildTurnContextPacket, type PacketSource, type TurnContextPacket } from './turnContextPacket';
+
+export { getActiveCharacterNames, resolveCurrentStage, TRANSITION_KEYWORDS } from './performanceRules';
+
+export const RECENT_CHAPTER_HISTORY_LIMIT = 5;
+const RULE = '═'.repeat(43);
+export const CURRENT_STATE_BANNER = `${RULE}\n  🟢 当前状态 · 本轮推进基线（连续性依据）\n${RULE}`;
+export const REFERENCE_BANNER = `${RULE}\n  📚 参考资料 · 原始设定（可能与当前事实不一致，仅供参考）\n${RULE}`;
+const NOTE_LIMIT = 300;
+const CHARACTER_LIST_LIMIT = 10;
+const CHAPTER_FILE = /^ch(\d+)\.txt$/;
+const ARTIFACT_LABELS: Readonly<Record<string, string>> = Object.freeze({ analysis: '剧情分析', plan: '场景规划', draft: '待润色草稿' });
+
+export interface ContextBlockSet {
+  blocks: string[];
+  stats: PromptBlockStat[];
+}
+
+type Json = Record<string, unknown>;
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function recordOf(value: unknown): Json {
+  return isRecord(value) ? value : {};
+}
+
+function packetOf(runtimeContext: unknown): TurnContextPacket {
+  const context = recordOf(runtimeContext);
+  return isRecord(context.turnContextPacket) ? (context.turnContextPacket as unknown as TurnContextPacket) : buildTurnContextPacket(runtimeContext);
+}
+
+const mvuOn = (packet: unknown) => isCapabilityOn(packet, 'mvu');
+
+function sessionOf(runtimeContext: unknown): { storyDir: string; sessionName: string } | null {
+  const context = recordOf(runtimeContext);
+  const storyDir = textOf(context.storyDir);
+  const sessionName = textOf(context.sessionName);
+  return storyDir && sessionName ? { storyDir, sessionName } : null;
+}
+
+function chapterNumber(file: unknown): number {
+  const match = CHAPTER_FILE.exec(textOf(file));
+  return match ? Number(match[1]) : 0;
+}
+
+function sourceEntries(packet: unknown): PacketSource[] {
+  const entries = recordOf(recordOf(packet).sources).entries;
+  return Array.isArray(entries) ? (entries as PacketSource[]) : [];
+}
+
+function entryHeading(entry: unknown): string {
+  const record = recordOf(entry);
+  return textOf(record.title) || textOf(record.comment) || textOf(record.sourceId) || textOf(record.id);
+}
+
+function entryText(entry: unknown): string {
+  const record = recordOf(entry);
+  return textOf(record.text) || textOf(record.content);
+}
+
+function sourceSection(heading: string, entries: readonly unknown[]): string {
+  const parts: string[] = [];
+  for (const entry of entries) {
+    const text = entryText(entry);
+    if (text !== '') parts.push('', `### ${entryHeading(entry)}`, text);
+  }
+  return parts.length === 0 ? '' : [heading, ...parts].join('\n');
+}
+
+const isSceneCore = (entry: unknown) => recordOf(entry).required === true;
+const isBlueLamp = (entry: unknown) => recordOf(entry).forcePrompt === true && recordOf(entry).required !== true;
+
+export function buildSectionSceneCoreSources(_worldState: unknown, packet: unknown): string {
+  return sourceSection('## 在场角色核心 Source（必须遵守）', sourceEntries(packet).filter(isSceneCore));
+}
+
+export function buildSectionBlueLampSources(_worldState: unknown, packet: unknown): string {
+  return sourceSection('## 蓝灯 Source（强制注入）', sourceEntries(packet).filter(isBlueLamp));
+}
+
+export function buildSectionBlueLampIndex(_worldState: unknown, packet: unknown): string {
+  const entries = sourceEntries(packet).filter(isBlueLamp);
+  if (entries.length === 0) return '';
+  const lines = [
+    `共 ${entries.length} 条强制设定，全文已随本次请求的基础资料提供；下方索引仅用于定位。需要复核某条设定时，可按标题调用工具 read_story_source；不得凭标题猜测内容，已提供的条目无需再次读取。`,
+  ];
+  for (const entry of entries) {
+    const text = entryText(entry);
+    const firstLine = text.split('\n').find((line) => line.trim() !== '') ?? '';
+    lines.push(`- 《${entryHeading(entry)}》（${text.length} 字）：${firstLine.trim().slice(0, 40)}`);
+  }
+  return lines.join('\n');
+}
+
+function characterLine(character: unknown): string {
+  const record = recordOf(character);
+  const parts = [textOf(record.name)];
+  const status = textOf(record.status);
+  if (status && status !== '正常') parts.push(`[${status}]`);
+  if (record.emotion) parts.push(`情绪${textOf(record.emotion)}`);
+  if (record.location) parts.push(`位于${textOf(record.location)}`);
+  return parts.join(' ');
+}
+
+function notesLines(runtimeContext: unknown): string[] {
+  const session = sessionOf(runtimeContext);
+  if (!session) return [];
+  try {
+    const notes = readNotes(session.storyDir, session.sessionName).notes;
+    const kept = (Array.isArray(notes) ? notes : []).filter((note) => isRecord(note) && note.enabled !== false && textOf(note.text) !== '');
+    if (kept.length === 0) return [];
+    const lines = ['', '行为/关系备注（Narrative Notes）：'];
+    for (const note of kept) {
+      const record = recordOf(note);
+      const text = textOf(record.text);
+      const important = record.priority === 'high' ? '[重要]' : '';
+      const target = record.scope === 'character' && textOf(record.targetId) !== '' ? `（${textOf(record.targetId)}）` : '';
+      lines.push(`- ${important}${target} ${text.length > NOTE_LIMIT ? `${text.slice(0, NOTE_LIMIT)}…` : text}`);
+    }
+    return lines;
+  } catch {
+    // Notes are an aid: a broken notes file leaves the section without them.
+    return [];
+  }
+}
+
+function charactersAndNotes(runtimeContext: unknown, worldState: Json, packet: unknown): string {
+  const lines = ['## 当前角色与行为备注'];
+  if (!mvuOn(packet)) {
+    const profiles = formatCharacterProfilesForPrompt(worldState.characterProfiles, worldState.statusData ?? {});
+    if (profiles !== '') lines.push(profiles);
+    const characters = Array.isArray(worldState.characters) ? worldState.characters : [];
+    if (characters.length > 0) lines.push('角色概况：', ...characters.slice(0, CHARACTER_LIST_LIMIT).map((character) => `- ${characterLine(character)}`));
+  }
+  lines.push(...notesLines(runtimeContext));
+  return lines.length === 1 ? '' : lines.join('\n');
+}
+
+function runtimeSummary(worldState: Json, packet: TurnContextPacket): string {
+  if (!mvuOn(packet)) {
+    const state = packet.truth?.stateCore ?? worldState.statusData;
+    const digest = distillStateForWriter(state);
+    return digest === '' ? '' : `## 角色与场景状态\n${digest}`;
+  }
+  const memory = recordOf(packet.memory);
+  const scene = recordOf(memory.scene);
+  const lines = ['## StatusManager 故事记忆（只用于连续性，不覆盖 MVU 变量）'];
+  if (scene.time) lines.push(`当前场景时间：${textOf(scene.time)}`);
+  if (isRecord(scene.timeAnchor)) {
+    const anchor = scene.timeAnchor;
+    const parts = ['year', 'season', 'month', 'day', 'period']
+      .filter((key) => anchor[key] !== undefined && anchor[key] !== null && textOf(anchor[key]).trim() !== '')
+      .map((key) => `${key}=${textOf(anchor[key])}`);
+    if (parts.length > 0) lines.push(`当前结构化时间锚：${parts.join('，')}`);
+  }
+  if (scene.summary) lines.push(`当前场景摘要：${textOf(scene.summary)}`);
+  if (scene.atmosphere) lines.push(`当前氛围：${textOf(scene.atmosphere)}`);
+  const exits = formatRecentExitsLine(scene, recordOf(worldState.statusData).characters);
+  if (exits) lines.push(exits);
+  const events = (Array.isArray(memory.recentEvents) ? memory.recentEvents : [])
+    .map((event) => (typeof event === 'string' ? event : textOf(recordOf(event).summary)))
+    .filter((text) => text !== '');
+  if (events.length > 0) lines.push('近期事件：', ...events.map((text) => `- ${text}`));
+  const pressure = Array.isArray(memory.narrativePressure) ? memory.narrativePressure : [];
+  if (pressure.length > 0) lines.push('待推进线索：', ...pressure.map((item) => `- ${textOf(item)}`));
+  return lines.length === 1 ? '' : lines.join('\n');
+}
+
+function tableSummary(worldState: Json, packet: TurnContextPacket): string {
+  const state = { ...recordOf(worldState.statusData), tables: recordOf(packet.memory?.tables) };
+  const digest = distillTablesForWriter(state, packet.directives?.stageReferences);
+  if (digest === '') return '';
+  return `${mvuOn(packet) ? '## StatusManager 记忆表（非 MVU 变量）' : '## 当前表格状态'}\n${digest}`;
+}
+
+export function buildSectionTavernRuntime(_worldState: unknown, packet: unknown): string {
+  const mvu = recordOf(recordOf(packet).truth).mvu;
+  if (!mvuOn(packet) || !isRecord(mvu)) return '';
+  const statData = recordOf(mvu.statData);
+  const rendered = textOf(mvu.renderedEjs);
+  const parts: string[] = [];
+  if (Object.keys(statData).length > 0) {
+    parts.push(['## 酒馆 MVU 当前变量（stat_data，角色变量唯一真源；完整更新规则见末尾输出契约）', '```json', JSON.stringify(statData, null, 2), '```'].join('\n'));
+  }
+  if (rendered !== '') parts.push(`## 角色卡 EJS 本轮执行结果\n${rendered}`);
+  return parts.join('\n\n');
+}
+
+function cardStateSnapshot(packet: TurnContextPacket): string {
+  const snapshot = packet.presentation?.snapshot;
+  if (snapshot === null || snapshot === undefined) return '';
+  const { text } = extractNumericCardStateValues(snapshot);
+  if (text === '') return '';
+  const meta = recordOf(packet.presentation.snapshotMeta);
+  const staleRounds = Number(meta.staleRounds);
+  const stale = Number.isFinite(staleRounds) ? staleRounds : 0;
+  const parts = ['## 角色卡状态字段快照（只读）', '- 来自上一轮已解析成功的消息型状态栏；仅作卡片事实参考，不写入结构化运行状态。'];
+  if (stale > 0) parts.push(`- （已过期：来自第${chapterNumber(meta.chapterFile)}章，已连续${stale}轮未更新，仅作参考）`);
+  parts.push(text);
+  return parts.join('\n\n');
+}
+
+function stageRefs(packet: TurnContextPacket): string {
+  const references = Array.isArray(packet.directives?.stageReferences) ? packet.directives.stageReferences : [];
+  if (references.length === 0) return '';
+  const lines = ['## 数值阶段参考（分阶段原始设定）', '以下为角色卡/世界书中定义的角色行为分阶段描述，供写作参考。', ''];
+  for (const reference of references) lines.push(`### ${textOf(recordOf(reference).title)}`, '', textOf(recordOf(reference).text), '');
+  return lines.join('\n');
+}
+
+function overlay(runtimeContext: unknown): string {
+  const session = sessionOf(runtimeContext);
+  if (!session) return '';
+  const blocks = readOverlay(session.storyDir, session.sessionName).blocks;
+  const kept = (Array.isArray(blocks) ? blocks : []).filter((block) => isRecord(block) && block.enabled !== false && textOf(block.text) !== '');
+  if (kept.length === 0) return '';
+  const lines = ['## 本局长期补充设定（Overlay）'];
+  for (const block of kept) {
+    const record = recordOf(block);
+    lines.push('', `### ${textOf(record.title) || textOf(record.scope) || '补充'}`, textOf(record.text));
+  }
+  return lines.join('\n');
+}
+
+function sceneLine(record: Json): string {
+  const scene = recordOf(record.scene);
+  const parts: string[] = [];
+  if (scene.time) parts.push(`时间：${textOf(scene.time)}`);
+  if (scene.location) parts.push(`地点：${textOf(scene.location)}`);
+  const present = Array.isArray(scene.presentCharacters) ? scene.presentCharacters.map(textOf).filter((name) => name !== '') : [];
+  if (present.length > 0) parts.push(`在场人物：${present.join('、')}`);
+  return parts.join(' · ');
+}
+
+function historyEntry(entry: unknown): string {
+  const record = recordOf(entry);
+  if (record.type === 'range-summary' && isRecord(record.range)) {
+    const summary = textOf(record.summary).trim();
+    return `### 第 ${textOf(record.range.start)}～${textOf(record.range.end)} 章 · 摘要${summary ? `\n${summary}` : ''}`;
+  }
+  const number = chapterNumber(record.chapterFile);
+  if (record.representation === 'summary') {
+    const scene = sceneLine(record);
+    const statusBar = textOf(record.statusBar).trim();
+    return [`### 第 ${number} 章 · 摘要`, scene ? `场景变化：${scene}` : '', textOf(record.summary).trim(), statusBar ? `状态栏数据：\n${statusBar}` : '']
+      .filter((part) => part !== '')
+      .join('\n');
+  }
+  return [`### 第 ${number} 章 · 正文`, '（以下使用原始正文。）', textOf(record.content)].join('\n');
+}
+
+function narrativeHistory(packet: TurnContextPacket): string {
+  const continuity = recordOf(packet.continuity);
+  const projection = Array.isArray(continuity.narrativeHistoryProjection) ? continuity.narrativeHistoryProjection : [];
+  const entries = projection.length > 0 ? projection : Array.isArray(continuity.narrativeHistorySlots) ? continuity.narrativeHistorySlots : [];
+  if (entries.length === 0) {
+    const tail = textOf(continuity.chapterTail);
+    return tail === '' ? '' : `## 故事历史（上一章尾部）\n\n${tail}`;
+  }
+  const ranged = entries.some((entry) => recordOf(entry).type === 'range-summary' && isRecord(recordOf(entry).range));
+  return [
+    ranged ? '## 故事历史（区间摘要与最近章节）' : '## 故事历史（每章一个槽位）',
+    ranged ? '远期完整区间使用区间摘要；最近章节保留逐章摘要或正文 fallback。' : '按真实章节顺序排列；结构化状态如与已明确发生的故事事实冲突，以这里为准。',
+    ...entries.map(historyEntry),
+  ].join('\n\n');
+}
+
+function interpreterBlocks(interpretation: Json): Array<[string, string]> {
+  const blocks: Array<[string, string]> = [];
+  const directiveLines = ['## 🎯 行为指令（本轮必须遵守）'];
+  for (const directive of Array.isArray(interpretation.directives) ? interpretation.directives : []) {
+    const record = recordOf(directive);
+    directiveLines.push('', `### ${textOf(record.character)}（${textOf(record.values)}）`, `行为倾向：${textOf(record.behaviorDirection)}`);
+    if (Array.isArray(record.subtleCues) && record.subtleCues.length > 0) directiveLines.push('细节提示：', ...record.subtleCues.map((cue) => `- ${textOf(cue)}`));
+    if (textOf(record.conflict) !== '') directiveLines.push(`内心矛盾：${textOf(record.conflict)}`);
+  }
+  blocks.push(['行为指令', directiveLines.join('\n')]);
+  if (Array.isArray(interpretation.sceneFocus) && interpretation.sceneFocus.length > 0) {
+    blocks.push(['场景焦点', ['## 场景焦点', ...interpretation.sceneFocus.map((item) => `- ${textOf(item)}`)].join('\n')]);
+  }
+  if (textOf(interpretation.warning) !== '') blocks.push(['警告', `## ⚠️ 警告\n${textOf(interpretation.warning)}`]);
+  return blocks;
+}
+
+export function buildContextBlocksWithStats(runtimeContext: unknown): ContextBlockSet {
+  const context = recordOf(runtimeContext);
+  const worldState = recordOf(context.worldState);
+  const packet = packetOf(runtimeContext);
+  const records: Array<{ id: string; text: string }> = [];
+  const add = (id: string, text: string) => {
+    if (text !== '') records.push({ id, text });
+  };
+
+  const state = {
+    charactersAndNotes: charactersAndNotes(runtimeContext, worldState, packet),
+    runtimeSummary: runtimeSummary(worldState, packet),
+    tableSummary: tableSummary(worldState, packet),
+    tavernRuntime: buildSectionTavernRuntime(worldState, packet),
+  };
+  const snapshot = cardStateSnapshot(packet);
+  const sceneCore = buildSectionSceneCoreSources(worldState, packet);
+  const blueLamp = buildSectionBlueLampSources(worldState, packet);
+  const history = narrativeHistory(packet);
+  const ordinary = sourceEntries(packet).filter((entry) => !isSceneCore(entry) && !isBlueLamp(entry));
+  const references = [sourceSection('## 相关 Source 原文（角色卡/世界书原始设定）', ordinary), stageRefs(packet), overlay(runtimeContext)]
+    .filter((part) => part !== '')
+    .join('\n\n');
+  const interpretation = recordOf(worldState._extractedContext);
+
+  if (Array.isArray(interpretation.directives)) {
+    for (const [id, text] of Object.entries(state)) add(id, text);
+    add('cardStateSnapshot', snapshot);
+    add('sceneCoreSources', sceneCore);
+    add('blueLampSources', blueLamp);
+    for (const [id, text] of interpreterBlocks(interpretation)) add(id, text);
+    add('narrativeHistory', history);
+    add('参考资料', references);
+  } else {
+    const current = Object.values(state).filter((text) => text !== '').join('\n\n');
+    if (current !== '') {
+      add('当前状态标题', CURRENT_STATE_BANNER);
+      add('当前状态', current);
+    }
+    add('cardStateSnapshot', snapshot);
+    add('sceneCoreSources', sceneCore);
+    add('blueLampSources', blueLamp);
+    add('narrativeHistory', history);
+    if (references !== '') {
+      add('参考资料标题', REFERENCE_BANNER);
+      add('参考资料', references);
+    }
+  }
+  add('用户输入', `## 用户输入\n${textOf(context.userInput) || '(继续)'}`);
+  add('writingRules', buildSectionWritingRules(worldState, packet));
+  return { blocks: records.map((record) => record.text), stats: collectPromptBlockStats(records) };
+}
+
+export function buildContextBlocks(runtimeContext: unknown, _options: unknown = {}): string[] {
+  return buildContextBlocksWithStats(runtimeContext).blocks;
+}
+
+export function resolvePerformanceRuleText(packet: unknown, worldState: unknown): { text: string; projected: RuleProjection | null } {
+  const library = recordOf(recordOf(packet).directives).performanceRuleLibrary;
+  if (!Array.isArray(library) || library.length === 0) return { text: '', projected: null };
+  const projected = projectPerformanceRules({ rules: library, packet, worldState });
+  return { text: formatProjectedRulesText(projected), projected };
+}
+
+/** The platform charter of the fallback layout, with the card's directive and the rules in it. */
+export function buildNarrativeRuntimeContract(runtimeContext: unknown): string {
+  const context = recordOf(runtimeContext);
+  const worldState = recordOf(context.worldState);
+  const packet = packetOf(runtimeContext);
+  const cardSystemPrompt = textOf(packet.directives?.cardSystemPrompt) || textOf(worldState.cardSystemPrompt);
+  const { text } = resolvePerformanceRuleText(packet, worldState);
+  return renderDefaultPrompt(
+    'writer-runtime-contract',
+    { CARD_SYSTEM_PROMPT: cardSystemPrompt, NARRATIVE_STYLE: '', FILTERED_PERFORMANCE_RULES: text },
+    { emptySections: true },
+  );
+}
+
+export function buildConsumedArtifacts(workingMemory: unknown, consumes: unknown): string {
+  if (!Array.isArray(consumes)) return '';
+  const parts: string[] = [];
+  for (const variable of consumes) {
+    const name = textOf(variable);
+    const artifact = readLatestArtifact(workingMemory, name);
+    if (!artifact) continue;
+    const body = typeof artifact.body === 'string' ? artifact.body : JSON.stringify(artifact.body);
+    parts.push(`## ${ARTIFACT_LABELS[name] ?? name}\n${body}`);
+  }
+  return parts.join('\n\n');
+}

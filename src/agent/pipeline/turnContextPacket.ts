@@ -1,0 +1,259 @@
+// The turn context packet: the one read-only record of what the writer may know in a turn
+// (input, state truth, runtime capabilities, presentation contract, story memory, directives,
+// activated sources, continuity, context limit). It organises facts other parts produced and
+// shares the world state's records instead of copying them: consumers never change it.
+import { resolveSessionRuntimeContract } from '../runtime-contract/resolveSessionContract';
+import { isRecord } from '../shared/records';
+import { stablePromptHash } from './promptStats';
+
+export const RECENT_EVENT_LIMIT = 12;
+export const CHAPTER_TAIL_LIMIT = 5000;
+
+type Json = Record<string, unknown>;
+
+export interface PacketSource {
+  sourceId: string;
+  title: string;
+  text: string;
+  reason: string;
+  category: string;
+  pool: string;
+  contentHash: string;
+  activationClass: string;
+  required: boolean;
+  forcePrompt: boolean;
+  subjectRefs: unknown[];
+  estimatedTokens: number | null;
+  selectionStatus: string;
+}
+
+export interface TurnContextPacket {
+  version: 2;
+  kind: 'turn-context-packet';
+  meta: { storyName: string; sessionName: string; chapterFile: string };
+  input: { user: string };
+  truth: { provider: string | null; mvu: Json | null; stateCore: Json | null };
+  runtime: { contractVersion: number; capabilities: Json };
+  presentation: { mode: string; contractVersion: number | null; contractHash: string; contractText: string; snapshot: Json | null; snapshotMeta: Json | null };
+  memory: { scene: Json; recentEvents: unknown[]; narrativePressure: unknown[]; tables: Json; sessionKnowledge: string };
+  directives: { cardSystemPrompt: string; performanceRuleLibrary: unknown[]; stageReferences: unknown[] };
+  sources: { entries: PacketSource[]; sceneCoreEntries: PacketSource[]; blueLampEntries: PacketSource[]; worldInfoEntries: PacketSource[] };
+  continuity: {
+    chapterFile: string;
+    stateSnapshot: Json | null;
+    stateSource: string;
+    chapterTail: string;
+    narrativeHistorySlots: unknown[];
+    narrativeHistoryProjection: unknown[];
+  };
+  budget: { effectiveLimitTokens: number; reservedOutputTokens: number; blockBudgets: unknown[]; truncations: unknown[] };
+}
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function stringOr(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function recordOf(value: unknown): Json {
+  return isRecord(value) ? value : {};
+}
+
+function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function firstText(entry: Json, keys: readonly string[]): string {
+  for (const key of keys) {
+    const value = entry[key];
+    if (value !== undefined && value !== null && value !== '') return textOf(value);
+  }
+  return '';
+}
+
+export function toPacketSource(value: unknown): PacketSource {
+  const entry = recordOf(value);
+  const tokens = entry.estimatedTokens;
+  return {
+    sourceId: firstText(entry, ['id', 'sourceId']),
+    title: firstText(entry, ['comment', 'title', 'id', 'sourceId']),
+    text: firstText(entry, ['content', 'text']),
+    reason: firstText(entry, ['_reason', 'reason']),
+    category: firstText(entry, ['category', '_category']),
+    pool: firstText(entry, ['pool', '_pool']),
+    contentHash: firstText(entry, ['contentHash', '_contentHash']),
+    activationClass: firstText(entry, ['activationClass', '_activationClass']),
+    required: entry.required === true,
+    forcePrompt: entry.forcePrompt === true || entry._forcePrompt === true,
+    subjectRefs: listOf(entry.subjectRefs),
+    estimatedTokens: typeof tokens === 'number' && Number.isFinite(tokens) ? tokens : null,
+    selectionStatus: firstText(entry, ['selectionStatus']),
+  };
+}
+
+/** The time part of a State Core scene: `time` and the non-blank anchor fields, or null. */
+export function sceneTimeLedger(scene: unknown): Json | null {
+  const record = recordOf(scene);
+  const ledger: Json = {};
+  if (typeof record.time === 'string' && record.time.trim() !== '') ledger.time = record.time;
+  const anchor = recordOf(record.timeAnchor);
+  const kept: Json = {};
+  for (const key of ['year', 'season', 'month', 'day', 'period']) {
+    const value = anchor[key];
+    if (value === undefined || value === null || textOf(value).trim() === '') continue;
+    kept[key] = textOf(value).trim();
+  }
+  if (Object.keys(kept).length > 0) ledger.timeAnchor = kept;
+  return Object.keys(ledger).length > 0 ? ledger : null;
+}
+
+const UNSAFE_SYNTAX = /<\/?\s*(?:html|body|style|script)\b|findRegex|replaceString/i;
+
+function requirementLabel(required: unknown): string {
+  if (required === true || required === 'always') return '必输出';
+  if (required === 'conditional') return '条件输出';
+  if (required === 'optional' || required === false) return '可选';
+  return '';
+}
+
+function repeatLabel(repeat: unknown): string {
+  if (repeat === true || repeat === 'per_character' || repeat === 'per-character' || repeat === 'multi') return '按在场角色重复';
+  if (repeat === 'single' || repeat === false) return '单块';
+  return typeof repeat === 'string' ? repeat.trim() : '';
+}
+
+/** The readable contract text of a presentation description, or "". */
+export function compilePresentationContractText(presentation: unknown): string {
+  if (!isRecord(presentation) || presentation.mode === 'none') return '';
+  if (typeof presentation.contractText === 'string' && presentation.contractText.trim() !== '') return presentation.contractText.trim();
+  const contracts = Array.isArray(presentation.contracts) ? presentation.contracts : [];
+  if (contracts.length === 0) return '';
+  const ordered = contracts
+    .map((contract, index) => ({ contract: recordOf(contract), key: Number.isFinite(Number(recordOf(contract).order)) && recordOf(contract).order !== null && recordOf(contract).order !== undefined ? Number(recordOf(contract).order) : index, index }))
+    .sort((a, b) => a.key - b.key || a.index - b.index);
+  const lines: string[] = [];
+  ordered.forEach(({ contract }, position) => {
+    const n = position + 1;
+    const tag = textOf(contract.tag).trim().replace(/^</, '').replace(/>$/, '');
+    const shellTag = /^<([A-Za-z][A-Za-z0-9_:-]*)/.exec(textOf(contract.shellOpen));
+    const panelId = tag || textOf(contract.name).trim() || textOf(contract.id).trim() || (shellTag ? shellTag[1] : '') || `面板 ${n}`;
+    const label = requirementLabel(contract.required);
+    const traits = [textOf(contract.kind).trim(), label].filter((trait) => trait !== '');
+    lines.push(`- 面板 ${n}：<${panelId}>${traits.length > 0 ? `（${traits.join('；')}）` : ''}`);
+    if (label === '条件输出' && textOf(contract.condition).trim() !== '') lines.push(`  - 触发条件：${textOf(contract.condition).trim()}`);
+    if (textOf(contract.position).trim() !== '') lines.push(`  - 输出位置：${textOf(contract.position).trim()}`);
+    const fields = listOf(contract.fields)
+      .map((field) => (isRecord(field) ? textOf(field.name) : textOf(field)).trim())
+      .filter((name) => name !== '');
+    if (fields.length > 0) lines.push(`  - 字段与顺序：${fields.join(' → ')}`);
+    const repeat = repeatLabel(contract.repeat);
+    if (repeat !== '') lines.push(`  - 重复规则：${repeat}`);
+    const syntax = textOf(contract.syntax).trim();
+    if (syntax !== '' && !UNSAFE_SYNTAX.test(syntax)) {
+      lines.push('  - 精确语法：', ...syntax.split(/\r?\n/).map((line) => `    ${line}`));
+    }
+  });
+  lines.push('- 不得输出 HTML、CSS 或 JavaScript：展示 UI 由平台派生，正文只保留协议外壳与字段原文。');
+  return lines.join('\n');
+}
+
+export interface BuildPacketOptions {
+  /** The writer model's context window in tokens; 0 or absent: no limit configured. */
+  effectiveLimitTokens?: unknown;
+}
+
+export function buildTurnContextPacket(runtimeContext: unknown, options: BuildPacketOptions = {}): TurnContextPacket {
+  const context = recordOf(runtimeContext);
+  const worldState = recordOf(context.worldState);
+  const meta = recordOf(context.meta);
+  const stateCore = recordOf(worldState.statusData);
+  const tavern = isRecord(worldState.tavernRuntime) ? worldState.tavernRuntime : null;
+  const storyDir = typeof context.storyDir === 'string' ? context.storyDir : null;
+  const sessionName = typeof context.sessionName === 'string' ? context.sessionName : null;
+
+  const { contract } = resolveSessionRuntimeContract(storyDir, sessionName, {
+    runtimeContract: context.runtimeContract,
+    tavernRuntime: tavern as Json | null,
+    hasStateCore: true,
+  });
+  const capabilities = contract.capabilities as unknown as Json;
+  const stateOn = contract.capabilities.state.enabled === true;
+  const mvuOn = contract.capabilities.mvu.enabled === true;
+
+  const description = tavern && isRecord(tavern.presentation) ? tavern.presentation : null;
+  const mode = textOf(contract.capabilities.presentation.mode) || 'none';
+  const contractText = compilePresentationContractText(description);
+  const describedHash = description ? textOf(description.contractHash) : '';
+  const snapshotMode = mode === 'message-snapshot' || mode === 'hybrid';
+  const described = description?.contractVersion;
+
+  const story = recordOf(stateCore.story);
+  const latest = stringOr(worldState.latestChapter);
+  const entries = listOf(worldState.loreEntries).map(toPacketSource);
+  const limit = Number(options.effectiveLimitTokens);
+
+  return {
+    version: 2,
+    kind: 'turn-context-packet',
+    meta: {
+      storyName: stringOr(meta.storyName),
+      sessionName: stringOr(meta.sessionName) || stringOr(context.sessionName),
+      chapterFile: stringOr(worldState.chapterFile),
+    },
+    input: { user: stringOr(context.userInput) },
+    truth: {
+      provider: stateOn ? (contract.capabilities.state.provider ?? null) : null,
+      mvu: mvuOn
+        ? {
+            revision: tavern?.revision ?? null,
+            statData: isRecord(tavern?.statData) ? tavern.statData : {},
+            rules: stringOr(tavern?.rules),
+            renderedEjs: stringOr(tavern?.renderedEjs),
+            outputContract: stringOr(tavern?.outputContract),
+          }
+        : null,
+      stateCore: mvuOn ? (() => {
+        const ledger = sceneTimeLedger(stateCore.scene);
+        return ledger ? { scene: ledger } : null;
+      })() : stateOn ? stateCore : null,
+    },
+    runtime: { contractVersion: contract.version, capabilities },
+    presentation: {
+      mode,
+      contractVersion: typeof described === 'number' ? described : null,
+      contractHash: describedHash !== '' ? describedHash : contractText !== '' ? stablePromptHash(contractText) : '',
+      contractText,
+      snapshot: snapshotMode && isRecord(worldState.presentationSnapshot) ? worldState.presentationSnapshot : null,
+      snapshotMeta: snapshotMode && isRecord(worldState.presentationSnapshotMeta) ? worldState.presentationSnapshotMeta : null,
+    },
+    memory: {
+      scene: recordOf(stateCore.scene),
+      recentEvents: Array.isArray(story.recentEvents) ? story.recentEvents.slice(-RECENT_EVENT_LIMIT) : [],
+      narrativePressure: listOf(story.narrativePressure),
+      tables: recordOf(stateCore.tables),
+      sessionKnowledge: stringOr(worldState.sessionKnowledge),
+    },
+    directives: {
+      cardSystemPrompt: stringOr(worldState.cardSystemPrompt),
+      performanceRuleLibrary: listOf(worldState.blueprintPerformanceRuleLibrary),
+      stageReferences: listOf(worldState.stageReferences),
+    },
+    sources: {
+      entries,
+      sceneCoreEntries: entries.filter((entry) => entry.required),
+      blueLampEntries: entries.filter((entry) => entry.forcePrompt && !entry.required),
+      worldInfoEntries: entries.filter((entry) => !entry.required),
+    },
+    continuity: {
+      chapterFile: stringOr(worldState.chapterFile),
+      stateSnapshot: isRecord(worldState.stateSnapshot) ? worldState.stateSnapshot : null,
+      stateSource: worldState.stateSource === 'state-snapshot' ? 'state-snapshot' : 'state-log-replay',
+      chapterTail: latest.length > CHAPTER_TAIL_LIMIT ? latest.slice(-CHAPTER_TAIL_LIMIT) : latest,
+      narrativeHistorySlots: listOf(worldState.narrativeHistorySlots),
+      narrativeHistoryProjection: listOf(worldState.narrativeHistoryProjection),
+    },
+    budget: { effectiveLimitTokens: Number.isFinite(limit) && limit > 0 ? Math.trunc(limit) : 0, reservedOutputTokens: 0, blockBudgets: [], truncations: [] },
+  };
+}
