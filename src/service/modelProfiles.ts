@@ -43,6 +43,7 @@ import { isSupportedRuntimeProvider } from '../agent/llm/modelRouting';
 import { writeAtomicFile } from '../agent/session/atomicFile';
 import { isRecord } from '../agent/shared/records';
 import { refusal } from '../agent/shared/errors';
+import { rememberSecret, scrubKnownSecretsDeep } from '../infra/logging/redaction';
 
 export { connectionFingerprint, MODEL_PROTOCOLS, ROLE_BINDINGS_ENV_KEY, TASK_SETTINGS_ENV_KEY };
 
@@ -440,11 +441,20 @@ function readSettingsWithState(content: string): { settings: ConnectionSettings;
       taskSettings = { version: 1, tasks: {} };
     }
   }
-  return { settings: { activeProfileId, profiles, roleBindings, taskSettings }, unreadableProfiles: stored.unreadable };
+  const settings = { activeProfileId, profiles, roleBindings, taskSettings };
+  rememberKeys(settings);
+  return { settings, unreadableProfiles: stored.unreadable };
 }
 
 export function readSettings(): ConnectionSettings {
   return readSettingsWithState(readEnvContent()).settings;
+}
+
+/** Every key of the settings (and the process's own connection) becomes known to the scrubbers. */
+function rememberKeys(settings: ConnectionSettings): void {
+  for (const profile of settings.profiles) rememberSecret(profile.apiKey);
+  rememberSecret(process.env.STORY_AGENT_API_KEY);
+  rememberSecret(config.apiKey);
 }
 
 function activeProfileOf(settings: ConnectionSettings): StoredModelProfile | null {
@@ -452,13 +462,22 @@ function activeProfileOf(settings: ConnectionSettings): StoredModelProfile | nul
 }
 
 export function publicSettings(settings: ConnectionSettings): PublicConnectionSettings {
-  return {
+  // A record stored before its key was scrubbed (a provider's error quoting it) is scrubbed here.
+  return scrubKnownSecretsDeep({
     activeProfileId: settings.activeProfileId,
     envFile: envFileLabel(),
     profiles: settings.profiles.map(toPublicProfile),
     roleBindings: settings.roleBindings,
     taskSettings: settings.taskSettings,
-  };
+  });
+}
+
+/** A profile as stored: its key kept, every other text (probe and test records) free of known keys. */
+function scrubbedForStorage(profile: StoredModelProfile): StoredModelProfile {
+  rememberSecret(profile.apiKey);
+  const out: Record<string, unknown> = {};
+  for (const [member, value] of Object.entries(profile)) out[member] = member === 'apiKey' ? value : scrubKnownSecretsDeep(value);
+  return out as unknown as StoredModelProfile;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -482,7 +501,8 @@ export function runtimeProfile(profile: StoredModelProfile | null | undefined): 
 }
 
 export function writeSettings(settings: Partial<ConnectionSettings>): ConnectionSettings {
-  const normalized = normalizeSettings(settings);
+  const given = normalizeSettings(settings);
+  const normalized = { ...given, profiles: given.profiles.map(scrubbedForStorage) };
   const file = envPath();
   const content = readEnvContent(file);
   // A stored profile list that cannot be read is never replaced: the user would lose every connection.
@@ -633,5 +653,6 @@ export function resolveProfileForRequest(profileId: unknown, input: unknown): { 
   if (!isDraft) return { settings, profile: stored! };
   const draft = { ...(input as Rec), id };
   const profile = normalizeProfile({ ...draft, apiKey: chosenApiKey(draft, stored) }, stored ?? null);
+  rememberSecret(profile.apiKey);
   return { settings, profile };
 }

@@ -7,6 +7,7 @@ import { testModelProfile } from '../agent/llm/compatibilityTest';
 import { probeModelProfile } from '../agent/llm/connectionProbe';
 import { readGlobalSystemPrompt, writeGlobalSystemPrompt } from '../agent/llm/globalSystemPrompt';
 import { fetchModelProfileModels } from '../agent/llm/providerModelLists';
+import { scrubKnownSecretsDeep, scrubSecretText } from '../infra/logging/redaction';
 import { sendError } from './errorAnswer';
 import { getModelCatalogStatus, refreshModelCatalog } from './modelCatalog';
 import {
@@ -41,9 +42,10 @@ function guarded(operation: Operation, status: number, fallback: string) {
   return async (req: Request, res: Response) => {
     try {
       const result = await operation(req);
-      res.json({ ok: true, ...(result && typeof result === 'object' ? (result as Record<string, unknown>) : {}) });
+      // Provider texts in a result (a probe's or test's error) may quote the key they were sent.
+      res.json(scrubKnownSecretsDeep({ ok: true, ...(result && typeof result === 'object' ? (result as Record<string, unknown>) : {}) }));
     } catch (error) {
-      sendError(res, status, errorMessage(error, fallback));
+      sendError(res, status, scrubSecretText(errorMessage(error, fallback)));
     }
   };
 }

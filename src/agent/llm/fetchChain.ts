@@ -155,7 +155,8 @@ export function createTerminalLlmFetch(baseFetch: FetchFunction, route: ChainRou
     const taskId = String(route?.taskId ?? '');
     const projectRoot = config.projectRoot;
     const traceOn = isDeveloperModeEnabled() && Boolean(projectRoot);
-    const loggedRequest = requestBody === null ? null : truncateBody(redact(requestBody));
+    // Bodies are scrubbed before they are logged or traced: providers echo keys in their answers.
+    const loggedRequest = requestBody === null ? null : truncateBody(scrubSecrets(redact(requestBody)));
     log.info('llm.real_request', 'LLM 真实请求', { method, host, model, taskId, bodyText: loggedRequest });
     if (traceOn) writeLlmTraceRecord(projectRoot, { at, method, host, model, taskId, phase: 'request', bodyText: loggedRequest });
 
@@ -204,7 +205,7 @@ export function createTerminalLlmFetch(baseFetch: FetchFunction, route: ChainRou
       (text) => {
         const durationMs = Date.now() - startedAt;
         const usage = usageFromResponseText(text);
-        const loggedBody = truncateBody(redact(text));
+        const loggedBody = truncateBody(scrubSecrets(redact(text)));
         report({ attempt, status, durationMs, usage });
         const ok = response.ok;
         const fields = {

@@ -2,6 +2,7 @@
 // anew for every call, from the process environment. The full route carries the API key; outside the
 // request path only its public form is used.
 import { DEFAULT_MODEL } from '../config';
+import { rememberSecret } from '../../infra/logging/redaction';
 import { type CapabilityProfile, resolveCapabilityProfile } from './capabilityResolver';
 import {
   type CapabilityOverrides,
@@ -115,6 +116,8 @@ function buildRoute(
     taskSettings,
     taskDefinition,
   };
+  // Every scrubber learns the key a route carries before any request can echo it.
+  rememberSecret(partial.apiKey);
   const capability = resolveCapabilityProfile(partial);
   const resolvedRequest = resolveLLMRequest({ route: { ...partial, capability }, taskDefinition });
   const temperature =

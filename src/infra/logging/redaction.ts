@@ -97,17 +97,62 @@ export function redactUrlSecrets(text: string): string {
   return text.replace(SECRET_QUERY_PATTERN, `$1${REDACTED}`);
 }
 
+// ---------------------------------------------------------------------------------------------
+// Scrubbing by value: every key the service knows, whatever its form
+
+/** Keys shorter than this are not scrubbed by value: they would match ordinary text. */
+export const MIN_KNOWN_SECRET_LENGTH = 8;
+
+const knownSecrets = new Set<string>();
+let knownSecretsByLength: string[] = [];
+
+/**
+ * Makes a key known to every scrubber of the process: from now on it is replaced by "[REDACTED]"
+ * wherever it appears (providers quote keys in their errors, with or without a known prefix).
+ * Keys are kept for the life of the process, so a key replaced since is still scrubbed.
+ */
+export function rememberSecret(value: unknown): void {
+  if (typeof value !== 'string') return;
+  const secret = value.trim();
+  if (secret.length < MIN_KNOWN_SECRET_LENGTH || knownSecrets.has(secret)) return;
+  knownSecrets.add(secret);
+  // The longest first, so that a key holding another key is replaced whole.
+  knownSecretsByLength = [...knownSecrets].sort((a, b) => b.length - a.length);
+}
+
+/** Replaces every known key in a text by "[REDACTED]". */
+export function scrubKnownSecrets(text: string): string {
+  let out = text;
+  for (const secret of knownSecretsByLength) if (out.includes(secret)) out = out.split(secret).join(REDACTED);
+  return out;
+}
+
+/** A copy of a JSON-like value whose texts (and member names) hold no known key. */
+export function scrubKnownSecretsDeep<T>(value: T): T {
+  if (knownSecretsByLength.length === 0) return value;
+  const walk = (current: unknown): unknown => {
+    if (typeof current === 'string') return scrubKnownSecrets(current);
+    if (Array.isArray(current)) return current.map(walk);
+    if (current === null || typeof current !== 'object') return current;
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(current)) out[scrubKnownSecrets(key)] = walk(readMember(current, key));
+    return out;
+  };
+  return walk(value) as T;
+}
+
 const BEARER_PATTERN = /\bBearer\s+[^\s,;]+/gi;
 const KEY_PREFIX_PATTERN = /\b(?:sk|key)-[A-Za-z0-9_-]{8,}/gi;
 const CREDENTIAL_PAIR_PATTERN = /\b(authorization|proxy-authorization|apikey|api-key|api_key|cookie|set-cookie|password|secret)\s*[:=]\s*[^\s,;]+/gi;
 const CREDENTIAL_PARAM_PATTERN = /([?&](?:api_key|api-key|apikey|access_token|token|secret|password|auth|key)=)[^&#\s]*/gi;
 
 /**
- * Scrubs credentials out of free text (error messages, stacks, URLs): bearer tokens, provider
- * keys, "name: value" credential pairs and credential query parameters, in that order.
+ * Scrubs credentials out of free text (error messages, stacks, URLs): every known key by value,
+ * then bearer tokens, provider keys, "name: value" credential pairs and credential query
+ * parameters, in that order.
  */
 export function scrubSecretText(text: string): string {
-  return text
+  return scrubKnownSecrets(text)
     .replace(BEARER_PATTERN, `Bearer ${REDACTED}`)
     .replace(KEY_PREFIX_PATTERN, REDACTED)
     .replace(CREDENTIAL_PAIR_PATTERN, `$1=${REDACTED}`)
@@ -235,7 +280,7 @@ export function stripForbiddenPayloads(value: unknown, depth = 0): unknown {
 }
 
 function redactValue(value: unknown, inHeaders: boolean): unknown {
-  if (typeof value === 'string') return redactUrlSecrets(value);
+  if (typeof value === 'string') return scrubKnownSecrets(redactUrlSecrets(value));
   if (Array.isArray(value)) return value.map((item) => redactValue(item, false));
   if (value === null || typeof value !== 'object' || isErrorObject(value)) return value;
   const out: Record<string, unknown> = {};

@@ -4,7 +4,10 @@ import {
   createLogger,
   getLogger,
   redactSecrets,
+  rememberSecret,
   resetLogger,
+  scrubKnownSecretsDeep,
+  scrubSecretText,
   serializeError,
   stripForbiddenPayloads,
 } from '../../../src/infra/logging';
@@ -159,5 +162,17 @@ describe('stripForbiddenPayloads and redactSecrets', () => {
     expect(redacted.nested).toEqual({ token: '[REDACTED]', list: [1, { password: '[REDACTED]' }] });
     expect(input.prompt).toBe('p');
     expect(input.nested.token).toBe('t');
+  });
+});
+
+describe('scrubbing known keys by value', () => {
+  it('replaces a remembered key of any form in texts, records, errors and lines, but not a too-short value', () => {
+    rememberSecret('Wp4nQz8Tx2Lk');
+    rememberSecret('Wp4nQz8Tx2Lk-long-variant');
+    rememberSecret('short');
+    expect(scrubSecretText('key Wp4nQz8Tx2Lk-long-variant and Wp4nQz8Tx2Lk, not short')).toBe('key [REDACTED] and [REDACTED], not short');
+    expect(scrubKnownSecretsDeep({ probe: { error: ['quoted Wp4nQz8Tx2Lk'] }, n: 1 })).toEqual({ probe: { error: ['quoted [REDACTED]'] }, n: 1 });
+    expect(serializeError(new Error('bad key Wp4nQz8Tx2Lk'))?.message).toBe('bad key [REDACTED]');
+    expect(JSON.stringify(logOne({ detail: 'echo Wp4nQz8Tx2Lk' }))).not.toContain('Wp4nQz8Tx2Lk');
   });
 });

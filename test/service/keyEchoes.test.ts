@@ -1,0 +1,97 @@
+// A provider that answers 500 quoting the key it was sent: no answer, stored record, file under the
+// project root or operational log line may hold the key, whether it has a known prefix or none.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+// The catalog sources are read when the service loads: point them nowhere reachable.
+vi.hoisted(() => {
+  process.env.STORY_ZEPHON_URL = 'http://127.0.0.1:1/api.json';
+  process.env.STORY_MODEL_CATALOG_URL = '';
+});
+import { config } from '../../src/agent/config';
+import { callTaskModel } from '../../src/agent/llm/modelRouter';
+import { setDeveloperMode } from '../../src/agent/pipeline/softwareLog';
+import type { ServiceHandle } from '../../src/service/http';
+import { captureLines, type CapturedLines } from '../infra/logging/captureLines';
+import { isolateModelEnv } from '../agent/llm/support';
+import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
+import { startTestService, stopTestService } from '../support/serviceClient';
+
+const root = config.projectRoot;
+let service: ServiceHandle;
+let base: string;
+let fake: FakeProvider;
+let logs: CapturedLines;
+
+beforeAll(async () => {
+  fake = await startFakeProvider();
+  ({ service, base } = await startTestService());
+  logs = captureLines('debug');
+});
+afterAll(async () => {
+  await stopTestService(service);
+  await fake.close();
+});
+isolateModelEnv();
+
+async function call(method: string, route: string, body?: unknown): Promise<string> {
+  const res = await fetch(`${base}${route}`, {
+    method,
+    ...(body !== undefined ? { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) } : {}),
+  });
+  return res.text();
+}
+
+/** Every file below the root with its text; the env file without the places a key is kept. */
+function storedTexts(): Array<[string, string]> {
+  const files = (fs.readdirSync(root, { recursive: true }) as string[]).filter((rel) => fs.statSync(path.join(root, rel)).isFile());
+  return files.map((rel) => {
+    const text = fs.readFileSync(path.join(root, rel), 'utf8');
+    if (rel !== '.env') return [rel, text];
+    const lines = text.split('\n').filter((line) => !line.startsWith('STORY_AGENT_API_KEY='));
+    const profiles = lines.find((line) => line.startsWith('STORY_AGENT_MODEL_PROFILES='));
+    const others = lines.filter((line) => line !== profiles);
+    const stored = profiles ? JSON.parse(profiles.slice('STORY_AGENT_MODEL_PROFILES='.length)) : [];
+    return [rel, [...others, JSON.stringify(stored.map(({ apiKey: _key, ...rest }: Record<string, unknown>) => rest))].join('\n')];
+  });
+}
+
+describe('keys echoed by a provider', () => {
+  it.each([
+    ['a key with a known prefix', 'sk-echo-4f9a0c2e7b1d', 'draft-sk-echo-8e3b5a1c'],
+    ['a key without any known prefix', 'Zq8vT3mWc7pLr2Xn9Ks4', 'Hq2Wd7Xv4Rt9Bn3Mp6Ly'],
+  ])('never come back for %s', async (_label, key, draftKey) => {
+    fs.rmSync(path.join(root, '.env'), { force: true });
+    // Developer mode writes the request traces too (the support resets it after each test).
+    setDeveloperMode(true);
+    logs.clear();
+    fake.reset();
+    const echo = (given: string) => ({ error: { message: `Incorrect API key provided: ${given}. Header was Authorization: Bearer ${given}` } });
+    fake.script({ match: { when: (request) => String(request.headers.authorization ?? '').includes(draftKey) }, status: 500, body: echo(draftKey), times: Infinity });
+    fake.script({ match: { path: /./ }, status: 500, body: echo(key), times: Infinity });
+
+    const answers = [
+      await call('PUT', '/api/settings/model-profiles/p1', { name: '回显', baseURL: `${fake.url}/v1`, apiKey: key, model: 'fake-chat-model' }),
+      await call('POST', '/api/settings/model-profiles/p1/probe', {}),
+      await call('POST', '/api/settings/model-profiles/p1/test', { testCase: 'text' }),
+      await call('POST', '/api/settings/model-profiles/p1/models', {}),
+      await call('POST', '/api/settings/model-profiles/p2/probe', { baseURL: `${fake.url}/v1`, apiKey: draftKey, model: 'fake-chat-model' }),
+      await call('POST', '/api/settings/model-profiles/p2/models', { baseURL: `${fake.url}/v1`, apiKey: draftKey, model: 'fake-chat-model' }),
+      await call('GET', '/api/settings/model-profiles'),
+    ];
+    await callTaskModel('task.chapter.polish', { prompt: '正文' }).catch(() => undefined);
+    // The provider really was sent the keys and really quoted them.
+    expect(fake.requests.some((r) => String(r.headers.authorization).includes(key))).toBe(true);
+    expect(fake.requests.some((r) => String(r.headers.authorization).includes(draftKey))).toBe(true);
+
+    for (const secret of [key, draftKey]) {
+      for (const [i, answer] of answers.entries()) expect(answer.includes(secret), `answer ${i}`).toBe(false);
+      for (const [file, text] of storedTexts()) expect(text.includes(secret), file).toBe(false);
+      expect(logs.raw.filter((line) => line.includes(secret))).toEqual([]);
+    }
+    expect(answers[1]).toContain('[REDACTED]');
+    expect(logs.raw.some((line) => line.includes('llm.request_failed'))).toBe(true);
+    expect(storedTexts().some(([file]) => file.startsWith('logs/'))).toBe(true);
+  });
+});
