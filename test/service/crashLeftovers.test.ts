@@ -1,15 +1,13 @@
 // A service killed with SIGKILL in the middle of imports and saves, then started again on the same
 // project root: the restart removes what the crash left behind and nothing else.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { b64, makeCardPng, v2Card } from '../fixtures/cards/cardFixtures';
+import { killChildService, startChildService } from '../support/childService';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'fablyra-crash-'));
 const children: ChildProcess[] = [];
 
@@ -17,44 +15,6 @@ afterAll(() => {
   for (const child of children) child.kill('SIGKILL');
   fs.rmSync(root, { recursive: true, force: true });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function startChild(): Promise<{ child: ChildProcess; base: string }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'src', 'service', 'main.ts')], {
-    cwd: repoRoot,
-    env: { ...process.env, PLOTWELL_PROJECT_ROOT: root, PORT: String(port), LOG_LEVEL: 'fatal' },
-    stdio: 'ignore',
-  });
-  children.push(child);
-  const base = `http://127.0.0.1:${port}`;
-  for (const deadline = Date.now() + 20000; Date.now() < deadline; ) {
-    try {
-      if ((await fetch(`${base}/api/health`)).ok) return { child, base };
-    } catch {
-      /* not listening yet */
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('child service did not start');
-}
-
-function kill(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGKILL');
-  });
-}
 
 /** Every path below the root, relative, folders marked with a trailing slash. */
 function tree(dir = root, prefix = ''): string[] {
@@ -68,7 +28,8 @@ const leftover = (rel: string) => /(^|\/)\.deleting-|\.\d+\.[0-9a-f-]{36}\.tmp$|
 
 describe('crash leftovers', () => {
   it('are removed at the next start after a kill -9 during imports and saves; nothing else is', async () => {
-    const first = await startChild();
+    const first = await startChildService(root);
+    children.push(first.child);
     const card = makeCardPng(v2Card('风暴'));
     const storm = Array.from({ length: 40 }, (_, i) => {
       if (i % 2 === 0) {
@@ -85,7 +46,7 @@ describe('crash leftovers', () => {
     const settled = Promise.allSettled(storm);
     await new Promise((resolve) => setTimeout(resolve, 30));
     const deadPid = first.child.pid!;
-    await kill(first.child);
+    await killChildService(first.child);
     await settled;
 
     // What the crash left, planted under the dead writer's pid so that each kind is present.
@@ -112,7 +73,7 @@ describe('crash leftovers', () => {
     const past = new Date(Date.now() - 60_000);
     for (const rel of ['.tmp/imports/package-x1y2z3', '.tmp/imports/1766000000000-card.png']) fs.utimesSync(path.join(root, rel), past, past);
 
-    await startChild();
+    children.push((await startChildService(root)).child);
     const remaining = () => tree().filter((rel) => leftover(rel) && !kept.some((k) => k.startsWith(rel) || rel.startsWith(k)));
     for (const deadline = Date.now() + 10000; remaining().length > 0 && Date.now() < deadline; ) {
       await new Promise((resolve) => setTimeout(resolve, 100));

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../../src/agent/config';
 import { systemFontDirs } from '../../src/service/fonts';
 import type { ServiceHandle } from '../../src/service/http';
+import { streamedUpload } from '../support/childService';
 import { rawRequest, startTestService, stopTestService } from '../support/serviceClient';
 
 const root = config.projectRoot;
@@ -123,34 +124,11 @@ describe('fonts', () => {
 
   it('receives oversized uploads without holding them in memory and answers each as too large', async () => {
     const MiB = 1024 * 1024;
-    const chunk = Buffer.alloc(MiB, 0x61);
-    // One multipart body whose single part streams `mebibytes` MiB, never held whole by the client.
-    const streamedUpload = (name: string, mebibytes: number) => {
-      const boundary = `----fablyra${name}`;
-      let sent = -1;
-      const body = new ReadableStream<Uint8Array>({
-        pull(controller) {
-          if (sent < 0) controller.enqueue(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="${name}"\r\nContent-Type: font/ttf\r\n\r\n`));
-          else if (sent < mebibytes) controller.enqueue(chunk);
-          else {
-            controller.enqueue(Buffer.from(`\r\n--${boundary}--\r\n`));
-            controller.close();
-          }
-          sent += 1;
-        },
-      });
-      return fetch(`${base()}/api/fonts/upload`, {
-        method: 'POST',
-        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-        body,
-        duplex: 'half',
-      } as RequestInit);
-    };
     const baseline = process.memoryUsage().rss;
     let peak = baseline;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
     try {
-      const answers = await Promise.all([0, 1, 2].map((i) => streamedUpload(`big-${i}.ttf`, 70)));
+      const answers = await Promise.all([0, 1, 2].map((i) => streamedUpload(`${base()}/api/fonts/upload`, 'files', `big-${i}.ttf`, 70)));
       for (const [i, res] of answers.entries()) {
         expect([res.status, await res.json()]).toEqual([400, { ok: false, error: '文件超过 50MB 上限', failed: [{ name: `big-${i}.ttf`, error: '文件超过 50MB 上限' }] }]);
       }
