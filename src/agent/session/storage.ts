@@ -47,9 +47,9 @@ export type SessionLifecycle = 'draft' | 'activating' | 'active' | 'activation_f
 export interface ActivationRecord {
   requestId?: string;
   lockedAt?: string;
-  completedAt?: string;
-  failedAt?: string;
-  error?: string;
+  completedAt?: string | null;
+  failedAt?: string | null;
+  error?: string | null;
   runtimeInitialized?: boolean;
   chapterFile?: string;
   normalization?: unknown;
