@@ -20,20 +20,21 @@ fake.setDefault(step);
 
 interface Timing {
   firstChunkMs: number;
+  lastChunkMs: number;
   totalMs: number;
 }
 
-/** Wraps a response so that the arrival of its first body chunk is noted. */
-function noteFirstChunk(response: Response, onFirst: () => void): Response {
+/**
+ * Wraps a response so that the times its first and last body chunks are taken are noted. The
+ * wrapper passes a chunk on only when its reader asks for one, so a reader that falls behind
+ * shows as later chunks.
+ */
+function noteChunks(response: Response, onChunk: () => void): Response {
   if (!response.body) return response;
-  let seen = false;
   const body = response.body.pipeThrough(
     new TransformStream<Uint8Array, Uint8Array>({
       transform(chunk, controller) {
-        if (!seen) {
-          seen = true;
-          onFirst();
-        }
+        onChunk();
         controller.enqueue(chunk);
       },
     }),
@@ -44,6 +45,7 @@ function noteFirstChunk(response: Response, onFirst: () => void): Response {
 async function direct(): Promise<Timing> {
   const started = performance.now();
   let first = 0;
+  let last = 0;
   const res = await fetch(`${fake.url}/v1/chat/completions`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: 'Bearer sk-bench-0123456789' },
@@ -52,19 +54,25 @@ async function direct(): Promise<Timing> {
   const reader = res.body!.getReader();
   for (;;) {
     const { done } = await reader.read();
-    if (first === 0) first = performance.now();
     if (done) break;
+    last = performance.now();
+    if (first === 0) first = last;
   }
-  return { firstChunkMs: first - started, totalMs: performance.now() - started };
+  return { firstChunkMs: first - started, lastChunkMs: last - started, totalMs: performance.now() - started };
 }
 
 async function throughExecutor(): Promise<Timing> {
   const started = performance.now();
   let first = 0;
-  const baseFetch = async (input: string | URL | Request, init?: RequestInit) => noteFirstChunk(await fetch(input, init), () => (first = first || performance.now()));
+  let last = 0;
+  const onChunk = () => {
+    last = performance.now();
+    if (first === 0) first = last;
+  };
+  const baseFetch = async (input: string | URL | Request, init?: RequestInit) => noteChunks(await fetch(input, init), onChunk);
   const result = await executeLLM({ taskId: TASK, system: '系统', prompt: '写一段', fetch: baseFetch });
   if (result.errorCode) throw new Error(`executor answered ${result.errorCode}`);
-  return { firstChunkMs: first - started, totalMs: performance.now() - started };
+  return { firstChunkMs: first - started, lastChunkMs: last - started, totalMs: performance.now() - started };
 }
 
 try {
@@ -81,7 +89,9 @@ try {
   }
   const firstDirect = median(directRuns.map((t) => t.firstChunkMs));
   const firstExecutor = median(executorRuns.map((t) => t.firstChunkMs));
-  const gap = (runs: Timing[]) => median(runs.map((t) => (t.totalMs - t.firstChunkMs) / CHUNKS));
+  // The stream holds a role chunk, the text chunks, a usage chunk and "[DONE]", often two to a read.
+  const gap = (runs: Timing[]) => median(runs.map((t) => (t.lastChunkMs - t.firstChunkMs) / CHUNKS));
+  const tail = median(executorRuns.map((t) => t.totalMs - t.lastChunkMs));
   const added = firstExecutor - firstDirect;
   const perChunk = gap(executorRuns) - gap(directRuns);
   console.log(`\n${RUNS} 次、每次 ${CHUNKS} 块、块间 ${GAP_MS} ms 的中位数`);
@@ -91,6 +101,7 @@ try {
   report('每块间隔：直接 fetch', ms(gap(directRuns)), '（参考）', null);
   report('每块间隔：executeLLM', ms(gap(executorRuns)), '（参考）', null);
   report('executeLLM 增加的每块开销', `${perChunk.toFixed(3)} ms`, '≤ 0.05 ms', perChunk <= 0.05);
+  report('executeLLM 末块之后到返回结果', ms(tail), '（参考）', null);
 } finally {
   await fake.close();
   remove();

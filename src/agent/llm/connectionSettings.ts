@@ -82,9 +82,19 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
+// Every key the readers below have looked at, so that a route built from them can tell whether
+// any of it changed since (see `connectionEnvText`).
+const keysRead = new Set<string>();
+
 function envValue(key: string): string {
+  keysRead.add(key);
   const raw = process.env[key];
   return raw === undefined ? '' : raw;
+}
+
+/** The current values of every environment key the connection settings were read from, as one text. */
+export function connectionEnvText(): string {
+  return JSON.stringify([...keysRead].map((key) => [key, process.env[key] ?? null]));
 }
 
 function parseJsonEnv(key: string): { present: boolean; ok: boolean; value: unknown } {

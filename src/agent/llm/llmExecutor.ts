@@ -2,10 +2,10 @@
 // one coded error. This is the single place that decides which wire protocol a request really goes over,
 // which compatibility fallbacks it may take, how long a silent provider is tolerated (a stall limit on the
 // headers, the first chunk and every gap, never a deadline) and what an empty or failed answer is called.
-import { NoOutputGeneratedError, Output, streamText } from 'ai';
+import { NoOutputGeneratedError, Output, streamText, type StepResult, type ToolSet } from 'ai';
 import { normalizeUsage as normalizeTokenUsage, type NormalizedUsage } from '../pipeline/usage';
 import { taskExecutionFor } from './llmTasks';
-import { createLanguageModel, MODEL_PROVIDER_NAME, PORTABLE_REASONING_OPTION, type FetchFunction } from './modelAdapters';
+import { keptLanguageModel, MODEL_PROVIDER_NAME, PORTABLE_REASONING_OPTION, withModelFetch, type FetchFunction } from './modelAdapters';
 import { type AttemptReport, type LlmFetch, createLlmFetchForRoute } from './fetchChain';
 import { type ModelRoute, type PublicModelRoute, publicModelRoute, resolveModelForTask } from './modelRouting';
 import { parseJsonText } from './jsonExtraction';
@@ -428,29 +428,30 @@ function rawUsageOf(usage: unknown): Rec | null {
 
 async function executeOnce(ctx: CallContext, transport: string, includeUsage: boolean, omitReasoning: boolean): Promise<OnceResult> {
   const guarded = ctx.stall === null ? ctx.fetch : fetchWithResponseStallTimeout(ctx.fetch, ctx.stall);
-  const model = createLanguageModel(ctx.route, { fetch: guarded, transport, includeUsage });
+  const model = keptLanguageModel(ctx.route, { transport, includeUsage });
   const level = omitReasoning ? undefined : reasoningModeForSdk(ctx.settings.reasoningMode, transport);
   const providerReasoning = omitReasoning ? undefined : reasoningProviderOptions(ctx.route, transport, ctx.settings.reasoningMode, omitReasoning);
   const own: Rec = { ...((providerReasoning?.[MODEL_PROVIDER_NAME] as Rec | undefined) ?? {}) };
   if (level) own[PORTABLE_REASONING_OPTION] = level;
   const json = ctx.settings.responseFormat === 'json';
+  const jsonOutput = json ? Output.json() : null;
   let streamError: unknown = null;
   let stream: ReturnType<typeof streamText>;
   try {
-    stream = streamText({
+    stream = withModelFetch(guarded, () => streamText({
       model,
       ...(ctx.system ? { system: ctx.system } : {}),
       prompt: ctx.prompt,
       ...(ctx.settings.temperature !== undefined ? { temperature: ctx.settings.temperature } : {}),
       ...(ctx.settings.maxOutputTokens !== null ? { maxOutputTokens: ctx.settings.maxOutputTokens } : {}),
       ...(Object.keys(own).length > 0 ? { providerOptions: { [MODEL_PROVIDER_NAME]: own } as never } : {}),
-      ...(json ? { output: Output.json() } : {}),
+      ...(jsonOutput ? { output: jsonOutput } : {}),
       abortSignal: ctx.signal,
       maxRetries: 0,
       onError: ({ error }) => {
         if (streamError === null) streamError = error;
       },
-    });
+    }));
   } catch (error) {
     throw setCode(error, 'LLM_REQUEST_FAILED');
   }
@@ -462,13 +463,21 @@ async function executeOnce(ctx: CallContext, transport: string, includeUsage: bo
   let warnings: unknown[] = [];
   let providerMetadata: unknown = null;
   let response: Rec = {};
+  let lastStep: StepResult<ToolSet> | undefined;
   let emptyOutput = false;
   try {
-    const values = await Promise.all([stream.text, stream.finishReason, stream.rawFinishReason, stream.usage, stream.warnings, stream.providerMetadata, stream.response]);
-    [text, finishReason, rawFinishReason, usage] = values;
-    warnings = values[4] ?? [];
-    providerMetadata = values[5] ?? null;
-    response = (values[6] as unknown as Rec) ?? {};
+    // One pass over the stream: every result field is read from its last step. (Each of the
+    // client's result getters would copy and read the whole stream again.)
+    const steps = await stream.steps;
+    lastStep = steps[steps.length - 1];
+    if (!lastStep) throw new NoOutputGeneratedError();
+    text = lastStep.text;
+    finishReason = lastStep.finishReason;
+    rawFinishReason = lastStep.rawFinishReason;
+    usage = lastStep.usage;
+    warnings = lastStep.warnings ?? [];
+    providerMetadata = lastStep.providerMetadata ?? null;
+    response = (lastStep.response as unknown as Rec) ?? {};
   } catch (error) {
     if (streamError !== null && !isNoOutputError(streamError)) throw streamError;
     if (!NoOutputGeneratedError.isInstance(error) && !isNoOutputError(error)) throw error;
@@ -490,9 +499,13 @@ async function executeOnce(ctx: CallContext, transport: string, includeUsage: bo
 
   let structuredOutput: unknown = null;
   let structuredOutputError: { name: string; message: string } | null = null;
-  if (json && String(text ?? '').trim() !== '') {
+  if (jsonOutput && lastStep && String(text ?? '').trim() !== '') {
     try {
-      structuredOutput = await stream.output;
+      // What the client's own `output` does with the last step, without another pass.
+      structuredOutput = await jsonOutput.parseCompleteOutput(
+        { text: lastStep.text },
+        { response: lastStep.response, usage: lastStep.usage, finishReason: lastStep.finishReason },
+      );
     } catch (clientError) {
       // Some gateways wrap JSON in a code fence despite JSON mode.
       const parsed = await parseJsonText(text, { allowRepair: false });

@@ -2,6 +2,7 @@
 // that lets the agent runner drive Gemini and Anthropic models. The client has no portable reasoning
 // option of its own, so the portable level travels in the call's provider options under this system's
 // provider name and is mapped here onto each provider's own wire field.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { createAnthropic } from '@ai-sdk/anthropic';
 import { createGoogleGenerativeAI } from '@ai-sdk/google';
 import { OpenAIResponsesLanguageModel } from '@ai-sdk/openai/internal';
@@ -173,17 +174,24 @@ export function createLanguageModel(route: AdapterRoute, { fetch, transport, inc
 
   if (wire === 'responses') {
     const endpoint = responsesEndpointForRoute(route);
+    // One model per effort: the fetch is the model's own for its whole life, so a model built
+    // for an effort can serve every later call with that effort.
+    const byEffort = new Map<string, LanguageModelV3>();
     makeInner = (own) => {
       const effort = own.effort ?? own.portable;
+      const kept = byEffort.get(effort ?? '');
+      if (kept) return kept;
       // The client writes a reasoning effort only for model ids it knows as reasoning models; gateways
       // serve many others, so the effort is written into the body directly.
       const patchedFetch = effort ? withJsonBodyPatch(fetch, (body) => void (body.reasoning = { ...(isRecord(body.reasoning) ? body.reasoning : {}), effort })) : fetch;
-      return new OpenAIResponsesLanguageModel(modelId, {
+      const model = new OpenAIResponsesLanguageModel(modelId, {
         provider: `${MODEL_PROVIDER_NAME}.responses`,
         url: () => endpoint,
         headers: () => ({ ...(apiKey ? { Authorization: `Bearer ${apiKey}` } : {}), ...(headers ?? {}) }),
         fetch: patchedFetch,
       });
+      byEffort.set(effort ?? '', model);
+      return model;
     };
     // The Responses model reads its provider options under "openai".
     mapOptions = (options, own, others) => ({
@@ -251,6 +259,48 @@ export function createLanguageModel(route: AdapterRoute, { fetch, transport, inc
       return inner.doStream(callOptions);
     },
   };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Models kept per connection and transport
+
+// Building a model compiles the client's stream schemas, which costs more than the request itself;
+// a kept model is reused by every call over the same connection and transport. Its requests go
+// through the fetch of the call that runs it (`withModelFetch`), so each call keeps its own fetch
+// chain, stall guard and audit.
+const callFetch = new AsyncLocalStorage<FetchFunction>();
+const keptModels = new Map<string, LanguageModelV3>();
+const KEPT_MODEL_LIMIT = 32;
+
+const fetchOfCall: FetchFunction = (input, init) => {
+  const fetcher = callFetch.getStore();
+  if (!fetcher) return Promise.reject(new Error('kept model used outside withModelFetch'));
+  return fetcher(input, init);
+};
+
+/** Runs `run` so that every request a kept model starts inside it goes through `fetch`. */
+export function withModelFetch<T>(fetch: FetchFunction, run: () => T): T {
+  return callFetch.run(fetch, run);
+}
+
+/**
+ * The kept model of a connection (model, key, base URL, provider headers) and transport, built on
+ * first use; its requests take the fetch given to `withModelFetch`.
+ */
+export function keptLanguageModel(route: AdapterRoute, { transport, includeUsage = true }: Omit<LanguageModelOptions, 'fetch'> = {}): LanguageModelV3 {
+  const wire = resolveTransport(route, transport);
+  const key = JSON.stringify([wire, includeUsage === true, String(route.model ?? ''), String(route.apiKey ?? ''), String(route.baseURL ?? ''), providerRequestHeaders(route)]);
+  const kept = keptModels.get(key);
+  if (kept) {
+    // Most recently used last, so the oldest goes first when the limit is reached.
+    keptModels.delete(key);
+    keptModels.set(key, kept);
+    return kept;
+  }
+  const model = createLanguageModel(route, { fetch: fetchOfCall, transport: wire, includeUsage });
+  keptModels.set(key, model);
+  if (keptModels.size > KEPT_MODEL_LIMIT) keptModels.delete(keptModels.keys().next().value as string);
+  return model;
 }
 
 /**

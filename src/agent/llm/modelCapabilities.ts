@@ -82,12 +82,20 @@ function activeUserCatalog(): CatalogPayload | null {
   return userCatalog;
 }
 
+let catalogGeneration = 0;
+
 export function reloadModelCatalogCache(): CatalogPayload | null {
   const next = loadUserCatalog();
   // One assignment, so a lookup sees the old catalog or the new one, never a mix.
   userCatalog = next;
   userCatalogLoaded = true;
+  catalogGeneration += 1;
   return next;
+}
+
+/** Counts the catalog reloads, so that what was derived from an older catalog can be told apart. */
+export function modelCatalogGeneration(): number {
+  return catalogGeneration;
 }
 
 function countEntries(providers: Record<string, unknown>): number {

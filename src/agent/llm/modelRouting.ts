@@ -1,5 +1,5 @@
 // Task routing: a model call names a task; the task's role picks a connection through the role bindings,
-// anew for every call, from the process environment. The full route carries the API key; outside the
+// from the process environment (kept while the environment text it was read from stays the same). The full route carries the API key; outside the
 // request path only its public form is used.
 import { DEFAULT_MODEL } from '../config';
 import { rememberSecret } from '../../infra/logging/redaction';
@@ -9,12 +9,14 @@ import {
   type EffectiveTaskSettings,
   type ModelProfile,
   activeProfileIdFromEnv,
+  connectionEnvText,
   readModelProfilesFromEnv,
   readRoleBindingsFromEnv,
   runtimeProfile,
   taskSettingsFor,
 } from './connectionSettings';
 import { type LLMTaskDefinition, type ModelAgentRole, roleForTask, taskDefinitionFor } from './llmTasks';
+import { modelCatalogGeneration } from './modelCapabilities';
 import { type Transport } from './providerSpecs';
 import { type ReasoningPatch, type ResolvedRequest, reasoningOffRequestPatchForRoute, resolveLLMRequest } from './requestResolver';
 
@@ -134,7 +136,27 @@ function buildRoute(
   };
 }
 
+// Resolved routes, kept per task and session while the environment text they were read from and
+// the model catalog stay the same; a settings change gives new text and so new routes. Each caller
+// gets its own copy.
+const keptRoutes = new Map<string, ModelRoute>();
+const KEPT_ROUTE_LIMIT = 64;
+
+function copyRoute(route: ModelRoute): ModelRoute {
+  return { ...structuredClone({ ...route, taskDefinition: null }), taskDefinition: route.taskDefinition };
+}
+
 export function resolveModelForTask(taskId: string, { sessionId = '' }: { sessionId?: string } = {}): ModelRoute {
+  const key = JSON.stringify([connectionEnvText(), modelCatalogGeneration(), taskId, String(sessionId ?? '')]);
+  const kept = keptRoutes.get(key);
+  if (kept) return copyRoute(kept);
+  const route = resolveTaskRoute(taskId, String(sessionId ?? ''));
+  keptRoutes.set(key, route);
+  if (keptRoutes.size > KEPT_ROUTE_LIMIT) keptRoutes.delete(keptRoutes.keys().next().value as string);
+  return copyRoute(route);
+}
+
+function resolveTaskRoute(taskId: string, sessionId: string): ModelRoute {
   const profiles = readModelProfilesFromEnv();
   if (profiles.length === 0) throw new Error(NO_PROFILE_MESSAGE);
   const activeProfileId = activeProfileIdFromEnv();
@@ -153,7 +175,7 @@ export function resolveModelForTask(taskId: string, { sessionId = '' }: { sessio
   };
   const chosen = pick();
   if (!chosen) throw new Error(NO_USABLE_PROFILE_MESSAGE);
-  return buildRoute(chosen.profile, taskId, { agentRole, source: chosen.source, fallbackUsed: chosen.fallbackUsed, sessionId: String(sessionId ?? '') });
+  return buildRoute(chosen.profile, taskId, { agentRole, source: chosen.source, fallbackUsed: chosen.fallbackUsed, sessionId });
 }
 
 export function resolveModelForProfile(profileId: string, taskId = 'task.writer.compose', { sessionId = '' }: { sessionId?: string } = {}): ModelRoute {
