@@ -12,6 +12,10 @@ import { registerBookDeleteRoute, registerBookImportRoute, registerBookListRoute
 import { registerLoggingSettingsRoutes, registerWritingTraceRoutes } from './diagnostics';
 import { registerFontsRoutes } from './fonts';
 import { registerChapterHistoryRoutes } from './chapterHistoryRoutes';
+import { registerChapterExtractionRoutes } from './chapterExtractionRoutes';
+import { registerSessionStatusBarRoutes } from './sessionStatusBarRoutes';
+import { registerStageMapRoutes } from './stageMapRoutes';
+import { registerStateDataRoutes } from './stateDataRoutes';
 import { captureApiFailure } from './httpPipeline';
 import { registerStoryCompileRoutes, registerStoryCompileTask } from './compileRoutes';
 import { registerLoreRoutes } from './loreRoutes';
@@ -85,6 +89,7 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
   registerResourceLibraryRoutes(app);
 
   // 9. Book status bars under /api/books/:dir/status-bars.
+  registerStateDataRoutes(app);
 
   // 10. Writer assistant, fonts, backgrounds, genesis.
   registerFontsRoutes(app);
@@ -106,6 +111,7 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
   registerStateReadRoutes(app);
 
   // 16. Session status bars.
+  registerSessionStatusBarRoutes(app);
 
   // 17. Turn traces.
 
@@ -127,12 +133,14 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
 
   // 23. Chapter history and summaries, extraction, history compactions.
   registerChapterHistoryRoutes(app);
+  registerChapterExtractionRoutes(app);
 
   // 24. Settlement draft, snapshot recompute, bootstrap rerun, state delta and manual state.
   registerStateWriteRoutes(app);
   registerStateRepairRoutes(app);
 
   // 25. Stage map.
+  registerStageMapRoutes(app);
 
   // 26. Session settings, opening selection, writer selection.
 
