@@ -22,19 +22,23 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
   if (url.pathname === '/api' || url.pathname.startsWith('/api/')) return;
+  // The manual's screenshots are large and are always read from the service.
+  if (url.pathname.startsWith('/tutorial-assets/')) return;
+  // Every address of the page itself is one copy under "/"; the manual page keeps its own.
+  const key = request.mode === 'navigate' && url.pathname !== '/tutorial-manual.html' ? '/' : request;
 
   event.respondWith(
     fetch(request)
       .then((response) => {
         if (response.ok && response.type === 'basic') {
           const copy = response.clone();
-          caches.open(CACHE).then((cache) => cache.put(request.mode === 'navigate' ? '/' : request, copy)).catch(() => {});
+          caches.open(CACHE).then((cache) => cache.put(key, copy)).catch(() => {});
         }
         return response;
       })
       .catch(async () => {
         const cache = await caches.open(CACHE);
-        const cached = await cache.match(request.mode === 'navigate' ? '/' : request);
+        const cached = await cache.match(key);
         return cached || Response.error();
       }),
   );

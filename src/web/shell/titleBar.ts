@@ -18,6 +18,24 @@ export function cssColorToHex(color: string): string {
 export interface DesktopBridge {
   platform?: string;
   setTitleBarTheme?: (mode: string, colors: { background: string; foreground: string }) => unknown;
+  pageZoom?: (action: 'get' | 'in' | 'out' | 'reset') => Promise<DesktopZoomReply>;
+  /** Returns the function that ends the subscription. */
+  onPageZoomChanged?: (listener: (event: { factor: number }) => void) => () => void;
+  openFontsFolder?: () => Promise<DesktopFolderReply>;
+  openBackgroundFolder?: () => Promise<DesktopFolderReply>;
+  openAssetsFolder?: () => Promise<DesktopFolderReply>;
+}
+
+export interface DesktopZoomReply {
+  ok: boolean;
+  factor?: number;
+  error?: string;
+}
+
+export interface DesktopFolderReply {
+  ok: boolean;
+  path?: string;
+  error?: string;
 }
 
 export function desktopBridge(): DesktopBridge | null {

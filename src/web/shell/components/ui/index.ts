@@ -23,3 +23,10 @@ export { HoverCardTrigger, TooltipProvider, TooltipRoot as Tooltip, TooltipTrigg
 export { default as HoverCardContent } from './HoverCardContent.vue';
 export { default as TooltipContent } from './TooltipContent.vue';
 export { default as Textarea } from './Textarea.vue';
+export { default as Input } from './Input.vue';
+export { default as Select } from './Select.vue';
+export type { SelectOption, SelectGroupOptions } from './Select.vue';
+export { default as Switch } from './Switch.vue';
+export { default as Checkbox } from './Checkbox.vue';
+export { default as Slider } from './Slider.vue';
+export { default as Popover } from './Popover.vue';

@@ -1,0 +1,225 @@
+// The editing state of a list of registry texts (player templates, quick replies): list, open,
+// dirty tracking over a comparable form, and the create, save, duplicate, default and delete
+// steps. The panels give the texts, order and request bodies that differ between them.
+import { computed, ref } from 'vue';
+import { toast } from 'vue-sonner';
+import { failureMessage, readBody, requestJson } from './pageRequests';
+
+export interface ResourceRecord {
+  id: string;
+  name: string;
+  description?: string;
+  tags?: unknown;
+  content?: string;
+  favorite?: boolean;
+  locked?: boolean;
+  resourceClass?: string;
+  path?: string;
+  updatedAt?: string;
+  createdAt?: string;
+  [key: string]: unknown;
+}
+
+export interface EditedResource extends ResourceRecord {
+  content: string;
+  tags: string[];
+}
+
+/** Tags as typed: split at "," and "，", trimmed, empty pieces dropped. */
+export function parseTags(text: string): string[] {
+  return text
+    .split(/[,，]/)
+    .map((piece) => piece.trim())
+    .filter(Boolean);
+}
+
+export function tagsText(tags: unknown): string {
+  return Array.isArray(tags) ? tags.join(', ') : '';
+}
+
+export function normalizeRecord(record: ResourceRecord): EditedResource {
+  return { ...record, content: typeof record.content === 'string' ? record.content : '', tags: Array.isArray(record.tags) ? [...(record.tags as string[])] : [] };
+}
+
+/** The comparable form that dirty tracking serialises. */
+export function comparableForm(current: EditedResource, tagText: string): string {
+  return JSON.stringify({ id: current.id, name: current.name, description: current.description ?? '', tags: parseTags(tagText), content: current.content ?? '' });
+}
+
+const zhCollator = new Intl.Collator('zh-Hans-CN');
+export const byName = (a: ResourceRecord, b: ResourceRecord) => zhCollator.compare(String(a.name ?? ''), String(b.name ?? ''));
+
+export interface ResourceEditorTexts {
+  load: string;
+  open: string;
+  save: string;
+  create: string;
+  duplicate: string;
+  remove: string;
+  setDefault?: string;
+  saved: string;
+  created: string;
+  duplicated: string;
+  removed: string;
+}
+
+export interface ResourceEditorOptions {
+  type: 'player' | 'quick-reply';
+  texts: ResourceEditorTexts;
+  sort: (list: ResourceRecord[]) => ResourceRecord[];
+  /** The name sent with a save or duplicate. */
+  sentName: (name: string) => string;
+  starter: { name: string; description: string; tags: string[]; content: string };
+}
+
+const path = (id: string) => `/api/resources/${encodeURIComponent(id)}`;
+
+export function useResourceEditor(options: ResourceEditorOptions) {
+  const { texts } = options;
+  const list = ref<ResourceRecord[]>([]);
+  const current = ref<EditedResource | null>(null);
+  const selectedId = ref('');
+  const tags = ref('');
+  const snapshot = ref('');
+  const listLoading = ref(false);
+  const detailReading = ref(false);
+  const busy = ref(false);
+  const error = ref('');
+  const pendingDelete = ref<ResourceRecord | null>(null);
+  let openGeneration = 0;
+
+  const dirty = computed(() => current.value !== null && comparableForm(current.value, tags.value) !== snapshot.value);
+
+  function replaceCurrent(record: EditedResource, takeSnapshot: boolean) {
+    current.value = record;
+    tags.value = tagsText(record.tags);
+    if (takeSnapshot) snapshot.value = comparableForm(record, tags.value);
+  }
+
+  async function fetchList(): Promise<ResourceRecord[]> {
+    const reply = await requestJson<unknown>(`/api/resources?type=${options.type}`, { fallback: texts.load });
+    return options.sort(Array.isArray(reply) ? (reply as ResourceRecord[]) : []);
+  }
+
+  async function load(): Promise<void> {
+    listLoading.value = true;
+    error.value = '';
+    try {
+      list.value = await fetchList();
+      const target = list.value.find((r) => r.id === selectedId.value) ?? list.value[0];
+      if (target) await open(target);
+    } catch (failure) {
+      error.value = failureMessage(failure, texts.load);
+    } finally {
+      listLoading.value = false;
+    }
+  }
+
+  async function quietReload(): Promise<boolean> {
+    try {
+      const res = await fetch(`/api/resources?type=${options.type}`);
+      if (!res.ok) return false;
+      const body = await readBody(res);
+      list.value = options.sort(Array.isArray(body) ? (body as ResourceRecord[]) : []);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function open(record: ResourceRecord | null | undefined): Promise<void> {
+    if (!record?.id) return;
+    openGeneration += 1;
+    const generation = openGeneration;
+    selectedId.value = record.id;
+    detailReading.value = true;
+    error.value = '';
+    try {
+      const read = await requestJson<ResourceRecord>(path(record.id), { fallback: texts.open });
+      if (generation !== openGeneration) return;
+      replaceCurrent(normalizeRecord(read), true);
+    } catch (failure) {
+      if (generation === openGeneration) error.value = failureMessage(failure, texts.open);
+    } finally {
+      if (generation === openGeneration) detailReading.value = false;
+    }
+  }
+
+  function editedBody() {
+    const edited = current.value!;
+    return { name: options.sentName(edited.name), description: edited.description ?? '', tags: parseTags(tags.value), content: edited.content ?? '' };
+  }
+
+  async function change(run: () => Promise<void>, fallback: string): Promise<void> {
+    busy.value = true;
+    error.value = '';
+    try {
+      await run();
+    } catch (failure) {
+      error.value = failureMessage(failure, fallback);
+    } finally {
+      busy.value = false;
+    }
+  }
+
+  const save = () => {
+    if (!current.value || current.value.locked || !dirty.value) return Promise.resolve();
+    return change(async () => {
+      const reply = await requestJson<ResourceRecord>(path(current.value!.id), { method: 'PATCH', body: editedBody(), fallback: texts.save });
+      const content = current.value!.content;
+      replaceCurrent(normalizeRecord({ ...current.value!, ...reply, content }), true);
+      await quietReload();
+      toast.success(texts.saved);
+    }, texts.save);
+  };
+
+  const create = () =>
+    change(async () => {
+      const reply = await requestJson<ResourceRecord>('/api/resources', { method: 'POST', body: { type: options.type, ...options.starter }, fallback: texts.create });
+      selectedId.value = reply.id;
+      await load();
+      toast.success(texts.created);
+    }, texts.create);
+
+  const duplicate = () => {
+    if (!current.value) return Promise.resolve();
+    return change(async () => {
+      const reply = await requestJson<ResourceRecord>(`${path(current.value!.id)}/duplicate`, { method: 'POST', body: editedBody(), fallback: texts.duplicate });
+      selectedId.value = reply.id;
+      await load();
+      toast.success(texts.duplicated);
+    }, texts.duplicate);
+  };
+
+  /** Marks a template the default; the list's record then replaces the edited fields, the body stays. */
+  const setDefault = (record: ResourceRecord) => {
+    if (!record.id || busy.value) return Promise.resolve();
+    return change(async () => {
+      const reply = await requestJson<ResourceRecord>(`${path(record.id)}/default`, { method: 'POST', fallback: texts.setDefault ?? texts.save });
+      await quietReload();
+      if (current.value) {
+        const fresh = list.value.find((r) => r.id === current.value!.id);
+        if (fresh) replaceCurrent(normalizeRecord({ ...current.value, ...fresh, content: current.value.content }), false);
+      }
+      toast.success(`已设为默认主角模板「${reply.name || record.name}」`);
+    }, texts.setDefault ?? texts.save);
+  };
+
+  const remove = (skipLocked: boolean) => {
+    const target = pendingDelete.value;
+    if (!target || (skipLocked && target.locked)) {
+      pendingDelete.value = null;
+      return Promise.resolve();
+    }
+    return change(async () => {
+      await requestJson(path(target.id), { method: 'DELETE', fallback: texts.remove });
+      pendingDelete.value = null;
+      current.value = null;
+      selectedId.value = '';
+      await load();
+      toast.success(texts.removed);
+    }, texts.remove);
+  };
+
+  return { list, current, selectedId, tags, snapshot, listLoading, detailReading, busy, error, pendingDelete, dirty, load, open, save, create, duplicate, setDefault, remove };
+}
