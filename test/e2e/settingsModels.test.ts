@@ -85,7 +85,7 @@ describe('a model connection from the dialog to the role bindings', { timeout: 9
     expect(await dialog.getByLabel('模型', { exact: true }).inputValue()).toBe('fake-chat-model');
 
     await dialog.getByRole('button', { name: '测试', exact: true }).click();
-    await poll(() => dialog.locator('.connection-summary p').first().textContent(), { timeout: 30_000 }).toBe('模型可用');
+    await expect.poll(() => dialog.locator('.connection-summary p').first().textContent(), { timeout: 30_000 }).toBe('模型可用');
     expect(await dialog.locator('.connection-summary').textContent()).toContain('适合：基本助手 / 写手、小精灵');
     expect(testBodies.map((b) => b.testCase)).toEqual(['text', 'structured', 'agent']);
     expect(new Set(testBodies.map((b) => b.sessionId)).size).toBe(1);

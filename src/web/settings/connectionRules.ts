@@ -47,7 +47,7 @@ export function newTestSessionId(now: number = Date.now(), random: number = Math
 }
 
 /** The verdict over the cases that have a status. */
-export function overallOf(checks: Record<string, CompatibilityCheck | undefined>): Overall {
+export function overallOf(checks: Record<string, Pick<CompatibilityCheck, 'status'> | undefined>): Overall {
   const statuses = COMPATIBILITY_CASES.map((c) => checks[c.id]?.status).filter((s): s is string => typeof s === 'string');
   if (statuses.length === 0) return '';
   if (statuses.length === COMPATIBILITY_CASES.length && statuses.every((s) => s === 'passed')) return 'passed';
@@ -56,7 +56,7 @@ export function overallOf(checks: Record<string, CompatibilityCheck | undefined>
 }
 
 /** The roles a result suits: "基本助手" with text and structured, "写手、小精灵" with text and agent. */
-export function suitedRoles(checks: Record<string, CompatibilityCheck | undefined>): string {
+export function suitedRoles(checks: Record<string, Pick<CompatibilityCheck, 'status'> | undefined>): string {
   const passed = (id: CompatibilityCaseId) => checks[id]?.status === 'passed';
   const roles: string[] = [];
   if (passed('text') && passed('structured')) roles.push('基本助手');
