@@ -1,0 +1,129 @@
+// Interaction choices at the end of a chapter: accepting the session's definition and splitting
+// the writer's choice block off its output. The parser fails closed: any violation of the block's
+// contract gives no choices, and the block never reaches the prose either way.
+import { extractMvuOperations } from '../tavern/mvuState';
+import { isRecord } from '../shared/records';
+
+export const INTERACTION_BLOCK_TAG = 'fablyra-interaction';
+
+export interface AcceptedInteractionSlot {
+  id: string;
+  label: string;
+  description: string;
+}
+
+export interface AcceptedInteractionDefinition {
+  enabled: true;
+  mode: 'choices';
+  slots: AcceptedInteractionSlot[];
+  rules: string[];
+}
+
+export interface InteractionChoice {
+  id: string;
+  slot: string;
+  label: string;
+  text: string;
+}
+
+export interface InteractionChoiceSet {
+  type: 'choices';
+  choices: InteractionChoice[];
+}
+
+export interface InteractionParseResult {
+  content: string;
+  interaction: InteractionChoiceSet | null;
+}
+
+const PLACEHOLDER_PHRASES = ['结合当前剧情生成', '本轮具体内容', '根据当前剧情生成'];
+const BLOCK_RE = /<fablyra-interaction\b[^>]*>([\s\S]*?)<\/fablyra-interaction\s*>/gi;
+const OPEN_RE = /<fablyra-interaction\b[^>]*>/gi;
+const CLOSE_RE = /<\/fablyra-interaction\s*>/gi;
+const MVU_TAG_RE = /<\/?(?:UpdateVariable|Update)\b[^>]*>/i;
+
+function trimmed(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** The accepted definition, or null when choices are off or the value is unusable. */
+export function resolveInteractionDefinition(value: unknown): AcceptedInteractionDefinition | null {
+  if (!isRecord(value) || value.enabled !== true || value.mode !== 'choices' || !Array.isArray(value.slots)) return null;
+  const slots = value.slots.map((slot) => ({
+    id: trimmed(isRecord(slot) ? slot.id : ''),
+    label: trimmed(isRecord(slot) ? slot.label : ''),
+    description: trimmed(isRecord(slot) ? slot.description : ''),
+  }));
+  if (slots.length === 0 || slots.some((slot) => !slot.id || !slot.label || !slot.description)) return null;
+  const rules = Array.isArray(value.rules) ? value.rules.map(trimmed).filter((rule) => rule !== '') : [];
+  return { enabled: true, mode: 'choices', slots, rules };
+}
+
+function loose(text: string): string {
+  return text.toLowerCase().replace(/[\s\p{P}\p{S}]/gu, '');
+}
+
+function count(re: RegExp, text: string): number {
+  return (text.match(re) ?? []).length;
+}
+
+/** The text after the block: nothing, or exactly one card-variable update block read without errors. */
+function acceptableTail(tail: string): boolean {
+  const rest = tail.trim();
+  if (rest === '') return true;
+  if (!/^<UpdateVariable\b[^>]*>/i.test(rest) || !/<\/UpdateVariable\s*>$/i.test(rest)) return false;
+  if (count(/<UpdateVariable\b[^>]*>/gi, rest) !== 1 || count(/<\/UpdateVariable\s*>/gi, rest) !== 1) return false;
+  if (/<\/?Update\b[^>]*>/i.test(rest)) return false;
+  const extracted = extractMvuOperations(rest);
+  return extracted.blockCount === 1 && extracted.errors.length === 0;
+}
+
+function parseChoices(body: string, definition: AcceptedInteractionDefinition): InteractionChoiceSet | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body.trim());
+  } catch {
+    return null;
+  }
+  const interaction = isRecord(parsed) ? parsed.interaction : null;
+  if (!isRecord(interaction) || interaction.type !== 'choices' || !Array.isArray(interaction.choices)) return null;
+  const slots = new Map(definition.slots.map((slot) => [slot.id, slot]));
+  if (interaction.choices.length !== slots.size) return null;
+  const usedIds = new Set<string>();
+  const usedSlots = new Set<string>();
+  const choices: InteractionChoice[] = [];
+  for (const raw of interaction.choices) {
+    const choice = isRecord(raw) ? raw : {};
+    const id = trimmed(choice.id);
+    const slotId = trimmed(choice.slot);
+    const text = trimmed(choice.text);
+    const slot = slots.get(slotId);
+    if (!id || !text || !slot || usedIds.has(id) || usedSlots.has(slotId)) return null;
+    const looseText = loose(text);
+    if (looseText === loose(slot.label) || looseText === loose(slot.description)) return null;
+    if (PLACEHOLDER_PHRASES.some((phrase) => text.includes(phrase))) return null;
+    usedIds.add(id);
+    usedSlots.add(slotId);
+    choices.push({ id, slot: slotId, label: trimmed(choice.label) || slot.label, text });
+  }
+  if (usedSlots.size !== slots.size) return null;
+  return { type: 'choices', choices };
+}
+
+/** Splits the interaction block off a writer output; `interaction` is null on any contract violation. */
+export function parseInteractionOutput(value: unknown, interactionDefinition: unknown): InteractionParseResult {
+  const text = typeof value === 'string' ? value : '';
+  const blocks = [...text.matchAll(BLOCK_RE)];
+  let content = text.replace(BLOCK_RE, '');
+  const open = content.search(OPEN_RE);
+  if (open >= 0) content = content.slice(0, open);
+  content = content.replace(CLOSE_RE, '').trim();
+
+  const definition = resolveInteractionDefinition(interactionDefinition);
+  if (!definition || blocks.length !== 1 || count(OPEN_RE, text) !== 1 || count(CLOSE_RE, text) !== 1) return { content, interaction: null };
+  const block = blocks[0];
+  const before = text.slice(0, block.index);
+  if (MVU_TAG_RE.test(before) || extractMvuOperations(before).blockCount > 0) return { content, interaction: null };
+  if (!acceptableTail(text.slice((block.index ?? 0) + block[0].length))) return { content, interaction: null };
+  return { content, interaction: parseChoices(block[1], definition) };
+}
