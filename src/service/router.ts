@@ -15,6 +15,7 @@ import { registerChapterHistoryRoutes } from './chapterHistoryRoutes';
 import { registerChapterExtractionRoutes } from './chapterExtractionRoutes';
 import { registerSessionStatusBarRoutes } from './sessionStatusBarRoutes';
 import { registerStageMapRoutes } from './stageMapRoutes';
+import { registerMvuRoutes } from './mvuRoutes';
 import { registerStateDataRoutes } from './stateDataRoutes';
 import { captureApiFailure } from './httpPipeline';
 import { registerStoryCompileRoutes, registerStoryCompileTask } from './compileRoutes';
@@ -128,6 +129,7 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
   registerMemoryWorkbenchRoutes(app);
 
   // 21. Card-variable apply, chapter decisions and reconciliation.
+  registerMvuRoutes(app);
 
   // 22. GET /chapters.
 

@@ -1,0 +1,571 @@
+// Card-variable recomputation on the user's request: plans and drafts kept in two append-only
+// logs of the session, the staleness checks that refuse a plan once the chapter text, the card's
+// rules, the field manifest or the current state moved on, the single-chapter flow (plan,
+// calculate, apply) and the rebuild from the baseline. Only the apply steps and the rebuild
+// write card-variable state; each computes everything in memory and checks what it will write
+// before its first write.
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { hashMvuRules, hashMvuState, listMvuChapterDecisions, sha256, chapterOrdinal } from './mvuChapterDecisions';
+import { buildMvuManifest, formatMvuManifestForPrompt, hashMvuManifest } from './mvuManifest';
+import { listRawChapters, mergeChapterState, rawContentHash, readChapterState, readRawChapter, replaceRawChapter, storagePaths } from './storage';
+import { sessionRuntimeCapabilityEnabled } from '../runtime-contract/resolveSessionContract';
+import {
+  applyMvuOutput,
+  extractMvuOperations,
+  previewMvuOperations,
+  readMvuState,
+  readSessionMvuBaseline,
+  resolveCurrentTavernRuntime,
+  type MvuApplyResult,
+  type MvuState,
+} from '../tavern/runtime';
+import { getDefaultPrompt, renderDefaultPrompt } from '../prompts/internal/defaults';
+import { prependGlobalSystemPrompt } from '../llm/globalSystemPrompt';
+import { llmSessionIdFor } from '../llm/llmSessionId';
+import { isRecord } from '../shared/records';
+
+export const EXTRACTOR_VERSION = 'mvu-chapter-extractor-v2';
+export const PARTIAL_REJECTION_TEXT = '部分操作未通过 Zod；确认时会逐条应用，失败项记录为 rejected';
+
+type Json = Record<string, unknown>;
+
+export class MvuReconcileError extends Error {
+  readonly name = 'MvuReconcileError';
+  constructor(
+    message: string,
+    readonly code: string = 'invalid_request',
+    readonly status: number = 400,
+    readonly details: unknown = null,
+  ) {
+    super(message);
+  }
+}
+
+const reconcileError = (message: string, code: string, status: number, details: unknown = null) => new MvuReconcileError(message, code, status, details);
+
+export const MVU_RECONCILE_MESSAGES = Object.freeze({
+  notMvu: '当前会话未启用 MVU',
+  invalidChapter: 'Phase 2 只支持开场后的单个章节',
+  chapterNotFound: '章节不存在',
+  chapterMissing: (file: string) => `章节不存在：${file}`,
+  planNotFound: '补算计划不存在或已过期',
+  draftNotFound: '补算草稿不存在',
+  cannotCalculate: '该计划当前不能计算',
+  draftNotReady: '草稿未通过预校验，不能应用',
+  operationsNotList: 'operations 必须是数组',
+  staleRevision: '确认时的 beforeRevision 与草稿不一致',
+  staleContent: '章节正文已变化，请重新生成补算计划',
+  staleRules: '角色卡 MVU 规则已变化，请重新生成补算计划',
+  staleState: 'MVU 当前状态已变化，请重新生成补算计划',
+  staleManifest: '蓝图 MVU 变量结构已变化，请重新生成补算计划',
+  applyFailed: '补算应用未形成有效 MVU 判定',
+  noChapter: '会话没有章节',
+  baselineMissing: '缺少 InitVar 基线，无法从头叠算',
+  targetRequiresReplay: '本章已有部分或失效状态投影，需要 Phase 3 顺序重放后才能安全补算。',
+  laterProjected: '后续章节已有 MVU 状态投影；补算本章需要 Phase 3 顺序重放。',
+  badVerdict: '提取器未返回符合协议的 JSON verdict',
+  verdictWithOperations: (verdict: string) => `${verdict} 不能包含 MVU 操作`,
+});
+
+// ---------------------------------------------------------------------------------------------
+// The two logs
+
+const PLANS_FILE = 'mvu-reconcile-plans.jsonl';
+const DRAFTS_FILE = 'mvu-reconcile-drafts.jsonl';
+
+function logPath(storyDir: string, sessionName: string, file: string): string {
+  return path.join(storagePaths(storyDir, sessionName).root, 'data', file);
+}
+
+/** Appends one compact JSON line; a last line cut off by a crash is closed first. */
+function appendLine(file: string, record: unknown): void {
+  let prefix = '';
+  try {
+    const size = fs.statSync(file).size;
+    if (size > 0) {
+      const fd = fs.openSync(file, 'r');
+      try {
+        const last = Buffer.alloc(1);
+        fs.readSync(fd, last, 0, 1, size - 1);
+        if (last[0] !== 0x0a) prefix = '\n';
+      } finally {
+        fs.closeSync(fd);
+      }
+    }
+  } catch {
+    // No file yet: the append creates it.
+  }
+  if (!fs.existsSync(path.dirname(file))) throw new Error(`会话数据目录不存在：${path.dirname(file)}`);
+  fs.appendFileSync(file, `${prefix}${JSON.stringify(record)}\n`);
+}
+
+function readLines(file: string): Json[] {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return [];
+  }
+  const records: Json[] = [];
+  for (const raw of text.split('\n')) {
+    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+    if (!line.trim()) continue;
+    try {
+      const value: unknown = JSON.parse(line);
+      if (isRecord(value)) records.push(value);
+    } catch {
+      // A damaged line hides that record only.
+    }
+  }
+  return records;
+}
+
+function lastOf(records: Json[], type: string, test: (record: Json) => boolean): Json | null {
+  for (let i = records.length - 1; i >= 0; i -= 1) {
+    const record = records[i]!;
+    if (record.type === type && test(record)) return record;
+  }
+  return null;
+}
+
+export function appendPlan<T extends Json>(storyDir: string, sessionName: string, plan: T): T {
+  appendLine(logPath(storyDir, sessionName, PLANS_FILE), plan);
+  return plan;
+}
+
+function appendDraftLine<T extends Json>(storyDir: string, sessionName: string, record: T): T {
+  appendLine(logPath(storyDir, sessionName, DRAFTS_FILE), record);
+  return record;
+}
+
+export function findSingleChapterPlan(storyDir: string, sessionName: string, planId: unknown): Json {
+  const plan = lastOf(readLines(logPath(storyDir, sessionName, PLANS_FILE)), 'single-chapter-plan', (record) => record.planId === planId);
+  if (!plan) throw reconcileError(MVU_RECONCILE_MESSAGES.planNotFound, 'plan_not_found', 404);
+  return plan;
+}
+
+export function findSingleChapterDraft(storyDir: string, sessionName: string, draftId: unknown): Json {
+  const draft = lastOf(readLines(logPath(storyDir, sessionName, DRAFTS_FILE)), 'calculation-draft', (record) => record.draftId === draftId);
+  if (!draft) throw reconcileError(MVU_RECONCILE_MESSAGES.draftNotFound, 'draft_not_found', 404);
+  return draft;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Base snapshot and staleness
+
+export function previousChapterOf(storyDir: string, sessionName: string, chapterFile: string): string {
+  const chapters = listRawChapters(storyDir, sessionName);
+  const index = chapters.indexOf(chapterFile);
+  return index > 0 ? chapters[index - 1]! : '';
+}
+
+export interface MvuBase {
+  state: MvuState;
+  runtime: NonNullable<ReturnType<typeof resolveCurrentTavernRuntime>>;
+  revision: number;
+  stateHash: string;
+  rulesHash: string;
+}
+
+function assertMvuEnabled(storyDir: string, sessionName: string): void {
+  if (!sessionRuntimeCapabilityEnabled(storyDir, sessionName, 'mvu')) throw reconcileError(MVU_RECONCILE_MESSAGES.notMvu, 'not_mvu', 400);
+}
+
+export function currentBase(storyDir: string, sessionName: string): MvuBase {
+  const state = readMvuState(storyDir, sessionName);
+  const runtime = resolveCurrentTavernRuntime(storyDir, sessionName);
+  if (!sessionRuntimeCapabilityEnabled(storyDir, sessionName, 'mvu') || !state || !runtime) {
+    throw reconcileError(MVU_RECONCILE_MESSAGES.notMvu, 'not_mvu', 400);
+  }
+  const revision = typeof state.revision === 'number' ? state.revision : 0;
+  return { state, runtime, revision, stateHash: hashMvuState(state.stat_data), rulesHash: hashMvuRules(runtime) };
+}
+
+function liveManifest(storyDir: string, base: MvuBase) {
+  const manifest = buildMvuManifest(storyDir, { runtime: base.runtime });
+  return { mvuManifest: manifest, mvuManifestHash: hashMvuManifest(manifest) };
+}
+
+export function assertPlanCurrent(storyDir: string, sessionName: string, plan: Json) {
+  const chapterFile = String(plan.chapterFile ?? '');
+  const content = readRawChapter(storyDir, sessionName, chapterFile);
+  if (content === null || sha256(content) !== plan.contentHash) {
+    throw reconcileError(MVU_RECONCILE_MESSAGES.staleContent, 'stale_content', 409, { chapterFile });
+  }
+  const base = currentBase(storyDir, sessionName);
+  if (base.rulesHash !== plan.rulesHash) throw reconcileError(MVU_RECONCILE_MESSAGES.staleRules, 'stale_rules', 409);
+  if (base.revision !== plan.beforeRevision || base.stateHash !== plan.baseStateHash) {
+    throw reconcileError(MVU_RECONCILE_MESSAGES.staleState, 'stale_state', 409, { revision: base.revision });
+  }
+  const manifest = liveManifest(storyDir, base);
+  if (typeof plan.mvuManifestHash === 'string' && plan.mvuManifestHash && plan.mvuManifestHash !== manifest.mvuManifestHash) {
+    throw reconcileError(MVU_RECONCILE_MESSAGES.staleManifest, 'stale_mvu_manifest', 409);
+  }
+  return { content, ...base, ...manifest };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Single-chapter plan
+
+function isRegularChapter(chapterFile: string): boolean {
+  if (!/^ch\d+\.txt$/i.test(chapterFile)) return false;
+  const ordinal = chapterOrdinal(chapterFile);
+  return ordinal !== null && Number.isInteger(ordinal) && ordinal >= 2;
+}
+
+function regularChapters(storyDir: string, sessionName: string) {
+  return listMvuChapterDecisions(storyDir, sessionName).decisions.filter((entry) => isRegularChapter(entry.chapterFile));
+}
+
+export function turnIdForChapter(chapterFile: string): string {
+  return `turn_${String(chapterOrdinal(chapterFile) ?? 0).padStart(6, '0')}`;
+}
+
+export function createSingleChapterPlan(storyDir: string, sessionName: string, options: { chapterFile?: unknown; userInstruction?: unknown } = {}): Json {
+  assertMvuEnabled(storyDir, sessionName);
+  const chapterFile = typeof options.chapterFile === 'string' ? options.chapterFile.trim() : '';
+  if (!isRegularChapter(chapterFile)) throw reconcileError(MVU_RECONCILE_MESSAGES.invalidChapter, 'invalid_chapter', 400);
+  const chapters = regularChapters(storyDir, sessionName);
+  const position = chapters.findIndex((entry) => entry.chapterFile === chapterFile);
+  if (position < 0) throw reconcileError(MVU_RECONCILE_MESSAGES.chapterNotFound, 'chapter_not_found', 404);
+  const target = chapters[position]!;
+  const head = { version: 1, type: 'single-chapter-plan', planId: `mvu_plan_${randomUUID()}` };
+  const createdAt = new Date().toISOString();
+  const blockedList = (list: typeof chapters) => list.map((entry) => ({ chapterFile: entry.chapterFile, status: entry.status }));
+  if (target.status === 'decided') return appendPlan(storyDir, sessionName, { ...head, status: 'skip', reason: 'already_decided', chapterFile, createdAt });
+  if (target.status !== 'undecided' && target.status !== 'invalid') {
+    return appendPlan(storyDir, sessionName, {
+      ...head,
+      status: 'blocked',
+      reason: 'target_requires_replay',
+      message: MVU_RECONCILE_MESSAGES.targetRequiresReplay,
+      chapterFile,
+      targetStatus: target.status,
+      createdAt,
+    });
+  }
+  const earlier = chapters.slice(0, position).filter((entry) => entry.status !== 'decided');
+  if (earlier.length > 0) return appendPlan(storyDir, sessionName, { ...head, status: 'blocked', reason: 'prior_chapter_unreliable', chapterFile, blockedBy: blockedList(earlier), createdAt });
+  const later = chapters.slice(position + 1).filter((entry) => entry.status !== 'undecided' && entry.status !== 'invalid');
+  if (later.length > 0) {
+    return appendPlan(storyDir, sessionName, {
+      ...head,
+      status: 'blocked',
+      reason: 'later_chapter_projected',
+      message: MVU_RECONCILE_MESSAGES.laterProjected,
+      chapterFile,
+      blockedBy: blockedList(later),
+      createdAt,
+    });
+  }
+  const base = currentBase(storyDir, sessionName);
+  const { mvuManifestHash } = liveManifest(storyDir, base);
+  const calculationKey = sha256({
+    chapterFile,
+    contentHash: target.contentHash,
+    baseStateHash: base.stateHash,
+    rulesHash: base.rulesHash,
+    mvuManifestHash,
+    extractorVersion: EXTRACTOR_VERSION,
+  });
+  return appendPlan(storyDir, sessionName, {
+    ...head,
+    status: 'ready',
+    scope: 'chapter',
+    chapterFile,
+    chapterOrdinal: chapterOrdinal(chapterFile),
+    contentHash: target.contentHash,
+    beforeRevision: base.revision,
+    baseStateHash: base.stateHash,
+    rulesHash: base.rulesHash,
+    mvuManifestHash,
+    calculationKey,
+    extractorVersion: EXTRACTOR_VERSION,
+    estimatedCalls: 1,
+    userInstruction: typeof options.userInstruction === 'string' ? options.userInstruction.trim() : '',
+    createdAt,
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The model's answer and the prompt
+
+export type ParsedReconcileOutput =
+  | { ok: true; verdict: 'changed' | 'noChange' | 'uncertain'; analysis: string; operations: Json[]; evidence: Array<{ index: number; evidence: string }> }
+  | { ok: false; error: string };
+
+export function parseMvuReconcileOutput(rawOutput: unknown): ParsedReconcileOutput {
+  let text = typeof rawOutput === 'string' ? rawOutput.trim() : '';
+  text = text.replace(/^```(?:json)?\s*/i, '').replace(/\s*```$/, '');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    const start = text.indexOf('{');
+    const end = text.lastIndexOf('}');
+    if (start >= 0 && end > start) {
+      try {
+        parsed = JSON.parse(text.slice(start, end + 1));
+      } catch {
+        parsed = undefined;
+      }
+    }
+  }
+  const verdicts = ['changed', 'noChange', 'uncertain'];
+  if (!isRecord(parsed) || !verdicts.includes(parsed.verdict as string)) return { ok: false, error: MVU_RECONCILE_MESSAGES.badVerdict };
+  const given = Array.isArray(parsed.operations) ? parsed.operations : [];
+  const operations: Json[] = [];
+  const evidence: Array<{ index: number; evidence: string }> = [];
+  given.forEach((item, index) => {
+    if (!isRecord(item)) return;
+    if (typeof item.evidence === 'string' && item.evidence.trim()) evidence.push({ index, evidence: item.evidence });
+    if (typeof item.op !== 'string' || item.op === '' || typeof item.path !== 'string') return;
+    const { evidence: _dropped, ...kept } = item;
+    void _dropped;
+    operations.push(kept);
+  });
+  let verdict = parsed.verdict as 'changed' | 'noChange' | 'uncertain';
+  if (verdict !== 'changed' && operations.length > 0) return { ok: false, error: MVU_RECONCILE_MESSAGES.verdictWithOperations(verdict) };
+  if (verdict === 'changed' && operations.length === 0) verdict = 'noChange';
+  return { ok: true, verdict, analysis: typeof parsed.analysis === 'string' ? parsed.analysis : '', operations, evidence };
+}
+
+function joinedContents(list: unknown): string {
+  return (Array.isArray(list) ? list : [])
+    .map((item) => (isRecord(item) && typeof item.content === 'string' ? item.content : ''))
+    .filter((content) => content.trim() !== '')
+    .join('\n\n');
+}
+
+export function buildMvuReconcileSinglePrompt(input: { plan: Json; content: string; state: MvuState | null; runtime: unknown; mvuManifest: unknown }): string {
+  const runtime = isRecord(input.runtime) ? input.runtime : {};
+  const instruction = typeof input.plan.userInstruction === 'string' ? input.plan.userInstruction : '';
+  return renderDefaultPrompt('mvu-reconcile-single', {
+    BEFORE_STAT_DATA_JSON: JSON.stringify(input.state?.stat_data ?? {}, null, 2),
+    MVU_RULES: joinedContents(runtime.ruleEntries) || '（卡内未提供额外文字规则）',
+    SCHEMA_SOURCE: joinedContents(runtime.schemaScripts) || '（无显式 Zod 源码）',
+    MVU_MANIFEST: formatMvuManifestForPrompt(input.mvuManifest) || '（蓝图未提供 MVU 变量结构）',
+    CHAPTER_FILE: String(input.plan.chapterFile ?? '') || '(未知章节)',
+    CHAPTER_CONTENT: input.content || '(空章节)',
+    FORCE_COMPLETE_INSTRUCTION: '（未启用强制补齐）',
+    USER_INSTRUCTION: instruction || '（无）',
+  });
+}
+
+export type ReconcileGenerate = (prompt: string, context: { signal?: AbortSignal; plan: Json; sessionId: string; system: string }) => Promise<string | { rawOutput?: unknown; modelRoute?: unknown }>;
+
+/** One workflow call of the reconcile task; the model layer loads only here. */
+export async function defaultGenerate(prompt: string, context: { signal?: AbortSignal; sessionId: string; system: string }) {
+  const [{ executeLLM }, { TASK_IDS }] = await Promise.all([import('../llm/llmExecutor'), import('../llm/llmTasks')]);
+  const result = await executeLLM({ taskId: TASK_IDS.MVU_RECONCILE, sessionId: context.sessionId, system: context.system, prompt, signal: context.signal });
+  return { rawOutput: typeof result.text === 'string' ? result.text : '', modelRoute: result.route ?? null };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Calculating a single-chapter draft
+
+const runningCalculations = new Map<string, Promise<Json>>();
+
+export async function calculateSingleChapterDraft(
+  storyDir: string,
+  sessionName: string,
+  options: { planId?: unknown; signal?: AbortSignal; generate?: ReconcileGenerate } = {},
+): Promise<Json> {
+  const plan = findSingleChapterPlan(storyDir, sessionName, options.planId);
+  if (plan.status !== 'ready') {
+    throw reconcileError(typeof plan.message === 'string' && plan.message ? plan.message : MVU_RECONCILE_MESSAGES.cannotCalculate, typeof plan.reason === 'string' && plan.reason ? plan.reason : 'plan_not_ready', 409, { plan });
+  }
+  const key = String(plan.calculationKey);
+  const cached = lastOf(readLines(logPath(storyDir, sessionName, DRAFTS_FILE)), 'calculation-draft', (record) => record.calculationKey === key && record.status === 'ready');
+  if (cached) return { ...cached, cached: true };
+  const running = runningCalculations.get(key);
+  if (running) return running;
+  const work = (async () => {
+    const current = assertPlanCurrent(storyDir, sessionName, plan);
+    const prompt = buildMvuReconcileSinglePrompt({ plan, content: current.content, state: current.state, runtime: current.runtime, mvuManifest: current.mvuManifest });
+    const system = prependGlobalSystemPrompt(getDefaultPrompt('status-agent-shell'));
+    const sessionId = llmSessionIdFor('story', storyDir, sessionName);
+    const generate = options.generate ?? ((text: string, context) => defaultGenerate(text, context));
+    const answer = await generate(prompt, { signal: options.signal, plan, sessionId, system });
+    const rawOutput = typeof answer === 'string' ? answer : isRecord(answer) && typeof answer.rawOutput === 'string' ? answer.rawOutput : '';
+    const modelRoute = isRecord(answer) && answer.modelRoute !== undefined ? answer.modelRoute : null;
+    const parsed = parseMvuReconcileOutput(rawOutput);
+    const operations = parsed.ok ? parsed.operations : [];
+    const preview = parsed.ok
+      ? previewMvuOperations(storyDir, sessionName, operations, { baseState: current.state, tavernRuntime: current.runtime })
+      : null;
+    const draft: Json = {
+      version: 1,
+      type: 'calculation-draft',
+      draftId: `mvu_draft_${randomUUID()}`,
+      decisionId: `mvu_decision_${randomUUID()}`,
+      planId: plan.planId,
+      calculationKey: key,
+      extractorVersion: EXTRACTOR_VERSION,
+      status: 'ready',
+      chapterFile: plan.chapterFile,
+      turnId: turnIdForChapter(String(plan.chapterFile)),
+      contentHash: plan.contentHash,
+      rulesHash: plan.rulesHash,
+      base: { revision: plan.beforeRevision, stateHash: plan.baseStateHash },
+      verdict: parsed.ok ? parsed.verdict : 'uncertain',
+      analysis: parsed.ok ? parsed.analysis : '',
+      operations,
+      evidence: parsed.ok ? parsed.evidence : [],
+      preview: preview
+        ? { changed: preview.changed, diff: preview.diff, applied: preview.applied, rejected: preview.rejected, resultStateHash: hashMvuState(preview.state.stat_data) }
+        : { changed: false, diff: null, applied: [], rejected: [], resultStateHash: hashMvuState(current.state.stat_data) },
+      rawOutput,
+      modelRoute,
+      error: parsed.ok ? (preview && preview.rejected.length > 0 ? PARTIAL_REJECTION_TEXT : '') : parsed.error,
+      createdAt: new Date().toISOString(),
+    };
+    appendDraftLine(storyDir, sessionName, draft);
+    return { ...draft, cached: false };
+  })();
+  runningCalculations.set(key, work);
+  try {
+    return await work;
+  } finally {
+    runningCalculations.delete(key);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writing a change block and applying a draft
+
+export function changeBlockOf(operations: readonly unknown[]): string {
+  return `<UpdateVariable><JSONPatch>${JSON.stringify(operations)}</JSONPatch></UpdateVariable>`;
+}
+
+/** The chapter text with its first change block replaced by the given operations. */
+export function textWithChangeBlock(text: string, operations: readonly unknown[]): string {
+  const start = text.indexOf('<UpdateVariable>');
+  let body = text;
+  if (start >= 0) {
+    const end = text.indexOf('</UpdateVariable>', start);
+    if (end >= 0) body = text.slice(0, start) + text.slice(end + '</UpdateVariable>'.length);
+  }
+  body = body.replace(/\n{3,}/g, '\n\n').replace(/\s+$/, '');
+  return `${body}\n\n${changeBlockOf(operations)}\n`;
+}
+
+export function writeMvuChangeToBody(storyDir: string, sessionName: string, chapterFile: string, operations: unknown = []): string {
+  const text = readRawChapter(storyDir, sessionName, chapterFile);
+  if (text === null) throw reconcileError(MVU_RECONCILE_MESSAGES.chapterMissing(chapterFile), 'chapter_missing', 404);
+  if (!Array.isArray(operations) || operations.length === 0) return chapterFile;
+  replaceRawChapter(storyDir, sessionName, chapterFile, textWithChangeBlock(text, operations), rawContentHash(text));
+  return chapterFile;
+}
+
+const ACCEPTED_RESULTS = new Set(['applied', 'valid_no_change', 'partial', 'rejected']);
+
+export function applySingleChapterDraft(
+  storyDir: string,
+  sessionName: string,
+  options: { draftId?: unknown; beforeRevision?: unknown; operations?: unknown } = {},
+): Json {
+  const draft = findSingleChapterDraft(storyDir, sessionName, options.draftId);
+  if (draft.status !== 'ready') throw reconcileError(MVU_RECONCILE_MESSAGES.draftNotReady, 'draft_not_ready', 409);
+  const reviewed = options.operations === undefined || options.operations === null ? draft.operations : options.operations;
+  if (!Array.isArray(reviewed)) throw reconcileError(MVU_RECONCILE_MESSAGES.operationsNotList, 'invalid_operations', 400);
+  const reviewedHash = sha256(reviewed);
+  const edited = reviewedHash !== sha256(Array.isArray(draft.operations) ? draft.operations : []);
+  const applicationKey = `${String(draft.draftId)}:${reviewedHash}`;
+  const earlier = lastOf(readLines(logPath(storyDir, sessionName, DRAFTS_FILE)), 'draft-applied', (record) => record.applicationKey === applicationKey);
+  if (earlier) return { ...earlier, alreadyApplied: true };
+  const base = isRecord(draft.base) ? draft.base : {};
+  if (options.beforeRevision !== base.revision) {
+    throw reconcileError(MVU_RECONCILE_MESSAGES.staleRevision, 'stale_revision', 409, { expected: base.revision });
+  }
+  const plan = findSingleChapterPlan(storyDir, sessionName, draft.planId);
+  const current = assertPlanCurrent(storyDir, sessionName, plan);
+  const dryRun = previewMvuOperations(storyDir, sessionName, reviewed, { baseState: current.state, tavernRuntime: current.runtime });
+  const chapterFile = String(draft.chapterFile);
+  const decisionId = edited ? `mvu_manual_${String(draft.draftId)}_${reviewedHash.slice('sha256:'.length, 'sha256:'.length + 12)}` : String(draft.decisionId);
+
+  // Everything the write needs is known and checked; from here on the chapter is written.
+  const newText = reviewed.length > 0 ? textWithChangeBlock(current.content, reviewed) : current.content;
+  // The application must never land over a state file that cannot be read.
+  readChapterState(storyDir, sessionName, chapterFile);
+  if (newText !== current.content) replaceRawChapter(storyDir, sessionName, chapterFile, newText, rawContentHash(current.content));
+  const mvu: MvuApplyResult = applyMvuOutput(storyDir, sessionName, newText, {
+    turnId: String(draft.turnId ?? ''),
+    chapterFile,
+    baseChapterFile: previousChapterOf(storyDir, sessionName, chapterFile),
+    recordChapterDecision: true,
+    decisionSource: edited ? 'manual-review' : 'extractor',
+    decisionId,
+    allowEmptyDecision: true,
+    tavernRuntime: current.runtime,
+  });
+  if (!ACCEPTED_RESULTS.has(mvu.result)) throw reconcileError(MVU_RECONCILE_MESSAGES.applyFailed, 'apply_failed', 400, { result: mvu.result });
+  const application = appendDraftLine(storyDir, sessionName, {
+    version: 1,
+    type: 'draft-applied',
+    applicationKey,
+    draftId: draft.draftId,
+    decisionId: mvu.decision?.decisionId ?? decisionId,
+    chapterFile,
+    beforeRevision: base.revision,
+    revision: typeof mvu.state?.revision === 'number' ? mvu.state.revision : base.revision,
+    result: mvu.result,
+    edited,
+    appliedCount: Array.isArray(mvu.applied) ? mvu.applied.length : dryRun.applied.length,
+    rejectedCount: Array.isArray(mvu.rejected) ? mvu.rejected.length : dryRun.rejected.length,
+    rejected: Array.isArray(mvu.rejected) ? mvu.rejected : dryRun.rejected,
+    appliedAt: new Date().toISOString(),
+  });
+  return { ...application, alreadyApplied: false, mvu };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rebuild from the baseline
+
+export interface MvuRebuildResult {
+  status: 'rebuilt';
+  rebuilt: Array<{ chapterFile: string; appliedCount: number; rejectedCount: number }>;
+  unchanged: string[];
+  revision: number;
+}
+
+/**
+ * Replays every chapter's change blocks from the baseline. The whole chain is computed in memory
+ * and every state file is read before the first write, so a refusal or an unreadable file
+ * leaves every chapter as it was.
+ */
+export function rebuildMvuFromStart(storyDir: string, sessionName: string): MvuRebuildResult {
+  assertMvuEnabled(storyDir, sessionName);
+  const chapters = listRawChapters(storyDir, sessionName);
+  if (chapters.length === 0) throw reconcileError(MVU_RECONCILE_MESSAGES.noChapter, 'no_chapter', 400);
+  const baseline = readSessionMvuBaseline(storyDir, sessionName);
+  if (!baseline) throw reconcileError(MVU_RECONCILE_MESSAGES.baselineMissing, 'baseline_missing', 409);
+  const runtime = resolveCurrentTavernRuntime(storyDir, sessionName);
+
+  let running: MvuState = baseline;
+  const planned: Array<{ chapterFile: string; module: Json | null }> = [];
+  const result: MvuRebuildResult = { status: 'rebuilt', rebuilt: [], unchanged: [], revision: 0 };
+  for (const chapterFile of chapters) {
+    const text = readRawChapter(storyDir, sessionName, chapterFile) ?? '';
+    const previous = readChapterState(storyDir, sessionName, chapterFile);
+    const extracted = extractMvuOperations(text);
+    if (extracted.blockCount === 0 || extracted.errors.length > 0 || extracted.operations.length === 0) {
+      planned.push({ chapterFile, module: null });
+      result.unchanged.push(chapterFile);
+      continue;
+    }
+    const preview = previewMvuOperations(storyDir, sessionName, extracted.operations, { baseState: running, tavernRuntime: runtime });
+    running = preview.state;
+    const old = previous && isRecord(previous.mvu) ? previous.mvu : {};
+    const module: Json = { sourceChapter: chapterFile, sourceHash: sha256(text), turnId: typeof old.turnId === 'string' ? old.turnId : '' };
+    if (isRecord(old.decision)) module.decision = old.decision;
+    module.data = running;
+    planned.push({ chapterFile, module });
+    result.rebuilt.push({ chapterFile, appliedCount: preview.applied?.length ?? 0, rejectedCount: preview.rejected?.length ?? 0 });
+  }
+  for (const { chapterFile, module } of planned) mergeChapterState(storyDir, sessionName, chapterFile, { mvu: module });
+  result.revision = typeof running.revision === 'number' ? running.revision : 0;
+  return result;
+}

@@ -1,0 +1,135 @@
+// The card-variable routes of a session under /mvu/: executing the blocks of a text by hand, the
+// chapter decision list, and the single-chapter reconciliation (plan, calculate, apply). None
+// takes the session mutation lock; the apply step guards itself with the revision and hashes
+// its plan recorded.
+import type { Express, Request, Response } from 'express';
+import { listMvuChapterDecisions } from '../agent/session/mvuChapterDecisions';
+import { MvuReconcileError, applySingleChapterDraft, calculateSingleChapterDraft, createSingleChapterPlan } from '../agent/session/mvuReconcile';
+import { sessionRuntimeCapabilityEnabled } from '../agent/runtime-contract/resolveSessionContract';
+import { applyMvuOutput, extractMvuOperations, stripMvuBlocks } from '../agent/tavern/runtime';
+import { isRecord } from '../agent/shared/records';
+import { bodyRecord, errorMessage, jsonBody, jsonBodyOf, sendError, sessionParams, type SessionParams } from './routeHelpers';
+
+export const MVU_ROUTE_MESSAGES = Object.freeze({
+  notMvu: '当前会话未启用 MVU',
+  missingText: '缺少 text 字段',
+  missingPlanId: '缺少 planId',
+  missingDraftId: '缺少 draftId',
+  missingRevision: '缺少整数 beforeRevision',
+  invalidScope: '不支持的补算范围',
+  failed: '操作失败',
+});
+
+const BASE = '/api/books/:dir/sessions/:session/mvu';
+
+function sendReconcileFailure(res: Response, error: unknown): void {
+  if (error instanceof MvuReconcileError) return sendError(res, error.status, error.message, { code: error.code, details: error.details });
+  const extra: Record<string, unknown> = {};
+  if (isRecord(error) && typeof error.code === 'string' && error.code) extra.code = error.code;
+  if (isRecord(error) && error.details !== undefined) extra.details = error.details;
+  sendError(res, 400, errorMessage(error, MVU_ROUTE_MESSAGES.failed), extra);
+}
+
+function mvuSession(req: Request, res: Response, checkSession: boolean): SessionParams | null {
+  const params = sessionParams(req, res, { checkSession });
+  if (!params) return null;
+  let enabled = false;
+  try {
+    enabled = sessionRuntimeCapabilityEnabled(params.storyDir, params.sessionName, 'mvu');
+  } catch {
+    enabled = false;
+  }
+  if (!enabled) {
+    sendError(res, 400, MVU_ROUTE_MESSAGES.notMvu, { code: 'not_mvu' });
+    return null;
+  }
+  return params;
+}
+
+export function registerMvuRoutes(app: Express): void {
+  app.post(`${BASE}/apply`, jsonBody('route'), (req, res) => {
+    const params = mvuSession(req, res, false);
+    if (!params) return;
+    try {
+      const body = jsonBodyOf<unknown>(req);
+      const record = isRecord(body) ? body : {};
+      if (typeof record.text !== 'string') return sendError(res, 400, MVU_ROUTE_MESSAGES.missingText);
+      const extracted = extractMvuOperations(record.text);
+      let status = 'no-ops';
+      let applied: unknown[] = [];
+      let rejected: unknown[] = [];
+      if (extracted.operations.length > 0) {
+        const result = applyMvuOutput(params.storyDir, params.sessionName, record.text, {
+          turnId: typeof record.turnId === 'string' && record.turnId ? record.turnId : `manual_${Date.now()}`,
+          chapterFile: typeof record.chapterFile === 'string' ? record.chapterFile : '',
+        });
+        status = result.status;
+        applied = result.applied ?? [];
+        rejected = result.rejected ?? [];
+      }
+      res.json({
+        extracted: { blockCount: extracted.blockCount, operations: extracted.operations, errors: extracted.errors },
+        applied,
+        rejected,
+        status,
+        ...(record.strip === false ? {} : { content: stripMvuBlocks(record.text) }),
+      });
+    } catch (error) {
+      sendError(res, 400, errorMessage(error, MVU_ROUTE_MESSAGES.failed));
+    }
+  });
+
+  app.get(`${BASE}/chapter-decisions`, (req, res) => {
+    const params = mvuSession(req, res, true);
+    if (!params) return;
+    try {
+      res.json({ ok: true, ...listMvuChapterDecisions(params.storyDir, params.sessionName) });
+    } catch (error) {
+      sendError(res, 400, errorMessage(error, MVU_ROUTE_MESSAGES.failed));
+    }
+  });
+
+  app.post(`${BASE}/reconcile/plan`, jsonBody('lenient'), (req, res) => {
+    const params = mvuSession(req, res, true);
+    if (!params) return;
+    const body = bodyRecord(req);
+    const scope = body.scope === undefined ? 'chapter' : body.scope;
+    try {
+      // Only the single-chapter flow is served; the projection scopes are refused as unknown.
+      if (scope !== 'chapter') throw new MvuReconcileError(MVU_ROUTE_MESSAGES.invalidScope, 'invalid_scope', 400);
+      const plan = createSingleChapterPlan(params.storyDir, params.sessionName, { chapterFile: body.chapterFile ?? '', userInstruction: body.userInstruction ?? '' });
+      res.json({ ok: true, plan });
+    } catch (error) {
+      sendReconcileFailure(res, error);
+    }
+  });
+
+  app.post(`${BASE}/reconcile/calculate`, jsonBody('lenient'), async (req, res) => {
+    const params = mvuSession(req, res, true);
+    if (!params) return;
+    const body = bodyRecord(req);
+    if (typeof body.planId !== 'string' || !body.planId) return sendError(res, 400, MVU_ROUTE_MESSAGES.missingPlanId);
+    try {
+      if (body.projection === true) throw new MvuReconcileError(MVU_ROUTE_MESSAGES.invalidScope, 'invalid_scope', 400);
+      const draft = await calculateSingleChapterDraft(params.storyDir, params.sessionName, { planId: body.planId });
+      res.json({ ok: true, draft });
+    } catch (error) {
+      sendReconcileFailure(res, error);
+    }
+  });
+
+  app.post(`${BASE}/reconcile/apply`, jsonBody('lenient'), (req, res) => {
+    const params = mvuSession(req, res, true);
+    if (!params) return;
+    const body = bodyRecord(req);
+    if (typeof body.beforeRevision !== 'number' || !Number.isInteger(body.beforeRevision)) return sendError(res, 400, MVU_ROUTE_MESSAGES.missingRevision);
+    try {
+      if (body.projection === true) throw new MvuReconcileError(MVU_ROUTE_MESSAGES.invalidScope, 'invalid_scope', 400);
+      if (typeof body.draftId !== 'string' || !body.draftId) return sendError(res, 400, MVU_ROUTE_MESSAGES.missingDraftId);
+      const result = applySingleChapterDraft(params.storyDir, params.sessionName, { draftId: body.draftId, beforeRevision: body.beforeRevision, operations: body.operations ?? null });
+      res.json({ ok: true, result });
+    } catch (error) {
+      sendReconcileFailure(res, error);
+    }
+  });
+}

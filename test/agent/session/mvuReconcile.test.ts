@@ -1,0 +1,155 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  applySingleChapterDraft,
+  calculateSingleChapterDraft,
+  createSingleChapterPlan,
+  parseMvuReconcileOutput,
+  previousChapterOf,
+  rebuildMvuFromStart,
+  textWithChangeBlock,
+} from '../../../src/agent/session/mvuReconcile';
+import { listMvuChapterDecisions, sha256 } from '../../../src/agent/session/mvuChapterDecisions';
+import { readChapterState, readRawChapter, replaceRawChapter, rawContentHash, writeSessionStorage } from '../../../src/agent/session/storage';
+import { initializeTavernSession, readMvuState } from '../../../src/agent/tavern/runtime';
+import { mvuCard, newSession, newStory, patchBlock, writeTimeline } from '../tavern/runtimeFixtures';
+
+async function mvuSession(chapters: string[], card = mvuCard()) {
+  const dir = newStory(card);
+  const name = newSession(dir);
+  initializeTavernSession(dir, name, { openingContent: chapters[0] });
+  const files = await writeTimeline(dir, name, chapters);
+  return { dir, name, files };
+}
+
+async function caughtCode(work: () => unknown): Promise<{ code?: string; message: string; status?: number; details?: unknown }> {
+  try {
+    await work();
+  } catch (error) {
+    return error as { code?: string; message: string };
+  }
+  throw new Error('expected a refusal');
+}
+
+const answer = (operations: unknown[], verdict = 'changed') => JSON.stringify({ verdict, analysis: '受伤', operations });
+
+describe('parseMvuReconcileOutput', () => {
+  it.each([
+    ['a fenced object', '```json\n{"verdict":"changed","operations":[{"op":"replace","path":"/hp","value":1,"evidence":"中箭"}]}\n```', { ok: true, verdict: 'changed', operations: [{ op: 'replace', path: '/hp', value: 1 }], evidence: [{ index: 0, evidence: '中箭' }] }],
+    ['prose around one object', '结论如下 {"verdict":"noChange","operations":[]} 完', { ok: true, verdict: 'noChange', operations: [] }],
+    ['changed without operations', '{"verdict":"changed","operations":[{"op":"","path":"/x"}]}', { ok: true, verdict: 'noChange', operations: [] }],
+    ['noChange with an operation', '{"verdict":"noChange","operations":[{"op":"remove","path":"/x"}]}', { ok: false, error: 'noChange 不能包含 MVU 操作' }],
+    ['no verdict', '{"operations":[]}', { ok: false, error: '提取器未返回符合协议的 JSON verdict' }],
+    ['no JSON', '抱歉', { ok: false, error: '提取器未返回符合协议的 JSON verdict' }],
+  ])('%s', (_name, raw, expected) => {
+    expect(parseMvuReconcileOutput(raw)).toMatchObject(expected);
+  });
+
+  it('replaces only the first change block of a text', () => {
+    expect(textWithChangeBlock('正文\n\n\n\n<UpdateVariable>旧</UpdateVariable>\n尾<UpdateVariable>二</UpdateVariable>  ', [{ op: 'remove', path: '/x' }])).toBe(
+      '正文\n\n\n尾<UpdateVariable>二</UpdateVariable>\n\n<UpdateVariable><JSONPatch>[{"op":"remove","path":"/x"}]</JSONPatch></UpdateVariable>\n'.replace('\n\n\n尾', '\n\n尾'),
+    );
+  });
+});
+
+describe('single-chapter reconcile', () => {
+  it('plans, calculates once per key, applies a reviewed draft and answers a repeat from its record', async () => {
+    const { dir, name, files } = await mvuSession(['开场', '第二章：林中了一箭。', '第三章']);
+    expect(previousChapterOf(dir, name, files[2]!)).toBe(files[1]);
+    expect(previousChapterOf(dir, name, files[0]!)).toBe('');
+    expect(await caughtCode(() => createSingleChapterPlan(dir, name, { chapterFile: 'ch00001.txt' }))).toMatchObject({ code: 'invalid_chapter', message: 'Phase 2 只支持开场后的单个章节' });
+    expect(fs.existsSync(path.join(dir, 'sessions', name, 'data', 'mvu-reconcile-plans.jsonl'))).toBe(false);
+    expect(await caughtCode(() => createSingleChapterPlan(dir, name, { chapterFile: 'ch00009.txt' }))).toMatchObject({ code: 'chapter_not_found', status: 404 });
+    expect(createSingleChapterPlan(dir, name, { chapterFile: files[2] })).toMatchObject({ status: 'blocked', reason: 'prior_chapter_unreliable', blockedBy: [{ chapterFile: files[1], status: 'undecided' }] });
+
+    const plan = createSingleChapterPlan(dir, name, { chapterFile: files[1], userInstruction: '  只看伤势 ' });
+    expect(plan).toMatchObject({ status: 'ready', scope: 'chapter', chapterOrdinal: 2, estimatedCalls: 1, userInstruction: '只看伤势', extractorVersion: 'mvu-chapter-extractor-v2' });
+    const prompts: string[] = [];
+    const generate = async (prompt: string) => {
+      prompts.push(prompt);
+      return answer([{ op: 'delta', path: '/hp', value: -10, evidence: '中了一箭' }]);
+    };
+    const [draft, shared] = await Promise.all([
+      calculateSingleChapterDraft(dir, name, { planId: plan.planId, generate }),
+      calculateSingleChapterDraft(dir, name, { planId: plan.planId, generate }),
+    ]);
+    expect(prompts).toHaveLength(1);
+    expect(prompts[0]).toContain('第二章：林中了一箭。');
+    expect(prompts[0]).toContain('只看伤势');
+    expect(shared.draftId).toBe(draft.draftId);
+    expect(draft).toMatchObject({ type: 'calculation-draft', status: 'ready', verdict: 'changed', turnId: 'turn_000002', operations: [{ op: 'delta', path: '/hp', value: -10 }], cached: false });
+    expect(draft.preview).toMatchObject({ changed: true });
+    expect((await calculateSingleChapterDraft(dir, name, { planId: plan.planId, generate })).cached).toBe(true);
+    expect(prompts).toHaveLength(1);
+
+    const base = (draft.base as { revision: number }).revision;
+    expect(await caughtCode(() => applySingleChapterDraft(dir, name, { draftId: draft.draftId, beforeRevision: base + 5 }))).toMatchObject({ code: 'stale_revision', details: { expected: base } });
+    const applied = applySingleChapterDraft(dir, name, { draftId: draft.draftId, beforeRevision: base });
+    expect(applied).toMatchObject({ type: 'draft-applied', result: 'applied', edited: false, appliedCount: 1, alreadyApplied: false, decisionId: draft.decisionId });
+    expect(readRawChapter(dir, name, files[1]!)).toBe('第二章：林中了一箭。\n\n<UpdateVariable><JSONPatch>[{"op":"delta","path":"/hp","value":-10}]</JSONPatch></UpdateVariable>\n');
+    expect(listMvuChapterDecisions(dir, name).decisions.find((entry) => entry.chapterFile === files[1])?.status).toBe('decided');
+    const again = applySingleChapterDraft(dir, name, { draftId: draft.draftId, beforeRevision: 999 });
+    expect(again).toMatchObject({ alreadyApplied: true, applicationKey: applied.applicationKey });
+    expect(createSingleChapterPlan(dir, name, { chapterFile: files[1] })).toMatchObject({ status: 'skip', reason: 'already_decided' });
+  });
+
+  it('refuses a stale plan and records an edited list under a manual decision', async () => {
+    const { dir, name, files } = await mvuSession(['开场', '第二章']);
+    const plan = createSingleChapterPlan(dir, name, { chapterFile: files[1] });
+    replaceRawChapter(dir, name, files[1]!, '第二章改', rawContentHash('第二章'));
+    expect(await caughtCode(() => calculateSingleChapterDraft(dir, name, { planId: plan.planId, generate: async () => answer([]) }))).toMatchObject({ code: 'stale_content', status: 409, details: { chapterFile: files[1] } });
+
+    const fresh = createSingleChapterPlan(dir, name, { chapterFile: files[1] });
+    const draft = await calculateSingleChapterDraft(dir, name, { planId: fresh.planId, generate: async () => '乱答' });
+    expect(draft).toMatchObject({ verdict: 'uncertain', operations: [], error: '提取器未返回符合协议的 JSON verdict' });
+    const edited = [{ op: 'replace', path: '/day', value: 4 }];
+    const applied = applySingleChapterDraft(dir, name, { draftId: draft.draftId, beforeRevision: (draft.base as { revision: number }).revision, operations: edited });
+    expect(applied.decisionId).toBe(`mvu_manual_${draft.draftId}_${sha256(edited).slice(7, 19)}`);
+    expect(readChapterState(dir, name, files[1]!)?.mvu).toMatchObject({ decision: { source: 'manual-review' } });
+    expect(readMvuState(dir, name)?.stat_data.day).toBe(4);
+  });
+
+  it('refuses when card variables are off', async () => {
+    const { dir, name, files } = await mvuSession(['开场', '第二章'], mvuCard({ mvu: false }));
+    expect(await caughtCode(() => createSingleChapterPlan(dir, name, { chapterFile: files[1] }))).toMatchObject({ code: 'not_mvu', message: '当前会话未启用 MVU' });
+  });
+});
+
+describe('rebuildMvuFromStart', () => {
+  it('replays every chapter from the baseline and clears chapters without a usable block', async () => {
+    const { dir, name, files } = await mvuSession([
+      `开场${patchBlock([{ op: 'replace', path: '/day', value: 5 }])}`,
+      `第二章${patchBlock([{ op: 'delta', path: '/hp', value: -10 }, { op: 'replace', path: '/hp', value: 500 }])}`,
+      '第三章无块',
+      `第四章${patchBlock([])}`,
+      `第五章${patchBlock([{ op: 'delta', path: '/hp', value: -5 }])}`,
+    ]);
+    const result = rebuildMvuFromStart(dir, name);
+    expect(result.rebuilt).toEqual([
+      { chapterFile: files[0], appliedCount: 1, rejectedCount: 0 },
+      { chapterFile: files[1], appliedCount: 1, rejectedCount: 1 },
+      { chapterFile: files[4], appliedCount: 1, rejectedCount: 0 },
+    ]);
+    expect(result.unchanged).toEqual([files[2], files[3]]);
+    expect(readChapterState(dir, name, files[2]!)?.mvu).toBeNull();
+    const last = readChapterState(dir, name, files[4]!)?.mvu as { data: { stat_data: Record<string, unknown> }; sourceHash: string };
+    expect(last.data.stat_data).toMatchObject({ day: 5, hp: 35 });
+    expect(last.sourceHash).toBe(rawContentHash(readRawChapter(dir, name, files[4]!)!));
+  });
+
+  it('writes nothing when a state file cannot be read or the baseline is missing', async () => {
+    const { dir, name, files } = await mvuSession(['开场', `第二章${patchBlock([{ op: 'delta', path: '/hp', value: -1 }])}`, '第三章']);
+    const states = path.join(dir, 'sessions', name, 'states');
+    fs.mkdirSync(states, { recursive: true });
+    fs.writeFileSync(path.join(states, 'ch00003.json'), '{broken');
+    const before = fs.readdirSync(states).map((file) => [file, fs.readFileSync(path.join(states, file), 'utf8')]);
+    expect(() => rebuildMvuFromStart(dir, name)).toThrow();
+    expect(fs.readdirSync(states).map((file) => [file, fs.readFileSync(path.join(states, file), 'utf8')])).toEqual(before);
+    fs.rmSync(path.join(states, 'ch00003.json'));
+
+    writeSessionStorage(dir, name, { initialMvuState: null });
+    expect(await caughtCode(() => rebuildMvuFromStart(dir, name))).toMatchObject({ code: 'baseline_missing', status: 409, message: '缺少 InitVar 基线，无法从头叠算' });
+    expect(readChapterState(dir, name, files[1]!)?.mvu).toBeUndefined();
+  });
+});

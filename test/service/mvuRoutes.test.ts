@@ -1,0 +1,80 @@
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { readRawChapter } from '../../src/agent/session/storage';
+import { initializeTavernSession, readMvuState } from '../../src/agent/tavern/runtime';
+import type { ServiceHandle } from '../../src/service/http';
+import { isolateModelEnv, useProfile } from '../agent/llm/support';
+import { mvuCard, newSession, newStory, patchBlock, writeTimeline } from '../agent/tavern/runtimeFixtures';
+import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
+import { callJson, startTestService, stopTestService } from '../support/serviceClient';
+
+let service: ServiceHandle;
+let base: string;
+let fake: FakeProvider;
+
+beforeAll(async () => {
+  ({ service, base } = await startTestService());
+  fake = await startFakeProvider();
+});
+afterAll(async () => {
+  await stopTestService(service);
+  await fake.close();
+});
+isolateModelEnv();
+beforeEach(() => {
+  fake.reset();
+  useProfile({ baseURL: `${fake.url}/v1` });
+});
+
+async function session(mvu = true) {
+  const dir = newStory(mvuCard({ mvu }));
+  const name = newSession(dir);
+  initializeTavernSession(dir, name, { openingContent: '开场' });
+  const files = await writeTimeline(dir, name, ['开场', '第二章：林中了一箭。']);
+  const call = (method: string, route: string, body?: unknown) => callJson(base, method, `/api/books/${path.basename(dir)}/sessions/${name}/mvu${route}`, body);
+  return { dir, name, files, call };
+}
+
+describe('card-variable routes', () => {
+  it('refuse sessions without card variables and requests without their inputs', async () => {
+    const plain = await session(false);
+    for (const [method, route] of [['GET', '/chapter-decisions'], ['POST', '/reconcile/plan'], ['POST', '/apply']]) {
+      expect(await plain.call(method!, route!, method === 'POST' ? {} : undefined)).toEqual({ status: 400, body: { error: '当前会话未启用 MVU', code: 'not_mvu' } });
+    }
+    const { call } = await session();
+    expect(await call('POST', '/reconcile/apply', { beforeRevision: '3', draftId: 'x' })).toEqual({ status: 400, body: { error: '缺少整数 beforeRevision' } });
+    expect(await call('POST', '/reconcile/apply', { beforeRevision: 3 })).toEqual({ status: 400, body: { error: '缺少 draftId' } });
+    expect(await call('POST', '/reconcile/calculate', {})).toEqual({ status: 400, body: { error: '缺少 planId' } });
+    expect(await call('POST', '/reconcile/calculate', { planId: 'mvu_plan_none' })).toEqual({ status: 404, body: { error: '补算计划不存在或已过期', code: 'plan_not_found', details: null } });
+    expect(await call('POST', '/reconcile/plan', { chapterFile: 'ch00001.txt' })).toEqual({ status: 400, body: { error: 'Phase 2 只支持开场后的单个章节', code: 'invalid_chapter', details: null } });
+    expect(await call('POST', '/apply', {})).toEqual({ status: 400, body: { error: '缺少 text 字段' } });
+  });
+
+  it('executes the blocks of a text by hand', async () => {
+    const { call, files, dir, name } = await session();
+    expect((await call('POST', '/apply', { text: '没有块', strip: false })).body).toEqual({ extracted: { blockCount: 0, operations: [], errors: [] }, applied: [], rejected: [], status: 'no-ops' });
+    const res = await call('POST', '/apply', { text: `正文${patchBlock([{ op: 'replace', path: '/day', value: 9 }])}`, chapterFile: files[1] });
+    expect(res.body).toMatchObject({ status: 'written', content: '正文', applied: [{ op: 'replace', path: '/day', value: 9 }] });
+    expect(readMvuState(dir, name)?.stat_data.day).toBe(9);
+  });
+
+  it('recomputes one chapter through the model: plan, calculate, review, apply', async () => {
+    const { call, files, dir, name } = await session();
+    const listed = await call('GET', '/chapter-decisions');
+    expect(listed.body.decisions.map((entry: { chapterFile: string; status: string }) => [entry.chapterFile, entry.status])).toContainEqual([files[1], 'undecided']);
+    const plan = (await call('POST', '/reconcile/plan', { chapterFile: files[1] })).body.plan;
+    expect(plan.status).toBe('ready');
+    fake.script({ text: JSON.stringify({ verdict: 'changed', analysis: '中箭', operations: [{ op: 'delta', path: '/hp', value: -10, evidence: '中了一箭' }] }) });
+    const draft = (await call('POST', '/reconcile/calculate', { planId: plan.planId })).body.draft;
+    expect(draft).toMatchObject({ verdict: 'changed', cached: false, operations: [{ op: 'delta', path: '/hp', value: -10 }] });
+    expect(fake.requests).toHaveLength(1);
+    const stale = await call('POST', '/reconcile/apply', { beforeRevision: draft.base.revision + 1, draftId: draft.draftId });
+    expect(stale).toMatchObject({ status: 409, body: { code: 'stale_revision', details: { expected: draft.base.revision } } });
+    const applied = await call('POST', '/reconcile/apply', { beforeRevision: draft.base.revision, draftId: draft.draftId });
+    expect(applied.body).toMatchObject({ ok: true, result: { result: 'applied', alreadyApplied: false } });
+    expect(readRawChapter(dir, name, files[1]!)).toContain('<UpdateVariable><JSONPatch>[{"op":"delta","path":"/hp","value":-10}]</JSONPatch></UpdateVariable>');
+    expect((await call('POST', '/reconcile/apply', { beforeRevision: draft.base.revision, draftId: draft.draftId })).body.result.alreadyApplied).toBe(true);
+    const skip = (await call('POST', '/reconcile/plan', { chapterFile: files[1] })).body.plan;
+    expect(await call('POST', '/reconcile/calculate', { planId: skip.planId })).toMatchObject({ status: 409, body: { error: '该计划当前不能计算', code: 'already_decided' } });
+  });
+});
