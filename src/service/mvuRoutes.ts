@@ -1,10 +1,19 @@
 // The card-variable routes of a session under /mvu/: executing the blocks of a text by hand, the
-// chapter decision list, and the single-chapter reconciliation (plan, calculate, apply). None
+// chapter decision list, and the reconciliation of one chapter or of a projection (plan,
+// calculate, apply). None
 // takes the session mutation lock; the apply step guards itself with the revision and hashes
 // its plan recorded.
 import type { Express, Request, Response } from 'express';
 import { listMvuChapterDecisions } from '../agent/session/mvuChapterDecisions';
-import { MvuReconcileError, applySingleChapterDraft, calculateSingleChapterDraft, createSingleChapterPlan } from '../agent/session/mvuReconcile';
+import {
+  applyProjectionPlan,
+  applySingleChapterDraft,
+  calculateProjectionPlan,
+  calculateSingleChapterDraft,
+  createProjectionPlan,
+  createSingleChapterPlan,
+  MvuReconcileError,
+} from '../agent/session/mvuReconcile';
 import { sessionRuntimeCapabilityEnabled } from '../agent/runtime-contract/resolveSessionContract';
 import { applyMvuOutput, extractMvuOperations, stripMvuBlocks } from '../agent/tavern/runtime';
 import { isRecord } from '../agent/shared/records';
@@ -16,7 +25,6 @@ export const MVU_ROUTE_MESSAGES = Object.freeze({
   missingPlanId: '缺少 planId',
   missingDraftId: '缺少 draftId',
   missingRevision: '缺少整数 beforeRevision',
-  invalidScope: '不支持的补算范围',
   failed: '操作失败',
 });
 
@@ -95,9 +103,18 @@ export function registerMvuRoutes(app: Express): void {
     const body = bodyRecord(req);
     const scope = body.scope === undefined ? 'chapter' : body.scope;
     try {
-      // Only the single-chapter flow is served; the projection scopes are refused as unknown.
-      if (scope !== 'chapter') throw new MvuReconcileError(MVU_ROUTE_MESSAGES.invalidScope, 'invalid_scope', 400);
-      const plan = createSingleChapterPlan(params.storyDir, params.sessionName, { chapterFile: body.chapterFile ?? '', userInstruction: body.userInstruction ?? '' });
+      const plan =
+        scope === 'chapter'
+          ? createSingleChapterPlan(params.storyDir, params.sessionName, { chapterFile: body.chapterFile ?? '', userInstruction: body.userInstruction ?? '' })
+          : createProjectionPlan(params.storyDir, params.sessionName, {
+              scope,
+              chapterFile: body.chapterFile ?? '',
+              recentCount: body.recentCount,
+              chapterFiles: Array.isArray(body.chapterFiles) ? body.chapterFiles : [],
+              forceCompleteVariables: body.forceCompleteVariables === true,
+              rejudgeExisting: body.rejudgeExisting === true,
+              userInstruction: body.userInstruction ?? '',
+            });
       res.json({ ok: true, plan });
     } catch (error) {
       sendReconcileFailure(res, error);
@@ -110,7 +127,10 @@ export function registerMvuRoutes(app: Express): void {
     const body = bodyRecord(req);
     if (typeof body.planId !== 'string' || !body.planId) return sendError(res, 400, MVU_ROUTE_MESSAGES.missingPlanId);
     try {
-      if (body.projection === true) throw new MvuReconcileError(MVU_ROUTE_MESSAGES.invalidScope, 'invalid_scope', 400);
+      if (body.projection === true) {
+        const result = await calculateProjectionPlan(params.storyDir, params.sessionName, { planId: body.planId });
+        return void res.json({ ok: true, ...result });
+      }
       const draft = await calculateSingleChapterDraft(params.storyDir, params.sessionName, { planId: body.planId });
       res.json({ ok: true, draft });
     } catch (error) {
@@ -124,7 +144,11 @@ export function registerMvuRoutes(app: Express): void {
     const body = bodyRecord(req);
     if (typeof body.beforeRevision !== 'number' || !Number.isInteger(body.beforeRevision)) return sendError(res, 400, MVU_ROUTE_MESSAGES.missingRevision);
     try {
-      if (body.projection === true) throw new MvuReconcileError(MVU_ROUTE_MESSAGES.invalidScope, 'invalid_scope', 400);
+      if (body.projection === true) {
+        if (typeof body.planId !== 'string' || !body.planId) return sendError(res, 400, MVU_ROUTE_MESSAGES.missingPlanId);
+        const result = applyProjectionPlan(params.storyDir, params.sessionName, { planId: body.planId, beforeRevision: body.beforeRevision, operationsByDraft: isRecord(body.operationsByDraft) ? body.operationsByDraft : {} });
+        return void res.json({ ok: true, result });
+      }
       if (typeof body.draftId !== 'string' || !body.draftId) return sendError(res, 400, MVU_ROUTE_MESSAGES.missingDraftId);
       const result = applySingleChapterDraft(params.storyDir, params.sessionName, { draftId: body.draftId, beforeRevision: body.beforeRevision, operations: body.operations ?? null });
       res.json({ ok: true, result });

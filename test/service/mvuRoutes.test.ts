@@ -77,4 +77,22 @@ describe('card-variable routes', () => {
     const skip = (await call('POST', '/reconcile/plan', { chapterFile: files[1] })).body.plan;
     expect(await call('POST', '/reconcile/calculate', { planId: skip.planId })).toMatchObject({ status: 409, body: { error: '该计划当前不能计算', code: 'already_decided' } });
   });
+
+  it('projects two chapters with one model call and commits them under one revision', async () => {
+    const { dir, name, call } = await session();
+    const { writeTimeline: more } = await import('../agent/tavern/runtimeFixtures');
+    const [third] = await more(dir, name, ['第三章：又过了一天。']);
+    const plan = (await call('POST', '/reconcile/plan', { scope: 'selection', chapterFiles: ['ch00002.txt', third] })).body.plan;
+    expect(plan).toMatchObject({ type: 'projection-plan', status: 'ready' });
+    const rows = ['ch00002.txt', third].map((chapterFile) => ({ chapterFile, verdict: 'changed', analysis: '一天', operations: [{ op: 'delta', path: '/day', value: 1 }] }));
+    fake.script({ text: JSON.stringify({ chapters: rows }) });
+    const calculated = await call('POST', '/reconcile/calculate', { planId: plan.planId, projection: true });
+    expect(calculated.body).toMatchObject({ ok: true, status: 'ready' });
+    expect(calculated.body.drafts).toHaveLength(2);
+    expect(fake.requests).toHaveLength(1);
+    expect(await call('POST', '/reconcile/apply', { projection: true, beforeRevision: plan.beforeRevision })).toEqual({ status: 400, body: { error: '缺少 planId' } });
+    const applied = await call('POST', '/reconcile/apply', { projection: true, planId: plan.planId, beforeRevision: plan.beforeRevision });
+    expect(applied.body).toMatchObject({ ok: true, result: { status: 'committed', revision: plan.beforeRevision + 1, appliedChapters: ['ch00002.txt', third] } });
+    expect(readMvuState(dir, name)?.stat_data.day).toBe(5);
+  });
 });
