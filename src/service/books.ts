@@ -13,7 +13,7 @@ import { fileExtension } from '../agent/tools/charaParser';
 import { createLogger } from '../infra/logging';
 import { STORY_COMPILE_TASK_TYPE, bookDirOf, compileStatusFromBlueprint, listRuntimeTasks, storyCompileTask, type CompileStatus } from './compileStatus';
 import { INTERNAL_ERROR_MESSAGE } from './httpPipeline';
-import { isInsideRoot } from './pathSafety';
+import { assertInsideRoot, isInsideRoot } from './pathSafety';
 import {
   BODY_TOO_LARGE,
   bodyRecord,
@@ -411,6 +411,8 @@ function importsDir(): string {
 /** Writes the upload as `<epoch ms>-<safe name>`, create-only; a taken name moves to the next ms. */
 async function writeTemporaryUpload(bytes: Buffer, originalName: string): Promise<string> {
   const folder = importsDir();
+  // Nothing is written through a `.tmp` that is a link out of the project.
+  assertInsideRoot(config.projectRoot, folder);
   await fs.promises.mkdir(folder, { recursive: true });
   const safeName = safeUploadName(originalName);
   for (let stamp = Date.now(), tries = 0; ; stamp += 1, tries += 1) {

@@ -317,8 +317,9 @@ const fontPartStorage: multer.StorageEngine = {
     let target: string;
     try {
       const dir = fontUploadTempDir();
-      fs.mkdirSync(dir, { recursive: true });
+      // Nothing is received through a `.tmp` that is a link out of the project.
       assertInsideRoot(config.projectRoot, dir);
+      fs.mkdirSync(dir, { recursive: true });
       target = path.join(dir, `${process.pid}-${randomUUID()}.part`);
     } catch (error) {
       file.stream.resume();

@@ -124,6 +124,20 @@ describe('links leading out of the project', () => {
         expect((await call('POST', '/api/books/import', { filePath: 'nothing.json' })).status).toBe(400);
       },
     ],
+    [
+      'the temporary folder',
+      '.tmp',
+      { 'keep.txt': 'x' },
+      async () => {
+        const form = new FormData();
+        form.append('file', new Blob([JSON.stringify({ spec: 'chara_card_v2', data: { name: '临时' } })]), 'card.json');
+        const imported = await fetch(`${base}/api/books/import`, { method: 'POST', body: form });
+        expect([imported.status, await imported.json()]).toEqual([500, { error: '导入失败: path escapes allowed root' }]);
+        const fonts = new FormData();
+        fonts.append('files', new Blob([new Uint8Array(fontBytes)]), 'g.ttf');
+        expect((await fetch(`${base}/api/fonts/upload`, { method: 'POST', body: fonts })).status).toBe(400);
+      },
+    ],
   ])('refuses %s when it is a link outside', async (_label, relative, files, probe) => {
     const snapshot = linkOutside(relative, files);
     const before = snapshot();

@@ -12,7 +12,7 @@ import { config } from '../../config';
 import { writeAtomicFile } from '../../session/atomicFile';
 import { extractCardData, parse, type ImportKind, type ParseResult } from '../../tools/charaParser';
 import type { CardData } from '../../tools/charaSchema';
-import { isInsideRoot, isSafeBookDir } from '../../../service/pathSafety';
+import { assertInsideRoot, isInsideRoot, isSafeBookDir } from '../../../service/pathSafety';
 
 export interface ImportCharacterOptions {
   storyName?: string;
@@ -179,6 +179,8 @@ export async function importCharacter(filePath: string, options: ImportCharacter
   const target = path.join(storiesDir, dirName);
 
   const stagingRoot = path.join(projectRoot, '.tmp', 'imports');
+  // Nothing is staged through a `.tmp` that is a link out of the project.
+  assertInsideRoot(projectRoot, stagingRoot);
   fs.mkdirSync(stagingRoot, { recursive: true });
   const staging = fs.mkdtempSync(path.join(stagingRoot, 'package-'));
   const files: string[] = [];
