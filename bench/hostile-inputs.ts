@@ -1,9 +1,11 @@
 // Hostile inputs against a real service in a child process: a 5.4 MB card PNG with 90 compressed
 // text chunks that each inflate to 60 MiB, then three concurrent 450 MiB font uploads. Prints the
 // answer time, the slowest health answer meanwhile and the service's peak RSS beside the goals.
+// Then the wall time of sandboxed schema calls that hit their limits (1 s each), in this process.
 import fs from 'node:fs';
 import zlib from 'node:zlib';
 import { startChildService, streamedUpload } from '../test/support/childService';
+import { SANDBOX_LIMITS, normalizeWithSchemaScripts } from '../src/agent/tavern/sandbox';
 import { ms, report, useTemporaryRoot } from './support/benchSupport';
 
 const MiB = 1024 * 1024;
@@ -101,5 +103,22 @@ try {
   report('服务 RSS 峰值（增长）', `${mib(fonts.peakRss)} (+${mib(fonts.peakRss - idle)})`, '< 300 MiB', fonts.peakRss < 300 * MiB);
 } finally {
   service.child.kill('SIGKILL');
-  remove();
 }
+
+console.log(`沙箱：每次调用限时 ${SANDBOX_LIMITS.callMs} ms，内存上限 ${SANDBOX_LIMITS.memoryBytes / MiB} MiB`);
+const pressing: Record<string, string> = {
+  '无限循环': 'for (;;) {}',
+  '内存压力（反复分配直到失败）': 'const keep = []; for (;;) { try { keep.push(new Array(100000).fill(1)); } catch (e) { /* keeps pressing */ } }',
+  '内存压力（字符串倍增）': 'let s = "x"; const keep = []; for (;;) { try { s = s + s; keep.push(s); } catch (e) { s = "x"; } }',
+};
+for (const [label, body] of Object.entries(pressing)) {
+  const content = `registerMvuSchema(z.any().transform((v) => { if (v && v.press) { ${body} } return v; }));`;
+  normalizeWithSchemaScripts([{ content }], {});
+  const started = performance.now();
+  const result = normalizeWithSchemaScripts([{ content }], { press: true });
+  const elapsed = performance.now() - started;
+  report(`${label}：${result.issues[0]?.message ?? '无错误'}`, ms(elapsed), `< ${2 * SANDBOX_LIMITS.callMs} ms`, !result.ok && elapsed < 2 * SANDBOX_LIMITS.callMs);
+}
+const promiseJob = normalizeWithSchemaScripts([{ content: 'Promise.resolve().then(() => { for (;;) {} });\nregisterMvuSchema(z.object({}));' }], {});
+report('Promise 任务中的无限循环', promiseJob.ok ? '成功（错误）' : promiseJob.issues[0]!.message, '错误结果', !promiseJob.ok);
+remove();
