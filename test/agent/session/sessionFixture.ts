@@ -8,7 +8,7 @@ import { createSession } from '../../../src/agent/skills/story-lib/storyLib';
 import { buildSourceIndex, writeSourceIndex } from '../../../src/agent/session/sourceIndex';
 import { updateSessionLifecycle } from '../../../src/agent/session/sessionLifecycle';
 import { initSessionContext } from '../../../src/agent/session/sessionContext';
-import { rawContentHash } from '../../../src/agent/session/storage';
+import { openingSelection } from '../tavern/runtimeFixtures';
 
 export const AFFECTION_SCHEMA = [
   "import { registerMvuSchema } from 'https://example.invalid/util/mvu_zod.js';",
@@ -64,22 +64,6 @@ export async function importStory(card: Record<string, unknown>, options: { inde
   return storyDir;
 }
 
-export function selectionOf(rawContent: string, revision = 1): Record<string, unknown> {
-  return {
-    version: 1,
-    kind: 'card',
-    sourceId: 'opening',
-    index: 0,
-    title: '默认开场',
-    rawContent,
-    contentHash: rawContentHash(rawContent).slice('sha256:'.length),
-    openingId: '',
-    stateTables: null,
-    revision,
-    selectedAt: new Date().toISOString(),
-  };
-}
-
 /** A draft record as the creation route leaves it, before the new-session context. */
 export function draftRecord(storyDir: string, sessionName: string, opening: string | null, extra: Record<string, unknown> = {}) {
   const template = path.join('assets', 'players', 'linmo.md');
@@ -90,7 +74,7 @@ export function draftRecord(storyDir: string, sessionName: string, opening: stri
     storyEngineVersion: 2,
     activation: {},
     writerInstruction: '',
-    ...(opening === null ? {} : { openingSelection: selectionOf(opening) }),
+    ...(opening === null ? {} : { openingSelection: openingSelection(opening) }),
     ...extra,
   });
   return created.playerCfg;
