@@ -305,23 +305,25 @@ export type ParsedReconcileOutput =
   | { ok: true; verdict: 'changed' | 'noChange' | 'uncertain'; analysis: string; operations: Json[]; evidence: Array<{ index: number; evidence: string }> }
   | { ok: false; error: string };
 
-export function parseMvuReconcileOutput(rawOutput: unknown): ParsedReconcileOutput {
-  let text = typeof rawOutput === 'string' ? rawOutput.trim() : '';
-  text = text.replace(/^```(?:json)?\s*/i, '').replace(/\s*```$/, '');
-  let parsed: unknown;
+/** The answer's JSON object: one fence stripped, else the stretch from the first "{" to the last "}". */
+function answerObject(rawOutput: unknown): unknown {
+  const text = (typeof rawOutput === 'string' ? rawOutput.trim() : '').replace(/^```(?:json)?\s*/i, '').replace(/\s*```$/, '');
   try {
-    parsed = JSON.parse(text);
+    return JSON.parse(text);
   } catch {
     const start = text.indexOf('{');
     const end = text.lastIndexOf('}');
-    if (start >= 0 && end > start) {
-      try {
-        parsed = JSON.parse(text.slice(start, end + 1));
-      } catch {
-        parsed = undefined;
-      }
+    if (start < 0 || end <= start) return undefined;
+    try {
+      return JSON.parse(text.slice(start, end + 1));
+    } catch {
+      return undefined;
     }
   }
+}
+
+export function parseMvuReconcileOutput(rawOutput: unknown): ParsedReconcileOutput {
+  const parsed = answerObject(rawOutput);
   const verdicts = ['changed', 'noChange', 'uncertain'];
   if (!isRecord(parsed) || !verdicts.includes(parsed.verdict as string)) return { ok: false, error: MVU_RECONCILE_MESSAGES.badVerdict };
   const given = Array.isArray(parsed.operations) ? parsed.operations : [];
@@ -375,6 +377,17 @@ export async function defaultGenerate(prompt: string, context: { signal?: AbortS
 // ---------------------------------------------------------------------------------------------
 // Calculating a single-chapter draft
 
+/** The review preview of a draft: the dry run, else an empty one on the unchanged base. */
+function draftPreview(preview: ReturnType<typeof previewMvuOperations> | null, base: MvuState): Json {
+  if (!preview) return { changed: false, diff: null, applied: [], rejected: [], resultStateHash: hashMvuState(base.stat_data) };
+  return { changed: preview.changed, diff: preview.diff, applied: preview.applied, rejected: preview.rejected, resultStateHash: hashMvuState(preview.state.stat_data) };
+}
+
+function draftError(parsed: ParsedReconcileOutput, preview: ReturnType<typeof previewMvuOperations> | null): string {
+  if (!parsed.ok) return parsed.error;
+  return preview && preview.rejected.length > 0 ? PARTIAL_REJECTION_TEXT : '';
+}
+
 const runningCalculations = new Map<string, Promise<Json>>();
 
 export async function calculateSingleChapterDraft(
@@ -423,12 +436,10 @@ export async function calculateSingleChapterDraft(
       analysis: parsed.ok ? parsed.analysis : '',
       operations,
       evidence: parsed.ok ? parsed.evidence : [],
-      preview: preview
-        ? { changed: preview.changed, diff: preview.diff, applied: preview.applied, rejected: preview.rejected, resultStateHash: hashMvuState(preview.state.stat_data) }
-        : { changed: false, diff: null, applied: [], rejected: [], resultStateHash: hashMvuState(current.state.stat_data) },
+      preview: draftPreview(preview, current.state),
       rawOutput,
       modelRoute,
-      error: parsed.ok ? (preview && preview.rejected.length > 0 ? PARTIAL_REJECTION_TEXT : '') : parsed.error,
+      error: draftError(parsed, preview),
       createdAt: new Date().toISOString(),
     };
     appendDraftLine(storyDir, sessionName, draft);
@@ -844,20 +855,7 @@ function projectionDrafts(storyDir: string, sessionName: string, planId: unknown
 
 /** Rows of a batch answer by chapter, each read by the single-chapter rules. */
 export function splitBatchAnswer(rawOutput: string, targets: readonly string[]): Map<string, ParsedReconcileOutput> {
-  let text = rawOutput.trim().replace(/^```(?:json)?\s*/i, '').replace(/\s*```$/, '');
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    const start = text.indexOf('{');
-    const end = text.lastIndexOf('}');
-    text = start >= 0 && end > start ? text.slice(start, end + 1) : '';
-    try {
-      parsed = text ? JSON.parse(text) : undefined;
-    } catch {
-      parsed = undefined;
-    }
-  }
+  const parsed = answerObject(rawOutput);
   const rows = new Map<string, unknown>();
   for (const row of isRecord(parsed) && Array.isArray(parsed.chapters) ? parsed.chapters : []) {
     if (isRecord(row) && typeof row.chapterFile === 'string') rows.set(row.chapterFile, row);
@@ -976,12 +974,10 @@ export async function calculateProjectionPlan(
       analysis: parsed.ok ? parsed.analysis : '',
       operations,
       evidence: parsed.ok ? parsed.evidence : [],
-      preview: preview
-        ? { changed: preview.changed, diff: preview.diff, applied: preview.applied, rejected: preview.rejected, resultStateHash: hashMvuState(preview.state.stat_data) }
-        : { changed: false, diff: null, applied: [], rejected: [], resultStateHash: beforeHash },
+      preview: draftPreview(preview, replay.state),
       rawOutput: answer?.rawOutput ?? '',
       modelRoute: answer?.modelRoute ?? null,
-      error: parsed.ok ? (preview && preview.rejected.length > 0 ? PARTIAL_REJECTION_TEXT : '') : parsed.error,
+      error: draftError(parsed, preview),
       createdAt: new Date().toISOString(),
     };
     appendDraftLine(storyDir, sessionName, draft);
