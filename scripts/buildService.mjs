@@ -27,14 +27,16 @@ function mtimeOf(file) {
 /** Whether the bundle is missing or older than a file it was built from. */
 export function serviceBuildIsStale(target = serviceBuildTarget()) {
   let built;
-  let inputs;
+  let record;
   try {
     built = fs.statSync(target.bundle).mtimeMs;
-    inputs = JSON.parse(fs.readFileSync(target.inputsFile, 'utf8'));
+    record = JSON.parse(fs.readFileSync(target.inputsFile, 'utf8'));
   } catch {
     return true;
   }
-  if (!Array.isArray(inputs)) return true;
+  // The bundle holds the sources' own addresses: a tree moved elsewhere needs a new one.
+  if (!record || record.root !== target.root || !Array.isArray(record.inputs)) return true;
+  const inputs = record.inputs;
   const buildInputs = BUILD_INPUTS.map((relative) => path.join(target.root, relative)).filter((file) => fs.existsSync(file));
   return [...buildInputs, ...inputs.map((relative) => path.join(target.root, relative))].some((file) => mtimeOf(file) > built);
 }
@@ -75,7 +77,7 @@ export async function buildService(target = serviceBuildTarget()) {
     plugins: [ownAddresses],
   });
   const inputs = Object.keys(result.metafile.inputs).map((input) => path.relative(target.root, path.resolve(target.root, input)));
-  const files = [...result.outputFiles.map((file) => [file.path, file.contents]), [target.inputsFile, JSON.stringify(inputs)]];
+  const files = [...result.outputFiles.map((file) => [file.path, file.contents]), [target.inputsFile, JSON.stringify({ root: target.root, inputs })]];
   // The bundle goes last: its time is what the sources are compared with.
   files.sort(([a], [b]) => (a === target.bundle) - (b === target.bundle));
   fs.mkdirSync(target.outDir, { recursive: true });

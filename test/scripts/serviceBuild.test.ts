@@ -37,8 +37,16 @@ describe('service build', () => {
     expect(bundle).toBe(path.join(root, '.tmp', 'service-build', 'main.mjs'));
     // Files read beside a module are still found beside its source, not beside the bundle.
     expect(execFileSync(process.execPath, [bundle], { encoding: 'utf8' }).trim()).toBe(`你好 from ${path.join(root, 'src', 'agent')}`);
-    expect(JSON.parse(fs.readFileSync(target.inputsFile, 'utf8')).sort()).toEqual(['src/agent/greeting.ts', 'src/service/main.ts']);
+    expect(JSON.parse(fs.readFileSync(target.inputsFile, 'utf8')).inputs.sort()).toEqual(['src/agent/greeting.ts', 'src/service/main.ts']);
     expect(serviceBuildIsStale(target)).toBe(false);
+    // The same build seen from a tree at another place is stale: it holds the old addresses.
+    const moved = fs.mkdtempSync(path.join(os.tmpdir(), 'fablyra-moved-'));
+    try {
+      fs.cpSync(root, moved, { recursive: true, preserveTimestamps: true });
+      expect(serviceBuildIsStale(serviceBuildTarget({ root: moved }))).toBe(true);
+    } finally {
+      fs.rmSync(moved, { recursive: true, force: true });
+    }
 
     ageBuild(bundle);
     fs.writeFileSync(library, "export const greeting = (): string => '改过了';\n");
