@@ -4,6 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { config } from '../../src/agent/config';
 import { md5Hex } from '../../src/agent/shared/portableHash';
 import { createSessionStorage } from '../../src/agent/session/storage';
+import { initStateData } from '../../src/agent/pipeline/stateStore';
+import { freezeStateDataForSession } from '../../src/agent/session/stateDataFreeze';
+import { slugifyCharacterId } from '../../src/agent/session/stateTableFreeze';
 import type { ServiceHandle } from '../../src/service/http';
 import { callJson, startTestService, stopTestService } from '../support/serviceClient';
 import { COMPANION_TABLE, PLAYER_TABLE, writeStoryTables } from '../agent/session/stateTableFixture';
@@ -137,5 +140,39 @@ describe('stage-map routes', () => {
     expect(patched.body).toMatchObject({ ok: true, stageCount: 1, stageMap: { manualAdjusted: true, sourceHash: '', stages: [{ sourceTitle: '人工修正' }] } });
     expect((await callJson(base, 'POST', `${url}/rebuild`)).body).toMatchObject({ manualPreserved: true, stageCount: 1 });
     expect(await callJson(base, 'GET', `/api/books/${dir}/sessions/nope/stage-map`)).toEqual({ status: 404, body: { error: '会话不存在' } });
+  });
+});
+
+describe('from import to an edited frozen table', () => {
+  it('imports a card, saves its opening rows over HTTP, freezes them into a session and edits them under the revision guard', async () => {
+    const cards = path.join(process.env.PLOTWELL_PROJECT_ROOT!, 'cards');
+    fs.mkdirSync(cards, { recursive: true });
+    fs.writeFileSync(path.join(cards, 'team.json'), JSON.stringify({ spec: 'chara_card_v2', spec_version: '2.0', data: { name: '同行者', first_mes: '出发。', alternate_greetings: [] } }));
+    const imported = await callJson(base, 'POST', '/api/books/import', { filePath: 'cards/team.json', storyName: '同行者' });
+    expect(imported.status).toBe(201);
+    const dir = imported.body.dir as string;
+    const root = path.join(config.storiesDir, dir);
+    // The compile gives the story its tables and stable opening ids.
+    writeStoryTables(root, [COMPANION_TABLE]);
+    const cfgFile = path.join(root, 'config.json');
+    const cfg = JSON.parse(fs.readFileSync(cfgFile, 'utf8'));
+    fs.writeFileSync(cfgFile, JSON.stringify({ ...cfg, openings: { ...cfg.openings, ids: ['opening_0'] } }));
+
+    const saved = await callJson(base, 'PUT', `/api/books/${dir}/status-bars/team/openings/opening_0`, { rows: [{ name: '王五', values: { trust: 30 } }] });
+    expect(saved.status).toBe(200);
+    const stateTables = JSON.parse(fs.readFileSync(cfgFile, 'utf8')).openings.stateTables[0];
+
+    createSessionStorage(root, 's');
+    initStateData(root, 's', { playerName: '林' });
+    expect(freezeStateDataForSession(root, 's', { openingId: 'opening_0', openingSelection: { stateTables } })).toMatchObject({ frozen: true, diagnostics: [] });
+    const member = slugifyCharacterId(saved.body.rows[0].characterId);
+    const bars = `/api/books/${dir}/sessions/s/status-bars/team`;
+    const edit = await callJson(base, 'GET', `${bars}/edit-data`);
+    expect(edit.body.rows).toEqual([{ characterId: member, characterName: '王五', values: { trust: 30, tags: [] } }]);
+    const first = await callJson(base, 'PATCH', `${bars}/values`, { baseRevision: edit.body.revision, changes: [{ characterId: member, fieldKey: 'trust', value: 31 }] });
+    expect(first.body).toMatchObject({ ok: true, changed: 1 });
+    const stale = await callJson(base, 'PATCH', `${bars}/values`, { baseRevision: edit.body.revision, changes: [{ characterId: member, fieldKey: 'trust', value: 99 }] });
+    expect(stale).toEqual({ status: 409, body: { error: '状态数据在编辑期间发生了变化', code: 'STATE_CHANGED', currentRevision: first.body.revision } });
+    expect((await callJson(base, 'GET', `${bars}/edit-data`)).body.rows[0].values.trust).toBe(31);
   });
 });
