@@ -7,7 +7,7 @@ import { executeLLM } from '../llm/llmExecutor';
 import { llmSessionIdFor } from '../llm/llmSessionId';
 import { TASK_IDS } from '../llm/llmTasks';
 import { renderDefaultPrompt } from '../prompts/internal/defaults';
-import { isRecord } from '../shared/records';
+import { isRecord, plainText, recordOrEmpty } from '../shared/records';
 import { replaceUserMacro } from '../skills/story-lib/storyLib';
 import { formatProjectedRulesText, projectPerformanceRules } from './performanceRules';
 import { buildTurnContextPacket, type TurnContextPacket } from './turnContextPacket';
@@ -28,14 +28,6 @@ const log = createLogger('writer');
 
 type Json = Record<string, unknown>;
 
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function recordOf(value: unknown): Json {
-  return isRecord(value) ? value : {};
-}
-
 function packetOf(context: Json): TurnContextPacket {
   return isRecord(context.turnContextPacket) ? (context.turnContextPacket as unknown as TurnContextPacket) : buildTurnContextPacket(context);
 }
@@ -44,69 +36,69 @@ const listOf = (value: unknown) => (Array.isArray(value) ? value : []);
 
 /** The interpreter's input text; "" when the context has no world state. */
 export function buildInterpreterInput(runtimeContext: unknown): string {
-  const context = recordOf(runtimeContext);
+  const context = recordOrEmpty(runtimeContext);
   if (!isRecord(context.worldState)) return '';
   const worldState = context.worldState;
   const packet = packetOf(context);
-  const truth = recordOf(packet.truth);
-  const memory = recordOf(packet.memory);
-  const scene = recordOf(memory.scene);
+  const truth = recordOrEmpty(packet.truth);
+  const memory = recordOrEmpty(packet.memory);
+  const scene = recordOrEmpty(memory.scene);
   const mvuZod = truth.provider === 'mvu-zod';
   const parts: string[] = ['## 当前状态真值'];
   if (mvuZod) {
-    const mvu = recordOf(truth.mvu);
-    parts.push(`\n## MVU stat_data\n${JSON.stringify(recordOf(mvu.statData), null, 2)}`);
-    if (textOf(mvu.rules) !== '') parts.push(`\n## MVU 阶段与更新规则\n${textOf(mvu.rules)}`);
+    const mvu = recordOrEmpty(truth.mvu);
+    parts.push(`\n## MVU stat_data\n${JSON.stringify(recordOrEmpty(mvu.statData), null, 2)}`);
+    if (plainText(mvu.rules) !== '') parts.push(`\n## MVU 阶段与更新规则\n${plainText(mvu.rules)}`);
   } else {
     parts.push(`\n## State Core 当前状态\n${JSON.stringify(truth.stateCore ?? {}, null, 2)}`);
   }
-  const hasTimeOrPlace = textOf(scene.time) !== '' || textOf(scene.location) !== '';
-  if (['summary', 'atmosphere', 'time', 'location'].some((key) => textOf(scene[key]) !== '')) {
+  const hasTimeOrPlace = plainText(scene.time) !== '' || plainText(scene.location) !== '';
+  if (['summary', 'atmosphere', 'time', 'location'].some((key) => plainText(scene[key]) !== '')) {
     parts.push('\n## StatusManager 场景记忆');
-    if (hasTimeOrPlace) parts.push(`场景：${textOf(scene.time) || '?'}，${textOf(scene.location) || '?'}`);
-    if (textOf(scene.summary) !== '') parts.push(`概要：${textOf(scene.summary).slice(0, 500)}`);
-    if (textOf(scene.atmosphere) !== '') parts.push(`氛围：${textOf(scene.atmosphere)}`);
+    if (hasTimeOrPlace) parts.push(`场景：${plainText(scene.time) || '?'}，${plainText(scene.location) || '?'}`);
+    if (plainText(scene.summary) !== '') parts.push(`概要：${plainText(scene.summary).slice(0, 500)}`);
+    if (plainText(scene.atmosphere) !== '') parts.push(`氛围：${plainText(scene.atmosphere)}`);
   }
   const events = listOf(memory.recentEvents);
-  if (events.length > 0) parts.push(`\n## 近期事件\n${events.map((event) => `- ${isRecord(event) && event.summary ? textOf(event.summary) : isRecord(event) ? JSON.stringify(event) : textOf(event)}`).join('\n')}`);
+  if (events.length > 0) parts.push(`\n## 近期事件\n${events.map((event) => `- ${isRecord(event) && event.summary ? plainText(event.summary) : isRecord(event) ? JSON.stringify(event) : plainText(event)}`).join('\n')}`);
   const pressure = listOf(memory.narrativePressure);
-  if (pressure.length > 0) parts.push(`\n## 待推进线索\n${pressure.map((item) => `- ${textOf(item)}`).join('\n')}`);
-  const library = recordOf(packet.directives).performanceRuleLibrary;
+  if (pressure.length > 0) parts.push(`\n## 待推进线索\n${pressure.map((item) => `- ${plainText(item)}`).join('\n')}`);
+  const library = recordOrEmpty(packet.directives).performanceRuleLibrary;
   if (Array.isArray(library) && library.length > 0) {
     const rules = formatProjectedRulesText(projectPerformanceRules({ rules: library, packet, worldState }));
     if (rules !== '') parts.push(`\n## Blueprint 演绎规则\n${rules}`);
   }
-  const references = listOf(recordOf(packet.directives).stageReferences);
+  const references = listOf(recordOrEmpty(packet.directives).stageReferences);
   if (references.length > 0) {
-    parts.push(`\n## 原始阶段规则\n${references.map((reference) => `### ${textOf(recordOf(reference).title)}\n${textOf(recordOf(reference).text)}`).join('\n\n')}`);
+    parts.push(`\n## 原始阶段规则\n${references.map((reference) => `### ${plainText(recordOrEmpty(reference).title)}\n${plainText(recordOrEmpty(reference).text)}`).join('\n\n')}`);
   }
-  const entries = listOf(recordOf(packet.sources).entries);
+  const entries = listOf(recordOrEmpty(packet.sources).entries);
   if (entries.length > 0) {
-    parts.push(`\n## 本轮命中的 Source 原文\n${entries.map((entry) => `### ${textOf(recordOf(entry).title) || textOf(recordOf(entry).sourceId)}\n${textOf(recordOf(entry).text)}`).join('\n\n')}`);
+    parts.push(`\n## 本轮命中的 Source 原文\n${entries.map((entry) => `### ${plainText(recordOrEmpty(entry).title) || plainText(recordOrEmpty(entry).sourceId)}\n${plainText(recordOrEmpty(entry).text)}`).join('\n\n')}`);
   }
   if (!mvuZod && isRecord(truth.stateCore)) {
     const stateCore = truth.stateCore;
     if (isRecord(stateCore.scene) && !hasTimeOrPlace) parts.push('场景：?，?');
     if (isRecord(stateCore.characters)) {
       const lines = Object.entries(stateCore.characters).map(([id, character]) => {
-        const record = recordOf(character);
-        return `- ${[textOf(record.name) || id, ...['status', 'emotion', 'location'].map((key) => textOf(record[key])).filter((value) => value !== '')].join('，')}`;
+        const record = recordOrEmpty(character);
+        return `- ${[plainText(record.name) || id, ...['status', 'emotion', 'location'].map((key) => plainText(record[key])).filter((value) => value !== '')].join('，')}`;
       });
       parts.push(`\n## 角色数值${lines.length > 0 ? `\n${lines.join('\n')}` : ''}`);
     }
-    const mvuRows = recordOf(stateCore.tables).MVU;
+    const mvuRows = recordOrEmpty(stateCore.tables).MVU;
     if (Array.isArray(mvuRows) && mvuRows.length > 0) {
       const lines = mvuRows.map((row) => {
-        const record = recordOf(row);
-        return `- ${textOf(record['角色'])} ${textOf(record['变量名'])}=${textOf(record['当前值'])}`;
+        const record = recordOrEmpty(row);
+        return `- ${plainText(record['角色'])} ${plainText(record['变量名'])}=${plainText(record['当前值'])}`;
       });
       parts.push(`\n## MVU 数值\n${lines.join('\n')}`);
     }
   }
-  const user = textOf(recordOf(packet.input).user);
+  const user = plainText(recordOrEmpty(packet.input).user);
   if (user !== '') parts.push(`\n## 用户本轮输入\n${user}`);
-  const meta = recordOf(context.meta);
-  return replaceUserMacro(parts.join('\n\n'), textOf(meta.userName) || '主角', textOf(meta.personaDescription));
+  const meta = recordOrEmpty(context.meta);
+  return replaceUserMacro(parts.join('\n\n'), plainText(meta.userName) || '主角', plainText(meta.personaDescription));
 }
 
 /** The system text of the interpreter: its one placeholder filled in a single pass. */
@@ -122,33 +114,33 @@ function parseAnswer(text: string): unknown {
 
 /** Runs the interpreter once; null when there is nothing to interpret or on any failure. */
 export async function extractContext(runtimeContext: unknown, { signal }: { signal?: AbortSignal } = {}): Promise<ContextInterpretation | null> {
-  const context = recordOf(runtimeContext);
-  const worldState = recordOf(context.worldState);
-  if (textOf(context.userInput) === '' && !isRecord(worldState.statusData)) return null;
+  const context = recordOrEmpty(runtimeContext);
+  const worldState = recordOrEmpty(context.worldState);
+  if (plainText(context.userInput) === '' && !isRecord(worldState.statusData)) return null;
   try {
     const input = buildInterpreterInput(context);
     if (input === '') return null;
     const system = prependGlobalSystemPrompt(buildContextInterpreterPrompt(input));
-    const meta = recordOf(context.meta);
-    const sessionName = textOf(context.sessionName) || textOf(meta.sessionName);
+    const meta = recordOrEmpty(context.meta);
+    const sessionName = plainText(context.sessionName) || plainText(meta.sessionName);
     const started = Date.now();
     const result = await executeLLM({
       taskId: TASK_IDS.CONTEXT_INTERPRETER,
-      sessionId: llmSessionIdFor('story', textOf(context.storyDir), sessionName),
+      sessionId: llmSessionIdFor('story', plainText(context.storyDir), sessionName),
       system,
       prompt: INTERPRETER_USER_PROMPT,
       signal,
     });
     const latency = Date.now() - started;
-    const raw = textOf(result.text);
+    const raw = plainText(result.text);
     if (raw === '') return null;
     const parsed = parseAnswer(raw);
     if (parsed === null) return null;
-    const answer = recordOf(parsed);
+    const answer = recordOrEmpty(parsed);
     return {
       directives: Array.isArray(answer.directives) ? answer.directives : [],
       sceneFocus: Array.isArray(answer.sceneFocus) ? answer.sceneFocus : [],
-      warning: textOf(answer.warning),
+      warning: plainText(answer.warning),
       _prompt: input,
       _rawResponse: raw,
       _latency: latency,

@@ -5,7 +5,7 @@
 import { renderDefaultPrompt } from '../prompts/internal/defaults';
 import { formatCharacterProfilesForPrompt } from '../session/characterProfiles';
 import { readNotes, readOverlay } from '../session/sessionOverlay';
-import { isRecord } from '../shared/records';
+import { isRecord, plainText, recordOrEmpty } from '../shared/records';
 import { readLatestArtifact } from '../skills/story-write/workingMemory';
 import { extractNumericCardStateValues } from './cardStateValues';
 import { buildSectionWritingRules, isCapabilityOn } from './outputContract';
@@ -32,46 +32,38 @@ export interface ContextBlockSet {
 
 type Json = Record<string, unknown>;
 
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function recordOf(value: unknown): Json {
-  return isRecord(value) ? value : {};
-}
-
 function packetOf(runtimeContext: unknown): TurnContextPacket {
-  const context = recordOf(runtimeContext);
+  const context = recordOrEmpty(runtimeContext);
   return isRecord(context.turnContextPacket) ? (context.turnContextPacket as unknown as TurnContextPacket) : buildTurnContextPacket(runtimeContext);
 }
 
 const mvuOn = (packet: unknown) => isCapabilityOn(packet, 'mvu');
 
 function sessionOf(runtimeContext: unknown): { storyDir: string; sessionName: string } | null {
-  const context = recordOf(runtimeContext);
-  const storyDir = textOf(context.storyDir);
-  const sessionName = textOf(context.sessionName);
+  const context = recordOrEmpty(runtimeContext);
+  const storyDir = plainText(context.storyDir);
+  const sessionName = plainText(context.sessionName);
   return storyDir && sessionName ? { storyDir, sessionName } : null;
 }
 
 function chapterNumber(file: unknown): number {
-  const match = CHAPTER_FILE.exec(textOf(file));
+  const match = CHAPTER_FILE.exec(plainText(file));
   return match ? Number(match[1]) : 0;
 }
 
 function sourceEntries(packet: unknown): PacketSource[] {
-  const entries = recordOf(recordOf(packet).sources).entries;
+  const entries = recordOrEmpty(recordOrEmpty(packet).sources).entries;
   return Array.isArray(entries) ? (entries as PacketSource[]) : [];
 }
 
 function entryHeading(entry: unknown): string {
-  const record = recordOf(entry);
-  return textOf(record.title) || textOf(record.comment) || textOf(record.sourceId) || textOf(record.id);
+  const record = recordOrEmpty(entry);
+  return plainText(record.title) || plainText(record.comment) || plainText(record.sourceId) || plainText(record.id);
 }
 
 function entryText(entry: unknown): string {
-  const record = recordOf(entry);
-  return textOf(record.text) || textOf(record.content);
+  const record = recordOrEmpty(entry);
+  return plainText(record.text) || plainText(record.content);
 }
 
 function sourceSection(heading: string, entries: readonly unknown[]): string {
@@ -83,8 +75,8 @@ function sourceSection(heading: string, entries: readonly unknown[]): string {
   return parts.length === 0 ? '' : [heading, ...parts].join('\n');
 }
 
-const isSceneCore = (entry: unknown) => recordOf(entry).required === true;
-const isBlueLamp = (entry: unknown) => recordOf(entry).forcePrompt === true && recordOf(entry).required !== true;
+const isSceneCore = (entry: unknown) => recordOrEmpty(entry).required === true;
+const isBlueLamp = (entry: unknown) => recordOrEmpty(entry).forcePrompt === true && recordOrEmpty(entry).required !== true;
 
 export function buildSectionSceneCoreSources(_worldState: unknown, packet: unknown): string {
   return sourceSection('## 在场角色核心 Source（必须遵守）', sourceEntries(packet).filter(isSceneCore));
@@ -109,12 +101,12 @@ export function buildSectionBlueLampIndex(_worldState: unknown, packet: unknown)
 }
 
 function characterLine(character: unknown): string {
-  const record = recordOf(character);
-  const parts = [textOf(record.name)];
-  const status = textOf(record.status);
+  const record = recordOrEmpty(character);
+  const parts = [plainText(record.name)];
+  const status = plainText(record.status);
   if (status && status !== '正常') parts.push(`[${status}]`);
-  if (record.emotion) parts.push(`情绪${textOf(record.emotion)}`);
-  if (record.location) parts.push(`位于${textOf(record.location)}`);
+  if (record.emotion) parts.push(`情绪${plainText(record.emotion)}`);
+  if (record.location) parts.push(`位于${plainText(record.location)}`);
   return parts.join(' ');
 }
 
@@ -123,14 +115,14 @@ function notesLines(runtimeContext: unknown): string[] {
   if (!session) return [];
   try {
     const notes = readNotes(session.storyDir, session.sessionName).notes;
-    const kept = (Array.isArray(notes) ? notes : []).filter((note) => isRecord(note) && note.enabled !== false && textOf(note.text) !== '');
+    const kept = (Array.isArray(notes) ? notes : []).filter((note) => isRecord(note) && note.enabled !== false && plainText(note.text) !== '');
     if (kept.length === 0) return [];
     const lines = ['', '行为/关系备注（Narrative Notes）：'];
     for (const note of kept) {
-      const record = recordOf(note);
-      const text = textOf(record.text);
+      const record = recordOrEmpty(note);
+      const text = plainText(record.text);
       const important = record.priority === 'high' ? '[重要]' : '';
-      const target = record.scope === 'character' && textOf(record.targetId) !== '' ? `（${textOf(record.targetId)}）` : '';
+      const target = record.scope === 'character' && plainText(record.targetId) !== '' ? `（${plainText(record.targetId)}）` : '';
       lines.push(`- ${important}${target} ${text.length > NOTE_LIMIT ? `${text.slice(0, NOTE_LIMIT)}…` : text}`);
     }
     return lines;
@@ -158,42 +150,42 @@ function runtimeSummary(worldState: Json, packet: TurnContextPacket): string {
     const digest = distillStateForWriter(state);
     return digest === '' ? '' : `## 角色与场景状态\n${digest}`;
   }
-  const memory = recordOf(packet.memory);
-  const scene = recordOf(memory.scene);
+  const memory = recordOrEmpty(packet.memory);
+  const scene = recordOrEmpty(memory.scene);
   const lines = ['## StatusManager 故事记忆（只用于连续性，不覆盖 MVU 变量）'];
-  if (scene.time) lines.push(`当前场景时间：${textOf(scene.time)}`);
+  if (scene.time) lines.push(`当前场景时间：${plainText(scene.time)}`);
   if (isRecord(scene.timeAnchor)) {
     const anchor = scene.timeAnchor;
     const parts = ['year', 'season', 'month', 'day', 'period']
-      .filter((key) => anchor[key] !== undefined && anchor[key] !== null && textOf(anchor[key]).trim() !== '')
-      .map((key) => `${key}=${textOf(anchor[key])}`);
+      .filter((key) => anchor[key] !== undefined && anchor[key] !== null && plainText(anchor[key]).trim() !== '')
+      .map((key) => `${key}=${plainText(anchor[key])}`);
     if (parts.length > 0) lines.push(`当前结构化时间锚：${parts.join('，')}`);
   }
-  if (scene.summary) lines.push(`当前场景摘要：${textOf(scene.summary)}`);
-  if (scene.atmosphere) lines.push(`当前氛围：${textOf(scene.atmosphere)}`);
-  const exits = formatRecentExitsLine(scene, recordOf(worldState.statusData).characters);
+  if (scene.summary) lines.push(`当前场景摘要：${plainText(scene.summary)}`);
+  if (scene.atmosphere) lines.push(`当前氛围：${plainText(scene.atmosphere)}`);
+  const exits = formatRecentExitsLine(scene, recordOrEmpty(worldState.statusData).characters);
   if (exits) lines.push(exits);
   const events = (Array.isArray(memory.recentEvents) ? memory.recentEvents : [])
-    .map((event) => (typeof event === 'string' ? event : textOf(recordOf(event).summary)))
+    .map((event) => (typeof event === 'string' ? event : plainText(recordOrEmpty(event).summary)))
     .filter((text) => text !== '');
   if (events.length > 0) lines.push('近期事件：', ...events.map((text) => `- ${text}`));
   const pressure = Array.isArray(memory.narrativePressure) ? memory.narrativePressure : [];
-  if (pressure.length > 0) lines.push('待推进线索：', ...pressure.map((item) => `- ${textOf(item)}`));
+  if (pressure.length > 0) lines.push('待推进线索：', ...pressure.map((item) => `- ${plainText(item)}`));
   return lines.length === 1 ? '' : lines.join('\n');
 }
 
 function tableSummary(worldState: Json, packet: TurnContextPacket): string {
-  const state = { ...recordOf(worldState.statusData), tables: recordOf(packet.memory?.tables) };
+  const state = { ...recordOrEmpty(worldState.statusData), tables: recordOrEmpty(packet.memory?.tables) };
   const digest = distillTablesForWriter(state, packet.directives?.stageReferences);
   if (digest === '') return '';
   return `${mvuOn(packet) ? '## StatusManager 记忆表（非 MVU 变量）' : '## 当前表格状态'}\n${digest}`;
 }
 
 export function buildSectionTavernRuntime(_worldState: unknown, packet: unknown): string {
-  const mvu = recordOf(recordOf(packet).truth).mvu;
+  const mvu = recordOrEmpty(recordOrEmpty(packet).truth).mvu;
   if (!mvuOn(packet) || !isRecord(mvu)) return '';
-  const statData = recordOf(mvu.statData);
-  const rendered = textOf(mvu.renderedEjs);
+  const statData = recordOrEmpty(mvu.statData);
+  const rendered = plainText(mvu.renderedEjs);
   const parts: string[] = [];
   if (Object.keys(statData).length > 0) {
     parts.push(['## 酒馆 MVU 当前变量（stat_data，角色变量唯一真源；完整更新规则见末尾输出契约）', '```json', JSON.stringify(statData, null, 2), '```'].join('\n'));
@@ -207,7 +199,7 @@ function cardStateSnapshot(packet: TurnContextPacket): string {
   if (snapshot === null || snapshot === undefined) return '';
   const { text } = extractNumericCardStateValues(snapshot);
   if (text === '') return '';
-  const meta = recordOf(packet.presentation.snapshotMeta);
+  const meta = recordOrEmpty(packet.presentation.snapshotMeta);
   const staleRounds = Number(meta.staleRounds);
   const stale = Number.isFinite(staleRounds) ? staleRounds : 0;
   const parts = ['## 角色卡状态字段快照（只读）', '- 来自上一轮已解析成功的消息型状态栏；仅作卡片事实参考，不写入结构化运行状态。'];
@@ -220,7 +212,7 @@ function stageRefs(packet: TurnContextPacket): string {
   const references = Array.isArray(packet.directives?.stageReferences) ? packet.directives.stageReferences : [];
   if (references.length === 0) return '';
   const lines = ['## 数值阶段参考（分阶段原始设定）', '以下为角色卡/世界书中定义的角色行为分阶段描述，供写作参考。', ''];
-  for (const reference of references) lines.push(`### ${textOf(recordOf(reference).title)}`, '', textOf(recordOf(reference).text), '');
+  for (const reference of references) lines.push(`### ${plainText(recordOrEmpty(reference).title)}`, '', plainText(recordOrEmpty(reference).text), '');
   return lines.join('\n');
 }
 
@@ -228,52 +220,52 @@ function overlay(runtimeContext: unknown): string {
   const session = sessionOf(runtimeContext);
   if (!session) return '';
   const blocks = readOverlay(session.storyDir, session.sessionName).blocks;
-  const kept = (Array.isArray(blocks) ? blocks : []).filter((block) => isRecord(block) && block.enabled !== false && textOf(block.text) !== '');
+  const kept = (Array.isArray(blocks) ? blocks : []).filter((block) => isRecord(block) && block.enabled !== false && plainText(block.text) !== '');
   if (kept.length === 0) return '';
   const lines = ['## 本局长期补充设定（Overlay）'];
   for (const block of kept) {
-    const record = recordOf(block);
-    lines.push('', `### ${textOf(record.title) || textOf(record.scope) || '补充'}`, textOf(record.text));
+    const record = recordOrEmpty(block);
+    lines.push('', `### ${plainText(record.title) || plainText(record.scope) || '补充'}`, plainText(record.text));
   }
   return lines.join('\n');
 }
 
 function sceneLine(record: Json): string {
-  const scene = recordOf(record.scene);
+  const scene = recordOrEmpty(record.scene);
   const parts: string[] = [];
-  if (scene.time) parts.push(`时间：${textOf(scene.time)}`);
-  if (scene.location) parts.push(`地点：${textOf(scene.location)}`);
-  const present = Array.isArray(scene.presentCharacters) ? scene.presentCharacters.map(textOf).filter((name) => name !== '') : [];
+  if (scene.time) parts.push(`时间：${plainText(scene.time)}`);
+  if (scene.location) parts.push(`地点：${plainText(scene.location)}`);
+  const present = Array.isArray(scene.presentCharacters) ? scene.presentCharacters.map(plainText).filter((name) => name !== '') : [];
   if (present.length > 0) parts.push(`在场人物：${present.join('、')}`);
   return parts.join(' · ');
 }
 
 function historyEntry(entry: unknown): string {
-  const record = recordOf(entry);
+  const record = recordOrEmpty(entry);
   if (record.type === 'range-summary' && isRecord(record.range)) {
-    const summary = textOf(record.summary).trim();
-    return `### 第 ${textOf(record.range.start)}～${textOf(record.range.end)} 章 · 摘要${summary ? `\n${summary}` : ''}`;
+    const summary = plainText(record.summary).trim();
+    return `### 第 ${plainText(record.range.start)}～${plainText(record.range.end)} 章 · 摘要${summary ? `\n${summary}` : ''}`;
   }
   const number = chapterNumber(record.chapterFile);
   if (record.representation === 'summary') {
     const scene = sceneLine(record);
-    const statusBar = textOf(record.statusBar).trim();
-    return [`### 第 ${number} 章 · 摘要`, scene ? `场景变化：${scene}` : '', textOf(record.summary).trim(), statusBar ? `状态栏数据：\n${statusBar}` : '']
+    const statusBar = plainText(record.statusBar).trim();
+    return [`### 第 ${number} 章 · 摘要`, scene ? `场景变化：${scene}` : '', plainText(record.summary).trim(), statusBar ? `状态栏数据：\n${statusBar}` : '']
       .filter((part) => part !== '')
       .join('\n');
   }
-  return [`### 第 ${number} 章 · 正文`, '（以下使用原始正文。）', textOf(record.content)].join('\n');
+  return [`### 第 ${number} 章 · 正文`, '（以下使用原始正文。）', plainText(record.content)].join('\n');
 }
 
 function narrativeHistory(packet: TurnContextPacket): string {
-  const continuity = recordOf(packet.continuity);
+  const continuity = recordOrEmpty(packet.continuity);
   const projection = Array.isArray(continuity.narrativeHistoryProjection) ? continuity.narrativeHistoryProjection : [];
   const entries = projection.length > 0 ? projection : Array.isArray(continuity.narrativeHistorySlots) ? continuity.narrativeHistorySlots : [];
   if (entries.length === 0) {
-    const tail = textOf(continuity.chapterTail);
+    const tail = plainText(continuity.chapterTail);
     return tail === '' ? '' : `## 故事历史（上一章尾部）\n\n${tail}`;
   }
-  const ranged = entries.some((entry) => recordOf(entry).type === 'range-summary' && isRecord(recordOf(entry).range));
+  const ranged = entries.some((entry) => recordOrEmpty(entry).type === 'range-summary' && isRecord(recordOrEmpty(entry).range));
   return [
     ranged ? '## 故事历史（区间摘要与最近章节）' : '## 故事历史（每章一个槽位）',
     ranged ? '远期完整区间使用区间摘要；最近章节保留逐章摘要或正文 fallback。' : '按真实章节顺序排列；结构化状态如与已明确发生的故事事实冲突，以这里为准。',
@@ -285,22 +277,22 @@ function interpreterBlocks(interpretation: Json): Array<[string, string]> {
   const blocks: Array<[string, string]> = [];
   const directiveLines = ['## 🎯 行为指令（本轮必须遵守）'];
   for (const directive of Array.isArray(interpretation.directives) ? interpretation.directives : []) {
-    const record = recordOf(directive);
-    directiveLines.push('', `### ${textOf(record.character)}（${textOf(record.values)}）`, `行为倾向：${textOf(record.behaviorDirection)}`);
-    if (Array.isArray(record.subtleCues) && record.subtleCues.length > 0) directiveLines.push('细节提示：', ...record.subtleCues.map((cue) => `- ${textOf(cue)}`));
-    if (textOf(record.conflict) !== '') directiveLines.push(`内心矛盾：${textOf(record.conflict)}`);
+    const record = recordOrEmpty(directive);
+    directiveLines.push('', `### ${plainText(record.character)}（${plainText(record.values)}）`, `行为倾向：${plainText(record.behaviorDirection)}`);
+    if (Array.isArray(record.subtleCues) && record.subtleCues.length > 0) directiveLines.push('细节提示：', ...record.subtleCues.map((cue) => `- ${plainText(cue)}`));
+    if (plainText(record.conflict) !== '') directiveLines.push(`内心矛盾：${plainText(record.conflict)}`);
   }
   blocks.push(['行为指令', directiveLines.join('\n')]);
   if (Array.isArray(interpretation.sceneFocus) && interpretation.sceneFocus.length > 0) {
-    blocks.push(['场景焦点', ['## 场景焦点', ...interpretation.sceneFocus.map((item) => `- ${textOf(item)}`)].join('\n')]);
+    blocks.push(['场景焦点', ['## 场景焦点', ...interpretation.sceneFocus.map((item) => `- ${plainText(item)}`)].join('\n')]);
   }
-  if (textOf(interpretation.warning) !== '') blocks.push(['警告', `## ⚠️ 警告\n${textOf(interpretation.warning)}`]);
+  if (plainText(interpretation.warning) !== '') blocks.push(['警告', `## ⚠️ 警告\n${plainText(interpretation.warning)}`]);
   return blocks;
 }
 
 export function buildContextBlocksWithStats(runtimeContext: unknown): ContextBlockSet {
-  const context = recordOf(runtimeContext);
-  const worldState = recordOf(context.worldState);
+  const context = recordOrEmpty(runtimeContext);
+  const worldState = recordOrEmpty(context.worldState);
   const packet = packetOf(runtimeContext);
   const records: Array<{ id: string; text: string }> = [];
   const add = (id: string, text: string) => {
@@ -321,7 +313,7 @@ export function buildContextBlocksWithStats(runtimeContext: unknown): ContextBlo
   const references = [sourceSection('## 相关 Source 原文（角色卡/世界书原始设定）', ordinary), stageRefs(packet), overlay(runtimeContext)]
     .filter((part) => part !== '')
     .join('\n\n');
-  const interpretation = recordOf(worldState._extractedContext);
+  const interpretation = recordOrEmpty(worldState._extractedContext);
 
   if (Array.isArray(interpretation.directives)) {
     for (const [id, text] of Object.entries(state)) add(id, text);
@@ -346,7 +338,7 @@ export function buildContextBlocksWithStats(runtimeContext: unknown): ContextBlo
       add('参考资料', references);
     }
   }
-  add('用户输入', `## 用户输入\n${textOf(context.userInput) || '(继续)'}`);
+  add('用户输入', `## 用户输入\n${plainText(context.userInput) || '(继续)'}`);
   add('writingRules', buildSectionWritingRules(worldState, packet));
   return { blocks: records.map((record) => record.text), stats: collectPromptBlockStats(records) };
 }
@@ -356,7 +348,7 @@ export function buildContextBlocks(runtimeContext: unknown, _options: unknown = 
 }
 
 export function resolvePerformanceRuleText(packet: unknown, worldState: unknown): { text: string; projected: RuleProjection | null } {
-  const library = recordOf(recordOf(packet).directives).performanceRuleLibrary;
+  const library = recordOrEmpty(recordOrEmpty(packet).directives).performanceRuleLibrary;
   if (!Array.isArray(library) || library.length === 0) return { text: '', projected: null };
   const projected = projectPerformanceRules({ rules: library, packet, worldState });
   return { text: formatProjectedRulesText(projected), projected };
@@ -364,10 +356,10 @@ export function resolvePerformanceRuleText(packet: unknown, worldState: unknown)
 
 /** The platform charter of the fallback layout, with the card's directive and the rules in it. */
 export function buildNarrativeRuntimeContract(runtimeContext: unknown): string {
-  const context = recordOf(runtimeContext);
-  const worldState = recordOf(context.worldState);
+  const context = recordOrEmpty(runtimeContext);
+  const worldState = recordOrEmpty(context.worldState);
   const packet = packetOf(runtimeContext);
-  const cardSystemPrompt = textOf(packet.directives?.cardSystemPrompt) || textOf(worldState.cardSystemPrompt);
+  const cardSystemPrompt = plainText(packet.directives?.cardSystemPrompt) || plainText(worldState.cardSystemPrompt);
   const { text } = resolvePerformanceRuleText(packet, worldState);
   return renderDefaultPrompt(
     'writer-runtime-contract',
@@ -380,7 +372,7 @@ export function buildConsumedArtifacts(workingMemory: unknown, consumes: unknown
   if (!Array.isArray(consumes)) return '';
   const parts: string[] = [];
   for (const variable of consumes) {
-    const name = textOf(variable);
+    const name = plainText(variable);
     const artifact = readLatestArtifact(workingMemory, name);
     if (!artifact) continue;
     const body = typeof artifact.body === 'string' ? artifact.body : JSON.stringify(artifact.body);

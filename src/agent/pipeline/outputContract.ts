@@ -2,7 +2,7 @@
 // block the writer appends to the story text. Each runtime capability that is on adds its own
 // part; a capability that is off adds nothing. Pure.
 import { buildInteractionOutputContract } from '../interaction/interactionContract';
-import { isRecord } from '../shared/records';
+import { isRecord, plainText } from '../shared/records';
 import { buildChapterSummaryProtocolContract } from '../writer-presets/platformRules';
 
 export const FINAL_OUTPUT_CONTRACT_HEADING = '## 输出要求 · Final Output Contract';
@@ -31,10 +31,6 @@ const STATUS_BAR_DIRECTIVE = [
   '- 状态栏内容必须与正文一致，只呈现本轮结束时的状态；不得省略外壳，也不得输出空的状态栏块。',
 ].join('\n');
 
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 function recordAt(value: unknown, ...keys: string[]): Record<string, unknown> | null {
   let current: unknown = value;
   for (const key of keys) current = isRecord(current) ? current[key] : undefined;
@@ -52,13 +48,13 @@ export function isCapabilityOn(packet: unknown, name: string): boolean {
 export function buildPresentationContractBlock(packet: unknown): string {
   if (!isCapabilityOn(packet, 'presentation')) return '';
   const presentation = recordAt(packet, 'presentation') ?? {};
-  const mode = textOf(presentation.mode);
-  const contractText = textOf(presentation.contractText);
+  const mode = plainText(presentation.mode);
+  const contractText = plainText(presentation.contractText);
   if (mode === 'none' || contractText === '') return '';
   const version = presentation.contractVersion;
-  const hash = textOf(presentation.contractHash);
+  const hash = plainText(presentation.contractHash);
   const modeParts = [`- 展示模式：${mode}`];
-  if (version !== undefined && version !== null && version !== '') modeParts.push(`合同版本 v${textOf(version)}`);
+  if (version !== undefined && version !== null && version !== '') modeParts.push(`合同版本 v${plainText(version)}`);
   if (hash !== '') modeParts.push(`合同 hash ${hash}`);
   const lines = [
     '### 角色卡消息展示合同（只读展示协议，不写状态）',
@@ -74,16 +70,16 @@ export function buildPresentationContractBlock(packet: unknown): string {
 
 export function buildStatusBarDirectiveBlock(packet: unknown): string {
   if (isCapabilityOn(packet, 'mvu') || !isCapabilityOn(packet, 'presentation')) return '';
-  if (textOf(recordAt(packet, 'presentation')?.mode) === 'none') return '';
+  if (plainText(recordAt(packet, 'presentation')?.mode) === 'none') return '';
   return STATUS_BAR_DIRECTIVE;
 }
 
 export function compileMvuOutputContract(packet: unknown): string {
   const mvu = recordAt(packet, 'truth', 'mvu');
   if (!isCapabilityOn(packet, 'mvu') || !mvu) return '';
-  const generic = textOf(mvu.outputContract).trim() === '' ? DEFAULT_MVU_OUTPUT_CONTRACT : textOf(mvu.outputContract);
+  const generic = plainText(mvu.outputContract).trim() === '' ? DEFAULT_MVU_OUTPUT_CONTRACT : plainText(mvu.outputContract);
   const lines = ['## 酒馆 MVU 输出契约（硬性要求）', '', '### 第一部分 · 平台通用协议', generic];
-  const rules = textOf(mvu.rules);
+  const rules = plainText(mvu.rules);
   if (rules.trim() !== '') lines.push('', '### 第二部分 · 卡特有要求（本卡自定义协议，优先于平台通用协议）', rules);
   return lines.join('\n');
 }

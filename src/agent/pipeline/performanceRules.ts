@@ -1,7 +1,7 @@
 // The performance rules in force this turn: the blueprint's whole library narrowed to the
 // active characters and the current story stage, rendered as rule lines, with one text-free
 // statistics line. An unresolved stage gives no stage rule at all. Pure.
-import { isRecord } from '../shared/records';
+import { isRecord, plainText } from '../shared/records';
 
 export interface RuleProjection {
   rules: Array<Record<string, unknown>>;
@@ -12,10 +12,6 @@ export interface RuleProjection {
 
 export const TRANSITION_KEYWORDS: readonly string[] = Object.freeze(['完成后', '进入下一阶段', '下一阶段', '转移', '过渡', '跨阶段', '升入阶段', '推进至']);
 const ACTIVE_GROUPS = ['在场角色', '已拥有的私人奴隶', '已出场角色'];
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 function recordAt(value: unknown, key: string): Record<string, unknown> | null {
   const inner = isRecord(value) ? value[key] : undefined;
@@ -40,7 +36,7 @@ export function getActiveCharacterNames(packet: unknown, worldState: unknown): S
   const characters = stateCore ? recordAt(stateCore, 'characters') : null;
   for (const [id, character] of Object.entries(characters ?? {})) {
     if (id === 'player' || !isRecord(character)) continue;
-    const name = textOf(character.name);
+    const name = plainText(character.name);
     if (name !== '') names.add(name);
   }
   return names;
@@ -70,11 +66,11 @@ export function resolveCurrentStage(packet: unknown): string | null {
 
 function hasTransition(rule: Record<string, unknown>): boolean {
   if (typeof rule.transition === 'string' && rule.transition.trim() !== '') return true;
-  const condition = textOf(rule.condition);
+  const condition = plainText(rule.condition);
   return TRANSITION_KEYWORDS.some((word) => condition.includes(word));
 }
 
-const isStageRule = (rule: Record<string, unknown>) => textOf(rule.scope).trim() === 'stage';
+const isStageRule = (rule: Record<string, unknown>) => plainText(rule.scope).trim() === 'stage';
 
 export function projectPerformanceRules({ rules, packet, worldState }: { rules: unknown; packet: unknown; worldState: unknown }): RuleProjection {
   const names = getActiveCharacterNames(packet, worldState);
@@ -83,7 +79,7 @@ export function projectPerformanceRules({ rules, packet, worldState }: { rules: 
   const selected: Array<Record<string, unknown>> = [];
   for (const element of Array.isArray(rules) ? rules : []) {
     if (!isRecord(element)) continue;
-    const subject = textOf(element.subject).trim();
+    const subject = plainText(element.subject).trim();
     if (subject === '') continue;
     if (names.size > 0 && !names.has(subject)) {
       counts.skippedByRole += 1;
@@ -96,7 +92,7 @@ export function projectPerformanceRules({ rules, packet, worldState }: { rules: 
       continue;
     }
     if (currentStage === null) continue;
-    if (textOf(element.stage).trim().toUpperCase() === currentStage.toUpperCase()) {
+    if (plainText(element.stage).trim().toUpperCase() === currentStage.toUpperCase()) {
       if (hasTransition(element)) counts.transition += 1;
       else counts.current += 1;
       selected.push(copy);
@@ -110,19 +106,19 @@ export function projectPerformanceRules({ rules, packet, worldState }: { rules: 
 
 export function classifyProjectedRule(rule: Record<string, unknown>, currentStage: string | null): 'global' | 'current' | 'transition' {
   if (!isStageRule(rule) || currentStage === null) return 'global';
-  if (textOf(rule.stage).trim().toUpperCase() === currentStage.toUpperCase()) return hasTransition(rule) ? 'transition' : 'current';
+  if (plainText(rule.stage).trim().toUpperCase() === currentStage.toUpperCase()) return hasTransition(rule) ? 'transition' : 'current';
   return 'global';
 }
 
 function items(value: unknown): string[] {
-  return Array.isArray(value) ? value.map((item) => textOf(item).trim()).filter((item) => item !== '') : [];
+  return Array.isArray(value) ? value.map((item) => plainText(item).trim()).filter((item) => item !== '') : [];
 }
 
 export function renderRuleLine(rule: Record<string, unknown>): string {
-  const subject = textOf(rule.subject).trim();
-  const stage = textOf(rule.stage).trim();
-  const condition = textOf(rule.condition).trim();
-  const transition = textOf(rule.transition).trim();
+  const subject = plainText(rule.subject).trim();
+  const stage = plainText(rule.stage).trim();
+  const condition = plainText(rule.condition).trim();
+  const transition = plainText(rule.transition).trim();
   const body = [...items(rule.behavior), ...items(rule.boundaries)].join('；');
   const middle = stage ? `阶段${stage}${condition ? `：${condition}` : ''}` : condition || '全局规则';
   return `- ${subject}｜${middle}｜${body}${transition ? `（转移条件：${transition}）` : ''}`;

@@ -2,7 +2,7 @@
 // hash moves with any change of text, id or order, and the size estimate against a context
 // limit. The estimate only reports; nothing here shortens, drops or reorders a block.
 import { sha256Hex } from '../shared/hash';
-import { isRecord } from '../shared/records';
+import { isRecord, plainText } from '../shared/records';
 
 export interface PromptBlockStat {
   id: string;
@@ -32,13 +32,9 @@ export interface PromptBudget {
 export const WRITER_PROMPT_LAYOUT_VERSION = 'semantic-v1';
 export const PROMPT_OVER_LIMIT_MESSAGE = '提示词估算超过已配置上下文上限。软件未裁剪，提供方可能拒绝或截断。';
 
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 /** The first 12 hex digits of the SHA-256 of a text; an absent text hashes as "". */
 export function stablePromptHash(text: unknown): string {
-  return sha256Hex(textOf(text)).slice(0, 12);
+  return sha256Hex(plainText(text)).slice(0, 12);
 }
 
 /** Characters divided by 4, rounded up; a non-finite or negative count gives 0. */
@@ -59,9 +55,9 @@ export function collectPromptBlockStats(blocks: unknown): PromptBlockStat[] {
     const fallbackId = `block-${index + 1}`;
     if (isRecord(block)) {
       const id = typeof block.id === 'string' && block.id !== '' ? block.id : fallbackId;
-      return statOf(id, textOf(block.text));
+      return statOf(id, plainText(block.text));
     }
-    return statOf(fallbackId, textOf(block));
+    return statOf(fallbackId, plainText(block));
   });
 }
 

@@ -11,7 +11,7 @@ import { buildRuntimeSourcePool, type PoolSource } from '../blueprint-vnext/runt
 import { readBlueprint } from '../session/blueprintStore';
 import { readDataFileOrNull, readNotes, sessionDataDir } from '../session/sessionOverlay';
 import { sha256Hex } from '../shared/hash';
-import { isRecord } from '../shared/records';
+import { isRecord, plainText, recordOrEmpty } from '../shared/records';
 import { readMvuState } from '../tavern/mvuState';
 import { getCurrentState } from './stateSnapshot';
 
@@ -182,12 +182,8 @@ const CLASS_ORDER: Record<ActivationClass, number> = { scene_core: 0, constant: 
 const CLASS_POOL: Record<ActivationClass, RetrievalPool> = { scene_core: 'stage', constant: 'constant', direct_key: 'keys', contextual: 'keys' };
 const FALLBACK_CARD_SOURCES = ['card.description', 'card.scenario'];
 
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 function normalizeText(value: unknown): string {
-  return textOf(value).trim().toLocaleLowerCase();
+  return plainText(value).trim().toLocaleLowerCase();
 }
 
 /** The trigger terms of a key list, split at "、", ",", "，" and white space; repeats kept. */
@@ -195,7 +191,7 @@ export function splitSourceKeys(keys: unknown): string[] {
   if (!Array.isArray(keys)) return [];
   const terms: string[] = [];
   for (const key of keys) {
-    for (const piece of textOf(key).split(KEY_SEPARATOR)) {
+    for (const piece of plainText(key).split(KEY_SEPARATOR)) {
       const term = piece.trim();
       if (term !== '') terms.push(term);
     }
@@ -218,25 +214,21 @@ function stringList(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   const list: string[] = [];
   for (const item of value) {
-    const text = textOf(item).trim();
+    const text = plainText(item).trim();
     if (text !== '' && !list.includes(text)) list.push(text);
   }
   return list;
 }
 
-function recordOf(value: unknown): Record<string, unknown> {
-  return isRecord(value) ? value : {};
-}
-
 /** The known subjects of profiles and State Core, keyed by id, in first-seen order. */
 function knownSubjects(profiles: unknown, state: unknown): Map<string, Subject> {
-  const profileCharacters = recordOf(recordOf(profiles).characters);
-  const stateCharacters = recordOf(recordOf(state).characters);
+  const profileCharacters = recordOrEmpty(recordOrEmpty(profiles).characters);
+  const stateCharacters = recordOrEmpty(recordOrEmpty(state).characters);
   const subjects = new Map<string, Subject>();
   for (const id of new Set([...Object.keys(profileCharacters), ...Object.keys(stateCharacters)])) {
-    const profile = recordOf(profileCharacters[id]);
-    const character = recordOf(stateCharacters[id]);
-    const name = (textOf(profile.name).trim() || textOf(character.name).trim());
+    const profile = recordOrEmpty(profileCharacters[id]);
+    const character = recordOrEmpty(stateCharacters[id]);
+    const name = (plainText(profile.name).trim() || plainText(character.name).trim());
     if (name === '') continue;
     const aliases = stringList([...(Array.isArray(profile.aliases) ? profile.aliases : []), ...(Array.isArray(character.aliases) ? character.aliases : [])]);
     subjects.set(id, { id, name, aliases });
@@ -277,7 +269,7 @@ export function resolvePresentCharacterSources({
   const sourceSubjects = new Map<string, SubjectRef[]>();
   const subjects: Subject[] = [];
   for (const rawId of Array.isArray(presentCharacterIds) ? presentCharacterIds : []) {
-    const subject = known.get(textOf(rawId));
+    const subject = known.get(plainText(rawId));
     if (!subject) continue;
     subjects.push(subject);
     const name = normalizeText(subject.name);
@@ -301,7 +293,7 @@ function statDataTerms(statData: Record<string, unknown>, key: string): string[]
   const items = Array.isArray(value) ? value.flat(1) : [value];
   const terms: string[] = [];
   for (const item of items) {
-    const text = isRecord(item) || Array.isArray(item) ? JSON.stringify(item) : textOf(item);
+    const text = isRecord(item) || Array.isArray(item) ? JSON.stringify(item) : plainText(item);
     if (text.trim() !== '') terms.push(text);
   }
   return terms;
@@ -310,8 +302,8 @@ function statDataTerms(statData: Record<string, unknown>, key: string): string[]
 function initialStatus(source: PoolSource): { finalStatus: string; finalReason: string } {
   if (source.enabled === false) return { finalStatus: 'disabled', finalReason: 'source_disabled' };
   if (source.empty === true) return { finalStatus: 'empty', finalReason: 'source_marked_empty' };
-  if (textOf(source.text) === '') return { finalStatus: 'empty', finalReason: 'source_text_missing' };
-  if (source.analysisScope !== 'blueprint') return { finalStatus: 'non_blueprint', finalReason: textOf(source.analysisScope) || 'analysis_scope_missing' };
+  if (plainText(source.text) === '') return { finalStatus: 'empty', finalReason: 'source_text_missing' };
+  if (source.analysisScope !== 'blueprint') return { finalStatus: 'non_blueprint', finalReason: plainText(source.analysisScope) || 'analysis_scope_missing' };
   return { finalStatus: 'no_key_match', finalReason: 'no_matching_term' };
 }
 
@@ -319,17 +311,17 @@ function mappingsById(blueprint: Record<string, unknown>): Map<string, Record<st
   const mappings = new Map<string, Record<string, unknown>>();
   const stored = blueprint.sourceMappings;
   const entries: Array<[string, unknown]> = Array.isArray(stored)
-    ? stored.map((mapping) => [textOf(recordOf(mapping).sourceId), mapping])
-    : Object.entries(recordOf(stored));
+    ? stored.map((mapping) => [plainText(recordOrEmpty(mapping).sourceId), mapping])
+    : Object.entries(recordOrEmpty(stored));
   for (const [id, mapping] of entries) if (id !== '' && isRecord(mapping) && !mappings.has(id)) mappings.set(id, mapping);
   return mappings;
 }
 
 function indexEntries(index: unknown): Array<[string, Record<string, unknown>]> {
   if (Array.isArray(index)) {
-    return index.filter(isRecord).map((entry) => [textOf(entry.id), entry] as [string, Record<string, unknown>]);
+    return index.filter(isRecord).map((entry) => [plainText(entry.id), entry] as [string, Record<string, unknown>]);
   }
-  return Object.entries(recordOf(index)).filter((pair): pair is [string, Record<string, unknown>] => isRecord(pair[1]));
+  return Object.entries(recordOrEmpty(index)).filter((pair): pair is [string, Record<string, unknown>] => isRecord(pair[1]));
 }
 
 function emptyCount(): PoolCount {
@@ -373,15 +365,15 @@ function countPool(candidate: RetrievedSource): RetrievalPool | null {
 /** The world-book sources a turn (or a manual search) activates, in prompt order. */
 export function retrieveSources(storyDir: string, sessionName: string, options: RetrieveSourcesOptions = {}): RetrievalResult {
   const purpose: RetrievalPurpose = options.purpose === 'manual_search' ? 'manual_search' : 'turn_context';
-  const userInput = textOf(options.userInput);
-  const lastChapterTail = textOf(options.lastChapterTail);
+  const userInput = plainText(options.userInput);
+  const lastChapterTail = plainText(options.lastChapterTail);
   const budgetValue = Number(options.budgetChars);
   const budget = options.budgetChars !== undefined && options.budgetChars !== null && Number.isFinite(budgetValue) && budgetValue > 0 ? budgetValue : null;
 
   const pool = buildRuntimeSourcePool(storyDir);
   const blueprint = (readBlueprint(storyDir) as Record<string, unknown> | null) ?? {};
   const state = isRecord(options.state) ? options.state : (getCurrentState(storyDir, sessionName) as unknown as Record<string, unknown>) ?? {};
-  const profiles = recordOf(readDataFileOrNull(path.join(sessionDataDir(storyDir, sessionName), 'character-profiles.json')));
+  const profiles = recordOrEmpty(readDataFileOrNull(path.join(sessionDataDir(storyDir, sessionName), 'character-profiles.json')));
   const notes = readNotes(storyDir, sessionName);
   const mvu = readMvuState(storyDir, sessionName);
 
@@ -395,11 +387,11 @@ export function retrieveSources(storyDir: string, sessionName: string, options: 
     };
   }
 
-  const scene = recordOf(state.scene);
+  const scene = recordOrEmpty(state.scene);
   const binding = resolvePresentCharacterSources({ presentCharacterIds: scene.presentCharacterIds, profiles, state, sources });
   searchInputs.presentCharacterNames = binding.subjects.map((subject) => subject.name);
 
-  const statData = recordOf(recordOf(mvu).stat_data);
+  const statData = recordOrEmpty(recordOrEmpty(mvu).stat_data);
   const searchParts = [lastChapterTail, userInput];
   if (purpose === 'turn_context') searchParts.push(searchInputs.presentCharacterNames.join(' '));
   const variableTerms = [...statDataTerms(statData, '$出场角色'), ...statDataTerms(statData, '$关键词')];
@@ -428,17 +420,17 @@ export function retrieveSources(storyDir: string, sessionName: string, options: 
       terms.push({ rawKey, term, normalizedTerm, skipped, skipReason: skipped ? 'term_too_short' : null, matched: !skipped && normalizedSearchText.includes(normalizedTerm) });
     };
     for (const key of Array.isArray(source.keys) ? source.keys : []) {
-      for (const term of splitSourceKeys([key])) addTerm(textOf(key), term);
+      for (const term of splitSourceKeys([key])) addTerm(plainText(key), term);
     }
-    const entryName = textOf(source.entryName).trim();
-    if (entryName !== '') addTerm(textOf(source.entryName), entryName);
+    const entryName = plainText(source.entryName).trim();
+    if (entryName !== '') addTerm(plainText(source.entryName), entryName);
     const matchedTerms = terms.filter((term) => term.matched).map((term) => term.term);
     const check: KeyCheck = {
       sourceId: source.sourceId,
       sourceOriginId: source.sourceOriginId,
       sourceStoryDir: source.sourceStoryDir,
-      title: textOf(source.title) || source.sourceId,
-      chars: textOf(source.text).length,
+      title: plainText(source.title) || source.sourceId,
+      chars: plainText(source.text).length,
       rawKeys: source.keys,
       keys: source.keys,
       terms,
@@ -459,7 +451,7 @@ export function retrieveSources(storyDir: string, sessionName: string, options: 
 
   const candidates = new Map<string, RetrievedSource>();
   const isEligible = (source: PoolSource): boolean => {
-    if (textOf(source.text) === '' || source.empty === true || source.enabled === false || source.analysisScope !== 'blueprint') return false;
+    if (plainText(source.text) === '' || source.empty === true || source.enabled === false || source.analysisScope !== 'blueprint') return false;
     const mapping = mappings.get(source.sourceId);
     if (!mapping) return true;
     const disposition = mapping.disposition;
@@ -485,12 +477,12 @@ export function retrieveSources(storyDir: string, sessionName: string, options: 
       return;
     }
     const { source, srcOrder } = entry;
-    const text = textOf(source.text);
+    const text = plainText(source.text);
     const candidate: RetrievedSource = {
       sourceId,
       sourceOriginId: source.sourceOriginId,
       sourceStoryDir: source.sourceStoryDir,
-      title: textOf(source.title) || sourceId,
+      title: plainText(source.title) || sourceId,
       text,
       ...(source.category !== undefined ? { category: source.category } : {}),
       activationClass,
@@ -514,7 +506,7 @@ export function retrieveSources(storyDir: string, sessionName: string, options: 
   // 1. Blueprint mappings used always.
   for (const [id, mapping] of mappings) {
     const targets = Array.isArray(mapping.targets) ? mapping.targets : [];
-    if (targets.some((target) => recordOf(target).usage === 'always')) activate(id, 'constant', 'always');
+    if (targets.some((target) => recordOrEmpty(target).usage === 'always')) activate(id, 'constant', 'always');
   }
   // 2. Constant world-book entries.
   for (const source of sources) if (source.type === 'worldbook_entry' && source.constant === true) activate(source.sourceId, 'constant', 'worldbook:constant');
@@ -528,33 +520,33 @@ export function retrieveSources(storyDir: string, sessionName: string, options: 
   const entityIndex = new Map(indexEntries(blueprint.entityIndex));
   const characterIndex = new Map(indexEntries(blueprint.characterIndex));
   const activateEntry = (entry: Record<string, unknown>, reason: string) => {
-    for (const id of Array.isArray(entry.sourceIds) ? entry.sourceIds : []) activate(textOf(id), 'contextual', reason);
+    for (const id of Array.isArray(entry.sourceIds) ? entry.sourceIds : []) activate(plainText(id), 'contextual', reason);
   };
-  for (const id of Object.keys(recordOf(state.entities))) {
+  for (const id of Object.keys(recordOrEmpty(state.entities))) {
     const entry = entityIndex.get(id);
-    if (entry) activateEntry(entry, `entity:${textOf(entry.name) || id}`);
+    if (entry) activateEntry(entry, `entity:${plainText(entry.name) || id}`);
   }
   for (const note of Array.isArray(notes.notes) ? notes.notes : []) {
-    const record = recordOf(note);
+    const record = recordOrEmpty(note);
     if (record.enabled === false) continue;
-    const targetId = textOf(record.targetId);
+    const targetId = plainText(record.targetId);
     const entry = characterIndex.get(targetId) ?? entityIndex.get(targetId);
-    if (entry) activateEntry(entry, `notesTarget:${textOf(entry.name) || targetId}`);
+    if (entry) activateEntry(entry, `notesTarget:${plainText(entry.name) || targetId}`);
   }
   if (characterIndex.size > 0 || entityIndex.size > 0) {
     const byName = (index: Map<string, Record<string, unknown>>) => {
       const names = new Map<string, Record<string, unknown>>();
       for (const entry of index.values()) {
-        const name = textOf(entry.name);
+        const name = plainText(entry.name);
         if (name !== '' && !names.has(name)) names.set(name, entry);
       }
       return names;
     };
     const characterNames = byName(characterIndex);
     const entityNames = byName(entityIndex);
-    for (const rows of Object.values(recordOf(state.tables))) {
+    for (const rows of Object.values(recordOrEmpty(state.tables))) {
       for (const row of Array.isArray(rows) ? rows : []) {
-        for (const value of Object.values(recordOf(row))) {
+        for (const value of Object.values(recordOrEmpty(row))) {
           if (typeof value !== 'string') continue;
           const character = characterNames.get(value);
           if (character) activateEntry(character, `tableRef:${value}`);
@@ -735,13 +727,13 @@ function characterChecksOf(binding: PresentCharacterBinding, characterIndex: Map
   const present = new Set(subjects.map((subject) => subject.id));
   for (const [id, entry] of characterIndex) {
     if (present.has(id)) continue;
-    subjects.push({ id, name: textOf(entry.name) || id, aliases: stringList(entry.aliases) });
+    subjects.push({ id, name: plainText(entry.name) || id, aliases: stringList(entry.aliases) });
   }
   return subjects.map((subject) => {
     const matchedNames = [subject.name, ...subject.aliases].filter((name) => name !== '' && mentionText.includes(name));
     const indexed = characterIndex.get(subject.id);
     const bound = boundSources.get(subject.id);
-    const sourceIds = bound ?? (indexed && Array.isArray(indexed.sourceIds) ? indexed.sourceIds.map(textOf) : []);
+    const sourceIds = bound ?? (indexed && Array.isArray(indexed.sourceIds) ? indexed.sourceIds.map(plainText) : []);
     return { characterId: subject.id, name: subject.name, aliases: subject.aliases, sourceIds, mentioned: matchedNames.length > 0, matchedNames };
   });
 }

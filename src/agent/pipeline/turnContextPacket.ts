@@ -3,7 +3,7 @@
 // activated sources, continuity, context limit). It organises facts other parts produced and
 // shares the world state's records instead of copying them: consumers never change it.
 import { resolveSessionRuntimeContract } from '../runtime-contract/resolveSessionContract';
-import { isRecord } from '../shared/records';
+import { isRecord, plainText, recordOrEmpty } from '../shared/records';
 import { stablePromptHash } from './promptStats';
 
 export const RECENT_EVENT_LIMIT = 12;
@@ -49,16 +49,8 @@ export interface TurnContextPacket {
   budget: { effectiveLimitTokens: number; reservedOutputTokens: number; blockBudgets: unknown[]; truncations: unknown[] };
 }
 
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 function stringOr(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-function recordOf(value: unknown): Json {
-  return isRecord(value) ? value : {};
 }
 
 function listOf(value: unknown): unknown[] {
@@ -68,13 +60,13 @@ function listOf(value: unknown): unknown[] {
 function firstText(entry: Json, keys: readonly string[]): string {
   for (const key of keys) {
     const value = entry[key];
-    if (value !== undefined && value !== null && value !== '') return textOf(value);
+    if (value !== undefined && value !== null && value !== '') return plainText(value);
   }
   return '';
 }
 
 export function toPacketSource(value: unknown): PacketSource {
-  const entry = recordOf(value);
+  const entry = recordOrEmpty(value);
   const tokens = entry.estimatedTokens;
   return {
     sourceId: firstText(entry, ['id', 'sourceId']),
@@ -95,15 +87,15 @@ export function toPacketSource(value: unknown): PacketSource {
 
 /** The time part of a State Core scene: `time` and the non-blank anchor fields, or null. */
 export function sceneTimeLedger(scene: unknown): Json | null {
-  const record = recordOf(scene);
+  const record = recordOrEmpty(scene);
   const ledger: Json = {};
   if (typeof record.time === 'string' && record.time.trim() !== '') ledger.time = record.time;
-  const anchor = recordOf(record.timeAnchor);
+  const anchor = recordOrEmpty(record.timeAnchor);
   const kept: Json = {};
   for (const key of ['year', 'season', 'month', 'day', 'period']) {
     const value = anchor[key];
-    if (value === undefined || value === null || textOf(value).trim() === '') continue;
-    kept[key] = textOf(value).trim();
+    if (value === undefined || value === null || plainText(value).trim() === '') continue;
+    kept[key] = plainText(value).trim();
   }
   if (Object.keys(kept).length > 0) ledger.timeAnchor = kept;
   return Object.keys(ledger).length > 0 ? ledger : null;
@@ -131,26 +123,26 @@ export function compilePresentationContractText(presentation: unknown): string {
   const contracts = Array.isArray(presentation.contracts) ? presentation.contracts : [];
   if (contracts.length === 0) return '';
   const ordered = contracts
-    .map((contract, index) => ({ contract: recordOf(contract), key: Number.isFinite(Number(recordOf(contract).order)) && recordOf(contract).order !== null && recordOf(contract).order !== undefined ? Number(recordOf(contract).order) : index, index }))
+    .map((contract, index) => ({ contract: recordOrEmpty(contract), key: Number.isFinite(Number(recordOrEmpty(contract).order)) && recordOrEmpty(contract).order !== null && recordOrEmpty(contract).order !== undefined ? Number(recordOrEmpty(contract).order) : index, index }))
     .sort((a, b) => a.key - b.key || a.index - b.index);
   const lines: string[] = [];
   ordered.forEach(({ contract }, position) => {
     const n = position + 1;
-    const tag = textOf(contract.tag).trim().replace(/^</, '').replace(/>$/, '');
-    const shellTag = /^<([A-Za-z][A-Za-z0-9_:-]*)/.exec(textOf(contract.shellOpen));
-    const panelId = tag || textOf(contract.name).trim() || textOf(contract.id).trim() || (shellTag ? shellTag[1] : '') || `面板 ${n}`;
+    const tag = plainText(contract.tag).trim().replace(/^</, '').replace(/>$/, '');
+    const shellTag = /^<([A-Za-z][A-Za-z0-9_:-]*)/.exec(plainText(contract.shellOpen));
+    const panelId = tag || plainText(contract.name).trim() || plainText(contract.id).trim() || (shellTag ? shellTag[1] : '') || `面板 ${n}`;
     const label = requirementLabel(contract.required);
-    const traits = [textOf(contract.kind).trim(), label].filter((trait) => trait !== '');
+    const traits = [plainText(contract.kind).trim(), label].filter((trait) => trait !== '');
     lines.push(`- 面板 ${n}：<${panelId}>${traits.length > 0 ? `（${traits.join('；')}）` : ''}`);
-    if (label === '条件输出' && textOf(contract.condition).trim() !== '') lines.push(`  - 触发条件：${textOf(contract.condition).trim()}`);
-    if (textOf(contract.position).trim() !== '') lines.push(`  - 输出位置：${textOf(contract.position).trim()}`);
+    if (label === '条件输出' && plainText(contract.condition).trim() !== '') lines.push(`  - 触发条件：${plainText(contract.condition).trim()}`);
+    if (plainText(contract.position).trim() !== '') lines.push(`  - 输出位置：${plainText(contract.position).trim()}`);
     const fields = listOf(contract.fields)
-      .map((field) => (isRecord(field) ? textOf(field.name) : textOf(field)).trim())
+      .map((field) => (isRecord(field) ? plainText(field.name) : plainText(field)).trim())
       .filter((name) => name !== '');
     if (fields.length > 0) lines.push(`  - 字段与顺序：${fields.join(' → ')}`);
     const repeat = repeatLabel(contract.repeat);
     if (repeat !== '') lines.push(`  - 重复规则：${repeat}`);
-    const syntax = textOf(contract.syntax).trim();
+    const syntax = plainText(contract.syntax).trim();
     if (syntax !== '' && !UNSAFE_SYNTAX.test(syntax)) {
       lines.push('  - 精确语法：', ...syntax.split(/\r?\n/).map((line) => `    ${line}`));
     }
@@ -165,10 +157,10 @@ export interface BuildPacketOptions {
 }
 
 export function buildTurnContextPacket(runtimeContext: unknown, options: BuildPacketOptions = {}): TurnContextPacket {
-  const context = recordOf(runtimeContext);
-  const worldState = recordOf(context.worldState);
-  const meta = recordOf(context.meta);
-  const stateCore = recordOf(worldState.statusData);
+  const context = recordOrEmpty(runtimeContext);
+  const worldState = recordOrEmpty(context.worldState);
+  const meta = recordOrEmpty(context.meta);
+  const stateCore = recordOrEmpty(worldState.statusData);
   const tavern = isRecord(worldState.tavernRuntime) ? worldState.tavernRuntime : null;
   const storyDir = typeof context.storyDir === 'string' ? context.storyDir : null;
   const sessionName = typeof context.sessionName === 'string' ? context.sessionName : null;
@@ -183,13 +175,13 @@ export function buildTurnContextPacket(runtimeContext: unknown, options: BuildPa
   const mvuOn = contract.capabilities.mvu.enabled === true;
 
   const description = tavern && isRecord(tavern.presentation) ? tavern.presentation : null;
-  const mode = textOf(contract.capabilities.presentation.mode) || 'none';
+  const mode = plainText(contract.capabilities.presentation.mode) || 'none';
   const contractText = compilePresentationContractText(description);
-  const describedHash = description ? textOf(description.contractHash) : '';
+  const describedHash = description ? plainText(description.contractHash) : '';
   const snapshotMode = mode === 'message-snapshot' || mode === 'hybrid';
   const described = description?.contractVersion;
 
-  const story = recordOf(stateCore.story);
+  const story = recordOrEmpty(stateCore.story);
   const latest = stringOr(worldState.latestChapter);
   const entries = listOf(worldState.loreEntries).map(toPacketSource);
   const limit = Number(options.effectiveLimitTokens);
@@ -229,10 +221,10 @@ export function buildTurnContextPacket(runtimeContext: unknown, options: BuildPa
       snapshotMeta: snapshotMode && isRecord(worldState.presentationSnapshotMeta) ? worldState.presentationSnapshotMeta : null,
     },
     memory: {
-      scene: recordOf(stateCore.scene),
+      scene: recordOrEmpty(stateCore.scene),
       recentEvents: Array.isArray(story.recentEvents) ? story.recentEvents.slice(-RECENT_EVENT_LIMIT) : [],
       narrativePressure: listOf(story.narrativePressure),
-      tables: recordOf(stateCore.tables),
+      tables: recordOrEmpty(stateCore.tables),
       sessionKnowledge: stringOr(worldState.sessionKnowledge),
     },
     directives: {

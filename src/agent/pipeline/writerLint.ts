@@ -5,6 +5,7 @@
 // The chain-of-thought predicate is shared with the prompt builders, so the think-format
 // reminder and the lint always agree. "CoT" counts only standing alone: inside words such as
 // "apricot" or "Scott" it is no request for a chain of thought.
+import { plainText } from '../shared/records';
 
 export type LeakageKind = 'mvu' | 'update_variable' | 'stat_data' | 'status_bar_protocol' | 'interaction_runtime';
 
@@ -46,27 +47,23 @@ const LEAKAGE_PATTERNS: ReadonlyArray<{ kind: LeakageKind; pattern: RegExp }> = 
   },
 ];
 
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 /** Whether a text asks for a chain of thought or a self-check section. */
 export function hasChainOfThought(text: unknown): boolean {
-  return CHAIN_OF_THOUGHT.test(textOf(text));
+  return CHAIN_OF_THOUGHT.test(plainText(text));
 }
 
 export function inspectSelfCheck(writerContent: unknown): SelfCheckResult {
-  const match = CHAIN_OF_THOUGHT.exec(textOf(writerContent));
+  const match = CHAIN_OF_THOUGHT.exec(plainText(writerContent));
   return { hasSelfCheck: match !== null, evidence: match ? match[0] : null };
 }
 
 export function inspectOutputFormatDuplicates(writerContent: unknown): FormatDuplicatesResult {
-  const match = OUTPUT_FORMAT.exec(textOf(writerContent));
+  const match = OUTPUT_FORMAT.exec(plainText(writerContent));
   return { duplicates: match ? [{ kind: 'output_format', evidence: match[0] }] : [] };
 }
 
 export function inspectRuntimeProtocolLeakage(writerContent: unknown): LeakageResult {
-  const text = textOf(writerContent);
+  const text = plainText(writerContent);
   const warnings: LeakageResult['warnings'] = [];
   for (const { kind, pattern } of LEAKAGE_PATTERNS) {
     const match = pattern.exec(text);

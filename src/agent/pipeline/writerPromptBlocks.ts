@@ -3,7 +3,7 @@
 // Final Output Contract last); any other writer gets the fallback layout. Only assembles text:
 // nothing is written, no model is called, and no block is ever shortened or dropped for size.
 import { renderDefaultPrompt } from '../prompts/internal/defaults';
-import { isRecord } from '../shared/records';
+import { isRecord, plainText, recordOrEmpty } from '../shared/records';
 import { replaceUserMacro } from '../skills/story-lib/storyLib';
 import { sanitizeProfileContent } from '../writer-profiles/profileMarkdown';
 import {
@@ -95,21 +95,13 @@ const CHINESE_NUMERALS = ['', '一', '二', '三', '四', '五', '六', '七', '
 
 type Json = Record<string, unknown>;
 
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function recordOf(value: unknown): Json {
-  return isRecord(value) ? value : {};
-}
-
 export function chineseOrdinal(n: number): string {
   return Number.isInteger(n) && n >= 1 && n < CHINESE_NUMERALS.length ? CHINESE_NUMERALS[n]! : String(n);
 }
 
 /** Level-one and level-two heading lines become level three; everything else stays. */
 export function degradeContentHeadings(text: unknown): string {
-  const value = textOf(text);
+  const value = plainText(text);
   if (value === '') return '';
   return value
     .split('\n')
@@ -123,9 +115,9 @@ function cardsOf(profile: Json, field: string): Json[] {
 }
 
 function renderCard(card: Json, level: string): string {
-  const content = textOf(card.content).trim();
+  const content = plainText(card.content).trim();
   if (content === '') return '';
-  const rawTitle = textOf(card.title).trim();
+  const rawTitle = plainText(card.title).trim();
   const title = UNTITLED.has(rawTitle) ? '' : degradeContentHeadings(sanitizeProfileContent(rawTitle)).trim();
   return degradeContentHeadings(title ? `${level} ${title}\n\n${content}` : content);
 }
@@ -139,7 +131,7 @@ function renderCards(profile: Json, field: string, level: string): string {
 
 function fieldContents(profile: Json, field: string): string {
   return cardsOf(profile, field)
-    .map((card) => textOf(card.content).trim())
+    .map((card) => plainText(card.content).trim())
     .filter((text) => text !== '')
     .join('\n\n');
 }
@@ -152,9 +144,9 @@ export function renderManifesto(manifesto: unknown, title = '故事基调'): str
     const value = manifesto[field];
     if (Array.isArray(value)) {
       if (value.length === 0) continue;
-      lines.push(`- ${label}：${value.map((item) => textOf(item).trim()).filter((item) => item !== '').join('、')}`);
-    } else if (value !== undefined && value !== null && textOf(value).trim() !== '') {
-      lines.push(`- ${label}：${textOf(value).trim()}`);
+      lines.push(`- ${label}：${value.map((item) => plainText(item).trim()).filter((item) => item !== '').join('、')}`);
+    } else if (value !== undefined && value !== null && plainText(value).trim() !== '') {
+      lines.push(`- ${label}：${plainText(value).trim()}`);
     }
   }
   return lines.length === 0 ? '' : [`## ${title}`, ...lines].join('\n');
@@ -192,16 +184,16 @@ function reminderText(presentation: boolean, mvu: boolean): string {
 }
 
 function profileThinkText(profile: unknown): string {
-  const record = recordOf(profile);
+  const record = recordOrEmpty(profile);
   return PROFILE_FIELDS.flatMap((field) => cardsOf(record, field))
-    .map((card) => [textOf(card.title).trim(), textOf(card.content).trim()].filter((text) => text !== '').join('\n'))
+    .map((card) => [plainText(card.title).trim(), plainText(card.content).trim()].filter((text) => text !== '').join('\n'))
     .filter((text) => text !== '')
     .join('\n\n');
 }
 
 export function buildThinkFormatReminder(profile: unknown, finalContractText: string, packet: unknown): string {
   if (!hasChainOfThought(profileThinkText(profile))) return '';
-  return reminderText(textOf(finalContractText).includes('角色卡消息展示合同'), isCapabilityOn(packet, 'mvu'));
+  return reminderText(plainText(finalContractText).includes('角色卡消息展示合同'), isCapabilityOn(packet, 'mvu'));
 }
 
 interface BuildInput {
@@ -225,25 +217,25 @@ interface Resolved {
 }
 
 function resolveInput({ packet, worldState, userInput, runtimeContext, opts }: BuildInput): Resolved {
-  const context = recordOf(runtimeContext);
-  const state = isRecord(worldState) ? worldState : recordOf(context.worldState);
+  const context = recordOrEmpty(runtimeContext);
+  const state = isRecord(worldState) ? worldState : recordOrEmpty(context.worldState);
   const resolvedPacket = isRecord(packet)
     ? (packet as unknown as TurnContextPacket)
     : isRecord(context.turnContextPacket)
       ? (context.turnContextPacket as unknown as TurnContextPacket)
       : buildTurnContextPacket(context);
-  const meta = recordOf(context.meta);
+  const meta = recordOrEmpty(context.meta);
   const intent = isRecord(context.userInputIntent) ? (context.userInputIntent as unknown as UserInputIntent) : null;
   const options = { capability: 'Narrative', includeContextBlocks: true, ...(opts ?? {}) };
   return {
     context,
     worldState: state,
     packet: resolvedPacket,
-    userInput: userInput !== undefined && userInput !== null ? textOf(userInput) : textOf(context.userInput),
+    userInput: userInput !== undefined && userInput !== null ? plainText(userInput) : plainText(context.userInput),
     intent,
     options: { ...options, includeContextBlocks: options.includeContextBlocks !== false },
-    userName: textOf(meta.userName) || '主角',
-    persona: textOf(meta.personaDescription),
+    userName: plainText(meta.userName) || '主角',
+    persona: plainText(meta.personaDescription),
   };
 }
 
@@ -263,12 +255,12 @@ function runtimeStatEntries(worldState: Json, packet: unknown): PromptBlockStat[
 }
 
 function ruleCandidates(library: unknown): number {
-  return Array.isArray(library) ? library.filter((rule) => isRecord(rule) && textOf(rule.subject).trim() !== '').length : 0;
+  return Array.isArray(library) ? library.filter((rule) => isRecord(rule) && plainText(rule.subject).trim() !== '').length : 0;
 }
 
 function buildSemantic(resolved: Resolved, profileValue: unknown): WriterPromptBlocks {
   const { worldState, packet, intent, options } = resolved;
-  const profile = recordOf(profileValue);
+  const profile = recordOrEmpty(profileValue);
   const blocks: PromptBlock[] = [];
   const add = (id: string, text: string) => {
     if (text !== '') blocks.push({ id, text });
@@ -278,7 +270,7 @@ function buildSemantic(resolved: Resolved, profileValue: unknown): WriterPromptB
   if (soul) add('writerSoul', `## ${SEMANTIC_BLOCK_LABELS.writerSoul}\n\n${soul}`);
   const charter = renderDefaultPrompt('writer-runtime-contract', { CARD_SYSTEM_PROMPT: '', NARRATIVE_STYLE: '', FILTERED_PERFORMANCE_RULES: '' }, { emptySections: true });
   if (charter) add('runtimeCharter', `## ${SEMANTIC_BLOCK_LABELS.runtimeCharter}\n\n${degradeContentHeadings(charter)}`);
-  const cardPrompt = textOf(packet.directives?.cardSystemPrompt) || textOf(worldState.cardSystemPrompt);
+  const cardPrompt = plainText(packet.directives?.cardSystemPrompt) || plainText(worldState.cardSystemPrompt);
   if (cardPrompt) add('cardDirective', `## ${SEMANTIC_BLOCK_LABELS.cardDirective}\n\n${cardPrompt}`);
   add('storyManifesto', renderManifesto(worldState.blueprintManifesto, '故事基调'));
   const craft = CRAFT_FIELDS.map(([field, label]) => {
@@ -354,7 +346,7 @@ function observationsOf(
 ): PromptObservations {
   const manifestoStat = stats.find((stat) => stat.id === 'storyManifesto');
   const library = resolved.packet.directives?.performanceRuleLibrary;
-  const profile = recordOf(profileValue);
+  const profile = recordOrEmpty(profileValue);
   const resolvedBlocks = blocks.map((block) => ({ id: block.id, text: replaceUserMacro(block.text, resolved.userName, resolved.persona) }));
   return {
     manifesto: manifestoStat ? { chars: manifestoStat.chars, estimatedTokens: manifestoStat.estimatedTokens, hash: manifestoStat.hash } : null,
@@ -371,7 +363,7 @@ function buildFallback(resolved: Resolved, selection: Json): WriterPromptBlocks 
   const add = (id: string, text: string) => {
     if (text !== '') blocks.push({ id, text });
   };
-  const writerText = replaceUserMacro(textOf(selection.promptSnapshot).trim() || '(使用默认指令)', userName, persona);
+  const writerText = replaceUserMacro(plainText(selection.promptSnapshot).trim() || '(使用默认指令)', userName, persona);
   add('runtimeContract', buildNarrativeRuntimeContract({ ...resolved.context, worldState, turnContextPacket: packet }));
   add('writerTemplate', writerText);
   if (!options.includeContextBlocks) {
@@ -414,7 +406,7 @@ function buildFallback(resolved: Resolved, selection: Json): WriterPromptBlocks 
 /** The writer prompt blocks of a turn, of the writer preview or of the agent's instructions. */
 export function buildWriterPromptBlocks(input: BuildInput = {}): WriterPromptBlocks {
   const resolved = resolveInput(input);
-  const selection = recordOf(input.writerSelection);
+  const selection = recordOrEmpty(input.writerSelection);
   if (isRecord(input.writerSelection) && Object.prototype.hasOwnProperty.call(selection, 'profile') && selection.profile !== undefined && selection.profile !== null) {
     return buildSemantic(resolved, selection.profile);
   }

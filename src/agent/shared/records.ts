@@ -11,6 +11,11 @@ export function recordOrEmpty(value: unknown): Record<string, unknown> {
   return isRecord(value) ? value : {};
 }
 
+/** A value as plain text: "" for none, otherwise `String(value)` (objects are not serialised). */
+export function plainText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
 /** The text form of a single value: "" for none, a string as it stands, objects as compact JSON. */
 export function textForm(value: unknown): string {
   if (value === undefined || value === null) return '';

@@ -1,4 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSessionStorage } from '../../../src/agent/session/storage';
+import { newStoryDir } from '../session/helpers';
 import { buildContextBlocksWithStats } from '../../../src/agent/pipeline/contextSections';
 import { buildSectionWritingRules, compileMvuOutputContract } from '../../../src/agent/pipeline/outputContract';
 import { computePromptBudget, collectPromptBlockStats, buildPromptLayoutObservation } from '../../../src/agent/pipeline/promptStats';
@@ -120,6 +124,35 @@ describe('context sections', () => {
     const empty = buildContextBlocksWithStats({ worldState: {}, turnContextPacket: packet() });
     expect(empty.stats.map((stat) => stat.id)).toEqual(['用户输入', 'writingRules']);
     expect(empty.blocks[0]).toBe('## 用户输入\n(继续)');
+  });
+
+  it('lists enabled notes, cut at 300 characters, and enabled overlay blocks under the references', () => {
+    const storyDir = newStoryDir();
+    createSessionStorage(storyDir, 's', {});
+    const data = path.join(storyDir, 'sessions', 's', 'data');
+    fs.mkdirSync(data, { recursive: true });
+    const notes = [
+      { id: 'n1', scope: 'character', targetId: 'npc_0001', priority: 'high', text: '不信任陌生人' },
+      { id: 'n2', scope: 'session', text: '长'.repeat(301) },
+      { id: 'n3', scope: 'session', text: '关掉的', enabled: false },
+    ];
+    fs.writeFileSync(path.join(data, 'narrative-notes.json'), JSON.stringify({ version: 1, notes }));
+    fs.writeFileSync(path.join(data, 'session-overlay.json'), JSON.stringify({ version: 1, blocks: [{ id: 'b', scope: 'session', title: '', text: '雾港的规矩' }] }));
+    for (const mvu of [false, true]) {
+      const set = buildContextBlocksWithStats({
+        storyDir,
+        sessionName: 's',
+        worldState: { characters: [{ name: '林岚', status: 'normal' }] },
+        turnContextPacket: packet({}, { mvu: { enabled: mvu } }),
+      });
+      const current = set.blocks[set.stats.findIndex((stat) => stat.id === '当前状态')]!;
+      expect(current.split('\n')[0]).toBe('## 当前角色与行为备注');
+      expect(current).toContain('\n- [重要]（npc_0001） 不信任陌生人\n');
+      expect(current).toContain(`-  ${'长'.repeat(300)}…`);
+      expect(current).not.toContain('关掉的');
+      expect(current.includes('- 林岚 [normal]')).toBe(!mvu);
+      expect(set.blocks[set.stats.findIndex((stat) => stat.id === '参考资料')]).toBe('## 本局长期补充设定（Overlay）\n\n### session\n雾港的规矩');
+    }
   });
 
   it('takes the interpreter path without banners when directives are present', () => {
