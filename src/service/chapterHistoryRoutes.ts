@@ -23,6 +23,7 @@ import {
   type NarrativeHistorySlot,
 } from '../agent/session/narrativeHistory';
 import { withSessionMutationLock } from '../agent/session/sessionMutation';
+import { waitForSessionMutationSafety } from './chatRuns';
 import { hasV2SessionStorage } from '../agent/session/storage';
 import { isRecord } from '../agent/shared/records';
 import { bodyRecord, errorMessage, isSafeSessionName, jsonBody, normalizeChapterFileParam, PARAM_ERRORS, sendCaughtError, sendError, sessionParams, type SessionParams } from './routeHelpers';
@@ -125,7 +126,10 @@ function refuseLegacy(res: Response, params: SessionParams): boolean {
  */
 async function runHistoryEdit(res: Response, params: SessionParams, extra: Record<string, unknown>, edit: () => Promise<void> | void): Promise<void> {
   try {
-    await withSessionMutationLock(params.storyDir, params.sessionName, edit);
+    await withSessionMutationLock(params.storyDir, params.sessionName, async () => {
+      await waitForSessionMutationSafety(params.storyDir, params.sessionName);
+      await edit();
+    });
   } catch (error) {
     const code = isRecord(error) && typeof error.code === 'string' && error.code ? error.code : undefined;
     const status = code === 'SESSION_MUTATION_ACTIVE' ? 409 : 400;

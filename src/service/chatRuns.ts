@@ -2,7 +2,10 @@
 // says whether a new writing request is refused, whether a history edit must wait or be
 // refused, and what the page sees of the session's writing status.
 import path from 'node:path';
+import type { Express } from 'express';
 import { hasPostProcessing, waitForPostProcessing } from '../agent/skills/story-write/postProcessing';
+import { registerSessionBusyCheck } from './books';
+import { isSafeBookDir, isSafeSessionName, PARAM_ERRORS, resolveStoryDir, sendError } from './routeHelpers';
 
 export type ChatRunKind = 'send' | 'snapshot-recompute' | 'bootstrap-rerun';
 
@@ -75,4 +78,94 @@ export async function waitForSessionMutationSafety(storyDir: string, sessionName
   const run = getChatRun(storyDir, sessionName);
   if (chatRunConflictKind(run) === 'reject') throw sessionMutationConflict(MUTATION_MESSAGES.writing);
   if (run?.kind === 'send' && run.chapterWritten === true) throw sessionMutationConflict(MUTATION_MESSAGES.committing);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Run helpers of the writing stream
+
+/** A one-shot completion that never fails; a second `finish` has no effect. */
+export function settlementCompletion(): { settlementDone: Promise<void>; finishSettlement: () => void } {
+  let finish: () => void = () => undefined;
+  const settlementDone = new Promise<void>((resolve) => {
+    finish = () => resolve();
+  });
+  return { settlementDone, finishSettlement: finish };
+}
+
+/** Ends a send run: completes its settlement and removes it while the map still holds it. */
+export function endChatRun(storyDir: string, sessionName: string, run: ChatRun): void {
+  run.finishSettlement?.();
+  removeChatRun(storyDir, sessionName, run);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Chat status and pause
+
+export const CHAT_PAUSE_MESSAGE = '用户暂停写作';
+
+export type ChatRunStatus =
+  | { active: false }
+  | { active: true; kind: string; phase: string; cancellable: boolean; chapterWritten: boolean; startedAt: number };
+
+export interface ChatPauseResult {
+  ok: true;
+  cancelled: boolean;
+  paused: boolean;
+  reason?: 'chapter_written' | 'committing';
+}
+
+export function chatRunStatus(run: ChatRun | undefined): ChatRunStatus {
+  if (!run) return { active: false };
+  return {
+    active: true,
+    kind: run.kind || 'send',
+    phase: run.phase || 'generating',
+    cancellable: run.cancellable === true,
+    chapterWritten: run.chapterWritten === true,
+    startedAt: run.startedAt,
+  };
+}
+
+/** Aborts a cancellable run at once; the stream itself reports the end with its `cancelled`. */
+export function pauseChatRun(run: ChatRun | undefined): ChatPauseResult {
+  if (!run) return { ok: true, cancelled: false, paused: false };
+  if (!run.cancellable) return { ok: true, cancelled: false, paused: false, reason: run.chapterWritten ? 'chapter_written' : 'committing' };
+  run.phase = 'cancelling';
+  run.cancellable = false;
+  run.controller.abort(new Error(CHAT_PAUSE_MESSAGE));
+  return { ok: true, cancelled: true, paused: true };
+}
+
+/** The run of a route's `:dir` and `:session`; a `:dir` that is no usable story name has none. */
+function runOfParams(dir: unknown, sessionName: string): ChatRun | undefined {
+  if (!isSafeBookDir(dir)) return undefined;
+  return getChatRun(resolveStoryDir(dir), sessionName);
+}
+
+let busyCheckRegistered = false;
+
+/** Book deletion learns of a session's running send or pending settlement. */
+function registerChatBusyCheck(): void {
+  if (busyCheckRegistered) return;
+  busyCheckRegistered = true;
+  registerSessionBusyCheck((storyDir, sessionName) => {
+    if (getChatRun(storyDir, sessionName)) return `会话「${sessionName}」正在写作`;
+    if (hasPostProcessing(storyDir, sessionName)) return `会话「${sessionName}」正在结算`;
+    return null;
+  });
+}
+
+/** GET /chat/status and POST /chat/pause of a session. */
+export function registerChatRunRoutes(app: Express): void {
+  registerChatBusyCheck();
+  app.get('/api/books/:dir/sessions/:session/chat/status', (req, res) => {
+    const sessionName = req.params.session;
+    if (!isSafeSessionName(sessionName)) return sendError(res, 400, PARAM_ERRORS.invalidSession);
+    res.json(chatRunStatus(runOfParams(req.params.dir, sessionName)));
+  });
+  app.post('/api/books/:dir/sessions/:session/chat/pause', (req, res) => {
+    const sessionName = req.params.session;
+    if (!isSafeSessionName(sessionName)) return sendError(res, 400, PARAM_ERRORS.invalidSession);
+    res.json(pauseChatRun(runOfParams(req.params.dir, sessionName)));
+  });
 }

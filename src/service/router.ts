@@ -7,6 +7,7 @@ import type { Express } from 'express';
 import { appRoot } from '../agent/config';
 import { buildWriterPromptBlocks } from '../agent/pipeline/writerPromptBlocks';
 import { clientErrorRoute } from '../infra/clientError';
+import { registerAgentWritingRoutes } from './agentWritingRoutes';
 import { registerBackgroundRoutes } from './backgrounds';
 import { registerBookDeleteRoute, registerBookImportRoute, registerBookListRoutes } from './books';
 import { registerLoggingSettingsRoutes, registerWritingTraceRoutes } from './diagnostics';
@@ -17,6 +18,7 @@ import { registerSessionStatusBarRoutes } from './sessionStatusBarRoutes';
 import { registerStageMapRoutes } from './stageMapRoutes';
 import { registerMvuRoutes } from './mvuRoutes';
 import { registerStateDataRoutes } from './stateDataRoutes';
+import { registerChatRunRoutes } from './chatRuns';
 import { captureApiFailure } from './httpPipeline';
 import { registerStoryCompileRoutes, registerStoryCompileTask } from './compileRoutes';
 import { registerLoreRoutes } from './loreRoutes';
@@ -97,6 +99,7 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
   registerBackgroundRoutes(app);
 
   // 11. GET and PUT /api/settings/agent-writing.
+  registerAgentWritingRoutes(app);
 
   // 12. Model access settings: global prompt, model profiles, reasoning, catalog, role
   //     bindings, task settings.
@@ -190,6 +193,7 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
   registerBookImportRoute(app);
 
   // 45. GET /chat/status, POST /chat/pause.
+  registerChatRunRoutes(app);
 
   // 46. POST /api/chat.
 }
