@@ -18,12 +18,14 @@ import { registerSessionStatusBarRoutes } from './sessionStatusBarRoutes';
 import { registerStageMapRoutes } from './stageMapRoutes';
 import { registerMvuRoutes } from './mvuRoutes';
 import { registerStateDataRoutes } from './stateDataRoutes';
+import { registerChatRoute } from './chatRoute';
 import { registerChatRunRoutes } from './chatRuns';
 import { captureApiFailure } from './httpPipeline';
 import { registerStoryCompileRoutes, registerStoryCompileTask } from './compileRoutes';
 import { registerLoreRoutes } from './loreRoutes';
 import { registerCapabilitiesRoute, registerModelSettingsRoutes } from './modelSettingsRoutes';
 import { registerResourceLibraryRoutes } from './resourceLibrary';
+import { registerSessionDetailRoute } from './sessionDetail';
 import { registerPlayerRoutes, registerResourceRoutes } from './resources';
 import { registerStateReadRoutes, registerStateRepairRoutes, registerStateWriteRoutes } from './stateRoutes';
 import { jsonBody } from './routeHelpers';
@@ -172,6 +174,7 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
   // 35. GET and PUT /api/books/:dir/openings.
 
   // 36. GET /api/books/:dir/sessions/:session.
+  registerSessionDetailRoute(app);
 
   // 37. PUT /ui-state.
 
@@ -196,4 +199,5 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
   registerChatRunRoutes(app);
 
   // 46. POST /api/chat.
+  registerChatRoute(app, writeChapterSlot);
 }

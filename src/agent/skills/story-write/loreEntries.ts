@@ -33,3 +33,27 @@ export function toLoreEntries(sources: readonly RetrievedSource[], options: { ru
       keys: [],
     }));
 }
+
+type Filterable = { category?: unknown; content?: unknown; forcePrompt?: unknown; comment?: unknown };
+
+const RUNTIME_UI_SCRIPT = /<%|<script\b|<html\b|<style\b|findRegex|replaceString|\{\{format_message_variable/i;
+
+/**
+ * The three gates of the static sources, in order: runtime-UI scripts (whatever the blue lamp
+ * says), then unforced template markers, then unforced titles of the card's rule entries.
+ */
+export function filterStaticLoreEntries<T extends Filterable>(entries: readonly T[], ruleTitles: ReadonlySet<string>) {
+  const runtimeUiFilteredEntries: T[] = [];
+  const templateFilteredEntries: T[] = [];
+  const tavernRuleFilteredEntries: T[] = [];
+  const staticLoreEntries: T[] = [];
+  for (const entry of entries) {
+    const content = typeof entry.content === 'string' ? entry.content : '';
+    const forced = entry.forcePrompt === true;
+    if (entry.category === 'runtime_ui' && RUNTIME_UI_SCRIPT.test(content)) runtimeUiFilteredEntries.push(entry);
+    else if (!forced && content.includes('<%')) templateFilteredEntries.push(entry);
+    else if (!forced && typeof entry.comment === 'string' && ruleTitles.has(entry.comment)) tavernRuleFilteredEntries.push(entry);
+    else staticLoreEntries.push(entry);
+  }
+  return { templateFilteredEntries, tavernRuleFilteredEntries, runtimeUiFilteredEntries, staticLoreEntries };
+}

@@ -3,7 +3,21 @@
 // time in the order they were queued. A failing task reaches only its own queuer and never stops
 // the tasks behind it.
 import path from 'node:path';
+import { createLogger } from '../../../infra/logging';
+import { clearWritingDebugArtifacts } from '../../pipeline/debugLogger';
+import { appendLLMLog, writeLLMLogMarkdown } from '../../pipeline/llmArtifact';
+import { syncCharacterProfiles } from '../../pipeline/characterProfileManagement';
+import { runRuleEngine } from '../../pipeline/ruleEngine';
+import { writeTurnRunJson } from '../../pipeline/runArtifactStore';
+import { getCurrentState, persistStateSnapshot } from '../../pipeline/stateSnapshot';
+import { runStatusManagement } from '../../pipeline/statusManagement';
 import { runSerialized } from '../../session/atomicFile';
+import { buildProfileFromState, readCharacterProfiles, upsertCharacterProfile } from '../../session/characterProfiles';
+import { persistMvuCheckpoint } from '../../session/mvuCheckpoint';
+import { sha256Hex } from '../../shared/hash';
+import { isRecord } from '../../shared/records';
+import { applyMvuOutput, extractMvuOperations, inspectMvuProtocolSignal, type MvuApplyResult } from '../../tavern/mvuState';
+import { readTurnLlmUsageSummary, usageSummaryFromArtifact, type TurnUsageSummary } from './turnUsage';
 
 const tails = new Map<string, Promise<unknown>>();
 
@@ -32,4 +46,265 @@ export function hasPostProcessing(storyDir: string, sessionName: string): boolea
 export function waitForPostProcessing(storyDir: string, sessionName: string): Promise<void> {
   const tail = tails.get(chainKey(storyDir, sessionName));
   return tail ? tail.then(() => undefined, () => undefined) : Promise.resolve();
+}
+
+// ---------------------------------------------------------------------------------------------
+// The settlement of one written chapter
+
+const log = createLogger('writer');
+type Rec = Record<string, unknown>;
+
+export interface ChapterWriteResult {
+  chapterFile: string;
+  content: string;
+  interaction: unknown;
+  storyName: string;
+  turnId: string;
+  statusUpdate: Rec;
+  mvuAudit: Rec | null;
+  normalization: unknown;
+  protocolDiagnostics: { summary: unknown };
+  writerResourceId: string;
+  writerPresetId: string | null;
+  writerRegexScripts: unknown[];
+  stateSnapshot: Rec;
+  llmUsageSummary: TurnUsageSummary | null;
+  writingDurationMs: number;
+  selection: unknown;
+}
+
+export interface PostProcessingInput {
+  storyDir: string;
+  sessionName: string;
+  turnId: string;
+  chapterFile: string;
+  selection: { content: string };
+  displayText: string;
+  rawContent: string;
+  interaction: unknown;
+  normalization: unknown;
+  protocolDiagnostics: { summary: unknown };
+  storyName: string;
+  writerResourceId: string;
+  writerPresetId: string | null;
+  writerRegexScripts: unknown[];
+  writingDurationMs: number;
+  finalArtifact: unknown;
+  mvuEnabled: boolean;
+  storyDirection: string;
+  signal?: AbortSignal;
+  developerMode?: boolean;
+  onEvent?: (type: string, payload: Rec) => unknown;
+  onStatus?: (line: string) => void;
+}
+
+type ApplyOutcome = MvuApplyResult | { error: string; status: 'failed'; result: 'persist_failed' };
+
+function observedResult(blockCount: number, parseErrors: unknown[], operations: unknown[]): string {
+  if (blockCount === 0) return 'block_missing';
+  if (parseErrors.length > 0) return 'parse_failed';
+  return operations.length === 0 ? 'undecided' : 'pending';
+}
+
+function applyFailed(apply: ApplyOutcome | null): apply is { error: string; status: 'failed'; result: 'persist_failed' } {
+  return apply !== null && 'error' in apply;
+}
+
+/** The pointer from a State Core snapshot to the chapter's card-variable module; null without card variables. */
+export function buildMvuCheckpointReference({ chapterFile, turnId, mvuMode, mvuExecution, checkpoint }: { storyDir?: string; sessionName?: string; chapterFile: string; turnId: string; mvuMode: boolean; mvuExecution: unknown; checkpoint: unknown }): Rec | null {
+  if (!mvuMode) return null;
+  const point = isRecord(checkpoint) ? checkpoint : null;
+  const failed = isRecord(mvuExecution) && mvuExecution.status === 'failed';
+  const decision = isRecord(mvuExecution) && isRecord(mvuExecution.decision) ? mvuExecution.decision : null;
+  const reference: Rec = {
+    kind: 'chapter-state-ref',
+    chapterFile,
+    turnId,
+    checkpointId: point && typeof point.checkpointId === 'string' ? point.checkpointId : `mvu-${chapterFile}`,
+    statePath: `states/${chapterFile.replace(/\.txt$/i, '.json')}`,
+    status: point ? point.status : failed ? 'failed' : 'unavailable',
+    decisionId: decision && typeof decision.eventId === 'string' ? decision.eventId : null,
+  };
+  if (point && point.status === 'ready') {
+    reference.revision = point.revision;
+    reference.stateHash = point.stateHash;
+  }
+  return reference;
+}
+
+export async function runPostProcessing(input: PostProcessingInput): Promise<ChapterWriteResult> {
+  const { storyDir, sessionName, turnId, chapterFile, mvuEnabled } = input;
+  const developerMode = input.developerMode === true;
+  const raw = input.selection.content;
+
+  let observation: { blockCount: number; operations: unknown[]; errors: unknown[] } = { blockCount: 0, operations: [], errors: [] };
+  let protocolSignal: unknown = null;
+  let observed = 'block_missing';
+  let apply: ApplyOutcome | null = null;
+  if (mvuEnabled) {
+    observation = extractMvuOperations(raw);
+    protocolSignal = inspectMvuProtocolSignal(raw, { blockCount: observation.blockCount });
+    observed = observedResult(observation.blockCount, observation.errors, observation.operations);
+    if (observation.blockCount > 0 && observation.errors.length === 0) {
+      try {
+        apply = applyMvuOutput(storyDir, sessionName, raw, { turnId, chapterFile, userInput: input.storyDirection, recordChapterDecision: true, decisionSource: 'writer' });
+      } catch (error) {
+        apply = { error: error instanceof Error ? error.message : String(error), status: 'failed', result: 'persist_failed' };
+      }
+    }
+    if (developerMode) {
+      writeTurnRunJson(storyDir, sessionName, turnId, 'mvu.json', {
+        phase: 'mvu_observed',
+        turnId,
+        chapterFile,
+        execution: apply ? (applyFailed(apply) ? 'auto_failed' : 'auto_executed') : 'manual_required',
+        writer: { result: apply ? apply.result : observed, blockCount: observation.blockCount, operations: observation.operations, parseErrors: observation.errors, protocolSignal },
+        ...(apply
+          ? {
+              executionResult: applyFailed(apply)
+                ? { status: 'failed', result: 'persist_failed', appliedCount: 0, rejectedCount: 0, parseErrors: [], decisionId: null, error: apply.error }
+                : { status: apply.status, result: apply.result, appliedCount: apply.applied.length, rejectedCount: apply.rejected.length, parseErrors: apply.parseErrors, decisionId: apply.decision?.eventId ?? null, error: null },
+            }
+          : {}),
+      });
+    }
+  }
+
+  const memory = await runStatusManagement({
+    storyDir,
+    sessionName,
+    turnId,
+    chapterFile,
+    finalBody: input.displayText,
+    userInput: input.storyDirection,
+    signal: input.signal,
+    ...(developerMode && input.onEvent ? { onEvent: input.onEvent as never } : {}),
+    ...(input.onStatus ? { onStatus: input.onStatus } : {}),
+    memoryOnly: mvuEnabled,
+    authoritativeState: null,
+    mvuDiff: null,
+    developerMode,
+  });
+  if (!developerMode) clearWritingDebugArtifacts(storyDir, sessionName, turnId);
+
+  const applied: MvuApplyResult | null = apply && !applyFailed(apply) ? apply : null;
+  const failure = apply && applyFailed(apply) ? apply : null;
+  let statusUpdate: Rec;
+  if (!mvuEnabled) statusUpdate = memory as unknown as Rec;
+  else {
+    let mvu: Rec;
+    if (failure) {
+      mvu = { status: 'failed', result: observed, blockCount: observation.blockCount, operationCount: observation.operations.length, appliedCount: 0, rejectedCount: 0, parseErrors: [], ...(developerMode ? { operations: observation.operations, applied: [], rejected: [] } : {}), error: failure.error };
+    } else if (applied) {
+      mvu = {
+        status: applied.status || 'executed',
+        result: applied.result || observed,
+        blockCount: observation.blockCount,
+        operationCount: observation.operations.length,
+        appliedCount: applied.applied.length,
+        rejectedCount: applied.rejected.length,
+        parseErrors: applied.parseErrors ?? observation.errors ?? [],
+        ...(developerMode ? { operations: observation.operations, applied: applied.applied, rejected: applied.rejected } : {}),
+      };
+    } else mvu = { status: 'pending', result: observed };
+    statusUpdate = { status: memory.status, mvu, memory, delta: memory.delta ?? null, prompt: memory.prompt || '', rawOutput: memory.rawOutput || '', error: memory.error || '' };
+  }
+
+  if (developerMode) {
+    appendLLMLog({ storyDir, sessionName, turnId, step: 'status_manager', prompt: memory.prompt, response: memory.rawOutput || input.rawContent, latency: 0, developerMode, meta: { deltaApplied: memory.status, error: memory.error, modelRoute: memory.modelRoute } });
+  }
+  if (!mvuEnabled) {
+    try {
+      const ruleResult = runRuleEngine({ chapterBody: input.displayText, currentState: getCurrentState(storyDir, sessionName) });
+      if (ruleResult.delta && developerMode) writeTurnRunJson(storyDir, sessionName, turnId, 'rule-engine.json', { phase: 'rule_engine', turnId, chapterFile, ruleResult, stateAfter: getCurrentState(storyDir, sessionName) });
+    } catch (error) {
+      log.warn('writer.rule_engine_failed', '规则引擎执行失败（不影响正文）', { error });
+    }
+  }
+  const delta = memory.delta ?? null;
+  try {
+    const latestState = getCurrentState(storyDir, sessionName, { pendingDelta: delta } as never);
+    const profiles = readCharacterProfiles(storyDir, sessionName).characters as Rec;
+    const characters = isRecord(latestState.characters) ? latestState.characters : {};
+    for (const [characterId, character] of Object.entries(characters)) {
+      if (Object.prototype.hasOwnProperty.call(profiles, characterId)) continue;
+      const shell = buildProfileFromState(characterId, character as never);
+      if (shell) upsertCharacterProfile(storyDir, sessionName, shell);
+    }
+    await syncCharacterProfiles(storyDir, sessionName, turnId, { latestState, statusDelta: delta as never, developerMode });
+  } catch (error) {
+    log.warn('writer.profile_sync_failed', '角色档案同步失败（不影响正文）', { error });
+  }
+
+  let checkpoint: unknown = null;
+  if (mvuEnabled) {
+    checkpoint = persistMvuCheckpoint({
+      storyDir,
+      sessionName,
+      chapterFile,
+      turnId,
+      status: failure ? 'failed' : 'ready',
+      decisionId: applied?.decision?.eventId ?? '',
+    });
+  }
+  let stateSnapshot: Rec;
+  if (memory.status === 'success' || memory.status === 'noChange') {
+    const written = persistStateSnapshot({
+      storyDir,
+      sessionName,
+      status: memory.status,
+      chapterFile,
+      turnId,
+      chapterContentHash: `sha256:${sha256Hex(raw)}`,
+      stateCore: getCurrentState(storyDir, sessionName, { pendingDelta: delta } as never),
+      mvuCheckpoint: buildMvuCheckpointReference({ chapterFile, turnId, mvuMode: mvuEnabled, mvuExecution: apply, checkpoint }),
+    }) as unknown as Rec;
+    if (written.status === 'failed') log.warn('writer.state_snapshot_failed', 'State Core Snapshot 写入失败（不影响正文）', { error: written.error });
+    stateSnapshot = written;
+  } else stateSnapshot = { status: 'not_written', chapterFile, turnId, reason: 'state_update_failed' };
+
+  if (developerMode) writeLLMLogMarkdown(storyDir, sessionName, turnId, { developerMode });
+  const llmUsageSummary = developerMode ? readTurnLlmUsageSummary(storyDir, sessionName, turnId) : usageSummaryFromArtifact(input.finalArtifact);
+  if (developerMode) writeTurnRunJson(storyDir, sessionName, turnId, 'llm-usage-summary.json', { phase: 'llm_usage_summary', turnId, summary: llmUsageSummary });
+  else clearWritingDebugArtifacts(storyDir, sessionName, turnId);
+
+  let mvuAudit: Rec | null = null;
+  if (mvuEnabled) {
+    const parseErrorsWriter = failure ? [] : applied ? applied.parseErrors : developerMode ? observation.errors : observation.errors.length > 0 ? [{ message: 'MVU 协议解析失败' }] : [];
+    mvuAudit = {
+      writer: {
+        result: failure ? 'persist_failed' : applied ? applied.result || observed : observed,
+        blockCount: observation.blockCount,
+        operationCount: observation.operations.length,
+        parseErrorCount: observation.errors.length,
+        operations: developerMode ? observation.operations : [],
+        applied: applied ? applied.applied : [],
+        rejected: applied ? applied.rejected : [],
+        parseErrors: parseErrorsWriter,
+        protocolSignal,
+        execution: failure ? 'auto_failed' : applied ? 'executed' : 'not_run',
+      },
+      supplement: null,
+      final: applied ? { result: applied.result || observed, blockCount: observation.blockCount, operations: observation.operations, applied: applied.applied, rejected: applied.rejected, parseErrors: applied.parseErrors, execution: 'auto' } : null,
+    };
+  }
+  if (input.onEvent && llmUsageSummary) void input.onEvent('agent_usage', llmUsageSummary as unknown as Rec);
+  return {
+    chapterFile,
+    content: input.displayText,
+    interaction: input.interaction,
+    storyName: input.storyName,
+    turnId,
+    statusUpdate,
+    mvuAudit,
+    normalization: input.normalization,
+    protocolDiagnostics: input.protocolDiagnostics,
+    writerResourceId: input.writerResourceId,
+    writerPresetId: input.writerPresetId,
+    writerRegexScripts: input.writerRegexScripts,
+    stateSnapshot,
+    llmUsageSummary,
+    writingDurationMs: input.writingDurationMs,
+    selection: developerMode ? input.selection : null,
+  };
 }

@@ -1,0 +1,189 @@
+// What a writing turn knows about the story before any prompt is built: the card, the current
+// State Core, the latest chapter reduced to its visible tail, the narrative history, the
+// world-book sources activated for this turn and the protagonist. Read live on every call.
+import { retrievalLog, retrieveSources, type RetrievedSource } from '../../pipeline/sourceRetrieval';
+import { getCurrentState, getLatestValidSnapshot } from '../../pipeline/stateSnapshot';
+import { projectVisibleContinuity } from '../../pipeline/visibleContinuity';
+import { buildNarrativeHistoryProjection, buildNarrativeHistorySlots } from '../../session/narrativeHistory';
+import { isRecord } from '../../shared/records';
+import { resolveCurrentTavernRuntime } from '../../tavern/runtimeResolution';
+import { projectTavernPromptText } from '../../tavern/runtimeServices';
+import { readCardModel, readLatestChapter, readStoryConfig } from '../story-lib/storyLib';
+
+type Rec = Record<string, unknown>;
+
+export const STORY_CONTEXT_LIMITS = Object.freeze({ visibleTail: 5000, rawTail: 2000, stateCharacters: 12, aliases: 3, events: 8 });
+
+export interface StoryContextEntry {
+  id: string;
+  comment: string;
+  content: string;
+  _reason: string;
+  category?: string;
+  pool: RetrievedSource['pool'];
+  contentHash: string;
+  activationClass: RetrievedSource['activationClass'];
+  required: boolean;
+  forcePrompt: boolean;
+  position: unknown;
+  insertionOrder: unknown;
+  depth?: unknown;
+  role?: unknown;
+  subjectRefs: RetrievedSource['subjectRefs'];
+  estimatedTokens: number;
+  selectionStatus: RetrievedSource['selectionStatus'];
+}
+
+export interface StoryContext {
+  model: ReturnType<typeof readCardModel>;
+  name: string;
+  characters: unknown[];
+  recentEvents: unknown[];
+  stateData: Rec;
+  latestChapter: { file: string; content: string } | null;
+  narrativeHistorySlots: unknown[];
+  narrativeHistoryProjection: unknown[];
+  lastChapterContent: string | null;
+  stateSnapshot: Rec | null;
+  stateSource: 'state-snapshot' | 'state-log-replay';
+  scene: { latestChapterFile: string; time: string; location: string; summary: string; atmosphere: string };
+  matchedLoreEntries: StoryContextEntry[];
+  loreRetrievalText: string;
+  _sourceRetrievalLog: unknown[];
+  _sourceRetrievalMeta: Rec;
+  _retrievalDebug: Rec | null;
+  sessionKnowledge: string;
+  userName: string;
+  personaDescription: string;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** The state part of the lore retrieval text. */
+export function buildStateSearchText(state: unknown): string {
+  if (!isRecord(state)) return '';
+  const scene = isRecord(state.scene) ? state.scene : {};
+  const lines: string[] = [];
+  const add = (label: string, value: unknown) => {
+    if (text(value)) lines.push(`${label}${text(value)}`);
+  };
+  add('场景概要: ', scene.summary);
+  add('地点: ', scene.location);
+  add('时间: ', scene.time);
+  add('氛围: ', scene.atmosphere);
+  const characters = isRecord(state.characters) ? Object.values(state.characters).slice(0, STORY_CONTEXT_LIMITS.stateCharacters) : [];
+  const described = characters.map((character) => {
+    const c = isRecord(character) ? character : {};
+    const aliases = Array.isArray(c.aliases) ? c.aliases.slice(0, STORY_CONTEXT_LIMITS.aliases).map(text) : [];
+    return [text(c.name), text(c.status), text(c.emotion), text(c.location), ...aliases].filter(Boolean).join('/');
+  }).filter(Boolean);
+  if (described.length > 0) lines.push(`角色: ${described.join('；')}`);
+  const story = isRecord(state.story) ? state.story : {};
+  const events = Array.isArray(story.recentEvents) ? story.recentEvents.slice(-STORY_CONTEXT_LIMITS.events) : [];
+  const eventTexts = events.map((event) => (isRecord(event) ? text(event.summary) || text(event.text) || JSON.stringify(event) : JSON.stringify(event)));
+  if (eventTexts.length > 0) lines.push(`近期事件: ${eventTexts.join('；')}`);
+  return lines.join('\n');
+}
+
+/** A readable summary of what the retrieval looked at; diagnostic only. */
+export function buildLoreRetrievalText({ latestChapter, userInput, stateV2 }: { latestChapter?: unknown; userInput?: unknown; stateV2?: unknown } = {}): string {
+  const parts: string[] = [];
+  const tail = text(latestChapter).slice(-STORY_CONTEXT_LIMITS.visibleTail);
+  if (tail) parts.push(`## 开场白或上一章尾部\n${tail}`);
+  if (text(userInput)) parts.push(`## 用户输入\n${text(userInput)}`);
+  const state = buildStateSearchText(stateV2);
+  if (state) parts.push(`## 当前状态摘要\n${state}`);
+  return parts.join('\n\n');
+}
+
+function entryOf(source: RetrievedSource): StoryContextEntry {
+  return {
+    id: source.sourceId,
+    comment: source.title,
+    content: source.text,
+    _reason: source.reason,
+    ...(source.category !== undefined ? { category: source.category } : {}),
+    pool: source.pool,
+    contentHash: source.contentHash,
+    activationClass: source.activationClass,
+    required: source.required === true,
+    forcePrompt: source.forcePrompt === true,
+    position: source.position,
+    insertionOrder: source.insertionOrder,
+    depth: source.depth,
+    role: source.role,
+    subjectRefs: Array.isArray(source.subjectRefs) ? source.subjectRefs : [],
+    estimatedTokens: source.estimatedTokens,
+    selectionStatus: source.selectionStatus,
+  };
+}
+
+export function buildStoryContext(storyDir: string, options: { userInput?: string; sessionName?: string; writerRegexScripts?: unknown[] } = {}): StoryContext | null {
+  const userInput = options.userInput ?? '';
+  const sessionName = options.sessionName ?? 'default';
+  const model = readCardModel(storyDir);
+  if (!model) return null;
+  const latestChapter = readLatestChapter(storyDir, sessionName);
+  const narrativeHistorySlots = buildNarrativeHistorySlots(storyDir, sessionName);
+  const narrativeHistoryProjection = buildNarrativeHistoryProjection(storyDir, sessionName, { slots: narrativeHistorySlots });
+  const runtime = resolveCurrentTavernRuntime(storyDir, sessionName);
+  const snapshot = getLatestValidSnapshot(storyDir, sessionName);
+  const stateData = getCurrentState(storyDir, sessionName) as unknown as Rec;
+  const scene = isRecord(stateData.scene) ? stateData.scene : {};
+
+  let lastChapterContent: string | null = null;
+  if (latestChapter && latestChapter.content) {
+    const { user } = readStoryConfig(storyDir, sessionName);
+    const promptText = projectTavernPromptText(storyDir, sessionName, latestChapter.content, {
+      userName: user.name || '主角',
+      persona: user.description || '',
+      lastUserInput: userInput,
+      depth: 0,
+      writerRegexScripts: (options.writerRegexScripts ?? []) as never,
+    });
+    const visible = projectVisibleContinuity(promptText, { tailChars: STORY_CONTEXT_LIMITS.visibleTail, presentation: runtime?.presentation ?? null }).visibleText;
+    lastChapterContent = (visible || text(scene.summary)).slice(-STORY_CONTEXT_LIMITS.visibleTail);
+  }
+  const tailOrWhole = lastChapterContent || latestChapter?.content || '';
+  const loreRetrievalText = buildLoreRetrievalText({ latestChapter: tailOrWhole, userInput, stateV2: stateData });
+  const retrieval = retrieveSources(storyDir, sessionName, {
+    userInput,
+    lastChapterTail: lastChapterContent || (latestChapter?.content ?? '').slice(-STORY_CONTEXT_LIMITS.rawTail),
+    state: stateData,
+  } as never);
+  const { user } = readStoryConfig(storyDir, sessionName);
+  const story = isRecord(stateData.story) ? stateData.story : {};
+  const mvu = snapshot && isRecord(snapshot.mvuCheckpoint) ? snapshot.mvuCheckpoint : null;
+  return {
+    model,
+    name: model.name,
+    characters: isRecord(stateData.characters) ? Object.values(stateData.characters) : [],
+    recentEvents: Array.isArray(story.recentEvents) ? story.recentEvents : [],
+    stateData,
+    latestChapter,
+    narrativeHistorySlots,
+    narrativeHistoryProjection,
+    lastChapterContent,
+    stateSnapshot: snapshot
+      ? {
+          chapterFile: snapshot.chapterFile,
+          turnId: snapshot.turnId || '',
+          chapterContentHash: snapshot.chapterContentHash || '',
+          mvuCheckpoint: mvu ? { chapterFile: text(mvu.chapterFile), checkpointId: text(mvu.checkpointId), status: text(mvu.status) } : null,
+          createdAt: text((snapshot as unknown as Rec).createdAt),
+        }
+      : null,
+    stateSource: snapshot ? 'state-snapshot' : 'state-log-replay',
+    scene: { latestChapterFile: latestChapter?.file ?? '', time: text(scene.time), location: text(scene.location), summary: text(scene.summary), atmosphere: text(scene.atmosphere) },
+    matchedLoreEntries: retrieval.sources.map(entryOf),
+    loreRetrievalText,
+    _sourceRetrievalLog: retrievalLog(retrieval.sources) as unknown[],
+    _sourceRetrievalMeta: isRecord(retrieval.meta) ? (retrieval.meta as unknown as Rec) : {},
+    _retrievalDebug: isRecord(retrieval.debug) ? (retrieval.debug as unknown as Rec) : null,
+    sessionKnowledge: '',
+    userName: user.name || '主角',
+    personaDescription: user.description || '',
+  };
+}

@@ -1,0 +1,286 @@
+// The single entry of a writing turn: run the writer turn, choose the chapter body, derive its
+// display form, save the raw text create-only as the session's next chapter (the commit point),
+// write its summary, queue the missing range summaries, announce the saved chapter through three
+// awaited events and queue its settlement on the session's serial chain. Before the save a
+// failure or a pause leaves no chapter; after it nothing turns the turn into a failure.
+import fs from 'node:fs';
+import path from 'node:path';
+import { config } from '../../config';
+import { createLogger } from '../../../infra/logging';
+import { writeTurnRunJson } from '../../pipeline/runArtifactStore';
+import { getCurrentState } from '../../pipeline/stateSnapshot';
+import { resolveSessionRuntimeContract, sessionRuntimeCapabilityEnabled } from '../../runtime-contract/resolveSessionContract';
+import { buildDeterministicSummary, enqueueRangeSummaryGeneration, upsertWriterChapterSummary } from '../../session/chapterSummaries';
+import { storagePaths } from '../../session/storage';
+import { sha256Hex } from '../../shared/hash';
+import { isRecord } from '../../shared/records';
+import { WRITER_PRESET_FORMAT } from '../../../service/resourceRegistry';
+import { listStories, readLatestChapter, saveChapter } from '../story-lib/storyLib';
+import { projectRawChapterForDisplay } from './chapterProjection';
+import { selectFinalBody, type FinalBodySelection } from './finalBody';
+import { enqueuePostProcessing, runPostProcessing, type ChapterWriteResult } from './postProcessing';
+import { abortReason, type TurnEventSink } from './turnEvents';
+import { runWriterTurnFull } from './turnOrchestration';
+import { usageSummaryFromArtifact } from './turnUsage';
+import { readFromMemory, type Artifact } from './workingMemory';
+
+const log = createLogger('writer');
+type Rec = Record<string, unknown>;
+
+export const WRITE_CHAPTER_MESSAGES = Object.freeze({
+  storyMissing: (name: string) => `❌ 未找到故事「${name}」`,
+  emptyDisplay: 'Workflow 未产出可用章节正文',
+  defaultDirection: '继续推进剧情，保持风格一致性。',
+});
+
+export interface WriteChapterOptions extends TurnEventSink {
+  sessionName?: string;
+  generationType?: 'normal' | 'regenerate';
+  developerMode?: boolean;
+  detachPostProcessing?: boolean;
+  onPostProcess?: (result: ChapterWriteResult | Rec) => unknown;
+}
+
+function turnIdOf(n: number): string {
+  return `turn_${String(n).padStart(6, '0')}`;
+}
+
+function chapterFileNames(storyDir: string, sessionName: string): string[] | null {
+  try {
+    return fs.readdirSync(storagePaths(storyDir, sessionName).chapters).filter((name) => /^ch\d+\.txt$/i.test(name));
+  } catch {
+    return null;
+  }
+}
+
+function plannedTurnId(storyDir: string, sessionName: string): string {
+  const names = chapterFileNames(storyDir, sessionName) ?? [];
+  const highest = names.reduce((max, name) => Math.max(max, Number(/\d+/.exec(name)![0])), 0);
+  return turnIdOf(highest + 1);
+}
+
+function savedTurnId(storyDir: string, sessionName: string): string {
+  return turnIdOf((chapterFileNames(storyDir, sessionName) ?? []).length);
+}
+
+function bodyOf(artifact: unknown): string {
+  return isRecord(artifact) && typeof artifact.body === 'string' ? artifact.body : '';
+}
+
+function candidate(content: string): { length: number; hash: string } {
+  return { length: content.length, hash: sha256Hex(content) };
+}
+
+/** Finds the story by folder name (with or without "rp-"), then by card name. */
+function findStoryDir(storyName: string): string | null {
+  const stories = listStories();
+  const byFolder = stories.find((story) => story.dir === storyName || story.dir === `rp-${storyName}`);
+  const found = byFolder ?? stories.find((story) => story.name === storyName);
+  return found ? path.join(config.storiesDir, found.dir) : null;
+}
+
+export async function writeChapter(storyName: string, direction: string, options: WriteChapterOptions = {}): Promise<ChapterWriteResult> {
+  const storyDir = findStoryDir(storyName);
+  if (!storyDir) throw new Error(WRITE_CHAPTER_MESSAGES.storyMissing(storyName));
+  const sessionName = options.sessionName ?? 'default';
+  const developerMode = options.developerMode === true;
+  const signal = options.signal;
+
+  const mvuEnabled = sessionRuntimeCapabilityEnabled(storyDir, sessionName, 'mvu');
+  const interactionDefinition = resolveSessionRuntimeContract(storyDir, sessionName).contract.capabilities.interaction;
+  const userDirection = direction || WRITE_CHAPTER_MESSAGES.defaultDirection;
+  const state = getCurrentState(storyDir, sessionName) as unknown as Rec;
+  const previous = readLatestChapter(storyDir, sessionName);
+  const planned = plannedTurnId(storyDir, sessionName);
+  if (developerMode) {
+    writeTurnRunJson(storyDir, sessionName, planned, 'input.json', { phase: 'user_input', turnId: planned, userInput: userDirection, previousChapter: previous ? { file: previous.file, content: previous.content } : null });
+    const characters = isRecord(state.characters) ? Object.entries(state.characters) : [];
+    const player = isRecord(state.characters) && isRecord(state.characters.player) ? state.characters.player : null;
+    const scene = isRecord(state.scene) ? state.scene : {};
+    const story = isRecord(state.story) ? state.story : {};
+    void options.onEvent?.('session_context', {
+      story: path.basename(storyDir),
+      sessionName,
+      userDirection,
+      latestChapter: previous ? { file: previous.file, preview: previous.content.slice(0, 1200) } : null,
+      characters: characters.slice(0, 12).map(([, c]) => {
+        const r = isRecord(c) ? c : {};
+        return { name: r.name, status: r.status ?? '正常', location: r.location ?? '', emotion: r.emotion ?? '', role: r.role ?? '', fields: isRecord(r.fields) ? r.fields : {} };
+      }),
+      stateSummary: { player: player && typeof player.name === 'string' ? player.name : '', scene: typeof scene.summary === 'string' ? scene.summary : '', eventCount: Array.isArray(story.recentEvents) ? story.recentEvents.length : 0 },
+    });
+  }
+
+  const startedAt = Date.now();
+  const turn = await runWriterTurnFull(storyDir, userDirection, {
+    sessionName,
+    turnId: planned,
+    generationType: options.generationType ?? 'normal',
+    onStatus: options.onStatus,
+    onToken: options.onToken,
+    onEvent: options.onEvent,
+    signal,
+    developerMode,
+  });
+  const selectionRecord = isRecord(turn.runtimeContext.writerSelection) ? turn.runtimeContext.writerSelection : {};
+  const writerResourceId = typeof selectionRecord.resourceId === 'string' ? selectionRecord.resourceId : '';
+  const writerPresetId = typeof selectionRecord.presetId === 'string' && selectionRecord.presetId ? selectionRecord.presetId : null;
+  const preset = isRecord(selectionRecord.preset) ? selectionRecord.preset : null;
+  const writerRegexScripts = preset && Array.isArray(preset.regexScripts) ? preset.regexScripts : [];
+  const storyDirection = String(turn.runtimeContext.userInput ?? '').trim() || '继续';
+  if (signal?.aborted) throw abortReason(signal);
+
+  const finalArtifact = readFromMemory(turn.workingMemory, 'FinalChapter') as Artifact | null;
+  const drafts = readFromMemory(turn.workingMemory, 'Narrative');
+  const draftArtifact = Array.isArray(drafts) ? drafts[drafts.length - 1] : null;
+  const previousBody = readLatestChapter(storyDir, sessionName)?.content ?? '';
+  const selection: FinalBodySelection = selectFinalBody({ finalBody: bodyOf(finalArtifact), draftBody: bodyOf(draftArtifact), previousBody });
+
+  const player = isRecord(state.characters) && isRecord(state.characters.player) ? state.characters.player : {};
+  const projection = projectRawChapterForDisplay(storyDir, sessionName, selection.content, {
+    userName: typeof player.name === 'string' && player.name ? player.name : '主角',
+    persona: typeof player.description === 'string' ? player.description : '',
+    lastUserInput: storyDirection,
+    interactionDefinition,
+    writerRegexScripts: writerRegexScripts as never,
+    acceptSummaryTag: selectionRecord.format === WRITER_PRESET_FORMAT,
+  });
+  const protocolDiagnostics = { summary: projection.summaryProtocol?.diagnostics ?? null };
+  if (!projection.content.trim()) throw new Error(WRITE_CHAPTER_MESSAGES.emptyDisplay);
+  const writingDurationMs = Date.now() - startedAt;
+  // The last abort check: from here on the turn runs to its end.
+  if (signal?.aborted) throw abortReason(signal);
+
+  void options.onEvent?.('final_selection', { source: selection.source, warnings: selection.warnings, metrics: selection.metrics });
+  if (developerMode) {
+    writeTurnRunJson(storyDir, sessionName, planned, 'final-selection.json', {
+      phase: 'final_selection',
+      turnId: planned,
+      selection: { source: selection.source, warnings: selection.warnings, metrics: selection.metrics },
+      candidates: { final: candidate(bodyOf(finalArtifact)), draft: candidate(bodyOf(draftArtifact)), previous: candidate(previousBody) },
+      normalization: projection.normalization,
+      protocolDiagnostics,
+    });
+  }
+
+  const chapterFile = saveChapter(storyDir, selection.content, sessionName);
+
+  let representation: 'summary' | 'raw' = 'raw';
+  let protocol = 'invalid_or_missing';
+  const parsed = projection.summaryProtocol;
+  if (parsed?.valid) {
+    try {
+      const saved = upsertWriterChapterSummary({ storyDir, sessionName, chapterFile, chapterContent: selection.content, summary: parsed.summary, scene: parsed.scene, statusBar: parsed.statusBar, preserveSummaryLength: parsed.source === 'summary-tag' });
+      if (saved) {
+        representation = 'summary';
+        protocol = 'valid';
+      }
+    } catch (error) {
+      protocol = 'persist_failed';
+      log.warn('writer.summary_upsert_failed', '同轮章节摘要写入失败，保留正文并使用 raw fallback', { chapterFile, error });
+    }
+  } else {
+    try {
+      const summary = buildDeterministicSummary(chapterFile, projection.content);
+      const saved = upsertWriterChapterSummary({ storyDir, sessionName, chapterFile, chapterContent: selection.content, summary, scene: null, source: 'deterministic', mode: 'deterministic' });
+      if (saved) {
+        representation = 'summary';
+        protocol = 'deterministic_fallback';
+      }
+    } catch (error) {
+      protocol = 'persist_failed';
+      log.warn('writer.summary_deterministic_failed', '章节摘要缺失时确定性降级摘要写入失败，保留正文并使用 raw fallback', { chapterFile, error });
+    }
+  }
+  enqueueRangeSummaryGeneration(storyDir, sessionName, { onlyMissingRangeSummaries: true }).then(
+    (report) => {
+      if (report.failedChapters.length > 0 || report.failedRanges.length > 0) {
+        log.warn('writer.range_summary_partial_failed', '历史摘要补齐或区间摘要生成部分失败，保留正文与已有摘要', { chapterFile, failedChapters: report.failedChapters, failedRanges: report.failedRanges });
+      }
+    },
+    (error) => log.warn('writer.range_summary_failed', '历史摘要补齐或区间摘要生成失败，保留逐章历史', { chapterFile, error }),
+  );
+
+  const turnId = savedTurnId(storyDir, sessionName);
+  if (developerMode) writeTurnRunJson(storyDir, sessionName, turnId, 'chapter.json', { phase: 'chapter_saved', turnId, chapterFile, content: projection.content, plannedTurnId: planned });
+
+  const storyCardName = turn.storyName || path.basename(storyDir);
+  const base = {
+    interaction: projection.interaction ?? null,
+    storyName: storyCardName,
+    normalization: projection.normalization,
+    protocolDiagnostics,
+    writerResourceId,
+    writerPresetId,
+    writerRegexScripts,
+    writingDurationMs,
+  };
+  const settle = () =>
+    runPostProcessing({
+      storyDir,
+      sessionName,
+      turnId,
+      chapterFile,
+      selection,
+      displayText: projection.content,
+      rawContent: projection.rawContent,
+      finalArtifact,
+      mvuEnabled,
+      storyDirection,
+      signal,
+      developerMode,
+      ...base,
+      ...(options.detachPostProcessing ? {} : { onEvent: options.onEvent, onStatus: options.onStatus }),
+    });
+  // The settlement is queued even when an announcement's callback fails: the chapter is saved.
+  let queued: Promise<ChapterWriteResult> | null = null;
+  const queue = () => (queued ??= enqueuePostProcessing(storyDir, sessionName, settle));
+  try {
+    if (options.onEvent) {
+      await options.onEvent('chapter_saved', { turnId, chapterFile, writerResourceId, writerPresetId, writingDurationMs, narrativeHistory: { representation, protocol } });
+      await options.onEvent('chapter_ready', { turnId, chapterFile, writerResourceId, writerPresetId, writerRegexScripts, content: projection.content, interaction: projection.interaction ?? null, normalization: projection.normalization, protocolDiagnostics, writingDurationMs });
+      await options.onEvent('settlement_started', { turnId, chapterFile });
+    }
+  } catch (error) {
+    const pending = queue();
+    if (options.detachPostProcessing) deliverOnce(pending, options.onPostProcess, chapterFile, turnId);
+    else pending.catch(() => undefined);
+    throw error;
+  }
+  const pending = queue();
+  if (options.detachPostProcessing) {
+    deliverOnce(pending, options.onPostProcess, chapterFile, turnId);
+    return {
+      chapterFile,
+      content: projection.content,
+      interaction: projection.interaction ?? null,
+      storyName: storyCardName,
+      turnId,
+      statusUpdate: { status: 'pending', error: null },
+      mvuAudit: null,
+      normalization: projection.normalization,
+      protocolDiagnostics,
+      writerResourceId,
+      writerPresetId,
+      writerRegexScripts,
+      stateSnapshot: { status: 'pending', chapterFile, turnId },
+      llmUsageSummary: usageSummaryFromArtifact(finalArtifact),
+      writingDurationMs,
+      selection: developerMode ? selection : null,
+    } as ChapterWriteResult;
+  }
+  return pending;
+}
+
+/** Hands the settled result, or the settlement failure record, to `onPostProcess` exactly once. */
+function deliverOnce(pending: Promise<ChapterWriteResult>, onPostProcess: WriteChapterOptions['onPostProcess'], chapterFile: string, turnId: string): void {
+  const deliver = (value: ChapterWriteResult | Rec) => {
+    try {
+      const returned = onPostProcess?.(value);
+      if (returned && typeof (returned as Promise<unknown>).then === 'function') (returned as Promise<unknown>).catch((error) => log.warn('writer.post_process_callback_failed', '结算回调失败', { error }));
+    } catch (error) {
+      log.warn('writer.post_process_callback_failed', '结算回调失败', { error });
+    }
+  };
+  pending.then(deliver, (error) => deliver({ statusUpdate: { status: 'failed', error: error instanceof Error ? error.message : String(error) }, chapterFile, turnId }));
+}

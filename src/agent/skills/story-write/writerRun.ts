@@ -1,0 +1,410 @@
+// One run of the session's writer for one writing turn: the prompt (the fixed prompt blocks as one
+// text), one audited, streamed model call of "task.writer.compose" with at most two attempts, and
+// the output filed as the turn's "Narrative" and "FinalChapter" artifacts. Nothing is saved here.
+import path from 'node:path';
+import { MaxTurnsExceededError, run } from '@openai/agents';
+import { config } from '../../config';
+import { createAgentsForRoute } from '../../index';
+import { DEFAULT_STREAM_STALL_TIMEOUT_MS, fetchWithResponseStallTimeout } from '../../llm/llmExecutor';
+import { TASK_IDS } from '../../llm/llmTasks';
+import { createLogger } from '../../../infra/logging';
+import { logDebug } from '../../pipeline/debug';
+import { writeDebugLog, type DebugAgentStep } from '../../pipeline/debugLogger';
+import { appendLLMLog, createObservedLlmFetch, finishLLMCall, startLLMCall, type LlmCallHandle } from '../../pipeline/llmArtifact';
+import { buildPromptLayoutObservation, computePromptBudget, PROMPT_OVER_LIMIT_MESSAGE, stablePromptHash } from '../../pipeline/promptStats';
+import { writeTurnRunJson } from '../../pipeline/runArtifactStore';
+import { writeSoftwareLog } from '../../pipeline/softwareLog';
+import { normalizeUsage } from '../../pipeline/usage';
+import { buildTurnContextPacket } from '../../pipeline/turnContextPacket';
+import { inspectOutputFormatDuplicates, inspectRuntimeProtocolLeakage, inspectSelfCheck } from '../../pipeline/writerLint';
+import { buildWriterPromptBlocks } from '../../pipeline/writerPromptBlocks';
+import { WRITER_PRESET_FORMAT } from '../../../service/resourceRegistry';
+import { isRecord } from '../../shared/records';
+import { replaceUserMacro } from '../story-lib/storyLib';
+import { enforceNarrativeOutputContract } from './finalBody';
+import type { RuntimeContext } from './runtimeContext';
+import { TURN_STATUS_LINES, abortReason, type TurnEventSink } from './turnEvents';
+import { appendToMemory, createWorkingMemory, parseOutput, wrapArtifact, type WorkingMemory } from './workingMemory';
+import { resolveWriterTurn, buildWriterInspectionSource, type ResolvedWriterTurn } from './writerResolution';
+
+const log = createLogger('writer');
+type Rec = Record<string, unknown>;
+
+export const WRITER_RUN_MESSAGES = Object.freeze({
+  emptyTwice: '单步写手连续两次返回空输出，未生成正文',
+  presetUnavailable: '酒馆预设写手尚未接入，无法写作',
+  agentUnavailable: 'Agent 写手尚未接入，无法写作',
+});
+
+export interface WriterRunOptions extends TurnEventSink {
+  turnId?: string;
+  developerMode?: boolean;
+  generationType?: 'normal' | 'regenerate';
+  resolvedWriterTurn?: ResolvedWriterTurn;
+}
+
+export interface PromptRecord {
+  prompt: string;
+  promptBlockStats: Array<{ id: string; chars: number; estimatedTokens: number; hash: string }>;
+  observations: Rec | null;
+  promptBlocksFull: Array<{ id: string; text: string }>;
+}
+
+/** The single-step prompt: the writer prompt blocks as one text, the user macros replaced. */
+export function buildAgentPromptWithStats(_templatePath: string, runtimeContext: RuntimeContext, agentConfig: { prompt?: { value?: unknown } } = {}, workingMemory: WorkingMemory = createWorkingMemory()): PromptRecord {
+  const packet = runtimeContext.turnContextPacket ?? buildTurnContextPacket(runtimeContext);
+  const { blocks, stats, observations } = buildWriterPromptBlocks({
+    writerSelection: runtimeContext.writerSelection,
+    packet,
+    worldState: runtimeContext.worldState,
+    userInput: runtimeContext.userInput,
+    runtimeContext: { ...runtimeContext, turnContextPacket: packet },
+    opts: { capability: 'Narrative', workingMemory, consumes: [], instruction: '' },
+  } as never);
+  void agentConfig;
+  const meta = runtimeContext.meta ?? {};
+  const joined = blocks.map((block) => block.text).join('\n\n');
+  return {
+    prompt: replaceUserMacro(joined, typeof meta.userName === 'string' && meta.userName ? meta.userName : '主角', typeof meta.personaDescription === 'string' ? meta.personaDescription : ''),
+    promptBlockStats: stats as PromptRecord['promptBlockStats'],
+    observations: (observations as Rec | null) ?? null,
+    promptBlocksFull: blocks.map((block) => ({ id: block.id, text: block.text })),
+  };
+}
+
+/** Only the statistics of sent blocks count toward the estimate. */
+export function promptStatsForBudget(promptBlockStats: PromptRecord['promptBlockStats'], promptBlocksFull: PromptRecord['promptBlocksFull']): PromptRecord['promptBlockStats'] {
+  const sent = new Set(promptBlocksFull.map((block) => block.id));
+  return promptBlockStats.filter((stat) => sent.has(stat.id));
+}
+
+function writingTraceEnabled(): boolean {
+  return process.env.FABLYRA_WRITING_TRACE === '1';
+}
+
+function inspectWriter(storyDir: string, sessionName: string, resolved: ResolvedWriterTurn): void {
+  try {
+    const { text, source } = buildWriterInspectionSource(resolved.writerSelection, resolved.resource);
+    const context = { storyId: path.basename(storyDir), sessionId: sessionName };
+    const warn = (event: string, message: string, metrics: Rec) =>
+      writeSoftwareLog({ projectRoot: config.projectRoot, level: 'warning', domain: 'writing', event, message, outcome: 'success', context, metrics });
+    if (!inspectSelfCheck(text).hasSelfCheck) warn('writer.inspect_self_check_absent', '该写手无自检区，前端审计将无内容', { hasSelfCheck: false, source });
+    const duplicates = inspectOutputFormatDuplicates(text).duplicates;
+    if (duplicates.length > 0) {
+      warn('writer.inspect_output_format_duplicate', '写手提示词命中与平台重复的输出格式规则。', { duplicateCount: duplicates.length, duplicateKinds: duplicates.map((d) => d.kind).join(',') });
+    }
+    const leakage = inspectRuntimeProtocolLeakage(text).warnings;
+    if (leakage.length > 0) {
+      warn('writer.inspect_runtime_protocol_leakage', '写手提示词包含运行时协议内容，建议交由平台 Runtime Contract 管理。', { warningCount: leakage.length, warningKinds: leakage.map((w) => w.kind).join(','), source });
+    }
+  } catch (error) {
+    log.warn('writer.inspect_record_failed', '写手体检记录失败', { error });
+  }
+}
+
+interface AttemptResult {
+  output: string;
+  usage: Rec | null;
+}
+
+async function runAttempt(agent: unknown, input: string, options: WriterRunOptions, developerMode: boolean): Promise<AttemptResult> {
+  if (!options.onToken) {
+    const result = await run(agent as never, input, { maxTurns: 1, signal: options.signal });
+    return { output: String(result.finalOutput ?? '').trim(), usage: null };
+  }
+  const result = await run(agent as never, input, { stream: true, maxTurns: 1, signal: options.signal });
+  let streamed = '';
+  let usage: Rec | null = null;
+  let chunkUsage: Rec | null = null;
+  for await (const event of result as AsyncIterable<Rec>) {
+    const data = isRecord(event.data) ? event.data : null;
+    if (event.type === 'raw_model_stream_event' && data?.type === 'output_text_delta' && typeof data.delta === 'string') {
+      streamed += data.delta;
+      options.onToken(data.delta);
+      continue;
+    }
+    if (event.type === 'raw_model_stream_event' && data) {
+      const response = isRecord(data.response) ? data.response : null;
+      if ((data.type === 'response_done' || data.type === 'response_completed') && response && isRecord(response.usage)) usage = response.usage;
+      else if (isRecord(data.event) && isRecord(data.event.usage)) chunkUsage = data.event.usage;
+    }
+    if (developerMode) options.onEvent?.('agent_stream_event', compactStreamEvent(event));
+  }
+  await (result as unknown as { completed: Promise<void> }).completed;
+  const final = (result as unknown as { finalOutput?: unknown }).finalOutput;
+  const output = (typeof final === 'string' && final.trim() ? final : streamed).trim();
+  return { output, usage: usage ?? (output ? chunkUsage : null) };
+}
+
+const TEXT_LIMIT = 6000;
+
+function compactValue(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string') return value.length > TEXT_LIMIT ? `${value.slice(0, TEXT_LIMIT)}\n... [truncated ${value.length - TEXT_LIMIT} chars]` : value;
+  if (typeof value === 'function') return `[Function ${value.name || 'anonymous'}]`;
+  if (Array.isArray(value)) return depth > 6 ? '[Array]' : value.map((item) => compactValue(item, depth + 1));
+  if (isRecord(value)) {
+    if (depth > 6) return '[Object]';
+    const out: Rec = {};
+    for (const [key, item] of Object.entries(value)) out[key] = compactValue(item, depth + 1);
+    return out;
+  }
+  return value;
+}
+
+function compactStreamEvent(event: Rec): Rec {
+  try {
+    if (event.type === 'run_item_stream_event') return { type: event.type, name: event.name, item: compactValue(isRecord(event.item) ? (event.item as Rec).rawItem ?? {} : {}) };
+    if (event.type === 'agent_updated_stream_event') {
+      const agent = isRecord(event.agent) ? event.agent : {};
+      return { type: event.type, agent: { name: agent.name, label: agent.label, capability: agent.capability } };
+    }
+    if (event.type === 'raw_model_stream_event') {
+      const data = isRecord(event.data) ? event.data : {};
+      return { type: event.type, source: 'model', dataType: data.type, data: compactValue(data) };
+    }
+    return compactValue(event) as Rec;
+  } catch {
+    return { type: event.type };
+  }
+}
+
+function estimateUsage(prompt: string, output: string): Rec {
+  const promptTokens = Math.ceil(prompt.length / 4);
+  const completionTokens = Math.ceil(output.length / 4);
+  return { promptTokens, completionTokens, totalTokens: promptTokens + completionTokens, reasoningTokens: null };
+}
+
+function stepEntry(resolved: ResolvedWriterTurn, fields: Rec): DebugAgentStep {
+  return {
+    stepId: 'narrative',
+    label: '写手',
+    capability: 'Narrative',
+    consumes: [],
+    produces: ['draft'],
+    modelRoute: resolved.modelRoute,
+    modelSettings: resolved.modelSettings,
+    contextLimitTokens: resolved.contextLimitTokens,
+    mode: resolved.mode,
+    toolCalls: [],
+    ...fields,
+  } as DebugAgentStep;
+}
+
+export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeContext, options: WriterRunOptions = {}): Promise<{ workingMemory: WorkingMemory; runtimeContext: RuntimeContext }> {
+  if (options.signal?.aborted) throw abortReason(options.signal);
+  const resolved = options.resolvedWriterTurn ?? resolveWriterTurn(storyDir, String(runtimeContext.meta?.sessionName ?? 'default'));
+  const sessionName = String(runtimeContext.meta?.sessionName ?? 'default');
+  const developerMode = options.developerMode === true;
+  const trace = writingTraceEnabled();
+  const turnId = options.turnId ?? '';
+  const selection = resolved.writerSelection;
+  const writerName = selection.resourceName || selection.resourceId || '写手';
+
+  // Preset and agent writers write through their own paths; they never fall back to this one.
+  if (resolved.mode === 'agent') throw new Error(WRITER_RUN_MESSAGES.agentUnavailable);
+  if (selection.format === WRITER_PRESET_FORMAT) throw new Error(WRITER_RUN_MESSAGES.presetUnavailable);
+
+  inspectWriter(storyDir, sessionName, resolved);
+  const workingMemory = createWorkingMemory();
+  if (developerMode) logDebug(storyDir, sessionName, 'INFO', `写作开始: mode=${resolved.mode} writer=${writerName}`);
+  options.onStatus?.(`${TURN_STATUS_LINES.writeStartSingle}\n`);
+  options.onEvent?.('writer_start', { mode: resolved.mode, name: selection.resourceName || '写手', resourceId: selection.resourceId || '', tools: [] });
+  runtimeContext.writerSelection = selection as unknown as Rec;
+
+  const record = buildAgentPromptWithStats('', runtimeContext, { prompt: { value: resolved.promptText } });
+  const budget = computePromptBudget(promptStatsForBudget(record.promptBlockStats, record.promptBlocksFull), { effectiveLimitTokens: resolved.contextLimitTokens });
+  if (budget.overLimit) {
+    const logged = writeSoftwareLog({
+      projectRoot: config.projectRoot,
+      level: 'warning',
+      domain: 'writing',
+      event: 'prompt.estimated_over_limit',
+      message: '写手 Prompt 估算超过已配置上下文上限；软件未裁剪，由提供方决定接受或截断。',
+      outcome: 'success',
+      context: { storyId: path.basename(storyDir), sessionId: sessionName },
+      metrics: { budgetState: budget.budgetState, estimatedTotalTokens: budget.estimatedTotalTokens, effectiveLimitTokens: budget.effectiveLimitTokens, overflowTokens: budget.overflowTokens },
+    });
+    if (logged === false) log.warn('writer.budget_log_write_failed', '预算超限软件日志写入失败');
+    options.onStatus?.(`⚠️ [PromptBudget] ${PROMPT_OVER_LIMIT_MESSAGE}（估算约 ${budget.estimatedTotalTokens} tokens，上限 ${budget.effectiveLimitTokens} tokens，超出约 ${budget.overflowTokens}）。\n`);
+  }
+  const observations = record.observations
+    ? { ...record.observations, mode: resolved.mode, promptHash: stablePromptHash(record.prompt), promptChars: record.prompt.length, layout: buildPromptLayoutObservation(record.promptBlocksFull) }
+    : null;
+  const budgetMeta = budget.budgetState === 'enabled' ? budget : null;
+  const callMeta: Rec = {
+    mode: resolved.mode,
+    templateResourceId: selection.resourceId || '',
+    promptBlocks: record.promptBlockStats,
+    promptBlocksFull: record.promptBlocksFull,
+    ...(observations ? { observations } : {}),
+    ...(budgetMeta ? { budget: budgetMeta } : {}),
+  };
+  const call: LlmCallHandle | null = turnId
+    ? startLLMCall({
+        storyDir,
+        sessionName,
+        turnId,
+        step: 'writer',
+        stepId: 'narrative',
+        capability: 'Narrative',
+        taskId: TASK_IDS.WRITER_COMPOSE,
+        prompt: record.prompt,
+        modelRoute: resolved.modelRoute as unknown as Rec,
+        modelSettings: resolved.modelSettings as Rec,
+        contextLimitTokens: resolved.contextLimitTokens,
+        meta: callMeta,
+        developerMode,
+        writingTraceEnabled: trace,
+        projectRoot: config.projectRoot,
+      })
+    : null;
+  // The model road has no stall guard of its own: headers, first chunk and every gap share one limit.
+  const observed = createObservedLlmFetch(call, resolved.modelRoute) ?? fetch;
+  const guardedFetch = fetchWithResponseStallTimeout(observed, DEFAULT_STREAM_STALL_TIMEOUT_MS);
+  const agents = createAgentsForRoute(resolved.route, resolved.modelSettings, { fetch: guardedFetch, streaming: Boolean(options.onToken) });
+  const agent = agents.narrativeAgent;
+  options.onEvent?.('agent_start', {
+    id: 'narrative',
+    label: '写手',
+    capability: 'Narrative',
+    produces: ['draft'],
+    consumes: [],
+    templateResourceId: selection.resourceId || '',
+    template: '(会话写手)',
+    templateExists: true,
+    templateFirstLine: '',
+    templateLength: resolved.promptText.length,
+    modelRoute: resolved.modelRoute,
+    modelSettings: resolved.modelSettings,
+    contextLimitTokens: resolved.contextLimitTokens,
+    tools: [],
+  });
+  if (developerMode) options.onEvent?.('prompt', { id: 'narrative', label: '写手', capability: 'Narrative', produces: ['draft'], prompt: record.prompt });
+
+  const startedAt = Date.now();
+  let output = '';
+  let streamUsage: Rec | null = null;
+  const steps: DebugAgentStep[] = [];
+  const debugMeta = { storyName: runtimeContext.meta?.storyName ?? '', mode: resolved.mode, writerResourceId: selection.resourceId || '', timestamp: new Date().toISOString(), userInput: runtimeContext.userInput ?? '', modelRoute: resolved.modelRoute };
+  try {
+    for (let attempt = 1; attempt <= 2 && !output; attempt += 1) {
+      try {
+        const result = await runAttempt(agent, record.prompt, options, developerMode);
+        output = result.output;
+        if (result.usage) streamUsage = result.usage;
+      } catch (error) {
+        if (attempt === 1 && error instanceof MaxTurnsExceededError && !options.signal?.aborted) {
+          options.onEvent?.('writer_retry', { reason: 'empty_output_max_turns' });
+          options.onEvent?.('writer_retry', { reason: 'empty_output' });
+          continue;
+        }
+        throw error;
+      }
+      if (!output && attempt === 1) options.onEvent?.('writer_retry', { reason: 'empty_output' });
+    }
+    if (!output) throw new Error(WRITER_RUN_MESSAGES.emptyTwice);
+  } catch (error) {
+    const latency = Date.now() - startedAt;
+    const cancelled = options.signal?.aborted === true;
+    const message = error instanceof Error ? error.message : String(error);
+    await finishLLMCall(call, { status: cancelled ? 'cancelled' : 'failed', response: '', latency, usage: streamUsage ?? undefined, error: message, meta: callMeta });
+    if (cancelled) throw abortReason(options.signal!);
+    log.warn('writer.turn_failed', '写作失败', { error });
+    options.onStatus?.(`❌ 写作失败: ${message}\n`);
+    steps.push(stepEntry(resolved, { prompt: record.prompt, output: '', artifact: null, latency, outputLength: 0, error: message }));
+    writeDebugLog({ developerMode, storyDir, sessionName, meta: debugMeta, agents: steps, workingMemory: {}, error: message });
+    if (developerMode && turnId) writeTurnRunJson(storyDir, sessionName, turnId, 'writer.json', { phase: 'writer', turnId, mode: resolved.mode, status: 'failed', error: message, agents: steps });
+    throw error;
+  }
+
+  const latency = Date.now() - startedAt;
+  const closed = await finishLLMCall(call, { status: 'success', response: output, latency, usage: streamUsage ?? undefined, meta: callMeta });
+  const closedUsage = isRecord(closed) && isRecord(closed.usage) ? closed.usage : null;
+  const fetchUsage = call && isRecord(call.latestUsage) ? normalizeUsage(call.latestUsage) : null;
+  const resolvedUsage: Rec | null = closedUsage ?? (fetchUsage as Rec | null) ?? (streamUsage ? (normalizeUsage(streamUsage) as Rec | null) : null);
+  const resolvedSource = resolvedUsage ? (isRecord(closed) && typeof closed.usageSource === 'string' ? closed.usageSource : 'provider') : 'unavailable';
+  const artifactUsage = resolvedUsage ?? estimateUsage(record.prompt, output);
+  const usageSource = resolvedUsage ? resolvedSource : 'estimate';
+  const totalTokens = typeof artifactUsage.totalTokens === 'number' ? artifactUsage.totalTokens : null;
+  if (developerMode) {
+    options.onEvent?.('agent_output', { id: 'narrative', capability: 'Narrative', produces: ['draft'], latency, modelRoute: resolved.modelRoute, modelSettings: resolved.modelSettings, contextLimitTokens: resolved.contextLimitTokens, rawOutput: output });
+  }
+
+  const body = parseOutput(enforceNarrativeOutputContract(output), 'Narrative');
+  const artifactMeta = { tokenCount: totalTokens, latency, charCount: output.length, usageSource, usage: artifactUsage };
+  const narrative = wrapArtifact('Narrative', 'Narrative', body, artifactMeta);
+  appendToMemory(workingMemory, 'Narrative', narrative);
+  appendToMemory(workingMemory, 'FinalChapter', wrapArtifact('FinalChapter', 'Narrative', body, artifactMeta));
+
+  if (turnId) {
+    appendLLMLog({
+      storyDir,
+      sessionName,
+      turnId,
+      step: 'writer',
+      prompt: record.prompt,
+      response: output,
+      latency,
+      developerMode,
+      writingTraceEnabled: false,
+      meta: {
+        capability: 'Narrative',
+        stepId: 'narrative',
+        templateResourceId: selection.resourceId || '',
+        logicalCallId: call?.logicalCallId ?? '',
+        modelRoute: resolved.modelRoute,
+        modelSettings: resolved.modelSettings,
+        contextLimitTokens: resolved.contextLimitTokens,
+        mode: resolved.mode,
+        usage: resolvedUsage,
+        usageSource: resolvedSource,
+        reasoningTokens: resolvedUsage && typeof resolvedUsage.reasoningTokens === 'number' ? resolvedUsage.reasoningTokens : null,
+        promptBlocks: record.promptBlockStats,
+        ...(observations ? { observations } : {}),
+        ...(budgetMeta ? { budget: budgetMeta } : {}),
+      },
+    });
+  }
+  steps.push(
+    stepEntry(resolved, {
+      templateResourceId: selection.resourceId || '',
+      templateName: selection.resourceName || '',
+      templatePath: '',
+      prompt: record.prompt,
+      output,
+      artifact: narrative,
+      latency,
+      outputLength: output.length,
+      error: null,
+    }),
+  );
+  options.onEvent?.('artifact', {
+    id: 'narrative',
+    type: ['draft'],
+    capability: 'Narrative',
+    charCount: output.length,
+    tokenCount: resolvedUsage && typeof resolvedUsage.totalTokens === 'number' ? resolvedUsage.totalTokens : null,
+    usageSource: resolvedUsage ? 'provider' : 'unavailable',
+    latency,
+    ...(developerMode ? { body } : {}),
+  });
+  if (developerMode) logDebug(storyDir, sessionName, 'INFO', `写作完成: mode=${resolved.mode} → ${latency}ms, chars=${output.length}`);
+  options.onStatus?.(`  ✓ 写作完成 → ${latency}ms\n`);
+  writeDebugLog({ developerMode, storyDir, sessionName, meta: debugMeta, agents: steps, workingMemory: workingMemory as never });
+  if (developerMode && turnId) {
+    writeTurnRunJson(storyDir, sessionName, turnId, 'writer.json', {
+      phase: 'writer',
+      turnId,
+      meta: debugMeta,
+      mode: resolved.mode,
+      writerResourceId: selection.resourceId || '',
+      writerName,
+      enabledTools: [],
+      toolCalls: [],
+      agents: steps,
+      workingMemory,
+      error: null,
+    });
+  }
+  return { workingMemory, runtimeContext };
+}

@@ -1,0 +1,347 @@
+// POST /api/chat: one writing turn of a session as a server-sent event stream: the visible model
+// text while it is written, the turn's progress, the saved chapter and the display inputs of its
+// render. The chapter file is the boundary of success: before it a failure or a pause ends the
+// turn as failed or cancelled; after it every failure is a failed state update while the chapter
+// stands. The settlement runs detached on the session's chain; the run stays registered until it
+// ends. A client that goes away does not stop the turn.
+import path from 'node:path';
+import type { Express, Request, Response } from 'express';
+import { createLogger, runWithTracePatch } from '../infra/logging';
+import { setDeveloperMode } from '../agent/pipeline/softwareLog';
+import { resolveSessionRuntimeContract } from '../agent/runtime-contract/resolveSessionContract';
+import { activateSession, ensureOpeningTimeline } from '../agent/session/sessionActivation';
+import { readSessionLifecycle } from '../agent/session/sessionLifecycle';
+import { isSessionMutationActive } from '../agent/session/sessionMutation';
+import { appendTimelineEntry, readPendingTimelineInputs, readRawChapter, updateTimelineChapterMetadata } from '../agent/session/storage';
+import { resolveChapterWriterPresetId, resolveChapterWriterRegexScripts } from '../agent/session/writerSelection';
+import { isRecord } from '../agent/shared/records';
+import { projectRawChapterForDisplay } from '../agent/skills/story-write/chapterProjection';
+import { writeChapter } from '../agent/skills/story-write/writeChapter';
+import { readStoryConfig } from '../agent/skills/story-lib/storyLib';
+import { chatRunConflictKind, endChatRun, getChatRun, registerChatRun, settlementCompletion, type ChatRun } from './chatRuns';
+import { projectionSnapshotOf } from './displayProjection';
+import { bodyRecord, errorMessage, isSafeBookDir, isSafeSessionName, jsonBody, PARAM_ERRORS, resolveStoryDir, sendError } from './routeHelpers';
+import { openEventStream, writeSseEvent } from './sse';
+import { createInteractionStreamProjector } from './streamProjector';
+import { recordWritingSoftwareLog, recordWritingSubsystemFailures } from './writingRecords';
+
+const log = createLogger('writer');
+type Rec = Record<string, unknown>;
+
+export const CHAT_MESSAGES = Object.freeze({
+  missingFields: '缺少 book、session 或 message',
+  badGenerationType: 'generationType 必须为 normal 或 regenerate',
+  mutationActive: '当前会话正在修改历史，请稍后再发送',
+  runActive: '当前会话已有写作任务，请先等待或取消它',
+  pendingChanged: '待消费的 Timeline 输入不存在或内容已变化，未启动写作',
+  inputFailed: '用户输入保存失败，未启动写作：',
+  activating: '正在初始化状态…',
+  cancelledStored: '已取消本次写作，输入已保留。',
+  cancelled: '已取消本次写作。',
+  stateFailed: '状态更新失败（正文已保存，不受影响）',
+});
+
+const RUNNING_STEP = /🔧 (.+?)\.\.\./;
+const DONE_STEP = /✓ (.+?) → (\d+)ms/;
+
+function textField(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function settlementStatusOf(result: unknown): string {
+  return isRecord(result) && isRecord(result.statusUpdate) && typeof result.statusUpdate.status === 'string' ? result.statusUpdate.status : 'unknown';
+}
+
+async function handleChat(req: Request, res: Response, writer: unknown): Promise<void> {
+  const body = bodyRecord(req);
+  const developerMode = body.developerMode === true;
+  setDeveloperMode(developerMode);
+  const book = textField(body.book);
+  const sessionName = textField(body.session);
+  const message = textField(body.message);
+  if (!book || !sessionName || !message) return sendError(res, 400, CHAT_MESSAGES.missingFields);
+  const generationType = body.generationType === undefined ? 'normal' : body.generationType;
+  if (generationType !== 'normal' && generationType !== 'regenerate') return sendError(res, 400, CHAT_MESSAGES.badGenerationType);
+  if (!isSafeBookDir(book)) return sendError(res, 400, PARAM_ERRORS.invalidDir);
+  if (!isSafeSessionName(sessionName)) return sendError(res, 400, PARAM_ERRORS.invalidSession);
+  const storyDir = resolveStoryDir(book);
+  // Admission and registration: one synchronous step, so two sends are never both admitted.
+  if (isSessionMutationActive(storyDir, sessionName)) return sendError(res, 409, CHAT_MESSAGES.mutationActive);
+  if (chatRunConflictKind(getChatRun(storyDir, sessionName)) === 'reject') return sendError(res, 409, CHAT_MESSAGES.runActive);
+  const run: ChatRun = registerChatRun(storyDir, sessionName, {
+    controller: new AbortController(),
+    kind: 'send',
+    phase: 'preparing',
+    startedAt: Date.now(),
+    chapterWritten: false,
+    cancellable: true,
+    postProcessing: false,
+    ...settlementCompletion(),
+  });
+  openEventStream(res);
+  await runChatStream(res, { storyDir, book, sessionName, message, developerMode, generationType, consumePendingInput: body.consumePendingInput === true, run, writer });
+}
+
+interface StreamInput {
+  storyDir: string;
+  book: string;
+  sessionName: string;
+  message: string;
+  developerMode: boolean;
+  generationType: 'normal' | 'regenerate';
+  consumePendingInput: boolean;
+  run: ChatRun;
+  writer: unknown;
+}
+
+async function runChatStream(res: Response, input: StreamInput): Promise<void> {
+  const { storyDir, book, sessionName, message, developerMode, run } = input;
+  const send = (event: string, data: unknown) => writeSseEvent(res, event || 'debug', JSON.stringify(data ?? {}));
+  let chapterFile = '';
+  let rawStreamed = '';
+  let persisted = false;
+  let outcomeRecorded = false;
+  const recordOutcome = (status: string, error?: unknown) => {
+    if (outcomeRecorded) return;
+    outcomeRecorded = true;
+    recordWritingSoftwareLog({ book, sessionName, message, startedAt: run.startedAt, status, error, developerMode, chapterWritten: run.chapterWritten });
+  };
+  let userName = '主角';
+  let persona = '';
+  let contract: Rec = {};
+  const snapshot = () => projectionSnapshotOf(storyDir, sessionName, { userName, persona, runtimeContract: contract });
+  let project = createInteractionStreamProjector(false);
+
+  try {
+    const resolved = resolveSessionRuntimeContract(storyDir, sessionName).contract as unknown as Rec;
+    contract = resolved;
+    const interactionOn = isRecord(resolved.capabilities) && isRecord(resolved.capabilities.interaction) && resolved.capabilities.interaction.enabled === true;
+    project = createInteractionStreamProjector(interactionOn);
+    log.info('writer.turn_start', '开始一轮写作', { book, sessionName, messagePreviewLength: message.length });
+    void send('status', { phase: 'connected' });
+    const { user } = readStoryConfig(storyDir, sessionName);
+    userName = user.name || '主角';
+    persona = user.description || '';
+
+    const { lifecycle, config: record } = readSessionLifecycle(storyDir, sessionName);
+    if (lifecycle !== 'active') {
+      run.phase = 'activating';
+      void send('status', { phase: 'activating', message: CHAT_MESSAGES.activating });
+      const activation = (await activateSession({ storyDir, sessionName, playerResourceId: (record as Rec).playerResourceId as string | undefined, signal: run.controller.signal } as never)) as unknown as Rec;
+      void send('activated', {
+        chapterFile: textField(activation.chapterFile),
+        requestId: textField(activation.requestId),
+        timeline: activation.timelineError ? 'orphan' : 'committed',
+        bootstrap: textField(activation.bootstrap) || (isRecord(activation.bootstrap) && typeof activation.bootstrap.status === 'string' ? activation.bootstrap.status : 'ready'),
+      });
+    }
+    await ensureOpeningTimeline(storyDir, sessionName).catch(() => undefined);
+
+    run.phase = 'preparing';
+    try {
+      if (input.consumePendingInput) {
+        const pending = readPendingTimelineInputs(storyDir, sessionName);
+        const newest = (pending[pending.length - 1] ?? '').trim();
+        if (newest !== message.trim()) throw new Error(CHAT_MESSAGES.pendingChanged);
+      } else {
+        await appendTimelineEntry(storyDir, sessionName, { type: 'input', text: message });
+      }
+    } catch (error) {
+      throw new Error(`${CHAT_MESSAGES.inputFailed}${errorMessage(error, '')}`);
+    }
+    persisted = true;
+    if (run.phase !== 'cancelling') run.phase = 'generating';
+
+    const onToken = (token: unknown) => {
+      const text = token instanceof Uint8Array ? Buffer.from(token).toString('utf8') : String(token ?? '');
+      rawStreamed += text;
+      const visible = project(text);
+      if (visible) void send('chunk', { text: visible });
+    };
+    const onStatus = (line: string) => {
+      const running = RUNNING_STEP.exec(line);
+      if (running) void send('step', { agent: running[1], status: 'running' });
+      const done = DONE_STEP.exec(line);
+      if (done) void send('step', { agent: done[1], status: 'done', latency: Number.parseInt(done[2]!, 10) });
+      if (/storyAnalysis|scenePlanning|narrative/.test(line)) log.debug('writer.agent_status', 'Agent 状态消息', { status: line.trim().slice(0, 60) });
+    };
+    const onEvent = async (type: string, payload: Rec = {}) => {
+      if (type === 'chapter_saved') {
+        run.chapterWritten = true;
+        run.cancellable = false;
+        run.phase = 'committing';
+        chapterFile = textField(payload.chapterFile);
+        let timeline = 'committed';
+        try {
+          await appendTimelineEntry(storyDir, sessionName, {
+            type: 'chapter',
+            file: chapterFile,
+            turnId: textField(payload.turnId),
+            writingDurationMs: typeof payload.writingDurationMs === 'number' ? payload.writingDurationMs : null,
+            writerResourceId: textField(payload.writerResourceId),
+            writerPresetId: typeof payload.writerPresetId === 'string' ? payload.writerPresetId : null,
+          });
+        } catch (error) {
+          timeline = 'orphan';
+          log.warn('writer.timeline_append_failed', '章节正文已保存但时间线追加失败', { error, chapterFile });
+        }
+        await send('chapter_saved', { ...payload, timeline });
+        return;
+      }
+      if (type === 'chapter_ready') {
+        run.chapterWritten = true;
+        run.cancellable = false;
+        run.phase = 'settling';
+        chapterFile = textField(payload.chapterFile) || chapterFile;
+        const tail = project.flush();
+        const projection = snapshot();
+        if (tail) void send('chunk', { text: tail });
+        void send('chapter_ready', payload);
+        await send('assistant_render', {
+          ...payload,
+          content: textField(payload.content) || rawStreamed,
+          writerRegexScripts: Array.isArray(payload.writerRegexScripts) ? payload.writerRegexScripts : [],
+          depth: 0,
+          projection,
+          stateSettlement: { status: 'pending', deltas: [] },
+        });
+        return;
+      }
+      if (type === 'writer_start') log.debug('writer.agent_start', '写手启动', { mode: payload.mode, name: payload.name, resourceId: payload.resourceId, tools: Array.isArray(payload.tools) ? payload.tools : [] });
+      if (type === 'agent_start') {
+        log.debug('writer.template_start', 'Agent 模板启动', { agent: payload.id, label: payload.label, capability: payload.capability, templateResourceId: payload.templateResourceId, template: payload.template, templateExists: payload.templateExists, templateFirstLine: payload.templateFirstLine, templateLength: payload.templateLength, produces: payload.produces });
+      }
+      await send(type, payload);
+    };
+    const onPostProcess = (result: unknown) => settleRun(input, result, chapterFile);
+
+    const writer = (input.writer ?? writeChapter) as typeof writeChapter;
+    // The story written is the resolved folder, the one the run key guards.
+    const result = (await runWithTracePatch({ traceId: `trace_${book}_${sessionName}`, storyId: book, sessionId: sessionName }, () =>
+      writer(path.basename(storyDir), message, {
+        sessionName,
+        generationType: input.generationType,
+        onToken,
+        onStatus,
+        onEvent,
+        detachPostProcessing: true,
+        onPostProcess,
+        signal: run.controller.signal,
+        developerMode,
+      }),
+    )) as unknown as Rec;
+    if (!isRecord(result)) throw new Error(typeof result === 'string' && result ? result : '写作未返回结果');
+    chapterFile = textField(result.chapterFile) || chapterFile;
+    try {
+      await updateTimelineChapterMetadata(storyDir, sessionName, chapterFile, { turnId: result.turnId, writerResourceId: result.writerResourceId, writerPresetId: result.writerPresetId, usage: result.llmUsageSummary, writingDurationMs: result.writingDurationMs } as never);
+    } catch (error) {
+      run.chapterWritten = true;
+      throw error;
+    }
+    run.chapterWritten = true;
+    run.cancellable = false;
+    run.phase = 'settling';
+    recordOutcome('success');
+    const status = settlementStatusOf(result);
+    run.postProcessing = status === 'pending';
+    recordWritingSubsystemFailures({ book, sessionName, result });
+    const projection = snapshot();
+    const delta = isRecord(result.statusUpdate) ? result.statusUpdate.delta : undefined;
+    await send('assistant_render', {
+      content: textField(result.content) || rawStreamed,
+      interaction: result.interaction ?? null,
+      normalization: result.normalization ?? null,
+      writerRegexScripts: Array.isArray(result.writerRegexScripts) ? result.writerRegexScripts : [],
+      chapterFile,
+      depth: 0,
+      projection,
+      mvuAudit: result.mvuAudit ?? null,
+      protocolDiagnostics: result.protocolDiagnostics ?? null,
+      llmUsageSummary: result.llmUsageSummary ?? null,
+      writingDurationMs: result.writingDurationMs ?? null,
+      turnId: result.turnId ?? null,
+      stateSettlement: { status, deltas: delta ? [delta] : [] },
+    });
+    log.info('writer.turn_done', '本轮写作完成', { chapterFile, stateUpdateStatus: status });
+    await send('done', { chapterFile, turnId: textField(result.turnId), stateUpdate: status });
+    run.phase = 'done';
+  } catch (error) {
+    if (!run.chapterWritten) {
+      recordOutcome(run.controller.signal.aborted ? 'cancelled' : 'failed', error);
+      if (run.controller.signal.aborted) {
+        run.phase = 'cancelled';
+        await send('cancelled', { message: persisted ? CHAT_MESSAGES.cancelledStored : CHAT_MESSAGES.cancelled, persisted });
+      } else {
+        run.phase = 'failed';
+        log.error('writer.turn_error', '写作回合错误', { error });
+        await send('error', { message: errorMessage(error, '写作失败'), persisted, retryable: true });
+      }
+    } else {
+      await recover(res, input, error, chapterFile, rawStreamed, { userName, persona, contract }, recordOutcome).catch(() => undefined);
+    }
+  } finally {
+    if (!res.writableEnded) res.end();
+    if (getChatRun(storyDir, sessionName) === run && run.postProcessing !== true) endChatRun(storyDir, sessionName, run);
+  }
+}
+
+async function recover(
+  res: Response,
+  input: StreamInput,
+  error: unknown,
+  chapterFile: string,
+  rawStreamed: string,
+  view: { userName: string; persona: string; contract: Rec },
+  recordOutcome: (status: string, error?: unknown) => void,
+): Promise<void> {
+  const { storyDir, sessionName, run } = input;
+  recordOutcome('failed', error);
+  run.phase = 'committing';
+  log.error('writer.turn_error', '写作回合错误', { error });
+  const raw = (chapterFile ? readRawChapter(storyDir, sessionName, chapterFile) : null) ?? rawStreamed;
+  const scripts = chapterFile ? resolveChapterWriterRegexScripts(storyDir, sessionName, chapterFile) : [];
+  const capabilities = isRecord(view.contract.capabilities) ? view.contract.capabilities : {};
+  const projected = projectRawChapterForDisplay(storyDir, sessionName, raw, {
+    userName: view.userName,
+    persona: view.persona,
+    interactionDefinition: capabilities.interaction ?? null,
+    writerRegexScripts: scripts as never,
+    acceptSummaryTag: chapterFile ? resolveChapterWriterPresetId(storyDir, sessionName, chapterFile) !== '' : false,
+  });
+  const projection = projectionSnapshotOf(storyDir, sessionName, { userName: view.userName, persona: view.persona, runtimeContract: view.contract });
+  const send = (event: string, data: unknown) => writeSseEvent(res, event, JSON.stringify(data));
+  await send('assistant_render', { content: projected.content, interaction: projected.interaction, normalization: projected.normalization, writerRegexScripts: scripts, chapterFile, depth: 0, projection, stateSettlement: { status: 'failed', deltas: [] } });
+  await send('status_failed', { error: errorMessage(error, CHAT_MESSAGES.stateFailed), chapterFile, recovered: true });
+  await send('done', { chapterFile, stateUpdate: 'failed', recovered: true });
+  run.phase = 'done';
+}
+
+/** The detached settlement has ended: record it, then end the run if the map still holds it. */
+async function settleRun(input: StreamInput, result: unknown, streamChapterFile: string): Promise<void> {
+  const { storyDir, book, sessionName, run } = input;
+  const record = isRecord(result) ? result : {};
+  try {
+    const file = textField(record.chapterFile);
+    if (file) {
+      try {
+        await updateTimelineChapterMetadata(storyDir, sessionName, file, { turnId: record.turnId, writerResourceId: record.writerResourceId, writerPresetId: record.writerPresetId, usage: record.llmUsageSummary, writingDurationMs: record.writingDurationMs } as never);
+      } catch (error) {
+        log.warn('writer.timeline_metadata_failed', '结算后时间线元数据更新失败', { error, chapterFile: file });
+      }
+    }
+    recordWritingSubsystemFailures({ book, sessionName, result: record });
+    const status = isRecord(record.statusUpdate) && typeof record.statusUpdate.status === 'string' ? record.statusUpdate.status : 'failed';
+    log.info('writer.post_process_done', '正文后处理完成', { book, sessionName, chapterFile: file || streamChapterFile, stateUpdateStatus: status });
+  } finally {
+    run.postProcessing = false;
+    run.phase = 'done';
+    endChatRun(storyDir, sessionName, run);
+  }
+}
+
+/** `writer` replaces the writing turn (route tests script failures and pauses); null: the real one. */
+export function registerChatRoute(app: Express, writer: unknown = null): void {
+  app.post('/api/chat', jsonBody('strict'), (req, res, next) => {
+    handleChat(req, res, writer).catch(next);
+  });
+}

@@ -1,0 +1,211 @@
+// The per-chapter settlement status the session detail shows (derived from neighbouring State
+// Core snapshots), the window of messages a page asks for, and the display state of a chapter's
+// polished copy. Read-only: nothing here writes.
+import { createLogger } from '../infra/logging';
+import { readSnapshot } from '../agent/pipeline/stateSnapshot';
+import { isChapterFileName, listRawChapters, readChapterState, readPolishedChapter, readRawChapter, readSessionStorage, rawContentHash, type TimelineEntry } from '../agent/session/storage';
+import { isRecord } from '../agent/shared/records';
+
+const log = createLogger('session');
+
+export const SETTLEMENT_MESSAGES = Object.freeze({
+  snapshotStale: '状态快照失效，可重新计算',
+  notComputed: '状态尚未计算，可重新计算',
+});
+
+export interface StateSettlement {
+  status: 'success' | 'noChange' | 'recomputable' | 'pending' | 'failed' | 'unknown';
+  deltas: unknown[];
+  error?: string;
+}
+
+export interface TimelineWindow {
+  from: number;
+  to: number;
+  chapterFiles: string[];
+  hasOlder: boolean;
+  oldestChapterFile: string;
+}
+
+function chapterPositions(timeline: readonly TimelineEntry[]): number[] {
+  const positions: number[] = [];
+  timeline.forEach((entry, index) => {
+    if (entry.type === 'chapter') positions.push(index);
+  });
+  return positions;
+}
+
+function fileAt(timeline: readonly TimelineEntry[], index: number): string {
+  const entry = timeline[index];
+  return entry && entry.type === 'chapter' ? String(entry.file) : '';
+}
+
+/**
+ * The slice of the timeline that holds `recentChapters` chapters before the cursor `before`
+ * (a chapter file), with the inputs that lead to them; consecutive windows never overlap and
+ * leave no gap. A cursor that names no chapter gives the whole timeline, so nothing goes missing.
+ */
+export function timelineWindow(timeline: readonly TimelineEntry[], { recentChapters = 0, before = '' }: { recentChapters?: number; before?: string } = {}): TimelineWindow {
+  const positions = chapterPositions(timeline);
+  const whole: TimelineWindow = { from: 0, to: timeline.length, chapterFiles: positions.map((at) => fileAt(timeline, at)), hasOlder: false, oldestChapterFile: '' };
+  const limit = Number.isFinite(recentChapters) && recentChapters > 0 ? Math.floor(recentChapters) : 0;
+  if (limit === 0 && !before) return whole;
+  let end = positions.length;
+  if (before) {
+    end = positions.findIndex((at) => fileAt(timeline, at) === before);
+    if (end < 0) return whole;
+  }
+  const start = limit > 0 ? Math.max(0, end - limit) : 0;
+  if (start >= end) return { from: 0, to: timeline.length, chapterFiles: [], hasOlder: false, oldestChapterFile: '' };
+  const from = start === 0 ? 0 : positions[start - 1]! + 1;
+  const to = end < positions.length ? positions[end - 1]! + 1 : timeline.length;
+  return {
+    from,
+    to,
+    chapterFiles: positions.slice(start, end).map((at) => fileAt(timeline, at)),
+    hasOlder: start > 0,
+    oldestChapterFile: fileAt(timeline, positions[start]!),
+  };
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return isRecord(value) && !Array.isArray(value);
+}
+
+function sameJson(a: unknown, b: unknown): boolean {
+  try {
+    return JSON.stringify(a) === JSON.stringify(b);
+  } catch {
+    return false;
+  }
+}
+
+const NO_CHANGE = Symbol('noChange');
+
+function diffValue(previous: unknown, next: unknown): unknown {
+  if (previous === next || sameJson(previous, next)) return NO_CHANGE;
+  if (!isPlainObject(previous) || !isPlainObject(next)) return next === undefined ? undefined : JSON.parse(JSON.stringify(next ?? null));
+  const change: Record<string, unknown> = {};
+  for (const key of Object.keys(next)) {
+    const keyChange = diffValue(previous[key], next[key]);
+    if (keyChange !== NO_CHANGE) change[key] = keyChange;
+  }
+  return Object.keys(change).length > 0 ? change : NO_CHANGE;
+}
+
+/** The change from one State Core value to the next (keys only in `previous` are never reported), or undefined. */
+export function diffSettlementState(previous: unknown, next: unknown): unknown {
+  const change = diffValue(previous, next);
+  return change === NO_CHANGE ? undefined : change;
+}
+
+function stateCoreOf(storyDir: string, sessionName: string, chapterFile: string): Record<string, unknown> | null {
+  const snapshot = readSnapshot(storyDir, sessionName, chapterFile);
+  return snapshot && isRecord(snapshot.stateCore) ? snapshot.stateCore : null;
+}
+
+function hasStateFile(storyDir: string, sessionName: string, chapterFile: string): boolean {
+  try {
+    return readChapterState(storyDir, sessionName, chapterFile) !== null;
+  } catch {
+    // An unreadable state file is still a file: its snapshot is what went stale.
+    return true;
+  }
+}
+
+function chapterNumber(file: string): number {
+  const match = /^ch(\d+)\.txt$/i.exec(file);
+  return match ? Number(match[1]) : 0;
+}
+
+/** The settlement status of the given chapter files (all raw chapters when none are given). */
+export function stateSettlementsByChapter(storyDir: string, sessionName: string, files?: readonly string[] | null): Map<string, StateSettlement> {
+  const allChapters = listRawChapters(storyDir, sessionName);
+  const targets = files && files.length > 0 ? files.filter(isChapterFileName) : allChapters;
+  const settlements = new Map<string, StateSettlement>();
+  if (targets.length === 0) return settlements;
+  let running: unknown = {};
+  try {
+    const record = readSessionStorage(storyDir, sessionName) as unknown as Record<string, unknown>;
+    running = isRecord(record.initialState) ? record.initialState : {};
+  } catch {
+    running = {};
+  }
+  const first = targets[0]!;
+  if (allChapters[0] !== first) {
+    // Start from the nearest earlier snapshot, so the first chapter of a window is not diffed against the baseline.
+    const earlier = allChapters.filter((file) => chapterNumber(file) < chapterNumber(first)).reverse();
+    for (const file of earlier) {
+      const core = stateCoreOf(storyDir, sessionName, file);
+      if (core) {
+        running = core;
+        break;
+      }
+    }
+  }
+  for (const file of targets) {
+    const core = stateCoreOf(storyDir, sessionName, file);
+    if (!core) {
+      settlements.set(file, { status: 'recomputable', deltas: [], error: hasStateFile(storyDir, sessionName, file) ? SETTLEMENT_MESSAGES.snapshotStale : SETTLEMENT_MESSAGES.notComputed });
+      continue;
+    }
+    const delta = diffSettlementState(running, core);
+    settlements.set(file, delta === undefined ? { status: 'noChange', deltas: [] } : { status: 'success', deltas: [delta] });
+    running = core;
+  }
+  return settlements;
+}
+
+export interface PolishDisplayState {
+  exists: true;
+  content: string;
+  writerResourceId: string;
+  writerName: string;
+  sourceHash: string;
+  createdAt: string;
+  stale: boolean;
+}
+
+function metaText(meta: Record<string, unknown> | null, key: string): string {
+  const value = meta?.[key];
+  return typeof value === 'string' ? value : '';
+}
+
+/** The display state of a chapter's polished copy, or null; the raw chapter is never touched. */
+export function projectPolishForDisplay(storyDir: string, sessionName: string, chapterFile: string): PolishDisplayState | null {
+  try {
+    const polished = readPolishedChapter(storyDir, sessionName, chapterFile);
+    if (!polished || polished.content.trim() === '') return null;
+    const meta = isRecord(polished.meta) ? polished.meta : null;
+    const sourceHash = metaText(meta, 'sourceHash');
+    let stale = false;
+    if (sourceHash) {
+      const raw = readRawChapter(storyDir, sessionName, chapterFile);
+      stale = raw === null || rawContentHash(raw) !== sourceHash;
+    }
+    return {
+      exists: true,
+      content: polished.content,
+      writerResourceId: metaText(meta, 'writerResourceId'),
+      writerName: metaText(meta, 'writerName'),
+      sourceHash,
+      createdAt: metaText(meta, 'createdAt'),
+      stale,
+    };
+  } catch (error) {
+    log.warn('chapter.polish_read_failed', '润色稿读取失败，按无润色稿处理', { chapterFile, error });
+    return null;
+  }
+}
+
+/** Adds `polish` to every assistant message with a chapter file, reading each copy once. */
+export function attachPolishToMessages<T extends Record<string, unknown>>(messages: T[], storyDir: string, sessionName: string): T[] {
+  const cache = new Map<string, PolishDisplayState | null>();
+  for (const message of messages) {
+    if (message.role !== 'assistant' || typeof message.chapterFile !== 'string' || !message.chapterFile) continue;
+    const file = message.chapterFile;
+    if (!cache.has(file)) cache.set(file, projectPolishForDisplay(storyDir, sessionName, file));
+    (message as Record<string, unknown>).polish = cache.get(file) ?? null;
+  }
+  return messages;
+}
