@@ -11,7 +11,10 @@ import type { ServiceHandle } from '../../src/service/http';
 import { isolateModelEnv, useProfile } from '../agent/llm/support';
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
 import { startFakeProvider, type FakeProvider, type RecordedRequest } from '../support/fakeProvider';
-import { callJson, startTestService, stopTestService, type SseEvent } from '../support/serviceClient';
+import express from 'express';
+import type { AddressInfo } from 'node:net';
+import { registerRoutes } from '../../src/service/router';
+import { callJson, eventReader, startTestService, stopTestService, type SseEvent } from '../support/serviceClient';
 
 let fake: FakeProvider;
 let service: ServiceHandle;
@@ -83,5 +86,84 @@ describe('a writing turn through POST /api/chat', () => {
     expect(detail.body.messages[2].content).toContain('林默推开城门');
     expect(detail.body.messages[2].content).not.toContain('chapter_summary');
     expect((await callJson(base, 'GET', `/api/books/${dir}/sessions/s/chat/status`)).body).toEqual({ active: false });
+  });
+});
+
+describe('refusals before the stream', () => {
+  it.each([
+    [{ session: 's', message: 'x' }, 400, '缺少 book、session 或 message'],
+    [{ book: 'b', session: 's', message: 'x', generationType: 'again' }, 400, 'generationType 必须为 normal 或 regenerate'],
+    [{ book: '..', session: 's', message: 'x' }, 400, '非法的目录名'],
+    [{ book: 'b', session: '.s', message: 'x' }, 400, '非法的会话名'],
+  ])('%j answers %i', async (body, status, error) => {
+    const res = await send(body);
+    expect([res.status, await res.json()]).toEqual([status, { error }]);
+  });
+
+  it('refuses a send during a history edit and while another send generates, then pauses it', { timeout: 20000 }, async () => {
+    const { storyDir, dir } = await draftStory();
+    let release!: () => void;
+    const lock = withSessionMutationLock(storyDir, 's', () => new Promise<void>((resolve) => (release = resolve)));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const during = await send({ book: dir, session: 's', message: 'x' });
+    expect([during.status, await during.json()]).toEqual([409, { error: '当前会话正在修改历史，请稍后再发送' }]);
+    release();
+    await lock;
+
+    fake.script({ match: { when: isWriter }, text: ['城门外的风沙很大，林默裹紧了斗篷，一步一步走向那座沉默的王城。'.repeat(2), '第二段。'], stallBetweenChunksMs: 3000, times: 1 });
+    fake.setDefault({ text: '{}' });
+    const first = await send({ book: dir, session: 's', message: '出发' });
+    const reader = eventReader(first);
+    const seen: SseEvent[] = [];
+    const until = async (names: string[]) => {
+      while (!seen.some((e) => names.includes(e.event))) {
+        const next = await reader.next(1, 15000);
+        if (next.length === 0) throw new Error(`stream ended: ${JSON.stringify(seen)}`);
+        seen.push(...next);
+      }
+    };
+    await until(['chunk']);
+    const second = await send({ book: dir, session: 's', message: '再来' });
+    expect([second.status, await second.json()]).toEqual([409, { error: '当前会话已有写作任务，请先等待或取消它' }]);
+
+    const pause = await callJson(base, 'POST', `/api/books/${dir}/sessions/s/chat/pause`);
+    expect(pause.body).toEqual({ ok: true, cancelled: true, paused: true });
+    await until(['cancelled', 'done']);
+    expect(seen.at(-1)).toEqual({ event: 'cancelled', data: { message: '已取消本次写作，输入已保留。', persisted: true } });
+    expect(fs.existsSync(path.join(storyDir, 'sessions', 's', 'chapters', 'ch00002.txt'))).toBe(false);
+    expect((await callJson(base, 'GET', `/api/books/${dir}/sessions/s/chat/status`)).body).toEqual({ active: false });
+    const detail = await callJson(base, 'GET', `/api/books/${dir}/sessions/s`);
+    expect(detail.body.messages.at(-1)).toMatchObject({ role: 'user', content: '出发', pending: true });
+    await waitForPostProcessing(storyDir, 's');
+  });
+});
+
+describe('a failure after the chapter is saved', () => {
+  it('recovers: the saved chapter is rendered, the state update reads failed', { timeout: 20000 }, async () => {
+    const { storyDir, dir } = await draftStory();
+    const scripted = async (_story: string, _direction: string, options: any) => {
+      fs.writeFileSync(path.join(storyDir, 'sessions', 's', 'chapters', 'ch00002.txt'), '已写下的正文。');
+      await options.onEvent('chapter_saved', { turnId: 'turn_000002', chapterFile: 'ch00002.txt', writerResourceId: '', writerPresetId: null, writingDurationMs: 5 });
+      throw new Error('回调之后失败');
+    };
+    const app = express();
+    registerRoutes(app, { writeChapter: scripted });
+    const server = app.listen(0, '127.0.0.1');
+    await new Promise((resolve) => server.once('listening', resolve));
+    try {
+      const port = (server.address() as AddressInfo).port;
+      fake.setDefault({ text: '{}' });
+      const res = await fetch(`http://127.0.0.1:${port}/api/chat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ book: dir, session: 's', message: '继续' }) });
+      const events = await readEvents(res);
+      expect(events.slice(-4).map((e) => e.event)).toEqual(['chapter_saved', 'assistant_render', 'status_failed', 'done']);
+      expect(events.at(-3)!.data).toMatchObject({ content: '已写下的正文。', chapterFile: 'ch00002.txt', stateSettlement: { status: 'failed', deltas: [] } });
+      expect(events.at(-2)!.data).toEqual({ error: '回调之后失败', chapterFile: 'ch00002.txt', recovered: true });
+      expect(events.at(-1)!.data).toEqual({ chapterFile: 'ch00002.txt', stateUpdate: 'failed', recovered: true });
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      registerRoutes(express());
+      await waitForPostProcessing(storyDir, 's');
+    }
   });
 });

@@ -1,0 +1,57 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { TimelineEntry } from '../../src/agent/session/storage';
+import { diffSettlementState, stateSettlementsByChapter, timelineWindow } from '../../src/service/sessionSettlements';
+import { chapterName, memorySession } from '../agent/session/memoryFixture';
+
+const input = (text: string) => ({ type: 'input', text }) as TimelineEntry;
+const chapter = (n: number) => ({ type: 'chapter', file: chapterName(n), refs: {} }) as unknown as TimelineEntry;
+
+describe('message window', () => {
+  // Ten chapters, each led by one input, two inputs before chapter 6 and one pending input at the end.
+  const timeline: TimelineEntry[] = [];
+  for (let n = 1; n <= 10; n += 1) {
+    if (n === 6) timeline.push(input('失败的输入'));
+    timeline.push(input(`输入${n}`), chapter(n));
+  }
+  timeline.push(input('待写'));
+
+  it('gives the newest chapters with the inputs that lead to them and the pending input', () => {
+    const newest = timelineWindow(timeline, { recentChapters: 3 });
+    expect(newest).toMatchObject({ chapterFiles: [chapterName(8), chapterName(9), chapterName(10)], hasOlder: true, oldestChapterFile: chapterName(8), to: timeline.length });
+    expect(timeline.slice(newest.from, newest.to).map((e) => (e.type === 'input' ? e.text : e.file))[0]).toBe('输入8');
+    const older = timelineWindow(timeline, { recentChapters: 3, before: newest.oldestChapterFile });
+    expect(older.chapterFiles).toEqual([chapterName(5), chapterName(6), chapterName(7)]);
+    expect(older.to).toBe(newest.from);
+    const slice = timeline.slice(older.from, older.to).map((e) => (e.type === 'input' ? e.text : e.file));
+    expect(slice.slice(0, 2)).toEqual(['输入5', chapterName(5)]);
+    expect(slice).toContain('失败的输入');
+  });
+
+  it.each([
+    [{}, { from: 0, hasOlder: false, oldestChapterFile: '' }],
+    [{ recentChapters: 3, before: 'ch09999.txt' }, { from: 0, hasOlder: false, oldestChapterFile: '' }],
+    [{ recentChapters: 3, before: chapterName(1) }, { chapterFiles: [], hasOlder: false }],
+  ])('%j gives the whole timeline', (query, expected) => {
+    expect(timelineWindow(timeline, query)).toMatchObject({ to: timeline.length, ...expected });
+  });
+});
+
+describe('chapter settlements', () => {
+  it('reads the change between neighbouring snapshots and says what is recomputable', () => {
+    const { story, dir } = memorySession({ chapters: 3, session: { initialState: { scene: { location: '城门' } } } });
+    fs.mkdirSync(path.join(dir, 'states'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'states', 'ch00001.json'), JSON.stringify({ stateCore: { data: { scene: { location: '王城' } } } }));
+    fs.writeFileSync(path.join(dir, 'states', 'ch00002.json'), JSON.stringify({ mvu: { data: {} } }));
+    const settlements = stateSettlementsByChapter(story, 's');
+    expect(settlements.get(chapterName(1))).toEqual({ status: 'success', deltas: [{ scene: { location: '王城' } }] });
+    expect(settlements.get(chapterName(2))).toEqual({ status: 'recomputable', deltas: [], error: '状态快照失效，可重新计算' });
+    expect(settlements.get(chapterName(3))).toEqual({ status: 'recomputable', deltas: [], error: '状态尚未计算，可重新计算' });
+  });
+
+  it('reports only changed keys and replaces lists whole', () => {
+    expect(diffSettlementState({ a: 1, b: [1], gone: 1 }, { a: 1, b: [1, 2] })).toEqual({ b: [1, 2] });
+    expect(diffSettlementState({ a: { x: 1 } }, { a: { x: 1 } })).toBeUndefined();
+  });
+});
