@@ -147,7 +147,7 @@ describe('a failure after the chapter is saved', () => {
       throw new Error('回调之后失败');
     };
     const app = express();
-    registerRoutes(app, { writeChapter: scripted });
+    registerRoutes(app, { writeChapter: scripted as never });
     const server = app.listen(0, '127.0.0.1');
     await new Promise((resolve) => server.once('listening', resolve));
     try {
