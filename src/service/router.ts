@@ -27,6 +27,7 @@ import { registerCapabilitiesRoute, registerModelSettingsRoutes } from './modelS
 import { registerResourceLibraryRoutes } from './resourceLibrary';
 import { registerSessionDetailRoute } from './sessionDetail';
 import { registerPlayerRoutes, registerResourceRoutes } from './resources';
+import { registerTurnTraceRoutes } from './turnTraceRoutes';
 import { registerStateReadRoutes, registerStateRepairRoutes, registerStateWriteRoutes } from './stateRoutes';
 import { jsonBody } from './routeHelpers';
 import { registerCharacterProfileRoutes, registerMemoryWorkbenchRoutes, registerSessionMemoryRoutes } from './sessionMemoryRoutes';
@@ -120,6 +121,7 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
   registerSessionStatusBarRoutes(app);
 
   // 17. Turn traces.
+  registerTurnTraceRoutes(app);
 
   // 18. Tavern runtime routes.
 
