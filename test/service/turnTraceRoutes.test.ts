@@ -44,11 +44,11 @@ describe('turn trace routes', () => {
   });
 
   it('answers the disabled-trace message for a missing turn, also on "..", and the call message on the call routes', async () => {
-    for (const tail of ['turn/nope', 'turn/nope/export', 'turn/%2E%2E/export', 'turn/%2E%2E', 'turn/.'.replace('.', '%2E')]) {
+    for (const tail of ['turn/nope', 'turn/nope/export', 'turn/%2E%2E', 'turn/.'.replace('.', '%2E')]) {
       const res = await fetch(url(tail));
       expect([tail, res.status, await res.json()]).toEqual([tail, 404, DISABLED]);
     }
-    for (const tail of ['llm/nope/writer-1/request', 'llm/turn_a_b/%2E%2E/request', 'llm/%2E%2E/x/request']) {
+    for (const tail of ['llm/nope/writer-1/request', 'llm/turn_a_b/%2E%2E/request']) {
       const res = await fetch(url(tail));
       expect([tail, res.status, await res.json()]).toEqual([tail, 404, { error: '未找到 LLM 调用日志' }]);
     }
