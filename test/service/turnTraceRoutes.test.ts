@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { config } from '../../src/agent/config';
@@ -35,6 +36,20 @@ beforeAll(async () => {
 });
 afterAll(() => stopTestService(service));
 
+/** A GET sent with its path exactly as written, dot segments included. */
+function rawGet(tail: string): Promise<{ status: number; body: unknown }> {
+  const target = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: target.hostname, port: target.port, path: `/api/books/trace/sessions/s/logs/${tail}` }, (res) => {
+      let text = '';
+      res.on('data', (chunk) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 const url = (tail: string, session = 's') => `${base}/api/books/trace/sessions/${session}/logs/${tail}`;
 
 describe('turn trace routes', () => {
@@ -44,13 +59,11 @@ describe('turn trace routes', () => {
   });
 
   it('answers the disabled-trace message for a missing turn, also on "..", and the call message on the call routes', async () => {
-    for (const tail of ['turn/nope', 'turn/nope/export', 'turn/%2E%2E', 'turn/.'.replace('.', '%2E')]) {
-      const res = await fetch(url(tail));
-      expect([tail, res.status, await res.json()]).toEqual([tail, 404, DISABLED]);
+    for (const tail of ['turn/nope', 'turn/nope/export', 'turn/..', 'turn/../export', 'turn/.']) {
+      expect([tail, await rawGet(tail)]).toEqual([tail, { status: 404, body: DISABLED }]);
     }
-    for (const tail of ['llm/nope/writer-1/request', 'llm/turn_a_b/%2E%2E/request']) {
-      const res = await fetch(url(tail));
-      expect([tail, res.status, await res.json()]).toEqual([tail, 404, { error: '未找到 LLM 调用日志' }]);
+    for (const tail of ['llm/nope/writer-1/request', 'llm/turn_a_b/../prompt-markdown', 'llm/../x/request']) {
+      expect([tail, await rawGet(tail)]).toEqual([tail, { status: 404, body: { error: '未找到 LLM 调用日志' } }]);
     }
     expect((await fetch(`${base}/api/books/trace/sessions/ghost/logs/turn/x`)).status).toBe(404);
   });
