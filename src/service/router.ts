@@ -27,6 +27,13 @@ import { registerCapabilitiesRoute, registerModelSettingsRoutes } from './modelS
 import { registerResourceLibraryRoutes } from './resourceLibrary';
 import { registerSessionDetailRoute } from './sessionDetail';
 import { registerPlayerRoutes, registerResourceRoutes } from './resources';
+import {
+  registerChapterListRoute,
+  registerChapterReadRoute,
+  registerSessionEditRoutes,
+  registerSessionListRoutes,
+  registerTimelineRepairRoutes,
+} from './sessionRoutes';
 import { registerTurnTraceRoutes } from './turnTraceRoutes';
 import { registerStateReadRoutes, registerStateRepairRoutes, registerStateWriteRoutes } from './stateRoutes';
 import { jsonBody } from './routeHelpers';
@@ -139,6 +146,7 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
   registerMvuRoutes(app);
 
   // 22. GET /chapters.
+  registerChapterListRoute(app);
 
   // 23. Chapter history and summaries, extraction, history compactions.
   registerChapterHistoryRoutes(app);
@@ -172,6 +180,7 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
   // 33. Covers.
 
   // 34. GET /api/sessions/recent, GET /api/books/:dir/sessions.
+  registerSessionListRoutes(app);
 
   // 35. GET and PUT /api/books/:dir/openings.
 
@@ -181,12 +190,15 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
   // 37. PUT /ui-state.
 
   // 38. GET /chapters/:file, PUT /chapters/:chapter/content.
+  registerChapterReadRoute(app);
 
   // 39. Chapter polish and writer improvement requests.
 
   // 40. Regeneration, timeline input deletion, timeline index rebuild.
+  registerTimelineRepairRoutes(app);
 
   // 41. Branch, session creation, deletion and rename.
+  registerSessionEditRoutes(app);
 
   // 42. DELETE /api/books/:dir.
   registerBookDeleteRoute(app, taskRuntimeSlot);

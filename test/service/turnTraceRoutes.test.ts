@@ -1,11 +1,10 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { config } from '../../src/agent/config';
 import { createSessionStorage } from '../../src/agent/session/storage';
 import type { ServiceHandle } from '../../src/service/http';
-import { startTestService, stopTestService } from '../support/serviceClient';
+import { rawRequest, startTestService, stopTestService } from '../support/serviceClient';
 
 let service: ServiceHandle;
 let base: string;
@@ -37,17 +36,9 @@ beforeAll(async () => {
 afterAll(() => stopTestService(service));
 
 /** A GET sent with its path exactly as written, dot segments included. */
-function rawGet(tail: string): Promise<{ status: number; body: unknown }> {
-  const target = new URL(base);
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: target.hostname, port: target.port, path: `/api/books/trace/sessions/s/logs/${tail}` }, (res) => {
-      let text = '';
-      res.on('data', (chunk) => (text += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
+async function rawGet(tail: string): Promise<{ status: number; body: unknown }> {
+  const res = await rawRequest(Number(new URL(base).port), { path: `/api/books/trace/sessions/s/logs/${tail}` });
+  return { status: res.status, body: res.json() };
 }
 
 const url = (tail: string, session = 's') => `${base}/api/books/trace/sessions/${session}/logs/${tail}`;
