@@ -34,6 +34,12 @@ import {
   registerSessionListRoutes,
   registerTimelineRepairRoutes,
 } from './sessionRoutes';
+import { registerCardEditorRoutes } from './cardEditorRoutes';
+import { registerChapterPolishRequestRoutes, registerChapterPolishTask } from './chapterPolishRoutes';
+import { registerCoverRoutes } from './coverRoutes';
+import { registerSessionCreateRoute } from './sessionCreateRoute';
+import { registerOpeningSelectionRoute, registerSessionSettingsRoutes, registerUiStateRoute, registerWriterSelectionRoute } from './sessionSettingsRoutes';
+import { registerOpeningRoutes, registerStorySwitchRoutes } from './storySettingsRoutes';
 import { registerTurnTraceRoutes } from './turnTraceRoutes';
 import { registerStateReadRoutes, registerStateRepairRoutes, registerStateWriteRoutes } from './stateRoutes';
 import { jsonBody } from './routeHelpers';
@@ -76,6 +82,7 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
   taskRuntimeSlot = deps.taskRuntime ?? null;
   writeChapterSlot = deps.writeChapter ?? null;
   registerStoryCompileTask(taskRuntimeSlot);
+  registerChapterPolishTask(taskRuntimeSlot);
 
   // 2. The failure capture on every path under /api/ registered after this point.
   app.use('/api', captureApiFailure);
@@ -160,13 +167,18 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
   registerStageMapRoutes(app);
 
   // 26. Session settings, opening selection, writer selection.
+  registerSessionSettingsRoutes(app);
+  registerOpeningSelectionRoute(app);
+  registerWriterSelectionRoute(app);
 
   // 27. Character profiles.
   registerCharacterProfileRoutes(app);
 
   // 28. Card inspection, edit and preview.
+  registerCardEditorRoutes(app);
 
   // 29. Story blueprint, runtime and global world-book settings.
+  registerStorySwitchRoutes(app);
 
   // 30. Story compile routes.
   registerStoryCompileRoutes(app, taskRuntimeSlot);
@@ -178,27 +190,32 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
   registerLoreRoutes(app);
 
   // 33. Covers.
+  registerCoverRoutes(app);
 
   // 34. GET /api/sessions/recent, GET /api/books/:dir/sessions.
   registerSessionListRoutes(app);
 
   // 35. GET and PUT /api/books/:dir/openings.
+  registerOpeningRoutes(app);
 
   // 36. GET /api/books/:dir/sessions/:session.
   registerSessionDetailRoute(app);
 
   // 37. PUT /ui-state.
+  registerUiStateRoute(app);
 
   // 38. GET /chapters/:file, PUT /chapters/:chapter/content.
   registerChapterReadRoute(app);
 
   // 39. Chapter polish and writer improvement requests.
+  registerChapterPolishRequestRoutes(app, taskRuntimeSlot);
 
   // 40. Regeneration, timeline input deletion, timeline index rebuild.
   registerTimelineRepairRoutes(app);
 
   // 41. Branch, session creation, deletion and rename.
   registerSessionEditRoutes(app);
+  registerSessionCreateRoute(app);
 
   // 42. DELETE /api/books/:dir.
   registerBookDeleteRoute(app, taskRuntimeSlot);

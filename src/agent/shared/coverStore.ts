@@ -1,0 +1,172 @@
+// The cover store: an original image checked by its content, a 1200 × 1600 WebP display image,
+// and the writes of both into one cover folder through temporary files and renames. Sizes are
+// read from the file headers alone; no pixels are decoded.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const ALLOWED_COVER_EXTENSIONS: readonly string[] = Object.freeze(['.png', '.jpg', '.jpeg', '.webp']);
+export const CARD_FALLBACK_EXTS: readonly string[] = Object.freeze([...ALLOWED_COVER_EXTENSIONS]);
+export const MAX_COVER_BYTES = 15 * 1024 * 1024;
+export const MAX_COVER_PIXELS = 40_000_000;
+export const DISPLAY_WIDTH = 1200;
+export const DISPLAY_HEIGHT = 1600;
+export const DISPLAY_TOLERANCE = 2;
+
+export type CoverFormat = 'png' | 'jpeg' | 'webp';
+
+export const FORMAT_EXTENSIONS: Readonly<Record<CoverFormat, readonly string[]>> = Object.freeze({
+  png: ['.png'],
+  jpeg: ['.jpg', '.jpeg'],
+  webp: ['.webp'],
+});
+
+/** Start-of-frame markers: C0 to CF except C4, C8 and CC. */
+export const JPEG_SOF_MARKS: ReadonlySet<number> = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
+
+export const COVER_MESSAGES = Object.freeze({
+  typeUnsupported: '文件类型不支持',
+  mismatch: '图片解码失败或扩展名与实际内容不符',
+  tooLarge: '文件超过 15MB 上限',
+  tooManyPixels: '图片像素超过 40MP 限制，请压缩图片',
+  displayNotWebp: '展示图必须是 WebP 格式',
+  displaySize: '展示图尺寸或比例不合法',
+  undecodable: '图片解码失败或格式不支持',
+});
+
+export interface ImageDimensions {
+  width: number;
+  height: number;
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+export function detectCoverFormat(buf: Buffer): CoverFormat | null {
+  if (buf.length >= 8 && buf.subarray(0, 8).equals(PNG_SIGNATURE)) return 'png';
+  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'jpeg';
+  if (buf.length >= 12 && buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP') return 'webp';
+  return null;
+}
+
+function jpegDimensions(buf: Buffer): ImageDimensions | null {
+  let at = 2;
+  while (buf.length - at >= 4) {
+    if (buf[at] !== 0xff) {
+      at += 1;
+      continue;
+    }
+    const marker = buf[at + 1]!;
+    if (marker === 0xff) {
+      at += 1;
+    } else if (JPEG_SOF_MARKS.has(marker)) {
+      if (buf.length - at < 9) return null;
+      return { height: buf.readUInt16BE(at + 5), width: buf.readUInt16BE(at + 7) };
+    } else if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd9)) {
+      at += 2;
+    } else {
+      const length = buf.readUInt16BE(at + 2);
+      if (length < 2) return null;
+      at += 2 + length;
+    }
+  }
+  return null;
+}
+
+function webpDimensions(buf: Buffer): ImageDimensions | null {
+  const tag = buf.toString('latin1', 12, 16);
+  if (tag === 'VP8X' && buf.length >= 30) return { width: 1 + buf.readUIntLE(24, 3), height: 1 + buf.readUIntLE(27, 3) };
+  if (tag === 'VP8L' && buf.length >= 25) {
+    const bits = buf.readUInt32LE(21);
+    return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
+  }
+  if (tag === 'VP8 ' && buf.length >= 30) return { width: buf.readUInt16LE(26) & 0x3fff, height: buf.readUInt16LE(28) & 0x3fff };
+  return null;
+}
+
+export function readImageDimensions(buf: Buffer): ImageDimensions {
+  const format = detectCoverFormat(buf);
+  let dimensions: ImageDimensions | null = null;
+  if (format === 'png' && buf.length >= 24) dimensions = { width: buf.readUInt32BE(16), height: buf.readUInt32BE(20) };
+  else if (format === 'jpeg') dimensions = jpegDimensions(buf);
+  else if (format === 'webp') dimensions = webpDimensions(buf);
+  if (!dimensions) throw new Error(COVER_MESSAGES.undecodable);
+  return dimensions;
+}
+
+/** The lower-case extension of a file name, or the text itself when it begins with ".". */
+function extensionOf(nameOrExt: unknown): string {
+  const text = typeof nameOrExt === 'string' ? nameOrExt.trim() : '';
+  if (text.startsWith('.')) return text.toLowerCase();
+  const dot = text.lastIndexOf('.');
+  return dot < 0 ? '' : text.slice(dot).toLowerCase();
+}
+
+export function validateOriginalImage(buf: Buffer, nameOrExt: unknown): { ext: string; dimensions: ImageDimensions } {
+  const ext = extensionOf(nameOrExt);
+  if (!ALLOWED_COVER_EXTENSIONS.includes(ext)) throw new Error(COVER_MESSAGES.typeUnsupported);
+  const format = detectCoverFormat(buf);
+  if (!format) throw new Error(COVER_MESSAGES.typeUnsupported);
+  if (!FORMAT_EXTENSIONS[format].includes(ext)) throw new Error(COVER_MESSAGES.mismatch);
+  if (buf.length > MAX_COVER_BYTES) throw new Error(COVER_MESSAGES.tooLarge);
+  let dimensions: ImageDimensions;
+  try {
+    dimensions = readImageDimensions(buf);
+  } catch {
+    throw new Error(COVER_MESSAGES.mismatch);
+  }
+  if (dimensions.width * dimensions.height > MAX_COVER_PIXELS) throw new Error(COVER_MESSAGES.tooManyPixels);
+  return { ext, dimensions };
+}
+
+export function validateDisplayImage(buf: Buffer): ImageDimensions {
+  let dimensions: ImageDimensions;
+  try {
+    if (detectCoverFormat(buf) !== 'webp') throw new Error('not webp');
+    dimensions = readImageDimensions(buf);
+  } catch {
+    throw new Error(COVER_MESSAGES.displayNotWebp);
+  }
+  const within = (value: number, goal: number) => Math.abs(value - goal) <= DISPLAY_TOLERANCE;
+  if (!within(dimensions.width, DISPLAY_WIDTH) || !within(dimensions.height, DISPLAY_HEIGHT)) throw new Error(COVER_MESSAGES.displaySize);
+  return dimensions;
+}
+
+function removeQuietly(file: string): void {
+  fs.rmSync(file, { force: true });
+}
+
+function removeLeftovers(coverDir: string, keepOriginal: string | null): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(coverDir);
+  } catch {
+    return;
+  }
+  for (const name of names) if (name.startsWith('.tmp-')) removeQuietly(path.join(coverDir, name));
+  for (const ext of ALLOWED_COVER_EXTENSIONS) if (`original${ext}` !== keepOriginal) removeQuietly(path.join(coverDir, `original${ext}`));
+}
+
+/** Writes the original and the display image; on a failure removes the temporary files and throws. */
+export function saveCoverFiles(coverDir: string, { originalBuf, ext, displayBuf }: { originalBuf: Buffer; ext: string; displayBuf: Buffer }): void {
+  const extension = ALLOWED_COVER_EXTENSIONS.includes(ext) ? ext : '.png';
+  fs.mkdirSync(coverDir, { recursive: true });
+  const tmpOriginal = path.join(coverDir, `.tmp-original${extension}`);
+  const tmpDisplay = path.join(coverDir, '.tmp-display.webp');
+  try {
+    fs.writeFileSync(tmpOriginal, originalBuf);
+    fs.writeFileSync(tmpDisplay, displayBuf);
+    fs.renameSync(tmpOriginal, path.join(coverDir, `original${extension}`));
+    fs.renameSync(tmpDisplay, path.join(coverDir, 'display.webp'));
+  } catch (error) {
+    removeQuietly(tmpOriginal);
+    removeQuietly(tmpDisplay);
+    throw error;
+  }
+  removeLeftovers(coverDir, `original${extension}`);
+}
+
+/** Removes the cover files of a folder; a missing folder or file is no failure. */
+export function deleteCoverFiles(coverDir: string): void {
+  if (!fs.existsSync(coverDir)) return;
+  removeLeftovers(coverDir, null);
+  removeQuietly(path.join(coverDir, 'display.webp'));
+}

@@ -1,0 +1,196 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { config } from '../../src/agent/config';
+import { readImageDimensions, validateDisplayImage, validateOriginalImage } from '../../src/agent/shared/coverStore';
+import type { ServiceHandle } from '../../src/service/http';
+import { startTestService, stopTestService } from '../support/serviceClient';
+
+// Image headers: only the bytes the size readers look at, padded to the wanted length.
+function png(width: number, height: number, length = 33): Buffer {
+  const buf = Buffer.alloc(Math.max(length, 24));
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(buf);
+  buf.writeUInt32BE(13, 8);
+  buf.write('IHDR', 12, 'latin1');
+  buf.writeUInt32BE(width, 16);
+  buf.writeUInt32BE(height, 20);
+  return buf.subarray(0, length);
+}
+
+/** A JPEG whose frame header follows an application segment, a fill byte and a table segment. */
+function jpeg(width: number, height: number): Buffer {
+  const app0 = Buffer.from([0xff, 0xe0, 0x00, 0x10, ...Buffer.from('JFIF\0'), 1, 1, 0, 0, 1, 0, 1, 0, 0]);
+  const dqt = Buffer.concat([Buffer.from([0xff, 0xff, 0xdb, 0x00, 0x43, 0x00]), Buffer.alloc(64, 1)]);
+  const sof = Buffer.from([0xff, 0xc2, 0x00, 0x11, 0x08, height >> 8, height & 0xff, width >> 8, width & 0xff, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]);
+  return Buffer.concat([Buffer.from([0xff, 0xd8]), app0, dqt, sof, Buffer.from([0xff, 0xd9])]);
+}
+
+function webp(kind: 'VP8 ' | 'VP8L' | 'VP8X', width: number, height: number): Buffer {
+  const buf = Buffer.alloc(40);
+  buf.write('RIFF', 0, 'latin1');
+  buf.writeUInt32LE(32, 4);
+  buf.write('WEBP', 8, 'latin1');
+  buf.write(kind, 12, 'latin1');
+  buf.writeUInt32LE(20, 16);
+  if (kind === 'VP8X') {
+    buf.writeUIntLE(width - 1, 24, 3);
+    buf.writeUIntLE(height - 1, 27, 3);
+  } else if (kind === 'VP8L') {
+    buf[20] = 0x2f;
+    buf.writeUInt32LE(((width - 1) | ((height - 1) << 14)) >>> 0, 21);
+  } else {
+    Buffer.from([0x9d, 0x01, 0x2a]).copy(buf, 23);
+    // The upper two bits are a scaling code.
+    buf.writeUInt16LE(width | 0x4000, 26);
+    buf.writeUInt16LE(height | 0x8000, 28);
+  }
+  return buf;
+}
+
+describe('image checks by content', () => {
+  it.each([
+    ['PNG', png(640, 480), { width: 640, height: 480 }],
+    ['JPEG with segments before its frame', jpeg(800, 1067), { width: 800, height: 1067 }],
+    ['lossy WebP', webp('VP8 ', 1200, 1600), { width: 1200, height: 1600 }],
+    ['lossless WebP', webp('VP8L', 1200, 1600), { width: 1200, height: 1600 }],
+    ['extended WebP', webp('VP8X', 1202, 1598), { width: 1202, height: 1598 }],
+  ])('reads the size of a %s from its header', (_label, buf, size) => {
+    expect(readImageDimensions(buf)).toEqual(size);
+  });
+
+  it.each<[string, Buffer, string, string]>([
+    ['PNG named .jpg', png(10, 10), 'a.jpg', '图片解码失败或扩展名与实际内容不符'],
+    ['GIF named .png', Buffer.from('GIF89a0000000000000000000000'), 'a.png', '文件类型不支持'],
+    ['a name without extension', png(10, 10), 'cover', '文件类型不支持'],
+    ['a .gif name', png(10, 10), 'a.gif', '文件类型不支持'],
+    ['a truncated PNG', png(10, 10, 20), 'a.png', '图片解码失败或扩展名与实际内容不符'],
+    ['one byte over 15 MiB', png(10, 10, 15728641), 'a.png', '文件超过 15MB 上限'],
+    ['one byte over 15 MiB and misnamed', png(10, 10, 15728641), 'a.gif', '文件类型不支持'],
+    ['10000 × 4001 pixels', png(10000, 4001), 'a.png', '图片像素超过 40MP 限制，请压缩图片'],
+  ])('refuses an original: %s', (_label, buf, name, message) => {
+    expect(() => validateOriginalImage(buf, name)).toThrow(message);
+  });
+
+  it('accepts the limits exactly, any letter case of the extension and an extension on its own', () => {
+    expect(validateOriginalImage(png(10000, 4000, 15728640), 'big.png')).toEqual({ ext: '.png', dimensions: { width: 10000, height: 4000 } });
+    expect(validateOriginalImage(jpeg(10, 10), 'Photo.JPEG').ext).toBe('.jpeg');
+    expect(validateOriginalImage(webp('VP8L', 5, 5), ' .WEBP ').ext).toBe('.webp');
+  });
+
+  it.each<[string, Buffer, string]>([
+    ['1203 × 1600', webp('VP8X', 1203, 1600), '展示图尺寸或比例不合法'],
+    ['1200 × 1597', webp('VP8 ', 1200, 1597), '展示图尺寸或比例不合法'],
+    ['a PNG', png(1200, 1600), '展示图必须是 WebP 格式'],
+    ['an unknown WebP chunk', Buffer.concat([Buffer.from('RIFF\0\0\0\0WEBPALPH'), Buffer.alloc(30)]), '展示图必须是 WebP 格式'],
+  ])('refuses a display image of %s', (_label, buf, message) => {
+    expect(() => validateDisplayImage(buf)).toThrow(message);
+  });
+});
+
+let service: ServiceHandle;
+let base: string;
+beforeAll(async () => {
+  ({ service, base } = await startTestService());
+});
+afterAll(() => stopTestService(service));
+
+let counter = 0;
+function newStory(): { dir: string; story: string } {
+  counter += 1;
+  const dir = `rp-cover-${counter}`;
+  const story = path.join(config.storiesDir, dir);
+  fs.mkdirSync(story, { recursive: true });
+  fs.writeFileSync(path.join(story, 'card.json'), JSON.stringify({ spec: 'chara_card_v2', data: { name: '封面书' } }));
+  fs.writeFileSync(path.join(story, 'config.json'), JSON.stringify({ name: '封面书', keep: 1 }));
+  return { dir, story };
+}
+
+function form(parts: { original?: [Buffer, string]; display?: Buffer; crop?: string }): FormData {
+  const data = new FormData();
+  if (parts.original) data.append('original', new Blob([new Uint8Array(parts.original[0])]), parts.original[1]);
+  if (parts.display) data.append('display', new Blob([new Uint8Array(parts.display)]), 'display.webp');
+  if (parts.crop !== undefined) data.append('crop', parts.crop);
+  return data;
+}
+
+async function send(method: string, url: string, body?: FormData | string) {
+  const res = await fetch(`${base}${url}`, { method, body, headers: typeof body === 'string' ? { 'content-type': 'application/json' } : undefined });
+  const type = res.headers.get('content-type') ?? '';
+  return { status: res.status, type, body: type.startsWith('application/json') ? ((await res.json()) as any) : Buffer.from(await res.arrayBuffer()) };
+}
+
+const display = webp('VP8L', 1200, 1600);
+const readConfig = (story: string) => JSON.parse(fs.readFileSync(path.join(story, 'config.json'), 'utf8'));
+
+describe('cover routes', () => {
+  it('uploads, serves, re-crops, replaces and deletes a custom cover', async () => {
+    const { dir, story } = newStory();
+    const short = dir.slice(3);
+    fs.writeFileSync(path.join(story, 'card.png'), png(2, 2));
+    expect((await send('GET', `/api/books/${short}/cover/status`)).body).toEqual({
+      source: 'card', hasCustom: false, canRecrop: false, revision: 0, cardExt: '.png',
+      coverUrl: `/api/books/${short}/cover?v=0`, originalUrl: null, crop: null,
+    });
+
+    const original = png(900, 1200);
+    expect((await send('POST', `/api/books/${dir}/cover`, form({ original: [original, 'pic.png'], display, crop: '{"scale":1}' }))).body).toEqual({ ok: true, revision: 1 });
+    const stored = readConfig(story);
+    expect(stored).toMatchObject({ keep: 1, cover: 'media/cover/display.webp', coverMeta: { original: 'media/cover/original.png', crop: { scale: 1 }, revision: 1 } });
+    const status = (await send('GET', `/api/books/${short}/cover/status`)).body;
+    expect(status).toMatchObject({ source: 'custom', hasCustom: true, canRecrop: true, originalUrl: `/api/books/${short}/cover/original?v=1`, crop: { scale: 1 } });
+    const cover = await send('GET', `/api/books/${dir}/cover?v=1`);
+    expect([cover.status, cover.type, (cover.body as Buffer).equals(display)]).toEqual([200, 'image/webp', true]);
+    expect(((await send('GET', `/api/books/${dir}/cover/original`)).body as Buffer).equals(original)).toBe(true);
+
+    expect((await send('PUT', `/api/books/${dir}/cover`, form({ display: webp('VP8X', 1201, 1601), crop: '{}' }))).body).toEqual({ ok: true, revision: 2 });
+    expect(readConfig(story).coverMeta).toMatchObject({ original: 'media/cover/original.png', crop: {}, revision: 2 });
+
+    expect((await send('POST', `/api/books/${dir}/cover`, form({ original: [jpeg(900, 1200), 'pic.JPG'], display, crop: '{}' }))).body.revision).toBe(3);
+    expect(fs.readdirSync(path.join(story, 'media', 'cover')).sort()).toEqual(['display.webp', 'original.jpg']);
+
+    expect((await send('DELETE', `/api/books/${dir}/cover`)).body).toEqual({ ok: true, revision: 4 });
+    expect((await send('DELETE', `/api/books/${dir}/cover`)).body).toEqual({ ok: true, revision: 5 });
+    expect(readConfig(story)).toMatchObject({ cover: '', coverMeta: { revision: 5 } });
+    expect(fs.readdirSync(path.join(story, 'media', 'cover'))).toEqual([]);
+    expect((await send('GET', `/api/books/${dir}/cover/status`)).body).toMatchObject({ source: 'card', crop: null, originalUrl: null });
+    expect((await send('GET', `/api/books/${dir}/cover`)).type).toBe('image/png');
+    fs.rmSync(path.join(story, 'card.png'));
+    expect((await send('GET', `/api/books/${dir}/cover`)).body).toEqual({ error: '封面不存在' });
+  });
+
+  it('refuses bad uploads before writing anything', async () => {
+    const { dir, story } = newStory();
+    const url = `/api/books/${dir}/cover`;
+    const cases: Array<[FormData | string, number, string]> = [
+      ['{}', 400, '请使用 multipart/form-data 上传'],
+      [form({ display, crop: '{}' }), 400, '缺少封面文件（original 与 display 必填）'],
+      [form({ original: [png(9, 9), 'a.png'], display, crop: '[]' }), 400, '裁剪参数不合法'],
+      [form({ original: [png(9, 9), 'a.png'], display, crop: 'null' }), 400, '裁剪参数不合法'],
+      [form({ original: [png(9, 9), 'a.png'], display, crop: 'x' }), 400, '裁剪参数不合法'],
+      [form({ original: [png(9, 9), 'a.jpg'], display, crop: '{}' }), 400, '图片解码失败或扩展名与实际内容不符'],
+      [form({ original: [Buffer.from('just some text here'), 'a.png'], display, crop: '{}' }), 415, '文件类型不支持'],
+      [form({ original: [png(9, 9, 15728641), 'a.png'], display, crop: '{}' }), 413, '文件超过 15MB 上限'],
+      [form({ original: [png(9, 9), 'a.png'], display: webp('VP8X', 1203, 1600), crop: '{}' }), 400, '展示图尺寸或比例不合法'],
+      [form({ original: [png(9, 9), 'a.png'], display: png(1200, 1600), crop: '{}' }), 415, '展示图必须是 WebP 格式'],
+    ];
+    for (const [body, status, error] of cases) expect(await send('POST', url, body)).toMatchObject({ status, body: { error } });
+    expect(await send('PUT', url, form({ display, crop: '{}' }))).toMatchObject({ status: 404, body: { error: '当前没有自定义封面' } });
+    expect(fs.existsSync(path.join(story, 'media'))).toBe(false);
+    expect(readConfig(story)).toEqual({ name: '封面书', keep: 1 });
+    expect(await send('GET', '/api/books/rp-nowhere/cover/status')).toMatchObject({ status: 404, body: { error: '故事不存在' } });
+  });
+
+  it('treats stored paths outside the story folder as absent', async () => {
+    const { dir, story } = newStory();
+    fs.writeFileSync(path.join(config.storiesDir, 'outside.png'), png(3, 3));
+    fs.mkdirSync(path.join(story, 'media'), { recursive: true });
+    fs.symlinkSync(path.join(config.storiesDir, 'outside.png'), path.join(story, 'media', 'link.png'));
+    for (const original of ['../outside.png', path.join(config.storiesDir, 'outside.png'), 'media/link.png']) {
+      fs.writeFileSync(path.join(story, 'config.json'), JSON.stringify({ cover: original, coverMeta: { original, revision: 2 } }));
+      expect((await send('GET', `/api/books/${dir}/cover/status`)).body).toMatchObject({ hasCustom: false, source: 'none', revision: 2 });
+      expect(await send('GET', `/api/books/${dir}/cover/original`)).toMatchObject({ status: 404, body: { error: '封面不存在' } });
+      expect(await send('GET', `/api/books/${dir}/cover`)).toMatchObject({ status: 404, body: { error: '封面不存在' } });
+      expect(await send('PUT', `/api/books/${dir}/cover`, form({ display, crop: '{}' }))).toMatchObject({ status: 404, body: { error: '当前没有自定义封面' } });
+    }
+  });
+});
