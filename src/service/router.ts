@@ -28,6 +28,7 @@ import { registerResourceLibraryRoutes } from './resourceLibrary';
 import { registerSessionDetailRoute } from './sessionDetail';
 import { registerPlayerRoutes, registerResourceRoutes } from './resources';
 import {
+  registerChapterContentRoute,
   registerChapterListRoute,
   registerChapterReadRoute,
   registerSessionEditRoutes,
@@ -206,6 +207,7 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
 
   // 38. GET /chapters/:file, PUT /chapters/:chapter/content.
   registerChapterReadRoute(app);
+  registerChapterContentRoute(app);
 
   // 39. Chapter polish and writer improvement requests.
   registerChapterPolishRequestRoutes(app, taskRuntimeSlot);

@@ -6,10 +6,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Express, Request, Response } from 'express';
 import { createLogger } from '../infra/logging';
+import { resolveSessionRuntimeContract } from '../agent/runtime-contract/resolveSessionContract';
 import { createSessionBranch } from '../agent/session/sessionBranch';
+import { hasV2SessionStorage, listRawChapters, replaceRawChapter } from '../agent/session/storage';
+import { resolveChapterWriterPresetId, resolveChapterWriterRegexScripts } from '../agent/session/writerSelection';
+import { projectRawChapterForDisplay } from '../agent/skills/story-write/chapterProjection';
+import { applyMvuOutput } from '../agent/tavern/mvuState';
 import { withSessionMutationLock } from '../agent/session/sessionMutation';
 import { deleteLatestTurn, deleteTimelineInput, inspectLatestChapter, rebuildTimelineIndex } from '../agent/session/timelineRepair';
-import { listStories, nextSessionName } from '../agent/skills/story-lib/storyLib';
+import { DEFAULT_PROTAGONIST_NAME, listStories, nextSessionName, readStoryConfig } from '../agent/skills/story-lib/storyLib';
 import { waitForSessionMutationSafety } from './chatRuns';
 import { readCharacterConfig } from './storyConfigView';
 import {
@@ -42,6 +47,8 @@ export const SESSION_ROUTE_MESSAGES = Object.freeze({
   chapterMissing: '章节不存在',
   chapterReadFailed: '读取章节失败',
   historyChangeFailed: '会话历史变更恢复失败',
+  legacySession: '旧 Session 不支持 Storage v2',
+  contentRequired: '缺少正文内容',
 });
 
 export interface SessionSummary {
@@ -199,6 +206,60 @@ export function registerChapterReadRoute(app: Express): void {
       return sendError(res, 500, SESSION_ROUTE_MESSAGES.chapterReadFailed);
     }
     res.json({ file, content });
+  });
+}
+
+/** The card-variable outcome of a chapter edit; a failure here never fails the edit. */
+function recomputeEditedChapterMvu(params: SessionParams, chapterFile: string, content: string, mvuEnabled: boolean): Record<string, unknown> {
+  if (!mvuEnabled) return { status: 'skipped' };
+  try {
+    const chapters = listRawChapters(params.storyDir, params.sessionName);
+    const position = chapters.indexOf(chapterFile);
+    const baseChapterFile = position > 0 ? chapters[position - 1]! : '';
+    const applied = applyMvuOutput(params.storyDir, params.sessionName, content, { chapterFile, baseChapterFile, recordChapterDecision: false });
+    return { status: applied.status ?? '', result: applied.result ?? '' };
+  } catch (error) {
+    return { status: 'failed', error: errorMessage(error, '变量更新失败') };
+  }
+}
+
+/** PUT /chapters/:chapter/content: replaces a chapter's text under the mutation lock. */
+export function registerChapterContentRoute(app: Express): void {
+  app.put(`${SESSION_BASE}/chapters/:chapter/content`, jsonBody('lenient'), async (req, res) => {
+    if (!isSafeSessionName(req.params.session)) return sendError(res, 400, PARAM_ERRORS.invalidSession);
+    // Chapter files are stored in lower case; "CH00003.TXT" names the same chapter.
+    const chapterFile = normalizeChapterFileParam(req.params.chapter).toLowerCase();
+    if (!chapterFile) return sendError(res, 400, PARAM_ERRORS.invalidChapter);
+    const params = sessionParams(req, res);
+    if (!params) return;
+    if (!hasV2SessionStorage(params.storyDir, params.sessionName)) {
+      return sendError(res, 409, SESSION_ROUTE_MESSAGES.legacySession, { code: 'STORAGE_LEGACY_UNSUPPORTED' });
+    }
+    const body = bodyRecord(req);
+    if (typeof body.content !== 'string') return sendError(res, 400, SESSION_ROUTE_MESSAGES.contentRequired);
+    const content = body.content;
+    const expectedHash = typeof body.expectedHash === 'string' ? body.expectedHash : '';
+    try {
+      const answer = await underMutationLock(params, () => {
+        replaceRawChapter(params.storyDir, params.sessionName, chapterFile, content, expectedHash);
+        const { contract } = resolveSessionRuntimeContract(params.storyDir, params.sessionName);
+        const mvu = recomputeEditedChapterMvu(params, chapterFile, content, contract.capabilities.mvu.enabled === true);
+        const player = readStoryConfig(params.storyDir, params.sessionName).user;
+        const projected = projectRawChapterForDisplay(params.storyDir, params.sessionName, content, {
+          userName: player.name || DEFAULT_PROTAGONIST_NAME,
+          persona: player.description || '',
+          interactionDefinition: contract.capabilities.interaction,
+          writerRegexScripts: resolveChapterWriterRegexScripts(params.storyDir, params.sessionName, chapterFile),
+          acceptSummaryTag: resolveChapterWriterPresetId(params.storyDir, params.sessionName, chapterFile) !== '',
+        });
+        return { ok: true, chapterFile, content: projected.content, interaction: projected.interaction, normalization: projected.normalization, mvu };
+      });
+      res.json(answer);
+    } catch (error) {
+      const code = (error as { code?: unknown })?.code;
+      const status = code === 'SESSION_MUTATION_ACTIVE' || code === 'STORAGE_RAW_CONFLICT' ? 409 : code === 'STORAGE_FILE_MISSING' ? 404 : 400;
+      sendError(res, status, errorMessage(error, '保存失败'), codeOf(error));
+    }
   });
 }
 

@@ -6,6 +6,7 @@ import { config } from '../../src/agent/config';
 import {
   appendTimelineEntry,
   createSessionStorage,
+  rawContentHash,
   readTimeline,
   writeChapterState,
   writeHistory,
@@ -193,6 +194,30 @@ describe('chapter reads', () => {
     expect(await call('GET', `${s.url}/chapters/CH00002.txt`)).toEqual({ status: 400, body: { error: '无效的章节文件名' } });
     expect(await call('GET', `${s.url}/chapters/ch00009.txt`)).toEqual({ status: 404, body: { error: '章节不存在' } });
     expect(await call('GET', `${base}/api/books/${s.dir}/sessions/default/chapters`)).toEqual({ status: 400, body: { error: '非法的会话名' } });
+  });
+});
+
+describe('chapter edits', () => {
+  it('replaces the text under the hash check and answers its display form', async () => {
+    const s = await newSession([[], ['a']]);
+    const file = path.join(s.root, 'chapters', 'ch00002.txt');
+    const url = `${s.url}/chapters/CH00002.TXT/content`;
+    expect(await call('PUT', url, {})).toEqual({ status: 400, body: { error: '缺少正文内容' } });
+    expect(await call('PUT', url, { content: '新', expectedHash: 'sha256:00' })).toEqual({
+      status: 409,
+      body: { error: '章节已发生变化，拒绝替换：ch00002.txt', code: 'STORAGE_RAW_CONFLICT' },
+    });
+    expect(fs.readFileSync(file, 'utf8')).toBe('第2章正文');
+    const edited = await call('PUT', url, { content: '改写的{{user}}', expectedHash: rawContentHash('第2章正文') });
+    expect(edited.body).toMatchObject({ ok: true, chapterFile: 'ch00002.txt', content: '改写的主角', mvu: { status: 'skipped' } });
+    expect(fs.readFileSync(file, 'utf8')).toBe('改写的{{user}}');
+    expect((await call('PUT', url, { content: '' })).status).toBe(200);
+    expect(fs.readFileSync(file, 'utf8')).toBe('');
+    expect(await call('PUT', `${s.url}/chapters/9/content`, { content: 'x' })).toEqual({ status: 404, body: { error: '章节不存在：ch00009.txt', code: 'STORAGE_FILE_MISSING' } });
+
+    const run = registerChatRun(s.story, '开局', { controller: new AbortController(), kind: 'send', phase: 'writing', startedAt: Date.now(), chapterWritten: false, cancellable: true });
+    expect((await call('PUT', url, { content: 'x' })).body).toEqual({ error: '当前会话正在写作，请等待或取消后再修改历史', code: 'SESSION_MUTATION_ACTIVE' });
+    removeChatRun(s.story, '开局', run);
   });
 });
 
