@@ -22,6 +22,8 @@ import {
 import { runStatusBootstrap } from '../agent/pipeline/statusBootstrap';
 import { runStatusManagement } from '../agent/pipeline/statusManagement';
 import { setBootstrapStatus } from '../agent/pipeline/statusMeta';
+import { llmSessionIdFor } from '../agent/llm/llmSessionId';
+import { collectSettlementSnapshot, generateSettlementOpening } from '../agent/session/settlement';
 import { isSessionMutationActive, withSessionMutationLock } from '../agent/session/sessionMutation';
 import { listRawChapters, rawContentHash, readRawChapter, readSessionStorage, readTimeline } from '../agent/session/storage';
 import { enqueuePostProcessing } from '../agent/skills/story-write/postProcessing';
@@ -37,7 +39,6 @@ export const STATE_ROUTE_MESSAGES = Object.freeze({
   missingDelta: '缺少 delta',
   noChanges: 'no changes after normalization',
   settlementDraftFailed: '生成关卡结算失败: ',
-  settlementNotConnected: '会话结算尚未接入',
   mutationActive: '当前会话正在修改历史，请稍后再试',
   runActive: '当前会话已有写作任务进行中，请稍后再试',
   noChapterMessage: '会话中没有可处置的章节消息',
@@ -100,10 +101,30 @@ export function registerStateReadRoutes(app: Express): void {
 
 /** POST /state/delta, GET and PATCH /state/manual, POST /settlement-draft. */
 export function registerStateWriteRoutes(app: Express): void {
-  app.post(`${SESSION_BASE}/settlement-draft`, jsonBody('lenient'), (req: Request, res: Response) => {
+  app.post(`${SESSION_BASE}/settlement-draft`, jsonBody('lenient'), async (req: Request, res: Response) => {
     const params = sessionParams(req, res);
     if (!params) return;
-    sendError(res, 500, `${STATE_ROUTE_MESSAGES.settlementDraftFailed}${STATE_ROUTE_MESSAGES.settlementNotConnected}`);
+    const { storyDir, sessionName } = params;
+    try {
+      const snapshot = collectSettlementSnapshot(storyDir, sessionName);
+      const record = readSessionStorage(storyDir, sessionName);
+      const { opening, prompt, modelRoute } = await generateSettlementOpening(snapshot, { sessionId: llmSessionIdFor('story', storyDir, sessionName) });
+      writeRunJson(storyDir, sessionName, `settlement-${Date.now()}.json`, { phase: 'session_settlement_draft', prompt, opening, modelRoute });
+      res.json({
+        ok: true,
+        opening,
+        stateCore: snapshot.stateCore,
+        mvuState: snapshot.mvuState,
+        carriedMemory: snapshot.carriedMemory,
+        sessionOptions: {
+          player: typeof record.player === 'string' ? record.player : '',
+          playerResourceId: typeof record.playerResourceId === 'string' ? record.playerResourceId : '',
+          writerResourceId: typeof record.writerResourceId === 'string' ? record.writerResourceId : '',
+        },
+      });
+    } catch (error) {
+      sendError(res, 500, `${STATE_ROUTE_MESSAGES.settlementDraftFailed}${errorMessage(error, '未知错误')}`);
+    }
   });
 
   app.post(`${SESSION_BASE}/state/delta`, jsonBody('lenient'), (req: Request, res: Response, next: NextFunction) => {

@@ -102,9 +102,11 @@ describe('state writes', () => {
     expect(states(root)).toEqual(before);
   });
 
-  it('answers the settlement draft as not connected yet', async () => {
+  it('answers a settlement draft whose model call fails with 500 and the prefixed message', async () => {
     const { url } = newSession();
-    expect(await send(`${url}/settlement-draft`, 'POST')).toEqual({ status: 500, body: { error: '生成关卡结算失败: 会话结算尚未接入' } });
+    const answer = await send(`${url}/settlement-draft`, 'POST');
+    expect(answer.status).toBe(500);
+    expect(answer.body.error).toMatch(/^生成关卡结算失败: ./);
   });
 });
 
