@@ -7,7 +7,9 @@ import type { ServiceHandle } from '../../src/service/http';
 import { callJson, startTestService, stopTestService } from '../support/serviceClient';
 import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
 import { isolateModelEnv, useProfile } from '../agent/llm/support';
-import { importStory, listTree, plainCard, readJson } from '../agent/session/sessionFixture';
+import { AFFECTION_BLOCK, importStory, listTree, newDraft, plainCard, readJson, variableCard } from '../agent/session/sessionFixture';
+import { activateSession } from '../../src/agent/session/sessionActivation';
+import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
 
 let service: ServiceHandle;
 let base: string;
@@ -74,5 +76,24 @@ describe('settlement into a continuation', () => {
 
     fake.script({ text: '   ' });
     expect((await callJson(base, 'POST', `/api/books/${book}/sessions/${encodeURIComponent('源')}/settlement-draft`, {})).body).toEqual({ error: '生成关卡结算失败: 模型没有生成开场白' });
+  });
+});
+
+describe('card-variable rebuild route', () => {
+  it('rebuilds from the baseline for a session with card variables and refuses one without', async () => {
+    const plain = await sourceSession();
+    expect(await callJson(base, 'POST', `/api/books/${plain.book}/sessions/${encodeURIComponent('源')}/mvu/rebuild`)).toEqual({
+      status: 400,
+      body: { error: '当前会话未启用 MVU', code: 'not_mvu' },
+    });
+
+    const opening = `{{user}}走进王城。\n${AFFECTION_BLOCK}`;
+    const storyDir = await importStory(variableCard(opening));
+    newDraft(storyDir, 's', opening);
+    fake.setDefault({ text: JSON.stringify({ scene: { location: '王城' } }) });
+    expect(await activateSession({ storyDir, sessionName: 's' })).toMatchObject({ ok: true });
+    await waitForPostProcessing(storyDir, 's');
+    const rebuilt = await callJson(base, 'POST', `/api/books/${path.basename(storyDir)}/sessions/s/mvu/rebuild`);
+    expect(rebuilt).toMatchObject({ status: 200, body: { status: 'rebuilt', rebuilt: [{ chapterFile: 'ch00001.txt', appliedCount: 1, rejectedCount: 0 }], unchanged: [] } });
   });
 });
