@@ -37,7 +37,8 @@ const LEADING_SAY_SYMBOLS = new Set(['"', '\u201c']);
 const CLOSERS: Readonly<Record<string, string>> = Object.freeze({ '(': ')', '（': '）' });
 const COMMAND_LINE = /^\/([A-Za-z]+)(?=\s|$)/;
 
-function extractRequirements(input: string): { stripped: string; requirements: string[] } {
+/** The top-level parenthesised requests and the text without them; each kind pairs with its own. */
+export function extractRequirements(input: string): { stripped: string; requirements: string[] } {
   const requirements: string[] = [];
   const removals: Array<[number, number]> = [];
   const stack: string[] = [];
@@ -69,18 +70,25 @@ function extractRequirements(input: string): { stripped: string; requirements: s
   return { stripped, requirements };
 }
 
-export function parseUserInputIntent(value: unknown): UserInputIntent {
-  const rawInput = value === undefined || value === null ? '' : String(value);
-  const { stripped, requirements } = extractRequirements(rawInput);
-  const segments: IntentSegment[] = [];
+export interface IntentLineSegment extends IntentSegment {
+  /** The line as written, before trimming. */
+  raw: string;
+}
+
+/**
+ * The line grammar shared with the page's composer preview: a current kind that starts as say,
+ * "/word" command lines, leading quote symbols and "\\/" escapes.
+ */
+export function parseIntentLines(input: string): { segments: IntentLineSegment[]; hasExplicitCommands: boolean } {
+  const segments: IntentLineSegment[] = [];
   let current: IntentType = 'say';
   let hasExplicitCommands = false;
-  const add = (type: IntentType, text: string, source: SegmentSource) => {
-    if (text !== '') segments.push({ order: segments.length + 1, type, text, source });
-  };
-  for (const rawLine of stripped.split('\n')) {
+  for (const rawLine of input.split('\n')) {
     const line = rawLine.trim();
     if (line === '') continue;
+    const add = (type: IntentType, text: string, source: SegmentSource) => {
+      if (text !== '') segments.push({ order: segments.length + 1, type, text, source, raw: rawLine });
+    };
     if (line.startsWith('\\/')) {
       add(current, line.slice(1).trim(), 'escaped');
       continue;
@@ -100,6 +108,15 @@ export function parseUserInputIntent(value: unknown): UserInputIntent {
     }
     add(current, line, 'plain');
   }
+  return { segments, hasExplicitCommands };
+}
+
+export function parseUserInputIntent(value: unknown): UserInputIntent {
+  const rawInput = value === undefined || value === null ? '' : String(value);
+  const { stripped, requirements } = extractRequirements(rawInput);
+  const parsed = parseIntentLines(stripped);
+  const hasExplicitCommands = parsed.hasExplicitCommands;
+  const segments: IntentSegment[] = parsed.segments.map(({ order, type, text, source }) => ({ order, type, text, source }));
   const buckets = Object.fromEntries(INTENT_TYPES.map((type) => [type, segments.filter((segment) => segment.type === type)])) as Record<IntentType, IntentSegment[]>;
   const projections = Object.fromEntries(
     INTENT_TYPES.map((type) => [type, buckets[type].map((segment) => ({ order: segment.order, text: segment.text }))]),
