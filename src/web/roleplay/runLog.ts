@@ -383,7 +383,7 @@ function applyRender(payload: Record<string, unknown>, placeholder: TurnPlacehol
   placeholder.content = stripProtocolBlocks(text(payload.content));
   placeholder.writerRegexScripts = Array.isArray(payload.writerRegexScripts) ? payload.writerRegexScripts : [];
   if (has(payload, 'interaction')) placeholder.interaction = optional(payload.interaction);
-  for (const field of RENDER_OPTIONAL_FIELDS) placeholder[field] = optional(payload[field]);
+  for (const field of RENDER_OPTIONAL_FIELDS) (placeholder as Record<string, unknown>)[field] = optional(payload[field]);
   placeholder.depth = Number.isInteger(payload.depth) ? (payload.depth as number) : 0;
   const display = context.buildRender?.({ message: placeholder, projection: payload.projection ?? null, depth: placeholder.depth });
   if (display) for (const field of RENDER_FIELDS) placeholder[field] = display[field];
