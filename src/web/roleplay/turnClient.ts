@@ -1,0 +1,317 @@
+// The session screen's client side of one writing turn: the POST to the chat route, the reading of
+// its event stream, the phase record, cancelling, and the turn's one outcome. DOM-free: the screen
+// lends its state and effects through `TurnScreen`, so the whole turn runs in Node tests too.
+import { chatEventErrorText, readChatEventStream, readErrorText, type TurnOutcome } from './chatStream';
+import { applyChatEvent, createRunRecord, newClientMessageId, type ChatEventContext, type RunRecord, type TurnPlaceholder } from './runLog';
+import { advanceTurnPhase, isTurnBusy, resetTurnOperation, startTurnOperation, type TurnOperation } from './turnOperation';
+
+export type ToastKind = 'success' | 'warning' | 'error';
+
+/** A message item of the screen's list; the turn reads and writes only these fields. */
+export interface TurnMessage {
+  id: string;
+  role: string;
+  content?: string;
+  final?: boolean;
+  [key: string]: unknown;
+}
+
+export interface RecoveryRequest {
+  baselineChapterCount: number;
+  text: string;
+  bookDir: string;
+  sessionName: string;
+  operationId: number;
+  consumePendingInput: boolean;
+  pendingBefore: number[];
+  runRecord: RunRecord;
+  assistantMessage: TurnPlaceholder;
+}
+
+export interface TurnScreen {
+  operation: TurnOperation;
+  messages: () => TurnMessage[];
+  bookDir: () => string;
+  sessionName: () => string;
+  developerMode: () => boolean;
+  chapterCount: () => number;
+  isDisposed: () => boolean;
+  setComposerText: (text: string) => void;
+  /** Ends input-history browsing and clears its saved draft. */
+  resetInputHistory: () => void;
+  toast: (kind: ToastKind, title: string, description?: string) => void;
+  appendRunLog: (type: string, text: string) => void;
+  /** Raises a host event for card frames; the screen drops it while hidden. */
+  emitHostEvent: (name: string, args?: unknown[]) => void;
+  /** Mascot notices of the turn's events (drops them while hidden). */
+  notifyEvent?: (type: string, payload: Record<string, unknown>) => void;
+  clearReasoningRounds?: () => void;
+  scrollToBottom?: (force: boolean) => void;
+  eventContext: () => Omit<ChatEventContext, 'developerMode'>;
+  refreshAfterChapter?: (chapterFile: string, runRecord: RunRecord) => Promise<boolean>;
+  waitForStateSettlement?: (chapterFile: string) => Promise<void>;
+  recover?: (request: RecoveryRequest) => Promise<TurnOutcome | null>;
+  isActive?: () => boolean;
+  fetch?: typeof fetch;
+  baseUrl?: string;
+}
+
+export interface TurnClient {
+  sendTurn: (text: string, options?: { consumePendingInput?: boolean; generationType?: 'normal' | 'regenerate' }) => Promise<void>;
+  cancelTurn: () => Promise<void>;
+  dropFailedTurns: () => void;
+  retryFailedTurn: (item: TurnMessage) => Promise<void>;
+  editFailedTurn: (item: TurnMessage) => void;
+  /** Aborts the open stream; the turn then ends without outcome, toasts or reset. */
+  dispose: () => void;
+}
+
+export const TURN_TEXTS = Object.freeze({
+  requestFailed: (status: number) => `写作请求失败 (${status})`,
+  cancelledMessage: '已取消本次写作。',
+  cancelledToast: '已取消本次写作',
+  cancelledToastDescription: '内容未写入，原输入已恢复',
+  cancelledLog: '已取消当前写作，原输入已放回编辑框',
+  failedTitle: '写作未完成',
+  placeholderTitle: '写作助手回复',
+  cancelFailedFallback: '取消请求失败',
+  cancelRefusedWritten: '正文已经写入，当前不能取消',
+  cancelRefusedCommitting: '当前回合已进入提交阶段，不能取消',
+  cancelFailed: '未能取消，写作仍在继续',
+  refreshFailed: (message: string) => `章节完成后的状态刷新失败：${message}`,
+});
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function segment(value: string): string {
+  return encodeURIComponent(value);
+}
+
+function removeItems(list: TurnMessage[], items: Array<TurnMessage | null | undefined>): void {
+  for (const item of items) {
+    if (!item) continue;
+    const index = list.indexOf(item);
+    if (index >= 0) list.splice(index, 1);
+  }
+}
+
+export function createTurnClient(screen: TurnScreen): TurnClient {
+  const operation = screen.operation;
+  let streamController: AbortController | null = null;
+  const doFetch = (input: string, init: RequestInit) => (screen.fetch ?? fetch)(`${screen.baseUrl ?? ''}${input}`, init);
+  const scroll = (force: boolean) => screen.scrollToBottom?.(force);
+
+  function dropFailedTurns(): void {
+    const list = screen.messages();
+    const failed = list.filter((item) => item.source === 'turn_error');
+    const users = new Set(failed.map((item) => item.failedUserMessageId).filter((id) => typeof id === 'string'));
+    for (let index = list.length - 1; index >= 0; index -= 1) {
+      const item = list[index]!;
+      if (item.source === 'turn_error' || (item.role === 'user' && users.has(item.id))) list.splice(index, 1);
+    }
+  }
+
+  function markTurnFailed(
+    text: string,
+    userMessage: TurnMessage,
+    runRecord: RunRecord,
+    placeholder: TurnPlaceholder & TurnMessage,
+    message: string,
+    inputPersisted: boolean,
+  ): void {
+    const list = screen.messages();
+    removeItems(list, [runRecord as unknown as TurnMessage]);
+    Object.assign(placeholder, {
+      title: TURN_TEXTS.failedTitle,
+      source: 'turn_error',
+      content: '',
+      tavernViews: [],
+      renderSegments: [],
+      presentationBlocks: [],
+      mvuBlocks: [],
+      presentationAudit: null,
+      final: true,
+      errorMessage: message,
+      retryText: text,
+      retryInputPersisted: inputPersisted,
+      failedUserMessageId: userMessage.id,
+      events: runRecord.events,
+    });
+  }
+
+  const still = (id: number) => !screen.isDisposed() && operation.id === id;
+
+  async function sendTurn(text: string, { consumePendingInput = false, generationType = 'normal' as 'normal' | 'regenerate' } = {}): Promise<void> {
+    if (!text || isTurnBusy(operation)) return;
+    dropFailedTurns();
+    screen.setComposerText('');
+    screen.resetInputHistory();
+    const list = screen.messages();
+    const pendingBefore = list
+      .filter((item) => item.role === 'user' && item.pending === true && Number.isInteger(item.timelineIndex))
+      .map((item) => item.timelineIndex as number);
+    const userMessage: TurnMessage = { id: newClientMessageId('user'), role: 'user', content: text };
+    const runRecord = createRunRecord(screen.bookDir(), screen.sessionName(), { final: false });
+    const placeholder: TurnPlaceholder & TurnMessage = {
+      id: newClientMessageId('assistant'),
+      role: 'assistant',
+      title: TURN_TEXTS.placeholderTitle,
+      source: 'agent',
+      final: false,
+      content: '',
+    };
+    list.push(userMessage, runRecord as unknown as TurnMessage, placeholder);
+    const baselineChapterCount = screen.chapterCount();
+    scroll(true);
+    const id = startTurnOperation(operation, 'send', screen.bookDir(), screen.sessionName());
+    const bookDir = operation.bookDir;
+    const sessionName = operation.sessionName;
+    const controller = new AbortController();
+    streamController = controller;
+    screen.appendRunLog('user', `发送 ${text.length} 字`);
+    screen.clearReasoningRounds?.();
+    for (const name of ['message_sent', 'generation_started', 'chat_completion_prompt_ready']) screen.emitHostEvent(name);
+
+    const inList = (item: unknown) => screen.messages().includes(item as TurnMessage);
+    const onEvent = (type: string, payload: Record<string, unknown>) => {
+      advanceTurnPhase(operation, type, payload, id);
+      screen.notifyEvent?.(type, payload);
+      if (!inList(runRecord) || !inList(placeholder)) return;
+      applyChatEvent(type, payload, runRecord, placeholder, { ...screen.eventContext(), developerMode: screen.developerMode() });
+      const chapterFile = typeof payload.chapterFile === 'string' ? payload.chapterFile : '';
+      if (type === 'done' && chapterFile !== '') {
+        screen.appendRunLog('chapter', `完成: ${chapterFile}`);
+        screen.refreshAfterChapter?.(chapterFile, runRecord).then(
+          (refreshed) => {
+            if (!refreshed || screen.isDisposed() || !(screen.isActive?.() ?? true)) return;
+            screen.emitHostEvent('message_received', [{ chapterFile }, 'normal']);
+            screen.emitHostEvent('character_message_rendered', [{ chapterFile }, 'normal']);
+          },
+          (error: unknown) => screen.appendRunLog('error', TURN_TEXTS.refreshFailed(errorMessage(error))),
+        );
+        if (payload.stateUpdate === 'pending') void screen.waitForStateSettlement?.(chapterFile);
+      }
+      scroll(false);
+    };
+
+    let connected = false;
+    let outcome: TurnOutcome | null = null;
+    try {
+      const response = await doFetch('/api/chat', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ book: bookDir, session: sessionName, message: text, developerMode: screen.developerMode(), consumePendingInput, generationType }),
+        signal: controller.signal,
+      });
+      if (!response.ok) throw new Error(await readErrorText(response, TURN_TEXTS.requestFailed(response.status)));
+      connected = true;
+      screen.appendRunLog('sse', 'connected');
+      outcome = await readChatEventStream(response, onEvent, {
+        onParseError: (error, data) => console.warn('忽略无法解析的 SSE 数据:', errorMessage(error), data),
+        onEventError: (error) => console.warn('SSE 事件处理失败:', errorMessage(error)),
+      });
+    } catch (error) {
+      if (!still(id)) return;
+      if (operation.cancelConfirmed) outcome = { status: 'cancelled', payload: { message: TURN_TEXTS.cancelledMessage } };
+      else if (!connected) outcome = { status: 'failed', payload: { message: errorMessage(error) } };
+    }
+    if (!still(id)) return;
+    if (!outcome && connected) {
+      if (operation.cancelConfirmed) outcome = { status: 'cancelled', payload: { message: TURN_TEXTS.cancelledMessage } };
+      else {
+        if (streamController === controller) streamController = null;
+        outcome =
+          (await screen.recover?.({
+            baselineChapterCount,
+            text,
+            bookDir,
+            sessionName,
+            operationId: id,
+            consumePendingInput,
+            pendingBefore,
+            runRecord,
+            assistantMessage: placeholder,
+          })) ?? null;
+        if (!outcome || !still(id)) return;
+      }
+    }
+    if (!outcome) return;
+    if (operation.cancelConfirmed && outcome.status !== 'succeeded') outcome = { status: 'cancelled', payload: outcome.payload };
+
+    if (outcome.status === 'cancelled') {
+      removeItems(screen.messages(), [userMessage, runRecord as unknown as TurnMessage, placeholder]);
+      screen.setComposerText(text);
+      screen.toast('success', TURN_TEXTS.cancelledToast, TURN_TEXTS.cancelledToastDescription);
+      screen.appendRunLog('cancelled', TURN_TEXTS.cancelledLog);
+    } else if (outcome.status === 'failed') {
+      const message = chatEventErrorText(outcome.payload);
+      screen.appendRunLog('error', message);
+      const persisted = typeof outcome.payload.persisted === 'boolean' ? outcome.payload.persisted : consumePendingInput || connected;
+      markTurnFailed(text, userMessage, runRecord, placeholder, message, persisted);
+    } else {
+      if (inList(placeholder)) placeholder.final = true;
+      if (inList(runRecord)) runRecord.final = true;
+    }
+    screen.emitHostEvent('generation_ended', [{ status: outcome.status }]);
+    if (resetTurnOperation(operation, id) && streamController === controller) streamController = null;
+    scroll(false);
+  }
+
+  async function cancelTurn(): Promise<void> {
+    if (!isTurnBusy(operation) || !operation.cancellable || !operation.bookDir || !operation.sessionName) return;
+    const { id, kind, bookDir, sessionName, phase } = operation;
+    operation.phase = 'cancelling';
+    const counts = () =>
+      !screen.isDisposed() &&
+      operation.id === id &&
+      operation.kind !== '' &&
+      operation.kind === kind &&
+      operation.bookDir === bookDir &&
+      operation.sessionName === sessionName &&
+      operation.phase === 'cancelling';
+    try {
+      const response = await doFetch(`/api/books/${segment(bookDir)}/sessions/${segment(sessionName)}/chat/pause`, { method: 'POST' });
+      let body: Record<string, unknown> = {};
+      try {
+        const parsed: unknown = await response.json();
+        if (parsed && typeof parsed === 'object') body = parsed as Record<string, unknown>;
+      } catch {
+        body = {};
+      }
+      if (!counts()) return;
+      if (!response.ok) throw new Error(typeof body.error === 'string' && body.error ? body.error : TURN_TEXTS.cancelFailedFallback);
+      if (body.cancelled !== true && body.paused !== true) {
+        operation.phase = 'committing';
+        operation.cancellable = false;
+        screen.toast('warning', body.reason === 'chapter_written' ? TURN_TEXTS.cancelRefusedWritten : TURN_TEXTS.cancelRefusedCommitting);
+        return;
+      }
+      operation.cancelConfirmed = true;
+      operation.cancellable = false;
+    } catch (error) {
+      if (!counts()) return;
+      operation.phase = phase;
+      operation.cancellable = true;
+      screen.toast('warning', TURN_TEXTS.cancelFailed, errorMessage(error));
+    }
+  }
+
+  async function retryFailedTurn(item: TurnMessage): Promise<void> {
+    if (isTurnBusy(operation)) return;
+    await sendTurn(String(item.retryText ?? ''), { consumePendingInput: item.retryInputPersisted === true });
+  }
+
+  function editFailedTurn(item: TurnMessage): void {
+    if (isTurnBusy(operation)) return;
+    screen.setComposerText(String(item.retryText ?? ''));
+  }
+
+  function dispose(): void {
+    streamController?.abort();
+    streamController = null;
+  }
+
+  return { sendTurn, cancelTurn, dropFailedTurns, retryFailedTurn, editFailedTurn, dispose };
+}

@@ -1,0 +1,245 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTurnClient, type TurnMessage, type TurnScreen } from '../../src/web/roleplay/turnClient';
+import { createTurnOperation, isTurnBusy, turnStatusText } from '../../src/web/roleplay/turnOperation';
+import type { TurnOutcome } from '../../src/web/roleplay/chatStream';
+
+type Step = string | ((res: http.ServerResponse) => Promise<void> | void);
+
+/** A loopback stand-in of the chat route: each request plays the next script. */
+class ChatService {
+  server = http.createServer((req, res) => void this.handle(req, res));
+  requests: Array<{ url: string; body: unknown }> = [];
+  scripts: Array<{ status?: number; body?: string; steps?: Step[] }> = [];
+  pauseAnswer: { status: number; body: unknown } = { status: 200, body: { ok: true, cancelled: true, paused: true } };
+  pauseSeen: () => void = () => undefined;
+  paused = new Promise<void>((resolve) => (this.pauseSeen = resolve));
+  port = 0;
+
+  async start() {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.port = (this.server.address() as AddressInfo).port;
+  }
+  stop() {
+    this.server.closeAllConnections();
+    return new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse) {
+    let raw = '';
+    for await (const chunk of req) raw += chunk;
+    this.requests.push({ url: req.url ?? '', body: raw ? JSON.parse(raw) : null });
+    if (req.url?.endsWith('/chat/pause')) {
+      res.writeHead(this.pauseAnswer.status, { 'content-type': 'application/json' }).end(JSON.stringify(this.pauseAnswer.body));
+      this.pauseSeen();
+      return;
+    }
+    const script = this.scripts.shift() ?? {};
+    if (script.status && script.status !== 200) {
+      res.writeHead(script.status, { 'content-type': 'application/json' }).end(script.body ?? '');
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/event-stream' });
+    for (const step of script.steps ?? []) {
+      if (typeof step === 'string') res.write(step);
+      else await step(res);
+    }
+    res.end();
+  }
+}
+
+const event = (name: string, payload: unknown) => `event: ${name}\ndata: ${JSON.stringify(payload)}\n\n`;
+
+function screenOn(service: ChatService, overrides: Partial<TurnScreen> = {}) {
+  const operation = createTurnOperation();
+  const messages: TurnMessage[] = [];
+  const seen = { composer: '', toasts: [] as string[], log: [] as string[], host: [] as string[], phases: [] as string[] };
+  const screen: TurnScreen = {
+    operation,
+    messages: () => messages,
+    bookDir: () => '雨夜/书',
+    sessionName: () => '会话 1',
+    developerMode: () => false,
+    chapterCount: () => 1,
+    isDisposed: () => false,
+    setComposerText: (text) => (seen.composer = text),
+    resetInputHistory: () => undefined,
+    toast: (kind, title, description) => seen.toasts.push([kind, title, description].filter(Boolean).join(' · ')),
+    appendRunLog: (type, text) => seen.log.push(`${type} ${text}`),
+    emitHostEvent: (name) => seen.host.push(name),
+    notifyEvent: (type) => seen.phases.push(`${type}:${operation.phase}:${isTurnBusy(operation)}`),
+    eventContext: () => ({ now: () => '00:00:00' }),
+    baseUrl: `http://127.0.0.1:${service.port}`,
+    ...overrides,
+  };
+  return { screen, operation, messages, seen, client: createTurnClient(screen) };
+}
+
+describe('a writing turn against the chat route', () => {
+  let service: ChatService;
+  beforeEach(async () => {
+    service = new ChatService();
+    await service.start();
+  });
+  afterEach(() => service.stop());
+
+  it('posts the turn, walks the phases, frees the screen at chapter_ready and keeps the chapter', async () => {
+    const statuses: string[] = [];
+    service.scripts.push({
+      steps: [
+        event('status', { phase: 'connected' }),
+        event('chunk', { text: '雨落' }),
+        event('chapter_saved', { chapterFile: 'ch00002.txt' }),
+        event('chapter_ready', { chapterFile: 'ch00002.txt', content: '雨落长街。' }),
+        event('settlement_started', { chapterFile: 'ch00002.txt' }),
+        event('done', { chapterFile: 'ch00002.txt', stateUpdate: 'success' }),
+      ],
+    });
+    const refreshed: string[] = [];
+    const { client, operation, messages, seen } = screenOn(service, {
+      refreshAfterChapter: async (file) => (refreshed.push(file), true),
+      notifyEvent: (type) => statuses.push(`${type}:${turnStatusText(operation) || 'free'}`),
+    });
+    await client.sendTurn('走进房间');
+    expect(service.requests[0]).toEqual({
+      url: '/api/chat',
+      body: { book: '雨夜/书', session: '会话 1', message: '走进房间', developerMode: false, consumePendingInput: false, generationType: 'normal' },
+    });
+    expect(statuses).toEqual([
+      'status:正在准备写作…',
+      'chunk:正在写作…',
+      'chapter_saved:正在保存章节…',
+      'chapter_ready:free',
+      'settlement_started:free',
+      'done:free',
+    ]);
+    expect(messages.map((item) => [item.role, item.content ?? '', item.final])).toEqual([
+      ['user', '走进房间', undefined],
+      ['activity', '', true],
+      ['assistant', '雨落长街。', true],
+    ]);
+    expect(refreshed).toEqual(['ch00002.txt']);
+    await vi.waitFor(() => expect(seen.host).toContain('character_message_rendered'));
+    expect(seen.host.slice(0, 3)).toEqual(['message_sent', 'generation_started', 'chat_completion_prompt_ready']);
+    expect(seen.host).toContain('generation_ended');
+    expect(seen.log).toEqual(['user 发送 4 字', 'sse connected', 'chapter 完成: ch00002.txt']);
+    expect(operation).toMatchObject({ phase: 'idle', kind: '', id: 1 });
+  });
+
+  it('turns a refused send into a failed item that retries and edits its text', async () => {
+    service.scripts.push({ status: 409, body: JSON.stringify({ error: '当前会话已有写作任务，请先等待或取消它' }) });
+    service.scripts.push({ steps: [event('error', { message: '模型服务失败', persisted: true, retryable: true })] });
+    service.scripts.push({ steps: [event('done', {})] });
+    const { client, messages, seen } = screenOn(service);
+    await client.sendTurn('再来');
+    expect(messages.map((item) => item.role)).toEqual(['user', 'assistant']);
+    expect(messages[1]).toMatchObject({
+      title: '写作未完成',
+      source: 'turn_error',
+      errorMessage: '当前会话已有写作任务，请先等待或取消它',
+      retryText: '再来',
+      retryInputPersisted: false,
+      failedUserMessageId: messages[0]!.id,
+    });
+    await client.retryFailedTurn(messages[1]!);
+    expect((service.requests[1]!.body as Record<string, unknown>).consumePendingInput).toBe(false);
+    expect(messages).toHaveLength(2);
+    expect(messages[1]).toMatchObject({ errorMessage: '模型服务失败', retryInputPersisted: true });
+    await client.retryFailedTurn(messages[1]!);
+    expect((service.requests[2]!.body as Record<string, unknown>).consumePendingInput).toBe(true);
+    expect(messages.map((item) => item.role)).toEqual(['user', 'activity', 'assistant']);
+    client.editFailedTurn({ id: 'x', role: 'assistant', retryText: '改一改' });
+    expect(seen.composer).toBe('改一改');
+  });
+
+  it('fails with the network error when the service cannot be reached', async () => {
+    const { client, messages } = screenOn(service, { baseUrl: 'http://127.0.0.1:1' });
+    await client.sendTurn('你好');
+    expect(messages[1]).toMatchObject({ source: 'turn_error', retryInputPersisted: false });
+    expect(String(messages[1]!.errorMessage)).not.toBe('');
+  });
+
+  it('cancels through chat/pause and puts the text back', async () => {
+    service.scripts.push({
+      steps: [
+        event('status', { phase: 'connected' }),
+        event('chunk', { text: '写了一半' }),
+        async () => service.paused,
+        event('cancelled', { message: '已取消本次写作。', persisted: false }),
+      ],
+    });
+    const { client, operation, messages, seen } = screenOn(service, {
+      notifyEvent: (type) => {
+        if (type === 'chunk') void client.cancelTurn();
+      },
+    });
+    await client.sendTurn('推门');
+    expect(service.requests[1]!.url).toBe(`/api/books/${encodeURIComponent('雨夜/书')}/sessions/${encodeURIComponent('会话 1')}/chat/pause`);
+    expect(messages).toEqual([]);
+    expect(seen.composer).toBe('推门');
+    expect(seen.toasts).toEqual(['success · 已取消本次写作 · 内容未写入，原输入已恢复']);
+    expect(seen.log.at(-1)).toBe('cancelled 已取消当前写作，原输入已放回编辑框');
+    expect(operation.phase).toBe('idle');
+  });
+
+  it.each([
+    ['chapter_written', { ok: true, cancelled: false, paused: false, reason: 'chapter_written' }, 200, 'warning · 正文已经写入，当前不能取消', 'committing'],
+    ['no run', { ok: true, cancelled: false, paused: false }, 200, 'warning · 当前回合已进入提交阶段，不能取消', 'committing'],
+    ['a failed request', { error: '非法的会话名' }, 400, 'warning · 未能取消，写作仍在继续 · 非法的会话名', 'generating'],
+  ])('keeps writing when the cancel is refused (%s)', async (_name, body, status, toast, phase) => {
+    service.pauseAnswer = { status, body };
+    let phaseAfterCancel = '';
+    service.scripts.push({
+      steps: [event('chunk', { text: '一' }), async () => service.paused, async () => new Promise((r) => setTimeout(r, 0)), event('done', {})],
+    });
+    const { client, operation, seen, messages } = screenOn(service, {
+      notifyEvent: (type) => {
+        if (type === 'chunk') void client.cancelTurn().then(() => (phaseAfterCancel = operation.phase));
+      },
+    });
+    await client.sendTurn('推门');
+    expect(seen.toasts).toEqual([toast]);
+    expect(phaseAfterCancel).toBe(phase);
+    expect(messages.at(-1)).toMatchObject({ final: true });
+  });
+
+  it('hands a stream that breaks without a final event to recovery with what it needs', async () => {
+    service.scripts.push({ steps: [event('status', { phase: 'connected' }), event('chunk', { text: '断' })] });
+    const requests: unknown[] = [];
+    let outcome: TurnOutcome | null = { status: 'failed', payload: { message: '连接中断，本次写作未完成。' } };
+    const { client, messages } = screenOn(service, {
+      recover: async (request) => (requests.push({ ...request, runRecord: undefined, assistantMessage: undefined }), outcome),
+    });
+    await client.sendTurn('继续');
+    expect(requests).toEqual([
+      expect.objectContaining({ baselineChapterCount: 1, text: '继续', bookDir: '雨夜/书', sessionName: '会话 1', operationId: 1, consumePendingInput: false, pendingBefore: [] }),
+    ]);
+    expect(messages.at(-1)).toMatchObject({ errorMessage: '连接中断，本次写作未完成。', retryInputPersisted: true });
+
+    outcome = null;
+    service.scripts.push({ steps: [event('chunk', { text: '断' })] });
+    const quiet = screenOn(service, { recover: async () => outcome });
+    await quiet.client.sendTurn('继续');
+    expect(quiet.messages.map((item) => item.role)).toEqual(['user', 'activity', 'assistant']);
+    expect(quiet.seen.host).not.toContain('generation_ended');
+  });
+
+  it('refuses a send while busy and stops quietly once disposed', async () => {
+    let disposed = false;
+    service.scripts.push({ steps: [event('chunk', { text: '一' }), async () => new Promise(() => undefined)] });
+    const { client, messages, seen, operation } = screenOn(service, {
+      isDisposed: () => disposed,
+      notifyEvent: () => {
+        void client.sendTurn('第二次');
+        disposed = true;
+        client.dispose();
+      },
+    });
+    await client.sendTurn('第一次');
+    expect(messages.filter((item) => item.role === 'user').map((item) => item.content)).toEqual(['第一次']);
+    expect(seen.toasts).toEqual([]);
+    expect(seen.host).not.toContain('generation_ended');
+    expect(operation.phase).toBe('generating');
+    expect(service.requests).toHaveLength(1);
+  });
+});
