@@ -1,0 +1,237 @@
+// The appearance, logs, other, player-template, quick-reply and tutorial sections in real
+// Chromium against the real service, with and without a stand-in desktop bridge; light and dark
+// screenshots of every section.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { config } from '../../src/agent/config';
+import { open, poll, storeScript, useShellHarness } from './shellSteps';
+import { settingsShot } from './settingsSteps';
+import { waitForQuietNetwork } from './shellHarness';
+
+const shell = useShellHarness();
+
+/** The documentation site is outside; the page tests never reach it. */
+async function settingsPage(options: { colorScheme?: 'light' | 'dark'; bridge?: string } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await shell.h.newPage({ colorScheme: options.colorScheme ?? 'light' });
+  await opened.context.route(/^https:\/\/fablyra\.app\//, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>文档</p>' }));
+  if (options.bridge) await opened.context.addInitScript(options.bridge);
+  return opened;
+}
+
+const toastText = (page: Page) => page.locator('[data-sonner-toast]').allTextContents().then((texts) => texts.join('\n'));
+
+describe('appearance', { timeout: 60_000 }, () => {
+  it('copies a theme into the editor, widens a short hex colour and refuses a colour name', async () => {
+    const { page } = await settingsPage();
+    await open(shell.h, page, '/settings');
+    await page.getByRole('button', { name: '复制并编辑' }).first().click();
+    await poll(() => toastText(page)).toContain('已复制为自定义主题「Workbench Light Copy」');
+    const hex = page.getByLabel('背景色 十六进制');
+    await hex.fill('#ABC');
+    await hex.press('Enter');
+    await poll(() => page.evaluate((store) => eval(store).activeTheme.colors.background, storeScript('appearance'))).toBe('#aabbcc');
+    await hex.fill('blue');
+    await hex.press('Enter');
+    await poll(() => toastText(page)).toContain('颜色格式无效，请使用 #RRGGBB 或拾色器选择');
+    expect(await page.evaluate((store) => eval(store).activeTheme.colors.background, storeScript('appearance'))).toBe('#aabbcc');
+
+    // Without the desktop bridge: the browser zoom hint and the font upload.
+    expect(await page.locator('.zoom-hint').textContent()).toContain('浏览器版请使用');
+    expect(await page.getByRole('button', { name: '上传字体' }).count()).toBe(1);
+  });
+
+  it('turning the background image on lists the background folder at once', async () => {
+    const dir = path.join(config.projectRoot, 'assets', 'background');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, '夜色.png'), Buffer.alloc(1536));
+    const { page } = await settingsPage();
+    await open(shell.h, page, '/settings');
+    await page.getByRole('switch', { name: '应用背景图' }).click();
+    await poll(() => page.locator('.background-entry').textContent()).toContain('夜色.png');
+    expect(await page.locator('.background-entry').textContent()).toContain('1.5 KB');
+    await page.getByRole('switch', { name: '应用背景图' }).click();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('the desktop bridge drives the page zoom and the keys reread it', async () => {
+    const bridge = `window.__zoom = 1; window.storyDesktop = {
+      pageZoom: async (action) => { if (action === 'in') window.__zoom += 0.1; if (action === 'reset') window.__zoom = 1; return { ok: true, factor: window.__zoom }; },
+      onPageZoomChanged: () => () => {},
+      openFontsFolder: async () => ({ ok: true, path: '/fonts' }),
+      openBackgroundFolder: async () => ({ ok: true, path: '/bg' }),
+      openAssetsFolder: async () => ({ ok: false }),
+    };`;
+    const { page } = await settingsPage({ bridge });
+    await open(shell.h, page, '/settings');
+    await poll(() => page.locator('.zoom-percent').textContent()).toBe('100%');
+    await page.getByRole('button', { name: '放大页面' }).click();
+    await poll(() => page.locator('.zoom-percent').textContent()).toBe('110%');
+    await page.evaluate(() => ((window as unknown as { __zoom: number }).__zoom = 1.5));
+    await page.keyboard.press('Control+Equal');
+    await poll(() => page.locator('.zoom-percent').textContent()).toBe('150%');
+    expect(await page.getByRole('button', { name: '打开字体目录' }).count()).toBe(1);
+
+    await page.locator('.settings-nav-item', { hasText: '其他' }).click();
+    await page.getByRole('button', { name: '打开文件夹' }).click();
+    await poll(() => page.locator('.assets-status').textContent()).toBe('无法打开资源文件夹');
+    expect(await page.locator('.assets-status').getAttribute('class')).toContain('text-destructive');
+  });
+});
+
+describe('logs', { timeout: 60_000 }, () => {
+  it('saves the level through the service and shows a failed save with its status', async () => {
+    const { page } = await settingsPage();
+    // The run environment of this machine may be a container; the section is shown as a local run.
+    await page.route('**/api/diagnostics/logging', async (route) => {
+      if (route.request().method() !== 'GET') return route.fallback();
+      const reply = await route.fetch();
+      return route.fulfill({ response: reply, json: { ...(await reply.json()), runtime: 'local' } });
+    });
+    await open(shell.h, page, '/settings/logs');
+    await poll(() => page.locator('.logs-environment').textContent()).toContain('本地开发 · 工程日志输出到终端 · Writing Trace');
+    expect(await page.getByText('终端 stdout（LOG_PRETTY=1 可美化）').count()).toBe(1);
+    expect(await page.getByRole('button', { name: '打开日志目录' }).count()).toBe(0);
+    await page.getByRole('combobox', { name: '级别' }).click();
+    await page.getByRole('option', { name: 'Warn' }).click();
+    await poll(() => page.locator('.logs-message').textContent()).toBe('已保存');
+    expect(JSON.parse(fs.readFileSync(path.join(config.projectRoot, 'assets', 'settings', 'logging.json'), 'utf8')).level).toBe('warn');
+
+    await page.route('**/api/diagnostics/logging', (route) => (route.request().method() === 'PATCH' ? route.fulfill({ status: 500, body: '' }) : route.fallback()));
+    await page.getByRole('combobox', { name: '级别' }).click();
+    await page.getByRole('option', { name: 'Info' }).click();
+    await poll(() => page.locator('.logs-message').textContent()).toBe('保存失败: HTTP 500');
+    expect(await page.locator('.logs-message').getAttribute('class')).toContain('text-destructive');
+  });
+
+  it('in the desktop run the limit sends its bytes; declining the clear sends nothing', async () => {
+    const { page } = await settingsPage();
+    const sent: string[] = [];
+    await page.route('**/api/diagnostics/**', async (route) => {
+      const request = route.request();
+      if (request.method() !== 'GET') sent.push(`${request.method()} ${new URL(request.url()).pathname} ${request.postData() ?? ''}`);
+      if (request.method() === 'GET') {
+        const reply = await route.fetch();
+        return route.fulfill({ response: reply, json: { ...(await reply.json()), runtime: 'electron', operationalLogPath: 'C:\\Users\\me\\logs', writingTraceSize: 1073741824 } });
+      }
+      return route.fallback();
+    });
+    await open(shell.h, page, '/settings/logs');
+    await poll(() => page.locator('.logs-trace-size').textContent()).toBe('1.00 GB');
+    page.once('dialog', (dialog) => void dialog.dismiss());
+    await page.getByRole('button', { name: '清空全部追踪' }).click();
+    await page.getByRole('combobox', { name: '本地上限' }).click();
+    await page.getByRole('option', { name: '500 MB' }).click();
+    await poll(() => sent.length).toBe(1);
+    expect(sent).toEqual(['PATCH /api/diagnostics/logging {"operationalLogMaxBytes":524288000}']);
+  });
+});
+
+describe('other settings', { timeout: 60_000 }, () => {
+  it('the global prompt is saved with its time; the assets folder is desktop-only; developer mode survives a reload', async () => {
+    const { page } = await settingsPage();
+    await open(shell.h, page, '/settings/other');
+    expect(await page.locator('.assets-status').textContent()).toBe('仅桌面版可用');
+    expect(await page.getByRole('button', { name: '打开文件夹' }).isDisabled()).toBe(true);
+    await page.getByText('全局系统提示词（非写手）').click();
+    const area = page.getByLabel('全局系统提示词');
+    await poll(() => area.isDisabled()).toBe(false);
+    await area.fill('请始终使用简体中文。');
+    await page.getByRole('button', { name: '保存提示词' }).click();
+    await poll(() => page.locator('.global-prompt-updated').count()).toBe(1);
+    const stored = JSON.parse(fs.readFileSync(path.join(config.projectRoot, 'assets', 'settings', 'global-system-prompt.json'), 'utf8'));
+    expect(stored.prompt).toBe('请始终使用简体中文。');
+    expect(await page.locator('.global-prompt-counter').textContent()).toBe('10/20000');
+
+    await page.getByRole('switch', { name: '开发者模式' }).click();
+    await page.reload();
+    await page.waitForSelector('.settings-zone');
+    await poll(() => page.getByRole('switch', { name: '开发者模式' }).getAttribute('aria-checked')).toBe('true');
+  });
+});
+
+describe('player templates and quick replies', { timeout: 90_000 }, () => {
+  it('creates a template, keeps a retyped tag list clean, and protects the core template', async () => {
+    const { page } = await settingsPage();
+    await open(shell.h, page, '/settings/players');
+    await poll(() => page.locator('.resource-class-badge').textContent()).toBe('内置 · 请复制后编辑');
+    expect(await page.getByRole('button', { name: '删除' }).count()).toBe(0);
+    await page.locator('.resource-row', { hasText: '默认主角' }).click();
+    await poll(() => page.locator('.resource-class-badge').textContent()).toBe('核心 · 不可删除');
+    expect(await page.getByRole('button', { name: '删除' }).count()).toBe(0);
+
+    await page.getByRole('button', { name: '新建' }).click();
+    await poll(() => toastText(page)).toContain('新主角模板已创建');
+    await poll(() => page.locator('.resource-title').textContent()).toBe('新主角');
+    expect(await page.getByLabel('模板正文').inputValue()).toMatch(/^# user-新主角\n/);
+    const tags = page.getByLabel('标签', { exact: true });
+    await tags.fill('a，b');
+    await page.getByRole('button', { name: '保存' }).click();
+    await poll(() => toastText(page)).toContain('主角模板已保存');
+    await tags.fill('a, b');
+    expect(await page.getByRole('button', { name: '保存' }).isDisabled()).toBe(true);
+    await page.getByRole('button', { name: '删除' }).click();
+    await page.getByRole('button', { name: '确认删除' }).click();
+    await poll(() => toastText(page)).toContain('主角模板已删除');
+  });
+
+  it('exports every quick reply with the unsaved text of the open one, and refuses a file without a list', async () => {
+    const { page } = await settingsPage();
+    await open(shell.h, page, '/settings/quick-replies');
+    await poll(() => page.locator('.resource-title').count()).toBe(1);
+    const listed = await page.evaluate(() => fetch('/api/resources?type=quick-reply').then((r) => r.json()));
+    await page.getByLabel('插入文本').fill('未保存的文本');
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出' }).click()]);
+    expect(download.suggestedFilename()).toBe('快速提示词.json');
+    const text = fs.readFileSync(await download.path(), 'utf8');
+    const items = JSON.parse(text);
+    expect(text.endsWith('\n')).toBe(false);
+    expect(text).toBe(JSON.stringify(items, null, 2));
+    expect(items).toHaveLength(listed.length);
+    expect(items.every((item: object) => Object.keys(item).join() === 'name,description,tags,content')).toBe(true);
+    expect(items.some((item: { content: string }) => item.content === '未保存的文本')).toBe(true);
+
+    const chooser = page.locator('input[type="file"][accept="application/json,.json"]');
+    await chooser.setInputFiles({ name: 'x.json', mimeType: 'application/json', buffer: Buffer.from('{"x":1}') });
+    await poll(() => page.locator('.resource-error').textContent()).toBe('JSON 需为数组，或包含 items 数组');
+    await chooser.setInputFiles({ name: 'y.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify({ items: [{ name: ' ', content: '导入的文本' }] })) });
+    await poll(() => toastText(page)).toContain('已导入 1 条快速提示词');
+    await poll(() => page.locator('.resource-row').allTextContents()).toContainEqual(expect.stringContaining('导入提示词'));
+  });
+});
+
+describe('manual page', { timeout: 60_000 }, () => {
+  it('shows the fallback in place of every missing screenshot and marks a clicked chapter', async () => {
+    const { page } = await settingsPage();
+    await page.goto(`${shell.h.base}/tutorial-manual.html`);
+    await poll(() => page.locator('.shot-fallback').count()).toBe(5);
+    expect(await page.locator('.shot-canvas img').count()).toBe(0);
+    expect(await page.locator('.shot-fallback').first().textContent()).toBe('截图素材暂不可用，请确认 tutorial-assets/ 已随文档放置。');
+    await page.locator('.rail-item[href="#manual-settings"]').click();
+    await poll(() => page.locator('.rail-item.active').getAttribute('href')).toBe('#manual-settings');
+  });
+});
+
+const SECTION_LABELS = [
+  ['models', '模型配置'],
+  ['players', '主角模板'],
+  ['quick-replies', '快速提示词'],
+  ['logs', '日志'],
+  ['tutorial', '新手教程'],
+  ['other', '其他'],
+  ['appearance', '外观'],
+] as const;
+
+describe('screenshots', { timeout: 120_000 }, () => {
+  it.each(['light', 'dark'] as const)('every section in %s', async (colorScheme) => {
+    const { page } = await settingsPage({ colorScheme });
+    await open(shell.h, page, '/settings');
+    await page.evaluate((store) => eval(store).setColorMode('system'), storeScript('appearance'));
+    for (const [section, label] of SECTION_LABELS) {
+      await page.locator('.settings-nav-item', { hasText: label }).click();
+      await waitForQuietNetwork(page);
+      await settingsShot(shell.h, page, `settings-${section}-${colorScheme}`);
+    }
+  });
+});
