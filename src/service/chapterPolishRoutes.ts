@@ -17,6 +17,7 @@ import {
   sessionParams,
   type SessionParams,
 } from './routeHelpers';
+import { projectPolishForDisplay } from './sessionSettlements';
 import { CHAPTER_POLISH_TASK_TYPE, createChapterPolishTaskHandler } from './tasks/handlers/chapterPolishHandler';
 import type { TaskRuntime } from './tasks/taskRuntime';
 
@@ -123,6 +124,11 @@ export function registerChapterPolishTask(runtime: TaskRuntime | null): void {
 
 /** POST /chapters/:chapter/polish and POST /chapters/:chapter/improve-writer. */
 export function registerChapterPolishRequestRoutes(app: Express, runtime: TaskRuntime | null): void {
+  app.get(`${SESSION_BASE}/chapters/:chapter/polish`, (req, res) => {
+    const target = polishTarget(req, res);
+    if (!target) return;
+    res.json(projectPolishForDisplay(target.storyDir, target.sessionName, target.chapterFile) ?? { exists: false });
+  });
   app.post(`${SESSION_BASE}/chapters/:chapter/polish`, jsonBody('lenient'), async (req, res) => {
     const body = bodyRecord(req);
     await acceptRequest(runtime, req, res, {

@@ -41,7 +41,7 @@ import { registerCoverRoutes } from './coverRoutes';
 import { registerSessionCreateRoute } from './sessionCreateRoute';
 import { registerOpeningSelectionRoute, registerSessionSettingsRoutes, registerUiStateRoute, registerWriterSelectionRoute } from './sessionSettingsRoutes';
 import { registerOpeningRoutes, registerStorySwitchRoutes } from './storySettingsRoutes';
-import { registerMvuRebuildRoute } from './tavernRuntimeRoutes';
+import { registerTavernRuntimeRoutes } from './tavernRuntimeRoutes';
 import { registerTurnTraceRoutes } from './turnTraceRoutes';
 import { registerStateReadRoutes, registerStateRepairRoutes, registerStateWriteRoutes } from './stateRoutes';
 import { jsonBody } from './routeHelpers';
@@ -140,7 +140,7 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
   registerTurnTraceRoutes(app);
 
   // 18. Tavern runtime routes.
-  registerMvuRebuildRoute(app);
+  registerTavernRuntimeRoutes(app);
 
   // 19. Card-compatibility scripts.
   app.get('/api/tavern-compat/vendor/lodash.js', (_req, res) => vendorResponse(res, 'lodash'));

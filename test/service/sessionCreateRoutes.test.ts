@@ -193,6 +193,10 @@ describe('chapter polish requests', () => {
     expect(saved).toMatchObject({ operation: 'polish', sessionName: 's', chapterFile: 'ch00003.txt', feedback: '更紧凑', fragment: '' });
     expect(await settled(accepted.body.task.id)).toMatchObject({ status: 'completed' });
     expect(fs.readFileSync(path.join(storyDir, 'sessions', 's', 'polished', 'ch00003.txt'), 'utf8')).toBe('润色后的第三章。');
+    expect((await callJson(base, 'GET', `${url}/3/polish`)).body).toMatchObject({ exists: true, content: '润色后的第三章。', writerResourceId: 'prompt.narrative.default', stale: false });
+    fs.writeFileSync(path.join(storyDir, 'sessions', 's', 'chapters', 'ch00003.txt'), '改过的第三章。');
+    expect((await callJson(base, 'GET', `${url}/3/polish`)).body).toMatchObject({ exists: true, stale: true });
+    expect((await callJson(base, 'GET', `${url}/2/polish`)).body).toEqual({ exists: false });
 
     const second = await callJson(base, 'POST', `${url}/3/polish`, { writerResourceId: 'prompt.narrative.default' });
     expect([second.status, second.body.reused, second.body.task.id === accepted.body.task.id]).toEqual([202, false, false]);

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { collectSettlementSnapshot } from '../../src/agent/session/settlement';
-import { writeChapterState, writeRawChapter } from '../../src/agent/session/storage';
+import { appendTimelineEntry, writeChapterState, writeRawChapter } from '../../src/agent/session/storage';
+import { readMvuState } from '../../src/agent/tavern/mvuState';
 import type { ServiceHandle } from '../../src/service/http';
 import { callJson, startTestService, stopTestService } from '../support/serviceClient';
 import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
@@ -79,7 +80,7 @@ describe('settlement into a continuation', () => {
   });
 });
 
-describe('card-variable rebuild route', () => {
+describe('card-variable routes', () => {
   it('rebuilds from the baseline for a session with card variables and refuses one without', async () => {
     const plain = await sourceSession();
     expect(await callJson(base, 'POST', `/api/books/${plain.book}/sessions/${encodeURIComponent('源')}/mvu/rebuild`)).toEqual({
@@ -95,5 +96,62 @@ describe('card-variable rebuild route', () => {
     await waitForPostProcessing(storyDir, 's');
     const rebuilt = await callJson(base, 'POST', `/api/books/${path.basename(storyDir)}/sessions/s/mvu/rebuild`);
     expect(rebuilt).toMatchObject({ status: 200, body: { status: 'rebuilt', rebuilt: [{ chapterFile: 'ch00001.txt', appliedCount: 1, rejectedCount: 0 }], unchanged: [] } });
+  });
+});
+
+describe('tavern runtime routes of an active card-variable session', () => {
+  it('serves the frame view and guards writes, messages and the opening replay', async () => {
+    const opening = `{{user}}走进王城。\n${AFFECTION_BLOCK}`;
+    const storyDir = await importStory(variableCard(opening));
+    newDraft(storyDir, 's', opening);
+    fake.setDefault({ text: JSON.stringify({ scene: { location: '王城' } }) });
+    await activateSession({ storyDir, sessionName: 's' });
+    await waitForPostProcessing(storyDir, 's');
+    await appendTimelineEntry(storyDir, 's', { type: 'input', text: '前进' });
+    const file = writeRawChapter(storyDir, 's', '第二章');
+    await appendTimelineEntry(storyDir, 's', { type: 'chapter', file });
+    const book = path.basename(storyDir);
+    const url = `/api/books/${book}/sessions/s/tavern-runtime`;
+
+    const view = await callJson(base, 'GET', url);
+    expect(view.status).toBe(200);
+    expect(view.body).toMatchObject({ mvuEnabled: true, bridgeId: `${book}:s:${view.body.revision ?? 0}`, canReplayOpening: false, openingMvu: { status: expect.any(String) } });
+    expect(typeof view.body.srcdoc).toBe('string');
+
+    expect(await callJson(base, 'POST', `${url}/variables`, { bridgeProfile: 'display-only', value: {} })).toEqual({ status: 403, body: { error: '只读展示桥禁止写入 MVU 变量' } });
+    const revision = readMvuState(storyDir, 's')!.revision;
+    expect(await callJson(base, 'POST', `${url}/variables`, { bridgeProfile: 'interactive', beforeRevision: String(revision + 1), value: { 好感度: 9 } })).toEqual({
+      status: 409,
+      body: { error: 'MVU 状态已变化，请刷新后再保存', expectedRevision: String(revision + 1), currentRevision: revision },
+    });
+    expect(await callJson(base, 'POST', `${url}/variables`, { bridgeProfile: 'interactive', scope: 'x' })).toEqual({ status: 400, body: { error: '不支持的变量作用域：x', code: 'unsupported_scope' } });
+    expect((await callJson(base, 'POST', `${url}/variables`, { bridgeProfile: 'interactive', messageId: 2, chapterFile: 'ch00001.txt', value: {} })).body).toEqual({
+      error: '消息与 Chapter Slot 不匹配，拒绝写入',
+      code: 'TAVERN_MESSAGE_TARGET_CONFLICT',
+    });
+    const chat = await callJson(base, 'POST', `${url}/variables`, { bridgeProfile: 'interactive', scope: 'chat', beforeRevision: 999, value: { stat_data: { 天气: '晴' } } });
+    expect(chat.body).toMatchObject({ ok: true, scope: 'chat', scopedVariables: { chat: { 天气: '晴' } } });
+
+    expect(await callJson(base, 'POST', `${url}/replay-opening`)).toEqual({ status: 409, body: { error: '开场变量已执行，无需重复执行', code: 'OPENING_DECISION_EXISTS' } });
+
+    const chapterText = fs.readFileSync(path.join(storyDir, 'sessions', 's', 'chapters', file), 'utf8');
+    expect((await callJson(base, 'POST', `${url}/message`, { bridgeProfile: 'interactive', messageId: 1, message: 'x' })).body.code).toBe('TAVERN_CHAT_MESSAGE_UNSUPPORTED');
+    expect(await callJson(base, 'POST', `${url}/message`, { bridgeProfile: 'interactive', messageId: 'abc', message: 'x' })).toMatchObject({ status: 404, body: { error: '消息不存在' } });
+    expect((await callJson(base, 'POST', `${url}/message`, { bridgeProfile: 'interactive', messageId: 2, message: 'x', expectedChapterHash: 'sha256:0' })).body.code).toBe('STORAGE_RAW_CONFLICT');
+    expect(fs.readFileSync(path.join(storyDir, 'sessions', 's', 'chapters', file), 'utf8')).toBe(chapterText);
+    const rewritten = await callJson(base, 'POST', `${url}/message`, { bridgeProfile: 'interactive', messageId: 2, message: '改写的{{user}}' });
+    expect(rewritten.body).toMatchObject({ ok: true, chapterFile: file, content: '改写的林默' });
+    expect(await callJson(base, 'POST', `${url}/message`, { bridgeProfile: 'display-only', messageId: 2, message: 'x' })).toEqual({ status: 403, body: { error: '只读展示桥禁止改写章节正文' } });
+  });
+
+  it('refuses variable writes and the replay for a session without card variables', async () => {
+    const { book } = await sourceSession();
+    const url = `/api/books/${book}/sessions/${encodeURIComponent('源')}/tavern-runtime`;
+    expect(await callJson(base, 'POST', `${url}/variables`, { bridgeProfile: 'display-only' })).toEqual({
+      status: 403,
+      body: { error: '当前会话未启用 MVU 变量写入（消息状态快照为只读）', code: 'not_mvu' },
+    });
+    expect(await callJson(base, 'POST', `${url}/replay-opening`)).toEqual({ status: 400, body: { error: '当前会话未启用 MVU', code: 'not_mvu' } });
+    expect((await callJson(base, 'GET', url)).body).toMatchObject({ mvuEnabled: false, srcdoc: '', canReplayOpening: false, openingMvu: null });
   });
 });
