@@ -18,7 +18,7 @@ import {
 import { registerChatRun, removeChatRun } from '../../src/service/chatRuns';
 import { recentLimit } from '../../src/service/sessionRoutes';
 import type { ServiceHandle } from '../../src/service/http';
-import { startTestService, stopTestService } from '../support/serviceClient';
+import { callJson, startTestService, stopTestService } from '../support/serviceClient';
 
 let service: ServiceHandle;
 let base: string;
@@ -48,17 +48,9 @@ async function newSession(turns: string[][], sessionName = '开局') {
   }
   writeHistory(story, sessionName, { version: 1, chapters, keep: true });
   const root = path.join(story, 'sessions', sessionName);
-  return { dir, story, root, url: `${base}/api/books/${dir}/sessions/${encodeURIComponent(sessionName)}` };
+  return { dir, story, root, url: `/api/books/${dir}/sessions/${encodeURIComponent(sessionName)}` };
 }
 
-async function call(method: string, url: string, body?: unknown) {
-  const res = await fetch(url, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as any };
-}
 
 const exists = (file: string) => fs.existsSync(file);
 
@@ -78,7 +70,7 @@ describe('undo of the latest turn', () => {
     };
     writeHistory(s.story, '开局', history);
 
-    const inspected = await call('GET', `${s.url}/regeneration`);
+    const inspected = await callJson(base, 'GET', `${s.url}/regeneration`);
     expect(inspected.body).toMatchObject({
       canRegenerate: true,
       reason: '',
@@ -92,7 +84,7 @@ describe('undo of the latest turn', () => {
     });
     expect(inspected.body.rawHash).toMatch(/^sha256:[0-9a-f]{64}$/);
 
-    const undone = await call('DELETE', `${s.url}/regeneration`);
+    const undone = await callJson(base, 'DELETE', `${s.url}/regeneration`);
     expect(undone).toEqual({
       status: 200,
       body: { ok: true, chapterFile: 'ch00003.txt', turnId: 'turn_000003', userMessage: '上船\n看看四周', chapterCount: 2, removedMessages: 3, removedCompactions: 1 },
@@ -115,19 +107,19 @@ describe('undo of the latest turn', () => {
     const s = await newSession([[], ['a']]);
     const text = '{"version":1,"chapters":[]}';
     fs.writeFileSync(path.join(s.root, 'history.json'), text);
-    expect((await call('DELETE', `${s.url}/regeneration`)).status).toBe(200);
+    expect((await callJson(base, 'DELETE', `${s.url}/regeneration`)).status).toBe(200);
     expect(fs.readFileSync(path.join(s.root, 'history.json'), 'utf8')).toBe(text);
   });
 
   it('never deletes the opening, and has nothing to undo in an empty session', async () => {
     const opening = await newSession([[]]);
-    expect((await call('GET', `${opening.url}/regeneration`)).body).toMatchObject({ canRegenerate: false, reason: 'opening_only', chapterCount: 1 });
-    expect(await call('DELETE', `${opening.url}/regeneration`)).toEqual({ status: 400, body: { error: '开场白不可删除' } });
+    expect((await callJson(base, 'GET', `${opening.url}/regeneration`)).body).toMatchObject({ canRegenerate: false, reason: 'opening_only', chapterCount: 1 });
+    expect(await callJson(base, 'DELETE', `${opening.url}/regeneration`)).toEqual({ status: 400, body: { error: '开场白不可删除' } });
     expect(exists(path.join(opening.root, 'chapters', 'ch00001.txt'))).toBe(true);
 
     const empty = await newSession([]);
-    expect((await call('GET', `${empty.url}/regeneration`)).body).toMatchObject({ reason: 'no_chapter', chapterCount: 0, chapterFile: '', refs: null, slot: null });
-    expect(await call('DELETE', `${empty.url}/regeneration`)).toEqual({ status: 400, body: { error: '当前没有可删除的最后一章' } });
+    expect((await callJson(base, 'GET', `${empty.url}/regeneration`)).body).toMatchObject({ reason: 'no_chapter', chapterCount: 0, chapterFile: '', refs: null, slot: null });
+    expect(await callJson(base, 'DELETE', `${empty.url}/regeneration`)).toEqual({ status: 400, body: { error: '当前没有可删除的最后一章' } });
   });
 
   it('after an interrupted undo reports the orphan, refuses to undo it, and the rebuild puts it back once before pending inputs', async () => {
@@ -140,16 +132,16 @@ describe('undo of the latest turn', () => {
       '开局',
       readTimeline(s.story, '开局').filter((e) => !(e.type === 'chapter' ? ['ch00002.txt', 'ch00004.txt'].includes(e.file) : e.text === 'c')),
     );
-    const inspected = await call('GET', `${s.url}/regeneration`);
+    const inspected = await callJson(base, 'GET', `${s.url}/regeneration`);
     expect(inspected.body).toMatchObject({ canRegenerate: false, reason: 'timeline_reference_missing', chapterFile: 'ch00004.txt', unindexedChapters: ['ch00002.txt', 'ch00004.txt'] });
-    expect(await call('DELETE', `${s.url}/regeneration`)).toEqual({ status: 400, body: { error: '当前没有可删除的最后一章' } });
+    expect(await callJson(base, 'DELETE', `${s.url}/regeneration`)).toEqual({ status: 400, body: { error: '当前没有可删除的最后一章' } });
     expect(exists(path.join(s.root, 'chapters', 'ch00004.txt'))).toBe(true);
 
-    const rebuilt = await call('POST', `${s.url}/timeline/rebuild-index`);
+    const rebuilt = await callJson(base, 'POST', `${s.url}/timeline/rebuild-index`);
     expect(rebuilt.body).toEqual({ ok: true, inserted: ['ch00002.txt', 'ch00004.txt'], pendingInputs: [{ index: 6, text: '待发' }] });
     expect(readTimeline(s.story, '开局').map((e) => (e.type === 'input' ? e.text : e.file))).toEqual(['ch00001.txt', 'a', 'b', 'ch00003.txt', 'ch00002.txt', 'ch00004.txt', '待发']);
-    expect((await call('POST', `${s.url}/timeline/rebuild-index`)).body).toEqual({ ok: true, inserted: [], pendingInputs: [{ index: 6, text: '待发' }] });
-    expect((await call('DELETE', `${s.url}/regeneration`)).body).toMatchObject({ ok: true, chapterFile: 'ch00004.txt', removedMessages: 1 });
+    expect((await callJson(base, 'POST', `${s.url}/timeline/rebuild-index`)).body).toEqual({ ok: true, inserted: [], pendingInputs: [{ index: 6, text: '待发' }] });
+    expect((await callJson(base, 'DELETE', `${s.url}/regeneration`)).body).toMatchObject({ ok: true, chapterFile: 'ch00004.txt', removedMessages: 1 });
   });
 
   it('removes only pending inputs, by index', async () => {
@@ -164,8 +156,8 @@ describe('undo of the latest turn', () => {
       ['?index=1', '只能删除尚未被章节消费的输入'],
       ['?index=4', '只能删除尚未被章节消费的输入'],
     ];
-    for (const [query, error] of cases) expect([query, await call('DELETE', `${s.url}/timeline/input${query}`)]).toEqual([query, { status: 400, body: { error } }]);
-    expect((await call('DELETE', `${s.url}/timeline/input?index=3`)).body).toEqual({ ok: true, removedIndex: 3, pendingInputs: [{ index: 4, text: '二' }] });
+    for (const [query, error] of cases) expect([query, await callJson(base, 'DELETE', `${s.url}/timeline/input${query}`)]).toEqual([query, { status: 400, body: { error } }]);
+    expect((await callJson(base, 'DELETE', `${s.url}/timeline/input?index=3`)).body).toEqual({ ok: true, removedIndex: 3, pendingInputs: [{ index: 4, text: '二' }] });
     expect(readTimeline(s.story, '开局')).toHaveLength(5);
   });
 
@@ -174,11 +166,11 @@ describe('undo of the latest turn', () => {
     const file = path.join(s.root, 'timeline.json');
     fs.writeFileSync(file, '[{"type":"chapter",');
     for (const [method, tail] of [['DELETE', 'regeneration'], ['DELETE', 'timeline/input?index=0'], ['POST', 'timeline/rebuild-index']]) {
-      const answer = await call(method!, `${s.url}/${tail}`);
+      const answer = await callJson(base, method!, `${s.url}/${tail}`);
       expect(answer.status).toBe(400);
       expect(answer.body.error).toContain('timeline.json');
     }
-    const inspected = await call('GET', `${s.url}/regeneration`);
+    const inspected = await callJson(base, 'GET', `${s.url}/regeneration`);
     expect([inspected.status, typeof inspected.body.code]).toEqual([409, 'string']);
     expect(fs.readFileSync(file, 'utf8')).toBe('[{"type":"chapter",');
     expect(exists(path.join(s.root, 'chapters', 'ch00002.txt'))).toBe(true);
@@ -188,12 +180,12 @@ describe('undo of the latest turn', () => {
 describe('chapter reads', () => {
   it('lists chapter files, reads one raw, and refuses bad names', async () => {
     const s = await newSession([[], ['a']]);
-    expect((await call('GET', `${s.url}/chapters`)).body).toEqual({ chapters: ['ch00001.txt', 'ch00002.txt'] });
-    expect((await call('GET', `${base}/api/books/${s.dir}/sessions/ghost/chapters`)).body).toEqual({ chapters: [] });
-    expect(await call('GET', `${s.url}/chapters/ch00002.txt`)).toEqual({ status: 200, body: { file: 'ch00002.txt', content: '第2章正文' } });
-    expect(await call('GET', `${s.url}/chapters/CH00002.txt`)).toEqual({ status: 400, body: { error: '无效的章节文件名' } });
-    expect(await call('GET', `${s.url}/chapters/ch00009.txt`)).toEqual({ status: 404, body: { error: '章节不存在' } });
-    expect(await call('GET', `${base}/api/books/${s.dir}/sessions/default/chapters`)).toEqual({ status: 400, body: { error: '非法的会话名' } });
+    expect((await callJson(base, 'GET', `${s.url}/chapters`)).body).toEqual({ chapters: ['ch00001.txt', 'ch00002.txt'] });
+    expect((await callJson(base, 'GET', `/api/books/${s.dir}/sessions/ghost/chapters`)).body).toEqual({ chapters: [] });
+    expect(await callJson(base, 'GET', `${s.url}/chapters/ch00002.txt`)).toEqual({ status: 200, body: { file: 'ch00002.txt', content: '第2章正文' } });
+    expect(await callJson(base, 'GET', `${s.url}/chapters/CH00002.txt`)).toEqual({ status: 400, body: { error: '无效的章节文件名' } });
+    expect(await callJson(base, 'GET', `${s.url}/chapters/ch00009.txt`)).toEqual({ status: 404, body: { error: '章节不存在' } });
+    expect(await callJson(base, 'GET', `/api/books/${s.dir}/sessions/default/chapters`)).toEqual({ status: 400, body: { error: '非法的会话名' } });
   });
 });
 
@@ -202,21 +194,21 @@ describe('chapter edits', () => {
     const s = await newSession([[], ['a']]);
     const file = path.join(s.root, 'chapters', 'ch00002.txt');
     const url = `${s.url}/chapters/CH00002.TXT/content`;
-    expect(await call('PUT', url, {})).toEqual({ status: 400, body: { error: '缺少正文内容' } });
-    expect(await call('PUT', url, { content: '新', expectedHash: 'sha256:00' })).toEqual({
+    expect(await callJson(base, 'PUT', url, {})).toEqual({ status: 400, body: { error: '缺少正文内容' } });
+    expect(await callJson(base, 'PUT', url, { content: '新', expectedHash: 'sha256:00' })).toEqual({
       status: 409,
       body: { error: '章节已发生变化，拒绝替换：ch00002.txt', code: 'STORAGE_RAW_CONFLICT' },
     });
     expect(fs.readFileSync(file, 'utf8')).toBe('第2章正文');
-    const edited = await call('PUT', url, { content: '改写的{{user}}', expectedHash: rawContentHash('第2章正文') });
+    const edited = await callJson(base, 'PUT', url, { content: '改写的{{user}}', expectedHash: rawContentHash('第2章正文') });
     expect(edited.body).toMatchObject({ ok: true, chapterFile: 'ch00002.txt', content: '改写的主角', mvu: { status: 'skipped' } });
     expect(fs.readFileSync(file, 'utf8')).toBe('改写的{{user}}');
-    expect((await call('PUT', url, { content: '' })).status).toBe(200);
+    expect((await callJson(base, 'PUT', url, { content: '' })).status).toBe(200);
     expect(fs.readFileSync(file, 'utf8')).toBe('');
-    expect(await call('PUT', `${s.url}/chapters/9/content`, { content: 'x' })).toEqual({ status: 404, body: { error: '章节不存在：ch00009.txt', code: 'STORAGE_FILE_MISSING' } });
+    expect(await callJson(base, 'PUT', `${s.url}/chapters/9/content`, { content: 'x' })).toEqual({ status: 404, body: { error: '章节不存在：ch00009.txt', code: 'STORAGE_FILE_MISSING' } });
 
     const run = registerChatRun(s.story, '开局', { controller: new AbortController(), kind: 'send', phase: 'writing', startedAt: Date.now(), chapterWritten: false, cancellable: true });
-    expect((await call('PUT', url, { content: 'x' })).body).toEqual({ error: '当前会话正在写作，请等待或取消后再修改历史', code: 'SESSION_MUTATION_ACTIVE' });
+    expect((await callJson(base, 'PUT', url, { content: 'x' })).body).toEqual({ error: '当前会话正在写作，请等待或取消后再修改历史', code: 'SESSION_MUTATION_ACTIVE' });
     removeChatRun(s.story, '开局', run);
   });
 });
@@ -239,8 +231,8 @@ describe('branching', () => {
     fs.mkdirSync(path.join(s.root, 'data', 'runs', 'turn_000002'), { recursive: true });
     const before = fs.readFileSync(path.join(s.root, 'timeline.json'), 'utf8');
 
-    expect(await call('POST', `${s.url}/branch`, { chapterFile: '3' })).toEqual({ status: 201, body: { book: s.dir, session: '开局-分支3' } });
-    expect((await call('POST', `${s.url}/branch`, { chapterFile: 'CH00003.TXT' })).body.session).toBe('开局-分支3-1');
+    expect(await callJson(base, 'POST', `${s.url}/branch`, { chapterFile: '3' })).toEqual({ status: 201, body: { book: s.dir, session: '开局-分支3' } });
+    expect((await callJson(base, 'POST', `${s.url}/branch`, { chapterFile: 'CH00003.TXT' })).body.session).toBe('开局-分支3-1');
 
     const branch = path.join(s.story, 'sessions', '开局-分支3');
     expect(fs.readdirSync(path.join(branch, 'chapters')).sort()).toEqual(['ch00001.txt', 'ch00002.txt', 'ch00003.txt']);
@@ -266,14 +258,14 @@ describe('branching', () => {
   it('carries an orphan below the chapter, and refuses a missing chapter, an orphan chapter and bad names', async () => {
     const s = await newSession([[], ['a'], ['b']]);
     writeTimeline(s.story, '开局', readTimeline(s.story, '开局').filter((e) => !(e.type === 'chapter' && e.file === 'ch00002.txt')));
-    expect((await call('POST', `${s.url}/branch`, { chapterFile: 3 })).status).toBe(201);
-    expect((await call('GET', `${base}/api/books/${s.dir}/sessions/${encodeURIComponent('开局-分支3')}/regeneration`)).body.unindexedChapters).toEqual(['ch00002.txt']);
+    expect((await callJson(base, 'POST', `${s.url}/branch`, { chapterFile: 3 })).status).toBe(201);
+    expect((await callJson(base, 'GET', `/api/books/${s.dir}/sessions/${encodeURIComponent('开局-分支3')}/regeneration`)).body.unindexedChapters).toEqual(['ch00002.txt']);
 
-    expect(await call('POST', `${s.url}/branch`, { chapterFile: 2 })).toEqual({ status: 400, body: { error: '分支章节不在时间线中', code: 'SESSION_BRANCH_TIMELINE_MISSING' } });
-    expect(await call('POST', `${s.url}/branch`, { chapterFile: 'ch00009.txt' })).toEqual({ status: 400, body: { error: '分支章节不存在', code: 'SESSION_BRANCH_CHAPTER_MISSING' } });
-    expect(await call('POST', `${s.url}/branch`, { chapterFile: 'x.txt' })).toEqual({ status: 400, body: { error: '非法的章节名' } });
+    expect(await callJson(base, 'POST', `${s.url}/branch`, { chapterFile: 2 })).toEqual({ status: 400, body: { error: '分支章节不在时间线中', code: 'SESSION_BRANCH_TIMELINE_MISSING' } });
+    expect(await callJson(base, 'POST', `${s.url}/branch`, { chapterFile: 'ch00009.txt' })).toEqual({ status: 400, body: { error: '分支章节不存在', code: 'SESSION_BRANCH_CHAPTER_MISSING' } });
+    expect(await callJson(base, 'POST', `${s.url}/branch`, { chapterFile: 'x.txt' })).toEqual({ status: 400, body: { error: '非法的章节名' } });
     const draft = await newSession([]);
-    expect(await call('POST', `${draft.url}/branch`, { chapterFile: 1 })).toEqual({ status: 400, body: { error: '分支章节不存在', code: 'SESSION_BRANCH_CHAPTER_MISSING' } });
+    expect(await callJson(base, 'POST', `${draft.url}/branch`, { chapterFile: 1 })).toEqual({ status: 400, body: { error: '分支章节不存在', code: 'SESSION_BRANCH_CHAPTER_MISSING' } });
     expect(fs.readdirSync(path.join(s.story, 'sessions')).sort()).toEqual(['开局', '开局-分支3']);
   });
 
@@ -281,7 +273,7 @@ describe('branching', () => {
     const s = await newSession([[], ['a']]);
     fs.mkdirSync(path.join(s.root, 'data', 'status-bars'), { recursive: true });
     execFileSync('mkfifo', [path.join(s.root, 'data', 'status-bars', 'pipe')]);
-    const answer = await call('POST', `${s.url}/branch`, { chapterFile: 2 });
+    const answer = await callJson(base, 'POST', `${s.url}/branch`, { chapterFile: 2 });
     expect(answer.status).toBe(400);
     expect(fs.readdirSync(path.join(s.story, 'sessions'))).toEqual(['开局']);
   });
@@ -291,25 +283,25 @@ describe('rename, delete and lists', () => {
   it('renames by the name rules and refuses edits while a writing run is before its chapter', async () => {
     const s = await newSession([[]]);
     fs.mkdirSync(path.join(s.story, 'sessions', '旧'), { recursive: true });
-    expect(await call('PATCH', s.url, { name: 'default' })).toEqual({ status: 400, body: { error: '非法的新会话名' } });
-    expect(await call('PATCH', s.url, { name: '  开局 ' })).toEqual({ status: 200, body: { ok: true, name: '开局' } });
-    expect(await call('PATCH', s.url, { name: '旧' })).toEqual({ status: 409, body: { error: '会话名已存在' } });
+    expect(await callJson(base, 'PATCH', s.url, { name: 'default' })).toEqual({ status: 400, body: { error: '非法的新会话名' } });
+    expect(await callJson(base, 'PATCH', s.url, { name: '  开局 ' })).toEqual({ status: 200, body: { ok: true, name: '开局' } });
+    expect(await callJson(base, 'PATCH', s.url, { name: '旧' })).toEqual({ status: 409, body: { error: '会话名已存在' } });
 
     const run = registerChatRun(s.story, '开局', { controller: new AbortController(), kind: 'send', phase: 'writing', startedAt: Date.now(), chapterWritten: false, cancellable: true });
-    expect(await call('DELETE', s.url)).toEqual({
+    expect(await callJson(base, 'DELETE', s.url)).toEqual({
       status: 409,
       body: { error: '删除失败: 当前会话正在写作，请等待或取消后再修改历史', code: 'SESSION_MUTATION_ACTIVE' },
     });
-    expect((await call('PATCH', s.url, { name: '新' })).body).toEqual({ error: '重命名失败: 当前会话正在写作，请等待或取消后再修改历史', code: 'SESSION_MUTATION_ACTIVE' });
-    expect((await call('DELETE', `${s.url}/regeneration`)).status).toBe(400);
+    expect((await callJson(base, 'PATCH', s.url, { name: '新' })).body).toEqual({ error: '重命名失败: 当前会话正在写作，请等待或取消后再修改历史', code: 'SESSION_MUTATION_ACTIVE' });
+    expect((await callJson(base, 'DELETE', `${s.url}/regeneration`)).status).toBe(400);
     removeChatRun(s.story, '开局', run);
     expect(exists(path.join(s.root, 'session.json'))).toBe(true);
 
-    expect(await call('PATCH', s.url, { name: '新' })).toEqual({ status: 200, body: { ok: true, name: '新' } });
+    expect(await callJson(base, 'PATCH', s.url, { name: '新' })).toEqual({ status: 200, body: { ok: true, name: '新' } });
     expect(exists(path.join(s.story, 'sessions', '新', 'chapters', 'ch00001.txt'))).toBe(true);
-    expect(await call('DELETE', `${base}/api/books/${s.dir}/sessions/${encodeURIComponent('新')}`)).toEqual({ status: 200, body: { ok: true } });
+    expect(await callJson(base, 'DELETE', `/api/books/${s.dir}/sessions/${encodeURIComponent('新')}`)).toEqual({ status: 200, body: { ok: true } });
     expect(exists(path.join(s.story, 'sessions', '新'))).toBe(false);
-    expect(await call('DELETE', s.url)).toEqual({ status: 404, body: { error: '会话不存在' } });
+    expect(await callJson(base, 'DELETE', s.url)).toEqual({ status: 404, body: { error: '会话不存在' } });
   });
 
   it('lists sessions with a record, newest first, and the recent sessions of all stories', async () => {
@@ -319,13 +311,13 @@ describe('rename, delete and lists', () => {
     fs.mkdirSync(path.join(s.story, 'sessions', '无记录'));
     const old = new Date('2020-01-01T00:00:00Z');
     fs.utimesSync(path.join(s.story, 'sessions', '乙', 'session.json'), old, old);
-    const list = await call('GET', `${base}/api/books/${s.dir}/sessions`);
+    const list = await callJson(base, 'GET', `/api/books/${s.dir}/sessions`);
     expect(list.body.map((x: { name: string }) => x.name)).toEqual(['甲', '乙']);
     expect(list.body[0]).toMatchObject({ chapterCount: 2, latestChapter: 'ch00002.txt', hasState: true });
     expect(list.body[1]).toEqual({ name: '乙', chapterCount: 0, latestChapter: null, hasState: false, updatedAt: old.toISOString() });
-    expect((await call('GET', `${base}/api/books/rp-none/sessions`)).body).toEqual([]);
+    expect((await callJson(base, 'GET', `/api/books/rp-none/sessions`)).body).toEqual([]);
 
-    const recent = await call('GET', `${base}/api/sessions/recent?limit=1`);
+    const recent = await callJson(base, 'GET', `/api/sessions/recent?limit=1`);
     expect(recent.body).toEqual([expect.objectContaining({ bookDir: s.dir, bookName: '最近的书', coverUrl: '', session: '甲', chapterCount: 2 })]);
   });
 

@@ -6,7 +6,7 @@ import { createSessionStorage, writeSessionStorage } from '../../src/agent/sessi
 import { registerChatRun, removeChatRun } from '../../src/service/chatRuns';
 import { createResource } from '../../src/service/resourceOperations';
 import type { ServiceHandle } from '../../src/service/http';
-import { startTestService, stopTestService } from '../support/serviceClient';
+import { callJson, startTestService, stopTestService } from '../support/serviceClient';
 
 let service: ServiceHandle;
 let base: string;
@@ -23,34 +23,26 @@ function newSession(fields: Record<string, unknown> = {}) {
   fs.mkdirSync(story, { recursive: true });
   createSessionStorage(story, 's', fields);
   const record = () => JSON.parse(fs.readFileSync(path.join(story, 'sessions', 's', 'session.json'), 'utf8'));
-  return { dir, story, record, url: `${base}/api/books/${dir}/sessions/s` };
+  return { dir, story, record, url: `/api/books/${dir}/sessions/s` };
 }
 
-async function call(method: string, url: string, body?: unknown) {
-  const res = await fetch(url, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as any };
-}
 
 describe('session settings', () => {
   it('reads defaults, stores the two settings and de-duplicates the manual chapter list', async () => {
     const s = newSession({ lifecycle: 'draft' });
-    expect((await call('GET', `${s.url}/settings`)).body).toMatchObject({
+    expect((await callJson(base, 'GET', `${s.url}/settings`)).body).toMatchObject({
       llmPreExtract: false,
       lifecycle: 'draft',
       narrativeHistory: { rawChapterCount: 1, manualRawChapterFiles: [] },
     });
-    const saved = await call('PUT', `${s.url}/settings`, { llmPreExtract: true, narrativeHistory: { manualRawChapterFiles: ['ch00002.txt', 'ch00001.txt', 'ch00002.txt'] } });
+    const saved = await callJson(base, 'PUT', `${s.url}/settings`, { llmPreExtract: true, narrativeHistory: { manualRawChapterFiles: ['ch00002.txt', 'ch00001.txt', 'ch00002.txt'] } });
     expect(saved.body).toMatchObject({ ok: true, llmPreExtract: true, narrativeHistory: { rawChapterCount: 1, manualRawChapterFiles: ['ch00002.txt', 'ch00001.txt'] } });
     expect(saved.body.lifecycle).toBeUndefined();
-    await call('PUT', `${s.url}/settings`, { narrativeHistory: { rawChapterCount: 3 } });
+    await callJson(base, 'PUT', `${s.url}/settings`, { narrativeHistory: { rawChapterCount: 3 } });
     expect(s.record()).toMatchObject({ llmPreExtract: true, narrativeHistory: { rawChapterCount: 3, manualRawChapterFiles: ['ch00002.txt', 'ch00001.txt'] } });
 
     const before = fs.readFileSync(path.join(s.story, 'sessions', 's', 'session.json'), 'utf8');
-    expect((await call('PUT', `${s.url}/settings`, {})).body).toMatchObject({ ok: true, narrativeHistory: { rawChapterCount: 3 } });
+    expect((await callJson(base, 'PUT', `${s.url}/settings`, {})).body).toMatchObject({ ok: true, narrativeHistory: { rawChapterCount: 3 } });
     expect(fs.readFileSync(path.join(s.story, 'sessions', 's', 'session.json'), 'utf8')).toBe(before);
   });
 
@@ -65,20 +57,20 @@ describe('session settings', () => {
     [{ manualRawChapterFiles: 'ch00001.txt' }, '手动原文章节列表无效'],
   ])('refuses the history settings %j', async (narrativeHistory, error) => {
     const s = newSession();
-    expect(await call('PUT', `${s.url}/settings`, { narrativeHistory })).toEqual({ status: 400, body: { error } });
+    expect(await callJson(base, 'PUT', `${s.url}/settings`, { narrativeHistory })).toEqual({ status: 400, body: { error } });
     expect(s.record().narrativeHistory).toBeUndefined();
   });
 
   it('answers a session folder without a record with 409 and a damaged setting with 500', async () => {
     const s = newSession();
     fs.mkdirSync(path.join(s.story, 'sessions', 'old'));
-    expect(await call('PUT', `${base}/api/books/${s.dir}/sessions/old/settings`, { narrativeHistory: {} })).toEqual({
+    expect(await callJson(base, 'PUT', `/api/books/${s.dir}/sessions/old/settings`, { narrativeHistory: {} })).toEqual({
       status: 409,
       body: { error: '旧 Session 不支持 Storage v2', code: 'STORAGE_LEGACY_UNSUPPORTED' },
     });
     writeSessionStorage(s.story, 's', { narrativeHistory: [] });
-    expect((await call('GET', `${s.url}/settings`)).status).toBe(500);
-    expect(await call('GET', `${base}/api/books/${s.dir}/sessions/default/settings`)).toEqual({ status: 400, body: { error: '非法的会话名' } });
+    expect((await callJson(base, 'GET', `${s.url}/settings`)).status).toBe(500);
+    expect(await callJson(base, 'GET', `/api/books/${s.dir}/sessions/default/settings`)).toEqual({ status: 400, body: { error: '非法的会话名' } });
   });
 });
 
@@ -90,20 +82,20 @@ describe('writer selection', () => {
     const url = `${s.url}/writer-selection`;
 
     const run = registerChatRun(s.story, 's', { controller: new AbortController(), kind: 'send', phase: 'settling', startedAt: Date.now(), chapterWritten: true, cancellable: false });
-    expect(await call('PUT', url, { resourceId: created.resource.id })).toEqual({ status: 409, body: { error: '当前会话正在写作，无法切换写手' } });
+    expect(await callJson(base, 'PUT', url, { resourceId: created.resource.id })).toEqual({ status: 409, body: { error: '当前会话正在写作，无法切换写手' } });
     removeChatRun(s.story, 's', run);
 
-    expect(await call('PUT', url, { resourceId: created.resource.id, mode: 'agent' })).toEqual({ status: 400, body: { error: '写手类型由所选资源决定，不能单独指定 mode' } });
-    expect(await call('PUT', url, { resourceId: ' ' })).toEqual({ status: 400, body: { error: '缺少 resourceId' } });
-    expect(await call('PUT', url, { resourceId: 'nope' })).toEqual({ status: 400, body: { error: '写手资源不存在或不是 Narrative 提示词' } });
-    const bound = await call('PUT', url, { resourceId: created.resource.id });
+    expect(await callJson(base, 'PUT', url, { resourceId: created.resource.id, mode: 'agent' })).toEqual({ status: 400, body: { error: '写手类型由所选资源决定，不能单独指定 mode' } });
+    expect(await callJson(base, 'PUT', url, { resourceId: ' ' })).toEqual({ status: 400, body: { error: '缺少 resourceId' } });
+    expect(await callJson(base, 'PUT', url, { resourceId: 'nope' })).toEqual({ status: 400, body: { error: '写手资源不存在或不是 Narrative 提示词' } });
+    const bound = await callJson(base, 'PUT', url, { resourceId: created.resource.id });
     expect(bound.body).toMatchObject({ ok: true, writerSelection: { resourceId: created.resource.id, source: 'resource' } });
     expect(s.record()).toMatchObject({ writerResourceId: created.resource.id, writerSelection: { resourceId: created.resource.id } });
-    expect((await call('GET', `${s.url}/settings`)).body.writerSelection).toMatchObject({ resourceId: created.resource.id, source: 'live_resource' });
+    expect((await callJson(base, 'GET', `${s.url}/settings`)).body.writerSelection).toMatchObject({ resourceId: created.resource.id, source: 'live_resource' });
 
     const failed = newSession({ lifecycle: 'activation_failed' });
-    expect(await call('PUT', `${failed.url}/writer-selection`, { resourceId: created.resource.id })).toEqual({ status: 409, body: { error: '当前会话不能切换写手' } });
-    expect(await call('PUT', `${base}/api/books/${s.dir}/sessions/default/writer-selection`, {})).toEqual({ status: 404, body: { error: '会话不存在' } });
+    expect(await callJson(base, 'PUT', `${failed.url}/writer-selection`, { resourceId: created.resource.id })).toEqual({ status: 409, body: { error: '当前会话不能切换写手' } });
+    expect(await callJson(base, 'PUT', `/api/books/${s.dir}/sessions/default/writer-selection`, {})).toEqual({ status: 404, body: { error: '会话不存在' } });
   });
 });
 
@@ -114,13 +106,13 @@ describe('right-panel state', () => {
     [{ open: 'true', activeTab: 'history' }, { open: false, activeTab: 'history', tabs: ['history'] }],
   ])('stores %j as %j, keeping the other ui keys', async (rightPanel, stored) => {
     const s = newSession({ uiState: { theme: 'dark' } });
-    expect((await call('PUT', `${s.url}/ui-state`, { rightPanel })).body).toEqual({ ok: true, uiState: { theme: 'dark', rightPanel: stored } });
+    expect((await callJson(base, 'PUT', `${s.url}/ui-state`, { rightPanel })).body).toEqual({ ok: true, uiState: { theme: 'dark', rightPanel: stored } });
   });
 
   it('refuses unknown tab types with 422', async () => {
     const s = newSession();
-    expect(await call('PUT', `${s.url}/ui-state`, { rightPanel: { activeTab: 'x' } })).toEqual({ status: 422, body: { error: '未知的扩展 Tab 类型：x' } });
-    expect(await call('PUT', `${s.url}/ui-state`, { rightPanel: { tabs: ['state', 'x'] } })).toEqual({ status: 422, body: { error: '未知的扩展 Tab 列表' } });
+    expect(await callJson(base, 'PUT', `${s.url}/ui-state`, { rightPanel: { activeTab: 'x' } })).toEqual({ status: 422, body: { error: '未知的扩展 Tab 类型：x' } });
+    expect(await callJson(base, 'PUT', `${s.url}/ui-state`, { rightPanel: { tabs: ['state', 'x'] } })).toEqual({ status: 422, body: { error: '未知的扩展 Tab 列表' } });
     expect(s.record().uiState).toBeUndefined();
   });
 });
