@@ -89,6 +89,27 @@ describe('a writing turn through POST /api/chat', () => {
   });
 });
 
+describe('turns that end before a chapter', () => {
+  it.each([
+    ['two empty answers', [{ emptyStream: true }, { emptyStream: true }], '单步写手连续两次返回空输出，未生成正文'],
+    ['only machine blocks', [{ text: '<chapter_summary>{"summary":"无"}</chapter_summary>' }], 'Workflow 未产出可用章节正文'],
+  ])('%s: error with the input kept and no chapter', { timeout: 20000 }, async (_name, answers, message) => {
+    const { storyDir, dir } = await draftStory();
+    for (const answer of answers) fake.script({ match: { when: isWriter }, times: 1, ...answer });
+    fake.setDefault({ text: '{}' });
+    const events = await readEvents(await send({ book: dir, session: 's', message: '进城' }));
+    expect(events.at(-1)).toEqual({ event: 'error', data: { message, persisted: true, retryable: true } });
+    expect(fs.readdirSync(path.join(storyDir, 'sessions', 's', 'chapters'))).toEqual(['ch00001.txt']);
+    await waitForPostProcessing(storyDir, 's');
+  });
+
+  it('answers an unknown story inside the stream', async () => {
+    const events = await readEvents(await send({ book: 'nobody', session: 's', message: 'x' }));
+    expect(events.at(-1)!.event).toBe('error');
+    expect(events.at(-1)!.data.retryable).toBe(true);
+  });
+});
+
 describe('refusals before the stream', () => {
   it.each([
     [{ session: 's', message: 'x' }, 400, '缺少 book、session 或 message'],

@@ -293,12 +293,13 @@ export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeCon
         output = result.output;
         if (result.usage) streamUsage = result.usage;
       } catch (error) {
-        if (attempt === 1 && error instanceof MaxTurnsExceededError && !options.signal?.aborted) {
+        // The runner reports an answer without text as a turn-limit failure: it counts as empty output.
+        if (!(error instanceof MaxTurnsExceededError) || options.signal?.aborted) throw error;
+        if (attempt === 1) {
           options.onEvent?.('writer_retry', { reason: 'empty_output_max_turns' });
           options.onEvent?.('writer_retry', { reason: 'empty_output' });
-          continue;
         }
-        throw error;
+        continue;
       }
       if (!output && attempt === 1) options.onEvent?.('writer_retry', { reason: 'empty_output' });
     }
