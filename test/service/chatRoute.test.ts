@@ -183,7 +183,6 @@ describe('a failure after the chapter is saved', () => {
     } finally {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
-      registerRoutes(express());
       await waitForPostProcessing(storyDir, 's');
     }
   });

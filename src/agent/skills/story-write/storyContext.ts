@@ -9,30 +9,14 @@ import { isRecord } from '../../shared/records';
 import { resolveCurrentTavernRuntime } from '../../tavern/runtimeResolution';
 import { projectTavernPromptText } from '../../tavern/runtimeServices';
 import { readCardModel, readLatestChapter, readStoryConfig } from '../story-lib/storyLib';
+import type { LoreEntry } from './runtimeContext';
 
 type Rec = Record<string, unknown>;
 
 export const STORY_CONTEXT_LIMITS = Object.freeze({ visibleTail: 5000, rawTail: 2000, stateCharacters: 12, aliases: 3, events: 8 });
 
-export interface StoryContextEntry {
-  id: string;
-  comment: string;
-  content: string;
-  _reason: string;
-  category?: string;
-  pool: RetrievedSource['pool'];
-  contentHash: string;
-  activationClass: RetrievedSource['activationClass'];
-  required: boolean;
-  forcePrompt: boolean;
-  position: unknown;
-  insertionOrder: unknown;
-  depth?: unknown;
-  role?: unknown;
-  subjectRefs: RetrievedSource['subjectRefs'];
-  estimatedTokens: number;
-  selectionStatus: RetrievedSource['selectionStatus'];
-}
+/** One activated source as the story context carries it (the world state's lore entry without `keys`). */
+export type StoryContextEntry = Omit<LoreEntry, 'keys'>;
 
 export interface StoryContext {
   model: ReturnType<typeof readCardModel>;
