@@ -55,7 +55,6 @@ function settlementStatusOf(result: unknown): string {
 async function handleChat(req: Request, res: Response, writer: unknown): Promise<void> {
   const body = bodyRecord(req);
   const developerMode = body.developerMode === true;
-  setDeveloperMode(developerMode);
   const book = textField(body.book);
   const sessionName = textField(body.session);
   const message = textField(body.message);
@@ -78,6 +77,8 @@ async function handleChat(req: Request, res: Response, writer: unknown): Promise
     postProcessing: false,
     ...settlementCompletion(),
   });
+  // Only an admitted send switches the process-wide developer mode; a refused one leaves it alone.
+  setDeveloperMode(developerMode);
   openEventStream(res);
   await runChatStream(res, { storyDir, book, sessionName, message, developerMode, generationType, consumePendingInput: body.consumePendingInput === true, run, writer });
 }

@@ -126,6 +126,7 @@ export function buildStoryContext(storyDir: string, options: { userInput?: strin
       lastUserInput: userInput,
       depth: 0,
       writerRegexScripts: (options.writerRegexScripts ?? []) as never,
+      tavernRuntime: runtime,
     });
     const visible = projectVisibleContinuity(promptText, { tailChars: STORY_CONTEXT_LIMITS.visibleTail, presentation: runtime?.presentation ?? null }).visibleText;
     lastChapterContent = (visible || text(scene.summary)).slice(-STORY_CONTEXT_LIMITS.visibleTail);

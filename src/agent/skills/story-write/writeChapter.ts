@@ -9,7 +9,7 @@ import { config } from '../../config';
 import { createLogger } from '../../../infra/logging';
 import { writeTurnRunJson } from '../../pipeline/runArtifactStore';
 import { getCurrentState } from '../../pipeline/stateSnapshot';
-import { resolveSessionRuntimeContract, sessionRuntimeCapabilityEnabled } from '../../runtime-contract/resolveSessionContract';
+import { resolveSessionRuntimeContract } from '../../runtime-contract/resolveSessionContract';
 import { buildDeterministicSummary, enqueueRangeSummaryGeneration, upsertWriterChapterSummary } from '../../session/chapterSummaries';
 import { storagePaths } from '../../session/storage';
 import { sha256Hex } from '../../shared/hash';
@@ -86,8 +86,9 @@ export async function writeChapter(storyName: string, direction: string, options
   const developerMode = options.developerMode === true;
   const signal = options.signal;
 
-  const mvuEnabled = sessionRuntimeCapabilityEnabled(storyDir, sessionName, 'mvu');
-  const interactionDefinition = resolveSessionRuntimeContract(storyDir, sessionName).contract.capabilities.interaction;
+  const { contract } = resolveSessionRuntimeContract(storyDir, sessionName);
+  const mvuEnabled = contract.capabilities.mvu.enabled === true;
+  const interactionDefinition = contract.capabilities.interaction;
   const userDirection = direction || WRITE_CHAPTER_MESSAGES.defaultDirection;
   const state = getCurrentState(storyDir, sessionName) as unknown as Rec;
   const previous = readLatestChapter(storyDir, sessionName);
