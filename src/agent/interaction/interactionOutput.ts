@@ -110,6 +110,13 @@ function parseChoices(body: string, definition: AcceptedInteractionDefinition): 
   return { type: 'choices', choices };
 }
 
+/** The accepted interaction definition of a turn context packet's runtime capabilities, or null. */
+export function interactionDefinitionFromPacket(packet: unknown): AcceptedInteractionDefinition | null {
+  const runtime = isRecord(packet) ? packet.runtime : undefined;
+  const capabilities = isRecord(runtime) ? runtime.capabilities : undefined;
+  return resolveInteractionDefinition(isRecord(capabilities) ? capabilities.interaction : undefined);
+}
+
 /** Splits the interaction block off a writer output; `interaction` is null on any contract violation. */
 export function parseInteractionOutput(value: unknown, interactionDefinition: unknown): InteractionParseResult {
   const text = typeof value === 'string' ? value : '';

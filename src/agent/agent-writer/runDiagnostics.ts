@@ -1,0 +1,416 @@
+// Books of one agent writer run: the provider usage of every model response taken from the
+// runner's stream (one entry per response, a placeholder where the usage is unknown), the raw
+// snake-case form of any usage record, turn counts, the diagnostics record of the run, the
+// content-filter and turn-limit recognisers, and the safe projection of stream events (tool
+// arguments and outputs never leave the run).
+
+import { validTokenCount } from '../pipeline/usage';
+import { isRecord } from '../shared/records';
+
+type Rec = Record<string, unknown>;
+
+/** A provider usage record in snake-case form; every received field is kept. */
+export type RawProviderUsage = Rec;
+
+export const USAGE_MISSING_FIELD = '__usageMissing';
+
+export function missingUsagePlaceholder(): RawProviderUsage {
+  return { [USAGE_MISSING_FIELD]: true, prompt_tokens: null, completion_tokens: null, total_tokens: null };
+}
+
+export function isMissingUsage(usage: unknown): boolean {
+  return isRecord(usage) && usage[USAGE_MISSING_FIELD] === true;
+}
+
+/** Absent, null or "" is null; a value that reads as a finite number of at least 0 is that number. */
+export const usageTokenNumber = validTokenCount;
+
+function member(value: unknown, key: string): unknown {
+  return isRecord(value) ? value[key] : undefined;
+}
+
+function firstPresent(candidates: unknown[]): unknown {
+  for (const candidate of candidates) if (candidate !== undefined && candidate !== null) return candidate;
+  return undefined;
+}
+
+const has = (record: Rec, key: string): boolean => record[key] !== undefined;
+
+/** The raw form of a usage record of the runner or a provider; idempotent. */
+export function sdkUsageToRaw(usage: unknown): RawProviderUsage {
+  if (!isRecord(usage)) return {};
+  const raw: Rec = { ...usage };
+  if (!has(raw, 'prompt_tokens') && has(raw, 'inputTokens')) {
+    raw.prompt_tokens = member(raw.inputTokens, 'total') !== undefined ? member(raw.inputTokens, 'total') : raw.inputTokens;
+  }
+  if (!has(raw, 'completion_tokens') && has(raw, 'outputTokens')) {
+    raw.completion_tokens = member(raw.outputTokens, 'total') !== undefined ? member(raw.outputTokens, 'total') : raw.outputTokens;
+  }
+  if (!has(raw, 'total_tokens') && has(raw, 'totalTokens')) raw.total_tokens = raw.totalTokens;
+  if (!has(raw, 'completion_tokens_details') && raw.outputTokensDetails !== undefined && raw.outputTokensDetails !== null) {
+    raw.completion_tokens_details = raw.outputTokensDetails;
+  }
+  const details = raw.completion_tokens_details;
+  if (isRecord(details) && details.reasoning_tokens === undefined && details.reasoningTokens !== undefined) {
+    raw.completion_tokens_details = { ...details, reasoning_tokens: details.reasoningTokens };
+  }
+  const read = usageTokenNumber(
+    firstPresent([
+      raw.cache_read_tokens,
+      raw.cacheReadTokens,
+      raw.prompt_cache_hit_tokens,
+      member(raw.prompt_tokens_details, 'cached_tokens'),
+      member(raw.input_tokens_details, 'cached_tokens'),
+      member(raw.inputTokensDetails, 'cached_tokens'),
+      member(raw.inputTokensDetails, 'cachedTokens'),
+      member(raw.inputTokensDetails, 'cacheReadTokens'),
+      member(raw.inputTokenDetails, 'cacheReadTokens'),
+      member(raw.inputTokens, 'cacheRead'),
+    ]),
+  );
+  if (read !== null) raw.cache_read_tokens = read;
+  const write = usageTokenNumber(
+    firstPresent([
+      raw.cache_write_tokens,
+      raw.cacheWriteTokens,
+      raw.cache_creation_input_tokens,
+      member(raw.prompt_tokens_details, 'cache_creation_tokens'),
+      member(raw.input_tokens_details, 'cache_creation_tokens'),
+      member(raw.inputTokensDetails, 'cache_creation_tokens'),
+      member(raw.inputTokensDetails, 'cacheCreationTokens'),
+      member(raw.inputTokensDetails, 'cacheWriteTokens'),
+      member(raw.inputTokenDetails, 'cacheWriteTokens'),
+      member(raw.inputTokens, 'cacheWrite'),
+    ]),
+  );
+  if (write !== null) raw.cache_write_tokens = write;
+  return raw;
+}
+
+export type TerminalResponseKey = { id: string } | { fingerprint: string };
+
+export function terminalResponseKey(data: unknown, usage: unknown): TerminalResponseKey {
+  const response = member(data, 'response');
+  const id = firstPresent([member(response, 'id'), member(response, 'response_id'), member(data, 'responseId'), member(data, 'id')]);
+  if (id !== undefined && String(id) !== '') return { id: String(id) };
+  return { fingerprint: JSON.stringify(usage ?? null) };
+}
+
+const TERMINAL_TYPES = new Set(['response_done', 'response_completed']);
+
+function rawModelData(event: unknown): Rec | null {
+  if (!isRecord(event) || event.type !== 'raw_model_stream_event') return null;
+  return isRecord(event.data) ? event.data : null;
+}
+
+function providerChunk(data: Rec): unknown {
+  return data.event;
+}
+
+export interface StreamUsageCollector {
+  begin(): void;
+  observe(event: unknown): void;
+  finish(): void;
+}
+
+/** One collector per phase execution; it appends to `target` in stream order. */
+export function createStreamUsageCollector(target: RawProviderUsage[]): StreamUsageCollector {
+  let started = false;
+  let pending: RawProviderUsage | null = null;
+  const seenIds = new Set<string>();
+  let lastFingerprint: string | null = null;
+  let counted = 0;
+  let withoutUsage = 0;
+  return {
+    begin() {
+      started = true;
+    },
+    observe(event) {
+      const data = rawModelData(event);
+      if (!data) return;
+      if (data.type === 'model') {
+        const usage = member(providerChunk(data), 'usage');
+        if (isRecord(usage)) pending = usage;
+        return;
+      }
+      if (!TERMINAL_TYPES.has(String(data.type))) return;
+      const responseUsage = member(data.response, 'usage');
+      const usage = isRecord(responseUsage) ? sdkUsageToRaw(responseUsage) : pending ? sdkUsageToRaw(pending) : null;
+      const key = terminalResponseKey(data, usage);
+      if ('id' in key) {
+        if (seenIds.has(key.id)) return;
+        seenIds.add(key.id);
+        lastFingerprint = null;
+      } else {
+        if (key.fingerprint === lastFingerprint) return;
+        lastFingerprint = key.fingerprint;
+      }
+      counted += 1;
+      if (usage) target.push(usage);
+      else withoutUsage += 1;
+      pending = null;
+    },
+    finish() {
+      pending = null;
+      for (let i = 0; i < withoutUsage; i += 1) target.push(missingUsagePlaceholder());
+      if (counted === 0 && started) target.push(missingUsagePlaceholder());
+      withoutUsage = 0;
+    },
+  };
+}
+
+export const CONTENT_FILTER_MESSAGE_TAIL = '因上游内容过滤（finish_reason=content_filter）拒绝了本轮请求，未生成正文；请更换模型连接或调整内容后重试。';
+
+export function isContentFilterStreamEvent(event: unknown): boolean {
+  const data = rawModelData(event);
+  if (!data || data.type !== 'model') return false;
+  const choices = member(providerChunk(data), 'choices');
+  if (!Array.isArray(choices)) return false;
+  const first = choices.find((choice) => isRecord(choice) && (choice.index === 0 || choice.index === undefined)) ?? choices[0];
+  return member(first, 'finish_reason') === 'content_filter';
+}
+
+export class ContentFilterError extends Error {
+  readonly code = 'content_filter';
+  constructor(message: string) {
+    super(message);
+    this.name = 'ContentFilterError';
+  }
+}
+
+export function contentFilterError(chunk: unknown): ContentFilterError {
+  const model = member(chunk, 'model');
+  const name = typeof model === 'string' ? model.trim() : '';
+  return new ContentFilterError(`${name ? `模型「${name}」` : '当前模型'}${CONTENT_FILTER_MESSAGE_TAIL}`);
+}
+
+export function isMaxTurnsExceededError(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const e = error as { name?: unknown; constructor?: { name?: unknown }; message?: unknown };
+  if (e.name === 'MaxTurnsExceededError' || e.constructor?.name === 'MaxTurnsExceededError') return true;
+  return typeof e.message === 'string' && /^Max turns \(\d+\) exceeded/.test(e.message);
+}
+
+const isWhole = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 0;
+
+/** Model turns of one execution from the runner state; after a refused turn the count is one too high. */
+export function sdkTurnsFromState(state: unknown, maxTurns: number | null | undefined, budgetExhausted: boolean): number | null {
+  if (typeof state !== 'object' || state === null) return null;
+  const s = state as { currentTurn?: unknown; _currentTurn?: unknown };
+  const raw = s.currentTurn ?? s._currentTurn;
+  const count = typeof raw === 'string' ? Number(raw) : raw;
+  if (!isWhole(count)) return null;
+  if (!isWhole(maxTurns)) return count;
+  if (budgetExhausted) return Math.min(Math.max(count - 1, 0), maxTurns);
+  return count;
+}
+
+export type AgentPhase = 'primary' | 'remedy';
+
+export interface AgentToolExecution {
+  attempt: number;
+  name: string;
+  callId: string;
+  status: 'success' | 'error';
+  [field: string]: unknown;
+}
+
+export interface AgentPhaseExecution {
+  phase: AgentPhase;
+  attempt: number;
+  maxTurns: number | null;
+  sdkTurns: number | null;
+  providerRequestAttempts: number | null;
+  usageCallRange: { start: number; count: number } | null;
+  turnLimitReached: boolean;
+  budgetExhausted: boolean;
+  [field: string]: unknown;
+}
+
+export interface AgentCompletionCheck {
+  status: 'PASS' | 'FAIL';
+  passes: boolean;
+  issues: string[];
+  attempt?: number;
+}
+
+export interface ToolCallSummary {
+  total: number;
+  byName: Record<string, number>;
+}
+
+export function toolCallSummary(executions: ReadonlyArray<{ name?: unknown }>): ToolCallSummary {
+  const byName: Record<string, number> = Object.create(null);
+  for (const execution of executions) {
+    const name = typeof execution.name === 'string' ? execution.name : '';
+    if (name) byName[name] = (byName[name] ?? 0) + 1;
+  }
+  return { total: executions.length, byName: { ...byName } };
+}
+
+export const SDK_TURNS_SOURCE = 'sdk.runState.currentTurn';
+
+export interface AgentRunDiagnostics {
+  executionCounts: { primary: number; remedy: number; total: number };
+  maxTurns: { primary: number | null; remedy: number | null; total: number | null };
+  sdkTurns: { primary: number | null; remedy: number | null; total: number | null; source: string };
+  providerRequestAttempts: { primary: number | null; remedy: number | null; total: number | null };
+  toolCalls: { primary: ToolCallSummary; remedy: ToolCallSummary; total: ToolCallSummary };
+  usageCallRanges: { primary: { start: number; count: number }; remedy: { start: number; count: number } };
+  turnLimitReached: boolean;
+  budgetExhausted: boolean;
+  completion: AgentCompletionCheck | null;
+  endReason: string;
+  durationMs: number;
+}
+
+function phaseSum(executions: AgentPhaseExecution[], key: 'sdkTurns' | 'providerRequestAttempts'): number | null {
+  if (executions.length === 0) return 0;
+  let sum = 0;
+  for (const execution of executions) {
+    const n = execution[key];
+    if (typeof n !== 'number') return null;
+    sum += n;
+  }
+  return sum;
+}
+
+function phaseRange(executions: AgentPhaseExecution[], length: number): { start: number; count: number } {
+  const ranged = executions.map((e) => e.usageCallRange).filter((r): r is { start: number; count: number } => r !== null && r !== undefined);
+  if (ranged.length === 0) return { start: length, count: 0 };
+  const start = ranged[0]!.start;
+  const last = ranged[ranged.length - 1]!;
+  return { start, count: last.start + last.count - start };
+}
+
+export function createAgentRunDiagnostics(input: {
+  executions: AgentPhaseExecution[];
+  toolExecutions: AgentToolExecution[];
+  usageCalls: RawProviderUsage[];
+  completion: AgentCompletionCheck | null;
+  endReason: string;
+  runStartedAt: number;
+  now?: () => number;
+}): AgentRunDiagnostics {
+  const primary = input.executions.filter((e) => e.phase === 'primary');
+  const remedy = input.executions.filter((e) => e.phase === 'remedy');
+  const primaryLimit = primary.find((e) => e.maxTurns !== null)?.maxTurns ?? null;
+  const remedyLimit = remedy.find((e) => e.maxTurns !== null)?.maxTurns ?? null;
+  const turns = { primary: phaseSum(primary, 'sdkTurns'), remedy: phaseSum(remedy, 'sdkTurns') };
+  const requests = { primary: phaseSum(primary, 'providerRequestAttempts'), remedy: phaseSum(remedy, 'providerRequestAttempts') };
+  const bothKnown = (a: number | null, b: number | null): number | null => (a !== null && b !== null ? a + b : null);
+  const anyUnknownTurns = input.executions.some((e) => e.sdkTurns === null);
+  const now = input.now ?? Date.now;
+  return {
+    executionCounts: { primary: primary.length, remedy: remedy.length, total: primary.length + remedy.length },
+    maxTurns: {
+      primary: primaryLimit,
+      remedy: remedyLimit,
+      total: isWhole(primaryLimit) && isWhole(remedyLimit) ? primaryLimit + remedyLimit : null,
+    },
+    sdkTurns: {
+      primary: turns.primary,
+      remedy: turns.remedy,
+      total: input.executions.length === 0 ? 0 : bothKnown(turns.primary, turns.remedy),
+      source: anyUnknownTurns ? 'partially_unavailable' : SDK_TURNS_SOURCE,
+    },
+    providerRequestAttempts: { ...requests, total: bothKnown(requests.primary, requests.remedy) },
+    toolCalls: {
+      primary: toolCallSummary(input.toolExecutions.filter((t) => t.attempt === 1)),
+      remedy: toolCallSummary(input.toolExecutions.filter((t) => t.attempt === 2)),
+      total: toolCallSummary(input.toolExecutions),
+    },
+    usageCallRanges: { primary: phaseRange(primary, input.usageCalls.length), remedy: phaseRange(remedy, input.usageCalls.length) },
+    turnLimitReached: input.executions.some((e) => e.turnLimitReached),
+    budgetExhausted: input.executions.some((e) => e.budgetExhausted),
+    completion: input.completion ? { ...input.completion, issues: [...input.completion.issues] } : null,
+    endReason: input.endReason,
+    durationMs: Math.max(0, now() - input.runStartedAt),
+  };
+}
+
+/** Hands the run's records to the caller on the failure itself; never throws. */
+export function attachRunDiagnostics(
+  error: unknown,
+  records: { toolCalls: unknown; completion: unknown; usageCalls: unknown; runDiagnostics: unknown },
+): void {
+  if (typeof error !== 'object' || error === null) return;
+  try {
+    Object.assign(error, {
+      agentToolCalls: records.toolCalls,
+      agentCompletion: records.completion,
+      agentUsageCalls: records.usageCalls,
+      agentRunDiagnostics: records.runDiagnostics,
+    });
+  } catch {
+    // a frozen failure keeps what it has
+  }
+}
+
+function firstText(candidates: unknown[]): string {
+  for (const c of candidates) if (typeof c === 'string' && c !== '') return c;
+  return '';
+}
+
+function runItem(event: unknown, names: readonly string[]): Rec | null {
+  if (!isRecord(event) || event.type !== 'run_item_stream_event' || !names.includes(String(event.name))) return null;
+  return isRecord(event.item) ? event.item : {};
+}
+
+const CALL_NAMES = ['tool_called', 'function_call'] as const;
+const OUTPUT_NAMES = ['tool_output', 'function_call_output'] as const;
+
+function itemToolName(item: Rec): string {
+  return firstText([item.toolName, member(item.rawItem, 'name'), item.name]);
+}
+
+function itemCallId(item: Rec): string {
+  return firstText([item.callId, member(item.rawItem, 'callId'), member(item.rawItem, 'call_id')]);
+}
+
+export function extractToolCallEventInfo(event: unknown): { name: string; callId: string; arguments: unknown } | null {
+  const item = runItem(event, CALL_NAMES);
+  if (!item) return null;
+  const args = firstPresent([member(item.rawItem, 'arguments'), item.input]);
+  return { name: itemToolName(item), callId: itemCallId(item), arguments: args ?? '' };
+}
+
+export function extractToolOutputEventInfo(event: unknown): { name: string; callId: string; output: unknown } | null {
+  const item = runItem(event, OUTPUT_NAMES);
+  if (!item) return null;
+  const output = firstPresent([item.output, member(item.rawItem, 'output')]);
+  return { name: itemToolName(item), callId: itemCallId(item), output: output ?? '' };
+}
+
+/** The form of a stream event that may leave the run: no tool arguments, no tool outputs. */
+export function serializeStreamEvent(event: unknown, resolvedToolName?: string): unknown {
+  if (event === undefined || event === null) return undefined;
+  try {
+    if (!isRecord(event)) return event;
+    if (event.type === 'run_item_stream_event') {
+      const call = extractToolCallEventInfo(event);
+      if (call) return { type: 'run_item_stream_event', name: 'function_call', item: { name: call.name, callId: call.callId } };
+      const output = extractToolOutputEventInfo(event);
+      if (output) {
+        return { type: 'run_item_stream_event', name: 'function_call_output', item: { name: output.name || resolvedToolName || '', callId: output.callId } };
+      }
+      const item = isRecord(event.item) ? event.item : {};
+      return {
+        type: 'run_item_stream_event',
+        name: event.name,
+        item: { name: typeof item.name === 'string' ? item.name : '', callId: typeof item.callId === 'string' ? item.callId : '' },
+      };
+    }
+    if (event.type === 'agent_updated_stream_event') {
+      const agent = isRecord(event.agent) ? event.agent : {};
+      return { type: 'agent_updated_stream_event', agent: { name: agent.name, label: agent.label } };
+    }
+    if (event.type === 'raw_model_stream_event') {
+      const data = isRecord(event.data) ? event.data : {};
+      return { type: 'raw_model_stream_event', source: event.source, dataType: data.type, data: event.data };
+    }
+    return event;
+  } catch {
+    return { type: isRecord(event) && typeof event.type === 'string' ? event.type : 'stream_event' };
+  }
+}
