@@ -4,6 +4,7 @@
 
 import type { PromptBudget } from '../pipeline/promptStats';
 import { isRecord } from '../shared/records';
+import { cacheUsageSummary } from '../skills/story-write/turnUsage';
 import {
   isMissingUsage,
   sdkUsageToRaw,
@@ -102,33 +103,7 @@ export interface CacheSample {
   cacheWriteTokens: number | null;
 }
 
-export interface CacheSummary {
-  cacheReadSamples?: { valid: number; missing: number };
-  cacheWriteSamples?: { valid: number; missing: number };
-  cacheReadTokens?: number | null;
-  cacheWriteTokens?: number | null;
-  cacheReadRate?: number;
-}
-
-/** Cache totals over call records: a total only when every call reported it; nothing for no calls. */
-export function cacheUsageSummary(calls: ReadonlyArray<CacheSample>): CacheSummary {
-  if (calls.length === 0) return {};
-  const readValid = calls.filter((call) => call.cacheReadTokens !== null && call.cacheReadTokens !== undefined);
-  const writeValid = calls.filter((call) => call.cacheWriteTokens !== null && call.cacheWriteTokens !== undefined);
-  const summary: CacheSummary = {
-    cacheReadSamples: { valid: readValid.length, missing: calls.length - readValid.length },
-    cacheWriteSamples: { valid: writeValid.length, missing: calls.length - writeValid.length },
-  };
-  const readSum = readValid.reduce((sum, call) => sum + Number(call.cacheReadTokens), 0);
-  const writeSum = writeValid.reduce((sum, call) => sum + Number(call.cacheWriteTokens), 0);
-  if (readValid.length > 0) summary.cacheReadTokens = readValid.length === calls.length ? readSum : null;
-  if (writeValid.length > 0) summary.cacheWriteTokens = writeValid.length === calls.length ? writeSum : null;
-  if (readValid.length === calls.length && calls.every((call) => call.promptTokens !== null)) {
-    const promptSum = calls.reduce((sum, call) => sum + Number(call.promptTokens), 0);
-    if (promptSum > 0 && readSum <= promptSum) summary.cacheReadRate = readSum / promptSum;
-  }
-  return summary;
-}
+export { cacheUsageSummary };
 
 function rawCalls(calls: readonly unknown[]): Rec[] {
   return calls.map((call) => sdkUsageToRaw(call)).filter((call) => Object.keys(call).length > 0);
