@@ -9,7 +9,7 @@ import { withSessionMutationLock } from '../../src/agent/session/sessionMutation
 import { activeChatRuns } from '../../src/service/chatRuns';
 import type { ServiceHandle } from '../../src/service/http';
 import { isolateModelEnv, useProfile } from '../agent/llm/support';
-import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
+import { AFFECTION_BLOCK, importStory, newDraft, plainCard, readJson, variableCard } from '../agent/session/sessionFixture';
 import { startFakeProvider, type FakeProvider, type RecordedRequest } from '../support/fakeProvider';
 import express from 'express';
 import type { AddressInfo } from 'node:net';
@@ -86,6 +86,28 @@ describe('a writing turn through POST /api/chat', () => {
     expect(detail.body.messages[2].content).toContain('林默推开城门');
     expect(detail.body.messages[2].content).not.toContain('chapter_summary');
     expect((await callJson(base, 'GET', `/api/books/${dir}/sessions/s/chat/status`)).body).toEqual({ active: false });
+  });
+});
+
+describe('the settlement of a card-variable chapter', () => {
+  it('applies the chapter update block and sends the display snapshot with the render', { timeout: 20000 }, async () => {
+    const storyDir = await importStory(variableCard());
+    newDraft(storyDir, 's', `你好，{{user}}。\n${AFFECTION_BLOCK}`);
+    const dir = path.basename(storyDir);
+    const chapter = `林默点头致意。\n<chapter_summary>{"summary":"致意","scene":null}</chapter_summary>\n${AFFECTION_BLOCK}`;
+    fake.script({ match: { when: isWriter }, text: chapter, times: 1 });
+    fake.setDefault({ text: '{}' });
+    const events = await readEvents(await send({ book: dir, session: 's', message: '致意' }));
+    const pendingRender = events.find((e) => e.event === 'assistant_render')!.data;
+    expect(pendingRender.stateSettlement).toEqual({ status: 'pending', deltas: [] });
+    expect(pendingRender.projection).toMatchObject({ projectionSnapshot: { regexScripts: expect.any(Array) }, statData: { 好感度: 5 } });
+    expect(events.at(-1)!.data.stateUpdate).toBe('pending');
+    await waitForPostProcessing(storyDir, 's');
+    const state = readJson(path.join(storyDir, 'sessions', 's', 'states', 'ch00002.json'));
+    expect(state.mvu.data.stat_data.好感度).toBe(10);
+    const detail = await callJson(base, 'GET', `/api/books/${dir}/sessions/s?recentChapters=1`);
+    expect(detail.body.messages.map((m: any) => m.chapterFile ?? m.role)).toEqual(['user', 'ch00002.txt']);
+    expect(detail.body).toMatchObject({ mvuEnabled: true, hasOlderChapters: true, oldestChapterFile: 'ch00002.txt' });
   });
 });
 
