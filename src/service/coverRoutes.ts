@@ -176,8 +176,8 @@ export function registerCoverRoutes(app: Express): void {
       canRecrop: state.hasCustom,
       revision: state.revision,
       cardExt: state.cardExt,
-      coverUrl: `/api/books/${dir}/cover?v=${state.revision}`,
-      originalUrl: state.hasCustom ? `/api/books/${dir}/cover/original?v=${state.revision}` : null,
+      coverUrl: `/api/books/${encodeURIComponent(dir)}/cover?v=${state.revision}`,
+      originalUrl: state.hasCustom ? `/api/books/${encodeURIComponent(dir)}/cover/original?v=${state.revision}` : null,
       crop: crop ?? null,
     });
   });

@@ -88,7 +88,7 @@ export function bookConfigView(facts: BookConfigFacts, hasCardPng: boolean, dir:
     importKind: facts.importKind,
     compileStatus: facts.compileStatus,
     cover,
-    coverUrl: cover ? `/api/books/${dir}/cover?v=${facts.coverRevision}` : '',
+    coverUrl: cover ? `/api/books/${encodeURIComponent(dir)}/cover?v=${facts.coverRevision}` : '',
     openings: { ...facts.openings },
   };
 }
