@@ -158,6 +158,24 @@ describe('cover routes', () => {
     expect((await send('GET', `/api/books/${dir}/cover`)).body).toEqual({ error: '封面不存在' });
   });
 
+  it('percent-encodes the story folder in every cover address', async () => {
+    const dir = 'rp-Harbor #7';
+    const story = path.join(config.storiesDir, dir);
+    fs.mkdirSync(story, { recursive: true });
+    fs.writeFileSync(path.join(story, 'card.json'), JSON.stringify({ spec: 'chara_card_v2', data: { name: 'Harbor #7' } }));
+    fs.writeFileSync(path.join(story, 'config.json'), JSON.stringify({ name: 'Harbor #7' }));
+    fs.writeFileSync(path.join(story, 'card.png'), png(2, 2));
+    const status = (await send('GET', `/api/books/${encodeURIComponent(dir)}/cover/status`)).body;
+    expect(status.coverUrl).toBe('/api/books/rp-Harbor%20%237/cover?v=0');
+    await send('POST', `/api/books/${encodeURIComponent(dir)}/cover`, form({ original: [png(900, 1200), 'pic.png'], display, crop: '{}' }));
+    const after = (await send('GET', `/api/books/${encodeURIComponent(dir)}/cover/status`)).body;
+    const listed = ((await send('GET', '/api/books')).body as { dir: string; coverUrl: string }[]).find((b) => b.dir === dir);
+    for (const address of [after.coverUrl, after.originalUrl, listed?.coverUrl]) {
+      expect(address).toMatch(/^\/api\/books\/rp-Harbor%20%237\/cover/);
+      expect((await send('GET', address)).status).toBe(200);
+    }
+  });
+
   it('refuses bad uploads before writing anything', async () => {
     const { dir, story } = newStory();
     const url = `/api/books/${dir}/cover`;

@@ -92,12 +92,6 @@ export function bookBadges(book: BookSummary): { label: string; tooltip?: string
 /** One path segment of a request address. */
 export const bookPath = (dir: string) => `/api/books/${encodeURIComponent(dir)}`;
 
-export function formatFileSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
-  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
-}
-
 export const isMarkdownFile = (name: string) => name.toLowerCase().endsWith('.md');
 
 export const IMPORT_ACCEPT = '.png,.webp,.jpg,.jpeg,.json,.md';
