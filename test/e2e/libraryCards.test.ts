@@ -1,0 +1,122 @@
+// The cards zone in real Chromium on the real service: an empty library, two cards imported by
+// the dialog (one parsed through the fake provider, one without a parse), the search, the story
+// detail and a session created from it, ending on its story page.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { startFakeProvider, type FakeProvider, type RecordedRequest } from '../support/fakeProvider';
+import { open, poll, shot, useShellHarness } from './shellSteps';
+
+const shell = useShellHarness();
+let fake: FakeProvider;
+const savedProfiles = process.env.STORY_AGENT_MODEL_PROFILES;
+beforeAll(async () => {
+  fake = await startFakeProvider();
+  process.env.STORY_AGENT_MODEL_PROFILES = JSON.stringify([{ id: 'p1', name: '测试连接', apiKey: 'sk-test-secret-0123456789', model: 'fake-chat-model', baseURL: `${fake.url}/v1` }]);
+  const rule = { subject: '林默', scope: 'global', behavior: ['守礼'], sourceIds: ['card.description'] };
+  const isSynthesis = (request: RecordedRequest) => request.rawBody.includes('全部批次候选');
+  fake.setDefault({ text: JSON.stringify({ manifestoCandidates: [{ field: 'tone', value: '庄重', sourceIds: ['card.description'] }], performanceRuleCandidates: [rule], sourceRefs: ['card.description'], conflicts: [] }) });
+  fake.script({ match: { when: isSynthesis }, text: JSON.stringify({ manifesto: { tone: ['庄重'] }, performanceRuleLibrary: [rule], conflicts: [] }), times: Infinity });
+});
+afterAll(async () => {
+  if (savedProfiles === undefined) delete process.env.STORY_AGENT_MODEL_PROFILES;
+  else process.env.STORY_AGENT_MODEL_PROFILES = savedProfiles;
+  await fake.close();
+});
+
+const card = (name: string, firstMes: string) =>
+  Buffer.from(JSON.stringify({ spec: 'chara_card_v2', spec_version: '2.0', data: { name, description: '渡口的故事，人人守礼。', first_mes: firstMes, alternate_greetings: ['<div>备用面板</div>'] } }));
+
+async function importByDialog(page: Page, name: string, file: Buffer, autoParse: boolean, globalWorldbook = false) {
+  await page.locator('.card-zone-import').click();
+  const dialog = page.locator('.import-character-dialog');
+  await dialog.waitFor({ state: 'visible' });
+  await dialog.locator('input[type=file]').setInputFiles({ name, mimeType: 'application/json', buffer: file });
+  await poll(() => dialog.locator('.import-file-size').innerText()).toBe(`${(file.length / 1024).toFixed(1)} KB`.replace(/^0\.\d KB$/, `${file.length} B`));
+  if (!autoParse) await dialog.getByRole('checkbox', { name: '自动解析故事' }).click();
+  if (globalWorldbook) await dialog.getByRole('checkbox', { name: '设置成全局世界书' }).click();
+  await dialog.locator('.import-confirm').click();
+}
+
+describe('cards zone', { timeout: 90_000 }, () => {
+  it('imports two cards, finds one, opens its detail and starts a session on its story page', async () => {
+    const { page } = await shell.h.newPage();
+    const posts: Request[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST') posts.push(request);
+    });
+    await open(shell.h, page, '/cards');
+    await poll(() => page.locator('.card-zone-counts').innerText()).toBe('0 张角色卡 · 0 个会话');
+    expect(await page.locator('.card-tile-genesis').innerText()).toContain('开始创世');
+    expect(await page.locator('.card-tile-import').innerText()).toContain('导入角色卡');
+    expect(await page.locator('.quick-action-tile').allInnerTexts()).toEqual([
+      expect.stringContaining('创建自己的故事'),
+      expect.stringContaining('创建自己的写手'),
+      expect.stringContaining('管理我的资料仓'),
+      expect.stringContaining('新手教程'),
+    ]);
+
+    // The first card as a global world book and without a parse: no compile is started.
+    await importByDialog(page, 'harbor.json', card('Harbor #7', '{{user}}来到港口。'), false, true);
+    const detail = page.locator('.character-detail-panel');
+    await poll(() => detail.locator('.character-detail-title').innerText()).toBe('Harbor #7');
+    await poll(() => detail.getByRole('switch', { name: '全局世界书' }).getAttribute('aria-checked')).toBe('true');
+    expect(posts.some((r) => r.url().includes('/compile'))).toBe(false);
+    await poll(() => detail.locator('.character-detail-counter').innerText()).toBe('1 / 2');
+    await detail.getByRole('button', { name: '下一个开场白' }).click();
+    await poll(() => detail.locator('iframe[title="开场白 HTML 预览"]').getAttribute('sandbox')).toBe('allow-scripts');
+    await page.keyboard.press('Escape');
+    await detail.waitFor({ state: 'detached' });
+
+    // The second card with the parse, followed through the detail until it is done.
+    await importByDialog(page, 'ferry.json', card('渡口', '{{user}}来到渡口。'), true);
+    await poll(() => detail.locator('.character-detail-title').innerText()).toBe('渡口');
+    const compile = posts.find((r) => /\/api\/books\/[^/]+\/compile$/.test(r.url()))!;
+    expect([compile.postData(), compile.headers()['content-type']]).toEqual(['{}', 'application/json']);
+    await poll(() => detail.locator('.character-detail-status-label').innerText()).toBe('状态：故事解析已完成');
+    await shot(shell.h, page, 'cards-detail-light');
+    await page.keyboard.press('Escape');
+
+    await poll(() => page.locator('.card-zone-counts').innerText()).toBe('2 张角色卡 · 0 个会话');
+    expect(await page.locator('.character-card', { hasText: 'Harbor #7' }).locator('.character-card-badge').allInnerTexts()).toEqual(['导入', '全局']);
+    expect(await page.locator('.character-card', { hasText: '渡口' }).locator('.character-card-badge').allInnerTexts()).toEqual(['导入']);
+    // A folder with a space and "#" still reaches its own session list.
+    await poll(() => page.locator('.character-card', { hasText: 'Harbor #7' }).locator('.character-card-sessions').innerText()).toBe('0 个会话');
+    await page.locator('.card-zone-search').fill('HARBOR');
+    await poll(() => page.locator('.character-card').count()).toBe(1);
+    await page.locator('.card-zone-search').fill('rp-');
+    await poll(() => page.locator('.character-card').count()).toBe(2);
+    await page.locator('.card-zone-search').fill('');
+    await shot(shell.h, page, 'cards-zone-light');
+
+    // Creating a session without a parse is refused with the service's words.
+    await page.getByRole('button', { name: '查看角色卡 Harbor #7' }).click();
+    await detail.locator('.character-detail-create-button').click();
+    await poll(() => detail.locator('.character-detail-error').innerText()).toBe('故事解析尚未完成，缺少来源索引');
+    await page.keyboard.press('Escape');
+    await detail.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: '查看角色卡 渡口' }).click();
+    await detail.locator('.character-detail-create-button').click();
+    const created = posts.find((r) => /\/sessions$/.test(r.url()) && r.url().includes(encodeURIComponent('rp-渡口')))!;
+    await poll(() => decodeURIComponent(new URL(page.url()).pathname)).toBe('/play/rp-渡口/开局');
+    expect(JSON.parse(created.postData() ?? '{}')).toMatchObject({ openingIndex: 0, openingTitle: '默认开场' });
+    expect(JSON.parse(created.postData() ?? '{}').playerResourceId).toEqual(expect.any(String));
+  });
+
+  it('opens a deep-linked detail once and leaves the address as /cards; dark screenshot', async () => {
+    const { page } = await shell.h.newPage({ colorScheme: 'dark' });
+    await open(shell.h, page, `/cards?open=${encodeURIComponent('rp-Harbor #7')}`);
+    const detail = page.locator('.character-detail-panel');
+    await poll(() => detail.locator('.character-detail-title').innerText()).toBe('Harbor #7');
+    await poll(() => new URL(page.url()).search).toBe('');
+    await shot(shell.h, page, 'cards-detail-dark');
+    await page.keyboard.press('Escape');
+    await detail.waitFor({ state: 'detached' });
+    await shot(shell.h, page, 'cards-zone-dark');
+
+    await open(shell.h, page, '/cards?open=nope');
+    await poll(() => page.locator('.card-zone-counts').innerText()).toContain('张角色卡');
+    expect(new URL(page.url()).search).toBe('?open=nope');
+    expect(await detail.count()).toBe(0);
+  });
+});
