@@ -121,7 +121,7 @@ describe('card import over HTTP', () => {
       blueprintStatus: 'pending',
       mvu: null,
       cover: 'assets/characters/rp-艾琳/card.png',
-      coverUrl: '/api/books/rp-艾琳/cover?v=0',
+      coverUrl: `/api/books/${encodeURIComponent('rp-艾琳')}/cover?v=0`,
       importedAt: stored.importedAt,
       updatedAt: '',
       source: stored.source,
