@@ -1,0 +1,86 @@
+// The task center in real Chromium against the real service, with task records laid on disk
+// before it starts: the list, a retry followed through the stream, and a stream that drops
+// (503) and comes back.
+import fs from 'node:fs';
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { open, poll, useShellHarness } from './shellSteps';
+import { waitForStillFrame } from './shellHarness';
+
+function layTask(record: Record<string, unknown>): void {
+  const dir = path.join(process.env.PLOTWELL_PROJECT_ROOT!, 'assets', 'tasks', String(record.id));
+  fs.mkdirSync(dir, { recursive: true });
+  const base = { version: 1, subject: {}, resourceLock: '', progress: {}, attempt: 1, cancelRequested: false, error: null, resultRef: null, startedAt: null, finishedAt: null, lastEventSeq: 1 };
+  fs.writeFileSync(path.join(dir, 'task.json'), JSON.stringify({ ...base, ...record }));
+  fs.writeFileSync(path.join(dir, 'events.jsonl'), `${JSON.stringify({ seq: 1, at: record.updatedAt, kind: 'state', status: record.status, message: '任务状态更新' })}\n`);
+}
+
+beforeAll(() => {
+  layTask({
+    id: 'task_failed', type: 'chapter.polish', status: 'failed', title: '润色《ch00001.txt》',
+    inputRef: { bookDir: 'b1', sessionName: 's1', chapterFile: 'ch00001.txt' },
+    error: { code: 'model_error', message: '模型没有回应', retryable: true, stage: 'polish' },
+    createdAt: '2025-03-05T03:00:00.000Z', updatedAt: '2025-03-05T03:04:05.000Z',
+  });
+  layTask({
+    id: 'task_done', type: 'chapter.polish', status: 'completed', title: '润色《ch00002.txt》',
+    inputRef: { bookDir: 'b1', sessionName: 's1', chapterFile: 'ch00002.txt' },
+    resultRef: { kind: 'chapter-polish', polished: true, proposalIds: [] },
+    createdAt: '2025-03-05T02:00:00.000Z', updatedAt: '2025-03-05T02:10:00.000Z',
+  });
+  layTask({
+    id: 'task_review', type: 'writerPreset.extract', status: 'awaiting_review', title: '提取写手预设',
+    inputRef: {}, createdAt: '2025-03-05T01:00:00.000Z', updatedAt: '2025-03-05T01:00:00.000Z',
+  });
+});
+
+const shell = useShellHarness();
+
+describe('task center', { timeout: 60_000 }, () => {
+  it('lists the stored tasks, follows a retry and survives a dropped stream', async () => {
+    for (const colorScheme of ['light', 'dark'] as const) {
+      const { page } = await shell.h.newPage({ colorScheme });
+      await open(shell.h, page, '/settings');
+      if (colorScheme === 'dark') {
+        await page.locator('.main-sidebar-color-mode').first().click();
+        await page.waitForSelector('html.dark');
+      }
+      const button = page.locator('.main-sidebar .task-center-button').first();
+      await poll(() => button.locator('.task-center-badge').textContent()).toBe('1');
+      await button.click();
+      await page.locator('.task-center-dialog').waitFor();
+      expect(await page.locator('.task-row-status').allTextContents()).toEqual(['待审阅', '失败', '已完成']);
+      await waitForStillFrame(page);
+      await page.screenshot({ path: path.join(shell.h.shotDir, `task-center-${colorScheme}.png`) });
+      await page.keyboard.press('Escape');
+      await page.close();
+    }
+
+    const { page } = await shell.h.newPage();
+    await open(shell.h, page, '/settings');
+    await page.locator('.main-sidebar .task-center-button').first().click();
+    await page.locator('.task-row[data-task-id="task_failed"]').click();
+    await page.locator('.task-progress-dialog').waitFor();
+    await poll(() => page.locator('.task-log-line').first().textContent()).toBe('03:04:05任务状态更新');
+    await page.getByRole('button', { name: '重试', exact: true }).click();
+    await poll(() => page.locator('.task-progress-attempt').textContent()).toBe('第 2 次尝试');
+    await poll(() => page.locator('.task-progress-label').textContent()).toBe('失败');
+    await waitForStillFrame(page);
+    await page.screenshot({ path: path.join(shell.h.shotDir, 'task-progress-light.png') });
+    await page.getByRole('button', { name: '关闭', exact: true }).last().click();
+
+    // The stream is refused for a while; the review task finishes meanwhile.
+    let refused = 0;
+    await page.route('**/api/tasks/events', async (route) => {
+      refused += 1;
+      await route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"服务正在重启"}' });
+    });
+    shell.h.service.server.closeAllConnections();
+    await shell.h.service.taskRuntime.completeReviewTask('task_review', { kind: 'writer-preset', primaryPath: 'writers/w.json', savedCount: 1 });
+    // The second refusal is the page opening a new stream after the client gave up on the first.
+    await poll(() => refused).toBeGreaterThanOrEqual(2);
+    await page.unroute('**/api/tasks/events');
+    await page.locator('.main-sidebar .task-center-button').first().click();
+    await poll(() => page.locator('.task-row[data-task-id="task_review"] .task-row-status').textContent()).toBe('已完成');
+  });
+});
