@@ -64,6 +64,9 @@ export interface TurnClient {
   editFailedTurn: (item: TurnMessage) => void;
   /** Aborts the open stream; the turn then ends without outcome, toasts or reset. */
   dispose: () => void;
+  streamOpen: () => boolean;
+  /** Aborts the open stream; the turn then goes through recovery. */
+  abortStream: () => void;
 }
 
 export const TURN_TEXTS = Object.freeze({
@@ -313,5 +316,14 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
     streamController = null;
   }
 
-  return { sendTurn, cancelTurn, dropFailedTurns, retryFailedTurn, editFailedTurn, dispose };
+  return {
+    sendTurn,
+    cancelTurn,
+    dropFailedTurns,
+    retryFailedTurn,
+    editFailedTurn,
+    dispose,
+    streamOpen: () => streamController !== null,
+    abortStream: () => streamController?.abort(),
+  };
 }

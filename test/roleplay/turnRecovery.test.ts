@@ -1,0 +1,184 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTurnClient, type TurnMessage, type TurnScreen } from '../../src/web/roleplay/turnClient';
+import { createTurnRecovery, inputStored, turnWritten, type ChatRunStatus } from '../../src/web/roleplay/turnRecovery';
+import { createTurnOperation, isTurnBusy } from '../../src/web/roleplay/turnOperation';
+
+/** A loopback stand-in of the session routes: chat status answers come from a queue. */
+class SessionService {
+  statuses: Array<ChatRunStatus | number> = [];
+  lastStatus: ChatRunStatus = { active: false };
+  detail: unknown = { messages: [], chapterCount: 1 };
+  stream: string[] = [];
+  statusReads = 0;
+  port = 0;
+  server = http.createServer((req, res) => {
+    const url = req.url ?? '';
+    if (url === '/api/chat') {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      for (const line of this.stream) res.write(line);
+      res.end();
+      return;
+    }
+    if (url.endsWith('/chat/status')) {
+      this.statusReads += 1;
+      const next = this.statuses.length > 0 ? this.statuses.shift()! : this.lastStatus;
+      if (typeof next === 'number') res.writeHead(next).end('{}');
+      else res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(next));
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(this.detail));
+  });
+  async start() {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.port = (this.server.address() as AddressInfo).port;
+  }
+  stop() {
+    this.server.closeAllConnections();
+    return new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+const event = (name: string, payload: unknown) => `event: ${name}\ndata: ${JSON.stringify(payload)}\n\n`;
+const fast = () => new Promise<void>((resolve) => setTimeout(resolve, 1));
+
+function screenOn(service: SessionService) {
+  const operation = createTurnOperation();
+  const messages: TurnMessage[] = [];
+  const state = { active: true, disposed: false, reloads: 0, reloadOk: true, onWait: (): void => undefined };
+  const base = `http://127.0.0.1:${service.port}`;
+  let client: ReturnType<typeof createTurnClient>;
+  const recovery = createTurnRecovery({
+    operation,
+    bookDir: () => 'book',
+    sessionName: () => 's1',
+    isDisposed: () => state.disposed,
+    isActive: () => state.active,
+    streamOpen: () => client.streamOpen(),
+    abortStream: () => client.abortStream(),
+    reloadSession: async () => {
+      state.reloads += 1;
+      return state.reloadOk;
+    },
+    baseUrl: base,
+    wait: async () => {
+      state.onWait();
+      await fast();
+    },
+  });
+  const screen: TurnScreen = {
+    operation,
+    messages: () => messages,
+    bookDir: () => 'book',
+    sessionName: () => 's1',
+    developerMode: () => false,
+    chapterCount: () => 1,
+    isDisposed: () => state.disposed,
+    setComposerText: () => undefined,
+    resetInputHistory: () => undefined,
+    toast: () => undefined,
+    appendRunLog: () => undefined,
+    emitHostEvent: () => undefined,
+    eventContext: () => ({}),
+    recover: recovery.recoverInterruptedTurn,
+    baseUrl: base,
+  };
+  client = createTurnClient(screen);
+  return { operation, messages, state, recovery, client };
+}
+
+describe('deciding a broken turn from the session', () => {
+  it.each([
+    ['a new chapter after the text', [{ role: 'user', content: ' 推门 ' }, { role: 'assistant', chapterFile: 'ch00002.txt' }], 2, true],
+    ['no growth in chapters although an older copy was answered', [{ role: 'user', content: '推门' }, { role: 'assistant', chapterFile: 'ch00002.txt' }], 1, false],
+    ['a chapter only before the text', [{ role: 'assistant', chapterFile: 'ch00002.txt' }, { role: 'user', content: '推门' }], 2, false],
+  ])('%s', (_name, messages, count, written) => {
+    expect(turnWritten(messages, count, 1, '推门')).toBe(written);
+  });
+
+  it('counts the input as stored only as a new pending input', () => {
+    const pending = { role: 'user', content: '推门', pending: true, timelineIndex: 4 };
+    expect(inputStored([pending], '推门 ', [])).toBe(true);
+    expect(inputStored([pending], '推门', [4])).toBe(false);
+    expect(inputStored([{ ...pending, pending: false }], '推门', [])).toBe(false);
+  });
+});
+
+describe('recovery against the session routes', () => {
+  let service: SessionService;
+  beforeEach(async () => {
+    service = new SessionService();
+    await service.start();
+  });
+  afterEach(() => service.stop());
+
+  it('a stream broken after the chapter was saved succeeds from the session', async () => {
+    service.stream = [event('status', { phase: 'connected' }), event('chapter_saved', { chapterFile: 'ch00002.txt' })];
+    service.statuses = [{ active: true, kind: 'send', phase: 'settling', chapterWritten: true, cancellable: false }];
+    service.detail = { chapterCount: 2, messages: [{ role: 'user', content: '推门' }, { role: 'assistant', chapterFile: 'ch00002.txt' }] };
+    const { client, messages, state, operation } = screenOn(service);
+    await client.sendTurn('推门');
+    expect(state.reloads).toBe(1);
+    expect(service.statusReads).toBe(1);
+    expect(messages.at(-1)).toMatchObject({ final: true, role: 'assistant' });
+    expect(operation.phase).toBe('idle');
+  });
+
+  it.each([
+    ['the input never reached the service', [] as unknown[], false],
+    ['the service kept the input as pending', [{ role: 'user', content: '推门', pending: true, timelineIndex: 2 }], true],
+  ])('a stream broken before the chapter fails: %s', async (_name, served, persisted) => {
+    service.stream = [event('status', { phase: 'connected' })];
+    service.statuses = [503, 503, 503];
+    service.detail = { chapterCount: 1, messages: served };
+    const { client, messages, state } = screenOn(service);
+    await client.sendTurn('推门');
+    expect(service.statusReads).toBe(3);
+    expect(state.reloads).toBe(0);
+    expect(messages.at(-1)).toMatchObject({ source: 'turn_error', errorMessage: '连接中断，本次写作未完成。', retryInputPersisted: persisted });
+  });
+
+  it('fails with the reload text when the written chapter cannot be shown', async () => {
+    service.stream = [event('chunk', { text: '一' })];
+    service.detail = { chapterCount: 2, messages: [{ role: 'user', content: '推门' }, { role: 'assistant', chapterFile: 'ch00002.txt' }] };
+    const { client, messages, state } = screenOn(service);
+    state.reloadOk = false;
+    await client.sendTurn('推门');
+    expect(messages.at(-1)).toMatchObject({ errorMessage: '连接中断后无法刷新会话，请重新打开会话确认结果', retryInputPersisted: true });
+  });
+
+  it('adopts a running service turn, follows its phase and ends with a fresh session view', async () => {
+    service.statuses = [
+      { active: true, kind: 'send', phase: 'generating', cancellable: true, chapterWritten: false },
+      { active: true, kind: 'send', phase: 'committing', cancellable: false, chapterWritten: false },
+    ];
+    service.lastStatus = { active: true, kind: 'send', phase: 'settling', cancellable: false, chapterWritten: true };
+    const { recovery, operation, state } = screenOn(service);
+    const phases: string[] = [];
+    state.onWait = () => void phases.push(`${operation.phase}:${operation.cancellable}:${isTurnBusy(operation)}`);
+    await recovery.attachActiveTurn();
+    await vi.waitFor(() => expect(operation.phase).toBe('idle'));
+    expect(phases).toEqual(['generating:true:true', 'committing:false:true']);
+    expect(state.reloads).toBe(1);
+    expect(recovery.isPolling()).toBe(false);
+  });
+
+  it('stops following when the screen is hidden and starts again when shown', async () => {
+    service.lastStatus = { active: true, kind: 'send', phase: 'generating', cancellable: true, chapterWritten: false };
+    const { recovery, operation, state } = screenOn(service);
+    const attached = recovery.attachActiveTurn();
+    await vi.waitFor(() => expect(service.statusReads).toBeGreaterThan(2));
+    state.active = false;
+    await attached;
+    await vi.waitFor(() => expect(recovery.isPolling()).toBe(false));
+    const readsWhileHidden = service.statusReads;
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(service.statusReads).toBe(readsWhileHidden);
+    state.active = true;
+    service.lastStatus = { active: false };
+    await recovery.pollChatStatus('book', 's1');
+    await vi.waitFor(() => expect(operation.phase).toBe('idle'));
+    expect(state.reloads).toBe(1);
+  });
+});
