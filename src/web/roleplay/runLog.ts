@@ -124,9 +124,10 @@ const STAGE_BLOCK_NAMES: Readonly<Record<string, string>> = Object.freeze({
 });
 
 let clientIdCounter = 0;
-export function newClientMessageId(prefix = 'msg'): string {
+/** A fresh client message id, "msg-" and a counter. */
+export function newClientMessageId(): string {
   clientIdCounter += 1;
-  return `${prefix}-${Date.now().toString(36)}-${clientIdCounter}`;
+  return `msg-${clientIdCounter}`;
 }
 
 function asRecord(value: unknown): Record<string, unknown> {
@@ -157,9 +158,13 @@ function localTime(): string {
   return new Date().toLocaleTimeString();
 }
 
-export function createRunRecord(bookDir: string, sessionName: string, { title = RUN_RECORD_TITLE, final = true } = {}): RunRecord {
+export function createRunRecord(
+  bookDir: string,
+  sessionName: string,
+  { title = RUN_RECORD_TITLE, final = true, newId = newClientMessageId } = {},
+): RunRecord {
   return {
-    id: newClientMessageId('run'),
+    id: newId(),
     role: 'activity',
     sessionKey: `${bookDir}/${sessionName}`,
     title,

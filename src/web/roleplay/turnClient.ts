@@ -54,6 +54,8 @@ export interface TurnScreen {
   isActive?: () => boolean;
   fetch?: typeof fetch;
   baseUrl?: string;
+  /** The screen's client message ids. */
+  newId?: () => string;
 }
 
 export interface TurnClient {
@@ -155,10 +157,11 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
     const pendingBefore = list
       .filter((item) => item.role === 'user' && item.pending === true && Number.isInteger(item.timelineIndex))
       .map((item) => item.timelineIndex as number);
-    const userMessage: TurnMessage = { id: newClientMessageId('user'), role: 'user', content: text };
-    const runRecord = createRunRecord(screen.bookDir(), screen.sessionName(), { final: false });
+    const newId = screen.newId ?? newClientMessageId;
+    const userMessage: TurnMessage = { id: newId(), role: 'user', content: text };
+    const runRecord = createRunRecord(screen.bookDir(), screen.sessionName(), { final: false, newId });
     const placeholder: TurnPlaceholder & TurnMessage = {
-      id: newClientMessageId('assistant'),
+      id: newId(),
       role: 'assistant',
       title: TURN_TEXTS.placeholderTitle,
       source: 'agent',

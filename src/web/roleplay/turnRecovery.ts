@@ -111,7 +111,7 @@ export function createTurnRecovery(screen: RecoveryScreen) {
         if (!status.active || status.chapterWritten === true) return true;
         failures = 0;
         if (!operation.cancelConfirmed && operation.phase !== 'cancelling') {
-          operation.cancellable = status.cancellable === true && status.chapterWritten !== true;
+          operation.cancellable = status.cancellable === true;
         }
         await wait(POLL_MS);
       } else {

@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import {
+  createIdSource,
+  latestChapterMessageId,
+  normalizeSessionMessages,
+  resolveMessageSegments,
+  setViewMode,
+  type ChatMessage,
+} from '../../../src/web/roleplay/messageRecords';
+
+const inputs = { projection: null };
+
+describe('normalizeSessionMessages', () => {
+  it('keeps users and chapters, titles them and offsets the depth of an older page', () => {
+    const served = [
+      { role: 'system', content: 'x' },
+      null,
+      { role: 'assistant', id: 'timeline_chapter_ch00001.txt', source: 'opening', chapterFile: 'ch00001.txt', content: '开场', depth: 7 },
+      { role: 'user', id: 'timeline_input_1', content: '推门', depth: 6 },
+      { role: 'assistant', source: 'chapter', chapterFile: 'ch00002.txt', content: '雨', depth: 5 },
+      { role: 'user', id: 'timeline_input_3', content: '等待', pending: true, timelineIndex: 3 },
+    ];
+    const messages = normalizeSessionMessages(served, { depthOffset: 12, newId: createIdSource(), inputs });
+    expect(messages.map((message) => [message.id, message.role, message.title, message.depth])).toEqual([
+      ['timeline_chapter_ch00001.txt', 'assistant', '开场白', 19],
+      ['timeline_input_1', 'user', undefined, undefined],
+      ['msg-1', 'assistant', '上一章正文', 17],
+      ['timeline_input_3', 'user', undefined, undefined],
+    ]);
+    expect(messages[1]).not.toHaveProperty('pending');
+    expect(messages[3]).toMatchObject({ pending: true, timelineIndex: 3 });
+    expect(messages[2]).toMatchObject({ final: true, viewMode: 'render', steps: [], events: [], stateSettlement: null });
+  });
+
+  it('opens a current polish polished, and a stale one rendered and not switchable', () => {
+    const [current, stale] = normalizeSessionMessages(
+      [
+        { role: 'assistant', id: 'a', content: '原文', polish: { exists: true, stale: false, content: '润色' } },
+        { role: 'assistant', id: 'b', content: '原文', polish: { exists: true, stale: true, content: '旧润色' } },
+      ],
+      { newId: createIdSource(), inputs },
+    );
+    expect(current!.viewMode).toBe('polished');
+    expect(resolveMessageSegments(current!, null, 'polished').segments).toEqual([{ type: 'markdown', content: '润色' }]);
+    expect(stale!.viewMode).toBe('render');
+    expect(setViewMode(stale!, 'polished')).toBe(false);
+    expect(stale!.viewMode).toBe('render');
+  });
+
+  it('reuses an unchanged record on a reload and rebuilds a changed one', () => {
+    const served = [
+      { role: 'assistant', id: 'timeline_chapter_ch00002.txt', content: '甲', chapterFile: 'ch00002.txt' },
+      { role: 'assistant', id: 'timeline_chapter_ch00003.txt', content: '乙', chapterFile: 'ch00003.txt', stateSettlement: { status: 'pending' } },
+    ];
+    const newId = createIdSource();
+    const first = normalizeSessionMessages(served, { newId, inputs });
+    const again = normalizeSessionMessages(structuredClone(served), { newId, inputs, previous: first });
+    expect(again[0]).toBe(first[0]);
+    expect(again[1]).toBe(first[1]);
+    served[1]!.stateSettlement = { status: 'success' };
+    const settled = normalizeSessionMessages(served, { newId, inputs, previous: again });
+    expect(settled[0]).toBe(first[0]);
+    expect(settled[1]).not.toBe(first[1]);
+    expect(settled[1]!.stateSettlement).toEqual({ status: 'success' });
+  });
+});
+
+describe('resolveMessageSegments', () => {
+  const message = {
+    content: '正文',
+    renderSegments: [{ kind: 'markdown', content: '段' }, { kind: 'card', viewId: 'v1' }, { kind: 'other' }],
+    tavernViews: [{ id: 'v1' }, { html: 'no id' }],
+  };
+  it.each([
+    ['raw', {}, { segments: [{ type: 'markdown', content: '正文' }], legacy: true, views: [] }],
+    ['render', {}, { segments: [{ type: 'markdown', kind: 'markdown', content: '段' }, { type: 'card', kind: 'card', viewId: 'v1' }, { type: '', kind: 'other' }], legacy: false, views: ['v1'] }],
+    ['render', { renderSegments: [], tavernViews: [{ id: 'v2' }] }, { segments: [{ type: 'markdown', content: '正文' }, { type: 'card', viewId: 'v2' }], legacy: true, views: ['v2'] }],
+  ])('%s of %j', (mode, overrides, expected) => {
+    const resolved = resolveMessageSegments({ ...message, ...overrides }, null, mode);
+    expect({ segments: resolved.segments, legacy: resolved.legacy, views: [...resolved.viewsById.keys()] }).toEqual(expected);
+  });
+
+  it('prefers a freshly built display over the stored segments', () => {
+    const resolved = resolveMessageSegments(message, { renderSegments: [{ type: 'markdown', content: '新' }], tavernViews: [] }, 'render');
+    expect(resolved.segments).toEqual([{ type: 'markdown', content: '新' }]);
+  });
+});
+
+describe('latestChapterMessageId', () => {
+  const list = [
+    { id: 'a', role: 'assistant', chapterFile: 'ch00002.txt', source: 'chapter' },
+    { id: 'o', role: 'assistant', chapterFile: 'ch00003.txt', source: 'orphan' },
+    { id: 'n', role: 'assistant', chapterFile: 'ch00004.txt', source: 'agent' },
+  ] as ChatMessage[];
+  it.each([
+    ['ch00002.txt', 'a'],
+    ['ch00003.txt', ''],
+    ['', 'n'],
+    ['ch00009.txt', ''],
+  ])('active chapter %j gives %j', (active, id) => {
+    expect(latestChapterMessageId(list, active)).toBe(id);
+  });
+});
