@@ -7,6 +7,7 @@ import {
   setViewMode,
   type ChatMessage,
 } from '../../../src/web/roleplay/messageRecords';
+import { chapterDivider, formatWritingDuration } from '../../../src/web/roleplay/messageItems';
 
 const inputs = { projection: null };
 
@@ -99,5 +100,28 @@ describe('latestChapterMessageId', () => {
     ['ch00009.txt', ''],
   ])('active chapter %j gives %j', (active, id) => {
     expect(latestChapterMessageId(list, active)).toBe(id);
+  });
+});
+
+describe('message item texts', () => {
+  it.each([
+    [4200, '4.2 秒'],
+    [37400, '37 秒'],
+    [59600, '60 秒'],
+    [119600, '2 分钟'],
+    [125000, '2 分 5 秒'],
+    [180000, '3 分钟'],
+    [0, '未知'],
+    [Number.NaN, '未知'],
+  ])('formatWritingDuration(%s)', (ms, expected) => {
+    expect(formatWritingDuration(ms)).toBe(expected);
+  });
+
+  it.each([
+    ['ch00001.txt', '「 ✦ 第1层 ✦ 」'],
+    ['CH00012.TXT', '「 ✦ 第12层 ✦ 」'],
+    ['notes.txt', ''],
+  ])('chapterDivider(%s)', (file, expected) => {
+    expect(chapterDivider({ chapterFile: file })).toBe(expected);
   });
 });
