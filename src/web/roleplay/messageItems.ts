@@ -5,12 +5,13 @@ export function chapterNumberOf(file: unknown): number | null {
   return match ? Number(match[1]) : null;
 }
 
-export function floorLabel(message: { chapterFile?: unknown }): string {
-  const number = chapterNumberOf(message.chapterFile);
+export function floorLabel(message: object): string {
+  const { chapterFile } = message as { chapterFile?: unknown };
+  const number = chapterNumberOf(chapterFile);
   return number === null ? '' : `第${number}层`;
 }
 
-export function chapterDivider(message: { chapterFile?: unknown }): string {
+export function chapterDivider(message: object): string {
   const label = floorLabel(message);
   return label ? `「 ✦ ${label} ✦ 」` : '';
 }

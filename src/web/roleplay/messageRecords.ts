@@ -82,8 +82,8 @@ const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const orNull = <T>(value: T | undefined): T | null => (value === undefined ? null : value);
 const textOr = (value: unknown, fallback: string) => (typeof value === 'string' && value !== '' ? value : fallback);
 
-export function hasCurrentPolish(message: { polish?: unknown }): boolean {
-  const polish = message.polish as ChapterPolishDisplay | null | undefined;
+export function hasCurrentPolish(message: object): boolean {
+  const polish = (message as { polish?: unknown }).polish as ChapterPolishDisplay | null | undefined;
   return Boolean(polish && polish.exists === true && polish.stale !== true);
 }
 
@@ -172,7 +172,7 @@ function normalizeOne(entry: Record<string, unknown>, depthOffset: number, newId
     newId,
   );
   for (const field of ['presentationAudit', 'protocolDiagnostics'] as const) message[field] = orNull(entry[field]);
-  copyDisplay(message, buildMessageDisplay(message, inputs));
+  copyDisplay(message, buildMessageDisplay(message as unknown as DisplayMessage, inputs));
   return message;
 }
 
@@ -267,8 +267,9 @@ export function setViewMode(message: Record<string, unknown>, mode: ViewMode): b
   return true;
 }
 
-export function isOpeningMessage(message: { source?: unknown }): boolean {
-  return message.source === 'opening' || message.source === 'opening_preview';
+export function isOpeningMessage(message: object): boolean {
+  const { source } = message as { source?: unknown };
+  return source === 'opening' || source === 'opening_preview';
 }
 
 /** The id of the newest chapter item the chapter actions work on; "" when none. */

@@ -1,0 +1,82 @@
+// The story page in real Chromium against the real service: a seeded session of twelve chapters,
+// paging, the composer's preview and a send. Screenshots are kept in the harness's shot folder.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { writeTimeline } from '../../src/agent/session/storage';
+import { chapterName, memorySession } from '../agent/session/memoryFixture';
+import { importStory, plainCard } from '../agent/session/sessionFixture';
+import { open, poll, shot, useShellHarness } from './shellSteps';
+
+const shell = useShellHarness();
+
+async function seedSession(chapters: number): Promise<{ dir: string; session: string }> {
+  const storyDir = await importStory(plainCard());
+  const session = '雨夜 1';
+  memorySession({ storyDir, name: session, chapters, text: (n) => (n === 1 ? '城门下，雨还在落。' : `**第${n}章**：她推门而入。`) });
+  const entries: unknown[] = [{ type: 'chapter', file: chapterName(1) }];
+  for (let n = 2; n <= chapters; n += 1) entries.push({ type: 'input', text: `输入${n}` }, { type: 'chapter', file: chapterName(n) });
+  writeTimeline(storyDir, session, entries);
+  fs.mkdirSync(path.join(storyDir, 'sessions', session, 'chapters'), { recursive: true });
+  return { dir: path.basename(storyDir), session };
+}
+
+describe('the story page', { timeout: 60_000 }, () => {
+  it('reads the newest ten chapters, pages in the older ones and takes the next move', async () => {
+    const { dir, session } = await seedSession(12);
+    for (const colorScheme of ['light', 'dark'] as const) {
+      const { page } = await shell.h.newPage({ colorScheme });
+      if (colorScheme === 'dark') {
+        await page.addInitScript(() =>
+          localStorage.setItem('fablyra:theme-preferences', '{"colorMode":"dark","lightThemeId":"workbench-light","darkThemeId":"workbench-dark"}'),
+        );
+      }
+      const detailReads: string[] = [];
+      page.on('request', (request) => {
+        const url = new URL(request.url());
+        if (url.pathname.endsWith(`/sessions/${encodeURIComponent(session)}`)) detailReads.push(url.search);
+      });
+      await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`);
+      const chaptersShown = page.locator('[data-testid="assistant-message"]');
+      await poll(() => chaptersShown.count()).toBe(10);
+      expect(detailReads[0]).toBe('?recentChapters=10');
+      expect(await chaptersShown.last().locator('[data-testid="chapter-body"] strong').innerText()).toBe('第12章');
+      expect(await page.locator('[data-testid="user-message"]').last().innerText()).toBe('输入12');
+
+      await page.getByTestId('load-older').click();
+      await poll(() => chaptersShown.count()).toBe(12);
+      expect(detailReads).toContain(`?recentChapters=10&before=${chapterName(3)}`);
+      await poll(() => page.getByTestId('load-older').count()).toBe(0);
+      const opening = chaptersShown.first();
+      expect(await opening.getByTestId('source-badge').innerText()).toBe('开场');
+      expect(await opening.getByTestId('divider').innerText()).toBe('「 ✦ 第1层 ✦ 」');
+      expect(await opening.getByTestId('usage-line').innerText()).toBe('开场白');
+
+      const composer = page.getByTestId('composer');
+      await composer.fill('(多写对话)\n/think\n我在想');
+      expect(await page.getByTestId('preview').innerText()).toContain('对系统');
+      expect(await page.getByTestId('preview').innerText()).toContain('内心：我在想');
+      await shot(shell.h, page, `roleplay-${colorScheme}`);
+
+      if (colorScheme === 'light') {
+        // While the input method composes, Enter belongs to it and sends nothing.
+        await composer.fill('走进房间');
+        await composer.dispatchEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true });
+        expect(await composer.inputValue()).toBe('走进房间');
+        await page.getByTestId('send').click();
+        // Either the chapter streams in or the service's refusal shows as a failed turn with its retry.
+        await poll(async () => (await page.getByTestId('failed-turn').count()) + (await chaptersShown.count())).toBeGreaterThan(12);
+        if ((await page.getByTestId('failed-turn').count()) > 0) {
+          expect(await page.getByTestId('failed-turn').getByRole('button', { name: '重试' }).count()).toBe(1);
+          await page.getByTestId('failed-turn').getByRole('button', { name: '编辑后重试' }).click();
+          await poll(() => composer.inputValue()).toBe('走进房间');
+        }
+        // A fresh page load starts again from the newest ten chapters.
+        detailReads.length = 0;
+        await page.reload();
+        await poll(() => chaptersShown.count()).toBeGreaterThanOrEqual(10);
+        expect(detailReads[0]).toBe('?recentChapters=10');
+      }
+    }
+  });
+});
