@@ -1,26 +1,16 @@
-// The appearance, logs, other, player-template, quick-reply and tutorial sections in real
-// Chromium against the real service, with and without a stand-in desktop bridge; light and dark
-// screenshots of every section.
+// The appearance, logs and other sections in real Chromium against the real service, with and
+// without a stand-in desktop bridge; light and dark screenshots of every section on request.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
 import { config } from '../../src/agent/config';
 import { open, poll, storeScript, useShellHarness } from './shellSteps';
-import { settingsShot } from './settingsSteps';
+import { openSettingsPage, settingsShot, toastText } from './settingsSteps';
 import { waitForQuietNetwork } from './shellHarness';
 
 const shell = useShellHarness();
 
-/** The documentation site is outside; the page tests never reach it. */
-async function settingsPage(options: { colorScheme?: 'light' | 'dark'; bridge?: string } = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await shell.h.newPage({ colorScheme: options.colorScheme ?? 'light' });
-  await opened.context.route(/^https:\/\/fablyra\.app\//, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>文档</p>' }));
-  if (options.bridge) await opened.context.addInitScript(options.bridge);
-  return opened;
-}
-
-const toastText = (page: Page) => page.locator('[data-sonner-toast]').allTextContents().then((texts) => texts.join('\n'));
+const settingsPage = (options: { colorScheme?: 'light' | 'dark'; bridge?: string } = {}) => openSettingsPage(shell.h, options);
 
 describe('appearance', { timeout: 60_000 }, () => {
   it('copies a theme into the editor, widens a short hex colour and refuses a colour name', async () => {
@@ -151,68 +141,6 @@ describe('other settings', { timeout: 60_000 }, () => {
   });
 });
 
-describe('player templates and quick replies', { timeout: 90_000 }, () => {
-  it('creates a template, keeps a retyped tag list clean, and protects the core template', async () => {
-    const { page } = await settingsPage();
-    await open(shell.h, page, '/settings/players');
-    await poll(() => page.locator('.resource-class-badge').textContent()).toBe('内置 · 请复制后编辑');
-    expect(await page.getByRole('button', { name: '删除' }).count()).toBe(0);
-    await page.locator('.resource-row', { hasText: '默认主角' }).click();
-    await poll(() => page.locator('.resource-class-badge').textContent()).toBe('核心 · 不可删除');
-    expect(await page.getByRole('button', { name: '删除' }).count()).toBe(0);
-
-    await page.getByRole('button', { name: '新建' }).click();
-    await poll(() => toastText(page)).toContain('新主角模板已创建');
-    await poll(() => page.locator('.resource-title').textContent()).toBe('新主角');
-    expect(await page.getByLabel('模板正文').inputValue()).toMatch(/^# user-新主角\n/);
-    const tags = page.getByLabel('标签', { exact: true });
-    await tags.fill('a，b');
-    await page.getByRole('button', { name: '保存' }).click();
-    await poll(() => toastText(page)).toContain('主角模板已保存');
-    await tags.fill('a, b');
-    expect(await page.getByRole('button', { name: '保存' }).isDisabled()).toBe(true);
-    await page.getByRole('button', { name: '删除' }).click();
-    await page.getByRole('button', { name: '确认删除' }).click();
-    await poll(() => toastText(page)).toContain('主角模板已删除');
-  });
-
-  it('exports every quick reply with the unsaved text of the open one, and refuses a file without a list', async () => {
-    const { page } = await settingsPage();
-    await open(shell.h, page, '/settings/quick-replies');
-    await poll(() => page.locator('.resource-title').count()).toBe(1);
-    const listed = await page.evaluate(() => fetch('/api/resources?type=quick-reply').then((r) => r.json()));
-    await page.getByLabel('插入文本').fill('未保存的文本');
-    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出' }).click()]);
-    expect(download.suggestedFilename()).toBe('快速提示词.json');
-    const text = fs.readFileSync(await download.path(), 'utf8');
-    const items = JSON.parse(text);
-    expect(text.endsWith('\n')).toBe(false);
-    expect(text).toBe(JSON.stringify(items, null, 2));
-    expect(items).toHaveLength(listed.length);
-    expect(items.every((item: object) => Object.keys(item).join() === 'name,description,tags,content')).toBe(true);
-    expect(items.some((item: { content: string }) => item.content === '未保存的文本')).toBe(true);
-
-    const chooser = page.locator('input[type="file"][accept="application/json,.json"]');
-    await chooser.setInputFiles({ name: 'x.json', mimeType: 'application/json', buffer: Buffer.from('{"x":1}') });
-    await poll(() => page.locator('.resource-error').textContent()).toBe('JSON 需为数组，或包含 items 数组');
-    await chooser.setInputFiles({ name: 'y.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify({ items: [{ name: ' ', content: '导入的文本' }] })) });
-    await poll(() => toastText(page)).toContain('已导入 1 条快速提示词');
-    await poll(() => page.locator('.resource-row').allTextContents()).toContainEqual(expect.stringContaining('导入提示词'));
-  });
-});
-
-describe('manual page', { timeout: 60_000 }, () => {
-  it('shows the fallback in place of every missing screenshot and marks a clicked chapter', async () => {
-    const { page } = await settingsPage();
-    await page.goto(`${shell.h.base}/tutorial-manual.html`);
-    await poll(() => page.locator('.shot-fallback').count()).toBe(5);
-    expect(await page.locator('.shot-canvas img').count()).toBe(0);
-    expect(await page.locator('.shot-fallback').first().textContent()).toBe('截图素材暂不可用，请确认 tutorial-assets/ 已随文档放置。');
-    await page.locator('.rail-item[href="#manual-settings"]').click();
-    await poll(() => page.locator('.rail-item.active').getAttribute('href')).toBe('#manual-settings');
-  });
-});
-
 const SECTION_LABELS = [
   ['models', '模型配置'],
   ['players', '主角模板'],
@@ -223,7 +151,8 @@ const SECTION_LABELS = [
   ['appearance', '外观'],
 ] as const;
 
-describe('screenshots', { timeout: 120_000 }, () => {
+// Screenshots for a person to look at: taken when a shot folder is given (FABLYRA_SHOT_DIR).
+describe.runIf(Boolean(process.env.FABLYRA_SHOT_DIR))('screenshots', { timeout: 120_000 }, () => {
   it.each(['light', 'dark'] as const)('every section in %s', async (colorScheme) => {
     const { page } = await settingsPage({ colorScheme });
     await open(shell.h, page, '/settings');

@@ -1,7 +1,21 @@
-// What the settings page tests share: a screenshot once the page is still.
+// What the settings page tests share: a page that never reaches the outside documentation
+// site, the toasts' texts and a screenshot once the page is still.
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { waitForStillFrame, type ShellHarness } from './shellHarness';
+
+/** A new page; the documentation site is answered locally, a bridge script runs before the page's own. */
+export async function openSettingsPage(
+  h: ShellHarness,
+  options: { colorScheme?: 'light' | 'dark'; bridge?: string } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await h.newPage({ colorScheme: options.colorScheme ?? 'light' });
+  await opened.context.route(/^https:\/\/fablyra\.app\//, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<p>文档</p>' }));
+  if (options.bridge) await opened.context.addInitScript(options.bridge);
+  return opened;
+}
+
+export const toastText = (page: Page) => page.locator('[data-sonner-toast]').allTextContents().then((texts) => texts.join('\n'));
 
 export async function settingsShot(h: ShellHarness, page: Page, name: string): Promise<string> {
   await page.locator('.settings-zone').waitFor({ state: 'visible' });
