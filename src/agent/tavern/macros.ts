@@ -171,8 +171,13 @@ function rollDice(countText: string, sidesText: string, offsetText: string | und
   return String(total);
 }
 
+/** Splits a comma list where a backslash before a comma keeps that comma as text. */
+export function splitEscapedCommas(choices: string): string[] {
+  return choices.split(/(?<!\\),/).map((item) => item.replace(/\\,/g, ','));
+}
+
 function pickRandom(choices: string): string {
-  const items = choices.split(/(?<!\\),/).map((item) => item.replace(/\\,/g, ',').trim());
+  const items = splitEscapedCommas(choices).map((item) => item.trim());
   if (items.length === 0) return '';
   return items[randomInt(items.length)] ?? '';
 }

@@ -1,0 +1,78 @@
+// Scanning rules shared by the preset macro engines: where a "{{…}}" macro ends (nesting counted),
+// how a body splits at top-level "::", how a value reads as a number and how it prints as text.
+// Positions count UTF-16 code units. Nothing here evaluates preset text.
+import { textForm } from '../shared/records';
+
+export { MAX_DICE_COUNT_ACCEPTED, splitEscapedCommas } from '../tavern/macros';
+
+/**
+ * Index of the "}}" that closes the macro whose opening "{{" ends just before `from`; -1 when the
+ * macro is unterminated.
+ */
+export function findMacroEnd(text: string, from: number): number {
+  let depth = 1;
+  let position = from;
+  for (;;) {
+    const close = text.indexOf('}}', position);
+    if (close < 0) return -1;
+    const open = text.indexOf('{{', position);
+    if (open >= 0 && open < close) {
+      depth += 1;
+      position = open + 2;
+      continue;
+    }
+    depth -= 1;
+    if (depth === 0) return close;
+    position = close + 2;
+  }
+}
+
+/** Pieces of a macro body split at "::" outside nested macros, each trimmed; at least one piece. */
+export function splitTopLevelDoubleColon(body: string): string[] {
+  const pieces: string[] = [];
+  let level = 0;
+  let current = '';
+  let i = 0;
+  while (i < body.length) {
+    const pair = body.slice(i, i + 2);
+    if (pair === '{{') {
+      level += 1;
+      current += pair;
+      i += 2;
+    } else if (pair === '}}') {
+      if (level > 0) level -= 1;
+      current += pair;
+      i += 2;
+    } else if (pair === '::' && level === 0) {
+      pieces.push(current.trim());
+      current = '';
+      i += 2;
+    } else {
+      current += body[i];
+      i += 1;
+    }
+  }
+  pieces.push(current.trim());
+  return pieces;
+}
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+const INFINITY = /^[+-]?Infinity$/;
+const PREFIXED = /^0(?:[xX][0-9a-fA-F]+|[oO][0-7]+|[bB][01]+)$/;
+
+/** Numeric reading of a macro value; NaN when the value is not a number. */
+export function readMacroNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (value === true) return 1;
+  if (value === false || value === null) return 0;
+  if (typeof value !== 'string') return Number.NaN;
+  const trimmed = value.trim();
+  if (trimmed === '') return 0;
+  if (DECIMAL.test(trimmed) || INFINITY.test(trimmed) || PREFIXED.test(trimmed)) return Number(trimmed);
+  return Number.NaN;
+}
+
+/** Text form of a macro value: none gives "", lists and records compact JSON, numbers shortest form. */
+export function macroValueText(value: unknown): string {
+  return textForm(value);
+}
