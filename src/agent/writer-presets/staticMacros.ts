@@ -3,6 +3,7 @@
 // other macro as written, counting what it did. Deterministic and synchronous; scripts are only
 // detected, never run.
 import { findMacroEnd, macroValueText, readMacroNumber, splitTopLevelDoubleColon } from './macroScan';
+import { tidyWhiteSpace } from './presetTextCleaning';
 
 export type StaticVariableTable = Map<string, string>;
 
@@ -171,10 +172,6 @@ function resolveStaticText(state: CleanerState, text: string, level: number): st
   }
 }
 
-function normalizeCleanedText(text: string): string {
-  return text.replace(/[ \t]+\n/g, '\n').replace(/\n{3,}/g, '\n\n').trim();
-}
-
 /** Cleans one preset text with the run's shared variable table; returns the text and its report. */
 export function resolveSillyTavernMacros(
   text: unknown,
@@ -185,7 +182,7 @@ export function resolveSillyTavernMacros(
   for (const [key, pattern] of SCRIPT_MARKERS) if (pattern.test(source)) bump(report.scriptMarkers, key);
   const state: CleanerState = { variables: toTable(options.variables), readOnly: options.readOnly === true, report };
   const resolved = resolveStaticText(state, source, 0);
-  return { text: normalizeCleanedText(resolved), report, variables: state.variables };
+  return { text: tidyWhiteSpace(resolved), report, variables: state.variables };
 }
 
 /** Sums reports: counts and tables added up, variable names united in first-seen order. */
