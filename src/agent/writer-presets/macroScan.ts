@@ -27,6 +27,15 @@ export function findMacroEnd(text: string, from: number): number {
   }
 }
 
+/**
+ * The next macro from `from`: `open` is its "{{", `close` its closing "}}" (-1 when unterminated);
+ * null when no "{{" follows.
+ */
+export function findNextMacro(text: string, from: number): { open: number; close: number } | null {
+  const open = text.indexOf('{{', from);
+  return open < 0 ? null : { open, close: findMacroEnd(text, open + 2) };
+}
+
 /** Pieces of a macro body split at "::" outside nested macros, each trimmed; at least one piece. */
 export function splitTopLevelDoubleColon(body: string): string[] {
   const pieces: string[] = [];

@@ -2,7 +2,7 @@
 // if-blocks, comments, trimming, random choice, dice and the stable "pick". It never fails on
 // preset content: what it cannot resolve stays as written and is counted. Synchronous, no I/O.
 import {
-  findMacroEnd,
+  findNextMacro,
   macroValueText,
   MAX_DICE_COUNT_ACCEPTED,
   readMacroNumber,
@@ -442,10 +442,9 @@ function findRuntimeIfBlock(text: string, from: number): IfBlock | null {
   let position = from;
   let elseAt: { start: number; after: number } | null = null;
   for (;;) {
-    const open = text.indexOf('{{', position);
-    if (open < 0) return null;
-    const close = findMacroEnd(text, open + 2);
-    if (close < 0) return null;
+    const span = findNextMacro(text, position);
+    if (!span || span.close < 0) return null;
+    const { open, close } = span;
     const name = parseRuntimeInvocation(text.slice(open + 2, close)).name;
     const after = close + 2;
     if (name === 'if') level += 1;
@@ -537,10 +536,10 @@ function resolveRuntimeText(state: EngineState, text: string, depth: number, bas
   let out = '';
   let position = 0;
   for (;;) {
-    const open = text.indexOf('{{', position);
-    if (open < 0) return out + text.slice(position);
+    const span = findNextMacro(text, position);
+    if (!span) return out + text.slice(position);
+    const { open, close } = span;
     out += text.slice(position, open);
-    const close = findMacroEnd(text, open + 2);
     if (close < 0) return out + text.slice(open);
     const raw = text.slice(open, close + 2);
     const invocation = parseRuntimeInvocation(text.slice(open + 2, close));

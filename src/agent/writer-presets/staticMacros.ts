@@ -2,7 +2,7 @@
 // a chat (setvar/addvar/getvar, comments, trim, random taking its first option) and keeps every
 // other macro as written, counting what it did. Deterministic and synchronous; scripts are only
 // detected, never run.
-import { findMacroEnd, macroValueText, readMacroNumber, splitTopLevelDoubleColon } from './macroScan';
+import { findNextMacro, macroValueText, readMacroNumber, splitTopLevelDoubleColon } from './macroScan';
 import { tidyWhiteSpace } from './presetTextCleaning';
 
 export type StaticVariableTable = Map<string, string>;
@@ -156,10 +156,10 @@ function resolveStaticText(state: CleanerState, text: string, level: number): st
   let out = '';
   let position = 0;
   for (;;) {
-    const open = text.indexOf('{{', position);
-    if (open < 0) return out + text.slice(position);
+    const span = findNextMacro(text, position);
+    if (!span) return out + text.slice(position);
+    const { open, close } = span;
     out += text.slice(position, open);
-    const close = findMacroEnd(text, open + 2);
     if (close < 0) return out + text.slice(open);
     const result = handleMacro(state, text.slice(open, close + 2), text.slice(open + 2, close), level);
     position = close + 2;
