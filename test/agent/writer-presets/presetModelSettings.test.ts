@@ -2,6 +2,7 @@
 // OpenRouter extras in provider data and the unmapped keys.
 import { describe, expect, it } from 'vitest';
 import { writerPresetModelSettings } from '../../../src/agent/writer-presets/presetModelSettings';
+import { isolateModelEnv, useProfile } from '../llm/support';
 
 const base = { temperature: 0.8, maxTokens: 4000 };
 const sampling = { temperature: 1.3, top_p: 0.9, frequency_penalty: 0.2, presence_penalty: 0.1, openai_max_tokens: 2000 };
@@ -54,5 +55,27 @@ describe('preset sampling settings', () => {
     expect(responses.settings).not.toHaveProperty('providerData');
     const lookalike = writerPresetModelSettings(preset, base, { transport: 'chat', baseURL: 'https://openrouter.ai.example.com' });
     expect(lookalike.diagnostics.unmapped).toEqual(['top_k', 'seed']);
+  });
+});
+
+describe('preset writer resolution', () => {
+  isolateModelEnv();
+  it('gives a preset writer its sampling fields for the turn', async () => {
+    useProfile({ baseURL: 'http://127.0.0.1:9/v1' });
+    const { createSessionStorage } = await import('../../../src/agent/session/storage');
+    const { selectWriterResource } = await import('../../../src/agent/session/writerSelection');
+    const { importWriterPreset } = await import('../../../src/agent/writer-presets/presetStore');
+    const { resolveWriterTurn } = await import('../../../src/agent/skills/story-write/writerResolution');
+    const { newStoryDir } = await import('../session/helpers');
+    const preset = importWriterPreset({
+      content: { temperature: 1.3, seed: 5, prompts: [{ identifier: 'main', content: '写' }] },
+      name: '采样',
+    });
+    const storyDir = newStoryDir();
+    createSessionStorage(storyDir, 's');
+    selectWriterResource(storyDir, 's', preset.settings.writerResourceId);
+    const turn = resolveWriterTurn(storyDir, 's');
+    expect(turn.modelSettings.temperature).toBe(1.3);
+    expect(turn.presetSettingsDiagnostics).toMatchObject({ applied: ['temperature'] });
   });
 });

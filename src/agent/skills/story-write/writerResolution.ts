@@ -8,6 +8,7 @@ import { publicModelRoute, resolveModelForTask, type ModelRoute, type PublicMode
 import { readAgentWritingConfig } from '../../pipeline/agentWritingConfig';
 import { resolveWriterSelection, type WriterSelection } from '../../session/writerSelection';
 import { isRecord } from '../../shared/records';
+import { writerPresetModelSettings } from '../../writer-presets/presetModelSettings';
 import { getResource, isAgentWriterFormat, isSelectableWriterFormat, WRITER_PRESET_FORMAT, type ResourceWithContent } from '../../../service/resourceRegistry';
 
 export const WRITER_RESOLUTION_MESSAGES = Object.freeze({
@@ -51,6 +52,11 @@ export function resolveWriterTurn(storyDir: string, sessionName: string): Resolv
   const enabledTools = mode === 'agent' ? [...readAgentWritingConfig().agentTools] : [];
   const runtime = resolveStepAgentRuntime(llmSessionIdFor('story', storyDir, sessionName));
   if (writerSelection.format === WRITER_PRESET_FORMAT && !isRecord(writerSelection.preset)) throw new Error(WRITER_RESOLUTION_MESSAGES.presetMissing);
+  // A preset writer lays its own sampling fields over the task's settings for this turn only.
+  const presetSettings =
+    writerSelection.format === WRITER_PRESET_FORMAT && writerSelection.preset
+      ? writerPresetModelSettings(writerSelection.preset.source, runtime.modelSettings, runtime.route)
+      : null;
   return {
     writerSelection,
     resource,
@@ -59,8 +65,8 @@ export function resolveWriterTurn(storyDir: string, sessionName: string): Resolv
     enabledTools,
     route: runtime.route,
     modelRoute: publicModelRoute(runtime.route),
-    modelSettings: runtime.modelSettings,
-    presetSettingsDiagnostics: null,
+    modelSettings: presetSettings ? presetSettings.settings : runtime.modelSettings,
+    presetSettingsDiagnostics: presetSettings ? { ...presetSettings.diagnostics } : null,
     contextLimitTokens: runtime.contextLimitTokens,
   };
 }
