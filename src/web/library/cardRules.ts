@@ -95,12 +95,3 @@ export const bookPath = (dir: string) => `/api/books/${encodeURIComponent(dir)}`
 export const isMarkdownFile = (name: string) => name.toLowerCase().endsWith('.md');
 
 export const IMPORT_ACCEPT = '.png,.webp,.jpg,.jpeg,.json,.md';
-
-/** A stable gradient placeholder per story, so tiles without a cover still differ. */
-export function bookCoverStyle(book: Pick<BookSummary, 'dir' | 'coverUrl'>): Record<string, string> {
-  if (book.coverUrl) return { backgroundImage: `url("${book.coverUrl.replace(/["\\]/g, '\\$&')}")`, backgroundSize: 'cover', backgroundPosition: 'center' };
-  let hash = 0;
-  for (const ch of book.dir) hash = (hash * 31 + ch.codePointAt(0)!) >>> 0;
-  const hue = hash % 360;
-  return { backgroundImage: `linear-gradient(160deg, hsl(${hue} 45% 42%), hsl(${(hue + 48) % 360} 50% 22%))` };
-}

@@ -1,5 +1,7 @@
 // The pure rules of the story detail: parse status, openings and their preview, players and
 // the new-session request.
+import { bookBlueprintStatus } from '../shell/text/books';
+import type { CompileLogEntry } from '../shell/text/compileLog';
 import type { BookSummary } from './cardRules';
 
 export interface StoryCompileStatus {
@@ -7,13 +9,6 @@ export interface StoryCompileStatus {
   status?: string;
   lastError?: { status?: string; message?: string } | null;
   [key: string]: unknown;
-}
-
-export interface CompileLogEntry {
-  stage?: string;
-  status?: string;
-  message?: string;
-  updatedAt?: string;
 }
 
 export interface Opening {
@@ -36,10 +31,6 @@ export interface CreateSessionRequest {
 }
 
 /** Before the first compile reply the story summary speaks for the parse. */
-export function bookBlueprintStatus(book: Pick<BookSummary, 'blueprintStatus' | 'compileStatus'> | null | undefined): string {
-  return String(book?.blueprintStatus || book?.compileStatus || 'none');
-}
-
 export function storyParseStatus(reply: StoryCompileStatus | null, book: BookSummary | null): string {
   if (!reply) return bookBlueprintStatus(book);
   if (reply.running) return 'running';
