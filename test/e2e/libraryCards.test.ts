@@ -56,12 +56,16 @@ describe('cards zone', { timeout: 90_000 }, () => {
     ]);
 
     // The first card as a global world book and without a parse: no compile is started.
-    await importByDialog(page, 'harbor.json', card('Harbor #7', '{{user}}来到港口。'), false, true);
+    await importByDialog(page, 'harbor.json', card('Harbor #7', '{{user}}来到**港口**。<img src=x onerror=alert(1)>'), false, true);
     const detail = page.locator('.character-detail-panel');
     await poll(() => detail.locator('.character-detail-title').innerText()).toBe('Harbor #7');
     await poll(() => detail.getByRole('switch', { name: '全局世界书' }).getAttribute('aria-checked')).toBe('true');
     expect(posts.some((r) => r.url().includes('/compile'))).toBe(false);
     await poll(() => detail.locator('.character-detail-counter').innerText()).toBe('1 / 2');
+    // A text opening is rendered as Markdown; raw markup in it stays text.
+    await poll(() => detail.locator('.character-detail-opening strong').count()).toBe(1);
+    expect(await detail.locator('.character-detail-opening img').count()).toBe(0);
+    expect(await detail.locator('.character-detail-opening').innerText()).toContain('<img src=x onerror=alert(1)>');
     await detail.getByRole('button', { name: '下一个开场白' }).click();
     await poll(() => detail.locator('iframe[title="开场白 HTML 预览"]').getAttribute('sandbox')).toBe('allow-scripts');
     await page.keyboard.press('Escape');
