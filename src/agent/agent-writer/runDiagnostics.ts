@@ -29,12 +29,37 @@ function member(value: unknown, key: string): unknown {
   return isRecord(value) ? value[key] : undefined;
 }
 
-function firstPresent(candidates: unknown[]): unknown {
+export function firstPresent(candidates: unknown[]): unknown {
   for (const candidate of candidates) if (candidate !== undefined && candidate !== null) return candidate;
   return undefined;
 }
 
 const has = (record: Rec, key: string): boolean => record[key] !== undefined;
+
+// Where a usage record may state its cache counts, in order; the first present field decides.
+const CACHE_FIELDS: Record<'read' | 'write', Array<[string, string?]>> = {
+  read: [
+    ['cache_read_tokens'], ['cacheReadTokens'], ['prompt_cache_hit_tokens'], ['prompt_tokens_details', 'cached_tokens'],
+    ['input_tokens_details', 'cached_tokens'], ['inputTokensDetails', 'cached_tokens'], ['inputTokensDetails', 'cachedTokens'],
+    ['inputTokensDetails', 'cacheReadTokens'],
+  ],
+  write: [
+    ['cache_write_tokens'], ['cacheWriteTokens'], ['cache_creation_input_tokens'], ['prompt_tokens_details', 'cache_creation_tokens'],
+    ['input_tokens_details', 'cache_creation_tokens'], ['inputTokensDetails', 'cache_creation_tokens'], ['inputTokensDetails', 'cacheCreationTokens'],
+    ['inputTokensDetails', 'cacheWriteTokens'],
+  ],
+};
+// The runner's own camel-case forms, read only when a record is brought into raw form.
+const RUNNER_CACHE_FIELDS: Record<'read' | 'write', Array<[string, string]>> = {
+  read: [['inputTokenDetails', 'cacheReadTokens'], ['inputTokens', 'cacheRead']],
+  write: [['inputTokenDetails', 'cacheWriteTokens'], ['inputTokens', 'cacheWrite']],
+};
+
+/** The cache count of a usage record as a token number, or null. */
+export function rawCacheCount(usage: unknown, kind: 'read' | 'write', withRunnerFields = false): number | null {
+  const fields = withRunnerFields ? [...CACHE_FIELDS[kind], ...RUNNER_CACHE_FIELDS[kind]] : CACHE_FIELDS[kind];
+  return usageTokenNumber(firstPresent(fields.map(([key, inner]) => (inner ? member(member(usage, key), inner) : member(usage, key)))));
+}
 
 /** The raw form of a usage record of the runner or a provider; idempotent. */
 export function sdkUsageToRaw(usage: unknown): RawProviderUsage {
@@ -54,35 +79,9 @@ export function sdkUsageToRaw(usage: unknown): RawProviderUsage {
   if (isRecord(details) && details.reasoning_tokens === undefined && details.reasoningTokens !== undefined) {
     raw.completion_tokens_details = { ...details, reasoning_tokens: details.reasoningTokens };
   }
-  const read = usageTokenNumber(
-    firstPresent([
-      raw.cache_read_tokens,
-      raw.cacheReadTokens,
-      raw.prompt_cache_hit_tokens,
-      member(raw.prompt_tokens_details, 'cached_tokens'),
-      member(raw.input_tokens_details, 'cached_tokens'),
-      member(raw.inputTokensDetails, 'cached_tokens'),
-      member(raw.inputTokensDetails, 'cachedTokens'),
-      member(raw.inputTokensDetails, 'cacheReadTokens'),
-      member(raw.inputTokenDetails, 'cacheReadTokens'),
-      member(raw.inputTokens, 'cacheRead'),
-    ]),
-  );
+  const read = rawCacheCount(raw, 'read', true);
   if (read !== null) raw.cache_read_tokens = read;
-  const write = usageTokenNumber(
-    firstPresent([
-      raw.cache_write_tokens,
-      raw.cacheWriteTokens,
-      raw.cache_creation_input_tokens,
-      member(raw.prompt_tokens_details, 'cache_creation_tokens'),
-      member(raw.input_tokens_details, 'cache_creation_tokens'),
-      member(raw.inputTokensDetails, 'cache_creation_tokens'),
-      member(raw.inputTokensDetails, 'cacheCreationTokens'),
-      member(raw.inputTokensDetails, 'cacheWriteTokens'),
-      member(raw.inputTokenDetails, 'cacheWriteTokens'),
-      member(raw.inputTokens, 'cacheWrite'),
-    ]),
-  );
+  const write = rawCacheCount(raw, 'write', true);
   if (write !== null) raw.cache_write_tokens = write;
   return raw;
 }

@@ -6,7 +6,9 @@ import type { PromptBudget } from '../pipeline/promptStats';
 import { isRecord } from '../shared/records';
 import { cacheUsageSummary } from '../skills/story-write/turnUsage';
 import {
+  firstPresent,
   isMissingUsage,
+  rawCacheCount,
   sdkUsageToRaw,
   usageTokenNumber,
   type AgentCompletionCheck,
@@ -67,34 +69,8 @@ export function extractStreamUsageFromEvent(event: unknown): RawProviderUsage | 
   return null;
 }
 
-function firstPresent(candidates: unknown[]): unknown {
-  for (const candidate of candidates) if (candidate !== undefined && candidate !== null) return candidate;
-  return undefined;
-}
-
 export function cacheTokensFromRawUsage(usage: unknown): { cacheReadTokens: number | null; cacheWriteTokens: number | null } {
-  const u: Rec = isRecord(usage) ? usage : {};
-  const read = firstPresent([
-    u.cache_read_tokens,
-    u.cacheReadTokens,
-    u.prompt_cache_hit_tokens,
-    member(u.prompt_tokens_details, 'cached_tokens'),
-    member(u.input_tokens_details, 'cached_tokens'),
-    member(u.inputTokensDetails, 'cached_tokens'),
-    member(u.inputTokensDetails, 'cachedTokens'),
-    member(u.inputTokensDetails, 'cacheReadTokens'),
-  ]);
-  const write = firstPresent([
-    u.cache_write_tokens,
-    u.cacheWriteTokens,
-    u.cache_creation_input_tokens,
-    member(u.prompt_tokens_details, 'cache_creation_tokens'),
-    member(u.input_tokens_details, 'cache_creation_tokens'),
-    member(u.inputTokensDetails, 'cache_creation_tokens'),
-    member(u.inputTokensDetails, 'cacheCreationTokens'),
-    member(u.inputTokensDetails, 'cacheWriteTokens'),
-  ]);
-  return { cacheReadTokens: usageTokenNumber(read), cacheWriteTokens: usageTokenNumber(write) };
+  return { cacheReadTokens: rawCacheCount(usage, 'read'), cacheWriteTokens: rawCacheCount(usage, 'write') };
 }
 
 export interface CacheSample {
