@@ -117,6 +117,12 @@ describe('cards zone', { timeout: 90_000 }, () => {
     await page.keyboard.press('Escape');
     await detail.waitFor({ state: 'detached' });
     await shot(shell.h, page, 'cards-zone-dark');
+    // The history timeline lists the session started above and enters it.
+    const row = page.locator('.card-zone-history .timeline-row');
+    await poll(() => row.count()).toBe(1);
+    expect(await row.innerText()).toContain('开局');
+    await row.locator('.timeline-enter').click();
+    await poll(() => decodeURIComponent(new URL(page.url()).pathname)).toBe('/play/rp-渡口/开局');
 
     await open(shell.h, page, '/cards?open=nope');
     await poll(() => page.locator('.card-zone-counts').innerText()).toContain('张角色卡');
