@@ -1,32 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { enqueueRangeSummaryGeneration } from '../../src/agent/session/chapterSummaries';
 import { setMemoryClock } from '../../src/agent/session/memoryClock';
 import { withSessionMutationLock } from '../../src/agent/session/sessionMutation';
 import type { ServiceHandle } from '../../src/service/http';
-import { isolateModelEnv, useProfile } from '../agent/llm/support';
 import { chapterName, memorySession } from '../agent/session/memoryFixture';
-import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
-import { callJson, startTestService, stopTestService } from '../support/serviceClient';
+import type { FakeProvider } from '../support/fakeProvider';
+import { callJson } from '../support/serviceClient';
+import { useServiceWithFakeProvider } from '../support/serviceWithProvider';
 
 let service: ServiceHandle;
 let base: string;
 let fake: FakeProvider;
-
-beforeAll(async () => {
-  ({ service, base } = await startTestService());
-  fake = await startFakeProvider();
-});
-afterAll(async () => {
-  await stopTestService(service);
-  await fake.close();
-});
-isolateModelEnv();
-beforeEach(() => {
-  fake.reset();
-  useProfile({ baseURL: `${fake.url}/v1` });
-});
+useServiceWithFakeProvider((env) => ({ service, base, fake } = env));
 afterEach(() => setMemoryClock(null));
 
 const call = (method: string, route: string, body?: unknown) => callJson(base, method, route, body);

@@ -1,30 +1,17 @@
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readRawChapter } from '../../src/agent/session/storage';
 import { initializeTavernSession, readMvuState } from '../../src/agent/tavern/runtime';
 import type { ServiceHandle } from '../../src/service/http';
-import { isolateModelEnv, useProfile } from '../agent/llm/support';
 import { mvuCard, newSession, newStory, patchBlock, writeTimeline } from '../agent/tavern/runtimeFixtures';
-import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
-import { callJson, startTestService, stopTestService } from '../support/serviceClient';
+import type { FakeProvider } from '../support/fakeProvider';
+import { callJson } from '../support/serviceClient';
+import { useServiceWithFakeProvider } from '../support/serviceWithProvider';
 
 let service: ServiceHandle;
 let base: string;
 let fake: FakeProvider;
-
-beforeAll(async () => {
-  ({ service, base } = await startTestService());
-  fake = await startFakeProvider();
-});
-afterAll(async () => {
-  await stopTestService(service);
-  await fake.close();
-});
-isolateModelEnv();
-beforeEach(() => {
-  fake.reset();
-  useProfile({ baseURL: `${fake.url}/v1` });
-});
+useServiceWithFakeProvider((env) => ({ service, base, fake } = env));
 
 async function session(mvu = true) {
   const dir = newStory(mvuCard({ mvu }));

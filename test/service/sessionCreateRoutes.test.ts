@@ -1,33 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import express from 'express';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { writeSourceIndex } from '../../src/agent/session/sourceIndex';
 import { writeRawChapter, writeSessionStorage } from '../../src/agent/session/storage';
 import { registerChapterPolishRequestRoutes } from '../../src/service/chapterPolishRoutes';
 import { createResource } from '../../src/service/resourceOperations';
 import type { ServiceHandle } from '../../src/service/http';
-import { callJson, startTestService, stopTestService } from '../support/serviceClient';
+import { callJson } from '../support/serviceClient';
+import { useServiceWithFakeProvider } from '../support/serviceWithProvider';
 import { importStory, plainCard, readJson } from '../agent/session/sessionFixture';
-import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
-import { isolateModelEnv, useProfile } from '../agent/llm/support';
+import type { FakeProvider } from '../support/fakeProvider';
 
 let service: ServiceHandle;
 let base: string;
 let fake: FakeProvider;
-isolateModelEnv();
-beforeAll(async () => {
-  fake = await startFakeProvider();
-  ({ service, base } = await startTestService());
-});
-beforeEach(() => {
-  fake.reset();
-  useProfile({ baseURL: `${fake.url}/v1` });
-});
-afterAll(async () => {
-  await stopTestService(service);
-  await fake.close();
-});
+useServiceWithFakeProvider((env) => ({ service, base, fake } = env));
 
 const create = (dir: string, body: unknown) => callJson(base, 'POST', `/api/books/${dir}/sessions`, body);
 

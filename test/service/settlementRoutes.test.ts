@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { collectSettlementSnapshot } from '../../src/agent/session/settlement';
 import { appendTimelineEntry, writeChapterState, writeRawChapter } from '../../src/agent/session/storage';
 import { readMvuState } from '../../src/agent/tavern/mvuState';
 import type { ServiceHandle } from '../../src/service/http';
-import { callJson, startTestService, stopTestService } from '../support/serviceClient';
-import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
-import { isolateModelEnv, useProfile } from '../agent/llm/support';
+import { callJson } from '../support/serviceClient';
+import { useServiceWithFakeProvider } from '../support/serviceWithProvider';
+import type { FakeProvider } from '../support/fakeProvider';
 import { AFFECTION_BLOCK, importStory, listTree, newDraft, plainCard, readJson, variableCard } from '../agent/session/sessionFixture';
 import { activateSession } from '../../src/agent/session/sessionActivation';
 import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
@@ -15,19 +15,7 @@ import { waitForPostProcessing } from '../../src/agent/skills/story-write/postPr
 let service: ServiceHandle;
 let base: string;
 let fake: FakeProvider;
-isolateModelEnv();
-beforeAll(async () => {
-  fake = await startFakeProvider();
-  ({ service, base } = await startTestService());
-});
-beforeEach(() => {
-  fake.reset();
-  useProfile({ baseURL: `${fake.url}/v1` });
-});
-afterAll(async () => {
-  await stopTestService(service);
-  await fake.close();
-});
+useServiceWithFakeProvider((env) => ({ service, base, fake } = env));
 
 async function sourceSession() {
   const storyDir = await importStory(plainCard('开场'));

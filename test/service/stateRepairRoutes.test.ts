@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { config } from '../../src/agent/config';
 import { getBootstrapStatus } from '../../src/agent/pipeline/statusMeta';
 import { writeSnapshot } from '../../src/agent/pipeline/stateSnapshot';
@@ -9,26 +9,13 @@ import { waitForPostProcessing } from '../../src/agent/skills/story-write/postPr
 import { appendTimelineEntry, createSessionStorage, rawContentHash, writeRawChapter } from '../../src/agent/session/storage';
 import { registerChatRun, removeChatRun } from '../../src/service/chatRuns';
 import type { ServiceHandle } from '../../src/service/http';
-import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
-import { startTestService, stopTestService } from '../support/serviceClient';
-import { isolateModelEnv, useProfile } from '../agent/llm/support';
+import type { FakeProvider } from '../support/fakeProvider';
+import { useServiceWithFakeProvider } from '../support/serviceWithProvider';
 
 let service: ServiceHandle;
 let base: string;
 let fake: FakeProvider;
-beforeAll(async () => {
-  ({ service, base } = await startTestService());
-  fake = await startFakeProvider();
-});
-afterAll(async () => {
-  await stopTestService(service);
-  await fake.close();
-});
-isolateModelEnv();
-beforeEach(() => {
-  fake.reset();
-  useProfile({ baseURL: `${fake.url}/v1` });
-});
+useServiceWithFakeProvider((env) => ({ service, base, fake } = env));
 
 let counter = 0;
 async function newSession(chapters: string[]) {
