@@ -2,7 +2,7 @@
 // text), one audited, streamed model call of "task.writer.compose" with at most two attempts, and
 // the output filed as the turn's "Narrative" and "FinalChapter" artifacts. Nothing is saved here.
 import path from 'node:path';
-import { MaxTurnsExceededError, run } from '@openai/agents';
+import { MaxTurnsExceededError, run, type AgentInputItem } from '@openai/agents';
 import { config } from '../../config';
 import { createAgentsForRoute } from '../../index';
 import { DEFAULT_STREAM_STALL_TIMEOUT_MS, fetchWithResponseStallTimeout } from '../../llm/llmExecutor';
@@ -24,6 +24,7 @@ import { replaceUserMacro } from '../story-lib/storyLib';
 import { enforceNarrativeOutputContract } from './finalBody';
 import type { RuntimeContext } from './runtimeContext';
 import { TURN_STATUS_LINES, abortReason, type TurnEventSink } from './turnEvents';
+import { buildPresetWriterInput } from './presetWriterTurn';
 import { appendToMemory, createWorkingMemory, parseOutput, wrapArtifact, type WorkingMemory } from './workingMemory';
 import { resolveWriterTurn, buildWriterInspectionSource, type ResolvedWriterTurn } from './writerResolution';
 
@@ -32,7 +33,6 @@ type Rec = Record<string, unknown>;
 
 export const WRITER_RUN_MESSAGES = Object.freeze({
   emptyTwice: '单步写手连续两次返回空输出，未生成正文',
-  presetUnavailable: '酒馆预设写手尚未接入，无法写作',
   agentUnavailable: 'Agent 写手尚未接入，无法写作',
 });
 
@@ -107,7 +107,7 @@ interface AttemptResult {
   usage: Rec | null;
 }
 
-async function runAttempt(agent: unknown, input: string, options: WriterRunOptions, developerMode: boolean): Promise<AttemptResult> {
+async function runAttempt(agent: unknown, input: string | AgentInputItem[], options: WriterRunOptions, developerMode: boolean): Promise<AttemptResult> {
   if (!options.onToken) {
     const result = await run(agent as never, input, { maxTurns: 1, signal: options.signal });
     return { output: String(result.finalOutput ?? '').trim(), usage: null };
@@ -200,18 +200,26 @@ export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeCon
   const selection = resolved.writerSelection;
   const writerName = selection.resourceName || selection.resourceId || '写手';
 
-  // Preset and agent writers write through their own paths; they never fall back to this one.
+  // Agent writers write through their own path; they never fall back to this one.
   if (resolved.mode === 'agent') throw new Error(WRITER_RUN_MESSAGES.agentUnavailable);
-  if (selection.format === WRITER_PRESET_FORMAT) throw new Error(WRITER_RUN_MESSAGES.presetUnavailable);
+  // A preset writer's model input is its assembled chat messages. They are built before anything
+  // is announced or recorded, so a refused timeline or variable store leaves no call record.
+  const presetInput =
+    selection.format === WRITER_PRESET_FORMAT
+      ? buildPresetWriterInput(storyDir, sessionName, runtimeContext, resolved, { developerMode, turnId, generationType: options.generationType })
+      : null;
 
-  inspectWriter(storyDir, sessionName, resolved);
+  if (!presetInput) inspectWriter(storyDir, sessionName, resolved);
   const workingMemory = createWorkingMemory();
   if (developerMode) logDebug(storyDir, sessionName, 'INFO', `写作开始: mode=${resolved.mode} writer=${writerName}`);
   options.onStatus?.(`${TURN_STATUS_LINES.writeStartSingle}\n`);
   options.onEvent?.('writer_start', { mode: resolved.mode, name: selection.resourceName || '写手', resourceId: selection.resourceId || '', tools: [] });
   runtimeContext.writerSelection = selection as unknown as Rec;
 
-  const record = buildAgentPromptWithStats('', runtimeContext, { prompt: { value: resolved.promptText } });
+  const record: PromptRecord = presetInput
+    ? { prompt: presetInput.prompt, promptBlockStats: presetInput.promptBlockStats, observations: null, promptBlocksFull: presetInput.promptBlocksFull }
+    : buildAgentPromptWithStats('', runtimeContext, { prompt: { value: resolved.promptText } });
+  const modelInput: string | AgentInputItem[] = presetInput ? presetInput.input : record.prompt;
   const budget = computePromptBudget(promptStatsForBudget(record.promptBlockStats, record.promptBlocksFull), { effectiveLimitTokens: resolved.contextLimitTokens });
   if (budget.overLimit) {
     const logged = writeSoftwareLog({
@@ -238,6 +246,7 @@ export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeCon
     promptBlocksFull: record.promptBlocksFull,
     ...(observations ? { observations } : {}),
     ...(budgetMeta ? { budget: budgetMeta } : {}),
+    ...(presetInput ? { tavern: presetInput.tavern } : {}),
   };
   const call: LlmCallHandle | null = turnId
     ? startLLMCall({
@@ -263,6 +272,8 @@ export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeCon
   const guardedFetch = fetchWithResponseStallTimeout(observed, DEFAULT_STREAM_STALL_TIMEOUT_MS);
   const agents = createAgentsForRoute(resolved.route, resolved.modelSettings, { fetch: guardedFetch, streaming: Boolean(options.onToken) });
   const agent = agents.narrativeAgent;
+  // The assembled messages are the whole conversation: no built-in shell text reaches the model.
+  if (presetInput) agent.instructions = '';
   options.onEvent?.('agent_start', {
     id: 'narrative',
     label: '写手',
@@ -289,7 +300,7 @@ export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeCon
   try {
     for (let attempt = 1; attempt <= 2 && !output; attempt += 1) {
       try {
-        const result = await runAttempt(agent, record.prompt, options, developerMode);
+        const result = await runAttempt(agent, modelInput, options, developerMode);
         output = result.output;
         if (result.usage) streamUsage = result.usage;
       } catch (error) {
