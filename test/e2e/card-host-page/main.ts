@@ -1,0 +1,58 @@
+// A harness page for the card-script host: the real components, bundled from the sources, on
+// the service's own origin, driven from the test through `window.cardHost`.
+import { createApp, h, shallowRef } from 'vue';
+import { createPinia } from 'pinia';
+import { useAppearanceStore } from '../../../src/web/shell/stores/appearance';
+import { useShellStore } from '../../../src/web/shell/stores/shell';
+import TavernMessageFrame from '../../../src/web/card-frames/TavernMessageFrame.vue';
+import './harness.css';
+
+type Mounted = { name: string; props: Record<string, unknown> } | null;
+
+const pinia = createPinia();
+const current = shallowRef<Mounted>(null);
+const events: Array<[string, ...unknown[]]> = [];
+const components: Record<string, unknown> = { TavernMessageFrame };
+
+const app = createApp({
+  setup() {
+    const record = (name: string) => (...args: unknown[]) => events.push([name, ...args]);
+    return () =>
+      current.value
+        ? h('div', { class: 'p-4', id: 'host' }, [
+            h(components[current.value.name] as never, {
+              ...current.value.props,
+              onSubmit: record('submit'),
+              onFill: record('fill'),
+              'onState-updated': record('state-updated'),
+              'onReplace-message': record('replace-message'),
+            }),
+          ])
+        : null;
+  },
+});
+app.use(pinia);
+const appearance = useAppearanceStore();
+const shell = useShellStore();
+app.mount('#app');
+
+(window as unknown as Record<string, unknown>).cardHost = {
+  events,
+  mount(name: string, props: Record<string, unknown>) {
+    events.length = 0;
+    current.value = { name, props };
+  },
+  unmount() {
+    current.value = null;
+  },
+  setSession(dir: string, session: string) {
+    shell.setActiveSessionPair({ dir, name: dir } as never, session);
+  },
+  clearSession() {
+    shell.activeBook = null;
+    shell.activeSession = '';
+  },
+  setColorMode(mode: 'light' | 'dark') {
+    appearance.colorMode = mode;
+  },
+};

@@ -1,0 +1,190 @@
+// The card frame host in real Chromium against the real service: which windows are answered,
+// frame heights, slash commands, write acknowledgements for the page's active session, and the
+// frames' background in light and dark mode.
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { activateSession } from '../../src/agent/session/sessionActivation';
+import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
+import { readMvuStateRevisionForChapter } from '../../src/agent/tavern/mvuState';
+import { appendTimelineEntry, writeRawChapter } from '../../src/agent/session/storage';
+import { AFFECTION_BLOCK, importStory, newDraft, variableCard } from '../agent/session/sessionFixture';
+import { isolateModelEnv, useProfile } from '../agent/llm/support';
+import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
+import { probeFrame, startCardHostHarness, viewFrame, type CardHostHarness } from './cardHostHarness';
+
+let h: CardHostHarness;
+let fake: FakeProvider;
+
+beforeAll(async () => {
+  fake = await startFakeProvider();
+  h = await startCardHostHarness();
+}, 120_000);
+afterAll(async () => {
+  await h?.close();
+  await fake?.close();
+});
+isolateModelEnv();
+
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 8000, interval: 50 });
+
+// Frame "a" holds a nested frame that forges a's id; "b" is display-only.
+const NESTED = `<iframe id="inner" sandbox="allow-scripts" srcdoc="${`<script>window.forge=function(m){parent.parent.postMessage(m,'*')}</script>`.replace(/"/g, '&quot;')}"></iframe>`;
+
+function views(extra: Record<string, unknown> = {}) {
+  return [
+    { id: 'm1:0', srcdoc: probeFrame('m1:0', NESTED), bridgeProfile: 'interactive', ...extra },
+    { id: 'm1:1', srcdoc: probeFrame('m1:1'), profile: 'display-only', allowInput: false },
+  ];
+}
+
+async function mountFrames(page: Page, list: unknown[], lazy = false): Promise<void> {
+  await page.evaluate(([v, l]) => (window as any).cardHost.mount('TavernMessageFrame', { views: v, lazy: l }), [list, lazy] as const);
+}
+
+const hostEvents = (page: Page) => page.evaluate(() => JSON.parse(JSON.stringify((window as any).cardHost.events)));
+const frameHeight = (page: Page, id: string) => page.$eval(`[data-view-id="${id}"] iframe`, (el) => (el as HTMLElement).style.height);
+const send = (frame: Frame, message: Record<string, unknown>) => frame.evaluate((m) => (window as any).send(m), message);
+const acks = (frame: Frame) => frame.evaluate(() => (window as any).acks as Array<Record<string, unknown>>);
+
+describe('the card frame host', { timeout: 90_000 }, () => {
+  it('answers a view only from its own iframe, sizes frames and submits slash commands', async () => {
+    const page = await h.newPage();
+    await mountFrames(page, views());
+    const a = await viewFrame(page, 'm1:0');
+    const b = await viewFrame(page, 'm1:1');
+    expect(await page.$eval('[data-view-id="m1:0"] iframe', (el) => el.getAttribute('sandbox'))).toBe('allow-scripts allow-forms allow-modals allow-popups allow-downloads');
+    expect(await page.$eval('[data-view-id="m1:1"] iframe', (el) => el.getAttribute('sandbox'))).toBe('allow-scripts');
+
+    // Forgeries: the sibling, the page itself and a frame nested in "a" all name "a".
+    await send(b, { id: 'm1:0', type: 'tavern-status-size', height: 100 });
+    await send(b, { id: 'm1:0', type: 'tavern-fill-input', value: '来自兄弟帧' });
+    await page.evaluate(() => window.postMessage({ id: 'm1:0', type: 'tavern-fill-input', value: '来自页面' }, '*'));
+    const inner = a.childFrames()[0]!;
+    await inner.waitForFunction(() => typeof (window as any).forge === 'function');
+    await inner.evaluate(() => (window as any).forge({ id: 'm1:0', type: 'tavern-fill-input', value: '来自嵌套帧' }));
+    await inner.evaluate(() => (window as any).forge({ id: 'm1:0', type: 'tavern-trigger-slash', command: '/send 嵌套' }));
+    // Then a genuine fill, so the forged ones have certainly been handled before it.
+    await send(a, { type: 'tavern-fill-input', value: '真的' });
+    await poll(() => hostEvents(page)).toEqual([['fill', '真的']]);
+    const trace = await page.evaluate(() => (window as any).__TAVERN_FILL_TRACE__ as Array<[string, any]>);
+    expect(trace.filter(([label]) => label === '丢弃：来源/桥 id 未匹配').map(([, data]) => data.value)).toEqual(['来自兄弟帧', '来自页面', '来自嵌套帧']);
+    expect(await frameHeight(page, 'm1:0')).toBe('480px');
+
+    for (const [reported, shown] of [[0, '32px'], [3000, '3032px'], [5000, '3200px'], [-100, '24px'], ['abc', '24px']] as const) {
+      await send(a, { type: 'tavern-status-size', height: reported });
+      await poll(() => frameHeight(page, 'm1:0')).toBe(shown);
+    }
+    expect(await frameHeight(page, 'm1:1')).toBe('480px');
+
+    await page.evaluate(() => ((window as any).cardHost.events.length = 0));
+    await send(b, { type: 'tavern-trigger-slash', command: '/send 只读' });
+    await send(a, { type: 'tavern-trigger-slash', command: '/send hi|/trigger', pendingUserInput: 'p' });
+    await send(a, { type: 'tavern-trigger-slash', command: '/trigger', pendingUserInput: '  x  ' });
+    await poll(() => hostEvents(page)).toEqual([
+      ['submit', 'hi'],
+      ['submit', 'x', { consumePendingInput: true }],
+    ]);
+
+    // A second instance's frame is not answered by the first, and vice versa, after a remount.
+    await mountFrames(page, [{ id: 'm1:0', srcdoc: probeFrame('m1:0'), profile: 'display-only', inputFill: false }]);
+    const again = await viewFrame(page, 'm1:0');
+    await send(again, { type: 'tavern-fill-input', value: '不许填' });
+    await poll(async () => (await page.evaluate(() => (window as any).__TAVERN_FILL_TRACE__ as Array<[string]>)).at(-1)?.[0]).toBe('拒绝：inputFill === false');
+    expect(await hostEvents(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('keeps lazy views as buttons until opened and paints frames in the page background', async () => {
+    for (const scheme of ['light', 'dark'] as const) {
+      const page = await h.newPage(scheme);
+      await page.evaluate((mode) => (window as any).cardHost.setColorMode(mode), scheme);
+      await mountFrames(page, views(), true);
+      const buttons = page.getByTestId('tavern-frame-expand');
+      await poll(() => buttons.allInnerTexts()).toEqual(['角色卡交互内容 · 点击展开', '角色卡消息状态快照（只读） · 点击展开']);
+      expect(await page.locator('iframe[data-testid="tavern-frame"]').count()).toBe(0);
+      await buttons.first().click();
+      const a = await viewFrame(page, 'm1:0');
+      const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      await poll(() => a.evaluate(() => (window as any).received.filter((m: any) => m.type === 'tavern-bg-set'))).toContainEqual({
+        type: 'tavern-bg-set',
+        id: 'm1:0',
+        color: background,
+        colorScheme: scheme,
+      });
+      await page.screenshot({ path: path.join(h.shotDir, `card-host-${scheme}.png`) });
+      await page.locator('[data-view-id="m1:0"]').getByTestId('tavern-frame-collapse').click();
+      await poll(() => buttons.count()).toBe(2);
+      expect(await page.locator('iframe[data-testid="tavern-frame"]').count()).toBe(1);
+
+      if (scheme === 'light') {
+        await buttons.first().click();
+        await page.evaluate(() => (window as any).cardHost.setColorMode('dark'));
+        await poll(() => a.evaluate(() => (window as any).received.filter((m: any) => m.type === 'tavern-bg-set' && m.id === null).at(-1))).toEqual({
+          type: 'tavern-bg-set',
+          id: null,
+          color: await page.evaluate(() => getComputedStyle(document.body).backgroundColor),
+          colorScheme: 'dark',
+        });
+      }
+      await page.context().close();
+    }
+  });
+
+  it('carries interactive writes to the active session and acknowledges each once', async () => {
+    const opening = `{{user}}走进王城。\n${AFFECTION_BLOCK}`;
+    const storyDir = await importStory(variableCard(opening));
+    newDraft(storyDir, 's', opening);
+    useProfile({ baseURL: `${fake.url}/v1` });
+    fake.setDefault({ text: JSON.stringify({ scene: { location: '王城' } }) });
+    await activateSession({ storyDir, sessionName: 's' });
+    await waitForPostProcessing(storyDir, 's');
+    await appendTimelineEntry(storyDir, 's', { type: 'input', text: '前进' });
+    const book = path.basename(storyDir);
+    const latest = writeRawChapter(storyDir, 's', '第二章');
+    await appendTimelineEntry(storyDir, 's', { type: 'chapter', file: latest });
+    const revision = readMvuStateRevisionForChapter(storyDir, 's', latest);
+
+    const page = await h.newPage();
+    const runtimeRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/tavern-runtime/')) runtimeRequests.push(request.url());
+    });
+    await mountFrames(page, views());
+    const a = await viewFrame(page, 'm1:0');
+    const b = await viewFrame(page, 'm1:1');
+
+    // No active session: refused in the page, and the display-only frame gets no answer at all.
+    await page.evaluate(() => (window as any).cardHost.clearSession());
+    await send(b, { type: 'tavern-variable-write', requestId: 'bridge-9', scope: 'chat', value: {} });
+    for (const [type, requestId] of [['tavern-variable-write', 'bridge-1'], ['tavern-create-chat-messages', 'bridge-2'], ['tavern-set-chat-message', 'bridge-3']]) {
+      await send(a, { type, requestId, value: {}, messages: [], messageId: 1, message: 'x' });
+    }
+    await poll(() => acks(a)).toHaveLength(3);
+    expect(await acks(a)).toEqual(['bridge-1', 'bridge-2', 'bridge-3'].map((requestId) => ({ type: 'tavern-bridge-ack', id: 'm1:0', requestId, ok: false, error: '当前没有活动会话' })));
+    expect(await acks(b)).toEqual([]);
+    expect(runtimeRequests).toEqual([]);
+
+    await page.evaluate(([dir]) => (window as any).cardHost.setSession(dir, 's'), [book]);
+    await send(a, { type: 'tavern-variable-write', requestId: 'bridge-4', mode: 'merge', scope: 'chat', beforeRevision: 999, value: { stat_data: { 天气: '晴' } } });
+    await poll(() => acks(a)).toHaveLength(4);
+    expect((await acks(a))[3]).toEqual({ type: 'tavern-bridge-ack', id: 'm1:0', requestId: 'bridge-4', ok: true });
+    await send(a, { type: 'tavern-variable-write', requestId: 'bridge-5', mode: 'merge', scope: 'message', messageId: 'latest', beforeRevision: revision + 1, value: { 好感度: 9 } });
+    await send(a, { type: 'tavern-variable-write', requestId: 'bridge-6', mode: 'merge', scope: 'message', messageId: 'latest', beforeRevision: revision, value: { 好感度: 9 } });
+    await poll(() => acks(a)).toHaveLength(6);
+    const byId = Object.fromEntries((await acks(a)).map((ack) => [ack.requestId, ack]));
+    expect(byId['bridge-5']).toEqual({ type: 'tavern-bridge-ack', id: 'm1:0', requestId: 'bridge-5', ok: false, error: 'MVU 状态已变化，请刷新后再保存' });
+    const written = readMvuStateRevisionForChapter(storyDir, 's', latest);
+    expect(written).toBeGreaterThan(revision);
+    expect(byId['bridge-6']).toEqual({ type: 'tavern-bridge-ack', id: 'm1:0', requestId: 'bridge-6', ok: true, revision: written });
+
+    await send(a, { type: 'tavern-set-chat-message', requestId: 'bridge-7', messageId: 2, message: '改写的{{user}}', options: {} });
+    await poll(() => acks(a)).toHaveLength(7);
+    expect((await acks(a))[6]).toMatchObject({ requestId: 'bridge-7', ok: true, content: '改写的林默', chatMessages: expect.any(Array) });
+    const replaced = (await hostEvents(page)).filter(([name]: [string]) => name === 'replace-message');
+    expect(replaced).toHaveLength(1);
+    expect(replaced[0][1]).toMatchObject({ content: expect.stringContaining('改写的林默') });
+    expect(runtimeRequests.every((url) => url.includes(`/api/books/${encodeURIComponent(book)}/sessions/s/tavern-runtime/`))).toBe(true);
+    await page.context().close();
+  });
+});
