@@ -25,6 +25,7 @@ import { registerStoryCompileRoutes, registerStoryCompileTask } from './compileR
 import { registerLoreRoutes } from './loreRoutes';
 import { registerCapabilitiesRoute, registerModelSettingsRoutes } from './modelSettingsRoutes';
 import { registerResourceLibraryRoutes } from './resourceLibrary';
+import { registerSpriteRoutes } from './sprite';
 import { registerSessionDetailRoute } from './sessionDetail';
 import { registerPlayerRoutes, registerResourceRoutes } from './resources';
 import {
@@ -108,6 +109,7 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
 
   // 8. Story assistant, writer presets (with the task runtime), writer-profile optimiser (with
   //    the task runtime), resource library.
+  registerSpriteRoutes(app);
   registerResourceLibraryRoutes(app);
 
   // 9. Book status bars under /api/books/:dir/status-bars.

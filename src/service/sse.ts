@@ -25,3 +25,12 @@ export function writeSseEvent(res: Response, event: string, data: string): Promi
     }
   });
 }
+
+/** A signal that fires when the client goes away before the answer has been written whole. */
+export function clientGoneSignal(res: Response): AbortSignal {
+  const controller = new AbortController();
+  res.on('close', () => {
+    if (!res.writableFinished) controller.abort(new Error('客户端已断开'));
+  });
+  return controller.signal;
+}

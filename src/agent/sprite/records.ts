@@ -1,0 +1,54 @@
+// Small pieces shared by the story assistant's stores: generated ids, JSON-lines files read
+// whole (damaged lines skipped) and appended one whole line per call, and the checked ids that
+// name folders and files.
+import fs from 'node:fs';
+import { appendJsonLine, readJsonLines } from '../pipeline/logStore';
+import { randomBase36 } from '../shared/ids';
+import { isRecord } from '../shared/records';
+
+/** "<prefix>_<time in base 36>_<random>", the form of every record id of the assistants. */
+export function createRecordId(prefix: string, randomCount = 8, now: number = Date.now()): string {
+  return `${prefix}_${now.toString(36)}_${randomBase36(randomCount)}`;
+}
+
+/** The records of a JSON-lines file in file order; a missing file reads as none. */
+export function readRecordLines(file: string): Record<string, unknown>[] {
+  return readJsonLines(file, { limit: 0 }).filter(isRecord);
+}
+
+export function appendRecordLine(file: string, value: unknown): void {
+  appendJsonLine(file, value);
+}
+
+const SAFE_ID = /^[A-Za-z0-9_:.-]+$/;
+
+/**
+ * An id that names a folder or file: trimmed, refused when empty, holding "..", a separator, a
+ * character outside the id alphabet, or a leading "." (which would name a hidden entry or the
+ * parent folder itself).
+ */
+export function checkedId(value: unknown, message: string, options: { blank?: string } = {}): string {
+  const id = (value === undefined || value === null ? '' : String(value)).trim();
+  if (!id && options.blank !== undefined) return options.blank;
+  if (!id || id.includes('..') || id.includes('/') || id.includes('\\') || id.startsWith('.') || !SAFE_ID.test(id)) {
+    throw new Error(message);
+  }
+  return id;
+}
+
+/** Pretty JSON with two spaces and a final line feed, the form of the stores' single documents. */
+export function prettyJson(value: unknown): string {
+  return `${JSON.stringify(value, null, 2)}\n`;
+}
+
+export function ensureDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true });
+}
+
+export function isFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
