@@ -5,8 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger, currentTraceContext } from '../../infra/logging';
-import { writeAtomicFile } from '../session/atomicFile';
-import { appendAppUsageLedger, appendJsonLine, appendSessionUsage, safeSegment } from './logStore';
+import { writeAtomicFile, writeAtomicFileAsync } from '../session/atomicFile';
+import { appendAppUsageLedger, appendJsonLine, appendSessionUsage, safeSegment, safeSerialize } from './logStore';
 import { scrubTexts, writeSoftwareLog } from './softwareLog';
 import { createTransientToolContentRedactor, type TransientToolContentRedactor } from './transientToolRedaction';
 import { type NormalizedUsage, normalizeUsage, usageFromResponseText } from './usage';
@@ -15,9 +15,9 @@ import {
   appendCallLine,
   attemptLabel,
   callIndexPath,
+  promptBlockEntries,
   turnRunDir,
   writeCallJson,
-  writePromptBlocksFile,
   writeResponseText,
 } from './llmCallFiles';
 import { isRecord } from '../shared/records';
@@ -198,6 +198,8 @@ export interface LlmCallHandle {
   traceId: string;
   modelRoute: Rec | null;
   manifest: Rec;
+  /** The call's first files while they are still being written; null once they are. */
+  startFiles: Promise<void> | null;
   finishPromise: Promise<Rec> | null;
 }
 
@@ -234,6 +236,30 @@ function warnWrite(event: string, message: string, handle: LlmCallHandle, error:
 
 function routeField(route: Rec | null, key: string): string {
   return route && typeof route[key] === 'string' ? (route[key] as string) : '';
+}
+
+/**
+ * The files a call starts with (its manifest, its prompt blocks, the "started" index line), in that
+ * order and with the synchronous form's failure rules: a manifest that cannot be written turns the
+ * call's files off, a prompt-blocks file that cannot be written is only warned about.
+ */
+async function writeStartFiles(handle: LlmCallHandle, manifestText: string, blocksText: string | null, startLine: Rec): Promise<void> {
+  try {
+    await writeAtomicFileAsync(path.join(handle.callDir, 'manifest.json'), manifestText);
+    if (blocksText !== null) {
+      try {
+        await writeAtomicFileAsync(path.join(handle.callDir, 'prompt-blocks.json'), blocksText);
+      } catch (error) {
+        log.warn('llm.artifact_prompt_blocks_failed', '写 prompt-blocks.json 失败', { callDir: handle.callDir, error: error instanceof Error ? error.message : String(error) });
+      }
+    }
+    appendCallLine(callIndexPath(handle.turnDir), startLine);
+  } catch (error) {
+    handle.artifactEnabled = false;
+    warnWrite('llm.artifact_init_failed', '初始化 LLM Artifact 失败', handle, error);
+  } finally {
+    handle.startFiles = null;
+  }
 }
 
 export function startLLMCall(options: StartLlmCallOptions = {}): LlmCallHandle | null {
@@ -305,31 +331,29 @@ export function startLLMCall(options: StartLlmCallOptions = {}): LlmCallHandle |
       traceId,
       modelRoute,
       manifest,
+      startFiles: null,
       finishPromise: null,
     };
     if (handle.artifactEnabled) {
-      try {
-        writeCallJson(callDir, 'manifest.json', manifest);
-        writePromptBlocksFile(callDir, promptBlocksFull, meta.promptBlocks);
-        appendCallLine(callIndexPath(turnDir), {
-          version: CALL_FILES_VERSION,
-          event: 'logical_call_started',
-          at: manifest.startedAt,
-          callId: logicalCallId,
-          logicalCallId,
-          traceId,
-          taskId,
-          step,
-          stepId,
-          capability,
-          status: 'started',
-          modelRoute,
-          promptLength: prompt.length,
-        });
-      } catch (error) {
-        handle.artifactEnabled = false;
-        warnWrite('llm.artifact_init_failed', '初始化 LLM Artifact 失败', handle, error);
-      }
+      const blocks = Array.isArray(promptBlocksFull) && promptBlocksFull.length > 0 ? promptBlocksFull : null;
+      const startLine = {
+        version: CALL_FILES_VERSION,
+        event: 'logical_call_started',
+        at: manifest.startedAt,
+        callId: logicalCallId,
+        logicalCallId,
+        traceId,
+        taskId,
+        step,
+        stepId,
+        capability,
+        status: 'started',
+        modelRoute,
+        promptLength: prompt.length,
+      };
+      // The texts are taken now; the files are published without holding up the request.
+      handle.startFiles = writeStartFiles(handle, `${safeSerialize(manifest, 2)}\n`, blocks ? `${safeSerialize(promptBlockEntries(blocks, meta.promptBlocks), 2)}\n` : null, startLine);
+      handle.attemptPromises.push(handle.startFiles);
     }
     log.debug('llm.request_started', 'LLM 请求开始', {
       callId: logicalCallId,
@@ -407,60 +431,68 @@ export function recordLLMAttempt(handle: LlmCallHandle | null | undefined, paylo
       if (usage) handle.latestUsage = usage;
     }
     if (!handle.artifactEnabled) return true;
-
-    const label = attemptLabel(attempt);
-    const requestId = payload.requestId || `${handle.logicalCallId}:${label}`;
-    const common = { version: CALL_FILES_VERSION, requestId, callId: handle.logicalCallId, attempt };
-    try {
-      if (request) {
-        writeCallJson(handle.callDir, `${label}.request.json`, {
-          ...common,
-          at: request.at,
-          method: request.method || 'POST',
-          url: redactUrl(request.url),
-          headers: redactHeaders(request.headers),
-          bodyKind: request.bodyKind,
-          bodyText: request.bodyKind === 'unavailable' ? UNAVAILABLE_REQUEST_BODY : redactBody(handle, request.bodyText),
-          requestChars: request.requestChars,
-          requestBytes: request.requestBytes,
-          modelRoute: request.modelRoute ?? null,
-        });
-      }
-      let responseBody = '';
-      if (response) {
-        responseBody = redactBody(handle, response.bodyText);
-        writeCallJson(handle.callDir, `${label}.response.json`, {
-          ...common,
-          at: response.at ?? nowIso(),
-          status: response.status,
-          statusText: response.statusText,
-          headers: redactHeaders(response.headers),
-          bodyText: responseBody,
-          complete: true,
-        });
-        try {
-          writeResponseText(handle.callDir, responseBody);
-        } catch {
-          /* the plain copy of the body is a convenience only */
+    const writeFiles = (): boolean => {
+      const label = attemptLabel(attempt);
+      const requestId = payload.requestId || `${handle.logicalCallId}:${label}`;
+      const common = { version: CALL_FILES_VERSION, requestId, callId: handle.logicalCallId, attempt };
+      try {
+        if (request) {
+          writeCallJson(handle.callDir, `${label}.request.json`, {
+            ...common,
+            at: request.at,
+            method: request.method || 'POST',
+            url: redactUrl(request.url),
+            headers: redactHeaders(request.headers),
+            bodyKind: request.bodyKind,
+            bodyText: request.bodyKind === 'unavailable' ? UNAVAILABLE_REQUEST_BODY : redactBody(handle, request.bodyText),
+            requestChars: request.requestChars,
+            requestBytes: request.requestBytes,
+            modelRoute: request.modelRoute ?? null,
+          });
         }
+        let responseBody = '';
+        if (response) {
+          responseBody = redactBody(handle, response.bodyText);
+          writeCallJson(handle.callDir, `${label}.response.json`, {
+            ...common,
+            at: response.at ?? nowIso(),
+            status: response.status,
+            statusText: response.statusText,
+            headers: redactHeaders(response.headers),
+            bodyText: responseBody,
+            complete: true,
+          });
+          try {
+            writeResponseText(handle.callDir, responseBody);
+          } catch {
+            /* the plain copy of the body is a convenience only */
+          }
+        }
+        if (error) writeCallJson(handle.callDir, `${label}.error.json`, { ...common, at: error.at ?? nowIso(), message: text(error.message) });
+        const positive = (value: number | null | undefined) => (typeof value === 'number' && value > 0 ? value : null);
+        appendCallLine(path.join(handle.callDir, 'attempts.jsonl'), {
+          version: CALL_FILES_VERSION,
+          attempt,
+          at: nowIso(),
+          statusCode: response ? response.status : null,
+          durationMs: typeof payload.durationMs === 'number' && Number.isFinite(payload.durationMs) ? payload.durationMs : null,
+          error: error ? text(error.message) : '',
+          requestChars: positive(request?.requestChars),
+          requestBytes: positive(request?.requestBytes),
+        });
+      } catch (writeError) {
+        warnWrite('llm.artifact_attempt_failed', 'attempt 写入失败', handle, writeError);
+        return false;
       }
-      if (error) writeCallJson(handle.callDir, `${label}.error.json`, { ...common, at: error.at ?? nowIso(), message: text(error.message) });
-      const positive = (value: number | null | undefined) => (typeof value === 'number' && value > 0 ? value : null);
-      appendCallLine(path.join(handle.callDir, 'attempts.jsonl'), {
-        version: CALL_FILES_VERSION,
-        attempt,
-        at: nowIso(),
-        statusCode: response ? response.status : null,
-        durationMs: typeof payload.durationMs === 'number' && Number.isFinite(payload.durationMs) ? payload.durationMs : null,
-        error: error ? text(error.message) : '',
-        requestChars: positive(request?.requestChars),
-        requestBytes: positive(request?.requestBytes),
-      });
-    } catch (writeError) {
-      warnWrite('llm.artifact_attempt_failed', 'attempt 写入失败', handle, writeError);
-      return false;
+      return true;
+    };
+    // An attempt's files follow the call's first files.
+    const starting = handle.startFiles;
+    if (starting) {
+      handle.attemptPromises.push(starting.then(() => (handle.artifactEnabled ? writeFiles() : false)));
+      return true;
     }
-    return true;
+    return writeFiles();
   } catch {
     return false;
   }

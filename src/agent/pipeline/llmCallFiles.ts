@@ -66,18 +66,6 @@ export function promptBlockEntries(blocks: unknown[], stats: unknown): Array<Rec
   });
 }
 
-/** Writes `prompt-blocks.json`; false without blocks, and false after a warning when the write fails. */
-export function writePromptBlocksFile(callDir: string, promptBlocksFull: unknown, stats?: unknown): boolean {
-  if (!Array.isArray(promptBlocksFull) || promptBlocksFull.length === 0) return false;
-  try {
-    writeJsonAtomic(path.join(callDir, 'prompt-blocks.json'), promptBlockEntries(promptBlocksFull, stats));
-    return true;
-  } catch (error) {
-    log.warn('llm.artifact_prompt_blocks_failed', '写 prompt-blocks.json 失败', { callDir, error: error instanceof Error ? error.message : String(error) });
-    return false;
-  }
-}
-
 export function writeCallJson(callDir: string, name: string, value: unknown): void {
   writeJsonAtomic(path.join(callDir, name), value);
 }

@@ -13,7 +13,7 @@ import {
   type ChapterSummaryRecord,
   type RangeSummaryRecord,
 } from './chapterSummaries';
-import { listRawChapters, readRawChapter, readSessionStorage } from './storage';
+import { listRawChapters, rawChapterReader, readSessionStorage } from './storage';
 
 export interface NarrativeHistorySettings {
   rawChapterCount: number;
@@ -92,7 +92,8 @@ export function buildNarrativeHistorySlots(storyDir: string, sessionName: string
   const settings = readNarrativeHistorySettings(storyDir, sessionName);
   const manual = new Set(settings.manualRawChapterFiles);
   const recent = new Set(files.slice(Math.max(0, files.length - settings.rawChapterCount)));
-  const readContent = (file: string) => readRawChapter(storyDir, sessionName, file) ?? '';
+  const readChapter = rawChapterReader(storyDir, sessionName);
+  const readContent = (file: string) => readChapter(file) ?? '';
 
   return files.map((chapterFile): NarrativeHistorySlot => {
     const manualRawSelected = manual.has(chapterFile);

@@ -678,6 +678,23 @@ export function readRawChapter(storyDir: string, sessionName: string, chapterFil
   return readTextOrNull(path.join(paths.chapters, chapterFile));
 }
 
+/**
+ * A reader of one session's chapters for a loop over many of them: the session's paths and
+ * record are checked once, at the first read, instead of at every chapter.
+ */
+export function rawChapterReader(storyDir: string, sessionName: string): (chapterFile: string) => string | null {
+  let paths: SessionPaths | null = null;
+  return (chapterFile) => {
+    assertChapterFile(chapterFile);
+    if (!paths) {
+      const checked = pathsFor(storyDir, sessionName);
+      assertV2Session(checked);
+      paths = checked;
+    }
+    return readTextOrNull(path.join(paths.chapters, chapterFile));
+  };
+}
+
 export function readLatestRawChapter(storyDir: string, sessionName: string): { file: string; content: string } | null {
   const paths = pathsFor(storyDir, sessionName);
   assertV2Session(paths);
@@ -750,6 +767,20 @@ export function readChapterState(storyDir: string, sessionName: string, name: st
   const paths = pathsFor(storyDir, sessionName);
   assertV2Session(paths);
   return readStateAt(paths, stateName) as ChapterState | null;
+}
+
+/** A reader of one session's chapter states for a loop over many: the session is checked once, at the first read. */
+export function chapterStateReader(storyDir: string, sessionName: string): (name: string) => ChapterState | null {
+  let paths: SessionPaths | null = null;
+  return (name) => {
+    const stateName = stateNameFromArgument(name);
+    if (!paths) {
+      const checked = pathsFor(storyDir, sessionName);
+      assertV2Session(checked);
+      paths = checked;
+    }
+    return readStateAt(paths, stateName) as ChapterState | null;
+  };
 }
 
 /** Chapters that have a state file, as chapter file names, by number ascending. */

@@ -13,6 +13,7 @@ import {
   type MvuChapterDecisionRecord,
 } from '../session/mvuChapterDecisions';
 import {
+  chapterStateReader,
   isChapterFileName,
   listChapterStates,
   listRawChapters,
@@ -232,8 +233,9 @@ export function readSessionMvuBaseline(storyDir: string, sessionName: string): M
 /** The chapter that holds the session's current state, with that state (no hash test). */
 export function readCurrentMvuStateSlot(storyDir: string, sessionName: string): { chapterFile: string | null; state: MvuState } | null {
   const chapters = listChapterStates(storyDir, sessionName);
+  const readState = chapterStateReader(storyDir, sessionName);
   for (let i = chapters.length - 1; i >= 0; i -= 1) {
-    const state = stateOfModule(readChapterState(storyDir, sessionName, chapters[i]));
+    const state = stateOfModule(readState(chapters[i]));
     if (state) return { chapterFile: chapters[i], state: jsonCopy(state) };
   }
   const baseline = readSessionMvuBaseline(storyDir, sessionName);

@@ -1,7 +1,8 @@
 // Live resolution of a story's card runtime and the session binding. The card's definitions are
-// projected from `card.json` on every call and never stored in a session; the session keeps only
+// projected from `card.json` and never stored in a session; the session keeps only
 // `data/tavern-runtime.json`, which says which opening it was bound to and whether its card
-// variables exist yet. Everything here is synchronous and reads local files only.
+// variables exist yet. Both are kept in memory only while their file keeps its stamp, and every
+// caller gets its own copy. Everything here is synchronous and reads local files only.
 import fs from 'node:fs';
 import path from 'node:path';
 import { readJsonFile, writeJsonFile } from '../session/atomicFile';
@@ -14,6 +15,7 @@ import {
 import { compilePresentationContracts, type PresentationContractSet } from './presentationContracts';
 import type { DisplayRegexScript } from './regexScripts';
 import type { DisplayRuntime } from './display';
+import { NO_FILE, StampedCache, fileStamp } from '../shared/fileStamps';
 import { isRecord } from '../shared/records';
 
 export const TAVERN_RUNTIME_VERSION = 2;
@@ -156,11 +158,16 @@ export function asDisplayRuntime(runtime: TavernRuntime | null | undefined): Dis
   return runtime ? (runtime as unknown as DisplayRuntime) : null;
 }
 
+const liveRuntimes = new StampedCache<TavernRuntime>();
+
 /** The story's live runtime; throws when `card.json` is missing or not a card. */
 export function resolveLiveTavernDefinitions(storyDir: string): TavernRuntime {
-  const projection = readTavernCardProjection(storyDir);
-  if (!projection.valid || !projection.card) throw cardFailure(storyDir);
-  return buildTavernRuntimeFromCard(projection.card);
+  const kept = liveRuntimes.read(storyDir, fileStamp(path.join(storyDir, 'card.json')), () => {
+    const projection = readTavernCardProjection(storyDir);
+    if (!projection.valid || !projection.card) throw cardFailure(storyDir);
+    return buildTavernRuntimeFromCard(projection.card);
+  });
+  return structuredClone(kept);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -192,11 +199,19 @@ function normalizeBinding(value: unknown): TavernSessionBinding {
   };
 }
 
+const bindings = new StampedCache<TavernSessionBinding>();
+
 /** The binding file of a session, or null when it has none; an unreadable file throws. */
 export function readTavernSessionBinding(storyDir: string, sessionName: string): TavernSessionBinding | null {
   const file = tavernBindingPath(storyDir, sessionName);
-  if (!fs.existsSync(file)) return null;
-  return normalizeBinding(readJsonFile(file, TAVERN_BINDING_FILE));
+  const stamp = fileStamp(file);
+  if (stamp === NO_FILE) {
+    // Nothing to keep: no file (or something that is no regular file, which fails as before).
+    bindings.delete(file);
+    if (!fs.existsSync(file)) return null;
+    return normalizeBinding(readJsonFile(file, TAVERN_BINDING_FILE));
+  }
+  return structuredClone(bindings.read(file, stamp, () => normalizeBinding(readJsonFile(file, TAVERN_BINDING_FILE))));
 }
 
 /** Writes the binding file of an existing session (replacing an older one). */

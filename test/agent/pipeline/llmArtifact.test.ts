@@ -167,6 +167,34 @@ describe('a traced narrative call', () => {
   });
 });
 
+describe('the first files of a traced call', () => {
+  it('come before the record of an attempt that fails at once, and the index keeps its order', async () => {
+    const handle = open({ writingTraceEnabled: true, meta: { promptBlocksFull: [{ id: 'a', text: '块' }] } });
+    const observed = createObservedLlmFetch(handle)!;
+    await expect(observed('http://127.0.0.1:1/v1/chat/completions', { method: 'POST', body: '{}' })).rejects.toThrow();
+    await finishLLMCall(handle, { status: 'failed', error: 'fetch failed' });
+    const callDir = path.join(runsDir(), 'turn_000001', 'llm', handle.logicalCallId);
+    expect(fs.readdirSync(callDir).sort()).toEqual(['attempt-001.error.json', 'attempt-001.request.json', 'attempts.jsonl', 'manifest.json', 'normalized-response.json', 'prompt-blocks.json']);
+    expect(readJson(path.join(callDir, 'manifest.json'))).toMatchObject({ status: 'failed', attempts: 1, prompt: '完整提示词' });
+    expect(readJson(path.join(callDir, 'prompt-blocks.json'))).toEqual([expect.objectContaining({ order: 1, id: 'a', text: '块' })]);
+    expect(readLines(path.join(runsDir(), 'turn_000001', 'llm', 'index.jsonl')).map((line) => line.event)).toEqual(['logical_call_started', 'logical_call_completed']);
+  });
+
+  it('turn the call files off when the manifest cannot be written, and the call goes on', async () => {
+    fs.mkdirSync(path.join(runsDir(), 'turn_000001'), { recursive: true });
+    fs.writeFileSync(path.join(runsDir(), 'turn_000001', 'llm'), 'not a folder');
+    const handle = open({ writingTraceEnabled: true });
+    const observed = createObservedLlmFetch(handle)!;
+    fake.script({ text: '正文' });
+    expect((await observed(`${fake.url}/v1/chat/completions`, { method: 'POST', body: JSON.stringify({ model: 'm', messages: [] }) })).status).toBe(200);
+    const finished = await finishLLMCall(handle, { status: 'success', response: '正文' });
+    expect(finished).toMatchObject({ status: 'success' });
+    expect(handle.artifactEnabled).toBe(false);
+    expect(fs.readFileSync(path.join(runsDir(), 'turn_000001', 'llm'), 'utf8')).toBe('not a folder');
+    expect(ledgerFor(handle.logicalCallId)).toEqual([expect.objectContaining({ outcome: 'success', attemptCount: 1 })]);
+  });
+});
+
 describe('an untraced call', () => {
   it('leaves one ledger line and one error record, and no run files', async () => {
     const handle = open();

@@ -47,6 +47,54 @@ describe('live resolution', () => {
   });
 });
 
+describe('kept runtimes and bindings', () => {
+  const HOUR_AGO = new Date(Date.now() - 3_600_000);
+  const settle = (file: string) => fs.utimesSync(file, HOUR_AGO, HOUR_AGO);
+  const bar = [{ id: 'r1', scriptName: '状态栏', findRegex: '<status>', replaceString: '<div>bar</div>', placement: [2] }];
+
+  it('follows every rewrite of a settled card.json and gives each caller its own copy', () => {
+    const dir = newStory(mvuCard());
+    const card = path.join(dir, 'card.json');
+    settle(card);
+    const first = resolveLiveTavernDefinitions(dir);
+    first.presentation.mode = 'changed by a caller' as never;
+    first.regexScripts.push({ id: 'x' } as never);
+    const again = resolveLiveTavernDefinitions(dir);
+    expect(again.presentation.mode).not.toBe('changed by a caller');
+    expect(again.regexScripts.some((script) => script.id === 'x')).toBe(false);
+
+    writeJson(card, mvuCard({ regexScripts: bar }));
+    settle(card);
+    expect(resolveLiveTavernDefinitions(dir).statusBarRegexId).toBe('r1');
+    fs.writeFileSync(card, '{oops');
+    settle(card);
+    expect(() => resolveLiveTavernDefinitions(dir)).toThrow('角色卡 card.json 格式无效');
+    fs.rmSync(card);
+    expect(() => resolveLiveTavernDefinitions(dir)).toThrow('角色卡 card.json 不存在');
+  });
+
+  it('reads a settled binding again once it is rewritten or removed', () => {
+    const dir = newStory(mvuCard({ mvu: false }));
+    const session = newSession(dir);
+    const binding = tavernBindingPath(dir, session);
+    const write = (initialized: boolean) => {
+      writeJson(binding, { version: 2, openingBinding: { contentHash: 'abc', revision: 1 }, mvuStateInitialized: initialized });
+      settle(binding);
+    };
+    write(false);
+    const runtime = resolveCurrentTavernRuntime(dir, session)!;
+    expect(runtime.mvuStateInitialized).toBe(false);
+    runtime.openingBinding!.contentHash = 'changed by a caller';
+    expect(readTavernOpeningContentHash(dir, session)).toBe('abc');
+    write(true);
+    expect(resolveCurrentTavernRuntime(dir, session)!.mvuStateInitialized).toBe(true);
+    fs.rmSync(binding);
+    expect(resolveCurrentTavernRuntime(dir, session)).toBeNull();
+    fs.mkdirSync(binding);
+    expect(() => resolveCurrentTavernRuntime(dir, session)).toThrow();
+  });
+});
+
 describe('session binding', () => {
   it('resolves to null without a binding file and never creates it', () => {
     const dir = newStory();

@@ -142,8 +142,10 @@ export function deriveStickyPresentationSnapshot(
   const own = derivePresentationSnapshot(storyDir, sessionName, latestChapterContent, presentation);
   if (own) return { snapshot: own, meta: { chapterFile: latestChapterFile || '', staleRounds: 0 } };
   let files: string[] = [];
+  let chaptersDir = '';
   try {
-    files = fs.readdirSync(storagePaths(storyDir, sessionName).chapters).filter((name) => /^ch\d+\.txt$/i.test(name)).sort().reverse();
+    chaptersDir = storagePaths(storyDir, sessionName).chapters;
+    files = fs.readdirSync(chaptersDir).filter((name) => /^ch\d+\.txt$/i.test(name)).sort().reverse();
   } catch {
     files = [];
   }
@@ -155,7 +157,7 @@ export function deriveStickyPresentationSnapshot(
     walked += 1;
     let content: string;
     try {
-      content = fs.readFileSync(path.join(storagePaths(storyDir, sessionName).chapters, file), 'utf8');
+      content = fs.readFileSync(path.join(chaptersDir, file), 'utf8');
     } catch {
       continue;
     }
