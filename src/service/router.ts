@@ -37,6 +37,7 @@ import {
   registerTimelineRepairRoutes,
 } from './sessionRoutes';
 import { registerCardEditorRoutes } from './cardEditorRoutes';
+import { registerWriterPresetRoutes, registerWriterProfileRoutes } from './writerPresetRoutes';
 import { registerChapterPolishRequestRoutes, registerChapterPolishTask } from './chapterPolishRoutes';
 import { registerCoverRoutes } from './coverRoutes';
 import { registerSessionCreateRoute } from './sessionCreateRoute';
@@ -110,6 +111,8 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
   // 8. Story assistant, writer presets (with the task runtime), writer-profile optimiser (with
   //    the task runtime), resource library.
   registerSpriteRoutes(app);
+  registerWriterPresetRoutes(app, { taskRuntime: taskRuntimeSlot });
+  registerWriterProfileRoutes(app, { taskRuntime: taskRuntimeSlot });
   registerResourceLibraryRoutes(app);
 
   // 9. Book status bars under /api/books/:dir/status-bars.
