@@ -25,6 +25,25 @@ export interface DefinitionEditorState {
   key: string;
 }
 
+/** What the editor hands its host for a save or a switch. */
+export interface DefinitionChange {
+  sourceRef: TavernSourceRef;
+  patch: DraftRecord;
+  role: DefinitionRole;
+}
+
+export const DEFINITION_EDITOR_TEXTS = Object.freeze({
+  busyForm: '请先保存或取消当前编辑。',
+  nameRequired: '请填写名称。',
+  scriptRequired: '请填写脚本原文。',
+  badField: '字段格式无效',
+  noChanges: '没有需要保存的修改。',
+  saveFailed: '保存失败，请稍后重试。',
+  toggleFailed: '切换启用状态失败',
+  deleteFailed: '删除 Tavern 定义失败',
+  retryLater: '请稍后重试',
+});
+
 export const DEFINITION_DRAFT_TEXTS = Object.freeze({
   notJson: ' 不是合法 JSON：',
   notArray: ' 必须是数组，例如 [1, 2]',

@@ -26,3 +26,17 @@ export {
   resolveBackgroundColor,
   useTavernBackgroundSync,
 } from './tavernBackground';
+
+// The card definition editor and the genesis draft-card edits it is used with.
+export { default as TavernExtensionDefinitions } from './TavernExtensionDefinitions.vue';
+export { default as WorldBookRuntimeEditor } from './WorldBookRuntimeEditor.vue';
+export {
+  DEFINITION_EDITOR_TEXTS,
+  definitionKey,
+  diffDefinitionDraft,
+  parseJsonArrayField,
+  type DefinitionChange,
+  type DefinitionCreateKind,
+  type DefinitionEditorState,
+} from './definitionDraft';
+export { DRAFT_CARD_TEXTS, addDraftCardDefinition, applyDraftCardEdit, parseCardFieldPath, removeDraftCardDefinition, spliceOpeningInitVar } from './draftCardEdits';

@@ -4,7 +4,11 @@ import { createApp, h, shallowRef } from 'vue';
 import { createPinia } from 'pinia';
 import { useAppearanceStore } from '../../../src/web/shell/stores/appearance';
 import { useShellStore } from '../../../src/web/shell/stores/shell';
+import { Toaster } from 'vue-sonner';
 import TavernMessageFrame from '../../../src/web/card-frames/TavernMessageFrame.vue';
+import BookDefinitionsHost from './BookDefinitionsHost.vue';
+import DraftDefinitionsHost from './DraftDefinitionsHost.vue';
+import 'vue-sonner/style.css';
 import './harness.css';
 
 type Mounted = { name: string; props: Record<string, unknown> } | null;
@@ -12,14 +16,15 @@ type Mounted = { name: string; props: Record<string, unknown> } | null;
 const pinia = createPinia();
 const current = shallowRef<Mounted>(null);
 const events: Array<[string, ...unknown[]]> = [];
-const components: Record<string, unknown> = { TavernMessageFrame };
+const components: Record<string, unknown> = { TavernMessageFrame, BookDefinitionsHost, DraftDefinitionsHost };
 
 const app = createApp({
   setup() {
     const record = (name: string) => (...args: unknown[]) => events.push([name, ...args]);
-    return () =>
+    return () => [
+      h(Toaster, { richColors: true }),
       current.value
-        ? h('div', { class: 'p-4', id: 'host' }, [
+        ? h('div', { class: 'p-4', id: 'host', key: current.value.name }, [
             h(components[current.value.name] as never, {
               ...current.value.props,
               onSubmit: record('submit'),
@@ -28,7 +33,8 @@ const app = createApp({
               'onReplace-message': record('replace-message'),
             }),
           ])
-        : null;
+        : null,
+    ];
   },
 });
 app.use(pinia);
@@ -41,6 +47,14 @@ app.mount('#app');
   mount(name: string, props: Record<string, unknown>) {
     events.length = 0;
     current.value = { name, props };
+  },
+  /** The genesis-like host's card as last published. */
+  draftCard: null as unknown,
+  mountDraft(card: Record<string, unknown>) {
+    const host = (window as unknown as { cardHost: { draftCard: unknown } }).cardHost;
+    host.draftCard = card;
+    events.length = 0;
+    current.value = { name: 'DraftDefinitionsHost', props: { card, publish: (next: unknown) => (host.draftCard = next) } };
   },
   unmount() {
     current.value = null;

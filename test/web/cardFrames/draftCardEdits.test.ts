@@ -9,7 +9,7 @@ import {
 
 const SCHEMA = 'export const Schema = z.object({ hp: z.number() });';
 const ref = (path: string) => ({ file: 'card.json', path, sourceId: 'x' });
-const baseCard = (data: Record<string, unknown> = {}) => ({ spec: 'chara_card_v2', data: { name: '卡', first_mes: '你好', ...data } });
+const baseCard = (data: Record<string, unknown> = {}): { spec: string; data: Record<string, any> } => ({ spec: 'chara_card_v2', data: { name: '卡', first_mes: '你好', ...data } });
 
 describe('field paths', () => {
   it.each([

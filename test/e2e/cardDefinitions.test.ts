@@ -1,0 +1,144 @@
+// The card definition editor in real Chromium: against a story through the card-edit and
+// inspection routes of the real service, and on a genesis-like draft card held in the page whose
+// additions the service's opening preview then applies; the opening preview's own frames.
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { callJson } from '../support/serviceClient';
+import { importStory, variableCard } from '../agent/session/sessionFixture';
+import { startCardHostHarness, type CardHostHarness } from './cardHostHarness';
+
+let h: CardHostHarness;
+beforeAll(async () => {
+  h = await startCardHostHarness();
+}, 120_000);
+afterAll(async () => {
+  await h?.close();
+});
+
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 8000, interval: 50 });
+
+function regexCard(): Record<string, any> {
+  const card = variableCard('开场[面板1]中间[面板2]结尾');
+  card.data.extensions.regex_scripts = [
+    { id: 'panel', scriptName: '面板', findRegex: '/\\[面板(\\d)\\]/g', replaceString: '<div style="height:$1$1$1px">面板$1</div>', placement: [1, 2], markdownOnly: true },
+  ];
+  return card;
+}
+
+async function inspection(dir: string) {
+  return (await callJson(h.base, 'GET', `/api/books/${encodeURIComponent(dir)}/tavern-inspection`)).body;
+}
+
+const row = (page: Page, name: string) => page.getByTestId('definition-row').filter({ hasText: name });
+const formError = (page: Page) => page.getByTestId('definition-editor-error');
+
+describe('the card definition editor', { timeout: 90_000 }, () => {
+  it('edits and switches a story card\'s definitions through the card-edit route', async () => {
+    const dir = path.basename(await importStory(regexCard()));
+    for (const scheme of ['light', 'dark'] as const) {
+      const page = await h.newPage(scheme);
+      await page.evaluate((mode) => (window as any).cardHost.setColorMode(mode), scheme);
+      await page.evaluate((d) => (window as any).cardHost.mount('BookDefinitionsHost', { dir: d }), dir);
+      await poll(() => page.getByTestId('definitions-regex').count()).toBe(1);
+      expect(await page.getByTestId('definitions-mvu').locator('.text-xs.font-medium').allInnerTexts()).toEqual(['Zod Schema', 'MVU 更新规则']);
+      expect(await page.getByTestId('definition-create').count()).toBe(0);
+      await row(page, '面板').getByRole('button', { name: '面板' }).click();
+      await page.screenshot({ path: path.join(h.shotDir, `card-definitions-${scheme}.png`), fullPage: true });
+      if (scheme === 'dark') {
+        await page.context().close();
+        continue;
+      }
+      await row(page, '面板').getByRole('button', { name: '编辑' }).click();
+      const find = page.getByLabel('Find Regex');
+      expect(await find.inputValue()).toBe('/\\[面板(\\d)\\]/g');
+      const placement = page.getByLabel('placement（原值 JSON，如 [1, 2]；留空表示无）');
+      await placement.fill('[1,2]');
+      await page.getByRole('button', { name: '保存' }).click();
+      await poll(() => formError(page).innerText()).toBe('没有需要保存的修改。');
+
+      // Another form cannot open while this one is.
+      await row(page, '变量更新规则').getByRole('button', { name: '变量更新规则' }).click();
+      await row(page, '变量更新规则').getByRole('button', { name: '编辑' }).click();
+      await poll(() => formError(page).innerText()).toBe('请先保存或取消当前编辑。');
+
+      await find.fill('/\\[面板(\\d)\\]/');
+      await placement.fill('');
+      await page.getByLabel('Replace String').fill('<b>$1</b>');
+      await page.getByRole('button', { name: '保存' }).click();
+      await poll(() => page.getByTestId('definition-editor').count()).toBe(0);
+      const [stored] = (await inspection(dir)).regexScripts;
+      expect(stored).toMatchObject({ findRegex: '/\\[面板(\\d)\\]/', replaceString: '<b>$1</b>', placement: null });
+
+      await row(page, '变量更新规则').getByRole('checkbox').click();
+      await poll(async () => (await inspection(dir)).disabledRuleEntries.length).toBe(1);
+      await poll(() => row(page, '变量更新规则').innerText()).toContain('已禁用');
+      await page.context().close();
+    }
+  });
+
+  it('adds, edits and deletes definitions of a draft card, which the service then applies', async () => {
+    const page = await h.newPage();
+    await page.evaluate(() => (window as any).cardHost.mountDraft({ spec: 'chara_card_v2', spec_version: '2.0', data: { name: '草稿', first_mes: '开场[星]', description: '' } }));
+    await poll(() => page.getByText('角色卡里没有可展示的 Tavern 定义').count()).toBe(1);
+    expect(await page.getByTestId('preview-slot').innerText()).toBe('预览区');
+    await page.getByTestId('definition-create').click();
+    expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['InitVar', 'MVU 更新规则', 'Zod', 'Helper', 'Regex']);
+    await page.getByRole('menuitem', { name: 'Zod' }).click();
+    await page.getByRole('button', { name: '保存' }).click();
+    await poll(() => formError(page).innerText()).toBe('请填写名称。');
+    await page.getByRole('button', { name: '取消' }).click();
+
+    await page.getByTestId('definition-create').click();
+    await page.getByRole('menuitem', { name: 'Regex' }).click();
+    await page.getByLabel('Find Regex').fill('(');
+    await page.getByRole('button', { name: '保存' }).click();
+    await poll(() => formError(page).innerText()).toContain('Find Regex 无法编译：');
+    await page.getByLabel('Find Regex').fill('/\\[星\\]/g');
+    await page.getByLabel('Replace String').fill('★');
+    await page.getByRole('button', { name: '保存' }).click();
+    await poll(() => page.getByTestId('definitions-regex').count()).toBe(1);
+    const draft = await page.evaluate(() => (window as any).cardHost.draftCard);
+    expect(draft.data.extensions.regex_scripts).toEqual([
+      expect.objectContaining({ scriptName: '新 Regex', findRegex: '/\\[星\\]/g', replaceString: '★', markdownOnly: true, placement: [2], trimStrings: [] }),
+    ]);
+
+    await page.getByTestId('definition-create').click();
+    await page.getByRole('menuitem', { name: 'Helper' }).click();
+    await page.getByLabel('名称').fill('日志');
+    await page.getByLabel('脚本原文').fill('console.log(1)');
+    await page.getByRole('button', { name: '保存' }).click();
+    await poll(() => page.getByTestId('definitions-helper').count()).toBe(1);
+    await page.getByRole('button', { name: '删除 Helper' }).click();
+    const dialog = page.getByRole('alertdialog').or(page.getByRole('dialog'));
+    expect(await dialog.innerText()).toContain('删除 Tavern 定义');
+    expect(await dialog.innerText()).toContain('确定删除「日志」吗？');
+    await dialog.getByRole('button', { name: '确认删除' }).click();
+    await poll(() => page.getByTestId('definitions-helper').count()).toBe(0);
+    const published = await page.evaluate(() => (window as any).cardHost.draftCard);
+    expect(published.data.extensions.TavernHelper_scripts).toEqual([]);
+
+    const dir = path.basename(await importStory(published));
+    const preview = await callJson(h.base, 'GET', `/api/books/${encodeURIComponent(dir)}/tavern-preview`);
+    expect(preview.body.content).toBe('开场★');
+    await page.context().close();
+  });
+
+  it('sizes the opening preview\'s frames each from its own report, ignoring a sibling\'s forgery', async () => {
+    const dir = path.basename(await importStory(regexCard()));
+    const preview = (await callJson(h.base, 'GET', `/api/books/${encodeURIComponent(dir)}/tavern-preview`)).body;
+    expect(preview.tavernViews.map((view: any) => view.profile)).toEqual(['display-only', 'display-only']);
+    const page = await h.newPage();
+    await page.evaluate((views) => (window as any).cardHost.mount('TavernMessageFrame', { views }), preview.tavernViews);
+    const heights = () => page.$$eval('iframe[data-testid="tavern-frame"]', (frames) => frames.map((frame) => parseInt((frame as HTMLElement).style.height, 10)));
+    await poll(async () => (await heights()).every((height) => height !== 480)).toBe(true);
+    const [first, second] = await heights();
+    expect(second! - first!).toBeGreaterThanOrEqual(100);
+    const sibling = await (await page.$$('iframe[data-testid="tavern-frame"]'))[1]!.contentFrame();
+    await sibling!.evaluate((id) => parent.postMessage({ type: 'tavern-status-size', id, height: 2000 }, '*'), preview.tavernViews[0].id);
+    await sibling!.evaluate((id) => parent.postMessage({ type: 'tavern-variable-write', id, requestId: 'x', value: {} }, '*'), preview.tavernViews[1].id);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await heights()).toEqual([first, second]);
+    await page.context().close();
+  });
+});
