@@ -19,7 +19,7 @@ afterAll(async () => {
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 8000, interval: 50 });
 
 function regexCard(): Record<string, any> {
-  const card = variableCard('开场[面板1]中间[面板2]结尾');
+  const card = variableCard('开场[面板1]中间[面板2]结尾') as Record<string, any>;
   card.data.extensions.regex_scripts = [
     { id: 'panel', scriptName: '面板', findRegex: '/\\[面板(\\d)\\]/g', replaceString: '<div style="height:$1$1$1px">面板$1</div>', placement: [1, 2], markdownOnly: true },
   ];
