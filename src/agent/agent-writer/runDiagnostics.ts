@@ -210,7 +210,8 @@ export interface AgentToolExecution {
   attempt: number;
   name: string;
   callId: string;
-  status: 'success' | 'error';
+  sequence?: number;
+  status: 'called' | 'success' | 'failed';
   [field: string]: unknown;
 }
 
@@ -228,7 +229,8 @@ export interface AgentPhaseExecution {
 
 export interface AgentCompletionCheck {
   status: 'PASS' | 'FAIL';
-  passes: boolean;
+  /** The attempt number of the check: 1 after the primary phase, 2 after a remedy. */
+  passes: number;
   issues: string[];
   attempt?: number;
 }

@@ -17,7 +17,7 @@ const body = `城门在夜色里缓缓打开。\n${summary}`;
 const runs = (...names: string[]): AgentToolExecution[] =>
   names.map((entry, i) => {
     const [name, status] = entry.split(':');
-    return { attempt: 1, name: name!, callId: `c${i}`, status: status === 'error' ? 'error' : 'success' };
+    return { attempt: 1, name: name!, callId: `c${i}`, status: status === 'error' ? 'failed' : 'success' };
   });
 
 function packetWith(capabilities: Record<string, unknown>, contractText = ''): TurnContextPacket {

@@ -142,7 +142,7 @@ describe('run diagnostics and the run summary', () => {
         { attempt: 2, name: 'finish_draft', callId: 'b', status: 'success' },
       ],
       usageCalls,
-      completion: { status: 'PASS', passes: true, issues: [] },
+      completion: { status: 'PASS', passes: 1, issues: [] },
       endReason: 'completed',
       runStartedAt: 0,
     });

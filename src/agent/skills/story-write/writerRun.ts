@@ -27,13 +27,13 @@ import { TURN_STATUS_LINES, abortReason, type TurnEventSink } from './turnEvents
 import { buildPresetWriterInput } from './presetWriterTurn';
 import { appendToMemory, createWorkingMemory, parseOutput, wrapArtifact, type WorkingMemory } from './workingMemory';
 import { resolveWriterTurn, buildWriterInspectionSource, type ResolvedWriterTurn } from './writerResolution';
+import { agentBranchOf, agentHarnessTools, buildAgentWriterPromptRecord, runAgentWriterBranch, writeAgentWriterRunFile, type AgentBranchOutcome } from './agentWriterTurn';
 
 const log = createLogger('writer');
 type Rec = Record<string, unknown>;
 
 export const WRITER_RUN_MESSAGES = Object.freeze({
   emptyTwice: '单步写手连续两次返回空输出，未生成正文',
-  agentUnavailable: 'Agent 写手尚未接入，无法写作',
 });
 
 export interface WriterRunOptions extends TurnEventSink {
@@ -47,7 +47,7 @@ export interface PromptRecord {
   prompt: string;
   promptBlockStats: Array<{ id: string; chars: number; estimatedTokens: number; hash: string }>;
   observations: Rec | null;
-  promptBlocksFull: Array<{ id: string; text: string }>;
+  promptBlocksFull: Array<{ id: string; text: string }> | null;
 }
 
 /** The single-step prompt: the writer prompt blocks as one text, the user macros replaced. */
@@ -73,7 +73,7 @@ export function buildAgentPromptWithStats(_templatePath: string, runtimeContext:
 }
 
 /** Only the statistics of sent blocks count toward the estimate. */
-export function promptStatsForBudget(promptBlockStats: PromptRecord['promptBlockStats'], promptBlocksFull: PromptRecord['promptBlocksFull']): PromptRecord['promptBlockStats'] {
+export function promptStatsForBudget(promptBlockStats: PromptRecord['promptBlockStats'], promptBlocksFull: Array<{ id: string; text: string }>): PromptRecord['promptBlockStats'] {
   const sent = new Set(promptBlocksFull.map((block) => block.id));
   return promptBlockStats.filter((stat) => sent.has(stat.id));
 }
@@ -174,6 +174,14 @@ function estimateUsage(prompt: string, output: string): Rec {
   return { promptTokens, completionTokens, totalTokens: promptTokens + completionTokens, reasoningTokens: null };
 }
 
+function agentStepFields(outcome: AgentBranchOutcome): Rec {
+  return {
+    toolCalls: outcome.toolCalls,
+    ...(outcome.completion ? { completion: outcome.completion } : {}),
+    ...(outcome.runSummary ? { runSummary: outcome.runSummary } : {}),
+  };
+}
+
 function stepEntry(resolved: ResolvedWriterTurn, fields: Rec): DebugAgentStep {
   return {
     stepId: 'narrative',
@@ -200,27 +208,32 @@ export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeCon
   const selection = resolved.writerSelection;
   const writerName = selection.resourceName || selection.resourceId || '写手';
 
-  // Agent writers write through their own path; they never fall back to this one.
-  if (resolved.mode === 'agent') throw new Error(WRITER_RUN_MESSAGES.agentUnavailable);
+  const agentMode = resolved.mode === 'agent';
+  const harnessTools = agentMode ? agentHarnessTools(resolved) : [];
   // A preset writer's model input is its assembled chat messages. They are built before anything
   // is announced or recorded, so a refused timeline or variable store leaves no call record.
   const presetInput =
-    selection.format === WRITER_PRESET_FORMAT
+    !agentMode && selection.format === WRITER_PRESET_FORMAT
       ? buildPresetWriterInput(storyDir, sessionName, runtimeContext, resolved, { developerMode, turnId, generationType: options.generationType })
       : null;
 
   if (!presetInput) inspectWriter(storyDir, sessionName, resolved);
   const workingMemory = createWorkingMemory();
   if (developerMode) logDebug(storyDir, sessionName, 'INFO', `写作开始: mode=${resolved.mode} writer=${writerName}`);
-  options.onStatus?.(`${TURN_STATUS_LINES.writeStartSingle}\n`);
-  options.onEvent?.('writer_start', { mode: resolved.mode, name: selection.resourceName || '写手', resourceId: selection.resourceId || '', tools: [] });
+  options.onStatus?.(`${agentMode ? TURN_STATUS_LINES.writeStartAgent : TURN_STATUS_LINES.writeStartSingle}\n`);
+  options.onEvent?.('writer_start', { mode: resolved.mode, name: selection.resourceName || '写手', resourceId: selection.resourceId || '', tools: harnessTools });
   runtimeContext.writerSelection = selection as unknown as Rec;
 
-  const record: PromptRecord = presetInput
-    ? { prompt: presetInput.prompt, promptBlockStats: presetInput.promptBlockStats, observations: null, promptBlocksFull: presetInput.promptBlocksFull }
-    : buildAgentPromptWithStats('', runtimeContext, { prompt: { value: resolved.promptText } });
+  // The agent writer estimates its own prompt; the single-step prompt is estimated here.
+  const record: PromptRecord = agentMode
+    ? buildAgentWriterPromptRecord(runtimeContext, resolved)
+    : presetInput
+      ? { prompt: presetInput.prompt, promptBlockStats: presetInput.promptBlockStats, observations: null, promptBlocksFull: presetInput.promptBlocksFull }
+      : buildAgentPromptWithStats('', runtimeContext, { prompt: { value: resolved.promptText } });
   const modelInput: string | AgentInputItem[] = presetInput ? presetInput.input : record.prompt;
-  const budget = computePromptBudget(promptStatsForBudget(record.promptBlockStats, record.promptBlocksFull), { effectiveLimitTokens: resolved.contextLimitTokens });
+  const budget = agentMode
+    ? computePromptBudget([], { effectiveLimitTokens: 0 })
+    : computePromptBudget(promptStatsForBudget(record.promptBlockStats, record.promptBlocksFull ?? []), { effectiveLimitTokens: resolved.contextLimitTokens });
   if (budget.overLimit) {
     const logged = writeSoftwareLog({
       projectRoot: config.projectRoot,
@@ -235,9 +248,11 @@ export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeCon
     if (logged === false) log.warn('writer.budget_log_write_failed', '预算超限软件日志写入失败');
     options.onStatus?.(`⚠️ [PromptBudget] ${PROMPT_OVER_LIMIT_MESSAGE}（估算约 ${budget.estimatedTotalTokens} tokens，上限 ${budget.effectiveLimitTokens} tokens，超出约 ${budget.overflowTokens}）。\n`);
   }
-  const observations = record.observations
-    ? { ...record.observations, mode: resolved.mode, promptHash: stablePromptHash(record.prompt), promptChars: record.prompt.length, layout: buildPromptLayoutObservation(record.promptBlocksFull) }
-    : null;
+  const observations = agentMode
+    ? record.observations
+    : record.observations
+      ? { ...record.observations, mode: resolved.mode, promptHash: stablePromptHash(record.prompt), promptChars: record.prompt.length, layout: buildPromptLayoutObservation(record.promptBlocksFull ?? []) }
+      : null;
   const budgetMeta = budget.budgetState === 'enabled' ? budget : null;
   const callMeta: Rec = {
     mode: resolved.mode,
@@ -270,11 +285,10 @@ export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeCon
   // The model road has no stall guard of its own: headers, first chunk and every gap share one limit.
   const observed = createObservedLlmFetch(call, resolved.modelRoute) ?? fetch;
   const guardedFetch = fetchWithResponseStallTimeout(observed, DEFAULT_STREAM_STALL_TIMEOUT_MS);
-  const agents = createAgentsForRoute(resolved.route, resolved.modelSettings, { fetch: guardedFetch, streaming: Boolean(options.onToken) });
-  const agent = agents.narrativeAgent;
+  const agent = agentMode ? null : createAgentsForRoute(resolved.route, resolved.modelSettings, { fetch: guardedFetch, streaming: Boolean(options.onToken) }).narrativeAgent;
   // The assembled messages are the whole conversation: no built-in shell text reaches the model.
-  if (presetInput) agent.instructions = '';
-  options.onEvent?.('agent_start', {
+  if (agent && presetInput) agent.instructions = '';
+  if (!agentMode) options.onEvent?.('agent_start', {
     id: 'narrative',
     label: '写手',
     capability: 'Narrative',
@@ -290,15 +304,34 @@ export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeCon
     contextLimitTokens: resolved.contextLimitTokens,
     tools: [],
   });
-  if (developerMode) options.onEvent?.('prompt', { id: 'narrative', label: '写手', capability: 'Narrative', produces: ['draft'], prompt: record.prompt });
+  if (developerMode && !agentMode) options.onEvent?.('prompt', { id: 'narrative', label: '写手', capability: 'Narrative', produces: ['draft'], prompt: record.prompt });
 
   const startedAt = Date.now();
   let output = '';
   let streamUsage: Rec | null = null;
   const steps: DebugAgentStep[] = [];
   const debugMeta = { storyName: runtimeContext.meta?.storyName ?? '', mode: resolved.mode, writerResourceId: selection.resourceId || '', timestamp: new Date().toISOString(), userInput: runtimeContext.userInput ?? '', modelRoute: resolved.modelRoute };
+  let agentOutcome: AgentBranchOutcome | null = null;
+  const runFileTarget = { storyDir, sessionName, turnId, developerMode, traceEnabled: trace, mode: resolved.mode, enabledTools: harnessTools };
   try {
-    for (let attempt = 1; attempt <= 2 && !output; attempt += 1) {
+    if (agentMode) {
+      agentOutcome = await runAgentWriterBranch({
+        storyDir,
+        sessionName,
+        runtimeContext,
+        resolved,
+        call,
+        fetch: guardedFetch,
+        developerMode,
+        startedAt,
+        onToken: options.onToken,
+        onEvent: options.onEvent,
+        signal: options.signal,
+      });
+      output = agentOutcome.output;
+      streamUsage = agentOutcome.usage;
+    }
+    for (let attempt = 1; !agentMode && attempt <= 2 && !output; attempt += 1) {
       try {
         const result = await runAttempt(agent, modelInput, options, developerMode);
         output = result.output;
@@ -319,31 +352,49 @@ export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeCon
     const latency = Date.now() - startedAt;
     const cancelled = options.signal?.aborted === true;
     const message = error instanceof Error ? error.message : String(error);
-    await finishLLMCall(call, { status: cancelled ? 'cancelled' : 'failed', response: '', latency, usage: streamUsage ?? undefined, error: message, meta: callMeta });
-    if (cancelled) throw abortReason(options.signal!);
+    const failedAgent = agentMode ? agentBranchOf(error) : null;
+    if (failedAgent) streamUsage = failedAgent.usage;
+    const failedMeta = failedAgent?.runSummary ? { ...callMeta, agentRunSummary: failedAgent.runSummary } : callMeta;
+    await finishLLMCall(call, { status: cancelled ? 'cancelled' : 'failed', response: '', latency, usage: streamUsage ?? undefined, error: message, meta: failedMeta });
+    if (cancelled) {
+      if (failedAgent) writeAgentWriterRunFile(runFileTarget, failedAgent, { status: 'cancelled', error: message });
+      throw abortReason(options.signal!);
+    }
     log.warn('writer.turn_failed', '写作失败', { error });
     options.onStatus?.(`❌ 写作失败: ${message}\n`);
-    steps.push(stepEntry(resolved, { prompt: record.prompt, output: '', artifact: null, latency, outputLength: 0, error: message }));
+    const agentFields = failedAgent ? agentStepFields(failedAgent) : {};
+    steps.push(stepEntry(resolved, { prompt: record.prompt, output: '', artifact: null, latency, outputLength: 0, error: message, ...agentFields }));
     writeDebugLog({ developerMode, storyDir, sessionName, meta: debugMeta, agents: steps, workingMemory: {}, error: message });
     if (developerMode && turnId) writeTurnRunJson(storyDir, sessionName, turnId, 'writer.json', { phase: 'writer', turnId, mode: resolved.mode, status: 'failed', error: message, agents: steps });
+    if (failedAgent) writeAgentWriterRunFile(runFileTarget, failedAgent, { status: 'failed', error: message });
     throw error;
   }
 
   const latency = Date.now() - startedAt;
-  const closed = await finishLLMCall(call, { status: 'success', response: output, latency, usage: streamUsage ?? undefined, meta: callMeta });
+  const successMeta = agentOutcome?.runSummary ? { ...callMeta, agentRunSummary: agentOutcome.runSummary } : callMeta;
+  const closed = await finishLLMCall(call, { status: 'success', response: output, latency, usage: streamUsage ?? undefined, meta: successMeta });
   const closedUsage = isRecord(closed) && isRecord(closed.usage) ? closed.usage : null;
   const fetchUsage = call && isRecord(call.latestUsage) ? normalizeUsage(call.latestUsage) : null;
   const resolvedUsage: Rec | null = closedUsage ?? (fetchUsage as Rec | null) ?? (streamUsage ? (normalizeUsage(streamUsage) as Rec | null) : null);
   const resolvedSource = resolvedUsage ? (isRecord(closed) && typeof closed.usageSource === 'string' ? closed.usageSource : 'provider') : 'unavailable';
-  const artifactUsage = resolvedUsage ?? estimateUsage(record.prompt, output);
-  const usageSource = resolvedUsage ? resolvedSource : 'estimate';
-  const totalTokens = typeof artifactUsage.totalTokens === 'number' ? artifactUsage.totalTokens : null;
+  // A body handed over by finish_draft is an existing draft, not new text: it gets no estimate.
+  const artifactUsage = resolvedUsage ?? (agentOutcome?.deliveredByFinish ? null : estimateUsage(record.prompt, output));
+  const usageSource = resolvedUsage ? resolvedSource : artifactUsage ? 'estimate' : 'unavailable';
+  const totalTokens = artifactUsage && typeof artifactUsage.totalTokens === 'number' ? artifactUsage.totalTokens : null;
+  if (agentOutcome) writeAgentWriterRunFile(runFileTarget, agentOutcome, { status: 'success' });
   if (developerMode) {
     options.onEvent?.('agent_output', { id: 'narrative', capability: 'Narrative', produces: ['draft'], latency, modelRoute: resolved.modelRoute, modelSettings: resolved.modelSettings, contextLimitTokens: resolved.contextLimitTokens, rawOutput: output });
   }
 
   const body = parseOutput(enforceNarrativeOutputContract(output), 'Narrative');
-  const artifactMeta = { tokenCount: totalTokens, latency, charCount: output.length, usageSource, usage: artifactUsage };
+  const artifactMeta = {
+    tokenCount: totalTokens,
+    latency,
+    charCount: output.length,
+    usageSource,
+    ...(artifactUsage ? { usage: artifactUsage } : {}),
+    ...(agentOutcome && agentOutcome.usageCalls.length > 0 ? { usageCalls: agentOutcome.usageCalls } : {}),
+  };
   const narrative = wrapArtifact('Narrative', 'Narrative', body, artifactMeta);
   appendToMemory(workingMemory, 'Narrative', narrative);
   appendToMemory(workingMemory, 'FinalChapter', wrapArtifact('FinalChapter', 'Narrative', body, artifactMeta));
@@ -388,6 +439,7 @@ export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeCon
       latency,
       outputLength: output.length,
       error: null,
+      ...(agentOutcome ? agentStepFields(agentOutcome) : {}),
     }),
   );
   options.onEvent?.('artifact', {
@@ -411,9 +463,10 @@ export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeCon
       mode: resolved.mode,
       writerResourceId: selection.resourceId || '',
       writerName,
-      enabledTools: [],
-      toolCalls: [],
+      enabledTools: harnessTools,
+      toolCalls: agentOutcome?.toolCalls ?? [],
       agents: steps,
+      ...(agentOutcome?.completion ? { completion: agentOutcome.completion } : {}),
       workingMemory,
       error: null,
     });

@@ -1,0 +1,73 @@
+// A writing turn of a three-slot writer on the real service: the fake provider scripts the agent
+// writer's tool calls over the Chat wire, the page sees safe progress, the chapter is saved and shown.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
+import { selectWriterResource } from '../../src/agent/session/writerSelection';
+import { activeChatRuns } from '../../src/service/chatRuns';
+import { createResource } from '../../src/service/resourceOperations';
+import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
+import type { FakeStep, RecordedRequest } from '../support/fakeProvider';
+import { callJson } from '../support/serviceClient';
+import { useServiceWithFakeProvider, type ServiceWithProvider } from '../support/serviceWithProvider';
+
+let env: ServiceWithProvider;
+useServiceWithFakeProvider((assigned) => {
+  env = assigned;
+});
+afterEach(() => {
+  activeChatRuns.clear();
+});
+
+const CHAPTER = '林默推开城门，风很大。\n<chapter_summary>{"summary":"林默进城","scene":null}</chapter_summary>';
+const isAgentWriter = (request: RecordedRequest) => request.rawBody.includes('Agent Writer Runtime Contract');
+const step = (name: string, args: Record<string, unknown> = {}): FakeStep => ({ match: { when: isAgentWriter }, toolCalls: [{ id: `${name}-1`, name, arguments: args }] });
+
+async function agentSession(): Promise<{ storyDir: string; dir: string }> {
+  const storyDir = await importStory(plainCard('你好，{{user}}。欢迎来到王城。'));
+  newDraft(storyDir, 's', '你好，{{user}}。欢迎来到王城。');
+  const writer = createResource({ type: 'prompt', name: '三槽写手', capability: 'Narrative', format: 'writer-skill/v2', slots: { identity: '你是{{user}}的写手', narrative: '先动作后对白', style: '白描' } });
+  if (!writer.ok) throw new Error(writer.error);
+  selectWriterResource(storyDir, 's', writer.resource.id);
+  return { storyDir, dir: path.basename(storyDir) };
+}
+
+async function send(dir: string, message: string): Promise<Array<{ event: string; data: any }>> {
+  const res = await fetch(`${env.base}/api/chat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ book: dir, session: 's', message }) });
+  const text = await res.text();
+  return text
+    .split('\n\n')
+    .filter((block) => block.trim())
+    .map((block) => ({ event: /^event: (.*)$/m.exec(block)![1]!, data: JSON.parse(block.split('\n').filter((l) => l.startsWith('data: ')).map((l) => l.slice(6)).join('\n')) }));
+}
+
+describe('an agent writer turn through POST /api/chat', () => {
+  it('writes the chapter through the scripted tools and shows only safe progress', { timeout: 30000 }, async () => {
+    const { storyDir, dir } = await agentSession();
+    env.fake.script(step('read_current_state', { focus: null }), step('write_plan', { text: '一\n二\n三\n四\n五' }), step('write_draft', { text: CHAPTER }), step('finish_draft'));
+    env.fake.setDefault({ text: '{}' });
+    const events = await send(dir, '进城');
+    expect(events.find((e) => e.event === 'error')).toBeUndefined();
+    const writerStart = events.find((e) => e.event === 'writer_start')!.data;
+    expect(writerStart).toMatchObject({ mode: 'agent', name: '三槽写手' });
+    expect(writerStart.tools).toEqual(expect.arrayContaining(['read_current_state', 'write_draft', 'read_plan']));
+    const tool = events.find((e) => e.event === 'agent_tool' && e.data.phase === 'completed')!.data;
+    expect(tool).toMatchObject({ name: 'read_current_state', label: '读取当前状态', latencyMs: expect.any(Number) });
+    expect(events.some((e) => e.event === 'agent_round')).toBe(true);
+    expect(events.some((e) => e.event === 'agent_usage')).toBe(true);
+    expect(events.some((e) => e.event === 'writer_completion_check' || e.event === 'writer_retry')).toBe(false);
+    // The body reaches the page once, whole, without its summary block.
+    const chunks = events.filter((e) => e.event === 'chunk').map((e) => e.data.text);
+    expect(chunks.join('')).toContain('林默推开城门');
+    expect(chunks.join('')).not.toContain('chapter_summary');
+    expect(events.find((e) => e.event === 'chapter_saved')!.data).toMatchObject({ chapterFile: 'ch00002.txt', turnId: 'turn_000002' });
+    expect(fs.readFileSync(path.join(storyDir, 'sessions', 's', 'chapters', 'ch00002.txt'), 'utf8')).toBe(CHAPTER);
+    await waitForPostProcessing(storyDir, 's');
+    expect(env.fake.requests.filter(isAgentWriter)).toHaveLength(4);
+
+    const detail = await callJson(env.base, 'GET', `/api/books/${dir}/sessions/s`);
+    expect(detail.body.messages.at(-1)).toMatchObject({ role: 'assistant', source: 'chapter' });
+    expect(detail.body.messages.at(-1).content).toContain('林默推开城门');
+  });
+});
