@@ -15,7 +15,6 @@ import { writeTurnRunJson } from '../../pipeline/runArtifactStore';
 import { buildTurnContextPacket } from '../../pipeline/turnContextPacket';
 import { buildWriterPromptBlocks, WRITER_STATIC_BLOCK_IDS } from '../../pipeline/writerPromptBlocks';
 import { isRecord } from '../../shared/records';
-import type { PromptRecord } from './writerRun';
 import type { RuntimeContext } from './runtimeContext';
 import type { ResolvedWriterTurn } from './writerResolution';
 
@@ -26,8 +25,15 @@ export function agentHarnessTools(resolved: ResolvedWriterTurn): string[] {
   return [...resolved.enabledTools, ...AGENT_WRITER_DRAFT_TOOLS];
 }
 
+export interface AgentPromptRecord {
+  prompt: string;
+  promptBlockStats: Array<{ id: string; chars: number; estimatedTokens: number; hash: string }>;
+  observations: Rec | null;
+  promptBlocksFull: null;
+}
+
 /** The audited prompt of an agent writer is its instructions; block statistics come along, no blocks. */
-export function buildAgentWriterPromptRecord(runtimeContext: RuntimeContext, resolved: ResolvedWriterTurn): PromptRecord & { promptBlocksFull: null } {
+export function buildAgentWriterPromptRecord(runtimeContext: RuntimeContext, resolved: ResolvedWriterTurn): AgentPromptRecord {
   const packet = runtimeContext.turnContextPacket ?? buildTurnContextPacket(runtimeContext as never);
   const { blocks, stats, observations } = buildWriterPromptBlocks({
     writerSelection: resolved.writerSelection,
@@ -42,7 +48,7 @@ export function buildAgentWriterPromptRecord(runtimeContext: RuntimeContext, res
   const seen = isRecord(observations) ? observations : null;
   return {
     prompt: instructions,
-    promptBlockStats: stats as PromptRecord['promptBlockStats'],
+    promptBlockStats: stats as AgentPromptRecord['promptBlockStats'],
     observations: seen
       ? { ...seen, mode: resolved.mode, promptHash: stablePromptHash(instructions), promptChars: instructions.length, layout: buildPromptLayoutObservation(staticBlocks) }
       : null,
