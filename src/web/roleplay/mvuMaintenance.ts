@@ -1,0 +1,62 @@
+// Texts of the card-variable maintenance: the opening warning, change counts of chapter
+// decisions and how the wizard shows plan steps and draft operations.
+import { isRecord } from '../../agent/shared/records';
+
+export function openingWarningText(opening: unknown): string {
+  const source = isRecord(opening) ? opening : {};
+  switch (source.status) {
+    case 'missing':
+      return '开场尚未执行 MVU。可执行保存的开场变量；这不是普通章节补算。';
+    case 'partial':
+      return `开场 MVU 部分失败：已应用 ${Number(source.appliedCount) || 0} / ${Number(source.operationCount) || 0} 项。请核对原始协议和变量状态。`;
+    case 'invalid':
+      return '开场 MVU 协议无效，不能按普通章节补算。请核对原始协议。';
+    case 'undecided':
+      return '开场没有可用 MVU 更新协议。';
+    case 'stale':
+      return '开场正文或 MVU 规则已变化，原判定仅供参考。';
+    default:
+      return '开场 MVU 需要核对。';
+  }
+}
+
+export interface DecisionItem {
+  chapterFile: string;
+  chapterOrdinal: number;
+  status?: string;
+  decision?: { applied?: unknown[] } | null;
+  latestDecision?: { applied?: unknown[] } | null;
+  [key: string]: unknown;
+}
+
+export function changeCount(item: DecisionItem): number {
+  const decision = item.decision ?? item.latestDecision;
+  return decision && Array.isArray(decision.applied) ? decision.applied.length : 0;
+}
+
+export function stepActionLabel(action: unknown): string {
+  if (action === 'calculate') return '计算';
+  if (action === 'reuse') return '复用已判定';
+  if (action === 'skip') return '跳过（未选）';
+  return action ? String(action) : '未知';
+}
+
+export function operationPathLabel(path: unknown): string {
+  const parts = typeof path === 'string' ? path.split('/').filter(Boolean) : [];
+  return parts.length ? parts.join(' · ') : '变量';
+}
+
+export function operationValueText(value: unknown): string {
+  if (value === undefined || value === null || value === '') return '已清空';
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (Array.isArray(value)) {
+    const joined = value.map(operationValueText).join('、');
+    return joined || '已清空';
+  }
+  try {
+    return JSON.stringify(value);
+  } catch {
+    // A value that cannot be serialised shows its plain text form.
+    return String(value);
+  }
+}
