@@ -54,3 +54,46 @@ export function splitPromptSections(prompt: unknown): PromptSection[] {
   if (open) sections.push(open);
   return sections;
 }
+
+export type BootstrapRerunOutcome =
+  | { kind: 'started'; force: boolean }
+  | { kind: 'confirm'; confirmationText: string; chapterCount: number; message: string }
+  | { kind: 'failed'; message: string };
+
+/**
+ * Asks the service to rerun the opening bootstrap of a session, safely (`{}`) or forced with the
+ * typed confirmation; a refusal that asks for confirmation comes back as such, not as a failure.
+ */
+export async function rerunBootstrapWithConfirmation(
+  sessionBase: string,
+  sessionName: string,
+  options: { force?: boolean; confirmation?: string } = {},
+): Promise<BootstrapRerunOutcome> {
+  let res: Response;
+  try {
+    res = await fetch(`${sessionBase}/bootstrap/rerun`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(options.force ? { force: true, confirmation: options.confirmation ?? '' } : {}),
+    });
+  } catch (failure) {
+    return { kind: 'failed', message: failure instanceof Error && failure.message ? failure.message : 'Bootstrap 重跑失败' };
+  }
+  let body: Record<string, unknown> = {};
+  try {
+    body = ((await res.json()) as Record<string, unknown>) ?? {};
+  } catch {
+    // An unreadable reply counts as an empty one.
+  }
+  const error = typeof body.error === 'string' ? body.error : '';
+  if (!res.ok && body.requiresConfirmation) {
+    return {
+      kind: 'confirm',
+      confirmationText: typeof body.confirmationText === 'string' && body.confirmationText ? body.confirmationText : `重算 ${sessionName}`,
+      chapterCount: Number(body.chapterCount) || 0,
+      message: error || '输入确认文本后重试',
+    };
+  }
+  if (!res.ok) return { kind: 'failed', message: error || `Bootstrap 重跑失败 (${res.status})` };
+  return { kind: 'started', force: body.force === true };
+}

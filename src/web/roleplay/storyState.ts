@@ -73,7 +73,7 @@ export function chapterEventsOf(state: unknown): ChapterEvent[] {
   const list = Array.isArray(source.chapterEvents) ? source.chapterEvents : Array.isArray(story.recentEvents) ? story.recentEvents : [];
   const kept = list.filter((entry) => entry !== null && entry !== undefined && entry !== '');
   return kept.map((entry, index) => {
-    const item = isRecord(entry) ? entry : { summary: entry };
+    const item: Record<string, unknown> = isRecord(entry) ? entry : { summary: entry };
     return {
       chapter: firstText(item.chapter, item.id, `事件 ${index + 1}`),
       time: firstText(item.time),

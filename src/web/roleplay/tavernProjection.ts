@@ -22,6 +22,8 @@ export type TavernRuntimeView = Record<string, unknown>;
 const runtimeCache = new Map<string, TavernRuntimeView>();
 const inFlight = new Map<string, Promise<TavernRuntimeView | null>>();
 const projectionCache = new Map<string, TavernProjection>();
+/** Which load of a key is the newest (its promise is only known after it started). */
+const inFlightTokens = new Map<string, object>();
 
 const cacheKey = (dir: string, session: string) => `${dir}:${session}`;
 
@@ -34,12 +36,13 @@ export async function loadTavernRuntime(dir: string, session: string, options: {
     const pending = inFlight.get(key);
     if (pending) return pending;
   }
+  const token = {};
   const load: Promise<TavernRuntimeView | null> = (async () => {
     try {
       const res = await fetch(`${sessionPath(dir, session)}/tavern-runtime`);
       if (!res.ok) return null;
       const body = (await res.json()) as TavernRuntimeView;
-      if (inFlight.get(key) === load) runtimeCache.set(key, body);
+      if (inFlightTokens.get(key) === token) runtimeCache.set(key, body);
       return body;
     } catch {
       // A network or JSON failure is a missing view; the cache keeps what it had.
@@ -47,10 +50,14 @@ export async function loadTavernRuntime(dir: string, session: string, options: {
     }
   })();
   inFlight.set(key, load);
+  inFlightTokens.set(key, token);
   try {
     return await load;
   } finally {
-    if (inFlight.get(key) === load) inFlight.delete(key);
+    if (inFlightTokens.get(key) === token) {
+      inFlight.delete(key);
+      inFlightTokens.delete(key);
+    }
   }
 }
 
@@ -132,5 +139,6 @@ export function buildMessageTavernRender(message: DisplayMessage, options: Messa
 export function resetTavernCachesForTests(): void {
   runtimeCache.clear();
   inFlight.clear();
+  inFlightTokens.clear();
   projectionCache.clear();
 }

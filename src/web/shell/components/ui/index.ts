@@ -30,3 +30,5 @@ export { default as Switch } from './Switch.vue';
 export { default as Checkbox } from './Checkbox.vue';
 export { default as Slider } from './Slider.vue';
 export { default as Popover } from './Popover.vue';
+export { default as Badge } from './Badge.vue';
+export { default as Skeleton } from './Skeleton.vue';

@@ -1,0 +1,22 @@
+// The active story and session as the session panels address them, and the guard that drops a
+// reply arriving after either has changed.
+import { computed } from 'vue';
+import { sessionPath, useShellStore } from '../shell/stores/shell';
+
+export interface PanelPair {
+  dir: string;
+  session: string;
+  base: string;
+}
+
+export function usePanelSession() {
+  const shell = useShellStore();
+  const pair = computed<PanelPair | null>(() => {
+    const dir = shell.activeBook?.dir ?? '';
+    const session = shell.activeSession ?? '';
+    return dir && session ? { dir, session, base: sessionPath(dir, session) } : null;
+  });
+  /** True while the story and session of `taken` are still the active ones. */
+  const stillActive = (taken: PanelPair | null) => Boolean(taken && pair.value && taken.dir === pair.value.dir && taken.session === pair.value.session);
+  return { shell, pair, stillActive };
+}
