@@ -9,6 +9,7 @@ import TavernMessageFrame from '../../../src/web/card-frames/TavernMessageFrame.
 import BookDefinitionsHost from './BookDefinitionsHost.vue';
 import DraftDefinitionsHost from './DraftDefinitionsHost.vue';
 import 'vue-sonner/style.css';
+import { ChapterHistoryPanel, SessionKnowledgePanel, SessionStatePanel, TavernStatePanel } from '../../../src/web/roleplay/sessionPanels';
 import './harness.css';
 
 type Mounted = { name: string; props: Record<string, unknown> } | null;
@@ -16,7 +17,15 @@ type Mounted = { name: string; props: Record<string, unknown> } | null;
 const pinia = createPinia();
 const current = shallowRef<Mounted>(null);
 const events: Array<[string, ...unknown[]]> = [];
-const components: Record<string, unknown> = { TavernMessageFrame, BookDefinitionsHost, DraftDefinitionsHost };
+const components: Record<string, unknown> = {
+  TavernMessageFrame,
+  BookDefinitionsHost,
+  DraftDefinitionsHost,
+  TavernStatePanel,
+  SessionStatePanel,
+  ChapterHistoryPanel,
+  SessionKnowledgePanel,
+};
 
 const app = createApp({
   setup() {
