@@ -9,7 +9,7 @@ import TavernMessageFrame from '../../../src/web/card-frames/TavernMessageFrame.
 import BookDefinitionsHost from './BookDefinitionsHost.vue';
 import DraftDefinitionsHost from './DraftDefinitionsHost.vue';
 import 'vue-sonner/style.css';
-import { ChapterHistoryPanel, SessionKnowledgePanel, SessionStatePanel, TavernStatePanel } from '../../../src/web/roleplay/sessionPanels';
+import { ChapterHistoryPanel, SessionKnowledgePanel, SessionStatePanel, TavernStatePanel, WorldBookLitePanel } from '../../../src/web/roleplay/sessionPanels';
 import './harness.css';
 
 type Mounted = { name: string; props: Record<string, unknown> } | null;
@@ -25,6 +25,7 @@ const components: Record<string, unknown> = {
   SessionStatePanel,
   ChapterHistoryPanel,
   SessionKnowledgePanel,
+  WorldBookLitePanel,
 };
 
 const app = createApp({
