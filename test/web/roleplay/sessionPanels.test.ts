@@ -39,7 +39,7 @@ afterEach(async () => {
 });
 
 async function show(component: unknown, props: Record<string, unknown> = {}) {
-  wrapper = mount(component as never, { props, attachTo: document.body });
+  wrapper = mount(component as never, { props: props as never, attachTo: document.body });
   await settle();
   return wrapper;
 }
