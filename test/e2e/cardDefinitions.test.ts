@@ -1,6 +1,7 @@
-// The card definition editor in real Chromium: against a story through the card-edit and
-// inspection routes of the real service, and on a genesis-like draft card held in the page whose
-// additions the service's opening preview then applies; the opening preview's own frames.
+// The card editors in real Chromium against the real service: the definition editor on a story
+// (card-edit and inspection routes) and on a genesis-like draft card held in the page, whose
+// additions the service's opening preview then applies; the opening preview's own frames; the
+// state-table client and the state-record preview frame.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -140,5 +141,57 @@ describe('the card definition editor', { timeout: 90_000 }, () => {
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     expect(await heights()).toEqual([first, second]);
     await page.context().close();
+  });
+});
+
+describe('the state-table client and preview', { timeout: 90_000 }, () => {
+  const client = (page: Page, script: string) => page.evaluate(`(async () => { const t = window.cardHost.stateTables; ${script} })()`);
+
+  it('raises request errors with the service code, encodes library paths and reads non-JSON replies', async () => {
+    const page = await h.newPage();
+    const table = await client(page, `return (await t.createStateTableResource({ table: { ...t.createStarterStateTable('protagonist'), title: '主角成长' }, templateHtml: '<section>{{row.name}}</section>' })).item;`);
+    const conflict: any = await client(page, `try { await t.createStateTableResource({ table: t.createStarterStateTable('protagonist'), templateHtml: '<p>{{row.name}}</p>' }); } catch (e) { return { name: e.name, message: e.message, code: e.code, diagnostics: e.diagnostics }; }`);
+    expect(conflict).toMatchObject({ name: 'StateTableRequestError', code: 'RESOURCE_CONFLICT', diagnostics: [] });
+    expect(table).toBeTruthy();
+
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+    const read: any = await client(page, `return await t.fetchStateTable('状态栏/主角成长');`);
+    expect(requested.at(-1)).toBe(`/api/resource-library/state-tables/${encodeURIComponent('状态栏')}/${encodeURIComponent('主角成长')}`);
+    expect(read.table?.title ?? read.title).toBe('主角成长');
+
+    await page.route('**/api/resource-library/state-tables', (route) => route.fulfill({ status: 500, body: 'oops', contentType: 'text/plain' }));
+    expect(await client(page, `try { await t.fetchStateTables(); } catch (e) { return [e.message, e.code, e.diagnostics]; }`)).toEqual(['请求失败：500', '', []]);
+    await page.unroute('**/api/resource-library/state-tables');
+    await page.route('**/api/resource-library/state-tables', (route) => route.fulfill({ status: 200, body: 'not json', contentType: 'text/plain' }));
+    expect(await client(page, `return await t.fetchStateTables();`)).toEqual({});
+    await page.context().close();
+  });
+
+  it('keeps the last good rendering and lists what the service found', async () => {
+    for (const scheme of ['light', 'dark'] as const) {
+      const page = await h.newPage(scheme);
+      await page.evaluate((mode) => (window as any).cardHost.setColorMode(mode), scheme);
+      const table = await page.evaluate(() => (window as any).cardHost.stateTables.createStarterStateTable('protagonist'));
+      const mountPreview = (templateHtml: string) => page.evaluate(([t, html]) => (window as any).cardHost.mount('StateRecordPreviewFrame', { table: t, templateHtml: html }), [table, templateHtml] as const);
+      await mountPreview('<section>{{row.name}} · {{row.f1}}</section>');
+      expect(await page.getByTestId('state-record-preview').innerText()).toContain('点击「刷新预览」查看真实渲染效果；失败时会保留上一次成功的结果。');
+      await page.getByTestId('state-preview-refresh').click();
+      const frame = page.getByTestId('state-preview-frame');
+      await poll(() => frame.count()).toBe(1);
+      expect(await frame.getAttribute('sandbox')).toBe('');
+      expect(await frame.getAttribute('title')).toBe('状态记录外观预览');
+      const good = await frame.getAttribute('srcdoc');
+      expect(good).toContain('主角 · 1');
+
+      // Same instance, broken template: the good document stays, the errors are listed, a toast warns.
+      await page.evaluate(([t]) => (window as any).cardHost.mount('StateRecordPreviewFrame', { table: t, templateHtml: '<section>{{#each rows}}</section>' }), [table] as const);
+      await page.getByTestId('state-preview-refresh').click();
+      await poll(() => page.getByText('预览发现问题').count()).toBeGreaterThan(0);
+      await poll(() => page.getByTestId('state-preview-errors').count()).toBe(1);
+      expect(await frame.getAttribute('srcdoc')).toBe(good);
+      await page.screenshot({ path: path.join(h.shotDir, `state-record-preview-${scheme}.png`) });
+      await page.context().close();
+    }
   });
 });

@@ -40,3 +40,9 @@ export {
   type DefinitionEditorState,
 } from './definitionDraft';
 export { DRAFT_CARD_TEXTS, addDraftCardDefinition, applyDraftCardEdit, parseCardFieldPath, removeDraftCardDefinition, spliceOpeningInitVar } from './draftCardEdits';
+
+// The state-table client, starters, skins, preview frame and outside-AI exchange.
+export * from './stateTableClient';
+export * from './stateTableSkins';
+export * from './stateTableExchange';
+export { default as StateRecordPreviewFrame } from './StateRecordPreviewFrame.vue';

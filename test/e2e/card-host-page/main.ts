@@ -6,6 +6,8 @@ import { useAppearanceStore } from '../../../src/web/shell/stores/appearance';
 import { useShellStore } from '../../../src/web/shell/stores/shell';
 import { Toaster } from 'vue-sonner';
 import TavernMessageFrame from '../../../src/web/card-frames/TavernMessageFrame.vue';
+import StateRecordPreviewFrame from '../../../src/web/card-frames/StateRecordPreviewFrame.vue';
+import * as stateTables from '../../../src/web/card-frames/stateTableClient';
 import BookDefinitionsHost from './BookDefinitionsHost.vue';
 import DraftDefinitionsHost from './DraftDefinitionsHost.vue';
 import 'vue-sonner/style.css';
@@ -21,6 +23,7 @@ const components: Record<string, unknown> = {
   TavernMessageFrame,
   BookDefinitionsHost,
   DraftDefinitionsHost,
+  StateRecordPreviewFrame,
   TavernStatePanel,
   SessionStatePanel,
   ChapterHistoryPanel,
@@ -54,6 +57,7 @@ app.mount('#app');
 
 (window as unknown as Record<string, unknown>).cardHost = {
   events,
+  stateTables,
   mount(name: string, props: Record<string, unknown>) {
     events.length = 0;
     current.value = { name, props };
