@@ -192,19 +192,60 @@ export interface ChapterLineHit {
   excerpt: string;
 }
 
-/** Line hits of a plain, case-blind substring in the chapters, oldest first; reads never block for long. */
-export async function searchChapterFiles(storyDir: string, sessionName: string, query: string, cap: number): Promise<ChapterLineHit[]> {
+/** Chapters read by the search before it yields to the event loop (a few milliseconds of work). */
+const SEARCH_READ_BATCH = 50;
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function readChapterBytes(folder: string, file: string): Buffer | null {
+  try {
+    return fs.readFileSync(path.join(folder, file));
+  } catch {
+    return null; // a chapter that cannot be read is skipped
+  }
+}
+
+const isCaseless = (char: string): boolean => char !== '\u0307' && char.toLowerCase() === char && char.toUpperCase() === char;
+
+/**
+ * The longest run of the query's caseless characters (CJK, digits, punctuation). Lower-casing never
+ * changes nor produces such characters, so a chapter without this run in its raw bytes cannot hold
+ * the query in any letter case, and is skipped without decoding it.
+ */
+export function caselessProbe(query: string): Buffer | null {
+  let best = '';
+  let run = '';
+  for (const char of query) {
+    if (isCaseless(char)) {
+      run += char;
+      if (run.length > best.length) best = run;
+    } else run = '';
+  }
+  return best === '' ? null : Buffer.from(best, 'utf8');
+}
+
+/**
+ * Line hits of a plain, case-blind substring in the chapters, oldest first. Small synchronous reads
+ * in batches with a yield between them: far cheaper than one thread-pool round per file, and the
+ * loop is never held for long. Texts read are kept in `seen` for the message search of the same call.
+ */
+export async function searchChapterFiles(storyDir: string, sessionName: string, query: string, cap: number, seen?: Map<string, string | null>): Promise<ChapterLineHit[]> {
   if (query === '' || cap <= 0) return [];
   const needle = query.toLowerCase();
+  const probe = caselessProbe(query);
   const folder = storagePaths(storyDir, sessionName).chapters;
+  const files = listRawChapters(storyDir, sessionName);
   const hits: ChapterLineHit[] = [];
-  for (const file of listRawChapters(storyDir, sessionName)) {
-    let text: string;
-    try {
-      text = await fs.promises.readFile(path.join(folder, file), 'utf8');
-    } catch {
-      continue; // a chapter that cannot be read is skipped
+  for (let index = 0; index < files.length; index += 1) {
+    if (index > 0 && index % SEARCH_READ_BATCH === 0) await yieldToLoop();
+    const file = files[index]!;
+    const bytes = readChapterBytes(folder, file);
+    if (bytes === null) continue;
+    if (probe && !bytes.includes(probe)) {
+      seen?.set(file, null); // read, and known to hold no hit
+      continue;
     }
+    const text = bytes.toString('utf8');
+    seen?.set(file, text);
     if (!text.toLowerCase().includes(needle)) continue;
     const lines = text.split('\n');
     for (let i = 0; i < lines.length; i += 1) {
@@ -223,7 +264,8 @@ export interface MessageHit {
   excerpt: string;
 }
 
-export function searchMessages(storyDir: string, sessionName: string, query: string, cap: number): MessageHit[] {
+/** `seen`: chapter texts the chapter search of the same call read (null: read and without the query). */
+export function searchMessages(storyDir: string, sessionName: string, query: string, cap: number, seen?: ReadonlyMap<string, string | null>): MessageHit[] {
   if (query === '' || cap <= 0) return [];
   let timeline: ReturnType<typeof readTimeline>;
   try {
@@ -243,7 +285,8 @@ export function searchMessages(storyDir: string, sessionName: string, query: str
       role = 'user';
     } else if (entry.type === 'chapter') {
       file = entry.file || 'timeline.json';
-      text = entry.file ? (readRawChapter(storyDir, sessionName, entry.file) ?? '') : '';
+      if (entry.file && seen?.has(entry.file) && seen.get(entry.file) === null) continue;
+      text = entry.file ? (seen?.get(entry.file) ?? readRawChapter(storyDir, sessionName, entry.file) ?? '') : '';
     } else continue;
     const at = text.toLowerCase().indexOf(needle);
     if (at < 0) continue;
@@ -415,8 +458,9 @@ export function createAgentWriterTools(ctx: ReadToolContext): WriterToolSpec[] {
       raises: false,
       execute: async ({ query, limit }) => {
         const cap = boundedNumber(limit, 6, 1, HISTORY_MATCH_LIMIT);
-        const chapters = await searchChapterFiles(ctx.storyDir, ctx.sessionName, query, cap);
-        const messages = searchMessages(ctx.storyDir, ctx.sessionName, query, cap - chapters.length);
+        const seen = new Map<string, string | null>();
+        const chapters = await searchChapterFiles(ctx.storyDir, ctx.sessionName, query, cap, seen);
+        const messages = searchMessages(ctx.storyDir, ctx.sessionName, query, cap - chapters.length, seen);
         return { query, chapters, messages };
       },
     }),

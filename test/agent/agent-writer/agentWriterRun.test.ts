@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runAgentWriterStep, type AgentWriterStepOptions } from '../../../src/agent/agent-writer/agentWriterRun';
 import { createChatModelForRoute } from '../../../src/agent/llm/agentClients';
 import { resolveModelForTask } from '../../../src/agent/llm/modelRouting';
+import { buildTurnContextPacket } from '../../../src/agent/pipeline/turnContextPacket';
 import type { RuntimeContext } from '../../../src/agent/skills/story-write/runtimeContext';
 import { isolateModelEnv, useProfile } from '../llm/support';
 import { importStory, newDraft, plainCard } from '../session/sessionFixture';
@@ -154,6 +155,25 @@ describe('a staged agent writer run', () => {
     expect(h.tokens).toEqual([bare]);
     expect(result.runDiagnostics).toMatchObject({ endReason: 'completed', executionCounts: { primary: 1, remedy: 1, total: 2 } });
     expect(fake.requests).toHaveLength(5);
+  });
+
+  it('warns of a prompt over the context limit and, without a narrative slot, refuses the tools and still delivers the text', async () => {
+    fake.script(turn(call('write_plan', { text: PLAN })), { text: '直接写的正文' }, { text: '补救后的正文' });
+    const runtimeContext = context(selection(''));
+    runtimeContext.turnContextPacket = { ...buildTurnContextPacket(runtimeContext as never), budget: { effectiveLimitTokens: 10, reservedOutputTokens: 0, blockBudgets: [], truncations: [] } };
+    const h = harness({ runtimeContext });
+    const result = await runAgentWriterStep(h.options);
+    expect(named(h, 'writer_notice')).toEqual([
+      { code: 'prompt_estimated_over_limit', message: '提示词估算超过已配置上下文上限。软件未裁剪，提供方可能拒绝或截断。', estimatedTotalTokens: expect.any(Number), effectiveLimitTokens: 10 },
+    ]);
+    expect(JSON.stringify((fake.requests[0]!.body as any).messages)).not.toContain('## 本轮演绎 Skill');
+    expect(toolResultsOf(fake.requests[1]!)).toEqual([JSON.stringify({ ok: false, error: '必须先成功读取演绎 Skill，之后才能调用其他工具' })]);
+    expect(stages(h).slice(0, 2)).toEqual(['baseline:included', 'narrative_skill:failed']);
+    expect(result.rawOutput).toBe('补救后的正文');
+    expect(named(h, 'writer_completion_check').map((c) => [c.status, c.attempt])).toEqual([
+      ['FAIL', 1],
+      ['FAIL', 2],
+    ]);
   });
 
   it('ends a content-filter stop with its message, and delivers an existing draft with it', async () => {

@@ -1,0 +1,183 @@
+// The agent writer's read tools over a real session on a temporary root, and the text-free
+// observations of the base context and of each data-tool result.
+import fs from 'node:fs';
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { buildAgentBaseContext, buildSourceLookupObservation, parseToolObservationOutput } from '../../../src/agent/agent-writer/baseContext';
+import { createAgentWriterSourceTools, createAgentWriterTools, lookupStorySource } from '../../../src/agent/agent-writer/readTools';
+import { buildTurnContextPacket } from '../../../src/agent/pipeline/turnContextPacket';
+import { appendTimelineEntry } from '../../../src/agent/session/storage';
+import type { RuntimeContext } from '../../../src/agent/skills/story-write/runtimeContext';
+import { importStory, newDraft, plainCard, sessionRoot } from '../session/sessionFixture';
+
+let storyDir: string;
+let emptyStory: string;
+const LONG = `${'甲'.repeat(19994)}结尾六个字符`;
+
+const context = (extra: Partial<RuntimeContext> = {}): RuntimeContext => ({ userInput: '进城', meta: { sessionName: 's', userName: '林舟' }, worldState: {}, ...extra });
+const toolsOf = (dir: string, runtimeContext: RuntimeContext = context()) => new Map(createAgentWriterTools({ storyDir: dir, sessionName: 's', runtimeContext }).map((t) => [t.name, t]));
+const run = async (dir: string, name: string, args: Record<string, unknown>, runtimeContext?: RuntimeContext): Promise<any> => toolsOf(dir, runtimeContext).get(name)!.execute(args as never);
+
+beforeAll(async () => {
+  storyDir = await importStory(plainCard('你好。'));
+  newDraft(storyDir, 's', null);
+  const chapters = path.join(sessionRoot(storyDir, 's'), 'chapters');
+  fs.mkdirSync(chapters, { recursive: true });
+  for (const [name, text] of [
+    ['ch00001.txt', '第一章\n城门旧事\n尾声'],
+    ['ch00002.txt', '第二章\n城门(.*)再会\n尾声'],
+    ['ch00094.txt', LONG],
+  ] as const) {
+    fs.writeFileSync(path.join(chapters, name), text);
+  }
+  await appendTimelineEntry(storyDir, 's', { type: 'input', text: '去看看城门' });
+  emptyStory = await importStory(plainCard('你好。'));
+  newDraft(emptyStory, 's', null);
+});
+
+describe('chapter reading tools', () => {
+  it('read_latest_chapter: nothing yet, then the tail within the clamped budget', async () => {
+    expect(await run(emptyStory, 'read_latest_chapter', { tailChars: null })).toEqual({ file: '', totalChars: 0, text: '(暂无历史章节)' });
+    for (const [tailChars, budget] of [[null, 4000], [0, 4000], [100, 500], [100000, 12000]] as const) {
+      const result = await run(storyDir, 'read_latest_chapter', { tailChars });
+      expect(result.file).toBe('ch00094.txt');
+      expect(result.totalChars).toBe(20000);
+      expect(result.text).toBe(`${LONG.slice(-budget)}\n… [截断，共 20000 字符]`);
+    }
+  });
+
+  it.each([
+    ['94', 'ch00094.txt'],
+    ['3', 'ch00094.txt'],
+    ['ch00002.txt', 'ch00002.txt'],
+    ['00001', 'ch00001.txt'],
+  ])('read_history_chapter %s finds %s', async (chapter, file) => {
+    expect((await run(storyDir, 'read_history_chapter', { chapter })).file).toBe(file);
+  });
+
+  it.each(['abc', '../session.json', '', '9'])('read_history_chapter "%s" finds nothing and names the argument', async (chapter) => {
+    expect(await run(storyDir, 'read_history_chapter', { chapter })).toEqual({ file: '', error: `未找到章节「${chapter}」` });
+  });
+
+  it('read_history_chapter keeps the beginning of a long chapter', async () => {
+    const { text } = await run(storyDir, 'read_history_chapter', { chapter: '94' });
+    expect(text).toBe(`${'甲'.repeat(12000)}\n… [截断，共 20000 字符]`);
+  });
+});
+
+describe('search_history', () => {
+  it('matches literally, case-blind, chapters first, then the timeline with what is left of the cap', async () => {
+    const result = await run(storyDir, 'search_history', { query: '城门', limit: null });
+    expect(result.chapters).toEqual([
+      { file: 'ch00001.txt', line: 2, excerpt: '第一章\n城门旧事\n尾声' },
+      { file: 'ch00002.txt', line: 2, excerpt: '第二章\n城门(.*)再会\n尾声' },
+    ]);
+    expect(result.messages).toEqual([{ file: 'timeline.json', role: 'user', excerpt: '去看看城门' }]);
+    expect((await run(storyDir, 'search_history', { query: '城门', limit: 2 })).messages).toEqual([]);
+    expect((await run(storyDir, 'search_history', { query: '(.*)', limit: 12 })).chapters.map((hit: any) => hit.file)).toEqual(['ch00002.txt']);
+    expect(await run(storyDir, 'search_history', { query: '', limit: null })).toEqual({ query: '', chapters: [], messages: [] });
+  });
+
+  it.each([
+    ['CITY gate', ['ch00001.txt']],
+    ['城门x', ['ch00002.txt']],
+    ['İ', ['ch00003.txt']],
+    ['城门y', []],
+  ])('finds "%s" in any letter case', async (query, files) => {
+    const mixed = await importStory(plainCard('你好。'));
+    newDraft(mixed, 's', null);
+    const chapters = path.join(sessionRoot(mixed, 's'), 'chapters');
+    fs.mkdirSync(chapters, { recursive: true });
+    fs.writeFileSync(path.join(chapters, 'ch00001.txt'), 'the City Gate');
+    fs.writeFileSync(path.join(chapters, 'ch00002.txt'), '北边的城门X');
+    fs.writeFileSync(path.join(chapters, 'ch00003.txt'), 'İstanbul');
+    const result = await run(mixed, 'search_history', { query, limit: null });
+    expect(result.chapters.map((hit: any) => hit.file)).toEqual(files);
+  });
+});
+
+describe('read_current_state', () => {
+  it('has no card-variable part when they are off and no presentation in mode "none"', async () => {
+    const runtimeContext = context({ worldState: { statusData: { characters: { a: { name: '林舟', status: '醒着', extra: 1 } }, tables: {} } } });
+    runtimeContext.turnContextPacket = buildTurnContextPacket(runtimeContext as never);
+    const result = await run(storyDir, 'read_current_state', { focus: '林舟' }, runtimeContext);
+    expect(result).not.toHaveProperty('mvu');
+    expect(result.presentation).toBeNull();
+    expect(result.focus).toBe('林舟');
+    expect(result.characters).toEqual([{ name: '林舟', status: '醒着', location: '', emotion: '', role: '', relation: '', fields: {} }]);
+  });
+});
+
+describe('read_story_source', () => {
+  const entries = [
+    { title: '城门', text: '北门' },
+    { title: '城门守卫', text: '十人' },
+  ];
+  it.each([
+    ['城门', { ok: true, title: '城门', chars: 2, content: '北门' }],
+    ['守卫', { ok: true, title: '城门守卫', chars: 2, content: '十人' }],
+    ['城门守卫队', { ok: false, error: '标题片段匹配到多条：城门、城门守卫' }],
+    ['王宫', { ok: false, error: '索引中没有匹配「王宫」的条目' }],
+    ['  ', { ok: false, error: 'title 不能为空' }],
+  ])('looks up %s', (title, expected) => {
+    expect(lookupStorySource(entries, title)).toEqual(expected);
+  });
+
+  it('is offered only for blue-lamp entries that are not core sources', () => {
+    const withSources = (entries: unknown[]) => context({ worldState: { loreEntries: entries as never } });
+    expect(createAgentWriterSourceTools({ runtimeContext: withSources([{ comment: '核心', content: 'x', required: true, forcePrompt: true }]) })).toEqual([]);
+    expect(createAgentWriterSourceTools({ runtimeContext: withSources([{ comment: '蓝灯', content: 'x', forcePrompt: true }]) }).map((t) => t.name)).toEqual(['read_story_source']);
+  });
+});
+
+describe('base context A', () => {
+  it('builds the packet when missing, drops the user input and the output contract, and observes history and sources', () => {
+    const loreEntries = [
+      { id: 'core', comment: '核心', content: '核心设定', required: true, forcePrompt: true },
+      { id: 'lamp', comment: '蓝灯', content: '蓝灯设定', forcePrompt: true },
+    ];
+    const runtimeContext = context({ worldState: { loreEntries: loreEntries as never, latestChapter: '上一章的结尾', chapterFile: 'ch00001.txt' } });
+    const built = buildAgentBaseContext(runtimeContext);
+    const withPacket = buildAgentBaseContext({ ...runtimeContext, turnContextPacket: buildTurnContextPacket(runtimeContext as never) });
+    expect(built).toEqual(withPacket);
+    expect(built.text).not.toContain('## 用户输入');
+    expect(built.text).not.toContain('Final Output Contract');
+    const byId = new Map(built.blocks.map((block) => [block.id, block]));
+    expect(byId.get('sceneCoreSources')!.sources).toEqual([{ sourceId: 'core', title: '核心', chars: 4 }]);
+    expect(byId.get('blueLampSources')!.sources).toEqual([{ sourceId: 'lamp', title: '蓝灯', chars: 4 }]);
+    expect(byId.get('narrativeHistory')).toMatchObject({ chapterFiles: ['ch00001.txt'], chapterRanges: [] });
+  });
+});
+
+describe('source-lookup observations', () => {
+  const ctx = context({ worldState: { loreEntries: [{ id: 'lamp', comment: '蓝灯', content: '蓝灯设定', forcePrompt: true }] as never } });
+  it.each([
+    ['a runner error', 'search_lore', 'An error occurred while running the tool. Please try again. Error: boom', { tool: 'search_lore', status: 'failed' }],
+    ['an empty state', 'read_current_state', JSON.stringify({ characters: [], recentEvents: [], tables: { values: {} } }), { tool: 'read_current_state', status: 'empty', count: 0, counts: { characters: 0, recentEvents: 0, tables: 0 } }],
+    [
+      'timeline-only hits',
+      'search_history',
+      JSON.stringify({ chapters: [], messages: [{ file: 'timeline.json' }] }),
+      { tool: 'search_history', status: 'success', count: 1, sources: [{ title: 'timeline.json' }] },
+    ],
+    ['a list of parts', 'read_latest_chapter', [{ type: 'text', text: JSON.stringify({ file: 'ch00002.txt' }) }], { tool: 'read_latest_chapter', status: 'success', count: 1, chapterFiles: ['ch00002.txt'] }],
+    ['a JSON number', 'read_history_chapter', '42', { tool: 'read_history_chapter', status: 'empty', count: 0 }],
+    ['an unlisted title', 'read_story_source', JSON.stringify({ ok: true, title: '别处', chars: 7 }), { tool: 'read_story_source', status: 'success', count: 1, sources: [{ title: '别处', chars: 7 }] }],
+    ['a listed title', 'read_story_source', JSON.stringify({ ok: true, title: '蓝灯', chars: 4 }), { tool: 'read_story_source', status: 'success', count: 1, sources: [{ sourceId: 'lamp', title: '蓝灯', chars: 4 }] }],
+  ])('%s', (_case, tool, output, expected) => {
+    expect(buildSourceLookupObservation(tool, output, ctx)).toEqual(expected);
+  });
+
+  it('reads memory items with their files and ranges, and never the text', () => {
+    const output = { rawChapterBodies: [{ chapterFile: 'ch00003.txt', content: '正文' }], olderChapterHistory: [{ range: { start: 1, end: 2 }, summary: 's' }], recentChapterHistory: [], recentEvents: ['e'], narrativeNotes: [], characterProfiles: [], overlay: [], tables: { values: { t: 1 } } };
+    expect(buildSourceLookupObservation('read_memory', output, ctx)).toEqual({
+      tool: 'read_memory',
+      status: 'success',
+      count: 4,
+      chapterFiles: ['ch00003.txt'],
+      chapterRanges: [{ start: 1, end: 2 }],
+      sources: [{ title: 'ch00003.txt' }],
+    });
+    expect(parseToolObservationOutput('not json')).toBeUndefined();
+  });
+});
