@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
+import { AGENT_WRITING_TOOLS } from '../pipeline/agentWritingConfig';
 import { extractNumericCardStateValues } from '../pipeline/cardStateValues';
 import { RECENT_CHAPTER_HISTORY_LIMIT } from '../pipeline/contextSections';
 import { retrieveSources } from '../pipeline/sourceRetrieval';
@@ -24,14 +25,8 @@ import { defineWriterTool, type WriterToolSpec } from './writerTool';
 
 type Rec = Record<string, unknown>;
 
-export const AGENT_WRITER_TOOLS = Object.freeze([
-  'read_current_state',
-  'read_latest_chapter',
-  'search_history',
-  'read_history_chapter',
-  'search_lore',
-  'read_memory',
-] as const);
+/** The six data tools in their fixed order: the whitelist of the agent-writing settings. */
+export const AGENT_WRITER_TOOLS = AGENT_WRITING_TOOLS;
 
 export const TOOL_CHAR_BUDGET = 6000;
 export const HISTORY_MATCH_LIMIT = 12;

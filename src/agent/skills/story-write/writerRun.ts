@@ -27,6 +27,8 @@ import { TURN_STATUS_LINES, abortReason, type TurnEventSink } from './turnEvents
 import { buildPresetWriterInput } from './presetWriterTurn';
 import { appendToMemory, createWorkingMemory, parseOutput, wrapArtifact, type WorkingMemory } from './workingMemory';
 import { resolveWriterTurn, buildWriterInspectionSource, type ResolvedWriterTurn } from './writerResolution';
+import { serializeRunStreamEvent } from '../../agent-writer/eventBridge';
+import { extractStreamUsageFromEvent } from '../../agent-writer/usageAccounting';
 import { agentBranchOf, agentHarnessTools, buildAgentWriterPromptRecord, runAgentWriterBranch, writeAgentWriterRunFile, type AgentBranchOutcome } from './agentWriterTurn';
 
 const log = createLogger('writer');
@@ -123,49 +125,16 @@ async function runAttempt(agent: unknown, input: string | AgentInputItem[], opti
       options.onToken(data.delta);
       continue;
     }
-    if (event.type === 'raw_model_stream_event' && data) {
-      const response = isRecord(data.response) ? data.response : null;
-      if ((data.type === 'response_done' || data.type === 'response_completed') && response && isRecord(response.usage)) usage = response.usage;
-      else if (isRecord(data.event) && isRecord(data.event.usage)) chunkUsage = data.event.usage;
-    }
-    if (developerMode) options.onEvent?.('agent_stream_event', compactStreamEvent(event));
+    // A response's own usage wins; a chunk's usage counts only for a response that ended.
+    const eventUsage = extractStreamUsageFromEvent(event);
+    if (eventUsage && (data?.type === 'response_done' || data?.type === 'response_completed')) usage = eventUsage;
+    else if (eventUsage) chunkUsage = eventUsage;
+    if (developerMode) options.onEvent?.('agent_stream_event', serializeRunStreamEvent(event) as Rec);
   }
   await (result as unknown as { completed: Promise<void> }).completed;
   const final = (result as unknown as { finalOutput?: unknown }).finalOutput;
   const output = (typeof final === 'string' && final.trim() ? final : streamed).trim();
   return { output, usage: usage ?? (output ? chunkUsage : null) };
-}
-
-const TEXT_LIMIT = 6000;
-
-function compactValue(value: unknown, depth = 0): unknown {
-  if (typeof value === 'string') return value.length > TEXT_LIMIT ? `${value.slice(0, TEXT_LIMIT)}\n... [truncated ${value.length - TEXT_LIMIT} chars]` : value;
-  if (typeof value === 'function') return `[Function ${value.name || 'anonymous'}]`;
-  if (Array.isArray(value)) return depth > 6 ? '[Array]' : value.map((item) => compactValue(item, depth + 1));
-  if (isRecord(value)) {
-    if (depth > 6) return '[Object]';
-    const out: Rec = {};
-    for (const [key, item] of Object.entries(value)) out[key] = compactValue(item, depth + 1);
-    return out;
-  }
-  return value;
-}
-
-function compactStreamEvent(event: Rec): Rec {
-  try {
-    if (event.type === 'run_item_stream_event') return { type: event.type, name: event.name, item: compactValue(isRecord(event.item) ? (event.item as Rec).rawItem ?? {} : {}) };
-    if (event.type === 'agent_updated_stream_event') {
-      const agent = isRecord(event.agent) ? event.agent : {};
-      return { type: event.type, agent: { name: agent.name, label: agent.label, capability: agent.capability } };
-    }
-    if (event.type === 'raw_model_stream_event') {
-      const data = isRecord(event.data) ? event.data : {};
-      return { type: event.type, source: 'model', dataType: data.type, data: compactValue(data) };
-    }
-    return compactValue(event) as Rec;
-  } catch {
-    return { type: event.type };
-  }
 }
 
 function estimateUsage(prompt: string, output: string): Rec {
