@@ -115,6 +115,7 @@ describe('compile, normalise and confirm', () => {
     // The stored compile draft was the model's input.
     expect(env.fake.requests.filter(NORMALIZE).at(-1)!.rawBody).toContain('冷峻的旁观者');
 
+    await call('PUT', `/api/writer-presets/${id}/settings`, { items: [{ id: 'fablyra.chapter-summary', content: '自定义总结规则' }] });
     const confirmed = await call('POST', `/api/writer-presets/${id}/confirm`, { targetName: '冷笔·执行版' });
     expect(confirmed.status).toBe(200);
     const prompt = getResource(confirmed.body.promptResourceId)!;
@@ -125,7 +126,13 @@ describe('compile, normalise and confirm', () => {
     const again = await call('POST', `/api/writer-presets/${id}/confirm`, { targetName: '冷笔·二版' });
     expect(again.body.promptResourceId).toBe(confirmed.body.promptResourceId);
     expect(getResource(again.body.promptResourceId)!.name).toBe('冷笔·二版');
-    expect((await call('GET', `/api/writer-presets/${id}`)).body.settings).toMatchObject({ displayName: '冷笔·二版', targetPromptResourceId: confirmed.body.promptResourceId });
+    const after = (await call('GET', `/api/writer-presets/${id}`)).body;
+    expect(after.settings).toMatchObject({ displayName: '冷笔·二版', targetPromptResourceId: confirmed.body.promptResourceId });
+    expect(after.items.find((item: any) => item.id === 'fablyra.chapter-summary').content).toBe('自定义总结规则');
+    expect((await call('DELETE', `/api/resources/${confirmed.body.promptResourceId}`)).status).toBe(200);
+    const third = await call('POST', `/api/writer-presets/${id}/confirm`, {});
+    expect(third.body.promptResourceId).not.toBe(confirmed.body.promptResourceId);
+    expect(getResource(third.body.promptResourceId)).toMatchObject({ name: '冷笔·二版', description: '由酒馆预设「冷笔·二版」编译' });
 
     // The session writes with the live preset, not the confirmed prompt.
     const storyDir = await importStory(plainCard());

@@ -179,20 +179,20 @@ export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeCon
 
   const agentMode = resolved.mode === 'agent';
   const harnessTools = agentMode ? agentHarnessTools(resolved) : [];
-  // A preset writer's model input is its assembled chat messages. They are built before anything
-  // is announced or recorded, so a refused timeline or variable store leaves no call record.
-  const presetInput =
-    !agentMode && selection.format === WRITER_PRESET_FORMAT
-      ? buildPresetWriterInput(storyDir, sessionName, runtimeContext, resolved, { developerMode, turnId, generationType: options.generationType })
-      : null;
 
-  if (!presetInput) inspectWriter(storyDir, sessionName, resolved);
+  inspectWriter(storyDir, sessionName, resolved);
   const workingMemory = createWorkingMemory();
   if (developerMode) logDebug(storyDir, sessionName, 'INFO', `写作开始: mode=${resolved.mode} writer=${writerName}`);
   options.onStatus?.(`${agentMode ? TURN_STATUS_LINES.writeStartAgent : TURN_STATUS_LINES.writeStartSingle}\n`);
   options.onEvent?.('writer_start', { mode: resolved.mode, name: selection.resourceName || '写手', resourceId: selection.resourceId || '', tools: harnessTools });
   runtimeContext.writerSelection = selection as unknown as Rec;
 
+  // A preset writer's model input is its assembled chat messages. They are built before the call
+  // record opens, so a refused timeline or variable store leaves no record or run file.
+  const presetInput =
+    !agentMode && selection.format === WRITER_PRESET_FORMAT
+      ? buildPresetWriterInput(storyDir, sessionName, runtimeContext, resolved, { developerMode, turnId, generationType: options.generationType })
+      : null;
   // The agent writer estimates its own prompt; the single-step prompt is estimated here.
   const record: PromptRecord = agentMode
     ? buildAgentWriterPromptRecord(runtimeContext, resolved)
