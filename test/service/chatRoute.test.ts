@@ -14,7 +14,7 @@ import { startFakeProvider, type FakeProvider, type RecordedRequest } from '../s
 import express from 'express';
 import type { AddressInfo } from 'node:net';
 import { registerRoutes } from '../../src/service/router';
-import { callJson, eventReader, startTestService, stopTestService, type SseEvent } from '../support/serviceClient';
+import { callJson, eventReader, readAllEvents, startTestService, stopTestService, type SseEvent } from '../support/serviceClient';
 
 let fake: FakeProvider;
 let service: ServiceHandle;
@@ -38,14 +38,6 @@ afterAll(async () => {
 const isWriter = (request: RecordedRequest) => request.rawBody.includes('Final Output Contract');
 const CHAPTER = '林默推开城门，“风很大”，他说。\n<chapter_summary>{"summary":"林默进城，“风大”。","scene":null}</chapter_summary>';
 
-async function readEvents(res: Response): Promise<SseEvent[]> {
-  const text = await res.text();
-  return text
-    .split('\n\n')
-    .filter((block) => block.trim())
-    .map((block) => ({ event: /^event: (.*)$/m.exec(block)![1]!, data: JSON.parse(block.split('\n').filter((l) => l.startsWith('data: ')).map((l) => l.slice(6)).join('\n')) }));
-}
-
 function send(body: Record<string, unknown>): Promise<Response> {
   return fetch(`${base}/api/chat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 }
@@ -61,7 +53,7 @@ describe('a writing turn through POST /api/chat', () => {
     const { storyDir, dir } = await draftStory();
     fake.script({ match: { when: isWriter }, text: [CHAPTER.slice(0, 20), CHAPTER.slice(20, 50), CHAPTER.slice(50)], times: 1 });
     fake.setDefault({ text: '{}' });
-    const events = await readEvents(await send({ book: dir, session: 's', message: '进城' }));
+    const events = await readAllEvents(await send({ book: dir, session: 's', message: '进城' }));
     const names = events.map((e) => e.event).filter((name) => !['chunk', 'step', 'writer_start', 'agent_start', 'artifact'].includes(name));
     expect(names).toEqual(['status', 'status', 'activated', 'final_selection', 'chapter_saved', 'chapter_ready', 'assistant_render', 'settlement_started', 'assistant_render', 'done']);
     expect(events[1]!.data).toEqual({ phase: 'activating', message: '正在初始化状态…' });
@@ -97,7 +89,7 @@ describe('the settlement of a card-variable chapter', () => {
     const chapter = `林默点头致意。\n<chapter_summary>{"summary":"致意","scene":null}</chapter_summary>\n${AFFECTION_BLOCK}`;
     fake.script({ match: { when: isWriter }, text: chapter, times: 1 });
     fake.setDefault({ text: '{}' });
-    const events = await readEvents(await send({ book: dir, session: 's', message: '致意' }));
+    const events = await readAllEvents(await send({ book: dir, session: 's', message: '致意' }));
     const pendingRender = events.find((e) => e.event === 'assistant_render')!.data;
     expect(pendingRender.stateSettlement).toEqual({ status: 'pending', deltas: [] });
     expect(pendingRender.projection).toMatchObject({ projectionSnapshot: { regexScripts: expect.any(Array) }, statData: { 好感度: 5 } });
@@ -119,14 +111,14 @@ describe('turns that end before a chapter', () => {
     const { storyDir, dir } = await draftStory();
     for (const answer of answers) fake.script({ match: { when: isWriter }, times: 1, ...answer });
     fake.setDefault({ text: '{}' });
-    const events = await readEvents(await send({ book: dir, session: 's', message: '进城' }));
+    const events = await readAllEvents(await send({ book: dir, session: 's', message: '进城' }));
     expect(events.at(-1)).toEqual({ event: 'error', data: { message, persisted: true, retryable: true } });
     expect(fs.readdirSync(path.join(storyDir, 'sessions', 's', 'chapters'))).toEqual(['ch00001.txt']);
     await waitForPostProcessing(storyDir, 's');
   });
 
   it('answers an unknown story inside the stream', async () => {
-    const events = await readEvents(await send({ book: 'nobody', session: 's', message: 'x' }));
+    const events = await readAllEvents(await send({ book: 'nobody', session: 's', message: 'x' }));
     expect(events.at(-1)!.event).toBe('error');
     expect(events.at(-1)!.data.retryable).toBe(true);
   });
@@ -197,7 +189,7 @@ describe('a failure after the chapter is saved', () => {
       const port = (server.address() as AddressInfo).port;
       fake.setDefault({ text: '{}' });
       const res = await fetch(`http://127.0.0.1:${port}/api/chat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ book: dir, session: 's', message: '继续' }) });
-      const events = await readEvents(res);
+      const events = await readAllEvents(res);
       expect(events.slice(-4).map((e) => e.event)).toEqual(['chapter_saved', 'assistant_render', 'status_failed', 'done']);
       expect(events.at(-3)!.data).toMatchObject({ content: '已写下的正文。', chapterFile: 'ch00002.txt', stateSettlement: { status: 'failed', deltas: [] } });
       expect(events.at(-2)!.data).toEqual({ error: '回调之后失败', chapterFile: 'ch00002.txt', recovered: true });

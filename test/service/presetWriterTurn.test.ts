@@ -10,7 +10,7 @@ import { importWriterPreset } from '../../src/agent/writer-presets/presetStore';
 import { runtimeVariablesPath } from '../../src/agent/writer-presets/runtimeVariables';
 import { importStory, newDraft, plainCard, readJson } from '../agent/session/sessionFixture';
 import type { RecordedRequest } from '../support/fakeProvider';
-import { callJson, type SseEvent } from '../support/serviceClient';
+import { callJson, readAllEvents } from '../support/serviceClient';
 import { useServiceWithFakeProvider, type ServiceWithProvider } from '../support/serviceWithProvider';
 
 let env: ServiceWithProvider;
@@ -34,14 +34,6 @@ function presetSource(): Record<string, unknown> {
       { character_id: 100001, order: [{ identifier: 'main', enabled: true }, { identifier: 'chatHistory', enabled: true }, { identifier: 'jailbreak', enabled: true }] },
     ],
   };
-}
-
-async function readEvents(res: Response): Promise<SseEvent[]> {
-  const text = await res.text();
-  return text
-    .split('\n\n')
-    .filter((block) => block.trim())
-    .map((block) => ({ event: /^event: (.*)$/m.exec(block)![1]!, data: JSON.parse(block.split('\n').filter((l) => l.startsWith('data: ')).map((l) => l.slice(6)).join('\n')) }));
 }
 
 async function presetSession(): Promise<{ storyDir: string; dir: string }> {
@@ -77,7 +69,7 @@ describe('a preset writer turn through POST /api/chat', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ book: dir, session: 's', message: '进城', developerMode: true }),
     });
-    const events = await readEvents(res);
+    const events = await readAllEvents(res);
     expect(events.find((e) => e.event === 'chapter_saved')!.data).toMatchObject({ chapterFile: 'ch00002.txt' });
     await waitForPostProcessing(storyDir, 's');
 
@@ -122,7 +114,7 @@ describe('a preset turn refused before the model call', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ book: dir, session: 's', message: '进城', developerMode: true }),
     });
-    const events = await readEvents(res);
+    const events = await readAllEvents(res);
     expect(events.at(-1)).toMatchObject({ event: 'error', data: { message: '时间线章节不存在：ch00002.txt' } });
     expect(env.fake.requests.filter(isPresetWriter)).toEqual([]);
     expect(findFile(path.join(storyDir, 'sessions', 's'), 'tavern-writer.json')).toBeNull();

@@ -71,6 +71,15 @@ export interface SseEvent {
   data: any;
 }
 
+/** Every event of a stream that has ended, in order. */
+export async function readAllEvents(res: Response): Promise<SseEvent[]> {
+  const text = await res.text();
+  return text
+    .split('\n\n')
+    .filter((block) => block.trim())
+    .map((block) => ({ event: /^event: (.*)$/m.exec(block)![1]!, data: JSON.parse(block.split('\n').filter((l) => l.startsWith('data: ')).map((l) => l.slice(6)).join('\n')) }));
+}
+
 /** Reads server-sent events from a response body, a few at a time. */
 export function eventReader(res: Response) {
   const reader = res.body!.getReader();
