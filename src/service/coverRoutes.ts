@@ -104,20 +104,20 @@ const coverForm = multer({
   limits: { fileSize: COVER_BODY_LIMIT_BYTES, files: 2, fields: 8, fieldSize: 64 * 1024, parts: 12 },
 }).any();
 
-function tooLarge(res: Response): void {
+export function tooLarge(res: Response): void {
   // The rest of an oversized body is not read; the connection closes after the answer.
   res.setHeader('Connection', 'close');
   sendError(res, 413, COVER_ROUTE_MESSAGES.bodyTooLarge);
 }
 
 /** Refuses a declared body over the limit before anything else is done. */
-function bodyLimit(req: Request, res: Response, next: NextFunction): void {
+export function bodyLimit(req: Request, res: Response, next: NextFunction): void {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > COVER_BODY_LIMIT_BYTES) return tooLarge(res);
   next();
 }
 
-function parseForm(req: Request, res: Response): Promise<boolean> {
+export function parseForm(req: Request, res: Response): Promise<boolean> {
   return new Promise((resolve) => {
     coverForm(req, res, (error?: unknown) => {
       if (!error) return resolve(true);
@@ -128,12 +128,12 @@ function parseForm(req: Request, res: Response): Promise<boolean> {
   });
 }
 
-function filePart(req: Request, name: string): Express.Multer.File | undefined {
+export function filePart(req: Request, name: string): Express.Multer.File | undefined {
   const files = Array.isArray(req.files) ? req.files : [];
   return files.find((file) => file.fieldname === name);
 }
 
-function cropOf(req: Request): Record<string, unknown> | null {
+export function cropOf(req: Request): Record<string, unknown> | null {
   const raw = isRecord(req.body) ? req.body.crop : undefined;
   if (typeof raw !== 'string') return null;
   try {
@@ -144,7 +144,7 @@ function cropOf(req: Request): Record<string, unknown> | null {
   }
 }
 
-const isMultipart = (req: Request): boolean => String(req.headers['content-type'] ?? '').toLowerCase().includes('multipart/form-data');
+export const isMultipart = (req: Request): boolean => String(req.headers['content-type'] ?? '').toLowerCase().includes('multipart/form-data');
 
 function storeCover(storyDir: string, original: string, crop: Record<string, unknown>): number {
   const cfg = readCharacterConfigRaw(storyDir);

@@ -4,14 +4,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Express } from 'express';
-import { appRoot } from '../agent/config';
+import { appRoot, config } from '../agent/config';
 import { buildWriterPromptBlocks } from '../agent/pipeline/writerPromptBlocks';
 import { clientErrorRoute } from '../infra/clientError';
 import { registerAgentWritingRoutes } from './agentWritingRoutes';
 import { registerBackgroundRoutes } from './backgrounds';
-import { registerBookDeleteRoute, registerBookImportRoute, registerBookListRoutes } from './books';
+import { registerBookDeleteRoute, registerBookImportRoute, registerBookListRoutes, registerMarkdownWorldbookImporter } from './books';
 import { registerLoggingSettingsRoutes, registerWritingTraceRoutes } from './diagnostics';
 import { registerFontsRoutes } from './fonts';
+import { registerGenesisRoutes } from './genesis';
+import { importMarkdownAsBuild } from '../agent/genesis/markdownImport';
 import { registerChapterHistoryRoutes } from './chapterHistoryRoutes';
 import { registerChapterExtractionRoutes } from './chapterExtractionRoutes';
 import { registerSessionStatusBarRoutes } from './sessionStatusBarRoutes';
@@ -21,7 +23,7 @@ import { registerStateDataRoutes } from './stateDataRoutes';
 import { registerChatRoute } from './chatRoute';
 import { registerChatRunRoutes } from './chatRuns';
 import { captureApiFailure } from './httpPipeline';
-import { registerStoryCompileRoutes, registerStoryCompileTask } from './compileRoutes';
+import { registerStoryCompileRoutes, registerStoryCompileTask, triggerStoryCompile } from './compileRoutes';
 import { registerLoreRoutes } from './loreRoutes';
 import { registerCapabilitiesRoute, registerModelSettingsRoutes } from './modelSettingsRoutes';
 import { registerResourceLibraryRoutes } from './resourceLibrary';
@@ -121,6 +123,8 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
   // 10. Writer assistant, fonts, backgrounds, genesis.
   registerFontsRoutes(app);
   registerBackgroundRoutes(app);
+  registerGenesisRoutes(app, { storiesDir: config.storiesDir, startCompile: triggerStoryCompile });
+  registerMarkdownWorldbookImporter(importMarkdownAsBuild);
 
   // 11. GET and PUT /api/settings/agent-writing.
   registerAgentWritingRoutes(app);

@@ -159,12 +159,23 @@ describe('card import over HTTP', () => {
     expect(importsLeft()).toEqual([]);
   });
 
+  it('imports a Markdown world book (extension in any case) as a genesis build, not a story', async () => {
+    const res = await upload({ file: { bytes: '# 世界\n\n设定正文', name: 'Lore.MD' }, storyName: '不用' });
+    expect(res.status).toBe(201);
+    expect(res.body).toMatchObject({ mode: 'genesis', name: 'Lore', moduleCount: 1, buildId: expect.stringMatching(/^gen_/) });
+    const card = JSON.parse(fs.readFileSync(path.join(root, 'assets', 'genesis', res.body.buildId, 'card.json'), 'utf8'));
+    expect(card.data.character_book.entries).toEqual([
+      { id: expect.stringMatching(/^raw_[0-9a-z]+_[0-9a-z]{6}$/), comment: '设计文档原文', content: '# 世界\n\n设定正文', keys: [], enabled: true, constant: true },
+    ]);
+    expect(fs.existsSync(stories) ? fs.readdirSync(stories) : []).toEqual([]);
+    expect(importsLeft()).toEqual([]);
+  });
+
   it('refuses bad uploads with the exact messages and leaves nothing behind', async () => {
     const cases: Array<[string, Record<string, string | { bytes: Buffer | string; name: string }>, number, string]> = [
       ['text file', { file: { bytes: 'hello', name: 'notes.txt' } }, 400, '不支持的文件格式: .txt'],
       ['gif', { file: { bytes: 'GIF89a', name: 'a.gif' } }, 400, '不支持的文件格式: .gif'],
       ['no extension', { file: { bytes: '{}', name: 'card' } }, 400, '不支持的文件格式: unknown'],
-      ['markdown world book (not yet importable)', { file: { bytes: '# 世界', name: 'world.md' } }, 400, '不支持的文件格式: .md'],
       ['no file at all', { storyName: 'x' }, 400, '缺少上传文件'],
       ['file given as text', { file: 'abc', card: { bytes: '{}', name: 'a.json' } }, 400, '缺少上传文件'],
       ['broken JSON', { file: { bytes: '{"name":', name: 'a.json' } }, 422, '导入失败: '],
