@@ -511,11 +511,11 @@ export function registerGenesisRoutes(app: Express, deps: GenesisRouteDeps = {})
       let story: { dir: string; config: JsonRecord } | null = null;
       if (typeof cfg.storyDir === 'string' && cfg.storyDir !== '') {
         const storyDir = linkedStoryDir(cfg);
-        if (!storyDir) throw new GenesisError(GENESIS_ROUTE_MESSAGES.linkedStoryMissing);
+        if (!storyDir) throw new GenesisError(GENESIS_ROUTE_MESSAGES.linkedStoryMissing, 400);
         try {
           story = { dir: storyDir, config: readCharacterConfigForWrite(storyDir) };
         } catch (error) {
-          throw new GenesisError(error instanceof Error ? error.message : String(error));
+          throw new GenesisError(error instanceof Error ? error.message : String(error), 400);
         }
       }
       writeBuildConfig(id, { interaction });

@@ -5,17 +5,7 @@ import { config } from '../../src/agent/config';
 import { readImageDimensions, validateDisplayImage, validateOriginalImage } from '../../src/agent/shared/coverStore';
 import type { ServiceHandle } from '../../src/service/http';
 import { startTestService, stopTestService } from '../support/serviceClient';
-
-// Image headers: only the bytes the size readers look at, padded to the wanted length.
-function png(width: number, height: number, length = 33): Buffer {
-  const buf = Buffer.alloc(Math.max(length, 24));
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(buf);
-  buf.writeUInt32BE(13, 8);
-  buf.write('IHDR', 12, 'latin1');
-  buf.writeUInt32BE(width, 16);
-  buf.writeUInt32BE(height, 20);
-  return buf.subarray(0, length);
-}
+import { png, webp } from '../support/imageHeaders';
 
 /** A JPEG whose frame header follows an application segment, a fill byte and a table segment. */
 function jpeg(width: number, height: number): Buffer {
@@ -23,28 +13,6 @@ function jpeg(width: number, height: number): Buffer {
   const dqt = Buffer.concat([Buffer.from([0xff, 0xff, 0xdb, 0x00, 0x43, 0x00]), Buffer.alloc(64, 1)]);
   const sof = Buffer.from([0xff, 0xc2, 0x00, 0x11, 0x08, height >> 8, height & 0xff, width >> 8, width & 0xff, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]);
   return Buffer.concat([Buffer.from([0xff, 0xd8]), app0, dqt, sof, Buffer.from([0xff, 0xd9])]);
-}
-
-function webp(kind: 'VP8 ' | 'VP8L' | 'VP8X', width: number, height: number): Buffer {
-  const buf = Buffer.alloc(40);
-  buf.write('RIFF', 0, 'latin1');
-  buf.writeUInt32LE(32, 4);
-  buf.write('WEBP', 8, 'latin1');
-  buf.write(kind, 12, 'latin1');
-  buf.writeUInt32LE(20, 16);
-  if (kind === 'VP8X') {
-    buf.writeUIntLE(width - 1, 24, 3);
-    buf.writeUIntLE(height - 1, 27, 3);
-  } else if (kind === 'VP8L') {
-    buf[20] = 0x2f;
-    buf.writeUInt32LE(((width - 1) | ((height - 1) << 14)) >>> 0, 21);
-  } else {
-    Buffer.from([0x9d, 0x01, 0x2a]).copy(buf, 23);
-    // The upper two bits are a scaling code.
-    buf.writeUInt16LE(width | 0x4000, 26);
-    buf.writeUInt16LE(height | 0x8000, 28);
-  }
-  return buf;
 }
 
 describe('image checks by content', () => {

@@ -177,3 +177,29 @@ describe('refusals and failure endings', () => {
     expect(readCard(id).data.character_book.entries.length).toBeGreaterThanOrEqual(99);
   });
 });
+
+describe('from a Markdown world book to a story', () => {
+  it('imports the file as a build, lets the assistant rename the card and saves it as a listed story', async () => {
+    const form = new FormData();
+    form.append('file', new Blob(['# 星海\n\n一片漂流的群岛。']), '星海设定.md');
+    const imported = await fetch(`${env.base}/api/books/import`, { method: 'POST', body: form });
+    expect(imported.status).toBe(201);
+    const build = (await imported.json()) as { buildId: string; name: string; moduleCount: number; mode: string };
+    expect(build).toMatchObject({ mode: 'genesis', name: '星海设定', moduleCount: 1 });
+
+    env.fake.script(
+      { toolCalls: [{ id: 'c1', name: 'list_worldbook_entries', arguments: {} }] },
+      { toolCalls: [{ id: 'c2', name: 'update_card_fields', arguments: { fieldsJson: JSON.stringify({ name: '群岛旅人', description: '在漂流群岛间送信的人' }) } }] },
+      { text: '已把名称改为群岛旅人。' },
+    );
+    const { events } = await chat(build.buildId, { message: '根据设定起个名字' });
+    expect(events.at(-1)!.data).toMatchObject({ cardChanged: true, toolEventCount: 4 });
+
+    const saved = await callJson(env.base, 'POST', `/api/genesis/${build.buildId}/save`, {});
+    expect(saved).toMatchObject({ status: 201, body: { dir: 'rp-群岛旅人', name: '群岛旅人', entryCount: 1 } });
+    const books = await callJson(env.base, 'GET', '/api/books');
+    expect(JSON.stringify(books.body)).toContain('群岛旅人');
+    const lore = JSON.parse(fs.readFileSync(path.join(config.storiesDir, 'rp-群岛旅人', 'lore', 'items.json'), 'utf8'));
+    expect(lore.entries[0]).toMatchObject({ comment: '设计文档原文', content: '# 星海\n\n一片漂流的群岛。', constant: true });
+  });
+});

@@ -4,6 +4,12 @@
 
 export class GenesisError extends Error {
   override name = 'GenesisError';
+  /** A status the answer keeps whatever the message says (set only where a route fixes one). */
+  readonly status?: number;
+  constructor(message: string, status?: number) {
+    super(message);
+    if (status !== undefined) this.status = status;
+  }
 }
 
 /** Errors that carry a message meant for the user rather than an unexpected system failure. */

@@ -1,0 +1,33 @@
+// Image headers for cover tests: only the bytes the size readers look at, padded to a length.
+
+export function png(width: number, height: number, length = 33): Buffer {
+  const buf = Buffer.alloc(Math.max(length, 24));
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(buf);
+  buf.writeUInt32BE(13, 8);
+  buf.write('IHDR', 12, 'latin1');
+  buf.writeUInt32BE(width, 16);
+  buf.writeUInt32BE(height, 20);
+  return buf.subarray(0, length);
+}
+
+export function webp(kind: 'VP8 ' | 'VP8L' | 'VP8X', width: number, height: number): Buffer {
+  const buf = Buffer.alloc(40);
+  buf.write('RIFF', 0, 'latin1');
+  buf.writeUInt32LE(32, 4);
+  buf.write('WEBP', 8, 'latin1');
+  buf.write(kind, 12, 'latin1');
+  buf.writeUInt32LE(20, 16);
+  if (kind === 'VP8X') {
+    buf.writeUIntLE(width - 1, 24, 3);
+    buf.writeUIntLE(height - 1, 27, 3);
+  } else if (kind === 'VP8L') {
+    buf[20] = 0x2f;
+    buf.writeUInt32LE(((width - 1) | ((height - 1) << 14)) >>> 0, 21);
+  } else {
+    Buffer.from([0x9d, 0x01, 0x2a]).copy(buf, 23);
+    // The upper two bits are a scaling code.
+    buf.writeUInt16LE(width | 0x4000, 26);
+    buf.writeUInt16LE(height | 0x8000, 28);
+  }
+  return buf;
+}
