@@ -96,7 +96,9 @@ describe('the tree', () => {
     fs.symlinkSync(lib('根文件.md'), lib('链接.md'));
     const listing = listResourceLibrary();
     const byPath = Object.fromEntries(listing.items.map((item) => [item.path, item]));
-    expect(Object.keys(byPath).sort()).toEqual(['写手 Skill/无说明.md', '创世 Skill/角色.md', '根文件.md', '状态栏/主角/table.json', '状态栏/主角/template.html'].sort());
+    // The shipped preset templates seed the world-prompt folders; they are checked by the seed tests.
+    const own = Object.keys(byPath).filter((item) => !item.startsWith('世界提示词/'));
+    expect(own.sort()).toEqual(['写手 Skill/无说明.md', '创世 Skill/角色.md', '根文件.md', '状态栏/主角/table.json', '状态栏/主角/template.html'].sort());
     expect(byPath['创世 Skill/角色.md']).toMatchObject({ type: 'genesis-skill', summary: '造 角色', text: true, name: '角色', extension: '.md' });
     expect(byPath['写手 Skill/无说明.md']!.summary).toBe('第一段 第二行');
     expect(byPath['状态栏/主角/template.html']).toMatchObject({ type: 'state-table', text: false });
