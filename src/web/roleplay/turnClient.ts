@@ -158,17 +158,16 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
       .filter((item) => item.role === 'user' && item.pending === true && Number.isInteger(item.timelineIndex))
       .map((item) => item.timelineIndex as number);
     const newId = screen.newId ?? newClientMessageId;
-    const userMessage: TurnMessage = { id: newId(), role: 'user', content: text };
-    const runRecord = createRunRecord(screen.bookDir(), screen.sessionName(), { final: false, newId });
-    const placeholder: TurnPlaceholder & TurnMessage = {
-      id: newId(),
-      role: 'assistant',
-      title: TURN_TEXTS.placeholderTitle,
-      source: 'agent',
-      final: false,
-      content: '',
-    };
-    list.push(userMessage, runRecord as unknown as TurnMessage, placeholder);
+    list.push(
+      { id: newId(), role: 'user', content: text },
+      createRunRecord(screen.bookDir(), screen.sessionName(), { final: false, newId }) as unknown as TurnMessage,
+      { id: newId(), role: 'assistant', title: TURN_TEXTS.placeholderTitle, source: 'agent', final: false, content: '' },
+    );
+    // The items as the list holds them: a reactive list hands out its observed copies, so every
+    // change below reaches the screen.
+    const userMessage = list.at(-3)!;
+    const runRecord = list.at(-2) as unknown as RunRecord;
+    const placeholder = list.at(-1) as TurnPlaceholder & TurnMessage;
     const baselineChapterCount = screen.chapterCount();
     scroll(true);
     const id = startTurnOperation(operation, 'send', screen.bookDir(), screen.sessionName());

@@ -1,0 +1,99 @@
+// A writing turn on the story page in real Chromium: the real chat route streams the chapter
+// from the fake provider, the page shows it growing and keeps it over a reload, and a reload in
+// the middle of a stream attaches to the running turn and shows the chapter once.
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
+import { isolateModelEnv, useProfile } from '../agent/llm/support';
+import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
+import { startFakeProvider, type FakeProvider, type RecordedRequest } from '../support/fakeProvider';
+import { open, poll, useShellHarness } from './shellSteps';
+
+const shell = useShellHarness();
+let fake: FakeProvider;
+isolateModelEnv();
+beforeAll(async () => {
+  fake = await startFakeProvider();
+});
+beforeEach(() => {
+  fake.reset();
+  fake.setDefault({ text: '{}' });
+  useProfile({ baseURL: `${fake.url}/v1` });
+});
+afterAll(async () => {
+  await fake?.close();
+});
+
+const isWriter = (request: RecordedRequest) => request.rawBody.includes('Final Output Contract');
+const PIECES = ['林默推开城门，', '风灌进长街。', '他抬头看见灯火，', '“到了。”他说。', '\n<chapter_summary>{"summary":"林默进城。","scene":null}</chapter_summary>'];
+
+async function draftSession(): Promise<{ storyDir: string; dir: string; session: string }> {
+  const storyDir = await importStory(plainCard('你好，{{user}}。欢迎来到王城。'));
+  newDraft(storyDir, '进城', '你好，{{user}}。欢迎来到王城。');
+  return { storyDir, dir: path.basename(storyDir), session: '进城' };
+}
+
+describe('a writing turn on the story page', { timeout: 90_000 }, () => {
+  it('streams the chapter through the chat route, enables send at the end and keeps it over a reload', async () => {
+    const { storyDir, dir, session } = await draftSession();
+    fake.script({ match: { when: isWriter }, text: PIECES, stallBetweenChunksMs: 250, times: 1 });
+    const { page } = await shell.h.newPage();
+    const chatBodies: unknown[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/chat') chatBodies.push(request.postDataJSON());
+    });
+    await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`);
+    await poll(() => page.getByTestId('assistant-message').count()).toBe(1);
+
+    await page.getByTestId('composer').fill('走进城门');
+    await page.getByTestId('send').click();
+    // Sampled in the page, so that a missing element never waits.
+    const sample = () =>
+      page.evaluate(() => ({
+        status: document.querySelector('[data-testid="turn-status"]')?.textContent?.trim() ?? '',
+        streaming: document.querySelector('[data-testid="chapter-body"][data-streaming="true"]')?.textContent?.length ?? 0,
+        done: document.querySelectorAll('[data-chapter="ch00002.txt"] [data-streaming="false"]').length,
+      }));
+    const statuses = new Set<string>();
+    const lengths: number[] = [];
+    await poll(async () => {
+      const seen = await sample();
+      if (seen.status) statuses.add(seen.status);
+      lengths.push(seen.streaming);
+      return seen.done;
+    }).toBe(1);
+    expect(chatBodies[0]).toEqual({ book: dir, session, message: '走进城门', developerMode: false, consumePendingInput: false, generationType: 'normal' });
+    expect(statuses.has('正在写作…')).toBe(true);
+    // The chapter showed while it was still streaming.
+    expect(lengths.some((n) => n > 0)).toBe(true);
+    const chapter = page.locator('[data-testid="assistant-message"][data-chapter="ch00002.txt"]');
+    expect(await chapter.getByTestId('chapter-body').innerText()).toContain('到了。');
+    expect(await chapter.getByTestId('chapter-body').innerText()).not.toContain('chapter_summary');
+    await poll(() => page.getByTestId('composer').isEnabled()).toBe(true);
+    await page.getByTestId('composer').fill('再走');
+    expect(await page.getByTestId('send').isEnabled()).toBe(true);
+    await waitForPostProcessing(storyDir, session);
+
+    await page.reload();
+    await poll(() => page.locator('[data-testid="assistant-message"][data-chapter="ch00002.txt"]').count()).toBe(1);
+    expect(await page.locator('[data-testid="user-message"]').last().innerText()).toContain('走进城门');
+  });
+
+  it('re-attaches to a turn still running after a reload and shows its chapter once', async () => {
+    const { storyDir, dir, session } = await draftSession();
+    fake.script({ match: { when: isWriter }, text: PIECES, stallBetweenChunksMs: 700, times: 1 });
+    const { page } = await shell.h.newPage();
+    await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`);
+    await poll(() => page.getByTestId('assistant-message').count()).toBe(1);
+    await page.getByTestId('composer').fill('走进城门');
+    await page.getByTestId('send').click();
+    await poll(() => page.locator('[data-testid="chapter-body"][data-streaming="true"]').count()).toBe(1);
+    await page.reload();
+    // The reloaded page adopts the running turn: busy while it runs, then the saved chapter once.
+    await poll(() => page.locator('[data-testid="assistant-message"][data-chapter="ch00002.txt"]').count()).toBe(1);
+    await poll(() => page.getByTestId('composer').isEnabled()).toBe(true);
+    await waitForPostProcessing(storyDir, session);
+    expect(await page.locator('[data-testid="assistant-message"][data-chapter="ch00002.txt"]').count()).toBe(1);
+    expect(await page.locator('[data-testid="assistant-message"][data-chapter="ch00002.txt"] [data-testid="chapter-body"]').innerText()).toContain('林默推开城门');
+  });
+});
