@@ -41,7 +41,7 @@ describe('the story page', { timeout: 60_000 }, () => {
       await poll(() => chaptersShown.count()).toBe(10);
       expect(detailReads[0]).toBe('?recentChapters=10');
       expect(await chaptersShown.last().locator('[data-testid="chapter-body"] strong').innerText()).toBe('第12章');
-      expect(await page.locator('[data-testid="user-message"]').last().innerText()).toBe('输入12');
+      expect(await page.locator('[data-testid="user-message"]').last().innerText()).toBe('用户\n输入12');
 
       await page.getByTestId('load-older').click();
       await poll(() => chaptersShown.count()).toBe(12);
@@ -67,7 +67,7 @@ describe('the story page', { timeout: 60_000 }, () => {
         // Either the chapter streams in or the service's refusal shows as a failed turn with its retry.
         await poll(async () => (await page.getByTestId('failed-turn').count()) + (await chaptersShown.count())).toBeGreaterThan(12);
         if ((await page.getByTestId('failed-turn').count()) > 0) {
-          expect(await page.getByTestId('failed-turn').getByRole('button', { name: '重试' }).count()).toBe(1);
+          expect(await page.getByTestId('failed-turn').getByRole('button', { name: '重试', exact: true }).count()).toBe(1);
           await page.getByTestId('failed-turn').getByRole('button', { name: '编辑后重试' }).click();
           await poll(() => composer.inputValue()).toBe('走进房间');
         }
