@@ -77,6 +77,28 @@ describe('a writing turn on the story page', { timeout: 90_000 }, () => {
     await page.reload();
     await poll(() => page.locator('[data-testid="assistant-message"][data-chapter="ch00002.txt"]').count()).toBe(1);
     expect(await page.locator('[data-testid="user-message"]').last().innerText()).toContain('走进城门');
+
+    // The quick insert menu: a command replaces its typed start; a press elsewhere keeps "3/4".
+    const composer = page.getByTestId('composer');
+    await composer.fill('');
+    await composer.pressSequentially('/sce');
+    await poll(() => page.getByTestId('quick-insert').count()).toBe(1);
+    await composer.press('Enter');
+    expect(await composer.inputValue()).toBe('/scene ');
+    await composer.fill('');
+    await composer.pressSequentially('3/4');
+    await poll(() => page.getByTestId('quick-insert').count()).toBe(1);
+    await page.getByTestId('chapter-total').click();
+    await poll(() => page.getByTestId('quick-insert').count()).toBe(0);
+    expect(await composer.inputValue()).toBe('3/4');
+
+    // Withdrawing the latest chapter asks first while the composer holds text, then puts its prompt back.
+    const latest = page.locator('[data-testid="assistant-message"][data-chapter="ch00002.txt"]');
+    await latest.getByTestId('rewrite').click();
+    await page.getByRole('button', { name: '撤回并覆盖' }).click();
+    await poll(() => latest.count()).toBe(0);
+    await poll(() => composer.inputValue()).toBe('走进城门');
+    expect(await page.getByText('已删除最新章节并回滚其状态').count()).toBe(1);
   });
 
   it('re-attaches to a turn still running after a reload and shows its chapter once', async () => {

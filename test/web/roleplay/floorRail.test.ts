@@ -1,0 +1,64 @@
+// The floor rail's items, labels, summaries and tick window over tables of cases.
+import { describe, expect, it } from 'vitest';
+import {
+  floorRailItems,
+  floorRailLabel,
+  floorRailSummary,
+  railWindow,
+  revealFloor,
+  timelineSummariesOf,
+  visibleTicks,
+} from '../../../src/web/roleplay/floorRail';
+import type { ChatMessage } from '../../../src/web/roleplay/messageRecords';
+
+const opening: ChatMessage = { id: 'm0', role: 'assistant', source: 'opening', chapterFile: 'ch00001.txt', content: '城门下' };
+const input = (id: string, content: string): ChatMessage => ({ id, role: 'user', content });
+const chapter = (id: string, file: string): ChatMessage => ({ id, role: 'assistant', source: 'agent', chapterFile: file, content: '…' });
+
+describe('the rail items', () => {
+  it('gives the opening and one item per input with the summary of the chapter that answered it', () => {
+    const messages = [opening, input('u1', '进城'), { id: 'r1', role: 'activity' } as ChatMessage, chapter('a1', 'ch00002.txt'), input('u2', '等待')];
+    const summaries = timelineSummariesOf({
+      tables: [{ key: 'other', rows: [] }, { key: 'timeline', rows: [{ chapter: 'ch00002.txt', event: '旧的' }, { chapter: 'ch00002.txt', events: [' 林默进城 '] }, { chapter: 'ch00003.txt', event: '' }] }],
+    });
+    expect(floorRailItems(messages, summaries)).toEqual([
+      { id: 'm0', role: 'assistant', source: 'opening', chapterFile: 'ch00001.txt', summary: '城门下' },
+      { id: 'u1', role: 'user', source: '', chapterFile: 'ch00002.txt', summary: '林默进城' },
+      { id: 'u2', role: 'user', source: '', chapterFile: '', summary: '时间线尚未生成描述' },
+    ]);
+    expect(timelineSummariesOf(null).size).toBe(0);
+  });
+
+  it('numbers the first input floor 1 with or without the opening', () => {
+    const withOpening = [{ source: 'opening' }, { source: '' }, { source: '' }];
+    expect([0, 1, 2].map((index) => floorRailLabel(withOpening, index))).toEqual(['开场白', '第 1 层', '第 2 层']);
+    expect(floorRailLabel([{ source: '' }, { source: '' }], 0)).toBe('第 1 层');
+  });
+
+  it.each([
+    ['exactly the limit', 'a'.repeat(72), 'a'.repeat(72)],
+    ['one over the limit', `${'a'.repeat(71)} b`, `${'a'.repeat(71)}...`],
+    ['white space runs', ' 甲 \n\n 乙 ', '甲 乙'],
+  ])('summary: %s', (_name, summary, expected) => {
+    expect(floorRailSummary({ summary })).toBe(expected);
+  });
+});
+
+describe('the tick window', () => {
+  it.each([
+    ['10 items show every tick', 10, 1, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]],
+    ['25 items show the first, a window of eight and the last', 25, 1, [0, 1, 2, 3, 4, 5, 6, 7, 8, 24]],
+    ['the window never starts after the last start', 25, 30, [0, 16, 17, 18, 19, 20, 21, 22, 23, 24]],
+  ])('%s', (_name, count, start, expected) => {
+    expect(visibleTicks(count, start, railWindow(count))).toEqual(expected);
+  });
+
+  it('reveals a floor outside the window around its middle, and bounds small rails', () => {
+    const rail = railWindow(25);
+    expect(revealFloor(15, 25, 1, rail)).toBe(11);
+    expect(revealFloor(5, 25, 1, rail)).toBe(1);
+    expect(revealFloor(24, 25, 1, rail)).toBe(1);
+    expect(railWindow(11).lastWindowStart).toBe(2);
+    expect(railWindow(5, 2)).toMatchObject({ visibleMax: 3, middleSize: 1, overflows: true });
+  });
+});
