@@ -1,0 +1,174 @@
+// The story page over a long session, in headless Chromium on the real service: a real turn
+// through the chat route first, then 2,000 chapters of about 3 KB added through the session
+// storage modules. Measures the newest chapter after a navigation, an older page and its scroll
+// drift, a 400-chunk stream with 100 chapters loaded (long tasks, main-thread time per chunk and
+// DOM changes outside the turn's items), and an idle silent reload.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { median, ms, report, useTemporaryRoot } from './support/benchSupport';
+
+const { remove } = useTemporaryRoot('session-screen');
+const { startFakeProvider } = await import('../test/support/fakeProvider');
+const { sharedPageBuild } = await import('../test/e2e/shellHarness');
+const { createServer } = await import('../src/service/http');
+const { importStory, newDraft, plainCard } = await import('../test/agent/session/sessionFixture');
+const { readTimeline, writeTimeline, chapterSlotRefs } = await import('../src/agent/session/storage');
+const { waitForPostProcessing } = await import('../src/agent/skills/story-write/postProcessing');
+
+const CHAPTERS = 2000;
+const STREAM_CHUNKS = 400;
+const paragraph = '夜雨落在旧城的石阶上，灯笼的光一明一灭，巷口传来断续的脚步声。';
+const chapterText = (n: number) => `**第${n}章**\n\n${paragraph.repeat(40)}`.slice(0, 1000);
+const chapterName = (n: number) => `ch${String(n).padStart(5, '0')}.txt`;
+const isWriter = (request: { rawBody: string }) => request.rawBody.includes('Final Output Contract');
+
+const fake = await startFakeProvider();
+process.env.STORY_AGENT_MODEL_PROFILES = JSON.stringify([{ id: 'bench', name: '基准连接', apiKey: 'sk-bench-0123456789', model: 'fake-chat-model', baseURL: `${fake.url}/v1` }]);
+fake.setDefault({ text: '{}', times: Infinity });
+
+const distDir = await sharedPageBuild();
+const service = await createServer(0, { distDir });
+const base = `http://127.0.0.1:${(await service.started).port}`;
+(await import('../src/infra/logging')).setLogLevelOverride('fatal');
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--disable-gpu', '--disable-dev-shm-usage'] });
+
+try {
+  const storyDir = await importStory(plainCard('你好，{{user}}。欢迎来到王城。'));
+  const session = '长篇';
+  newDraft(storyDir, session, '你好，{{user}}。欢迎来到王城。');
+  const dir = path.basename(storyDir);
+  const address = `${base}/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`;
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, serviceWorkers: 'block', locale: 'zh-CN' });
+  const page = await context.newPage();
+  const chapterItems = page.locator('[data-testid="assistant-message"]');
+
+  // A real turn: the draft is activated and its first chapter written through the chat route.
+  fake.script({ match: { when: isWriter }, text: ['林默推开城门。', '风很大。'], times: 1 });
+  await page.goto(address);
+  await chapterItems.first().waitFor();
+  await page.getByTestId('composer').fill('进城');
+  await page.getByTestId('send').click();
+  await page.locator('[data-chapter="ch00002.txt"] [data-streaming="false"]').waitFor({ timeout: 30_000 });
+  await waitForPostProcessing(storyDir, session);
+
+  // 2,000 chapters through the storage modules, in the stored formats.
+  const sessionDir = path.join(storyDir, 'sessions', session);
+  const timeline = readTimeline(storyDir, session);
+  for (let n = 3; n <= CHAPTERS; n += 1) {
+    const file = chapterName(n);
+    fs.writeFileSync(path.join(sessionDir, 'chapters', file), chapterText(n));
+    timeline.push({ type: 'input', text: `第${n}章的输入` }, { type: 'chapter', file, turnId: `turn_${String(n).padStart(6, '0')}`, refs: chapterSlotRefs(file) });
+  }
+  writeTimeline(storyDir, session, timeline);
+  console.log(`${CHAPTERS} 章，每章约 ${(Buffer.byteLength(chapterText(3)) / 1024).toFixed(1)} KB`);
+
+  // Navigation to the newest chapter.
+  const navigations: number[] = [];
+  let shown = 0;
+  for (let run = 0; run < 3; run += 1) {
+    await page.goto(`${base}/`);
+    const start = performance.now();
+    await page.goto(address);
+    await page.locator(`[data-chapter="${chapterName(CHAPTERS)}"]`).waitFor({ timeout: 30_000 });
+    navigations.push(performance.now() - start);
+    shown = await chapterItems.count();
+  }
+  report('导航后最新章节出现（中位数）', ms(median(navigations)), '≤ 1500 ms', median(navigations) <= 1500);
+  report('首屏章节条目数', String(shown), '≤ 10', shown <= 10);
+
+  // An older page: its time and how far the chapter in view moved.
+  const older: number[] = [];
+  const drifts: number[] = [];
+  for (let run = 0; run < 9; run += 1) {
+    const count = await chapterItems.count();
+    const marker = await chapterItems.first().getAttribute('data-chapter');
+    const anchor = page.locator(`[data-chapter="${marker}"]`);
+    // The reader scrolls up to the top: the older page loads by itself.
+    await page.evaluate(`(() => { const list = document.querySelector('[data-testid="messages"]'); list.scrollTop = 40; })()`);
+    const before = (await anchor.boundingBox())!.y;
+    const start = performance.now();
+    await page.evaluate(`(() => { const list = document.querySelector('[data-testid="messages"]'); list.scrollTop = 0; })()`);
+    await page.waitForFunction((n) => document.querySelectorAll('[data-testid="assistant-message"]').length > n, count);
+    older.push(performance.now() - start);
+    await page.waitForTimeout(50);
+    const after = (await anchor.boundingBox())!.y;
+    // The view itself moved 40 px down when it reached the top; the rest is drift.
+    drifts.push(Math.abs(after - before - 40));
+  }
+  report('加载更早的 10 章（中位数）', ms(median(older)), '≤ 300 ms', median(older) <= 300);
+  report('加载后滚动偏移（最大）', `${Math.max(...drifts).toFixed(1)} px`, '≤ 2 px', Math.max(...drifts) <= 2);
+
+  // A 400-chunk stream with 100 chapters loaded.
+  const loaded = await chapterItems.count();
+  await page.evaluate(`(() => {
+    const list = document.querySelector('[data-testid="messages"]');
+    const record = { longTasks: [], outside: 0 };
+    window.benchRecord = record;
+    new PerformanceObserver((entries) => entries.getEntries().forEach((entry) => record.longTasks.push(entry.duration))).observe({ type: 'longtask' });
+    const selector = '[data-testid="user-message"], [data-testid="run-record"], [data-testid="assistant-message"]';
+    const before = new Set(list.querySelectorAll(selector));
+    new MutationObserver((mutations) => {
+      for (const mutation of mutations) {
+        const node = mutation.target.nodeType === 1 ? mutation.target : mutation.target.parentElement;
+        const item = node && node.closest(selector);
+        // Buttons are disabled while a turn runs and enabled after it: that toggle is no redraw.
+        if (item && before.has(item) && mutation.attributeName !== 'disabled') record.outside += 1;
+      }
+    }).observe(list, { subtree: true, childList: true, characterData: true, attributes: true });
+  })()`);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const taskTime = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return (metrics.find((metric: { name: string }) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
+  };
+  fake.script({ match: { when: isWriter }, text: Array.from({ length: STREAM_CHUNKS }, (_, i) => `第${i}段。`), stallBetweenChunksMs: 8, times: 1 });
+  await page.getByTestId('composer').fill('继续写');
+  const busyBefore = await taskTime();
+  await page.getByTestId('send').click();
+  await page.locator(`[data-chapter="${chapterName(CHAPTERS + 1)}"] [data-streaming="false"]`).waitFor({ timeout: 60_000 });
+  const busy = (await taskTime()) - busyBefore;
+  const record = (await page.evaluate('window.benchRecord')) as { longTasks: number[]; outside: number };
+  const longest = record.longTasks.length ? Math.max(...record.longTasks) : 0;
+  console.log(`已加载 ${loaded} 章，流式 ${STREAM_CHUNKS} 段`);
+  report('最长的长任务', ms(longest), '无 > 50 ms', longest <= 50);
+  report('每段主线程时间', ms(busy / STREAM_CHUNKS), '≤ 3 ms', busy / STREAM_CHUNKS <= 3);
+  report('回合两项之外的 DOM 变化', String(record.outside), '0', record.outside === 0);
+  await waitForPostProcessing(storyDir, session);
+
+  // An idle silent reload: the shell's data version makes the screen re-read the session quietly.
+  const silent: number[] = [];
+  const silentClient: number[] = [];
+  for (let run = 0; run < 5; run += 1) {
+    const elapsed = (await page.evaluate(`(async () => {
+      const store = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s.get('shell');
+      const start = performance.now();
+      const answered = new Promise((resolve) => {
+        const observer = new PerformanceObserver((entries) => {
+          const entry = entries.getEntries().find((item) => item.name.includes('recentChapters'));
+          if (entry) {
+            observer.disconnect();
+            resolve(entry);
+          }
+        });
+        observer.observe({ type: 'resource' });
+      });
+      store.sessionDataVersion += 1;
+      const entry = await answered;
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      return [performance.now() - start, performance.now() - entry.responseEnd];
+    })()`)) as [number, number];
+    silent.push(elapsed[0]);
+    silentClient.push(elapsed[1]);
+  }
+  report('空闲时静默重载，含服务端读取（中位数）', ms(median(silent)), '—', null);
+  report('空闲时静默重载，页面部分（中位数）', ms(median(silentClient)), '≤ 50 ms', median(silentClient) <= 50);
+} finally {
+  await browser.close();
+  service.taskRuntime.stop();
+  service.server.closeAllConnections();
+  await new Promise((resolve) => service.server.close(resolve));
+  await fake.close();
+  remove();
+}
