@@ -213,6 +213,30 @@ describe('POST /api/writers/optimize-profile', () => {
     expect(await call('POST', '/api/writers/optimize-profile', { profile })).toEqual({ status: 400, body: { error: '优化结果引用了输入中不存在的卡片 id: zz', code: 'profile_invalid' } });
     expect(await call('POST', '/api/writers/optimize-profile', { profile: [profile] })).toEqual({ status: 400, body: { error: '缺少 writer-profile/v2 profile' } });
   });
+
+  it('makes no model call for a request whose client left while it waited for a slot', async () => {
+    const queue = env.service.taskRuntime.queue;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const busy = Array.from({ length: queue.maxConcurrent }, () => queue.run('busy-task', () => held));
+    const client = new AbortController();
+    const request = fetch(`${env.base}/api/writers/optimize-profile`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ profile }),
+      signal: client.signal,
+    }).catch((error: Error) => error);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    client.abort();
+    expect(await request).toMatchObject({ name: 'AbortError' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    release();
+    await Promise.all(busy);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(env.fake.requests.filter(OPTIMIZE)).toEqual([]);
+  });
 });
 
 describe('without a task runtime', () => {
