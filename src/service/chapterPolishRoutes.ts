@@ -4,7 +4,7 @@
 import type { Express, Request, Response } from 'express';
 import { validateChapterPolishSubmit } from '../agent/chapter-polish/chapterPolish';
 import { hasV2SessionStorage, readRawChapter } from '../agent/session/storage';
-import { saveChapterPolishRequest } from '../agent/writer-agent/requestStore';
+import { saveChapterPolishRequest } from '../agent/writer-agent/chapterRequestStore';
 import {
   bodyRecord,
   chapterParam,

@@ -8,7 +8,7 @@ import { getLegacyPlayerTemplate, listLegacyPlayerTemplates } from './playerTemp
 import { createResource, deleteResource, duplicateResource, setDefaultResource, updateResource } from './resourceOperations';
 import { type ResourceWithContent, RESOURCE_CODES, RESOURCE_MESSAGES, asText, getResource, queryResources } from './resourceRegistry';
 import { bodyRecord, errorMessage, jsonBody, sendError } from './routeHelpers';
-import { removeWriterAgentFolder } from './writerAgentFolder';
+import { deleteWriterAgentData } from './writerAgent';
 
 const log = createLogger('resource');
 
@@ -69,7 +69,7 @@ export function registerResourceRoutes(app: Express, deps: ResourceRouteDependen
   } catch (error) {
     log.error('resource.seed_failed', '写入内置资源种子失败', { error });
   }
-  const removeAgentData = deps.deleteWriterAgentData ?? removeWriterAgentFolder;
+  const removeAgentData = deps.deleteWriterAgentData ?? deleteWriterAgentData;
 
   app.get('/api/resources', (req: Request, res: Response) => {
     res.json(

@@ -28,6 +28,7 @@ import { registerLoreRoutes } from './loreRoutes';
 import { registerCapabilitiesRoute, registerModelSettingsRoutes } from './modelSettingsRoutes';
 import { registerResourceLibraryRoutes } from './resourceLibrary';
 import { registerSpriteRoutes } from './sprite';
+import { registerWriterAgentRoutes } from './writerAgent';
 import { registerSessionDetailRoute } from './sessionDetail';
 import { registerPlayerRoutes, registerResourceRoutes } from './resources';
 import {
@@ -121,6 +122,7 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
   registerStateDataRoutes(app);
 
   // 10. Writer assistant, fonts, backgrounds, genesis.
+  registerWriterAgentRoutes(app);
   registerFontsRoutes(app);
   registerBackgroundRoutes(app);
   registerGenesisRoutes(app, { storiesDir: config.storiesDir, startCompile: triggerStoryCompile });

@@ -296,6 +296,8 @@ async function runChat({ storyDir, sessionName, chatId, message, signal, send, c
     if (name.startsWith('tool_')) toolEvents.push({ event: name, data });
     await send(name, data);
   }
+  // A runner may end quietly on an abort; nothing of a cancelled run is stored.
+  if (signal.aborted) throw signal.reason instanceof Error ? signal.reason : new Error('客户端已断开');
   const created = listProposals(storyDir, sessionName)
     .filter((proposal) => !known.has(proposal.id))
     .reverse();

@@ -9,6 +9,7 @@ import { llmSessionIdFor } from '../llm/llmSessionId';
 import { TASK_IDS } from '../llm/llmTasks';
 import { publicModelRoute } from '../llm/modelRouting';
 import { renderDefaultPrompt } from '../prompts/internal/defaults';
+import { compactStreamEvent } from '../../service/agentToolEvents';
 import { isRecord } from '../shared/records';
 import { DEFAULT_CHAT_ID, readRecentSpriteMessages } from './chats';
 import { buildSpriteFileScope } from './fileScope';
@@ -77,18 +78,6 @@ export async function runSpriteAgent(options: { storyDir: string; sessionName: s
   return { result, route };
 }
 
-/** The compact form of a runner event for the chat stream. */
-export function compactStreamEvent(event: unknown, agentFallback = SPRITE_AGENT_NAME): Record<string, unknown> {
-  if (!isRecord(event)) return {};
-  if (event.type === 'run_item_stream_event') return { type: event.type, name: event.name };
-  if (event.type === 'agent_updated_stream_event') {
-    const agent = isRecord(event.agent) ? event.agent : {};
-    return { type: event.type, agent: agent.name || agent.label || agentFallback };
-  }
-  if (event.type === 'raw_model_stream_event') return { type: event.type, dataType: isRecord(event.data) ? event.data.type : undefined };
-  return { type: typeof event.type === 'string' && event.type ? event.type : 'event' };
-}
-
 function pendingBlock(storyDir: string, sessionName: string): string {
   const lines = listProposals(storyDir, sessionName)
     .filter((proposal) => proposal.status === 'pending')
@@ -127,10 +116,10 @@ export async function* defaultSpriteChatRunner(input: SpriteChatRunnerInput): As
     if (record.type === 'run_item_stream_event') {
       const item = isRecord(record.item) ? record.item : {};
       const name = String(record.name || item.name || 'tool');
-      yield { event: /done|completed|output/i.test(name) ? 'tool_end' : 'tool_start', data: { name, event: compactStreamEvent(event) } };
+      yield { event: /done|completed|output/i.test(name) ? 'tool_end' : 'tool_start', data: { name, event: compactStreamEvent(event, SPRITE_AGENT_NAME) } };
       continue;
     }
-    yield { event: 'status', data: compactStreamEvent(event) };
+    yield { event: 'status', data: compactStreamEvent(event, SPRITE_AGENT_NAME) };
   }
   await result.completed;
   const finalOutput = result.finalOutput;

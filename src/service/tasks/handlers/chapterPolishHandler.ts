@@ -3,7 +3,7 @@
 // task's signal, progress and fair-queue slot. The task takes no resource lock.
 import { runChapterPolishOperation as defaultRunChapterPolishOperation } from '../../../agent/chapter-polish/chapterPolish';
 import { isRecord } from '../../../agent/shared/records';
-import { readChapterPolishRequest } from '../../../agent/writer-agent/requestStore';
+import { readChapterPolishRequest } from '../../../agent/writer-agent/chapterRequestStore';
 import type { TaskHandlerDefinition } from '../taskRegistry';
 
 export const CHAPTER_POLISH_TASK_TYPE = 'chapter.polish';

@@ -3,10 +3,9 @@
 // the user's feedback and passage stay here.
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomInt } from 'node:crypto';
 import { writeAtomicFile } from '../session/atomicFile';
 import { isRecord } from '../shared/records';
-import { assertWriterAgentId, writerAgentDir, type ChapterPolishRequest } from './proposalStore';
+import { createId, safeWriterResourceId, writerAgentDir } from './paths';
 
 const REQUEST_ID = /^[A-Za-z0-9_-]+$/;
 const TEXT_FIELDS = ['operation', 'bookDir', 'sessionName', 'chapterFile', 'writerName', 'writerFormat', 'feedback', 'fragment'] as const;
@@ -16,25 +15,37 @@ function asText(value: unknown): string {
   return typeof value === 'string' ? value : String(value);
 }
 
-export function newChapterPolishRequestId(now: Date = new Date()): string {
-  const alphabet = '0123456789abcdefghijklmnopqrstuvwxyz';
-  let random = '';
-  for (let i = 0; i < 8; i += 1) random += alphabet[randomInt(36)];
-  return ['wa_req', now.getTime().toString(36), random].join('_');
+/** The saved input of one polish or improve task, in `requests/<requestId>.json`. */
+export interface ChapterPolishRequest {
+  requestId: string;
+  operation: string;
+  bookDir: string;
+  sessionName: string;
+  chapterFile: string;
+  writerResourceId: string;
+  writerName: string;
+  writerFormat: string;
+  feedback: string;
+  fragment: string;
+  createdAt: string;
+}
+
+export function chapterRequestsDir(writerResourceId: unknown): string {
+  return path.join(writerAgentDir(writerResourceId), 'requests');
 }
 
 function requestFile(writerResourceId: string, requestId: string): string {
-  return path.join(writerAgentDir(writerResourceId), 'requests', `${requestId}.json`);
+  return path.join(chapterRequestsDir(writerResourceId), `${requestId}.json`);
 }
 
 export function saveChapterPolishRequest(writerResourceId: unknown, input: Partial<Record<keyof ChapterPolishRequest, unknown>> = {}): ChapterPolishRequest {
-  const id = assertWriterAgentId(writerResourceId);
-  const requestId = asText(input.requestId) || newChapterPolishRequestId();
-  if (!REQUEST_ID.test(requestId)) throw new Error('invalid request id');
+  const id = safeWriterResourceId(writerResourceId);
+  const requestId = asText(input.requestId).trim() || createId('wa_req');
+  if (!REQUEST_ID.test(requestId)) throw new Error('invalid chapter request id');
   const request = { requestId } as ChapterPolishRequest;
   for (const field of TEXT_FIELDS) request[field] = asText(input[field]);
   request.writerResourceId = id;
-  request.createdAt = new Date().toISOString();
+  request.createdAt = typeof input.createdAt === 'string' && input.createdAt ? input.createdAt : new Date().toISOString();
   const ordered: ChapterPolishRequest = {
     requestId,
     operation: request.operation,
@@ -56,8 +67,8 @@ export function saveChapterPolishRequest(writerResourceId: unknown, input: Parti
 
 /** The saved request; null for an unusable request id or a missing or broken file. */
 export function readChapterPolishRequest(writerResourceId: unknown, requestId: unknown): ChapterPolishRequest | null {
-  const id = assertWriterAgentId(writerResourceId);
-  const requestText = asText(requestId);
+  const id = safeWriterResourceId(writerResourceId);
+  const requestText = asText(requestId).trim();
   if (!requestText || !REQUEST_ID.test(requestText)) return null;
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(requestFile(id, requestText), 'utf8'));
