@@ -86,6 +86,28 @@ export function isInsideRoot(root: string, target: string, projectRoot?: string)
   }
 }
 
+/**
+ * `isInsideRoot(root, path.join(root, name))` for one path segment `name`, with one real-path
+ * lookup fewer: an entry that is not a symbolic link (or is not there) has the root's real path
+ * as its parent, so only a link needs its own lookup.
+ */
+export function isEntryInsideRoot(root: string, name: string, projectRoot: string = config.projectRoot): boolean {
+  const target = path.join(root, name);
+  if (!name || name === '.' || name === '..' || name.includes('/') || name.includes(path.sep) || path.dirname(target) !== path.resolve(root)) {
+    return isInsideRoot(root, target, projectRoot);
+  }
+  let link = false;
+  try {
+    link = fs.lstatSync(target, { throwIfNoEntry: false })?.isSymbolicLink() === true;
+  } catch {
+    link = false; // a parent that is no folder: resolved through the root as the full check does
+  }
+  if (link) return isInsideRoot(root, target, projectRoot);
+  const targetPath = path.join(realOrAbsolute(root), name);
+  const project = path.resolve(projectRoot);
+  return !(isWithin(project, path.resolve(root)) && !isWithin(realOrAbsolute(project), targetPath));
+}
+
 // ---------------------------------------------------------------------------------------------
 // Card-compatibility scripts: the four libraries that card frames load from the service.
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { assertInsideRoot, isInsideRoot, isSafeBookDir, isSafeSessionName, resolveStoryDir } from '../../src/service/pathSafety';
+import { assertInsideRoot, isEntryInsideRoot, isInsideRoot, isSafeBookDir, isSafeSessionName, resolveStoryDir } from '../../src/service/pathSafety';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'fablyra-paths-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -84,5 +84,32 @@ describe('one rule against the project root', () => {
 
   it('takes a folder outside the project as its own root', () => {
     expect(isInsideRoot(elsewhere, path.join(elsewhere, 'a.ttf'), project)).toBe(true);
+  });
+
+  // The one-entry form must answer exactly as the full check for every kind of entry.
+  fs.mkdirSync(path.join(project, 'assets', 'real-fonts', 'plain'), { recursive: true });
+  fs.writeFileSync(path.join(project, 'assets', 'real-fonts', 'file.ttf'), '');
+  fs.symlinkSync(elsewhere, path.join(project, 'assets', 'real-fonts', 'out'));
+  fs.symlinkSync(path.join(project, 'assets', 'real-fonts', 'plain'), path.join(project, 'assets', 'real-fonts', 'in'));
+  fs.symlinkSync(path.join(project, 'nowhere'), path.join(project, 'assets', 'real-fonts', 'dangling'));
+  it.each([
+    ['real-fonts', 'plain'],
+    ['real-fonts', 'file.ttf'],
+    ['real-fonts', 'missing'],
+    ['real-fonts', 'out'],
+    ['real-fonts', 'in'],
+    ['real-fonts', 'dangling'],
+    ['linked-out', 'a.ttf'],
+    ['linked-in', 'a.ttf'],
+    ['missing-store', 'x'],
+    [path.join('real-fonts', 'file.ttf'), 'below-a-file'],
+    ['real-fonts', '..'],
+  ])('one entry of %s: %s answers as the full check', (store, name) => {
+    const storeDir = path.join(project, 'assets', store);
+    expect(isEntryInsideRoot(storeDir, name, project)).toBe(isInsideRoot(storeDir, path.join(storeDir, name), project));
+  });
+  it('keeps the refusals of the full check for one entry', () => {
+    const fonts = path.join(project, 'assets', 'real-fonts');
+    expect([isEntryInsideRoot(fonts, 'out', project), isEntryInsideRoot(path.join(project, 'assets', 'linked-out'), 'a.ttf', project), isEntryInsideRoot(fonts, 'plain', project)]).toEqual([false, false, true]);
   });
 });

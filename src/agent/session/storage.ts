@@ -17,8 +17,9 @@ import {
   writeAtomicFile,
   writeJsonFile,
 } from './atomicFile';
+import { NO_FILE, StampedCache, fileStamp } from '../shared/fileStamps';
 import { sha256Hex } from '../shared/hash';
-import { isInsideRoot } from '../../service/pathSafety';
+import { isEntryInsideRoot } from '../../service/pathSafety';
 
 export { storageError, type StorageError } from './atomicFile';
 
@@ -250,7 +251,7 @@ function pathsFor(storyDir: string, sessionName: unknown): SessionPaths {
   if (!isWithin(sessionsDir, root)) throw storageError('STORAGE_INVALID_SESSION_PATH', 'Session 路径越界');
   // A session folder that is a symbolic link out of `sessions/` (or out of the project) is
   // refused as well.
-  if (!isInsideRoot(sessionsDir, root)) {
+  if (!isEntryInsideRoot(sessionsDir, path.basename(root))) {
     throw storageError('STORAGE_INVALID_SESSION_PATH', 'Session 路径越界');
   }
   return {
@@ -297,12 +298,28 @@ function folderHasEntries(dir: string): boolean {
 }
 
 /** The version guard: the folder must be a current-format session; returns its record. */
-export function assertV2Session(paths: SessionPaths): SessionRecord {
+// Valid session records by their file's stamp: most operations check the record first.
+const checkedRecords = new StampedCache<SessionRecord>();
+
+/** The valid record of a session, shared with the cache: never handed out or changed. */
+function keptSessionRecord(paths: SessionPaths): SessionRecord {
+  const stamp = fileStamp(paths.session);
+  if (stamp !== NO_FILE) return checkedRecords.read(paths.session, stamp, () => validateSessionRecord(readJsonFile(paths.session, 'session.json')));
+  checkedRecords.delete(paths.session);
   if (!fs.existsSync(paths.session)) {
     if (folderHasEntries(paths.root)) throw storageError('STORAGE_LEGACY_UNSUPPORTED', '旧 Session 不支持 Storage v2');
     throw storageError('STORAGE_SESSION_MISSING', 'Session Storage v2 不存在');
   }
   return validateSessionRecord(readJsonFile(paths.session, 'session.json'));
+}
+
+/** Throws unless the session exists in the current format. */
+function requireV2Session(paths: SessionPaths): void {
+  keptSessionRecord(paths);
+}
+
+export function assertV2Session(paths: SessionPaths): SessionRecord {
+  return structuredClone(keptSessionRecord(paths));
 }
 
 /**
@@ -436,7 +453,7 @@ export function describeChapterSlot(
 ): { chapterFile: string; refs: ChapterSlotRefs; hasRaw: boolean; hasState: boolean } {
   assertChapterFile(chapterFile);
   const paths = pathsFor(storyDir, sessionName);
-  assertV2Session(paths);
+  requireV2Session(paths);
   const slot = resolveChapterSlot(storyDir, sessionName, chapterFile);
   return { chapterFile, refs: slot.refs, hasRaw: fs.existsSync(slot.raw), hasState: fs.existsSync(slot.state) };
 }
@@ -494,14 +511,14 @@ function writeTimelineAt(paths: SessionPaths, entries: unknown): TimelineEntry[]
 /** The normalised entries; an absent file is an empty list. A read never writes. */
 export function readTimeline(storyDir: string, sessionName: string): TimelineEntry[] {
   const paths = pathsFor(storyDir, sessionName);
-  assertV2Session(paths);
+  requireV2Session(paths);
   return readTimelineAt(paths);
 }
 
 /** Rewrites the whole timeline at once, outside the timeline queue. */
 export function writeTimeline(storyDir: string, sessionName: string, entries: unknown[]): TimelineEntry[] {
   const paths = pathsFor(storyDir, sessionName);
-  assertV2Session(paths);
+  requireV2Session(paths);
   return writeTimelineAt(paths, entries);
 }
 
@@ -532,7 +549,7 @@ export function appendTimelineEntry(storyDir: string, sessionName: string, entry
   }
   return runSerialized(key, () => {
     const paths = pathsFor(storyDir, sessionName);
-    assertV2Session(paths);
+    requireV2Session(paths);
     const entries = readTimelineAt(paths);
     entries.push(normalized);
     writeTimelineAt(paths, entries);
@@ -589,7 +606,7 @@ export function updateTimelineChapterMetadata(
   }
   return runSerialized(key, () => {
     const paths = pathsFor(storyDir, sessionName);
-    assertV2Session(paths);
+    requireV2Session(paths);
     const entries = readTimelineAt(paths);
     let matched = false;
     const next = entries.map((entry) => {
@@ -651,14 +668,14 @@ function nextChapterAt(paths: SessionPaths): string {
 /** Chapter file names by chapter number ascending; only regular files count. */
 export function listRawChapters(storyDir: string, sessionName: string): string[] {
   const paths = pathsFor(storyDir, sessionName);
-  assertV2Session(paths);
+  requireV2Session(paths);
   return listChaptersAt(paths);
 }
 
 /** The next chapter's name: highest number plus one, at least five digits; gaps stay. */
 export function nextRawChapterFile(storyDir: string, sessionName: string): string {
   const paths = pathsFor(storyDir, sessionName);
-  assertV2Session(paths);
+  requireV2Session(paths);
   return nextChapterAt(paths);
 }
 
@@ -674,7 +691,7 @@ function readTextOrNull(file: string): string | null {
 export function readRawChapter(storyDir: string, sessionName: string, chapterFile: string): string | null {
   assertChapterFile(chapterFile);
   const paths = pathsFor(storyDir, sessionName);
-  assertV2Session(paths);
+  requireV2Session(paths);
   return readTextOrNull(path.join(paths.chapters, chapterFile));
 }
 
@@ -688,7 +705,7 @@ export function rawChapterReader(storyDir: string, sessionName: string): (chapte
     assertChapterFile(chapterFile);
     if (!paths) {
       const checked = pathsFor(storyDir, sessionName);
-      assertV2Session(checked);
+      requireV2Session(checked);
       paths = checked;
     }
     return readTextOrNull(path.join(paths.chapters, chapterFile));
@@ -697,7 +714,7 @@ export function rawChapterReader(storyDir: string, sessionName: string): (chapte
 
 export function readLatestRawChapter(storyDir: string, sessionName: string): { file: string; content: string } | null {
   const paths = pathsFor(storyDir, sessionName);
-  assertV2Session(paths);
+  requireV2Session(paths);
   const chapters = listChaptersAt(paths);
   const file = chapters[chapters.length - 1];
   if (!file) return null;
@@ -715,7 +732,7 @@ export function writeRawChapter(
   if (typeof content !== 'string') throw storageError('STORAGE_INVALID_RAW', 'Raw 章节必须是字符串');
   if (chapterFile !== undefined && chapterFile !== null) assertChapterFile(chapterFile);
   const paths = pathsFor(storyDir, sessionName);
-  assertV2Session(paths);
+  requireV2Session(paths);
   // Choosing the name and linking the file happen in this one synchronous call.
   const name = chapterFile ?? nextChapterAt(paths);
   writeAtomicFile(path.join(paths.chapters, name), content, { replace: false });
@@ -733,7 +750,7 @@ export function replaceRawChapter(
   if (typeof content !== 'string') throw storageError('STORAGE_INVALID_RAW', 'Raw 章节必须是字符串');
   assertChapterFile(chapterFile);
   const paths = pathsFor(storyDir, sessionName);
-  assertV2Session(paths);
+  requireV2Session(paths);
   const file = path.join(paths.chapters, chapterFile);
   const current = readTextOrNull(file);
   if (current === null) throw storageError('STORAGE_FILE_MISSING', `章节不存在：${chapterFile}`);
@@ -765,7 +782,7 @@ function readStateAt(paths: SessionPaths, stateName: string): unknown {
 export function readChapterState(storyDir: string, sessionName: string, name: string): ChapterState | null {
   const stateName = stateNameFromArgument(name);
   const paths = pathsFor(storyDir, sessionName);
-  assertV2Session(paths);
+  requireV2Session(paths);
   return readStateAt(paths, stateName) as ChapterState | null;
 }
 
@@ -776,7 +793,7 @@ export function chapterStateReader(storyDir: string, sessionName: string): (name
     const stateName = stateNameFromArgument(name);
     if (!paths) {
       const checked = pathsFor(storyDir, sessionName);
-      assertV2Session(checked);
+      requireV2Session(checked);
       paths = checked;
     }
     return readStateAt(paths, stateName) as ChapterState | null;
@@ -786,7 +803,7 @@ export function chapterStateReader(storyDir: string, sessionName: string): (name
 /** Chapters that have a state file, as chapter file names, by number ascending. */
 export function listChapterStates(storyDir: string, sessionName: string): string[] {
   const paths = pathsFor(storyDir, sessionName);
-  assertV2Session(paths);
+  requireV2Session(paths);
   return listNumberedFiles(paths.states, STATE_FILE_RE).map((name) => `${name.slice(0, -5)}.txt`);
 }
 
@@ -802,7 +819,7 @@ export function writeChapterState(storyDir: string, sessionName: string, chapter
   assertChapterFile(chapterFile);
   assertObject(state, 'chapter state');
   const paths = pathsFor(storyDir, sessionName);
-  assertV2Session(paths);
+  requireV2Session(paths);
   return writeStateAt(paths, chapterFile, state);
 }
 
@@ -820,7 +837,7 @@ export function mergeChapterState(
   assertChapterFile(chapterFile);
   if (typeof patchOrUpdater !== 'function') assertObject(patchOrUpdater, 'chapter state patch');
   const paths = pathsFor(storyDir, sessionName);
-  assertV2Session(paths);
+  requireV2Session(paths);
   const stored = readStateAt(paths, stateFileNameFor(chapterFile));
   const current: ChapterState = stored === null ? {} : (stored as ChapterState);
   // An existing file must hold an object; rewriting over anything else would lose it silently.
@@ -854,7 +871,7 @@ export function withChapterStateLock<T>(
 
 export function readHistory(storyDir: string, sessionName: string): HistoryRecord {
   const paths = pathsFor(storyDir, sessionName);
-  assertV2Session(paths);
+  requireV2Session(paths);
   if (!fs.existsSync(paths.history)) return { version: 1, chapters: [] };
   const value = readJsonFile(paths.history, 'history.json');
   assertObject(value, 'history.json');
@@ -864,7 +881,7 @@ export function readHistory(storyDir: string, sessionName: string): HistoryRecor
 export function writeHistory(storyDir: string, sessionName: string, history: JsonObject): HistoryRecord {
   assertObject(history, 'history.json');
   const paths = pathsFor(storyDir, sessionName);
-  assertV2Session(paths);
+  requireV2Session(paths);
   writeJsonFile(paths.history, history);
   return history as HistoryRecord;
 }
@@ -886,7 +903,7 @@ function polishedPaths(paths: SessionPaths, chapterFile: string): { text: string
 export function readPolishedChapter(storyDir: string, sessionName: string, chapterFile: string): PolishedChapter | null {
   assertChapterFile(chapterFile);
   const paths = pathsFor(storyDir, sessionName);
-  assertV2Session(paths);
+  requireV2Session(paths);
   const files = polishedPaths(paths, chapterFile);
   const content = readTextOrNull(files.text);
   if (content === null) return null;
@@ -916,7 +933,7 @@ export function writePolishedChapter(
   }
   assertChapterFile(chapterFile);
   const paths = pathsFor(storyDir, sessionName);
-  assertV2Session(paths);
+  requireV2Session(paths);
   const given: PolishedChapterInput = isJsonObject(meta) ? meta : {};
   const record: PolishedChapterMeta = {
     version: 1,

@@ -145,6 +145,28 @@ describe('reading and the version guard', () => {
     expect(hasV2SessionStorage(story, 'legacy')).toBe(false);
   });
 
+  it('sees every change of a settled record at the next read and hands out copies', () => {
+    const story = newStoryDir();
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    const file = path.join(story, 'sessions', 's', 'session.json');
+    const write = (record: unknown) => {
+      writeRecord(story, 's', record);
+      fs.utimesSync(file, hourAgo, hourAgo);
+    };
+    write({ storageVersion: 2, sessionId: 's', note: '一' });
+    const first = readSessionStorage(story, 's');
+    first.note = 'changed by a caller';
+    expect(readSessionStorage(story, 's').note).toBe('一');
+    write({ storageVersion: 2, sessionId: 's', note: '二' });
+    expect(readSessionStorage(story, 's').note).toBe('二');
+    write({ storageVersion: 2, currentState: {} });
+    expect(caught(() => readSessionStorage(story, 's')).code).toBe('STORAGE_DERIVED_SESSION_FIELD');
+    write({ storageVersion: 2, sessionId: 's', note: '三' });
+    expect(readSessionStorage(story, 's').note).toBe('三');
+    fs.rmSync(file);
+    expect(caught(() => readSessionStorage(story, 's')).code).toBe('STORAGE_SESSION_MISSING');
+  });
+
   it('passes the file system error on when the session path is not a folder', () => {
     const story = newStoryDir();
     fs.mkdirSync(path.join(story, 'sessions'), { recursive: true });
