@@ -12,6 +12,7 @@ import { findStory, listStories, type StoryListing } from '../agent/skills/story
 import { fileExtension } from '../agent/tools/charaParser';
 import { createLogger } from '../infra/logging';
 import { STORY_COMPILE_TASK_TYPE, bookDirOf, compileStatusFromBlueprint, listRuntimeTasks, storyCompileTask, type CompileStatus } from './compileStatus';
+import { KeptJsonAnswer, sendKeptJson } from './delivery';
 import { INTERNAL_ERROR_MESSAGE } from './httpPipeline';
 import { assertInsideRoot, isInsideRoot } from './pathSafety';
 import {
@@ -617,9 +618,8 @@ function setBookAside(storyDir: string): string {
 
 /** GET /api/books and GET /api/books/:dir. */
 export function registerBookListRoutes(app: Express, taskRuntime: TaskRuntime | null): void {
-  app.get('/api/books', (_req, res) => {
-    res.json(listBookSummaries(listRuntimeTasks(taskRuntime)));
-  });
+  const keptList = new KeptJsonAnswer();
+  app.get('/api/books', (req, res) => sendKeptJson(req, res, listBookSummaries(listRuntimeTasks(taskRuntime)), keptList));
 
   app.get('/api/books/:dir', (req, res) => {
     const book = bookSummaryOf(req.params.dir, listRuntimeTasks(taskRuntime));

@@ -2,10 +2,12 @@
 // server-sent event streams never are (each event must leave as it is written), and the page's
 // content-hashed build files are cached as immutable while its entry files are not.
 import path from 'node:path';
-import type { RequestHandler, Response } from 'express';
+import zlib from 'node:zlib';
+import type { Request, RequestHandler, Response } from 'express';
 import compression from 'compression';
 
 const EVENT_STREAM = /^text\/event-stream\b/i;
+const COMPRESSION_THRESHOLD = 1024;
 
 function isEventStream(res: Response): boolean {
   return EVENT_STREAM.test(String(res.getHeader('Content-Type') ?? ''));
@@ -14,7 +16,7 @@ function isEventStream(res: Response): boolean {
 /** The compression middleware: gzip (or deflate) for compressible answers of 1 KiB or more. */
 export function compressAnswers(): RequestHandler {
   return compression({
-    threshold: 1024,
+    threshold: COMPRESSION_THRESHOLD,
     filter: (req, res) => !isEventStream(res) && compression.filter(req, res),
   });
 }
@@ -30,4 +32,121 @@ export function setPageCacheHeaders(distDir: string) {
       res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
     }
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// A large JSON answer that is often asked for unchanged (the book list): its compressed form is
+// kept beside its text and sent again while the text stays the same. The client gets the bytes
+// the compression middleware would have sent, with the same encoding choice, validator and
+// headers; only compressing the same text again is saved.
+
+const OFFERED_ENCODINGS = ['br', 'gzip', 'deflate', 'identity'] as const;
+const PREFERRED_ENCODINGS: readonly string[] = ['br', 'gzip'];
+
+interface EncodingSpec {
+  encoding: string;
+  q: number;
+  /** Position in the header. */
+  at: number;
+}
+
+function parseAcceptEncoding(header: string): EncodingSpec[] {
+  const specs: EncodingSpec[] = [];
+  let identityNamed = false;
+  let lowest = 1;
+  header.split(',').forEach((part, at) => {
+    const match = /^\s*([^\s;]+)\s*(?:;(.*))?$/.exec(part.trim());
+    if (!match) return;
+    let q = 1;
+    for (const param of (match[2] ?? '').split(';')) {
+      const [name, value] = param.trim().split('=');
+      if (name === 'q') {
+        q = Number.parseFloat(value ?? '');
+        break;
+      }
+    }
+    const encoding = match[1]!;
+    if (encoding.toLowerCase() === 'identity' || encoding === '*') identityNamed = true;
+    lowest = Math.min(lowest, q || 1);
+    specs.push({ encoding, q, at });
+  });
+  if (!identityNamed) specs.push({ encoding: 'identity', q: lowest, at: specs.length });
+  return specs;
+}
+
+/** The encoding the compression middleware picks for a request: br or gzip first on a tie. */
+export function negotiatedEncoding(header: string | undefined): string {
+  if (!header) return 'identity';
+  const specs = parseAcceptEncoding(header);
+  const ranked = OFFERED_ENCODINGS.map((encoding, index) => {
+    let best = { q: 0, exact: 0, at: -1 };
+    for (const spec of specs) {
+      const exact = spec.encoding.toLowerCase() === encoding ? 1 : spec.encoding === '*' ? 0 : -1;
+      if (exact < 0) continue;
+      if ((best.exact - exact || best.q - spec.q || best.at - spec.at) < 0) best = { q: spec.q, exact, at: spec.at };
+    }
+    return { encoding, index, ...best };
+  }).filter((entry) => entry.q > 0);
+  ranked.sort((a, b) => {
+    if (a.q !== b.q) return b.q - a.q;
+    const ap = PREFERRED_ENCODINGS.indexOf(a.encoding);
+    const bp = PREFERRED_ENCODINGS.indexOf(b.encoding);
+    if (ap === -1 && bp === -1) return b.exact - a.exact || a.at - b.at || a.index - b.index;
+    if (ap !== -1 && bp !== -1) return ap - bp;
+    return ap === -1 ? 1 : -1;
+  });
+  return ranked[0]?.encoding ?? 'identity';
+}
+
+/** The compressed forms of the last answer of one route. */
+export class KeptJsonAnswer {
+  text = '';
+  etag: string | undefined;
+  readonly encoded = new Map<string, Promise<Buffer>>();
+}
+
+function compressed(method: 'br' | 'gzip', text: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const done = (error: Error | null, result: Buffer) => (error ? reject(error) : resolve(result));
+    if (method === 'gzip') zlib.gzip(text, done);
+    else zlib.brotliCompress(text, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }, done);
+  });
+}
+
+/**
+ * Answers `value` as `res.json` does. A text of 1 KiB or more that goes out as gzip or brotli is
+ * compressed once and its bytes are sent again while the route's text stays the same.
+ */
+export async function sendKeptJson(req: Request, res: Response, value: unknown, kept: KeptJsonAnswer): Promise<void> {
+  const text = JSON.stringify(value);
+  const method = req.method === 'GET' && Buffer.byteLength(text) >= COMPRESSION_THRESHOLD ? negotiatedEncoding(req.headers['accept-encoding']) : 'identity';
+  if (method !== 'gzip' && method !== 'br') {
+    res.json(value);
+    return;
+  }
+  if (kept.text !== text) {
+    kept.text = text;
+    kept.encoded.clear();
+    const etagOf = req.app.get('etag fn') as ((body: string, encoding: string) => string) | undefined;
+    kept.etag = etagOf ? etagOf(text, 'utf8') : undefined;
+  }
+  const etag = kept.etag;
+  let encoded = kept.encoded.get(method);
+  if (!encoded) {
+    encoded = compressed(method, text);
+    kept.encoded.set(method, encoded);
+  }
+  let body: Buffer;
+  try {
+    body = await encoded;
+  } catch {
+    if (kept.encoded.get(method) === encoded) kept.encoded.delete(method);
+    res.json(value); // the middleware compresses it as it would any answer
+    return;
+  }
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.setHeader('Content-Encoding', method);
+  res.vary('Accept-Encoding');
+  if (etag) res.setHeader('ETag', etag);
+  res.send(body);
 }

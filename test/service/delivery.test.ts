@@ -3,6 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { negotiatedEncoding } from '../../src/service/delivery';
 import { config } from '../../src/agent/config';
 import { createServer, type ServiceHandle } from '../../src/service/http';
 import { setLogLevelOverride } from '../../src/infra/logging';
@@ -44,7 +45,8 @@ function get(route: string, headers: Record<string, string> = { 'accept-encoding
   });
 }
 
-const decoded = (answer: Answer) => (answer.headers['content-encoding'] === 'gzip' ? zlib.gunzipSync(answer.body) : answer.body).toString('utf8');
+const decoded = (answer: Answer) =>
+  (answer.headers['content-encoding'] === 'gzip' ? zlib.gunzipSync(answer.body) : answer.headers['content-encoding'] === 'br' ? zlib.brotliDecompressSync(answer.body) : answer.headers['content-encoding'] === 'deflate' ? zlib.inflateSync(answer.body) : answer.body).toString('utf8');
 
 /** Opens an event stream and resolves with the first chunk that arrives while it stays open. */
 function firstChunkOf(route: string): Promise<{ headers: http.IncomingHttpHeaders; text: string; close: () => void }> {
@@ -119,5 +121,33 @@ describe('page delivery', () => {
     release();
     expect(stream.headers['content-encoding']).toBeUndefined();
     expect(stream.text).toBe(`event: delta\ndata: ${'字'.repeat(2000)}\n\n`);
+  });
+});
+
+describe('the kept book list', () => {
+  let text = '';
+  beforeAll(() => {
+    for (const name of ['甲', '乙']) {
+      fs.mkdirSync(path.join(config.storiesDir, `rp-${name}`), { recursive: true });
+      fs.writeFileSync(path.join(config.storiesDir, `rp-${name}`, 'card.json'), JSON.stringify({ spec: 'chara_card_v2', data: { name, description: '描述'.repeat(600) } }));
+    }
+    // The same JSON through the plain road: `res.json` and the compression middleware.
+    addRouteBeforeFallbacks(service.app, 'get', '/api/test-same-json', (_req, res) => void res.json(JSON.parse(text)));
+  });
+  const headers = ['gzip', 'gzip, deflate', 'gzip, deflate, br, zstd', 'br;q=0.5, gzip', 'deflate', 'deflate;q=1, gzip;q=0.9', '*', 'identity', 'gzip;q=0', 'GZIP', 'x-unknown', ''];
+
+  it.each(headers)('answers %j exactly as the compression middleware answers the same JSON', async (acceptEncoding) => {
+    text = (await get('/api/books', {})).body.toString('utf8');
+    const request = acceptEncoding ? { 'accept-encoding': acceptEncoding } : ({} as Record<string, string>);
+    const [kept, again, plain] = [await get('/api/books', request), await get('/api/books', request), await get('/api/test-same-json', request)];
+    for (const answer of [kept, again]) {
+      expect(answer.status).toBe(200);
+      for (const header of ['content-encoding', 'content-type', 'vary', 'etag']) expect(answer.headers[header], header).toBe(plain.headers[header]);
+      expect(decoded(answer)).toBe(text);
+    }
+    expect(again.body.equals(kept.body)).toBe(true);
+    expect(kept.headers['content-encoding'] ?? 'identity').toBe(negotiatedEncoding(acceptEncoding));
+    const fresh = await get('/api/books', { ...request, 'if-none-match': String(kept.headers.etag) });
+    expect(fresh.status).toBe(304);
   });
 });
