@@ -180,6 +180,7 @@ describe('packaged start-up', () => {
     expect(first.clipboardFromService).toBe(true);
   });
 
+  // A second start loads the service anew in a new process: on a busy machine it takes as long as one start of the set-up.
   it('asks for the same port at the next start, so the page keeps its origin', async () => {
     const { port } = JSON.parse(fs.readFileSync(installs.linux.readyFile, 'utf8'));
     const quitting = await booted.linux.command('quit');
@@ -192,7 +193,7 @@ describe('packaged start-up', () => {
     expect(registry).toHaveLength(12);
     // The last window closed ends the app on systems other than macOS.
     expect(await again.command('closeWindow')).toMatchObject({ quitCount: 1, listening: false });
-  });
+  }, 60_000);
 
   it('on Windows starts with the light overlay and the tray, minimises on close and quits from the tray', async () => {
     const { first, command } = booted.win32;

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../../src/agent/config';
 import { withSessionMutationLock } from '../../src/agent/session/sessionMutation';
@@ -239,29 +240,34 @@ describe('card import over HTTP', () => {
 
   it('keeps answering health while a card bomb is refused, and skips foreign compressed chunks', async () => {
     const MiB = 1024 * 1024;
+    // Health is asked all the while; the bound is on the longest time the event loop was held, which
+    // a synchronous inflate would show whatever else the machine is doing at the time.
     const slowest = async (work: Promise<{ status: number; body: Json }>) => {
       let done = false;
-      let worst = 0;
+      let answered = 0;
+      const held = monitorEventLoopDelay({ resolution: 10 });
+      held.enable();
       const answer = work.finally(() => (done = true));
       while (!done) {
-        const started = Date.now();
-        await fetch(`${base}/api/health`);
-        worst = Math.max(worst, Date.now() - started);
+        if ((await fetch(`${base}/api/health`)).ok) answered += 1;
         await new Promise((r) => setTimeout(r, 10));
       }
-      return { answer: await answer, worst };
+      held.disable();
+      return { answer: await answer, worst: held.max / 1e6, answered };
     };
     // One card chunk that inflates past the 64 MiB cap.
     const bomb = makePng([{ type: 'raw', chunkType: 'zTXt', data: zTxtData('chara', zlib.deflateSync(Buffer.alloc(80 * MiB, 0x41))) }]);
     const refused = await slowest(upload({ file: { bytes: bomb, name: 'bomb.png' } }));
     expect(refused.answer).toEqual({ status: 422, body: { error: '导入失败: 角色卡文本数据过大（解压后超过上限），已拒绝导入', code: 'IMPORT_INVALID_CARD' } });
     expect(refused.worst).toBeLessThan(1000);
+    expect(refused.answered).toBeGreaterThan(0);
 
     const foreign = zTxtData('Comment', zlib.deflateSync(Buffer.alloc(8 * MiB, 0x41)));
     const png = makePng([...Array.from({ length: 90 }, () => ({ type: 'raw' as const, chunkType: 'zTXt', data: foreign })), { type: 'tEXt', keyword: 'chara', text: b64(v2Card('九十')) }]);
     const imported = await slowest(upload({ file: { bytes: png, name: 'ninety.png' } }));
     expect(imported.answer).toMatchObject({ status: 201, body: { name: '九十' } });
     expect(imported.worst).toBeLessThan(1000);
+    expect(imported.answered).toBeGreaterThan(0);
   });
 
   it('cuts long names to a unique folder name, refuses deep nesting, and names no path of its own', async () => {
