@@ -36,9 +36,9 @@ export function setPageCacheHeaders(distDir: string) {
 
 // ---------------------------------------------------------------------------------------------
 // A large JSON answer that is often asked for unchanged (the book list): its compressed form is
-// kept beside its text and sent again while the text stays the same. The client gets the bytes
-// the compression middleware would have sent, with the same encoding choice, validator and
-// headers; only compressing the same text again is saved.
+// kept beside its text and sent again while the text stays the same. The client gets what the
+// compression middleware would have sent: the same encoding choice, validator and headers, and
+// once decoded the same text; only compressing an unchanged text again is saved.
 
 const OFFERED_ENCODINGS = ['br', 'gzip', 'deflate', 'identity'] as const;
 const PREFERRED_ENCODINGS: readonly string[] = ['br', 'gzip'];
