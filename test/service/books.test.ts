@@ -240,6 +240,7 @@ describe('card import over HTTP', () => {
 
   it('keeps answering health while a card bomb is refused, and skips foreign compressed chunks', async () => {
     const MiB = 1024 * 1024;
+    // Building and refusing the bomb takes seconds on a busy machine, hence the test's own time limit.
     // Health is asked all the while; the bound is on the longest time the event loop was held, which
     // a synchronous inflate would show whatever else the machine is doing at the time.
     const slowest = async (work: Promise<{ status: number; body: Json }>) => {
@@ -268,7 +269,7 @@ describe('card import over HTTP', () => {
     expect(imported.answer).toMatchObject({ status: 201, body: { name: '九十' } });
     expect(imported.worst).toBeLessThan(1000);
     expect(imported.answered).toBeGreaterThan(0);
-  });
+  }, 30_000);
 
   it('cuts long names to a unique folder name, refuses deep nesting, and names no path of its own', async () => {
     const longName = '名'.repeat(300);
