@@ -104,6 +104,19 @@ describe('story assistant chat', () => {
     const history = await call('GET', `${url}/history`);
     expect(history.body.messages.items[0]).toMatchObject({ role: 'assistant', error: true, content: expect.stringMatching(/^错误：/) });
   });
+
+  it('stores nothing of a run the client leaves', async () => {
+    const { url } = newSession();
+    env.fake.script({ text: '迟到的回答', stallBeforeFirstChunkMs: 5000 });
+    const controller = new AbortController();
+    const res = await fetch(`${env.base}${url}/chat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ message: '你好' }), signal: controller.signal });
+    await env.fake.waitForRequests(1);
+    controller.abort();
+    await res.text().catch(() => '');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const history = await call('GET', `${url}/history`);
+    expect(history.body.messages).toMatchObject({ total: 1, items: [{ role: 'user', content: '你好' }] });
+  });
 });
 
 describe('world-book proposals end to end', () => {

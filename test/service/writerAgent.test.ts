@@ -70,6 +70,9 @@ describe('writer assistant chat', () => {
     });
     expect(events.at(-1)).toEqual({ event: 'done', data: { finalOutput: '已提交。', messageId: expect.stringMatching(/^wa_msg_/), proposalIds: [proposal.id], modelRoute: expect.any(Object) } });
     expect(getResource(id)!.profile).toMatchObject({ style: [{ id: 'b', content: '短句为主' }] });
+    const system = String((env.fake.requests[0]!.body as any).messages[0].content);
+    expect(system).toContain('写手七字段：`soul`（灵魂）、`style`（文风）、`craftRules`（思维链）');
+    expect(system).toContain('`read_profile`、`search_library`、`read_library_item`、`propose_field_update`');
     const history = await call('GET', `/api/writer-agent/${id}/history`);
     expect(history.body.messages.items[0]).toMatchObject({ role: 'assistant', content: '已提交。', toolSummary: [{ name: 'read_profile' }, { name: 'propose_field_update' }] });
 

@@ -12,6 +12,7 @@ import { TASK_IDS } from '../llm/llmTasks';
 import { publicModelRoute } from '../llm/modelRouting';
 import { renderDefaultPrompt } from '../prompts/internal/defaults';
 import { isRecord } from '../shared/records';
+import { PROFILE_FIELD_TO_GROUP } from '../writer-profiles/profileMarkdown';
 import { readRecentChatMessages } from './chatStore';
 import { listProposals } from './proposalStore';
 import { createWriterAgentTools, WRITER_AGENT_TOOL_NAMES } from './tools';
@@ -21,15 +22,6 @@ export const WRITER_AGENT_LABEL = '写手 Agent';
 /** A runaway run (a model that keeps calling tools) stops here instead of running without end. */
 export const WRITER_AGENT_MAX_TURNS = 100;
 
-const FIELD_LABELS: Record<string, string> = {
-  soul: '灵魂',
-  style: '文风',
-  craftRules: '思维链',
-  closeup: '特写',
-  wordCount: '字数/输出偏好',
-  reference: '参考资料',
-  other: '其他',
-};
 const TRANSCRIPT_HEADING = '以下是当前写手 Agent 会话最近的对话记录（只作上下文参考，不要重复历史中已经给出的说明或提案清单）：';
 
 export interface WriterRunnerEvent {
@@ -54,7 +46,7 @@ export function createWriterAgentInstructions({ writerName }: { writerName?: unk
     WRITER_NAME: String(writerName ?? '').trim() || '未命名写手',
     WRITER_FORMAT: 'writer-profile/v2',
     WRITER_TOOLS: WRITER_AGENT_TOOL_NAMES.map((name) => `\`${name}\``).join('、'),
-    WRITER_CONTENT_TARGET: `写手七字段：${Object.entries(FIELD_LABELS)
+    WRITER_CONTENT_TARGET: `写手七字段：${Object.entries(PROFILE_FIELD_TO_GROUP)
       .map(([key, label]) => `\`${key}\`（${label}）`)
       .join('、')}`,
     WRITER_PROPOSAL_TIMING: '用户确认写手的某一部分后，立即把这一部分提交为提案，不要把改动攒到最后一起提交。',
