@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { writeTimeline } from '../../src/agent/session/storage';
 import { chapterName, memorySession } from '../agent/session/memoryFixture';
 import { importStory, plainCard } from '../agent/session/sessionFixture';
-import { open, poll, shot, useShellHarness } from './shellSteps';
+import { open, poll, shot, storeScript, useShellHarness } from './shellSteps';
 
 const shell = useShellHarness();
 
@@ -78,5 +78,19 @@ describe('the story page', { timeout: 60_000 }, () => {
         expect(detailReads[0]).toBe('?recentChapters=10');
       }
     }
+  });
+
+  it('opens the inspector sheet from the header toggle on a narrow window', async () => {
+    const { dir, session } = await seedSession(2);
+    const { page } = await shell.h.newPage({ width: 900, height: 760 });
+    await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`);
+    await page.locator('.workspace-topbar-toggle').click();
+    const sheet = page.getByTestId('inspector-sheet');
+    await sheet.waitFor();
+    expect(await sheet.getByRole('tab').allInnerTexts()).toEqual(['状态栏', '当前状态', '设定']);
+    expect(await sheet.getByRole('tab', { selected: true }).innerText()).toBe('当前状态');
+    await page.keyboard.press('Escape');
+    await poll(() => sheet.count()).toBe(0);
+    expect(await page.evaluate(`${storeScript('shell')}.rightPanelCollapsed`)).toBe(false);
   });
 });

@@ -3,7 +3,7 @@
 // counters panels watch, the session log, chapter focus requests, developer mode and the send
 // shortcut. `refreshSessionState` is the one reload of a session's state.
 import { defineStore } from 'pinia';
-import { ref, watch } from 'vue';
+import { computed, ref, watch } from 'vue';
 import {
   readFlagDefaultOff,
   readJson,
@@ -211,6 +211,8 @@ export const useShellStore = defineStore('shell', () => {
     },
     { deep: true },
   );
+  /** The story page shows a session: its extension pane may be offered. */
+  const storyWorkspaceShown = computed(() => currentMode.value === 'roleplay' && Boolean(activeBook.value?.dir) && activeSession.value !== '');
   watch(activeSession, (value) => writeOptionalText(STORAGE_KEYS.activeSession, value));
   watch(lastWorldbookDir, (value) => writeOptionalText(STORAGE_KEYS.lastWorldbook, value));
   watch(currentMode, (value) => writeOptionalText(STORAGE_KEYS.mode, value));
@@ -242,6 +244,7 @@ export const useShellStore = defineStore('shell', () => {
     sessionLog,
     developerMode,
     sendShortcut,
+    storyWorkspaceShown,
     enterRoleplaySession,
     setActiveSessionPair,
     refreshSessionState,
