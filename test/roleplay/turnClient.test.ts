@@ -126,6 +126,44 @@ describe('a writing turn against the chat route', () => {
     expect(operation).toMatchObject({ phase: 'idle', kind: '', id: 1 });
   });
 
+  it('applies chunks once per frame, and applies held chunks before any other event', async () => {
+    const frames: Array<() => void> = [];
+    let seenAtSave = '';
+    service.scripts.push({
+      steps: [
+        event('chunk', { text: '雨' }),
+        event('chunk', { text: '落' }),
+        async (res) => {
+          // The frame comes between two reads of the stream.
+          await new Promise((resolve) => setTimeout(resolve, 30));
+          frames.shift()?.();
+          res.write(event('chunk', { text: '长街' }));
+        },
+        event('chapter_saved', { chapterFile: 'ch00002.txt' }),
+        event('done', { chapterFile: 'ch00002.txt', stateUpdate: 'success' }),
+      ],
+    });
+    const { client, messages } = screenOn(service, {
+      scheduleFrame: (callback) => void frames.push(callback),
+      notifyEvent: (type) => {
+        if (type === 'chapter_saved') seenAtSave = String(messages[2]?.content ?? '');
+      },
+    });
+    const contents: string[] = [];
+    const original = frames.push.bind(frames);
+    frames.push = (...callbacks) => {
+      contents.push(String(messages[2]?.content ?? ''));
+      return original(...callbacks);
+    };
+    await client.sendTurn('走');
+    // One frame for the first two chunks, one asked for the third that never came: the save
+    // applied the third itself.
+    expect(contents).toEqual(['', '雨落']);
+    expect(seenAtSave).toBe('雨落');
+    expect(frames).toHaveLength(1);
+    expect(messages[2]!.content).toBe('雨落长街');
+  });
+
   it('turns a refused send into a failed item that retries and edits its text', async () => {
     service.scripts.push({ status: 409, body: JSON.stringify({ error: '当前会话已有写作任务，请先等待或取消它' }) });
     service.scripts.push({ steps: [event('error', { message: '模型服务失败', persisted: true, retryable: true })] });

@@ -180,6 +180,12 @@ function normalizeOne(entry: Record<string, unknown>, depthOffset: number, newId
  * The served messages as client records. A record of `previous` whose served entry (and depth
  * offset) is unchanged is reused as it is, so a silent reload of an idle screen rebuilds nothing.
  */
+/** What decides whether a served message changed: all of it but `createdAt`, the time of the read. */
+function servedPrint(record: Record<string, unknown>): string {
+  const { createdAt: _readTime, ...rest } = record;
+  return JSON.stringify(rest);
+}
+
 export function normalizeSessionMessages(
   served: unknown,
   { depthOffset = 0, newId, inputs, previous = [] }: { depthOffset?: number; newId: () => string; inputs: DisplayInputs; previous?: ChatMessage[] },
@@ -194,7 +200,7 @@ export function normalizeSessionMessages(
     if (!entry || typeof entry !== 'object') continue;
     const record = entry as Record<string, unknown>;
     if (record.role !== 'user' && record.role !== 'assistant') continue;
-    const print = `${depthOffset}|${JSON.stringify(record)}`;
+    const print = `${depthOffset}|${servedPrint(record)}`;
     const known = typeof record.id === 'string' ? reusable.get(record.id) : undefined;
     if (known && servedPrints.get(known) === print) {
       result.push(known);

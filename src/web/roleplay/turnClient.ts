@@ -56,6 +56,8 @@ export interface TurnScreen {
   baseUrl?: string;
   /** The screen's client message ids. */
   newId?: () => string;
+  /** Runs a callback before the next frame; without it every chunk is applied at once. */
+  scheduleFrame?: (callback: () => void) => void;
 }
 
 export interface TurnClient {
@@ -180,11 +182,33 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
     for (const name of ['message_sent', 'generation_started', 'chat_completion_prompt_ready']) screen.emitHostEvent(name);
 
     const inList = (item: unknown) => screen.messages().includes(item as TurnMessage);
+    const apply = (type: string, payload: Record<string, unknown>) =>
+      applyChatEvent(type, payload, runRecord, placeholder, { ...screen.eventContext(), developerMode: screen.developerMode() });
+    // Chunks reach the placeholder at most once per frame; any other event applies those held first.
+    let heldChunks: Array<Record<string, unknown>> = [];
+    let frameAsked = false;
+    const applyHeldChunks = () => {
+      frameAsked = false;
+      const held = heldChunks;
+      heldChunks = [];
+      if (held.length === 0 || !inList(runRecord) || !inList(placeholder)) return;
+      for (const payload of held) apply('chunk', payload);
+      scroll(false);
+    };
     const onEvent = (type: string, payload: Record<string, unknown>) => {
       advanceTurnPhase(operation, type, payload, id);
       screen.notifyEvent?.(type, payload);
+      if (type === 'chunk' && screen.scheduleFrame) {
+        heldChunks.push(payload);
+        if (!frameAsked) {
+          frameAsked = true;
+          screen.scheduleFrame(applyHeldChunks);
+        }
+        return;
+      }
+      applyHeldChunks();
       if (!inList(runRecord) || !inList(placeholder)) return;
-      applyChatEvent(type, payload, runRecord, placeholder, { ...screen.eventContext(), developerMode: screen.developerMode() });
+      apply(type, payload);
       const chapterFile = typeof payload.chapterFile === 'string' ? payload.chapterFile : '';
       if (type === 'done' && chapterFile !== '') {
         screen.appendRunLog('chapter', `完成: ${chapterFile}`);
@@ -222,6 +246,7 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
       if (operation.cancelConfirmed) outcome = { status: 'cancelled', payload: { message: TURN_TEXTS.cancelledMessage } };
       else if (!connected) outcome = { status: 'failed', payload: { message: errorMessage(error) } };
     }
+    applyHeldChunks();
     if (!still(id)) return;
     if (!outcome && connected) {
       if (operation.cancelConfirmed) outcome = { status: 'cancelled', payload: { message: TURN_TEXTS.cancelledMessage } };

@@ -55,7 +55,11 @@ describe('normalizeSessionMessages', () => {
     ];
     const newId = createIdSource();
     const first = normalizeSessionMessages(served, { newId, inputs });
-    const again = normalizeSessionMessages(structuredClone(served), { newId, inputs, previous: first });
+    // Every read stamps its own `createdAt`; that alone changes nothing.
+    const again = normalizeSessionMessages(
+      structuredClone(served).map((message) => ({ ...message, createdAt: '2026-12-27T00:00:01.000Z' })),
+      { newId, inputs, previous: first },
+    );
     expect(again[0]).toBe(first[0]);
     expect(again[1]).toBe(first[1]);
     served[1]!.stateSettlement = { status: 'success' };
