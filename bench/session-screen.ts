@@ -80,12 +80,14 @@ try {
   // An older page: its time and how far the chapter in view moved.
   const older: number[] = [];
   const drifts: number[] = [];
-  for (let run = 0; run < 9; run += 1) {
+  for (let run = 0; run < 9 && (await page.getByTestId('load-older').count()) > 0; run += 1) {
     const count = await chapterItems.count();
     const marker = await chapterItems.first().getAttribute('data-chapter');
     const anchor = page.locator(`[data-chapter="${marker}"]`);
-    // The reader scrolls up to the top: the older page loads by itself.
-    await page.evaluate(`(() => { const list = document.querySelector('[data-testid="messages"]'); list.scrollTop = 40; })()`);
+    // The reader scrolls up to the top: the older page loads by itself once the view is within
+    // 64 px of it, so the view stops 200 px short first.
+    await page.evaluate(`(() => { const list = document.querySelector('[data-testid="messages"]'); list.scrollTop = 200; })()`);
+    await page.waitForTimeout(50);
     const before = (await anchor.boundingBox())!.y;
     const start = performance.now();
     await page.evaluate(`(() => { const list = document.querySelector('[data-testid="messages"]'); list.scrollTop = 0; })()`);
@@ -93,8 +95,8 @@ try {
     older.push(performance.now() - start);
     await page.waitForTimeout(50);
     const after = (await anchor.boundingBox())!.y;
-    // The view itself moved 40 px down when it reached the top; the rest is drift.
-    drifts.push(Math.abs(after - before - 40));
+    // The view itself moved 200 px down when it reached the top; the rest is drift.
+    drifts.push(Math.abs(after - before - 200));
   }
   report('加载更早的 10 章（中位数）', ms(median(older)), '≤ 300 ms', median(older) <= 300);
   report('加载后滚动偏移（最大）', `${Math.max(...drifts).toFixed(1)} px`, '≤ 2 px', Math.max(...drifts) <= 2);
@@ -140,6 +142,7 @@ try {
   // An idle silent reload: the shell's data version makes the screen re-read the session quietly.
   const silent: number[] = [];
   const silentClient: number[] = [];
+  let silentChanges = 0;
   for (let run = 0; run < 5; run += 1) {
     const elapsed = (await page.evaluate(`(async () => {
       const store = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s.get('shell');
@@ -154,16 +157,23 @@ try {
         });
         observer.observe({ type: 'resource' });
       });
+      const list = document.querySelector('[data-testid="messages"]');
+      let changes = 0;
+      const watcher = new MutationObserver((mutations) => (changes += mutations.length));
+      watcher.observe(list, { subtree: true, childList: true, characterData: true, attributes: true });
       store.sessionDataVersion += 1;
       const entry = await answered;
       await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      return [performance.now() - start, performance.now() - entry.responseEnd];
-    })()`)) as [number, number];
+      watcher.disconnect();
+      return [performance.now() - start, performance.now() - entry.responseEnd, changes];
+    })()`)) as [number, number, number];
     silent.push(elapsed[0]);
     silentClient.push(elapsed[1]);
+    silentChanges = Math.max(silentChanges, elapsed[2]);
   }
   report('空闲时静默重载，含服务端读取（中位数）', ms(median(silent)), '—', null);
   report('空闲时静默重载，页面部分（中位数）', ms(median(silentClient)), '≤ 50 ms', median(silentClient) <= 50);
+  report('空闲时静默重载的 DOM 变化（最多）', String(silentChanges), '0', silentChanges === 0);
 } finally {
   await browser.close();
   service.taskRuntime.stop();
