@@ -67,13 +67,13 @@ try {
   const foldOpened: number[] = [];
   for (let run = 0; run < RUNS; run += 1) {
     await page.evaluate(() => (window as any).cardHost.unmount());
-    listShown.push(await measure(page, "window.cardHost.mount('WorldBookLitePanel', {})", "document.querySelectorAll('.worldbook-entry').length === 5000"));
+    listShown.push(await measure(page, "window.cardHost.mount('WorldBookLitePanel', {})", "document.querySelector('.worldbook-count')?.textContent === '5000 条' && document.querySelectorAll('.worldbook-entry').length > 0"));
     const typed = run % 2 ? '钟' : '渡';
     keystroke.push(
       await measure(
         page,
         `const input = document.querySelector('.worldbook-search'); input.value = '${typed}'; input.dispatchEvent(new Event('input'));`,
-        "document.querySelectorAll('.worldbook-entry:not([hidden])').length === 1000",
+        `document.querySelector('.worldbook-count')?.textContent === '1000 条' && document.querySelector('.worldbook-entry .worldbook-title')?.textContent.includes('${typed}')`,
       ),
     );
     await page.evaluate(() => (window as any).cardHost.unmount());
