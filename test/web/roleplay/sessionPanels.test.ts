@@ -9,6 +9,8 @@ import SessionStatePanel from '../../../src/web/roleplay/SessionStatePanel.vue';
 import SessionKnowledgePanel from '../../../src/web/roleplay/SessionKnowledgePanel.vue';
 import StateTableViewsSection from '../../../src/web/roleplay/StateTableViewsSection.vue';
 import StateDebugTab from '../../../src/web/roleplay/StateDebugTab.vue';
+import StateTabs from '../../../src/web/roleplay/StateTabs.vue';
+import SessionStageMapPanel from '../../../src/web/roleplay/SessionStageMapPanel.vue';
 import WorldBookLitePanel from '../../../src/web/roleplay/WorldBookLitePanel.vue';
 import ChapterHistoryPanel from '../../../src/web/roleplay/ChapterHistoryPanel.vue';
 import TavernStatePanel from '../../../src/web/roleplay/TavernStatePanel.vue';
@@ -179,6 +181,43 @@ describe('status-bar tables', () => {
     await click('.candidate-confirm');
     expect(JSON.parse(sent('POST', '/status-bars/t1/members')[0]!.body)).toEqual({ characterId: 'zhou', candidateId: 'c1', initialValues: { hp: 7 }, chapterFile: 'ch00003.txt' });
     expect(section.emitted('refresh')).toHaveLength(1);
+  });
+});
+
+describe('stage map', () => {
+  it('sends a bound that is no number as typed and keeps the draft when the service refuses it', async () => {
+    standIn.on('GET', `${BASE}/stage-map`, { json: { manualAdjusted: false, stages: [{ characterName: '林', field: '好感', min: 0, max: 10, label: '陌生', guidance: '保持距离' }, { characterName: null, field: '天气', min: 1, max: 2, label: '雨', guidance: '' }] } });
+    standIn.on('PATCH', `${BASE}/stage-map`, { status: 400, json: { error: 'min/max 必须是数字', diagnostics: [{ path: 'stages[0].min', message: 'min/max 必须是数字' }] } });
+    await show(SessionStageMapPanel);
+    expect([...document.querySelectorAll('.stage-line')].map((line) => line.textContent)).toEqual(['林·好感（0–10）：保持距离', '天气（1–2）']);
+    await click('.stage-map-edit');
+    await type('.stage-min', 'abc');
+    await click('.stage-map-save');
+    expect(JSON.parse(sent('PATCH', '/stage-map')[0]!.body).stages[0].min).toBe('abc');
+    expect(toast.error).toHaveBeenCalledWith('阶段修正保存失败', { description: 'min/max 必须是数字' });
+    expect(q<HTMLInputElement>('.stage-min')!.value).toBe('abc');
+  });
+});
+
+describe('developer state tabs', () => {
+  it('a failed setting load keeps saving off; a good one sends the loaded keys back unchanged', async () => {
+    standIn.on('GET', `${BASE}/overlay`, { status: 404, json: { error: '会话不存在' } });
+    standIn.on('GET', `${BASE}/narrative-notes`, { json: { notes: [] } });
+    await show(StateTabs, { state: null });
+    await click('[role="tab"]:nth-of-type(2)');
+    expect(q('.setting-load-error')!.textContent).toBe('加载失败：会话不存在');
+    expect(q<HTMLButtonElement>('.setting-save')!.disabled).toBe(true);
+    wrapper!.unmount();
+    standIn.on('GET', `${BASE}/overlay`, { json: { blocks: [] } });
+    standIn.on('GET', `${BASE}/narrative-notes`, { json: { notes: [{ id: 'bp_林', source: 'blueprint', scope: 'character', targetId: '林', title: '林', text: '守信' }] } });
+    standIn.on('PUT', `${BASE}/overlay`, { json: { ok: true } });
+    standIn.on('PUT', `${BASE}/narrative-notes`, { json: { ok: true } });
+    await show(StateTabs, { state: null });
+    await click('[role="tab"]:nth-of-type(2)');
+    await click('.setting-save');
+    expect(JSON.parse(sent('PUT', '/narrative-notes')[0]!.body).notes).toEqual([
+      { id: 'bp_林', source: 'blueprint', scope: 'character', targetId: '林', title: '林', text: '守信', priority: 'medium', enabled: true, locked: false },
+    ]);
   });
 });
 
