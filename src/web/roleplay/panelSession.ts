@@ -1,6 +1,6 @@
 // The active story and session as the session panels address them, and the guard that drops a
 // reply arriving after either has changed.
-import { computed } from 'vue';
+import { computed, ref } from 'vue';
 import { sessionPath, useShellStore } from '../shell/stores/shell';
 
 export interface PanelPair {
@@ -18,5 +18,17 @@ export function usePanelSession() {
   });
   /** True while the story and session of `taken` are still the active ones. */
   const stillActive = (taken: PanelPair | null) => Boolean(taken && pair.value && taken.dir === pair.value.dir && taken.session === pair.value.session);
-  return { shell, pair, stillActive };
+  const refreshing = ref(false);
+  /** Reloads the active session's state (unless `blocked`), with `refreshing` set meanwhile. */
+  async function refreshActiveSession(blocked = false): Promise<void> {
+    const taken = pair.value;
+    if (!taken || blocked || refreshing.value) return;
+    refreshing.value = true;
+    try {
+      await shell.refreshSessionState(taken.dir, taken.session);
+    } finally {
+      refreshing.value = false;
+    }
+  }
+  return { shell, pair, stillActive, refreshing, refreshActiveSession };
 }
