@@ -11,10 +11,15 @@ export interface PanelPair {
 
 export function usePanelSession() {
   const shell = useShellStore();
+  let last: PanelPair | null = null;
+  // The same object while the names stay, so that a new story record of the same folder
+  // reloads nothing.
   const pair = computed<PanelPair | null>(() => {
     const dir = shell.activeBook?.dir ?? '';
     const session = shell.activeSession ?? '';
-    return dir && session ? { dir, session, base: sessionPath(dir, session) } : null;
+    if (!dir || !session) return (last = null);
+    if (last && last.dir === dir && last.session === session) return last;
+    return (last = { dir, session, base: sessionPath(dir, session) });
   });
   /** True while the story and session of `taken` are still the active ones. */
   const stillActive = (taken: PanelPair | null) => Boolean(taken && pair.value && taken.dir === pair.value.dir && taken.session === pair.value.session);

@@ -137,6 +137,22 @@ describe('session knowledge panel', () => {
   });
 });
 
+describe('late answers', () => {
+  it('a load that returns after the session changed is dropped, so its items never show in the new one', async () => {
+    const other = `/api/books/${encodeURIComponent(DIR)}/sessions/${encodeURIComponent('支线')}`;
+    standIn.on('GET', `${BASE}/overlay`, { json: { blocks: [{ id: 'a', title: '旧会话', text: 'A' }] }, delayMs: 150 });
+    standIn.on('GET', `${BASE}/narrative-notes`, { json: { notes: [] }, delayMs: 150 });
+    standIn.on('GET', `${other}/overlay`, { json: { blocks: [{ id: 'b', title: '新会话', text: 'B' }] } });
+    standIn.on('GET', `${other}/narrative-notes`, { json: { notes: [] } });
+    wrapper = mount(SessionKnowledgePanel as never, { attachTo: document.body });
+    await flushPromises();
+    useShellStore().activeSession = '支线';
+    await new Promise((r) => setTimeout(r, 300));
+    await settle();
+    expect([...document.querySelectorAll<HTMLInputElement>('.knowledge-title')].map((input) => input.value)).toEqual(['新会话']);
+  });
+});
+
 describe('status-bar tables', () => {
   const view = { id: 'status-bars:t1', tableId: 't1', title: '同伴', role: 'companions', srcdoc: '<p>表</p>', diagnostics: [{ code: 'no_dynamic_binding', message: '模板未绑定' }] };
   const editData = {
