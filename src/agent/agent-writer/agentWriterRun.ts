@@ -253,11 +253,6 @@ export async function runAgentWriterStepWithRuntime(options: AgentWriterStepOpti
     ...draftTools,
     styleApplication,
   ];
-  const callsOfStyleApplication = styleApplication.execute;
-  styleApplication.execute = (args) => {
-    styleApplicationCalled = true;
-    return callsOfStyleApplication(args);
-  };
   guardWriterSkillToolOrder(specs, skillState);
 
   let finishOutput: string | null = null;
@@ -303,6 +298,7 @@ export async function runAgentWriterStepWithRuntime(options: AgentWriterStepOpti
   function onToolCalled(event: unknown, attempt: number): void {
     const info = extractToolCallEventInfo(event)!;
     sequence += 1;
+    if (info.name === 'record_style_application') styleApplicationCalled = true;
     const execution: AgentToolExecution = { name: info.name, sequence, status: 'called', attempt, callId: info.callId };
     toolExecutions.push(execution);
     if (info.callId) byCallId.set(info.callId, execution);

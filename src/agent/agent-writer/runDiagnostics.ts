@@ -86,6 +86,18 @@ export function sdkUsageToRaw(usage: unknown): RawProviderUsage {
   return raw;
 }
 
+/**
+ * True for the usage the runner makes up when the provider sent none: every count zero. A model
+ * response always costs prompt tokens, so such a record is no usage and must never read as
+ * "provider, 0 tokens".
+ */
+export function isZeroFilledUsage(usage: unknown): boolean {
+  if (!isRecord(usage)) return false;
+  const raw = sdkUsageToRaw(usage);
+  const counts = [raw.prompt_tokens, raw.completion_tokens, raw.total_tokens];
+  return counts.every((count) => count === undefined || count === null || count === 0) && counts.some((count) => count === 0);
+}
+
 export type TerminalResponseKey = { id: string } | { fingerprint: string };
 
 export function terminalResponseKey(data: unknown, usage: unknown): TerminalResponseKey {
@@ -134,7 +146,7 @@ export function createStreamUsageCollector(target: RawProviderUsage[]): StreamUs
       }
       if (!TERMINAL_TYPES.has(String(data.type))) return;
       const responseUsage = member(data.response, 'usage');
-      const usage = isRecord(responseUsage) ? sdkUsageToRaw(responseUsage) : pending ? sdkUsageToRaw(pending) : null;
+      const usage = isRecord(responseUsage) && !isZeroFilledUsage(responseUsage) ? sdkUsageToRaw(responseUsage) : pending ? sdkUsageToRaw(pending) : null;
       const key = terminalResponseKey(data, usage);
       if ('id' in key) {
         if (seenIds.has(key.id)) return;

@@ -8,6 +8,7 @@ import { cacheUsageSummary } from '../skills/story-write/turnUsage';
 import {
   firstPresent,
   isMissingUsage,
+  isZeroFilledUsage,
   rawCacheCount,
   sdkUsageToRaw,
   usageTokenNumber,
@@ -60,7 +61,7 @@ export function extractStreamUsageFromEvent(event: unknown): RawProviderUsage | 
   const data = event.data;
   if (data.type === 'response_done' || data.type === 'response_completed') {
     const usage = member(data.response, 'usage');
-    return isRecord(usage) ? sdkUsageToRaw(usage) : null;
+    return isRecord(usage) && !isZeroFilledUsage(usage) ? sdkUsageToRaw(usage) : null;
   }
   if (data.type === 'model') {
     const usage = member(data.event, 'usage');

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { config } from '../../../src/agent/config';
 import { runWriterTurnFull } from '../../../src/agent/skills/story-write/turnOrchestration';
 import { readFromMemory } from '../../../src/agent/skills/story-write/workingMemory';
 import { selectWriterResource } from '../../../src/agent/session/writerSelection';
@@ -65,16 +66,23 @@ describe('the agent branch of the writer run', () => {
     const manifest = readJson(path.join(runDir(storyDir), 'llm', callDirs[0]!.name, 'manifest.json'));
     expect(manifest.meta.agentRunSummary).toMatchObject({ endReason: 'completed' });
     expect(manifest.meta.promptBlocksFull).toBeNull();
+    const ledger = fs.readFileSync(path.join(config.projectRoot, 'logs', 'llm-usage.jsonl'), 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+    const line = ledger.find((entry) => entry.callId === manifest.callId || entry.context?.storyId === path.basename(storyDir));
+    expect(line.agentRunSummary).toMatchObject({ endReason: 'completed', toolCalls: { total: { total: 3 } } });
     const artifact = readFromMemory(workingMemory, 'FinalChapter') as any;
     expect(artifact).toMatchObject({ usageSource: 'provider', usageCalls: expect.any(Array) });
     expect(artifact.usageCalls).toHaveLength(3);
   });
 
-  it('in normal mode without the trace writes no agent-writer.json', async () => {
+  it('in normal mode without the trace writes no agent-writer.json; a finished draft without usage gets no estimate', async () => {
     const storyDir = await agentSession();
-    fake.script(step('write_plan', { text: '一\n二\n三\n四\n五' }), step('write_draft', { text: CHAPTER }), step('finish_draft'));
-    await runWriterTurnFull(storyDir, '进城', { sessionName: 's', turnId: 'turn_000002' });
+    const noUsage = { usage: null };
+    fake.script(step('write_plan', { text: '一\n二\n三\n四\n五' }, noUsage), step('write_draft', { text: CHAPTER }, noUsage), step('finish_draft', {}, noUsage));
+    const { workingMemory } = await runWriterTurnFull(storyDir, '进城', { sessionName: 's', turnId: 'turn_000002' });
     expect(fs.existsSync(path.join(runDir(storyDir), 'agent-writer.json'))).toBe(false);
+    const artifact = readFromMemory(workingMemory, 'FinalChapter') as any;
+    expect(artifact).toMatchObject({ body: CHAPTER, usageSource: 'unavailable', tokenCount: null });
+    expect(artifact).not.toHaveProperty('usage');
   });
 
   it('a cancelled run writes the cancelled agent-writer.json with its stages and no writer.json', async () => {

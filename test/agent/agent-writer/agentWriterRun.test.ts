@@ -110,7 +110,7 @@ describe('a staged agent writer run', () => {
   it('refuses tools out of stage order and caps the edits', async () => {
     fake.script(
       turn(call('read_style_skill')),
-      turn(call('write_plan', { text: PLAN }), call('write_draft', { text: DRAFT })),
+      turn(call('write_plan', { text: PLAN }), call('write_draft', { text: DRAFT }), call('record_style_application', { summary: '白描' })),
       turn(call('write_draft', { text: `aaa${DRAFT}` })),
       turn(...Array.from({ length: 5 }, (_, i) => call('edit_draft', { oldText: i === 0 ? 'aa' : `无此片段${i}`, newText: 'b' }))),
       turn(call('finish_draft')),
@@ -120,14 +120,34 @@ describe('a staged agent writer run', () => {
     // The tool results each request adds to the conversation.
     const results = fake.requests.slice(1).map((request, i) => toolResultsOf(request).slice(toolResultsOf(fake.requests[i]!).length));
     expect(results[0]).toEqual([JSON.stringify({ ok: false, error: '先通过 write_plan 记录 5–8 行结构化演绎结果，再读取文风 Skill；不要求额外查询或长提纲' })]);
-    expect(results[1]![1]).toBe(JSON.stringify({ ok: false, error: '必须先提供文风 Skill，才能创建、修改或完成正文工作稿' }));
+    expect(results[1]!.slice(1)).toEqual([
+      JSON.stringify({ ok: false, error: '必须先提供文风 Skill，才能创建、修改或完成正文工作稿' }),
+      JSON.stringify({ ok: false, error: '必须先提供文风 Skill，才能记录文风应用摘要' }),
+    ]);
     const edits = results[3]!.map((text) => JSON.parse(text));
     expect(edits[0].error).toBe('oldText 在当前工作稿中出现 2 次，必须提供唯一片段');
     expect(edits.filter((edit) => edit.error === '本轮 edit_draft 已达上限（4 次），请确认稿件可交付后调用 finish_draft')).toEqual([
       { ok: false, error: '本轮 edit_draft 已达上限（4 次），请确认稿件可交付后调用 finish_draft', editsRemaining: 0 },
     ]);
     expect(result.rawOutput.startsWith('aaa')).toBe(true);
+    // The refused application leaves the style unapplied: the closing stage says it failed.
+    expect(stages(h).at(-1)).toBe('style_application:failed');
     expect(named(h, 'writer_completion_check').at(-1)).toMatchObject({ status: 'PASS' });
+  });
+
+  it('does not end on finish_draft batched with another tool; the current draft is the candidate', async () => {
+    fake.script(
+      turn(call('write_plan', { text: PLAN })),
+      turn(call('write_draft', { text: DRAFT })),
+      turn(call('record_style_application', { summary: '  白描为主 ' }), call('finish_draft')),
+      { text: '另写的一段结尾' },
+    );
+    const h = harness();
+    const result = await runAgentWriterStep(h.options);
+    expect(fake.requests).toHaveLength(4);
+    expect(named(h, 'writer_stage').filter((stage) => stage.step === 'style_application')).toEqual([{ step: 'style_application', status: 'success', summary: '白描为主' }]);
+    expect(result.rawOutput).toBe(DRAFT.replace('“风很大”', '"风很大"'));
+    expect(named(h, 'writer_completion_check')).toEqual([{ status: 'PASS', attempt: 1, issues: [] }]);
   });
 
   it('repairs once after a failed check and delivers even when the second check fails', async () => {

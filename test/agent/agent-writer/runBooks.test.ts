@@ -36,6 +36,8 @@ describe('usage collection from the runner stream', () => {
     ['a chunk usage without a terminal event', [chunk({ prompt_tokens: 7 })], [null]],
     ['two anonymous events with the same absent usage', [done(undefined), done(undefined)], [null]],
     ['the same anonymous usage again after an id-keyed event', [done(undefined, u), done('r1', { inputTokens: 1 }), done(undefined, u)], [10, 1, 10]],
+    ["the runner's zero-filled usage of an answer without usage", [done('r1', { inputTokens: 0, outputTokens: 0, totalTokens: 0 })], [null]],
+    ['a zero-filled terminal usage after a chunk usage', [chunk({ prompt_tokens: 7 }), done('r1', { inputTokens: 0, outputTokens: 0, totalTokens: 0 })], [7]],
   ])('%s', (_name, events, prompts) => {
     expect(collect(events).map((entry) => (entry.__usageMissing ? null : entry.prompt_tokens))).toEqual(prompts);
   });
