@@ -15,6 +15,7 @@ export interface MessageItemContext {
   setViewMode: (message: ChatMessage, mode: ViewMode) => void;
   insertIntoInput: (text: string) => boolean;
   focusChapterState: (message: ChatMessage) => void;
+  loadTurnPromptLog: (message: ChatMessage) => void;
 }
 
 export const MESSAGE_ITEM_CONTEXT: InjectionKey<MessageItemContext> = Symbol('message-item-context');
