@@ -3,6 +3,8 @@
 import type { InjectionKey } from 'vue';
 import type { ChapterActionState, ChapterActions } from './chapterActions';
 import type { ChatMessage, ViewMode } from './messageRecords';
+import type { TavernProjection } from './messageDisplay';
+import type { TavernSubmitOptions } from '../card-frames';
 
 export interface MessageItemContext {
   lifecycle: () => string;
@@ -16,6 +18,18 @@ export interface MessageItemContext {
   insertIntoInput: (text: string) => boolean;
   focusChapterState: (message: ChatMessage) => void;
   loadTurnPromptLog: (message: ChatMessage) => void;
+  /** The display inputs of the session's chapter bodies. */
+  projection: () => TavernProjection | null;
+  projectionContext: () => { userName: string; persona: string };
+  bookDir: () => string;
+  sessionName: () => string;
+  /** Whether the chapter's card frames start collapsed (older than the newest five chapters). */
+  defersFrames: (message: ChatMessage) => boolean;
+  /** What a card frame of a chapter body asks of the screen. */
+  frameSubmit: (text: string, options?: TavernSubmitOptions) => void;
+  frameFill: (text: string) => void;
+  refreshStoryState: () => void;
+  replaceMessage: (message: ChatMessage, display: Record<string, unknown>) => void;
 }
 
 export const MESSAGE_ITEM_CONTEXT: InjectionKey<MessageItemContext> = Symbol('message-item-context');
