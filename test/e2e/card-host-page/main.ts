@@ -12,6 +12,8 @@ import BookDefinitionsHost from './BookDefinitionsHost.vue';
 import DraftDefinitionsHost from './DraftDefinitionsHost.vue';
 import 'vue-sonner/style.css';
 import { ChapterHistoryPanel, SessionKnowledgePanel, SessionStatePanel, TavernStatePanel, WorldBookLitePanel } from '../../../src/web/roleplay/sessionPanels';
+import NubbinBot from '../../../src/web/assistants/nubbin/NubbinBot.vue';
+import FablyraNubbinButton from '../../../src/web/assistants/nubbin/FablyraNubbinButton.vue';
 import './harness.css';
 
 type Mounted = { name: string; props: Record<string, unknown> } | null;
@@ -29,6 +31,8 @@ const components: Record<string, unknown> = {
   ChapterHistoryPanel,
   SessionKnowledgePanel,
   WorldBookLitePanel,
+  NubbinBot,
+  FablyraNubbinButton,
 };
 
 const app = createApp({

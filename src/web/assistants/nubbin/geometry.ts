@@ -76,16 +76,25 @@ export function segmentToContour(contour: readonly Point[], x1: number, y1: numb
   const bx = x2 - x1;
   const by = y2 - y1;
   const len2 = bx * bx + by * by;
-  let best = { d: Infinity, vx: 0, vy: 0 };
-  for (const p of contour) {
-    const t = len2 === 0 ? 0 : clamp(((p.x - x1) * bx + (p.y - y1) * by) / len2, 0, 1);
+  let bestSq = Infinity;
+  let bestX = 0;
+  let bestY = 0;
+  for (let i = 0; i < contour.length; i += 1) {
+    const p = contour[i];
+    let t = len2 === 0 ? 0 : ((p.x - x1) * bx + (p.y - y1) * by) / len2;
+    t = t < 0 ? 0 : t > 1 ? 1 : t;
     const vx = x1 + t * bx - p.x;
     const vy = y1 + t * by - p.y;
-    const d = Math.hypot(vx, vy);
-    if (d < best.d) best = { d, vx, vy };
+    const sq = vx * vx + vy * vy;
+    if (sq < bestSq) {
+      bestSq = sq;
+      bestX = vx;
+      bestY = vy;
+    }
   }
-  if (best.d <= 1e-9 || !Number.isFinite(best.d)) return { d: Number.isFinite(best.d) ? best.d : 0, ux: 0, uy: 0 };
-  return { d: best.d, ux: best.vx / best.d, uy: best.vy / best.d };
+  const d = Math.sqrt(bestSq);
+  if (d <= 1e-9 || !Number.isFinite(d)) return { d: Number.isFinite(d) ? d : 0, ux: 0, uy: 0 };
+  return { d, ux: bestX / d, uy: bestY / d };
 }
 
 /** The smallest clearance between the eyes (moved by dx, dy) and the outline; negative pokes out. */
@@ -195,8 +204,15 @@ export const SAMPLE_SIN: readonly number[] = Object.freeze(Array.from({ length: 
 
 /** Every number of a path text or matrix: half up at the second decimal, shortest form, never "-0". */
 export function fmt(value: number): string {
-  const rounded = Math.round(value * 100 + 1e-7) / 100;
-  return String(rounded === 0 ? 0 : rounded);
+  const hundredths = Math.round(value * 100 + 1e-7);
+  if (!Number.isFinite(hundredths)) return String(hundredths);
+  // Written from whole numbers: much cheaper per frame than converting a fraction.
+  const size = hundredths < 0 ? -hundredths : hundredths;
+  const whole = Math.floor(size / 100);
+  const part = size - whole * 100;
+  const sign = hundredths < 0 ? '-' : '';
+  if (part === 0) return size === 0 ? '0' : `${sign}${whole}`;
+  return `${sign}${whole}.${part < 10 ? `0${part}` : part % 10 === 0 ? part / 10 : part}`;
 }
 function round2(value: number): number {
   const rounded = Math.round(value * 100 + 1e-7) / 100;
