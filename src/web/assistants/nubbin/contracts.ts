@@ -1,7 +1,8 @@
 // What the rest of the page relies on of the three mascot components.
 import type { CycleBlock, Look } from './geometry';
 
-export interface NubbinBotProps {
+/** The figure's one-way inputs; the two-way bound values follow in `NubbinBotProps`. */
+export interface NubbinBotInputs {
   size?: number;
   shape?: string;
   color?: string;
@@ -13,7 +14,10 @@ export interface NubbinBotProps {
   follow?: boolean;
   followDuringAnimations?: boolean;
   turn?: number;
-  gaze?: (seconds: number) => Look;
+  gaze?: ((seconds: number) => Look) | null;
+}
+
+export interface NubbinBotProps extends NubbinBotInputs {
   block?: number;
   state?: string;
   playing?: boolean;
