@@ -34,6 +34,23 @@ async function draftSession(): Promise<{ storyDir: string; dir: string; session:
 }
 
 describe('a writing turn on the story page', { timeout: 90_000 }, () => {
+  it('draws the card\'s panel of a chapter as a sandboxed frame beside its text', async () => {
+    const card = plainCard('你好，{{user}}。欢迎来到王城。\n\n[面板]') as { data: Record<string, unknown> };
+    card.data.extensions = {
+      regex_scripts: [
+        { id: 'panel', scriptName: '面板', findRegex: '/\\[面板\\]/g', replaceString: '<div class="panel">城门面板</div>', placement: [2], markdownOnly: true, promptOnly: false, disabled: false, trimStrings: [] },
+      ],
+    };
+    const storyDir = await importStory(card);
+    newDraft(storyDir, '面板', '你好，{{user}}。欢迎来到王城。\n\n[面板]');
+    const { page } = await shell.h.newPage();
+    await open(shell.h, page, `/play/${encodeURIComponent(path.basename(storyDir))}/${encodeURIComponent('面板')}`);
+    const opening = page.locator('[data-testid="assistant-message"]').first();
+    await poll(() => opening.locator('[data-testid="tavern-frame"]').count()).toBe(1);
+    expect(await opening.getByTestId('chapter-body').innerText()).not.toContain('[面板]');
+    expect(await opening.locator('[data-testid="tavern-frame"]').getAttribute('srcdoc')).toContain('城门面板');
+  });
+
   it('streams the chapter through the chat route, enables send at the end and keeps it over a reload', async () => {
     const { storyDir, dir, session } = await draftSession();
     fake.script({ match: { when: isWriter }, text: PIECES, stallBetweenChunksMs: 250, times: 1 });
