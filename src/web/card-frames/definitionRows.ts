@@ -1,0 +1,41 @@
+// What the definition editor shares with its list rows: the row records it derives from the
+// card's inspection, and the open form with the row actions, handed down by injection so that a
+// form opening or a save running redraws only the row it concerns.
+import type { InjectionKey, Ref } from 'vue';
+import type { TavernSourceRef } from './cardDefinitions';
+import type { DefinitionEditorState, DefinitionRole, DraftRecord } from './definitionDraft';
+
+export type DefinitionListName = 'schema' | 'rule' | 'helper' | 'regex';
+export type DefinitionRowAction = 'toggle' | 'expand' | 'edit' | 'remove';
+
+/** One row of a definition list, as the editor derives it from the inspection. */
+export interface DefinitionRow {
+  rowKey: string;
+  defKey: string;
+  name: string;
+  checked: boolean;
+  typeBadge: string;
+  stateBadge: string;
+  warning: boolean;
+  trashTitle: string;
+  confirmTitle: string;
+  content: string;
+  sourceRef: TavernSourceRef | null;
+  toggle: () => DraftRecord;
+  toggleRole: DefinitionRole;
+  deleteRole: DefinitionRole;
+  edit: () => DefinitionEditorState | null;
+  script?: Record<string, any>;
+}
+
+export interface DefinitionRowContext {
+  form: Ref<DefinitionEditorState | null>;
+  saving: Ref<boolean>;
+  message: Ref<string>;
+  locked: Ref<boolean>;
+  act(action: DefinitionRowAction, list: DefinitionListName, index: number): void;
+  save(): void;
+  cancel(): void;
+}
+
+export const DEFINITION_ROW_CONTEXT: InjectionKey<DefinitionRowContext> = Symbol('definition-row-context');
