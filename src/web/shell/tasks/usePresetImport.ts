@@ -1,0 +1,73 @@
+// Imports chosen preset files as new preset writers, all at once, each file counting on its own.
+import { ref, type Ref } from 'vue';
+import { toast } from 'vue-sonner';
+import { errorOf, readBody } from '../../settings/pageRequests';
+
+export interface PresetImportOptions {
+  onImported?: (results: Record<string, unknown>[]) => unknown;
+}
+
+const failureText = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
+
+async function importFile(file: File): Promise<Record<string, unknown>> {
+  const res = await fetch('/api/writer-presets/import', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ filename: file.name, name: file.name.replace(/\.json$/i, ''), content: await file.text() }),
+  });
+  const body = await readBody(res);
+  if (!res.ok) throw new Error(errorOf(body) || '导入失败');
+  return body as Record<string, unknown>;
+}
+
+/** Imports `files` and reports the batch in one toast. */
+export async function importPresetFiles(files: readonly File[], options: PresetImportOptions = {}): Promise<void> {
+  if (files.length === 0) return;
+  const settled = await Promise.allSettled(files.map(importFile));
+  const imported = settled.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
+  const failures = settled.flatMap((outcome) => (outcome.status === 'rejected' ? [failureText(outcome.reason, '导入失败')] : []));
+  let callbackFailure: string | null = null;
+  if (imported.length > 0 && options.onImported) {
+    try {
+      await options.onImported(imported);
+    } catch (error) {
+      callbackFailure = failureText(error, '未知错误');
+    }
+  }
+  if (imported.length === 0) {
+    toast.error('导入预设失败', { description: failures[0] || `${failures.length} 个文件导入失败` });
+    return;
+  }
+  const title = `已导入 ${imported.length} 位酒馆写手`;
+  if (failures.length === 0 && callbackFailure === null) {
+    toast.success(title);
+    return;
+  }
+  const parts: string[] = [];
+  if (failures.length) parts.push(`${failures.length} 个文件失败${failures[0] ? `：${failures[0]}` : ''}`);
+  if (callbackFailure !== null) parts.push(`导入完成，但后续打开失败：${callbackFailure}`);
+  toast.warning(title, { description: parts.join('；') });
+}
+
+export function usePresetImport(): { open: (options?: PresetImportOptions) => void; busy: Ref<boolean> } {
+  const busy = ref(false);
+  function open(options: PresetImportOptions = {}): void {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = '.json,application/json';
+    input.multiple = true;
+    input.style.display = 'none';
+    input.addEventListener('change', () => {
+      const files = [...(input.files ?? [])];
+      input.remove();
+      if (files.length === 0) return;
+      busy.value = true;
+      void importPresetFiles(files, options).finally(() => {
+        busy.value = false;
+      });
+    });
+    document.body.appendChild(input);
+    input.click();
+  }
+  return { open, busy };
+}
