@@ -1,6 +1,7 @@
 // Writer proposals as the page shows them: their labels, the apply confirmation's texts and the
 // proposal routes of one writer.
 import { isRecord } from '../../../agent/shared/records';
+import { PROFILE_FIELD_TO_GROUP } from '../../../agent/writer-profiles/profileMarkdown';
 
 export interface WriterProposalEvidence {
   source?: string;
@@ -22,15 +23,7 @@ export interface WriterProposal {
 }
 
 const OPERATION_LABELS: Readonly<Record<string, string>> = { polish: '润色', polish_improve: '润色 + 写手改进', improve: '改进写手' };
-const FIELD_LABELS: Readonly<Record<string, string>> = {
-  soul: '灵魂',
-  style: '文风',
-  craftRules: '思维链',
-  closeup: '特写',
-  wordCount: '字数/输出偏好',
-  reference: '参考资料',
-  other: '其他',
-};
+const FIELD_LABELS: Readonly<Record<string, string>> = PROFILE_FIELD_TO_GROUP;
 const SLOT_LABELS: Readonly<Record<string, string>> = { narrative: '演绎规则', style: '文风指导' };
 const STATUS_LABELS: Readonly<Record<string, string>> = { pending: '待确认', applied: '已应用', rejected: '已拒绝', failed: '失败' };
 const RISK_LABELS: Readonly<Record<string, string>> = { low: '低', medium: '中', high: '高' };
