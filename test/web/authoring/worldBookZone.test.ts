@@ -1,0 +1,220 @@
+// The world book zone in happy-dom against a loopback stand-in: what the entry saves send (one
+// serial chain, the autosave coalescing, keyword input), what a refusal keeps, new entries, and
+// the story parse tab through skip and a cancelled task.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { toast } from 'vue-sonner';
+import WorldBookZone from '../../../src/web/authoring/WorldBookZone.vue';
+import { useTaskCenter } from '../../../src/web/shell/tasks/taskCenter';
+import { startStandIn, type StandIn, type StandInReply } from '../shell/standIn';
+
+const DIR = '港口';
+const BASE = `/api/books/${encodeURIComponent(DIR)}`;
+
+let standIn: StandIn;
+let wrapper: VueWrapper | null = null;
+let pinia: ReturnType<typeof createPinia>;
+beforeEach(async () => {
+  pinia = createPinia();
+  setActivePinia(pinia);
+  standIn = await startStandIn();
+  for (const level of ['success', 'error'] as const) vi.spyOn(toast, level);
+});
+afterEach(async () => {
+  wrapper?.unmount();
+  wrapper = null;
+  document.body.innerHTML = '';
+  vi.restoreAllMocks();
+  await standIn.close();
+});
+
+async function settle() {
+  for (let i = 0; i < 4; i++) {
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 15));
+  }
+}
+const q = <T extends Element = HTMLElement>(selector: string) => document.querySelector<T>(selector);
+const all = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)];
+const puts = () => standIn.requests.filter((r) => r.method === 'PUT' && r.path === `${BASE}/lore`).map((r) => JSON.parse(r.body));
+
+function serve(entries: unknown[], compile: StandInReply['json'] = { status: 'none' }, lorePut: StandInReply = { json: { ok: true } }) {
+  standIn.on('GET', '/api/books', { json: [{ dir: DIR, name: '港口夜话' }] });
+  standIn.on('GET', `${BASE}/compile`, { json: compile });
+  standIn.on('GET', `${BASE}/lore`, { json: { name: '港口书', entries } });
+  standIn.on('GET', `${BASE}/openings`, { json: [] });
+  standIn.on('GET', `${BASE}/compile/log`, { json: { log: [] } });
+  standIn.on('GET', `${BASE}/story-blueprint/settings`, { json: { storyBlueprint: { enabled: true } } });
+  standIn.on('GET', `${BASE}/runtime/settings`, { json: { runtime: { statusbarEnabled: true } } });
+  standIn.on('PUT', `${BASE}/lore`, lorePut);
+}
+
+async function mountZone(path = `/worldbook/${encodeURIComponent(DIR)}`) {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/worldbook/:dir?', name: 'worldbook', component: WorldBookZone },
+      { path: '/cards', name: 'cards', component: { render: () => null } },
+    ],
+  });
+  await router.push(path);
+  wrapper = mount({ template: '<router-view />' }, { attachTo: document.body, global: { plugins: [router, pinia] } });
+  await settle();
+  return router;
+}
+async function pick(title: string) {
+  const row = all('.worldbook-entry-row').find((r) => r.textContent?.includes(title));
+  row!.querySelector<HTMLButtonElement>('.worldbook-entry-pick')!.click();
+  await settle();
+}
+const button = (text: string, root: ParentNode = document) => [...root.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === text)!;
+
+describe('entries', () => {
+  it('shows the list without a selection and saves an id-less entry with its position number', async () => {
+    serve([{ id: 1, comment: '港', keys: ['港'], constant: true }, { id: 2, comment: '灯塔', enabled: false }, { content: '无编号' }]);
+    await mountZone();
+    expect(all('.worldbook-entry-row').map((r) => r.textContent?.replace(/\s+/g, ''))).toEqual(['ID0001港', 'ID0002灯塔', 'ID0003词条0003']);
+    expect(q('.worldbook-entry-count')!.textContent).toBe('2/3 已启用');
+    expect(all('.worldbook-lamp-dot')).toHaveLength(1);
+    expect(q('.worldbook-entry-hint')!.textContent).toBe('从左侧选择词条以查看和编辑内容');
+
+    await pick('词条 0003');
+    q<HTMLButtonElement>('.worldbook-force-save')!.click();
+    await settle();
+    const [body] = puts();
+    expect(body.name).toBe('港口书');
+    expect(body.entries[2]).toEqual({ id: 3, comment: '词条 0003', content: '无编号', enabled: true, constant: false, keys: [] });
+    expect(toast.success).toHaveBeenCalledWith('词条已保存', { description: '故事解析可重新构建' });
+    expect(q('.worldbook-stale')!.textContent).toBe('设定已修改，故事解析可重新构建');
+  });
+
+  it('adds keywords from one input with one save, and coalesces lamp changes made during an autosave', async () => {
+    serve([{ id: 1, comment: '港', keys: ['甲'] }], { status: 'none' }, { json: { ok: true }, delayMs: 120 });
+    await mountZone();
+    await pick('港');
+    const input = q<HTMLInputElement>('.worldbook-keyword-input')!;
+    input.value = '、,， ';
+    input.dispatchEvent(new Event('input'));
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    await settle();
+    expect(puts()).toHaveLength(0);
+    expect(input.value).toBe('');
+
+    input.value = '甲、乙,丙，丁  甲';
+    input.dispatchEvent(new Event('input'));
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    await flushPromises();
+    // Three lamp changes while that save is in flight.
+    const lamp = (label: string) => button(label, q('.worldbook-lamp')!);
+    lamp('蓝灯').click();
+    lamp('绿灯').click();
+    lamp('蓝灯').click();
+    await new Promise((r) => setTimeout(r, 400));
+    await settle();
+    const sent = puts();
+    expect(sent).toHaveLength(2);
+    expect(sent[0].entries[0]).toMatchObject({ keys: ['甲', '乙', '丙', '丁'], constant: false });
+    expect(sent[1].entries[0]).toMatchObject({ keys: ['甲', '乙', '丙', '丁'], constant: true });
+    expect(all('.worldbook-keyword').map((k) => k.textContent?.trim())).toEqual(['甲', '乙', '丙', '丁']);
+  });
+
+  it('reverts only the list checkbox when a save is refused', async () => {
+    serve([{ id: 1, comment: '港' }], { status: 'none' }, { status: 500, json: { error: 'disk' } });
+    await mountZone();
+    q<HTMLButtonElement>('.worldbook-entry-enabled')!.click();
+    await settle();
+    expect(q('.worldbook-entry-enabled')!.getAttribute('data-state')).toBe('checked');
+    expect(toast.error).toHaveBeenLastCalledWith('保存失败');
+
+    await pick('港');
+    q<HTMLButtonElement>('.worldbook-entry-switch')!.click();
+    await settle();
+    expect(q('.worldbook-entry-switch')!.getAttribute('data-state')).toBe('unchecked');
+    expect(q('.worldbook-entry-enabled')!.getAttribute('data-state')).toBe('unchecked');
+    expect(puts().map((b) => b.entries[0].enabled)).toEqual([false, false]);
+  });
+
+  it('creates an entry after the largest id, opens it for editing, and saves the typed text', async () => {
+    serve([{ id: 2, comment: '二' }, { id: 9, comment: '九' }, { id: 'x', comment: '叉' }]);
+    await mountZone();
+    q<HTMLButtonElement>('.worldbook-entry-add')!.click();
+    await settle();
+    expect(puts()[0].entries[3]).toMatchObject({ id: 10, comment: '新词条', position: 'after_char', insertion_order: 100, secondary_keys: [] });
+    expect(toast.success).toHaveBeenCalledWith('已新建词条', { description: '填写标题与内容后保存' });
+    const title = q<HTMLInputElement>('.worldbook-entry-title-input')!;
+    expect(title.value).toBe('新词条');
+    title.value = '  灯塔  ';
+    title.dispatchEvent(new Event('input'));
+    const editor = q<HTMLTextAreaElement>('.worldbook-entry-editor textarea')!;
+    editor.value = '夜里会亮';
+    editor.dispatchEvent(new Event('input'));
+    q<HTMLButtonElement>('.worldbook-edit-save')!.click();
+    await settle();
+    expect(puts()[1].entries[3]).toMatchObject({ id: 10, comment: '灯塔', content: '夜里会亮' });
+    expect(q('.worldbook-detail-title')!.textContent).toBe('灯塔');
+  });
+});
+
+describe('story parse', () => {
+  it('skips a failed build into the default blueprint', async () => {
+    const fallback = {
+      version: 2,
+      fallback: true,
+      manifesto: Object.fromEntries(['genre', 'coreExperience', 'tone', 'pacing', 'relationshipModel', 'viewpoint', 'narrativeFocus'].map((k) => [k, '参考原文'])),
+      performanceRuleLibrary: [],
+    };
+    serve([{ id: 1, comment: '港' }], { status: 'failed', lastError: { status: 'failed', message: '模型超时' } });
+    standIn.on('POST', `${BASE}/compile/skip`, () => {
+      standIn.on('GET', `${BASE}/compile`, { json: { status: 'confirmed', blueprint: fallback } });
+      return { json: { ok: true } };
+    });
+    await mountZone(`/worldbook/${encodeURIComponent(DIR)}?tab=blueprint`);
+    expect(q('.worldbook-parse-failure')!.textContent).toBe('上次构建失败：模型超时（可先开局，不影响会话创建）');
+    expect(q('.worldbook-parse-badge')!.textContent).toBe('构建失败');
+    q<HTMLButtonElement>('.worldbook-parse-skip')!.click();
+    await settle();
+    const result = q('.worldbook-parse-result')!;
+    expect(result.textContent).toContain('故事解析已完成');
+    expect(result.textContent).toContain('默认蓝图');
+    expect(q('.worldbook-parse-counts')!.textContent).toBe('7 项故事基调 · 0 条演绎规则');
+    expect(all('.worldbook-manifesto-value').map((v) => v.textContent)).toEqual(Array(7).fill('参考原文'));
+    expect(result.textContent).toContain('暂无演绎规则。');
+    expect(toast.success).toHaveBeenCalledWith('已生成默认蓝图', { description: '写作时各维度将参考原文，可重新构建生成真实解析。' });
+  });
+
+  it('starts a build with the chosen entries and follows its task to a cancel', async () => {
+    serve([{ id: 1, comment: '港' }, { id: 2, comment: '灯塔', enabled: false }]);
+    const task = { id: 't1', type: 'story.blueprint.parse', status: 'queued', title: '故事解析', inputRef: { bookDir: DIR }, createdAt: '2026-12-27T01:00:00Z' };
+    standIn.on('POST', `${BASE}/compile`, { status: 202, json: { task } });
+    await mountZone(`/worldbook/${encodeURIComponent(DIR)}?tab=blueprint`);
+    q<HTMLButtonElement>('.worldbook-parse-rebuild')!.click();
+    await settle();
+    const rows = all('.worldbook-selection-row');
+    expect(rows.map((r) => r.textContent?.replace(/\s+/g, ''))).toEqual(['港', '灯塔已停用']);
+    q<HTMLButtonElement>('.worldbook-selection-start')!.click();
+    await settle();
+    const start = standIn.requests.find((r) => r.method === 'POST' && r.path === `${BASE}/compile`)!;
+    expect(JSON.parse(start.body)).toEqual({ selectedEntryIds: ['worldbook.entry_0001'] });
+    expect(q('.worldbook-parse-badge')!.textContent).toBe('构建中');
+    expect(q('.worldbook-compile-log')!.textContent).toContain('正在准备解析…');
+
+    useTaskCenter().upsertTask({ ...task, status: 'cancelled', updatedAt: '2026-12-27T01:01:00Z', lastEventSeq: 9 });
+    await settle();
+    expect(q('.worldbook-parse-failure')!.textContent).toBe('上次构建失败：故事解析已取消。可重新构建。（可先开局，不影响会话创建）');
+    expect(q('.worldbook-parse-badge')!.textContent).toBe('未构建');
+  });
+
+  it('keeps a start refused with 404 as a failure with the rebuild button enabled', async () => {
+    serve([{ id: 1, comment: '港' }]);
+    await mountZone(`/worldbook/${encodeURIComponent(DIR)}?tab=blueprint`);
+    q<HTMLButtonElement>('.worldbook-parse-rebuild')!.click();
+    await settle();
+    q<HTMLButtonElement>('.worldbook-selection-start')!.click();
+    await settle();
+    expect(q('.worldbook-parse-badge')!.textContent).toBe('构建失败');
+    expect(q('.worldbook-parse-failure')!.textContent).toBe('上次构建失败：接口不存在（可先开局，不影响会话创建）');
+    expect(q<HTMLButtonElement>('.worldbook-parse-rebuild')!.disabled).toBe(false);
+  });
+});
