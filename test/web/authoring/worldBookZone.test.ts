@@ -51,7 +51,7 @@ function serve(entries: unknown[], compile: StandInReply['json'] = { status: 'no
   standIn.on('PUT', `${BASE}/lore`, lorePut);
 }
 
-async function mountZone(path = `/worldbook/${encodeURIComponent(DIR)}`) {
+async function mountZone(path = `/worldbook/${encodeURIComponent(DIR)}`, keepAlive = false) {
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -60,7 +60,8 @@ async function mountZone(path = `/worldbook/${encodeURIComponent(DIR)}`) {
     ],
   });
   await router.push(path);
-  wrapper = mount({ template: '<router-view />' }, { attachTo: document.body, global: { plugins: [router, pinia] } });
+  const template = keepAlive ? '<router-view v-slot="{ Component }"><keep-alive><component :is="Component" /></keep-alive></router-view>' : '<router-view />';
+  wrapper = mount({ template }, { attachTo: document.body, global: { plugins: [router, pinia] } });
   await settle();
   return router;
 }
@@ -206,6 +207,24 @@ describe('story parse', () => {
     expect(q('.worldbook-parse-badge')!.textContent).toBe('未构建');
   });
 
+  it('reads the log only while shown: none while another zone is shown, at once and each second on return', async () => {
+    serve([{ id: 1, comment: '港' }], { status: 'running' });
+    const router = await mountZone(`/worldbook/${encodeURIComponent(DIR)}?tab=blueprint`, true);
+    const logReads = () => standIn.requests.filter((r) => r.path === `${BASE}/compile/log`).length;
+    expect(q('.worldbook-build-message')!.textContent).toBe('故事解析正在构建…');
+    expect(logReads()).toBe(1);
+    await router.push('/cards');
+    await settle();
+    const hidden = logReads();
+    await new Promise((r) => setTimeout(r, 1300));
+    expect(logReads()).toBe(hidden);
+    await router.push(`/worldbook/${encodeURIComponent(DIR)}`);
+    await settle();
+    expect(logReads()).toBe(hidden + 1);
+    await new Promise((r) => setTimeout(r, 1100));
+    expect(logReads()).toBe(hidden + 2);
+  });
+
   it('keeps a start refused with 404 as a failure with the rebuild button enabled', async () => {
     serve([{ id: 1, comment: '港' }]);
     await mountZone(`/worldbook/${encodeURIComponent(DIR)}?tab=blueprint`);
@@ -218,3 +237,69 @@ describe('story parse', () => {
     expect(q<HTMLButtonElement>('.worldbook-parse-rebuild')!.disabled).toBe(false);
   });
 });
+
+describe('openings', () => {
+  const read = [
+    { index: 0, title: '默认开场', content: '第一幕\n港口起雾\n第三行', id: 'a' },
+    { index: 1, title: '备用开场 1', content: '第二幕' },
+  ];
+  const openingPuts = () => standIn.requests.filter((r) => r.method === 'PUT' && r.path === `${BASE}/openings`).map((r) => JSON.parse(r.body).openings);
+
+  it('adds an untitled alternate, refuses a blank one without a request, and keeps the typed text on a refusal', async () => {
+    serve([]);
+    standIn.on('GET', `${BASE}/openings`, { json: read });
+    standIn.on('PUT', `${BASE}/openings`, { json: { ok: true } });
+    await mountZone(`/worldbook/${encodeURIComponent(DIR)}?tab=openings`);
+    expect(all('.worldbook-opening-title').map((t) => t.textContent)).toEqual(['默认开场', '备用开场 1']);
+    expect(q<HTMLButtonElement>('.worldbook-opening-delete')).toBeNull();
+
+    q<HTMLButtonElement>('.worldbook-opening-add')!.click();
+    await settle();
+    q<HTMLButtonElement>('.worldbook-opening-save')!.click();
+    await settle();
+    expect(q('.worldbook-opening-error')!.textContent).toBe('内容不能为空');
+    expect(openingPuts()).toHaveLength(0);
+
+    const text = q<HTMLTextAreaElement>('.worldbook-opening-custom textarea')!;
+    text.value = '第三幕';
+    text.dispatchEvent(new Event('input'));
+    q<HTMLButtonElement>('.worldbook-opening-save')!.click();
+    await settle();
+    expect(openingPuts()[0]).toEqual([...read, { index: 2, title: '备用开场 3', content: '第三幕' }]);
+    expect(all('.worldbook-opening-title').map((t) => t.textContent)).toEqual(['默认开场', '备用开场 1', '备用开场 3']);
+    expect(toast.success).toHaveBeenCalledWith('开场白已保存');
+
+    standIn.on('PUT', `${BASE}/openings`, { status: 400, json: { error: '至少需要一条开场白' } });
+    await settleChoose('备用开场 1');
+    const editor = q<HTMLTextAreaElement>('.worldbook-opening-editor textarea')!;
+    editor.value = '改过的第二幕';
+    editor.dispatchEvent(new Event('input'));
+    q<HTMLButtonElement>('.worldbook-opening-save')!.click();
+    await settle();
+    expect(q('.worldbook-opening-error')!.textContent).toBe('保存失败');
+    expect(q<HTMLTextAreaElement>('.worldbook-opening-editor textarea')!.value).toBe('改过的第二幕');
+  });
+
+  it('takes the renumbered list of the reply after a delete', async () => {
+    serve([]);
+    const three = [...read, { index: 2, title: '备用开场 2', content: '第三幕' }];
+    standIn.on('GET', `${BASE}/openings`, { json: three });
+    standIn.on('PUT', `${BASE}/openings`, (request) => {
+      const sent = JSON.parse(request.body).openings as Array<{ content: string }>;
+      return { json: { ok: true, openings: sent.map((o, i) => ({ index: i, title: i ? `备用开场 ${i}` : '默认开场', content: o.content })) } };
+    });
+    await mountZone(`/worldbook/${encodeURIComponent(DIR)}?tab=openings`);
+    await settleChoose('备用开场 1');
+    q<HTMLButtonElement>('.worldbook-opening-delete')!.click();
+    await settle();
+    expect(openingPuts()[0].map((o: { content: string }) => o.content)).toEqual(['第一幕\n港口起雾\n第三行', '第三幕']);
+    expect(all('.worldbook-opening-title').map((t) => t.textContent)).toEqual(['默认开场', '备用开场 1']);
+    expect(q('.worldbook-opening-header')!.textContent).toBe('默认开场');
+    expect(toast.success).toHaveBeenCalledWith('已删除', { description: '故事解析可重新构建' });
+  });
+});
+
+async function settleChoose(title: string) {
+  all('.worldbook-opening-item').find((b) => b.textContent?.includes(title))!.click();
+  await settle();
+}

@@ -1,0 +1,115 @@
+// The openings tab of the world book zone: the story's openings as read, one edited at a time or
+// a new alternate one, always saved as the whole list.
+import { reactive, ref, type Ref } from 'vue';
+import { toast } from 'vue-sonner';
+import { errorMessage } from '../requestJson';
+
+export interface OpeningRecord {
+  index: number;
+  title: string;
+  content: string;
+  [key: string]: unknown;
+}
+
+export function openingsOf(reply: unknown): OpeningRecord[] {
+  const list = Array.isArray(reply) ? reply : reply && typeof reply === 'object' ? (reply as { openings?: unknown }).openings : null;
+  return Array.isArray(list) ? (list.filter((item) => item && typeof item === 'object') as OpeningRecord[]) : [];
+}
+
+export function useOpenings(story: Ref<string>, markChanged: () => void) {
+  const list = ref<OpeningRecord[]>([]);
+  const form = reactive({ mode: 'preset' as 'preset' | 'custom', selectedIndex: 0, presetText: '', customTitle: '', customText: '', error: '', saving: false });
+
+  function apply(reply: unknown) {
+    list.value = openingsOf(reply);
+    form.presetText = list.value[0]?.content ?? '';
+  }
+  function reset() {
+    list.value = [];
+    Object.assign(form, { mode: 'preset', selectedIndex: 0, presetText: '', customTitle: '', customText: '', error: '', saving: false });
+  }
+  function choose(opening: OpeningRecord) {
+    form.mode = 'preset';
+    form.selectedIndex = opening.index;
+    form.error = '';
+    form.presetText = opening.content ?? '';
+  }
+  function startCustom() {
+    Object.assign(form, { mode: 'custom', customTitle: '', customText: '', error: '' });
+  }
+  function cancelCustom() {
+    Object.assign(form, { mode: 'preset', customTitle: '', customText: '' });
+  }
+
+  async function put(dir: string, refusal: string): Promise<OpeningRecord[] | null> {
+    const response = await fetch(`/api/books/${encodeURIComponent(dir)}/openings`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ openings: list.value }),
+    });
+    if (!response.ok) throw new Error(refusal);
+    const reply: unknown = await response.json().catch(() => null);
+    return reply && typeof reply === 'object' && Array.isArray((reply as { openings?: unknown }).openings) ? openingsOf(reply) : null;
+  }
+
+  async function saveOpenings() {
+    const dir = story.value;
+    if (!dir) return;
+    form.saving = true;
+    form.error = '';
+    try {
+      if (form.mode === 'custom') {
+        if (!form.customText.trim()) {
+          form.error = '内容不能为空';
+          return;
+        }
+        const count = list.value.length;
+        list.value.push({ index: count, title: form.customTitle || `备用开场 ${count + 1}`, content: form.customText });
+      } else {
+        const opening = list.value.find((item) => item.index === form.selectedIndex);
+        if (opening) opening.content = form.presetText;
+      }
+      await put(dir, '保存失败');
+      if (story.value === dir) {
+        Object.assign(form, { mode: 'preset', customTitle: '', customText: '' });
+        markChanged();
+        toast.success('开场白已保存');
+      }
+    } catch (error) {
+      if (story.value === dir) form.error = errorMessage(error, '保存失败');
+    } finally {
+      form.saving = false;
+    }
+  }
+
+  async function deleteOpening(index: number) {
+    const dir = story.value;
+    if (!dir) return;
+    form.saving = true;
+    const wasSelected = form.selectedIndex === index;
+    // The selection follows its opening through the renumbering of the reply.
+    const keptSelected = wasSelected ? null : list.value.find((item) => item.index === form.selectedIndex) ?? null;
+    list.value = list.value.filter((item) => item.index !== index);
+    if (wasSelected) {
+      form.selectedIndex = list.value[0]?.index ?? 0;
+      form.presetText = list.value[0]?.content ?? '';
+    }
+    try {
+      const position = keptSelected ? list.value.indexOf(keptSelected) : -1;
+      const renumbered = await put(dir, '删除失败');
+      if (story.value !== dir) return;
+      if (renumbered) {
+        list.value = renumbered;
+        form.selectedIndex = position >= 0 ? (renumbered[position]?.index ?? 0) : (renumbered[0]?.index ?? 0);
+      }
+      markChanged();
+      toast.success('已删除', { description: '故事解析可重新构建' });
+    } catch (error) {
+      if (story.value === dir) form.error = errorMessage(error, '删除失败');
+    } finally {
+      form.saving = false;
+    }
+  }
+
+  return { list, form, apply, reset, choose, startCustom, cancelCustom, saveOpenings, deleteOpening };
+}
