@@ -24,6 +24,7 @@ export const STORAGE_KEYS = Object.freeze({
   developerMode: 'fablyra:developer-mode',
   sendShortcut: 'fablyra:send-shortcut',
   tutorialReminderDismissed: 'plotwell-tutorial-reminder-dismissed',
+  lastWriterId: 'fablyra:last-writer-id',
 } as const);
 
 /** Older theme keys: read once by the appearance store, then removed at every start. */
