@@ -2,12 +2,11 @@
 // 300 helper and 300 rule definitions: the editor shown, one edit form opened and one regex
 // added (applied to the draft, projected again and drawn), each from the action to the painted
 // frame after it.
-import type { Page } from 'playwright-core';
 import { median, ms, report, useTemporaryRoot } from './support/benchSupport';
 
 const { remove } = useTemporaryRoot('card-definitions');
 const RUNS = 5;
-const { startCardHostHarness } = await import('../test/e2e/cardHostHarness');
+const { startCardHostHarness, measureInPage: measure } = await import('../test/e2e/cardHostHarness');
 
 function bigCard(): Record<string, unknown> {
   return {
@@ -25,20 +24,6 @@ function bigCard(): Record<string, unknown> {
       },
     },
   };
-}
-
-/** Milliseconds from `act` (run in the page) until `done` holds and a frame has been painted. */
-async function measure(page: Page, act: string, done: string): Promise<number> {
-  return page.evaluate(`new Promise((resolve, reject) => {
-    const start = performance.now();
-    ${act};
-    const check = () => {
-      if (${done}) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
-      else if (performance.now() - start > 30000) reject(new Error('timed out'));
-      else requestAnimationFrame(check);
-    };
-    check();
-  })`) as Promise<number>;
 }
 
 const ROWS = "document.querySelectorAll('[data-testid=\"definition-row\"]').length";

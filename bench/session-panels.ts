@@ -4,14 +4,13 @@
 // opened, each from the action to the painted frame after it.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { median, ms, report, useTemporaryRoot } from './support/benchSupport';
 
 const { root, remove } = useTemporaryRoot('session-panels');
 const RUNS = 5;
 
 const { createSessionStorage } = await import('../src/agent/session/storage');
-const { startCardHostHarness } = await import('../test/e2e/cardHostHarness');
+const { startCardHostHarness, measureInPage: measure } = await import('../test/e2e/cardHostHarness');
 
 const storyDir = path.join(root, 'assets', 'characters', 'rp-长篇');
 const sessionName = 's';
@@ -39,21 +38,6 @@ function buildStory(): void {
   const rangeSummaries = [];
   for (let start = 1; start + 19 <= 2000; start += 20) rangeSummaries.push({ range: { start, end: start + 19 }, summary: '这一阶段里，主角与同伴在旧城追查失踪案。'.repeat(10), mode: 'llm', createdAt: '2026-01-01T00:00:00.000Z' });
   fs.writeFileSync(path.join(dir, 'history.json'), `${JSON.stringify({ version: 1, chapters: records, rangeSummaries }, null, 2)}\n`);
-}
-
-/** Milliseconds from `act` (run in the page) until `done` holds and a frame has been painted. */
-async function measure(page: Page, act: string, done: string): Promise<number> {
-  // A source text, so that the runner's helpers never end up inside the page's function.
-  return page.evaluate(`new Promise((resolve, reject) => {
-    const start = performance.now();
-    ${act};
-    const check = () => {
-      if (${done}) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
-      else if (performance.now() - start > 30000) reject(new Error('timed out'));
-      else requestAnimationFrame(check);
-    };
-    check();
-  })`) as Promise<number>;
 }
 
 buildStory();

@@ -100,3 +100,18 @@ export function probeFrame(id: string, body = ''): string {
     window.ready = true;
   </script></body></html>`;
 }
+
+/** Milliseconds from `act` (page script) until `done` (page expression) holds and a frame has been painted. */
+export async function measureInPage(page: Page, act: string, done: string): Promise<number> {
+  // A source text, so that the runner's helpers never end up inside the page's function.
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const start = performance.now();
+    ${act};
+    const check = () => {
+      if (${done}) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+      else if (performance.now() - start > 30000) reject(new Error('timed out'));
+      else requestAnimationFrame(check);
+    };
+    check();
+  })`) as Promise<number>;
+}
