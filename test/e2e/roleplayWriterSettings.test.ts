@@ -1,15 +1,24 @@
-// The writing settings dialog of the story page in real Chromium: the writer button opens it,
-// choosing a writer switches the session's writer for the next sends and the toolbar follows.
+// The writer dialogs of the story page in real Chromium: the writer button opens the writing
+// settings, where choosing a writer switches the session's writer and the toolbar follows; a
+// chapter's view menu opens the polish dialog, whose task's copy then shows in the chapter.
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { readSessionStorage } from '../../src/agent/session/storage';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readSessionStorage, writeRawChapter } from '../../src/agent/session/storage';
+import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
 import { createResource } from '../../src/service/resourceOperations';
-import { isolateModelEnv } from '../agent/llm/support';
+import { isolateModelEnv, useProfile } from '../agent/llm/support';
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
 import { open, poll, useShellHarness } from './shellSteps';
 
 const shell = useShellHarness();
 isolateModelEnv();
+let fake: FakeProvider;
+beforeAll(async () => {
+  fake = await startFakeProvider();
+});
+afterAll(async () => {
+  await fake?.close();
+});
 
 describe('the writing settings dialog', { timeout: 60_000 }, () => {
   it('switches the session writer, marks it in the list and relabels the writer button', async () => {
@@ -35,5 +44,34 @@ describe('the writing settings dialog', { timeout: 60_000 }, () => {
     expect(await dialog.getByTestId('writer-option').filter({ hasText: '夜雨笔' }).getAttribute('aria-pressed')).toBe('true');
     expect(await dialog.isVisible()).toBe(true);
     expect(readSessionStorage(storyDir, '换笔').writerSelection).toMatchObject({ resourceId: created.resource.id });
+  });
+
+  it('polishes a chapter from its view menu and shows the polished copy when the task completes', async () => {
+    useProfile({ baseURL: `${fake.url}/v1` });
+    fake.setDefault({ text: '润色后的城门一章。' });
+    const storyDir = await importStory(plainCard('你好。'));
+    const dir = path.basename(storyDir);
+    const created = await fetch(`${shell.h.base}/api/books/${encodeURIComponent(dir)}/sessions`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ sessionName: '润色' }),
+    });
+    expect(created.status).toBe(201);
+    writeRawChapter(storyDir, '润色', '林默推开城门。');
+    const { page } = await shell.h.newPage();
+    await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent('润色')}`);
+    const chapter = page.locator('[data-chapter="ch00001.txt"]');
+    await poll(() => chapter.count()).toBe(1);
+
+    await chapter.getByTestId('view-menu').click();
+    await page.getByTestId('polish-chapter').filter({ hasText: '润色…' }).click();
+    const dialog = page.getByTestId('polish-dialog');
+    await poll(() => dialog.getByRole('heading', { name: '章节润色' }).count()).toBe(1);
+    await poll(() => dialog.getByTestId('polish-submit').isEnabled()).toBe(true);
+    await dialog.getByTestId('polish-instruction').fill('更紧凑');
+    await dialog.getByTestId('polish-submit').click();
+    await poll(() => dialog.count()).toBe(0);
+    await expect.poll(() => chapter.getByTestId('chapter-body').innerText(), { timeout: 20_000, interval: 100 }).toContain('润色后的城门一章。');
+    expect(await chapter.getByTestId('view-menu').innerText()).toContain('显示润色');
   });
 });

@@ -30,6 +30,7 @@ export interface MessageItemContext {
   frameFill: (text: string) => void;
   refreshStoryState: () => void;
   replaceMessage: (message: ChatMessage, display: Record<string, unknown>) => void;
+  openChapterPolishDialog: (message: ChatMessage) => void;
 }
 
 export const MESSAGE_ITEM_CONTEXT: InjectionKey<MessageItemContext> = Symbol('message-item-context');
