@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { writeRawChapter } from '../../src/agent/session/storage';
-import type { ServiceHandle } from '../../src/service/http';
 import { readTaskPolishTarget } from '../../src/web/shell/tasks/taskCenter';
 import { createIdSource, normalizeSessionMessages, type ChatMessage } from '../../src/web/roleplay/messageRecords';
 import { createChapterPolish, polishMenuLabel, polishSubmittable } from '../../src/web/roleplay/polishDialogs';
@@ -15,11 +14,9 @@ import { useServiceWithFakeProvider } from '../support/serviceWithProvider';
 import { importStory, plainCard } from '../agent/session/sessionFixture';
 import type { FakeProvider } from '../support/fakeProvider';
 
-let service: ServiceHandle;
 let base: string;
 let fake: FakeProvider;
-useServiceWithFakeProvider((env) => ({ service, base, fake } = env));
-void service;
+useServiceWithFakeProvider((env) => ({ base, fake } = env));
 
 async function story() {
   const storyDir = await importStory(plainCard());
