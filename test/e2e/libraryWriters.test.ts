@@ -75,4 +75,55 @@ describe('writers zone', { timeout: 90_000 }, () => {
     await poll(() => dark.page.locator('.writer-name-input').inputValue()).toBe('新 Agent 写手');
     await shot(shell.h, dark.page, 'writers-agent-dark');
   });
+
+  it('imports a preset as a tavern writer, switches and reorders its items and saves the settings', async () => {
+    const preset = {
+      prompts: [
+        { identifier: 'main', name: '写手人格', role: 'system', content: '你是冷峻的旁观者。' },
+        { identifier: 'recap', name: '回顾', role: 'system', content: '最后用 <summary>Summary</summary> 输出本章总结。' },
+        { identifier: 'chatHistory', name: 'Chat History', marker: true },
+      ],
+      prompt_order: [{ character_id: 100001, order: [{ identifier: 'main', enabled: true }, { identifier: 'recap', enabled: false }, { identifier: 'chatHistory', enabled: true }] }],
+    };
+    const { page } = await shell.h.newPage();
+    const puts: Request[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'PUT') puts.push(request);
+    });
+    await open(shell.h, page, '/templates');
+    await poll(() => page.locator('.writer-name-input').count()).toBe(1);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('writer-import').click();
+    await (await chooser).setFiles({ name: '冷笔.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(preset)) });
+    await poll(() => page.locator('.writer-kind-description').innerText()).toBe('酒馆写手 · 单次生成');
+    const rows = page.locator('.tavern-item');
+    const names = () => rows.locator('.tavern-item-name').allInnerTexts();
+    await poll(names).toEqual(['Fablyra · 总结规则', '写手人格', '回顾', 'Chat History']);
+    const summarySwitch = page.getByRole('checkbox', { name: '启用 Fablyra · 总结规则' });
+    expect(await summarySwitch.getAttribute('aria-checked')).toBe('true');
+    expect(await page.locator('.tavern-item-warning').count()).toBe(0);
+
+    // Switching on the item that writes its own <summary> turns the platform rule off at once.
+    await page.getByRole('checkbox', { name: '启用 回顾' }).click();
+    await poll(() => summarySwitch.getAttribute('aria-checked')).toBe('false');
+    expect(await rows.nth(2).locator('.tavern-item-warning').allInnerTexts()).toEqual(['总结', 'summary']);
+    expect(await page.locator('.writer-dirty-badge').count()).toBe(1);
+    // Dropped on the platform row, an item lands second.
+    await rows.nth(3).dragTo(rows.nth(0));
+    await poll(names).toEqual(['Fablyra · 总结规则', 'Chat History', '写手人格', '回顾']);
+    await page.locator('.writer-name-input').fill('冷笔改');
+    await page.getByTestId('writer-save').click();
+    await poll(() => puts.length).toBe(1);
+    const body = JSON.parse(puts[0].postData()!);
+    expect(body.displayName).toBe('冷笔改');
+    expect(body.items.map((item: { order: number }) => item.order)).toEqual([0, 1, 2, 3]);
+    expect(body.items[1]).not.toHaveProperty('content');
+    expect(body.items[3]).toMatchObject({ enabled: true, content: '最后用 <summary>Summary</summary> 输出本章总结。' });
+    await poll(() => page.locator('[data-sonner-toast]').allInnerTexts()).toContainEqual(expect.stringContaining('已保存，下一轮写作将使用新配置'));
+    await poll(() => page.locator('.writer-row-active .writer-row-name').innerText()).toBe('冷笔改');
+    await poll(() => page.locator('.writer-dirty-badge').count()).toBe(0);
+    await poll(names).toEqual(['Fablyra · 总结规则', 'Chat History', '写手人格', '回顾']);
+    expect(await summarySwitch.getAttribute('aria-checked')).toBe('false');
+    await shot(shell.h, page, 'writers-tavern-light');
+  });
 });
