@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
 import { NUBBIN_EVENTS, NUBBIN_HOST_EVENTS, createTurnNotices, lookupNubbinEvent } from '../../../src/web/assistants/nubbin/events';
 import {
   DEFAULT_STATE_ORDER,
@@ -17,6 +18,7 @@ import { resolveNubbinColor } from '../../../src/web/assistants/nubbin/contracts
 import { useNubbinHost } from '../../../src/web/assistants/nubbinHost';
 
 describe('mascot event vocabulary', () => {
+  beforeEach(() => setActivePinia(createPinia()));
   it('keeps the table order and the host names inside it', () => {
     expect(Object.keys(NUBBIN_EVENTS)).toEqual([
       'idle', 'drag-start', 'drag-end', 'shape-change', 'panel-open', 'panel-close', 'writing', 'success', 'fail', 'edit', 'send',
@@ -29,7 +31,7 @@ describe('mascot event vocabulary', () => {
 
   it.each(['empty_patch', 'drag_start', 'toString', '__proto__', '', 42])('ignores %s without an error', (name) => {
     expect(lookupNubbinEvent(name)).toBeNull();
-    expect(useNubbinHost().notifyNubbin(name as string)).toBe(false);
+    expect(useNubbinHost().notifyNubbin(name as string)).toBeNull();
   });
 
   it('folds every progress event of a turn into one "writing"', () => {

@@ -35,7 +35,7 @@ beforeEach(() => {
   notices = [];
   vi.spyOn(useNubbinHost(), 'notifyNubbin').mockImplementation((notice) => {
     notices.push(String(notice));
-    return true;
+    return 1;
   });
   vi.spyOn(toast, 'success');
 });

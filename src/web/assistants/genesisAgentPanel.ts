@@ -1,0 +1,118 @@
+// The genesis assistant's chat as one page-wide store: the genesis zone writes it and installs
+// its actions; the zone's tab and the floating panel both render it. Also the genesis slash
+// commands with their parser and the candidate list offered while typing.
+import { defineStore } from 'pinia';
+import { ref, shallowRef } from 'vue';
+
+export interface GenesisQuickCommand {
+  id: string;
+  intent: string;
+  command: string;
+  chip: string;
+  description: string;
+}
+
+function command(intent: string, name: string, description: string): GenesisQuickCommand {
+  return Object.freeze({ id: intent, intent, command: `/${name}`, chip: name, description });
+}
+
+export const GENESIS_QUICK_COMMANDS: readonly GenesisQuickCommand[] = Object.freeze([
+  command('inspect_build', '检查角色卡', '检查标准字段、世界书、开场与酒馆扩展（只读，不修改）'),
+  command('complete_build', '完善角色卡', '补齐或修正当前角色卡、世界书和开场'),
+  command('design_state_records', '检查酒馆扩展', '检查 MVU、Regex、Helper 与开场初始值'),
+  command('beautify_state_records', '编辑酒馆扩展', '按要求修改 MVU、Regex 或 Helper'),
+  command('sync_opening_state', '完善开场', '补全默认开场、备用开场或开场 InitVar'),
+  command('redesign_state_records', '重做酒馆扩展', '完整重写指定的 MVU、Regex 或 Helper'),
+  command('prepare_to_write', '准备开写', '综合检查、必要补齐与开场同步，最后报告能否保存'),
+]);
+
+export const GENESIS_TOOL_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  read_card_overview: '查看角色卡',
+  read_card_fields: '读取角色字段',
+  update_card_fields: '更新角色字段',
+  list_worldbook_entries: '查看世界书',
+  read_worldbook_entry: '读取世界书词条',
+  upsert_worldbook_entry: '更新世界书词条',
+  delete_worldbook_entry: '删除世界书词条',
+  read_openings: '读取开场',
+  update_openings: '更新开场',
+  read_extensions: '读取酒馆扩展',
+  update_extensions: '更新酒馆扩展',
+  read_mvu_definition: '读取 MVU 定义',
+  write_mvu_definition: '更新 MVU 定义',
+});
+
+export function genesisToolLabel(tool: string): string {
+  return Object.prototype.hasOwnProperty.call(GENESIS_TOOL_LABELS, tool) ? GENESIS_TOOL_LABELS[tool] : tool;
+}
+
+/** The command a message starts with: the whole text, or the command and one space before its arguments. */
+export function parseGenesisCommand(text: string): { command: string; intent: string; args: string } | null {
+  const trimmed = String(text ?? '').trim();
+  if (!trimmed.startsWith('/')) return null;
+  for (const item of GENESIS_QUICK_COMMANDS) {
+    if (trimmed === item.command || trimmed.startsWith(`${item.command} `)) {
+      return { command: item.command, intent: item.intent, args: trimmed.slice(item.command.length).trim() };
+    }
+  }
+  return null;
+}
+
+/** The commands whose name begins with the word typed after "/". */
+export function matchGenesisCommands(text: string): GenesisQuickCommand[] {
+  const trimmed = String(text ?? '').trim();
+  if (!trimmed.startsWith('/')) return [];
+  const word = trimmed.slice(1).split(/\s/, 1)[0] ?? '';
+  return GENESIS_QUICK_COMMANDS.filter((item) => item.command.slice(1).startsWith(word));
+}
+
+export interface GenesisAgentMessage {
+  id: string;
+  role: string;
+  content: string;
+  createdAt: string;
+  final?: boolean;
+}
+
+export interface GenesisPendingModule {
+  title: string;
+  targetPath: string;
+}
+
+export interface GenesisAgentHandlers {
+  send?: () => void;
+  cancel?: () => void;
+  clear?: () => void;
+  quickAction?: (command: GenesisQuickCommand) => void;
+}
+
+export const useGenesisAgentPanel = defineStore('genesisAgentPanel', () => {
+  const build = shallowRef<{ name?: string; [key: string]: unknown } | null>(null);
+  const messages = ref<GenesisAgentMessage[]>([]);
+  const input = ref('');
+  const pendingModule = ref<GenesisPendingModule | null>(null);
+  const streaming = ref(false);
+  const streamingTool = ref('');
+  const chatLoading = ref(false);
+  const quickActions = ref<GenesisQuickCommand[]>([]);
+  let handlers: GenesisAgentHandlers = {};
+  let reloadWorld: (() => unknown) | null = null;
+
+  function setQuickActions(list: unknown): void {
+    quickActions.value = Array.isArray(list) ? [...(list as GenesisQuickCommand[])] : [];
+  }
+  function setHandlers(next: GenesisAgentHandlers | null | undefined): void {
+    handlers = next ?? {};
+  }
+  function getHandlers(): GenesisAgentHandlers {
+    return handlers;
+  }
+  function setReloadWorld(callback: (() => unknown) | null): void {
+    reloadWorld = callback ?? null;
+  }
+  function getReloadWorld(): (() => unknown) | null {
+    return reloadWorld;
+  }
+
+  return { build, messages, input, pendingModule, streaming, streamingTool, chatLoading, quickActions, setQuickActions, setHandlers, getHandlers, setReloadWorld, getReloadWorld };
+});
