@@ -116,3 +116,24 @@ export const useGenesisAgentPanel = defineStore('genesisAgentPanel', () => {
 
   return { build, messages, input, pendingModule, streaming, streamingTool, chatLoading, quickActions, setQuickActions, setHandlers, getHandlers, setReloadWorld, getReloadWorld };
 });
+
+/** Texts of the genesis assistant's chat view. */
+export const GENESIS_PANEL_TEXTS = Object.freeze({
+  titlePrefix: '创世助手 · ',
+  clear: '清空聊天记录',
+  close: '收起创世助手',
+  empty: '告诉创世助手你的想法，或在角色定义、世界书、开场、酒馆扩展中点「AI 修改」后输入要求。',
+  quickLine: '我可以继续完成当前故事：',
+  slashHint: '输入 / 可查看全部快捷指令',
+  you: '你',
+  assistant: '创世',
+  preparing: '正在准备…',
+  running: '正在',
+  editing: '正在修改：',
+  placeholder: '描述世界观，或回答创世助手的问题…',
+  enterHint: 'Enter 发送',
+  shiftEnterHint: 'Shift+Enter 发送',
+  cancel: '取消发送',
+  sending: '发送中',
+  send: '发送',
+});

@@ -17,6 +17,8 @@ export interface StandInReply {
   body?: string | Buffer;
   type?: string;
   delayMs?: number;
+  /** An event stream written piece by piece: texts are written, numbers pause that many ms. */
+  stream?: Array<string | number>;
 }
 
 export type StandInRoute = (req: RecordedRequest) => StandInReply | Promise<StandInReply>;
@@ -45,7 +47,14 @@ export async function startStandIn(): Promise<StandIn> {
       const reply: StandInReply = route ? await route(recorded) : { status: 404, json: { error: '接口不存在' } };
       if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
       const status = reply.status ?? 200;
-      if (reply.json !== undefined) {
+      if (reply.stream) {
+        res.writeHead(status, { 'content-type': 'text/event-stream; charset=utf-8' });
+        for (const piece of reply.stream) {
+          if (typeof piece === 'number') await new Promise((r) => setTimeout(r, piece));
+          else res.write(piece);
+        }
+        res.end();
+      } else if (reply.json !== undefined) {
         res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
         res.end(JSON.stringify(reply.json));
       } else {
