@@ -39,6 +39,7 @@ describe('the story assistant', { timeout: 90_000 }, () => {
     fake.script({ toolCalls: [memoryCall] }, { text: ['我记下了：', '主角是', '星盟特使。'], stallBetweenChunksMs: 200 });
     for (const colorScheme of ['light', 'dark'] as const) {
       const { page } = await shell.h.newPage({ width: 900, height: 760, colorScheme });
+      if (colorScheme === 'dark') await page.addInitScript(() => localStorage.setItem('fablyra:theme-preferences', JSON.stringify({ colorMode: 'dark' })));
       await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent('进城')}`);
       if (colorScheme === 'dark') {
         await page.getByRole('button', { name: '打开小精灵' }).click();
@@ -53,8 +54,9 @@ describe('the story assistant', { timeout: 90_000 }, () => {
       }
       await page.getByRole('button', { name: '打开小精灵' }).click();
       const panel = page.locator('.sprite-floating-panel');
-      await panel.locator('.sprite-chat-input').fill('#记住# 主角的秘密身份是星盟特使。');
-      await panel.locator('.sprite-send').click();
+      await panel.locator('.sprite-chat-input').fill('请把主角的秘密身份记成记忆片段。');
+      // The mascot stands over the panel's corner, so the message goes by the send shortcut.
+      await panel.locator('.sprite-chat-input').press('Shift+Enter');
       const lengths: number[] = [];
       await poll(async () => {
         const text = (await panel.locator('.sprite-message-content').last().textContent()) ?? '';
@@ -82,8 +84,12 @@ describe('the story assistant', { timeout: 90_000 }, () => {
       await poll(() => card.locator('.sprite-proposal-status').textContent()).toBe('已应用');
       expect(refreshes.some((p) => !p.includes('/sprite/'))).toBe(true);
       const root = process.env.PLOTWELL_PROJECT_ROOT!;
-      const memoryFiles = fs.readdirSync(root, { recursive: true }).map(String).filter((f) => f.includes('memory') && f.endsWith('.json'));
-      expect(memoryFiles.some((f) => fs.readFileSync(path.join(root, f), 'utf8').includes('星盟特使'))).toBe(true);
+      // The fragment lands in the shared memory store, outside every session folder.
+      const written = fs
+        .readdirSync(root, { recursive: true })
+        .map(String)
+        .filter((f) => !f.includes(`${path.sep}sessions${path.sep}`) && fs.statSync(path.join(root, f)).isFile());
+      expect(written.some((f) => fs.readFileSync(path.join(root, f), 'utf8').includes('主角的秘密身份是星盟特使。'))).toBe(true);
       await page.context().close();
     }
   });
@@ -103,7 +109,11 @@ describe('the story assistant', { timeout: 90_000 }, () => {
     await poll(() => bodies.filter((b) => b.url === '/api/settings/task-settings').length).toBe(1);
     expect(bodies.find((b) => b.url === '/api/settings/task-settings')!.body).toMatchObject({ version: 1, tasks: { 'task.sprite.chat': { creativity: 'auto' } } });
     for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
+      if (scheme === 'dark') {
+        await page.evaluate(() => localStorage.setItem('fablyra:theme-preferences', JSON.stringify({ colorMode: 'dark' })));
+        await page.reload();
+        await page.locator('.sprite-persona').waitFor();
+      }
       await waitForStillFrame(page);
       await page.screenshot({ path: path.join(shell.h.shotDir, `sprite-zone-${scheme}.png`), animations: 'disabled' });
     }
