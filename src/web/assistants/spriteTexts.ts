@@ -156,13 +156,6 @@ export function spriteBasePath(dir: string | undefined | null, session: string |
   return dir && session ? `/api/books/${encodeURIComponent(dir)}/sessions/${encodeURIComponent(session)}/sprite` : '';
 }
 
-/** Whether a key press sends: Enter outside composition, no Control/Alt/Meta, Shift as the shortcut asks. */
-export function isSendKey(event: KeyboardEvent, shortcut: string): boolean {
-  if (event.key !== 'Enter' || event.isComposing || event.keyCode === 229) return false;
-  if (event.ctrlKey || event.altKey || event.metaKey) return false;
-  return shortcut === 'shift-enter' ? event.shiftKey : !event.shiftKey;
-}
-
 /** The body text of a failed reply: its JSON `error` or `message`, else the raw text. */
 export async function failureText(res: Response): Promise<string> {
   const raw = await res.text().catch(() => '');

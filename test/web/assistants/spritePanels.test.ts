@@ -5,7 +5,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { useShellStore } from '../../../src/web/shell/stores/shell';
 import SpriteChatPanel from '../../../src/web/assistants/SpriteChatPanel.vue';
 import SpriteProposalBoard from '../../../src/web/assistants/SpriteProposalBoard.vue';
-import { formatProposalContent, isSendKey, type SpriteProposal } from '../../../src/web/assistants/spriteTexts';
+import { formatProposalContent, type SpriteProposal } from '../../../src/web/assistants/spriteTexts';
+import { isSendKey } from '../../../src/web/roleplay/composer';
 import { startStandIn, type StandIn } from '../shell/standIn';
 
 let standIn: StandIn;

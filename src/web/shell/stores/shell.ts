@@ -107,8 +107,6 @@ export const useShellStore = defineStore('shell', () => {
   const sessionLog = ref<SessionLogEntry[]>([]);
   const developerMode = ref(readFlagDefaultOff(STORAGE_KEYS.developerMode));
   const sendShortcut = ref<SendShortcut>(readText(STORAGE_KEYS.sendShortcut) === 'enter' ? 'enter' : 'shift-enter');
-  /** The story page shows a session's workspace: role-play mode with an active story and session. */
-  const storyWorkspaceShown = computed(() => currentMode.value === 'roleplay' && Boolean(activeBook.value?.dir) && activeSession.value !== '');
 
   function appendSessionLog(type: string, text: string): void {
     const next = [...sessionLog.value, { type, text, time: new Date().toLocaleTimeString() }];
