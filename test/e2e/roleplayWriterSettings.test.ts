@@ -74,4 +74,67 @@ describe('the writing settings dialog', { timeout: 60_000 }, () => {
     await expect.poll(() => chapter.getByTestId('chapter-body').innerText(), { timeout: 20_000, interval: 100 }).toContain('润色后的城门一章。');
     expect(await chapter.getByTestId('view-menu').innerText()).toContain('显示润色');
   });
+
+  it('sends the text selected in a chapter as the improvement fragment, and drops a selection of another chapter', async () => {
+    const storyDir = await importStory(plainCard('你好。'));
+    const dir = path.basename(storyDir);
+    const created = await fetch(`${shell.h.base}/api/books/${encodeURIComponent(dir)}/sessions`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ sessionName: '改笔' }),
+    });
+    expect(created.status).toBe(201);
+    writeRawChapter(storyDir, '改笔', '林默推开城门。风灌进长街。');
+    writeRawChapter(storyDir, '改笔', '第二章的灯火。');
+    const own = createResource({ type: 'prompt', capability: 'Narrative', name: '改进笔', format: 'writer-profile/v2', profile: { name: '改进笔', soul: [{ id: 'a', title: '', content: '灵魂' }] } });
+    if (!own.ok) throw new Error(own.error);
+    const { page } = await shell.h.newPage();
+    const bodies: unknown[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/improve-writer')) bodies.push(request.postDataJSON());
+    });
+    await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent('改笔')}`);
+    const first = page.locator('[data-chapter="ch00001.txt"]');
+    await poll(() => first.getByTestId('chapter-body').innerText()).toContain('风灌进长街');
+    // Selects a part of the chapter's text and lets the list hear the mouse-up.
+    const select = (file: string, word: string) =>
+      page.evaluate(
+        ([chapterFile, text]) => {
+          const body = document.querySelector(`[data-chapter="${chapterFile}"] [data-testid="chapter-body"]`)!;
+          const walker = document.createTreeWalker(body, NodeFilter.SHOW_TEXT);
+          for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+            const at = node.textContent!.indexOf(text!);
+            if (at < 0) continue;
+            const range = document.createRange();
+            range.setStart(node, at);
+            range.setEnd(node, at + text!.length);
+            getSelection()!.removeAllRanges();
+            getSelection()!.addRange(range);
+            body.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+            return true;
+          }
+          return false;
+        },
+        [file, word],
+      );
+    const improve = async (chapter: string) => {
+      await page.locator(`[data-chapter="${chapter}"]`).getByTestId('view-menu').click();
+      await page.getByTestId('improve-writer').click();
+    };
+    expect(await select('ch00001.txt', '风灌进长街')).toBe(true);
+    await improve('ch00001.txt');
+    const dialog = page.getByTestId('improve-dialog');
+    await poll(() => dialog.getByTestId('improve-range').innerText()).toBe('选中片段（5 字）');
+    expect(await dialog.getByTestId('improve-preview').innerText()).toBe('风灌进长街');
+    await dialog.getByTestId('improve-feedback').fill('喜欢这句');
+    await poll(() => dialog.getByTestId('improve-submit').isEnabled()).toBe(true);
+    await dialog.getByTestId('improve-submit').click();
+    await poll(() => dialog.count()).toBe(0);
+    expect(bodies[0]).toMatchObject({ feedback: '喜欢这句', fragment: '风灌进长街' });
+
+    expect(await select('ch00001.txt', '林默')).toBe(true);
+    await improve('ch00002.txt');
+    await poll(() => page.getByTestId('improve-range').innerText()).toBe('本章叙事正文');
+    expect(await page.getByTestId('improve-preview').innerText()).toContain('第二章的灯火');
+  });
 });

@@ -7,7 +7,8 @@ import { describe, expect, it } from 'vitest';
 import { writeRawChapter } from '../../src/agent/session/storage';
 import { readTaskPolishTarget } from '../../src/web/shell/tasks/taskCenter';
 import { createIdSource, normalizeSessionMessages, type ChatMessage } from '../../src/web/roleplay/messageRecords';
-import { createChapterPolish, polishMenuLabel, polishSubmittable } from '../../src/web/roleplay/polishDialogs';
+import { createChapterPolish, improveSubmittable, polishMenuLabel, polishSubmittable, referencePreview } from '../../src/web/roleplay/polishDialogs';
+import { createResource } from '../../src/service/resourceOperations';
 import { sessionDetailPath } from '../../src/web/roleplay/sessionLoading';
 import { callJson } from '../support/serviceClient';
 import { useServiceWithFakeProvider } from '../support/serviceWithProvider';
@@ -128,5 +129,47 @@ describe('chapter polish on the session screen', () => {
     active = true;
     await polish.applyCompletedPolishTasks([task] as never);
     expect(chapter('ch00001.txt').polish).toMatchObject({ exists: true });
+  });
+});
+
+describe('writer improvement on the session screen', () => {
+  it('preselects the first writer that may be changed, sends the trimmed feedback and queues the task', async () => {
+    const { book } = await story();
+    const own = createResource({ type: 'prompt', capability: 'Narrative', name: '自家笔', format: 'writer-profile/v2', profile: { name: '自家笔', soul: [{ id: 'a', title: '', content: '灵魂' }] } });
+    if (!own.ok) throw new Error(own.error);
+    const { polish, seen, chapter } = await screenFor(book);
+    await polish.openWriterImprovementDialog(chapter('ch00002.txt'));
+    const chosen = polish.improveState.list.writers.find((writer) => writer.id === polish.improveState.writerId);
+    expect(chosen?.locked).not.toBe(true);
+    expect(polish.improveState.fragment).toBe('');
+    polish.improveState.feedback = '   ';
+    expect(improveSubmittable(polish.improveState)).toBe(false);
+    polish.improveState.feedback = ' 结尾太直白 ';
+    await polish.submitWriterImprovement();
+    expect(polish.improveState).toMatchObject({ open: false, submitting: false, error: '' });
+    expect(seen.tasks[0]).toMatchObject({ type: 'chapter.polish', inputRef: { operation: 'improve', chapterFile: 'ch00002.txt' } });
+    expect(seen.log).toEqual(['chapter:已提交写手改进任务：ch00002.txt']);
+  });
+
+  it('keeps the dialog open with the service refusal of a built-in writer', async () => {
+    const { book } = await story();
+    const { polish, seen, chapter } = await screenFor(book);
+    await polish.openWriterImprovementDialog(chapter('ch00001.txt'));
+    polish.improveState.writerId = 'prompt.narrative.default';
+    polish.improveState.feedback = '再克制些';
+    await polish.submitWriterImprovement();
+    expect(polish.improveState.open).toBe(true);
+    expect(polish.improveState.error).toBe('内置核心写手不可修改');
+    expect(seen.tasks).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown> | null, string, string]>([
+    ['a fragment first', { content: '原文', renderSegments: [] }, '  选中的话  ', '选中的话'],
+    ['the markdown segments of the chapter', { content: '原文', renderSegments: [{ type: 'markdown', content: ' 甲 ' }, { type: 'tavern', id: 'v' }, { type: 'markdown', content: '  ' }, { type: 'markdown', content: '乙' }] }, '', '甲\n\n乙'],
+    ['the raw text without segments', { content: ' 原文 ', renderSegments: [] }, '', '原文'],
+    ['a notice when there is nothing', { content: '', renderSegments: [] }, '', '本章暂无可用正文'],
+    ['600 characters and an ellipsis', null, '字'.repeat(700), `${'字'.repeat(600)}…`],
+  ])('previews %s', (_name, message, fragment, shown) => {
+    expect(referencePreview(message as never, fragment)).toBe(shown);
   });
 });

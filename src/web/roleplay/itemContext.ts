@@ -31,6 +31,7 @@ export interface MessageItemContext {
   refreshStoryState: () => void;
   replaceMessage: (message: ChatMessage, display: Record<string, unknown>) => void;
   openChapterPolishDialog: (message: ChatMessage) => void;
+  openWriterImprovementDialog: (message: ChatMessage) => void;
 }
 
 export const MESSAGE_ITEM_CONTEXT: InjectionKey<MessageItemContext> = Symbol('message-item-context');

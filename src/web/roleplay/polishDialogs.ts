@@ -35,6 +35,51 @@ export const POLISH_TEXTS = Object.freeze({
   menuRepolish: '重新润色…',
 });
 
+export const IMPROVE_TEXTS = Object.freeze({
+  title: '改进写手',
+  description: '根据你对正文的评价生成写手改进提案；不会修改本章正文，也不会生成新的润色稿。提案经你确认后才更新所选写手。',
+  writerPlaceholder: '选择用于本次改进的写手',
+  lockedSuffix: '（内置核心，不可修改）',
+  writerNote: '写手只用于本次改进，不会改变本会话正在使用的写手。',
+  lockedWriter: '该写手为内置核心写手，不能生成改进提案；请选择其他写手。',
+  referenceHeading: '参考正文',
+  fragmentLabel: (length: number) => `选中片段（${length} 字）`,
+  narrativeLabel: '本章叙事正文',
+  fragmentHint: '本次只使用你在当前章节正文中选中的片段作为参考正文。',
+  narrativeHint: '当前没有选中正文，本次使用本章叙事正文作为参考正文。',
+  emptyPreview: '本章暂无可用正文',
+  feedbackLabel: '你的评价（必填）',
+  feedbackPlaceholder: '例如：喜欢这段对白的潜台词，但不喜欢结尾直接解释人物心理。',
+  feedbackRequired: '请填写你的评价，它将作为写手改进的依据。',
+  submit: '生成改进提案',
+  submitFailed: '提交写手改进任务失败',
+  submittedLog: (file: string) => `已提交写手改进任务：${file}`,
+  menu: '改进写手…',
+});
+
+const PREVIEW_LIMIT = 600;
+
+/** The improvement dialog's reference preview: the fragment, else the chapter's narrative text. */
+export function referencePreview(message: ChatMessage | null, fragment: string): string {
+  let text = fragment;
+  if (!text && message) {
+    const segments = Array.isArray(message.renderSegments) ? (message.renderSegments as Array<{ type?: unknown; content?: unknown }>) : [];
+    const parts = segments.filter((segment) => segment?.type === 'markdown').map((segment) => textOf(segment.content).trim()).filter(Boolean);
+    text = parts.length > 0 ? parts.join('\n\n') : textOf(message.content);
+  }
+  text = text.trim();
+  if (!text) return IMPROVE_TEXTS.emptyPreview;
+  const chars = Array.from(text);
+  return chars.length > PREVIEW_LIMIT ? `${chars.slice(0, PREVIEW_LIMIT).join('')}…` : text;
+}
+
+export interface CapturedChapterSelection {
+  bookDir: string;
+  sessionName: string;
+  chapterFile: string;
+  text: string;
+}
+
 export interface PolishTarget {
   bookDir: string;
   sessionName: string;
@@ -76,6 +121,29 @@ export function createPolishState() {
 
 export type PolishState = ReturnType<typeof createPolishState>;
 
+export function createImproveState() {
+  return reactive({
+    open: false,
+    target: null as ChatMessage | null,
+    fragment: '',
+    feedback: '',
+    writerId: '',
+    submitting: false,
+    error: '',
+    list: { writers: [] as WriterEntry[], loading: false } as WriterList,
+  });
+}
+
+export type ImproveState = ReturnType<typeof createImproveState>;
+
+export function improveWriterLocked(state: ImproveState): boolean {
+  return state.list.writers.some((writer) => writer.id === state.writerId && writer.locked === true);
+}
+
+export function improveSubmittable(state: ImproveState): boolean {
+  return !state.submitting && Boolean(state.writerId) && state.feedback.trim() !== '' && !improveWriterLocked(state);
+}
+
 const chapterOf = (message: ChatMessage | null | undefined): string => (typeof message?.chapterFile === 'string' ? message.chapterFile : '');
 const polishOf = (message: ChatMessage | null | undefined): ChapterPolishDisplay | null => (message?.polish as ChapterPolishDisplay | null | undefined) ?? null;
 
@@ -110,8 +178,74 @@ async function readJson(response: Response): Promise<Record<string, unknown>> {
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-export function createChapterPolish(screen: PolishScreen, state: PolishState = createPolishState()) {
+export function createChapterPolish(screen: PolishScreen, state: PolishState = createPolishState(), improveState: ImproveState = createImproveState()) {
   const handled = new Set<string>();
+  let captured: CapturedChapterSelection | null = null;
+
+  /**
+   * Keeps the text selected inside one assistant chapter's shown body (rendered or polished);
+   * any other selection leaves the earlier capture in place.
+   */
+  function captureChapterSelection(selection: Selection | null, container: HTMLElement | null): void {
+    if (!selection || selection.isCollapsed || selection.rangeCount === 0 || !container) return;
+    const text = selection.toString().trim();
+    if (!text) return;
+    const bodyOf = (node: Node | null) => {
+      const element = node instanceof Element ? node : (node?.parentElement ?? null);
+      return element && container.contains(element) ? element.closest('[data-testid="chapter-body"]') : null;
+    };
+    const body = bodyOf(selection.anchorNode);
+    if (!body || body !== bodyOf(selection.focusNode)) return;
+    const chapterFile = body.closest('[data-chapter]')?.getAttribute('data-chapter') ?? '';
+    const message = chapterFile ? screen.messages().find((item) => item.role === 'assistant' && item.chapterFile === chapterFile) : undefined;
+    if (!message || message.viewMode === 'raw') return;
+    captured = { bookDir: screen.bookDir(), sessionName: screen.sessionName(), chapterFile, text };
+  }
+
+  async function openWriterImprovementDialog(message: ChatMessage): Promise<void> {
+    const chapterFile = chapterOf(message);
+    if (!chapterFile || improveState.submitting) return;
+    improveState.target = message;
+    improveState.error = '';
+    improveState.feedback = '';
+    const capture = captured;
+    captured = null;
+    improveState.fragment = capture && capture.bookDir === screen.bookDir() && capture.sessionName === screen.sessionName() && capture.chapterFile === chapterFile ? capture.text : '';
+    improveState.writerId = '';
+    improveState.open = true;
+    const failure = await loadWriterList(improveState.list, screen.baseUrl);
+    if (failure) improveState.error = failure;
+    const writers = improveState.list.writers;
+    const own = writers.find((writer) => writer.id === textOf(screen.writerSelection()?.resourceId));
+    const pick = (own && own.locked !== true ? own : undefined) ?? writers.find((writer) => writer.locked !== true) ?? own ?? writers[0];
+    improveState.writerId = pick?.id ?? '';
+  }
+
+  async function submitWriterImprovement(): Promise<void> {
+    const chapterFile = chapterOf(improveState.target);
+    const bookDir = screen.bookDir();
+    const sessionName = screen.sessionName();
+    const feedback = improveState.feedback.trim();
+    if (!chapterFile || !bookDir || !sessionName || improveState.submitting || !improveState.writerId || !feedback) return;
+    improveState.submitting = true;
+    improveState.error = '';
+    try {
+      const body: Record<string, unknown> = { writerResourceId: improveState.writerId, feedback };
+      if (improveState.fragment) body.fragment = improveState.fragment;
+      const path = sessionPath(bookDir, sessionName, chapterFile).replace(/\/polish$/, '/improve-writer');
+      const response = await fetch(`${screen.baseUrl ?? ''}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      const answer = await readJson(response);
+      if (!response.ok) throw new Error(textOf(answer.error) || IMPROVE_TEXTS.submitFailed);
+      screen.upsertTask(answer.task);
+      improveState.open = false;
+      improveState.error = '';
+      screen.appendRunLog('chapter', IMPROVE_TEXTS.submittedLog(chapterFile));
+    } catch (error) {
+      improveState.error = error instanceof Error && error.message ? error.message : IMPROVE_TEXTS.submitFailed;
+    } finally {
+      improveState.submitting = false;
+    }
+  }
 
   async function openChapterPolishDialog(message: ChatMessage): Promise<void> {
     if (!chapterOf(message) || state.submitting) return;
@@ -193,5 +327,15 @@ export function createChapterPolish(screen: PolishScreen, state: PolishState = c
     }
   }
 
-  return { state, openChapterPolishDialog, submitChapterPolish, loadChapterPolish, applyCompletedPolishTasks };
+  return {
+    state,
+    improveState,
+    openChapterPolishDialog,
+    submitChapterPolish,
+    loadChapterPolish,
+    applyCompletedPolishTasks,
+    captureChapterSelection,
+    openWriterImprovementDialog,
+    submitWriterImprovement,
+  };
 }
