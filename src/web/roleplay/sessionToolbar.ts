@@ -1,4 +1,5 @@
 // Texts and small rules of the session screen's header and input toolbar.
+import { isAgentWriter, isTavernWriter } from '../library/writerKinds';
 
 export const SESSION_SCREEN_TEXTS = Object.freeze({
   closeSession: '关闭会话',
@@ -22,16 +23,13 @@ export const SESSION_SCREEN_TEXTS = Object.freeze({
   recentEmpty: ' 暂无其他最近会话 ',
 });
 
-const AGENT_WRITER_FORMAT = 'writer-skill/v2';
-const TAVERN_WRITER_FORMAT = 'writer-preset/v1';
-
 export type WriterKind = 'tavern' | 'agent' | 'single';
 
 /** The writer control's label: the writer's name, "·" and its kind. */
 export function writerLabel(selection: Record<string, unknown> | null | undefined): { name: string; kind: WriterKind; text: string } {
   const name = typeof selection?.resourceName === 'string' && selection.resourceName ? selection.resourceName : '默认写手';
   const format = selection?.format;
-  const kind: WriterKind = format === TAVERN_WRITER_FORMAT ? 'tavern' : format === AGENT_WRITER_FORMAT ? 'agent' : 'single';
+  const kind: WriterKind = isTavernWriter(format) ? 'tavern' : isAgentWriter(format) ? 'agent' : 'single';
   return { name, kind, text: `${name}·${kind === 'agent' ? 'Agent' : kind === 'tavern' ? '酒馆' : '单步'}` };
 }
 
