@@ -318,6 +318,19 @@ function requireV2Session(paths: SessionPaths): void {
   keptSessionRecord(paths);
 }
 
+/** The session's paths, checked (name, containment, record) at the first call only. */
+function checkedOnce(storyDir: string, sessionName: string): () => SessionPaths {
+  let paths: SessionPaths | null = null;
+  return () => {
+    if (!paths) {
+      const checked = pathsFor(storyDir, sessionName);
+      requireV2Session(checked);
+      paths = checked;
+    }
+    return paths;
+  };
+}
+
 export function assertV2Session(paths: SessionPaths): SessionRecord {
   return structuredClone(keptSessionRecord(paths));
 }
@@ -700,15 +713,10 @@ export function readRawChapter(storyDir: string, sessionName: string, chapterFil
  * record are checked once, at the first read, instead of at every chapter.
  */
 export function rawChapterReader(storyDir: string, sessionName: string): (chapterFile: string) => string | null {
-  let paths: SessionPaths | null = null;
+  const pathsOf = checkedOnce(storyDir, sessionName);
   return (chapterFile) => {
     assertChapterFile(chapterFile);
-    if (!paths) {
-      const checked = pathsFor(storyDir, sessionName);
-      requireV2Session(checked);
-      paths = checked;
-    }
-    return readTextOrNull(path.join(paths.chapters, chapterFile));
+    return readTextOrNull(path.join(pathsOf().chapters, chapterFile));
   };
 }
 
@@ -788,15 +796,10 @@ export function readChapterState(storyDir: string, sessionName: string, name: st
 
 /** A reader of one session's chapter states for a loop over many: the session is checked once, at the first read. */
 export function chapterStateReader(storyDir: string, sessionName: string): (name: string) => ChapterState | null {
-  let paths: SessionPaths | null = null;
+  const pathsOf = checkedOnce(storyDir, sessionName);
   return (name) => {
     const stateName = stateNameFromArgument(name);
-    if (!paths) {
-      const checked = pathsFor(storyDir, sessionName);
-      requireV2Session(checked);
-      paths = checked;
-    }
-    return readStateAt(paths, stateName) as ChapterState | null;
+    return readStateAt(pathsOf(), stateName) as ChapterState | null;
   };
 }
 
