@@ -2,7 +2,7 @@
 // call. A session without a usable runtime gets the safe-fallback contract; this never throws
 // for a missing or broken runtime.
 import { createLogger } from '../../infra/logging';
-import { resolveCurrentTavernRuntime, type TavernRuntime } from '../tavern/runtimeResolution';
+import { readCurrentTavernRuntime, type TavernRuntime } from '../tavern/runtimeResolution';
 import { compilePlotwellContract } from './compileStoryContract';
 import { createSafeFallbackContract, normalizePlotwellContract } from './normalize';
 import type { ContractCapabilityName, PlotwellContract } from './schema';
@@ -45,7 +45,8 @@ export function resolveSessionRuntimeContract(
     runtime = options.tavernRuntime ?? null;
   } else {
     try {
-      runtime = resolveCurrentTavernRuntime(storyDir, sessionName);
+      // Read only: the compiler copies what it keeps of the runtime.
+      runtime = readCurrentTavernRuntime(storyDir, sessionName);
     } catch (error) {
       logger.warn(LIVE_RESOLUTION_FAILED_EVENT, '实时解析 Tavern 定义失败', { storyDir, sessionName, error });
       runtime = null;

@@ -160,14 +160,18 @@ export function asDisplayRuntime(runtime: TavernRuntime | null | undefined): Dis
 
 const liveRuntimes = new StampedCache<TavernRuntime>();
 
-/** The story's live runtime; throws when `card.json` is missing or not a card. */
-export function resolveLiveTavernDefinitions(storyDir: string): TavernRuntime {
-  const kept = liveRuntimes.read(storyDir, fileStamp(path.join(storyDir, 'card.json')), () => {
+/** The kept live runtime itself: shared, so never handed to code that may change it. */
+function keptLiveDefinitions(storyDir: string): TavernRuntime {
+  return liveRuntimes.read(storyDir, fileStamp(path.join(storyDir, 'card.json')), () => {
     const projection = readTavernCardProjection(storyDir);
     if (!projection.valid || !projection.card) throw cardFailure(storyDir);
     return buildTavernRuntimeFromCard(projection.card);
   });
-  return structuredClone(kept);
+}
+
+/** The story's live runtime; throws when `card.json` is missing or not a card. */
+export function resolveLiveTavernDefinitions(storyDir: string): TavernRuntime {
+  return structuredClone(keptLiveDefinitions(storyDir));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -240,6 +244,16 @@ export function resolveCurrentTavernRuntime(storyDir: string, sessionName: strin
   const binding = readTavernSessionBinding(storyDir, sessionName);
   if (binding === null) return null;
   return bindTavernRuntime(resolveLiveTavernDefinitions(storyDir), binding);
+}
+
+/**
+ * `resolveCurrentTavernRuntime` for a reader that changes nothing in it (the contract compiler):
+ * its nested members are shared with the kept runtime instead of copied.
+ */
+export function readCurrentTavernRuntime(storyDir: string, sessionName: string): Readonly<TavernRuntime> | null {
+  const binding = readTavernSessionBinding(storyDir, sessionName);
+  if (binding === null) return null;
+  return bindTavernRuntime(keptLiveDefinitions(storyDir), binding);
 }
 
 /** The bound opening's content hash (hex), or "" when the session has no binding. */

@@ -15,6 +15,7 @@ import {
   tavernBindingPath,
 } from '../../../src/agent/tavern/runtime';
 import { readSessionStorage } from '../../../src/agent/session/storage';
+import { resolveSessionRuntimeContract } from '../../../src/agent/runtime-contract/resolveSessionContract';
 import { listFiles, mvuCard, newSession, newStory, openingSelection, readJson, writeJson } from './runtimeFixtures';
 
 describe('live resolution', () => {
@@ -71,6 +72,19 @@ describe('kept runtimes and bindings', () => {
     expect(() => resolveLiveTavernDefinitions(dir)).toThrow('角色卡 card.json 格式无效');
     fs.rmSync(card);
     expect(() => resolveLiveTavernDefinitions(dir)).toThrow('角色卡 card.json 不存在');
+  });
+
+  it('leaves the kept runtime as it was after a contract is compiled from it', () => {
+    const dir = newStory(mvuCard({ regexScripts: bar }));
+    const session = newSession(dir);
+    writeJson(tavernBindingPath(dir, session), { version: 2, openingBinding: { contentHash: 'abc', revision: 1 }, mvuStateInitialized: true });
+    settle(path.join(dir, 'card.json'));
+    settle(tavernBindingPath(dir, session));
+    const before = resolveCurrentTavernRuntime(dir, session);
+    const { contract, resolution } = resolveSessionRuntimeContract(dir, session);
+    expect(resolution.origin).toBe('live');
+    expect(contract.capabilities.mvu.enabled).toBe(true);
+    expect(resolveCurrentTavernRuntime(dir, session)).toEqual(before);
   });
 
   it('reads a settled binding again once it is rewritten or removed', () => {
