@@ -400,6 +400,11 @@ export function useWorldBook(options: { onOpeningsReply?: (reply: unknown) => vo
 
   // ---- story parse -------------------------------------------------------------------------
 
+  /** A refusal without the service's own message fails with the page's text. */
+  const refusal = (fallback: string) => (error: unknown) => {
+    throw error instanceof RequestJsonError && typeof error.body.error !== 'string' ? new Error(fallback) : error;
+  };
+
   function openRebuild() {
     if (!story.value) return;
     parse.selection = enabledSourceIds();
@@ -422,9 +427,7 @@ export function useWorldBook(options: { onOpeningsReply?: (reply: unknown) => vo
     startPolling();
     void pollCompileLog();
     try {
-      const reply = await requestJson<{ task?: TaskRecord }>(bookUrl(dir, '/compile'), { method: 'POST', body: { selectedEntryIds: [...parse.selection] } }).catch((error: unknown) => {
-        throw error instanceof RequestJsonError && typeof error.body.error !== 'string' ? new Error('编译失败') : error;
-      });
+      const reply = await requestJson<{ task?: TaskRecord }>(bookUrl(dir, '/compile'), { method: 'POST', body: { selectedEntryIds: [...parse.selection] } }).catch(refusal('编译失败'));
       if (reply.task && typeof reply.task === 'object') tasks.upsertTask(reply.task);
     } catch (error) {
       if (story.value !== dir) return;
@@ -502,9 +505,7 @@ export function useWorldBook(options: { onOpeningsReply?: (reply: unknown) => vo
     if (!dir) return;
     parse.skipping = true;
     try {
-      await requestJson(bookUrl(dir, '/compile/skip'), { method: 'POST' }).catch((error: unknown) => {
-        throw error instanceof RequestJsonError && typeof error.body.error !== 'string' ? new Error('跳过失败') : error;
-      });
+      await requestJson(bookUrl(dir, '/compile/skip'), { method: 'POST' }).catch(refusal('跳过失败'));
       stopPolling();
       parse.log = [];
       await refreshCompileStatus(dir);
@@ -522,9 +523,7 @@ export function useWorldBook(options: { onOpeningsReply?: (reply: unknown) => vo
     parse.deleteOpen = false;
     parse.deleting = true;
     try {
-      await requestJson(bookUrl(dir, '/compile'), { method: 'DELETE' }).catch((error: unknown) => {
-        throw error instanceof RequestJsonError && typeof error.body.error !== 'string' ? new Error('删除失败') : error;
-      });
+      await requestJson(bookUrl(dir, '/compile'), { method: 'DELETE' }).catch(refusal('删除失败'));
       if (story.value === dir) {
         parse.status = 'none';
         parse.blueprint = null;
@@ -543,10 +542,6 @@ export function useWorldBook(options: { onOpeningsReply?: (reply: unknown) => vo
   }
 
   // ---- the two story switches --------------------------------------------------------------
-
-  const refusal = (fallback: string) => (error: unknown) => {
-    throw error instanceof RequestJsonError && typeof error.body.error !== 'string' ? new Error(fallback) : error;
-  };
 
   async function loadStoryParseSetting(dir: string) {
     const request = ++parseSwitchRequests;
