@@ -5,7 +5,7 @@ import { config } from '../../src/agent/config';
 import { readImageDimensions, validateDisplayImage, validateOriginalImage } from '../../src/agent/shared/coverStore';
 import type { ServiceHandle } from '../../src/service/http';
 import { startTestService, stopTestService } from '../support/serviceClient';
-import { png, webp } from '../support/imageHeaders';
+import { coverForm, png, webp } from '../support/imageHeaders';
 
 /** A JPEG whose frame header follows an application segment, a fill byte and a table segment. */
 function jpeg(width: number, height: number): Buffer {
@@ -73,13 +73,7 @@ function newStory(): { dir: string; story: string } {
   return { dir, story };
 }
 
-function form(parts: { original?: [Buffer, string]; display?: Buffer; crop?: string }): FormData {
-  const data = new FormData();
-  if (parts.original) data.append('original', new Blob([new Uint8Array(parts.original[0])]), parts.original[1]);
-  if (parts.display) data.append('display', new Blob([new Uint8Array(parts.display)]), 'display.webp');
-  if (parts.crop !== undefined) data.append('crop', parts.crop);
-  return data;
-}
+const form = coverForm;
 
 async function send(method: string, url: string, body?: FormData | string) {
   const res = await fetch(`${base}${url}`, { method, body, headers: typeof body === 'string' ? { 'content-type': 'application/json' } : undefined });

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { config } from '../../src/agent/config';
 import type { ServiceHandle } from '../../src/service/http';
 import { callJson, rawRequest, startTestService, stopTestService } from '../support/serviceClient';
-import { png, webp } from '../support/imageHeaders';
+import { coverForm, png, webp } from '../support/imageHeaders';
 
 let service: ServiceHandle;
 let base: string;
@@ -221,13 +221,7 @@ describe('opening preview and runtime rules', () => {
 
 describe('covers', () => {
   const display = (height = 1600) => webp('VP8X', 1200, height);
-  function form(parts: { original?: [Buffer, string]; display?: Buffer; crop?: string }): FormData {
-    const data = new FormData();
-    if (parts.original) data.append('original', new Blob([new Uint8Array(parts.original[0])]), parts.original[1]);
-    if (parts.display) data.append('display', new Blob([new Uint8Array(parts.display)]), 'display.webp');
-    if (parts.crop !== undefined) data.append('crop', parts.crop);
-    return data;
-  }
+  const form = coverForm;
   async function send(method: string, url: string, body: FormData) {
     const res = await fetch(`${base}${url}`, { method, body });
     return { status: res.status, body: await res.json() };

@@ -1,4 +1,5 @@
-// Image headers for cover tests: only the bytes the size readers look at, padded to a length.
+// Image headers for cover tests (only the bytes the size readers look at, padded to a length)
+// and the multipart form of a cover upload.
 
 export function png(width: number, height: number, length = 33): Buffer {
   const buf = Buffer.alloc(Math.max(length, 24));
@@ -30,4 +31,13 @@ export function webp(kind: 'VP8 ' | 'VP8L' | 'VP8X', width: number, height: numb
     buf.writeUInt16LE(height | 0x8000, 28);
   }
   return buf;
+}
+
+/** The multipart body of a cover upload: the original image, the display image and the crop text. */
+export function coverForm(parts: { original?: [Buffer, string]; display?: Buffer; crop?: string }): FormData {
+  const data = new FormData();
+  if (parts.original) data.append('original', new Blob([new Uint8Array(parts.original[0])]), parts.original[1]);
+  if (parts.display) data.append('display', new Blob([new Uint8Array(parts.display)]), 'display.webp');
+  if (parts.crop !== undefined) data.append('crop', parts.crop);
+  return data;
 }
