@@ -157,6 +157,8 @@ export function genesisChatRoute(runner: GenesisChatRunner | undefined) {
         if (name.startsWith('tool_')) toolEventCount += 1;
         await write(name, data);
       }
+      // The runner may end quietly after an abort: a run cut short is never stored as an answer.
+      if (controller.signal.aborted) throw controller.signal.reason;
       if (!answer && finished && typeof finished.finalOutput === 'string' && finished.finalOutput) answer = finished.finalOutput;
       const stored = appendGenesisMessage(buildDir, { role: 'assistant', content: answer });
       const cardChanged = await noticeCardChange();

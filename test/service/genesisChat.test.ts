@@ -3,12 +3,16 @@
 // log, quick commands and edit requests as the model receives them, and the failure endings.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import express from 'express';
 import { describe, expect, it } from 'vitest';
 import { config } from '../../src/agent/config';
 import type { RecordedRequest } from '../support/fakeProvider';
 import { callJson, type SseEvent } from '../support/serviceClient';
 import { useServiceWithFakeProvider, type ServiceWithProvider } from '../support/serviceWithProvider';
 import { useProfile } from '../agent/llm/support';
+import { registerGenesisRoutes } from '../../src/service/genesis';
+import type { GenesisChatRunner } from '../../src/service/genesisChat';
 
 let env: ServiceWithProvider;
 useServiceWithFakeProvider((value) => (env = value));
@@ -201,5 +205,62 @@ describe('from a Markdown world book to a story', () => {
     expect(JSON.stringify(books.body)).toContain('群岛旅人');
     const lore = JSON.parse(fs.readFileSync(path.join(config.storiesDir, 'rp-群岛旅人', 'lore', 'items.json'), 'utf8'));
     expect(lore.entries[0]).toMatchObject({ comment: '设计文档原文', content: '# 星海\n\n一片漂流的群岛。', constant: true });
+  });
+});
+
+describe('the stream around another chat runner', () => {
+  async function withRunner(runner: GenesisChatRunner, run: (base: string) => Promise<void>): Promise<void> {
+    const app = express();
+    registerGenesisRoutes(app, { chatRunner: runner });
+    const server = app.listen(0, '127.0.0.1');
+    await new Promise((resolve) => server.once('listening', resolve));
+    try {
+      await run(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  }
+  const post = async (base: string, id: string) => {
+    const res = await fetch(`${base}/api/genesis/${id}/chat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"message":"hi"}' });
+    return (await res.text()).split('\n\n').filter(Boolean);
+  };
+
+  it('forwards nameless events as status, stores a final output without text and ends with done', async () => {
+    const id = await newBuild();
+    const runner: GenesisChatRunner = async function* () {
+      yield { data: { x: 1 } };
+      yield { event: 'custom' };
+      yield { event: 'done', data: { finalOutput: '最终答复', modelRoute: { model: 'm' } } };
+    };
+    await withRunner(runner, async (base) => {
+      expect(await post(base, id)).toEqual(['event: status\ndata: {"x":1}', 'event: custom\ndata: {}', expect.stringMatching(/^event: done\ndata: \{"messageId":"gen_msg_[0-9a-z]+_[0-9a-z]{6}","modelRoute":\{"model":"m"\},"toolEventCount":0,"cardChanged":false\}$/)]);
+    });
+    expect(chatLog(id).at(-1)).toMatchObject({ role: 'assistant', content: '最终答复' });
+  });
+
+  it('ends an abort while the caller listens with cancelled and stores no reply', async () => {
+    const id = await newBuild();
+    const runner: GenesisChatRunner = async function* () {
+      yield { event: 'chunk', data: { text: '半句' } };
+      throw Object.assign(new Error('The operation was aborted'), { name: 'AbortError' });
+    };
+    await withRunner(runner, async (base) => {
+      expect((await post(base, id)).at(-1)).toBe('event: cancelled\ndata: {"message":"已取消"}');
+    });
+    expect(chatLog(id).map((m) => m.role)).toEqual(['user']);
+  });
+
+  it('aborts the agent run when the caller goes away, keeping only the user message', async () => {
+    const id = await newBuild();
+    env.fake.script({ stallBeforeHeadersMs: Infinity });
+    const controller = new AbortController();
+    const seen = env.fake.requests.length;
+    const pending = fetch(`${env.base}/api/genesis/${id}/chat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"message":"等等"}', signal: controller.signal }).then((res) => res.text());
+    await env.fake.waitForRequests(seen + 1);
+    controller.abort();
+    await expect(pending).rejects.toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(chatLog(id).map((m) => [m.role, m.content])).toEqual([['user', '等等']]);
   });
 });
