@@ -15,6 +15,7 @@ import { existingBuildDir, genesisBuildDir, isRealDirectory, safeBuildId } from 
 import { duplicateBuild, copyTreeWithoutLinks } from '../agent/genesis/portable';
 import {
   DEFAULT_BUILD_NAME,
+  assertBuildConfigWritable,
   cardEntries,
   cardName,
   coverOriginalOf,
@@ -97,7 +98,8 @@ function guarded(handler: Handler, always400 = false): Handler {
 }
 
 const bodyOf = (req: Request): JsonRecord => (isRecord(req.body) ? req.body : {});
-const hasKey = (record: JsonRecord, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key) && record[key] !== undefined;
+/** A body field that is given: present and neither undefined nor null. */
+const hasKey = (record: JsonRecord, key: string): boolean => record[key] !== undefined && record[key] !== null && Object.prototype.hasOwnProperty.call(record, key);
 
 /** The short summary of create, read, write, rename and duplicate. */
 export function buildSummary(build: GenesisBuild, id: string): JsonRecord {
@@ -247,6 +249,8 @@ function writeNewStory(target: { dir: string; storyDir: string }, name: string, 
 function saveBuildAsStory(id: string, body: JsonRecord): JsonRecord {
   const name = typeof body.name === 'string' ? body.name.trim() : '';
   const buildDir = existingBuildDir(id);
+  // The build's own settings are written last; a damaged file refuses before any story is touched.
+  assertBuildConfigWritable(id);
   const build = readBuild(id);
   const card = build.card;
   const data = card.data as JsonRecord;

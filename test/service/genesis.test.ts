@@ -115,6 +115,9 @@ describe('builds', () => {
     expect(await call('PUT', `/api/genesis/${id}`, { card: card('新') })).toEqual({ status: 400, body: { error: '创世构建 config.json 无法读取，未写入' } });
     expect(fs.readFileSync(buildFile(id, 'config.json'), 'utf8')).toBe('{"name": ');
     expect((await call('GET', `/api/genesis/${id}`)).body.config).toEqual({});
+    // Saving as a story refuses before any story folder is written.
+    expect(await call('POST', `/api/genesis/${id}/save`, { name: '不应出现', targetBookDir: null })).toEqual({ status: 400, body: { error: '创世构建 config.json 无法读取，未写入' } });
+    expect(fs.existsSync(path.join(config.storiesDir, 'rp-不应出现'))).toBe(false);
   });
 
   it('renames, duplicates without chat or story link, and moves builds through the trash', async () => {

@@ -212,6 +212,11 @@ function copyCategories(categories: unknown): JsonRecord {
   return ownKeysCopy(isRecord(copy) ? copy : {}, '分类');
 }
 
+/** Fails as a settings write would when the stored settings cannot be read. */
+export function assertBuildConfigWritable(id: unknown): void {
+  readConfigForWrite(existingBuildDir(id));
+}
+
 export function readBuildConfig(id: unknown): GenesisBuildConfig {
   return readConfigFile(existingBuildDir(id));
 }
