@@ -158,6 +158,36 @@ describe('entries', () => {
   });
 });
 
+describe('reading the book again', () => {
+  const forceSaveOf = async (title: string) => {
+    await pick(title);
+    q<HTMLButtonElement>('.worldbook-force-save')!.click();
+    await settle();
+    return puts().at(-1).entries;
+  };
+
+  it('keeps text changed by a saved runtime edit, and text changed elsewhere while another zone was shown, in a later entries save', async () => {
+    serve([{ id: 1, comment: '港', content: '旧' }, { id: 2, comment: '灯塔', content: '旧' }]);
+    standIn.on('GET', `${BASE}/tavern-inspection`, { json: { cardName: '渡口', regexScripts: [] } });
+    standIn.on('GET', `${BASE}/tavern-preview`, { json: { content: '' } });
+    standIn.on('PUT', `${BASE}/tavern-edit`, { json: {} });
+    const router = await mountZone(`/worldbook/${encodeURIComponent(DIR)}?tab=runtime`, true);
+    standIn.on('GET', `${BASE}/lore`, { json: { name: '港口书', entries: [{ id: 1, comment: '港', content: '运行时改过' }, { id: 2, comment: '灯塔', content: '旧' }] } });
+    const definitions = wrapper!.findComponent({ name: 'TavernExtensionDefinitions' });
+    await (definitions.props('saveDefinition') as (c: unknown) => Promise<void>)({ sourceRef: { kind: 'worldbook', id: 1 }, patch: { content: '运行时改过' } });
+    await router.push(`/worldbook/${encodeURIComponent(DIR)}?tab=entries`);
+    await settle();
+    expect((await forceSaveOf('灯塔')).map((e: { content: string }) => e.content)).toEqual(['运行时改过', '旧']);
+
+    await router.push('/cards');
+    await settle();
+    standIn.on('GET', `${BASE}/lore`, { json: { name: '港口书', entries: [{ id: 1, comment: '港', content: '别处改过' }, { id: 2, comment: '灯塔', content: '旧' }] } });
+    await router.push(`/worldbook/${encodeURIComponent(DIR)}?tab=entries`);
+    await settle();
+    expect((await forceSaveOf('灯塔')).map((e: { content: string }) => e.content)).toEqual(['别处改过', '旧']);
+  });
+});
+
 describe('story parse', () => {
   it('skips a failed build into the default blueprint', async () => {
     const fallback = {

@@ -200,6 +200,29 @@ export function useWorldBook(options: { onOpeningsReply?: (reply: unknown) => vo
     }
   }
 
+  /**
+   * Reads the entries and openings again after they may have changed elsewhere (a runtime edit,
+   * another page), so a later save here does not write older text back. The selection, an open
+   * edit and its typed text stay; saves already made are stored first.
+   */
+  async function rereadContent(): Promise<void> {
+    const dir = story.value;
+    if (!dir || currentLoad) return;
+    await saveChain;
+    const read = (rest: string) => requestJson<unknown>(bookUrl(dir, rest)).catch(() => null);
+    const [lore, openings] = await Promise.all([read('/lore') as Promise<{ name?: unknown; entries?: unknown } | null>, read('/openings')]);
+    if (story.value !== dir || currentLoad) return;
+    if (lore) {
+      worldBookName.value = typeof lore.name === 'string' ? lore.name : '';
+      entries.value = toEntryViews(lore.entries);
+      if (!selected.value) {
+        selectedId.value = null;
+        editMode.value = false;
+      }
+    }
+    if (openings) options.onOpeningsReply?.(openings);
+  }
+
   // ---- saves -------------------------------------------------------------------------------
 
   /** Sends the whole list as it is now; saves leave one after another, so the last made is stored. */
@@ -631,8 +654,11 @@ export function useWorldBook(options: { onOpeningsReply?: (reply: unknown) => vo
     void loadStatusBarSetting(dir);
   }
 
+  let shownBefore = false;
   function show() {
     active.value = true;
+    if (shownBefore) void rereadContent();
+    shownBefore = true;
     if (story.value && (parse.building || parse.status === 'running')) {
       startPolling();
       void pollCompileLog();
@@ -672,6 +698,7 @@ export function useWorldBook(options: { onOpeningsReply?: (reply: unknown) => vo
     loadWorldBook,
     resetWorldBook,
     saveLoreEntries,
+    rereadContent,
     selectEntry,
     autosaveEntrySettings,
     setLamp,
