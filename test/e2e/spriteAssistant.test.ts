@@ -38,7 +38,7 @@ describe('the story assistant', { timeout: 90_000 }, () => {
     const dir = path.basename(storyDir);
     fake.script({ toolCalls: [memoryCall] }, { text: ['我记下了：', '主角是', '星盟特使。'], stallBetweenChunksMs: 200 });
     for (const colorScheme of ['light', 'dark'] as const) {
-      const { page } = await shell.h.newPage({ width: 900, height: 760, colorScheme });
+      const { page } = await shell.h.newPage({ width: 640, height: 760, colorScheme });
       if (colorScheme === 'dark') await page.addInitScript(() => localStorage.setItem('fablyra:theme-preferences', JSON.stringify({ colorMode: 'dark' })));
       await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent('进城')}`);
       if (colorScheme === 'dark') {
@@ -55,8 +55,8 @@ describe('the story assistant', { timeout: 90_000 }, () => {
       await page.getByRole('button', { name: '打开小精灵' }).click();
       const panel = page.locator('.sprite-floating-panel');
       await panel.locator('.sprite-chat-input').fill('请把主角的秘密身份记成记忆片段。');
-      // The mascot stands over the panel's corner, so the message goes by the send shortcut.
-      await panel.locator('.sprite-chat-input').press('Shift+Enter');
+      // A real click: it fails when the mascot at its default corner covers the send button.
+      await panel.getByRole('button', { name: '发送', exact: true }).click({ timeout: 5000 });
       const lengths: number[] = [];
       await poll(async () => {
         const text = (await panel.locator('.sprite-message-content').last().textContent()) ?? '';
