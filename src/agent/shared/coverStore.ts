@@ -3,6 +3,7 @@
 // read from the file headers alone; no pixels are decoded.
 import fs from 'node:fs';
 import path from 'node:path';
+import { detectImageFormat, readImageHeader, type ImageDimensions, type ImageHeaderFormat } from './imageHeader';
 
 export const ALLOWED_COVER_EXTENSIONS: readonly string[] = Object.freeze(['.png', '.jpg', '.jpeg', '.webp']);
 export const CARD_FALLBACK_EXTS: readonly string[] = Object.freeze([...ALLOWED_COVER_EXTENSIONS]);
@@ -12,16 +13,13 @@ export const DISPLAY_WIDTH = 1200;
 export const DISPLAY_HEIGHT = 1600;
 export const DISPLAY_TOLERANCE = 2;
 
-export type CoverFormat = 'png' | 'jpeg' | 'webp';
+export type CoverFormat = ImageHeaderFormat;
 
 export const FORMAT_EXTENSIONS: Readonly<Record<CoverFormat, readonly string[]>> = Object.freeze({
   png: ['.png'],
   jpeg: ['.jpg', '.jpeg'],
   webp: ['.webp'],
 });
-
-/** Start-of-frame markers: C0 to CF except C4, C8 and CC. */
-export const JPEG_SOF_MARKS: ReadonlySet<number> = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
 
 export const COVER_MESSAGES = Object.freeze({
   typeUnsupported: '文件类型不支持',
@@ -33,61 +31,14 @@ export const COVER_MESSAGES = Object.freeze({
   undecodable: '图片解码失败或格式不支持',
 });
 
-export interface ImageDimensions {
-  width: number;
-  height: number;
-}
-
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+export type { ImageDimensions };
 
 export function detectCoverFormat(buf: Buffer): CoverFormat | null {
-  if (buf.length >= 8 && buf.subarray(0, 8).equals(PNG_SIGNATURE)) return 'png';
-  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'jpeg';
-  if (buf.length >= 12 && buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP') return 'webp';
-  return null;
-}
-
-function jpegDimensions(buf: Buffer): ImageDimensions | null {
-  let at = 2;
-  while (buf.length - at >= 4) {
-    if (buf[at] !== 0xff) {
-      at += 1;
-      continue;
-    }
-    const marker = buf[at + 1]!;
-    if (marker === 0xff) {
-      at += 1;
-    } else if (JPEG_SOF_MARKS.has(marker)) {
-      if (buf.length - at < 9) return null;
-      return { height: buf.readUInt16BE(at + 5), width: buf.readUInt16BE(at + 7) };
-    } else if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd9)) {
-      at += 2;
-    } else {
-      const length = buf.readUInt16BE(at + 2);
-      if (length < 2) return null;
-      at += 2 + length;
-    }
-  }
-  return null;
-}
-
-function webpDimensions(buf: Buffer): ImageDimensions | null {
-  const tag = buf.toString('latin1', 12, 16);
-  if (tag === 'VP8X' && buf.length >= 30) return { width: 1 + buf.readUIntLE(24, 3), height: 1 + buf.readUIntLE(27, 3) };
-  if (tag === 'VP8L' && buf.length >= 25) {
-    const bits = buf.readUInt32LE(21);
-    return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
-  }
-  if (tag === 'VP8 ' && buf.length >= 30) return { width: buf.readUInt16LE(26) & 0x3fff, height: buf.readUInt16LE(28) & 0x3fff };
-  return null;
+  return detectImageFormat(buf);
 }
 
 export function readImageDimensions(buf: Buffer): ImageDimensions {
-  const format = detectCoverFormat(buf);
-  let dimensions: ImageDimensions | null = null;
-  if (format === 'png' && buf.length >= 24) dimensions = { width: buf.readUInt32BE(16), height: buf.readUInt32BE(20) };
-  else if (format === 'jpeg') dimensions = jpegDimensions(buf);
-  else if (format === 'webp') dimensions = webpDimensions(buf);
+  const dimensions = readImageHeader(buf);
   if (!dimensions) throw new Error(COVER_MESSAGES.undecodable);
   return dimensions;
 }

@@ -105,3 +105,23 @@ export function pickDefaultPlayer(players: readonly PlayerResource[]): PlayerRes
 export function createSessionRequest(position: number, opening: Opening, playerId: string): CreateSessionRequest {
   return { openingIndex: position, openingTitle: opening.title, playerResourceId: playerId || 'player.default' };
 }
+
+/** The service's cover status of a story. */
+export interface CoverStatus {
+  source: 'none' | 'card' | 'custom';
+  coverUrl: string;
+  originalUrl: string | null;
+  crop: Record<string, unknown> | null;
+  cardExt: string | null;
+  revision?: number;
+}
+
+/** The cover image the overlay shows: "" for no cover once the status is known, else the story's own address. */
+export function shownCoverAddress(status: CoverStatus | null, book: { coverUrl?: string } | null): string {
+  if (status) return status.source === 'none' ? '' : status.coverUrl;
+  return book?.coverUrl ?? '';
+}
+
+export function coverDeleteText(name: string, status: CoverStatus | null): string {
+  return `确认删除「${name}」的自定义封面？删除后${status?.cardExt ? '将恢复角色卡原图' : '将恢复渐变占位'}。`;
+}
