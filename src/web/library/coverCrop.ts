@@ -143,7 +143,8 @@ export function clampCoverOffsets(frame: CoverFrame, image: ImageDimensions | nu
   const scale = coverFitScale(image, box) * frame.zoom;
   const allowX = Math.max(0, (image.width * scale - box.w) / 2);
   const allowY = Math.max(0, (image.height * scale - box.h) / 2);
-  return { zoom: frame.zoom, x: clamp(frame.x, -allowX, allowX), y: clamp(frame.y, -allowY, allowY) };
+  // Adding 0 turns a clamped -0 into 0.
+  return { zoom: frame.zoom, x: clamp(frame.x, -allowX, allowX) + 0, y: clamp(frame.y, -allowY, allowY) + 0 };
 }
 
 /** Zoom to a target; about a point of the crop box (from its top-left corner) that stays in place. */
