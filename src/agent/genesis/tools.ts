@@ -28,6 +28,7 @@ import {
   spliceInitVar,
 } from './cardViews';
 import { GenesisError } from './errors';
+import { rekeyCategoriesAfterDelete } from './entryCategories';
 import { previewGenesisOpening } from './preview';
 import { readBuildConfig, readDraftCard, writeBuildConfig, writeDraftCard, type JsonRecord } from './worldStore';
 
@@ -59,25 +60,6 @@ function cardDraft(buildId: string): JsonRecord {
 function saveCard(buildId: string, card: JsonRecord): string {
   const written = writeDraftCard(buildId, jsonCopy(card, '角色卡草稿'));
   return typeof written.config.updatedAt === 'string' ? written.config.updatedAt : '';
-}
-
-const CATEGORY_ENTRY_KEY = /^data\.character_book\.entries\[(\d+)\]$/;
-
-/** Categories after entry `removed` is deleted: lower entries stay, the entry goes, higher move up. */
-export function rekeyCategoriesAfterDelete(categories: JsonRecord, removed: number): JsonRecord {
-  const out: JsonRecord = {};
-  for (const key of Object.keys(categories)) {
-    if (key === '__proto__' || key === 'prototype' || key === 'constructor') continue;
-    const match = CATEGORY_ENTRY_KEY.exec(key);
-    if (!match) {
-      out[key] = categories[key];
-      continue;
-    }
-    const n = Number(match[1]);
-    if (n === removed) continue;
-    out[n < removed ? key : `data.character_book.entries[${n - 1}]`] = categories[key];
-  }
-  return out;
 }
 
 function scriptText(value: unknown): string {
