@@ -1,7 +1,7 @@
 // The card definition editor in headless Chromium on a genesis-like draft card of 400 regex,
-// 300 helper and 300 rule definitions: the editor shown, one edit form opened and one regex
-// added (applied to the draft, projected again and drawn), each from the action to the painted
-// frame after it.
+// 300 helper and 300 rule definitions: the editor shown, a scroll to the regex list, one edit
+// form opened and one regex added (applied to the draft, projected again and drawn), each from
+// the action to the painted frame after it.
 import { median, ms, report, useTemporaryRoot } from './support/benchSupport';
 
 const { remove } = useTemporaryRoot('card-definitions');
@@ -27,12 +27,14 @@ function bigCard(): Record<string, unknown> {
 }
 
 const ROWS = "document.querySelectorAll('[data-testid=\"definition-row\"]').length";
+const REGEX_ROWS = "document.querySelectorAll('[data-testid=\"definitions-regex\"] [role=\"listitem\"]')";
 const h = await startCardHostHarness();
 try {
   const page = await h.newPage();
   const card = bigCard();
   const mounted: number[] = [];
-  const allDrawn: number[] = [];
+  const scrolled: number[] = [];
+  const drawnRows: number[] = [];
   const formOpened: number[] = [];
   const added: number[] = [];
   for (let run = 0; run < RUNS; run += 1) {
@@ -40,7 +42,8 @@ try {
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
     await page.evaluate(`window.__card = ${JSON.stringify(card)}`);
     mounted.push(await measure(page, 'window.cardHost.mountDraft(window.__card)', `${ROWS} > 0`));
-    allDrawn.push(await measure(page, '', `${ROWS} === 1000`));
+    drawnRows.push(await page.evaluate(ROWS));
+    scrolled.push(await measure(page, "document.querySelector('[data-testid=\"definitions-regex\"]').scrollIntoView()", `${REGEX_ROWS}.length > 0`));
     const regexRow = page.getByTestId('definitions-regex').getByTestId('definition-row').first();
     await regexRow.getByRole('button', { name: 'Regex 1', exact: true }).click();
     formOpened.push(
@@ -54,11 +57,18 @@ try {
     await page.getByTestId('definition-create').click();
     await page.getByRole('menuitem', { name: 'Regex' }).click();
     await page.getByLabel('Find Regex').fill('/新/g');
-    added.push(await measure(page, "document.querySelector('[data-testid=\"definition-editor\"] button[type=\"submit\"]').click()", `${ROWS} === 1001`));
+    added.push(
+      await measure(
+        page,
+        "document.querySelector('[data-testid=\"definition-editor\"] button[type=\"submit\"]').click()",
+        "document.querySelector('[data-testid=\"definition-editor\"]') === null && window.cardHost.draftCard.data.extensions.regex_scripts.length === 401",
+      ),
+    );
   }
   console.log('\n400 个 Regex、300 个 Helper、300 条 MVU 规则的草稿角色卡（Chromium）');
   report('编辑器挂载并显示（中位数）', ms(median(mounted)), '≤ 500 ms', median(mounted) <= 500);
-  report('其后 1000 行全部画出（中位数，逐帧）', ms(median(allDrawn)), '—', null);
+  report('挂载时画出的行数（共 1000 行）', String(median(drawnRows)), '—', null);
+  report('滚动到 Regex 列表并画出（中位数）', ms(median(scrolled)), '—', null);
   report('打开一个编辑表单（中位数）', ms(median(formOpened)), '≤ 50 ms', median(formOpened) <= 50);
   report('新增一个定义（中位数）', ms(median(added)), '≤ 30 ms', median(added) <= 30);
 } finally {

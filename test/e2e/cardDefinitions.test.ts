@@ -4,7 +4,7 @@
 // state-table client and the state-record preview frame.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { callJson } from '../support/serviceClient';
 import { importStory, variableCard } from '../agent/session/sessionFixture';
 import { startCardHostHarness, type CardHostHarness } from './cardHostHarness';
@@ -122,6 +122,78 @@ describe('the card definition editor', { timeout: 90_000 }, () => {
     const dir = path.basename(await importStory(published));
     const preview = await callJson(h.base, 'GET', `/api/books/${encodeURIComponent(dir)}/tavern-preview`);
     expect(preview.body.content).toBe('开场★');
+    await page.context().close();
+  });
+
+  const manyRegex = (count: number) => ({
+    spec: 'chara_card_v2',
+    spec_version: '2.0',
+    data: { name: '大卡', first_mes: '开场', extensions: { regex_scripts: Array.from({ length: count }, (_, i) => ({ id: `r${i}`, scriptName: `Regex ${i + 1}`, findRegex: `/${i}/g`, replaceString: '', placement: [2] })) } },
+  });
+  /** The drawn rows of the regex list: their place in the list and their box. */
+  const drawnRows = (page: Page) =>
+    page.$$eval('[data-testid="definitions-regex"] [role="listitem"]', (items) =>
+      items.map((item) => ({ at: Number(item.getAttribute('aria-posinset')), of: Number(item.getAttribute('aria-setsize')), top: item.getBoundingClientRect().top, bottom: item.getBoundingClientRect().bottom })),
+    );
+  /** Whether an element lies inside the viewport and every scrolling box around it. */
+  const inView = (locator: Locator) =>
+    locator.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      let [top, bottom] = [0, innerHeight];
+      for (let outer = element.parentElement; outer; outer = outer.parentElement) {
+        if (!/(auto|scroll)/.test(getComputedStyle(outer).overflowY)) continue;
+        const clip = outer.getBoundingClientRect();
+        [top, bottom] = [Math.max(top, clip.top), Math.min(bottom, clip.bottom)];
+      }
+      return box.top >= top - 1 && box.bottom <= bottom + 1;
+    });
+  const focusedAt = (page: Page) => page.evaluate(() => Number(document.activeElement?.closest('[role="listitem"]')?.getAttribute('aria-posinset') ?? 0));
+
+  it.each([
+    ['the page', '', () => window.scrollTo(0, document.documentElement.scrollHeight)],
+    ['a scrolling panel', '#host { height: 480px; overflow: auto; }', () => document.getElementById('host')!.scrollTo(0, 1e6)],
+  ])('draws only the rows in view of a long list scrolled in %s, keeping the focused row', async (_where, style, scrollToEnd) => {
+    const page = await h.newPage();
+    if (style) await page.addStyleTag({ content: style });
+    await page.evaluate((card) => (window as any).cardHost.mountDraft(card), manyRegex(300));
+    await poll(async () => (await drawnRows(page)).length).toBeGreaterThan(0);
+    const first = await drawnRows(page);
+    expect(first.length).toBeLessThan(80);
+    expect(first.map((item) => item.at)).toEqual(first.map((_, i) => i + 1));
+    expect(first.every((item) => item.of === 300)).toBe(true);
+
+    await page.getByRole('button', { name: 'Regex 1', exact: true }).focus();
+    await page.evaluate(scrollToEnd);
+    await poll(async () => (await drawnRows(page)).at(-1)?.at).toBe(300);
+    const last = await drawnRows(page);
+    expect(last.length).toBeLessThan(80);
+    expect(last[0]!.at).toBe(1);
+    expect(await focusedAt(page)).toBe(1);
+    expect(await inView(page.getByRole('button', { name: 'Regex 300', exact: true }))).toBe(true);
+    await page.context().close();
+  });
+
+  it('moves keyboard focus on past the drawn rows and places rows below an opened form', async () => {
+    const page = await h.newPage();
+    await page.evaluate((card) => (window as any).cardHost.mountDraft(card), manyRegex(300));
+    await poll(async () => (await drawnRows(page)).length).toBeGreaterThan(0);
+    const lastDrawn = (await drawnRows(page)).at(-1)!.at;
+    await page.getByRole('button', { name: `Regex ${lastDrawn}`, exact: true }).focus();
+    // Each row holds three stops: its name, its switch and its delete button.
+    for (let i = 0; i < 9; i += 1) await page.keyboard.press('Tab');
+    expect(await focusedAt(page)).toBe(lastDrawn + 3);
+    expect(await inView(page.locator(':focus'))).toBe(true);
+    await poll(async () => (await drawnRows(page)).at(-1)!.at).toBeGreaterThan(lastDrawn + 3);
+
+    const name = `Regex ${lastDrawn + 3}`;
+    await page.keyboard.press('Enter');
+    await row(page, name).getByRole('button', { name: '编辑' }).click();
+    await poll(() => page.getByTestId('definition-editor').count()).toBe(1);
+    await poll(async () => {
+      const rows = await drawnRows(page);
+      return rows.every((item, i) => i === 0 || item.top >= rows[i - 1]!.bottom);
+    }).toBe(true);
+    expect(await page.getByLabel('名称').inputValue()).toBe(name);
     await page.context().close();
   });
 

@@ -101,7 +101,11 @@ export function probeFrame(id: string, body = ''): string {
   </script></body></html>`;
 }
 
-/** Milliseconds from `act` (page script) until `done` (page expression) holds and a frame has been painted. */
+/**
+ * Milliseconds from `act` (page script) until `done` (page expression) holds and the frame
+ * showing it has been painted. `done` is looked at after each task, not once per frame, so the
+ * figure is not rounded up to frames.
+ */
 export async function measureInPage(page: Page, act: string, done: string): Promise<number> {
   // A source text, so that the runner's helpers never end up inside the page's function.
   return page.evaluate(`new Promise((resolve, reject) => {
@@ -110,8 +114,8 @@ export async function measureInPage(page: Page, act: string, done: string): Prom
     const check = () => {
       if (${done}) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
       else if (performance.now() - start > 30000) reject(new Error('timed out'));
-      else requestAnimationFrame(check);
+      else setTimeout(check, 0);
     };
-    check();
+    setTimeout(check, 0);
   })`) as Promise<number>;
 }

@@ -33,6 +33,8 @@ export interface DefinitionRowContext {
   saving: Ref<boolean>;
   message: Ref<string>;
   locked: Ref<boolean>;
+  /** Bumped when the editor changed size, which may have moved a list within its view. */
+  layoutTick: Ref<number>;
   act(action: DefinitionRowAction, list: DefinitionListName, index: number): void;
   save(): void;
   cancel(): void;

@@ -322,8 +322,7 @@ export function addDraftCardDefinition(card: unknown, kind: string, value: unkno
   if (!ADD_KINDS.has(kind)) throw new Error(`${DRAFT_CARD_TEXTS.unsupportedKind}${kind}`);
   const data = dataOf(copy);
   const form = jsonCopy(isRecord(value) ? value : {}, `${kind === 'regex' ? 'Regex' : kind}${DRAFT_CARD_TEXTS.formSuffix}${JSON_SUFFIX}`);
-  const before = projectTavernCardDefinitions(copy);
-  if (kind === 'initVar' && before.globalInitVarEntry) throw new Error(DRAFT_CARD_TEXTS.initVarExists);
+  if (kind === 'initVar' && projectTavernCardDefinitions(copy).globalInitVarEntry) throw new Error(DRAFT_CARD_TEXTS.initVarExists);
 
   let ref: TavernSourceRef;
   if (kind === 'initVar' || kind === 'rule') {
