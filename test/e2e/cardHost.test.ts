@@ -2,29 +2,17 @@
 // frame heights, slash commands, write acknowledgements for the page's active session, and the
 // frames' background in light and dark mode.
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { activateSession } from '../../src/agent/session/sessionActivation';
 import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
 import { readMvuStateRevisionForChapter } from '../../src/agent/tavern/mvuState';
 import { appendTimelineEntry, writeRawChapter } from '../../src/agent/session/storage';
 import { AFFECTION_BLOCK, importStory, newDraft, variableCard } from '../agent/session/sessionFixture';
-import { isolateModelEnv, useProfile } from '../agent/llm/support';
-import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
-import { probeFrame, startCardHostHarness, viewFrame, type CardHostHarness } from './cardHostHarness';
+import { useProfile } from '../agent/llm/support';
+import { probeFrame, useCardHostSuite, viewFrame } from './cardHostHarness';
 
-let h: CardHostHarness;
-let fake: FakeProvider;
-
-beforeAll(async () => {
-  fake = await startFakeProvider();
-  h = await startCardHostHarness();
-}, 120_000);
-afterAll(async () => {
-  await h?.close();
-  await fake?.close();
-});
-isolateModelEnv();
+const suite = useCardHostSuite();
 
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 8000, interval: 50 });
 
@@ -49,7 +37,7 @@ const acks = (frame: Frame) => frame.evaluate(() => (window as any).acks as Arra
 
 describe('the card frame host', { timeout: 90_000 }, () => {
   it('answers a view only from its own iframe, sizes frames and submits slash commands', async () => {
-    const page = await h.newPage();
+    const page = await suite.h.newPage();
     await mountFrames(page, views());
     const a = await viewFrame(page, 'm1:0');
     const b = await viewFrame(page, 'm1:1');
@@ -97,7 +85,7 @@ describe('the card frame host', { timeout: 90_000 }, () => {
 
   it('keeps lazy views as buttons until opened and paints frames in the page background', async () => {
     for (const scheme of ['light', 'dark'] as const) {
-      const page = await h.newPage(scheme);
+      const page = await suite.h.newPage(scheme);
       await page.evaluate((mode) => (window as any).cardHost.setColorMode(mode), scheme);
       await mountFrames(page, views(), true);
       const buttons = page.getByTestId('tavern-frame-expand');
@@ -112,7 +100,7 @@ describe('the card frame host', { timeout: 90_000 }, () => {
         color: background,
         colorScheme: scheme,
       });
-      await page.screenshot({ path: path.join(h.shotDir, `card-host-${scheme}.png`) });
+      await page.screenshot({ path: path.join(suite.h.shotDir, `card-host-${scheme}.png`) });
       await page.locator('[data-view-id="m1:0"]').getByTestId('tavern-frame-collapse').click();
       await poll(() => buttons.count()).toBe(2);
       expect(await page.locator('iframe[data-testid="tavern-frame"]').count()).toBe(1);
@@ -135,8 +123,8 @@ describe('the card frame host', { timeout: 90_000 }, () => {
     const opening = `{{user}}走进王城。\n${AFFECTION_BLOCK}`;
     const storyDir = await importStory(variableCard(opening));
     newDraft(storyDir, 's', opening);
-    useProfile({ baseURL: `${fake.url}/v1` });
-    fake.setDefault({ text: JSON.stringify({ scene: { location: '王城' } }) });
+    useProfile({ baseURL: `${suite.fake.url}/v1` });
+    suite.fake.setDefault({ text: JSON.stringify({ scene: { location: '王城' } }) });
     await activateSession({ storyDir, sessionName: 's' });
     await waitForPostProcessing(storyDir, 's');
     await appendTimelineEntry(storyDir, 's', { type: 'input', text: '前进' });
@@ -145,7 +133,7 @@ describe('the card frame host', { timeout: 90_000 }, () => {
     await appendTimelineEntry(storyDir, 's', { type: 'chapter', file: latest });
     const revision = readMvuStateRevisionForChapter(storyDir, 's', latest);
 
-    const page = await h.newPage();
+    const page = await suite.h.newPage();
     const runtimeRequests: string[] = [];
     page.on('request', (request) => {
       if (request.url().includes('/tavern-runtime/')) runtimeRequests.push(request.url());

@@ -4,8 +4,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { setLogLevelOverride } from '../../src/infra/logging';
 import { createServer, type ServiceHandle } from '../../src/service/http';
+import { isolateModelEnv } from '../agent/llm/support';
+import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 
@@ -72,6 +75,25 @@ export async function startCardHostHarness(): Promise<CardHostHarness> {
       fs.rmSync(distDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A test file's harness together with the fake model provider, started before its tests and
+ * closed after them, with the model settings of the environment set aside around each test.
+ * The members are there once the tests run.
+ */
+export function useCardHostSuite(): { h: CardHostHarness; fake: FakeProvider } {
+  const suite = {} as { h: CardHostHarness; fake: FakeProvider };
+  beforeAll(async () => {
+    suite.fake = await startFakeProvider();
+    suite.h = await startCardHostHarness();
+  }, 120_000);
+  afterAll(async () => {
+    await suite.h?.close();
+    await suite.fake?.close();
+  });
+  isolateModelEnv();
+  return suite;
 }
 
 /** The content frame of the host's iframe for a view id, once it has loaded. */

@@ -4,28 +4,17 @@
 // panels once each. Light and dark screenshots go to the harness's shot folder.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { activateSession } from '../../src/agent/session/sessionActivation';
 import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
 import { readMvuStateForChapter } from '../../src/agent/tavern/mvuState';
 import { appendTimelineEntry, writeRawChapter } from '../../src/agent/session/storage';
 import { AFFECTION_BLOCK, importStory, newDraft, variableCard } from '../agent/session/sessionFixture';
-import { isolateModelEnv, useProfile } from '../agent/llm/support';
-import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
-import { startCardHostHarness, type CardHostHarness } from './cardHostHarness';
+import { useProfile } from '../agent/llm/support';
+import { useCardHostSuite } from './cardHostHarness';
 
-let h: CardHostHarness;
-let fake: FakeProvider;
-beforeAll(async () => {
-  fake = await startFakeProvider();
-  h = await startCardHostHarness();
-}, 120_000);
-afterAll(async () => {
-  await h?.close();
-  await fake?.close();
-});
-isolateModelEnv();
+const suite = useCardHostSuite();
 
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000, interval: 50 });
 
@@ -49,8 +38,8 @@ async function cardSession(): Promise<{ storyDir: string; book: string }> {
   card.data.extensions.TavernHelper_scripts.push({ id: 'ui-1', name: '状态栏脚本', type: 'script', content: STATUS_SCRIPT, enabled: true });
   const storyDir = await importStory(card);
   newDraft(storyDir, 's', opening);
-  useProfile({ baseURL: `${fake.url}/v1` });
-  fake.setDefault({ text: JSON.stringify({ scene: { location: '王城', summary: '雨夜入城' } }) });
+  useProfile({ baseURL: `${suite.fake.url}/v1` });
+  suite.fake.setDefault({ text: JSON.stringify({ scene: { location: '王城', summary: '雨夜入城' } }) });
   await activateSession({ storyDir, sessionName: 's' });
   await waitForPostProcessing(storyDir, 's');
   return { storyDir, book: path.basename(storyDir) };
@@ -70,7 +59,7 @@ const hostEvent = (page: Page, event: string, args: unknown[]) =>
 describe('session panels on a real session', { timeout: 90_000 }, () => {
   it('runs the status bar in an opaque frame, stores its write and holds a host event until its chapter is listed', async () => {
     const { storyDir, book } = await cardSession();
-    const page = await h.newPage();
+    const page = await suite.h.newPage();
     await page.evaluate(([dir]) => (window as any).cardHost.setSession(dir, 's'), [book]);
     await mount(page, 'TavernStatePanel');
     let frame = await statusFrame(page);
@@ -79,8 +68,8 @@ describe('session panels on a real session', { timeout: 90_000 }, () => {
     expect(sandbox).not.toContain('allow-same-origin');
     expect(await frame.locator('#hp').innerText()).toBe('好感度 5');
     await poll(() => page.$eval('iframe[title="角色卡状态栏"]', (el) => (el as HTMLElement).style.minHeight)).toBe('2400px');
-    fs.mkdirSync(h.shotDir, { recursive: true });
-    await page.screenshot({ path: path.join(h.shotDir, 'session-statusbar-light.png') });
+    fs.mkdirSync(suite.h.shotDir, { recursive: true });
+    await page.screenshot({ path: path.join(suite.h.shotDir, 'session-statusbar-light.png') });
 
     // A chapter the frame does not list yet: the event waits in the panel.
     await appendTimelineEntry(storyDir, 's', { type: 'input', text: '前进' });
@@ -103,15 +92,15 @@ describe('session panels on a real session', { timeout: 90_000 }, () => {
     expect(typeof (await frame.evaluate(() => (window as any).__events[0]))).toBe('number');
 
     await page.evaluate(() => (window as any).cardHost.setColorMode('dark'));
-    await page.screenshot({ path: path.join(h.shotDir, 'session-statusbar-dark.png') });
+    await page.screenshot({ path: path.join(suite.h.shotDir, 'session-statusbar-dark.png') });
     await page.context().close();
   });
 
   it('shows and corrects state, reads the history and saves knowledge into the session files', async () => {
     const { storyDir, book } = await cardSession();
-    const page = await h.newPage();
+    const page = await suite.h.newPage();
     await page.evaluate(([dir]) => (window as any).cardHost.setSession(dir, 's'), [book]);
-    const session = (await (await fetch(`${h.base}/api/books/${encodeURIComponent(book)}/sessions/s`)).json()) as { state: Record<string, unknown> };
+    const session = (await (await fetch(`${suite.h.base}/api/books/${encodeURIComponent(book)}/sessions/s`)).json()) as { state: Record<string, unknown> };
 
     await mount(page, 'SessionStatePanel', { state: session.state });
     await poll(() => page.locator('.scene-location').count()).toBe(1);
@@ -119,7 +108,7 @@ describe('session panels on a real session', { timeout: 90_000 }, () => {
     await page.locator('.scene-input-location').fill('渡口');
     await page.locator('.state-save').click();
     await poll(async () => {
-      const reread = (await (await fetch(`${h.base}/api/books/${encodeURIComponent(book)}/sessions/s`)).json()) as { state: { scene?: { location?: string } } };
+      const reread = (await (await fetch(`${suite.h.base}/api/books/${encodeURIComponent(book)}/sessions/s`)).json()) as { state: { scene?: { location?: string } } };
       return reread.state.scene?.location;
     }).toBe('渡口');
 
@@ -133,7 +122,7 @@ describe('session panels on a real session', { timeout: 90_000 }, () => {
     await page.locator('.knowledge-save').click();
     const overlayFile = path.join(storyDir, 'sessions', 's', 'data', 'session-overlay.json');
     await poll(() => (fs.existsSync(overlayFile) ? JSON.parse(fs.readFileSync(overlayFile, 'utf8')).blocks.map((b: { id: string; text: string }) => [b.id, b.text]) : [])).toEqual([['ov_001', '王城夜里宵禁']]);
-    await page.screenshot({ path: path.join(h.shotDir, 'session-knowledge-light.png') });
+    await page.screenshot({ path: path.join(suite.h.shotDir, 'session-knowledge-light.png') });
     await page.context().close();
   });
 });
