@@ -1,0 +1,63 @@
+// The resource library zone in real Chromium against the real service: a new state record from
+// a starter saved under its own title, a new snippet saved beside a taken name, a link that
+// opens a snippet two folders deep, in both colour modes.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { RESOURCE_LIBRARY_ROOT } from '../../src/agent/resource-library/store';
+import { open, poll, shot, useShellHarness } from './shellSteps';
+
+const shell = useShellHarness();
+const toasts = (page: import('playwright-core').Page) => page.locator('[data-sonner-toast]').allInnerTexts();
+
+describe('resource library zone', { timeout: 90_000 }, () => {
+  it('creates and saves a state record from a starter, and a snippet beside a taken name', async () => {
+    const { page } = await shell.h.newPage({ width: 1280, height: 820 });
+    await open(shell.h, page, '/resources');
+    await page.getByTestId('resource-create').click();
+    await page.locator('[data-starter="companions"]').click();
+    await poll(() => page.locator('.state-record-status').innerText()).toBe('未保存修改');
+    await page.locator('.state-record-title').fill('旅伴');
+    await page.locator('.state-record-save').click();
+    await poll(() => toasts(page)).toContainEqual(expect.stringContaining('状态记录已保存'));
+    const pkg = path.join(RESOURCE_LIBRARY_ROOT, '状态栏', '旅伴');
+    expect(JSON.parse(fs.readFileSync(path.join(pkg, 'table.json'), 'utf8'))).toMatchObject({ title: '旅伴', rowMode: 'many' });
+    expect(fs.readFileSync(path.join(pkg, 'template.html'), 'utf8')).toContain('{{#each rows}}');
+    await poll(() => page.locator('.state-record-status').innerText()).toBe('已保存');
+    await poll(() => page.locator('.resource-table-row').allInnerTexts()).toContainEqual(expect.stringContaining('旅伴'));
+    await page.getByRole('tab', { name: '外观' }).click();
+    await page.locator('[data-testid="state-preview-frame"]').waitFor();
+    await shot(shell.h, page, 'resources-state-record-light');
+
+    // A second snippet under a taken name: Escape on the same-name dialog keeps both.
+    fs.mkdirSync(path.join(RESOURCE_LIBRARY_ROOT, '写手提示词'), { recursive: true });
+    fs.writeFileSync(path.join(RESOURCE_LIBRARY_ROOT, '写手提示词', '新写手提示词.md'), '旧的');
+    await page.getByTestId('resource-create').click();
+    await page.locator('[data-text-kind="writer"]').click();
+    await page.locator('.resource-content textarea').fill('新的片段');
+    await page.locator('.resource-save').click();
+    await page.getByRole('alertdialog').or(page.getByRole('dialog')).getByText('存在同名资源').waitFor();
+    await page.keyboard.press('Escape');
+    await poll(() => toasts(page)).toContainEqual(expect.stringContaining('提示词片段已创建'));
+    expect(fs.readFileSync(path.join(RESOURCE_LIBRARY_ROOT, '写手提示词', '新写手提示词 +1.md'), 'utf8')).toBe('新的片段');
+    expect(fs.readFileSync(path.join(RESOURCE_LIBRARY_ROOT, '写手提示词', '新写手提示词.md'), 'utf8')).toBe('旧的');
+  });
+
+  it('follows a link to a snippet two folders deep', async () => {
+    fs.mkdirSync(path.join(RESOURCE_LIBRARY_ROOT, '写手提示词', '灵魂'), { recursive: true });
+    fs.writeFileSync(path.join(RESOURCE_LIBRARY_ROOT, '写手提示词', '灵魂', 'x.md'), '灵魂片段正文');
+    for (const colorScheme of ['light', 'dark'] as const) {
+      const { page } = await shell.h.newPage({ width: 1280, height: 820, colorScheme });
+      if (colorScheme === 'dark') {
+        await page.addInitScript(() =>
+          localStorage.setItem('fablyra:theme-preferences', '{"colorMode":"dark","lightThemeId":"workbench-light","darkThemeId":"workbench-dark"}'),
+        );
+      }
+      await open(shell.h, page, `/resources?path=${encodeURIComponent('写手提示词/灵魂/x.md')}`);
+      await poll(() => page.locator('.resource-content textarea').inputValue()).toBe('灵魂片段正文');
+      await poll(() => toasts(page)).toContainEqual(expect.stringContaining('已定位「x」'));
+      expect(await page.locator('.resource-list-heading').innerText()).toBe('写手提示词/灵魂');
+      await shot(shell.h, page, `resources-snippet-${colorScheme}`);
+    }
+  });
+});
