@@ -57,6 +57,11 @@ describe('resource library zone', { timeout: 90_000 }, () => {
       await poll(() => page.locator('.resource-content textarea').inputValue()).toBe('灵魂片段正文');
       await poll(() => toasts(page)).toContainEqual(expect.stringContaining('已定位「x」'));
       expect(await page.locator('.resource-list-heading').innerText()).toBe('写手提示词/灵魂');
+      if (colorScheme === 'light') {
+        await page.locator('.resource-save').hover();
+        await poll(() => page.getByRole('tooltip').innerText()).toBe('保存当前编辑的资源');
+        await page.mouse.move(0, 0);
+      }
       await shot(shell.h, page, `resources-snippet-${colorScheme}`);
     }
   });

@@ -25,6 +25,8 @@ describe('world book zone', { timeout: 90_000 }, () => {
     await open(shell.h, page, `/worldbook/${encodeURIComponent(dir)}`);
     await poll(() => page.locator('.worldbook-entry-row').count()).toBe(2);
     expect(await page.locator('.worldbook-entry-count').innerText()).toBe('1/2 已启用');
+    await page.locator('.worldbook-entry-add').hover();
+    await poll(() => page.getByRole('tooltip').innerText()).toBe('新建词条');
     await page.locator('.worldbook-entry-pick', { hasText: '港口' }).click();
     await poll(() => page.locator('.worldbook-entry-content').innerText()).toContain('潮湿的石阶。');
     expect(await page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined();
