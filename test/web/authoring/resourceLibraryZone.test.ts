@@ -1,39 +1,17 @@
 // The resource library zone in happy-dom against a loopback stand-in: one listing per pause in
 // typing, the same-name dialog, a binary reference moved without a write, a partly failed batch
 // deletion, and links the page ignores.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { toast } from 'vue-sonner';
 import ResourceLibraryZone from '../../../src/web/authoring/ResourceLibraryZone.vue';
-import { startStandIn, type StandIn } from '../shell/standIn';
+import { all, button, q, settle, useZoneStandIn } from './zoneSteps';
 
-let standIn: StandIn;
-let wrapper: VueWrapper | null = null;
-beforeEach(async () => {
-  setActivePinia(createPinia());
-  standIn = await startStandIn();
-  for (const level of ['success', 'error', 'warning'] as const) vi.spyOn(toast, level);
-});
-afterEach(async () => {
-  wrapper?.unmount();
-  wrapper = null;
-  document.body.innerHTML = '';
-  vi.restoreAllMocks();
-  await standIn.close();
-});
-
-async function settle() {
-  for (let i = 0; i < 4; i++) {
-    await flushPromises();
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-const q = <T extends Element = HTMLElement>(selector: string) => document.querySelector<T>(selector);
-const all = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)];
-const button = (text: string) => [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === text)!;
-const sent = (method: string, path: string) => standIn.requests.filter((r) => r.method === method && decodeURIComponent(r.path).startsWith(path));
+const zone = useZoneStandIn();
+beforeEach(() => setActivePinia(createPinia()));
+const sent = (method: string, path: string) => zone.standIn.requests.filter((r) => r.method === method && decodeURIComponent(r.path).startsWith(path));
 const item = (path: string, text = true) => {
   const directory = path.slice(0, path.lastIndexOf('/'));
   const fileName = path.slice(path.lastIndexOf('/') + 1);
@@ -42,9 +20,9 @@ const item = (path: string, text = true) => {
 const ITEMS = [item('写手提示词/a.md'), item('写手提示词/灵魂/x.md'), item('参考资料/用户上传/图.png', false), item('状态数据/s/v.json')];
 
 function serve(items = ITEMS) {
-  standIn.on('GET', '/api/resource-library', { json: { directories: [{ path: '写手提示词', name: '写手提示词' }, { path: '参考资料', name: '参考资料' }], items } });
-  standIn.on('GET', '/api/resource-library/state-tables', { json: { tables: [] } });
-  standIn.on('GET', '/api/resource-library/item', (req) => {
+  zone.standIn.on('GET', '/api/resource-library', { json: { directories: [{ path: '写手提示词', name: '写手提示词' }, { path: '参考资料', name: '参考资料' }], items } });
+  zone.standIn.on('GET', '/api/resource-library/state-tables', { json: { tables: [] } });
+  zone.standIn.on('GET', '/api/resource-library/item', (req) => {
     const path = new URL(req.path, 'http://x').searchParams.get('path')!;
     return { json: { ...(ITEMS.find((i) => i.path === path) ?? item(path)), content: '正文' } };
   });
@@ -59,7 +37,7 @@ async function mountZone(path = '/resources') {
     ],
   });
   await router.push(path);
-  wrapper = mount({ template: '<router-view />' }, { attachTo: document.body, global: { plugins: [router] } });
+  zone.mounted = mount({ template: '<router-view />' }, { attachTo: document.body, global: { plugins: [router] } });
   await settle();
   return router;
 }
@@ -90,7 +68,7 @@ describe('resource library zone', () => {
   it('stores a new snippet beside a taken name when the same-name dialog is answered with "以 +1 并存"', async () => {
     serve();
     let writes = 0;
-    standIn.on('POST', '/api/resource-library/text', () =>
+    zone.standIn.on('POST', '/api/resource-library/text', () =>
       ++writes === 1 ? { status: 409, json: { error: '目标目录存在同名资源', code: 'RESOURCE_CONFLICT' } } : { status: 201, json: { item: item('写手提示词/新写手提示词 +1.md') } },
     );
     await mountZone();
@@ -113,7 +91,7 @@ describe('resource library zone', () => {
 
   it('moves a renamed binary reference without writing it', async () => {
     serve();
-    standIn.on('POST', '/api/resource-library/move', { json: { ok: true, path: '参考资料/用户上传/地图.png' } });
+    zone.standIn.on('POST', '/api/resource-library/move', { json: { ok: true, path: '参考资料/用户上传/地图.png' } });
     await mountZone();
     all('.resource-item-row').find((row) => row.textContent?.includes('图'))!.click();
     await settle();
@@ -129,7 +107,7 @@ describe('resource library zone', () => {
   it('reports the first three failures of a batch deletion', async () => {
     serve();
     const failed = ITEMS.slice(0, 3).concat(item('写手提示词/b.md')).map((i) => ({ path: i.path, error: '被占用' }));
-    standIn.on('POST', '/api/resource-library/delete-batch', { json: { ok: true, removed: [], failed } });
+    zone.standIn.on('POST', '/api/resource-library/delete-batch', { json: { ok: true, removed: [], failed } });
     await mountZone();
     q('.workspace-topbar-more')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     await settle();

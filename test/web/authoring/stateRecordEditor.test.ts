@@ -1,41 +1,20 @@
 // The state record editor as the library hosts it, in happy-dom against a loopback stand-in:
 // the save status, a name conflict answered by Escape (a rename save) or by "覆盖", a refused save
 // keeping the draft, a never-saved table, and the outside-AI dialog reading and checking answers.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
 import { toast } from 'vue-sonner';
 import StateTableEditor from '../../../src/web/authoring/resources/StateTableEditor.vue';
 import { createStarterStateTable } from '../../../src/web/card-frames';
-import { startStandIn, type StandIn } from '../shell/standIn';
+import { button, q, settle, useZoneStandIn } from './zoneSteps';
 
 const BASE = '/api/resource-library/state-tables';
-let standIn: StandIn;
-let wrapper: VueWrapper | null = null;
-beforeEach(async () => {
-  standIn = await startStandIn();
-  for (const level of ['success', 'error', 'warning'] as const) vi.spyOn(toast, level);
-});
-afterEach(async () => {
-  wrapper?.unmount();
-  wrapper = null;
-  document.body.innerHTML = '';
-  vi.restoreAllMocks();
-  await standIn.close();
-});
-
-async function settle() {
-  for (let i = 0; i < 4; i++) {
-    await flushPromises();
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-const q = <T extends Element = HTMLElement>(selector: string) => document.querySelector<T>(selector);
-const button = (text: string) => [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === text)!;
-const writes = () => standIn.requests.filter((r) => r.method !== 'GET' && r.path.startsWith(BASE) && !r.path.endsWith('/preview')).map((r) => ({ method: r.method, path: decodeURIComponent(r.path), body: r.body ? JSON.parse(r.body) : null }));
+const zone = useZoneStandIn();
+const writes = () => zone.standIn.requests.filter((r) => r.method !== 'GET' && r.path.startsWith(BASE) && !r.path.endsWith('/preview')).map((r) => ({ method: r.method, path: decodeURIComponent(r.path), body: r.body ? JSON.parse(r.body) : null }));
 const status = () => q('.state-record-status')!.textContent;
 
 async function mountEditor(props: Record<string, unknown>) {
-  wrapper = mount(StateTableEditor, { props: { table: createStarterStateTable('companions'), templateHtml: '<p>x</p>', ...props }, attachTo: document.body });
+  zone.mounted = mount(StateTableEditor, { props: { table: createStarterStateTable('companions'), templateHtml: '<p>x</p>', ...props }, attachTo: document.body });
   await settle();
 }
 async function typeTitle(text: string) {
@@ -48,10 +27,10 @@ async function typeTitle(text: string) {
 describe('saving', () => {
   it('marks a never-saved table unsaved, disables save for a blank title, and answers a conflict closed by Escape with a rename', async () => {
     let posts = 0;
-    standIn.on('POST', BASE, () =>
+    zone.standIn.on('POST', BASE, () =>
       ++posts === 1 ? { status: 409, json: { error: '存在同名状态记录', code: 'RESOURCE_CONFLICT' } } : { status: 201, json: { item: { path: '状态栏/同伴关系 +1', broken: false } } },
     );
-    standIn.on('PUT', `${BASE}/*`, { json: { item: { path: '状态栏/同伴关系 +1' } } });
+    zone.standIn.on('PUT', `${BASE}/*`, { json: { item: { path: '状态栏/同伴关系 +1' } } });
     await mountEditor({});
     expect(status()).toBe('未保存修改');
     await typeTitle('   ');
@@ -69,7 +48,7 @@ describe('saving', () => {
     ]);
     expect(writes()[1]!.body.table).toMatchObject({ title: '同伴关系', rowMode: 'many' });
     expect(status()).toBe('已保存');
-    expect(wrapper!.emitted('saved')).toEqual([[{ path: '状态栏/同伴关系 +1', broken: false }]]);
+    expect(zone.mounted!.emitted('saved')).toEqual([[{ path: '状态栏/同伴关系 +1', broken: false }]]);
 
     // The kept path is followed: the next save updates that package.
     await typeTitle('同伴');
@@ -82,7 +61,7 @@ describe('saving', () => {
   it('overwrites on "覆盖", and keeps the draft dirty with the first four diagnostics when refused', async () => {
     let puts = 0;
     const diagnostics = [1, 2, 3, 4, 5].map((n) => ({ message: `问题${n}` }));
-    standIn.on('PUT', `${BASE}/*`, () =>
+    zone.standIn.on('PUT', `${BASE}/*`, () =>
       ++puts === 1 ? { status: 409, json: { error: '同名', code: 'RESOURCE_CONFLICT' } } : { status: 422, json: { error: '状态表结构校验失败：示例行名称不能为空', diagnostics } },
     );
     await mountEditor({ path: '状态栏/旅伴' });
@@ -108,7 +87,7 @@ describe('saving', () => {
     button('删除').click();
     await settle();
     expect(writes()).toEqual([]);
-    expect(wrapper!.emitted('deleted')).toEqual([[null]]);
+    expect(zone.mounted!.emitted('deleted')).toEqual([[null]]);
     expect(toast.success).toHaveBeenCalledWith('已放弃新建的状态记录');
   });
 });
@@ -116,7 +95,7 @@ describe('saving', () => {
 describe('outside AI', () => {
   async function openDialog(kind: 'content' | 'appearance') {
     if (kind === 'appearance') {
-      standIn.on('POST', `${BASE}/preview`, (req) =>
+      zone.standIn.on('POST', `${BASE}/preview`, (req) =>
         JSON.parse(req.body).templateHtml.includes('bad')
           ? { json: { ok: false, diagnostics: [{ level: 'warning', message: '不跟随' }, { level: 'error', message: '不支持的绑定语法' }] } }
           : { json: { ok: true, srcdoc: '<p>ok</p>', diagnostics: [{ level: 'warning', message: '不跟随' }] } },
