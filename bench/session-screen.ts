@@ -105,17 +105,24 @@ try {
   const loaded = await chapterItems.count();
   await page.evaluate(`(() => {
     const list = document.querySelector('[data-testid="messages"]');
-    const record = { longTasks: [], outside: 0 };
+    const record = { longTasks: [], outside: 0, handover: 0 };
     window.benchRecord = record;
     new PerformanceObserver((entries) => entries.getEntries().forEach((entry) => record.longTasks.push(entry.duration))).observe({ type: 'longtask' });
     const selector = '[data-testid="user-message"], [data-testid="run-record"], [data-testid="assistant-message"]';
     const before = new Set(list.querySelectorAll(selector));
+    // The latest chapter alone offers "刷新" and "撤回本章": once the new chapter is saved, the
+    // previous latest chapter hands them over. That change is counted apart.
+    const actionGroup = list.querySelector('[data-testid="regenerate"]')?.parentElement ?? null;
+    const handover = (mutation) =>
+      mutation.type === 'childList' && mutation.target === actionGroup && [...mutation.addedNodes].every((node) => node.nodeType === 8);
     new MutationObserver((mutations) => {
       for (const mutation of mutations) {
         const node = mutation.target.nodeType === 1 ? mutation.target : mutation.target.parentElement;
         const item = node && node.closest(selector);
         // Buttons are disabled while a turn runs and enabled after it: that toggle is no redraw.
-        if (item && before.has(item) && mutation.attributeName !== 'disabled') record.outside += 1;
+        if (!item || !before.has(item) || mutation.attributeName === 'disabled') continue;
+        if (handover(mutation)) record.handover += 1;
+        else record.outside += 1;
       }
     }).observe(list, { subtree: true, childList: true, characterData: true, attributes: true });
   })()`);
@@ -129,14 +136,21 @@ try {
   await page.getByTestId('composer').fill('继续写');
   const busyBefore = await taskTime();
   await page.getByTestId('send').click();
-  await page.locator(`[data-chapter="${chapterName(CHAPTERS + 1)}"] [data-streaming="false"]`).waitFor({ timeout: 60_000 });
+  // Waited for from here at a slow pace: a selector polled on every frame would itself cost the
+  // page time per chunk.
+  await page.waitForFunction(
+    (file) => document.querySelector(`[data-chapter="${file}"] [data-streaming="false"]`) !== null,
+    chapterName(CHAPTERS + 1),
+    { polling: 500, timeout: 60_000 },
+  );
   const busy = (await taskTime()) - busyBefore;
-  const record = (await page.evaluate('window.benchRecord')) as { longTasks: number[]; outside: number };
+  const record = (await page.evaluate('window.benchRecord')) as { longTasks: number[]; outside: number; handover: number };
   const longest = record.longTasks.length ? Math.max(...record.longTasks) : 0;
   console.log(`已加载 ${loaded} 章，流式 ${STREAM_CHUNKS} 段`);
   report('最长的长任务', ms(longest), '无 > 50 ms', longest <= 50);
   report('每段主线程时间', ms(busy / STREAM_CHUNKS), '≤ 3 ms', busy / STREAM_CHUNKS <= 3);
   report('回合两项之外的 DOM 变化', String(record.outside), '0', record.outside === 0);
+  report('上一最新章交出「刷新」「撤回本章」（按规定）', String(record.handover), '—', null);
   await waitForPostProcessing(storyDir, session);
 
   // An idle silent reload: the shell's data version makes the screen re-read the session quietly.

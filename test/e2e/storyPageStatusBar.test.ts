@@ -48,7 +48,8 @@ describe('the status bar in the story page', { timeout: 90_000 }, () => {
         );
       }
       await open(shell.h, page, `/play/${encodeURIComponent(path.basename(storyDir))}/${encodeURIComponent('王城')}`);
-      await page.getByTitle('展开右侧栏').click();
+      // The header's side-panel toggle; its title follows the session's restored pane.
+      await page.locator('.workspace-topbar-toggle').click();
       const sheet = page.getByTestId('inspector-sheet');
       await sheet.locator('[role="tab"][data-tab="statusbar"]').click();
       const frameElement = sheet.locator('iframe[title="角色卡状态栏"]');

@@ -77,6 +77,7 @@ function screenFor(dir: string, session: string, overrides: Partial<ChapterActio
     toast: (kind, title, description) => void seen.toasts.push(`${kind}:${title}${description ? `|${description}` : ''}`),
     appendRunLog: (type, text) => void seen.log.push(`${type}:${text}`),
     scrollToBottom: () => undefined,
+    recentChapterWindow: () => 10,
     baseUrl: base,
     ...overrides,
   };

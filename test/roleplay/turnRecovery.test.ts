@@ -12,6 +12,7 @@ class SessionService {
   detail: unknown = { messages: [], chapterCount: 1 };
   stream: string[] = [];
   statusReads = 0;
+  detailReads: string[] = [];
   port = 0;
   server = http.createServer((req, res) => {
     const url = req.url ?? '';
@@ -28,6 +29,7 @@ class SessionService {
       else res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(next));
       return;
     }
+    this.detailReads.push(url);
     res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(this.detail));
   });
   async start() {
@@ -61,6 +63,7 @@ function screenOn(service: SessionService) {
       state.reloads += 1;
       return state.reloadOk;
     },
+    recentChapterWindow: () => 20,
     baseUrl: base,
     wait: async () => {
       state.onWait();
@@ -121,6 +124,8 @@ describe('recovery against the session routes', () => {
     await client.sendTurn('推门');
     expect(state.reloads).toBe(1);
     expect(service.statusReads).toBe(1);
+    // The outcome is read in the screen's window, not over the whole history.
+    expect(service.detailReads).toEqual(['/api/books/book/sessions/s1?recentChapters=20']);
     expect(messages.at(-1)).toMatchObject({ final: true, role: 'assistant' });
     expect(operation.phase).toBe('idle');
   });

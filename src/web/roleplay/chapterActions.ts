@@ -6,6 +6,7 @@
 import { sha256Hex } from '../../agent/shared/portableHash';
 import { isTurnBusy, resetTurnOperation, startTurnOperation, type TurnOperation } from './turnOperation';
 import { applyMessageRender, latestChapterMessageId, type ChatMessage } from './messageRecords';
+import { sessionDetailPath } from './sessionLoading';
 
 export const CHAPTER_ACTION_TEXTS = Object.freeze({
   rewriteTitle: '撤回本章并重写？',
@@ -76,6 +77,8 @@ export interface ChapterActionScreen {
   toast: (kind: ToastKind, title: string, description?: string) => void;
   appendRunLog: (type: string, text: string) => void;
   scrollToBottom: () => void;
+  /** How many of the newest chapters the screen holds: a re-read of one of them asks no more. */
+  recentChapterWindow?: () => number;
   fetch?: typeof fetch;
   baseUrl?: string;
 }
@@ -312,7 +315,7 @@ export function createChapterActions(screen: ChapterActionScreen, state: Chapter
     if (!chapterFile || !hasSession()) return false;
     let answer: JsonRecord;
     try {
-      const response = await request(sessionPath());
+      const response = await request(sessionDetailPath(screen.bookDir(), screen.sessionName(), { recentChapters: screen.recentChapterWindow?.() }));
       if (!response.ok) return false;
       answer = await answerOf(response);
     } catch {

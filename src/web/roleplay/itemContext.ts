@@ -7,6 +7,8 @@ import type { TavernProjection } from './messageDisplay';
 import type { TavernSubmitOptions } from '../card-frames';
 
 export interface MessageItemContext {
+  /** A turn runs: the actions that would touch the session wait. */
+  turnBusy: () => boolean;
   lifecycle: () => string;
   openingIndex: () => number;
   openingOptionsCount: () => number;
@@ -23,8 +25,6 @@ export interface MessageItemContext {
   projectionContext: () => { userName: string; persona: string };
   bookDir: () => string;
   sessionName: () => string;
-  /** Whether the chapter's card frames start collapsed (older than the newest five chapters). */
-  defersFrames: (message: ChatMessage) => boolean;
   /** What a card frame of a chapter body asks of the screen. */
   frameSubmit: (text: string, options?: TavernSubmitOptions) => void;
   frameFill: (text: string) => void;

@@ -42,3 +42,37 @@ export function createMascotNotices(raise: (notice: NubbinEvent) => void): (turn
     }
   };
 }
+
+export const EDIT_NOTICE_DELAY_MS = 3000;
+
+/**
+ * The composer's "edit" notice: a focus of the input arms one timer (none while a turn runs or
+ * one is armed already); when it fires while no turn runs and the screen is shown, the mascot is
+ * told "edit". Losing the focus disarms it.
+ */
+export function createEditNotice(options: { turnBusy: () => boolean; screenActive: () => boolean; raise: (notice: NubbinEvent) => void }): {
+  arm: () => void;
+  disarm: () => void;
+} {
+  let armed = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const disarm = () => {
+    armed = false;
+    if (timer) clearTimeout(timer);
+    timer = null;
+  };
+  const arm = () => {
+    if (armed || options.turnBusy()) return;
+    armed = true;
+    timer = setTimeout(() => {
+      timer = null;
+      if (options.turnBusy() || !options.screenActive()) return;
+      try {
+        options.raise('edit');
+      } catch {
+        // The mascot is decoration: its failures never reach the composer.
+      }
+    }, EDIT_NOTICE_DELAY_MS);
+  };
+  return { arm, disarm };
+}

@@ -42,3 +42,20 @@ export function dropListedMessages(page: ChatMessage[], listed: ChatMessage[]): 
   const ids = new Set(listed.map((message) => message.id));
   return page.filter((message) => !ids.has(message.id));
 }
+
+/**
+ * A chapter shown alone, as a served assistant entry: "开场白" while the session has at most one
+ * chapter, else "上一章正文". Null for an empty chapter (the list is then emptied).
+ */
+export function singleChapterEntry(chapter: { file?: unknown; content?: unknown }, count = 0): Record<string, unknown> | null {
+  const content = typeof chapter.content === 'string' ? chapter.content : '';
+  if (!content) return null;
+  const opening = count <= 1;
+  return {
+    role: 'assistant',
+    source: opening ? 'opening' : 'chapter',
+    title: opening ? '开场白' : '上一章正文',
+    content,
+    chapterFile: typeof chapter.file === 'string' ? chapter.file : '',
+  };
+}

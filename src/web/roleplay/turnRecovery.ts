@@ -3,6 +3,7 @@
 import type { TurnOutcome } from './chatStream';
 import type { RecoveryRequest } from './turnClient';
 import { isTurnBusy, resetTurnOperation, type TurnOperation } from './turnOperation';
+import { sessionDetailPath } from './sessionLoading';
 
 export interface ChatRunStatus {
   active: boolean;
@@ -28,6 +29,8 @@ export interface RecoveryScreen {
   streamOpen: () => boolean;
   abortStream: () => void;
   reloadSession: (options: ReloadOptions) => Promise<boolean>;
+  /** How many of the newest chapters the screen holds: the turn's outcome is read in that window. */
+  recentChapterWindow?: () => number;
   fetch?: typeof fetch;
   baseUrl?: string;
   /** The pause between two status reads (500 ms). */
@@ -130,7 +133,7 @@ export function createTurnRecovery(screen: RecoveryScreen) {
     if (!(await waitForServerTurnEnd(input.bookDir, input.sessionName, id))) return null;
     try {
       if (!current(id)) return null;
-      const response = await doFetch(sessionPath(input.bookDir, input.sessionName));
+      const response = await doFetch(sessionDetailPath(input.bookDir, input.sessionName, { recentChapters: screen.recentChapterWindow?.() }));
       if (!response.ok) throw new Error(RECOVERY_TEXTS.unconfirmed);
       const detail = (await response.json()) as { messages?: SessionMessage[]; chapterCount?: number };
       if (!current(id)) return null;

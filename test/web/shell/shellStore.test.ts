@@ -144,6 +144,15 @@ describe('shell store: refreshSessionState', () => {
     expect(standIn.requests.map((r) => r.path)).toEqual(['/api/books/rp-a/sessions/a%23b']);
   });
 
+  it('asks a window of the newest chapters when one is given', async () => {
+    standIn.on('GET', '/api/books/rp-a/sessions/s1', { json: detail });
+    const shell = useShellStore();
+    shell.setActiveSessionPair(book, 's1');
+    expect(await shell.refreshSessionState('rp-a', 's1', undefined, { recentChapters: 1 })).toBe(true);
+    expect(standIn.requests.map((r) => r.path)).toEqual(['/api/books/rp-a/sessions/s1?recentChapters=1']);
+    expect(shell.sessionChapters).toEqual(detail.chapters);
+  });
+
   it('logs 0 chapters without a count and clears the debug bundle outside developer mode', async () => {
     standIn.on('GET', '/api/books/rp-a/sessions/s1', { json: { state: null } });
     const shell = useShellStore();

@@ -145,9 +145,18 @@ export const useShellStore = defineStore('shell', () => {
 
   const pairIsActive = (dir: string, session: string) => activeBook.value?.dir === dir && activeSession.value === session;
 
-  async function refreshSessionState(dir: string, session: string, onReply?: (detail: Record<string, unknown>) => void): Promise<boolean> {
+  /**
+   * `recentChapters` asks the session in a window of its newest chapters: a caller that needs the
+   * state and the chapter list, not the history, reads a few kilobytes instead of every chapter.
+   */
+  async function refreshSessionState(
+    dir: string,
+    session: string,
+    onReply?: (detail: Record<string, unknown>) => void,
+    { recentChapters }: { recentChapters?: number } = {},
+  ): Promise<boolean> {
     try {
-      const res = await fetch(sessionPath(dir, session));
+      const res = await fetch(recentChapters ? `${sessionPath(dir, session)}?recentChapters=${recentChapters}` : sessionPath(dir, session));
       if (!res.ok) {
         if (pairIsActive(dir, session)) appendSessionLog('warning', SHELL_TEXTS.refreshFailed);
         return false;
