@@ -46,6 +46,36 @@ describe('the writing settings dialog', { timeout: 60_000 }, () => {
     expect(readSessionStorage(storyDir, '换笔').writerSelection).toMatchObject({ resourceId: created.resource.id });
   });
 
+  it('binds the writer role to an enabled connection and back to the default model', async () => {
+    // A connection stored through the settings route, as the settings page saves one.
+    const saved = await fetch(`${shell.h.base}/api/settings/model-profiles/night`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: '夜雨连接', baseURL: `${fake.url}/v1`, model: 'fake-chat-model', apiKey: 'sk-night-0123456789', enabled: true }),
+    });
+    expect(saved.status).toBe(200);
+    const writerBinding = async () =>
+      ((await (await fetch(`${shell.h.base}/api/settings/model-profiles`)).json()) as { roleBindings: { roles: Record<string, unknown> } }).roleBindings.roles.writer;
+    const storyDir = await importStory(plainCard('你好。'));
+    newDraft(storyDir, '换模型', '你好。');
+    const { page } = await shell.h.newPage();
+    await open(shell.h, page, `/play/${encodeURIComponent(path.basename(storyDir))}/${encodeURIComponent('换模型')}`);
+    await page.getByTestId('writer-label').click();
+    const dialog = page.getByTestId('writer-settings');
+    const select = dialog.getByRole('combobox', { name: '写手模型' });
+    await poll(() => select.isEnabled()).toBe(true);
+
+    await select.click();
+    await page.getByRole('option', { name: '夜雨连接 · fake-chat-model' }).click();
+    await poll(() => dialog.getByTestId('writer-model-success').innerText()).toBe('已改为「夜雨连接 · fake-chat-model」。');
+    expect(await writerBinding()).toMatchObject({ mode: 'profile', profileId: 'night' });
+
+    await select.click();
+    await page.getByRole('option', { name: '跟随默认模型' }).click();
+    await poll(() => dialog.getByTestId('writer-model-success').innerText()).toBe('已改为跟随默认模型。');
+    expect(await writerBinding()).toMatchObject({ mode: 'fallback', profileId: null });
+  });
+
   it('polishes a chapter from its view menu and shows the polished copy when the task completes', async () => {
     useProfile({ baseURL: `${fake.url}/v1` });
     fake.setDefault({ text: '润色后的城门一章。' });
