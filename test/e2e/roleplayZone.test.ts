@@ -54,6 +54,15 @@ describe('the story page', { timeout: 60_000 }, () => {
       expect(await opening.getByTestId('usage-line').innerText()).toBe('开场白');
 
       const composer = page.getByTestId('composer');
+      if (colorScheme === 'light') {
+        // The slash command button opens the quick insert menu as a typed "/" would; Escape takes it back.
+        await page.getByTitle('语义命令').click();
+        await page.getByTestId('quick-insert').waitFor();
+        expect(await composer.inputValue()).toBe('/');
+        await composer.press('Escape');
+        await poll(() => page.getByTestId('quick-insert').isVisible()).toBe(false);
+        expect(await composer.inputValue()).toBe('');
+      }
       await composer.fill('(多写对话)\n/think\n我在想');
       expect(await page.getByTestId('preview').innerText()).toContain('对系统');
       expect(await page.getByTestId('preview').innerText()).toContain('内心：我在想');
