@@ -7,16 +7,22 @@ const alias = {
   '@agent': fileURLToPath(new URL('./src/agent', import.meta.url)),
 };
 
+// Each project states its own limits: a project does not take them from the root.
+const limits = { testTimeout: 20000, hookTimeout: 30000 };
+
 export default defineConfig({
   test: {
     globalSetup: ['test/support/buildFrameScripts.ts'],
     pool: 'forks',
-    testTimeout: 20000,
-    hookTimeout: 30000,
+    ...limits,
+    // Transformed modules are kept on disk (keyed by their source, the config and the lockfile),
+    // so a run only transforms what changed since the last one.
+    experimental: { fsModuleCache: true },
     projects: [
       {
         resolve: { alias },
         test: {
+          ...limits,
           name: 'node',
           environment: 'node',
           include: ['test/**/*.test.ts'],
@@ -28,6 +34,7 @@ export default defineConfig({
         plugins: [vue()],
         resolve: { alias },
         test: {
+          ...limits,
           name: 'web',
           environment: 'happy-dom',
           include: ['test/web/**/*.test.ts'],

@@ -1,5 +1,6 @@
 // The card-script host's own harness page (test/e2e/card-host-page), bundled from the sources
-// and served by the real service over the test's temporary root, in headless Chromium.
+// (once, shared by the test files until a source changes) and served by the real service over
+// the test's temporary root, in headless Chromium.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import { setLogLevelOverride } from '../../src/infra/logging';
 import { createServer, type ServiceHandle } from '../../src/service/http';
 import { isolateModelEnv } from '../agent/llm/support';
 import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
+import { sharedBuild } from './shellHarness';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 
@@ -43,9 +45,11 @@ async function buildHarnessPage(outDir: string): Promise<void> {
   }
 }
 
+// What the harness page bundles, and this file, which holds its build settings.
+const HARNESS_PAGE_INPUTS = ['test/e2e/card-host-page', 'test/e2e/cardHostHarness.ts', 'src/web', 'src/agent', 'src/infra', 'package-lock.json'];
+
 export async function startCardHostHarness(): Promise<CardHostHarness> {
-  const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fablyra-card-host-'));
-  await buildHarnessPage(distDir);
+  const distDir = await sharedBuild('test-card-host', HARNESS_PAGE_INPUTS, buildHarnessPage);
   const service = await createServer(0, { distDir });
   setLogLevelOverride(process.env.LOG_LEVEL || 'fatal');
   const base = `http://127.0.0.1:${(await service.started).port}`;
@@ -72,7 +76,6 @@ export async function startCardHostHarness(): Promise<CardHostHarness> {
       service.taskRuntime.stop();
       service.server.closeAllConnections();
       await new Promise((resolve) => service.server.close(resolve));
-      fs.rmSync(distDir, { recursive: true, force: true });
     },
   };
 }

@@ -36,7 +36,6 @@ export async function buildPage(outDir: string): Promise<void> {
 // Everything a page build reads: its own sources, the shared modules it bundles, its config and
 // the installed packages.
 const PAGE_INPUTS = ['src/web', 'src/agent', 'src/infra', 'vite.config.ts', 'tsconfig.web.json', 'package-lock.json'];
-const PAGE_BUILDS = path.join(repoRoot, '.tmp', 'test-page');
 
 function hashInputs(hash: crypto.Hash, target: string): void {
   const stats = fs.statSync(target, { throwIfNoEntry: false });
@@ -51,23 +50,25 @@ function hashInputs(hash: crypto.Hash, target: string): void {
 }
 
 /**
- * The built page for the current sources: built once, then shared by every test file and every
- * later run until a page input changes. A build goes to a private folder and is renamed into
- * place, so test files that start together never read half a build.
+ * A build of test pages for the current sources: built once into `.tmp/<name>/<hash of the
+ * inputs>`, then shared by every test file and every later run until an input (a path relative
+ * to the repository) changes. A build goes to a private folder and is renamed into place, so
+ * test files that start together never read half a build.
  */
-export async function sharedPageBuild(): Promise<string> {
+export async function sharedBuild(name: string, inputs: string[], build: (outDir: string) => Promise<void>): Promise<string> {
+  const builds = path.join(repoRoot, '.tmp', name);
   const hash = crypto.createHash('sha256');
-  for (const input of PAGE_INPUTS) hashInputs(hash, path.join(repoRoot, input));
+  for (const input of inputs) hashInputs(hash, path.join(repoRoot, input));
   const key = hash.digest('hex').slice(0, 16);
-  const target = path.join(PAGE_BUILDS, key);
+  const target = path.join(builds, key);
   if (fs.existsSync(path.join(target, 'index.html'))) return target;
-  fs.mkdirSync(PAGE_BUILDS, { recursive: true });
-  const staging = fs.mkdtempSync(path.join(PAGE_BUILDS, `.build-${key}-`));
+  fs.mkdirSync(builds, { recursive: true });
+  const staging = fs.mkdtempSync(path.join(builds, `.build-${key}-`));
   try {
-    await buildPage(staging);
+    await build(staging);
     // Older builds go; another file may have published this one first.
-    for (const name of fs.readdirSync(PAGE_BUILDS)) {
-      if (!name.startsWith('.') && name !== key) fs.rmSync(path.join(PAGE_BUILDS, name), { recursive: true, force: true });
+    for (const entry of fs.readdirSync(builds)) {
+      if (!entry.startsWith('.') && entry !== key) fs.rmSync(path.join(builds, entry), { recursive: true, force: true });
     }
     fs.renameSync(staging, target);
   } catch (error) {
@@ -76,6 +77,11 @@ export async function sharedPageBuild(): Promise<string> {
     fs.rmSync(staging, { recursive: true, force: true });
   }
   return target;
+}
+
+/** The built page for the current sources (see `sharedBuild`). */
+export function sharedPageBuild(): Promise<string> {
+  return sharedBuild('test-page', PAGE_INPUTS, buildPage);
 }
 
 export async function startShellHarness(): Promise<ShellHarness> {
@@ -100,8 +106,10 @@ export async function startShellHarness(): Promise<ShellHarness> {
       // No service worker: every test sees the page as the service serves it now.
       const context = await browser.newContext({ viewport: { width, height }, colorScheme, serviceWorkers: 'block', locale: 'zh-CN' });
       contexts.push(context);
+      await holdBackgroundDrift(context);
       const page = await context.newPage();
       trackRequests(page);
+      drawOrbsInShots(page);
       return { context, page };
     },
     async close() {
@@ -110,6 +118,41 @@ export async function startShellHarness(): Promise<ShellHarness> {
       service.taskRuntime.stop();
       await new Promise((resolve) => service.server.close(resolve));
     },
+  };
+}
+
+/**
+ * The shell's ambient background orbs, held where their drift starts and drawn only for
+ * screenshots. Headless Chromium composites in software: the orbs' endless drift kept about one
+ * core busy per open page, and their large blur made every other frame of the page costly too.
+ * Held and left out between screenshots, the page draws only what changes; a screenshot shows
+ * the orbs as a user sees them (at the start of their drift). Nothing else of the page is touched.
+ */
+export async function holdBackgroundDrift(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => {
+      const style = document.createElement('style');
+      style.textContent = '.ambient-orb { animation-play-state: paused !important; } html:not([data-test-shot]) .ambient-orb { display: none !important; }';
+      document.head.append(style);
+    });
+  });
+}
+
+const shotsWithOrbs = new WeakSet<Page>();
+
+/** Makes the page's screenshots show the background orbs that `holdBackgroundDrift` leaves out. */
+export function drawOrbsInShots(page: Page): void {
+  if (shotsWithOrbs.has(page)) return;
+  shotsWithOrbs.add(page);
+  const screenshot = page.screenshot.bind(page);
+  const mark = (on: boolean) => page.evaluate((value) => document.documentElement.toggleAttribute('data-test-shot', value), on);
+  page.screenshot = async (options) => {
+    await mark(true);
+    try {
+      return await screenshot(options);
+    } finally {
+      await mark(false).catch(() => undefined);
+    }
   };
 }
 

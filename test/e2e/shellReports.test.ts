@@ -2,7 +2,7 @@
 // of the page. Screenshots are kept in the harness's shot folder.
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { waitForQuietNetwork } from './shellHarness';
+import { holdBackgroundDrift, waitForQuietNetwork } from './shellHarness';
 import { open, poll, useShellHarness } from './shellSteps';
 
 const shell = useShellHarness();
@@ -76,6 +76,7 @@ describe('client error reports', { timeout: 30_000 }, () => {
 describe('offline copy of the page', { timeout: 40_000 }, () => {
   it('serves the page files while the service is unreachable, never an /api/ answer', async () => {
     const context = await shell.h.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    await holdBackgroundDrift(context);
     try {
       const page = await context.newPage();
       await open(shell.h, page, '/cards');
