@@ -80,7 +80,7 @@ export interface GenesisPendingModule {
 }
 
 export interface GenesisAgentHandlers {
-  send?: () => void;
+  send?: (text?: string) => void;
   cancel?: () => void;
   clear?: () => void;
   quickAction?: (command: GenesisQuickCommand) => void;

@@ -1,0 +1,104 @@
+// The genesis zone in real Chromium against the real service: a draft made in the list, its
+// name and description typed in the workbench and saved by the autosave, a chat whose model call
+// changes the card and reloads it, and the draft saved as a new story whose compile starts. Light
+// and dark screenshots of the list and the workbench.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { isolateModelEnv, useProfile } from '../agent/llm/support';
+import { genesisBuildDir } from '../../src/agent/genesis/paths';
+import { config } from '../../src/agent/config';
+import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
+import { open, poll, useShellHarness } from './shellSteps';
+import { waitForStillFrame } from './shellHarness';
+
+const shell = useShellHarness();
+let fake: FakeProvider;
+isolateModelEnv();
+beforeAll(async () => {
+  fake = await startFakeProvider();
+});
+beforeEach(() => {
+  fake.reset();
+  fake.setDefault({ text: '好的。' });
+  useProfile({ baseURL: `${fake.url}/v1` });
+});
+afterAll(async () => {
+  await fake?.close();
+});
+
+const readCard = (id: string) => JSON.parse(fs.readFileSync(path.join(genesisBuildDir(id), 'card.json'), 'utf8')) as { data: Record<string, unknown> };
+const buildIdOf = (page: Page) => decodeURIComponent(new URL(page.url()).pathname.split('/').pop() ?? '');
+async function still(page: Page, name: string) {
+  await waitForStillFrame(page);
+  await page.screenshot({ path: path.join(shell.h.shotDir, `${name}.png`), animations: 'disabled' });
+}
+
+describe('genesis zone', { timeout: 120_000 }, () => {
+  it('creates a draft, autosaves typed fields, reloads a card the assistant changed, and saves it as a story that compiles', async () => {
+    const { page } = await shell.h.newPage({ width: 1280, height: 800 });
+    await open(shell.h, page, '/genesis');
+    await page.getByText('还没有创世草稿').waitFor();
+    await still(page, 'genesis-drafts-empty-light');
+
+    await page.locator('.genesis-draft-create-empty').click();
+    await poll(() => new URL(page.url()).pathname).toMatch(/^\/genesis\/.+/);
+    const id = buildIdOf(page);
+    const name = page.getByLabel('名称', { exact: true });
+    await name.waitFor();
+    await name.fill('雾港守灯人');
+    await page.getByLabel('角色描述', { exact: true }).fill('守着港口最后一座灯塔的老人。');
+    const typedAt = Date.now();
+    await poll(() => readCard(id).data.description).toBe('守着港口最后一座灯塔的老人。');
+    expect(Date.now() - typedAt).toBeGreaterThanOrEqual(500);
+    expect(readCard(id).data.name).toBe('雾港守灯人');
+    await poll(() => page.locator('.genesis-title').innerText()).toContain('雾港守灯人');
+
+    // The assistant changes the card through its tool; the page reads the draft again.
+    fake.script(
+      { toolCalls: [{ name: 'update_card_fields', arguments: { fieldsJson: JSON.stringify({ personality: '沉默，守信。' }) } }] },
+      { text: ['已补全性格。'] },
+    );
+    await page.getByRole('button', { name: '展开右侧栏' }).click();
+    await page.locator('.workspace-extension-card', { hasText: '创世小精灵' }).click();
+    const input = page.locator('.workspace-extension-side [data-genesis-chat-input]');
+    await input.fill('补全性格');
+    await input.press('Shift+Enter');
+    await poll(() => page.locator('.workspace-extension-side .genesis-message[data-role="assistant"]').last().innerText()).toContain('已补全性格。');
+    await poll(() => readCard(id).data.personality).toBe('沉默，守信。');
+    expect(readCard(id).data.description).toBe('守着港口最后一座灯塔的老人。');
+    await poll(() => page.evaluate(() => !document.querySelector('.genesis-chat-cancel'))).toBe(true);
+    await still(page, 'genesis-workbench-light');
+
+    // Saved as a new story: the cards zone opens it and its compile task exists.
+    await page.getByTestId('genesis-save').click();
+    await page.locator('.genesis-save-dialog').waitFor();
+    expect(await page.locator('.genesis-save-name').inputValue()).toBe('雾港守灯人');
+    await page.locator('.genesis-save-confirm').click();
+    await poll(() => new URL(page.url()).pathname).toBe('/cards');
+    const dir = new URL(page.url()).searchParams.get('open') ?? '';
+    expect(dir).not.toBe('');
+    const books = (await (await fetch(`${shell.h.base}/api/books`)).json()) as Array<{ dir: string; name: string }>;
+    expect(books.find((book) => book.dir === dir)?.name).toBe('雾港守灯人');
+    const storyCard = JSON.parse(fs.readFileSync(path.join(config.storiesDir, dir, 'card.json'), 'utf8')) as Record<string, unknown>;
+    expect(JSON.stringify(storyCard)).toContain('守着港口最后一座灯塔的老人。');
+    expect(JSON.stringify(storyCard)).toContain('沉默，守信。');
+    const { tasks } = (await (await fetch(`${shell.h.base}/api/tasks`)).json()) as { tasks: Array<Record<string, unknown>> };
+    expect(tasks.some((task) => task.type === 'story.blueprint.parse' && JSON.stringify(task).includes(dir))).toBe(true);
+
+    for (const colorScheme of ['light', 'dark'] as const) {
+      const { page: view } = await shell.h.newPage({ width: 1280, height: 800, colorScheme });
+      if (colorScheme === 'dark') await view.addInitScript(() => localStorage.setItem('fablyra:theme-preferences', JSON.stringify({ colorMode: 'dark' })));
+      await open(shell.h, view, '/genesis');
+      await view.locator('.genesis-draft-entry').waitFor();
+      expect(await view.locator('.genesis-draft-state').innerText()).toBe('已保存 · SAVED');
+      await still(view, `genesis-drafts-${colorScheme}`);
+      if (colorScheme === 'dark') {
+        await view.locator('.genesis-draft-open').click();
+        await view.locator('.genesis-title', { hasText: '雾港守灯人' }).waitFor();
+        await still(view, 'genesis-workbench-dark');
+      }
+    }
+  });
+});
