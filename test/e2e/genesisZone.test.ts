@@ -45,10 +45,10 @@ describe('genesis zone', { timeout: 120_000 }, () => {
     await page.locator('.genesis-draft-create-empty').click();
     await poll(() => new URL(page.url()).pathname).toMatch(/^\/genesis\/.+/);
     const id = buildIdOf(page);
-    const name = page.getByLabel('名称', { exact: true });
+    const name = page.getByLabel('名称（必填）', { exact: true });
     await name.waitFor();
     await name.fill('雾港守灯人');
-    await page.getByLabel('角色描述', { exact: true }).fill('守着港口最后一座灯塔的老人。');
+    await page.getByLabel('角色描述（选填）', { exact: true }).fill('守着港口最后一座灯塔的老人。');
     const typedAt = Date.now();
     await poll(() => readCard(id).data.description).toBe('守着港口最后一座灯塔的老人。');
     expect(Date.now() - typedAt).toBeGreaterThanOrEqual(500);
