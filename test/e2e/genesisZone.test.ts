@@ -10,6 +10,7 @@ import { isolateModelEnv, useProfile } from '../agent/llm/support';
 import { genesisBuildDir } from '../../src/agent/genesis/paths';
 import { config } from '../../src/agent/config';
 import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
+import { halvesPng } from '../support/imageHeaders';
 import { open, poll, useShellHarness } from './shellSteps';
 import { waitForStillFrame } from './shellHarness';
 
@@ -75,6 +76,19 @@ describe('genesis zone', { timeout: 120_000 }, () => {
     await page.getByTestId('genesis-save').click();
     await page.locator('.genesis-save-dialog').waitFor();
     expect(await page.locator('.genesis-save-name').inputValue()).toBe('雾港守灯人');
+    // A cover picked from the dialog is framed in the cover editor and shown back in the dialog.
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '上传封面' }).click();
+    await (await chooser).setFiles({ name: 'cover.png', mimeType: 'image/png', buffer: halvesPng(900, 1200) });
+    const coverEditor = page.locator('.cover-editor-dialog');
+    await poll(() => coverEditor.locator('.cover-editor-size').innerText()).toBe('图片 900 × 1200');
+    expect(await coverEditor.getByRole('heading').first().innerText()).toBe('设置角色卡封面');
+    await coverEditor.locator('.cover-editor-save').click();
+    await poll(() => page.locator('[data-sonner-toast]', { hasText: '封面已保存' }).count()).toBe(1);
+    await coverEditor.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '更换封面' }).waitFor();
+    expect(await page.locator('.genesis-save-cover img').getAttribute('src')).toBe(`/api/genesis/${id}/cover?v=1`);
+    await still(page, 'genesis-save-dialog-light');
     await page.locator('.genesis-save-confirm').click();
     await poll(() => new URL(page.url()).pathname).toBe('/cards');
     const dir = new URL(page.url()).searchParams.get('open') ?? '';

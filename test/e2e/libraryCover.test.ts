@@ -2,42 +2,12 @@
 // a large image reduced to the working size, a dragged framing saved as a new cover (decoded back
 // from the service, the picked file kept as the source image), and a re-crop of the stored source image that keeps the framing and cannot
 // be closed while it saves.
-import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { Request, Route } from 'playwright-core';
-import { coverForm, webp } from '../support/imageHeaders';
+import { coverForm, halvesPng, webp } from '../support/imageHeaders';
 import { open, poll, shot, useShellHarness } from './shellSteps';
 
 const shell = useShellHarness();
-
-/** A real PNG: the left half red, the right half blue. */
-function halvesPng(width: number, height: number): Buffer {
-  const row = Buffer.alloc(1 + width * 3);
-  for (let x = 0; x < width; x += 1) row.set(x < width / 2 ? [220, 30, 30] : [30, 30, 220], 1 + x * 3);
-  const raw = Buffer.concat(Array.from({ length: height }, () => row));
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'latin1');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-    return Buffer.concat([head, data, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
-}
-
-function crc32(data: Buffer): number {
-  let crc = ~0;
-  for (const byte of data) {
-    crc ^= byte;
-    for (let k = 0; k < 8; k += 1) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
-  }
-  return ~crc >>> 0;
-}
 
 async function importStory(base: string, name: string): Promise<string> {
   const form = new FormData();
