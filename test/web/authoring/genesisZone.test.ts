@@ -9,6 +9,8 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { toast } from 'vue-sonner';
 import GenesisZone from '../../../src/web/authoring/GenesisZone.vue';
 import { useGenesisAgentPanel } from '../../../src/web/assistants/genesisAgentPanel';
+import { useExtensionTabs } from '../../../src/web/assistants/extensionTabs';
+import { useShellStore } from '../../../src/web/shell/stores/shell';
 import { loadGenesisResourcePresets, useGenesisResources } from '../../../src/web/authoring/genesis/useGenesisResources';
 import { startStandIn, type StandIn, type StandInReply } from '../shell/standIn';
 
@@ -348,5 +350,31 @@ describe('reference texts', () => {
     expect(standIn.requests.filter((r) => r.method === 'DELETE').map((r) => decodeURIComponent(r.path))).toEqual(['/api/resource-library/entry?path=世界提示词/世界背景/雾港.md']);
     expect(successes()).toContainEqual(['已保存资源「灯塔」', undefined]);
     expect(resources.dialog.open).toBe(false);
+  });
+});
+
+describe('adding a reference text to the world book', () => {
+  it('is refused while the editor holds unapplied JSON, else appends an entry that the autosave sends', async () => {
+    serveBase();
+    const item = { path: '世界提示词/世界背景/雾港.md', name: '雾港', directory: '世界提示词/世界背景', fileName: '雾港.md', extension: '.md', text: true };
+    standIn.on('GET', `/api/resource-library?prefix=${encodeURIComponent('世界提示词')}`, { json: { items: [item] } });
+    standIn.on('GET', '/api/resource-library/item', { json: { name: '雾港', content: '港口终年有雾。' } });
+    serveDraft('d1');
+    const tabs = useExtensionTabs();
+    tabs.isWideLayout = true;
+    useShellStore().rightPanelCollapsed = false;
+    tabs.openExtensionTab({ context: 'genesis', type: 'genesis-resource-list', title: '资源列表' });
+    await mountZone('/genesis/d1');
+    editorState.outsideChange = false;
+    q<HTMLButtonElement>('.genesis-resource-add')!.click();
+    await settle();
+    expect(errors()).toEqual([['无法添加到世界书', '请先修正原生 JSON 或酒馆扩展编辑中的错误']]);
+    editorState.outsideChange = true;
+    q<HTMLButtonElement>('.genesis-resource-add')!.click();
+    await sleep(700);
+    await settle();
+    expect(successes()).toContainEqual(['已添加「雾港」到世界书', undefined]);
+    const [put] = sentTo('PUT', '/api/genesis/d1').map((r) => JSON.parse(r.body));
+    expect(put.card.data.character_book.entries).toEqual([{ id: 1, comment: '雾港', content: '港口终年有雾。', enabled: true, constant: false, keys: [] }]);
   });
 });
