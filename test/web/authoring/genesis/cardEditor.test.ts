@@ -279,3 +279,27 @@ describe('busy, tips and interaction', () => {
     await expect(w().vm.flush()).rejects.toThrow('互动选项仍在读取，请稍后重试。');
   });
 });
+
+describe('long world books', () => {
+  it('draw a window of panels that follows the scroll and keeps each panel on its own entry', async () => {
+    const many = Array.from({ length: 200 }, (_, i) => entry(i + 1, `词条${i + 1}`));
+    open({ data: { character_book: { entries: many } } });
+    await showTab('世界书');
+    const shown = () => w().findAll('.genesis-entry').map((e) => Number(e.attributes('data-index')));
+    expect(shown()[0]).toBe(0);
+    expect(shown().length).toBeLessThan(20);
+
+    const list = w().find('.genesis-entry-list').element as HTMLElement;
+    list.getBoundingClientRect = () => ({ top: -360 * 100, bottom: 0, left: 0, right: 0, width: 0, height: 0, x: 0, y: 0, toJSON() {} }) as DOMRect;
+    document.dispatchEvent(new Event('scroll'));
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+    await settle();
+    expect(shown()).toContain(100);
+    expect(shown()).not.toContain(0);
+    const panel = w().find('.genesis-entry[data-index="100"]');
+    expect((panel.find('[aria-label="词条标题"]').element as HTMLInputElement).value).toBe('词条101');
+    await panel.find('[aria-label="词条内容"]').setValue('改');
+    expect(last().data.character_book.entries[100].content).toBe('改');
+    expect(last().data.character_book.entries[99].content).toBe('词条100内容');
+  });
+});
