@@ -4,27 +4,13 @@
 // assistant's settings page. Light and dark screenshots go to the harness's shot folder.
 import fs from 'node:fs';
 import path from 'node:path';
-import { beforeAll, afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { isolateModelEnv, useProfile } from '../agent/llm/support';
+import { describe, expect, it } from 'vitest';
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
-import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
-import { open, poll, useShellHarness } from './shellSteps';
+import { open, poll, useFakeModel, useShellHarness } from './shellSteps';
 import { waitForStillFrame } from './shellHarness';
 
 const shell = useShellHarness();
-let fake: FakeProvider;
-isolateModelEnv();
-beforeAll(async () => {
-  fake = await startFakeProvider();
-});
-beforeEach(() => {
-  fake.reset();
-  fake.setDefault({ text: '好的。' });
-  useProfile({ baseURL: `${fake.url}/v1` });
-});
-afterAll(async () => {
-  await fake?.close();
-});
+const model = useFakeModel();
 
 const memoryCall = {
   name: 'create_memory_proposal',
@@ -36,7 +22,7 @@ describe('the story assistant', { timeout: 90_000 }, () => {
     const storyDir = await importStory(plainCard('你好，{{user}}。欢迎来到王城。'));
     newDraft(storyDir, '进城', '你好，{{user}}。欢迎来到王城。');
     const dir = path.basename(storyDir);
-    fake.script({ toolCalls: [memoryCall] }, { text: ['我记下了：', '主角是', '星盟特使。'], stallBetweenChunksMs: 200 });
+    model.fake.script({ toolCalls: [memoryCall] }, { text: ['我记下了：', '主角是', '星盟特使。'], stallBetweenChunksMs: 200 });
     for (const colorScheme of ['light', 'dark'] as const) {
       const { page } = await shell.h.newPage({ width: 640, height: 760, colorScheme });
       if (colorScheme === 'dark') await page.addInitScript(() => localStorage.setItem('fablyra:theme-preferences', JSON.stringify({ colorMode: 'dark' })));

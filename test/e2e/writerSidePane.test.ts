@@ -3,27 +3,13 @@
 // is written only after confirmation, the editor then shows the new cards; the read-only preview
 // follows the working copy; the resource list copies a file's current text. A tavern writer's
 // item is edited in the "预设编辑" tab (and its narrow-window dialog) and saved.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Request } from 'playwright-core';
-import { isolateModelEnv, useProfile } from '../agent/llm/support';
-import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
-import { open, poll, shot, useShellHarness } from './shellSteps';
+import { open, poll, shot, useFakeModel, useShellHarness } from './shellSteps';
 import { waitForStillFrame } from './shellHarness';
 
 const shell = useShellHarness();
-let fake: FakeProvider;
-isolateModelEnv();
-beforeAll(async () => {
-  fake = await startFakeProvider();
-});
-beforeEach(() => {
-  fake.reset();
-  fake.setDefault({ text: '好的。' });
-  useProfile({ baseURL: `${fake.url}/v1` });
-});
-afterAll(async () => {
-  await fake?.close();
-});
+const model = useFakeModel();
 
 async function api<T = Record<string, unknown>>(pathname: string, body?: unknown): Promise<T> {
   const res = await fetch(`${shell.h.base}${pathname}`, body === undefined ? {} : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
@@ -44,7 +30,7 @@ describe('writers zone side pane', { timeout: 120_000 }, () => {
       profile: { ...emptyProfile, name: '冷笔', soul: [{ id: 'card_a', title: '定位', content: '旧的灵魂' }] },
     });
     await api('/api/resource-library/text', { directory: '写手提示词/灵魂', name: '克制笔法', content: '第一版' });
-    fake.script(
+    model.fake.script(
       {
         toolCalls: [
           {

@@ -169,6 +169,14 @@ export async function failureText(res: Response): Promise<string> {
   return raw;
 }
 
+/** A JSON answer as a record ({} when it is not an object); a failed reply throws its `failureText`. */
+export async function requestJson(path: string, init?: RequestInit): Promise<Record<string, unknown>> {
+  const res = await fetch(path, init);
+  if (!res.ok) throw new Error(await failureText(res));
+  const body: unknown = await res.json().catch(() => ({}));
+  return body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+}
+
 export function timeOfDay(createdAt: string | undefined): string {
   if (!createdAt) return '';
   const date = new Date(createdAt);

@@ -1,5 +1,5 @@
 // Texts and labels of the writer assistant's chat panel and proposal board.
-import { labelOf } from './spriteTexts';
+import { labelOf, PROPOSAL_BOARD_TEXTS } from './spriteTexts';
 
 export const WRITER_AGENT_TOOL_LABELS: Readonly<Record<string, string>> = Object.freeze({
   read_profile: '读取写手',
@@ -58,22 +58,9 @@ export const WRITER_CHAT_TEXTS = Object.freeze({
 });
 
 export const WRITER_BOARD_TEXTS = Object.freeze({
-  title: '提案看板',
-  refresh: '刷新',
-  back: '返回对话',
+  ...PROPOSAL_BOARD_TEXTS,
   footerButton: '写手助手',
-  footerHint: '点击返回',
-  emptyPrefix: '当前没有',
-  emptySuffix: '提案。',
   applyTitle: '写手助手请求修改写手 —— 需要你确认',
-  applyTarget: '写入目标：',
-  applyRisk: '风险：',
-  applyContent: '将写入的内容：',
-  applyConfirm: '确认写入',
-  cancel: '取消',
-  rejectTitle: '拒绝提案',
-  rejectDescription: '拒绝后该提案将标记为已拒绝，不会写入任何数据。',
-  rejectConfirm: '拒绝',
   applyFailed: '应用提案失败',
   rejectFailed: '拒绝提案失败',
   actionFailed: '提案操作失败',
