@@ -59,11 +59,14 @@ describe('player templates and quick replies', { timeout: 90_000 }, () => {
 });
 
 describe('manual page', { timeout: 60_000 }, () => {
-  it('shows the fallback in place of every missing screenshot and marks a clicked chapter', async () => {
+  it('shows the shipped screenshots, the fallback in place of every missing one, and marks a clicked chapter', async () => {
     const { page } = await settingsPage();
+    // One figure always goes missing here, whichever the folder holds.
+    await page.route('**/tutorial-assets/tutorial-settings.png', (route) => route.fulfill({ status: 404, body: '' }));
+    const shipped = ['workbench', 'card-detail', 'story-zone', 'genesis-zone'].filter((name) => fs.existsSync(new URL(`../../src/web/public/tutorial-assets/tutorial-${name}.png`, import.meta.url)));
     await page.goto(`${shell.h.base}/tutorial-manual.html`);
-    await poll(() => page.locator('.shot-fallback').count()).toBe(5);
-    expect(await page.locator('.shot-canvas img').count()).toBe(0);
+    await poll(() => page.locator('.shot-fallback').count()).toBe(5 - shipped.length);
+    await poll(() => page.locator('.shot-canvas img').evaluateAll((images) => images.map((image) => (image as HTMLImageElement).naturalWidth > 0))).toEqual(shipped.map(() => true));
     expect(await page.locator('.shot-fallback').first().textContent()).toBe('截图素材暂不可用，请确认 tutorial-assets/ 已随文档放置。');
     await page.locator('.rail-item[href="#manual-settings"]').click();
     await poll(() => page.locator('.rail-item.active').getAttribute('href')).toBe('#manual-settings');
