@@ -5,7 +5,7 @@
 import { median, ms, report, useTemporaryRoot } from './support/benchSupport';
 
 const { remove } = useTemporaryRoot('card-definitions');
-const RUNS = 5;
+const RUNS = 9;
 const { startCardHostHarness, measureInPage: measure } = await import('../test/e2e/cardHostHarness');
 
 function bigCard(): Record<string, unknown> {
