@@ -4,7 +4,8 @@
 // It starts the real service over a temporary project root with the fake model provider as the
 // only connection (saved through the settings route), imports a sample card of our own through the import dialog (its story parse
 // runs against the fake provider), starts a session from the card's detail, lets the fake
-// provider write the first chapter through the composer, and draws each screen in headless
+// provider write the first chapter through the composer, makes a genesis draft with one
+// assistant exchange, and draws each screen in headless
 // Chromium at 1280 × 800. With pngquant on the PATH the images are quantised to keep them small.
 // Names: workbench, card-detail, story-zone, genesis-zone, settings (all when none is given).
 import { execFileSync } from 'node:child_process';
@@ -67,6 +68,12 @@ function optimise(file: string): void {
 
 async function capture(page: Page, name: string): Promise<void> {
   await waitForQuietNetwork(page);
+  // The mascot's passing remark would cover part of the screen.
+  const bubble = page.locator('.nubbin-bubble');
+  if (await bubble.count()) {
+    await bubble.first().click();
+    await bubble.first().waitFor({ state: 'detached' });
+  }
   await waitForStillFrame(page);
   const file = path.join(assetsDir, `tutorial-${name}.png`);
   await page.screenshot({ path: file });
@@ -136,7 +143,12 @@ try {
   await waitFor(async () => (await page.locator('[data-chapter="ch00002.txt"] [data-streaming="false"]').count()) > 0, '第一章写完', 60_000);
   // The chapter's state settles in the background after it is saved.
   await waitFor(async () => !(await page.locator('[data-chapter="ch00002.txt"] [data-testid="settlement"]').innerText()).includes('正在同步状态'), '状态结算', 60_000);
-  if (want('story-zone')) await capture(page, 'story-zone');
+  if (want('story-zone')) {
+    // The side pane beside the chapters shows the story state (the inspector).
+    const stateCard = page.locator('.workspace-extension-card', { hasText: '查看当前故事状态快照' });
+    if (await stateCard.count()) await stateCard.click();
+    await capture(page, 'story-zone');
+  }
 
   if (want('workbench')) {
     await open(page, h.base, '/cards');
@@ -147,7 +159,29 @@ try {
     await capture(page, 'settings');
   }
   if (want('genesis-zone')) {
+    // A new draft, two fields typed, and one exchange with the genesis assistant, whose tool
+    // call fills in a field of the draft.
     await open(page, h.base, '/genesis');
+    await page.locator('.genesis-draft-create-empty').click();
+    await waitFor(async () => /^\/genesis\/.+/.test(new URL(page.url()).pathname), '创世草稿');
+    await page.getByLabel('名称（必填）', { exact: true }).fill('灯塔守夜人');
+    await page.getByLabel('角色描述（选填）', { exact: true }).fill('雾港最后一座灯塔的守夜人，记得每一艘没能回港的船。');
+    fake.script(
+      { toolCalls: [{ name: 'update_card_fields', arguments: { fieldsJson: JSON.stringify({ personality: '寡言、细心，习惯在日志里写下每晚的雾。' }) } }] },
+      { text: ['已补全性格：寡言、细心，习惯在日志里写下每晚的雾。要不要再为他写一段开场白？'] },
+    );
+    // The side pane may be open already: the story page left it so.
+    const expand = page.getByRole('button', { name: '展开右侧栏' });
+    if (await expand.count()) await expand.click();
+    const pick = page.locator('.workspace-extension-card', { hasText: '创世小精灵' });
+    await page.waitForTimeout(300);
+    if (await pick.count()) await pick.click();
+    const input = page.locator('.workspace-extension-side [data-genesis-chat-input]');
+    await input.fill('帮我补全他的性格');
+    await input.press('Shift+Enter');
+    const reply = page.locator('.workspace-extension-side .genesis-message[data-role="assistant"]').last();
+    await waitFor(async () => (await reply.count()) > 0 && (await reply.innerText()).includes('已补全性格'), '创世助手回复');
+    await waitFor(async () => page.evaluate(() => !document.querySelector('.genesis-chat-cancel')), '创世对话结束');
     await capture(page, 'genesis-zone');
   }
   await context.close();
