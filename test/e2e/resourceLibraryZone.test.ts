@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { RESOURCE_LIBRARY_ROOT } from '../../src/agent/resource-library/store';
+import { createStarterStateTable } from '../../src/web/card-frames/stateTableClient';
 import { open, poll, shot, useShellHarness } from './shellSteps';
 
 const shell = useShellHarness();
@@ -25,6 +26,16 @@ describe('resource library zone', { timeout: 90_000 }, () => {
     expect(fs.readFileSync(path.join(pkg, 'template.html'), 'utf8')).toContain('{{#each rows}}');
     await poll(() => page.locator('.state-record-status').innerText()).toBe('已保存');
     await poll(() => page.locator('.resource-table-row').allInnerTexts()).toContainEqual(expect.stringContaining('旅伴'));
+
+    // The same title again: Escape on the conflict dialog stores the second one beside it.
+    await page.getByTestId('resource-create').click();
+    await page.locator('[data-starter="companions"]').click();
+    await page.locator('.state-record-title').fill('旅伴');
+    await page.locator('.state-record-save').click();
+    await page.getByText('存在同名状态记录').waitFor();
+    await page.keyboard.press('Escape');
+    await poll(() => fs.existsSync(path.join(RESOURCE_LIBRARY_ROOT, '状态栏', '旅伴 +1', 'table.json'))).toBe(true);
+    await poll(() => page.locator('.state-record-status').innerText()).toBe('已保存');
     await page.getByRole('tab', { name: '外观' }).click();
     await page.locator('[data-testid="state-preview-frame"]').waitFor();
     await shot(shell.h, page, 'resources-state-record-light');
@@ -43,9 +54,15 @@ describe('resource library zone', { timeout: 90_000 }, () => {
     expect(fs.readFileSync(path.join(RESOURCE_LIBRARY_ROOT, '写手提示词', '新写手提示词.md'), 'utf8')).toBe('旧的');
   });
 
-  it('follows a link to a snippet two folders deep', async () => {
+  it('follows links to a snippet two folders deep and to a state record', async () => {
     fs.mkdirSync(path.join(RESOURCE_LIBRARY_ROOT, '写手提示词', '灵魂'), { recursive: true });
     fs.writeFileSync(path.join(RESOURCE_LIBRARY_ROOT, '写手提示词', '灵魂', 'x.md'), '灵魂片段正文');
+    const created = await fetch(`${shell.h.base}/api/resource-library/state-tables`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ table: { ...createStarterStateTable('protagonist'), title: '主角', starterRows: [{ name: '林默', values: { f1: 3 } }] }, templateHtml: '<section>{{row.name}}</section>' }),
+    });
+    expect(created.status).toBe(201);
     for (const colorScheme of ['light', 'dark'] as const) {
       const { page } = await shell.h.newPage({ width: 1280, height: 820, colorScheme });
       if (colorScheme === 'dark') {
@@ -63,6 +80,11 @@ describe('resource library zone', { timeout: 90_000 }, () => {
         await page.mouse.move(0, 0);
       }
       await shot(shell.h, page, `resources-snippet-${colorScheme}`);
+      await open(shell.h, page, `/resources?path=${encodeURIComponent('状态栏/主角')}`);
+      await poll(() => page.locator('.state-record-title').inputValue()).toBe('主角');
+      await page.getByRole('tab', { name: '记录内容' }).click();
+      await page.locator('.state-field-summary').first().click();
+      await shot(shell.h, page, `resources-state-fields-${colorScheme}`);
     }
   });
 });
