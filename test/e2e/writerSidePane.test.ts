@@ -131,6 +131,7 @@ describe('writers zone side pane', { timeout: 120_000 }, () => {
     };
     const imported = await api<{ writerResource: { id: string } }>('/api/writer-presets/import', { filename: '冷泉.json', name: '冷泉', content: JSON.stringify(preset) });
     const tavernId = imported.writerResource.id;
+    const single = await api<{ id: string }>('/api/resources', { type: 'prompt', name: '短笔', capability: 'Narrative', format: 'writer-profile/v2', profile: { ...emptyProfile, name: '短笔', soul: [] } });
     const { page } = await shell.h.newPage({ width: 1360, height: 860 });
     const puts: Request[] = [];
     page.on('request', (request) => {
@@ -170,9 +171,12 @@ describe('writers zone side pane', { timeout: 120_000 }, () => {
     await poll(() => editor.locator('.writer-tavern-depth').count()).toBe(0);
     expect(await editor.locator('.writer-tavern-depth-hint').count()).toBe(0);
     await shot(shell.h, page, 'writer-pane-tavern-light');
+    // The same tab shows the read-only preview for a single-step writer, titled for it.
+    await page.locator(`.writer-row[data-writer-id="${single.id}"]`).click();
+    await poll(() => pane.locator('.workspace-extension-tab[aria-current="page"]').innerText()).toBe('写手预览');
+    expect(await pane.locator('.writer-readonly-name').innerText()).toBe('短笔');
 
     // Narrow: no pane; an item opens the "预设编辑" dialog, "小精灵" the tavern notice.
-    const single = await api<{ id: string }>('/api/resources', { type: 'prompt', name: '短笔', capability: 'Narrative', format: 'writer-profile/v2', profile: { ...emptyProfile, name: '短笔', soul: [] } });
     const narrow = await shell.h.newPage({ width: 820, height: 800 });
     await open(shell.h, narrow.page, `/templates/${encodeURIComponent(tavernId)}`);
     expect(await narrow.page.locator('.workspace-extension-pane').count()).toBe(0);
