@@ -93,6 +93,7 @@ describe('writers zone side pane', { timeout: 120_000 }, () => {
     await pane.locator('.writer-resource-search').fill('克制');
     const group = pane.locator('.writer-resource-group[data-group="灵魂"]');
     await poll(() => group.locator('h3').innerText()).toBe('灵魂 1 个资源');
+    await shot(shell.h, page, 'writer-pane-resources-light');
     await api('/api/resource-library/text', { directory: '写手提示词/灵魂', name: '克制笔法', content: '第二版全文', conflict: 'overwrite' });
     await group.getByRole('button', { name: '复制完整正文' }).click();
     await poll(() => toasts(page)).toContainEqual(expect.stringContaining('资料已复制到剪贴板'));
@@ -104,7 +105,6 @@ describe('writers zone side pane', { timeout: 120_000 }, () => {
     await preview.getByRole('button', { name: '关闭' }).last().click();
     await pane.locator('.writer-resource-search').fill('没有这种资料');
     await poll(() => pane.locator('.writer-resource-empty').innerText()).toBe('没有匹配的写手提示词或参考资料');
-    await shot(shell.h, page, 'writer-pane-resources-light');
 
     // Dark: the assistant tab (remembered by the tab store) and its board.
     const dark = await shell.h.newPage({ width: 1360, height: 860, colorScheme: 'dark' });
