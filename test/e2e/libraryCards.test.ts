@@ -129,4 +129,40 @@ describe('cards zone', { timeout: 90_000 }, () => {
     expect(new URL(page.url()).search).toBe('?open=nope');
     expect(await detail.count()).toBe(0);
   });
+
+  it('gives a session a new name from the detail; Escape in the field only leaves the edit', async () => {
+    const { page } = await shell.h.newPage();
+    const patches: Request[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'PATCH') patches.push(request);
+    });
+    await open(shell.h, page, '/cards');
+    await page.getByRole('button', { name: '查看角色卡 渡口' }).click();
+    const detail = page.locator('.character-detail-panel');
+    const row = detail.locator('.character-detail-session');
+    await poll(() => row.innerText()).toContain('开局');
+    const field = detail.getByRole('textbox', { name: '会话名' });
+
+    await row.getByRole('button', { name: '编辑会话名' }).click();
+    await poll(() => field.evaluate((el: HTMLInputElement) => [document.activeElement === el, el.selectionStart, el.selectionEnd])).toEqual([true, 0, 2]);
+    expect(await row.innerText()).toContain('Enter 保存 · Esc 取消');
+    await page.keyboard.press('Escape');
+    await field.waitFor({ state: 'detached' });
+    expect(await detail.isVisible()).toBe(true);
+
+    // White space only sends nothing.
+    await row.getByRole('button', { name: '编辑会话名' }).click();
+    await field.fill('   ');
+    await field.press('Enter');
+    await field.waitFor({ state: 'detached' });
+    expect(patches).toHaveLength(0);
+
+    await row.getByRole('button', { name: '编辑会话名' }).click();
+    await field.fill(' 夜航 ');
+    await field.press('Enter');
+    await poll(() => row.locator('button').first().innerText()).toContain('夜航');
+    expect(JSON.parse(patches[0]!.postData() ?? '{}')).toEqual({ name: '夜航' });
+    expect(decodeURIComponent(patches[0]!.url())).toMatch(/\/sessions\/开局$/);
+    expect(new URL(page.url()).pathname).toBe('/cards');
+  });
 });
