@@ -130,15 +130,31 @@ describe('cards zone', { timeout: 90_000 }, () => {
     expect(await detail.count()).toBe(0);
   });
 
-  it('gives a session a new name from the detail; Escape in the field only leaves the edit', async () => {
+  it('grows the detail out of its tile and gives a session a new name there; Escape in the field only leaves the edit', async () => {
     const { page } = await shell.h.newPage();
     const patches: Request[] = [];
     page.on('request', (request) => {
       if (request.method() === 'PATCH') patches.push(request);
     });
     await open(shell.h, page, '/cards');
-    await page.getByRole('button', { name: '查看角色卡 渡口' }).click();
+    // The panel grows out of the clicked tile into the centred 980 × 700 frame.
+    const growth = await page.evaluate(async () => {
+      const tile = document.querySelector<HTMLElement>('[aria-label="查看角色卡 渡口"]')!;
+      const from = tile.getBoundingClientRect();
+      tile.click();
+      const widths: number[] = [];
+      const started = performance.now();
+      while (performance.now() - started < 2000) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const panel = document.querySelector('.character-detail-panel');
+        if (panel) widths.push(panel.getBoundingClientRect().width);
+        if (widths.length > 1 && widths.at(-1) === widths.at(-2) && widths.at(-1)! > 900) break;
+      }
+      return { tile: from.width, first: widths[0]!, last: widths.at(-1)! };
+    });
+    expect(growth.first).toBeLessThan((growth.tile + 980) / 2);
     const detail = page.locator('.character-detail-panel');
+    expect(await detail.boundingBox()).toEqual({ x: 150, y: 50, width: 980, height: 700 });
     const row = detail.locator('.character-detail-session');
     await poll(() => row.innerText()).toContain('开局');
     const field = detail.getByRole('textbox', { name: '会话名' });

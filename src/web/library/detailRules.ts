@@ -125,3 +125,10 @@ export function shownCoverAddress(status: CoverStatus | null, book: { coverUrl?:
 export function coverDeleteText(name: string, status: CoverStatus | null): string {
   return `确认删除「${name}」的自定义封面？删除后${status?.cardExt ? '将恢复角色卡原图' : '将恢复渐变占位'}。`;
 }
+
+/** The detail panel's place: centred, at most 980 × 700, keeping a margin to the window. */
+export function detailTargetRect(windowWidth: number, windowHeight: number): { left: number; top: number; width: number; height: number } {
+  const width = Math.min(980, windowWidth - 48);
+  const height = Math.min(700, windowHeight - 64);
+  return { left: (windowWidth - width) / 2, top: (windowHeight - height) / 2, width, height };
+}

@@ -9,6 +9,8 @@ export interface StatsQueue {
   load(dirs: readonly string[]): void;
   /** Puts one folder at the front (a reload after a change in the detail). */
   refresh(dir: string): void;
+  /** Moves these folders, while still waiting, to the front in this order (the tiles in view). */
+  prioritize(dirs: readonly string[]): void;
   stop(): void;
 }
 
@@ -45,6 +47,13 @@ export function createStatsQueue(onStats: (dir: string, stats: SessionStats) => 
     load(dirs) {
       waiting = [...dirs];
       pump();
+    },
+    prioritize(dirs) {
+      const pending = new Set(waiting);
+      const front = dirs.filter((dir) => pending.has(dir));
+      if (front.length === 0) return;
+      const moved = new Set(front);
+      waiting = [...front, ...waiting.filter((dir) => !moved.has(dir))];
     },
     refresh(dir) {
       waiting = [dir, ...waiting.filter((d) => d !== dir)];

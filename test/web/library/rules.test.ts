@@ -1,10 +1,11 @@
 // The library's pure rules: search, counts, badges, file sizes, openings and their preview,
 // the parse status, the default player and the new-session request; and the session-count queue
-// against a loopback stand-in.
+// against a loopback stand-in; the row window of the grid.
 import { afterEach, describe, expect, it } from 'vitest';
 import { bookBadges, bookPath, filterBooks, isMarkdownFile, searchableBooks, sessionCountLabel, sessionTotal, type BookSummary } from '../../../src/web/library/cardRules';
 import { buildOpeningPreviewDocument, compileFailureText, createSessionRequest, isHtmlOpening, pickDefaultPlayer, storyParseStatus, summaryOpenings } from '../../../src/web/library/detailRules';
 import { createStatsQueue } from '../../../src/web/library/sessionStatsQueue';
+import { gridMetrics, rowWindow, visibleFirst } from '../../../src/web/library/cardGrid';
 import { sizeText } from '../../../src/web/settings/pageRequests';
 import { startStandIn, type StandIn } from '../shell/standIn';
 
@@ -148,5 +149,52 @@ describe('session-count queue', () => {
     expect(standIn.requests.some((r) => r.path === '/api/books/rp-Harbor%20%237/sessions')).toBe(true);
     expect(standIn.requests.filter((r) => r.path.startsWith('/api/books/old-')).length).toBe(6);
     queue.stop();
+  });
+
+  it('asks for the tiles in view first, ahead of the waiting rest', async () => {
+    standIn = await startStandIn();
+    standIn.on('GET', '/api/books/*', async () => {
+      await new Promise((r) => setTimeout(r, 5));
+      return { json: [] };
+    });
+    const origin = standIn.origin;
+    const order: string[] = [];
+    const queue = createStatsQueue((dir) => order.push(dir), (input, init) => fetch(`${origin}${String(input)}`, init));
+    const all = Array.from({ length: 30 }, (_, i) => `s${i}`);
+    queue.load(visibleFirst(all, ['s20', 's21']));
+    // Scrolled on: s25 and s26 come into view; s0, already sent, is not sent again.
+    queue.prioritize(['s0', 's25', 's26']);
+    await expect.poll(() => order.length, { timeout: 5000 }).toBe(30);
+    expect(standIn.requests.filter((r) => r.path === '/api/books/s0/sessions')).toHaveLength(1);
+    const sentFirst = standIn.requests.slice(0, 8).map((r) => r.path.split('/')[3]);
+    expect(sentFirst.slice(0, 6)).toEqual(expect.arrayContaining(['s20', 's21']));
+    expect(sentFirst.slice(6, 8).sort()).toEqual(['s25', 's26']);
+    queue.stop();
+  });
+});
+
+describe('cards grid window', () => {
+  it.each([
+    [1034, 6],
+    [150, 1],
+    [313, 1],
+    [314, 2],
+    [0, 1],
+  ])('a %i px wide grid has %i columns', (width, columns) => {
+    expect(gridMetrics(width).columns).toBe(columns);
+  });
+
+  const metrics = { columns: 6, rowHeight: 231 };
+  it.each([
+    ['at the top', -400, 800, { start: 0, end: 4 }],
+    ['scrolled into the middle', 231 * 100 + 10, 800, { start: 98, end: 106 }],
+    ['at the end', 231 * 830, 800, { start: 828, end: 834 }],
+  ])('renders only the rows in view plus two: %s', (_label, top, height, range) => {
+    expect(rowWindow(top, height, metrics, 834)).toEqual(range);
+  });
+
+  it('renders nothing for an empty grid or one without height', () => {
+    expect(rowWindow(0, 800, metrics, 0)).toEqual({ start: 0, end: 0 });
+    expect(rowWindow(0, 800, { columns: 1, rowHeight: 0 }, 5)).toEqual({ start: 0, end: 0 });
   });
 });
