@@ -1,7 +1,7 @@
 // The cover editor in real Chromium on the real service: a refused GIF, a low-resolution warning,
 // a large image reduced to the working size, a dragged framing saved as a new cover (decoded back
-// from the service, the picked file kept as the source image), and a re-crop of the stored source image that keeps the framing and cannot
-// be closed while it saves.
+// from the service, the picked file kept as the source image), a re-crop of the stored source
+// image that keeps the framing and cannot be closed while it saves, and the touch cover menu.
 import { describe, expect, it } from 'vitest';
 import type { Request, Route } from 'playwright-core';
 import { coverForm, halvesPng, webp } from '../support/imageHeaders';
