@@ -1,9 +1,9 @@
 // The genesis zone in happy-dom against a loopback stand-in: the draft list's refusals, the
 // flush refusals of the workbench, the chat request and its endings, saving as a story, and late
 // replies. The card editor is a small stand-in whose flush answer each test sets.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { toast } from 'vue-sonner';
@@ -12,7 +12,8 @@ import { useGenesisAgentPanel } from '../../../src/web/assistants/genesisAgentPa
 import { useExtensionTabs } from '../../../src/web/assistants/extensionTabs';
 import { useShellStore } from '../../../src/web/shell/stores/shell';
 import { loadGenesisResourcePresets, useGenesisResources } from '../../../src/web/authoring/genesis/useGenesisResources';
-import { startStandIn, type StandIn, type StandInReply } from '../shell/standIn';
+import type { StandIn, StandInReply } from '../shell/standIn';
+import { button, q, settle, useZoneStandIn } from './zoneSteps';
 
 const editorState = { flush: true as boolean | Error, outsideChange: true };
 const EditorStandIn = defineComponent({
@@ -32,33 +33,17 @@ const EditorStandIn = defineComponent({
   },
 });
 
+const zone = useZoneStandIn();
 let standIn: StandIn;
-let wrapper: VueWrapper | null = null;
 let pinia: ReturnType<typeof createPinia>;
-beforeEach(async () => {
+beforeEach(() => {
+  standIn = zone.standIn;
   pinia = createPinia();
   setActivePinia(pinia);
-  standIn = await startStandIn();
   Object.assign(editorState, { flush: true, outsideChange: true });
-  for (const level of ['success', 'error'] as const) vi.spyOn(toast, level);
-});
-afterEach(async () => {
-  wrapper?.unmount();
-  wrapper = null;
-  document.body.innerHTML = '';
-  vi.restoreAllMocks();
-  await standIn.close();
 });
 
-async function settle(rounds = 4) {
-  for (let i = 0; i < rounds; i++) {
-    await flushPromises();
-    await new Promise((r) => setTimeout(r, 15));
-  }
-}
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const q = <T extends Element = HTMLElement>(selector: string) => document.querySelector<T>(selector);
-const button = (text: string) => [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === text)!;
 const errors = () => vi.mocked(toast.error).mock.calls.map(([title, options]) => [title, (options as { description?: string } | undefined)?.description]);
 const successes = () => vi.mocked(toast.success).mock.calls.map(([title, options]) => [title, (options as { description?: string } | undefined)?.description]);
 const sentTo = (method: string, path: string) => standIn.requests.filter((r) => r.method === method && r.path === path);
@@ -84,7 +69,7 @@ async function mountZone(path: string): Promise<Router> {
     ],
   });
   await router.push(path);
-  wrapper = mount({ template: '<router-view v-slot="{ Component, route }"><component :is="Component" :key="route.name" /></router-view>' }, {
+  zone.mounted = mount({ template: '<router-view v-slot="{ Component, route }"><component :is="Component" :key="route.name" /></router-view>' }, {
     attachTo: document.body,
     global: { plugins: [router, pinia], stubs: { GenesisNativeCardEditor: EditorStandIn } },
   });
