@@ -13,7 +13,7 @@ import { useExtensionTabs } from '../../../src/web/assistants/extensionTabs';
 import { useShellStore } from '../../../src/web/shell/stores/shell';
 import { loadGenesisResourcePresets, useGenesisResources } from '../../../src/web/authoring/genesis/useGenesisResources';
 import type { StandIn, StandInReply } from '../shell/standIn';
-import { button, q, settle, useZoneStandIn } from './zoneSteps';
+import { all, button, q, settle, useZoneStandIn } from './zoneSteps';
 
 const editorState = { flush: true as boolean | Error, outsideChange: true };
 const EditorStandIn = defineComponent({
@@ -282,6 +282,35 @@ describe('saving as a story', () => {
       expect(q<HTMLButtonElement>('.genesis-save-confirm')!.disabled).toBe(disabled);
     }
     expect(name.maxLength).toBe(60);
+  });
+});
+
+describe('duplicate and discard', () => {
+  it('opens the copy after a duplicate, and goes back to the list after a discard without saving a waiting edit', async () => {
+    serveBase();
+    serveDraft('d1');
+    serveDraft('d2');
+    standIn.on('POST', '/api/genesis/d1/duplicate', { json: { id: 'd2' } });
+    standIn.on('POST', '/api/genesis/d2/discard', { json: { ok: true } });
+    const router = await mountZone('/genesis/d1');
+    const menu = async (label: string) => {
+      q('.workspace-topbar-more')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      await settle();
+      all('[role="menuitem"]').find((entry) => entry.textContent?.includes(label))!.click();
+      await settle();
+    };
+    await menu('复制');
+    expect(router.currentRoute.value.fullPath).toBe('/genesis/d2');
+    await type('未保存的改动');
+    await menu('删除草稿');
+    button('删除').click();
+    await sleep(700);
+    await settle();
+    expect(sentTo('POST', '/api/genesis/d2/discard').map((r) => r.body)).toEqual(['{}']);
+    expect(router.currentRoute.value.name).toBe('genesis');
+    expect(successes()).toContainEqual(['已删除草稿', undefined]);
+    expect(sentTo('PUT', '/api/genesis/d2')).toHaveLength(0);
+    expect(errors()).toEqual([]);
   });
 });
 
