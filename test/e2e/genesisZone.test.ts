@@ -65,7 +65,8 @@ describe('genesis zone', { timeout: 120_000 }, () => {
     await page.locator('.workspace-extension-card', { hasText: '创世小精灵' }).click();
     const input = page.locator('.workspace-extension-side [data-genesis-chat-input]');
     await input.fill('补全性格');
-    await input.press('Shift+Enter');
+    // A real click: it fails when the mascot at its default corner covers the send button.
+    await page.locator('.workspace-extension-side [data-genesis-chat-send]').click({ timeout: 5000 });
     await poll(() => page.locator('.workspace-extension-side .genesis-message[data-role="assistant"]').last().innerText()).toContain('已补全性格。');
     await poll(() => readCard(id).data.personality).toBe('沉默，守信。');
     expect(readCard(id).data.description).toBe('守着港口最后一座灯塔的老人。');
