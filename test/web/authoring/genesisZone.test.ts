@@ -217,6 +217,27 @@ describe('chat', () => {
     expect(panel.input).toBe('');
   });
 
+  it('opens the assistant for a field, and sends a request of the editor joined to the typed input', async () => {
+    serveBase();
+    serveDraft('d1');
+    standIn.on('POST', '/api/genesis/d1/chat', stream(['done', { cardChanged: false }]));
+    await mountZone('/genesis/d1');
+    const panel = useGenesisAgentPanel();
+    const tabs = useExtensionTabs();
+    const editor = zone.mounted!.findComponent({ name: 'GenesisNativeCardEditor' });
+    editor.vm.$emit('ai-edit', { targetPath: 'data.description', title: '角色描述' });
+    await settle();
+    expect(panel.pendingModule).toEqual({ targetPath: 'data.description', title: '角色描述' });
+    expect(tabs.getActiveExtensionTab('genesis')).toMatchObject({ type: 'genesis-agent', title: '创世小精灵' });
+    expect(useShellStore().rightPanelCollapsed).toBe(false);
+    expect(localStorage.getItem('fablyra:genesis-agent-open')).toBe('true');
+    panel.input = ' 先看看 ';
+    editor.vm.$emit('open-ai', ' 补全世界书 ');
+    await settle();
+    expect(chatBodies()).toEqual([{ message: '先看看\n\n补全世界书' }]);
+    expect(panel.pendingModule).toBeNull();
+  });
+
   it('keeps text before an error event, and marks a cancelled answer without a notice and reloads', async () => {
     serveBase();
     serveDraft('d1');
