@@ -3,10 +3,11 @@
 // user folder. The names inside the files are read only when a folder's content changed.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Express, NextFunction, Request, Response } from 'express';
 import multer from 'multer';
-import * as fontkit from 'fontkit';
+import type * as Fontkit from 'fontkit';
 import { config } from '../agent/config';
 import { writeAtomicFile } from '../agent/session/atomicFile';
 import type { FontCatalogue, FontRecord, FontUploadResult } from '../agent/shared/fontCatalog';
@@ -72,6 +73,15 @@ export function encodeFontId(name: string): string {
   return encodeURIComponent(name);
 }
 
+// The font file reader loads at the first font read, not with the service: most starts and
+// most requests never read a font file.
+const requireHere = createRequire(import.meta.url);
+let fontReader: typeof Fontkit | null = null;
+function fontkit(): typeof Fontkit {
+  fontReader ??= requireHere('fontkit') as typeof Fontkit;
+  return fontReader;
+}
+
 function readText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
@@ -81,7 +91,7 @@ export function readFontMeta(file: string): Pick<FontRecord, 'family' | 'fullNam
   const dot = base.lastIndexOf('.');
   const fallback = dot > 0 ? base.slice(0, dot) : base;
   try {
-    const font = fontkit.openSync(file) as Record<string, unknown>;
+    const font = fontkit().openSync(file) as Record<string, unknown>;
     return {
       family: readText(font.familyName) ?? fallback,
       fullName: typeof font.fullName === 'string' ? font.fullName : null,
