@@ -1,33 +1,19 @@
 // The genesis zone in real Chromium against the real service: a draft made in the list, its
 // name and description typed in the workbench and saved by the autosave, a chat whose model call
-// changes the card and reloads it, and the draft saved as a new story whose compile starts. Light
-// and dark screenshots of the list and the workbench.
+// changes the card and reloads it, a cover framed in the save dialog, and the draft saved as a new
+// story whose compile starts. Light and dark screenshots of the list and the workbench.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { isolateModelEnv, useProfile } from '../agent/llm/support';
 import { genesisBuildDir } from '../../src/agent/genesis/paths';
 import { config } from '../../src/agent/config';
-import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
 import { halvesPng } from '../support/imageHeaders';
-import { open, poll, useShellHarness } from './shellSteps';
+import { open, poll, useFakeModel, useShellHarness } from './shellSteps';
 import { waitForStillFrame } from './shellHarness';
 
 const shell = useShellHarness();
-let fake: FakeProvider;
-isolateModelEnv();
-beforeAll(async () => {
-  fake = await startFakeProvider();
-});
-beforeEach(() => {
-  fake.reset();
-  fake.setDefault({ text: '好的。' });
-  useProfile({ baseURL: `${fake.url}/v1` });
-});
-afterAll(async () => {
-  await fake?.close();
-});
+const model = useFakeModel();
 
 const readCard = (id: string) => JSON.parse(fs.readFileSync(path.join(genesisBuildDir(id), 'card.json'), 'utf8')) as { data: Record<string, unknown> };
 const buildIdOf = (page: Page) => decodeURIComponent(new URL(page.url()).pathname.split('/').pop() ?? '');
@@ -57,7 +43,7 @@ describe('genesis zone', { timeout: 120_000 }, () => {
     await poll(() => page.locator('.genesis-title').innerText()).toContain('雾港守灯人');
 
     // The assistant changes the card through its tool; the page reads the draft again.
-    fake.script(
+    model.fake.script(
       { toolCalls: [{ name: 'update_card_fields', arguments: { fieldsJson: JSON.stringify({ personality: '沉默，守信。' }) } }] },
       { text: ['已补全性格。'] },
     );
