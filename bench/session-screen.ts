@@ -2,7 +2,8 @@
 // through the chat route first, then 2,000 chapters of about 3 KB added through the session
 // storage modules. Measures the newest chapter after a navigation, an older page and its scroll
 // drift, a 400-chunk stream with 100 chapters loaded (long tasks, main-thread time per chunk and
-// DOM changes outside the turn's items), and an idle silent reload.
+// DOM changes outside the turn's items), and an idle silent reload; the last two with the
+// floating mascot shown and turned off.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -101,93 +102,125 @@ try {
   report('加载更早的 10 章（中位数）', ms(median(older)), '≤ 300 ms', median(older) <= 300);
   report('加载后滚动偏移（最大）', `${Math.max(...drifts).toFixed(1)} px`, '≤ 2 px', Math.max(...drifts) <= 2);
 
-  // A 400-chunk stream with 100 chapters loaded.
-  const loaded = await chapterItems.count();
-  await page.evaluate(`(() => {
-    const list = document.querySelector('[data-testid="messages"]');
-    const record = { longTasks: [], outside: 0, handover: 0 };
-    window.benchRecord = record;
-    new PerformanceObserver((entries) => entries.getEntries().forEach((entry) => record.longTasks.push(entry.duration))).observe({ type: 'longtask' });
-    const selector = '[data-testid="user-message"], [data-testid="run-record"], [data-testid="assistant-message"]';
-    const before = new Set(list.querySelectorAll(selector));
-    // The latest chapter alone offers "刷新" and "撤回本章": once the new chapter is saved, the
-    // previous latest chapter hands them over. That change is counted apart.
-    const actionGroup = list.querySelector('[data-testid="regenerate"]')?.parentElement ?? null;
-    const handover = (mutation) =>
-      mutation.type === 'childList' && mutation.target === actionGroup && [...mutation.addedNodes].every((node) => node.nodeType === 8);
-    new MutationObserver((mutations) => {
-      for (const mutation of mutations) {
-        const node = mutation.target.nodeType === 1 ? mutation.target : mutation.target.parentElement;
-        const item = node && node.closest(selector);
-        // Buttons are disabled while a turn runs and enabled after it: that toggle is no redraw.
-        if (!item || !before.has(item) || mutation.attributeName === 'disabled') continue;
-        if (handover(mutation)) record.handover += 1;
-        else record.outside += 1;
-      }
-    }).observe(list, { subtree: true, childList: true, characterData: true, attributes: true });
-  })()`);
+  // The mascot floats over every page and animates every frame, whatever the screen does. Each
+  // figure of the stream and the silent reload is measured with it and, side by side, with the
+  // mascot turned off in the appearance settings: the latter is the session screen's own cost.
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   const taskTime = async () => {
     const { metrics } = await cdp.send('Performance.getMetrics');
     return (metrics.find((metric: { name: string }) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
   };
-  fake.script({ match: { when: isWriter }, text: Array.from({ length: STREAM_CHUNKS }, (_, i) => `第${i}段。`), stallBetweenChunksMs: 8, times: 1 });
-  await page.getByTestId('composer').fill('继续写');
-  const busyBefore = await taskTime();
-  await page.getByTestId('send').click();
-  // Waited for from here at a slow pace: a selector polled on every frame would itself cost the
-  // page time per chunk.
-  await page.waitForFunction(
-    (file) => document.querySelector(`[data-chapter="${file}"] [data-streaming="false"]`) !== null,
-    chapterName(CHAPTERS + 1),
-    { polling: 500, timeout: 60_000 },
-  );
-  const busy = (await taskTime()) - busyBefore;
-  const record = (await page.evaluate('window.benchRecord')) as { longTasks: number[]; outside: number; handover: number };
-  const longest = record.longTasks.length ? Math.max(...record.longTasks) : 0;
-  console.log(`已加载 ${loaded} 章，流式 ${STREAM_CHUNKS} 段`);
-  report('最长的长任务', ms(longest), '无 > 50 ms', longest <= 50);
-  report('每段主线程时间', ms(busy / STREAM_CHUNKS), '≤ 3 ms', busy / STREAM_CHUNKS <= 3);
-  report('回合两项之外的 DOM 变化', String(record.outside), '0', record.outside === 0);
-  report('上一最新章交出「刷新」「撤回本章」（按规定）', String(record.handover), '—', null);
-  await waitForPostProcessing(storyDir, session);
+  const idleRate = async () => {
+    const before = await taskTime();
+    await page.waitForTimeout(2000);
+    return ((await taskTime()) - before) / 2;
+  };
+  let chapter = CHAPTERS;
+
+  // A 400-chunk stream with 100 chapters loaded.
+  async function streamRun(label: string): Promise<void> {
+    const loaded = await chapterItems.count();
+    await page.evaluate(`(() => {
+      const list = document.querySelector('[data-testid="messages"]');
+      const record = { longTasks: [], outside: 0, handover: 0 };
+      window.benchRecord = record;
+      new PerformanceObserver((entries) => entries.getEntries().forEach((entry) => record.longTasks.push(entry.duration))).observe({ type: 'longtask' });
+      const selector = '[data-testid="user-message"], [data-testid="run-record"], [data-testid="assistant-message"]';
+      const before = new Set(list.querySelectorAll(selector));
+      // The latest chapter alone offers "刷新" and "撤回本章": once the new chapter is saved, the
+      // previous latest chapter hands them over. That change is counted apart.
+      const actionGroup = list.querySelector('[data-testid="regenerate"]')?.parentElement ?? null;
+      const handover = (mutation) =>
+        mutation.type === 'childList' && mutation.target === actionGroup && [...mutation.addedNodes].every((node) => node.nodeType === 8);
+      new MutationObserver((mutations) => {
+        for (const mutation of mutations) {
+          const node = mutation.target.nodeType === 1 ? mutation.target : mutation.target.parentElement;
+          const item = node && node.closest(selector);
+          // Buttons are disabled while a turn runs and enabled after it: that toggle is no redraw.
+          if (!item || !before.has(item) || mutation.attributeName === 'disabled') continue;
+          if (handover(mutation)) record.handover += 1;
+          else record.outside += 1;
+        }
+      }).observe(list, { subtree: true, childList: true, characterData: true, attributes: true });
+    })()`);
+    const idle = await idleRate();
+    fake.script({ match: { when: isWriter }, text: Array.from({ length: STREAM_CHUNKS }, (_, i) => `第${i}段。`), stallBetweenChunksMs: 8, times: 1 });
+    await page.getByTestId('composer').fill('继续写');
+    const busyBefore = await taskTime();
+    await page.getByTestId('send').click();
+    chapter += 1;
+    // Waited for from here at a slow pace: a selector polled on every frame would itself cost the
+    // page time per chunk.
+    await page.waitForFunction(
+      (file) => document.querySelector(`[data-chapter="${file}"] [data-streaming="false"]`) !== null,
+      chapterName(chapter),
+      { polling: 500, timeout: 60_000 },
+    );
+    const busy = (await taskTime()) - busyBefore;
+    const record = (await page.evaluate('window.benchRecord')) as { longTasks: number[]; outside: number; handover: number };
+    const longest = record.longTasks.length ? Math.max(...record.longTasks) : 0;
+    console.log(`${label}：已加载 ${loaded} 章，流式 ${STREAM_CHUNKS} 段；空闲时主线程 ${idle.toFixed(0)} ms/s`);
+    report(`${label}：最长的长任务`, ms(longest), '无 > 50 ms', longest <= 50);
+    report(`${label}：每段主线程时间`, ms(busy / STREAM_CHUNKS), '≤ 3 ms', busy / STREAM_CHUNKS <= 3);
+    report(`${label}：回合两项之外的 DOM 变化`, String(record.outside), '0', record.outside === 0);
+    report(`${label}：上一最新章交出「刷新」「撤回本章」（按规定）`, String(record.handover), '—', null);
+    await waitForPostProcessing(storyDir, session);
+  }
 
   // An idle silent reload: the shell's data version makes the screen re-read the session quietly.
-  const silent: number[] = [];
-  const silentClient: number[] = [];
-  let silentChanges = 0;
-  for (let run = 0; run < 5; run += 1) {
-    const elapsed = (await page.evaluate(`(async () => {
-      const store = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s.get('shell');
-      const start = performance.now();
-      const answered = new Promise((resolve) => {
-        const observer = new PerformanceObserver((entries) => {
-          const entry = entries.getEntries().find((item) => item.name.includes('recentChapters'));
-          if (entry) {
-            observer.disconnect();
-            resolve(entry);
-          }
+  // The first one after a turn still sees the chapter's settlement land; it is not counted.
+  async function silentRuns(label: string): Promise<void> {
+    const silent: number[] = [];
+    const silentClient: number[] = [];
+    let silentChanges = 0;
+    for (let run = 0; run < 6; run += 1) {
+      const elapsed = (await page.evaluate(`(async () => {
+        const store = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s.get('shell');
+        const start = performance.now();
+        const answered = new Promise((resolve) => {
+          const observer = new PerformanceObserver((entries) => {
+            const entry = entries.getEntries().find((item) => item.name.includes('recentChapters'));
+            if (entry) {
+              observer.disconnect();
+              resolve(entry);
+            }
+          });
+          observer.observe({ type: 'resource' });
         });
-        observer.observe({ type: 'resource' });
-      });
-      const list = document.querySelector('[data-testid="messages"]');
-      let changes = 0;
-      const watcher = new MutationObserver((mutations) => (changes += mutations.length));
-      watcher.observe(list, { subtree: true, childList: true, characterData: true, attributes: true });
-      store.sessionDataVersion += 1;
-      const entry = await answered;
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      watcher.disconnect();
-      return [performance.now() - start, performance.now() - entry.responseEnd, changes];
-    })()`)) as [number, number, number];
-    silent.push(elapsed[0]);
-    silentClient.push(elapsed[1]);
-    silentChanges = Math.max(silentChanges, elapsed[2]);
+        const list = document.querySelector('[data-testid="messages"]');
+        const changes = [];
+        const where = (node) => {
+          const element = node.nodeType === 1 ? node : node.parentElement;
+          const item = element && element.closest('[data-chapter], [data-testid]');
+          return mutationName(element) + ' in ' + (item ? item.getAttribute('data-chapter') || item.getAttribute('data-testid') : '?');
+        };
+        const mutationName = (element) => (element ? element.tagName.toLowerCase() + (element.getAttribute('data-testid') ? '[' + element.getAttribute('data-testid') + ']' : '') : '?');
+        const watcher = new MutationObserver((mutations) => mutations.forEach((mutation) => changes.push(mutation.type + ' ' + where(mutation.target))));
+        watcher.observe(list, { subtree: true, childList: true, characterData: true, attributes: true });
+        store.sessionDataVersion += 1;
+        const entry = await answered;
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        watcher.disconnect();
+        return [performance.now() - start, performance.now() - entry.responseEnd, changes];
+      })()`)) as [number, number, string[]];
+      if (run === 0) continue;
+      silent.push(elapsed[0]);
+      silentClient.push(elapsed[1]);
+      silentChanges = Math.max(silentChanges, elapsed[2].length);
+      // What changed, so that a redraw of an idle reload can be traced to its item.
+      if (elapsed[2].length > 0) console.log(`  第 ${run} 次的变化：${[...new Set(elapsed[2])].slice(0, 6).join('；')}`);
+    }
+    report(`${label}：空闲时静默重载，含服务端读取（中位数）`, ms(median(silent)), '—', null);
+    report(`${label}：空闲时静默重载，页面部分（中位数）`, ms(median(silentClient)), '≤ 50 ms', median(silentClient) <= 50);
+    report(`${label}：空闲时静默重载的 DOM 变化（最多）`, String(silentChanges), '0', silentChanges === 0);
   }
-  report('空闲时静默重载，含服务端读取（中位数）', ms(median(silent)), '—', null);
-  report('空闲时静默重载，页面部分（中位数）', ms(median(silentClient)), '≤ 50 ms', median(silentClient) <= 50);
-  report('空闲时静默重载的 DOM 变化（最多）', String(silentChanges), '0', silentChanges === 0);
+
+  await streamRun('小精灵显示');
+  await silentRuns('小精灵显示');
+  await page.evaluate(`document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s.get('appearance').setNubbinEnabled(false)`);
+  await streamRun('小精灵关闭');
+  await silentRuns('小精灵关闭');
 } finally {
   await browser.close();
   service.taskRuntime.stop();
