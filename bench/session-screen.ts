@@ -169,13 +169,10 @@ try {
   }
 
   // An idle silent reload: the shell's data version makes the screen re-read the session quietly.
-  // The first one after a turn still sees the chapter's settlement land; it is not counted.
-  async function silentRuns(label: string): Promise<void> {
-    const silent: number[] = [];
-    const silentClient: number[] = [];
-    let silentChanges = 0;
-    for (let run = 0; run < 6; run += 1) {
-      const elapsed = (await page.evaluate(`(async () => {
+  // Reloads right after a turn still see the chapter's settlement land: they run first, until one
+  // finds nothing new, and are not counted.
+  async function silentReload(): Promise<[number, number, string[]]> {
+    return (await page.evaluate(`(async () => {
         const store = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s.get('shell');
         const start = performance.now();
         const answered = new Promise((resolve) => {
@@ -204,7 +201,15 @@ try {
         watcher.disconnect();
         return [performance.now() - start, performance.now() - entry.responseEnd, changes];
       })()`)) as [number, number, string[]];
-      if (run === 0) continue;
+  }
+
+  async function silentRuns(label: string): Promise<void> {
+    const silent: number[] = [];
+    const silentClient: number[] = [];
+    let silentChanges = 0;
+    for (let warm = 0; warm < 10 && (await silentReload())[2].length > 0; warm += 1) await page.waitForTimeout(500);
+    for (let run = 1; run <= 5; run += 1) {
+      const elapsed = await silentReload();
       silent.push(elapsed[0]);
       silentClient.push(elapsed[1]);
       silentChanges = Math.max(silentChanges, elapsed[2].length);
