@@ -169,8 +169,8 @@ try {
   }
 
   // An idle silent reload: the shell's data version makes the screen re-read the session quietly.
-  // Reloads right after a turn still see the chapter's settlement land: they run first, until one
-  // finds nothing new, and are not counted.
+  // Reloads right after a turn still see the turn land: they run first, until one finds nothing
+  // new, and are not counted.
   async function silentReload(): Promise<[number, number, string[]]> {
     return (await page.evaluate(`(async () => {
         const store = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s.get('shell');
@@ -207,6 +207,9 @@ try {
     const silent: number[] = [];
     const silentClient: number[] = [];
     let silentChanges = 0;
+    // The turn ends with its settlement; the first reload after that swaps the turn's own items for
+    // the served chapter.
+    await page.getByTestId('send').waitFor({ timeout: 60_000 });
     for (let warm = 0; warm < 10 && (await silentReload())[2].length > 0; warm += 1) await page.waitForTimeout(500);
     for (let run = 1; run <= 5; run += 1) {
       const elapsed = await silentReload();
