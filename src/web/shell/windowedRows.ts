@@ -6,7 +6,9 @@
 // A pinned row (the focused one, the one holding an open form) stays drawn wherever it is, so
 // focus and unsaved input never vanish while scrolling. Drawn rows stay drawn until they are
 // well out of view, so a form opening above them or a short scroll back does not redraw them.
-import { computed, onBeforeUnmount, onMounted, ref, shallowRef, watch, type Ref } from 'vue';
+// The list element may appear after the owner mounts (behind a tab or a loading state), and a
+// page kept alive is measured again when it is shown.
+import { computed, onActivated, onBeforeUnmount, onMounted, ref, shallowRef, watch, type Ref } from 'vue';
 
 /** Pixels drawn beyond each edge of the view, so keyboard focus always finds a next row. */
 const MARGIN_PX = 480;
@@ -152,6 +154,16 @@ export function useWindowedRows(options: {
 
   // Moving rows or a new list of rows can bring other rows into the view.
   watch([offsets, () => options.layoutTick?.value], () => update());
+  // A list element drawn (or replaced) later sits under other scrolling ancestors.
+  watch(
+    options.root,
+    () => {
+      findAncestors();
+      update();
+    },
+    { flush: 'post' },
+  );
+  onActivated(() => update());
 
   const onScroll = () => update();
   onMounted(() => {
