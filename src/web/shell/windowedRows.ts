@@ -64,7 +64,8 @@ export function useWindowedRows(options: {
     return low;
   }
 
-  const rows = computed<WindowedRow[]>(() => {
+  // The same drawn rows keep the same array, so a measurement that moves nothing redraws nothing.
+  const rows = computed<WindowedRow[]>((previous) => {
     const list = keys.value;
     const tops = offsets.value;
     const end = Math.min(range.value[1], list.length);
@@ -75,7 +76,8 @@ export function useWindowedRows(options: {
     for (const index of extra) if (index < start) push(index);
     for (let index = start; index < end; index += 1) push(index);
     for (const index of extra) if (index >= end) push(index);
-    return shown;
+    const same = previous?.length === shown.length && shown.every((row, at) => row.key === previous[at]!.key && row.index === previous[at]!.index && row.top === previous[at]!.top);
+    return same ? previous! : shown;
   });
 
   let ancestors: Element[] = [];
