@@ -192,3 +192,10 @@ export function useWindowedRows(options: {
 
   return { rows, totalHeight, measure, update, onFocusin, onFocusout };
 }
+
+/** A windowed list of items of one kind, none pinned, each drawn row carrying its item. */
+export function useWindowedItems<T>(root: Ref<HTMLElement | null>, items: Ref<readonly T[]>, keyOf: (item: T) => string) {
+  const windowed = useWindowedRows({ root, keys: () => items.value.map(keyOf), gap: 0, pinned: () => [] });
+  const drawn = computed(() => windowed.rows.value.map((row) => ({ ...row, item: items.value[row.index]! })));
+  return { ...windowed, drawn };
+}
