@@ -68,6 +68,36 @@ async function newPage(): Promise<Page> {
   return context.newPage();
 }
 
+/** Search keystrokes at the top of the grid: each until the grid shows its result and a frame is painted; and the zone's own update. */
+async function typeSearches(page: Page): Promise<{ keystrokes: number[]; updates: number[] }> {
+  await page.evaluate(() => document.querySelector<HTMLElement>('.card-zone-scroller')!.scrollTo({ top: 0 }));
+  const keystrokes: number[] = [];
+  const updates: number[] = [];
+  for (const typed of ['角', '角色4', '角色49', '角色499', '角色4999', '']) {
+    let expected = 0;
+    for (let n = 1; n <= STORIES; n += 1) if (`角色${n}`.includes(typed)) expected += 1;
+    const act = `const input = document.querySelector('.card-zone-search'); input.value = ${JSON.stringify(typed)}; input.dispatchEvent(new Event('input'))`;
+    const shown = Math.min(expected, 6);
+    const done = `document.querySelectorAll('.character-card').length >= ${shown} && (${JSON.stringify(typed)} === '' || [...document.querySelectorAll('.character-card-name')].every((el) => el.textContent.includes(${JSON.stringify(typed)})))`;
+    keystrokes.push(await measureInPage(page, act, done));
+    updates.push(
+      await page.evaluate(async (text) => {
+        const input = document.querySelector<HTMLInputElement>('.card-zone-search')!;
+        input.value = `${text}#`;
+        input.dispatchEvent(new Event('input'));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        const start = performance.now();
+        input.value = text;
+        input.dispatchEvent(new Event('input'));
+        // The zone's update runs in the microtask queued by the input event; this one runs after it.
+        await Promise.resolve();
+        return performance.now() - start;
+      }, typed),
+    );
+  }
+  return { keystrokes, updates };
+}
+
 try {
   console.log(`\n${STORIES} 个故事（${WITH_SESSIONS} 个有会话），/cards，Chromium 1280 × 900`);
   const coldPage = await newPage();
@@ -106,32 +136,15 @@ try {
     return { longest: Math.max(0, ...longTasks), count: longTasks.length, most };
   });
 
-  // Search keystrokes, each measured until the grid shows its result and a frame is painted.
-  await page.evaluate(() => document.querySelector<HTMLElement>('.card-zone-scroller')!.scrollTo({ top: 0 }));
-  const keystrokes: number[] = [];
-  const updates: number[] = [];
-  for (const typed of ['角', '角色4', '角色49', '角色499', '角色4999', '']) {
-    let expected = 0;
-    for (let n = 1; n <= STORIES; n += 1) if (`角色${n}`.includes(typed)) expected += 1;
-    const act = `const input = document.querySelector('.card-zone-search'); input.value = ${JSON.stringify(typed)}; input.dispatchEvent(new Event('input'))`;
-    const shown = Math.min(expected, 6);
-    const done = `document.querySelectorAll('.character-card').length >= ${shown} && (${JSON.stringify(typed)} === '' || [...document.querySelectorAll('.character-card-name')].every((el) => el.textContent.includes(${JSON.stringify(typed)})))`;
-    keystrokes.push(await measureInPage(page, act, done));
-    updates.push(
-      await page.evaluate(async (text) => {
-        const input = document.querySelector<HTMLInputElement>('.card-zone-search')!;
-        input.value = `${text}#`;
-        input.dispatchEvent(new Event('input'));
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        const start = performance.now();
-        input.value = text;
-        input.dispatchEvent(new Event('input'));
-        // The zone's update runs in the microtask queued by the input event; this one runs after it.
-        await Promise.resolve();
-        return performance.now() - start;
-      }, typed),
-    );
-  }
+  const searched = await typeSearches(page);
+  // The same with the shell's ambient glow off (a stored setting): its blurred, moving orbs make
+  // every frame expensive in software rendering.
+  const plainPage = await newPage();
+  await plainPage.addInitScript(() => localStorage.setItem('fablyra:ambient-glow', 'false'));
+  const plain = await visit(plainPage);
+  await plain.counts;
+  const plainTyped = await typeSearches(plainPage);
+  const { keystrokes, updates } = searched;
 
   report('首个卡片（服务启动后首次导航）', ms(cold.firstTile), '≤ 1500 ms', cold.firstTile <= 1500);
   report('首个卡片（再次导航）', ms(warm.firstTile), '≤ 1500 ms', warm.firstTile <= 1500);
@@ -140,6 +153,9 @@ try {
   report('搜索一次按键到重绘，中位数', ms(median(keystrokes)), '≤ 100 ms', median(keystrokes) <= 100);
   report('搜索一次按键到重绘，最长', ms(Math.max(...keystrokes)), '≤ 100 ms', Math.max(...keystrokes) <= 100);
   report('搜索一次按键的主线程更新，最长', ms(Math.max(...updates)), '（参考）', null);
+  const plainKeys = plainTyped.keystrokes;
+  report('同上，关闭环境光晕：按键到重绘，中位数', ms(median(plainKeys)), '≤ 100 ms', median(plainKeys) <= 100);
+  report('同上，关闭环境光晕：按键到重绘，最长', ms(Math.max(...plainKeys)), '≤ 100 ms', Math.max(...plainKeys) <= 100);
   report(`滚动到底的最长任务（${scroll.count} 个长任务）`, ms(scroll.longest), '≤ 50 ms', scroll.longest <= 50);
   report('全部会话数到达', ms(countsMs), '≤ 20000 ms', countsMs <= 20_000);
 } finally {
