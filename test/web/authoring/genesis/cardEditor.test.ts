@@ -1,43 +1,29 @@
 // The genesis card editor in happy-dom, hosted like the page does it (every emitted card comes
 // back as the prop): field and list edits, entry deletes with their categories, the settings and
 // whole-card JSON, the busy lock, the tips, the extension callbacks and what flush answers.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import GenesisNativeCardEditor from '../../../../src/web/authoring/genesis/GenesisNativeCardEditor.vue';
-import { startStandIn, type StandIn } from '../../shell/standIn';
+import { settle, useZoneStandIn } from '../zoneSteps';
 
 type Card = Record<string, any>;
 const p = (n: number) => `data.character_book.entries[${n}]`;
 const entry = (id: unknown, comment: string, extra: Record<string, unknown> = {}) => ({ id, comment, content: `${comment}内容`, enabled: true, constant: false, keys: [], ...extra });
 
-let standIn: StandIn;
+const zone = useZoneStandIn();
 let wrapper: VueWrapper<any> | null = null;
 let cards: Card[] = [];
 let categorySets: Record<string, string>[] = [];
 let events: Record<string, unknown[]> = {};
 
-beforeEach(async () => {
+beforeEach(() => {
   setActivePinia(createPinia());
-  standIn = await startStandIn();
-  standIn.on('GET', '/api/genesis/b1/runtime-rules', { json: { interaction: { enabled: false, slots: [], rules: [] } } });
+  zone.standIn.on('GET', '/api/genesis/b1/runtime-rules', { json: { interaction: { enabled: false, slots: [], rules: [] } } });
   cards = [];
   categorySets = [];
   events = {};
 });
-afterEach(async () => {
-  wrapper?.unmount();
-  wrapper = null;
-  document.body.innerHTML = '';
-  await standIn.close();
-});
-
-async function settle() {
-  for (let i = 0; i < 3; i++) {
-    await flushPromises();
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 function open(card: Card, options: { categories?: Record<string, string>; busy?: boolean } = {}) {
   wrapper = mount(GenesisNativeCardEditor, {
@@ -60,6 +46,7 @@ function open(card: Card, options: { categories?: Record<string, string>; busy?:
       'onOpen-ai': (text: unknown) => (events['open-ai'] ??= []).push(text),
     },
   });
+  zone.mounted = wrapper;
   return wrapper;
 }
 const last = () => cards[cards.length - 1]!;
@@ -261,7 +248,7 @@ describe('busy, tips and interaction', () => {
   });
 
   it('unsaved interaction edits, then another tab: flush saves them first', async () => {
-    standIn.on('PUT', '/api/genesis/b1/runtime-rules', (req) => ({ json: JSON.parse(req.body) }));
+    zone.standIn.on('PUT', '/api/genesis/b1/runtime-rules', (req) => ({ json: JSON.parse(req.body) }));
     open({ data: {} });
     await showTab('互动选项');
     await w().find('[aria-label="启用互动选项"]').trigger('click');
@@ -269,11 +256,11 @@ describe('busy, tips and interaction', () => {
     for (const area of w().findAll('textarea[aria-label="说明"]')) await area.setValue('去');
     await showTab('角色定义');
     await expect(w().vm.flush()).resolves.toBe(true);
-    expect(standIn.requests.filter((r) => r.method === 'PUT')).toHaveLength(1);
+    expect(zone.standIn.requests.filter((r) => r.method === 'PUT')).toHaveLength(1);
   });
 
   it('flush passes the interaction editor refusal on', async () => {
-    standIn.on('GET', '/api/genesis/b1/runtime-rules', { json: {}, delayMs: 300 });
+    zone.standIn.on('GET', '/api/genesis/b1/runtime-rules', { json: {}, delayMs: 300 });
     open({ data: {} });
     await showTab('互动选项');
     await expect(w().vm.flush()).rejects.toThrow('互动选项仍在读取，请稍后重试。');

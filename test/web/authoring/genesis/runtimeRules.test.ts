@@ -1,39 +1,24 @@
 // The interaction choices editor of a draft in happy-dom against a loopback stand-in: defaults,
 // validation, what a save sends, and what flush resolves or rejects with.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import GenesisRuntimeRulesView from '../../../../src/web/authoring/genesis/GenesisRuntimeRulesView.vue';
-import { startStandIn, type StandIn } from '../../shell/standIn';
+import { settle, useZoneStandIn } from '../zoneSteps';
 
 const URL = '/api/genesis/b1/runtime-rules';
 const off = { interaction: { enabled: false, mode: 'none', slots: [], rules: [] } };
-let standIn: StandIn;
+const zone = useZoneStandIn();
 let wrapper: VueWrapper<any> | null = null;
-
-beforeEach(async () => {
-  standIn = await startStandIn();
-});
-afterEach(async () => {
-  wrapper?.unmount();
-  wrapper = null;
-  await standIn.close();
-});
-
-async function settle() {
-  for (let i = 0; i < 4; i++) {
-    await flushPromises();
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const mountRules = () => (zone.mounted = wrapper = mount(GenesisRuntimeRulesView, { props: { buildId: 'b1' }, attachTo: document.body }));
 async function open(reply: unknown = off) {
-  standIn.on('GET', URL, { json: reply });
-  wrapper = mount(GenesisRuntimeRulesView, { props: { buildId: 'b1' }, attachTo: document.body });
+  zone.standIn.on('GET', URL, { json: reply });
+  mountRules();
   await settle();
   return wrapper;
 }
 const button = (text: string) => wrapper!.findAll('button').find((b) => b.text() === text)!;
 const alertText = () => wrapper!.find('.genesis-rules-alert').text();
-const puts = () => standIn.requests.filter((r) => r.method === 'PUT').map((r) => JSON.parse(r.body));
+const puts = () => zone.standIn.requests.filter((r) => r.method === 'PUT').map((r) => JSON.parse(r.body));
 async function toggle() {
   await wrapper!.find('[aria-label="启用互动选项"]').trigger('click');
   await settle();
@@ -56,7 +41,7 @@ describe('interaction rules editor', () => {
     await type('textarea[aria-label="说明"]', 0, ' 冒险 ');
     await type('textarea[aria-label="说明"]', 1, '谨慎');
     await button('添加规则').trigger('click');
-    standIn.on('PUT', URL, (req) => ({ json: { interaction: JSON.parse(req.body).interaction } }));
+    zone.standIn.on('PUT', URL, (req) => ({ json: { interaction: JSON.parse(req.body).interaction } }));
     await button('保存').trigger('click');
     await settle();
     expect(puts()).toEqual([
@@ -108,7 +93,7 @@ describe('interaction rules editor', () => {
     await button('添加规则').trigger('click');
     expect(wrapper!.find('.genesis-rules-status').text()).toBe('已保存');
     await toggle();
-    standIn.on('PUT', URL, { json: off });
+    zone.standIn.on('PUT', URL, { json: off });
     await button('保存').trigger('click');
     await settle();
     expect(puts()).toEqual([{ interaction: { enabled: false, mode: 'none', slots: [], rules: [] } }]);
@@ -116,25 +101,33 @@ describe('interaction rules editor', () => {
     expect(wrapper!.findAll('input[aria-label="id"]').map((i) => (i.element as HTMLInputElement).value)).toEqual(['choice_1', 'choice_2']);
   });
 
+  it('a load reply that is not JSON reads as choices off', async () => {
+    zone.standIn.on('GET', URL, { body: '<html>', type: 'text/html' });
+    mountRules();
+    await settle();
+    expect(wrapper!.text()).toContain('互动选项未启用。');
+    await expect(wrapper!.vm.flush()).resolves.toBe(true);
+  });
+
   it('flush rejects while loading and after a failed load, until a retry succeeds', async () => {
-    standIn.on('GET', URL, { json: off, delayMs: 150 });
-    wrapper = mount(GenesisRuntimeRulesView, { props: { buildId: 'b1' }, attachTo: document.body });
+    zone.standIn.on('GET', URL, { json: off, delayMs: 150 });
+    mountRules();
     await flushPromises();
-    expect(wrapper.text()).toContain('正在读取互动选项…');
-    await expect(wrapper.vm.flush()).rejects.toThrow('互动选项仍在读取，请稍后重试。');
+    expect(wrapper!.text()).toContain('正在读取互动选项…');
+    await expect(wrapper!.vm.flush()).rejects.toThrow('互动选项仍在读取，请稍后重试。');
     await new Promise((r) => setTimeout(r, 200));
     await settle();
-    await expect(wrapper.vm.flush()).resolves.toBe(true);
+    await expect(wrapper!.vm.flush()).resolves.toBe(true);
 
-    standIn.on('GET', '/api/genesis/b2/runtime-rules', { status: 404, json: { error: '创世构建不存在' } });
-    await wrapper.setProps({ buildId: 'b2' });
+    zone.standIn.on('GET', '/api/genesis/b2/runtime-rules', { status: 404, json: { error: '创世构建不存在' } });
+    await wrapper!.setProps({ buildId: 'b2' });
     await settle();
-    expect(wrapper.find('[role="alert"]').text()).toContain('创世构建不存在');
-    await expect(wrapper.vm.flush()).rejects.toThrow('互动选项读取失败：创世构建不存在');
-    standIn.on('GET', '/api/genesis/b2/runtime-rules', { json: off });
+    expect(wrapper!.find('[role="alert"]').text()).toContain('创世构建不存在');
+    await expect(wrapper!.vm.flush()).rejects.toThrow('互动选项读取失败：创世构建不存在');
+    zone.standIn.on('GET', '/api/genesis/b2/runtime-rules', { json: off });
     await button('重试').trigger('click');
     await settle();
-    await expect(wrapper.vm.flush()).resolves.toBe(true);
+    await expect(wrapper!.vm.flush()).resolves.toBe(true);
   });
 
   it('flush saves unsaved valid changes first, rejects on an invalid form and with a refused save', async () => {
@@ -143,11 +136,11 @@ describe('interaction rules editor', () => {
     await expect(wrapper!.vm.flush()).rejects.toThrow('互动选项无法保存：每个槽位都需要 id、名称和说明。');
     await type('textarea[aria-label="说明"]', 0, 'a');
     await type('textarea[aria-label="说明"]', 1, 'b');
-    standIn.on('PUT', URL, { status: 400, json: { error: '已关联故事包不存在' } });
+    zone.standIn.on('PUT', URL, { status: 400, json: { error: '已关联故事包不存在' } });
     await expect(wrapper!.vm.flush()).rejects.toThrow('已关联故事包不存在');
     await settle();
     expect(alertText()).toBe('已关联故事包不存在');
-    standIn.on('PUT', URL, (req) => ({ json: JSON.parse(req.body) }));
+    zone.standIn.on('PUT', URL, (req) => ({ json: JSON.parse(req.body) }));
     await expect(wrapper!.vm.flush()).resolves.toBe(true);
     expect(puts()).toHaveLength(2);
     await settle();
