@@ -156,27 +156,6 @@ export function spriteBasePath(dir: string | undefined | null, session: string |
   return dir && session ? `/api/books/${encodeURIComponent(dir)}/sessions/${encodeURIComponent(session)}/sprite` : '';
 }
 
-/** The body text of a failed reply: its JSON `error` or `message`, else the raw text. */
-export async function failureText(res: Response): Promise<string> {
-  const raw = await res.text().catch(() => '');
-  try {
-    const parsed = JSON.parse(raw) as { error?: unknown; message?: unknown };
-    if (typeof parsed?.error === 'string' && parsed.error) return parsed.error;
-    if (typeof parsed?.message === 'string' && parsed.message) return parsed.message;
-  } catch {
-    /* not JSON: the raw text is the message */
-  }
-  return raw;
-}
-
-/** A JSON answer as a record ({} when it is not an object); a failed reply throws its `failureText`. */
-export async function requestJson(path: string, init?: RequestInit): Promise<Record<string, unknown>> {
-  const res = await fetch(path, init);
-  if (!res.ok) throw new Error(await failureText(res));
-  const body: unknown = await res.json().catch(() => ({}));
-  return body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
-}
-
 export function timeOfDay(createdAt: string | undefined): string {
   if (!createdAt) return '';
   const date = new Date(createdAt);

@@ -104,25 +104,6 @@ export const WRITER_KIND_DESCRIPTIONS = Object.freeze({
 
 const isPlainObject = (value: unknown): value is JsonRecord => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** A request of the zone: JSON in and out; a status outside 200-299 throws the service's text. */
-export async function writerRequest<T = JsonRecord>(url: string, init: RequestInit = {}): Promise<T> {
-  const headers = new Headers(init.headers);
-  if (init.body !== undefined && init.body !== null) headers.set('content-type', 'application/json');
-  const res = await fetch(url, { ...init, headers });
-  const text = await res.text();
-  let body: unknown = {};
-  try {
-    body = text ? JSON.parse(text) : {};
-  } catch {
-    body = {};
-  }
-  if (!res.ok) {
-    const error = isPlainObject(body) && typeof body.error === 'string' && body.error ? body.error : `请求失败：${res.status}`;
-    throw new Error(error);
-  }
-  return body as T;
-}
-
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

@@ -3,7 +3,7 @@
 // steps. The panels give the texts, order and request bodies that differ between them.
 import { computed, ref } from 'vue';
 import { toast } from 'vue-sonner';
-import { failureMessage, readBody, requestJson } from './pageRequests';
+import { errorMessage, readBody, requestJson } from '../shell/requestJson';
 
 export interface ResourceRecord {
   id: string;
@@ -109,7 +109,7 @@ export function useResourceEditor(options: ResourceEditorOptions) {
       const target = list.value.find((r) => r.id === selectedId.value) ?? list.value[0];
       if (target) await open(target);
     } catch (failure) {
-      error.value = failureMessage(failure, texts.load);
+      error.value = errorMessage(failure, texts.load);
     } finally {
       listLoading.value = false;
     }
@@ -139,7 +139,7 @@ export function useResourceEditor(options: ResourceEditorOptions) {
       if (generation !== openGeneration) return;
       replaceCurrent(normalizeRecord(read), true);
     } catch (failure) {
-      if (generation === openGeneration) error.value = failureMessage(failure, texts.open);
+      if (generation === openGeneration) error.value = errorMessage(failure, texts.open);
     } finally {
       if (generation === openGeneration) detailReading.value = false;
     }
@@ -156,7 +156,7 @@ export function useResourceEditor(options: ResourceEditorOptions) {
     try {
       await run();
     } catch (failure) {
-      error.value = failureMessage(failure, fallback);
+      error.value = errorMessage(failure, fallback);
     } finally {
       busy.value = false;
     }

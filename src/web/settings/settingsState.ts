@@ -4,7 +4,8 @@ import { reactive, ref, type InjectionKey } from 'vue';
 import { toast } from 'vue-sonner';
 import type { SelectOption } from '../shell/components/ui/Select.vue';
 import { desktopBridge, type DesktopZoomReply } from '../shell/titleBar';
-import { failureMessage, readBody, requestJson, sizeText } from './pageRequests';
+import { sizeText } from './pageRequests';
+import { errorMessage, readBody, requestJson } from '../shell/requestJson';
 
 export interface BackgroundEntry {
   id: string;
@@ -26,7 +27,7 @@ export function createBackgroundState() {
       list.value = Array.isArray(body.backgrounds) ? (body.backgrounds as BackgroundEntry[]) : [];
     } catch (failure) {
       list.value = [];
-      error.value = failureMessage(failure, '背景列表读取失败');
+      error.value = errorMessage(failure, '背景列表读取失败');
     } finally {
       loading.value = false;
     }
@@ -64,7 +65,7 @@ export function createZoomState() {
       if (!reply?.ok) throw new Error(reply?.error || '页面缩放失败');
       apply(reply);
     } catch (failure) {
-      toast.error('页面缩放失败', { description: failureMessage(failure, '页面缩放失败') });
+      toast.error('页面缩放失败', { description: errorMessage(failure, '页面缩放失败') });
     } finally {
       busy.value = false;
     }
@@ -154,7 +155,7 @@ export function createDiagnosticsState() {
       say('已保存', false);
       await load();
     } catch (failure) {
-      say(`保存失败: ${failureMessage(failure, '')}`, true);
+      say(`保存失败: ${errorMessage(failure, '')}`, true);
     } finally {
       record.busy = false;
     }
@@ -167,7 +168,7 @@ export function createDiagnosticsState() {
       say(`已清理 ${reply.removedCount ?? 0} 个旧追踪，当前占用 ${sizeText(reply.totalSize)}`, false);
       await load();
     } catch (failure) {
-      say(`清理失败: ${failureMessage(failure, '')}`, true);
+      say(`清理失败: ${errorMessage(failure, '')}`, true);
     } finally {
       record.busy = false;
     }
@@ -185,7 +186,7 @@ export function createDiagnosticsState() {
       say(`已清空 ${reply.removedCount ?? 0} 个追踪`, false);
       await load();
     } catch (failure) {
-      say(`清空失败: ${failureMessage(failure, '')}`, true);
+      say(`清空失败: ${errorMessage(failure, '')}`, true);
     } finally {
       record.busy = false;
     }
@@ -204,7 +205,7 @@ export function createDiagnosticsState() {
         await load();
       }
     } catch (failure) {
-      say(`清空失败: ${failureMessage(failure, '')}`, true);
+      say(`清空失败: ${errorMessage(failure, '')}`, true);
     } finally {
       record.busy = false;
     }

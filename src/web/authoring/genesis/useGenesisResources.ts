@@ -2,8 +2,8 @@
 // templates as the fallback), and the resource dialog that edits, renames or deletes a library text.
 import { reactive, ref } from 'vue';
 import { toast } from 'vue-sonner';
-import { errorMessage, requestJson } from '../requestJson';
 import { PRESET_LIBRARY_FOLDERS, presetFromLibraryItem, type GenesisResourcePreset, type LibraryTextItem } from './presets';
+import { errorMessage, requestJson } from '../../shell/requestJson';
 
 const query = (value: string) => encodeURIComponent(value);
 

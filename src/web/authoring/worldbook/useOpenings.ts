@@ -2,7 +2,7 @@
 // a new alternate one, always saved as the whole list.
 import { reactive, ref, type Ref } from 'vue';
 import { toast } from 'vue-sonner';
-import { errorMessage } from '../requestJson';
+import { errorMessage } from '../../shell/requestJson';
 
 export interface OpeningRecord {
   index: number;

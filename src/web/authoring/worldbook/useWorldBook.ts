@@ -4,7 +4,6 @@
 import { computed, reactive, ref, watch } from 'vue';
 import { toast } from 'vue-sonner';
 import { useTaskCenter, type TaskRecord } from '../../shell/tasks/taskCenter';
-import { RequestJsonError, errorMessage, requestJson } from '../requestJson';
 import {
   appendKeywords,
   newEntryView,
@@ -15,6 +14,7 @@ import {
   type WorldBookEntryView,
 } from './loreEntries';
 import { latestCompileTask, type ParseError, type ParseStatus, type StoryBlueprintView } from './storyParse';
+import { errorMessage, requestJson, RequestJsonError } from '../../shell/requestJson';
 
 export type WorldBookTab = 'entries' | 'blueprint' | 'openings' | 'runtime';
 export const WORLD_BOOK_TABS: readonly WorldBookTab[] = ['entries', 'blueprint', 'openings', 'runtime'];

@@ -1,6 +1,6 @@
 // The preset extraction draft as the review dialog reads and saves it.
 import { isRecord } from '../../../agent/shared/records';
-import { readBody } from '../../settings/pageRequests';
+import { readBody } from '../requestJson';
 
 export interface PresetDraftSegment {
   id: string;

@@ -4,7 +4,7 @@ import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import { toast } from 'vue-sonner';
 import { isRecord } from '../../../agent/shared/records';
-import { errorOf, readBody } from '../../settings/pageRequests';
+import { requestJson } from '../requestJson';
 
 export type TaskStatus = 'queued' | 'running' | 'awaiting_review' | 'completed' | 'failed' | 'cancelled';
 
@@ -184,9 +184,9 @@ const STATUS_NOTICES: Readonly<Record<string, string>> = { queued: 'queue', comp
 const taskPath = (id: string, tail = '') => `/api/tasks/${encodeURIComponent(id)}${tail}`;
 
 async function request(method: string, url: string, fallback: string, useServiceError = true): Promise<Record<string, unknown>> {
-  const res = await fetch(url, { method });
-  const body = await readBody(res);
-  if (!res.ok) throw new Error((useServiceError && errorOf(body)) || fallback);
+  const body = await requestJson<unknown>(url, { method, fallback }).catch((error: unknown) => {
+    throw useServiceError ? error : new Error(fallback);
+  });
   return isRecord(body) ? body : {};
 }
 

@@ -1,23 +1,18 @@
 // Imports chosen preset files as new preset writers, all at once, each file counting on its own.
 import { ref, type Ref } from 'vue';
 import { toast } from 'vue-sonner';
-import { errorOf, readBody } from '../../settings/pageRequests';
+import { errorMessage, requestJson } from '../requestJson';
 
 export interface PresetImportOptions {
   onImported?: (results: Record<string, unknown>[]) => unknown;
 }
 
-const failureText = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
-
 async function importFile(file: File): Promise<Record<string, unknown>> {
-  const res = await fetch('/api/writer-presets/import', {
+  return requestJson('/api/writer-presets/import', {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ filename: file.name, name: file.name.replace(/\.json$/i, ''), content: await file.text() }),
+    body: { filename: file.name, name: file.name.replace(/\.json$/i, ''), content: await file.text() },
+    fallback: '导入失败',
   });
-  const body = await readBody(res);
-  if (!res.ok) throw new Error(errorOf(body) || '导入失败');
-  return body as Record<string, unknown>;
 }
 
 /** Imports `files` and reports the batch in one toast. */
@@ -25,13 +20,13 @@ export async function importPresetFiles(files: readonly File[], options: PresetI
   if (files.length === 0) return;
   const settled = await Promise.allSettled(files.map(importFile));
   const imported = settled.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
-  const failures = settled.flatMap((outcome) => (outcome.status === 'rejected' ? [failureText(outcome.reason, '导入失败')] : []));
+  const failures = settled.flatMap((outcome) => (outcome.status === 'rejected' ? [errorMessage(outcome.reason, '导入失败')] : []));
   let callbackFailure: string | null = null;
   if (imported.length > 0 && options.onImported) {
     try {
       await options.onImported(imported);
     } catch (error) {
-      callbackFailure = failureText(error, '未知错误');
+      callbackFailure = errorMessage(error, '未知错误');
     }
   }
   if (imported.length === 0) {

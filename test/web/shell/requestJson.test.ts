@@ -1,0 +1,59 @@
+// The page's one JSON request routine against a real loopback stand-in.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { errorOf, requestJson, RequestJsonError, type RequestJsonOptions } from '../../../src/web/shell/requestJson';
+import { startStandIn, type StandIn, type StandInReply } from './standIn';
+
+let standIn: StandIn;
+beforeAll(async () => {
+  standIn = await startStandIn();
+});
+afterAll(() => standIn.close());
+beforeEach(() => {
+  standIn.routes.clear();
+  standIn.requests.length = 0;
+});
+
+async function refusal(reply: StandInReply, options: RequestJsonOptions = {}): Promise<RequestJsonError> {
+  standIn.on('GET', '/thing', reply);
+  const error = await requestJson(`${standIn.origin}/thing`, options).catch((caught: unknown) => caught);
+  expect(error).toBeInstanceOf(RequestJsonError);
+  return error as RequestJsonError;
+}
+
+describe('requestJson', () => {
+  it('sends a JSON body and reads the reply; an empty reply is {}', async () => {
+    standIn.on('PUT', '/thing', { json: { saved: true } });
+    standIn.on('DELETE', '/thing', { status: 204 });
+    await expect(requestJson(`${standIn.origin}/thing`, { method: 'PUT', body: { name: '甲' } })).resolves.toEqual({ saved: true });
+    await expect(requestJson(`${standIn.origin}/thing`, { method: 'DELETE' })).resolves.toEqual({});
+    const [put, remove] = standIn.requests;
+    expect(put).toMatchObject({ method: 'PUT', body: '{"name":"甲"}' });
+    expect(put!.headers['content-type']).toBe('application/json');
+    expect(remove).toMatchObject({ method: 'DELETE', body: '' });
+    expect(remove!.headers['content-type']).toBeUndefined();
+  });
+
+  it.each<[string, StandInReply, RequestJsonOptions, string]>([
+    ['the body error first', { status: 400, json: { error: '名称不能为空', message: '别的' } }, { fallback: '保存失败' }, '名称不能为空'],
+    ['the body message next', { status: 409, json: { message: '已被占用' } }, { fallback: '保存失败' }, '已被占用'],
+    ['the fallback text', { status: 500, json: {} }, { fallback: '保存失败' }, '保存失败'],
+    ['the fallback of the status', { status: 502, body: 'Bad Gateway', type: 'text/plain' }, { fallback: (status) => `读取失败 (${status})` }, '读取失败 (502)'],
+    ['the status alone', { status: 503, json: { error: '' } }, {}, '请求失败：503'],
+  ])('a refused reply names %s', async (_case, reply, options, message) => {
+    expect((await refusal(reply, options)).message).toBe(message);
+  });
+
+  it('keeps the status, code and diagnostics of a refused reply', async () => {
+    const error = await refusal({ status: 422, json: { error: '卡片无效', code: 'CARD_INVALID', diagnostics: [{ path: 'name' }] } });
+    expect(error).toMatchObject({ status: 422, code: 'CARD_INVALID', diagnostics: [{ path: 'name' }] });
+  });
+
+  it('fails on an accepted reply that is not JSON instead of passing it off as empty', async () => {
+    standIn.on('GET', '/page', { body: '<!doctype html>', type: 'text/html' });
+    await expect(requestJson(`${standIn.origin}/page`)).rejects.toThrow();
+  });
+
+  it.each([[{ error: '甲' }, '甲'], [{ message: '乙' }, '乙'], [{ error: 1 }, ''], [null, ''], ['文本', '']])('errorOf(%j) is %j', (body, text) => {
+    expect(errorOf(body)).toBe(text);
+  });
+});
