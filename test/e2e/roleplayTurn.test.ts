@@ -2,27 +2,14 @@
 // from the fake provider, the page shows it growing and keeps it over a reload, and a reload in
 // the middle of a stream attaches to the running turn and shows the chapter once.
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
-import { isolateModelEnv, useProfile } from '../agent/llm/support';
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
-import { startFakeProvider, type FakeProvider, type RecordedRequest } from '../support/fakeProvider';
-import { open, poll, useShellHarness } from './shellSteps';
+import type { RecordedRequest } from '../support/fakeProvider';
+import { open, poll, useFakeModel, useShellHarness } from './shellSteps';
 
 const shell = useShellHarness();
-let fake: FakeProvider;
-isolateModelEnv();
-beforeAll(async () => {
-  fake = await startFakeProvider();
-});
-beforeEach(() => {
-  fake.reset();
-  fake.setDefault({ text: '{}' });
-  useProfile({ baseURL: `${fake.url}/v1` });
-});
-afterAll(async () => {
-  await fake?.close();
-});
+const model = useFakeModel('{}');
 
 const isWriter = (request: RecordedRequest) => request.rawBody.includes('Final Output Contract');
 const PIECES = ['林默推开城门，', '风灌进长街。', '他抬头看见灯火，', '“到了。”他说。', '\n<chapter_summary>{"summary":"林默进城。","scene":null}</chapter_summary>'];
@@ -53,7 +40,7 @@ describe('a writing turn on the story page', { timeout: 90_000 }, () => {
 
   it('streams the chapter through the chat route, enables send at the end and keeps it over a reload', async () => {
     const { storyDir, dir, session } = await draftSession();
-    fake.script({ match: { when: isWriter }, text: PIECES, stallBetweenChunksMs: 250, times: 1 });
+    model.fake.script({ match: { when: isWriter }, text: PIECES, stallBetweenChunksMs: 250, times: 1 });
     const { page } = await shell.h.newPage();
     const chatBodies: unknown[] = [];
     page.on('request', (request) => {
@@ -129,7 +116,7 @@ describe('a writing turn on the story page', { timeout: 90_000 }, () => {
 
   it('re-attaches to a turn still running after a reload and shows its chapter once', async () => {
     const { storyDir, dir, session } = await draftSession();
-    fake.script({ match: { when: isWriter }, text: PIECES, stallBetweenChunksMs: 700, times: 1 });
+    model.fake.script({ match: { when: isWriter }, text: PIECES, stallBetweenChunksMs: 700, times: 1 });
     const { page } = await shell.h.newPage();
     await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`);
     await poll(() => page.getByTestId('assistant-message').count()).toBe(1);
