@@ -1,20 +1,14 @@
 // The connection dialog against a stand-in of the model settings routes: a late test reply
 // after an edit, a failed request, a partial verdict and a refused save.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import ConnectionDialog from '../../../src/web/settings/ConnectionDialog.vue';
-import { startStandIn, type RecordedRequest, type StandIn } from '../shell/standIn';
+import { useStandIn, type RecordedRequest } from '../shell/standIn';
 
-let standIn: StandIn;
+const standIn = useStandIn();
 let wrapper: VueWrapper | null = null;
-beforeAll(async () => {
-  standIn = await startStandIn();
-});
-afterAll(() => standIn.close());
 beforeEach(() => {
-  standIn.routes.clear();
-  standIn.requests.length = 0;
   setActivePinia(createPinia());
 });
 afterEach(() => {

@@ -1,20 +1,12 @@
 // The agent writing tools and global prompt panels against a stand-in of their routes.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import AgentWritingConfigPanel from '../../../src/web/settings/AgentWritingConfigPanel.vue';
 import GlobalPromptPanel from '../../../src/web/settings/GlobalPromptPanel.vue';
-import { startStandIn, type StandIn } from '../shell/standIn';
+import { useStandIn } from '../shell/standIn';
 
-let standIn: StandIn;
+const standIn = useStandIn();
 let wrapper: VueWrapper | null = null;
-beforeAll(async () => {
-  standIn = await startStandIn();
-});
-afterAll(() => standIn.close());
-beforeEach(() => {
-  standIn.routes.clear();
-  standIn.requests.length = 0;
-});
 afterEach(() => {
   wrapper?.unmount();
   wrapper = null;

@@ -1,19 +1,13 @@
 // Tested against a stand-in that answers the model settings routes in their documented
 // shapes; it holds the keys the way the service does and never sends them back.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { normalizeConnection, serializeConnection, useModelConnections } from '../../../src/web/shell/stores/modelConnections';
 import { defaultProtocolFor, detectProviderFromUrl } from '../../../src/web/shell/models/providers';
-import { startStandIn, type StandIn } from './standIn';
+import { useStandIn } from './standIn';
 
-let standIn: StandIn;
-beforeAll(async () => {
-  standIn = await startStandIn();
-});
-afterAll(() => standIn.close());
+const standIn = useStandIn();
 beforeEach(() => {
-  standIn.routes.clear();
-  standIn.requests.length = 0;
   setActivePinia(createPinia());
 });
 

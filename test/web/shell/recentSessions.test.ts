@@ -1,20 +1,12 @@
 // The recent sessions timeline against a stand-in of the session routes.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { formatShortDateTime, useRecentSessions, type RecentSessionItem } from '../../../src/web/shell/sessions/recentSessions';
 import TimelineComponent05 from '../../../src/web/shell/sessions/TimelineComponent05.vue';
-import { startStandIn, type StandIn } from './standIn';
+import { useStandIn } from './standIn';
 
-let standIn: StandIn;
+const standIn = useStandIn();
 const mounted: VueWrapper[] = [];
-beforeAll(async () => {
-  standIn = await startStandIn();
-});
-afterAll(() => standIn.close());
-beforeEach(() => {
-  standIn.routes.clear();
-  standIn.requests.length = 0;
-});
 afterEach(() => {
   while (mounted.length) mounted.pop()!.unmount();
 });

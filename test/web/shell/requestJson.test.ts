@@ -1,17 +1,9 @@
 // The page's one JSON request routine against a real loopback stand-in.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { errorOf, requestJson, RequestJsonError, type RequestJsonOptions } from '../../../src/web/shell/requestJson';
-import { startStandIn, type StandIn, type StandInReply } from './standIn';
+import { useStandIn, type StandInReply } from './standIn';
 
-let standIn: StandIn;
-beforeAll(async () => {
-  standIn = await startStandIn();
-});
-afterAll(() => standIn.close());
-beforeEach(() => {
-  standIn.routes.clear();
-  standIn.requests.length = 0;
-});
+const standIn = useStandIn();
 
 async function refusal(reply: StandInReply, options: RequestJsonOptions = {}): Promise<RequestJsonError> {
   standIn.on('GET', '/thing', reply);

@@ -2,6 +2,7 @@
 // A small stand-in for service routes that are not in the service yet, on a real loopback
 // port; the page under test is moved to its origin so that relative requests reach it.
 import http from 'node:http';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { AddressInfo } from 'node:net';
 
 export interface RecordedRequest {
@@ -74,5 +75,38 @@ export async function startStandIn(): Promise<StandIn> {
       routes.set(`${method} ${path}`, typeof route === 'function' ? route : () => route);
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/**
+ * The stand-in for a test file: started before its tests, emptied of routes and recorded
+ * requests before each test, closed after them.
+ */
+export function useStandIn(): StandIn {
+  let started: StandIn | undefined;
+  beforeAll(async () => {
+    started = await startStandIn();
+  });
+  afterAll(() => started?.close());
+  beforeEach(() => {
+    started!.routes.clear();
+    started!.requests.length = 0;
+  });
+  const current = (): StandIn => {
+    if (!started) throw new Error('stand-in not started');
+    return started;
+  };
+  return {
+    get origin() {
+      return current().origin;
+    },
+    get requests() {
+      return current().requests;
+    },
+    get routes() {
+      return current().routes;
+    },
+    on: (method, path, route) => current().on(method, path, route),
+    close: () => current().close(),
   };
 }

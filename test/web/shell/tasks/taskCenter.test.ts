@@ -1,5 +1,5 @@
 // The task center store against a stand-in of the task routes and a hand-driven stream.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { toast } from 'vue-sonner';
 import {
@@ -12,19 +12,13 @@ import {
   type TaskRecord,
 } from '../../../../src/web/shell/tasks/taskCenter';
 import { useNubbinHost } from '../../../../src/web/assistants/nubbinHost';
-import { startStandIn, type StandIn } from '../standIn';
+import { useStandIn } from '../standIn';
 import { FakeTaskStream } from './fakeTaskStream';
 
-let standIn: StandIn;
+const standIn = useStandIn();
 let streams: FakeTaskStream[];
 let notices: string[];
-beforeAll(async () => {
-  standIn = await startStandIn();
-});
-afterAll(() => standIn.close());
 beforeEach(() => {
-  standIn.routes.clear();
-  standIn.requests.length = 0;
   setActivePinia(createPinia());
   streams = [];
   setTaskStreamFactory((url) => {

@@ -1,6 +1,6 @@
 // A finished polish's result with its writer proposals, the preset review and the preset import,
 // against routes on a loopback stand-in.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { toast } from 'vue-sonner';
@@ -9,17 +9,11 @@ import PresetReviewDialog from '../../../../src/web/shell/tasks/PresetReviewDial
 import { useTaskCenter, type TaskRecord } from '../../../../src/web/shell/tasks/taskCenter';
 import { importPresetFiles } from '../../../../src/web/shell/tasks/usePresetImport';
 import { applyConfirmation, type WriterProposal } from '../../../../src/web/shell/tasks/writerProposals';
-import { startStandIn, type StandIn } from '../standIn';
+import { useStandIn } from '../standIn';
 
-let standIn: StandIn;
+const standIn = useStandIn();
 const mounted: VueWrapper[] = [];
-beforeAll(async () => {
-  standIn = await startStandIn();
-});
-afterAll(() => standIn.close());
 beforeEach(() => {
-  standIn.routes.clear();
-  standIn.requests.length = 0;
   setActivePinia(createPinia());
   vi.spyOn(toast, 'success');
   vi.spyOn(toast, 'error');
