@@ -7,6 +7,7 @@ import { sha256Hex } from '../../agent/shared/portableHash';
 import { isTurnBusy, resetTurnOperation, startTurnOperation, type TurnOperation } from './turnOperation';
 import { applyMessageRender, latestChapterMessageId, type ChatMessage } from './messageRecords';
 import { sessionDetailPath } from './sessionLoading';
+import { errorMessage } from '../shell/requestJson';
 
 export const CHAPTER_ACTION_TEXTS = Object.freeze({
   rewriteTitle: '撤回本章并重写？',
@@ -115,7 +116,6 @@ export function rawTextHash(text: string): string {
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
-const errorOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
 
 /** A JSON answer as a record; an answer that is no JSON counts as an empty one. */
 async function answerOf(response: Response): Promise<JsonRecord> {
@@ -191,7 +191,7 @@ export function createChapterActions(screen: ChapterActionScreen, state: Chapter
       screen.appendRunLog('regenerate', CHAPTER_ACTION_TEXTS.withdrawnLog(file));
       screen.focusComposer();
     } catch (error) {
-      const reason = errorOf(error, CHAPTER_ACTION_TEXTS.withdrawFailed);
+      const reason = errorMessage(error, CHAPTER_ACTION_TEXTS.withdrawFailed);
       screen.toast('error', CHAPTER_ACTION_TEXTS.withdrawFailed, reason);
       screen.appendRunLog('error', `${CHAPTER_ACTION_TEXTS.withdrawFailed}：${reason}`);
     } finally {
@@ -217,7 +217,7 @@ export function createChapterActions(screen: ChapterActionScreen, state: Chapter
         void screen.sendTurn(prompt, { generationType: 'regenerate' });
       }
     } catch (error) {
-      const reason = errorOf(error, CHAPTER_ACTION_TEXTS.regenerateFailed);
+      const reason = errorMessage(error, CHAPTER_ACTION_TEXTS.regenerateFailed);
       screen.toast('error', CHAPTER_ACTION_TEXTS.regenerateFailed, reason);
       screen.appendRunLog('error', `${CHAPTER_ACTION_TEXTS.regenerateFailed}：${reason}`);
     } finally {
@@ -253,7 +253,7 @@ export function createChapterActions(screen: ChapterActionScreen, state: Chapter
       screen.navigateToSession(text(answer.book) || dir, text(answer.session));
       screen.toast('success', CHAPTER_ACTION_TEXTS.branched);
     } catch (error) {
-      screen.toast('error', CHAPTER_ACTION_TEXTS.branchFailed, errorOf(error, CHAPTER_ACTION_TEXTS.branchFailed));
+      screen.toast('error', CHAPTER_ACTION_TEXTS.branchFailed, errorMessage(error, CHAPTER_ACTION_TEXTS.branchFailed));
     } finally {
       state.branch.creating = false;
     }
@@ -276,7 +276,7 @@ export function createChapterActions(screen: ChapterActionScreen, state: Chapter
       editor.readHash = rawTextHash(editor.text);
       editor.read = true;
     } catch (error) {
-      if (editor.chapterFile === chapterFile) editor.error = errorOf(error, CHAPTER_ACTION_TEXTS.readFailed);
+      if (editor.chapterFile === chapterFile) editor.error = errorMessage(error, CHAPTER_ACTION_TEXTS.readFailed);
     }
   }
 
@@ -305,7 +305,7 @@ export function createChapterActions(screen: ChapterActionScreen, state: Chapter
       editor.open = false;
       if (!(await refreshChapterMessage(chapterFile))) await screen.reloadSilently();
     } catch (error) {
-      editor.error = errorOf(error, CHAPTER_ACTION_TEXTS.saveFailed);
+      editor.error = errorMessage(error, CHAPTER_ACTION_TEXTS.saveFailed);
     } finally {
       editor.saving = false;
     }
@@ -352,7 +352,7 @@ export function createChapterActions(screen: ChapterActionScreen, state: Chapter
       }
       if (!(await refreshChapterMessage(chapterFile))) await screen.reloadSilently();
     } catch (error) {
-      screen.toast('error', CHAPTER_ACTION_TEXTS.recomputeFailed, errorOf(error, CHAPTER_ACTION_TEXTS.recomputeFailed));
+      screen.toast('error', CHAPTER_ACTION_TEXTS.recomputeFailed, errorMessage(error, CHAPTER_ACTION_TEXTS.recomputeFailed));
     } finally {
       state.recomputing = false;
       state.recomputeMarker = null;
@@ -369,7 +369,7 @@ export function createChapterActions(screen: ChapterActionScreen, state: Chapter
       await screen.reloadSilently();
       screen.appendRunLog('delete-input', CHAPTER_ACTION_TEXTS.deletedLog);
     } catch (error) {
-      const reason = errorOf(error, CHAPTER_ACTION_TEXTS.deleteFailed);
+      const reason = errorMessage(error, CHAPTER_ACTION_TEXTS.deleteFailed);
       screen.toast('error', CHAPTER_ACTION_TEXTS.deleteFailed, reason);
       screen.appendRunLog('error', CHAPTER_ACTION_TEXTS.deleteFailedLog(reason));
     } finally {
@@ -389,7 +389,7 @@ export function createChapterActions(screen: ChapterActionScreen, state: Chapter
       screen.toast('success', CHAPTER_ACTION_TEXTS.rebuilt, CHAPTER_ACTION_TEXTS.rebuiltDescription(count));
       screen.appendRunLog('rebuild-index', CHAPTER_ACTION_TEXTS.rebuiltLog(count));
     } catch (error) {
-      const reason = errorOf(error, CHAPTER_ACTION_TEXTS.rebuildFailed);
+      const reason = errorMessage(error, CHAPTER_ACTION_TEXTS.rebuildFailed);
       screen.toast('error', CHAPTER_ACTION_TEXTS.rebuildFailed, reason);
       screen.appendRunLog('error', `${CHAPTER_ACTION_TEXTS.rebuildFailed}：${reason}`);
     } finally {
@@ -420,7 +420,7 @@ export function createChapterActions(screen: ChapterActionScreen, state: Chapter
       }
     } catch (error) {
       // The list stays as it is; the refusal (a stale revision among them) shows in the toast.
-      screen.toast('error', CHAPTER_ACTION_TEXTS.switchFailed, errorOf(error, CHAPTER_ACTION_TEXTS.switchFailed));
+      screen.toast('error', CHAPTER_ACTION_TEXTS.switchFailed, errorMessage(error, CHAPTER_ACTION_TEXTS.switchFailed));
     } finally {
       state.switchingOpening = false;
     }

@@ -13,6 +13,7 @@ import {
   providerPreset,
   type ModelRoleId,
 } from '../models/providers';
+import { errorMessage as failureText, errorOf, JSON_HEADERS } from '../requestJson';
 
 export interface ConnectionProbe {
   [key: string]: unknown;
@@ -178,11 +179,6 @@ export function serializeConnection(draft: ConnectionDraft, id: string): Record<
   return payload;
 }
 
-function errorText(body: unknown): string {
-  const error = body && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;
-  return typeof error === 'string' ? error : '';
-}
-
 /** Parses the body as JSON; a refused reply fails with its `error` or the fallback text. */
 async function readReply(res: Response, fallback: string): Promise<Record<string, unknown>> {
   let body: unknown;
@@ -191,7 +187,7 @@ async function readReply(res: Response, fallback: string): Promise<Record<string
   } catch {
     throw new Error(fallback);
   }
-  if (!res.ok) throw new Error(errorText(body) || fallback);
+  if (!res.ok) throw new Error(errorOf(body) || fallback);
   return body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
 }
 
@@ -206,15 +202,10 @@ export async function readJsonReply(res: Response, fallback: string): Promise<Re
       throw new Error(`${fallback}${MODEL_TEXTS.missingRoute}`);
     }
   }
-  if (!res.ok) throw new Error(errorText(body) || fallback);
+  if (!res.ok) throw new Error(errorOf(body) || fallback);
   return body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
 }
 
-function failureText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
-
-const JSON_HEADERS = { 'Content-Type': 'application/json' };
 const profilePath = (id: string) => `/api/settings/model-profiles/${encodeURIComponent(id)}`;
 
 export const useModelConnections = defineStore('modelConnections', () => {
