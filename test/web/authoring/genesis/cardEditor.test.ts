@@ -274,12 +274,12 @@ describe('long world books', () => {
     await showTab('世界书');
     const shown = () => w().findAll('.genesis-entry').map((e) => Number(e.attributes('data-index')));
     expect(shown()[0]).toBe(0);
-    expect(shown().length).toBeLessThan(20);
+    expect(shown().length).toBeLessThan(60);
 
     const list = w().find('.genesis-entry-list').element as HTMLElement;
-    list.getBoundingClientRect = () => ({ top: -360 * 100, bottom: 0, left: 0, right: 0, width: 0, height: 0, x: 0, y: 0, toJSON() {} }) as DOMRect;
+    // Rows without a measured height count 40 px and a 12 px gap each.
+    list.getBoundingClientRect = () => ({ top: -52 * 100, bottom: 0, left: 0, right: 0, width: 0, height: 0, x: 0, y: 0, toJSON() {} }) as DOMRect;
     document.dispatchEvent(new Event('scroll'));
-    await new Promise((r) => requestAnimationFrame(() => r(null)));
     await settle();
     expect(shown()).toContain(100);
     expect(shown()).not.toContain(0);
