@@ -1,4 +1,4 @@
-// Builds the service into one ES module, `.tmp/service-build/main.mjs`, when it is missing or
+// Builds the service into ES modules, `.tmp/service-build/main.mjs` and its chunks, when it is missing or
 // older than any of its sources, so that a start loads plain JavaScript instead of compiling the
 // TypeScript module graph every time. Installed packages stay outside the bundle and load from
 // node_modules as usual. Every `import.meta.url` in a source file is replaced by that file's own
@@ -62,8 +62,13 @@ const ownAddresses = {
 export async function buildService(target = serviceBuildTarget()) {
   const { build } = await import('esbuild');
   const result = await build({
-    entryPoints: [target.entry],
-    outfile: target.bundle,
+    // Modules the service loads on first use go into chunks of their own, so that a start
+    // evaluates only what it needs (packages they import included).
+    entryPoints: { [path.basename(target.bundle, '.mjs')]: target.entry },
+    outdir: target.outDir,
+    outExtension: { '.js': '.mjs' },
+    chunkNames: 'chunks/[name]-[hash]',
+    splitting: true,
     absWorkingDir: target.root,
     write: false,
     bundle: true,
@@ -80,8 +85,8 @@ export async function buildService(target = serviceBuildTarget()) {
   const files = [...result.outputFiles.map((file) => [file.path, file.contents]), [target.inputsFile, JSON.stringify({ root: target.root, inputs })]];
   // The bundle goes last: its time is what the sources are compared with.
   files.sort(([a], [b]) => (a === target.bundle) - (b === target.bundle));
-  fs.mkdirSync(target.outDir, { recursive: true });
   for (const [file, contents] of files) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
     const staging = `${file}.${process.pid}.tmp`;
     fs.writeFileSync(staging, contents);
     fs.renameSync(staging, file);

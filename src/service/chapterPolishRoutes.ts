@@ -19,6 +19,7 @@ import {
 } from './routeHelpers';
 import { projectPolishForDisplay } from './sessionSettlements';
 import { CHAPTER_POLISH_TASK_TYPE, createChapterPolishTaskHandler } from './tasks/handlers/chapterPolishHandler';
+import type { TaskHandlerDefinition } from './tasks/taskRegistry';
 import type { TaskRuntime } from './tasks/taskRuntime';
 
 const SESSION_BASE = '/api/books/:dir/sessions/:session';
@@ -119,7 +120,12 @@ async function acceptRequest(
 /** Registers the "chapter.polish" task type once, when the service has a task runtime. */
 export function registerChapterPolishTask(runtime: TaskRuntime | null): void {
   if (!runtime || runtime.registry.getHandler(CHAPTER_POLISH_TASK_TYPE)) return;
-  runtime.registry.registerTaskType(createChapterPolishTaskHandler({ resolveStoryDir }));
+  runtime.registry.registerTaskType(chapterPolishTaskDefinition());
+}
+
+/** The chapter polish task type with this API's folder resolution. */
+export function chapterPolishTaskDefinition(): TaskHandlerDefinition {
+  return createChapterPolishTaskHandler({ resolveStoryDir });
 }
 
 /** POST /chapters/:chapter/polish and POST /chapters/:chapter/improve-writer. */

@@ -30,6 +30,7 @@ import {
 import { bodyRecord, errorMessage, jsonBody, PARAM_ERRORS, readCharacterConfigForWrite, readCharacterConfigRaw, readLoreEntriesRaw, resolveStoryDir, sendError, storyDirFromParam, writeCharacterConfigRaw } from './routeHelpers';
 import { readCharacterOpenings } from './storyConfigView';
 import { createStoryBlueprintHandler } from './tasks/handlers/storyBlueprintHandler';
+import type { TaskHandlerDefinition } from './tasks/taskRegistry';
 import type { TaskRuntime } from './tasks/taskRuntime';
 import type { TaskRecord } from './tasks/taskStore';
 
@@ -149,7 +150,12 @@ function storyOf(req: Request, res: Response): { dir: string; storyDir: string }
 /** Registers the compile task type on the runtime, wired to the story package of each book. */
 export function registerStoryCompileTask(runtime: TaskRuntime | null): void {
   if (!runtime || runtime.registry.getHandler(STORY_COMPILE_TASK_TYPE)) return;
-  const definition = createStoryBlueprintHandler({
+  runtime.registry.registerTaskType(storyCompileTaskDefinition());
+}
+
+/** The story compile task type with this API's readers and writers. */
+export function storyCompileTaskDefinition(): TaskHandlerDefinition {
+  return createStoryBlueprintHandler({
     resolveStoryDir,
     readStoryInputs: (bookDir) => {
       const storyDir = resolveStoryDir(bookDir);
@@ -163,7 +169,6 @@ export function registerStoryCompileTask(runtime: TaskRuntime | null): void {
       recordBlueprintJobOutcome({ projectRoot: config.projectRoot, compileId, storyId, status, error });
     },
   });
-  runtime.registry.registerTaskType(definition);
 }
 
 export function registerStoryCompileRoutes(app: Express, runtime: TaskRuntime | null): void {

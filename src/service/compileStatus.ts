@@ -10,6 +10,7 @@ import { confirmBlueprint, getBlueprintStatus, readBlueprintDraft } from '../age
 import { readSourceIndex } from '../agent/session/sourceIndex';
 import { createLogger } from '../infra/logging';
 import { readCharacterConfigForWrite, writeCharacterConfigRaw } from './routeHelpers';
+import { bookDirOf, stripRpPrefix } from './tasks/handlers/storyCompileLock';
 
 const log = createLogger('blueprint');
 
@@ -24,14 +25,7 @@ export interface BlueprintResolution<S extends string = BlueprintState> {
   draft: Record<string, unknown> | null;
 }
 
-function stripRpPrefix(name: string): string {
-  return name.startsWith('rp-') ? name.slice(3) : name;
-}
-
-/** The form of a package folder that compile tasks use: its folder name without "rp-". */
-export function bookDirOf(storyDir: string): string {
-  return stripRpPrefix(path.basename(storyDir));
-}
+export { bookDirOf };
 
 /**
  * Whether a task is a compile of this book. The task may name the book with or without the

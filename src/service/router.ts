@@ -1,57 +1,17 @@
 // Where the service's business routes come into being, in one fixed order. Each route family
 // is registered here as its subsystem lands; the numbered steps below keep their places so that
 // the failure capture covers exactly the business routes and nothing is matched out of turn.
+// Each family's module is loaded at the first request that reaches its place (see lazyRoutes),
+// so a start does not load the code of every route.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Express } from 'express';
+import express, { type Express, type NextFunction, type Request, type Response } from 'express';
 import { appRoot, config } from '../agent/config';
-import { buildWriterPromptBlocks } from '../agent/pipeline/writerPromptBlocks';
 import { clientErrorRoute } from '../infra/clientError';
-import { registerAgentWritingRoutes } from './agentWritingRoutes';
-import { registerBackgroundRoutes } from './backgrounds';
-import { registerBookDeleteRoute, registerBookImportRoute, registerBookListRoutes, registerMarkdownWorldbookImporter } from './books';
-import { registerLoggingSettingsRoutes, registerWritingTraceRoutes } from './diagnostics';
-import { registerFontsRoutes } from './fonts';
-import { registerGenesisRoutes } from './genesis';
-import { importMarkdownAsBuild } from '../agent/genesis/markdownImport';
-import { registerChapterHistoryRoutes } from './chapterHistoryRoutes';
-import { registerChapterExtractionRoutes } from './chapterExtractionRoutes';
-import { registerSessionStatusBarRoutes } from './sessionStatusBarRoutes';
-import { registerStageMapRoutes } from './stageMapRoutes';
-import { registerMvuRoutes } from './mvuRoutes';
-import { registerStateDataRoutes } from './stateDataRoutes';
-import { registerChatRoute } from './chatRoute';
-import { registerChatRunRoutes } from './chatRuns';
 import { captureApiFailure } from './httpPipeline';
-import { registerStoryCompileRoutes, registerStoryCompileTask, triggerStoryCompile } from './compileRoutes';
-import { registerLoreRoutes } from './loreRoutes';
-import { registerCapabilitiesRoute, registerModelSettingsRoutes } from './modelSettingsRoutes';
-import { registerResourceLibraryRoutes } from './resourceLibrary';
-import { registerSpriteRoutes } from './sprite';
-import { registerWriterAgentRoutes } from './writerAgent';
-import { registerSessionDetailRoute } from './sessionDetail';
-import { registerPlayerRoutes, registerResourceRoutes } from './resources';
-import {
-  registerChapterContentRoute,
-  registerChapterListRoute,
-  registerChapterReadRoute,
-  registerSessionEditRoutes,
-  registerSessionListRoutes,
-  registerTimelineRepairRoutes,
-} from './sessionRoutes';
-import { registerCardEditorRoutes } from './cardEditorRoutes';
-import { registerWriterPresetRoutes, registerWriterProfileRoutes } from './writerPresetRoutes';
-import { registerChapterPolishRequestRoutes, registerChapterPolishTask } from './chapterPolishRoutes';
-import { registerCoverRoutes } from './coverRoutes';
-import { registerSessionCreateRoute } from './sessionCreateRoute';
-import { registerOpeningSelectionRoute, registerSessionSettingsRoutes, registerUiStateRoute, registerWriterSelectionRoute } from './sessionSettingsRoutes';
-import { registerOpeningRoutes, registerStorySwitchRoutes } from './storySettingsRoutes';
-import { registerTavernRuntimeRoutes } from './tavernRuntimeRoutes';
-import { registerTurnTraceRoutes } from './turnTraceRoutes';
-import { registerStateReadRoutes, registerStateRepairRoutes, registerStateWriteRoutes } from './stateRoutes';
-import { jsonBody } from './routeHelpers';
-import { registerCharacterProfileRoutes, registerMemoryWorkbenchRoutes, registerSessionMemoryRoutes } from './sessionMemoryRoutes';
-import { vendorResponse } from './tavernVendorRoute';
+import { jsonBody, resolveStoryDir } from './routeHelpers';
+import { storyCompileLockOf } from './tasks/handlers/storyCompileLock';
+import type { TaskHandlerDefinition } from './tasks/taskRegistry';
 import type { TaskRuntime } from './tasks/taskRuntime';
 
 /** The app version answered by the health route, read once when the routes are loaded. */
@@ -82,14 +42,65 @@ export function getWriteChapter(): WriteChapterFunction | null {
   return writeChapterSlot;
 }
 
+/**
+ * Registers a task type whose handler module loads at its first run, so that a start (and the
+ * recovery of interrupted tasks) does not load the code of every task.
+ */
+function registerTaskTypeOnFirstRun(
+  runtime: TaskRuntime | null,
+  type: string,
+  resourceLockOf: TaskHandlerDefinition['resourceLockOf'],
+  load: () => Promise<TaskHandlerDefinition>,
+): void {
+  if (!runtime || runtime.registry.getHandler(type)) return;
+  let definition: Promise<TaskHandlerDefinition> | null = null;
+  runtime.registry.registerTaskType({
+    type,
+    ...(resourceLockOf ? { resourceLockOf } : {}),
+    async run(context, task) {
+      const loading = (definition ??= load());
+      loading.catch(() => {
+        if (definition === loading) definition = null;
+      });
+      return (await loading).run(context, task);
+    },
+  });
+}
+
+/** Registers a family's routes on the router it is handed (the app's own interface). */
+type RegisterGroup = (app: Express) => void;
+
+/**
+ * Holds a route family's place in the matching order without loading its module: the first
+ * request under /api/ that reaches this place loads it and registers its routes on a router of
+ * their own, which then answers (or passes on) exactly as the routes would have in place. A
+ * failed load is passed on as the request's failure (the usual 500 answer, logged) and tried
+ * again at the next request.
+ */
+export function lazyRoutes(app: Express, load: () => Promise<RegisterGroup>): void {
+  const group = express.Router();
+  let ready: Promise<void> | null = null;
+  app.use((req: Request, res: Response, next: NextFunction) => {
+    if (!req.path.startsWith('/api/')) return next();
+    if (!ready) {
+      const loading = load().then((register) => register(group as unknown as Express));
+      ready = loading;
+      loading.catch(() => {
+        if (ready === loading) ready = null;
+      });
+    }
+    ready.then(() => group(req, res, next), next);
+  });
+}
+
 export function registerRoutes(app: Express, deps: RouteDependencies = {}): void {
   // 1. The task runtime slot and the task types this API owns. The story compile
   //    ("story.blueprint.parse") and chapter polish ("chapter.polish") handlers are registered
   //    here, in that order, once their subsystems provide them.
   taskRuntimeSlot = deps.taskRuntime ?? null;
   writeChapterSlot = deps.writeChapter ?? null;
-  registerStoryCompileTask(taskRuntimeSlot);
-  registerChapterPolishTask(taskRuntimeSlot);
+  const taskRuntime = taskRuntimeSlot;
+  const writeChapter = writeChapterSlot;
 
   // 2. The failure capture on every path under /api/ registered after this point.
   app.use('/api', captureApiFailure);
@@ -103,147 +114,213 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
   });
 
   // 5. Logging settings and the operational log.
-  registerLoggingSettingsRoutes(app);
+  lazyRoutes(app, async () => (await import('./diagnostics')).registerLoggingSettingsRoutes);
 
   // 6. POST /api/diagnostics/client-error (the client error receiver of the logging package).
   app.post('/api/diagnostics/client-error', jsonBody('lenient'), clientErrorRoute());
 
   // 7. Writing Trace prune and clear.
-  registerWritingTraceRoutes(app);
+  lazyRoutes(app, async () => (await import('./diagnostics')).registerWritingTraceRoutes);
 
   // 8. Story assistant, writer presets (with the task runtime), writer-profile optimiser (with
   //    the task runtime), resource library.
-  registerSpriteRoutes(app);
-  registerWriterPresetRoutes(app, { taskRuntime: taskRuntimeSlot });
-  registerWriterProfileRoutes(app, { taskRuntime: taskRuntimeSlot });
-  registerResourceLibraryRoutes(app);
+  lazyRoutes(app, async () => {
+    const [sprite, presets, library] = await Promise.all([import('./sprite'), import('./writerPresetRoutes'), import('./resourceLibrary')]);
+    return (group) => {
+      sprite.registerSpriteRoutes(group);
+      presets.registerWriterPresetRoutes(group, { taskRuntime });
+      presets.registerWriterProfileRoutes(group, { taskRuntime });
+      library.registerResourceLibraryRoutes(group);
+    };
+  });
 
   // 9. Book status bars under /api/books/:dir/status-bars.
-  registerStateDataRoutes(app);
+  lazyRoutes(app, async () => (await import('./stateDataRoutes')).registerStateDataRoutes);
 
   // 10. Writer assistant, fonts, backgrounds, genesis.
-  registerWriterAgentRoutes(app);
-  registerFontsRoutes(app);
-  registerBackgroundRoutes(app);
-  registerGenesisRoutes(app, { storiesDir: config.storiesDir, startCompile: triggerStoryCompile });
-  registerMarkdownWorldbookImporter(importMarkdownAsBuild);
+  lazyRoutes(app, async () => {
+    const [writerAgent, fonts, backgrounds, genesis, compile] = await Promise.all([import('./writerAgent'), import('./fonts'), import('./backgrounds'), import('./genesis'), import('./compileRoutes')]);
+    return (group) => {
+      writerAgent.registerWriterAgentRoutes(group);
+      fonts.registerFontsRoutes(group);
+      backgrounds.registerBackgroundRoutes(group);
+      genesis.registerGenesisRoutes(group, { storiesDir: config.storiesDir, startCompile: compile.triggerStoryCompile });
+    };
+  });
 
   // 11. GET and PUT /api/settings/agent-writing.
-  registerAgentWritingRoutes(app);
+  lazyRoutes(app, async () => (await import('./agentWritingRoutes')).registerAgentWritingRoutes);
 
   // 12. Model access settings: global prompt, model profiles, reasoning, catalog, role
   //     bindings, task settings.
-  registerModelSettingsRoutes(app);
+  lazyRoutes(app, async () => (await import('./modelSettingsRoutes')).registerModelSettingsRoutes);
 
   // 13. Resources: /api/resources, /api/writers/preview-prompt and their sub-routes.
-  registerResourceRoutes(app, { buildWriterPromptBlocks });
+  lazyRoutes(app, async () => {
+    const [resources, blocks] = await Promise.all([import('./resources'), import('../agent/pipeline/writerPromptBlocks')]);
+    return (group) => resources.registerResourceRoutes(group, { buildWriterPromptBlocks: blocks.buildWriterPromptBlocks });
+  });
 
   // 14. GET /api/capabilities (the capability registry).
-  registerCapabilitiesRoute(app);
+  lazyRoutes(app, async () => (await import('./modelSettingsRoutes')).registerCapabilitiesRoute);
 
   // 15. Session state reads: /state, /state/debug, /runtime-contract.
-  registerStateReadRoutes(app);
+  lazyRoutes(app, async () => (await import('./stateRoutes')).registerStateReadRoutes);
 
   // 16. Session status bars.
-  registerSessionStatusBarRoutes(app);
+  lazyRoutes(app, async () => (await import('./sessionStatusBarRoutes')).registerSessionStatusBarRoutes);
 
   // 17. Turn traces.
-  registerTurnTraceRoutes(app);
+  lazyRoutes(app, async () => (await import('./turnTraceRoutes')).registerTurnTraceRoutes);
 
   // 18. Tavern runtime routes.
-  registerTavernRuntimeRoutes(app);
+  lazyRoutes(app, async () => (await import('./tavernRuntimeRoutes')).registerTavernRuntimeRoutes);
 
   // 19. Card-compatibility scripts.
-  app.get('/api/tavern-compat/vendor/lodash.js', (_req, res) => vendorResponse(res, 'lodash'));
-  app.get('/api/tavern-compat/vendor/jquery.js', (_req, res) => vendorResponse(res, 'jquery'));
-  app.get('/api/tavern-compat/vendor/vue.js', (_req, res) => vendorResponse(res, 'vue'));
-  app.get('/api/tavern-compat/vendor/zod.js', (_req, res) => vendorResponse(res, 'zod'));
+  lazyRoutes(app, async () => {
+    const { vendorResponse } = await import('./tavernVendorRoute');
+    return (group) => {
+      group.get('/api/tavern-compat/vendor/lodash.js', (_req, res) => vendorResponse(res, 'lodash'));
+      group.get('/api/tavern-compat/vendor/jquery.js', (_req, res) => vendorResponse(res, 'jquery'));
+      group.get('/api/tavern-compat/vendor/vue.js', (_req, res) => vendorResponse(res, 'vue'));
+      group.get('/api/tavern-compat/vendor/zod.js', (_req, res) => vendorResponse(res, 'zod'));
+    };
+  });
 
   // 20. Overlay, narrative notes, user patches, memory workbench.
-  registerSessionMemoryRoutes(app);
-  registerMemoryWorkbenchRoutes(app);
+  lazyRoutes(app, async () => {
+    const memory = await import('./sessionMemoryRoutes');
+    return (group) => {
+      memory.registerSessionMemoryRoutes(group);
+      memory.registerMemoryWorkbenchRoutes(group);
+    };
+  });
 
   // 21. Card-variable apply, chapter decisions and reconciliation.
-  registerMvuRoutes(app);
+  lazyRoutes(app, async () => (await import('./mvuRoutes')).registerMvuRoutes);
 
   // 22. GET /chapters.
-  registerChapterListRoute(app);
+  lazyRoutes(app, async () => (await import('./sessionRoutes')).registerChapterListRoute);
 
   // 23. Chapter history and summaries, extraction, history compactions.
-  registerChapterHistoryRoutes(app);
-  registerChapterExtractionRoutes(app);
+  lazyRoutes(app, async () => {
+    const [history, extraction] = await Promise.all([import('./chapterHistoryRoutes'), import('./chapterExtractionRoutes')]);
+    return (group) => {
+      history.registerChapterHistoryRoutes(group);
+      extraction.registerChapterExtractionRoutes(group);
+    };
+  });
 
   // 24. Settlement draft, snapshot recompute, bootstrap rerun, state delta and manual state.
-  registerStateWriteRoutes(app);
-  registerStateRepairRoutes(app);
+  lazyRoutes(app, async () => {
+    const state = await import('./stateRoutes');
+    return (group) => {
+      state.registerStateWriteRoutes(group);
+      state.registerStateRepairRoutes(group);
+    };
+  });
 
   // 25. Stage map.
-  registerStageMapRoutes(app);
+  lazyRoutes(app, async () => (await import('./stageMapRoutes')).registerStageMapRoutes);
 
   // 26. Session settings, opening selection, writer selection.
-  registerSessionSettingsRoutes(app);
-  registerOpeningSelectionRoute(app);
-  registerWriterSelectionRoute(app);
+  lazyRoutes(app, async () => {
+    const settings = await import('./sessionSettingsRoutes');
+    return (group) => {
+      settings.registerSessionSettingsRoutes(group);
+      settings.registerOpeningSelectionRoute(group);
+      settings.registerWriterSelectionRoute(group);
+    };
+  });
 
   // 27. Character profiles.
-  registerCharacterProfileRoutes(app);
+  lazyRoutes(app, async () => (await import('./sessionMemoryRoutes')).registerCharacterProfileRoutes);
 
   // 28. Card inspection, edit and preview.
-  registerCardEditorRoutes(app);
+  lazyRoutes(app, async () => (await import('./cardEditorRoutes')).registerCardEditorRoutes);
 
   // 29. Story blueprint, runtime and global world-book settings.
-  registerStorySwitchRoutes(app);
+  lazyRoutes(app, async () => (await import('./storySettingsRoutes')).registerStorySwitchRoutes);
 
   // 30. Story compile routes.
-  registerStoryCompileRoutes(app, taskRuntimeSlot);
+  lazyRoutes(app, async () => {
+    const { registerStoryCompileRoutes } = await import('./compileRoutes');
+    return (group) => registerStoryCompileRoutes(group, taskRuntime);
+  });
 
   // 31. GET /api/books, GET /api/books/:dir.
-  registerBookListRoutes(app, taskRuntimeSlot);
+  lazyRoutes(app, async () => {
+    const { registerBookListRoutes } = await import('./books');
+    return (group) => registerBookListRoutes(group, taskRuntime);
+  });
 
   // 32. Lore and knowledge.
-  registerLoreRoutes(app);
+  lazyRoutes(app, async () => (await import('./loreRoutes')).registerLoreRoutes);
 
   // 33. Covers.
-  registerCoverRoutes(app);
+  lazyRoutes(app, async () => (await import('./coverRoutes')).registerCoverRoutes);
 
   // 34. GET /api/sessions/recent, GET /api/books/:dir/sessions.
-  registerSessionListRoutes(app);
+  lazyRoutes(app, async () => (await import('./sessionRoutes')).registerSessionListRoutes);
 
   // 35. GET and PUT /api/books/:dir/openings.
-  registerOpeningRoutes(app);
+  lazyRoutes(app, async () => (await import('./storySettingsRoutes')).registerOpeningRoutes);
 
   // 36. GET /api/books/:dir/sessions/:session.
-  registerSessionDetailRoute(app);
+  lazyRoutes(app, async () => (await import('./sessionDetail')).registerSessionDetailRoute);
 
   // 37. PUT /ui-state.
-  registerUiStateRoute(app);
+  lazyRoutes(app, async () => (await import('./sessionSettingsRoutes')).registerUiStateRoute);
 
   // 38. GET /chapters/:file, PUT /chapters/:chapter/content.
-  registerChapterReadRoute(app);
-  registerChapterContentRoute(app);
+  lazyRoutes(app, async () => {
+    const sessions = await import('./sessionRoutes');
+    return (group) => {
+      sessions.registerChapterReadRoute(group);
+      sessions.registerChapterContentRoute(group);
+    };
+  });
 
   // 39. Chapter polish and writer improvement requests.
-  registerChapterPolishRequestRoutes(app, taskRuntimeSlot);
+  lazyRoutes(app, async () => {
+    const { registerChapterPolishRequestRoutes } = await import('./chapterPolishRoutes');
+    return (group) => registerChapterPolishRequestRoutes(group, taskRuntime);
+  });
 
   // 40. Regeneration, timeline input deletion, timeline index rebuild.
-  registerTimelineRepairRoutes(app);
+  lazyRoutes(app, async () => (await import('./sessionRoutes')).registerTimelineRepairRoutes);
 
   // 41. Branch, session creation, deletion and rename.
-  registerSessionEditRoutes(app);
-  registerSessionCreateRoute(app);
+  lazyRoutes(app, async () => {
+    const [sessions, create] = await Promise.all([import('./sessionRoutes'), import('./sessionCreateRoute')]);
+    return (group) => {
+      sessions.registerSessionEditRoutes(group);
+      create.registerSessionCreateRoute(group);
+    };
+  });
 
   // 42. DELETE /api/books/:dir.
-  registerBookDeleteRoute(app, taskRuntimeSlot);
+  lazyRoutes(app, async () => {
+    const { registerBookDeleteRoute } = await import('./books');
+    return (group) => registerBookDeleteRoute(group, taskRuntime);
+  });
 
   // 43. GET /api/players, GET /api/players/:id.
-  registerPlayerRoutes(app);
+  lazyRoutes(app, async () => (await import('./resources')).registerPlayerRoutes);
 
-  // 44. POST /api/books/import.
-  registerBookImportRoute(app);
+  // 44. POST /api/books/import (a Markdown world book is imported through the genesis build).
+  lazyRoutes(app, async () => {
+    const [books, markdown] = await Promise.all([import('./books'), import('../agent/genesis/markdownImport')]);
+    books.registerMarkdownWorldbookImporter(markdown.importMarkdownAsBuild);
+    return books.registerBookImportRoute;
+  });
 
   // 45. GET /chat/status, POST /chat/pause.
-  registerChatRunRoutes(app);
+  lazyRoutes(app, async () => (await import('./chatRuns')).registerChatRunRoutes);
 
   // 46. POST /api/chat.
-  registerChatRoute(app, writeChapterSlot);
+  lazyRoutes(app, async () => {
+    const { registerChatRoute } = await import('./chatRoute');
+    return (group) => registerChatRoute(group, writeChapter);
+  });
 }

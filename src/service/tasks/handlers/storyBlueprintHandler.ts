@@ -7,7 +7,7 @@ import { runStoryCompile as defaultRunStoryCompile, type StoryCompileInputs, typ
 import { confirmBlueprint as defaultConfirmBlueprint, type ConfirmResult } from '../../../agent/session/blueprintStore';
 import { isRecord } from '../../../agent/shared/records';
 import { scrubCompileText } from '../../../agent/blueprint-vnext/compileSecrets';
-import { bookDirOf } from '../../compileStatus';
+import { storyCompileLockOf } from './storyCompileLock';
 import { createTaskAbortError } from '../fairLlmQueue';
 import type { TaskHandlerDefinition } from '../taskRegistry';
 
@@ -42,18 +42,7 @@ export function createStoryBlueprintHandler(options: StoryBlueprintHandlerOption
   const runtimeRoot = options.runtimeRoot ?? config.projectRoot;
   return {
     type: STORY_BLUEPRINT_TASK_TYPE,
-    // "x" and "rp-x" name one package: the lock takes the resolved folder's name without "rp-",
-    // so two compiles of one book never run at once whichever name they were started with.
-    resourceLockOf: (inputRef) => {
-      const bookDir = textOf(inputRef.bookDir);
-      let name = bookDir;
-      try {
-        name = bookDirOf(resolveStoryDir(bookDir));
-      } catch {
-        /* an unusable name keeps its own lock; its run fails on the name */
-      }
-      return `story:${name}:blueprint`;
-    },
+    resourceLockOf: storyCompileLockOf(resolveStoryDir),
     async run(context, task) {
       const input = isRecord(task.inputRef) ? task.inputRef : {};
       const bookDir = textOf(input.bookDir);
