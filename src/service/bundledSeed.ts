@@ -55,3 +55,12 @@ export function applyBundledSeed(seedRoot: string = bundledSeedRoot()): boolean 
   log.info('resource.seed_applied', '已写入内置资源种子', { count: records.length });
   return true;
 }
+
+/** Applies the shipped seed; a failure is logged and the service goes on without it. */
+export function seedBundledResources(): void {
+  try {
+    applyBundledSeed();
+  } catch (error) {
+    log.error('resource.seed_failed', '写入内置资源种子失败', { error });
+  }
+}

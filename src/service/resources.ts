@@ -3,7 +3,7 @@
 // operations in `resourceOperations`, the templates in `playerTemplates`, the seed in `resourceSeed`.
 import type { Express, Request, Response } from 'express';
 import { createLogger } from '../infra/logging';
-import { applyBundledSeed } from './bundledSeed';
+import { seedBundledResources } from './bundledSeed';
 import { getLegacyPlayerTemplate, listLegacyPlayerTemplates } from './playerTemplates';
 import { createResource, deleteResource, duplicateResource, setDefaultResource, updateResource } from './resourceOperations';
 import { type ResourceWithContent, RESOURCE_CODES, RESOURCE_MESSAGES, asText, getResource, queryResources } from './resourceRegistry';
@@ -36,6 +36,8 @@ export interface ResourceRouteDependencies {
   buildWriterPromptBlocks?: WriterPromptBlocksBuilder;
   /** Removes `assets/writer-agent/<id>/` of a deleted writer. */
   deleteWriterAgentData?: (writerResourceId: string) => void;
+  /** Whether the shipped seed is applied here (false: start-up applied it already). */
+  applySeed?: boolean;
 }
 
 const writerLog = createLogger('writer');
@@ -64,11 +66,7 @@ function withoutContent(resource: ResourceWithContent): ResourceWithContent {
 
 export function registerResourceRoutes(app: Express, deps: ResourceRouteDependencies = {}): void {
   // An unpackaged run has no desktop shell to seed the project: the shipped seed comes in here.
-  try {
-    applyBundledSeed();
-  } catch (error) {
-    log.error('resource.seed_failed', '写入内置资源种子失败', { error });
-  }
+  if (deps.applySeed !== false) seedBundledResources();
   const removeAgentData = deps.deleteWriterAgentData ?? deleteWriterAgentData;
 
   app.get('/api/resources', (req: Request, res: Response) => {

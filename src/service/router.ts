@@ -9,6 +9,7 @@ import express, { type Express, type NextFunction, type Request, type Response }
 import { appRoot, config } from '../agent/config';
 import { clientErrorRoute } from '../infra/clientError';
 import { captureApiFailure } from './httpPipeline';
+import { seedBundledResources } from './bundledSeed';
 import { jsonBody, resolveStoryDir } from './routeHelpers';
 import { storyCompileLockOf } from './tasks/handlers/storyCompileLock';
 import type { TaskHandlerDefinition } from './tasks/taskRegistry';
@@ -101,6 +102,8 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
   writeChapterSlot = deps.writeChapter ?? null;
   const taskRuntime = taskRuntimeSlot;
   const writeChapter = writeChapterSlot;
+  registerTaskTypeOnFirstRun(taskRuntime, 'story.blueprint.parse', storyCompileLockOf(resolveStoryDir), async () => (await import('./compileRoutes')).storyCompileTaskDefinition());
+  registerTaskTypeOnFirstRun(taskRuntime, 'chapter.polish', undefined, async () => (await import('./chapterPolishRoutes')).chapterPolishTaskDefinition());
 
   // 2. The failure capture on every path under /api/ registered after this point.
   app.use('/api', captureApiFailure);
@@ -156,9 +159,11 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
   lazyRoutes(app, async () => (await import('./modelSettingsRoutes')).registerModelSettingsRoutes);
 
   // 13. Resources: /api/resources, /api/writers/preview-prompt and their sub-routes.
+  //     The shipped seed is applied at registration, before any route can read the resources.
+  seedBundledResources();
   lazyRoutes(app, async () => {
     const [resources, blocks] = await Promise.all([import('./resources'), import('../agent/pipeline/writerPromptBlocks')]);
-    return (group) => resources.registerResourceRoutes(group, { buildWriterPromptBlocks: blocks.buildWriterPromptBlocks });
+    return (group) => resources.registerResourceRoutes(group, { buildWriterPromptBlocks: blocks.buildWriterPromptBlocks, applySeed: false });
   });
 
   // 14. GET /api/capabilities (the capability registry).
