@@ -1,0 +1,105 @@
+// What the assistant chat panels share: the messages in time order kept scrolled to the newest,
+// the send key, and a send that streams the answer into the message list.
+import { computed, nextTick, ref, watch, type Ref } from 'vue';
+import { useShellStore } from '../shell/stores/shell';
+import { isSendKey } from '../roleplay/composer';
+import { failureText } from '../shell/requestJson';
+import { readAssistantEventStream } from './assistantEventStream';
+
+export interface AssistantChatLine {
+  id: string;
+  role: string;
+  content: string;
+  createdAt: string;
+  /** Only on the streaming answer of a send: false while it streams. */
+  final?: boolean;
+}
+
+/** The messages sorted by time; `listEl` is scrolled to the end whenever they change. */
+export function useChatMessageList<M extends AssistantChatLine>(messages: () => M[]) {
+  const listEl = ref<HTMLElement | null>(null);
+  const sorted = computed(() => [...messages()].sort((a, b) => (String(a.createdAt) < String(b.createdAt) ? -1 : String(a.createdAt) > String(b.createdAt) ? 1 : 0)));
+  watch(
+    sorted,
+    () => {
+      void nextTick(() => {
+        if (listEl.value) listEl.value.scrollTop = listEl.value.scrollHeight;
+      });
+    },
+    { deep: true },
+  );
+  return { listEl, sorted };
+}
+
+/** A keydown handler that sends on the user's chosen send shortcut. */
+export function useSendKey(send: () => unknown): (event: KeyboardEvent) => void {
+  const shell = useShellStore();
+  return (event) => {
+    if (!isSendKey(event, shell.sendShortcut)) return;
+    event.preventDefault();
+    void send();
+  };
+}
+
+export interface AssistantSendOptions<M extends AssistantChatLine> {
+  messages: Ref<M[]>;
+  /** Begins the ids of the local user message and answer until the history is read again. */
+  idPrefix: string;
+  text: string;
+  url: string;
+  body: Record<string, unknown>;
+  signal: AbortSignal;
+  /** False once the panel moved on to another owner: the run's answers are then dropped. */
+  isCurrent: () => boolean;
+  staleReason: string;
+  /** Handles an event other than chunk and error; false when it changes nothing shown. */
+  onEvent: (name: string, data: Record<string, unknown>, answer: M) => boolean;
+  /** Runs after the stream ended while the panel is still current. */
+  finish: (answer: M, publish: () => void) => Promise<void>;
+  setNotice: (text: string, error: boolean) => void;
+  texts: { failed: string; cancelled: string; errorPrefix: string };
+}
+
+/**
+ * Adds the user's message and an empty answer, posts the message and streams the answer's text in.
+ * A failure or cancel ends the answer with its reason and shows it in the notice.
+ */
+export async function streamAssistantAnswer<M extends AssistantChatLine>(o: AssistantSendOptions<M>): Promise<void> {
+  const now = Date.now();
+  const iso = new Date(now).toISOString();
+  const answer = { id: `${o.idPrefix}assistant_${now}`, role: 'assistant', content: '', createdAt: iso, final: false } as M;
+  o.messages.value = [...o.messages.value, { id: `${o.idPrefix}user_${now}`, role: 'user', content: o.text, createdAt: iso } as M, answer];
+  const publish = () => {
+    if (o.isCurrent()) o.messages.value = o.messages.value.map((m) => (m.id === answer.id ? { ...answer } : m));
+  };
+  try {
+    const res = await fetch(o.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(o.body),
+      signal: o.signal,
+    });
+    if (!res.ok || !res.body) throw new Error(await failureText(res));
+    await readAssistantEventStream(res.body, (name, data) => {
+      if (!o.isCurrent()) throw new DOMException(o.staleReason, 'AbortError');
+      if (name === 'chunk') answer.content += typeof data.text === 'string' ? data.text : '';
+      else if (name === 'error') throw new Error((typeof data.message === 'string' && data.message) || (typeof data.error === 'string' && data.error) || o.texts.failed);
+      else if (!o.onEvent(name, data, answer)) return;
+      publish();
+    });
+    if (!o.isCurrent()) return;
+    await o.finish(answer, publish);
+  } catch (error) {
+    if (!o.isCurrent()) return;
+    answer.final = true;
+    if ((error as Error)?.name === 'AbortError') {
+      if (!answer.content) answer.content = o.texts.cancelled;
+      o.setNotice(o.texts.cancelled, false);
+    } else {
+      const message = (error as Error)?.message || o.texts.failed;
+      if (!answer.content) answer.content = `${o.texts.errorPrefix}${message}`;
+      o.setNotice(message, true);
+    }
+    publish();
+  }
+}
