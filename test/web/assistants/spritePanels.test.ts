@@ -1,5 +1,5 @@
 // The story assistant's chat panel and proposal board against stand-in routes on loopback.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { useShellStore } from '../../../src/web/shell/stores/shell';
@@ -7,18 +7,12 @@ import SpriteChatPanel from '../../../src/web/assistants/SpriteChatPanel.vue';
 import SpriteProposalBoard from '../../../src/web/assistants/SpriteProposalBoard.vue';
 import { formatProposalContent, type SpriteProposal } from '../../../src/web/assistants/spriteTexts';
 import { isSendKey } from '../../../src/web/roleplay/composer';
-import { startStandIn, type StandIn } from '../shell/standIn';
+import { useStandIn } from '../shell/standIn';
 
-let standIn: StandIn;
+const standIn = useStandIn();
 const mounted: VueWrapper[] = [];
-beforeAll(async () => {
-  standIn = await startStandIn();
-});
-afterAll(() => standIn.close());
 beforeEach(() => {
   localStorage.clear();
-  standIn.routes.clear();
-  standIn.requests.length = 0;
   setActivePinia(createPinia());
 });
 afterEach(() => {

@@ -1,22 +1,16 @@
 // The writer assistant's chat panel and proposal board against stand-in routes on loopback.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { toast } from 'vue-sonner';
 import WriterAgentChatPanel from '../../../src/web/assistants/WriterAgentChatPanel.vue';
 import WriterAgentProposalBoard from '../../../src/web/assistants/WriterAgentProposalBoard.vue';
-import { startStandIn, type StandIn } from '../shell/standIn';
+import { useStandIn } from '../shell/standIn';
 
-let standIn: StandIn;
+const standIn = useStandIn();
 const mounted: VueWrapper[] = [];
-beforeAll(async () => {
-  standIn = await startStandIn();
-});
-afterAll(() => standIn.close());
 beforeEach(() => {
   localStorage.clear();
-  standIn.routes.clear();
-  standIn.requests.length = 0;
   setActivePinia(createPinia());
   vi.spyOn(toast, 'error');
 });
