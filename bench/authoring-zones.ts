@@ -3,12 +3,10 @@
 // keystroke, one whole-list save) and a resource library of 5,000 items (listed and counted).
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { median, ms, report, useTemporaryRoot } from './support/benchSupport';
+import type { Page } from 'playwright-core';
+import { median, ms, report, startPageBench, useTemporaryRoot } from './support/benchSupport';
 
 const { remove } = useTemporaryRoot('authoring-zones');
-const { sharedPageBuild } = await import('../test/e2e/shellHarness');
-const { createServer } = await import('../src/service/http');
 const { importStory } = await import('../test/agent/session/sessionFixture');
 const { v2Card } = await import('../test/fixtures/cards/cardFixtures');
 const { RESOURCE_LIBRARY_ROOT, ensureResourceLibrary } = await import('../src/agent/resource-library/store');
@@ -19,11 +17,7 @@ const RUNS = 3;
 const sentence = '潮湿的石阶通向港口，灯塔在雾里一明一灭，守夜人记得每一艘归来的船。';
 const content = (n: number) => `第${n}条：${sentence.repeat(10)}`.slice(0, 300);
 
-const distDir = await sharedPageBuild();
-const service = await createServer(0, { distDir });
-const base = `http://127.0.0.1:${(await service.started).port}`;
-(await import('../src/infra/logging')).setLogLevelOverride('fatal');
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--disable-gpu', '--disable-dev-shm-usage'] });
+const { base, browser, stop } = await startPageBench();
 
 /** Time from the start of a navigation until `ready` holds in the page. */
 async function navigationTime(page: Page, address: string, ready: () => Promise<unknown>): Promise<number> {
@@ -106,8 +100,6 @@ try {
   report('资源仓：搜索一次按键到下一帧', ms(libraryKey), '（参考）', null);
   await context.close();
 } finally {
-  await browser.close();
-  service.taskRuntime.stop();
-  await new Promise((resolve) => service.server.close(resolve));
+  await stop();
   remove();
 }

@@ -2,13 +2,10 @@
 // 2,000 world-book entries of about 300 characters. Measures opening the workbench, drawing the
 // world-book tab, one keystroke in an entry until the next painted frame, and when the PUT of a
 // burst of keys leaves after its last key.
-import { chromium } from 'playwright-core';
-import { median, ms, report, useTemporaryRoot } from './support/benchSupport';
+import { median, ms, report, startPageBench, useTemporaryRoot } from './support/benchSupport';
 
 const { remove } = useTemporaryRoot('genesis-editor');
-const { sharedPageBuild } = await import('../test/e2e/shellHarness');
 const { measureInPage } = await import('../test/e2e/cardHostHarness');
-const { createServer } = await import('../src/service/http');
 const { createGenesisBuild } = await import('../src/agent/genesis/worldStore');
 
 const ENTRIES = 2000;
@@ -24,11 +21,7 @@ const card = {
   },
 };
 
-const distDir = await sharedPageBuild();
-const service = await createServer(0, { distDir });
-const base = `http://127.0.0.1:${(await service.started).port}`;
-(await import('../src/infra/logging')).setLogLevelOverride('fatal');
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--disable-gpu', '--disable-dev-shm-usage'] });
+const { base, browser, stop } = await startPageBench();
 
 try {
   const { id } = createGenesisBuild('雾港长卷', { card });
@@ -98,8 +91,6 @@ try {
   report('末次按键到 PUT 发出（页面内）', ms(gap), '≈ 600 ms', Number.isFinite(gap) && gap >= 590 && gap <= 700);
   await context.close();
 } finally {
-  await browser.close();
-  service.taskRuntime.stop();
-  await new Promise((resolve) => service.server.close(resolve));
+  await stop();
   remove();
 }

@@ -6,13 +6,10 @@
 // floating mascot shown and turned off.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { median, ms, report, useTemporaryRoot } from './support/benchSupport';
+import { median, ms, report, startPageBench, useTemporaryRoot } from './support/benchSupport';
 
 const { remove } = useTemporaryRoot('session-screen');
 const { startFakeProvider } = await import('../test/support/fakeProvider');
-const { sharedPageBuild } = await import('../test/e2e/shellHarness');
-const { createServer } = await import('../src/service/http');
 const { importStory, newDraft, plainCard } = await import('../test/agent/session/sessionFixture');
 const { readTimeline, writeTimeline, chapterSlotRefs } = await import('../src/agent/session/storage');
 const { waitForPostProcessing } = await import('../src/agent/skills/story-write/postProcessing');
@@ -28,11 +25,7 @@ const fake = await startFakeProvider();
 process.env.STORY_AGENT_MODEL_PROFILES = JSON.stringify([{ id: 'bench', name: '基准连接', apiKey: 'sk-bench-0123456789', model: 'fake-chat-model', baseURL: `${fake.url}/v1` }]);
 fake.setDefault({ text: '{}', times: Infinity });
 
-const distDir = await sharedPageBuild();
-const service = await createServer(0, { distDir });
-const base = `http://127.0.0.1:${(await service.started).port}`;
-(await import('../src/infra/logging')).setLogLevelOverride('fatal');
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--disable-gpu', '--disable-dev-shm-usage'] });
+const { base, browser, stop } = await startPageBench();
 
 try {
   const storyDir = await importStory(plainCard('你好，{{user}}。欢迎来到王城。'));
@@ -230,10 +223,7 @@ try {
   await streamRun('小精灵关闭');
   await silentRuns('小精灵关闭');
 } finally {
-  await browser.close();
-  service.taskRuntime.stop();
-  service.server.closeAllConnections();
-  await new Promise((resolve) => service.server.close(resolve));
+  await stop({ dropConnections: true });
   await fake.close();
   remove();
 }

@@ -1,5 +1,5 @@
 // What the benchmarks share: a temporary project root set before the service modules load,
-// medians, and the figure printed beside its goal.
+// the built page served with headless Chromium beside it, medians, and the figure printed beside its goal.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -31,3 +31,30 @@ export function report(label: string, figure: string, goal: string, met: boolean
 }
 
 export const ms = (value: number): string => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
+
+/**
+ * The built page served on loopback with headless Chromium beside it, for the benches that drive
+ * the page. Call after `useTemporaryRoot`: the service modules load here.
+ */
+export async function startPageBench() {
+  const { sharedPageBuild } = await import('../../test/e2e/shellHarness');
+  const { createServer } = await import('../../src/service/http');
+  const { chromium } = await import('playwright-core');
+  const distDir = await sharedPageBuild();
+  const service = await createServer(0, { distDir });
+  const base = `http://127.0.0.1:${(await service.started).port}`;
+  (await import('../../src/infra/logging')).setLogLevelOverride('fatal');
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--disable-gpu', '--disable-dev-shm-usage'] });
+  return {
+    service,
+    base,
+    browser,
+    /** Closes the browser and the service; `dropConnections` ends open keep-alive sockets first. */
+    async stop(options: { dropConnections?: boolean } = {}): Promise<void> {
+      await browser.close();
+      service.taskRuntime.stop();
+      if (options.dropConnections) service.server.closeAllConnections();
+      await new Promise((resolve) => service.server.close(resolve));
+    },
+  };
+}
