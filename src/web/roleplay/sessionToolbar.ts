@@ -4,8 +4,6 @@ import { isAgentWriter, isTavernWriter } from '../library/writerKinds';
 export const SESSION_SCREEN_TEXTS = Object.freeze({
   closeSession: '关闭会话',
   closeSessionDescription: '关闭当前会话，返回故事首页',
-  expandPanel: '展开右侧栏',
-  collapsePanel: '收起右侧栏',
   panelHeading: '右侧栏',
   emptyHeading: '故事',
   emptyLine: '从角色卡开始一段故事',
