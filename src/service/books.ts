@@ -8,11 +8,11 @@ import { config } from '../agent/config';
 import { writeSoftwareLog } from '../agent/pipeline/softwareLog';
 import { isSessionMutationActive } from '../agent/session/sessionMutation';
 import { CardImportError, STORY_DISPLAY_PREFIX, cutToUtf8Bytes, importCharacter, type ImportCharacterResult } from '../agent/skills/import-character';
-import { findStory, listStories, type StoryListing } from '../agent/skills/story-lib';
+import { findStory, keepCardSummariesOf, listStoryFolderNames, storyListingAt, type StoryListing } from '../agent/skills/story-lib';
 import { fileExtension } from '../agent/tools/charaParser';
 import { createLogger } from '../infra/logging';
 import { STORY_COMPILE_TASK_TYPE, bookDirOf, compileStatusFromBlueprint, listRuntimeTasks, storyCompileTask, type CompileStatus } from './compileStatus';
-import { KeptJsonAnswer, sendKeptJson } from './delivery';
+import { KeptJsonAnswer, sendKeptJsonText } from './delivery';
 import { INTERNAL_ERROR_MESSAGE } from './httpPipeline';
 import { assertInsideRoot, isInsideRoot } from './pathSafety';
 import {
@@ -32,7 +32,7 @@ import type { TaskRecord } from './tasks/taskStore';
 import type { TaskRuntime } from './tasks/taskRuntime';
 import { readMvuManifestFile } from '../agent/session/mvuManifest';
 import { isRecord } from '../agent/shared/records';
-import { NO_FILE, StampedSlot, combineStamps, fileStamp, folderListing, type FolderListing } from '../agent/shared/fileStamps';
+import { NO_FILE, StampedSlot, StatVector, combineStamps, fileStamp, folderListing, type FolderListing } from '../agent/shared/fileStamps';
 
 const log = createLogger('resource');
 
@@ -271,19 +271,120 @@ export function enrichStory(story: StoryListing, dir: string, tasks: TaskRecord[
   };
 }
 
-/** Every listed book's summary, newest first; the package caches keep only these books. */
-export function listBookSummaries(allTasks: TaskRecord[]): BookSummary[] {
+// The list answer is kept row by row: each listed package keeps its summary and that summary's
+// JSON text together with the stats of every file and folder it was read from. A warm list
+// stats those again and joins the kept texts; any change of a stat reads that book again (the
+// package slots above keep what did not change). The compile status kept is the files' own; an
+// active compile task still turns it into "running" on every request.
+interface KeptRow {
+  stats: StatVector;
+  summary: BookSummary;
+  text: string;
+  bookDir: string;
+}
+
+const keptRows = new Map<string, KeptRow>();
+// The last answer and the rows it was joined from, in folder-listing order.
+let keptAnswer: { rows: readonly BookRow[]; text: string } | null = null;
+
+type BookRow = Pick<KeptRow, 'summary' | 'text'>;
+
+/**
+ * What a package's summary is read from: the folder (its entries say which files exist), the
+ * card, `config.json`, `lore/items.json`, the `knowledge/` folder and each of its entries. Null
+ * where the row cannot be kept by these stats alone (a linked card image is checked on every read).
+ */
+function rowSources(storyDir: string): { paths: string[]; folders: boolean[] } | null {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(storyDir, { withFileTypes: true });
+  } catch {
+    return null;
+  }
+  const names = new Map(entries.map((entry) => [entry.name, entry]));
+  if (names.get('card.png')?.isSymbolicLink()) return null;
+  const paths = [storyDir, path.join(storyDir, 'card.json')];
+  const folders = [true, false];
+  const add = (target: string, folder: boolean) => {
+    paths.push(target);
+    folders.push(folder);
+  };
+  if (names.has('config.json')) add(path.join(storyDir, 'config.json'), false);
+  if (names.has('lore')) add(path.join(storyDir, 'lore', 'items.json'), false);
+  if (names.has('knowledge')) {
+    const knowledgeDir = path.join(storyDir, 'knowledge');
+    add(knowledgeDir, true);
+    let inside: string[] = [];
+    try {
+      inside = fs.readdirSync(knowledgeDir);
+    } catch {
+      return null;
+    }
+    for (const name of inside) add(path.join(knowledgeDir, name), false);
+  }
+  return { paths, folders };
+}
+
+function rowOf(summary: BookSummary): BookRow {
+  return { summary, text: JSON.stringify(summary) };
+}
+
+/** Reads one listed folder's row; keeps it when its sources allow and are settled. */
+function readRow(dir: string, tasks: TaskRecord[], now: number): BookRow | null {
+  // Only an "rp-" folder holds its own files; a "故事-" folder shows those of its "rp-" twin.
+  const storyDir = dir.startsWith('rp-') ? path.join(config.storiesDir, dir) : null;
+  const sources = storyDir ? rowSources(storyDir) : null;
+  // Stats taken before the files are read: a change while reading moves them, so the row is read again.
+  const stats = sources ? StatVector.read(sources.paths, sources.folders, now) : null;
+  const story = storyListingAt(dir, now);
+  if (!story) return null;
+  if (!storyDir || !stats?.settled) return rowOf(enrichStory(story, dir, tasks, true, now));
+  const summary = enrichStory(story, dir, [], true, now);
+  const kept: KeptRow = { stats, summary, text: JSON.stringify(summary), bookDir: bookDirOf(storyDir) };
+  keptRows.set(dir, kept);
+  return rowWithTasks(kept, tasks);
+}
+
+function rowWithTasks(row: KeptRow, tasks: TaskRecord[]): BookRow {
+  if (tasks.length === 0 || !storyCompileTask(row.bookDir, tasks)) return row;
+  return rowOf({ ...row.summary, compileStatus: 'running', blueprintStatus: 'running' });
+}
+
+/** The JSON text of every listed book's summary, newest first; the caches keep only these books. */
+export function bookListText(allTasks: TaskRecord[]): string {
   const now = Date.now();
   const tasks = activeCompileTasks(allTasks);
-  const stories = listStories();
-  const seen = new Set<string>();
-  const books = stories.map((story) => {
-    const storyDir = packageDirOf(story.dir, true);
-    if (storyDir) seen.add(storyDir);
-    return enrichStory(story, story.dir, tasks, true, now);
-  });
-  for (const storyDir of packageSlots.keys()) if (!seen.has(storyDir)) packageSlots.delete(storyDir);
-  return sortBooksByUpdatedAt(books);
+  const dirs = listStoryFolderNames();
+  const rows: BookRow[] = [];
+  const listed = new Set<string>();
+  for (const dir of dirs) {
+    let kept = keptRows.get(dir);
+    if (kept && !kept.stats.unchanged()) {
+      keptRows.delete(dir);
+      kept = undefined;
+    }
+    const row = kept ? rowWithTasks(kept, tasks) : readRow(dir, tasks, now);
+    if (!row) continue;
+    rows.push(row);
+    listed.add(dir);
+  }
+  forgetUnlisted(listed);
+  const last = keptAnswer;
+  if (last && last.rows.length === rows.length && last.rows.every((row, i) => row === rows[i])) return last.text;
+  const text = `[${[...rows].sort((a, b) => compareBooks(a.summary, b.summary)).map((row) => row.text).join(',')}]`;
+  keptAnswer = { rows, text };
+  return text;
+}
+
+function forgetUnlisted(listed: ReadonlySet<string>): void {
+  for (const dir of keptRows.keys()) if (!listed.has(dir)) keptRows.delete(dir);
+  keepCardSummariesOf(listed);
+  const packages = new Set<string>();
+  for (const dir of listed) {
+    const storyDir = packageDirOf(dir, true);
+    if (storyDir) packages.add(storyDir);
+  }
+  for (const storyDir of packageSlots.keys()) if (!packages.has(storyDir)) packageSlots.delete(storyDir);
 }
 
 /** The summary of one book named with or without its prefix, or null when there is none. */
@@ -297,13 +398,19 @@ export function bookSummaryOf(dir: string, tasks: TaskRecord[]): BookSummary | n
   return enrichStory(story, story.dir, activeCompileTasks(tasks), true);
 }
 
-/** Newest first by `updatedAt` (else `importedAt`), then by folder name; the input stays as it is. */
 // The same order as `localeCompare` without a locale, without building a collator per call.
 const textOrder = new Intl.Collator();
 
-export function sortBooksByUpdatedAt<T extends { dir: string; updatedAt?: string; importedAt?: string }>(books: readonly T[]): T[] {
-  const keyOf = (book: T) => book.updatedAt || book.importedAt || '';
-  return [...books].sort((a, b) => textOrder.compare(keyOf(b), keyOf(a)) || textOrder.compare(a.dir, b.dir));
+type SortedBook = { dir: string; updatedAt?: string; importedAt?: string };
+
+/** Newest first by `updatedAt` (else `importedAt`), then by folder name. */
+function compareBooks(a: SortedBook, b: SortedBook): number {
+  return textOrder.compare(b.updatedAt || b.importedAt || '', a.updatedAt || a.importedAt || '') || textOrder.compare(a.dir, b.dir);
+}
+
+/** The books in list order; the input stays as it is. */
+export function sortBooksByUpdatedAt<T extends SortedBook>(books: readonly T[]): T[] {
+  return [...books].sort(compareBooks);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -619,7 +726,7 @@ function setBookAside(storyDir: string): string {
 /** GET /api/books and GET /api/books/:dir. */
 export function registerBookListRoutes(app: Express, taskRuntime: TaskRuntime | null): void {
   const keptList = new KeptJsonAnswer();
-  app.get('/api/books', (req, res) => sendKeptJson(req, res, listBookSummaries(listRuntimeTasks(taskRuntime)), keptList));
+  app.get('/api/books', (req, res) => sendKeptJsonText(req, res, bookListText(listRuntimeTasks(taskRuntime)), keptList));
 
   app.get('/api/books/:dir', (req, res) => {
     const book = bookSummaryOf(req.params.dir, listRuntimeTasks(taskRuntime));

@@ -114,14 +114,14 @@ function compressed(method: 'br' | 'gzip', text: string): Promise<Buffer> {
 }
 
 /**
- * Answers `value` as `res.json` does. A text of 1 KiB or more that goes out as gzip or brotli is
- * compressed once and its bytes are sent again while the route's text stays the same.
+ * Answers a JSON text as `res.json` answers the value it was made from (`JSON.stringify`). A
+ * text of 1 KiB or more that goes out as gzip or brotli is compressed once and its bytes are
+ * sent again while the route's text stays the same.
  */
-export async function sendKeptJson(req: Request, res: Response, value: unknown, kept: KeptJsonAnswer): Promise<void> {
-  const text = JSON.stringify(value);
+export async function sendKeptJsonText(req: Request, res: Response, text: string, kept: KeptJsonAnswer): Promise<void> {
   const method = req.method === 'GET' && Buffer.byteLength(text) >= COMPRESSION_THRESHOLD ? negotiatedEncoding(req.headers['accept-encoding']) : 'identity';
   if (method !== 'gzip' && method !== 'br') {
-    res.json(value);
+    sendJsonText(res, text);
     return;
   }
   if (kept.text !== text) {
@@ -141,7 +141,7 @@ export async function sendKeptJson(req: Request, res: Response, value: unknown, 
     body = await encoded;
   } catch {
     if (kept.encoded.get(method) === encoded) kept.encoded.delete(method);
-    res.json(value); // the middleware compresses it as it would any answer
+    sendJsonText(res, text); // the middleware compresses it as it would any answer
     return;
   }
   res.setHeader('Content-Type', 'application/json; charset=utf-8');
@@ -149,4 +149,10 @@ export async function sendKeptJson(req: Request, res: Response, value: unknown, 
   res.vary('Accept-Encoding');
   if (etag) res.setHeader('ETag', etag);
   res.send(body);
+}
+
+/** What `res.json` does once it has the text (no replacer, spacing or escaping is set). */
+function sendJsonText(res: Response, text: string): void {
+  if (!res.get('Content-Type')) res.set('Content-Type', 'application/json');
+  res.send(text);
 }

@@ -32,9 +32,14 @@ async function get(route: string): Promise<{ status: number; body: any }> {
 
 const listByDir = async (): Promise<Record<string, Json>> => Object.fromEntries((await get('/api/books')).body.map((b: Json) => [b.dir, b]));
 
-/** Writes files of a book and dates them an hour back, so the list may keep what it read. */
+/** Writes files of a book and dates them and their folders an hour back, so the list may keep what it read. */
 function writeBook(dir: string, files: Record<string, unknown>): void {
   for (const [file, content] of Object.entries(files)) writeAged(path.join(stories, dir, file), content);
+  // Its folders too: a value read from a folder changed within the last moments is not kept either.
+  for (const file of Object.keys(files)) {
+    for (let folder = path.dirname(file); folder !== '.'; folder = path.dirname(folder)) fs.utimesSync(path.join(stories, dir, folder), HOUR_AGO, HOUR_AGO);
+  }
+  fs.utimesSync(path.join(stories, dir), HOUR_AGO, HOUR_AGO);
 }
 
 function writeAged(target: string, content: unknown): void {
@@ -105,6 +110,9 @@ describe('book list kept between requests', () => {
     ['world book entries added', (dir) => writeAged(path.join(dir, 'lore', 'items.json'), { entries: [1, 2, 3, 4] }), (book) => expect(book?.loreCount).toBe(4)],
     ['a draft compiled', (dir) => writeAged(path.join(dir, 'knowledge', 'story-blueprint-draft.json'), { version: 2 }), (book) => expect(book?.compileStatus).toBe('draft')],
     ['the manifest replaced', (dir) => writeAged(path.join(dir, 'knowledge', 'mvu-manifest.json'), {}), (book) => expect(book?.mvu?.quality).toBe('none')],
+    ['a compile failure recorded', (dir) => writeAged(path.join(dir, 'knowledge', 'compiled-error.json'), { status: 'failed' }), (book) => expect(book?.compileStatus).toBe('failed')],
+    ['the knowledge folder removed', (dir) => fs.rmSync(path.join(dir, 'knowledge'), { recursive: true }), (book) => expect(book?.mvu).toBeNull()],
+    ['the world book folder removed', (dir) => fs.rmSync(path.join(dir, 'lore'), { recursive: true }), (book) => expect(book?.loreCount).toBe(0)],
     ['the card image removed', (dir) => fs.rmSync(path.join(dir, 'card.png')), (book) => expect(book?.cover).toBe('')],
     ['the card removed', (dir) => fs.rmSync(path.join(dir, 'card.json')), (book) => expect(book).toBeUndefined()],
     ['the book deleted', (dir) => fs.rmSync(dir, { recursive: true }), (book) => expect(book).toBeUndefined()],

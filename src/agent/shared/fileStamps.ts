@@ -105,3 +105,58 @@ export class StampedCache<V> {
     this.slots.clear();
   }
 }
+
+/**
+ * The stamps of several files and folders as plain numbers (inode, size, modification and
+ * change time of each; zeros where the entry is missing or of the other kind), for a value read
+ * from all of them at once and checked on every use: comparing numbers costs next to nothing
+ * beside the stats themselves.
+ */
+export class StatVector {
+  private constructor(
+    private readonly paths: readonly string[],
+    private readonly folders: readonly boolean[],
+    private readonly values: Float64Array,
+    /** False while one of the entries was changed too recently to be trusted. */
+    readonly settled: boolean,
+  ) {}
+
+  /** Stats every path now; `folders[i]` says that path `i` is expected to be a folder. */
+  static read(paths: readonly string[], folders: readonly boolean[], now = Date.now()): StatVector {
+    const values = new Float64Array(paths.length * 4);
+    let settled = true;
+    for (let i = 0; i < paths.length; i += 1) {
+      const stats = statsOfKind(paths[i]!, folders[i]!);
+      if (!stats) continue;
+      values.set([stats.ino, stats.size, stats.mtimeMs, stats.ctimeMs], i * 4);
+      if (now - stats.mtimeMs <= SETTLED_AFTER_MS) settled = false;
+    }
+    return new StatVector(paths, folders, values, settled);
+  }
+
+  /** True while every entry still has the stats it had when read; stops at the first change. */
+  unchanged(): boolean {
+    const { paths, folders, values } = this;
+    for (let i = 0; i < paths.length; i += 1) {
+      const stats = statsOfKind(paths[i]!, folders[i]!);
+      const at = i * 4;
+      if (!stats) {
+        if (values[at] !== 0 || values[at + 1] !== 0 || values[at + 2] !== 0 || values[at + 3] !== 0) return false;
+      } else if (values[at] !== stats.ino || values[at + 1] !== stats.size || values[at + 2] !== stats.mtimeMs || values[at + 3] !== stats.ctimeMs) {
+        return false;
+      }
+    }
+    return true;
+  }
+}
+
+function statsOfKind(target: string, folder: boolean): fs.Stats | undefined {
+  let stats: fs.Stats | undefined;
+  try {
+    stats = fs.statSync(target, { throwIfNoEntry: false });
+  } catch {
+    return undefined; // ENOTDIR and the like: nothing there
+  }
+  if (!stats || (folder ? !stats.isDirectory() : !stats.isFile())) return undefined;
+  return stats;
+}

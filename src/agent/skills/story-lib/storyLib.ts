@@ -82,28 +82,44 @@ function isStoryFolderName(name: string): boolean {
   return STORY_PREFIXES.some((p) => name.startsWith(p));
 }
 
-/** Story folders ("rp-" or "故事-" with a `card.json`), in folder-listing order. */
-export function listStories(): StoryListing[] {
+/**
+ * The names of the folders ("rp-" or "故事-") that may hold a story, in folder-listing order;
+ * none when the stories folder cannot be read or is a link out of the project.
+ */
+export function listStoryFolderNames(): string[] {
   const root = config.storiesDir;
-  let entries: fs.Dirent[];
   try {
-    // A stories folder that is a link out of the project is not read.
-    entries = isInsideRoot(root, root) ? fs.readdirSync(root, { withFileTypes: true }) : [];
+    if (!isInsideRoot(root, root)) return [];
+    return fs
+      .readdirSync(root, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory() && isStoryFolderName(entry.name))
+      .map((entry) => entry.name);
   } catch {
-    cardSummaries.clear();
     return [];
   }
+}
+
+/** The listing of a folder named by `listStoryFolderNames`, or null when it holds no card. */
+export function storyListingAt(dir: string, now = Date.now()): StoryListing | null {
+  return storyListingOf(config.storiesDir, dir, now);
+}
+
+/** Forgets the kept card summaries of every folder not named here (books gone or renamed). */
+export function keepCardSummariesOf(dirs: Iterable<string>): void {
+  const cards = new Set<string>();
+  for (const dir of dirs) cards.add(path.join(config.storiesDir, dir, 'card.json'));
+  cardSummaries.retainOnly(cards);
+}
+
+/** Story folders ("rp-" or "故事-" with a `card.json`), in folder-listing order. */
+export function listStories(): StoryListing[] {
   const now = Date.now();
   const stories: StoryListing[] = [];
-  const seen = new Set<string>();
-  for (const entry of entries) {
-    if (!entry.isDirectory() || !isStoryFolderName(entry.name)) continue;
-    const story = storyListingOf(root, entry.name, now);
-    if (!story) continue;
-    seen.add(path.join(root, entry.name, 'card.json'));
-    stories.push(story);
+  for (const dir of listStoryFolderNames()) {
+    const story = storyListingAt(dir, now);
+    if (story) stories.push(story);
   }
-  cardSummaries.retainOnly(seen);
+  keepCardSummariesOf(stories.map((story) => story.dir));
   return stories;
 }
 
