@@ -1,4 +1,6 @@
 import { defineConfig } from 'vitest/config';
+import { BaseSequencer, type TestSpecification } from 'vitest/node';
+import path from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 
@@ -7,6 +9,47 @@ const alias = {
   '@agent': fileURLToPath(new URL('./src/agent', import.meta.url)),
 };
 
+/**
+ * Runs the files of both projects in one queue, the longest (by the last run) first, so short
+ * files fill the workers beside the long browser files instead of waiting for all of them. Files
+ * without a recorded time (new or changed) start first, then failed ones. The files of an isolated
+ * project stay together (from where the longest of them falls): a worker that is kept for the next
+ * file of a shared project is only kept when that next file is of its own project.
+ */
+class LongestFirst extends BaseSequencer {
+  async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const { cache, config } = this.ctx;
+    const key = (spec: TestSpecification) => `${spec.project.name}:${path.relative(config.root, spec.moduleId)}`;
+    const rank = (spec: TestSpecification): [number, number] => {
+      const last = cache.getFileTestResults(key(spec));
+      if (!last) return [0, cache.getFileStats(key(spec))?.size ?? 0];
+      return [last.failed ? 1 : 2, last.duration];
+    };
+    const ranked = new Map(files.map((spec) => [spec, rank(spec)]));
+    const ordered = [...files].sort((a, b) => {
+      const [groupA, sizeA] = ranked.get(a)!;
+      const [groupB, sizeB] = ranked.get(b)!;
+      return groupA - groupB || sizeB - sizeA;
+    });
+    const blocks = new Map<string, TestSpecification[]>();
+    const queue: Array<TestSpecification | TestSpecification[]> = [];
+    for (const spec of ordered) {
+      if (spec.project.config.isolate === false) {
+        queue.push(spec);
+        continue;
+      }
+      let block = blocks.get(spec.project.name);
+      if (!block) {
+        block = [];
+        blocks.set(spec.project.name, block);
+        queue.push(block);
+      }
+      block.push(spec);
+    }
+    return queue.flat();
+  }
+}
+
 // Each project states its own limits: a project does not take them from the root.
 const limits = { testTimeout: 20000, hookTimeout: 30000 };
 
@@ -14,6 +57,7 @@ export default defineConfig({
   test: {
     globalSetup: ['test/support/buildFrameScripts.ts'],
     pool: 'forks',
+    sequence: { sequencer: LongestFirst },
     ...limits,
     // Transformed modules are kept on disk (keyed by their source, the config and the lockfile),
     // so a run only transforms what changed since the last one.
@@ -25,6 +69,10 @@ export default defineConfig({
           ...limits,
           name: 'node',
           environment: 'node',
+          // A worker process runs many files in turn instead of starting afresh for each: the
+          // setup file gives each file the process's starting environment, its own project root
+          // and fresh project modules, so only the packages under node_modules stay loaded.
+          isolate: false,
           include: ['test/**/*.test.ts'],
           exclude: ['test/web/**', 'node_modules/**'],
           setupFiles: ['test/support/setupProjectRoot.ts'],

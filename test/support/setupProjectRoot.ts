@@ -2,7 +2,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll } from 'vitest';
+import { afterAll, vi } from 'vitest';
+
+// A worker process runs several files one after another: each file starts from the environment the
+// process started with, and loads the project's modules afresh.
+const BASE_ENV = Symbol.for('fablyra.test.baseEnv');
+const store = globalThis as Record<symbol, NodeJS.ProcessEnv | undefined>;
+const baseEnv = (store[BASE_ENV] ??= { ...process.env });
+for (const key of Object.keys(process.env)) if (!(key in baseEnv)) delete process.env[key];
+Object.assign(process.env, baseEnv);
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'fablyra-test-'));
 process.env.PLOTWELL_PROJECT_ROOT = root;
@@ -11,4 +19,5 @@ if (!process.env.LOG_LEVEL) process.env.LOG_LEVEL = 'fatal';
 
 afterAll(() => {
   fs.rmSync(root, { recursive: true, force: true });
+  vi.resetModules();
 });
