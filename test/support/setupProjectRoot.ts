@@ -5,12 +5,14 @@ import path from 'node:path';
 import { afterAll, vi } from 'vitest';
 
 // A worker process runs several files one after another: each file starts from the environment the
-// process started with, and loads the project's modules afresh.
+// process started with (the test runner's own VITEST_* entries aside), and loads the project's
+// modules afresh.
 const BASE_ENV = Symbol.for('fablyra.test.baseEnv');
 const store = globalThis as Record<symbol, NodeJS.ProcessEnv | undefined>;
 const baseEnv = (store[BASE_ENV] ??= { ...process.env });
-for (const key of Object.keys(process.env)) if (!(key in baseEnv)) delete process.env[key];
-Object.assign(process.env, baseEnv);
+const ownEntry = (key: string) => !key.startsWith('VITEST');
+for (const key of Object.keys(process.env)) if (ownEntry(key) && !(key in baseEnv)) delete process.env[key];
+for (const [key, value] of Object.entries(baseEnv)) if (ownEntry(key)) process.env[key] = value;
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'fablyra-test-'));
 process.env.PLOTWELL_PROJECT_ROOT = root;
