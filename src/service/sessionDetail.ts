@@ -2,7 +2,7 @@
 // window of the newest messages projected from the raw chapter files, the current State Core, the
 // lifecycle, the writer, the switches and the saved layout. Derived on every request; never writes.
 import fs from 'node:fs';
-import type { Express } from 'express';
+import type { Express, Response } from 'express';
 import { createLogger } from '../infra/logging';
 import { projectWorldbookEntries } from '../agent/blueprint-vnext/runtimeSourcePool';
 import { getBootstrapStatus } from '../agent/pipeline/statusMeta';
@@ -16,8 +16,8 @@ import { isSessionMutationActive } from '../agent/session/sessionMutation';
 import { readSessionUiState } from '../agent/session/sessionUiState';
 import { buildLiveSourceIndex } from '../agent/session/sourceIndex';
 import { buildSessionStateTableViews } from '../agent/session/stateTableViews';
-import { listRawChapters, readRawChapter, readTimeline, readSessionStorage, type TimelineEntry } from '../agent/session/storage';
-import { readWriterPresetRegexScripts, resolveChapterWriterPresetId, resolveChapterWriterRegexScripts, resolveWriterSelection } from '../agent/session/writerSelection';
+import { listRawChapters, rawChapterReader, readRawChapter, readTimeline, readSessionStorage, type TimelineEntry } from '../agent/session/storage';
+import { chapterWriterPresetIdIn, readWriterPresetRegexScripts, resolveWriterSelection } from '../agent/session/writerSelection';
 import { isRecord } from '../agent/shared/records';
 import { hasPostProcessing } from '../agent/skills/story-write/postProcessing';
 import { projectRawChapterForDisplay } from '../agent/skills/story-write/chapterProjection';
@@ -129,6 +129,8 @@ export function timelineMessagesFromStorage(
     return presetScripts.get(presetId)!;
   };
 
+  // One check of the session's paths and record for the whole loop, not one per chapter.
+  const readChapter = rawChapterReader(storyDir, sessionName);
   const from = window?.from ?? 0;
   const to = window?.to ?? timeline.length;
   const messages: SessionMessage[] = [];
@@ -142,7 +144,7 @@ export function timelineMessagesFromStorage(
     if (entry.type !== 'chapter') continue;
     const file = String(entry.file);
     if (!existing.has(file)) continue;
-    const raw = readRawChapter(storyDir, sessionName, file);
+    const raw = readChapter(file);
     if (raw === null) continue;
     const presetId = typeof entry.writerPresetId === 'string' && entry.writerPresetId ? entry.writerPresetId : '';
     const scripts = presetId ? scriptsOf(presetId) : [];
@@ -165,7 +167,7 @@ export function timelineMessagesFromStorage(
   }
   for (const file of chapterFiles) {
     if (referenced.has(file)) continue;
-    const raw = readRawChapter(storyDir, sessionName, file);
+    const raw = readChapter(file);
     if (raw === null) continue;
     messages.push({ id: `orphan_chapter_${file}`, role: 'assistant', ...projectChapter(storyDir, sessionName, raw, shared, [], false), createdAt, source: 'orphan', title: `未关联章节 · ${file}`, chapterFile: file } as SessionMessage);
   }
@@ -254,9 +256,9 @@ export function registerSessionDetailRoute(app: Express): void {
     let latestChapter: { file: string; content: string } | null = null;
     if (newest) {
       const raw = readRawChapter(storyDir, sessionName, newest) ?? '';
-      const scripts = safely(() => resolveChapterWriterRegexScripts(storyDir, sessionName, newest), []);
-      const acceptSummaryTag = safely(() => resolveChapterWriterPresetId(storyDir, sessionName, newest), '') !== '';
-      latestChapter = { file: newest, content: projectChapter(storyDir, sessionName, raw, shared, scripts, acceptSummaryTag).content };
+      const presetId = chapterWriterPresetIdIn(timeline, newest);
+      const scripts = safely(() => readWriterPresetRegexScripts(presetId), []);
+      latestChapter = { file: newest, content: projectChapter(storyDir, sessionName, raw, shared, scripts, presetId !== '').content };
     }
 
     const decisions = new Map<string, Rec | null>();
@@ -311,11 +313,7 @@ export function registerSessionDetailRoute(app: Express): void {
 
     const referenced = new Set(timeline.filter((entry) => entry.type === 'chapter').map((entry) => String((entry as Rec).file)));
     const tableViews = () => safely(() => buildSessionStateTableViews(storyDir, sessionName).views.length > 0, false);
-    res.json({
-      book: dir,
-      session: sessionName,
-      storage: { version: 2, timeline },
-      timeline,
+    sendSessionAnswer(res, dir, sessionName, timeline, {
       chapterCount: chapters.length,
       chapters: chapters.map((file) => ({ file, title: file })),
       unindexedChapters: chapters.filter((file) => !referenced.has(file)),
@@ -340,5 +338,18 @@ export function registerSessionDetailRoute(app: Express): void {
       uiState: safely(() => readSessionUiState(storyDir, sessionName), null),
     });
   });
+}
+
+/**
+ * Answers {book, session, storage: {version: 2, timeline}, timeline, ...rest} as `res.json`
+ * would, with the timeline written once for its two places: in a long session it is most of
+ * the answer.
+ */
+function sendSessionAnswer(res: Response, book: string, session: string, timeline: readonly TimelineEntry[], rest: Rec): void {
+  const timelineJson = JSON.stringify(timeline);
+  const restJson = JSON.stringify(rest);
+  const head = `{"book":${JSON.stringify(book)},"session":${JSON.stringify(session)},"storage":{"version":2,"timeline":${timelineJson}},"timeline":${timelineJson}`;
+  res.set('Content-Type', 'application/json');
+  res.send(restJson === '{}' ? `${head}}` : `${head},${restJson.slice(1)}`);
 }
 

@@ -3,7 +3,7 @@
 // polished copy. Read-only: nothing here writes.
 import { createLogger } from '../infra/logging';
 import { readSnapshot } from '../agent/pipeline/stateSnapshot';
-import { isChapterFileName, listRawChapters, readChapterState, readPolishedChapter, readRawChapter, readSessionStorage, rawContentHash, type TimelineEntry } from '../agent/session/storage';
+import { isChapterFileName, listChapterStates, listRawChapters, readChapterState, readPolishedChapter, readRawChapter, readSessionStorage, rawContentHash, type TimelineEntry } from '../agent/session/storage';
 import { isRecord } from '../agent/shared/records';
 
 const log = createLogger('session');
@@ -133,8 +133,12 @@ export function stateSettlementsByChapter(storyDir: string, sessionName: string,
   }
   const first = targets[0]!;
   if (allChapters[0] !== first) {
-    // Start from the nearest earlier snapshot, so the first chapter of a window is not diffed against the baseline.
-    const earlier = allChapters.filter((file) => chapterNumber(file) < chapterNumber(first)).reverse();
+    // Start from the nearest earlier snapshot, so the first chapter of a window is not diffed
+    // against the baseline. Only chapters with a state file can hold one: one listing of the
+    // states folder spares a window deep in a long history a look at every chapter before it.
+    const stem = (file: string) => file.slice(0, -'.txt'.length);
+    const withState = new Set(listChapterStates(storyDir, sessionName).map(stem));
+    const earlier = allChapters.filter((file) => withState.has(stem(file)) && chapterNumber(file) < chapterNumber(first)).reverse();
     for (const file of earlier) {
       const core = stateCoreOf(storyDir, sessionName, file);
       if (core) {

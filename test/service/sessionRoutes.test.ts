@@ -189,6 +189,19 @@ describe('chapter reads', () => {
   });
 });
 
+describe('session read', () => {
+  it('answers a window deep in the history with the whole timeline in both of its places', async () => {
+    const s = await newSession([[], ['a'], ['b'], ['c']]);
+    const { status, body } = await callJson(base, 'GET', `${s.url}?recentChapters=1&before=ch00003.txt`);
+    expect(status).toBe(200);
+    expect(Object.keys(body).slice(0, 5)).toEqual(['book', 'session', 'storage', 'timeline', 'chapterCount']);
+    expect(body.storage).toEqual({ version: 2, timeline: readTimeline(s.story, '开局') });
+    expect(body.timeline).toEqual(body.storage.timeline);
+    expect(body.messages.map((m: any) => m.chapterFile ?? m.content)).toEqual(['a', 'ch00002.txt']);
+    expect(body).toMatchObject({ book: s.dir, session: '开局', chapterCount: 4, hasOlderChapters: true, oldestChapterFile: 'ch00002.txt', latestChapter: { file: 'ch00004.txt', content: '第4章正文' } });
+  });
+});
+
 describe('chapter edits', () => {
   it('replaces the text under the hash check and answers its display form', async () => {
     const s = await newSession([[], ['a']]);

@@ -50,6 +50,17 @@ describe('chapter settlements', () => {
     expect(settlements.get(chapterName(3))).toEqual({ status: 'recomputable', deltas: [], error: '状态尚未计算，可重新计算' });
   });
 
+  it('diffs the first chapter of a later window against the nearest earlier snapshot', () => {
+    // ch1 has a snapshot, ch2 no state file, ch3 a state file without one: ch4 of the window is
+    // compared with ch1, not with the session's initial state.
+    const { story, dir } = memorySession({ chapters: 4, session: { initialState: { scene: { location: '城门' } } } });
+    fs.mkdirSync(path.join(dir, 'states'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'states', 'ch00001.json'), JSON.stringify({ stateCore: { data: { scene: { location: '王城' }, hp: 3 } } }));
+    fs.writeFileSync(path.join(dir, 'states', 'ch00003.json'), JSON.stringify({ mvu: { data: {} } }));
+    fs.writeFileSync(path.join(dir, 'states', 'ch00004.json'), JSON.stringify({ stateCore: { data: { scene: { location: '王城' }, hp: 2 } } }));
+    expect(stateSettlementsByChapter(story, 's', [chapterName(4)]).get(chapterName(4))).toEqual({ status: 'success', deltas: [{ hp: 2 }] });
+  });
+
   it('reports only changed keys and replaces lists whole', () => {
     expect(diffSettlementState({ a: 1, b: [1], gone: 1 }, { a: 1, b: [1, 2] })).toEqual({ b: [1, 2] });
     expect(diffSettlementState({ a: { x: 1 } }, { a: { x: 1 } })).toBeUndefined();

@@ -659,10 +659,12 @@ function listNumberedFiles(dir: string, pattern: RegExp): string[] {
     if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return [];
     throw err;
   }
+  // Each name's number is parsed once, not at every comparison of the sort.
   return entries
     .filter((entry) => entry.isFile() && pattern.test(entry.name))
-    .map((entry) => entry.name)
-    .sort((a, b) => compareBigint(chapterNumber(a, pattern), chapterNumber(b, pattern)));
+    .map((entry) => ({ name: entry.name, number: chapterNumber(entry.name, pattern) }))
+    .sort((a, b) => compareBigint(a.number, b.number))
+    .map((entry) => entry.name);
 }
 
 function listChaptersAt(paths: SessionPaths): string[] {

@@ -22,7 +22,7 @@ import {
 } from '../../service/resourceRegistry';
 import type { TavernRegexScript } from '../tavern/cardDefinitions';
 import { readWriterPresetRuntime, type WriterPresetRuntime } from '../writer-presets/presetStore';
-import { readSessionStorage, readTimeline, writeSessionStorage } from './storage';
+import { readSessionStorage, readTimeline, writeSessionStorage, type TimelineEntry } from './storage';
 import { isRecord } from '../shared/records';
 import { sha256Hex } from '../shared/hash';
 
@@ -268,9 +268,14 @@ export function resolveChapterWriterPresetId(storyDir: string, sessionName: stri
     if (code === 'STORAGE_SESSION_MISSING' || code === 'STORAGE_LEGACY_UNSUPPORTED') return '';
     throw error;
   }
+  return chapterWriterPresetIdIn(timeline, file);
+}
+
+/** The writer preset id recorded for a chapter in a timeline already read ("" when none). */
+export function chapterWriterPresetIdIn(timeline: readonly TimelineEntry[], chapterFile: string): string {
   for (let i = timeline.length - 1; i >= 0; i -= 1) {
     const entry = timeline[i]!;
-    if (entry.type === 'chapter' && entry.file === file) return asText(entry.writerPresetId);
+    if (entry.type === 'chapter' && entry.file === chapterFile) return asText(entry.writerPresetId);
   }
   return '';
 }
