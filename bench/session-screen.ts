@@ -163,21 +163,26 @@ try {
 
   // An idle silent reload: the shell's data version makes the screen re-read the session quietly.
   // Reloads right after a turn still see the turn land: they run first, until one finds nothing
-  // new, and are not counted.
+  // new, and are not counted. The reload is over once every request it started has answered and
+  // two frames have followed the last answer (whichever read it was: the session, the card
+  // projection, the timeline summaries); its page part is the time in between when it waited for
+  // no read at all.
   async function silentReload(): Promise<[number, number, string[]]> {
     return (await page.evaluate(`(async () => {
         const store = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s.get('shell');
-        const start = performance.now();
-        const answered = new Promise((resolve) => {
-          const observer = new PerformanceObserver((entries) => {
-            const entry = entries.getEntries().find((item) => item.name.includes('recentChapters'));
-            if (entry) {
-              observer.disconnect();
-              resolve(entry);
-            }
-          });
-          observer.observe({ type: 'resource' });
+        const started = [];
+        const finished = [];
+        const originalFetch = window.fetch;
+        window.fetch = function (input, init) {
+          started.push(new URL(typeof input === 'string' ? input : input.url, location.href).href);
+          return originalFetch.call(this, input, init);
+        };
+        let wake = () => {};
+        const observer = new PerformanceObserver((entries) => {
+          entries.getEntries().forEach((entry) => finished.push(entry));
+          wake();
         });
+        observer.observe({ type: 'resource' });
         const list = document.querySelector('[data-testid="messages"]');
         const changes = [];
         const where = (node) => {
@@ -188,11 +193,40 @@ try {
         const mutationName = (element) => (element ? element.tagName.toLowerCase() + (element.getAttribute('data-testid') ? '[' + element.getAttribute('data-testid') + ']' : '') : '?');
         const watcher = new MutationObserver((mutations) => mutations.forEach((mutation) => changes.push(mutation.type + ' ' + where(mutation.target))));
         watcher.observe(list, { subtree: true, childList: true, characterData: true, attributes: true });
+        const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+        const answered = () => {
+          const open = [...started];
+          for (const entry of finished) {
+            const at = open.indexOf(entry.name);
+            if (at >= 0) open.splice(at, 1);
+          }
+          return started.length > 0 && open.length === 0;
+        };
+        const start = performance.now();
         store.sessionDataVersion += 1;
-        const entry = await answered;
-        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        let end = 0;
+        for (;;) {
+          if (!answered()) await new Promise((resolve) => (wake = () => answered() && resolve()));
+          const count = started.length;
+          await frame();
+          await frame();
+          if (answered() && started.length === count) {
+            end = performance.now();
+            break;
+          }
+        }
+        window.fetch = originalFetch;
+        observer.disconnect();
         watcher.disconnect();
-        return [performance.now() - start, performance.now() - entry.responseEnd, changes];
+        // The time the reload waited for no read at all: the page's own part.
+        const reads = finished.filter((entry) => started.includes(entry.name)).map((entry) => [Math.max(entry.startTime, start), entry.responseEnd]).sort((a, b) => a[0] - b[0]);
+        let waited = 0;
+        let reach = start;
+        for (const [from, to] of reads) {
+          if (to > reach) waited += to - Math.max(from, reach);
+          reach = Math.max(reach, to);
+        }
+        return [end - start, end - start - waited, changes];
       })()`)) as [number, number, string[]];
   }
 

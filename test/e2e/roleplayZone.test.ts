@@ -4,9 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { setBootstrapStatus } from '../../src/agent/pipeline/statusMeta';
-import { writeTimeline } from '../../src/agent/session/storage';
+import { readTimeline, writeTimeline } from '../../src/agent/session/storage';
 import { chapterName, memorySession } from '../agent/session/memoryFixture';
 import { importStory, plainCard } from '../agent/session/sessionFixture';
+import { waitForQuietNetwork } from './shellHarness';
 import { open, poll, shot, storeScript, useShellHarness } from './shellSteps';
 
 const shell = useShellHarness();
@@ -88,6 +89,37 @@ describe('the story page', { timeout: 60_000 }, () => {
         expect(detailReads[0]).toBe('?recentChapters=10');
       }
     }
+  });
+
+  it('reads the card projection again on a silent reload only when the session changed', async () => {
+    const { storyDir, dir, session } = await seedSession(3);
+    const { page } = await shell.h.newPage();
+    const reads: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.endsWith('/tavern-runtime')) reads.push('projection');
+      else if (url.pathname.endsWith(`/sessions/${encodeURIComponent(session)}`)) reads.push('session');
+    });
+    await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`);
+    const chaptersShown = page.locator('[data-testid="assistant-message"]');
+    await poll(() => chaptersShown.count()).toBe(3);
+    const silentReload = async () => {
+      reads.length = 0;
+      await page.evaluate(`${storeScript('shell')}.sessionDataVersion += 1`);
+      await poll(() => reads.includes('session')).toBe(true);
+      await waitForQuietNetwork(page);
+    };
+    // Nothing changed: the kept projection serves, and the list stays as drawn.
+    const drawn = await chaptersShown.last().elementHandle();
+    await silentReload();
+    expect(reads).toEqual(['session']);
+    expect(await drawn!.evaluate((node) => node.isConnected)).toBe(true);
+    // A chapter written elsewhere: the projection is read again before the new chapter is drawn.
+    fs.writeFileSync(path.join(storyDir, 'sessions', session, 'chapters', chapterName(4)), '**第4章**：灯亮了。');
+    writeTimeline(storyDir, session, [...readTimeline(storyDir, session), { type: 'input', text: '输入4' }, { type: 'chapter', file: chapterName(4) }]);
+    await silentReload();
+    expect(reads).toEqual(['session', 'projection']);
+    await poll(() => chaptersShown.count()).toBe(4);
   });
 
   it('opens the inspector sheet from the header toggle on a narrow window', async () => {

@@ -213,6 +213,24 @@ export function normalizeSessionMessages(
   return result;
 }
 
+/**
+ * Whether the served messages are exactly the served records of `previous`, none changed: the
+ * answer of a silent reload on an idle screen.
+ */
+export function servedMessagesUnchanged(served: unknown, previous: ChatMessage[], depthOffset = 0): boolean {
+  const prints = new Map<string, string>();
+  for (const message of previous) {
+    const print = servedPrints.get(message);
+    if (print !== undefined) prints.set(message.id, print);
+  }
+  const records = list(served).filter((entry): entry is Record<string, unknown> => {
+    const role = entry && typeof entry === 'object' ? (entry as Record<string, unknown>).role : undefined;
+    return role === 'user' || role === 'assistant';
+  });
+  if (records.length !== prints.size) return false;
+  return records.every((record) => typeof record.id === 'string' && prints.get(record.id) === `${depthOffset}|${servedPrint(record)}`);
+}
+
 /** Sets a new display on a message (a card frame's "replace-message", an opening switch). */
 export function applyMessageRender(message: Record<string, unknown>, display: Record<string, unknown> | null | undefined): void {
   const source = display ?? {};
