@@ -93,6 +93,9 @@ function sourceRecord(message: Rec): Rec {
   return { messageId: text('id'), chapterFile: text('chapterFile'), title: text('title'), source: typeof message.source === 'string' && message.source ? message.source : 'message' };
 }
 
+/** How many of the newest assistant messages the latest presentation looks at. */
+export const LATEST_PRESENTATION_MESSAGES = 5;
+
 /** The presentation the runtime view shows: the newest valid of the last five assistant messages. */
 export function deriveLatestPresentation(
   runtime: unknown,
@@ -104,7 +107,7 @@ export function deriveLatestPresentation(
   const empty: LatestPresentation = { presentationMode: mode, latestPresentationSnapshot: null, latestPresentationAudit: null, latestPresentationSource: null, stale: false, presentationViews: [], presentationSrcdoc: '' };
   if (!runtime || (mode !== 'message-snapshot' && mode !== 'hybrid')) return empty;
 
-  const assistants = messages.map((message, position) => ({ message, position })).filter(({ message }) => message.role === 'assistant').slice(-5);
+  const assistants = messages.map((message, position) => ({ message, position })).filter(({ message }) => message.role === 'assistant').slice(-LATEST_PRESENTATION_MESSAGES);
   const rendered = assistants.map(({ message, position }) => {
     if (typeof message.content !== 'string' || message.content === '') return message;
     try {

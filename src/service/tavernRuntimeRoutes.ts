@@ -25,9 +25,10 @@ import { resolveCurrentTavernRuntime } from '../agent/tavern/runtime';
 import { buildStatusBarSrcdoc } from '../agent/tavern/statusBarFrame';
 import { isRecord } from '../agent/shared/records';
 import { waitForSessionMutationSafety } from './chatRuns';
-import { deriveLatestPresentation, projectionSnapshotOf, readOpeningRawSnapshot, sessionHasInteractiveTavernBridge } from './displayProjection';
+import { LATEST_PRESENTATION_MESSAGES, deriveLatestPresentation, projectionSnapshotOf, readOpeningRawSnapshot, sessionHasInteractiveTavernBridge } from './displayProjection';
 import { bodyRecord, errorMessage, jsonBody, presentationEnabledOf, sendError, sessionParams, type SessionParams } from './routeHelpers';
 import { timelineMessagesFromStorage } from './sessionDetail';
+import { timelineWindow } from './sessionSettlements';
 
 const SESSION_BASE = '/api/books/:dir/sessions/:session';
 
@@ -86,6 +87,21 @@ function openingStatus(params: SessionParams, lifecycle: string): { canReplayOpe
   return { canReplayOpening: false, openingMvu: null };
 }
 
+/**
+ * The messages the latest presentation is derived from: it reads the newest five assistant
+ * messages and counts the messages after each. A window of the newest five chapters holds both
+ * (orphan chapters come last in every window); only when chapters of the window are missing on
+ * disk does the whole history have to be projected.
+ */
+function presentationMessages(params: SessionParams): Record<string, unknown>[] {
+  const timeline = readTimeline(params.storyDir, params.sessionName);
+  const chapters = listRawChapters(params.storyDir, params.sessionName);
+  const window = timelineWindow(timeline, { recentChapters: LATEST_PRESENTATION_MESSAGES });
+  const newest = timelineMessagesFromStorage(params.storyDir, params.sessionName, timeline, chapters, window);
+  if (!window.hasOlder || newest.filter((message) => message.role === 'assistant').length >= LATEST_PRESENTATION_MESSAGES) return newest;
+  return timelineMessagesFromStorage(params.storyDir, params.sessionName, timeline, chapters);
+}
+
 function runtimeView(params: SessionParams): Record<string, unknown> {
   const { userName, persona } = playerOf(params);
   const { contract } = resolveSessionRuntimeContract(params.storyDir, params.sessionName);
@@ -95,7 +111,7 @@ function runtimeView(params: SessionParams): Record<string, unknown> {
   const revision = typeof frame.revision === 'number' ? frame.revision : 0;
   const bridgeId = `${params.dir}:${params.sessionName}:${revision}`;
   const hasFrame = (typeof statusBarHtml === 'string' && statusBarHtml !== '') || (Array.isArray(clientScripts) && clientScripts.length > 0);
-  const messages = timelineMessagesFromStorage(params.storyDir, params.sessionName, readTimeline(params.storyDir, params.sessionName), listRawChapters(params.storyDir, params.sessionName));
+  const messages = presentationMessages(params);
   const { stale, ...presentation } = deriveLatestPresentation(
     resolveCurrentTavernRuntime(params.storyDir, params.sessionName),
     messages as unknown as Record<string, unknown>[],

@@ -252,7 +252,10 @@ export function readMvuStateForChapter(storyDir: string, sessionName: string, ch
   if (!isChapterFileName(chapterFile)) return null;
   const text = readRawChapter(storyDir, sessionName, chapterFile);
   if (text === null) return null;
-  const stored = readChapterState(storyDir, sessionName, chapterFile);
+  return ownMvuState(chapterFile, text, readChapterState(storyDir, sessionName, chapterFile), options);
+}
+
+function ownMvuState(chapterFile: string, text: string, stored: unknown, options: { openingHash?: string }): MvuState | null {
   const module = isRecord(stored) ? stored.mvu : undefined;
   if (!isRecord(module) || !isRecord(module.data)) return null;
   const sourceHash = typeof module.sourceHash === 'string' ? module.sourceHash : '';
@@ -268,8 +271,32 @@ export function readMvuStateForChapter(storyDir: string, sessionName: string, ch
 /** The revision of a chapter's state without any hash test; 0 when it has none. */
 export function readMvuStateRevisionForChapter(storyDir: string, sessionName: string, chapterFile: string): number {
   if (!isChapterFileName(chapterFile)) return 0;
-  const state = stateOfModule(readChapterState(storyDir, sessionName, chapterFile));
+  return revisionOfStored(readChapterState(storyDir, sessionName, chapterFile));
+}
+
+function revisionOfStored(stored: unknown): number {
+  const state = stateOfModule(stored);
   return state ? integerOr(state.revision, 0) : 0;
+}
+
+/**
+ * The two chapter reads above for a loop over many chapters of one session: the session is
+ * checked once, and each chapter's state file is read once for both.
+ */
+export function chapterMvuReader(storyDir: string, sessionName: string) {
+  const readState = chapterStateReader(storyDir, sessionName);
+  const stored = new Map<string, unknown>();
+  const storedOf = (chapterFile: string) => {
+    if (!stored.has(chapterFile)) stored.set(chapterFile, readState(chapterFile));
+    return stored.get(chapterFile);
+  };
+  return {
+    /** `readMvuStateForChapter` of a chapter whose stored text is `text`. */
+    ownState: (chapterFile: string, text: string, options: { openingHash?: string } = {}): MvuState | null =>
+      isChapterFileName(chapterFile) ? ownMvuState(chapterFile, text, storedOf(chapterFile), options) : null,
+    /** `readMvuStateRevisionForChapter`. */
+    revision: (chapterFile: string): number => (isChapterFileName(chapterFile) ? revisionOfStored(storedOf(chapterFile)) : 0),
+  };
 }
 
 /** The state of a chapter, else of the nearest earlier chapter with one, else the baseline. */

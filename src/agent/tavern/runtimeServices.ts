@@ -5,8 +5,8 @@
 import path from 'node:path';
 import {
   appendTimelineEntry,
+  rawChapterReader,
   rawContentHash,
-  readRawChapter,
   readSessionStorage,
   readTimeline,
   type TimelineEntry,
@@ -33,6 +33,7 @@ import {
   type TavernRuntimeCapabilities,
 } from './runtimeResolution';
 import {
+  chapterMvuReader,
   readMvuState,
   readMvuStateForChapter,
   readMvuStateRevisionForChapter,
@@ -389,12 +390,14 @@ export async function buildTavernPromptContext(
 // ---------------------------------------------------------------------------------------------
 // The chat that frames see
 
-function chatMessage(id: number, entry: TimelineEntry, storyDir: string, sessionName: string): TavernChatMessage | null {
+type ChapterMvuReader = ReturnType<typeof chapterMvuReader>;
+
+function chatMessage(id: number, entry: TimelineEntry, readChapter: (file: string) => string | null, mvu: ChapterMvuReader): TavernChatMessage | null {
   if (entry.type === 'input') {
     return { message_id: id, role: 'user', message: entry.text, mes: entry.text, chapterFile: '', rawHash: null, chapterRevision: null, is_hidden: false };
   }
   if (entry.type === 'chapter') {
-    const text = readRawChapter(storyDir, sessionName, entry.file);
+    const text = readChapter(entry.file);
     if (text === null) return null;
     return {
       message_id: id,
@@ -403,17 +406,19 @@ function chatMessage(id: number, entry: TimelineEntry, storyDir: string, session
       mes: text,
       chapterFile: entry.file,
       rawHash: rawContentHash(text),
-      chapterRevision: readMvuStateRevisionForChapter(storyDir, sessionName, entry.file),
+      chapterRevision: mvu.revision(entry.file),
       is_hidden: false,
     };
   }
   return null;
 }
 
-export function buildTavernChatMessages(storyDir: string, sessionName: string): TavernChatMessage[] {
+export function buildTavernChatMessages(storyDir: string, sessionName: string, mvu: ChapterMvuReader = chapterMvuReader(storyDir, sessionName)): TavernChatMessage[] {
   const out: TavernChatMessage[] = [];
+  // The session is checked once for the whole chat, not once per chapter.
+  const readChapter = rawChapterReader(storyDir, sessionName);
   for (const entry of readTimeline(storyDir, sessionName)) {
-    const message = chatMessage(out.length, entry, storyDir, sessionName);
+    const message = chatMessage(out.length, entry, readChapter, mvu);
     if (message) out.push(message);
   }
   return out;
@@ -508,13 +513,15 @@ export function getTavernClientPayload(
   const persona = textOr(options.persona);
   const context = macroContext(state, { userName, persona });
   const mvuOn = runtime !== null && contract.capabilities.mvu.enabled;
-  const chat = buildTavernChatMessages(storyDir, sessionName);
+  const mvu = chapterMvuReader(storyDir, sessionName);
+  const chat = buildTavernChatMessages(storyDir, sessionName, mvu);
   const current = latestAssistant(chat);
   const openingHash = readTavernSessionBinding(storyDir, sessionName)?.openingBinding.contentHash ?? '';
   const messageStates: Record<string, MvuState> = {};
   for (const message of chat) {
     if (message.role !== 'assistant' || message === current) continue;
-    const chapterState = readMvuStateForChapter(storyDir, sessionName, message.chapterFile, { openingHash });
+    // The chat message holds the chapter's stored text as just read.
+    const chapterState = mvu.ownState(message.chapterFile, message.message, { openingHash });
     if (chapterState) messageStates[String(message.message_id)] = chapterState;
   }
   const interactive = mvuOn && runtime!.mvuStateInitialized === true && state !== null;
