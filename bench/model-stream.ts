@@ -1,107 +1,163 @@
 // The streaming executor against a direct fetch, side by side in one run, over the project's fake
-// provider with a fixed delay between chunks: the time until the first chunk of the answer is
-// back and the gap per chunk. The executor's first chunk is seen where its request leaves the
-// process (the base fetch under its fetch chain), so the figure is what the executor adds.
-import { median, ms, report, useTemporaryRoot } from './support/benchSupport';
+// provider (on a thread of its own) with a fixed delay between chunks: the time until the request leaves the process, the
+// time until the first chunk of the answer is back and the gap per chunk. The executor's request
+// and first chunk are seen at the base fetch under its fetch chain, so the figures are what the
+// executor adds. A third path, the client library's own `streamText` over a plain model with no
+// code of ours around it, shows how much of that the library costs by itself.
+//
+// The operational log is written at the level and to the kind of file a user's service writes
+// (info, a synchronous rolled file), and the prompt comes in two sizes: a one-line prompt and one
+// of a chapter's length, since the executor logs each request body it sends. The first call of
+// each path after start is reported on its own; the medians are taken over the calls after it.
+import path from 'node:path';
+import { median, ms, report, startFakeProviderThread, useTemporaryRoot } from './support/benchSupport';
 
-const { remove } = useTemporaryRoot('model');
-const { startFakeProvider } = await import('../test/support/fakeProvider');
+const { root, remove } = useTemporaryRoot('model');
 const { executeLLM } = await import('../src/agent/llm/llmExecutor');
+const { createRootLogger, setLogger } = await import('../src/infra/logging/logger');
+const { RollingFileDestination } = await import('../src/infra/logging/runtime');
+const { streamText } = await import('ai');
+const { createOpenAICompatible } = await import('@ai-sdk/openai-compatible');
 
-const RUNS = 40;
+const RUNS = 60;
+const WARM_UP = 5;
 const CHUNKS = 40;
 const GAP_MS = 2;
 const TASK = 'task.chapter.polish';
+const API_KEY = 'sk-bench-0123456789';
+const MODEL = 'fake-chat-model';
 
-const fake = await startFakeProvider();
-process.env.STORY_AGENT_MODEL_PROFILES = JSON.stringify([{ id: 'bench', name: '基准连接', apiKey: 'sk-bench-0123456789', model: 'fake-chat-model', baseURL: `${fake.url}/v1` }]);
-const step = { text: Array.from({ length: CHUNKS }, (_, i) => `第${i}段。`), stallBetweenChunksMs: GAP_MS, times: Infinity };
-fake.setDefault(step);
+const chapterLine = '夜色沉沉，城门外的风卷起落叶，少年握紧了手中的剑，回头望了一眼灯火通明的客栈。';
+const SCENARIOS = [
+  { label: '一行提示', system: '系统', prompt: '写一段' },
+  { label: '章节长度的提示', system: chapterLine.repeat(60), prompt: chapterLine.repeat(240) },
+];
+
+setLogger(createRootLogger({ level: 'info', destination: new RollingFileDestination(path.join(root, 'logs', 'app.log'), 10 * 1024 * 1024, 5) }));
+// The provider answers from a thread of its own, as a real one answers from elsewhere: the work the
+// executor does while its request is on the way must not be taken from the provider.
+const fake = await startFakeProviderThread({ text: Array.from({ length: CHUNKS }, (_, i) => `第${i}段。`), stallBetweenChunksMs: GAP_MS });
+process.env.STORY_AGENT_MODEL_PROFILES = JSON.stringify([{ id: 'bench', name: '基准连接', apiKey: API_KEY, model: MODEL, baseURL: `${fake.url}/v1` }]);
 
 interface Timing {
+  leaveMs: number;
   firstChunkMs: number;
   lastChunkMs: number;
-  totalMs: number;
 }
+
+type FetchFunction = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
 
 /**
- * Wraps a response so that the times its first and last body chunks are taken are noted. The
- * wrapper passes a chunk on only when its reader asks for one, so a reader that falls behind
- * shows as later chunks.
+ * A base fetch that notes when the request reaches it and when the first and last body chunks are
+ * taken. The wrapper passes a chunk on only when its reader asks for one, so a reader that falls
+ * behind shows as later chunks.
  */
-function noteChunks(response: Response, onChunk: () => void): Response {
-  if (!response.body) return response;
-  const body = response.body.pipeThrough(
-    new TransformStream<Uint8Array, Uint8Array>({
-      transform(chunk, controller) {
-        onChunk();
-        controller.enqueue(chunk);
-      },
-    }),
-  );
-  return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
-}
-
-async function direct(): Promise<Timing> {
-  const started = performance.now();
-  let first = 0;
-  let last = 0;
-  const res = await fetch(`${fake.url}/v1/chat/completions`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: 'Bearer sk-bench-0123456789' },
-    body: JSON.stringify({ model: 'fake-chat-model', stream: true, stream_options: { include_usage: true }, messages: [{ role: 'user', content: '写一段' }] }),
-  });
-  const reader = res.body!.getReader();
-  for (;;) {
-    const { done } = await reader.read();
-    if (done) break;
-    last = performance.now();
-    if (first === 0) first = last;
-  }
-  return { firstChunkMs: first - started, lastChunkMs: last - started, totalMs: performance.now() - started };
-}
-
-async function throughExecutor(): Promise<Timing> {
-  const started = performance.now();
-  let first = 0;
-  let last = 0;
-  const onChunk = () => {
-    last = performance.now();
-    if (first === 0) first = last;
+function notingFetch(started: number, timing: Timing): FetchFunction {
+  return async (input, init) => {
+    timing.leaveMs = performance.now() - started;
+    const response = await fetch(input, init);
+    if (!response.body) return response;
+    const body = response.body.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, controller) {
+          timing.lastChunkMs = performance.now() - started;
+          if (timing.firstChunkMs === 0) timing.firstChunkMs = timing.lastChunkMs;
+          controller.enqueue(chunk);
+        },
+      }),
+    );
+    return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
   };
-  const baseFetch = async (input: string | URL | Request, init?: RequestInit) => noteChunks(await fetch(input, init), onChunk);
-  const result = await executeLLM({ taskId: TASK, system: '系统', prompt: '写一段', fetch: baseFetch });
-  if (result.errorCode) throw new Error(`executor answered ${result.errorCode}`);
-  return { firstChunkMs: first - started, lastChunkMs: last - started, totalMs: performance.now() - started };
 }
+
+/** Runs one path: `call` gets the base fetch its request must go through. */
+async function timed(call: (baseFetch: FetchFunction) => Promise<void>): Promise<Timing> {
+  const timing: Timing = { leaveMs: 0, firstChunkMs: 0, lastChunkMs: 0 };
+  const started = performance.now();
+  await call(notingFetch(started, timing));
+  return timing;
+}
+
+type Scenario = (typeof SCENARIOS)[number];
+
+// The plain model is built once and kept, as the executor keeps its models; its fetch is the current call's.
+let currentFetch: FetchFunction = fetch;
+const clientModel = createOpenAICompatible({ name: 'bench', apiKey: API_KEY, baseURL: `${fake.url}/v1`, includeUsage: true, fetch: (input, init) => currentFetch(input, init) }).chatModel(MODEL);
+
+const paths: Record<'direct' | 'client' | 'executor', (scenario: Scenario) => Promise<Timing>> = {
+  direct: (scenario) =>
+    timed(async (baseFetch) => {
+      const res = await baseFetch(`${fake.url}/v1/chat/completions`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${API_KEY}` },
+        body: JSON.stringify({
+          model: MODEL,
+          messages: [
+            { role: 'system', content: scenario.system },
+            { role: 'user', content: scenario.prompt },
+          ],
+          stream: true,
+          stream_options: { include_usage: true },
+        }),
+      });
+      const reader = res.body!.getReader();
+      while (!(await reader.read()).done) {
+        /* read to the end */
+      }
+    }),
+  client: (scenario) =>
+    timed(async (baseFetch) => {
+      currentFetch = baseFetch;
+      await streamText({ model: clientModel, system: scenario.system, prompt: scenario.prompt, maxRetries: 0 }).steps;
+    }),
+  executor: (scenario) =>
+    timed(async (baseFetch) => {
+      const result = await executeLLM({ taskId: TASK, system: scenario.system, prompt: scenario.prompt, fetch: baseFetch });
+      if (result.errorCode) throw new Error(`executor answered ${result.errorCode}`);
+    }),
+};
+
+const order = ['direct', 'client', 'executor'] as const;
 
 try {
-  // Warm both paths (module loading, connection pool) before measuring.
-  for (let i = 0; i < 5; i += 1) {
-    await direct();
-    await throughExecutor();
+  for (const [index, scenario] of SCENARIOS.entries()) {
+    const first: Partial<Record<(typeof order)[number], Timing>> = {};
+    const runs: Record<(typeof order)[number], Timing[]> = { direct: [], client: [], executor: [] };
+    for (let round = 0; round < 1 + WARM_UP + RUNS; round += 1) {
+      // The order turns each round, so no path always runs right after another.
+      for (let k = 0; k < order.length; k += 1) {
+        const name = order[(round + k) % order.length]!;
+        const timing = await paths[name](scenario);
+        if (round === 0) first[name] = timing;
+        else if (round > WARM_UP) runs[name].push(timing);
+      }
+    }
+    const med = (name: (typeof order)[number], pick: (t: Timing) => number) => median(runs[name].map(pick));
+    const leave = (t: Timing) => t.leaveMs;
+    const firstChunk = (t: Timing) => t.firstChunkMs;
+    // The stream holds a role chunk, the text chunks, a usage chunk and "[DONE]", often two to a read.
+    const gap = (t: Timing) => (t.lastChunkMs - t.firstChunkMs) / CHUNKS;
+    const added = med('executor', firstChunk) - med('direct', firstChunk);
+    const perChunk = med('executor', gap) - med('direct', gap);
+    console.log(`\n${scenario.label}（${scenario.system.length + scenario.prompt.length} 字）：${RUNS} 次、每次 ${CHUNKS} 块、块间 ${GAP_MS} ms 的中位数`);
+    report('请求发出前：直接 fetch', ms(med('direct', leave)), '（参考）', null);
+    report('请求发出前：客户端库自身', ms(med('client', leave)), '（参考）', null);
+    report('请求发出前：executeLLM', ms(med('executor', leave)), '（参考）', null);
+    report('首块时间：直接 fetch', ms(med('direct', firstChunk)), '（参考）', null);
+    report('首块时间：客户端库自身', ms(med('client', firstChunk)), '（参考）', null);
+    report('首块时间：executeLLM', ms(med('executor', firstChunk)), '（参考）', null);
+    report('executeLLM 增加的首块时间', ms(added), '≤ 1 ms', added <= 1);
+    report('  其中客户端库自身增加的', ms(med('client', firstChunk) - med('direct', firstChunk)), '（参考）', null);
+    report('每块间隔：直接 fetch', ms(med('direct', gap)), '（参考）', null);
+    report('每块间隔：executeLLM', ms(med('executor', gap)), '（参考）', null);
+    report('executeLLM 增加的每块开销', `${perChunk.toFixed(3)} ms`, '≤ 0.05 ms', perChunk <= 0.05);
+    if (index === 0) {
+      // The first call of each path after start, outside the medians: loading and first-use work.
+      report('启动后首次调用的首块时间：直接 fetch', ms(first.direct!.firstChunkMs), '（参考）', null);
+      report('启动后首次调用的首块时间：客户端库自身', ms(first.client!.firstChunkMs), '（参考）', null);
+      report('启动后首次调用的首块时间：executeLLM', ms(first.executor!.firstChunkMs), '（参考）', null);
+    }
   }
-  const directRuns: Timing[] = [];
-  const executorRuns: Timing[] = [];
-  for (let i = 0; i < RUNS; i += 1) {
-    directRuns.push(await direct());
-    executorRuns.push(await throughExecutor());
-  }
-  const firstDirect = median(directRuns.map((t) => t.firstChunkMs));
-  const firstExecutor = median(executorRuns.map((t) => t.firstChunkMs));
-  // The stream holds a role chunk, the text chunks, a usage chunk and "[DONE]", often two to a read.
-  const gap = (runs: Timing[]) => median(runs.map((t) => (t.lastChunkMs - t.firstChunkMs) / CHUNKS));
-  const tail = median(executorRuns.map((t) => t.totalMs - t.lastChunkMs));
-  const added = firstExecutor - firstDirect;
-  const perChunk = gap(executorRuns) - gap(directRuns);
-  console.log(`\n${RUNS} 次、每次 ${CHUNKS} 块、块间 ${GAP_MS} ms 的中位数`);
-  report('首块时间：直接 fetch', ms(firstDirect), '（参考）', null);
-  report('首块时间：executeLLM', ms(firstExecutor), '（参考）', null);
-  report('executeLLM 增加的首块时间', ms(added), '≤ 1 ms', added <= 1);
-  report('每块间隔：直接 fetch', ms(gap(directRuns)), '（参考）', null);
-  report('每块间隔：executeLLM', ms(gap(executorRuns)), '（参考）', null);
-  report('executeLLM 增加的每块开销', `${perChunk.toFixed(3)} ms`, '≤ 0.05 ms', perChunk <= 0.05);
-  report('executeLLM 末块之后到返回结果', ms(tail), '（参考）', null);
 } finally {
   await fake.close();
   remove();

@@ -33,6 +33,30 @@ export function report(label: string, figure: string, goal: string, met: boolean
 export const ms = (value: number): string => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
 
 /**
+ * The fake provider on a thread of its own, answering every generation request with `defaultStep`:
+ * a provider that shares the client's event loop would take the client's time for its own work.
+ */
+export async function startFakeProviderThread(defaultStep: unknown): Promise<{ url: string; close: () => Promise<void> }> {
+  const { Worker } = await import('node:worker_threads');
+  // The thread loads TypeScript through tsx, as the benchmark itself does.
+  const tsx = import.meta.resolve('tsx/esm/api');
+  const entry = new URL('./fakeProviderWorker.ts', import.meta.url).href;
+  const worker = new Worker(`import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(entry)}); });`, { eval: true, workerData: { defaultStep } });
+  const url = await new Promise<string>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+  return {
+    url,
+    close: async () => {
+      const exited = new Promise((resolve) => worker.once('exit', resolve));
+      worker.postMessage('close');
+      await exited;
+    },
+  };
+}
+
+/**
  * The built page served on loopback with headless Chromium beside it, for the benches that drive
  * the page. Call after `useTemporaryRoot`: the service modules load here.
  */

@@ -155,15 +155,33 @@ export function createTerminalLlmFetch(baseFetch: FetchFunction, route: ChainRou
     const taskId = String(route?.taskId ?? '');
     const projectRoot = config.projectRoot;
     const traceOn = isDeveloperModeEnabled() && Boolean(projectRoot);
-    // Bodies are scrubbed before they are logged or traced: providers echo keys in their answers.
-    const loggedRequest = requestBody === null ? null : truncateBody(scrubSecrets(redact(requestBody)));
-    log.info('llm.real_request', 'LLM 真实请求', { method, host, model, taskId, bodyText: loggedRequest });
-    if (traceOn) writeLlmTraceRecord(projectRoot, { at, method, host, model, taskId, phase: 'request', bodyText: loggedRequest });
+    // The request is sent first and its record written while the provider works on it: redacting,
+    // logging and tracing a chapter-sized body takes longer than sending it. The record is still
+    // written before anything about the answer (forced there if the pause has not come yet).
+    let requestRecorded = false;
+    const recordRequest = () => {
+      if (requestRecorded) return;
+      requestRecorded = true;
+      clearImmediate(pause);
+      // Bodies are scrubbed before they are logged or traced: providers echo keys in their answers.
+      const loggedRequest = requestBody === null ? null : truncateBody(scrubSecrets(redact(requestBody)));
+      log.info('llm.real_request', 'LLM 真实请求', { method, host, model, taskId, bodyText: loggedRequest });
+      if (traceOn) writeLlmTraceRecord(projectRoot, { at, method, host, model, taskId, phase: 'request', bodyText: loggedRequest });
+    };
+    let sending: Promise<Response>;
+    try {
+      sending = baseFetch(input, init);
+    } catch (error) {
+      sending = Promise.reject(error);
+    }
+    const pause = setImmediate(recordRequest);
 
     let response: Response;
     try {
-      response = await baseFetch(input, init);
+      response = await sending;
+      recordRequest();
     } catch (error) {
+      recordRequest();
       const durationMs = Date.now() - startedAt;
       report({ attempt, status: null, durationMs, usage: null, error });
       const classified = classifyLlmError(error);

@@ -2,7 +2,7 @@
 // one coded error. This is the single place that decides which wire protocol a request really goes over,
 // which compatibility fallbacks it may take, how long a silent provider is tolerated (a stall limit on the
 // headers, the first chunk and every gap, never a deadline) and what an empty or failed answer is called.
-import { NoOutputGeneratedError, Output, streamText, type StepResult, type ToolSet } from 'ai';
+import { modelMessageSchema, NoOutputGeneratedError, Output, streamText, type StepResult, type ToolSet } from 'ai';
 import { normalizeUsage as normalizeTokenUsage, type NormalizedUsage } from '../pipeline/usage';
 import { taskExecutionFor } from './llmTasks';
 import { keptLanguageModel, MODEL_PROVIDER_NAME, PORTABLE_REASONING_OPTION, withModelFetch, type FetchFunction } from './modelAdapters';
@@ -10,6 +10,13 @@ import { type AttemptReport, type LlmFetch, createLlmFetchForRoute } from './fet
 import { type ModelRoute, type PublicModelRoute, publicModelRoute, resolveModelForTask } from './modelRouting';
 import { parseJsonText } from './jsonExtraction';
 import { isRecord } from '../shared/records';
+
+// The client checks every prompt against its message schema before it sends anything. That schema
+// holds one deferred part (the JSON values of provider options) which only a message carrying such
+// options ever resolves; while it is unresolved, the validator walks the whole message schema again
+// on every call to learn whether it can recurse, a third of the client's work before the request
+// leaves. One such message checked at load resolves it, and later checks take the answer kept.
+modelMessageSchema.safeParse({ role: 'user', content: '', providerOptions: { [MODEL_PROVIDER_NAME]: { prepared: true } } });
 
 export const DEFAULT_STREAM_STALL_TIMEOUT_MS = 120000;
 export const COMPATIBILITY_STATUSES: readonly number[] = Object.freeze([400, 422]);
@@ -354,10 +361,10 @@ export function fetchWithResponseStallTimeout<F>(fetcher: F, timeoutMs: number |
     const controller = new AbortController();
     const own = init?.signal ?? (input instanceof Request ? input.signal : undefined);
     const signal = own ? AbortSignal.any([own, controller.signal]) : controller.signal;
-    let timedOut = false;
-    const headerStall = new StallTimeoutError(`Response timeout of ${timeoutMs}ms exceeded`);
+    // Made only when the limit is reached: an error's stack costs more than the rest of the guard.
+    let headerStall: StallTimeoutError | null = null;
     const timer = setTimeout(() => {
-      timedOut = true;
+      headerStall = new StallTimeoutError(`Response timeout of ${timeoutMs}ms exceeded`);
       controller.abort(headerStall);
     }, timeoutMs);
     let response: Response;
@@ -365,7 +372,7 @@ export function fetchWithResponseStallTimeout<F>(fetcher: F, timeoutMs: number |
       response = await inner(input, { ...(init ?? {}), signal });
     } catch (error) {
       clearTimeout(timer);
-      if (timedOut) throw markStall(error, headerStall);
+      if (headerStall) throw markStall(error, headerStall);
       throw error;
     }
     clearTimeout(timer);

@@ -142,8 +142,22 @@ function buildRoute(
 const keptRoutes = new Map<string, ModelRoute>();
 const KEPT_ROUTE_LIMIT = 64;
 
+/** A deep copy of a route's plain data (absent values kept as absent); far cheaper than `structuredClone`. */
+function copyPlain<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(copyPlain) as T;
+  if (value === null || typeof value !== 'object') return value;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    const copy = copyPlain((value as Record<string, unknown>)[key]);
+    // A stored "__proto__" member stays a member; an assignment would set the copy's prototype.
+    if (key === '__proto__') Object.defineProperty(out, key, { value: copy, enumerable: true, writable: true, configurable: true });
+    else out[key] = copy;
+  }
+  return out as T;
+}
+
 function copyRoute(route: ModelRoute): ModelRoute {
-  return { ...structuredClone({ ...route, taskDefinition: null }), taskDefinition: route.taskDefinition };
+  return { ...copyPlain({ ...route, taskDefinition: null }), taskDefinition: route.taskDefinition };
 }
 
 export function resolveModelForTask(taskId: string, { sessionId = '' }: { sessionId?: string } = {}): ModelRoute {

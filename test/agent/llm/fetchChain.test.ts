@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeProvider, type FakeProvider } from '../../support/fakeProvider';
 import { captureLines, type CapturedLines } from '../../infra/logging/captureLines';
 import { config } from '../../../src/agent/config';
@@ -163,6 +163,45 @@ describe('the logging layer', () => {
     expect(logged).not.toContain('计划已保存');
     // The request itself went out unchanged.
     expect(JSON.stringify(fake.lastRequest()!.body)).toContain('机密计划');
+  });
+
+  it.each([
+    ['an answer', undefined, ['llm.real_request', 'llm.request_completed'], ['request', 'response']],
+    ['a fetch that rejects', () => Promise.reject(new TypeError('fetch failed')), ['llm.real_request', 'llm.request_failed'], ['request', 'error']],
+    [
+      'a fetch that throws at once',
+      () => {
+        throw new TypeError('fetch failed');
+      },
+      ['llm.real_request', 'llm.request_failed'],
+      ['request', 'error'],
+    ],
+  ] as const)('sends the request before recording it and records it before %s', async (_case, failing, events, phases) => {
+    setDeveloperMode(true);
+    const linesWhenSent: string[] = [];
+    const chain = createLlmFetchForRoute(route(), {
+      fetch: (input: string | URL | Request, init?: RequestInit) => {
+        linesWhenSent.push(...llmLines().map((line) => String(line.event)));
+        return failing ? failing() : fetch(input, init);
+      },
+    });
+    await chain(`${fake.url}/v1/chat/completions`, post({ model: 'm', messages: [{ role: 'user', content: '问题' }] }))
+      .then((response) => response.text())
+      .catch(() => undefined);
+    await chain.waitForAttempts();
+    expect(linesWhenSent).toEqual([]);
+    expect(llmLines().map((line) => line.event)).toEqual(events);
+    expect(String(llmLines()[0]!.bodyText)).toContain('问题');
+    expect(traceRecords().map((record) => record.phase)).toEqual(phases);
+  });
+
+  it('records the request while the provider is still silent', async () => {
+    const chain = createLlmFetchForRoute(route());
+    fake.script({ text: '好', stallBeforeHeadersMs: 400 });
+    const answer = chain(`${fake.url}/v1/chat/completions`, post({ model: 'm', stream: true }));
+    await vi.waitFor(() => expect(fake.requests).toHaveLength(1));
+    expect(llmLines().map((line) => line.event)).toEqual(['llm.real_request']);
+    await (await answer).text();
   });
 
   it('hands the caller the body while it streams', async () => {

@@ -80,4 +80,13 @@ describe('models and routes kept between calls', () => {
     reloadModelCatalogCache();
     expect(resolveModelForTask(TASK).capability.limits).toMatchObject({ contextWindowTokens: 64000, maxOutputTokens: 4321 });
   });
+
+  it('copies a stored "__proto__" member of a kept route as a member, never as the copy’s prototype', () => {
+    process.env.STORY_AGENT_MODEL_PROFILES = `[{"id":"p1","name":"测试连接","apiKey":"sk-test-secret-0123456789","model":"fake-chat-model","baseURL":"${fake.url}/v1","probe":{"__proto__":{"polluted":true},"ok":1}}]`;
+    resolveModelForTask(TASK);
+    const probe = resolveModelForTask(TASK).probe as Record<string, unknown>;
+    expect(Object.getPrototypeOf(probe)).toBe(Object.prototype);
+    expect(Object.keys(probe)).toEqual(['__proto__', 'ok']);
+    expect(probe.polluted).toBeUndefined();
+  });
 });
