@@ -304,44 +304,49 @@ function guardBody(response: Response, timeoutMs: number, controller: AbortContr
   if (!source || [101, 204, 205, 304].includes(response.status)) return response;
   const reader = source.getReader();
   let chunks = 0;
+  // One timer for the whole body, restarted at each read; it acts only while a read is waiting
+  // (the connection holds the process meanwhile, so the timer itself need not).
+  let waiting = false;
+  let stalled = false;
+  let streamController: ReadableStreamDefaultController<Uint8Array>;
+  const timer = setTimeout(() => {
+    if (!waiting || stalled) return;
+    stalled = true;
+    const label = chunks === 0 ? 'First chunk timeout' : 'Chunk timeout';
+    const stall = new StallTimeoutError(`${label} of ${timeoutMs}ms exceeded`);
+    // Aborting the request also ends every copy of the body (the chain's log read included).
+    controller.abort(stall);
+    streamController.error(stall);
+    reader.cancel(stall).catch(() => undefined);
+  }, timeoutMs).unref();
   const body = new ReadableStream<Uint8Array>({
+    start(stream) {
+      streamController = stream;
+    },
     pull(stream) {
-      return new Promise<void>((resolve) => {
-        let settled = false;
-        const timer = setTimeout(() => {
-          if (settled) return;
-          settled = true;
-          const label = chunks === 0 ? 'First chunk timeout' : 'Chunk timeout';
-          const stall = new StallTimeoutError(`${label} of ${timeoutMs}ms exceeded`);
-          // Aborting the request also ends every copy of the body (the chain's log read included).
-          controller.abort(stall);
-          stream.error(stall);
-          reader.cancel(stall).catch(() => undefined);
-          resolve();
-        }, timeoutMs);
-        reader.read().then(
-          ({ done, value }) => {
-            if (settled) return;
-            settled = true;
+      waiting = true;
+      timer.refresh();
+      return reader.read().then(
+        ({ done, value }) => {
+          waiting = false;
+          if (stalled) return;
+          if (done) {
             clearTimeout(timer);
-            if (done) stream.close();
-            else {
-              chunks += 1;
-              stream.enqueue(value);
-            }
-            resolve();
-          },
-          (error: unknown) => {
-            if (settled) return;
-            settled = true;
-            clearTimeout(timer);
-            stream.error(error);
-            resolve();
-          },
-        );
-      });
+            stream.close();
+          } else {
+            chunks += 1;
+            stream.enqueue(value);
+          }
+        },
+        (error: unknown) => {
+          waiting = false;
+          clearTimeout(timer);
+          if (!stalled) stream.error(error);
+        },
+      );
     },
     cancel(reason) {
+      clearTimeout(timer);
       return reader.cancel(reason);
     },
   });
