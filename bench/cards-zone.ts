@@ -78,7 +78,8 @@ async function typeSearches(page: Page): Promise<{ keystrokes: number[]; updates
     for (let n = 1; n <= STORIES; n += 1) if (`角色${n}`.includes(typed)) expected += 1;
     const act = `const input = document.querySelector('.card-zone-search'); input.value = ${JSON.stringify(typed)}; input.dispatchEvent(new Event('input'))`;
     const shown = Math.min(expected, 6);
-    const done = `document.querySelectorAll('.character-card').length >= ${shown} && (${JSON.stringify(typed)} === '' || [...document.querySelectorAll('.character-card-name')].every((el) => el.textContent.includes(${JSON.stringify(typed)})))`;
+    // Tiles the search removed fade out meanwhile; the result is the tiles that stay.
+    const done = `document.querySelectorAll('.character-card:not(.card-tile-leaving)').length >= ${shown} && (${JSON.stringify(typed)} === '' || [...document.querySelectorAll('.character-card:not(.card-tile-leaving) .character-card-name')].every((el) => el.textContent.includes(${JSON.stringify(typed)})))`;
     keystrokes.push(await measureInPage(page, act, done));
     updates.push(
       await page.evaluate(async (text) => {

@@ -37,6 +37,25 @@ async function importByDialog(page: Page, name: string, file: Buffer, autoParse:
   await dialog.locator('.import-confirm').click();
 }
 
+/** Records in `window.leavingTiles` each tile that leaves the grid with the exit motion, and how long it stayed after it began to leave. */
+async function recordLeavingTiles(page: Page) {
+  await page.evaluate(() => {
+    const log: { name: string; ms: number }[] = [];
+    (window as unknown as { leavingTiles: typeof log }).leavingTiles = log;
+    const began = new Map<Node, number>();
+    new MutationObserver((records) => {
+      for (const record of records) {
+        const target = record.target as Element;
+        if (record.type === 'attributes' && target.classList.contains('card-tile-leaving')) began.set(target, performance.now());
+        for (const node of record.removedNodes) {
+          const start = began.get(node);
+          if (start !== undefined) log.push({ name: (node as Element).getAttribute('aria-label') ?? '', ms: performance.now() - start });
+        }
+      }
+    }).observe(document.querySelector('.card-grid-window')!, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+  });
+}
+
 describe('cards zone', { timeout: 90_000 }, () => {
   it('imports two cards, finds one, opens its detail and starts a session on its story page', async () => {
     const { page } = await shell.h.newPage();
@@ -85,10 +104,19 @@ describe('cards zone', { timeout: 90_000 }, () => {
     expect(await page.locator('.character-card', { hasText: '渡口' }).locator('.character-card-badge').allInnerTexts()).toEqual(['导入']);
     // A folder with a space and "#" still reaches its own session list.
     await poll(() => page.locator('.character-card', { hasText: 'Harbor #7' }).locator('.character-card-sessions').innerText()).toBe('0 个会话');
+    // A tile the search removes fades out (not under reduced motion); a tile it brings back enters.
+    await recordLeavingTiles(page);
     await page.locator('.card-zone-search').fill('HARBOR');
     await poll(() => page.locator('.character-card').count()).toBe(1);
     await page.locator('.card-zone-search').fill('rp-');
     await poll(() => page.locator('.character-card').count()).toBe(2);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.locator('.card-zone-search').fill('渡口');
+    await poll(() => page.locator('.character-card').count()).toBe(1);
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    const left = await page.evaluate(() => (window as unknown as { leavingTiles: { name: string; ms: number }[] }).leavingTiles);
+    expect(left.map((tile) => tile.name)).toEqual(['查看角色卡 渡口']);
+    expect(left[0]!.ms).toBeGreaterThanOrEqual(150);
     await page.locator('.card-zone-search').fill('');
     await shot(shell.h, page, 'cards-zone-light');
 

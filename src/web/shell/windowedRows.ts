@@ -8,6 +8,8 @@
 // well out of view, so a form opening above them or a short scroll back does not redraw them.
 // The list element may appear after the owner mounts (behind a tab or a loading state), and a
 // page kept alive is measured again when it is shown.
+// Rows of one known height (the rows of a grid of equal cells) are not measured; `useWindowedGrid`
+// lays items out in such rows, as many columns as fit.
 import { computed, onActivated, onBeforeUnmount, onMounted, ref, shallowRef, watch, type Ref } from 'vue';
 
 /** Pixels drawn beyond each edge of the view, so keyboard focus always finds a next row. */
@@ -32,6 +34,10 @@ export function useWindowedRows(options: {
   pinned: () => string[];
   /** Bumped when something around the list changed size, which may have moved it. */
   layoutTick?: Ref<number>;
+  /** Every row is this tall (rows are measured when absent). */
+  rowHeight?: () => number;
+  /** Pixels drawn beyond each edge of the view, and beyond which drawn rows are dropped. */
+  margins?: () => { draw: number; keep: number };
 }) {
   const heights = new Map<string, number>();
   const measured = ref(0);
@@ -44,9 +50,10 @@ export function useWindowedRows(options: {
   const offsets = computed(() => {
     void measured.value;
     const list = keys.value;
+    const fixed = options.rowHeight?.();
     const guess = estimate.value || FALLBACK_ROW_PX;
     const result = new Float64Array(list.length + 1);
-    for (let i = 0; i < list.length; i += 1) result[i + 1] = result[i]! + (heights.get(list[i]!) ?? guess) + options.gap;
+    for (let i = 0; i < list.length; i += 1) result[i + 1] = result[i]! + (fixed ?? heights.get(list[i]!) ?? guess) + options.gap;
     return result;
   });
   const totalHeight = computed(() => Math.max(0, offsets.value[keys.value.length]! - (keys.value.length > 0 ? options.gap : 0)));
@@ -104,8 +111,9 @@ export function useWindowedRows(options: {
       const first = rowAt(top - rect.top - margin);
       return [first, Math.max(first, Math.min(count, rowAt(bottom - rect.top + margin) + 1))] as const;
     };
-    const [needStart, needEnd] = span(MARGIN_PX);
-    const [keepStart, keepEnd] = span(KEEP_PX);
+    const { draw, keep } = options.margins?.() ?? { draw: MARGIN_PX, keep: KEEP_PX };
+    const [needStart, needEnd] = span(draw);
+    const [keepStart, keepEnd] = span(keep);
     let [start, end] = range.value;
     end = Math.min(end, count);
     if (end <= needStart || start >= needEnd) [start, end] = [needStart, needEnd];
@@ -198,4 +206,108 @@ export function useWindowedItems<T>(root: Ref<HTMLElement | null>, items: Ref<re
   const windowed = useWindowedRows({ root, keys: () => items.value.map(keyOf), gap: 0, pinned: () => [] });
   const drawn = computed(() => windowed.rows.value.map((row) => ({ ...row, item: items.value[row.index]! })));
   return { ...windowed, drawn };
+}
+
+/** Equal cells in as many columns as fit: the narrowest a cell may be, the gap between cells and a cell's height ÷ its width. */
+export interface GridCellShape {
+  minWidth: number;
+  gap: number;
+  aspect: number;
+}
+
+export interface GridMetrics {
+  columns: number;
+  cellWidth: number;
+  cellHeight: number;
+}
+
+export function gridMetrics(width: number, shape: GridCellShape): GridMetrics {
+  const columns = Math.max(1, Math.floor((width + shape.gap) / (shape.minWidth + shape.gap)));
+  const cellWidth = Math.max(0, (width - shape.gap * (columns - 1)) / columns);
+  return { columns, cellWidth, cellHeight: cellWidth * shape.aspect };
+}
+
+export interface GridCell<T> {
+  item: T;
+  key: string;
+  /** The item's place in the list. */
+  index: number;
+  /** The key of its row, for `data-row-key` (a focused cell keeps its row drawn). */
+  row: string;
+  left: number;
+  top: number;
+}
+
+/**
+ * A windowed grid: the items in rows of equal cells, only the rows near the view drawn
+ * (`overscanRows` beyond each edge), each drawn cell with its offset in a box `totalHeight`
+ * tall. Until the grid has a width, the first `unmeasured` items are given without offsets,
+ * for the owner to lay out as a plain grid.
+ */
+export function useWindowedGrid<T>(options: {
+  root: Ref<HTMLElement | null>;
+  items: Ref<readonly T[]>;
+  keyOf: (item: T) => string;
+  shape: GridCellShape;
+  overscanRows: number;
+  unmeasured: number;
+}) {
+  const width = ref(0);
+  const measured = computed(() => width.value > 0);
+  const metrics = computed(() => gridMetrics(width.value, options.shape));
+  const rowCount = computed(() => Math.ceil(options.items.value.length / metrics.value.columns));
+  const rowKeys = computed(() => Array.from({ length: rowCount.value }, (_, row) => String(row)));
+  const windowed = useWindowedRows({
+    root: options.root,
+    keys: () => rowKeys.value,
+    gap: options.shape.gap,
+    pinned: () => [],
+    rowHeight: () => metrics.value.cellHeight,
+    margins: () => {
+      const rows = options.overscanRows * (metrics.value.cellHeight + options.shape.gap);
+      return { draw: rows, keep: rows };
+    },
+  });
+
+  const cells = computed<GridCell<T>[]>(() => {
+    const list = options.items.value;
+    const { keyOf } = options;
+    if (!measured.value) return list.slice(0, options.unmeasured).map((item, index) => ({ item, key: keyOf(item), index, row: '', left: 0, top: 0 }));
+    const { columns, cellWidth } = metrics.value;
+    const shown: GridCell<T>[] = [];
+    for (const row of windowed.rows.value) {
+      for (let index = row.index * columns; index < Math.min(list.length, (row.index + 1) * columns); index += 1) {
+        const item = list[index]!;
+        shown.push({ item, key: keyOf(item), index, row: row.key, left: (index - row.index * columns) * (cellWidth + options.shape.gap), top: row.top });
+      }
+    }
+    return shown;
+  });
+  const totalHeight = computed(() => (measured.value ? windowed.totalHeight.value : 0));
+
+  let observer: ResizeObserver | null = null;
+  function measureWidth(): void {
+    const next = options.root.value?.clientWidth ?? 0;
+    if (next === width.value) return;
+    width.value = next;
+    windowed.update();
+  }
+  watch(
+    options.root,
+    (element) => {
+      observer?.disconnect();
+      observer = null;
+      if (element && typeof ResizeObserver === 'function') {
+        observer = new ResizeObserver(measureWidth);
+        observer.observe(element);
+      }
+      measureWidth();
+    },
+    { flush: 'post' },
+  );
+  // A shorter grid may have moved the scroll position.
+  watch(rowCount, () => windowed.update(), { flush: 'post' });
+  onBeforeUnmount(() => observer?.disconnect());
+
+  return { measured, metrics, cells, totalHeight, update: windowed.update, onFocusin: windowed.onFocusin, onFocusout: windowed.onFocusout };
 }

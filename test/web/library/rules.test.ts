@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { bookBadges, bookPath, filterBooks, isMarkdownFile, searchableBooks, sessionCountLabel, sessionTotal, type BookSummary } from '../../../src/web/library/cardRules';
 import { buildOpeningPreviewDocument, compileFailureText, createSessionRequest, isHtmlOpening, pickDefaultPlayer, storyParseStatus, summaryOpenings } from '../../../src/web/library/detailRules';
 import { createStatsQueue } from '../../../src/web/library/sessionStatsQueue';
-import { gridMetrics, rowWindow, visibleFirst } from '../../../src/web/library/cardGrid';
+import { TILE_SHAPE, visibleFirst } from '../../../src/web/library/cardGrid';
+import { gridMetrics } from '../../../src/web/shell/windowedRows';
 import { sizeText } from '../../../src/web/settings/pageRequests';
 import { startStandIn, type StandIn } from '../shell/standIn';
 
@@ -173,7 +174,7 @@ describe('session-count queue', () => {
   });
 });
 
-describe('cards grid window', () => {
+describe('cards grid shape', () => {
   it.each([
     [1034, 6],
     [150, 1],
@@ -181,20 +182,6 @@ describe('cards grid window', () => {
     [314, 2],
     [0, 1],
   ])('a %i px wide grid has %i columns', (width, columns) => {
-    expect(gridMetrics(width).columns).toBe(columns);
-  });
-
-  const metrics = { columns: 6, rowHeight: 231 };
-  it.each([
-    ['at the top', -400, 800, { start: 0, end: 4 }],
-    ['scrolled into the middle', 231 * 100 + 10, 800, { start: 98, end: 106 }],
-    ['at the end', 231 * 830, 800, { start: 828, end: 834 }],
-  ])('renders only the rows in view plus two: %s', (_label, top, height, range) => {
-    expect(rowWindow(top, height, metrics, 834)).toEqual(range);
-  });
-
-  it('renders nothing for an empty grid or one without height', () => {
-    expect(rowWindow(0, 800, metrics, 0)).toEqual({ start: 0, end: 0 });
-    expect(rowWindow(0, 800, { columns: 1, rowHeight: 0 }, 5)).toEqual({ start: 0, end: 0 });
+    expect(gridMetrics(width, TILE_SHAPE).columns).toBe(columns);
   });
 });

@@ -1,10 +1,10 @@
 // The windowed list inside a scrolling box: only the rows near the part of the list inside the
 // box are drawn, the window follows the scroll, the list keeps its full height, and a list
 // element that appears after its owner mounted is clipped by the same box.
-import { describe, expect, it } from 'vitest';
-import { defineComponent, h, nextTick, ref } from 'vue';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defineComponent, h, nextTick, ref, type Ref } from 'vue';
 import { mount } from '@vue/test-utils';
-import { useWindowedRows } from '../../../src/web/shell/windowedRows';
+import { useWindowedGrid, useWindowedRows } from '../../../src/web/shell/windowedRows';
 
 const BOX_HEIGHT = 200;
 const rect = (top: number, height: number) => ({ top, bottom: top + height, left: 0, right: 300, width: 300, height, x: 0, y: top, toJSON: () => ({}) }) as DOMRect;
@@ -75,5 +75,80 @@ describe('windowed rows', () => {
     await list.show();
     expect(list.drawn().length).toBe(18);
     list.wrapper.unmount();
+  });
+});
+
+describe('windowed grid', () => {
+  // Cells 100 px square with 20 px gaps: a 580 px wide grid has 5 columns and a row every 120 px.
+  const SHAPE = { minWidth: 100, gap: 20, aspect: 1 };
+  const VIEW_HEIGHT = 600;
+  const widths = new Map<Ref<HTMLElement | null>, number>();
+  const clientWidth = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth')!;
+  beforeAll(() => {
+    Object.defineProperty(HTMLElement.prototype, 'clientWidth', {
+      configurable: true,
+      get(this: HTMLElement) {
+        for (const [root, width] of widths) if (root.value === this) return width;
+        return 0;
+      },
+    });
+  });
+  afterAll(() => Object.defineProperty(HTMLElement.prototype, 'clientWidth', clientWidth));
+
+  function mountGrid(count: number, width: number) {
+    const items = ref(Array.from({ length: count }, (_, index) => `item-${index}`));
+    const root = ref<HTMLElement | null>(null);
+    let grid!: ReturnType<typeof useWindowedGrid<string>>;
+    const Grid = defineComponent({
+      setup() {
+        grid = useWindowedGrid({ root, items, keyOf: (item) => item, shape: SHAPE, overscanRows: 2, unmeasured: 7 });
+        return () => h('div', { class: 'box', style: { overflowY: 'auto', height: `${VIEW_HEIGHT}px` } }, [h('div', { ref: root }, grid.cells.value.map((cell) => h('p', { key: cell.key }, cell.key)))]);
+      },
+    });
+    // The grid reads its width once it is drawn.
+    widths.set(root, width);
+    const wrapper = mount(Grid, { attachTo: document.body });
+    (wrapper.element as HTMLElement).getBoundingClientRect = () => rect(0, VIEW_HEIGHT);
+    return {
+      grid,
+      items,
+      wrapper,
+      /** Places the grid's top `offset` px below the view's top (negative: scrolled past it) and redraws. */
+      async placeAt(offset: number) {
+        root.value!.getBoundingClientRect = () => rect(offset, grid.totalHeight.value);
+        grid.update();
+        await nextTick();
+      },
+    };
+  }
+
+  it.each([
+    // grid top relative to the view, first drawn row, rows drawn
+    ['at the top', 0, 0, 8],
+    ['below the view top', 400, 0, 4],
+    ['scrolled into the middle', -12_010, 98, 10],
+    ['at the end', -(119_980 - VIEW_HEIGHT), 992, 8],
+  ])('draws the rows in view plus two on each side: %s', async (_label, offset, firstRow, rows) => {
+    const view = mountGrid(5000, 580);
+    await view.placeAt(offset);
+    const cells = view.grid.cells.value;
+    expect([view.grid.metrics.value.columns, view.grid.totalHeight.value]).toEqual([5, 119_980]);
+    expect([cells[0]!.index, cells.length]).toEqual([firstRow * 5, rows * 5]);
+    // Each cell sits in its column and on its row.
+    const sixth = cells[6]!;
+    expect([sixth.left, sixth.top]).toEqual([120, (firstRow + 1) * 120]);
+    view.wrapper.unmount();
+  });
+
+  it('gives the first items unplaced before it has a width, and nothing for an empty list', async () => {
+    const view = mountGrid(5000, 0);
+    await nextTick();
+    expect([view.grid.measured.value, view.grid.cells.value.length, view.grid.totalHeight.value]).toEqual([false, 7, 0]);
+    view.wrapper.unmount();
+
+    const empty = mountGrid(0, 580);
+    await empty.placeAt(0);
+    expect([empty.grid.measured.value, empty.grid.cells.value, empty.grid.totalHeight.value]).toEqual([true, [], 0]);
+    empty.wrapper.unmount();
   });
 });
