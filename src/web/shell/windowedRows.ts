@@ -45,6 +45,8 @@ export function useWindowedRows(options: {
   const range = shallowRef<readonly [number, number]>([0, 0]);
   const keys = computed(options.keys);
   const focused = shallowRef('');
+  /** The part of the list inside the view at the last update, in the list's own offsets. */
+  let view = { top: 0, bottom: 0 };
 
   // offsets[i] is the top of row i; offsets[n] the height of the whole list.
   const offsets = computed(() => {
@@ -106,6 +108,7 @@ export function useWindowedRows(options: {
       top = Math.max(top, clip.top);
       bottom = Math.min(bottom, clip.bottom);
     }
+    view = { top: top - rect.top, bottom: bottom - rect.top };
     const count = keys.value.length;
     const span = (margin: number) => {
       const first = rowAt(top - rect.top - margin);
@@ -198,7 +201,7 @@ export function useWindowedRows(options: {
     if (!(event.relatedTarget instanceof Node) || !root?.contains(event.relatedTarget)) focused.value = '';
   }
 
-  return { rows, totalHeight, measure, update, onFocusin, onFocusout };
+  return { rows, totalHeight, measure, update, onFocusin, onFocusout, viewSpan: () => view };
 }
 
 /** A windowed list of items of one kind, none pinned, each drawn row carrying its item. */
@@ -309,5 +312,6 @@ export function useWindowedGrid<T>(options: {
   watch(rowCount, () => windowed.update(), { flush: 'post' });
   onBeforeUnmount(() => observer?.disconnect());
 
-  return { measured, metrics, cells, totalHeight, update: windowed.update, onFocusin: windowed.onFocusin, onFocusout: windowed.onFocusout };
+  const { update, onFocusin, onFocusout, viewSpan } = windowed;
+  return { measured, metrics, cells, totalHeight, update, onFocusin, onFocusout, viewSpan };
 }

@@ -133,6 +133,7 @@ describe('windowed grid', () => {
     await view.placeAt(offset);
     const cells = view.grid.cells.value;
     expect([view.grid.metrics.value.columns, view.grid.totalHeight.value]).toEqual([5, 119_980]);
+    expect(view.grid.viewSpan()).toEqual({ top: 0 - offset, bottom: VIEW_HEIGHT - offset });
     expect([cells[0]!.index, cells.length]).toEqual([firstRow * 5, rows * 5]);
     // Each cell sits in its column and on its row.
     const sixth = cells[6]!;
