@@ -81,16 +81,40 @@ type RegisterGroup = (app: Express) => void;
 export function lazyRoutes(app: Express, load: () => Promise<RegisterGroup>): void {
   const group = express.Router();
   let ready: Promise<void> | null = null;
+  let loaded = false;
   app.use((req: Request, res: Response, next: NextFunction) => {
     if (!req.path.startsWith('/api/')) return next();
+    // Once loaded, a request that none of the family's routes or middleware can match goes on at
+    // once: the family's router would only pass it on a turn of the event loop later, and a
+    // request under /api/ passes dozens of families.
+    if (loaded) return mayMatch(group, req.path) ? group(req, res, next) : next();
     if (!ready) {
-      const loading = load().then((register) => register(group as unknown as Express));
+      const loading = load().then((register) => {
+        register(group as unknown as Express);
+        loaded = true;
+      });
       ready = loading;
       loading.catch(() => {
         if (ready === loading) ready = null;
       });
     }
     ready.then(() => group(req, res, next), next);
+  });
+}
+
+/** The part of a router's layer that matches a path (express's own matching, method aside). */
+interface PathLayer {
+  match(path: string): unknown;
+}
+
+/** Whether any layer of the router matches the path; a path its matching fails on counts as a match. */
+function mayMatch(router: express.Router, path: string): boolean {
+  return (router.stack as unknown as PathLayer[]).some((layer) => {
+    try {
+      return Boolean(layer.match(path));
+    } catch {
+      return true; // the router reports the failure itself
+    }
   });
 }
 

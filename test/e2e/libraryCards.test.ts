@@ -1,7 +1,10 @@
 // The cards zone in real Chromium on the real service: an empty library, two cards imported by
 // the dialog (one parsed through the fake provider, one without a parse), the search, the story
 // detail and a session created from it, ending on its story page.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { config } from '../../src/agent/config';
 import type { Page, Request } from 'playwright-core';
 import { startFakeProvider, type FakeProvider, type RecordedRequest } from '../support/fakeProvider';
 import { open, poll, shot, useShellHarness } from './shellSteps';
@@ -208,5 +211,41 @@ describe('cards zone', { timeout: 90_000 }, () => {
     expect(JSON.parse(patches[0]!.postData() ?? '{}')).toEqual({ name: '夜航' });
     expect(decodeURIComponent(patches[0]!.url())).toMatch(/\/sessions\/开局$/);
     expect(new URL(page.url()).pathname).toBe('/cards');
+  });
+
+  it('asks for the list once on opening and shows the counts that came in while a tile was out of view', async () => {
+    // 70 more stories, every tenth with a session: far more than one screen of tiles.
+    const before = (await (await fetch(`${shell.h.base}/api/books`)).json()) as unknown[];
+    const sessionsBefore = (await (await fetch(`${shell.h.base}/api/sessions/recent?limit=50`)).json()) as unknown[];
+    for (let n = 1; n <= 70; n += 1) {
+      const dir = path.join(config.storiesDir, `rp-书架${n}`);
+      fs.mkdirSync(path.join(dir, 'sessions', '开局'), { recursive: true });
+      fs.writeFileSync(path.join(dir, 'card.json'), JSON.stringify({ spec: 'chara_card_v2', spec_version: '2.0', data: { name: `书架${n}`, first_mes: '开场。' } }));
+      fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ name: `书架${n}`, mode: 'roleplay', importKind: 'character' }));
+      if (n % 10 === 0) fs.writeFileSync(path.join(dir, 'sessions', '开局', 'session.json'), JSON.stringify({ name: '开局' }));
+    }
+    const { page } = await shell.h.newPage({ width: 1280, height: 900 });
+    const listRequests: string[] = [];
+    let counted = 0;
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/books') listRequests.push(request.method());
+    });
+    page.on('requestfinished', (request) => {
+      if (/\/api\/books\/[^/]+\/sessions$/.test(request.url())) counted += 1;
+    });
+    await open(shell.h, page, '/cards');
+    await poll(() => page.locator('.card-zone-counts').innerText()).toBe(`${before.length + 70} 张角色卡 · ${sessionsBefore.length + 7} 个会话`);
+    expect(listRequests).toEqual(['GET']);
+    expect(await page.locator('.character-card').count()).toBeLessThan(70);
+    await poll(() => counted).toBe(before.length + 70);
+
+    await page.locator('.card-grid-window').evaluate((el) => el.scrollIntoView({ block: 'end' }));
+    const shelf = page.locator('.character-card', { hasText: '书架' });
+    await poll(() => shelf.count()).toBeGreaterThan(0);
+    const shown = await shelf.evaluateAll((tiles) =>
+      tiles.map((tile) => [tile.querySelector('.character-card-name')!.textContent!.trim(), tile.querySelector('.character-card-sessions')!.textContent!.trim()]),
+    );
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown).toEqual(shown.map(([name]) => [name, Number(name!.slice(2)) % 10 === 0 ? '1 个会话' : '0 个会话']));
   });
 });

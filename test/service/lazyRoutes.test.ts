@@ -79,3 +79,56 @@ describe('route families loaded on first use', () => {
     expect(loads).toBe(2);
   });
 });
+
+describe('a loaded route family', () => {
+  // The same routes registered in place and as a family loaded on first use (behind other
+  // families that never answer): every request must be answered alike.
+  const family = (app: Express) => {
+    app.use('/api/books/:dir', (req, res, next) => {
+      res.setHeader('x-family-seen', String(req.params.dir));
+      next();
+    });
+    app.get('/api/books/:dir/sessions', (req, res) => res.json({ sessions: req.params.dir }));
+    app.post('/api/books/:dir/sessions', (_req, res) => res.status(201).json({ created: true }));
+    app.get('/api/items{/:id}', (req, res) => res.json({ item: req.params.id ?? null }));
+    app.get('/api/files/*rest', (req, res) => res.json({ rest: req.params.rest }));
+  };
+  const after = (app: Express) => {
+    app.get('/api/books/:dir/other', (req, res) => res.json({ other: req.params.dir }));
+    app.use('/api', (_req, res) => res.status(404).json({ error: '接口不存在' }));
+  };
+
+  it.each([
+    ['GET', '/api/books/a%20b/sessions'],
+    ['GET', '/api/BOOKS/x/SESSIONS/'],
+    ['HEAD', '/api/books/x/sessions'],
+    ['POST', '/api/books/x/sessions'],
+    ['PUT', '/api/books/x/sessions'],
+    ['GET', '/api/books/%E0%A4%A/sessions'],
+    ['GET', '/api/books/x/other'],
+    ['GET', '/api/items'],
+    ['GET', '/api/items/7'],
+    ['GET', '/api/files/a/b%2Fc'],
+    ['GET', '/api/nothing/here'],
+  ])('%s %s', async (method, requestPath) => {
+    const answers: string[] = [];
+    for (const lazy of [false, true]) {
+      const app = express();
+      if (lazy) {
+        for (const other of ['/api/a', '/api/b']) lazyRoutes(app, async () => (group) => group.get(`${other}/:id`, (_req, res) => res.json({ other })));
+        lazyRoutes(app, async () => family);
+      } else family(app);
+      after(app);
+      const base = await serve(app);
+      // The first request loads the families; the second meets them loaded.
+      for (let round = 0; round < 2; round += 1) {
+        const res = await fetch(`${base}${requestPath}`, { method });
+        answers.push(`${lazy} ${res.status} ${res.headers.get('x-family-seen')} ${await res.text()}`);
+      }
+      await new Promise<void>((resolve) => server!.close(() => resolve()));
+      server = null;
+    }
+    const [inPlace, , lazyFirst, lazyLoaded] = answers.map((answer) => answer.replace(/^\w+ /, ''));
+    expect([lazyFirst, lazyLoaded]).toEqual([inPlace, inPlace]);
+  });
+});

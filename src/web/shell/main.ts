@@ -1,5 +1,6 @@
-// The page's entry: stores first, then the application with its router, error reporting and
-// the context-menu bridge.
+// The page's entry: the first screen's early requests, the stores, then the application with its
+// router, error reporting and the context-menu bridge.
+import './earlyRequests';
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import { MotionPlugin } from 'motion-v';
