@@ -32,7 +32,8 @@ import type { TaskRecord } from './tasks/taskStore';
 import type { TaskRuntime } from './tasks/taskRuntime';
 import { readMvuManifestFile } from '../agent/session/mvuManifest';
 import { isRecord } from '../agent/shared/records';
-import { NO_FILE, StampedSlot, StatVector, combineStamps, fileStamp, folderListing, type FolderListing } from '../agent/shared/fileStamps';
+import { StatSweeper } from '../agent/shared/statSweep';
+import { NO_FILE, STAT_VALUES, StampedSlot, StatVector, combineStamps, fileStamp, folderListing, type FolderListing } from '../agent/shared/fileStamps';
 
 const log = createLogger('resource');
 
@@ -290,25 +291,33 @@ let keptAnswer: { rows: readonly BookRow[]; text: string } | null = null;
 type BookRow = Pick<KeptRow, 'summary' | 'text'>;
 
 /**
- * What a package's summary is read from: the folder (its entries say which files exist), the
- * card, `config.json`, `lore/items.json`, the `knowledge/` folder and each of its entries. Null
- * where the row cannot be kept by these stats alone (a linked card image is checked on every read).
+ * What a listed folder's summary is read from: its card, and of its package folder (the folder
+ * itself, the "rp-" twin for a "故事-" folder) the folder (its entries say which files exist),
+ * `config.json`, `lore/items.json`, the `knowledge/` folder and each of its entries. A missing
+ * package folder is stamped as missing, so its appearance is seen. Null where the row cannot be
+ * kept by these stats alone (a linked package folder or card image is checked on every read).
  */
-function rowSources(storyDir: string): { paths: string[]; folders: boolean[] } | null {
+function rowSources(dir: string): { paths: string[]; folders: boolean[]; storyDir: string } | null {
+  const storyDir = path.join(config.storiesDir, dir.startsWith('rp-') ? dir : `rp-${dir}`);
+  const paths = [path.join(config.storiesDir, dir, 'card.json'), storyDir];
+  const folders = [false, true];
+  const add = (target: string, folder: boolean) => {
+    paths.push(target);
+    folders.push(folder);
+  };
   let entries: fs.Dirent[];
   try {
+    if (!dir.startsWith('rp-')) {
+      const twin = fs.lstatSync(storyDir, { throwIfNoEntry: false });
+      if (twin?.isSymbolicLink()) return null;
+      if (!twin?.isDirectory()) return { paths, folders, storyDir };
+    }
     entries = fs.readdirSync(storyDir, { withFileTypes: true });
   } catch {
     return null;
   }
   const names = new Map(entries.map((entry) => [entry.name, entry]));
   if (names.get('card.png')?.isSymbolicLink()) return null;
-  const paths = [storyDir, path.join(storyDir, 'card.json')];
-  const folders = [true, false];
-  const add = (target: string, folder: boolean) => {
-    paths.push(target);
-    folders.push(folder);
-  };
   if (names.has('config.json')) add(path.join(storyDir, 'config.json'), false);
   if (names.has('lore')) add(path.join(storyDir, 'lore', 'items.json'), false);
   if (names.has('knowledge')) {
@@ -322,7 +331,7 @@ function rowSources(storyDir: string): { paths: string[]; folders: boolean[] } |
     }
     for (const name of inside) add(path.join(knowledgeDir, name), false);
   }
-  return { paths, folders };
+  return { paths, folders, storyDir };
 }
 
 function rowOf(summary: BookSummary): BookRow {
@@ -331,16 +340,14 @@ function rowOf(summary: BookSummary): BookRow {
 
 /** Reads one listed folder's row; keeps it when its sources allow and are settled. */
 function readRow(dir: string, tasks: TaskRecord[], now: number): BookRow | null {
-  // Only an "rp-" folder holds its own files; a "故事-" folder shows those of its "rp-" twin.
-  const storyDir = dir.startsWith('rp-') ? path.join(config.storiesDir, dir) : null;
-  const sources = storyDir ? rowSources(storyDir) : null;
+  const sources = rowSources(dir);
   // Stats taken before the files are read: a change while reading moves them, so the row is read again.
   const stats = sources ? StatVector.read(sources.paths, sources.folders, now) : null;
   const story = storyListingAt(dir, now);
   if (!story) return null;
-  if (!storyDir || !stats?.settled) return rowOf(enrichStory(story, dir, tasks, true, now));
+  if (!sources || !stats?.settled) return rowOf(enrichStory(story, dir, tasks, true, now));
   const summary = enrichStory(story, dir, [], true, now);
-  const kept: KeptRow = { stats, summary, text: JSON.stringify(summary), bookDir: bookDirOf(storyDir) };
+  const kept: KeptRow = { stats, summary, text: JSON.stringify(summary), bookDir: bookDirOf(sources.storyDir) };
   keptRows.set(dir, kept);
   return rowWithTasks(kept, tasks);
 }
@@ -350,27 +357,51 @@ function rowWithTasks(row: KeptRow, tasks: TaskRecord[]): BookRow {
   return rowOf({ ...row.summary, compileStatus: 'running', blueprintStatus: 'running' });
 }
 
+// The stats of all kept rows are taken together, spread over worker threads.
+const statSweeper = new StatSweeper();
+// The paths of the last sweep and the rows they belong to, reused while the kept rows stay the same.
+let keptSweep: { rows: readonly (KeptRow | undefined)[]; paths: string[]; folders: boolean[]; offsets: number[] } | null = null;
+
+function sweepOf(rows: readonly (KeptRow | undefined)[]): NonNullable<typeof keptSweep> {
+  const last = keptSweep;
+  if (last && last.rows.length === rows.length && last.rows.every((row, i) => row === rows[i])) return last;
+  const paths: string[] = [];
+  const folders: boolean[] = [];
+  const offsets: number[] = [];
+  for (const row of rows) {
+    offsets.push(paths.length * STAT_VALUES);
+    if (!row) continue;
+    paths.push(...row.stats.paths);
+    folders.push(...row.stats.folders);
+  }
+  return (keptSweep = { rows, paths, folders, offsets });
+}
+
 /** The JSON text of every listed book's summary, newest first; the caches keep only these books. */
-export function bookListText(allTasks: TaskRecord[]): string {
-  const now = Date.now();
+export async function bookListText(allTasks: TaskRecord[]): Promise<string> {
   const tasks = activeCompileTasks(allTasks);
   const dirs = listStoryFolderNames();
+  const candidates = dirs.map((dir) => keptRows.get(dir));
+  const sweep = sweepOf(candidates);
+  const values = await statSweeper.sweep(sweep.paths, sweep.folders);
+  const now = Date.now();
   const rows: BookRow[] = [];
   const listed = new Set<string>();
-  for (const dir of dirs) {
-    let kept = keptRows.get(dir);
-    if (kept && !kept.stats.unchanged()) {
-      keptRows.delete(dir);
+  dirs.forEach((dir, i) => {
+    let kept = candidates[i];
+    if (kept && !kept.stats.matches(values, sweep.offsets[i]!)) {
+      if (keptRows.get(dir) === kept) keptRows.delete(dir);
       kept = undefined;
     }
     const row = kept ? rowWithTasks(kept, tasks) : readRow(dir, tasks, now);
-    if (!row) continue;
+    if (!row) return;
     rows.push(row);
     listed.add(dir);
-  }
-  forgetUnlisted(listed);
+  });
   const last = keptAnswer;
+  // The same rows as last time: the same books are listed and the caches hold only those.
   if (last && last.rows.length === rows.length && last.rows.every((row, i) => row === rows[i])) return last.text;
+  forgetUnlisted(listed);
   const text = `[${[...rows].sort((a, b) => compareBooks(a.summary, b.summary)).map((row) => row.text).join(',')}]`;
   keptAnswer = { rows, text };
   return text;
@@ -726,7 +757,7 @@ function setBookAside(storyDir: string): string {
 /** GET /api/books and GET /api/books/:dir. */
 export function registerBookListRoutes(app: Express, taskRuntime: TaskRuntime | null): void {
   const keptList = new KeptJsonAnswer();
-  app.get('/api/books', (req, res) => sendKeptJsonText(req, res, bookListText(listRuntimeTasks(taskRuntime)), keptList));
+  app.get('/api/books', async (req, res) => sendKeptJsonText(req, res, await bookListText(listRuntimeTasks(taskRuntime)), keptList));
 
   app.get('/api/books/:dir', (req, res) => {
     const book = bookSummaryOf(req.params.dir, listRuntimeTasks(taskRuntime));

@@ -114,8 +114,9 @@ export class StampedCache<V> {
  */
 export class StatVector {
   private constructor(
-    private readonly paths: readonly string[],
-    private readonly folders: readonly boolean[],
+    readonly paths: readonly string[],
+    /** Whether each path is expected to be a folder. */
+    readonly folders: readonly boolean[],
     private readonly values: Float64Array,
     /** False while one of the entries was changed too recently to be trusted. */
     readonly settled: boolean,
@@ -123,40 +124,35 @@ export class StatVector {
 
   /** Stats every path now; `folders[i]` says that path `i` is expected to be a folder. */
   static read(paths: readonly string[], folders: readonly boolean[], now = Date.now()): StatVector {
-    const values = new Float64Array(paths.length * 4);
+    const values = statValues(paths, folders);
     let settled = true;
-    for (let i = 0; i < paths.length; i += 1) {
-      const stats = statsOfKind(paths[i]!, folders[i]!);
-      if (!stats) continue;
-      values.set([stats.ino, stats.size, stats.mtimeMs, stats.ctimeMs], i * 4);
-      if (now - stats.mtimeMs <= SETTLED_AFTER_MS) settled = false;
-    }
+    for (let at = 2; at < values.length; at += STAT_VALUES) if (values[at] !== 0 && now - values[at]! <= SETTLED_AFTER_MS) settled = false;
     return new StatVector(paths, folders, values, settled);
   }
 
-  /** True while every entry still has the stats it had when read; stops at the first change. */
-  unchanged(): boolean {
-    const { paths, folders, values } = this;
-    for (let i = 0; i < paths.length; i += 1) {
-      const stats = statsOfKind(paths[i]!, folders[i]!);
-      const at = i * 4;
-      if (!stats) {
-        if (values[at] !== 0 || values[at + 1] !== 0 || values[at + 2] !== 0 || values[at + 3] !== 0) return false;
-      } else if (values[at] !== stats.ino || values[at + 1] !== stats.size || values[at + 2] !== stats.mtimeMs || values[at + 3] !== stats.ctimeMs) {
-        return false;
-      }
-    }
+  /** Whether `values` from `offset` on (as `statValues` gives them for these paths) equal the kept ones: true while every entry still has the stats it had when read. */
+  matches(values: Float64Array, offset: number): boolean {
+    const kept = this.values;
+    for (let i = 0; i < kept.length; i += 1) if (kept[i] !== values[offset + i]) return false;
     return true;
   }
 }
 
-function statsOfKind(target: string, folder: boolean): fs.Stats | undefined {
-  let stats: fs.Stats | undefined;
-  try {
-    stats = fs.statSync(target, { throwIfNoEntry: false });
-  } catch {
-    return undefined; // ENOTDIR and the like: nothing there
+/** How many numbers `statValues` gives per path. */
+export const STAT_VALUES = 4;
+
+/** Inode, size, modification and change time of each path; zeros where it is missing or of the other kind. */
+export function statValues(paths: readonly string[], folders: readonly boolean[]): Float64Array {
+  const values = new Float64Array(paths.length * STAT_VALUES);
+  for (let i = 0; i < paths.length; i += 1) {
+    let stats: fs.Stats | undefined;
+    try {
+      stats = fs.statSync(paths[i]!, { throwIfNoEntry: false });
+    } catch {
+      continue; // ENOTDIR and the like: nothing there
+    }
+    if (!stats || (folders[i] ? !stats.isDirectory() : !stats.isFile())) continue;
+    values.set([stats.ino, stats.size, stats.mtimeMs, stats.ctimeMs], i * STAT_VALUES);
   }
-  if (!stats || (folder ? !stats.isDirectory() : !stats.isFile())) return undefined;
-  return stats;
+  return values;
 }

@@ -1,0 +1,149 @@
+// Stats of many files at once, spread over a few worker threads. A list of thousands of books
+// stats every file each row was read from; on the main thread that holds the event loop for a
+// noticeable time, spread over workers it takes a fraction of it and the loop stays free. The
+// numbers are those of `statValues` (fileStamps), whichever thread took them.
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { STAT_VALUES, statValues } from './fileStamps';
+
+// Each worker keeps the last slice of paths it was sent and stats it into the shared buffer on
+// every request, so an unchanged list of paths is sent once. Same rules as `statValues`.
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+let paths = [];
+let folders = [];
+let out = null;
+let offset = 0;
+parentPort.on('message', (message) => {
+  if (message.paths) ({ paths, folders, offset } = message), (out = new Float64Array(message.buffer));
+  for (let i = 0; i < paths.length; i += 1) {
+    let stats;
+    try {
+      stats = fs.statSync(paths[i], { throwIfNoEntry: false });
+    } catch {
+      stats = undefined;
+    }
+    const at = (offset + i) * ${STAT_VALUES};
+    if (stats && (folders[i] ? stats.isDirectory() : stats.isFile())) {
+      out[at] = stats.ino;
+      out[at + 1] = stats.size;
+      out[at + 2] = stats.mtimeMs;
+      out[at + 3] = stats.ctimeMs;
+    } else {
+      out[at] = out[at + 1] = out[at + 2] = out[at + 3] = 0;
+    }
+  }
+  parentPort.postMessage(message.id);
+});
+`;
+
+/** Below this many paths the main thread stats them itself: a round trip to the workers costs more. */
+const SWEEP_MIN_PATHS = 2000;
+/** Workers left idle this long are stopped (they are started again when needed). */
+const IDLE_STOP_MS = 60_000;
+
+interface SweepWorker {
+  worker: Worker;
+  /** The path list whose slice this worker holds. */
+  sentFor: readonly string[] | null;
+  waiting: Map<number, { resolve: () => void; reject: (error: Error) => void }>;
+}
+
+export class StatSweeper {
+  private workers: SweepWorker[] | null = null;
+  private buffer: { for: readonly string[]; values: Float64Array } | null = null;
+  private nextId = 1;
+  private idleTimer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly workerCount = Math.max(1, Math.min(4, os.availableParallelism() - 1))) {}
+
+  /**
+   * `statValues(paths, folders)`, taken by the workers when there are many paths. Passing the
+   * same `paths` array again (unchanged) spares sending it. Any failure of a worker stops them
+   * all and the main thread takes the stats itself.
+   */
+  async sweep(paths: readonly string[], folders: readonly boolean[]): Promise<Float64Array> {
+    if (paths.length < SWEEP_MIN_PATHS || this.workerCount < 2) return statValues(paths, folders);
+    const workers = this.startedWorkers();
+    if (!workers) return statValues(paths, folders);
+    if (this.buffer?.for !== paths) {
+      this.buffer = { for: paths, values: new Float64Array(new SharedArrayBuffer(paths.length * STAT_VALUES * Float64Array.BYTES_PER_ELEMENT)) };
+    }
+    const { values } = this.buffer;
+    const share = Math.ceil(paths.length / workers.length);
+    try {
+      await Promise.all(
+        workers.map((entry, index) => {
+          const from = index * share;
+          const id = this.nextId++;
+          const message =
+            entry.sentFor === paths
+              ? { id }
+              : { id, paths: paths.slice(from, from + share), folders: folders.slice(from, from + share), offset: from, buffer: values.buffer };
+          entry.sentFor = paths;
+          return new Promise<void>((resolve, reject) => {
+            entry.waiting.set(id, { resolve, reject });
+            entry.worker.postMessage(message);
+          });
+        }),
+      );
+    } catch {
+      this.stop();
+      return statValues(paths, folders);
+    }
+    this.armIdleStop();
+    // A copy: the shared buffer is written again by the next sweep while this one is still read.
+    return values.slice();
+  }
+
+  /** Stops the workers; the next large sweep starts them again. */
+  stop(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    const workers = this.workers;
+    this.workers = null;
+    this.buffer = null;
+    for (const entry of workers ?? []) {
+      for (const { reject } of entry.waiting.values()) reject(new Error('stat worker stopped'));
+      entry.waiting.clear();
+      void entry.worker.terminate();
+    }
+  }
+
+  private startedWorkers(): SweepWorker[] | null {
+    if (this.workers) return this.workers;
+    try {
+      this.workers = Array.from({ length: this.workerCount }, () => this.startWorker());
+    } catch {
+      this.stop();
+      return null;
+    }
+    return this.workers;
+  }
+
+  private startWorker(): SweepWorker {
+    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    worker.unref();
+    const entry: SweepWorker = { worker, sentFor: null, waiting: new Map() };
+    worker.on('message', (id: number) => {
+      const waiter = entry.waiting.get(id);
+      entry.waiting.delete(id);
+      waiter?.resolve();
+    });
+    const fail = () => {
+      if (this.workers?.includes(entry)) this.stop();
+      for (const { reject } of entry.waiting.values()) reject(new Error('stat worker failed'));
+      entry.waiting.clear();
+    };
+    worker.on('error', fail);
+    worker.on('exit', fail);
+    return entry;
+  }
+
+  private armIdleStop(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => this.stop(), IDLE_STOP_MS);
+    this.idleTimer.unref();
+  }
+}
