@@ -71,16 +71,26 @@ function readAgentVersion(): string {
 const AGENT_VERSION = readAgentVersion();
 export const OPENCODE_USER_AGENT = AGENT_VERSION ? `Fablyra/${AGENT_VERSION}` : 'Fablyra';
 
+// Every model request reads the host of its base URL several times; the few addresses in use are kept.
+const hostnames = new Map<string, string>();
+const HOSTNAME_LIMIT = 64;
+
 /** Host name of a base URL (read as HTTPS when it has no scheme), lower case; "" when it does not parse. */
 export function hostnameOf(baseURL: unknown): string {
   const trimmed = String(baseURL ?? '').trim();
   if (!trimmed) return '';
+  const kept = hostnames.get(trimmed);
+  if (kept !== undefined) return kept;
   const candidate = /^http/i.test(trimmed) ? trimmed : `https://${trimmed}`;
+  let host = '';
   try {
-    return new URL(candidate).hostname.toLowerCase();
+    host = new URL(candidate).hostname.toLowerCase();
   } catch {
-    return '';
+    host = '';
   }
+  if (hostnames.size >= HOSTNAME_LIMIT) hostnames.delete(hostnames.keys().next().value as string);
+  hostnames.set(trimmed, host);
+  return host;
 }
 
 export function hostMatches(host: string, listed: string): boolean {
