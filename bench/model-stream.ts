@@ -43,6 +43,8 @@ interface Timing {
   leaveMs: number;
   firstChunkMs: number;
   lastChunkMs: number;
+  /** Processor time of the whole call (the provider's thread included, the same for every path). */
+  cpuMs: number;
 }
 
 type FetchFunction = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
@@ -72,9 +74,12 @@ function notingFetch(started: number, timing: Timing): FetchFunction {
 
 /** Runs one path: `call` gets the base fetch its request must go through. */
 async function timed(call: (baseFetch: FetchFunction) => Promise<void>): Promise<Timing> {
-  const timing: Timing = { leaveMs: 0, firstChunkMs: 0, lastChunkMs: 0 };
+  const timing: Timing = { leaveMs: 0, firstChunkMs: 0, lastChunkMs: 0, cpuMs: 0 };
+  const cpu = process.cpuUsage();
   const started = performance.now();
   await call(notingFetch(started, timing));
+  const used = process.cpuUsage(cpu);
+  timing.cpuMs = (used.user + used.system) / 1000;
   return timing;
 }
 
@@ -151,6 +156,11 @@ try {
     report('每块间隔：直接 fetch', ms(med('direct', gap)), '（参考）', null);
     report('每块间隔：executeLLM', ms(med('executor', gap)), '（参考）', null);
     report('executeLLM 增加的每块开销', `${perChunk.toFixed(3)} ms`, '≤ 0.05 ms', perChunk <= 0.05);
+    // Processor time hardly moves with the machine's load, unlike the times above.
+    const cpu = (t: Timing) => t.cpuMs;
+    report('每次调用的处理器时间：直接 fetch', ms(med('direct', cpu)), '（参考）', null);
+    report('每次调用的处理器时间：客户端库自身', ms(med('client', cpu)), '（参考）', null);
+    report('每次调用的处理器时间：executeLLM', ms(med('executor', cpu)), '（参考）', null);
     if (index === 0) {
       // The first call of each path after start, outside the medians: loading and first-use work.
       report('启动后首次调用的首块时间：直接 fetch', ms(first.direct!.firstChunkMs), '（参考）', null);

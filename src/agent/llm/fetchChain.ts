@@ -149,20 +149,23 @@ export function createTerminalLlmFetch(baseFetch: FetchFunction, route: ChainRou
     const startedAt = Date.now();
     const at = new Date(startedAt).toISOString();
     const method = init?.method ?? (input instanceof Request ? input.method : undefined) ?? 'POST';
-    const host = locationOf(input);
     const requestBody = bodyTextOf(input, init);
-    const model = modelOfBody(requestBody, String(route?.model ?? ''));
     const taskId = String(route?.taskId ?? '');
     const projectRoot = config.projectRoot;
     const traceOn = isDeveloperModeEnabled() && Boolean(projectRoot);
-    // The request is sent first and its record written while the provider works on it: redacting,
-    // logging and tracing a chapter-sized body takes longer than sending it. The record is still
-    // written before anything about the answer (forced there if the pause has not come yet).
+    // The request is sent first and its record written while the provider works on it: reading the
+    // model from the body and redacting, logging and tracing a chapter-sized body take longer than
+    // sending it. The record (and with it the host and model every later record names) is still
+    // made before anything about the answer, forced there if the pause has not come yet.
+    let host = '';
+    let model = '';
     let requestRecorded = false;
     const recordRequest = () => {
       if (requestRecorded) return;
       requestRecorded = true;
       clearImmediate(pause);
+      host = locationOf(input);
+      model = modelOfBody(requestBody, String(route?.model ?? ''));
       // Bodies are scrubbed before they are logged or traced: providers echo keys in their answers.
       const loggedRequest = requestBody === null ? null : truncateBody(scrubSecrets(redact(requestBody)));
       log.info('llm.real_request', 'LLM 真实请求', { method, host, model, taskId, bodyText: loggedRequest });
