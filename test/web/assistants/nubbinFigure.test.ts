@@ -127,6 +127,44 @@ describe('NubbinBot', () => {
     expect(bot.findAll('circle[fill="#2496e8"]')).toHaveLength(0);
   });
 
+  it('draws frames into the same elements, changing attributes only', async () => {
+    const bot = mountBot({ follow: true });
+    await step(2);
+    const svg = bot.find('svg').element;
+    const before = [...svg.querySelectorAll('*')];
+    const changes: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => changes.push(...records));
+    observer.observe(svg, { subtree: true, childList: true, attributes: true });
+    await step(3);
+    await Promise.resolve();
+    observer.disconnect();
+    expect([...svg.querySelectorAll('*')]).toEqual(before);
+    expect(changes.length).toBeGreaterThan(0);
+    expect(changes.filter((change) => change.type !== 'attributes')).toEqual([]);
+    // The breathing body moves every frame; its colour never changes.
+    const changed = new Set(changes.map((change) => change.attributeName));
+    expect(changed.has('d')).toBe(true);
+    expect(changed.has('fill')).toBe(false);
+  });
+
+  it('takes no frames while the page is hidden and starts again when shown', async () => {
+    const bot = mountBot();
+    await step(2);
+    const drawn = () => bot.find('clipPath path').attributes('d');
+    const shown = drawn();
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    try {
+      await step(1);
+      expect(frames).toHaveLength(0);
+    } finally {
+      delete (document as { visibilityState?: string }).visibilityState;
+    }
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(frames).toHaveLength(1);
+    await step(3);
+    expect(drawn()).not.toBe(shown);
+  });
+
   it('runs frames and listens only while mounted', async () => {
     const added: string[] = [];
     const removed: string[] = [];
