@@ -3,10 +3,13 @@
 // storage modules. Measures the newest chapter after a navigation, an older page and its scroll
 // drift, a 400-chunk stream with 100 chapters loaded (long tasks, main-thread time per chunk and
 // DOM changes outside the turn's items), and an idle silent reload; the last two with the
-// floating mascot shown and turned off.
+// floating mascot shown and turned off. With `--trace DIR` the idle time and the stream of each
+// run are traced in Chromium as well (written to DIR) and the main thread's shares printed; the
+// tracing itself costs the page time, so those runs' figures read higher.
 import fs from 'node:fs';
 import path from 'node:path';
 import { median, ms, report, startPageBench, useTemporaryRoot } from './support/benchSupport';
+import { traceMainThread } from './support/traceSummary';
 
 const { remove } = useTemporaryRoot('session-screen');
 const { startFakeProvider } = await import('../test/support/fakeProvider');
@@ -20,6 +23,9 @@ const paragraph = '夜雨落在旧城的石阶上，灯笼的光一明一灭，�
 const chapterText = (n: number) => `**第${n}章**\n\n${paragraph.repeat(40)}`.slice(0, 1000);
 const chapterName = (n: number) => `ch${String(n).padStart(5, '0')}.txt`;
 const isWriter = (request: { rawBody: string }) => request.rawBody.includes('Final Output Contract');
+const traceFlag = process.argv.indexOf('--trace');
+const traceDir = traceFlag >= 0 ? path.resolve(process.argv[traceFlag + 1] ?? 'session-screen-traces') : null;
+if (traceDir) fs.mkdirSync(traceDir, { recursive: true });
 
 const fake = await startFakeProvider();
 process.env.STORY_AGENT_MODEL_PROFILES = JSON.stringify([{ id: 'bench', name: '基准连接', apiKey: 'sk-bench-0123456789', model: 'fake-chat-model', baseURL: `${fake.url}/v1` }]);
@@ -109,6 +115,8 @@ try {
     await page.waitForTimeout(2000);
     return ((await taskTime()) - before) / 2;
   };
+  const traced = async (label: string, name: string, run: () => Promise<void>) =>
+    traceDir ? traceMainThread(browser, page, label, run, { file: path.join(traceDir, `${name}.json`) }) : run();
   let chapter = CHAPTERS;
 
   // A 400-chunk stream with 100 chapters loaded.
@@ -137,20 +145,24 @@ try {
         }
       }).observe(list, { subtree: true, childList: true, characterData: true, attributes: true });
     })()`);
-    const idle = await idleRate();
+    let idle = 0;
+    await traced(`${label}：空闲 2 秒`, `idle-${chapter}`, async () => void (idle = await idleRate()));
     fake.script({ match: { when: isWriter }, text: Array.from({ length: STREAM_CHUNKS }, (_, i) => `第${i}段。`), stallBetweenChunksMs: 8, times: 1 });
     await page.getByTestId('composer').fill('继续写');
-    const busyBefore = await taskTime();
-    await page.getByTestId('send').click();
+    let busy = 0;
     chapter += 1;
-    // Waited for from here at a slow pace: a selector polled on every frame would itself cost the
-    // page time per chunk.
-    await page.waitForFunction(
-      (file) => document.querySelector(`[data-chapter="${file}"] [data-streaming="false"]`) !== null,
-      chapterName(chapter),
-      { polling: 500, timeout: 60_000 },
-    );
-    const busy = (await taskTime()) - busyBefore;
+    await traced(`${label}：流式写作`, `stream-${chapter}`, async () => {
+      const busyBefore = await taskTime();
+      await page.getByTestId('send').click();
+      // Waited for from here at a slow pace: a selector polled on every frame would itself cost the
+      // page time per chunk.
+      await page.waitForFunction(
+        (file) => document.querySelector(`[data-chapter="${file}"] [data-streaming="false"]`) !== null,
+        chapterName(chapter),
+        { polling: 500, timeout: 60_000 },
+      );
+      busy = (await taskTime()) - busyBefore;
+    });
     const record = (await page.evaluate('window.benchRecord')) as { longTasks: number[]; outside: number; handover: number };
     const longest = record.longTasks.length ? Math.max(...record.longTasks) : 0;
     console.log(`${label}：已加载 ${loaded} 章，流式 ${STREAM_CHUNKS} 段；空闲时主线程 ${idle.toFixed(0)} ms/s`);
