@@ -1,7 +1,10 @@
 // The book list and one book's detail with 1,000 and then 5,000 story packages of a realistic
-// card: the first call after start and the warm median, beside the goals.
+// card: the warm median, and the first list of a service just started with `npm start`, once on
+// a library it never listed and once after a restart (its rows kept on disk), beside the goals.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { median, ms, report, timed, useTemporaryRoot } from './support/benchSupport';
 
 const { root, remove } = useTemporaryRoot('books');
@@ -63,6 +66,33 @@ const { createServer } = await import('../src/service/http');
 const service = await createServer(0, { distDir: path.join(root, 'no-page') });
 const { port } = await service.started;
 const base = `http://127.0.0.1:${port}`;
+const { storedBookRowsWritten } = await import('../src/service/books');
+const { bookListStoreFile } = await import('../src/service/bookListStore');
+const storeFile = bookListStoreFile();
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * `npm start` on this root (the built service, as a user starts it): the time of its first list
+ * once `/api/health` answers. The start script builds what is out of date before it listens.
+ */
+async function firstCallOfNewProcess(): Promise<number> {
+  const port = 42000 + Math.floor(Math.random() * 2000);
+  const child = spawn(process.execPath, ['scripts/start.mjs'], { cwd: repoRoot, env: { ...process.env, PORT: String(port) }, stdio: 'ignore' });
+  try {
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`npm start ended with ${child.exitCode}`);
+      const health = await fetch(`http://127.0.0.1:${port}/api/health`).catch(() => null);
+      if (health?.ok) break;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const first = await timed(async () => (await fetch(`http://127.0.0.1:${port}/api/books`)).arrayBuffer());
+    return first.ms;
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+  }
+}
 
 async function measure(route: string): Promise<{ first: number; warm: number; bytes: number }> {
   const call = async () => {
@@ -82,10 +112,16 @@ try {
     for (; written < count; written += 1) writePackage(written + 1);
     // Files written within the last second are never kept; a real library is older than that.
     await new Promise((resolve) => setTimeout(resolve, 1100));
+    fs.rmSync(storeFile, { force: true });
+    const neverListed = await firstCallOfNewProcess();
     const list = await measure('/api/books');
     const detail = await measure(`/api/books/${encodeURIComponent(`书${Math.floor(count / 2) + 1}`)}`);
+    await storedBookRowsWritten();
+    const afterRestart = await firstCallOfNewProcess();
     console.log(`\n${count} 本书（答复 ${(list.bytes / 1024 / 1024).toFixed(2)} MiB）`);
-    report('GET /api/books 首次', ms(list.first), '（参考）', null);
+    report('GET /api/books 新进程首次，从未列出的书库', ms(neverListed), '（参考）', null);
+    report('GET /api/books 新进程首次，重启后', ms(afterRestart), '（参考）', null);
+    report('GET /api/books 本进程首次', ms(list.first), '（参考）', null);
     report('GET /api/books 热，中位数', ms(list.warm), '< 200 ms', list.warm < 200);
     report('GET /api/books/:dir 首次', ms(detail.first), '< 20 ms', detail.first < 20);
     report('GET /api/books/:dir 热，中位数', ms(detail.warm), '< 20 ms', detail.warm < 20);

@@ -33,6 +33,7 @@ import type { TaskRuntime } from './tasks/taskRuntime';
 import { readMvuManifestFile } from '../agent/session/mvuManifest';
 import { isRecord } from '../agent/shared/records';
 import { StatSweeper } from '../agent/shared/statSweep';
+import { StoredRowsWriter, readStoredRows, type StoredRow } from './bookListStore';
 import { NO_FILE, STAT_VALUES, StampedSlot, StatVector, combineStamps, fileStamp, folderListing, type FolderListing } from '../agent/shared/fileStamps';
 
 const log = createLogger('resource');
@@ -377,10 +378,44 @@ function sweepOf(rows: readonly (KeptRow | undefined)[]): NonNullable<typeof kep
   return (keptSweep = { rows, paths, folders, offsets });
 }
 
+// The kept rows on disk (see bookListStore): read at the first list, written after a list that changed them.
+let storedRowsRead = false;
+const storedRowsWriter = new StoredRowsWriter(() => keptRows);
+
+/**
+ * Takes the stored rows in when a listed book's row, read afresh now, is byte for byte the
+ * stored one: rows stored by another reading of the books are never used.
+ */
+function takeStoredRows(dirs: readonly string[]): void {
+  const stored = readStoredRows();
+  if (stored.size === 0) return;
+  const now = Date.now();
+  for (const dir of dirs) {
+    const row = stored.get(dir);
+    const sources = row ? rowSources(dir) : null;
+    if (!row || !sources || sources.paths.join('\u0000') !== row.stats.paths.join('\u0000')) continue;
+    const stats = StatVector.read(sources.paths, sources.folders, now);
+    if (!stats.settled || !row.stats.matches(stats.values, 0)) continue;
+    const story = storyListingAt(dir, now);
+    if (!story || JSON.stringify(enrichStory(story, dir, [], true, now)) !== row.text) return;
+    for (const [name, kept] of stored as Map<string, StoredRow & { summary: BookSummary }>) if (!keptRows.has(name)) keptRows.set(name, kept);
+    return;
+  }
+}
+
+/** Resolves once the kept rows asked to be stored so far are on disk. */
+export function storedBookRowsWritten(): Promise<void> {
+  return storedRowsWriter.flush();
+}
+
 /** The JSON text of every listed book's summary, newest first; the caches keep only these books. */
 export async function bookListText(allTasks: TaskRecord[]): Promise<string> {
   const tasks = activeCompileTasks(allTasks);
   const dirs = listStoryFolderNames();
+  if (!storedRowsRead) {
+    storedRowsRead = true;
+    takeStoredRows(dirs);
+  }
   const candidates = dirs.map((dir) => keptRows.get(dir));
   const sweep = sweepOf(candidates);
   const values = await statSweeper.sweep(sweep.paths, sweep.folders);
@@ -402,6 +437,7 @@ export async function bookListText(allTasks: TaskRecord[]): Promise<string> {
   // The same rows as last time: the same books are listed and the caches hold only those.
   if (last && last.rows.length === rows.length && last.rows.every((row, i) => row === rows[i])) return last.text;
   forgetUnlisted(listed);
+  storedRowsWriter.schedule();
   const text = `[${[...rows].sort((a, b) => compareBooks(a.summary, b.summary)).map((row) => row.text).join(',')}]`;
   keptAnswer = { rows, text };
   return text;

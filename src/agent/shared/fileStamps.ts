@@ -117,7 +117,8 @@ export class StatVector {
     readonly paths: readonly string[],
     /** Whether each path is expected to be a folder. */
     readonly folders: readonly boolean[],
-    private readonly values: Float64Array,
+    /** `statValues` of the paths when they were read. */
+    readonly values: Float64Array,
     /** False while one of the entries was changed too recently to be trusted. */
     readonly settled: boolean,
   ) {}
@@ -128,6 +129,11 @@ export class StatVector {
     let settled = true;
     for (let at = 2; at < values.length; at += STAT_VALUES) if (values[at] !== 0 && now - values[at]! <= SETTLED_AFTER_MS) settled = false;
     return new StatVector(paths, folders, values, settled);
+  }
+
+  /** A vector read earlier and kept elsewhere (its values were settled when read). */
+  static stored(paths: readonly string[], folders: readonly boolean[], values: Float64Array): StatVector {
+    return new StatVector(paths, folders, values, true);
   }
 
   /** Whether `values` from `offset` on (as `statValues` gives them for these paths) equal the kept ones: true while every entry still has the stats it had when read. */
