@@ -12,9 +12,9 @@ const alias = {
 /**
  * Runs the files of both projects in one queue, the longest (by the last run) first, so short
  * files fill the workers beside the long browser files instead of waiting for all of them. Files
- * without a recorded time (new or changed) start first, then failed ones. The files of an isolated
- * project stay together (from where the longest of them falls): a worker that is kept for the next
- * file of a shared project is only kept when that next file is of its own project.
+ * without a recorded time (new or changed) start first, then failed ones. A worker is kept for the
+ * next file only when that file is of its own project, so the files of every project but the one
+ * with the longest file run together, from where the longest of them falls.
  */
 class LongestFirst extends BaseSequencer {
   async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
@@ -31,10 +31,11 @@ class LongestFirst extends BaseSequencer {
       const [groupB, sizeB] = ranked.get(b)!;
       return groupA - groupB || sizeB - sizeA;
     });
+    const lead = ordered[0]?.project.name;
     const blocks = new Map<string, TestSpecification[]>();
     const queue: Array<TestSpecification | TestSpecification[]> = [];
     for (const spec of ordered) {
-      if (spec.project.config.isolate === false) {
+      if (spec.project.name === lead) {
         queue.push(spec);
         continue;
       }
@@ -85,7 +86,11 @@ export default defineConfig({
           ...limits,
           name: 'web',
           environment: 'happy-dom',
+          // Workers are kept from file to file here too; the setup file clears the window after
+          // each file and gives the next one fresh page modules.
+          isolate: false,
           include: ['test/web/**/*.test.ts'],
+          setupFiles: ['test/support/resetPageWindow.ts'],
         },
       },
     ],
