@@ -250,8 +250,14 @@ try {
     // the served chapter.
     await page.getByTestId('send').waitFor({ timeout: 60_000 });
     for (let warm = 0; warm < 10 && (await silentReload())[2].length > 0; warm += 1) await page.waitForTimeout(500);
+    // The main thread's own time for a reload, less what an idle page spends meanwhile (the mascot's
+    // frames when shown): unlike the time between answers it hardly moves with the machine's load.
+    const idle = await idleRate();
+    const busy: number[] = [];
     for (let run = 1; run <= 5; run += 1) {
+      const busyBefore = await taskTime();
       const elapsed = await silentReload();
+      busy.push((await taskTime()) - busyBefore - (idle * elapsed[0]) / 1000);
       silent.push(elapsed[0]);
       silentClient.push(elapsed[1]);
       silentChanges = Math.max(silentChanges, elapsed[2].length);
@@ -260,6 +266,7 @@ try {
     }
     report(`${label}：空闲时静默重载，含服务端读取（中位数）`, ms(median(silent)), '—', null);
     report(`${label}：空闲时静默重载，页面部分（中位数）`, ms(median(silentClient)), '≤ 50 ms', median(silentClient) <= 50);
+    report(`${label}：空闲时静默重载，页面主线程时间（中位数）`, ms(median(busy)), '≤ 50 ms', median(busy) <= 50);
     report(`${label}：空闲时静默重载的 DOM 变化（最多）`, String(silentChanges), '0', silentChanges === 0);
   }
 

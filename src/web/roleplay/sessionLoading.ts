@@ -13,6 +13,27 @@ export function sessionDetailPath(dir: string, session: string, query: { recentC
   return `/api/books/${encodeURIComponent(dir)}/sessions/${encodeURIComponent(session)}${search ? `?${search}` : ''}`;
 }
 
+// What differs between two answers of an unchanged session: the time of the read that every served
+// message carries, and the selection time of a writer made afresh at each read for a session that
+// stores none (the page never shows it). Inside a JSON string a quote is escaped, so only members match.
+const READ_TIME = /"(?:createdAt|selectedAt)":"[^"\\]*"/g;
+
+/**
+ * The parser of one screen's session answers: an answer that differs from the last one only in
+ * its read times is not parsed again, the last parsed answer stands for it. A long session's
+ * answer holds its whole timeline, and a silent reload of an idle screen is the common case.
+ */
+export function createSessionAnswerReader(): (text: string) => Record<string, unknown> {
+  let last: { print: string; answer: Record<string, unknown> } | null = null;
+  return (text) => {
+    const print = text.replace(READ_TIME, '');
+    if (last && last.print === print) return last.answer;
+    const answer = JSON.parse(text) as Record<string, unknown>;
+    last = { print, answer };
+    return answer;
+  };
+}
+
 /** Kept run records go back in front of the chapter they name; the others are dropped. */
 export function mergeRunRecords(served: ChatMessage[], kept: ChatMessage[]): ChatMessage[] {
   const byChapter = new Map<string, ChatMessage>();
