@@ -3,25 +3,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { setBootstrapStatus } from '../../src/agent/pipeline/statusMeta';
 import { readTimeline, writeTimeline } from '../../src/agent/session/storage';
-import { chapterName, memorySession } from '../agent/session/memoryFixture';
-import { importStory, plainCard } from '../agent/session/sessionFixture';
+import { chapterName } from '../agent/session/memoryFixture';
 import { waitForQuietNetwork } from './shellHarness';
+import { seedSession } from './roleplaySeed';
 import { open, poll, shot, storeScript, useShellHarness } from './shellSteps';
 
 const shell = useShellHarness();
-
-async function seedSession(chapters: number): Promise<{ storyDir: string; dir: string; session: string }> {
-  const storyDir = await importStory(plainCard());
-  const session = '雨夜 1';
-  memorySession({ storyDir, name: session, chapters, text: (n) => (n === 1 ? '城门下，雨还在落。' : `**第${n}章**：她推门而入。`) });
-  const entries: unknown[] = [{ type: 'chapter', file: chapterName(1) }];
-  for (let n = 2; n <= chapters; n += 1) entries.push({ type: 'input', text: `输入${n}` }, { type: 'chapter', file: chapterName(n) });
-  writeTimeline(storyDir, session, entries);
-  fs.mkdirSync(path.join(storyDir, 'sessions', session, 'chapters'), { recursive: true });
-  return { storyDir, dir: path.basename(storyDir), session };
-}
 
 describe('the story page', { timeout: 60_000 }, () => {
   it('reads the newest ten chapters, pages in the older ones and takes the next move', async () => {
@@ -134,73 +122,5 @@ describe('the story page', { timeout: 60_000 }, () => {
     await page.keyboard.press('Escape');
     await poll(() => sheet.count()).toBe(0);
     expect(await page.evaluate(`${storeScript('shell')}.rightPanelCollapsed`)).toBe(false);
-  });
-
-  it('keeps the extension pane of each session on the service and brings it back', async () => {
-    const { dir, session } = await seedSession(2);
-    const { page } = await shell.h.newPage();
-    const saves: unknown[] = [];
-    page.on('request', (request) => {
-      if (request.method() === 'PUT' && request.url().endsWith('/ui-state')) saves.push(request.postDataJSON());
-    });
-    await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`);
-    const pane = page.locator('.workspace-extension-pane[data-context="story"]');
-    const tabs = pane.locator('.workspace-extension-tab');
-    // A session never saved and without status bars opens an empty, expanded pane.
-    await pane.locator('.workspace-extension-empty').waitFor();
-    expect(await pane.locator('.workspace-extension-card .font-medium').allInnerTexts()).toEqual(['小精灵', '世界书', '状态栏', '状态', '历史总结', '设定']);
-    // A restore that changed the pane writes it back; what the user does comes after that.
-    await page.waitForTimeout(500);
-    const earlier = saves.length;
-    await pane.locator('.workspace-extension-card', { hasText: '设定' }).click();
-    await poll(() => tabs.allInnerTexts()).toEqual(['设定']);
-    await poll(() => saves.slice(earlier)).toEqual([{ rightPanel: { open: true, activeTab: 'knowledge', tabs: ['knowledge'] } }]);
-
-    // Two changes in quick succession go out as one save, 400 ms after the last.
-    await page.evaluate(`(async () => {
-      const tabs = ${storeScript('extensionTabs')};
-      tabs.openStoryStateTab();
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      tabs.activateExtensionTab('story', 'story:knowledge');
-    })()`);
-    await page.waitForTimeout(800);
-    expect(saves.slice(earlier + 1)).toEqual([{ rightPanel: { open: true, activeTab: 'knowledge', tabs: ['knowledge', 'state'] } }]);
-
-    // Another page of the same session starts from the saved pane.
-    const { page: second } = await shell.h.newPage();
-    await open(shell.h, second, `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`);
-    const restored = second.locator('.workspace-extension-pane .workspace-extension-tab');
-    await poll(() => restored.allInnerTexts()).toEqual(['设定', '状态']);
-    expect(await second.locator('.workspace-extension-tab[aria-current="page"]').innerText()).toBe('设定');
-    await shot(shell.h, second, 'roleplay-extension-pane');
-  });
-
-  it('follows a running opening bootstrap and offers a retry once it failed', async () => {
-    const { storyDir, dir, session } = await seedSession(2);
-    setBootstrapStatus(storyDir, session, 'running');
-    const { page } = await shell.h.newPage();
-    const polls: number[] = [];
-    page.on('request', (request) => {
-      if (request.url().endsWith(`/sessions/${encodeURIComponent(session)}?recentChapters=1`)) polls.push(Date.now());
-    });
-    await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`);
-    // The poll asks the smallest window, every 2 s.
-    await expect.poll(() => polls.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
-    expect(polls[1]! - polls[0]!).toBeGreaterThan(1500);
-
-    setBootstrapStatus(storyDir, session, 'failed', '模型连接超时');
-    const toast = page.locator('[data-sonner-toast]', { hasText: '状态初始化失败' });
-    await toast.waitFor({ timeout: 10_000 });
-    expect(await toast.innerText()).toContain('模型连接超时');
-    const seen = polls.length;
-    await toast.getByRole('button', { name: '重试' }).click();
-    // The service refuses to rerun the bootstrap of a session that has more than its opening.
-    const refusal = page.locator('[data-sonner-toast]', { hasText: '重跑失败' });
-    await refusal.waitFor();
-    expect(await refusal.innerText()).toContain('当前会话已有用户回合，安全版重跑 Bootstrap 已拒绝');
-    await page.waitForTimeout(2500);
-    expect(polls.length).toBe(seen);
-    // The one failure toast went with its action; no other followed.
-    expect(await page.locator('[data-sonner-toast]', { hasText: '状态初始化失败' }).count()).toBe(0);
   });
 });
