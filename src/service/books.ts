@@ -306,31 +306,25 @@ function rowSources(dir: string): { paths: string[]; folders: boolean[]; storyDi
     paths.push(target);
     folders.push(folder);
   };
-  let entries: fs.Dirent[];
   try {
     if (!dir.startsWith('rp-')) {
       const twin = fs.lstatSync(storyDir, { throwIfNoEntry: false });
       if (twin?.isSymbolicLink()) return null;
       if (!twin?.isDirectory()) return { paths, folders, storyDir };
     }
-    entries = fs.readdirSync(storyDir, { withFileTypes: true });
   } catch {
     return null;
   }
-  const names = new Map(entries.map((entry) => [entry.name, entry]));
-  if (names.get('card.png')?.isSymbolicLink()) return null;
-  if (names.has('config.json')) add(path.join(storyDir, 'config.json'), false);
-  if (names.has('lore')) add(path.join(storyDir, 'lore', 'items.json'), false);
-  if (names.has('knowledge')) {
+  // The listings the package reading then uses (kept in the package slots), not listed twice.
+  const slots = slotsOf(storyDir);
+  const entries = folderListing(storyDir, slots.listing);
+  if (entries.get('card.png')) return null;
+  if (entries.has('config.json')) add(path.join(storyDir, 'config.json'), false);
+  if (entries.has('lore')) add(path.join(storyDir, 'lore', 'items.json'), false);
+  if (entries.has('knowledge')) {
     const knowledgeDir = path.join(storyDir, 'knowledge');
     add(knowledgeDir, true);
-    let inside: string[] = [];
-    try {
-      inside = fs.readdirSync(knowledgeDir);
-    } catch {
-      return null;
-    }
-    for (const name of inside) add(path.join(knowledgeDir, name), false);
+    for (const name of folderListing(knowledgeDir, slots.knowledge).keys()) add(path.join(knowledgeDir, name), false);
   }
   return { paths, folders, storyDir };
 }
