@@ -197,6 +197,26 @@ describe('model-made summaries through the service', () => {
     expect(range).toEqual({ status: 422, body: { ok: false, status: 'incomplete', range: { start: 1, end: 20 }, slot: null } });
   });
 
+  it('leaves the history file alone when a chapter fails again with the same text, and marks it again once the text changed', async () => {
+    const { story, dir } = memorySession({ chapters: 21, summarised: [...Array.from({ length: 21 }, (_, i) => i + 1)].filter((n) => n !== 7) });
+    const historyFile = path.join(dir, 'history.json');
+    fake.setDefault({ status: 400, body: { error: { message: 'bad' } } });
+    await call('POST', `${sessionUrl(story)}/chapter-history/compress`);
+    const marked = fs.readFileSync(historyFile, 'utf8');
+    const { mtimeMs } = fs.statSync(historyFile);
+    const again = await call('POST', `${sessionUrl(story)}/chapter-history/compress`);
+    expect(again.body).toMatchObject({ failedChapters: [{ chapterFile: chapterName(7), status: 'failed', reason: 'summary_generation_failed' }] });
+    expect(fs.readFileSync(historyFile, 'utf8')).toBe(marked);
+    expect(fs.statSync(historyFile).mtimeMs).toBe(mtimeMs);
+
+    fs.writeFileSync(path.join(dir, 'chapters', chapterName(7)), '改写后的第七章。');
+    await call('POST', `${sessionUrl(story)}/chapter-history/compress`);
+    const records = historyOf(dir).chapters.filter((r: any) => r.chapter === chapterName(7));
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({ failed: true, summary: '', source: 'recompute' });
+    expect(records[0].hash).not.toBe(JSON.parse(marked).chapters.find((r: any) => r.chapter === chapterName(7)).hash);
+  });
+
   it('recomputes a range and a chapter; a failed chapter recompute keeps the good summary', async () => {
     const { story, dir } = memorySession({ chapters: 21 });
     fake.script(summaryAnswer('新的区间'), summaryAnswer('重算三'), { status: 400, body: { error: { message: 'bad' } } });

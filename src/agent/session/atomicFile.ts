@@ -99,12 +99,21 @@ export function writeAtomicFile(target: string, content: string | Uint8Array, op
   }
 }
 
+export interface AsyncAtomicWriteOptions extends AtomicWriteOptions {
+  /**
+   * Asked once the bytes are on disk, right before the replace, in the same synchronous step:
+   * false publishes nothing (the temporary file is removed and the call gives false). Lets a
+   * read-change-write wait for the disk and still publish only over the file it read.
+   */
+  publishIf?: () => boolean;
+}
+
 /**
  * Asynchronous form of the same publish, for large payloads where blocking the event loop
- * would hurt. Callers that need a read-change-write without a wait in between use the
- * synchronous form instead.
+ * would hurt. Callers that need a read-change-write either use the synchronous form or check,
+ * through `publishIf`, that the target is still the one they read. Gives whether it published.
  */
-export async function writeAtomicFileAsync(target: string, content: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+export async function writeAtomicFileAsync(target: string, content: string | Uint8Array, options: AsyncAtomicWriteOptions = {}): Promise<boolean> {
   const replace = options.replace !== false;
   const mode = options.mode ?? 0o600;
   await fsp.mkdir(path.dirname(target), { recursive: true });
@@ -129,7 +138,17 @@ export async function writeAtomicFileAsync(target: string, content: string | Uin
     await handle.sync();
     await handle.close();
     handle = null;
-    if (replace) {
+    if (options.publishIf) {
+      // No wait between the check and the replace: nothing in the process can slip in.
+      if (!options.publishIf()) return false;
+      if (replace) {
+        fs.renameSync(tmp, target);
+      } else {
+        linkOnce(tmp, target);
+        fs.unlinkSync(tmp);
+      }
+      tmpExists = false;
+    } else if (replace) {
       await fsp.rename(tmp, target);
       tmpExists = false;
     } else {
@@ -145,6 +164,16 @@ export async function writeAtomicFileAsync(target: string, content: string | Uin
   } finally {
     if (handle) await handle.close().catch(() => undefined);
     if (tmpExists) await fsp.unlink(tmp).catch(() => undefined);
+  }
+  return true;
+}
+
+function linkOnce(tmp: string, target: string): void {
+  try {
+    fs.linkSync(tmp, target);
+  } catch (err) {
+    if (isExistsError(err)) throw storageError('STORAGE_RAW_EXISTS', `章节已存在，拒绝覆盖：${target}`, err);
+    throw err;
   }
 }
 

@@ -4,8 +4,9 @@
 //
 // Invariants:
 // - Every change of `history.json` is one synchronous read-change-write (`changeHistory`) with
-//   no wait inside, so two changes never interleave; model calls read the file again only when
-//   they write.
+//   no wait inside, or one whose write waits for the disk but publishes only over the very file
+//   it read (`changeHistoryOver`), so two changes never interleave; model calls read the file
+//   again only when they write.
 // - A damaged `history.json` reads as "no summaries", but no writer ever starts from it: the
 //   storage error reaches the caller and the file stays as it is.
 // - A summary counts while it has version 2 and a non-blank text; no reader compares its hash
@@ -25,8 +26,11 @@ import {
   readChapterState,
   readHistory,
   readRawChapter,
+  historyFileStamp,
+  historyStamp,
   storagePaths,
   writeHistory,
+  writeHistoryOver,
   type HistoryRecord,
   type JsonObject,
 } from './storage';
@@ -259,6 +263,29 @@ export function changeHistory<T>(storyDir: string, sessionName: string, change: 
   return outcome.result;
 }
 
+/**
+ * The same read-change-write without holding the event loop while the disk works: the change is
+ * made on a fresh read and published only while `history.json` is still the file read and
+ * `holds()` agrees, both checked in the step that replaces it. When another change came first,
+ * it is made again on the newer file (in the end in one synchronous step). Null when `change`
+ * wrote nothing or `holds()` said no.
+ */
+async function changeHistoryOver<T>(
+  storyDir: string,
+  sessionName: string,
+  change: (history: HistoryRecord) => { history: JsonObject; result: T } | null,
+  holds: () => boolean,
+): Promise<T | null> {
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    if (!holds()) return null;
+    const stamp = historyStamp(storyDir, sessionName);
+    const outcome = change(readHistory(storyDir, sessionName));
+    if (!outcome) return null;
+    if (await writeHistoryOver(storyDir, sessionName, outcome.history, stamp, holds)) return outcome.result;
+  }
+  return holds() ? changeHistory(storyDir, sessionName, change) : null;
+}
+
 function storedVersion(value: unknown): number {
   return typeof value === 'number' && !Number.isNaN(value) && value !== 0 ? value : 1;
 }
@@ -293,8 +320,16 @@ function summaryRecordsOf(history: HistoryRecord, latestChapterFile?: string): C
     if (latest > 0 && chapterNumber(chapterFile) > latest) continue;
     records.push({ ...element, chapterFile });
   }
-  // Array.prototype.sort is stable: records of one chapter keep their order in the file.
-  return records.sort((a, b) => chapterNumber(a.chapterFile) - chapterNumber(b.chapterFile));
+  // Each number is taken once, not twice per comparison. Array.prototype.sort is stable:
+  // records of one chapter keep their order in the file.
+  const numbered = records.map((record) => ({ record, number: chapterNumber(record.chapterFile) }));
+  numbered.sort((a, b) => a.number - b.number);
+  return numbered.map(({ record }) => record);
+}
+
+/** The stored records of one chapter, in file order. */
+function recordsOfChapter(history: HistoryRecord, chapterFile: string): Array<Record<string, unknown>> {
+  return listOf(history.chapters).filter((element): element is Record<string, unknown> => isRecord(element) && recordFileOf(element) === chapterFile);
 }
 
 /** The chapter records ascending by chapter number; an unreadable history gives none. */
@@ -665,19 +700,35 @@ export async function recomputeChapterSummary(input: { storyDir: string; session
   if (content === null) return { ok: false, status: 'not_found', chapterFile };
   const hash = chapterContentHash(content);
   const generated = await generateChapterSummary({ storyDir, sessionName, chapterFile, chapterContent: content, signal: input.signal, llmCall: input.llmCall, includeExpanded: false });
-  const now = readChapterOrNull(storyDir, sessionName, chapterFile);
-  if (now === null || chapterContentHash(now) !== hash) return { ok: false, status: 'stale', chapterFile, reason: 'chapter_changed' };
+  // Checked again where the history is replaced: the chapter may change while the disk works.
+  let changed = false;
+  const unchanged = () => {
+    const now = readChapterOrNull(storyDir, sessionName, chapterFile);
+    changed = now === null || chapterContentHash(now) !== hash;
+    return !changed;
+  };
+  const stale: ChapterRecomputeResult = { ok: false, status: 'stale', chapterFile, reason: 'chapter_changed' };
+  if (!unchanged()) return stale;
 
   if (generated.mode !== 'llm' || !generated.summary.trim()) {
     const marker: ChapterSummaryRecord = { chapterFile, version: SUMMARY_RECORD_VERSION, summary: '', scene: null, hash, source: 'recompute', failed: true, createdAt: memoryNowIso() };
-    changeHistory(storyDir, sessionName, (history) => {
-      const usable = summaryRecordsOf(history).some((record) => record.chapterFile === chapterFile && isUsableSummary(record));
-      return usable ? null : { history: withRecordReplaced(history, marker), result: marker };
-    });
-    return { ok: false, status: 'failed', chapterFile, reason: 'summary_generation_failed' };
+    await changeHistoryOver(
+      storyDir,
+      sessionName,
+      (history) => {
+        const stored = recordsOfChapter(history, chapterFile);
+        if (stored.some(isUsableSummary)) return null;
+        // The marker of this very text is there already: writing it again would change only its
+        // time, and a pass that retries many failed chapters would rewrite the history for each.
+        const marked = stored.length === 1 && stored[0]!.failed === true && stored[0]!.source === 'recompute' && stored[0]!.hash === hash && stored[0]!.summary === '';
+        return marked ? null : { history: withRecordReplaced(history, marker), result: marker };
+      },
+      unchanged,
+    );
+    return changed ? stale : { ok: false, status: 'failed', chapterFile, reason: 'summary_generation_failed' };
   }
   const statusBar = normalizeStatusBarText(generated.statusBar);
-  const entry = upsertChapterSummary(storyDir, sessionName, {
+  const record: ChapterSummaryRecord = {
     chapterFile,
     version: SUMMARY_RECORD_VERSION,
     summary: generated.summary,
@@ -686,8 +737,9 @@ export async function recomputeChapterSummary(input: { storyDir: string; session
     hash,
     source: 'recompute',
     createdAt: memoryNowIso(),
-  });
-  return { ok: true, status: 'ready', chapterFile, entry };
+  };
+  const entry = await changeHistoryOver(storyDir, sessionName, (history) => ({ history: withRecordReplaced(history, record), result: record }), unchanged);
+  return entry ? { ok: true, status: 'ready', chapterFile, entry } : stale;
 }
 
 /** Makes and stores a compact (and, for the recent window, an expanded) summary. */
@@ -1070,8 +1122,12 @@ export async function fillAndGenerateAvailableRangeSummaries(storyDir: string, s
   if (options.onlyMissingRangeSummaries) ranges = ranges.filter((range) => !existing.has(rangeKey(range)));
   const report: RangeFillReport = { filledChapters: [], failedChapters: [], generated: [], failedRanges: [], attempted: 0 };
 
-  // One read of the records, taken again only after a model call (the only wait), so an idle
-  // pass costs one history read instead of one per chapter.
+  // One read of the records, taken again after a model call (the only wait) only when the
+  // history file changed meanwhile, so an idle pass, or one whose chapters keep failing, costs
+  // one history read instead of one per chapter.
+  const historyFile = storagePaths(storyDir, sessionName).history;
+  const stampOf = () => historyFileStamp(historyFile);
+  let stamp = stampOf();
   const usableNow = () => new Set(readChapterSummaries(storyDir, sessionName).filter(isUsableSummary).map((record) => record.chapterFile));
   let usable = usableNow();
   for (const range of ranges) {
@@ -1086,7 +1142,11 @@ export async function fillAndGenerateAvailableRangeSummaries(storyDir: string, s
         const message = error instanceof Error ? error.message : '';
         report.failedChapters.push({ chapterFile, status: errorCodeOf(error), ...(message ? { reason: message } : {}) });
       }
-      usable = usableNow();
+      const now = stampOf();
+      if (now !== stamp) {
+        stamp = now;
+        usable = usableNow();
+      }
     }
   }
 

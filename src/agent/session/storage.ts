@@ -15,6 +15,7 @@ import {
   runSerialized,
   storageError,
   writeAtomicFile,
+  writeAtomicFileAsync,
   writeJsonFile,
 } from './atomicFile';
 import { NO_FILE, StampedCache, fileStamp } from '../shared/fileStamps';
@@ -888,7 +889,44 @@ export function writeHistory(storyDir: string, sessionName: string, history: Jso
   const paths = pathsFor(storyDir, sessionName);
   requireV2Session(paths);
   writeJsonFile(paths.history, history);
+  historyWrites.set(paths.history, (historyWrites.get(paths.history) ?? 0) + 1);
   return history as HistoryRecord;
+}
+
+// Writes of each history file by this process: with the file's stamp, a write in the same
+// clock tick still tells two states apart.
+const historyWrites = new Map<string, number>();
+
+/** What identifies the stored `history.json` as one state: this process's writes and its stamp. */
+export function historyStamp(storyDir: string, sessionName: string): string {
+  return historyFileStamp(pathsFor(storyDir, sessionName).history);
+}
+
+/** The same for the `history` path of `storagePaths`, taken once by a caller that asks often. */
+export function historyFileStamp(file: string): string {
+  return `${historyWrites.get(file) ?? 0}|${fileStamp(file).text}`;
+}
+
+/**
+ * Writes the history without holding the event loop while the disk works, and publishes it only
+ * while `history.json` is still the file of `stamp` and `publishIf` (if given) agrees, checked
+ * in the step that replaces it. Gives whether it published.
+ */
+export async function writeHistoryOver(
+  storyDir: string,
+  sessionName: string,
+  history: JsonObject,
+  stamp: string,
+  publishIf: () => boolean = () => true,
+): Promise<boolean> {
+  assertObject(history, 'history.json');
+  const paths = pathsFor(storyDir, sessionName);
+  requireV2Session(paths);
+  const published = await writeAtomicFileAsync(paths.history, formatJson(history), {
+    publishIf: () => historyFileStamp(paths.history) === stamp && publishIf(),
+  });
+  if (published) historyWrites.set(paths.history, (historyWrites.get(paths.history) ?? 0) + 1);
+  return published;
 }
 
 // ---------------------------------------------------------------------------------------------

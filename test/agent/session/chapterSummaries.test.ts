@@ -21,8 +21,8 @@ import {
   upsertWriterChapterSummary,
 } from '../../../src/agent/session/chapterSummaries';
 import { setMemoryClock } from '../../../src/agent/session/memoryClock';
-import { createSessionStorage, readHistory } from '../../../src/agent/session/storage';
-import { caught, newStoryDir } from './helpers';
+import { createSessionStorage, historyStamp, readHistory, writeHistory, writeHistoryOver } from '../../../src/agent/session/storage';
+import { caught, newStoryDir, tmpLeftovers } from './helpers';
 
 const T0 = Date.UTC(2026, 0, 2, 3, 4, 5);
 afterEach(() => setMemoryClock(null));
@@ -124,6 +124,20 @@ describe('the history record', () => {
     expect(stored.extra).toEqual({ keep: true });
     expect((stored.chapters as any[]).map((r) => r.chapter ?? r)).toEqual(['ch00001.txt', 'junk', 'ch00002.txt']);
     expect((stored.chapters as any[])[2]).not.toHaveProperty('chapterFile');
+  });
+
+  it('publishes a write that waited for the disk only over the history it was made from', async () => {
+    const { story, session, historyFile } = newSession({ version: 1, chapters: [{ chapter: 'ch00001.txt', summary: '一' }] });
+    const first = writeHistoryOver(story, session, { version: 1, chapters: [{ chapter: 'ch00001.txt', summary: '迟到的' }] }, historyStamp(story, session));
+    writeHistory(story, session, { version: 1, chapters: [{ chapter: 'ch00001.txt', summary: '先到的' }] });
+    expect(await first).toBe(false);
+    expect(readHistory(story, session).chapters).toEqual([{ chapter: 'ch00001.txt', summary: '先到的' }]);
+
+    const refused = await writeHistoryOver(story, session, { version: 1, chapters: [] }, historyStamp(story, session), () => false);
+    expect(refused).toBe(false);
+    expect(await writeHistoryOver(story, session, { version: 1, chapters: [] }, historyStamp(story, session))).toBe(true);
+    expect(readHistory(story, session).chapters).toEqual([]);
+    expect(tmpLeftovers(path.dirname(historyFile))).toEqual([]);
   });
 
   it('edits only the text, and refuses to write over a damaged history', () => {
