@@ -71,23 +71,23 @@ function registerTaskTypeOnFirstRun(
 /** Registers a family's routes on the router it is handed (the app's own interface). */
 type RegisterGroup = (app: Express) => void;
 
-/** The loads of each app's families that have not started (or failed), started together. */
-const familyLoads = new WeakMap<Express, (() => Promise<void>)[]>();
-
 /**
  * Holds a route family's place in the matching order without loading its module: the first
- * request under /api/ that reaches a family's place starts the loads of all the app's families
- * at once (a request passes most of them on its way, and loading them one after the other as it
- * goes would add up their waits); each family registers its routes on a router of its own, which
- * then answers (or passes on) exactly as the routes would have in place. A failed load is passed
- * on as the failure of the requests waiting for it (the usual 500 answer, logged) and tried again
- * at the next request.
+ * request under /api/ that reaches this place loads it and registers its routes on a router of
+ * their own, which then answers (or passes on) exactly as the routes would have in place. A
+ * failed load is passed on as the request's failure (the usual 500 answer, logged) and tried
+ * again at the next request.
  */
 export function lazyRoutes(app: Express, load: () => Promise<RegisterGroup>): void {
   const group = express.Router();
   let ready: Promise<void> | null = null;
   let loaded = false;
-  const start = (): Promise<void> => {
+  app.use((req: Request, res: Response, next: NextFunction) => {
+    if (!req.path.startsWith('/api/')) return next();
+    // Once loaded, a request that none of the family's routes or middleware can match goes on at
+    // once: the family's router would only pass it on a turn of the event loop later, and a
+    // request under /api/ passes dozens of families.
+    if (loaded) return mayMatch(group, req.path) ? group(req, res, next) : next();
     if (!ready) {
       const loading = load().then((register) => {
         register(group as unknown as Express);
@@ -98,19 +98,7 @@ export function lazyRoutes(app: Express, load: () => Promise<RegisterGroup>): vo
         if (ready === loading) ready = null;
       });
     }
-    return ready;
-  };
-  const loads = familyLoads.get(app) ?? [];
-  familyLoads.set(app, loads);
-  loads.push(start);
-  app.use((req: Request, res: Response, next: NextFunction) => {
-    if (!req.path.startsWith('/api/')) return next();
-    // Once loaded, a request that none of the family's routes or middleware can match goes on at
-    // once: the family's router would only pass it on a turn of the event loop later, and a
-    // request under /api/ passes dozens of families.
-    if (loaded) return mayMatch(group, req.path) ? group(req, res, next) : next();
-    for (const other of loads) void other().catch(() => undefined); // each waiting request sees its own family's failure
-    start().then(() => group(req, res, next), next);
+    ready.then(() => group(req, res, next), next);
   });
 }
 

@@ -78,29 +78,6 @@ describe('route families loaded on first use', () => {
     expect(await retried.json()).toEqual({ ok: true });
     expect(loads).toBe(2);
   });
-
-  it("starts every family's load at the first request, and a failed one fails only the requests that reach it", async () => {
-    const app = express();
-    const loads: string[] = [];
-    let failing = true;
-    lazyRoutes(app, async () => {
-      loads.push('a');
-      return (group) => group.get('/api/a', (_req, res) => res.json({ by: 'a' }));
-    });
-    lazyRoutes(app, async () => {
-      loads.push('b');
-      if (failing) throw new Error('模块加载失败');
-      return (group) => group.get('/api/b', (_req, res) => res.json({ by: 'b' }));
-    });
-    const base = await serve(app);
-
-    expect(await (await fetch(`${base}/api/a`)).json()).toEqual({ by: 'a' });
-    expect(loads).toEqual(['a', 'b']);
-    expect((await fetch(`${base}/api/b`)).status).toBe(500);
-    failing = false;
-    expect(await (await fetch(`${base}/api/b`)).json()).toEqual({ by: 'b' });
-    expect(loads).toEqual(['a', 'b', 'b', 'b']);
-  });
 });
 
 describe('a loaded route family', () => {
