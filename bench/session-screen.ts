@@ -9,19 +9,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { median, ms, report, startPageBench, useTemporaryRoot } from './support/benchSupport';
+import { addChapters, chapterName, chapterText } from './support/longSession';
 import { traceMainThread } from './support/traceSummary';
 
 const { remove } = useTemporaryRoot('session-screen');
 const { startFakeProvider } = await import('../test/support/fakeProvider');
 const { importStory, newDraft, plainCard } = await import('../test/agent/session/sessionFixture');
-const { readTimeline, writeTimeline, chapterSlotRefs } = await import('../src/agent/session/storage');
 const { waitForPostProcessing } = await import('../src/agent/skills/story-write/postProcessing');
 
 const CHAPTERS = 2000;
 const STREAM_CHUNKS = 400;
-const paragraph = '夜雨落在旧城的石阶上，灯笼的光一明一灭，巷口传来断续的脚步声。';
-const chapterText = (n: number) => `**第${n}章**\n\n${paragraph.repeat(40)}`.slice(0, 1000);
-const chapterName = (n: number) => `ch${String(n).padStart(5, '0')}.txt`;
 const isWriter = (request: { rawBody: string }) => request.rawBody.includes('Final Output Contract');
 const traceFlag = process.argv.indexOf('--trace');
 const traceDir = traceFlag >= 0 ? path.resolve(process.argv[traceFlag + 1] ?? 'session-screen-traces') : null;
@@ -53,14 +50,7 @@ try {
   await waitForPostProcessing(storyDir, session);
 
   // 2,000 chapters through the storage modules, in the stored formats.
-  const sessionDir = path.join(storyDir, 'sessions', session);
-  const timeline = readTimeline(storyDir, session);
-  for (let n = 3; n <= CHAPTERS; n += 1) {
-    const file = chapterName(n);
-    fs.writeFileSync(path.join(sessionDir, 'chapters', file), chapterText(n));
-    timeline.push({ type: 'input', text: `第${n}章的输入` }, { type: 'chapter', file, turnId: `turn_${String(n).padStart(6, '0')}`, refs: chapterSlotRefs(file) });
-  }
-  writeTimeline(storyDir, session, timeline);
+  await addChapters(storyDir, session, 3, CHAPTERS);
   console.log(`${CHAPTERS} 章，每章约 ${(Buffer.byteLength(chapterText(3)) / 1024).toFixed(1)} KB`);
 
   // Navigation to the newest chapter.

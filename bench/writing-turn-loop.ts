@@ -8,20 +8,17 @@ import path from 'node:path';
 import fs from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { median, ms, report, useTemporaryRoot } from './support/benchSupport';
+import { addChapters, chapterText } from './support/longSession';
 
 const { remove } = useTemporaryRoot('writing-turn-loop');
 const { startFakeProvider } = await import('../test/support/fakeProvider');
 const { importStory, newDraft, plainCard } = await import('../test/agent/session/sessionFixture');
-const { readTimeline, writeTimeline, chapterSlotRefs } = await import('../src/agent/session/storage');
 const { waitForPostProcessing } = await import('../src/agent/skills/story-write/postProcessing');
 const { createServer } = await import('../src/service/http');
 
 const CHAPTERS = 2000;
 const STREAM_CHUNKS = 400;
 const TURNS = Number(process.env.BENCH_TURNS ?? 5);
-const paragraph = '夜雨落在旧城的石阶上，灯笼的光一明一灭，巷口传来断续的脚步声。';
-const chapterText = (n: number) => `**第${n}章**\n\n${paragraph.repeat(40)}`.slice(0, 1000);
-const chapterName = (n: number) => `ch${String(n).padStart(5, '0')}.txt`;
 const isWriter = (request: { rawBody: string }) => request.rawBody.includes('Final Output Contract');
 
 const fake = await startFakeProvider();
@@ -73,14 +70,7 @@ try {
   await turn(dir, session, '进城');
   await waitForPostProcessing(storyDir, session);
 
-  const sessionDir = path.join(storyDir, 'sessions', session);
-  const timeline = readTimeline(storyDir, session);
-  for (let n = 3; n <= CHAPTERS; n += 1) {
-    const file = chapterName(n);
-    fs.writeFileSync(path.join(sessionDir, 'chapters', file), chapterText(n));
-    timeline.push({ type: 'input', text: `第${n}章的输入` }, { type: 'chapter', file, turnId: `turn_${String(n).padStart(6, '0')}`, refs: chapterSlotRefs(file) });
-  }
-  writeTimeline(storyDir, session, timeline);
+  await addChapters(storyDir, session, 3, CHAPTERS);
   console.log(`${CHAPTERS} 章，每章约 ${(Buffer.byteLength(chapterText(3)) / 1024).toFixed(1)} KB；负载 ${fs.readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}`);
 
   const maxes: number[] = [];
