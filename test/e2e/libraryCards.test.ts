@@ -40,6 +40,40 @@ async function importByDialog(page: Page, name: string, file: Buffer, autoParse:
   await dialog.locator('.import-confirm').click();
 }
 
+/**
+ * Records in `window.tileEntrances`, for each story tile added to the page, whether it was first
+ * painted transparent, whether it played an animation, and that animation's delay in ms.
+ */
+async function recordTileEntrances(page: Page) {
+  await page.addInitScript(() => {
+    type Entrance = { name: string; hidden: boolean; animated: boolean; delay: number };
+    const log: Entrance[] = [];
+    (window as unknown as { tileEntrances: Entrance[] }).tileEntrances = log;
+    const follow = (tile: HTMLElement) => {
+      const entry: Entrance = { name: tile.getAttribute('aria-label') ?? '', hidden: false, animated: false, delay: 0 };
+      const frame = () => {
+        if (!tile.isConnected) return;
+        const animations = tile.getAnimations();
+        if (getComputedStyle(tile).opacity === '0') entry.hidden = true;
+        if (animations.length) [entry.animated, entry.delay] = [true, Number(animations[0]!.effect?.getTiming().delay ?? 0)];
+        if (animations.length || getComputedStyle(tile).opacity !== '1') requestAnimationFrame(frame);
+        else log.push(entry);
+      };
+      frame();
+    };
+    document.addEventListener('DOMContentLoaded', () =>
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.addedNodes) {
+            if (!(node instanceof HTMLElement)) continue;
+            if (node.classList.contains('character-card')) follow(node);
+            else node.querySelectorAll<HTMLElement>('.character-card').forEach(follow);
+          }
+      }).observe(document.body, { subtree: true, childList: true }),
+    );
+  });
+}
+
 /** Records in `window.leavingTiles` each tile that leaves the grid with the exit motion, and how long it stayed after it began to leave. */
 async function recordLeavingTiles(page: Page) {
   await page.evaluate(() => {
@@ -233,11 +267,21 @@ describe('cards zone', { timeout: 90_000 }, () => {
     page.on('requestfinished', (request) => {
       if (/\/api\/books\/[^/]+\/sessions$/.test(request.url())) counted += 1;
     });
+    await recordTileEntrances(page);
     await open(shell.h, page, '/cards');
     await poll(() => page.locator('.card-zone-counts').innerText()).toBe(`${before.length + 70} 张角色卡 · ${sessionsBefore.length + 7} 个会话`);
     expect(listRequests).toEqual(['GET']);
     expect(await page.locator('.character-card').count()).toBeLessThan(70);
     await poll(() => counted).toBe(before.length + 70);
+    // The first screen entered from transparent, later tiles waiting their turn.
+    const entrances = () => page.evaluate(() => (window as unknown as { tileEntrances: { name: string; hidden: boolean; animated: boolean; delay: number }[] }).tileEntrances);
+    const settled = () => poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+    await settled();
+    const firstScreen = await entrances();
+    expect(firstScreen.length).toBeGreaterThan(1);
+    expect(firstScreen.every((tile) => tile.hidden && tile.animated)).toBe(true);
+    const delays = firstScreen.map((tile) => tile.delay);
+    expect([new Set(delays).size > 2, Math.max(...delays) <= 360]).toEqual([true, true]);
 
     await page.locator('.card-grid-window').evaluate((el) => el.scrollIntoView({ block: 'end' }));
     const shelf = page.locator('.character-card', { hasText: '书架' });
@@ -247,5 +291,44 @@ describe('cards zone', { timeout: 90_000 }, () => {
     );
     expect(shown.length).toBeGreaterThan(0);
     expect(shown).toEqual(shown.map(([name]) => [name, Number(name!.slice(2)) % 10 === 0 ? '1 个会话' : '0 个会话']));
+    // Tiles scrolled into view entered from transparent at once.
+    await poll(async () => (await entrances()).length).toBeGreaterThan(firstScreen.length);
+    await settled();
+    const scrolledIn = (await entrances()).slice(firstScreen.length);
+    expect(scrolledIn.map((tile) => [tile.hidden, tile.animated, tile.delay])).toEqual(scrolledIn.map(() => [true, true, 0]));
+
+    // A pressed tile sinks a little and comes back when let go.
+    await page.locator('.character-card').evaluateAll((tiles) => {
+      const view = document.querySelector('.card-zone-scroller')!.getBoundingClientRect();
+      tiles.find((el) => el.getBoundingClientRect().top >= view.top && el.getBoundingClientRect().bottom <= view.bottom)!.id = 'pressed-tile';
+    });
+    const tile = page.locator('#pressed-tile');
+    const scale = () => tile.evaluate((el) => getComputedStyle(el).scale);
+    const box = (await tile.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await poll(scale).toBe('0.97');
+    await page.mouse.up();
+    await poll(scale).toMatch(/^(none|1)$/);
+
+    // The first screen's tiles scrolled back into view do not wait their turn again.
+    await settled();
+    const seen = (await entrances()).length;
+    await page.locator('.card-zone-scroller').evaluate((el) => el.scrollTo({ top: 0 }));
+    await poll(async () => (await entrances()).length).toBeGreaterThan(seen);
+    expect((await entrances()).slice(seen).map((tile) => tile.delay)).toEqual((await entrances()).slice(seen).map(() => 0));
+
+    // Under reduced motion tiles are shown at once, and a press does not move them.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.reload();
+    await poll(async () => (await entrances()).length).toBeGreaterThan(1);
+    expect((await entrances()).every((tile) => !tile.hidden && !tile.animated)).toBe(true);
+    const first = page.locator('.character-card').first();
+    const firstBox = (await first.boundingBox())!;
+    await page.mouse.move(firstBox.x + firstBox.width / 2, firstBox.y + firstBox.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(200);
+    expect(await first.evaluate((el) => [getComputedStyle(el).scale, el.getAnimations().length])).toEqual(['none', 0]);
+    await page.mouse.up();
   });
 });
