@@ -44,6 +44,14 @@ beforeEach(() => {
 });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Waits for what the page or the stand-in shows, however slow the machine is. */
+const until = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 20 });
+/** A reply held back until `release` is called. */
+function heldReply(reply: StandInReply): { route: () => Promise<StandInReply>; release: () => void } {
+  let release = (): void => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  return { route: () => gate.then(() => reply), release: () => release() };
+}
 const errors = () => vi.mocked(toast.error).mock.calls.map(([title, options]) => [title, (options as { description?: string } | undefined)?.description]);
 const successes = () => vi.mocked(toast.success).mock.calls.map(([title, options]) => [title, (options as { description?: string } | undefined)?.description]);
 const sentTo = (method: string, path: string) => standIn.requests.filter((r) => r.method === method && r.path === path);
@@ -159,9 +167,7 @@ describe('flushes', () => {
     serveDraft('d1', { put: { status: 500, json: { error: '磁盘已满' } } });
     const router = await mountZone('/genesis/d1');
     await type('新的描述');
-    await sleep(700);
-    await settle();
-    expect(errors()).toEqual([['草稿保存失败', '磁盘已满']]);
+    await until(() => expect(errors()).toEqual([['草稿保存失败', '磁盘已满']]));
     button('关闭草稿').click();
     await settle();
     expect(errors().at(-1)).toEqual(['无法关闭草稿', '磁盘已满']);
@@ -172,21 +178,26 @@ describe('flushes', () => {
 
   it('does not take the summary of a PUT answered after a newer edit', async () => {
     serveBase();
+    // Both replies are held, so each step is seen between the two answers whatever the load.
+    const first = heldReply({ json: { summary: summary('d1', '旧回复') } });
+    const second = heldReply({ json: { summary: summary('d1', '新回复') } });
     let puts = 0;
     serveDraft('d1', { put: { json: {} } });
-    standIn.on('PUT', '/api/genesis/d1', () => (++puts === 1 ? { json: { summary: summary('d1', '旧回复') }, delayMs: 400 } : { json: { summary: summary('d1', '新回复') } }));
+    standIn.on('PUT', '/api/genesis/d1', () => (++puts === 1 ? first.route() : second.route()));
     await mountZone('/genesis/d1');
     await type('一');
-    await sleep(650);
+    await until(() => expect(sentTo('PUT', '/api/genesis/d1')).toHaveLength(1));
     await type('二');
-    await sleep(470);
     expect(sentTo('PUT', '/api/genesis/d1')).toHaveLength(1);
     expect(q('.genesis-title')!.textContent).toContain('雾港');
-    await sleep(900);
-    await settle();
+    first.release();
+    // The second PUT leaves only once the first reply has been handled.
+    await until(() => expect(sentTo('PUT', '/api/genesis/d1')).toHaveLength(2));
+    expect(q('.genesis-title')!.textContent).toContain('雾港');
+    second.release();
+    await until(() => expect(q('.genesis-title')!.textContent).toContain('新回复'));
     const bodies = sentTo('PUT', '/api/genesis/d1').map((r) => JSON.parse(r.body).card.data.description);
     expect(bodies).toEqual(['一', '二']);
-    expect(q('.genesis-title')!.textContent).toContain('新回复');
   });
 });
 
@@ -251,8 +262,9 @@ describe('chat', () => {
 
     standIn.on('POST', '/api/genesis/d1/chat', { stream: ['event: chunk\ndata: {}\n\n', 3000] });
     panel.getHandlers().send?.('再来');
-    await sleep(200);
+    await until(() => expect(sentTo('POST', '/api/genesis/d1/chat')).toHaveLength(2));
     panel.getHandlers().cancel?.();
+    await until(() => expect(sentTo('GET', '/api/genesis/d1')).toHaveLength(2));
     await settle();
     expect(panel.messages.length).toBe(0); // the reload replaced the local messages by the service's
     expect(errors()).toHaveLength(1);
@@ -312,7 +324,10 @@ describe('duplicate and discard', () => {
     serveDraft('d1');
     serveDraft('d2');
     standIn.on('POST', '/api/genesis/d1/duplicate', { json: { id: 'd2' } });
-    standIn.on('POST', '/api/genesis/d2/discard', { json: { ok: true } });
+    // The discard answers only after the autosave delay has passed: the edit waiting when the
+    // discard was confirmed must not leave meanwhile.
+    const discard = heldReply({ json: { ok: true } });
+    standIn.on('POST', '/api/genesis/d2/discard', discard.route);
     const router = await mountZone('/genesis/d1');
     const menu = async (label: string) => {
       q('.workspace-topbar-more')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
@@ -322,16 +337,35 @@ describe('duplicate and discard', () => {
     };
     await menu('复制');
     expect(router.currentRoute.value.fullPath).toBe('/genesis/d2');
-    await type('未保存的改动');
     await menu('删除草稿');
+    // Typed just before the confirm, so the edit is still waiting on its timer however slow the machine is.
+    await type('未保存的改动');
     button('删除').click();
+    await until(() => expect(sentTo('POST', '/api/genesis/d2/discard')).toHaveLength(1));
     await sleep(700);
+    discard.release();
+    await until(() => expect(successes()).toContainEqual(['已删除草稿', undefined]));
     await settle();
     expect(sentTo('POST', '/api/genesis/d2/discard').map((r) => r.body)).toEqual(['{}']);
     expect(router.currentRoute.value.name).toBe('genesis');
     expect(successes()).toContainEqual(['已删除草稿', undefined]);
     expect(sentTo('PUT', '/api/genesis/d2')).toHaveLength(0);
     expect(errors()).toEqual([]);
+  });
+
+  it('saves the waiting edit after all when the discard fails', async () => {
+    serveBase();
+    serveDraft('d1');
+    standIn.on('POST', '/api/genesis/d1/discard', { status: 500, json: { error: '磁盘已满' } });
+    await mountZone('/genesis/d1');
+    q('.workspace-topbar-more')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await settle();
+    all('[role="menuitem"]').find((entry) => entry.textContent?.includes('删除草稿'))!.click();
+    await settle();
+    await type('未保存的改动');
+    button('删除').click();
+    await until(() => expect(errors()).toEqual([['删除失败', '磁盘已满']]));
+    await until(() => expect(sentTo('PUT', '/api/genesis/d1').map((r) => JSON.parse(r.body).card.data.description)).toEqual(['未保存的改动']));
   });
 });
 
@@ -342,7 +376,8 @@ describe('late replies', () => {
     serveDraft('b', { view: { json: { summary: summary('b', '乙'), card: { data: { name: '乙' } }, config: {}, messages: { items: [] } } } });
     const router = await mountZone('/genesis/a');
     await router.push('/genesis/b');
-    await sleep(400);
+    await until(() => expect(q('.genesis-title')!.textContent).toContain('乙'));
+    await sleep(400); // past draft A's late reply
     await settle();
     expect(q('.genesis-title')!.textContent).toContain('乙');
     expect(errors()).toEqual([]);
@@ -406,8 +441,7 @@ describe('adding a reference text to the world book', () => {
     expect(errors()).toEqual([['无法添加到世界书', '请先修正原生 JSON 或酒馆扩展编辑中的错误']]);
     editorState.outsideChange = true;
     q<HTMLButtonElement>('.genesis-resource-add')!.click();
-    await sleep(700);
-    await settle();
+    await until(() => expect(sentTo('PUT', '/api/genesis/d1')).toHaveLength(1));
     expect(successes()).toContainEqual(['已添加「雾港」到世界书', undefined]);
     const [put] = sentTo('PUT', '/api/genesis/d1').map((r) => JSON.parse(r.body));
     expect(put.card.data.character_book.entries).toEqual([{ id: 1, comment: '雾港', content: '港口终年有雾。', enabled: true, constant: false, keys: [] }]);
