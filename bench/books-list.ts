@@ -89,8 +89,11 @@ async function firstCallOfNewProcess(): Promise<number> {
     const first = await timed(async () => (await fetch(`http://127.0.0.1:${port}/api/books`)).arrayBuffer());
     return first.ms;
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
   }
 }
 
