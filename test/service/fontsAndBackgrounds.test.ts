@@ -124,6 +124,9 @@ describe('fonts', () => {
 
   it('receives oversized uploads without holding them in memory and answers each as too large', async () => {
     const MiB = 1024 * 1024;
+    // One small refused upload first, so the route and its form reader are loaded before the
+    // baseline: the figure is what the big uploads hold, not the service's first start-up.
+    expect((await upload([['warm-up.txt', Uint8Array.of(1)]])).status).toBe(400);
     const baseline = process.memoryUsage().rss;
     let peak = baseline;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
