@@ -7,6 +7,7 @@ import { config } from '../../src/agent/config';
 import { withSessionMutationLock } from '../../src/agent/session/sessionMutation';
 import { setDeveloperMode } from '../../src/agent/pipeline/softwareLog';
 import {
+  bookBusyReason,
   parseBooleanOption,
   registerMarkdownWorldbookImporter,
   registerSessionBusyCheck,
@@ -16,7 +17,7 @@ import {
   summarizeMvuManifest,
 } from '../../src/service/books';
 import type { ServiceHandle } from '../../src/service/http';
-import { createTaskStore } from '../../src/service/tasks/taskStore';
+import { createTaskStore, publicTaskView, type TaskRecord } from '../../src/service/tasks/taskStore';
 import zlib from 'node:zlib';
 import { bareWorldbook, b64, makeCardPng, makeExif, makeJpeg, makePng, makeWebp, richChineseCard, v1Card, v2Card, v3Card, zTxtData } from '../fixtures/cards/cardFixtures';
 import { clearSoftwareLog, rawRequest, readSoftwareLog, startTestService, stopTestService } from '../support/serviceClient';
@@ -457,8 +458,12 @@ describe('book deletion', () => {
       await expectBusy('会话「开局」正在写作');
       writing.clear();
 
+      // The service's scheduler claims and runs any queued task its periodic scan finds, and this
+      // book's compile fails within moments; so the compile is made a running one at once (before
+      // any timer can fire), like a compile the service is working on, which no scan claims.
       const store = createTaskStore({ root });
       const task = await store.createTask({ type: 'story.blueprint.parse', inputRef: { kind: 'story_blueprint_input', bookDir: 'rp-busy' }, resourceLock: 'story:rp-busy:blueprint' });
+      await store.transitionTask(task.id, 'running');
       await expectBusy('故事解析任务正在进行');
       await store.transitionTask(task.id, 'cancelled');
     } finally {
@@ -466,6 +471,19 @@ describe('book deletion', () => {
     }
     expect(await call('DELETE', '/api/books/rp-busy')).toEqual({ status: 200, body: { ok: true } });
     expect(fs.readdirSync(stories)).toEqual([]);
+  });
+
+  it('counts a queued or running compile of the book as busy, and no finished one or one of another book', () => {
+    const storyDir = writeBook('rp-busy', { 'card.json': card('忙') });
+    const compile = (status: string, bookDir = 'rp-busy') =>
+      publicTaskView({ id: `t-${status}`, type: 'story.blueprint.parse', status, inputRef: { kind: 'story_blueprint_input', bookDir } });
+    const cases: Array<[string, TaskRecord[], string | null]> = [
+      ['queued', [compile('queued')], '故事解析任务正在进行'],
+      ['running', [compile('running')], '故事解析任务正在进行'],
+      ['finished ones', [compile('completed'), compile('failed'), compile('cancelled')], null],
+      ['another book', [compile('running', 'rp-other')], null],
+    ];
+    for (const [label, tasks, reason] of cases) expect(bookBusyReason(storyDir, tasks), label).toBe(reason);
   });
 });
 
