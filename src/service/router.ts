@@ -71,23 +71,43 @@ function registerTaskTypeOnFirstRun(
 /** Registers a family's routes on the router it is handed (the app's own interface). */
 type RegisterGroup = (app: Express) => void;
 
+/** A family as lazyRoutes holds it: its loader and the paths its routes and middleware can match. */
+export interface LazyFamily {
+  load: () => Promise<RegisterGroup>;
+  paths: readonly string[] | undefined;
+}
+
+/** Where lazyRoutes leaves the family on the middleware holding its place. */
+export const LAZY_FAMILY = Symbol('lazyFamily');
+
 /**
  * Holds a route family's place in the matching order without loading its module: the first
  * request under /api/ that reaches this place loads it and registers its routes on a router of
  * their own, which then answers (or passes on) exactly as the routes would have in place. A
  * failed load is passed on as the request's failure (the usual 500 answer, logged) and tried
  * again at the next request.
+ *
+ * `paths` (mounted-path patterns, express syntax) name every path any route or middleware of the
+ * family can match: a request under none of them passes on at once and does not load the family,
+ * so a request that reaches a late family does not load every family before it. Without `paths`
+ * every request under /api/ that reaches this place loads the family.
  */
-export function lazyRoutes(app: Express, load: () => Promise<RegisterGroup>): void {
+export function lazyRoutes(app: Express, load: () => Promise<RegisterGroup>, paths?: readonly string[]): void {
   const group = express.Router();
+  let hints: express.Router | null = null;
+  if (paths) {
+    hints = express.Router();
+    hints.use([...paths], (_req: Request, _res: Response, next: NextFunction) => next());
+  }
   let ready: Promise<void> | null = null;
   let loaded = false;
-  app.use((req: Request, res: Response, next: NextFunction) => {
+  const holder = (req: Request, res: Response, next: NextFunction) => {
     if (!req.path.startsWith('/api/')) return next();
     // Once loaded, a request that none of the family's routes or middleware can match goes on at
     // once: the family's router would only pass it on a turn of the event loop later, and a
     // request under /api/ passes dozens of families.
     if (loaded) return mayMatch(group, req.path) ? group(req, res, next) : next();
+    if (hints && !mayMatch(hints, req.path)) return next();
     if (!ready) {
       const loading = load().then((register) => {
         register(group as unknown as Express);
@@ -99,7 +119,10 @@ export function lazyRoutes(app: Express, load: () => Promise<RegisterGroup>): vo
       });
     }
     ready.then(() => group(req, res, next), next);
-  });
+  };
+  const family: LazyFamily = { load, paths };
+  Object.defineProperty(holder, LAZY_FAMILY, { value: family });
+  app.use(holder);
 }
 
 /** The part of a router's layer that matches a path (express's own matching, method aside). */
@@ -108,7 +131,7 @@ interface PathLayer {
 }
 
 /** Whether any layer of the router matches the path; a path its matching fails on counts as a match. */
-function mayMatch(router: express.Router, path: string): boolean {
+export function mayMatch(router: express.Router, path: string): boolean {
   return (router.stack as unknown as PathLayer[]).some((layer) => {
     try {
       return Boolean(layer.match(path));
@@ -117,6 +140,10 @@ function mayMatch(router: express.Router, path: string): boolean {
     }
   });
 }
+
+// The path patterns the route families below answer under.
+const BOOK = '/api/books/:dir';
+const SESSION = `${BOOK}/sessions/:session`;
 
 export function registerRoutes(app: Express, deps: RouteDependencies = {}): void {
   // 1. The task runtime slot and the task types this API owns. The story compile
@@ -141,13 +168,13 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
   });
 
   // 5. Logging settings and the operational log.
-  lazyRoutes(app, async () => (await import('./diagnostics')).registerLoggingSettingsRoutes);
+  lazyRoutes(app, async () => (await import('./diagnostics')).registerLoggingSettingsRoutes, ['/api/diagnostics/logging', '/api/diagnostics/operational-logs']);
 
   // 6. POST /api/diagnostics/client-error (the client error receiver of the logging package).
   app.post('/api/diagnostics/client-error', jsonBody('lenient'), clientErrorRoute());
 
   // 7. Writing Trace prune and clear.
-  lazyRoutes(app, async () => (await import('./diagnostics')).registerWritingTraceRoutes);
+  lazyRoutes(app, async () => (await import('./diagnostics')).registerWritingTraceRoutes, ['/api/diagnostics/writing-traces']);
 
   // 8. Story assistant, writer presets (with the task runtime), writer-profile optimiser (with
   //    the task runtime), resource library.
@@ -159,10 +186,10 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
       presets.registerWriterProfileRoutes(group, { taskRuntime });
       library.registerResourceLibraryRoutes(group);
     };
-  });
+  }, [`${SESSION}/sprite`, '/api/sprite', '/api/writer-presets', '/api/writers/optimize-profile', '/api/resource-library']);
 
   // 9. Book status bars under /api/books/:dir/status-bars.
-  lazyRoutes(app, async () => (await import('./stateDataRoutes')).registerStateDataRoutes);
+  lazyRoutes(app, async () => (await import('./stateDataRoutes')).registerStateDataRoutes, [`${BOOK}/status-bars`]);
 
   // 10. Writer assistant, fonts, backgrounds, genesis.
   lazyRoutes(app, async () => {
@@ -173,14 +200,14 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
       backgrounds.registerBackgroundRoutes(group);
       genesis.registerGenesisRoutes(group, { storiesDir: config.storiesDir, startCompile: compile.triggerStoryCompile });
     };
-  });
+  }, ['/api/writer-agent', '/api/fonts', '/api/backgrounds', '/api/genesis']);
 
   // 11. GET and PUT /api/settings/agent-writing.
-  lazyRoutes(app, async () => (await import('./agentWritingRoutes')).registerAgentWritingRoutes);
+  lazyRoutes(app, async () => (await import('./agentWritingRoutes')).registerAgentWritingRoutes, ['/api/settings/agent-writing']);
 
   // 12. Model access settings: global prompt, model profiles, reasoning, catalog, role
   //     bindings, task settings.
-  lazyRoutes(app, async () => (await import('./modelSettingsRoutes')).registerModelSettingsRoutes);
+  lazyRoutes(app, async () => (await import('./modelSettingsRoutes')).registerModelSettingsRoutes, ['/api/settings/global-prompt', '/api/settings/model-profiles', '/api/settings/model-reasoning', '/api/settings/model-catalog', '/api/settings/model-role-bindings', '/api/settings/task-settings']);
 
   // 13. Resources: /api/resources, /api/writers/preview-prompt and their sub-routes.
   //     The shipped seed is applied at registration, before any route can read the resources.
@@ -188,22 +215,22 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
   lazyRoutes(app, async () => {
     const [resources, blocks] = await Promise.all([import('./resources'), import('../agent/pipeline/writerPromptBlocks')]);
     return (group) => resources.registerResourceRoutes(group, { buildWriterPromptBlocks: blocks.buildWriterPromptBlocks, applySeed: false });
-  });
+  }, ['/api/resources', '/api/writers/preview-prompt']);
 
   // 14. GET /api/capabilities (the capability registry).
-  lazyRoutes(app, async () => (await import('./modelSettingsRoutes')).registerCapabilitiesRoute);
+  lazyRoutes(app, async () => (await import('./modelSettingsRoutes')).registerCapabilitiesRoute, ['/api/capabilities']);
 
   // 15. Session state reads: /state, /state/debug, /runtime-contract.
-  lazyRoutes(app, async () => (await import('./stateRoutes')).registerStateReadRoutes);
+  lazyRoutes(app, async () => (await import('./stateRoutes')).registerStateReadRoutes, [`${SESSION}/state`, `${SESSION}/runtime-contract`]);
 
   // 16. Session status bars.
-  lazyRoutes(app, async () => (await import('./sessionStatusBarRoutes')).registerSessionStatusBarRoutes);
+  lazyRoutes(app, async () => (await import('./sessionStatusBarRoutes')).registerSessionStatusBarRoutes, [`${SESSION}/status-bars`]);
 
   // 17. Turn traces.
-  lazyRoutes(app, async () => (await import('./turnTraceRoutes')).registerTurnTraceRoutes);
+  lazyRoutes(app, async () => (await import('./turnTraceRoutes')).registerTurnTraceRoutes, [`${SESSION}/logs`]);
 
   // 18. Tavern runtime routes.
-  lazyRoutes(app, async () => (await import('./tavernRuntimeRoutes')).registerTavernRuntimeRoutes);
+  lazyRoutes(app, async () => (await import('./tavernRuntimeRoutes')).registerTavernRuntimeRoutes, [`${SESSION}/tavern-runtime`, `${SESSION}/mvu/rebuild`]);
 
   // 19. Card-compatibility scripts.
   lazyRoutes(app, async () => {
@@ -214,7 +241,7 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
       group.get('/api/tavern-compat/vendor/vue.js', (_req, res) => vendorResponse(res, 'vue'));
       group.get('/api/tavern-compat/vendor/zod.js', (_req, res) => vendorResponse(res, 'zod'));
     };
-  });
+  }, ['/api/tavern-compat/vendor']);
 
   // 20. Overlay, narrative notes, user patches, memory workbench.
   lazyRoutes(app, async () => {
@@ -223,13 +250,13 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
       memory.registerSessionMemoryRoutes(group);
       memory.registerMemoryWorkbenchRoutes(group);
     };
-  });
+  }, [`${SESSION}/overlay`, `${SESSION}/narrative-notes`, `${SESSION}/user-patches`, `${SESSION}/memory-workbench`]);
 
   // 21. Card-variable apply, chapter decisions and reconciliation.
-  lazyRoutes(app, async () => (await import('./mvuRoutes')).registerMvuRoutes);
+  lazyRoutes(app, async () => (await import('./mvuRoutes')).registerMvuRoutes, [`${SESSION}/mvu`]);
 
   // 22. GET /chapters.
-  lazyRoutes(app, async () => (await import('./sessionRoutes')).registerChapterListRoute);
+  lazyRoutes(app, async () => (await import('./sessionRoutes')).registerChapterListRoute, [`${SESSION}/chapters`]);
 
   // 23. Chapter history and summaries, extraction, history compactions.
   lazyRoutes(app, async () => {
@@ -238,7 +265,7 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
       history.registerChapterHistoryRoutes(group);
       extraction.registerChapterExtractionRoutes(group);
     };
-  });
+  }, [`${SESSION}/chapter-history`, `${SESSION}/chapters`, `${SESSION}/history-compactions`]);
 
   // 24. Settlement draft, snapshot recompute, bootstrap rerun, state delta and manual state.
   lazyRoutes(app, async () => {
@@ -247,10 +274,10 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
       state.registerStateWriteRoutes(group);
       state.registerStateRepairRoutes(group);
     };
-  });
+  }, [`${SESSION}/settlement-draft`, `${SESSION}/state`, `${SESSION}/snapshot`, `${SESSION}/bootstrap`]);
 
   // 25. Stage map.
-  lazyRoutes(app, async () => (await import('./stageMapRoutes')).registerStageMapRoutes);
+  lazyRoutes(app, async () => (await import('./stageMapRoutes')).registerStageMapRoutes, [`${SESSION}/stage-map`]);
 
   // 26. Session settings, opening selection, writer selection.
   lazyRoutes(app, async () => {
@@ -260,46 +287,46 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
       settings.registerOpeningSelectionRoute(group);
       settings.registerWriterSelectionRoute(group);
     };
-  });
+  }, [`${SESSION}/settings`, `${SESSION}/opening-selection`, `${SESSION}/writer-selection`]);
 
   // 27. Character profiles.
-  lazyRoutes(app, async () => (await import('./sessionMemoryRoutes')).registerCharacterProfileRoutes);
+  lazyRoutes(app, async () => (await import('./sessionMemoryRoutes')).registerCharacterProfileRoutes, [`${SESSION}/character-profiles`]);
 
   // 28. Card inspection, edit and preview.
-  lazyRoutes(app, async () => (await import('./cardEditorRoutes')).registerCardEditorRoutes);
+  lazyRoutes(app, async () => (await import('./cardEditorRoutes')).registerCardEditorRoutes, [`${BOOK}/tavern-inspection`, `${BOOK}/tavern-edit`, `${BOOK}/tavern-preview`]);
 
   // 29. Story blueprint, runtime and global world-book settings.
-  lazyRoutes(app, async () => (await import('./storySettingsRoutes')).registerStorySwitchRoutes);
+  lazyRoutes(app, async () => (await import('./storySettingsRoutes')).registerStorySwitchRoutes, [`${BOOK}/story-blueprint`, `${BOOK}/runtime`, `${BOOK}/global-worldbook`]);
 
   // 30. Story compile routes.
   lazyRoutes(app, async () => {
     const { registerStoryCompileRoutes } = await import('./compileRoutes');
     return (group) => registerStoryCompileRoutes(group, taskRuntime);
-  });
+  }, [`${BOOK}/compile`]);
 
   // 31. GET /api/books, GET /api/books/:dir.
   lazyRoutes(app, async () => {
     const { registerBookListRoutes } = await import('./books');
     return (group) => registerBookListRoutes(group, taskRuntime);
-  });
+  }, ['/api/books']);
 
   // 32. Lore and knowledge.
-  lazyRoutes(app, async () => (await import('./loreRoutes')).registerLoreRoutes);
+  lazyRoutes(app, async () => (await import('./loreRoutes')).registerLoreRoutes, [`${BOOK}/lore`]);
 
   // 33. Covers.
-  lazyRoutes(app, async () => (await import('./coverRoutes')).registerCoverRoutes);
+  lazyRoutes(app, async () => (await import('./coverRoutes')).registerCoverRoutes, [`${BOOK}/cover`]);
 
   // 34. GET /api/sessions/recent, GET /api/books/:dir/sessions.
-  lazyRoutes(app, async () => (await import('./sessionRoutes')).registerSessionListRoutes);
+  lazyRoutes(app, async () => (await import('./sessionRoutes')).registerSessionListRoutes, ['/api/sessions/recent', `${BOOK}/sessions`]);
 
   // 35. GET and PUT /api/books/:dir/openings.
-  lazyRoutes(app, async () => (await import('./storySettingsRoutes')).registerOpeningRoutes);
+  lazyRoutes(app, async () => (await import('./storySettingsRoutes')).registerOpeningRoutes, [`${BOOK}/openings`]);
 
   // 36. GET /api/books/:dir/sessions/:session.
-  lazyRoutes(app, async () => (await import('./sessionDetail')).registerSessionDetailRoute);
+  lazyRoutes(app, async () => (await import('./sessionDetail')).registerSessionDetailRoute, [SESSION]);
 
   // 37. PUT /ui-state.
-  lazyRoutes(app, async () => (await import('./sessionSettingsRoutes')).registerUiStateRoute);
+  lazyRoutes(app, async () => (await import('./sessionSettingsRoutes')).registerUiStateRoute, [`${SESSION}/ui-state`]);
 
   // 38. GET /chapters/:file, PUT /chapters/:chapter/content.
   lazyRoutes(app, async () => {
@@ -308,16 +335,16 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
       sessions.registerChapterReadRoute(group);
       sessions.registerChapterContentRoute(group);
     };
-  });
+  }, [`${SESSION}/chapters`]);
 
   // 39. Chapter polish and writer improvement requests.
   lazyRoutes(app, async () => {
     const { registerChapterPolishRequestRoutes } = await import('./chapterPolishRoutes');
     return (group) => registerChapterPolishRequestRoutes(group, taskRuntime);
-  });
+  }, [`${SESSION}/chapters`]);
 
   // 40. Regeneration, timeline input deletion, timeline index rebuild.
-  lazyRoutes(app, async () => (await import('./sessionRoutes')).registerTimelineRepairRoutes);
+  lazyRoutes(app, async () => (await import('./sessionRoutes')).registerTimelineRepairRoutes, [`${SESSION}/regeneration`, `${SESSION}/timeline`]);
 
   // 41. Branch, session creation, deletion and rename.
   lazyRoutes(app, async () => {
@@ -326,30 +353,30 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
       sessions.registerSessionEditRoutes(group);
       create.registerSessionCreateRoute(group);
     };
-  });
+  }, [`${BOOK}/sessions`]);
 
   // 42. DELETE /api/books/:dir.
   lazyRoutes(app, async () => {
     const { registerBookDeleteRoute } = await import('./books');
     return (group) => registerBookDeleteRoute(group, taskRuntime);
-  });
+  }, [BOOK]);
 
   // 43. GET /api/players, GET /api/players/:id.
-  lazyRoutes(app, async () => (await import('./resources')).registerPlayerRoutes);
+  lazyRoutes(app, async () => (await import('./resources')).registerPlayerRoutes, ['/api/players']);
 
   // 44. POST /api/books/import (a Markdown world book is imported through the genesis build).
   lazyRoutes(app, async () => {
     const [books, markdown] = await Promise.all([import('./books'), import('../agent/genesis/markdownImport')]);
     books.registerMarkdownWorldbookImporter(markdown.importMarkdownAsBuild);
     return books.registerBookImportRoute;
-  });
+  }, ['/api/books/import']);
 
   // 45. GET /chat/status, POST /chat/pause.
-  lazyRoutes(app, async () => (await import('./chatRuns')).registerChatRunRoutes);
+  lazyRoutes(app, async () => (await import('./chatRuns')).registerChatRunRoutes, [`${SESSION}/chat`]);
 
   // 46. POST /api/chat.
   lazyRoutes(app, async () => {
     const { registerChatRoute } = await import('./chatRoute');
     return (group) => registerChatRoute(group, writeChapter);
-  });
+  }, ['/api/chat']);
 }

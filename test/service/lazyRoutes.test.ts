@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import express, { type Express } from 'express';
 import { afterEach, describe, expect, it } from 'vitest';
 import { serviceErrorHandler } from '../../src/service/httpPipeline';
-import { lazyRoutes } from '../../src/service/router';
+import { type LazyFamily, lazyRoutes } from '../../src/service/router';
 
 let server: http.Server | null = null;
 
@@ -60,6 +60,35 @@ describe('route families loaded on first use', () => {
     expect(pageLoads).toBe(0);
   });
 
+  it('does not load a family for a request outside the paths it names', async () => {
+    const app = express();
+    let loads = 0;
+    lazyRoutes(
+      app,
+      async () => {
+        loads += 1;
+        return (group) => group.get('/api/books/:dir/lore', (_req, res) => res.json({ by: 'lore' }));
+      },
+      ['/api/books/:dir/lore'],
+    );
+    app.get('/api/books', (_req, res) => res.json({ by: 'list' }));
+    app.get('/api/books/:dir/cover', (_req, res) => res.json({ by: 'cover' }));
+    const base = await serve(app);
+
+    const paths = ['/api/books', '/api/books/x/cover', '/api/books/x/LORE/', '/api/books/%E0%A4%A/lore'];
+    const answers = [];
+    for (const requestPath of paths) {
+      const res = await fetch(`${base}${requestPath}`);
+      answers.push([res.status, (await res.json()) as unknown, loads]);
+    }
+    expect(answers).toEqual([
+      [200, { by: 'list' }, 0],
+      [200, { by: 'cover' }, 0],
+      [200, { by: 'lore' }, 1],
+      [400, expect.anything(), 1],
+    ]);
+  });
+
   it('answers a failed load with the usual 500 and loads again at the next request', async () => {
     const app = express();
     let loads = 0;
@@ -112,23 +141,54 @@ describe('a loaded route family', () => {
     ['GET', '/api/nothing/here'],
   ])('%s %s', async (method, requestPath) => {
     const answers: string[] = [];
-    for (const lazy of [false, true]) {
+    for (const mode of ['inPlace', 'lazy', 'hinted']) {
       const app = express();
-      if (lazy) {
-        for (const other of ['/api/a', '/api/b']) lazyRoutes(app, async () => (group) => group.get(`${other}/:id`, (_req, res) => res.json({ other })));
-        lazyRoutes(app, async () => family);
+      const hinted = mode === 'hinted';
+      if (mode !== 'inPlace') {
+        for (const other of ['/api/a', '/api/b']) lazyRoutes(app, async () => (group) => group.get(`${other}/:id`, (_req, res) => res.json({ other })), hinted ? [other] : undefined);
+        lazyRoutes(app, async () => family, hinted ? ['/api/books/:dir', '/api/items', '/api/files'] : undefined);
       } else family(app);
       after(app);
       const base = await serve(app);
       // The first request loads the families; the second meets them loaded.
       for (let round = 0; round < 2; round += 1) {
         const res = await fetch(`${base}${requestPath}`, { method });
-        answers.push(`${lazy} ${res.status} ${res.headers.get('x-family-seen')} ${await res.text()}`);
+        answers.push(`${res.status} ${res.headers.get('x-family-seen')} ${await res.text()}`);
       }
       await new Promise<void>((resolve) => server!.close(() => resolve()));
       server = null;
     }
-    const [inPlace, , lazyFirst, lazyLoaded] = answers.map((answer) => answer.replace(/^\w+ /, ''));
-    expect([lazyFirst, lazyLoaded]).toEqual([inPlace, inPlace]);
+    const [inPlace, , ...others] = answers;
+    expect(others).toEqual([inPlace, inPlace, inPlace, inPlace]);
+  });
+});
+
+describe("the service's route families", () => {
+  /** The paths a registered pattern stands for: with its optional parts left out and taken in. */
+  const variants = (pattern: string) => [pattern.replace(/\{[^{}]*\}/g, ''), pattern.replace(/[{}]/g, '')];
+
+  it('name in their paths every path their routes and middleware can match', async () => {
+    const { registerRoutes, LAZY_FAMILY, mayMatch } = await import('../../src/service/router');
+    const app = express();
+    registerRoutes(app);
+    const families = (app.router.stack as unknown as { handle: Record<symbol, LazyFamily | undefined> }[]).flatMap((layer) => layer.handle[LAZY_FAMILY] ?? []);
+    expect(families.length).toBeGreaterThan(30);
+    const uncovered: string[] = [];
+    const listLoaders: string[] = [];
+    for (const [index, family] of families.entries()) {
+      expect(family.paths, `family ${index}`).toBeDefined();
+      const hints = express.Router();
+      hints.use([...family.paths!], (_req, _res, next) => next());
+      const group = express.Router();
+      (await family.load())(group as unknown as Express);
+      const patterns = (group.stack as unknown as { rawPath?: unknown; route?: { path: unknown } }[]).flatMap((layer) => layer.route?.path ?? layer.rawPath);
+      for (const pattern of patterns) {
+        if (typeof pattern !== 'string' || !variants(pattern).every((p) => mayMatch(hints, p))) uncovered.push(`family ${index}: ${String(pattern)}`);
+      }
+      if (mayMatch(hints, '/api/books')) listLoaders.push(patterns.join(' '));
+    }
+    expect(uncovered).toEqual([]);
+    // The story list's first request loads only the family that answers it.
+    expect(listLoaders).toEqual(['/api/books /api/books/:dir']);
   });
 });
