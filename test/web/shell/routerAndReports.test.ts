@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick } from 'vue';
@@ -153,7 +153,8 @@ describe('client error reports', () => {
     });
     const wrapper = mount(Broken, { global: { config: { errorHandler: reportComponentError } } });
     await wrapper.trigger('click');
-    for (let i = 0; i < 20 && received.length === 0; i += 1) await new Promise((r) => setTimeout(r, 10));
+    // The report travels over a real socket: wait for it, with room for a busy machine.
+    await vi.waitFor(() => expect(received.length).toBeGreaterThan(0), { timeout: 10_000, interval: 10 });
     expect(received).toHaveLength(1);
     expect(received[0]).toMatchObject({ type: 'TypeError', component: 'BrokenButton', traceId: clientTraceId });
     expect((received[0] as { message: string }).message).toMatch(/^点不动 \(.+\)$/);

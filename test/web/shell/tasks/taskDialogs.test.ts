@@ -41,13 +41,18 @@ function task(id: string, status: string, extra: Partial<TaskRecord> = {}): Task
   return { id, type: 'chapter.polish', status, title: `任务${id}`, updatedAt: '2025-01-01T00:00:00.000Z', lastEventSeq: 1, ...extra };
 }
 
+// Answers travel over a real socket: wait for what is seen, with room for a busy machine.
+const until = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 20 });
+
 async function host(list: TaskRecord[]) {
   standIn.on('GET', '/api/tasks', { json: { tasks: list } });
   const store = useTaskCenter();
   store.startTaskSync();
-  await vi.waitFor(() => expect(streams).toHaveLength(1));
+  await until(() => expect(streams).toHaveLength(1));
   streams[0].open();
   mounted.push(mount(TaskDialogHost, { attachTo: document.body }));
+  // The list comes from the stand-in: the dialogs are looked at once the store holds it.
+  await until(() => expect(store.tasks.map((t) => t.id).sort()).toEqual(list.map((t) => t.id).sort()));
   await flushPromises();
   return store;
 }
@@ -76,7 +81,7 @@ describe('task center dialog', () => {
     await flushPromises();
     expect(document.body.textContent).toContain('将删除全部 2 个已完成/失败/已取消的任务记录；进行中的任务不受影响。');
     $('.confirm-dialog-confirm')!.click();
-    await vi.waitFor(() => expect(toast.success).toHaveBeenCalledWith('已删除全部任务', { description: '共清理 2 个已完成/失败/已取消任务' }));
+    await until(() => expect(toast.success).toHaveBeenCalledWith('已删除全部任务', { description: '共清理 2 个已完成/失败/已取消任务' }));
     expect(store.tasks.map((t) => t.id)).toEqual(['c']);
   });
 
@@ -88,7 +93,7 @@ describe('task center dialog', () => {
     button('全部删除')!.click();
     await flushPromises();
     $('.confirm-dialog-confirm')!.click();
-    await vi.waitFor(() => expect(toast.error).toHaveBeenCalledWith('删除全部任务失败', { description: '运行中的任务不能删除' }));
+    await until(() => expect(toast.error).toHaveBeenCalledWith('删除全部任务失败', { description: '运行中的任务不能删除' }));
     expect($('.confirm-dialog')).not.toBeNull();
   });
 
@@ -110,10 +115,10 @@ describe('task progress dialog', () => {
     standIn.on('GET', '/api/tasks/f/events', { json: { events: [{ seq: 1, at: '2025-03-05T03:04:05.000Z', kind: 'state', message: '开始' }, { seq: 2, at: '2025-03-05T03:04:09.000Z', kind: 'progress' }] } });
     standIn.on('POST', '/api/tasks/f/retry', { json: { ok: true, task: task('f', 'queued', { attempt: 2, lastEventSeq: 2 }) } });
     store.openTask('f');
-    await vi.waitFor(() => expect($$('.task-log-line').map((e) => e.textContent)).toEqual(['03:04:05开始', '03:04:09progress']));
+    await until(() => expect($$('.task-log-line').map((e) => e.textContent)).toEqual(['03:04:05开始', '03:04:09progress']));
     expect($('.task-progress-error')?.textContent?.trim()).toBe('模型超时');
     button('重试')!.click();
-    await vi.waitFor(() => expect($('.task-progress-label')?.textContent).toBe('排队中'));
+    await until(() => expect($('.task-progress-label')?.textContent).toBe('排队中'));
     expect($('.task-progress-attempt')?.textContent).toBe('第 2 次尝试');
     expect(button('取消任务')).toBeDefined();
     expect(button('重试')).toBeUndefined();
@@ -127,7 +132,7 @@ describe('task progress dialog', () => {
     await flushPromises();
     expect($('.task-progress-bar')?.getAttribute('aria-valuenow')).toBe('25');
     button('取消任务')!.click();
-    await vi.waitFor(() => expect($('.task-progress-action-error')?.textContent).toBe('当前状态 running 不允许取消'));
+    await until(() => expect($('.task-progress-action-error')?.textContent).toBe('当前状态 running 不允许取消'));
     expect($('.task-progress-log')).toBeNull();
   });
 
