@@ -225,19 +225,20 @@ describe('the Responses transport', () => {
 
 describe('stall limits and cancellation', () => {
   it.each([
-    ['no headers', { stallBeforeHeadersMs: 2000 }],
-    ['no first chunk', { stallBeforeFirstChunkMs: 2000 }],
-    ['a gap mid-stream', { text: ['a', 'b', 'c'], stallAfterChunk: { index: 1, ms: 2000 } }],
+    ['no headers', { stallBeforeHeadersMs: Infinity }],
+    ['no first chunk', { stallBeforeFirstChunkMs: Infinity }],
+    ['a gap mid-stream', { text: ['a', 'b', 'c'], stallAfterChunk: { index: 1 } }],
   ])('%s within the limit is a stall, never an abort', async (_name, step) => {
     useProfile({ baseURL: `${fake.url}/v1` });
+    // The provider stays silent until the test ends, so only the stall guard can end the call;
+    // its time is counted from the request's arrival, not from the route's first set-up.
     fake.script(step);
-    const started = Date.now();
     const outcome = await executeLLM({ taskId: 'task.chapter.polish', prompt: 'x', stallTimeoutMs: 300 }).then(
       (result) => ({ code: result.errorCode, thrown: false }),
       (error: Error & { llmCode?: string }) => ({ code: error.llmCode, thrown: true }),
     );
     expect(outcome.code).toBe('LLM_STREAM_STALLED');
-    expect(Date.now() - started).toBeLessThan(1800);
+    expect(Date.now() - chat()[0]!.time).toBeLessThan(1800);
   });
 
   it('lets a slow but flowing stream run past the limit', async () => {
