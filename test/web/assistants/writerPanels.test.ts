@@ -27,6 +27,12 @@ const $$ = (selector: string) => [...document.body.querySelectorAll<HTMLElement>
 const history = (items: unknown[] = [], proposals: unknown[] = []) => ({ json: { messages: { total: items.length, items }, proposals } });
 const historyLoads = () => standIn.requests.filter((r) => r.path === `${BASE}/history`).length;
 const lastContent = () => $$('.writer-agent-message-content').at(-1)?.textContent;
+// A point in a stand-in stream that the test lets pass once it has seen what comes before it.
+function gate(): { held: Promise<void>; release: () => void } {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  return { held, release };
+}
 
 async function mountChat(props: Record<string, unknown> = { writer }) {
   const wrapper = mount(WriterAgentChatPanel, { attachTo: document.body, props: props as never });
@@ -44,16 +50,20 @@ async function send(wrapper: VueWrapper, text = '改灵魂') {
 describe('writer assistant chat panel', () => {
   it('streams the answer, raises the badge at the proposal event, shows the running tool and reloads the history', async () => {
     standIn.on('GET', `${BASE}/history`, () => (historyLoads() > 1 ? history([{ id: 'm1', role: 'assistant', content: '已提交', createdAt: '2026-01-01T00:00:00Z', toolSummary: [{ name: 'propose_field_update' }, { name: 'x_tool' }] }]) : history()));
+    const toolRunning = gate();
+    const proposed = gate();
     standIn.on('POST', `${BASE}/chat`, {
-      stream: [sse('tool_start', { name: 'propose_field_update' }), 150, sse('tool_end', {}), sse('chunk', { text: '已' }), sse('proposal', { id: 'p1', status: 'pending' }), 200, sse('chunk', { text: '提交' }), sse('done', {})],
+      stream: [sse('tool_start', { name: 'propose_field_update' }), toolRunning.held, sse('tool_end', {}), sse('chunk', { text: '已' }), sse('proposal', { id: 'p1', status: 'pending' }), proposed.held, sse('chunk', { text: '提交' }), sse('done', {})],
     });
     const wrapper = await mountChat();
     await expect.poll(() => $('.writer-agent-welcome')?.textContent).toContain('和写手助手一起创作「冷笔」通过对话确定写手身份、文风与自检规则；确认的修改会以提案提交，你批准后才写入。');
     await send(wrapper, '  改灵魂 ');
-    await expect.poll(() => $('.writer-agent-running')?.textContent?.trim()).toBe('正在创建提案…');
-    await expect.poll(() => $('.writer-agent-board-badge')?.textContent, { timeout: 2000 }).toBe('1');
+    await expect.poll(() => $('.writer-agent-running')?.textContent?.trim(), { timeout: 10_000 }).toBe('正在创建提案…');
+    toolRunning.release();
+    await expect.poll(() => $('.writer-agent-board-badge')?.textContent, { timeout: 10_000 }).toBe('1');
     expect(lastContent()).toBe('已');
-    await expect.poll(() => $('.writer-agent-tools')?.textContent, { timeout: 2000 }).toBe('已调用：创建提案、x_tool');
+    proposed.release();
+    await expect.poll(() => $('.writer-agent-tools')?.textContent, { timeout: 10_000 }).toBe('已调用：创建提案、x_tool');
     expect(JSON.parse(standIn.requests.find((r) => r.method === 'POST')!.body)).toEqual({ message: '改灵魂' });
     // The reload replaced the optimistic pair; the stored history holds no proposal.
     expect($$('.writer-agent-message')).toHaveLength(1);
@@ -66,17 +76,19 @@ describe('writer assistant chat panel', () => {
     ['an error event without text', [sse('error', {})], '错误：写手助手运行失败', '写手助手运行失败', true],
   ])('ends a send on %s and does not reload the history', async (_name, head, content, notice, isError) => {
     standIn.on('GET', `${BASE}/history`, history());
-    standIn.on('POST', `${BASE}/chat`, { stream: [...(head as string[]), 2000, sse('done', {})] });
+    const checked = gate();
+    standIn.on('POST', `${BASE}/chat`, { stream: [...(head as string[]), checked.held, sse('done', {})] });
     const wrapper = await mountChat();
     await send(wrapper);
     if (!isError) {
-      await expect.poll(() => $('.writer-agent-cancel')).not.toBeNull();
+      await expect.poll(() => $('.writer-agent-cancel'), { timeout: 10_000 }).not.toBeNull();
       $('.writer-agent-cancel')!.click();
     }
-    await expect.poll(() => $('.writer-agent-notice')?.textContent?.trim(), { timeout: 2000 }).toBe(notice);
+    await expect.poll(() => $('.writer-agent-notice')?.textContent?.trim(), { timeout: 10_000 }).toBe(notice);
     expect($('.writer-agent-notice')!.dataset.error).toBe(String(isError));
     expect(lastContent()).toBe(content);
     expect(historyLoads()).toBe(1);
+    checked.release();
   });
 
   it('shows a refusal before the stream as the error text of the answer', async () => {
@@ -89,7 +101,8 @@ describe('writer assistant chat panel', () => {
 
   it('aborts a running send when the writer changes and shows the new writer history only', async () => {
     standIn.on('GET', `${BASE}/history`, history());
-    standIn.on('POST', `${BASE}/chat`, { stream: [sse('chunk', { text: '旧的回答' }), 1500, sse('chunk', { text: '迟到' }), sse('done', {})] });
+    const switched = gate();
+    standIn.on('POST', `${BASE}/chat`, { stream: [sse('chunk', { text: '旧的回答' }), switched.held, sse('chunk', { text: '迟到' }), sse('done', {})] });
     standIn.on('GET', '/api/writer-agent/w2/history', history([{ id: 'n1', role: 'user', content: '另一位', createdAt: '2026-01-01T00:00:00Z' }]));
     const wrapper = await mountChat();
     await send(wrapper);
@@ -97,6 +110,8 @@ describe('writer assistant chat panel', () => {
     await wrapper.setProps({ writer: { id: 'w2', name: '短笔', format: 'writer-skill/v1' } });
     await expect.poll(() => $$('.writer-agent-message-content').map((m) => m.textContent)).toEqual(['另一位']);
     expect($('.writer-agent-input')!.getAttribute('placeholder')).toBe('问写手助手，例如：帮我写一份完整的多步写手 Skill');
+    // The old answer's late text is sent only now that the writer has changed.
+    switched.release();
     await new Promise((r) => setTimeout(r, 1700));
     expect($$('.writer-agent-message-content').map((m) => m.textContent)).toEqual(['另一位']);
     expect($('.writer-agent-notice')).toBeNull();

@@ -18,8 +18,9 @@ export interface StandInReply {
   body?: string | Buffer;
   type?: string;
   delayMs?: number;
-  /** An event stream written piece by piece: texts are written, numbers pause that many ms. */
-  stream?: Array<string | number>;
+  /** An event stream written piece by piece: texts are written, numbers pause that many ms, and a
+   *  promise holds the rest of the stream until the test settles it. */
+  stream?: Array<string | number | Promise<unknown>>;
 }
 
 export type StandInRoute = (req: RecordedRequest) => StandInReply | Promise<StandInReply>;
@@ -52,7 +53,8 @@ export async function startStandIn(): Promise<StandIn> {
         res.writeHead(status, { 'content-type': 'text/event-stream; charset=utf-8' });
         for (const piece of reply.stream) {
           if (typeof piece === 'number') await new Promise((r) => setTimeout(r, piece));
-          else res.write(piece);
+          else if (typeof piece === 'string') res.write(piece);
+          else await piece;
         }
         res.end();
       } else if (reply.json !== undefined) {
