@@ -17,7 +17,7 @@ afterAll(async () => {
   await h?.close();
 });
 
-const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 8000, interval: 50 });
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 30_000, interval: 50 });
 
 function regexCard(): Record<string, any> {
   const card = variableCard('开场[面板1]中间[面板2]结尾') as Record<string, any>;

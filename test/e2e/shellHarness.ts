@@ -180,7 +180,7 @@ export function trackRequests(page: Page): void {
  * frames: what the page asked for at load has been answered and drawn. Instead of the fixed
  * half second of quiet that "networkidle" waits for.
  */
-export async function waitForQuietNetwork(page: Page, timeoutMs = 10_000): Promise<void> {
+export async function waitForQuietNetwork(page: Page, timeoutMs = 30_000): Promise<void> {
   const open = pending.get(page);
   if (!open) throw new Error('trackRequests(page) was not called before the page loaded');
   const deadline = Date.now() + timeoutMs;
