@@ -19,7 +19,9 @@ if (!page.__fileWindowListeners) {
   page.__fileWindowListeners = added;
   const add = window.addEventListener.bind(window);
   window.addEventListener = ((type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) => {
-    if (listener) added.push([type, listener, typeof options === 'object' ? { capture: options.capture } : options]);
+    // Adding no listener does nothing.
+    if (!listener) return;
+    added.push([type, listener, typeof options === 'object' ? { capture: options.capture } : options]);
     add(type, listener, options);
   }) as typeof window.addEventListener;
   page.__windowSizes = new Map(['innerWidth', 'innerHeight'].map((name) => [name, Object.getOwnPropertyDescriptor(window, name)]));
