@@ -64,6 +64,8 @@ function servePage(app: Express, distDir: string): void {
   }
 }
 
+const SERVICE_KEEP_ALIVE_MS = 65_000;
+
 export async function createServer(port: number = 3000, options: CreateServerOptions = {}): Promise<ServiceHandle> {
   const listenPort = assertPort(port);
 
@@ -124,6 +126,11 @@ export async function createServer(port: number = 3000, options: CreateServerOpt
 
   // 13-14. Listening.
   const server = http.createServer(app);
+  // An idle connection stays open well past the few seconds clients keep one for reuse (the
+  // built-in 5 s lets the service close a socket just as a client sends its next request on it,
+  // which the client sees as a reset); the header limit stays above it as the server requires.
+  server.keepAliveTimeout = SERVICE_KEEP_ALIVE_MS;
+  server.headersTimeout = SERVICE_KEEP_ALIVE_MS + 1000;
   let listening = false;
   let rejectStarted: (error: unknown) => void = () => undefined;
   const started = new Promise<AddressInfo>((resolve, reject) => {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -92,6 +93,30 @@ describe('service start-up', () => {
 });
 
 describe('request pipeline', () => {
+  it('keeps an idle connection open past the few seconds a client holds it for its next request', async () => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const ask = () =>
+      new Promise<{ status: number; socket: net.Socket }>((resolve, reject) => {
+        const req = http.get({ host: '127.0.0.1', port, path: '/api/health', agent }, (res) => {
+          res.resume();
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, socket: req.socket as net.Socket }));
+        });
+        req.on('error', reject);
+      });
+    try {
+      const first = await ask();
+      let closed = false;
+      first.socket.once('close', () => (closed = true));
+      // Longer than a bare server waits (5 s and its 1 s grace) before dropping an idle socket.
+      await new Promise((r) => setTimeout(r, 6500));
+      expect(closed).toBe(false);
+      const second = await ask();
+      expect(second).toEqual({ status: 200, socket: first.socket });
+    } finally {
+      agent.destroy();
+    }
+  }, 20_000);
+
   it('answers health with the app version and a request id', async () => {
     const res = await fetch(`${base()}/api/health`);
     expect(res.status).toBe(200);
