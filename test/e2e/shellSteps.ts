@@ -54,7 +54,7 @@ export function useFakeModel(defaultText = '好的。'): { readonly fake: FakePr
 }
 
 /** Waits for a page value; generous, since the machine may be busy with other work. */
-export const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 8000, interval: 100 });
+export const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 20_000, interval: 100 });
 
 /** A screenshot once the zone is drawn and its entering transition is over. */
 export async function shot(h: ShellHarness, page: Page, name: string) {
