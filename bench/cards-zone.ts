@@ -4,8 +4,8 @@
 // until every story's session count has arrived.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { median, ms, report, useTemporaryRoot } from './support/benchSupport';
+import type { Page } from 'playwright-core';
+import { median, ms, report, startPageBench, useTemporaryRoot } from './support/benchSupport';
 
 const { root, remove } = useTemporaryRoot('cards-zone');
 const STORIES = Number(process.env.BENCH_STORIES) || 5000;
@@ -36,14 +36,9 @@ for (let n = 1; n <= STORIES; n += 1) writePackage(n);
 // Files written within the last second are never kept; a real library is older than that.
 await new Promise((resolve) => setTimeout(resolve, 1100));
 
-const { sharedPageBuild } = await import('../test/e2e/shellHarness');
 const { measureInPage } = await import('../test/e2e/cardHostHarness');
-const { createServer } = await import('../src/service/http');
-const distDir = await sharedPageBuild();
-const service = await createServer(0, { distDir });
-const base = `http://127.0.0.1:${(await service.started).port}`;
-(await import('../src/infra/logging')).setLogLevelOverride('fatal');
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--disable-gpu', '--disable-dev-shm-usage'] });
+const bench = await startPageBench();
+const { base, browser } = bench;
 
 /** Navigates to /cards; resolves with the time to the first story tile and the time to the last count. */
 async function visit(page: Page): Promise<{ firstTile: number; counts: Promise<number> }> {
@@ -160,9 +155,6 @@ try {
   report(`滚动到底的最长任务（${scroll.count} 个长任务）`, ms(scroll.longest), '≤ 50 ms', scroll.longest <= 50);
   report('全部会话数到达', ms(countsMs), '≤ 20000 ms', countsMs <= 20_000);
 } finally {
-  await browser.close();
-  service.taskRuntime.stop();
-  service.server.closeAllConnections();
-  await new Promise((resolve) => service.server.close(resolve));
+  await bench.stop({ dropConnections: true });
   remove();
 }
