@@ -5,6 +5,11 @@
 // running JavaScript (regex execution included) and hands the event loop back. The module has no
 // static Node import so that the page can bundle it; there the pattern runs directly in the
 // user's own browser tab.
+//
+// The script timeout counts wall time. On a busy machine the process can wait longer than the
+// limit for a CPU while a trivial pattern runs, so a run that timed out while the process itself
+// used less than half the limit in CPU time is run again, a bounded number of times. A pattern
+// that really backtracks keeps the CPU busy and times out on its first run.
 
 /** Runs a task under the guard's limit, or under `limitMs` when a shorter one is left. */
 export type RegexGuard = <T>(task: () => T, limitMs?: number) => T;
@@ -23,6 +28,9 @@ export class CardRegexTimeoutError extends Error {
   }
 }
 
+/** Runs of one task at most, when the earlier ones timed out while the process was kept waiting. */
+const STARVED_RUNS = 3;
+
 interface VmLike {
   createContext(sandbox: Record<string, unknown>): object;
   runInContext(code: string, context: object, options: { timeout: number }): unknown;
@@ -39,12 +47,24 @@ function nodeVm(): VmLike | null {
   }
 }
 
+/** The process's CPU time in ms, where the platform tells it. */
+function processCpuClock(): (() => number) | null {
+  const proc = (globalThis as { process?: { cpuUsage?: () => { user: number; system: number } } }).process;
+  if (typeof proc?.cpuUsage !== 'function') return null;
+  const cpuUsage = proc.cpuUsage.bind(proc);
+  return () => {
+    const { user, system } = cpuUsage();
+    return (user + system) / 1000;
+  };
+}
+
 /** A guard that runs each task under `limitMs`; without `node:vm` (the page) it runs tasks directly. */
 export function createRegexGuard(limitMs: number = CARD_REGEX_TIME_LIMIT_MS): RegexGuard {
   const vm = nodeVm();
   if (!vm) return <T>(task: () => T): T => task();
   const box: { task: null | (() => unknown) } = { task: null };
   const context = vm.createContext(box as unknown as Record<string, unknown>);
+  const cpuClock = processCpuClock();
   let depth = 0;
   return <T>(task: () => T, shorterMs?: number): T => {
     // A guarded task never starts another guarded task, but stay correct if one does.
@@ -53,11 +73,17 @@ export function createRegexGuard(limitMs: number = CARD_REGEX_TIME_LIMIT_MS): Re
     depth += 1;
     box.task = task;
     try {
-      return vm.runInContext('task()', context, { timeout: limit }) as T;
-    } catch (error) {
-      const code = (error as { code?: unknown } | null)?.code;
-      if (code === 'ERR_SCRIPT_EXECUTION_TIMEOUT') throw new CardRegexTimeoutError(limit);
-      throw error;
+      for (let run = 1; ; run += 1) {
+        const cpuBefore = cpuClock?.() ?? 0;
+        try {
+          return vm.runInContext('task()', context, { timeout: limit }) as T;
+        } catch (error) {
+          const code = (error as { code?: unknown } | null)?.code;
+          if (code !== 'ERR_SCRIPT_EXECUTION_TIMEOUT') throw error;
+          const starved = cpuClock !== null && cpuClock() - cpuBefore < limit / 2;
+          if (!starved || run >= STARVED_RUNS) throw new CardRegexTimeoutError(limit);
+        }
+      }
     } finally {
       box.task = null;
       depth -= 1;
