@@ -4,13 +4,14 @@
 // drift, a 400-chunk stream with 100 chapters loaded (long tasks, main-thread time per chunk and
 // DOM changes outside the turn's items), and an idle silent reload; the last two with the
 // floating mascot shown and turned off. With `--trace DIR` the idle time and the stream of each
-// run are traced in Chromium as well (written to DIR) and the main thread's shares printed; the
-// tracing itself costs the page time, so those runs' figures read higher.
+// run are traced in Chromium as well (written to DIR) and the main thread's shares printed, and
+// one more silent reload after the measured ones is traced and its script profiled; the tracing
+// itself costs the page time, so those runs' figures read higher.
 import fs from 'node:fs';
 import path from 'node:path';
 import { median, ms, report, startPageBench, useTemporaryRoot } from './support/benchSupport';
 import { addChapters, chapterName, chapterText } from './support/longSession';
-import { traceMainThread } from './support/traceSummary';
+import { type CpuProfile, profileSelfTimes, traceMainThread } from './support/traceSummary';
 
 const { remove } = useTemporaryRoot('session-screen');
 const { startFakeProvider } = await import('../test/support/fakeProvider');
@@ -169,7 +170,7 @@ try {
   // two frames have followed the last answer (whichever read it was: the session, the card
   // projection, the timeline summaries); its page part is the time in between when it waited for
   // no read at all.
-  async function silentReload(): Promise<[number, number, string[]]> {
+  async function silentReload(): Promise<[number, number, string[], Array<[string, number, number]>]> {
     return (await page.evaluate(`(async () => {
         const store = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s.get('shell');
         const started = [];
@@ -221,15 +222,32 @@ try {
         observer.disconnect();
         watcher.disconnect();
         // The time the reload waited for no read at all: the page's own part.
-        const reads = finished.filter((entry) => started.includes(entry.name)).map((entry) => [Math.max(entry.startTime, start), entry.responseEnd]).sort((a, b) => a[0] - b[0]);
+        const reads = finished.filter((entry) => started.includes(entry.name)).map((entry) => [Math.max(entry.startTime, start), entry.responseEnd, entry.name]).sort((a, b) => a[0] - b[0]);
         let waited = 0;
         let reach = start;
         for (const [from, to] of reads) {
           if (to > reach) waited += to - Math.max(from, reach);
           reach = Math.max(reach, to);
         }
-        return [end - start, end - start - waited, changes];
-      })()`)) as [number, number, string[]];
+        const spans = reads.map(([from, to, name]) => [name, from - start, to - start]);
+        return [end - start, end - start - waited, changes, spans];
+      })()`)) as [number, number, string[], Array<[string, number, number]>];
+  }
+
+  // One more reload, traced, with the page's script profiled: where its main thread went and the
+  // functions under it, and when each of its reads ran. Not counted in the figures.
+  async function tracedReload(label: string): Promise<void> {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdp.send('Profiler.start');
+    let spans: Array<[string, number, number]> = [];
+    let total = 0;
+    await traced(`${label}：静默重载`, `reload-${chapter}-${label}`, async () => void ([total, , , spans] = await silentReload()));
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+    console.log(`  ${label}：静默重载共 ${total.toFixed(1)} ms，读取：`);
+    for (const [name, from, to] of spans) console.log(`    ${from.toFixed(1).padStart(7)} → ${to.toFixed(1).padStart(7)} ms  ${name.replace(base, '')}`);
+    console.log(`  ${label}：静默重载的脚本，按自身时间：`);
+    for (const [name, self] of profileSelfTimes(profile).slice(0, 25)) console.log(`    ${self.toFixed(1).padStart(7)} ms  ${name}`);
   }
 
   async function silentRuns(label: string): Promise<void> {
@@ -258,6 +276,7 @@ try {
     report(`${label}：空闲时静默重载，页面部分（中位数）`, ms(median(silentClient)), '≤ 50 ms', median(silentClient) <= 50);
     report(`${label}：空闲时静默重载，页面主线程时间（中位数）`, ms(median(busy)), '≤ 50 ms', median(busy) <= 50);
     report(`${label}：空闲时静默重载的 DOM 变化（最多）`, String(silentChanges), '0', silentChanges === 0);
+    if (traceDir) await tracedReload(label);
   }
 
   await streamRun('小精灵显示');

@@ -111,3 +111,27 @@ export async function traceMainThread(
   }
   return summary;
 }
+
+/** A CDP `Profiler.stop` profile: the sampled call tree and the time between samples. */
+export interface CpuProfile {
+  nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }>;
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+/** Script self time by function (name, file and line), in ms, largest first; idle and program apart. */
+export function profileSelfTimes(profile: CpuProfile): Array<[string, number]> {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let index = 0; index < samples.length; index += 1) {
+    const frame = byId.get(samples[index])?.callFrame;
+    if (!frame || frame.functionName === '(idle)') continue;
+    const file = frame.url.split('/').pop() || '';
+    const name = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}`;
+    // A sample's time is the gap to the next one.
+    self.set(name, (self.get(name) ?? 0) + (deltas[index + 1] ?? 0) / 1000);
+  }
+  return [...self.entries()].sort((a, b) => b[1] - a[1]);
+}

@@ -88,6 +88,17 @@ describe('the story page', { timeout: 60_000 }, () => {
       if (url.pathname.endsWith('/tavern-runtime')) reads.push('projection');
       else if (url.pathname.endsWith(`/sessions/${encodeURIComponent(session)}`)) reads.push('session');
     });
+    // The reads a load makes after the session (floor rail summaries, run status) start beside it.
+    const order: string[] = [];
+    const sessionRead = (request: { url(): string }) => /\/sessions\/[^/]+(?:\/(memory-workbench|chat\/status))?$/.exec(new URL(request.url()).pathname);
+    page.on('request', (request) => {
+      const read = sessionRead(request);
+      if (read) order.push(read[1] ?? 'session');
+    });
+    page.on('requestfinished', (request) => {
+      const read = sessionRead(request);
+      if (read && !read[1]) order.push('session answered');
+    });
     await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`);
     const chaptersShown = page.locator('[data-testid="assistant-message"]');
     await poll(() => chaptersShown.count()).toBe(3);
@@ -99,8 +110,10 @@ describe('the story page', { timeout: 60_000 }, () => {
     };
     // Nothing changed: the kept projection serves, and the list stays as drawn.
     const drawn = await chaptersShown.last().elementHandle();
+    order.length = 0;
     await silentReload();
     expect(reads).toEqual(['session']);
+    expect(order.slice(0, order.indexOf('session answered')).sort()).toEqual(['chat/status', 'memory-workbench', 'session']);
     expect(await drawn!.evaluate((node) => node.isConnected)).toBe(true);
     // A chapter written elsewhere: the projection is read again before the new chapter is drawn.
     fs.writeFileSync(path.join(storyDir, 'sessions', session, 'chapters', chapterName(4)), '**第4章**：灯亮了。');

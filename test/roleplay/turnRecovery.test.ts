@@ -186,4 +186,21 @@ describe('recovery against the session routes', () => {
     await vi.waitFor(() => expect(operation.phase).toBe('idle'));
     expect(state.reloads).toBe(1);
   });
+
+  // The started read found no turn; a read made now finds one.
+  it.each([
+    ['uses a status read started for its own pair', 's1', 'idle', 1],
+    ['reads again when the started read was for another pair', 's2', 'generating', 2],
+  ])('%s', async (_name, startedFor, phase, reads) => {
+    service.statuses = [{ active: false }];
+    service.lastStatus = { active: true, kind: 'send', phase: 'generating', cancellable: true, chapterWritten: false };
+    const { recovery, operation, state } = screenOn(service);
+    const started = recovery.startStatusRead('book', startedFor);
+    await started.status;
+    const attached = recovery.attachActiveTurn(started);
+    await vi.waitFor(() => expect(operation.phase).toBe(phase));
+    state.active = false;
+    await attached;
+    expect(Math.min(service.statusReads, 2)).toBe(reads);
+  });
 });

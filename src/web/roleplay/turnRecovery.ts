@@ -84,6 +84,13 @@ export function adoptRunStatus(status: ChatRunStatus): Pick<TurnOperation, 'kind
   };
 }
 
+/** A run status read started ahead, for the pair it was started for. */
+export interface StartedStatusRead {
+  dir: string;
+  session: string;
+  status: Promise<ChatRunStatus | null>;
+}
+
 export function createTurnRecovery(screen: RecoveryScreen) {
   const operation = screen.operation;
   const doFetch = (path: string) => (screen.fetch ?? fetch)(`${screen.baseUrl ?? ''}${path}`);
@@ -216,12 +223,23 @@ export function createTurnRecovery(screen: RecoveryScreen) {
     }
   }
 
-  async function attachActiveTurn(): Promise<void> {
+  /** The session's run status, read now for a later `attachActiveTurn`; null when unreadable. */
+  function startStatusRead(dir: string, session: string): StartedStatusRead {
+    return { dir, session, status: readStatus(dir, session).catch(() => null) };
+  }
+
+  /**
+   * Follows a turn the service runs for the screen's session. `started` is a status read made
+   * beside the session read that preceded this call; one for another pair is not used.
+   */
+  async function attachActiveTurn(started?: StartedStatusRead): Promise<void> {
     const dir = screen.bookDir();
     const session = screen.sessionName();
     if (!dir || !session || !screen.isActive() || operation.phase !== 'idle') return;
     try {
-      const status = await readStatus(dir, session);
+      const early = started && started.dir === dir && started.session === session ? await started.status : undefined;
+      if (early === null) return;
+      const status = early ?? (await readStatus(dir, session));
       if (!screen.isActive() || !status.active || operation.phase !== 'idle') return;
       Object.assign(operation, adoptRunStatus(status), { cancelConfirmed: false, bookDir: dir, sessionName: session });
       await pollChatStatus(dir, session, operation.id);
@@ -230,5 +248,5 @@ export function createTurnRecovery(screen: RecoveryScreen) {
     }
   }
 
-  return { recoverInterruptedTurn, waitForServerTurnEnd, attachActiveTurn, pollChatStatus, isPolling: () => pollerRunning };
+  return { recoverInterruptedTurn, waitForServerTurnEnd, startStatusRead, attachActiveTurn, pollChatStatus, isPolling: () => pollerRunning };
 }
