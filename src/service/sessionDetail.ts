@@ -2,7 +2,7 @@
 // window of the newest messages projected from the raw chapter files, the current State Core, the
 // lifecycle, the writer, the switches and the saved layout. Derived on every request; never writes.
 import fs from 'node:fs';
-import type { Express, Response } from 'express';
+import type { Express, Request, Response } from 'express';
 import { createLogger } from '../infra/logging';
 import { projectWorldbookEntries } from '../agent/blueprint-vnext/runtimeSourcePool';
 import { getBootstrapStatus } from '../agent/pipeline/statusMeta';
@@ -18,6 +18,7 @@ import { buildLiveSourceIndex } from '../agent/session/sourceIndex';
 import { buildSessionStateTableViews } from '../agent/session/stateTableViews';
 import { listRawChapters, rawChapterReader, readRawChapter, readTimeline, readSessionStorage, type TimelineEntry } from '../agent/session/storage';
 import { chapterWriterPresetIdIn, readWriterPresetRegexScripts, resolveWriterSelection } from '../agent/session/writerSelection';
+import { withoutReadTimes } from '../agent/shared/readTimes';
 import { isRecord } from '../agent/shared/records';
 import { hasPostProcessing } from '../agent/skills/story-write/postProcessing';
 import { projectRawChapterForDisplay } from '../agent/skills/story-write/chapterProjection';
@@ -313,7 +314,7 @@ export function registerSessionDetailRoute(app: Express): void {
 
     const referenced = new Set(timeline.filter((entry) => entry.type === 'chapter').map((entry) => String((entry as Rec).file)));
     const tableViews = () => safely(() => buildSessionStateTableViews(storyDir, sessionName).views.length > 0, false);
-    sendSessionAnswer(res, dir, sessionName, timeline, {
+    sendSessionAnswer(req, res, dir, sessionName, timeline, {
       chapterCount: chapters.length,
       chapters: chapters.map((file) => ({ file, title: file })),
       unindexedChapters: chapters.filter((file) => !referenced.has(file)),
@@ -343,13 +344,38 @@ export function registerSessionDetailRoute(app: Express): void {
 /**
  * Answers {book, session, storage: {version: 2, timeline}, timeline, ...rest} as `res.json`
  * would, with the timeline written once for its two places: in a long session it is most of
- * the answer.
+ * the answer. Its tag is a weak one of the answer without its read times, so two reads of an
+ * unchanged session carry the same tag, and a read that sends it back (`If-None-Match`) is
+ * answered 304 without a body.
  */
-function sendSessionAnswer(res: Response, book: string, session: string, timeline: readonly TimelineEntry[], rest: Rec): void {
+function sendSessionAnswer(req: Request, res: Response, book: string, session: string, timeline: readonly TimelineEntry[], rest: Rec): void {
   const timelineJson = JSON.stringify(timeline);
   const restJson = JSON.stringify(rest);
   const head = `{"book":${JSON.stringify(book)},"session":${JSON.stringify(session)},"storage":{"version":2,"timeline":${timelineJson}},"timeline":${timelineJson}`;
+  const body = restJson === '{}' ? `${head}}` : `${head},${restJson.slice(1)}`;
   res.set('Content-Type', 'application/json');
-  res.send(restJson === '{}' ? `${head}}` : `${head},${restJson.slice(1)}`);
+  const tagOf = req.app.get('etag fn') as ((text: string, encoding: string) => string) | undefined;
+  if (tagOf) {
+    const tag = weakTag(tagOf(withoutReadTimes(body), 'utf8'));
+    res.set('ETag', tag);
+    if (tagListed(req.get('If-None-Match'), tag)) {
+      res.status(304).end();
+      return;
+    }
+  }
+  res.send(body);
 }
 
+function weakTag(tag: string): string {
+  return tag.startsWith('W/') ? tag : `W/${tag}`;
+}
+
+/** Whether an `If-None-Match` list names the tag, compared weakly. */
+function tagListed(header: string | undefined, tag: string): boolean {
+  if (!header) return false;
+  const opaque = tag.slice(2);
+  return header.split(',').some((listed) => {
+    const item = listed.trim();
+    return item === '*' || (item.startsWith('W/') ? item.slice(2) : item) === opaque;
+  });
+}

@@ -95,9 +95,13 @@ describe('the story page', { timeout: 60_000 }, () => {
       const read = sessionRead(request);
       if (read) order.push(read[1] ?? 'session');
     });
-    page.on('requestfinished', (request) => {
+    // While the session is unchanged the service answers "not modified" to the tag of the last answer.
+    const answered: number[] = [];
+    page.on('requestfinished', async (request) => {
       const read = sessionRead(request);
-      if (read && !read[1]) order.push('session answered');
+      if (!read || read[1]) return;
+      order.push('session answered');
+      answered.push((await request.response())!.status());
     });
     await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`);
     const chaptersShown = page.locator('[data-testid="assistant-message"]');
@@ -111,15 +115,19 @@ describe('the story page', { timeout: 60_000 }, () => {
     // Nothing changed: the kept projection serves, and the list stays as drawn.
     const drawn = await chaptersShown.last().elementHandle();
     order.length = 0;
+    answered.length = 0;
     await silentReload();
     expect(reads).toEqual(['session']);
     expect(order.slice(0, order.indexOf('session answered')).sort()).toEqual(['chat/status', 'memory-workbench', 'session']);
+    expect(answered).toEqual([304]);
     expect(await drawn!.evaluate((node) => node.isConnected)).toBe(true);
     // A chapter written elsewhere: the projection is read again before the new chapter is drawn.
     fs.writeFileSync(path.join(storyDir, 'sessions', session, 'chapters', chapterName(4)), '**第4章**：灯亮了。');
     writeTimeline(storyDir, session, [...readTimeline(storyDir, session), { type: 'input', text: '输入4' }, { type: 'chapter', file: chapterName(4) }]);
+    answered.length = 0;
     await silentReload();
     expect(reads).toEqual(['session', 'projection']);
+    expect(answered).toEqual([200]);
     await poll(() => chaptersShown.count()).toBe(4);
   });
 

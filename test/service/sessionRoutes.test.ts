@@ -200,6 +200,33 @@ describe('session read', () => {
     expect(body.messages.map((m: any) => m.chapterFile ?? m.content)).toEqual(['a', 'ch00002.txt']);
     expect(body).toMatchObject({ book: s.dir, session: '开局', chapterCount: 4, hasOlderChapters: true, oldestChapterFile: 'ch00002.txt', latestChapter: { file: 'ch00004.txt', content: '第4章正文' } });
   });
+
+  it('tags the answer without its read times and answers 304 to that tag until the session changes', async () => {
+    const s = await newSession([[], ['a']]);
+    const url = `${base}${s.url}?recentChapters=10`;
+    const read = async (tag?: string, query = url) => {
+      const response = await fetch(query, tag ? { headers: { 'If-None-Match': tag } } : undefined);
+      return { status: response.status, tag: response.headers.get('etag'), text: await response.text() };
+    };
+    const first = await read();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const second = await read();
+    // Every message carries the time of its read: the texts differ, the tags do not.
+    expect(second.text).not.toBe(first.text);
+    expect(first.tag).toMatch(/^W\/"/);
+    expect(second.tag).toBe(first.tag);
+    expect(await read(first.tag!)).toEqual({ status: 304, tag: first.tag, text: '' });
+    expect((await read(`W/"other", ${first.tag!.slice(2)}`)).status).toBe(304);
+    // Another window of the same session is another answer.
+    expect((await read(first.tag!, `${base}${s.url}?recentChapters=1`)).status).toBe(200);
+    // A new chapter: the whole answer with a new tag.
+    await appendTimelineEntry(s.story, '开局', { type: 'input', text: 'b' });
+    await appendTimelineEntry(s.story, '开局', { type: 'chapter', file: writeRawChapter(s.story, '开局', '第3章正文') });
+    const changed = await read(first.tag!);
+    expect(changed.status).toBe(200);
+    expect(changed.tag).not.toBe(first.tag);
+    expect(JSON.parse(changed.text).chapterCount).toBe(3);
+  });
 });
 
 describe('chapter edits', () => {

@@ -1,5 +1,6 @@
 // The reads of the session screen: the session detail in a window of the newest chapters, older
 // pages before a cursor, and the rule that keeps a turn's run record in front of its chapter.
+import { withoutReadTimes } from '../../agent/shared/readTimes';
 import type { ChatMessage } from './messageRecords';
 
 export const RECENT_CHAPTER_PAGE_SIZE = 10;
@@ -13,11 +14,6 @@ export function sessionDetailPath(dir: string, session: string, query: { recentC
   return `/api/books/${encodeURIComponent(dir)}/sessions/${encodeURIComponent(session)}${search ? `?${search}` : ''}`;
 }
 
-// What differs between two answers of an unchanged session: the time of the read that every served
-// message carries, and the selection time of a writer made afresh at each read for a session that
-// stores none (the page never shows it). Inside a JSON string a quote is escaped, so only members match.
-const READ_TIME = /"(?:createdAt|selectedAt)":"[^"\\]*"/g;
-
 /**
  * The parser of one screen's session answers: an answer that differs from the last one only in
  * its read times is not parsed again, the last parsed answer stands for it. A long session's
@@ -26,11 +22,41 @@ const READ_TIME = /"(?:createdAt|selectedAt)":"[^"\\]*"/g;
 export function createSessionAnswerReader(): (text: string) => Record<string, unknown> {
   let last: { print: string; answer: Record<string, unknown> } | null = null;
   return (text) => {
-    const print = text.replace(READ_TIME, '');
+    const print = withoutReadTimes(text);
     if (last && last.print === print) return last.answer;
     const answer = JSON.parse(text) as Record<string, unknown>;
     last = { print, answer };
     return answer;
+  };
+}
+
+/** A session read: the answer, or null with the status of a refusal. */
+export interface SessionDetailRead {
+  status: number;
+  answer: Record<string, unknown> | null;
+}
+
+/**
+ * The session reads of one screen. Each sends the service's tag of the answer last read
+ * (`If-None-Match`); while the session is unchanged the service answers 304 with no body and the
+ * kept answer stands for it, so nothing is received, decoded or compared. Other answers go
+ * through the answer reader.
+ */
+export function createSessionDetailReader(doFetch: typeof fetch = (input, init) => fetch(input, init)): (path: string) => Promise<SessionDetailRead> {
+  const parse = createSessionAnswerReader();
+  let kept: { tag: string; answer: Record<string, unknown> } | null = null;
+  return async (path) => {
+    const response = await doFetch(path, kept ? { headers: { 'If-None-Match': kept.tag } } : undefined);
+    if (response.status === 304 && kept) {
+      // Its empty body is read all the same: a load left unread counts as cancelled.
+      await response.arrayBuffer();
+      return { status: 200, answer: kept.answer };
+    }
+    if (!response.ok) return { status: response.status, answer: null };
+    const answer = parse(await response.text());
+    const tag = response.headers.get('ETag');
+    kept = tag ? { tag, answer } : null;
+    return { status: response.status, answer };
   };
 }
 
