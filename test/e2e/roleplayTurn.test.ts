@@ -114,6 +114,36 @@ describe('a writing turn on the story page', { timeout: 90_000 }, () => {
     expect(await page.getByText('已删除最新章节并回滚其状态').count()).toBe(1);
   });
 
+  it('keeps a growing chapter at the bottom of the view until the reader scrolls up, then offers the way back', async () => {
+    const { dir, session } = await draftSession();
+    const lines = Array.from({ length: 24 }, (_, n) => `第${n + 1}行：风从城门灌进长街。\n\n`);
+    // The stream goes silent for a while after its first lines, with the chapter still open.
+    model.fake.script({ match: { when: isWriter }, text: lines, stallBetweenChunksMs: 20, stallAfterChunk: { index: 14, ms: 4000 }, times: 1 });
+    const { page } = await shell.h.newPage({ height: 520 });
+    await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`);
+    await poll(() => page.getByTestId('assistant-message').count()).toBe(1);
+    const list = page.getByTestId('messages');
+    const belowView = () => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    const streaming = page.locator('[data-testid="chapter-body"][data-streaming="true"]');
+
+    await page.getByTestId('composer').fill('走进城门');
+    await page.getByTestId('send').click();
+    await poll(() => streaming.innerText()).toContain('第12行');
+    // Taller than the view by now, and followed to its last line.
+    expect(await list.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(300);
+    await poll(belowView).toBeLessThanOrEqual(1);
+    expect(await streaming.count()).toBe(1);
+
+    // Scrolled up, the reader stays where they are while the rest streams in, and is offered the way back.
+    await list.evaluate((el) => (el.scrollTop = 0));
+    await poll(() => page.getByTitle('新内容 · 回到底部').count()).toBe(1);
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
+    await page.getByTitle('新内容 · 回到底部').click();
+    await poll(belowView).toBeLessThanOrEqual(1);
+    await poll(() => page.locator('[data-chapter="ch00002.txt"] [data-streaming="false"]').count()).toBe(1);
+    expect(await page.locator('[data-chapter="ch00002.txt"] [data-testid="chapter-body"]').innerText()).toContain('第24行');
+  });
+
   it('re-attaches to a turn still running after a reload and shows its chapter once', async () => {
     const { storyDir, dir, session } = await draftSession();
     model.fake.script({ match: { when: isWriter }, text: PIECES, stallBetweenChunksMs: 700, times: 1 });
