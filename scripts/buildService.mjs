@@ -11,9 +11,17 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 // A change to these changes what the bundle may import or how it is built.
 const BUILD_INPUTS = ['package.json', 'package-lock.json', 'tsconfig.json', 'scripts/buildService.mjs'];
 
+// Modules the service runs on its worker threads (`workerModule` in statSweep): entries of the
+// bundle of their own, beside `main.mjs`, built when their source exists.
+const WORKER_ENTRIES = { 'book-row-worker': path.join('src', 'service', 'bookRowWorker.ts') };
+
 /** Where the service's bundle goes; `root`, `entry` and `outDir` can be given for other builds. */
 export function serviceBuildTarget({ root = repoRoot, entry = path.join(root, 'src', 'service', 'main.ts'), outDir = path.join(root, '.tmp', 'service-build') } = {}) {
   return { root, entry, bundle: path.join(outDir, 'main.mjs'), inputsFile: path.join(outDir, 'inputs.json'), outDir };
+}
+
+function workerEntriesOf(root) {
+  return Object.fromEntries(Object.entries(WORKER_ENTRIES).map(([name, source]) => [name, path.join(root, source)]).filter(([, source]) => fs.existsSync(source)));
 }
 
 function mtimeOf(file) {
@@ -64,7 +72,9 @@ export async function buildService(target = serviceBuildTarget()) {
   const result = await build({
     // Modules the service loads on first use go into chunks of their own, so that a start
     // evaluates only what it needs (packages they import included).
-    entryPoints: { [path.basename(target.bundle, '.mjs')]: target.entry },
+    entryPoints: { [path.basename(target.bundle, '.mjs')]: target.entry, ...workerEntriesOf(target.root) },
+    // Tells the bundled service where its worker entries are.
+    define: { SERVICE_BUNDLE_DIR: JSON.stringify(target.outDir) },
     outdir: target.outDir,
     outExtension: { '.js': '.mjs' },
     chunkNames: 'chunks/[name]-[hash]',

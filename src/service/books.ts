@@ -8,10 +8,10 @@ import { config } from '../agent/config';
 import { writeSoftwareLog } from '../agent/pipeline/softwareLog';
 import { isSessionMutationActive } from '../agent/session/sessionMutation';
 import { CardImportError, STORY_DISPLAY_PREFIX, cutToUtf8Bytes, importCharacter, type ImportCharacterResult } from '../agent/skills/import-character';
-import { findStory, keepCardSummariesOf, listStoryFolderNames, storyListingAt, type StoryListing } from '../agent/skills/story-lib';
+import { findStory, keepCardSummariesOf, listStoryFolderNames, storyListingAt } from '../agent/skills/story-lib';
 import { fileExtension } from '../agent/tools/charaParser';
 import { createLogger } from '../infra/logging';
-import { STORY_COMPILE_TASK_TYPE, bookDirOf, compileStatusFromBlueprint, listRuntimeTasks, storyCompileTask, type CompileStatus } from './compileStatus';
+import { STORY_COMPILE_TASK_TYPE, listRuntimeTasks, storyCompileTask } from './compileStatus';
 import { KeptJsonAnswer, sendKeptJsonText } from './delivery';
 import { INTERNAL_ERROR_MESSAGE } from './httpPipeline';
 import { assertInsideRoot, isInsideRoot } from './pathSafety';
@@ -22,19 +22,17 @@ import {
   isSafeBookDir,
   jsonBody,
   jsonBodyOf,
-  readCharacterConfigRaw,
-  readLoreEntriesRaw,
   sendError,
   storyDirFromParam,
 } from './routeHelpers';
-import { bookConfigFacts, bookConfigView, type BookConfigFacts, type BookConfigView, type BookOpeningsConfig } from './storyConfigView';
 import type { TaskRecord } from './tasks/taskStore';
 import type { TaskRuntime } from './tasks/taskRuntime';
-import { readMvuManifestFile } from '../agent/session/mvuManifest';
 import { isRecord } from '../agent/shared/records';
-import { StatSweeper } from '../agent/shared/statSweep';
+import { StatSweeper, workerModule, type WorkerModule } from '../agent/shared/statSweep';
+import type { RowAnswer, RowJob } from './bookRowWorker';
 import { StoredRowsWriter, readStoredRows, type StoredRow } from './bookListStore';
-import { NO_FILE, STAT_VALUES, StampedSlot, StatVector, combineStamps, fileStamp, folderListing, type FolderListing } from '../agent/shared/fileStamps';
+import { STAT_VALUES, StatVector } from '../agent/shared/fileStamps';
+import { enrichStory, forgetPackage, keepPackagesOnly, packageDirOf, readKeepableRow, rowSources, type BookSummary, type KeepableRow } from './bookRows';
 
 const log = createLogger('resource');
 
@@ -62,228 +60,22 @@ const MARKDOWN_EXTENSION = '.md';
 const UPLOAD_NAME_MAX_BYTES = 160;
 
 // ---------------------------------------------------------------------------------------------
-// Book summaries
+// Book summaries (read from the package files in bookRows)
 
-export interface MvuQualitySummary {
-  compatible: boolean;
-  quality: 'none' | 'partial' | 'complete';
-  label: string;
-  hasStructure: boolean;
-  hasRules: boolean;
-  fieldCount: number;
-  ruleCount: number;
-  schemaCount: number;
-  missingInitFieldCount: number;
-  generatedAt?: string;
-}
-
-export interface BookSummary {
-  name: string;
-  dir: string;
-  spec: string;
-  mode: string;
-  globalWorldbook: boolean;
-  importKind: string;
-  compileStatus: CompileStatus;
-  blueprintStatus: CompileStatus;
-  mvu: MvuQualitySummary | null;
-  cover: string;
-  coverUrl: string;
-  importedAt: string;
-  updatedAt: string;
-  source: string;
-  openings: BookOpeningsConfig;
-  loreCount: number;
-}
-
-function countOf(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
-export function summarizeMvuManifest(manifest: unknown): MvuQualitySummary | null {
-  if (!isRecord(manifest)) return null;
-  const metrics = isRecord(manifest.metrics) ? manifest.metrics : {};
-  const fieldCount =
-    metrics.referencedFieldCount != null
-      ? countOf(metrics.referencedFieldCount)
-      : Array.isArray(manifest.fields)
-        ? manifest.fields.length
-        : 0;
-  const ruleCount = countOf(metrics.ruleEntryCount);
-  const schemaCount = countOf(metrics.schemaScriptCount);
-  const hasStructure = fieldCount > 0;
-  const hasRules = ruleCount > 0 || schemaCount > 0;
-  const compatible = manifest.compatible === true;
-  if (!compatible && !hasStructure && !hasRules) {
-    return {
-      compatible: false,
-      quality: 'none',
-      label: '未识别',
-      hasStructure: false,
-      hasRules: false,
-      fieldCount: 0,
-      ruleCount: 0,
-      schemaCount: 0,
-      missingInitFieldCount: 0,
-    };
-  }
-  const complete = hasStructure && hasRules;
-  return {
-    compatible,
-    quality: complete ? 'complete' : 'partial',
-    label: complete ? '结构✓ / 规则✓' : '部分',
-    hasStructure,
-    hasRules,
-    fieldCount,
-    ruleCount,
-    schemaCount,
-    missingInitFieldCount: countOf(metrics.missingInitFieldCount),
-    generatedAt: typeof manifest.generatedAt === 'string' && manifest.generatedAt ? manifest.generatedAt : '',
-  };
-}
-
-/**
- * The package folder of a listed name ("rp-" added when missing), or null when the name could
- * lead anywhere but to a folder directly inside the stories root. `plainFolder` says the
- * caller has seen the package folder listed as a folder (no link), so it cannot lead outside.
- */
-function packageDirOf(dir: string, plainFolder = false): string | null {
-  if (!dir || dir === '.' || dir === '..' || /[\\/\u0000]/.test(dir)) return null;
-  const name = dir.startsWith('rp-') ? dir : `rp-${dir}`;
-  const storyDir = path.join(config.storiesDir, name);
-  if (plainFolder && name === dir) return storyDir;
-  let stats: fs.Stats | undefined;
-  try {
-    stats = fs.lstatSync(storyDir, { throwIfNoEntry: false });
-  } catch {
-    stats = undefined;
-  }
-  // Only a link can carry a single folder name out of the root.
-  if (!stats?.isSymbolicLink()) return storyDir;
-  return isInsideRoot(config.storiesDir, storyDir) ? storyDir : null;
-}
-
-function missingPackageView(): Omit<BookConfigView, 'compileStatus'> {
-  return {
-    name: '',
-    source: '',
-    importedAt: '',
-    updatedAt: '',
-    spec: '',
-    mode: '',
-    globalWorldbook: false,
-    importKind: 'character',
-    cover: '',
-    coverUrl: '',
-    openings: { firstMes: '', alternateGreetings: [], ids: [], stateTables: [] },
-  };
-}
-
-// What the list shows of each package, read from its files and kept while those files keep
-// their stamps (see fileStamps): a warm list reads file and folder stats only. The compile
-// status kept here is the one the files alone decide; an active compile task still turns it
-// into "running" on every request.
-interface PackageSlots {
-  listing: StampedSlot<FolderListing>;
-  knowledge: StampedSlot<FolderListing>;
-  config: StampedSlot<BookConfigFacts>;
-  lore: StampedSlot<number>;
-  compile: StampedSlot<CompileStatus>;
-  mvu: StampedSlot<MvuQualitySummary | null>;
-}
-
-const packageSlots = new Map<string, PackageSlots>();
-
-function slotsOf(storyDir: string): PackageSlots {
-  let slots = packageSlots.get(storyDir);
-  if (!slots) {
-    slots = { listing: new StampedSlot(), knowledge: new StampedSlot(), config: new StampedSlot(), lore: new StampedSlot(), compile: new StampedSlot(), mvu: new StampedSlot() };
-    packageSlots.set(storyDir, slots);
-  }
-  return slots;
-}
-
-interface PackageFiles {
-  view: Omit<BookConfigView, 'compileStatus'>;
-  compileStatus: CompileStatus;
-  mvu: MvuQualitySummary | null;
-  loreCount: number;
-}
-
-function readPackageFiles(storyDir: string, dir: string, now: number): PackageFiles {
-  const slots = slotsOf(storyDir);
-  // The listings of the package and of its knowledge/ folder say which files exist; only those
-  // are stamped, and nothing is probed for that is not there.
-  const entries = folderListing(storyDir, slots.listing, now);
-  const stampIfListed = (name: string, file: string) => (entries.has(name) ? fileStamp(file, now) : NO_FILE);
-  const configStamp = stampIfListed('config.json', path.join(storyDir, 'config.json'));
-  const facts = slots.config.read(configStamp, () => bookConfigFacts(readCharacterConfigRaw(storyDir)));
-  const cardPngIsLink = entries.get('card.png');
-  const hasCardPng = facts.configCover === '' && cardPngIsLink !== undefined && (!cardPngIsLink || fs.existsSync(path.join(storyDir, 'card.png')));
-  const loreStamp = stampIfListed('lore', path.join(storyDir, 'lore', 'items.json'));
-  const loreCount = loreStamp === NO_FILE ? 0 : slots.lore.read(loreStamp, () => readLoreEntriesRaw(storyDir).length);
-
-  const knowledgeDir = path.join(storyDir, 'knowledge');
-  const names = entries.has('knowledge') ? [...folderListing(knowledgeDir, slots.knowledge, now).keys()] : [];
-  const stamps = names.map((name) => fileStamp(path.join(knowledgeDir, name), now));
-  const compileStamp = combineStamps([configStamp, { text: names.join('/'), settled: true }, ...stamps]);
-  const compileStatus = slots.compile.read(compileStamp, () => compileStatusFromBlueprint(storyDir, []).status);
-  const manifestAt = names.indexOf('mvu-manifest.json');
-  const mvu = manifestAt < 0 ? null : slots.mvu.read(stamps[manifestAt], () => summarizeMvuManifest(readMvuManifestFile(storyDir)));
-  return { view: bookConfigView(facts, hasCardPng, dir), compileStatus, mvu, loreCount };
-}
-
-function forgetPackage(storyDir: string): void {
-  packageSlots.delete(storyDir);
-}
+export { enrichStory, summarizeMvuManifest, type BookSummary, type MvuQualitySummary } from './bookRows';
 
 /** Compile tasks that are queued or running: all a book's derived status needs of the task list. */
 function activeCompileTasks(tasks: TaskRecord[]): TaskRecord[] {
   return tasks.filter((task) => task.type === STORY_COMPILE_TASK_TYPE && (task.status === 'queued' || task.status === 'running'));
 }
 
-/**
- * The summary of one listed book. The compile status is derived on every read; the stored
- * `compileStatus` of `config.json` is never shown. `tasks` lets a list read the tasks once.
- */
-export function enrichStory(story: StoryListing, dir: string, tasks: TaskRecord[], plainFolder = false, now = Date.now()): BookSummary {
-  const storyDir = packageDirOf(dir, plainFolder);
-  const files = storyDir ? readPackageFiles(storyDir, dir, now) : null;
-  const view = files ? files.view : missingPackageView();
-  let compileStatus: CompileStatus = 'pending';
-  if (storyDir && files) compileStatus = storyCompileTask(bookDirOf(storyDir), tasks) ? 'running' : files.compileStatus;
-  return {
-    name: view.name || story.name,
-    dir: story.dir,
-    spec: view.spec || story.spec,
-    mode: view.mode,
-    globalWorldbook: view.globalWorldbook,
-    importKind: view.importKind,
-    compileStatus,
-    blueprintStatus: compileStatus,
-    mvu: files ? files.mvu : null,
-    cover: view.cover,
-    coverUrl: view.coverUrl,
-    importedAt: view.importedAt,
-    updatedAt: view.updatedAt,
-    source: view.source,
-    openings: view.openings,
-    loreCount: files ? files.loreCount : 0,
-  };
-}
-
 // The list answer is kept row by row: each listed package keeps its summary and that summary's
 // JSON text together with the stats of every file and folder it was read from. A warm list
 // stats those again and joins the kept texts; any change of a stat reads that book again (the
-// package slots above keep what did not change). The compile status kept is the files' own; an
+// package slots of bookRows keep what did not change). A first list reads many rows at once on
+// worker threads. The compile status kept is the files' own; an
 // active compile task still turns it into "running" on every request.
-interface KeptRow {
-  stats: StatVector;
-  summary: BookSummary;
-  text: string;
-  bookDir: string;
-}
+type KeptRow = KeepableRow;
 
 const keptRows = new Map<string, KeptRow>();
 // The last answer and the rows it was joined from, in folder-listing order.
@@ -291,43 +83,6 @@ let keptAnswer: { rows: readonly BookRow[]; text: string } | null = null;
 
 type BookRow = Pick<KeptRow, 'summary' | 'text'>;
 
-/**
- * What a listed folder's summary is read from: its card, and of its package folder (the folder
- * itself, the "rp-" twin for a "故事-" folder) the folder (its entries say which files exist),
- * `config.json`, `lore/items.json`, the `knowledge/` folder and each of its entries. A missing
- * package folder is stamped as missing, so its appearance is seen. Null where the row cannot be
- * kept by these stats alone (a linked package folder or card image is checked on every read).
- */
-function rowSources(dir: string): { paths: string[]; folders: boolean[]; storyDir: string } | null {
-  const storyDir = path.join(config.storiesDir, dir.startsWith('rp-') ? dir : `rp-${dir}`);
-  const paths = [path.join(config.storiesDir, dir, 'card.json'), storyDir];
-  const folders = [false, true];
-  const add = (target: string, folder: boolean) => {
-    paths.push(target);
-    folders.push(folder);
-  };
-  try {
-    if (!dir.startsWith('rp-')) {
-      const twin = fs.lstatSync(storyDir, { throwIfNoEntry: false });
-      if (twin?.isSymbolicLink()) return null;
-      if (!twin?.isDirectory()) return { paths, folders, storyDir };
-    }
-  } catch {
-    return null;
-  }
-  // The listings the package reading then uses (kept in the package slots), not listed twice.
-  const slots = slotsOf(storyDir);
-  const entries = folderListing(storyDir, slots.listing);
-  if (entries.get('card.png')) return null;
-  if (entries.has('config.json')) add(path.join(storyDir, 'config.json'), false);
-  if (entries.has('lore')) add(path.join(storyDir, 'lore', 'items.json'), false);
-  if (entries.has('knowledge')) {
-    const knowledgeDir = path.join(storyDir, 'knowledge');
-    add(knowledgeDir, true);
-    for (const name of folderListing(knowledgeDir, slots.knowledge).keys()) add(path.join(knowledgeDir, name), false);
-  }
-  return { paths, folders, storyDir };
-}
 
 function rowOf(summary: BookSummary): BookRow {
   return { summary, text: JSON.stringify(summary) };
@@ -335,16 +90,11 @@ function rowOf(summary: BookSummary): BookRow {
 
 /** Reads one listed folder's row; keeps it when its sources allow and are settled. */
 function readRow(dir: string, tasks: TaskRecord[], now: number): BookRow | null {
-  const sources = rowSources(dir);
-  // Stats taken before the files are read: a change while reading moves them, so the row is read again.
-  const stats = sources ? StatVector.read(sources.paths, sources.folders, now) : null;
-  const story = storyListingAt(dir, now);
-  if (!story) return null;
-  if (!sources || !stats?.settled) return rowOf(enrichStory(story, dir, tasks, true, now));
-  const summary = enrichStory(story, dir, [], true, now);
-  const kept: KeptRow = { stats, summary, text: JSON.stringify(summary), bookDir: bookDirOf(sources.storyDir) };
-  keptRows.set(dir, kept);
-  return rowWithTasks(kept, tasks);
+  const read = readKeepableRow(dir, now);
+  if (!read) return null;
+  if ('unkept' in read) return rowOf(enrichStory(read.unkept, dir, tasks, true, now));
+  keptRows.set(dir, read);
+  return rowWithTasks(read, tasks);
 }
 
 function rowWithTasks(row: KeptRow, tasks: TaskRecord[]): BookRow {
@@ -370,6 +120,33 @@ function sweepOf(rows: readonly (KeptRow | undefined)[]): NonNullable<typeof kep
     folders.push(...row.stats.folders);
   }
   return (keptSweep = { rows, paths, folders, offsets });
+}
+
+/** Below this many rows to read the main thread reads them itself: starting the workers costs more. */
+const PARALLEL_ROWS_MIN = 200;
+/** Folders per worker job: small enough that busy workers share the rest. */
+const ROWS_PER_JOB = 50;
+let rowWorker: WorkerModule | null | undefined;
+
+/**
+ * The rows of `dirs` read on the worker threads, as `readRow` keeps them: a row to keep, or
+ * null for a folder without a card. Folders left out (a row that cannot be kept, a
+ * confirmation to write, workers that failed) are read on the main thread.
+ */
+export async function readRowsOnWorkers(dirs: readonly string[], now: number): Promise<Map<string, KeptRow | null>> {
+  const jobs: RowJob[] = [];
+  for (let at = 0; at < dirs.length; at += ROWS_PER_JOB) jobs.push({ storiesDir: config.storiesDir, dirs: dirs.slice(at, at + ROWS_PER_JOB), now });
+  if (rowWorker === undefined) rowWorker = workerModule(new URL('./bookRowWorker.ts', import.meta.url).href, 'book-row-worker');
+  const read = new Map<string, KeptRow | null>();
+  if (!rowWorker) return read;
+  const answers = await statSweeper.runJobs<RowAnswer[] | null>(rowWorker, jobs);
+  for (const answer of answers ?? []) {
+    for (const row of answer ?? []) {
+      if ('missing' in row) read.set(row.dir, null);
+      else if ('text' in row) read.set(row.dir, { stats: StatVector.stored(row.paths, row.folders, row.values), summary: row.summary, text: row.text, bookDir: row.bookDir });
+    }
+  }
+  return read;
 }
 
 // The kept rows on disk (see bookListStore): read at the first list, written after a list that changed them.
@@ -414,15 +191,24 @@ export async function bookListText(allTasks: TaskRecord[]): Promise<string> {
   const sweep = sweepOf(candidates);
   const values = await statSweeper.sweep(sweep.paths, sweep.folders);
   const now = Date.now();
+  const current = candidates.map((kept, i) => {
+    if (!kept || kept.stats.matches(values, sweep.offsets[i]!)) return kept;
+    if (keptRows.get(dirs[i]!) === kept) keptRows.delete(dirs[i]!);
+    return undefined;
+  });
+  const unread = dirs.filter((_, i) => !current[i]);
+  const readOffMain = unread.length >= PARALLEL_ROWS_MIN ? await readRowsOnWorkers(unread, now) : new Map<string, KeptRow | null>();
   const rows: BookRow[] = [];
   const listed = new Set<string>();
   dirs.forEach((dir, i) => {
-    let kept = candidates[i];
-    if (kept && !kept.stats.matches(values, sweep.offsets[i]!)) {
-      if (keptRows.get(dir) === kept) keptRows.delete(dir);
-      kept = undefined;
-    }
-    const row = kept ? rowWithTasks(kept, tasks) : readRow(dir, tasks, now);
+    const kept = current[i];
+    let row: BookRow | null;
+    if (kept) row = rowWithTasks(kept, tasks);
+    else if (readOffMain.has(dir)) {
+      const read = readOffMain.get(dir);
+      if (read) keptRows.set(dir, read);
+      row = read ? rowWithTasks(read, tasks) : null;
+    } else row = readRow(dir, tasks, now);
     if (!row) return;
     rows.push(row);
     listed.add(dir);
@@ -445,7 +231,7 @@ function forgetUnlisted(listed: ReadonlySet<string>): void {
     const storyDir = packageDirOf(dir, true);
     if (storyDir) packages.add(storyDir);
   }
-  for (const storyDir of packageSlots.keys()) if (!packages.has(storyDir)) packageSlots.delete(storyDir);
+  keepPackagesOnly(packages);
 }
 
 /** The summary of one book named with or without its prefix, or null when there is none. */

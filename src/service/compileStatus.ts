@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { TaskRuntime } from './tasks/taskRuntime';
 import type { TaskRecord } from './tasks/taskStore';
 import { isRecord } from '../agent/shared/records';
-import { confirmBlueprint, getBlueprintStatus, readBlueprintDraft } from '../agent/session/blueprintStore';
+import { confirmBlueprint, confirmationRefusal, getBlueprintStatus, readBlueprintDraft } from '../agent/session/blueprintStore';
 import { readSourceIndex } from '../agent/session/sourceIndex';
 import { createLogger } from '../infra/logging';
 import { readCharacterConfigForWrite, writeCharacterConfigRaw } from './routeHelpers';
@@ -86,6 +86,23 @@ export function writeCompileStatusMirror(storyDir: string, status: string): void
   }
 }
 
+// A reader off the main thread never writes: where a confirmation would be written it only notes
+// that, and the book is read again on the main thread, which writes it.
+let confirmationsHeldBack = false;
+let confirmationHeldBack = false;
+
+/** From now on this thread writes no automatic confirmation; `takeHeldBackConfirmation` says one was due. */
+export function holdBackBlueprintConfirmations(): void {
+  confirmationsHeldBack = true;
+}
+
+/** Whether a confirmation was held back since the last call. */
+export function takeHeldBackConfirmation(): boolean {
+  const due = confirmationHeldBack;
+  confirmationHeldBack = false;
+  return due;
+}
+
 /**
  * The blueprint state of a book after the automatic confirmation: a draft newer than the
  * confirmed blueprint (or without one) is confirmed against the saved source index when it
@@ -101,6 +118,10 @@ export function resolveAutoConfirmedBlueprint(storyDir: string): BlueprintResolu
   }
   const index = readSourceIndex(storyDir);
   if (!index) return current;
+  if (confirmationsHeldBack) {
+    if (confirmationRefusal(draft, index) === null) confirmationHeldBack = true;
+    return current;
+  }
   const result = confirmBlueprint(storyDir, index);
   if (!result.ok) return current;
   writeCompileStatusMirror(storyDir, 'confirmed');

@@ -4,6 +4,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../../src/agent/config';
 import { StampedCache, fileStamp } from '../../src/agent/shared/fileStamps';
+import { listStoryFolderNames } from '../../src/agent/skills/story-lib';
+import { readKeepableRow } from '../../src/service/bookRows';
+import { readRowsOnWorkers } from '../../src/service/books';
 import type { ServiceHandle } from '../../src/service/http';
 import { createTaskStore } from '../../src/service/tasks/taskStore';
 import { startTestService, stopTestService } from '../support/serviceClient';
@@ -50,26 +53,37 @@ function writeAged(target: string, content: unknown): void {
 
 const card = (name: string, spec = 'chara_card_v2') => ({ spec, spec_version: '2.0', data: { name, first_mes: 'hi' } });
 
+/** A folder outside the stories root holding a `config.json`, for a linked twin. */
+function outsideFolder(): string {
+  const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'fablyra-outside-'));
+  writeAged(path.join(outside, 'config.json'), { name: '外部', updatedAt: '2030-01-01T00:00:00.000Z' });
+  return outside;
+}
+
+/** Packages of every kind the list reads differently, their folder names ending in `suffix`. */
+function writeVariedBooks(outside: string, suffix = ''): void {
+  writeBook(`rp-broken${suffix}`, { 'card.json': '{oops', 'config.json': '{oops', 'lore/items.json': '{oops' });
+  writeBook(`rp-noconfig${suffix}`, { 'card.json': card('无配置'), 'card.png': 'png' });
+  writeBook(`rp-compiled${suffix}`, {
+    'card.json': card('已编译'),
+    'config.json': { name: '编译名', updatedAt: '2024-03-01T00:00:00.000Z', coverMeta: { revision: 3 }, openings: { firstMes: '你好', alternateGreetings: ['再见'] } },
+    'card.png': 'png',
+    'lore/items.json': { entries: [{ id: 1 }, { id: 2 }, { id: 3 }] },
+    'knowledge/story-blueprint.json': { version: 2, status: 'confirmed' },
+    'knowledge/source-index.json': { version: 2 },
+    'knowledge/mvu-manifest.json': { compatible: true, fields: ['a'], metrics: { schemaScriptCount: 1 }, generatedAt: 'g' },
+  });
+  writeBook(`rp-failed${suffix}`, { 'card.json': card('失败'), 'knowledge/compiled-error.json': { version: 1, status: 'failed' } });
+  writeBook(`故事-旧${suffix}`, { 'card.json': card('旧故事', 'chara_card_v3') });
+  writeBook(`故事-外链${suffix}`, { 'card.json': card('外链') });
+  fs.symlinkSync(outside, path.join(stories, `rp-故事-外链${suffix}`));
+}
+
 describe('book list kept between requests', () => {
   it('answers the same JSON warm as cold across varied packages, and the detail matches its row', async () => {
-    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'fablyra-outside-'));
-    writeAged(path.join(outside, 'config.json'), { name: '外部', updatedAt: '2030-01-01T00:00:00.000Z' });
+    const outside = outsideFolder();
     try {
-      writeBook('rp-broken', { 'card.json': '{oops', 'config.json': '{oops', 'lore/items.json': '{oops' });
-      writeBook('rp-noconfig', { 'card.json': card('无配置'), 'card.png': 'png' });
-      writeBook('rp-compiled', {
-        'card.json': card('已编译'),
-        'config.json': { name: '编译名', updatedAt: '2024-03-01T00:00:00.000Z', coverMeta: { revision: 3 }, openings: { firstMes: '你好', alternateGreetings: ['再见'] } },
-        'card.png': 'png',
-        'lore/items.json': { entries: [{ id: 1 }, { id: 2 }, { id: 3 }] },
-        'knowledge/story-blueprint.json': { version: 2, status: 'confirmed' },
-        'knowledge/source-index.json': { version: 2 },
-        'knowledge/mvu-manifest.json': { compatible: true, fields: ['a'], metrics: { schemaScriptCount: 1 }, generatedAt: 'g' },
-      });
-      writeBook('rp-failed', { 'card.json': card('失败'), 'knowledge/compiled-error.json': { version: 1, status: 'failed' } });
-      writeBook('故事-旧', { 'card.json': card('旧故事', 'chara_card_v3') });
-      writeBook('故事-外链', { 'card.json': card('外链') });
-      fs.symlinkSync(outside, path.join(stories, 'rp-故事-外链'));
+      writeVariedBooks(outside);
 
       const cold = (await get('/api/books')).body as Json[];
       const warm = (await get('/api/books')).body as Json[];
@@ -161,6 +175,49 @@ describe('book list kept between requests', () => {
       await store.transitionTask(task.id, 'completed');
     }
     expect((await listByDir())['rp-跑'].compileStatus).toBe('confirmed');
+  });
+});
+
+describe('book rows read on worker threads', () => {
+  it('reads a never-listed library byte for byte as the main thread does, and leaves to it what it must write or cannot keep', async () => {
+    const outside = outsideFolder();
+    try {
+      // Enough books that a first list reads them on the workers.
+      for (let i = 0; i < 40; i += 1) writeVariedBooks(outside, `-${i}`);
+      writeBook('rp-nocard', { 'config.json': { name: '无卡' } });
+      // A draft that passes every check: its confirmation is written on the main thread only.
+      writeBook('rp-due', {
+        'card.json': card('待确认'),
+        'knowledge/source-index.json': { version: 2, sourceContentRevision: 'r1', compileInputHash: 'h1' },
+        'knowledge/story-blueprint-draft.json': { version: 2, kind: 'story-blueprint', sourceRevision: 'r1', compileInputHash: 'h1', manifesto: { overview: '概览' } },
+      });
+      // Written just now: not settled, so not kept.
+      fs.mkdirSync(path.join(stories, 'rp-fresh'));
+      fs.writeFileSync(path.join(stories, 'rp-fresh', 'card.json'), JSON.stringify(card('新')));
+
+      const dirs = listStoryFolderNames();
+      const now = Date.now();
+      const offMain = await readRowsOnWorkers(dirs, now);
+      const leftToMain = ['rp-due', 'rp-fresh', ...dirs.filter((dir) => dir.startsWith('故事-外链'))];
+      expect([...offMain.keys()].sort()).toEqual(dirs.filter((dir) => !leftToMain.includes(dir)).sort());
+      expect(offMain.get('rp-nocard')).toBeNull();
+      expect(fs.existsSync(path.join(stories, 'rp-due', 'knowledge', 'story-blueprint.json'))).toBe(false);
+      for (const [dir, row] of offMain) {
+        const own = readKeepableRow(dir, now);
+        if (!own || 'unkept' in own) expect(row, dir).toBeNull();
+        else expect({ text: row?.text, values: [...row!.stats.values], paths: row?.stats.paths, bookDir: row?.bookDir }, dir).toEqual({ text: own.text, values: [...own.stats.values], paths: own.stats.paths, bookDir: own.bookDir });
+      }
+
+      // The list itself (read on the workers, a never-listed library) equals each book read alone.
+      const cold = (await get('/api/books')).body as Json[];
+      expect(cold).toHaveLength(dirs.length - 1);
+      expect((await get('/api/books')).body).toEqual(cold);
+      expect(cold.find((book) => book.dir === 'rp-due')?.compileStatus).toBe('confirmed');
+      expect(fs.existsSync(path.join(stories, 'rp-due', 'knowledge', 'story-blueprint.json'))).toBe(true);
+      for (const book of cold) expect((await get(`/api/books/${encodeURIComponent(book.dir)}`)).body, book.dir).toEqual(book);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
   });
 });
 

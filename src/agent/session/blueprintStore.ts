@@ -158,19 +158,22 @@ function healthRefusal(health: Record<string, unknown>): string | null {
   return null;
 }
 
+/** Why a draft cannot be confirmed against the source index, or null when it can. */
+export function confirmationRefusal(draft: ReturnType<typeof readBlueprintDraft>, sourceIndex: unknown): string | null {
+  if (!draft) return CONFIRM_MESSAGES.noDraft;
+  if (draft.version !== 2 || draft.kind !== 'story-blueprint') return CONFIRM_MESSAGES.notV2;
+  const index = isRecord(sourceIndex) ? sourceIndex : {};
+  if (draft.sourceRevision !== index.sourceContentRevision) return CONFIRM_MESSAGES.staleSource;
+  if (draft.compileInputHash !== index.compileInputHash) return CONFIRM_MESSAGES.inputChanged;
+  if (!blueprintHasContent(draft)) return CONFIRM_MESSAGES.noContent;
+  return isRecord(draft.compileHealth) ? healthRefusal(draft.compileHealth) : null;
+}
+
 /** Holds the draft against a source index and, when every check passes, writes it as confirmed. */
 export function confirmBlueprint(storyDir: string, sourceIndex: unknown, options: { now?: () => Date } = {}): ConfirmResult {
   const draft = readBlueprintDraft(storyDir);
-  if (!draft) return { ok: false, error: CONFIRM_MESSAGES.noDraft };
-  if (draft.version !== 2 || draft.kind !== 'story-blueprint') return { ok: false, error: CONFIRM_MESSAGES.notV2 };
-  const index = isRecord(sourceIndex) ? sourceIndex : {};
-  if (draft.sourceRevision !== index.sourceContentRevision) return { ok: false, error: CONFIRM_MESSAGES.staleSource };
-  if (draft.compileInputHash !== index.compileInputHash) return { ok: false, error: CONFIRM_MESSAGES.inputChanged };
-  if (!blueprintHasContent(draft)) return { ok: false, error: CONFIRM_MESSAGES.noContent };
-  if (isRecord(draft.compileHealth)) {
-    const refusal = healthRefusal(draft.compileHealth);
-    if (refusal) return { ok: false, error: refusal };
-  }
+  const refusal = confirmationRefusal(draft, sourceIndex);
+  if (refusal !== null || !draft) return { ok: false, error: refusal ?? CONFIRM_MESSAGES.noDraft };
   const confirmedAt = (options.now?.() ?? new Date()).toISOString();
   const blueprint = { ...draft, status: 'confirmed', confirmedAt };
   writeBlueprint(storyDir, blueprint);

@@ -2,12 +2,20 @@
 // stats every file each row was read from; on the main thread that holds the event loop for a
 // noticeable time, spread over workers it takes a fraction of it and the loop stays free. The
 // numbers are those of `statValues` (fileStamps), whichever thread took them.
+// The same workers also run jobs of a module of the service (`runJobs`): a first list reads
+// thousands of files that none of its rows kept yet, synchronously and in parallel there.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { STAT_VALUES, statValues } from './fileStamps';
 
 // Each worker keeps the last slice of paths it was sent and stats it into the shared buffer on
 // every request, so an unchanged list of paths is sent once. Same rules as `statValues`.
+// A job message names its module: loaded once per worker (the service's bundle entry, or the
+// source file through tsx), whose `runJob(job)` gives the answer.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
@@ -15,7 +23,25 @@ let paths = [];
 let folders = [];
 let out = null;
 let offset = 0;
+const modules = new Map();
+function moduleOf(spec) {
+  let loaded = modules.get(spec.url);
+  if (!loaded) {
+    loaded = spec.tsx ? import(spec.tsx).then((api) => api.tsImport(spec.url, spec.url)) : import(spec.url);
+    modules.set(spec.url, loaded);
+  }
+  return loaded;
+}
+async function runJob(message) {
+  try {
+    const loaded = await moduleOf(message.module);
+    parentPort.postMessage({ id: message.id, result: loaded.runJob(message.job) });
+  } catch (error) {
+    parentPort.postMessage({ id: message.id, error: String((error && error.stack) || error) });
+  }
+}
 parentPort.on('message', (message) => {
+  if (message.module) return void runJob(message);
   if (message.paths) ({ paths, folders, offset } = message), (out = new Float64Array(message.buffer));
   for (let i = 0; i < paths.length; i += 1) {
     let stats;
@@ -34,9 +60,39 @@ parentPort.on('message', (message) => {
       out[at] = out[at + 1] = out[at + 2] = out[at + 3] = 0;
     }
   }
-  parentPort.postMessage(message.id);
+  parentPort.postMessage({ id: message.id });
 });
 `;
+
+/** A module whose `runJob(job)` the workers run: a file URL, loaded through tsx's `tsImport` when `tsx` names its module API. */
+export interface WorkerModule {
+  url: string;
+  tsx?: string;
+}
+
+// The address of tsx's ES module API (`tsx/esm/api` as an import resolves it).
+function tsxModuleApi(): string {
+  const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
+  const exported = (JSON.parse(fs.readFileSync(manifest, 'utf8')) as { exports: Record<string, { import: { default: string } }> }).exports['./esm/api']!;
+  return pathToFileURL(path.join(path.dirname(manifest), exported.import.default)).href;
+}
+
+// Set by the service's build: the folder of the bundle, whose entries include the worker modules.
+declare const SERVICE_BUNDLE_DIR: string | undefined;
+
+/**
+ * The module for `runJobs`: the bundle's entry `bundleEntry` when the service runs from its
+ * bundle, else the TypeScript source `sourceUrl` (loaded through tsx in the worker); null when
+ * neither can be loaded (no bundle and no tsx installed).
+ */
+export function workerModule(sourceUrl: string, bundleEntry: string): WorkerModule | null {
+  if (typeof SERVICE_BUNDLE_DIR === 'string') return { url: pathToFileURL(path.join(SERVICE_BUNDLE_DIR, `${bundleEntry}.mjs`)).href };
+  try {
+    return { url: sourceUrl, tsx: tsxModuleApi() };
+  } catch {
+    return null; // the caller does the work itself
+  }
+}
 
 /** Below this many paths the main thread stats them itself: a round trip to the workers costs more. */
 const SWEEP_MIN_PATHS = 2000;
@@ -47,8 +103,10 @@ interface SweepWorker {
   worker: Worker;
   /** The path list whose slice this worker holds. */
   sentFor: readonly string[] | null;
-  waiting: Map<number, { resolve: () => void; reject: (error: Error) => void }>;
+  waiting: Map<number, { resolve: (result: unknown) => void; reject: (error: Error) => void }>;
 }
+
+type WorkerAnswer = { id: number; result?: unknown; error?: string };
 
 export class StatSweeper {
   private workers: SweepWorker[] | null = null;
@@ -56,7 +114,7 @@ export class StatSweeper {
   private nextId = 1;
   private idleTimer: NodeJS.Timeout | null = null;
 
-  constructor(private readonly workerCount = Math.max(1, Math.min(4, os.availableParallelism() - 1))) {}
+  constructor(private readonly workerCount = Math.max(1, Math.min(8, os.availableParallelism() - 1))) {}
 
   /**
    * `statValues(paths, folders)`, taken by the workers when there are many paths. Passing the
@@ -82,7 +140,7 @@ export class StatSweeper {
               ? { id }
               : { id, paths: paths.slice(from, from + share), folders: folders.slice(from, from + share), offset: from, buffer: values.buffer };
           entry.sentFor = paths;
-          return new Promise<void>((resolve, reject) => {
+          return new Promise((resolve, reject) => {
             entry.waiting.set(id, { resolve, reject });
             entry.worker.postMessage(message);
           });
@@ -95,6 +153,37 @@ export class StatSweeper {
     this.armIdleStop();
     // A copy: the shared buffer is written again by the next sweep while this one is still read.
     return values.slice();
+  }
+
+  /**
+   * `runJob(job)` of `module` for every job, on the workers, each job handed to the next worker
+   * that is free; the answers in the order of `jobs`. Null when the workers cannot run them (none
+   * can start, one fails or a job throws): the caller then does the work itself.
+   */
+  async runJobs<R>(module: WorkerModule, jobs: readonly unknown[]): Promise<R[] | null> {
+    if (this.workerCount < 2) return null;
+    const workers = this.startedWorkers();
+    if (!workers) return null;
+    const results: R[] = new Array(jobs.length);
+    let next = 0;
+    const drain = async (entry: SweepWorker) => {
+      while (next < jobs.length) {
+        const at = next++;
+        const id = this.nextId++;
+        results[at] = (await new Promise<unknown>((resolve, reject) => {
+          entry.waiting.set(id, { resolve, reject });
+          entry.worker.postMessage({ id, module, job: jobs[at] });
+        })) as R;
+      }
+    };
+    try {
+      await Promise.all(workers.map(drain));
+    } catch {
+      this.stop();
+      return null;
+    }
+    this.armIdleStop();
+    return results;
   }
 
   /** Stops the workers; the next large sweep starts them again. */
@@ -126,10 +215,11 @@ export class StatSweeper {
     const worker = new Worker(WORKER_SOURCE, { eval: true });
     worker.unref();
     const entry: SweepWorker = { worker, sentFor: null, waiting: new Map() };
-    worker.on('message', (id: number) => {
+    worker.on('message', ({ id, result, error }: WorkerAnswer) => {
       const waiter = entry.waiting.get(id);
       entry.waiting.delete(id);
-      waiter?.resolve();
+      if (error !== undefined) waiter?.reject(new Error(error));
+      else waiter?.resolve(result);
     });
     const fail = () => {
       if (this.workers?.includes(entry)) this.stop();

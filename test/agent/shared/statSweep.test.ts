@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { config } from '../../../src/agent/config';
 import { STAT_VALUES, statValues } from '../../../src/agent/shared/fileStamps';
-import { StatSweeper } from '../../../src/agent/shared/statSweep';
+import { StatSweeper, workerModule } from '../../../src/agent/shared/statSweep';
 
 const sweeper = new StatSweeper(3);
 afterAll(() => sweeper.stop());
@@ -51,6 +51,17 @@ describe('stat sweeps on worker threads', () => {
     const { paths, folders } = fixture();
     await sweeper.sweep(paths, folders);
     sweeper.stop();
+    expect(await sweeper.sweep(paths, folders)).toEqual(statValues(paths, folders));
+  });
+
+  it('run module jobs on several workers in order, and give null once a job fails', async () => {
+    const jobs = workerModule(new URL('../../fixtures/workerJobs.ts', import.meta.url).href, 'unused')!;
+    const answers = await sweeper.runJobs<{ doubled: number; threadId: number }>(jobs, Array.from({ length: 30 }, (_, n) => ({ n })));
+    expect(answers?.map((answer) => answer.doubled)).toEqual(Array.from({ length: 30 }, (_, n) => n * 2));
+    expect(new Set(answers?.map((answer) => answer.threadId)).size).toBeGreaterThan(1);
+    expect(await sweeper.runJobs(jobs, [{ n: 1 }, { n: 2, fail: true }, { n: 3 }])).toBeNull();
+    // The workers start again for the next sweep.
+    const { paths, folders } = fixture();
     expect(await sweeper.sweep(paths, folders)).toEqual(statValues(paths, folders));
   });
 });
