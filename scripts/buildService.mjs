@@ -15,13 +15,17 @@ const BUILD_INPUTS = ['package.json', 'package-lock.json', 'tsconfig.json', 'scr
 // bundle of their own, beside `main.mjs`, built when their source exists.
 const WORKER_ENTRIES = { 'book-row-worker': path.join('src', 'service', 'bookRowWorker.ts') };
 
-/** Where the service's bundle goes; `root`, `entry` and `outDir` can be given for other builds. */
-export function serviceBuildTarget({ root = repoRoot, entry = path.join(root, 'src', 'service', 'main.ts'), outDir = path.join(root, '.tmp', 'service-build') } = {}) {
-  return { root, entry, bundle: path.join(outDir, 'main.mjs'), inputsFile: path.join(outDir, 'inputs.json'), outDir };
+/**
+ * Where the service's bundle goes; `root`, `entry` and `outDir` can be given for other builds,
+ * `workers` (name to source below `root`) for other worker entries.
+ */
+export function serviceBuildTarget({ root = repoRoot, entry = path.join(root, 'src', 'service', 'main.ts'), outDir = path.join(root, '.tmp', 'service-build'), workers = WORKER_ENTRIES } = {}) {
+  return { root, entry, bundle: path.join(outDir, 'main.mjs'), inputsFile: path.join(outDir, 'inputs.json'), outDir, workers };
 }
 
-function workerEntriesOf(root) {
-  return Object.fromEntries(Object.entries(WORKER_ENTRIES).map(([name, source]) => [name, path.join(root, source)]).filter(([, source]) => fs.existsSync(source)));
+function workerEntriesOf(target) {
+  const entries = Object.entries(target.workers ?? {}).map(([name, source]) => [name, path.join(target.root, source)]);
+  return Object.fromEntries(entries.filter(([, source]) => fs.existsSync(source)));
 }
 
 function mtimeOf(file) {
@@ -72,7 +76,7 @@ export async function buildService(target = serviceBuildTarget()) {
   const result = await build({
     // Modules the service loads on first use go into chunks of their own, so that a start
     // evaluates only what it needs (packages they import included).
-    entryPoints: { [path.basename(target.bundle, '.mjs')]: target.entry, ...workerEntriesOf(target.root) },
+    entryPoints: { [path.basename(target.bundle, '.mjs')]: target.entry, ...workerEntriesOf(target) },
     // Tells the bundled service where its worker entries are.
     define: { SERVICE_BUNDLE_DIR: JSON.stringify(target.outDir) },
     outdir: target.outDir,

@@ -126,21 +126,22 @@ function sweepOf(rows: readonly (KeptRow | undefined)[]): NonNullable<typeof kep
 const PARALLEL_ROWS_MIN = 200;
 /** Folders per worker job: small enough that busy workers share the rest. */
 const ROWS_PER_JOB = 50;
-let rowWorker: WorkerModule | null | undefined;
+let rowWorker: Promise<WorkerModule | null> | undefined;
 
 /**
  * The rows of `dirs` read on the worker threads, as `readRow` keeps them: a row to keep, or
  * null for a folder without a card. Folders left out (a row that cannot be kept, a
- * confirmation to write, workers that failed) are read on the main thread.
+ * confirmation to write, workers that failed) are read on the main thread by the caller. With
+ * `readHere` the main thread reads folders too while the workers start: those are handed to it.
  */
-export async function readRowsOnWorkers(dirs: readonly string[], now: number): Promise<Map<string, KeptRow | null>> {
+export async function readRowsOnWorkers(dirs: readonly string[], now: number, readHere?: (dir: string) => void): Promise<Map<string, KeptRow | null>> {
   const jobs: RowJob[] = [];
   for (let at = 0; at < dirs.length; at += ROWS_PER_JOB) jobs.push({ storiesDir: config.storiesDir, dirs: dirs.slice(at, at + ROWS_PER_JOB), now });
-  if (rowWorker === undefined) rowWorker = workerModule(new URL('./bookRowWorker.ts', import.meta.url).href, 'book-row-worker');
+  rowWorker ??= workerModule(new URL('./bookRowWorker.ts', import.meta.url).href, 'book-row-worker');
+  const runHere = readHere && ((job: unknown) => void (job as RowJob).dirs.forEach(readHere));
+  const answers = await statSweeper.runJobs<RowAnswer[] | null | void>(rowWorker, jobs, runHere);
   const read = new Map<string, KeptRow | null>();
-  if (!rowWorker) return read;
-  const answers = await statSweeper.runJobs<RowAnswer[] | null>(rowWorker, jobs);
-  for (const answer of answers ?? []) {
+  for (const answer of answers) {
     for (const row of answer ?? []) {
       if ('missing' in row) read.set(row.dir, null);
       else if ('text' in row) read.set(row.dir, { stats: StatVector.stored(row.paths, row.folders, row.values), summary: row.summary, text: row.text, bookDir: row.bookDir });
@@ -197,13 +198,15 @@ export async function bookListText(allTasks: TaskRecord[]): Promise<string> {
     return undefined;
   });
   const unread = dirs.filter((_, i) => !current[i]);
-  const readOffMain = unread.length >= PARALLEL_ROWS_MIN ? await readRowsOnWorkers(unread, now) : new Map<string, KeptRow | null>();
+  const readHere = new Map<string, BookRow | null>();
+  const readOffMain = unread.length >= PARALLEL_ROWS_MIN ? await readRowsOnWorkers(unread, now, (dir) => readHere.set(dir, readRow(dir, tasks, now))) : new Map<string, KeptRow | null>();
   const rows: BookRow[] = [];
   const listed = new Set<string>();
   dirs.forEach((dir, i) => {
     const kept = current[i];
     let row: BookRow | null;
     if (kept) row = rowWithTasks(kept, tasks);
+    else if (readHere.has(dir)) row = readHere.get(dir)!;
     else if (readOffMain.has(dir)) {
       const read = readOffMain.get(dir);
       if (read) keptRows.set(dir, read);

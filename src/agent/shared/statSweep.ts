@@ -4,18 +4,15 @@
 // numbers are those of `statValues` (fileStamps), whichever thread took them.
 // The same workers also run jobs of a module of the service (`runJobs`): a first list reads
 // thousands of files that none of its rows kept yet, synchronously and in parallel there.
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { STAT_VALUES, statValues } from './fileStamps';
 
 // Each worker keeps the last slice of paths it was sent and stats it into the shared buffer on
 // every request, so an unchanged list of paths is sent once. Same rules as `statValues`.
-// A job message names its module: loaded once per worker (the service's bundle entry, or the
-// source file through tsx), whose `runJob(job)` gives the answer.
+// A job message names its module: loaded once per worker, whose `runJob(job)` gives the answer.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
@@ -27,7 +24,7 @@ const modules = new Map();
 function moduleOf(spec) {
   let loaded = modules.get(spec.url);
   if (!loaded) {
-    loaded = spec.tsx ? import(spec.tsx).then((api) => api.tsImport(spec.url, spec.url)) : import(spec.url);
+    loaded = import(spec.url);
     modules.set(spec.url, loaded);
   }
   return loaded;
@@ -64,31 +61,29 @@ parentPort.on('message', (message) => {
 });
 `;
 
-/** A module whose `runJob(job)` the workers run: a file URL, loaded through tsx's `tsImport` when `tsx` names its module API. */
+/** A module whose `runJob(job)` the workers run: the file URL of plain JavaScript. */
 export interface WorkerModule {
   url: string;
-  tsx?: string;
-}
-
-// The address of tsx's ES module API (`tsx/esm/api` as an import resolves it).
-function tsxModuleApi(): string {
-  const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
-  const exported = (JSON.parse(fs.readFileSync(manifest, 'utf8')) as { exports: Record<string, { import: { default: string } }> }).exports['./esm/api']!;
-  return pathToFileURL(path.join(path.dirname(manifest), exported.import.default)).href;
 }
 
 // Set by the service's build: the folder of the bundle, whose entries include the worker modules.
 declare const SERVICE_BUNDLE_DIR: string | undefined;
 
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
 /**
  * The module for `runJobs`: the bundle's entry `bundleEntry` when the service runs from its
- * bundle, else the TypeScript source `sourceUrl` (loaded through tsx in the worker); null when
- * neither can be loaded (no bundle and no tsx installed).
+ * bundle; else the TypeScript source `sourceUrl` bundled once by the service's own build (a
+ * worker then loads one file of JavaScript instead of compiling the module graph itself). Null
+ * when neither can be had.
  */
-export function workerModule(sourceUrl: string, bundleEntry: string): WorkerModule | null {
+export async function workerModule(sourceUrl: string, bundleEntry: string): Promise<WorkerModule | null> {
   if (typeof SERVICE_BUNDLE_DIR === 'string') return { url: pathToFileURL(path.join(SERVICE_BUNDLE_DIR, `${bundleEntry}.mjs`)).href };
   try {
-    return { url: sourceUrl, tsx: tsxModuleApi() };
+    const build = await import(pathToFileURL(path.join(repoRoot, 'scripts', 'buildService.mjs')).href);
+    const outDir = path.join(repoRoot, '.tmp', 'worker-build', bundleEntry);
+    const bundle: string = await build.ensureServiceBuild(build.serviceBuildTarget({ root: repoRoot, entry: fileURLToPath(sourceUrl), outDir, workers: {} }));
+    return { url: pathToFileURL(bundle).href };
   } catch {
     return null; // the caller does the work itself
   }
@@ -156,33 +151,45 @@ export class StatSweeper {
   }
 
   /**
-   * `runJob(job)` of `module` for every job, on the workers, each job handed to the next worker
-   * that is free; the answers in the order of `jobs`. Null when the workers cannot run them (none
-   * can start, one fails or a job throws): the caller then does the work itself.
+   * `runJob(job)` of `module` for every job, each job taken by the next worker that is free; the
+   * answers in the order of `jobs`. With `runHere` the main thread takes jobs too, one per turn of
+   * the event loop (so the jobs go on while the module is had and the workers start), and does whatever the workers
+   * cannot (none start, one fails or a job throws there). Without it such jobs stay undefined.
    */
-  async runJobs<R>(module: WorkerModule, jobs: readonly unknown[]): Promise<R[] | null> {
-    if (this.workerCount < 2) return null;
-    const workers = this.startedWorkers();
-    if (!workers) return null;
-    const results: R[] = new Array(jobs.length);
+  async runJobs<R>(module: WorkerModule | null | Promise<WorkerModule | null>, jobs: readonly unknown[], runHere?: (job: unknown) => R): Promise<(R | undefined)[]> {
+    const results: (R | undefined)[] = new Array(jobs.length);
+    const givenBack: number[] = [];
     let next = 0;
-    const drain = async (entry: SweepWorker) => {
-      while (next < jobs.length) {
-        const at = next++;
+    const take = () => givenBack.pop() ?? (next < jobs.length ? next++ : -1);
+    const drain = async (entry: SweepWorker, module: WorkerModule) => {
+      for (let at = take(); at >= 0; at = take()) {
         const id = this.nextId++;
-        results[at] = (await new Promise<unknown>((resolve, reject) => {
-          entry.waiting.set(id, { resolve, reject });
-          entry.worker.postMessage({ id, module, job: jobs[at] });
-        })) as R;
+        try {
+          results[at] = (await new Promise<unknown>((resolve, reject) => {
+            entry.waiting.set(id, { resolve, reject });
+            entry.worker.postMessage({ id, module, job: jobs[at] });
+          })) as R;
+        } catch {
+          givenBack.push(at);
+          this.stop();
+          return;
+        }
       }
     };
-    try {
-      await Promise.all(workers.map(drain));
-    } catch {
-      this.stop();
-      return null;
-    }
-    this.armIdleStop();
+    const here = async () => {
+      if (!runHere) return;
+      for (let at = take(); at >= 0; at = take()) {
+        results[at] = runHere(jobs[at]);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    };
+    const workHere = here();
+    const loaded = await module;
+    const workers = loaded && this.workerCount >= 2 && next < jobs.length ? this.startedWorkers() : null;
+    await Promise.all([workHere, ...(workers ?? []).map((entry) => drain(entry, loaded!))]);
+    // Jobs a worker gave back after the main thread ran out of jobs.
+    if (runHere) for (let at = take(); at >= 0; at = take()) results[at] = runHere(jobs[at]);
+    if (this.workers) this.armIdleStop();
     return results;
   }
 

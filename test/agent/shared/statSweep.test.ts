@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { threadId } from 'node:worker_threads';
 import { afterAll, describe, expect, it } from 'vitest';
 import { config } from '../../../src/agent/config';
 import { STAT_VALUES, statValues } from '../../../src/agent/shared/fileStamps';
@@ -54,12 +55,19 @@ describe('stat sweeps on worker threads', () => {
     expect(await sweeper.sweep(paths, folders)).toEqual(statValues(paths, folders));
   });
 
-  it('run module jobs on several workers in order, and give null once a job fails', async () => {
-    const jobs = workerModule(new URL('../../fixtures/workerJobs.ts', import.meta.url).href, 'unused')!;
-    const answers = await sweeper.runJobs<{ doubled: number; threadId: number }>(jobs, Array.from({ length: 30 }, (_, n) => ({ n })));
-    expect(answers?.map((answer) => answer.doubled)).toEqual(Array.from({ length: 30 }, (_, n) => n * 2));
-    expect(new Set(answers?.map((answer) => answer.threadId)).size).toBeGreaterThan(1);
-    expect(await sweeper.runJobs(jobs, [{ n: 1 }, { n: 2, fail: true }, { n: 3 }])).toBeNull();
+  it('run module jobs on several workers in order; the main thread does what a failed worker leaves', async () => {
+    const jobs = (await workerModule(new URL('../../fixtures/workerJobs.ts', import.meta.url).href, 'test-jobs'))!;
+    const numbers = Array.from({ length: 30 }, (_, n) => ({ n }));
+    const answers = await sweeper.runJobs<{ doubled: number; threadId: number }>(jobs, numbers);
+    expect(answers.map((answer) => answer?.doubled)).toEqual(numbers.map(({ n }) => n * 2));
+    expect(new Set(answers.map((answer) => answer?.threadId)).size).toBeGreaterThan(1);
+
+    const failing = [{ n: 1 }, { n: 2, fail: true }, { n: 3 }];
+    expect((await sweeper.runJobs(jobs, failing)).includes(undefined)).toBe(true);
+    const here = (job: unknown) => ({ doubled: (job as { n: number }).n * 2, threadId: threadId });
+    const mixed = await sweeper.runJobs(jobs, [...failing, ...numbers], here);
+    expect(mixed.map((answer) => answer?.doubled)).toEqual([2, 4, 6, ...numbers.map(({ n }) => n * 2)]);
+    expect(mixed[1]?.threadId).toBe(threadId);
     // The workers start again for the next sweep.
     const { paths, folders } = fixture();
     expect(await sweeper.sweep(paths, folders)).toEqual(statValues(paths, folders));
