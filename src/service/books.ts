@@ -125,7 +125,7 @@ function sweepOf(rows: readonly (KeptRow | undefined)[]): NonNullable<typeof kep
 /** Below this many rows to read the main thread reads them itself: starting the workers costs more. */
 const PARALLEL_ROWS_MIN = 200;
 /** Folders per worker job: small enough that busy workers share the rest. */
-const ROWS_PER_JOB = 50;
+const ROWS_PER_JOB = 25;
 let rowWorker: Promise<WorkerModule | null> | undefined;
 
 /**

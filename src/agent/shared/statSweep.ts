@@ -186,7 +186,8 @@ export class StatSweeper {
     const workHere = here();
     const loaded = await module;
     const workers = loaded && this.workerCount >= 2 && next < jobs.length ? this.startedWorkers() : null;
-    await Promise.all([workHere, ...(workers ?? []).map((entry) => drain(entry, loaded!))]);
+    // Two jobs in flight per worker: the next one is already there while the main thread is busy.
+    await Promise.all([workHere, ...(workers ?? []).flatMap((entry) => [drain(entry, loaded!), drain(entry, loaded!)])]);
     // Jobs a worker gave back after the main thread ran out of jobs.
     if (runHere) for (let at = take(); at >= 0; at = take()) results[at] = runHere(jobs[at]);
     if (this.workers) this.armIdleStop();
