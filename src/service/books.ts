@@ -1,5 +1,5 @@
-// Books: the story packages under the stories root as the API shows them. The book list and the
-// detail of one book, the import of a card (upload or a local file) and the deletion of a book.
+// Books: the story packages under the stories root as the API shows them. The import of a card
+// (upload or a local file) and the deletion of a book; the list and the detail are in bookList.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Express, NextFunction, Request, RequestHandler, Response } from 'express';
@@ -8,11 +8,9 @@ import { config } from '../agent/config';
 import { writeSoftwareLog } from '../agent/pipeline/softwareLog';
 import { isSessionMutationActive } from '../agent/session/sessionMutation';
 import { CardImportError, STORY_DISPLAY_PREFIX, cutToUtf8Bytes, importCharacter, type ImportCharacterResult } from '../agent/skills/import-character';
-import { findStory, keepCardSummariesOf, listStoryFolderNames, storyListingAt } from '../agent/skills/story-lib';
 import { fileExtension } from '../agent/tools/charaParser';
 import { createLogger } from '../infra/logging';
-import { STORY_COMPILE_TASK_TYPE, listRuntimeTasks, storyCompileTask } from './compileStatus';
-import { KeptJsonAnswer, sendKeptJsonText } from './delivery';
+import { listRuntimeTasks, storyCompileTask } from './compileStatus';
 import { INTERNAL_ERROR_MESSAGE } from './httpPipeline';
 import { assertInsideRoot, isInsideRoot } from './pathSafety';
 import {
@@ -28,26 +26,23 @@ import {
 import type { TaskRecord } from './tasks/taskStore';
 import type { TaskRuntime } from './tasks/taskRuntime';
 import { isRecord } from '../agent/shared/records';
-import { StatSweeper, workerModule, type WorkerModule } from '../agent/shared/statSweep';
-import type { RowAnswer, RowJob } from './bookRowWorker';
-import { StoredRowsWriter, readStoredRows, type StoredRow } from './bookListStore';
-import { STAT_VALUES, StatVector } from '../agent/shared/fileStamps';
-import { enrichStory, forgetPackage, keepPackagesOnly, packageDirOf, readKeepableRow, rowSources, type BookSummary, type KeepableRow } from './bookRows';
+import { BOOK_MESSAGES } from './bookList';
 
 const log = createLogger('resource');
 
-export const BOOK_MESSAGES = Object.freeze({
-  storyMissing: '未找到故事',
-  invalidBookDir: '非法的角色卡目录',
-  bookMissing: '角色卡不存在',
-  missingUpload: '缺少上传文件',
-  missingFilePath: '缺少 filePath',
-  unsupportedFormat: '不支持的文件格式: ',
-  importFailed: '导入失败: ',
-  deleteFailed: '删除失败: ',
-  invalidForm: '上传表单无效',
-  bookInUse: '角色卡正在使用中，暂时无法删除：',
-});
+export {
+  BOOK_MESSAGES,
+  bookListText,
+  bookSummaryOf,
+  enrichStory,
+  readRowsOnWorkers,
+  registerBookListRoutes,
+  sortBooksByUpdatedAt,
+  storedBookRowsWritten,
+  summarizeMvuManifest,
+  type BookSummary,
+  type MvuQualitySummary,
+} from './bookList';
 
 /** The largest card upload taken into memory; a larger body answers 413. */
 export const BOOK_UPLOAD_LIMIT_BYTES = 64 * 1024 * 1024;
@@ -58,210 +53,6 @@ const CARD_EXTENSIONS = ['.png', '.webp', '.jpg', '.jpeg', '.json'] as const;
 const MARKDOWN_EXTENSION = '.md';
 /** The longest upload name (UTF-8 bytes) kept in the temporary copy's name. */
 const UPLOAD_NAME_MAX_BYTES = 160;
-
-// ---------------------------------------------------------------------------------------------
-// Book summaries (read from the package files in bookRows)
-
-export { enrichStory, summarizeMvuManifest, type BookSummary, type MvuQualitySummary } from './bookRows';
-
-/** Compile tasks that are queued or running: all a book's derived status needs of the task list. */
-function activeCompileTasks(tasks: TaskRecord[]): TaskRecord[] {
-  return tasks.filter((task) => task.type === STORY_COMPILE_TASK_TYPE && (task.status === 'queued' || task.status === 'running'));
-}
-
-// The list answer is kept row by row: each listed package keeps its summary and that summary's
-// JSON text together with the stats of every file and folder it was read from. A warm list
-// stats those again and joins the kept texts; any change of a stat reads that book again (the
-// package slots of bookRows keep what did not change). A first list reads many rows at once on
-// worker threads. The compile status kept is the files' own; an
-// active compile task still turns it into "running" on every request.
-type KeptRow = KeepableRow;
-
-const keptRows = new Map<string, KeptRow>();
-// The last answer and the rows it was joined from, in folder-listing order.
-let keptAnswer: { rows: readonly BookRow[]; text: string } | null = null;
-
-type BookRow = Pick<KeptRow, 'summary' | 'text'>;
-
-
-function rowOf(summary: BookSummary): BookRow {
-  return { summary, text: JSON.stringify(summary) };
-}
-
-/** Reads one listed folder's row; keeps it when its sources allow and are settled. */
-function readRow(dir: string, tasks: TaskRecord[], now: number): BookRow | null {
-  const read = readKeepableRow(dir, now);
-  if (!read) return null;
-  if ('unkept' in read) return rowOf(enrichStory(read.unkept, dir, tasks, true, now));
-  keptRows.set(dir, read);
-  return rowWithTasks(read, tasks);
-}
-
-function rowWithTasks(row: KeptRow, tasks: TaskRecord[]): BookRow {
-  if (tasks.length === 0 || !storyCompileTask(row.bookDir, tasks)) return row;
-  return rowOf({ ...row.summary, compileStatus: 'running', blueprintStatus: 'running' });
-}
-
-// The stats of all kept rows are taken together, spread over worker threads.
-const statSweeper = new StatSweeper();
-// The paths of the last sweep and the rows they belong to, reused while the kept rows stay the same.
-let keptSweep: { rows: readonly (KeptRow | undefined)[]; paths: string[]; folders: boolean[]; offsets: number[] } | null = null;
-
-function sweepOf(rows: readonly (KeptRow | undefined)[]): NonNullable<typeof keptSweep> {
-  const last = keptSweep;
-  if (last && last.rows.length === rows.length && last.rows.every((row, i) => row === rows[i])) return last;
-  const paths: string[] = [];
-  const folders: boolean[] = [];
-  const offsets: number[] = [];
-  for (const row of rows) {
-    offsets.push(paths.length * STAT_VALUES);
-    if (!row) continue;
-    paths.push(...row.stats.paths);
-    folders.push(...row.stats.folders);
-  }
-  return (keptSweep = { rows, paths, folders, offsets });
-}
-
-/** Below this many rows to read the main thread reads them itself: starting the workers costs more. */
-const PARALLEL_ROWS_MIN = 200;
-/** Folders per worker job: small enough that busy workers share the rest. */
-const ROWS_PER_JOB = 25;
-let rowWorker: Promise<WorkerModule | null> | undefined;
-
-/**
- * The rows of `dirs` read on the worker threads, as `readRow` keeps them: a row to keep, or
- * null for a folder without a card. Folders left out (a row that cannot be kept, a
- * confirmation to write, workers that failed) are read on the main thread by the caller. With
- * `readHere` the main thread reads folders too while the workers start: those are handed to it.
- */
-export async function readRowsOnWorkers(dirs: readonly string[], now: number, readHere?: (dir: string) => void): Promise<Map<string, KeptRow | null>> {
-  const jobs: RowJob[] = [];
-  for (let at = 0; at < dirs.length; at += ROWS_PER_JOB) jobs.push({ storiesDir: config.storiesDir, dirs: dirs.slice(at, at + ROWS_PER_JOB), now });
-  rowWorker ??= workerModule(new URL('./bookRowWorker.ts', import.meta.url).href, 'book-row-worker');
-  const runHere = readHere && ((job: unknown) => void (job as RowJob).dirs.forEach(readHere));
-  const answers = await statSweeper.runJobs<RowAnswer[] | null | void>(rowWorker, jobs, runHere);
-  const read = new Map<string, KeptRow | null>();
-  for (const answer of answers) {
-    for (const row of answer ?? []) {
-      if ('missing' in row) read.set(row.dir, null);
-      else if ('text' in row) read.set(row.dir, { stats: StatVector.stored(row.paths, row.folders, row.values), summary: row.summary, text: row.text, bookDir: row.bookDir });
-    }
-  }
-  return read;
-}
-
-// The kept rows on disk (see bookListStore): read at the first list, written after a list that changed them.
-let storedRowsRead = false;
-const storedRowsWriter = new StoredRowsWriter(() => keptRows);
-
-/**
- * Takes the stored rows in when a listed book's row, read afresh now, is byte for byte the
- * stored one: rows stored by another reading of the books are never used.
- */
-function takeStoredRows(dirs: readonly string[]): void {
-  const stored = readStoredRows();
-  if (stored.size === 0) return;
-  const now = Date.now();
-  for (const dir of dirs) {
-    const row = stored.get(dir);
-    const sources = row ? rowSources(dir) : null;
-    if (!row || !sources || sources.paths.join('\u0000') !== row.stats.paths.join('\u0000')) continue;
-    const stats = StatVector.read(sources.paths, sources.folders, now);
-    if (!stats.settled || !row.stats.matches(stats.values, 0)) continue;
-    const story = storyListingAt(dir, now);
-    if (!story || JSON.stringify(enrichStory(story, dir, [], true, now)) !== row.text) return;
-    for (const [name, kept] of stored as Map<string, StoredRow & { summary: BookSummary }>) if (!keptRows.has(name)) keptRows.set(name, kept);
-    return;
-  }
-}
-
-/** Resolves once the kept rows asked to be stored so far are on disk. */
-export function storedBookRowsWritten(): Promise<void> {
-  return storedRowsWriter.flush();
-}
-
-/** The JSON text of every listed book's summary, newest first; the caches keep only these books. */
-export async function bookListText(allTasks: TaskRecord[]): Promise<string> {
-  const tasks = activeCompileTasks(allTasks);
-  const dirs = listStoryFolderNames();
-  if (!storedRowsRead) {
-    storedRowsRead = true;
-    takeStoredRows(dirs);
-  }
-  const candidates = dirs.map((dir) => keptRows.get(dir));
-  const sweep = sweepOf(candidates);
-  const values = await statSweeper.sweep(sweep.paths, sweep.folders);
-  const now = Date.now();
-  const current = candidates.map((kept, i) => {
-    if (!kept || kept.stats.matches(values, sweep.offsets[i]!)) return kept;
-    if (keptRows.get(dirs[i]!) === kept) keptRows.delete(dirs[i]!);
-    return undefined;
-  });
-  const unread = dirs.filter((_, i) => !current[i]);
-  const readHere = new Map<string, BookRow | null>();
-  const readOffMain = unread.length >= PARALLEL_ROWS_MIN ? await readRowsOnWorkers(unread, now, (dir) => readHere.set(dir, readRow(dir, tasks, now))) : new Map<string, KeptRow | null>();
-  const rows: BookRow[] = [];
-  const listed = new Set<string>();
-  dirs.forEach((dir, i) => {
-    const kept = current[i];
-    let row: BookRow | null;
-    if (kept) row = rowWithTasks(kept, tasks);
-    else if (readHere.has(dir)) row = readHere.get(dir)!;
-    else if (readOffMain.has(dir)) {
-      const read = readOffMain.get(dir);
-      if (read) keptRows.set(dir, read);
-      row = read ? rowWithTasks(read, tasks) : null;
-    } else row = readRow(dir, tasks, now);
-    if (!row) return;
-    rows.push(row);
-    listed.add(dir);
-  });
-  const last = keptAnswer;
-  // The same rows as last time: the same books are listed and the caches hold only those.
-  if (last && last.rows.length === rows.length && last.rows.every((row, i) => row === rows[i])) return last.text;
-  forgetUnlisted(listed);
-  storedRowsWriter.schedule();
-  const text = `[${[...rows].sort((a, b) => compareBooks(a.summary, b.summary)).map((row) => row.text).join(',')}]`;
-  keptAnswer = { rows, text };
-  return text;
-}
-
-function forgetUnlisted(listed: ReadonlySet<string>): void {
-  for (const dir of keptRows.keys()) if (!listed.has(dir)) keptRows.delete(dir);
-  keepCardSummariesOf(listed);
-  const packages = new Set<string>();
-  for (const dir of listed) {
-    const storyDir = packageDirOf(dir, true);
-    if (storyDir) packages.add(storyDir);
-  }
-  keepPackagesOnly(packages);
-}
-
-/** The summary of one book named with or without its prefix, or null when there is none. */
-export function bookSummaryOf(dir: string, tasks: TaskRecord[]): BookSummary | null {
-  const story = findStory(dir);
-  if (!story) {
-    const storyDir = packageDirOf(dir);
-    if (storyDir) forgetPackage(storyDir);
-    return null;
-  }
-  return enrichStory(story, story.dir, activeCompileTasks(tasks), true);
-}
-
-// The same order as `localeCompare` without a locale, without building a collator per call.
-const textOrder = new Intl.Collator();
-
-type SortedBook = { dir: string; updatedAt?: string; importedAt?: string };
-
-/** Newest first by `updatedAt` (else `importedAt`), then by folder name. */
-function compareBooks(a: SortedBook, b: SortedBook): number {
-  return textOrder.compare(b.updatedAt || b.importedAt || '', a.updatedAt || a.importedAt || '') || textOrder.compare(a.dir, b.dir);
-}
-
-/** The books in list order; the input stays as it is. */
-export function sortBooksByUpdatedAt<T extends SortedBook>(books: readonly T[]): T[] {
-  return [...books].sort(compareBooks);
-}
 
 // ---------------------------------------------------------------------------------------------
 // Import helpers
@@ -572,18 +363,6 @@ function setBookAside(storyDir: string): string {
 
 // ---------------------------------------------------------------------------------------------
 // Routes
-
-/** GET /api/books and GET /api/books/:dir. */
-export function registerBookListRoutes(app: Express, taskRuntime: TaskRuntime | null): void {
-  const keptList = new KeptJsonAnswer();
-  app.get('/api/books', async (req, res) => sendKeptJsonText(req, res, await bookListText(listRuntimeTasks(taskRuntime)), keptList));
-
-  app.get('/api/books/:dir', (req, res) => {
-    const book = bookSummaryOf(req.params.dir, listRuntimeTasks(taskRuntime));
-    if (!book) return sendError(res, 404, BOOK_MESSAGES.storyMissing);
-    res.json(book);
-  });
-}
 
 /** DELETE /api/books/:dir. */
 export function registerBookDeleteRoute(app: Express, taskRuntime: TaskRuntime | null): void {

@@ -306,7 +306,7 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
 
   // 31. GET /api/books, GET /api/books/:dir.
   lazyRoutes(app, async () => {
-    const { registerBookListRoutes } = await import('./books');
+    const { registerBookListRoutes } = await import('./bookList');
     return (group) => registerBookListRoutes(group, taskRuntime);
   }, ['/api/books']);
 
