@@ -12,7 +12,7 @@ import { isInsideRoot } from './pathSafety';
 import { readCharacterConfigRaw, readLoreEntriesRaw } from './routeHelpers';
 import { bookConfigFacts, bookConfigView, type BookConfigFacts, type BookConfigView, type BookOpeningsConfig } from './storyConfigView';
 import type { TaskRecord } from './tasks/taskStore';
-import { readMvuManifestFile } from '../agent/session/mvuManifest';
+import { readMvuManifestFile } from '../agent/session/mvuManifestFile';
 import { isRecord } from '../agent/shared/records';
 import { NO_FILE, StampedSlot, StatVector, combineStamps, fileStamp, folderListing, type FolderListing } from '../agent/shared/fileStamps';
 

@@ -6,7 +6,7 @@ import { config } from '../../src/agent/config';
 import { StampedCache, fileStamp } from '../../src/agent/shared/fileStamps';
 import { listStoryFolderNames } from '../../src/agent/skills/story-lib';
 import { readKeepableRow } from '../../src/service/bookRows';
-import { readRowsOnWorkers } from '../../src/service/books';
+import { readRowsOnWorkers } from '../../src/service/bookList';
 import type { ServiceHandle } from '../../src/service/http';
 import { createTaskStore } from '../../src/service/tasks/taskStore';
 import { startTestService, stopTestService } from '../support/serviceClient';

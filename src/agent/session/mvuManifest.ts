@@ -4,8 +4,6 @@
 // schema scripts declare, plus a summary of the update protocol, the rule entries and the schema
 // scripts. Schema scripts are read as text and never run here (their normalisation of the
 // InitVar values runs in the card runtime's sandbox).
-import fs from 'node:fs';
-import path from 'node:path';
 import YAML from 'yaml';
 import { writeAtomicFile } from './atomicFile';
 import { extractInitVar } from '../tavern/cardDefinitions';
@@ -13,8 +11,10 @@ import { resolveLiveTavernDefinitions } from '../tavern/runtimeResolution';
 import { normalizeMvuStatData } from '../tavern/mvuState';
 import { isRecord } from '../shared/records';
 import { sha256Hex } from '../shared/hash';
+import { mvuManifestPath } from './mvuManifestFile';
 
-export const MVU_MANIFEST_FILE = 'mvu-manifest.json';
+export { MVU_MANIFEST_FILE, mvuManifestPath, readMvuManifestFile } from './mvuManifestFile';
+
 export const DEFAULT_PROMPT_MAX_FIELDS = 160;
 export const MAX_FIELD_SOURCES = 8;
 
@@ -672,20 +672,8 @@ export function formatMvuManifestForPrompt(manifest: unknown, options: { maxFiel
   return lines.join('\n');
 }
 
-export function mvuManifestPath(storyDir: string): string {
-  return path.join(storyDir, 'knowledge', MVU_MANIFEST_FILE);
-}
-
 /** Publishes `knowledge/mvu-manifest.json` atomically (two-space JSON, no final line feed). */
 export function writeMvuManifestFile(storyDir: string, manifest: MvuManifest): void {
   writeAtomicFile(mvuManifestPath(storyDir), JSON.stringify(manifest, null, 2));
 }
 
-/** The stored manifest, or null when it is missing or does not parse. */
-export function readMvuManifestFile(storyDir: string): unknown {
-  try {
-    return JSON.parse(fs.readFileSync(mvuManifestPath(storyDir), 'utf8'));
-  } catch {
-    return null;
-  }
-}
