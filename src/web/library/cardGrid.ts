@@ -4,7 +4,7 @@ import type { GridCellShape } from '../shell/windowedRows';
 
 export const TILE_SHAPE: GridCellShape = Object.freeze({ minWidth: 150, gap: 14, aspect: 4 / 3 });
 /** Rows rendered above and below the view. */
-export const OVERSCAN_ROWS = 2;
+export const OVERSCAN_ROWS = 1;
 /** Tiles rendered before the grid has been measured once. */
 export const UNMEASURED_TILES = 24;
 

@@ -20,23 +20,24 @@ export function staggerDelay(index: number): number {
 /** A list item or grid tile going away: it fades and shrinks a little. */
 export const listItemExit = Object.freeze({ opacity: 0, scale: 0.94, transition: { duration: 0.2, ease: [0.4, 0, 1, 1] as const } });
 
+/** Whether motion is off (the reduced-motion preference): presets are then not played. */
+export function motionSkipped(): boolean {
+  return MotionGlobalConfig.skipAnimations === true;
+}
+
 /**
- * Plays `listItemExit` on an element that Vue is removing (a transition group's leave hook) and
- * resolves when it has played; null when motion is off or the browser cannot animate, so the
- * element can go at once.
+ * Plays `listItemExit` on an element that is going away; the element is to be removed once the
+ * animation has finished (or was cancelled). Null when motion is off or the browser cannot
+ * animate, so the element can go at once.
  */
-export function playListItemExit(element: Element): Promise<void> | null {
+export function playListItemExit(element: Element): Animation | null {
   if (MotionGlobalConfig.skipAnimations || typeof element.animate !== 'function') return null;
   const { opacity, scale, transition } = listItemExit;
-  const animation = element.animate([{ opacity, transform: `scale(${scale})` }], {
+  return element.animate([{ opacity, transform: `scale(${scale})` }], {
     duration: transition.duration * 1000,
     easing: `cubic-bezier(${transition.ease.join(', ')})`,
     fill: 'forwards',
   });
-  return animation.finished.then(
-    () => undefined,
-    () => undefined, // cancelled: the element goes all the same
-  );
 }
 
 /** A grid tile before it has come into view: a little lower, smaller and transparent. */
