@@ -170,7 +170,7 @@ try {
   // two frames have followed the last answer (whichever read it was: the session, the card
   // projection, the timeline summaries); its page part is the time in between when it waited for
   // no read at all.
-  async function silentReload(): Promise<[number, number, string[], Array<[string, number, number]>]> {
+  async function silentReload(): Promise<[number, number, string[], ReloadRead[]]> {
     return (await page.evaluate(`(async () => {
         const store = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s.get('shell');
         const started = [];
@@ -222,17 +222,20 @@ try {
         observer.disconnect();
         watcher.disconnect();
         // The time the reload waited for no read at all: the page's own part.
-        const reads = finished.filter((entry) => started.includes(entry.name)).map((entry) => [Math.max(entry.startTime, start), entry.responseEnd, entry.name]).sort((a, b) => a[0] - b[0]);
+        const reads = finished.filter((entry) => started.includes(entry.name)).map((entry) => [Math.max(entry.startTime, start), entry.responseEnd, entry.name, entry.responseStatus]).sort((a, b) => a[0] - b[0]);
         let waited = 0;
         let reach = start;
         for (const [from, to] of reads) {
           if (to > reach) waited += to - Math.max(from, reach);
           reach = Math.max(reach, to);
         }
-        const spans = reads.map(([from, to, name]) => [name, from - start, to - start]);
+        const spans = reads.map(([from, to, name, status]) => [name, from - start, to - start, status]);
         return [end - start, end - start - waited, changes, spans];
-      })()`)) as [number, number, string[], Array<[string, number, number]>];
+      })()`)) as [number, number, string[], ReloadRead[]];
   }
+
+  /** One read of a reload: its address, start and end (ms after the reload began) and status. */
+  type ReloadRead = [string, number, number, number];
 
   // One more reload, traced, with the page's script profiled: where its main thread went and the
   // functions under it, and when each of its reads ran. Not counted in the figures.
@@ -240,12 +243,12 @@ try {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
     await cdp.send('Profiler.start');
-    let spans: Array<[string, number, number]> = [];
+    let spans: ReloadRead[] = [];
     let total = 0;
     await traced(`${label}：静默重载`, `reload-${chapter}-${label}`, async () => void ([total, , , spans] = await silentReload()));
     const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
     console.log(`  ${label}：静默重载共 ${total.toFixed(1)} ms，读取：`);
-    for (const [name, from, to] of spans) console.log(`    ${from.toFixed(1).padStart(7)} → ${to.toFixed(1).padStart(7)} ms  ${name.replace(base, '')}`);
+    for (const [name, from, to, status] of spans) console.log(`    ${from.toFixed(1).padStart(7)} → ${to.toFixed(1).padStart(7)} ms  ${status}  ${name.replace(base, '')}`);
     console.log(`  ${label}：静默重载的脚本，按自身时间：`);
     for (const [name, self] of profileSelfTimes(profile).slice(0, 25)) console.log(`    ${self.toFixed(1).padStart(7)} ms  ${name}`);
   }
@@ -254,6 +257,7 @@ try {
     const silent: number[] = [];
     const silentClient: number[] = [];
     let silentChanges = 0;
+    let unchangedAnswers = 0;
     // The turn ends with its settlement; the first reload after that swaps the turn's own items for
     // the served chapter.
     await page.getByTestId('send').waitFor({ timeout: 60_000 });
@@ -269,6 +273,7 @@ try {
       silent.push(elapsed[0]);
       silentClient.push(elapsed[1]);
       silentChanges = Math.max(silentChanges, elapsed[2].length);
+      if (elapsed[3].some(([name, , , status]) => /\/sessions\/[^/]+\?/.test(name) && status === 304)) unchangedAnswers += 1;
       // What changed, so that a redraw of an idle reload can be traced to its item.
       if (elapsed[2].length > 0) console.log(`  第 ${run} 次的变化：${[...new Set(elapsed[2])].slice(0, 6).join('；')}`);
     }
@@ -276,6 +281,7 @@ try {
     report(`${label}：空闲时静默重载，页面部分（中位数）`, ms(median(silentClient)), '≤ 50 ms', median(silentClient) <= 50);
     report(`${label}：空闲时静默重载，页面主线程时间（中位数）`, ms(median(busy)), '≤ 50 ms', median(busy) <= 50);
     report(`${label}：空闲时静默重载的 DOM 变化（最多）`, String(silentChanges), '0', silentChanges === 0);
+    report(`${label}：会话读取答“未变”（304）的重载`, `${unchangedAnswers} / 5`, '—', null);
     if (traceDir) await tracedReload(label);
   }
 
