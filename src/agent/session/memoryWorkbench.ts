@@ -15,7 +15,7 @@ import { formatJson, readJsonFile, storageError, writeAtomicFile } from './atomi
 import { stateCoreRecentEvents } from './chapterSummaries';
 import { memoryNowMs } from './memoryClock';
 import { appendUserPatch, contentHash, readDataFileOrNull, sessionDataDir } from './sessionOverlay';
-import { listRawChapters, readChapterState } from './storage';
+import { chapterStateReader, listRawChapters } from './storage';
 
 export const SCHEMAS_FILE = 'memory-table-schemas.json';
 export const WORKBENCH_FILE = 'memory-workbench.json';
@@ -82,10 +82,12 @@ const TIMELINE_COLUMNS: MemoryColumn[] = [
 export function timelineRows(storyDir: string, sessionName: string): Json[] {
   const seen = new Set<string>();
   const rows: Json[] = [];
+  // The session is checked once for the whole loop, not once per chapter.
+  const readState = chapterStateReader(storyDir, sessionName);
   for (const chapter of listRawChapters(storyDir, sessionName)) {
     let state: unknown;
     try {
-      state = readChapterState(storyDir, sessionName, chapter);
+      state = readState(chapter);
     } catch {
       // An unreadable state file only leaves that chapter out of the timeline.
       continue;
