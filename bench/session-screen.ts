@@ -141,9 +141,11 @@ try {
     fake.script({ match: { when: isWriter }, text: Array.from({ length: STREAM_CHUNKS }, (_, i) => `第${i}段。`), stallBetweenChunksMs: 8, times: 1 });
     await page.getByTestId('composer').fill('继续写');
     let busy = 0;
+    let span = 0;
     chapter += 1;
     await traced(`${label}：流式写作`, `stream-${chapter}`, async () => {
       const busyBefore = await taskTime();
+      const start = performance.now();
       await page.getByTestId('send').click();
       // Waited for from here at a slow pace: a selector polled on every frame would itself cost the
       // page time per chunk.
@@ -153,12 +155,17 @@ try {
         { polling: 500, timeout: 60_000 },
       );
       busy = (await taskTime()) - busyBefore;
+      span = performance.now() - start;
     });
     const record = (await page.evaluate('window.benchRecord')) as { longTasks: number[]; outside: number; handover: number };
     const longest = record.longTasks.length ? Math.max(...record.longTasks) : 0;
     console.log(`${label}：已加载 ${loaded} 章，流式 ${STREAM_CHUNKS} 段；空闲时主线程 ${idle.toFixed(0)} ms/s`);
     report(`${label}：最长的长任务`, ms(longest), '无 > 50 ms', longest <= 50);
     report(`${label}：每段主线程时间`, ms(busy / STREAM_CHUNKS), '≤ 3 ms', busy / STREAM_CHUNKS <= 3);
+    // The same time less what the idle page spends over as long (the mascot's frames when shown):
+    // the stream's own part, for reading the figure above; the goal stays with the figure above.
+    const own = (busy - (idle * span) / 1000) / STREAM_CHUNKS;
+    report(`${label}：每段主线程时间，扣除空闲页面的开销`, ms(own), '—', null);
     report(`${label}：回合两项之外的 DOM 变化`, String(record.outside), '0', record.outside === 0);
     report(`${label}：上一最新章交出「刷新」「撤回本章」（按规定）`, String(record.handover), '—', null);
     await waitForPostProcessing(storyDir, session);
