@@ -144,6 +144,30 @@ describe('a writing turn on the story page', { timeout: 90_000 }, () => {
     expect(await page.locator('[data-chapter="ch00002.txt"] [data-testid="chapter-body"]').innerText()).toContain('第24行');
   });
 
+  it('starts one turn when send, Enter and continue all come before the turn has begun', async () => {
+    const { storyDir, dir, session } = await draftSession();
+    model.fake.script({ match: { when: isWriter }, text: PIECES, stallBetweenChunksMs: 20, times: 1 });
+    const { page } = await shell.h.newPage();
+    const chats: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/chat') chats.push(String(request.postDataJSON().message));
+    });
+    await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`);
+    await poll(() => page.getByTestId('assistant-message').count()).toBe(1);
+    await page.getByTestId('composer').fill('走进城门');
+    await page.evaluate(() => {
+      const send = document.querySelector<HTMLButtonElement>('[data-testid="send"]')!;
+      send.click();
+      send.click();
+      document.querySelector('[data-testid="composer"]')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      document.querySelector<HTMLButtonElement>('[data-testid="continue"]')!.click();
+    });
+    await poll(() => page.locator('[data-chapter="ch00002.txt"] [data-streaming="false"]').count()).toBe(1);
+    await waitForPostProcessing(storyDir, session);
+    expect(chats).toEqual(['走进城门']);
+    expect(await page.getByTestId('user-message').allInnerTexts()).toEqual([expect.stringContaining('走进城门')]);
+  });
+
   it('re-attaches to a turn still running after a reload and shows its chapter once', async () => {
     const { storyDir, dir, session } = await draftSession();
     model.fake.script({ match: { when: isWriter }, text: PIECES, stallBetweenChunksMs: 700, times: 1 });
