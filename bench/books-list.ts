@@ -1,11 +1,9 @@
 // The book list and one book's detail with 1,000 and then 5,000 story packages of a realistic
 // card: the warm median, and the first list of a service just started with `npm start`, once on
 // a library it never listed and once after a restart (its rows kept on disk), beside the goals.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { median, ms, report, timed, useTemporaryRoot } from './support/benchSupport';
+import { median, ms, report, startBuiltService, timed, useTemporaryRoot } from './support/benchSupport';
 
 const { root, remove } = useTemporaryRoot('books');
 const storiesDir = path.join(root, 'assets', 'characters');
@@ -70,30 +68,14 @@ const { storedBookRowsWritten } = await import('../src/service/books');
 const { bookListStoreFile } = await import('../src/service/bookListStore');
 const storeFile = bookListStoreFile();
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-/**
- * `npm start` on this root (the built service, as a user starts it): the time of its first list
- * once `/api/health` answers. The start script builds what is out of date before it listens.
- */
+/** `npm start` on this root: the time of its first list once `/api/health` answers. */
 async function firstCallOfNewProcess(): Promise<number> {
-  const port = 42000 + Math.floor(Math.random() * 2000);
-  const child = spawn(process.execPath, ['scripts/start.mjs'], { cwd: repoRoot, env: { ...process.env, PORT: String(port) }, stdio: 'ignore' });
+  const started = await startBuiltService();
   try {
-    for (;;) {
-      if (child.exitCode !== null) throw new Error(`npm start ended with ${child.exitCode}`);
-      const health = await fetch(`http://127.0.0.1:${port}/api/health`).catch(() => null);
-      if (health?.ok) break;
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    const first = await timed(async () => (await fetch(`http://127.0.0.1:${port}/api/books`)).arrayBuffer());
+    const first = await timed(async () => (await fetch(`${started.base}/api/books`)).arrayBuffer());
     return first.ms;
   } finally {
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    await started.stop();
   }
 }
 

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { median, ms, report, startPageBench, useTemporaryRoot } from './support/benchSupport';
+import { median, ms, report, startUserPageBench, useTemporaryRoot } from './support/benchSupport';
 
 const { root, remove } = useTemporaryRoot('cards-zone');
 const STORIES = Number(process.env.BENCH_STORIES) || 5000;
@@ -37,7 +37,8 @@ for (let n = 1; n <= STORIES; n += 1) writePackage(n);
 await new Promise((resolve) => setTimeout(resolve, 1100));
 
 const { measureInPage } = await import('../test/e2e/cardHostHarness');
-const bench = await startPageBench();
+// The service as a user starts it (`npm start`): built, in a process of its own.
+const bench = await startUserPageBench();
 const { base, browser } = bench;
 
 /** Navigates to /cards; resolves with the time to the first story tile and the time to the last count. */
@@ -155,6 +156,6 @@ try {
   report(`滚动到底的最长任务（${scroll.count} 个长任务）`, ms(scroll.longest), '≤ 50 ms', scroll.longest <= 50);
   report('全部会话数到达', ms(countsMs), '≤ 20000 ms', countsMs <= 20_000);
 } finally {
-  await bench.stop({ dropConnections: true });
+  await bench.stop();
   remove();
 }

@@ -1,8 +1,12 @@
 // What the benchmarks share: a temporary project root set before the service modules load,
 // the built page served with headless Chromium beside it, medians, and the figure printed beside its goal.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 /** Creates a temporary project root and points the service at it; call before importing it. */
 export function useTemporaryRoot(label: string): { root: string; remove: () => void } {
@@ -57,18 +61,68 @@ export async function startFakeProviderThread(defaultStep: unknown): Promise<{ u
 }
 
 /**
+ * `npm start` on the temporary root, as a user starts the app: the built service in a process of
+ * its own, with the user's default log level. Resolves once `/api/health` answers; the start
+ * script builds what is out of date before it listens.
+ */
+export async function startBuiltService(): Promise<{ base: string; stop: () => Promise<void> }> {
+  const port = 42000 + Math.floor(Math.random() * 2000);
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port) };
+  delete env.LOG_LEVEL;
+  const child = spawn(process.execPath, ['scripts/start.mjs'], { cwd: repoRoot, env, stdio: 'ignore' });
+  const base = `http://127.0.0.1:${port}`;
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  };
+  try {
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`npm start ended with ${child.exitCode}`);
+      const health = await fetch(`${base}/api/health`).catch(() => null);
+      if (health?.ok) break;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { base, stop };
+}
+
+function launchChromium() {
+  return import('playwright-core').then(({ chromium }) =>
+    chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--disable-gpu', '--disable-dev-shm-usage'] }),
+  );
+}
+
+/** The built service started as a user starts it, with headless Chromium beside it. */
+export async function startUserPageBench() {
+  const service = await startBuiltService();
+  const browser = await launchChromium();
+  return {
+    base: service.base,
+    browser,
+    async stop(): Promise<void> {
+      await browser.close();
+      await service.stop();
+    },
+  };
+}
+
+/**
  * The built page served on loopback with headless Chromium beside it, for the benches that drive
  * the page. Call after `useTemporaryRoot`: the service modules load here.
  */
 export async function startPageBench() {
   const { sharedPageBuild } = await import('../../test/e2e/shellHarness');
   const { createServer } = await import('../../src/service/http');
-  const { chromium } = await import('playwright-core');
   const distDir = await sharedPageBuild();
   const service = await createServer(0, { distDir });
   const base = `http://127.0.0.1:${(await service.started).port}`;
   (await import('../../src/infra/logging')).setLogLevelOverride('fatal');
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--disable-gpu', '--disable-dev-shm-usage'] });
+  const browser = await launchChromium();
   return {
     service,
     base,
