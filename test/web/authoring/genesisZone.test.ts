@@ -436,9 +436,12 @@ describe('adding a reference text to the world book', () => {
     tabs.openExtensionTab({ context: 'genesis', type: 'genesis-resource-list', title: '资源列表' });
     await mountZone('/genesis/d1');
     editorState.outsideChange = false;
-    q<HTMLButtonElement>('.genesis-resource-add')!.click();
-    await settle();
-    expect(errors()).toEqual([['无法添加到世界书', '请先修正原生 JSON 或酒馆扩展编辑中的错误']]);
+    // A press before the draft has loaded does nothing, and a loaded machine loads it late: press
+    // until the refusal shows (it shows once, at the first press on the loaded draft).
+    await until(() => {
+      if (errors().length === 0 && successes().length === 0) q<HTMLButtonElement>('.genesis-resource-add')!.click();
+      expect(errors()).toEqual([['无法添加到世界书', '请先修正原生 JSON 或酒馆扩展编辑中的错误']]);
+    });
     editorState.outsideChange = true;
     q<HTMLButtonElement>('.genesis-resource-add')!.click();
     await until(() => expect(sentTo('PUT', '/api/genesis/d1')).toHaveLength(1));
