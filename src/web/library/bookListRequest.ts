@@ -9,9 +9,14 @@ const CARDS_PAGE_PATHS = new Set(['/', '/cards', '/cards/']);
 
 let early: Promise<Response> | null = null;
 
+/** Whether the page was opened on an address of the cards zone. */
+export function isCardsPagePath(pathname: string): boolean {
+  return CARDS_PAGE_PATHS.has(pathname);
+}
+
 /** Sends the list request now when the page was opened on the cards zone. */
 export function startBookListOnCardsPage(pathname: string = location.pathname): void {
-  if (early || !CARDS_PAGE_PATHS.has(pathname)) return;
+  if (early || !isCardsPagePath(pathname)) return;
   early = fetch(BOOK_LIST_ADDRESS);
   // A failure is seen by the load that takes the answer.
   early.catch(() => undefined);
