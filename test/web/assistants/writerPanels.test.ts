@@ -79,16 +79,22 @@ describe('writer assistant chat panel', () => {
     const checked = gate();
     standIn.on('POST', `${BASE}/chat`, { stream: [...(head as string[]), checked.held, sse('done', {})] });
     const wrapper = await mountChat();
-    await send(wrapper);
-    if (!isError) {
-      await expect.poll(() => $('.writer-agent-cancel'), { timeout: 10_000 }).not.toBeNull();
-      $('.writer-agent-cancel')!.click();
+    try {
+      // The panel's own first load, which a loaded machine may still be sending.
+      await expect.poll(historyLoads, { timeout: 10_000 }).toBe(1);
+      await send(wrapper);
+      if (!isError) {
+        await expect.poll(() => $('.writer-agent-cancel'), { timeout: 10_000 }).not.toBeNull();
+        $('.writer-agent-cancel')!.click();
+      }
+      await expect.poll(() => $('.writer-agent-notice')?.textContent?.trim(), { timeout: 10_000 }).toBe(notice);
+      expect($('.writer-agent-notice')!.dataset.error).toBe(String(isError));
+      expect(lastContent()).toBe(content);
+      expect(historyLoads()).toBe(1);
+    } finally {
+      // A held stream would keep the stand-in from closing.
+      checked.release();
     }
-    await expect.poll(() => $('.writer-agent-notice')?.textContent?.trim(), { timeout: 10_000 }).toBe(notice);
-    expect($('.writer-agent-notice')!.dataset.error).toBe(String(isError));
-    expect(lastContent()).toBe(content);
-    expect(historyLoads()).toBe(1);
-    checked.release();
   });
 
   it('shows a refusal before the stream as the error text of the answer', async () => {
