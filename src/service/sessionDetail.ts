@@ -358,6 +358,8 @@ function sendSessionAnswer(req: Request, res: Response, book: string, session: s
   if (tagOf) {
     const tag = weakTag(tagOf(withoutReadTimes(body), 'utf8'));
     res.set('ETag', tag);
+    // Checked here rather than left to `res.send`: a fetch that sets `If-None-Match` itself also
+    // sends `Cache-Control: no-cache`, and express never counts such a read as fresh.
     if (tagListed(req.get('If-None-Match'), tag)) {
       res.status(304).end();
       return;
