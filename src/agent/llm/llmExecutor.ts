@@ -2,7 +2,8 @@
 // one coded error. This is the single place that decides which wire protocol a request really goes over,
 // which compatibility fallbacks it may take, how long a silent provider is tolerated (a stall limit on the
 // headers, the first chunk and every gap, never a deadline) and what an empty or failed answer is called.
-import { modelMessageSchema, NoOutputGeneratedError, Output, streamText, type StepResult, type ToolSet } from 'ai';
+import type { LanguageModelV3, LanguageModelV3CallOptions, LanguageModelV3Prompt, LanguageModelV3StreamPart, LanguageModelV3Usage } from '@ai-sdk/provider';
+import { createIdGenerator, NoOutputGeneratedError, Output } from 'ai';
 import { normalizeUsage as normalizeTokenUsage, type NormalizedUsage } from '../pipeline/usage';
 import { taskExecutionFor } from './llmTasks';
 import { keptLanguageModel, MODEL_PROVIDER_NAME, PORTABLE_REASONING_OPTION, withModelFetch, type FetchFunction } from './modelAdapters';
@@ -10,13 +11,6 @@ import { type AttemptReport, type LlmFetch, createLlmFetchForRoute } from './fet
 import { type ModelRoute, type PublicModelRoute, publicModelRoute, resolveModelForTask } from './modelRouting';
 import { parseJsonText } from './jsonExtraction';
 import { isRecord } from '../shared/records';
-
-// The client checks every prompt against its message schema before it sends anything. That schema
-// holds one deferred part (the JSON values of provider options) which only a message carrying such
-// options ever resolves; while it is unresolved, the validator walks the whole message schema again
-// on every call to learn whether it can recurse, a third of the client's work before the request
-// leaves. One such message checked at load resolves it, and later checks take the answer kept.
-modelMessageSchema.safeParse({ role: 'user', content: '', providerOptions: { [MODEL_PROVIDER_NAME]: { prepared: true } } });
 
 export const DEFAULT_STREAM_STALL_TIMEOUT_MS = 120000;
 export const COMPATIBILITY_STATUSES: readonly number[] = Object.freeze([400, 422]);
@@ -438,6 +432,222 @@ function rawUsageOf(usage: unknown): Rec | null {
   return isRecord(usage) && isRecord(usage.raw) ? usage.raw : null;
 }
 
+// ---------------------------------------------------------------------------------------------------
+// One request over the model's own stream
+//
+// The executor drives the provider model's stream itself: one request, no tools, one step. Setting
+// up the client's general multi-step pipeline (its web streams, prompt check, spans and step
+// bookkeeping) cost more than everything else before the request left. The model still builds the
+// request, speaks the wire and parses the answer; what is read here is only its stream of parts,
+// with the client's own rules for what a step is: its text, finish reason, usage, warnings and
+// response metadata, and when the stream counts as failed, aborted or without output.
+
+/** Usage in the client's result form: token totals with their details, and the provider's record. */
+interface StepUsage {
+  inputTokens: number | undefined;
+  inputTokenDetails: { noCacheTokens: number | undefined; cacheReadTokens: number | undefined; cacheWriteTokens: number | undefined };
+  outputTokens: number | undefined;
+  outputTokenDetails: { textTokens: number | undefined; reasoningTokens: number | undefined };
+  totalTokens: number | undefined;
+  raw: unknown;
+  reasoningTokens?: number | undefined;
+  cachedInputTokens?: number | undefined;
+}
+
+interface ModelStep {
+  text: string;
+  finishReason: string;
+  rawFinishReason: string | undefined;
+  usage: StepUsage;
+  warnings: unknown[];
+  providerMetadata: unknown;
+  response: { id: string; timestamp: Date; modelId: string; headers?: Record<string, string> };
+}
+
+/** What one stream came to: its step, or the failure the client's result would reject with. */
+type StreamOutcome = { streamError: unknown } & ({ step: ModelStep; failed: false } | { step: null; failed: true; failure: unknown });
+
+const OUTPUT_PART_TYPES: ReadonlySet<string> = new Set([
+  'file',
+  'source',
+  'text-start',
+  'text-end',
+  'text-delta',
+  'reasoning-start',
+  'reasoning-end',
+  'reasoning-delta',
+  'tool-input-start',
+  'tool-input-end',
+  'tool-input-delta',
+  'tool-approval-request',
+  'tool-call',
+  'tool-result',
+  'tool-error',
+]);
+
+// The response id the client gives an answer whose provider sent none.
+const generateResponseId = createIdGenerator({ prefix: 'aitxt', size: 24 });
+
+function addCounts(a: number | undefined, b: number | undefined): number | undefined {
+  return a == null && b == null ? undefined : (a ?? 0) + (b ?? 0);
+}
+
+function stepUsageOf(usage: LanguageModelV3Usage): StepUsage {
+  return {
+    inputTokens: usage.inputTokens.total,
+    inputTokenDetails: { noCacheTokens: usage.inputTokens.noCache, cacheReadTokens: usage.inputTokens.cacheRead, cacheWriteTokens: usage.inputTokens.cacheWrite },
+    outputTokens: usage.outputTokens.total,
+    outputTokenDetails: { textTokens: usage.outputTokens.text, reasoningTokens: usage.outputTokens.reasoning },
+    totalTokens: addCounts(usage.inputTokens.total, usage.outputTokens.total),
+    raw: usage.raw,
+    reasoningTokens: usage.outputTokens.reasoning,
+    cachedInputTokens: usage.inputTokens.cacheRead,
+  };
+}
+
+function emptyStepUsage(): StepUsage {
+  return {
+    inputTokens: undefined,
+    inputTokenDetails: { noCacheTokens: undefined, cacheReadTokens: undefined, cacheWriteTokens: undefined },
+    outputTokens: undefined,
+    outputTokenDetails: { textTokens: undefined, reasoningTokens: undefined },
+    totalTokens: undefined,
+    raw: undefined,
+  };
+}
+
+/** An error that says a request was cut off (the caller's abort, or a time limit). */
+function isCutOff(error: unknown): boolean {
+  return error instanceof Error && (error.name === 'AbortError' || error.name === 'ResponseAborted' || error.name === 'TimeoutError');
+}
+
+let warnedBefore = false;
+
+/** Provider warnings go to the console the way the client reports them; `AI_SDK_LOG_WARNINGS` switches that. */
+function reportWarnings(warnings: unknown[], provider: string, model: string): void {
+  if (warnings.length === 0) return;
+  const setting = (globalThis as { AI_SDK_LOG_WARNINGS?: unknown }).AI_SDK_LOG_WARNINGS;
+  if (setting === false) return;
+  if (typeof setting === 'function') {
+    setting({ warnings, provider, model });
+    return;
+  }
+  if (!warnedBefore) {
+    warnedBefore = true;
+    console.info('AI SDK Warning System: To turn off warning logging, set the AI_SDK_LOG_WARNINGS global to false.');
+  }
+  const prefix = `AI SDK Warning (${provider} / ${model}):`;
+  for (const warning of warnings) {
+    const w = (isRecord(warning) ? warning : {}) as Rec;
+    const details = typeof w.details === 'string' && w.details ? ` ${w.details}` : '';
+    if (w.type === 'unsupported') console.warn(`${prefix} The feature "${String(w.feature)}" is not supported.${details}`);
+    else if (w.type === 'compatibility') console.warn(`${prefix} The feature "${String(w.feature)}" is used in a compatibility mode.${details}`);
+    else if (w.type === 'other') console.warn(`${prefix} ${String(w.message)}`);
+    else console.warn(`${prefix} ${JSON.stringify(warning, null, 2)}`);
+  }
+}
+
+async function streamModel(model: LanguageModelV3, options: LanguageModelV3CallOptions, fetch: FetchFunction): Promise<StreamOutcome> {
+  const signal = options.abortSignal;
+  let streamError: unknown = null;
+  // Once the caller has aborted, no part is taken any more and the outcome is the abort's reason.
+  const aborted = (): StreamOutcome => ({ step: null, failed: true, failure: signal!.reason, streamError });
+  const noOutput = (error: unknown): StreamOutcome => {
+    if (signal?.aborted) return aborted();
+    if (streamError === null) streamError = error;
+    return { step: null, failed: true, failure: error, streamError };
+  };
+
+  let result: Awaited<ReturnType<LanguageModelV3['doStream']>>;
+  try {
+    result = await withModelFetch(fetch, () => model.doStream(options));
+  } catch (error) {
+    if (signal?.aborted) return aborted();
+    streamError = error;
+    return { step: null, failed: true, failure: new NoOutputGeneratedError({ message: 'No output generated. Check the stream for errors.' }), streamError };
+  }
+
+  const reader = result.stream.getReader();
+  let warnings: unknown[] | undefined;
+  let stepWarnings: unknown[] | null = null;
+  let hasTerminal = false;
+  let hasOutput = false;
+  let failedReason = false;
+  let finish: Extract<LanguageModelV3StreamPart, { type: 'finish' }> | null = null;
+  let noOutputError: unknown = null;
+  let responseId: string | undefined;
+  let timestamp: Date | undefined;
+  let modelId: string | undefined;
+  const texts: Array<{ text: string }> = [];
+  const openTexts = new Map<string, { text: string }>();
+  for (;;) {
+    let read: ReadableStreamReadResult<LanguageModelV3StreamPart>;
+    try {
+      read = await reader.read();
+    } catch (error) {
+      if (signal?.aborted && isCutOff(error)) return aborted();
+      return { step: null, failed: true, failure: error, streamError };
+    }
+    if (read.done) break;
+    if (signal?.aborted) return aborted();
+    const part = read.value;
+    if (part.type === 'stream-start') {
+      warnings = part.warnings;
+      continue;
+    }
+    if (stepWarnings === null) stepWarnings = warnings ?? [];
+    if (OUTPUT_PART_TYPES.has(part.type)) hasOutput = true;
+    switch (part.type) {
+      case 'text-start': {
+        const entry = { text: '' };
+        openTexts.set(part.id, entry);
+        texts.push(entry);
+        break;
+      }
+      case 'text-delta': {
+        const entry = openTexts.get(part.id);
+        if (entry) entry.text += part.delta;
+        break;
+      }
+      case 'text-end':
+        openTexts.delete(part.id);
+        break;
+      case 'response-metadata':
+        responseId = part.id ?? responseId;
+        timestamp = part.timestamp ?? timestamp;
+        modelId = part.modelId ?? modelId;
+        break;
+      case 'finish':
+        // The client applies the finish after every other part of the step.
+        hasTerminal = true;
+        finish = part;
+        break;
+      case 'error':
+        hasTerminal = true;
+        failedReason = true;
+        if (NoOutputGeneratedError.isInstance(part.error)) noOutputError = part.error;
+        if (streamError === null) streamError = part.error;
+        break;
+      default:
+        break;
+    }
+  }
+  if (!hasTerminal && !hasOutput) return noOutput(new NoOutputGeneratedError({ message: 'No output generated. The model stream ended without a finish chunk.' }));
+  if (signal?.aborted) return aborted();
+  const step: ModelStep = {
+    text: texts.map((entry) => entry.text).join(''),
+    finishReason: finish ? finish.finishReason.unified : failedReason ? 'error' : 'other',
+    rawFinishReason: finish?.finishReason.raw,
+    usage: finish ? stepUsageOf(finish.usage) : emptyStepUsage(),
+    warnings: stepWarnings ?? [],
+    providerMetadata: finish?.providerMetadata,
+    response: { id: responseId ?? generateResponseId(), timestamp: timestamp ?? new Date(), modelId: modelId ?? model.modelId, headers: result.response?.headers },
+  };
+  reportWarnings(step.warnings, model.provider, model.modelId);
+  if (noOutputError !== null) return { step: null, failed: true, failure: noOutputError, streamError };
+  return { step, failed: false, streamError };
+}
+
 async function executeOnce(ctx: CallContext, transport: string, includeUsage: boolean, omitReasoning: boolean): Promise<OnceResult> {
   const guarded = ctx.stall === null ? ctx.fetch : fetchWithResponseStallTimeout(ctx.fetch, ctx.stall);
   const model = keptLanguageModel(ctx.route, { transport, includeUsage });
@@ -447,26 +657,33 @@ async function executeOnce(ctx: CallContext, transport: string, includeUsage: bo
   if (level) own[PORTABLE_REASONING_OPTION] = level;
   const json = ctx.settings.responseFormat === 'json';
   const jsonOutput = json ? Output.json() : null;
-  let streamError: unknown = null;
-  let stream: ReturnType<typeof streamText>;
-  try {
-    stream = withModelFetch(guarded, () => streamText({
-      model,
-      ...(ctx.system ? { system: ctx.system } : {}),
-      prompt: ctx.prompt,
-      ...(ctx.settings.temperature !== undefined ? { temperature: ctx.settings.temperature } : {}),
-      ...(ctx.settings.maxOutputTokens !== null ? { maxOutputTokens: ctx.settings.maxOutputTokens } : {}),
-      ...(Object.keys(own).length > 0 ? { providerOptions: { [MODEL_PROVIDER_NAME]: own } as never } : {}),
-      ...(jsonOutput ? { output: jsonOutput } : {}),
+  const prompt: LanguageModelV3Prompt = [
+    ...(ctx.system ? [{ role: 'system' as const, content: ctx.system }] : []),
+    { role: 'user', content: [{ type: 'text', text: ctx.prompt }], providerOptions: undefined },
+  ];
+  const outcome = await streamModel(
+    model,
+    {
+      maxOutputTokens: ctx.settings.maxOutputTokens ?? undefined,
+      temperature: ctx.settings.temperature,
+      topP: undefined,
+      topK: undefined,
+      presencePenalty: undefined,
+      frequencyPenalty: undefined,
+      stopSequences: undefined,
+      seed: undefined,
+      tools: undefined,
+      toolChoice: undefined,
+      responseFormat: jsonOutput ? await jsonOutput.responseFormat : undefined,
+      prompt,
+      providerOptions: Object.keys(own).length > 0 ? ({ [MODEL_PROVIDER_NAME]: own } as LanguageModelV3CallOptions['providerOptions']) : undefined,
       abortSignal: ctx.signal,
-      maxRetries: 0,
-      onError: ({ error }) => {
-        if (streamError === null) streamError = error;
-      },
-    }));
-  } catch (error) {
-    throw setCode(error, 'LLM_REQUEST_FAILED');
-  }
+      headers: undefined,
+      includeRawChunks: false,
+    },
+    guarded,
+  );
+  let streamError = outcome.streamError;
 
   let text = '';
   let finishReason: unknown;
@@ -475,26 +692,22 @@ async function executeOnce(ctx: CallContext, transport: string, includeUsage: bo
   let warnings: unknown[] = [];
   let providerMetadata: unknown = null;
   let response: Rec = {};
-  let lastStep: StepResult<ToolSet> | undefined;
+  let lastStep: ModelStep | null = null;
   let emptyOutput = false;
-  try {
-    // One pass over the stream: every result field is read from its last step. (Each of the
-    // client's result getters would copy and read the whole stream again.)
-    const steps = await stream.steps;
-    lastStep = steps[steps.length - 1];
-    if (!lastStep) throw new NoOutputGeneratedError();
+  if (outcome.failed) {
+    if (streamError !== null && !isNoOutputError(streamError)) throw streamError;
+    if (!isNoOutputError(outcome.failure)) throw outcome.failure;
+    // An empty answer is a result, not a request failure.
+    emptyOutput = true;
+  } else {
+    lastStep = outcome.step;
     text = lastStep.text;
     finishReason = lastStep.finishReason;
     rawFinishReason = lastStep.rawFinishReason;
     usage = lastStep.usage;
-    warnings = lastStep.warnings ?? [];
+    warnings = lastStep.warnings;
     providerMetadata = lastStep.providerMetadata ?? null;
-    response = (lastStep.response as unknown as Rec) ?? {};
-  } catch (error) {
-    if (streamError !== null && !isNoOutputError(streamError)) throw streamError;
-    if (!NoOutputGeneratedError.isInstance(error) && !isNoOutputError(error)) throw error;
-    // An empty answer is a result, not a request failure.
-    emptyOutput = true;
+    response = lastStep.response as unknown as Rec;
   }
   // A stream that ended before any output counts as an empty answer, whichever way the client says so.
   if (!emptyOutput && streamError !== null && isNoOutputError(streamError) && String(text ?? '') === '') {
@@ -516,7 +729,7 @@ async function executeOnce(ctx: CallContext, transport: string, includeUsage: bo
       // What the client's own `output` does with the last step, without another pass.
       structuredOutput = await jsonOutput.parseCompleteOutput(
         { text: lastStep.text },
-        { response: lastStep.response, usage: lastStep.usage, finishReason: lastStep.finishReason },
+        { response: lastStep.response, usage: lastStep.usage, finishReason: lastStep.finishReason } as never,
       );
     } catch (clientError) {
       // Some gateways wrap JSON in a code fence despite JSON mode.

@@ -339,3 +339,29 @@ describe('entry checks and small rules', () => {
     expect(normalizeFinishReason(reason, raw)).toBe(expected);
   });
 });
+
+describe('an answer that fails part-way', () => {
+  const delta = (content: string) => ({ data: { id: 'c1', object: 'chat.completion.chunk', created: 1, model: 'fake-chat-model', choices: [{ index: 0, delta: { content }, finish_reason: null }] } });
+
+  it.each([
+    ['an error event', [delta('前半'), { data: { error: { message: '上游出错', type: 'server_error' } } }, '[DONE]']],
+    ['a chunk that is not JSON', [delta('前半'), 'not-json', '[DONE]']],
+  ])('keeps the text before %s and codes the stream as failed', async (_name, events) => {
+    useProfile({ baseURL: `${fake.url}/v1` });
+    fake.script({ events });
+    const result = await executeLLM({ taskId: 'task.chapter.polish', prompt: 'x' });
+    expect(result).toMatchObject({ text: '前半', finishReason: 'incomplete', errorCode: 'LLM_STREAM_FAILED', usage: null, attemptCount: 1 });
+  });
+
+  it('codes an abort after the first chunk as LLM_ABORTED with the abort itself', async () => {
+    useProfile({ baseURL: `${fake.url}/v1` });
+    fake.script({ text: ['一', '二', '三'], stallAfterChunk: { index: 1, ms: 5000 } });
+    const controller = new AbortController();
+    const pending = failure(executeLLM({ taskId: 'task.chapter.polish', prompt: 'x', signal: controller.signal }));
+    await fake.waitForRequests(1);
+    setTimeout(() => controller.abort(), 100);
+    const error = await pending;
+    expect(error).toMatchObject({ name: 'AbortError', llmCode: 'LLM_ABORTED', attemptCount: 1 });
+    expect(chat()).toHaveLength(1);
+  });
+});
