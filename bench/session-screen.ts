@@ -115,9 +115,10 @@ try {
     const loaded = await chapterItems.count();
     await page.evaluate(`(() => {
       const list = document.querySelector('[data-testid="messages"]');
-      const record = { longTasks: [], outside: 0, handover: 0 };
-      window.benchRecord = record;
-      new PerformanceObserver((entries) => entries.getEntries().forEach((entry) => record.longTasks.push(entry.duration))).observe({ type: 'longtask' });
+      const mutations = [];
+      const longTasks = [];
+      const longTaskObserver = new PerformanceObserver((entries) => entries.getEntries().forEach((entry) => longTasks.push(entry.duration)));
+      longTaskObserver.observe({ type: 'longtask' });
       const selector = '[data-testid="user-message"], [data-testid="run-record"], [data-testid="assistant-message"]';
       const before = new Set(list.querySelectorAll(selector));
       // The latest chapter alone offers "刷新" and "撤回本章": once the new chapter is saved, the
@@ -125,8 +126,16 @@ try {
       const actionGroup = list.querySelector('[data-testid="regenerate"]')?.parentElement ?? null;
       const handover = (mutation) =>
         mutation.type === 'childList' && mutation.target === actionGroup && [...mutation.addedNodes].every((node) => node.nodeType === 8);
-      new MutationObserver((mutations) => {
-        for (const mutation of mutations) {
+      // The records are only kept while the stream runs and read once it is over, so the counting
+      // adds as little as it can to the page's time per chunk.
+      const mutationObserver = new MutationObserver((records) => void mutations.push(records));
+      mutationObserver.observe(list, { subtree: true, childList: true, characterData: true, attributes: true });
+      window.benchRecord = () => {
+        longTaskObserver.disconnect();
+        mutationObserver.disconnect();
+        mutations.push(mutationObserver.takeRecords());
+        const record = { longTasks, outside: 0, handover: 0 };
+        for (const mutation of mutations.flat()) {
           const node = mutation.target.nodeType === 1 ? mutation.target : mutation.target.parentElement;
           const item = node && node.closest(selector);
           // Buttons are disabled while a turn runs and enabled after it: that toggle is no redraw.
@@ -134,7 +143,8 @@ try {
           if (handover(mutation)) record.handover += 1;
           else record.outside += 1;
         }
-      }).observe(list, { subtree: true, childList: true, characterData: true, attributes: true });
+        return record;
+      };
     })()`);
     let idle = 0;
     await traced(`${label}：空闲 2 秒`, `idle-${chapter}`, async () => void (idle = await idleRate()));
@@ -157,7 +167,7 @@ try {
       busy = (await taskTime()) - busyBefore;
       span = performance.now() - start;
     });
-    const record = (await page.evaluate('window.benchRecord')) as { longTasks: number[]; outside: number; handover: number };
+    const record = (await page.evaluate('window.benchRecord()')) as { longTasks: number[]; outside: number; handover: number };
     const longest = record.longTasks.length ? Math.max(...record.longTasks) : 0;
     console.log(`${label}：已加载 ${loaded} 章，流式 ${STREAM_CHUNKS} 段；空闲时主线程 ${idle.toFixed(0)} ms/s`);
     report(`${label}：最长的长任务`, ms(longest), '无 > 50 ms', longest <= 50);
