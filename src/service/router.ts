@@ -103,11 +103,11 @@ export function lazyRoutes(app: Express, load: () => Promise<RegisterGroup>, pat
   let loaded = false;
   const holder = (req: Request, res: Response, next: NextFunction) => {
     if (!req.path.startsWith('/api/')) return next();
-    // Once loaded, a request that none of the family's routes or middleware can match goes on at
-    // once: the family's router would only pass it on a turn of the event loop later, and a
-    // request under /api/ passes dozens of families.
-    if (loaded) return mayMatch(group, req.path) ? group(req, res, next) : next();
+    // A request under none of the family's paths goes on at once, loaded or not: the family's
+    // router would only pass it on a turn of the event loop later, and a request under /api/
+    // passes dozens of families. The few path patterns are tested before the routes themselves.
     if (hints && !mayMatch(hints, req.path)) return next();
+    if (loaded) return mayMatch(group, req.path) ? group(req, res, next) : next();
     if (!ready) {
       const loading = load().then((register) => {
         register(group as unknown as Express);

@@ -66,15 +66,24 @@ export interface RecentSession extends Omit<SessionSummary, 'name'> {
   session: string;
 }
 
-function namesIn(folder: string, pattern: RegExp): string[] {
+/**
+ * The entries of a folder; none when it is missing or unreadable. A missing folder is the common
+ * case (a story without sessions, a session without chapters) and is told by a stat that does not
+ * throw, since building a thrown error costs more than the listing itself.
+ */
+function entriesOf(folder: string): fs.Dirent[] {
   try {
-    return fs
-      .readdirSync(folder)
-      .filter((name) => pattern.test(name))
-      .sort();
+    return fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory() ? fs.readdirSync(folder, { withFileTypes: true }) : [];
   } catch {
     return [];
   }
+}
+
+function namesIn(folder: string, pattern: RegExp): string[] {
+  return entriesOf(folder)
+    .map((entry) => entry.name)
+    .filter((name) => pattern.test(name))
+    .sort();
 }
 
 function mtimeOf(target: string): string {
@@ -104,13 +113,7 @@ export function sessionSummary(sessionPath: string): SessionSummary {
 /** The sessions of a story folder that hold a record, newest first (ties keep listing order). */
 export function listSessionSummaries(storyDir: string): SessionSummary[] {
   const sessionsDir = path.join(storyDir, 'sessions');
-  let entries: fs.Dirent[];
-  try {
-    entries = fs.readdirSync(sessionsDir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  const summaries = entries
+  const summaries = entriesOf(sessionsDir)
     .filter((entry) => entry.isDirectory() && entry.name !== 'default' && fs.existsSync(path.join(sessionsDir, entry.name, 'session.json')))
     .map((entry) => sessionSummary(path.join(sessionsDir, entry.name)));
   return newestFirst(summaries);

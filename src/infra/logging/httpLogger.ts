@@ -1,10 +1,9 @@
 // HTTP access log: a trace context per request, one access line per request written when the
 // answer's headers go out, and the request id echoed on every answer.
-import { AsyncResource } from 'node:async_hooks';
 import type { NextFunction, Request, Response } from 'express';
 import { createLogger } from './logger';
 import type { LogLevel } from './loggerConfig';
-import { currentTraceContext, newRequestId, runWithContext } from './traceContext';
+import { bindToCurrentContext, currentTraceContext, newRequestId, runWithContext } from './traceContext';
 
 export const REQUEST_ID_HEADER = 'x-request-id';
 export const TRACE_ID_HEADER = 'x-trace-id';
@@ -80,7 +79,7 @@ export function httpLogger() {
 
     let written = false;
     // Bound here, before the request's context opens: the access line carries no trace fields.
-    const writeAccessLine = AsyncResource.bind((statusCode: number, error?: unknown) => {
+    const writeAccessLine = bindToCurrentContext((statusCode: number, error?: unknown) => {
       if (written || skipped) return;
       written = true;
       const fields = { requestId, method, path: pathname, statusCode, durationMs: Math.round(performance.now() - started) };

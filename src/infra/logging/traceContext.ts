@@ -1,6 +1,6 @@
 // Async-local trace context: the ids of the request, turn or task in progress.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 
 export interface TraceContext {
   requestId?: string;
@@ -18,6 +18,12 @@ const EMPTY: TraceContext = Object.freeze({}) as TraceContext;
 
 export function runWithContext<T>(context: TraceContext, fn: () => T): T {
   return storage.run({ ...context }, fn);
+}
+
+/** Calls `fn` later in the trace context that is current now (none outside any context). */
+export function bindToCurrentContext<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+  const context = storage.getStore();
+  return (...args) => (context ? storage.run(context, fn, ...args) : storage.exit(fn, ...args));
 }
 
 export function runWithTracePatch<T>(patch: TraceContext, fn: () => T): T {
@@ -38,8 +44,24 @@ export function traceLogFields(): Record<string, string> {
   return out;
 }
 
+// Random bytes for ids, drawn from the system in blocks: one draw per id cost more than the rest
+// of a small request's access line.
+const ID_BYTES = 6;
+const idPool = Buffer.alloc(ID_BYTES * 256);
+let idPoolUsed = idPool.length;
+
+function randomHex(): string {
+  if (idPoolUsed + ID_BYTES > idPool.length) {
+    randomFillSync(idPool);
+    idPoolUsed = 0;
+  }
+  const hex = idPool.toString('hex', idPoolUsed, idPoolUsed + ID_BYTES);
+  idPoolUsed += ID_BYTES;
+  return hex;
+}
+
 function randomId(prefix: string): string {
-  return `${prefix}${Date.now().toString(36)}_${randomBytes(6).toString('hex')}`;
+  return `${prefix}${Date.now().toString(36)}_${randomHex()}`;
 }
 
 export function newRequestId(): string {
