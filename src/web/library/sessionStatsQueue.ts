@@ -49,6 +49,8 @@ export function createStatsQueue(onStats: (dir: string, stats: SessionStats) => 
       pump();
     },
     prioritize(dirs) {
+      // Called as the window moves, on every frame of a scroll: nothing to do once all are sent.
+      if (waiting.length === 0 || dirs.length === 0) return;
       const pending = new Set(waiting);
       const front = dirs.filter((dir) => pending.has(dir));
       if (front.length === 0) return;
