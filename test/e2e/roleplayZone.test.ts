@@ -41,6 +41,13 @@ describe('the story page', { timeout: 60_000 }, () => {
       expect(await opening.getByTestId('source-badge').innerText()).toBe('开场');
       expect(await opening.getByTestId('divider').innerText()).toBe('「 ✦ 第1层 ✦ 」');
       expect(await opening.getByTestId('usage-line').innerText()).toBe('开场白');
+      // The floor rail follows the reader's scroll: the opening's floor at the top, a late one at the bottom.
+      const activeFloor = async () => Number(await page.locator('[data-testid="floor-rail"] [aria-current="step"]').getAttribute('data-floor'));
+      const scrollList = (top: number) => page.evaluate((value) => document.querySelector('[data-testid="messages"]')!.scrollTo({ top: value }), top);
+      await scrollList(0);
+      await poll(activeFloor).toBe(0);
+      await scrollList(1e7);
+      await poll(activeFloor).toBeGreaterThan(8);
 
       const composer = page.getByTestId('composer');
       if (colorScheme === 'light') {
