@@ -30,15 +30,17 @@ describe('the story page', { timeout: 60_000 }, () => {
       const chaptersShown = page.locator('[data-testid="assistant-message"]');
       await poll(() => chaptersShown.count()).toBe(10);
       expect(detailReads[0]).toBe('?recentChapters=10');
-      expect(await chaptersShown.last().locator('[data-testid="chapter-body"] strong').innerText()).toBe('第12章');
-      expect(await page.locator('[data-testid="user-message"]').last().innerText()).toBe('用户\n输入12');
+      // Read as drawn: a block of the list that is far from the view is drawn once it comes near.
+      await poll(() => chaptersShown.last().locator('[data-testid="chapter-body"] strong').innerText()).toBe('第12章');
+      await poll(() => page.locator('[data-testid="user-message"]').last().innerText()).toBe('用户\n输入12');
 
       await page.getByTestId('load-older').click();
       await poll(() => chaptersShown.count()).toBe(12);
       expect(detailReads).toContain(`?recentChapters=10&before=${chapterName(3)}`);
       await poll(() => page.getByTestId('load-older').count()).toBe(0);
       const opening = chaptersShown.first();
-      expect(await opening.getByTestId('source-badge').innerText()).toBe('开场');
+      await opening.scrollIntoViewIfNeeded();
+      await poll(() => opening.getByTestId('source-badge').innerText()).toBe('开场');
       expect(await opening.getByTestId('divider').innerText()).toBe('「 ✦ 第1层 ✦ 」');
       expect(await opening.getByTestId('usage-line').innerText()).toBe('开场白');
       // The floor rail follows the reader's scroll: the opening's floor at the top, a late one at the bottom.
