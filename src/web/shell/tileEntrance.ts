@@ -12,14 +12,19 @@ let observer: IntersectionObserver | null = null;
 function entranceObserver(): IntersectionObserver {
   observer ??= new IntersectionObserver(
     (entries) => {
+      let started: Element | null = null;
       for (const { target, isIntersecting } of entries) {
         if (!isIntersecting || !waiting.has(target)) continue;
         const delay = waiting.get(target) ?? 0;
         waiting.delete(target);
         observer?.unobserve(target);
         (target as HTMLElement).style.removeProperty('opacity');
-        playGridItemEntrance(target, delay);
+        if (playGridItemEntrance(target, delay)) started = target;
       }
+      // The started tiles' styles are computed now, in this task between frames, and not by the
+      // next frame's first geometry read (a scrolling grid reads its place in its scroll handler),
+      // which would add them to that frame's own work.
+      if (started) void getComputedStyle(started).opacity;
     },
     { threshold: gridItemInViewOptions.amount },
   );
