@@ -659,26 +659,17 @@ async function executeOnce(ctx: CallContext, transport: string, includeUsage: bo
   const jsonOutput = json ? Output.json() : null;
   const prompt: LanguageModelV3Prompt = [
     ...(ctx.system ? [{ role: 'system' as const, content: ctx.system }] : []),
-    { role: 'user', content: [{ type: 'text', text: ctx.prompt }], providerOptions: undefined },
+    { role: 'user', content: [{ type: 'text', text: ctx.prompt }] },
   ];
   const outcome = await streamModel(
     model,
     {
       maxOutputTokens: ctx.settings.maxOutputTokens ?? undefined,
       temperature: ctx.settings.temperature,
-      topP: undefined,
-      topK: undefined,
-      presencePenalty: undefined,
-      frequencyPenalty: undefined,
-      stopSequences: undefined,
-      seed: undefined,
-      tools: undefined,
-      toolChoice: undefined,
       responseFormat: jsonOutput ? await jsonOutput.responseFormat : undefined,
       prompt,
       providerOptions: Object.keys(own).length > 0 ? ({ [MODEL_PROVIDER_NAME]: own } as LanguageModelV3CallOptions['providerOptions']) : undefined,
       abortSignal: ctx.signal,
-      headers: undefined,
       includeRawChunks: false,
     },
     guarded,
