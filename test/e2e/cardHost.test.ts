@@ -52,11 +52,18 @@ describe('the card frame host', { timeout: 90_000 }, () => {
     await inner.waitForFunction(() => typeof (window as any).forge === 'function');
     await inner.evaluate(() => (window as any).forge({ id: 'm1:0', type: 'tavern-fill-input', value: '来自嵌套帧' }));
     await inner.evaluate(() => (window as any).forge({ id: 'm1:0', type: 'tavern-trigger-slash', command: '/send 嵌套' }));
-    // Then a genuine fill, so the forged ones have certainly been handled before it.
+    // Then a genuine fill. Messages from different windows may arrive in any order (a sandboxed
+    // frame can live in a process of its own), so the dropped ones are compared as a set.
     await send(a, { type: 'tavern-fill-input', value: '真的' });
+    const dropped = () =>
+      page.evaluate(() =>
+        ((window as any).__TAVERN_FILL_TRACE__ as Array<[string, any]>)
+          .filter(([label]) => label === '丢弃：来源/桥 id 未匹配')
+          .map(([, data]) => String(data.value))
+          .sort(),
+      );
+    await poll(dropped).toEqual(['来自兄弟帧', '来自页面', '来自嵌套帧'].sort());
     await poll(() => hostEvents(page)).toEqual([['fill', '真的']]);
-    const trace = await page.evaluate(() => (window as any).__TAVERN_FILL_TRACE__ as Array<[string, any]>);
-    expect(trace.filter(([label]) => label === '丢弃：来源/桥 id 未匹配').map(([, data]) => data.value)).toEqual(['来自兄弟帧', '来自页面', '来自嵌套帧']);
     expect(await frameHeight(page, 'm1:0')).toBe('480px');
 
     for (const [reported, shown] of [[0, '32px'], [3000, '3032px'], [5000, '3200px'], [-100, '24px'], ['abc', '24px']] as const) {
