@@ -41,7 +41,7 @@ async function importByDialog(page: Page, name: string, file: Buffer, autoParse:
 }
 
 /**
- * Records in `window.tileEntrances`, for each story tile added to the page, whether it was first
+ * Records in `window.tileEntrances`, for each story tile that enters the page, whether it was first
  * painted transparent, whether it played an animation, and that animation's delay in ms.
  */
 async function recordTileEntrances(page: Page) {
@@ -61,15 +61,21 @@ async function recordTileEntrances(page: Page) {
       };
       frame();
     };
+    // A tile enters when its element is added, or when an element already drawn is given another story.
     document.addEventListener('DOMContentLoaded', () =>
       new MutationObserver((records) => {
-        for (const record of records)
+        for (const record of records) {
+          if (record.type === 'attributes') {
+            if (record.target instanceof HTMLElement && record.target.classList.contains('character-card')) follow(record.target);
+            continue;
+          }
           for (const node of record.addedNodes) {
             if (!(node instanceof HTMLElement)) continue;
             if (node.classList.contains('character-card')) follow(node);
             else node.querySelectorAll<HTMLElement>('.character-card').forEach(follow);
           }
-      }).observe(document.body, { subtree: true, childList: true }),
+        }
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] }),
     );
   });
 }
@@ -298,6 +304,15 @@ describe('cards zone', { timeout: 90_000 }, () => {
     );
     expect(shown.length).toBeGreaterThan(0);
     expect(shown).toEqual(shown.map(([name]) => [name, Number(name!.slice(2)) % 10 === 0 ? '1 个会话' : '0 个会话']));
+    // The grid jumped: these tiles are drawn in elements that showed other stories; one opens its own.
+    const reused = shelf.nth(1);
+    const name = (await reused.getAttribute('aria-label'))!.replace('查看角色卡 ', '');
+    expect(await reused.locator('.character-card-name').innerText()).toBe(name);
+    await reused.click();
+    const detail = page.locator('.character-detail-panel');
+    await poll(() => detail.locator('.character-detail-title').innerText()).toBe(name);
+    await page.keyboard.press('Escape');
+    await detail.waitFor({ state: 'detached' });
     // Tiles scrolled into view entered from transparent at once.
     await poll(async () => (await entrances()).length).toBeGreaterThan(firstScreen.length);
     await settled();

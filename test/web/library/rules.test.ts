@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { bookBadges, bookPath, filterBooks, isMarkdownFile, searchableBooks, sessionCountLabel, sessionTotal, type BookSummary } from '../../../src/web/library/cardRules';
 import { buildOpeningPreviewDocument, compileFailureText, createSessionRequest, isHtmlOpening, pickDefaultPlayer, storyParseStatus, summaryOpenings } from '../../../src/web/library/detailRules';
 import { createStatsQueue } from '../../../src/web/library/sessionStatsQueue';
-import { TILE_SHAPE, visibleFirst } from '../../../src/web/library/cardGrid';
+import { createTileSlots, TILE_SHAPE, visibleFirst } from '../../../src/web/library/cardGrid';
 import { gridMetrics } from '../../../src/web/shell/windowedRows';
 import { sizeText } from '../../../src/web/settings/pageRequests';
 import { startStandIn, type StandIn } from '../shell/standIn';
@@ -183,5 +183,34 @@ describe('cards grid shape', () => {
     [0, 1],
   ])('a %i px wide grid has %i columns', (width, columns) => {
     expect(gridMetrics(width, TILE_SHAPE).columns).toBe(columns);
+  });
+});
+
+describe('story tile elements', () => {
+  const cells = (...keys: string[]) => keys.map((key) => ({ key, leaving: key.endsWith('~') }));
+  const shown = (slots: Map<string, { slot: string; lease: string }>, keys: string[]) => keys.map((key) => slots.get(key)!.slot);
+
+  it('keeps the element of a tile that stays and hands the elements of tiles gone to tiles coming in, with a new lease', () => {
+    const place = createTileSlots();
+    const first = new Map(place(cells('a', 'b', 'c'), ''));
+    const [a, b, c] = shown(first, ['a', 'b', 'c']);
+    expect(new Set([a, b, c]).size).toBe(3);
+    const next = place(cells('c', 'd', 'e'), '');
+    expect(next.get('c')).toEqual(first.get('c'));
+    expect(shown(next, ['d', 'e']).sort()).toEqual([a, b].sort());
+    expect([next.get('d')!.lease, next.get('e')!.lease].some((lease) => [...first.values()].some((tile) => tile.lease === lease))).toBe(false);
+    // More tiles coming in than going: new elements; a tile back in the window gets a new lease.
+    const again = place(cells('a', 'c', 'd', 'e', 'f'), '');
+    expect(new Set(shown(again, ['a', 'c', 'd', 'e', 'f'])).size).toBe(5);
+    expect(again.get('a')!.lease).not.toBe(first.get('a')!.lease);
+  });
+
+  it.each([
+    ['was leaving with the exit motion', cells('a', 'b~'), cells('a', 'c'), ''],
+    ['held the focus', cells('a', 'b'), cells('a', 'c'), 'b'],
+  ])('never hands on the element of a tile that %s', (_, before, after, focused) => {
+    const place = createTileSlots();
+    const gone = place(before, '').get(before[1]!.key)!.slot;
+    expect(place(after, focused).get('c')!.slot).not.toBe(gone);
   });
 });
