@@ -92,9 +92,19 @@ function envValue(key: string): string {
   return raw === undefined ? '' : raw;
 }
 
+// The last text made and the values it was made from: while none of them changed, the same text
+// is given again (so a map keyed by it finds its entry without hashing a new text).
+let lastKeys: string[] = [];
+let lastValues: Array<string | undefined> = [];
+let lastText = '[]';
+
 /** The current values of every environment key the connection settings were read from, as one text. */
 export function connectionEnvText(): string {
-  return JSON.stringify([...keysRead].map((key) => [key, process.env[key] ?? null]));
+  if (lastKeys.length === keysRead.size && lastKeys.every((key, i) => process.env[key] === lastValues[i])) return lastText;
+  lastKeys = [...keysRead];
+  lastValues = lastKeys.map((key) => process.env[key]);
+  lastText = JSON.stringify(lastKeys.map((key, i) => [key, lastValues[i] ?? null]));
+  return lastText;
 }
 
 function parseJsonEnv(key: string): { present: boolean; ok: boolean; value: unknown } {

@@ -147,16 +147,23 @@ export function createTerminalLlmFetch(baseFetch: FetchFunction, route: ChainRou
     count += 1;
     const attempt = count;
     const startedAt = Date.now();
-    const at = new Date(startedAt).toISOString();
+    // The request is sent first and its record written while the provider works on it: reading the
+    // model from the body and redacting, logging and tracing a chapter-sized body take longer than
+    // sending it. The record (and with it the host and model every later record names) is still
+    // made before anything about the answer, forced there if the pause has not come yet.
+    let sending: Promise<Response>;
+    try {
+      sending = baseFetch(input, init);
+    } catch (error) {
+      sending = Promise.reject(error);
+    }
     const method = init?.method ?? (input instanceof Request ? input.method : undefined) ?? 'POST';
     const requestBody = bodyTextOf(input, init);
     const taskId = String(route?.taskId ?? '');
     const projectRoot = config.projectRoot;
     const traceOn = isDeveloperModeEnabled() && Boolean(projectRoot);
-    // The request is sent first and its record written while the provider works on it: reading the
-    // model from the body and redacting, logging and tracing a chapter-sized body take longer than
-    // sending it. The record (and with it the host and model every later record names) is still
-    // made before anything about the answer, forced there if the pause has not come yet.
+    // Only the trace records carry the start as a date.
+    const at = traceOn ? new Date(startedAt).toISOString() : '';
     let host = '';
     let model = '';
     let requestRecorded = false;
@@ -171,12 +178,6 @@ export function createTerminalLlmFetch(baseFetch: FetchFunction, route: ChainRou
       log.info('llm.real_request', 'LLM 真实请求', { method, host, model, taskId, bodyText: loggedRequest });
       if (traceOn) writeLlmTraceRecord(projectRoot, { at, method, host, model, taskId, phase: 'request', bodyText: loggedRequest });
     };
-    let sending: Promise<Response>;
-    try {
-      sending = baseFetch(input, init);
-    } catch (error) {
-      sending = Promise.reject(error);
-    }
     const pause = setImmediate(recordRequest);
 
     let response: Response;

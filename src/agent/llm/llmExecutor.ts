@@ -8,7 +8,7 @@ import { normalizeUsage as normalizeTokenUsage, type NormalizedUsage } from '../
 import { taskExecutionFor } from './llmTasks';
 import { keptLanguageModel, MODEL_PROVIDER_NAME, PORTABLE_REASONING_OPTION, withModelFetch, type FetchFunction } from './modelAdapters';
 import { type AttemptReport, type LlmFetch, createLlmFetchForRoute } from './fetchChain';
-import { type ModelRoute, type PublicModelRoute, publicModelRoute, resolveModelForTask } from './modelRouting';
+import { type ModelRoute, type PublicModelRoute, keptModelRouteForTask, publicModelRoute, publicModelRouteCopy } from './modelRouting';
 import { parseJsonText } from './jsonExtraction';
 import { isRecord } from '../shared/records';
 
@@ -292,18 +292,24 @@ function markStall(error: unknown, fallback: StallTimeoutError): unknown {
   return fallback;
 }
 
-function guardBody(response: Response, timeoutMs: number, controller: AbortController): Response {
+/**
+ * Guards the body with the request's timer (`setLimit` says what it does when it runs out).
+ */
+function guardBody(response: Response, timeoutMs: number, controller: AbortController, timer: NodeJS.Timeout, setLimit: (onLimit: () => void) => void): Response {
   const source = response.body;
   // Null-body statuses cannot be rebuilt with a body; there is nothing to wait for anyway.
-  if (!source || [101, 204, 205, 304].includes(response.status)) return response;
+  if (!source || [101, 204, 205, 304].includes(response.status)) {
+    clearTimeout(timer);
+    return response;
+  }
   const reader = source.getReader();
   let chunks = 0;
-  // One timer for the whole body, restarted at each read; it acts only while a read is waiting
-  // (the connection holds the process meanwhile, so the timer itself need not).
+  // The timer now serves the whole body, restarted at each read; it acts only while a read is
+  // waiting (the connection holds the process meanwhile, so the timer itself need not).
   let waiting = false;
   let stalled = false;
   let streamController: ReadableStreamDefaultController<Uint8Array>;
-  const timer = setTimeout(() => {
+  setLimit(() => {
     if (!waiting || stalled) return;
     stalled = true;
     const label = chunks === 0 ? 'First chunk timeout' : 'Chunk timeout';
@@ -312,7 +318,8 @@ function guardBody(response: Response, timeoutMs: number, controller: AbortContr
     controller.abort(stall);
     streamController.error(stall);
     reader.cancel(stall).catch(() => undefined);
-  }, timeoutMs).unref();
+  });
+  timer.refresh().unref();
   const body = new ReadableStream<Uint8Array>({
     start(stream) {
       streamController = stream;
@@ -362,10 +369,12 @@ export function fetchWithResponseStallTimeout<F>(fetcher: F, timeoutMs: number |
     const signal = own ? AbortSignal.any([own, controller.signal]) : controller.signal;
     // Made only when the limit is reached: an error's stack costs more than the rest of the guard.
     let headerStall: StallTimeoutError | null = null;
-    const timer = setTimeout(() => {
+    // One timer for the request: the limit on the headers first, then the one on the body.
+    let onLimit = () => {
       headerStall = new StallTimeoutError(`Response timeout of ${timeoutMs}ms exceeded`);
       controller.abort(headerStall);
-    }, timeoutMs);
+    };
+    const timer = setTimeout(() => onLimit(), timeoutMs);
     let response: Response;
     try {
       response = await inner(input, { ...(init ?? {}), signal });
@@ -374,8 +383,9 @@ export function fetchWithResponseStallTimeout<F>(fetcher: F, timeoutMs: number |
       if (headerStall) throw markStall(error, headerStall);
       throw error;
     }
-    clearTimeout(timer);
-    return guardBody(response, timeoutMs, controller);
+    return guardBody(response, timeoutMs, controller, timer, (action) => {
+      onLimit = action;
+    });
   };
   return guarded as unknown as F;
 }
@@ -385,7 +395,6 @@ export function fetchWithResponseStallTimeout<F>(fetcher: F, timeoutMs: number |
 
 interface CallContext {
   route: ModelRoute;
-  publicRoute: PublicModelRoute | null;
   settings: RequestSettings;
   stall: number | null;
   system: string;
@@ -784,26 +793,53 @@ function toAttemptSummary(report: AttemptReport): AttemptSummary {
   };
 }
 
+// Request settings of kept routes: a kept route never changes, so its settings for each pair of
+// overrides are worked out once.
+const keptSettings = new WeakMap<Readonly<ModelRoute>, Map<string, RequestSettings>>();
+
+function keptRequestSettings(route: Readonly<ModelRoute>, transportOverride?: string, responseFormatOverride?: string): RequestSettings {
+  let byOverrides = keptSettings.get(route);
+  if (!byOverrides) keptSettings.set(route, (byOverrides = new Map()));
+  const key = `${transportOverride ?? ''}\u0000${responseFormatOverride ?? ''}`;
+  let settings = byOverrides.get(key);
+  if (!settings) byOverrides.set(key, (settings = requestSettings(route, transportOverride, responseFormatOverride)));
+  return settings;
+}
+
 export async function executeResolvedRoute(route: ModelRoute, options: ExecuteOptions = {}): Promise<LlmExecutionResult> {
   if (!route || typeof route !== 'object' || Array.isArray(route)) throw new Error('缺少已解析的模型连接');
+  return executeRoute(route, options, false);
+}
+
+/**
+ * Runs one call over a route. A kept route (`kept`) is shared with every other call of its task and
+ * is only read: its settings are kept with it, and what the call hands out is a copy of its own.
+ */
+async function executeRoute(route: ModelRoute, options: ExecuteOptions, kept: boolean): Promise<LlmExecutionResult> {
   const { system = '', prompt = '', signal, callbacks = {} } = options;
-  const settings = requestSettings(route, options.transport, options.responseFormat);
+  const settings = kept ? keptRequestSettings(route, options.transport, options.responseFormat) : requestSettings(route, options.transport, options.responseFormat);
   const stall = normalizedStallTimeout(options.stallTimeoutMs);
-  const publicRoute = publicModelRoute(route);
-  const request: RequestSummary = {
-    model: settings.model,
-    transport: settings.transport,
-    ...(settings.temperature !== undefined ? { temperature: settings.temperature } : {}),
-    ...(settings.maxOutputTokens !== null ? { maxOutputTokens: settings.maxOutputTokens } : {}),
-    reasoningMode: settings.reasoningMode,
-    responseFormat: settings.responseFormat,
-    system: String(system ?? ''),
-    prompt: String(prompt ?? ''),
-    stallTimeoutMs: stall,
-  };
+  // The public route and the request summary are handed out only; of a kept route (which never
+  // changes) they are made before the request only for an observer that sees them then.
+  let publicRoute: PublicModelRoute | null | undefined;
+  const visibleRoute = (): PublicModelRoute | null => (publicRoute === undefined ? (publicRoute = kept ? publicModelRouteCopy(route) : publicModelRoute(route)) : publicRoute);
+  let request: RequestSummary | undefined;
+  const summary = (): RequestSummary =>
+    (request ??= {
+      model: settings.model,
+      transport: settings.transport,
+      ...(settings.temperature !== undefined ? { temperature: settings.temperature } : {}),
+      ...(settings.maxOutputTokens !== null ? { maxOutputTokens: settings.maxOutputTokens } : {}),
+      reasoningMode: settings.reasoningMode,
+      responseFormat: settings.responseFormat,
+      system: String(system ?? ''),
+      prompt: String(prompt ?? ''),
+      stallTimeoutMs: stall,
+    });
+  if (!kept) visibleRoute();
 
   const attempts: AttemptSummary[] = [];
-  const observed = callbacks.createObservedFetch?.({ route: publicRoute });
+  const observed = callbacks.createObservedFetch?.({ route: visibleRoute() });
   const chain: Partial<LlmFetch> & FetchFunction =
     typeof observed === 'function'
       ? (observed as Partial<LlmFetch> & FetchFunction)
@@ -814,11 +850,11 @@ export async function executeResolvedRoute(route: ModelRoute, options: ExecuteOp
     return chain(input, init);
   };
 
-  callbacks.onRequest?.({ route: publicRoute, request });
+  callbacks.onRequest?.({ route: visibleRoute(), request: summary() });
   const startedAt = Date.now();
   const state: { actualTransport: string | null; fallbackReason: string | null } = { actualTransport: null, fallbackReason: null };
   const requestedTransport = settings.transport;
-  const ctx: CallContext = { route, publicRoute, settings, stall, system: String(system ?? ''), prompt: String(prompt ?? ''), signal, fetch: counted };
+  const ctx: CallContext = { route, settings, stall, system: String(system ?? ''), prompt: String(prompt ?? ''), signal, fetch: counted };
 
   const settle = async () => {
     if (typeof chain.waitForAttempts === 'function') {
@@ -870,8 +906,8 @@ export async function executeResolvedRoute(route: ModelRoute, options: ExecuteOp
     };
     try {
       callbacks.onResponse?.({
-        route: publicRoute,
-        request,
+        route: visibleRoute(),
+        request: summary(),
         response,
         elapsedMs: Date.now() - startedAt,
         warnings: result.warnings,
@@ -888,7 +924,7 @@ export async function executeResolvedRoute(route: ModelRoute, options: ExecuteOp
       usage: result.usage,
       warnings: result.warnings,
       providerMetadata: result.providerMetadata,
-      route: publicRoute,
+      route: visibleRoute(),
       transport: result.transport,
       errorCode: result.errorCode,
       structuredOutput: result.structuredOutput,
@@ -919,7 +955,7 @@ export async function executeResolvedRoute(route: ModelRoute, options: ExecuteOp
     error.attemptCount = fields.attemptCount;
     error.attempts = fields.attempts ?? [];
     try {
-      callbacks.onError?.({ route: publicRoute, request, error, errorCode: code, elapsedMs: Date.now() - startedAt, ...fields });
+      callbacks.onError?.({ route: visibleRoute(), request: summary(), error, errorCode: code, elapsedMs: Date.now() - startedAt, ...fields });
     } catch {
       /* an observer never changes the error */
     }
@@ -932,6 +968,5 @@ export async function executeLLM({ taskId, sessionId = '', ...options }: Execute
   if (execution !== 'workflow') {
     throw new Error(`任务 ${taskId} 不是 workflow 任务，必须通过 Agent Runner 执行`);
   }
-  const route = resolveModelForTask(taskId, { sessionId });
-  return executeResolvedRoute(route, options);
+  return executeRoute(keptModelRouteForTask(taskId, { sessionId }) as ModelRoute, options, true);
 }

@@ -238,11 +238,13 @@ export function createLanguageModel(route: AdapterRoute, { fetch, transport, inc
     };
   }
 
+  const probe = makeInner({ rest: {} });
   const prepare = (options: LanguageModelV3CallOptions) => {
+    // A call without provider options has nothing to map: the plain model takes it as it is.
+    if (options.providerOptions === undefined) return { inner: probe, callOptions: options };
     const { own, others } = takeOwnOptions(options);
     return { inner: makeInner(own), callOptions: mapOptions(options, own, others) };
   };
-  const probe = makeInner({ rest: {} });
   return {
     specificationVersion: 'v3',
     provider: `${MODEL_PROVIDER_NAME}.${wire}`,

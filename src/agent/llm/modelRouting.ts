@@ -138,8 +138,9 @@ function buildRoute(
 
 // Resolved routes, kept per task and session while the environment text they were read from and
 // the model catalog stay the same; a settings change gives new text and so new routes. Each caller
-// gets its own copy.
+// gets its own copy, but for the executor, which only reads the kept route.
 const keptRoutes = new Map<string, ModelRoute>();
+let keptRoutesFor: { envText: string; generation: number } = { envText: '', generation: -1 };
 const KEPT_ROUTE_LIMIT = 64;
 
 /** A deep copy of a route's plain data (absent values kept as absent); far cheaper than `structuredClone`. */
@@ -161,13 +162,27 @@ function copyRoute(route: ModelRoute): ModelRoute {
 }
 
 export function resolveModelForTask(taskId: string, { sessionId = '' }: { sessionId?: string } = {}): ModelRoute {
-  const key = JSON.stringify([connectionEnvText(), modelCatalogGeneration(), taskId, String(sessionId ?? '')]);
+  return copyRoute(keptModelRouteForTask(taskId, { sessionId }));
+}
+
+/**
+ * The kept route of a task and session itself, shared by every caller that asks for it while the
+ * settings stay the same: it must never be changed (`resolveModelForTask` gives a copy of it).
+ */
+export function keptModelRouteForTask(taskId: string, { sessionId = '' }: { sessionId?: string } = {}): Readonly<ModelRoute> {
+  const envText = connectionEnvText();
+  const generation = modelCatalogGeneration();
+  if (envText !== keptRoutesFor.envText || generation !== keptRoutesFor.generation) {
+    keptRoutes.clear();
+    keptRoutesFor = { envText, generation };
+  }
+  const key = `${taskId}\u0000${String(sessionId ?? '')}`;
   const kept = keptRoutes.get(key);
-  if (kept) return copyRoute(kept);
+  if (kept) return kept;
   const route = resolveTaskRoute(taskId, String(sessionId ?? ''));
   keptRoutes.set(key, route);
   if (keptRoutes.size > KEPT_ROUTE_LIMIT) keptRoutes.delete(keptRoutes.keys().next().value as string);
-  return copyRoute(route);
+  return route;
 }
 
 function resolveTaskRoute(taskId: string, sessionId: string): ModelRoute {
@@ -243,6 +258,12 @@ export function publicModelRoute(route: Partial<ModelRoute> | null | undefined):
     taskSettings: route.taskSettings ?? null,
     taskDefinition: route.taskDefinition ?? null,
   };
+}
+
+/** The public form of a route as data of its own: nothing in it is shared with the route but the fixed task definition. */
+export function publicModelRouteCopy(route: Readonly<ModelRoute>): PublicModelRoute {
+  const visible = publicModelRoute(route)!;
+  return { ...copyPlain({ ...visible, taskDefinition: null }), taskDefinition: visible.taskDefinition };
 }
 
 export function taskRequestParams(route: Partial<ModelRoute>, fallbacks: Record<string, unknown> = {}, overrides: Record<string, unknown> = {}) {

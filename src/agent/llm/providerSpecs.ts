@@ -97,7 +97,21 @@ export function hostMatches(host: string, listed: string): boolean {
   return host === listed || host.endsWith(`.${listed}`);
 }
 
+// The spec of each connection in use is kept too: finding it walks the hosts of every spec, and a
+// model request looks it up more than once.
+const specsByConnection = new Map<string, ProviderSpec | null>();
+
 export function resolveProviderSpec(providerId: unknown, baseURL: unknown): ProviderSpec | null {
+  const key = `${String(providerId ?? '')}\u0000${String(baseURL ?? '')}`;
+  const kept = specsByConnection.get(key);
+  if (kept !== undefined) return kept;
+  const spec = findProviderSpec(providerId, baseURL);
+  if (specsByConnection.size >= HOSTNAME_LIMIT) specsByConnection.delete(specsByConnection.keys().next().value as string);
+  specsByConnection.set(key, spec);
+  return spec;
+}
+
+function findProviderSpec(providerId: unknown, baseURL: unknown): ProviderSpec | null {
   const specs = Object.values(PROVIDER_SPECS);
   const host = hostnameOf(baseURL);
   if (host) {

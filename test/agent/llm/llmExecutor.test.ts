@@ -365,3 +365,24 @@ describe('an answer that fails part-way', () => {
     expect(chat()).toHaveLength(1);
   });
 });
+
+describe('calls that share a kept route', () => {
+  it('hand each caller a route of its own, so changing one changes neither the next call nor its request', async () => {
+    useProfile({ baseURL: `${fake.url}/v1` });
+    const call = (callbacks = {}) => executeLLM({ taskId: 'task.chapter.polish', prompt: 'x', callbacks });
+    const clean = JSON.parse(JSON.stringify((await call()).route));
+    const spoil = (route: Record<string, any> | null) => {
+      route!.model = 'spoilt-model';
+      route!.capability.limits.maxOutputTokens = 7;
+      route!.resolvedRequest.reasoning.mode = 'high';
+      route!.resolvedRequest.diagnostics.push('spoilt');
+      route!.taskSettings.maxTokens = 9;
+    };
+    spoil((await call({ onRequest: ({ route }: { route: unknown }) => spoil(route as never) })).route as never);
+    const later = await call();
+    expect(JSON.parse(JSON.stringify(later.route))).toEqual(clean);
+    expect(body(2)).toMatchObject({ model: 'fake-chat-model' });
+    expect(body(2)).not.toHaveProperty('max_tokens');
+    expect(body(2)).not.toHaveProperty('reasoning_effort');
+  });
+});
