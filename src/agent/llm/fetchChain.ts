@@ -1,6 +1,8 @@
 // The provider fetch chain every generation request passes: reasoning resend layer -> logging layer ->
-// header layer -> raw fetch. The caller gets each response at once; the chain reads clones.
+// header layer -> raw fetch. The caller gets each response at once; the logging layer keeps what
+// passes for its record, and the resend layer reads a clone.
 import path from 'node:path';
+import { isUint8Array } from 'node:util/types';
 import { createLogger } from '../../infra/logging';
 import { appLogsDir, appendJsonLine } from '../pipeline/logStore';
 import { isDeveloperModeEnabled } from '../pipeline/softwareLog';
@@ -131,6 +133,159 @@ function errorMessageText(error: unknown): string {
   return scrubSecrets(error);
 }
 
+/** A response rebuilt around another body, keeping status, headers and address. */
+export function responseWithBody(response: Response, body: ReadableStream<Uint8Array>): Response {
+  const rebuilt = new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+  try {
+    Object.defineProperty(rebuilt, 'url', { value: response.url });
+  } catch {
+    /* the url is informational */
+  }
+  return rebuilt;
+}
+
+/** What a watcher of a logged body hears about its reader. */
+export interface BodyWatcher {
+  /** The reader asks for a chunk that has not come yet. */
+  waiting(): void;
+  /** A chunk was handed to the reader. */
+  arrived(): void;
+  /** The body ended for the reader: read to the end, failed or cancelled. */
+  ended(): void;
+}
+
+export interface WatchedBody {
+  /** The watcher first hears what happened before it came. */
+  watch(watcher: BodyWatcher): void;
+  /** Ends the reader's body with `reason`; the log copy goes on reading what still comes. */
+  fail(reason: unknown): void;
+}
+
+const watchedBodies = new WeakMap<Response, WatchedBody>();
+
+/** The body of a response handed out by the logging layer, for a guard that watches its reads. */
+export function watchedBodyOf(response: Response): WatchedBody | undefined {
+  return watchedBodies.get(response);
+}
+
+/** The text of a body as an answer's `text()` reads it: a leading byte order mark is dropped. */
+function decodeBody(parts: Uint8Array[]): string {
+  if (parts.length === 0) return '';
+  let bytes: Uint8Array = parts.length === 1 ? parts[0]! : Buffer.concat(parts);
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) bytes = bytes.subarray(3);
+  return new TextDecoder().decode(bytes);
+}
+
+/**
+ * The answer for the caller and its text for the log, both from one pass over the body: each chunk
+ * is handed to the caller as it comes and kept for the log, which reads on to the end even when the
+ * caller stops early. Null when the body cannot be read (already used or locked).
+ */
+function loggedResponse(response: Response): { response: Response; text: Promise<string> } | null {
+  const source = response.body;
+  if (!source) return { response, text: Promise.resolve('') };
+  if (source.locked || response.bodyUsed) return null;
+  let controller!: ReadableStreamDefaultController<Uint8Array>;
+  // Whether the caller still takes chunks, and the pull that waits for the next one.
+  let open = true;
+  let wake: (() => void) | null = null;
+  let watcher: BodyWatcher | null = null;
+  let handedChunks = 0;
+  const woken = () => {
+    const resolve = wake;
+    wake = null;
+    resolve?.();
+  };
+  const body = new ReadableStream<Uint8Array>({
+    start(c) {
+      controller = c;
+    },
+    pull() {
+      watcher?.waiting();
+      return new Promise<void>((resolve) => {
+        wake = resolve;
+      });
+    },
+    cancel() {
+      open = false;
+      woken();
+      watcher?.ended();
+    },
+  });
+  let handed: Response;
+  try {
+    handed = responseWithBody(response, body);
+  } catch {
+    // An answer that cannot be rebuilt keeps its own body, and the log reads a copy of it.
+    return { response, text: response.clone().text() };
+  }
+  const reader = source.getReader();
+  const parts: Uint8Array[] = [];
+  let logging = true;
+  let settle!: { resolve: (text: string) => void; reject: (error: unknown) => void };
+  const text = new Promise<string>((resolve, reject) => {
+    settle = { resolve, reject };
+  });
+  const end = () => {
+    woken();
+    watcher?.ended();
+  };
+  const pump = (): void => {
+    reader.read().then(
+      ({ done, value }) => {
+        if (done) {
+          if (open) {
+            open = false;
+            controller.close();
+          }
+          end();
+          if (logging) settle.resolve(decodeBody(parts));
+          return;
+        }
+        if (open) {
+          controller.enqueue(value);
+          handedChunks += 1;
+          watcher?.arrived();
+          woken();
+        }
+        if (logging) {
+          if (isUint8Array(value)) parts.push(value);
+          else {
+            // What reading the text of such a body fails with.
+            logging = false;
+            settle.reject(new TypeError('Received non-Uint8Array chunk'));
+          }
+        }
+        pump();
+      },
+      (error: unknown) => {
+        if (open) {
+          open = false;
+          controller.error(error);
+        }
+        end();
+        if (logging) settle.reject(error);
+      },
+    );
+  };
+  pump();
+  watchedBodies.set(handed, {
+    watch(next) {
+      watcher = next;
+      for (let i = 0; i < handedChunks; i += 1) next.arrived();
+      if (!open) next.ended();
+      else if (wake) next.waiting();
+    },
+    fail(reason) {
+      if (!open) return;
+      open = false;
+      controller.error(reason);
+      woken();
+    },
+  });
+  return { response: handed, text };
+}
+
 /** The logging layer: numbers each physical request, logs it twice, traces it and reports its usage. */
 export function createTerminalLlmFetch(baseFetch: FetchFunction, route: ChainRoute | null | undefined, { onAttempt }: { onAttempt?: (report: AttemptReport) => void } = {}): LlmFetch {
   const redact = createTransientToolContentRedactor();
@@ -217,13 +372,8 @@ export function createTerminalLlmFetch(baseFetch: FetchFunction, route: ChainRou
     }
 
     const status = response.status;
-    let copy: Response | null = null;
-    try {
-      copy = response.clone();
-    } catch {
-      copy = null;
-    }
-    const read = (copy ? copy.text() : Promise.reject(new Error('response body cannot be copied'))).then(
+    const logged = loggedResponse(response);
+    const read = (logged ? logged.text : Promise.reject(new Error('response body cannot be copied'))).then(
       (text) => {
         const durationMs = Date.now() - startedAt;
         const usage = usageFromResponseText(text);
@@ -258,7 +408,7 @@ export function createTerminalLlmFetch(baseFetch: FetchFunction, route: ChainRou
       },
     );
     pending.push(read.catch(() => undefined));
-    return response;
+    return logged ? logged.response : response;
   };
   return asLlmFetch(
     fn,

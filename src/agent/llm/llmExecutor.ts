@@ -7,7 +7,7 @@ import { createIdGenerator, NoOutputGeneratedError, Output } from 'ai';
 import { normalizeUsage as normalizeTokenUsage, type NormalizedUsage } from '../pipeline/usage';
 import { taskExecutionFor } from './llmTasks';
 import { keptLanguageModel, MODEL_PROVIDER_NAME, PORTABLE_REASONING_OPTION, withModelFetch, type FetchFunction } from './modelAdapters';
-import { type AttemptReport, type LlmFetch, createLlmFetchForRoute } from './fetchChain';
+import { type AttemptReport, type LlmFetch, createLlmFetchForRoute, responseWithBody, watchedBodyOf } from './fetchChain';
 import { type ModelRoute, type PublicModelRoute, keptModelRouteForTask, publicModelRoute, publicModelRouteCopy } from './modelRouting';
 import { parseJsonText } from './jsonExtraction';
 import { isRecord } from '../shared/records';
@@ -302,18 +302,47 @@ function guardBody(response: Response, timeoutMs: number, controller: AbortContr
     clearTimeout(timer);
     return response;
   }
-  const reader = source.getReader();
   let chunks = 0;
   // The timer now serves the whole body, restarted at each read; it acts only while a read is
   // waiting (the connection holds the process meanwhile, so the timer itself need not).
   let waiting = false;
   let stalled = false;
+  const stallError = () => new StallTimeoutError(`${chunks === 0 ? 'First chunk timeout' : 'Chunk timeout'} of ${timeoutMs}ms exceeded`);
+  // A body the logging layer hands out is watched where it is read; any other is read through a
+  // stream of the guard's own.
+  const watched = watchedBodyOf(response);
+  if (watched) {
+    setLimit(() => {
+      if (!waiting || stalled) return;
+      stalled = true;
+      const stall = stallError();
+      // Aborting the request also ends the log copy of the body.
+      controller.abort(stall);
+      watched.fail(stall);
+    });
+    timer.refresh().unref();
+    watched.watch({
+      waiting() {
+        waiting = true;
+        timer.refresh();
+      },
+      arrived() {
+        waiting = false;
+        chunks += 1;
+      },
+      ended() {
+        waiting = false;
+        clearTimeout(timer);
+      },
+    });
+    return response;
+  }
+  const reader = source.getReader();
   let streamController: ReadableStreamDefaultController<Uint8Array>;
   setLimit(() => {
     if (!waiting || stalled) return;
     stalled = true;
-    const label = chunks === 0 ? 'First chunk timeout' : 'Chunk timeout';
-    const stall = new StallTimeoutError(`${label} of ${timeoutMs}ms exceeded`);
+    const stall = stallError();
     // Aborting the request also ends every copy of the body (the chain's log read included).
     controller.abort(stall);
     streamController.error(stall);
@@ -351,13 +380,7 @@ function guardBody(response: Response, timeoutMs: number, controller: AbortContr
       return reader.cancel(reason);
     },
   });
-  const guarded = new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
-  try {
-    Object.defineProperty(guarded, 'url', { value: response.url });
-  } catch {
-    /* the url is informational */
-  }
-  return guarded;
+  return responseWithBody(response, body);
 }
 
 export function fetchWithResponseStallTimeout<F>(fetcher: F, timeoutMs: number | null): F {
@@ -374,10 +397,18 @@ export function fetchWithResponseStallTimeout<F>(fetcher: F, timeoutMs: number |
       headerStall = new StallTimeoutError(`Response timeout of ${timeoutMs}ms exceeded`);
       controller.abort(headerStall);
     };
+    // The request is handed on before its timer is made: a timer costs more than the microseconds
+    // it starts late.
+    let sending: Promise<Response>;
+    try {
+      sending = inner(input, { ...(init ?? {}), signal });
+    } catch (error) {
+      sending = Promise.reject(error);
+    }
     const timer = setTimeout(() => onLimit(), timeoutMs);
     let response: Response;
     try {
-      response = await inner(input, { ...(init ?? {}), signal });
+      response = await sending;
     } catch (error) {
       clearTimeout(timer);
       if (headerStall) throw markStall(error, headerStall);

@@ -219,6 +219,46 @@ describe('the logging layer', () => {
   });
 });
 
+describe('the log copy of an answer', () => {
+  it('reads the whole answer when the caller stops after the first chunk', async () => {
+    const chain = createLlmFetchForRoute(route());
+    fake.script({ text: ['一', '二', '三'], stallBetweenChunksMs: 30 });
+    const response = await chain(`${fake.url}/v1/chat/completions`, post({ model: 'm', stream: true }));
+    const reader = response.body!.getReader();
+    await reader.read();
+    await reader.cancel();
+    await chain.waitForAttempts();
+    const completed = llmLines().find((l) => l.event === 'llm.request_completed')!;
+    expect(String(completed.bodyText)).toContain('三');
+    expect(String(completed.bodyText)).toContain('data: [DONE]');
+    expect(completed.providerResult).toEqual({ ok: true, status: 200, chars: String(completed.bodyText).length });
+  });
+
+  it.each([
+    ['two byte order marks and a broken byte', [[0xef, 0xbb, 0xbf, 0xef], [0xbb, 0xbf, 0x61, 0xff]], 'a\ufffd'],
+    ['a character split across chunks', [[0xe5, 0xa5], [0xbd]], '好'],
+    ['no bytes', [], ''],
+  ])('reads %s as the answer text reads it', async (_case, chunks, text) => {
+    const chain = createLlmFetchForRoute(route(), {
+      fetch: () =>
+        Promise.resolve(
+          new Response(
+            new ReadableStream({
+              start(controller) {
+                for (const bytes of chunks) controller.enqueue(new Uint8Array(bytes));
+                controller.close();
+              },
+            }),
+          ),
+        ),
+    });
+    const response = await chain(`${fake.url}/v1/chat/completions`, post({}));
+    expect(await response.text()).toBe(text);
+    await chain.waitForAttempts();
+    expect(llmLines().find((l) => l.event === 'llm.request_completed')).toMatchObject({ bodyText: text, providerResult: { chars: text.length } });
+  });
+});
+
 describe('the header and resend layers', () => {
   it('sets the OpenCode headers next to the network over the caller\'s own', async () => {
     const chain = createLlmFetchForRoute(route({ providerId: 'opencode', sessionId: 'story:b:s' }));

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeProvider, type FakeProvider } from '../../support/fakeProvider';
-import { executeLLM, executeResolvedRoute, normalizeFinishReason, normalizedStallTimeout } from '../../../src/agent/llm/llmExecutor';
+import { startFakeProvider, type FakeProvider, type FakeStep } from '../../support/fakeProvider';
+import { createLlmFetchForRoute } from '../../../src/agent/llm/fetchChain';
+import { executeLLM, executeResolvedRoute, fetchWithResponseStallTimeout, normalizeFinishReason, normalizedStallTimeout } from '../../../src/agent/llm/llmExecutor';
 import { resolveModelForTask } from '../../../src/agent/llm/modelRouting';
 import { parseLLMOutput } from '../../../src/agent/llm/structuredOutput';
 import { isolateModelEnv, useProfile } from './support';
@@ -384,5 +385,49 @@ describe('calls that share a kept route', () => {
     expect(body(2)).toMatchObject({ model: 'fake-chat-model' });
     expect(body(2)).not.toHaveProperty('max_tokens');
     expect(body(2)).not.toHaveProperty('reasoning_effort');
+  });
+});
+
+describe('the stall guard over either kind of body', () => {
+  // The logging layer's answers are watched where they are read; any other fetch's answer is read
+  // through the guard's own stream. Both must stall alike.
+  const kinds = [
+    ['the chain', () => createLlmFetchForRoute({ taskId: 'task.chapter.polish', baseURL: `${fake.url}/v1` })],
+    ['a plain fetch', () => (input: string | URL | Request, init?: RequestInit) => fetch(input, init)],
+  ] as const;
+  const ask = (fetcher: (input: string | URL | Request, init?: RequestInit) => Promise<Response>) =>
+    fetchWithResponseStallTimeout(fetcher, 150)(`${fake.url}/v1/chat/completions`, { method: 'POST', body: JSON.stringify({ model: 'm', stream: true }) });
+  const readAll = async (response: Response, pauseAfterFirstMs = 0) => {
+    const reader = response.body!.getReader();
+    let text = '';
+    for (let i = 0; ; i += 1) {
+      const { done, value } = await reader.read();
+      if (done) return text;
+      text += new TextDecoder().decode(value);
+      if (i === 0 && pauseAfterFirstMs > 0) await new Promise((resolve) => setTimeout(resolve, pauseAfterFirstMs));
+    }
+  };
+
+  it.each(
+    kinds.flatMap(([kind, make]) =>
+      (
+        [
+          [{ stallBeforeHeadersMs: Infinity }, 'Response timeout of 150ms exceeded'],
+          [{ stallBeforeFirstChunkMs: Infinity }, 'First chunk timeout of 150ms exceeded'],
+          [{ text: ['一', '二'], stallAfterChunk: { index: 1 } }, 'Chunk timeout of 150ms exceeded'],
+        ] as Array<[FakeStep, string]>
+      ).map(([step, message]) => [kind, message, step, make] as const),
+    ),
+  )('over %s, a stall ends the answer with "%s"', async (_kind, message, step, make) => {
+    fake.script(step);
+    const error = await failure(ask(make()).then((response) => readAll(response)));
+    expect(error).toMatchObject({ name: 'TimeoutError', message, stallTimeout: true });
+  });
+
+  it.each(kinds)('over %s, counts no stall while the reader itself pauses', async (_kind, make) => {
+    fake.script({ text: ['一', '二', '三'], stallBetweenChunksMs: 40 });
+    const text = await readAll(await ask(make()), 400);
+    expect(text).toContain('三');
+    expect(text).toContain('[DONE]');
   });
 });
