@@ -307,19 +307,20 @@ function guardBody(response: Response, timeoutMs: number, controller: AbortContr
   // waiting (the connection holds the process meanwhile, so the timer itself need not).
   let waiting = false;
   let stalled = false;
-  const stallError = () => new StallTimeoutError(`${chunks === 0 ? 'First chunk timeout' : 'Chunk timeout'} of ${timeoutMs}ms exceeded`);
+  // What the limit does: it fails the request, which also ends the log copy of the body, and
+  // `endBody` ends the body for its reader.
+  const limit = (endBody: (stall: StallTimeoutError) => void) => () => {
+    if (!waiting || stalled) return;
+    stalled = true;
+    const stall = new StallTimeoutError(`${chunks === 0 ? 'First chunk timeout' : 'Chunk timeout'} of ${timeoutMs}ms exceeded`);
+    controller.abort(stall);
+    endBody(stall);
+  };
   // A body the logging layer hands out is watched where it is read; any other is read through a
   // stream of the guard's own.
   const watched = watchedBodyOf(response);
   if (watched) {
-    setLimit(() => {
-      if (!waiting || stalled) return;
-      stalled = true;
-      const stall = stallError();
-      // Aborting the request also ends the log copy of the body.
-      controller.abort(stall);
-      watched.fail(stall);
-    });
+    setLimit(limit((stall) => watched.fail(stall)));
     timer.refresh().unref();
     watched.watch({
       waiting() {
@@ -339,15 +340,12 @@ function guardBody(response: Response, timeoutMs: number, controller: AbortContr
   }
   const reader = source.getReader();
   let streamController: ReadableStreamDefaultController<Uint8Array>;
-  setLimit(() => {
-    if (!waiting || stalled) return;
-    stalled = true;
-    const stall = stallError();
-    // Aborting the request also ends every copy of the body (the chain's log read included).
-    controller.abort(stall);
-    streamController.error(stall);
-    reader.cancel(stall).catch(() => undefined);
-  });
+  setLimit(
+    limit((stall) => {
+      streamController.error(stall);
+      reader.cancel(stall).catch(() => undefined);
+    }),
+  );
   timer.refresh().unref();
   const body = new ReadableStream<Uint8Array>({
     start(stream) {
