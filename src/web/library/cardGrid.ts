@@ -31,13 +31,13 @@ export interface TileSlot {
 export function createTileSlots() {
   const held = new Map<string, TileSlot>();
   let leaving = new Set<string>();
-  const free: string[] = [];
   let made = 0;
   let leases = 0;
-  return function place(cells: readonly { key: string; leaving?: boolean }[], focusedKey: string): Map<string, TileSlot> {
+  return function place(cells: readonly { key: string; leaving?: boolean }[], focusedKey: string): ReadonlyMap<string, TileSlot> {
     const present = new Set<string>();
     for (const cell of cells) present.add(cell.key);
-    free.length = 0;
+    // Elements freed in this update only: one freed earlier is already gone from the page.
+    const free: string[] = [];
     for (const [key, tile] of held) {
       if (present.has(key)) continue;
       held.delete(key);

@@ -188,7 +188,7 @@ describe('cards grid shape', () => {
 
 describe('story tile elements', () => {
   const cells = (...keys: string[]) => keys.map((key) => ({ key, leaving: key.endsWith('~') }));
-  const shown = (slots: Map<string, { slot: string; lease: string }>, keys: string[]) => keys.map((key) => slots.get(key)!.slot);
+  const shown = (slots: ReadonlyMap<string, { slot: string; lease: string }>, keys: string[]) => keys.map((key) => slots.get(key)!.slot);
 
   it('keeps the element of a tile that stays and hands the elements of tiles gone to tiles coming in, with a new lease', () => {
     const place = createTileSlots();
