@@ -9,6 +9,7 @@
 // (info, a synchronous rolled file), and the prompt comes in two sizes: a one-line prompt and one
 // of a chapter's length, since the executor logs each request body it sends. The first call of
 // each path after start is reported on its own; the medians are taken over the calls after it.
+// A last table shows how the time before the request leaves grows with the pause before a call.
 import path from 'node:path';
 import { median, ms, report, startFakeProviderThread, useTemporaryRoot } from './support/benchSupport';
 
@@ -166,6 +167,56 @@ try {
       report('启动后首次调用的首块时间：直接 fetch', ms(first.direct!.firstChunkMs), '（参考）', null);
       report('启动后首次调用的首块时间：客户端库自身', ms(first.client!.firstChunkMs), '（参考）', null);
       report('启动后首次调用的首块时间：executeLLM', ms(first.executor!.firstChunkMs), '（参考）', null);
+    }
+  }
+
+  // How much of the time before the request leaves depends on the pause before it: the same calls
+  // back to back, and after 5 ms of sleeping or of computing. Over a base fetch that answers at
+  // once, for executeLLM and for the provider model it drives on its own.
+  const answer = 'data: {"id":"c","object":"chat.completion.chunk","created":1,"model":"m","choices":[{"index":0,"delta":{"content":"好"},"finish_reason":"stop"}]}\n\ndata: [DONE]\n\n';
+  const answering = (noted: { at: number }): FetchFunction => async () => {
+    noted.at = performance.now();
+    return new Response(answer, { headers: { 'content-type': 'text/event-stream' } });
+  };
+  // The computing pause writes what it computes to a variable it shares, so that it is not left out.
+  let sink = 0;
+  const pauses: Record<string, () => Promise<void>> = {
+    无停顿: async () => undefined,
+    '停顿 5 ms（睡眠）': () => new Promise((resolve) => setTimeout(resolve, 5)),
+    '停顿 5 ms（计算）': async () => {
+      const end = performance.now() + 5;
+      while (performance.now() < end) sink = (sink * 31 + 7) | 0;
+    },
+  };
+  const leaving: Record<'executor' | 'model', (noted: { at: number }) => Promise<void>> = {
+    executor: async (noted) => {
+      const result = await executeLLM({ taskId: TASK, system: SCENARIOS[0].system, prompt: SCENARIOS[0].prompt, fetch: answering(noted) });
+      if (result.errorCode) throw new Error(`executor answered ${result.errorCode}`);
+    },
+    model: async (noted) => {
+      currentFetch = answering(noted);
+      const prompt = [
+        { role: 'system' as const, content: SCENARIOS[0].system },
+        { role: 'user' as const, content: [{ type: 'text' as const, text: SCENARIOS[0].prompt }] },
+      ];
+      const reader = (await clientModel.doStream({ prompt })).stream.getReader();
+      while (!(await reader.read()).done) {
+        /* read to the end */
+      }
+    },
+  };
+  console.log(`\n请求发出前的时间与之前的停顿（一行提示，立即应答的 fetch，${RUNS * 3} 次的中位数）`);
+  for (const [label, pause] of Object.entries(pauses)) {
+    for (const [name, call] of Object.entries(leaving)) {
+      const times: number[] = [];
+      for (let i = 0; i < WARM_UP + RUNS * 3; i += 1) {
+        await pause();
+        const noted = { at: 0 };
+        const started = performance.now();
+        await call(noted);
+        if (i >= WARM_UP) times.push(noted.at - started);
+      }
+      report(`${label}：${name === 'executor' ? 'executeLLM' : '提供方模型自身'}`, ms(median(times)), '（参考）', null);
     }
   }
 } finally {
