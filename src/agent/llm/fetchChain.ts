@@ -133,6 +133,15 @@ function errorMessageText(error: unknown): string {
   return scrubSecrets(error);
 }
 
+/** Hands a request on at once; a fetch that throws instead of rejecting gives a rejected answer. */
+export function sendRequest(fetcher: FetchFunction, input: string | URL | Request, init?: RequestInit): Promise<Response> {
+  try {
+    return fetcher(input, init);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 /** A response rebuilt around another body, keeping status, headers and address. */
 export function responseWithBody(response: Response, body: ReadableStream<Uint8Array>): Response {
   const rebuilt = new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
@@ -306,12 +315,7 @@ export function createTerminalLlmFetch(baseFetch: FetchFunction, route: ChainRou
     // model from the body and redacting, logging and tracing a chapter-sized body take longer than
     // sending it. The record (and with it the host and model every later record names) is still
     // made before anything about the answer, forced there if the pause has not come yet.
-    let sending: Promise<Response>;
-    try {
-      sending = baseFetch(input, init);
-    } catch (error) {
-      sending = Promise.reject(error);
-    }
+    const sending = sendRequest(baseFetch, input, init);
     const method = init?.method ?? (input instanceof Request ? input.method : undefined) ?? 'POST';
     const requestBody = bodyTextOf(input, init);
     const taskId = String(route?.taskId ?? '');

@@ -7,7 +7,7 @@ import { createIdGenerator, NoOutputGeneratedError, Output } from 'ai';
 import { normalizeUsage as normalizeTokenUsage, type NormalizedUsage } from '../pipeline/usage';
 import { taskExecutionFor } from './llmTasks';
 import { keptLanguageModel, MODEL_PROVIDER_NAME, PORTABLE_REASONING_OPTION, withModelFetch, type FetchFunction } from './modelAdapters';
-import { type AttemptReport, type LlmFetch, createLlmFetchForRoute, responseWithBody, watchedBodyOf } from './fetchChain';
+import { type AttemptReport, type LlmFetch, createLlmFetchForRoute, responseWithBody, sendRequest, watchedBodyOf } from './fetchChain';
 import { type ModelRoute, type PublicModelRoute, keptModelRouteForTask, publicModelRoute, publicModelRouteCopy } from './modelRouting';
 import { parseJsonText } from './jsonExtraction';
 import { isRecord } from '../shared/records';
@@ -397,12 +397,7 @@ export function fetchWithResponseStallTimeout<F>(fetcher: F, timeoutMs: number |
     };
     // The request is handed on before its timer is made: a timer costs more than the microseconds
     // it starts late.
-    let sending: Promise<Response>;
-    try {
-      sending = inner(input, { ...(init ?? {}), signal });
-    } catch (error) {
-      sending = Promise.reject(error);
-    }
+    const sending = sendRequest(inner, input, { ...(init ?? {}), signal });
     const timer = setTimeout(() => onLimit(), timeoutMs);
     let response: Response;
     try {
