@@ -1,6 +1,7 @@
 // Server-sent events written straight on the response: an `event` line, one `data` line per
 // line of the data text, and a blank line. No buffering: each event is flushed as written.
 import type { Response } from 'express';
+import { scrubKnownSecrets } from '../infra/logging';
 
 export function openEventStream(res: Response): void {
   res.status(200);
@@ -12,10 +13,13 @@ export function openEventStream(res: Response): void {
   res.flushHeaders();
 }
 
-/** Writes one event; resolves once the chunk is handed to the socket (false when closed). */
+/**
+ * Writes one event; resolves once the chunk is handed to the socket (false when closed). No event
+ * carries a known key, whatever failure or text it was built from.
+ */
 export function writeSseEvent(res: Response, event: string, data: string): Promise<boolean> {
   if (res.writableEnded || res.destroyed) return Promise.resolve(false);
-  const lines = String(data).split(/\r?\n/).map((line) => `data: ${line}`).join('\n');
+  const lines = scrubKnownSecrets(String(data)).split(/\r?\n/).map((line) => `data: ${line}`).join('\n');
   const chunk = `event: ${event}\n${lines}\n\n`;
   return new Promise((resolve) => {
     try {

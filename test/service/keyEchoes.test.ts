@@ -17,6 +17,8 @@ import { captureLines, type CapturedLines } from '../infra/logging/captureLines'
 import { isolateModelEnv } from '../agent/llm/support';
 import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
 import { startTestService, stopTestService } from '../support/serviceClient';
+import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
+import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
 
 const root = config.projectRoot;
 let service: ServiceHandle;
@@ -93,5 +95,71 @@ describe('keys echoed by a provider', () => {
     expect(answers[1]).toContain('[REDACTED]');
     expect(logs.raw.some((line) => line.includes('llm.request_failed'))).toBe(true);
     expect(storedTexts().some(([file]) => file.startsWith('logs/'))).toBe(true);
+  });
+});
+
+describe('keys a provider brings into the writing road', () => {
+  // No known prefix: only the scrub by value can catch it.
+  const key = 'Wk7Rt2Xq9Lm4Np8Vz3Hc';
+  const quoted = `500 Internal error for API key provided: ${key} (auth header was "Bearer ${key}")`;
+  const chatChunk = (content: string) => ({ id: 'c1', object: 'chat.completion.chunk', created: 1, model: 'fake-chat-model', choices: [{ index: 0, delta: { content }, finish_reason: null }] });
+  // A key that is no configured key, and a phrase the pattern rules would cut: both are story text.
+  const STORY_TEXT = '与 sk-not-a-configured-key-1234 和 Bearer 大人 同行。';
+
+  async function stream(route: string, body: unknown): Promise<string> {
+    const res = await fetch(`${base}${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    return res.text();
+  }
+
+  async function settledTask(id: string): Promise<string> {
+    let answer = '';
+    for (let i = 0; i < 400; i += 1) {
+      answer = await call('GET', `/api/tasks/${id}`);
+      if (/"status":"(completed|failed|cancelled)"/.test(answer)) break;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    return answer;
+  }
+
+  it.each([
+    ['a 500 quoting the key', { status: 500, body: { error: { message: quoted, type: 'server_error' } } }],
+    ['a 401 quoting the key', { status: 401, body: { error: { message: quoted, type: 'invalid_request_error' } } }],
+    ['an event stream broken by an error object', { events: [{ data: chatChunk('林默推开城门') }, { data: { error: { message: quoted, type: 'server_error' } } }] }],
+    ['a model whose text repeats the key across chunks', { text: [`林默推开城门，看见 ${key.slice(0, 9)}`, `${key.slice(9)} ${STORY_TEXT}`] }],
+  ])('%s leaves it in no answer and no file', { timeout: 60000 }, async (_label, behaviour) => {
+    fs.rmSync(path.join(root, '.env'), { force: true });
+    setDeveloperMode(true);
+    process.env.FABLYRA_WRITING_TRACE = '1';
+    logs.clear();
+    fake.reset();
+    fake.script({ match: { path: /./ }, ...behaviour, times: Infinity });
+    try {
+      const answers = [await call('PUT', '/api/settings/model-profiles/p1', { name: '回显', baseURL: `${fake.url}/v1`, apiKey: key, model: 'fake-chat-model' })];
+      const storyDir = await importStory(plainCard());
+      newDraft(storyDir, 's', '你好，{{user}}。欢迎来到王城。');
+      const dir = path.basename(storyDir);
+      const session = `/api/books/${dir}/sessions/s`;
+      answers.push(await stream('/api/chat', { book: dir, session: 's', message: '进城', developerMode: true }));
+      await waitForPostProcessing(storyDir, 's');
+      answers.push(await stream(`${session}/sprite/chat`, { message: '你好' }));
+      const polish = JSON.parse(await call('POST', `${session}/chapters/1/polish`, { writerResourceId: 'prompt.narrative.default' }));
+      answers.push(await settledTask(polish.task.id), await call('GET', '/api/tasks'), await call('GET', `${session}/state/debug`));
+      const build = JSON.parse(await call('POST', '/api/genesis', {}));
+      answers.push(await stream(`/api/genesis/${build.id}/chat`, { message: '做一张卡' }));
+      answers.push(await call('GET', `${session}`));
+
+      expect(fake.requests.some((r) => String(r.headers.authorization).includes(key))).toBe(true);
+      for (const [i, answer] of answers.entries()) expect(answer.includes(key), `answer ${i}: ${answer.slice(0, 300)}`).toBe(false);
+      for (const [file, text] of storedTexts()) expect(text.includes(key), file).toBe(false);
+      expect(logs.raw.filter((line) => line.includes(key))).toEqual([]);
+      if ('text' in behaviour) {
+        const chapter = fs.readFileSync(path.join(storyDir, 'sessions', 's', 'chapters', 'ch00002.txt'), 'utf8');
+        expect(chapter).toContain(`林默推开城门，看见 [REDACTED] ${STORY_TEXT}`);
+      } else {
+        expect(answers[1]).toContain('[REDACTED]');
+      }
+    } finally {
+      delete process.env.FABLYRA_WRITING_TRACE;
+    }
   });
 });

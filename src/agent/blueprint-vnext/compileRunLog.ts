@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import { appLogsDir, safeSegment, writeJsonAtomic } from '../pipeline/logStore';
 import { writeSoftwareLog } from '../pipeline/softwareLog';
 import { knownCompileSecrets, scrubCompileText } from './compileSecrets';
+import { fetchFromProvider } from '../llm/fetchChain';
 import { isRecord } from '../shared/records';
 
 type Rec = Record<string, unknown>;
@@ -524,7 +525,7 @@ export function createBlueprintCompileLogger(options: BlueprintCompileLoggerOpti
       const batchIndex = synthesis ? 0 : num(rawIndex);
       const batchCount = synthesis ? 0 : num(rawCount);
       const prefix = synthesis ? 'synthesize' : `batch-${pad3(batchIndex + 1)}`;
-      const send: FetchFunction = baseFetch ?? ((input, init) => globalThis.fetch(input, init));
+      const send: FetchFunction = baseFetch ?? fetchFromProvider;
       const modelRoute = publicRoute(route);
       const update = synthesis ? updateSynthesis : (fields: Rec) => updateBatch(batchIndex, fields);
       const common = (attempt: number) => ({

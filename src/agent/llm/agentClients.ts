@@ -4,6 +4,7 @@ import { OpenAIChatCompletionsModel, OpenAIResponsesModel, setTracingDisabled } 
 import { DEFAULT_BASE_URL, DEFAULT_MODEL } from '../config';
 import { type AttemptReport, createLlmFetchForRoute } from './fetchChain';
 import { taskDefinitionFor } from './llmTasks';
+import { withKnownKeysScrubbed } from './keyScrubbedModel';
 import { createNativeAgentModel } from './modelAdapters';
 import { type ModelRoute, resolveModelForTask } from './modelRouting';
 import { providerRequestHeaders } from './providerSpecs';
@@ -59,11 +60,11 @@ export function createChatModelForRoute(route: ModelRoute | (Partial<ModelRoute>
   const transport = resolveLLMRequest({ route, taskDefinition: definition ?? null }).transport;
   if (transport === 'google' || transport === 'anthropic') {
     const fetch = createLlmFetchForRoute(route, { fetch: options.fetch, onAttempt: options.onAttempt });
-    return createNativeAgentModel({ ...route, transport }, { fetch });
+    return withKnownKeysScrubbed(createNativeAgentModel({ ...route, transport }, { fetch }));
   }
   const { streaming: _s, timeout: _t, maxRetries: _m, ...rest } = options;
   const client = createOpenAIClientForRoute(route, rest);
-  return transport === 'responses' ? new OpenAIResponsesModel(client, modelId) : new OpenAIChatCompletionsModel(client, modelId);
+  return withKnownKeysScrubbed(transport === 'responses' ? new OpenAIResponsesModel(client, modelId) : new OpenAIChatCompletionsModel(client, modelId));
 }
 
 function assertAgentTask(taskId: string): void {

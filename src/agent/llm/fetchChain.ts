@@ -3,7 +3,7 @@
 // passes for its record, and the resend layer reads a clone.
 import path from 'node:path';
 import { isUint8Array } from 'node:util/types';
-import { createLogger } from '../../infra/logging';
+import { createKnownSecretStreamScrubber, createLogger, hasKnownSecrets } from '../../infra/logging';
 import { appLogsDir, appendJsonLine } from '../pipeline/logStore';
 import { isDeveloperModeEnabled } from '../pipeline/softwareLog';
 import { createTransientToolContentRedactor } from '../pipeline/transientToolRedaction';
@@ -40,8 +40,37 @@ export interface ChainRoute {
   sessionId?: string;
 }
 
-function platformFetch(): FetchFunction {
-  return (input, init) => globalThis.fetch(input, init);
+/**
+ * The platform's HTTP client as every model request meets it: each answer comes back with every
+ * known key replaced in its body, because providers quote the key they were sent (in an error
+ * text, a streamed error object or the model's own words). Everything built from an answer, the
+ * records of the audit and of this chain included, starts from the scrubbed body.
+ */
+export const fetchFromProvider: FetchFunction = async (input, init) => scrubbedResponse(await globalThis.fetch(input, init));
+
+/** The answer with known keys replaced in its body as it streams; unchanged while no key is known. */
+export function scrubbedResponse(response: Response): Response {
+  if (!response.body || !hasKnownSecrets()) return response;
+  const scrubber = createKnownSecretStreamScrubber();
+  const scrubbed = response.body
+    .pipeThrough(new TextDecoderStream('utf-8', { ignoreBOM: true }))
+    .pipeThrough(
+      new TransformStream<string, string>({
+        transform(chunk, controller) {
+          const ready = scrubber.push(chunk);
+          if (ready) controller.enqueue(ready);
+        },
+        flush(controller) {
+          const rest = scrubber.flush();
+          if (rest) controller.enqueue(rest);
+        },
+      }),
+    )
+    .pipeThrough(new TextEncoderStream());
+  // The length of the body changes with each key replaced.
+  const headers = new Headers(response.headers);
+  headers.delete('content-length');
+  return responseWithBody(response, scrubbed, headers);
 }
 
 function asLlmFetch(fn: FetchFunction, attemptCount: () => number, waitForAttempts: () => Promise<void>): LlmFetch {
@@ -142,9 +171,9 @@ export function sendRequest(fetcher: FetchFunction, input: string | URL | Reques
   }
 }
 
-/** A response rebuilt around another body, keeping status, headers and address. */
-export function responseWithBody(response: Response, body: ReadableStream<Uint8Array>): Response {
-  const rebuilt = new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+/** A response rebuilt around another body, keeping status, headers (unless given) and address. */
+export function responseWithBody(response: Response, body: ReadableStream<Uint8Array>, headers: Headers = response.headers): Response {
+  const rebuilt = new Response(body, { status: response.status, statusText: response.statusText, headers });
   try {
     Object.defineProperty(rebuilt, 'url', { value: response.url });
   } catch {
@@ -485,6 +514,6 @@ export function createLlmFetchForRoute(
   route: ChainRoute | null | undefined,
   { fetch, onAttempt }: { fetch?: unknown; onAttempt?: (report: AttemptReport) => void } = {},
 ): LlmFetch {
-  const raw: FetchFunction = typeof fetch === 'function' ? (fetch as FetchFunction) : platformFetch();
+  const raw: FetchFunction = typeof fetch === 'function' ? (fetch as FetchFunction) : fetchFromProvider;
   return createReasoningEffortFallbackFetch(createTerminalLlmFetch(createProviderHeaderFetch(raw, route), route, { onAttempt }));
 }

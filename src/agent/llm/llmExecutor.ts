@@ -4,6 +4,7 @@
 // headers, the first chunk and every gap, never a deadline) and what an empty or failed answer is called.
 import type { LanguageModelV3, LanguageModelV3CallOptions, LanguageModelV3Prompt, LanguageModelV3StreamPart, LanguageModelV3Usage } from '@ai-sdk/provider';
 import { createIdGenerator, NoOutputGeneratedError, Output } from 'ai';
+import { scrubKnownSecrets } from '../../infra/logging';
 import { normalizeUsage as normalizeTokenUsage, type NormalizedUsage } from '../pipeline/usage';
 import { taskExecutionFor } from './llmTasks';
 import { keptLanguageModel, MODEL_PROVIDER_NAME, PORTABLE_REASONING_OPTION, withModelFetch, type FetchFunction } from './modelAdapters';
@@ -668,7 +669,8 @@ async function streamModel(model: LanguageModelV3, options: LanguageModelV3CallO
   if (!hasTerminal && !hasOutput) return noOutput(new NoOutputGeneratedError({ message: 'No output generated. The model stream ended without a finish chunk.' }));
   if (signal?.aborted) return aborted();
   const step: ModelStep = {
-    text: texts.map((entry) => entry.text).join(''),
+    // A model that repeats its key (one cut across two deltas too) never hands it on as text.
+    text: scrubKnownSecrets(texts.map((entry) => entry.text).join('')),
     finishReason: finish ? finish.finishReason.unified : failedReason ? 'error' : 'other',
     rawFinishReason: finish?.finishReason.raw,
     usage: finish ? stepUsageOf(finish.usage) : emptyStepUsage(),

@@ -118,8 +118,9 @@ function buildRoute(
     taskSettings,
     taskDefinition,
   };
-  // Every scrubber learns the key a route carries before any request can echo it.
-  rememberSecret(partial.apiKey);
+  // Every scrubber learns the configured key before any request can echo it; the placeholder the
+  // runtime form gives a keyless local server is no key.
+  rememberSecret(profile.apiKey);
   const capability = resolveCapabilityProfile(partial);
   const resolvedRequest = resolveLLMRequest({ route: { ...partial, capability }, taskDefinition });
   const temperature =

@@ -20,6 +20,7 @@ import {
   writeCallJson,
   writeResponseText,
 } from './llmCallFiles';
+import { fetchFromProvider } from '../llm/fetchChain';
 import { isRecord } from '../shared/records';
 import { randomBase36 } from '../shared/ids';
 
@@ -515,8 +516,9 @@ function captureRequest(input: string | URL | Request, init: RequestInit | undef
 }
 
 /**
- * The innermost transport of an audited call: it sends through the platform's own HTTP client, hands
- * the response back at once and reads a copy of the body alongside for the records.
+ * The innermost transport of an audited call: it sends through the platform's own HTTP client (whose
+ * answers come back free of known keys, so the records are too), hands the response back at once and
+ * reads a copy of the body alongside for the records.
  */
 export function createObservedLlmFetch(handle: LlmCallHandle | null | undefined, route: unknown = null): FetchLike | undefined {
   if (!handle) return undefined;
@@ -533,7 +535,7 @@ export function createObservedLlmFetch(handle: LlmCallHandle | null | undefined,
     const started = Date.now();
     let response: Response;
     try {
-      response = await globalThis.fetch(input, init);
+      response = await fetchFromProvider(input, init);
     } catch (error) {
       const durationMs = Date.now() - started;
       recordLLMAttempt(handle, { attempt, requestId, durationMs, request, error: { message: messageOf(error) } });

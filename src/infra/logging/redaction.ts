@@ -127,6 +127,53 @@ export function scrubKnownSecrets(text: string): string {
   return out;
 }
 
+export function hasKnownSecrets(): boolean {
+  return knownSecretsByLength.length > 0;
+}
+
+/** Length of the longest end of `text` that is the start of a known key (and not the whole key). */
+function keyPrefixAtEnd(text: string): number {
+  let longest = 0;
+  for (const secret of knownSecretsByLength) {
+    const first = secret.charCodeAt(0);
+    for (let i = Math.max(0, text.length - secret.length + 1); i < text.length - longest; i += 1) {
+      if (text.charCodeAt(i) === first && secret.startsWith(text.slice(i))) {
+        longest = text.length - i;
+        break;
+      }
+    }
+  }
+  return longest;
+}
+
+export interface SecretStreamScrubber {
+  /** The scrubbed text that can go on now; an end that may begin a key waits for the next chunk. */
+  push(chunk: string): string;
+  /** What still waits, at the end of the stream. */
+  flush(): string;
+}
+
+/**
+ * Scrubs known keys out of a text that comes in chunks, a key cut across two chunks included. Only
+ * an end that may be the start of a key is held back; everything else goes on at once.
+ */
+export function createKnownSecretStreamScrubber(): SecretStreamScrubber {
+  let held = '';
+  return {
+    push(chunk) {
+      const text = scrubKnownSecrets(held + chunk);
+      const keep = keyPrefixAtEnd(text);
+      held = text.slice(text.length - keep);
+      return text.slice(0, text.length - keep);
+    },
+    flush() {
+      const rest = held;
+      held = '';
+      return rest;
+    },
+  };
+}
+
 /** A copy of a JSON-like value whose texts (and member names) hold no known key. */
 export function scrubKnownSecretsDeep<T>(value: T): T {
   if (knownSecretsByLength.length === 0) return value;

@@ -13,8 +13,10 @@ import {
   createLlmFetchForRoute,
   createProviderHeaderFetch,
   createReasoningEffortFallbackFetch,
+  scrubbedResponse,
   truncateBody,
 } from '../../../src/agent/llm/fetchChain';
+import { rememberSecret } from '../../../src/infra/logging';
 import { isolateModelEnv, useProfile } from './support';
 
 let fake: FakeProvider;
@@ -256,6 +258,31 @@ describe('the log copy of an answer', () => {
     expect(await response.text()).toBe(text);
     await chain.waitForAttempts();
     expect(llmLines().find((l) => l.event === 'llm.request_completed')).toMatchObject({ bodyText: text, providerResult: { chars: text.length } });
+  });
+});
+
+describe('answers from the provider', () => {
+  it('come without a known key, one cut across chunks included, and stream as they come', async () => {
+    const key = 'Hv6Jd2Pq8Zs4';
+    rememberSecret(key);
+    const bytes = new TextEncoder().encode(`{"error":"好 ${key}"}`);
+    const cut = bytes.indexOf(key.charCodeAt(0)) + 4;
+    // The first part ends inside the key; "好" is cut too.
+    const parts = [bytes.slice(0, 11), bytes.slice(11, cut), bytes.slice(cut)];
+    let controller!: ReadableStreamDefaultController<Uint8Array>;
+    const source = new Response(new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) }), { headers: { 'content-length': String(bytes.length) } });
+    const response = scrubbedResponse(source);
+    expect(response.headers.has('content-length')).toBe(false);
+    const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+    controller.enqueue(parts[0]!);
+    controller.enqueue(parts[1]!);
+    // What cannot be part of the key is there before the rest of the body comes.
+    expect(`${(await reader.read()).value}${(await reader.read()).value}`).toBe('{"error":"好 ');
+    controller.enqueue(parts[2]!);
+    controller.close();
+    let rest = '';
+    for (let read = await reader.read(); !read.done; read = await reader.read()) rest += read.value;
+    expect(rest).toBe('[REDACTED]"}');
   });
 });
 

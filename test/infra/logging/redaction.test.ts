@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   SECRET_REDACT_PATHS,
+  createKnownSecretStreamScrubber,
   createLogger,
   getLogger,
   redactSecrets,
@@ -174,5 +175,29 @@ describe('scrubbing known keys by value', () => {
     expect(scrubKnownSecretsDeep({ probe: { error: ['quoted Wp4nQz8Tx2Lk'] }, n: 1 })).toEqual({ probe: { error: ['quoted [REDACTED]'] }, n: 1 });
     expect(serializeError(new Error('bad key Wp4nQz8Tx2Lk'))?.message).toBe('bad key [REDACTED]');
     expect(JSON.stringify(logOne({ detail: 'echo Wp4nQz8Tx2Lk' }))).not.toContain('Wp4nQz8Tx2Lk');
+  });
+});
+
+describe('scrubbing known keys out of a text that comes in chunks', () => {
+  const key = 'Qm5rTb8Wx3Kv';
+  rememberSecret(key);
+  const text = `甲 ${key} 乙 ${key}`;
+
+  it('replaces a key wherever the chunks cut it', () => {
+    for (let cut = 0; cut <= text.length; cut += 1) {
+      const scrubber = createKnownSecretStreamScrubber();
+      const out = scrubber.push(text.slice(0, cut)) + scrubber.push(text.slice(cut)) + scrubber.flush();
+      expect(out, `cut at ${cut}`).toBe('甲 [REDACTED] 乙 [REDACTED]');
+    }
+  });
+
+  it.each([
+    ['text that cannot begin a key', '林默进城。', '林默进城。', ''],
+    ['an end that may begin the key', `林默看见 ${key.slice(0, 5)}`, '林默看见 ', key.slice(0, 5)],
+    ['an end that only looks like the key at first', 'Qm5 后面', 'Qm5 后面', ''],
+  ])('passes %s on at once and holds back only what may be a key', (_label, chunk, passed, held) => {
+    const scrubber = createKnownSecretStreamScrubber();
+    expect(scrubber.push(chunk)).toBe(passed);
+    expect(scrubber.flush()).toBe(held);
   });
 });
