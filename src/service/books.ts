@@ -7,12 +7,12 @@ import multer from 'multer';
 import { config } from '../agent/config';
 import { writeSoftwareLog } from '../agent/pipeline/softwareLog';
 import { isSessionMutationActive } from '../agent/session/sessionMutation';
-import { CardImportError, STORY_DISPLAY_PREFIX, cutToUtf8Bytes, importCharacter, type ImportCharacterResult } from '../agent/skills/import-character';
+import { CardImportError, STORY_DISPLAY_PREFIX, importCharacter, type ImportCharacterResult } from '../agent/skills/import-character';
 import { fileExtension } from '../agent/tools/charaParser';
 import { createLogger } from '../infra/logging';
 import { listRuntimeTasks, storyCompileTask } from './compileStatus';
 import { INTERNAL_ERROR_MESSAGE } from './httpPipeline';
-import { assertInsideRoot, isInsideRoot } from './pathSafety';
+import { assertInsideRoot, cutToUtf8Bytes, isInsideRoot } from './pathSafety';
 import {
   BODY_TOO_LARGE,
   bodyRecord,

@@ -19,6 +19,7 @@ import {
   setLogLevelOverride,
   type SettingLogLevel,
 } from '../infra/logging';
+import { assertInsideRoot } from './pathSafety';
 import { bodyRecord, jsonBody, sendError, storyDirFromParam } from './routeHelpers';
 import { isRecord } from '../agent/shared/records';
 
@@ -129,6 +130,8 @@ function mergeLoggingSettings(patch: LoggingSettingsPatch | null | undefined): L
 export function saveLoggingSettings(patch: LoggingSettingsPatch | null | undefined): { settings: LoggingSettings; saved: boolean; error?: unknown } {
   const settings = mergeLoggingSettings(patch);
   try {
+    // Nothing is written through a settings folder that is a link out of the project.
+    assertInsideRoot(config.projectRoot, path.dirname(loggingSettingsPath()));
     writeAtomicFile(loggingSettingsPath(), formatJson(settings));
     return { settings, saved: true };
   } catch (error) {

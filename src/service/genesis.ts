@@ -151,6 +151,8 @@ export function newStoryDir(name: unknown): { dir: string; storyDir: string } {
   const clean = (typeof name === 'string' ? name.trim() : '') || DEFAULT_BUILD_NAME;
   const dir = `rp-${sanitizeDirName(clean)}`;
   const storyDir = path.join(config.storiesDir, dir);
+  // Nothing is published through a stories folder that is a link out of the project.
+  assertInsideRoot(config.storiesDir, storyDir);
   if (fs.lstatSync(storyDir, { throwIfNoEntry: false })) throw new GenesisError(newStoryTakenMessage(clean));
   return { dir, storyDir };
 }

@@ -19,6 +19,7 @@ import {
 import { writeAtomicFile } from '../session/atomicFile';
 import { isRecord } from '../shared/records';
 import { checkedId, createRecordId, ensureDir } from './records';
+import { assertInsideRoot } from '../../service/pathSafety';
 
 export type SpriteMemoryGroup = 'records' | 'uploads' | 'archive';
 
@@ -72,8 +73,11 @@ export function defaultSpriteMemoryRoot(): string {
   return path.join(config.projectRoot, 'assets', 'sprite-memory');
 }
 
+/** The memory root; one inside the project whose real path leads out of it is refused. */
 function rootOf(memoryRoot?: string | null): string {
-  return memoryRoot ? path.resolve(memoryRoot) : defaultSpriteMemoryRoot();
+  const root = memoryRoot ? path.resolve(memoryRoot) : defaultSpriteMemoryRoot();
+  assertInsideRoot(root, root);
+  return root;
 }
 
 /** True when records and archive are the resource library's memory fragments. */
