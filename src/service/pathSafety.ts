@@ -34,6 +34,14 @@ export function cutToUtf8Bytes(text: string, maxBytes: number): string {
   return text.slice(0, end);
 }
 
+/** The longest name (UTF-8 bytes) of an upload kept in a stored file's name, extension included. */
+export const UPLOAD_NAME_MAX_BYTES = 160;
+
+/** A file name of `stem` and `extension`, the stem cut so that the whole takes at most `maxBytes` of UTF-8. */
+export function cutBeforeExtension(stem: string, extension: string, maxBytes: number): string {
+  return cutToUtf8Bytes(stem, Math.max(0, maxBytes - Buffer.byteLength(extension))) + extension;
+}
+
 /** Whether the name takes at most `maxBytes` of UTF-8; a long text is told without encoding it. */
 export function fitsUtf8Bytes(name: string, maxBytes: number): boolean {
   // Every UTF-16 unit takes at least one byte and at most three.

@@ -19,7 +19,7 @@ import {
 import { writeAtomicFile } from '../session/atomicFile';
 import { isRecord } from '../shared/records';
 import { checkedId, createRecordId, ensureDir } from './records';
-import { assertInsideRoot } from '../../service/pathSafety';
+import { assertInsideRoot, cutBeforeExtension, UPLOAD_NAME_MAX_BYTES } from '../../service/pathSafety';
 
 export type SpriteMemoryGroup = 'records' | 'uploads' | 'archive';
 
@@ -177,7 +177,8 @@ export function safeFileName(name: unknown): string {
   if (!cleaned) return 'note.md';
   // Nothing made of dots alone may name the file: it would be the folder itself or its parent.
   const base = /^\.+$/.test(cleaned) ? '_' : cleaned;
-  return base.endsWith('.md') ? base : `${base}.md`;
+  // A long name is cut before its ending, so that the stored name stays one a file system takes.
+  return cutBeforeExtension(base.endsWith('.md') ? base.slice(0, -3) : base, '.md', UPLOAD_NAME_MAX_BYTES);
 }
 
 function tagsOf(value: unknown, fallback: unknown): unknown[] {
