@@ -7,11 +7,10 @@ import { appRoot, config } from '../agent/config';
 // NUL and the other C0/C1 control characters never belong in a folder name.
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/;
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARS_ALL = /[\u0000-\u001f\u007f-\u009f]/g;
+const CONTROL_CHARS_ALL = new RegExp(CONTROL_CHARS.source, 'g');
 
 /** The longest name (UTF-8 bytes) a file system takes for one folder or file. */
-export const FOLDER_NAME_MAX_BYTES = 255;
+const FOLDER_NAME_MAX_BYTES = 255;
 
 /**
  * The longest name (UTF-8 bytes) the service gives a folder it makes from a user's or a card's
