@@ -7,12 +7,12 @@ import multer from 'multer';
 import { config } from '../agent/config';
 import { writeSoftwareLog } from '../agent/pipeline/softwareLog';
 import { isSessionMutationActive } from '../agent/session/sessionMutation';
-import { CardImportError, STORY_DISPLAY_PREFIX, cutToUtf8Bytes, importCharacter, type ImportCharacterResult } from '../agent/skills/import-character';
+import { CardImportError, STORY_DISPLAY_PREFIX, importCharacter, type ImportCharacterResult } from '../agent/skills/import-character';
 import { fileExtension } from '../agent/tools/charaParser';
 import { createLogger } from '../infra/logging';
 import { listRuntimeTasks, storyCompileTask } from './compileStatus';
 import { INTERNAL_ERROR_MESSAGE } from './httpPipeline';
-import { assertInsideRoot, isInsideRoot } from './pathSafety';
+import { assertInsideRoot, cutBeforeExtension, isInsideRoot, UPLOAD_NAME_MAX_BYTES } from './pathSafety';
 import {
   BODY_TOO_LARGE,
   bodyRecord,
@@ -51,8 +51,6 @@ const BOOK_UPLOAD_FORM_OVERHEAD_BYTES = 1024 * 1024;
 
 const CARD_EXTENSIONS = ['.png', '.webp', '.jpg', '.jpeg', '.json'] as const;
 const MARKDOWN_EXTENSION = '.md';
-/** The longest upload name (UTF-8 bytes) kept in the temporary copy's name. */
-const UPLOAD_NAME_MAX_BYTES = 160;
 
 // ---------------------------------------------------------------------------------------------
 // Import helpers
@@ -92,7 +90,7 @@ export function safeUploadName(name: unknown): string {
   const safe = base.replace(/[^A-Za-z0-9_.\-\u4e00-\u9fa5]/g, '_');
   // The temporary copy is named "<epoch ms>-<name>": a long name is cut before its extension.
   const ext = path.extname(safe).slice(0, 16);
-  return cutToUtf8Bytes(safe.slice(0, safe.length - path.extname(safe).length), UPLOAD_NAME_MAX_BYTES - ext.length) + ext;
+  return cutBeforeExtension(safe.slice(0, safe.length - path.extname(safe).length), ext, UPLOAD_NAME_MAX_BYTES);
 }
 
 /** A story name given by the client made a plain folder name (the import's own replacements). */

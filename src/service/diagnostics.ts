@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Express } from 'express';
 import { config } from '../agent/config';
-import { formatJson, writeAtomicFile } from '../agent/session/atomicFile';
+import { formatJson, readJsonFile, writeAtomicFile } from '../agent/session/atomicFile';
 import {
   createLogger,
   desktopLogFile,
@@ -19,6 +19,7 @@ import {
   setLogLevelOverride,
   type SettingLogLevel,
 } from '../infra/logging';
+import { assertInsideRoot } from './pathSafety';
 import { bodyRecord, jsonBody, sendError, storyDirFromParam } from './routeHelpers';
 import { isRecord } from '../agent/shared/records';
 
@@ -29,6 +30,7 @@ export const WRITING_TRACE_LIMITS: readonly number[] = Object.freeze([250 * MiB,
 export const WRITING_TRACE_DEFAULT_LIMIT = GiB;
 export const ACTIVE_TURN_GRACE_MS = 5 * 60 * 1000;
 export const LOGGING_SAVE_FAILED = '日志设置保存失败';
+export const LOGGING_SETTINGS_UNREADABLE = '日志设置文件 assets/settings/logging.json 无法读取或解析，为免覆盖已拒绝保存；请修复或删除该文件后重试';
 export const OPERATIONAL_CLEAR_UNSUPPORTED = '当前运行环境工程日志输出到 stdout，由终端 / Docker Runtime 管理';
 export const CLEAR_CONFIRM_REQUIRED = '请确认清空操作（confirm: true）';
 
@@ -123,12 +125,39 @@ function mergeLoggingSettings(patch: LoggingSettingsPatch | null | undefined): L
 }
 
 /**
- * Merges the patch into the stored settings and writes the whole document atomically.
- * `saved` tells whether the file now holds the merged values.
+ * Whether the stored file may be replaced: it is missing (or no file at all, which the write then
+ * fails on), or it holds a JSON object. A file that exists but cannot be read or parsed reads as
+ * the defaults, and a save that started from them would lose the user's other settings.
  */
-export function saveLoggingSettings(patch: LoggingSettingsPatch | null | undefined): { settings: LoggingSettings; saved: boolean; error?: unknown } {
-  const settings = mergeLoggingSettings(patch);
+function storedLoggingSettingsReadable(): boolean {
+  const file = loggingSettingsPath();
+  if (!fs.statSync(file, { throwIfNoEntry: false })?.isFile()) return true;
   try {
+    return isRecord(readJsonFile(file));
+  } catch {
+    return false;
+  }
+}
+
+export interface LoggingSettingsSave {
+  settings: LoggingSettings;
+  /** Whether the file now holds the merged values. */
+  saved: boolean;
+  /** The stored file exists but could not be read, and was left as it is. */
+  unreadable?: boolean;
+  error?: unknown;
+}
+
+/** Merges the patch into the stored settings and writes the whole document atomically. */
+export function saveLoggingSettings(patch: LoggingSettingsPatch | null | undefined): LoggingSettingsSave {
+  const settings = mergeLoggingSettings(patch);
+  if (!storedLoggingSettingsReadable()) {
+    artifactLog.warn('diagnostics.logging_settings_unreadable', LOGGING_SETTINGS_UNREADABLE);
+    return { settings, saved: false, unreadable: true };
+  }
+  try {
+    // Nothing is written through a settings folder that is a link out of the project.
+    assertInsideRoot(config.projectRoot, path.dirname(loggingSettingsPath()));
     writeAtomicFile(loggingSettingsPath(), formatJson(settings));
     return { settings, saved: true };
   } catch (error) {
@@ -395,6 +424,7 @@ export function registerLoggingSettingsRoutes(app: Express): void {
     patch.writingTrace = trace;
     const result = saveLoggingSettings(patch);
     // The live values change only once they are stored, so the next start agrees with them.
+    if (result.unreadable) return sendError(res, 409, LOGGING_SETTINGS_UNREADABLE);
     if (!result.saved) return sendError(res, 500, LOGGING_SAVE_FAILED);
     applyLoggingSettings(result.settings);
     res.json({ ok: true, settings: result.settings });

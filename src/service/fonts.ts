@@ -12,7 +12,7 @@ import { config } from '../agent/config';
 import { writeAtomicFile } from '../agent/session/atomicFile';
 import type { FontCatalogue, FontRecord, FontUploadResult } from '../agent/shared/fontCatalog';
 import { assertInsideRoot, isInsideRoot } from './pathSafety';
-import { sendError } from './routeHelpers';
+import { errorMessage, sendError } from './routeHelpers';
 
 export const FONT_EXTENSIONS: readonly string[] = Object.freeze(['.ttf', '.otf', '.woff2']);
 export const MAX_FONT_SIZE = 50 * 1024 * 1024;
@@ -291,8 +291,7 @@ export function uploadFontFiles(files: UploadedFontFile[]): FontUploadResult {
       writeAtomicFile(path.join(dir, name), bytes, { mode: 0o644 });
       uploaded.push({ name, size: bytes.length });
     } catch (error) {
-      const detail = error instanceof Error && error.message ? error.message : FONT_MESSAGES.unknownError;
-      failed.push({ name, error: `${FONT_MESSAGES.writeFailed}${detail}` });
+      failed.push({ name, error: `${FONT_MESSAGES.writeFailed}${errorMessage(error, FONT_MESSAGES.unknownError)}` });
     }
   }
   return { uploaded, failed };

@@ -44,7 +44,7 @@ import { createLogger } from '../infra/logging';
 import { bodyLimit, cropOf, filePart, isMultipart, parseForm } from './coverRoutes';
 import { genesisChatRoute, type GenesisChatRunner } from './genesisChat';
 import { INTERNAL_ERROR_MESSAGE } from './httpPipeline';
-import { assertInsideRoot, isSafeBookDir } from './pathSafety';
+import { assertInsideRoot, isSafeBookDir, replaceUnsafeNameCharacters } from './pathSafety';
 import { jsonBody, readCharacterConfigForWrite, sendError, writeCharacterConfigRaw } from './routeHelpers';
 
 const log = createLogger('genesis');
@@ -136,9 +136,10 @@ export function existingStoryDir(bookDir: unknown): { dir: string; storyDir: str
 
 const FOLDER_REPLACED = /[/\\?%*:|"<>]/g;
 
+/** The part of a new story's folder name after "rp-"; control characters and ".." are made "_" as the card import does. */
 export function sanitizeDirName(name: unknown): string {
   const text = typeof name === 'string' && name !== '' ? name : 'world';
-  const cleaned = text.trim().replace(FOLDER_REPLACED, '_').replace(/\s+/g, '_').replace(/_+/g, '_').slice(0, 60);
+  const cleaned = replaceUnsafeNameCharacters(text.trim().replace(FOLDER_REPLACED, '_').replace(/\s+/g, '_')).replace(/_+/g, '_').slice(0, 60);
   return cleaned || 'world';
 }
 
@@ -151,6 +152,8 @@ export function newStoryDir(name: unknown): { dir: string; storyDir: string } {
   const clean = (typeof name === 'string' ? name.trim() : '') || DEFAULT_BUILD_NAME;
   const dir = `rp-${sanitizeDirName(clean)}`;
   const storyDir = path.join(config.storiesDir, dir);
+  // Nothing is published through a stories folder that is a link out of the project.
+  assertInsideRoot(config.storiesDir, storyDir);
   if (fs.lstatSync(storyDir, { throwIfNoEntry: false })) throw new GenesisError(newStoryTakenMessage(clean));
   return { dir, storyDir };
 }

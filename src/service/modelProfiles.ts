@@ -42,7 +42,7 @@ import { resolveModelReasoningOptions } from '../agent/llm/modelCapabilities';
 import { isSupportedRuntimeProvider } from '../agent/llm/modelRouting';
 import { writeAtomicFile } from '../agent/session/atomicFile';
 import { isRecord } from '../agent/shared/records';
-import { refusal } from '../agent/shared/errors';
+import { refusal, unreadableStoreRefusal } from '../agent/shared/errors';
 import { rememberSecret, scrubKnownSecretsDeep } from '../infra/logging/redaction';
 
 export { connectionFingerprint, MODEL_PROTOCOLS, ROLE_BINDINGS_ENV_KEY, TASK_SETTINGS_ENV_KEY };
@@ -69,7 +69,17 @@ export const MESSAGES = Object.freeze({
   profileNotFound: '模型配置不存在',
   unsupportedProvider: '当前 Runtime 不支持此模型连接',
   unreadableProfiles: '已保存的模型配置列表无法读取（STORY_AGENT_MODEL_PROFILES 格式有误），为避免覆盖，本次未保存。请先修正或清空该项后再试。',
+  unreadableRoleBindings: '已保存的角色模型分配无法读取（.env 中的 STORY_AGENT_MODEL_ROLE_BINDINGS 格式有误），为避免覆盖，本次未保存。请先修正或清空该项后再试。',
+  unreadableTaskSettings: '已保存的任务请求参数无法读取（.env 中的 STORY_AGENT_TASK_SETTINGS 格式有误），为避免覆盖，本次未保存。请先修正或清空该项后再试。',
 });
+
+/** The stored values that a write replaces whole instead of carrying them over. */
+export type ReplacedSettingsValue = 'roleBindings' | 'taskSettings';
+
+const STORED_JSON_VALUES: ReadonlyArray<readonly [string, ReplacedSettingsValue, string]> = [
+  [ROLE_BINDINGS_ENV_KEY, 'roleBindings', MESSAGES.unreadableRoleBindings],
+  [TASK_SETTINGS_ENV_KEY, 'taskSettings', MESSAGES.unreadableTaskSettings],
+];
 
 const SINGLE_LINE_LABELS = Object.freeze({
   name: '配置名称',
@@ -500,13 +510,33 @@ export function runtimeProfile(profile: StoredModelProfile | null | undefined): 
   return profile ? runtimeFormOf(profile) : null;
 }
 
-export function writeSettings(settings: Partial<ConnectionSettings>): ConnectionSettings {
+function isJsonRecordText(raw: string): boolean {
+  try {
+    return isRecord(JSON.parse(raw));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Refuses a write over a stored value that reads as its default only because it cannot be
+ * parsed: the user would lose every connection, binding or task override. A value the write
+ * replaces whole (`replaces`) may be unreadable.
+ */
+function assertStoredValuesReadable(content: string, replaces?: ReplacedSettingsValue): void {
+  if (parseStoredProfiles(content).unreadable) throw unreadableStoreRefusal(MESSAGES.unreadableProfiles);
+  for (const [key, member, message] of STORED_JSON_VALUES) {
+    const raw = findEnvValue(content, key);
+    if (member !== replaces && raw && !isJsonRecordText(raw)) throw unreadableStoreRefusal(message);
+  }
+}
+
+export function writeSettings(settings: Partial<ConnectionSettings>, options: { replaces?: ReplacedSettingsValue } = {}): ConnectionSettings {
   const given = normalizeSettings(settings);
   const normalized = { ...given, profiles: given.profiles.map(scrubbedForStorage) };
   const file = envPath();
   const content = readEnvContent(file);
-  // A stored profile list that cannot be read is never replaced: the user would lose every connection.
-  if (parseStoredProfiles(content).unreadable) throw refusal(MESSAGES.unreadableProfiles);
+  assertStoredValuesReadable(content, options.replaces);
   const active = activeProfileOf(normalized);
   const values: Record<(typeof ENV_KEYS)[number], string> = {
     STORY_AGENT_MODEL_PROFILES: JSON.stringify(normalized.profiles),
@@ -538,8 +568,8 @@ export function applySettings(settings: ConnectionSettings): void {
   refreshModelClient();
 }
 
-function writeAndApply(settings: Partial<ConnectionSettings>): ConnectionSettings {
-  const written = writeSettings(settings);
+function writeAndApply(settings: Partial<ConnectionSettings>, options: { replaces?: ReplacedSettingsValue } = {}): ConnectionSettings {
+  const written = writeSettings(settings, options);
   applySettings(written);
   return written;
 }
@@ -581,7 +611,7 @@ function chosenApiKey(input: Rec, stored: StoredModelProfile | undefined): strin
 export async function saveModelProfile(input: unknown): Promise<PublicConnectionSettings & { profile: PublicModelProfile }> {
   const draft: Rec = isRecord(input) ? { ...input } : {};
   const { settings, unreadableProfiles } = readSettingsWithState(readEnvContent());
-  if (unreadableProfiles) throw refusal(MESSAGES.unreadableProfiles);
+  if (unreadableProfiles) throw unreadableStoreRefusal(MESSAGES.unreadableProfiles);
   const id = text(draft.id).trim();
   const stored = settings.profiles.find((p) => p.id === id);
   const profile = normalizeProfile({ ...draft, apiKey: chosenApiKey(draft, stored) }, stored ?? null);
@@ -618,7 +648,7 @@ export function deleteModelProfile(profileId: unknown): PublicConnectionSettings
 export function saveModelRoleBindings(input: unknown): PublicConnectionSettings {
   const settings = readSettings();
   const roleBindings = normalizeRoleBindings(isRecord(input) ? input : {}, { profiles: settings.profiles, activeProfileId: settings.activeProfileId });
-  return publicSettings(writeAndApply({ ...settings, roleBindings }));
+  return publicSettings(writeAndApply({ ...settings, roleBindings }, { replaces: 'roleBindings' }));
 }
 
 export function listTaskSettings() {
@@ -633,7 +663,7 @@ export function listTaskSettings() {
 export function saveTaskSettings(input: unknown): ConnectionSettings['taskSettings'] {
   const settings = readSettings();
   const taskSettings = normalizeTaskSettings(isRecord(input) ? input : {});
-  return writeAndApply({ ...settings, taskSettings }).taskSettings;
+  return writeAndApply({ ...settings, taskSettings }, { replaces: 'taskSettings' }).taskSettings;
 }
 
 export function lookupModelReasoning({ model, baseURL, providerId }: { model?: unknown; baseURL?: unknown; providerId?: unknown } = {}) {

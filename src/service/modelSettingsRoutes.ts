@@ -3,6 +3,7 @@
 // JSON answer; no answer ever carries an API key.
 import type { Express, Request, Response } from 'express';
 import { loadCapabilities } from '../agent/capabilities';
+import { StatusRefusal } from '../agent/shared/errors';
 import { testModelProfile } from '../agent/llm/compatibilityTest';
 import { probeModelProfile } from '../agent/llm/connectionProbe';
 import { readGlobalSystemPrompt, writeGlobalSystemPrompt } from '../agent/llm/globalSystemPrompt';
@@ -45,7 +46,7 @@ function guarded(operation: Operation, status: number, fallback: string) {
       // Provider texts in a result (a probe's or test's error) may quote the key they were sent.
       res.json(scrubKnownSecretsDeep({ ok: true, ...(result && typeof result === 'object' ? (result as Record<string, unknown>) : {}) }));
     } catch (error) {
-      sendError(res, status, scrubSecretText(errorMessage(error, fallback)));
+      sendError(res, error instanceof StatusRefusal ? error.status : status, scrubSecretText(errorMessage(error, fallback)));
     }
   };
 }

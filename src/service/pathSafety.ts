@@ -7,10 +7,59 @@ import { appRoot, config } from '../agent/config';
 // NUL and the other C0/C1 control characters never belong in a folder name.
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/;
+const CONTROL_CHARS_ALL = new RegExp(CONTROL_CHARS.source, 'g');
 
-/** A story folder name: non-blank, no separators, no "..", not hidden, no control characters. */
+/** The longest name (UTF-8 bytes) a file system takes for one folder or file. */
+const FOLDER_NAME_MAX_BYTES = 255;
+
+/**
+ * The longest name (UTF-8 bytes) the service gives a folder it makes from a user's or a card's
+ * name. The rest of the 255 bytes leaves room for the "-N" of a taken name, the "-分支N" of a
+ * branch and the ".deleting-…" name of a book being deleted.
+ */
+export const NEW_FOLDER_NAME_MAX_BYTES = 200;
+
+/** The text cut to at most `maxBytes` of UTF-8, never inside a character. */
+export function cutToUtf8Bytes(text: string, maxBytes: number): string {
+  if (Buffer.byteLength(text) <= maxBytes) return text;
+  let bytes = 0;
+  let end = 0;
+  for (const char of text) {
+    const size = Buffer.byteLength(char);
+    if (bytes + size > maxBytes) break;
+    bytes += size;
+    end += char.length;
+  }
+  return text.slice(0, end);
+}
+
+/** The longest name (UTF-8 bytes) of an upload kept in a stored file's name, extension included. */
+export const UPLOAD_NAME_MAX_BYTES = 160;
+
+/** A file name of `stem` and `extension`, the stem cut so that the whole takes at most `maxBytes` of UTF-8. */
+export function cutBeforeExtension(stem: string, extension: string, maxBytes: number): string {
+  return cutToUtf8Bytes(stem, Math.max(0, maxBytes - Buffer.byteLength(extension))) + extension;
+}
+
+/** Whether the name takes at most `maxBytes` of UTF-8; a long text is told without encoding it. */
+export function fitsUtf8Bytes(name: string, maxBytes: number): boolean {
+  // Every UTF-16 unit takes at least one byte and at most three.
+  if (name.length > maxBytes) return false;
+  return name.length * 3 <= maxBytes || Buffer.byteLength(name) <= maxBytes;
+}
+
+/** Control characters and runs of dots made "_", so that a name taken from content passes the folder checks. */
+export function replaceUnsafeNameCharacters(name: string): string {
+  return name.replace(CONTROL_CHARS_ALL, '_').replace(/\.{2,}/g, (dots) => '_'.repeat(dots.length));
+}
+
+/**
+ * A story folder name: non-blank, no separators, no "..", not hidden, no control characters,
+ * and no longer than a file system takes.
+ */
 export function isSafeBookDir(dir: unknown): dir is string {
   if (typeof dir !== 'string') return false;
+  if (!fitsUtf8Bytes(dir, FOLDER_NAME_MAX_BYTES)) return false;
   if (dir.trim() === '') return false;
   if (dir.includes('/') || dir.includes('\\') || dir.includes('..')) return false;
   if (dir.startsWith('.')) return false;
@@ -21,6 +70,11 @@ export function isSafeBookDir(dir: unknown): dir is string {
 /** A session folder name: the same rules, and never the reserved name "default". */
 export function isSafeSessionName(name: unknown): name is string {
   return isSafeBookDir(name) && name !== 'default';
+}
+
+/** A name for a new session folder: a safe session name that leaves room for later suffixes. */
+export function isSafeNewSessionName(name: unknown): name is string {
+  return isSafeSessionName(name) && fitsUtf8Bytes(name, NEW_FOLDER_NAME_MAX_BYTES);
 }
 
 /** The story folder of a name given with or without the "rp-" prefix. */

@@ -6,11 +6,11 @@ import path from 'node:path';
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import { config } from '../agent/config';
 import { sendError, type ErrorExtra } from './errorAnswer';
-import { assertInsideRoot, isInsideRoot, isSafeBookDir, isSafeSessionName, resolveStoryDir as resolveSafeStoryDir } from './pathSafety';
+import { assertInsideRoot, isInsideRoot, isSafeBookDir, isSafeNewSessionName, isSafeSessionName, resolveStoryDir as resolveSafeStoryDir } from './pathSafety';
 import { isRecord, recordOrEmpty } from '../agent/shared/records';
 import { randomBase36 } from '../agent/shared/ids';
 
-export { isSafeBookDir, isSafeSessionName };
+export { isSafeBookDir, isSafeNewSessionName, isSafeSessionName };
 
 // ---------------------------------------------------------------------------------------------
 // Error answers
@@ -27,9 +27,34 @@ export {
   writeEditedCharacterConfig,
 } from './storyConfigFiles';
 
+/** What a failure of Node's file system says to a reader, by its code. */
+const FILE_SYSTEM_FAILURES: Readonly<Record<string, string>> = Object.freeze({
+  ENAMETOOLONG: '名称过长，超出文件系统允许的长度',
+  ENOENT: '文件或目录不存在',
+  EEXIST: '文件或目录已存在',
+  EACCES: '没有访问该文件的权限',
+  EPERM: '没有访问该文件的权限',
+  ENOSPC: '磁盘空间不足',
+  ENOTDIR: '路径中有一段不是目录',
+  EISDIR: '目标是目录而不是文件',
+});
+const FILE_SYSTEM_FAILED = '文件操作失败';
+const NUL_IN_NAME = '名称不能包含空字符（NUL）';
+
+/**
+ * The text of a failure of Node's own file calls, or null for any other failure. Their messages
+ * name the absolute paths the service built, so an answer never carries them.
+ */
+function fileSystemFailureText(error: Error): string | null {
+  const { code, syscall } = error as NodeJS.ErrnoException;
+  if (typeof syscall === 'string') return (typeof code === 'string' && FILE_SYSTEM_FAILURES[code]) || FILE_SYSTEM_FAILED;
+  if (code === 'ERR_INVALID_ARG_VALUE' && error.message.includes('null bytes')) return NUL_IN_NAME;
+  return null;
+}
+
 /** The message of a caught failure, else the route's default text. */
 export function errorMessage(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message) return error.message;
+  if (error instanceof Error && error.message) return fileSystemFailureText(error) ?? error.message;
   if (error && typeof error === 'object') {
     const message = (error as { message?: unknown }).message;
     if (typeof message === 'string' && message) return message;

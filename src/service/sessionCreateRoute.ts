@@ -22,7 +22,7 @@ import { isRecord } from '../agent/shared/records';
 import { createLogger } from '../infra/logging';
 import { resolveAutoConfirmedBlueprint } from './compileStatus';
 import { getResource, isAgentWriterFormat, isSelectableWriterFormat, queryResources, type ResourceWithContent } from './resourceRegistry';
-import { errorMessage, isSafeSessionName, jsonBody, jsonBodyOf, PARAM_ERRORS, sendError, storyDirFromParam } from './routeHelpers';
+import { errorMessage, isSafeNewSessionName, jsonBody, jsonBodyOf, PARAM_ERRORS, sendError, storyDirFromParam } from './routeHelpers';
 import { readCharacterOpenings } from './storyConfigView';
 
 const log = createLogger('session');
@@ -153,7 +153,7 @@ function createDraft(req: Request, res: Response): void {
   try {
     const opening = chooseOpening(storyDir, dir, body);
     if (body.sessionName !== undefined && body.sessionName !== '') {
-      if (!isSafeSessionName(body.sessionName)) throw new CreateRefusal(400, PARAM_ERRORS.invalidSession);
+      if (!isSafeNewSessionName(body.sessionName)) throw new CreateRefusal(400, PARAM_ERRORS.invalidSession);
       sessionName = body.sessionName;
     } else {
       sessionName = nextSessionName(storyDir);

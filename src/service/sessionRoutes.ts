@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Express, Request, Response } from 'express';
 import { createLogger } from '../infra/logging';
+import { cutToUtf8Bytes, NEW_FOLDER_NAME_MAX_BYTES } from './pathSafety';
 import { resolveSessionRuntimeContract } from '../agent/runtime-contract/resolveSessionContract';
 import { createSessionBranch } from '../agent/session/sessionBranch';
 import { hasV2SessionStorage, listRawChapters, replaceRawChapter } from '../agent/session/storage';
@@ -21,6 +22,7 @@ import {
   bodyRecord,
   errorMessage,
   isSafeBookDir,
+  isSafeNewSessionName,
   isSafeSessionName,
   jsonBody,
   normalizeChapterFileParam,
@@ -307,7 +309,8 @@ export function registerSessionEditRoutes(app: Express): void {
     try {
       const session = await underMutationLock(params, () => {
         const number = Number(/\d+/.exec(chapterFile)![0]);
-        const name = nextSessionName(params.storyDir, `${params.sessionName}-分支${number}`);
+        // A name kept from before the length rule is cut, so that the branch's name fits as well.
+        const name = nextSessionName(params.storyDir, `${cutToUtf8Bytes(params.sessionName, NEW_FOLDER_NAME_MAX_BYTES)}-分支${number}`);
         createSessionBranch(params.storyDir, params.sessionName, name, chapterFile);
         return name;
       });
@@ -336,7 +339,7 @@ export function registerSessionEditRoutes(app: Express): void {
     if (!isSafeSessionName(session)) return sendError(res, 400, PARAM_ERRORS.invalidSession);
     const raw = bodyRecord(req).name;
     const name = typeof raw === 'string' ? raw.trim() : '';
-    if (!isSafeSessionName(name)) return sendError(res, 400, SESSION_ROUTE_MESSAGES.invalidNewName);
+    if (!isSafeNewSessionName(name)) return sendError(res, 400, SESSION_ROUTE_MESSAGES.invalidNewName);
     if (name === session) return res.json({ ok: true, name });
     const params = sessionParams(req, res);
     if (!params) return;

@@ -12,7 +12,7 @@ import { contentHash } from '../agent/session/sessionOverlay';
 import { freezeStateDataForSession } from '../agent/session/stateDataFreeze';
 import { renderTavernMessage } from '../agent/tavern/runtimeServices';
 import { writeSessionUiState } from '../agent/session/sessionUiState';
-import { hasV2SessionStorage, readSessionStorage, writeSessionStorage, type JsonObject } from '../agent/session/storage';
+import { hasV2SessionStorage, readSessionStorage, writeSessionStorage, type JsonObject, type SessionRecord } from '../agent/session/storage';
 import { resolveWriterSelection, selectWriterResource } from '../agent/session/writerSelection';
 import { DEFAULT_PROTAGONIST_NAME, readStoryConfig } from '../agent/skills/story-lib/storyLib';
 import { isRecord } from '../agent/shared/records';
@@ -85,8 +85,16 @@ export function registerSessionSettingsRoutes(app: Express): void {
       const refusal = historyRefusal(body.narrativeHistory, params);
       if (refusal) return sendError(res, refusal.status, refusal.error, refusal.code ? { code: refusal.code } : {});
     }
+    let record: SessionRecord;
+    try {
+      record = readSessionStorage(params.storyDir, params.sessionName);
+    } catch (error) {
+      // A record that is there but cannot be read is answered as the panel state answers it,
+      // and left as it is; a missing one stays an unexpected failure.
+      if (hasV2SessionStorage(params.storyDir, params.sessionName)) return sendError(res, 422, errorMessage(error, '保存失败'));
+      throw error;
+    }
     if (typeof body.llmPreExtract === 'boolean' || hasHistory) {
-      const record = readSessionStorage(params.storyDir, params.sessionName);
       const fields: JsonObject = {};
       if (typeof body.llmPreExtract === 'boolean') fields.llmPreExtract = body.llmPreExtract;
       if (hasHistory) {

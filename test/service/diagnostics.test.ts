@@ -125,6 +125,21 @@ describe('logging settings', () => {
     setLogLevelOverride('fatal');
   });
 
+  it.each(['{"garbled": tru', '[1, 2]', ''])('refuses to save over the unreadable settings file %j and leaves it byte for byte', async (stored) => {
+    setLogLevelOverride('error');
+    fs.mkdirSync(path.dirname(settingsFile), { recursive: true });
+    fs.writeFileSync(settingsFile, stored);
+    expect(await patch({ level: 'debug' })).toEqual({
+      status: 409,
+      body: { error: '日志设置文件 assets/settings/logging.json 无法读取或解析，为免覆盖已拒绝保存；请修复或删除该文件后重试' },
+    });
+    expect(fs.readFileSync(settingsFile, 'utf8')).toBe(stored);
+    expect(currentLevel()).toBe('error');
+    // Reading still gives the defaults.
+    expect((await (await fetch(`${base}/api/diagnostics/logging`)).json()).level).toBe('info');
+    setLogLevelOverride('fatal');
+  });
+
   it('reads damaged or partial files member by member', () => {
     fs.mkdirSync(path.dirname(settingsFile), { recursive: true });
     fs.writeFileSync(settingsFile, JSON.stringify({ level: 'loud', operational: { maxBytes: 60 * MiB }, writingTrace: { enabled: 'yes', maxBytes: null } }));

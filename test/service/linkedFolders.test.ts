@@ -58,6 +58,17 @@ async function call(method: string, route: string, body?: unknown): Promise<{ st
   return { status: res.status, body: text ? JSON.parse(text) : null };
 }
 
+type Probe = readonly [method: string, route: string, body?: unknown];
+
+/** Every request is refused (4xx or 5xx). */
+async function expectRefused(probes: readonly Probe[]): Promise<void> {
+  for (const [method, route, body] of probes) {
+    expect((await call(method, route, body)).status, `${method} ${route}`).toBeGreaterThanOrEqual(400);
+  }
+}
+
+const PRESET = { prompts: [{ identifier: 'main', name: '人格', role: 'system', content: '冷峻' }], prompt_order: [{ character_id: 100001, order: [{ identifier: 'main', enabled: true }] }] };
+
 describe('links leading out of the project', () => {
   it('never reads or writes a task folder that is a link outside', async () => {
     const task = { id: 'evil', type: 'compile', status: 'failed', createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z' };
@@ -123,6 +134,50 @@ describe('links leading out of the project', () => {
         expect((await call('DELETE', '/api/books/rp-x')).status).toBe(404);
         expect((await call('POST', '/api/books/import', { filePath: 'nothing.json' })).status).toBe(400);
       },
+    ],
+    [
+      'the stories folder, on import and on saving a build',
+      path.join('assets', 'characters'),
+      { 'keep.txt': 'x' },
+      async () => {
+        fs.writeFileSync(path.join(root, 'card.json'), JSON.stringify({ spec: 'chara_card_v2', data: { name: '外' } }));
+        const form = new FormData();
+        form.append('file', new Blob([JSON.stringify({ spec: 'chara_card_v2', data: { name: '传' } })]), 'card.json');
+        expect((await fetch(`${base}/api/books/import`, { method: 'POST', body: form })).status).toBe(500);
+        const build = await call('POST', '/api/genesis', { name: '创世' });
+        await expectRefused([
+          ['POST', '/api/books/import', { filePath: 'card.json' }],
+          ['POST', `/api/genesis/${build.body.id}/save`, {}],
+        ]);
+      },
+    ],
+    [
+      'the settings folder',
+      path.join('assets', 'settings'),
+      { 'logging.json': '{"level":"warn"}\n' },
+      () =>
+        expectRefused([
+          ['PATCH', '/api/diagnostics/logging', { level: 'debug' }],
+          ['PUT', '/api/settings/global-prompt', { prompt: '外' }],
+          ['PUT', '/api/settings/agent-writing', { agentTools: ['read_memory'] }],
+        ]),
+    ],
+    [
+      "the story assistant's memory",
+      path.join('assets', 'sprite-memory'),
+      { 'persona.md': '外' },
+      () =>
+        expectRefused([
+          ['PUT', '/api/sprite/persona', { text: '新' }],
+          ['POST', '/api/sprite/uploads', { filename: 'a.md', content: 'x' }],
+        ]),
+    ],
+    ['the genesis folder', path.join('assets', 'genesis'), { 'keep.txt': 'x' }, () => expectRefused([['POST', '/api/genesis', { name: '外' }]])],
+    [
+      'the writer presets folder',
+      path.join('assets', 'writer-presets'),
+      { 'keep.txt': 'x' },
+      () => expectRefused([['POST', '/api/writer-presets/import', { filename: 'p.json', name: '外', content: JSON.stringify(PRESET) }]]),
     ],
     [
       'the temporary folder',

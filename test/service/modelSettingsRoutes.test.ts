@@ -11,6 +11,7 @@ vi.hoisted(() => {
 import { config } from '../../src/agent/config';
 import { DEFAULT_GLOBAL_SYSTEM_PROMPT, GLOBAL_SYSTEM_PROMPT_PATH } from '../../src/agent/llm/globalSystemPrompt';
 import { callTaskModel } from '../../src/agent/llm/modelRouter';
+import { MESSAGES } from '../../src/service/modelProfiles';
 import type { ServiceHandle } from '../../src/service/http';
 import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
 import { rawRequest, readSoftwareLog, startTestService, stopTestService } from '../support/serviceClient';
@@ -177,6 +178,30 @@ describe('model profile routes', () => {
     }
     expect(snapshot()).toEqual(before);
     expect(fake.requests).toHaveLength(0);
+  });
+
+  const PROFILES = 'STORY_AGENT_MODEL_PROFILES=[{"id":"p1","name":"一","baseURL":"https://one.example/v1","model":"m"}]\n';
+  const unreadableBindings = '已保存的角色模型分配无法读取（.env 中的 STORY_AGENT_MODEL_ROLE_BINDINGS 格式有误），为避免覆盖，本次未保存。请先修正或清空该项后再试。';
+  const unreadableTasks = '已保存的任务请求参数无法读取（.env 中的 STORY_AGENT_TASK_SETTINGS 格式有误），为避免覆盖，本次未保存。请先修正或清空该项后再试。';
+  it.each([
+    ['role bindings', `${PROFILES}STORY_AGENT_MODEL_ROLE_BINDINGS={"roles": tru`, unreadableBindings, ['PUT', '/api/settings/task-settings', { tasks: {} }]],
+    ['role bindings', `${PROFILES}STORY_AGENT_MODEL_ROLE_BINDINGS=[1]`, unreadableBindings, ['POST', '/api/settings/model-profiles/p1/activate']],
+    ['task settings', `${PROFILES}STORY_AGENT_TASK_SETTINGS={"tasks":`, unreadableTasks, ['PUT', '/api/settings/model-role-bindings', {}]],
+    ['task settings', `${PROFILES}STORY_AGENT_TASK_SETTINGS={"tasks":`, unreadableTasks, ['PUT', '/api/settings/model-profiles/p2', { name: '二', baseURL: 'https://two.example/v1', model: 'm' }]],
+    ['profiles', 'STORY_AGENT_MODEL_PROFILES=[{"id":', MESSAGES.unreadableProfiles, ['PUT', '/api/settings/task-settings', { tasks: {} }]],
+  ] as const)('refuses with 409 to write over unreadable stored %s, leaving the env file byte for byte', async (_label, stored, error, [method, route, body]) => {
+    const text = `${stored}\r\n# mine\n`;
+    fs.writeFileSync(envFile, text);
+    expect(await call(method, route, body)).toMatchObject({ status: 409, json: { error } });
+    expect(fs.readFileSync(envFile, 'utf8')).toBe(text);
+  });
+
+  it('lets the write that replaces an unreadable value whole store it anew', async () => {
+    fs.writeFileSync(envFile, `${PROFILES}STORY_AGENT_MODEL_ROLE_BINDINGS={bad\nSTORY_AGENT_TASK_SETTINGS={bad\n`);
+    expect((await call('PUT', '/api/settings/model-role-bindings', {})).status).toBe(409);
+    fs.writeFileSync(envFile, `${PROFILES}STORY_AGENT_MODEL_ROLE_BINDINGS={bad\n`);
+    expect((await call('PUT', '/api/settings/model-role-bindings', {})).json).toMatchObject({ ok: true, roleBindings: { fallbackProfileId: 'p1' } });
+    expect(fs.readFileSync(envFile, 'utf8')).toContain('STORY_AGENT_MODEL_ROLE_BINDINGS={"version":1,"fallbackProfileId":"p1"');
   });
 
   it('refuses JSON routes that get another content type', async () => {

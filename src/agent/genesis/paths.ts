@@ -6,6 +6,7 @@ import path from 'node:path';
 import { config } from '../config';
 import { randomBase36 } from '../shared/ids';
 import { GenesisError } from './errors';
+import { assertInsideRoot } from '../../service/pathSafety';
 
 export const TRASH_DIR_NAME = '.trash';
 
@@ -21,6 +22,8 @@ export function genesisTrashRoot(): string {
 
 /** The root path, after creating the root and its trash when missing. */
 export function ensureGenesisRoot(): string {
+  // A genesis folder that is a link out of the project is neither made nor used.
+  assertInsideRoot(config.projectRoot, genesisRoot());
   fs.mkdirSync(genesisTrashRoot(), { recursive: true });
   return genesisRoot();
 }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { config } from '../config';
 import { formatJson, writeAtomicFile } from '../session/atomicFile';
 import { recordOrEmpty } from '../shared/records';
+import { assertInsideRoot } from '../../service/pathSafety';
 
 export const GLOBAL_SYSTEM_PROMPT_PATH = path.join(config.projectRoot, 'assets', 'settings', 'global-system-prompt.json');
 export const MAX_GLOBAL_SYSTEM_PROMPT_CHARS = 20000;
@@ -54,6 +55,8 @@ export function writeGlobalSystemPrompt(input: unknown): GlobalSystemPromptRecor
   const source = recordOrEmpty(input);
   // Only the text is taken from the caller; the time of the save is always now.
   const record: GlobalSystemPromptRecord = { ...normalizeGlobalSystemPrompt({ prompt: source.prompt }), updatedAt: new Date().toISOString() };
+  // Nothing is written through a settings folder that is a link out of the project.
+  assertInsideRoot(config.projectRoot, path.dirname(GLOBAL_SYSTEM_PROMPT_PATH));
   writeAtomicFile(GLOBAL_SYSTEM_PROMPT_PATH, formatJson(record), { mode: 0o644 });
   return record;
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { config } from '../config';
 import { writeJsonFile } from '../session/atomicFile';
 import { isRecord } from '../shared/records';
+import { assertInsideRoot } from '../../service/pathSafety';
 
 export const AGENT_WRITING_CONFIG_PATH = path.join(config.projectRoot, 'assets', 'settings', 'agent-writing.json');
 
@@ -50,6 +51,8 @@ export function readAgentWritingConfig(): AgentWritingConfig {
 /** Normalises and stores the whitelist (published atomically); a failed write raises. */
 export function writeAgentWritingConfig(input: unknown): AgentWritingConfig {
   const normalized = normalizeAgentWritingConfig(input);
+  // Nothing is written through a settings folder that is a link out of the project.
+  assertInsideRoot(config.projectRoot, path.dirname(AGENT_WRITING_CONFIG_PATH));
   writeJsonFile(AGENT_WRITING_CONFIG_PATH, normalized);
   return normalized;
 }

@@ -7,6 +7,22 @@ export function refusal(message: string): Error {
   return error;
 }
 
+/** A refusal that carries its own HTTP status, for routes that otherwise answer one status for every refusal. */
+export class StatusRefusal extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'StatusRefusal';
+  }
+}
+
+/** A write refused because the stored document it would start from cannot be read: HTTP status 409. */
+export function unreadableStoreRefusal(message: string): StatusRefusal {
+  return new StatusRefusal(message, 409);
+}
+
 /** The message of a caught failure: an error's or a record's `message`, else its text form. */
 export function messageOfError(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;

@@ -19,6 +19,7 @@ import {
 import { writeAtomicFile } from '../session/atomicFile';
 import { isRecord } from '../shared/records';
 import { checkedId, createRecordId, ensureDir } from './records';
+import { assertInsideRoot, cutBeforeExtension, UPLOAD_NAME_MAX_BYTES } from '../../service/pathSafety';
 
 export type SpriteMemoryGroup = 'records' | 'uploads' | 'archive';
 
@@ -72,8 +73,11 @@ export function defaultSpriteMemoryRoot(): string {
   return path.join(config.projectRoot, 'assets', 'sprite-memory');
 }
 
+/** The memory root; one inside the project whose real path leads out of it is refused. */
 function rootOf(memoryRoot?: string | null): string {
-  return memoryRoot ? path.resolve(memoryRoot) : defaultSpriteMemoryRoot();
+  const root = memoryRoot ? path.resolve(memoryRoot) : defaultSpriteMemoryRoot();
+  assertInsideRoot(root, root);
+  return root;
 }
 
 /** True when records and archive are the resource library's memory fragments. */
@@ -173,7 +177,8 @@ export function safeFileName(name: unknown): string {
   if (!cleaned) return 'note.md';
   // Nothing made of dots alone may name the file: it would be the folder itself or its parent.
   const base = /^\.+$/.test(cleaned) ? '_' : cleaned;
-  return base.endsWith('.md') ? base : `${base}.md`;
+  // A long name is cut before its ending, so that the stored name stays one a file system takes.
+  return cutBeforeExtension(base.endsWith('.md') ? base.slice(0, -3) : base, '.md', UPLOAD_NAME_MAX_BYTES);
 }
 
 function tagsOf(value: unknown, fallback: unknown): unknown[] {

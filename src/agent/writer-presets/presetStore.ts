@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { config } from '../config';
 import { formatJson, writeAtomicFile } from '../session/atomicFile';
 import type { TavernRegexScript } from '../tavern/cardDefinitions';
-import { isInsideRoot } from '../../service/pathSafety';
+import { assertInsideRoot, isInsideRoot } from '../../service/pathSafety';
 import { createResource, updateResource } from '../../service/resourceOperations';
 import { getResource, WRITER_PRESET_FORMAT } from '../../service/resourceRegistry';
 import {
@@ -72,8 +72,9 @@ export function presetDir(id: unknown): string | null {
   if (part === '.' || part === '..') return null;
   const root = writerPresetsRoot();
   const dir = path.join(root, part);
-  // A folder that is a symbolic link out of the preset root is no preset of ours.
-  if (fs.existsSync(dir) && !isInsideRoot(root, dir)) return null;
+  // A folder that is a symbolic link out of the preset root, or a preset root linked out of the
+  // project, holds no preset of ours.
+  if (!isInsideRoot(root, dir)) return null;
   return dir;
 }
 
@@ -393,6 +394,8 @@ export function importWriterPreset(input: ImportWriterPresetInput = {}): WriterP
   const displayName = name !== '' ? name : parsed.name;
 
   const root = writerPresetsRoot();
+  // Nothing is written through a preset folder that is a link out of the project.
+  assertInsideRoot(config.projectRoot, root);
   fs.mkdirSync(root, { recursive: true });
   const id = createPresetId(displayName);
   const finalDir = path.join(root, id);

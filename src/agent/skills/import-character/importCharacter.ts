@@ -12,7 +12,7 @@ import { config } from '../../config';
 import { writeAtomicFile } from '../../session/atomicFile';
 import { extractCardData, parse, type ImportKind, type ParseResult } from '../../tools/charaParser';
 import type { CardData } from '../../tools/charaSchema';
-import { assertInsideRoot, isInsideRoot, isSafeBookDir } from '../../../service/pathSafety';
+import { assertInsideRoot, cutToUtf8Bytes, isInsideRoot, isSafeBookDir, NEW_FOLDER_NAME_MAX_BYTES, replaceUnsafeNameCharacters } from '../../../service/pathSafety';
 
 export interface ImportCharacterOptions {
   storyName?: string;
@@ -56,29 +56,6 @@ export class CardImportError extends Error {
 
 export const STORY_DISPLAY_PREFIX = '故事/';
 const NAME_REPLACEMENTS = /[/\\?%*:|"<>]/g;
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/g;
-
-/**
- * The longest folder name (UTF-8 bytes) an import chooses. File systems allow 255 bytes; the
- * rest leaves room for the "-N" of a taken name and the ".deleting-…" name of a book being
- * deleted.
- */
-export const STORY_FOLDER_MAX_BYTES = 200;
-
-/** The text cut to at most `maxBytes` of UTF-8, never inside a character. */
-export function cutToUtf8Bytes(text: string, maxBytes: number): string {
-  if (Buffer.byteLength(text) <= maxBytes) return text;
-  let bytes = 0;
-  let end = 0;
-  for (const char of text) {
-    const size = Buffer.byteLength(char);
-    if (bytes + size > maxBytes) break;
-    bytes += size;
-    end += char.length;
-  }
-  return text.slice(0, end);
-}
 
 /**
  * The folder name for a card: characters no file system takes replaced by "_", then the "rp-"
@@ -89,8 +66,7 @@ export function storyFolderBaseName(cardName: string, storyName?: string): strin
   const given = typeof storyName === 'string' && storyName !== '' ? storyName : null;
   let base = given !== null ? given.replace(NAME_REPLACEMENTS, '_') : `rp-${cardName.replace(NAME_REPLACEMENTS, '_')}`;
   if (!base.startsWith('rp-')) base = `rp-${base}`;
-  base = base.replace(CONTROL_CHARS, '_').replace(/\.{2,}/g, (dots) => '_'.repeat(dots.length));
-  base = cutToUtf8Bytes(base, STORY_FOLDER_MAX_BYTES);
+  base = cutToUtf8Bytes(replaceUnsafeNameCharacters(base), NEW_FOLDER_NAME_MAX_BYTES);
   if (!isSafeBookDir(base)) throw new CardImportError('IMPORT_INVALID_NAME', `无法使用的故事目录名: ${base}`, 400);
   return base;
 }
@@ -177,9 +153,10 @@ export async function importCharacter(filePath: string, options: ImportCharacter
   const storiesDir = config.storiesDir;
   const dirName = freeStoryFolderName(storiesDir, storyFolderBaseName(data.name, options.storyName));
   const target = path.join(storiesDir, dirName);
-
+  // Nothing is published through a stories folder that is a link out of the project, and
+  // nothing is staged through a `.tmp` that is one.
+  assertInsideRoot(storiesDir, target);
   const stagingRoot = path.join(projectRoot, '.tmp', 'imports');
-  // Nothing is staged through a `.tmp` that is a link out of the project.
   assertInsideRoot(projectRoot, stagingRoot);
   fs.mkdirSync(stagingRoot, { recursive: true });
   const staging = fs.mkdtempSync(path.join(stagingRoot, 'package-'));

@@ -1,7 +1,6 @@
 export {
   CardImportError,
   STORY_DISPLAY_PREFIX,
-  cutToUtf8Bytes,
   freeStoryFolderName,
   importCharacter,
   storyFolderBaseName,
