@@ -1,15 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { config } from '../../../src/agent/config';
 import { getCurrentState } from '../../../src/agent/pipeline/stateSnapshot';
 import { initStateData } from '../../../src/agent/pipeline/stateStore';
 import { createSessionStorage, writeRawChapter, writeSessionStorage } from '../../../src/agent/session/storage';
 import { enqueuePostProcessing, hasPostProcessing, runPostProcessing, waitForPostProcessing } from '../../../src/agent/skills/story-write/postProcessing';
 import { resetLogger } from '../../../src/infra/logging';
-import { startFakeProvider, type FakeProvider } from '../../support/fakeProvider';
+import { useFakeModel } from '../../support/fakeModel';
 import { captureLines } from '../../infra/logging/captureLines';
-import { isolateModelEnv, useProfile } from '../llm/support';
 import { registerChatRun, removeChatRun, waitForSessionMutationSafety } from '../../../src/service/chatRuns';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
@@ -62,19 +61,10 @@ describe('session mutation guard', () => {
 });
 
 describe('rule engine in a chapter settlement', () => {
-  let fake: FakeProvider;
-  beforeAll(async () => {
-    fake = await startFakeProvider();
-  });
-  afterAll(async () => {
-    resetLogger();
-    await fake.close();
-  });
-  isolateModelEnv();
+  useFakeModel('{"noChange":true}');
+  afterAll(() => resetLogger());
 
   it('reports the rule texts of a changed card variable on the operational log and leaves State Core alone', async () => {
-    useProfile({ baseURL: `${fake.url}/v1` });
-    fake.setDefault({ text: '{"noChange":true}' });
     const story = path.join(config.storiesDir, 'rp-rule-engine');
     fs.mkdirSync(story, { recursive: true });
     createSessionStorage(story, 's');
