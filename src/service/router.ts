@@ -1,6 +1,6 @@
-// Where the service's business routes come into being, in one fixed order. Each route family
-// is registered here as its subsystem lands; the numbered steps below keep their places so that
-// the failure capture covers exactly the business routes and nothing is matched out of turn.
+// Where the service's business routes come into being, in one fixed order. Every route family
+// has its numbered place below, so that the failure capture covers exactly the business routes
+// and nothing is matched out of turn.
 // Each family's module is loaded at the first request that reaches its place (see lazyRoutes),
 // so a start does not load the code of every route.
 import fs from 'node:fs';
@@ -28,19 +28,6 @@ export type WriteChapterFunction = (...args: unknown[]) => unknown;
 export interface RouteDependencies {
   writeChapter?: WriteChapterFunction;
   taskRuntime?: TaskRuntime;
-}
-
-let taskRuntimeSlot: TaskRuntime | null = null;
-let writeChapterSlot: WriteChapterFunction | null = null;
-
-/** The one task runtime of the service, for the routes that start background work. */
-export function getTaskRuntime(): TaskRuntime | null {
-  return taskRuntimeSlot;
-}
-
-/** The writing function given at registration (null: the default writing turn). */
-export function getWriteChapter(): WriteChapterFunction | null {
-  return writeChapterSlot;
 }
 
 /**
@@ -146,13 +133,10 @@ const BOOK = '/api/books/:dir';
 const SESSION = `${BOOK}/sessions/:session`;
 
 export function registerRoutes(app: Express, deps: RouteDependencies = {}): void {
-  // 1. The task runtime slot and the task types this API owns. The story compile
-  //    ("story.blueprint.parse") and chapter polish ("chapter.polish") handlers are registered
-  //    here, in that order, once their subsystems provide them.
-  taskRuntimeSlot = deps.taskRuntime ?? null;
-  writeChapterSlot = deps.writeChapter ?? null;
-  const taskRuntime = taskRuntimeSlot;
-  const writeChapter = writeChapterSlot;
+  // 1. The task types this API owns, in this order: the story compile ("story.blueprint.parse")
+  //    and chapter polish ("chapter.polish"), each handler loaded at its type's first run.
+  const taskRuntime = deps.taskRuntime ?? null;
+  const writeChapter = deps.writeChapter ?? null;
   registerTaskTypeOnFirstRun(taskRuntime, 'story.blueprint.parse', storyCompileLockOf(resolveStoryDir), async () => (await import('./compileRoutes')).storyCompileTaskDefinition());
   registerTaskTypeOnFirstRun(taskRuntime, 'chapter.polish', undefined, async () => (await import('./chapterPolishRoutes')).chapterPolishTaskDefinition());
 

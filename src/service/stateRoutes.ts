@@ -25,7 +25,7 @@ import { setBootstrapStatus } from '../agent/pipeline/statusMeta';
 import { llmSessionIdFor } from '../agent/llm/llmSessionId';
 import { collectSettlementSnapshot, generateSettlementOpening } from '../agent/session/settlement';
 import { isSessionMutationActive, withSessionMutationLock } from '../agent/session/sessionMutation';
-import { listRawChapters, rawContentHash, readRawChapter, readSessionStorage, readTimeline } from '../agent/session/storage';
+import { listRawChapters, rawContentHash, readRawChapter, readSessionStorage, readTimeline, type SessionRecord } from '../agent/session/storage';
 import { enqueuePostProcessing } from '../agent/skills/story-write/postProcessing';
 import { isRecord } from '../agent/shared/records';
 import { getChatRun, registerChatRun, removeChatRun, waitForSessionMutationSafety } from './chatRuns';
@@ -68,6 +68,28 @@ export function sendStateStoreError(res: Response, next: NextFunction, error: un
   }
   if (code === 'STORAGE_JSON_INVALID' || code === 'STORAGE_READ_FAILED') return sendError(res, 409, (error as Error).message, { code });
   next(error);
+}
+
+/**
+ * The options a continuation session takes over from its source: the player (the record's
+ * `player`, else its `user`) and the two resource ids, each left out when absent or empty.
+ */
+function continuationOptions(record: SessionRecord): Record<string, string> {
+  const candidates: Array<[string, unknown]> = [
+    ['player', nonEmptyText(record.player) ?? record.user],
+    ['playerResourceId', record.playerResourceId],
+    ['writerResourceId', record.writerResourceId],
+  ];
+  const options: Record<string, string> = {};
+  for (const [key, value] of candidates) {
+    const text = nonEmptyText(value);
+    if (text !== undefined) options[key] = text;
+  }
+  return options;
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
 /** GET /state, /state/debug and /runtime-contract. */
@@ -116,11 +138,7 @@ export function registerStateWriteRoutes(app: Express): void {
         stateCore: snapshot.stateCore,
         mvuState: snapshot.mvuState,
         carriedMemory: snapshot.carriedMemory,
-        sessionOptions: {
-          player: typeof record.player === 'string' ? record.player : '',
-          playerResourceId: typeof record.playerResourceId === 'string' ? record.playerResourceId : '',
-          writerResourceId: typeof record.writerResourceId === 'string' ? record.writerResourceId : '',
-        },
+        sessionOptions: continuationOptions(record),
       });
     } catch (error) {
       sendError(res, 500, `${STATE_ROUTE_MESSAGES.settlementDraftFailed}${errorMessage(error, '未知错误')}`);

@@ -20,22 +20,61 @@ async function draftSession(): Promise<{ storyDir: string; dir: string; session:
   return { storyDir, dir: path.basename(storyDir), session: '进城' };
 }
 
+async function panelSession(): Promise<{ dir: string; session: string }> {
+  const card = plainCard('你好，{{user}}。欢迎来到王城。\n\n[面板]') as { data: Record<string, unknown> };
+  card.data.extensions = {
+    regex_scripts: [
+      { id: 'panel', scriptName: '面板', findRegex: '/\\[面板\\]/g', replaceString: '<div class="panel">城门面板</div>', placement: [2], markdownOnly: true, promptOnly: false, disabled: false, trimStrings: [] },
+    ],
+  };
+  const storyDir = await importStory(card);
+  newDraft(storyDir, '面板', '你好，{{user}}。欢迎来到王城。\n\n[面板]');
+  return { dir: path.basename(storyDir), session: '面板' };
+}
+
 describe('a writing turn on the story page', { timeout: 90_000 }, () => {
   it('draws the card\'s panel of a chapter as a sandboxed frame beside its text', async () => {
-    const card = plainCard('你好，{{user}}。欢迎来到王城。\n\n[面板]') as { data: Record<string, unknown> };
-    card.data.extensions = {
-      regex_scripts: [
-        { id: 'panel', scriptName: '面板', findRegex: '/\\[面板\\]/g', replaceString: '<div class="panel">城门面板</div>', placement: [2], markdownOnly: true, promptOnly: false, disabled: false, trimStrings: [] },
-      ],
-    };
-    const storyDir = await importStory(card);
-    newDraft(storyDir, '面板', '你好，{{user}}。欢迎来到王城。\n\n[面板]');
+    const { dir, session } = await panelSession();
     const { page } = await shell.h.newPage();
-    await open(shell.h, page, `/play/${encodeURIComponent(path.basename(storyDir))}/${encodeURIComponent('面板')}`);
+    await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`);
     const opening = page.locator('[data-testid="assistant-message"]').first();
     await poll(() => opening.locator('[data-testid="tavern-frame"]').count()).toBe(1);
     expect(await opening.getByTestId('chapter-body').innerText()).not.toContain('[面板]');
     expect(await opening.locator('[data-testid="tavern-frame"]').getAttribute('srcdoc')).toContain('城门面板');
+  });
+
+  it('inserts a card frame\'s fill into the composer, drops one that comes during a turn, and traces each step', async () => {
+    const { dir, session } = await panelSession();
+    model.fake.script({ match: { when: isWriter }, text: PIECES, stallBetweenChunksMs: 400, times: 1 });
+    const { page } = await shell.h.newPage();
+    await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`);
+    const frameElement = page.locator('[data-testid="assistant-message"]').first().locator('[data-testid="tavern-frame"]');
+    await poll(() => frameElement.count()).toBe(1);
+    const frame = (await (await frameElement.elementHandle())!.contentFrame())!;
+    await frame.waitForFunction(() => typeof (window as any).__TAVERN_FORWARD_INPUT__ === 'function');
+    const composerSteps = () =>
+      page.evaluate(() =>
+        (((window as any).__TAVERN_FILL_TRACE__ ?? []) as Array<[string, unknown]>).filter(([label]) => ['到达 RoleplayZone', '丢弃：正在生成中', '已插入输入框'].includes(label)),
+      );
+    const composer = page.getByTestId('composer');
+    await composer.fill('先');
+    await frame.evaluate(() => (window as any).__TAVERN_FORWARD_INPUT__('  走进城门  '));
+    await poll(() => composer.inputValue()).toBe('先走进城门');
+    expect(await composerSteps()).toEqual([
+      ['到达 RoleplayZone', { 内容: '  走进城门  ' }],
+      ['已插入输入框', { 内容: '走进城门', 位置: 1, 插入后长度: 5, 找到输入框: true }],
+    ]);
+    expect(await page.getByText('角色卡已填入输入框').count()).toBe(1);
+
+    await page.getByTestId('send').click();
+    await poll(() => page.locator('[data-testid="chapter-body"][data-streaming="true"]').count()).toBe(1);
+    await frame.evaluate(() => (window as any).__TAVERN_FORWARD_INPUT__('x'.repeat(60)));
+    await poll(async () => (await composerSteps()).slice(2)).toEqual([
+      ['到达 RoleplayZone', { 内容: 'x'.repeat(40) }],
+      ['丢弃：正在生成中', { 内容: 'x'.repeat(40) }],
+    ]);
+    expect(await composer.inputValue()).toBe('');
+    await poll(() => page.locator('[data-chapter="ch00002.txt"] [data-streaming="false"]').count()).toBe(1);
   });
 
   it('streams the chapter through the chat route, enables send at the end and keeps it over a reload', async () => {

@@ -90,6 +90,10 @@ describe('a model connection from the dialog to the role bindings', { timeout: 9
     expect(testBodies.map((b) => b.testCase)).toEqual(['text', 'structured', 'agent']);
     expect(new Set(testBodies.map((b) => b.sessionId)).size).toBe(1);
     expect(String(testBodies[0].sessionId)).toMatch(/^test-[0-9a-z]+-[0-9a-z]{1,8}$/);
+    // While the dialog is open the key lives in the field's property only, never in the markup.
+    expect(await dialog.locator('.connection-key').inputValue()).toBe(secret);
+    expect(await dialog.locator('.connection-key').getAttribute('value')).toBeNull();
+    expect(await page.evaluate((key) => document.documentElement.outerHTML.includes(key), secret)).toBe(false);
     await shot(shell.h, page, 'settings-connection-dialog');
 
     await dialog.getByRole('button', { name: '保存连接' }).click();

@@ -2,13 +2,12 @@
 // shared), generous polls for a busy machine, screenshots of a still page and page loads that
 // wait for their requests instead of a fixed time.
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startShellHarness, trackRequests, waitForQuietNetwork, waitForStillFrame, type ShellHarness } from './shellHarness';
-import { isolateModelEnv, useProfile } from '../agent/llm/support';
-import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
 
 export { storeScript } from './shellHarness';
+export { useFakeModel } from '../support/fakeModel';
 
 /** Starts the harness before the file's tests and closes it after them. */
 export function useShellHarness(): { readonly h: ShellHarness } {
@@ -23,32 +22,6 @@ export function useShellHarness(): { readonly h: ShellHarness } {
     get h(): ShellHarness {
       if (!holder.h) throw new Error('shell harness not started');
       return holder.h;
-    },
-  };
-}
-
-/**
- * The fake model provider for the file's tests: started once, reset before each test with
- * `defaultText` as the answer of unscripted requests, and set as the only connection.
- */
-export function useFakeModel(defaultText = '好的。'): { readonly fake: FakeProvider } {
-  const holder: { fake?: FakeProvider } = {};
-  isolateModelEnv();
-  beforeAll(async () => {
-    holder.fake = await startFakeProvider();
-  });
-  beforeEach(() => {
-    holder.fake!.reset();
-    holder.fake!.setDefault({ text: defaultText });
-    useProfile({ baseURL: `${holder.fake!.url}/v1` });
-  });
-  afterAll(async () => {
-    await holder.fake?.close();
-  });
-  return {
-    get fake(): FakeProvider {
-      if (!holder.fake) throw new Error('fake provider not started');
-      return holder.fake;
     },
   };
 }

@@ -81,6 +81,45 @@ describe('a writing turn through POST /api/chat', () => {
   });
 });
 
+function writerCallManifest(storyDir: string, turnId: string): Record<string, any> {
+  const llm = path.join(storyDir, 'sessions', 's', 'data', 'runs', turnId, 'llm');
+  const manifests = fs.readdirSync(llm, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => readJson(path.join(llm, entry.name, 'manifest.json')));
+  return manifests.find((manifest) => manifest.step === 'writer')!;
+}
+
+describe('the developer events of a turn', () => {
+  it('names the story by its card name in the session context', { timeout: 20000 }, async () => {
+    const { storyDir, dir } = await draftStory();
+    fake.script({ match: { when: isWriter }, text: CHAPTER, times: 1 });
+    fake.setDefault({ text: '{}' });
+    const events = await readAllEvents(await send({ book: dir, session: 's', message: '进城', developerMode: true }));
+    await waitForPostProcessing(storyDir, 's');
+    expect(dir).not.toBe('普通卡');
+    expect(events.find((e) => e.event === 'session_context')!.data).toMatchObject({ story: '普通卡', sessionName: 's', userDirection: '进城' });
+  });
+});
+
+describe('the prompt estimate in the writer call audit', () => {
+  it.each([
+    ['no context limit', {}, ['budgetState', 'blockCount', 'totalChars', 'estimatedTotalTokens'], { budgetState: 'disabled' }],
+    ['a limit the prompt exceeds', { capabilityOverrides: { contextWindowTokens: 10 } }, ['budgetState', 'blockCount', 'totalChars', 'estimatedTotalTokens', 'effectiveLimitTokens', 'reservedOutputTokens', 'overLimit', 'overflowTokens'], { budgetState: 'enabled', effectiveLimitTokens: 10, reservedOutputTokens: 0, overLimit: true }],
+  ])('records the summary with %s', { timeout: 20000 }, async (_case, profile, keys, fields) => {
+    useProfile({ baseURL: `${fake.url}/v1`, ...profile });
+    const { storyDir, dir } = await draftStory();
+    fake.script({ match: { when: isWriter }, text: CHAPTER, times: 1 });
+    fake.setDefault({ text: '{}' });
+    await readAllEvents(await send({ book: dir, session: 's', message: '进城', developerMode: true }));
+    await waitForPostProcessing(storyDir, 's');
+    const { meta } = writerCallManifest(storyDir, 'turn_000002');
+    expect(Object.keys(meta.budget)).toEqual(keys);
+    expect(meta.budget).toMatchObject(fields);
+    expect(meta.budget.totalChars).toBeGreaterThan(0);
+    if (meta.budget.overLimit) expect(meta.budget.overflowTokens).toBe(meta.budget.estimatedTotalTokens - 10);
+  });
+});
+
 describe('the settlement of a card-variable chapter', () => {
   it('applies the chapter update block and sends the display snapshot with the render', { timeout: 20000 }, async () => {
     const storyDir = await importStory(variableCard());

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { collectSettlementSnapshot } from '../../src/agent/session/settlement';
-import { appendTimelineEntry, writeChapterState, writeRawChapter } from '../../src/agent/session/storage';
+import { appendTimelineEntry, writeChapterState, writeRawChapter, writeSessionStorage } from '../../src/agent/session/storage';
 import { readMvuState } from '../../src/agent/tavern/mvuState';
 import type { ServiceHandle } from '../../src/service/http';
 import { callJson } from '../support/serviceClient';
@@ -65,6 +65,18 @@ describe('settlement into a continuation', () => {
 
     fake.script({ text: '   ' });
     expect((await callJson(base, 'POST', `/api/books/${book}/sessions/${encodeURIComponent('源')}/settlement-draft`, {})).body).toEqual({ error: '生成关卡结算失败: 模型没有生成开场白' });
+  });
+
+  it.each([
+    ['the player over the user', { player: '林夏', user: '旅人', playerResourceId: 'p1', writerResourceId: 'w1' }, { player: '林夏', playerResourceId: 'p1', writerResourceId: 'w1' }],
+    ['the user when no player is stored', { player: '', user: '旅人', playerResourceId: '', writerResourceId: '' }, { player: '旅人' }],
+    ['nothing for empty values', { player: '', user: '', playerResourceId: '', writerResourceId: '' }, {}],
+  ])('hands the continuation %s as its options', async (_case, fields, expected) => {
+    const { storyDir, book } = await sourceSession();
+    writeSessionStorage(storyDir, '源', fields);
+    fake.script({ text: '开场。' });
+    const draft = await callJson(base, 'POST', `/api/books/${book}/sessions/${encodeURIComponent('源')}/settlement-draft`, {});
+    expect(draft.body.sessionOptions).toEqual(expected);
   });
 });
 

@@ -1,6 +1,6 @@
 // The tavern runtime: the service-side face of a story's card. It resolves the card live on every
 // call, binds a session to its opening, keeps the session's card variables and serves the card's
-// messages, prompt text and frames. Other subsystems import it from here.
+// messages, prompt text and frames. The rest of the service imports it from here.
 import { DEFAULT_USER_NAME, resolveTavernStatDataMacros } from './macros';
 import { extractInitVar } from './cardDefinitions';
 import { renderMessageDisplay, type MessageDisplay } from './display';

@@ -10,6 +10,7 @@ export {
   tavernFillTrace,
   tavernFrameSandbox,
   tavernViewProfile,
+  traceTavernFill,
   type TavernBridgeHandlerOptions,
   type TavernBridgeRequest,
   type TavernFrameProfile,

@@ -75,11 +75,19 @@ export function tavernFillTrace(): Array<[string, unknown]> {
   return win.__TAVERN_FILL_TRACE__ as Array<[string, unknown]>;
 }
 
-function traceBridge(label: string, payload: unknown): void {
+/**
+ * Appends one step of a fill's path to the page's trace, keeping the newest 200, and prints it
+ * as "[tavern-fill][<stage>] <label>" while the debug flag is on.
+ */
+export function traceTavernFill(stage: 'bridge' | 'input', label: string, payload: unknown): void {
   const trace = tavernFillTrace();
   trace.push([label, payload]);
   if (trace.length > TAVERN_FILL_TRACE_LIMIT) trace.shift();
-  if (tavernFillDebugOn()) console.log(`[tavern-fill][bridge] ${label}`, payload);
+  if (tavernFillDebugOn()) console.log(`[tavern-fill][${stage}] ${label}`, payload);
+}
+
+function traceBridge(label: string, payload: unknown): void {
+  traceTavernFill('bridge', label, payload);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -25,6 +25,16 @@ export const inputSegmentLabels: Readonly<Record<string, { label: string; style:
 export const COMPOSER_PLACEHOLDER = '写下下一步行动、对话或叙事方向…';
 export const SYSTEM_REQUESTS_LABEL = '对系统';
 
+/** The composer's steps in the page's fill trace. */
+export const COMPOSER_FILL_TRACE = Object.freeze({
+  arrived: '到达 RoleplayZone',
+  droppedBusy: '丢弃：正在生成中',
+  inserted: '已插入输入框',
+});
+
+/** How much of a filled text the trace keeps. */
+export const FILL_TRACE_PREVIEW_LENGTH = 40;
+
 export function segmentKindStyle(type: string): SegmentStyle {
   return Object.prototype.hasOwnProperty.call(inputSegmentLabels, type) ? inputSegmentLabels[type]!.style : 'muted';
 }

@@ -1,5 +1,14 @@
-import { describe, expect, it } from 'vitest';
-import { enqueuePostProcessing, hasPostProcessing, waitForPostProcessing } from '../../../src/agent/skills/story-write/postProcessing';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { config } from '../../../src/agent/config';
+import { getCurrentState } from '../../../src/agent/pipeline/stateSnapshot';
+import { initStateData } from '../../../src/agent/pipeline/stateStore';
+import { createSessionStorage, writeRawChapter, writeSessionStorage } from '../../../src/agent/session/storage';
+import { enqueuePostProcessing, hasPostProcessing, runPostProcessing, waitForPostProcessing } from '../../../src/agent/skills/story-write/postProcessing';
+import { resetLogger } from '../../../src/infra/logging';
+import { useFakeModel } from '../../support/fakeModel';
+import { captureLines } from '../../infra/logging/captureLines';
 import { registerChatRun, removeChatRun, waitForSessionMutationSafety } from '../../../src/service/chatRuns';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
@@ -48,5 +57,35 @@ describe('session mutation guard', () => {
     await expect(waitForSessionMutationSafety('/stories/b', 's')).rejects.toThrow();
     removeChatRun('/stories/b', 's', rerun);
     await waitForSessionMutationSafety('/stories/b', 's');
+  });
+});
+
+describe('rule engine in a chapter settlement', () => {
+  useFakeModel('{"noChange":true}');
+  afterAll(() => resetLogger());
+
+  it('reports the rule texts of a changed card variable on the operational log and leaves State Core alone', async () => {
+    const story = path.join(config.storiesDir, 'rp-rule-engine');
+    fs.mkdirSync(story, { recursive: true });
+    createSessionStorage(story, 's');
+    const initial = initStateData(story, 's', { playerName: '林默' });
+    const baseline = { ...initial, tables: { MVU: [{ 角色: '林默', 变量名: '好感度', 当前值: '5' }] } };
+    writeSessionStorage(story, 's', { initialState: baseline });
+    const settle = (body: string, turnId: string) => {
+      const chapterFile = writeRawChapter(story, 's', body);
+      return runPostProcessing({
+        storyDir: story, sessionName: 's', turnId, chapterFile, selection: { content: body }, displayText: body, rawContent: body,
+        interaction: null, normalization: null, protocolDiagnostics: { summary: null }, storyName: '林默', writerResourceId: '', writerPresetId: null,
+        writerRegexScripts: [], writingDurationMs: 0, finalArtifact: null, mvuEnabled: false, storyDirection: '继续',
+      });
+    };
+    const cap = captureLines('info');
+    const matched = () => cap.lines().filter((line) => line.event === 'writer.rule_engine_matched');
+
+    await settle('林默笑了。好感度 = 5', 'turn_000001');
+    expect(matched()).toEqual([]);
+    await settle('林默笑了。好感度 = 7', 'turn_000002');
+    expect(matched()).toEqual([expect.objectContaining({ level: 30, turnId: 'turn_000002', chapterFile: 'ch00002.txt', rules: ['MVU: 林默.好感度 = 7'] })]);
+    expect(getCurrentState(story, 's').tables).toEqual(baseline.tables);
   });
 });

@@ -216,6 +216,8 @@ export async function runPostProcessing(input: PostProcessingInput): Promise<Cha
   if (!mvuEnabled) {
     try {
       const ruleResult = runRuleEngine({ chapterBody: input.displayText, currentState: getCurrentState(storyDir, sessionName) });
+      // Reported only: the rule engine's candidates never enter State Core.
+      if (ruleResult.delta) log.info('writer.rule_engine_matched', '规则引擎识别到正文显式数值', { turnId, chapterFile, rules: ruleResult.rules });
       if (ruleResult.delta && developerMode) writeTurnRunJson(storyDir, sessionName, turnId, 'rule-engine.json', { phase: 'rule_engine', turnId, chapterFile, ruleResult, stateAfter: getCurrentState(storyDir, sessionName) });
     } catch (error) {
       log.warn('writer.rule_engine_failed', '规则引擎执行失败（不影响正文）', { error });

@@ -15,7 +15,7 @@ import { storagePaths } from '../../session/storage';
 import { sha256Hex } from '../../shared/hash';
 import { isRecord } from '../../shared/records';
 import { WRITER_PRESET_FORMAT } from '../../../service/resourceRegistry';
-import { listStories, readLatestChapter, saveChapter } from '../story-lib/storyLib';
+import { listStories, readLatestChapter, saveChapter, type StoryListing } from '../story-lib/storyLib';
 import { projectRawChapterForDisplay } from './chapterProjection';
 import { selectFinalBody, type FinalBodySelection } from './finalBody';
 import { enqueuePostProcessing, runPostProcessing, type ChapterWriteResult } from './postProcessing';
@@ -72,16 +72,16 @@ function candidate(content: string): { length: number; hash: string } {
 }
 
 /** Finds the story by folder name (with or without "rp-"), then by card name. */
-function findStoryDir(storyName: string): string | null {
+function findStoryListing(storyName: string): StoryListing | null {
   const stories = listStories();
   const byFolder = stories.find((story) => story.dir === storyName || story.dir === `rp-${storyName}`);
-  const found = byFolder ?? stories.find((story) => story.name === storyName);
-  return found ? path.join(config.storiesDir, found.dir) : null;
+  return byFolder ?? stories.find((story) => story.name === storyName) ?? null;
 }
 
 export async function writeChapter(storyName: string, direction: string, options: WriteChapterOptions = {}): Promise<ChapterWriteResult> {
-  const storyDir = findStoryDir(storyName);
-  if (!storyDir) throw new Error(WRITE_CHAPTER_MESSAGES.storyMissing(storyName));
+  const listing = findStoryListing(storyName);
+  if (!listing) throw new Error(WRITE_CHAPTER_MESSAGES.storyMissing(storyName));
+  const storyDir = path.join(config.storiesDir, listing.dir);
   const sessionName = options.sessionName ?? 'default';
   const developerMode = options.developerMode === true;
   const signal = options.signal;
@@ -100,7 +100,7 @@ export async function writeChapter(storyName: string, direction: string, options
     const scene = isRecord(state.scene) ? state.scene : {};
     const story = isRecord(state.story) ? state.story : {};
     void options.onEvent?.('session_context', {
-      story: path.basename(storyDir),
+      story: listing.name,
       sessionName,
       userDirection,
       latestChapter: previous ? { file: previous.file, preview: previous.content.slice(0, 1200) } : null,

@@ -28,7 +28,7 @@ import { buildPresetWriterInput } from './presetWriterTurn';
 import { appendToMemory, createWorkingMemory, parseOutput, wrapArtifact, type WorkingMemory } from './workingMemory';
 import { resolveWriterTurn, buildWriterInspectionSource, type ResolvedWriterTurn } from './writerResolution';
 import { serializeRunStreamEvent } from '../../agent-writer/eventBridge';
-import { extractStreamUsageFromEvent } from '../../agent-writer/usageAccounting';
+import { extractStreamUsageFromEvent, promptBudgetMeta } from '../../agent-writer/usageAccounting';
 import { agentBranchOf, agentHarnessTools, buildAgentWriterPromptRecord, runAgentWriterBranch, writeAgentWriterRunFile, type AgentBranchOutcome } from './agentWriterTurn';
 
 const log = createLogger('writer');
@@ -222,7 +222,8 @@ export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeCon
     : record.observations
       ? { ...record.observations, mode: resolved.mode, promptHash: stablePromptHash(record.prompt), promptChars: record.prompt.length, layout: buildPromptLayoutObservation(record.promptBlocksFull ?? []) }
       : null;
-  const budgetMeta = budget.budgetState === 'enabled' ? budget : null;
+  // The agent writer estimates against its packet's limit itself; its call carries no summary.
+  const budgetMeta = agentMode ? null : promptBudgetMeta(budget);
   const callMeta: Rec = {
     mode: resolved.mode,
     templateResourceId: selection.resourceId || '',
