@@ -1,12 +1,23 @@
 // Hostile inputs against a real service in a child process: a 5.4 MB card PNG with 90 compressed
 // text chunks that each inflate to 60 MiB, then three concurrent 450 MiB font uploads. Prints the
 // answer time, the slowest health answer meanwhile and the service's peak RSS beside the goals.
-// Then the wall time of sandboxed schema calls that hit their limits (1 s each), in this process.
+// Then card code that never ends, in this process: schema scripts and templates that loop or
+// allocate without end, each with the time to its error and the longest stall of this thread's
+// event loop meanwhile; and the cost of a normal call on this thread (as the service did before)
+// and through the card-code thread.
 import fs from 'node:fs';
 import zlib from 'node:zlib';
 import { startChildService, streamedUpload } from '../test/support/childService';
-import { SANDBOX_LIMITS, normalizeWithSchemaScripts } from '../src/agent/tavern/sandbox';
-import { ms, report, useTemporaryRoot } from './support/benchSupport';
+import { measureStall } from '../test/support/eventLoopStall';
+import {
+  SANDBOX_LIMITS,
+  SANDBOX_MEMORY_MESSAGE,
+  SANDBOX_TIMEOUT_MESSAGE,
+  cardSandbox,
+  normalizeWithSchemaScripts,
+  renderSandboxedTemplate,
+} from '../src/agent/tavern/sandbox';
+import { median, ms, report, useTemporaryRoot } from './support/benchSupport';
 
 const MiB = 1024 * 1024;
 const { root, remove } = useTemporaryRoot('hostile');
@@ -105,20 +116,66 @@ try {
   service.child.kill('SIGKILL');
 }
 
-console.log(`沙箱：每次调用限时 ${SANDBOX_LIMITS.callMs} ms，内存上限 ${SANDBOX_LIMITS.memoryBytes / MiB} MiB`);
-const pressing: Record<string, string> = {
-  '无限循环': 'for (;;) {}',
-  '内存压力（反复分配直到失败）': 'const keep = []; for (;;) { try { keep.push(new Array(100000).fill(1)); } catch (e) { /* keeps pressing */ } }',
-  '内存压力（字符串倍增）': 'let s = "x"; const keep = []; for (;;) { try { s = s + s; keep.push(s); } catch (e) { s = "x"; } }',
+console.log(
+  `卡片代码沙箱：每步限时 ${SANDBOX_LIMITS.callMs} ms，单个解释器内存上限 ${SANDBOX_LIMITS.memoryBytes / MiB} MiB，沙箱线程内存上限 ${SANDBOX_LIMITS.threadMemoryBytes / MiB} MiB`,
+);
+
+const LOOP = 'for (;;) {}';
+const OBJECT_BOMB = 'const keep = []; for (;;) { keep.push({ n: keep.length, list: [1, 2, 3] }); }';
+const SWALLOWING_BOMB = 'const keep = []; for (;;) { try { keep.push(new Array(100000).fill(1)); } catch (e) { /* keeps pressing */ } }';
+const DOUBLING_BOMB = 'let s = "x"; const keep = []; for (;;) { try { s = s + s; keep.push(s); } catch (e) { s = "x"; } }';
+const inSafeParse = (body: string) => `registerMvuSchema(z.any().transform((v) => { if (v && v.press) { ${body} } return v; }));`;
+const schemaError = async (content: string, data: unknown) => (await normalizeWithSchemaScripts([{ content }], data)).issues[0]?.message ?? '无错误';
+const templateError = async (template: string) => {
+  const rendered = await renderSandboxedTemplate(template, {});
+  return rendered.ok ? '无错误' : rendered.error;
 };
-for (const [label, body] of Object.entries(pressing)) {
-  const content = `registerMvuSchema(z.any().transform((v) => { if (v && v.press) { ${body} } return v; }));`;
-  normalizeWithSchemaScripts([{ content }], {});
-  const started = performance.now();
-  const result = normalizeWithSchemaScripts([{ content }], { press: true });
-  const elapsed = performance.now() - started;
-  report(`${label}：${result.issues[0]?.message ?? '无错误'}`, ms(elapsed), `< ${2 * SANDBOX_LIMITS.callMs} ms`, !result.ok && elapsed < 2 * SANDBOX_LIMITS.callMs);
+const runaways: Array<[string, () => Promise<string>]> = [
+  ['结构脚本加载时：内存炸弹', () => schemaError(`${OBJECT_BOMB}\nregisterMvuSchema(z.any());`, {})],
+  ['结构脚本加载时：无限循环', () => schemaError(`${LOOP}\nregisterMvuSchema(z.any());`, {})],
+  ['safeParse 中：内存炸弹（吞掉每次失败）', () => schemaError(inSafeParse(SWALLOWING_BOMB), { press: true })],
+  ['safeParse 中：字符串倍增', () => schemaError(inSafeParse(DOUBLING_BOMB), { press: true })],
+  ['safeParse 中：无限循环', () => schemaError(inSafeParse(LOOP), { press: true })],
+  ['模板：内存炸弹', () => templateError(`<% ${OBJECT_BOMB} %>`)],
+  ['模板：内存炸弹（吞掉每次失败）', () => templateError(`<% ${SWALLOWING_BOMB} %>`)],
+  ['模板：无限循环', () => templateError(`<% ${LOOP} %>`)],
+];
+const normalSchema = [{ content: 'registerMvuSchema(z.object({ hp: z.number().max(100).default(50), 名字: z.string().default("无名") }));' }];
+await normalizeWithSchemaScripts(normalSchema, {});
+for (const [label, run] of runaways) {
+  // Each case starts from a thread that holds a schema context, as a running service does.
+  await normalizeWithSchemaScripts(normalSchema, {});
+  const { value, elapsedMs: elapsed, stallMs: stall } = await measureStall(run);
+  const bounded = value === SANDBOX_TIMEOUT_MESSAGE || value === SANDBOX_MEMORY_MESSAGE;
+  report(`${label}：${value}`, ms(elapsed), '≤ 2000 ms', bounded && elapsed <= 2000);
+  report('  其间事件循环最长停顿', ms(stall), '≤ 100 ms', stall <= 100);
 }
-const promiseJob = normalizeWithSchemaScripts([{ content: 'Promise.resolve().then(() => { for (;;) {} });\nregisterMvuSchema(z.object({}));' }], {});
-report('Promise 任务中的无限循环', promiseJob.ok ? '成功（错误）' : promiseJob.issues[0]!.message, '错误结果', !promiseJob.ok);
+const promiseJob = await schemaError('Promise.resolve().then(() => { for (;;) {} });\nregisterMvuSchema(z.object({}));', {});
+report('Promise 任务中的无限循环', promiseJob, SANDBOX_TIMEOUT_MESSAGE, promiseJob === SANDBOX_TIMEOUT_MESSAGE);
+
+// A normal call: on the service's thread, as before, against the card-code thread now.
+const { normalizeInSandbox, renderInSandbox } = await import('../src/agent/tavern/sandboxInterpreter');
+const template = '<% if (getvar("stat_data.hp") > 1) { %>HP <%= stat_data.hp %><% } %>';
+const values = JSON.stringify({ stat_data: { hp: 3 } });
+const contents = normalSchema.map((script) => script.content);
+const CALLS = 200;
+const perCall = async (call: () => unknown): Promise<number> => {
+  await call();
+  const times: number[] = [];
+  for (let i = 0; i < CALLS; i += 1) {
+    const started = performance.now();
+    await call();
+    times.push(performance.now() - started);
+  }
+  return median(times);
+};
+const schemaHere = await perCall(() => normalizeInSandbox('bench', contents, '{"hp": 7}'));
+const schemaThread = await perCall(() => normalizeWithSchemaScripts(normalSchema, { hp: 7 }));
+const templateHere = await perCall(() => renderInSandbox(template, values));
+const templateThread = await perCall(() => renderSandboxedTemplate(template, { stat_data: { hp: 3 } }));
+report('普通结构调用（中位数）：服务线程内，原做法', ms(schemaHere), '—', null);
+report('普通结构调用（中位数）：沙箱线程', ms(schemaThread), '≤ 原做法 + 1 ms', schemaThread <= schemaHere + 1);
+report('普通模板调用（中位数）：服务线程内，原做法', ms(templateHere), '—', null);
+report('普通模板调用（中位数）：沙箱线程', ms(templateThread), '≤ 原做法 + 1 ms', templateThread <= templateHere + 1);
+await cardSandbox().close();
 remove();

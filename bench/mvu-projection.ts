@@ -32,14 +32,14 @@ function card() {
 
 const paragraph = '夜雨落在旧城的石阶上，灯笼的光一明一灭。';
 
-function buildSession(chapters: number): { storyDir: string; sessionName: string; chosen: string[] } {
+async function buildSession(chapters: number): Promise<{ storyDir: string; sessionName: string; chosen: string[] }> {
   const storyDir = path.join(root, 'assets', 'characters', `rp-projection-${chapters}`);
   fs.mkdirSync(storyDir, { recursive: true });
   fs.writeFileSync(path.join(storyDir, 'card.json'), JSON.stringify(card()));
   fs.writeFileSync(path.join(storyDir, 'config.json'), JSON.stringify({ name: 'bench' }));
   const sessionName = 's';
   createSessionStorage(storyDir, sessionName);
-  initializeTavernSession(storyDir, sessionName, { openingContent: '开场' });
+  await initializeTavernSession(storyDir, sessionName, { openingContent: '开场' });
   const dir = path.join(storyDir, 'sessions', sessionName, 'chapters');
   fs.mkdirSync(dir, { recursive: true });
   for (let n = 1; n <= chapters; n += 1) {
@@ -52,14 +52,14 @@ function buildSession(chapters: number): { storyDir: string; sessionName: string
 }
 
 async function measure(chapters: number): Promise<{ total: number; plan: number; calculate: number; apply: number; committed: number }> {
-  const { storyDir, sessionName, chosen } = buildSession(chapters);
+  const { storyDir, sessionName, chosen } = await buildSession(chapters);
   const generate = async () => JSON.stringify({ chapters: chosen.map((chapterFile) => ({ chapterFile, verdict: 'changed', analysis: '一天过去', operations: [{ op: 'delta', path: '/day', value: 1 }] })) });
   const t0 = performance.now();
-  const plan = createProjectionPlan(storyDir, sessionName, { scope: 'selection', chapterFiles: chosen });
+  const plan = await createProjectionPlan(storyDir, sessionName, { scope: 'selection', chapterFiles: chosen });
   const t1 = performance.now();
   await calculateProjectionPlan(storyDir, sessionName, { planId: plan.planId, generate });
   const t2 = performance.now();
-  const result = applyProjectionPlan(storyDir, sessionName, { planId: plan.planId, beforeRevision: plan.beforeRevision });
+  const result = await applyProjectionPlan(storyDir, sessionName, { planId: plan.planId, beforeRevision: plan.beforeRevision });
   const t3 = performance.now();
   return { total: t3 - t0, plan: t1 - t0, calculate: t2 - t1, apply: t3 - t2, committed: (result.appliedChapters as unknown[]).length };
 }

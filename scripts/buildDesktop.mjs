@@ -1,8 +1,10 @@
 // Bundles the desktop window's bridge script into one CommonJS file, `src/desktop/dist/preload.cjs`,
-// which the sandboxed window loads before the page.
+// which the sandboxed window loads before the page, and the service's worker modules (the card
+// sandbox among them), which the shell's in-process service starts on threads of their own.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { ensureWorkerBuilds } from './buildService.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -16,3 +18,5 @@ await build({
   external: ['electron'],
   logLevel: 'warning',
 });
+
+await ensureWorkerBuilds({ root });

@@ -13,7 +13,10 @@ const BUILD_INPUTS = ['package.json', 'package-lock.json', 'tsconfig.json', 'scr
 
 // Modules the service runs on its worker threads (`workerModule` in statSweep): entries of the
 // bundle of their own, beside `main.mjs`, built when their source exists.
-const WORKER_ENTRIES = { 'book-row-worker': path.join('src', 'service', 'bookRowWorker.ts') };
+const WORKER_ENTRIES = {
+  'book-row-worker': path.join('src', 'service', 'bookRowWorker.ts'),
+  'card-sandbox-worker': path.join('src', 'agent', 'tavern', 'sandboxWorker.ts'),
+};
 
 /**
  * Where the service's bundle goes; `root`, `entry` and `outDir` can be given for other builds,
@@ -21,6 +24,23 @@ const WORKER_ENTRIES = { 'book-row-worker': path.join('src', 'service', 'bookRow
  */
 export function serviceBuildTarget({ root = repoRoot, entry = path.join(root, 'src', 'service', 'main.ts'), outDir = path.join(root, '.tmp', 'service-build'), workers = WORKER_ENTRIES } = {}) {
   return { root, entry, bundle: path.join(outDir, 'main.mjs'), inputsFile: path.join(outDir, 'inputs.json'), outDir, workers };
+}
+
+/**
+ * Where a worker module is bundled on its own when the service runs from its sources (the
+ * desktop shell, tests): `.tmp/worker-build/<name>/main.mjs`.
+ */
+export function workerBuildTarget({ root = repoRoot, entry, name }) {
+  return serviceBuildTarget({ root, entry, outDir: path.join(root, '.tmp', 'worker-build', name), workers: {} });
+}
+
+/** Bundles every worker module of the service on its own (see `workerBuildTarget`) when out of date. */
+export async function ensureWorkerBuilds({ root = repoRoot } = {}) {
+  const built = [];
+  for (const [name, source] of Object.entries(workerEntriesOf({ root, workers: WORKER_ENTRIES }))) {
+    built.push(await ensureServiceBuild(workerBuildTarget({ root, entry: source, name })));
+  }
+  return built;
 }
 
 function workerEntriesOf(target) {

@@ -75,7 +75,7 @@ export function registerCardEditorRoutes(app: Express): void {
     }
   });
 
-  app.get('/api/books/:dir/tavern-preview', (req, res) => {
+  app.get('/api/books/:dir/tavern-preview', async (req, res) => {
     const storyDir = storyOf(req, res);
     if (!storyDir) return;
     if (!readTavernCardProjection(storyDir).valid) return sendError(res, 422, CARD_EDITOR_MESSAGES.cardInvalid);
@@ -83,7 +83,7 @@ export function registerCardEditorRoutes(app: Express): void {
     try {
       const opening = readCharacterOpenings(storyDir, String(req.params.dir))[openingIndex];
       if (!opening) return sendError(res, 404, CARD_EDITOR_MESSAGES.noOpening);
-      const preview = previewTavernOpening({ storyDir, openingContent: opening.content });
+      const preview = await previewTavernOpening({ storyDir, openingContent: opening.content });
       res.json({ openingIndex, openingTitle: opening.title || '', ...preview });
     } catch (error) {
       log.error('tavern.preview_failed', CARD_EDITOR_MESSAGES.previewFailed, { dir: req.params.dir, error });

@@ -30,14 +30,14 @@ export function registerChapterExtractionRoutes(app: Express): void {
     }
   });
 
-  app.post(`${BASE}/confirm-extraction`, jsonBody('route'), (req, res) => {
+  app.post(`${BASE}/confirm-extraction`, jsonBody('route'), async (req, res) => {
     const params = sessionParams(req, res, { checkStory: true, checkSession: false });
     if (!params) return;
     try {
       const body = jsonBodyOf<unknown>(req);
       const record = isRecord(body) ? body : {};
       res.json(
-        confirmExtraction(params.storyDir, params.sessionName, {
+        await confirmExtraction(params.storyDir, params.sessionName, {
           mvuPatch: Array.isArray(record.mvuPatch) ? record.mvuPatch : [],
           memoryDelta: record.memoryDelta ?? null,
           chapterFile: typeof record.chapterFile === 'string' ? record.chapterFile : '',

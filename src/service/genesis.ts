@@ -480,10 +480,10 @@ export function registerGenesisRoutes(app: Express, deps: GenesisRouteDeps = {})
 
   app.get(
     '/api/genesis/:id/tavern-preview',
-    guarded((req, res) => {
+    guarded(async (req, res) => {
       const raw = req.query.openingIndex;
       const index = raw === undefined ? 0 : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
-      res.json(previewGenesisOpening(req.params.id, index));
+      res.json(await previewGenesisOpening(req.params.id, index));
     }),
   );
 

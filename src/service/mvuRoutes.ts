@@ -55,7 +55,7 @@ function mvuSession(req: Request, res: Response, checkSession: boolean): Session
 }
 
 export function registerMvuRoutes(app: Express): void {
-  app.post(`${BASE}/apply`, jsonBody('route'), (req, res) => {
+  app.post(`${BASE}/apply`, jsonBody('route'), async (req, res) => {
     const params = mvuSession(req, res, false);
     if (!params) return;
     try {
@@ -67,7 +67,7 @@ export function registerMvuRoutes(app: Express): void {
       let applied: unknown[] = [];
       let rejected: unknown[] = [];
       if (extracted.operations.length > 0) {
-        const result = applyMvuOutput(params.storyDir, params.sessionName, record.text, {
+        const result = await applyMvuOutput(params.storyDir, params.sessionName, record.text, {
           turnId: typeof record.turnId === 'string' && record.turnId ? record.turnId : `manual_${Date.now()}`,
           chapterFile: typeof record.chapterFile === 'string' ? record.chapterFile : '',
         });
@@ -97,7 +97,7 @@ export function registerMvuRoutes(app: Express): void {
     }
   });
 
-  app.post(`${BASE}/reconcile/plan`, jsonBody('lenient'), (req, res) => {
+  app.post(`${BASE}/reconcile/plan`, jsonBody('lenient'), async (req, res) => {
     const params = mvuSession(req, res, true);
     if (!params) return;
     const body = bodyRecord(req);
@@ -105,8 +105,8 @@ export function registerMvuRoutes(app: Express): void {
     try {
       const plan =
         scope === 'chapter'
-          ? createSingleChapterPlan(params.storyDir, params.sessionName, { chapterFile: body.chapterFile ?? '', userInstruction: body.userInstruction ?? '' })
-          : createProjectionPlan(params.storyDir, params.sessionName, {
+          ? await createSingleChapterPlan(params.storyDir, params.sessionName, { chapterFile: body.chapterFile ?? '', userInstruction: body.userInstruction ?? '' })
+          : await createProjectionPlan(params.storyDir, params.sessionName, {
               scope,
               chapterFile: body.chapterFile ?? '',
               recentCount: body.recentCount,
@@ -138,7 +138,7 @@ export function registerMvuRoutes(app: Express): void {
     }
   });
 
-  app.post(`${BASE}/reconcile/apply`, jsonBody('lenient'), (req, res) => {
+  app.post(`${BASE}/reconcile/apply`, jsonBody('lenient'), async (req, res) => {
     const params = mvuSession(req, res, true);
     if (!params) return;
     const body = bodyRecord(req);
@@ -146,11 +146,11 @@ export function registerMvuRoutes(app: Express): void {
     try {
       if (body.projection === true) {
         if (typeof body.planId !== 'string' || !body.planId) return sendError(res, 400, MVU_ROUTE_MESSAGES.missingPlanId);
-        const result = applyProjectionPlan(params.storyDir, params.sessionName, { planId: body.planId, beforeRevision: body.beforeRevision, operationsByDraft: isRecord(body.operationsByDraft) ? body.operationsByDraft : {} });
+        const result = await applyProjectionPlan(params.storyDir, params.sessionName, { planId: body.planId, beforeRevision: body.beforeRevision, operationsByDraft: isRecord(body.operationsByDraft) ? body.operationsByDraft : {} });
         return void res.json({ ok: true, result });
       }
       if (typeof body.draftId !== 'string' || !body.draftId) return sendError(res, 400, MVU_ROUTE_MESSAGES.missingDraftId);
-      const result = applySingleChapterDraft(params.storyDir, params.sessionName, { draftId: body.draftId, beforeRevision: body.beforeRevision, operations: body.operations ?? null });
+      const result = await applySingleChapterDraft(params.storyDir, params.sessionName, { draftId: body.draftId, beforeRevision: body.beforeRevision, operations: body.operations ?? null });
       res.json({ ok: true, result });
     } catch (error) {
       sendReconcileFailure(res, error);

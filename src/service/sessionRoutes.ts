@@ -215,13 +215,13 @@ export function registerChapterReadRoute(app: Express): void {
 }
 
 /** The card-variable outcome of a chapter edit; a failure here never fails the edit. */
-function recomputeEditedChapterMvu(params: SessionParams, chapterFile: string, content: string, mvuEnabled: boolean): Record<string, unknown> {
+async function recomputeEditedChapterMvu(params: SessionParams, chapterFile: string, content: string, mvuEnabled: boolean): Promise<Record<string, unknown>> {
   if (!mvuEnabled) return { status: 'skipped' };
   try {
     const chapters = listRawChapters(params.storyDir, params.sessionName);
     const position = chapters.indexOf(chapterFile);
     const baseChapterFile = position > 0 ? chapters[position - 1]! : '';
-    const applied = applyMvuOutput(params.storyDir, params.sessionName, content, { chapterFile, baseChapterFile, recordChapterDecision: false });
+    const applied = await applyMvuOutput(params.storyDir, params.sessionName, content, { chapterFile, baseChapterFile, recordChapterDecision: false });
     return { status: applied.status ?? '', result: applied.result ?? '' };
   } catch (error) {
     return { status: 'failed', error: errorMessage(error, '变量更新失败') };
@@ -245,10 +245,10 @@ export function registerChapterContentRoute(app: Express): void {
     const content = body.content;
     const expectedHash = typeof body.expectedHash === 'string' ? body.expectedHash : '';
     try {
-      const answer = await underMutationLock(params, () => {
+      const answer = await underMutationLock(params, async () => {
         replaceRawChapter(params.storyDir, params.sessionName, chapterFile, content, expectedHash);
         const { contract } = resolveSessionRuntimeContract(params.storyDir, params.sessionName);
-        const mvu = recomputeEditedChapterMvu(params, chapterFile, content, contract.capabilities.mvu.enabled === true);
+        const mvu = await recomputeEditedChapterMvu(params, chapterFile, content, contract.capabilities.mvu.enabled === true);
         const player = readStoryConfig(params.storyDir, params.sessionName).user;
         const projected = projectRawChapterForDisplay(params.storyDir, params.sessionName, content, {
           userName: player.name || DEFAULT_PROTAGONIST_NAME,

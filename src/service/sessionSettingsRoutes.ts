@@ -6,7 +6,7 @@ import type { Express, NextFunction, Request, Response } from 'express';
 import { normalizeNarrativeHistorySettings, readNarrativeHistorySettings } from '../agent/session/narrativeHistory';
 import { resolveSessionRuntimeContract } from '../agent/runtime-contract/resolveSessionContract';
 import { previewOpening } from '../agent/session/sessionActivation';
-import { initSessionRuntime } from '../agent/session/sessionContext';
+import { initDraftSessionRuntime } from '../agent/session/sessionContext';
 import { assertSessionCanChangeOpening, readSessionLifecycle } from '../agent/session/sessionLifecycle';
 import { contentHash } from '../agent/session/sessionOverlay';
 import { freezeStateDataForSession } from '../agent/session/stateDataFreeze';
@@ -195,7 +195,7 @@ export function registerOpeningSelectionRoute(app: Express): void {
       writeSessionStorage(storyDir, sessionName, { openingSelection });
       const player = readStoryConfig(storyDir, sessionName).user;
       const playerCfg = { name: player.name || DEFAULT_PROTAGONIST_NAME, aliases: player.aliases, description: player.description || '' };
-      initSessionRuntime(storyDir, sessionName, { playerCfg, openingContent: entry.content, openingSelection, deferMvuInitialization: true });
+      initDraftSessionRuntime(storyDir, sessionName, { playerCfg, openingContent: entry.content, openingSelection });
       const { contract } = resolveSessionRuntimeContract(storyDir, sessionName);
       if (!contract.capabilities.mvu.enabled) {
         freezeStateDataForSession(storyDir, sessionName, { openingId: openingSelection.openingId, openingSelection, playerCfg });

@@ -12,7 +12,15 @@ import { buildSessionStateTableViews } from '../agent/session/stateTableViews';
 import { hasV2SessionStorage, listRawChapters, readTimeline, replaceRawChapter } from '../agent/session/storage';
 import { resolveChapterWriterRegexScripts } from '../agent/session/writerSelection';
 import { DEFAULT_PROTAGONIST_NAME, readStoryConfig } from '../agent/skills/story-lib/storyLib';
-import { applyMvuOutput, hasMvuProtocolBlock, readMvuState, readMvuStateRevisionForChapter, updateMvuVariables, updateTavernScope } from '../agent/tavern/mvuState';
+import {
+  applyMvuOutput,
+  hasMvuProtocolBlock,
+  readMvuState,
+  readMvuStateRevisionForChapter,
+  updateMvuVariables,
+  updateTavernScope,
+  withCardVariableWrites,
+} from '../agent/tavern/mvuState';
 import {
   buildTavernChatMessages,
   createTavernChatMessages,
@@ -156,7 +164,7 @@ function interactive(req: Request, params: SessionParams): boolean {
   return bodyRecord(req).bridgeProfile === 'interactive' && sessionHasInteractiveTavernBridge(params.storyDir, params.sessionName);
 }
 
-function writeVariables(req: Request, res: Response, params: SessionParams): void {
+async function writeVariables(req: Request, res: Response, params: SessionParams): Promise<void> {
   const body = bodyRecord(req);
   if (!mvuEnabled(params)) return sendError(res, 403, TAVERN_RUNTIME_MESSAGES.variablesNotMvu, { code: 'not_mvu' });
   if (body.bridgeProfile !== 'interactive') return sendError(res, 403, TAVERN_RUNTIME_MESSAGES.variablesReadOnly);
@@ -179,17 +187,22 @@ function writeVariables(req: Request, res: Response, params: SessionParams): voi
       if (given !== '' && given !== mapped) return sendError(res, 409, TAVERN_RUNTIME_MESSAGES.targetConflict, { code: 'TAVERN_MESSAGE_TARGET_CONFLICT' });
       target = mapped;
     }
-    if (body.beforeRevision !== undefined) {
-      const currentRevision = target
-        ? readMvuStateRevisionForChapter(params.storyDir, params.sessionName, target)
-        : (readMvuState(params.storyDir, params.sessionName)?.revision ?? 0);
-      if (Number(body.beforeRevision) !== currentRevision) {
-        return sendError(res, 409, TAVERN_RUNTIME_MESSAGES.revisionChanged, { expectedRevision: body.beforeRevision, currentRevision });
-      }
-    }
     const source = typeof body.source === 'string' && body.source !== '' ? body.source : 'status-bar';
-    const state = updateMvuVariables(params.storyDir, params.sessionName, body.value, { mode, source, chapterFile: target });
-    res.json({ ok: true, revision: state.revision, statData: state.stat_data, chapterFile: target });
+    // The revision is compared in the session's write order, so no other write lands between the
+    // comparison and this one.
+    const written = await withCardVariableWrites(params.storyDir, params.sessionName, async () => {
+      if (body.beforeRevision !== undefined) {
+        const currentRevision = target
+          ? readMvuStateRevisionForChapter(params.storyDir, params.sessionName, target)
+          : (readMvuState(params.storyDir, params.sessionName)?.revision ?? 0);
+        if (Number(body.beforeRevision) !== currentRevision) return { currentRevision };
+      }
+      return { state: await updateMvuVariables(params.storyDir, params.sessionName, body.value, { mode, source, chapterFile: target }) };
+    });
+    if (!written.state) {
+      return sendError(res, 409, TAVERN_RUNTIME_MESSAGES.revisionChanged, { expectedRevision: body.beforeRevision, currentRevision: written.currentRevision });
+    }
+    res.json({ ok: true, revision: written.state.revision, statData: written.state.stat_data, chapterFile: target });
   } catch (error) {
     sendError(res, 400, errorMessage(error, '变量写入失败'));
   }
@@ -255,9 +268,9 @@ export function registerTavernRuntimeRoutes(app: Express): void {
     res.json(runtimeView(params));
   });
 
-  app.post(`${SESSION_BASE}/tavern-runtime/variables`, jsonBody('lenient'), (req, res) => {
+  app.post(`${SESSION_BASE}/tavern-runtime/variables`, jsonBody('lenient'), async (req, res) => {
     const params = sessionParams(req, res);
-    if (params) writeVariables(req, res, params);
+    if (params) await writeVariables(req, res, params);
   });
 
   app.post(`${SESSION_BASE}/tavern-runtime/chat-messages`, jsonBody('lenient'), async (req, res) => {
@@ -318,11 +331,11 @@ export function registerTavernRuntimeRoutes(app: Express): void {
   });
 
   // The rebuild answers its refusals with their own status and code.
-  app.post(`${SESSION_BASE}/mvu/rebuild`, (req, res) => {
+  app.post(`${SESSION_BASE}/mvu/rebuild`, async (req, res) => {
     const params = sessionParams(req, res);
     if (!params) return;
     try {
-      res.json(rebuildMvuFromStart(params.storyDir, params.sessionName));
+      res.json(await rebuildMvuFromStart(params.storyDir, params.sessionName));
     } catch (error) {
       const status = (error as { status?: unknown })?.status;
       sendError(res, typeof status === 'number' ? status : 400, errorMessage(error, '重建失败'), codeOf(error) ? { code: codeOf(error) } : {});

@@ -2,9 +2,12 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 // @ts-expect-error a plain build script without type declarations
 import { buildService, ensureServiceBuild, serviceBuildIsStale, serviceBuildTarget } from '../../scripts/buildService.mjs';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'fablyra-build-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -62,5 +65,21 @@ describe('service build', () => {
     await buildService(target);
     fs.rmSync(library);
     expect(serviceBuildIsStale(target)).toBe(true);
+  });
+
+  it("ships the card sandbox's thread beside the service, and that thread runs card code from the bundle", async () => {
+    // Inside the tree, where the bundle finds its packages as the real one does.
+    const outDir = path.join(repoRoot, '.tmp', `service-build-test-${process.pid}`);
+    onTestFinished(() => fs.rmSync(outDir, { recursive: true, force: true }));
+    await buildService(serviceBuildTarget({ root: repoRoot, outDir }));
+    const thread = path.join(outDir, 'card-sandbox-worker.mjs');
+    const probe = [
+      "import { Worker } from 'node:worker_threads';",
+      `const worker = new Worker(${JSON.stringify(thread)}, { execArgv: [], workerData: { signal: new SharedArrayBuffer(24) } });`,
+      "worker.once('message', (answer) => { console.log(JSON.stringify(answer)); void worker.terminate(); });",
+      `worker.postMessage({ kind: 'schema', key: 'k', contents: ['registerMvuSchema(z.object({ hp: z.number().default(3) }));'], json: '{}' });`,
+    ].join('\n');
+    const answer = execFileSync(process.execPath, ['--input-type=module', '-e', probe], { cwd: outDir, encoding: 'utf8' });
+    expect(JSON.parse(answer)).toEqual({ ok: true, data: { hp: 3 } });
   });
 });

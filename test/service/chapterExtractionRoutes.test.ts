@@ -19,7 +19,7 @@ useServiceWithFakeProvider((env) => ({ service, base, fake } = env));
 async function storySession(mvu: boolean) {
   const dir = newStory(mvuCard({ mvu }));
   const name = newSession(dir);
-  initializeTavernSession(dir, name, { openingContent: '开场' });
+  await initializeTavernSession(dir, name, { openingContent: '开场' });
   initStateData(dir, name, { playerName: '林' });
   await writeTimeline(dir, name, ['开场', '第二章正文<UpdateVariable>旧块</UpdateVariable><StatusPlaceHolderImpl/>', '<UpdateVariable>x</UpdateVariable>']);
   const url = (suffix: string) => `/api/books/${path.basename(dir)}/sessions/${name}/chapters/${suffix}`;

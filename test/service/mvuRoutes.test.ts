@@ -16,7 +16,7 @@ useServiceWithFakeProvider((env) => ({ service, base, fake } = env));
 async function session(mvu = true) {
   const dir = newStory(mvuCard({ mvu }));
   const name = newSession(dir);
-  initializeTavernSession(dir, name, { openingContent: '开场' });
+  await initializeTavernSession(dir, name, { openingContent: '开场' });
   const files = await writeTimeline(dir, name, ['开场', '第二章：林中了一箭。']);
   const call = (method: string, route: string, body?: unknown) => callJson(base, method, `/api/books/${path.basename(dir)}/sessions/${name}/mvu${route}`, body);
   return { dir, name, files, call };

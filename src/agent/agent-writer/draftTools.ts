@@ -88,12 +88,13 @@ export function createAgentWriterDraftTools(options: DraftToolOptions): DraftToo
     }
   }
 
-  function mvuCheck(): Record<string, unknown> {
+  async function mvuCheck(): Promise<Record<string, unknown>> {
     const parsed = extractMvuOperations(draft);
     const result: Record<string, unknown> = { enabled: true, blockCount: parsed.blockCount, operationCount: parsed.operations.length, errors: parsed.errors };
     if (parsed.blockCount > 0) {
       try {
-        const preview = previewMvuOperations(options.storyDir, options.sessionName, parsed.operations);
+        const preview = await previewMvuOperations(options.storyDir, options.sessionName, parsed.operations);
+        throwIfCancelled(signal);
         result.preview = {
           available: true,
           changed: preview.changed,
@@ -169,7 +170,7 @@ export function createAgentWriterDraftTools(options: DraftToolOptions): DraftToo
         '只读检查本轮工作稿的输出归一、章节摘要协议、本轮启用的展示协议和结构化协议；协议缺失或无效会如实报告，但不阻断已有工作稿交付；不会修改工作稿、状态或文件。',
       parameters: z.object({}).strict(),
       raises: true,
-      execute: () => {
+      execute: async () => {
         throwIfCancelled(signal);
         const normalized = enforceNarrativeOutputContract(draft);
         const summary = parseChapterSummaryProtocol(draft);
@@ -183,7 +184,7 @@ export function createAgentWriterDraftTools(options: DraftToolOptions): DraftToo
         if (capabilityOn(options.runtimeContext, 'presentation') && typeof contractText === 'string' && contractText.trim() !== '') {
           result.presentation = presentationCheck(normalized);
         }
-        if (capabilityOn(options.runtimeContext, 'mvu')) result.mvu = mvuCheck();
+        if (capabilityOn(options.runtimeContext, 'mvu')) result.mvu = await mvuCheck();
         return result;
       },
     }),

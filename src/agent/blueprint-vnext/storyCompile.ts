@@ -273,7 +273,7 @@ export async function runStoryCompile(storyDir: string, inputs: StoryCompileInpu
     checkAbort();
     appendLog(storyDir, 'draft', 'running');
     report({ stage: 'draft', current: 0, total: 0, unit: '', message: '整理故事解析结果' });
-    const manifest = buildMvuManifest(storyDir);
+    const manifest = await buildMvuManifest(storyDir);
     if (manifest.compatible === true) writeMvuManifestFile(storyDir, manifest);
     const draft = createBlueprintDraft(archive, proposal, { generatedAt: new Date().toISOString(), synthesizeResult: synthesis });
     writeBlueprintDraft(storyDir, draft);

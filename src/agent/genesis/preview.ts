@@ -44,7 +44,7 @@ function traceDiagnostic(item: JsonRecord): GenesisPreviewDiagnostic | null {
   return null;
 }
 
-export function previewGenesisOpening(buildId: unknown, openingIndex: unknown = 0): GenesisOpeningPreview {
+export async function previewGenesisOpening(buildId: unknown, openingIndex: unknown = 0): Promise<GenesisOpeningPreview> {
   const id = safeBuildId(buildId);
   if (typeof openingIndex !== 'number' || !Number.isInteger(openingIndex) || openingIndex < 0) throw new GenesisError('openingIndex 必须是非负整数');
   const card = readDraftCard(id);
@@ -54,7 +54,7 @@ export function previewGenesisOpening(buildId: unknown, openingIndex: unknown = 
   const opening = openingIndex === 0 ? data.first_mes : alternates[openingIndex - 1];
   if (typeof opening !== 'string') throw new GenesisError(`开场不存在: ${openingIndex}`);
   if (opening.trim() === '') throw new GenesisError(`开场白为空，无法预览: ${openingIndex}`);
-  const preview = previewTavernOpening({ storyDir: existingBuildDir(id), openingContent: opening });
+  const preview = await previewTavernOpening({ storyDir: existingBuildDir(id), openingContent: opening });
   const trace = Array.isArray(preview.regexExecution?.trace) ? (preview.regexExecution.trace as unknown[]) : [];
   const fromTrace = trace.filter(isRecord).map(traceDiagnostic).filter((item): item is GenesisPreviewDiagnostic => item !== null);
   return {

@@ -46,7 +46,8 @@ export interface GenesisToolSpec {
   name: string;
   description: string;
   parameters: z.ZodObject;
-  execute(args: JsonRecord): JsonRecord;
+  /** The opening preview waits for the card's schema; every other tool answers at once. */
+  execute(args: JsonRecord): JsonRecord | Promise<JsonRecord>;
 }
 
 const entryMissing = (index: unknown): GenesisError => new GenesisError(`世界书词条不存在: ${String(index)}`);
@@ -364,8 +365,8 @@ export function createGenesisTools(options: { buildId?: string | null } = {}): G
       description:
         '只读预览一个开场经过真实的正则、HTML 与状态栏展示链后的结果；写入状态栏或替换规则后必须调用。报告是否生成了预览 HTML 宿主、正则执行轨迹和诊断，不返回框架 HTML。openingIndex 为 0 是默认开场，1 及以上是备用开场。',
       parameters: z.object({ openingIndex: index.nullable() }),
-      execute: (args) => {
-        const preview = previewGenesisOpening(requireId(), args.openingIndex ?? 0);
+      execute: async (args) => {
+        const preview = await previewGenesisOpening(requireId(), args.openingIndex ?? 0);
         const execution: JsonRecord = isRecord(preview.regexExecution) ? (preview.regexExecution as unknown as JsonRecord) : {};
         const views = Array.isArray(preview.tavernViews) ? preview.tavernViews.length : 0;
         return {
@@ -404,7 +405,7 @@ export function toAgentTools(specs: GenesisToolSpec[]): FunctionTool[] {
         description: spec.description,
         parameters: spec.parameters,
         strict: true,
-        execute: async (args: unknown) => JSON.stringify(spec.execute(isRecord(args) ? args : {})),
+        execute: async (args: unknown) => JSON.stringify(await spec.execute(isRecord(args) ? args : {})),
         errorFunction: (_context, error) => (error instanceof Error && error.message ? error.message : String(error)),
       }) as unknown as FunctionTool,
   );

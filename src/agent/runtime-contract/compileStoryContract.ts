@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { hashMvuRules } from '../session/mvuChapterDecisions';
-import { buildMvuManifest, hashMvuManifest } from '../session/mvuManifest';
+import { hashMvuManifest, knownMvuManifest } from '../session/mvuManifest';
 import { readPlotwellSettings } from '../session/plotwellSettings';
 import { resolveLiveTavernDefinitions, type TavernRuntime } from '../tavern/runtimeResolution';
 import { normalizePlotwellContract } from './normalize';
@@ -53,7 +53,10 @@ export function compilePlotwellContract(storyDir: string | null | undefined, opt
   if (mvuEnabled && runtime) {
     rulesHash = hashMvuRules(runtime);
     try {
-      manifestHash = hashMvuManifest(buildMvuManifest(storyDir ?? '', { runtime }));
+      // The contract is compiled without waiting: until the card's schema has answered for its
+      // InitVar variables the manifest, and so its hash, is unknown.
+      const manifest = knownMvuManifest(storyDir ?? '', { runtime });
+      manifestHash = manifest ? hashMvuManifest(manifest) : null;
     } catch {
       manifestHash = null;
     }

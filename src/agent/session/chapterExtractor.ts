@@ -181,7 +181,7 @@ export interface ConfirmOptions {
 }
 
 /** Applies a reviewed proposal: the patch into one chapter's slot, the memory as a State Core entry. */
-export function confirmExtraction(storyDir: string, sessionName: string, options: ConfirmOptions = {}): ExtractionConfirmResult {
+export async function confirmExtraction(storyDir: string, sessionName: string, options: ConfirmOptions = {}): Promise<ExtractionConfirmResult> {
   const result: ExtractionConfirmResult = { mvu: null, memory: null, errors: [] };
   const chapterFile = typeof options.chapterFile === 'string' ? options.chapterFile.trim() : '';
   const turnId = (typeof options.turnId === 'string' && options.turnId) || `extract_${Date.now()}`;
@@ -203,7 +203,7 @@ export function confirmExtraction(storyDir: string, sessionName: string, options
     } else {
       try {
         const text = `<UpdateVariable><JSONPatch>${JSON.stringify(operations)}</JSONPatch></UpdateVariable>`;
-        const applied = applyMvuOutput(storyDir, sessionName, text, { chapterFile, turnId });
+        const applied = await applyMvuOutput(storyDir, sessionName, text, { chapterFile, turnId });
         result.mvu = { status: applied.status, applied: applied.applied.length, rejected: applied.rejected.length };
       } catch (error) {
         result.errors.push(`${CHAPTER_EXTRACTION_MESSAGES.mvuFailed}${messageOf(error)}`);

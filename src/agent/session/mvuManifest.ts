@@ -8,7 +8,7 @@ import YAML from 'yaml';
 import { writeAtomicFile } from './atomicFile';
 import { extractInitVar } from '../tavern/cardDefinitions';
 import { resolveLiveTavernDefinitions } from '../tavern/runtimeResolution';
-import { normalizeMvuStatData } from '../tavern/mvuState';
+import { knownMvuStatData, normalizeMvuStatData, type NormalizeMvuResult } from '../tavern/mvuState';
 import { isRecord } from '../shared/records';
 import { sha256Hex } from '../shared/hash';
 import { mvuManifestPath } from './mvuManifestFile';
@@ -473,8 +473,37 @@ function sameScript(a: Record<string, unknown>, b: Record<string, unknown>): boo
 
 const collator = new Intl.Collator('zh-Hans-CN');
 
-export function buildMvuManifest(storyDir: string, options: { runtime?: unknown } = {}): MvuManifest {
-  const definitions: Definitions = isRecord(options.runtime) ? options.runtime : (resolveLiveTavernDefinitions(storyDir) as unknown as Definitions);
+function definitionsOf(storyDir: string, options: { runtime?: unknown }): Definitions {
+  return isRecord(options.runtime) ? options.runtime : (resolveLiveTavernDefinitions(storyDir) as unknown as Definitions);
+}
+
+/** The variables the card's InitVar entry initialises, as written (null without any). */
+function initVariablesOf(definitions: Definitions): Record<string, unknown> | null {
+  return isRecord(definitions.initEntry) ? parseInitVariables(initVarText(definitions.initEntry.content)) : null;
+}
+
+type SchemaScripts = { schemaScripts?: Array<{ content?: unknown }> };
+
+/** Builds the field manifest of the live card definitions (or of `options.runtime`). */
+export async function buildMvuManifest(storyDir: string, options: { runtime?: unknown } = {}): Promise<MvuManifest> {
+  const definitions = definitionsOf(storyDir, options);
+  const parsedInit = initVariablesOf(definitions);
+  const normalized = parsedInit ? await normalizeMvuStatData(definitions as SchemaScripts, parsedInit) : null;
+  return assembleMvuManifest(definitions, parsedInit, normalized);
+}
+
+/**
+ * `buildMvuManifest` for a caller that cannot wait: the manifest once the card's schema has
+ * answered for its InitVar variables; until then null (unknown), while that answer is worked out.
+ */
+export function knownMvuManifest(storyDir: string, options: { runtime?: unknown } = {}): MvuManifest | null {
+  const definitions = definitionsOf(storyDir, options);
+  const parsedInit = initVariablesOf(definitions);
+  const normalized = parsedInit ? knownMvuStatData(definitions as SchemaScripts, parsedInit) : null;
+  return normalized === undefined ? null : assembleMvuManifest(definitions, parsedInit, normalized);
+}
+
+function assembleMvuManifest(definitions: Definitions, parsedInit: Record<string, unknown> | null, normalized: NormalizeMvuResult | null): MvuManifest {
   const fields = new Map<string, FieldBuilder>();
   const record = (segments: string[]): FieldBuilder => {
     const pointer = pointerOfSegments(segments);
@@ -495,10 +524,8 @@ export function buildMvuManifest(storyDir: string, options: { runtime?: unknown 
 
   // 1. Initial variables.
   const initEntry = isRecord(definitions.initEntry) ? definitions.initEntry : null;
-  const parsedInit = initEntry ? parseInitVariables(initVarText(initEntry.content)) : null;
   if (parsedInit && initEntry) {
-    const normalized = normalizeMvuStatData(definitions as { schemaScripts?: Array<{ content?: unknown }> }, parsedInit);
-    const variables = normalized.ok && isRecord(normalized.data) ? normalized.data : parsedInit;
+    const variables = normalized?.ok && isRecord(normalized.data) ? normalized.data : parsedInit;
     const initSource = { type: 'init_var' as const, title: text(initEntry.comment) || 'InitVar', id: idOf(initEntry.id) };
     const walk = (value: unknown, segments: string[]): void => {
       const isLeaf =

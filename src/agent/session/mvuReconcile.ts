@@ -27,7 +27,9 @@ import {
   readMvuState,
   readSessionMvuBaseline,
   resolveCurrentTavernRuntime,
+  withCardVariableWrites,
   type MvuApplyResult,
+  type MvuPreview,
   type MvuState,
 } from '../tavern/runtime';
 import { getDefaultPrompt, renderDefaultPrompt } from '../prompts/internal/defaults';
@@ -192,12 +194,12 @@ export function currentBase(storyDir: string, sessionName: string): MvuBase {
   return { state, runtime, revision, stateHash: hashMvuState(state.stat_data), rulesHash: hashMvuRules(runtime) };
 }
 
-function liveManifest(storyDir: string, base: MvuBase) {
-  const manifest = buildMvuManifest(storyDir, { runtime: base.runtime });
+async function liveManifest(storyDir: string, base: MvuBase) {
+  const manifest = await buildMvuManifest(storyDir, { runtime: base.runtime });
   return { mvuManifest: manifest, mvuManifestHash: hashMvuManifest(manifest) };
 }
 
-export function assertPlanCurrent(storyDir: string, sessionName: string, plan: Json) {
+export async function assertPlanCurrent(storyDir: string, sessionName: string, plan: Json) {
   const chapterFile = String(plan.chapterFile ?? '');
   const content = readRawChapter(storyDir, sessionName, chapterFile);
   if (content === null || sha256(content) !== plan.contentHash) {
@@ -208,7 +210,7 @@ export function assertPlanCurrent(storyDir: string, sessionName: string, plan: J
   if (base.revision !== plan.beforeRevision || base.stateHash !== plan.baseStateHash) {
     throw reconcileError(MVU_RECONCILE_MESSAGES.staleState, 'stale_state', 409, { revision: base.revision });
   }
-  const manifest = liveManifest(storyDir, base);
+  const manifest = await liveManifest(storyDir, base);
   if (typeof plan.mvuManifestHash === 'string' && plan.mvuManifestHash && plan.mvuManifestHash !== manifest.mvuManifestHash) {
     throw reconcileError(MVU_RECONCILE_MESSAGES.staleManifest, 'stale_mvu_manifest', 409);
   }
@@ -232,7 +234,7 @@ export function turnIdForChapter(chapterFile: string): string {
   return `turn_${String(chapterOrdinal(chapterFile) ?? 0).padStart(6, '0')}`;
 }
 
-export function createSingleChapterPlan(storyDir: string, sessionName: string, options: { chapterFile?: unknown; userInstruction?: unknown } = {}): Json {
+export async function createSingleChapterPlan(storyDir: string, sessionName: string, options: { chapterFile?: unknown; userInstruction?: unknown } = {}): Promise<Json> {
   assertMvuEnabled(storyDir, sessionName);
   const chapterFile = typeof options.chapterFile === 'string' ? options.chapterFile.trim() : '';
   if (!isRegularChapter(chapterFile)) throw reconcileError(MVU_RECONCILE_MESSAGES.invalidChapter, 'invalid_chapter', 400);
@@ -270,7 +272,7 @@ export function createSingleChapterPlan(storyDir: string, sessionName: string, o
     });
   }
   const base = currentBase(storyDir, sessionName);
-  const { mvuManifestHash } = liveManifest(storyDir, base);
+  const { mvuManifestHash } = await liveManifest(storyDir, base);
   const calculationKey = sha256({
     chapterFile,
     contentHash: target.contentHash,
@@ -378,12 +380,12 @@ export async function defaultGenerate(prompt: string, context: { signal?: AbortS
 // Calculating a single-chapter draft
 
 /** The review preview of a draft: the dry run, else an empty one on the unchanged base. */
-function draftPreview(preview: ReturnType<typeof previewMvuOperations> | null, base: MvuState): Json {
+function draftPreview(preview: MvuPreview | null, base: MvuState): Json {
   if (!preview) return { changed: false, diff: null, applied: [], rejected: [], resultStateHash: hashMvuState(base.stat_data) };
   return { changed: preview.changed, diff: preview.diff, applied: preview.applied, rejected: preview.rejected, resultStateHash: hashMvuState(preview.state.stat_data) };
 }
 
-function draftError(parsed: ParsedReconcileOutput, preview: ReturnType<typeof previewMvuOperations> | null): string {
+function draftError(parsed: ParsedReconcileOutput, preview: MvuPreview | null): string {
   if (!parsed.ok) return parsed.error;
   return preview && preview.rejected.length > 0 ? PARTIAL_REJECTION_TEXT : '';
 }
@@ -405,7 +407,7 @@ export async function calculateSingleChapterDraft(
   const running = runningCalculations.get(key);
   if (running) return running;
   const work = (async () => {
-    const current = assertPlanCurrent(storyDir, sessionName, plan);
+    const current = await assertPlanCurrent(storyDir, sessionName, plan);
     const prompt = buildMvuReconcileSinglePrompt({ plan, content: current.content, state: current.state, runtime: current.runtime, mvuManifest: current.mvuManifest });
     const system = prependGlobalSystemPrompt(getDefaultPrompt('status-agent-shell'));
     const sessionId = llmSessionIdFor('story', storyDir, sessionName);
@@ -416,7 +418,7 @@ export async function calculateSingleChapterDraft(
     const parsed = parseMvuReconcileOutput(rawOutput);
     const operations = parsed.ok ? parsed.operations : [];
     const preview = parsed.ok
-      ? previewMvuOperations(storyDir, sessionName, operations, { baseState: current.state, tavernRuntime: current.runtime })
+      ? await previewMvuOperations(storyDir, sessionName, operations, { baseState: current.state, tavernRuntime: current.runtime })
       : null;
     const draft: Json = {
       version: 1,
@@ -482,11 +484,16 @@ export function writeMvuChangeToBody(storyDir: string, sessionName: string, chap
 
 const ACCEPTED_RESULTS = new Set(['applied', 'valid_no_change', 'partial', 'rejected']);
 
+/** Commits a reviewed draft; its checks, dry run and writes are one turn of the session's card-variable write order. */
 export function applySingleChapterDraft(
   storyDir: string,
   sessionName: string,
   options: { draftId?: unknown; beforeRevision?: unknown; operations?: unknown } = {},
-): Json {
+): Promise<Json> {
+  return withCardVariableWrites(storyDir, sessionName, () => applyDraftInOrder(storyDir, sessionName, options));
+}
+
+async function applyDraftInOrder(storyDir: string, sessionName: string, options: { draftId?: unknown; beforeRevision?: unknown; operations?: unknown }): Promise<Json> {
   const draft = findSingleChapterDraft(storyDir, sessionName, options.draftId);
   if (draft.status !== 'ready') throw reconcileError(MVU_RECONCILE_MESSAGES.draftNotReady, 'draft_not_ready', 409);
   const reviewed = options.operations === undefined || options.operations === null ? draft.operations : options.operations;
@@ -501,8 +508,8 @@ export function applySingleChapterDraft(
     throw reconcileError(MVU_RECONCILE_MESSAGES.staleRevision, 'stale_revision', 409, { expected: base.revision });
   }
   const plan = findSingleChapterPlan(storyDir, sessionName, draft.planId);
-  const current = assertPlanCurrent(storyDir, sessionName, plan);
-  const dryRun = previewMvuOperations(storyDir, sessionName, reviewed, { baseState: current.state, tavernRuntime: current.runtime });
+  const current = await assertPlanCurrent(storyDir, sessionName, plan);
+  const dryRun = await previewMvuOperations(storyDir, sessionName, reviewed, { baseState: current.state, tavernRuntime: current.runtime });
   const chapterFile = String(draft.chapterFile);
   const decisionId = edited ? `mvu_manual_${String(draft.draftId)}_${reviewedHash.slice('sha256:'.length, 'sha256:'.length + 12)}` : String(draft.decisionId);
 
@@ -511,7 +518,7 @@ export function applySingleChapterDraft(
   // The application must never land over a state file that cannot be read.
   readChapterState(storyDir, sessionName, chapterFile);
   if (newText !== current.content) replaceRawChapter(storyDir, sessionName, chapterFile, newText, rawContentHash(current.content));
-  const mvu: MvuApplyResult = applyMvuOutput(storyDir, sessionName, newText, {
+  const mvu: MvuApplyResult = await applyMvuOutput(storyDir, sessionName, newText, {
     turnId: String(draft.turnId ?? ''),
     chapterFile,
     baseChapterFile: previousChapterOf(storyDir, sessionName, chapterFile),
@@ -554,9 +561,13 @@ export interface MvuRebuildResult {
 /**
  * Replays every chapter's change blocks from the baseline. The whole chain is computed in memory
  * and every state file is read before the first write, so a refusal or an unreadable file
- * leaves every chapter as it was.
+ * leaves every chapter as it was. It runs as one turn of the session's card-variable write order.
  */
-export function rebuildMvuFromStart(storyDir: string, sessionName: string): MvuRebuildResult {
+export function rebuildMvuFromStart(storyDir: string, sessionName: string): Promise<MvuRebuildResult> {
+  return withCardVariableWrites(storyDir, sessionName, () => rebuildInOrder(storyDir, sessionName));
+}
+
+async function rebuildInOrder(storyDir: string, sessionName: string): Promise<MvuRebuildResult> {
   assertMvuEnabled(storyDir, sessionName);
   const chapters = listRawChapters(storyDir, sessionName);
   if (chapters.length === 0) throw reconcileError(MVU_RECONCILE_MESSAGES.noChapter, 'no_chapter', 400);
@@ -576,7 +587,7 @@ export function rebuildMvuFromStart(storyDir: string, sessionName: string): MvuR
       result.unchanged.push(chapterFile);
       continue;
     }
-    const preview = previewMvuOperations(storyDir, sessionName, extracted.operations, { baseState: running, tavernRuntime: runtime });
+    const preview = await previewMvuOperations(storyDir, sessionName, extracted.operations, { baseState: running, tavernRuntime: runtime });
     running = preview.state;
     const old = previous && isRecord(previous.mvu) ? previous.mvu : {};
     const module: Json = { sourceChapter: chapterFile, sourceHash: sha256(text), turnId: typeof old.turnId === 'string' ? old.turnId : '' };
@@ -655,11 +666,11 @@ interface ProjectionStep extends Json {
   source: string;
 }
 
-export function createProjectionPlan(
+export async function createProjectionPlan(
   storyDir: string,
   sessionName: string,
   options: { scope?: unknown; chapterFile?: unknown; chapterFiles?: unknown; recentCount?: unknown; forceCompleteVariables?: unknown; rejudgeExisting?: unknown; userInstruction?: unknown } = {},
-): Json {
+): Promise<Json> {
   assertMvuEnabled(storyDir, sessionName);
   const scope = options.scope === undefined || options.scope === null || options.scope === '' ? 'undecided' : String(options.scope);
   const rejudgeExisting = options.rejudgeExisting === true;
@@ -703,7 +714,7 @@ export function createProjectionPlan(
       throw reconcileError(PROJECTION_MESSAGES.invalidScope, 'invalid_scope', 400);
   }
   const base = currentBase(storyDir, sessionName);
-  const { mvuManifestHash } = liveManifest(storyDir, base);
+  const { mvuManifestHash } = await liveManifest(storyDir, base);
   const events = activeLedger(storyDir, sessionName);
   const decisions = currentDecisionIndex(events);
   const chosenFiles = new Set(chosen.map((entry) => entry.chapterFile));
@@ -788,11 +799,11 @@ export function findProjectionPlan(storyDir: string, sessionName: string, planId
   return plan;
 }
 
-export function assertProjectionPlanCurrent(storyDir: string, sessionName: string, plan: Json) {
+export async function assertProjectionPlanCurrent(storyDir: string, sessionName: string, plan: Json) {
   const base = currentBase(storyDir, sessionName);
   if (base.revision !== plan.beforeRevision || base.stateHash !== plan.baseStateHash) throw reconcileError(PROJECTION_MESSAGES.staleState, 'stale_state', 409);
   if (base.rulesHash !== plan.rulesHash) throw reconcileError(PROJECTION_MESSAGES.staleRules, 'stale_rules', 409);
-  const manifest = liveManifest(storyDir, base);
+  const manifest = await liveManifest(storyDir, base);
   if (typeof plan.mvuManifestHash === 'string' && plan.mvuManifestHash && plan.mvuManifestHash !== manifest.mvuManifestHash) {
     throw reconcileError(PROJECTION_MESSAGES.staleManifest, 'stale_mvu_manifest', 409);
   }
@@ -816,7 +827,7 @@ interface Replay {
   skippedReplays: Array<{ chapterFile: string; rejected: unknown[] }>;
 }
 
-function startingState(storyDir: string, sessionName: string, events: readonly DecisionRecord[], runtime: MvuBase['runtime']): Replay {
+async function startingState(storyDir: string, sessionName: string, events: readonly DecisionRecord[], runtime: MvuBase['runtime']): Promise<Replay> {
   let record: Json | null = null;
   try {
     record = readSessionStorage(storyDir, sessionName) as unknown as Json;
@@ -828,16 +839,16 @@ function startingState(storyDir: string, sessionName: string, events: readonly D
   const replay: Replay = { state: { version: 1, engine: 'mvu-zod', revision: 0, stat_data: structuredClone(initial.stat_data) } as unknown as MvuState, skippedReplays: [] };
   let opening: DecisionRecord | undefined;
   for (const event of events) if (event.chapterFile === 'ch00001.txt') opening = event;
-  if (opening && opening.status === 'decided' && savedOperations(opening).length > 0) replaySaved(replay, null, savedOperations(opening), runtime);
+  if (opening && opening.status === 'decided' && savedOperations(opening).length > 0) await replaySaved(replay, null, savedOperations(opening), runtime);
   return replay;
 }
 
-function dryRun(state: MvuState, operations: readonly unknown[], runtime: MvuBase['runtime']) {
+function dryRun(state: MvuState, operations: readonly unknown[], runtime: MvuBase['runtime']): Promise<MvuPreview> {
   return previewMvuOperations('', '', operations, { baseState: state, tavernRuntime: runtime });
 }
 
-function replaySaved(replay: Replay, chapterFile: string | null, operations: readonly unknown[], runtime: MvuBase['runtime']): void {
-  const preview = dryRun(replay.state, operations, runtime);
+async function replaySaved(replay: Replay, chapterFile: string | null, operations: readonly unknown[], runtime: MvuBase['runtime']): Promise<void> {
+  const preview = await dryRun(replay.state, operations, runtime);
   if (preview.rejected.length > 0) {
     if (chapterFile) replay.skippedReplays.push({ chapterFile, rejected: preview.rejected });
     return;
@@ -878,9 +889,9 @@ export async function calculateProjectionPlan(
   if (plan.status !== 'ready') {
     throw reconcileError(typeof plan.message === 'string' && plan.message ? plan.message : MVU_RECONCILE_MESSAGES.cannotCalculate, typeof plan.reason === 'string' && plan.reason ? plan.reason : 'plan_not_ready', 409, { plan });
   }
-  const current = assertProjectionPlanCurrent(storyDir, sessionName, plan);
+  const current = await assertProjectionPlanCurrent(storyDir, sessionName, plan);
   const runtime = current.base.runtime;
-  const start = startingState(storyDir, sessionName, current.events, runtime);
+  const start = await startingState(storyDir, sessionName, current.events, runtime);
   const steps = projectionSteps(plan);
   const logged = projectionDrafts(storyDir, sessionName, plan.planId);
   const targets = steps.filter((step) => step.action === 'calculate').map((step) => step.chapterFile);
@@ -943,19 +954,19 @@ export async function calculateProjectionPlan(
     if (step.action === 'reuse') {
       const record = decisions.get(`${step.chapterFile}\u0000${step.contentHash}`);
       if (!record || record.status !== 'decided') throw reconcileError(PROJECTION_MESSAGES.staleReuseCalculate, 'stale_ledger', 409);
-      replaySaved(replay, step.chapterFile, savedOperations(record), runtime);
+      await replaySaved(replay, step.chapterFile, savedOperations(record), runtime);
       continue;
     }
     const cachedDraft = logged.get(step.chapterFile);
     if (cachedDraft) {
-      replay.state = dryRun(replay.state, Array.isArray(cachedDraft.operations) ? cachedDraft.operations : [], runtime).state;
+      replay.state = (await dryRun(replay.state, Array.isArray(cachedDraft.operations) ? cachedDraft.operations : [], runtime)).state;
       drafts.push({ ...cachedDraft, cached: true });
       continue;
     }
     const parsed = parsedRows.get(step.chapterFile) ?? { ok: false as const, error: PROJECTION_MESSAGES.missingRow };
     const beforeHash = hashMvuState(replay.state.stat_data);
     const operations = parsed.ok ? parsed.operations : [];
-    const preview = parsed.ok ? dryRun(replay.state, operations, runtime) : null;
+    const preview = parsed.ok ? await dryRun(replay.state, operations, runtime) : null;
     const draft: Json = {
       version: 1,
       type: 'projection-calculation-draft',
@@ -1002,23 +1013,32 @@ function resultWordOf(preview: { applied: unknown[]; rejected: unknown[]; change
 
 /**
  * Commits a calculated projection. Every text, module and decision is computed in memory and
- * every target state file is read before the first write, so a refusal writes nothing.
+ * every target state file is read before the first write, so a refusal writes nothing. It runs
+ * as one turn of the session's card-variable write order.
  */
 export function applyProjectionPlan(
   storyDir: string,
   sessionName: string,
   options: { planId?: unknown; beforeRevision?: unknown; operationsByDraft?: unknown } = {},
-): Json {
+): Promise<Json> {
+  return withCardVariableWrites(storyDir, sessionName, () => applyProjectionInOrder(storyDir, sessionName, options));
+}
+
+async function applyProjectionInOrder(
+  storyDir: string,
+  sessionName: string,
+  options: { planId?: unknown; beforeRevision?: unknown; operationsByDraft?: unknown },
+): Promise<Json> {
   const plan = findProjectionPlan(storyDir, sessionName, options.planId);
   if (plan.status === 'skip') return { status: 'skip', planId: plan.planId, alreadyApplied: false };
   if (plan.status !== 'ready') throw reconcileError(typeof plan.message === 'string' && plan.message ? plan.message : PROJECTION_MESSAGES.cannotApply, 'plan_not_ready', 409);
   if (options.beforeRevision !== plan.beforeRevision) throw reconcileError(PROJECTION_MESSAGES.staleRevision, 'stale_revision', 409, { expected: plan.beforeRevision });
-  const current = assertProjectionPlanCurrent(storyDir, sessionName, plan);
+  const current = await assertProjectionPlanCurrent(storyDir, sessionName, plan);
   const runtime = current.base.runtime;
   const reviewedByDraft = isRecord(options.operationsByDraft) ? options.operationsByDraft : {};
   const logged = projectionDrafts(storyDir, sessionName, plan.planId);
   const decisions = currentDecisionIndex(current.events);
-  const replay = startingState(storyDir, sessionName, current.events, runtime);
+  const replay = await startingState(storyDir, sessionName, current.events, runtime);
 
   interface Commit {
     chapterFile: string;
@@ -1027,7 +1047,7 @@ export function applyProjectionPlan(
     after: MvuState;
     draft: Json;
     edited: boolean;
-    preview: ReturnType<typeof dryRun>;
+    preview: MvuPreview;
     supersedes: string | null;
   }
   const commits: Commit[] = [];
@@ -1036,14 +1056,14 @@ export function applyProjectionPlan(
     const record = decisions.get(`${step.chapterFile}\u0000${step.contentHash}`);
     if (step.action === 'reuse') {
       if (!record || record.status !== 'decided') throw reconcileError(PROJECTION_MESSAGES.staleReuseApply, 'stale_ledger', 409);
-      replaySaved(replay, step.chapterFile, savedOperations(record), runtime);
+      await replaySaved(replay, step.chapterFile, savedOperations(record), runtime);
       continue;
     }
     const draft = logged.get(step.chapterFile);
     const fits = draft && draft.status === 'ready' && isRecord(draft.base) && draft.base.stateHash === hashMvuState(replay.state.stat_data);
     if (!draft || !fits) {
       if (record && record.status === 'decided') {
-        replaySaved(replay, step.chapterFile, savedOperations(record), runtime);
+        await replaySaved(replay, step.chapterFile, savedOperations(record), runtime);
         continue;
       }
       throw reconcileError(PROJECTION_MESSAGES.draftNotReady, 'draft_not_ready', 409, { chapterFile: step.chapterFile });
@@ -1052,7 +1072,7 @@ export function applyProjectionPlan(
     const given = Object.hasOwn(reviewedByDraft, draftId) ? reviewedByDraft[draftId] : undefined;
     if (given !== undefined && !Array.isArray(given)) throw reconcileError(PROJECTION_MESSAGES.operationsNotList, 'invalid_operations', 400);
     const operations = (given as unknown[] | undefined) ?? (Array.isArray(draft.operations) ? draft.operations : []);
-    const preview = dryRun(replay.state, operations, runtime);
+    const preview = await dryRun(replay.state, operations, runtime);
     commits.push({
       chapterFile: step.chapterFile,
       operations,

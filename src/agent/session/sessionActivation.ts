@@ -304,7 +304,7 @@ async function runActivation(
   opening ??= previewOpening(storyDir, sessionName, selection);
 
   if (!runtimeReady) {
-    initSessionRuntime(storyDir, sessionName, {
+    await initSessionRuntime(storyDir, sessionName, {
       playerCfg: readStoryConfig(storyDir, sessionName).user,
       openingContent: rawContent,
       openingSelection: selection,
@@ -359,7 +359,7 @@ async function runActivation(
 
   if (mvuEnabled && hasMvuProtocolBlock(rawContent) && latestChapterDecision(storyDir, sessionName, OPENING_CHAPTER_FILE) === null) {
     try {
-      runOpeningMvuUpdate(storyDir, sessionName, rawContent, { turnId: 'opening_auto_execution', decisionSource: 'opening-auto' });
+      await runOpeningMvuUpdate(storyDir, sessionName, rawContent, { turnId: 'opening_auto_execution', decisionSource: 'opening-auto' });
     } catch (error) {
       log.warn('session.opening_mvu_backfill_failed', '开场 MVU 自动补判失败', { sessionName, error });
     }

@@ -13,7 +13,7 @@ import { readSessionStorage, storagePaths, writeSessionStorage, type OpeningSele
 import { freezeStateDataForSession } from './stateDataFreeze';
 import { buildSessionStageMap } from './stageMap';
 import { initStateData } from '../pipeline/stateStore';
-import { initializeTavernSession, type TavernEngine, type TavernRuntime } from '../tavern/runtime';
+import { bindDeferredTavernSession, initializeTavernSession, type TavernEngine, type TavernRuntime } from '../tavern/runtime';
 import { DEFAULT_PROTAGONIST_NAME } from '../skills/story-lib/storyLib';
 import { isRecord } from '../shared/records';
 
@@ -103,24 +103,42 @@ export function parseMarkdownTables(tables: unknown): MemoryTableSchema[] {
 }
 
 /** (Re)binds the session's runtime to its opening: the State Core baseline and the card binding. */
-export function initSessionRuntime(
+export async function initSessionRuntime(
   storyDir: string,
   sessionName: string,
   options: SessionRuntimeOptions = {},
+): Promise<{ ok: true; engine: TavernEngine; runtime: TavernRuntime }> {
+  const tavern = startSessionRuntime(storyDir, sessionName, options);
+  const bound = await initializeTavernSession(storyDir, sessionName, { ...tavern, deferMvuInitialization: options.deferMvuInitialization === true });
+  return { ok: true, engine: bound.engine, runtime: bound.runtime };
+}
+
+/**
+ * `initSessionRuntime` of a draft, whose card variables are initialised at activation: it runs
+ * no card code, so it needs no wait.
+ */
+export function initDraftSessionRuntime(
+  storyDir: string,
+  sessionName: string,
+  options: Omit<SessionRuntimeOptions, 'deferMvuInitialization'> = {},
 ): { ok: true; engine: TavernEngine; runtime: TavernRuntime } {
+  const bound = bindDeferredTavernSession(storyDir, sessionName, startSessionRuntime(storyDir, sessionName, options));
+  return { ok: true, engine: bound.engine, runtime: bound.runtime };
+}
+
+/** Writes the State Core baseline; gives the options of the card binding. */
+function startSessionRuntime(storyDir: string, sessionName: string, options: SessionRuntimeOptions) {
   const cfg: PlayerConfig = isRecord(options.playerCfg) ? options.playerCfg : {};
   initStateData(storyDir, sessionName, {
     playerName: playerName(cfg),
     playerAliases: Array.isArray(cfg.aliases) ? cfg.aliases : [...DEFAULT_ALIASES],
   });
-  const bound = initializeTavernSession(storyDir, sessionName, {
+  return {
     userName: playerName(cfg),
     persona: typeof cfg.description === 'string' ? cfg.description : '',
     openingContent: typeof options.openingContent === 'string' ? options.openingContent : '',
     openingSelection: options.openingSelection ?? null,
-    deferMvuInitialization: options.deferMvuInitialization === true,
-  });
-  return { ok: true, engine: bound.engine, runtime: bound.runtime };
+  };
 }
 
 /** Writes a new draft session's starting files. Expects the session folder and record to exist. */
@@ -153,11 +171,10 @@ export function initSessionContext(
   const selection = readSelectionOrNull(storyDir, sessionName);
   const rawContent = selection && typeof selection.rawContent === 'string' ? selection.rawContent : '';
   const openingContent = rawContent !== '' ? rawContent : typeof options.openingContent === 'string' ? options.openingContent : '';
-  const { engine } = initSessionRuntime(storyDir, sessionName, {
+  const { engine } = initDraftSessionRuntime(storyDir, sessionName, {
     playerCfg: cfg,
     openingContent,
     openingSelection: selection,
-    deferMvuInitialization: true,
   });
   written.push('tavern-runtime.json');
 

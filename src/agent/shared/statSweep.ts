@@ -81,8 +81,7 @@ export async function workerModule(sourceUrl: string, bundleEntry: string): Prom
   if (typeof SERVICE_BUNDLE_DIR === 'string') return { url: pathToFileURL(path.join(SERVICE_BUNDLE_DIR, `${bundleEntry}.mjs`)).href };
   try {
     const build = await import(pathToFileURL(path.join(repoRoot, 'scripts', 'buildService.mjs')).href);
-    const outDir = path.join(repoRoot, '.tmp', 'worker-build', bundleEntry);
-    const bundle: string = await build.ensureServiceBuild(build.serviceBuildTarget({ root: repoRoot, entry: fileURLToPath(sourceUrl), outDir, workers: {} }));
+    const bundle: string = await build.ensureServiceBuild(build.workerBuildTarget({ root: repoRoot, entry: fileURLToPath(sourceUrl), name: bundleEntry }));
     return { url: pathToFileURL(bundle).href };
   } catch {
     return null; // the caller does the work itself

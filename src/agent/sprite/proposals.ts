@@ -28,7 +28,7 @@ import {
 import { listRawChapters } from '../session/storage';
 import { waitForPostProcessing } from '../skills/story-write/postProcessing';
 import { isRecord } from '../shared/records';
-import { applyMvuOutput, previewMvuOperations, readMvuState } from '../tavern/mvuState';
+import { applyMvuOutput, previewMvuOperations, readMvuState, withCardVariableWrites } from '../tavern/mvuState';
 import { createMemoryRecord } from './memory';
 import { sessionSpriteDir } from './chats';
 import { appendRecordLine, createRecordId, ensureDir, readRecordLines } from './records';
@@ -454,7 +454,12 @@ function applyManualState(context: ApplyContext): Record<string, unknown> {
   return { targetFile };
 }
 
-export function applyMvuProposal(context: ApplyContext): Record<string, unknown> {
+/** The revision check, the dry run and the write of a card-variable patch, in one turn of the session's write order. */
+export function applyMvuProposal(context: ApplyContext): Promise<Record<string, unknown>> {
+  return withCardVariableWrites(context.storyDir, context.sessionName, () => applyMvuPatch(context));
+}
+
+async function applyMvuPatch(context: ApplyContext): Promise<Record<string, unknown>> {
   const { storyDir, sessionName, proposal } = context;
   const before = readMvuState(storyDir, sessionName);
   if (!before) throw new SpriteProposalError(PROPOSAL_MESSAGES.mvuMissing);
@@ -469,7 +474,7 @@ export function applyMvuProposal(context: ApplyContext): Record<string, unknown>
   const chapterFile = chapters[chapters.length - 1];
   if (!chapterFile) throw new SpriteProposalError(PROPOSAL_MESSAGES.mvuNoChapter);
   // One refused operation writes nothing: the whole patch is tried in memory first.
-  const preview = previewMvuOperations(storyDir, sessionName, operations);
+  const preview = await previewMvuOperations(storyDir, sessionName, operations);
   const refused = (result: { rejected?: Array<{ error?: unknown }> }) => {
     if (result.rejected && result.rejected.length > 0) {
       throw new SpriteProposalError(`MVU patch rejected: ${result.rejected.map((item) => text(item.error)).join('; ')}`);
@@ -477,7 +482,7 @@ export function applyMvuProposal(context: ApplyContext): Record<string, unknown>
   };
   refused(preview as never);
   const updateText = ['<UpdateVariable>', '<Analysis>Sprite proposal approved by user.</Analysis>', '<JSONPatch>', JSON.stringify(operations), '</JSONPatch>', '</UpdateVariable>'].join('\n');
-  const result = applyMvuOutput(storyDir, sessionName, updateText, { turnId: `sprite_${proposal.id}`, chapterFile });
+  const result = await applyMvuOutput(storyDir, sessionName, updateText, { turnId: `sprite_${proposal.id}`, chapterFile });
   refused(result as never);
   const after = (result as { state?: unknown }).state ?? readMvuState(storyDir, sessionName);
   const targetFile = `states/${chapterFile.replace(/\.txt$/i, '.json')}`;
@@ -522,7 +527,7 @@ function applyMemory(context: ApplyContext): Record<string, unknown> {
   return { memoryId: record.id };
 }
 
-function dispatch(context: ApplyContext): Record<string, unknown> {
+function dispatch(context: ApplyContext): Record<string, unknown> | Promise<Record<string, unknown>> {
   switch (context.proposal.targetType) {
     case 'global_memory_create':
       return applyMemory(context);
@@ -550,7 +555,9 @@ const STATE_TARGETS = new Set<string>(['manual_state_patch', 'mvu_patch']);
 /**
  * Applies one pending proposal. Applies of one session run one at a time; a state target first
  * waits until the session's pending settlement has finished. From the pending test to the last
- * audit line nothing waits, so a target cannot change between its check and its write.
+ * audit line nothing else waits, so a target cannot change between its check and its write; a
+ * card-variable patch waits only for the card's schema, inside the session's card-variable write
+ * order.
  */
 export function applyProposal(
   storyDir: string,
@@ -567,7 +574,7 @@ export function applyProposal(
     const context: ApplyContext = { storyDir, sessionName, proposal, actor, memoryRoot: options.memoryRoot };
     let result: Record<string, unknown>;
     try {
-      result = dispatch(context);
+      result = await dispatch(context);
     } catch (error) {
       if (!(error instanceof SpriteProposalError && error.code === SPRITE_PROPOSAL_STALE)) {
         appendEvent(storyDir, sessionName, proposal.id, 'failed', actor, { error: error instanceof Error ? error.message : String(error) });

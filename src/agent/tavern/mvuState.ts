@@ -3,15 +3,17 @@
 // `mvu` module of its state file; the current state is the one of the highest chapter that has
 // one, else the InitVar baseline of the session record. Every write names its target chapter,
 // every stored `stat_data` has passed the card's schema, and previews never write.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import YAML from 'yaml';
-import { readJsonFile, writeJsonFile } from '../session/atomicFile';
+import { readJsonFile, runSerialized, writeJsonFile } from '../session/atomicFile';
 import {
   createMvuChapterDecisionRecord,
   withDecision,
   type MvuChapterDecisionRecord,
 } from '../session/mvuChapterDecisions';
+import { mutationKey } from '../session/sessionMutation';
 import {
   chapterStateReader,
   isChapterFileName,
@@ -37,7 +39,7 @@ import {
 } from './mvuProtocol';
 import { removeParsedMvuBlocks } from './display';
 import { resolveCurrentTavernRuntime, type TavernRuntime } from './runtimeResolution';
-import { normalizeWithSchemaScripts, type SandboxIssue } from './sandbox';
+import { cardSandbox, normalizeWithSchemaScripts, type SandboxIssue } from './sandbox';
 import { isRecord, recordOrEmpty } from '../shared/records';
 
 export type { MvuOperation } from './mvuProtocol';
@@ -192,14 +194,33 @@ function issueText(issues: readonly SandboxIssue[]): string {
 // ---------------------------------------------------------------------------------------------
 // Schema
 
-/** Validates and normalises `stat_data` through the card's schema scripts (sandboxed). */
-export function normalizeMvuStatData(runtime: { schemaScripts?: ReadonlyArray<{ content?: unknown }> } | null | undefined, data: unknown): NormalizeMvuResult {
-  const scripts = runtime && Array.isArray(runtime.schemaScripts) ? runtime.schemaScripts : [];
-  const result = normalizeWithSchemaScripts(scripts, data);
+type WithSchemaScripts = { schemaScripts?: ReadonlyArray<{ content?: unknown }> } | null | undefined;
+
+function schemaScriptsOf(runtime: WithSchemaScripts): ReadonlyArray<{ content?: unknown }> {
+  return runtime && Array.isArray(runtime.schemaScripts) ? runtime.schemaScripts : [];
+}
+
+function objectResult(scripts: ReadonlyArray<unknown>, data: unknown, result: NormalizeMvuResult): NormalizeMvuResult {
   if (result.ok && scripts.length > 0 && !isRecord(result.data)) {
     return { ok: false, data, issues: [{ path: [], message: 'Schema 结果不是对象' }] };
   }
   return result;
+}
+
+/** Validates and normalises `stat_data` through the card's schema scripts (sandboxed). */
+export async function normalizeMvuStatData(runtime: WithSchemaScripts, data: unknown): Promise<NormalizeMvuResult> {
+  const scripts = schemaScriptsOf(runtime);
+  return objectResult(scripts, data, await normalizeWithSchemaScripts(scripts, data));
+}
+
+/**
+ * `normalizeMvuStatData` for a caller that cannot wait: its answer when the same scripts already
+ * answered for the same data, else undefined while that answer is worked out.
+ */
+export function knownMvuStatData(runtime: WithSchemaScripts, data: unknown): NormalizeMvuResult | undefined {
+  const scripts = schemaScriptsOf(runtime);
+  const known = cardSandbox().knownNormalization(scripts, data);
+  return known && objectResult(scripts, data, known);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -520,7 +541,11 @@ export interface OperationRun {
 }
 
 /** Applies operations in order, normalising through the schema after each; a failure rejects that one. */
-export function runMvuOperations(runtime: TavernRuntime | { schemaScripts?: ReadonlyArray<{ content?: unknown }> } | null, baseStatData: unknown, operations: readonly unknown[]): OperationRun {
+export async function runMvuOperations(
+  runtime: TavernRuntime | { schemaScripts?: ReadonlyArray<{ content?: unknown }> } | null,
+  baseStatData: unknown,
+  operations: readonly unknown[],
+): Promise<OperationRun> {
   const base = recordOrEmpty(jsonCopy(baseStatData));
   let current: Record<string, unknown> = jsonCopy(base);
   const applied: MvuOperation[] = [];
@@ -534,7 +559,7 @@ export function runMvuOperations(runtime: TavernRuntime | { schemaScripts?: Read
       rejected.push({ ...record, error: error instanceof Error ? error.message : String(error) });
       continue;
     }
-    const normalized = normalizeMvuStatData(runtime, working);
+    const normalized = await normalizeMvuStatData(runtime, working);
     if (!normalized.ok || !isRecord(normalized.data)) {
       rejected.push({ ...record, error: `Schema 校验失败：${issueText(normalized.issues)}` });
       continue;
@@ -597,17 +622,17 @@ function runtimeFor(storyDir: string, sessionName: string, given: TavernRuntime 
 }
 
 /** Applies operations in memory to the base state (the current state when none is given). */
-export function previewMvuOperations(
+export async function previewMvuOperations(
   storyDir: string,
   sessionName: string,
   operations: readonly unknown[],
   options: { baseState?: unknown; tavernRuntime?: TavernRuntime | null } = {},
-): MvuPreview {
+): Promise<MvuPreview> {
   const given = isRecord(options.baseState) ? options.baseState : readMvuState(storyDir, sessionName);
   if (!given) throw new Error('没有可用的 MVU 基础状态');
   const baseState = withDefaults(given);
   const runtime = runtimeFor(storyDir, sessionName, options.tavernRuntime, Object.prototype.hasOwnProperty.call(options, 'tavernRuntime'));
-  const run = runMvuOperations(runtime, baseState.stat_data, Array.isArray(operations) ? operations : []);
+  const run = await runMvuOperations(runtime, baseState.stat_data, Array.isArray(operations) ? operations : []);
   const diff: MvuDiffEntry[] = [];
   collectDiff(baseState.stat_data, run.statData, [], diff);
   return {
@@ -622,6 +647,23 @@ export function previewMvuOperations(
 
 // ---------------------------------------------------------------------------------------------
 // Writing
+
+/** The write orders a task runs inside (see `withCardVariableWrites`). */
+const heldWriteOrders = new AsyncLocalStorage<ReadonlySet<string>>();
+
+/**
+ * Runs `task` in the session's card-variable write order: after the writes queued before it and
+ * before those queued after it. A write reads its base state, waits for the card's schema and
+ * then writes, so two writes of one session must not overlap; a caller that checks a revision
+ * before writing runs its check and the write as one task. Reentrant: a task already inside the
+ * session's order runs at once.
+ */
+export function withCardVariableWrites<T>(storyDir: string, sessionName: string, task: () => T | Promise<T>): Promise<T> {
+  const key = `card-variables:${mutationKey(storyDir, sessionName)}`;
+  const held = heldWriteOrders.getStore();
+  if (held?.has(key)) return Promise.resolve().then(task);
+  return runSerialized(key, () => heldWriteOrders.run(new Set([...(held ?? []), key]), task));
+}
 
 function assertTargetChapter(storyDir: string, sessionName: string, chapterFile: unknown): { chapterFile: string; text: string } {
   if (typeof chapterFile !== 'string' || chapterFile.trim() === '') throw new Error('MVU 写入必须指定目标章节 chapterFile');
@@ -692,7 +734,11 @@ function baseStateFor(storyDir: string, sessionName: string, chapterFile: string
 }
 
 /** Executes the update blocks of a text into one chapter's state and, when asked, records its decision. */
-export function applyMvuOutput(storyDir: string, sessionName: string, text: unknown, options: ApplyMvuOutputOptions = {}): MvuApplyResult {
+export function applyMvuOutput(storyDir: string, sessionName: string, text: unknown, options: ApplyMvuOutputOptions = {}): Promise<MvuApplyResult> {
+  return withCardVariableWrites(storyDir, sessionName, () => applyInOrder(storyDir, sessionName, text, options));
+}
+
+async function applyInOrder(storyDir: string, sessionName: string, text: unknown, options: ApplyMvuOutputOptions): Promise<MvuApplyResult> {
   const target = assertTargetChapter(storyDir, sessionName, options.chapterFile);
   const source = typeof text === 'string' ? text : '';
   const extracted = extractMvuOperations(source);
@@ -711,7 +757,7 @@ export function applyMvuOutput(storyDir: string, sessionName: string, text: unkn
   } else {
     baseState = baseStateFor(storyDir, sessionName, target.chapterFile, options);
     if (!baseState) throw new Error('没有可用的 MVU 基础状态');
-    run = runMvuOperations(runtime, baseState.stat_data, extracted.operations);
+    run = await runMvuOperations(runtime, baseState.stat_data, extracted.operations);
     result = resultWord(run, extracted.operations.length);
     written = nextState(baseState, run.statData, run.changed);
   }
@@ -776,7 +822,7 @@ export function runOpeningMvuUpdate(
   sessionName: string,
   text: unknown,
   options: { turnId?: string; decisionSource?: MvuDecisionSource | string; tavernRuntime?: TavernRuntime | null } = {},
-): MvuApplyResult {
+): Promise<MvuApplyResult> {
   const applyOptions: ApplyMvuOutputOptions = {
     chapterFile: OPENING_CHAPTER_FILE,
     turnId: options.turnId,
@@ -806,7 +852,16 @@ export function updateMvuVariables(
   sessionName: string,
   value: unknown,
   options: { mode?: string; source?: string; chapterFile?: string; tavernRuntime?: TavernRuntime | null } = {},
-): MvuState {
+): Promise<MvuState> {
+  return withCardVariableWrites(storyDir, sessionName, () => updateInOrder(storyDir, sessionName, value, options));
+}
+
+async function updateInOrder(
+  storyDir: string,
+  sessionName: string,
+  value: unknown,
+  options: { mode?: string; source?: string; chapterFile?: string; tavernRuntime?: TavernRuntime | null },
+): Promise<MvuState> {
   const source = typeof options.source === 'string' && options.source !== '' ? options.source : 'status-bar';
   let chapterFile = typeof options.chapterFile === 'string' ? options.chapterFile : '';
   // The state panel's raw editor edits "the current variables": it names no chapter, so its write
@@ -819,7 +874,7 @@ export function updateMvuVariables(
   if (!isRecord(unwrapped)) throw new Error('MVU 变量必须是对象');
   const merged = mergeMvuValues(options.mode === 'replace' ? {} : current.stat_data, unwrapped) as Record<string, unknown>;
   const runtime = runtimeFor(storyDir, sessionName, options.tavernRuntime, Object.prototype.hasOwnProperty.call(options, 'tavernRuntime'));
-  const normalized = normalizeMvuStatData(runtime, merged);
+  const normalized = await normalizeMvuStatData(runtime, merged);
   if (!normalized.ok || !isRecord(normalized.data)) throw new Error(`MVU 变量未通过 Schema 校验：${issueText(normalized.issues)}`);
   const state = nextState(current, normalized.data, !deepEqual(normalized.data, current.stat_data));
   writeMvuModule(storyDir, sessionName, { chapterFile: target.chapterFile, text: target.text, state, writeSource: source });
@@ -882,15 +937,15 @@ export function initialMvuVariables(runtime: TavernRuntime, openingContent?: str
 }
 
 /** Builds and stores `initialMvuState`; a schema failure throws with the issues and writes nothing. */
-export function writeSessionMvuBaseline(
+export async function writeSessionMvuBaseline(
   storyDir: string,
   sessionName: string,
   runtime: TavernRuntime,
   options: { userName?: string; persona?: string; openingContent?: string | null } = {},
-): MvuState {
+): Promise<MvuState> {
   const { variables } = initialMvuVariables(runtime, options.openingContent);
   const resolved = resolveTavernStatDataMacros(variables, { userName: options.userName, persona: options.persona }) as Record<string, unknown>;
-  const normalized = normalizeMvuStatData(runtime, resolved);
+  const normalized = await normalizeMvuStatData(runtime, resolved);
   if (!normalized.ok || !isRecord(normalized.data)) {
     const error = new Error(`InitVar 未通过 Schema 校验：${issueText(normalized.issues)}`) as Error & { issues: SandboxIssue[] };
     error.issues = normalized.issues;

@@ -33,27 +33,47 @@ export interface InitializeTavernSessionOptions {
  * Binds a session to its opening: writes `data/tavern-runtime.json`, and the card-variable
  * baseline unless deferred. A baseline the schema refuses throws before the binding changes.
  */
-export function initializeTavernSession(
+export async function initializeTavernSession(
   storyDir: string,
   sessionName: string,
   options: InitializeTavernSessionOptions = {},
-): { engine: TavernEngine; runtime: TavernRuntime } {
+): Promise<{ engine: TavernEngine; runtime: TavernRuntime }> {
+  if (options.deferMvuInitialization === true) return bindDeferredTavernSession(storyDir, sessionName, options);
   const live = resolveLiveTavernDefinitions(storyDir);
+  if (live.engine !== 'mvu-zod') return writeOpeningBinding(storyDir, sessionName, live, options, false);
+  await writeSessionMvuBaseline(storyDir, sessionName, live, {
+    userName: options.userName,
+    persona: options.persona,
+    openingContent: typeof options.openingContent === 'string' ? options.openingContent : '',
+  });
+  return writeOpeningBinding(storyDir, sessionName, live, options, true);
+}
+
+/**
+ * `initializeTavernSession` with the card-variable baseline deferred to activation. It runs no
+ * card code, so a draft is bound at once.
+ */
+export function bindDeferredTavernSession(
+  storyDir: string,
+  sessionName: string,
+  options: Omit<InitializeTavernSessionOptions, 'deferMvuInitialization'> = {},
+): { engine: TavernEngine; runtime: TavernRuntime } {
+  return writeOpeningBinding(storyDir, sessionName, resolveLiveTavernDefinitions(storyDir), options, false);
+}
+
+function writeOpeningBinding(
+  storyDir: string,
+  sessionName: string,
+  live: TavernRuntime,
+  options: InitializeTavernSessionOptions,
+  mvuStateInitialized: boolean,
+): { engine: TavernEngine; runtime: TavernRuntime } {
   const openingContent = typeof options.openingContent === 'string' ? options.openingContent : '';
   const selection = options.openingSelection && typeof options.openingSelection === 'object' ? options.openingSelection : null;
   const revision = Number(selection?.revision);
   const openingBinding = selection
     ? { contentHash: typeof selection.contentHash === 'string' ? selection.contentHash : '', revision: Number.isInteger(revision) ? revision : 0 }
     : { contentHash: sha256Hex(openingContent), revision: 0 };
-  let mvuStateInitialized = false;
-  if (options.deferMvuInitialization !== true && live.engine === 'mvu-zod') {
-    writeSessionMvuBaseline(storyDir, sessionName, live, {
-      userName: options.userName,
-      persona: options.persona,
-      openingContent,
-    });
-    mvuStateInitialized = true;
-  }
   const binding: TavernSessionBinding = writeTavernSessionBinding(storyDir, sessionName, {
     version: 2,
     openingBinding,
@@ -77,7 +97,7 @@ export type TavernOpeningPreview = MessageDisplay & {
  * with the card's initial variables. Problems with the InitVar become diagnostics; nothing is
  * written. `storyDir` may also be a draft build folder that holds a `card.json`.
  */
-export function previewTavernOpening(input: { storyDir: string; openingContent?: string | null }): TavernOpeningPreview {
+export async function previewTavernOpening(input: { storyDir: string; openingContent?: string | null }): Promise<TavernOpeningPreview> {
   const runtime = resolveLiveTavernDefinitions(input.storyDir);
   const openingContent = typeof input.openingContent === 'string' ? input.openingContent : '';
   const diagnostics: TavernPreviewDiagnostic[] = [];
@@ -95,7 +115,7 @@ export function previewTavernOpening(input: { storyDir: string; openingContent?:
     const parsed = parseInitVarVariables(body);
     if (!parsed.ok) diagnostics.push({ code: 'initvar_unparsable', message: `InitVar 无法解析：${parsed.error ?? ''}` });
     const resolved = resolveTavernStatDataMacros(parsed.variables, { userName: DEFAULT_USER_NAME, persona: '' }) as Record<string, unknown>;
-    const normalized = normalizeMvuStatData(runtime, resolved);
+    const normalized = await normalizeMvuStatData(runtime, resolved);
     if (normalized.ok && isRecord(normalized.data)) {
       statData = normalized.data as Record<string, unknown>;
     } else {

@@ -361,7 +361,7 @@ export async function buildTavernPromptContext(
   const rendered: string[] = [];
   for (const entry of runtime.ejsEntries) {
     if (!(entry.constant === true || (entry.comment !== '' && active.has(entry.comment)))) continue;
-    const result = renderSandboxedTemplate(entry.content, {
+    const result = await renderSandboxedTemplate(entry.content, {
       stat_data: statData,
       display_data: recordOrEmpty(state?.display_data),
       schema: recordOrEmpty(state?.schema),
@@ -373,8 +373,6 @@ export async function buildTavernPromptContext(
       lastUserInput: textOr(options.userInput),
     });
     if (result.ok && result.text.trim() !== '') rendered.push(result.text.trim());
-    // Let other work of the event loop run between entries.
-    await Promise.resolve();
   }
   return {
     ...runtime,

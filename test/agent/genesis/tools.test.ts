@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createGenesisInstructions } from '../../../src/agent/genesis/agent';
 import { createGenesisTools } from '../../../src/agent/genesis/tools';
-import { createGenesisBuild, readBuildConfig, readDraftCard } from '../../../src/agent/genesis/worldStore';
+import { createGenesisBuild, readBuildConfig, readDraftCard, type JsonRecord } from '../../../src/agent/genesis/worldStore';
 import { config } from '../../../src/agent/config';
 import { spliceInitVar } from '../../../src/agent/genesis/cardViews';
 
@@ -14,7 +14,13 @@ function build(data: Record<string, unknown> = {}, options: { categories?: Recor
   const { id } = createGenesisBuild('', { card, categories: options.categories });
   const tools = Object.fromEntries(createGenesisTools({ buildId: id }).map((tool) => [tool.name, tool]));
   const cardFile = path.join(config.projectRoot, 'assets', 'genesis', id, 'card.json');
-  return { id, run: (name: string, args: Record<string, unknown> = {}) => tools[name]!.execute(args), cardText: () => fs.readFileSync(cardFile, 'utf8') };
+  return {
+    id,
+    run: (name: string, args: Record<string, unknown> = {}) => tools[name]!.execute(args) as JsonRecord,
+    // The opening preview waits for the card's schema.
+    preview: async (args: Record<string, unknown>) => tools.preview_opening!.execute(args),
+    cardText: () => fs.readFileSync(cardFile, 'utf8'),
+  };
 }
 
 describe('card fields', () => {
@@ -117,7 +123,7 @@ describe('skills and the opening preview tool', () => {
     expect(() => build().run('read_genesis_skill', { path: skillPath })).toThrow('只能读取 list_genesis_skills 返回的创世 Skill 路径');
   });
 
-  it('reads a listed skill and previews openings with their errors', () => {
+  it('reads a listed skill and previews openings with their errors', async () => {
     const skillDir = path.join(config.projectRoot, 'assets', 'resource-library', '创世 Skill');
     const b = build({ first_mes: ' ', alternate_greetings: ['a', 'b'] });
     const listed = b.run('list_genesis_skills').skills as Array<{ path: string }>;
@@ -127,9 +133,9 @@ describe('skills and the opening preview tool', () => {
       expect(b.run('read_genesis_skill', { path: skill.path })).toMatchObject({ name: '测试技法', content: '# 技法\n\n先写冲突。' });
     }
     expect(Array.isArray(listed)).toBe(true);
-    expect(() => b.run('preview_opening', { openingIndex: null })).toThrow('开场白为空，无法预览: 0');
-    expect(() => b.run('preview_opening', { openingIndex: 3 })).toThrow('开场不存在: 3');
-    expect(b.run('preview_opening', { openingIndex: 1 })).toMatchObject({ openingTitle: '备用开场 1', renderedViewCount: 0, hasRenderedHtml: false, trace: [], appliedRegexIds: [] });
+    await expect(b.preview({ openingIndex: null })).rejects.toThrow('开场白为空，无法预览: 0');
+    await expect(b.preview({ openingIndex: 3 })).rejects.toThrow('开场不存在: 3');
+    await expect(b.preview({ openingIndex: 1 })).resolves.toMatchObject({ openingTitle: '备用开场 1', renderedViewCount: 0, hasRenderedHtml: false, trace: [], appliedRegexIds: [] });
   });
 
   it('needs a build id for the card tools', () => {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   compilePlotwellContract,
   createSafeFallbackContract,
@@ -24,7 +24,7 @@ const slots = [
 ];
 
 describe('normalizePlotwellContract', () => {
-  it('keeps the invariants whatever comes in', () => {
+  it('keeps the invariants whatever comes in', async () => {
     const contract = normalizePlotwellContract({
       version: 9,
       kind: 'x',
@@ -76,7 +76,7 @@ describe('normalizePlotwellContract', () => {
     expect(contract.capabilities.presentation.contractVersion).toBe(expected);
   });
 
-  it('turns off presentation for mode "none" and unknown state providers', () => {
+  it('turns off presentation for mode "none" and unknown state providers', async () => {
     const contract = normalizePlotwellContract({
       capabilities: { state: { enabled: true, provider: 'other' }, presentation: { enabled: true, mode: 'none', contractVersion: 1, contractHash: HEX } },
     });
@@ -91,7 +91,7 @@ describe('normalizePlotwellContract', () => {
     expect(normalizePlotwellContract({ source: { evidence: ['x'] } }, { evidence: [] }).source.evidence).toEqual([]);
   });
 
-  it('builds the safe fallback with every capability off', () => {
+  it('builds the safe fallback with every capability off', async () => {
     const fallback = createSafeFallbackContract({ compiledAt: 'now' });
     expect(fallback.source).toEqual({ type: 'safe-fallback', storyType: 'unknown', evidence: [] });
     expect(fallback.capabilities).toEqual({
@@ -118,7 +118,7 @@ describe('interaction definitions', () => {
     expect(validateInteractionDefinition(value)).toEqual({ ok: errors.length === 0, errors });
   });
 
-  it('normalises an enabled definition and disables an invalid one silently', () => {
+  it('normalises an enabled definition and disables an invalid one silently', async () => {
     expect(normalizeInteraction({ enabled: true, mode: 'choices', slots: [{ ...slots[0], extra: 1, id: ' a ' }, slots[1]], rules: [' 规则 ', '  '] })).toEqual({
       enabled: true,
       mode: 'choices',
@@ -130,7 +130,7 @@ describe('interaction definitions', () => {
 });
 
 describe('compilation and session resolution', () => {
-  it('gives the safe fallback without a runtime, for every capability', () => {
+  it('gives the safe fallback without a runtime, for every capability', async () => {
     const dir = newStory();
     const session = newSession(dir);
     const { contract, resolution } = resolveSessionRuntimeContract(dir, session);
@@ -139,33 +139,31 @@ describe('compilation and session resolution', () => {
     for (const capability of ['state', 'mvu', 'presentation', 'interaction', 'other']) {
       expect(sessionRuntimeCapabilityEnabled(dir, session, capability)).toBe(false);
     }
-    initializeTavernSession(dir, session, { openingContent: '开场', deferMvuInitialization: true });
+    await initializeTavernSession(dir, session, { openingContent: '开场', deferMvuInitialization: true });
     expect(resolveSessionRuntimeContract(dir, session, { tavernRuntime: null }).resolution.origin).toBe('safe-fallback');
     expect(sessionRuntimeCapabilityEnabled(dir, session, 'mvu')).toBe(true);
   });
 
-  it('falls back when the card cannot be resolved, without throwing', () => {
+  it('falls back when the card cannot be resolved, without throwing', async () => {
     const dir = newStory();
     const session = newSession(dir);
-    initializeTavernSession(dir, session, { openingContent: '开场', deferMvuInitialization: true });
+    await initializeTavernSession(dir, session, { openingContent: '开场', deferMvuInitialization: true });
     fs.writeFileSync(path.join(dir, 'card.json'), 'nope');
     expect(resolveSessionRuntimeContract(dir, session).resolution.origin).toBe('safe-fallback');
   });
 
-  it('compiles an MVU card with the switch on, with the rules and manifest hashes', () => {
+  it('compiles an MVU card with the switch on, with the rules hash and, once the schema has answered, the manifest hash', async () => {
     const dir = newStory();
     const session = newSession(dir);
-    const { runtime } = initializeTavernSession(dir, session, { openingContent: '开场', deferMvuInitialization: true });
+    const { runtime } = await initializeTavernSession(dir, session, { openingContent: '开场', deferMvuInitialization: true });
     const { contract, resolution } = resolveSessionRuntimeContract(dir, session);
     expect(resolution).toEqual({ origin: 'live', warnings: [] });
     expect(contract.capabilities.state).toEqual({ enabled: true, provider: 'mvu-zod' });
-    expect(contract.capabilities.mvu).toEqual({
-      enabled: true,
-      provider: 'mvu-zod',
-      rulesHash: hashMvuRules(runtime),
-      manifestHash: hashMvuManifest(buildMvuManifest(dir, { runtime })),
-    });
+    // The first compile does not wait for the card's schema: the manifest is still unknown.
+    expect(contract.capabilities.mvu).toEqual({ enabled: true, provider: 'mvu-zod', rulesHash: hashMvuRules(runtime), manifestHash: null });
     expect(contract.source).toEqual({ type: 'compiled', storyType: 'tavern', evidence: ['state-core', 'tavern-runtime:mvu-zod'] });
+    const manifestHash = hashMvuManifest(await buildMvuManifest(dir, { runtime }));
+    await vi.waitFor(() => expect(resolveSessionRuntimeContract(dir, session).contract.capabilities.mvu.manifestHash).toBe(manifestHash));
   });
 
   it('keeps the provider and turns mvu and presentation off with the switch off', () => {

@@ -9,7 +9,7 @@ import { newSession, newStory, patchBlock, writeTimeline } from '../tavern/runti
 async function session(chapters: string[], initialise = true) {
   const dir = newStory();
   const name = newSession(dir);
-  initializeTavernSession(dir, name, { openingContent: chapters[0], deferMvuInitialization: !initialise });
+  await initializeTavernSession(dir, name, { openingContent: chapters[0], deferMvuInitialization: !initialise });
   const files = await writeTimeline(dir, name, chapters);
   return { dir, name, files };
 }
@@ -35,7 +35,7 @@ describe('persistMvuCheckpoint', () => {
 
   it('writes the module from the current state, keeps the decision and the other modules', async () => {
     const { dir, name, files } = await session(['开场', '第二章']);
-    const applied = applyMvuOutput(dir, name, patchBlock([{ op: 'delta', path: '/hp', value: 5 }]), {
+    const applied = await applyMvuOutput(dir, name, patchBlock([{ op: 'delta', path: '/hp', value: 5 }]), {
       chapterFile: files[1],
       recordChapterDecision: true,
       decisionId: 'd-2',
@@ -65,7 +65,7 @@ describe('persistMvuCheckpoint', () => {
 
   it('carries an earlier state forward with its own hash and gives the opening a null decision id', async () => {
     const { dir, name, files } = await session(['开场', '二', '三']);
-    applyMvuOutput(dir, name, patchBlock([{ op: 'replace', path: '/day', value: 9 }]), { chapterFile: files[1], recordChapterDecision: true });
+    await applyMvuOutput(dir, name, patchBlock([{ op: 'replace', path: '/day', value: 9 }]), { chapterFile: files[1], recordChapterDecision: true });
     const carried = persistMvuCheckpoint({ storyDir: dir, sessionName: name, chapterFile: files[2], turnId: 't3' });
     expect(carried.status).toBe('ready');
     const third = (readChapterState(dir, name, files[2]) as any).mvu;
@@ -73,7 +73,7 @@ describe('persistMvuCheckpoint', () => {
     expect(third.data.stat_data.day).toBe(9);
     expect(third).not.toHaveProperty('decision');
 
-    applyMvuOutput(dir, name, patchBlock([]), { chapterFile: files[0], recordChapterDecision: true, allowEmptyDecision: true });
+    await applyMvuOutput(dir, name, patchBlock([]), { chapterFile: files[0], recordChapterDecision: true, allowEmptyDecision: true });
     const opening = persistMvuCheckpoint({ storyDir: dir, sessionName: name, chapterFile: files[0], turnId: 'opening', status: 'ready' });
     expect(opening).toMatchObject({ turnId: 'opening', decisionId: null });
     const module = (readChapterState(dir, name, files[0]) as any).mvu;

@@ -12,6 +12,7 @@ import {
   snippet,
   writeMvuManifestFile,
   UNINITIALIZED_DESCRIPTION,
+  type MvuManifest,
 } from '../../../src/agent/session/mvuManifest';
 import { resolveLiveTavernDefinitions } from '../../../src/agent/tavern/runtime';
 import { newStory, mvuCard } from '../tavern/runtimeFixtures';
@@ -35,11 +36,11 @@ function defs(extra: Record<string, unknown>): Record<string, unknown> {
   };
 }
 
-const field = (manifest: ReturnType<typeof buildMvuManifest>, pointer: string) => manifest.fields.find((f) => f.path === pointer);
+const field = (manifest: MvuManifest, pointer: string) => manifest.fields.find((f) => f.path === pointer);
 
 describe('initial variables', () => {
-  it('takes the leaves of a YAML stat_data and addresses list elements by index', () => {
-    const manifest = buildMvuManifest('', {
+  it('takes the leaves of a YAML stat_data and addresses list elements by index', async () => {
+    const manifest = await buildMvuManifest('', {
       runtime: defs({
         initEntry: { id: 7, comment: '[InitVar]', content: '<initvar>\nstat_data:\n  hp: [100, "x"]\n  背包: {}\n  标记: []\n  名字: 阿明\n</initvar>' },
       }),
@@ -55,14 +56,14 @@ describe('initial variables', () => {
     expect(manifest.metrics).toMatchObject({ initializedFieldCount: 5, referencedFieldCount: 5, missingInitFieldCount: 0 });
   });
 
-  it('gives no variables for an unparsable text or a JSON scalar', () => {
+  it('gives no variables for an unparsable text or a JSON scalar', async () => {
     for (const content of ['<initvar>: : [</initvar>', '42', '']) {
-      expect(buildMvuManifest('', { runtime: defs({ initEntry: { content } }) }).fields).toEqual([]);
+      expect((await buildMvuManifest('', { runtime: defs({ initEntry: { content } }) })).fields).toEqual([]);
     }
   });
 
-  it('uses the schema-normalised InitVar of a real card', () => {
-    const manifest = buildMvuManifest(newStory());
+  it('uses the schema-normalised InitVar of a real card', async () => {
+    const manifest = await buildMvuManifest(newStory());
     expect(manifest).toMatchObject({ version: 1, kind: 'mvu-manifest', compatible: true, engine: 'mvu-zod', cardName: '变量卡' });
     expect(field(manifest, '/hp')).toMatchObject({ initialized: true, defaultValue: 50 });
     expect(field(manifest, '/角色/好感')).toMatchObject({ initialized: true, type: 'number' });
@@ -83,7 +84,7 @@ describe('references', () => {
     expect(pathSegments(raw)).toEqual(segments);
   });
 
-  it('finds the five kinds in order and keeps the first per pointer', () => {
+  it('finds the five kinds in order and keeps the first per pointer', async () => {
     const refs = findReferences(
       [
         '好感度：{{get_message_variable::stat_data.角色.好感}}',
@@ -103,8 +104,8 @@ describe('references', () => {
     expect(unlabelled).toMatchObject({ description: '状态栏/模板字段：<td></td>', note: 'format_message_variable 引用：<td></td>' });
   });
 
-  it('describes and sources fields from rules, macros and regexes', () => {
-    const manifest = buildMvuManifest('', {
+  it('describes and sources fields from rules, macros and regexes', async () => {
+    const manifest = await buildMvuManifest('', {
       runtime: defs({
         initEntry: { content: '{"hp": 1}' },
         ruleEntries: [{ id: 2, comment: '', content: '每章更新 stat_data.体力' }],
@@ -148,8 +149,8 @@ describe('schema scan', () => {
     ]);
   });
 
-  it('puts schema fields into the manifest with their descriptions', () => {
-    const manifest = buildMvuManifest('', {
+  it('puts schema fields into the manifest with their descriptions', async () => {
+    const manifest = await buildMvuManifest('', {
       runtime: defs({
         initEntry: { content: '{"角色": {"好感": 0}}' },
         schemaScripts: [{ id: 's', name: '', content: 'registerMvuSchema(z.object({ 角色: z.object({ 好感: z.number().describe("亲密") }) }))', info: '' }],
@@ -168,9 +169,9 @@ describe('schema scan', () => {
 });
 
 describe('prompt text, hash and file', () => {
-  it('formats the summary and caps the field list at 160', () => {
+  it('formats the summary and caps the field list at 160', async () => {
     const many = Object.fromEntries(Array.from({ length: 170 }, (_, i) => [`f${String(i).padStart(3, '0')}`, i]));
-    const manifest = buildMvuManifest('', { runtime: defs({ initEntry: { content: JSON.stringify(many) }, ruleEntries: [{ comment: '规则', content: 'a\n\n  b' }] }) });
+    const manifest = await buildMvuManifest('', { runtime: defs({ initEntry: { content: JSON.stringify(many) }, ruleEntries: [{ comment: '规则', content: 'a\n\n  b' }] }) });
     const text = formatMvuManifestForPrompt(manifest);
     const lines = text.split('\n');
     expect(lines[0]).toBe('## MVU 规则摘要');
@@ -183,24 +184,24 @@ describe('prompt text, hash and file', () => {
     expect(text.endsWith('\n')).toBe(false);
   });
 
-  it('gives an empty text for an incompatible manifest and hashes without generatedAt', () => {
-    const manifest = buildMvuManifest(newStory(mvuCard({ mvu: false })));
+  it('gives an empty text for an incompatible manifest and hashes without generatedAt', async () => {
+    const manifest = await buildMvuManifest(newStory(mvuCard({ mvu: false })));
     expect(manifest.compatible).toBe(false);
     expect(formatMvuManifestForPrompt(manifest)).toBe('');
     expect(formatMvuManifestForPrompt(null)).toBe('');
     expect(hashMvuManifest(null)).toBe('sha256:null');
     const card = newStory();
-    const a = buildMvuManifest(card);
-    const b = { ...buildMvuManifest(card), generatedAt: '2000-01-01T00:00:00.000Z' };
+    const a = await buildMvuManifest(card);
+    const b = { ...(await buildMvuManifest(card)), generatedAt: '2000-01-01T00:00:00.000Z' };
     expect(hashMvuManifest(a)).toBe(hashMvuManifest(b));
     expect(hashMvuManifest(a)).toMatch(/^sha256:[0-9a-f]{64}$/);
     expect(hashMvuManifest({ ...a, cardName: 'x' })).not.toBe(hashMvuManifest(a));
   });
 
-  it('writes the file atomically without a final line feed and reads a broken one as null', () => {
+  it('writes the file atomically without a final line feed and reads a broken one as null', async () => {
     const dir = newStory();
     expect(readMvuManifestFile(dir)).toBeNull();
-    const manifest = buildMvuManifest(dir, { runtime: resolveLiveTavernDefinitions(dir) });
+    const manifest = await buildMvuManifest(dir, { runtime: resolveLiveTavernDefinitions(dir) });
     writeMvuManifestFile(dir, manifest);
     const file = path.join(dir, 'knowledge', 'mvu-manifest.json');
     const text = fs.readFileSync(file, 'utf8');

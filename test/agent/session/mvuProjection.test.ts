@@ -10,7 +10,7 @@ import { mvuCard, newSession, newStory, writeTimeline } from '../tavern/runtimeF
 async function mvuSession(count: number) {
   const dir = newStory(mvuCard());
   const name = newSession(dir);
-  initializeTavernSession(dir, name, { openingContent: '开场' });
+  await initializeTavernSession(dir, name, { openingContent: '开场' });
   const files = await writeTimeline(dir, name, ['开场', ...Array.from({ length: count - 1 }, (_, i) => `第${i + 2}章`)]);
   return { dir, name, files };
 }
@@ -29,7 +29,7 @@ const row = (chapterFile: string, value: number) => ({ chapterFile, verdict: 'ch
 describe('multi-chapter projection', () => {
   it('plans a selection around a gap, calculates in one call, and commits every chosen chapter under one revision', async () => {
     const { dir, name, files } = await mvuSession(4);
-    const plan = createProjectionPlan(dir, name, { scope: 'selection', chapterFiles: [files[2], files[3], files[2]] });
+    const plan = await createProjectionPlan(dir, name, { scope: 'selection', chapterFiles: [files[2], files[3], files[2]] });
     expect(plan).toMatchObject({
       status: 'ready',
       requestedChapterFiles: [files[2], files[3]],
@@ -58,7 +58,7 @@ describe('multi-chapter projection', () => {
     expect((again.drafts as Array<{ cached: boolean }>).every((draft) => draft.cached)).toBe(true);
 
     expect(await refusal(() => applyProjectionPlan(dir, name, { planId: plan.planId, beforeRevision: (plan.beforeRevision as number) + 1 }))).toMatchObject({ code: 'stale_revision' });
-    const result = applyProjectionPlan(dir, name, { planId: plan.planId, beforeRevision: plan.beforeRevision, operationsByDraft: { [drafts[1]!.draftId]: [{ op: 'replace', path: '/hp', value: 30 }] } });
+    const result = await applyProjectionPlan(dir, name, { planId: plan.planId, beforeRevision: plan.beforeRevision, operationsByDraft: { [drafts[1]!.draftId]: [{ op: 'replace', path: '/hp', value: 30 }] } });
     expect(result).toMatchObject({ status: 'committed', revision: (plan.beforeRevision as number) + 1, appliedChapters: [files[2], files[3]], rejectedCount: 0 });
     expect(String(result.projectionId)).toMatch(/^mvu_projection_[0-9a-f-]{36}$/);
     for (const file of [files[2]!, files[3]!]) {
@@ -75,11 +75,11 @@ describe('multi-chapter projection', () => {
 
   it('blocks gaps outside a selection, skips an empty choice and refuses bad scopes', async () => {
     const { dir, name, files } = await mvuSession(4);
-    expect(createProjectionPlan(dir, name, { scope: 'recent', recentCount: 1 })).toMatchObject({ status: 'blocked', reason: 'prior_chapter_unreliable', blockedBy: [{ chapterFile: files[1] }, { chapterFile: files[2] }] });
-    expect(createProjectionPlan(dir, name, { scope: 'chapter', chapterFile: files[1] })).toMatchObject({ status: 'blocked', reason: 'later_chapter_unreliable' });
-    const all = createProjectionPlan(dir, name, { scope: 'all' });
-    expect(createProjectionPlan(dir, name, { scope: 'undecided' }).steps).toEqual(all.steps);
-    expect(createProjectionPlan(dir, name, { scope: 'recent', recentCount: 99 }).steps).toEqual(all.steps);
+    expect(await createProjectionPlan(dir, name, { scope: 'recent', recentCount: 1 })).toMatchObject({ status: 'blocked', reason: 'prior_chapter_unreliable', blockedBy: [{ chapterFile: files[1] }, { chapterFile: files[2] }] });
+    expect(await createProjectionPlan(dir, name, { scope: 'chapter', chapterFile: files[1] })).toMatchObject({ status: 'blocked', reason: 'later_chapter_unreliable' });
+    const all = await createProjectionPlan(dir, name, { scope: 'all' });
+    expect((await createProjectionPlan(dir, name, { scope: 'undecided' })).steps).toEqual(all.steps);
+    expect((await createProjectionPlan(dir, name, { scope: 'recent', recentCount: 99 })).steps).toEqual(all.steps);
     for (const [options, code] of [
       [{ scope: 'selection', chapterFiles: [] }, 'empty_selection'],
       [{ scope: 'selection', chapterFiles: ['ch00099.txt'] }, 'invalid_chapter'],
@@ -92,14 +92,14 @@ describe('multi-chapter projection', () => {
 
   it('a commit over an unreadable state file writes nothing', async () => {
     const { dir, name, files } = await mvuSession(3);
-    const plan = createProjectionPlan(dir, name, { scope: 'all' });
+    const plan = await createProjectionPlan(dir, name, { scope: 'all' });
     await calculateProjectionPlan(dir, name, { planId: plan.planId, generate: async () => JSON.stringify({ chapters: [row(files[1]!, 1), row(files[2]!, 2)] }) });
     const states = path.join(dir, 'sessions', name, 'states');
     fs.mkdirSync(states, { recursive: true });
     fs.writeFileSync(path.join(states, 'ch00003.json'), '{broken');
     const before = readRawChapter(dir, name, files[1]!);
     const stateBefore = fs.existsSync(path.join(states, 'ch00002.json')) ? fs.readFileSync(path.join(states, 'ch00002.json'), 'utf8') : null;
-    expect(() => applyProjectionPlan(dir, name, { planId: plan.planId, beforeRevision: plan.beforeRevision })).toThrow();
+    await expect(applyProjectionPlan(dir, name, { planId: plan.planId, beforeRevision: plan.beforeRevision })).rejects.toThrow();
     expect(readRawChapter(dir, name, files[1]!)).toBe(before);
     expect(fs.existsSync(path.join(states, 'ch00002.json')) ? fs.readFileSync(path.join(states, 'ch00002.json'), 'utf8') : null).toBe(stateBefore);
   });

@@ -18,7 +18,7 @@ import { mvuCard, newSession, newStory, patchBlock, writeTimeline } from '../tav
 async function mvuSession(chapters: string[], card = mvuCard()) {
   const dir = newStory(card);
   const name = newSession(dir);
-  initializeTavernSession(dir, name, { openingContent: chapters[0] });
+  await initializeTavernSession(dir, name, { openingContent: chapters[0] });
   const files = await writeTimeline(dir, name, chapters);
   return { dir, name, files };
 }
@@ -46,7 +46,7 @@ describe('parseMvuReconcileOutput', () => {
     expect(parseMvuReconcileOutput(raw)).toMatchObject(expected);
   });
 
-  it('replaces only the first change block of a text', () => {
+  it('replaces only the first change block of a text', async () => {
     expect(textWithChangeBlock('正文\n\n\n\n<UpdateVariable>旧</UpdateVariable>\n尾<UpdateVariable>二</UpdateVariable>  ', [{ op: 'remove', path: '/x' }])).toBe(
       '正文\n\n\n尾<UpdateVariable>二</UpdateVariable>\n\n<UpdateVariable><JSONPatch>[{"op":"remove","path":"/x"}]</JSONPatch></UpdateVariable>\n'.replace('\n\n\n尾', '\n\n尾'),
     );
@@ -61,9 +61,9 @@ describe('single-chapter reconcile', () => {
     expect(await caughtCode(() => createSingleChapterPlan(dir, name, { chapterFile: 'ch00001.txt' }))).toMatchObject({ code: 'invalid_chapter', message: 'Phase 2 只支持开场后的单个章节' });
     expect(fs.existsSync(path.join(dir, 'sessions', name, 'data', 'mvu-reconcile-plans.jsonl'))).toBe(false);
     expect(await caughtCode(() => createSingleChapterPlan(dir, name, { chapterFile: 'ch00009.txt' }))).toMatchObject({ code: 'chapter_not_found', status: 404 });
-    expect(createSingleChapterPlan(dir, name, { chapterFile: files[2] })).toMatchObject({ status: 'blocked', reason: 'prior_chapter_unreliable', blockedBy: [{ chapterFile: files[1], status: 'undecided' }] });
+    expect(await createSingleChapterPlan(dir, name, { chapterFile: files[2] })).toMatchObject({ status: 'blocked', reason: 'prior_chapter_unreliable', blockedBy: [{ chapterFile: files[1], status: 'undecided' }] });
 
-    const plan = createSingleChapterPlan(dir, name, { chapterFile: files[1], userInstruction: '  只看伤势 ' });
+    const plan = await createSingleChapterPlan(dir, name, { chapterFile: files[1], userInstruction: '  只看伤势 ' });
     expect(plan).toMatchObject({ status: 'ready', scope: 'chapter', chapterOrdinal: 2, estimatedCalls: 1, userInstruction: '只看伤势', extractorVersion: 'mvu-chapter-extractor-v2' });
     const prompts: string[] = [];
     const generate = async (prompt: string) => {
@@ -85,26 +85,26 @@ describe('single-chapter reconcile', () => {
 
     const base = (draft.base as { revision: number }).revision;
     expect(await caughtCode(() => applySingleChapterDraft(dir, name, { draftId: draft.draftId, beforeRevision: base + 5 }))).toMatchObject({ code: 'stale_revision', details: { expected: base } });
-    const applied = applySingleChapterDraft(dir, name, { draftId: draft.draftId, beforeRevision: base });
+    const applied = await applySingleChapterDraft(dir, name, { draftId: draft.draftId, beforeRevision: base });
     expect(applied).toMatchObject({ type: 'draft-applied', result: 'applied', edited: false, appliedCount: 1, alreadyApplied: false, decisionId: draft.decisionId });
     expect(readRawChapter(dir, name, files[1]!)).toBe('第二章：林中了一箭。\n\n<UpdateVariable><JSONPatch>[{"op":"delta","path":"/hp","value":-10}]</JSONPatch></UpdateVariable>\n');
     expect(listMvuChapterDecisions(dir, name).decisions.find((entry) => entry.chapterFile === files[1])?.status).toBe('decided');
-    const again = applySingleChapterDraft(dir, name, { draftId: draft.draftId, beforeRevision: 999 });
+    const again = await applySingleChapterDraft(dir, name, { draftId: draft.draftId, beforeRevision: 999 });
     expect(again).toMatchObject({ alreadyApplied: true, applicationKey: applied.applicationKey });
-    expect(createSingleChapterPlan(dir, name, { chapterFile: files[1] })).toMatchObject({ status: 'skip', reason: 'already_decided' });
+    expect(await createSingleChapterPlan(dir, name, { chapterFile: files[1] })).toMatchObject({ status: 'skip', reason: 'already_decided' });
   });
 
   it('refuses a stale plan and records an edited list under a manual decision', async () => {
     const { dir, name, files } = await mvuSession(['开场', '第二章']);
-    const plan = createSingleChapterPlan(dir, name, { chapterFile: files[1] });
+    const plan = await createSingleChapterPlan(dir, name, { chapterFile: files[1] });
     replaceRawChapter(dir, name, files[1]!, '第二章改', rawContentHash('第二章'));
     expect(await caughtCode(() => calculateSingleChapterDraft(dir, name, { planId: plan.planId, generate: async () => answer([]) }))).toMatchObject({ code: 'stale_content', status: 409, details: { chapterFile: files[1] } });
 
-    const fresh = createSingleChapterPlan(dir, name, { chapterFile: files[1] });
+    const fresh = await createSingleChapterPlan(dir, name, { chapterFile: files[1] });
     const draft = await calculateSingleChapterDraft(dir, name, { planId: fresh.planId, generate: async () => '乱答' });
     expect(draft).toMatchObject({ verdict: 'uncertain', operations: [], error: '提取器未返回符合协议的 JSON verdict' });
     const edited = [{ op: 'replace', path: '/day', value: 4 }];
-    const applied = applySingleChapterDraft(dir, name, { draftId: draft.draftId, beforeRevision: (draft.base as { revision: number }).revision, operations: edited });
+    const applied = await applySingleChapterDraft(dir, name, { draftId: draft.draftId, beforeRevision: (draft.base as { revision: number }).revision, operations: edited });
     expect(applied.decisionId).toBe(`mvu_manual_${draft.draftId}_${sha256(edited).slice(7, 19)}`);
     expect(readChapterState(dir, name, files[1]!)?.mvu).toMatchObject({ decision: { source: 'manual-review' } });
     expect(readMvuState(dir, name)?.stat_data.day).toBe(4);
@@ -125,7 +125,7 @@ describe('rebuildMvuFromStart', () => {
       `第四章${patchBlock([])}`,
       `第五章${patchBlock([{ op: 'delta', path: '/hp', value: -5 }])}`,
     ]);
-    const result = rebuildMvuFromStart(dir, name);
+    const result = await rebuildMvuFromStart(dir, name);
     expect(result.rebuilt).toEqual([
       { chapterFile: files[0], appliedCount: 1, rejectedCount: 0 },
       { chapterFile: files[1], appliedCount: 1, rejectedCount: 1 },
@@ -144,7 +144,7 @@ describe('rebuildMvuFromStart', () => {
     fs.mkdirSync(states, { recursive: true });
     fs.writeFileSync(path.join(states, 'ch00003.json'), '{broken');
     const before = fs.readdirSync(states).map((file) => [file, fs.readFileSync(path.join(states, file), 'utf8')]);
-    expect(() => rebuildMvuFromStart(dir, name)).toThrow();
+    await expect(rebuildMvuFromStart(dir, name)).rejects.toThrow();
     expect(fs.readdirSync(states).map((file) => [file, fs.readFileSync(path.join(states, file), 'utf8')])).toEqual(before);
     fs.rmSync(path.join(states, 'ch00003.json'));
 

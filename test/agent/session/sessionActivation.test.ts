@@ -101,7 +101,7 @@ describe('new-session context', () => {
     const storyDir = await importStory(plainCard());
     newDraft(storyDir, 's', '开场');
     writeSessionStorage(storyDir, 's', { initialState: { marker: 1 } });
-    initSessionRuntime(storyDir, 's', { playerCfg: { name: '别人' }, openingContent: '另一个开场' });
+    await initSessionRuntime(storyDir, 's', { playerCfg: { name: '别人' }, openingContent: '另一个开场' });
     expect(readSessionStorage(storyDir, 's').initialState).toEqual({ marker: 1 });
   });
 });

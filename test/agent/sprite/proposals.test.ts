@@ -24,7 +24,7 @@ async function mvuSession() {
   const dir = newStory(mvuCard());
   const selection = openingSelection('开场');
   const session = newSession(dir, 's1', { openingSelection: selection });
-  initializeTavernSession(dir, session, { userName: '阿明', openingContent: '开场', openingSelection: selection });
+  await initializeTavernSession(dir, session, { userName: '阿明', openingContent: '开场', openingSelection: selection });
   await writeTimeline(dir, session, ['开场', '第二章']);
   return { dir, session };
 }

@@ -74,7 +74,7 @@ describe('kept runtimes and bindings', () => {
     expect(() => resolveLiveTavernDefinitions(dir)).toThrow('角色卡 card.json 不存在');
   });
 
-  it('leaves the kept runtime as it was after a contract is compiled from it', () => {
+  it('leaves the kept runtime as it was after a contract is compiled from it', async () => {
     const dir = newStory(mvuCard({ regexScripts: bar }));
     const session = newSession(dir);
     writeJson(tavernBindingPath(dir, session), { version: 2, openingBinding: { contentHash: 'abc', revision: 1 }, mvuStateInitialized: true });
@@ -87,7 +87,7 @@ describe('kept runtimes and bindings', () => {
     expect(resolveCurrentTavernRuntime(dir, session)).toEqual(before);
   });
 
-  it('reads a settled binding again once it is rewritten or removed', () => {
+  it('reads a settled binding again once it is rewritten or removed', async () => {
     const dir = newStory(mvuCard({ mvu: false }));
     const session = newSession(dir);
     const binding = tavernBindingPath(dir, session);
@@ -110,7 +110,7 @@ describe('kept runtimes and bindings', () => {
 });
 
 describe('session binding', () => {
-  it('resolves to null without a binding file and never creates it', () => {
+  it('resolves to null without a binding file and never creates it', async () => {
     const dir = newStory();
     const session = newSession(dir);
     expect(resolveCurrentTavernRuntime(dir, session)).toBeNull();
@@ -118,12 +118,12 @@ describe('session binding', () => {
     expect(fs.existsSync(tavernBindingPath(dir, session))).toBe(false);
   });
 
-  it('writes a deferred binding, then the baseline on a second initialisation of the same selection', () => {
+  it('writes a deferred binding, then the baseline on a second initialisation of the same selection', async () => {
     const dir = newStory();
     const opening = '你好，{{user}}。';
     const selection = openingSelection(opening, 1);
     const session = newSession(dir, 's1', { openingSelection: selection });
-    const first = initializeTavernSession(dir, session, { userName: '阿明', openingContent: opening, openingSelection: selection, deferMvuInitialization: true });
+    const first = await initializeTavernSession(dir, session, { userName: '阿明', openingContent: opening, openingSelection: selection, deferMvuInitialization: true });
     expect(first.engine).toBe('mvu-zod');
     expect(readJson(tavernBindingPath(dir, session))).toEqual({
       version: 2,
@@ -133,7 +133,7 @@ describe('session binding', () => {
     expect(readSessionStorage(dir, session).initialMvuState).toBeUndefined();
     expect(readMvuState(dir, session)).toBeNull();
 
-    const second = initializeTavernSession(dir, session, { userName: '阿明', openingContent: opening, openingSelection: selection, deferMvuInitialization: false });
+    const second = await initializeTavernSession(dir, session, { userName: '阿明', openingContent: opening, openingSelection: selection, deferMvuInitialization: false });
     expect(second.runtime.mvuStateInitialized).toBe(true);
     expect(second.runtime.openingBinding).toEqual({ contentHash: selection.contentHash, revision: 1 });
     const baseline = readSessionStorage(dir, session).initialMvuState as any;
@@ -143,10 +143,10 @@ describe('session binding', () => {
     expect(readTavernOpeningContentHash(dir, session)).toBe(selection.contentHash);
   });
 
-  it('binds a plain card without ever writing card variables; hashes the opening without a selection', () => {
+  it('binds a plain card without ever writing card variables; hashes the opening without a selection', async () => {
     const dir = newStory(mvuCard({ mvu: false }));
     const session = newSession(dir);
-    const result = initializeTavernSession(dir, session, { openingContent: '开场', deferMvuInitialization: false });
+    const result = await initializeTavernSession(dir, session, { openingContent: '开场', deferMvuInitialization: false });
     expect(result.engine).toBe('native-v2');
     expect(readJson(tavernBindingPath(dir, session)).openingBinding).toEqual({
       contentHash: createHash('sha256').update('开场', 'utf8').digest('hex'),
@@ -156,7 +156,7 @@ describe('session binding', () => {
     expect(resolveCurrentTavernRuntime(dir, session)?.mvuStateInitialized).toBe(false);
   });
 
-  it('refuses a baseline the schema rejects and leaves the binding as it was', () => {
+  it('refuses a baseline the schema rejects and leaves the binding as it was', async () => {
     const dir = newStory(
       mvuCard({
         extraEntries: [],
@@ -164,9 +164,9 @@ describe('session binding', () => {
       }),
     );
     const session = newSession(dir);
-    initializeTavernSession(dir, session, { openingContent: 'a', deferMvuInitialization: true });
+    await initializeTavernSession(dir, session, { openingContent: 'a', deferMvuInitialization: true });
     const before = fs.readFileSync(tavernBindingPath(dir, session), 'utf8');
-    expect(() => initializeTavernSession(dir, session, { openingContent: 'b', deferMvuInitialization: false })).toThrow(/InitVar 未通过 Schema 校验：hp/);
+    await expect(initializeTavernSession(dir, session, { openingContent: 'b', deferMvuInitialization: false })).rejects.toThrow(/InitVar 未通过 Schema 校验：hp/);
     expect(fs.readFileSync(tavernBindingPath(dir, session), 'utf8')).toBe(before);
     expect(readSessionStorage(dir, session).initialMvuState).toBeUndefined();
   });
@@ -179,11 +179,11 @@ describe('session binding', () => {
     expect(() => resolveCurrentTavernRuntime(dir, session)).toThrow(/JSON 无法解析/);
   });
 
-  it("merges the bound opening's own InitVar block over the world-book InitVar", () => {
+  it("merges the bound opening's own InitVar block over the world-book InitVar", async () => {
     const dir = newStory();
     const session = newSession(dir);
     const opening = '开场<initvar>{"hp": 80}</initvar>';
-    initializeTavernSession(dir, session, { openingContent: opening, deferMvuInitialization: false });
+    await initializeTavernSession(dir, session, { openingContent: opening, deferMvuInitialization: false });
     expect(readMvuState(dir, session)?.stat_data).toMatchObject({ hp: 80, 角色: { 好感: 10 } });
   });
 });
@@ -214,7 +214,7 @@ describe('effective card and inspection', () => {
     expect(inspectTavernCard(dir).ruleEntries[0].sourceRef.file).toBe('card.json');
   });
 
-  it('keeps the card greetings when config.json has an empty firstMes', () => {
+  it('keeps the card greetings when config.json has an empty firstMes', async () => {
     const dir = newStory(mvuCard({ alternateGreetings: ['备用'] }), { openings: { firstMes: '', alternateGreetings: ['x'] } });
     const effective = readEffectiveTavernCard(dir);
     expect((effective.data as any).alternate_greetings).toEqual(['备用']);
@@ -223,11 +223,11 @@ describe('effective card and inspection', () => {
 });
 
 describe('opening preview', () => {
-  it('renders a draft folder without any session and leaves no file behind', () => {
+  it('renders a draft folder without any session and leaves no file behind', async () => {
     const dir = newStory(mvuCard({ regexScripts: [{ id: 'hide', scriptName: '隐藏', findRegex: '/秘密/g', replaceString: '**HP{{format_message_variable::stat_data.hp}}', markdownOnly: true, placement: [2] }] }));
     fs.rmSync(path.join(dir, 'sessions'), { recursive: true });
     const before = listFiles(dir);
-    const preview = previewTavernOpening({ storyDir: dir, openingContent: '开场 秘密' });
+    const preview = await previewTavernOpening({ storyDir: dir, openingContent: '开场 秘密' });
     expect(preview.initVarSource).toBe('worldbook');
     expect(preview.diagnostics).toEqual([]);
     // The display regex ran with the card's initial variables.
@@ -236,12 +236,12 @@ describe('opening preview', () => {
     expect(listFiles(dir)).toEqual(before);
   });
 
-  it('turns InitVar problems into diagnostics', () => {
+  it('turns InitVar problems into diagnostics', async () => {
     const dir = newStory(mvuCard({ mvu: false, helperScripts: [{ id: 's', name: 'schema', content: 'registerMvuSchema(z.object({ hp: z.number() }));' }] }));
-    const preview = previewTavernOpening({ storyDir: dir, openingContent: '开场<initvar>{"hp": "高"}</initvar>' });
+    const preview = await previewTavernOpening({ storyDir: dir, openingContent: '开场<initvar>{"hp": "高"}</initvar>' });
     expect(preview.initVarSource).toBe('opening');
     expect(preview.diagnostics.map((d) => d.code)).toEqual(['initvar_schema_rejected']);
-    const none = previewTavernOpening({ storyDir: newStory(mvuCard({ mvu: false })), openingContent: '开场' });
+    const none = await previewTavernOpening({ storyDir: newStory(mvuCard({ mvu: false })), openingContent: '开场' });
     expect(none.initVarSource).toBeNull();
   });
 });

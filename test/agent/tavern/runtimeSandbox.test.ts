@@ -1,54 +1,85 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServiceHandle } from '../../../src/service/http';
 import {
+  SANDBOX_MEMORY_MESSAGE,
   SANDBOX_TIMEOUT_MESSAGE,
+  cardSandbox,
   normalizeWithSchemaScripts,
   renderSandboxedTemplate,
-  schemaContextCount,
 } from '../../../src/agent/tavern/sandbox';
-import { startTestService, stopTestService } from '../../support/serviceClient';
+import { measureStall } from '../../support/eventLoopStall';
 
-let service: ServiceHandle;
-let base: string;
+const schemaOf = (content: string) => [{ content }];
+/** A schema whose transform runs `body` when the data asks for it. */
+const pressingSchema = (body: string) => schemaOf(`registerMvuSchema(z.any().transform((v) => { if (v && v.press) { ${body} } return v; }));`);
+
+const LOOP = 'for (;;) {}';
+// Keeps every allocation, so nothing can be collected.
+const OBJECT_BOMB = 'const keep = []; for (;;) { keep.push({ n: keep.length, list: [1, 2, 3] }); }';
+// Allocates through a native helper and swallows each failure: this took seconds in the service's thread before.
+const SWALLOWING_BOMB = 'const keep = []; for (;;) { try { keep.push(new Array(100000).fill(1)); } catch (e) { /* keeps pressing */ } }';
 
 beforeAll(async () => {
-  ({ service, base } = await startTestService());
+  // The thread starts (and its module is built) before anything is timed.
+  expect(await normalizeWithSchemaScripts(schemaOf('registerMvuSchema(z.object({}));'), {})).toMatchObject({ ok: true });
 });
 
 afterAll(async () => {
-  await stopTestService(service);
+  await cardSandbox().close();
 });
 
-const health = (): Promise<number> => fetch(`${base}/api/health`).then((res) => res.status);
-
-describe('schema scripts in the sandbox', () => {
-  it('ends an endless script as an issue while a concurrent request is still answered', async () => {
-    const pending = health();
-    // Let the request leave before the sandbox takes the event loop for its time budget.
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const started = Date.now();
-    const result = normalizeWithSchemaScripts([{ content: 'while (true) {}' }], { hp: 1 });
-    expect(result).toEqual({ ok: false, data: { hp: 1 }, issues: [{ path: [], message: SANDBOX_TIMEOUT_MESSAGE }] });
-    expect(Date.now() - started).toBeLessThan(5000);
-    await expect(pending).resolves.toBe(200);
-    // The failure is remembered for the same script: no second wait.
-    const again = Date.now();
-    expect(normalizeWithSchemaScripts([{ content: 'while (true) {}' }], {}).ok).toBe(false);
-    expect(Date.now() - again).toBeLessThan(200);
-    await expect(health()).resolves.toBe(200);
+describe('card code that never ends', () => {
+  const bounded = [SANDBOX_TIMEOUT_MESSAGE, SANDBOX_MEMORY_MESSAGE];
+  it.each<[string, () => Promise<string>, string[]]>([
+    ['an endless schema script', async () => (await normalizeWithSchemaScripts(schemaOf(`${LOOP}\nregisterMvuSchema(z.any());`), {})).issues[0]!.message, [SANDBOX_TIMEOUT_MESSAGE]],
+    ['a memory bomb in a schema script', async () => (await normalizeWithSchemaScripts(schemaOf(`${OBJECT_BOMB}\nregisterMvuSchema(z.any());`), {})).issues[0]!.message, [SANDBOX_MEMORY_MESSAGE]],
+    ['an endless safeParse', async () => (await normalizeWithSchemaScripts(pressingSchema(LOOP), { press: true })).issues[0]!.message, [SANDBOX_TIMEOUT_MESSAGE]],
+    ['a memory bomb inside safeParse that swallows its failures', async () => (await normalizeWithSchemaScripts(pressingSchema(SWALLOWING_BOMB), { press: true })).issues[0]!.message, bounded],
+    ['an endless template', async () => ((await renderSandboxedTemplate(`<% ${LOOP} %>`, {})) as { error: string }).error, [SANDBOX_TIMEOUT_MESSAGE]],
+    ['a memory bomb in a template', async () => ((await renderSandboxedTemplate(`<% ${OBJECT_BOMB} %>`, {})) as { error: string }).error, [SANDBOX_MEMORY_MESSAGE]],
+    ['a template bomb that swallows its failures', async () => ((await renderSandboxedTemplate(`<% ${SWALLOWING_BOMB} %>`, {})) as { error: string }).error, bounded],
+  ])('ends %s with one bounded error within 2 s, the event loop free meanwhile', async (_label, run, messages) => {
+    const { value, stallMs, elapsedMs } = await measureStall(run);
+    expect(messages).toContain(value);
+    expect(elapsedMs).toBeLessThan(2000);
+    expect(stallMs).toBeLessThan(100);
+    // The sandbox still answers afterwards.
+    expect(await renderSandboxedTemplate('<%= 1 + 1 %>', {})).toEqual({ ok: true, text: '2' });
   });
 
-  it('sees none of the service: no process, require, fetch or file access', () => {
+  it('remembers a script that failed to load: the next call gives the same error at once', async () => {
+    const scripts = schemaOf(`${LOOP}\nregisterMvuSchema(z.any());`);
+    const again = await measureStall(() => normalizeWithSchemaScripts(scripts, { hp: 1 }));
+    expect(again.value).toEqual({ ok: false, data: { hp: 1 }, issues: [{ path: [], message: SANDBOX_TIMEOUT_MESSAGE }] });
+    expect(again.elapsedMs).toBeLessThan(50);
+  });
+
+  it('ends a loop inside a promise job while the scripts load as an error result', async () => {
+    const content = 'Promise.resolve().then(() => { for (;;) {} });\nregisterMvuSchema(z.object({}));';
+    expect(await normalizeWithSchemaScripts(schemaOf(content), { a: 1 })).toEqual({ ok: false, data: { a: 1 }, issues: [{ path: [], message: SANDBOX_TIMEOUT_MESSAGE }] });
+  });
+
+  it('gives the next call a fresh context after a call stopped at a limit', async () => {
+    const scripts = schemaOf('globalThis.calls = 0;\nregisterMvuSchema(z.any().transform((v) => { if (v && v.loop) { for (;;) {} } globalThis.calls += 1; return { calls: globalThis.calls }; }));');
+    expect((await normalizeWithSchemaScripts(scripts, {})).data).toEqual({ calls: 1 });
+    expect((await normalizeWithSchemaScripts(scripts, {})).data).toEqual({ calls: 2 });
+    expect(await normalizeWithSchemaScripts(scripts, { loop: true })).toEqual({ ok: false, data: { loop: true }, issues: [{ path: [], message: SANDBOX_TIMEOUT_MESSAGE }] });
+    // The scripts load again and count from the start.
+    expect((await normalizeWithSchemaScripts(scripts, {})).data).toEqual({ calls: 1 });
+  });
+});
+
+describe('schema scripts in the sandbox', () => {
+  it('sees none of the service: no process, require, fetch or file access', async () => {
     for (const probe of ['process.exit(1)', 'require("fs")', 'fetch("http://127.0.0.1")']) {
-      const result = normalizeWithSchemaScripts([{ content: `${probe}; registerMvuSchema(z.object({}));` }], {});
+      const result = await normalizeWithSchemaScripts(schemaOf(`${probe}; registerMvuSchema(z.object({}));`), {});
       expect(result.ok, probe).toBe(false);
     }
     // Any other module name gets only the helper shim.
     const shim = "import * as fs from 'node:fs';\nif (typeof fs.readFileSync === 'function') throw new Error('fs');\nregisterMvuSchema(z.object({}));";
-    expect(normalizeWithSchemaScripts([{ content: shim }], {}).ok).toBe(true);
+    expect((await normalizeWithSchemaScripts(schemaOf(shim), {})).ok).toBe(true);
   });
 
-  it('reads the schema from registerMvuSchema, a function, an exported or a declared Schema', () => {
+  it('reads the schema from registerMvuSchema, a function, an exported or a declared Schema', async () => {
     const cases: Array<[string, unknown, unknown]> = [
       ["import { registerMvuSchema } from 'https://x.invalid/mvu_zod.js';\nregisterMvuSchema(z.object({ a: z.number() }));", { a: 1 }, { a: 1 }],
       ['registerMvuSchema(() => z.object({ a: z.coerce.number() }));', { a: '2' }, { a: 2 }],
@@ -56,45 +87,63 @@ describe('schema scripts in the sandbox', () => {
       ['const Schema = z.object({ a: z.number().transform((v) => _.clamp(v, 0, 10)) });', { a: 99 }, { a: 10 }],
     ];
     for (const [content, input, output] of cases) {
-      expect(normalizeWithSchemaScripts([{ content }], input), content).toEqual({ ok: true, data: output, issues: [] });
+      expect(await normalizeWithSchemaScripts(schemaOf(content), input), content).toEqual({ ok: true, data: output, issues: [] });
     }
-    expect(normalizeWithSchemaScripts([{ content: 'const x = 1;' }], {}).issues[0].message).toBe('Schema 脚本没有注册可用的 Schema');
+    expect((await normalizeWithSchemaScripts(schemaOf('const x = 1;'), {})).issues[0]!.message).toBe('Schema 脚本没有注册可用的 Schema');
   });
 
-  it('ends a loop inside a promise job while the scripts load as an error result', () => {
-    const content = 'Promise.resolve().then(() => { for (;;) {} });\nregisterMvuSchema(z.object({}));';
-    expect(normalizeWithSchemaScripts([{ content }], { a: 1 })).toEqual({ ok: false, data: { a: 1 }, issues: [{ path: [], message: '脚本执行超时' }] });
+  it('keeps one context per set of scripts and answers later calls fast', async () => {
+    const scripts = schemaOf('registerMvuSchema(z.object({ n: z.number() }));');
+    await normalizeWithSchemaScripts(scripts, { n: 1 });
+    const count = await cardSandbox().schemaContextCount();
+    const started = performance.now();
+    for (let i = 0; i < 50; i += 1) expect((await normalizeWithSchemaScripts(scripts, { n: i })).data).toEqual({ n: i });
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(await cardSandbox().schemaContextCount()).toBe(count);
   });
 
-  it('ends a call stopped at a limit as an error and gives the next call a fresh context', () => {
-    const content = 'globalThis.calls = 0;\nregisterMvuSchema(z.any().transform((v) => { if (v && v.loop) { for (;;) {} } globalThis.calls += 1; return { calls: globalThis.calls }; }));';
-    expect(normalizeWithSchemaScripts([{ content }], {}).data).toEqual({ calls: 1 });
-    expect(normalizeWithSchemaScripts([{ content }], {}).data).toEqual({ calls: 2 });
-    expect(normalizeWithSchemaScripts([{ content }], { loop: true })).toEqual({ ok: false, data: { loop: true }, issues: [{ path: [], message: '脚本执行超时' }] });
-    // The stopped context is gone: the scripts load again and count from the start.
-    expect(normalizeWithSchemaScripts([{ content }], {}).data).toEqual({ calls: 1 });
+  it('answers concurrent calls each with its own result, a runaway among them included', async () => {
+    const doubling = schemaOf('registerMvuSchema(z.object({ n: z.number().transform((v) => v * 2) }));');
+    const naming = schemaOf('registerMvuSchema(z.object({ name: z.string().default("无名") }));');
+    const { value: answers, elapsedMs } = await measureStall(() =>
+      Promise.all([
+        normalizeWithSchemaScripts(doubling, { n: 1 }),
+        normalizeWithSchemaScripts(pressingSchema(OBJECT_BOMB), { press: true }),
+        renderSandboxedTemplate('<%= stat_data.hp %>', { stat_data: { hp: 3 } }),
+        normalizeWithSchemaScripts(naming, {}),
+        normalizeWithSchemaScripts(doubling, { n: 'x' }),
+        renderSandboxedTemplate('<%= user %>', { user: '阿明' }),
+      ]),
+    );
+    expect(answers[0]).toEqual({ ok: true, data: { n: 2 }, issues: [] });
+    expect(answers[1]).toEqual({ ok: false, data: { press: true }, issues: [{ path: [], message: SANDBOX_MEMORY_MESSAGE }] });
+    expect(answers[2]).toEqual({ ok: true, text: '3' });
+    expect(answers[3]).toEqual({ ok: true, data: { name: '无名' }, issues: [] });
+    expect(answers[4]).toMatchObject({ ok: false, data: { n: 'x' }, issues: [{ path: ['n'] }] });
+    expect(answers[5]).toEqual({ ok: true, text: '阿明' });
+    expect(elapsedMs).toBeLessThan(4000);
   });
 
-  it('keeps one context per set of scripts and answers later calls fast', () => {
-    const scripts = [{ content: 'registerMvuSchema(z.object({ n: z.number() }));' }];
-    normalizeWithSchemaScripts(scripts, { n: 1 });
-    const count = schemaContextCount();
-    const started = Date.now();
-    for (let i = 0; i < 50; i += 1) expect(normalizeWithSchemaScripts(scripts, { n: i }).data).toEqual({ n: i });
-    expect(Date.now() - started).toBeLessThan(1000);
-    expect(schemaContextCount()).toBe(count);
+  it('knows an answer for callers that cannot wait once the sandbox has given it', async () => {
+    const scripts = schemaOf('registerMvuSchema(z.object({ hp: z.number().default(10) }));');
+    const sandbox = cardSandbox();
+    expect(sandbox.knownNormalization(scripts, {})).toBeUndefined();
+    await expect.poll(() => sandbox.knownNormalization(scripts, {})).toEqual({ ok: true, data: { hp: 10 }, issues: [] });
+    // What a caller gets is its own.
+    (sandbox.knownNormalization(scripts, {})!.data as { hp: number }).hp = 0;
+    expect(sandbox.knownNormalization(scripts, {})!.data).toEqual({ hp: 10 });
+    expect(sandbox.knownNormalization([], { any: 1 })).toEqual({ ok: true, data: { any: 1 }, issues: [] });
   });
 });
 
 describe('template entries in the sandbox', () => {
-  it('renders with the variables and helpers, and fails quietly on loops and syntax errors', () => {
-    expect(renderSandboxedTemplate('<% if (getvar("stat_data.hp") > 1) { %>HP <%= stat_data.hp %>，<%= user %><% } %>', { stat_data: { hp: 3 }, user: '阿明' })).toEqual({
+  it('renders with the variables and helpers, and fails quietly on syntax errors', async () => {
+    expect(await renderSandboxedTemplate('<% if (getvar("stat_data.hp") > 1) { %>HP <%= stat_data.hp %>，<%= user %><% } %>', { stat_data: { hp: 3 }, user: '阿明' })).toEqual({
       ok: true,
       text: 'HP 3，阿明',
     });
-    expect(renderSandboxedTemplate('<%= getvar("missing", { defaults: "无" }) %>', { stat_data: {} })).toEqual({ ok: true, text: '无' });
-    expect(renderSandboxedTemplate('<% while (true) {} %>', {})).toEqual({ ok: false, error: SANDBOX_TIMEOUT_MESSAGE });
-    expect(renderSandboxedTemplate('<%= 1 + %>', {}).ok).toBe(false);
-    expect(renderSandboxedTemplate('<%= typeof process %>', {})).toEqual({ ok: true, text: 'undefined' });
+    expect(await renderSandboxedTemplate('<%= getvar("missing", { defaults: "无" }) %>', { stat_data: {} })).toEqual({ ok: true, text: '无' });
+    expect((await renderSandboxedTemplate('<%= 1 + %>', {})).ok).toBe(false);
+    expect(await renderSandboxedTemplate('<%= typeof process %>', {})).toEqual({ ok: true, text: 'undefined' });
   });
 });

@@ -47,7 +47,7 @@ async function story(options: { activate?: boolean; chapters?: Array<string | { 
   const opening = '你好，{{user}}。';
   const selection = openingSelection(opening);
   const session = newSession(dir, 's1', { openingSelection: selection });
-  initializeTavernSession(dir, session, {
+  await initializeTavernSession(dir, session, {
     userName: '阿明',
     openingContent: opening,
     openingSelection: selection,
@@ -90,7 +90,7 @@ describe('three views of one message', () => {
     expect(normalizeTavernMessage(plain, bare, '旧名', { writerRegexScripts: writer }).content).toBe('W');
   });
 
-  it('projects without reading files and offers the audit under both names', () => {
+  it('projects without reading files and offers the audit under both names', async () => {
     const projection = projectTavernMessage(`正文${patchBlock([])}`);
     expect(projection.content).toBe('正文');
     expect(projection.mvuBlockCount).toBe(1);
@@ -152,7 +152,7 @@ describe('status-bar payload', () => {
     const draft = getTavernClientPayload(dir, session, { userName: '阿明' });
     expect(draft).toMatchObject({ bridgeProfile: 'display-only', revision: 0, statData: {} });
     expect(hasInteractiveTavernBridge(dir, session)).toBe(false);
-    initializeTavernSession(dir, session, { userName: '阿明', openingContent: '你好，{{user}}。' });
+    await initializeTavernSession(dir, session, { userName: '阿明', openingContent: '你好，{{user}}。' });
     const active = getTavernClientPayload(dir, session, { userName: '阿明' });
     expect(active.bridgeProfile).toBe('interactive');
     expect(active.statData.name).toBe('阿明');
@@ -164,7 +164,7 @@ describe('status-bar payload', () => {
 
   it('names the latest chapter even without a current state and gives other messages their states', async () => {
     const { dir, session, files } = await story({ chapters: ['开场', { input: '走' }, '二', '三'] });
-    applyMvuOutput(dir, session, patchBlock([{ op: 'replace', path: '/hp', value: 9 }]), { chapterFile: files[1] });
+    await applyMvuOutput(dir, session, patchBlock([{ op: 'replace', path: '/hp', value: 9 }]), { chapterFile: files[1] });
     replaceRawChapter(dir, session, files[0], '开场（改）');
     const payload = getTavernClientPayload(dir, session);
     expect(payload).toMatchObject({ currentMessageId: 3, chapterFile: files[2], revision: 1 });
@@ -215,7 +215,7 @@ describe('prompt context', () => {
 describe('message frames', () => {
   it('give a chapter frame its real message id, chapter and revision', async () => {
     const { dir, session, files } = await story({ chapters: ['开场', { input: '走' }, '二<panel>'] });
-    applyMvuOutput(dir, session, patchBlock([{ op: 'replace', path: '/hp', value: 7 }]), { chapterFile: files[1] });
+    await applyMvuOutput(dir, session, patchBlock([{ op: 'replace', path: '/hp', value: 7 }]), { chapterFile: files[1] });
     const display = renderTavernMessage(dir, session, readRawChapter(dir, session, files[1]), { messageId: 'm2', chapterFile: files[1], userName: '阿明' });
     expect(display.tavernViews).toHaveLength(1);
     const view = display.tavernViews[0];
@@ -246,7 +246,7 @@ it('gives message frames of a state-backed card the interactive profile', async 
     mvuCard({ regexScripts: [{ id: 'hp', scriptName: '血条', findRegex: '/<hp>/g', replaceString: '<div>{{get_message_variable::stat_data.hp}}</div>', markdownOnly: true, placement: [2] }] }),
   );
   const session = newSession(dir);
-  initializeTavernSession(dir, session, { openingContent: '开场' });
+  await initializeTavernSession(dir, session, { openingContent: '开场' });
   const [file] = await writeTimeline(dir, session, ['开场<hp>']);
   expect(resolveCurrentTavernRuntime(dir, session)?.presentation.mode).toBe('state-backed');
   const display = renderTavernMessage(dir, session, '开场<hp>', { chapterFile: file });

@@ -147,7 +147,7 @@ export async function runPostProcessing(input: PostProcessingInput): Promise<Cha
     observed = observedResult(observation.blockCount, observation.errors, observation.operations);
     if (observation.blockCount > 0 && observation.errors.length === 0) {
       try {
-        apply = applyMvuOutput(storyDir, sessionName, raw, { turnId, chapterFile, userInput: input.storyDirection, recordChapterDecision: true, decisionSource: 'writer' });
+        apply = await applyMvuOutput(storyDir, sessionName, raw, { turnId, chapterFile, userInput: input.storyDirection, recordChapterDecision: true, decisionSource: 'writer' });
       } catch (error) {
         apply = { error: error instanceof Error ? error.message : String(error), status: 'failed', result: 'persist_failed' };
       }
