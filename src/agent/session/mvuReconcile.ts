@@ -34,6 +34,7 @@ import { getDefaultPrompt, renderDefaultPrompt } from '../prompts/internal/defau
 import { prependGlobalSystemPrompt } from '../llm/globalSystemPrompt';
 import { llmSessionIdFor } from '../llm/llmSessionId';
 import { isRecord } from '../shared/records';
+import { appendJsonLine } from '../pipeline/logStore';
 
 export const EXTRACTOR_VERSION = 'mvu-chapter-extractor-v2';
 export const PARTIAL_REJECTION_TEXT = '部分操作未通过 Zod；确认时会逐条应用，失败项记录为 rejected';
@@ -88,26 +89,9 @@ function logPath(storyDir: string, sessionName: string, file: string): string {
   return path.join(storagePaths(storyDir, sessionName).root, 'data', file);
 }
 
-/** Appends one compact JSON line; a last line cut off by a crash is closed first. */
+/** Appends one compact JSON line; the session's data folder must exist (it is never created here). */
 function appendLine(file: string, record: unknown): void {
-  let prefix = '';
-  try {
-    const size = fs.statSync(file).size;
-    if (size > 0) {
-      const fd = fs.openSync(file, 'r');
-      try {
-        const last = Buffer.alloc(1);
-        fs.readSync(fd, last, 0, 1, size - 1);
-        if (last[0] !== 0x0a) prefix = '\n';
-      } finally {
-        fs.closeSync(fd);
-      }
-    }
-  } catch {
-    // No file yet: the append creates it.
-  }
-  if (!fs.existsSync(path.dirname(file))) throw new Error(`会话数据目录不存在：${path.dirname(file)}`);
-  fs.appendFileSync(file, `${prefix}${JSON.stringify(record)}\n`);
+  appendJsonLine(file, record, { missingFolder: (folder) => new Error(`会话数据目录不存在：${folder}`) });
 }
 
 function readLines(file: string): Json[] {
