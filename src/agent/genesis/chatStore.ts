@@ -3,6 +3,7 @@
 // chat runs keeps its later messages out of the trash and leaves no ghost folder behind).
 import fs from 'node:fs';
 import path from 'node:path';
+import { appendJsonLine } from '../pipeline/logStore';
 import { writeAtomicFile } from '../session/atomicFile';
 import { randomBase36 } from '../shared/ids';
 import { isRecord } from '../shared/records';
@@ -28,7 +29,7 @@ export function appendGenesisMessage(buildDir: string, message: Partial<GenesisM
   if (!isRealDirectory(buildDir)) throw new GenesisError(STORE_MESSAGES.buildMissing);
   const given = Object.fromEntries(Object.entries(message).filter(([, value]) => value !== undefined));
   const record = { id: createGenesisMessageId(), role: 'assistant', content: '', createdAt: new Date().toISOString(), ...given } as GenesisMessage;
-  fs.appendFileSync(chatStorePath(buildDir), `${JSON.stringify(record)}\n`, { mode: 0o600 });
+  appendJsonLine(chatStorePath(buildDir), record, { mode: 0o600 });
   return record;
 }
 

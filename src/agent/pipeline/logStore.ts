@@ -65,9 +65,40 @@ export function writeJsonAtomic(filePath: string, value: unknown): void {
   writeAtomicFile(filePath, `${safeSerialize(value, 2)}\n`);
 }
 
-export function appendJsonLine(filePath: string, value: unknown): void {
-  fs.mkdirSync(path.dirname(filePath), { recursive: true });
-  fs.appendFileSync(filePath, `${safeSerialize(value)}\n`, 'utf8');
+export interface AppendJsonLineOptions {
+  /** Permission bits of a file the append creates; an existing file keeps its own. */
+  mode?: number;
+  /**
+   * When given, the folder must exist already: a missing one is refused with this error and is
+   * never created. Without it the folder is created when missing.
+   */
+  missingFolder?: (folder: string) => Error;
+}
+
+/**
+ * Appends `safeSerialize(value)` and a line feed. A last line cut off by a crash is closed with a
+ * line feed first, so the new record never joins the damaged one. Failures are thrown.
+ */
+export function appendJsonLine(filePath: string, value: unknown, options: AppendJsonLineOptions = {}): void {
+  const folder = path.dirname(filePath);
+  if (!options.missingFolder) fs.mkdirSync(folder, { recursive: true });
+  else if (!fs.existsSync(folder)) throw options.missingFolder(folder);
+  const line = `${safeSerialize(value)}\n`;
+  const fd = fs.openSync(filePath, 'a+', options.mode ?? 0o666);
+  try {
+    const { size } = fs.fstatSync(fd);
+    let closing = '';
+    if (size > 0) {
+      const last = Buffer.alloc(1);
+      fs.readSync(fd, last, 0, 1, size - 1);
+      if (last[0] !== 0x0a) closing = '\n';
+    }
+    const bytes = Buffer.from(`${closing}${line}`, 'utf8');
+    // One write in practice; the loop only carries on after a short write.
+    for (let written = 0; written < bytes.length; ) written += fs.writeSync(fd, bytes, written, bytes.length - written);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 function splitLines(text: string): string[] {

@@ -7,6 +7,7 @@
 // over it is refused with the storage error and the file stays as it is.
 import fs from 'node:fs';
 import path from 'node:path';
+import { appendJsonLine } from '../pipeline/logStore';
 import { sha256Hex } from '../shared/hash';
 import { isRecord } from '../shared/records';
 import { readJsonFile, writeAtomicFile } from './atomicFile';
@@ -201,8 +202,7 @@ export function appendUserPatch(storyDir: string, sessionName: string, entry: Pa
     actor: textField(entry.actor),
     proposalId: textField(entry.proposalId),
   };
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.appendFileSync(file, `${JSON.stringify(line)}\n`, { encoding: 'utf8', mode: 0o600 });
+  appendJsonLine(file, line, { mode: 0o600 });
 }
 
 /** Every entry in file order; damaged lines are skipped and a read failure gives none. */

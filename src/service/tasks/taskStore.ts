@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { config } from '../../agent/config';
 import { formatJson, runSerialized, writeAtomicFile } from '../../agent/session/atomicFile';
+import { appendJsonLine } from '../../agent/pipeline/logStore';
 import { writeSoftwareLog } from '../../agent/pipeline/softwareLog';
 import { isRecord } from '../../agent/shared/records';
 import { randomBase36 } from '../../agent/shared/ids';
@@ -291,8 +292,7 @@ export function createTaskStore(options: { root?: string } = {}): TaskStore {
     const line = { seq, at: new Date().toISOString(), ...fields };
     const id = String(record.id);
     assertContained(id);
-    fs.mkdirSync(taskDir(id), { recursive: true });
-    fs.appendFileSync(eventsPath(id), `${JSON.stringify(line)}\n`, { encoding: 'utf8', mode: 0o600 });
+    appendJsonLine(eventsPath(id), line, { mode: 0o600 });
     record.lastEventSeq = seq;
   }
 

@@ -82,6 +82,25 @@ describe('safeSerialize and documents', () => {
   });
 });
 
+  it('appends after a last line cut off by a crash without joining it', () => {
+    const file = path.join(root, 'deep', 'cut.jsonl');
+    appendJsonLine(file, { n: 1 });
+    fs.appendFileSync(file, '{"n":2,"te');
+    appendJsonLine(file, { n: 3 });
+    appendJsonLine(file, { n: 4 });
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"n":1}\n{"n":2,"te\n{"n":3}\n{"n":4}\n');
+    expect(readJsonLines(file)).toEqual([{ n: 1 }, { n: 3 }, { n: 4 }]);
+  });
+
+  it('creates a new file with the given mode and, when asked, refuses a missing folder', () => {
+    const file = path.join(root, 'private.jsonl');
+    appendJsonLine(file, { a: 1 }, { mode: 0o600 });
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const gone = path.join(root, 'gone', 'x.jsonl');
+    expect(() => appendJsonLine(gone, {}, { missingFolder: (folder) => new Error(`没有 ${path.basename(folder)}`) })).toThrow('没有 gone');
+    expect(fs.existsSync(path.dirname(gone))).toBe(false);
+  });
+
 describe('JSON Lines', () => {
   it('reads the last lines, skipping damaged, empty and falsy lines', () => {
     const file = path.join(root, 'a.jsonl');

@@ -1,0 +1,394 @@
+// Summaries made by a separate call of the task `task.chapter.summary`: a chapter's compact and
+// expanded summary (the one generator, the manual recompute, the store after a generation, the
+// batch backfill) and a range's summary from its 20 chapter summaries.
+//
+// Invariants:
+// - A failed or empty call never throws a usable summary away: every field falls back to its
+//   deterministic text on its own, and a recompute writes its failure marker only where the
+//   chapter had no usable summary.
+// - A recompute made from a chapter text that changed meanwhile is never stored: the check is
+//   repeated in the step that replaces `history.json`.
+// - Model calls hold no history read across their wait; they read the file again when they write.
+import { createLogger } from '../../infra/logging';
+import { config } from '../config';
+import { TASK_IDS } from '../llm/llmTasks';
+import { llmSessionIdFor } from '../llm/llmSessionId';
+import { callTaskModel } from '../llm/modelRouter';
+import { isRecord, plainText } from '../shared/records';
+import { memoryNowIso } from './memoryClock';
+import {
+  CHAPTER_PREVIEW_CHARS,
+  CHAPTER_TAIL_CHARS,
+  DEFAULT_BACKFILL_LIMIT,
+  EXPANDED_SUMMARY_MAX_CHARS,
+  RANGE_SUMMARY_CALL_TIMEOUT_MS,
+  RANGE_SUMMARY_MAX_CHARS,
+  SUMMARY_CALL_TIMEOUT_MS,
+  SUMMARY_MAX_CHARS,
+  SUMMARY_RECORD_VERSION,
+  chapterContentHash,
+  cleanChapterText,
+  isUsableSummary,
+  normalizeRange,
+  normalizeStatusBarText,
+  partitionChapterSummaries,
+  trimSummary,
+  type ChapterSummaryRecord,
+  type RangeSummaryRecord,
+  type SummaryRange,
+} from './chapterSummaryRecords';
+import {
+  changeHistoryOver,
+  chapterSummaryStatusBarEnabled,
+  rangeChapterFiles,
+  readChapterSummaries,
+  recordsOfChapter,
+  stateEventsForChapter,
+  summaryForChapter,
+  upsertChapterSummary,
+  upsertRangeSummary,
+  withRecordReplaced,
+} from './chapterSummaryStore';
+import {
+  buildDeterministicExpandedSummary,
+  buildDeterministicSummary,
+  buildExpandedSummaryPreview,
+  formatRangeSummaryInput,
+  parseRangeSummaryText,
+  parseSummaryJson,
+} from './chapterSummaryText';
+import { listRawChapters, readRawChapter } from './storage';
+
+const log = createLogger('summary');
+
+/** Stands in for the task call: gets the texts and returns the model's text as `content`. */
+export type SummaryLlmCall = (request: { system: string; prompt: string; signal?: AbortSignal; timeoutMs: number }) => Promise<{ content?: unknown; structuredOutput?: unknown }>;
+
+interface SummaryCallContext {
+  storyDir: string;
+  sessionName: string;
+  signal?: AbortSignal;
+  timeoutMs: number;
+  llmCall?: SummaryLlmCall;
+}
+
+async function callSummaryModel(context: SummaryCallContext, system: string, prompt: string): Promise<{ content?: unknown; structuredOutput?: unknown }> {
+  if (context.llmCall) return context.llmCall({ system, prompt, signal: context.signal, timeoutMs: context.timeoutMs });
+  return callTaskModel(
+    TASK_IDS.CHAPTER_SUMMARY,
+    { system, prompt },
+    {
+      signal: context.signal,
+      timeoutMs: context.timeoutMs,
+      projectRoot: config.projectRoot,
+      sessionId: llmSessionIdFor('story', context.storyDir, context.sessionName),
+    },
+  );
+}
+
+export const COMPACT_SUMMARY_SYSTEM_PROMPT = [
+  '你是故事会话的章节总结器：阅读给定的章节正文和本章已记录的事件，写出一句话的章节摘要。',
+  '摘要按顺序覆盖五个要素：时间、地点、在场人物、发生了什么、退场与去向；缺少的要素直接省略，不得编造。',
+  `摘要不超过 ${SUMMARY_MAX_CHARS} 字，只写确定已经发生的事实。`,
+  '只输出一个 JSON 对象，形如 {"summary": "..."}，不要 Markdown 代码块，不要任何解释。',
+].join('\n');
+
+export const SUMMARY_SYSTEM_PROMPT = [
+  '你是故事会话的章节总结器：阅读给定的章节正文和本章已记录的事件，写出一份紧凑摘要和一份扩展摘要。',
+  '两份摘要都按顺序覆盖五个要素：时间、地点、在场人物、发生了什么、退场与去向；缺少的要素直接省略，不得编造。',
+  `summary 不超过 ${SUMMARY_MAX_CHARS} 字，用于全部章节的长期历史；expandedSummary 不超过 ${EXPANDED_SUMMARY_MAX_CHARS} 字，用于最近章节的连续性；两者都只写已经确立的事实。`,
+  '扩展摘要保留关键转折、人物状态变化、未解决的线索，以及下一章必须承接的具体信息；不要照抄正文，不要编造。',
+  '只输出一个 JSON 对象，形如 {"summary": "...", "expandedSummary": "..."}，不要 Markdown 代码块，不要任何解释。',
+].join('\n');
+
+export const STATUS_BAR_SUMMARY_RULES = [
+  '当前会话处于酒馆状态栏模式，JSON 必须额外包含 statusBar 字段。',
+  '规则：',
+  '1. statusBar 记录本章结束时仍然有效的状态栏内容，重点是发生变化的变量值，变化的字段优先。',
+  '2. 字段名和数值保持原样，写成纯文本（例如“好感度：42”），不要只写变化量（例如“好感度 +2”）。',
+  '3. 字段名和数值严格来自角色卡的状态栏，不要根据正文猜测。',
+  '4. 不要换算、修正或补全数值。',
+  '5. 不要输出 HTML、CSS、正则表达式、变量更新协议、角色卡模板代码或状态栏显示代码。',
+  '6. 没有可记录的内容时输出空字符串。',
+].join('\n');
+
+export const RANGE_SUMMARY_SYSTEM_PROMPT = [
+  '你是故事会话的历史区间摘要器：只根据给定的连续章节摘要，写出一段连贯的历史摘要，帮助后续写作理解这一阶段发生了什么。',
+  '不得添加输入摘要之外的事实，不要逐章复述，不要列出章节清单。',
+  '优先保留：主要事件脉络、人物关系变化、角色状态的关键变化、地点或场景的转移、重要伏笔、后续章节必须承接的未决信息，以及摘要中记录的重要状态栏数值变化。',
+  `只输出一个 JSON 对象，形如 {"summary":"..."}，不要 Markdown 代码块，不要任何解释；summary 不超过 ${RANGE_SUMMARY_MAX_CHARS} 字。`,
+].join('\n');
+
+function compactChapterView(text: string): string {
+  const cleaned = cleanChapterText(text);
+  if (cleaned.length <= CHAPTER_PREVIEW_CHARS) return cleaned;
+  return `${cleaned.slice(0, CHAPTER_PREVIEW_CHARS)}\n……（中段省略）……\n${cleaned.slice(-CHAPTER_TAIL_CHARS)}`;
+}
+
+function chapterSummaryPrompt(chapterFile: string, chapterContent: string, events: string[], includeExpanded: boolean): string {
+  const eventLines = events.length ? `本章已记录事件：\n${events.slice(0, 10).map((event) => `- ${event}`).join('\n')}` : '本章已记录事件：（无）';
+  const heading = includeExpanded ? '## 章节正文（同时供紧凑/扩展摘要参考；长章保留更完整的首/中/尾，省略处不得编造）' : '## 章节正文';
+  const view = includeExpanded ? buildExpandedSummaryPreview(chapterContent) : compactChapterView(chapterContent);
+  return [`章节文件：${chapterFile}`, eventLines, '', heading, view || '（无正文）'].join('\n');
+}
+
+export interface GeneratedChapterSummary {
+  summary: string;
+  expandedSummary: string;
+  statusBar: string;
+  mode: 'llm' | 'deterministic';
+  expandedMode: 'llm' | 'deterministic' | null;
+}
+
+export interface GenerateChapterSummaryInput {
+  storyDir: string;
+  sessionName: string;
+  chapterFile: string;
+  chapterContent?: string;
+  stateEvents?: string[];
+  signal?: AbortSignal;
+  timeoutMs?: number;
+  llmCall?: SummaryLlmCall;
+  includeExpanded?: boolean;
+}
+
+/** One model summary of a chapter; every field falls back to a deterministic text on its own. */
+export async function generateChapterSummary(input: GenerateChapterSummaryInput): Promise<GeneratedChapterSummary> {
+  const { storyDir, sessionName, chapterFile } = input;
+  const content = input.chapterContent ?? '';
+  const includeExpanded = input.includeExpanded !== false;
+  const events = input.stateEvents ?? stateEventsForChapter(storyDir, sessionName, chapterFile);
+  const statusBarMode = chapterSummaryStatusBarEnabled(storyDir, sessionName);
+  const baseSystem = includeExpanded ? SUMMARY_SYSTEM_PROMPT : COMPACT_SUMMARY_SYSTEM_PROMPT;
+  const system = statusBarMode ? `${baseSystem}\n${STATUS_BAR_SUMMARY_RULES}` : baseSystem;
+  const prompt = chapterSummaryPrompt(chapterFile, content, events, includeExpanded);
+  let answer: { content?: unknown };
+  try {
+    answer = await callSummaryModel({ storyDir, sessionName, signal: input.signal, timeoutMs: input.timeoutMs ?? SUMMARY_CALL_TIMEOUT_MS, llmCall: input.llmCall }, system, prompt);
+  } catch (error) {
+    log.warn('summary.llm_failed', `章节总结 LLM 失败，使用确定性聚合（${chapterFile}）`, { chapterFile, error });
+    return {
+      summary: buildDeterministicSummary(chapterFile, content, events),
+      expandedSummary: includeExpanded ? buildDeterministicExpandedSummary(chapterFile, content, events) : '',
+      statusBar: '',
+      mode: 'deterministic',
+      expandedMode: includeExpanded ? 'deterministic' : null,
+    };
+  }
+  const parsed = parseSummaryJson(answer?.content);
+  const modelSummary = trimSummary(parsed.summary, SUMMARY_MAX_CHARS);
+  const modelExpanded = includeExpanded ? trimSummary(parsed.expandedSummary, EXPANDED_SUMMARY_MAX_CHARS) : '';
+  return {
+    summary: modelSummary || buildDeterministicSummary(chapterFile, content, events),
+    expandedSummary: includeExpanded ? modelExpanded || buildDeterministicExpandedSummary(chapterFile, content, events) : '',
+    statusBar: statusBarMode ? parsed.statusBar : '',
+    mode: modelSummary ? 'llm' : 'deterministic',
+    expandedMode: includeExpanded ? (modelExpanded ? 'llm' : 'deterministic') : null,
+  };
+}
+
+export interface ChapterRecomputeResult {
+  ok: boolean;
+  status: 'ready' | 'not_found' | 'stale' | 'failed';
+  chapterFile: string;
+  reason?: 'chapter_changed' | 'summary_generation_failed';
+  entry?: ChapterSummaryRecord;
+}
+
+function readChapterOrNull(storyDir: string, sessionName: string, chapterFile: string): string | null {
+  try {
+    return readRawChapter(storyDir, sessionName, chapterFile);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Makes a chapter's compact summary again with the model. A result made from a text that
+ * changed meanwhile is never stored. A failed call never throws a usable summary away: the
+ * failure marker is written only where the chapter had none.
+ */
+export async function recomputeChapterSummary(input: { storyDir: string; sessionName: string; chapterFile: string; signal?: AbortSignal; llmCall?: SummaryLlmCall }): Promise<ChapterRecomputeResult> {
+  const { storyDir, sessionName, chapterFile } = input;
+  const content = readRawChapter(storyDir, sessionName, chapterFile);
+  if (content === null) return { ok: false, status: 'not_found', chapterFile };
+  const hash = chapterContentHash(content);
+  const generated = await generateChapterSummary({ storyDir, sessionName, chapterFile, chapterContent: content, signal: input.signal, llmCall: input.llmCall, includeExpanded: false });
+  // Checked again where the history is replaced: the chapter may change while the disk works.
+  let changed = false;
+  const unchanged = () => {
+    const now = readChapterOrNull(storyDir, sessionName, chapterFile);
+    changed = now === null || chapterContentHash(now) !== hash;
+    return !changed;
+  };
+  const stale: ChapterRecomputeResult = { ok: false, status: 'stale', chapterFile, reason: 'chapter_changed' };
+  if (!unchanged()) return stale;
+
+  if (generated.mode !== 'llm' || !generated.summary.trim()) {
+    const marker: ChapterSummaryRecord = { chapterFile, version: SUMMARY_RECORD_VERSION, summary: '', scene: null, hash, source: 'recompute', failed: true, createdAt: memoryNowIso() };
+    await changeHistoryOver(
+      storyDir,
+      sessionName,
+      (history) => {
+        const stored = recordsOfChapter(history, chapterFile);
+        if (stored.some(isUsableSummary)) return null;
+        // The marker of this very text is there already: writing it again would change only its
+        // time, and a pass that retries many failed chapters would rewrite the history for each.
+        const marked = stored.length === 1 && stored[0]!.failed === true && stored[0]!.source === 'recompute' && stored[0]!.hash === hash && stored[0]!.summary === '';
+        return marked ? null : { history: withRecordReplaced(history, marker), result: marker };
+      },
+      unchanged,
+    );
+    return changed ? stale : { ok: false, status: 'failed', chapterFile, reason: 'summary_generation_failed' };
+  }
+  const statusBar = normalizeStatusBarText(generated.statusBar);
+  const record: ChapterSummaryRecord = {
+    chapterFile,
+    version: SUMMARY_RECORD_VERSION,
+    summary: generated.summary,
+    scene: null,
+    ...(statusBar ? { statusBar } : {}),
+    hash,
+    source: 'recompute',
+    createdAt: memoryNowIso(),
+  };
+  const entry = await changeHistoryOver(storyDir, sessionName, (history) => ({ history: withRecordReplaced(history, record), result: record }), unchanged);
+  return entry ? { ok: true, status: 'ready', chapterFile, entry } : stale;
+}
+
+/** Makes and stores a compact (and, for the recent window, an expanded) summary. */
+export async function upsertGeneratedChapterSummary(input: {
+  storyDir: string;
+  sessionName: string;
+  chapterFile: string;
+  chapterContent?: string;
+  signal?: AbortSignal;
+  llmCall?: SummaryLlmCall;
+  preserveExistingCompact?: boolean;
+  includeExpanded?: boolean;
+}): Promise<ChapterSummaryRecord> {
+  const { storyDir, sessionName, chapterFile } = input;
+  const content = input.chapterContent ?? '';
+  const includeExpanded = input.includeExpanded !== false;
+  const generated = await generateChapterSummary({ storyDir, sessionName, chapterFile, chapterContent: content, signal: input.signal, llmCall: input.llmCall, includeExpanded });
+  try {
+    const old = input.preserveExistingCompact ? summaryForChapter(storyDir, sessionName, chapterFile) : null;
+    const retained = old && typeof old.summary === 'string' && old.summary.trim() ? old.summary.trim() : '';
+    const oldExpanded = old && typeof old.expandedSummary === 'string' && old.expandedSummary ? old.expandedSummary : '';
+    const record: ChapterSummaryRecord = {
+      chapterFile,
+      version: SUMMARY_RECORD_VERSION,
+      summary: retained || generated.summary,
+      ...(retained ? (old!.mode !== undefined ? { mode: old!.mode } : {}) : { mode: generated.mode }),
+      ...(includeExpanded
+        ? { expandedSummary: generated.expandedSummary, expandedMode: generated.expandedMode }
+        : oldExpanded
+          ? { expandedSummary: oldExpanded, expandedMode: old!.expandedMode }
+          : {}),
+      ...(generated.statusBar ? { statusBar: generated.statusBar } : {}),
+      hash: chapterContentHash(content),
+      createdAt: memoryNowIso(),
+    };
+    return upsertChapterSummary(storyDir, sessionName, record);
+  } catch (error) {
+    log.warn('summary.persist_failed', `章节总结落盘失败（${chapterFile}）`, { chapterFile, error });
+    return upsertChapterSummary(storyDir, sessionName, { chapterFile, summary: '', failed: true, createdAt: memoryNowIso() });
+  }
+}
+
+export interface BackfillReport {
+  filled: number;
+  skipped: number;
+  remaining: number;
+  chapters: string[];
+}
+
+/** Works through the chapters whose summary or recent expanded layer is missing, newest first. */
+export async function backfillChapterSummaries(
+  storyDir: string,
+  sessionName: string,
+  options: { limit?: unknown; signal?: AbortSignal; llmCall?: SummaryLlmCall } = {},
+): Promise<BackfillReport> {
+  const files = listRawChapters(storyDir, sessionName);
+  const records = new Map(readChapterSummaries(storyDir, sessionName).map((record) => [record.chapterFile, record]));
+  const { recent } = partitionChapterSummaries(files.map((chapterFile) => ({ chapterFile })));
+  const recentFiles = new Set(recent.map((record) => record.chapterFile));
+  const blank = (value: unknown) => typeof value !== 'string' || value.trim() === '';
+  const needs = (file: string) => {
+    const record = records.get(file);
+    return !record || record.failed === true || blank(record.summary) || (recentFiles.has(file) && blank(record.expandedSummary));
+  };
+  const pending = [...files.filter((file) => recentFiles.has(file) && needs(file)), ...files.filter((file) => !recentFiles.has(file) && needs(file))];
+  const rawLimit = typeof options.limit === 'number' && Number.isFinite(options.limit) && options.limit !== 0 ? Math.trunc(options.limit) : DEFAULT_BACKFILL_LIMIT;
+  const batch = pending.slice(0, Math.max(1, rawLimit));
+  for (const chapterFile of batch) {
+    const record = records.get(chapterFile);
+    const content = readRawChapter(storyDir, sessionName, chapterFile) ?? '';
+    await upsertGeneratedChapterSummary({
+      storyDir,
+      sessionName,
+      chapterFile,
+      chapterContent: content,
+      signal: options.signal,
+      llmCall: options.llmCall,
+      includeExpanded: recentFiles.has(chapterFile),
+      preserveExistingCompact: Boolean(record && !blank(record.summary) && blank(record.expandedSummary)),
+    });
+  }
+  const left = pending.length - batch.length;
+  return { filled: batch.length, skipped: left, remaining: left, chapters: batch };
+}
+
+export type RangeSummaryResult =
+  | { ok: true; status: 'ready'; range: SummaryRange; summary: string; mode: 'llm'; entry?: RangeSummaryRecord }
+  | { ok: false; status: 'invalid_range'; start: unknown; end: unknown }
+  | { ok: false; status: 'incomplete'; range: SummaryRange }
+  | { ok: false; status: 'failed'; range: SummaryRange; reason: 'empty_summary' | 'summary_generation_failed' | 'persist_failed' };
+
+export interface RangeGenerationInput {
+  storyDir: string;
+  sessionName: string;
+  start: unknown;
+  end: unknown;
+  signal?: AbortSignal;
+  timeoutMs?: number;
+  llmCall?: SummaryLlmCall;
+}
+
+/** One model summary of a complete range from its 20 chapter summaries (never chapter text). */
+export async function generateRangeSummary(input: RangeGenerationInput): Promise<RangeSummaryResult> {
+  const range = normalizeRange(input.start, input.end);
+  if (!range) return { ok: false, status: 'invalid_range', start: input.start, end: input.end };
+  const chapters = rangeChapterFiles(input.storyDir, input.sessionName, range);
+  if (!chapters) return { ok: false, status: 'incomplete', range };
+  const prompt = `区间：第 ${range.start}～${range.end} 章\n\n${formatRangeSummaryInput(chapters)}`;
+  let answer: { content?: unknown; structuredOutput?: unknown };
+  try {
+    answer = await callSummaryModel(
+      { storyDir: input.storyDir, sessionName: input.sessionName, signal: input.signal, timeoutMs: input.timeoutMs ?? RANGE_SUMMARY_CALL_TIMEOUT_MS, llmCall: input.llmCall },
+      RANGE_SUMMARY_SYSTEM_PROMPT,
+      prompt,
+    );
+  } catch (error) {
+    log.warn('range_summary.llm_failed', '区间摘要 LLM 失败，保留逐章摘要', { range, error });
+    return { ok: false, status: 'failed', range, reason: 'summary_generation_failed' };
+  }
+  let text = plainText(answer?.content);
+  if (!text && isRecord(answer?.structuredOutput)) text = JSON.stringify(answer.structuredOutput);
+  const summary = parseRangeSummaryText(text);
+  if (!summary) return { ok: false, status: 'failed', range, reason: 'empty_summary' };
+  return { ok: true, status: 'ready', range, summary: summary.slice(0, RANGE_SUMMARY_MAX_CHARS), mode: 'llm' };
+}
+
+/** Generates and, when ready, stores the range summary; nothing is written otherwise. */
+export async function upsertGeneratedRangeSummary(input: RangeGenerationInput): Promise<RangeSummaryResult> {
+  const result = await generateRangeSummary(input);
+  if (!result.ok) return result;
+  try {
+    const entry = upsertRangeSummary(input.storyDir, input.sessionName, { range: result.range, summary: result.summary, mode: result.mode, createdAt: memoryNowIso() });
+    return { ...result, entry };
+  } catch (error) {
+    log.warn('range_summary.persist_failed', '区间摘要落盘失败，保留逐章摘要', { range: result.range, error });
+    return { ok: false, status: 'failed', range: result.range, reason: 'persist_failed' };
+  }
+}

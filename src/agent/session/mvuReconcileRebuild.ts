@@ -1,0 +1,61 @@
+// The rebuild of a session's card variables from its baseline: the change blocks stored in every
+// chapter's text are executed again in chapter order and each chapter's snapshot is written anew.
+// It calls no model, needs no plan and writes no log. The whole chain is computed in memory and
+// every state file is read before the first write, so a refusal or an unreadable file leaves
+// every chapter as it was.
+import { isRecord } from '../shared/records';
+import { extractMvuOperations, previewMvuOperations, readSessionMvuBaseline, resolveCurrentTavernRuntime, withCardVariableWrites, type MvuState } from '../tavern/runtime';
+import { sha256 } from './mvuChapterDecisions';
+import { assertMvuEnabled } from './mvuReconcileBase';
+import { MVU_RECONCILE_MESSAGES, reconcileError, type Json } from './mvuReconcileRecords';
+import { listRawChapters, mergeChapterState, readChapterState, readRawChapter } from './storage';
+
+export interface MvuRebuildResult {
+  status: 'rebuilt';
+  rebuilt: Array<{ chapterFile: string; appliedCount: number; rejectedCount: number }>;
+  unchanged: string[];
+  revision: number;
+}
+
+/**
+ * Replays every chapter's change blocks from the baseline. The whole chain is computed in memory
+ * and every state file is read before the first write, so a refusal or an unreadable file
+ * leaves every chapter as it was. It runs as one turn of the session's card-variable write order.
+ */
+export function rebuildMvuFromStart(storyDir: string, sessionName: string): Promise<MvuRebuildResult> {
+  return withCardVariableWrites(storyDir, sessionName, () => rebuildInOrder(storyDir, sessionName));
+}
+
+async function rebuildInOrder(storyDir: string, sessionName: string): Promise<MvuRebuildResult> {
+  assertMvuEnabled(storyDir, sessionName);
+  const chapters = listRawChapters(storyDir, sessionName);
+  if (chapters.length === 0) throw reconcileError(MVU_RECONCILE_MESSAGES.noChapter, 'no_chapter', 400);
+  const baseline = readSessionMvuBaseline(storyDir, sessionName);
+  if (!baseline) throw reconcileError(MVU_RECONCILE_MESSAGES.baselineMissing, 'baseline_missing', 409);
+  const runtime = resolveCurrentTavernRuntime(storyDir, sessionName);
+
+  let running: MvuState = baseline;
+  const planned: Array<{ chapterFile: string; module: Json | null }> = [];
+  const result: MvuRebuildResult = { status: 'rebuilt', rebuilt: [], unchanged: [], revision: 0 };
+  for (const chapterFile of chapters) {
+    const text = readRawChapter(storyDir, sessionName, chapterFile) ?? '';
+    const previous = readChapterState(storyDir, sessionName, chapterFile);
+    const extracted = extractMvuOperations(text);
+    if (extracted.blockCount === 0 || extracted.errors.length > 0 || extracted.operations.length === 0) {
+      planned.push({ chapterFile, module: null });
+      result.unchanged.push(chapterFile);
+      continue;
+    }
+    const preview = await previewMvuOperations(storyDir, sessionName, extracted.operations, { baseState: running, tavernRuntime: runtime });
+    running = preview.state;
+    const old = previous && isRecord(previous.mvu) ? previous.mvu : {};
+    const module: Json = { sourceChapter: chapterFile, sourceHash: sha256(text), turnId: typeof old.turnId === 'string' ? old.turnId : '' };
+    if (isRecord(old.decision)) module.decision = old.decision;
+    module.data = running;
+    planned.push({ chapterFile, module });
+    result.rebuilt.push({ chapterFile, appliedCount: preview.applied?.length ?? 0, rejectedCount: preview.rejected?.length ?? 0 });
+  }
+  for (const { chapterFile, module } of planned) mergeChapterState(storyDir, sessionName, chapterFile, { mvu: module });
+  result.revision = typeof running.revision === 'number' ? running.revision : 0;
+  return result;
+}
