@@ -10,6 +10,7 @@ import { appLogsDir, safeSegment, writeJsonAtomic } from '../pipeline/logStore';
 import { writeSoftwareLog } from '../pipeline/softwareLog';
 import { knownCompileSecrets, scrubCompileText } from './compileSecrets';
 import { fetchFromProvider } from '../llm/fetchChain';
+import { usageFieldValues, type UsageField } from '../pipeline/usage';
 import { isRecord } from '../shared/records';
 
 type Rec = Record<string, unknown>;
@@ -123,9 +124,28 @@ const USAGE_KEYS = [
   'totalTokens', 'inputTokens', 'outputTokens', 'cacheReadTokens', 'cacheWriteTokens', 'cacheReadRate',
 ];
 
+// Where a compile's usage record may state its cache counts, in order; the first present field decides.
+const CACHE_FIELDS: Record<'read' | 'write', readonly UsageField[]> = {
+  read: [
+    ['cacheReadTokens'],
+    ['inputTokenDetails', 'cacheReadTokens'],
+    ['inputTokens', 'cacheRead'],
+    ['prompt_tokens_details', 'cached_tokens'],
+    ['input_tokens_details', 'cached_tokens'],
+    ['prompt_cache_hit_tokens'],
+  ],
+  write: [
+    ['cacheWriteTokens'],
+    ['inputTokenDetails', 'cacheWriteTokens'],
+    ['inputTokens', 'cacheWrite'],
+    ['cache_creation_input_tokens'],
+    ['cache_write_input_tokens'],
+    ['cache_write_tokens'],
+  ],
+};
+
 const present = (value: unknown) => value !== undefined && value !== null;
 const nonNegative = (value: unknown) => present(value) && value !== '' && Number.isFinite(Number(value)) && Number(value) >= 0;
-const inside = (value: unknown, key: string) => (isRecord(value) ? value[key] : undefined);
 
 function firstPresent(values: unknown[]): unknown {
   return values.find(present);
@@ -142,22 +162,8 @@ export function publicUsage(usage: unknown): Rec | null {
     if (Number.isFinite(n)) out[key] = n;
   }
   const input = firstPresent([usage.prompt_tokens, usage.input_tokens, usage.promptTokens, usage.inputTokens]);
-  const cacheRead = firstPresent([
-    usage.cacheReadTokens,
-    inside(usage.inputTokenDetails, 'cacheReadTokens'),
-    inside(usage.inputTokens, 'cacheRead'),
-    inside(usage.prompt_tokens_details, 'cached_tokens'),
-    inside(usage.input_tokens_details, 'cached_tokens'),
-    usage.prompt_cache_hit_tokens,
-  ]);
-  const cacheWrite = firstPresent([
-    usage.cacheWriteTokens,
-    inside(usage.inputTokenDetails, 'cacheWriteTokens'),
-    inside(usage.inputTokens, 'cacheWrite'),
-    usage.cache_creation_input_tokens,
-    usage.cache_write_input_tokens,
-    usage.cache_write_tokens,
-  ]);
+  const cacheRead = firstPresent(usageFieldValues(usage, CACHE_FIELDS.read));
+  const cacheWrite = firstPresent(usageFieldValues(usage, CACHE_FIELDS.write));
   if (nonNegative(cacheRead)) out.cacheReadTokens = Number(cacheRead);
   if (nonNegative(cacheWrite)) out.cacheWriteTokens = Number(cacheWrite);
   if (nonNegative(usage.cacheReadRate)) out.cacheReadRate = Number(usage.cacheReadRate);
