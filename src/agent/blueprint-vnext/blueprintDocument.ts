@@ -63,7 +63,7 @@ export interface StoryBlueprint {
   [key: string]: unknown;
 }
 
-/** Lower-case hex SHA-256 of a text's UTF-8 bytes (absent: the empty text). */
+// The text digest (absent: the empty text) and the text form of a value, for the compile's modules.
 export { sha256Hex, textForm };
 
 const single = (value: unknown) => textForm(value).trim();
