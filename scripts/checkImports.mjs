@@ -3,11 +3,18 @@
 //   count: a cycle of types is still a knot in the module boundaries);
 // - no module under `src/agent` loads the HTTP layer: neither Express nor a service module that
 //   imports from it (the routes), directly or through what it loads (type-only imports load nothing);
-// - the seed helpers load no configuration: the desktop shell uses them before the environment is set.
+// - the seed helpers load no configuration: the desktop shell uses them before the environment is set;
+// - no page module (`src/web`, components included) reaches a Node built-in, directly or through what
+//   it imports: the page runs in the browser, and its type check knows no Node types;
+// - the infrastructure (`src/infra`) reaches nothing of `src/agent`: the agent builds on it.
+// The last two count type-only imports too, since the page's type check reads those files as well.
 // Exits 1 with the offending paths listed.
+import fs from 'node:fs';
+import { isBuiltin } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseCircular, parseDependencyTree } from 'dpdm';
+import ts from 'typescript';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRIES = ['src/agent/**/*.ts', 'src/service/**/*.ts'];
@@ -60,8 +67,82 @@ const CONFIGURATION = 'src/agent/config.ts';
 const seedTree = await parse([SEED_HELPERS], true);
 if (seedTree[CONFIGURATION] !== undefined) problems.add(`${SEED_HELPERS} loads ${CONFIGURATION}`);
 
+// The page's own graph: dpdm reads no single-file components, so the imports of every module are
+// taken from its source (the script blocks of a component) and followed within `src`.
+const PAGE_ALIASES = [['@web/', 'src/web/'], ['@agent/', 'src/agent/']];
+const MODULE_FILE = /\.(?:ts|vue|js|mjs)$/;
+const sourceImports = new Map();
+function importsOf(id) {
+  if (sourceImports.has(id)) return sourceImports.get(id);
+  let text = fs.readFileSync(path.join(root, id), 'utf8');
+  if (id.endsWith('.vue')) text = [...text.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/g)].map((match) => match[1]).join('\n');
+  const found = ts.preProcessFile(text, true, true).importedFiles.map((entry) => entry.fileName);
+  sourceImports.set(id, found);
+  return found;
+}
+function isFile(id) {
+  try {
+    return fs.statSync(path.join(root, id)).isFile();
+  } catch {
+    return false;
+  }
+}
+/** A module of `src` (a relative id), 'node:<name>' for a built-in, or null for a package or a text import. */
+function resolveImport(from, specifier) {
+  if (isBuiltin(specifier)) return `node:${specifier.replace(/^node:/, '')}`;
+  if (specifier.includes('?')) return null; // `?raw` and the like load text, not a module
+  const alias = PAGE_ALIASES.find(([prefix]) => specifier.startsWith(prefix));
+  let base;
+  if (alias) base = alias[1] + specifier.slice(alias[0].length);
+  else if (specifier.startsWith('.')) base = path.posix.join(path.posix.dirname(from), specifier);
+  else return null;
+  const id = [base, `${base}.ts`, `${base}.vue`, `${base}/index.ts`].find(isFile);
+  return id && id.startsWith('src/') ? id : null;
+}
+/** The first import chain from `id` to a module that `offends` (`id` first), or null. */
+function chainFrom(id, offends, memo) {
+  if (memo.has(id)) return memo.get(id);
+  memo.set(id, null); // in progress: a cycle reaches nothing new
+  let found = null;
+  for (const specifier of importsOf(id)) {
+    const target = resolveImport(id, specifier);
+    if (!target) continue;
+    if (offends(target)) found = [id, target];
+    else if (!target.startsWith('node:') && MODULE_FILE.test(target)) {
+      const below = chainFrom(target, offends, memo);
+      if (below) found = [id, ...below];
+    }
+    if (found) break;
+  }
+  memo.set(id, found);
+  return found;
+}
+function sourceFiles(dir) {
+  return fs
+    .readdirSync(path.join(root, dir), { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && /\.(?:ts|vue)$/.test(entry.name))
+    .map((entry) => path.posix.join(path.relative(root, entry.parentPath).split(path.sep).join('/'), entry.name))
+    .filter((id) => !id.startsWith('src/web/dist/'))
+    .sort();
+}
+
+/** Each offending import once, shown with the shortest chain that leads to it from the folder's modules. */
+function reportReaches(dir, offends, label) {
+  const memo = new Map();
+  const byImport = new Map();
+  for (const id of sourceFiles(dir)) {
+    const chain = chainFrom(id, offends, memo);
+    if (!chain) continue;
+    const edge = chain.slice(-2).join(' -> ');
+    if (!byImport.has(edge) || byImport.get(edge).length > chain.length) byImport.set(edge, chain);
+  }
+  for (const chain of byImport.values()) problems.add(`${label}: ${chain.join(' -> ')}`);
+}
+reportReaches('src/web', (target) => target.startsWith('node:'), 'page module reaches Node');
+reportReaches('src/infra', (target) => target.startsWith('src/agent/'), 'infra module reaches the agent');
+
 if (problems.size > 0) {
   for (const line of problems) console.error(line);
   process.exit(1);
 }
-console.log(`checkImports: no cycle in ${Object.keys(typedTree).filter((id) => id.startsWith('src/')).length} modules; no agent module loads Express; the seed helpers load no configuration`);
+console.log(`checkImports: no cycle in ${Object.keys(typedTree).filter((id) => id.startsWith('src/')).length} modules; no agent module loads Express; the seed helpers load no configuration; no page module reaches Node; infra reaches no agent module`);

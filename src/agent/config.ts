@@ -2,7 +2,7 @@
 // Built once when this module is first loaded; readers read fields at the moment they need them.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { resolveProjectRoot } from '../infra/projectRoot';
 
 export const DEFAULT_MODEL = 'deepseek-v4-flash';
 export const DEFAULT_AVAILABLE_MODELS: readonly string[] = Object.freeze(['deepseek-v4-flash', 'deepseek-v4-pro']);
@@ -18,9 +18,8 @@ export interface ProcessConfig {
   maxTokens: number;
 }
 
-const agentDir = path.dirname(fileURLToPath(import.meta.url));
 /** The application's own folder: the folder that holds `src`, two levels above `src/agent`. */
-export const appRoot = path.resolve(agentDir, '..', '..');
+export { appRoot } from '../infra/projectRoot';
 
 /** Trim, then remove exactly one pair of matching surrounding quotes. No escapes, no expansion. */
 export function decodeEnvValue(raw: string): string {
@@ -72,12 +71,6 @@ function loadEnvFile(root: string): void {
     const current = process.env[key];
     if (current === undefined || current === '') process.env[key] = value;
   }
-}
-
-function resolveProjectRoot(): string {
-  const fromEnv = process.env.PLOTWELL_PROJECT_ROOT;
-  if (fromEnv && fromEnv.length > 0) return path.resolve(process.cwd(), fromEnv);
-  return appRoot;
 }
 
 type StoredProfile = Record<string, unknown>;

@@ -68,6 +68,8 @@ export async function startRuntimeServer(shell: DesktopShell): Promise<string> {
   setServiceEnvironment(shell);
 
   // Configuration and logging read the variables once, when first loaded: only now may they load.
+  // The configuration first, so that the env file's variables are in place before the logger starts.
+  await import('../agent/config');
   const logging = await import('../infra/logging');
   await logging.initLogger();
   shell.log = logging.createLogger('desktop');

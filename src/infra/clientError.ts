@@ -2,7 +2,7 @@
 // stack, route, component and the ids that tie it to a request); a report carrying a member
 // whose name hints at form contents, prompts or user input is refused whole.
 import { createLogger, currentTraceContext, type TraceContext } from './logging';
-import { recordOrEmpty } from '../agent/shared/records';
+import { recordOrEmpty } from './records';
 
 export const MAX_TYPE_CHARS = 100;
 export const MAX_MESSAGE_CHARS = 500;

@@ -31,6 +31,7 @@ import {
   writeBuildConfig,
   writeDraftCard,
   type GenesisBuild,
+  type GenesisBuildBrief,
   type GenesisBuildConfig,
   type JsonRecord,
 } from '../agent/genesis/worldStore';
@@ -102,7 +103,7 @@ const bodyOf = (req: Request): JsonRecord => (isRecord(req.body) ? req.body : {}
 const hasKey = (record: JsonRecord, key: string): boolean => record[key] !== undefined && record[key] !== null && Object.prototype.hasOwnProperty.call(record, key);
 
 /** The short summary of create, read, write, rename and duplicate. */
-export function buildSummary(build: GenesisBuild, id: string): JsonRecord {
+export function buildSummary(build: GenesisBuild, id: string): GenesisBuildBrief {
   const { config: cfg, card } = build;
   const text = (value: unknown, fallback: string): string => (typeof value === 'string' && value !== '' ? value : fallback);
   return {

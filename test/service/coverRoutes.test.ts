@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { config } from '../../src/agent/config';
-import { readImageDimensions, validateDisplayImage, validateOriginalImage } from '../../src/agent/shared/coverStore';
+import { readImageDimensions, saveCoverFiles, validateDisplayImage, validateOriginalImage } from '../../src/agent/shared/coverStore';
 import type { ServiceHandle } from '../../src/service/http';
 import { startTestService, stopTestService } from '../support/serviceClient';
 import { coverForm, png, webp } from '../support/imageHeaders';
@@ -52,6 +52,27 @@ describe('image checks by content', () => {
     ['an unknown WebP chunk', Buffer.concat([Buffer.from('RIFF\0\0\0\0WEBPALPH'), Buffer.alloc(30)]), '展示图必须是 WebP 格式'],
   ])('refuses a display image of %s', (_label, buf, message) => {
     expect(() => validateDisplayImage(buf)).toThrow(message);
+  });
+});
+
+describe('cover files', () => {
+  const coverDir = () => fs.mkdtempSync(path.join(config.projectRoot, 'cover-'));
+
+  it('publishes both images, keeps one original and removes leftovers of an earlier save', () => {
+    const dir = coverDir();
+    for (const name of ['original.jpg', '.tmp-display.webp']) fs.writeFileSync(path.join(dir, name), 'old');
+    saveCoverFiles(dir, { originalBuf: Buffer.from('new original'), ext: '.gif', displayBuf: Buffer.from('new display') });
+    expect(fs.readdirSync(dir).sort()).toEqual(['display.webp', 'original.png']);
+    expect(fs.readFileSync(path.join(dir, 'original.png'), 'utf8')).toBe('new original');
+    expect(fs.readFileSync(path.join(dir, 'display.webp'), 'utf8')).toBe('new display');
+    expect(fs.statSync(path.join(dir, 'display.webp')).mode & 0o777).toBe(0o644);
+  });
+
+  it('throws when the display image cannot be published and leaves no temporary file', () => {
+    const dir = coverDir();
+    fs.mkdirSync(path.join(dir, 'display.webp', 'blocked'), { recursive: true });
+    expect(() => saveCoverFiles(dir, { originalBuf: Buffer.from('new original'), ext: '.png', displayBuf: Buffer.from('new display') })).toThrow();
+    expect(fs.readdirSync(dir).sort()).toEqual(['display.webp', 'original.png']);
   });
 });
 

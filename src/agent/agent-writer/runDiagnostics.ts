@@ -4,7 +4,7 @@
 // content-filter and turn-limit recognisers, and the safe projection of stream events (tool
 // arguments and outputs never leave the run).
 
-import { validTokenCount } from '../pipeline/usage';
+import { firstPresentCount, usageFieldValues, validTokenCount, type UsageField } from '../pipeline/usage';
 import { isRecord } from '../shared/records';
 
 type Rec = Record<string, unknown>;
@@ -37,7 +37,7 @@ export function firstPresent(candidates: unknown[]): unknown {
 const has = (record: Rec, key: string): boolean => record[key] !== undefined;
 
 // Where a usage record may state its cache counts, in order; the first present field decides.
-const CACHE_FIELDS: Record<'read' | 'write', Array<[string, string?]>> = {
+const CACHE_FIELDS: Record<'read' | 'write', readonly UsageField[]> = {
   read: [
     ['cache_read_tokens'], ['cacheReadTokens'], ['prompt_cache_hit_tokens'], ['prompt_tokens_details', 'cached_tokens'],
     ['input_tokens_details', 'cached_tokens'], ['inputTokensDetails', 'cached_tokens'], ['inputTokensDetails', 'cachedTokens'],
@@ -50,7 +50,7 @@ const CACHE_FIELDS: Record<'read' | 'write', Array<[string, string?]>> = {
   ],
 };
 // The runner's own camel-case forms, read only when a record is brought into raw form.
-const RUNNER_CACHE_FIELDS: Record<'read' | 'write', Array<[string, string]>> = {
+const RUNNER_CACHE_FIELDS: Record<'read' | 'write', readonly UsageField[]> = {
   read: [['inputTokenDetails', 'cacheReadTokens'], ['inputTokens', 'cacheRead']],
   write: [['inputTokenDetails', 'cacheWriteTokens'], ['inputTokens', 'cacheWrite']],
 };
@@ -58,7 +58,7 @@ const RUNNER_CACHE_FIELDS: Record<'read' | 'write', Array<[string, string]>> = {
 /** The cache count of a usage record as a token number, or null. */
 export function rawCacheCount(usage: unknown, kind: 'read' | 'write', withRunnerFields = false): number | null {
   const fields = withRunnerFields ? [...CACHE_FIELDS[kind], ...RUNNER_CACHE_FIELDS[kind]] : CACHE_FIELDS[kind];
-  return usageTokenNumber(firstPresent(fields.map(([key, inner]) => (inner ? member(member(usage, key), inner) : member(usage, key)))));
+  return firstPresentCount(usageFieldValues(usage, fields));
 }
 
 /** The raw form of a usage record of the runner or a provider; idempotent. */

@@ -1,7 +1,7 @@
 // The version 2 blueprint document: the normalisation that turns a compile's proposal and
 // synthesis into a draft (deterministic, key order included; a rule's id depends only on its
 // content) and the Markdown reading copy. Pure: no file access, no model call.
-import { sha256Hex as sha256OfText } from '../shared/hash';
+import { sha256Hex } from '../shared/hash';
 import { isRecord, textForm } from '../shared/records';
 
 export const MANIFESTO_FIELDS = Object.freeze([
@@ -63,12 +63,8 @@ export interface StoryBlueprint {
   [key: string]: unknown;
 }
 
-/** Lower-case hex SHA-256 of a value's text (absent: the empty text). */
-export function sha256Hex(value: unknown): string {
-  return sha256OfText(value === undefined || value === null ? '' : textForm(value));
-}
-
-export { textForm };
+// The text digest (absent: the empty text) and the text form of a value, for the compile's modules.
+export { sha256Hex, textForm };
 
 const single = (value: unknown) => textForm(value).trim();
 

@@ -8,8 +8,9 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { appLogsDir, safeSegment, writeJsonAtomic } from '../pipeline/logStore';
 import { writeSoftwareLog } from '../pipeline/softwareLog';
-import { knownCompileSecrets, scrubCompileText } from './compileSecrets';
+import { scrubCompileText } from './compileSecrets';
 import { fetchFromProvider } from '../llm/fetchChain';
+import { usageFieldValues, type UsageField } from '../pipeline/usage';
 import { isRecord } from '../shared/records';
 
 type Rec = Record<string, unknown>;
@@ -33,8 +34,6 @@ export interface BlueprintCompileLoggerOptions {
   storyId?: string;
   storyDir?: string;
   startedAt?: string;
-  /** Extra values to scrub from every error text (the keys in use by this run). */
-  secrets?: readonly string[];
 }
 
 export interface ObservedFetchOptions {
@@ -91,7 +90,7 @@ export function serializedSize(value: unknown): { chars: number; bytes: number; 
   return { chars: text.length, bytes: Buffer.byteLength(text, 'utf8'), sha256: createHash('sha256').update(text, 'utf8').digest('hex') };
 }
 
-export function errorPayload(error: unknown, secrets: readonly string[] = knownCompileSecrets()): CompileErrorSummary | null {
+export function errorPayload(error: unknown): CompileErrorSummary | null {
   if (error === undefined || error === null) return null;
   const e: Rec = isRecord(error) ? error : {};
   const message = typeof e.message === 'string' && e.message ? e.message : textOf(error instanceof Error ? error.message : error);
@@ -100,7 +99,7 @@ export function errorPayload(error: unknown, secrets: readonly string[] = knownC
   const status = e.status ?? e.statusCode ?? response.status;
   return {
     name: typeof e.name === 'string' && e.name ? e.name : 'Error',
-    message: scrubCompileText(message, secrets).slice(0, ERROR_MESSAGE_MAX),
+    message: scrubCompileText(message).slice(0, ERROR_MESSAGE_MAX),
     code,
     errorCode: code,
     httpStatus: typeof status === 'number' && Number.isFinite(status) ? status : null,
@@ -123,9 +122,28 @@ const USAGE_KEYS = [
   'totalTokens', 'inputTokens', 'outputTokens', 'cacheReadTokens', 'cacheWriteTokens', 'cacheReadRate',
 ];
 
+// Where a compile's usage record may state its cache counts, in order; the first present field decides.
+const CACHE_FIELDS: Record<'read' | 'write', readonly UsageField[]> = {
+  read: [
+    ['cacheReadTokens'],
+    ['inputTokenDetails', 'cacheReadTokens'],
+    ['inputTokens', 'cacheRead'],
+    ['prompt_tokens_details', 'cached_tokens'],
+    ['input_tokens_details', 'cached_tokens'],
+    ['prompt_cache_hit_tokens'],
+  ],
+  write: [
+    ['cacheWriteTokens'],
+    ['inputTokenDetails', 'cacheWriteTokens'],
+    ['inputTokens', 'cacheWrite'],
+    ['cache_creation_input_tokens'],
+    ['cache_write_input_tokens'],
+    ['cache_write_tokens'],
+  ],
+};
+
 const present = (value: unknown) => value !== undefined && value !== null;
 const nonNegative = (value: unknown) => present(value) && value !== '' && Number.isFinite(Number(value)) && Number(value) >= 0;
-const inside = (value: unknown, key: string) => (isRecord(value) ? value[key] : undefined);
 
 function firstPresent(values: unknown[]): unknown {
   return values.find(present);
@@ -142,22 +160,8 @@ export function publicUsage(usage: unknown): Rec | null {
     if (Number.isFinite(n)) out[key] = n;
   }
   const input = firstPresent([usage.prompt_tokens, usage.input_tokens, usage.promptTokens, usage.inputTokens]);
-  const cacheRead = firstPresent([
-    usage.cacheReadTokens,
-    inside(usage.inputTokenDetails, 'cacheReadTokens'),
-    inside(usage.inputTokens, 'cacheRead'),
-    inside(usage.prompt_tokens_details, 'cached_tokens'),
-    inside(usage.input_tokens_details, 'cached_tokens'),
-    usage.prompt_cache_hit_tokens,
-  ]);
-  const cacheWrite = firstPresent([
-    usage.cacheWriteTokens,
-    inside(usage.inputTokenDetails, 'cacheWriteTokens'),
-    inside(usage.inputTokens, 'cacheWrite'),
-    usage.cache_creation_input_tokens,
-    usage.cache_write_input_tokens,
-    usage.cache_write_tokens,
-  ]);
+  const cacheRead = firstPresent(usageFieldValues(usage, CACHE_FIELDS.read));
+  const cacheWrite = firstPresent(usageFieldValues(usage, CACHE_FIELDS.write));
   if (nonNegative(cacheRead)) out.cacheReadTokens = Number(cacheRead);
   if (nonNegative(cacheWrite)) out.cacheWriteTokens = Number(cacheWrite);
   if (nonNegative(usage.cacheReadRate)) out.cacheReadRate = Number(usage.cacheReadRate);
@@ -328,7 +332,6 @@ function writeStoryParseRecord(projectRoot: string, record: StoryParseRecord): v
 export function createBlueprintCompileLogger(options: BlueprintCompileLoggerOptions = {}): BlueprintCompileLogger {
   const { projectRoot, compileId, storyDir } = options;
   if (!projectRoot || !compileId) return disabledLogger(compileId ?? '');
-  const secrets = [...(options.secrets ?? []), ...knownCompileSecrets()];
   const { safeId, runDir } = compileRunDir(projectRoot, compileId);
   const storyName = storyNameOf(storyDir);
   const storyId = options.storyId || storyName;
@@ -365,7 +368,6 @@ export function createBlueprintCompileLogger(options: BlueprintCompileLoggerOpti
     writeManifest();
   };
   const batchName = (batchIndex: number, suffix: string) => `batch-${pad3(batchIndex + 1)}.${suffix}`;
-  const errorOf = (error: unknown) => errorPayload(error, secrets);
   const recordHead = (batchIndex: number, payload: Rec) => ({
     version: 1,
     compileId: safeId,
@@ -483,7 +485,7 @@ export function createBlueprintCompileLogger(options: BlueprintCompileLoggerOpti
 
     recordBatchFailure(payload) {
       const batchIndex = num(payload.batchIndex);
-      const error = errorOf(payload.error);
+      const error = errorPayload(payload.error);
       writeJsonAtomic(file(batchName(batchIndex, 'error.json')), {
         ...recordHead(batchIndex, payload),
         elapsedMs: orNull(payload.elapsedMs),
@@ -564,7 +566,7 @@ export function createBlueprintCompileLogger(options: BlueprintCompileLoggerOpti
         update({ attempts: attempt, retryCount, modelRoute, requestChars: body.chars, requestBytes: body.bytes });
 
         const recordFailure = (error: unknown) => {
-          const summary = errorOf(error);
+          const summary = errorPayload(error);
           writeJsonAtomic(file(name('error.json')), { ...common(attempt), at, elapsedMs: Date.now() - startedAt, error: summary });
           update({ attempts: attempt, retryCount, error: summary });
         };
@@ -638,7 +640,7 @@ export function createBlueprintCompileLogger(options: BlueprintCompileLoggerOpti
       }
       const resultRecord: Rec = { ...(isRecord(result) ? result : {}) };
       if (isRecord(manifest.synthesize)) resultRecord.synthesize = { ...manifest.synthesize };
-      const summary = errorOf(error);
+      const summary = errorPayload(error);
       Object.assign(manifest, { status, completedAt: new Date().toISOString(), elapsedMs: orNull(elapsedMs), error: summary, result: resultRecord });
       writeManifest();
       writeStoryParseRecord(projectRoot, {
@@ -656,7 +658,7 @@ export function createBlueprintCompileLogger(options: BlueprintCompileLoggerOpti
 }
 
 /** Adds the compile task's outcome to a finished run's manifest and the software log. */
-export function recordBlueprintJobOutcome(options: { projectRoot?: string; compileId?: string; storyId?: string; status?: string; error?: unknown; secrets?: readonly string[] }): boolean {
+export function recordBlueprintJobOutcome(options: { projectRoot?: string; compileId?: string; storyId?: string; status?: string; error?: unknown }): boolean {
   const { projectRoot, compileId, status = 'completed' } = options;
   if (!projectRoot || !compileId) return false;
   const { runDir } = compileRunDir(projectRoot, compileId);
@@ -670,7 +672,7 @@ export function recordBlueprintJobOutcome(options: { projectRoot?: string; compi
     return false;
   }
   const completed = status === 'completed';
-  const error = completed ? null : errorPayload(options.error, [...(options.secrets ?? []), ...knownCompileSecrets()]);
+  const error = completed ? null : errorPayload(options.error);
   manifest.status = completed ? 'completed' : 'failed';
   manifest.jobOutcome = { status, at: new Date().toISOString(), error };
   if (!completed) manifest.error = error;

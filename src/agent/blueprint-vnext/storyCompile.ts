@@ -17,6 +17,7 @@ import { buildMvuManifest, writeMvuManifestFile } from '../session/mvuManifest';
 import { buildSourceIndex, type CardFieldSource, type OpeningItem, type SourceIndex, writeSourceIndex } from '../session/sourceIndex';
 import { createBlueprintDraft, renderBlueprintMarkdown, type StoryBlueprint } from './blueprintDocument';
 import { createBlueprintCompileLogger, type BlueprintCompileLogger } from './compileRunLog';
+import { rememberCompileSecrets } from './compileSecrets';
 import { createSourceArchive, extractBlueprintProposal, type SourceArchive } from './extraction';
 import { createAbortError, type CallModel, type RunLlmSlot } from './modelRequest';
 import { synthesizeBlueprintCandidates } from './synthesis';
@@ -127,6 +128,8 @@ export async function runStoryCompile(storyDir: string, inputs: StoryCompileInpu
   const startedAt = Date.now();
   const startedIso = new Date(startedAt).toISOString();
   const compileId = inputs.compileId || `compile_${startedAt}_${randomBase36(6)}`;
+  // A provider's answer may quote any configured key: every scrubber knows them before the first request.
+  rememberCompileSecrets();
   const logger = createBlueprintCompileLogger({
     projectRoot: inputs.runtimeRoot ?? '',
     compileId,

@@ -8,6 +8,7 @@ import { normalizeInteraction } from '../runtime-contract/normalize';
 import type { InteractionDefinition } from '../runtime-contract/schema';
 import { formatJson, writeAtomicFile } from '../session/atomicFile';
 import { isRecord } from '../shared/records';
+import type { GenesisBuildSummary, GenesisTrashItem } from './buildRecords';
 import { GenesisError } from './errors';
 import { createBuildId, ensureGenesisRoot, existingBuildDir, genesisBuildDir, genesisTrashRoot, isRealDirectory, isValidBuildId, safeBuildId } from './paths';
 
@@ -53,29 +54,7 @@ export interface GenesisBuild {
   card: JsonRecord;
 }
 
-export interface GenesisBuildSummary {
-  id: string;
-  name: string;
-  status: string;
-  createdAt: string;
-  updatedAt: string;
-  moduleCount: number;
-  hasCover: boolean;
-  coverUrl: string | null;
-  extensionCount: number;
-  hasOptions: boolean;
-  optionSlotCount: number;
-  excerpt: string;
-}
-
-export interface GenesisTrashItem {
-  entry: string;
-  id: string;
-  name: string;
-  status: string;
-  discardedAt: string;
-  moduleCount: number;
-}
+export type { GenesisBuildBrief, GenesisBuildSummary, GenesisTrashItem } from './buildRecords';
 
 export const buildConfigPath = (buildDir: string): string => path.join(buildDir, 'config.json');
 export const draftCardPath = (buildDir: string): string => path.join(buildDir, 'card.json');

@@ -3,6 +3,7 @@
 // settings governs the very next model call. Readers never throw: broken values fall back one by one.
 import { DEFAULT_AVAILABLE_MODELS, DEFAULT_BASE_URL, DEFAULT_MODEL, decodeEnvValue } from '../config';
 import { DEFAULT_TASK_SETTINGS, MODEL_AGENT_ROLES, isRegisteredTaskId, type ModelAgentRole } from './llmTasks';
+import type { RoleBinding, RoleBindings } from './roleBindings';
 import { isRecord } from '../shared/records';
 
 export const MODEL_PROFILES_ENV_KEY = 'STORY_AGENT_MODEL_PROFILES';
@@ -43,16 +44,7 @@ export interface ModelProfile extends ConnectionProfileFields {
   legacy?: boolean;
 }
 
-export interface RoleBinding {
-  mode: 'fallback' | 'profile';
-  profileId: string | null;
-}
-
-export interface RoleBindings {
-  version: 1;
-  fallbackProfileId: string;
-  roles: Record<ModelAgentRole, RoleBinding>;
-}
+export type { RoleBinding, RoleBindings } from './roleBindings';
 
 export const TASK_TRANSPORTS = ['chat', 'responses', 'auto'] as const;
 export const TASK_REASONING_MODES = ['off', 'none', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max', 'auto'] as const;

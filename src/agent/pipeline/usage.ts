@@ -44,7 +44,7 @@ export function validTokenCount(value: unknown): number | null {
 }
 
 /** The first present candidate (not absent, not null) decides; later ones are not consulted. */
-function firstPresentCount(candidates: unknown[]): number | null {
+export function firstPresentCount(candidates: unknown[]): number | null {
   for (const candidate of candidates) {
     if (candidate === undefined || candidate === null) continue;
     return validTokenCount(candidate);
@@ -61,39 +61,47 @@ function firstValidCount(candidates: unknown[]): number | null {
   return null;
 }
 
-function standardCacheRead(u: Rec): number | null {
-  return firstValidCount([member(u.inputTokenDetails, 'cacheReadTokens'), member(u.inputTokens, 'cacheRead'), u.cacheReadTokens]);
+/** Where a usage record may state a count: a member, or a member of a nested record. */
+export type UsageField = readonly [member: string, inner?: string];
+
+/**
+ * The values of `fields` in a usage record, in the list's order (undefined where one is absent).
+ * Each record that reads cache counts keeps its own list and order of fields and its own rule for
+ * choosing among the values.
+ */
+export function usageFieldValues(usage: unknown, fields: readonly UsageField[]): unknown[] {
+  return fields.map(([key, inner]) => (inner === undefined ? member(usage, key) : member(member(usage, key), inner)));
 }
 
-function rawCacheRead(r: Rec): number | null {
-  return firstValidCount([
-    member(r.prompt_tokens_details, 'cached_tokens'),
-    member(r.input_tokens_details, 'cached_tokens'),
-    member(r.inputTokensDetails, 'cached_tokens'),
-    member(r.inputTokensDetails, 'cachedTokens'),
-    member(r.inputTokensDetails, 'cacheReadTokens'),
-    r.prompt_cache_hit_tokens,
-    r.cache_read_input_tokens,
-    r.cache_read_tokens,
-  ]);
-}
-
-function standardCacheWrite(u: Rec): number | null {
-  return firstValidCount([member(u.inputTokenDetails, 'cacheWriteTokens'), member(u.inputTokens, 'cacheWrite'), u.cacheWriteTokens]);
-}
-
-function rawCacheWrite(r: Rec): number | null {
-  return firstValidCount([
-    r.cache_creation_input_tokens,
-    r.cache_write_input_tokens,
-    r.cache_write_tokens,
-    member(r.prompt_tokens_details, 'cache_creation_tokens'),
-    member(r.input_tokens_details, 'cache_creation_tokens'),
-    member(r.inputTokensDetails, 'cache_creation_tokens'),
-    member(r.inputTokensDetails, 'cacheCreationTokens'),
-    member(r.inputTokensDetails, 'cacheWriteTokens'),
-  ]);
-}
+// The model client's own fields, then the provider's: the client's word wins (see below for its zeros).
+const CACHE_FIELDS: Record<'read' | 'write', { standard: readonly UsageField[]; raw: readonly UsageField[] }> = {
+  read: {
+    standard: [['inputTokenDetails', 'cacheReadTokens'], ['inputTokens', 'cacheRead'], ['cacheReadTokens']],
+    raw: [
+      ['prompt_tokens_details', 'cached_tokens'],
+      ['input_tokens_details', 'cached_tokens'],
+      ['inputTokensDetails', 'cached_tokens'],
+      ['inputTokensDetails', 'cachedTokens'],
+      ['inputTokensDetails', 'cacheReadTokens'],
+      ['prompt_cache_hit_tokens'],
+      ['cache_read_input_tokens'],
+      ['cache_read_tokens'],
+    ],
+  },
+  write: {
+    standard: [['inputTokenDetails', 'cacheWriteTokens'], ['inputTokens', 'cacheWrite'], ['cacheWriteTokens']],
+    raw: [
+      ['cache_creation_input_tokens'],
+      ['cache_write_input_tokens'],
+      ['cache_write_tokens'],
+      ['prompt_tokens_details', 'cache_creation_tokens'],
+      ['input_tokens_details', 'cache_creation_tokens'],
+      ['inputTokensDetails', 'cache_creation_tokens'],
+      ['inputTokensDetails', 'cacheCreationTokens'],
+      ['inputTokensDetails', 'cacheWriteTokens'],
+    ],
+  },
+};
 
 interface ResolvedCacheToken {
   value: number | null;
@@ -104,8 +112,8 @@ interface ResolvedCacheToken {
 
 export function resolveCacheToken(usage: Rec, kind: 'read' | 'write'): ResolvedCacheToken {
   const rawRecord = isRecord(usage.raw) ? usage.raw : usage;
-  const standard = kind === 'read' ? standardCacheRead(usage) : standardCacheWrite(usage);
-  const raw = kind === 'read' ? rawCacheRead(rawRecord) : rawCacheWrite(rawRecord);
+  const standard = firstValidCount(usageFieldValues(usage, CACHE_FIELDS[kind].standard));
+  const raw = firstValidCount(usageFieldValues(rawRecord, CACHE_FIELDS[kind].raw));
   // The client writes 0 for a cache field the provider never sent; the provider's own record is the evidence.
   if (kind === 'read' && isRecord(usage.raw) && standard === 0 && raw === null) {
     return { value: null, source: null, standard, raw };

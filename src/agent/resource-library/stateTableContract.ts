@@ -2,7 +2,7 @@
 // package): its validation into Chinese diagnostics, its normalised form, and the checks of the
 // per-opening starting rows a story keeps for a table. Pure: no files, no clock, no Node imports
 // (the page shares this module); the only randomness is the id of a table that has none.
-import { md5Hex } from '../shared/portableHash';
+import { md5Hex } from '../shared/hash';
 import { isRecord } from '../shared/records';
 
 export const STATE_TABLE_FORMAT = 'fablyra-state-table/v1';

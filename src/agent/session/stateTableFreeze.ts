@@ -8,7 +8,7 @@ import { storagePaths } from './storage';
 import { writeJsonFile } from './atomicFile';
 import { isInsideRoot } from '../../service/pathSafety';
 import { cloneJson, isUnsafeKey } from '../pipeline/stateCoreRecord';
-import { md5Hex } from '../shared/portableHash';
+import { md5Hex } from '../shared/hash';
 import { isRecord } from '../shared/records';
 
 export interface StateTableFieldSchema {

@@ -1,8 +1,9 @@
 // The cover store: an original image checked by its content, a 1200 × 1600 WebP display image,
-// and the writes of both into one cover folder through temporary files and renames. Sizes are
-// read from the file headers alone; no pixels are decoded.
+// and the atomic writes of both into one cover folder. Sizes are read from the file headers
+// alone; no pixels are decoded.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeAtomicFile } from '../session/atomicFile';
 import { detectImageFormat, readImageHeader, type ImageDimensions, type ImageHeaderFormat } from './imageHeader';
 
 export const ALLOWED_COVER_EXTENSIONS: readonly string[] = Object.freeze(['.png', '.jpg', '.jpeg', '.webp']);
@@ -12,6 +13,7 @@ export const MAX_COVER_PIXELS = 40_000_000;
 export const DISPLAY_WIDTH = 1200;
 export const DISPLAY_HEIGHT = 1600;
 export const DISPLAY_TOLERANCE = 2;
+const COVER_FILE_MODE = 0o644;
 
 export type CoverFormat = ImageHeaderFormat;
 
@@ -96,22 +98,16 @@ function removeLeftovers(coverDir: string, keepOriginal: string | null): void {
   for (const ext of ALLOWED_COVER_EXTENSIONS) if (`original${ext}` !== keepOriginal) removeQuietly(path.join(coverDir, `original${ext}`));
 }
 
-/** Writes the original and the display image; on a failure removes the temporary files and throws. */
+/**
+ * Publishes the original, then the display image, each atomically (a failed write leaves no
+ * temporary file and throws). The original goes first: should the display image fail, the cover
+ * that is shown stays the one before.
+ */
 export function saveCoverFiles(coverDir: string, { originalBuf, ext, displayBuf }: { originalBuf: Buffer; ext: string; displayBuf: Buffer }): void {
   const extension = ALLOWED_COVER_EXTENSIONS.includes(ext) ? ext : '.png';
-  fs.mkdirSync(coverDir, { recursive: true });
-  const tmpOriginal = path.join(coverDir, `.tmp-original${extension}`);
-  const tmpDisplay = path.join(coverDir, '.tmp-display.webp');
-  try {
-    fs.writeFileSync(tmpOriginal, originalBuf);
-    fs.writeFileSync(tmpDisplay, displayBuf);
-    fs.renameSync(tmpOriginal, path.join(coverDir, `original${extension}`));
-    fs.renameSync(tmpDisplay, path.join(coverDir, 'display.webp'));
-  } catch (error) {
-    removeQuietly(tmpOriginal);
-    removeQuietly(tmpDisplay);
-    throw error;
-  }
+  // Images the service hands out keep the usual mode of a picture file.
+  writeAtomicFile(path.join(coverDir, `original${extension}`), originalBuf, { mode: COVER_FILE_MODE });
+  writeAtomicFile(path.join(coverDir, 'display.webp'), displayBuf, { mode: COVER_FILE_MODE });
   removeLeftovers(coverDir, `original${extension}`);
 }
 

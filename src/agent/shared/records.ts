@@ -1,15 +1,7 @@
 // Small guards for values read from JSON, request bodies and model answers. Kept free of Node
-// imports: the page bundles this module together with the display and card modules.
-
-/** True for a non-null object that is not an array (class instances count; no prototype check). */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The value itself when it is a record, otherwise a fresh empty record. */
-export function recordOrEmpty(value: unknown): Record<string, unknown> {
-  return isRecord(value) ? value : {};
-}
+// imports: the page bundles this module together with the display and card modules. The two
+// record guards live with the infrastructure, which may not import the agent.
+export { isRecord, recordOrEmpty } from '../../infra/records';
 
 /** A value as plain text: "" for none, otherwise `String(value)` (objects are not serialised). */
 export function plainText(value: unknown): string {

@@ -38,7 +38,7 @@ export * from './regexScripts';
 export * from './presentationBlocks';
 export * from './statusBarFrame';
 export * from './framePrelude';
-export { sha256Hex } from '../shared/portableHash';
+export { sha256Hex } from '../shared/hash';
 export { createRegexGuard, runCardRegex, CardRegexTimeoutError, CARD_REGEX_TIME_LIMIT_MS, CARD_REGEX_PASS_LIMIT_MS } from './regexGuard';
 
 /** The runtime fields the display reads: the live runtime on the service, its snapshot in the page. */

@@ -1,6 +1,6 @@
 // Presentation contracts: from a card's world book, regex scripts and an opening text, the exact
 // panels the writer must produce, with a semantic hash that ignores styling. Pure.
-import { sha256Hex } from '../shared/portableHash';
+import { sha256Hex } from '../shared/hash';
 import type { DisplayRegexScript } from './regexScripts';
 import { extractFieldsFromPlainText, type MarkerPair, type PanelKind } from './presentationBlocks';
 

@@ -2,7 +2,7 @@
 // Everything here is pure apart from the cached run environment and the one settings read.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isRecord, recordOrEmpty } from '../../agent/shared/records';
+import { isRecord, recordOrEmpty } from '../records';
 
 export const DESKTOP_RUNTIME = 'electron';
 export const LOG_RUNTIMES = Object.freeze(['local', 'docker', DESKTOP_RUNTIME] as const);

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import pino from 'pino';
-import { config } from '../../agent/config';
+import { resolveProjectRoot } from '../projectRoot';
 import {
   DESKTOP_RUNTIME,
   LOGGING_SETTINGS_RELATIVE_PATH,
@@ -56,7 +56,7 @@ export function resolveSink(options: ResolveSinkOptions = {}): LogSink {
     const file = typeof options.file === 'string' && options.file ? options.file : desktopLogFile();
     // Without a log folder the desktop run has nowhere to keep files; standard output still works.
     if (file) {
-      const settingsPath = options.settingsPath ?? path.join(config.projectRoot, LOGGING_SETTINGS_RELATIVE_PATH);
+      const settingsPath = options.settingsPath ?? path.join(resolveProjectRoot(), LOGGING_SETTINGS_RELATIVE_PATH);
       const budget =
         typeof options.maxBytes === 'number' && Number.isFinite(options.maxBytes) && options.maxBytes > 0
           ? options.maxBytes

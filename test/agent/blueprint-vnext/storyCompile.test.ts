@@ -9,6 +9,7 @@ import { readStoryGlobalWorldbook } from '../../../src/agent/session/sourceIndex
 import { startFakeProvider, type FakeProvider, type RecordedRequest } from '../../support/fakeProvider';
 import { isolateModelEnv, useProfile } from '../llm/support';
 import { readSoftwareLog } from '../../support/serviceClient';
+import { scrubKnownSecrets } from '../../../src/infra/logging';
 
 const API_KEY = 'sk-test-secret-0123456789';
 let fake: FakeProvider;
@@ -162,6 +163,20 @@ describe('a compile run', () => {
     expect(recordBlueprintJobOutcome({ projectRoot: config.projectRoot, compileId: 'compile_context', status: 'failed', error })).toBe(true);
     const manifest = JSON.parse(fs.readFileSync(path.join(runDir, 'manifest.json'), 'utf8'));
     expect(manifest).toMatchObject({ status: 'failed', jobOutcome: { status: 'failed', error: { code: 'CONTEXT_LIMIT_EXCEEDED' } } });
+  });
+
+  it('makes the key of every configured connection known to the scrubbers before its first request', async () => {
+    const otherKey = 'otherplainkey-0042';
+    const profiles = JSON.parse(process.env.STORY_AGENT_MODEL_PROFILES!);
+    process.env.STORY_AGENT_MODEL_PROFILES = JSON.stringify([...profiles, { id: 'p2', name: '备用连接', apiKey: otherKey, baseURL: `${fake.url}/v2` }]);
+    const seen: string[] = [];
+    const observe = () => {
+      seen.push(scrubKnownSecrets(`${API_KEY} ${otherKey}`));
+      return false; // the request itself takes the default answers
+    };
+    fake.script({ match: { when: observe } });
+    await runStoryCompile(story(), inputs());
+    expect(seen[0]).toBe('[REDACTED] [REDACTED]');
   });
 
   it('fails when one of two batches is refused, naming the provider error in the run log', async () => {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { sha256Hex } from '../../../src/agent/shared/hash';
 import { md5Hex, sha256Hex as portableSha256Hex } from '../../../src/agent/shared/portableHash';
 
@@ -19,15 +19,33 @@ const VECTORS: Array<[string, string, string, string]> = [
   ['several blocks', 'x'.repeat(1000), '44f8354494a5ba03ba1792a8d3e9c534c47a9181980fde7a3f44b06ef2ae7c7f', '398533d48111e9f664b1f64cb10c4b63'],
 ];
 
+// The page has no Node: a copy of the module loaded without Node's digests computes them itself.
+type Digests = typeof import('../../../src/agent/shared/hash');
+let browser: Digests;
+beforeAll(async () => {
+  const lookup = process.getBuiltinModule;
+  vi.resetModules();
+  Object.defineProperty(process, 'getBuiltinModule', { value: undefined, configurable: true, writable: true });
+  try {
+    browser = await import('../../../src/agent/shared/hash');
+  } finally {
+    Object.defineProperty(process, 'getBuiltinModule', { value: lookup, configurable: true, writable: true });
+  }
+});
+
 describe('text digests', () => {
   it.each(VECTORS)('%s: both SHA-256 implementations and MD5 give the known digests', (_label, text, sha256, md5) => {
     expect(sha256Hex(text)).toBe(sha256);
     expect(portableSha256Hex(text)).toBe(sha256);
+    expect(browser.sha256Hex(text)).toBe(sha256);
     expect(md5Hex(text)).toBe(md5);
+    expect(browser.md5Hex(text)).toBe(md5);
     expect(createHash('md5').update(text, 'utf8').digest('hex')).toBe(md5);
   });
 
   it('hashes raw bytes as they are', () => {
-    expect(portableSha256Hex(new Uint8Array([0, 255, 1]))).toBe('47ffa3ea45a70b8a41c2c0825df323c00a8b7a01c1ea06083cc41dddcc001123');
+    for (const digest of [portableSha256Hex, browser.sha256Hex]) {
+      expect(digest(new Uint8Array([0, 255, 1]))).toBe('47ffa3ea45a70b8a41c2c0825df323c00a8b7a01c1ea06083cc41dddcc001123');
+    }
   });
 });

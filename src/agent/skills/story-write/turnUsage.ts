@@ -6,7 +6,7 @@ import path from 'node:path';
 import { turnRunDir, callIndexPath } from '../../pipeline/llmCallFiles';
 import { LLM_LOG_FILE } from '../../pipeline/llmArtifact';
 import { readJsonLines } from '../../pipeline/logStore';
-import { normalizeUsage, validTokenCount } from '../../pipeline/usage';
+import { firstPresentCount, normalizeUsage, usageFieldValues, validTokenCount, type UsageField } from '../../pipeline/usage';
 import { isRecord } from '../../shared/records';
 
 type Rec = Record<string, unknown>;
@@ -54,15 +54,6 @@ export interface TurnUsageSummary extends CacheUsageSummary {
 /** The placeholder of a finished response whose usage is unknown (agent writer). */
 export const USAGE_MISSING_MARKER = '__usageMissing';
 
-function member(value: unknown, key: string): unknown {
-  return isRecord(value) ? value[key] : undefined;
-}
-
-function firstPresent(candidates: unknown[]): unknown {
-  for (const candidate of candidates) if (candidate !== undefined && candidate !== null) return candidate;
-  return undefined;
-}
-
 /** A provider count: a finite number, or a text holding one; anything else is missing. */
 function providerCount(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
@@ -78,39 +69,44 @@ function estimateTokens(text: unknown): number {
   return Math.ceil(length / 4);
 }
 
+// The cache fields of a turn's usage record, in order: the model client's on the record itself,
+// then the provider's on its raw record (the record itself when it has none).
+const CLIENT_CACHE_FIELDS: Record<'read' | 'write', readonly UsageField[]> = {
+  read: [['cacheReadTokens'], ['inputTokenDetails', 'cacheReadTokens'], ['inputTokens', 'cacheRead']],
+  write: [['cacheWriteTokens'], ['inputTokenDetails', 'cacheWriteTokens'], ['inputTokens', 'cacheWrite']],
+};
+const PROVIDER_CACHE_FIELDS: Record<'read' | 'write', readonly UsageField[]> = {
+  read: [
+    ['cache_read_tokens'],
+    ['cacheReadTokens'],
+    ['prompt_cache_hit_tokens'],
+    ['prompt_tokens_details', 'cached_tokens'],
+    ['input_tokens_details', 'cached_tokens'],
+    ['inputTokensDetails', 'cached_tokens'],
+    ['inputTokensDetails', 'cachedTokens'],
+    ['inputTokensDetails', 'cacheReadTokens'],
+  ],
+  write: [
+    ['cache_write_tokens'],
+    ['cacheWriteTokens'],
+    ['cache_creation_input_tokens'],
+    ['prompt_tokens_details', 'cache_creation_tokens'],
+    ['input_tokens_details', 'cache_creation_tokens'],
+    ['inputTokensDetails', 'cache_creation_tokens'],
+    ['inputTokensDetails', 'cacheCreationTokens'],
+    ['inputTokensDetails', 'cacheWriteTokens'],
+  ],
+};
+
 /** The cache counts of one usage record; the first present candidate decides. */
 export function cacheTokensFromUsage(usage: unknown): CacheFields {
   const u: Rec = isRecord(usage) ? usage : {};
   const raw: Rec = isRecord(u.raw) ? u.raw : u;
-  const read = firstPresent([
-    u.cacheReadTokens,
-    member(u.inputTokenDetails, 'cacheReadTokens'),
-    member(u.inputTokens, 'cacheRead'),
-    raw.cache_read_tokens,
-    raw.cacheReadTokens,
-    raw.prompt_cache_hit_tokens,
-    member(raw.prompt_tokens_details, 'cached_tokens'),
-    member(raw.input_tokens_details, 'cached_tokens'),
-    member(raw.inputTokensDetails, 'cached_tokens'),
-    member(raw.inputTokensDetails, 'cachedTokens'),
-    member(raw.inputTokensDetails, 'cacheReadTokens'),
-  ]);
-  const write = firstPresent([
-    u.cacheWriteTokens,
-    member(u.inputTokenDetails, 'cacheWriteTokens'),
-    member(u.inputTokens, 'cacheWrite'),
-    raw.cache_write_tokens,
-    raw.cacheWriteTokens,
-    raw.cache_creation_input_tokens,
-    member(raw.prompt_tokens_details, 'cache_creation_tokens'),
-    member(raw.input_tokens_details, 'cache_creation_tokens'),
-    member(raw.inputTokensDetails, 'cache_creation_tokens'),
-    member(raw.inputTokensDetails, 'cacheCreationTokens'),
-    member(raw.inputTokensDetails, 'cacheWriteTokens'),
-  ]);
+  const count = (kind: 'read' | 'write') =>
+    firstPresentCount([...usageFieldValues(u, CLIENT_CACHE_FIELDS[kind]), ...usageFieldValues(raw, PROVIDER_CACHE_FIELDS[kind])]);
   return {
-    cacheReadTokens: validTokenCount(read),
-    cacheWriteTokens: validTokenCount(write),
+    cacheReadTokens: count('read'),
+    cacheWriteTokens: count('write'),
     cacheReadRate: validTokenCount(u.cacheReadRate),
     cacheUsageSource: typeof u.cacheUsageSource === 'string' ? u.cacheUsageSource : null,
     cacheUsageDiagnostics: u.cacheUsageDiagnostics ?? null,

@@ -1,27 +1,10 @@
 // The genesis records the page reads from the service.
+import type { GenesisBuildBrief, GenesisBuildSummary as GenesisBuildListItem, GenesisTrashItem } from '../../../agent/genesis/buildRecords';
 
-export interface GenesisBuildSummary {
-  id: string;
-  name: string;
-  status: string;
-  createdAt: string;
-  updatedAt: string;
-  moduleCount: number;
-  extensionCount?: number;
-  hasOptions?: boolean;
-  optionSlotCount?: number;
-  excerpt?: string;
-  [key: string]: unknown;
-}
+/** A build as the page holds it: the list's summary, or the short summary of a single build's answer. */
+export type GenesisBuildSummary = GenesisBuildBrief & Partial<GenesisBuildListItem> & { [key: string]: unknown };
 
-export interface GenesisTrashEntry {
-  entry: string;
-  id: string;
-  name: string;
-  status: string;
-  discardedAt: string;
-  moduleCount: number;
-}
+export type GenesisTrashEntry = GenesisTrashItem;
 
 export interface GenesisBuildConfig {
   categories?: Record<string, string>;

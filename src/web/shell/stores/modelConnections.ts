@@ -13,6 +13,7 @@ import {
   providerPreset,
   type ModelRoleId,
 } from '../models/providers';
+import type { RoleBinding, RoleBindings } from '../../../agent/llm/roleBindings';
 import { errorMessage as failureText, errorOf, JSON_HEADERS } from '../requestJson';
 
 export interface ConnectionProbe {
@@ -55,16 +56,7 @@ export interface ConnectionDraft extends Partial<Omit<ModelConnection, 'probe' |
   compatibilityTest?: CompatibilityTest | null;
 }
 
-export interface RoleBinding {
-  mode: 'fallback' | 'profile';
-  profileId: string | null;
-}
-
-export interface RoleBindings {
-  version: 1;
-  fallbackProfileId: string;
-  roles: Record<ModelRoleId, RoleBinding>;
-}
+export type { RoleBinding, RoleBindings };
 
 export interface ModelCatalogStatus {
   activeSource?: string;
