@@ -81,6 +81,43 @@ describe('a writing turn through POST /api/chat', () => {
   });
 });
 
+describe('the writing trace of a turn', () => {
+  const setTrace = (writingTraceEnabled: boolean) => callJson(base, 'PATCH', '/api/diagnostics/logging', { writingTraceEnabled });
+
+  async function writtenTurn(): Promise<{ dir: string; turnDir: string }> {
+    const { storyDir, dir } = await draftStory();
+    fake.script({ match: { when: isWriter }, text: CHAPTER, times: 1 });
+    fake.setDefault({ text: '{}' });
+    await readAllEvents(await send({ book: dir, session: 's', message: '<user>进城' }));
+    await waitForPostProcessing(storyDir, 's');
+    return { dir, turnDir: path.join(storyDir, 'sessions', 's', 'data', 'runs', 'turn_000002') };
+  }
+
+  it('keeps the first chapter\'s call files after its settlement with the default settings, so its trace shows the prompt as sent', { timeout: 20000 }, async () => {
+    expect((await callJson(base, 'GET', '/api/diagnostics/logging')).body.writingTraceEnabled).toBe(true);
+    const { dir, turnDir } = await writtenTurn();
+    expect(fs.readdirSync(path.join(turnDir, 'llm')).length).toBeGreaterThan(0);
+    const trace = await callJson(base, 'GET', `/api/books/${dir}/sessions/s/logs/turn/turn_000002`);
+    expect(trace.status).toBe(200);
+    const blocks = trace.body.turn.promptBlocksFull as Array<{ id: string; text: string }>;
+    expect(blocks.map((block) => block.id)).toContain('userInput');
+    expect(blocks.find((block) => block.id === 'userInput')!.text).toContain('林默进城');
+    expect(fake.requests.find(isWriter)!.rawBody).toContain('林默进城');
+  });
+
+  it('clears the turn\'s files at its settlement while the trace is off', { timeout: 20000 }, async () => {
+    await setTrace(false);
+    try {
+      const { dir, turnDir } = await writtenTurn();
+      expect(fs.existsSync(turnDir)).toBe(false);
+      const trace = await callJson(base, 'GET', `/api/books/${dir}/sessions/s/logs/turn/turn_000002`);
+      expect([trace.status, trace.body.code]).toEqual([404, 'WRITING_TRACE_DISABLED']);
+    } finally {
+      await setTrace(true);
+    }
+  });
+});
+
 describe('the settlement of a card-variable chapter', () => {
   it('applies the chapter update block and sends the display snapshot with the render', { timeout: 20000 }, async () => {
     const storyDir = await importStory(variableCard());

@@ -26,6 +26,14 @@ import { randomBase36 } from '../shared/ids';
 const log = createLogger('llm');
 
 export const REDACTED = '[REDACTED]';
+
+/**
+ * The writing trace switch as the logging settings left it in the environment ("1" is on). Read
+ * when a turn, a settlement or a bootstrap starts, so work already running keeps its choice.
+ */
+export function writingTraceSwitchOn(): boolean {
+  return process.env.FABLYRA_WRITING_TRACE === '1';
+}
 export const UNAVAILABLE_REQUEST_BODY = '[unavailable request body]';
 
 type Rec = Record<string, unknown>;
