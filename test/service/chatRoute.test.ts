@@ -14,7 +14,9 @@ import { startFakeProvider, type FakeProvider, type RecordedRequest } from '../s
 import express from 'express';
 import type { AddressInfo } from 'node:net';
 import { registerRoutes } from '../../src/service/router';
-import { callJson, eventReader, readAllEvents, startTestService, stopTestService, type SseEvent } from '../support/serviceClient';
+import { callJson, eventReader, readAllEvents, readSoftwareLog, startTestService, stopTestService, type SseEvent } from '../support/serviceClient';
+import { captureLines } from '../infra/logging/captureLines';
+import { config } from '../../src/agent/config';
 
 let fake: FakeProvider;
 let service: ServiceHandle;
@@ -184,6 +186,7 @@ describe('refusals before the stream', () => {
 
     fake.script({ match: { when: isWriter }, text: ['城门外的风沙很大，林默裹紧了斗篷，一步一步走向那座沉默的王城。'.repeat(2), '第二段。'], stallBetweenChunksMs: 3000, times: 1 });
     fake.setDefault({ text: '{}' });
+    const logs = captureLines('info');
     const first = await send({ book: dir, session: 's', message: '出发' });
     const reader = eventReader(first);
     const seen: SseEvent[] = [];
@@ -207,6 +210,13 @@ describe('refusals before the stream', () => {
     const detail = await callJson(base, 'GET', `/api/books/${dir}/sessions/s`);
     expect(detail.body.messages.at(-1)).toMatchObject({ role: 'user', content: '出发', pending: true });
     await waitForPostProcessing(storyDir, 's');
+
+    // The paused writer call is recorded as cancelled, at info, and never as a failed connection.
+    await expect.poll(() => logs.lines().map((line) => line.event)).toContain('llm.request_cancelled');
+    const ledger = fs.readFileSync(path.join(config.projectRoot, 'logs', 'llm-usage.jsonl'), 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+    expect(ledger.filter((line) => line.role === 'writer').at(-1)).toMatchObject({ outcome: 'cancelled' });
+    expect(logs.lines().filter((line) => line.component === 'llm' && Number(line.level) >= 50)).toEqual([]);
+    expect(readSoftwareLog(config.projectRoot).filter((record) => record.event === 'model.request' && record.context.storyId === storyDir && record.level === 'error')).toEqual([]);
   });
 });
 

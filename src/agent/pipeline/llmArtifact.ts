@@ -20,6 +20,8 @@ import {
   writeCallJson,
   writeResponseText,
 } from './llmCallFiles';
+import { isCallerCancel } from '../llm/errorClassifier';
+import { requestSignalOf } from '../llm/fetchChain';
 import { isRecord } from '../shared/records';
 import { randomBase36 } from '../shared/ids';
 
@@ -546,14 +548,10 @@ export function createObservedLlmFetch(handle: LlmCallHandle | null | undefined,
       const durationMs = Date.now() - started;
       recordLLMAttempt(handle, { attempt, requestId, durationMs, request, error: { message: messageOf(error) } });
       try {
-        log.error('llm.request_failed', 'LLM 请求失败', {
-          callId: handle.logicalCallId,
-          turnId: handle.turnId,
-          provider: routeField(handle.modelRoute, 'providerId'),
-          model: routeField(handle.modelRoute, 'model'),
-          durationMs,
-          error,
-        });
+        const fields = { callId: handle.logicalCallId, turnId: handle.turnId, provider: routeField(handle.modelRoute, 'providerId'), model: routeField(handle.modelRoute, 'model'), durationMs };
+        // The caller's own cancel (the user stopped the turn) is an outcome, not a failure.
+        if (isCallerCancel(requestSignalOf(input, init))) log.info('llm.request_cancelled', 'LLM 请求已取消', fields);
+        else log.error('llm.request_failed', 'LLM 请求失败', { ...fields, error });
       } catch {
         /* logging never changes the failure */
       }

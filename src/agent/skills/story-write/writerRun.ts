@@ -315,6 +315,8 @@ export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeCon
       }
       if (!output && attempt === 1) options.onEvent?.('writer_retry', { reason: 'empty_output' });
     }
+    // The runner may end quietly on an abort, with the text so far: that call was cancelled.
+    if (options.signal?.aborted) throw abortReason(options.signal);
     if (!output) throw new Error(WRITER_RUN_MESSAGES.emptyTwice);
   } catch (error) {
     const latency = Date.now() - startedAt;
