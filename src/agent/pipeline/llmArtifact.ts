@@ -28,6 +28,7 @@ import { randomBase36 } from '../shared/ids';
 const log = createLogger('llm');
 
 export const REDACTED = '[REDACTED]';
+export const UNAVAILABLE_REQUEST_BODY = '[unavailable request body]';
 
 /**
  * The writing trace switch as the logging settings left it in the environment ("1" is on). Read
@@ -36,7 +37,6 @@ export const REDACTED = '[REDACTED]';
 export function writingTraceSwitchOn(): boolean {
   return process.env.FABLYRA_WRITING_TRACE === '1';
 }
-export const UNAVAILABLE_REQUEST_BODY = '[unavailable request body]';
 
 type Rec = Record<string, unknown>;
 type FetchLike = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
