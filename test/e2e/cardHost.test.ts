@@ -1,12 +1,14 @@
 // The card frame host in real Chromium against the real service: which windows are answered,
 // frame heights, slash commands, write acknowledgements for the page's active session, and the
 // frames' background in light and dark mode.
+import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { activateSession } from '../../src/agent/session/sessionActivation';
 import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
 import { readMvuStateRevisionForChapter } from '../../src/agent/tavern/mvuState';
+import { buildStatusBarSrcdoc } from '../../src/agent/tavern/statusBarFrame';
 import { appendTimelineEntry, writeRawChapter } from '../../src/agent/session/storage';
 import { AFFECTION_BLOCK, importStory, newDraft, variableCard } from '../agent/session/sessionFixture';
 import { useProfile } from '../agent/llm/support';
@@ -180,6 +182,37 @@ describe('the card frame host', { timeout: 90_000 }, () => {
     expect(replaced).toHaveLength(1);
     expect(replaced[0][1]).toMatchObject({ content: expect.stringContaining('改写的林默') });
     expect(runtimeRequests.every((url) => url.includes(`/api/books/${encodeURIComponent(book)}/sessions/s/tavern-runtime/`))).toBe(true);
+    await page.context().close();
+  });
+
+  it('says under a frame that its card page could not load its external scripts or styles', async () => {
+    const closedPort = await new Promise<number>((resolve) => {
+      const server = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as net.AddressInfo;
+        server.close(() => resolve(port));
+      });
+    });
+    const unreachable = `http://127.0.0.1:${closedPort}/cdn`;
+    const card = (id: string, statusBarHtml: string, clientScripts: unknown[] = []) => ({ id, srcdoc: buildStatusBarSrcdoc({ statusBarHtml, clientScripts } as never, id), bridgeProfile: 'interactive' });
+    const page = await suite.h.newPage();
+    // A head script, a style sheet, a helper module's import and a later dynamic import.
+    await mountFrames(page, [
+      card('m2:0', `<html><head><script src="${unreachable}/vue.js"></script></head><body><div id="app"></div></body></html>`),
+      card('m2:1', `<link rel="stylesheet" href="${unreachable}/theme.css"><div>依存度</div>`),
+      card('m2:2', '<div>依存度：35</div>'),
+      card('m2:3', '<div id="app"></div>', [{ name: '界面', content: `import '${unreachable}/ui.js';` }]),
+      card('m2:4', `<script>setTimeout(function () { import('${unreachable}/late.js'); }, 50);</script>`),
+    ]);
+    const notice = (id: string) => page.locator(`[data-view-id="${id}"] .tavern-resource-notice`);
+    for (const id of ['m2:0', 'm2:1', 'm2:3', 'm2:4']) {
+      await notice(id).waitFor({ timeout: 8000 });
+      expect(await notice(id).innerText()).toBe('角色卡页面的外部脚本或样式未能加载，可能需要联网后才能正常显示。');
+    }
+    // The frame without outside resources has loaded (it reported its size) and says nothing.
+    await poll(() => frameHeight(page, 'm2:2')).not.toBe('480px');
+    expect(await notice('m2:2').count()).toBe(0);
+    await page.screenshot({ path: path.join(suite.h.shotDir, 'card-host-resource-notice.png') });
+    expect(await page.$eval('[data-view-id="m2:0"] iframe', (el) => el.getAttribute('sandbox'))).not.toContain('allow-same-origin');
     await page.context().close();
   });
 });

@@ -102,4 +102,23 @@ describe('genesis zone', { timeout: 120_000 }, () => {
       }
     }
   });
+
+  it('shows the running tool line while the assistant works on a tool\'s result, and drops it when it writes again', async () => {
+    const { page } = await shell.h.newPage({ width: 1280, height: 800 });
+    await open(shell.h, page, '/genesis');
+    await page.getByRole('button', { name: '新建角色卡草稿' }).first().click();
+    await poll(() => new URL(page.url()).pathname).toMatch(/^\/genesis\/.+/);
+    // The tool ends at once; the model call that reads its result is held for a while.
+    model.fake.script({ toolCalls: [{ name: 'read_card_overview', arguments: {} }] }, { text: ['看过了。'], stallBeforeHeadersMs: 1500 });
+    await page.getByRole('button', { name: '展开右侧栏' }).click();
+    await page.locator('.workspace-extension-card', { hasText: '创世小精灵' }).click();
+    const side = page.locator('.workspace-extension-side');
+    await side.locator('[data-genesis-chat-input]').fill('看看角色卡');
+    await side.locator('[data-genesis-chat-send]').click();
+    const running = side.locator('.genesis-running-tool');
+    await running.waitFor({ state: 'visible', timeout: 5000 });
+    expect(await running.innerText()).toBe('正在查看角色卡…');
+    await poll(() => side.locator('.genesis-message[data-role="assistant"]').last().innerText()).toContain('看过了。');
+    expect(await running.count()).toBe(0);
+  });
 });

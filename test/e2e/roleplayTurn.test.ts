@@ -117,12 +117,11 @@ describe('a writing turn on the story page', { timeout: 90_000 }, () => {
     expect(await page.getByTestId('send').isEnabled()).toBe(true);
     await waitForPostProcessing(storyDir, session);
 
-    // The turn's prompt inspector reads the trace of the turn; without a writing trace it says so.
+    // The turn's prompt inspector reads the trace that the default settings keep for the turn.
     await page.locator('[data-chapter="ch00002.txt"]').getByTestId('show-prompt').click();
     const inspector = page.getByTestId('prompt-inspector');
-    await poll(() => inspector.getByTestId('prompt-error').textContent()).toBe(
-      '当前没有开启 Writing Trace，该回合未记录日志；在「日志与诊断」设置打开后才能查看（下一轮生效）',
-    );
+    await poll(() => inspector.getByTestId('prompt-text').innerText()).toContain('走进城门');
+    expect(await inspector.getByTestId('prompt-error').count()).toBe(0);
     await page.keyboard.press('Escape');
     await poll(() => inspector.count()).toBe(0);
 

@@ -1,6 +1,8 @@
 // The story page's inspector sheet in real Chromium against the real service: the 状态栏 tab of
 // a card-variable session shows the card's status bar in its opaque frame with the chapter's
-// value; the 当前状态 tab shows the session's state.
+// value, and says so when a helper's outside page cannot load; the 当前状态 tab shows the
+// session's state.
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { activateSession } from '../../src/agent/session/sessionActivation';
@@ -33,6 +35,14 @@ describe('the status bar in the story page', { timeout: 90_000 }, () => {
     const opening = `{{user}}走进王城。\n${AFFECTION_BLOCK}`;
     const card = variableCard(opening) as { data: { extensions: { TavernHelper_scripts: unknown[] } } };
     card.data.extensions.TavernHelper_scripts.push({ id: 'ui-1', name: '状态栏脚本', type: 'script', content: STATUS_SCRIPT, enabled: true });
+    // A helper that loads its page from an address that cannot be reached, as offline.
+    const closedPort = await new Promise<number>((resolve) => {
+      const server = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as net.AddressInfo;
+        server.close(() => resolve(port));
+      });
+    });
+    card.data.extensions.TavernHelper_scripts.push({ id: 'ui-2', name: '远程界面', type: 'script', content: `import 'http://127.0.0.1:${closedPort}/cdn/ui.js';`, enabled: true });
     const storyDir = await importStory(card);
     newDraft(storyDir, '王城', opening);
     useProfile({ baseURL: `${fake.url}/v1` });
@@ -57,6 +67,7 @@ describe('the status bar in the story page', { timeout: 90_000 }, () => {
       expect(await frameElement.getAttribute('sandbox')).not.toContain('allow-same-origin');
       const frame = page.frameLocator('iframe[title="角色卡状态栏"]');
       await poll(() => frame.locator('#hp').innerText()).toBe('好感度 5');
+      await poll(() => sheet.locator('.tavern-resource-notice').innerText()).toBe('角色卡页面的外部脚本或样式未能加载，可能需要联网后才能正常显示。');
       await shot(shell.h, page, `story-statusbar-${colorScheme}`);
       if (colorScheme === 'light') {
         await sheet.locator('[role="tab"][data-tab="state"]').click();

@@ -14,7 +14,9 @@ import { startFakeProvider, type FakeProvider, type RecordedRequest } from '../s
 import express from 'express';
 import type { AddressInfo } from 'node:net';
 import { registerRoutes } from '../../src/service/router';
-import { callJson, eventReader, readAllEvents, startTestService, stopTestService, type SseEvent } from '../support/serviceClient';
+import { callJson, eventReader, readAllEvents, readSoftwareLog, startTestService, stopTestService, type SseEvent } from '../support/serviceClient';
+import { captureLines } from '../infra/logging/captureLines';
+import { config } from '../../src/agent/config';
 
 let fake: FakeProvider;
 let service: ServiceHandle;
@@ -120,6 +122,43 @@ describe('the prompt estimate in the writer call audit', () => {
   });
 });
 
+describe('the writing trace of a turn', () => {
+  const setTrace = (writingTraceEnabled: boolean) => callJson(base, 'PATCH', '/api/diagnostics/logging', { writingTraceEnabled });
+
+  async function writtenTurn(): Promise<{ dir: string; turnDir: string }> {
+    const { storyDir, dir } = await draftStory();
+    fake.script({ match: { when: isWriter }, text: CHAPTER, times: 1 });
+    fake.setDefault({ text: '{}' });
+    await readAllEvents(await send({ book: dir, session: 's', message: '<user>进城' }));
+    await waitForPostProcessing(storyDir, 's');
+    return { dir, turnDir: path.join(storyDir, 'sessions', 's', 'data', 'runs', 'turn_000002') };
+  }
+
+  it('keeps the first chapter\'s call files after its settlement with the default settings, so its trace shows the prompt as sent', { timeout: 20000 }, async () => {
+    expect((await callJson(base, 'GET', '/api/diagnostics/logging')).body.writingTraceEnabled).toBe(true);
+    const { dir, turnDir } = await writtenTurn();
+    expect(fs.readdirSync(path.join(turnDir, 'llm')).length).toBeGreaterThan(0);
+    const trace = await callJson(base, 'GET', `/api/books/${dir}/sessions/s/logs/turn/turn_000002`);
+    expect(trace.status).toBe(200);
+    const blocks = trace.body.turn.promptBlocksFull as Array<{ id: string; text: string }>;
+    expect(blocks.map((block) => block.id)).toContain('userInput');
+    expect(blocks.find((block) => block.id === 'userInput')!.text).toContain('林默进城');
+    expect(fake.requests.find(isWriter)!.rawBody).toContain('林默进城');
+  });
+
+  it('clears the turn\'s files at its settlement while the trace is off', { timeout: 20000 }, async () => {
+    await setTrace(false);
+    try {
+      const { dir, turnDir } = await writtenTurn();
+      expect(fs.existsSync(turnDir)).toBe(false);
+      const trace = await callJson(base, 'GET', `/api/books/${dir}/sessions/s/logs/turn/turn_000002`);
+      expect([trace.status, trace.body.code]).toEqual([404, 'WRITING_TRACE_DISABLED']);
+    } finally {
+      await setTrace(true);
+    }
+  });
+});
+
 describe('the settlement of a card-variable chapter', () => {
   it('applies the chapter update block and sends the display snapshot with the render', { timeout: 20000 }, async () => {
     const storyDir = await importStory(variableCard());
@@ -186,6 +225,7 @@ describe('refusals before the stream', () => {
 
     fake.script({ match: { when: isWriter }, text: ['城门外的风沙很大，林默裹紧了斗篷，一步一步走向那座沉默的王城。'.repeat(2), '第二段。'], stallBetweenChunksMs: 3000, times: 1 });
     fake.setDefault({ text: '{}' });
+    const logs = captureLines('info');
     const first = await send({ book: dir, session: 's', message: '出发' });
     const reader = eventReader(first);
     const seen: SseEvent[] = [];
@@ -209,6 +249,13 @@ describe('refusals before the stream', () => {
     const detail = await callJson(base, 'GET', `/api/books/${dir}/sessions/s`);
     expect(detail.body.messages.at(-1)).toMatchObject({ role: 'user', content: '出发', pending: true });
     await waitForPostProcessing(storyDir, 's');
+
+    // The paused writer call is recorded as cancelled, at info, and never as a failed connection.
+    await expect.poll(() => logs.lines().map((line) => line.event)).toContain('llm.request_cancelled');
+    const ledger = fs.readFileSync(path.join(config.projectRoot, 'logs', 'llm-usage.jsonl'), 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+    expect(ledger.filter((line) => line.role === 'writer').at(-1)).toMatchObject({ outcome: 'cancelled' });
+    expect(logs.lines().filter((line) => line.component === 'llm' && Number(line.level) >= 50)).toEqual([]);
+    expect(readSoftwareLog(config.projectRoot).filter((record) => record.event === 'model.request' && record.context.storyId === storyDir && record.level === 'error')).toEqual([]);
   });
 });
 

@@ -144,6 +144,25 @@ export function providerCategoryOf(httpStatus: unknown): LlmErrorCategory | null
   return 'provider_http_error';
 }
 
+function errorText(value: unknown, key: 'name' | 'message'): string {
+  return isObject(value) && typeof value[key] === 'string' ? (value[key] as string) : '';
+}
+
+/** True for the failure of a stall limit (headers, first chunk or a gap), itself or as the cause. */
+export function isStallTimeoutError(error: unknown): boolean {
+  if (!isObject(error)) return false;
+  if (error.stallTimeout === true) return true;
+  const cause = error.cause;
+  if (isObject(cause) && cause.stallTimeout === true) return true;
+  const haystack = [errorText(error, 'name'), errorText(error, 'message'), errorText(cause, 'name'), errorText(cause, 'message')].join(' ');
+  return /first chunk timeout|chunk timeout|response timeout|timeout of \d+ms exceeded/i.test(haystack);
+}
+
+/** True when the signal was aborted by whoever made the request; a stall limit's abort is a failure. */
+export function isCallerCancel(signal: AbortSignal | null | undefined): boolean {
+  return signal?.aborted === true && !isStallTimeoutError(signal.reason);
+}
+
 function isAbortSignalError(error: unknown): boolean {
   return isObject(error) && error.name === 'AbortError';
 }

@@ -9,7 +9,7 @@ import { isDeveloperModeEnabled } from '../pipeline/softwareLog';
 import { createTransientToolContentRedactor } from '../pipeline/transientToolRedaction';
 import { type NormalizedUsage, usageFromResponseText } from '../pipeline/usage';
 import { config } from '../config';
-import { classifyLlmError } from './errorClassifier';
+import { classifyLlmError, isCallerCancel } from './errorClassifier';
 import { type FetchFunction } from './modelAdapters';
 import { providerRequestHeaders } from './providerSpecs';
 import { scrubSecrets, scrubbedError } from './secretScrub';
@@ -160,6 +160,16 @@ function usageLogFields(usage: NormalizedUsage | null): Record<string, unknown> 
 function errorMessageText(error: unknown): string {
   if (error && typeof error === 'object' && 'message' in error) return scrubSecrets((error as { message?: unknown }).message);
   return scrubSecrets(error);
+}
+
+/** A request its caller cancelled (the user stopped the call) is no failure: info, never an error. */
+function logCancelled(fields: Record<string, unknown>): void {
+  log.info('llm.request_cancelled', 'LLM 请求已取消', fields);
+}
+
+/** The abort signal a request carries, in its options or on the request object. */
+export function requestSignalOf(input: string | URL | Request, init?: RequestInit): AbortSignal | undefined {
+  return init?.signal ?? (input instanceof Request ? input.signal : undefined);
 }
 
 /** Hands a request on at once; a fetch that throws instead of rejecting gives a rejected answer. */
@@ -378,15 +388,18 @@ export function createTerminalLlmFetch(baseFetch: FetchFunction, route: ChainRou
       report({ attempt, status: null, durationMs, usage: null, error });
       const classified = classifyLlmError(error);
       const summary = scrubSecrets(classified.summary);
-      log.error('llm.request_failed', summary, {
-        method,
-        host,
-        durationMs,
-        model,
-        failureKind: classified.category,
-        failureSummary: summary,
-        error: scrubbedError(error),
-      });
+      if (isCallerCancel(requestSignalOf(input, init))) logCancelled({ method, host, durationMs, model });
+      else {
+        log.error('llm.request_failed', summary, {
+          method,
+          host,
+          durationMs,
+          model,
+          failureKind: classified.category,
+          failureSummary: summary,
+          error: scrubbedError(error),
+        });
+      }
       if (traceOn) {
         writeLlmTraceRecord(projectRoot, {
           at,
@@ -430,6 +443,10 @@ export function createTerminalLlmFetch(baseFetch: FetchFunction, route: ChainRou
       (error: unknown) => {
         const durationMs = Date.now() - startedAt;
         report({ attempt, status, durationMs, usage: null, error });
+        if (isCallerCancel(requestSignalOf(input, init))) {
+          logCancelled({ method, host, httpStatus: status, durationMs, model });
+          return;
+        }
         log.error('llm.request_failed', 'LLM 响应读取失败', {
           method,
           host,

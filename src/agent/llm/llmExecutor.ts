@@ -8,7 +8,8 @@ import { scrubKnownSecrets } from '../../infra/logging';
 import { normalizeUsage as normalizeTokenUsage, type NormalizedUsage } from '../pipeline/usage';
 import { taskExecutionFor } from './llmTasks';
 import { keptLanguageModel, MODEL_PROVIDER_NAME, PORTABLE_REASONING_OPTION, withModelFetch, type FetchFunction } from './modelAdapters';
-import { type AttemptReport, type LlmFetch, createLlmFetchForRoute, responseWithBody, sendRequest, watchedBodyOf } from './fetchChain';
+import { isStallTimeoutError } from './errorClassifier';
+import { type AttemptReport, type LlmFetch, createLlmFetchForRoute, requestSignalOf, responseWithBody, sendRequest, watchedBodyOf } from './fetchChain';
 import { type ModelRoute, type PublicModelRoute, keptModelRouteForTask, publicModelRoute, publicModelRouteCopy } from './modelRouting';
 import { parseJsonText } from './jsonExtraction';
 import { isRecord } from '../shared/records';
@@ -162,22 +163,6 @@ export function normalizedStallTimeout(value: unknown): number | null {
     return whole > 0 ? whole : DEFAULT_STREAM_STALL_TIMEOUT_MS;
   }
   return DEFAULT_STREAM_STALL_TIMEOUT_MS;
-}
-
-function errorText(value: unknown, key: 'name' | 'message'): string {
-  if (!isRecord(value) && !(value instanceof Error)) return '';
-  const v = (value as Rec)[key];
-  return typeof v === 'string' ? v : '';
-}
-
-export function isStallTimeoutError(error: unknown): boolean {
-  if (!error || typeof error !== 'object') return false;
-  const e = error as Rec;
-  if (e.stallTimeout === true) return true;
-  const cause = e.cause;
-  if (cause && typeof cause === 'object' && (cause as Rec).stallTimeout === true) return true;
-  const haystack = [errorText(e, 'name'), errorText(e, 'message'), errorText(cause, 'name'), errorText(cause, 'message')].join(' ');
-  return /first chunk timeout|chunk timeout|response timeout|timeout of \d+ms exceeded/i.test(haystack);
 }
 
 export function isAbortError(error: unknown, signal?: AbortSignal | null): boolean {
@@ -387,7 +372,7 @@ export function fetchWithResponseStallTimeout<F>(fetcher: F, timeoutMs: number |
   const inner = fetcher as unknown as FetchFunction;
   const guarded: FetchFunction = async (input, init) => {
     const controller = new AbortController();
-    const own = init?.signal ?? (input instanceof Request ? input.signal : undefined);
+    const own = requestSignalOf(input, init);
     const signal = own ? AbortSignal.any([own, controller.signal]) : controller.signal;
     // Made only when the limit is reached: an error's stack costs more than the rest of the guard.
     let headerStall: StallTimeoutError | null = null;

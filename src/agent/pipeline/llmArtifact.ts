@@ -20,7 +20,8 @@ import {
   writeCallJson,
   writeResponseText,
 } from './llmCallFiles';
-import { fetchFromProvider } from '../llm/fetchChain';
+import { isCallerCancel } from '../llm/errorClassifier';
+import { fetchFromProvider, requestSignalOf } from '../llm/fetchChain';
 import { isRecord } from '../shared/records';
 import { randomBase36 } from '../shared/ids';
 
@@ -28,6 +29,14 @@ const log = createLogger('llm');
 
 export const REDACTED = '[REDACTED]';
 export const UNAVAILABLE_REQUEST_BODY = '[unavailable request body]';
+
+/**
+ * The writing trace switch as the logging settings left it in the environment ("1" is on). Read
+ * when a turn, a settlement or a bootstrap starts, so work already running keeps its choice.
+ */
+export function writingTraceSwitchOn(): boolean {
+  return process.env.FABLYRA_WRITING_TRACE === '1';
+}
 
 type Rec = Record<string, unknown>;
 type FetchLike = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
@@ -540,14 +549,10 @@ export function createObservedLlmFetch(handle: LlmCallHandle | null | undefined,
       const durationMs = Date.now() - started;
       recordLLMAttempt(handle, { attempt, requestId, durationMs, request, error: { message: messageOf(error) } });
       try {
-        log.error('llm.request_failed', 'LLM 请求失败', {
-          callId: handle.logicalCallId,
-          turnId: handle.turnId,
-          provider: routeField(handle.modelRoute, 'providerId'),
-          model: routeField(handle.modelRoute, 'model'),
-          durationMs,
-          error,
-        });
+        const fields = { callId: handle.logicalCallId, turnId: handle.turnId, provider: routeField(handle.modelRoute, 'providerId'), model: routeField(handle.modelRoute, 'model'), durationMs };
+        // The caller's own cancel (the user stopped the turn) is an outcome, not a failure.
+        if (isCallerCancel(requestSignalOf(input, init))) log.info('llm.request_cancelled', 'LLM 请求已取消', fields);
+        else log.error('llm.request_failed', 'LLM 请求失败', { ...fields, error });
       } catch {
         /* logging never changes the failure */
       }

@@ -22,7 +22,7 @@ import { messageOfError as messageOf } from '../shared/errors';
 import { isRecord } from '../shared/records';
 import { getResource, resourceFilePath } from '../../service/resourceRegistry';
 import { syncCharacterProfiles } from './characterProfileManagement';
-import { createObservedLlmFetch, finishLLMCall, startLLMCall, type LlmCallHandle } from './llmArtifact';
+import { createObservedLlmFetch, finishLLMCall, startLLMCall, writingTraceSwitchOn, type LlmCallHandle } from './llmArtifact';
 import { renderRelevantStatusSourceBlocks, selectRelevantStatusSources, type StatusSourceRecord } from './relevantStatusSources';
 import { keepMemoryMembers } from './statusManagement';
 import { writeRunJson } from './runArtifactStore';
@@ -439,7 +439,7 @@ export async function runStatusBootstrap(options: BootstrapOptions): Promise<Boo
       taskId: TASK_IDS.STATUS_BOOTSTRAP,
       prompt: record.prompt as string,
       modelRoute: route as unknown as JsonObject,
-      writingTraceEnabled: process.env.FABLYRA_WRITING_TRACE === '1',
+      writingTraceEnabled: writingTraceSwitchOn(),
       projectRoot: config.projectRoot,
       softwareType: 'state_core',
     });

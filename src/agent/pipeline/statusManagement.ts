@@ -22,7 +22,7 @@ import { matchFieldStage, readSessionStageMap } from '../session/stageMap';
 import { readBlueprint } from '../session/blueprintStore';
 import { messageOfError as messageOf } from '../shared/errors';
 import { isRecord } from '../shared/records';
-import { createObservedLlmFetch, finishLLMCall, startLLMCall, type LlmCallHandle } from './llmArtifact';
+import { createObservedLlmFetch, finishLLMCall, startLLMCall, writingTraceSwitchOn, type LlmCallHandle } from './llmArtifact';
 import { renderRelevantStatusSourceBlocks, selectRelevantStatusSources, NO_RELEVANT_SOURCE } from './relevantStatusSources';
 import { writeTurnRunJson } from './runArtifactStore';
 import { getCurrentState } from './stateSnapshot';
@@ -437,7 +437,7 @@ export async function runStatusManagement(options: StatusManagementOptions): Pro
         prompt: result.prompt,
         modelRoute: route as unknown as JsonObject,
         developerMode,
-        writingTraceEnabled: process.env.FABLYRA_WRITING_TRACE === '1',
+        writingTraceEnabled: writingTraceSwitchOn(),
         projectRoot: config.projectRoot,
         softwareType: 'state_core',
       });

@@ -28,6 +28,41 @@ const SCHEMA_MODULE = [
 /** The static part of the frame runtime (exported for checks; the document embeds it verbatim). */
 export const TAVERN_PRELUDE_MAIN_SCRIPT: string = FRAME_RUNTIME_SCRIPT;
 
+/** The one message a frame sends when a script or style sheet of the card fails to load. */
+export const TAVERN_RESOURCE_ERROR_MESSAGE = 'tavern-resource-error';
+
+/**
+ * A small script that must stand first in a card document: it tells the host, once, that one of
+ * the card's own scripts or style sheets failed to load (offline, a blocked network): a script or
+ * sheet element from another address, a module whose imports could not be fetched, or a module
+ * imported later. The host can then say so instead of showing an empty frame. The real parent is
+ * taken before any card code can replace it.
+ */
+export function buildTavernResourceWatch(bridgeId: string): string {
+  return [
+    '<script>(function () {',
+    `  var host = parent, id = ${scriptSafeJson(bridgeId)}, told = false, page = "";`,
+    '  try { page = new URL(document.baseURI).origin; } catch (e) {}',
+    '  function tell(url) {',
+    '    if (told) return;',
+    '    try { if (url && new URL(url, document.baseURI).origin === page) return; } catch (e) {}',
+    '    told = true;',
+    `    try { host.postMessage({ type: "${TAVERN_RESOURCE_ERROR_MESSAGE}", id: id }, "*"); } catch (e) {}`,
+    '  }',
+    '  window.addEventListener("error", function (event) {',
+    '    var el = event.target;',
+    '    if (!el || el === window) return;',
+    '    if (el.tagName === "SCRIPT") tell(el.src);',
+    '    else if (el.tagName === "LINK" && el.href && /(^|\\s)stylesheet(\\s|$)/i.test(el.rel)) tell(el.href);',
+    '  }, true);',
+    '  window.addEventListener("unhandledrejection", function (event) {',
+    '    var hit = /dynamically imported module:?\\s*(\\S*)/i.exec(String((event.reason && event.reason.message) || ""));',
+    '    if (hit) tell(hit[1]);',
+    '  });',
+    '})();</script>',
+  ].join('\n');
+}
+
 /** The prelude markup: vendor scripts, the schema module and the frame runtime with its data. */
 export function buildTavernFramePrelude(config: TavernPreludeConfig): string {
   const vendor = TAVERN_VENDOR_SCRIPTS.map((file) => `<script src="${TAVERN_VENDOR_BASE}${file}"></script>`).join('\n');

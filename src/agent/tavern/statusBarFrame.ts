@@ -1,7 +1,7 @@
-// The inline document of a card frame: the card's HTML with the frame prelude in front of the
-// card's own scripts and the card's client scripts after it. Pure: the same payload and bridge id
-// give the same text on the service and in the page.
-import { buildTavernFramePrelude, type TavernBridgeProfile } from './framePrelude';
+// The inline document of a card frame: the card's HTML with the resource watch first in its head,
+// the frame prelude in front of the card's own scripts and the card's client scripts after it.
+// Pure: the same payload and bridge id give the same text on the service and in the page.
+import { buildTavernFramePrelude, buildTavernResourceWatch, type TavernBridgeProfile } from './framePrelude';
 import { DEFAULT_USER_NAME } from './macros';
 
 export interface TavernClientScript {
@@ -59,6 +59,15 @@ function inside(ranges: readonly Range[], index: number): boolean {
   return ranges.some((range) => index >= range.start && index < range.end);
 }
 
+/** The end of the first real head open tag, or null. */
+function headOpenEnd(source: string, ranges: readonly Range[]): number | null {
+  for (const match of source.matchAll(/<head\b[^>]*>/gi)) {
+    const at = match.index ?? 0;
+    if (!inside(ranges, at)) return at + match[0].length;
+  }
+  return null;
+}
+
 /** Where the prelude goes in a card document, skipping head tags that stand inside scripts or styles. */
 export function findHeadAnchors(html: string): { insertAt: number } | null {
   const source = typeof html === 'string' ? html : '';
@@ -70,11 +79,8 @@ export function findHeadAnchors(html: string): { insertAt: number } | null {
     if (!inside(ranges, at)) closing = at;
   }
   if (closing !== null) return { insertAt: closing };
-  for (const match of source.matchAll(/<head\b[^>]*>/gi)) {
-    const at = match.index ?? 0;
-    if (!inside(ranges, at)) return { insertAt: at + match[0].length };
-  }
-  return null;
+  const opened = headOpenEnd(source, ranges);
+  return opened === null ? null : { insertAt: opened };
 }
 
 function clientScriptElements(scripts: readonly TavernClientScript[]): string {
@@ -117,13 +123,17 @@ export function buildStatusBarSrcdoc(
     inputParentShim: data.inputParentShim !== false,
   });
   const scriptElements = clientScriptElements(scripts);
+  // The resource watch stands first in the head, ahead of the card's own head scripts and sheets.
+  const watch = buildTavernResourceWatch(String(bridgeId ?? 'tavern-status'));
   const anchor = findHeadAnchors(html);
   if (anchor) {
-    const document = html.slice(0, anchor.insertAt) + BACKGROUND_RESET_STYLE + prelude + html.slice(anchor.insertAt);
+    const opened = headOpenEnd(html, scriptAndStyleRanges(html));
+    const watchAt = opened !== null && opened <= anchor.insertAt ? opened : anchor.insertAt;
+    const document = html.slice(0, watchAt) + watch + html.slice(watchAt, anchor.insertAt) + BACKGROUND_RESET_STYLE + prelude + html.slice(anchor.insertAt);
     if (!scriptElements) return document;
     const bodyClose = /<\/body>/i.exec(document);
     if (bodyClose) return document.slice(0, bodyClose.index) + scriptElements + document.slice(bodyClose.index);
     return document + scriptElements;
   }
-  return `<!doctype html><html><head>${BACKGROUND_RESET_STYLE}${prelude}</head><body>${html || EMPTY_BODY_PLACEHOLDER}${scriptElements}</body></html>`;
+  return `<!doctype html><html><head>${watch}${BACKGROUND_RESET_STYLE}${prelude}</head><body>${html || EMPTY_BODY_PLACEHOLDER}${scriptElements}</body></html>`;
 }

@@ -1,7 +1,9 @@
 // The card-script host: frames, their bridge, the writers and the page-wide frame messages.
 export { default as TavernMessageFrame } from './TavernMessageFrame.vue';
+export { default as TavernResourceNotice } from './TavernResourceNotice.vue';
 export {
   TAVERN_BRIDGE_TEXTS,
+  TAVERN_RESOURCES_FAILED_NOTICE,
   TAVERN_FRAME_DEFAULT_HEIGHT,
   clampTavernFrameHeight,
   createTavernBridgeHandler,

@@ -2,6 +2,7 @@
 // one does. A message is answered only when it comes from the very iframe that the host
 // registered under the message's id; the id alone never suffices. Write requests are answered
 // by exactly one acknowledgement, posted back to the sending window.
+import { TAVERN_RESOURCE_ERROR_MESSAGE } from '../../agent/tavern/framePrelude';
 import { reportClientError } from '../shell/errorReporting';
 
 export type TavernFrameProfile = 'interactive' | 'display-only';
@@ -45,9 +46,14 @@ export interface TavernBridgeHandlerOptions {
   onVariablesWritten?(result: unknown): void;
   onChatMessagesCreated?(result: unknown): void;
   onChatMessageWritten?(result: unknown): void;
+  /** The frame says a script or style sheet of the card could not be loaded. */
+  onResourceError?(id: string): void;
 }
 
 export const TAVERN_FILL_TRACE_LIMIT = 200;
+
+/** Shown with a frame whose card page could not load its external scripts or style sheets. */
+export const TAVERN_RESOURCES_FAILED_NOTICE = '角色卡页面的外部脚本或样式未能加载，可能需要联网后才能正常显示。';
 
 export const TAVERN_BRIDGE_TEXTS = Object.freeze({
   unmatched: '丢弃：来源/桥 id 未匹配',
@@ -242,6 +248,9 @@ export function createTavernBridgeHandler(options: TavernBridgeHandlerOptions): 
         if (value) options.fill(value);
         return;
       }
+      case TAVERN_RESOURCE_ERROR_MESSAGE:
+        options.onResourceError?.(id);
+        return;
       case 'tavern-trigger-slash': {
         if (displayOnly && view.allowInput !== true) return;
         const parsed = parseTavernSlashCommand(data);

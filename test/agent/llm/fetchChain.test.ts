@@ -197,6 +197,42 @@ describe('the logging layer', () => {
     expect(traceRecords().map((record) => record.phase)).toEqual(phases);
   });
 
+  it.each([
+    ['a cancel before the answer', { stallBeforeHeadersMs: 5000 }, 'request'],
+    ['a cancel inside the body', { stallBetweenChunksMs: 5000 }, 'headers'],
+  ] as const)('logs %s as cancelled at info, never as a failure', async (_case, stall, cancelAfter) => {
+    useProfile({ baseURL: `${fake.url}/v1` });
+    fake.script({ text: ['一', '二'], ...stall });
+    const controller = new AbortController();
+    let answered = false;
+    const call = executeLLM({
+      taskId: 'task.chapter.polish',
+      prompt: '问题',
+      signal: controller.signal,
+      fetch: async (input: string | URL | Request, init?: RequestInit) => {
+        const response = await fetch(input, init);
+        answered = true;
+        return response;
+      },
+    }).catch((error: unknown) => error);
+    await expect.poll(() => (cancelAfter === 'request' ? fake.requests.length > 0 : answered), { timeout: 5000 }).toBe(true);
+    controller.abort();
+    expect(await call).toMatchObject({ llmCode: 'LLM_ABORTED' });
+    await expect.poll(() => llmLines().map((line) => line.event)).toContain('llm.request_cancelled');
+    const cancelled = llmLines().find((line) => line.event === 'llm.request_cancelled')!;
+    expect(cancelled).toMatchObject({ level: 30, msg: 'LLM 请求已取消', host: '127.0.0.1/v1/chat/completions' });
+    expect(llmLines().filter((line) => Number(line.level) >= 50)).toEqual([]);
+  });
+
+  it('still logs a stall limit as a failed request', async () => {
+    useProfile({ baseURL: `${fake.url}/v1` });
+    fake.script({ text: ['一'], stallBeforeFirstChunkMs: 2000 });
+    const error = await executeLLM({ taskId: 'task.chapter.polish', prompt: '问题', stallTimeoutMs: 150 }).catch((e: unknown) => e);
+    expect(error).toMatchObject({ llmCode: 'LLM_STREAM_STALLED' });
+    await expect.poll(() => llmLines().map((line) => line.event)).toContain('llm.request_failed');
+    expect(llmLines().map((line) => line.event)).not.toContain('llm.request_cancelled');
+  });
+
   it('records the request while the provider is still silent', async () => {
     const chain = createLlmFetchForRoute(route());
     fake.script({ text: '好', stallBeforeHeadersMs: 400 });

@@ -44,3 +44,33 @@ describe('buildPresetWriterInput', () => {
     expect(input.tavern.presetId).toBe(preset.id);
   });
 });
+
+describe('the user macros of a preset writer turn', () => {
+  it('resolves a card\'s "<user>" and "<persona>", which the macro engine leaves alone, in every message', async () => {
+    const storyDir = await importStory(plainCard('你好。'));
+    newDraft(storyDir, 's', '你好。');
+    const preset = importWriterPreset({
+      content: JSON.stringify({
+        prompts: [
+          { identifier: 'charDescription', name: '描述', marker: true },
+          { identifier: 'worldInfoBefore', name: '世界书', marker: true },
+          { identifier: 'chatHistory', name: 'Chat History', marker: true },
+        ],
+        prompt_order: [{ character_id: 100001, order: ['charDescription', 'worldInfoBefore', 'chatHistory'].map((identifier) => ({ identifier, enabled: true })) }],
+      }),
+    });
+    const resolved = { writerSelection: { presetId: preset.id, preset: readWriterPresetRuntime(preset.id) }, route: { transport: 'chat' }, presetSettingsDiagnostics: {} };
+    const context = {
+      worldState: { card: { name: '白娅', description: '<user>的旧友，{{user}}的同乡。' }, loreEntries: [{ id: 'w1', position: 'before', content: '<USER>记得<persona>' }] },
+      meta: { sessionName: 's', userName: '林默', personaDescription: '流浪的剑客' },
+      userInput: '进城',
+      turnContextPacket: {},
+    };
+    const input = buildPresetWriterInput(storyDir, 's', context as never, resolved as never);
+    const contents = input.messages.map((message) => message.content);
+    expect(contents).toContain('林默的旧友，林默的同乡。');
+    expect(contents).toContain('林默记得流浪的剑客');
+    expect(input.prompt).not.toMatch(/<user>|<persona>/i);
+    expect(input.promptBlocksFull.map((block) => block.text)).toEqual(contents);
+  });
+});

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildStatusBarSrcdoc, findHeadAnchors } from '../../../src/agent/tavern/statusBarFrame';
-import { TAVERN_PRELUDE_MAIN_SCRIPT } from '../../../src/agent/tavern/framePrelude';
+import { TAVERN_PRELUDE_MAIN_SCRIPT, buildTavernResourceWatch } from '../../../src/agent/tavern/framePrelude';
 
 /** The injected configuration object of a document, read back as the frame would see it. */
 function injected(doc: string): Record<string, any> {
@@ -17,7 +17,7 @@ describe('buildStatusBarSrcdoc', () => {
 
   it('wraps a bare panel and puts client scripts after the empty placeholder', () => {
     const panel = buildStatusBarSrcdoc({ statusBarHtml: '<div>面板</div>' });
-    expect(panel.startsWith('<!doctype html><html><head><style>html,body{background:transparent}</style><script src="/api/tavern-compat/vendor/lodash.js"></script>')).toBe(true);
+    expect(panel.startsWith(`<!doctype html><html><head>${buildTavernResourceWatch('tavern-status')}<style>html,body{background:transparent}</style><script src="/api/tavern-compat/vendor/lodash.js"></script>`)).toBe(true);
     expect(panel.endsWith('</head><body><div>面板</div></body></html>')).toBe(true);
     const scriptsOnly = buildStatusBarSrcdoc({ clientScripts: [{ name: 'a"b', content: 'x()' }, { content: 'y()' }] });
     expect(scriptsOnly).toContain('<body><div id="tavern-status-root"></div><script type="module" data-tavern-helper="a&quot;b">x()</script>\n<script type="module" data-tavern-helper="1">y()</script></body></html>');
@@ -34,6 +34,14 @@ describe('buildStatusBarSrcdoc', () => {
     expect(findHeadAnchors('<head><meta>')).toEqual({ insertAt: 6 });
     expect(findHeadAnchors('<script>"<head></head>"</script><div></div>')).toBeNull();
     expect(findHeadAnchors('<body><header>x</header></body>')).toBeNull();
+  });
+
+  it('puts the resource watch first in the head, ahead of the card\'s own head scripts', () => {
+    const watch = buildTavernResourceWatch('m1:0');
+    const card = '<!DOCTYPE html><html><script>var s = "<head>";</script><head lang="zh"><script src="https://cdn.example/lib.js"></script></head><body></body></html>';
+    expect(buildStatusBarSrcdoc({ statusBarHtml: card }, 'm1:0')).toContain(`<head lang="zh">${watch}<script src="https://cdn.example/lib.js">`);
+    // Without an open tag it goes where the prelude goes.
+    expect(buildStatusBarSrcdoc({ statusBarHtml: '<title>t</title></head><body></body>' }, 'm1:0')).toContain(`<title>t</title>${watch}<style>`);
   });
 
   it('appends client scripts at the end when the document has a head but no body close tag', () => {

@@ -94,6 +94,8 @@ export interface PostProcessingInput {
   storyDirection: string;
   signal?: AbortSignal;
   developerMode?: boolean;
+  /** The writing trace switch as the turn found it when it started. */
+  writingTraceEnabled?: boolean;
   onEvent?: (type: string, payload: Rec) => unknown;
   onStatus?: (line: string) => void;
 }
@@ -135,6 +137,9 @@ export function buildMvuCheckpointReference({ chapterFile, turnId, mvuMode, mvuE
 export async function runPostProcessing(input: PostProcessingInput): Promise<ChapterWriteResult> {
   const { storyDir, sessionName, turnId, chapterFile, mvuEnabled } = input;
   const developerMode = input.developerMode === true;
+  // The writing trace keeps the turn's diagnostic files (its size budget and pruning bound them);
+  // outside developer mode and the trace they are removed once the turn no longer needs them.
+  const keepDiagnostics = developerMode || input.writingTraceEnabled === true;
   const raw = input.selection.content;
 
   let observation: { blockCount: number; operations: unknown[]; errors: unknown[] } = { blockCount: 0, operations: [], errors: [] };
@@ -185,7 +190,7 @@ export async function runPostProcessing(input: PostProcessingInput): Promise<Cha
     mvuDiff: null,
     developerMode,
   });
-  if (!developerMode) clearWritingDebugArtifacts(storyDir, sessionName, turnId);
+  if (!keepDiagnostics) clearWritingDebugArtifacts(storyDir, sessionName, turnId);
 
   const applied: MvuApplyResult | null = apply && !applyFailed(apply) ? apply : null;
   const failure = apply && applyFailed(apply) ? apply : null;
@@ -268,7 +273,7 @@ export async function runPostProcessing(input: PostProcessingInput): Promise<Cha
   if (developerMode) writeLLMLogMarkdown(storyDir, sessionName, turnId, { developerMode });
   const llmUsageSummary = developerMode ? readTurnLlmUsageSummary(storyDir, sessionName, turnId) : usageSummaryFromArtifact(input.finalArtifact);
   if (developerMode) writeTurnRunJson(storyDir, sessionName, turnId, 'llm-usage-summary.json', { phase: 'llm_usage_summary', turnId, summary: llmUsageSummary });
-  else clearWritingDebugArtifacts(storyDir, sessionName, turnId);
+  else if (!keepDiagnostics) clearWritingDebugArtifacts(storyDir, sessionName, turnId);
 
   let mvuAudit: Rec | null = null;
   if (mvuEnabled) {

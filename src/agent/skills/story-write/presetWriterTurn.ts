@@ -15,6 +15,7 @@ import { projectTavernPromptText } from '../../tavern/runtimeServices';
 import { buildTavernChapterSummaryRule, buildTavernChapterSummaryStatusBarRule } from '../../writer-presets/platformRules';
 import { withWriterPresetRuntimeVariables } from '../../writer-presets/runtimeVariables';
 import { assembleTavernMessages, projectTavernHistory, toAgentInputMessages, type TavernMessage } from '../../writer-presets/tavernMessages';
+import { replaceUserMacro } from '../story-lib/storyLib';
 import type { RuntimeContext } from './runtimeContext';
 import type { ResolvedWriterTurn } from './writerResolution';
 
@@ -107,21 +108,24 @@ export function buildPresetWriterInput(
       ...tables,
     }),
   );
+  // The macro engine knows only the braced forms; a card's "<user>" and "<persona>" are resolved
+  // here over the whole list, as the single-step writer does over its whole prompt.
+  const messages = assembled.messages.map((message) => ({ ...message, content: replaceUserMacro(message.content, projection.userName, projection.persona) }));
 
   const context = runtimeContext as Rec;
   const character = isRecord(context.character) ? context.character : {};
   const card = isRecord(worldState.card) ? worldState.card : {};
-  const input = toAgentInputMessages(assembled.messages, {
+  const input = toAgentInputMessages(messages, {
     transport: String(resolved.route.transport ?? ''),
     userName: firstText(meta.userName, context.userName),
     charName: firstText(card.name, character.name, isRecord(context.card) ? context.card.name : undefined),
   });
-  const promptBlocksFull = assembled.messages.map((message, index) => ({ id: `message-${index + 1}-${message.role}`, text: message.content }));
+  const promptBlocksFull = messages.map((message, index) => ({ id: `message-${index + 1}-${message.role}`, text: message.content }));
   const diagnostics: Rec = { ...assembled.diagnostics, modelSettings: resolved.presetSettingsDiagnostics };
   const result: PresetWriterInput = {
-    prompt: JSON.stringify(assembled.messages),
+    prompt: JSON.stringify(messages),
     input,
-    messages: assembled.messages,
+    messages,
     promptBlockStats: collectPromptBlockStats(promptBlocksFull),
     promptBlocksFull,
     diagnostics,
@@ -144,7 +148,7 @@ export function buildPresetWriterInput(
         sourceOrder: sourceOrderOf(preset.source, preset.promptOrderCharacterId),
         items,
         diagnostics,
-        messages: assembled.messages,
+        messages,
       });
     } catch (error) {
       failure = error;

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { config } from '../../config';
 import { createLogger } from '../../../infra/logging';
+import { writingTraceSwitchOn } from '../../pipeline/llmArtifact';
 import { writeTurnRunJson } from '../../pipeline/runArtifactStore';
 import { getCurrentState } from '../../pipeline/stateSnapshot';
 import { resolveSessionRuntimeContract } from '../../runtime-contract/resolveSessionContract';
@@ -84,6 +85,7 @@ export async function writeChapter(storyName: string, direction: string, options
   const storyDir = path.join(config.storiesDir, listing.dir);
   const sessionName = options.sessionName ?? 'default';
   const developerMode = options.developerMode === true;
+  const writingTraceEnabled = writingTraceSwitchOn();
   const signal = options.signal;
 
   const { contract } = resolveSessionRuntimeContract(storyDir, sessionName);
@@ -230,6 +232,7 @@ export async function writeChapter(storyName: string, direction: string, options
       storyDirection,
       signal,
       developerMode,
+      writingTraceEnabled,
       ...base,
       ...(options.detachPostProcessing ? {} : { onEvent: options.onEvent, onStatus: options.onStatus }),
     });

@@ -10,7 +10,7 @@ import { TASK_IDS } from '../../llm/llmTasks';
 import { createLogger } from '../../../infra/logging';
 import { logDebug } from '../../pipeline/debug';
 import { writeDebugLog, type DebugAgentStep } from '../../pipeline/debugLogger';
-import { appendLLMLog, createObservedLlmFetch, finishLLMCall, startLLMCall, type LlmCallHandle } from '../../pipeline/llmArtifact';
+import { appendLLMLog, createObservedLlmFetch, finishLLMCall, startLLMCall, writingTraceSwitchOn, type LlmCallHandle } from '../../pipeline/llmArtifact';
 import { buildPromptLayoutObservation, computePromptBudget, PROMPT_OVER_LIMIT_MESSAGE, stablePromptHash } from '../../pipeline/promptStats';
 import { writeTurnRunJson } from '../../pipeline/runArtifactStore';
 import { writeSoftwareLog } from '../../pipeline/softwareLog';
@@ -52,7 +52,7 @@ export interface PromptRecord {
   promptBlocksFull: Array<{ id: string; text: string }> | null;
 }
 
-/** The single-step prompt: the writer prompt blocks as one text, the user macros replaced. */
+/** The single-step prompt: the writer prompt blocks with their user macros replaced, as one text. */
 export function buildAgentPromptWithStats(_templatePath: string, runtimeContext: RuntimeContext, agentConfig: { prompt?: { value?: unknown } } = {}, workingMemory: WorkingMemory = createWorkingMemory()): PromptRecord {
   const packet = runtimeContext.turnContextPacket ?? buildTurnContextPacket(runtimeContext);
   const { blocks, stats, observations } = buildWriterPromptBlocks({
@@ -65,12 +65,15 @@ export function buildAgentPromptWithStats(_templatePath: string, runtimeContext:
   } as never);
   void agentConfig;
   const meta = runtimeContext.meta ?? {};
-  const joined = blocks.map((block) => block.text).join('\n\n');
+  const userName = typeof meta.userName === 'string' && meta.userName ? meta.userName : '主角';
+  const persona = typeof meta.personaDescription === 'string' ? meta.personaDescription : '';
+  // Resolved block by block, so the blocks kept for the trace read as the prompt that was sent.
+  const sent = blocks.map((block) => ({ id: block.id, text: replaceUserMacro(block.text, userName, persona) }));
   return {
-    prompt: replaceUserMacro(joined, typeof meta.userName === 'string' && meta.userName ? meta.userName : '主角', typeof meta.personaDescription === 'string' ? meta.personaDescription : ''),
+    prompt: sent.map((block) => block.text).join('\n\n'),
     promptBlockStats: stats as PromptRecord['promptBlockStats'],
     observations: (observations as Rec | null) ?? null,
-    promptBlocksFull: blocks.map((block) => ({ id: block.id, text: block.text })),
+    promptBlocksFull: sent,
   };
 }
 
@@ -78,10 +81,6 @@ export function buildAgentPromptWithStats(_templatePath: string, runtimeContext:
 export function promptStatsForBudget(promptBlockStats: PromptRecord['promptBlockStats'], promptBlocksFull: Array<{ id: string; text: string }>): PromptRecord['promptBlockStats'] {
   const sent = new Set(promptBlocksFull.map((block) => block.id));
   return promptBlockStats.filter((stat) => sent.has(stat.id));
-}
-
-function writingTraceEnabled(): boolean {
-  return process.env.FABLYRA_WRITING_TRACE === '1';
 }
 
 function inspectWriter(storyDir: string, sessionName: string, resolved: ResolvedWriterTurn): void {
@@ -172,7 +171,7 @@ export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeCon
   const resolved = options.resolvedWriterTurn ?? resolveWriterTurn(storyDir, String(runtimeContext.meta?.sessionName ?? 'default'));
   const sessionName = String(runtimeContext.meta?.sessionName ?? 'default');
   const developerMode = options.developerMode === true;
-  const trace = writingTraceEnabled();
+  const trace = writingTraceSwitchOn();
   const turnId = options.turnId ?? '';
   const selection = resolved.writerSelection;
   const writerName = selection.resourceName || selection.resourceId || '写手';
@@ -317,6 +316,8 @@ export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeCon
       }
       if (!output && attempt === 1) options.onEvent?.('writer_retry', { reason: 'empty_output' });
     }
+    // The runner may end quietly on an abort, with the text so far: that call was cancelled.
+    if (options.signal?.aborted) throw abortReason(options.signal);
     if (!output) throw new Error(WRITER_RUN_MESSAGES.emptyTwice);
   } catch (error) {
     const latency = Date.now() - startedAt;
