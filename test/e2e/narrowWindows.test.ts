@@ -1,0 +1,70 @@
+// A phone-sized window (390 × 844) in real Chromium against the real service: the composer's send
+// button takes a real click beside the mascot and starts the turn; the models section lays its
+// connection rows out within the window, so a connection can be disabled and deleted there.
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
+import { open, poll, useFakeModel, useShellHarness } from './shellSteps';
+
+const shell = useShellHarness();
+const model = useFakeModel('{}');
+
+const PHONE = { width: 390, height: 844 };
+
+/** Buttons of the element that reach past the window's left or right edge. */
+function cutOffButtons(page: Page, selector: string) {
+  return page.locator(selector).evaluate((root) =>
+    [...root.querySelectorAll('button')]
+      .filter((button) => {
+        const box = button.getBoundingClientRect();
+        return box.width > 0 && (box.left < 0 || box.right > window.innerWidth);
+      })
+      .map((button) => button.textContent?.trim() || button.getAttribute('aria-label') || '?'),
+  );
+}
+
+describe('a phone-sized window', { timeout: 120_000 }, () => {
+  it('starts a turn from a real click on the composer\'s send button', async () => {
+    const storyDir = await importStory(plainCard('你好，{{user}}。欢迎来到王城。'));
+    newDraft(storyDir, '进城', '你好，{{user}}。欢迎来到王城。');
+    model.fake.script({ text: ['林默推开城门。'], stallBetweenChunksMs: 400, times: 1 });
+    const { page } = await shell.h.newPage(PHONE);
+    await open(shell.h, page, `/play/${encodeURIComponent(path.basename(storyDir))}/${encodeURIComponent('进城')}`);
+    await poll(() => page.getByTestId('assistant-message').count()).toBe(1);
+    await page.getByTestId('composer').fill('走进城门');
+    const sent = page.waitForRequest((request) => new URL(request.url()).pathname === '/api/chat');
+    // A real click at the button's centre: it fails when anything (the mascot) stands over it.
+    await page.getByTestId('send').click({ timeout: 5000 });
+    expect((await sent).postDataJSON()).toMatchObject({ message: '走进城门' });
+    await poll(() => page.getByTestId('turn-status').count()).toBe(1);
+    expect(await page.getByTestId('composer').inputValue()).toBe('');
+    // The click reached the composer, not the mascot, which would have opened its panel.
+    expect(await page.locator('.sprite-floating-panel').count()).toBe(0);
+    await poll(() => page.locator('[data-chapter="ch00002.txt"] [data-streaming="false"]').count()).toBe(1);
+  });
+
+  it('disables and deletes a connection in the models section without a button cut off', async () => {
+    const put = await fetch(`${shell.h.base}/api/settings/model-profiles/c-narrow`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ id: 'c-narrow', name: '窄窗连接', providerId: 'custom', protocol: 'chat', baseURL: `${model.fake.url}/v1`, apiKey: 'sk-narrow-0123456789', model: 'deepseek-chat-with-a-rather-long-name', enabled: true }),
+    });
+    expect(put.ok).toBe(true);
+    const { page } = await shell.h.newPage(PHONE);
+    await open(shell.h, page, '/settings/models');
+    const row = page.locator('.model-connection-row', { hasText: 'deepseek-chat-with-a-rather-long-name' });
+    await row.waitFor();
+    const section = '.settings-column';
+    expect(await cutOffButtons(page, section)).toEqual([]);
+
+    await row.getByRole('button', { name: '停用' }).click({ timeout: 5000 });
+    await poll(() => row.locator('.model-connection-badge').innerText()).toBe('已停用');
+    expect(await cutOffButtons(page, section)).toEqual([]);
+
+    await row.getByRole('button', { name: '删除' }).click({ timeout: 5000 });
+    await page.locator('.confirm-dialog').getByRole('button', { name: '删除' }).click();
+    await poll(() => row.count()).toBe(0);
+    expect(await cutOffButtons(page, section)).toEqual([]);
+  });
+});
