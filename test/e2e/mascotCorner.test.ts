@@ -85,6 +85,8 @@ describe('the mascot in its corner', { timeout: 240_000 }, () => {
 
       await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`);
       await page.getByTestId('composer').fill('走进城门');
+      // At the newest chapter, where a reader writes the next turn.
+      await page.getByTestId('messages').evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
       found[`session ${width}`] = await sweep(page);
       if (width < 640) {
         const bar = await page.locator('.main-sidebar-bar').boundingBox();

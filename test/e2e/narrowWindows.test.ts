@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
 import { open, poll, useFakeModel, useShellHarness } from './shellSteps';
 
@@ -25,11 +26,11 @@ function cutOffButtons(page: Page, selector: string) {
 }
 
 describe('a phone-sized window', { timeout: 120_000 }, () => {
-  it('starts a turn from a real click on the composer\'s send button', async () => {
+  it.each([PHONE, { width: 360, height: 740 }])('starts a turn from a real click on the composer\'s send button at $width × $height', async (size) => {
     const storyDir = await importStory(plainCard('你好，{{user}}。欢迎来到王城。'));
     newDraft(storyDir, '进城', '你好，{{user}}。欢迎来到王城。');
-    model.fake.script({ text: ['林默推开城门。'], stallBetweenChunksMs: 400, times: 1 });
-    const { page } = await shell.h.newPage(PHONE);
+    model.fake.script({ match: { when: (request) => request.rawBody.includes('Final Output Contract') }, text: ['林默推开城门。'], stallBetweenChunksMs: 400, times: 1 });
+    const { page } = await shell.h.newPage(size);
     await open(shell.h, page, `/play/${encodeURIComponent(path.basename(storyDir))}/${encodeURIComponent('进城')}`);
     await poll(() => page.getByTestId('assistant-message').count()).toBe(1);
     await page.getByTestId('composer').fill('走进城门');
@@ -42,6 +43,7 @@ describe('a phone-sized window', { timeout: 120_000 }, () => {
     // The click reached the composer, not the mascot, which would have opened its panel.
     expect(await page.locator('.sprite-floating-panel').count()).toBe(0);
     await poll(() => page.locator('[data-chapter="ch00002.txt"] [data-streaming="false"]').count()).toBe(1);
+    await waitForPostProcessing(storyDir, '进城');
   });
 
   it('disables and deletes a connection in the models section without a button cut off', async () => {
