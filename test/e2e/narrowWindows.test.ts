@@ -1,12 +1,14 @@
 // A phone-sized window (390 × 844) in real Chromium against the real service: the composer's send
-// button takes a real click beside the mascot and starts the turn; the models section lays its
-// connection rows out within the window, so a connection can be disabled and deleted there.
+// button takes a real click beside the mascot and starts the turn; the genesis assistant's narrow
+// column keeps its title and close control; the models section lays its connection rows out within
+// the window, so a connection can be disabled and deleted there.
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
 import { open, poll, useFakeModel, useShellHarness } from './shellSteps';
+import { waitForStillFrame } from './shellHarness';
 
 const shell = useShellHarness();
 const model = useFakeModel('{}');
@@ -44,6 +46,32 @@ describe('a phone-sized window', { timeout: 120_000 }, () => {
     expect(await page.locator('.sprite-floating-panel').count()).toBe(0);
     await poll(() => page.locator('[data-chapter="ch00002.txt"] [data-streaming="false"]').count()).toBe(1);
     await waitForPostProcessing(storyDir, '进城');
+  });
+
+  it('opens the genesis assistant as a readable column with its close control', async () => {
+    const created = await fetch(`${shell.h.base}/api/genesis`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: '雾港守灯人' }) });
+    const draft = (await created.json()) as { id: string };
+    const { page } = await shell.h.newPage(PHONE);
+    await open(shell.h, page, `/genesis/${encodeURIComponent(draft.id)}`);
+    await page.locator('.genesis-tips-title').waitFor();
+    await page.getByRole('button', { name: '打开小精灵' }).click();
+    const column = page.locator('.sprite-floating-panel[data-context="genesis"]');
+    await column.locator('.genesis-quick-chip').first().waitFor();
+    await waitForStillFrame(page);
+    // Lines, by height: a title squeezed to a sliver or broken one character per line shows here.
+    const lines = (selector: string) =>
+      page.locator(selector).first().evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        return { width: Math.round(box.width), lines: Math.round(box.height / parseFloat(getComputedStyle(el).lineHeight)) };
+      });
+    const title = await lines('.genesis-chat-title');
+    expect(title.width).toBeGreaterThan(80);
+    expect(title.lines).toBe(1);
+    expect((await lines('.genesis-tips-title')).lines).toBeLessThanOrEqual(2);
+    expect(await cutOffButtons(page, '.sprite-floating-panel')).toEqual([]);
+
+    await column.getByRole('button', { name: '收起创世助手' }).click({ timeout: 5000 });
+    await poll(() => column.count()).toBe(0);
   });
 
   it('disables and deletes a connection in the models section without a button cut off', async () => {
