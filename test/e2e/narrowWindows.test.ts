@@ -1,7 +1,7 @@
 // A phone-sized window (390 × 844) in real Chromium against the real service: the composer's send
 // button takes a real click beside the mascot and starts the turn; the genesis assistant's narrow
-// column keeps its title and close control; the models section lays its connection rows out within
-// the window, so a connection can be disabled and deleted there.
+// column keeps its title and close control; the manual keeps to one column; the models section lays
+// its connection rows out within the window, so a connection can be disabled and deleted there.
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -72,6 +72,17 @@ describe('a phone-sized window', { timeout: 120_000 }, () => {
 
     await column.getByRole('button', { name: '收起创世助手' }).click({ timeout: 5000 });
     await poll(() => column.count()).toBe(0);
+  });
+
+  it.each([390, 860])('lays the manual out in one column within a %i px window', async (width) => {
+    const { page } = await shell.h.newPage({ width, height: 844 });
+    await page.goto(`${shell.h.base}/tutorial-manual.html`);
+    const layout = await page.evaluate(() => ({
+      overflow: document.documentElement.scrollWidth - window.innerWidth,
+      columns: [...document.querySelectorAll('.hero, .intro, .chapter-body.with-shot')].map((el) => getComputedStyle(el).gridTemplateColumns.split(' ').length),
+    }));
+    expect(layout.overflow).toBe(0);
+    expect(new Set(layout.columns)).toEqual(new Set([1]));
   });
 
   it('disables and deletes a connection in the models section without a button cut off', async () => {
