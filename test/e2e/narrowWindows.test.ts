@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
 import { open, poll, useFakeModel, useShellHarness } from './shellSteps';
+import { putConnection } from './settingsSteps';
 import { waitForStillFrame } from './shellHarness';
 
 const shell = useShellHarness();
@@ -86,12 +87,7 @@ describe('a phone-sized window', { timeout: 120_000 }, () => {
   });
 
   it('disables and deletes a connection in the models section without a button cut off', async () => {
-    const put = await fetch(`${shell.h.base}/api/settings/model-profiles/c-narrow`, {
-      method: 'PUT',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ id: 'c-narrow', name: '窄窗连接', providerId: 'custom', protocol: 'chat', baseURL: `${model.fake.url}/v1`, apiKey: 'sk-narrow-0123456789', model: 'deepseek-chat-with-a-rather-long-name', enabled: true }),
-    });
-    expect(put.ok).toBe(true);
+    await putConnection(shell.h, { id: 'c-narrow', name: '窄窗连接', baseURL: `${model.fake.url}/v1`, model: 'deepseek-chat-with-a-rather-long-name' });
     const { page } = await shell.h.newPage(PHONE);
     await open(shell.h, page, '/settings/models');
     const row = page.locator('.model-connection-row', { hasText: 'deepseek-chat-with-a-rather-long-name' });

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { seedSession } from './roleplaySeed';
 import { open, poll, useFakeModel, useShellHarness } from './shellSteps';
+import { putConnection } from './settingsSteps';
 
 const shell = useShellHarness();
 const model = useFakeModel();
@@ -49,12 +50,7 @@ describe('side pane tabs and toasts', { timeout: 120_000 }, () => {
   });
 
   it('lets a toast leave after 3.2 s while the pointer rests on it', async () => {
-    const put = await fetch(`${shell.h.base}/api/settings/model-profiles/c-toast`, {
-      method: 'PUT',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ id: 'c-toast', name: '提示连接', providerId: 'custom', protocol: 'chat', baseURL: `${model.fake.url}/v1`, apiKey: 'sk-toast-0123456789', model: 'toast-model', enabled: true }),
-    });
-    expect(put.ok).toBe(true);
+    await putConnection(shell.h, { id: 'c-toast', name: '提示连接', baseURL: `${model.fake.url}/v1`, model: 'toast-model' });
     const { page } = await shell.h.newPage({ width: 1280, height: 800 });
     await open(shell.h, page, '/settings/models');
     await page.locator('.model-connection-row', { hasText: 'toast-model' }).getByRole('button', { name: '停用' }).click();
