@@ -11,9 +11,9 @@ import { shallowRef, watch, type Directive } from 'vue';
 /** Distance of the default corner from the window's right edge and from the bottom (bar or edge). */
 export const NUBBIN_MARGIN = 16;
 /** Space kept between the mascot and the content that ends above it. */
-export const NUBBIN_ROOM_GAP = 8;
+const NUBBIN_ROOM_GAP = 8;
 /** The custom property a marked frame carries, in pixels. */
-export const NUBBIN_ROOM_PROPERTY = '--nubbin-room';
+const NUBBIN_ROOM_PROPERTY = '--nubbin-room';
 
 export interface Box {
   left: number;
@@ -49,10 +49,6 @@ const sameBox = (a: Box | null, b: Box | null) =>
 /** Set by the floating host: the mascot's box while it keeps to its default corner, else null. */
 export function publishNubbinCorner(box: Box | null): void {
   if (!sameBox(corner.value, box)) corner.value = box;
-}
-
-export function currentNubbinCorner(): Box | null {
-  return corner.value;
 }
 
 interface Marked {
