@@ -24,3 +24,13 @@ export async function settingsShot(h: ShellHarness, page: Page, name: string): P
   await page.screenshot({ path: file, animations: 'disabled' });
   return file;
 }
+
+/** Stores a model connection through the service, as the connection dialog's save does. */
+export async function putConnection(h: ShellHarness, connection: { id: string; name: string; baseURL: string; model: string }): Promise<void> {
+  const res = await fetch(`${h.base}/api/settings/model-profiles/${encodeURIComponent(connection.id)}`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ ...connection, providerId: 'custom', protocol: 'chat', apiKey: `sk-${connection.id}-0123456789`, enabled: true }),
+  });
+  if (!res.ok) throw new Error(`saving the connection failed: ${res.status}`);
+}
