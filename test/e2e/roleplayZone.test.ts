@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { readTimeline, writeTimeline } from '../../src/agent/session/storage';
 import { chapterName } from '../agent/session/memoryFixture';
 import { waitForQuietNetwork } from './shellHarness';
+import { plainCard } from '../agent/session/sessionFixture';
 import { seedSession } from './roleplaySeed';
 import { open, poll, shot, storeScript, useShellHarness } from './shellSteps';
 
@@ -86,6 +87,38 @@ describe('the story page', { timeout: 60_000 }, () => {
         expect(detailReads[0]).toBe('?recentChapters=10');
       }
     }
+  });
+
+  it('opens a long session at the last line of its newest chapter, once its card frames have their heights', async () => {
+    // Each chapter draws a tall card panel, whose frame takes its height only once its document has loaded.
+    const card = plainCard() as { data: Record<string, unknown> };
+    card.data.extensions = {
+      regex_scripts: [
+        { id: 'panel', scriptName: '面板', findRegex: '/\\[面板\\]/g', replaceString: '<div style="height:900px">城门面板</div>', placement: [2], markdownOnly: true, promptOnly: false, disabled: false, trimStrings: [] },
+      ],
+    };
+    const { dir, session } = await seedSession(30, { card, text: (n) => `第${n}章开头。\n\n[面板]\n\n第${n}章末行。` });
+    const { page } = await shell.h.newPage();
+    const newestFrame = page.locator('[data-chapter="ch00030.txt"] [data-testid="tavern-frame"]');
+    // Drawn where it stands and not covered by the composer.
+    const lastLineShown = () =>
+      page.evaluate(() => {
+        const line = [...document.querySelectorAll('[data-chapter="ch00030.txt"] p')].find((node) => node.textContent === '第30章末行。');
+        if (!line) return false;
+        const box = line.getBoundingClientRect();
+        return line.contains(document.elementFromPoint(box.left + 4, box.top + box.height / 2));
+      });
+    const opened = async () => {
+      await poll(() => newestFrame.evaluate((frame) => frame.getBoundingClientRect().height)).toBeGreaterThan(900);
+      await waitForQuietNetwork(page);
+      await poll(lastLineShown).toBe(true);
+    };
+
+    await open(shell.h, page, `/cards?open=${encodeURIComponent(dir)}`);
+    await page.locator('.character-detail-session button').first().click();
+    await opened();
+    await page.reload();
+    await opened();
   });
 
   it('reads the card projection again on a silent reload only when the session changed', async () => {
