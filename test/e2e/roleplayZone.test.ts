@@ -3,10 +3,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
 import { readTimeline, writeTimeline } from '../../src/agent/session/storage';
 import { chapterName } from '../agent/session/memoryFixture';
 import { waitForQuietNetwork } from './shellHarness';
-import { plainCard } from '../agent/session/sessionFixture';
+import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
 import { seedSession } from './roleplaySeed';
 import { open, poll, shot, storeScript, useShellHarness } from './shellSteps';
 
@@ -119,6 +120,31 @@ describe('the story page', { timeout: 60_000 }, () => {
     await opened();
     await page.reload();
     await opened();
+  });
+
+  it('shows an opening\'s markup as the reader expects, in the story detail and in the session, on a narrow window', async () => {
+    const codeLine = '城门守卫名册：甲乙丙丁戊己庚辛壬癸'.repeat(6);
+    const opening = `<cross_channel>\n城门下，雨还在落。<small>（旁白）</small>\n<span style="position:fixed;inset:0">守卫</span>抬头。\n\n\`\`\`\n${codeLine}\n\`\`\`\n</cross_channel>`;
+    const storyDir = await importStory(plainCard(opening));
+    newDraft(storyDir, '开场', opening);
+    const dir = path.basename(storyDir);
+    const { page } = await shell.h.newPage({ width: 390, height: 844 });
+    // Formatting is drawn without the text's attributes, a card's own tags are left out, and the
+    // code block wraps its long line instead of cutting it off.
+    const readsWell = async (body: Locator) => {
+      await body.locator('pre').waitFor();
+      expect(await body.innerText()).not.toMatch(/<\/?(cross_channel|small|span)/);
+      expect(await body.locator('small').innerText()).toBe('（旁白）');
+      expect(await body.locator('span').evaluate((node) => [node.getAttribute('style'), getComputedStyle(node).position])).toEqual([null, 'static']);
+      const pre = body.locator('pre');
+      expect((await pre.innerText()).trim()).toBe(codeLine);
+      expect(await pre.evaluate((node) => node.scrollWidth <= node.clientWidth)).toBe(true);
+    };
+
+    await open(shell.h, page, `/cards?open=${encodeURIComponent(dir)}`);
+    await readsWell(page.locator('.character-detail-opening'));
+    await page.locator('.character-detail-session button').first().click();
+    await readsWell(page.locator('[data-testid="chapter-body"]').first());
   });
 
   it('reads the card projection again on a silent reload only when the session changed', async () => {
