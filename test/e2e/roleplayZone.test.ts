@@ -36,7 +36,9 @@ describe('the story page', { timeout: 60_000 }, () => {
       await poll(() => chaptersShown.last().locator('[data-testid="chapter-body"] strong').innerText()).toBe('第12章');
       await poll(() => page.locator('[data-testid="user-message"]').last().innerText()).toBe('用户\n输入12');
 
-      await page.getByTestId('load-older').click();
+      // The list opens at its bottom; scrolling up to the button would load the older page by
+      // itself, so the button is pressed where it is.
+      await page.getByTestId('load-older').dispatchEvent('click');
       await poll(() => chaptersShown.count()).toBe(12);
       expect(detailReads).toContain(`?recentChapters=10&before=${chapterName(3)}`);
       await poll(() => page.getByTestId('load-older').count()).toBe(0);
