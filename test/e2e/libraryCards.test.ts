@@ -124,10 +124,11 @@ describe('cards zone', { timeout: 90_000 }, () => {
     await poll(() => detail.getByRole('switch', { name: '全局世界书' }).getAttribute('aria-checked')).toBe('true');
     expect(posts.some((r) => r.url().includes('/compile'))).toBe(false);
     await poll(() => detail.locator('.character-detail-counter').innerText()).toBe('1 / 2');
-    // A text opening is rendered as Markdown; raw markup in it stays text.
+    // A text opening is rendered as Markdown; an image tag in it is neither drawn nor shown as text.
     await poll(() => detail.locator('.character-detail-opening strong').count()).toBe(1);
     expect(await detail.locator('.character-detail-opening img').count()).toBe(0);
-    expect(await detail.locator('.character-detail-opening').innerText()).toContain('<img src=x onerror=alert(1)>');
+    expect(await detail.locator('.character-detail-opening [onerror]').count()).toBe(0);
+    expect(await detail.locator('.character-detail-opening').innerText()).toBe('{{user}}来到港口。');
     await detail.getByRole('button', { name: '下一个开场白' }).click();
     await poll(() => detail.locator('iframe[title="开场白 HTML 预览"]').getAttribute('sandbox')).toBe('allow-scripts');
     await page.keyboard.press('Escape');

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
 import type { RecordedRequest } from '../support/fakeProvider';
-import { open, poll, useFakeModel, useShellHarness } from './shellSteps';
+import { open, poll, storeScript, useFakeModel, useShellHarness } from './shellSteps';
 
 const shell = useShellHarness();
 const model = useFakeModel('{}');
@@ -206,9 +206,11 @@ describe('a writing turn on the story page', { timeout: 90_000 }, () => {
     expect(await page.getByTestId('user-message').allInnerTexts()).toEqual([expect.stringContaining('走进城门')]);
   });
 
-  it('re-attaches to a turn still running after a reload and shows its chapter once', async () => {
+  it('re-attaches to a turn still running after a reload, shows its chapter once and follows its settlement', async () => {
     const { storyDir, dir, session } = await draftSession();
     model.fake.script({ match: { when: isWriter }, text: PIECES, stallBetweenChunksMs: 700, times: 1 });
+    // The chapter's state settles a while after the chapter is written.
+    model.fake.script({ match: { when: (request) => request.rawBody.includes('增量状态观察') }, text: '{"scene":{"location":"王城长街"}}', stallBeforeHeadersMs: 3000, times: 1 });
     const { page } = await shell.h.newPage();
     await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`);
     await poll(() => page.getByTestId('assistant-message').count()).toBe(1);
@@ -219,6 +221,11 @@ describe('a writing turn on the story page', { timeout: 90_000 }, () => {
     // The reloaded page adopts the running turn: busy while it runs, then the saved chapter once.
     await poll(() => page.locator('[data-testid="assistant-message"][data-chapter="ch00002.txt"]').count()).toBe(1);
     await poll(() => page.getByTestId('composer').isEnabled()).toBe(true);
+    // The settlement still runs on the service, and the screen follows it to its end without a reload.
+    const settlement = page.locator('[data-chapter="ch00002.txt"] [data-testid="settlement-status"]');
+    await poll(() => settlement.innerText()).toBe('正在同步状态…');
+    await poll(() => settlement.innerText()).toMatch(/^\d+ 项变更$/);
+    expect(await page.evaluate(`${storeScript('shell')}.sessionState.scene.location`)).toBe('王城长街');
     await waitForPostProcessing(storyDir, session);
     expect(await page.locator('[data-testid="assistant-message"][data-chapter="ch00002.txt"]').count()).toBe(1);
     expect(await page.locator('[data-testid="assistant-message"][data-chapter="ch00002.txt"] [data-testid="chapter-body"]').innerText()).toContain('林默推开城门');

@@ -78,7 +78,8 @@ describe('the writing settings dialog', { timeout: 60_000 }, () => {
 
   it('polishes a chapter from its view menu and shows the polished copy when the task completes', async () => {
     useProfile({ baseURL: `${fake.url}/v1` });
-    fake.setDefault({ text: '润色后的城门一章。' });
+    // The polishing model echoes a machine block, which the polished view hides.
+    fake.setDefault({ text: '润色后的城门一章。\n<chapter_summary>{"summary":"林默进城。"}</chapter_summary>' });
     const storyDir = await importStory(plainCard('你好。'));
     const dir = path.basename(storyDir);
     const created = await fetch(`${shell.h.base}/api/books/${encodeURIComponent(dir)}/sessions`, {
@@ -103,6 +104,7 @@ describe('the writing settings dialog', { timeout: 60_000 }, () => {
     await poll(() => dialog.count()).toBe(0);
     await expect.poll(() => chapter.getByTestId('chapter-body').innerText(), { timeout: 20_000, interval: 100 }).toContain('润色后的城门一章。');
     expect(await chapter.getByTestId('view-menu').innerText()).toContain('显示润色');
+    expect(await chapter.getByTestId('chapter-body').innerText()).not.toContain('chapter_summary');
   });
 
   it('sends the text selected in a chapter as the improvement fragment, and drops a selection of another chapter', async () => {

@@ -3,9 +3,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
 import { readTimeline, writeTimeline } from '../../src/agent/session/storage';
 import { chapterName } from '../agent/session/memoryFixture';
 import { waitForQuietNetwork } from './shellHarness';
+import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
 import { seedSession } from './roleplaySeed';
 import { open, poll, shot, storeScript, useShellHarness } from './shellSteps';
 
@@ -34,7 +36,9 @@ describe('the story page', { timeout: 60_000 }, () => {
       await poll(() => chaptersShown.last().locator('[data-testid="chapter-body"] strong').innerText()).toBe('第12章');
       await poll(() => page.locator('[data-testid="user-message"]').last().innerText()).toBe('用户\n输入12');
 
-      await page.getByTestId('load-older').click();
+      // The list opens at its bottom; scrolling up to the button would load the older page by
+      // itself, so the button is pressed where it is.
+      await page.getByTestId('load-older').dispatchEvent('click');
       await poll(() => chaptersShown.count()).toBe(12);
       expect(detailReads).toContain(`?recentChapters=10&before=${chapterName(3)}`);
       await poll(() => page.getByTestId('load-older').count()).toBe(0);
@@ -86,6 +90,63 @@ describe('the story page', { timeout: 60_000 }, () => {
         expect(detailReads[0]).toBe('?recentChapters=10');
       }
     }
+  });
+
+  it('opens a long session at the last line of its newest chapter, once its card frames have their heights', async () => {
+    // Each chapter draws a tall card panel, whose frame takes its height only once its document has loaded.
+    const card = plainCard() as { data: Record<string, unknown> };
+    card.data.extensions = {
+      regex_scripts: [
+        { id: 'panel', scriptName: '面板', findRegex: '/\\[面板\\]/g', replaceString: '<div style="height:900px">城门面板</div>', placement: [2], markdownOnly: true, promptOnly: false, disabled: false, trimStrings: [] },
+      ],
+    };
+    const { dir, session } = await seedSession(30, { card, text: (n) => `第${n}章开头。\n\n[面板]\n\n第${n}章末行。` });
+    const { page } = await shell.h.newPage();
+    const newestFrame = page.locator('[data-chapter="ch00030.txt"] [data-testid="tavern-frame"]');
+    // Drawn where it stands and not covered by the composer.
+    const lastLineShown = () =>
+      page.evaluate(() => {
+        const line = [...document.querySelectorAll('[data-chapter="ch00030.txt"] p')].find((node) => node.textContent === '第30章末行。');
+        if (!line) return false;
+        const box = line.getBoundingClientRect();
+        return line.contains(document.elementFromPoint(box.left + 4, box.top + box.height / 2));
+      });
+    const opened = async () => {
+      await poll(() => newestFrame.evaluate((frame) => frame.getBoundingClientRect().height)).toBeGreaterThan(900);
+      await waitForQuietNetwork(page);
+      await poll(lastLineShown).toBe(true);
+    };
+
+    await open(shell.h, page, `/cards?open=${encodeURIComponent(dir)}`);
+    await page.locator('.character-detail-session button').first().click();
+    await opened();
+    await page.reload();
+    await opened();
+  });
+
+  it('shows an opening\'s markup as the reader expects, in the story detail and in the session, on a narrow window', async () => {
+    const codeLine = '城门守卫名册：甲乙丙丁戊己庚辛壬癸'.repeat(6);
+    const opening = `<cross_channel>\n城门下，雨还在落。<small>（旁白）</small>\n<span style="position:fixed;inset:0">守卫</span>抬头。\n\n\`\`\`\n${codeLine}\n\`\`\`\n</cross_channel>`;
+    const storyDir = await importStory(plainCard(opening));
+    newDraft(storyDir, '开场', opening);
+    const dir = path.basename(storyDir);
+    const { page } = await shell.h.newPage({ width: 390, height: 844 });
+    // Formatting is drawn without the text's attributes, a card's own tags are left out, and the
+    // code block wraps its long line instead of cutting it off.
+    const readsWell = async (body: Locator) => {
+      await body.locator('pre').waitFor();
+      expect(await body.innerText()).not.toMatch(/<\/?(cross_channel|small|span)/);
+      expect(await body.locator('small').innerText()).toBe('（旁白）');
+      expect(await body.locator('span').evaluate((node) => [node.getAttribute('style'), getComputedStyle(node).position])).toEqual([null, 'static']);
+      const pre = body.locator('pre');
+      expect((await pre.innerText()).trim()).toBe(codeLine);
+      expect(await pre.evaluate((node) => node.scrollWidth <= node.clientWidth)).toBe(true);
+    };
+
+    await open(shell.h, page, `/cards?open=${encodeURIComponent(dir)}`);
+    await readsWell(page.locator('.character-detail-opening'));
+    await page.locator('.character-detail-session button').first().click();
+    await readsWell(page.locator('[data-testid="chapter-body"]').first());
   });
 
   it('reads the card projection again on a silent reload only when the session changed', async () => {

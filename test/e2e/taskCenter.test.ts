@@ -1,9 +1,10 @@
-// The task center in real Chromium against the real service, with task records laid on disk
-// before it starts: the list, a retry followed through the stream, and a stream that drops
-// (503) and comes back.
+// The task center in real Chromium against the real service, with task records laid on disk:
+// the list, a retry followed through the stream, a stream that drops (503) and comes back, and a
+// failed story parse opened from the list.
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { importStory, plainCard } from '../agent/session/sessionFixture';
 import { open, poll, useShellHarness } from './shellSteps';
 import { waitForStillFrame } from './shellHarness';
 
@@ -82,5 +83,23 @@ describe('task center', { timeout: 60_000 }, () => {
     await page.unroute('**/api/tasks/events');
     await page.locator('.main-sidebar .task-center-button').first().click();
     await poll(() => page.locator('.task-row[data-task-id="task_review"] .task-row-status').textContent()).toBe('已完成');
+  });
+
+  it('leads a failed story parse to the blueprint tab and shows why it failed there', async () => {
+    const dir = path.basename(await importStory(plainCard()));
+    layTask({
+      id: 'task_parse', type: 'story.blueprint.parse', status: 'failed', title: '解析《普通卡》',
+      inputRef: { kind: 'story_blueprint_input', bookDir: dir },
+      error: { code: 'model_error', message: '解析模型没有回应', retryable: true, stage: 'extract' },
+      createdAt: '2025-03-05T04:00:00.000Z', updatedAt: '2025-03-05T04:00:00.000Z',
+    });
+    const { page } = await shell.h.newPage();
+    await open(shell.h, page, '/settings');
+    await page.locator('.main-sidebar .task-center-button').first().click();
+    await page.locator('.task-row[data-task-id="task_parse"]').click();
+    await poll(() => new URL(page.url()).pathname + new URL(page.url()).search).toBe(`/worldbook/${encodeURIComponent(dir)}?tab=blueprint`);
+    const dialog = page.locator('.task-progress-dialog');
+    await poll(() => dialog.locator('.task-progress-error').innerText()).toBe('解析模型没有回应');
+    expect(await dialog.locator('.task-progress-retry').count()).toBe(1);
   });
 });

@@ -48,7 +48,7 @@ const fast = () => new Promise<void>((resolve) => setTimeout(resolve, 1));
 function screenOn(service: SessionService) {
   const operation = createTurnOperation();
   const messages: TurnMessage[] = [];
-  const state = { active: true, disposed: false, reloads: 0, reloadOk: true, onWait: (): void => undefined };
+  const state = { active: true, disposed: false, reloads: 0, reloadOk: true, settlementsFollowed: 0, onWait: (): void => undefined };
   const base = `http://127.0.0.1:${service.port}`;
   let client: ReturnType<typeof createTurnClient>;
   const recovery = createTurnRecovery({
@@ -63,6 +63,7 @@ function screenOn(service: SessionService) {
       state.reloads += 1;
       return state.reloadOk;
     },
+    followSettlement: () => void (state.settlementsFollowed += 1),
     recentChapterWindow: () => 20,
     baseUrl: base,
     wait: async () => {
@@ -123,6 +124,8 @@ describe('recovery against the session routes', () => {
     const { client, messages, state, operation } = screenOn(service);
     await client.sendTurn('推门');
     expect(state.reloads).toBe(1);
+    // The chapter's settlement is followed after the reload that shows it, as after an unbroken stream.
+    expect(state.settlementsFollowed).toBe(1);
     expect(service.statusReads).toBe(1);
     // The outcome is read in the screen's window, not over the whole history.
     expect(service.detailReads).toEqual(['/api/books/book/sessions/s1?recentChapters=20']);
@@ -151,6 +154,7 @@ describe('recovery against the session routes', () => {
     state.reloadOk = false;
     await client.sendTurn('推门');
     expect(messages.at(-1)).toMatchObject({ errorMessage: '连接中断后无法刷新会话，请重新打开会话确认结果', retryInputPersisted: true });
+    expect(state.settlementsFollowed).toBe(0);
   });
 
   it('adopts a running service turn, follows its phase and ends with a fresh session view', async () => {
@@ -166,6 +170,7 @@ describe('recovery against the session routes', () => {
     await vi.waitFor(() => expect(operation.phase).toBe('idle'));
     expect(phases).toEqual(['generating:true:true', 'committing:false:true']);
     expect(state.reloads).toBe(1);
+    expect(state.settlementsFollowed).toBe(1);
     expect(recovery.isPolling()).toBe(false);
   });
 

@@ -1,6 +1,7 @@
 // The session screen's client message records: served session messages turned into the list the
 // screen draws, with each chapter's display built once, and the choice of what a message shows.
 import { deriveMessageDisplay, type DisplayMessage, type SessionUser, type TavernProjection } from './messageDisplay';
+import { stripProtocolBlocks } from './runLog';
 
 export type ViewMode = 'render' | 'raw' | 'polished';
 
@@ -265,7 +266,9 @@ export function resolveMessageSegments(message: Record<string, unknown>, display
   const content = typeof message.content === 'string' ? message.content : '';
   if (viewMode === 'raw') return { segments: [{ type: 'markdown', content }], viewsById: new Map(), legacy: true };
   if (viewMode === 'polished') {
-    const polished = (message.polish as ChapterPolishDisplay | null)?.content ?? '';
+    // The polishing model may echo the chapter's machine blocks: they are hidden here as in the
+    // chapter's own display, and the stored copy stays as it is.
+    const polished = stripProtocolBlocks((message.polish as ChapterPolishDisplay | null)?.content ?? '');
     return { segments: [{ type: 'markdown', content: polished }], viewsById: new Map(), legacy: false };
   }
   if (display && list(display.renderSegments).length > 0) {

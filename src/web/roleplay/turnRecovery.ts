@@ -29,6 +29,12 @@ export interface RecoveryScreen {
   streamOpen: () => boolean;
   abortStream: () => void;
   reloadSession: (options: ReloadOptions) => Promise<boolean>;
+  /**
+   * Called after a reload that shows the chapter of a turn this page did not see to its end (an
+   * adopted run, a broken stream): follows that chapter's settlement while the service still runs
+   * it, as the end of an unbroken stream does.
+   */
+  followSettlement?: () => void;
   /** How many of the newest chapters the screen holds: the turn's outcome is read in that window. */
   recentChapterWindow?: () => number;
   fetch?: typeof fetch;
@@ -155,6 +161,7 @@ export function createTurnRecovery(screen: RecoveryScreen) {
       const reloaded = await screen.reloadSession({ forceScroll: false, silent: true, preserveMessages: false });
       if (!current(id)) return null;
       if (!reloaded) throw new Error(RECOVERY_TEXTS.reloadFailed);
+      screen.followSettlement?.();
       return { status: 'succeeded', payload: { recovered: true } };
     } catch (error) {
       if (!current(id)) return null;
@@ -166,9 +173,10 @@ export function createTurnRecovery(screen: RecoveryScreen) {
   const followed = (id: number) => operation.id === id && operation.phase !== 'recovering' && (operation.phase !== 'idle' || screen.streamOpen());
 
   async function finishAdopted(id: number): Promise<void> {
-    await screen.reloadSession({ forceScroll: false, silent: true, preserveMessages: false });
+    const reloaded = await screen.reloadSession({ forceScroll: false, silent: true, preserveMessages: false });
     if (screen.isDisposed() || !screen.isActive() || operation.id !== id) return;
     resetTurnOperation(operation);
+    if (reloaded) screen.followSettlement?.();
   }
 
   async function pollChatStatus(dir: string, session: string, id = operation.id): Promise<void> {

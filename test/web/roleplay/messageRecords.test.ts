@@ -36,13 +36,15 @@ describe('normalizeSessionMessages', () => {
   it('opens a current polish polished, and a stale one rendered and not switchable', () => {
     const [current, stale] = normalizeSessionMessages(
       [
-        { role: 'assistant', id: 'a', content: '原文', polish: { exists: true, stale: false, content: '润色' } },
+        { role: 'assistant', id: 'a', content: '原文', polish: { exists: true, stale: false, content: '润色\n<chapter_summary>{"summary":"进城"}</chapter_summary>' } },
         { role: 'assistant', id: 'b', content: '原文', polish: { exists: true, stale: true, content: '旧润色' } },
       ],
       { newId: createIdSource(), inputs },
     );
     expect(current!.viewMode).toBe('polished');
+    // Shown without the machine block the polishing model echoed; the copy itself keeps it.
     expect(resolveMessageSegments(current!, null, 'polished').segments).toEqual([{ type: 'markdown', content: '润色' }]);
+    expect((current!.polish as { content: string }).content).toContain('<chapter_summary>');
     expect(stale!.viewMode).toBe('render');
     expect(setViewMode(stale!, 'polished')).toBe(false);
     expect(stale!.viewMode).toBe('render');

@@ -95,6 +95,22 @@ describe('TextDisplay', () => {
     expect(prose.innerHTML).not.toContain('javascript:alert(1)"');
     expect(w.findAll('a[href]').map((a) => a.attributes('href'))).toEqual(['https://example.com']);
   });
+
+  // The text as read (a line break as "\n") and the elements drawn, none of them with an attribute.
+  it.each([
+    ['a card\'s own tag is left out, with no empty line', '<cross_channel>\n第一行<small title="注" style="color:red">注</small>\n第二行\n</cross_channel>', '第一行注\n第二行', ['small']],
+    ['a line of markup alone leaves no line break', 'a\n<x>\nb', 'a\nb', []],
+    ['block tags are drawn without the line breaks that lay them out', '<details>\n<summary>状态</summary>\n内容\n</details>', '状态内容', ['details', 'summary']],
+    ['macro placeholders, code, escapes and entities stay text', '<user>与`<small>`与\\<b>与&lt;i&gt;', '<user>与<small>与<b>与<i>', ['code']],
+    ['what is no tag stays text', 'a<3b <你好>', 'a<3b <你好>', []],
+  ])('draws the markup of a text: %s', (_name, content, text, tags) => {
+    const prose = track(mount(TextDisplay, { props: { mode: 'markdown', content } })).find('.reader-prose').element;
+    for (const line of prose.querySelectorAll('br')) line.replaceWith('⏎');
+    expect(prose.textContent!.replace(/\n/g, '').replace(/⏎/g, '\n')).toBe(text);
+    const drawn = [...prose.querySelectorAll('*')];
+    expect([...new Set(drawn.map((node) => node.tagName.toLowerCase()))].filter((tag) => tag !== 'p')).toEqual(tags);
+    expect(drawn.filter((node) => node.attributes.length > 0)).toEqual([]);
+  });
 });
 
 describe('TextEditor', () => {
