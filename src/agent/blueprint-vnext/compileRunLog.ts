@@ -3,30 +3,44 @@
 // (sizes, times, routes, usage, HTTP statuses, attempts, errors), plus the software-log records
 // of the run. It never holds a prompt, an answer, a header value or a credential: texts appear
 // only as their length, byte count and SHA-256 digest.
+//
+// This module holds the logger and is the one entry point of the run log; beside it,
+// `compileRunSummaries` makes the public summaries (pure) and `compileRunReview` reads a run
+// folder back for review.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createHash } from 'node:crypto';
-import { appLogsDir, safeSegment, writeJsonAtomic } from '../pipeline/logStore';
+import { writeJsonAtomic } from '../pipeline/logStore';
 import { writeSoftwareLog } from '../pipeline/softwareLog';
-import { scrubCompileText } from './compileSecrets';
 import { fetchFromProvider } from '../llm/fetchChain';
-import { usageFieldValues, type UsageField } from '../pipeline/usage';
+import {
+  HIDDEN_HEADER,
+  compileRunDir,
+  errorPayload,
+  num,
+  orNull,
+  providerErrorFromBody,
+  publicProviderResponse,
+  publicRoute,
+  publicUsage,
+  serializedSize,
+  textOf,
+} from './compileRunSummaries';
 import { isRecord } from '../shared/records';
+
+export {
+  type CompileErrorSummary,
+  compileRunDir,
+  errorPayload,
+  providerErrorFromBody,
+  publicProviderResponse,
+  publicRoute,
+  publicUsage,
+  serializedSize,
+} from './compileRunSummaries';
+export { readBlueprintCompileDetail } from './compileRunReview';
 
 type Rec = Record<string, unknown>;
 type FetchFunction = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
-
-const ERROR_MESSAGE_MAX = 1000;
-const HIDDEN_HEADER = /authorization|api-key|api_key|cookie|secret/i;
-
-export interface CompileErrorSummary {
-  name: string;
-  message: string;
-  code: string;
-  errorCode: string;
-  httpStatus: number | null;
-  type: string;
-}
 
 export interface BlueprintCompileLoggerOptions {
   projectRoot?: string;
@@ -61,158 +75,6 @@ export interface BlueprintCompileLogger {
   finish(options?: { status?: string; elapsedMs?: unknown; error?: unknown; result?: unknown }): Promise<boolean>;
 }
 
-// ---------------------------------------------------------------------------------------------
-// Public summaries (pure)
-
-function num(value: unknown, fallback = 0): number {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? n : fallback;
-}
-
-function orNull(value: unknown): unknown {
-  return value === undefined ? null : value;
-}
-
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
-}
-
-/** Length, UTF-8 bytes and SHA-256 of a text, or of any other value's JSON. */
-export function serializedSize(value: unknown): { chars: number; bytes: number; sha256: string } {
-  let text: string;
-  try {
-    text = typeof value === 'string' ? value : JSON.stringify(value ?? '');
-  } catch {
-    return { chars: 0, bytes: 0, sha256: '' };
-  }
-  if (typeof text !== 'string') return { chars: 0, bytes: 0, sha256: '' };
-  return { chars: text.length, bytes: Buffer.byteLength(text, 'utf8'), sha256: createHash('sha256').update(text, 'utf8').digest('hex') };
-}
-
-export function errorPayload(error: unknown): CompileErrorSummary | null {
-  if (error === undefined || error === null) return null;
-  const e: Rec = isRecord(error) ? error : {};
-  const message = typeof e.message === 'string' && e.message ? e.message : textOf(error instanceof Error ? error.message : error);
-  const code = textOf(e.errorCode ?? e.llmCode ?? e.code);
-  const response = isRecord(e.response) ? e.response : {};
-  const status = e.status ?? e.statusCode ?? response.status;
-  return {
-    name: typeof e.name === 'string' && e.name ? e.name : 'Error',
-    message: scrubCompileText(message).slice(0, ERROR_MESSAGE_MAX),
-    code,
-    errorCode: code,
-    httpStatus: typeof status === 'number' && Number.isFinite(status) ? status : null,
-    type: textOf(e.type),
-  };
-}
-
-export function publicRoute(route: unknown): Rec | null {
-  if (!isRecord(route)) return null;
-  return {
-    providerId: textOf(route.providerId),
-    model: textOf(route.model),
-    modelProfileId: textOf(route.modelProfileId),
-    taskId: textOf(route.taskId),
-  };
-}
-
-const USAGE_KEYS = [
-  'prompt_tokens', 'completion_tokens', 'total_tokens', 'input_tokens', 'output_tokens', 'promptTokens', 'completionTokens',
-  'totalTokens', 'inputTokens', 'outputTokens', 'cacheReadTokens', 'cacheWriteTokens', 'cacheReadRate',
-];
-
-// Where a compile's usage record may state its cache counts, in order; the first present field decides.
-const CACHE_FIELDS: Record<'read' | 'write', readonly UsageField[]> = {
-  read: [
-    ['cacheReadTokens'],
-    ['inputTokenDetails', 'cacheReadTokens'],
-    ['inputTokens', 'cacheRead'],
-    ['prompt_tokens_details', 'cached_tokens'],
-    ['input_tokens_details', 'cached_tokens'],
-    ['prompt_cache_hit_tokens'],
-  ],
-  write: [
-    ['cacheWriteTokens'],
-    ['inputTokenDetails', 'cacheWriteTokens'],
-    ['inputTokens', 'cacheWrite'],
-    ['cache_creation_input_tokens'],
-    ['cache_write_input_tokens'],
-    ['cache_write_tokens'],
-  ],
-};
-
-const present = (value: unknown) => value !== undefined && value !== null;
-const nonNegative = (value: unknown) => present(value) && value !== '' && Number.isFinite(Number(value)) && Number(value) >= 0;
-
-function firstPresent(values: unknown[]): unknown {
-  return values.find(present);
-}
-
-/** The token counters of a usage record of any provider shape; null when nothing is left. */
-export function publicUsage(usage: unknown): Rec | null {
-  if (!isRecord(usage)) return null;
-  const out: Rec = {};
-  for (const key of USAGE_KEYS) {
-    const value = usage[key];
-    if (value === undefined) continue;
-    const n = Number(value ?? 0);
-    if (Number.isFinite(n)) out[key] = n;
-  }
-  const input = firstPresent([usage.prompt_tokens, usage.input_tokens, usage.promptTokens, usage.inputTokens]);
-  const cacheRead = firstPresent(usageFieldValues(usage, CACHE_FIELDS.read));
-  const cacheWrite = firstPresent(usageFieldValues(usage, CACHE_FIELDS.write));
-  if (nonNegative(cacheRead)) out.cacheReadTokens = Number(cacheRead);
-  if (nonNegative(cacheWrite)) out.cacheWriteTokens = Number(cacheWrite);
-  if (nonNegative(usage.cacheReadRate)) out.cacheReadRate = Number(usage.cacheReadRate);
-  else if (typeof input === 'number' && input > 0 && nonNegative(cacheRead) && Number(cacheRead) <= input) out.cacheReadRate = Number(cacheRead) / input;
-  if (typeof usage.cacheUsageSource === 'string') out.cacheUsageSource = usage.cacheUsageSource;
-  const diagnostics: Rec = {};
-  const rawRead = usage.cacheReadTokens;
-  const rawWrite = usage.cacheWriteTokens;
-  if (nonNegative(cacheRead) && nonNegative(rawRead)) diagnostics.cacheReadTokens = { standard: Number(cacheRead), raw: Number(rawRead) };
-  if (nonNegative(cacheWrite) && nonNegative(rawWrite)) diagnostics.cacheWriteTokens = { standard: Number(cacheWrite), raw: Number(rawWrite) };
-  if (nonNegative(input) && nonNegative(cacheRead)) diagnostics.cacheReadExceedsInput = { inputTokens: Number(input), cacheReadTokens: Number(cacheRead) };
-  if (Object.keys(diagnostics).length > 0) out.cacheUsageDiagnostics = diagnostics;
-  return Object.keys(out).length > 0 ? out : null;
-}
-
-export function publicProviderResponse(response: unknown): Rec | null {
-  if (!isRecord(response)) return null;
-  const choices = Array.isArray(response.choices) ? response.choices : [];
-  const first = isRecord(choices[0]) ? choices[0] : {};
-  return {
-    id: orNull(response.id),
-    model: orNull(response.model),
-    choiceCount: choices.length,
-    finishReason: textOf(first.finish_reason ?? first.finishReason),
-    usage: publicUsage(response.usage),
-  };
-}
-
-/** The provider error an attempt's body names, if any. */
-export function providerErrorFromBody(body: string, status: number): Rec | null {
-  const statusError = () => (status >= 400 ? { name: 'ProviderError', message: `HTTP ${status}`, code: '', httpStatus: status, type: '' } : null);
-  if (!body.trim()) return statusError();
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    return statusError();
-  }
-  const error = isRecord(parsed) ? parsed.error : undefined;
-  if (isRecord(error) && (present(error.message) || present(error.code) || present(error.type))) {
-    return {
-      name: 'ProviderError',
-      message: scrubCompileText(textOf(error.message) || `HTTP ${status}`).slice(0, ERROR_MESSAGE_MAX),
-      code: textOf(error.code ?? error.type),
-      httpStatus: status,
-      type: textOf(error.type),
-    };
-  }
-  return null;
-}
-
 function requestBodyText(body: unknown): string {
   if (body === undefined || body === null) return '';
   if (typeof body === 'string') return body;
@@ -239,15 +101,6 @@ function urlParts(input: RequestInfo | URL): { host: string; path: string } {
 
 const pad3 = (n: number) => String(n).padStart(3, '0');
 const storyNameOf = (storyDir: unknown) => textOf(storyDir).split(/[\\/]/).filter(Boolean).at(-1) ?? '';
-
-/** The run folder of a compile id, always a direct child of `logs/blueprint/`. */
-export function compileRunDir(projectRoot: string, compileId: unknown): { safeId: string; runDir: string } {
-  const safeId = safeSegment(compileId, 'compile');
-  return { safeId, runDir: path.join(appLogsDir(projectRoot), 'blueprint', safeId) };
-}
-
-// ---------------------------------------------------------------------------------------------
-// The logger
 
 function disabledLogger(compileId: string): BlueprintCompileLogger {
   const no = () => false;
@@ -687,98 +540,4 @@ export function recordBlueprintJobOutcome(options: { projectRoot?: string; compi
     metrics: { durationMs: orNull(manifest.elapsedMs) },
   });
   return true;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Review of one run folder
-
-const RUN_FILE = /^batch-(\d+)(?:\.attempt-(\d+))?\.(request|response|error)\.json$/;
-const KEPT_FIELDS = [
-  'version', 'batchIndex', 'batchCount', 'attempt', 'phase', 'at', 'recordedAt', 'modelRequestAt', 'method', 'host', 'path', 'status', 'statusText',
-  'elapsedMs', 'sourceIds', 'sourceCount', 'sourceChars', 'promptChars', 'requestChars', 'requestBytes', 'requestSha256', 'responseChars',
-  'responseBytes', 'responseSha256', 'errorCode', 'requestedTransport', 'actualTransport', 'fallbackReason', 'providerTotalTokens',
-];
-
-function reviewError(error: unknown): Rec | null {
-  if (!isRecord(error)) return null;
-  return {
-    name: textOf(error.name) || 'Error',
-    code: textOf(error.code),
-    message: textOf(error.message).slice(0, ERROR_MESSAGE_MAX),
-    httpStatus: typeof error.httpStatus === 'number' ? error.httpStatus : null,
-    type: textOf(error.type),
-  };
-}
-
-/** A record reduced to counts, times, hashes, public route fields, usage, transports and header names. */
-function reviewRecord(record: Rec | null): Rec | null {
-  if (!record) return null;
-  const out: Rec = {};
-  for (const key of KEPT_FIELDS) if (record[key] !== undefined) out[key] = record[key];
-  if (Array.isArray(record.headerNames)) out.headerNames = record.headerNames.map(textOf).filter((name) => !HIDDEN_HEADER.test(name));
-  if (record.modelRoute !== undefined) out.modelRoute = publicRoute(record.modelRoute);
-  if (record.usage !== undefined) out.usage = publicUsage(record.usage);
-  if (record.responseSummary !== undefined) out.responseSummary = publicProviderResponse(record.responseSummary);
-  if (record.error !== undefined) out.error = reviewError(record.error);
-  return out;
-}
-
-function readOrNull(file: string): Rec | null {
-  try {
-    const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return isRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The reviewable summary of one run folder, or null when it does not exist. */
-export function readBlueprintCompileDetail(projectRoot: string, compileId: unknown): Rec | null {
-  const { safeId, runDir } = compileRunDir(projectRoot, compileId);
-  let names: string[];
-  try {
-    names = fs.readdirSync(runDir);
-  } catch {
-    return null;
-  }
-  const manifest = readOrNull(path.join(runDir, 'manifest.json'));
-  const source = isRecord(manifest?.source) ? manifest.source : {};
-  const batches = new Map<number, { batchNumber: number; request: Rec | null; response: Rec | null; error: Rec | null; attempts: Map<number, Rec> }>();
-  for (const name of names) {
-    const match = RUN_FILE.exec(name);
-    if (!match) continue;
-    const batchNumber = Number(match[1]);
-    const entry = batches.get(batchNumber) ?? { batchNumber, request: null, response: null, error: null, attempts: new Map() };
-    batches.set(batchNumber, entry);
-    const kind = match[3] as 'request' | 'response' | 'error';
-    const record = reviewRecord(readOrNull(path.join(runDir, name)));
-    if (match[2] === undefined) entry[kind] = record;
-    else {
-      const number = Number(match[2]);
-      const attempt = entry.attempts.get(number) ?? { attempt: number, request: null, response: null, error: null };
-      attempt[kind] = record;
-      entry.attempts.set(number, attempt);
-    }
-  }
-  return {
-    version: 1,
-    compileId: safeId,
-    manifest: {
-      version: 1,
-      kind: 'blueprint-compile-summary',
-      compileId: safeId,
-      contextLabel: textOf(manifest?.storyId),
-      status: textOf(manifest?.status) || 'unknown',
-      startedAt: manifest?.startedAt ?? null,
-      completedAt: manifest?.completedAt ?? null,
-      elapsedMs: manifest?.elapsedMs ?? null,
-      source: { sourceCount: num(source.sourceCount), selectedCount: num(source.selectedCount), selectedChars: num(source.selectedChars) },
-      batches: (Array.isArray(manifest?.batches) ? manifest.batches : []).map((entry) => reviewRecord(isRecord(entry) ? entry : null)),
-      error: reviewError(manifest?.error),
-      jobOutcome: isRecord(manifest?.jobOutcome) ? { status: manifest.jobOutcome.status, at: manifest.jobOutcome.at, error: reviewError(manifest.jobOutcome.error) } : null,
-    },
-    batches: [...batches.values()]
-      .sort((a, b) => a.batchNumber - b.batchNumber)
-      .map((entry) => ({ ...entry, attempts: [...entry.attempts.values()].sort((a, b) => num(a.attempt) - num(b.attempt)) })),
-  };
 }

@@ -2,14 +2,19 @@
 // settlement call): every HTTP attempt is observed at the innermost transport, counted and, while the
 // writing trace is on, written to the call's files; finishing writes one usage ledger line, one software
 // log record and one summary line. Nothing here ever fails or alters the model call itself.
-import fs from 'node:fs';
+//
+// This module opens a call and observes its attempts, and is the one entry point of the audit; the
+// other concerns live in modules of their own beside it:
+// - `llmCallRecords`: the handle, its options and outcome, the helpers every stage shares;
+// - `llmRequestRedaction`: what the records keep of headers, addresses and request bodies;
+// - `llmCallFinish`: the close of a call and the usage summary of the ledgers;
+// - `llmStepLog`: the turn's separate step log `llm-log.jsonl` and its Markdown rendering.
 import path from 'node:path';
 import { createLogger, currentTraceContext } from '../../infra/logging';
-import { writeAtomicFile, writeAtomicFileAsync } from '../session/atomicFile';
-import { appendAppUsageLedger, appendJsonLine, appendSessionUsage, safeSegment, safeSerialize } from './logStore';
-import { scrubTexts, writeSoftwareLog } from './softwareLog';
-import { createTransientToolContentRedactor, type TransientToolContentRedactor } from './transientToolRedaction';
-import { type NormalizedUsage, normalizeUsage, usageFromResponseText } from './usage';
+import { writeAtomicFileAsync } from '../session/atomicFile';
+import { safeSegment, safeSerialize } from './logStore';
+import { createTransientToolContentRedactor } from './transientToolRedaction';
+import { usageFromResponseText } from './usage';
 import {
   CALL_FILES_VERSION,
   appendCallLine,
@@ -20,15 +25,40 @@ import {
   writeCallJson,
   writeResponseText,
 } from './llmCallFiles';
+import { type LlmCallHandle, messageOf, nowIso, routeField, type StartLlmCallOptions, warnWrite } from './llmCallRecords';
+import { type BodyPreview, bodyPreview, headersFromInit, redactHeaders, redactUrl, UNAVAILABLE_REQUEST_BODY } from './llmRequestRedaction';
 import { isCallerCancel } from '../llm/errorClassifier';
 import { fetchFromProvider, requestSignalOf } from '../llm/fetchChain';
-import { isRecord } from '../shared/records';
+import { isRecord, plainText } from '../shared/records';
 import { randomBase36 } from '../shared/ids';
 
-const log = createLogger('llm');
+export {
+  type FinishLlmCallOutcome,
+  type LlmCallHandle,
+  type LlmCallStatus,
+  type StartLlmCallOptions,
+} from './llmCallRecords';
+export {
+  type BodyPreview,
+  bodyPreview,
+  headersFromInit,
+  REDACTED,
+  redactHeaders,
+  redactUrl,
+  UNAVAILABLE_REQUEST_BODY,
+} from './llmRequestRedaction';
+export { finishLLMCall, type LedgerUsageSummary, usageLedgerSummary } from './llmCallFinish';
+export {
+  type AppendLlmLogRequest,
+  appendLLMLog,
+  LLM_LOG_FILE,
+  LLM_LOG_MARKDOWN_FILE,
+  renderLLMLogMarkdown,
+  type StepLogFlags,
+  writeLLMLogMarkdown,
+} from './llmStepLog';
 
-export const REDACTED = '[REDACTED]';
-export const UNAVAILABLE_REQUEST_BODY = '[unavailable request body]';
+const log = createLogger('llm');
 
 /**
  * The writing trace switch as the logging settings left it in the environment ("1" is on). Read
@@ -40,213 +70,6 @@ export function writingTraceSwitchOn(): boolean {
 
 type Rec = Record<string, unknown>;
 type FetchLike = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function messageOf(error: unknown): string {
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') return (error as { message: string }).message;
-  return text(error);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Redaction of recorded requests and responses
-
-/** Header names whose values are credentials: authorisation, keys, tokens, secrets and cookies. */
-const SECRET_HEADER = /auth|key|token|secret|cookie/i;
-const SECRET_QUERY_PARAMS = new Set(['key', 'api_key', 'api-key', 'apikey', 'token', 'access_token', 'secret', 'password', 'auth']);
-
-export function redactHeaders(headers: unknown): Record<string, string> {
-  const out: Record<string, string> = {};
-  const put = (name: string, value: unknown) => {
-    out[name] = SECRET_HEADER.test(name) ? REDACTED : text(value);
-  };
-  if (!headers) return out;
-  if (typeof Headers !== 'undefined' && headers instanceof Headers) {
-    headers.forEach((value, name) => put(name, value));
-  } else if (Array.isArray(headers)) {
-    for (const pair of headers) if (Array.isArray(pair) && pair.length >= 2) put(String(pair[0]), pair[1]);
-  } else if (isRecord(headers)) {
-    for (const [name, value] of Object.entries(headers)) put(name, value);
-  }
-  return out;
-}
-
-function headerPairs(headers: unknown): Array<[string, string]> {
-  if (!headers) return [];
-  if (typeof Headers !== 'undefined' && headers instanceof Headers) {
-    const pairs: Array<[string, string]> = [];
-    headers.forEach((value, name) => pairs.push([name, value]));
-    return pairs;
-  }
-  if (Array.isArray(headers)) return headers.filter((p) => Array.isArray(p) && p.length >= 2).map((p) => [String(p[0]), text(p[1])]);
-  if (isRecord(headers)) return Object.entries(headers).map(([name, value]) => [name, text(value)]);
-  return [];
-}
-
-/** The request object's headers first, the options' headers over them by name, then redacted. */
-export function headersFromInit(input: unknown, init?: RequestInit): Record<string, string> {
-  try {
-    const merged: Array<[string, string]> = [];
-    const put = ([name, value]: [string, string]) => {
-      const index = merged.findIndex(([existing]) => existing.toLowerCase() === name.toLowerCase());
-      if (index >= 0) merged[index] = [name, value];
-      else merged.push([name, value]);
-    };
-    if (typeof Request !== 'undefined' && input instanceof Request) headerPairs(input.headers).forEach(put);
-    headerPairs(init?.headers).forEach(put);
-    return redactHeaders(merged);
-  } catch {
-    return redactHeaders(init?.headers);
-  }
-}
-
-export function redactUrl(target: unknown): string {
-  const raw = typeof target === 'string' ? target : target instanceof URL ? target.href : typeof Request !== 'undefined' && target instanceof Request ? target.url : text(target);
-  try {
-    const url = new URL(raw);
-    let changed = false;
-    for (const name of [...url.searchParams.keys()]) {
-      if (SECRET_QUERY_PARAMS.has(name.toLowerCase())) {
-        url.searchParams.set(name, REDACTED);
-        changed = true;
-      }
-    }
-    return changed ? url.toString() : raw;
-  } catch {
-    // Not a parsable URL: cut credential values by pattern all the same.
-    return raw.replace(/([?&])(key|api_key|api-key|apikey|token|access_token|secret|password|auth)=[^&#]*/gi, `$1$2=${REDACTED}`);
-  }
-}
-
-export interface BodyPreview {
-  bodyKind: 'empty' | 'text' | 'urlsearchparams' | 'bytes' | 'unavailable';
-  bodyText: string;
-  requestChars: number | null;
-  requestBytes: number | null;
-}
-
-export function bodyPreview(body: unknown): BodyPreview {
-  if (body === undefined || body === null) return { bodyKind: 'empty', bodyText: '', requestChars: 0, requestBytes: 0 };
-  if (typeof body === 'string') return { bodyKind: 'text', bodyText: body, requestChars: body.length, requestBytes: Buffer.byteLength(body, 'utf8') };
-  if (body instanceof URLSearchParams) {
-    const encoded = body.toString();
-    return { bodyKind: 'urlsearchparams', bodyText: encoded, requestChars: encoded.length, requestBytes: Buffer.byteLength(encoded, 'utf8') };
-  }
-  if (body instanceof ArrayBuffer || ArrayBuffer.isView(body)) {
-    const bytes = body instanceof ArrayBuffer ? new Uint8Array(body) : new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
-    const decoded = Buffer.from(bytes).toString('utf8');
-    return { bodyKind: 'bytes', bodyText: decoded, requestChars: decoded.length, requestBytes: bytes.byteLength };
-  }
-  return { bodyKind: 'unavailable', bodyText: UNAVAILABLE_REQUEST_BODY, requestChars: null, requestBytes: null };
-}
-
-// ---------------------------------------------------------------------------------------------
-// Usage summary of the ledgers
-
-export interface LedgerUsageSummary {
-  promptTokens: number | null;
-  completionTokens: number | null;
-  reasoningTokens: number | null;
-  totalTokens: number | null;
-  cacheReadTokens: number | null;
-  cacheWriteTokens: number | null;
-  cacheReadRate: number | null;
-  cacheUsageSource: string | null;
-  cacheUsageDiagnostics: unknown;
-}
-
-/** The nine token fields of a ledger line, each null when unknown; never the provider's raw usage. */
-export function usageLedgerSummary(usage: unknown): LedgerUsageSummary {
-  const u: Partial<NormalizedUsage> = (isRecord(usage) && 'raw' in usage ? usage : normalizeUsage(usage)) ?? {};
-  const pick = <T>(value: T | undefined): T | null => (value === undefined ? null : value);
-  return {
-    promptTokens: pick(u.promptTokens),
-    completionTokens: pick(u.completionTokens),
-    reasoningTokens: pick(u.reasoningTokens),
-    totalTokens: pick(u.totalTokens),
-    cacheReadTokens: pick(u.cacheReadTokens),
-    cacheWriteTokens: pick(u.cacheWriteTokens),
-    cacheReadRate: pick(u.cacheReadRate),
-    cacheUsageSource: pick(u.cacheUsageSource),
-    cacheUsageDiagnostics: pick(u.cacheUsageDiagnostics),
-  };
-}
-
-// ---------------------------------------------------------------------------------------------
-// The handle
-
-export type LlmCallStatus = 'success' | 'failed' | 'cancelled';
-
-export interface LlmCallHandle {
-  storyDir: string;
-  sessionName: string;
-  turnId: string;
-  logicalCallId: string;
-  callDir: string;
-  turnDir: string;
-  attempt: number;
-  attemptPromises: Promise<unknown>[];
-  latestUsage: NormalizedUsage | null;
-  redactTransientToolContent: TransientToolContentRedactor;
-  artifactEnabled: boolean;
-  projectRoot: string;
-  softwareType: string;
-  requestChars: number;
-  requestBytes: number;
-  observedRequestBodies: number;
-  lastHttpStatus: number | null;
-  lastTransportError: string;
-  softwareLogged: boolean;
-  startedAt: number;
-  taskId: string;
-  step: string;
-  stepId: string;
-  capability: string;
-  prompt: string;
-  traceId: string;
-  modelRoute: Rec | null;
-  manifest: Rec;
-  /** The call's first files while they are still being written; null once they are. */
-  startFiles: Promise<void> | null;
-  finishPromise: Promise<Rec> | null;
-}
-
-export interface StartLlmCallOptions {
-  storyDir?: string;
-  sessionName?: string;
-  turnId?: string;
-  step?: string;
-  stepId?: string;
-  capability?: string;
-  taskId?: string;
-  prompt?: string;
-  modelRoute?: Rec | null;
-  modelSettings?: Rec;
-  contextLimitTokens?: number;
-  meta?: Rec;
-  developerMode?: boolean;
-  writingTraceEnabled?: boolean;
-  projectRoot?: string;
-  softwareType?: string;
-}
-
-function nowIso(): string {
-  return new Date().toISOString();
-}
-
-function warnWrite(event: string, message: string, handle: LlmCallHandle, error: unknown): void {
-  try {
-    log.warn(event, message, { callId: handle.logicalCallId, turnId: handle.turnId, error: messageOf(error) });
-  } catch {
-    /* a warning never fails the call */
-  }
-}
-
-function routeField(route: Rec | null, key: string): string {
-  return route && typeof route[key] === 'string' ? (route[key] as string) : '';
-}
 
 /**
  * The files a call starts with (its manifest, its prompt blocks, the "started" index line), in that
@@ -273,24 +96,24 @@ async function writeStartFiles(handle: LlmCallHandle, manifestText: string, bloc
 }
 
 export function startLLMCall(options: StartLlmCallOptions = {}): LlmCallHandle | null {
-  const storyDir = text(options.storyDir);
-  const sessionName = text(options.sessionName);
-  const turnId = text(options.turnId);
+  const storyDir = plainText(options.storyDir);
+  const sessionName = plainText(options.sessionName);
+  const turnId = plainText(options.turnId);
   if (!storyDir || !sessionName || !turnId) return null;
   try {
-    const step = options.step === undefined ? 'writer' : text(options.step);
-    const stepId = text(options.stepId);
-    const capability = text(options.capability);
-    const taskId = options.taskId === undefined ? 'task.writer.compose' : text(options.taskId);
-    const prompt = text(options.prompt);
+    const step = options.step === undefined ? 'writer' : plainText(options.step);
+    const stepId = plainText(options.stepId);
+    const capability = plainText(options.capability);
+    const taskId = options.taskId === undefined ? 'task.writer.compose' : plainText(options.taskId);
+    const prompt = plainText(options.prompt);
     const meta: Rec = isRecord(options.meta) ? options.meta : {};
     const modelRoute = isRecord(options.modelRoute) ? options.modelRoute : null;
-    const givenId = text(meta.logicalCallId).trim();
+    const givenId = plainText(meta.logicalCallId).trim();
     const base = safeSegment([stepId, capability, step].find((v) => v.trim() !== '') ?? 'call', 'call');
     const logicalCallId = safeSegment(givenId || `${base}_call_${Date.now().toString(36)}_${randomBase36(6)}`);
     const turnDir = turnRunDir(storyDir, sessionName, turnId);
     const callDir = path.join(turnDir, 'llm', logicalCallId);
-    const traceId = text(currentTraceContext()?.traceId) || turnId;
+    const traceId = plainText(currentTraceContext()?.traceId) || turnId;
     const startedAt = Date.now();
     const { promptBlocksFull, ...keptMeta } = meta;
     const manifest: Rec = {
@@ -324,8 +147,8 @@ export function startLLMCall(options: StartLlmCallOptions = {}): LlmCallHandle |
       latestUsage: null,
       redactTransientToolContent: createTransientToolContentRedactor(),
       artifactEnabled: options.writingTraceEnabled === true || options.developerMode === true,
-      projectRoot: text(options.projectRoot),
-      softwareType: options.softwareType === undefined || options.softwareType === '' ? 'writing' : text(options.softwareType),
+      projectRoot: plainText(options.projectRoot),
+      softwareType: options.softwareType === undefined || options.softwareType === '' ? 'writing' : plainText(options.softwareType),
       requestChars: 0,
       requestBytes: 0,
       observedRequestBodies: 0,
@@ -380,9 +203,6 @@ export function startLLMCall(options: StartLlmCallOptions = {}): LlmCallHandle |
   }
 }
 
-// ---------------------------------------------------------------------------------------------
-// Attempts
-
 export interface AttemptRequestRecord {
   method: string;
   url: string;
@@ -416,7 +236,7 @@ export interface AttemptPayload {
 function redactBody(handle: LlmCallHandle, body: string): string {
   try {
     const out = handle.redactTransientToolContent(body);
-    return typeof out === 'string' ? out : text(out);
+    return typeof out === 'string' ? out : plainText(out);
   } catch {
     return body;
   }
@@ -435,7 +255,7 @@ export function recordLLMAttempt(handle: LlmCallHandle | null | undefined, paylo
       handle.observedRequestBodies += 1;
     }
     if (response && Number.isInteger(response.status) && response.status >= 100 && response.status <= 599) handle.lastHttpStatus = response.status;
-    if (error) handle.lastTransportError = text(error.message);
+    if (error) handle.lastTransportError = plainText(error.message);
     if (response) {
       const usage = usageFromResponseText(response.bodyText);
       if (usage) handle.latestUsage = usage;
@@ -478,7 +298,7 @@ export function recordLLMAttempt(handle: LlmCallHandle | null | undefined, paylo
             /* the plain copy of the body is a convenience only */
           }
         }
-        if (error) writeCallJson(handle.callDir, `${label}.error.json`, { ...common, at: error.at ?? nowIso(), message: text(error.message) });
+        if (error) writeCallJson(handle.callDir, `${label}.error.json`, { ...common, at: error.at ?? nowIso(), message: plainText(error.message) });
         const positive = (value: number | null | undefined) => (typeof value === 'number' && value > 0 ? value : null);
         appendCallLine(path.join(handle.callDir, 'attempts.jsonl'), {
           version: CALL_FILES_VERSION,
@@ -486,7 +306,7 @@ export function recordLLMAttempt(handle: LlmCallHandle | null | undefined, paylo
           at: nowIso(),
           statusCode: response ? response.status : null,
           durationMs: typeof payload.durationMs === 'number' && Number.isFinite(payload.durationMs) ? payload.durationMs : null,
-          error: error ? text(error.message) : '',
+          error: error ? plainText(error.message) : '',
           requestChars: positive(request?.requestChars),
           requestBytes: positive(request?.requestBytes),
         });
@@ -588,372 +408,4 @@ export function createObservedLlmFetch(handle: LlmCallHandle | null | undefined,
     handle.attemptPromises.push(reading.catch(() => undefined));
     return response;
   };
-}
-
-// ---------------------------------------------------------------------------------------------
-// Finishing
-
-export interface FinishLlmCallOutcome {
-  status?: string;
-  response?: unknown;
-  latency?: unknown;
-  usage?: unknown;
-  usageSource?: string;
-  error?: unknown;
-  meta?: Rec;
-}
-
-function ledgerRole(handle: LlmCallHandle): string {
-  if (handle.softwareType === 'state_core' || /^status[-_]?manager$/i.test(handle.step)) return 'status_manager';
-  return handle.step || 'writer';
-}
-
-async function settleAttempts(handle: LlmCallHandle): Promise<void> {
-  let seen = -1;
-  while (seen !== handle.attemptPromises.length) {
-    seen = handle.attemptPromises.length;
-    await Promise.allSettled(handle.attemptPromises.slice());
-  }
-}
-
-function statusOf(value: unknown): LlmCallStatus {
-  return value === 'failed' || value === 'cancelled' ? value : value === undefined || value === null || value === 'success' ? 'success' : 'failed';
-}
-
-async function finishWork(handle: LlmCallHandle, outcome: FinishLlmCallOutcome): Promise<Rec> {
-  await settleAttempts(handle);
-  const status = statusOf(outcome.status);
-  const responseText = text(outcome.response);
-  const finishMeta: Rec = isRecord(outcome.meta) ? outcome.meta : {};
-  const usage = normalizeUsage(outcome.usage) ?? handle.latestUsage ?? null;
-  const usageSource = outcome.usageSource ? String(outcome.usageSource) : usage ? 'provider' : 'unavailable';
-  const completedAtMs = Date.now();
-  const completedAt = new Date(completedAtMs).toISOString();
-  const latency = outcome.latency;
-  // A caller that measured the call gives its latency; otherwise the time since the handle was opened.
-  const durationMs = typeof latency === 'number' && Number.isFinite(latency) ? latency : completedAtMs - handle.startedAt;
-  const givenError = outcome.error === undefined || outcome.error === null ? '' : outcome.error;
-  const errorRecord = isRecord(givenError) || givenError instanceof Error ? (givenError as Rec) : null;
-  const errorText = errorRecord ? text(errorRecord.message) : text(givenError);
-  const provider = routeField(handle.modelRoute, 'providerId');
-  const model = routeField(handle.modelRoute, 'model');
-  const attemptCount = handle.attempt;
-
-  const normalized: Rec = {
-    version: CALL_FILES_VERSION,
-    callId: handle.logicalCallId,
-    turnId: handle.turnId,
-    traceId: handle.traceId,
-    status,
-    completedAt,
-    latency: durationMs,
-    response: responseText,
-    responseLength: responseText.length,
-    usage,
-    usageSource,
-    // An error object's message is not an own member; keep it so the record says what went wrong.
-    error: givenError instanceof Error ? { ...(givenError as unknown as Rec), name: givenError.name, message: givenError.message } : givenError,
-    meta: finishMeta,
-  };
-
-  // Software log record, once per handle.
-  if (handle.projectRoot && !handle.softwareLogged) {
-    handle.softwareLogged = true;
-    try {
-      const label = handle.softwareType === 'state_core' ? 'State Core 模型调用' : '写作模型调用';
-      const suffix = status === 'success' ? '完成。' : status === 'cancelled' ? '已取消。' : '失败。';
-      const failed = status === 'failed';
-      const finalError = !errorRecord ? errorText || handle.lastTransportError : '';
-      writeSoftwareLog({
-        projectRoot: handle.projectRoot,
-        // A user's cancellation is an ordinary outcome, never a connection failure.
-        level: failed ? 'error' : 'info',
-        domain: handle.softwareType === 'state_core' ? 'state' : 'writing',
-        event: 'model.request',
-        message: `${label}${suffix}`,
-        outcome: status,
-        ...(failed ? { actionable: true, resolutionCode: 'MODEL_CONNECTION_FAILED', target: { route: 'settings', section: 'models' } } : {}),
-        context: { storyId: handle.storyDir, sessionId: handle.sessionName, turnId: handle.turnId },
-        ...(errorRecord ? { error: errorRecord } : {}),
-        metrics: {
-          attemptCount,
-          observedRequestBodies: handle.observedRequestBodies,
-          requestSizeScope: 'serialized_transport_body',
-          logicalStatus: status,
-          developerMode: handle.artifactEnabled,
-          provider,
-          model,
-          durationMs,
-          requestBytes: handle.observedRequestBodies > 0 ? handle.requestBytes : null,
-          requestChars: handle.observedRequestBodies > 0 ? handle.requestChars : null,
-          httpStatus: handle.lastHttpStatus,
-          retryCount: attemptCount > 0 ? Math.max(0, attemptCount - 1) : null,
-          ...(finalError ? { finalError } : {}),
-        },
-      });
-    } catch {
-      /* the software log reports its own failures */
-    }
-  }
-
-  // The global usage ledger.
-  if (handle.projectRoot) {
-    try {
-      const record: Rec = {
-        schemaVersion: 1,
-        timestamp: completedAt,
-        callId: handle.logicalCallId,
-        traceId: handle.traceId,
-        role: ledgerRole(handle),
-        taskId: handle.taskId,
-        provider,
-        model,
-        outcome: status,
-        durationMs,
-        attemptCount: Math.max(1, attemptCount),
-        usage: { ...usageLedgerSummary(usage), source: usageSource },
-        ...(finishMeta.agentRunSummary !== undefined ? { agentRunSummary: finishMeta.agentRunSummary } : {}),
-        context: { storyId: path.basename(handle.storyDir), sessionId: handle.sessionName, turnId: handle.turnId },
-      };
-      appendAppUsageLedger(handle.projectRoot, record);
-    } catch (error) {
-      warnWrite('llm.usage_ledger_write_failed', '写入全局用量账本失败', handle, error);
-    }
-  }
-
-  // The operational summary line.
-  try {
-    const artifactPath = `${safeSegment(handle.turnId)}/llm/${handle.logicalCallId}`;
-    const common = { callId: handle.logicalCallId, turnId: handle.turnId, taskId: handle.taskId, provider, model, durationMs };
-    const cache = {
-      cacheReadTokens: usage?.cacheReadTokens ?? null,
-      cacheWriteTokens: usage?.cacheWriteTokens ?? null,
-      cacheReadRate: usage?.cacheReadRate ?? null,
-      cacheUsageSource: usage?.cacheUsageSource ?? null,
-    };
-    if (status === 'success') {
-      log.info('llm.request_completed', 'LLM 请求完成', {
-        ...common,
-        inputTokens: usage?.promptTokens ?? null,
-        outputTokens: usage?.completionTokens ?? null,
-        reasoningTokens: usage?.reasoningTokens ?? null,
-        ...cache,
-        attemptCount,
-        artifactPath,
-      });
-    } else if (status === 'cancelled') {
-      log.info('llm.request_cancelled', 'LLM 请求已取消', { ...common, attemptCount, artifactPath });
-    } else {
-      log.error('llm.request_failed', 'LLM 请求失败', {
-        ...common,
-        httpStatus: handle.lastHttpStatus,
-        retryCount: Math.max(0, attemptCount - 1),
-        ...cache,
-        cacheUsageDiagnostics: usage?.cacheUsageDiagnostics ?? null,
-        artifactPath,
-        error: errorRecord ?? (errorText || handle.lastTransportError),
-      });
-    }
-  } catch {
-    /* logging never fails the call */
-  }
-
-  // The call files.
-  if (handle.artifactEnabled) {
-    try {
-      writeCallJson(handle.callDir, 'normalized-response.json', normalized);
-      handle.manifest = {
-        ...handle.manifest,
-        status,
-        meta: { ...(isRecord(handle.manifest.meta) ? handle.manifest.meta : {}), ...finishMeta },
-        updatedAt: nowIso(),
-        completedAt,
-        durationMs,
-        latency: durationMs,
-        responseLength: responseText.length,
-        usage,
-        usageSource,
-        error: status === 'success' ? '' : errorText,
-        attempts: attemptCount,
-      };
-      writeCallJson(handle.callDir, 'manifest.json', handle.manifest);
-      appendCallLine(callIndexPath(handle.turnDir), {
-        version: CALL_FILES_VERSION,
-        event: 'logical_call_completed',
-        at: completedAt,
-        callId: handle.logicalCallId,
-        logicalCallId: handle.logicalCallId,
-        traceId: handle.traceId,
-        taskId: handle.taskId,
-        step: handle.step,
-        stepId: handle.stepId,
-        capability: handle.capability,
-        status,
-        latency: durationMs,
-        attempts: attemptCount,
-        promptLength: handle.prompt.length,
-        responseLength: responseText.length,
-        usage,
-        usageSource,
-        promptBlocks: finishMeta.promptBlocks ?? null,
-        observations: finishMeta.observations ?? null,
-        modelRoute: handle.modelRoute,
-        error: status === 'success' ? '' : errorText,
-      });
-      appendSessionUsage({
-        storyDir: handle.storyDir,
-        sessionName: handle.sessionName,
-        usage: {
-          callId: handle.logicalCallId,
-          logicalCallId: handle.logicalCallId,
-          traceId: handle.traceId,
-          turnId: handle.turnId,
-          taskId: handle.taskId,
-          step: handle.step,
-          stepId: handle.stepId,
-          capability: handle.capability,
-          modelRoute: handle.modelRoute,
-          usage: usageLedgerSummary(usage),
-          usageSource,
-          promptBlocks: finishMeta.promptBlocks ?? null,
-          promptLength: handle.prompt.length,
-          responseLength: responseText.length,
-          latency: durationMs,
-          status,
-        },
-      });
-    } catch (error) {
-      warnWrite('llm.artifact_finish_failed', '完成 LLM Artifact 失败', handle, error);
-    }
-  }
-  return normalized;
-}
-
-/** Closes the handle; the first call does the work and every later call gets that same result. */
-export function finishLLMCall(handle: LlmCallHandle | null | undefined, outcome: FinishLlmCallOutcome = {}): Promise<Rec> | null {
-  if (!handle) return null;
-  if (!handle.finishPromise) {
-    handle.finishPromise = finishWork(handle, isRecord(outcome) ? outcome : {}).catch(() => ({
-      version: CALL_FILES_VERSION,
-      callId: handle.logicalCallId,
-      turnId: handle.turnId,
-      traceId: handle.traceId,
-      status: statusOf(outcome?.status),
-    }));
-  }
-  return handle.finishPromise;
-}
-
-// ---------------------------------------------------------------------------------------------
-// The step log of a turn: `llm-log.jsonl` (one record per model step) and its Markdown rendering
-
-export const LLM_LOG_FILE = 'llm-log.jsonl';
-export const LLM_LOG_MARKDOWN_FILE = 'llm-log.md';
-
-const STEP_LABELS: Readonly<Record<string, string>> = Object.freeze({ writer: 'Writer (Narrative)', status_manager: 'StatusManager' });
-
-export interface StepLogFlags {
-  developerMode?: boolean;
-  writingTraceEnabled?: boolean;
-}
-
-export interface AppendLlmLogRequest extends StepLogFlags {
-  storyDir?: string;
-  sessionName?: string;
-  turnId?: string;
-  step?: string;
-  prompt?: unknown;
-  response?: unknown;
-  latency?: unknown;
-  meta?: Rec;
-}
-
-function stepLogEnabled(flags: StepLogFlags): boolean {
-  return flags.writingTraceEnabled === true || flags.developerMode === true;
-}
-
-function warnStepLog(event: string, message: string, turnId: unknown, error: unknown): void {
-  try {
-    log.warn(event, message, { turnId: text(turnId), error: messageOf(error) });
-  } catch {
-    /* a warning never fails the turn */
-  }
-}
-
-export function appendLLMLog(request: AppendLlmLogRequest): boolean {
-  const storyDir = isRecord(request) ? text(request.storyDir) : '';
-  const sessionName = isRecord(request) ? text(request.sessionName) : '';
-  if (!storyDir || !sessionName || !stepLogEnabled(request)) return false;
-  try {
-    const meta: Rec = isRecord(request.meta) ? request.meta : {};
-    const prompt = text(request.prompt);
-    const response = text(request.response);
-    const record: Rec = {
-      step: text(request.step),
-      timestamp: nowIso(),
-      latency: request.latency,
-      prompt,
-      response,
-      promptLength: prompt.length,
-      responseLength: response.length,
-      usage: meta.usage ?? null,
-      usageSource: meta.usageSource ?? 'unavailable',
-      ...meta,
-    };
-    const file = path.join(turnRunDir(storyDir, sessionName, text(request.turnId)), LLM_LOG_FILE);
-    appendJsonLine(file, scrubTexts(record));
-    return true;
-  } catch (error) {
-    warnStepLog('llm.log_write_failed', 'LLM 日志写入失败', request.turnId, error);
-    return false;
-  }
-}
-
-function stepRecordMarkdown(record: Rec): string[] {
-  const step = text(record.step);
-  const lines = [
-    `## ${STEP_LABELS[step] ?? step}`,
-    `- 耗时: ${text(record.latency)}ms`,
-    `- Prompt 长度: ${text(record.promptLength)} 字符`,
-    `- Response 长度: ${text(record.responseLength)} 字符`,
-  ];
-  const present = (value: unknown) => value !== undefined && value !== null && value !== '';
-  if (present(record.templateName)) lines.push(`- 模板: ${text(record.templateName)}`);
-  if (present(record.stepId)) lines.push(`- Step: ${text(record.stepId)}`);
-  if (present(record.error)) lines.push(`- 错误: ${isRecord(record.error) && 'message' in record.error ? text(record.error.message) : text(record.error)}`);
-  lines.push('', '### Prompt', '```', text(record.prompt), '```', '');
-  lines.push('### Response', '```', text(record.response), '```', '');
-  lines.push('---', '');
-  return lines;
-}
-
-export function renderLLMLogMarkdown(turnId: string, records: Rec[], writtenAt: string = nowIso()): string {
-  const lines = ['# LLM 调用日志', '', `Turn: ${turnId}`, `写入时间: ${writtenAt}`, '', '---', ''];
-  for (const record of records) lines.push(...stepRecordMarkdown(record));
-  return `${lines.join('\n')}\n`;
-}
-
-export function writeLLMLogMarkdown(storyDir: string, sessionName: string, turnId: string, flags: StepLogFlags = {}): boolean {
-  if (!stepLogEnabled(isRecord(flags) ? flags : {}) || !storyDir || !sessionName) return false;
-  try {
-    const turnDir = turnRunDir(storyDir, sessionName, text(turnId));
-    const source = path.join(turnDir, LLM_LOG_FILE);
-    if (!fs.existsSync(source)) return false;
-    const content = fs.readFileSync(source, 'utf8').trim();
-    if (!content) return false;
-    const records: Rec[] = [];
-    for (const line of content.split('\n')) {
-      try {
-        const value = JSON.parse(line) as unknown;
-        if (isRecord(value)) records.push(value);
-      } catch {
-        /* a damaged line is left out of the rendering */
-      }
-    }
-    writeAtomicFile(path.join(turnDir, LLM_LOG_MARKDOWN_FILE), renderLLMLogMarkdown(text(turnId), records));
-    return true;
-  } catch (error) {
-    warnStepLog('llm.log_markdown_write_failed', 'LLM Markdown 写入失败', turnId, error);
-    return false;
-  }
 }

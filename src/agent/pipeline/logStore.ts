@@ -3,6 +3,7 @@
 // rotation is one uninterrupted step on the event loop, so lines never interleave.
 import fs from 'node:fs';
 import path from 'node:path';
+import { rotateSegments } from '../../infra/logging/segmentRotation';
 import { writeAtomicFile } from '../session/atomicFile';
 import { isRecord } from '../shared/records';
 import { randomBase36 } from '../shared/ids';
@@ -167,13 +168,7 @@ export function rotateJsonlFile(filePath: string, options: { maxBytes?: number; 
     if (fs.statSync(filePath).size <= maxBytes) return false;
     const requested = Math.floor(Number(options.maxSegments));
     const kept = Number.isFinite(requested) && requested !== 0 ? Math.min(100, Math.max(1, requested)) : DEFAULT_ROTATE_SEGMENTS;
-    const oldest = jsonlSegmentPath(filePath, kept);
-    if (fs.existsSync(oldest)) fs.rmSync(oldest, { force: true });
-    for (let i = kept - 1; i >= 1; i -= 1) {
-      const from = jsonlSegmentPath(filePath, i);
-      if (fs.existsSync(from)) fs.renameSync(from, jsonlSegmentPath(filePath, i + 1));
-    }
-    fs.renameSync(filePath, jsonlSegmentPath(filePath, 1));
+    rotateSegments(filePath, { segmentPath: jsonlSegmentPath, keptSegments: kept });
     return true;
   } catch {
     return false;

@@ -14,6 +14,7 @@ import {
   storedOperationalLogMaxBytes,
   type LogRuntime,
 } from './loggerConfig';
+import { rotateSegments } from './segmentRotation';
 
 export interface StdoutSink {
   kind: 'stdout';
@@ -122,17 +123,8 @@ export class RollingFileDestination implements LogDestination {
   roll(): void {
     this.close();
     try {
-      const oldest = this.maxFiles - 1;
-      if (oldest >= 1) {
-        fs.rmSync(segmentPath(this.file, oldest), { force: true });
-        for (let i = oldest - 1; i >= 1; i -= 1) {
-          const from = segmentPath(this.file, i);
-          if (fs.existsSync(from)) fs.renameSync(from, segmentPath(this.file, i + 1));
-        }
-        fs.renameSync(this.file, segmentPath(this.file, 1));
-      } else {
-        fs.rmSync(this.file, { force: true });
-      }
+      // The active file counts among the log's files: one fewer segment is kept beside it.
+      rotateSegments(this.file, { segmentPath, keptSegments: this.maxFiles - 1 });
     } catch {
       // A failed roll keeps writing to the active file rather than losing lines.
     }

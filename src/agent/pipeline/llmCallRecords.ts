@@ -1,0 +1,109 @@
+// The handle of one audited model call and what every stage of the audit shares: the handle's
+// fields, the options that open it and the outcome that closes it, the call's status words and
+// the warning that a failed record write leaves.
+//
+// Invariants: a handle is opened once and closed once; its counters only grow while attempts
+// are observed; a warning never fails the call.
+import { createLogger } from '../../infra/logging';
+import type { TransientToolContentRedactor } from './transientToolRedaction';
+import type { NormalizedUsage } from './usage';
+import { plainText } from '../shared/records';
+
+const log = createLogger('llm');
+
+type Rec = Record<string, unknown>;
+
+export type LlmCallStatus = 'success' | 'failed' | 'cancelled';
+
+export interface LlmCallHandle {
+  storyDir: string;
+  sessionName: string;
+  turnId: string;
+  logicalCallId: string;
+  callDir: string;
+  turnDir: string;
+  attempt: number;
+  attemptPromises: Promise<unknown>[];
+  latestUsage: NormalizedUsage | null;
+  redactTransientToolContent: TransientToolContentRedactor;
+  artifactEnabled: boolean;
+  projectRoot: string;
+  softwareType: string;
+  requestChars: number;
+  requestBytes: number;
+  observedRequestBodies: number;
+  lastHttpStatus: number | null;
+  lastTransportError: string;
+  softwareLogged: boolean;
+  startedAt: number;
+  taskId: string;
+  step: string;
+  stepId: string;
+  capability: string;
+  prompt: string;
+  traceId: string;
+  modelRoute: Rec | null;
+  manifest: Rec;
+  /** The call's first files while they are still being written; null once they are. */
+  startFiles: Promise<void> | null;
+  finishPromise: Promise<Rec> | null;
+}
+
+export interface StartLlmCallOptions {
+  storyDir?: string;
+  sessionName?: string;
+  turnId?: string;
+  step?: string;
+  stepId?: string;
+  capability?: string;
+  taskId?: string;
+  prompt?: string;
+  modelRoute?: Rec | null;
+  modelSettings?: Rec;
+  contextLimitTokens?: number;
+  meta?: Rec;
+  developerMode?: boolean;
+  writingTraceEnabled?: boolean;
+  projectRoot?: string;
+  softwareType?: string;
+}
+
+export interface FinishLlmCallOutcome {
+  status?: string;
+  response?: unknown;
+  latency?: unknown;
+  usage?: unknown;
+  usageSource?: string;
+  error?: unknown;
+  meta?: Rec;
+}
+
+/** The message of a failure: an object's `message` text, else the value as text. */
+export function messageOf(error: unknown): string {
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') return (error as { message: string }).message;
+  return plainText(error);
+}
+
+/** The current time as an ISO text. */
+export function nowIso(): string {
+  return new Date().toISOString();
+}
+
+/** The warning of a record write of `handle` that failed; never throws. */
+export function warnWrite(event: string, message: string, handle: LlmCallHandle, error: unknown): void {
+  try {
+    log.warn(event, message, { callId: handle.logicalCallId, turnId: handle.turnId, error: messageOf(error) });
+  } catch {
+    /* a warning never fails the call */
+  }
+}
+
+/** A text member of a model route, "" when absent. */
+export function routeField(route: Rec | null, key: string): string {
+  return route && typeof route[key] === 'string' ? (route[key] as string) : '';
+}
+
+/** A caller's status word as the call's status: absent or "success" is success, any unknown word a failure. */
+export function statusOf(value: unknown): LlmCallStatus {
+  return value === 'failed' || value === 'cancelled' ? value : value === undefined || value === null || value === 'success' ? 'success' : 'failed';
+}
