@@ -43,7 +43,7 @@ export function nextFolded(folded: boolean, needed: number, available: number, t
 }
 
 /** Width a header's title keeps before the bar's persistent actions shrink to their icons. */
-export const TITLE_MIN_PX = 112;
+const TITLE_MIN_PX = 112;
 /** The header's gap between its title and its actions. */
 const HEADER_GAP_PX = 12;
 
