@@ -1,12 +1,14 @@
 // The mascot stands fixed in the window's bottom-right corner of every zone with an assistant;
 // in real Chromium, on a narrow and a wide window, every control a newcomer sees must still be
-// the element under its own centre: the session screen with its composer, a genesis draft, and
-// the writers zone with the writer assistant's proposal board open. On the narrow window the
-// mascot stands above the bottom navigation bar.
+// the element under its own centre: the session screen with its composer, a genesis draft (on the
+// narrow window also with the assistant's column open beside it), and the writers zone with the
+// writer assistant's proposal board open. On the narrow window the mascot stands above the bottom
+// navigation bar.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createProposal } from '../../src/agent/writer-agent/proposalStore';
 import { createResource } from '../../src/service/resourceOperations';
+import { unreachableControls } from './controlReach';
 import { seedSession } from './roleplaySeed';
 import { open, poll, useFakeModel, useShellHarness } from './shellSteps';
 import { waitForStillFrame } from './shellHarness';
@@ -15,47 +17,9 @@ import { emptyProfile } from './writerPaneSteps';
 const shell = useShellHarness();
 useFakeModel();
 
-/** Controls whose centre, inside the window and every clipping box around it, shows something else. */
-function coveredControls(page: Page) {
-  return page.evaluate(() => {
-    const describe = (el: Element | null) =>
-      el ? `${el.tagName.toLowerCase()}${el.getAttribute('aria-label') || el.getAttribute('title') ? `[${el.getAttribute('aria-label') || el.getAttribute('title')}]` : ''} "${(el.textContent ?? '').trim().slice(0, 16)}"` : 'nothing';
-    const shown = (el: Element) => {
-      for (let node: Element | null = el; node; node = node.parentElement) {
-        const style = getComputedStyle(node);
-        if (style.visibility === 'hidden' || style.opacity === '0' || style.pointerEvents === 'none' || node.hasAttribute('inert')) return false;
-      }
-      return true;
-    };
-    const controls = document.querySelectorAll('button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="tab"], [role="radio"], [role="switch"]');
-    const covered: string[] = [];
-    for (const el of controls) {
-      if ((el as HTMLButtonElement).disabled || el.closest('[aria-hidden="true"]')) continue;
-      const folded = el.closest('details:not([open])');
-      if (folded && !folded.querySelector(':scope > summary')?.contains(el)) continue;
-      const box = el.getBoundingClientRect();
-      if (box.width < 2 || box.height < 2 || !shown(el)) continue;
-      const x = box.left + box.width / 2;
-      const y = box.top + box.height / 2;
-      if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) continue;
-      let clipped = false;
-      for (let parent = el.parentElement; parent && !clipped; parent = parent.parentElement) {
-        const style = getComputedStyle(parent);
-        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
-        const clip = parent.getBoundingClientRect();
-        clipped = x < clip.left || x > clip.right || y < clip.top || y > clip.bottom;
-      }
-      if (clipped) continue;
-      const hit = document.elementFromPoint(x, y);
-      if (!hit || !(hit === el || el.contains(hit))) covered.push(`${describe(el)} under ${describe(hit)}`);
-    }
-    return covered;
-  });
-}
-
 async function sweep(page: Page): Promise<string[]> {
   await waitForStillFrame(page);
-  return coveredControls(page);
+  return unreachableControls(page);
 }
 
 describe('the mascot in its corner', { timeout: 240_000 }, () => {
@@ -97,6 +61,12 @@ describe('the mascot in its corner', { timeout: 240_000 }, () => {
       await open(shell.h, page, `/genesis/${encodeURIComponent(draft.id)}`);
       await page.locator('.genesis-title').waitFor();
       found[`genesis ${width}`] = await sweep(page);
+      if (width < 1024) {
+        // The assistant opens as a column beside the draft, whose header keeps its actions.
+        await mascot.click();
+        await page.locator('.sprite-floating-panel[data-context="genesis"] .genesis-quick-chip').first().waitFor();
+        found[`genesis assistant ${width}`] = await sweep(page);
+      }
 
       await open(shell.h, page, `/templates/${encodeURIComponent(writerId)}`);
       await poll(() => page.locator('.writer-name-input').inputValue()).toBe('冷笔');
@@ -114,6 +84,7 @@ describe('the mascot in its corner', { timeout: 240_000 }, () => {
     expect(found).toEqual({
       'session 390': [],
       'genesis 390': [],
+      'genesis assistant 390': [],
       'writer board 390': [],
       'session 1440': [],
       'genesis 1440': [],

@@ -1,13 +1,16 @@
 // A phone-sized window (390 × 844) in real Chromium against the real service: the composer's send
 // button takes a real click beside the mascot and starts the turn; the genesis assistant's narrow
-// column keeps its title and close control; the manual keeps to one column; the models section lays
-// its connection rows out within the window, so a connection can be disabled and deleted there.
+// column keeps its title and close control, and the zone's header beside it a readable title; the
+// manual keeps to one column; the models section lays its connection rows out within the window,
+// so a connection can be disabled and deleted there; the player-template and quick-reply sections
+// put their list above the open item, every control within reach.
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
 import { open, poll, useFakeModel, useShellHarness } from './shellSteps';
+import { unreachableControls } from './controlReach';
 import { putConnection } from './settingsSteps';
 import { waitForStillFrame } from './shellHarness';
 
@@ -16,17 +19,8 @@ const model = useFakeModel('{}');
 
 const PHONE = { width: 390, height: 844 };
 
-/** Buttons of the element that reach past the window's left or right edge. */
-function cutOffButtons(page: Page, selector: string) {
-  return page.locator(selector).evaluate((root) =>
-    [...root.querySelectorAll('button')]
-      .filter((button) => {
-        const box = button.getBoundingClientRect();
-        return box.width > 0 && (box.left < 0 || box.right > window.innerWidth);
-      })
-      .map((button) => button.textContent?.trim() || button.getAttribute('aria-label') || '?'),
-  );
-}
+/** Controls of the element that, scrolled into view, are not wholly in the window or not pressable. */
+const cutOffControls = (page: Page, root: string) => unreachableControls(page, { root, scroll: true });
 
 describe('a phone-sized window', { timeout: 120_000 }, () => {
   it.each([PHONE, { width: 360, height: 740 }])('starts a turn from a real click on the composer\'s send button at $width × $height', async (size) => {
@@ -69,7 +63,16 @@ describe('a phone-sized window', { timeout: 120_000 }, () => {
     expect(title.width).toBeGreaterThan(80);
     expect(title.lines).toBe(1);
     expect((await lines('.genesis-tips-title')).lines).toBeLessThanOrEqual(2);
-    expect(await cutOffButtons(page, '.sprite-floating-panel')).toEqual([]);
+    expect(await cutOffControls(page, '.sprite-floating-panel')).toEqual([]);
+    // The zone's own header beside the column: its actions shrink to icons and leave the title
+    // more than a sliver.
+    const header = '.genesis-workbench .page-header';
+    expect(await cutOffControls(page, header)).toEqual([]);
+    const shownTitle = await page.locator('.genesis-title span').evaluate((el) => el.getBoundingClientRect().width / parseFloat(getComputedStyle(el).fontSize));
+    expect(shownTitle).toBeGreaterThanOrEqual(3);
+    await page.locator(header).getByRole('button', { name: '保存成角色卡' }).click({ timeout: 5000 });
+    await page.getByRole('dialog', { name: '保存成角色卡' }).waitFor();
+    await page.keyboard.press('Escape');
 
     await column.getByRole('button', { name: '收起创世助手' }).click({ timeout: 5000 });
     await poll(() => column.count()).toBe(0);
@@ -93,15 +96,31 @@ describe('a phone-sized window', { timeout: 120_000 }, () => {
     const row = page.locator('.model-connection-row', { hasText: 'deepseek-chat-with-a-rather-long-name' });
     await row.waitFor();
     const section = '.settings-column';
-    expect(await cutOffButtons(page, section)).toEqual([]);
+    expect(await cutOffControls(page, section)).toEqual([]);
 
     await row.getByRole('button', { name: '停用' }).click({ timeout: 5000 });
     await poll(() => row.locator('.model-connection-badge').innerText()).toBe('已停用');
-    expect(await cutOffButtons(page, section)).toEqual([]);
+    expect(await cutOffControls(page, section)).toEqual([]);
 
     await row.getByRole('button', { name: '删除' }).click({ timeout: 5000 });
     await page.locator('.confirm-dialog').getByRole('button', { name: '删除' }).click();
     await poll(() => row.count()).toBe(0);
-    expect(await cutOffButtons(page, section)).toEqual([]);
+    expect(await cutOffControls(page, section)).toEqual([]);
+  });
+
+  it.each([PHONE, { width: 360, height: 740 }])('puts the player templates and quick replies within reach at $width × $height', async (size) => {
+    const { page } = await shell.h.newPage(size);
+    for (const [section, other] of [['players', '默认主角'], ['quick-replies', '继续']]) {
+      await open(shell.h, page, `/settings/${section}`);
+      await page.locator('.resource-title').waitFor();
+      await waitForStillFrame(page);
+      expect(await cutOffControls(page, '.settings-column'), section).toEqual([]);
+      // The list above the open item: a row opens its item below it.
+      await page.locator('.resource-row', { hasText: other }).click({ timeout: 5000 });
+      await poll(() => page.locator('.resource-title').textContent()).toBe(other);
+      const [list, detail] = await Promise.all(['.resource-list-column', '.resource-detail-column'].map((column) => page.locator(column).boundingBox()));
+      expect(detail!.y).toBeGreaterThanOrEqual(list!.y + list!.height);
+      expect(detail!.width).toBe(list!.width);
+    }
   });
 });

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import PageHeader from '../../../src/web/shell/components/PageHeader.vue';
-import { nextFolded, type TopbarAction } from '../../../src/web/shell/components/topbar';
+import { Save } from 'lucide-vue-next';
+import { nextFolded, showsIconsOnly, type TopbarAction } from '../../../src/web/shell/components/topbar';
 
 describe('folding rule', () => {
   // room = available - 200 - 32 = 268 for an available width of 500
@@ -16,6 +17,19 @@ describe('folding rule', () => {
     [false, 300, 0, false],
   ])('folded=%s needed=%s available=%s → %s', (folded, needed, available, expected) => {
     expect(nextFolded(folded, needed, available, 200, 32)).toBe(expected);
+  });
+});
+
+describe('icon rule', () => {
+  // the title keeps 112 px beside a 12 px gap: a folded bar of 100 px leaves it enough from 224 px on
+  it.each([
+    [true, 100, 224, false],
+    [true, 100, 223, true],
+    [false, 400, 223, false],
+    [true, 0, 223, false],
+    [true, 100, 0, false],
+  ])('folded=%s foldedNeeded=%s available=%s → %s', (folded, foldedNeeded, available, expected) => {
+    expect(showsIconsOnly(folded, foldedNeeded, available)).toBe(expected);
   });
 });
 
@@ -58,10 +72,12 @@ async function mountBar(props: Record<string, unknown>) {
   await nextTick();
   const header = wrapper.element as HTMLElement;
   const row = wrapper.find('.workspace-topbar-measure').element as HTMLElement;
-  const resize = async (available: number, needed: number) => {
+  const foldedRow = wrapper.find('.workspace-topbar-measure-folded').element as HTMLElement;
+  const resize = async (available: number, needed: number, foldedNeeded = 0) => {
     setWidth(header, available);
     setWidth(row, needed);
-    for (const o of observers) if (o.el === header || o.el === row) o.fire();
+    setWidth(foldedRow, foldedNeeded);
+    for (const o of observers) if (o.el === header || o.el === row || o.el === foldedRow) o.fire();
     await nextTick();
   };
   const barLabels = () => wrapper!.findAll('.workspace-topbar-action').map((b) => b.text());
@@ -96,6 +112,20 @@ describe('WorkspaceTopbarActions', () => {
     await narrow.resize(100, 400);
     expect(narrow.barLabels()).toEqual(['P']);
     expect(narrow.hasMenu()).toBe(false);
+  });
+
+  it('shows persistent actions with an icon as the icon alone, named by their label, where the title would lose its room', async () => {
+    const bar = await mountBar({ persistent: [action('s', { icon: Save, description: '说明' }), action('p')], adaptive: [action('a')] });
+    const saveButton = () => wrapper!.find('.workspace-topbar-action');
+    await bar.resize(300, 400, 150); // folded, the title keeps 138 px
+    expect(bar.barLabels()).toEqual(['S', 'P']);
+    expect(saveButton().attributes('aria-label')).toBeUndefined();
+    await bar.resize(250, 400, 150);
+    expect(bar.barLabels()).toEqual(['', 'P']);
+    expect(saveButton().attributes('aria-label')).toBe('S');
+    expect(saveButton().find('svg').exists()).toBe(true);
+    await bar.resize(2000, 400, 150); // unfolded
+    expect(bar.barLabels()).toEqual(['S', 'P', 'A']);
   });
 
   it('a danger action is destructive whatever its variant; a pending one spins and stays clickable', async () => {

@@ -41,3 +41,19 @@ export function nextFolded(folded: boolean, needed: number, available: number, t
   if (needed <= room) return false;
   return folded;
 }
+
+/** Width a header's title keeps before the bar's persistent actions shrink to their icons. */
+const TITLE_MIN_PX = 112;
+/** The header's gap between its title and its actions. */
+const HEADER_GAP_PX = 12;
+
+/**
+ * The icon rule: persistent actions never leave the bar, so a folded bar whose labelled actions
+ * (`foldedNeeded`: the persistent actions, the notice, the menu button and the toggle) would leave
+ * the title less than `TITLE_MIN_PX` of the header's `available` width shows those of them that
+ * have an icon as the icon alone. Either width 0 keeps the labels.
+ */
+export function showsIconsOnly(folded: boolean, foldedNeeded: number, available: number): boolean {
+  if (!folded || !foldedNeeded || !available) return false;
+  return available - HEADER_GAP_PX - foldedNeeded < TITLE_MIN_PX;
+}
