@@ -287,3 +287,33 @@ describe('a failure after the chapter is saved', () => {
     }
   });
 });
+
+describe('a settlement that fails after a detached turn', () => {
+  it('keeps the writer of the chapter on its timeline entry', { timeout: 20000 }, async () => {
+    const { storyDir, dir } = await draftStory();
+    let onPostProcess!: (result: unknown) => Promise<void>;
+    const scripted = async (_story: string, _direction: string, options: any) => {
+      fs.writeFileSync(path.join(storyDir, 'sessions', 's', 'chapters', 'ch00002.txt'), '已写下的正文。');
+      const saved = { turnId: 'turn_000002', chapterFile: 'ch00002.txt', writerResourceId: 'writer-a', writerPresetId: 'preset-a', writingDurationMs: 5 };
+      await options.onEvent('chapter_saved', saved);
+      onPostProcess = options.onPostProcess;
+      return { ...saved, content: '已写下的正文。', llmUsageSummary: null, statusUpdate: { status: 'pending', error: null } };
+    };
+    const app = express();
+    registerRoutes(app, { writeChapter: scripted as never });
+    const server = app.listen(0, '127.0.0.1');
+    await new Promise((resolve) => server.once('listening', resolve));
+    try {
+      const port = (server.address() as AddressInfo).port;
+      const res = await fetch(`http://127.0.0.1:${port}/api/chat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ book: dir, session: 's', message: '继续' }) });
+      expect((await readAllEvents(res)).at(-1)!.event).toBe('done');
+      await onPostProcess({ statusUpdate: { status: 'failed', error: '结算失败' }, chapterFile: 'ch00002.txt', turnId: 'turn_000002' });
+      const timeline = readJson(path.join(storyDir, 'sessions', 's', 'timeline.json')) as Array<Record<string, unknown>>;
+      expect(timeline.find((entry) => entry.file === 'ch00002.txt')).toMatchObject({ turnId: 'turn_000002', writerResourceId: 'writer-a', writerPresetId: 'preset-a', writingDurationMs: 5 });
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      await waitForPostProcessing(storyDir, 's');
+    }
+  });
+});

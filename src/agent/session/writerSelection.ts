@@ -46,7 +46,8 @@ export type WriterSelectionSource =
   | 'session_create'
   | 'default';
 
-export interface WriterSelection {
+// A type rather than an interface: a selection is a JSON record and passes where one is expected.
+export type WriterSelection = {
   version: 1;
   resourceId: string;
   resourceName: string;
@@ -62,7 +63,7 @@ export interface WriterSelection {
   slots?: WriterSlots;
   profile: Record<string, unknown> | null;
   profileHash: string;
-}
+};
 
 type Json = Record<string, unknown>;
 

@@ -29,6 +29,7 @@ import { buildStoryContext } from './storyContext';
 import { abortReason, TURN_STATUS_LINES, type TurnEventSink } from './turnEvents';
 import type { WorkingMemory } from './workingMemory';
 import { resolveWriterTurn, type ResolvedWriterTurn } from './writerResolution';
+import type { WriterSelection } from '../../session/writerSelection';
 import { runWriterTurn } from './writerRun';
 
 const log = createLogger('writer');
@@ -192,6 +193,8 @@ function loreSummary(entry: LoreEntry): Rec {
 export interface WriterTurnFullResult {
   workingMemory: WorkingMemory;
   runtimeContext: RuntimeContext;
+  /** The writer of the turn, as its run used it. */
+  writerSelection: WriterSelection;
   storyName: string;
   chapterFile: string;
 }
@@ -380,7 +383,7 @@ export async function runWriterTurnFull(storyDir: string, userInput: string, opt
   options.onStatus?.(`${TURN_STATUS_LINES.sources(staticEntries.length)}\n`);
 
   const patch = { storyId: path.basename(storyDir), sessionId: sessionName, turnId, taskId: TASK_IDS.WRITER_COMPOSE };
-  const { workingMemory } = await runWithTracePatch(patch, () =>
+  const { workingMemory, writerSelection } = await runWithTracePatch(patch, () =>
     runWriterTurn(storyDir, runtimeContext, {
       onStatus: options.onStatus,
       onToken: options.onToken,
@@ -392,5 +395,5 @@ export async function runWriterTurnFull(storyDir: string, userInput: string, opt
       ...(resolved ? { resolvedWriterTurn: resolved } : {}),
     }),
   );
-  return { workingMemory, runtimeContext, storyName: story.name, chapterFile: story.latestChapter?.file ?? '' };
+  return { workingMemory, runtimeContext, writerSelection, storyName: story.name, chapterFile: story.latestChapter?.file ?? '' };
 }

@@ -27,6 +27,7 @@ import { TURN_STATUS_LINES, abortReason, type TurnEventSink } from './turnEvents
 import { buildPresetWriterInput } from './presetWriterTurn';
 import { appendToMemory, createWorkingMemory, parseOutput, wrapArtifact, type WorkingMemory } from './workingMemory';
 import { resolveWriterTurn, buildWriterInspectionSource, type ResolvedWriterTurn } from './writerResolution';
+import type { WriterSelection } from '../../session/writerSelection';
 import { serializeRunStreamEvent } from '../../agent-writer/eventBridge';
 import { extractStreamUsageFromEvent, promptBudgetMeta } from '../../agent-writer/usageAccounting';
 import { agentBranchOf, agentHarnessTools, buildAgentWriterPromptRecord, runAgentWriterBranch, writeAgentWriterRunFile, type AgentBranchOutcome } from './agentWriterTurn';
@@ -166,7 +167,14 @@ function stepEntry(resolved: ResolvedWriterTurn, fields: Rec): DebugAgentStep {
   } as DebugAgentStep;
 }
 
-export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeContext, options: WriterRunOptions = {}): Promise<{ workingMemory: WorkingMemory; runtimeContext: RuntimeContext }> {
+export interface WriterRunResult {
+  workingMemory: WorkingMemory;
+  runtimeContext: RuntimeContext;
+  /** The writer the run used; the runtime context carries the same record. */
+  writerSelection: WriterSelection;
+}
+
+export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeContext, options: WriterRunOptions = {}): Promise<WriterRunResult> {
   if (options.signal?.aborted) throw abortReason(options.signal);
   const resolved = options.resolvedWriterTurn ?? resolveWriterTurn(storyDir, String(runtimeContext.meta?.sessionName ?? 'default'));
   const sessionName = String(runtimeContext.meta?.sessionName ?? 'default');
@@ -184,7 +192,7 @@ export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeCon
   if (developerMode) logDebug(storyDir, sessionName, 'INFO', `写作开始: mode=${resolved.mode} writer=${writerName}`);
   options.onStatus?.(`${agentMode ? TURN_STATUS_LINES.writeStartAgent : TURN_STATUS_LINES.writeStartSingle}\n`);
   options.onEvent?.('writer_start', { mode: resolved.mode, name: selection.resourceName || '写手', resourceId: selection.resourceId || '', tools: harnessTools });
-  runtimeContext.writerSelection = selection as unknown as Rec;
+  runtimeContext.writerSelection = selection;
 
   // A preset writer's model input is its assembled chat messages. They are built before the call
   // record opens, so a refused timeline or variable store leaves no record or run file.
@@ -442,5 +450,5 @@ export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeCon
       error: null,
     });
   }
-  return { workingMemory, runtimeContext };
+  return { workingMemory, runtimeContext, writerSelection: selection };
 }
