@@ -308,10 +308,10 @@ export async function runPostProcessing(input: PostProcessingInput): Promise<Cha
     const characters = isRecord(latestState.characters) ? latestState.characters : {};
     for (const [characterId, character] of Object.entries(characters)) {
       if (Object.prototype.hasOwnProperty.call(profiles, characterId)) continue;
-      const shell = buildProfileFromState(characterId, character as never);
+      const shell = buildProfileFromState(characterId, character);
       if (shell) upsertCharacterProfile(storyDir, sessionName, shell);
     }
-    await syncCharacterProfiles(storyDir, sessionName, turnId, { latestState, statusDelta: delta as never, developerMode });
+    await syncCharacterProfiles(storyDir, sessionName, turnId, { latestState, statusDelta: delta, developerMode });
   } catch (error) {
     log.warn('writer.profile_sync_failed', '角色档案同步失败（不影响正文）', { error });
   }

@@ -9,6 +9,7 @@ import { isRecord } from '../../shared/records';
 import { resolveCurrentTavernRuntime } from '../../tavern/runtimeResolution';
 import { projectTavernPromptText } from '../../tavern/runtimeServices';
 import { readCardModel, readLatestChapter, readStoryConfig } from '../story-lib/storyLib';
+import type { TavernRegexScript } from '../../tavern/cardDefinitions';
 import type { LoreEntry } from './runtimeContext';
 
 type Rec = Record<string, unknown>;
@@ -104,7 +105,7 @@ function entryOf(source: RetrievedSource): StoryContextEntry {
   };
 }
 
-export function buildStoryContext(storyDir: string, options: { userInput?: string; sessionName?: string; writerRegexScripts?: unknown[] } = {}): StoryContext | null {
+export function buildStoryContext(storyDir: string, options: { userInput?: string; sessionName?: string; writerRegexScripts?: TavernRegexScript[] } = {}): StoryContext | null {
   const userInput = options.userInput ?? '';
   const sessionName = options.sessionName ?? 'default';
   const model = readCardModel(storyDir);
@@ -114,7 +115,7 @@ export function buildStoryContext(storyDir: string, options: { userInput?: strin
   const narrativeHistoryProjection = buildNarrativeHistoryProjection(storyDir, sessionName, { slots: narrativeHistorySlots });
   const runtime = resolveCurrentTavernRuntime(storyDir, sessionName);
   const snapshot = getLatestValidSnapshot(storyDir, sessionName);
-  const stateData = getCurrentState(storyDir, sessionName) as unknown as Rec;
+  const stateData = getCurrentState(storyDir, sessionName);
   const scene = isRecord(stateData.scene) ? stateData.scene : {};
 
   let lastChapterContent: string | null = null;
@@ -125,7 +126,7 @@ export function buildStoryContext(storyDir: string, options: { userInput?: strin
       persona: user.description || '',
       lastUserInput: userInput,
       depth: 0,
-      writerRegexScripts: (options.writerRegexScripts ?? []) as never,
+      writerRegexScripts: options.writerRegexScripts ?? [],
       tavernRuntime: runtime,
     });
     const visible = projectVisibleContinuity(promptText, { tailChars: STORY_CONTEXT_LIMITS.visibleTail, presentation: runtime?.presentation ?? null }).visibleText;
@@ -137,7 +138,7 @@ export function buildStoryContext(storyDir: string, options: { userInput?: strin
     userInput,
     lastChapterTail: lastChapterContent || (latestChapter?.content ?? '').slice(-STORY_CONTEXT_LIMITS.rawTail),
     state: stateData,
-  } as never);
+  });
   const { user } = readStoryConfig(storyDir, sessionName);
   const story = isRecord(stateData.story) ? stateData.story : {};
   const mvu = snapshot && isRecord(snapshot.mvuCheckpoint) ? snapshot.mvuCheckpoint : null;
@@ -157,7 +158,7 @@ export function buildStoryContext(storyDir: string, options: { userInput?: strin
           turnId: snapshot.turnId || '',
           chapterContentHash: snapshot.chapterContentHash || '',
           mvuCheckpoint: mvu ? { chapterFile: text(mvu.chapterFile), checkpointId: text(mvu.checkpointId), status: text(mvu.status) } : null,
-          createdAt: text((snapshot as unknown as Rec).createdAt),
+          createdAt: text(snapshot.createdAt),
         }
       : null,
     stateSource: snapshot ? 'state-snapshot' : 'state-log-replay',
@@ -165,8 +166,8 @@ export function buildStoryContext(storyDir: string, options: { userInput?: strin
     matchedLoreEntries: retrieval.sources.map(entryOf),
     loreRetrievalText,
     _sourceRetrievalLog: retrievalLog(retrieval.sources) as unknown[],
-    _sourceRetrievalMeta: isRecord(retrieval.meta) ? (retrieval.meta as unknown as Rec) : {},
-    _retrievalDebug: isRecord(retrieval.debug) ? (retrieval.debug as unknown as Rec) : null,
+    _sourceRetrievalMeta: isRecord(retrieval.meta) ? retrieval.meta : {},
+    _retrievalDebug: isRecord(retrieval.debug) ? retrieval.debug : null,
     sessionKnowledge: '',
     userName: user.name || '主角',
     personaDescription: user.description || '',

@@ -119,7 +119,7 @@ export function derivePresentationSnapshot(storyDir: string, sessionName: string
     if (!isRecord(presentation) || (presentation.mode !== 'message-snapshot' && presentation.mode !== 'hybrid')) return null;
     const runtime = resolveCurrentTavernRuntime(storyDir, sessionName);
     if (!runtime) return null;
-    const projected = projectTavernMessage(chapterText, runtime) as unknown as Rec;
+    const projected = projectTavernMessage(chapterText, runtime);
     const blocks = (Array.isArray(projected.cardPresentationBlocks) ? projected.cardPresentationBlocks : []).filter((block) => isRecord(block) && block.parseStatus === 'complete');
     const audit = isRecord(projected.presentationAudit) ? projected.presentationAudit : isRecord(projected.audit) ? projected.audit : null;
     const snapshot = isRecord(projected.presentationSnapshot) ? projected.presentationSnapshot : isRecord(projected.snapshot) ? projected.snapshot : null;
@@ -220,7 +220,7 @@ export async function runWriterTurnFull(storyDir: string, userInput: string, opt
     log.warn('writer.turn_resolve_failed', '写手解析失败，按单步模式构建上下文', { error });
   }
   const presetScripts = resolved && isRecord(resolved.writerSelection.preset) && Array.isArray(resolved.writerSelection.preset.regexScripts) ? resolved.writerSelection.preset.regexScripts : [];
-  const story = buildStoryContext(storyDir, { userInput: storyDirection, sessionName, writerRegexScripts: presetScripts as unknown[] });
+  const story = buildStoryContext(storyDir, { userInput: storyDirection, sessionName, writerRegexScripts: presetScripts });
   if (!story) throw new Error(ORCHESTRATION_MESSAGES.noStoryContext);
 
   const { user, llmPreExtract } = readStoryConfig(storyDir, sessionName);
@@ -246,8 +246,8 @@ export async function runWriterTurnFull(storyDir: string, userInput: string, opt
   })) as Rec | null;
   const ruleTitles = Array.isArray(tavern?.ruleTitles) ? (tavern!.ruleTitles as string[]) : [];
   const filtered = filterStaticLoreEntries(story.matchedLoreEntries, new Set(ruleTitles));
-  const staticEntries: LoreEntry[] = filtered.staticLoreEntries.map((entry) => ({ ...entry, activationClass: entry.activationClass ?? ('' as never), selectionStatus: entry.selectionStatus ?? ('' as never), keys: [] }));
-  story._retrievalDebug = reconcileSourcePromptInjectionDiagnostics(story._retrievalDebug, story.matchedLoreEntries, staticEntries, filtered as never);
+  const staticEntries: LoreEntry[] = filtered.staticLoreEntries.map((entry) => ({ ...entry, keys: [] }));
+  story._retrievalDebug = reconcileSourcePromptInjectionDiagnostics(story._retrievalDebug, story.matchedLoreEntries, staticEntries, filtered);
 
   let presentationSnapshot: Rec | null;
   let presentationSnapshotMeta: { chapterFile: string; staleRounds: number } | null;
@@ -259,7 +259,7 @@ export async function runWriterTurnFull(storyDir: string, userInput: string, opt
     presentationSnapshot = sticky.snapshot;
     presentationSnapshotMeta = sticky.meta;
   }
-  const blueprint = resolveStoryBlueprintForWriter(storyDir) as unknown as Rec;
+  const blueprint = resolveStoryBlueprintForWriter(storyDir);
   let stageReferences: ReturnType<typeof extractStageReferences> = [];
   try {
     stageReferences = extractStageReferences(buildLiveSourceIndex(storyDir));
@@ -276,7 +276,7 @@ export async function runWriterTurnFull(storyDir: string, userInput: string, opt
     narrativeHistorySlots: Array.isArray(story.narrativeHistorySlots) ? story.narrativeHistorySlots : [],
     narrativeHistoryProjection: Array.isArray(story.narrativeHistoryProjection) ? story.narrativeHistoryProjection : [],
     chapterFile: story.latestChapter?.file ?? '',
-    statusData: (story.stateData as Rec) ?? (getCurrentState(storyDir, sessionName) as unknown as Rec),
+    statusData: story.stateData ?? getCurrentState(storyDir, sessionName),
     stateSnapshot: story.stateSnapshot,
     stateSource: story.stateSource ?? 'state-log-replay',
     sessionKnowledge: story.sessionKnowledge ?? '',
@@ -298,7 +298,7 @@ export async function runWriterTurnFull(storyDir: string, userInput: string, opt
       const result = await extractContext(runtimeContext, { signal: options.signal });
       const latency = Date.now() - started;
       if (result && Array.isArray(result.directives)) {
-        worldState._extractedContext = result as never;
+        worldState._extractedContext = result;
         options.onStatus?.(`${TURN_STATUS_LINES.interpreterDone}\n`);
         if (developerMode && turnId && result._prompt) {
           appendLLMLog({ storyDir, sessionName, turnId, step: 'context_extractor', prompt: result._prompt, response: result._rawResponse, latency, developerMode, meta: { directiveCount: result.directives.length, warning: result.warning, modelRoute: result._modelRoute } });
