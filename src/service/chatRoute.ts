@@ -12,7 +12,7 @@ import { resolveSessionRuntimeContract } from '../agent/runtime-contract/resolve
 import { activateSession, ensureOpeningTimeline } from '../agent/session/sessionActivation';
 import { readSessionLifecycle } from '../agent/session/sessionLifecycle';
 import { isSessionMutationActive } from '../agent/session/sessionMutation';
-import { appendTimelineEntry, readPendingTimelineInputs, readRawChapter, updateTimelineChapterMetadata, type TimelineChapterMetadata } from '../agent/session/storage';
+import { appendTimelineEntry, readPendingTimelineInputs, readRawChapter, resolveSession, updateTimelineChapterMetadata, type TimelineChapterMetadata } from '../agent/session/storage';
 import { resolveChapterWriterPresetId, resolveChapterWriterRegexScripts } from '../agent/session/writerSelection';
 import { isRecord } from '../agent/shared/records';
 import type { PlotwellContract } from '../agent/runtime-contract/schema';
@@ -122,11 +122,13 @@ async function runChatStream(res: Response, input: StreamInput): Promise<void> {
     project = createInteractionStreamProjector(contract.capabilities.interaction.enabled === true);
     log.info('writer.turn_start', '开始一轮写作', { book, sessionName, messagePreviewLength: message.length });
     void send('status', { phase: 'connected' });
-    const { user } = readStoryConfig(storyDir, sessionName);
+    // Checked once for the reads before the turn; the activation may rewrite the record after them.
+    const session = resolveSession(storyDir, sessionName);
+    const { user } = readStoryConfig(session);
     userName = user.name || '主角';
     persona = user.description || '';
 
-    const { lifecycle, config: record } = readSessionLifecycle(storyDir, sessionName);
+    const { lifecycle, config: record } = readSessionLifecycle(session);
     if (lifecycle !== 'active') {
       run.phase = 'activating';
       void send('status', { phase: 'activating', message: CHAT_MESSAGES.activating });
@@ -145,7 +147,7 @@ async function runChatStream(res: Response, input: StreamInput): Promise<void> {
     run.phase = 'preparing';
     try {
       if (input.consumePendingInput) {
-        const pending = readPendingTimelineInputs(storyDir, sessionName);
+        const pending = readPendingTimelineInputs(session);
         const newest = (pending[pending.length - 1] ?? '').trim();
         if (newest !== message.trim()) throw new Error(CHAT_MESSAGES.pendingChanged);
       } else {

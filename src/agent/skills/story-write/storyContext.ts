@@ -9,6 +9,7 @@ import { isRecord } from '../../shared/records';
 import { resolveCurrentTavernRuntime } from '../../tavern/runtimeResolution';
 import { projectTavernPromptText } from '../../tavern/runtimeServices';
 import { readCardModel, readLatestChapter, readStoryConfig } from '../story-lib/storyLib';
+import type { ResolvedSession, SessionTarget } from '../../session/storage';
 import type { TavernRegexScript } from '../../tavern/cardDefinitions';
 import type { LoreEntry } from './runtimeContext';
 
@@ -105,22 +106,31 @@ function entryOf(source: RetrievedSource): StoryContextEntry {
   };
 }
 
-export function buildStoryContext(storyDir: string, options: { userInput?: string; sessionName?: string; writerRegexScripts?: TavernRegexScript[] } = {}): StoryContext | null {
+export interface StoryContextOptions {
+  userInput?: string;
+  sessionName?: string;
+  /** The session as the turn resolved it; absent: checked by each read. */
+  session?: ResolvedSession;
+  writerRegexScripts?: TavernRegexScript[];
+}
+
+export function buildStoryContext(storyDir: string, options: StoryContextOptions = {}): StoryContext | null {
   const userInput = options.userInput ?? '';
   const sessionName = options.sessionName ?? 'default';
+  const target: SessionTarget = options.session ?? storyDir;
   const model = readCardModel(storyDir);
   if (!model) return null;
-  const latestChapter = readLatestChapter(storyDir, sessionName);
-  const narrativeHistorySlots = buildNarrativeHistorySlots(storyDir, sessionName);
-  const narrativeHistoryProjection = buildNarrativeHistoryProjection(storyDir, sessionName, { slots: narrativeHistorySlots });
+  const latestChapter = readLatestChapter(target, sessionName);
+  const narrativeHistorySlots = buildNarrativeHistorySlots(target, sessionName);
+  const narrativeHistoryProjection = buildNarrativeHistoryProjection(target, sessionName, { slots: narrativeHistorySlots });
   const runtime = resolveCurrentTavernRuntime(storyDir, sessionName);
-  const snapshot = getLatestValidSnapshot(storyDir, sessionName);
-  const stateData = getCurrentState(storyDir, sessionName);
+  const snapshot = getLatestValidSnapshot(target, sessionName);
+  const stateData = getCurrentState(target, sessionName);
   const scene = isRecord(stateData.scene) ? stateData.scene : {};
 
   let lastChapterContent: string | null = null;
   if (latestChapter && latestChapter.content) {
-    const { user } = readStoryConfig(storyDir, sessionName);
+    const { user } = readStoryConfig(target, sessionName);
     const promptText = projectTavernPromptText(storyDir, sessionName, latestChapter.content, {
       userName: user.name || '主角',
       persona: user.description || '',
@@ -139,7 +149,7 @@ export function buildStoryContext(storyDir: string, options: { userInput?: strin
     lastChapterTail: lastChapterContent || (latestChapter?.content ?? '').slice(-STORY_CONTEXT_LIMITS.rawTail),
     state: stateData,
   });
-  const { user } = readStoryConfig(storyDir, sessionName);
+  const { user } = readStoryConfig(target, sessionName);
   const story = isRecord(stateData.story) ? stateData.story : {};
   const mvu = snapshot && isRecord(snapshot.mvuCheckpoint) ? snapshot.mvuCheckpoint : null;
   return {

@@ -18,7 +18,7 @@ import { resolveSessionRuntimeContract } from '../../runtime-contract/resolveSes
 import { resolveStoryBlueprintForWriter } from '../../session/blueprintStore';
 import { readCharacterProfiles } from '../../session/characterProfiles';
 import { buildLiveSourceIndex } from '../../session/sourceIndex';
-import { readPendingTimelineInputs, storagePaths } from '../../session/storage';
+import { readPendingTimelineInputs, storagePaths, type ResolvedSession, type SessionTarget } from '../../session/storage';
 import { isRecord } from '../../shared/records';
 import { resolveCurrentTavernRuntime } from '../../tavern/runtimeResolution';
 import { buildTavernPromptContext, projectTavernMessage } from '../../tavern/runtimeServices';
@@ -39,15 +39,18 @@ export const ORCHESTRATION_MESSAGES = Object.freeze({ noStoryContext: '无法加
 
 export interface RunWriterTurnFullOptions extends TurnEventSink {
   sessionName?: string;
+  /** The session as the turn resolved it; absent: checked by each read. */
+  session?: ResolvedSession;
   turnId?: string;
   developerMode?: boolean;
   generationType?: 'normal' | 'regenerate';
 }
 
 /** Number of chapter files (`ch`, digits, ".txt", any case); 0 when the folder is unreadable. */
-export function getChapterIndex(storyDir: string, sessionName: string): number {
+export function getChapterIndex(target: SessionTarget, sessionName?: string): number {
   try {
-    return fs.readdirSync(storagePaths(storyDir, sessionName).chapters).filter((name) => /^ch\d+\.txt$/i.test(name)).length;
+    const chapters = typeof target === 'string' ? storagePaths(target, sessionName ?? 'default').chapters : target.paths.chapters;
+    return fs.readdirSync(chapters).filter((name) => /^ch\d+\.txt$/i.test(name)).length;
   } catch {
     return 0;
   }
@@ -60,9 +63,9 @@ export function chapterNumberFromFile(file: unknown): number {
 }
 
 /** The frozen input: the pending timeline inputs joined by a blank line, else the caller's text. */
-export function pendingTimelineUserInput(storyDir: string, sessionName: string, fallback: string): string {
+export function pendingTimelineUserInput(target: SessionTarget, sessionName: string | undefined, fallback: string): string {
   try {
-    const pending = readPendingTimelineInputs(storyDir, sessionName);
+    const pending = readPendingTimelineInputs(target, sessionName);
     if (pending.length > 0) return pending.join('\n\n');
   } catch {
     /* an unreadable timeline: the caller's input is used */
@@ -205,7 +208,8 @@ export async function runWriterTurnFull(storyDir: string, userInput: string, opt
   const developerMode = options.developerMode === true;
   if (options.signal?.aborted) throw abortReason(options.signal);
 
-  const frozenInput = pendingTimelineUserInput(storyDir, sessionName, userInput ?? '');
+  const target: SessionTarget = options.session ?? storyDir;
+  const frozenInput = pendingTimelineUserInput(target, sessionName, userInput ?? '');
   const intent = parseUserInputIntent(frozenInput);
   const storyDirection = intent.storyDirection || '继续';
 
@@ -213,20 +217,20 @@ export async function runWriterTurnFull(storyDir: string, userInput: string, opt
   let mode: 'single' | 'agent' = 'single';
   let contextLimit = 0;
   try {
-    resolved = resolveWriterTurn(storyDir, sessionName);
+    resolved = resolveWriterTurn(target, sessionName);
     mode = resolved.mode;
     contextLimit = resolved.contextLimitTokens || 0;
   } catch (error) {
     log.warn('writer.turn_resolve_failed', '写手解析失败，按单步模式构建上下文', { error });
   }
   const presetScripts = resolved && isRecord(resolved.writerSelection.preset) && Array.isArray(resolved.writerSelection.preset.regexScripts) ? resolved.writerSelection.preset.regexScripts : [];
-  const story = buildStoryContext(storyDir, { userInput: storyDirection, sessionName, writerRegexScripts: presetScripts });
+  const story = buildStoryContext(storyDir, { userInput: storyDirection, sessionName, session: options.session, writerRegexScripts: presetScripts });
   if (!story) throw new Error(ORCHESTRATION_MESSAGES.noStoryContext);
 
-  const { user, llmPreExtract } = readStoryConfig(storyDir, sessionName);
+  const { user, llmPreExtract } = readStoryConfig(target, sessionName);
   const meta = {
     sessionName,
-    chapterIndex: getChapterIndex(storyDir, sessionName),
+    chapterIndex: getChapterIndex(target, sessionName),
     storyDir,
     storyName: story.name,
     userName: story.userName || '主角',
@@ -276,7 +280,7 @@ export async function runWriterTurnFull(storyDir: string, userInput: string, opt
     narrativeHistorySlots: Array.isArray(story.narrativeHistorySlots) ? story.narrativeHistorySlots : [],
     narrativeHistoryProjection: Array.isArray(story.narrativeHistoryProjection) ? story.narrativeHistoryProjection : [],
     chapterFile: story.latestChapter?.file ?? '',
-    statusData: story.stateData ?? getCurrentState(storyDir, sessionName),
+    statusData: story.stateData ?? getCurrentState(target, sessionName),
     stateSnapshot: story.stateSnapshot,
     stateSource: story.stateSource ?? 'state-log-replay',
     sessionKnowledge: story.sessionKnowledge ?? '',

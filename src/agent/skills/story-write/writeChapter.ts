@@ -12,7 +12,7 @@ import { writeTurnRunJson } from '../../pipeline/runArtifactStore';
 import { getCurrentState } from '../../pipeline/stateSnapshot';
 import { resolveSessionRuntimeContract } from '../../runtime-contract/resolveSessionContract';
 import { buildDeterministicSummary, enqueueRangeSummaryGeneration, upsertWriterChapterSummary } from '../../session/chapterSummaries';
-import { storagePaths } from '../../session/storage';
+import { resolveSession, type ResolvedSession } from '../../session/storage';
 import { sha256Hex } from '../../shared/hash';
 import { isRecord } from '../../shared/records';
 import { WRITER_PRESET_FORMAT } from '../../../service/resourceRegistry';
@@ -53,22 +53,22 @@ function turnIdOf(n: number): string {
   return `turn_${String(n).padStart(6, '0')}`;
 }
 
-function chapterFileNames(storyDir: string, sessionName: string): string[] | null {
+function chapterFileNames(session: ResolvedSession): string[] | null {
   try {
-    return fs.readdirSync(storagePaths(storyDir, sessionName).chapters).filter((name) => /^ch\d+\.txt$/i.test(name));
+    return fs.readdirSync(session.paths.chapters).filter((name) => /^ch\d+\.txt$/i.test(name));
   } catch {
     return null;
   }
 }
 
-function plannedTurnId(storyDir: string, sessionName: string): string {
-  const names = chapterFileNames(storyDir, sessionName) ?? [];
+function plannedTurnId(session: ResolvedSession): string {
+  const names = chapterFileNames(session) ?? [];
   const highest = names.reduce((max, name) => Math.max(max, Number(/\d+/.exec(name)![0])), 0);
   return turnIdOf(highest + 1);
 }
 
-function savedTurnId(storyDir: string, sessionName: string): string {
-  return turnIdOf((chapterFileNames(storyDir, sessionName) ?? []).length);
+function savedTurnId(session: ResolvedSession): string {
+  return turnIdOf((chapterFileNames(session) ?? []).length);
 }
 
 function bodyOf(artifact: unknown): string {
@@ -96,12 +96,15 @@ export async function writeChapter(storyName: string, direction: string, options
   const signal = options.signal;
 
   const { contract } = resolveSessionRuntimeContract(storyDir, sessionName);
+  // The session is checked once here; the turn hands it down. Nothing of the turn writes its
+  // record before the writer runs, so the record read now is the one every step reads.
+  const session = resolveSession(storyDir, sessionName);
   const mvuEnabled = contract.capabilities.mvu.enabled === true;
   const interactionDefinition = contract.capabilities.interaction;
   const userDirection = direction || WRITE_CHAPTER_MESSAGES.defaultDirection;
-  const state = getCurrentState(storyDir, sessionName);
-  const previous = readLatestChapter(storyDir, sessionName);
-  const planned = plannedTurnId(storyDir, sessionName);
+  const state = getCurrentState(session);
+  const previous = readLatestChapter(session);
+  const planned = plannedTurnId(session);
   if (developerMode) {
     writeTurnRunJson(storyDir, sessionName, planned, 'input.json', { phase: 'user_input', turnId: planned, userInput: userDirection, previousChapter: previous ? { file: previous.file, content: previous.content } : null });
     const characters = isRecord(state.characters) ? Object.entries(state.characters) : [];
@@ -124,6 +127,7 @@ export async function writeChapter(storyName: string, direction: string, options
   const startedAt = Date.now();
   const turn = await runWriterTurnFull(storyDir, userDirection, {
     sessionName,
+    session,
     turnId: planned,
     generationType: options.generationType ?? 'normal',
     onStatus: options.onStatus,
@@ -143,7 +147,7 @@ export async function writeChapter(storyName: string, direction: string, options
   const finalArtifact = Array.isArray(final) ? null : final;
   const drafts = readFromMemory(turn.workingMemory, 'Narrative');
   const draftArtifact = Array.isArray(drafts) ? drafts[drafts.length - 1] : null;
-  const previousBody = readLatestChapter(storyDir, sessionName)?.content ?? '';
+  const previousBody = readLatestChapter(session)?.content ?? '';
   const selection: FinalBodySelection = selectFinalBody({ finalBody: bodyOf(finalArtifact), draftBody: bodyOf(draftArtifact), previousBody });
 
   const player = isRecord(state.characters) && isRecord(state.characters.player) ? state.characters.player : {};
@@ -211,7 +215,7 @@ export async function writeChapter(storyName: string, direction: string, options
     (error) => log.warn('writer.range_summary_failed', '历史摘要补齐或区间摘要生成失败，保留逐章历史', { chapterFile, error }),
   );
 
-  const turnId = savedTurnId(storyDir, sessionName);
+  const turnId = savedTurnId(session);
   if (developerMode) writeTurnRunJson(storyDir, sessionName, turnId, 'chapter.json', { phase: 'chapter_saved', turnId, chapterFile, content: projection.content, plannedTurnId: planned });
 
   const storyCardName = turn.storyName || path.basename(storyDir);
