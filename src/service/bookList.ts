@@ -59,7 +59,7 @@ function rowOf(summary: BookSummary): BookRow {
 function readRow(dir: string, tasks: TaskRecord[], now: number): BookRow | null {
   const read = readKeepableRow(dir, now);
   if (!read) return null;
-  if ('unkept' in read) return rowOf(enrichStory(read.unkept, dir, tasks, true, now));
+  if ('unkept' in read) return rowOf(enrichStory(read.unkept, dir, { tasks, plainFolder: true, now }));
   keptRows.set(dir, read);
   return rowWithTasks(read, tasks);
 }
@@ -136,7 +136,7 @@ function takeStoredRows(dirs: readonly string[]): void {
     const stats = StatVector.read(sources.paths, sources.folders, now);
     if (!stats.settled || !row.stats.matches(stats.values, 0)) continue;
     const story = storyListingAt(dir, now);
-    if (!story || JSON.stringify(enrichStory(story, dir, [], true, now)) !== row.text) return;
+    if (!story || JSON.stringify(enrichStory(story, dir, { plainFolder: true, now })) !== row.text) return;
     for (const [name, kept] of stored as Map<string, StoredRow & { summary: BookSummary }>) if (!keptRows.has(name)) keptRows.set(name, kept);
     return;
   }
@@ -198,7 +198,7 @@ function forgetUnlisted(listed: ReadonlySet<string>): void {
   keepCardSummariesOf(listed);
   const packages = new Set<string>();
   for (const dir of listed) {
-    const storyDir = packageDirOf(dir, true);
+    const storyDir = packageDirOf(dir, { plainFolder: true });
     if (storyDir) packages.add(storyDir);
   }
   keepPackagesOnly(packages);
@@ -212,7 +212,7 @@ export function bookSummaryOf(dir: string, tasks: TaskRecord[]): BookSummary | n
     if (storyDir) forgetPackage(storyDir);
     return null;
   }
-  return enrichStory(story, story.dir, activeCompileTasks(tasks), true);
+  return enrichStory(story, story.dir, { tasks: activeCompileTasks(tasks), plainFolder: true });
 }
 
 // The same order as `localeCompare` without a locale, without building a collator per call.

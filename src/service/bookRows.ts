@@ -101,7 +101,7 @@ export function summarizeMvuManifest(manifest: unknown): MvuQualitySummary | nul
  * lead anywhere but to a folder directly inside the stories root. `plainFolder` says the
  * caller has seen the package folder listed as a folder (no link), so it cannot lead outside.
  */
-export function packageDirOf(dir: string, plainFolder = false): string | null {
+export function packageDirOf(dir: string, { plainFolder = false }: { plainFolder?: boolean } = {}): string | null {
   if (!dir || dir === '.' || dir === '..' || /[\\/\u0000]/.test(dir)) return null;
   const name = dir.startsWith('rp-') ? dir : `rp-${dir}`;
   const storyDir = path.join(config.storiesDir, name);
@@ -184,7 +184,7 @@ function readPackageFiles(storyDir: string, dir: string, now: number): PackageFi
   const compileStatus = slots.compile.read(compileStamp, () => compileStatusFromBlueprint(storyDir, []).status);
   const manifestAt = names.indexOf('mvu-manifest.json');
   const mvu = manifestAt < 0 ? null : slots.mvu.read(stamps[manifestAt], () => summarizeMvuManifest(readMvuManifestFile(storyDir)));
-  return { view: bookConfigView(facts, hasCardPng, dir), compileStatus, mvu, loreCount };
+  return { view: bookConfigView(facts, { dir, hasCardPng }), compileStatus, mvu, loreCount };
 }
 
 export function forgetPackage(storyDir: string): void {
@@ -196,12 +196,21 @@ export function keepPackagesOnly(storyDirs: ReadonlySet<string>): void {
   for (const storyDir of packageSlots.keys()) if (!storyDirs.has(storyDir)) packageSlots.delete(storyDir);
 }
 
+export interface EnrichStoryOptions {
+  /** The tasks as a list read them once; absent: none runs. */
+  tasks?: TaskRecord[];
+  /** The caller has seen the package folder listed as a plain folder (no link). */
+  plainFolder?: boolean;
+  /** The clock of the read, for the row's stamps. */
+  now?: number;
+}
+
 /**
  * The summary of one listed book. The compile status is derived on every read; the stored
  * `compileStatus` of `config.json` is never shown. `tasks` lets a list read the tasks once.
  */
-export function enrichStory(story: StoryListing, dir: string, tasks: TaskRecord[], plainFolder = false, now = Date.now()): BookSummary {
-  const storyDir = packageDirOf(dir, plainFolder);
+export function enrichStory(story: StoryListing, dir: string, { tasks = [], plainFolder = false, now = Date.now() }: EnrichStoryOptions = {}): BookSummary {
+  const storyDir = packageDirOf(dir, { plainFolder });
   const files = storyDir ? readPackageFiles(storyDir, dir, now) : null;
   const view = files ? files.view : missingPackageView();
   let compileStatus: CompileStatus = 'pending';
@@ -284,6 +293,6 @@ export function readKeepableRow(dir: string, now: number): KeepableRow | { unkep
   const story = storyListingAt(dir, now);
   if (!story) return null;
   if (!sources || !stats?.settled) return { unkept: story };
-  const summary = enrichStory(story, dir, [], true, now);
+  const summary = enrichStory(story, dir, { plainFolder: true, now });
   return { stats, summary, text: JSON.stringify(summary), bookDir: bookDirOf(sources.storyDir) };
 }

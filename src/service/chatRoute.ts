@@ -12,11 +12,13 @@ import { resolveSessionRuntimeContract } from '../agent/runtime-contract/resolve
 import { activateSession, ensureOpeningTimeline } from '../agent/session/sessionActivation';
 import { readSessionLifecycle } from '../agent/session/sessionLifecycle';
 import { isSessionMutationActive } from '../agent/session/sessionMutation';
-import { appendTimelineEntry, readPendingTimelineInputs, readRawChapter, updateTimelineChapterMetadata } from '../agent/session/storage';
+import { appendTimelineEntry, readPendingTimelineInputs, readRawChapter, resolveSession, updateTimelineChapterMetadata, type TimelineChapterMetadata } from '../agent/session/storage';
 import { resolveChapterWriterPresetId, resolveChapterWriterRegexScripts } from '../agent/session/writerSelection';
 import { isRecord } from '../agent/shared/records';
+import type { PlotwellContract } from '../agent/runtime-contract/schema';
 import { projectRawChapterForDisplay } from '../agent/skills/story-write/chapterProjection';
-import { writeChapter } from '../agent/skills/story-write/writeChapter';
+import type { ChapterWriteResult, SettlementFailureRecord } from '../agent/skills/story-write/postProcessing';
+import { writeChapter, type ChapterWriter } from '../agent/skills/story-write/writeChapter';
 import { readStoryConfig } from '../agent/skills/story-lib/storyLib';
 import { chatRunConflictKind, endChatRun, getChatRun, registerChatRun, settlementCompletion, type ChatRun } from './chatRuns';
 import { projectionSnapshotOf } from './displayProjection';
@@ -48,11 +50,13 @@ function textField(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function settlementStatusOf(result: unknown): string {
-  return isRecord(result) && isRecord(result.statusUpdate) && typeof result.statusUpdate.status === 'string' ? result.statusUpdate.status : 'unknown';
+/** The chapter metadata of the timeline entry that a turn's result gives; a failure record gives only its turn id. */
+function timelineMetadataOf(result: ChapterWriteResult | SettlementFailureRecord): TimelineChapterMetadata {
+  if (!('writerResourceId' in result)) return { turnId: result.turnId };
+  return { turnId: result.turnId, writerResourceId: result.writerResourceId, writerPresetId: result.writerPresetId, usage: result.llmUsageSummary, writingDurationMs: result.writingDurationMs };
 }
 
-async function handleChat(req: Request, res: Response, writer: unknown): Promise<void> {
+async function handleChat(req: Request, res: Response, writer: ChapterWriter | null): Promise<void> {
   const body = bodyRecord(req);
   const developerMode = body.developerMode === true;
   const book = textField(body.book);
@@ -92,7 +96,7 @@ interface StreamInput {
   generationType: 'normal' | 'regenerate';
   consumePendingInput: boolean;
   run: ChatRun;
-  writer: unknown;
+  writer: ChapterWriter | null;
 }
 
 async function runChatStream(res: Response, input: StreamInput): Promise<void> {
@@ -109,31 +113,33 @@ async function runChatStream(res: Response, input: StreamInput): Promise<void> {
   };
   let userName = '主角';
   let persona = '';
-  let contract: Rec = {};
+  let contract: PlotwellContract | undefined;
   const snapshot = () => projectionSnapshotOf(storyDir, sessionName, { userName, persona, runtimeContract: contract });
   let project = createInteractionStreamProjector(false);
 
   try {
-    const resolved = resolveSessionRuntimeContract(storyDir, sessionName).contract as unknown as Rec;
-    contract = resolved;
-    const interactionOn = isRecord(resolved.capabilities) && isRecord(resolved.capabilities.interaction) && resolved.capabilities.interaction.enabled === true;
-    project = createInteractionStreamProjector(interactionOn);
+    contract = resolveSessionRuntimeContract(storyDir, sessionName).contract;
+    project = createInteractionStreamProjector(contract.capabilities.interaction.enabled === true);
     log.info('writer.turn_start', '开始一轮写作', { book, sessionName, messagePreviewLength: message.length });
     void send('status', { phase: 'connected' });
-    const { user } = readStoryConfig(storyDir, sessionName);
+    // Checked once for the reads before the turn; the activation may rewrite the record after them.
+    const session = resolveSession(storyDir, sessionName);
+    const { user } = readStoryConfig(session);
     userName = user.name || '主角';
     persona = user.description || '';
 
-    const { lifecycle, config: record } = readSessionLifecycle(storyDir, sessionName);
+    const { lifecycle, config: record } = readSessionLifecycle(session);
     if (lifecycle !== 'active') {
       run.phase = 'activating';
       void send('status', { phase: 'activating', message: CHAT_MESSAGES.activating });
-      const activation = (await activateSession({ storyDir, sessionName, playerResourceId: (record as Rec).playerResourceId as string | undefined, signal: run.controller.signal } as never)) as unknown as Rec;
+      const activation = await activateSession({ storyDir, sessionName, playerResourceId: record.playerResourceId, signal: run.controller.signal });
+      // A session found active in the meantime opened nothing now.
+      const opened = 'chapterFile' in activation ? activation : null;
       void send('activated', {
-        chapterFile: textField(activation.chapterFile),
-        requestId: textField(activation.requestId),
-        timeline: activation.timelineError ? 'orphan' : 'committed',
-        bootstrap: textField(activation.bootstrap) || (isRecord(activation.bootstrap) && typeof activation.bootstrap.status === 'string' ? activation.bootstrap.status : 'ready'),
+        chapterFile: opened?.chapterFile ?? '',
+        requestId: opened?.requestId ?? '',
+        timeline: opened?.timelineError ? 'orphan' : 'committed',
+        bootstrap: opened && 'bootstrap' in opened ? opened.bootstrap : 'ready',
       });
     }
     await ensureOpeningTimeline(storyDir, sessionName).catch(() => undefined);
@@ -141,7 +147,7 @@ async function runChatStream(res: Response, input: StreamInput): Promise<void> {
     run.phase = 'preparing';
     try {
       if (input.consumePendingInput) {
-        const pending = readPendingTimelineInputs(storyDir, sessionName);
+        const pending = readPendingTimelineInputs(session);
         const newest = (pending[pending.length - 1] ?? '').trim();
         if (newest !== message.trim()) throw new Error(CHAT_MESSAGES.pendingChanged);
       } else {
@@ -214,11 +220,11 @@ async function runChatStream(res: Response, input: StreamInput): Promise<void> {
       }
       await send(type, payload);
     };
-    const onPostProcess = (result: unknown) => settleRun(input, result, chapterFile);
+    const onPostProcess = (result: ChapterWriteResult | SettlementFailureRecord) => settleRun(input, result, chapterFile);
 
-    const writer = (input.writer ?? writeChapter) as typeof writeChapter;
+    const writer = input.writer ?? writeChapter;
     // The story written is the resolved folder, the one the run key guards.
-    const result = (await runWithTracePatch({ traceId: `trace_${book}_${sessionName}`, storyId: book, sessionId: sessionName }, () =>
+    const result = await runWithTracePatch({ traceId: `trace_${book}_${sessionName}`, storyId: book, sessionId: sessionName }, () =>
       writer(path.basename(storyDir), message, {
         sessionName,
         generationType: input.generationType,
@@ -230,11 +236,12 @@ async function runChatStream(res: Response, input: StreamInput): Promise<void> {
         signal: run.controller.signal,
         developerMode,
       }),
-    )) as unknown as Rec;
-    if (!isRecord(result)) throw new Error(typeof result === 'string' && result ? result : '写作未返回结果');
+    );
+    // A stand-in writer of the tests may answer anything.
+    if (!isRecord(result)) throw new Error('写作未返回结果');
     chapterFile = textField(result.chapterFile) || chapterFile;
     try {
-      await updateTimelineChapterMetadata(storyDir, sessionName, chapterFile, { turnId: result.turnId, writerResourceId: result.writerResourceId, writerPresetId: result.writerPresetId, usage: result.llmUsageSummary, writingDurationMs: result.writingDurationMs } as never);
+      await updateTimelineChapterMetadata(storyDir, sessionName, chapterFile, timelineMetadataOf(result));
     } catch (error) {
       run.chapterWritten = true;
       throw error;
@@ -243,11 +250,11 @@ async function runChatStream(res: Response, input: StreamInput): Promise<void> {
     run.cancellable = false;
     run.phase = 'settling';
     recordOutcome('success');
-    const status = settlementStatusOf(result);
+    const status = isRecord(result.statusUpdate) && typeof result.statusUpdate.status === 'string' ? result.statusUpdate.status : 'unknown';
     run.postProcessing = status === 'pending';
     recordWritingSubsystemFailures({ book, sessionName, result });
     const projection = snapshot();
-    const delta = isRecord(result.statusUpdate) ? result.statusUpdate.delta : undefined;
+    const delta = isRecord(result.statusUpdate) && 'delta' in result.statusUpdate ? result.statusUpdate.delta : undefined;
     await send('assistant_render', {
       content: textField(result.content) || rawStreamed,
       interaction: result.interaction ?? null,
@@ -292,7 +299,7 @@ async function recover(
   error: unknown,
   chapterFile: string,
   rawStreamed: string,
-  view: { userName: string; persona: string; contract: Rec },
+  view: { userName: string; persona: string; contract: PlotwellContract | undefined },
   recordOutcome: (status: string, error?: unknown) => void,
 ): Promise<void> {
   const { storyDir, sessionName, run } = input;
@@ -301,12 +308,11 @@ async function recover(
   log.error('writer.turn_error', '写作回合错误', { error });
   const raw = (chapterFile ? readRawChapter(storyDir, sessionName, chapterFile) : null) ?? rawStreamed;
   const scripts = chapterFile ? resolveChapterWriterRegexScripts(storyDir, sessionName, chapterFile) : [];
-  const capabilities = isRecord(view.contract.capabilities) ? view.contract.capabilities : {};
   const projected = projectRawChapterForDisplay(storyDir, sessionName, raw, {
     userName: view.userName,
     persona: view.persona,
-    interactionDefinition: capabilities.interaction ?? null,
-    writerRegexScripts: scripts as never,
+    interactionDefinition: view.contract?.capabilities.interaction ?? null,
+    writerRegexScripts: scripts,
     acceptSummaryTag: chapterFile ? resolveChapterWriterPresetId(storyDir, sessionName, chapterFile) !== '' : false,
   });
   const projection = projectionSnapshotOf(storyDir, sessionName, { userName: view.userName, persona: view.persona, runtimeContract: view.contract });
@@ -318,20 +324,21 @@ async function recover(
 }
 
 /** The detached settlement has ended: record it, then end the run if the map still holds it. */
-async function settleRun(input: StreamInput, result: unknown, streamChapterFile: string): Promise<void> {
+async function settleRun(input: StreamInput, result: ChapterWriteResult | SettlementFailureRecord, streamChapterFile: string): Promise<void> {
   const { storyDir, book, sessionName, run } = input;
-  const record = isRecord(result) ? result : {};
+  // A stand-in writer of the tests may hand on anything.
+  const record = isRecord(result) ? result : null;
   try {
-    const file = textField(record.chapterFile);
-    if (file) {
+    const file = textField(record?.chapterFile);
+    if (record && file) {
       try {
-        await updateTimelineChapterMetadata(storyDir, sessionName, file, { turnId: record.turnId, writerResourceId: record.writerResourceId, writerPresetId: record.writerPresetId, usage: record.llmUsageSummary, writingDurationMs: record.writingDurationMs } as never);
+        await updateTimelineChapterMetadata(storyDir, sessionName, file, timelineMetadataOf(record));
       } catch (error) {
         log.warn('writer.timeline_metadata_failed', '结算后时间线元数据更新失败', { error, chapterFile: file });
       }
     }
-    recordWritingSubsystemFailures({ book, sessionName, result: record });
-    const status = isRecord(record.statusUpdate) && typeof record.statusUpdate.status === 'string' ? record.statusUpdate.status : 'failed';
+    recordWritingSubsystemFailures({ book, sessionName, result });
+    const status = record && isRecord(record.statusUpdate) && typeof record.statusUpdate.status === 'string' ? record.statusUpdate.status : 'failed';
     log.info('writer.post_process_done', '正文后处理完成', { book, sessionName, chapterFile: file || streamChapterFile, stateUpdateStatus: status });
   } finally {
     run.postProcessing = false;
@@ -341,7 +348,7 @@ async function settleRun(input: StreamInput, result: unknown, streamChapterFile:
 }
 
 /** `writer` replaces the writing turn (route tests script failures and pauses); null: the real one. */
-export function registerChatRoute(app: Express, writer: unknown = null): void {
+export function registerChatRoute(app: Express, writer: ChapterWriter | null = null): void {
   app.post('/api/chat', jsonBody('strict'), (req, res, next) => {
     handleChat(req, res, writer).catch(next);
   });

@@ -14,6 +14,7 @@ import { jsonBody, resolveStoryDir } from './routeHelpers';
 import { storyCompileLockOf } from './tasks/handlers/storyCompileLock';
 import type { TaskHandlerDefinition } from './tasks/taskRegistry';
 import type { TaskRuntime } from './tasks/taskRuntime';
+import type { ChapterWriter } from '../agent/skills/story-write/writeChapter';
 
 /** The app version answered by the health route, read once when the routes are loaded. */
 export const APP_VERSION: string = (() => {
@@ -23,7 +24,7 @@ export const APP_VERSION: string = (() => {
 })();
 
 /** The writing function handed to the writing stream; the default one is used when absent. */
-export type WriteChapterFunction = (...args: unknown[]) => unknown;
+export type WriteChapterFunction = ChapterWriter;
 
 export interface RouteDependencies {
   writeChapter?: WriteChapterFunction;

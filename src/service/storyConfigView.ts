@@ -75,7 +75,7 @@ export function bookConfigFacts(raw: Record<string, unknown>): BookConfigFacts {
 }
 
 /** The view of a book under the folder name `dir`; `hasCardPng` says whether `card.png` exists. */
-export function bookConfigView(facts: BookConfigFacts, hasCardPng: boolean, dir: string): BookConfigView {
+export function bookConfigView(facts: BookConfigFacts, { dir, hasCardPng }: { dir: string; hasCardPng: boolean }): BookConfigView {
   const cover = facts.configCover || (hasCardPng ? `assets/characters/${dir}/card.png` : '');
   return {
     name: facts.name,
@@ -95,8 +95,8 @@ export function bookConfigView(facts: BookConfigFacts, hasCardPng: boolean, dir:
 
 export function readCharacterConfig(storyDir: string, dir: string): BookConfigView {
   const facts = bookConfigFacts(readCharacterConfigRaw(storyDir));
-  if (facts.configCover) return bookConfigView(facts, false, dir);
-  return bookConfigView(facts, fs.existsSync(path.join(storyDir, 'card.png')), dir);
+  if (facts.configCover) return bookConfigView(facts, { dir, hasCardPng: false });
+  return bookConfigView(facts, { dir, hasCardPng: fs.existsSync(path.join(storyDir, 'card.png')) });
 }
 
 /**

@@ -259,6 +259,23 @@ describe('refusals before the stream', () => {
   });
 });
 
+/** Sends one message to a service whose writing turn is the stand-in `writer`; gives the stream's events. */
+async function sendToStandIn(writer: unknown, storyDir: string, dir: string): Promise<SseEvent[]> {
+  const app = express();
+  registerRoutes(app, { writeChapter: writer as never });
+  const server = app.listen(0, '127.0.0.1');
+  await new Promise((resolve) => server.once('listening', resolve));
+  try {
+    const port = (server.address() as AddressInfo).port;
+    const res = await fetch(`http://127.0.0.1:${port}/api/chat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ book: dir, session: 's', message: '继续' }) });
+    return await readAllEvents(res);
+  } finally {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+    await waitForPostProcessing(storyDir, 's');
+  }
+}
+
 describe('a failure after the chapter is saved', () => {
   it('recovers: the saved chapter is rendered, the state update reads failed', { timeout: 20000 }, async () => {
     const { storyDir, dir } = await draftStory();
@@ -267,23 +284,29 @@ describe('a failure after the chapter is saved', () => {
       await options.onEvent('chapter_saved', { turnId: 'turn_000002', chapterFile: 'ch00002.txt', writerResourceId: '', writerPresetId: null, writingDurationMs: 5 });
       throw new Error('回调之后失败');
     };
-    const app = express();
-    registerRoutes(app, { writeChapter: scripted as never });
-    const server = app.listen(0, '127.0.0.1');
-    await new Promise((resolve) => server.once('listening', resolve));
-    try {
-      const port = (server.address() as AddressInfo).port;
-      fake.setDefault({ text: '{}' });
-      const res = await fetch(`http://127.0.0.1:${port}/api/chat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ book: dir, session: 's', message: '继续' }) });
-      const events = await readAllEvents(res);
-      expect(events.slice(-4).map((e) => e.event)).toEqual(['chapter_saved', 'assistant_render', 'status_failed', 'done']);
-      expect(events.at(-3)!.data).toMatchObject({ content: '已写下的正文。', chapterFile: 'ch00002.txt', stateSettlement: { status: 'failed', deltas: [] } });
-      expect(events.at(-2)!.data).toEqual({ error: '回调之后失败', chapterFile: 'ch00002.txt', recovered: true });
-      expect(events.at(-1)!.data).toEqual({ chapterFile: 'ch00002.txt', stateUpdate: 'failed', recovered: true });
-    } finally {
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
-      await waitForPostProcessing(storyDir, 's');
-    }
+    fake.setDefault({ text: '{}' });
+    const events = await sendToStandIn(scripted, storyDir, dir);
+    expect(events.slice(-4).map((e) => e.event)).toEqual(['chapter_saved', 'assistant_render', 'status_failed', 'done']);
+    expect(events.at(-3)!.data).toMatchObject({ content: '已写下的正文。', chapterFile: 'ch00002.txt', stateSettlement: { status: 'failed', deltas: [] } });
+    expect(events.at(-2)!.data).toEqual({ error: '回调之后失败', chapterFile: 'ch00002.txt', recovered: true });
+    expect(events.at(-1)!.data).toEqual({ chapterFile: 'ch00002.txt', stateUpdate: 'failed', recovered: true });
+  });
+});
+
+describe('a settlement that fails after a detached turn', () => {
+  it('keeps the writer of the chapter on its timeline entry', { timeout: 20000 }, async () => {
+    const { storyDir, dir } = await draftStory();
+    let onPostProcess!: (result: unknown) => Promise<void>;
+    const scripted = async (_story: string, _direction: string, options: any) => {
+      fs.writeFileSync(path.join(storyDir, 'sessions', 's', 'chapters', 'ch00002.txt'), '已写下的正文。');
+      const saved = { turnId: 'turn_000002', chapterFile: 'ch00002.txt', writerResourceId: 'writer-a', writerPresetId: 'preset-a', writingDurationMs: 5 };
+      await options.onEvent('chapter_saved', saved);
+      onPostProcess = options.onPostProcess;
+      return { ...saved, content: '已写下的正文。', llmUsageSummary: null, statusUpdate: { status: 'pending', error: null } };
+    };
+    expect((await sendToStandIn(scripted, storyDir, dir)).at(-1)!.event).toBe('done');
+    await onPostProcess({ statusUpdate: { status: 'failed', error: '结算失败' }, chapterFile: 'ch00002.txt', turnId: 'turn_000002' });
+    const timeline = readJson(path.join(storyDir, 'sessions', 's', 'timeline.json')) as Array<Record<string, unknown>>;
+    expect(timeline.find((entry) => entry.file === 'ch00002.txt')).toMatchObject({ turnId: 'turn_000002', writerResourceId: 'writer-a', writerPresetId: 'preset-a', writingDurationMs: 5 });
   });
 });

@@ -56,7 +56,7 @@ const RUNNER_CACHE_FIELDS: Record<'read' | 'write', readonly UsageField[]> = {
 };
 
 /** The cache count of a usage record as a token number, or null. */
-export function rawCacheCount(usage: unknown, kind: 'read' | 'write', withRunnerFields = false): number | null {
+export function rawCacheCount(usage: unknown, kind: 'read' | 'write', { withRunnerFields = false }: { /** Also read the runner's own camel-case fields. */ withRunnerFields?: boolean } = {}): number | null {
   const fields = withRunnerFields ? [...CACHE_FIELDS[kind], ...RUNNER_CACHE_FIELDS[kind]] : CACHE_FIELDS[kind];
   return firstPresentCount(usageFieldValues(usage, fields));
 }
@@ -79,9 +79,9 @@ export function sdkUsageToRaw(usage: unknown): RawProviderUsage {
   if (isRecord(details) && details.reasoning_tokens === undefined && details.reasoningTokens !== undefined) {
     raw.completion_tokens_details = { ...details, reasoning_tokens: details.reasoningTokens };
   }
-  const read = rawCacheCount(raw, 'read', true);
+  const read = rawCacheCount(raw, 'read', { withRunnerFields: true });
   if (read !== null) raw.cache_read_tokens = read;
-  const write = rawCacheCount(raw, 'write', true);
+  const write = rawCacheCount(raw, 'write', { withRunnerFields: true });
   if (write !== null) raw.cache_write_tokens = write;
   return raw;
 }

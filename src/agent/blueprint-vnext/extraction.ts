@@ -339,11 +339,11 @@ export async function extractBlueprintProposal(archive: unknown, options: Bluepr
       rawStage: 'primary' as const,
     };
     try {
-      let attempt = await runCompileModelRequest(spec, options, false);
+      let attempt = await runCompileModelRequest(spec, options);
       if (attempt.health !== 'ok' && allowRetry) {
         retryCount += 1;
         options.onBatchRetry?.({ ...progress, retry: 1, health: attempt.health });
-        attempt = await runCompileModelRequest(spec, options, true);
+        attempt = await runCompileModelRequest(spec, options, { retried: true });
       }
       if (attempt.health === 'ok') checkpoints?.store(batchIndex, attempt as unknown as Rec);
       options.onTaskProgress?.({ ...progress, status: 'completed' });

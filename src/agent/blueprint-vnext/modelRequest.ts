@@ -114,8 +114,14 @@ function notify(callback: CompileCallback | undefined, payload: Rec): void {
   callback?.(payload);
 }
 
+/** How one attempt stands among the attempts of its request. */
+export interface CompileAttemptOptions {
+  /** True for the one retry after an unhealthy answer: the progress records carry `retry` true. */
+  retried?: boolean;
+}
+
 /** One attempt: the slot, the call, the normalised answer with its health and timings. */
-export async function runCompileModelRequest(spec: RequestSpec, options: BlueprintCompileOptions, retried: boolean): Promise<ModelAttempt> {
+export async function runCompileModelRequest(spec: RequestSpec, options: BlueprintCompileOptions, { retried = false }: CompileAttemptOptions = {}): Promise<ModelAttempt> {
   const startedAt = Date.now();
   const progress = retried ? { ...spec.progress, retry: true } : spec.progress;
   const operation = async ({ signal }: { signal?: AbortSignal }): Promise<unknown> => {

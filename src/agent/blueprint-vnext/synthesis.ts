@@ -131,11 +131,11 @@ export async function synthesizeBlueprintCandidates({
   let retryCount = 0;
   let attempt;
   try {
-    attempt = await runCompileModelRequest(spec, options, false);
+    attempt = await runCompileModelRequest(spec, options);
     if (attempt.health !== 'ok' && allowRetry) {
       retryCount += 1;
       options.onBatchRetry?.({ ...progress, retry: 1, health: attempt.health });
-      attempt = await runCompileModelRequest(spec, options, true);
+      attempt = await runCompileModelRequest(spec, options, { retried: true });
     }
   } catch (error) {
     options.onTaskProgress?.({ ...progress, status: 'failed', detail: isRecord(error) ? String(error.message ?? '') : String(error) });

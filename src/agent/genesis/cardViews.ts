@@ -72,7 +72,12 @@ export function cardData(card: unknown): JsonRecord {
   return data;
 }
 
-export function entriesOf(data: JsonRecord, create = false): unknown[] {
+/** Whether a missing container is made in place. */
+export interface CreateOption {
+  create?: boolean;
+}
+
+export function entriesOf(data: JsonRecord, { create = false }: CreateOption = {}): unknown[] {
   if (create) {
     if (!isRecord(data.character_book)) data.character_book = {};
     const book = data.character_book as JsonRecord;
@@ -83,7 +88,7 @@ export function entriesOf(data: JsonRecord, create = false): unknown[] {
   return isRecord(book) && Array.isArray(book.entries) ? book.entries : [];
 }
 
-export function extensionsOf(data: JsonRecord, create = false): JsonRecord {
+export function extensionsOf(data: JsonRecord, { create = false }: CreateOption = {}): JsonRecord {
   if (isRecord(data.extensions)) return data.extensions;
   const fresh: JsonRecord = {};
   if (create) data.extensions = fresh;

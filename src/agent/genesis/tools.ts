@@ -123,7 +123,7 @@ function writeMvuDefinition(buildId: string, args: JsonRecord): JsonRecord {
   const openingValues = parseOpeningValues(args.openingInitialValuesJson);
   const card = cardDraft(buildId);
   const data = cardData(card);
-  const entries = entriesOf(data, true);
+  const entries = entriesOf(data, { create: true });
   const initIndex = entries.findIndex(isInitVarEntry);
   const ruleIndex = entries.findIndex(isRuleEntry);
 
@@ -141,7 +141,7 @@ function writeMvuDefinition(buildId: string, args: JsonRecord): JsonRecord {
   } else {
     entries.push({ id: nextEntryId(entries), keys: [], comment: '变量更新规则', content: ruleText, constant: true, enabled: true });
   }
-  writeSchemaScript(extensionsOf(data, true), String(args.schemaScript ?? ''));
+  writeSchemaScript(extensionsOf(data, { create: true }), String(args.schemaScript ?? ''));
 
   const openings = openingsOf(data);
   for (const { openingIndex, statData } of openingValues) {
@@ -273,7 +273,7 @@ export function createGenesisTools(options: { buildId?: string | null } = {}): G
         const patch = parseJsonObject(args.entryJson, 'entryJson');
         const { id, card, data } = draft();
         if (args.index === null || args.index === undefined) {
-          const entries = entriesOf(data, true);
+          const entries = entriesOf(data, { create: true });
           if (!Object.prototype.hasOwnProperty.call(patch, 'id')) patch.id = nextEntryId(entries);
           entries.push(patch);
           return { index: entries.length - 1, id: patch.id, updatedAt: saveCard(id, card) };

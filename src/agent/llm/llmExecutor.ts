@@ -92,15 +92,26 @@ export interface ExecutionCallbacks {
   onError?: (args: Record<string, unknown>) => void;
 }
 
+/** A stall limit as callers give it: milliseconds; null or false turn the guard off. */
+export type StallTimeoutSetting = number | false | null;
+
 export interface ExecuteOptions {
+  /** The system text; sent only when not empty. */
   system?: string;
+  /** The one user input of the request. */
   prompt?: string;
+  /** The caller's abort signal. */
   signal?: AbortSignal;
+  /** Observers of the request, its answer and its failure; they never change the result. */
   callbacks?: ExecutionCallbacks;
-  fetch?: unknown;
+  /** The raw fetch under the route's fetch chain (for example the writing trace's audit fetch); absent: the platform's client. */
+  fetch?: FetchFunction;
+  /** Overrides the route's transport for this call; "" means none. */
   transport?: string;
+  /** Overrides the route's response format for this call; "" means none. */
   responseFormat?: string;
-  stallTimeoutMs?: unknown;
+  /** Longest silence on headers, first chunk or any gap; absent, zero or invalid: 120000 ms. */
+  stallTimeoutMs?: StallTimeoutSetting;
 }
 
 export interface ExecuteLLMArgs extends ExecuteOptions {
@@ -668,7 +679,14 @@ async function streamModel(model: LanguageModelV3, options: LanguageModelV3CallO
   return { step, failed: false, streamError };
 }
 
-async function executeOnce(ctx: CallContext, transport: string, includeUsage: boolean, omitReasoning: boolean): Promise<OnceResult> {
+/** One rung of a request: its transport, whether it asks for stream usage and whether it leaves reasoning out. */
+interface RequestRung {
+  transport: string;
+  includeUsage: boolean;
+  omitReasoning: boolean;
+}
+
+async function executeOnce(ctx: CallContext, { transport, includeUsage, omitReasoning }: RequestRung): Promise<OnceResult> {
   const guarded = ctx.stall === null ? ctx.fetch : fetchWithResponseStallTimeout(ctx.fetch, ctx.stall);
   const model = keptLanguageModel(ctx.route, { transport, includeUsage });
   const level = omitReasoning ? undefined : reasoningModeForSdk(ctx.settings.reasoningMode, transport);
@@ -776,14 +794,14 @@ async function executeOnce(ctx: CallContext, transport: string, includeUsage: bo
 async function executeChat(ctx: CallContext): Promise<OnceResult> {
   const reasoning = ctx.route.resolvedRequest?.reasoning;
   const carriesReasoning = Boolean(reasoning?.providerPatch) || ctx.settings.reasoningMode === 'max';
-  const rungs: Array<{ includeUsage: boolean; omitReasoning: boolean }> = [
-    { includeUsage: true, omitReasoning: false },
-    { includeUsage: false, omitReasoning: false },
+  const rungs: RequestRung[] = [
+    { transport: 'chat', includeUsage: true, omitReasoning: false },
+    { transport: 'chat', includeUsage: false, omitReasoning: false },
   ];
-  if (carriesReasoning) rungs.push({ includeUsage: false, omitReasoning: true });
+  if (carriesReasoning) rungs.push({ transport: 'chat', includeUsage: false, omitReasoning: true });
   for (let i = 0; i < rungs.length; i += 1) {
     try {
-      return await executeOnce(ctx, 'chat', rungs[i]!.includeUsage, rungs[i]!.omitReasoning);
+      return await executeOnce(ctx, rungs[i]!);
     } catch (error) {
       if (isAbortError(error, ctx.signal)) throw setCode(error, 'LLM_ABORTED');
       const last = i === rungs.length - 1;
@@ -819,14 +837,14 @@ function keptRequestSettings(route: Readonly<ModelRoute>, transportOverride?: st
 
 export async function executeResolvedRoute(route: ModelRoute, options: ExecuteOptions = {}): Promise<LlmExecutionResult> {
   if (!route || typeof route !== 'object' || Array.isArray(route)) throw new Error('缺少已解析的模型连接');
-  return executeRoute(route, options, false);
+  return executeRoute(route, options, { kept: false });
 }
 
 /**
  * Runs one call over a route. A kept route (`kept`) is shared with every other call of its task and
  * is only read: its settings are kept with it, and what the call hands out is a copy of its own.
  */
-async function executeRoute(route: ModelRoute, options: ExecuteOptions, kept: boolean): Promise<LlmExecutionResult> {
+async function executeRoute(route: ModelRoute, options: ExecuteOptions, { kept }: { kept: boolean }): Promise<LlmExecutionResult> {
   const { system = '', prompt = '', signal, callbacks = {} } = options;
   const settings = kept ? keptRequestSettings(route, options.transport, options.responseFormat) : requestSettings(route, options.transport, options.responseFormat);
   const stall = normalizedStallTimeout(options.stallTimeoutMs);
@@ -891,7 +909,7 @@ async function executeRoute(route: ModelRoute, options: ExecuteOptions, kept: bo
     let result: OnceResult;
     if (requestedTransport === 'responses') {
       try {
-        result = await executeOnce(ctx, 'responses', false, false);
+        result = await executeOnce(ctx, { transport: 'responses', includeUsage: false, omitReasoning: false });
       } catch (error) {
         if (isAbortError(error, signal)) throw setCode(error, 'LLM_ABORTED');
         const explicitResponses = String(route.protocol ?? '').trim().toLowerCase() === 'responses';
@@ -902,7 +920,7 @@ async function executeRoute(route: ModelRoute, options: ExecuteOptions, kept: bo
         result = await executeChat(ctx);
       }
     } else if (requestedTransport === 'google' || requestedTransport === 'anthropic') {
-      result = await executeOnce(ctx, requestedTransport, true, false);
+      result = await executeOnce(ctx, { transport: requestedTransport, includeUsage: true, omitReasoning: false });
     } else {
       result = await executeChat(ctx);
     }
@@ -979,5 +997,5 @@ export async function executeLLM({ taskId, sessionId = '', ...options }: Execute
   if (execution !== 'workflow') {
     throw new Error(`任务 ${taskId} 不是 workflow 任务，必须通过 Agent Runner 执行`);
   }
-  return executeRoute(keptModelRouteForTask(taskId, { sessionId }) as ModelRoute, options, true);
+  return executeRoute(keptModelRouteForTask(taskId, { sessionId }) as ModelRoute, options, { kept: true });
 }

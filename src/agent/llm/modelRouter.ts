@@ -9,7 +9,8 @@ import { usageLedgerSummary } from '../pipeline/llmArtifact';
 import { isDeveloperModeEnabled, writeSoftwareLog } from '../pipeline/softwareLog';
 import { normalizeUsage } from '../pipeline/usage';
 import { prependGlobalSystemPrompt } from './globalSystemPrompt';
-import { type ExecutionUsage, type LlmExecutionResult, executeLLM } from './llmExecutor';
+import { type ExecutionUsage, type LlmExecutionResult, type StallTimeoutSetting, executeLLM } from './llmExecutor';
+import type { FetchFunction } from './modelAdapters';
 import { type PublicModelRoute, publicModelRoute, resolveModelForTask } from './modelRouting';
 import { scrubbedError } from './secretScrub';
 import { randomBase36 } from '../shared/ids';
@@ -25,13 +26,19 @@ export interface TaskModelMessages {
 }
 
 export interface TaskModelOptions {
+  /** Where the call records go; absent: the configured project root. */
   projectRoot?: string;
   signal?: AbortSignal;
-  fetch?: unknown;
+  /** The raw fetch under the route's fetch chain. */
+  fetch?: FetchFunction;
+  /** Overrides the task's transport. */
   transport?: string;
+  /** The conversation id sent to providers that route by session. */
   sessionId?: string;
-  stallTimeoutMs?: number | null;
-  timeoutMs?: number | null;
+  /** The stall limit; wins over `timeoutMs` when given and not null. */
+  stallTimeoutMs?: StallTimeoutSetting;
+  /** The older name of the stall limit. */
+  timeoutMs?: StallTimeoutSetting;
 }
 
 export interface TaskModelResult {

@@ -52,7 +52,8 @@ export interface ModelRoute {
   resolvedRequest: ResolvedRequest;
 }
 
-export interface PublicModelRoute {
+// A type rather than an interface: the key-free route is a JSON record and passes where one is expected.
+export type PublicModelRoute = {
   taskId: string;
   agentRole: string;
   source: string;
@@ -79,7 +80,7 @@ export interface PublicModelRoute {
   } | null;
   taskSettings: EffectiveTaskSettings | null;
   taskDefinition: Readonly<LLMTaskDefinition> | null;
-}
+};
 
 function selectableProfile(profiles: ModelProfile[], id: string | null | undefined): ModelProfile | null {
   if (!id) return null;

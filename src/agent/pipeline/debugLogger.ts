@@ -66,7 +66,7 @@ export interface DebugRunLog {
   sessionName?: string;
   meta?: { storyName?: unknown; workflowName?: unknown; workflowResourceId?: unknown; timestamp?: unknown; userInput?: unknown; [member: string]: unknown };
   agents?: DebugAgentStep[];
-  workingMemory?: Record<string, WorkingMemoryItem | WorkingMemoryItem[]>;
+  workingMemory?: Record<string, WorkingMemoryItem | WorkingMemoryItem[] | undefined>;
   error?: unknown;
   [member: string]: unknown;
 }

@@ -7,12 +7,15 @@
 // highest chapter down and stopping at the first valid snapshot, so a turn reads one or two
 // files however long the session is.
 import {
+  chapterStateReader,
   isChapterFileName,
   listChapterStates,
   mergeChapterState,
   rawContentHash,
   readChapterState,
+  rawChapterReader,
   readRawChapter,
+  type SessionTarget,
 } from '../session/storage';
 import { isRecord } from '../shared/records';
 import { accumulateDelta, cloneJson, readStateBaseline, type StateCore, type StatusDelta } from './stateStore';
@@ -130,10 +133,14 @@ function chapterNameOf(name: string): string {
 
 /** The snapshot stored for a chapter (".txt" or ".json" name), or null; never throws. */
 export function readSnapshot(storyDir: string, sessionName: string, chapterFile: string): StateCoreSnapshot | null {
+  return snapshotOf((name) => readChapterState(storyDir, sessionName, name), chapterFile);
+}
+
+function snapshotOf(readState: (name: string) => unknown, chapterFile: string): StateCoreSnapshot | null {
   if (!chapterFile) return null;
   let state: unknown;
   try {
-    state = readChapterState(storyDir, sessionName, chapterFile);
+    state = readState(chapterFile);
   } catch {
     return null;
   }
@@ -163,10 +170,14 @@ export function listSnapshots(storyDir: string, sessionName: string): StateCoreS
 
 /** Valid while the chapter file exists and its text keeps the recorded hash (or none was recorded). */
 export function isSnapshotValid(storyDir: string, sessionName: string, snapshot: StateCoreSnapshot): boolean {
+  return snapshotValidWith((name) => readRawChapter(storyDir, sessionName, name), snapshot);
+}
+
+function snapshotValidWith(readRaw: (chapterFile: string) => string | null, snapshot: StateCoreSnapshot): boolean {
   if (!isChapterFileName(snapshot.chapterFile)) return false;
   let text: string | null;
   try {
-    text = readRawChapter(storyDir, sessionName, snapshot.chapterFile);
+    text = readRaw(snapshot.chapterFile);
   } catch {
     return false;
   }
@@ -175,11 +186,14 @@ export function isSnapshotValid(storyDir: string, sessionName: string, snapshot:
 }
 
 /** The newest valid snapshot, reading state files from the highest chapter down; null when none. */
-export function getLatestValidSnapshot(storyDir: string, sessionName: string): StateCoreSnapshot | null {
-  const chapters = listChapterStates(storyDir, sessionName);
+export function getLatestValidSnapshot(target: SessionTarget, sessionName?: string): StateCoreSnapshot | null {
+  const chapters = listChapterStates(target, sessionName);
+  // The session was checked by the listing: the readers check nothing again.
+  const readState = chapterStateReader(target, sessionName);
+  const readRaw = rawChapterReader(target, sessionName);
   for (let i = chapters.length - 1; i >= 0; i -= 1) {
-    const snapshot = readSnapshot(storyDir, sessionName, chapters[i]!);
-    if (snapshot && isSnapshotValid(storyDir, sessionName, snapshot)) return snapshot;
+    const snapshot = snapshotOf(readState, chapters[i]!);
+    if (snapshot && snapshotValidWith(readRaw, snapshot)) return snapshot;
   }
   return null;
 }
@@ -192,12 +206,12 @@ export interface CurrentStateOptions {
 }
 
 /** The current State Core: the newest valid snapshot, else the seed or the baseline; never writes. */
-export function getCurrentState(storyDir: string, sessionName: string, options: CurrentStateOptions = {}): StateCore {
-  const snapshot = getLatestValidSnapshot(storyDir, sessionName);
+export function getCurrentState(target: SessionTarget, sessionName?: string, options: CurrentStateOptions = {}): StateCore {
+  const snapshot = getLatestValidSnapshot(target, sessionName);
   let state: StateCore;
   if (snapshot) state = snapshot.stateCore;
   else if (isRecord(options.seedState)) state = cloneJson(options.seedState);
-  else state = readStateBaseline(storyDir, sessionName);
+  else state = readStateBaseline(target, sessionName);
   if (options.pendingDelta) accumulateDelta(state, options.pendingDelta);
   return state;
 }

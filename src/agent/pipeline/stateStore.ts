@@ -22,6 +22,7 @@ import {
   storagePaths,
   writeSessionStorage,
   type ChapterState,
+  type SessionTarget,
 } from '../session/storage';
 import { readDataFileOrNull } from '../session/sessionOverlay';
 import { readSessionStateTableSchemas } from '../session/stateTableFreeze';
@@ -61,9 +62,9 @@ export function initStateData(storyDir: string, sessionName: string, context: In
 }
 
 /** A copy of the session baseline; {} when there is none or the record cannot be read. */
-export function readStateBaseline(storyDir: string, sessionName: string): StateCore {
+export function readStateBaseline(target: SessionTarget, sessionName?: string): StateCore {
   try {
-    const record = readSessionStorage(storyDir, sessionName);
+    const record = readSessionStorage(target, sessionName);
     return isRecord(record.initialState) ? cloneJson(record.initialState) : {};
   } catch {
     return {};

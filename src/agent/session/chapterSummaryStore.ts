@@ -29,7 +29,7 @@ import {
   type SummaryRange,
 } from './chapterSummaryRecords';
 import { isStatusBarPresentation, parseRangeSummaryText } from './chapterSummaryText';
-import { historyStamp, listRawChapters, readChapterState, readHistory, writeHistory, writeHistoryOver, type HistoryRecord, type JsonObject } from './storage';
+import { historyStamp, listRawChapters, readChapterState, readHistory, writeHistory, writeHistoryOver, type HistoryRecord, type JsonObject, type SessionTarget } from './storage';
 
 /**
  * One synchronous read-change-write of `history.json`. `change` gets the stored record (the
@@ -114,10 +114,10 @@ export function recordsOfChapter(history: HistoryRecord, chapterFile: string): A
 }
 
 /** The chapter records ascending by chapter number; an unreadable history gives none. */
-export function readChapterSummaries(storyDir: string, sessionName: string, options: { latestChapterFile?: string } = {}): ChapterSummaryRecord[] {
+export function readChapterSummaries(target: SessionTarget, sessionName?: string, options: { latestChapterFile?: string } = {}): ChapterSummaryRecord[] {
   let history: HistoryRecord;
   try {
-    history = readHistory(storyDir, sessionName);
+    history = readHistory(target, sessionName);
   } catch {
     // Derived data only: without a readable history every projection shows raw chapter text.
     return [];
@@ -188,9 +188,9 @@ function rangeRecordsOf(history: HistoryRecord, latestChapterFile?: string): Ran
 }
 
 /** The valid range summaries ascending by start; an unreadable history gives none. */
-export function readRangeSummaries(storyDir: string, sessionName: string, options: { latestChapterFile?: string } = {}): RangeSummaryRecord[] {
+export function readRangeSummaries(target: SessionTarget, sessionName?: string, options: { latestChapterFile?: string } = {}): RangeSummaryRecord[] {
   try {
-    return rangeRecordsOf(readHistory(storyDir, sessionName), options.latestChapterFile);
+    return rangeRecordsOf(readHistory(target, sessionName), options.latestChapterFile);
   } catch {
     // Derived data only: the per-chapter entries stay in use.
     return [];

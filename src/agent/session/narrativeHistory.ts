@@ -13,7 +13,7 @@ import {
   type ChapterSummaryRecord,
   type RangeSummaryRecord,
 } from './chapterSummaries';
-import { listRawChapters, rawChapterReader, readSessionStorage } from './storage';
+import { listRawChapters, rawChapterReader, readSessionStorage, type SessionTarget } from './storage';
 
 export interface NarrativeHistorySettings {
   rawChapterCount: number;
@@ -63,14 +63,14 @@ export function normalizeNarrativeHistorySettings(value: unknown): NarrativeHist
   return { rawChapterCount: count, manualRawChapterFiles: [...new Set(manual as string[])] };
 }
 
-export function readNarrativeHistorySettings(storyDir: string, sessionName: string): NarrativeHistorySettings {
-  const record = readSessionStorage(storyDir, sessionName) as Record<string, unknown>;
+export function readNarrativeHistorySettings(target: SessionTarget, sessionName?: string): NarrativeHistorySettings {
+  const record = readSessionStorage(target, sessionName) as Record<string, unknown>;
   return normalizeNarrativeHistorySettings(record.narrativeHistory);
 }
 
 /** The session's real chapter files ("ch" + five digits + ".txt"), in chapter order. */
-function realChapterFiles(storyDir: string, sessionName: string): string[] {
-  return listRawChapters(storyDir, sessionName)
+function realChapterFiles(target: SessionTarget, sessionName?: string): string[] {
+  return listRawChapters(target, sessionName)
     .filter((name) => FIVE_DIGIT_CHAPTER_RE.test(name))
     .sort();
 }
@@ -84,15 +84,15 @@ function summaryFields(record: ChapterSummaryRecord): Pick<NarrativeHistorySlot,
 }
 
 /** One slot per real chapter file, raw or summary, in chapter order. */
-export function buildNarrativeHistorySlots(storyDir: string, sessionName: string): NarrativeHistorySlot[] {
+export function buildNarrativeHistorySlots(target: SessionTarget, sessionName?: string): NarrativeHistorySlot[] {
   const records = new Map<string, ChapterSummaryRecord>();
   // The reader keeps the file order within one chapter, so the last stored record wins here.
-  for (const record of readChapterSummaries(storyDir, sessionName)) records.set(record.chapterFile, record);
-  const files = realChapterFiles(storyDir, sessionName);
-  const settings = readNarrativeHistorySettings(storyDir, sessionName);
+  for (const record of readChapterSummaries(target, sessionName)) records.set(record.chapterFile, record);
+  const files = realChapterFiles(target, sessionName);
+  const settings = readNarrativeHistorySettings(target, sessionName);
   const manual = new Set(settings.manualRawChapterFiles);
   const recent = new Set(files.slice(Math.max(0, files.length - settings.rawChapterCount)));
-  const readChapter = rawChapterReader(storyDir, sessionName);
+  const readChapter = rawChapterReader(target, sessionName);
   const readContent = (file: string) => readChapter(file) ?? '';
 
   return files.map((chapterFile): NarrativeHistorySlot => {
@@ -123,11 +123,11 @@ function isRangeEntry(entry: NarrativeHistoryEntry): entry is NarrativeRangeEntr
  * lies wholly before the newest 20 chapters.
  */
 export function buildNarrativeHistoryEntries(
-  storyDir: string,
-  sessionName: string,
+  target: SessionTarget,
+  sessionName: string | undefined,
   options: { forPrompt?: boolean; slots?: NarrativeHistorySlot[] } = {},
 ): NarrativeHistoryEntry[] {
-  const slots = Array.isArray(options.slots) ? options.slots : buildNarrativeHistorySlots(storyDir, sessionName);
+  const slots = Array.isArray(options.slots) ? options.slots : buildNarrativeHistorySlots(target, sessionName);
   const latest = slots.length ? slotNumber(slots[slots.length - 1]!.chapterFile) : 0;
   const windowStart = Math.max(1, latest - RANGE_SUMMARY_RECENT_WINDOW + 1);
   const byNumber = new Map(slots.map((slot) => [slotNumber(slot.chapterFile), slot]));
@@ -135,7 +135,7 @@ export function buildNarrativeHistoryEntries(
   const entries: NarrativeHistoryEntry[] = [];
 
   if (slots.length) {
-    for (const record of readRangeSummaries(storyDir, sessionName)) {
+    for (const record of readRangeSummaries(target, sessionName)) {
       const { start, end } = record.range;
       let complete = true;
       for (let number = start; number <= end && complete; number += 1) complete = byNumber.has(number);
@@ -154,6 +154,6 @@ export function buildNarrativeHistoryEntries(
 }
 
 /** The history list in prompt form. */
-export function buildNarrativeHistoryProjection(storyDir: string, sessionName: string, options: { slots?: NarrativeHistorySlot[] } = {}): NarrativeHistoryEntry[] {
-  return buildNarrativeHistoryEntries(storyDir, sessionName, { forPrompt: true, slots: options.slots });
+export function buildNarrativeHistoryProjection(target: SessionTarget, sessionName: string | undefined, options: { slots?: NarrativeHistorySlot[] } = {}): NarrativeHistoryEntry[] {
+  return buildNarrativeHistoryEntries(target, sessionName, { forPrompt: true, slots: options.slots });
 }

@@ -1,7 +1,7 @@
 // The one owner of a session's `lifecycle`: allowed transitions, the field-by-field merge of
 // the activation record, and the guards that the story API runs before opening switches and
 // writing turns.
-import { readSessionStorage, writeSessionStorage } from './storage';
+import { readSessionStorage, writeSessionStorage, type SessionTarget } from './storage';
 import type { ActivationRecord, JsonObject, SessionLifecycle, SessionRecord } from './storage';
 import { isRecord } from '../shared/records';
 
@@ -38,8 +38,8 @@ function viewOf(record: SessionRecord): SessionLifecycleView {
   };
 }
 
-export function readSessionLifecycle(storyDir: string, sessionName: string): SessionLifecycleView {
-  return viewOf(readSessionStorage(storyDir, sessionName));
+export function readSessionLifecycle(target: SessionTarget, sessionName?: string): SessionLifecycleView {
+  return viewOf(readSessionStorage(target, sessionName));
 }
 
 /**

@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { prependGlobalSystemPrompt } from '../llm/globalSystemPrompt';
-import { executeLLM } from '../llm/llmExecutor';
+import { executeLLM, type StallTimeoutSetting } from '../llm/llmExecutor';
+import type { FetchFunction } from '../llm/modelAdapters';
 import { TASK_IDS } from '../llm/llmTasks';
 import { getCurrentState } from '../pipeline/stateSnapshot';
 import { renderDefaultPrompt } from '../prompts/internal/defaults';
@@ -83,7 +84,7 @@ export function buildSettlementPrompt(snapshot: Partial<SettlementSnapshot>): st
 
 export async function generateSettlementOpening(
   snapshot: SettlementSnapshot,
-  options: { sessionId?: string; signal?: AbortSignal; fetch?: unknown; stallTimeoutMs?: unknown; timeoutMs?: unknown } = {},
+  options: { sessionId?: string; signal?: AbortSignal; fetch?: FetchFunction; stallTimeoutMs?: StallTimeoutSetting; timeoutMs?: StallTimeoutSetting } = {},
 ): Promise<{ opening: string; prompt: string; modelRoute: unknown }> {
   const prompt = prependGlobalSystemPrompt(buildSettlementPrompt(snapshot));
   const result = await executeLLM({

@@ -1,5 +1,7 @@
 // Session storage, format version 2: the session folder and its record, the timeline and the
-// chapter text files, the per-chapter state files, the history file and the polished copies.
+// chapter text files, the per-chapter state files, the history file and the polished copies. The
+// records are in `storageTypes` and the folder and record guards in `sessionFolder`; this module
+// is the entry point and hands both on.
 //
 // Every file operation here is a synchronous call on purpose: a read, change and atomic
 // rewrite of one file with no await in between cannot interleave with anything else on the
@@ -8,396 +10,52 @@
 // throws at once with a storage error.
 import fs from 'node:fs';
 import path from 'node:path';
-import {
-  formatJson,
-  lockKey,
-  readJsonFile,
-  runSerialized,
-  storageError,
-  writeAtomicFile,
-  writeAtomicFileAsync,
-  writeJsonFile,
-} from './atomicFile';
-import { NO_FILE, StampedCache, fileStamp } from '../shared/fileStamps';
+import { formatJson, lockKey, readJsonFile, runSerialized, storageError, writeAtomicFile, writeAtomicFileAsync, writeJsonFile } from './atomicFile';
+import { assertObject, checkedOnce, checkedPaths, hasOwn, isJsonObject, pathsFor, requireV2Session, type SessionTarget } from './sessionFolder';
+import type {
+  ChapterSlot,
+  ChapterSlotRefs,
+  ChapterState,
+  ChapterStateUpdater,
+  HistoryRecord,
+  JsonObject,
+  PolishedChapter,
+  PolishedChapterInput,
+  PolishedChapterMeta,
+  SessionPaths,
+  TimelineChapterEntry,
+  TimelineChapterMetadata,
+  TimelineEntry,
+  TimelineInputEntry,
+} from './storageTypes';
+import { fileStamp } from '../shared/fileStamps';
 import { sha256Hex } from '../shared/hash';
-import { isEntryInsideRoot } from '../../service/pathSafety';
 
 export { storageError, type StorageError } from './atomicFile';
-
-// ---------------------------------------------------------------------------------------------
-// Types
-// ---------------------------------------------------------------------------------------------
-
-export const STORAGE_VERSION = 2;
-
-/** Keys that are always computed from the disk and must never be stored in `session.json`. */
-export const DERIVED_SESSION_FIELDS = ['chapterCount', 'latestChapter', 'chapterFiles', 'currentState'] as const;
-
-export type JsonObject = Record<string, unknown>;
-
-export interface SessionPaths {
-  root: string;
-  session: string;
-  timeline: string;
-  chapters: string;
-  states: string;
-  history: string;
-}
-
-export type SessionLifecycle = 'draft' | 'activating' | 'active' | 'activation_failed';
-
-export interface ActivationRecord {
-  requestId?: string;
-  lockedAt?: string;
-  completedAt?: string | null;
-  failedAt?: string | null;
-  error?: string | null;
-  runtimeInitialized?: boolean;
-  chapterFile?: string;
-  normalization?: unknown;
-  [key: string]: unknown;
-}
-
-export interface OpeningSelection {
-  version: 1;
-  kind: 'card' | 'custom';
-  sourceId: string;
-  index: number;
-  title: string;
-  rawContent: string;
-  contentHash: string;
-  openingId: string;
-  stateTables: Record<string, unknown> | null;
-  revision: number;
-  selectedAt: string;
-  [key: string]: unknown;
-}
-
-export interface ContinuationRecord {
-  version: 1;
-  kind: 'settlement';
-  createdAt: string;
-  skipBootstrap: true;
-  [key: string]: unknown;
-}
-
-export interface SessionRecord {
-  storageVersion: 2;
-  sessionId?: string;
-  createdAt?: string;
-  system?: string;
-  user?: string;
-  player?: string;
-  lifecycle?: SessionLifecycle | string;
-  activation?: ActivationRecord;
-  firstUserTurnAt?: string;
-  storyEngineVersion?: number;
-  writerInstruction?: string;
-  openingSelection?: OpeningSelection;
-  continuation?: ContinuationRecord;
-  writerResourceId?: string;
-  playerResourceId?: string;
-  writerSelection?: JsonObject;
-  initialState?: JsonObject;
-  initialMvuState?: JsonObject;
-  uiState?: JsonObject;
-  narrativeHistory?: { rawChapterCount?: number; manualRawChapterFiles?: string[]; [key: string]: unknown };
-  llmPreExtract?: boolean;
-  tavernWriterRuntimeVariables?: Record<string, string | number | boolean | null>;
-  [key: string]: unknown;
-}
-
-export interface ChapterSlotRefs {
-  summary: { store: 'history.json'; chapter: string };
-  state: { file: string };
-}
-
-export interface ChapterSlot {
-  chapterFile: string;
-  refs: ChapterSlotRefs;
-  raw: string;
-  state: string;
-  summaryStore: string;
-  summaryChapter: string;
-}
-
-export interface TimelineInputEntry {
-  type: 'input';
-  text: string;
-  [key: string]: unknown;
-}
-
-export interface TimelineChapterEntry {
-  type: 'chapter';
-  file: string;
-  refs: ChapterSlotRefs;
-  turnId?: string;
-  writerResourceId?: string;
-  writerPresetId?: string | null;
-  usage?: JsonObject | null;
-  writingDurationMs?: number | null;
-  [key: string]: unknown;
-}
-
-export type TimelineEntry = TimelineInputEntry | TimelineChapterEntry;
-
-export interface TimelineChapterMetadata {
-  turnId?: unknown;
-  writerResourceId?: unknown;
-  writerPresetId?: unknown;
-  usage?: unknown;
-  writingDurationMs?: unknown;
-}
-
-export interface ChapterStateModule {
-  sourceChapter?: string;
-  sourceHash?: string;
-  turnId?: string;
-  data?: unknown;
-  [key: string]: unknown;
-}
-
-export interface MvuStateModule extends ChapterStateModule {
-  decisionId?: string | null;
-  decision?: unknown;
-}
-
-export interface ChapterState {
-  stateCore?: ChapterStateModule | null;
-  mvu?: MvuStateModule | null;
-  [module: string]: unknown;
-}
-
-export type ChapterStateUpdater = (current: ChapterState) => JsonObject;
-
-export interface HistoryRecord {
-  version: number;
-  chapters: unknown[];
-  [key: string]: unknown;
-}
-
-export interface PolishedChapterMeta {
-  version: 1;
-  chapterFile: string;
-  writerResourceId: string;
-  writerName: string;
-  sourceHash: string;
-  createdAt: string;
-  usage: JsonObject | null;
-  /** Identity hash of the polished text this metadata was written with (pairs text and meta). */
-  contentHash: string;
-  [key: string]: unknown;
-}
-
-export interface PolishedChapterInput {
-  writerResourceId?: unknown;
-  writerName?: unknown;
-  sourceHash?: unknown;
-  createdAt?: unknown;
-  usage?: unknown;
-}
-
-export interface PolishedChapter {
-  chapterFile: string;
-  content: string;
-  meta: PolishedChapterMeta | JsonObject | null;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Guards shared by every operation
-// ---------------------------------------------------------------------------------------------
-
-// NUL and the other control characters never belong in a folder name.
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/;
-const CHAPTER_FILE_RE = /^ch(\d+)\.txt$/i;
-const STATE_FILE_RE = /^ch(\d+)\.json$/i;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  // A promise or a class instance is not a JSON object (an updater that awaited something
-  // would otherwise merge nothing and report success).
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
-function hasOwn(value: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(value, key);
-}
-
-export function assertObject(value: unknown, label: string): asserts value is JsonObject {
-  if (!isJsonObject(value)) throw storageError('STORAGE_INVALID_JSON_VALUE', `${label} 必须是 JSON 对象`);
-}
-
-export function assertSessionName(sessionName: unknown): asserts sessionName is string {
-  const valid =
-    typeof sessionName === 'string' &&
-    sessionName.trim() !== '' &&
-    sessionName !== '.' &&
-    sessionName !== '..' &&
-    !sessionName.includes('/') &&
-    !sessionName.includes('\\') &&
-    !CONTROL_CHARS.test(sessionName);
-  if (!valid) throw storageError('STORAGE_INVALID_SESSION_NAME', 'Session 名称无效');
-}
-
-function isWithin(base: string, target: string): boolean {
-  return target === base || target.startsWith(base.endsWith(path.sep) ? base : base + path.sep);
-}
-
-function pathsFor(storyDir: string, sessionName: unknown): SessionPaths {
-  assertSessionName(sessionName);
-  const sessionsDir = path.resolve(storyDir, 'sessions');
-  const root = path.resolve(sessionsDir, sessionName);
-  if (!isWithin(sessionsDir, root)) throw storageError('STORAGE_INVALID_SESSION_PATH', 'Session 路径越界');
-  // A session folder that is a symbolic link out of `sessions/` (or out of the project) is
-  // refused as well.
-  if (!isEntryInsideRoot(sessionsDir, path.basename(root))) {
-    throw storageError('STORAGE_INVALID_SESSION_PATH', 'Session 路径越界');
-  }
-  return {
-    root,
-    session: path.join(root, 'session.json'),
-    timeline: path.join(root, 'timeline.json'),
-    chapters: path.join(root, 'chapters'),
-    states: path.join(root, 'states'),
-    history: path.join(root, 'history.json'),
-  };
-}
-
-/** The absolute paths of a session folder; checks the name and containment, writes nothing. */
-export function storagePaths(storyDir: string, sessionName: string): SessionPaths {
-  return pathsFor(storyDir, sessionName);
-}
-
-export function validateSessionRecord(value: unknown): SessionRecord {
-  if (!isJsonObject(value)) throw storageError('STORAGE_INVALID_JSON_VALUE', 'session.json 必须是 JSON 对象');
-  if (value.storageVersion !== STORAGE_VERSION) {
-    const found = hasOwn(value, 'storageVersion') && value.storageVersion !== undefined ? String(value.storageVersion) : 'missing';
-    throw storageError('STORAGE_UNSUPPORTED_VERSION', `不支持的 Session Storage 版本：${found}`);
-  }
-  assertNoDerivedFields(value);
-  return value as SessionRecord;
-}
-
-function assertNoDerivedFields(value: JsonObject): void {
-  for (const key of DERIVED_SESSION_FIELDS) {
-    if (hasOwn(value, key)) throw storageError('STORAGE_DERIVED_SESSION_FIELD', `session.json 不得保存派生字段：${key}`);
-  }
-}
-
-function folderHasEntries(dir: string): boolean {
-  let entries: string[];
-  try {
-    entries = fs.readdirSync(dir);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return false;
-    // A session path that is not a folder fails with the file system's own error.
-    throw err;
-  }
-  return entries.length > 0;
-}
-
-/** The version guard: the folder must be a current-format session; returns its record. */
-// Valid session records by their file's stamp: most operations check the record first.
-const checkedRecords = new StampedCache<SessionRecord>();
-
-/** The valid record of a session, shared with the cache: never handed out or changed. */
-function keptSessionRecord(paths: SessionPaths): SessionRecord {
-  const stamp = fileStamp(paths.session);
-  if (stamp !== NO_FILE) return checkedRecords.read(paths.session, stamp, () => validateSessionRecord(readJsonFile(paths.session, 'session.json')));
-  checkedRecords.delete(paths.session);
-  if (!fs.existsSync(paths.session)) {
-    if (folderHasEntries(paths.root)) throw storageError('STORAGE_LEGACY_UNSUPPORTED', '旧 Session 不支持 Storage v2');
-    throw storageError('STORAGE_SESSION_MISSING', 'Session Storage v2 不存在');
-  }
-  return validateSessionRecord(readJsonFile(paths.session, 'session.json'));
-}
-
-/** Throws unless the session exists in the current format. */
-function requireV2Session(paths: SessionPaths): void {
-  keptSessionRecord(paths);
-}
-
-/** The session's paths, checked (name, containment, record) at the first call only. */
-function checkedOnce(storyDir: string, sessionName: string): () => SessionPaths {
-  let paths: SessionPaths | null = null;
-  return () => {
-    if (!paths) {
-      const checked = pathsFor(storyDir, sessionName);
-      requireV2Session(checked);
-      paths = checked;
-    }
-    return paths;
-  };
-}
-
-export function assertV2Session(paths: SessionPaths): SessionRecord {
-  return structuredClone(keptSessionRecord(paths));
-}
-
-/**
- * The guard of the record writer: the session must exist in the current format (only the
- * creators make session folders, so a late write can never bring back a deleted session);
- * then the chapter and state folders are made where they are missing.
- */
-export function ensureV2SessionDirectory(paths: SessionPaths): SessionRecord {
-  const record = assertV2Session(paths);
-  fs.mkdirSync(paths.chapters, { recursive: true });
-  fs.mkdirSync(paths.states, { recursive: true });
-  return record;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Session record
-// ---------------------------------------------------------------------------------------------
-
-/** True when `session.json` exists; it is not read, so a damaged record still counts. */
-export function hasV2SessionStorage(storyDir: string, sessionName: string): boolean {
-  const paths = pathsFor(storyDir, sessionName);
-  return fs.existsSync(paths.session);
-}
-
-export function createSessionStorage(storyDir: string, sessionName: string, fields: JsonObject = {}): SessionRecord {
-  const paths = pathsFor(storyDir, sessionName);
-  if (!isJsonObject(fields)) throw storageError('STORAGE_INVALID_JSON_VALUE', 'session 必须是 JSON 对象');
-  assertNoDerivedFields(fields);
-  if (folderHasEntries(paths.root)) throw storageError('STORAGE_SESSION_EXISTS', 'Session 目录已有内容，拒绝覆盖');
-  fs.mkdirSync(paths.root, { recursive: true });
-  const record: JsonObject = {
-    storageVersion: STORAGE_VERSION,
-    sessionId: sessionName,
-    createdAt: new Date().toISOString(),
-    ...fields,
-  };
-  record.storageVersion = STORAGE_VERSION;
-  writeJsonFile(paths.session, record);
-  fs.mkdirSync(paths.chapters, { recursive: true });
-  fs.mkdirSync(paths.states, { recursive: true });
-  writeJsonFile(paths.timeline, []);
-  writeJsonFile(paths.history, { version: 1, chapters: [] });
-  return record as SessionRecord;
-}
-
-export function readSessionStorage(storyDir: string, sessionName: string): SessionRecord {
-  return assertV2Session(pathsFor(storyDir, sessionName));
-}
-
-/** Merges `fields` into the record at the top level and rewrites it; never prunes a key. */
-export function writeSessionStorage(storyDir: string, sessionName: string, fields: JsonObject): SessionRecord {
-  const paths = pathsFor(storyDir, sessionName);
-  const current = ensureV2SessionDirectory(paths);
-  if (!isJsonObject(fields)) throw storageError('STORAGE_INVALID_JSON_VALUE', 'session 必须是 JSON 对象');
-  const merged: JsonObject = { ...current, ...fields };
-  merged.storageVersion = STORAGE_VERSION;
-  const record = validateSessionRecord(merged);
-  writeJsonFile(paths.session, record);
-  return record;
-}
+export * from './storageTypes';
+export {
+  assertObject,
+  assertSessionName,
+  assertV2Session,
+  createSessionStorage,
+  ensureV2SessionDirectory,
+  hasV2SessionStorage,
+  readSessionStorage,
+  resolveSession,
+  sessionNamesOf,
+  storagePaths,
+  validateSessionRecord,
+  writeSessionStorage,
+  type ResolvedSession,
+  type SessionTarget,
+} from './sessionFolder';
 
 // ---------------------------------------------------------------------------------------------
 // Chapter names, slots and the identity hash
 // ---------------------------------------------------------------------------------------------
+
+const CHAPTER_FILE_RE = /^ch(\d+)\.txt$/i;
+const STATE_FILE_RE = /^ch(\d+)\.json$/i;
 
 export function isChapterFileName(name: unknown): name is string {
   return typeof name === 'string' && CHAPTER_FILE_RE.test(name);
@@ -523,10 +181,8 @@ function writeTimelineAt(paths: SessionPaths, entries: unknown): TimelineEntry[]
 }
 
 /** The normalised entries; an absent file is an empty list. A read never writes. */
-export function readTimeline(storyDir: string, sessionName: string): TimelineEntry[] {
-  const paths = pathsFor(storyDir, sessionName);
-  requireV2Session(paths);
-  return readTimelineAt(paths);
+export function readTimeline(target: SessionTarget, sessionName?: string): TimelineEntry[] {
+  return readTimelineAt(checkedPaths(target, sessionName));
 }
 
 /** Rewrites the whole timeline at once, outside the timeline queue. */
@@ -634,8 +290,8 @@ export function updateTimelineChapterMetadata(
 }
 
 /** Texts of the non-blank inputs after the last chapter entry, oldest first, as stored. */
-export function readPendingTimelineInputs(storyDir: string, sessionName: string): string[] {
-  const entries = readTimeline(storyDir, sessionName);
+export function readPendingTimelineInputs(target: SessionTarget, sessionName?: string): string[] {
+  const entries = readTimeline(target, sessionName);
   let lastChapter = -1;
   entries.forEach((entry, index) => {
     if (entry.type === 'chapter') lastChapter = index;
@@ -682,10 +338,8 @@ function nextChapterAt(paths: SessionPaths): string {
 }
 
 /** Chapter file names by chapter number ascending; only regular files count. */
-export function listRawChapters(storyDir: string, sessionName: string): string[] {
-  const paths = pathsFor(storyDir, sessionName);
-  requireV2Session(paths);
-  return listChaptersAt(paths);
+export function listRawChapters(target: SessionTarget, sessionName?: string): string[] {
+  return listChaptersAt(checkedPaths(target, sessionName));
 }
 
 /** The next chapter's name: highest number plus one, at least five digits; gaps stay. */
@@ -715,17 +369,16 @@ export function readRawChapter(storyDir: string, sessionName: string, chapterFil
  * A reader of one session's chapters for a loop over many of them: the session's paths and
  * record are checked once, at the first read, instead of at every chapter.
  */
-export function rawChapterReader(storyDir: string, sessionName: string): (chapterFile: string) => string | null {
-  const pathsOf = checkedOnce(storyDir, sessionName);
+export function rawChapterReader(target: SessionTarget, sessionName?: string): (chapterFile: string) => string | null {
+  const pathsOf = checkedOnce(target, sessionName);
   return (chapterFile) => {
     assertChapterFile(chapterFile);
     return readTextOrNull(path.join(pathsOf().chapters, chapterFile));
   };
 }
 
-export function readLatestRawChapter(storyDir: string, sessionName: string): { file: string; content: string } | null {
-  const paths = pathsFor(storyDir, sessionName);
-  requireV2Session(paths);
+export function readLatestRawChapter(target: SessionTarget, sessionName?: string): { file: string; content: string } | null {
+  const paths = checkedPaths(target, sessionName);
   const chapters = listChaptersAt(paths);
   const file = chapters[chapters.length - 1];
   if (!file) return null;
@@ -798,8 +451,8 @@ export function readChapterState(storyDir: string, sessionName: string, name: st
 }
 
 /** A reader of one session's chapter states for a loop over many: the session is checked once, at the first read. */
-export function chapterStateReader(storyDir: string, sessionName: string): (name: string) => ChapterState | null {
-  const pathsOf = checkedOnce(storyDir, sessionName);
+export function chapterStateReader(target: SessionTarget, sessionName?: string): (name: string) => ChapterState | null {
+  const pathsOf = checkedOnce(target, sessionName);
   return (name) => {
     const stateName = stateNameFromArgument(name);
     return readStateAt(pathsOf(), stateName) as ChapterState | null;
@@ -807,10 +460,8 @@ export function chapterStateReader(storyDir: string, sessionName: string): (name
 }
 
 /** Chapters that have a state file, as chapter file names, by number ascending. */
-export function listChapterStates(storyDir: string, sessionName: string): string[] {
-  const paths = pathsFor(storyDir, sessionName);
-  requireV2Session(paths);
-  return listNumberedFiles(paths.states, STATE_FILE_RE).map((name) => `${name.slice(0, -5)}.txt`);
+export function listChapterStates(target: SessionTarget, sessionName?: string): string[] {
+  return listNumberedFiles(checkedPaths(target, sessionName).states, STATE_FILE_RE).map((name) => `${name.slice(0, -5)}.txt`);
 }
 
 function writeStateAt(paths: SessionPaths, chapterFile: string, state: unknown): ChapterState {
@@ -875,9 +526,8 @@ export function withChapterStateLock<T>(
 // History file
 // ---------------------------------------------------------------------------------------------
 
-export function readHistory(storyDir: string, sessionName: string): HistoryRecord {
-  const paths = pathsFor(storyDir, sessionName);
-  requireV2Session(paths);
+export function readHistory(target: SessionTarget, sessionName?: string): HistoryRecord {
+  const paths = checkedPaths(target, sessionName);
   if (!fs.existsSync(paths.history)) return { version: 1, chapters: [] };
   const value = readJsonFile(paths.history, 'history.json');
   assertObject(value, 'history.json');

@@ -22,7 +22,7 @@ import {
 } from '../../service/resourceRegistry';
 import type { TavernRegexScript } from '../tavern/cardDefinitions';
 import { readWriterPresetRuntime, type WriterPresetRuntime } from '../writer-presets/presetStore';
-import { readSessionStorage, readTimeline, writeSessionStorage, type TimelineEntry } from './storage';
+import { readSessionStorage, readTimeline, writeSessionStorage, type SessionTarget, type TimelineEntry } from './storage';
 import { isRecord } from '../shared/records';
 import { sha256Hex } from '../shared/hash';
 
@@ -46,7 +46,8 @@ export type WriterSelectionSource =
   | 'session_create'
   | 'default';
 
-export interface WriterSelection {
+// A type rather than an interface: a selection is a JSON record and passes where one is expected.
+export type WriterSelection = {
   version: 1;
   resourceId: string;
   resourceName: string;
@@ -62,7 +63,7 @@ export interface WriterSelection {
   slots?: WriterSlots;
   profile: Record<string, unknown> | null;
   profileHash: string;
-}
+};
 
 type Json = Record<string, unknown>;
 
@@ -184,9 +185,9 @@ export function normalizeStoredSelection(selection: unknown): WriterSelection | 
 }
 
 /** The stored record, normalised; null for a missing, legacy or unreadable session. */
-export function readWriterSelection(storyDir: string, sessionName: string): WriterSelection | null {
+export function readWriterSelection(target: SessionTarget, sessionName?: string): WriterSelection | null {
   try {
-    return normalizeStoredSelection(readSessionStorage(storyDir, sessionName).writerSelection);
+    return normalizeStoredSelection(readSessionStorage(target, sessionName).writerSelection);
   } catch {
     return null;
   }
@@ -221,8 +222,8 @@ function fromLive(resourceId: string, source: string): WriterSelection | null {
 }
 
 /** The writer in force, first match wins; never writes. */
-export function resolveWriterSelection(storyDir: string, sessionName: string): WriterSelection | null {
-  const stored = readWriterSelection(storyDir, sessionName);
+export function resolveWriterSelection(target: SessionTarget, sessionName?: string): WriterSelection | null {
+  const stored = readWriterSelection(target, sessionName);
   if (stored?.resourceId) {
     const live = fromLive(stored.resourceId, 'live_resource');
     if (live) return live;
@@ -230,7 +231,7 @@ export function resolveWriterSelection(storyDir: string, sessionName: string): W
   if (stored) return stored;
   let legacyId = '';
   try {
-    legacyId = asText(readSessionStorage(storyDir, sessionName).writerResourceId);
+    legacyId = asText(readSessionStorage(target, sessionName).writerResourceId);
   } catch {
     legacyId = '';
   }

@@ -19,8 +19,11 @@ export interface TavernSourceRef {
   sourceId: string;
 }
 
-/** A card or writer-preset regex script in normalised form; the list keeps the card's order. */
-export interface TavernRegexScript {
+/**
+ * A card or writer-preset regex script in normalised form; the list keeps the card's order. A type
+ * rather than an interface, so that a script passes where a display script (an open record) is expected.
+ */
+export type TavernRegexScript = {
   id: string;
   scriptName: string;
   findRegex: string;
@@ -41,7 +44,7 @@ export interface TavernRegexScript {
   sourceRef: TavernSourceRef;
   /** JSON-only deep copy of the script as the card holds it. */
   original: unknown;
-}
+};
 
 export interface TavernHelperScript {
   id: string;

@@ -4,6 +4,7 @@
 import { extractFirstJson } from '../llm/jsonExtraction';
 import { prependGlobalSystemPrompt } from '../llm/globalSystemPrompt';
 import { executeLLM } from '../llm/llmExecutor';
+import type { FetchFunction } from '../llm/modelAdapters';
 import { renderDefaultPrompt } from '../prompts/internal/defaults';
 import { isRecord } from '../shared/records';
 import { DEFAULT_PRESET_NAME } from './presetParser';
@@ -88,7 +89,8 @@ export interface NormalizeOptions {
   signal?: AbortSignal;
   /** Replaces the model: receives the instructions and `{instructions, input}`, returns the answer text. */
   runner?: (instructions: string, request: { instructions: string; input: string }) => Promise<string> | string;
-  fetch?: unknown;
+  /** The raw fetch under the route's fetch chain. */
+  fetch?: FetchFunction;
   stallTimeoutMs?: number;
 }
 

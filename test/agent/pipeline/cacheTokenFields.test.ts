@@ -56,7 +56,7 @@ describe('cache token fields', () => {
       turn: [turn.cacheReadTokens, turn.cacheWriteTokens],
       compile: [compile.cacheReadTokens ?? null, compile.cacheWriteTokens ?? null],
       writer: [rawCacheCount(usage, 'read'), rawCacheCount(usage, 'write')],
-      writerWithRunner: [rawCacheCount(usage, 'read', true), rawCacheCount(usage, 'write', true)],
+      writerWithRunner: [rawCacheCount(usage, 'read', { withRunnerFields: true }), rawCacheCount(usage, 'write', { withRunnerFields: true })],
     }).toEqual(expected);
   });
 });

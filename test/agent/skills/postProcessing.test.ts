@@ -6,6 +6,7 @@ import { getCurrentState } from '../../../src/agent/pipeline/stateSnapshot';
 import { initStateData } from '../../../src/agent/pipeline/stateStore';
 import { createSessionStorage, writeRawChapter, writeSessionStorage } from '../../../src/agent/session/storage';
 import { enqueuePostProcessing, hasPostProcessing, runPostProcessing, waitForPostProcessing } from '../../../src/agent/skills/story-write/postProcessing';
+import { selectFinalBody } from '../../../src/agent/skills/story-write/finalBody';
 import { resetLogger } from '../../../src/infra/logging';
 import { useFakeModel } from '../../support/fakeModel';
 import { captureLines } from '../../infra/logging/captureLines';
@@ -74,7 +75,7 @@ describe('rule engine in a chapter settlement', () => {
     const settle = (body: string, turnId: string) => {
       const chapterFile = writeRawChapter(story, 's', body);
       return runPostProcessing({
-        storyDir: story, sessionName: 's', turnId, chapterFile, selection: { content: body }, displayText: body, rawContent: body,
+        storyDir: story, sessionName: 's', turnId, chapterFile, selection: selectFinalBody({ finalBody: body }), displayText: body, rawContent: body,
         interaction: null, normalization: null, protocolDiagnostics: { summary: null }, storyName: '林默', writerResourceId: '', writerPresetId: null,
         writerRegexScripts: [], writingDurationMs: 0, finalArtifact: null, mvuEnabled: false, storyDirection: '继续',
       });

@@ -14,6 +14,7 @@ import {
   writeRawChapter,
   writeSessionStorage,
   type SessionRecord,
+  type SessionTarget,
 } from '../../session/storage';
 import { StoryModel } from '../../tools/charaModel';
 import { getCurrentState } from '../../pipeline/stateSnapshot';
@@ -189,9 +190,9 @@ export function readCharacters(storyDir: string, sessionName = 'default'): Recor
 }
 
 /** The session's last chapter in numeric order, or null (also for a missing or legacy session). */
-export function readLatestChapter(storyDir: string, sessionName = 'default'): { file: string; content: string } | null {
+export function readLatestChapter(target: SessionTarget, sessionName = 'default'): { file: string; content: string } | null {
   try {
-    return readLatestRawChapter(storyDir, sessionName);
+    return readLatestRawChapter(target, sessionName);
   } catch {
     return null;
   }
@@ -293,10 +294,10 @@ export function replaceUserMacro(text: unknown, userName?: string, personaDescri
 }
 
 /** The session's protagonist (from its player template) and its pre-extraction switch. */
-export function readStoryConfig(storyDir: string, sessionName = 'default'): { user: ProtagonistInfo; llmPreExtract: boolean } {
+export function readStoryConfig(target: SessionTarget, sessionName = 'default'): { user: ProtagonistInfo; llmPreExtract: boolean } {
   let record: Record<string, unknown> = {};
   try {
-    const stored = readSessionStorage(storyDir, sessionName);
+    const stored = readSessionStorage(target, sessionName);
     if (isRecord(stored)) record = stored;
   } catch {
     record = {};

@@ -34,7 +34,7 @@ export interface AgentPromptRecord {
 
 /** The audited prompt of an agent writer is its instructions; block statistics come along, no blocks. */
 export function buildAgentWriterPromptRecord(runtimeContext: RuntimeContext, resolved: ResolvedWriterTurn): AgentPromptRecord {
-  const packet = runtimeContext.turnContextPacket ?? buildTurnContextPacket(runtimeContext as never);
+  const packet = runtimeContext.turnContextPacket ?? buildTurnContextPacket(runtimeContext);
   const { blocks, stats, observations } = buildWriterPromptBlocks({
     writerSelection: resolved.writerSelection,
     packet,
@@ -42,7 +42,7 @@ export function buildAgentWriterPromptRecord(runtimeContext: RuntimeContext, res
     userInput: runtimeContext.userInput,
     runtimeContext: { ...runtimeContext, turnContextPacket: packet },
     opts: { capability: 'Narrative', includeContextBlocks: false },
-  } as never);
+  });
   const instructions = buildAgentWriterInstructions({ writerPrompt: resolved.promptText, runtimeContext: { ...runtimeContext, turnContextPacket: packet }, writerSelection: resolved.writerSelection });
   const staticBlocks = (blocks as Array<{ id: string; text: string }>).filter((block) => WRITER_STATIC_BLOCK_IDS.includes(block.id));
   const seen = isRecord(observations) ? observations : null;
@@ -97,7 +97,9 @@ function summaryOf(input: AgentBranchInput, diagnostics: AgentRunDiagnostics | n
 /** Runs the agent writer; a failure carries the branch's records as `agentBranch`. */
 export async function runAgentWriterBranch(input: AgentBranchInput): Promise<AgentBranchOutcome> {
   const model = createChatModelForRoute(input.resolved.route, { fetch: input.fetch, streaming: true });
-  const bridge = createSafeAgentEventBridge({ onEvent: input.onEvent as never, developerMode: input.developerMode });
+  const onEvent = input.onEvent;
+  // The runner's events reach the turn as the records they are serialised to.
+  const bridge = createSafeAgentEventBridge({ onEvent: onEvent && ((type, payload) => onEvent(type, payload as Rec)), developerMode: input.developerMode });
   const runStep = input.runStep ?? runAgentWriterStep;
   try {
     const result = await runStep({
@@ -125,6 +127,7 @@ export async function runAgentWriterBranch(input: AgentBranchInput): Promise<Age
       deliveredByFinish,
     };
   } catch (error) {
+    // The records the agent writer attached to its failure (`attachRunDiagnostics`): a failure's own fields are untyped.
     const carried = isRecord(error) ? error : {};
     const usageCalls = Array.isArray(carried.agentUsageCalls) ? (carried.agentUsageCalls as RawProviderUsage[]) : [];
     const diagnostics = isRecord(carried.agentRunDiagnostics) ? (carried.agentRunDiagnostics as unknown as AgentRunDiagnostics) : null;
@@ -151,7 +154,8 @@ export async function runAgentWriterBranch(input: AgentBranchInput): Promise<Age
 }
 
 export function agentBranchOf(error: unknown): AgentBranchOutcome | null {
-  const carried = isRecord(error) ? (error as { agentBranch?: unknown }).agentBranch : undefined;
+  const carried = isRecord(error) ? error.agentBranch : undefined;
+  // Set by `runAgentWriterBranch` on its own failure; a failure's own fields are untyped.
   return isRecord(carried) ? (carried as unknown as AgentBranchOutcome) : null;
 }
 

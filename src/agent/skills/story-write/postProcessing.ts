@@ -9,14 +9,20 @@ import { appendLLMLog, writeLLMLogMarkdown } from '../../pipeline/llmArtifact';
 import { syncCharacterProfiles } from '../../pipeline/characterProfileManagement';
 import { runRuleEngine } from '../../pipeline/ruleEngine';
 import { writeTurnRunJson } from '../../pipeline/runArtifactStore';
-import { getCurrentState, persistStateSnapshot } from '../../pipeline/stateSnapshot';
-import { runStatusManagement } from '../../pipeline/statusManagement';
+import { getCurrentState, persistStateSnapshot, type PersistSnapshotResult } from '../../pipeline/stateSnapshot';
+import type { StatusDelta } from '../../pipeline/stateStore';
+import { runStatusManagement, type StatusManagementResult, type StatusRunStatus } from '../../pipeline/statusManagement';
 import { runSerialized } from '../../session/atomicFile';
 import { buildProfileFromState, readCharacterProfiles, upsertCharacterProfile } from '../../session/characterProfiles';
 import { persistMvuCheckpoint } from '../../session/mvuCheckpoint';
 import { sha256Hex } from '../../shared/hash';
 import { isRecord } from '../../shared/records';
-import { applyMvuOutput, extractMvuOperations, inspectMvuProtocolSignal, type MvuApplyResult } from '../../tavern/mvuState';
+import type { InteractionChoiceSet } from '../../interaction/interactionOutput';
+import type { TavernRegexScript } from '../../tavern/cardDefinitions';
+import { applyMvuOutput, extractMvuOperations, inspectMvuProtocolSignal, type MvuApplyResult, type MvuOperation, type MvuProtocolSignal, type MvuRejectedOperation } from '../../tavern/mvuState';
+import type { TavernMessageNormalization } from '../../tavern/runtimeServices';
+import type { FinalBodySelection } from './finalBody';
+import type { TurnEventCallback } from './turnEvents';
 import { readTurnLlmUsageSummary, usageSummaryFromArtifact, type TurnUsageSummary } from './turnUsage';
 
 const tails = new Map<string, Promise<unknown>>();
@@ -54,23 +60,90 @@ export function waitForPostProcessing(storyDir: string, sessionName: string): Pr
 const log = createLogger('writer');
 type Rec = Record<string, unknown>;
 
+/** The card-variable part of a settled status update. */
+export interface MvuSettlementStatus {
+  status: string;
+  result: string;
+  blockCount?: number;
+  operationCount?: number;
+  appliedCount?: number;
+  rejectedCount?: number;
+  parseErrors?: string[];
+  /** Developer mode only, as are `applied` and `rejected`. */
+  operations?: MvuOperation[];
+  applied?: MvuOperation[];
+  rejected?: MvuRejectedOperation[];
+  error?: string;
+}
+
+/** The settled status update of a session with card variables: the memory update beside the card variables' outcome. */
+export interface MvuStatusUpdate {
+  status: StatusRunStatus;
+  mvu: MvuSettlementStatus;
+  memory: StatusManagementResult;
+  delta: StatusDelta | null;
+  prompt: string;
+  rawOutput: string;
+  error: string;
+}
+
+/** The status update of a detached turn whose settlement still runs. */
+export interface PendingStatusUpdate {
+  status: 'pending';
+  error: null;
+}
+
+/** What the settlement did to State Core (and card variables); without card variables the status manager's own result. */
+export type StatusUpdate = StatusManagementResult | MvuStatusUpdate | PendingStatusUpdate;
+
+/** The writer's part of a turn's card-variable audit. */
+export interface MvuWriterAudit {
+  result: string;
+  blockCount: number;
+  operationCount: number;
+  parseErrorCount: number;
+  operations: MvuOperation[];
+  applied: MvuOperation[];
+  rejected: MvuRejectedOperation[];
+  parseErrors: Array<string | { message: string }>;
+  protocolSignal: MvuProtocolSignal | null;
+  execution: 'auto_failed' | 'executed' | 'not_run';
+}
+
+/** What became of the card-variable block of a turn's chapter. */
+export interface MvuTurnAudit {
+  writer: MvuWriterAudit;
+  supplement: null;
+  final: { result: string; blockCount: number; operations: MvuOperation[]; applied: MvuOperation[]; rejected: MvuRejectedOperation[]; parseErrors: string[]; execution: 'auto' } | null;
+}
+
+/** The State Core snapshot of a turn; "pending" while a detached settlement still runs. */
+export type TurnStateSnapshot = PersistSnapshotResult | { status: 'pending'; chapterFile: string; turnId: string };
+
 export interface ChapterWriteResult {
   chapterFile: string;
   content: string;
-  interaction: unknown;
+  interaction: InteractionChoiceSet | null;
   storyName: string;
   turnId: string;
-  statusUpdate: Rec;
-  mvuAudit: Rec | null;
-  normalization: unknown;
+  statusUpdate: StatusUpdate;
+  mvuAudit: MvuTurnAudit | null;
+  normalization: TavernMessageNormalization | null;
   protocolDiagnostics: { summary: unknown };
   writerResourceId: string;
   writerPresetId: string | null;
-  writerRegexScripts: unknown[];
-  stateSnapshot: Rec;
+  writerRegexScripts: TavernRegexScript[];
+  stateSnapshot: TurnStateSnapshot;
   llmUsageSummary: TurnUsageSummary | null;
   writingDurationMs: number;
-  selection: unknown;
+  selection: FinalBodySelection | null;
+}
+
+/** What a detached turn hands on in place of its settled result when the settlement fails. */
+export interface SettlementFailureRecord {
+  statusUpdate: { status: 'failed'; error: string };
+  chapterFile: string;
+  turnId: string;
 }
 
 export interface PostProcessingInput {
@@ -78,16 +151,16 @@ export interface PostProcessingInput {
   sessionName: string;
   turnId: string;
   chapterFile: string;
-  selection: { content: string };
+  selection: FinalBodySelection;
   displayText: string;
   rawContent: string;
-  interaction: unknown;
-  normalization: unknown;
+  interaction: InteractionChoiceSet | null;
+  normalization: TavernMessageNormalization | null;
   protocolDiagnostics: { summary: unknown };
   storyName: string;
   writerResourceId: string;
   writerPresetId: string | null;
-  writerRegexScripts: unknown[];
+  writerRegexScripts: TavernRegexScript[];
   writingDurationMs: number;
   finalArtifact: unknown;
   mvuEnabled: boolean;
@@ -96,7 +169,7 @@ export interface PostProcessingInput {
   developerMode?: boolean;
   /** The writing trace switch as the turn found it when it started. */
   writingTraceEnabled?: boolean;
-  onEvent?: (type: string, payload: Rec) => unknown;
+  onEvent?: TurnEventCallback;
   onStatus?: (line: string) => void;
 }
 
@@ -142,8 +215,8 @@ export async function runPostProcessing(input: PostProcessingInput): Promise<Cha
   const keepDiagnostics = developerMode || input.writingTraceEnabled === true;
   const raw = input.selection.content;
 
-  let observation: { blockCount: number; operations: unknown[]; errors: unknown[] } = { blockCount: 0, operations: [], errors: [] };
-  let protocolSignal: unknown = null;
+  let observation: { blockCount: number; operations: MvuOperation[]; errors: string[] } = { blockCount: 0, operations: [], errors: [] };
+  let protocolSignal: MvuProtocolSignal | null = null;
   let observed = 'block_missing';
   let apply: ApplyOutcome | null = null;
   if (mvuEnabled) {
@@ -183,7 +256,7 @@ export async function runPostProcessing(input: PostProcessingInput): Promise<Cha
     finalBody: input.displayText,
     userInput: input.storyDirection,
     signal: input.signal,
-    ...(developerMode && input.onEvent ? { onEvent: input.onEvent as never } : {}),
+    ...(developerMode && input.onEvent ? { onEvent: input.onEvent } : {}),
     ...(input.onStatus ? { onStatus: input.onStatus } : {}),
     memoryOnly: mvuEnabled,
     authoritativeState: null,
@@ -194,10 +267,10 @@ export async function runPostProcessing(input: PostProcessingInput): Promise<Cha
 
   const applied: MvuApplyResult | null = apply && !applyFailed(apply) ? apply : null;
   const failure = apply && applyFailed(apply) ? apply : null;
-  let statusUpdate: Rec;
-  if (!mvuEnabled) statusUpdate = memory as unknown as Rec;
+  let statusUpdate: StatusUpdate;
+  if (!mvuEnabled) statusUpdate = memory;
   else {
-    let mvu: Rec;
+    let mvu: MvuSettlementStatus;
     if (failure) {
       mvu = { status: 'failed', result: observed, blockCount: observation.blockCount, operationCount: observation.operations.length, appliedCount: 0, rejectedCount: 0, parseErrors: [], ...(developerMode ? { operations: observation.operations, applied: [], rejected: [] } : {}), error: failure.error };
     } else if (applied) {
@@ -230,15 +303,15 @@ export async function runPostProcessing(input: PostProcessingInput): Promise<Cha
   }
   const delta = memory.delta ?? null;
   try {
-    const latestState = getCurrentState(storyDir, sessionName, { pendingDelta: delta } as never);
+    const latestState = getCurrentState(storyDir, sessionName, { pendingDelta: delta });
     const profiles = readCharacterProfiles(storyDir, sessionName).characters as Rec;
     const characters = isRecord(latestState.characters) ? latestState.characters : {};
     for (const [characterId, character] of Object.entries(characters)) {
       if (Object.prototype.hasOwnProperty.call(profiles, characterId)) continue;
-      const shell = buildProfileFromState(characterId, character as never);
+      const shell = buildProfileFromState(characterId, character);
       if (shell) upsertCharacterProfile(storyDir, sessionName, shell);
     }
-    await syncCharacterProfiles(storyDir, sessionName, turnId, { latestState, statusDelta: delta as never, developerMode });
+    await syncCharacterProfiles(storyDir, sessionName, turnId, { latestState, statusDelta: delta, developerMode });
   } catch (error) {
     log.warn('writer.profile_sync_failed', '角色档案同步失败（不影响正文）', { error });
   }
@@ -254,7 +327,7 @@ export async function runPostProcessing(input: PostProcessingInput): Promise<Cha
       decisionId: applied?.decision?.eventId ?? '',
     });
   }
-  let stateSnapshot: Rec;
+  let stateSnapshot: TurnStateSnapshot;
   if (memory.status === 'success' || memory.status === 'noChange') {
     const written = persistStateSnapshot({
       storyDir,
@@ -263,9 +336,9 @@ export async function runPostProcessing(input: PostProcessingInput): Promise<Cha
       chapterFile,
       turnId,
       chapterContentHash: `sha256:${sha256Hex(raw)}`,
-      stateCore: getCurrentState(storyDir, sessionName, { pendingDelta: delta } as never),
+      stateCore: getCurrentState(storyDir, sessionName, { pendingDelta: delta }),
       mvuCheckpoint: buildMvuCheckpointReference({ chapterFile, turnId, mvuMode: mvuEnabled, mvuExecution: apply, checkpoint }),
-    }) as unknown as Rec;
+    });
     if (written.status === 'failed') log.warn('writer.state_snapshot_failed', 'State Core Snapshot 写入失败（不影响正文）', { error: written.error });
     stateSnapshot = written;
   } else stateSnapshot = { status: 'not_written', chapterFile, turnId, reason: 'state_update_failed' };
@@ -275,9 +348,9 @@ export async function runPostProcessing(input: PostProcessingInput): Promise<Cha
   if (developerMode) writeTurnRunJson(storyDir, sessionName, turnId, 'llm-usage-summary.json', { phase: 'llm_usage_summary', turnId, summary: llmUsageSummary });
   else if (!keepDiagnostics) clearWritingDebugArtifacts(storyDir, sessionName, turnId);
 
-  let mvuAudit: Rec | null = null;
+  let mvuAudit: MvuTurnAudit | null = null;
   if (mvuEnabled) {
-    const parseErrorsWriter = failure ? [] : applied ? applied.parseErrors : developerMode ? observation.errors : observation.errors.length > 0 ? [{ message: 'MVU 协议解析失败' }] : [];
+    const parseErrorsWriter: MvuWriterAudit['parseErrors'] = failure ? [] : applied ? applied.parseErrors : developerMode ? observation.errors : observation.errors.length > 0 ? [{ message: 'MVU 协议解析失败' }] : [];
     mvuAudit = {
       writer: {
         result: failure ? 'persist_failed' : applied ? applied.result || observed : observed,
@@ -295,7 +368,7 @@ export async function runPostProcessing(input: PostProcessingInput): Promise<Cha
       final: applied ? { result: applied.result || observed, blockCount: observation.blockCount, operations: observation.operations, applied: applied.applied, rejected: applied.rejected, parseErrors: applied.parseErrors, execution: 'auto' } : null,
     };
   }
-  if (input.onEvent && llmUsageSummary) void input.onEvent('agent_usage', llmUsageSummary as unknown as Rec);
+  if (input.onEvent && llmUsageSummary) void input.onEvent('agent_usage', { ...llmUsageSummary });
   return {
     chapterFile,
     content: input.displayText,

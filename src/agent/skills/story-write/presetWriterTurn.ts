@@ -79,7 +79,7 @@ export function buildPresetWriterInput(
     userName: text(meta.userName) || '主角',
     persona: text(meta.personaDescription),
     lastUserInput: storyDirection,
-    writerRegexScripts: (Array.isArray(preset.regexScripts) ? preset.regexScripts : []) as never,
+    writerRegexScripts: Array.isArray(preset.regexScripts) ? preset.regexScripts : [],
   };
   const history = projectTavernHistory(readTimeline(storyDir, sessionName), (file) => {
     const slotText = slots.get(file);

@@ -1,6 +1,7 @@
 // The records one writing turn is built around: the world state the turn assembles once and the
 // runtime context that carries it, the parsed input and the turn context packet to every part of
 // the prompt assembly. Fields are optional where a caller (the writer preview) builds only a part.
+import type { ContextInterpretation } from '../../pipeline/contextInterpreter';
 import type { RetrievedSource } from '../../pipeline/sourceRetrieval';
 import type { StageReference } from '../../pipeline/stageReferences';
 import type { TurnContextPacket } from '../../pipeline/turnContextPacket';
@@ -28,12 +29,6 @@ export interface LoreEntry {
   keys: string[];
 }
 
-export interface ContextInterpretationRecord {
-  directives: unknown[];
-  sceneFocus: unknown[];
-  warning: string;
-  [field: string]: unknown;
-}
 
 export interface WorldState {
   /** The session's current State Core. */
@@ -56,7 +51,7 @@ export interface WorldState {
   stateSource?: 'state-snapshot' | 'state-log-replay';
   narrativeHistorySlots?: unknown[];
   narrativeHistoryProjection?: unknown[];
-  _extractedContext?: ContextInterpretationRecord;
+  _extractedContext?: ContextInterpretation;
   [field: string]: unknown;
 }
 

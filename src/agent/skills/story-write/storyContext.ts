@@ -9,6 +9,8 @@ import { isRecord } from '../../shared/records';
 import { resolveCurrentTavernRuntime } from '../../tavern/runtimeResolution';
 import { projectTavernPromptText } from '../../tavern/runtimeServices';
 import { readCardModel, readLatestChapter, readStoryConfig } from '../story-lib/storyLib';
+import type { ResolvedSession, SessionTarget } from '../../session/storage';
+import type { TavernRegexScript } from '../../tavern/cardDefinitions';
 import type { LoreEntry } from './runtimeContext';
 
 type Rec = Record<string, unknown>;
@@ -104,28 +106,37 @@ function entryOf(source: RetrievedSource): StoryContextEntry {
   };
 }
 
-export function buildStoryContext(storyDir: string, options: { userInput?: string; sessionName?: string; writerRegexScripts?: unknown[] } = {}): StoryContext | null {
+export interface StoryContextOptions {
+  userInput?: string;
+  sessionName?: string;
+  /** The session as the turn resolved it; absent: checked by each read. */
+  session?: ResolvedSession;
+  writerRegexScripts?: TavernRegexScript[];
+}
+
+export function buildStoryContext(storyDir: string, options: StoryContextOptions = {}): StoryContext | null {
   const userInput = options.userInput ?? '';
   const sessionName = options.sessionName ?? 'default';
+  const target: SessionTarget = options.session ?? storyDir;
   const model = readCardModel(storyDir);
   if (!model) return null;
-  const latestChapter = readLatestChapter(storyDir, sessionName);
-  const narrativeHistorySlots = buildNarrativeHistorySlots(storyDir, sessionName);
-  const narrativeHistoryProjection = buildNarrativeHistoryProjection(storyDir, sessionName, { slots: narrativeHistorySlots });
+  const latestChapter = readLatestChapter(target, sessionName);
+  const narrativeHistorySlots = buildNarrativeHistorySlots(target, sessionName);
+  const narrativeHistoryProjection = buildNarrativeHistoryProjection(target, sessionName, { slots: narrativeHistorySlots });
   const runtime = resolveCurrentTavernRuntime(storyDir, sessionName);
-  const snapshot = getLatestValidSnapshot(storyDir, sessionName);
-  const stateData = getCurrentState(storyDir, sessionName) as unknown as Rec;
+  const snapshot = getLatestValidSnapshot(target, sessionName);
+  const stateData = getCurrentState(target, sessionName);
   const scene = isRecord(stateData.scene) ? stateData.scene : {};
 
   let lastChapterContent: string | null = null;
   if (latestChapter && latestChapter.content) {
-    const { user } = readStoryConfig(storyDir, sessionName);
+    const { user } = readStoryConfig(target, sessionName);
     const promptText = projectTavernPromptText(storyDir, sessionName, latestChapter.content, {
       userName: user.name || '主角',
       persona: user.description || '',
       lastUserInput: userInput,
       depth: 0,
-      writerRegexScripts: (options.writerRegexScripts ?? []) as never,
+      writerRegexScripts: options.writerRegexScripts ?? [],
       tavernRuntime: runtime,
     });
     const visible = projectVisibleContinuity(promptText, { tailChars: STORY_CONTEXT_LIMITS.visibleTail, presentation: runtime?.presentation ?? null }).visibleText;
@@ -137,8 +148,8 @@ export function buildStoryContext(storyDir: string, options: { userInput?: strin
     userInput,
     lastChapterTail: lastChapterContent || (latestChapter?.content ?? '').slice(-STORY_CONTEXT_LIMITS.rawTail),
     state: stateData,
-  } as never);
-  const { user } = readStoryConfig(storyDir, sessionName);
+  });
+  const { user } = readStoryConfig(target, sessionName);
   const story = isRecord(stateData.story) ? stateData.story : {};
   const mvu = snapshot && isRecord(snapshot.mvuCheckpoint) ? snapshot.mvuCheckpoint : null;
   return {
@@ -157,7 +168,7 @@ export function buildStoryContext(storyDir: string, options: { userInput?: strin
           turnId: snapshot.turnId || '',
           chapterContentHash: snapshot.chapterContentHash || '',
           mvuCheckpoint: mvu ? { chapterFile: text(mvu.chapterFile), checkpointId: text(mvu.checkpointId), status: text(mvu.status) } : null,
-          createdAt: text((snapshot as unknown as Rec).createdAt),
+          createdAt: text(snapshot.createdAt),
         }
       : null,
     stateSource: snapshot ? 'state-snapshot' : 'state-log-replay',
@@ -165,8 +176,8 @@ export function buildStoryContext(storyDir: string, options: { userInput?: strin
     matchedLoreEntries: retrieval.sources.map(entryOf),
     loreRetrievalText,
     _sourceRetrievalLog: retrievalLog(retrieval.sources) as unknown[],
-    _sourceRetrievalMeta: isRecord(retrieval.meta) ? (retrieval.meta as unknown as Rec) : {},
-    _retrievalDebug: isRecord(retrieval.debug) ? (retrieval.debug as unknown as Rec) : null,
+    _sourceRetrievalMeta: isRecord(retrieval.meta) ? retrieval.meta : {},
+    _retrievalDebug: isRecord(retrieval.debug) ? retrieval.debug : null,
     sessionKnowledge: '',
     userName: user.name || '主角',
     personaDescription: user.description || '',

@@ -18,7 +18,7 @@ import { resolveSessionRuntimeContract } from '../../runtime-contract/resolveSes
 import { resolveStoryBlueprintForWriter } from '../../session/blueprintStore';
 import { readCharacterProfiles } from '../../session/characterProfiles';
 import { buildLiveSourceIndex } from '../../session/sourceIndex';
-import { readPendingTimelineInputs, storagePaths } from '../../session/storage';
+import { readPendingTimelineInputs, storagePaths, type ResolvedSession, type SessionTarget } from '../../session/storage';
 import { isRecord } from '../../shared/records';
 import { resolveCurrentTavernRuntime } from '../../tavern/runtimeResolution';
 import { buildTavernPromptContext, projectTavernMessage } from '../../tavern/runtimeServices';
@@ -29,6 +29,7 @@ import { buildStoryContext } from './storyContext';
 import { abortReason, TURN_STATUS_LINES, type TurnEventSink } from './turnEvents';
 import type { WorkingMemory } from './workingMemory';
 import { resolveWriterTurn, type ResolvedWriterTurn } from './writerResolution';
+import type { WriterSelection } from '../../session/writerSelection';
 import { runWriterTurn } from './writerRun';
 
 const log = createLogger('writer');
@@ -38,15 +39,18 @@ export const ORCHESTRATION_MESSAGES = Object.freeze({ noStoryContext: '无法加
 
 export interface RunWriterTurnFullOptions extends TurnEventSink {
   sessionName?: string;
+  /** The session as the turn resolved it; absent: checked by each read. */
+  session?: ResolvedSession;
   turnId?: string;
   developerMode?: boolean;
   generationType?: 'normal' | 'regenerate';
 }
 
 /** Number of chapter files (`ch`, digits, ".txt", any case); 0 when the folder is unreadable. */
-export function getChapterIndex(storyDir: string, sessionName: string): number {
+export function getChapterIndex(target: SessionTarget, sessionName?: string): number {
   try {
-    return fs.readdirSync(storagePaths(storyDir, sessionName).chapters).filter((name) => /^ch\d+\.txt$/i.test(name)).length;
+    const chapters = typeof target === 'string' ? storagePaths(target, sessionName ?? 'default').chapters : target.paths.chapters;
+    return fs.readdirSync(chapters).filter((name) => /^ch\d+\.txt$/i.test(name)).length;
   } catch {
     return 0;
   }
@@ -59,9 +63,9 @@ export function chapterNumberFromFile(file: unknown): number {
 }
 
 /** The frozen input: the pending timeline inputs joined by a blank line, else the caller's text. */
-export function pendingTimelineUserInput(storyDir: string, sessionName: string, fallback: string): string {
+export function pendingTimelineUserInput(target: SessionTarget, sessionName: string | undefined, fallback: string): string {
   try {
-    const pending = readPendingTimelineInputs(storyDir, sessionName);
+    const pending = readPendingTimelineInputs(target, sessionName);
     if (pending.length > 0) return pending.join('\n\n');
   } catch {
     /* an unreadable timeline: the caller's input is used */
@@ -118,7 +122,7 @@ export function derivePresentationSnapshot(storyDir: string, sessionName: string
     if (!isRecord(presentation) || (presentation.mode !== 'message-snapshot' && presentation.mode !== 'hybrid')) return null;
     const runtime = resolveCurrentTavernRuntime(storyDir, sessionName);
     if (!runtime) return null;
-    const projected = projectTavernMessage(chapterText, runtime) as unknown as Rec;
+    const projected = projectTavernMessage(chapterText, runtime);
     const blocks = (Array.isArray(projected.cardPresentationBlocks) ? projected.cardPresentationBlocks : []).filter((block) => isRecord(block) && block.parseStatus === 'complete');
     const audit = isRecord(projected.presentationAudit) ? projected.presentationAudit : isRecord(projected.audit) ? projected.audit : null;
     const snapshot = isRecord(projected.presentationSnapshot) ? projected.presentationSnapshot : isRecord(projected.snapshot) ? projected.snapshot : null;
@@ -192,6 +196,8 @@ function loreSummary(entry: LoreEntry): Rec {
 export interface WriterTurnFullResult {
   workingMemory: WorkingMemory;
   runtimeContext: RuntimeContext;
+  /** The writer of the turn, as its run used it. */
+  writerSelection: WriterSelection;
   storyName: string;
   chapterFile: string;
 }
@@ -202,7 +208,8 @@ export async function runWriterTurnFull(storyDir: string, userInput: string, opt
   const developerMode = options.developerMode === true;
   if (options.signal?.aborted) throw abortReason(options.signal);
 
-  const frozenInput = pendingTimelineUserInput(storyDir, sessionName, userInput ?? '');
+  const target: SessionTarget = options.session ?? storyDir;
+  const frozenInput = pendingTimelineUserInput(target, sessionName, userInput ?? '');
   const intent = parseUserInputIntent(frozenInput);
   const storyDirection = intent.storyDirection || '继续';
 
@@ -210,20 +217,20 @@ export async function runWriterTurnFull(storyDir: string, userInput: string, opt
   let mode: 'single' | 'agent' = 'single';
   let contextLimit = 0;
   try {
-    resolved = resolveWriterTurn(storyDir, sessionName);
+    resolved = resolveWriterTurn(target, sessionName);
     mode = resolved.mode;
     contextLimit = resolved.contextLimitTokens || 0;
   } catch (error) {
     log.warn('writer.turn_resolve_failed', '写手解析失败，按单步模式构建上下文', { error });
   }
   const presetScripts = resolved && isRecord(resolved.writerSelection.preset) && Array.isArray(resolved.writerSelection.preset.regexScripts) ? resolved.writerSelection.preset.regexScripts : [];
-  const story = buildStoryContext(storyDir, { userInput: storyDirection, sessionName, writerRegexScripts: presetScripts as unknown[] });
+  const story = buildStoryContext(storyDir, { userInput: storyDirection, sessionName, session: options.session, writerRegexScripts: presetScripts });
   if (!story) throw new Error(ORCHESTRATION_MESSAGES.noStoryContext);
 
-  const { user, llmPreExtract } = readStoryConfig(storyDir, sessionName);
+  const { user, llmPreExtract } = readStoryConfig(target, sessionName);
   const meta = {
     sessionName,
-    chapterIndex: getChapterIndex(storyDir, sessionName),
+    chapterIndex: getChapterIndex(target, sessionName),
     storyDir,
     storyName: story.name,
     userName: story.userName || '主角',
@@ -243,8 +250,8 @@ export async function runWriterTurnFull(storyDir: string, userInput: string, opt
   })) as Rec | null;
   const ruleTitles = Array.isArray(tavern?.ruleTitles) ? (tavern!.ruleTitles as string[]) : [];
   const filtered = filterStaticLoreEntries(story.matchedLoreEntries, new Set(ruleTitles));
-  const staticEntries: LoreEntry[] = filtered.staticLoreEntries.map((entry) => ({ ...entry, activationClass: entry.activationClass ?? ('' as never), selectionStatus: entry.selectionStatus ?? ('' as never), keys: [] }));
-  story._retrievalDebug = reconcileSourcePromptInjectionDiagnostics(story._retrievalDebug, story.matchedLoreEntries, staticEntries, filtered as never);
+  const staticEntries: LoreEntry[] = filtered.staticLoreEntries.map((entry) => ({ ...entry, keys: [] }));
+  story._retrievalDebug = reconcileSourcePromptInjectionDiagnostics(story._retrievalDebug, story.matchedLoreEntries, staticEntries, filtered);
 
   let presentationSnapshot: Rec | null;
   let presentationSnapshotMeta: { chapterFile: string; staleRounds: number } | null;
@@ -256,7 +263,7 @@ export async function runWriterTurnFull(storyDir: string, userInput: string, opt
     presentationSnapshot = sticky.snapshot;
     presentationSnapshotMeta = sticky.meta;
   }
-  const blueprint = resolveStoryBlueprintForWriter(storyDir) as unknown as Rec;
+  const blueprint = resolveStoryBlueprintForWriter(storyDir);
   let stageReferences: ReturnType<typeof extractStageReferences> = [];
   try {
     stageReferences = extractStageReferences(buildLiveSourceIndex(storyDir));
@@ -273,7 +280,7 @@ export async function runWriterTurnFull(storyDir: string, userInput: string, opt
     narrativeHistorySlots: Array.isArray(story.narrativeHistorySlots) ? story.narrativeHistorySlots : [],
     narrativeHistoryProjection: Array.isArray(story.narrativeHistoryProjection) ? story.narrativeHistoryProjection : [],
     chapterFile: story.latestChapter?.file ?? '',
-    statusData: (story.stateData as Rec) ?? (getCurrentState(storyDir, sessionName) as unknown as Rec),
+    statusData: story.stateData ?? getCurrentState(target, sessionName),
     stateSnapshot: story.stateSnapshot,
     stateSource: story.stateSource ?? 'state-log-replay',
     sessionKnowledge: story.sessionKnowledge ?? '',
@@ -295,7 +302,7 @@ export async function runWriterTurnFull(storyDir: string, userInput: string, opt
       const result = await extractContext(runtimeContext, { signal: options.signal });
       const latency = Date.now() - started;
       if (result && Array.isArray(result.directives)) {
-        worldState._extractedContext = result as never;
+        worldState._extractedContext = result;
         options.onStatus?.(`${TURN_STATUS_LINES.interpreterDone}\n`);
         if (developerMode && turnId && result._prompt) {
           appendLLMLog({ storyDir, sessionName, turnId, step: 'context_extractor', prompt: result._prompt, response: result._rawResponse, latency, developerMode, meta: { directiveCount: result.directives.length, warning: result.warning, modelRoute: result._modelRoute } });
@@ -380,7 +387,7 @@ export async function runWriterTurnFull(storyDir: string, userInput: string, opt
   options.onStatus?.(`${TURN_STATUS_LINES.sources(staticEntries.length)}\n`);
 
   const patch = { storyId: path.basename(storyDir), sessionId: sessionName, turnId, taskId: TASK_IDS.WRITER_COMPOSE };
-  const { workingMemory } = await runWithTracePatch(patch, () =>
+  const { workingMemory, writerSelection } = await runWithTracePatch(patch, () =>
     runWriterTurn(storyDir, runtimeContext, {
       onStatus: options.onStatus,
       onToken: options.onToken,
@@ -392,5 +399,5 @@ export async function runWriterTurnFull(storyDir: string, userInput: string, opt
       ...(resolved ? { resolvedWriterTurn: resolved } : {}),
     }),
   );
-  return { workingMemory, runtimeContext, storyName: story.name, chapterFile: story.latestChapter?.file ?? '' };
+  return { workingMemory, runtimeContext, writerSelection, storyName: story.name, chapterFile: story.latestChapter?.file ?? '' };
 }

@@ -186,7 +186,7 @@ export function readTurnLlmUsageSummary(storyDir: string, sessionName: string, t
     const completionEstimate = estimateTokens(record.response);
     if (provider && Object.keys(provider).length > 0) {
       const normalized = normalizeUsage(provider);
-      const usage: Rec = normalized ? (normalized as unknown as Rec) : provider;
+      const usage = normalized ?? provider;
       const promptTokens = providerCount(usage.promptTokens) ?? promptEstimate;
       const completionTokens = providerCount(usage.completionTokens) ?? completionEstimate;
       const call: TurnUsageCall = {

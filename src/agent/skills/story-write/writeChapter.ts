@@ -12,21 +12,20 @@ import { writeTurnRunJson } from '../../pipeline/runArtifactStore';
 import { getCurrentState } from '../../pipeline/stateSnapshot';
 import { resolveSessionRuntimeContract } from '../../runtime-contract/resolveSessionContract';
 import { buildDeterministicSummary, enqueueRangeSummaryGeneration, upsertWriterChapterSummary } from '../../session/chapterSummaries';
-import { storagePaths } from '../../session/storage';
+import { resolveSession, type ResolvedSession } from '../../session/storage';
 import { sha256Hex } from '../../shared/hash';
 import { isRecord } from '../../shared/records';
 import { WRITER_PRESET_FORMAT } from '../../../service/resourceRegistry';
 import { listStories, readLatestChapter, saveChapter, type StoryListing } from '../story-lib/storyLib';
 import { projectRawChapterForDisplay } from './chapterProjection';
 import { selectFinalBody, type FinalBodySelection } from './finalBody';
-import { enqueuePostProcessing, runPostProcessing, type ChapterWriteResult } from './postProcessing';
+import { enqueuePostProcessing, runPostProcessing, type ChapterWriteResult, type SettlementFailureRecord } from './postProcessing';
 import { abortReason, type TurnEventSink } from './turnEvents';
 import { runWriterTurnFull } from './turnOrchestration';
 import { usageSummaryFromArtifact } from './turnUsage';
-import { readFromMemory, type Artifact } from './workingMemory';
+import { readFromMemory } from './workingMemory';
 
 const log = createLogger('writer');
-type Rec = Record<string, unknown>;
 
 export const WRITE_CHAPTER_MESSAGES = Object.freeze({
   storyMissing: (name: string) => `❌ 未找到故事「${name}」`,
@@ -35,33 +34,41 @@ export const WRITE_CHAPTER_MESSAGES = Object.freeze({
 });
 
 export interface WriteChapterOptions extends TurnEventSink {
+  /** The session folder under the story's `sessions/`; absent: "default". */
   sessionName?: string;
+  /** Handed to the writer turn; preset writers assemble their messages by it. */
   generationType?: 'normal' | 'regenerate';
+  /** Only true switches developer mode on. */
   developerMode?: boolean;
+  /** True: return right after the announcements and hand the settled result to `onPostProcess` later. */
   detachPostProcessing?: boolean;
-  onPostProcess?: (result: ChapterWriteResult | Rec) => unknown;
+  /** Detached mode only: called exactly once, with the settled result or the settlement's failure record. */
+  onPostProcess?: (result: ChapterWriteResult | SettlementFailureRecord) => unknown;
 }
+
+/** The writing turn as its callers (the writing stream, its tests' stand-ins) call it. */
+export type ChapterWriter = (storyName: string, direction: string, options?: WriteChapterOptions) => Promise<ChapterWriteResult>;
 
 function turnIdOf(n: number): string {
   return `turn_${String(n).padStart(6, '0')}`;
 }
 
-function chapterFileNames(storyDir: string, sessionName: string): string[] | null {
+function chapterFileNames(session: ResolvedSession): string[] | null {
   try {
-    return fs.readdirSync(storagePaths(storyDir, sessionName).chapters).filter((name) => /^ch\d+\.txt$/i.test(name));
+    return fs.readdirSync(session.paths.chapters).filter((name) => /^ch\d+\.txt$/i.test(name));
   } catch {
     return null;
   }
 }
 
-function plannedTurnId(storyDir: string, sessionName: string): string {
-  const names = chapterFileNames(storyDir, sessionName) ?? [];
+function plannedTurnId(session: ResolvedSession): string {
+  const names = chapterFileNames(session) ?? [];
   const highest = names.reduce((max, name) => Math.max(max, Number(/\d+/.exec(name)![0])), 0);
   return turnIdOf(highest + 1);
 }
 
-function savedTurnId(storyDir: string, sessionName: string): string {
-  return turnIdOf((chapterFileNames(storyDir, sessionName) ?? []).length);
+function savedTurnId(session: ResolvedSession): string {
+  return turnIdOf((chapterFileNames(session) ?? []).length);
 }
 
 function bodyOf(artifact: unknown): string {
@@ -89,12 +96,15 @@ export async function writeChapter(storyName: string, direction: string, options
   const signal = options.signal;
 
   const { contract } = resolveSessionRuntimeContract(storyDir, sessionName);
+  // The session is checked once here; the turn hands it down. Nothing of the turn writes its
+  // record before the writer runs, so the record read now is the one every step reads.
+  const session = resolveSession(storyDir, sessionName);
   const mvuEnabled = contract.capabilities.mvu.enabled === true;
   const interactionDefinition = contract.capabilities.interaction;
   const userDirection = direction || WRITE_CHAPTER_MESSAGES.defaultDirection;
-  const state = getCurrentState(storyDir, sessionName) as unknown as Rec;
-  const previous = readLatestChapter(storyDir, sessionName);
-  const planned = plannedTurnId(storyDir, sessionName);
+  const state = getCurrentState(session);
+  const previous = readLatestChapter(session);
+  const planned = plannedTurnId(session);
   if (developerMode) {
     writeTurnRunJson(storyDir, sessionName, planned, 'input.json', { phase: 'user_input', turnId: planned, userInput: userDirection, previousChapter: previous ? { file: previous.file, content: previous.content } : null });
     const characters = isRecord(state.characters) ? Object.entries(state.characters) : [];
@@ -117,6 +127,7 @@ export async function writeChapter(storyName: string, direction: string, options
   const startedAt = Date.now();
   const turn = await runWriterTurnFull(storyDir, userDirection, {
     sessionName,
+    session,
     turnId: planned,
     generationType: options.generationType ?? 'normal',
     onStatus: options.onStatus,
@@ -125,18 +136,18 @@ export async function writeChapter(storyName: string, direction: string, options
     signal,
     developerMode,
   });
-  const selectionRecord = isRecord(turn.runtimeContext.writerSelection) ? turn.runtimeContext.writerSelection : {};
-  const writerResourceId = typeof selectionRecord.resourceId === 'string' ? selectionRecord.resourceId : '';
-  const writerPresetId = typeof selectionRecord.presetId === 'string' && selectionRecord.presetId ? selectionRecord.presetId : null;
-  const preset = isRecord(selectionRecord.preset) ? selectionRecord.preset : null;
-  const writerRegexScripts = preset && Array.isArray(preset.regexScripts) ? preset.regexScripts : [];
+  const writer = turn.writerSelection;
+  const writerResourceId = typeof writer.resourceId === 'string' ? writer.resourceId : '';
+  const writerPresetId = typeof writer.presetId === 'string' && writer.presetId ? writer.presetId : null;
+  const writerRegexScripts = writer.preset && Array.isArray(writer.preset.regexScripts) ? writer.preset.regexScripts : [];
   const storyDirection = String(turn.runtimeContext.userInput ?? '').trim() || '继续';
   if (signal?.aborted) throw abortReason(signal);
 
-  const finalArtifact = readFromMemory(turn.workingMemory, 'FinalChapter') as Artifact | null;
+  const final = readFromMemory(turn.workingMemory, 'FinalChapter');
+  const finalArtifact = Array.isArray(final) ? null : final;
   const drafts = readFromMemory(turn.workingMemory, 'Narrative');
   const draftArtifact = Array.isArray(drafts) ? drafts[drafts.length - 1] : null;
-  const previousBody = readLatestChapter(storyDir, sessionName)?.content ?? '';
+  const previousBody = readLatestChapter(session)?.content ?? '';
   const selection: FinalBodySelection = selectFinalBody({ finalBody: bodyOf(finalArtifact), draftBody: bodyOf(draftArtifact), previousBody });
 
   const player = isRecord(state.characters) && isRecord(state.characters.player) ? state.characters.player : {};
@@ -145,8 +156,8 @@ export async function writeChapter(storyName: string, direction: string, options
     persona: typeof player.description === 'string' ? player.description : '',
     lastUserInput: storyDirection,
     interactionDefinition,
-    writerRegexScripts: writerRegexScripts as never,
-    acceptSummaryTag: selectionRecord.format === WRITER_PRESET_FORMAT,
+    writerRegexScripts,
+    acceptSummaryTag: writer.format === WRITER_PRESET_FORMAT,
   });
   const protocolDiagnostics = { summary: projection.summaryProtocol?.diagnostics ?? null };
   if (!projection.content.trim()) throw new Error(WRITE_CHAPTER_MESSAGES.emptyDisplay);
@@ -204,7 +215,7 @@ export async function writeChapter(storyName: string, direction: string, options
     (error) => log.warn('writer.range_summary_failed', '历史摘要补齐或区间摘要生成失败，保留逐章历史', { chapterFile, error }),
   );
 
-  const turnId = savedTurnId(storyDir, sessionName);
+  const turnId = savedTurnId(session);
   if (developerMode) writeTurnRunJson(storyDir, sessionName, turnId, 'chapter.json', { phase: 'chapter_saved', turnId, chapterFile, content: projection.content, plannedTurnId: planned });
 
   const storyCardName = turn.storyName || path.basename(storyDir);
@@ -271,17 +282,17 @@ export async function writeChapter(storyName: string, direction: string, options
       llmUsageSummary: usageSummaryFromArtifact(finalArtifact),
       writingDurationMs,
       selection: developerMode ? selection : null,
-    } as ChapterWriteResult;
+    };
   }
   return pending;
 }
 
 /** Hands the settled result, or the settlement failure record, to `onPostProcess` exactly once. */
 function deliverOnce(pending: Promise<ChapterWriteResult>, onPostProcess: WriteChapterOptions['onPostProcess'], chapterFile: string, turnId: string): void {
-  const deliver = (value: ChapterWriteResult | Rec) => {
+  const deliver = (value: ChapterWriteResult | SettlementFailureRecord) => {
     try {
       const returned = onPostProcess?.(value);
-      if (returned && typeof (returned as Promise<unknown>).then === 'function') (returned as Promise<unknown>).catch((error) => log.warn('writer.post_process_callback_failed', '结算回调失败', { error }));
+      Promise.resolve(returned).catch((error) => log.warn('writer.post_process_callback_failed', '结算回调失败', { error }));
     } catch (error) {
       log.warn('writer.post_process_callback_failed', '结算回调失败', { error });
     }

@@ -6,6 +6,7 @@ import { TASK_IDS } from '../../llm/llmTasks';
 import { llmSessionIdFor } from '../../llm/llmSessionId';
 import { publicModelRoute, resolveModelForTask, type ModelRoute, type PublicModelRoute } from '../../llm/modelRouting';
 import { readAgentWritingConfig } from '../../pipeline/agentWritingConfig';
+import { sessionNamesOf, type SessionTarget } from '../../session/storage';
 import { resolveWriterSelection, type WriterSelection } from '../../session/writerSelection';
 import { isRecord } from '../../shared/records';
 import { writerPresetModelSettings } from '../../writer-presets/presetModelSettings';
@@ -40,8 +41,9 @@ export function resolveStepAgentRuntime(sessionId: string): { route: ModelRoute;
   return { route, modelSettings, contextLimitTokens, conversationId: sessionId };
 }
 
-export function resolveWriterTurn(storyDir: string, sessionName: string): ResolvedWriterTurn {
-  const writerSelection = resolveWriterSelection(storyDir, sessionName);
+export function resolveWriterTurn(target: SessionTarget, sessionName?: string): ResolvedWriterTurn {
+  const { storyDir, sessionName: session } = sessionNamesOf(target, sessionName);
+  const writerSelection = resolveWriterSelection(target, sessionName);
   if (!writerSelection || (!writerSelection.promptSnapshot && writerSelection.format !== WRITER_PRESET_FORMAT)) {
     throw new Error(WRITER_RESOLUTION_MESSAGES.noWriter);
   }
@@ -50,7 +52,7 @@ export function resolveWriterTurn(storyDir: string, sessionName: string): Resolv
   const promptText = writerSelection.promptSnapshot || (resource && typeof resource.content === 'string' ? resource.content : '') || '';
   const mode = isAgentWriterFormat(writerSelection.format) ? 'agent' : 'single';
   const enabledTools = mode === 'agent' ? [...readAgentWritingConfig().agentTools] : [];
-  const runtime = resolveStepAgentRuntime(llmSessionIdFor('story', storyDir, sessionName));
+  const runtime = resolveStepAgentRuntime(llmSessionIdFor('story', storyDir, session));
   if (writerSelection.format === WRITER_PRESET_FORMAT && !isRecord(writerSelection.preset)) throw new Error(WRITER_RESOLUTION_MESSAGES.presetMissing);
   // A preset writer lays its own sampling fields over the task's settings for this turn only.
   const presetSettings =

@@ -2,7 +2,7 @@
 // text), one audited, streamed model call of "task.writer.compose" with at most two attempts, and
 // the output filed as the turn's "Narrative" and "FinalChapter" artifacts. Nothing is saved here.
 import path from 'node:path';
-import { MaxTurnsExceededError, run, type AgentInputItem } from '@openai/agents';
+import { MaxTurnsExceededError, run, type Agent, type AgentInputItem } from '@openai/agents';
 import { config } from '../../config';
 import { createAgentsForRoute } from '../../index';
 import { DEFAULT_STREAM_STALL_TIMEOUT_MS, fetchWithResponseStallTimeout } from '../../llm/llmExecutor';
@@ -27,6 +27,7 @@ import { TURN_STATUS_LINES, abortReason, type TurnEventSink } from './turnEvents
 import { buildPresetWriterInput } from './presetWriterTurn';
 import { appendToMemory, createWorkingMemory, parseOutput, wrapArtifact, type WorkingMemory } from './workingMemory';
 import { resolveWriterTurn, buildWriterInspectionSource, type ResolvedWriterTurn } from './writerResolution';
+import type { WriterSelection } from '../../session/writerSelection';
 import { serializeRunStreamEvent } from '../../agent-writer/eventBridge';
 import { extractStreamUsageFromEvent, promptBudgetMeta } from '../../agent-writer/usageAccounting';
 import { agentBranchOf, agentHarnessTools, buildAgentWriterPromptRecord, runAgentWriterBranch, writeAgentWriterRunFile, type AgentBranchOutcome } from './agentWriterTurn';
@@ -62,7 +63,7 @@ export function buildAgentPromptWithStats(_templatePath: string, runtimeContext:
     userInput: runtimeContext.userInput,
     runtimeContext: { ...runtimeContext, turnContextPacket: packet },
     opts: { capability: 'Narrative', workingMemory, consumes: [], instruction: '' },
-  } as never);
+  });
   void agentConfig;
   const meta = runtimeContext.meta ?? {};
   const userName = typeof meta.userName === 'string' && meta.userName ? meta.userName : '主角';
@@ -108,15 +109,16 @@ interface AttemptResult {
   usage: Rec | null;
 }
 
-async function runAttempt(agent: unknown, input: string | AgentInputItem[], options: WriterRunOptions, developerMode: boolean): Promise<AttemptResult> {
+async function runAttempt(agent: Agent, input: string | AgentInputItem[], options: WriterRunOptions, developerMode: boolean): Promise<AttemptResult> {
   if (!options.onToken) {
-    const result = await run(agent as never, input, { maxTurns: 1, signal: options.signal });
+    const result = await run(agent, input, { maxTurns: 1, signal: options.signal });
     return { output: String(result.finalOutput ?? '').trim(), usage: null };
   }
-  const result = await run(agent as never, input, { stream: true, maxTurns: 1, signal: options.signal });
+  const result = await run(agent, input, { stream: true, maxTurns: 1, signal: options.signal });
   let streamed = '';
   let usage: Rec | null = null;
   let chunkUsage: Rec | null = null;
+  // The runner's stream events are read as loose records: each field read below is checked.
   for await (const event of result as AsyncIterable<Rec>) {
     const data = isRecord(event.data) ? event.data : null;
     if (event.type === 'raw_model_stream_event' && data?.type === 'output_text_delta' && typeof data.delta === 'string') {
@@ -130,8 +132,8 @@ async function runAttempt(agent: unknown, input: string | AgentInputItem[], opti
     else if (eventUsage) chunkUsage = eventUsage;
     if (developerMode) options.onEvent?.('agent_stream_event', serializeRunStreamEvent(event) as Rec);
   }
-  await (result as unknown as { completed: Promise<void> }).completed;
-  const final = (result as unknown as { finalOutput?: unknown }).finalOutput;
+  await result.completed;
+  const final = result.finalOutput;
   const output = (typeof final === 'string' && final.trim() ? final : streamed).trim();
   return { output, usage: usage ?? (output ? chunkUsage : null) };
 }
@@ -166,7 +168,14 @@ function stepEntry(resolved: ResolvedWriterTurn, fields: Rec): DebugAgentStep {
   } as DebugAgentStep;
 }
 
-export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeContext, options: WriterRunOptions = {}): Promise<{ workingMemory: WorkingMemory; runtimeContext: RuntimeContext }> {
+export interface WriterRunResult {
+  workingMemory: WorkingMemory;
+  runtimeContext: RuntimeContext;
+  /** The writer the run used; the runtime context carries the same record. */
+  writerSelection: WriterSelection;
+}
+
+export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeContext, options: WriterRunOptions = {}): Promise<WriterRunResult> {
   if (options.signal?.aborted) throw abortReason(options.signal);
   const resolved = options.resolvedWriterTurn ?? resolveWriterTurn(storyDir, String(runtimeContext.meta?.sessionName ?? 'default'));
   const sessionName = String(runtimeContext.meta?.sessionName ?? 'default');
@@ -184,7 +193,7 @@ export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeCon
   if (developerMode) logDebug(storyDir, sessionName, 'INFO', `写作开始: mode=${resolved.mode} writer=${writerName}`);
   options.onStatus?.(`${agentMode ? TURN_STATUS_LINES.writeStartAgent : TURN_STATUS_LINES.writeStartSingle}\n`);
   options.onEvent?.('writer_start', { mode: resolved.mode, name: selection.resourceName || '写手', resourceId: selection.resourceId || '', tools: harnessTools });
-  runtimeContext.writerSelection = selection as unknown as Rec;
+  runtimeContext.writerSelection = selection;
 
   // A preset writer's model input is its assembled chat messages. They are built before the call
   // record opens, so a refused timeline or variable store leaves no record or run file.
@@ -242,7 +251,7 @@ export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeCon
         capability: 'Narrative',
         taskId: TASK_IDS.WRITER_COMPOSE,
         prompt: record.prompt,
-        modelRoute: resolved.modelRoute as unknown as Rec,
+        modelRoute: resolved.modelRoute,
         modelSettings: resolved.modelSettings as Rec,
         contextLimitTokens: resolved.contextLimitTokens,
         meta: callMeta,
@@ -300,7 +309,8 @@ export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeCon
       output = agentOutcome.output;
       streamUsage = agentOutcome.usage;
     }
-    for (let attempt = 1; !agentMode && attempt <= 2 && !output; attempt += 1) {
+    // Only the single-step writer has an agent of its own.
+    for (let attempt = 1; agent !== null && attempt <= 2 && !output; attempt += 1) {
       try {
         const result = await runAttempt(agent, modelInput, options, developerMode);
         output = result.output;
@@ -425,7 +435,7 @@ export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeCon
   });
   if (developerMode) logDebug(storyDir, sessionName, 'INFO', `写作完成: mode=${resolved.mode} → ${latency}ms, chars=${output.length}`);
   options.onStatus?.(`  ✓ 写作完成 → ${latency}ms\n`);
-  writeDebugLog({ developerMode, storyDir, sessionName, meta: debugMeta, agents: steps, workingMemory: workingMemory as never });
+  writeDebugLog({ developerMode, storyDir, sessionName, meta: debugMeta, agents: steps, workingMemory });
   if (developerMode && turnId) {
     writeTurnRunJson(storyDir, sessionName, turnId, 'writer.json', {
       phase: 'writer',
@@ -442,5 +452,5 @@ export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeCon
       error: null,
     });
   }
-  return { workingMemory, runtimeContext };
+  return { workingMemory, runtimeContext, writerSelection: selection };
 }
