@@ -14,7 +14,7 @@ import {
   type WorldBookEntryView,
 } from './loreEntries';
 import { latestCompileTask, type ParseError, type ParseStatus, type StoryBlueprintView } from './storyParse';
-import { errorMessage, requestJson, RequestJsonError } from '../../shell/requestJson';
+import { errorMessage, requestJson, RequestJsonError, sendRequest } from '../../shell/requestJson';
 
 export type WorldBookTab = 'entries' | 'blueprint' | 'openings' | 'runtime';
 export const WORLD_BOOK_TABS: readonly WorldBookTab[] = ['entries', 'blueprint', 'openings', 'runtime'];
@@ -231,7 +231,7 @@ export function useWorldBook(options: { onOpeningsReply?: (reply: unknown) => vo
     if (!dir) return Promise.resolve();
     const body = { name: worldBookName.value, entries: entries.value.map(toLoreEntry) };
     const run = saveChain.then(async () => {
-      const response = await fetch(bookUrl(dir, '/lore'), { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      const response = await sendRequest(bookUrl(dir, '/lore'), { method: 'PUT', body });
       if (!response.ok) throw new Error('保存失败');
       if (story.value === dir) settingsChanged.value = true;
     });
