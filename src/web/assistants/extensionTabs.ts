@@ -1,6 +1,7 @@
 // The tabs of the workspace extension pane: which tabs each workspace context has open, which is
 // active, the pane's width, and how a session's saved UI state brings back the story tabs. Only
 // descriptions of tabs live here; each context's owner decides what a tab type shows.
+import { isRecord } from '../../agent/shared/records';
 import { defineStore } from 'pinia';
 import { computed, reactive, ref, watch } from 'vue';
 import { useShellStore } from '../shell/stores/shell';
@@ -55,7 +56,6 @@ export function extensionTabId(context: string, type: string, resourceId?: strin
 
 const isPersisted = (context: string) => (PERSISTED_TAB_CONTEXTS as readonly string[]).includes(context);
 const isStoryType = (type: unknown): type is keyof typeof STORY_TAB_TITLES => typeof type === 'string' && (STORY_TAB_TYPES as readonly string[]).includes(type);
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function emptyLists(): Record<ExtensionContext, ExtensionTab[]> {
   return { story: [], genesis: [], writer: [], resources: [] };

@@ -3,7 +3,7 @@
 import { computed, nextTick, ref, watch, type Ref } from 'vue';
 import { useShellStore } from '../shell/stores/shell';
 import { isSendKey } from '../roleplay/composer';
-import { failureText } from '../shell/requestJson';
+import { failureText, sendRequest } from '../shell/requestJson';
 import { readAssistantEventStream } from './assistantEventStream';
 
 export interface AssistantChatLine {
@@ -73,12 +73,7 @@ export async function streamAssistantAnswer<M extends AssistantChatLine>(o: Assi
     if (o.isCurrent()) o.messages.value = o.messages.value.map((m) => (m.id === answer.id ? { ...answer } : m));
   };
   try {
-    const res = await fetch(o.url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(o.body),
-      signal: o.signal,
-    });
+    const res = await sendRequest(o.url, { method: 'POST', body: o.body, signal: o.signal });
     if (!res.ok || !res.body) throw new Error(await failureText(res));
     await readAssistantEventStream(res.body, (name, data) => {
       if (!o.isCurrent()) throw new DOMException(o.staleReason, 'AbortError');

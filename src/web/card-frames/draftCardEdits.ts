@@ -2,6 +2,7 @@
 // are named by the field paths the card projection reports; what is added is found again by
 // projecting the changed card, so an addition either lands and is recognised, or the card stays
 // as it was. Path segments that reach an object's prototype are refused everywhere.
+import { isRecord, type JsonRecord } from '../../agent/shared/records';
 import {
   compileFindRegex,
   isTavernSchemaScript,
@@ -13,7 +14,6 @@ import {
 import { parseJsonArrayField } from './definitionDraft';
 
 export type CardFieldSegment = string | number;
-type JsonRecord = Record<string, unknown>;
 
 export const DRAFT_CARD_TEXTS = Object.freeze({
   editFileUnsupported: '创世草稿只支持编辑原生角色卡节点',
@@ -53,10 +53,6 @@ const FORBIDDEN_SEGMENTS = new Set(['__proto__', 'constructor', 'prototype']);
 const NAME = /^[A-Za-z_$][A-Za-z0-9_$]*/;
 const NUMBER = /^\[(\d+)\]/;
 const QUOTED = /^\[("(?:[^"\\]|\\.)*")\]/;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isContainer(value: unknown): value is JsonRecord | unknown[] {
   return typeof value === 'object' && value !== null;

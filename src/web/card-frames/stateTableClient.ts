@@ -1,6 +1,8 @@
 // The page's client of the resource library's state-table routes, the starter tables a new
 // table is made from, the field-key rule and the check of a pasted field list. The service
 // validates and stores every table; this module keeps nothing between calls.
+import { isRecord, recordOrEmpty, type JsonRecord } from '../../agent/shared/records';
+import { requestJson, RequestJsonError } from '../shell/requestJson';
 
 export type StateFieldType = 'text' | 'number' | 'boolean' | 'enum' | 'list';
 export type StateRowMode = 'single' | 'many';
@@ -42,16 +44,16 @@ export interface StateTableDiagnostic {
   code?: string;
 }
 
-/** What a failed state-table call raises: the message, the service's code and diagnostics. */
-export class StateTableRequestError extends Error {
-  name = 'StateTableRequestError';
-  constructor(
-    message: string,
-    readonly code: string,
-    readonly diagnostics: StateTableDiagnostic[],
-    readonly status: number,
-  ) {
-    super(message);
+/** What a failed state-table call raises: a refused reply whose code ("" for none) and
+ *  diagnostics ([] for none) are always there for the cards' scripts. */
+export class StateTableRequestError extends RequestJsonError {
+  override name = 'StateTableRequestError';
+  override readonly code: string;
+  override readonly diagnostics: StateTableDiagnostic[];
+  constructor(refused: RequestJsonError) {
+    super(refused.message, refused.status, refused.body);
+    this.code = typeof refused.body.code === 'string' ? refused.body.code : '';
+    this.diagnostics = Array.isArray(refused.body.diagnostics) ? (refused.body.diagnostics as StateTableDiagnostic[]) : [];
   }
 }
 
@@ -64,32 +66,19 @@ export const STATE_TABLE_TEXTS = Object.freeze({
   notText: (name: string, member: string) => `字段「${name}」的 ${member} 必须是文本，草稿未改动`,
 });
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** One state-table request: JSON in and out; a failure status raises the request error. */
+/** One state-table request: JSON in and out; a failure status raises the request error, and an
+ *  accepted reply that is not a JSON object reads as {}. */
 export async function stateTableRequest(
   url: string,
   init: { method?: string; body?: unknown; headers?: Record<string, string> } = {},
-): Promise<Record<string, unknown>> {
-  const hasBody = init.body !== undefined;
-  const response = await fetch(url, {
-    method: init.method ?? 'GET',
-    headers: { ...(hasBody ? { 'content-type': 'application/json' } : {}), ...(init.headers ?? {}) },
-    ...(hasBody ? { body: JSON.stringify(init.body) } : {}),
-  });
-  const parsed: unknown = await response.json().catch(() => ({}));
-  const body = isRecord(parsed) ? parsed : {};
-  if (response.status < 200 || response.status > 299) {
-    throw new StateTableRequestError(
-      typeof body.error === 'string' && body.error ? body.error : STATE_TABLE_TEXTS.requestFailed(response.status),
-      typeof body.code === 'string' ? body.code : '',
-      Array.isArray(body.diagnostics) ? (body.diagnostics as StateTableDiagnostic[]) : [],
-      response.status,
-    );
+): Promise<JsonRecord> {
+  try {
+    return recordOrEmpty(await requestJson<unknown>(url, { ...init, fallback: STATE_TABLE_TEXTS.requestFailed }));
+  } catch (error) {
+    if (error instanceof RequestJsonError) throw new StateTableRequestError(error);
+    if (error instanceof SyntaxError) return {};
+    throw error;
   }
-  return body;
 }
 
 /** A library path ("状态栏/<folder>") with each segment encoded and its slashes kept. */

@@ -1,15 +1,12 @@
 // How a state table's fields and starter rows travel to and from an outside AI chat: the JSON
 // exchange documents, the readers of pasted JSON and template HTML, the filter that keeps rows in
 // step with a changed field list, and the two prompts the user copies. Nothing here calls a model.
+import { isRecord } from '../../agent/shared/records';
 import type { StateField, StateStarterRow, StateTable } from './stateTableClient';
 
 export const STATE_EXCHANGE_TEXTS = Object.freeze({
   pastedEmpty: '粘贴内容为空',
 });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const fieldsOf = (table: Partial<StateTable> | null | undefined): StateField[] => (Array.isArray(table?.fields) ? table.fields : []);
 

@@ -2,6 +2,7 @@
 // one does. A message is answered only when it comes from the very iframe that the host
 // registered under the message's id; the id alone never suffices. Write requests are answered
 // by exactly one acknowledgement, posted back to the sending window.
+import { isRecord } from '../../agent/shared/records';
 import { TAVERN_RESOURCE_ERROR_MESSAGE } from '../../agent/tavern/framePrelude';
 import { reportClientError } from '../shell/errorReporting';
 
@@ -94,10 +95,6 @@ export function traceTavernFill(stage: 'bridge' | 'input', label: string, payloa
 
 function traceBridge(label: string, payload: unknown): void {
   traceTavernFill('bridge', label, payload);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

@@ -1,5 +1,7 @@
 // The writers that carry a card frame's writes to the service. They always address the page's
 // active story and session; without one they refuse before any request leaves the page.
+import { isRecord, recordOrEmpty } from '../../agent/shared/records';
+import { requestJson } from '../shell/requestJson';
 import { sessionPath, useShellStore } from '../shell/stores/shell';
 import type { TavernBridgeRequest } from './tavernBridge';
 
@@ -18,20 +20,10 @@ function activeSessionBase(): string {
   return sessionPath(dir, session);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 async function postRuntime(route: string, body: Record<string, unknown>, failure: (status: number) => string): Promise<Record<string, unknown>> {
   const url = `${activeSessionBase()}/tavern-runtime/${route}`;
-  const response = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  const reply: unknown = await response.json().catch(() => ({}));
-  const record = isRecord(reply) ? reply : {};
-  if (!response.ok) {
-    const error = typeof record.error === 'string' && record.error ? record.error : failure(response.status);
-    throw new Error(error);
-  }
-  return record;
+  return recordOrEmpty(await requestJson<unknown>(url, { method: 'POST', body, fallback: failure }));
 }
 
 function pick(request: TavernBridgeRequest, keys: readonly string[]): Record<string, unknown> {

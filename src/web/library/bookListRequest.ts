@@ -2,6 +2,7 @@
 // page's script starts, before the rest of the page's code has run and before the zone's own
 // code has loaded, so the service is listing while the page starts; the zone's first list load
 // takes that answer. Every later load asks anew.
+import { sendRequest } from '../shell/requestJson';
 
 export const BOOK_LIST_ADDRESS = '/api/books';
 /** The page addresses that open on the cards zone ("/" leads there). */
@@ -17,7 +18,7 @@ export function isCardsPagePath(pathname: string): boolean {
 /** Sends the list request now when the page was opened on the cards zone. */
 export function startBookListOnCardsPage(pathname: string = location.pathname): void {
   if (early || !isCardsPagePath(pathname)) return;
-  early = fetch(BOOK_LIST_ADDRESS);
+  early = sendRequest(BOOK_LIST_ADDRESS);
   // A failure is seen by the load that takes the answer.
   early.catch(() => undefined);
 }
@@ -26,5 +27,5 @@ export function startBookListOnCardsPage(pathname: string = location.pathname): 
 export function requestBookList(): Promise<Response> {
   const pending = early;
   early = null;
-  return pending ?? fetch(BOOK_LIST_ADDRESS);
+  return pending ?? sendRequest(BOOK_LIST_ADDRESS);
 }

@@ -2,7 +2,7 @@
 // the export rectangle, the picked-file checks and the multipart cover form. Offsets are in
 // screen pixels: where the displayed image's centre lies relative to the crop box's centre.
 import { readImageHeader, type ImageDimensions } from '../../agent/shared/imageHeader';
-import { readErrorText } from '../roleplay/chatStream';
+import { requestOk } from '../shell/requestJson';
 
 /** The framing stored with a cover; the service keeps it as sent and hands it back as `crop`. */
 export interface CoverCrop {
@@ -217,7 +217,6 @@ export async function sendCoverForm(address: string, form: CoverUploadForm, fall
   if (form.original) body.append('original', form.original, form.original.name);
   body.append('display', form.display, 'display.webp');
   body.append('crop', JSON.stringify(form.crop));
-  const res = await fetch(address, { method: form.original ? 'POST' : 'PUT', body });
-  if (!res.ok) throw new Error(await readErrorText(res, fallbackError));
+  const res = await requestOk(address, { method: form.original ? 'POST' : 'PUT', upload: body, fallback: fallbackError });
   return res.json().catch(() => ({}));
 }

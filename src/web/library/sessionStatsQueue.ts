@@ -1,5 +1,6 @@
 // Session counts of the story tiles: a few requests in flight at a time, so a library of
 // thousands of stories does not flood the service; a newer list load drops the unsent rest.
+import { sendRequest } from '../shell/requestJson';
 import { bookPath, type SessionStats } from './cardRules';
 
 export const STATS_IN_FLIGHT = 6;
@@ -14,7 +15,7 @@ export interface StatsQueue {
   stop(): void;
 }
 
-export function createStatsQueue(onStats: (dir: string, stats: SessionStats) => void, fetcher: typeof fetch = (...args) => fetch(...args)): StatsQueue {
+export function createStatsQueue(onStats: (dir: string, stats: SessionStats) => void, fetcher: typeof fetch = (input) => sendRequest(String(input))): StatsQueue {
   let waiting: string[] = [];
   let inFlight = 0;
   let stopped = false;

@@ -2,7 +2,8 @@
 // labels and warnings of each row, the reordering rule and the settings a save sends. The
 // summary detector is the service's own rule, shared.
 import { hasEnabledTavernSummaryRequirement } from '../../agent/writer-presets/platformRules';
-import type { EditedTavernPreset, JsonRecord, TavernRegexScript, WriterPresetItem } from './writerRules';
+import type { JsonRecord } from '../../agent/shared/records';
+import type { EditedTavernPreset, TavernRegexScript, WriterPresetItem } from './writerRules';
 
 export { hasEnabledTavernSummaryRequirement };
 

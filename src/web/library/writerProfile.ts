@@ -1,6 +1,7 @@
 // The single-step writer's profile: its seven card groups with their guides, the card
 // operations on the working profile and the payload a save sends.
-import { WRITER_PROFILE_KEYS, type JsonRecord, type WriterProfile, type WriterProfileCard, type WriterProfileKey } from './writerRules';
+import type { JsonRecord } from '../../agent/shared/records';
+import { WRITER_PROFILE_KEYS, type WriterProfile, type WriterProfileCard, type WriterProfileKey } from './writerRules';
 
 export interface WriterProfileGroup {
   key: WriterProfileKey;

@@ -1,11 +1,10 @@
 // The writers zone's rules without the screen: the request helper, the working copy built from a
 // served writer, which writer to open, and the Agent slots and the older document.
+import { isRecord, type JsonRecord } from '../../agent/shared/records';
 import { isCurrentWriterFormat, isAgentWriter, isSingleStepWriter, isTavernWriter, LEGACY_SKILL_FORMAT, writerFormatOf } from './writerKinds';
 
 export const DEFAULT_WRITER_ID = 'prompt.narrative.default';
 export const WRITER_LIST_URL = '/api/resources?type=prompt&capability=Narrative';
-
-export type JsonRecord = Record<string, unknown>;
 
 /** A writer entry of the resource list. */
 export interface WriterSummary {
@@ -102,8 +101,6 @@ export const WRITER_KIND_DESCRIPTIONS = Object.freeze({
   legacy: '旧版写手，仅保留数据，不可用于写作。',
 });
 
-const isPlainObject = (value: unknown): value is JsonRecord => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -133,7 +130,7 @@ const slotText = (value: unknown): string => (typeof value === 'string' ? value 
 
 /** The working copy of a served writer (the tavern preset is put on by the zone). */
 export function normalizeWriterDetail(detail: JsonRecord): EditedWriter {
-  const slots = isPlainObject(detail.slots) ? detail.slots : {};
+  const slots = isRecord(detail.slots) ? detail.slots : {};
   const content = detail.content ?? detail.prompt;
   return {
     id: String(detail.id ?? ''),
@@ -150,7 +147,7 @@ export function normalizeWriterDetail(detail: JsonRecord): EditedWriter {
     presetId: detail.presetId,
     name: typeof detail.name === 'string' && detail.name ? detail.name : '未命名写手',
     content: typeof content === 'string' ? content : '',
-    profile: isPlainObject(detail.profile) ? (detail.profile as WriterProfile) : null,
+    profile: isRecord(detail.profile) ? (detail.profile as WriterProfile) : null,
     slots: { identity: slotText(slots.identity), narrative: slotText(slots.narrative), style: slotText(slots.style) },
     tavernPreset: null,
   };

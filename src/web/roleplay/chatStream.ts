@@ -1,6 +1,10 @@
 // Reading the writing turn's reply: a server-sent event stream in which every "data: " line is one
 // event of its own. A generic event-stream parser joins data lines and keeps names differently, so
 // the reader is written out here.
+import { recordOrEmpty } from '../../agent/shared/records';
+
+// Kept reachable here for the callers that read a failed turn's reply beside the stream.
+export { readErrorText } from '../shell/requestJson';
 
 export type TurnOutcomeStatus = 'succeeded' | 'cancelled' | 'failed';
 
@@ -25,13 +29,9 @@ const TERMINAL_EVENTS: Readonly<Record<string, TurnOutcomeStatus>> = Object.free
   error: 'failed',
 });
 
-function asRecord(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 export function mapTerminalChatEvent(name: string, payload: unknown): TurnOutcome | null {
   const status = Object.prototype.hasOwnProperty.call(TERMINAL_EVENTS, name) ? TERMINAL_EVENTS[name] : undefined;
-  return status ? { status, payload: asRecord(payload) } : null;
+  return status ? { status, payload: recordOrEmpty(payload) } : null;
 }
 
 function nonEmptyText(value: unknown): string {
@@ -40,24 +40,8 @@ function nonEmptyText(value: unknown): string {
 
 /** The failure text of an `error` event (or of a failed outcome's payload). */
 export function chatEventErrorText(payload: unknown): string {
-  const record = asRecord(payload);
+  const record = recordOrEmpty(payload);
   return nonEmptyText(record.message) || nonEmptyText(record.error) || UNKNOWN_ERROR_TEXT;
-}
-
-/** The text of a failed reply: the JSON body's `error`, else the plain body, else the fallback. */
-export async function readErrorText(response: Response, fallback: string): Promise<string> {
-  let body = '';
-  try {
-    body = await response.text();
-  } catch {
-    body = '';
-  }
-  try {
-    const parsed: unknown = JSON.parse(body);
-    return nonEmptyText(asRecord(parsed).error) || fallback;
-  } catch {
-    return body !== '' ? body : fallback;
-  }
 }
 
 /**
@@ -94,7 +78,7 @@ export async function readChatEventStream(
     }
     const name = eventName;
     eventName = 'message';
-    const payload = asRecord(parsed);
+    const payload = recordOrEmpty(parsed);
     const outcome = mapTerminalChatEvent(name, payload);
     try {
       const result = onEvent(name, payload);

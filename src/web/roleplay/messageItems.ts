@@ -1,4 +1,5 @@
 // Texts of one message item: the floor label and divider of a chapter and the writing time.
+import { isRecord } from '../../agent/shared/records';
 
 export function chapterNumberOf(file: unknown): number | null {
   const match = typeof file === 'string' ? /ch(\d+)\.txt$/i.exec(file) : null;
@@ -59,8 +60,6 @@ export interface SettlementLine {
   value: string;
 }
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
-
 export function formatSettlementValue(value: unknown): string {
   if (value === null || value === undefined || value === '') return '已清空';
   if (typeof value === 'string') return value;
@@ -75,7 +74,7 @@ export function formatSettlementValue(value: unknown): string {
 
 function settlementOf(message: object): Record<string, unknown> | null {
   const settlement = (message as { stateSettlement?: unknown }).stateSettlement;
-  return isPlainObject(settlement) ? settlement : null;
+  return isRecord(settlement) ? settlement : null;
 }
 
 export function flattenSettlementDeltas(message: object): SettlementLine[] {
@@ -87,7 +86,7 @@ export function flattenSettlementDeltas(message: object): SettlementLine[] {
       if (value.length > 0) lines.push({ label: labelOf(keys), value: formatSettlementValue(value) });
       return;
     }
-    if (!isPlainObject(value)) {
+    if (!isRecord(value)) {
       lines.push({ label: labelOf(keys), value: formatSettlementValue(value) });
       return;
     }
@@ -121,17 +120,17 @@ export function settlementErrorText(message: object): string {
 
 export function variableChangeLines(message: object): SettlementLine[] {
   const audit = (message as { mvuAudit?: unknown }).mvuAudit;
-  const final = isPlainObject(audit) && isPlainObject(audit.final) ? audit.final : null;
+  const final = isRecord(audit) && isRecord(audit.final) ? audit.final : null;
   const applied = final && Array.isArray(final.applied) ? final.applied : [];
   return applied.map((entry: unknown) => {
-    const record = isPlainObject(entry) ? entry : {};
+    const record = isRecord(entry) ? entry : {};
     const parts = (typeof record.path === 'string' && record.path ? record.path : '变量').split('/').filter(Boolean);
     return { label: parts.length > 0 ? parts.join(' · ') : '变量', value: formatSettlementValue(record.value) };
   });
 }
 
 export function formatTokenTotal(usage: unknown): string {
-  const total = isPlainObject(usage) ? usage.totalTokens : undefined;
+  const total = isRecord(usage) ? usage.totalTokens : undefined;
   return typeof total === 'number' && Number.isFinite(total) && total !== 0 ? total.toLocaleString() : '未知';
 }
 
@@ -161,6 +160,6 @@ export function showsWritingSkeleton(message: Record<string, unknown> | null | u
 /** The "下一步" choices worth a button: those with a text that is not blank. */
 export function visibleChoices(choices: unknown): Array<{ label: string; text: string }> {
   return (Array.isArray(choices) ? choices : [])
-    .filter((choice): choice is Record<string, unknown> => isPlainObject(choice) && typeof choice.text === 'string' && choice.text.trim() !== '')
+    .filter((choice): choice is Record<string, unknown> => isRecord(choice) && typeof choice.text === 'string' && choice.text.trim() !== '')
     .map((choice) => ({ label: typeof choice.label === 'string' && choice.label ? choice.label : (choice.text as string), text: choice.text as string }));
 }

@@ -4,6 +4,7 @@
 import { reactive } from 'vue';
 import { hasCurrentPolish, setViewMode, type ChapterPolishDisplay, type ChatMessage } from './messageRecords';
 import { loadWriterList, type WriterEntry, type WriterList } from './writerSettings';
+import { sendRequest } from '../shell/requestJson';
 
 export const POLISH_TEXTS = Object.freeze({
   title: '章节润色',
@@ -233,7 +234,7 @@ export function createChapterPolish(screen: PolishScreen, state: PolishState = c
       const body: Record<string, unknown> = { writerResourceId: improveState.writerId, feedback };
       if (improveState.fragment) body.fragment = improveState.fragment;
       const path = sessionPath(bookDir, sessionName, chapterFile).replace(/\/polish$/, '/improve-writer');
-      const response = await fetch(`${screen.baseUrl ?? ''}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      const response = await sendRequest(`${screen.baseUrl ?? ''}${path}`, { method: 'POST', body });
       const answer = await readJson(response);
       if (!response.ok) throw new Error(textOf(answer.error) || IMPROVE_TEXTS.submitFailed);
       screen.upsertTask(answer.task);
@@ -270,10 +271,9 @@ export function createChapterPolish(screen: PolishScreen, state: PolishState = c
     state.submitting = true;
     state.error = '';
     try {
-      const response = await fetch(`${screen.baseUrl ?? ''}${sessionPath(bookDir, sessionName, chapterFile)}`, {
+      const response = await sendRequest(`${screen.baseUrl ?? ''}${sessionPath(bookDir, sessionName, chapterFile)}`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ writerResourceId: state.writerId, polishInstruction: state.instruction, improve }),
+        body: { writerResourceId: state.writerId, polishInstruction: state.instruction, improve },
       });
       const body = await readJson(response);
       if (!response.ok) throw new Error(textOf(body.error) || POLISH_TEXTS.submitFailed);
@@ -294,7 +294,7 @@ export function createChapterPolish(screen: PolishScreen, state: PolishState = c
     if (!message) return;
     let answer: Record<string, unknown>;
     try {
-      const response = await fetch(`${screen.baseUrl ?? ''}${sessionPath(target.bookDir, target.sessionName, target.chapterFile)}`);
+      const response = await sendRequest(`${screen.baseUrl ?? ''}${sessionPath(target.bookDir, target.sessionName, target.chapterFile)}`);
       if (!response.ok) return;
       answer = await readJson(response);
     } catch {

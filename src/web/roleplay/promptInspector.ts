@@ -1,6 +1,8 @@
 // The turn prompt inspector's rules: reading a turn's trace into usage totals, the cache
 // observations per call, the prompt's composition by block, the source block statuses and the
 // prompt text. It only reads.
+import { isRecord, type JsonRecord } from '../../agent/shared/records';
+import { sendRequest } from '../shell/requestJson';
 
 export const PROMPT_INSPECTOR_TEXTS = Object.freeze({
   title: '本轮提示词',
@@ -44,8 +46,6 @@ export const COMPOSITION_PALETTE: readonly string[] = Object.freeze([
   ...[263, 174, 35, 7, 315, 194, 105, 48, 225, 331, 76].map((hue) => `hsl(${hue} 55% 55%)`),
 ]);
 
-type JsonRecord = Record<string, unknown>;
-const isRecord = (value: unknown): value is JsonRecord => value !== null && typeof value === 'object' && !Array.isArray(value);
 const list = (value: unknown): JsonRecord[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
@@ -246,7 +246,7 @@ export async function readTurnPromptLog(
   dir: string,
   session: string,
   turnId: string,
-  request: (path: string) => Promise<Response> = (path) => fetch(path),
+  request: (path: string) => Promise<Response> = (path) => sendRequest(path),
 ): Promise<{ view: PromptLogView } | { error: string }> {
   try {
     const response = await request(`/api/books/${encodeURIComponent(dir)}/sessions/${encodeURIComponent(session)}/logs/turn/${encodeURIComponent(turnId)}`);

@@ -1,5 +1,6 @@
 // The quick insert menu's rules: the trigger before the caret, the command, mention and
 // quick-reply items, the filter, and what applying or closing does to the composer text.
+import { isRecord, type JsonRecord } from '../../agent/shared/records';
 
 export type QuickInsertTrigger = '/' | '@' | '#';
 
@@ -80,8 +81,6 @@ export function filterQuickInsertItems(items: readonly QuickInsertItem[], query:
   return items.filter((item) => `${item.label} ${item.description} ${(item.tags ?? []).join(' ')}`.toLocaleLowerCase().includes(wanted));
 }
 
-type JsonRecord = Record<string, unknown>;
-const isRecord = (value: unknown): value is JsonRecord => value !== null && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export function quickReplyItems(replies: readonly JsonRecord[]): QuickInsertItem[] {

@@ -1,10 +1,8 @@
 // The retrieval diagnostics of one turn's trace: whether each source reached the final prompt,
 // judged by the recorded prompt blocks first and by the retriever's own records second, plus the
 // budget line, the boundary notice and the recorded values as text.
+import { isRecord, type JsonRecord } from '../../agent/shared/records';
 import type { SourceBlockStatus } from './promptInspector';
-
-type JsonRecord = Record<string, unknown>;
-const isRecord = (value: unknown): value is JsonRecord => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 export type VerdictTone = 'warning' | 'success' | 'accent' | 'neutral';
 

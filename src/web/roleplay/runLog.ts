@@ -1,6 +1,7 @@
 // What one event of a writing turn's stream does to the turn's two items of the message list: the
 // assistant placeholder and the run record ("运行记录"), a readable trail of what the service said.
 // Page-only records: never stored, never sent.
+import { recordOrEmpty } from '../../agent/shared/records';
 
 export interface RunEvent {
   type: string;
@@ -130,9 +131,6 @@ export function newClientMessageId(): string {
   return `msg-${clientIdCounter}`;
 }
 
-function asRecord(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -189,7 +187,7 @@ export function agentTaskLabel(agent: string): string {
 }
 
 export function describeStageBlock(block: unknown): string {
-  const record = asRecord(block);
+  const record = recordOrEmpty(block);
   const id = text(record.id).trim();
   if (id === '') return '';
   const name = has(STAGE_BLOCK_NAMES, id) ? STAGE_BLOCK_NAMES[id]! : id;
@@ -202,13 +200,13 @@ export function describeStageBlock(block: unknown): string {
 
 function sourceName(source: unknown): string {
   if (typeof source === 'string') return source;
-  const record = asRecord(source);
+  const record = recordOrEmpty(source);
   for (const key of ['title', 'sourceId', 'id', 'chapterFile']) if (given(record[key])) return String(record[key]);
   return '';
 }
 
 export function listStageSources(payload: Record<string, unknown>): string {
-  const blocks = Array.isArray(payload.blocks) ? payload.blocks.map(asRecord) : [];
+  const blocks = Array.isArray(payload.blocks) ? payload.blocks.map(recordOrEmpty) : [];
   const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
   const names = [
     ...list(payload.sources).map(sourceName),
@@ -233,7 +231,7 @@ export function describeWriterStage(payload: Record<string, unknown>): string {
   }
   if (step === 'source_lookup') {
     const tool = text(payload.tool).trim();
-    const counts = asRecord(payload.counts);
+    const counts = recordOrEmpty(payload.counts);
     const count = isFiniteNumber(payload.count)
       ? payload.count
       : isFiniteNumber(counts.total)
@@ -269,9 +267,9 @@ export function describeWriterStageDetail(payload: Record<string, unknown>): str
 }
 
 function toolStreamName(payload: Record<string, unknown>): string {
-  const item = asRecord(payload.item);
-  const rawItem = asRecord(item.rawItem ?? item.raw_item);
-  const inner = asRecord(item.item);
+  const item = recordOrEmpty(payload.item);
+  const rawItem = recordOrEmpty(item.rawItem ?? item.raw_item);
+  const inner = recordOrEmpty(item.item);
   for (const value of [rawItem.name, item.name, item.toolName, inner.name]) if (given(value)) return String(value);
   return 'tool';
 }
@@ -298,7 +296,7 @@ export function describeRunEvent(type: string, payload: Record<string, unknown>,
       return `状态更新失败：${text(payload.error) || label}`;
     case 'lore_context': {
       const activated = Array.isArray(payload.activated) ? payload.activated.length : 0;
-      const length = shown(asRecord(payload.query).retrievalTextLength, '0');
+      const length = shown(recordOrEmpty(payload.query).retrievalTextLength, '0');
       return activated > 0
         ? `本轮背景：激活 ${activated} 条设定段，检索文本 ${length} 字`
         : `本轮背景：原世界书命中已退场，检索文本 ${length} 字`;
@@ -311,7 +309,7 @@ export function describeRunEvent(type: string, payload: Record<string, unknown>,
     }
     case 'agent_round': {
       const index = shown(payload.index, '1');
-      const round = asRecord(payload.usage).totalTokens;
+      const round = recordOrEmpty(payload.usage).totalTokens;
       if (isFiniteNumber(round) && round > 0) {
         const cumulative = payload.cumulativeTokens;
         const total = isFiniteNumber(cumulative) && cumulative > 0 ? ` / 累计 ${grouped(cumulative)}` : '';
@@ -447,7 +445,7 @@ export function applyChatEvent(
     handled = true;
   }
   if (type === 'agent_round') {
-    const total = asRecord(placeholder.llmUsageSummary).totalTokens;
+    const total = recordOrEmpty(placeholder.llmUsageSummary).totalTokens;
     add('agent_round', `写作助手第 ${shown(payload.index, '1')} 轮完成`, {
       ...payload,
       cumulativeTokens: isFiniteNumber(total) && total > 0 ? total : undefined,
@@ -498,7 +496,7 @@ export function applyChatEvent(
     handled = true;
   }
   if (type === 'status_failed') {
-    placeholder.stateSettlement = { ...asRecord(placeholder.stateSettlement), status: 'failed', error: text(payload.error) };
+    placeholder.stateSettlement = { ...recordOrEmpty(placeholder.stateSettlement), status: 'failed', error: text(payload.error) };
     add('status_failed', '状态更新失败（正文已保存）');
     handled = true;
   }
@@ -509,7 +507,7 @@ export function applyChatEvent(
   if (type === 'done' || chapterFile !== '') {
     if (chapterFile !== '') placeholder.chapterFile = chapterFile;
     if (type === 'done') {
-      const settlement = asRecord(placeholder.stateSettlement);
+      const settlement = recordOrEmpty(placeholder.stateSettlement);
       if (payload.stateUpdate !== 'pending' && settlement.status !== 'failed') {
         placeholder.stateSettlement = { ...settlement, status: text(payload.stateUpdate) || 'success' };
       }

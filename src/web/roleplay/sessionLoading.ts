@@ -1,6 +1,7 @@
 // The reads of the session screen: the session detail in a window of the newest chapters, older
 // pages before a cursor, and the rule that keeps a turn's run record in front of its chapter.
 import { withoutReadTimes } from '../../agent/shared/readTimes';
+import { sendRequest, type RequestOptions } from '../shell/requestJson';
 import type { ChatMessage } from './messageRecords';
 
 export const RECENT_CHAPTER_PAGE_SIZE = 10;
@@ -42,11 +43,11 @@ export interface SessionDetailRead {
  * kept answer stands for it, so nothing is received, decoded or compared. Other answers go
  * through the answer reader.
  */
-export function createSessionDetailReader(doFetch: typeof fetch = (input, init) => fetch(input, init)): (path: string) => Promise<SessionDetailRead> {
+export function createSessionDetailReader(send: (path: string, options: RequestOptions) => Promise<Response> = sendRequest): (path: string) => Promise<SessionDetailRead> {
   const parse = createSessionAnswerReader();
   let kept: { tag: string; answer: Record<string, unknown> } | null = null;
   return async (path) => {
-    const response = await doFetch(path, kept ? { headers: { 'If-None-Match': kept.tag } } : undefined);
+    const response = await send(path, kept ? { headers: { 'If-None-Match': kept.tag } } : {});
     if (response.status === 304 && kept) {
       // Its empty body is read all the same: a load left unread counts as cancelled.
       await response.arrayBuffer();

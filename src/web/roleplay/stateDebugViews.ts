@@ -1,5 +1,6 @@
 // Texts of the developer data views: JSON and excerpts of stored records, durations and the
 // sections of a writer step's prompt.
+import { sendRequest } from '../shell/requestJson';
 
 export function jsonText(value: unknown): string {
   if (!value) return 'null';
@@ -71,11 +72,7 @@ export async function rerunBootstrapWithConfirmation(
 ): Promise<BootstrapRerunOutcome> {
   let res: Response;
   try {
-    res = await fetch(`${sessionBase}/bootstrap/rerun`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(options.force ? { force: true, confirmation: options.confirmation ?? '' } : {}),
-    });
+    res = await sendRequest(`${sessionBase}/bootstrap/rerun`, { method: 'POST', body: options.force ? { force: true, confirmation: options.confirmation ?? '' } : {} });
   } catch (failure) {
     return { kind: 'failed', message: failure instanceof Error && failure.message ? failure.message : 'Bootstrap 重跑失败' };
   }

@@ -1,9 +1,7 @@
 // What the state panel derives from a State Core: the scene and chapter events it shows, the
 // tables with their columns (from the session's table schemas, else from the rows), the draft
 // copy that the editor works on and the minimal patch between two drafts.
-import { isRecord } from '../../agent/shared/records';
-
-type Json = Record<string, unknown>;
+import { isRecord, type JsonRecord } from '../../agent/shared/records';
 
 export interface ChapterEvent {
   chapter: string;
@@ -34,11 +32,11 @@ export interface StateCoreTableView {
 }
 
 export interface StateDraft {
-  scene: Json;
-  characters: Json;
-  entities: Json;
-  world: Json;
-  tables: Json;
+  scene: JsonRecord;
+  characters: JsonRecord;
+  entities: JsonRecord;
+  world: JsonRecord;
+  tables: JsonRecord;
 }
 
 /** The first candidate that is a non-blank text (trimmed) or a finite number (as text). */
@@ -104,7 +102,7 @@ export function buildStoryStateView(state: unknown): StoryStateView {
   };
 }
 
-function describesTable(schema: unknown): schema is Json {
+function describesTable(schema: unknown): schema is JsonRecord {
   return isRecord(schema) && (schema.kind === 'table' || Boolean(schema.tableKey) || Boolean(schema.tableName));
 }
 
@@ -166,7 +164,7 @@ function diffValue(before: unknown, after: unknown): unknown {
   if (Array.isArray(after) || !isRecord(after) || !after) return deepCopy(after);
   if (Object.keys(after).length === 0) return deepCopy(after);
   const base = isRecord(before) ? before : {};
-  const out: Json = {};
+  const out: JsonRecord = {};
   for (const key of Object.keys(after)) {
     const entry = diffValue(base[key], after[key]);
     if (entry !== NO_DIFFERENCE) out[key] = entry;

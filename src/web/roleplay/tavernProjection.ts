@@ -13,6 +13,7 @@ import {
   type DisplayMessage,
   type TavernProjection,
 } from './messageDisplay';
+import { sendRequest } from '../shell/requestJson';
 
 export type { TavernProjection } from './messageDisplay';
 
@@ -39,7 +40,7 @@ export async function loadTavernRuntime(dir: string, session: string, options: {
   const token = {};
   const load: Promise<TavernRuntimeView | null> = (async () => {
     try {
-      const res = await fetch(`${sessionPath(dir, session)}/tavern-runtime`);
+      const res = await sendRequest(`${sessionPath(dir, session)}/tavern-runtime`);
       if (!res.ok) return null;
       const body = (await res.json()) as TavernRuntimeView;
       if (inFlightTokens.get(key) === token) runtimeCache.set(key, body);

@@ -1,7 +1,8 @@
 // The session screen's client side of one writing turn: the POST to the chat route, the reading of
 // its event stream, the phase record, cancelling, and the turn's one outcome. DOM-free: the screen
 // lends its state and effects through `TurnScreen`, so the whole turn runs in Node tests too.
-import { chatEventErrorText, readChatEventStream, readErrorText, type TurnOutcome } from './chatStream';
+import { chatEventErrorText, readChatEventStream, type TurnOutcome } from './chatStream';
+import { readErrorText } from '../shell/requestJson';
 import { applyChatEvent, createRunRecord, newClientMessageId, type ChatEventContext, type RunRecord, type TurnPlaceholder } from './runLog';
 import { advanceTurnPhase, isTurnBusy, resetTurnOperation, startTurnOperation, type TurnOperation } from './turnOperation';
 

@@ -2,6 +2,7 @@
 // session's writer (effective from the next send). DOM-free; the screen lends its state.
 import { reactive } from 'vue';
 import { filterCurrentWriters } from '../library/writerKinds';
+import { sendRequest } from '../shell/requestJson';
 
 export const WRITER_SETTINGS_TEXTS = Object.freeze({
   title: '写作设置',
@@ -58,7 +59,7 @@ function errorOf(body: unknown, fallback: string): string {
 export async function loadWriterList(list: WriterList, baseUrl = ''): Promise<string> {
   list.loading = true;
   try {
-    const response = await fetch(`${baseUrl}${WRITER_LIST_PATH}`);
+    const response = await sendRequest(`${baseUrl}${WRITER_LIST_PATH}`);
     const body = await readJson(response);
     if (!response.ok) throw new Error(errorOf(body, WRITER_SETTINGS_TEXTS.listFailed));
     const items = Array.isArray(body) ? body : body && Array.isArray((body as { resources?: unknown }).resources) ? (body as { resources: unknown[] }).resources : [];
@@ -141,11 +142,7 @@ export function createWriterSettings(screen: WriterSettingsScreen, state: Writer
     state.writerError = '';
     try {
       const path = `/api/books/${encodeURIComponent(screen.bookDir())}/sessions/${encodeURIComponent(screen.sessionName())}/writer-selection`;
-      const response = await fetch(`${screen.baseUrl ?? ''}${path}`, {
-        method: 'PUT',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ resourceId: id }),
-      });
+      const response = await sendRequest(`${screen.baseUrl ?? ''}${path}`, { method: 'PUT', body: { resourceId: id } });
       const body = await readJson(response);
       if (!response.ok) throw new Error(errorOf(body, WRITER_SETTINGS_TEXTS.switchFailed));
       const selection = body && !Array.isArray(body) ? (body as { writerSelection?: unknown }).writerSelection : null;

@@ -3,7 +3,7 @@
 // steps. The panels give the texts, order and request bodies that differ between them.
 import { computed, ref } from 'vue';
 import { toast } from 'vue-sonner';
-import { errorMessage, readBody, requestJson } from '../shell/requestJson';
+import { errorMessage, readBody, requestJson, sendRequest } from '../shell/requestJson';
 
 export interface ResourceRecord {
   id: string;
@@ -117,7 +117,7 @@ export function useResourceEditor(options: ResourceEditorOptions) {
 
   async function quietReload(): Promise<boolean> {
     try {
-      const res = await fetch(`/api/resources?type=${options.type}`);
+      const res = await sendRequest(`/api/resources?type=${options.type}`);
       if (!res.ok) return false;
       const body = await readBody(res);
       list.value = options.sort(Array.isArray(body) ? (body as ResourceRecord[]) : []);

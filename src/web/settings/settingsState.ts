@@ -5,7 +5,7 @@ import { toast } from 'vue-sonner';
 import type { SelectOption } from '../shell/components/ui/Select.vue';
 import { desktopBridge, type DesktopZoomReply } from '../shell/titleBar';
 import { sizeText } from './pageRequests';
-import { errorMessage, readBody, requestJson } from '../shell/requestJson';
+import { errorMessage, readBody, requestJson, sendRequest } from '../shell/requestJson';
 
 export interface BackgroundEntry {
   id: string;
@@ -21,7 +21,7 @@ export function createBackgroundState() {
     loading.value = true;
     error.value = '';
     try {
-      const res = await fetch('/api/backgrounds');
+      const res = await sendRequest('/api/backgrounds');
       if (!res.ok) throw new Error(`背景列表读取失败 (${res.status})`);
       const body = (await readBody(res)) as { backgrounds?: unknown };
       list.value = Array.isArray(body.backgrounds) ? (body.backgrounds as BackgroundEntry[]) : [];
@@ -131,10 +131,7 @@ export function createDiagnosticsState() {
 
   async function load(): Promise<void> {
     try {
-      const res = await fetch('/api/diagnostics/logging');
-      if (!res.ok) return;
-      const body = (await readBody(res)) as Record<string, unknown>;
-      Object.assign(record, body);
+      Object.assign(record, await requestJson('/api/diagnostics/logging'));
     } catch {
       /* a failed load keeps what the panels show */
     }
@@ -196,7 +193,7 @@ export function createDiagnosticsState() {
     if (!window.confirm('确定清空工程日志文件？')) return;
     record.busy = true;
     try {
-      const res = await fetch('/api/diagnostics/operational-logs/clear', { method: 'POST' });
+      const res = await sendRequest('/api/diagnostics/operational-logs/clear', { method: 'POST' });
       const body = (await readBody(res)) as { supported?: unknown; error?: unknown };
       if (body.supported === false) say(typeof body.error === 'string' && body.error ? body.error : '当前环境不支持清空', true);
       else if (!res.ok) say(`清空失败: HTTP ${res.status}`, true);

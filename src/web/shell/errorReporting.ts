@@ -1,6 +1,7 @@
 // Sends every error that escapes the page's own handling to the service, where it joins the
 // operational log. The reporter never fails, never retries and never shows anything.
 import type { ComponentInternalInstance, ComponentPublicInstance } from 'vue';
+import { sendRequest } from './requestJson';
 
 export const CLIENT_ERROR_ENDPOINT = '/api/diagnostics/client-error';
 export const COMPONENT_ERROR_TYPE = 'VueComponentError';
@@ -70,12 +71,7 @@ export function buildClientErrorReport(input: ClientErrorInput = {}): Record<str
 
 export async function reportClientError(input: ClientErrorInput = {}): Promise<void> {
   try {
-    await fetch(CLIENT_ERROR_ENDPOINT, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(buildClientErrorReport(input)),
-      keepalive: true,
-    });
+    await sendRequest(CLIENT_ERROR_ENDPOINT, { method: 'POST', body: buildClientErrorReport(input), keepalive: true });
   } catch {
     /* a report that cannot be sent is lost */
   }

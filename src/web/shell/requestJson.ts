@@ -1,8 +1,10 @@
-// The page's one way of asking the service for JSON. `requestJson` sends a JSON body when one is
-// given, reads an empty reply as {}, and throws a refused reply as a `RequestJsonError` carrying
+// The page's one way of asking the service. `requestJson` sends a JSON body (or an upload) when one
+// is given, reads an empty reply as {}, and throws a refused reply as a `RequestJsonError` carrying
 // the message of the body (`error`, else `message`, else the caller's fallback, else the status),
-// with the service's `code` and `diagnostics` kept. The smaller pieces serve callers that must
-// read the raw reply themselves (streams, parallel requests, answers read whatever the status).
+// with the service's `code` and `diagnostics` kept. `requestOk` refuses the same way but hands over
+// the accepted reply unread (a blob, a stream); `sendRequest` hands over any reply unread, for
+// callers that read the status themselves. The smaller pieces read such raw replies.
+import { recordOrEmpty, type JsonRecord } from '../../agent/shared/records';
 
 export const JSON_HEADERS = Object.freeze({ 'Content-Type': 'application/json' });
 
@@ -10,8 +12,8 @@ export class RequestJsonError extends Error {
   readonly status: number;
   readonly code?: string;
   readonly diagnostics?: unknown;
-  readonly body: Record<string, unknown>;
-  constructor(message: string, status: number, body: Record<string, unknown>) {
+  readonly body: JsonRecord;
+  constructor(message: string, status: number, body: JsonRecord) {
     super(message);
     this.name = 'RequestJsonError';
     this.status = status;
@@ -21,11 +23,22 @@ export class RequestJsonError extends Error {
   }
 }
 
-export interface RequestJsonOptions {
+export interface RequestOptions {
   method?: string;
   /** Sent as JSON; no body at all when undefined. */
   body?: unknown;
+  /** Sent as it stands (a form with files, a blob) with the type the browser gives it; wins over `body`. */
+  upload?: FormData | Blob;
   signal?: AbortSignal;
+  /** Lets the request outlive the page that sends it (a report sent while the page closes). */
+  keepalive?: boolean;
+  /** The browser cache's part; default as the browser decides. */
+  cache?: RequestCache;
+  /** Extra request headers (an `accept`); the JSON body's type is set by itself. */
+  headers?: Readonly<Record<string, string>>;
+}
+
+export interface RequestJsonOptions extends RequestOptions {
   /** The message of a refused reply whose body names none; default "请求失败：<status>". */
   fallback?: string | ((status: number) => string);
 }
@@ -47,6 +60,26 @@ export async function readBody(res: Response): Promise<unknown> {
   }
 }
 
+/** The text of a failed reply: the JSON body's `error`, else the plain body, else the fallback. */
+export async function readErrorText(response: Response, fallback: string): Promise<string> {
+  let body = '';
+  try {
+    body = await response.text();
+  } catch {
+    body = '';
+  }
+  try {
+    const parsed: unknown = JSON.parse(body);
+    return nonEmptyText(recordOrEmpty(parsed).error) || fallback;
+  } catch {
+    return body !== '' ? body : fallback;
+  }
+}
+
+function nonEmptyText(value: unknown): string {
+  return typeof value === 'string' && value !== '' ? value : '';
+}
+
 /** The message of a failed reply read raw: the body's `error` or `message`, else its text. */
 export async function failureText(res: Response): Promise<string> {
   const raw = await res.text().catch(() => '');
@@ -59,32 +92,61 @@ export async function failureText(res: Response): Promise<string> {
   return raw;
 }
 
-function recordOf(text: string): Record<string, unknown> {
+function recordOf(text: string): JsonRecord {
   if (!text.trim()) return {};
   const parsed: unknown = JSON.parse(text);
-  return parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : { value: parsed };
+  // Arrays pass as they are: list routes answer with one.
+  return parsed !== null && typeof parsed === 'object' ? (parsed as JsonRecord) : { value: parsed };
 }
 
-export async function requestJson<T = Record<string, unknown>>(url: string, options: RequestJsonOptions = {}): Promise<T> {
-  const init: RequestInit = { method: options.method ?? 'GET', signal: options.signal };
-  if (options.body !== undefined) {
-    init.headers = JSON_HEADERS;
+/** Sends the request and hands over whatever reply comes, unread. */
+export function sendRequest(url: string, options: RequestOptions = {}): Promise<Response> {
+  const init: RequestInit = { method: options.method ?? 'GET' };
+  if (options.signal) init.signal = options.signal;
+  if (options.keepalive) init.keepalive = true;
+  if (options.cache) init.cache = options.cache;
+  let headers: Record<string, string> | undefined = options.headers ? { ...options.headers } : undefined;
+  if (options.upload !== undefined) {
+    init.body = options.upload;
+  } else if (options.body !== undefined) {
+    headers = { ...headers, ...JSON_HEADERS };
     init.body = JSON.stringify(options.body);
   }
-  const response = await fetch(url, init);
+  if (headers) init.headers = headers;
+  return fetch(url, init);
+}
+
+function refusal(response: Response, body: JsonRecord, fallback: RequestJsonOptions['fallback']): RequestJsonError {
+  const message = errorOf(body) || (typeof fallback === 'function' ? fallback(response.status) : fallback) || `请求失败：${response.status}`;
+  return new RequestJsonError(message, response.status, body);
+}
+
+async function refusedBody(response: Response): Promise<JsonRecord> {
+  try {
+    return recordOf(await response.text());
+  } catch {
+    return {};
+  }
+}
+
+/** Sends the request and hands over an accepted reply unread; a refused one throws as in `requestJson`. */
+export async function requestOk(url: string, options: RequestJsonOptions = {}): Promise<Response> {
+  const response = await sendRequest(url, options);
+  if (!response.ok) throw refusal(response, await refusedBody(response), options.fallback);
+  return response;
+}
+
+export async function requestJson<T = JsonRecord>(url: string, options: RequestJsonOptions = {}): Promise<T> {
+  const response = await sendRequest(url, options);
   const text = await response.text();
-  let body: Record<string, unknown> = {};
+  let body: JsonRecord = {};
   try {
     body = recordOf(text);
   } catch (error) {
     // An accepted reply that is not JSON is a failure, never an empty success.
     if (response.ok) throw error;
   }
-  if (!response.ok) {
-    const { fallback } = options;
-    const message = errorOf(body) || (typeof fallback === 'function' ? fallback(response.status) : fallback) || `请求失败：${response.status}`;
-    throw new RequestJsonError(message, response.status, body);
-  }
+  if (!response.ok) throw refusal(response, body, options.fallback);
   return body as T;
 }
 

@@ -1,6 +1,7 @@
 // The client routes and their two guards, which keep the shell store's current mode and the
 // active story and session in step with the address.
 import { createRouter, createWebHistory, type RouteLocationNormalized, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
+import { requestJson } from './requestJson';
 import { useShellStore, type BookRecord, type ZoneMode } from './stores/shell';
 
 /** The zone of `/other` is not delivered with this page: its navigation fails. */
@@ -49,14 +50,11 @@ export async function resolveRouteBook(dir: string): Promise<BookRecord> {
   const shell = useShellStore();
   if (shell.activeBook && shell.activeBook.dir === dir) return shell.activeBook;
   try {
-    const res = await fetch('/api/books');
-    if (res.ok) {
-      const body = (await res.json()) as unknown;
-      const list = Array.isArray(body) ? body : body && typeof body === 'object' ? (body as { books?: unknown }).books : undefined;
-      if (Array.isArray(list)) {
-        const entry = list.find((item) => item && typeof item === 'object' && (item as BookRecord).dir === dir);
-        if (entry) return entry as BookRecord;
-      }
+    const body = await requestJson<unknown>('/api/books');
+    const list = Array.isArray(body) ? body : body && typeof body === 'object' ? (body as { books?: unknown }).books : undefined;
+    if (Array.isArray(list)) {
+      const entry = list.find((item) => item && typeof item === 'object' && (item as BookRecord).dir === dir);
+      if (entry) return entry as BookRecord;
     }
   } catch {
     /* no error is shown: the record holds only the folder */

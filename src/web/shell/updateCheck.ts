@@ -1,5 +1,6 @@
 // The about dialog's update check against the product website's version file.
 import { VERSION_FILE_URL } from './productLinks';
+import { sendRequest } from './requestJson';
 
 export type UpdateState = 'idle' | 'checking' | 'available' | 'latest' | 'error';
 
@@ -22,7 +23,7 @@ export function compareVersions(remote: string, local: string): number | null {
 
 /** The version the website reports; fails on any unusable answer or after the time-out. */
 export async function fetchLatestVersion(url: string = VERSION_FILE_URL, timeoutMs = UPDATE_CHECK_TIMEOUT_MS): Promise<string> {
-  const res = await fetch(url, { cache: 'no-store', headers: { accept: 'application/json' }, signal: AbortSignal.timeout(timeoutMs) });
+  const res = await sendRequest(url, { cache: 'no-store', headers: { accept: 'application/json' }, signal: AbortSignal.timeout(timeoutMs) });
   if (!res.ok) throw new Error(`version check answered ${res.status}`);
   const body = (await res.json()) as { version?: unknown } | null;
   const version = body && typeof body === 'object' ? body.version : undefined;

@@ -1,6 +1,7 @@
 // Reference texts offered beside a card draft: the library's world prompts and reference files
 // (or the service's preset templates when the library cannot be read), and adding one of them to
 // the draft's world book as a new entry.
+import { isRecord } from '../../../agent/shared/records';
 
 export interface GenesisResourcePreset {
   /** Library fields; a service template has none of them. */
@@ -65,8 +66,6 @@ export function presetFromLibraryItem(item: LibraryTextItem, read: { name?: unkn
     content: typeof read.content === 'string' ? read.content : '',
   };
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * A deep copy of the card with the preset appended to its world book; `data`, `character_book`

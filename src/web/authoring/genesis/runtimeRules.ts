@@ -1,5 +1,6 @@
 // The interaction choices form of a draft: its defaults, bounds, validation, the save payload,
 // how a reply is read, and the comparison text that tells unsaved changes.
+import { isRecord } from '../../../agent/shared/records';
 
 export interface InteractionSlot {
   id: string;
@@ -32,7 +33,6 @@ export const defaultSlot = (n: number): InteractionSlot => ({ id: `choice_${n}`,
 export const emptyForm = (): InteractionForm => ({ enabled: false, slots: [], rules: [] });
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 function trimmedSlots(form: InteractionForm): InteractionSlot[] {
   return form.slots.map((slot) => ({ id: slot.id.trim(), label: slot.label.trim(), description: slot.description.trim() }));

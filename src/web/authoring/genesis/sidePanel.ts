@@ -1,5 +1,6 @@
 // What the workbench's side panel shows of the draft: the reference texts filtered and grouped
 // by category, and the card content preview items with their search.
+import { isRecord } from '../../../agent/shared/records';
 
 export interface ShownPreset {
   title?: string;
@@ -66,7 +67,6 @@ const PREVIEW_FIELDS: ReadonlyArray<[string, string]> = [
   ['first_mes', '默认开场'],
 ];
 
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 export function cardPreviewItems(card: unknown): CardPreviewItem[] {

@@ -1,6 +1,7 @@
 // The working copy of a state table in the state record editor: the draft built from whatever
 // table the editor is given, the save form sent to the service and compared for unsaved changes,
 // the field type rules of its pages, and the reading of an outside AI's field list.
+import { isRecord } from '../../../agent/shared/records';
 import { makeStateFieldKey, type StateField, type StateStarterRow, type StateTable } from '../../card-frames';
 
 export const STATE_TABLE_FORMAT = 'fablyra-state-table/v1';
@@ -15,7 +16,6 @@ export const FIELD_TYPE_OPTIONS = Object.entries(FIELD_TYPE_LABELS).map(([value,
 /** A type's display name; a type outside the five shows under its own name. */
 export const fieldTypeLabel = (type: unknown) => FIELD_TYPE_LABELS[String(type)] ?? String(type ?? '');
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const asText = (value: unknown) => (value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value));
 
 /** The default value of a field type. */

@@ -1,5 +1,6 @@
 // The world book entries as the page shows them, their stored form, and the list's search, sort
 // and keyword rules.
+import { isRecord } from '../../../agent/shared/records';
 
 export type EntryPosition = 'before_char' | 'after_char' | 'at_depth';
 
@@ -39,8 +40,6 @@ export function entryIdLabel(id: unknown): string {
   if (!text) return 'ID --';
   return /^\d+$/.test(text) ? `ID ${text.padStart(4, '0')}` : `ID ${text}`;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 export function toEntryViews(entries: unknown): WorldBookEntryView[] {
   if (!Array.isArray(entries)) return [];

@@ -2,7 +2,7 @@
 // a new alternate one, always saved as the whole list.
 import { reactive, ref, type Ref } from 'vue';
 import { toast } from 'vue-sonner';
-import { errorMessage } from '../../shell/requestJson';
+import { errorMessage, sendRequest } from '../../shell/requestJson';
 
 export interface OpeningRecord {
   index: number;
@@ -42,11 +42,7 @@ export function useOpenings(story: Ref<string>, markChanged: () => void) {
   }
 
   async function put(dir: string, refusal: string): Promise<OpeningRecord[] | null> {
-    const response = await fetch(`/api/books/${encodeURIComponent(dir)}/openings`, {
-      method: 'PUT',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ openings: list.value }),
-    });
+    const response = await sendRequest(`/api/books/${encodeURIComponent(dir)}/openings`, { method: 'PUT', body: { openings: list.value } });
     if (!response.ok) throw new Error(refusal);
     const reply: unknown = await response.json().catch(() => null);
     return reply && typeof reply === 'object' && Array.isArray((reply as { openings?: unknown }).openings) ? openingsOf(reply) : null;

@@ -1,5 +1,6 @@
 // The most recently played sessions across all stories, for the home screen's timeline.
 import { ref } from 'vue';
+import { sendRequest } from '../requestJson';
 
 export interface RecentSessionItem {
   bookDir: string;
@@ -23,7 +24,7 @@ export function useRecentSessions() {
     loading.value = true;
     error.value = '';
     try {
-      const res = await fetch(`/api/sessions/recent?limit=${RECENT_SESSIONS_LIMIT}`);
+      const res = await sendRequest(`/api/sessions/recent?limit=${RECENT_SESSIONS_LIMIT}`);
       if (!res.ok) throw new Error(`加载最近会话失败（${res.status}）`);
       const body: unknown = await res.json();
       recent.value = Array.isArray(body) ? (body as RecentSessionItem[]) : [];

@@ -5,6 +5,7 @@ import { defineStore } from 'pinia';
 import { ref, watch } from 'vue';
 import type { FontCatalogue, FontRecord, FontSource, FontUploadResult } from '../../../agent/shared/fontCatalog';
 import { readBoundedNumber, readText, STORAGE_KEYS, writeText } from '../storage';
+import { requestJson, sendRequest } from '../requestJson';
 
 export type { FontSource } from '../../../agent/shared/fontCatalog';
 export type FontCatalogEntry = FontRecord;
@@ -57,7 +58,7 @@ export const useFontStore = defineStore('fonts', () => {
 
   async function loadFontCatalog(): Promise<FontCatalog> {
     try {
-      const res = await fetch('/api/fonts');
+      const res = await sendRequest('/api/fonts');
       if (!res.ok) throw new Error(`字体目录读取失败 (${res.status})`);
       const body = (await res.json()) as Record<string, unknown> | null;
       const reply = body && typeof body === 'object' ? body : {};
@@ -85,7 +86,7 @@ export const useFontStore = defineStore('fonts', () => {
     const cached = fontFaceCache.get(key);
     if (cached) return cached;
     const registration = (async () => {
-      const res = await fetch(`/api/fonts/${source}/${id}`);
+      const res = await sendRequest(`/api/fonts/${source}/${id}`);
       if (!res.ok) throw Object.assign(new Error(`字体文件读取失败 (${res.status})`), { status: res.status });
       const bytes = await res.arrayBuffer();
       const face = new FontFace(family, bytes);
@@ -104,17 +105,7 @@ export const useFontStore = defineStore('fonts', () => {
   async function uploadFonts(files: Iterable<File>): Promise<FontUploadReply> {
     const form = new FormData();
     for (const file of files) form.append('files', file);
-    const res = await fetch('/api/fonts/upload', { method: 'POST', body: form });
-    const text = await res.text();
-    let body: unknown = null;
-    try {
-      body = text ? JSON.parse(text) : null;
-    } catch {
-      body = null;
-    }
-    if (res.ok) return body as FontUploadReply;
-    const error = body && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;
-    throw new Error(typeof error === 'string' && error ? error : `上传失败 (${res.status})`);
+    return requestJson<FontUploadReply>('/api/fonts/upload', { method: 'POST', upload: form, fallback: (status) => `上传失败 (${status})` });
   }
 
   async function resolveReaderFontStack(id: string): Promise<string> {

@@ -14,7 +14,7 @@ import {
   type ModelRoleId,
 } from '../models/providers';
 import type { RoleBinding, RoleBindings } from '../../../agent/llm/roleBindings';
-import { errorMessage as failureText, errorOf, JSON_HEADERS } from '../requestJson';
+import { errorMessage as failureText, errorOf, sendRequest } from '../requestJson';
 
 export interface ConnectionProbe {
   [key: string]: unknown;
@@ -262,7 +262,7 @@ export const useModelConnections = defineStore('modelConnections', () => {
     loading.value = true;
     errorMessage.value = '';
     try {
-      const res = await fetch('/api/settings/model-profiles');
+      const res = await sendRequest('/api/settings/model-profiles');
       applyModelSettings(await readReply(res, MODEL_TEXTS.loadFailed));
     } catch (error) {
       errorMessage.value = failureText(error, MODEL_TEXTS.loadFailed);
@@ -277,11 +277,7 @@ export const useModelConnections = defineStore('modelConnections', () => {
     errorMessage.value = '';
     message.value = '';
     try {
-      const res = await fetch('/api/settings/model-role-bindings', {
-        method: 'PUT',
-        headers: JSON_HEADERS,
-        body: JSON.stringify(normalizeRoleBindings(next)),
-      });
+      const res = await sendRequest('/api/settings/model-role-bindings', { method: 'PUT', body: normalizeRoleBindings(next) });
       applyModelSettings(await readReply(res, MODEL_TEXTS.bindingsFailed));
       message.value = successText;
     } catch (error) {
@@ -312,7 +308,7 @@ export const useModelConnections = defineStore('modelConnections', () => {
     errorMessage.value = '';
     message.value = '';
     try {
-      const res = await fetch(profilePath(id), { method: 'PUT', headers: JSON_HEADERS, body: JSON.stringify(serializeConnection(draft, id)) });
+      const res = await sendRequest(profilePath(id), { method: 'PUT', body: serializeConnection(draft, id) });
       applyModelSettings(await readReply(res, MODEL_TEXTS.saveFailed));
       if (defaultConnectionId.value === '') await setDefaultConnection(id);
       const saved = connections.value.find((c) => c.id === id) ?? null;
@@ -332,7 +328,7 @@ export const useModelConnections = defineStore('modelConnections', () => {
     errorMessage.value = '';
     message.value = '';
     try {
-      const res = await fetch(profilePath(id), { method: 'DELETE' });
+      const res = await sendRequest(profilePath(id), { method: 'DELETE' });
       applyModelSettings(await readReply(res, MODEL_TEXTS.deleteFailed));
       message.value = MODEL_TEXTS.deleted;
     } catch (error) {
@@ -347,7 +343,7 @@ export const useModelConnections = defineStore('modelConnections', () => {
     probingId.value = id;
     errorMessage.value = '';
     try {
-      const res = await fetch(`${profilePath(id)}/probe`, { method: 'POST', headers: JSON_HEADERS, body: '{}' });
+      const res = await sendRequest(`${profilePath(id)}/probe`, { method: 'POST', body: {} });
       const reply = await readReply(res, MODEL_TEXTS.probeFailed);
       if (reply.settings && typeof reply.settings === 'object') applyModelSettings(reply.settings as Record<string, unknown>);
       return (reply.probe as ConnectionProbe) ?? null;
@@ -361,14 +357,14 @@ export const useModelConnections = defineStore('modelConnections', () => {
 
   async function fetchConnectionModels(draft: ConnectionDraft): Promise<string[]> {
     const id = text(draft.id) || newConnectionId();
-    const res = await fetch(`${profilePath(id)}/models`, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(serializeConnection(draft, id)) });
+    const res = await sendRequest(`${profilePath(id)}/models`, { method: 'POST', body: serializeConnection(draft, id) });
     const reply = await readReply(res, MODEL_TEXTS.modelsFailed);
     return Array.isArray(reply.models) ? (reply.models as unknown[]).map(String) : [];
   }
 
   async function testConnection(draft: ConnectionDraft): Promise<Record<string, unknown>> {
     const id = text(draft.id) || newConnectionId();
-    const res = await fetch(`${profilePath(id)}/test`, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(serializeConnection(draft, id)) });
+    const res = await sendRequest(`${profilePath(id)}/test`, { method: 'POST', body: serializeConnection(draft, id) });
     return readReply(res, MODEL_TEXTS.testFailed);
   }
 
@@ -380,7 +376,7 @@ export const useModelConnections = defineStore('modelConnections', () => {
       ['baseURL', url],
       ['model', name],
     ]);
-    const res = await fetch(`/api/settings/model-reasoning?${query.toString()}`);
+    const res = await sendRequest(`/api/settings/model-reasoning?${query.toString()}`);
     const reply = await readJsonReply(res, MODEL_TEXTS.reasoningFailed);
     return { efforts: Array.isArray(reply.efforts) ? (reply.efforts as unknown[]).map(String) : [] };
   }
@@ -388,7 +384,7 @@ export const useModelConnections = defineStore('modelConnections', () => {
   async function loadModelCatalog(): Promise<void> {
     catalogLoading.value = true;
     try {
-      const res = await fetch('/api/settings/model-catalog');
+      const res = await sendRequest('/api/settings/model-catalog');
       modelCatalog.value = (await readJsonReply(res, MODEL_TEXTS.catalogFailed)) as ModelCatalogStatus;
     } catch (error) {
       errorMessage.value = failureText(error, MODEL_TEXTS.catalogFailed);
@@ -402,7 +398,7 @@ export const useModelConnections = defineStore('modelConnections', () => {
     errorMessage.value = '';
     message.value = '';
     try {
-      const res = await fetch('/api/settings/model-catalog/refresh', { method: 'POST' });
+      const res = await sendRequest('/api/settings/model-catalog/refresh', { method: 'POST' });
       const reply = await readJsonReply(res, MODEL_TEXTS.catalogRefreshFailed);
       if (reply.status && typeof reply.status === 'object') modelCatalog.value = reply.status as ModelCatalogStatus;
       message.value = PUBLIC_CATALOG_SOURCES.includes(text(reply.source))

@@ -4,6 +4,7 @@
 // shortcut. `refreshSessionState` is the one reload of a session's state.
 import { defineStore } from 'pinia';
 import { computed, ref, watch } from 'vue';
+import { sendRequest } from '../requestJson';
 import {
   readFlagDefaultOff,
   readJson,
@@ -156,7 +157,7 @@ export const useShellStore = defineStore('shell', () => {
     { recentChapters }: { recentChapters?: number } = {},
   ): Promise<boolean> {
     try {
-      const res = await fetch(recentChapters ? `${sessionPath(dir, session)}?recentChapters=${recentChapters}` : sessionPath(dir, session));
+      const res = await sendRequest(recentChapters ? `${sessionPath(dir, session)}?recentChapters=${recentChapters}` : sessionPath(dir, session));
       if (!res.ok) {
         if (pairIsActive(dir, session)) appendSessionLog('warning', SHELL_TEXTS.refreshFailed);
         return false;
@@ -172,7 +173,7 @@ export const useShellStore = defineStore('shell', () => {
       appendSessionLog('state', SHELL_TEXTS.refreshed(count));
       if (developerMode.value) {
         try {
-          const debug = await fetch(`${sessionPath(dir, session)}/state/debug`);
+          const debug = await sendRequest(`${sessionPath(dir, session)}/state/debug`);
           if (debug.ok) {
             const bundle = await debug.json();
             if (pairIsActive(dir, session)) stateDebugInfo.value = bundle;

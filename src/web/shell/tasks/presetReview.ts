@@ -1,6 +1,6 @@
 // The preset extraction draft as the review dialog reads and saves it.
 import { isRecord } from '../../../agent/shared/records';
-import { readBody } from '../requestJson';
+import { readBody, sendRequest } from '../requestJson';
 
 export interface PresetDraftSegment {
   id: string;
@@ -75,15 +75,11 @@ export function saveOutcome(ok: boolean, body: unknown): string | null {
 }
 
 export async function fetchPresetDetail(presetId: string): Promise<{ ok: boolean; body: unknown }> {
-  const res = await fetch(`/api/writer-presets/${encodeURIComponent(presetId)}`);
+  const res = await sendRequest(`/api/writer-presets/${encodeURIComponent(presetId)}`);
   return { ok: res.ok, body: res.ok ? await readBody(res) : null };
 }
 
 export async function postPresetCommit(presetId: string, body: Record<string, unknown>): Promise<{ ok: boolean; body: unknown }> {
-  const res = await fetch(`/api/writer-presets/${encodeURIComponent(presetId)}/commit-resources`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
+  const res = await sendRequest(`/api/writer-presets/${encodeURIComponent(presetId)}/commit-resources`, { method: 'POST', body });
   return { ok: res.ok, body: await readBody(res) };
 }

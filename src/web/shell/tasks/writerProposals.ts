@@ -2,6 +2,7 @@
 // proposal routes of one writer.
 import { isRecord } from '../../../agent/shared/records';
 import { PROFILE_FIELD_TO_GROUP } from '../../../agent/writer-profiles/profileMarkdown';
+import { sendRequest } from '../requestJson';
 
 export interface WriterProposalEvidence {
   source?: string;
@@ -84,7 +85,7 @@ async function replyOrThrow(res: Response): Promise<Response> {
 
 /** The writer's proposals named by `ids`, in that order; ids the service does not hold are left out. */
 export async function fetchNamedProposals(writerResourceId: string, ids: readonly string[]): Promise<WriterProposal[]> {
-  const res = await replyOrThrow(await fetch(proposalsBase(writerResourceId)));
+  const res = await replyOrThrow(await sendRequest(proposalsBase(writerResourceId)));
   const body: unknown = await res.json();
   const items = isRecord(body) && Array.isArray(body.items) ? body.items.filter((item): item is WriterProposal => isRecord(item) && typeof item.id === 'string') : [];
   const byId = new Map(items.map((item) => [item.id, item]));
@@ -92,5 +93,5 @@ export async function fetchNamedProposals(writerResourceId: string, ids: readonl
 }
 
 export async function postProposalAction(writerResourceId: string, proposalId: string, action: 'apply' | 'reject'): Promise<void> {
-  await replyOrThrow(await fetch(`${proposalsBase(writerResourceId)}/${encodeURIComponent(proposalId)}/${action}`, { method: 'POST' }));
+  await replyOrThrow(await sendRequest(`${proposalsBase(writerResourceId)}/${encodeURIComponent(proposalId)}/${action}`, { method: 'POST' }));
 }

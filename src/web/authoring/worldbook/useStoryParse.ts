@@ -1,0 +1,255 @@
+// The story parse of the world book zone: its status and blueprint, the build started from chosen
+// entries, the compile task it follows, and the log polled while it runs and the zone is shown.
+// Every reply is checked against the story it was made for.
+import { computed, reactive, watch, type Ref } from 'vue';
+import { toast } from 'vue-sonner';
+import { errorMessage, requestJson } from '../../shell/requestJson';
+import { useTaskCenter, type TaskRecord } from '../../shell/tasks/taskCenter';
+import { bookUrl, refusal } from './bookRequests';
+import { latestCompileTask, type ParseError, type ParseStatus, type StoryBlueprintView } from './storyParse';
+import type { WorldBookTab } from './useWorldBook';
+
+export const LOG_POLL_MS = 1000;
+const BUILDING_MESSAGE = '故事解析构建中…';
+
+export interface CompileReply {
+  status?: string;
+  blueprint?: StoryBlueprintView | null;
+  stale?: boolean;
+  sourceIndex?: { stale?: boolean } | null;
+  lastError?: ParseError | null;
+}
+
+export interface StoryParseContext {
+  story: Ref<string>;
+  /** False while the zone is hidden: no log is polled then. */
+  active: Ref<boolean>;
+  activeTab: Ref<WorldBookTab>;
+  /** Set when the entries changed after the last parse. */
+  settingsChanged: Ref<boolean>;
+  /** The source ids of the enabled entries: the selection a rebuild starts from. */
+  enabledSourceIds: () => string[];
+}
+
+export function useStoryParse({ story, active, activeTab, settingsChanged, enabledSourceIds }: StoryParseContext) {
+  const tasks = useTaskCenter();
+  const parse = reactive({
+    status: 'none' as ParseStatus,
+    blueprint: null as StoryBlueprintView | null,
+    lastError: null as ParseError | null,
+    log: [] as unknown[],
+    building: false,
+    buildMessage: BUILDING_MESSAGE,
+    selection: [] as string[],
+    selectionOpen: false,
+    deleteOpen: false,
+    skipping: false,
+    deleting: false,
+  });
+  let pollTimer: ReturnType<typeof setInterval> | null = null;
+  const latestTask = computed(() => latestCompileTask(tasks.tasks, story.value));
+
+  async function pollCompileLog() {
+    const dir = story.value;
+    if (!dir || !active.value) return;
+    try {
+      const reply = await requestJson<{ log?: unknown }>(bookUrl(dir, '/compile/log'));
+      if (story.value !== dir) return;
+      parse.log = Array.isArray(reply.log) ? reply.log : [];
+    } catch {
+      // A refused or failed read keeps what the page has.
+    }
+  }
+  function startPolling() {
+    if (pollTimer || !active.value) return;
+    pollTimer = setInterval(() => void pollCompileLog(), LOG_POLL_MS);
+  }
+  function stopPolling() {
+    if (pollTimer) clearInterval(pollTimer);
+    pollTimer = null;
+  }
+
+  function applyCompileStatus(reply: CompileReply) {
+    parse.status = reply.status || 'none';
+    parse.blueprint = reply.blueprint ?? null;
+    settingsChanged.value = reply.stale === true || reply.sourceIndex?.stale === true;
+    parse.lastError = reply.lastError ?? null;
+  }
+
+  async function refreshCompileStatus(dir: string) {
+    if (!dir) return;
+    try {
+      const reply = await requestJson<CompileReply>(bookUrl(dir, '/compile'));
+      if (story.value !== dir) return;
+      applyCompileStatus(reply);
+    } catch {
+      // The page keeps what it had.
+    }
+  }
+
+  /** Forgets the story's parse, as before a story opens. */
+  function resetParse() {
+    parse.status = 'none';
+    parse.blueprint = null;
+    settingsChanged.value = false;
+    parse.lastError = null;
+    parse.log = [];
+    stopPolling();
+    parse.building = false;
+    parse.buildMessage = BUILDING_MESSAGE;
+  }
+
+  function openRebuild() {
+    if (!story.value) return;
+    parse.selection = enabledSourceIds();
+    parse.selectionOpen = true;
+  }
+  function toggleSelection(sourceId: string, checked: boolean) {
+    const has = parse.selection.includes(sourceId);
+    if (checked && !has) parse.selection.push(sourceId);
+    if (!checked && has) parse.selection = parse.selection.filter((id) => id !== sourceId);
+  }
+
+  async function startStoryParse() {
+    const dir = story.value;
+    if (!dir) return;
+    parse.building = true;
+    activeTab.value = 'blueprint';
+    parse.status = 'running';
+    parse.buildMessage = '故事解析已启动…';
+    parse.log = [];
+    startPolling();
+    void pollCompileLog();
+    try {
+      const reply = await requestJson<{ task?: TaskRecord }>(bookUrl(dir, '/compile'), { method: 'POST', body: { selectedEntryIds: [...parse.selection] } }).catch(refusal('编译失败'));
+      if (reply.task && typeof reply.task === 'object') tasks.upsertTask(reply.task);
+    } catch (error) {
+      if (story.value !== dir) return;
+      const message = errorMessage(error, '');
+      parse.status = 'failed';
+      parse.lastError = { status: 'failed', message };
+      parse.building = false;
+      stopPolling();
+      toast.error(message || '故事解析构建失败');
+    }
+  }
+
+  let lastTaskKey = { id: '', status: '', message: '', stage: '' };
+  function followTask(task: TaskRecord | null) {
+    if (!task || !story.value) return;
+    const progress = task.progress ?? null;
+    const key = { id: task.id, status: String(task.status), message: String(progress?.message ?? ''), stage: String(progress?.stage ?? '') };
+    const statusChange = key.id !== lastTaskKey.id || key.status !== lastTaskKey.status;
+    const progressChange = key.message !== lastTaskKey.message || key.stage !== lastTaskKey.stage;
+    lastTaskKey = key;
+    if (!statusChange && !progressChange) return;
+    switch (task.status) {
+      case 'queued':
+      case 'running':
+        parse.status = 'running';
+        parse.building = true;
+        if (statusChange || progress?.message) parse.buildMessage = progress?.message || '故事解析正在构建…';
+        startPolling();
+        void pollCompileLog();
+        break;
+      case 'completed':
+        parse.building = false;
+        parse.status = 'confirmed';
+        parse.buildMessage = '故事解析已完成并自动确认。';
+        stopPolling();
+        void pollCompileLog();
+        void refreshCompileStatus(story.value);
+        break;
+      case 'failed':
+        parse.building = false;
+        parse.status = 'failed';
+        parse.lastError = { status: 'failed', message: task.error?.message || '故事解析构建失败' };
+        parse.buildMessage = '故事解析构建失败。';
+        stopPolling();
+        void pollCompileLog();
+        break;
+      case 'cancelled':
+        parse.building = false;
+        parse.status = 'none';
+        parse.lastError = { status: 'cancelled', message: '故事解析已取消。可重新构建。' };
+        parse.buildMessage = '故事解析已取消。';
+        stopPolling();
+        break;
+      default:
+        break;
+    }
+  }
+  // Reacts to changes of the latest task, not to the value it has when a story opens.
+  watch(
+    () => {
+      const task = latestTask.value;
+      return task ? `${task.id}|${task.status}|${task.progress?.message ?? ''}|${task.progress?.stage ?? ''}` : '';
+    },
+    () => followTask(latestTask.value),
+  );
+  function primeTaskKey() {
+    const task = latestTask.value;
+    lastTaskKey = task
+      ? { id: task.id, status: String(task.status), message: String(task.progress?.message ?? ''), stage: String(task.progress?.stage ?? '') }
+      : { id: '', status: '', message: '', stage: '' };
+  }
+
+  async function skipStoryParse() {
+    const dir = story.value;
+    if (!dir) return;
+    parse.skipping = true;
+    try {
+      await requestJson(bookUrl(dir, '/compile/skip'), { method: 'POST' }).catch(refusal('跳过失败'));
+      stopPolling();
+      parse.log = [];
+      await refreshCompileStatus(dir);
+      if (story.value === dir) toast.success('已生成默认蓝图', { description: '写作时各维度将参考原文，可重新构建生成真实解析。' });
+    } catch (error) {
+      if (story.value === dir) toast.error(errorMessage(error, '生成默认蓝图失败'));
+    } finally {
+      parse.skipping = false;
+    }
+  }
+
+  async function deleteStoryParse() {
+    const dir = story.value;
+    if (!dir || parse.deleting) return;
+    parse.deleteOpen = false;
+    parse.deleting = true;
+    try {
+      await requestJson(bookUrl(dir, '/compile'), { method: 'DELETE' }).catch(refusal('删除失败'));
+      if (story.value === dir) {
+        parse.status = 'none';
+        parse.blueprint = null;
+        activeTab.value = 'entries';
+        settingsChanged.value = false;
+        parse.lastError = null;
+        stopPolling();
+        parse.log = [];
+        toast.success('已删除');
+      }
+    } catch (error) {
+      toast.error(errorMessage(error, '删除失败'));
+    } finally {
+      parse.deleting = false;
+    }
+  }
+
+  return {
+    parse,
+    latestTask,
+    pollCompileLog,
+    startPolling,
+    stopPolling,
+    applyCompileStatus,
+    refreshCompileStatus,
+    resetParse,
+    openRebuild,
+    toggleSelection,
+    startStoryParse,
+    primeTaskKey,
+    skipStoryParse,
+    deleteStoryParse,
+    openTask: (id: string) => tasks.openTask(id),
+  };
+}
