@@ -7,14 +7,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
 
-export const SERVICE_WORKER_FILE = 'sw.js';
+const SERVICE_WORKER_FILE = 'sw.js';
 const FILES_PLACEHOLDER = 'const PAGE_FILES = [];';
 const BUILD_PLACEHOLDER = "const PAGE_BUILD = 'source';";
 // The manual and its screenshots are read from the service; the worker keeps them out of its cache.
 const SKIPPED = new Set([SERVICE_WORKER_FILE, 'tutorial-assets', 'tutorial-manual.html', 'tutorial-manual.js']);
 
 /** Every address of the built page in `outDir` that the offline cache keeps; the page document is "/". */
-export function offlinePageFiles(outDir: string): string[] {
+function offlinePageFiles(outDir: string): string[] {
   const files: string[] = [];
   const walk = (dir: string, prefix: string) => {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -28,7 +28,7 @@ export function offlinePageFiles(outDir: string): string[] {
 }
 
 /** Writes the list into the built service worker; a worker without the placeholders fails the build. */
-export function writeOfflinePageFiles(outDir: string): void {
+function writeOfflinePageFiles(outDir: string): void {
   const target = path.join(outDir, SERVICE_WORKER_FILE);
   const source = fs.readFileSync(target, 'utf8');
   if (!source.includes(FILES_PLACEHOLDER) || !source.includes(BUILD_PLACEHOLDER)) {
