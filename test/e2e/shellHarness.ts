@@ -33,9 +33,9 @@ export async function buildPage(outDir: string): Promise<void> {
   }
 }
 
-// Everything a page build reads: its own sources, the shared modules it bundles, its config (with
-// the plugin that lists the built files for the offline cache) and the installed packages.
-const PAGE_INPUTS = ['src/web', 'src/agent', 'src/infra', 'vite.config.ts', 'scripts/offlinePageFiles.ts', 'tsconfig.web.json', 'package-lock.json'];
+// Everything a page build reads: its own sources, the shared modules it bundles, its config and
+// the installed packages.
+const PAGE_INPUTS = ['src/web', 'src/agent', 'src/infra', 'vite.config.ts', 'tsconfig.web.json', 'package-lock.json'];
 
 function hashInputs(hash: crypto.Hash, target: string): void {
   const stats = fs.statSync(target, { throwIfNoEntry: false });
