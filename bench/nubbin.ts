@@ -1,14 +1,20 @@
-// Mascot figure costs: the face-offset table built by a cold import of the animator, and 10,000
-// frames sampled across every state while the look moves. Goals: table ≤ 400 ms, median < 0.1 ms.
+// Mascot figure costs: a cold import of the animator, the first face offset a figure looks up,
+// the whole face-offset table, and 10,000 frames sampled across every state while the look
+// moves. Goals: import ≤ 50 ms, table ≤ 400 ms, median < 0.1 ms.
 import { performance } from 'node:perf_hooks';
 
 const geometry = await import('../src/web/assistants/nubbin/geometry');
 await import('../src/web/assistants/nubbin/faceOffsets');
 const started = performance.now();
-const { NUBBIN_STATES, NubbinAnimator, FACE_OFFSET_TABLE } = await import('../src/web/assistants/nubbin/animator');
-const tableMs = performance.now() - started;
+const { NUBBIN_STATES, NubbinAnimator, faceOffset, faceOffsetTable } = await import('../src/web/assistants/nubbin/animator');
+const importMs = performance.now() - started;
+const firstStarted = performance.now();
+faceOffset(geometry.shapeRadii('capsule'), 'idle', 'attentif');
+const firstMs = performance.now() - firstStarted;
+const tableStarted = performance.now();
 let entries = 0;
-for (const table of FACE_OFFSET_TABLE.values()) entries += table.size;
+for (const table of faceOffsetTable().values()) entries += table.size;
+const tableMs = performance.now() - tableStarted;
 
 const animator = new NubbinAnimator(100, 'idle', geometry.shapeRadii('capsule'), geometry.findExpression('attentif'));
 const times: number[] = [];
@@ -26,6 +32,8 @@ times.sort((a, b) => a - b);
 const median = times[times.length >> 1];
 const p95 = times[Math.floor(times.length * 0.95)];
 
-console.log(`offset table (${entries} entries, cold import): ${tableMs.toFixed(1)} ms  (goal ≤ 400 ms)`);
+console.log(`cold import of the animator: ${importMs.toFixed(1)} ms  (goal ≤ 50 ms)`);
+console.log(`first face offset looked up: ${firstMs.toFixed(2)} ms`);
+console.log(`whole offset table (${entries} entries): ${tableMs.toFixed(1)} ms  (goal ≤ 400 ms)`);
 console.log(`sample median: ${median.toFixed(4)} ms, p95 ${p95.toFixed(4)} ms over 10,000 frames  (goal median < 0.1 ms)`);
 if (sink === 0) console.log('no frames drawn');

@@ -2,7 +2,7 @@
 // of the page. Screenshots are kept in the harness's shot folder.
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { holdBackgroundDrift, waitForQuietNetwork } from './shellHarness';
+import { holdBackgroundDrift } from './shellHarness';
 import { open, poll, useShellHarness } from './shellSteps';
 
 const shell = useShellHarness();
@@ -82,15 +82,18 @@ describe('offline copy of the page', { timeout: 40_000 }, () => {
       await open(shell.h, page, '/cards');
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       await poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
-      // A load under the worker's control puts the page files in its cache.
-      await page.reload();
-      await page.waitForSelector('.zone-frame');
-      await waitForQuietNetwork(page);
       expect(await page.evaluate(() => fetch('/api/health').then((r) => r.status))).toBe(200);
       await context.setOffline(true);
       await page.reload();
       await page.waitForSelector('.zone-frame .page-header-title');
       expect(await page.locator('.page-header-title').innerText()).toBe('角色卡');
+      // A dialog and a zone whose code was never loaded while the service answered: the worker
+      // cached every page file when it was installed.
+      await page.locator('.card-zone-import').click();
+      await page.getByRole('dialog', { name: '导入角色卡' }).waitFor();
+      await page.keyboard.press('Escape');
+      await page.locator('.main-sidebar-desktop .main-sidebar-settings').click();
+      await poll(() => page.locator('.settings-zone h1').innerText()).toBe('设置');
       const apiAnswer = await page.evaluate(() =>
         fetch('/api/health').then(
           (r) => `status ${r.status}`,

@@ -50,6 +50,24 @@ describe('routes, storage and the sidebar', { timeout: 30_000 }, () => {
     await shot(shell.h, page, 'shell-light-collapsed');
   });
 
+  it('opens the tooltips of the sidebar, its task button and the bottom bar', async () => {
+    const { page } = await shell.h.newPage();
+    await open(shell.h, page, '/cards');
+    const tipOf = async (target: string) => {
+      await page.locator(target).hover();
+      await page.getByRole('tooltip').first().waitFor();
+      const text = await page.getByRole('tooltip').first().innerText();
+      // Away from every tooltip, inside the narrowest window of the test.
+      await page.mouse.move(200, 300);
+      await poll(() => page.locator('.tooltip-content').count()).toBe(0);
+      return text;
+    };
+    expect(await tipOf('.main-sidebar-column [data-zone="genesis"]')).toBe('切换到 创世');
+    expect(await tipOf('.main-sidebar-column .task-center-button')).toBe('任务');
+    await page.setViewportSize({ width: 390, height: 844 });
+    expect(await tipOf('.main-sidebar-bar [data-zone="templates"]')).toBe('写手');
+  });
+
   it('moves between zones with the sidebar and keeps the mode in the address', async () => {
     const { page } = await shell.h.newPage();
     await open(shell.h, page, '/cards');

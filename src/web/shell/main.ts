@@ -3,7 +3,6 @@
 import './earlyRequests';
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import { MotionPlugin } from 'motion-v';
 import App from './App.vue';
 import { installContextMenuBridge } from './contextMenuBridge';
 import { installGlobalErrorHandlers, reportComponentError, ROUTER_WINDOW_KEY } from './errorReporting';
@@ -25,7 +24,6 @@ useTaskCenter();
 
 const router = createAppRouter();
 app.use(router);
-app.use(MotionPlugin);
 app.config.errorHandler = reportComponentError;
 installGlobalErrorHandlers();
 (window as unknown as Record<string, unknown>)[ROUTER_WINDOW_KEY] = router;

@@ -28,12 +28,12 @@ import {
 import { eyeFootprints, faceOffsetForState, faceOffsetSearch, offsetSampleTimes } from '../../../src/web/assistants/nubbin/faceOffsets';
 import {
   BLINK_TIMES,
-  FACE_OFFSET_TABLE,
   NUBBIN_STATES,
   NubbinAnimator,
   cycleAt,
   defaultCycle,
   faceOffset,
+  faceOffsetTable,
   findState,
   lidScale,
 } from '../../../src/web/assistants/nubbin/animator';
@@ -188,12 +188,16 @@ describe('face offsets', () => {
   });
 
   it('holds 37 entries for each shape, zero on the circle and the capsule fallback straight down', () => {
-    expect([...FACE_OFFSET_TABLE.values()].map((entries) => entries.size)).toEqual(new Array(12).fill(37));
-    for (const [, v] of FACE_OFFSET_TABLE.get(shapeRadii('cercle')!)!) expect(v).toEqual({ x: 0, y: 0 });
+    // Looked up before the whole table exists: each lookup searches only what it reads.
     expect(faceOffset(shapeRadii('capsule'), 'idle', 'hilare')).toEqual({ x: 0, y: 0.21 });
     expect(faceOffset([...shapeRadii('capsule')!], 'idle', 'hilare')).toEqual({ x: 0, y: 0 });
     expect(faceOffset(shapeRadii('capsule'), 'comet', 'hilare')).toEqual({ x: 0, y: 0 });
-    expect(faceOffset(shapeRadii('triangle'), 'wink', 'hilare')).toBe(FACE_OFFSET_TABLE.get(shapeRadii('triangle')!)!.get('wink|'));
+    const wink = faceOffset(shapeRadii('triangle'), 'wink', 'hilare');
+    const table = faceOffsetTable();
+    expect([...table.values()].map((entries) => entries.size)).toEqual(new Array(12).fill(37));
+    for (const [, v] of table.get(shapeRadii('cercle')!)!) expect(v).toEqual({ x: 0, y: 0 });
+    expect(table.get(shapeRadii('capsule')!)!.get('idle|hilare')).toEqual({ x: 0, y: 0.21 });
+    expect(wink).toBe(table.get(shapeRadii('triangle')!)!.get('wink|'));
   });
 });
 

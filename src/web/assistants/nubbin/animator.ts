@@ -32,6 +32,7 @@ import {
   easeOutCubic,
   easeOutQuint,
   faceOffsetFor,
+  faceOffsetKey,
   fmt,
   lerp,
   locateInCycle,
@@ -178,25 +179,40 @@ export function defaultCycle(): { blocks: CycleBlock[] } {
   return { blocks: buildCycle(DEFAULT_NUBBIN_CYCLE, (id) => STATE_BY_ID.get(id)?.duration) };
 }
 
-// ---- face offsets, built once at load --------------------------------------------------------
+// ---- face offsets, each searched on its first lookup and kept ---------------------------------
+// The search is costly (a few hundred of them would hold up the page's first paint), and a
+// figure needs only the entries of the states it plays. An entry, once searched, is the one
+// every later lookup gets.
 
-function buildOffsetTable(): Map<readonly number[], Map<string, FaceOffset>> {
-  const table = new Map<readonly number[], Map<string, FaceOffset>>();
-  for (const shape of NUBBIN_SHAPES) {
-    const entries = new Map<string, FaceOffset>();
-    for (const st of NUBBIN_STATES) {
-      if (!st.baseBody) continue;
-      entries.set(`${st.id}|`, Object.freeze(faceOffsetForState(st, shape.radii, null)));
-      if (st.baseFace) for (const e of NUBBIN_EXPRESSIONS) entries.set(`${st.id}|${e.id}`, Object.freeze(faceOffsetForState(st, shape.radii, e)));
-    }
-    table.set(shape.radii, entries);
-  }
-  return table;
+const OFFSET_STATES = new Map(NUBBIN_STATES.filter((st) => st.baseBody).map((st) => [st.id, st]));
+const OFFSET_EXPRESSIONS = new Map(NUBBIN_EXPRESSIONS.map((e) => [e.id, e]));
+const OFFSET_TABLE = new Map<readonly number[], Map<string, FaceOffset>>(NUBBIN_SHAPES.map((shape) => [shape.radii, new Map()]));
+
+/** Searches the entries a lookup of this state and expression may read, unless they are kept. */
+function searchOffsets(radii: readonly number[], stateId: string, expressionId: string | null | undefined): void {
+  const entries = OFFSET_TABLE.get(radii);
+  const st = OFFSET_STATES.get(stateId);
+  if (!entries || !st) return;
+  const plain = faceOffsetKey(stateId);
+  if (!entries.has(plain)) entries.set(plain, Object.freeze(faceOffsetForState(st, radii, null)));
+  const expression = st.baseFace && expressionId ? OFFSET_EXPRESSIONS.get(expressionId) : undefined;
+  const key = faceOffsetKey(stateId, expressionId);
+  if (expression && !entries.has(key)) entries.set(key, Object.freeze(faceOffsetForState(st, radii, expression)));
 }
-const OFFSET_TABLE = buildOffsetTable();
-export const FACE_OFFSET_TABLE: ReadonlyMap<readonly number[], ReadonlyMap<string, FaceOffset>> = OFFSET_TABLE;
+
+/** The whole table: every base shape, every state with `baseBody`, with no expression and, for `baseFace`, each expression. */
+export function faceOffsetTable(): ReadonlyMap<readonly number[], ReadonlyMap<string, FaceOffset>> {
+  for (const radii of OFFSET_TABLE.keys()) {
+    for (const st of OFFSET_STATES.values()) {
+      searchOffsets(radii, st.id, null);
+      if (st.baseFace) for (const e of NUBBIN_EXPRESSIONS) searchOffsets(radii, st.id, e.id);
+    }
+  }
+  return OFFSET_TABLE;
+}
 
 export function faceOffset(radii: readonly number[] | null | undefined, stateId: string, expressionId?: string | null): FaceOffset {
+  if (radii) searchOffsets(radii, stateId, expressionId);
   return faceOffsetFor(OFFSET_TABLE, radii, stateId, expressionId);
 }
 

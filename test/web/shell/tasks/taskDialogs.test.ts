@@ -58,14 +58,20 @@ async function host(list: TaskRecord[]) {
 }
 
 const $ = (selector: string) => document.body.querySelector<HTMLElement>(selector);
+
+/** Opens the task list; its dialog's code loads on that first opening. */
+async function openTaskCenter(store: ReturnType<typeof useTaskCenter>) {
+  store.toggleTaskCenter();
+  await until(() => expect($('.task-center-dialog')).not.toBeNull());
+  await flushPromises();
+}
 const $$ = (selector: string) => [...document.body.querySelectorAll<HTMLElement>(selector)];
 const button = (label: string) => $$('button').find((b) => b.textContent?.trim() === label);
 
 describe('task center dialog', () => {
   it('lists active tasks without any delete control', async () => {
     const store = await host([task('a', 'running', { progress: { total: 0, current: 0, message: '处理中' } }), task('b', 'queued', { progress: { total: 5, message: '等待' } })]);
-    store.toggleTaskCenter();
-    await flushPromises();
+    await openTaskCenter(store);
     expect($('.task-center-active')?.textContent).toBe('2 进行中');
     expect(button('全部删除')).toBeUndefined();
     expect($$('.task-row-delete')).toHaveLength(0);
@@ -75,8 +81,7 @@ describe('task center dialog', () => {
   it('asks before deleting all, then toasts the count removed', async () => {
     const store = await host([task('a', 'failed'), task('b', 'completed'), task('c', 'running')]);
     standIn.on('DELETE', '/api/tasks', { json: { ok: true, removed: ['a', 'b'] } });
-    store.toggleTaskCenter();
-    await flushPromises();
+    await openTaskCenter(store);
     button('全部删除')!.click();
     await flushPromises();
     expect(document.body.textContent).toContain('将删除全部 2 个已完成/失败/已取消的任务记录；进行中的任务不受影响。');
@@ -88,8 +93,7 @@ describe('task center dialog', () => {
   it('keeps the confirmation open and toasts the failure', async () => {
     const store = await host([task('a', 'failed')]);
     standIn.on('DELETE', '/api/tasks', { status: 409, json: { error: '运行中的任务不能删除' } });
-    store.toggleTaskCenter();
-    await flushPromises();
+    await openTaskCenter(store);
     button('全部删除')!.click();
     await flushPromises();
     $('.confirm-dialog-confirm')!.click();
@@ -100,8 +104,7 @@ describe('task center dialog', () => {
   it('opens a polish row in the progress dialog and closes the list', async () => {
     const store = await host([task('p', 'running')]);
     standIn.on('GET', '/api/tasks/p/events', { json: { events: [] } });
-    store.toggleTaskCenter();
-    await flushPromises();
+    await openTaskCenter(store);
     $('.task-row')!.click();
     await flushPromises();
     expect(store.taskCenterOpen).toBe(false);
