@@ -275,6 +275,10 @@ export function notifyNubbin(notice: NubbinNotice): number | null {
   }
 }
 
-if (typeof window !== 'undefined') {
-  (window as unknown as { __nubbinNotify?: (notice: NubbinNotice) => number | null }).__nubbinNotify = notifyNubbin;
+declare global {
+  interface Window {
+    __nubbinNotify?: (notice: NubbinNotice) => number | null;
+  }
 }
+
+if (typeof window !== 'undefined') window.__nubbinNotify = notifyNubbin;

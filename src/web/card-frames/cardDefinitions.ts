@@ -1,7 +1,9 @@
 // The card-definition projection and the regex compiler as the page's editors use them. Both are
 // the service's own pure modules, bundled into the page, so a draft card is projected exactly as
 // the service projects a stored one.
+import type { JsonRecord } from '../../agent/shared/records';
 import { parseRegexLiteral } from '../../agent/tavern/regexScripts';
+import type { TavernCardDefinitions, TavernCardOpening } from '../../agent/tavern/cardDefinitions';
 
 export {
   projectTavernCardDefinitions,
@@ -13,6 +15,14 @@ export {
   type TavernSourceRef,
 } from '../../agent/tavern/cardDefinitions';
 export { parseRegexLiteral };
+
+/**
+ * The card's definitions as a host hands them to the editor: the projection itself, or the
+ * service's inspection as parsed JSON. The editor reads every list and member as it comes.
+ */
+export type DefinitionInspection = TavernCardDefinitions | JsonRecord;
+/** One opening as a host hands it over: projected, or as the service's openings list holds it. */
+export type DefinitionOpening = TavernCardOpening | JsonRecord;
 
 export const FIND_REGEX_COMPILE_ERROR = 'Find Regex 无法编译：';
 

@@ -2,6 +2,7 @@
 // card's inspection, and the open form with the row actions, handed down by injection so that a
 // form opening or a save running redraws only the row it concerns.
 import type { InjectionKey, Ref } from 'vue';
+import type { JsonRecord } from '../../agent/shared/records';
 import type { TavernSourceRef } from './cardDefinitions';
 import type { DefinitionEditorState, DefinitionRole, DraftRecord } from './definitionDraft';
 
@@ -25,7 +26,8 @@ export interface DefinitionRow {
   toggleRole: DefinitionRole;
   deleteRole: DefinitionRole;
   edit: () => DefinitionEditorState | null;
-  script?: Record<string, any>;
+  /** The regex script a regex row shows in detail. */
+  script?: JsonRecord;
 }
 
 export interface DefinitionRowContext {

@@ -37,7 +37,8 @@ export interface DisplayMessage {
   content?: string | null;
   chapterFile?: string | null;
   writerRegexScripts?: unknown;
-  mvuState?: { stat_data?: unknown; display_data?: unknown; schema?: unknown; revision?: unknown } | null;
+  /** The chapter's card variables (`stat_data`, `display_data`, `schema`, `revision`), read member by member. */
+  mvuState?: unknown;
   chapterRevision?: number | null;
   depth?: unknown;
   [key: string]: unknown;
@@ -113,7 +114,7 @@ export function toRuntimeSnapshot(snapshot: ProjectionSnapshot): DisplayRuntime 
 export function pageRenderContext(message: DisplayMessage, inputs: TavernProjection, user: SessionUser = {}): RenderMessageContext {
   const chapterFile = typeof message.chapterFile === 'string' ? message.chapterFile : '';
   const state = chapterFile ? recordOrEmpty(message.mvuState) : null;
-  const revisionSource = [message.chapterRevision, message.mvuState?.revision, inputs.revision].find(present);
+  const revisionSource = [message.chapterRevision, recordOrEmpty(message.mvuState).revision, inputs.revision].find(present);
   const revision = Number(revisionSource);
   return {
     messageId: present(message.id) && message.id !== '' ? (message.id as string | number) : 'message',

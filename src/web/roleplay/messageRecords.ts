@@ -1,6 +1,6 @@
 // The session screen's client message records: served session messages turned into the list the
 // screen draws, with each chapter's display built once, and the choice of what a message shows.
-import { deriveMessageDisplay, type DisplayMessage, type SessionUser, type TavernProjection } from './messageDisplay';
+import { deriveMessageDisplay, type DisplayMessage, type MessageDisplayFields, type SessionUser, type TavernProjection } from './messageDisplay';
 import { stripProtocolBlocks } from './runLog';
 
 export type ViewMode = 'render' | 'raw' | 'polished';
@@ -121,13 +121,12 @@ export function createAssistantMessage(fields: Partial<AssistantMessage>, newId:
 }
 
 /** The display of one assistant message from the session's display inputs; null when none can be made. */
-export function buildMessageDisplay(message: DisplayMessage, inputs: DisplayInputs): Record<string, unknown> | null {
+export function buildMessageDisplay(message: DisplayMessage, inputs: DisplayInputs): MessageDisplayFields | null {
   if (!message.content) return null;
-  const display = deriveMessageDisplay(message, inputs.projection, inputs.user ?? {});
-  return display ? (display as unknown as Record<string, unknown>) : null;
+  return deriveMessageDisplay(message, inputs.projection, inputs.user ?? {});
 }
 
-function copyDisplay(message: Record<string, unknown>, display: Record<string, unknown> | null): void {
+function copyDisplay(message: Record<string, unknown>, display: MessageDisplayFields | null): void {
   if (!display) return;
   for (const field of DISPLAY_FIELDS) message[field] = display[field];
 }
@@ -173,7 +172,7 @@ function normalizeOne(entry: Record<string, unknown>, depthOffset: number, newId
     newId,
   );
   for (const field of ['presentationAudit', 'protocolDiagnostics'] as const) message[field] = orNull(entry[field]);
-  copyDisplay(message, buildMessageDisplay(message as unknown as DisplayMessage, inputs));
+  copyDisplay(message, buildMessageDisplay(message, inputs));
   return message;
 }
 

@@ -1,7 +1,7 @@
 // The turn prompt inspector's rules: reading a turn's trace into usage totals, the cache
 // observations per call, the prompt's composition by block, the source block statuses and the
 // prompt text. It only reads.
-import { isRecord, type JsonRecord } from '../../agent/shared/records';
+import { isRecord, recordOrEmpty, type JsonRecord } from '../../agent/shared/records';
 import { sendRequest } from '../shell/requestJson';
 
 export const PROMPT_INSPECTOR_TEXTS = Object.freeze({
@@ -72,7 +72,13 @@ export interface ProviderUsageTotals {
   reasoningTokens: number | null;
 }
 
-const USAGE_FIELDS = ['promptTokens', 'completionTokens', 'totalTokens', 'reasoningTokens'] as const;
+/** The four totals, each as `read` gives it. */
+const usageTotals = (read: (field: keyof ProviderUsageTotals) => number | null): ProviderUsageTotals => ({
+  promptTokens: read('promptTokens'),
+  completionTokens: read('completionTokens'),
+  totalTokens: read('totalTokens'),
+  reasoningTokens: read('reasoningTokens'),
+});
 const CALL_FIELDS = ['promptTokens', 'completionTokens', 'reasoningTokens', 'totalTokens', 'cacheReadTokens', 'cacheWriteTokens'] as const;
 type CallField = (typeof CALL_FIELDS)[number];
 
@@ -81,10 +87,13 @@ const sumOrNull = (values: Array<number | null>) => (values.some((value) => valu
 export function sumProviderUsage(calls: unknown): ProviderUsageTotals | null {
   const kept = list(calls)
     .filter((call) => call.usageSource === 'provider' && isRecord(call.usage))
-    .map((call) => Object.fromEntries(USAGE_FIELDS.map((field) => [field, readUsageNumber((call.usage as JsonRecord)[field])])) as unknown as ProviderUsageTotals)
+    .map((call) => {
+      const usage = recordOrEmpty(call.usage);
+      return usageTotals((field) => readUsageNumber(usage[field]));
+    })
     .filter((usage) => usage.totalTokens !== null);
   if (kept.length === 0) return null;
-  return Object.fromEntries(USAGE_FIELDS.map((field) => [field, sumOrNull(kept.map((usage) => usage[field]))])) as unknown as ProviderUsageTotals;
+  return usageTotals((field) => sumOrNull(kept.map((usage) => usage[field])));
 }
 
 export interface CallUsageSummary extends Record<CallField, number | null> {

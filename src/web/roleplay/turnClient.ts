@@ -130,7 +130,7 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
     inputPersisted: boolean,
   ): void {
     const list = screen.messages();
-    removeItems(list, [runRecord as unknown as TurnMessage]);
+    removeItems(list, [runRecord]);
     Object.assign(placeholder, {
       title: TURN_TEXTS.failedTitle,
       source: 'turn_error',
@@ -163,13 +163,13 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
     const newId = screen.newId ?? newClientMessageId;
     list.push(
       { id: newId(), role: 'user', content: text },
-      createRunRecord(screen.bookDir(), screen.sessionName(), { final: false, newId }) as unknown as TurnMessage,
+      createRunRecord(screen.bookDir(), screen.sessionName(), { final: false, newId }),
       { id: newId(), role: 'assistant', title: TURN_TEXTS.placeholderTitle, source: 'agent', final: false, content: '' },
     );
     // The items as the list holds them: a reactive list hands out its observed copies, so every
     // change below reaches the screen.
     const userMessage = list.at(-3)!;
-    const runRecord = list.at(-2) as unknown as RunRecord;
+    const runRecord = list.at(-2) as RunRecord;
     const placeholder = list.at(-1) as TurnPlaceholder & TurnMessage;
     const baselineChapterCount = screen.chapterCount();
     scroll(true);
@@ -272,7 +272,7 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
     if (operation.cancelConfirmed && outcome.status !== 'succeeded') outcome = { status: 'cancelled', payload: outcome.payload };
 
     if (outcome.status === 'cancelled') {
-      removeItems(screen.messages(), [userMessage, runRecord as unknown as TurnMessage, placeholder]);
+      removeItems(screen.messages(), [userMessage, runRecord, placeholder]);
       screen.setComposerText(text);
       screen.toast('success', TURN_TEXTS.cancelledToast, TURN_TEXTS.cancelledToastDescription);
       screen.appendRunLog('cancelled', TURN_TEXTS.cancelledLog);

@@ -27,6 +27,13 @@ interface DesktopContextMenuBridge {
   onAction?: (callback: (action: { scope: string; id: string }) => void) => unknown;
 }
 
+declare global {
+  interface Window {
+    /** Put there by the desktop shell; absent in a browser. */
+    storyDesktopContextMenu?: DesktopContextMenuBridge;
+  }
+}
+
 /** Scope name to provider. Screens register theirs as they need a menu of their own. */
 export const contextMenuProviders = new Map<string, ContextMenuProvider>();
 
@@ -71,7 +78,7 @@ let installed = false;
 
 export function installContextMenuBridge(): void {
   if (installed || typeof window === 'undefined') return;
-  const bridge = (window as unknown as { storyDesktopContextMenu?: DesktopContextMenuBridge }).storyDesktopContextMenu;
+  const bridge = window.storyDesktopContextMenu;
   if (!bridge || typeof bridge.show !== 'function') return;
   installed = true;
 

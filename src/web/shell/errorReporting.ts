@@ -1,6 +1,6 @@
 // Sends every error that escapes the page's own handling to the service, where it joins the
 // operational log. The reporter never fails, never retries and never shows anything.
-import type { ComponentInternalInstance, ComponentPublicInstance } from 'vue';
+import type { ComponentPublicInstance } from 'vue';
 import { sendRequest } from './requestJson';
 
 export const CLIENT_ERROR_ENDPOINT = '/api/diagnostics/client-error';
@@ -31,10 +31,16 @@ interface RouterLike {
   currentRoute?: { value?: { fullPath?: string } };
 }
 
+declare global {
+  interface Window {
+    [ROUTER_WINDOW_KEY]?: RouterLike;
+  }
+}
+
 export function currentRoutePath(): string {
   const fallback = typeof location !== 'undefined' ? location.pathname : '';
   try {
-    const router = (typeof window !== 'undefined' ? (window as unknown as Record<string, unknown>)[ROUTER_WINDOW_KEY] : undefined) as RouterLike | undefined;
+    const router = typeof window !== 'undefined' ? window[ROUTER_WINDOW_KEY] : undefined;
     const fullPath = router?.currentRoute?.value?.fullPath;
     return typeof fullPath === 'string' ? fullPath : fallback;
   } catch {
@@ -87,8 +93,7 @@ function member(value: unknown, key: string): unknown {
 
 function componentName(instance: ComponentPublicInstance | null | undefined): string {
   try {
-    const internal = (instance as unknown as { $?: ComponentInternalInstance } | null)?.$;
-    const type = (internal?.type ?? (instance as unknown as { $options?: unknown })?.$options) as { name?: unknown; __name?: unknown } | undefined;
+    const type: { name?: unknown; __name?: unknown } | undefined = instance?.$?.type ?? instance?.$options;
     return asText(type?.name) || asText(type?.__name) || '';
   } catch {
     return '';

@@ -26,7 +26,7 @@ const router = createAppRouter();
 app.use(router);
 app.config.errorHandler = reportComponentError;
 installGlobalErrorHandlers();
-(window as unknown as Record<string, unknown>)[ROUTER_WINDOW_KEY] = router;
+window[ROUTER_WINDOW_KEY] = router;
 app.mount('#app');
 installContextMenuBridge();
 

@@ -26,6 +26,13 @@ export interface DesktopBridge {
   openAssetsFolder?: () => Promise<DesktopFolderReply>;
 }
 
+declare global {
+  interface Window {
+    /** Put there by the desktop shell; absent in a browser. */
+    storyDesktop?: DesktopBridge;
+  }
+}
+
 export interface DesktopZoomReply {
   ok: boolean;
   factor?: number;
@@ -40,6 +47,6 @@ export interface DesktopFolderReply {
 
 export function desktopBridge(): DesktopBridge | null {
   if (typeof window === 'undefined') return null;
-  const bridge = (window as unknown as { storyDesktop?: DesktopBridge }).storyDesktop;
+  const bridge = window.storyDesktop;
   return bridge && typeof bridge === 'object' ? bridge : null;
 }

@@ -27,7 +27,7 @@ function asymmetricEyes(first: number, second: number): [Eye, Eye] {
   return [{ w: first, h: first, open: 1 }, { w: second, h: second, open: 1 }];
 }
 function expression(id: string, yaw: number, pitch: number, roll: number, split: number, eyes: [Eye, Eye]): Expression {
-  return Object.freeze({ id, gaze: Object.freeze({ yaw, pitch, roll }), split, eyes: Object.freeze(eyes.map((e) => Object.freeze(e))) as unknown as readonly [Eye, Eye] });
+  return Object.freeze({ id, gaze: Object.freeze({ yaw, pitch, roll }), split, eyes: Object.freeze([Object.freeze(eyes[0]), Object.freeze(eyes[1])] as const) });
 }
 
 export const NUBBIN_EXPRESSIONS: readonly Expression[] = Object.freeze([

@@ -26,6 +26,10 @@ export const ENTRY_SORT_OPTIONS: ReadonlyArray<{ value: EntrySortKey; label: str
   { value: 'title-desc', label: '标题降序' },
 ];
 
+export function isEntrySortKey(value: string): value is EntrySortKey {
+  return ENTRY_SORT_OPTIONS.some((option) => option.value === value);
+}
+
 export const ENTRY_POSITION_OPTIONS: ReadonlyArray<{ value: EntryPosition; label: string }> = [
   { value: 'before_char', label: '角色定义前' },
   { value: 'after_char', label: '角色定义后' },

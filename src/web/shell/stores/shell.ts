@@ -34,6 +34,8 @@ export type ZoneMode =
 export interface BookRecord {
   dir: string;
   name?: string;
+  title?: string;
+  coverUrl?: string | null;
   [key: string]: unknown;
 }
 

@@ -41,6 +41,7 @@ export const PRESET_CATEGORIES: readonly { value: string; label: string }[] = Ob
 export function readPresetDraft(detail: unknown): PresetExtractionDraft | null {
   const draft = isRecord(detail) ? detail.resourceDraft : null;
   if (!isRecord(draft)) return null;
+  // The lists are parsed JSON: the service's draft records, taken as they are.
   return {
     ...draft,
     partial: draft.partial === true,

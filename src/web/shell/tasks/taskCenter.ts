@@ -155,10 +155,10 @@ const STREAM_CLOSED = 2;
 export const STREAM_RETRY_FIRST_MS = 1000;
 export const STREAM_RETRY_MAX_MS = 15000;
 
-let streamFactory: TaskStreamFactory = (url) => new EventSource(url) as unknown as TaskStream;
+let streamFactory: TaskStreamFactory = (url) => new EventSource(url);
 
 export function setTaskStreamFactory(factory: TaskStreamFactory | null): void {
-  streamFactory = factory ?? ((url) => new EventSource(url) as unknown as TaskStream);
+  streamFactory = factory ?? ((url) => new EventSource(url));
 }
 
 type NubbinNotify = (event: string) => unknown;
