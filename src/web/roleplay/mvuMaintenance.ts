@@ -29,6 +29,31 @@ export interface DecisionItem {
   [key: string]: unknown;
 }
 
+/** A replay plan as the service answers it (…/mvu/reconcile/plan). */
+export interface ReconcilePlan {
+  planId?: string;
+  /** "ready" (it is calculated at once), "skip" or "blocked". */
+  status?: string;
+  scope?: string;
+  chapterFile?: string;
+  replayToChapter?: string;
+  beforeRevision?: number;
+  message?: string;
+  warnings?: Array<{ message?: string }>;
+  steps?: Array<{ chapterFile: string; action: string }>;
+  [key: string]: unknown;
+}
+
+/** One chapter's calculated changes (…/mvu/reconcile/calculate), written only once confirmed. */
+export interface ReconcileDraft {
+  draftId?: string;
+  chapterFile?: string;
+  status?: string;
+  operations?: Array<{ path?: unknown; value?: unknown }>;
+  error?: string | null;
+  [key: string]: unknown;
+}
+
 export function changeCount(item: DecisionItem): number {
   const decision = item.decision ?? item.latestDecision;
   return decision && Array.isArray(decision.applied) ? decision.applied.length : 0;

@@ -1,6 +1,7 @@
-// Input rules of the status-bar table dialogs: how a typed value is held for each field kind in
-// the join dialog, the edit dialog and the add-member form, which edits count as changes, and
-// how a list shows in its text input (joined by "，", which the parser splits again).
+// The status-bar table dialogs: the records they read as the service answers them (views,
+// companion candidates, members, edit data) and their input rules: how a typed value is held for
+// each field kind in the join dialog, the edit dialog and the add-member form, which edits count
+// as changes, and how a list shows in its text input (joined by "，", which the parser splits again).
 
 export interface TableField {
   key?: string;
@@ -9,6 +10,59 @@ export interface TableField {
   options?: unknown[];
   editable?: boolean;
   [key: string]: unknown;
+}
+
+/** A warning about the tables or about one view; "warning" level ones show above the tables. */
+export interface TableDiagnostic {
+  level?: string;
+  code?: string;
+  message?: string;
+  [key: string]: unknown;
+}
+
+/** One status-bar table as a read-only view (the runtime view's `stateTableViews`). */
+export interface TableView {
+  id: string;
+  tableId: string;
+  title?: string;
+  /** "protagonist", "companions" or "world". */
+  role?: string;
+  srcdoc?: string;
+  diagnostics?: TableDiagnostic[];
+  [key: string]: unknown;
+}
+
+/** An open companion candidate with the fields the join dialog may fill. */
+export interface CompanionCandidate {
+  id: string;
+  tableId: string;
+  characterId: string;
+  characterName?: string;
+  reason?: string;
+  tableTitle?: string;
+  fields?: TableField[];
+  [key: string]: unknown;
+}
+
+/** A character as the member lists name it: a member of a table or one that may join it. */
+export interface TableCharacter {
+  id: string;
+  name?: string;
+  role?: string;
+}
+
+/** The answer of …/status-bars/:tableId/members. */
+export interface TableMembers {
+  members?: TableCharacter[];
+  availableCharacters?: TableCharacter[];
+}
+
+/** The answer of …/status-bars/:tableId/edit-data. */
+export interface TableEditData {
+  table?: { id?: string; title?: string; role?: string; fields?: TableField[] };
+  rows?: EditRow[];
+  availableCharacters?: TableCharacter[];
+  revision?: unknown;
 }
 
 export function splitListText(text: string): string[] {

@@ -3,6 +3,23 @@
 import { isRecord } from '../../agent/shared/records';
 import { buildStateTables, type StateCoreTableView } from './storyState';
 
+/**
+ * An overlay block or a narrative note as the setting editor holds it: the stored record with
+ * every member it has, and a local `_key` for one added here until it is saved.
+ */
+export interface DeveloperItem {
+  _key?: string;
+  id?: unknown;
+  title?: string;
+  text?: string;
+  scope?: string;
+  targetId?: string;
+  priority?: string;
+  enabled?: boolean;
+  locked?: boolean;
+  [key: string]: unknown;
+}
+
 export interface CharacterCard {
   id: string;
   name: string;
@@ -67,7 +84,7 @@ export function relatedNotes(card: CharacterCard, notes: unknown[]): Record<stri
  * A block or note of the developer editor as sent: every loaded key unchanged (source, scope,
  * target), the id filled from the local key of a new item, and never the local key itself.
  */
-export function developerItemToSend(item: Record<string, unknown>, kind: 'block' | 'note'): Record<string, unknown> {
+export function developerItemToSend(item: DeveloperItem, kind: 'block' | 'note'): Record<string, unknown> {
   const { _key, ...rest } = item;
   const out: Record<string, unknown> = {
     ...rest,

@@ -1,7 +1,7 @@
 // What the state panel derives from a State Core: the scene and chapter events it shows, the
 // tables with their columns (from the session's table schemas, else from the rows), the draft
 // copy that the editor works on and the minimal patch between two drafts.
-import { isRecord, type JsonRecord } from '../../agent/shared/records';
+import { isRecord, recordOrEmpty, type JsonRecord } from '../../agent/shared/records';
 
 export interface ChapterEvent {
   chapter: string;
@@ -190,6 +190,16 @@ export function typedDraftValue(previous: unknown, text: string): unknown {
   }
   if (typeof previous === 'boolean' && (text.trim() === 'true' || text.trim() === 'false')) return text.trim() === 'true';
   return text;
+}
+
+/** The members of a State Core record (its characters, its entities), each read as a record. */
+export function recordMembers(value: unknown): Array<[string, JsonRecord]> {
+  return Object.entries(recordOrEmpty(value)).map(([key, member]) => [key, recordOrEmpty(member)]);
+}
+
+/** One column's value in a table row; none for a row that is not a record. */
+export function rowCell(row: unknown, key: string): unknown {
+  return isRecord(row) ? row[key] : undefined;
 }
 
 /** A cell's text: "—" only for a missing value, null or the empty text. */
