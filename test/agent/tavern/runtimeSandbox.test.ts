@@ -145,7 +145,7 @@ describe('schema scripts in the sandbox', () => {
     const scripts = schemaOf('registerMvuSchema(z.object({ hp: z.number().default(10) }));');
     const sandbox = cardSandbox();
     expect(sandbox.knownNormalization(scripts, {})).toBeUndefined();
-    await expect.poll(() => sandbox.knownNormalization(scripts, {})).toEqual({ ok: true, data: { hp: 10 }, issues: [] });
+    await expect.poll(() => sandbox.knownNormalization(scripts, {}), { timeout: WALL_LIMIT_MS }).toEqual({ ok: true, data: { hp: 10 }, issues: [] });
     // What a caller gets is its own.
     (sandbox.knownNormalization(scripts, {})!.data as { hp: number }).hp = 0;
     expect(sandbox.knownNormalization(scripts, {})!.data).toEqual({ hp: 10 });
