@@ -15,10 +15,10 @@ import { updateSessionLifecycle } from '../agent/session/sessionLifecycle';
 import { contentHash } from '../agent/session/sessionOverlay';
 import { applySettlementBaseline } from '../agent/session/settlement';
 import { readSourceIndex } from '../agent/session/sourceIndex';
-import { readSessionStorage, type JsonObject, type OpeningSelection } from '../agent/session/storage';
+import { readSessionStorage, type OpeningSelection } from '../agent/session/storage';
 import { BUILTIN_WRITER_ID, createWriterSelection, writeWriterSelection, type WriterSelection } from '../agent/session/writerSelection';
 import { createSession, DEFAULT_PLAYER_TEMPLATE, nextSessionName, readCardModel } from '../agent/skills/story-lib/storyLib';
-import { isRecord } from '../agent/shared/records';
+import { isRecord, type JsonRecord } from '../agent/shared/records';
 import { createLogger } from '../infra/logging';
 import { resolveAutoConfirmedBlueprint } from './compileStatus';
 import { getResource, isAgentWriterFormat, isSelectableWriterFormat, queryResources, type ResourceWithContent } from './resourceRegistry';
@@ -181,7 +181,7 @@ function createDraft(req: Request, res: Response): void {
       revision: 1,
       selectedAt: new Date().toISOString(),
     };
-    const fields: JsonObject = { storyEngineVersion: 2, activation: {}, writerInstruction: '', openingSelection };
+    const fields: JsonRecord = { storyEngineVersion: 2, activation: {}, writerInstruction: '', openingSelection };
     if (settlement) fields.continuation = { version: 1, kind: 'settlement', createdAt: new Date().toISOString(), skipBootstrap: true };
     if (explicitWriter) fields.writerResourceId = explicitWriter.id;
     if (player.resourceId) fields.playerResourceId = player.resourceId;

@@ -68,10 +68,6 @@ export function timelineWindow(timeline: readonly TimelineEntry[], { recentChapt
   };
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return isRecord(value) && !Array.isArray(value);
-}
-
 function sameJson(a: unknown, b: unknown): boolean {
   try {
     return JSON.stringify(a) === JSON.stringify(b);
@@ -84,7 +80,7 @@ const NO_CHANGE = Symbol('noChange');
 
 function diffValue(previous: unknown, next: unknown): unknown {
   if (previous === next || sameJson(previous, next)) return NO_CHANGE;
-  if (!isPlainObject(previous) || !isPlainObject(next)) return next === undefined ? undefined : JSON.parse(JSON.stringify(next ?? null));
+  if (!isRecord(previous) || !isRecord(next)) return next === undefined ? undefined : JSON.parse(JSON.stringify(next ?? null));
   const change: Record<string, unknown> = {};
   for (const key of Object.keys(next)) {
     const keyChange = diffValue(previous[key], next[key]);

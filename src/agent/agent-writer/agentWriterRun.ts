@@ -14,7 +14,7 @@ import { buildSectionWritingRules } from '../pipeline/outputContract';
 import { estimateTokens, PROMPT_OVER_LIMIT_MESSAGE } from '../pipeline/promptStats';
 import { writeSoftwareLog } from '../pipeline/softwareLog';
 import { buildTurnContextPacket, type TurnContextPacket } from '../pipeline/turnContextPacket';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 import { enforceNarrativeOutputContract } from '../skills/story-write/finalBody';
 import type { RuntimeContext } from '../skills/story-write/runtimeContext';
 import { buildAgentBaseContext, buildSourceLookupObservation } from './baseContext';
@@ -42,8 +42,6 @@ import {
 } from './runDiagnostics';
 import { createAgentWriterSkillTools, createWriterSkillState, guardWriterSkillToolOrder, resolveStagedSkills, type WriterSkillState } from './skillSlots';
 import { defineWriterTool, throwIfCancelled, toSdkTool, type WriterToolSpec } from './writerTool';
-
-type Rec = Record<string, unknown>;
 
 /** Turn limit of each phase: the safety cap against a model that never stops. */
 export const AGENT_WRITER_MAX_TURNS = Object.freeze({ primary: 100, remedy: 100 });
@@ -143,7 +141,7 @@ function recordText(value: unknown, asOutput: boolean): string {
   return (text ?? '').slice(0, RECORD_TEXT_LIMIT);
 }
 
-function outputRecord(output: unknown): Rec | null {
+function outputRecord(output: unknown): JsonRecord | null {
   if (isRecord(output)) return output;
   if (typeof output !== 'string') return null;
   try {
@@ -176,7 +174,7 @@ export async function runAgentWriterStepWithRuntime(options: AgentWriterStepOpti
       // an observer never changes the run
     }
   };
-  const observeStage = (payload: Rec): void => emit('writer_stage', payload);
+  const observeStage = (payload: JsonRecord): void => emit('writer_stage', payload);
 
   // Preparation: failures here propagate unchanged, without attachments or fallback.
   const runStartedAt = Date.now();
@@ -412,7 +410,7 @@ export async function runAgentWriterStepWithRuntime(options: AgentWriterStepOpti
       return { finalOutput: final, finished: finishOutput !== null && (finishOutput as string).trim() === final, history };
     } catch (error) {
       if (isMaxTurnsExceededError(error) && !signal?.aborted) {
-        const state = isRecord(error) ? (error as Rec).state : undefined;
+        const state = isRecord(error) ? (error as JsonRecord).state : undefined;
         execution.sdkTurns = sdkTurnsFromState(state, maxTurns, true);
         execution.turnLimitReached = true;
         execution.budgetExhausted = true;

@@ -4,12 +4,10 @@
 
 import { buildContextBlocksWithStats } from '../pipeline/contextSections';
 import { buildTurnContextPacket } from '../pipeline/turnContextPacket';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 import { replaceUserMacro } from '../skills/story-lib/storyLib';
 import type { RuntimeContext } from '../skills/story-write/runtimeContext';
 import { outputHasToolError } from './completionCheck';
-
-type Rec = Record<string, unknown>;
 
 export interface SourceObservation {
   sourceId?: string;
@@ -42,14 +40,14 @@ export interface SourceLookupObservation {
   counts?: { characters: number; recentEvents: number; tables: number };
   chapterFiles?: string[];
   chapterRanges?: ChapterRange[];
-  sources?: Array<SourceObservation | Rec>;
+  sources?: Array<SourceObservation | JsonRecord>;
 }
 
 const DROPPED_BLOCKS = new Set(['用户输入', 'writingRules']);
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const recordOf = (value: unknown): Rec => (isRecord(value) ? value : {});
-const firstText = (record: Rec, keys: readonly string[]): string => {
+const recordOf = (value: unknown): JsonRecord => (isRecord(value) ? value : {});
+const firstText = (record: JsonRecord, keys: readonly string[]): string => {
   for (const key of keys) {
     const value = textOf(record[key]).trim();
     if (value !== '') return value;
@@ -69,14 +67,14 @@ export function sourceObservation(entry: unknown): SourceObservation {
   return out;
 }
 
-function sourceEntries(runtimeContext: RuntimeContext): Rec[] {
+function sourceEntries(runtimeContext: RuntimeContext): JsonRecord[] {
   const packetEntries = recordOf(recordOf(runtimeContext.turnContextPacket).sources).entries;
   if (Array.isArray(packetEntries)) return packetEntries.filter(isRecord);
   return listOf(runtimeContext.worldState?.loreEntries).filter(isRecord);
 }
 
-function sourceGroups(entries: Rec[]): Record<'sceneCoreSources' | 'blueLampSources' | '参考资料', Rec[]> {
-  const groups = { sceneCoreSources: [] as Rec[], blueLampSources: [] as Rec[], 参考资料: [] as Rec[] };
+function sourceGroups(entries: JsonRecord[]): Record<'sceneCoreSources' | 'blueLampSources' | '参考资料', JsonRecord[]> {
+  const groups = { sceneCoreSources: [] as JsonRecord[], blueLampSources: [] as JsonRecord[], 参考资料: [] as JsonRecord[] };
   for (const entry of entries) {
     if (entry.required === true) groups.sceneCoreSources.push(entry);
     else if (entry.forcePrompt === true) groups.blueLampSources.push(entry);
@@ -85,7 +83,7 @@ function sourceGroups(entries: Rec[]): Record<'sceneCoreSources' | 'blueLampSour
   return groups;
 }
 
-function historySlots(runtimeContext: RuntimeContext): Rec[] | null {
+function historySlots(runtimeContext: RuntimeContext): JsonRecord[] | null {
   const continuity = recordOf(recordOf(runtimeContext.turnContextPacket).continuity);
   const world = recordOf(runtimeContext.worldState);
   for (const candidate of [continuity.narrativeHistoryProjection, continuity.narrativeHistorySlots, world.narrativeHistoryProjection, world.narrativeHistorySlots]) {
@@ -145,10 +143,10 @@ export function buildAgentBaseContext(runtimeContext: RuntimeContext): AgentBase
 }
 
 /** A tool output read as a record: JSON text, a text part, or the record itself. */
-export function parseToolObservationOutput(output: unknown): Rec | undefined {
+export function parseToolObservationOutput(output: unknown): JsonRecord | undefined {
   if (Array.isArray(output)) {
     const part = output.find((item) => isRecord(item) && item.type === 'text' && typeof item.text === 'string');
-    return part && textOf((part as Rec).text) !== '' ? parseToolObservationOutput((part as Rec).text) : undefined;
+    return part && textOf((part as JsonRecord).text) !== '' ? parseToolObservationOutput((part as JsonRecord).text) : undefined;
   }
   if (isRecord(output)) return output.type === 'text' && typeof output.text === 'string' ? parseToolObservationOutput(output.text) : output;
   if (typeof output === 'string') {

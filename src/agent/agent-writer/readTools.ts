@@ -16,14 +16,12 @@ import { readCharacterProfiles } from '../session/characterProfiles';
 import { readHistoryCompactions } from '../session/historyCompaction';
 import { readNotes, readOverlay } from '../session/sessionOverlay';
 import { listRawChapters, readRawChapter, readTimeline, storagePaths } from '../session/storage';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 import { readLatestChapter } from '../skills/story-lib/storyLib';
 import type { RuntimeContext } from '../skills/story-write/runtimeContext';
 import { projectTavernPromptText } from '../tavern/runtimeServices';
 import type { DisplayRegexScript } from '../tavern/regexScripts';
 import { defineWriterTool, type WriterToolSpec } from './writerTool';
-
-type Rec = Record<string, unknown>;
 
 /** The six data tools in their fixed order: the whitelist of the agent-writing settings. */
 export const AGENT_WRITER_TOOLS = AGENT_WRITING_TOOLS;
@@ -62,7 +60,7 @@ export function truncateText(text: string, limit = TOOL_CHAR_BUDGET): string {
 const cut = (value: unknown, limit: number): string => (typeof value === 'string' ? value.slice(0, limit) : '');
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const recordOf = (value: unknown): Rec => (isRecord(value) ? value : {});
+const recordOf = (value: unknown): JsonRecord => (isRecord(value) ? value : {});
 
 /** A missing, null, zero or non-numeric value takes the default; the result is clamped into the range. */
 export function boundedNumber(value: unknown, fallback: number, min: number, max: number): number {
@@ -76,7 +74,7 @@ export interface ReadToolContext {
   runtimeContext: RuntimeContext;
 }
 
-function packetOf(runtimeContext: RuntimeContext): Rec {
+function packetOf(runtimeContext: RuntimeContext): JsonRecord {
   return recordOf(runtimeContext.turnContextPacket);
 }
 
@@ -85,11 +83,11 @@ export function cardVariablesOn(runtimeContext: RuntimeContext): boolean {
   return isRecord(capabilities.mvu) && capabilities.mvu.enabled === true;
 }
 
-function stateCore(runtimeContext: RuntimeContext): Rec {
+function stateCore(runtimeContext: RuntimeContext): JsonRecord {
   return recordOf(runtimeContext.worldState?.statusData);
 }
 
-function memoryOf(runtimeContext: RuntimeContext): Rec {
+function memoryOf(runtimeContext: RuntimeContext): JsonRecord {
   return recordOf(packetOf(runtimeContext).memory);
 }
 
@@ -106,21 +104,21 @@ function projectChapter(ctx: ReadToolContext, text: string, depth: number): stri
   });
 }
 
-export function compactCharacter(character: unknown): Rec {
+export function compactCharacter(character: unknown): JsonRecord {
   const record = recordOf(character);
   const field = (key: string) => (typeof record[key] === 'string' ? record[key] : '');
   const fields = isRecord(record.fields) ? Object.fromEntries(Object.entries(record.fields).slice(0, 8)) : {};
   return { name: field('name'), status: field('status'), location: field('location'), emotion: field('emotion'), role: field('role'), relation: field('relation'), fields };
 }
 
-export function compactMvuStat(value: unknown, limit: number): Rec {
+export function compactMvuStat(value: unknown, limit: number): JsonRecord {
   const record = recordOf(value);
   const keys = Object.keys(record).sort();
   const shown = keys.slice(0, limit);
   return { shown: shown.length, total: keys.length, values: Object.fromEntries(shown.map((key) => [key, record[key]])), truncated: keys.length > limit };
 }
 
-function tableSummary(runtimeContext: RuntimeContext): Rec {
+function tableSummary(runtimeContext: RuntimeContext): JsonRecord {
   const core = stateCore(runtimeContext);
   return compactMvuStat(isRecord(core.tables) ? core.tables : memoryOf(runtimeContext).tables, 10);
 }
@@ -131,13 +129,13 @@ export function summarizePresentationContract(contractText: unknown): { chars: n
   return { chars: text.length, lines: lines.length, preview: lines.slice(0, 3).join(' ').slice(0, 300) };
 }
 
-function readCurrentState(ctx: ReadToolContext, focus: string | null): Rec {
+function readCurrentState(ctx: ReadToolContext, focus: string | null): JsonRecord {
   const { runtimeContext } = ctx;
   const packet = packetOf(runtimeContext);
   const core = stateCore(runtimeContext);
   const memory = memoryOf(runtimeContext);
   const characters = isRecord(core.characters) ? Object.values(core.characters) : listOf(core.characters);
-  const result: Rec = {
+  const result: JsonRecord = {
     focus,
     scene: isRecord(core.scene) ? core.scene : isRecord(memory.scene) ? memory.scene : {},
     characters: characters.slice(0, 12).map(compactCharacter),
@@ -172,7 +170,7 @@ function readCurrentState(ctx: ReadToolContext, focus: string | null): Rec {
   return result;
 }
 
-function readLatest(ctx: ReadToolContext, tailChars: number | null): Rec {
+function readLatest(ctx: ReadToolContext, tailChars: number | null): JsonRecord {
   const latest = readLatestChapter(ctx.storyDir, ctx.sessionName);
   if (!latest) return { file: '', totalChars: 0, text: READ_TOOL_MESSAGES.noChapters };
   const budget = boundedNumber(tailChars, 4000, 500, 12000);
@@ -304,7 +302,7 @@ export function resolveChapterArgument(files: readonly string[], argument: strin
   return files.find((file) => file === wanted) ?? files.find((file) => file.includes(wanted)) ?? '';
 }
 
-function readHistoryChapter(ctx: ReadToolContext, chapter: string): Rec {
+function readHistoryChapter(ctx: ReadToolContext, chapter: string): JsonRecord {
   const files = listRawChapters(ctx.storyDir, ctx.sessionName);
   const file = resolveChapterArgument(files, chapter);
   if (!file) return { file: '', error: READ_TOOL_MESSAGES.chapterNotFound(chapter) };
@@ -317,7 +315,7 @@ function readHistoryChapter(ctx: ReadToolContext, chapter: string): Rec {
   }
 }
 
-function searchLore(ctx: ReadToolContext, query: string, budgetChars: number | null): Rec {
+function searchLore(ctx: ReadToolContext, query: string, budgetChars: number | null): JsonRecord {
   const budget = boundedNumber(budgetChars, 6000, 1000, 16000);
   const state = stateCore(ctx.runtimeContext);
   const result = retrieveSources(ctx.storyDir, ctx.sessionName, { userInput: query, lastChapterTail: '', budgetChars: budget, state, purpose: 'manual_search' });
@@ -334,7 +332,7 @@ const chapterNumberOf = (file: unknown): number => {
   return match ? Number(match[1]) : 0;
 };
 
-function historyCompactionSummary(compaction: unknown): Rec {
+function historyCompactionSummary(compaction: unknown): JsonRecord {
   const record = recordOf(compaction);
   const summary = record.summary;
   const summaryRecord = recordOf(summary);
@@ -343,15 +341,15 @@ function historyCompactionSummary(compaction: unknown): Rec {
   return { range, summary: text.slice(0, 800) };
 }
 
-function rangeOf(item: Rec): { start: number; end: number } | null {
+function rangeOf(item: JsonRecord): { start: number; end: number } | null {
   const range = recordOf(item.range);
   const start = Number(range.start);
   const end = Number(range.end);
   return Number.isFinite(start) && Number.isFinite(end) ? { start, end } : null;
 }
 
-function chapterItem(item: Rec, recent: boolean): Rec {
-  const out: Rec = {
+function chapterItem(item: JsonRecord, recent: boolean): JsonRecord {
+  const out: JsonRecord = {
     chapterFile: textOf(item.chapterFile),
     summary: cut(typeof item.summary === 'string' ? item.summary : recordOf(item.summary).text, 200),
     statusBar: textOf(item.statusBar).trim(),
@@ -360,13 +358,13 @@ function chapterItem(item: Rec, recent: boolean): Rec {
   return out;
 }
 
-function rangeItem(item: Rec): Rec {
+function rangeItem(item: JsonRecord): JsonRecord {
   const summary = typeof item.summary === 'string' ? item.summary : textOf(recordOf(item.summary).text) || textOf(item.content);
   return { range: item.range, summary: summary.slice(0, 800) };
 }
 
 /** Older and recent chapter history from the projection, else from the stored chapter summaries. */
-export function layeredChapterSummaryMemory(ctx: ReadToolContext): { olderChapterHistory: Rec[]; recentChapterHistory: Rec[] } {
+export function layeredChapterSummaryMemory(ctx: ReadToolContext): { olderChapterHistory: JsonRecord[]; recentChapterHistory: JsonRecord[] } {
   const continuity = recordOf(packetOf(ctx.runtimeContext).continuity);
   const latestFile = textOf(continuity.chapterFile) || textOf(ctx.runtimeContext.worldState?.chapterFile);
   const projection = listOf(continuity.narrativeHistoryProjection).filter(isRecord);
@@ -376,8 +374,8 @@ export function layeredChapterSummaryMemory(ctx: ReadToolContext): { olderChapte
       for (const item of projection) latest = Math.max(latest, item.type === 'range-summary' ? (rangeOf(item)?.end ?? 0) : chapterNumberOf(item.chapterFile));
     }
     const recentStart = Math.max(1, latest - RANGE_SUMMARY_RECENT_WINDOW + 1);
-    const older: Rec[] = [];
-    const recent: Rec[] = [];
+    const older: JsonRecord[] = [];
+    const recent: JsonRecord[] = [];
     for (const item of projection) {
       if (item.representation === 'raw') continue;
       if (item.type === 'range-summary') {
@@ -398,7 +396,7 @@ export function layeredChapterSummaryMemory(ctx: ReadToolContext): { olderChapte
   return { olderChapterHistory: older.slice(-25).map((item) => chapterItem(item, false)), recentChapterHistory: recent.map((item) => chapterItem(item, true)) };
 }
 
-function readMemory(ctx: ReadToolContext, topic: string | null): Rec {
+function readMemory(ctx: ReadToolContext, topic: string | null): JsonRecord {
   const { storyDir, sessionName, runtimeContext } = ctx;
   const packet = packetOf(runtimeContext);
   const continuity = recordOf(packet.continuity);
@@ -504,7 +502,7 @@ export function blueLampEntries(runtimeContext: RuntimeContext): StorySourceEntr
   return [...byTitle].map(([title, text]) => ({ title, text }));
 }
 
-export function lookupStorySource(entries: readonly StorySourceEntry[], argument: string): Rec {
+export function lookupStorySource(entries: readonly StorySourceEntry[], argument: string): JsonRecord {
   const wanted = argument.trim();
   if (wanted === '') return { ok: false, error: READ_TOOL_MESSAGES.titleEmpty };
   const hit = (entry: StorySourceEntry) => ({ ok: true, title: entry.title, chars: entry.text.length, content: entry.text.slice(0, 12000) });

@@ -4,8 +4,9 @@
 
 import { tool, type FunctionTool } from '@openai/agents';
 import type { z } from 'zod';
+import type { JsonRecord } from '../shared/records';
 
-export type ToolResult = Record<string, unknown> | string;
+export type ToolResult = JsonRecord | string;
 
 export interface WriterToolSpec<P extends z.ZodObject = z.ZodObject> {
   name: string;

@@ -5,7 +5,7 @@
 import { tool, type FunctionTool } from '@openai/agents';
 import { z } from 'zod';
 import { listResourceLibrary, readResourceItem } from '../resource-library/store';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 import {
   SEPARATE_CARD_FIELDS,
   STANDARD_FIELDS,
@@ -30,7 +30,7 @@ import {
 import { GenesisError } from './errors';
 import { rekeyCategoriesAfterDelete } from './entryCategories';
 import { previewGenesisOpening } from './preview';
-import { readBuildConfig, readDraftCard, writeBuildConfig, writeDraftCard, type JsonRecord } from './worldStore';
+import { readBuildConfig, readDraftCard, writeBuildConfig, writeDraftCard } from './worldStore';
 
 export const SKILL_DIRECTORY = '创世 Skill';
 export const SKILL_TYPE = 'genesis-skill';

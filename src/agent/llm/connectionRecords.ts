@@ -1,10 +1,8 @@
 // What the system has learnt about a connection by sending it real requests: the probe snapshot and the
 // last compatibility test, both tied to one state of the connection by its fingerprint. Only the normal
 // forms defined here are ever stored; the fingerprint is a digest, so the key never leaves in clear.
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 import { sha256Hex } from '../shared/hash';
-
-type Rec = Record<string, unknown>;
 
 export type Support = boolean | 'unknown';
 export type ReasoningOff = 'none' | 'reasoning_enabled' | 'unavailable' | 'unknown';
@@ -156,7 +154,7 @@ export function normalizeConnectionProbe(value: unknown): ConnectionProbe | unde
     tools: support(value.tools),
   };
   // Members in their stored order.
-  const ordered: Rec = { version: 2, probedAt: probe.probedAt, ok };
+  const ordered: JsonRecord = { version: 2, probedAt: probe.probedAt, ok };
   if (typeof value.latencyMs === 'number' && Number.isFinite(value.latencyMs)) ordered.latencyMs = Math.round(value.latencyMs);
   const error = cut(value.error);
   if (error) ordered.error = error;
@@ -173,7 +171,7 @@ export function normalizeConnectionProbe(value: unknown): ConnectionProbe | unde
 }
 
 /** Completes a bare probe result into a version 2 snapshot. */
-export function withCapabilityProbe(snapshot: Rec, responses: Support = 'unknown'): ConnectionProbe {
+export function withCapabilityProbe(snapshot: JsonRecord, responses: Support = 'unknown'): ConnectionProbe {
   const reasoningOff: ReasoningOff = (REASONING_OFF_VALUES as readonly unknown[]).includes(snapshot.reasoningOff) ? (snapshot.reasoningOff as ReasoningOff) : 'unknown';
   return {
     ...(snapshot as object),

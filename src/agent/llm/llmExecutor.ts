@@ -12,7 +12,7 @@ import { isStallTimeoutError } from './errorClassifier';
 import { type AttemptReport, type LlmFetch, createLlmFetchForRoute, requestSignalOf, responseWithBody, sendRequest, watchedBodyOf } from './fetchChain';
 import { type ModelRoute, type PublicModelRoute, keptModelRouteForTask, publicModelRoute, publicModelRouteCopy } from './modelRouting';
 import { parseJsonText } from './jsonExtraction';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 
 export const DEFAULT_STREAM_STALL_TIMEOUT_MS = 120000;
 export const COMPATIBILITY_STATUSES: readonly number[] = Object.freeze([400, 422]);
@@ -130,8 +130,6 @@ export type CodedLlmError = Error & {
   attempts?: AttemptSummary[];
 };
 
-type Rec = Record<string, unknown>;
-
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
@@ -149,13 +147,13 @@ export interface RequestSettings {
 }
 
 export function requestSettings(route: Partial<ModelRoute>, transportOverride?: string, responseFormatOverride?: string): RequestSettings {
-  const resolved: Rec = isRecord(route.resolvedRequest) ? (route.resolvedRequest as unknown as Rec) : {};
-  const task: Rec = isRecord(route.taskSettings) ? (route.taskSettings as Rec) : {};
+  const resolved: JsonRecord = isRecord(route.resolvedRequest) ? (route.resolvedRequest as unknown as JsonRecord) : {};
+  const task: JsonRecord = isRecord(route.taskSettings) ? (route.taskSettings as JsonRecord) : {};
   const first = (...values: unknown[]) => values.find((v) => v !== undefined && v !== null);
   const temperatureValue = first(resolved.temperature, route.temperature, task.temperature);
   const temperature = typeof temperatureValue === 'number' ? temperatureValue : Number(temperatureValue);
   const capValue = Number(first(resolved.effectiveMaxTokens, resolved.maxTokens, task.maxTokens));
-  const reasoning: Rec = isRecord(resolved.reasoning) ? (resolved.reasoning as Rec) : {};
+  const reasoning: JsonRecord = isRecord(resolved.reasoning) ? (resolved.reasoning as JsonRecord) : {};
   const settings: RequestSettings = {
     model: route.model ? String(route.model) : '',
     transport: String((present(transportOverride) ? transportOverride : null) ?? first(resolved.transport, route.transport) ?? 'chat'),
@@ -180,15 +178,15 @@ export function isAbortError(error: unknown, signal?: AbortSignal | null): boole
   if (isStallTimeoutError(error)) return false;
   if (signal?.aborted) return true;
   if (!error || typeof error !== 'object') return false;
-  const e = error as Rec;
+  const e = error as JsonRecord;
   if (e.name === 'AbortError') return true;
   const cause = e.cause;
-  return Boolean(cause && typeof cause === 'object' && (cause as Rec).code === 'UND_ERR_ABORTED');
+  return Boolean(cause && typeof cause === 'object' && (cause as JsonRecord).code === 'UND_ERR_ABORTED');
 }
 
 export function httpStatusOf(error: unknown): number {
   if (!error || typeof error !== 'object') return 0;
-  const e = error as Rec;
+  const e = error as JsonRecord;
   const response = isRecord(e.response) ? e.response : null;
   const value = [e.statusCode, e.status, response?.status].find((v) => v !== undefined && v !== null);
   const n = Number(value);
@@ -214,13 +212,13 @@ export function reasoningModeForSdk(mode: unknown, transport: string): string | 
   return undefined;
 }
 
-export function reasoningProviderOptions(route: Partial<ModelRoute>, transport: string, mode: string, omitReasoning: boolean): Rec | undefined {
+export function reasoningProviderOptions(route: Partial<ModelRoute>, transport: string, mode: string, omitReasoning: boolean): JsonRecord | undefined {
   if (omitReasoning || transport === 'google' || transport === 'anthropic') return undefined;
-  const patch: Rec | null = isRecord(route.resolvedRequest?.reasoning?.providerPatch) ? (route.resolvedRequest!.reasoning.providerPatch as Rec) : null;
+  const patch: JsonRecord | null = isRecord(route.resolvedRequest?.reasoning?.providerPatch) ? (route.resolvedRequest!.reasoning.providerPatch as JsonRecord) : null;
   const effort = typeof patch?.reasoning_effort === 'string' ? patch.reasoning_effort : mode === 'max' ? 'max' : undefined;
   const disabling = patch && patch.reasoning_effort === undefined && isRecord(patch.reasoning) ? patch.reasoning : undefined;
   if (!effort && !disabling) return undefined;
-  const options: Rec = {};
+  const options: JsonRecord = {};
   if (effort) options.reasoningEffort = effort;
   if (transport === 'chat' && disabling) options.reasoning = disabling;
   return Object.keys(options).length > 0 ? { [MODEL_PROVIDER_NAME]: options } : undefined;
@@ -237,7 +235,7 @@ function toExecutionUsage(usage: NormalizedUsage | null): ExecutionUsage | null 
     cacheWriteTokens: usage.cacheWriteTokens,
     cacheReadRate: usage.cacheReadRate,
     cacheUsageSource: usage.cacheUsageSource,
-    cacheUsageDiagnostics: (usage.cacheUsageDiagnostics as Rec | null) ?? null,
+    cacheUsageDiagnostics: (usage.cacheUsageDiagnostics as JsonRecord | null) ?? null,
   };
   return Object.values(out).every((v) => v === null) ? null : out;
 }
@@ -280,7 +278,7 @@ class StallTimeoutError extends Error {
 function markStall(error: unknown, fallback: StallTimeoutError): unknown {
   if (error && typeof error === 'object') {
     try {
-      (error as Rec).stallTimeout = true;
+      (error as JsonRecord).stallTimeout = true;
       return error;
     } catch {
       return fallback;
@@ -428,9 +426,9 @@ interface OnceResult {
   text: string;
   finishReason: string;
   usage: ExecutionUsage | null;
-  rawUsage: Rec | null;
+  rawUsage: JsonRecord | null;
   warnings: unknown[];
-  providerMetadata: Rec | null;
+  providerMetadata: JsonRecord | null;
   responseMeta: { id: string; model: string };
   transport: string;
   errorCode: LlmErrorCode | null;
@@ -447,7 +445,7 @@ function setCode(error: unknown, code: LlmErrorCode): CodedLlmError {
 
 function toError(value: unknown, code: string): CodedLlmError {
   if (value instanceof Error) return value as CodedLlmError;
-  if (value && typeof value === 'object' && typeof (value as Rec).message === 'string') return value as CodedLlmError;
+  if (value && typeof value === 'object' && typeof (value as JsonRecord).message === 'string') return value as CodedLlmError;
   const text = value === undefined || value === null ? '' : String(value);
   return new Error(text || code) as CodedLlmError;
 }
@@ -458,7 +456,7 @@ function isNoOutputError(error: unknown): boolean {
   return error instanceof Error && /stream ended without a finish reason|No output generated/i.test(error.message);
 }
 
-function rawUsageOf(usage: unknown): Rec | null {
+function rawUsageOf(usage: unknown): JsonRecord | null {
   return isRecord(usage) && isRecord(usage.raw) ? usage.raw : null;
 }
 
@@ -568,7 +566,7 @@ function reportWarnings(warnings: unknown[], provider: string, model: string): v
   }
   const prefix = `AI SDK Warning (${provider} / ${model}):`;
   for (const warning of warnings) {
-    const w = (isRecord(warning) ? warning : {}) as Rec;
+    const w = (isRecord(warning) ? warning : {}) as JsonRecord;
     const details = typeof w.details === 'string' && w.details ? ` ${w.details}` : '';
     if (w.type === 'unsupported') console.warn(`${prefix} The feature "${String(w.feature)}" is not supported.${details}`);
     else if (w.type === 'compatibility') console.warn(`${prefix} The feature "${String(w.feature)}" is used in a compatibility mode.${details}`);
@@ -691,7 +689,7 @@ async function executeOnce(ctx: CallContext, { transport, includeUsage, omitReas
   const model = keptLanguageModel(ctx.route, { transport, includeUsage });
   const level = omitReasoning ? undefined : reasoningModeForSdk(ctx.settings.reasoningMode, transport);
   const providerReasoning = omitReasoning ? undefined : reasoningProviderOptions(ctx.route, transport, ctx.settings.reasoningMode, omitReasoning);
-  const own: Rec = { ...((providerReasoning?.[MODEL_PROVIDER_NAME] as Rec | undefined) ?? {}) };
+  const own: JsonRecord = { ...((providerReasoning?.[MODEL_PROVIDER_NAME] as JsonRecord | undefined) ?? {}) };
   if (level) own[PORTABLE_REASONING_OPTION] = level;
   const json = ctx.settings.responseFormat === 'json';
   const jsonOutput = json ? Output.json() : null;
@@ -720,7 +718,7 @@ async function executeOnce(ctx: CallContext, { transport, includeUsage, omitReas
   let usage: unknown = null;
   let warnings: unknown[] = [];
   let providerMetadata: unknown = null;
-  let response: Rec = {};
+  let response: JsonRecord = {};
   let lastStep: ModelStep | null = null;
   let emptyOutput = false;
   if (outcome.failed) {
@@ -736,7 +734,7 @@ async function executeOnce(ctx: CallContext, { transport, includeUsage, omitReas
     usage = lastStep.usage;
     warnings = lastStep.warnings;
     providerMetadata = lastStep.providerMetadata ?? null;
-    response = lastStep.response as unknown as Rec;
+    response = lastStep.response as unknown as JsonRecord;
   }
   // A stream that ended before any output counts as an empty answer, whichever way the client says so.
   if (!emptyOutput && streamError !== null && isNoOutputError(streamError) && String(text ?? '') === '') {
@@ -966,7 +964,7 @@ async function executeRoute(route: ModelRoute, options: ExecuteOptions, { kept }
     };
   } catch (failure) {
     await settle();
-    const existing = failure && typeof failure === 'object' ? ((failure as Rec).llmCode as LlmErrorCode | undefined) : undefined;
+    const existing = failure && typeof failure === 'object' ? ((failure as JsonRecord).llmCode as LlmErrorCode | undefined) : undefined;
     const code: LlmErrorCode =
       existing ??
       (isAbortError(failure, signal)

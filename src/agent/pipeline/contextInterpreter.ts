@@ -7,7 +7,7 @@ import { executeLLM } from '../llm/llmExecutor';
 import { llmSessionIdFor } from '../llm/llmSessionId';
 import { TASK_IDS } from '../llm/llmTasks';
 import { renderDefaultPrompt } from '../prompts/internal/defaults';
-import { isRecord, plainText, recordOrEmpty } from '../shared/records';
+import { isRecord, plainText, recordOrEmpty, type JsonRecord } from '../shared/records';
 import { replaceUserMacro } from '../skills/story-lib/storyLib';
 import { formatProjectedRulesText, projectPerformanceRules } from './performanceRules';
 import { buildTurnContextPacket, type TurnContextPacket } from './turnContextPacket';
@@ -26,9 +26,7 @@ export const INTERPRETER_USER_PROMPT = '请按系统指令解释本轮角色行�
 const EMPTY_INPUT = '（无可解释输入）';
 const log = createLogger('writer');
 
-type Json = Record<string, unknown>;
-
-function packetOf(context: Json): TurnContextPacket {
+function packetOf(context: JsonRecord): TurnContextPacket {
   return isRecord(context.turnContextPacket) ? (context.turnContextPacket as unknown as TurnContextPacket) : buildTurnContextPacket(context);
 }
 

@@ -5,7 +5,7 @@
 import { renderDefaultPrompt } from '../prompts/internal/defaults';
 import { formatCharacterProfilesForPrompt } from '../session/characterProfiles';
 import { readNotes, readOverlay } from '../session/sessionOverlay';
-import { isRecord, plainText, recordOrEmpty } from '../shared/records';
+import { isRecord, plainText, recordOrEmpty, type JsonRecord } from '../shared/records';
 import { readLatestArtifact } from '../skills/story-write/workingMemory';
 import { extractNumericCardStateValues } from './cardStateValues';
 import { buildSectionWritingRules, isCapabilityOn } from './outputContract';
@@ -29,8 +29,6 @@ export interface ContextBlockSet {
   blocks: string[];
   stats: PromptBlockStat[];
 }
-
-type Json = Record<string, unknown>;
 
 function packetOf(runtimeContext: unknown): TurnContextPacket {
   const context = recordOrEmpty(runtimeContext);
@@ -132,7 +130,7 @@ function notesLines(runtimeContext: unknown): string[] {
   }
 }
 
-function charactersAndNotes(runtimeContext: unknown, worldState: Json, packet: unknown): string {
+function charactersAndNotes(runtimeContext: unknown, worldState: JsonRecord, packet: unknown): string {
   const lines = ['## 当前角色与行为备注'];
   if (!mvuOn(packet)) {
     const profiles = formatCharacterProfilesForPrompt(worldState.characterProfiles, worldState.statusData ?? {});
@@ -144,7 +142,7 @@ function charactersAndNotes(runtimeContext: unknown, worldState: Json, packet: u
   return lines.length === 1 ? '' : lines.join('\n');
 }
 
-function runtimeSummary(worldState: Json, packet: TurnContextPacket): string {
+function runtimeSummary(worldState: JsonRecord, packet: TurnContextPacket): string {
   if (!mvuOn(packet)) {
     const state = packet.truth?.stateCore ?? worldState.statusData;
     const digest = distillStateForWriter(state);
@@ -174,7 +172,7 @@ function runtimeSummary(worldState: Json, packet: TurnContextPacket): string {
   return lines.length === 1 ? '' : lines.join('\n');
 }
 
-function tableSummary(worldState: Json, packet: TurnContextPacket): string {
+function tableSummary(worldState: JsonRecord, packet: TurnContextPacket): string {
   const state = { ...recordOrEmpty(worldState.statusData), tables: recordOrEmpty(packet.memory?.tables) };
   const digest = distillTablesForWriter(state, packet.directives?.stageReferences);
   if (digest === '') return '';
@@ -230,7 +228,7 @@ function overlay(runtimeContext: unknown): string {
   return lines.join('\n');
 }
 
-function sceneLine(record: Json): string {
+function sceneLine(record: JsonRecord): string {
   const scene = recordOrEmpty(record.scene);
   const parts: string[] = [];
   if (scene.time) parts.push(`时间：${plainText(scene.time)}`);
@@ -273,7 +271,7 @@ function narrativeHistory(packet: TurnContextPacket): string {
   ].join('\n\n');
 }
 
-function interpreterBlocks(interpretation: Json): Array<[string, string]> {
+function interpreterBlocks(interpretation: JsonRecord): Array<[string, string]> {
   const blocks: Array<[string, string]> = [];
   const directiveLines = ['## 🎯 行为指令（本轮必须遵守）'];
   for (const directive of Array.isArray(interpretation.directives) ? interpretation.directives : []) {

@@ -9,7 +9,7 @@ import { writeAtomicFile } from './atomicFile';
 import { extractInitVar } from '../tavern/cardDefinitions';
 import { resolveLiveTavernDefinitions } from '../tavern/runtimeResolution';
 import { knownMvuStatData, normalizeMvuStatData, type NormalizeMvuResult } from '../tavern/mvuState';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 import { sha256Hex } from '../shared/hash';
 import { mvuManifestPath } from './mvuManifestFile';
 
@@ -83,8 +83,6 @@ export const PROMPT_FIELDS_HEADING = '## MVU 变量结构';
 export const PROMPT_NO_RULES_LINE = '- 未找到更多文字规则或 Schema 摘要；以当前 stat_data 与本章正文证据为准。';
 export const PROMPT_SCAN_LINE =
   '以下字段来自对 InitVar、EJS、状态栏、助手脚本、正则与 Schema 脚本的确定性扫描；initialized=false 表示规则引用了该字段，但卡片可能没有初始化它。';
-
-type Definitions = Record<string, unknown>;
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -473,12 +471,12 @@ function sameScript(a: Record<string, unknown>, b: Record<string, unknown>): boo
 
 const collator = new Intl.Collator('zh-Hans-CN');
 
-function definitionsOf(storyDir: string, options: { runtime?: unknown }): Definitions {
-  return isRecord(options.runtime) ? options.runtime : (resolveLiveTavernDefinitions(storyDir) as unknown as Definitions);
+function definitionsOf(storyDir: string, options: { runtime?: unknown }): JsonRecord {
+  return isRecord(options.runtime) ? options.runtime : (resolveLiveTavernDefinitions(storyDir) as unknown as JsonRecord);
 }
 
 /** The variables the card's InitVar entry initialises, as written (null without any). */
-function initVariablesOf(definitions: Definitions): Record<string, unknown> | null {
+function initVariablesOf(definitions: JsonRecord): Record<string, unknown> | null {
   return isRecord(definitions.initEntry) ? parseInitVariables(initVarText(definitions.initEntry.content)) : null;
 }
 
@@ -503,7 +501,7 @@ export function knownMvuManifest(storyDir: string, options: { runtime?: unknown 
   return normalized === undefined ? null : assembleMvuManifest(definitions, parsedInit, normalized);
 }
 
-function assembleMvuManifest(definitions: Definitions, parsedInit: Record<string, unknown> | null, normalized: NormalizeMvuResult | null): MvuManifest {
+function assembleMvuManifest(definitions: JsonRecord, parsedInit: Record<string, unknown> | null, normalized: NormalizeMvuResult | null): MvuManifest {
   const fields = new Map<string, FieldBuilder>();
   const record = (segments: string[]): FieldBuilder => {
     const pointer = pointerOfSegments(segments);

@@ -23,7 +23,7 @@ import {
 import type { TavernRegexScript } from '../tavern/cardDefinitions';
 import { readWriterPresetRuntime, type WriterPresetRuntime } from '../writer-presets/presetStore';
 import { readSessionStorage, readTimeline, writeSessionStorage, type SessionTarget, type TimelineEntry } from './storage';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 import { sha256Hex } from '../shared/hash';
 
 export const BUILTIN_WRITER_ID = 'prompt.narrative.default';
@@ -64,8 +64,6 @@ export type WriterSelection = {
   profile: Record<string, unknown> | null;
   profileHash: string;
 };
-
-type Json = Record<string, unknown>;
 
 function asText(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -126,7 +124,7 @@ export function createWriterSelection(resource: ResourceWithContent | null | und
 
 /** The fields in their fixed order (an extra field set late must not move to the end). */
 function orderFields(selection: WriterSelection): WriterSelection {
-  const out: Json = {};
+  const out: JsonRecord = {};
   for (const key of [
     'version',
     'resourceId',
@@ -143,7 +141,7 @@ function orderFields(selection: WriterSelection): WriterSelection {
     'profile',
     'profileHash',
   ]) {
-    if ((selection as unknown as Json)[key] !== undefined) out[key] = (selection as unknown as Json)[key];
+    if ((selection as unknown as JsonRecord)[key] !== undefined) out[key] = (selection as unknown as JsonRecord)[key];
   }
   return out as unknown as WriterSelection;
 }
@@ -196,7 +194,7 @@ export function readWriterSelection(target: SessionTarget, sessionName?: string)
 export function writeWriterSelection(storyDir: string, sessionName: string, selection: unknown): WriterSelection {
   const normalized = normalizeStoredSelection(selection);
   if (!normalized) throw new Error(WRITER_SELECTION_MESSAGES.invalidSnapshot);
-  const fields: Json = { writerSelection: normalized };
+  const fields: JsonRecord = { writerSelection: normalized };
   if (normalized.resourceId) fields.writerResourceId = normalized.resourceId;
   writeSessionStorage(storyDir, sessionName, fields);
   return normalized;

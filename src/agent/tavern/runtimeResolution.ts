@@ -9,14 +9,13 @@ import { readJsonFile, writeJsonFile } from '../session/atomicFile';
 import { readSessionStorage, storagePaths } from '../session/storage';
 import {
   projectTavernCardDefinitions,
-  type JsonRecord,
   type TavernCardDefinitions,
 } from './cardDefinitions';
 import { compilePresentationContracts, type PresentationContractSet } from './presentationContracts';
 import type { DisplayRegexScript } from './regexScripts';
 import type { DisplayRuntime } from './display';
 import { NO_FILE, StampedCache, fileStamp } from '../shared/fileStamps';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 
 export const TAVERN_RUNTIME_VERSION = 2;
 export const TAVERN_BINDING_VERSION = 2;

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { appendJsonLine } from '../pipeline/logStore';
 import { writeAtomicFile } from '../session/atomicFile';
 import { saveResourceText } from '../resource-library/store';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 import { createResource, updateResource } from '../../service/resourceOperations';
 import { getResource } from '../../service/resourceRegistry';
 import { isProtectedResource } from '../../service/resourcePolicy';
@@ -47,10 +47,9 @@ export const PRESET_FLOW_MESSAGES = Object.freeze({
 
 const PRESET_TAGS = ['写手', '酒馆预设'];
 
-type Json = Record<string, unknown>;
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
-function appendHistory(id: string, line: Json): void {
+function appendHistory(id: string, line: JsonRecord): void {
   const file = presetFilePath(id, PRESET_FILES.compileHistory);
   if (file) appendJsonLine(file, line);
 }
@@ -123,14 +122,14 @@ export interface CommitWriterPresetOptions {
 export interface CommitWriterPresetResult {
   ok: boolean;
   presetId: string;
-  saved: Array<Json & { path: string }>;
+  saved: Array<JsonRecord & { path: string }>;
   failed: Array<{ id: string; error: string }>;
   partial: boolean;
 }
 
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const tableOf = (value: unknown): Json => (isRecord(value) && !Array.isArray(value) ? value : {});
-const ownEntry = (table: Json, key: string): unknown => (Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined);
+const tableOf = (value: unknown): JsonRecord => (isRecord(value) && !Array.isArray(value) ? value : {});
+const ownEntry = (table: JsonRecord, key: string): unknown => (Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined);
 
 export function commitWriterPresetResources(id: string, options: CommitWriterPresetOptions = {}): CommitWriterPresetResult {
   detailFor(id);
@@ -178,7 +177,7 @@ export function commitWriterPresetResources(id: string, options: CommitWriterPre
     }
     try {
       const result = saveResourceText({ directory, name: `${prefix}${name}`.trim() || name, content, conflict: 'rename' });
-      saved.push(result.item as unknown as Json & { path: string });
+      saved.push(result.item as unknown as JsonRecord & { path: string });
     } catch (error) {
       failed.push({ id: selectedId, error: error instanceof Error ? error.message : String(error) });
     }
@@ -231,7 +230,7 @@ export interface NormalizeWriterPresetOptions {
   runner?: NormalizeOptions['runner'];
 }
 
-export async function normalizeWriterPreset(id: string, options: NormalizeWriterPresetOptions = {}): Promise<{ ok: true; presetId: string } & Json> {
+export async function normalizeWriterPreset(id: string, options: NormalizeWriterPresetOptions = {}): Promise<{ ok: true; presetId: string } & JsonRecord> {
   let markdown = typeof options.draft === 'string' && options.draft.trim() !== '' ? options.draft : null;
   if (markdown === null) {
     const file = presetFilePath(id, PRESET_FILES.compileDraft);

@@ -9,6 +9,7 @@ import {
   splitEscapedCommas,
   splitTopLevelDoubleColon,
 } from './macroScan';
+import { isRecord } from '../shared/records';
 
 export type RuntimeVariableValue = string | number | boolean | null;
 export type RuntimeVariableTable = Map<string, RuntimeVariableValue>;
@@ -246,8 +247,8 @@ export function rollDrollFormula(formula: DiceFormula, random: () => number): nu
 function toTable(value: unknown): RuntimeVariableTable {
   if (value instanceof Map) return value as RuntimeVariableTable;
   const table: RuntimeVariableTable = new Map();
-  if (value && typeof value === 'object' && !Array.isArray(value)) {
-    for (const key of Object.keys(value)) table.set(key, (value as Record<string, unknown>)[key] as RuntimeVariableValue);
+  if (isRecord(value)) {
+    for (const key of Object.keys(value)) table.set(key, value[key] as RuntimeVariableValue);
   }
   return table;
 }

@@ -4,7 +4,7 @@
 // the platform's own messages, optional squash. Pure apart from the macro variable tables it is
 // handed. Also the two adapters of that path: timeline to history, messages to runner input.
 import type { AgentInputItem } from '@openai/agents';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 import { STANDARD_MARKERS } from './platformRules';
 import {
   resolveSillyTavernRuntimeMacros,
@@ -21,15 +21,13 @@ export interface TavernMessage {
   name?: 'example_user' | 'example_assistant';
 }
 
-type Json = Record<string, unknown>;
-
 export interface TavernAssemblyDiagnostics {
-  included: Json[];
-  skipped: Json[];
-  markers: Record<string, Json>;
-  macroDiagnostics: Array<Json & Partial<RuntimeMacroDiagnostics>>;
-  unsupported: Json[];
-  presetSettings: { sourceFields: Json; modelRouteFields: string[]; note: string };
+  included: JsonRecord[];
+  skipped: JsonRecord[];
+  markers: Record<string, JsonRecord>;
+  macroDiagnostics: Array<JsonRecord & Partial<RuntimeMacroDiagnostics>>;
+  unsupported: JsonRecord[];
+  presetSettings: { sourceFields: JsonRecord; modelRouteFields: string[]; note: string };
 }
 
 export interface AssembledTavernMessages {
@@ -65,7 +63,7 @@ const ROLES: readonly TavernRole[] = ['system', 'user', 'assistant'];
 const SQUASH_MARKS = new Set(['newMainChat', 'newChat', 'groupNudge']);
 
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value));
-const record = (value: unknown): Json => (isRecord(value) ? value : {});
+const record = (value: unknown): JsonRecord => (isRecord(value) ? value : {});
 const present = (value: unknown): boolean => value !== undefined && value !== null;
 
 function firstNonBlank(...values: unknown[]): string {
@@ -99,7 +97,7 @@ function anchorOf(position: unknown): Anchor | null {
   return null;
 }
 
-function sortedByOrder<T extends Json>(entries: T[], direction: 1 | -1): T[] {
+function sortedByOrder<T extends JsonRecord>(entries: T[], direction: 1 | -1): T[] {
   return entries
     .map((entry, index) => ({ entry, index }))
     .sort((a, b) => direction * (numericOr(a.entry.insertionOrder, 0) - numericOr(b.entry.insertionOrder, 0)) || a.index - b.index)
@@ -198,7 +196,7 @@ export function assembleTavernMessages(input: TavernAssemblyInput): AssembledTav
   const diagnostics: TavernAssemblyDiagnostics = {
     included: [],
     skipped: [],
-    markers: Object.create(null) as Record<string, Json>,
+    markers: Object.create(null) as Record<string, JsonRecord>,
     macroDiagnostics: [],
     unsupported: [],
     presetSettings: { sourceFields: {}, modelRouteFields: [], note: '' },
@@ -221,9 +219,9 @@ export function assembleTavernMessages(input: TavernAssemblyInput): AssembledTav
   };
 
   // World-book entries are resolved first, highest insertion order first, whatever is enabled.
-  let loreEntries: Json[] | null = null;
+  let loreEntries: JsonRecord[] | null = null;
   if (Array.isArray(worldState.loreEntries)) {
-    const copy = (worldState.loreEntries as unknown[]).map((entry) => (isRecord(entry) ? { ...entry } : entry)) as Json[];
+    const copy = (worldState.loreEntries as unknown[]).map((entry) => (isRecord(entry) ? { ...entry } : entry)) as JsonRecord[];
     const indexed = copy.map((entry, index) => ({ entry, index })).filter(({ entry }) => isRecord(entry));
     const placed = indexed.filter(({ entry }) => anchorOf(entry.position) && asText(entry.content).trim() !== '');
     placed.sort((a, b) => numericOr(b.entry.insertionOrder, 0) - numericOr(a.entry.insertionOrder, 0) || a.index - b.index);
@@ -483,7 +481,7 @@ function squash(messages: EmittedMessage[]): TavernMessage[] {
 }
 
 /** At-depth world-book contents grouped under "depth:role", lowest insertion order first. */
-function atDepthWorldInfo(entries: Json[]): Map<string, string[]> {
+function atDepthWorldInfo(entries: JsonRecord[]): Map<string, string[]> {
   const groups = new Map<string, string[]>();
   const atDepth = sortedByOrder(
     entries.filter((entry) => anchorOf(entry.position) === 'depth' && asText(entry.content).trim() !== ''),
