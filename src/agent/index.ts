@@ -170,13 +170,13 @@ export function createAgents(model?: Model | null, modelSettings: AgentModelSett
 
 export function createAgentsForTask(taskId: string, options: OpenAIClientOptions & { sessionId?: string } = {}): AgentSet {
   const { model, route } = createChatModelForTask(taskId, options);
-  const agents = createAgents(model as Model, modelSettingsForTask(taskId, route));
+  const agents = createAgents(model, modelSettingsForTask(taskId, route));
   hide(agents, '_modelRoute', publicModelRoute(route));
   return agents;
 }
 
 export function createAgentsForRoute(route: ModelRoute, modelSettings: AgentModelSettings = {}, options: OpenAIClientOptions = {}): AgentSet {
-  const model = createChatModelForRoute(route, options) as Model;
+  const model = createChatModelForRoute(route, options);
   const settings = isRecord(modelSettings) ? modelSettings : {};
   const agents = createAgents(model, settings);
   hide(agents, '_modelRoute', publicModelRoute(route));

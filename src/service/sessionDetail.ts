@@ -223,7 +223,7 @@ export function registerSessionDetailRoute(app: Express): void {
     let record: JsonRecord;
     let timeline: TimelineEntry[];
     try {
-      record = readSessionStorage(storyDir, sessionName) as unknown as JsonRecord;
+      record = readSessionStorage(storyDir, sessionName);
       timeline = readTimeline(storyDir, sessionName);
     } catch (error) {
       const failure = storageFailure(error);

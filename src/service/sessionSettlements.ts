@@ -122,7 +122,7 @@ export function stateSettlementsByChapter(storyDir: string, sessionName: string,
   if (targets.length === 0) return settlements;
   let running: unknown = {};
   try {
-    const record = readSessionStorage(storyDir, sessionName) as unknown as Record<string, unknown>;
+    const record = readSessionStorage(storyDir, sessionName);
     running = isRecord(record.initialState) ? record.initialState : {};
   } catch {
     running = {};

@@ -114,6 +114,8 @@ export interface AgentWriterRuntime {
   run(agent: unknown, input: string | AgentInputItem[], options: { stream: true; signal: AbortSignal; maxTurns: number }): Promise<unknown>;
 }
 
+// The seam keeps the runner's own types out of the turn: what it builds and runs is handed to the
+// runner as it stands (the turn's stop rule answers `isInterrupted: false`, which the runner reads as no).
 export const sdkAgentRuntime: AgentWriterRuntime = {
   createAgent: ({ label: _label, capability: _capability, ...definition }) =>
     Object.assign(new Agent({ ...definition, handoffs: [] } as never), { label: _label, capability: _capability }),
@@ -178,7 +180,7 @@ export async function runAgentWriterStepWithRuntime(options: AgentWriterStepOpti
 
   // Preparation: failures here propagate unchanged, without attachments or fallback.
   const runStartedAt = Date.now();
-  const packet: TurnContextPacket = runtimeContext.turnContextPacket ?? buildTurnContextPacket(runtimeContext as never);
+  const packet: TurnContextPacket = runtimeContext.turnContextPacket ?? buildTurnContextPacket(runtimeContext);
   const writerSelection = isRecord(runtimeContext.writerSelection) ? runtimeContext.writerSelection : {};
   const resourceId = typeof writerSelection.resourceId === 'string' ? writerSelection.resourceId : '';
   const skills = resolveStagedSkills(writerSelection);

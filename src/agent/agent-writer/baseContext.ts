@@ -118,7 +118,7 @@ export function buildAgentBaseContext(runtimeContext: RuntimeContext): AgentBase
     meta: runtimeContext.meta ?? {},
   };
   if (!isRecord(context.turnContextPacket) || context.turnContextPacket.kind !== 'turn-context-packet') {
-    context.turnContextPacket = buildTurnContextPacket(context as never);
+    context.turnContextPacket = buildTurnContextPacket(context);
   }
   const { blocks, stats } = buildContextBlocksWithStats(context);
   const userName = textOf(context.meta!.userName) || '主角';

@@ -29,13 +29,13 @@ export function throwIfCancelled(signal: AbortSignal | null | undefined): void {
 
 export const toolOutputText = (result: ToolResult): string => (typeof result === 'string' ? result : JSON.stringify(result));
 
-export function toSdkTool(spec: WriterToolSpec): FunctionTool {
+export function toSdkTool(spec: WriterToolSpec): FunctionTool<unknown, z.ZodObject> {
   return tool({
     name: spec.name,
     description: spec.description,
     parameters: spec.parameters,
     strict: true,
     ...(spec.raises ? { errorFunction: null } : {}),
-    execute: async (args: unknown) => toolOutputText(await spec.execute(args as never)),
-  }) as unknown as FunctionTool;
+    execute: async (args) => toolOutputText(await spec.execute(args)),
+  });
 }

@@ -343,7 +343,7 @@ export async function extractBlueprintProposal(archive: unknown, options: Bluepr
         options.onBatchRetry?.({ ...progress, retry: 1, health: attempt.health });
         attempt = await runCompileModelRequest(spec, options, { retried: true });
       }
-      if (attempt.health === 'ok') checkpoints?.store(batchIndex, attempt as unknown as JsonRecord);
+      if (attempt.health === 'ok') checkpoints?.store(batchIndex, attempt);
       options.onTaskProgress?.({ ...progress, status: 'completed' });
       return { ...attempt, batchIndex, sourceIds, sourceChars };
     } catch (error) {

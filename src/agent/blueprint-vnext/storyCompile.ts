@@ -115,7 +115,7 @@ function observedFetchFor(logger: BlueprintCompileLogger) {
   return (payload: JsonRecord): unknown => {
     if (!logger.enabled) return undefined;
     const route = extractRoute();
-    const baseFetch = route ? (createLlmFetchForRoute(route) as unknown as (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>) : undefined;
+    const baseFetch = route ? createLlmFetchForRoute(route) : undefined;
     return logger.createObservedFetch({ ...payload, baseFetch });
   };
 }

@@ -22,7 +22,7 @@ import {
 import { inferProviderId } from './connectionSettings';
 import { type LlmExecutionResult, executeResolvedRoute, httpStatusOf } from './llmExecutor';
 import { createChatModelForRoute } from './agentClients';
-import { type ModelRoute, isSupportedRuntimeProvider } from './modelRouting';
+import { type RequestRoute, isSupportedRuntimeProvider } from './modelRouting';
 import { providerRequestHeaders } from './providerSpecs';
 import { isRecord, type JsonRecord } from '../shared/records';
 import { refusal } from '../shared/errors';
@@ -91,7 +91,7 @@ export function executionFailure(result: LlmExecutionResult): CaseError | null {
   });
 }
 
-export async function runTextCompatibilityCase(route: ModelRoute): Promise<{ transport: string; finishReason: string }> {
+export async function runTextCompatibilityCase(route: RequestRoute): Promise<{ transport: string; finishReason: string }> {
   const result = await executeResolvedRoute(route, { system: TEXT_CASE.system, prompt: TEXT_CASE.prompt });
   const failure = executionFailure(result);
   if (failure) throw failure;
@@ -119,7 +119,7 @@ function structuredAnswerMatches(value: JsonRecord): boolean {
   );
 }
 
-export async function runStructuredCompatibilityCase(route: ModelRoute): Promise<{ transport: string }> {
+export async function runStructuredCompatibilityCase(route: RequestRoute): Promise<{ transport: string }> {
   const result = await executeResolvedRoute(route, { system: STRUCTURED_CASE.system, prompt: STRUCTURED_CASE.prompt });
   const failure = executionFailure(result);
   if (failure) throw failure;
@@ -142,8 +142,8 @@ export async function runSingleTurnCompatibilityAgent(model: Model, modelSetting
   return run(agent, AGENT_CASE.input, { maxTurns: 1 });
 }
 
-export async function runAgentCompatibilityCase(route: ModelRoute): Promise<{ transport: string }> {
-  const model = createChatModelForRoute(route) as Model;
+export async function runAgentCompatibilityCase(route: RequestRoute): Promise<{ transport: string }> {
+  const model = createChatModelForRoute(route);
   const settings = modelSettingsForTask(route.taskId, route);
   const result = await runSingleTurnCompatibilityAgent(model, settings as JsonRecord);
   const output = text(result.finalOutput).trim();
@@ -155,7 +155,7 @@ export async function runAgentCompatibilityCase(route: ModelRoute): Promise<{ tr
   return { transport };
 }
 
-function caseRoute(profile: StoredModelProfile, id: CompatibilityCaseId, context: TestContext): ModelRoute {
+function caseRoute(profile: StoredModelProfile, id: CompatibilityCaseId, context: TestContext): RequestRoute {
   return draftWorkflowRoute({ ...profile, probe: context.probe ?? undefined }, CASE_TASKS[id], context.sessionId);
 }
 
@@ -217,7 +217,8 @@ export async function autoCorrectReasoningEffort(
   if (!(PROBE_EFFORT_LADDER as readonly string[]).includes(requested)) return undefined;
   const replacement = await probeEffortFallback(profile, requested, context.fetch, context.sessionId);
   if (replacement === undefined) return undefined;
-  const current = (context.probe ?? normalizeConnectionProbe({ ok: true })!) as unknown as JsonRecord;
+  // Read as stored: a probe kept from an older version may lack members.
+  const current: JsonRecord = { ...(context.probe ?? normalizeConnectionProbe({ ok: true })!) };
   const reasoning = isRecord(current.reasoning) ? current.reasoning : {};
   const fallbacks = isRecord(reasoning.effortFallbacks) ? reasoning.effortFallbacks : {};
   const transports = isRecord(current.transports) ? current.transports : {};
@@ -297,7 +298,7 @@ export async function testModelProfile(
   const compatibility: CompatibilityTest = { version: 1, fingerprint, testedAt: Date.now(), overall, checks };
   const result: { ok: boolean; compatibility: CompatibilityTest; probe?: ConnectionProbe } = { ok: overall === 'passed', compatibility };
   if (context.changed && context.probe) {
-    result.probe = normalizeConnectionProbe({ ...(context.probe as unknown as JsonRecord), probedAt: Date.now(), fingerprint })!;
+    result.probe = normalizeConnectionProbe({ ...context.probe, probedAt: Date.now(), fingerprint })!;
   }
   return result;
 }

@@ -16,7 +16,7 @@ import {
 import { type ConnectionProbe, type Support, connectionFingerprint, normalizeConnectionProbe, normalizeProtocolValue, withCapabilityProbe } from './connectionRecords';
 import { inferProviderId, taskSettingsFor } from './connectionSettings';
 import { roleForTask, taskDefinitionFor } from './llmTasks';
-import { type ModelRoute, isSupportedRuntimeProvider } from './modelRouting';
+import { type RequestRoute, isSupportedRuntimeProvider } from './modelRouting';
 import { providerRequestHeaders } from './providerSpecs';
 import { resolveLLMRequest } from './requestResolver';
 import { isRecord, type JsonRecord } from '../shared/records';
@@ -234,7 +234,7 @@ export interface DraftProfile {
 }
 
 /** The route of a profile (saved or draft) for one task, without the role bindings. */
-export function draftWorkflowRoute(profile: DraftProfile, taskId: string, sessionId = ''): ModelRoute {
+export function draftWorkflowRoute(profile: DraftProfile, taskId: string, sessionId = ''): RequestRoute {
   const runtime = runtimeProfile(profile as StoredModelProfile)!;
   const providerId = text(runtime.providerId) || inferProviderId(runtime.baseURL);
   const taskDefinition = taskDefinitionFor(taskId);
@@ -263,5 +263,5 @@ export function draftWorkflowRoute(profile: DraftProfile, taskId: string, sessio
     resolvedRequest,
     transport: resolvedRequest.transport,
     temperature: resolvedRequest.temperature as number,
-  } as unknown as ModelRoute;
+  };
 }

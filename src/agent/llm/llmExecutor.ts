@@ -3,15 +3,16 @@
 // which compatibility fallbacks it may take, how long a silent provider is tolerated (a stall limit on the
 // headers, the first chunk and every gap, never a deadline) and what an empty or failed answer is called.
 import type { LanguageModelV3, LanguageModelV3CallOptions, LanguageModelV3Prompt, LanguageModelV3StreamPart, LanguageModelV3Usage } from '@ai-sdk/provider';
-import { createIdGenerator, NoOutputGeneratedError, Output } from 'ai';
+import { createIdGenerator, NoOutputGeneratedError, Output, type FinishReason, type LanguageModelUsage } from 'ai';
 import { scrubKnownSecrets } from '../../infra/logging';
-import { normalizeUsage as normalizeTokenUsage, type NormalizedUsage } from '../pipeline/usage';
+import { normalizeUsage as normalizeTokenUsage, type CacheUsageDiagnostics, type NormalizedUsage } from '../pipeline/usage';
 import { taskExecutionFor } from './llmTasks';
 import { keptLanguageModel, MODEL_PROVIDER_NAME, PORTABLE_REASONING_OPTION, withModelFetch, type FetchFunction } from './modelAdapters';
 import { isStallTimeoutError } from './errorClassifier';
 import { type AttemptReport, type LlmFetch, createLlmFetchForRoute, requestSignalOf, responseWithBody, sendRequest, watchedBodyOf } from './fetchChain';
-import { type ModelRoute, type PublicModelRoute, keptModelRouteForTask, publicModelRoute, publicModelRouteCopy } from './modelRouting';
+import { type ModelRoute, type PublicModelRoute, type RequestRoute, keptModelRouteForTask, publicModelRoute, publicModelRouteCopy } from './modelRouting';
 import { parseJsonText } from './jsonExtraction';
+import type { ResolvedRequest } from './requestResolver';
 import { isRecord, type JsonRecord } from '../shared/records';
 
 export const DEFAULT_STREAM_STALL_TIMEOUT_MS = 120000;
@@ -37,7 +38,7 @@ export interface ExecutionUsage {
   cacheWriteTokens: number | null;
   cacheReadRate: number | null;
   cacheUsageSource: string | null;
-  cacheUsageDiagnostics: Record<string, unknown> | null;
+  cacheUsageDiagnostics: CacheUsageDiagnostics | null;
 }
 
 export interface AttemptSummary {
@@ -147,13 +148,13 @@ export interface RequestSettings {
 }
 
 export function requestSettings(route: Partial<ModelRoute>, transportOverride?: string, responseFormatOverride?: string): RequestSettings {
-  const resolved: JsonRecord = isRecord(route.resolvedRequest) ? (route.resolvedRequest as unknown as JsonRecord) : {};
+  const resolved: Partial<ResolvedRequest> = isRecord(route.resolvedRequest) ? route.resolvedRequest : {};
   const task: JsonRecord = isRecord(route.taskSettings) ? (route.taskSettings as JsonRecord) : {};
   const first = (...values: unknown[]) => values.find((v) => v !== undefined && v !== null);
   const temperatureValue = first(resolved.temperature, route.temperature, task.temperature);
   const temperature = typeof temperatureValue === 'number' ? temperatureValue : Number(temperatureValue);
   const capValue = Number(first(resolved.effectiveMaxTokens, resolved.maxTokens, task.maxTokens));
-  const reasoning: JsonRecord = isRecord(resolved.reasoning) ? (resolved.reasoning as JsonRecord) : {};
+  const reasoning: Partial<ResolvedRequest['reasoning']> = isRecord(resolved.reasoning) ? resolved.reasoning : {};
   const settings: RequestSettings = {
     model: route.model ? String(route.model) : '',
     transport: String((present(transportOverride) ? transportOverride : null) ?? first(resolved.transport, route.transport) ?? 'chat'),
@@ -224,9 +225,8 @@ export function reasoningProviderOptions(route: Partial<ModelRoute>, transport: 
   return Object.keys(options).length > 0 ? { [MODEL_PROVIDER_NAME]: options } : undefined;
 }
 
-function toExecutionUsage(usage: NormalizedUsage | null): ExecutionUsage | null {
-  if (!usage) return null;
-  const out: ExecutionUsage = {
+function executionUsageOf(usage: NormalizedUsage): ExecutionUsage {
+  return {
     inputTokens: usage.promptTokens,
     outputTokens: usage.completionTokens,
     totalTokens: usage.totalTokens,
@@ -235,8 +235,13 @@ function toExecutionUsage(usage: NormalizedUsage | null): ExecutionUsage | null 
     cacheWriteTokens: usage.cacheWriteTokens,
     cacheReadRate: usage.cacheReadRate,
     cacheUsageSource: usage.cacheUsageSource,
-    cacheUsageDiagnostics: (usage.cacheUsageDiagnostics as JsonRecord | null) ?? null,
+    cacheUsageDiagnostics: usage.cacheUsageDiagnostics,
   };
+}
+
+function toExecutionUsage(usage: NormalizedUsage | null): ExecutionUsage | null {
+  if (!usage) return null;
+  const out = executionUsageOf(usage);
   return Object.values(out).every((v) => v === null) ? null : out;
 }
 
@@ -245,23 +250,9 @@ export function normalizeUsage(usage: unknown): ExecutionUsage | null {
   return toExecutionUsage(normalizeTokenUsage(usage));
 }
 
-export function publicAttemptUsage(usage: unknown): ExecutionUsage | null {
-  if (!isRecord(usage)) return null;
-  const pick = (a: string, b: string) => {
-    const value = usage[a] !== undefined && usage[a] !== null ? usage[a] : usage[b];
-    return value === undefined ? null : (value as never);
-  };
-  return {
-    inputTokens: pick('promptTokens', 'inputTokens'),
-    outputTokens: pick('completionTokens', 'outputTokens'),
-    totalTokens: pick('totalTokens', 'totalTokens'),
-    reasoningTokens: pick('reasoningTokens', 'reasoningTokens'),
-    cacheReadTokens: pick('cacheReadTokens', 'cacheReadTokens'),
-    cacheWriteTokens: pick('cacheWriteTokens', 'cacheWriteTokens'),
-    cacheReadRate: pick('cacheReadRate', 'cacheReadRate'),
-    cacheUsageSource: pick('cacheUsageSource', 'cacheUsageSource'),
-    cacheUsageDiagnostics: pick('cacheUsageDiagnostics', 'cacheUsageDiagnostics'),
-  };
+/** An attempt's usage as the fetch chain read it, every member kept even when all are empty. */
+export function publicAttemptUsage(usage: NormalizedUsage | null): ExecutionUsage | null {
+  return usage ? executionUsageOf(usage) : null;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -376,9 +367,8 @@ function guardBody(response: Response, timeoutMs: number, controller: AbortContr
   return responseWithBody(response, body);
 }
 
-export function fetchWithResponseStallTimeout<F>(fetcher: F, timeoutMs: number | null): F {
-  if (typeof fetcher !== 'function' || timeoutMs === null || timeoutMs === undefined) return fetcher;
-  const inner = fetcher as unknown as FetchFunction;
+export function fetchWithResponseStallTimeout(inner: FetchFunction, timeoutMs: number | null): FetchFunction {
+  if (timeoutMs === null || timeoutMs === undefined) return inner;
   const guarded: FetchFunction = async (input, init) => {
     const controller = new AbortController();
     const own = requestSignalOf(input, init);
@@ -406,14 +396,14 @@ export function fetchWithResponseStallTimeout<F>(fetcher: F, timeoutMs: number |
       onLimit = action;
     });
   };
-  return guarded as unknown as F;
+  return guarded;
 }
 
 // ---------------------------------------------------------------------------------------------------
 // Execution
 
 interface CallContext {
-  route: ModelRoute;
+  route: RequestRoute;
   settings: RequestSettings;
   stall: number | null;
   system: string;
@@ -471,20 +461,11 @@ function rawUsageOf(usage: unknown): JsonRecord | null {
 // response metadata, and when the stream counts as failed, aborted or without output.
 
 /** Usage in the client's result form: token totals with their details, and the provider's record. */
-interface StepUsage {
-  inputTokens: number | undefined;
-  inputTokenDetails: { noCacheTokens: number | undefined; cacheReadTokens: number | undefined; cacheWriteTokens: number | undefined };
-  outputTokens: number | undefined;
-  outputTokenDetails: { textTokens: number | undefined; reasoningTokens: number | undefined };
-  totalTokens: number | undefined;
-  raw: unknown;
-  reasoningTokens?: number | undefined;
-  cachedInputTokens?: number | undefined;
-}
+type StepUsage = LanguageModelUsage;
 
 interface ModelStep {
   text: string;
-  finishReason: string;
+  finishReason: FinishReason;
   rawFinishReason: string | undefined;
   usage: StepUsage;
   warnings: unknown[];
@@ -734,7 +715,7 @@ async function executeOnce(ctx: CallContext, { transport, includeUsage, omitReas
     usage = lastStep.usage;
     warnings = lastStep.warnings;
     providerMetadata = lastStep.providerMetadata ?? null;
-    response = lastStep.response as unknown as JsonRecord;
+    response = lastStep.response;
   }
   // A stream that ended before any output counts as an empty answer, whichever way the client says so.
   if (!emptyOutput && streamError !== null && isNoOutputError(streamError) && String(text ?? '') === '') {
@@ -756,7 +737,7 @@ async function executeOnce(ctx: CallContext, { transport, includeUsage, omitReas
       // What the client's own `output` does with the last step, without another pass.
       structuredOutput = await jsonOutput.parseCompleteOutput(
         { text: lastStep.text },
-        { response: lastStep.response, usage: lastStep.usage, finishReason: lastStep.finishReason } as never,
+        { response: lastStep.response, usage: lastStep.usage, finishReason: lastStep.finishReason },
       );
     } catch (clientError) {
       // Some gateways wrap JSON in a code fence despite JSON mode.
@@ -822,9 +803,9 @@ function toAttemptSummary(report: AttemptReport): AttemptSummary {
 
 // Request settings of kept routes: a kept route never changes, so its settings for each pair of
 // overrides are worked out once.
-const keptSettings = new WeakMap<Readonly<ModelRoute>, Map<string, RequestSettings>>();
+const keptSettings = new WeakMap<Readonly<RequestRoute>, Map<string, RequestSettings>>();
 
-function keptRequestSettings(route: Readonly<ModelRoute>, transportOverride?: string, responseFormatOverride?: string): RequestSettings {
+function keptRequestSettings(route: Readonly<RequestRoute>, transportOverride?: string, responseFormatOverride?: string): RequestSettings {
   let byOverrides = keptSettings.get(route);
   if (!byOverrides) keptSettings.set(route, (byOverrides = new Map()));
   const key = `${transportOverride ?? ''}\u0000${responseFormatOverride ?? ''}`;
@@ -833,7 +814,7 @@ function keptRequestSettings(route: Readonly<ModelRoute>, transportOverride?: st
   return settings;
 }
 
-export async function executeResolvedRoute(route: ModelRoute, options: ExecuteOptions = {}): Promise<LlmExecutionResult> {
+export async function executeResolvedRoute(route: RequestRoute, options: ExecuteOptions = {}): Promise<LlmExecutionResult> {
   if (!route || typeof route !== 'object' || Array.isArray(route)) throw new Error('缺少已解析的模型连接');
   return executeRoute(route, options, { kept: false });
 }
@@ -842,7 +823,7 @@ export async function executeResolvedRoute(route: ModelRoute, options: ExecuteOp
  * Runs one call over a route. A kept route (`kept`) is shared with every other call of its task and
  * is only read: its settings are kept with it, and what the call hands out is a copy of its own.
  */
-async function executeRoute(route: ModelRoute, options: ExecuteOptions, { kept }: { kept: boolean }): Promise<LlmExecutionResult> {
+async function executeRoute(route: RequestRoute, options: ExecuteOptions, { kept }: { kept: boolean }): Promise<LlmExecutionResult> {
   const { system = '', prompt = '', signal, callbacks = {} } = options;
   const settings = kept ? keptRequestSettings(route, options.transport, options.responseFormat) : requestSettings(route, options.transport, options.responseFormat);
   const stall = normalizedStallTimeout(options.stallTimeoutMs);

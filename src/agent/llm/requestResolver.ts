@@ -39,7 +39,7 @@ export interface RequestRouteInput extends CapabilityRouteInput {
   transport?: unknown;
   reasoningEffort?: unknown;
   taskSettings?: unknown;
-  capability?: unknown;
+  capability?: CapabilityProfile | null;
 }
 
 export interface ResolveRequestArgs {
@@ -113,7 +113,7 @@ export function resolveLLMRequest({ route, taskDefinition = null, userPreference
   const r: RequestRouteInput = route ?? {};
   const exec = execution ?? taskDefinition?.execution ?? 'agent';
   const taskSettings: JsonRecord = isRecord(r.taskSettings) ? r.taskSettings : isRecord(taskDefinition?.inference) ? (taskDefinition!.inference as JsonRecord) : {};
-  const profile: CapabilityProfile = isRecord(r.capability) ? (r.capability as unknown as CapabilityProfile) : resolveCapabilityProfile(r);
+  const profile: CapabilityProfile = isRecord(r.capability) ? r.capability : resolveCapabilityProfile(r);
 
   const setting = (name: string): unknown => {
     const override = overrides?.[name];

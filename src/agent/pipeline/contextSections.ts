@@ -12,7 +12,7 @@ import { buildSectionWritingRules, isCapabilityOn } from './outputContract';
 import { formatProjectedRulesText, projectPerformanceRules, type RuleProjection } from './performanceRules';
 import { collectPromptBlockStats, type PromptBlockStat } from './promptStats';
 import { distillStateForWriter, distillTablesForWriter, formatRecentExitsLine } from './stateDistill';
-import { buildTurnContextPacket, type PacketSource, type TurnContextPacket } from './turnContextPacket';
+import { turnContextPacketOf, type PacketSource, type TurnContextPacket } from './turnContextPacket';
 
 export { getActiveCharacterNames, resolveCurrentStage, TRANSITION_KEYWORDS } from './performanceRules';
 
@@ -28,11 +28,6 @@ const ARTIFACT_LABELS: Readonly<Record<string, string>> = Object.freeze({ analys
 export interface ContextBlockSet {
   blocks: string[];
   stats: PromptBlockStat[];
-}
-
-function packetOf(runtimeContext: unknown): TurnContextPacket {
-  const context = recordOrEmpty(runtimeContext);
-  return isRecord(context.turnContextPacket) ? (context.turnContextPacket as unknown as TurnContextPacket) : buildTurnContextPacket(runtimeContext);
 }
 
 const mvuOn = (packet: unknown) => isCapabilityOn(packet, 'mvu');
@@ -291,7 +286,7 @@ function interpreterBlocks(interpretation: JsonRecord): Array<[string, string]> 
 export function buildContextBlocksWithStats(runtimeContext: unknown): ContextBlockSet {
   const context = recordOrEmpty(runtimeContext);
   const worldState = recordOrEmpty(context.worldState);
-  const packet = packetOf(runtimeContext);
+  const packet = turnContextPacketOf(runtimeContext);
   const records: Array<{ id: string; text: string }> = [];
   const add = (id: string, text: string) => {
     if (text !== '') records.push({ id, text });
@@ -356,7 +351,7 @@ export function resolvePerformanceRuleText(packet: unknown, worldState: unknown)
 export function buildNarrativeRuntimeContract(runtimeContext: unknown): string {
   const context = recordOrEmpty(runtimeContext);
   const worldState = recordOrEmpty(context.worldState);
-  const packet = packetOf(runtimeContext);
+  const packet = turnContextPacketOf(runtimeContext);
   const cardSystemPrompt = plainText(packet.directives?.cardSystemPrompt) || plainText(worldState.cardSystemPrompt);
   const { text } = resolvePerformanceRuleText(packet, worldState);
   return renderDefaultPrompt(

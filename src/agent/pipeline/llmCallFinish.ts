@@ -92,7 +92,7 @@ async function finishWork(handle: LlmCallHandle, outcome: FinishLlmCallOutcome):
     usage,
     usageSource,
     // An error object's message is not an own member; keep it so the record says what went wrong.
-    error: givenError instanceof Error ? { ...(givenError as unknown as JsonRecord), name: givenError.name, message: givenError.message } : givenError,
+    error: givenError instanceof Error ? { ...givenError, name: givenError.name, message: givenError.message } : givenError,
     meta: finishMeta,
   };
 

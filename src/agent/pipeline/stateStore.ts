@@ -325,7 +325,7 @@ export function readSessionMemoryTableSchemas(storyDir: string, sessionName: str
 export function loadSessionSchemas(storyDir: string, sessionName: string): JsonRecord[] {
   let fieldSchemas: JsonRecord[] = [];
   try {
-    fieldSchemas = readSessionStateTableSchemas(storyDir, sessionName) as unknown as JsonRecord[];
+    fieldSchemas = readSessionStateTableSchemas(storyDir, sessionName);
   } catch {
     fieldSchemas = [];
   }

@@ -437,7 +437,7 @@ export async function runStatusBootstrap(options: BootstrapOptions): Promise<Boo
       capability: 'StatusManagement',
       taskId: TASK_IDS.STATUS_BOOTSTRAP,
       prompt: record.prompt as string,
-      modelRoute: route as unknown as JsonRecord,
+      modelRoute: route,
       writingTraceEnabled: writingTraceSwitchOn(),
       projectRoot: config.projectRoot,
       softwareType: 'state_core',

@@ -23,7 +23,7 @@ import { readBlueprint } from '../session/blueprintStore';
 import { messageOfError as messageOf } from '../shared/errors';
 import { isRecord, type JsonRecord } from '../shared/records';
 import { createObservedLlmFetch, finishLLMCall, startLLMCall, writingTraceSwitchOn, type LlmCallHandle } from './llmArtifact';
-import { renderRelevantStatusSourceBlocks, selectRelevantStatusSources, NO_RELEVANT_SOURCE } from './relevantStatusSources';
+import { renderRelevantStatusSourceBlocks, selectRelevantStatusSources, NO_RELEVANT_SOURCE, type StatusSourceRecord } from './relevantStatusSources';
 import { writeTurnRunJson } from './runArtifactStore';
 import { getCurrentState } from './stateSnapshot';
 import {
@@ -234,7 +234,7 @@ export interface StatusTurnPromptInputs {
   authoritativeState?: unknown;
   userInput?: string;
   finalBody?: string;
-  relevantSources?: unknown[] | null;
+  relevantSources?: StatusSourceRecord[] | null;
   outputShape?: JsonRecord;
 }
 
@@ -249,7 +249,7 @@ export function buildStatusTurnPrompt(inputs: StatusTurnPromptInputs): string {
     AUTHORITATIVE_MVU_STATE_JSON: json(inputs.authoritativeState ?? {}),
     USER_INPUT: inputs.userInput || '(无)',
     FINAL_BODY: inputs.finalBody || '(无正文)',
-    RELEVANT_SOURCE_BLOCKS: memoryOnly ? NO_RELEVANT_SOURCE : renderRelevantStatusSourceBlocks((inputs.relevantSources ?? []) as never[]),
+    RELEVANT_SOURCE_BLOCKS: memoryOnly ? NO_RELEVANT_SOURCE : renderRelevantStatusSourceBlocks(inputs.relevantSources ?? []),
     OUTPUT_SCHEMA_JSON: json(inputs.outputShape ?? buildStatusTurnOutputShape(memoryOnly)),
   });
 }
@@ -434,7 +434,7 @@ export async function runStatusManagement(options: StatusManagementOptions): Pro
         capability: 'StatusManagement',
         taskId: TASK_IDS.STATUS_TURN,
         prompt: result.prompt,
-        modelRoute: route as unknown as JsonRecord,
+        modelRoute: route,
         developerMode,
         writingTraceEnabled: writingTraceSwitchOn(),
         projectRoot: config.projectRoot,

@@ -154,6 +154,13 @@ export interface BuildPacketOptions {
   effectiveLimitTokens?: unknown;
 }
 
+/** The packet a runtime context carries (the turn sets it from `buildTurnContextPacket`), else one built from the context. */
+export function turnContextPacketOf(runtimeContext: unknown): TurnContextPacket {
+  const carried = isRecord(runtimeContext) ? runtimeContext.turnContextPacket : undefined;
+  // The context is read as a loose record; the packet in it is the one this module built.
+  return isRecord(carried) ? (carried as unknown as TurnContextPacket) : buildTurnContextPacket(runtimeContext);
+}
+
 export function buildTurnContextPacket(runtimeContext: unknown, options: BuildPacketOptions = {}): TurnContextPacket {
   const context = recordOrEmpty(runtimeContext);
   const worldState = recordOrEmpty(context.worldState);
@@ -168,7 +175,6 @@ export function buildTurnContextPacket(runtimeContext: unknown, options: BuildPa
     tavernRuntime: tavern as JsonRecord | null,
     hasStateCore: true,
   });
-  const capabilities = contract.capabilities as unknown as JsonRecord;
   const stateOn = contract.capabilities.state.enabled === true;
   const mvuOn = contract.capabilities.mvu.enabled === true;
 
@@ -209,7 +215,7 @@ export function buildTurnContextPacket(runtimeContext: unknown, options: BuildPa
         return ledger ? { scene: ledger } : null;
       })() : stateOn ? stateCore : null,
     },
-    runtime: { contractVersion: contract.version, capabilities },
+    runtime: { contractVersion: contract.version, capabilities: contract.capabilities },
     presentation: {
       mode,
       contractVersion: typeof described === 'number' ? described : null,

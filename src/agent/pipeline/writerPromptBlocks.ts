@@ -18,7 +18,7 @@ import {
 import { buildRuntimeCapabilityPromptBlocks, buildSectionWritingRules, FINAL_OUTPUT_CONTRACT_HEADING, isCapabilityOn } from './outputContract';
 import { analyzeProjectedRulesStats, type RuleProjection } from './performanceRules';
 import { buildPromptLayoutObservation, collectPromptBlockStats, statOf, type PromptBlockStat, type PromptLayoutObservation } from './promptStats';
-import { buildTurnContextPacket, type TurnContextPacket } from './turnContextPacket';
+import { turnContextPacketOf, type TurnContextPacket } from './turnContextPacket';
 import { renderIntentRequirements, renderIntentSegments, type UserInputIntent } from './userInputIntent';
 import { hasChainOfThought } from './writerLint';
 
@@ -196,7 +196,7 @@ export function buildThinkFormatReminder(profile: unknown, finalContractText: st
 
 interface BuildInput {
   writerSelection?: unknown;
-  packet?: unknown;
+  packet?: TurnContextPacket | null;
   worldState?: unknown;
   userInput?: unknown;
   runtimeContext?: unknown;
@@ -217,12 +217,9 @@ interface Resolved {
 function resolveInput({ packet, worldState, userInput, runtimeContext, opts }: BuildInput): Resolved {
   const context = recordOrEmpty(runtimeContext);
   const state = isRecord(worldState) ? worldState : recordOrEmpty(context.worldState);
-  const resolvedPacket = isRecord(packet)
-    ? (packet as unknown as TurnContextPacket)
-    : isRecord(context.turnContextPacket)
-      ? (context.turnContextPacket as unknown as TurnContextPacket)
-      : buildTurnContextPacket(context);
+  const resolvedPacket = isRecord(packet) ? packet : turnContextPacketOf(context);
   const meta = recordOrEmpty(context.meta);
+  // The turn sets the intent from `parseUserInputIntent`; the context itself is read as a loose record.
   const intent = isRecord(context.userInputIntent) ? (context.userInputIntent as unknown as UserInputIntent) : null;
   const options = { capability: 'Narrative', includeContextBlocks: true, ...(opts ?? {}) };
   return {

@@ -439,9 +439,9 @@ function nonEmpty(value: unknown): boolean {
 }
 
 /** The stored profiles with the card-variable characters merged in; stored values win. */
-export function mergeCharacterProfilesWithMvu(profiles: unknown, statData: unknown): SessionCharacterProfiles {
-  const copy = isRecord(profiles) && isJsonObject(profiles.characters) ? cloneJson(profiles) : { ...emptyProfiles(), ...(isRecord(profiles) ? cloneJson(profiles) : {}), characters: {} };
-  const characters = copy.characters as Record<string, JsonRecord>;
+export function mergeCharacterProfilesWithMvu(profiles: SessionCharacterProfiles, statData: unknown): SessionCharacterProfiles {
+  const copy: SessionCharacterProfiles = isJsonObject(profiles.characters) ? cloneJson(profiles) : { ...emptyProfiles(), ...cloneJson(profiles), characters: {} };
+  const characters = copy.characters;
   const byName = new Map<string, string>();
   for (const [key, profile] of Object.entries(characters)) if (isRecord(profile)) for (const name of namesOf(profile)) byName.set(name, key);
   for (const found of Object.values(deriveCharacterProfilesFromMvu(statData))) {
@@ -457,7 +457,7 @@ export function mergeCharacterProfilesWithMvu(profiles: unknown, statData: unkno
     entry.mvuGroups = found.mvuGroups;
     characters[target] = entry;
   }
-  return copy as unknown as SessionCharacterProfiles;
+  return copy;
 }
 
 /** The story API's view: stored layer, card-variable characters, then the current State Core. */

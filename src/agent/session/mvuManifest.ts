@@ -7,7 +7,7 @@
 import YAML from 'yaml';
 import { writeAtomicFile } from './atomicFile';
 import { extractInitVar } from '../tavern/cardDefinitions';
-import { resolveLiveTavernDefinitions } from '../tavern/runtimeResolution';
+import { resolveLiveTavernDefinitions, type TavernRuntime } from '../tavern/runtimeResolution';
 import { knownMvuStatData, normalizeMvuStatData, type NormalizeMvuResult } from '../tavern/mvuState';
 import { isRecord, type JsonRecord } from '../shared/records';
 import { sha256Hex } from '../shared/hash';
@@ -471,12 +471,15 @@ function sameScript(a: Record<string, unknown>, b: Record<string, unknown>): boo
 
 const collator = new Intl.Collator('zh-Hans-CN');
 
-function definitionsOf(storyDir: string, options: { runtime?: unknown }): JsonRecord {
-  return isRecord(options.runtime) ? options.runtime : (resolveLiveTavernDefinitions(storyDir) as unknown as JsonRecord);
+/** The card definitions a manifest reads: the given runtime as it stands, else the story's live one. */
+type Definitions = TavernRuntime | JsonRecord;
+
+function definitionsOf(storyDir: string, options: { runtime?: unknown }): Definitions {
+  return isRecord(options.runtime) ? options.runtime : resolveLiveTavernDefinitions(storyDir);
 }
 
 /** The variables the card's InitVar entry initialises, as written (null without any). */
-function initVariablesOf(definitions: JsonRecord): Record<string, unknown> | null {
+function initVariablesOf(definitions: Definitions): Record<string, unknown> | null {
   return isRecord(definitions.initEntry) ? parseInitVariables(initVarText(definitions.initEntry.content)) : null;
 }
 
@@ -501,7 +504,7 @@ export function knownMvuManifest(storyDir: string, options: { runtime?: unknown 
   return normalized === undefined ? null : assembleMvuManifest(definitions, parsedInit, normalized);
 }
 
-function assembleMvuManifest(definitions: JsonRecord, parsedInit: Record<string, unknown> | null, normalized: NormalizeMvuResult | null): MvuManifest {
+function assembleMvuManifest(definitions: Definitions, parsedInit: Record<string, unknown> | null, normalized: NormalizeMvuResult | null): MvuManifest {
   const fields = new Map<string, FieldBuilder>();
   const record = (segments: string[]): FieldBuilder => {
     const pointer = pointerOfSegments(segments);

@@ -83,7 +83,7 @@ export async function defaultGenerate(prompt: string, context: { signal?: AbortS
 }
 
 /** The review preview of a draft: the dry run, else an empty one on the unchanged base. */
-export function draftPreview(preview: MvuPreview | null, base: MvuState): JsonRecord {
+export function draftPreview(preview: MvuPreview | null, base: Pick<MvuState, 'stat_data'>): JsonRecord {
   if (!preview) return { changed: false, diff: null, applied: [], rejected: [], resultStateHash: hashMvuState(base.stat_data) };
   return { changed: preview.changed, diff: preview.diff, applied: preview.applied, rejected: preview.rejected, resultStateHash: hashMvuState(preview.state.stat_data) };
 }

@@ -250,28 +250,31 @@ function projectionSteps(plan: JsonRecord): ProjectionStep[] {
   return (Array.isArray(plan.steps) ? plan.steps : []).filter((step): step is ProjectionStep => isRecord(step) && typeof step.chapterFile === 'string');
 }
 
+/** A replay's state: the session's initial variables until a chapter's patch has been applied. */
+type ReplayState = MvuState | { version: 1; engine: 'mvu-zod'; revision: number; stat_data: JsonRecord };
+
 interface Replay {
-  state: MvuState;
+  state: ReplayState;
   skippedReplays: Array<{ chapterFile: string; rejected: unknown[] }>;
 }
 
 async function startingState(storyDir: string, sessionName: string, events: readonly DecisionRecord[], runtime: MvuBase['runtime']): Promise<Replay> {
   let record: JsonRecord | null = null;
   try {
-    record = readSessionStorage(storyDir, sessionName) as unknown as JsonRecord;
+    record = readSessionStorage(storyDir, sessionName);
   } catch {
     record = null;
   }
   const initial = record && isRecord(record.initialMvuState) ? record.initialMvuState : null;
   if (!initial || !isRecord(initial.stat_data)) throw reconcileError(PROJECTION_MESSAGES.missingInitState, 'missing_init_state', 409);
-  const replay: Replay = { state: { version: 1, engine: 'mvu-zod', revision: 0, stat_data: structuredClone(initial.stat_data) } as unknown as MvuState, skippedReplays: [] };
+  const replay: Replay = { state: { version: 1, engine: 'mvu-zod', revision: 0, stat_data: structuredClone(initial.stat_data) }, skippedReplays: [] };
   let opening: DecisionRecord | undefined;
   for (const event of events) if (event.chapterFile === 'ch00001.txt') opening = event;
   if (opening && opening.status === 'decided' && savedOperations(opening).length > 0) await replaySaved(replay, null, savedOperations(opening), runtime);
   return replay;
 }
 
-function dryRun(state: MvuState, operations: readonly unknown[], runtime: MvuBase['runtime']): Promise<MvuPreview> {
+function dryRun(state: ReplayState, operations: readonly unknown[], runtime: MvuBase['runtime']): Promise<MvuPreview> {
   return previewMvuOperations('', '', operations, { baseState: state, tavernRuntime: runtime });
 }
 
@@ -346,11 +349,10 @@ export async function calculateProjectionPlan(
         if (step.action === 'calculate') entry.content = current.contents.get(step.chapterFile) ?? '';
         return entry;
       });
-      const runtimeRecord = runtime as unknown as JsonRecord;
       const prompt = renderDefaultPrompt('mvu-reconcile-batch', {
         INITIAL_STAT_DATA_JSON: JSON.stringify(start.state.stat_data ?? {}, null, 2),
-        MVU_RULES: joinedContents(runtimeRecord.ruleEntries) || '（卡内未提供额外文字规则）',
-        SCHEMA_SOURCE: joinedContents(runtimeRecord.schemaScripts) || '（无显式 Zod 源码）',
+        MVU_RULES: joinedContents(runtime.ruleEntries) || '（卡内未提供额外文字规则）',
+        SCHEMA_SOURCE: joinedContents(runtime.schemaScripts) || '（无显式 Zod 源码）',
         MVU_MANIFEST: formatMvuManifestForPrompt(current.mvuManifest) || '（蓝图未提供 MVU 变量结构）',
         TIMELINE_JSON: JSON.stringify(timeline, null, 2),
         FORCE_COMPLETE_INSTRUCTION: plan.forceCompleteVariables === true ? PROJECTION_MESSAGES.forceComplete : '（未启用强制补齐）',
@@ -471,7 +473,7 @@ async function applyProjectionInOrder(
   interface Commit {
     chapterFile: string;
     operations: unknown[];
-    before: MvuState;
+    before: ReplayState;
     after: MvuState;
     draft: JsonRecord;
     edited: boolean;

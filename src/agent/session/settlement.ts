@@ -63,8 +63,8 @@ export function collectSettlementSnapshot(storyDir: string, sessionName: string)
   const mvuState = readMvuState(storyDir, sessionName);
   return {
     version: 1,
-    stateCore: deepCopy(getCurrentState(storyDir, sessionName) as unknown as JsonRecord),
-    mvuState: mvuState ? (deepCopy(mvuState) as unknown as JsonRecord) : null,
+    stateCore: deepCopy(getCurrentState(storyDir, sessionName)),
+    mvuState: mvuState ? deepCopy(mvuState) : null,
     carriedMemory,
     eventTrail: eventTrailOf(storyDir, sessionName),
   };

@@ -123,27 +123,31 @@ export function createWriterSelection(resource: ResourceWithContent | null | und
 }
 
 /** The fields in their fixed order (an extra field set late must not move to the end). */
+const SELECTION_FIELDS = [
+  'version',
+  'resourceId',
+  'resourceName',
+  'format',
+  'promptSnapshot',
+  'promptHash',
+  'selectedAt',
+  'source',
+  'execution',
+  'presetId',
+  'preset',
+  'slots',
+  'profile',
+  'profileHash',
+] as const satisfies ReadonlyArray<keyof WriterSelection>;
+
 function orderFields(selection: WriterSelection): WriterSelection {
-  const out: JsonRecord = {};
-  for (const key of [
-    'version',
-    'resourceId',
-    'resourceName',
-    'format',
-    'promptSnapshot',
-    'promptHash',
-    'selectedAt',
-    'source',
-    'execution',
-    'presetId',
-    'preset',
-    'slots',
-    'profile',
-    'profileHash',
-  ]) {
-    if ((selection as unknown as JsonRecord)[key] !== undefined) out[key] = (selection as unknown as JsonRecord)[key];
-  }
-  return out as unknown as WriterSelection;
+  const out: Partial<WriterSelection> = {};
+  const copy = <K extends keyof WriterSelection>(key: K) => {
+    if (selection[key] !== undefined) out[key] = selection[key];
+  };
+  SELECTION_FIELDS.forEach(copy);
+  // Each member the selection has is copied, the required ones among them.
+  return out as WriterSelection;
 }
 
 /** The stored form of any record, or null when it is no selection. Never keeps a preset runtime. */

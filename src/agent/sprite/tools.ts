@@ -72,7 +72,7 @@ export function spriteTool<P extends z.ZodObject>(spec: SpriteToolSpec<P>): Func
       if (!parsed.success) throw new Error(`工具参数无效：${parsed.error.issues.map((issue) => `${issue.path.join('.') || '(root)'} ${issue.message}`).join('; ')}`);
       return JSON.stringify(await spec.execute(parsed.data));
     },
-  }) as unknown as FunctionTool;
+  });
 }
 
 export interface SpriteToolOptions {

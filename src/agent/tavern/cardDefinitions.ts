@@ -88,7 +88,8 @@ export interface TavernUpdateProtocol {
   patch: 'JSONPatch' | 'json_patch';
 }
 
-export interface TavernCardDefinitions {
+// A type rather than an interface: the definitions pass where the display module takes a loose runtime.
+export type TavernCardDefinitions = {
   entries: JsonRecord[];
   initEntry: TavernInitEntry | null;
   globalInitVarEntry: TavernWorldbookInitEntry | null;
@@ -105,7 +106,7 @@ export interface TavernCardDefinitions {
   updateProtocol: TavernUpdateProtocol;
   hasMvuLoader: boolean;
   compatible: boolean;
-}
+};
 
 export interface TavernCardOpening {
   index: number;

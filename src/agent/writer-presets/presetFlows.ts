@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import { appendJsonLine } from '../pipeline/logStore';
 import { writeAtomicFile } from '../session/atomicFile';
-import { saveResourceText } from '../resource-library/store';
+import { saveResourceText, type ResourceLibraryItem } from '../resource-library/store';
 import { isRecord, type JsonRecord } from '../shared/records';
 import { createResource, updateResource } from '../../service/resourceOperations';
 import { getResource } from '../../service/resourceRegistry';
@@ -122,7 +122,7 @@ export interface CommitWriterPresetOptions {
 export interface CommitWriterPresetResult {
   ok: boolean;
   presetId: string;
-  saved: Array<JsonRecord & { path: string }>;
+  saved: ResourceLibraryItem[];
   failed: Array<{ id: string; error: string }>;
   partial: boolean;
 }
@@ -134,8 +134,9 @@ const ownEntry = (table: JsonRecord, key: string): unknown => (Object.prototype.
 export function commitWriterPresetResources(id: string, options: CommitWriterPresetOptions = {}): CommitWriterPresetResult {
   detailFor(id);
   const draft = tableOf(readPresetJson(id, PRESET_FILES.resourceDraft));
-  const segments = listOf(draft.segments).filter(isRecord) as unknown as PresetSegment[];
-  const uncategorized = listOf(draft.uncategorized).filter(isRecord) as unknown as UncategorizedUnit[];
+  // The stored draft is read as it stands: every member below goes through `text`.
+  const segments = listOf(draft.segments).filter(isRecord);
+  const uncategorized = listOf(draft.uncategorized).filter(isRecord);
   if (segments.length === 0 && uncategorized.length === 0) throw new Error(PRESET_FLOW_MESSAGES.noDraft);
   const selected = listOf(options.selectedIds).map(text);
   if (selected.length === 0) throw new Error(PRESET_FLOW_MESSAGES.nothingSelected);
@@ -177,7 +178,7 @@ export function commitWriterPresetResources(id: string, options: CommitWriterPre
     }
     try {
       const result = saveResourceText({ directory, name: `${prefix}${name}`.trim() || name, content, conflict: 'rename' });
-      saved.push(result.item as unknown as JsonRecord & { path: string });
+      saved.push(result.item);
     } catch (error) {
       failed.push({ id: selectedId, error: error instanceof Error ? error.message : String(error) });
     }
