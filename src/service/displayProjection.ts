@@ -12,6 +12,7 @@ import { resolveTavernStatDataMacros } from '../agent/tavern/macros';
 import { readMvuState, readSessionMvuBaseline } from '../agent/tavern/mvuState';
 import { resolveCurrentTavernRuntime } from '../agent/tavern/runtimeResolution';
 import { renderTavernMessage } from '../agent/tavern/runtimeServices';
+import type { DisplayRegexScript } from '../agent/tavern/regexScripts';
 import { writeAtomicFile } from '../agent/session/atomicFile';
 
 export const LEGACY_LOG_MESSAGES = Object.freeze({ retired: 'Session Storage v2 已停用 messages.jsonl' });
@@ -27,7 +28,7 @@ export interface DisplayProjectionSnapshot {
 
 function contractOf(storyDir: string, sessionName: string, given: unknown): JsonRecord {
   if (isRecord(given)) return given;
-  return resolveSessionRuntimeContract(storyDir, sessionName).contract as unknown as JsonRecord;
+  return resolveSessionRuntimeContract(storyDir, sessionName).contract;
 }
 
 function capability(contract: JsonRecord, name: string): JsonRecord {
@@ -115,10 +116,11 @@ export function deriveLatestPresentation(
         userName: context.userName || '主角',
         persona: context.persona || '',
         depth: messages.length - 1 - position,
-        writerRegexScripts: Array.isArray(message.writerRegexScripts) ? (message.writerRegexScripts as never) : null,
+        // A stored message keeps the scripts its chapter was written with; each is read as it stands.
+        writerRegexScripts: Array.isArray(message.writerRegexScripts) ? (message.writerRegexScripts as DisplayRegexScript[]) : null,
         runtimeContract: contract,
       });
-      return { ...message, ...(display as unknown as JsonRecord) };
+      return { ...message, ...display };
     } catch {
       // A message that cannot be rendered stays as it was stored.
       return message;

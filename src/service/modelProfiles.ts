@@ -483,9 +483,8 @@ export function publicSettings(settings: ConnectionSettings): PublicConnectionSe
 /** A profile as stored: its key kept, every other text (probe and test records) free of known keys. */
 function scrubbedForStorage(profile: StoredModelProfile): StoredModelProfile {
   rememberSecret(profile.apiKey);
-  const out: Record<string, unknown> = {};
-  for (const [member, value] of Object.entries(profile)) out[member] = member === 'apiKey' ? value : scrubKnownSecretsDeep(value);
-  return out as unknown as StoredModelProfile;
+  // The key keeps its place among the members.
+  return { ...scrubKnownSecretsDeep(profile), apiKey: profile.apiKey };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -23,7 +23,7 @@ import { createLogger } from '../infra/logging';
 import { resolveAutoConfirmedBlueprint } from './compileStatus';
 import { getResource, isAgentWriterFormat, isSelectableWriterFormat, queryResources, type ResourceWithContent } from './resourceRegistry';
 import { errorMessage, isSafeNewSessionName, jsonBody, jsonBodyOf, PARAM_ERRORS, sendError, storyDirFromParam } from './routeHelpers';
-import { readCharacterOpenings } from './storyConfigView';
+import { readCharacterOpenings, type BookOpening } from './storyConfigView';
 
 const log = createLogger('session');
 
@@ -53,7 +53,7 @@ function blueprintStatusOf(storyDir: string, compileError: Record<string, unknow
   return compileError?.status === 'failed' ? 'failed' : 'missing';
 }
 
-function chooseOpening(storyDir: string, dir: string, body: Record<string, unknown>): { rawContent: string; title: string; entry: Record<string, unknown> | null; custom: boolean } {
+function chooseOpening(storyDir: string, dir: string, body: Record<string, unknown>): { rawContent: string; title: string; entry: BookOpening | null; custom: boolean } {
   const custom = typeof body.customOpening === 'string' ? body.customOpening : '';
   if (custom !== '') {
     return { rawContent: custom, title: typeof body.openingTitle === 'string' && body.openingTitle ? body.openingTitle : '自定义开场', entry: null, custom: true };
@@ -61,11 +61,11 @@ function chooseOpening(storyDir: string, dir: string, body: Record<string, unkno
   const openings = readCharacterOpenings(storyDir, dir);
   if (typeof body.openingIndex === 'number') {
     const entry = openings.find((opening) => opening.index === body.openingIndex);
-    if (entry) return { rawContent: entry.content, title: entry.title, entry: entry as unknown as Record<string, unknown>, custom: false };
+    if (entry) return { rawContent: entry.content, title: entry.title, entry, custom: false };
   }
   const firstMes = readCardModel(storyDir)?.firstMes;
   if (typeof firstMes === 'string' && firstMes !== '') {
-    const entry = typeof body.openingIndex === 'number' ? (openings[body.openingIndex] as unknown as Record<string, unknown> | undefined) ?? null : (openings[0] as unknown as Record<string, unknown>) ?? null;
+    const entry = (typeof body.openingIndex === 'number' ? openings[body.openingIndex] : openings[0]) ?? null;
     return { rawContent: firstMes, title: '默认开场', entry, custom: false };
   }
   throw new CreateRefusal(400, SESSION_CREATE_MESSAGES.noOpening);
@@ -177,7 +177,7 @@ function createDraft(req: Request, res: Response): void {
       rawContent: opening.rawContent,
       contentHash: contentHash(opening.rawContent),
       openingId: entry && typeof entry.id === 'string' ? entry.id : '',
-      stateTables: entry && isRecord(entry.stateTables) ? (entry.stateTables as Record<string, unknown>) : null,
+      stateTables: entry && isRecord(entry.stateTables) ? entry.stateTables : null,
       revision: 1,
       selectedAt: new Date().toISOString(),
     };

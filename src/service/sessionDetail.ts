@@ -18,6 +18,7 @@ import { buildLiveSourceIndex } from '../agent/session/sourceIndex';
 import { buildSessionStateTableViews } from '../agent/session/stateTableViews';
 import { listRawChapters, rawChapterReader, readRawChapter, readTimeline, readSessionStorage, type TimelineEntry } from '../agent/session/storage';
 import { chapterWriterPresetIdIn, readWriterPresetRegexScripts, resolveWriterSelection } from '../agent/session/writerSelection';
+import type { TavernRegexScript } from '../agent/tavern/cardDefinitions';
 import { withoutReadTimes } from '../agent/shared/readTimes';
 import { isRecord, type JsonRecord } from '../agent/shared/records';
 import { hasPostProcessing } from '../agent/skills/story-write/postProcessing';
@@ -75,20 +76,20 @@ function sharedProjection(storyDir: string, sessionName: string): SharedProjecti
   return {
     userName: user.name || '主角',
     persona: user.description || '',
-    interactionDefinition: interactionDefinitionOf(contract as unknown as JsonRecord),
+    interactionDefinition: interactionDefinitionOf(contract),
     tavernRuntime,
     mvuState,
   };
 }
 
-function projectChapter(storyDir: string, sessionName: string, raw: string, shared: SharedProjection, scripts: unknown[], acceptSummaryTag: boolean) {
+function projectChapter(storyDir: string, sessionName: string, raw: string, shared: SharedProjection, scripts: TavernRegexScript[], acceptSummaryTag: boolean) {
   try {
     const projected = projectRawChapterForDisplay(storyDir, sessionName, raw, {
       userName: shared.userName,
       persona: shared.persona,
       interactionDefinition: shared.interactionDefinition,
       depth: 0,
-      writerRegexScripts: scripts as never,
+      writerRegexScripts: scripts,
       acceptSummaryTag,
       tavernRuntime: shared.tavernRuntime,
       mvuState: shared.mvuState,
@@ -122,7 +123,7 @@ export function timelineMessagesFromStorage(
       referenced.add(String(entry.file));
     }
   });
-  const presetScripts = new Map<string, unknown[]>();
+  const presetScripts = new Map<string, TavernRegexScript[]>();
   const scriptsOf = (presetId: string) => {
     if (!presetScripts.has(presetId)) presetScripts.set(presetId, readWriterPresetRegexScripts(presetId));
     return presetScripts.get(presetId)!;
@@ -234,7 +235,7 @@ export function registerSessionDetailRoute(app: Express): void {
     const chapters = fs.existsSync(`${params.sessionPath}/chapters`) ? listRawChapters(storyDir, sessionName) : [];
     const { lifecycle, activation } = readSessionLifecycle(storyDir, sessionName);
     const tavernRuntime = resolveCurrentTavernRuntime(storyDir, sessionName);
-    const contract = resolveSessionRuntimeContract(storyDir, sessionName, { tavernRuntime }).contract as unknown as JsonRecord;
+    const contract: JsonRecord = resolveSessionRuntimeContract(storyDir, sessionName, { tavernRuntime }).contract;
     const mvuEnabled = isRecord(contract.capabilities) && isRecord(contract.capabilities.mvu) && contract.capabilities.mvu.enabled === true;
     let state: unknown = null;
     try {
@@ -263,7 +264,7 @@ export function registerSessionDetailRoute(app: Express): void {
     const decisions = new Map<string, JsonRecord | null>();
     if (mvuEnabled) {
       for (const entry of safely(() => listMvuChapterDecisions(storyDir, sessionName).decisions, [])) {
-        decisions.set(entry.chapterFile, entry.decision ? { ...(entry.decision as unknown as JsonRecord), status: entry.status } : null);
+        decisions.set(entry.chapterFile, entry.decision ? { ...entry.decision, status: entry.status } : null);
       }
     }
 

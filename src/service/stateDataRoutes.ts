@@ -44,9 +44,9 @@ class RouteRefusal extends Error {
   }
 }
 
-const refuse = (status: number, message: string, extra: JsonRecord = {}): never => {
+function refuse(status: number, message: string, extra: JsonRecord = {}): never {
   throw new RouteRefusal(status, message, extra);
-};
+}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -249,7 +249,7 @@ export function registerStateDataRoutes(app: Express): void {
     const candidate = hasTable ? { ...(isRecord(body.table) ? body.table : {}), id: table.entry.id, starterRows: [] } : current;
     const validation = validateStateTable(candidate);
     if (!validation.ok || !validation.value) refuse(400, `${STATE_DATA_MESSAGES.validationFailed}${firstProblem(validation.diagnostics)}`);
-    const normalized = validation.value as unknown as JsonRecord;
+    const normalized = validation.value;
     const templateHtml = hasTemplate ? (body.templateHtml === null ? '' : String(body.templateHtml)) : readTemplate(folder);
     const rendered = renderStateTableTemplate(templateHtml, normalized);
     if (!rendered.ok) {

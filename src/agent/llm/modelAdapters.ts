@@ -220,7 +220,7 @@ export function createLanguageModel(route: AdapterRoute, { fetch, transport, inc
       headers,
       fetch,
       includeUsage: includeUsage === true,
-      convertUsage: convertChatUsage as never,
+      convertUsage: convertChatUsage,
     }).chatModel(modelId);
     makeInner = () => inner;
     mapOptions = (options, own, others) => {

@@ -65,6 +65,7 @@ export function spriteTool<P extends z.ZodObject>(spec: SpriteToolSpec<P>): Func
   return tool({
     name: spec.name,
     description: spec.description,
+    // zod's JSON Schema is typed loosely; the runner's schema type is not exported: handed over as it is.
     parameters: (strict ? jsonSchema : withoutPropertyNames(jsonSchema)) as never,
     strict,
     execute: async (input: unknown) => {

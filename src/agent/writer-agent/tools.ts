@@ -63,6 +63,7 @@ function writerTool<P extends z.ZodObject>(name: (typeof WRITER_AGENT_TOOL_NAMES
   return tool({
     name,
     description,
+    // zod's JSON Schema is typed loosely; the runner's schema type is not exported: handed over as it is.
     parameters: schema as never,
     strict: true,
     execute: async (input: unknown) => {

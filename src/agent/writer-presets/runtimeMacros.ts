@@ -127,7 +127,7 @@ const REDACTION_RULES: ReadonlyArray<[RegExp, string | ((...groups: string[]) =>
 export function redactRuntimeTraceText(text: string): string {
   let out = text;
   for (const [pattern, replacement] of REDACTION_RULES) {
-    out = typeof replacement === 'string' ? out.replace(pattern, replacement) : out.replace(pattern, replacement as never);
+    out = typeof replacement === 'string' ? out.replace(pattern, replacement) : out.replace(pattern, replacement);
   }
   return out;
 }

@@ -61,6 +61,8 @@ export const TAVERN_ASSEMBLY_TEXTS = Object.freeze({
 const SAMPLING_KEYS = ['temperature', 'top_p', 'frequency_penalty', 'presence_penalty', 'openai_max_tokens'] as const;
 const ROLES: readonly TavernRole[] = ['system', 'user', 'assistant'];
 const SQUASH_MARKS = new Set(['newMainChat', 'newChat', 'groupNudge']);
+/** The `injectionPosition` values that put an item into the chat. */
+const IN_CHAT_INJECTIONS: ReadonlySet<unknown> = new Set(['in-chat', 'in_chat', 1, '1']);
 
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value));
 const record = (value: unknown): JsonRecord => (isRecord(value) ? value : {});
@@ -280,7 +282,7 @@ export function assembleTavernMessages(input: TavernAssemblyInput): AssembledTav
     const injectionOrder = numericOr(item.injectionOrder, 100);
     const position = asText(item.position);
     const injection = item.injectionPosition;
-    const inChat = position === 'in-chat' || position === 'in_chat' || ['in-chat', 'in_chat', 1, '1'].includes(injection as never);
+    const inChat = position === 'in-chat' || position === 'in_chat' || IN_CHAT_INJECTIONS.has(injection);
     const absolute = injection === 2 || injection === '2' || asText(injection).trim().toLowerCase() === 'absolute';
     const triggers = (Array.isArray(item.injectionTrigger) ? item.injectionTrigger : [])
       .map((trigger) => asText(trigger).trim().toLowerCase())

@@ -61,7 +61,7 @@ function resolveRoot(): RootLogger {
   if (!root) {
     root = createRootLogger({
       level: override ?? resolveLevel(),
-      destination: pino.destination({ dest: 1, sync: true }) as unknown as LogDestination,
+      destination: pino.destination({ dest: 1, sync: true }),
       fallback: true,
     });
   }
