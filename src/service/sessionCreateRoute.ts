@@ -18,7 +18,7 @@ import { readSourceIndex } from '../agent/session/sourceIndex';
 import { readSessionStorage, type OpeningSelection } from '../agent/session/storage';
 import { BUILTIN_WRITER_ID, createWriterSelection, writeWriterSelection, type WriterSelection } from '../agent/session/writerSelection';
 import { createSession, DEFAULT_PLAYER_TEMPLATE, nextSessionName, readCardModel } from '../agent/skills/story-lib/storyLib';
-import { isRecord, type JsonRecord } from '../agent/shared/records';
+import { isRecord, recordOrEmpty, type JsonRecord } from '../agent/shared/records';
 import { createLogger } from '../infra/logging';
 import { resolveAutoConfirmedBlueprint } from './compileStatus';
 import { getResource, isAgentWriterFormat, isSelectableWriterFormat, queryResources, type ResourceWithContent } from './resourceRegistry';
@@ -134,7 +134,7 @@ function createDraft(req: Request, res: Response): void {
   if (!readSourceIndex(storyDir)) return sendError(res, 409, SESSION_CREATE_MESSAGES.needsCompile, { needsCompile: true });
 
   const raw = jsonBodyOf(req);
-  const body: Record<string, unknown> = isRecord(raw) && !Array.isArray(raw) ? raw : {};
+  const body = recordOrEmpty(raw);
   const settlement = isRecord(body.settlement) ? body.settlement : null;
   log.info('session.create_request', '收到创建会话请求', {
     dir,

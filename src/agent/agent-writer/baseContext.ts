@@ -4,7 +4,7 @@
 
 import { buildContextBlocksWithStats } from '../pipeline/contextSections';
 import { buildTurnContextPacket } from '../pipeline/turnContextPacket';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, recordOrEmpty, type JsonRecord } from '../shared/records';
 import { replaceUserMacro } from '../skills/story-lib/storyLib';
 import type { RuntimeContext } from '../skills/story-write/runtimeContext';
 import { outputHasToolError } from './completionCheck';
@@ -46,7 +46,6 @@ export interface SourceLookupObservation {
 const DROPPED_BLOCKS = new Set(['用户输入', 'writingRules']);
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const recordOf = (value: unknown): JsonRecord => (isRecord(value) ? value : {});
 const firstText = (record: JsonRecord, keys: readonly string[]): string => {
   for (const key of keys) {
     const value = textOf(record[key]).trim();
@@ -56,7 +55,7 @@ const firstText = (record: JsonRecord, keys: readonly string[]): string => {
 };
 
 export function sourceObservation(entry: unknown): SourceObservation {
-  const record = recordOf(entry);
+  const record = recordOrEmpty(entry);
   const out: SourceObservation = {};
   const sourceId = firstText(record, ['sourceId', 'id']);
   const title = firstText(record, ['title', 'comment', 'sourceId', 'id']);
@@ -68,7 +67,7 @@ export function sourceObservation(entry: unknown): SourceObservation {
 }
 
 function sourceEntries(runtimeContext: RuntimeContext): JsonRecord[] {
-  const packetEntries = recordOf(recordOf(runtimeContext.turnContextPacket).sources).entries;
+  const packetEntries = recordOrEmpty(recordOrEmpty(runtimeContext.turnContextPacket).sources).entries;
   if (Array.isArray(packetEntries)) return packetEntries.filter(isRecord);
   return listOf(runtimeContext.worldState?.loreEntries).filter(isRecord);
 }
@@ -84,8 +83,8 @@ function sourceGroups(entries: JsonRecord[]): Record<'sceneCoreSources' | 'blueL
 }
 
 function historySlots(runtimeContext: RuntimeContext): JsonRecord[] | null {
-  const continuity = recordOf(recordOf(runtimeContext.turnContextPacket).continuity);
-  const world = recordOf(runtimeContext.worldState);
+  const continuity = recordOrEmpty(recordOrEmpty(runtimeContext.turnContextPacket).continuity);
+  const world = recordOrEmpty(runtimeContext.worldState);
   for (const candidate of [continuity.narrativeHistoryProjection, continuity.narrativeHistorySlots, world.narrativeHistoryProjection, world.narrativeHistorySlots]) {
     if (Array.isArray(candidate)) return candidate.filter(isRecord);
   }
@@ -101,7 +100,7 @@ function historyObservation(runtimeContext: RuntimeContext): { chapterFiles: str
   const slots = historySlots(runtimeContext) ?? [];
   const chapterFiles = [...new Set(slots.map((slot) => textOf(slot.chapterFile)).filter((file) => file !== ''))];
   if (slots.length === 0) {
-    const continuity = recordOf(recordOf(runtimeContext.turnContextPacket).continuity);
+    const continuity = recordOrEmpty(recordOrEmpty(runtimeContext.turnContextPacket).continuity);
     const file = textOf(continuity.chapterFile) || textOf(runtimeContext.worldState?.chapterFile);
     const tail = textOf(continuity.chapterTail) || textOf(runtimeContext.worldState?.latestChapter);
     if (file !== '' && tail !== '') chapterFiles.push(file);
@@ -160,7 +159,7 @@ export function parseToolObservationOutput(output: unknown): JsonRecord | undefi
 }
 
 function tableCount(tables: unknown): number {
-  const values = recordOf(tables).values;
+  const values = recordOrEmpty(tables).values;
   return isRecord(values) ? Object.keys(values).length : Array.isArray(values) ? values.length : 0;
 }
 
@@ -187,7 +186,7 @@ export function buildSourceLookupObservation(name: string, output: unknown, runt
       return finish(file ? 1 : 0, file ? { chapterFiles: [file] } : {});
     }
     case 'search_history': {
-      const hits = [...listOf(result.chapters), ...listOf(result.messages)].map(recordOf);
+      const hits = [...listOf(result.chapters), ...listOf(result.messages)].map(recordOrEmpty);
       const files = [...new Set(hits.map((hit) => textOf(hit.file)).filter((file) => file !== '' && file !== 'timeline.json'))];
       const sources = hits.map((hit) => (textOf(hit.file) ? { title: textOf(hit.file) } : {}));
       return finish(hits.length, { ...nonEmpty('chapterFiles', files), ...nonEmpty('sources', sources) });
@@ -205,7 +204,7 @@ export function buildSourceLookupObservation(name: string, output: unknown, runt
       return finish(title ? 1 : 0, title ? { sources: [observation] } : {});
     }
     case 'read_memory': {
-      const items = [...listOf(result.rawChapterBodies), ...listOf(result.olderChapterHistory), ...listOf(result.recentChapterHistory)].map(recordOf);
+      const items = [...listOf(result.rawChapterBodies), ...listOf(result.olderChapterHistory), ...listOf(result.recentChapterHistory)].map(recordOrEmpty);
       const chapterFiles = [...new Set(items.map((item) => textOf(item.chapterFile)).filter((file) => file !== ''))];
       const chapterRanges = items.map((item) => rangeOf(item.range)).filter((range): range is ChapterRange => range !== null);
       const count =

@@ -16,7 +16,7 @@ import { readCharacterProfiles } from '../session/characterProfiles';
 import { readHistoryCompactions } from '../session/historyCompaction';
 import { readNotes, readOverlay } from '../session/sessionOverlay';
 import { listRawChapters, readRawChapter, readTimeline, storagePaths } from '../session/storage';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, recordOrEmpty, type JsonRecord } from '../shared/records';
 import { readLatestChapter } from '../skills/story-lib/storyLib';
 import type { RuntimeContext } from '../skills/story-write/runtimeContext';
 import { projectTavernPromptText } from '../tavern/runtimeServices';
@@ -60,7 +60,6 @@ export function truncateText(text: string, limit = TOOL_CHAR_BUDGET): string {
 const cut = (value: unknown, limit: number): string => (typeof value === 'string' ? value.slice(0, limit) : '');
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const recordOf = (value: unknown): JsonRecord => (isRecord(value) ? value : {});
 
 /** A missing, null, zero or non-numeric value takes the default; the result is clamped into the range. */
 export function boundedNumber(value: unknown, fallback: number, min: number, max: number): number {
@@ -75,26 +74,26 @@ export interface ReadToolContext {
 }
 
 function packetOf(runtimeContext: RuntimeContext): JsonRecord {
-  return recordOf(runtimeContext.turnContextPacket);
+  return recordOrEmpty(runtimeContext.turnContextPacket);
 }
 
 export function cardVariablesOn(runtimeContext: RuntimeContext): boolean {
-  const capabilities = recordOf(recordOf(packetOf(runtimeContext).runtime).capabilities);
+  const capabilities = recordOrEmpty(recordOrEmpty(packetOf(runtimeContext).runtime).capabilities);
   return isRecord(capabilities.mvu) && capabilities.mvu.enabled === true;
 }
 
 function stateCore(runtimeContext: RuntimeContext): JsonRecord {
-  return recordOf(runtimeContext.worldState?.statusData);
+  return recordOrEmpty(runtimeContext.worldState?.statusData);
 }
 
 function memoryOf(runtimeContext: RuntimeContext): JsonRecord {
-  return recordOf(packetOf(runtimeContext).memory);
+  return recordOrEmpty(packetOf(runtimeContext).memory);
 }
 
 /** The projection a chapter text gets before the model sees it. */
 function projectChapter(ctx: ReadToolContext, text: string, depth: number): string {
   const meta = ctx.runtimeContext.meta ?? {};
-  const preset = recordOf(recordOf(ctx.runtimeContext.writerSelection).preset);
+  const preset = recordOrEmpty(recordOrEmpty(ctx.runtimeContext.writerSelection).preset);
   return projectTavernPromptText(ctx.storyDir, ctx.sessionName, text, {
     userName: typeof meta.userName === 'string' && meta.userName ? meta.userName : '主角',
     persona: typeof meta.persona === 'string' ? meta.persona : '',
@@ -105,14 +104,14 @@ function projectChapter(ctx: ReadToolContext, text: string, depth: number): stri
 }
 
 export function compactCharacter(character: unknown): JsonRecord {
-  const record = recordOf(character);
+  const record = recordOrEmpty(character);
   const field = (key: string) => (typeof record[key] === 'string' ? record[key] : '');
   const fields = isRecord(record.fields) ? Object.fromEntries(Object.entries(record.fields).slice(0, 8)) : {};
   return { name: field('name'), status: field('status'), location: field('location'), emotion: field('emotion'), role: field('role'), relation: field('relation'), fields };
 }
 
 export function compactMvuStat(value: unknown, limit: number): JsonRecord {
-  const record = recordOf(value);
+  const record = recordOrEmpty(value);
   const keys = Object.keys(record).sort();
   const shown = keys.slice(0, limit);
   return { shown: shown.length, total: keys.length, values: Object.fromEntries(shown.map((key) => [key, record[key]])), truncated: keys.length > limit };
@@ -145,7 +144,7 @@ function readCurrentState(ctx: ReadToolContext, focus: string | null): JsonRecor
     sessionKnowledge: cut(runtimeContext.worldState?.sessionKnowledge, 2000),
   };
   if (cardVariablesOn(runtimeContext)) {
-    const mvu = recordOf(recordOf(packet.truth).mvu);
+    const mvu = recordOrEmpty(recordOrEmpty(packet.truth).mvu);
     result.mvu = {
       provider: 'mvu-zod',
       revision: mvu.revision ?? null,
@@ -155,7 +154,7 @@ function readCurrentState(ctx: ReadToolContext, focus: string | null): JsonRecor
       outputContract: cut(mvu.outputContract, 1200),
     };
   }
-  const presentation = recordOf(packet.presentation);
+  const presentation = recordOrEmpty(packet.presentation);
   const mode = textOf(presentation.mode);
   result.presentation =
     mode === '' || mode === 'none'
@@ -320,7 +319,7 @@ function searchLore(ctx: ReadToolContext, query: string, budgetChars: number | n
   const state = stateCore(ctx.runtimeContext);
   const result = retrieveSources(ctx.storyDir, ctx.sessionName, { userInput: query, lastChapterTail: '', budgetChars: budget, state, purpose: 'manual_search' });
   const sources = listOf(result.sources).slice(0, 12).map((value) => {
-    const source = recordOf(value);
+    const source = recordOrEmpty(value);
     const first = (...keys: string[]) => textOf(keys.map((key) => source[key]).find((item) => typeof item === 'string' && item !== ''));
     return { title: first('title', 'comment'), sourceId: first('sourceId', 'id'), content: cut(first('text', 'content'), 1800), reason: textOf(source.reason) };
   });
@@ -333,16 +332,16 @@ const chapterNumberOf = (file: unknown): number => {
 };
 
 function historyCompactionSummary(compaction: unknown): JsonRecord {
-  const record = recordOf(compaction);
+  const record = recordOrEmpty(compaction);
   const summary = record.summary;
-  const summaryRecord = recordOf(summary);
+  const summaryRecord = recordOrEmpty(summary);
   const range = record.range ?? summaryRecord.range ?? '';
   const text = typeof summary === 'string' ? summary : textOf(summaryRecord.text);
   return { range, summary: text.slice(0, 800) };
 }
 
 function rangeOf(item: JsonRecord): { start: number; end: number } | null {
-  const range = recordOf(item.range);
+  const range = recordOrEmpty(item.range);
   const start = Number(range.start);
   const end = Number(range.end);
   return Number.isFinite(start) && Number.isFinite(end) ? { start, end } : null;
@@ -351,7 +350,7 @@ function rangeOf(item: JsonRecord): { start: number; end: number } | null {
 function chapterItem(item: JsonRecord, recent: boolean): JsonRecord {
   const out: JsonRecord = {
     chapterFile: textOf(item.chapterFile),
-    summary: cut(typeof item.summary === 'string' ? item.summary : recordOf(item.summary).text, 200),
+    summary: cut(typeof item.summary === 'string' ? item.summary : recordOrEmpty(item.summary).text, 200),
     statusBar: textOf(item.statusBar).trim(),
   };
   if (recent) out.expandedSummary = cut(item.expandedSummary, 800);
@@ -359,13 +358,13 @@ function chapterItem(item: JsonRecord, recent: boolean): JsonRecord {
 }
 
 function rangeItem(item: JsonRecord): JsonRecord {
-  const summary = typeof item.summary === 'string' ? item.summary : textOf(recordOf(item.summary).text) || textOf(item.content);
+  const summary = typeof item.summary === 'string' ? item.summary : textOf(recordOrEmpty(item.summary).text) || textOf(item.content);
   return { range: item.range, summary: summary.slice(0, 800) };
 }
 
 /** Older and recent chapter history from the projection, else from the stored chapter summaries. */
 export function layeredChapterSummaryMemory(ctx: ReadToolContext): { olderChapterHistory: JsonRecord[]; recentChapterHistory: JsonRecord[] } {
-  const continuity = recordOf(packetOf(ctx.runtimeContext).continuity);
+  const continuity = recordOrEmpty(packetOf(ctx.runtimeContext).continuity);
   const latestFile = textOf(continuity.chapterFile) || textOf(ctx.runtimeContext.worldState?.chapterFile);
   const projection = listOf(continuity.narrativeHistoryProjection).filter(isRecord);
   if (projection.length > 0) {
@@ -399,16 +398,16 @@ export function layeredChapterSummaryMemory(ctx: ReadToolContext): { olderChapte
 function readMemory(ctx: ReadToolContext, topic: string | null): JsonRecord {
   const { storyDir, sessionName, runtimeContext } = ctx;
   const packet = packetOf(runtimeContext);
-  const continuity = recordOf(packet.continuity);
+  const continuity = recordOrEmpty(packet.continuity);
   const rawChapterBodies = listOf(continuity.narrativeHistorySlots)
     .filter(isRecord)
     .filter((slot) => slot.representation === 'raw' && textOf(slot.content) !== '')
     .map((slot) => ({ chapterFile: textOf(slot.chapterFile), chapter: chapterNumberOf(slot.chapterFile), content: textOf(slot.content) }));
   const memoryEvents = listOf(memoryOf(runtimeContext).recentEvents);
-  const storyEvents = listOf(recordOf(stateCore(runtimeContext).story).recentEvents);
+  const storyEvents = listOf(recordOrEmpty(stateCore(runtimeContext).story).recentEvents);
   const overlay = readOverlay(storyDir, sessionName).blocks.filter((block) => block.enabled !== false).map((block) => block.text).slice(0, 8);
-  const profiles = Object.values(recordOf(readCharacterProfiles(storyDir, sessionName).characters)).slice(0, 6).map((value) => {
-    const profile = recordOf(value);
+  const profiles = Object.values(recordOrEmpty(readCharacterProfiles(storyDir, sessionName).characters)).slice(0, 6).map((value) => {
+    const profile = recordOrEmpty(value);
     return { name: textOf(profile.name), summary: (textOf(profile.summary) || textOf(profile.description)).slice(0, 800) };
   });
   return {
@@ -488,11 +487,11 @@ export interface StorySourceEntry {
 
 /** The turn's readable blue-lamp entries: forced into the prompt, not a present character's core source. */
 export function blueLampEntries(runtimeContext: RuntimeContext): StorySourceEntry[] {
-  const packetEntries = recordOf(packetOf(runtimeContext).sources).entries;
+  const packetEntries = recordOrEmpty(packetOf(runtimeContext).sources).entries;
   const entries = Array.isArray(packetEntries) ? packetEntries : listOf(runtimeContext.worldState?.loreEntries);
   const byTitle = new Map<string, string>();
   for (const value of entries) {
-    const entry = recordOf(value);
+    const entry = recordOrEmpty(value);
     if (entry.forcePrompt !== true || entry.required === true) continue;
     const title = (['title', 'comment', 'sourceId', 'id'].map((key) => textOf(entry[key]).trim()).find((item) => item !== '') ?? '');
     const text = textOf(entry.text) || textOf(entry.content);

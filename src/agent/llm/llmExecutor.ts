@@ -460,14 +460,12 @@ function rawUsageOf(usage: unknown): JsonRecord | null {
 // with the client's own rules for what a step is: its text, finish reason, usage, warnings and
 // response metadata, and when the stream counts as failed, aborted or without output.
 
-/** Usage in the client's result form: token totals with their details, and the provider's record. */
-type StepUsage = LanguageModelUsage;
-
 interface ModelStep {
   text: string;
   finishReason: FinishReason;
   rawFinishReason: string | undefined;
-  usage: StepUsage;
+  /** In the client's result form: token totals with their details, and the provider's record. */
+  usage: LanguageModelUsage;
   warnings: unknown[];
   providerMetadata: unknown;
   response: { id: string; timestamp: Date; modelId: string; headers?: Record<string, string> };
@@ -501,7 +499,7 @@ function addCounts(a: number | undefined, b: number | undefined): number | undef
   return a == null && b == null ? undefined : (a ?? 0) + (b ?? 0);
 }
 
-function stepUsageOf(usage: LanguageModelV3Usage): StepUsage {
+function stepUsageOf(usage: LanguageModelV3Usage): LanguageModelUsage {
   return {
     inputTokens: usage.inputTokens.total,
     inputTokenDetails: { noCacheTokens: usage.inputTokens.noCache, cacheReadTokens: usage.inputTokens.cacheRead, cacheWriteTokens: usage.inputTokens.cacheWrite },
@@ -514,7 +512,7 @@ function stepUsageOf(usage: LanguageModelV3Usage): StepUsage {
   };
 }
 
-function emptyStepUsage(): StepUsage {
+function emptyStepUsage(): LanguageModelUsage {
   return {
     inputTokens: undefined,
     inputTokenDetails: { noCacheTokens: undefined, cacheReadTokens: undefined, cacheWriteTokens: undefined },

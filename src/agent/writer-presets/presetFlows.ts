@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { appendJsonLine } from '../pipeline/logStore';
 import { writeAtomicFile } from '../session/atomicFile';
 import { saveResourceText, type ResourceLibraryItem } from '../resource-library/store';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, recordOrEmpty, type JsonRecord } from '../shared/records';
 import { createResource, updateResource } from '../../service/resourceOperations';
 import { getResource } from '../../service/resourceRegistry';
 import { isProtectedResource } from '../../service/resourcePolicy';
@@ -128,20 +128,19 @@ export interface CommitWriterPresetResult {
 }
 
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const tableOf = (value: unknown): JsonRecord => (isRecord(value) && !Array.isArray(value) ? value : {});
 const ownEntry = (table: JsonRecord, key: string): unknown => (Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined);
 
 export function commitWriterPresetResources(id: string, options: CommitWriterPresetOptions = {}): CommitWriterPresetResult {
   detailFor(id);
-  const draft = tableOf(readPresetJson(id, PRESET_FILES.resourceDraft));
+  const draft = recordOrEmpty(readPresetJson(id, PRESET_FILES.resourceDraft));
   // The stored draft is read as it stands: every member below goes through `text`.
   const segments = listOf(draft.segments).filter(isRecord);
   const uncategorized = listOf(draft.uncategorized).filter(isRecord);
   if (segments.length === 0 && uncategorized.length === 0) throw new Error(PRESET_FLOW_MESSAGES.noDraft);
   const selected = listOf(options.selectedIds).map(text);
   if (selected.length === 0) throw new Error(PRESET_FLOW_MESSAGES.nothingSelected);
-  const edits = tableOf(options.edits);
-  const chosen = tableOf(options.uncategorized);
+  const edits = recordOrEmpty(options.edits);
+  const chosen = recordOrEmpty(options.uncategorized);
   const prefix = text(options.namePrefix);
   const segmentById = new Map(segments.map((segment) => [text(segment.id), segment]));
   const unitById = new Map(uncategorized.map((unit) => [text(unit.id), unit]));
@@ -149,7 +148,7 @@ export function commitWriterPresetResources(id: string, options: CommitWriterPre
   const saved: CommitWriterPresetResult['saved'] = [];
   const failed: CommitWriterPresetResult['failed'] = [];
   for (const selectedId of selected) {
-    const edit = tableOf(ownEntry(edits, selectedId));
+    const edit = recordOrEmpty(ownEntry(edits, selectedId));
     const editName = text(edit.name).trim();
     const editCategory = text(edit.category).trim();
     let directory: string;
@@ -273,7 +272,7 @@ export function confirmWriterPresetCompile(id: string, options: ConfirmWriterPre
   const { parsed, settings } = parseForExtraction(id);
   const targetName = targetNameOf(options.targetName, settings, parsed);
   const outputMode = text(options.outputMode).trim() || settings.outputMode || 'separator';
-  const normalization = tableOf(readPresetJson(id, PRESET_FILES.normalizationDraft));
+  const normalization = recordOrEmpty(readPresetJson(id, PRESET_FILES.normalizationDraft));
   if (typeof normalization.prompt !== 'string' || normalization.prompt === '') throw new Error(PRESET_FLOW_MESSAGES.notNormalized);
   const sanitized = sanitizeWriterPrompt(typeof options.content === 'string' ? options.content : normalization.prompt);
   if (sanitized.content.trim() === '') throw new Error(PRESET_FLOW_MESSAGES.emptyConfirmed);

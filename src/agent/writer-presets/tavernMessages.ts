@@ -4,7 +4,7 @@
 // the platform's own messages, optional squash. Pure apart from the macro variable tables it is
 // handed. Also the two adapters of that path: timeline to history, messages to runner input.
 import type { AgentInputItem } from '@openai/agents';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, recordOrEmpty, type JsonRecord } from '../shared/records';
 import { STANDARD_MARKERS } from './platformRules';
 import {
   resolveSillyTavernRuntimeMacros,
@@ -65,7 +65,6 @@ const SQUASH_MARKS = new Set(['newMainChat', 'newChat', 'groupNudge']);
 const IN_CHAT_INJECTIONS: ReadonlySet<unknown> = new Set(['in-chat', 'in_chat', 1, '1']);
 
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value));
-const record = (value: unknown): JsonRecord => (isRecord(value) ? value : {});
 const present = (value: unknown): boolean => value !== undefined && value !== null;
 
 function firstNonBlank(...values: unknown[]): string {
@@ -174,15 +173,15 @@ export function parseDialogueExamples(text: string, userName: string, charName: 
 
 /** Builds the preset turn's chat messages and what the assembly did with every item. */
 export function assembleTavernMessages(input: TavernAssemblyInput): AssembledTavernMessages {
-  const preset = record(input.preset?.source);
+  const preset = recordOrEmpty(input.preset?.source);
   const items = Array.isArray(input.preset?.items) ? (input.preset.items as unknown[]) : [];
-  const context = record(input.runtimeContext);
-  const worldState = record(context.worldState);
-  const sources = record(record(context.turnContextPacket).sources);
-  const card = isRecord(worldState.card) ? worldState.card : isRecord(context.character) ? context.character : record(context.card);
-  const meta = record(context.meta);
+  const context = recordOrEmpty(input.runtimeContext);
+  const worldState = recordOrEmpty(context.worldState);
+  const sources = recordOrEmpty(recordOrEmpty(context.turnContextPacket).sources);
+  const card = isRecord(worldState.card) ? worldState.card : isRecord(context.character) ? context.character : recordOrEmpty(context.card);
+  const meta = recordOrEmpty(context.meta);
   const userName = firstNonBlank(meta.userName, context.userName);
-  const charName = firstNonBlank(card.name, record(context.character).name);
+  const charName = firstNonBlank(card.name, recordOrEmpty(context.character).name);
   const persona = firstNonBlank(meta.persona, meta.personaDescription, context.personaDescription, context.persona);
   const userInput = asText(context.userInput);
   const history = Array.isArray(input.history) ? input.history : [];
@@ -237,7 +236,7 @@ export function assembleTavernMessages(input: TavernAssemblyInput): AssembledTav
 
   const worldInfoValue = (anchor: 'before' | 'after', marker: string): string => {
     const key = anchor === 'before' ? 'worldInfoBefore' : 'worldInfoAfter';
-    const ready = [context[key], record(context.worldInfo)[anchor], worldState[key], sources[key]].find(present);
+    const ready = [context[key], recordOrEmpty(context.worldInfo)[anchor], worldState[key], sources[key]].find(present);
     if (ready !== undefined) {
       if (Array.isArray(ready)) {
         return ready
@@ -270,7 +269,7 @@ export function assembleTavernMessages(input: TavernAssemblyInput): AssembledTav
   const platformRules = input.platformRules ?? {};
 
   const prepared: PreparedItem[] = items.map((raw, index) => {
-    const item = record(raw);
+    const item = recordOrEmpty(raw);
     const id = asText(item.id) || asText(item.identifier) || `prompt:${index}`;
     const marker = STANDARD_MARKERS.includes(id) ? id : '';
     let role = normalizeRole(item.role);
@@ -517,7 +516,7 @@ export function projectTavernHistory(
   const messages: Array<{ role: 'user' | 'assistant'; content: string }> = [];
   let pendingInInput = false;
   for (const raw of entries) {
-    const entry = record(raw);
+    const entry = recordOrEmpty(raw);
     if (entry.type === 'input') {
       const text = asText(entry.text);
       messages.push({ role: 'user', content: text });
