@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { resolveProjectRoot } from '../infra/projectRoot';
+import type { JsonRecord } from './shared/records';
 
 export const DEFAULT_MODEL = 'deepseek-v4-flash';
 export const DEFAULT_AVAILABLE_MODELS: readonly string[] = Object.freeze(['deepseek-v4-flash', 'deepseek-v4-pro']);
@@ -73,9 +74,7 @@ function loadEnvFile(root: string): void {
   }
 }
 
-type StoredProfile = Record<string, unknown>;
-
-function findActiveProfile(): StoredProfile | null {
+function findActiveProfile(): JsonRecord | null {
   const raw = process.env.STORY_AGENT_MODEL_PROFILES;
   if (!raw) return null;
   let list: unknown;
@@ -86,9 +85,9 @@ function findActiveProfile(): StoredProfile | null {
   }
   if (!Array.isArray(list) || list.length === 0) return null;
   const activeId = decodeEnvValue(process.env.STORY_AGENT_ACTIVE_MODEL_PROFILE_ID ?? '');
-  const match = list.find((p) => p && typeof p === 'object' && (p as StoredProfile).id === activeId);
+  const match = list.find((p) => p && typeof p === 'object' && (p as JsonRecord).id === activeId);
   const chosen = match ?? list[0];
-  return chosen && typeof chosen === 'object' ? (chosen as StoredProfile) : null;
+  return chosen && typeof chosen === 'object' ? (chosen as JsonRecord) : null;
 }
 
 function firstNonEmpty(...values: unknown[]): string | undefined {
@@ -96,7 +95,7 @@ function firstNonEmpty(...values: unknown[]): string | undefined {
   return undefined;
 }
 
-function readTemperature(profile: StoredProfile | null): number {
+function readTemperature(profile: JsonRecord | null): number {
   const fromProfile = profile?.temperature;
   if (typeof fromProfile === 'number' && Number.isFinite(fromProfile)) return fromProfile;
   const raw = process.env.STORY_AGENT_TEMPERATURE;

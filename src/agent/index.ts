@@ -10,7 +10,7 @@ import { type OpenAIClientOptions, createChatModelForRoute, createChatModelForTa
 import { type ModelRoute, type PublicModelRoute, publicModelRoute, reasoningOffRequestPatch, resolveModelForTask } from './llm/modelRouting';
 import { providerRequestHeaders } from './llm/providerSpecs';
 import { getDefaultPrompt } from './prompts/internal/defaults/index';
-import { isRecord } from './shared/records';
+import { isRecord, type JsonRecord } from './shared/records';
 
 // The runner's trace exporter would send run data (and keys) to a vendor; it stays off for good.
 setTracingDisabled(true);
@@ -44,8 +44,6 @@ export interface AgentSet {
   readonly _modelRoute?: PublicModelRoute | null;
   readonly _modelSettings?: AgentModelSettings;
 }
-
-type Rec = Record<string, unknown>;
 
 function finiteNumber(value: unknown): number | undefined {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
@@ -94,7 +92,7 @@ export function refreshModelClient(): void {
 
 export function modelSettingsForTask(_taskId: string, route: Partial<ModelRoute> | null | undefined): AgentModelSettings {
   const r: Partial<ModelRoute> = route ?? {};
-  const task: Rec = isRecord(r.taskSettings) ? (r.taskSettings as Rec) : {};
+  const task: JsonRecord = isRecord(r.taskSettings) ? (r.taskSettings as JsonRecord) : {};
   const settings: AgentModelSettings = {};
 
   const taskCap = finiteNumber(task.maxTokens);
@@ -172,13 +170,13 @@ export function createAgents(model?: Model | null, modelSettings: AgentModelSett
 
 export function createAgentsForTask(taskId: string, options: OpenAIClientOptions & { sessionId?: string } = {}): AgentSet {
   const { model, route } = createChatModelForTask(taskId, options);
-  const agents = createAgents(model as Model, modelSettingsForTask(taskId, route));
+  const agents = createAgents(model, modelSettingsForTask(taskId, route));
   hide(agents, '_modelRoute', publicModelRoute(route));
   return agents;
 }
 
 export function createAgentsForRoute(route: ModelRoute, modelSettings: AgentModelSettings = {}, options: OpenAIClientOptions = {}): AgentSet {
-  const model = createChatModelForRoute(route, options) as Model;
+  const model = createChatModelForRoute(route, options);
   const settings = isRecord(modelSettings) ? modelSettings : {};
   const agents = createAgents(model, settings);
   hide(agents, '_modelRoute', publicModelRoute(route));

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { formatJson, writeAtomicFile } from '../agent/session/atomicFile';
-import { isRecord } from '../agent/shared/records';
+import { isRecord, type JsonRecord } from '../agent/shared/records';
 import { createLogger } from '../infra/logging';
 import { isInsideRoot } from '../service/pathSafety';
 import { classifyResource, isExampleResource, RESOURCE_CLASS } from '../service/resourcePolicy';
@@ -19,8 +19,6 @@ import {
 } from '../service/resourceSeed';
 
 const log = createLogger('desktop');
-
-type Json = Record<string, unknown>;
 
 const REGISTRY = path.join('assets', 'registry.json');
 const BACKGROUND = path.join('assets', 'background');
@@ -78,13 +76,13 @@ function containedCopy(sourceRoot: string, targetRoot: string): CopyGuard {
   };
 }
 
-function droppedUserRecord(record: Json): boolean {
+function droppedUserRecord(record: JsonRecord): boolean {
   const recordPath = toRegistryPath(record.path);
   if (classifyResource(record) === RESOURCE_CLASS.INTERNAL && recordPath.startsWith('assets/prompts/')) return true;
   return record.type === 'extension' || recordPath.startsWith('assets/extensions/');
 }
 
-function withoutAgentConfig(record: Json): Json {
+function withoutAgentConfig(record: JsonRecord): JsonRecord {
   const copy = { ...record };
   delete copy.agentConfig;
   return copy;
@@ -107,7 +105,7 @@ export function seedRegistryAndSystemAssets(sourceRoot: string, targetRoot: stri
     return;
   }
 
-  const userById = new Map<string, Json>();
+  const userById = new Map<string, JsonRecord>();
   for (const record of user) {
     if (isRecord(record) && typeof record.id === 'string' && record.id) userById.set(record.id, record);
   }
@@ -117,7 +115,7 @@ export function seedRegistryAndSystemAssets(sourceRoot: string, targetRoot: stri
   }
 
   const guard = containedCopy(sourceRoot, targetRoot);
-  const result: Json[] = [];
+  const result: JsonRecord[] = [];
   for (const record of seed) {
     if (!isRecord(record) || typeof record.id !== 'string' || !record.id) continue;
     const existing = userById.get(record.id) ?? null;

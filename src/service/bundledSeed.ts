@@ -6,8 +6,8 @@ import { appRoot } from '../agent/config';
 import { formatJson, writeAtomicFile } from '../agent/session/atomicFile';
 import { createLogger } from '../infra/logging';
 import { isInsideRoot } from './pathSafety';
-import { isRecord } from '../agent/shared/records';
-import { type Json, asText, registryFilePath, resetCache, resourceFilePath } from './resourceRegistry';
+import { isRecord, type JsonRecord } from '../agent/shared/records';
+import { asText, registryFilePath, resetCache, resourceFilePath } from './resourceRegistry';
 import { copyMissingTree, normalizeSeedResource, seedMergedByShell, systemResourcePath } from './resourceSeed';
 
 const log = createLogger('resource');
@@ -38,7 +38,7 @@ export function applyBundledSeed(seedRoot: string = bundledSeedRoot()): boolean 
     return false;
   }
   if (!Array.isArray(seed)) return false;
-  const records: Json[] = [];
+  const records: JsonRecord[] = [];
   for (const item of seed) {
     if (!isRecord(item) || typeof item.id !== 'string' || !item.id) continue;
     const seedPath = asText(item.path).replace(/\\/g, '/');

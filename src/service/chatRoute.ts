@@ -14,7 +14,7 @@ import { readSessionLifecycle } from '../agent/session/sessionLifecycle';
 import { isSessionMutationActive } from '../agent/session/sessionMutation';
 import { appendTimelineEntry, readPendingTimelineInputs, readRawChapter, resolveSession, updateTimelineChapterMetadata, type TimelineChapterMetadata } from '../agent/session/storage';
 import { resolveChapterWriterPresetId, resolveChapterWriterRegexScripts } from '../agent/session/writerSelection';
-import { isRecord } from '../agent/shared/records';
+import { isRecord, type JsonRecord } from '../agent/shared/records';
 import type { PlotwellContract } from '../agent/runtime-contract/schema';
 import { projectRawChapterForDisplay } from '../agent/skills/story-write/chapterProjection';
 import type { ChapterWriteResult, SettlementFailureRecord } from '../agent/skills/story-write/postProcessing';
@@ -28,7 +28,6 @@ import { createInteractionStreamProjector } from './streamProjector';
 import { recordWritingSoftwareLog, recordWritingSubsystemFailures } from './writingRecords';
 
 const log = createLogger('writer');
-type Rec = Record<string, unknown>;
 
 export const CHAT_MESSAGES = Object.freeze({
   missingFields: '缺少 book、session 或 message',
@@ -172,7 +171,7 @@ async function runChatStream(res: Response, input: StreamInput): Promise<void> {
       if (done) void send('step', { agent: done[1], status: 'done', latency: Number.parseInt(done[2]!, 10) });
       if (/storyAnalysis|scenePlanning|narrative/.test(line)) log.debug('writer.agent_status', 'Agent 状态消息', { status: line.trim().slice(0, 60) });
     };
-    const onEvent = async (type: string, payload: Rec = {}) => {
+    const onEvent = async (type: string, payload: JsonRecord = {}) => {
       if (type === 'chapter_saved') {
         run.chapterWritten = true;
         run.cancellable = false;

@@ -138,7 +138,7 @@ export function cropOf(req: Request): Record<string, unknown> | null {
   if (typeof raw !== 'string') return null;
   try {
     const parsed: unknown = JSON.parse(raw);
-    return isRecord(parsed) && !Array.isArray(parsed) ? parsed : null;
+    return isRecord(parsed) ? parsed : null;
   } catch {
     return null;
   }

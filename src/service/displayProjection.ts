@@ -7,36 +7,35 @@ import path from 'node:path';
 import { resolveSessionRuntimeContract } from '../agent/runtime-contract/resolveSessionContract';
 import { readSessionLifecycle } from '../agent/session/sessionLifecycle';
 import { listChapterStates, readChapterState, storagePaths } from '../agent/session/storage';
-import { isRecord, recordOrEmpty } from '../agent/shared/records';
+import { isRecord, recordOrEmpty, type JsonRecord } from '../agent/shared/records';
 import { resolveTavernStatDataMacros } from '../agent/tavern/macros';
 import { readMvuState, readSessionMvuBaseline } from '../agent/tavern/mvuState';
 import { resolveCurrentTavernRuntime } from '../agent/tavern/runtimeResolution';
 import { renderTavernMessage } from '../agent/tavern/runtimeServices';
+import type { DisplayRegexScript } from '../agent/tavern/regexScripts';
 import { writeAtomicFile } from '../agent/session/atomicFile';
-
-type Rec = Record<string, unknown>;
 
 export const LEGACY_LOG_MESSAGES = Object.freeze({ retired: 'Session Storage v2 已停用 messages.jsonl' });
 
 export interface DisplayProjectionSnapshot {
   projectionSnapshot: { version: unknown; engine: unknown; regexScripts: unknown[]; presentation: unknown; statusBarRegexId: unknown };
-  statData: Rec;
-  displayData: Rec;
-  schema: Rec;
+  statData: JsonRecord;
+  displayData: JsonRecord;
+  schema: JsonRecord;
   profile: 'interactive' | 'display-only';
   mvuStateInitialized: boolean;
 }
 
-function contractOf(storyDir: string, sessionName: string, given: unknown): Rec {
+function contractOf(storyDir: string, sessionName: string, given: unknown): JsonRecord {
   if (isRecord(given)) return given;
-  return resolveSessionRuntimeContract(storyDir, sessionName).contract as unknown as Rec;
+  return resolveSessionRuntimeContract(storyDir, sessionName).contract;
 }
 
-function capability(contract: Rec, name: string): Rec {
-  return isRecord(contract.capabilities) && isRecord(contract.capabilities[name]) ? (contract.capabilities[name] as Rec) : {};
+function capability(contract: JsonRecord, name: string): JsonRecord {
+  return isRecord(contract.capabilities) && isRecord(contract.capabilities[name]) ? (contract.capabilities[name] as JsonRecord) : {};
 }
 
-function modeOf(contract: Rec): string {
+function modeOf(contract: JsonRecord): string {
   const mode = capability(contract, 'presentation').mode;
   return typeof mode === 'string' && mode ? mode : 'none';
 }
@@ -70,25 +69,25 @@ export function projectionSnapshotOf(
 
 export interface LatestPresentation {
   presentationMode: string;
-  latestPresentationSnapshot: Rec | null;
+  latestPresentationSnapshot: JsonRecord | null;
   latestPresentationAudit: unknown;
-  latestPresentationSource: Rec | null;
+  latestPresentationSource: JsonRecord | null;
   stale: boolean;
-  presentationViews: Rec[];
+  presentationViews: JsonRecord[];
   presentationSrcdoc: string;
 }
 
-function viewsOf(message: Rec): Rec[] {
+function viewsOf(message: JsonRecord): JsonRecord[] {
   const views = Array.isArray(message.tavernViews) ? message.tavernViews : [];
-  return views.filter((view): view is Rec => isRecord(view) && typeof view.srcdoc === 'string' && view.srcdoc !== '');
+  return views.filter((view): view is JsonRecord => isRecord(view) && typeof view.srcdoc === 'string' && view.srcdoc !== '');
 }
 
-function auditStatusOf(message: Rec | undefined): string | undefined {
+function auditStatusOf(message: JsonRecord | undefined): string | undefined {
   const audit = message && isRecord(message.presentationAudit) ? message.presentationAudit : null;
   return audit && typeof audit.status === 'string' ? audit.status : undefined;
 }
 
-function sourceRecord(message: Rec): Rec {
+function sourceRecord(message: JsonRecord): JsonRecord {
   const text = (key: string) => (typeof message[key] === 'string' ? message[key] : '');
   return { messageId: text('id'), chapterFile: text('chapterFile'), title: text('title'), source: typeof message.source === 'string' && message.source ? message.source : 'message' };
 }
@@ -99,7 +98,7 @@ export const LATEST_PRESENTATION_MESSAGES = 5;
 /** The presentation the runtime view shows: the newest valid of the last five assistant messages. */
 export function deriveLatestPresentation(
   runtime: unknown,
-  messages: readonly Rec[],
+  messages: readonly JsonRecord[],
   context: { storyDir: string; sessionName: string; userName?: string; persona?: string; runtimeContract?: unknown },
 ): LatestPresentation {
   const contract = contractOf(context.storyDir, context.sessionName, context.runtimeContract);
@@ -117,10 +116,11 @@ export function deriveLatestPresentation(
         userName: context.userName || '主角',
         persona: context.persona || '',
         depth: messages.length - 1 - position,
-        writerRegexScripts: Array.isArray(message.writerRegexScripts) ? (message.writerRegexScripts as never) : null,
+        // A stored message keeps the scripts its chapter was written with; each is read as it stands.
+        writerRegexScripts: Array.isArray(message.writerRegexScripts) ? (message.writerRegexScripts as DisplayRegexScript[]) : null,
         runtimeContract: contract,
       });
-      return { ...message, ...(display as unknown as Rec) };
+      return { ...message, ...display };
     } catch {
       // A message that cannot be rendered stays as it was stored.
       return message;
@@ -198,7 +198,7 @@ function legacyPaths(storyDir: string, sessionName: string): { root: string; log
 }
 
 /** The message log of sessions older than `session.json`; empty for every newer session. */
-export function readSessionMessages(storyDir: string, sessionName: string): Rec[] {
+export function readSessionMessages(storyDir: string, sessionName: string): JsonRecord[] {
   const files = legacyPaths(storyDir, sessionName);
   if (fs.existsSync(files.record)) return [];
   let text: string;
@@ -207,7 +207,7 @@ export function readSessionMessages(storyDir: string, sessionName: string): Rec[
   } catch {
     return [];
   }
-  const messages: Rec[] = [];
+  const messages: JsonRecord[] = [];
   for (const line of text.split(/\r?\n/)) {
     if (line.trim() === '') continue;
     try {

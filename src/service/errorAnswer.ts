@@ -3,10 +3,9 @@
 // with its own status and code when it carries them. A failure of Node's own file calls is
 // answered by its code in Chinese, never with its message, which names the service's paths.
 import type { Response } from 'express';
+import type { JsonRecord } from '../agent/shared/records';
 
-export type ErrorExtra = Record<string, unknown>;
-
-export function sendError(res: Response, status: number, error: string, extra: ErrorExtra = {}): void {
+export function sendError(res: Response, status: number, error: string, extra: JsonRecord = {}): void {
   res.status(status).json({ error, ...extra });
 }
 
@@ -51,6 +50,6 @@ export function sendCaughtError(res: Response, error: unknown, fallbackStatus: n
   const e = (error && typeof error === 'object' ? error : {}) as { status?: unknown; statusCode?: unknown; code?: unknown };
   const raw = typeof e.status === 'number' ? e.status : typeof e.statusCode === 'number' ? e.statusCode : NaN;
   const status = Number.isInteger(raw) && raw >= 400 && raw <= 599 ? raw : fallbackStatus;
-  const extra: ErrorExtra = typeof e.code === 'string' && e.code ? { code: e.code } : {};
+  const extra: JsonRecord = typeof e.code === 'string' && e.code ? { code: e.code } : {};
   sendError(res, status, errorMessage(error, fallbackMessage), extra);
 }

@@ -33,13 +33,12 @@ import {
   type GenesisBuild,
   type GenesisBuildBrief,
   type GenesisBuildConfig,
-  type JsonRecord,
 } from '../agent/genesis/worldStore';
 import { markKnowledgeStale } from '../agent/knowledge/knowledge';
 import { normalizeInteraction, validateInteractionDefinition } from '../agent/runtime-contract/normalize';
 import { formatJson, writeAtomicFile } from '../agent/session/atomicFile';
 import { deleteCoverFiles, saveCoverFiles, validateDisplayImage, validateOriginalImage } from '../agent/shared/coverStore';
-import { isRecord } from '../agent/shared/records';
+import { isRecord, type JsonRecord } from '../agent/shared/records';
 import { readEffectiveTavernCard } from '../agent/tavern/runtime';
 import { createLogger } from '../infra/logging';
 import { bodyLimit, cropOf, filePart, isMultipart, parseForm } from './coverRoutes';

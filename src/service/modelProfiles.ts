@@ -41,7 +41,7 @@ import { DEFAULT_TASK_SETTINGS, listTaskDefinitions } from '../agent/llm/llmTask
 import { resolveModelReasoningOptions } from '../agent/llm/modelCapabilities';
 import { isSupportedRuntimeProvider } from '../agent/llm/modelRouting';
 import { writeAtomicFile } from '../agent/session/atomicFile';
-import { isRecord } from '../agent/shared/records';
+import { isRecord, type JsonRecord } from '../agent/shared/records';
 import { refusal, unreadableStoreRefusal } from '../agent/shared/errors';
 import { rememberSecret, scrubKnownSecretsDeep } from '../infra/logging/redaction';
 
@@ -134,8 +134,6 @@ export interface PublicConnectionSettings {
   roleBindings: RoleBindings;
   taskSettings: ConnectionSettings['taskSettings'];
 }
-
-type Rec = Record<string, unknown>;
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -249,8 +247,8 @@ function firstNonEmpty(...values: unknown[]): unknown {
 }
 
 export function normalizeProfile(input: unknown, previous?: Partial<StoredModelProfile> | null): StoredModelProfile {
-  const src: Rec = isRecord(input) ? input : {};
-  const prev: Rec = isRecord(previous) ? (previous as Rec) : {};
+  const src: JsonRecord = isRecord(input) ? input : {};
+  const prev: JsonRecord = isRecord(previous) ? (previous as JsonRecord) : {};
   const now = Date.now();
 
   const id = text(firstNonEmpty(src.id, prev.id)).trim();
@@ -285,7 +283,7 @@ export function normalizeProfile(input: unknown, previous?: Partial<StoredModelP
   assertSingleLine(SINGLE_LINE_LABELS.model, model);
 
   const enabled = typeof src.enabled === 'boolean' ? src.enabled : prev.enabled !== false;
-  const overridesRecord: Rec = isRecord(src.capabilityOverrides) ? src.capabilityOverrides : isRecord(prev.capabilityOverrides) ? prev.capabilityOverrides : {};
+  const overridesRecord: JsonRecord = isRecord(src.capabilityOverrides) ? src.capabilityOverrides : isRecord(prev.capabilityOverrides) ? prev.capabilityOverrides : {};
   const capabilityOverrides: StoredModelProfile['capabilityOverrides'] = {};
   for (const key of ['contextWindowTokens', 'maxOutputTokens'] as const) {
     const raw = given(overridesRecord[key]) ? overridesRecord[key] : given(src[key]) ? src[key] : prev[key];
@@ -485,9 +483,8 @@ export function publicSettings(settings: ConnectionSettings): PublicConnectionSe
 /** A profile as stored: its key kept, every other text (probe and test records) free of known keys. */
 function scrubbedForStorage(profile: StoredModelProfile): StoredModelProfile {
   rememberSecret(profile.apiKey);
-  const out: Record<string, unknown> = {};
-  for (const [member, value] of Object.entries(profile)) out[member] = member === 'apiKey' ? value : scrubKnownSecretsDeep(value);
-  return out as unknown as StoredModelProfile;
+  // The key keeps its place among the members.
+  return { ...scrubKnownSecretsDeep(profile), apiKey: profile.apiKey };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -600,7 +597,7 @@ function sameOrigin(a: string, b: string): boolean {
  * The key of a save or a draft: the given one, else the stored profile's, but only while the draft's
  * base-URL origin is the stored one (a key is never sent to, or kept for, another host).
  */
-function chosenApiKey(input: Rec, stored: StoredModelProfile | undefined): string {
+function chosenApiKey(input: JsonRecord, stored: StoredModelProfile | undefined): string {
   const own = typeof input.apiKey === 'string' ? input.apiKey.trim() : '';
   if (own) return own;
   if (!stored || !stored.apiKey) return '';
@@ -609,7 +606,7 @@ function chosenApiKey(input: Rec, stored: StoredModelProfile | undefined): strin
 }
 
 export async function saveModelProfile(input: unknown): Promise<PublicConnectionSettings & { profile: PublicModelProfile }> {
-  const draft: Rec = isRecord(input) ? { ...input } : {};
+  const draft: JsonRecord = isRecord(input) ? { ...input } : {};
   const { settings, unreadableProfiles } = readSettingsWithState(readEnvContent());
   if (unreadableProfiles) throw unreadableStoreRefusal(MESSAGES.unreadableProfiles);
   const id = text(draft.id).trim();
@@ -681,7 +678,7 @@ export function resolveProfileForRequest(profileId: unknown, input: unknown): { 
   const isDraft = isRecord(input) && Object.keys(input).length > 0;
   if (!stored && !isDraft) throw refusal(MESSAGES.profileNotFound);
   if (!isDraft) return { settings, profile: stored! };
-  const draft = { ...(input as Rec), id };
+  const draft = { ...(input as JsonRecord), id };
   const profile = normalizeProfile({ ...draft, apiKey: chosenApiKey(draft, stored) }, stored ?? null);
   rememberSecret(profile.apiKey);
   return { settings, profile };

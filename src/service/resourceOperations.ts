@@ -5,11 +5,10 @@ import { formatJson } from '../agent/session/atomicFile';
 import { sanitizeProfileContent, WRITER_PROFILE_CARD_FIELDS } from '../agent/writer-profiles/profileMarkdown';
 import { createLogger } from '../infra/logging';
 import { isExampleResource, isProtectedResource, RESOURCE_CLASS } from './resourcePolicy';
-import { isRecord } from '../agent/shared/records';
+import { isRecord, type JsonRecord } from '../agent/shared/records';
 import { randomBase36 } from '../agent/shared/ids';
 import {
   type DeleteResult,
-  type Json,
   type RegistryResource,
   type ResourceResult,
   type ResourceWithContent,
@@ -149,7 +148,7 @@ function invalid(error: string): { ok: false; error: string; code: string } {
   return { ok: false, error, code: RESOURCE_CODES.invalidInput };
 }
 
-function checkInput(data: Json, fields: readonly string[]): { ok: false; error: string; code: string } | null {
+function checkInput(data: JsonRecord, fields: readonly string[]): { ok: false; error: string; code: string } | null {
   const present = (key: string) => fields.includes(key) && data[key] !== undefined;
   for (const key of ['name', 'description', 'content']) {
     if (present(key) && typeof data[key] !== 'string') return invalid(`${key} 必须是字符串`);
@@ -164,7 +163,7 @@ function checkInput(data: Json, fields: readonly string[]): { ok: false; error: 
   return null;
 }
 
-function stepLog(step: string, fields: Json): void {
+function stepLog(step: string, fields: JsonRecord): void {
   log.info(`resource.${step}`, step, fields);
 }
 
@@ -189,7 +188,7 @@ export interface CreateResourceInput {
 const CREATE_FIELDS = ['name', 'description', 'content', 'tags', 'capability', 'format', 'presetId', 'profile', 'slots'] as const;
 
 export function createResource(input: CreateResourceInput = {}): ResourceResult {
-  const data: Json = isRecord(input) ? (input as Json) : {};
+  const data: JsonRecord = isRecord(input) ? (input as JsonRecord) : {};
   const type = data.type;
   if (typeof type !== 'string' || !RESOURCE_TYPES.includes(type)) return refusal(RESOURCE_MESSAGES.invalidType);
   const bad = checkInput(data, CREATE_FIELDS);
@@ -301,7 +300,7 @@ const UPDATE_FIELDS = ['name', 'description', 'content', 'tags', 'profile', 'slo
 
 /** Lays a given profile over the stored one; card lists merge by card `id`. */
 export function mergeWriterProfile(stored: unknown, givenProfile: unknown): Record<string, unknown> {
-  const base: Json = isRecord(stored) ? { ...stored } : {};
+  const base: JsonRecord = isRecord(stored) ? { ...stored } : {};
   if (!isRecord(givenProfile)) return base;
   for (const key of Object.keys(givenProfile)) {
     if (key === '__proto__') continue;
@@ -324,8 +323,8 @@ export function mergeWriterProfile(stored: unknown, givenProfile: unknown): Reco
   return base;
 }
 
-function sanitizeProfileCards(profile: Json): Json {
-  const out: Json = { ...profile };
+function sanitizeProfileCards(profile: JsonRecord): JsonRecord {
+  const out: JsonRecord = { ...profile };
   for (const field of WRITER_PROFILE_CARD_FIELDS) {
     if (!Array.isArray(out[field])) continue;
     out[field] = (out[field] as unknown[]).map((card) => (isRecord(card) ? { ...card, content: sanitizeProfileContent(card.content) } : card));
@@ -334,7 +333,7 @@ function sanitizeProfileCards(profile: Json): Json {
 }
 
 export function updateResource(id: unknown, input: UpdateResourceInput = {}): ResourceResult {
-  const data: Json = isRecord(input) ? (input as Json) : {};
+  const data: JsonRecord = isRecord(input) ? (input as JsonRecord) : {};
   const list = loadForWrite();
   if (!Array.isArray(list)) return list;
   const record = list.find((item) => item.id === id);
@@ -346,13 +345,13 @@ export function updateResource(id: unknown, input: UpdateResourceInput = {}): Re
 
   // Files that a merge starts from must be readable: a damaged one is never replaced.
   const profileGiven = record.format === WRITER_PROFILE_FORMAT && isRecord(data.profile);
-  let storedProfile: Json = {};
+  let storedProfile: JsonRecord = {};
   if (profileGiven) {
     const read = readJsonStrict(profileFileOf(record));
     if (read.status === 'invalid' || (read.status === 'ok' && !isRecord(read.value))) {
       return refusal(RESOURCE_MESSAGES.profileUnreadable, RESOURCE_CODES.fileUnreadable);
     }
-    if (read.status === 'ok') storedProfile = read.value as Json;
+    if (read.status === 'ok') storedProfile = read.value as JsonRecord;
   }
   const slotsGiven = record.format === WRITER_SLOT_FORMAT && isRecord(data.slots);
   let fileSlots: WriterSlots = normalizeWriterSlots(null);
@@ -362,7 +361,7 @@ export function updateResource(id: unknown, input: UpdateResourceInput = {}): Re
     if (read.status === 'ok') fileSlots = normalizeWriterSlots(isRecord(read.value) && read.value.slots ? read.value.slots : read.value);
   }
 
-  const snapshot = JSON.parse(JSON.stringify(record)) as Json;
+  const snapshot = JSON.parse(JSON.stringify(record)) as JsonRecord;
   const oldName = record.name;
   const oldPath = record.path;
   stepLog('updateResource.start', {
@@ -393,7 +392,7 @@ export function updateResource(id: unknown, input: UpdateResourceInput = {}): Re
   if (data.name !== undefined) record.name = data.name as string;
 
   if (slotsGiven) {
-    const givenSlots = data.slots as Json;
+    const givenSlots = data.slots as JsonRecord;
     const merged = { ...fileSlots };
     for (const key of WRITER_SLOT_KEYS) {
       if (hasOwn(givenSlots, key)) merged[key] = typeof givenSlots[key] === 'string' ? (givenSlots[key] as string) : '';
@@ -460,7 +459,7 @@ export function updateResource(id: unknown, input: UpdateResourceInput = {}): Re
       record.path = newPath;
     }
 
-    let mergedProfile: Json | null = null;
+    let mergedProfile: JsonRecord | null = null;
     if (profileGiven) {
       mergedProfile = sanitizeProfileCards(mergeWriterProfile(storedProfile, data.profile));
       const target = profileFileOf(record);
@@ -495,7 +494,7 @@ export interface DuplicateOverrides {
 const DUPLICATE_FIELDS = ['name', 'description', 'content', 'tags', 'createdFrom'] as const;
 
 export function duplicateResource(id: unknown, overridesInput: DuplicateOverrides = {}): ResourceResult {
-  const overrides: Json = isRecord(overridesInput) ? (overridesInput as Json) : {};
+  const overrides: JsonRecord = isRecord(overridesInput) ? (overridesInput as JsonRecord) : {};
   const list = loadForWrite();
   if (!Array.isArray(list)) return list;
   const source = list.find((item) => item.id === id);
@@ -599,7 +598,7 @@ export function deleteResource(id: unknown): DeleteResult {
   if (record.path) removeResourceFile(record.path);
   if (record.profilePath && record.profilePath !== record.path) removeResourceFile(record.profilePath);
 
-  const snapshot = JSON.parse(JSON.stringify(record)) as Json;
+  const snapshot = JSON.parse(JSON.stringify(record)) as JsonRecord;
   const index = list.indexOf(record);
   if (isExampleResource(record)) {
     Object.assign(record, {

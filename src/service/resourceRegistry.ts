@@ -9,7 +9,7 @@ import { compileProfileMarkdown } from '../agent/writer-profiles/profileMarkdown
 import { createLogger } from '../infra/logging';
 import { isInsideRoot } from './pathSafety';
 import { classifyResource, isProtectedResource, RESOURCE_CLASS } from './resourcePolicy';
-import { isRecord } from '../agent/shared/records';
+import { isRecord, type JsonRecord } from '../agent/shared/records';
 
 const log = createLogger('resource');
 
@@ -103,8 +103,6 @@ export const RESOURCE_CODES = Object.freeze({
   registryUnreadable: 'RESOURCE_REGISTRY_UNREADABLE',
   fileUnreadable: 'RESOURCE_FILE_UNREADABLE',
 });
-
-export type Json = Record<string, unknown>;
 
 export function hasOwn(value: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(value, key);
@@ -203,11 +201,11 @@ export function normalizeExecutionContract(execution: unknown): ExecutionContrac
   return ordered.length > 0 ? { requiredTools: required, orderedTools: ordered } : { requiredTools: required };
 }
 
-function normalizeLoadedRecord(raw: Json): RegistryResource {
+function normalizeLoadedRecord(raw: JsonRecord): RegistryResource {
   const cls = classifyResource(raw);
   const system = cls === RESOURCE_CLASS.CORE || cls === RESOURCE_CLASS.INTERNAL;
   const example = cls === RESOURCE_CLASS.EXAMPLE;
-  const record: Json = { ...raw };
+  const record: JsonRecord = { ...raw };
   delete record.agentConfig;
   delete record.execution;
   if (raw.format === WRITER_SKILL_V1_FORMAT) {
@@ -281,7 +279,7 @@ export function writeRegistry(list: RegistryResource[]): void {
   writeAtomicFile(registryFilePath(), JSON.stringify(list, null, 2));
 }
 
-export function restoreRecord(target: Json, snapshot: Json): void {
+export function restoreRecord(target: JsonRecord, snapshot: JsonRecord): void {
   for (const key of Object.keys(target)) delete target[key];
   Object.assign(target, snapshot);
 }
@@ -397,7 +395,7 @@ export function readWriterSlotsFile(resource: unknown): WriterSlots | null {
   return normalizeWriterSlots(isRecord(value) && value.slots ? value.slots : value);
 }
 
-export function profileFileOf(resource: Json): string {
+export function profileFileOf(resource: JsonRecord): string {
   return asText(resource.profilePath) || asText(resource.path);
 }
 

@@ -3,8 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { classifyResource, isProtectedResource, RESOURCE_CLASS } from './resourcePolicy';
-
-type Json = Record<string, unknown>;
+import type { JsonRecord } from '../agent/shared/records';
 
 function asText(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -71,7 +70,7 @@ export function copyMissingTree(source: string, target: string, guard: CopyGuard
  * The user keeps their own copy of a shipped example once they deleted it (the tombstone that
  * stops the seed from bringing it back) or edited it.
  */
-function isUserKeptExample(seed: Json, existing: Json): boolean {
+function isUserKeptExample(seed: JsonRecord, existing: JsonRecord): boolean {
   return classifyResource(seed) === RESOURCE_CLASS.EXAMPLE && (existing.deleted === true || existing.source !== 'seed');
 }
 
@@ -80,10 +79,10 @@ function isUserKeptExample(seed: Json, existing: Json): boolean {
  * id when there is one: an example the user deleted or edited stays theirs; otherwise the seed's
  * metadata wins and only `favorite` and `lastUsedAt` are carried over.
  */
-export function normalizeSeedResource(resource: Json, mappedPath: string, existing?: Json | null): Json {
+export function normalizeSeedResource(resource: JsonRecord, mappedPath: string, existing?: JsonRecord | null): JsonRecord {
   const cls = classifyResource(resource);
   if (existing && isUserKeptExample(resource, existing)) {
-    const kept: Json = { ...existing };
+    const kept: JsonRecord = { ...existing };
     delete kept.agentConfig;
     const deleted = existing.deleted === true;
     return Object.assign(kept, {
@@ -95,7 +94,7 @@ export function normalizeSeedResource(resource: Json, mappedPath: string, existi
       isBuiltin: false,
     });
   }
-  const record: Json = { ...resource };
+  const record: JsonRecord = { ...resource };
   delete record.agentConfig;
   const example = cls === RESOURCE_CLASS.EXAMPLE;
   const locked = example ? false : isProtectedResource({ ...resource, resourceClass: cls });

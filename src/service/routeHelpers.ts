@@ -3,7 +3,7 @@
 // `config.json` and world book, and the small records routes build. Each concern lives in a
 // module of its own (`errorAnswer`, `jsonBody`, `routeParams`, `storyConfigFiles`,
 // `routeRecords`); this module only gathers them.
-export { sendCaughtError, sendError, errorMessage, type ErrorExtra } from './errorAnswer';
+export { sendCaughtError, sendError, errorMessage } from './errorAnswer';
 export {
   BODY_PARSE_FAILED,
   BODY_TOO_LARGE,
@@ -37,7 +37,6 @@ export {
 } from './routeRecords';
 export {
   type ConfigError,
-  type RawConfig,
   readCharacterConfigForWrite,
   readCharacterConfigRaw,
   readLoreEntriesRaw,

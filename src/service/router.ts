@@ -98,7 +98,8 @@ export function lazyRoutes(app: Express, load: () => Promise<RegisterGroup>, pat
     if (loaded) return mayMatch(group, req.path) ? group(req, res, next) : next();
     if (!ready) {
       const loading = load().then((register) => {
-        register(group as unknown as Express);
+        // The family's routes are written against the app; registered on its router, they call only its routing methods.
+        register(group as Express);
         loaded = true;
       });
       ready = loading;
@@ -120,7 +121,8 @@ interface PathLayer {
 
 /** Whether any layer of the router matches the path; a path its matching fails on counts as a match. */
 export function mayMatch(router: express.Router, path: string): boolean {
-  return (router.stack as unknown as PathLayer[]).some((layer) => {
+  // The router's typings describe the older layer, without the `match` that express 5 layers have.
+  return (router.stack as Array<(typeof router.stack)[number] & PathLayer>).some((layer) => {
     try {
       return Boolean(layer.match(path));
     } catch {

@@ -15,15 +15,15 @@ import { updateSessionLifecycle } from '../agent/session/sessionLifecycle';
 import { contentHash } from '../agent/session/sessionOverlay';
 import { applySettlementBaseline } from '../agent/session/settlement';
 import { readSourceIndex } from '../agent/session/sourceIndex';
-import { readSessionStorage, type JsonObject, type OpeningSelection } from '../agent/session/storage';
+import { readSessionStorage, type OpeningSelection } from '../agent/session/storage';
 import { BUILTIN_WRITER_ID, createWriterSelection, writeWriterSelection, type WriterSelection } from '../agent/session/writerSelection';
 import { createSession, DEFAULT_PLAYER_TEMPLATE, nextSessionName, readCardModel } from '../agent/skills/story-lib/storyLib';
-import { isRecord } from '../agent/shared/records';
+import { isRecord, recordOrEmpty, type JsonRecord } from '../agent/shared/records';
 import { createLogger } from '../infra/logging';
 import { resolveAutoConfirmedBlueprint } from './compileStatus';
 import { getResource, isAgentWriterFormat, isSelectableWriterFormat, queryResources, type ResourceWithContent } from './resourceRegistry';
 import { errorMessage, isSafeNewSessionName, jsonBody, jsonBodyOf, PARAM_ERRORS, sendError, storyDirFromParam } from './routeHelpers';
-import { readCharacterOpenings } from './storyConfigView';
+import { readCharacterOpenings, type BookOpening } from './storyConfigView';
 
 const log = createLogger('session');
 
@@ -53,7 +53,7 @@ function blueprintStatusOf(storyDir: string, compileError: Record<string, unknow
   return compileError?.status === 'failed' ? 'failed' : 'missing';
 }
 
-function chooseOpening(storyDir: string, dir: string, body: Record<string, unknown>): { rawContent: string; title: string; entry: Record<string, unknown> | null; custom: boolean } {
+function chooseOpening(storyDir: string, dir: string, body: Record<string, unknown>): { rawContent: string; title: string; entry: BookOpening | null; custom: boolean } {
   const custom = typeof body.customOpening === 'string' ? body.customOpening : '';
   if (custom !== '') {
     return { rawContent: custom, title: typeof body.openingTitle === 'string' && body.openingTitle ? body.openingTitle : '自定义开场', entry: null, custom: true };
@@ -61,11 +61,11 @@ function chooseOpening(storyDir: string, dir: string, body: Record<string, unkno
   const openings = readCharacterOpenings(storyDir, dir);
   if (typeof body.openingIndex === 'number') {
     const entry = openings.find((opening) => opening.index === body.openingIndex);
-    if (entry) return { rawContent: entry.content, title: entry.title, entry: entry as unknown as Record<string, unknown>, custom: false };
+    if (entry) return { rawContent: entry.content, title: entry.title, entry, custom: false };
   }
   const firstMes = readCardModel(storyDir)?.firstMes;
   if (typeof firstMes === 'string' && firstMes !== '') {
-    const entry = typeof body.openingIndex === 'number' ? (openings[body.openingIndex] as unknown as Record<string, unknown> | undefined) ?? null : (openings[0] as unknown as Record<string, unknown>) ?? null;
+    const entry = (typeof body.openingIndex === 'number' ? openings[body.openingIndex] : openings[0]) ?? null;
     return { rawContent: firstMes, title: '默认开场', entry, custom: false };
   }
   throw new CreateRefusal(400, SESSION_CREATE_MESSAGES.noOpening);
@@ -134,7 +134,7 @@ function createDraft(req: Request, res: Response): void {
   if (!readSourceIndex(storyDir)) return sendError(res, 409, SESSION_CREATE_MESSAGES.needsCompile, { needsCompile: true });
 
   const raw = jsonBodyOf(req);
-  const body: Record<string, unknown> = isRecord(raw) && !Array.isArray(raw) ? raw : {};
+  const body = recordOrEmpty(raw);
   const settlement = isRecord(body.settlement) ? body.settlement : null;
   log.info('session.create_request', '收到创建会话请求', {
     dir,
@@ -177,11 +177,11 @@ function createDraft(req: Request, res: Response): void {
       rawContent: opening.rawContent,
       contentHash: contentHash(opening.rawContent),
       openingId: entry && typeof entry.id === 'string' ? entry.id : '',
-      stateTables: entry && isRecord(entry.stateTables) ? (entry.stateTables as Record<string, unknown>) : null,
+      stateTables: entry && isRecord(entry.stateTables) ? entry.stateTables : null,
       revision: 1,
       selectedAt: new Date().toISOString(),
     };
-    const fields: JsonObject = { storyEngineVersion: 2, activation: {}, writerInstruction: '', openingSelection };
+    const fields: JsonRecord = { storyEngineVersion: 2, activation: {}, writerInstruction: '', openingSelection };
     if (settlement) fields.continuation = { version: 1, kind: 'settlement', createdAt: new Date().toISOString(), skipBootstrap: true };
     if (explicitWriter) fields.writerResourceId = explicitWriter.id;
     if (player.resourceId) fields.playerResourceId = player.resourceId;

@@ -18,8 +18,9 @@ import { buildLiveSourceIndex } from '../agent/session/sourceIndex';
 import { buildSessionStateTableViews } from '../agent/session/stateTableViews';
 import { listRawChapters, rawChapterReader, readRawChapter, readTimeline, readSessionStorage, type TimelineEntry } from '../agent/session/storage';
 import { chapterWriterPresetIdIn, readWriterPresetRegexScripts, resolveWriterSelection } from '../agent/session/writerSelection';
+import type { TavernRegexScript } from '../agent/tavern/cardDefinitions';
 import { withoutReadTimes } from '../agent/shared/readTimes';
-import { isRecord } from '../agent/shared/records';
+import { isRecord, type JsonRecord } from '../agent/shared/records';
 import { hasPostProcessing } from '../agent/skills/story-write/postProcessing';
 import { projectRawChapterForDisplay } from '../agent/skills/story-write/chapterProjection';
 import { readStoryConfig } from '../agent/skills/story-lib/storyLib';
@@ -37,9 +38,7 @@ export const SESSION_DETAIL_MESSAGES = Object.freeze({
   mutationActive: '当前会话正在修改历史，请稍后再读取',
 });
 
-type Rec = Record<string, unknown>;
-
-export interface SessionMessage extends Rec {
+export interface SessionMessage extends JsonRecord {
   id: string;
   role: 'user' | 'assistant';
   content: string;
@@ -52,7 +51,7 @@ function chapterNumber(file: string): number {
   return match ? Number(match[1]) : 0;
 }
 
-function interactionDefinitionOf(contract: Rec): unknown {
+function interactionDefinitionOf(contract: JsonRecord): unknown {
   return isRecord(contract.capabilities) ? contract.capabilities.interaction ?? null : null;
 }
 
@@ -77,20 +76,20 @@ function sharedProjection(storyDir: string, sessionName: string): SharedProjecti
   return {
     userName: user.name || '主角',
     persona: user.description || '',
-    interactionDefinition: interactionDefinitionOf(contract as unknown as Rec),
+    interactionDefinition: interactionDefinitionOf(contract),
     tavernRuntime,
     mvuState,
   };
 }
 
-function projectChapter(storyDir: string, sessionName: string, raw: string, shared: SharedProjection, scripts: unknown[], acceptSummaryTag: boolean) {
+function projectChapter(storyDir: string, sessionName: string, raw: string, shared: SharedProjection, scripts: TavernRegexScript[], acceptSummaryTag: boolean) {
   try {
     const projected = projectRawChapterForDisplay(storyDir, sessionName, raw, {
       userName: shared.userName,
       persona: shared.persona,
       interactionDefinition: shared.interactionDefinition,
       depth: 0,
-      writerRegexScripts: scripts as never,
+      writerRegexScripts: scripts,
       acceptSummaryTag,
       tavernRuntime: shared.tavernRuntime,
       mvuState: shared.mvuState,
@@ -115,7 +114,7 @@ export function timelineMessagesFromStorage(
   const chapterFiles = chapters.map((entry) => (typeof entry === 'string' ? entry : entry.file));
   const existing = new Set(chapterFiles);
   const firstChapter = timeline.findIndex((entry) => entry.type === 'chapter');
-  const opening = firstChapter >= 0 ? String((timeline[firstChapter] as Rec).file) : '';
+  const opening = firstChapter >= 0 ? String((timeline[firstChapter] as JsonRecord).file) : '';
   let lastChapterIndex = -1;
   const referenced = new Set<string>();
   timeline.forEach((entry, index) => {
@@ -124,7 +123,7 @@ export function timelineMessagesFromStorage(
       referenced.add(String(entry.file));
     }
   });
-  const presetScripts = new Map<string, unknown[]>();
+  const presetScripts = new Map<string, TavernRegexScript[]>();
   const scriptsOf = (presetId: string) => {
     if (!presetScripts.has(presetId)) presetScripts.set(presetId, readWriterPresetRegexScripts(presetId));
     return presetScripts.get(presetId)!;
@@ -136,7 +135,7 @@ export function timelineMessagesFromStorage(
   const to = window?.to ?? timeline.length;
   const messages: SessionMessage[] = [];
   for (let index = from; index < to; index += 1) {
-    const entry = timeline[index] as Rec | undefined;
+    const entry = timeline[index] as JsonRecord | undefined;
     if (!entry) continue;
     if (entry.type === 'input') {
       messages.push({ id: `timeline_input_${index}`, role: 'user', content: String(entry.text ?? ''), createdAt, source: 'chat', timelineIndex: index, pending: index > lastChapterIndex });
@@ -181,7 +180,7 @@ function leadingInteger(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-function decisionAudit(decision: Rec | null): Rec | null {
+function decisionAudit(decision: JsonRecord | null): JsonRecord | null {
   if (!decision) return null;
   const status = decision.status;
   if (status !== 'decided' && status !== 'partial' && status !== 'invalid') return null;
@@ -222,10 +221,10 @@ export function registerSessionDetailRoute(app: Express): void {
     const params = sessionParams(req, res);
     if (!params) return;
     const { storyDir, sessionName, dir } = params;
-    let record: Rec;
+    let record: JsonRecord;
     let timeline: TimelineEntry[];
     try {
-      record = readSessionStorage(storyDir, sessionName) as unknown as Rec;
+      record = readSessionStorage(storyDir, sessionName);
       timeline = readTimeline(storyDir, sessionName);
     } catch (error) {
       const failure = storageFailure(error);
@@ -236,7 +235,7 @@ export function registerSessionDetailRoute(app: Express): void {
     const chapters = fs.existsSync(`${params.sessionPath}/chapters`) ? listRawChapters(storyDir, sessionName) : [];
     const { lifecycle, activation } = readSessionLifecycle(storyDir, sessionName);
     const tavernRuntime = resolveCurrentTavernRuntime(storyDir, sessionName);
-    const contract = resolveSessionRuntimeContract(storyDir, sessionName, { tavernRuntime }).contract as unknown as Rec;
+    const contract: JsonRecord = resolveSessionRuntimeContract(storyDir, sessionName, { tavernRuntime }).contract;
     const mvuEnabled = isRecord(contract.capabilities) && isRecord(contract.capabilities.mvu) && contract.capabilities.mvu.enabled === true;
     let state: unknown = null;
     try {
@@ -262,10 +261,10 @@ export function registerSessionDetailRoute(app: Express): void {
       latestChapter = { file: newest, content: projectChapter(storyDir, sessionName, raw, shared, scripts, presetId !== '').content };
     }
 
-    const decisions = new Map<string, Rec | null>();
+    const decisions = new Map<string, JsonRecord | null>();
     if (mvuEnabled) {
       for (const entry of safely(() => listMvuChapterDecisions(storyDir, sessionName).decisions, [])) {
-        decisions.set(entry.chapterFile, entry.decision ? { ...(entry.decision as unknown as Rec), status: entry.status } : null);
+        decisions.set(entry.chapterFile, entry.decision ? { ...entry.decision, status: entry.status } : null);
       }
     }
 
@@ -273,7 +272,7 @@ export function registerSessionDetailRoute(app: Express): void {
     const settlements = stateSettlementsByChapter(storyDir, sessionName, window.chapterFiles);
     const run = getChatRun(storyDir, sessionName);
     const projectorActive = hasPostProcessing(storyDir, sessionName) || (run !== undefined && !(run.kind === 'send' && run.chapterWritten === true));
-    const messages: Rec[] = timelineMessagesFromStorage(storyDir, sessionName, timeline, chapters, window);
+    const messages: JsonRecord[] = timelineMessagesFromStorage(storyDir, sessionName, timeline, chapters, window);
     const openingSelection = isRecord(record.openingSelection) ? record.openingSelection : null;
     if (lifecycle === 'draft' && openingSelection && typeof openingSelection.rawContent === 'string' && openingSelection.rawContent !== '') {
       const preview = safely(() => previewOpening(storyDir, sessionName, openingSelection), null);
@@ -312,7 +311,7 @@ export function registerSessionDetailRoute(app: Express): void {
     });
     attachPolishToMessages(messages, storyDir, sessionName);
 
-    const referenced = new Set(timeline.filter((entry) => entry.type === 'chapter').map((entry) => String((entry as Rec).file)));
+    const referenced = new Set(timeline.filter((entry) => entry.type === 'chapter').map((entry) => String((entry as JsonRecord).file)));
     const tableViews = () => safely(() => buildSessionStateTableViews(storyDir, sessionName).views.length > 0, false);
     sendSessionAnswer(req, res, dir, sessionName, timeline, {
       chapterCount: chapters.length,
@@ -348,7 +347,7 @@ export function registerSessionDetailRoute(app: Express): void {
  * unchanged session carry the same tag, and a read that sends it back (`If-None-Match`) is
  * answered 304 without a body.
  */
-function sendSessionAnswer(req: Request, res: Response, book: string, session: string, timeline: readonly TimelineEntry[], rest: Rec): void {
+function sendSessionAnswer(req: Request, res: Response, book: string, session: string, timeline: readonly TimelineEntry[], rest: JsonRecord): void {
   const timelineJson = JSON.stringify(timeline);
   const restJson = JSON.stringify(rest);
   const head = `{"book":${JSON.stringify(book)},"session":${JSON.stringify(session)},"storage":{"version":2,"timeline":${timelineJson}},"timeline":${timelineJson}`;

@@ -12,10 +12,10 @@ import { contentHash } from '../agent/session/sessionOverlay';
 import { freezeStateDataForSession } from '../agent/session/stateDataFreeze';
 import { renderTavernMessage } from '../agent/tavern/runtimeServices';
 import { writeSessionUiState } from '../agent/session/sessionUiState';
-import { hasV2SessionStorage, readSessionStorage, writeSessionStorage, type JsonObject, type SessionRecord } from '../agent/session/storage';
+import { hasV2SessionStorage, readSessionStorage, writeSessionStorage, type SessionRecord } from '../agent/session/storage';
 import { resolveWriterSelection, selectWriterResource } from '../agent/session/writerSelection';
 import { DEFAULT_PROTAGONIST_NAME, readStoryConfig } from '../agent/skills/story-lib/storyLib';
-import { isRecord } from '../agent/shared/records';
+import { isRecord, type JsonRecord } from '../agent/shared/records';
 import { getChatRun } from './chatRuns';
 import { readCharacterOpenings } from './storyConfigView';
 import { bodyRecord, errorMessage, isSafeSessionName, jsonBody, PARAM_ERRORS, sendError, sessionParams, type SessionParams } from './routeHelpers';
@@ -95,11 +95,11 @@ export function registerSessionSettingsRoutes(app: Express): void {
       throw error;
     }
     if (typeof body.llmPreExtract === 'boolean' || hasHistory) {
-      const fields: JsonObject = {};
+      const fields: JsonRecord = {};
       if (typeof body.llmPreExtract === 'boolean') fields.llmPreExtract = body.llmPreExtract;
       if (hasHistory) {
         const stored = isRecord(record.narrativeHistory) ? record.narrativeHistory : {};
-        const next = { ...stored, ...(body.narrativeHistory as JsonObject) };
+        const next = { ...stored, ...(body.narrativeHistory as JsonRecord) };
         if (Array.isArray(next.manualRawChapterFiles)) next.manualRawChapterFiles = [...new Set(next.manualRawChapterFiles as string[])];
         // The merged record must pass the same rules the readers apply.
         normalizeNarrativeHistorySettings(next);
@@ -167,7 +167,7 @@ export function registerOpeningSelectionRoute(app: Express): void {
     const body = bodyRecord(req);
     try {
       const view = assertSessionCanChangeOpening(storyDir, sessionName);
-      const current: JsonObject = isRecord(view.config.openingSelection) ? (view.config.openingSelection as JsonObject) : {};
+      const current: JsonRecord = isRecord(view.config.openingSelection) ? (view.config.openingSelection as JsonRecord) : {};
       if (Number(body.revision) !== Number(current.revision)) {
         return sendError(res, 409, SESSION_SETTINGS_MESSAGES.openingMoved, { revision: current.revision });
       }

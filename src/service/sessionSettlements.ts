@@ -68,10 +68,6 @@ export function timelineWindow(timeline: readonly TimelineEntry[], { recentChapt
   };
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return isRecord(value) && !Array.isArray(value);
-}
-
 function sameJson(a: unknown, b: unknown): boolean {
   try {
     return JSON.stringify(a) === JSON.stringify(b);
@@ -84,7 +80,7 @@ const NO_CHANGE = Symbol('noChange');
 
 function diffValue(previous: unknown, next: unknown): unknown {
   if (previous === next || sameJson(previous, next)) return NO_CHANGE;
-  if (!isPlainObject(previous) || !isPlainObject(next)) return next === undefined ? undefined : JSON.parse(JSON.stringify(next ?? null));
+  if (!isRecord(previous) || !isRecord(next)) return next === undefined ? undefined : JSON.parse(JSON.stringify(next ?? null));
   const change: Record<string, unknown> = {};
   for (const key of Object.keys(next)) {
     const keyChange = diffValue(previous[key], next[key]);
@@ -126,7 +122,7 @@ export function stateSettlementsByChapter(storyDir: string, sessionName: string,
   if (targets.length === 0) return settlements;
   let running: unknown = {};
   try {
-    const record = readSessionStorage(storyDir, sessionName) as unknown as Record<string, unknown>;
+    const record = readSessionStorage(storyDir, sessionName);
     running = isRecord(record.initialState) ? record.initialState : {};
   } catch {
     running = {};

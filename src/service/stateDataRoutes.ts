@@ -11,7 +11,7 @@ import { isSafeTableDir, readJsonOrNull } from '../agent/session/stateTableFreez
 import { assertOpeningsStayValid, normalizeOpeningRows, validateStateTable } from '../agent/resource-library/stateTableContract';
 import { renderStateTableTemplate } from '../agent/resource-library/stateTableTemplate';
 import { createStateTable } from '../agent/resource-library/stateTableStore';
-import { isRecord } from '../agent/shared/records';
+import { isRecord, type JsonRecord } from '../agent/shared/records';
 import { isSafeBookDir } from './pathSafety';
 import { bodyRecord, errorMessage, jsonBody, readCharacterConfigForWrite, resolveStoryDir, sendError, writeCharacterConfigRaw } from './routeHelpers';
 import { isInsideRoot } from './pathSafety';
@@ -34,21 +34,19 @@ export const STATE_DATA_MESSAGES = Object.freeze({
   indexUnreadable: '状态栏索引无法读取',
 });
 
-type Json = Record<string, unknown>;
-
 class RouteRefusal extends Error {
   constructor(
     readonly status: number,
     message: string,
-    readonly extra: Json = {},
+    readonly extra: JsonRecord = {},
   ) {
     super(message);
   }
 }
 
-const refuse = (status: number, message: string, extra: Json = {}): never => {
+function refuse(status: number, message: string, extra: JsonRecord = {}): never {
   throw new RouteRefusal(status, message, extra);
-};
+}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -61,7 +59,7 @@ function statusBarsRoot(storyDir: string): string {
 interface StoryIndex {
   root: string;
   file: string;
-  index: Json | null;
+  index: JsonRecord | null;
 }
 
 function readIndex(storyDir: string): StoryIndex {
@@ -72,14 +70,14 @@ function readIndex(storyDir: string): StoryIndex {
 }
 
 /** A document that must be rewritten: a damaged one is refused rather than replaced. */
-function indexForWrite(found: StoryIndex): Json {
+function indexForWrite(found: StoryIndex): JsonRecord {
   if (!found.index) refuse(400, STATE_DATA_MESSAGES.indexUnreadable);
-  return found.index as Json;
+  return found.index as JsonRecord;
 }
 
 interface FoundTable {
   found: StoryIndex;
-  entry: Json;
+  entry: JsonRecord;
   position: number;
   folder: string | null;
 }
@@ -89,7 +87,7 @@ function findTable(storyDir: string, tableId: unknown): FoundTable {
   const tables = found.index && Array.isArray(found.index.tables) ? found.index.tables : [];
   const position = tables.findIndex((entry) => isRecord(entry) && entry.id === tableId);
   if (position < 0) return refuse(404, STATE_DATA_MESSAGES.tableMissing);
-  const entry = tables[position] as Json;
+  const entry = tables[position] as JsonRecord;
   const folder = isSafeTableDir(entry.dir) ? path.join(found.root, entry.dir) : null;
   return { found, entry, position, folder: folder && isInsideRoot(found.root, folder) ? folder : null };
 }
@@ -102,10 +100,10 @@ function isDirectory(target: string | null): target is string {
   }
 }
 
-function readPackageTable(table: FoundTable): Json {
+function readPackageTable(table: FoundTable): JsonRecord {
   const parsed = table.folder ? readJsonOrNull(path.join(table.folder, 'table.json')) : null;
   if (!isRecord(parsed)) refuse(400, STATE_DATA_MESSAGES.fileUnreadable);
-  return parsed as Json;
+  return parsed as JsonRecord;
 }
 
 function readTemplate(folder: string): string {
@@ -124,7 +122,7 @@ function storyDirOf(req: Request): string {
   return storyDir;
 }
 
-function route(fallback: string, handler: (req: Request, res: Response) => void, failureExtra: (error: unknown) => Json = () => ({})) {
+function route(fallback: string, handler: (req: Request, res: Response) => void, failureExtra: (error: unknown) => JsonRecord = () => ({})) {
   return (req: Request, res: Response) => {
     try {
       handler(req, res);
@@ -144,7 +142,7 @@ function firstProblem(diagnostics: unknown): string {
 // Openings in config.json
 
 interface ConfigOpenings {
-  config: Json;
+  config: JsonRecord;
   ids: unknown[];
   stateTables: unknown[];
 }
@@ -167,8 +165,8 @@ function rowsIn(container: unknown, tableId: string): unknown[] | null {
 }
 
 /** The `openings` map of the index plus the rows stored in config.json, for one table check. */
-function allOpeningRows(storyDir: string, index: Json, tableId: string): Json {
-  const merged: Json = {};
+function allOpeningRows(storyDir: string, index: JsonRecord, tableId: string): JsonRecord {
+  const merged: JsonRecord = {};
   const fromIndex = isRecord(index.openings) ? index.openings : {};
   for (const [openingId, opening] of Object.entries(fromIndex)) {
     const rows = rowsIn(opening, tableId);
@@ -251,19 +249,19 @@ export function registerStateDataRoutes(app: Express): void {
     const candidate = hasTable ? { ...(isRecord(body.table) ? body.table : {}), id: table.entry.id, starterRows: [] } : current;
     const validation = validateStateTable(candidate);
     if (!validation.ok || !validation.value) refuse(400, `${STATE_DATA_MESSAGES.validationFailed}${firstProblem(validation.diagnostics)}`);
-    const normalized = validation.value as unknown as Json;
+    const normalized = validation.value;
     const templateHtml = hasTemplate ? (body.templateHtml === null ? '' : String(body.templateHtml)) : readTemplate(folder);
     const rendered = renderStateTableTemplate(templateHtml, normalized);
     if (!rendered.ok) {
       refuse(400, `${STATE_DATA_MESSAGES.templateInvalid}${firstProblem(rendered.diagnostics)}`, { code: 'STATE_TABLE_TEMPLATE_INVALID', diagnostics: rendered.diagnostics });
     }
-    let index: Json | null = null;
+    let index: JsonRecord | null = null;
     if (hasTable) {
       index = indexForWrite(table.found);
       try {
         assertOpeningsStayValid(allOpeningRows(storyDir, index, String(table.entry.id)), table.entry.id, normalized);
       } catch (error) {
-        const e = withoutSourcePrefix(error) as Json;
+        const e = withoutSourcePrefix(error) as JsonRecord;
         refuse(400, errorMessage(e, STATE_DATA_MESSAGES.unknownProblem), { code: e.code, diagnostics: e.diagnostics });
       }
     }
@@ -298,7 +296,7 @@ export function registerStateDataRoutes(app: Express): void {
     }
   }));
 
-  const openingFailure = (error: unknown): Json => {
+  const openingFailure = (error: unknown): JsonRecord => {
     const e = isRecord(error) ? error : {};
     return { code: text(e.code), ...(Array.isArray(e.diagnostics) ? { diagnostics: e.diagnostics } : {}) };
   };
@@ -328,14 +326,14 @@ export function registerStateDataRoutes(app: Express): void {
 
     const stateTables = openings.stateTables.slice();
     while (stateTables.length < openings.ids.length) stateTables.push(null);
-    const element: Json = isRecord(stateTables[position]) ? { ...(stateTables[position] as Json) } : {};
+    const element: JsonRecord = isRecord(stateTables[position]) ? { ...(stateTables[position] as JsonRecord) } : {};
     if (rows.length > 0) element[tableId] = { rows };
     else delete element[tableId];
     stateTables[position] = Object.keys(element).length > 0 ? element : null;
     const cfgOpenings = isRecord(openings.config.openings) ? openings.config.openings : {};
 
-    const indexOpenings: Json = isRecord(index.openings) ? { ...index.openings } : {};
-    const opening: Json = Object.hasOwn(indexOpenings, openingId) && isRecord(indexOpenings[openingId]) ? { ...(indexOpenings[openingId] as Json) } : {};
+    const indexOpenings: JsonRecord = isRecord(index.openings) ? { ...index.openings } : {};
+    const opening: JsonRecord = Object.hasOwn(indexOpenings, openingId) && isRecord(indexOpenings[openingId]) ? { ...(indexOpenings[openingId] as JsonRecord) } : {};
     if (rows.length > 0) opening[tableId] = { rows };
     else delete opening[tableId];
     if (Object.keys(opening).length > 0) indexOpenings[openingId] = opening;
@@ -348,7 +346,7 @@ export function registerStateDataRoutes(app: Express): void {
 }
 
 /** config.json for the `updatedAt` stamp: only when it exists and can be read. */
-function readCharacterConfigIfPresent(storyDir: string): Json | null {
+function readCharacterConfigIfPresent(storyDir: string): JsonRecord | null {
   if (!fs.existsSync(path.join(storyDir, 'config.json'))) return null;
   try {
     return readCharacterConfigForWrite(storyDir);

@@ -3,9 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { formatJson, writeAtomicFile } from '../agent/session/atomicFile';
-import { isRecord } from '../agent/shared/records';
-
-export type RawConfig = Record<string, unknown>;
+import { isRecord, type JsonRecord } from '../agent/shared/records';
 
 function configPath(storyDir: string): string {
   return path.join(storyDir, 'config.json');
@@ -25,7 +23,7 @@ function configError(code: string, message: string, cause: unknown): ConfigError
 }
 
 /** The parsed `config.json`; an empty record when the file is missing or is no JSON. */
-export function readCharacterConfigRaw(storyDir: string): RawConfig {
+export function readCharacterConfigRaw(storyDir: string): JsonRecord {
   try {
     const parsed = JSON.parse(fs.readFileSync(configPath(storyDir), 'utf8'));
     return isRecord(parsed) ? parsed : {};
@@ -38,7 +36,7 @@ export function readCharacterConfigRaw(storyDir: string): RawConfig {
  * The `config.json` that a change starts from: an empty record only when the file does not
  * exist. A file that exists but cannot be read or parsed is never silently replaced.
  */
-export function readCharacterConfigForWrite(storyDir: string): RawConfig {
+export function readCharacterConfigForWrite(storyDir: string): JsonRecord {
   const file = configPath(storyDir);
   let text: string;
   try {
@@ -58,7 +56,7 @@ export function readCharacterConfigForWrite(storyDir: string): RawConfig {
 }
 
 /** Writes `config.json` atomically (two-space JSON, trailing newline). */
-export function writeCharacterConfigRaw(storyDir: string, cfg?: RawConfig | null): void {
+export function writeCharacterConfigRaw(storyDir: string, cfg?: JsonRecord | null): void {
   // Refuse to publish over a damaged file: the caller's record may have started from the
   // empty default that the lenient reader gives for it.
   readCharacterConfigForWrite(storyDir);
@@ -66,7 +64,7 @@ export function writeCharacterConfigRaw(storyDir: string, cfg?: RawConfig | null
 }
 
 /** Writes the configuration (by default the current one) with `updatedAt` set to now. */
-export function writeEditedCharacterConfig(storyDir: string, cfg?: RawConfig | null): RawConfig {
+export function writeEditedCharacterConfig(storyDir: string, cfg?: JsonRecord | null): JsonRecord {
   const base = cfg ?? readCharacterConfigForWrite(storyDir);
   const next = { ...base, updatedAt: new Date().toISOString() };
   writeCharacterConfigRaw(storyDir, next);

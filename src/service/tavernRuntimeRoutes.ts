@@ -115,14 +115,14 @@ function runtimeView(params: SessionParams): Record<string, unknown> {
   const { contract } = resolveSessionRuntimeContract(params.storyDir, params.sessionName);
   const lifecycle = readSessionLifecycle(params.storyDir, params.sessionName).lifecycle;
   const payload = getTavernClientPayload(params.storyDir, params.sessionName, { userName, persona, runtimeContract: contract });
-  const { statusBarHtml, clientScripts, ...frame } = payload as unknown as Record<string, unknown>;
+  const { statusBarHtml, clientScripts, ...frame } = payload;
   const revision = typeof frame.revision === 'number' ? frame.revision : 0;
   const bridgeId = `${params.dir}:${params.sessionName}:${revision}`;
   const hasFrame = (typeof statusBarHtml === 'string' && statusBarHtml !== '') || (Array.isArray(clientScripts) && clientScripts.length > 0);
   const messages = presentationMessages(params);
   const { stale, ...presentation } = deriveLatestPresentation(
     resolveCurrentTavernRuntime(params.storyDir, params.sessionName),
-    messages as unknown as Record<string, unknown>[],
+    messages,
     { storyDir: params.storyDir, sessionName: params.sessionName, userName, persona, runtimeContract: contract },
   );
   const tables = buildSessionStateTableViews(params.storyDir, params.sessionName);
@@ -224,7 +224,7 @@ async function rewriteMessage(req: Request, res: Response, params: SessionParams
       }
       const { userName, persona } = playerOf(params);
       const depth = chat.length - 1 - id;
-      const scripts = resolveChapterWriterRegexScripts(params.storyDir, params.sessionName, entry.chapterFile) as never;
+      const scripts = resolveChapterWriterRegexScripts(params.storyDir, params.sessionName, entry.chapterFile);
       const normalized = normalizeTavernMessage(params.storyDir, params.sessionName, typeof body.message === 'string' ? body.message : '', {
         userName,
         persona,

@@ -20,7 +20,7 @@ const FAILED_MVU_RESULTS = new Set(['parse_failed', 'rejected', 'persist_failed'
 /** The public route of the writing task, or an empty record when none can be resolved. */
 export function routeForWritingLog(): Record<string, unknown> {
   try {
-    return (publicModelRoute(resolveModelForTask(TASK_IDS.WRITER_COMPOSE)) as unknown as Record<string, unknown>) ?? {};
+    return publicModelRoute(resolveModelForTask(TASK_IDS.WRITER_COMPOSE)) ?? {};
   } catch {
     return {};
   }

@@ -14,7 +14,7 @@ import { buildSectionWritingRules } from '../pipeline/outputContract';
 import { estimateTokens, PROMPT_OVER_LIMIT_MESSAGE } from '../pipeline/promptStats';
 import { writeSoftwareLog } from '../pipeline/softwareLog';
 import { buildTurnContextPacket, type TurnContextPacket } from '../pipeline/turnContextPacket';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 import { enforceNarrativeOutputContract } from '../skills/story-write/finalBody';
 import type { RuntimeContext } from '../skills/story-write/runtimeContext';
 import { buildAgentBaseContext, buildSourceLookupObservation } from './baseContext';
@@ -42,8 +42,6 @@ import {
 } from './runDiagnostics';
 import { createAgentWriterSkillTools, createWriterSkillState, guardWriterSkillToolOrder, resolveStagedSkills, type WriterSkillState } from './skillSlots';
 import { defineWriterTool, throwIfCancelled, toSdkTool, type WriterToolSpec } from './writerTool';
-
-type Rec = Record<string, unknown>;
 
 /** Turn limit of each phase: the safety cap against a model that never stops. */
 export const AGENT_WRITER_MAX_TURNS = Object.freeze({ primary: 100, remedy: 100 });
@@ -116,6 +114,8 @@ export interface AgentWriterRuntime {
   run(agent: unknown, input: string | AgentInputItem[], options: { stream: true; signal: AbortSignal; maxTurns: number }): Promise<unknown>;
 }
 
+// The seam keeps the runner's own types out of the turn: what it builds and runs is handed to the
+// runner as it stands (the turn's stop rule answers `isInterrupted: false`, which the runner reads as no).
 export const sdkAgentRuntime: AgentWriterRuntime = {
   createAgent: ({ label: _label, capability: _capability, ...definition }) =>
     Object.assign(new Agent({ ...definition, handoffs: [] } as never), { label: _label, capability: _capability }),
@@ -143,7 +143,7 @@ function recordText(value: unknown, asOutput: boolean): string {
   return (text ?? '').slice(0, RECORD_TEXT_LIMIT);
 }
 
-function outputRecord(output: unknown): Rec | null {
+function outputRecord(output: unknown): JsonRecord | null {
   if (isRecord(output)) return output;
   if (typeof output !== 'string') return null;
   try {
@@ -176,11 +176,11 @@ export async function runAgentWriterStepWithRuntime(options: AgentWriterStepOpti
       // an observer never changes the run
     }
   };
-  const observeStage = (payload: Rec): void => emit('writer_stage', payload);
+  const observeStage = (payload: JsonRecord): void => emit('writer_stage', payload);
 
   // Preparation: failures here propagate unchanged, without attachments or fallback.
   const runStartedAt = Date.now();
-  const packet: TurnContextPacket = runtimeContext.turnContextPacket ?? buildTurnContextPacket(runtimeContext as never);
+  const packet: TurnContextPacket = runtimeContext.turnContextPacket ?? buildTurnContextPacket(runtimeContext);
   const writerSelection = isRecord(runtimeContext.writerSelection) ? runtimeContext.writerSelection : {};
   const resourceId = typeof writerSelection.resourceId === 'string' ? writerSelection.resourceId : '';
   const skills = resolveStagedSkills(writerSelection);
@@ -412,7 +412,7 @@ export async function runAgentWriterStepWithRuntime(options: AgentWriterStepOpti
       return { finalOutput: final, finished: finishOutput !== null && (finishOutput as string).trim() === final, history };
     } catch (error) {
       if (isMaxTurnsExceededError(error) && !signal?.aborted) {
-        const state = isRecord(error) ? (error as Rec).state : undefined;
+        const state = isRecord(error) ? (error as JsonRecord).state : undefined;
         execution.sdkTurns = sdkTurnsFromState(state, maxTurns, true);
         execution.turnLimitReached = true;
         execution.budgetExhausted = true;

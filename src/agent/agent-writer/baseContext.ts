@@ -4,12 +4,10 @@
 
 import { buildContextBlocksWithStats } from '../pipeline/contextSections';
 import { buildTurnContextPacket } from '../pipeline/turnContextPacket';
-import { isRecord } from '../shared/records';
+import { isRecord, recordOrEmpty, type JsonRecord } from '../shared/records';
 import { replaceUserMacro } from '../skills/story-lib/storyLib';
 import type { RuntimeContext } from '../skills/story-write/runtimeContext';
 import { outputHasToolError } from './completionCheck';
-
-type Rec = Record<string, unknown>;
 
 export interface SourceObservation {
   sourceId?: string;
@@ -42,14 +40,13 @@ export interface SourceLookupObservation {
   counts?: { characters: number; recentEvents: number; tables: number };
   chapterFiles?: string[];
   chapterRanges?: ChapterRange[];
-  sources?: Array<SourceObservation | Rec>;
+  sources?: Array<SourceObservation | JsonRecord>;
 }
 
 const DROPPED_BLOCKS = new Set(['用户输入', 'writingRules']);
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const recordOf = (value: unknown): Rec => (isRecord(value) ? value : {});
-const firstText = (record: Rec, keys: readonly string[]): string => {
+const firstText = (record: JsonRecord, keys: readonly string[]): string => {
   for (const key of keys) {
     const value = textOf(record[key]).trim();
     if (value !== '') return value;
@@ -58,7 +55,7 @@ const firstText = (record: Rec, keys: readonly string[]): string => {
 };
 
 export function sourceObservation(entry: unknown): SourceObservation {
-  const record = recordOf(entry);
+  const record = recordOrEmpty(entry);
   const out: SourceObservation = {};
   const sourceId = firstText(record, ['sourceId', 'id']);
   const title = firstText(record, ['title', 'comment', 'sourceId', 'id']);
@@ -69,14 +66,14 @@ export function sourceObservation(entry: unknown): SourceObservation {
   return out;
 }
 
-function sourceEntries(runtimeContext: RuntimeContext): Rec[] {
-  const packetEntries = recordOf(recordOf(runtimeContext.turnContextPacket).sources).entries;
+function sourceEntries(runtimeContext: RuntimeContext): JsonRecord[] {
+  const packetEntries = recordOrEmpty(recordOrEmpty(runtimeContext.turnContextPacket).sources).entries;
   if (Array.isArray(packetEntries)) return packetEntries.filter(isRecord);
   return listOf(runtimeContext.worldState?.loreEntries).filter(isRecord);
 }
 
-function sourceGroups(entries: Rec[]): Record<'sceneCoreSources' | 'blueLampSources' | '参考资料', Rec[]> {
-  const groups = { sceneCoreSources: [] as Rec[], blueLampSources: [] as Rec[], 参考资料: [] as Rec[] };
+function sourceGroups(entries: JsonRecord[]): Record<'sceneCoreSources' | 'blueLampSources' | '参考资料', JsonRecord[]> {
+  const groups = { sceneCoreSources: [] as JsonRecord[], blueLampSources: [] as JsonRecord[], 参考资料: [] as JsonRecord[] };
   for (const entry of entries) {
     if (entry.required === true) groups.sceneCoreSources.push(entry);
     else if (entry.forcePrompt === true) groups.blueLampSources.push(entry);
@@ -85,9 +82,9 @@ function sourceGroups(entries: Rec[]): Record<'sceneCoreSources' | 'blueLampSour
   return groups;
 }
 
-function historySlots(runtimeContext: RuntimeContext): Rec[] | null {
-  const continuity = recordOf(recordOf(runtimeContext.turnContextPacket).continuity);
-  const world = recordOf(runtimeContext.worldState);
+function historySlots(runtimeContext: RuntimeContext): JsonRecord[] | null {
+  const continuity = recordOrEmpty(recordOrEmpty(runtimeContext.turnContextPacket).continuity);
+  const world = recordOrEmpty(runtimeContext.worldState);
   for (const candidate of [continuity.narrativeHistoryProjection, continuity.narrativeHistorySlots, world.narrativeHistoryProjection, world.narrativeHistorySlots]) {
     if (Array.isArray(candidate)) return candidate.filter(isRecord);
   }
@@ -103,7 +100,7 @@ function historyObservation(runtimeContext: RuntimeContext): { chapterFiles: str
   const slots = historySlots(runtimeContext) ?? [];
   const chapterFiles = [...new Set(slots.map((slot) => textOf(slot.chapterFile)).filter((file) => file !== ''))];
   if (slots.length === 0) {
-    const continuity = recordOf(recordOf(runtimeContext.turnContextPacket).continuity);
+    const continuity = recordOrEmpty(recordOrEmpty(runtimeContext.turnContextPacket).continuity);
     const file = textOf(continuity.chapterFile) || textOf(runtimeContext.worldState?.chapterFile);
     const tail = textOf(continuity.chapterTail) || textOf(runtimeContext.worldState?.latestChapter);
     if (file !== '' && tail !== '') chapterFiles.push(file);
@@ -120,7 +117,7 @@ export function buildAgentBaseContext(runtimeContext: RuntimeContext): AgentBase
     meta: runtimeContext.meta ?? {},
   };
   if (!isRecord(context.turnContextPacket) || context.turnContextPacket.kind !== 'turn-context-packet') {
-    context.turnContextPacket = buildTurnContextPacket(context as never);
+    context.turnContextPacket = buildTurnContextPacket(context);
   }
   const { blocks, stats } = buildContextBlocksWithStats(context);
   const userName = textOf(context.meta!.userName) || '主角';
@@ -145,10 +142,10 @@ export function buildAgentBaseContext(runtimeContext: RuntimeContext): AgentBase
 }
 
 /** A tool output read as a record: JSON text, a text part, or the record itself. */
-export function parseToolObservationOutput(output: unknown): Rec | undefined {
+export function parseToolObservationOutput(output: unknown): JsonRecord | undefined {
   if (Array.isArray(output)) {
     const part = output.find((item) => isRecord(item) && item.type === 'text' && typeof item.text === 'string');
-    return part && textOf((part as Rec).text) !== '' ? parseToolObservationOutput((part as Rec).text) : undefined;
+    return part && textOf((part as JsonRecord).text) !== '' ? parseToolObservationOutput((part as JsonRecord).text) : undefined;
   }
   if (isRecord(output)) return output.type === 'text' && typeof output.text === 'string' ? parseToolObservationOutput(output.text) : output;
   if (typeof output === 'string') {
@@ -162,7 +159,7 @@ export function parseToolObservationOutput(output: unknown): Rec | undefined {
 }
 
 function tableCount(tables: unknown): number {
-  const values = recordOf(tables).values;
+  const values = recordOrEmpty(tables).values;
   return isRecord(values) ? Object.keys(values).length : Array.isArray(values) ? values.length : 0;
 }
 
@@ -189,7 +186,7 @@ export function buildSourceLookupObservation(name: string, output: unknown, runt
       return finish(file ? 1 : 0, file ? { chapterFiles: [file] } : {});
     }
     case 'search_history': {
-      const hits = [...listOf(result.chapters), ...listOf(result.messages)].map(recordOf);
+      const hits = [...listOf(result.chapters), ...listOf(result.messages)].map(recordOrEmpty);
       const files = [...new Set(hits.map((hit) => textOf(hit.file)).filter((file) => file !== '' && file !== 'timeline.json'))];
       const sources = hits.map((hit) => (textOf(hit.file) ? { title: textOf(hit.file) } : {}));
       return finish(hits.length, { ...nonEmpty('chapterFiles', files), ...nonEmpty('sources', sources) });
@@ -207,7 +204,7 @@ export function buildSourceLookupObservation(name: string, output: unknown, runt
       return finish(title ? 1 : 0, title ? { sources: [observation] } : {});
     }
     case 'read_memory': {
-      const items = [...listOf(result.rawChapterBodies), ...listOf(result.olderChapterHistory), ...listOf(result.recentChapterHistory)].map(recordOf);
+      const items = [...listOf(result.rawChapterBodies), ...listOf(result.olderChapterHistory), ...listOf(result.recentChapterHistory)].map(recordOrEmpty);
       const chapterFiles = [...new Set(items.map((item) => textOf(item.chapterFile)).filter((file) => file !== ''))];
       const chapterRanges = items.map((item) => rangeOf(item.range)).filter((range): range is ChapterRange => range !== null);
       const count =

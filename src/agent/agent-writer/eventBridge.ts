@@ -4,11 +4,10 @@
 // events pass only in developer mode.
 
 import { normalizeUsage } from '../pipeline/usage';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 import { terminalResponseKey } from './runDiagnostics';
 import { cacheTokensFromRawUsage, cacheUsageSummary, extractStreamUsageFromEvent, type CacheSample } from './usageAccounting';
 
-type Rec = Record<string, unknown>;
 export type AgentEventSink = (type: string, payload: unknown) => unknown;
 
 export const WRITER_STAGE_STEPS = Object.freeze(['baseline', 'narrative_skill', 'source_lookup', 'narrative_result', 'style_skill', 'style_application'] as const);
@@ -46,8 +45,8 @@ export interface WriterStageEvent {
   summary?: string;
   chars?: number;
   count?: number;
-  blocks?: Rec[];
-  sources?: Rec[];
+  blocks?: JsonRecord[];
+  sources?: JsonRecord[];
   chapterFiles?: string[];
   chapterRanges?: Array<{ start: unknown; end: unknown }>;
   counts?: Record<string, number>;
@@ -56,9 +55,9 @@ export interface WriterStageEvent {
 const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
 
-function pickSource(source: unknown, withChapterFile: boolean): Rec {
+function pickSource(source: unknown, withChapterFile: boolean): JsonRecord {
   const s = isRecord(source) ? source : {};
-  const out: Rec = {};
+  const out: JsonRecord = {};
   if (typeof s.sourceId === 'string') out.sourceId = s.sourceId;
   if (typeof s.title === 'string') out.title = s.title;
   if (withChapterFile && typeof s.chapterFile === 'string') out.chapterFile = s.chapterFile;
@@ -80,7 +79,7 @@ export function projectWriterStage(payload: unknown): WriterStageEvent | null {
   if (Array.isArray(payload.blocks)) {
     event.blocks = payload.blocks.map((b) => {
       const block = isRecord(b) ? b : {};
-      const out: Rec = { id: typeof block.id === 'string' ? block.id : '', chars: typeof block.chars === 'number' ? block.chars : 0 };
+      const out: JsonRecord = { id: typeof block.id === 'string' ? block.id : '', chars: typeof block.chars === 'number' ? block.chars : 0 };
       if (Array.isArray(block.sources)) out.sources = block.sources.map((s) => pickSource(s, false));
       if (Array.isArray(block.chapterFiles)) out.chapterFiles = texts(block.chapterFiles);
       if (Array.isArray(block.chapterRanges)) out.chapterRanges = ranges(block.chapterRanges);
@@ -146,10 +145,10 @@ export function extractReasoningText(data: unknown): string {
   const items = output
     .filter((item) => isRecord(item) && item.type === 'reasoning')
     .map((item) => {
-      const parts = Array.isArray((item as Rec).rawContent) ? ((item as Rec).rawContent as unknown[]) : [];
+      const parts = Array.isArray((item as JsonRecord).rawContent) ? ((item as JsonRecord).rawContent as unknown[]) : [];
       return parts
         .filter((part) => isRecord(part) && part.type === 'reasoning_text' && typeof part.text === 'string')
-        .map((part) => (part as Rec).text as string)
+        .map((part) => (part as JsonRecord).text as string)
         .join('');
     });
   return items.join('\n').trim();
@@ -177,13 +176,13 @@ export function createSafeAgentEventBridge(options: { onEvent?: AgentEventSink |
   const started = new Map<string, { name: string; index: number; at: number }>();
   const countedIds = new Set<string>();
   let anonymousFingerprint: string | null = null;
-  let pending: Rec | null = null;
+  let pending: JsonRecord | null = null;
   const cacheSamples: CacheSample[] = [];
   const total = { promptTokens: 0, completionTokens: 0, totalTokens: 0, reasoningTokens: 0 };
   const calls: Array<RoundUsage & { source: 'provider' }> = [];
   const stages: WriterStageEvent[] = [];
 
-  function toolStarted(item: Rec): void {
+  function toolStarted(item: JsonRecord): void {
     const name = typeof item.name === 'string' ? item.name.trim() : '';
     const callId = String(item.callId ?? item.call_id ?? '');
     toolSeq += 1;
@@ -191,7 +190,7 @@ export function createSafeAgentEventBridge(options: { onEvent?: AgentEventSink |
     emit('agent_tool', { phase: 'started', name, label: agentToolLabel(name), index: toolSeq });
   }
 
-  function toolCompleted(item: Rec): void {
+  function toolCompleted(item: JsonRecord): void {
     const callId = String(item.callId ?? item.call_id ?? '');
     const start = callId ? started.get(callId) : undefined;
     const own = typeof item.name === 'string' ? item.name.trim() : '';
@@ -199,7 +198,7 @@ export function createSafeAgentEventBridge(options: { onEvent?: AgentEventSink |
     let index: number;
     if (start) index = start.index;
     else index = ++toolSeq;
-    const payload: Rec = { phase: 'completed', name, label: agentToolLabel(name), index };
+    const payload: JsonRecord = { phase: 'completed', name, label: agentToolLabel(name), index };
     if (start) {
       payload.latencyMs = Math.max(0, Date.now() - start.at);
       started.delete(callId);
@@ -207,7 +206,7 @@ export function createSafeAgentEventBridge(options: { onEvent?: AgentEventSink |
     emit('agent_tool', payload);
   }
 
-  function roundEvent(event: Rec, data: Rec): void {
+  function roundEvent(event: JsonRecord, data: JsonRecord): void {
     if (data.type === 'model') {
       const usage = isRecord(data.event) ? data.event.usage : undefined;
       if (isRecord(usage)) pending = usage;

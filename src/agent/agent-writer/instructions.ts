@@ -25,7 +25,7 @@ function resolved(runtimeContext: RuntimeContext) {
   const meta = runtimeContext.meta ?? {};
   const userName = typeof meta.userName === 'string' && meta.userName ? meta.userName : '主角';
   const persona = typeof meta.personaDescription === 'string' ? meta.personaDescription : '';
-  const packet = runtimeContext.turnContextPacket ?? buildTurnContextPacket(runtimeContext as never);
+  const packet = runtimeContext.turnContextPacket ?? buildTurnContextPacket(runtimeContext);
   return { userName, persona, packet };
 }
 

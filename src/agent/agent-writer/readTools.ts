@@ -16,14 +16,12 @@ import { readCharacterProfiles } from '../session/characterProfiles';
 import { readHistoryCompactions } from '../session/historyCompaction';
 import { readNotes, readOverlay } from '../session/sessionOverlay';
 import { listRawChapters, readRawChapter, readTimeline, storagePaths } from '../session/storage';
-import { isRecord } from '../shared/records';
+import { isRecord, recordOrEmpty, type JsonRecord } from '../shared/records';
 import { readLatestChapter } from '../skills/story-lib/storyLib';
 import type { RuntimeContext } from '../skills/story-write/runtimeContext';
 import { projectTavernPromptText } from '../tavern/runtimeServices';
 import type { DisplayRegexScript } from '../tavern/regexScripts';
 import { defineWriterTool, type WriterToolSpec } from './writerTool';
-
-type Rec = Record<string, unknown>;
 
 /** The six data tools in their fixed order: the whitelist of the agent-writing settings. */
 export const AGENT_WRITER_TOOLS = AGENT_WRITING_TOOLS;
@@ -62,7 +60,6 @@ export function truncateText(text: string, limit = TOOL_CHAR_BUDGET): string {
 const cut = (value: unknown, limit: number): string => (typeof value === 'string' ? value.slice(0, limit) : '');
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const recordOf = (value: unknown): Rec => (isRecord(value) ? value : {});
 
 /** A missing, null, zero or non-numeric value takes the default; the result is clamped into the range. */
 export function boundedNumber(value: unknown, fallback: number, min: number, max: number): number {
@@ -76,27 +73,27 @@ export interface ReadToolContext {
   runtimeContext: RuntimeContext;
 }
 
-function packetOf(runtimeContext: RuntimeContext): Rec {
-  return recordOf(runtimeContext.turnContextPacket);
+function packetOf(runtimeContext: RuntimeContext): JsonRecord {
+  return recordOrEmpty(runtimeContext.turnContextPacket);
 }
 
 export function cardVariablesOn(runtimeContext: RuntimeContext): boolean {
-  const capabilities = recordOf(recordOf(packetOf(runtimeContext).runtime).capabilities);
+  const capabilities = recordOrEmpty(recordOrEmpty(packetOf(runtimeContext).runtime).capabilities);
   return isRecord(capabilities.mvu) && capabilities.mvu.enabled === true;
 }
 
-function stateCore(runtimeContext: RuntimeContext): Rec {
-  return recordOf(runtimeContext.worldState?.statusData);
+function stateCore(runtimeContext: RuntimeContext): JsonRecord {
+  return recordOrEmpty(runtimeContext.worldState?.statusData);
 }
 
-function memoryOf(runtimeContext: RuntimeContext): Rec {
-  return recordOf(packetOf(runtimeContext).memory);
+function memoryOf(runtimeContext: RuntimeContext): JsonRecord {
+  return recordOrEmpty(packetOf(runtimeContext).memory);
 }
 
 /** The projection a chapter text gets before the model sees it. */
 function projectChapter(ctx: ReadToolContext, text: string, depth: number): string {
   const meta = ctx.runtimeContext.meta ?? {};
-  const preset = recordOf(recordOf(ctx.runtimeContext.writerSelection).preset);
+  const preset = recordOrEmpty(recordOrEmpty(ctx.runtimeContext.writerSelection).preset);
   return projectTavernPromptText(ctx.storyDir, ctx.sessionName, text, {
     userName: typeof meta.userName === 'string' && meta.userName ? meta.userName : '主角',
     persona: typeof meta.persona === 'string' ? meta.persona : '',
@@ -106,21 +103,21 @@ function projectChapter(ctx: ReadToolContext, text: string, depth: number): stri
   });
 }
 
-export function compactCharacter(character: unknown): Rec {
-  const record = recordOf(character);
+export function compactCharacter(character: unknown): JsonRecord {
+  const record = recordOrEmpty(character);
   const field = (key: string) => (typeof record[key] === 'string' ? record[key] : '');
   const fields = isRecord(record.fields) ? Object.fromEntries(Object.entries(record.fields).slice(0, 8)) : {};
   return { name: field('name'), status: field('status'), location: field('location'), emotion: field('emotion'), role: field('role'), relation: field('relation'), fields };
 }
 
-export function compactMvuStat(value: unknown, limit: number): Rec {
-  const record = recordOf(value);
+export function compactMvuStat(value: unknown, limit: number): JsonRecord {
+  const record = recordOrEmpty(value);
   const keys = Object.keys(record).sort();
   const shown = keys.slice(0, limit);
   return { shown: shown.length, total: keys.length, values: Object.fromEntries(shown.map((key) => [key, record[key]])), truncated: keys.length > limit };
 }
 
-function tableSummary(runtimeContext: RuntimeContext): Rec {
+function tableSummary(runtimeContext: RuntimeContext): JsonRecord {
   const core = stateCore(runtimeContext);
   return compactMvuStat(isRecord(core.tables) ? core.tables : memoryOf(runtimeContext).tables, 10);
 }
@@ -131,13 +128,13 @@ export function summarizePresentationContract(contractText: unknown): { chars: n
   return { chars: text.length, lines: lines.length, preview: lines.slice(0, 3).join(' ').slice(0, 300) };
 }
 
-function readCurrentState(ctx: ReadToolContext, focus: string | null): Rec {
+function readCurrentState(ctx: ReadToolContext, focus: string | null): JsonRecord {
   const { runtimeContext } = ctx;
   const packet = packetOf(runtimeContext);
   const core = stateCore(runtimeContext);
   const memory = memoryOf(runtimeContext);
   const characters = isRecord(core.characters) ? Object.values(core.characters) : listOf(core.characters);
-  const result: Rec = {
+  const result: JsonRecord = {
     focus,
     scene: isRecord(core.scene) ? core.scene : isRecord(memory.scene) ? memory.scene : {},
     characters: characters.slice(0, 12).map(compactCharacter),
@@ -147,7 +144,7 @@ function readCurrentState(ctx: ReadToolContext, focus: string | null): Rec {
     sessionKnowledge: cut(runtimeContext.worldState?.sessionKnowledge, 2000),
   };
   if (cardVariablesOn(runtimeContext)) {
-    const mvu = recordOf(recordOf(packet.truth).mvu);
+    const mvu = recordOrEmpty(recordOrEmpty(packet.truth).mvu);
     result.mvu = {
       provider: 'mvu-zod',
       revision: mvu.revision ?? null,
@@ -157,7 +154,7 @@ function readCurrentState(ctx: ReadToolContext, focus: string | null): Rec {
       outputContract: cut(mvu.outputContract, 1200),
     };
   }
-  const presentation = recordOf(packet.presentation);
+  const presentation = recordOrEmpty(packet.presentation);
   const mode = textOf(presentation.mode);
   result.presentation =
     mode === '' || mode === 'none'
@@ -172,7 +169,7 @@ function readCurrentState(ctx: ReadToolContext, focus: string | null): Rec {
   return result;
 }
 
-function readLatest(ctx: ReadToolContext, tailChars: number | null): Rec {
+function readLatest(ctx: ReadToolContext, tailChars: number | null): JsonRecord {
   const latest = readLatestChapter(ctx.storyDir, ctx.sessionName);
   if (!latest) return { file: '', totalChars: 0, text: READ_TOOL_MESSAGES.noChapters };
   const budget = boundedNumber(tailChars, 4000, 500, 12000);
@@ -304,7 +301,7 @@ export function resolveChapterArgument(files: readonly string[], argument: strin
   return files.find((file) => file === wanted) ?? files.find((file) => file.includes(wanted)) ?? '';
 }
 
-function readHistoryChapter(ctx: ReadToolContext, chapter: string): Rec {
+function readHistoryChapter(ctx: ReadToolContext, chapter: string): JsonRecord {
   const files = listRawChapters(ctx.storyDir, ctx.sessionName);
   const file = resolveChapterArgument(files, chapter);
   if (!file) return { file: '', error: READ_TOOL_MESSAGES.chapterNotFound(chapter) };
@@ -317,12 +314,12 @@ function readHistoryChapter(ctx: ReadToolContext, chapter: string): Rec {
   }
 }
 
-function searchLore(ctx: ReadToolContext, query: string, budgetChars: number | null): Rec {
+function searchLore(ctx: ReadToolContext, query: string, budgetChars: number | null): JsonRecord {
   const budget = boundedNumber(budgetChars, 6000, 1000, 16000);
   const state = stateCore(ctx.runtimeContext);
   const result = retrieveSources(ctx.storyDir, ctx.sessionName, { userInput: query, lastChapterTail: '', budgetChars: budget, state, purpose: 'manual_search' });
   const sources = listOf(result.sources).slice(0, 12).map((value) => {
-    const source = recordOf(value);
+    const source = recordOrEmpty(value);
     const first = (...keys: string[]) => textOf(keys.map((key) => source[key]).find((item) => typeof item === 'string' && item !== ''));
     return { title: first('title', 'comment'), sourceId: first('sourceId', 'id'), content: cut(first('text', 'content'), 1800), reason: textOf(source.reason) };
   });
@@ -334,40 +331,40 @@ const chapterNumberOf = (file: unknown): number => {
   return match ? Number(match[1]) : 0;
 };
 
-function historyCompactionSummary(compaction: unknown): Rec {
-  const record = recordOf(compaction);
+function historyCompactionSummary(compaction: unknown): JsonRecord {
+  const record = recordOrEmpty(compaction);
   const summary = record.summary;
-  const summaryRecord = recordOf(summary);
+  const summaryRecord = recordOrEmpty(summary);
   const range = record.range ?? summaryRecord.range ?? '';
   const text = typeof summary === 'string' ? summary : textOf(summaryRecord.text);
   return { range, summary: text.slice(0, 800) };
 }
 
-function rangeOf(item: Rec): { start: number; end: number } | null {
-  const range = recordOf(item.range);
+function rangeOf(item: JsonRecord): { start: number; end: number } | null {
+  const range = recordOrEmpty(item.range);
   const start = Number(range.start);
   const end = Number(range.end);
   return Number.isFinite(start) && Number.isFinite(end) ? { start, end } : null;
 }
 
-function chapterItem(item: Rec, recent: boolean): Rec {
-  const out: Rec = {
+function chapterItem(item: JsonRecord, recent: boolean): JsonRecord {
+  const out: JsonRecord = {
     chapterFile: textOf(item.chapterFile),
-    summary: cut(typeof item.summary === 'string' ? item.summary : recordOf(item.summary).text, 200),
+    summary: cut(typeof item.summary === 'string' ? item.summary : recordOrEmpty(item.summary).text, 200),
     statusBar: textOf(item.statusBar).trim(),
   };
   if (recent) out.expandedSummary = cut(item.expandedSummary, 800);
   return out;
 }
 
-function rangeItem(item: Rec): Rec {
-  const summary = typeof item.summary === 'string' ? item.summary : textOf(recordOf(item.summary).text) || textOf(item.content);
+function rangeItem(item: JsonRecord): JsonRecord {
+  const summary = typeof item.summary === 'string' ? item.summary : textOf(recordOrEmpty(item.summary).text) || textOf(item.content);
   return { range: item.range, summary: summary.slice(0, 800) };
 }
 
 /** Older and recent chapter history from the projection, else from the stored chapter summaries. */
-export function layeredChapterSummaryMemory(ctx: ReadToolContext): { olderChapterHistory: Rec[]; recentChapterHistory: Rec[] } {
-  const continuity = recordOf(packetOf(ctx.runtimeContext).continuity);
+export function layeredChapterSummaryMemory(ctx: ReadToolContext): { olderChapterHistory: JsonRecord[]; recentChapterHistory: JsonRecord[] } {
+  const continuity = recordOrEmpty(packetOf(ctx.runtimeContext).continuity);
   const latestFile = textOf(continuity.chapterFile) || textOf(ctx.runtimeContext.worldState?.chapterFile);
   const projection = listOf(continuity.narrativeHistoryProjection).filter(isRecord);
   if (projection.length > 0) {
@@ -376,8 +373,8 @@ export function layeredChapterSummaryMemory(ctx: ReadToolContext): { olderChapte
       for (const item of projection) latest = Math.max(latest, item.type === 'range-summary' ? (rangeOf(item)?.end ?? 0) : chapterNumberOf(item.chapterFile));
     }
     const recentStart = Math.max(1, latest - RANGE_SUMMARY_RECENT_WINDOW + 1);
-    const older: Rec[] = [];
-    const recent: Rec[] = [];
+    const older: JsonRecord[] = [];
+    const recent: JsonRecord[] = [];
     for (const item of projection) {
       if (item.representation === 'raw') continue;
       if (item.type === 'range-summary') {
@@ -398,19 +395,19 @@ export function layeredChapterSummaryMemory(ctx: ReadToolContext): { olderChapte
   return { olderChapterHistory: older.slice(-25).map((item) => chapterItem(item, false)), recentChapterHistory: recent.map((item) => chapterItem(item, true)) };
 }
 
-function readMemory(ctx: ReadToolContext, topic: string | null): Rec {
+function readMemory(ctx: ReadToolContext, topic: string | null): JsonRecord {
   const { storyDir, sessionName, runtimeContext } = ctx;
   const packet = packetOf(runtimeContext);
-  const continuity = recordOf(packet.continuity);
+  const continuity = recordOrEmpty(packet.continuity);
   const rawChapterBodies = listOf(continuity.narrativeHistorySlots)
     .filter(isRecord)
     .filter((slot) => slot.representation === 'raw' && textOf(slot.content) !== '')
     .map((slot) => ({ chapterFile: textOf(slot.chapterFile), chapter: chapterNumberOf(slot.chapterFile), content: textOf(slot.content) }));
   const memoryEvents = listOf(memoryOf(runtimeContext).recentEvents);
-  const storyEvents = listOf(recordOf(stateCore(runtimeContext).story).recentEvents);
+  const storyEvents = listOf(recordOrEmpty(stateCore(runtimeContext).story).recentEvents);
   const overlay = readOverlay(storyDir, sessionName).blocks.filter((block) => block.enabled !== false).map((block) => block.text).slice(0, 8);
-  const profiles = Object.values(recordOf(readCharacterProfiles(storyDir, sessionName).characters)).slice(0, 6).map((value) => {
-    const profile = recordOf(value);
+  const profiles = Object.values(recordOrEmpty(readCharacterProfiles(storyDir, sessionName).characters)).slice(0, 6).map((value) => {
+    const profile = recordOrEmpty(value);
     return { name: textOf(profile.name), summary: (textOf(profile.summary) || textOf(profile.description)).slice(0, 800) };
   });
   return {
@@ -490,11 +487,11 @@ export interface StorySourceEntry {
 
 /** The turn's readable blue-lamp entries: forced into the prompt, not a present character's core source. */
 export function blueLampEntries(runtimeContext: RuntimeContext): StorySourceEntry[] {
-  const packetEntries = recordOf(packetOf(runtimeContext).sources).entries;
+  const packetEntries = recordOrEmpty(packetOf(runtimeContext).sources).entries;
   const entries = Array.isArray(packetEntries) ? packetEntries : listOf(runtimeContext.worldState?.loreEntries);
   const byTitle = new Map<string, string>();
   for (const value of entries) {
-    const entry = recordOf(value);
+    const entry = recordOrEmpty(value);
     if (entry.forcePrompt !== true || entry.required === true) continue;
     const title = (['title', 'comment', 'sourceId', 'id'].map((key) => textOf(entry[key]).trim()).find((item) => item !== '') ?? '');
     const text = textOf(entry.text) || textOf(entry.content);
@@ -504,7 +501,7 @@ export function blueLampEntries(runtimeContext: RuntimeContext): StorySourceEntr
   return [...byTitle].map(([title, text]) => ({ title, text }));
 }
 
-export function lookupStorySource(entries: readonly StorySourceEntry[], argument: string): Rec {
+export function lookupStorySource(entries: readonly StorySourceEntry[], argument: string): JsonRecord {
   const wanted = argument.trim();
   if (wanted === '') return { ok: false, error: READ_TOOL_MESSAGES.titleEmpty };
   const hit = (entry: StorySourceEntry) => ({ ok: true, title: entry.title, chars: entry.text.length, content: entry.text.slice(0, 12000) });

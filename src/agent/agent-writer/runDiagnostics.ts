@@ -5,12 +5,10 @@
 // arguments and outputs never leave the run).
 
 import { firstPresentCount, usageFieldValues, validTokenCount, type UsageField } from '../pipeline/usage';
-import { isRecord } from '../shared/records';
-
-type Rec = Record<string, unknown>;
+import { isRecord, type JsonRecord } from '../shared/records';
 
 /** A provider usage record in snake-case form; every received field is kept. */
-export type RawProviderUsage = Rec;
+export type RawProviderUsage = JsonRecord;
 
 export const USAGE_MISSING_FIELD = '__usageMissing';
 
@@ -34,7 +32,7 @@ export function firstPresent(candidates: unknown[]): unknown {
   return undefined;
 }
 
-const has = (record: Rec, key: string): boolean => record[key] !== undefined;
+const has = (record: JsonRecord, key: string): boolean => record[key] !== undefined;
 
 // Where a usage record may state its cache counts, in order; the first present field decides.
 const CACHE_FIELDS: Record<'read' | 'write', readonly UsageField[]> = {
@@ -64,7 +62,7 @@ export function rawCacheCount(usage: unknown, kind: 'read' | 'write', { withRunn
 /** The raw form of a usage record of the runner or a provider; idempotent. */
 export function sdkUsageToRaw(usage: unknown): RawProviderUsage {
   if (!isRecord(usage)) return {};
-  const raw: Rec = { ...usage };
+  const raw: JsonRecord = { ...usage };
   if (!has(raw, 'prompt_tokens') && has(raw, 'inputTokens')) {
     raw.prompt_tokens = member(raw.inputTokens, 'total') !== undefined ? member(raw.inputTokens, 'total') : raw.inputTokens;
   }
@@ -109,12 +107,12 @@ export function terminalResponseKey(data: unknown, usage: unknown): TerminalResp
 
 const TERMINAL_TYPES = new Set(['response_done', 'response_completed']);
 
-function rawModelData(event: unknown): Rec | null {
+function rawModelData(event: unknown): JsonRecord | null {
   if (!isRecord(event) || event.type !== 'raw_model_stream_event') return null;
   return isRecord(event.data) ? event.data : null;
 }
 
-function providerChunk(data: Rec): unknown {
+function providerChunk(data: JsonRecord): unknown {
   return data.event;
 }
 
@@ -365,7 +363,7 @@ function firstText(candidates: unknown[]): string {
   return '';
 }
 
-function runItem(event: unknown, names: readonly string[]): Rec | null {
+function runItem(event: unknown, names: readonly string[]): JsonRecord | null {
   if (!isRecord(event) || event.type !== 'run_item_stream_event' || !names.includes(String(event.name))) return null;
   return isRecord(event.item) ? event.item : {};
 }
@@ -373,11 +371,11 @@ function runItem(event: unknown, names: readonly string[]): Rec | null {
 const CALL_NAMES = ['tool_called', 'function_call'] as const;
 const OUTPUT_NAMES = ['tool_output', 'function_call_output'] as const;
 
-function itemToolName(item: Rec): string {
+function itemToolName(item: JsonRecord): string {
   return firstText([item.toolName, member(item.rawItem, 'name'), item.name]);
 }
 
-function itemCallId(item: Rec): string {
+function itemCallId(item: JsonRecord): string {
   return firstText([item.callId, member(item.rawItem, 'callId'), member(item.rawItem, 'call_id')]);
 }
 

@@ -3,7 +3,7 @@
 // the usage ledger and the run files, and the small usage helpers the writer runs share.
 
 import type { PromptBudget } from '../pipeline/promptStats';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 import { cacheUsageSummary } from '../skills/story-write/turnUsage';
 import {
   firstPresent,
@@ -17,8 +17,6 @@ import {
   type RawProviderUsage,
   type ToolCallSummary,
 } from './runDiagnostics';
-
-type Rec = Record<string, unknown>;
 
 function member(value: unknown, key: string): unknown {
   return isRecord(value) ? value[key] : undefined;
@@ -82,18 +80,18 @@ export interface CacheSample {
 
 export { cacheUsageSummary };
 
-function rawCalls(calls: readonly unknown[]): Rec[] {
+function rawCalls(calls: readonly unknown[]): JsonRecord[] {
   return calls.map((call) => sdkUsageToRaw(call)).filter((call) => Object.keys(call).length > 0);
 }
 
 const numberOr0 = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
-function pick(record: Rec, first: string, second: string): unknown {
+function pick(record: JsonRecord, first: string, second: string): unknown {
   return record[first] !== undefined && record[first] !== null ? record[first] : record[second];
 }
 
 /** One raw usage for the whole agent writer call; null when no call reported anything. */
-export function aggregateRawUsage(calls: readonly unknown[] | null | undefined): Rec | null {
+export function aggregateRawUsage(calls: readonly unknown[] | null | undefined): JsonRecord | null {
   const list = rawCalls(calls ?? []);
   if (list.length === 0 || list.every(isMissingUsage)) return null;
   let prompt = 0;
@@ -106,7 +104,7 @@ export function aggregateRawUsage(calls: readonly unknown[] | null | undefined):
     declared += numberOr0(call.total_tokens);
     reasoning += numberOr0(firstPresent([member(call.completion_tokens_details, 'reasoning_tokens'), member(call.output_tokens_details, 'reasoning_tokens')]));
   }
-  const aggregate: Rec = {
+  const aggregate: JsonRecord = {
     prompt_tokens: prompt,
     completion_tokens: completion,
     total_tokens: declared !== 0 ? declared : prompt + completion,
@@ -136,7 +134,7 @@ export interface AgentUsageCallSummary {
   };
 }
 
-function firstNumber(record: Rec, keys: string[]): number | null {
+function firstNumber(record: JsonRecord, keys: string[]): number | null {
   for (const key of keys) {
     const n = usageTokenNumber(record[key]);
     if (n !== null) return n;

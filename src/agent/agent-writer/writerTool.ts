@@ -4,8 +4,9 @@
 
 import { tool, type FunctionTool } from '@openai/agents';
 import type { z } from 'zod';
+import type { JsonRecord } from '../shared/records';
 
-export type ToolResult = Record<string, unknown> | string;
+export type ToolResult = JsonRecord | string;
 
 export interface WriterToolSpec<P extends z.ZodObject = z.ZodObject> {
   name: string;
@@ -28,13 +29,13 @@ export function throwIfCancelled(signal: AbortSignal | null | undefined): void {
 
 export const toolOutputText = (result: ToolResult): string => (typeof result === 'string' ? result : JSON.stringify(result));
 
-export function toSdkTool(spec: WriterToolSpec): FunctionTool {
+export function toSdkTool(spec: WriterToolSpec): FunctionTool<unknown, z.ZodObject> {
   return tool({
     name: spec.name,
     description: spec.description,
     parameters: spec.parameters,
     strict: true,
     ...(spec.raises ? { errorFunction: null } : {}),
-    execute: async (args: unknown) => toolOutputText(await spec.execute(args as never)),
-  }) as unknown as FunctionTool;
+    execute: async (args) => toolOutputText(await spec.execute(args)),
+  });
 }

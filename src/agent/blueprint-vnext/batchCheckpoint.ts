@@ -8,6 +8,7 @@ import { createLogger } from '../../infra/logging';
 import { isRecord } from '../shared/records';
 import { writeAtomicFile } from '../session/atomicFile';
 import { sha256Hex } from './blueprintDocument';
+import type { ModelAttempt } from './modelRequest';
 
 export const BATCH_CHECKPOINT_VERSION = 1;
 
@@ -41,7 +42,7 @@ export interface CheckpointOpenOptions {
 export interface BatchCheckpointStore {
   open(options: CheckpointOpenOptions): void;
   load(batchIndex: number): { result: CheckpointResult } | undefined;
-  store(batchIndex: number, result: Record<string, unknown>): void;
+  store(batchIndex: number, result: ModelAttempt): void;
 }
 
 const orNull = (value: unknown) => (value === undefined ? null : value);
@@ -82,6 +83,7 @@ export function createBatchCheckpoint(dir: string): BatchCheckpointStore {
       if (!isRecord(parsed) || parsed.version !== BATCH_CHECKPOINT_VERSION || parsed.batchHash !== key) return undefined;
       const result = parsed.result;
       if (!isRecord(result) || result.health !== 'ok' || typeof result.content !== 'string' || result.content.trim() === '') return undefined;
+      // A checkpoint file this store wrote: its result was checked for what a reuse needs.
       return { result: result as unknown as CheckpointResult };
     },
 

@@ -25,7 +25,7 @@ import {
   serializedSize,
   textOf,
 } from './compileRunSummaries';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 
 export {
   type CompileErrorSummary,
@@ -39,7 +39,6 @@ export {
 } from './compileRunSummaries';
 export { readBlueprintCompileDetail } from './compileRunReview';
 
-type Rec = Record<string, unknown>;
 type FetchFunction = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
 
 export interface BlueprintCompileLoggerOptions {
@@ -63,13 +62,13 @@ export interface BlueprintCompileLogger {
   enabled: boolean;
   compileId: string;
   runDir: string;
-  start(fields?: Rec): boolean;
+  start(fields?: JsonRecord): boolean;
   recordSourceIndex(summary: unknown): boolean;
-  recordBatchInput(payload: Rec): boolean;
-  recordModelRequest(payload: Rec): boolean;
-  recordModelResponse(payload: Rec): boolean;
-  recordBatchOutput(payload: Rec): boolean;
-  recordBatchFailure(payload: Rec): boolean;
+  recordBatchInput(payload: JsonRecord): boolean;
+  recordModelRequest(payload: JsonRecord): boolean;
+  recordModelResponse(payload: JsonRecord): boolean;
+  recordBatchOutput(payload: JsonRecord): boolean;
+  recordBatchFailure(payload: JsonRecord): boolean;
   recordSynthesize(health: unknown): boolean;
   createObservedFetch(options: ObservedFetchOptions): FetchFunction | undefined;
   finish(options?: { status?: string; elapsedMs?: unknown; error?: unknown; result?: unknown }): Promise<boolean>;
@@ -121,7 +120,7 @@ function disabledLogger(compileId: string): BlueprintCompileLogger {
   };
 }
 
-function readRecord(file: string): Rec {
+function readRecord(file: string): JsonRecord {
   try {
     const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
     return isRecord(parsed) ? parsed : {};
@@ -130,7 +129,7 @@ function readRecord(file: string): Rec {
   }
 }
 
-function modelRequestMetrics(entry: Rec): Rec {
+function modelRequestMetrics(entry: JsonRecord): JsonRecord {
   const route = isRecord(entry.modelRoute) ? entry.modelRoute : {};
   const error = isRecord(entry.error) ? entry.error : {};
   return {
@@ -164,7 +163,7 @@ interface StoryParseRecord {
   failure: (typeof FAILURE_TARGETS)[keyof typeof FAILURE_TARGETS];
   error?: unknown;
   storyId: string;
-  metrics: Rec;
+  metrics: JsonRecord;
 }
 
 /** One software-log record of the domain "story_parse": info on success, an actionable error otherwise. */
@@ -188,7 +187,7 @@ export function createBlueprintCompileLogger(options: BlueprintCompileLoggerOpti
   const { safeId, runDir } = compileRunDir(projectRoot, compileId);
   const storyName = storyNameOf(storyDir);
   const storyId = options.storyId || storyName;
-  const manifest: Rec = {
+  const manifest: JsonRecord = {
     version: 1,
     kind: 'blueprint-compile-log',
     compileId: safeId,
@@ -203,32 +202,32 @@ export function createBlueprintCompileLogger(options: BlueprintCompileLoggerOpti
     synthesize: null,
     error: null,
   };
-  const batches = manifest.batches as Rec[];
+  const batches = manifest.batches as JsonRecord[];
   const batchAttempts = new Map<number, number>();
   let synthesizeAttempts = 0;
   const pending = new Set<Promise<void>>();
 
   const file = (name: string) => path.join(runDir, name);
   const writeManifest = () => writeJsonAtomic(file('manifest.json'), manifest);
-  const extend = (name: string, fields: Rec) => writeJsonAtomic(file(name), { ...readRecord(file(name)), ...fields });
-  const updateBatch = (batchIndex: number, fields: Rec) => {
+  const extend = (name: string, fields: JsonRecord) => writeJsonAtomic(file(name), { ...readRecord(file(name)), ...fields });
+  const updateBatch = (batchIndex: number, fields: JsonRecord) => {
     batches[batchIndex] = { ...(batches[batchIndex] ?? { batchIndex }), ...fields };
     for (let i = 0; i < batches.length; i += 1) if (!batches[i]) batches[i] = { batchIndex: i };
     writeManifest();
   };
-  const updateSynthesis = (fields: Rec) => {
+  const updateSynthesis = (fields: JsonRecord) => {
     manifest.synthesize = { ...(isRecord(manifest.synthesize) ? manifest.synthesize : {}), ...fields };
     writeManifest();
   };
   const batchName = (batchIndex: number, suffix: string) => `batch-${pad3(batchIndex + 1)}.${suffix}`;
-  const recordHead = (batchIndex: number, payload: Rec) => ({
+  const recordHead = (batchIndex: number, payload: JsonRecord) => ({
     version: 1,
     compileId: safeId,
     recordedAt: new Date().toISOString(),
     batchIndex,
     batchCount: num(payload.batchCount),
   });
-  const transportOf = (payload: Rec) => ({
+  const transportOf = (payload: JsonRecord) => ({
     errorCode: orNull(payload.errorCode),
     requestedTransport: orNull(payload.requestedTransport),
     actualTransport: orNull(payload.actualTransport),
@@ -382,7 +381,7 @@ export function createBlueprintCompileLogger(options: BlueprintCompileLoggerOpti
       const prefix = synthesis ? 'synthesize' : `batch-${pad3(batchIndex + 1)}`;
       const send: FetchFunction = baseFetch ?? fetchFromProvider;
       const modelRoute = publicRoute(route);
-      const update = synthesis ? updateSynthesis : (fields: Rec) => updateBatch(batchIndex, fields);
+      const update = synthesis ? updateSynthesis : (fields: JsonRecord) => updateBatch(batchIndex, fields);
       const common = (attempt: number) => ({
         version: 1,
         compileId: safeId,
@@ -491,7 +490,7 @@ export function createBlueprintCompileLogger(options: BlueprintCompileLoggerOpti
           metrics: modelRequestMetrics(entry),
         });
       }
-      const resultRecord: Rec = { ...(isRecord(result) ? result : {}) };
+      const resultRecord: JsonRecord = { ...(isRecord(result) ? result : {}) };
       if (isRecord(manifest.synthesize)) resultRecord.synthesize = { ...manifest.synthesize };
       const summary = errorPayload(error);
       Object.assign(manifest, { status, completedAt: new Date().toISOString(), elapsedMs: orNull(elapsedMs), error: summary, result: resultRecord });
@@ -516,7 +515,7 @@ export function recordBlueprintJobOutcome(options: { projectRoot?: string; compi
   if (!projectRoot || !compileId) return false;
   const { runDir } = compileRunDir(projectRoot, compileId);
   const manifestFile = path.join(runDir, 'manifest.json');
-  let manifest: Rec;
+  let manifest: JsonRecord;
   try {
     const parsed = JSON.parse(fs.readFileSync(manifestFile, 'utf8'));
     if (!isRecord(parsed)) return false;

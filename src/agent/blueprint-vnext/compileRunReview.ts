@@ -8,9 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ERROR_MESSAGE_MAX, HIDDEN_HEADER, compileRunDir, num, publicProviderResponse, publicRoute, publicUsage, textOf } from './compileRunSummaries';
-import { isRecord } from '../shared/records';
-
-type Rec = Record<string, unknown>;
+import { isRecord, type JsonRecord } from '../shared/records';
 
 const RUN_FILE = /^batch-(\d+)(?:\.attempt-(\d+))?\.(request|response|error)\.json$/;
 const KEPT_FIELDS = [
@@ -19,7 +17,7 @@ const KEPT_FIELDS = [
   'responseBytes', 'responseSha256', 'errorCode', 'requestedTransport', 'actualTransport', 'fallbackReason', 'providerTotalTokens',
 ];
 
-function reviewError(error: unknown): Rec | null {
+function reviewError(error: unknown): JsonRecord | null {
   if (!isRecord(error)) return null;
   return {
     name: textOf(error.name) || 'Error',
@@ -31,9 +29,9 @@ function reviewError(error: unknown): Rec | null {
 }
 
 /** A record reduced to counts, times, hashes, public route fields, usage, transports and header names. */
-function reviewRecord(record: Rec | null): Rec | null {
+function reviewRecord(record: JsonRecord | null): JsonRecord | null {
   if (!record) return null;
-  const out: Rec = {};
+  const out: JsonRecord = {};
   for (const key of KEPT_FIELDS) if (record[key] !== undefined) out[key] = record[key];
   if (Array.isArray(record.headerNames)) out.headerNames = record.headerNames.map(textOf).filter((name) => !HIDDEN_HEADER.test(name));
   if (record.modelRoute !== undefined) out.modelRoute = publicRoute(record.modelRoute);
@@ -43,7 +41,7 @@ function reviewRecord(record: Rec | null): Rec | null {
   return out;
 }
 
-function readOrNull(file: string): Rec | null {
+function readOrNull(file: string): JsonRecord | null {
   try {
     const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
     return isRecord(parsed) ? parsed : null;
@@ -53,7 +51,7 @@ function readOrNull(file: string): Rec | null {
 }
 
 /** The reviewable summary of one run folder, or null when it does not exist. */
-export function readBlueprintCompileDetail(projectRoot: string, compileId: unknown): Rec | null {
+export function readBlueprintCompileDetail(projectRoot: string, compileId: unknown): JsonRecord | null {
   const { safeId, runDir } = compileRunDir(projectRoot, compileId);
   let names: string[];
   try {
@@ -63,7 +61,7 @@ export function readBlueprintCompileDetail(projectRoot: string, compileId: unkno
   }
   const manifest = readOrNull(path.join(runDir, 'manifest.json'));
   const source = isRecord(manifest?.source) ? manifest.source : {};
-  const batches = new Map<number, { batchNumber: number; request: Rec | null; response: Rec | null; error: Rec | null; attempts: Map<number, Rec> }>();
+  const batches = new Map<number, { batchNumber: number; request: JsonRecord | null; response: JsonRecord | null; error: JsonRecord | null; attempts: Map<number, JsonRecord> }>();
   for (const name of names) {
     const match = RUN_FILE.exec(name);
     if (!match) continue;

@@ -10,9 +10,7 @@ import { createHash } from 'node:crypto';
 import { appLogsDir, safeSegment } from '../pipeline/logStore';
 import { scrubCompileText } from './compileSecrets';
 import { usageFieldValues, type UsageField } from '../pipeline/usage';
-import { isRecord } from '../shared/records';
-
-type Rec = Record<string, unknown>;
+import { isRecord, type JsonRecord } from '../shared/records';
 
 /** The longest error message a record keeps. */
 export const ERROR_MESSAGE_MAX = 1000;
@@ -59,7 +57,7 @@ export function serializedSize(value: unknown): { chars: number; bytes: number; 
 
 export function errorPayload(error: unknown): CompileErrorSummary | null {
   if (error === undefined || error === null) return null;
-  const e: Rec = isRecord(error) ? error : {};
+  const e: JsonRecord = isRecord(error) ? error : {};
   const message = typeof e.message === 'string' && e.message ? e.message : textOf(error instanceof Error ? error.message : error);
   const code = textOf(e.errorCode ?? e.llmCode ?? e.code);
   const response = isRecord(e.response) ? e.response : {};
@@ -74,7 +72,7 @@ export function errorPayload(error: unknown): CompileErrorSummary | null {
   };
 }
 
-export function publicRoute(route: unknown): Rec | null {
+export function publicRoute(route: unknown): JsonRecord | null {
   if (!isRecord(route)) return null;
   return {
     providerId: textOf(route.providerId),
@@ -117,9 +115,9 @@ function firstPresent(values: unknown[]): unknown {
 }
 
 /** The token counters of a usage record of any provider shape; null when nothing is left. */
-export function publicUsage(usage: unknown): Rec | null {
+export function publicUsage(usage: unknown): JsonRecord | null {
   if (!isRecord(usage)) return null;
-  const out: Rec = {};
+  const out: JsonRecord = {};
   for (const key of USAGE_KEYS) {
     const value = usage[key];
     if (value === undefined) continue;
@@ -134,7 +132,7 @@ export function publicUsage(usage: unknown): Rec | null {
   if (nonNegative(usage.cacheReadRate)) out.cacheReadRate = Number(usage.cacheReadRate);
   else if (typeof input === 'number' && input > 0 && nonNegative(cacheRead) && Number(cacheRead) <= input) out.cacheReadRate = Number(cacheRead) / input;
   if (typeof usage.cacheUsageSource === 'string') out.cacheUsageSource = usage.cacheUsageSource;
-  const diagnostics: Rec = {};
+  const diagnostics: JsonRecord = {};
   const rawRead = usage.cacheReadTokens;
   const rawWrite = usage.cacheWriteTokens;
   if (nonNegative(cacheRead) && nonNegative(rawRead)) diagnostics.cacheReadTokens = { standard: Number(cacheRead), raw: Number(rawRead) };
@@ -144,7 +142,7 @@ export function publicUsage(usage: unknown): Rec | null {
   return Object.keys(out).length > 0 ? out : null;
 }
 
-export function publicProviderResponse(response: unknown): Rec | null {
+export function publicProviderResponse(response: unknown): JsonRecord | null {
   if (!isRecord(response)) return null;
   const choices = Array.isArray(response.choices) ? response.choices : [];
   const first = isRecord(choices[0]) ? choices[0] : {};
@@ -158,7 +156,7 @@ export function publicProviderResponse(response: unknown): Rec | null {
 }
 
 /** The provider error an attempt's body names, if any. */
-export function providerErrorFromBody(body: string, status: number): Rec | null {
+export function providerErrorFromBody(body: string, status: number): JsonRecord | null {
   const statusError = () => (status >= 400 ? { name: 'ProviderError', message: `HTTP ${status}`, code: '', httpStatus: status, type: '' } : null);
   if (!body.trim()) return statusError();
   let parsed: unknown;

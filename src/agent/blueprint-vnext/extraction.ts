@@ -7,7 +7,7 @@ import { prependGlobalSystemPrompt } from '../llm/globalSystemPrompt';
 import { TASK_IDS } from '../llm/llmTasks';
 import { resolveModelForTask } from '../llm/modelRouting';
 import { composeSystemPrompt } from '../prompts/internal/defaults';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 import { batchHealthOf, parseBlueprintCandidates, type AnswerHealth } from './answerHealth';
 import { createBatchCheckpoint } from './batchCheckpoint';
 import { scrubCompileText } from './compileSecrets';
@@ -21,8 +21,6 @@ import {
   type BlueprintCompileOptions,
   type ModelAttempt,
 } from './modelRequest';
-
-type Rec = Record<string, unknown>;
 
 export const DEFAULT_BATCH_CHAR_LIMIT = 24000;
 export const DEFAULT_BATCH_CONCURRENCY = 4;
@@ -40,7 +38,7 @@ export interface ArchiveSource {
   category: string | null;
   text: string;
   contentHash: string;
-  origin: Rec;
+  origin: JsonRecord;
   keys: unknown[];
   enabled: boolean;
   analysisScope: string;
@@ -66,7 +64,7 @@ export interface BatchRunResult extends Partial<Omit<ModelAttempt, 'health' | 'f
   sourceChars: number;
   health: AnswerHealth | 'request_failed';
   resumed?: boolean;
-  error?: Rec;
+  error?: JsonRecord;
   [key: string]: unknown;
 }
 
@@ -76,7 +74,7 @@ export interface BlueprintProposal {
   conflicts: unknown[];
   referencedSourceIds: string[];
   unresolvedSourceIds: string[];
-  health: Rec;
+  health: JsonRecord;
 }
 
 /** Freezes a source index into the archive the compile reads. */
@@ -240,7 +238,7 @@ function candidateCountOf(result: BatchRunResult): number {
   return set ? set.manifestoCandidates.length + set.performanceRuleCandidates.length : 0;
 }
 
-function extractionHealth(results: BatchRunResult[], retryCount: number, selected: number, covered: number): Rec {
+function extractionHealth(results: BatchRunResult[], retryCount: number, selected: number, covered: number): JsonRecord {
   const countOf = (...health: string[]) => results.filter((result) => health.includes(result.health)).length;
   return {
     version: 1,
@@ -306,7 +304,7 @@ export async function extractBlueprintProposal(archive: unknown, options: Bluepr
     if (options.signal?.aborted) throw createAbortError();
     const sourceIds = batch.map((source) => source.sourceId);
     const sourceChars = batch.reduce((sum, source) => sum + source.text.length, 0);
-    const progress: Rec = {
+    const progress: JsonRecord = {
       stage: 'extract',
       batchIndex,
       batchCount: batches.length,
@@ -345,7 +343,7 @@ export async function extractBlueprintProposal(archive: unknown, options: Bluepr
         options.onBatchRetry?.({ ...progress, retry: 1, health: attempt.health });
         attempt = await runCompileModelRequest(spec, options, { retried: true });
       }
-      if (attempt.health === 'ok') checkpoints?.store(batchIndex, attempt as unknown as Rec);
+      if (attempt.health === 'ok') checkpoints?.store(batchIndex, attempt);
       options.onTaskProgress?.({ ...progress, status: 'completed' });
       return { ...attempt, batchIndex, sourceIds, sourceChars };
     } catch (error) {
@@ -390,7 +388,7 @@ export async function extractBlueprintProposal(archive: unknown, options: Bluepr
 }
 
 // Compatibility exports of the former extraction module; nothing in the system calls them.
-export function emptyProposal(): Rec {
+export function emptyProposal(): JsonRecord {
   return { manifestoCandidates: [], performanceRuleCandidates: [], conflicts: [], referencedSourceIds: [], unresolvedSourceIds: [] };
 }
 export function* splitLines(): Generator<never> {
@@ -402,6 +400,6 @@ export function normalizeTableSuggestions(tables: unknown): unknown[] {
 export function mergeProposals(a: unknown, b: unknown): unknown {
   return b ?? a;
 }
-export function auditDraft(): Rec {
+export function auditDraft(): JsonRecord {
   return { sourceLedger: [], conflicts: [], metrics: {} };
 }

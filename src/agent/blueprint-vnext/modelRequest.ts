@@ -3,19 +3,17 @@
 // `task.blueprint.extract` of the model road, with the answer normalised and classified.
 import { executeLLM } from '../llm/llmExecutor';
 import { TASK_IDS } from '../llm/llmTasks';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 import type { AnswerHealth } from './answerHealth';
 import { createTaskAbortError } from '../../service/tasks/fairLlmQueue';
-
-type Rec = Record<string, unknown>;
 
 /** Runs one model call inside a slot of the fair model-call queue. */
 export type RunLlmSlot = <T>(label: string, operation: (args: { signal?: AbortSignal }) => Promise<T> | T) => Promise<T>;
 
 /** An injected model: a text, an answer object or nothing. */
-export type CallModel = (args: Rec) => unknown;
+export type CallModel = (args: JsonRecord) => unknown;
 
-export type CompileCallback = (payload: Rec) => unknown;
+export type CompileCallback = (payload: JsonRecord) => unknown;
 
 export interface BlueprintCompileOptions {
   batchCharLimit?: number;
@@ -31,7 +29,7 @@ export interface BlueprintCompileOptions {
   onBatchRetry?: CompileCallback;
   onRawResponse?: CompileCallback;
   onBatchError?: CompileCallback;
-  createObservedFetch?: (payload: Rec) => unknown;
+  createObservedFetch?: (payload: JsonRecord) => unknown;
   onModelRequest?: CompileCallback;
   onModelResponse?: CompileCallback;
   onModelError?: CompileCallback;
@@ -61,11 +59,11 @@ export interface RequestSpec {
   system: string;
   prompt: string;
   /** The payload of every callback about this request. */
-  progress: Rec;
+  progress: JsonRecord;
   /** What an injected model receives besides `system` and `prompt`. */
-  modelArgs: Rec;
+  modelArgs: JsonRecord;
   /** Merged into the observed-fetch payload (the synthesis adds its phase). */
-  observedExtra?: Rec;
+  observedExtra?: JsonRecord;
   healthOf: (content: string, finishReason: string) => AnswerHealth;
   healthKey: 'batchHealth' | 'synthesizeHealth';
   rawStage: 'primary' | 'synthesize';
@@ -110,7 +108,7 @@ export function reasoningOf(content: string, usage: unknown): { reasoningTokens:
   return { reasoningTokens: tokens, reasoningExhausted: content.trim() === '' && tokens >= 1 && Number.isFinite(output) && tokens >= output };
 }
 
-function notify(callback: CompileCallback | undefined, payload: Rec): void {
+function notify(callback: CompileCallback | undefined, payload: JsonRecord): void {
   callback?.(payload);
 }
 

@@ -10,7 +10,7 @@ import { TASK_IDS } from '../llm/llmTasks';
 import { resolveModelForTask } from '../llm/modelRouting';
 import { normalizeStoryParseError } from '../pipeline/softwareLog';
 import { randomBase36 } from '../shared/ids';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 import { writeBlueprintDraft, writeBlueprintReadingCopy, writeSourceArchive } from '../session/blueprintStore';
 import { appendLog, clearCompileError, clearLog } from '../session/compileRecords';
 import { buildMvuManifest, writeMvuManifestFile } from '../session/mvuManifest';
@@ -21,8 +21,6 @@ import { rememberCompileSecrets } from './compileSecrets';
 import { createSourceArchive, extractBlueprintProposal, type SourceArchive } from './extraction';
 import { createAbortError, type CallModel, type RunLlmSlot } from './modelRequest';
 import { synthesizeBlueprintCandidates } from './synthesis';
-
-type Rec = Record<string, unknown>;
 
 const log = createLogger('blueprint');
 const MODEL_CALL_FAILED = '模型调用失败';
@@ -64,7 +62,7 @@ export function storyNameOf(storyDir: string): string {
   return storyDir.split(/[\\/]/).filter(Boolean).at(-1) ?? '';
 }
 
-function sourceSummary(archive: SourceArchive): Rec {
+function sourceSummary(archive: SourceArchive): JsonRecord {
   const selected = archive.sources.filter((source) => source.selectedForBlueprint);
   const categoryCounts: Record<string, number> = {};
   for (const source of archive.sources) {
@@ -84,8 +82,8 @@ function sourceSummary(archive: SourceArchive): Rec {
   };
 }
 
-function resultCounts(draft: StoryBlueprint): Rec {
-  const evidence = isRecord(draft.compileEvidence) ? draft.compileEvidence : ({} as Rec);
+function resultCounts(draft: StoryBlueprint): JsonRecord {
+  const evidence = isRecord(draft.compileEvidence) ? draft.compileEvidence : ({} as JsonRecord);
   const length = (value: unknown) => (Array.isArray(value) ? value.length : 0);
   return {
     manifestoFields: isRecord(draft.manifesto) ? Object.keys(draft.manifesto).length : 0,
@@ -96,10 +94,10 @@ function resultCounts(draft: StoryBlueprint): Rec {
 }
 
 const messageOf = (error: unknown) => (isRecord(error) && typeof error.message === 'string' ? error.message : String(error));
-const detailOf = (payload: Rec) => (typeof payload.detail === 'string' && payload.detail ? payload.detail : MODEL_CALL_FAILED);
+const detailOf = (payload: JsonRecord) => (typeof payload.detail === 'string' && payload.detail ? payload.detail : MODEL_CALL_FAILED);
 
-function pick(payload: Rec, keys: readonly string[]): Rec {
-  const out: Rec = {};
+function pick(payload: JsonRecord, keys: readonly string[]): JsonRecord {
+  const out: JsonRecord = {};
   for (const key of keys) if (payload[key] !== undefined) out[key] = payload[key];
   return out;
 }
@@ -114,10 +112,10 @@ function extractRoute(): ReturnType<typeof resolveModelForTask> | null {
 }
 
 function observedFetchFor(logger: BlueprintCompileLogger) {
-  return (payload: Rec): unknown => {
+  return (payload: JsonRecord): unknown => {
     if (!logger.enabled) return undefined;
     const route = extractRoute();
-    const baseFetch = route ? (createLlmFetchForRoute(route) as unknown as (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>) : undefined;
+    const baseFetch = route ? createLlmFetchForRoute(route) : undefined;
     return logger.createObservedFetch({ ...payload, baseFetch });
   };
 }
@@ -179,7 +177,7 @@ export async function runStoryCompile(storyDir: string, inputs: StoryCompileInpu
     checkAbort();
     appendLog(storyDir, 'extract', 'running');
     report({ stage: 'extract', current: 0, total: 0, unit: 'batch', message: '准备分批构建故事解析' });
-    const batchLabel = (payload: Rec) => {
+    const batchLabel = (payload: JsonRecord) => {
       const n = Number(payload.batchIndex ?? 0) + 1;
       const m = Number(payload.batchCount ?? 0);
       return { n, m, label: `${n}/${m}` };

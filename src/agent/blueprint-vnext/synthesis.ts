@@ -6,12 +6,10 @@ import { prependGlobalSystemPrompt } from '../llm/globalSystemPrompt';
 import { TASK_IDS } from '../llm/llmTasks';
 import { publicModelRoute, resolveModelForTask } from '../llm/modelRouting';
 import { composeSystemPrompt } from '../prompts/internal/defaults';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 import { parseSynthesizeResult, synthesizeHealthOf } from './answerHealth';
 import { collectManifestoSourceRefs, normalizeManifesto, normalizeStringArray, sha256Hex, textForm, type Manifesto } from './blueprintDocument';
 import { requestSizes, retriesAllowed, runCompileModelRequest, type BlueprintCompileOptions } from './modelRequest';
-
-type Rec = Record<string, unknown>;
 
 export const SYNTHESIZE_MAX_RETRIES = 1;
 
@@ -20,7 +18,7 @@ export interface SynthesizeResult {
   performanceRuleLibrary: unknown[];
   conflicts: unknown[];
   evidence: { referencedSourceIds: string[]; unresolvedSourceIds: string[]; manifestoSourceRefs: Record<string, string[]> };
-  health: Rec;
+  health: JsonRecord;
 }
 
 export function getBlueprintSynthesizePrompt(): string {
@@ -40,9 +38,9 @@ export function manifestoSizeMetrics(manifesto: unknown): { chars: number; estim
   return { chars: text.length, estimatedTokens: Math.ceil(text.length / 4), hash: sha256Hex(text) };
 }
 
-function publicExtractRoute(): Rec | null {
+function publicExtractRoute(): JsonRecord | null {
   try {
-    return publicModelRoute(resolveModelForTask(TASK_IDS.BLUEPRINT_EXTRACT)) as Rec | null;
+    return publicModelRoute(resolveModelForTask(TASK_IDS.BLUEPRINT_EXTRACT)) as JsonRecord | null;
   } catch {
     return null;
   }
@@ -66,7 +64,7 @@ export async function synthesizeBlueprintCandidates({
   const conflicts = Array.isArray(proposal.conflicts) ? proposal.conflicts : [];
   const referencedSourceIds = [...new Set(normalizeStringArray(proposal.referencedSourceIds).filter((id) => real.has(id)))];
   const unresolvedSourceIds = normalizeStringArray(proposal.unresolvedSourceIds);
-  const progress: Rec = {
+  const progress: JsonRecord = {
     stage: 'synthesize',
     candidateManifestoCount: manifestoCandidates.length,
     candidateRuleCount: performanceRuleCandidates.length,

@@ -403,7 +403,8 @@ export function normalizeChapterImproveProposals(proposals: unknown, selection: 
 // ---------------------------------------------------------------------------------------------
 // The run
 
-export interface ChapterPolishResultRef {
+// A type rather than an interface: the result passes as the task's result record.
+export type ChapterPolishResultRef = {
   kind: 'chapter_polish_result';
   bookDir: string;
   sessionName: string;
@@ -414,7 +415,7 @@ export interface ChapterPolishResultRef {
   operation: ChapterPolishOperation;
   polished: boolean;
   proposalIds: string[];
-}
+};
 
 export interface PolishProgress {
   stage: 'extract' | 'generate' | 'save';

@@ -2,7 +2,7 @@
 // message with the chat model of "task.genesis.chat", the user's global system prompt before the
 // built-in instructions, and the sixteen card-draft tools. The run streams and obeys the caller's
 // abort signal; a safety cap of turns ends a run that never stops calling tools.
-import { Agent, MaxTurnsExceededError, run, type Model, type ModelSettings } from '@openai/agents';
+import { Agent, MaxTurnsExceededError, run, type ModelSettings } from '@openai/agents';
 import { modelSettingsForTask } from '../index';
 import { createChatModelForTask } from '../llm/agentClients';
 import { prependGlobalSystemPrompt } from '../llm/globalSystemPrompt';
@@ -29,7 +29,7 @@ export function createGenesisAgent(options: { buildId?: string | null }): { agen
     name: GENESIS_AGENT_NAME,
     // Read anew for every message, so a changed global prompt applies from the next one.
     instructions: prependGlobalSystemPrompt(createGenesisInstructions()),
-    model: model as Model,
+    model,
     modelSettings: modelSettingsForTask(TASK_IDS.GENESIS_CHAT, route) as ModelSettings,
     tools: toAgentTools(createGenesisTools({ buildId })),
   });

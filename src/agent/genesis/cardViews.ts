@@ -1,9 +1,9 @@
 // The views of a draft card that the genesis tools work on: the JSON rules every argument and
 // card copy passes (no prototype keys, nothing that is not JSON), the card data, world-book
 // entries, extensions, openings, helper-script places and the card-variable definition.
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 import { GenesisError } from './errors';
-import { FORBIDDEN_KEYS, type JsonRecord } from './worldStore';
+import { FORBIDDEN_KEYS } from './worldStore';
 
 /** A deep copy that keeps only JSON values and refuses the prototype keys, naming the failing member. */
 export function jsonCopy(value: unknown, label: string): unknown {

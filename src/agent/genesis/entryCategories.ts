@@ -2,8 +2,7 @@
 // ("data.character_book.entries[<n>]"), kept beside the card in the build settings. Shared by the
 // service's entry tools and the page's card editor, so both move a category with its entry by one
 // rule. Records are rebuilt from own keys only; prototype-reaching keys are dropped.
-
-type Categories = Record<string, unknown>;
+import type { JsonRecord } from '../shared/records';
 
 export const ENTRY_PATH = /^data\.character_book\.entries\[(\d+)\]$/;
 const FORBIDDEN_KEYS = new Set(['__proto__', 'prototype', 'constructor']);
@@ -18,7 +17,7 @@ export function entryPathIndex(key: string): number | null {
   return match ? Number(match[1]) : null;
 }
 
-function ownKeys(categories: Categories): string[] {
+function ownKeys(categories: JsonRecord): string[] {
   return Object.keys(categories).filter((key) => !FORBIDDEN_KEYS.has(key));
 }
 

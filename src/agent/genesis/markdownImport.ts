@@ -1,7 +1,8 @@
 // A Markdown world book uploaded on the story import becomes a new genesis build whose card holds
 // the whole text as one constant world-book entry. No parsing and no model call.
 import { randomBase36 } from '../shared/ids';
-import { cardEntries, createGenesisBuild, writeDraftCard, type JsonRecord } from './worldStore';
+import { cardEntries, createGenesisBuild, writeDraftCard } from './worldStore';
+import type { JsonRecord } from '../shared/records';
 
 export const MARKDOWN_ENTRY_COMMENT = '设计文档原文';
 export const DEFAULT_WORLD_NAME = '未命名世界';

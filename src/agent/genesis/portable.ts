@@ -6,7 +6,7 @@ import path from 'node:path';
 import { normalizeInteraction } from '../runtime-contract/normalize';
 import type { InteractionDefinition } from '../runtime-contract/schema';
 import { formatJson, writeAtomicFile } from '../session/atomicFile';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 import { GenesisError } from './errors';
 import { createBuildId, existingBuildDir, genesisBuildDir, isRealDirectory } from './paths';
 import {
@@ -21,7 +21,6 @@ import {
   readDraftCard,
   type GenesisBuild,
   type GenesisBuildConfig,
-  type JsonRecord,
 } from './worldStore';
 
 export const PORTABLE_DIRS = Object.freeze(['cover', 'status-bars', 'mvu'] as const);

@@ -2,10 +2,10 @@
 // scripts, display blocks, frame documents), in memory. The regex trace becomes diagnostics the
 // author can act on. Shared by the agent's preview tool and the preview route.
 import { previewTavernOpening, type TavernOpeningPreview } from '../tavern/runtime';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 import { GenesisError } from './errors';
 import { existingBuildDir, safeBuildId } from './paths';
-import { readDraftCard, type JsonRecord } from './worldStore';
+import { readDraftCard } from './worldStore';
 
 export const SKIP_REASONS: Readonly<Record<string, string>> = Object.freeze({
   disabled: '已禁用',

@@ -5,7 +5,8 @@
 import { tool, type FunctionTool } from '@openai/agents';
 import { z } from 'zod';
 import { listResourceLibrary, readResourceItem } from '../resource-library/store';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
+import type { RegexExecution } from '../tavern/display';
 import {
   SEPARATE_CARD_FIELDS,
   STANDARD_FIELDS,
@@ -30,7 +31,7 @@ import {
 import { GenesisError } from './errors';
 import { rekeyCategoriesAfterDelete } from './entryCategories';
 import { previewGenesisOpening } from './preview';
-import { readBuildConfig, readDraftCard, writeBuildConfig, writeDraftCard, type JsonRecord } from './worldStore';
+import { readBuildConfig, readDraftCard, writeBuildConfig, writeDraftCard } from './worldStore';
 
 export const SKILL_DIRECTORY = '创世 Skill';
 export const SKILL_TYPE = 'genesis-skill';
@@ -367,7 +368,7 @@ export function createGenesisTools(options: { buildId?: string | null } = {}): G
       parameters: z.object({ openingIndex: index.nullable() }),
       execute: async (args) => {
         const preview = await previewGenesisOpening(requireId(), args.openingIndex ?? 0);
-        const execution: JsonRecord = isRecord(preview.regexExecution) ? (preview.regexExecution as unknown as JsonRecord) : {};
+        const execution: Partial<RegexExecution> = isRecord(preview.regexExecution) ? preview.regexExecution : {};
         const views = Array.isArray(preview.tavernViews) ? preview.tavernViews.length : 0;
         return {
           openingIndex: preview.openingIndex,
@@ -397,7 +398,7 @@ export function createGenesisTools(options: { buildId?: string | null } = {}): G
 }
 
 /** The tools in the agent runner's form; a failing call hands its message back to the model. */
-export function toAgentTools(specs: GenesisToolSpec[]): FunctionTool[] {
+export function toAgentTools(specs: GenesisToolSpec[]): FunctionTool<unknown, z.ZodObject>[] {
   return specs.map(
     (spec) =>
       tool({
@@ -407,6 +408,6 @@ export function toAgentTools(specs: GenesisToolSpec[]): FunctionTool[] {
         strict: true,
         execute: async (args: unknown) => JSON.stringify(await spec.execute(isRecord(args) ? args : {})),
         errorFunction: (_context, error) => (error instanceof Error && error.message ? error.message : String(error)),
-      }) as unknown as FunctionTool,
+      }),
   );
 }

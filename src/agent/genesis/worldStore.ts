@@ -7,12 +7,13 @@ import path from 'node:path';
 import { normalizeInteraction } from '../runtime-contract/normalize';
 import type { InteractionDefinition } from '../runtime-contract/schema';
 import { formatJson, writeAtomicFile } from '../session/atomicFile';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 import type { GenesisBuildSummary, GenesisTrashItem } from './buildRecords';
 import { GenesisError } from './errors';
 import { createBuildId, ensureGenesisRoot, existingBuildDir, genesisBuildDir, genesisTrashRoot, isRealDirectory, isValidBuildId, safeBuildId } from './paths';
 
-export type JsonRecord = Record<string, unknown>;
+// The draft card and build settings are JSON records; callers of the store may name the type here.
+export type { JsonRecord } from '../shared/records';
 
 export const DEFAULT_BUILD_NAME = '未命名角色';
 export const CARD_CREATOR = 'Fablyra';

@@ -26,8 +26,9 @@ export interface WorldbookEntryLike {
   [key: string]: unknown;
 }
 
+/** A group as stored in the links file: every member is read as it stands. */
 export interface LinkGroup {
-  id: unknown;
+  id?: unknown;
   entryIds?: unknown;
   title?: unknown;
   note?: unknown;
@@ -217,7 +218,7 @@ export function buildManifest(entries: WorldbookEntryLike[], builtAt: number): K
 
 function groupsOf(links: unknown): LinkGroup[] {
   if (!isRecord(links) || !Array.isArray(links.groups)) return [];
-  return links.groups.filter(isRecord) as unknown as LinkGroup[];
+  return links.groups.filter(isRecord);
 }
 
 export function buildLoreIndex(

@@ -44,7 +44,7 @@ export function createOpenAIClientForRoute(route: Partial<ModelRoute>, options: 
     baseURL: route.baseURL || DEFAULT_BASE_URL,
     ...(timeout !== undefined ? { timeout } : {}),
     ...(maxRetries !== undefined ? { maxRetries } : {}),
-    fetch: createLlmFetchForRoute(route, { fetch: options.fetch, onAttempt: options.onAttempt }) as unknown as typeof globalThis.fetch,
+    fetch: createLlmFetchForRoute(route, { fetch: options.fetch, onAttempt: options.onAttempt }),
     ...(Object.keys(headers).length > 0 ? { defaultHeaders: headers } : {}),
   });
 }

@@ -3,7 +3,7 @@
 import { resolveModelCapabilities, resolveModelReasoningOptions } from './modelCapabilities';
 import { reasoningFromOff } from './connectionRecords';
 import { resolveProviderSpec, type Transport } from './providerSpecs';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 
 export { isRecord };
 
@@ -33,8 +33,6 @@ export interface CapabilityProfile {
   probedAt: number | null;
 }
 
-type Rec = Record<string, unknown>;
-
 export function supportValue(value: unknown): Support {
   return value === true || value === false ? value : 'unknown';
 }
@@ -63,8 +61,8 @@ export interface CapabilityRouteInput {
 
 export function resolveCapabilityProfile(route: CapabilityRouteInput | null | undefined): CapabilityProfile {
   const r = route ?? {};
-  const snapshot: Rec = isRecord(r.probe) ? r.probe : {};
-  const overrides: Rec = isRecord(r.capabilityOverrides)
+  const snapshot: JsonRecord = isRecord(r.probe) ? r.probe : {};
+  const overrides: JsonRecord = isRecord(r.capabilityOverrides)
     ? r.capabilityOverrides
     : { contextWindowTokens: r.contextWindowTokens, maxOutputTokens: r.maxOutputTokens };
   const providerId = r.providerId === undefined || r.providerId === null ? '' : String(r.providerId);

@@ -22,9 +22,9 @@ import {
 import { inferProviderId } from './connectionSettings';
 import { type LlmExecutionResult, executeResolvedRoute, httpStatusOf } from './llmExecutor';
 import { createChatModelForRoute } from './agentClients';
-import { type ModelRoute, isSupportedRuntimeProvider } from './modelRouting';
+import { type RequestRoute, isSupportedRuntimeProvider } from './modelRouting';
 import { providerRequestHeaders } from './providerSpecs';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 import { refusal } from '../shared/errors';
 
 export { PROBE_EFFORT_LADDER };
@@ -56,7 +56,6 @@ const CASE_TASKS: Readonly<Record<CompatibilityCaseId, string>> = Object.freeze(
   agent: 'task.writer.compose',
 });
 
-type Rec = Record<string, unknown>;
 type CaseError = Error & { errorCode?: string; llmCode?: string; transport?: string; finishReason?: string };
 
 function text(value: unknown): string {
@@ -92,7 +91,7 @@ export function executionFailure(result: LlmExecutionResult): CaseError | null {
   });
 }
 
-export async function runTextCompatibilityCase(route: ModelRoute): Promise<{ transport: string; finishReason: string }> {
+export async function runTextCompatibilityCase(route: RequestRoute): Promise<{ transport: string; finishReason: string }> {
   const result = await executeResolvedRoute(route, { system: TEXT_CASE.system, prompt: TEXT_CASE.prompt });
   const failure = executionFailure(result);
   if (failure) throw failure;
@@ -106,7 +105,7 @@ export async function runTextCompatibilityCase(route: ModelRoute): Promise<{ tra
   return { transport: resultTransport(result), finishReason: result.finishReason };
 }
 
-function structuredAnswerMatches(value: Rec): boolean {
+function structuredAnswerMatches(value: JsonRecord): boolean {
   const scene = isRecord(value.scene) ? value.scene : {};
   const characters = value.characters;
   return (
@@ -120,7 +119,7 @@ function structuredAnswerMatches(value: Rec): boolean {
   );
 }
 
-export async function runStructuredCompatibilityCase(route: ModelRoute): Promise<{ transport: string }> {
+export async function runStructuredCompatibilityCase(route: RequestRoute): Promise<{ transport: string }> {
   const result = await executeResolvedRoute(route, { system: STRUCTURED_CASE.system, prompt: STRUCTURED_CASE.prompt });
   const failure = executionFailure(result);
   if (failure) throw failure;
@@ -132,7 +131,7 @@ export async function runStructuredCompatibilityCase(route: ModelRoute): Promise
   return { transport: resultTransport(result) };
 }
 
-export async function runSingleTurnCompatibilityAgent(model: Model, modelSettings: Rec = {}) {
+export async function runSingleTurnCompatibilityAgent(model: Model, modelSettings: JsonRecord = {}) {
   const agent = new Agent({
     name: AGENT_CASE.name,
     instructions: AGENT_CASE.instructions,
@@ -143,10 +142,10 @@ export async function runSingleTurnCompatibilityAgent(model: Model, modelSetting
   return run(agent, AGENT_CASE.input, { maxTurns: 1 });
 }
 
-export async function runAgentCompatibilityCase(route: ModelRoute): Promise<{ transport: string }> {
-  const model = createChatModelForRoute(route) as Model;
+export async function runAgentCompatibilityCase(route: RequestRoute): Promise<{ transport: string }> {
+  const model = createChatModelForRoute(route);
   const settings = modelSettingsForTask(route.taskId, route);
-  const result = await runSingleTurnCompatibilityAgent(model, settings as Rec);
+  const result = await runSingleTurnCompatibilityAgent(model, settings as JsonRecord);
   const output = text(result.finalOutput).trim();
   const transport = text(route.transport) || text(route.resolvedRequest?.transport) || 'chat';
   if (!output) throw caseError('Agent 未返回 finalOutput', { transport });
@@ -156,11 +155,11 @@ export async function runAgentCompatibilityCase(route: ModelRoute): Promise<{ tr
   return { transport };
 }
 
-function caseRoute(profile: StoredModelProfile, id: CompatibilityCaseId, context: TestContext): ModelRoute {
+function caseRoute(profile: StoredModelProfile, id: CompatibilityCaseId, context: TestContext): RequestRoute {
   return draftWorkflowRoute({ ...profile, probe: context.probe ?? undefined }, CASE_TASKS[id], context.sessionId);
 }
 
-async function runCase(profile: StoredModelProfile, id: CompatibilityCaseId, context: TestContext): Promise<Rec> {
+async function runCase(profile: StoredModelProfile, id: CompatibilityCaseId, context: TestContext): Promise<JsonRecord> {
   const route = caseRoute(profile, id, context);
   if (id === 'text') return runTextCompatibilityCase(route);
   if (id === 'structured') return runStructuredCompatibilityCase(route);
@@ -171,8 +170,8 @@ export function isReasoningEffortRejection(error: unknown): boolean {
   if (!error || typeof error !== 'object') return false;
   const status = httpStatusOf(error);
   if (status !== 0 && status !== 400 && status !== 422) return false;
-  const e = error as Rec;
-  const cause = isRecord(e.cause) || e.cause instanceof Error ? (e.cause as Rec) : null;
+  const e = error as JsonRecord;
+  const cause = isRecord(e.cause) || e.cause instanceof Error ? (e.cause as JsonRecord) : null;
   const data = typeof e.data === 'string' ? e.data : e.data !== undefined && e.data !== null ? JSON.stringify(e.data) : '';
   const haystack = [text(e.message), text(e.responseBody), text(cause?.message), data].join(' ');
   return /reasoning|effort|thinking/i.test(haystack);
@@ -218,7 +217,8 @@ export async function autoCorrectReasoningEffort(
   if (!(PROBE_EFFORT_LADDER as readonly string[]).includes(requested)) return undefined;
   const replacement = await probeEffortFallback(profile, requested, context.fetch, context.sessionId);
   if (replacement === undefined) return undefined;
-  const current = (context.probe ?? normalizeConnectionProbe({ ok: true })!) as unknown as Rec;
+  // Read as stored: a probe kept from an older version may lack members.
+  const current: JsonRecord = { ...(context.probe ?? normalizeConnectionProbe({ ok: true })!) };
   const reasoning = isRecord(current.reasoning) ? current.reasoning : {};
   const fallbacks = isRecord(reasoning.effortFallbacks) ? reasoning.effortFallbacks : {};
   const transports = isRecord(current.transports) ? current.transports : {};
@@ -234,7 +234,7 @@ export async function autoCorrectReasoningEffort(
 }
 
 function failedCheck(id: CompatibilityCaseId, started: number, error: unknown): CompatibilityCheck {
-  const e: Rec = error && typeof error === 'object' ? (error as Rec) : {};
+  const e: JsonRecord = error && typeof error === 'object' ? (error as JsonRecord) : {};
   return normalizeCompatibilityCheck(
     {
       status: 'failed',
@@ -282,7 +282,7 @@ export async function testModelProfile(
   const keyless = providerId === 'ollama' && (protocol === '' || protocol === 'chat');
   if (!profile.apiKey && !keyless) throw refusal(MISSING_API_KEY_MESSAGE);
 
-  const request: Rec = isRecord(input) ? input : {};
+  const request: JsonRecord = isRecord(input) ? input : {};
   const wanted = text(request.testCase).trim();
   const ids: CompatibilityCaseId[] = (COMPATIBILITY_CASE_IDS as readonly string[]).includes(wanted) ? [wanted as CompatibilityCaseId] : [...COMPATIBILITY_CASE_IDS];
   const fingerprint = connectionFingerprint(profile);
@@ -298,7 +298,7 @@ export async function testModelProfile(
   const compatibility: CompatibilityTest = { version: 1, fingerprint, testedAt: Date.now(), overall, checks };
   const result: { ok: boolean; compatibility: CompatibilityTest; probe?: ConnectionProbe } = { ok: overall === 'passed', compatibility };
   if (context.changed && context.probe) {
-    result.probe = normalizeConnectionProbe({ ...(context.probe as unknown as Rec), probedAt: Date.now(), fingerprint })!;
+    result.probe = normalizeConnectionProbe({ ...context.probe, probedAt: Date.now(), fingerprint })!;
   }
   return result;
 }

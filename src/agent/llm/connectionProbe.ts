@@ -16,17 +16,16 @@ import {
 import { type ConnectionProbe, type Support, connectionFingerprint, normalizeConnectionProbe, normalizeProtocolValue, withCapabilityProbe } from './connectionRecords';
 import { inferProviderId, taskSettingsFor } from './connectionSettings';
 import { roleForTask, taskDefinitionFor } from './llmTasks';
-import { type ModelRoute, isSupportedRuntimeProvider } from './modelRouting';
+import { type RequestRoute, isSupportedRuntimeProvider } from './modelRouting';
 import { providerRequestHeaders } from './providerSpecs';
 import { resolveLLMRequest } from './requestResolver';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 import { refusal } from '../shared/errors';
 
 export const PROBE_TIMEOUT_MS = 20000;
 export const NATIVE_PROTOCOL_PROBE_ERROR = '原生协议不使用 OpenAI 探测；请通过模型测试验证连接。';
 export const UNSUPPORTED_PROVIDER_MESSAGE = '当前 Runtime 不支持此模型连接';
 
-type Rec = Record<string, unknown>;
 export type FetchLike = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
 
 function text(value: unknown): string {
@@ -40,7 +39,7 @@ export function normalizeTestSessionId(value: unknown): string {
 }
 
 export function answerMessage(status: number, data: unknown): string {
-  const record: Rec = isRecord(data) ? data : {};
+  const record: JsonRecord = isRecord(data) ? data : {};
   const nested = isRecord(record.error) ? record.error.message : undefined;
   for (const candidate of [nested, record.message, record.msg, typeof record.error === 'string' ? record.error : undefined]) {
     if (typeof candidate === 'string' && candidate.trim() !== '') return candidate;
@@ -49,7 +48,7 @@ export function answerMessage(status: number, data: unknown): string {
 }
 
 /** The body of an answer as a JSON record; a body that is unreadable or no JSON object is an empty record. */
-export async function answerRecord(response: Response): Promise<Rec> {
+export async function answerRecord(response: Response): Promise<JsonRecord> {
   try {
     const parsed: unknown = JSON.parse(await response.text());
     return isRecord(parsed) ? parsed : {};
@@ -60,7 +59,7 @@ export async function answerRecord(response: Response): Promise<Rec> {
 
 export interface ProbeAnswer {
   status: number;
-  data: Rec;
+  data: JsonRecord;
   message: string;
 }
 
@@ -98,7 +97,7 @@ export async function probeRequest(url: string, apiKey: string, body: unknown, f
   }
 }
 
-function reasoningTokens(data: Rec): number {
+function reasoningTokens(data: JsonRecord): number {
   const usage = isRecord(data.usage) ? data.usage : {};
   const details = isRecord(usage.completion_tokens_details) ? usage.completion_tokens_details : {};
   const value = details.reasoning_tokens;
@@ -106,8 +105,8 @@ function reasoningTokens(data: Rec): number {
 }
 
 function thrownMessage(error: unknown): string {
-  if (error && typeof error === 'object' && (error as Rec).probeTimeout === true) return '探测请求超时';
-  const message = error && typeof error === 'object' ? (error as Rec).message : undefined;
+  if (error && typeof error === 'object' && (error as JsonRecord).probeTimeout === true) return '探测请求超时';
+  const message = error && typeof error === 'object' ? (error as JsonRecord).message : undefined;
   return typeof message === 'string' && message ? message : '探测失败';
 }
 
@@ -123,7 +122,7 @@ export interface ProbeProfile {
 /** Sends the probe requests for one profile (in its runtime form) and never throws. */
 export async function runConnectionProbe(profile: ProbeProfile, { fetch }: { fetch?: FetchLike | null } = {}): Promise<ConnectionProbe> {
   const startedAt = Date.now();
-  const decided = (snapshot: Rec, responses: Support = 'unknown'): ConnectionProbe =>
+  const decided = (snapshot: JsonRecord, responses: Support = 'unknown'): ConnectionProbe =>
     withCapabilityProbe({ probedAt: startedAt, latencyMs: Date.now() - startedAt, ...snapshot }, responses);
   const protocol = normalizeProtocolValue(profile.protocol);
   if (protocol === 'google' || protocol === 'anthropic') {
@@ -208,7 +207,7 @@ export async function probeModelProfile(
   const index = current.profiles.findIndex((p) => p.id === profile.id);
   if (index < 0) return { probe: normalizeConnectionProbe(probe)! };
   const fallbacks = current.profiles[index]!.probe?.reasoning?.effortFallbacks;
-  const snapshot: Rec = { ...probe, fingerprint: connectionFingerprint(profile) };
+  const snapshot: JsonRecord = { ...probe, fingerprint: connectionFingerprint(profile) };
   if (fallbacks) snapshot.reasoning = { ...(probe.reasoning as object), effortFallbacks: { ...fallbacks } };
   const stored = normalizeConnectionProbe(snapshot)!;
   const profiles = [...current.profiles];
@@ -235,7 +234,7 @@ export interface DraftProfile {
 }
 
 /** The route of a profile (saved or draft) for one task, without the role bindings. */
-export function draftWorkflowRoute(profile: DraftProfile, taskId: string, sessionId = ''): ModelRoute {
+export function draftWorkflowRoute(profile: DraftProfile, taskId: string, sessionId = ''): RequestRoute {
   const runtime = runtimeProfile(profile as StoredModelProfile)!;
   const providerId = text(runtime.providerId) || inferProviderId(runtime.baseURL);
   const taskDefinition = taskDefinitionFor(taskId);
@@ -264,5 +263,5 @@ export function draftWorkflowRoute(profile: DraftProfile, taskId: string, sessio
     resolvedRequest,
     transport: resolvedRequest.transport,
     temperature: resolvedRequest.temperature as number,
-  } as unknown as ModelRoute;
+  };
 }

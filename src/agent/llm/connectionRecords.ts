@@ -1,10 +1,8 @@
 // What the system has learnt about a connection by sending it real requests: the probe snapshot and the
 // last compatibility test, both tied to one state of the connection by its fingerprint. Only the normal
 // forms defined here are ever stored; the fingerprint is a digest, so the key never leaves in clear.
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 import { sha256Hex } from '../shared/hash';
-
-type Rec = Record<string, unknown>;
 
 export type Support = boolean | 'unknown';
 export type ReasoningOff = 'none' | 'reasoning_enabled' | 'unavailable' | 'unknown';
@@ -144,36 +142,30 @@ export function normalizeConnectionProbe(value: unknown): ConnectionProbe | unde
   if (fallbacks) reasoning.effortFallbacks = fallbacks;
   const transports = isRecord(value.transports) ? value.transports : {};
   const structured = isRecord(value.structuredOutput) ? value.structuredOutput : {};
-  const probe: ConnectionProbe = {
+  const latencyMs = typeof value.latencyMs === 'number' && Number.isFinite(value.latencyMs) ? Math.round(value.latencyMs) : null;
+  const error = cut(value.error);
+  const fingerprint = typeof value.fingerprint === 'string' && FINGERPRINT_PATTERN.test(value.fingerprint) ? value.fingerprint : null;
+  const reasoningError = cut(value.reasoningError);
+  // Members in their stored order.
+  return {
     version: 2,
     probedAt: typeof value.probedAt === 'number' && Number.isFinite(value.probedAt) ? value.probedAt : 0,
     ok,
+    ...(latencyMs !== null ? { latencyMs } : {}),
+    ...(error ? { error } : {}),
+    ...(fingerprint !== null ? { fingerprint } : {}),
     reasoningOff,
     reasoningOffVerified: value.reasoningOffVerified === true,
+    ...(reasoningError ? { reasoningError } : {}),
     transports: { chat: support(transports.chat, ok ? true : 'unknown'), responses: support(transports.responses) },
     reasoning,
     structuredOutput: { jsonObject: support(structured.jsonObject), jsonSchema: support(structured.jsonSchema) },
     tools: support(value.tools),
   };
-  // Members in their stored order.
-  const ordered: Rec = { version: 2, probedAt: probe.probedAt, ok };
-  if (typeof value.latencyMs === 'number' && Number.isFinite(value.latencyMs)) ordered.latencyMs = Math.round(value.latencyMs);
-  const error = cut(value.error);
-  if (error) ordered.error = error;
-  if (typeof value.fingerprint === 'string' && FINGERPRINT_PATTERN.test(value.fingerprint)) ordered.fingerprint = value.fingerprint;
-  ordered.reasoningOff = probe.reasoningOff;
-  ordered.reasoningOffVerified = probe.reasoningOffVerified;
-  const reasoningError = cut(value.reasoningError);
-  if (reasoningError) ordered.reasoningError = reasoningError;
-  ordered.transports = probe.transports;
-  ordered.reasoning = probe.reasoning;
-  ordered.structuredOutput = probe.structuredOutput;
-  ordered.tools = probe.tools;
-  return ordered as unknown as ConnectionProbe;
 }
 
 /** Completes a bare probe result into a version 2 snapshot. */
-export function withCapabilityProbe(snapshot: Rec, responses: Support = 'unknown'): ConnectionProbe {
+export function withCapabilityProbe(snapshot: JsonRecord, responses: Support = 'unknown'): ConnectionProbe {
   const reasoningOff: ReasoningOff = (REASONING_OFF_VALUES as readonly unknown[]).includes(snapshot.reasoningOff) ? (snapshot.reasoningOff as ReasoningOff) : 'unknown';
   return {
     ...(snapshot as object),

@@ -4,7 +4,7 @@
 import { DEFAULT_AVAILABLE_MODELS, DEFAULT_BASE_URL, DEFAULT_MODEL, decodeEnvValue } from '../config';
 import { DEFAULT_TASK_SETTINGS, MODEL_AGENT_ROLES, isRegisteredTaskId, type ModelAgentRole } from './llmTasks';
 import type { RoleBinding, RoleBindings } from './roleBindings';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 
 export const MODEL_PROFILES_ENV_KEY = 'STORY_AGENT_MODEL_PROFILES';
 export const ACTIVE_PROFILE_ENV_KEY = 'STORY_AGENT_ACTIVE_MODEL_PROFILE_ID';
@@ -67,8 +67,6 @@ export interface TaskSettings {
   version: 2;
   tasks: Record<string, TaskSettingsEntry>;
 }
-
-type Rec = Record<string, unknown>;
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
@@ -148,7 +146,7 @@ function readAvailableModels(value: unknown, model: string): string[] {
   return names.length > 0 ? names : defaultAvailableModels(model);
 }
 
-function readCapabilityOverrides(profile: Rec): CapabilityOverrides {
+function readCapabilityOverrides(profile: JsonRecord): CapabilityOverrides {
   const record = isRecord(profile.capabilityOverrides) ? profile.capabilityOverrides : {};
   const overrides: CapabilityOverrides = {};
   const context = positiveWholeNumber(record.contextWindowTokens ?? profile.contextWindowTokens);
@@ -162,7 +160,7 @@ function readTemperature(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0.7;
 }
 
-function readStoredProfile(profile: Rec): ModelProfile | null {
+function readStoredProfile(profile: JsonRecord): ModelProfile | null {
   const id = text(profile.id).trim();
   if (!id) return null;
   const baseURL = stripTrailingSlashes(text(profile.baseURL).trim()) || DEFAULT_BASE_URL;
@@ -289,7 +287,7 @@ function oneOf(value: unknown, allowed: readonly string[]): string | undefined {
   return typeof value === 'string' && allowed.includes(value) ? value : undefined;
 }
 
-function normalizeTaskEntry(entry: Rec): TaskSettingsEntry | null {
+function normalizeTaskEntry(entry: JsonRecord): TaskSettingsEntry | null {
   const out: TaskSettingsEntry = {};
   const temperature = numberOrNull(entry.temperature);
   if (temperature !== null) out.temperature = Math.min(2, Math.max(0, temperature));

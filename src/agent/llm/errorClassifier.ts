@@ -1,6 +1,7 @@
 // Turns a failed provider request into one of fourteen categories with a Chinese sentence a user can act
 // on. The HTTP client often reports only "fetch failed"; the real reason lies down the cause chain.
 // Masking secrets in what this returns is the logging layer's job.
+import type { JsonRecord } from '../shared/records';
 
 export type LlmErrorCategory =
   | 'network_timeout'
@@ -81,9 +82,7 @@ export interface LlmErrorClassification {
   cause?: CauseRecord[];
 }
 
-type Rec = Record<string, unknown>;
-
-function isObject(value: unknown): value is Rec {
+function isObject(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null;
 }
 

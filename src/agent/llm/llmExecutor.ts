@@ -3,16 +3,17 @@
 // which compatibility fallbacks it may take, how long a silent provider is tolerated (a stall limit on the
 // headers, the first chunk and every gap, never a deadline) and what an empty or failed answer is called.
 import type { LanguageModelV3, LanguageModelV3CallOptions, LanguageModelV3Prompt, LanguageModelV3StreamPart, LanguageModelV3Usage } from '@ai-sdk/provider';
-import { createIdGenerator, NoOutputGeneratedError, Output } from 'ai';
+import { createIdGenerator, NoOutputGeneratedError, Output, type FinishReason, type LanguageModelUsage } from 'ai';
 import { scrubKnownSecrets } from '../../infra/logging';
-import { normalizeUsage as normalizeTokenUsage, type NormalizedUsage } from '../pipeline/usage';
+import { normalizeUsage as normalizeTokenUsage, type CacheUsageDiagnostics, type NormalizedUsage } from '../pipeline/usage';
 import { taskExecutionFor } from './llmTasks';
 import { keptLanguageModel, MODEL_PROVIDER_NAME, PORTABLE_REASONING_OPTION, withModelFetch, type FetchFunction } from './modelAdapters';
 import { isStallTimeoutError } from './errorClassifier';
 import { type AttemptReport, type LlmFetch, createLlmFetchForRoute, requestSignalOf, responseWithBody, sendRequest, watchedBodyOf } from './fetchChain';
-import { type ModelRoute, type PublicModelRoute, keptModelRouteForTask, publicModelRoute, publicModelRouteCopy } from './modelRouting';
+import { type ModelRoute, type PublicModelRoute, type RequestRoute, keptModelRouteForTask, publicModelRoute, publicModelRouteCopy } from './modelRouting';
 import { parseJsonText } from './jsonExtraction';
-import { isRecord } from '../shared/records';
+import type { ResolvedRequest } from './requestResolver';
+import { isRecord, type JsonRecord } from '../shared/records';
 
 export const DEFAULT_STREAM_STALL_TIMEOUT_MS = 120000;
 export const COMPATIBILITY_STATUSES: readonly number[] = Object.freeze([400, 422]);
@@ -37,7 +38,7 @@ export interface ExecutionUsage {
   cacheWriteTokens: number | null;
   cacheReadRate: number | null;
   cacheUsageSource: string | null;
-  cacheUsageDiagnostics: Record<string, unknown> | null;
+  cacheUsageDiagnostics: CacheUsageDiagnostics | null;
 }
 
 export interface AttemptSummary {
@@ -130,8 +131,6 @@ export type CodedLlmError = Error & {
   attempts?: AttemptSummary[];
 };
 
-type Rec = Record<string, unknown>;
-
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
@@ -149,13 +148,13 @@ export interface RequestSettings {
 }
 
 export function requestSettings(route: Partial<ModelRoute>, transportOverride?: string, responseFormatOverride?: string): RequestSettings {
-  const resolved: Rec = isRecord(route.resolvedRequest) ? (route.resolvedRequest as unknown as Rec) : {};
-  const task: Rec = isRecord(route.taskSettings) ? (route.taskSettings as Rec) : {};
+  const resolved: Partial<ResolvedRequest> = isRecord(route.resolvedRequest) ? route.resolvedRequest : {};
+  const task: JsonRecord = isRecord(route.taskSettings) ? (route.taskSettings as JsonRecord) : {};
   const first = (...values: unknown[]) => values.find((v) => v !== undefined && v !== null);
   const temperatureValue = first(resolved.temperature, route.temperature, task.temperature);
   const temperature = typeof temperatureValue === 'number' ? temperatureValue : Number(temperatureValue);
   const capValue = Number(first(resolved.effectiveMaxTokens, resolved.maxTokens, task.maxTokens));
-  const reasoning: Rec = isRecord(resolved.reasoning) ? (resolved.reasoning as Rec) : {};
+  const reasoning: Partial<ResolvedRequest['reasoning']> = isRecord(resolved.reasoning) ? resolved.reasoning : {};
   const settings: RequestSettings = {
     model: route.model ? String(route.model) : '',
     transport: String((present(transportOverride) ? transportOverride : null) ?? first(resolved.transport, route.transport) ?? 'chat'),
@@ -180,15 +179,15 @@ export function isAbortError(error: unknown, signal?: AbortSignal | null): boole
   if (isStallTimeoutError(error)) return false;
   if (signal?.aborted) return true;
   if (!error || typeof error !== 'object') return false;
-  const e = error as Rec;
+  const e = error as JsonRecord;
   if (e.name === 'AbortError') return true;
   const cause = e.cause;
-  return Boolean(cause && typeof cause === 'object' && (cause as Rec).code === 'UND_ERR_ABORTED');
+  return Boolean(cause && typeof cause === 'object' && (cause as JsonRecord).code === 'UND_ERR_ABORTED');
 }
 
 export function httpStatusOf(error: unknown): number {
   if (!error || typeof error !== 'object') return 0;
-  const e = error as Rec;
+  const e = error as JsonRecord;
   const response = isRecord(e.response) ? e.response : null;
   const value = [e.statusCode, e.status, response?.status].find((v) => v !== undefined && v !== null);
   const n = Number(value);
@@ -214,21 +213,20 @@ export function reasoningModeForSdk(mode: unknown, transport: string): string | 
   return undefined;
 }
 
-export function reasoningProviderOptions(route: Partial<ModelRoute>, transport: string, mode: string, omitReasoning: boolean): Rec | undefined {
+export function reasoningProviderOptions(route: Partial<ModelRoute>, transport: string, mode: string, omitReasoning: boolean): JsonRecord | undefined {
   if (omitReasoning || transport === 'google' || transport === 'anthropic') return undefined;
-  const patch: Rec | null = isRecord(route.resolvedRequest?.reasoning?.providerPatch) ? (route.resolvedRequest!.reasoning.providerPatch as Rec) : null;
+  const patch: JsonRecord | null = isRecord(route.resolvedRequest?.reasoning?.providerPatch) ? (route.resolvedRequest!.reasoning.providerPatch as JsonRecord) : null;
   const effort = typeof patch?.reasoning_effort === 'string' ? patch.reasoning_effort : mode === 'max' ? 'max' : undefined;
   const disabling = patch && patch.reasoning_effort === undefined && isRecord(patch.reasoning) ? patch.reasoning : undefined;
   if (!effort && !disabling) return undefined;
-  const options: Rec = {};
+  const options: JsonRecord = {};
   if (effort) options.reasoningEffort = effort;
   if (transport === 'chat' && disabling) options.reasoning = disabling;
   return Object.keys(options).length > 0 ? { [MODEL_PROVIDER_NAME]: options } : undefined;
 }
 
-function toExecutionUsage(usage: NormalizedUsage | null): ExecutionUsage | null {
-  if (!usage) return null;
-  const out: ExecutionUsage = {
+function executionUsageOf(usage: NormalizedUsage): ExecutionUsage {
+  return {
     inputTokens: usage.promptTokens,
     outputTokens: usage.completionTokens,
     totalTokens: usage.totalTokens,
@@ -237,8 +235,13 @@ function toExecutionUsage(usage: NormalizedUsage | null): ExecutionUsage | null 
     cacheWriteTokens: usage.cacheWriteTokens,
     cacheReadRate: usage.cacheReadRate,
     cacheUsageSource: usage.cacheUsageSource,
-    cacheUsageDiagnostics: (usage.cacheUsageDiagnostics as Rec | null) ?? null,
+    cacheUsageDiagnostics: usage.cacheUsageDiagnostics,
   };
+}
+
+function toExecutionUsage(usage: NormalizedUsage | null): ExecutionUsage | null {
+  if (!usage) return null;
+  const out = executionUsageOf(usage);
   return Object.values(out).every((v) => v === null) ? null : out;
 }
 
@@ -247,23 +250,9 @@ export function normalizeUsage(usage: unknown): ExecutionUsage | null {
   return toExecutionUsage(normalizeTokenUsage(usage));
 }
 
-export function publicAttemptUsage(usage: unknown): ExecutionUsage | null {
-  if (!isRecord(usage)) return null;
-  const pick = (a: string, b: string) => {
-    const value = usage[a] !== undefined && usage[a] !== null ? usage[a] : usage[b];
-    return value === undefined ? null : (value as never);
-  };
-  return {
-    inputTokens: pick('promptTokens', 'inputTokens'),
-    outputTokens: pick('completionTokens', 'outputTokens'),
-    totalTokens: pick('totalTokens', 'totalTokens'),
-    reasoningTokens: pick('reasoningTokens', 'reasoningTokens'),
-    cacheReadTokens: pick('cacheReadTokens', 'cacheReadTokens'),
-    cacheWriteTokens: pick('cacheWriteTokens', 'cacheWriteTokens'),
-    cacheReadRate: pick('cacheReadRate', 'cacheReadRate'),
-    cacheUsageSource: pick('cacheUsageSource', 'cacheUsageSource'),
-    cacheUsageDiagnostics: pick('cacheUsageDiagnostics', 'cacheUsageDiagnostics'),
-  };
+/** An attempt's usage as the fetch chain read it, every member kept even when all are empty. */
+export function publicAttemptUsage(usage: NormalizedUsage | null): ExecutionUsage | null {
+  return usage ? executionUsageOf(usage) : null;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -280,7 +269,7 @@ class StallTimeoutError extends Error {
 function markStall(error: unknown, fallback: StallTimeoutError): unknown {
   if (error && typeof error === 'object') {
     try {
-      (error as Rec).stallTimeout = true;
+      (error as JsonRecord).stallTimeout = true;
       return error;
     } catch {
       return fallback;
@@ -378,9 +367,8 @@ function guardBody(response: Response, timeoutMs: number, controller: AbortContr
   return responseWithBody(response, body);
 }
 
-export function fetchWithResponseStallTimeout<F>(fetcher: F, timeoutMs: number | null): F {
-  if (typeof fetcher !== 'function' || timeoutMs === null || timeoutMs === undefined) return fetcher;
-  const inner = fetcher as unknown as FetchFunction;
+export function fetchWithResponseStallTimeout(inner: FetchFunction, timeoutMs: number | null): FetchFunction {
+  if (timeoutMs === null || timeoutMs === undefined) return inner;
   const guarded: FetchFunction = async (input, init) => {
     const controller = new AbortController();
     const own = requestSignalOf(input, init);
@@ -408,14 +396,14 @@ export function fetchWithResponseStallTimeout<F>(fetcher: F, timeoutMs: number |
       onLimit = action;
     });
   };
-  return guarded as unknown as F;
+  return guarded;
 }
 
 // ---------------------------------------------------------------------------------------------------
 // Execution
 
 interface CallContext {
-  route: ModelRoute;
+  route: RequestRoute;
   settings: RequestSettings;
   stall: number | null;
   system: string;
@@ -428,9 +416,9 @@ interface OnceResult {
   text: string;
   finishReason: string;
   usage: ExecutionUsage | null;
-  rawUsage: Rec | null;
+  rawUsage: JsonRecord | null;
   warnings: unknown[];
-  providerMetadata: Rec | null;
+  providerMetadata: JsonRecord | null;
   responseMeta: { id: string; model: string };
   transport: string;
   errorCode: LlmErrorCode | null;
@@ -447,7 +435,7 @@ function setCode(error: unknown, code: LlmErrorCode): CodedLlmError {
 
 function toError(value: unknown, code: string): CodedLlmError {
   if (value instanceof Error) return value as CodedLlmError;
-  if (value && typeof value === 'object' && typeof (value as Rec).message === 'string') return value as CodedLlmError;
+  if (value && typeof value === 'object' && typeof (value as JsonRecord).message === 'string') return value as CodedLlmError;
   const text = value === undefined || value === null ? '' : String(value);
   return new Error(text || code) as CodedLlmError;
 }
@@ -458,7 +446,7 @@ function isNoOutputError(error: unknown): boolean {
   return error instanceof Error && /stream ended without a finish reason|No output generated/i.test(error.message);
 }
 
-function rawUsageOf(usage: unknown): Rec | null {
+function rawUsageOf(usage: unknown): JsonRecord | null {
   return isRecord(usage) && isRecord(usage.raw) ? usage.raw : null;
 }
 
@@ -472,23 +460,12 @@ function rawUsageOf(usage: unknown): Rec | null {
 // with the client's own rules for what a step is: its text, finish reason, usage, warnings and
 // response metadata, and when the stream counts as failed, aborted or without output.
 
-/** Usage in the client's result form: token totals with their details, and the provider's record. */
-interface StepUsage {
-  inputTokens: number | undefined;
-  inputTokenDetails: { noCacheTokens: number | undefined; cacheReadTokens: number | undefined; cacheWriteTokens: number | undefined };
-  outputTokens: number | undefined;
-  outputTokenDetails: { textTokens: number | undefined; reasoningTokens: number | undefined };
-  totalTokens: number | undefined;
-  raw: unknown;
-  reasoningTokens?: number | undefined;
-  cachedInputTokens?: number | undefined;
-}
-
 interface ModelStep {
   text: string;
-  finishReason: string;
+  finishReason: FinishReason;
   rawFinishReason: string | undefined;
-  usage: StepUsage;
+  /** In the client's result form: token totals with their details, and the provider's record. */
+  usage: LanguageModelUsage;
   warnings: unknown[];
   providerMetadata: unknown;
   response: { id: string; timestamp: Date; modelId: string; headers?: Record<string, string> };
@@ -522,7 +499,7 @@ function addCounts(a: number | undefined, b: number | undefined): number | undef
   return a == null && b == null ? undefined : (a ?? 0) + (b ?? 0);
 }
 
-function stepUsageOf(usage: LanguageModelV3Usage): StepUsage {
+function stepUsageOf(usage: LanguageModelV3Usage): LanguageModelUsage {
   return {
     inputTokens: usage.inputTokens.total,
     inputTokenDetails: { noCacheTokens: usage.inputTokens.noCache, cacheReadTokens: usage.inputTokens.cacheRead, cacheWriteTokens: usage.inputTokens.cacheWrite },
@@ -535,7 +512,7 @@ function stepUsageOf(usage: LanguageModelV3Usage): StepUsage {
   };
 }
 
-function emptyStepUsage(): StepUsage {
+function emptyStepUsage(): LanguageModelUsage {
   return {
     inputTokens: undefined,
     inputTokenDetails: { noCacheTokens: undefined, cacheReadTokens: undefined, cacheWriteTokens: undefined },
@@ -568,7 +545,7 @@ function reportWarnings(warnings: unknown[], provider: string, model: string): v
   }
   const prefix = `AI SDK Warning (${provider} / ${model}):`;
   for (const warning of warnings) {
-    const w = (isRecord(warning) ? warning : {}) as Rec;
+    const w = (isRecord(warning) ? warning : {}) as JsonRecord;
     const details = typeof w.details === 'string' && w.details ? ` ${w.details}` : '';
     if (w.type === 'unsupported') console.warn(`${prefix} The feature "${String(w.feature)}" is not supported.${details}`);
     else if (w.type === 'compatibility') console.warn(`${prefix} The feature "${String(w.feature)}" is used in a compatibility mode.${details}`);
@@ -691,7 +668,7 @@ async function executeOnce(ctx: CallContext, { transport, includeUsage, omitReas
   const model = keptLanguageModel(ctx.route, { transport, includeUsage });
   const level = omitReasoning ? undefined : reasoningModeForSdk(ctx.settings.reasoningMode, transport);
   const providerReasoning = omitReasoning ? undefined : reasoningProviderOptions(ctx.route, transport, ctx.settings.reasoningMode, omitReasoning);
-  const own: Rec = { ...((providerReasoning?.[MODEL_PROVIDER_NAME] as Rec | undefined) ?? {}) };
+  const own: JsonRecord = { ...((providerReasoning?.[MODEL_PROVIDER_NAME] as JsonRecord | undefined) ?? {}) };
   if (level) own[PORTABLE_REASONING_OPTION] = level;
   const json = ctx.settings.responseFormat === 'json';
   const jsonOutput = json ? Output.json() : null;
@@ -720,7 +697,7 @@ async function executeOnce(ctx: CallContext, { transport, includeUsage, omitReas
   let usage: unknown = null;
   let warnings: unknown[] = [];
   let providerMetadata: unknown = null;
-  let response: Rec = {};
+  let response: JsonRecord = {};
   let lastStep: ModelStep | null = null;
   let emptyOutput = false;
   if (outcome.failed) {
@@ -736,7 +713,7 @@ async function executeOnce(ctx: CallContext, { transport, includeUsage, omitReas
     usage = lastStep.usage;
     warnings = lastStep.warnings;
     providerMetadata = lastStep.providerMetadata ?? null;
-    response = lastStep.response as unknown as Rec;
+    response = lastStep.response;
   }
   // A stream that ended before any output counts as an empty answer, whichever way the client says so.
   if (!emptyOutput && streamError !== null && isNoOutputError(streamError) && String(text ?? '') === '') {
@@ -758,7 +735,7 @@ async function executeOnce(ctx: CallContext, { transport, includeUsage, omitReas
       // What the client's own `output` does with the last step, without another pass.
       structuredOutput = await jsonOutput.parseCompleteOutput(
         { text: lastStep.text },
-        { response: lastStep.response, usage: lastStep.usage, finishReason: lastStep.finishReason } as never,
+        { response: lastStep.response, usage: lastStep.usage, finishReason: lastStep.finishReason },
       );
     } catch (clientError) {
       // Some gateways wrap JSON in a code fence despite JSON mode.
@@ -824,9 +801,9 @@ function toAttemptSummary(report: AttemptReport): AttemptSummary {
 
 // Request settings of kept routes: a kept route never changes, so its settings for each pair of
 // overrides are worked out once.
-const keptSettings = new WeakMap<Readonly<ModelRoute>, Map<string, RequestSettings>>();
+const keptSettings = new WeakMap<Readonly<RequestRoute>, Map<string, RequestSettings>>();
 
-function keptRequestSettings(route: Readonly<ModelRoute>, transportOverride?: string, responseFormatOverride?: string): RequestSettings {
+function keptRequestSettings(route: Readonly<RequestRoute>, transportOverride?: string, responseFormatOverride?: string): RequestSettings {
   let byOverrides = keptSettings.get(route);
   if (!byOverrides) keptSettings.set(route, (byOverrides = new Map()));
   const key = `${transportOverride ?? ''}\u0000${responseFormatOverride ?? ''}`;
@@ -835,7 +812,7 @@ function keptRequestSettings(route: Readonly<ModelRoute>, transportOverride?: st
   return settings;
 }
 
-export async function executeResolvedRoute(route: ModelRoute, options: ExecuteOptions = {}): Promise<LlmExecutionResult> {
+export async function executeResolvedRoute(route: RequestRoute, options: ExecuteOptions = {}): Promise<LlmExecutionResult> {
   if (!route || typeof route !== 'object' || Array.isArray(route)) throw new Error('缺少已解析的模型连接');
   return executeRoute(route, options, { kept: false });
 }
@@ -844,7 +821,7 @@ export async function executeResolvedRoute(route: ModelRoute, options: ExecuteOp
  * Runs one call over a route. A kept route (`kept`) is shared with every other call of its task and
  * is only read: its settings are kept with it, and what the call hands out is a copy of its own.
  */
-async function executeRoute(route: ModelRoute, options: ExecuteOptions, { kept }: { kept: boolean }): Promise<LlmExecutionResult> {
+async function executeRoute(route: RequestRoute, options: ExecuteOptions, { kept }: { kept: boolean }): Promise<LlmExecutionResult> {
   const { system = '', prompt = '', signal, callbacks = {} } = options;
   const settings = kept ? keptRequestSettings(route, options.transport, options.responseFormat) : requestSettings(route, options.transport, options.responseFormat);
   const stall = normalizedStallTimeout(options.stallTimeoutMs);
@@ -966,7 +943,7 @@ async function executeRoute(route: ModelRoute, options: ExecuteOptions, { kept }
     };
   } catch (failure) {
     await settle();
-    const existing = failure && typeof failure === 'object' ? ((failure as Rec).llmCode as LlmErrorCode | undefined) : undefined;
+    const existing = failure && typeof failure === 'object' ? ((failure as JsonRecord).llmCode as LlmErrorCode | undefined) : undefined;
     const code: LlmErrorCode =
       existing ??
       (isAbortError(failure, signal)

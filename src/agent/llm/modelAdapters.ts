@@ -16,15 +16,13 @@ import type {
 } from '@ai-sdk/provider';
 import { aisdk } from '@openai/agents-extensions/ai-sdk';
 import { providerRequestHeaders, type Transport } from './providerSpecs';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 
 export const MODEL_PROVIDER_NAME = 'fablyra';
 /** Internal call-option key that carries the portable reasoning level to the adapters. */
 export const PORTABLE_REASONING_OPTION = 'portableReasoning';
 
 export type FetchFunction = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
-
-type Rec = Record<string, unknown>;
 
 /** The route fields the adapters read (a `ModelRoute` or a draft route of the same shape). */
 export interface AdapterRoute {
@@ -89,13 +87,13 @@ export function convertChatUsage(usage: unknown): LanguageModelV3Usage {
 interface OwnOptions {
   portable?: string;
   effort?: string;
-  disabling?: Rec;
-  rest: Rec;
+  disabling?: JsonRecord;
+  rest: JsonRecord;
 }
 
-function takeOwnOptions(options: LanguageModelV3CallOptions): { own: OwnOptions; others: Rec } {
-  const providerOptions: Rec = isRecord(options.providerOptions) ? { ...options.providerOptions } : {};
-  const mine: Rec = isRecord(providerOptions[MODEL_PROVIDER_NAME]) ? { ...(providerOptions[MODEL_PROVIDER_NAME] as Rec) } : {};
+function takeOwnOptions(options: LanguageModelV3CallOptions): { own: OwnOptions; others: JsonRecord } {
+  const providerOptions: JsonRecord = isRecord(options.providerOptions) ? { ...options.providerOptions } : {};
+  const mine: JsonRecord = isRecord(providerOptions[MODEL_PROVIDER_NAME]) ? { ...(providerOptions[MODEL_PROVIDER_NAME] as JsonRecord) } : {};
   delete providerOptions[MODEL_PROVIDER_NAME];
   const { [PORTABLE_REASONING_OPTION]: portable, reasoningEffort, reasoning_effort, reasoning, ...rest } = mine;
   const effort = reasoningEffort ?? reasoning_effort;
@@ -111,7 +109,7 @@ function takeOwnOptions(options: LanguageModelV3CallOptions): { own: OwnOptions;
 }
 
 /** A fetch that rewrites the JSON request body once before it goes down the chain. */
-function withJsonBodyPatch(fetcher: FetchFunction | undefined, patch: (body: Rec) => void): FetchFunction {
+function withJsonBodyPatch(fetcher: FetchFunction | undefined, patch: (body: JsonRecord) => void): FetchFunction {
   const base: FetchFunction = fetcher ?? ((input, init) => globalThis.fetch(input, init));
   return (input, init) => {
     if (init && typeof init.body === 'string') {
@@ -131,7 +129,7 @@ function withJsonBodyPatch(fetcher: FetchFunction | undefined, patch: (body: Rec
 
 const GEMINI_2_BUDGETS: Record<string, number> = { none: 0, minimal: 512, low: 1024, medium: 8192, high: 16384, xhigh: 24576, max: 24576 };
 
-function googleThinkingConfig(level: string, modelId: string): Rec | undefined {
+function googleThinkingConfig(level: string, modelId: string): JsonRecord | undefined {
   if (/^(models\/)?gemini-2\./i.test(modelId)) {
     const budget = GEMINI_2_BUDGETS[level];
     return budget === undefined ? undefined : { thinkingBudget: budget };
@@ -143,7 +141,7 @@ function googleThinkingConfig(level: string, modelId: string): Rec | undefined {
   return undefined;
 }
 
-function anthropicReasoning(level: string): Rec | undefined {
+function anthropicReasoning(level: string): JsonRecord | undefined {
   if (level === 'none') return { thinking: { type: 'disabled' } };
   if (level === 'minimal') return { effort: 'low' };
   if (['low', 'medium', 'high', 'xhigh', 'max'].includes(level)) return { effort: level };
@@ -170,7 +168,7 @@ export function createLanguageModel(route: AdapterRoute, { fetch, transport, inc
   const baseURL = stripTrailingSlashes(String(route.baseURL ?? ''));
 
   let makeInner: (own: OwnOptions) => LanguageModelV3;
-  let mapOptions: (options: LanguageModelV3CallOptions, own: OwnOptions, others: Rec) => LanguageModelV3CallOptions;
+  let mapOptions: (options: LanguageModelV3CallOptions, own: OwnOptions, others: JsonRecord) => LanguageModelV3CallOptions;
 
   if (wire === 'responses') {
     const endpoint = responsesEndpointForRoute(route);
@@ -222,13 +220,13 @@ export function createLanguageModel(route: AdapterRoute, { fetch, transport, inc
       headers,
       fetch,
       includeUsage: includeUsage === true,
-      convertUsage: convertChatUsage as never,
+      convertUsage: convertChatUsage,
     }).chatModel(modelId);
     makeInner = () => inner;
     mapOptions = (options, own, others) => {
       // A disabling record already says how reasoning is switched off; the portable level then adds nothing.
       const effort = own.effort ?? (own.disabling ? undefined : own.portable);
-      const mine: Rec = { ...own.rest };
+      const mine: JsonRecord = { ...own.rest };
       if (effort) mine.reasoningEffort = effort;
       if (own.disabling) mine.reasoning = own.disabling;
       return {
@@ -358,8 +356,8 @@ export function createNativeAgentModel(route: AdapterRoute, { fetch }: NativeAge
     let next = options;
     if (transport === 'google') next = { ...next, prompt: rewriteGeminiPrompt(next.prompt) };
     if (level) {
-      const providerOptions: Rec = isRecord(next.providerOptions) ? { ...next.providerOptions } : {};
-      const mine: Rec = isRecord(providerOptions[MODEL_PROVIDER_NAME]) ? { ...(providerOptions[MODEL_PROVIDER_NAME] as Rec) } : {};
+      const providerOptions: JsonRecord = isRecord(next.providerOptions) ? { ...next.providerOptions } : {};
+      const mine: JsonRecord = isRecord(providerOptions[MODEL_PROVIDER_NAME]) ? { ...(providerOptions[MODEL_PROVIDER_NAME] as JsonRecord) } : {};
       mine[PORTABLE_REASONING_OPTION] = level;
       providerOptions[MODEL_PROVIDER_NAME] = mine;
       next = { ...next, providerOptions: providerOptions as LanguageModelV3CallOptions['providerOptions'] };

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { config } from '../config';
 import { type CatalogEffort, type CatalogLimits, type CatalogPayload, normalizeCatalogPayload } from './modelCatalogData';
 import { DEEPSEEK_API_HOST, DEEPSEEK_DOMAIN, OPENAI_API_HOST, OPENCODE_GATEWAY_HOST, OPENROUTER_HOST, hostMatches, hostnameOf } from './providerSpecs';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 
 export const DEFAULT_OUTPUT_TOKEN_CAP = 131072;
 
@@ -20,14 +20,12 @@ interface PackagedEfforts {
   providers: Record<string, Record<string, CatalogEffort[]>>;
 }
 
-type Rec = Record<string, unknown>;
-
 let packagedLimits: PackagedLimits | null = null;
 let packagedEfforts: PackagedEfforts | null = null;
 let userCatalogLoaded = false;
 let userCatalog: CatalogPayload | null = null;
 
-function readPackagedFile(name: string): Rec | null {
+function readPackagedFile(name: string): JsonRecord | null {
   try {
     // Read beside this module so that whatever ships the module ships its data.
     const parsed: unknown = JSON.parse(fs.readFileSync(new URL(`./${name}`, import.meta.url), 'utf8'));
@@ -53,7 +51,7 @@ function packagedEffortsIndex(): PackagedEfforts {
     const file = readPackagedFile('modelReasoning.json');
     packagedEfforts = {
       generatedAt: typeof file?.generatedAt === 'string' ? file.generatedAt : '',
-      stats: isRecord(file?.stats) ? (file!.stats as Rec) : {},
+      stats: isRecord(file?.stats) ? (file!.stats as JsonRecord) : {},
       providers: isRecord(file?.providers) ? (file!.providers as PackagedEfforts['providers']) : {},
     };
   }

@@ -52,6 +52,9 @@ export interface ModelRoute {
   resolvedRequest: ResolvedRequest;
 }
 
+/** A route as a request reads it: a draft connection's route goes without a capability profile. */
+export type RequestRoute = Omit<ModelRoute, 'capability'> & { capability?: CapabilityProfile };
+
 // A type rather than an interface: the key-free route is a JSON record and passes where one is expected.
 export type PublicModelRoute = {
   taskId: string;
@@ -263,7 +266,7 @@ export function publicModelRoute(route: Partial<ModelRoute> | null | undefined):
 }
 
 /** The public form of a route as data of its own: nothing in it is shared with the route but the fixed task definition. */
-export function publicModelRouteCopy(route: Readonly<ModelRoute>): PublicModelRoute {
+export function publicModelRouteCopy(route: Readonly<RequestRoute>): PublicModelRoute {
   const visible = publicModelRoute(route)!;
   return { ...copyPlain({ ...visible, taskDefinition: null }), taskDefinition: visible.taskDefinition };
 }

@@ -9,7 +9,7 @@ import { normalizeProtocolValue } from './connectionRecords';
 import { inferProviderId } from './connectionSettings';
 import { isSupportedRuntimeProvider } from './modelRouting';
 import { providerRequestHeaders } from './providerSpecs';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 import { refusal } from '../shared/errors';
 
 export const MODEL_LIST_TIMEOUT_MS = 20000;
@@ -19,8 +19,6 @@ export const ANTHROPIC_PAGING_ERROR = 'Anthropic 模型列表分页缺少 last_i
 export const MISSING_API_KEY_MESSAGE = '请先填写 API Key';
 
 const log = createLogger('llm');
-
-type Rec = Record<string, unknown>;
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -86,7 +84,7 @@ function hostOf(url: string): string {
   }
 }
 
-export async function fetchJson(url: string, options: { method?: string; headers?: Record<string, string> } = {}): Promise<Rec> {
+export async function fetchJson(url: string, options: { method?: string; headers?: Record<string, string> } = {}): Promise<JsonRecord> {
   const method = (options.method ?? 'GET').toUpperCase();
   const started = Date.now();
   const response = await globalThis.fetch(url, { method, headers: options.headers ?? {}, signal: AbortSignal.timeout(MODEL_LIST_TIMEOUT_MS) });
@@ -97,7 +95,7 @@ export async function fetchJson(url: string, options: { method?: string; headers
   return data;
 }
 
-function recordsOf(value: unknown): Rec[] {
+function recordsOf(value: unknown): JsonRecord[] {
   return Array.isArray(value) ? value.filter(isRecord) : [];
 }
 

@@ -11,6 +11,7 @@ import {
 } from './capabilityResolver';
 import { DEEPSEEK_API_HOST, agentTransportForRoute, type Transport } from './providerSpecs';
 import type { LLMTaskDefinition } from './llmTasks';
+import type { JsonRecord } from '../shared/records';
 
 export type ReasoningPatch = { reasoning_effort: 'none' | 'low' } | { reasoning: { enabled: false } };
 
@@ -38,7 +39,7 @@ export interface RequestRouteInput extends CapabilityRouteInput {
   transport?: unknown;
   reasoningEffort?: unknown;
   taskSettings?: unknown;
-  capability?: unknown;
+  capability?: CapabilityProfile | null;
 }
 
 export interface ResolveRequestArgs {
@@ -49,8 +50,6 @@ export interface ResolveRequestArgs {
   overrides?: Record<string, unknown>;
   execution?: string;
 }
-
-type Rec = Record<string, unknown>;
 
 const RANK = new Map<string, number>(REASONING_EFFORT_RANK.map((level, index) => [level, index]));
 
@@ -99,8 +98,8 @@ export function reasoningModeWithFallback(mode: string, fallbacks: Record<string
 }
 
 export function reasoningOffPatch(route: RequestRouteInput | null | undefined): ReasoningPatch | null {
-  const snapshot: Rec = route && isRecord(route.probe) ? route.probe : {};
-  const reasoning: Rec = isRecord(snapshot.reasoning) ? snapshot.reasoning : {};
+  const snapshot: JsonRecord = route && isRecord(route.probe) ? route.probe : {};
+  const reasoning: JsonRecord = isRecord(snapshot.reasoning) ? snapshot.reasoning : {};
   const off = snapshot.reasoningOff;
   if (reasoning.disableMechanism === 'reasoning_effort_none' || off === 'none') return { reasoning_effort: 'none' };
   if (reasoning.disableMechanism === 'reasoning_enabled_false' || off === 'reasoning_enabled') return { reasoning: { enabled: false } };
@@ -113,8 +112,8 @@ export function reasoningOffPatch(route: RequestRouteInput | null | undefined): 
 export function resolveLLMRequest({ route, taskDefinition = null, userPreference = {}, fallbacks = {}, overrides = {}, execution }: ResolveRequestArgs): ResolvedRequest {
   const r: RequestRouteInput = route ?? {};
   const exec = execution ?? taskDefinition?.execution ?? 'agent';
-  const taskSettings: Rec = isRecord(r.taskSettings) ? r.taskSettings : isRecord(taskDefinition?.inference) ? (taskDefinition!.inference as Rec) : {};
-  const profile: CapabilityProfile = isRecord(r.capability) ? (r.capability as unknown as CapabilityProfile) : resolveCapabilityProfile(r);
+  const taskSettings: JsonRecord = isRecord(r.taskSettings) ? r.taskSettings : isRecord(taskDefinition?.inference) ? (taskDefinition!.inference as JsonRecord) : {};
+  const profile: CapabilityProfile = isRecord(r.capability) ? r.capability : resolveCapabilityProfile(r);
 
   const setting = (name: string): unknown => {
     const override = overrides?.[name];
@@ -184,7 +183,7 @@ export function resolveLLMRequest({ route, taskDefinition = null, userPreference
     responseFormat,
     reasoning: { mode, providerPatch, effort: mode === 'off' ? 'none' : mode === 'auto' ? null : mode },
     capabilities: profile,
-    taskPolicy: (taskDefinition?.policy as Rec | undefined) ?? (taskDefinition?.inference as Rec | undefined) ?? null,
+    taskPolicy: (taskDefinition?.policy as JsonRecord | undefined) ?? (taskDefinition?.inference as JsonRecord | undefined) ?? null,
     userPreference,
     diagnostics,
   };

@@ -7,10 +7,10 @@ import { executeLLM } from '../llm/llmExecutor';
 import { llmSessionIdFor } from '../llm/llmSessionId';
 import { TASK_IDS } from '../llm/llmTasks';
 import { renderDefaultPrompt } from '../prompts/internal/defaults';
-import { isRecord, plainText, recordOrEmpty } from '../shared/records';
+import { isRecord, plainText, recordOrEmpty, type JsonRecord } from '../shared/records';
 import { replaceUserMacro } from '../skills/story-lib/storyLib';
 import { formatProjectedRulesText, projectPerformanceRules } from './performanceRules';
-import { buildTurnContextPacket, type TurnContextPacket } from './turnContextPacket';
+import { turnContextPacketOf } from './turnContextPacket';
 
 export interface ContextInterpretation {
   directives: unknown[];
@@ -26,12 +26,6 @@ export const INTERPRETER_USER_PROMPT = '请按系统指令解释本轮角色行�
 const EMPTY_INPUT = '（无可解释输入）';
 const log = createLogger('writer');
 
-type Json = Record<string, unknown>;
-
-function packetOf(context: Json): TurnContextPacket {
-  return isRecord(context.turnContextPacket) ? (context.turnContextPacket as unknown as TurnContextPacket) : buildTurnContextPacket(context);
-}
-
 const listOf = (value: unknown) => (Array.isArray(value) ? value : []);
 
 /** The interpreter's input text; "" when the context has no world state. */
@@ -39,7 +33,7 @@ export function buildInterpreterInput(runtimeContext: unknown): string {
   const context = recordOrEmpty(runtimeContext);
   if (!isRecord(context.worldState)) return '';
   const worldState = context.worldState;
-  const packet = packetOf(context);
+  const packet = turnContextPacketOf(context);
   const truth = recordOrEmpty(packet.truth);
   const memory = recordOrEmpty(packet.memory);
   const scene = recordOrEmpty(memory.scene);

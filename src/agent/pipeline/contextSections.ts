@@ -5,14 +5,14 @@
 import { renderDefaultPrompt } from '../prompts/internal/defaults';
 import { formatCharacterProfilesForPrompt } from '../session/characterProfiles';
 import { readNotes, readOverlay } from '../session/sessionOverlay';
-import { isRecord, plainText, recordOrEmpty } from '../shared/records';
+import { isRecord, plainText, recordOrEmpty, type JsonRecord } from '../shared/records';
 import { readLatestArtifact } from '../skills/story-write/workingMemory';
 import { extractNumericCardStateValues } from './cardStateValues';
 import { buildSectionWritingRules, isCapabilityOn } from './outputContract';
 import { formatProjectedRulesText, projectPerformanceRules, type RuleProjection } from './performanceRules';
 import { collectPromptBlockStats, type PromptBlockStat } from './promptStats';
 import { distillStateForWriter, distillTablesForWriter, formatRecentExitsLine } from './stateDistill';
-import { buildTurnContextPacket, type PacketSource, type TurnContextPacket } from './turnContextPacket';
+import { turnContextPacketOf, type PacketSource, type TurnContextPacket } from './turnContextPacket';
 
 export { getActiveCharacterNames, resolveCurrentStage, TRANSITION_KEYWORDS } from './performanceRules';
 
@@ -28,13 +28,6 @@ const ARTIFACT_LABELS: Readonly<Record<string, string>> = Object.freeze({ analys
 export interface ContextBlockSet {
   blocks: string[];
   stats: PromptBlockStat[];
-}
-
-type Json = Record<string, unknown>;
-
-function packetOf(runtimeContext: unknown): TurnContextPacket {
-  const context = recordOrEmpty(runtimeContext);
-  return isRecord(context.turnContextPacket) ? (context.turnContextPacket as unknown as TurnContextPacket) : buildTurnContextPacket(runtimeContext);
 }
 
 const mvuOn = (packet: unknown) => isCapabilityOn(packet, 'mvu');
@@ -132,7 +125,7 @@ function notesLines(runtimeContext: unknown): string[] {
   }
 }
 
-function charactersAndNotes(runtimeContext: unknown, worldState: Json, packet: unknown): string {
+function charactersAndNotes(runtimeContext: unknown, worldState: JsonRecord, packet: unknown): string {
   const lines = ['## 当前角色与行为备注'];
   if (!mvuOn(packet)) {
     const profiles = formatCharacterProfilesForPrompt(worldState.characterProfiles, worldState.statusData ?? {});
@@ -144,7 +137,7 @@ function charactersAndNotes(runtimeContext: unknown, worldState: Json, packet: u
   return lines.length === 1 ? '' : lines.join('\n');
 }
 
-function runtimeSummary(worldState: Json, packet: TurnContextPacket): string {
+function runtimeSummary(worldState: JsonRecord, packet: TurnContextPacket): string {
   if (!mvuOn(packet)) {
     const state = packet.truth?.stateCore ?? worldState.statusData;
     const digest = distillStateForWriter(state);
@@ -174,7 +167,7 @@ function runtimeSummary(worldState: Json, packet: TurnContextPacket): string {
   return lines.length === 1 ? '' : lines.join('\n');
 }
 
-function tableSummary(worldState: Json, packet: TurnContextPacket): string {
+function tableSummary(worldState: JsonRecord, packet: TurnContextPacket): string {
   const state = { ...recordOrEmpty(worldState.statusData), tables: recordOrEmpty(packet.memory?.tables) };
   const digest = distillTablesForWriter(state, packet.directives?.stageReferences);
   if (digest === '') return '';
@@ -230,7 +223,7 @@ function overlay(runtimeContext: unknown): string {
   return lines.join('\n');
 }
 
-function sceneLine(record: Json): string {
+function sceneLine(record: JsonRecord): string {
   const scene = recordOrEmpty(record.scene);
   const parts: string[] = [];
   if (scene.time) parts.push(`时间：${plainText(scene.time)}`);
@@ -273,7 +266,7 @@ function narrativeHistory(packet: TurnContextPacket): string {
   ].join('\n\n');
 }
 
-function interpreterBlocks(interpretation: Json): Array<[string, string]> {
+function interpreterBlocks(interpretation: JsonRecord): Array<[string, string]> {
   const blocks: Array<[string, string]> = [];
   const directiveLines = ['## 🎯 行为指令（本轮必须遵守）'];
   for (const directive of Array.isArray(interpretation.directives) ? interpretation.directives : []) {
@@ -293,7 +286,7 @@ function interpreterBlocks(interpretation: Json): Array<[string, string]> {
 export function buildContextBlocksWithStats(runtimeContext: unknown): ContextBlockSet {
   const context = recordOrEmpty(runtimeContext);
   const worldState = recordOrEmpty(context.worldState);
-  const packet = packetOf(runtimeContext);
+  const packet = turnContextPacketOf(runtimeContext);
   const records: Array<{ id: string; text: string }> = [];
   const add = (id: string, text: string) => {
     if (text !== '') records.push({ id, text });
@@ -358,7 +351,7 @@ export function resolvePerformanceRuleText(packet: unknown, worldState: unknown)
 export function buildNarrativeRuntimeContract(runtimeContext: unknown): string {
   const context = recordOrEmpty(runtimeContext);
   const worldState = recordOrEmpty(context.worldState);
-  const packet = packetOf(runtimeContext);
+  const packet = turnContextPacketOf(runtimeContext);
   const cardSystemPrompt = plainText(packet.directives?.cardSystemPrompt) || plainText(worldState.cardSystemPrompt);
   const { text } = resolvePerformanceRuleText(packet, worldState);
   return renderDefaultPrompt(

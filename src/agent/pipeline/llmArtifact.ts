@@ -29,7 +29,7 @@ import { type LlmCallHandle, messageOf, nowIso, routeField, type StartLlmCallOpt
 import { type BodyPreview, bodyPreview, headersFromInit, redactHeaders, redactUrl, UNAVAILABLE_REQUEST_BODY } from './llmRequestRedaction';
 import { isCallerCancel } from '../llm/errorClassifier';
 import { fetchFromProvider, requestSignalOf } from '../llm/fetchChain';
-import { isRecord, plainText } from '../shared/records';
+import { isRecord, plainText, type JsonRecord } from '../shared/records';
 import { randomBase36 } from '../shared/ids';
 
 export {
@@ -68,7 +68,6 @@ export function writingTraceSwitchOn(): boolean {
   return process.env.FABLYRA_WRITING_TRACE === '1';
 }
 
-type Rec = Record<string, unknown>;
 type FetchLike = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
 
 /**
@@ -76,7 +75,7 @@ type FetchLike = (input: string | URL | Request, init?: RequestInit) => Promise<
  * order and with the synchronous form's failure rules: a manifest that cannot be written turns the
  * call's files off, a prompt-blocks file that cannot be written is only warned about.
  */
-async function writeStartFiles(handle: LlmCallHandle, manifestText: string, blocksText: string | null, startLine: Rec): Promise<void> {
+async function writeStartFiles(handle: LlmCallHandle, manifestText: string, blocksText: string | null, startLine: JsonRecord): Promise<void> {
   try {
     await writeAtomicFileAsync(path.join(handle.callDir, 'manifest.json'), manifestText);
     if (blocksText !== null) {
@@ -106,7 +105,7 @@ export function startLLMCall(options: StartLlmCallOptions = {}): LlmCallHandle |
     const capability = plainText(options.capability);
     const taskId = options.taskId === undefined ? 'task.writer.compose' : plainText(options.taskId);
     const prompt = plainText(options.prompt);
-    const meta: Rec = isRecord(options.meta) ? options.meta : {};
+    const meta: JsonRecord = isRecord(options.meta) ? options.meta : {};
     const modelRoute = isRecord(options.modelRoute) ? options.modelRoute : null;
     const givenId = plainText(meta.logicalCallId).trim();
     const base = safeSegment([stepId, capability, step].find((v) => v.trim() !== '') ?? 'call', 'call');
@@ -116,7 +115,7 @@ export function startLLMCall(options: StartLlmCallOptions = {}): LlmCallHandle |
     const traceId = plainText(currentTraceContext()?.traceId) || turnId;
     const startedAt = Date.now();
     const { promptBlocksFull, ...keptMeta } = meta;
-    const manifest: Rec = {
+    const manifest: JsonRecord = {
       version: CALL_FILES_VERSION,
       callId: logicalCallId,
       turnId,

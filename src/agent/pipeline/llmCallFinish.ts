@@ -14,11 +14,9 @@ import { writeSoftwareLog } from './softwareLog';
 import { type NormalizedUsage, normalizeUsage } from './usage';
 import { CALL_FILES_VERSION, appendCallLine, callIndexPath, writeCallJson } from './llmCallFiles';
 import { type FinishLlmCallOutcome, type LlmCallHandle, nowIso, routeField, statusOf, warnWrite } from './llmCallRecords';
-import { isRecord, plainText } from '../shared/records';
+import { isRecord, plainText, type JsonRecord } from '../shared/records';
 
 const log = createLogger('llm');
-
-type Rec = Record<string, unknown>;
 
 export interface LedgerUsageSummary {
   promptTokens: number | null;
@@ -62,11 +60,11 @@ async function settleAttempts(handle: LlmCallHandle): Promise<void> {
   }
 }
 
-async function finishWork(handle: LlmCallHandle, outcome: FinishLlmCallOutcome): Promise<Rec> {
+async function finishWork(handle: LlmCallHandle, outcome: FinishLlmCallOutcome): Promise<JsonRecord> {
   await settleAttempts(handle);
   const status = statusOf(outcome.status);
   const responseText = plainText(outcome.response);
-  const finishMeta: Rec = isRecord(outcome.meta) ? outcome.meta : {};
+  const finishMeta: JsonRecord = isRecord(outcome.meta) ? outcome.meta : {};
   const usage = normalizeUsage(outcome.usage) ?? handle.latestUsage ?? null;
   const usageSource = outcome.usageSource ? String(outcome.usageSource) : usage ? 'provider' : 'unavailable';
   const completedAtMs = Date.now();
@@ -75,13 +73,13 @@ async function finishWork(handle: LlmCallHandle, outcome: FinishLlmCallOutcome):
   // A caller that measured the call gives its latency; otherwise the time since the handle was opened.
   const durationMs = typeof latency === 'number' && Number.isFinite(latency) ? latency : completedAtMs - handle.startedAt;
   const givenError = outcome.error === undefined || outcome.error === null ? '' : outcome.error;
-  const errorRecord = isRecord(givenError) || givenError instanceof Error ? (givenError as Rec) : null;
+  const errorRecord = isRecord(givenError) || givenError instanceof Error ? (givenError as JsonRecord) : null;
   const errorText = errorRecord ? plainText(errorRecord.message) : plainText(givenError);
   const provider = routeField(handle.modelRoute, 'providerId');
   const model = routeField(handle.modelRoute, 'model');
   const attemptCount = handle.attempt;
 
-  const normalized: Rec = {
+  const normalized: JsonRecord = {
     version: CALL_FILES_VERSION,
     callId: handle.logicalCallId,
     turnId: handle.turnId,
@@ -94,7 +92,7 @@ async function finishWork(handle: LlmCallHandle, outcome: FinishLlmCallOutcome):
     usage,
     usageSource,
     // An error object's message is not an own member; keep it so the record says what went wrong.
-    error: givenError instanceof Error ? { ...(givenError as unknown as Rec), name: givenError.name, message: givenError.message } : givenError,
+    error: givenError instanceof Error ? { ...givenError, name: givenError.name, message: givenError.message } : givenError,
     meta: finishMeta,
   };
 
@@ -141,7 +139,7 @@ async function finishWork(handle: LlmCallHandle, outcome: FinishLlmCallOutcome):
   // The global usage ledger.
   if (handle.projectRoot) {
     try {
-      const record: Rec = {
+      const record: JsonRecord = {
         schemaVersion: 1,
         timestamp: completedAt,
         callId: handle.logicalCallId,
@@ -272,7 +270,7 @@ async function finishWork(handle: LlmCallHandle, outcome: FinishLlmCallOutcome):
 }
 
 /** Closes the handle; the first call does the work and every later call gets that same result. */
-export function finishLLMCall(handle: LlmCallHandle | null | undefined, outcome: FinishLlmCallOutcome = {}): Promise<Rec> | null {
+export function finishLLMCall(handle: LlmCallHandle | null | undefined, outcome: FinishLlmCallOutcome = {}): Promise<JsonRecord> | null {
   if (!handle) return null;
   if (!handle.finishPromise) {
     handle.finishPromise = finishWork(handle, isRecord(outcome) ? outcome : {}).catch(() => ({

@@ -7,11 +7,9 @@
 import { createLogger } from '../../infra/logging';
 import type { TransientToolContentRedactor } from './transientToolRedaction';
 import type { NormalizedUsage } from './usage';
-import { plainText } from '../shared/records';
+import { plainText, type JsonRecord } from '../shared/records';
 
 const log = createLogger('llm');
-
-type Rec = Record<string, unknown>;
 
 export type LlmCallStatus = 'success' | 'failed' | 'cancelled';
 
@@ -42,11 +40,11 @@ export interface LlmCallHandle {
   capability: string;
   prompt: string;
   traceId: string;
-  modelRoute: Rec | null;
-  manifest: Rec;
+  modelRoute: JsonRecord | null;
+  manifest: JsonRecord;
   /** The call's first files while they are still being written; null once they are. */
   startFiles: Promise<void> | null;
-  finishPromise: Promise<Rec> | null;
+  finishPromise: Promise<JsonRecord> | null;
 }
 
 export interface StartLlmCallOptions {
@@ -58,10 +56,10 @@ export interface StartLlmCallOptions {
   capability?: string;
   taskId?: string;
   prompt?: string;
-  modelRoute?: Rec | null;
-  modelSettings?: Rec;
+  modelRoute?: JsonRecord | null;
+  modelSettings?: JsonRecord;
   contextLimitTokens?: number;
-  meta?: Rec;
+  meta?: JsonRecord;
   developerMode?: boolean;
   writingTraceEnabled?: boolean;
   projectRoot?: string;
@@ -75,7 +73,7 @@ export interface FinishLlmCallOutcome {
   usage?: unknown;
   usageSource?: string;
   error?: unknown;
-  meta?: Rec;
+  meta?: JsonRecord;
 }
 
 /** The message of a failure: an object's `message` text, else the value as text. */
@@ -99,7 +97,7 @@ export function warnWrite(event: string, message: string, handle: LlmCallHandle,
 }
 
 /** A text member of a model route, "" when absent. */
-export function routeField(route: Rec | null, key: string): string {
+export function routeField(route: JsonRecord | null, key: string): string {
   return route && typeof route[key] === 'string' ? (route[key] as string) : '';
 }
 

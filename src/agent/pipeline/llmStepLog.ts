@@ -13,11 +13,9 @@ import { appendJsonLine } from './logStore';
 import { scrubTexts } from './softwareLog';
 import { turnRunDir } from './llmCallFiles';
 import { messageOf } from './llmCallRecords';
-import { isRecord, plainText } from '../shared/records';
+import { isRecord, plainText, type JsonRecord } from '../shared/records';
 
 const log = createLogger('llm');
-
-type Rec = Record<string, unknown>;
 
 export const LLM_LOG_FILE = 'llm-log.jsonl';
 export const LLM_LOG_MARKDOWN_FILE = 'llm-log.md';
@@ -37,7 +35,7 @@ export interface AppendLlmLogRequest extends StepLogFlags {
   prompt?: unknown;
   response?: unknown;
   latency?: unknown;
-  meta?: Rec;
+  meta?: JsonRecord;
 }
 
 function stepLogEnabled(flags: StepLogFlags): boolean {
@@ -57,10 +55,10 @@ export function appendLLMLog(request: AppendLlmLogRequest): boolean {
   const sessionName = isRecord(request) ? plainText(request.sessionName) : '';
   if (!storyDir || !sessionName || !stepLogEnabled(request)) return false;
   try {
-    const meta: Rec = isRecord(request.meta) ? request.meta : {};
+    const meta: JsonRecord = isRecord(request.meta) ? request.meta : {};
     const prompt = plainText(request.prompt);
     const response = plainText(request.response);
-    const record: Rec = {
+    const record: JsonRecord = {
       step: plainText(request.step),
       timestamp: new Date().toISOString(),
       latency: request.latency,
@@ -81,7 +79,7 @@ export function appendLLMLog(request: AppendLlmLogRequest): boolean {
   }
 }
 
-function stepRecordMarkdown(record: Rec): string[] {
+function stepRecordMarkdown(record: JsonRecord): string[] {
   const step = plainText(record.step);
   const lines = [
     `## ${STEP_LABELS[step] ?? step}`,
@@ -99,7 +97,7 @@ function stepRecordMarkdown(record: Rec): string[] {
   return lines;
 }
 
-export function renderLLMLogMarkdown(turnId: string, records: Rec[], writtenAt: string = new Date().toISOString()): string {
+export function renderLLMLogMarkdown(turnId: string, records: JsonRecord[], writtenAt: string = new Date().toISOString()): string {
   const lines = ['# LLM 调用日志', '', `Turn: ${turnId}`, `写入时间: ${writtenAt}`, '', '---', ''];
   for (const record of records) lines.push(...stepRecordMarkdown(record));
   return `${lines.join('\n')}\n`;
@@ -113,7 +111,7 @@ export function writeLLMLogMarkdown(storyDir: string, sessionName: string, turnI
     if (!fs.existsSync(source)) return false;
     const content = fs.readFileSync(source, 'utf8').trim();
     if (!content) return false;
-    const records: Rec[] = [];
+    const records: JsonRecord[] = [];
     for (const line of content.split('\n')) {
       try {
         const value = JSON.parse(line) as unknown;

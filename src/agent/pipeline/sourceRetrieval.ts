@@ -372,7 +372,7 @@ export function retrieveSources(storyDir: string, sessionName: string, options: 
 
   const pool = buildRuntimeSourcePool(storyDir);
   const blueprint = (readBlueprint(storyDir) as Record<string, unknown> | null) ?? {};
-  const state = isRecord(options.state) ? options.state : (getCurrentState(storyDir, sessionName) as unknown as Record<string, unknown>) ?? {};
+  const state = isRecord(options.state) ? options.state : getCurrentState(storyDir, sessionName);
   const profiles = recordOrEmpty(readDataFileOrNull(path.join(sessionDataDir(storyDir, sessionName), 'character-profiles.json')));
   const notes = readNotes(storyDir, sessionName);
   const mvu = readMvuState(storyDir, sessionName);

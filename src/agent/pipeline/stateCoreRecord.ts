@@ -4,13 +4,12 @@
 // Keys of `characters`, `entities`, `tables` and `world.fields` come from models and clients;
 // the segments `__proto__`, `prototype` and `constructor` are never written and a merge copies
 // own members only, so no delta can reach an object's prototype.
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 
-export type JsonObject = Record<string, unknown>;
 /** The structured story state of a session; see `buildInitialState` for its members. */
-export type StateCore = JsonObject;
+export type StateCore = JsonRecord;
 /** A partial State Core that one settlement, bootstrap or edit adds. */
-export type StatusDelta = JsonObject;
+export type StatusDelta = JsonRecord;
 
 /** One write request; only `chapter` and `delta` take effect, `source` decides pending or not. */
 export interface StatusDeltaEntry {
@@ -45,7 +44,7 @@ export function isUnsafeKey(key: string): boolean {
 }
 
 /** Own enumerable entries without the unsafe keys. */
-export function safeEntries(value: JsonObject): Array<[string, unknown]> {
+export function safeEntries(value: JsonRecord): Array<[string, unknown]> {
   return Object.entries(value).filter(([key]) => !UNSAFE_KEYS.has(key));
 }
 
@@ -87,7 +86,7 @@ export function buildInitialState(context: InitialStateContext = {}): StateCore 
 }
 
 /** A character with every member of the record, in the record's member order. */
-function fullCharacter(id: string, role: string, name: string, aliases: string[]): JsonObject {
+function fullCharacter(id: string, role: string, name: string, aliases: string[]): JsonRecord {
   return {
     id,
     role,
@@ -109,21 +108,21 @@ function fullCharacter(id: string, role: string, name: string, aliases: string[]
   };
 }
 
-function newCharacter(id: string, directory: boolean): JsonObject {
+function newCharacter(id: string, directory: boolean): JsonRecord {
   return directory ? { id, role: 'directory', name: id, aliases: [id] } : fullCharacter(id, 'npc', id, [id]);
 }
 
 const DIRECT_CHARACTER_KEYS = new Set<string>(['id', 'role', 'name', 'affection', ...CHARACTER_RUNTIME_KEYS, ...CHARACTER_PROFILE_KEYS]);
 
-function objectMember(holder: JsonObject, key: string): JsonObject {
+function objectMember(holder: JsonRecord, key: string): JsonRecord {
   const current = holder[key];
   if (isRecord(current)) return current;
-  const created: JsonObject = {};
+  const created: JsonRecord = {};
   holder[key] = created;
   return created;
 }
 
-function applyCharacterUpdate(characters: JsonObject, id: string, update: unknown): void {
+function applyCharacterUpdate(characters: JsonRecord, id: string, update: unknown): void {
   // A null update is a broken caller, not an empty change: the write that called us stores nothing.
   if (update === null) throw new TypeError(`角色更新不能为空：${id}`);
   const patch = isRecord(update) ? update : {};
@@ -132,7 +131,7 @@ function applyCharacterUpdate(characters: JsonObject, id: string, update: unknow
     character = newCharacter(id, patch.role === 'directory');
     characters[id] = character;
   }
-  const target = character as JsonObject;
+  const target = character as JsonRecord;
   for (const [key, value] of safeEntries(patch)) {
     if (key === 'fields') {
       if (!isRecord(value)) continue;

@@ -26,7 +26,7 @@ import {
 } from '../session/storage';
 import { readDataFileOrNull } from '../session/sessionOverlay';
 import { readSessionStateTableSchemas } from '../session/stateTableFreeze';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 import { getRunDebugBundle } from './runArtifactStore';
 import { readStatusMeta } from './statusMeta';
 import {
@@ -35,7 +35,6 @@ import {
   cloneJson,
   isUnsafeKey,
   type InitialStateContext,
-  type JsonObject,
   type StateCore,
   type StatusDelta,
   type StatusDeltaEntry,
@@ -151,7 +150,7 @@ export function v2StateChapter(storyDir: string, sessionName: string, chapter?: 
  * sees; it lands on the newest chapter instead, except for the bootstrap, whose opening write
  * must never replace the state of later chapters.
  */
-export function persistV2StateCore(storyDir: string, sessionName: string, entry: StatusDeltaEntry): JsonObject {
+export function persistV2StateCore(storyDir: string, sessionName: string, entry: StatusDeltaEntry): JsonRecord {
   const delta = isRecord(entry?.delta) ? (entry.delta as StatusDelta) : null;
   let target = v2StateChapter(storyDir, sessionName, entry?.chapter);
 
@@ -179,7 +178,7 @@ export function persistV2StateCore(storyDir: string, sessionName: string, entry:
     const base = found ? cloneJson(found.data) : readStateBaseline(storyDir, sessionName);
     accumulateDelta(base, delta);
     return { stateCore: { sourceChapter: chapter, sourceHash: rawContentHash(text), data: base } };
-  }) as JsonObject;
+  }) as JsonRecord;
 }
 
 /** Writes the entry at once unless the status manager sent it (that delta stays pending). */
@@ -203,7 +202,7 @@ export interface ManualStateRecord {
   updatedAt: string;
   mode: 'state-core';
   chapterFile?: string;
-  delta: JsonObject;
+  delta: JsonRecord;
 }
 
 export const MANUAL_STATE_MESSAGES = Object.freeze({
@@ -232,22 +231,22 @@ function assertSafePatch(value: unknown): void {
   }
 }
 
-function mergeManualPatch(target: JsonObject, patch: JsonObject): void {
+function mergeManualPatch(target: JsonRecord, patch: JsonRecord): void {
   for (const [key, value] of Object.entries(patch)) {
     if (isRecord(value)) {
       if (!isRecord(target[key])) target[key] = {};
-      mergeManualPatch(target[key] as JsonObject, value);
+      mergeManualPatch(target[key] as JsonRecord, value);
     } else {
       target[key] = cloneJson(value);
     }
   }
 }
 
-function unsetManualPath(target: JsonObject, dottedPath: unknown): void {
+function unsetManualPath(target: JsonRecord, dottedPath: unknown): void {
   if (typeof dottedPath !== 'string') return;
   const segments = dottedPath.split('.').filter(Boolean);
   if (segments.length === 0) return;
-  let node: JsonObject = target;
+  let node: JsonRecord = target;
   for (const segment of segments.slice(0, -1)) {
     const next = Object.hasOwn(node, segment) ? node[segment] : undefined;
     if (!isRecord(next)) return;
@@ -270,7 +269,7 @@ export function updateManualState(
       if (!isRecord(update)) throw new ManualStateError(MANUAL_STATE_MESSAGES.characterNotObject);
     }
   }
-  const delta: JsonObject = {};
+  const delta: JsonRecord = {};
   mergeManualPatch(delta, given);
   for (const unset of Array.isArray(unsetPaths) ? unsetPaths : []) unsetManualPath(delta, unset);
   const updatedAt = new Date().toISOString();
@@ -308,7 +307,7 @@ export function removeBootstrapDeltas(storyDir: string, sessionName: string): { 
 // Schemas
 
 /** The session's memory-table schemas; [] for a missing or unreadable file. */
-export function readSessionMemoryTableSchemas(storyDir: string, sessionName: string): JsonObject[] {
+export function readSessionMemoryTableSchemas(storyDir: string, sessionName: string): JsonRecord[] {
   try {
     const parsed = readDataFileOrNull(path.join(storagePaths(storyDir, sessionName).root, 'data', 'memory-table-schemas.json'));
     if (!isRecord(parsed) || !Array.isArray(parsed.schemas)) return [];
@@ -323,10 +322,10 @@ export function readSessionMemoryTableSchemas(storyDir: string, sessionName: str
 }
 
 /** Memory-table schemas, then the frozen state tables' field schemas. */
-export function loadSessionSchemas(storyDir: string, sessionName: string): JsonObject[] {
-  let fieldSchemas: JsonObject[] = [];
+export function loadSessionSchemas(storyDir: string, sessionName: string): JsonRecord[] {
+  let fieldSchemas: JsonRecord[] = [];
   try {
-    fieldSchemas = readSessionStateTableSchemas(storyDir, sessionName) as unknown as JsonObject[];
+    fieldSchemas = readSessionStateTableSchemas(storyDir, sessionName);
   } catch {
     fieldSchemas = [];
   }
@@ -340,8 +339,8 @@ export interface StateDebugBundle {
   baseline: StateCore;
   entries: [];
   resolved: StateCore;
-  schemas: JsonObject[];
-  statusMeta: JsonObject;
+  schemas: JsonRecord[];
+  statusMeta: JsonRecord;
   latestRun: unknown;
   runTrace: unknown;
   manualState: ManualStateRecord;
@@ -368,7 +367,7 @@ export function getStateDebugBundle(storyDir: string, sessionName: string): Stat
   } catch {
     runTrace = null;
   }
-  let statusMeta: JsonObject = {};
+  let statusMeta: JsonRecord = {};
   try {
     statusMeta = readStatusMeta(storyDir, sessionName);
   } catch {

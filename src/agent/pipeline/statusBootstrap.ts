@@ -19,7 +19,7 @@ import { readNotes, writeNotes } from '../session/sessionOverlay';
 import { buildLiveSourceIndex } from '../session/sourceIndex';
 import { readBlueprint } from '../session/blueprintStore';
 import { messageOfError as messageOf } from '../shared/errors';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 import { getResource, resourceFilePath } from '../../service/resourceRegistry';
 import { syncCharacterProfiles } from './characterProfileManagement';
 import { createObservedLlmFetch, finishLLMCall, startLLMCall, writingTraceSwitchOn, type LlmCallHandle } from './llmArtifact';
@@ -34,7 +34,6 @@ import {
   prependStatusDelta,
   readSessionMemoryTableSchemas,
   readStateBaseline,
-  type JsonObject,
   type StateCore,
   type StatusDelta,
 } from './stateStore';
@@ -267,7 +266,7 @@ function readPlayer(playerResourceId: string | null | undefined): { name: string
   return player;
 }
 
-function characterIndexList(blueprint: JsonObject | null): Array<{ id: string; name: unknown; aliases: unknown }> {
+function characterIndexList(blueprint: JsonRecord | null): Array<{ id: string; name: unknown; aliases: unknown }> {
   const index = blueprint && isRecord(blueprint.characterIndex) ? blueprint.characterIndex : null;
   if (!index) return [];
   return Object.entries(index).map(([id, entry]) => ({ id, name: isRecord(entry) ? entry.name : undefined, aliases: isRecord(entry) ? entry.aliases : undefined }));
@@ -276,8 +275,8 @@ function characterIndexList(blueprint: JsonObject | null): Array<{ id: string; n
 const INDEX_MARKER = '（索引Id';
 
 /** Initial character notes from the blueprint's character section. */
-export function deriveBlueprintNotes(section: string): JsonObject[] {
-  const notes: JsonObject[] = [];
+export function deriveBlueprintNotes(section: string): JsonRecord[] {
+  const notes: JsonRecord[] = [];
   let open: { name: string; description: string } | null = null;
   const close = () => {
     if (open && open.name && open.description.trim()) {
@@ -349,7 +348,7 @@ export async function runStatusBootstrap(options: BootstrapOptions): Promise<Boo
   const seedState = isRecord(options.initialState) ? options.initialState : readStateBaseline(storyDir, sessionName);
   const current = (pendingDelta?: StatusDelta | null) => getCurrentState(storyDir, sessionName, { seedState, pendingDelta });
 
-  const record: JsonObject = {
+  const record: JsonRecord = {
     phase: 'bootstrap',
     turnId: 'bootstrap',
     chapterFile: 'ch00001.txt',
@@ -405,7 +404,7 @@ export async function runStatusBootstrap(options: BootstrapOptions): Promise<Boo
     const openingTables = parseOpeningTables(openingBody, memoryTableSchemas);
     if (openingTables.length > 0) {
       try {
-        const byKey: JsonObject = {};
+        const byKey: JsonRecord = {};
         for (const table of openingTables) byKey[table.tableKey] = table.rows;
         const normalized = normalizeStatusDelta(record.stateBefore as StateCore, { tableChanges: byKey }, schemas);
         if (normalized?.delta && isRecord(normalized.delta.tables)) {
@@ -438,7 +437,7 @@ export async function runStatusBootstrap(options: BootstrapOptions): Promise<Boo
       capability: 'StatusManagement',
       taskId: TASK_IDS.STATUS_BOOTSTRAP,
       prompt: record.prompt as string,
-      modelRoute: route as unknown as JsonObject,
+      modelRoute: route,
       writingTraceEnabled: writingTraceSwitchOn(),
       projectRoot: config.projectRoot,
       softwareType: 'state_core',
@@ -476,7 +475,7 @@ export async function runStatusBootstrap(options: BootstrapOptions): Promise<Boo
     if (!parsed.ok) return await finish(`${BOOTSTRAP_TEXTS.parsePrefix}${parsed.errors.join('; ')}`);
     if (!isRecord(parsed.value)) return await finish(`${BOOTSTRAP_TEXTS.parsePrefix}${BOOTSTRAP_TEXTS.notAnObject}`);
 
-    const observation = memoryOnly ? (filterBootstrapMemoryObservation(parsed.value) as JsonObject) : parsed.value;
+    const observation = memoryOnly ? (filterBootstrapMemoryObservation(parsed.value) as JsonRecord) : parsed.value;
     const forbidden = FORBIDDEN_MEMBERS.filter((key) => Object.hasOwn(observation, key));
     if (forbidden.length > 0) return await finish(`${BOOTSTRAP_TEXTS.forbiddenPrefix}${forbidden.join(', ')}`);
 

@@ -4,18 +4,17 @@
 // overwritten only with a verbatim quote from the saved chapter; automatic runs move the scene
 // time only when the chapter shows it, and the numeric anchor levels never go back. Every
 // refused piece is reported as a rejection, never silently corrected. Pure and synchronous.
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 import {
   buildCharacterIndex,
   CHARACTER_PROFILE_KEYS,
   CHARACTER_RUNTIME_KEYS,
   cloneJson,
   isUnsafeKey,
-  type JsonObject,
   type StateCore,
   type StatusDelta,
 } from './stateCoreRecord';
-import { applyTableChanges, applyTableDeletes, valueText, type Rejection, type Row } from './statusDeltaTables';
+import { applyTableChanges, applyTableDeletes, valueText, type Rejection } from './statusDeltaTables';
 
 export type StatusRejection = Rejection;
 
@@ -88,7 +87,7 @@ function isBlank(value: unknown): boolean {
   return trimmedText(value) === '';
 }
 
-function ownValue(record: JsonObject, key: string): unknown {
+function ownValue(record: JsonRecord, key: string): unknown {
   return Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
@@ -119,7 +118,7 @@ interface Context {
   index: Map<string, string>;
   players: Set<string>;
   nextSeq: number;
-  delta: JsonObject;
+  delta: JsonRecord;
   rejected: StatusRejection[];
   chapterBody: string;
 }
@@ -138,12 +137,12 @@ function nextCharacterId(ctx: Context): string {
   return id;
 }
 
-function deltaCharacters(ctx: Context): JsonObject {
+function deltaCharacters(ctx: Context): JsonRecord {
   if (!isRecord(ctx.delta.characters)) ctx.delta.characters = {};
-  return ctx.delta.characters as JsonObject;
+  return ctx.delta.characters as JsonRecord;
 }
 
-function stateCharacter(state: StateCore, id: string): JsonObject | undefined {
+function stateCharacter(state: StateCore, id: string): JsonRecord | undefined {
   if (!isRecord(state.characters) || !Object.hasOwn(state.characters, id)) return undefined;
   const character = state.characters[id];
   return isRecord(character) ? character : undefined;
@@ -183,7 +182,7 @@ function normalizeDirectory(ctx: Context, items: unknown[]): void {
     }
     const stored = stateCharacter(ctx.state, id);
     const storedAliases = stored && Array.isArray(stored.aliases) ? stored.aliases : [];
-    const existing = isRecord(characters[id]) ? (characters[id] as JsonObject) : null;
+    const existing = isRecord(characters[id]) ? (characters[id] as JsonRecord) : null;
     const deltaAliases = existing && Array.isArray(existing.aliases) ? existing.aliases : [];
     const merged = cleanAliases([...storedAliases, ...deltaAliases, ...aliases]);
     const differs = merged.length !== storedAliases.length || merged.some((alias, position) => alias !== storedAliases[position]);
@@ -217,7 +216,7 @@ function anchorComparable(text: string): boolean {
   return text !== '' && Number.isFinite(Number(text));
 }
 
-function hasDateAnchorTarget(proposedAnchor: JsonObject | null, previousAnchor: unknown): boolean {
+function hasDateAnchorTarget(proposedAnchor: JsonRecord | null, previousAnchor: unknown): boolean {
   if (!proposedAnchor) return false;
   const before = isRecord(previousAnchor) ? previousAnchor : {};
   return DATE_ANCHOR_KEYS.some((level) => {
@@ -239,7 +238,7 @@ function hasTextualDateTarget(proposedTime: unknown, previousTime: unknown): boo
 
 export function hasExplicitTimeEvidence(
   proposedTime: unknown,
-  proposedAnchor: JsonObject | null,
+  proposedAnchor: JsonRecord | null,
   previousAnchor: unknown,
   previousTime: unknown,
   chapterBody: string,
@@ -255,7 +254,7 @@ export function hasExplicitTimeEvidence(
   return EXPLICIT_TIME_PERIOD_RE.test(body) || EXPLICIT_TIME_PROGRESS_RE.test(body);
 }
 
-function normalizeScene(ctx: Context, scene: JsonObject, options: NormalizeOptions): void {
+function normalizeScene(ctx: Context, scene: JsonRecord, options: NormalizeOptions): void {
   const automatic = options.automatic === true || options.source === 'status-manager';
   const anchorProposal = isRecord(scene.timeAnchor) ? scene.timeAnchor : null;
   const storedScene = isRecord(ctx.state.scene) ? ctx.state.scene : {};
@@ -268,7 +267,7 @@ function normalizeScene(ctx: Context, scene: JsonObject, options: NormalizeOptio
   if (automatic && timeProposed && !accepted) {
     ctx.rejected.push({ type: 'time_evidence_missing', source: options.source || 'status-manager', evidence: NORMALIZE_TEXTS.timeEvidence });
   }
-  const out: JsonObject = {};
+  const out: JsonRecord = {};
   let touched = false;
   for (const key of ['time', 'location', 'summary', 'atmosphere']) {
     if (!Object.hasOwn(scene, key)) continue;
@@ -327,7 +326,7 @@ function normalizeExits(ctx: Context, items: unknown[], options: NormalizeOption
       return { name, id: resolveNameToId(name, ctx.index, ctx.players), reason: isSet(item.reason) ? trimmedText(item.reason) : '' };
     });
   if (exits.length === 0) return;
-  const scene: JsonObject = isRecord(ctx.delta.scene) ? (ctx.delta.scene as JsonObject) : {};
+  const scene: JsonRecord = isRecord(ctx.delta.scene) ? (ctx.delta.scene as JsonRecord) : {};
   const storedScene = isRecord(ctx.state.scene) ? ctx.state.scene : {};
   const base = Array.isArray(scene.presentCharacterIds)
     ? (scene.presentCharacterIds as unknown[])
@@ -346,9 +345,9 @@ function normalizeExits(ctx: Context, items: unknown[], options: NormalizeOption
 }
 
 export function writeCharacterStringChanges(
-  update: JsonObject,
-  change: JsonObject,
-  currentCharacter: JsonObject | undefined,
+  update: JsonRecord,
+  change: JsonRecord,
+  currentCharacter: JsonRecord | undefined,
   chapterBody: string,
   rejected: StatusRejection[],
   characterId: string,
@@ -378,7 +377,7 @@ export function writeCharacterStringChanges(
   }
 }
 
-function applyAffection(update: JsonObject, change: JsonObject, currentCharacter: JsonObject | undefined): void {
+function applyAffection(update: JsonRecord, change: JsonRecord, currentCharacter: JsonRecord | undefined): void {
   if (!Object.hasOwn(change, 'affectionDelta')) return;
   // A change that is no number (or does not convert to one) leaves affection as it is.
   const step = typeof change.affectionDelta === 'number' ? change.affectionDelta : Number(trimmedText(change.affectionDelta));
@@ -388,14 +387,14 @@ function applyAffection(update: JsonObject, change: JsonObject, currentCharacter
 }
 
 function normalizeCharacterChanges(ctx: Context, items: unknown[]): void {
-  const updates = new Map<string, JsonObject>();
+  const updates = new Map<string, JsonRecord>();
   for (const raw of items) {
     const change = isRecord(raw) ? raw : {};
     if (!isSet(change.name) || isBlank(change.name)) continue;
     const name = trimmedText(change.name);
     const resolved = resolveNameToId(name, ctx.index, ctx.players);
     let id: string;
-    let update: JsonObject;
+    let update: JsonRecord;
     if (resolved === 'player') {
       id = 'player';
       update = updates.get(id) ?? {};
@@ -416,25 +415,25 @@ function normalizeCharacterChanges(ctx: Context, items: unknown[]): void {
   if (updates.size === 0) return;
   const characters = deltaCharacters(ctx);
   for (const [id, update] of updates) {
-    characters[id] = isRecord(characters[id]) ? { ...(characters[id] as JsonObject), ...update } : update;
+    characters[id] = isRecord(characters[id]) ? { ...(characters[id] as JsonRecord), ...update } : update;
   }
 }
 
-function characterFields(ctx: Context, id: string): JsonObject {
+function characterFields(ctx: Context, id: string): JsonRecord {
   const characters = deltaCharacters(ctx);
-  const character = isRecord(characters[id]) ? (characters[id] as JsonObject) : (characters[id] = {});
+  const character = isRecord(characters[id]) ? (characters[id] as JsonRecord) : (characters[id] = {});
   if (!isRecord(character.fields)) character.fields = {};
-  return character.fields as JsonObject;
+  return character.fields as JsonRecord;
 }
 
-function worldFields(ctx: Context): JsonObject {
+function worldFields(ctx: Context): JsonRecord {
   if (!isRecord(ctx.delta.world)) ctx.delta.world = {};
-  const world = ctx.delta.world as JsonObject;
+  const world = ctx.delta.world as JsonRecord;
   if (!isRecord(world.fields)) world.fields = {};
-  return world.fields as JsonObject;
+  return world.fields as JsonRecord;
 }
 
-export function validateStateTableFieldValue(schema: JsonObject, value: unknown): string | null {
+export function validateStateTableFieldValue(schema: JsonRecord, value: unknown): string | null {
   const name = valueText(schema.label) || valueText(schema.fieldName);
   const constraints = isRecord(schema.constraints) ? schema.constraints : {};
   switch (schema.type) {
@@ -458,7 +457,7 @@ export function validateStateTableFieldValue(schema: JsonObject, value: unknown)
   }
 }
 
-function normalizeFieldChanges(ctx: Context, items: unknown[], fieldSchemas: JsonObject[]): void {
+function normalizeFieldChanges(ctx: Context, items: unknown[], fieldSchemas: JsonRecord[]): void {
   for (const raw of items) {
     const change = isRecord(raw) ? raw : {};
     const targetType = change.targetType;
@@ -530,7 +529,7 @@ function normalizeFieldChanges(ctx: Context, items: unknown[], fieldSchemas: Jso
 }
 
 /** A runtime field (inventory, stats, …) written without a schema. */
-function writeFieldChange(ctx: Context, change: JsonObject, value: unknown, key: string): void {
+function writeFieldChange(ctx: Context, change: JsonRecord, value: unknown, key: string): void {
   if (isUnsafeKey(key)) return;
   if (change.targetType === 'player') characterFields(ctx, 'player')[key] = value;
   else if (change.targetType === 'world') worldFields(ctx)[key] = value;
@@ -554,14 +553,14 @@ function normalizeEntities(ctx: Context, raw: unknown): void {
     if (typeof entity.name === 'string' && entity.name) names.set(entity.name, id);
     if (Array.isArray(entity.aliases)) for (const alias of entity.aliases) if (isSet(alias)) names.set(valueText(alias), id);
   }
-  const out: JsonObject = {};
+  const out: JsonRecord = {};
   for (const rawItem of items) {
     if (!isRecord(rawItem) || !isSet(rawItem.name)) continue;
     const name = trimmedText(rawItem.name);
     if (!name) continue;
     const hit = names.get(name);
     if (hit !== undefined && !isUnsafeKey(hit) && isRecord(stored[hit])) {
-      const base = isRecord(out[hit]) ? (out[hit] as JsonObject) : cloneJson(stored[hit] as JsonObject);
+      const base = isRecord(out[hit]) ? (out[hit] as JsonRecord) : cloneJson(stored[hit] as JsonRecord);
       for (const key of ['status', 'kind', 'location']) if (Object.hasOwn(rawItem, key)) base[key] = presentText(rawItem[key]);
       out[hit] = base;
       continue;
@@ -580,15 +579,15 @@ function normalizeEntities(ctx: Context, raw: unknown): void {
   if (Object.keys(out).length > 0) ctx.delta.entities = out;
 }
 
-function reportUnknownKeys(input: JsonObject, rejected: StatusRejection[]): void {
+function reportUnknownKeys(input: JsonRecord, rejected: StatusRejection[]): void {
   for (const key of Object.keys(input)) if (!ALLOWED_KEYS.includes(key)) rejected.push({ type: 'unknown_field', field: key });
   if (isSet(input.candidateFacts)) {
     rejected.push({ type: 'candidate_facts_separate', count: Array.isArray(input.candidateFacts) ? input.candidateFacts.length : 1 });
   }
 }
 
-function tablesToRecord(tables: Map<string, Row[]>): JsonObject {
-  const record: JsonObject = {};
+function tablesToRecord(tables: Map<string, JsonRecord[]>): JsonRecord {
+  const record: JsonRecord = {};
   for (const [key, rows] of tables) if (!isUnsafeKey(key)) record[key] = rows;
   return record;
 }
@@ -630,7 +629,7 @@ export function normalizeStatusDelta(
   if (Array.isArray(rawInput.characterChanges)) normalizeCharacterChanges(ctx, rawInput.characterChanges);
   if (Array.isArray(rawInput.fieldChanges)) normalizeFieldChanges(ctx, rawInput.fieldChanges, fieldSchemas);
   if (Array.isArray(rawInput.events)) {
-    const events = rawInput.events.filter((item) => isRecord(item) && isSet(item.summary)).map((item) => ({ summary: valueText((item as JsonObject).summary) }));
+    const events = rawInput.events.filter((item) => isRecord(item) && isSet(item.summary)).map((item) => ({ summary: valueText((item as JsonRecord).summary) }));
     ctx.delta.story = { ...(isRecord(ctx.delta.story) ? ctx.delta.story : {}), recentEvents: events };
   }
   if (Array.isArray(rawInput.narrativePressure) && rawInput.narrativePressure.length > 0) {

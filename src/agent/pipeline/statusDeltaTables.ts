@@ -2,10 +2,9 @@
 // by row identity (relative numbers, row, column and cell locks, relationship bands), and rows
 // leave only through an explicit delete that quotes the chapter on a table that allows it.
 // Pure: inputs are never changed, every refusal becomes a rejection record.
-import { isRecord } from '../shared/records';
-import { cloneJson, isUnsafeKey, type JsonObject } from './stateCoreRecord';
+import { isRecord, type JsonRecord } from '../shared/records';
+import { cloneJson, isUnsafeKey } from './stateCoreRecord';
 
-export type Row = Record<string, unknown>;
 export type Rejection = { type: string; [field: string]: unknown };
 
 /** The text form of a cell or value: numbers in shortest round-trip form, missing as "". */
@@ -24,7 +23,7 @@ function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 }
 
-function columnKeys(schema: JsonObject): string[] {
+function columnKeys(schema: JsonRecord): string[] {
   return Array.isArray(schema.columns) ? schema.columns.filter(isRecord).map((column) => valueText(column.key)).filter(Boolean) : [];
 }
 
@@ -33,7 +32,7 @@ function stringList(value: unknown): string[] {
 }
 
 /** The identity of a row within its table; "" when it has none. */
-export function tableRowIdentity(row: Row, schema: JsonObject | null | undefined): string {
+export function tableRowIdentity(row: JsonRecord, schema: JsonRecord | null | undefined): string {
   const identityColumns = isRecord(schema) ? stringList(schema.identityColumns).filter(Boolean) : [];
   if (identityColumns.length > 0 && identityColumns.every((column) => trimmed(row[column]) !== '')) {
     return `identity:${identityColumns.map((column) => `${column}=${trimmed(row[column])}`).join('|')}`;
@@ -70,13 +69,13 @@ export function applyNumericDelta(currentValue: unknown, nextValue: unknown): st
 
 /** Merges changed rows into copies of the current rows by identity; never drops or reorders. */
 export function mergeTableRowsPreservingExisting(
-  currentRows: Row[],
-  changedRows: Row[],
-  schema: JsonObject,
+  currentRows: JsonRecord[],
+  changedRows: JsonRecord[],
+  schema: JsonRecord,
   rejected: Rejection[],
   tableKey: string,
-): Row[] {
-  const result: Row[] = currentRows.map((row) => (isRecord(row) ? { ...cloneJson(row) } : {}));
+): JsonRecord[] {
+  const result: JsonRecord[] = currentRows.map((row) => (isRecord(row) ? { ...cloneJson(row) } : {}));
   const byIdentity = new Map<string, number>();
   result.forEach((row, position) => {
     const identity = tableRowIdentity(row, schema);
@@ -90,7 +89,7 @@ export function mergeTableRowsPreservingExisting(
     const identity = tableRowIdentity(changed, schema);
     const position = identity ? byIdentity.get(identity) : undefined;
     if (position === undefined) {
-      const fresh: Row = {};
+      const fresh: JsonRecord = {};
       for (const [column, value] of Object.entries(changed)) {
         if (lockedColumns.has(column)) rejected.push({ type: 'table_locked_column', tableKey, column, row: result.length });
         else fresh[column] = value;
@@ -112,8 +111,8 @@ export function mergeTableRowsPreservingExisting(
   return result;
 }
 
-function schemaLookup(schemas: JsonObject[], keys: Array<'tableKey' | 'id' | 'tableName'>): Map<string, JsonObject> {
-  const lookup = new Map<string, JsonObject>();
+function schemaLookup(schemas: JsonRecord[], keys: Array<'tableKey' | 'id' | 'tableName'>): Map<string, JsonRecord> {
+  const lookup = new Map<string, JsonRecord>();
   for (const schema of schemas) {
     for (const key of keys) {
       const name = valueText(schema[key]);
@@ -123,13 +122,13 @@ function schemaLookup(schemas: JsonObject[], keys: Array<'tableKey' | 'id' | 'ta
   return lookup;
 }
 
-function storedRows(tables: unknown, key: string): Row[] {
+function storedRows(tables: unknown, key: string): JsonRecord[] {
   if (!isRecord(tables) || !Object.hasOwn(tables, key)) return [];
   const rows = tables[key];
-  return Array.isArray(rows) ? (rows as Row[]) : [];
+  return Array.isArray(rows) ? (rows as JsonRecord[]) : [];
 }
 
-function applyBands(schemas: JsonObject[], tables: Map<string, Row[]>): void {
+function applyBands(schemas: JsonRecord[], tables: Map<string, JsonRecord[]>): void {
   for (const schema of schemas) {
     const key = valueText(schema.tableKey) || valueText(schema.id);
     const rows = key ? tables.get(key) : undefined;
@@ -158,19 +157,19 @@ function applyBands(schemas: JsonObject[], tables: Map<string, Row[]>): void {
 
 /** Step of the gate: the observation's table changes as whole tables, or null when none changed. */
 export function applyTableChanges(
-  rawInput: JsonObject,
-  tableSchemas: JsonObject[],
+  rawInput: JsonRecord,
+  tableSchemas: JsonRecord[],
   stateTables: unknown,
   rejected: Rejection[],
-): Map<string, Row[]> | null {
+): Map<string, JsonRecord[]> | null {
   const changes = isRecord(rawInput.tableChanges) || Array.isArray(rawInput.tableChanges)
-    ? (rawInput.tableChanges as JsonObject)
+    ? (rawInput.tableChanges as JsonRecord)
     : isRecord(rawInput.tables)
       ? rawInput.tables
       : null;
   if (!changes) return null;
   const lookup = schemaLookup(tableSchemas, ['tableKey', 'id', 'tableName']);
-  const result = new Map<string, Row[]>();
+  const result = new Map<string, JsonRecord[]>();
   for (const [writtenKey, value] of Object.entries(changes)) {
     const schema = isUnsafeKey(writtenKey) ? undefined : lookup.get(writtenKey);
     if (!schema) {
@@ -184,13 +183,13 @@ export function applyTableChanges(
     }
     const storedKey = valueText(schema.tableKey) || writtenKey;
     const columns = new Set(columnKeys(schema));
-    const kept: Row[] = [];
+    const kept: JsonRecord[] = [];
     rows.forEach((row, index) => {
       if (!isRecord(row)) {
         rejected.push({ type: 'table_invalid_row', tableKey: writtenKey, index });
         return;
       }
-      const cells: Row = {};
+      const cells: JsonRecord = {};
       let unknown = false;
       for (const [column, cell] of Object.entries(row)) {
         if (columns.has(column) && !isUnsafeKey(column)) cells[column] = valueText(cell);
@@ -210,12 +209,12 @@ export function applyTableChanges(
 /** Step of the gate: evidenced deletes applied over the stored tables and this delta's tables. */
 export function applyTableDeletes(
   rawDeletes: unknown,
-  tableSchemas: JsonObject[],
+  tableSchemas: JsonRecord[],
   stateTables: unknown,
-  deltaTables: Map<string, Row[]>,
+  deltaTables: Map<string, JsonRecord[]>,
   chapterBody: string,
   rejected: Rejection[],
-): Map<string, Row[]> {
+): Map<string, JsonRecord[]> {
   if (!Array.isArray(rawDeletes) && !isRecord(rawDeletes)) return deltaTables;
   const items = Array.isArray(rawDeletes)
     ? rawDeletes
@@ -224,8 +223,8 @@ export function applyTableDeletes(
       : rawDeletes.entries;
   if (!Array.isArray(items)) return deltaTables;
   const lookup = schemaLookup(tableSchemas, ['tableKey']);
-  const working = new Map<string, Row[]>();
-  const tableOf = (key: string): Row[] => {
+  const working = new Map<string, JsonRecord[]>();
+  const tableOf = (key: string): JsonRecord[] => {
     if (!working.has(key)) working.set(key, cloneJson(deltaTables.get(key) ?? storedRows(stateTables, key)));
     return working.get(key)!;
   };
@@ -261,7 +260,7 @@ export function applyTableDeletes(
       rejected.push({ type: 'table_delete_incomplete_identity', tableKey, missing });
       continue;
     }
-    const matches = (row: Row): boolean =>
+    const matches = (row: JsonRecord): boolean =>
       identityColumns.length > 0
         ? identityColumns.every((column) => valueText(row[column]) === valueText(identity[column]))
         : ['id', 'key', 'name'].some((column) => isSet(identity[column]) && valueText(identity[column]) === valueText(row[column]));

@@ -21,16 +21,15 @@ import { buildLiveSourceIndex } from '../session/sourceIndex';
 import { matchFieldStage, readSessionStageMap } from '../session/stageMap';
 import { readBlueprint } from '../session/blueprintStore';
 import { messageOfError as messageOf } from '../shared/errors';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 import { createObservedLlmFetch, finishLLMCall, startLLMCall, writingTraceSwitchOn, type LlmCallHandle } from './llmArtifact';
-import { renderRelevantStatusSourceBlocks, selectRelevantStatusSources, NO_RELEVANT_SOURCE } from './relevantStatusSources';
+import { renderRelevantStatusSourceBlocks, selectRelevantStatusSources, NO_RELEVANT_SOURCE, type StatusSourceRecord } from './relevantStatusSources';
 import { writeTurnRunJson } from './runArtifactStore';
 import { getCurrentState } from './stateSnapshot';
 import {
   appendStatusDelta,
   loadSessionSchemas,
   normalizeStatusDelta,
-  type JsonObject,
   type StateCore,
   type StatusDelta,
   type StatusRejection,
@@ -102,12 +101,12 @@ const MODE_TEXTS = Object.freeze({
 });
 
 /** The example record that the model gets as its only output format. */
-export function buildStatusTurnOutputShape(memoryOnly = false): JsonObject {
+export function buildStatusTurnOutputShape(memoryOnly = false): JsonRecord {
   const anchor = { year: '年（可空；数字年份参与单调检查）', season: '季节（可空）', month: '月（可空）', day: '日（可空）', period: '时段（可空）' };
   const scene = memoryOnly
     ? { time: '本章正文明确落到的时间', timeAnchor: anchor, summary: '场景摘要', atmosphere: '氛围' }
     : { time: '当前时间', location: '当前地点', summary: '场景摘要', atmosphere: '氛围', presentCharacters: ['在场人物名（主角与角色）'], timeAnchor: anchor };
-  const shape: JsonObject = { scene };
+  const shape: JsonRecord = { scene };
   if (!memoryOnly) {
     shape.characterChanges = [
       {
@@ -158,8 +157,8 @@ export interface WritableFieldSlot {
   stage?: { label: string; guidance: string };
 }
 
-function characterEntries(state: StateCore): Array<[string, JsonObject]> {
-  return isRecord(state.characters) ? (Object.entries(state.characters).filter(([, value]) => isRecord(value)) as Array<[string, JsonObject]>) : [];
+function characterEntries(state: StateCore): Array<[string, JsonRecord]> {
+  return isRecord(state.characters) ? (Object.entries(state.characters).filter(([, value]) => isRecord(value)) as Array<[string, JsonRecord]>) : [];
 }
 
 function ownField(holder: unknown, key: string): { has: boolean; value: unknown } {
@@ -175,7 +174,7 @@ export function buildWritableFieldSlots(schemas: unknown[], currentState: StateC
   const characters = characterEntries(state);
   const player = characters.find(([id]) => id === 'player')?.[1];
   const world = isRecord(state.world) ? state.world : {};
-  const base = (schema: JsonObject, targetType: WritableFieldSlot['targetType']): WritableFieldSlot => {
+  const base = (schema: JsonRecord, targetType: WritableFieldSlot['targetType']): WritableFieldSlot => {
     const slot: WritableFieldSlot = { targetType, fieldKey: String(schema.fieldName), type: typeof schema.type === 'string' && schema.type ? schema.type : 'text' };
     if (schema.label !== undefined) slot.label = schema.label as string;
     if (schema.description !== undefined) slot.description = schema.description as string;
@@ -207,7 +206,7 @@ export function buildWritableFieldSlots(schemas: unknown[], currentState: StateC
       schema.source === 'status-bars'
         ? (Array.isArray(schema.companionIds) ? schema.companionIds : [])
             .map((id) => characters.find(([characterId]) => characterId === id))
-            .filter((entry): entry is [string, JsonObject] => entry !== undefined)
+            .filter((entry): entry is [string, JsonRecord] => entry !== undefined)
         : characters.filter(([, character]) => character.role === 'companion');
     for (const [, character] of tracked) {
       const name = typeof character.name === 'string' ? character.name : '';
@@ -235,8 +234,8 @@ export interface StatusTurnPromptInputs {
   authoritativeState?: unknown;
   userInput?: string;
   finalBody?: string;
-  relevantSources?: unknown[] | null;
-  outputShape?: JsonObject;
+  relevantSources?: StatusSourceRecord[] | null;
+  outputShape?: JsonRecord;
 }
 
 export function buildStatusTurnPrompt(inputs: StatusTurnPromptInputs): string {
@@ -250,7 +249,7 @@ export function buildStatusTurnPrompt(inputs: StatusTurnPromptInputs): string {
     AUTHORITATIVE_MVU_STATE_JSON: json(inputs.authoritativeState ?? {}),
     USER_INPUT: inputs.userInput || '(无)',
     FINAL_BODY: inputs.finalBody || '(无正文)',
-    RELEVANT_SOURCE_BLOCKS: memoryOnly ? NO_RELEVANT_SOURCE : renderRelevantStatusSourceBlocks((inputs.relevantSources ?? []) as never[]),
+    RELEVANT_SOURCE_BLOCKS: memoryOnly ? NO_RELEVANT_SOURCE : renderRelevantStatusSourceBlocks(inputs.relevantSources ?? []),
     OUTPUT_SCHEMA_JSON: json(inputs.outputShape ?? buildStatusTurnOutputShape(memoryOnly)),
   });
 }
@@ -267,9 +266,9 @@ export function filterMemoryObservation(observation: unknown): unknown {
  */
 export function keepMemoryMembers(observation: unknown, listKeys: string[], tableKeys: string[]): unknown {
   if (!isRecord(observation)) return observation;
-  const kept: JsonObject = {};
+  const kept: JsonRecord = {};
   if (isRecord(observation.scene)) {
-    const scene: JsonObject = {};
+    const scene: JsonRecord = {};
     for (const key of ['time', 'timeAnchor', 'summary', 'atmosphere', 'extras']) if (Object.hasOwn(observation.scene, key)) scene[key] = observation.scene[key];
     if (Object.keys(scene).length > 0) kept.scene = scene;
   }
@@ -349,7 +348,7 @@ export async function runStatusManagement(options: StatusManagementOptions): Pro
       await finishLLMCall(handle, outcome);
     };
     let previousState: StateCore = {};
-    let schemas: JsonObject[] = [];
+    let schemas: JsonRecord[] = [];
     let parsedObservation: unknown = null;
     let parseDiagnostics: unknown = null;
 
@@ -360,7 +359,7 @@ export async function runStatusManagement(options: StatusManagementOptions): Pro
         return null;
       }
     };
-    const trace = (fields: JsonObject) => {
+    const trace = (fields: JsonRecord) => {
       if (!developerMode) return;
       writeTurnRunJson(storyDir, sessionName, turnId, 'status.json', {
         phase: 'status',
@@ -435,7 +434,7 @@ export async function runStatusManagement(options: StatusManagementOptions): Pro
         capability: 'StatusManagement',
         taskId: TASK_IDS.STATUS_TURN,
         prompt: result.prompt,
-        modelRoute: route as unknown as JsonObject,
+        modelRoute: route,
         developerMode,
         writingTraceEnabled: writingTraceSwitchOn(),
         projectRoot: config.projectRoot,
@@ -500,7 +499,7 @@ export async function runStatusManagement(options: StatusManagementOptions): Pro
       }
 
       parsedObservation = memoryOnly ? filterMemoryObservation(parsed.value) : parsed.value;
-      const observation: JsonObject = isRecord(parsedObservation) ? { ...parsedObservation } : {};
+      const observation: JsonRecord = isRecord(parsedObservation) ? { ...parsedObservation } : {};
       const candidates = observation.companionCandidates;
       delete observation.companionCandidates;
       const normalized = normalizeStatusDelta(previousState, observation, schemas, finalBody, { chapterFile, source: 'status-manager', automatic: true });

@@ -6,14 +6,12 @@
 // usage. Every text it returns is scrubbed of credentials once more, member by member.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 import { assertSessionName } from '../session/storage';
 import { redactHeaders, redactUrl, type LedgerUsageSummary } from './llmArtifact';
 import { attemptLabel, callIndexPath } from './llmCallFiles';
 import { safeSegment, sessionDataDir } from './logStore';
 import { sanitizeText, scrubTexts } from './softwareLog';
-
-type Rec = Record<string, unknown>;
 
 export const TURN_BUNDLE_KIND = 'fablyra-turn-diagnostic-bundle';
 export const PROMPT_MARKDOWN_KIND = 'fablyra-prompt-markdown';
@@ -174,10 +172,10 @@ export interface TurnSummary {
 }
 
 export interface RetrievalDiagnostic {
-  query: Rec;
+  query: JsonRecord;
   activated: unknown[];
-  retrievalMeta: Rec;
-  retrievalDebug: Rec | null;
+  retrievalMeta: JsonRecord;
+  retrievalDebug: JsonRecord | null;
 }
 
 export interface MvuSummary {
@@ -313,7 +311,7 @@ function readJsonInside(turnDir: string, ...parts: string[]): unknown {
   }
 }
 
-function readRecordInside(turnDir: string, ...parts: string[]): Rec | null {
+function readRecordInside(turnDir: string, ...parts: string[]): JsonRecord | null {
   const value = readJsonInside(turnDir, ...parts);
   return isRecord(value) ? value : null;
 }
@@ -451,7 +449,7 @@ export function cloneRetrievalDiagnostic(value: unknown, depth = 0): unknown {
   }
   if (isRecord(value)) {
     if (depth >= RETRIEVAL_DEPTH_LIMIT) return null;
-    const out: Rec = {};
+    const out: JsonRecord = {};
     for (const [key, member] of Object.entries(value)) {
       if (key === '__proto__' || RETRIEVAL_FORBIDDEN_FIELDS.includes(key)) continue;
       out[key] = cloneRetrievalDiagnostic(member, depth + 1);
@@ -461,13 +459,13 @@ export function cloneRetrievalDiagnostic(value: unknown, depth = 0): unknown {
   return null;
 }
 
-function pickCleaned(source: Rec, fields: readonly string[]): Rec {
-  const out: Rec = {};
+function pickCleaned(source: JsonRecord, fields: readonly string[]): JsonRecord {
+  const out: JsonRecord = {};
   for (const field of fields) if (source[field] !== undefined) out[field] = cloneRetrievalDiagnostic(source[field]);
   return out;
 }
 
-export function projectRetrievalDiagnostic(lore: Rec): RetrievalDiagnostic {
+export function projectRetrievalDiagnostic(lore: JsonRecord): RetrievalDiagnostic {
   const meta = cloneRetrievalDiagnostic(lore.retrievalMeta);
   return {
     query: isRecord(lore.query) ? pickCleaned(lore.query, RETRIEVAL_QUERY_FIELDS) : {},
@@ -490,11 +488,11 @@ function parseErrorTexts(value: unknown): string[] {
  * The card-variable step. The top-level members come first; the writing turn stores the writer's
  * findings under `writer` and the execution's under `executionResult`, which are read next.
  */
-function mvuResult(mvu: Rec): string {
+function mvuResult(mvu: JsonRecord): string {
   return firstNonEmpty(mvu.result, memberOf(mvu.executionResult, 'result'), memberOf(mvu.writer, 'result'));
 }
 
-function mvuSummary(mvu: Rec): MvuSummary {
+function mvuSummary(mvu: JsonRecord): MvuSummary {
   const execution = isRecord(mvu.executionResult) ? mvu.executionResult : {};
   const writer = isRecord(mvu.writer) ? mvu.writer : {};
   const operations = listLength(mvu.operations) ?? listLength(writer.operations);
@@ -508,7 +506,7 @@ function mvuSummary(mvu: Rec): MvuSummary {
   };
 }
 
-function statusSummary(status: Rec): StatusSummary {
+function statusSummary(status: JsonRecord): StatusSummary {
   return {
     result: firstNonEmpty(status.result, status.status),
     operationCount: strictCount(status.operationCount) ?? listLength(status.operations) ?? 0,
@@ -537,7 +535,7 @@ export function attemptSummariesOf(callDir: string, turnDir: string): AttemptSum
   } catch {
     return [];
   }
-  const byAttempt = new Map<number, { request?: Rec | null; response?: Rec | null; error?: Rec | null }>();
+  const byAttempt = new Map<number, { request?: JsonRecord | null; response?: JsonRecord | null; error?: JsonRecord | null }>();
   for (const name of names) {
     const match = ATTEMPT_FILE.exec(name);
     if (!match) continue;
@@ -567,8 +565,8 @@ export function attemptSummariesOf(callDir: string, turnDir: string): AttemptSum
 }
 
 /** One line per logical call: a finishing line wins over an opening one; a call keeps its first place. */
-function mergeIndexLines(values: unknown[]): Rec[] {
-  const merged = new Map<string, Rec>();
+function mergeIndexLines(values: unknown[]): JsonRecord[] {
+  const merged = new Map<string, JsonRecord>();
   for (const value of values) {
     if (!isRecord(value)) continue;
     const id = text(value.logicalCallId);
@@ -584,7 +582,7 @@ function mergeIndexLines(values: unknown[]): Rec[] {
   });
 }
 
-function callView(line: Rec, turnDir: string): LlmCallView {
+function callView(line: JsonRecord, turnDir: string): LlmCallView {
   const id = text(line.logicalCallId);
   const callDir = path.join(turnDir, 'llm', safeSegment(id));
   let observations: unknown = line.observations;
@@ -616,21 +614,21 @@ function callView(line: Rec, turnDir: string): LlmCallView {
 // The turn summary and the file list
 
 interface TurnDocuments {
-  writer: Rec | null;
-  context: Rec | null;
-  input: Rec | null;
-  chapter: Rec | null;
-  mvu: Rec | null;
-  status: Rec | null;
+  writer: JsonRecord | null;
+  context: JsonRecord | null;
+  input: JsonRecord | null;
+  chapter: JsonRecord | null;
+  mvu: JsonRecord | null;
+  status: JsonRecord | null;
 }
 
-function inputPreview(input: Rec | null): string {
+function inputPreview(input: JsonRecord | null): string {
   if (!input) return '';
   const value = [input.userInput, input.message, input.prompt].find((candidate) => candidate !== undefined && candidate !== null);
   return typeof value === 'string' ? value.slice(0, USER_INPUT_PREVIEW_CHARS) : '';
 }
 
-function routeOf(values: unknown[]): Rec | null {
+function routeOf(values: unknown[]): JsonRecord | null {
   for (const value of values) if (isRecord(value) && isRecord(value.modelRoute)) return value.modelRoute;
   return null;
 }
@@ -710,7 +708,7 @@ export function turnDirFileList(turnDir: string): string[] {
   return files;
 }
 
-function readTurnDocuments(turnDir: string): TurnDocuments & { lore: Rec | null } {
+function readTurnDocuments(turnDir: string): TurnDocuments & { lore: JsonRecord | null } {
   return {
     writer: readRecordInside(turnDir, 'writer.json'),
     context: readRecordInside(turnDir, 'context.json'),
@@ -820,7 +818,7 @@ export function exportTurnDiagnosticBundle(storyDir: string, sessionName: string
   return { schemaVersion: 1, kind: TURN_BUNDLE_KIND, exportedAt: new Date().toISOString(), turnId: safeTurnId, fileCount: files.length, files, summary };
 }
 
-function blockLabel(block: Rec, order: number): string {
+function blockLabel(block: JsonRecord, order: number): string {
   const id = block.id === undefined || block.id === null || block.id === '' ? '' : text(block.id);
   if (!id) return `块 ${order}`;
   const label = Object.prototype.hasOwnProperty.call(PROMPT_BLOCK_LABELS, id) ? PROMPT_BLOCK_LABELS[id] : '';
@@ -832,7 +830,7 @@ function promptMarkdown(turnDir: string | null, callSegment: string): string {
   const blocks = readJsonInside(turnDir, 'llm', callSegment, 'prompt-blocks.json');
   if (Array.isArray(blocks) && blocks.length > 0) {
     const sections = blocks.map((raw, index) => {
-      const block: Rec = isRecord(raw) ? raw : {};
+      const block: JsonRecord = isRecord(raw) ? raw : {};
       const body = block.text !== undefined && block.text !== null ? block.text : block.content;
       return `## ${index + 1}. ${blockLabel(block, index + 1)}\n\n${sanitizeText(body ?? '', Number.POSITIVE_INFINITY)}`;
     });
@@ -860,7 +858,7 @@ export function exportPromptMarkdown(storyDir: string, sessionName: string, turn
 export function exportActualLlmRequest(storyDir: string, sessionName: string, turnId: unknown, logicalCallId: unknown): LlmRequestExport {
   const safeTurnId = safeSegment(turnId);
   const callSegment = safeSegment(logicalCallId);
-  let stored: Rec | null = null;
+  let stored: JsonRecord | null = null;
   try {
     const turnDir = turnFolder(storyDir, sessionName, safeTurnId);
     if (turnDir) stored = readRecordInside(turnDir, 'llm', callSegment, `${attemptLabel(1)}.request.json`);

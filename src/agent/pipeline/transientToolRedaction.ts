@@ -1,7 +1,7 @@
 // The agent writer's scratch tools (plan, style record, draft) belong to one turn and never stay in a
 // recorded request or response body: their arguments, inputs and outputs are replaced by a fixed note.
 
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 
 export const NON_PERSISTENT_TOOL_NAMES: ReadonlySet<string> = new Set(['write_plan', 'read_plan', 'record_style_application', 'finish_draft']);
 
@@ -14,9 +14,7 @@ export interface TransientRedactorState {
   transientToolIndexes: Set<string>;
 }
 
-type Rec = Record<string, unknown>;
-
-function toolNameOf(record: Rec): string {
+function toolNameOf(record: JsonRecord): string {
   if (typeof record.name === 'string' && record.name) return record.name;
   if (typeof record.toolName === 'string' && record.toolName) return record.toolName;
   const fn = record.function;
@@ -24,7 +22,7 @@ function toolNameOf(record: Rec): string {
   return '';
 }
 
-function isTransientRecord(record: Rec): boolean {
+function isTransientRecord(record: JsonRecord): boolean {
   return NON_PERSISTENT_TOOL_NAMES.has(toolNameOf(record));
 }
 
@@ -62,7 +60,7 @@ export function transientToolCallIds(value: unknown, state: TransientRedactorSta
     value.choices.forEach((choice, choicePosition) => {
       const calls = choiceToolCalls(choice);
       if (!calls) return;
-      const choiceIndex = indexOr((choice as Rec).index, choicePosition);
+      const choiceIndex = indexOr((choice as JsonRecord).index, choicePosition);
       calls.forEach((call, callPosition) => {
         if (!isRecord(call) || !isTransientRecord(call)) return;
         state.transientToolIndexes.add(`${choiceIndex}:${indexOr(call.index, callPosition)}`);
@@ -74,7 +72,7 @@ export function transientToolCallIds(value: unknown, state: TransientRedactorSta
   for (const key of Object.keys(value)) transientToolCallIds(value[key], state);
 }
 
-function firstPresentId(record: Rec, keys: string[]): string | null {
+function firstPresentId(record: JsonRecord, keys: string[]): string | null {
   for (const key of keys) {
     const id = presentId(record[key]);
     if (id !== null) return id;
@@ -85,7 +83,7 @@ function firstPresentId(record: Rec, keys: string[]): string | null {
 export function redactTransientToolContent(value: unknown, state: TransientRedactorState): unknown {
   if (Array.isArray(value)) return value.map((element) => redactTransientToolContent(element, state));
   if (!isRecord(value)) return value;
-  const copy: Rec = {};
+  const copy: JsonRecord = {};
   for (const key of Object.keys(value)) copy[key] = redactTransientToolContent(value[key], state);
 
   if (isTransientRecord(value)) {
@@ -121,7 +119,7 @@ export function redactTransientToolContent(value: unknown, state: TransientRedac
       const container = isRecord(choice.delta) && Array.isArray(choice.delta.tool_calls) ? 'delta' : isRecord(choice.message) && Array.isArray(choice.message.tool_calls) ? 'message' : null;
       if (!container) return choice;
       const choiceIndex = indexOr(choice.index, choicePosition);
-      const holder = choice[container] as Rec;
+      const holder = choice[container] as JsonRecord;
       const calls = (holder.tool_calls as unknown[]).map((call, callPosition) => {
         if (!isRecord(call)) return call;
         const slot = `${choiceIndex}:${indexOr(call.index, callPosition)}`;

@@ -3,13 +3,11 @@
 // activated sources, continuity, context limit). It organises facts other parts produced and
 // shares the world state's records instead of copying them: consumers never change it.
 import { resolveSessionRuntimeContract } from '../runtime-contract/resolveSessionContract';
-import { isRecord, plainText, recordOrEmpty } from '../shared/records';
+import { isRecord, plainText, recordOrEmpty, type JsonRecord } from '../shared/records';
 import { stablePromptHash } from './promptStats';
 
 export const RECENT_EVENT_LIMIT = 12;
 export const CHAPTER_TAIL_LIMIT = 5000;
-
-type Json = Record<string, unknown>;
 
 export interface PacketSource {
   sourceId: string;
@@ -32,15 +30,15 @@ export interface TurnContextPacket {
   kind: 'turn-context-packet';
   meta: { storyName: string; sessionName: string; chapterFile: string };
   input: { user: string };
-  truth: { provider: string | null; mvu: Json | null; stateCore: Json | null };
-  runtime: { contractVersion: number; capabilities: Json };
-  presentation: { mode: string; contractVersion: number | null; contractHash: string; contractText: string; snapshot: Json | null; snapshotMeta: Json | null };
-  memory: { scene: Json; recentEvents: unknown[]; narrativePressure: unknown[]; tables: Json; sessionKnowledge: string };
+  truth: { provider: string | null; mvu: JsonRecord | null; stateCore: JsonRecord | null };
+  runtime: { contractVersion: number; capabilities: JsonRecord };
+  presentation: { mode: string; contractVersion: number | null; contractHash: string; contractText: string; snapshot: JsonRecord | null; snapshotMeta: JsonRecord | null };
+  memory: { scene: JsonRecord; recentEvents: unknown[]; narrativePressure: unknown[]; tables: JsonRecord; sessionKnowledge: string };
   directives: { cardSystemPrompt: string; performanceRuleLibrary: unknown[]; stageReferences: unknown[] };
   sources: { entries: PacketSource[]; sceneCoreEntries: PacketSource[]; blueLampEntries: PacketSource[]; worldInfoEntries: PacketSource[] };
   continuity: {
     chapterFile: string;
-    stateSnapshot: Json | null;
+    stateSnapshot: JsonRecord | null;
     stateSource: string;
     chapterTail: string;
     narrativeHistorySlots: unknown[];
@@ -57,7 +55,7 @@ function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-function firstText(entry: Json, keys: readonly string[]): string {
+function firstText(entry: JsonRecord, keys: readonly string[]): string {
   for (const key of keys) {
     const value = entry[key];
     if (value !== undefined && value !== null && value !== '') return plainText(value);
@@ -86,12 +84,12 @@ export function toPacketSource(value: unknown): PacketSource {
 }
 
 /** The time part of a State Core scene: `time` and the non-blank anchor fields, or null. */
-export function sceneTimeLedger(scene: unknown): Json | null {
+export function sceneTimeLedger(scene: unknown): JsonRecord | null {
   const record = recordOrEmpty(scene);
-  const ledger: Json = {};
+  const ledger: JsonRecord = {};
   if (typeof record.time === 'string' && record.time.trim() !== '') ledger.time = record.time;
   const anchor = recordOrEmpty(record.timeAnchor);
-  const kept: Json = {};
+  const kept: JsonRecord = {};
   for (const key of ['year', 'season', 'month', 'day', 'period']) {
     const value = anchor[key];
     if (value === undefined || value === null || plainText(value).trim() === '') continue;
@@ -156,6 +154,13 @@ export interface BuildPacketOptions {
   effectiveLimitTokens?: unknown;
 }
 
+/** The packet a runtime context carries (the turn sets it from `buildTurnContextPacket`), else one built from the context. */
+export function turnContextPacketOf(runtimeContext: unknown): TurnContextPacket {
+  const carried = isRecord(runtimeContext) ? runtimeContext.turnContextPacket : undefined;
+  // The context is read as a loose record; the packet in it is the one this module built.
+  return isRecord(carried) ? (carried as unknown as TurnContextPacket) : buildTurnContextPacket(runtimeContext);
+}
+
 export function buildTurnContextPacket(runtimeContext: unknown, options: BuildPacketOptions = {}): TurnContextPacket {
   const context = recordOrEmpty(runtimeContext);
   const worldState = recordOrEmpty(context.worldState);
@@ -167,10 +172,9 @@ export function buildTurnContextPacket(runtimeContext: unknown, options: BuildPa
 
   const { contract } = resolveSessionRuntimeContract(storyDir, sessionName, {
     runtimeContract: context.runtimeContract,
-    tavernRuntime: tavern as Json | null,
+    tavernRuntime: tavern as JsonRecord | null,
     hasStateCore: true,
   });
-  const capabilities = contract.capabilities as unknown as Json;
   const stateOn = contract.capabilities.state.enabled === true;
   const mvuOn = contract.capabilities.mvu.enabled === true;
 
@@ -211,7 +215,7 @@ export function buildTurnContextPacket(runtimeContext: unknown, options: BuildPa
         return ledger ? { scene: ledger } : null;
       })() : stateOn ? stateCore : null,
     },
-    runtime: { contractVersion: contract.version, capabilities },
+    runtime: { contractVersion: contract.version, capabilities: contract.capabilities },
     presentation: {
       mode,
       contractVersion: typeof described === 'number' ? described : null,

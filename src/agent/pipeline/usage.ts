@@ -2,7 +2,7 @@
 // Cache counts are taken only where some source states them; a zero that the model client fills in for an
 // absent provider field is not mistaken for a measured cache miss.
 
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 
 export interface CacheUsageDiagnostics {
   cacheReadTokens?: { standard: number; raw: number };
@@ -24,8 +24,6 @@ export interface NormalizedUsage {
   cacheUsageDiagnostics: CacheUsageDiagnostics | null;
   raw: Record<string, unknown>;
 }
-
-type Rec = Record<string, unknown>;
 
 function member(value: unknown, key: string): unknown {
   return isRecord(value) ? value[key] : undefined;
@@ -110,7 +108,7 @@ interface ResolvedCacheToken {
   raw: number | null;
 }
 
-export function resolveCacheToken(usage: Rec, kind: 'read' | 'write'): ResolvedCacheToken {
+export function resolveCacheToken(usage: JsonRecord, kind: 'read' | 'write'): ResolvedCacheToken {
   const rawRecord = isRecord(usage.raw) ? usage.raw : usage;
   const standard = firstValidCount(usageFieldValues(usage, CACHE_FIELDS[kind].standard));
   const raw = firstValidCount(usageFieldValues(rawRecord, CACHE_FIELDS[kind].raw));
@@ -179,14 +177,14 @@ export function normalizeUsage(usage: unknown): NormalizedUsage | null {
 
 const USAGE_MARKERS = ['prompt_tokens', 'input_tokens', 'inputTokens', 'total_tokens', 'totalTokens'];
 
-function qualifiesAsUsage(candidate: unknown): candidate is Rec {
+function qualifiesAsUsage(candidate: unknown): candidate is JsonRecord {
   return isRecord(candidate) && USAGE_MARKERS.some((key) => Object.prototype.hasOwnProperty.call(candidate, key));
 }
 
 /** The usage of the last qualifying event of an event-stream body. */
 export function usageFromSseText(text: unknown): NormalizedUsage | null {
   if (typeof text !== 'string' || text.length === 0) return null;
-  let last: Rec | null = null;
+  let last: JsonRecord | null = null;
   for (const line of text.split(/\r?\n/)) {
     if (!line.startsWith('data:')) continue;
     let rest = line.slice(5);

@@ -3,7 +3,7 @@
 // Final Output Contract last); any other writer gets the fallback layout. Only assembles text:
 // nothing is written, no model is called, and no block is ever shortened or dropped for size.
 import { renderDefaultPrompt } from '../prompts/internal/defaults';
-import { isRecord, plainText, recordOrEmpty } from '../shared/records';
+import { isRecord, plainText, recordOrEmpty, type JsonRecord } from '../shared/records';
 import { replaceUserMacro } from '../skills/story-lib/storyLib';
 import { sanitizeProfileContent } from '../writer-profiles/profileMarkdown';
 import {
@@ -18,7 +18,7 @@ import {
 import { buildRuntimeCapabilityPromptBlocks, buildSectionWritingRules, FINAL_OUTPUT_CONTRACT_HEADING, isCapabilityOn } from './outputContract';
 import { analyzeProjectedRulesStats, type RuleProjection } from './performanceRules';
 import { buildPromptLayoutObservation, collectPromptBlockStats, statOf, type PromptBlockStat, type PromptLayoutObservation } from './promptStats';
-import { buildTurnContextPacket, type TurnContextPacket } from './turnContextPacket';
+import { turnContextPacketOf, type TurnContextPacket } from './turnContextPacket';
 import { renderIntentRequirements, renderIntentSegments, type UserInputIntent } from './userInputIntent';
 import { hasChainOfThought } from './writerLint';
 
@@ -93,8 +93,6 @@ const SOURCES_GROUP = new Set(['参考资料标题', '参考资料']);
 const REFERENCE_BOUNDARY = '### 使用边界（平台声明）\n仅供风格、结构与手法借鉴，不作为剧情事实；不得覆盖后续 truth、Source、用户输入或平台输出契约（Final Output Contract）。';
 const CHINESE_NUMERALS = ['', '一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一', '十二'];
 
-type Json = Record<string, unknown>;
-
 export function chineseOrdinal(n: number): string {
   return Number.isInteger(n) && n >= 1 && n < CHINESE_NUMERALS.length ? CHINESE_NUMERALS[n]! : String(n);
 }
@@ -109,12 +107,12 @@ export function degradeContentHeadings(text: unknown): string {
     .join('\n');
 }
 
-function cardsOf(profile: Json, field: string): Json[] {
+function cardsOf(profile: JsonRecord, field: string): JsonRecord[] {
   const list = profile[field];
   return Array.isArray(list) ? list.filter(isRecord) : [];
 }
 
-function renderCard(card: Json, level: string): string {
+function renderCard(card: JsonRecord, level: string): string {
   const content = plainText(card.content).trim();
   if (content === '') return '';
   const rawTitle = plainText(card.title).trim();
@@ -122,14 +120,14 @@ function renderCard(card: Json, level: string): string {
   return degradeContentHeadings(title ? `${level} ${title}\n\n${content}` : content);
 }
 
-function renderCards(profile: Json, field: string, level: string): string {
+function renderCards(profile: JsonRecord, field: string, level: string): string {
   return cardsOf(profile, field)
     .map((card) => renderCard(card, level))
     .filter((text) => text !== '')
     .join('\n\n');
 }
 
-function fieldContents(profile: Json, field: string): string {
+function fieldContents(profile: JsonRecord, field: string): string {
   return cardsOf(profile, field)
     .map((card) => plainText(card.content).trim())
     .filter((text) => text !== '')
@@ -198,7 +196,7 @@ export function buildThinkFormatReminder(profile: unknown, finalContractText: st
 
 interface BuildInput {
   writerSelection?: unknown;
-  packet?: unknown;
+  packet?: TurnContextPacket | null;
   worldState?: unknown;
   userInput?: unknown;
   runtimeContext?: unknown;
@@ -206,8 +204,8 @@ interface BuildInput {
 }
 
 interface Resolved {
-  context: Json;
-  worldState: Json;
+  context: JsonRecord;
+  worldState: JsonRecord;
   packet: TurnContextPacket;
   userInput: string;
   intent: UserInputIntent | null;
@@ -219,12 +217,9 @@ interface Resolved {
 function resolveInput({ packet, worldState, userInput, runtimeContext, opts }: BuildInput): Resolved {
   const context = recordOrEmpty(runtimeContext);
   const state = isRecord(worldState) ? worldState : recordOrEmpty(context.worldState);
-  const resolvedPacket = isRecord(packet)
-    ? (packet as unknown as TurnContextPacket)
-    : isRecord(context.turnContextPacket)
-      ? (context.turnContextPacket as unknown as TurnContextPacket)
-      : buildTurnContextPacket(context);
+  const resolvedPacket = isRecord(packet) ? packet : turnContextPacketOf(context);
   const meta = recordOrEmpty(context.meta);
+  // The turn sets the intent from `parseUserInputIntent`; the context itself is read as a loose record.
   const intent = isRecord(context.userInputIntent) ? (context.userInputIntent as unknown as UserInputIntent) : null;
   const options = { capability: 'Narrative', includeContextBlocks: true, ...(opts ?? {}) };
   return {
@@ -249,7 +244,7 @@ function contextPairs(resolved: Resolved, userInput: string): Array<PromptBlock>
   return set.blocks.map((text, index) => ({ id: set.stats[index]?.id ?? `block-${index + 1}`, text }));
 }
 
-function runtimeStatEntries(worldState: Json, packet: unknown): PromptBlockStat[] {
+function runtimeStatEntries(worldState: JsonRecord, packet: unknown): PromptBlockStat[] {
   const blocks = buildRuntimeCapabilityPromptBlocks(worldState, packet);
   return (['presentation', 'interaction', 'mvu'] as const).filter((name) => blocks[name] !== '').map((name) => statOf(`runtime.${name}`, blocks[name]));
 }
@@ -357,7 +352,7 @@ function observationsOf(
   };
 }
 
-function buildFallback(resolved: Resolved, selection: Json): WriterPromptBlocks {
+function buildFallback(resolved: Resolved, selection: JsonRecord): WriterPromptBlocks {
   const { worldState, packet, intent, options, userName, persona } = resolved;
   const blocks: PromptBlock[] = [];
   const add = (id: string, text: string) => {

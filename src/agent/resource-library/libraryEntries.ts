@@ -15,7 +15,7 @@ import path from 'node:path';
 import YAML from 'yaml';
 import { createLogger } from '../../infra/logging';
 import { writeAtomicFile } from '../session/atomicFile';
-import { isRecord, plainText } from '../shared/records';
+import { isRecord, plainText, type JsonRecord } from '../shared/records';
 import { isInsideRoot } from '../../service/pathSafety';
 import {
   LIBRARY_MESSAGES,
@@ -38,7 +38,6 @@ import {
   rootPath,
   statOrNull,
   typeOfPath,
-  type Json,
 } from './libraryPaths';
 import { ensureResourceLibrary } from './libraryTree';
 import { createSpriteMemoryId, parseSpriteMemoryDocument, stringifySpriteMemoryDocument } from './memoryDocument';
@@ -254,7 +253,7 @@ export function saveResourceText(input: SaveTextInput = {}): { ok: true; item: R
   const dir = resolveTargetDirectory(args.directory);
   const { target, renamed, existed } = resolveWriteTarget(dir, `${name}${extension}`, args.conflict);
   if (memory) {
-    let old: Json = {};
+    let old: JsonRecord = {};
     if (existed) {
       const parsed = parseSpriteMemoryDocument(fs.readFileSync(target, 'utf8'));
       if (parsed.error) throw libraryError(LIBRARY_MESSAGES.memoryFrontMatterInvalid);
@@ -262,7 +261,7 @@ export function saveResourceText(input: SaveTextInput = {}): { ok: true; item: R
     }
     const kept = (key: string) => old[key] !== undefined && old[key] !== null;
     const now = new Date().toISOString();
-    const meta: Json = {
+    const meta: JsonRecord = {
       version: 1,
       id: kept('id') ? old.id : createSpriteMemoryId(),
       created_at: kept('created_at') ? old.created_at : now,

@@ -11,7 +11,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { appRoot, config } from '../config';
-import { plainText } from '../shared/records';
+import { plainText, type JsonRecord } from '../shared/records';
 import { isInsideRoot } from '../../service/pathSafety';
 
 export const RESOURCE_LIBRARY_ROOT = path.join(config.projectRoot, 'assets', 'resource-library');
@@ -117,8 +117,6 @@ export function libraryError(message: string, extra: { code?: string; existingPa
 export function conflictError(message: string, existing: string): LibraryError {
   return libraryError(message, { code: 'RESOURCE_CONFLICT', existingPath: logicalPath(existing) });
 }
-
-export type Json = Record<string, unknown>;
 
 export function lstatOrNull(target: string): fs.Stats | null {
   try {

@@ -22,13 +22,13 @@ import {
   lstatOrNull,
   nextAvailablePath,
   statOrNull,
-  type Json,
 } from './libraryPaths';
 import { groupDir, readFragmentFile, readSpriteMemoryFile, type MemoryGroup } from './memoryDocument';
+import type { JsonRecord } from '../shared/records';
 
 const log = createLogger('resource');
 
-function writeMarker(file: string, value: Json): void {
+function writeMarker(file: string, value: JsonRecord): void {
   writeAtomicFile(file, formatJson(value));
 }
 

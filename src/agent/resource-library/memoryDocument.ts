@@ -10,8 +10,8 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import YAML from 'yaml';
 import { createLogger } from '../../infra/logging';
-import { isRecord, plainText } from '../shared/records';
-import { LIBRARY_MESSAGES, MEMORY_ARCHIVE_DIRECTORY, MEMORY_DIRECTORY, RESOURCE_LIBRARY_ROOT, libraryError, lstatOrNull, type Json } from './libraryPaths';
+import { isRecord, plainText, type JsonRecord } from '../shared/records';
+import { LIBRARY_MESSAGES, MEMORY_ARCHIVE_DIRECTORY, MEMORY_DIRECTORY, RESOURCE_LIBRARY_ROOT, libraryError, lstatOrNull } from './libraryPaths';
 
 const log = createLogger('resource');
 
@@ -22,12 +22,12 @@ export interface MemoryFragment {
   group: MemoryGroup;
   path: string;
   fileName: string;
-  meta: Json;
+  meta: JsonRecord;
   content: string;
 }
 
 export interface ParsedMemoryDocument {
-  meta: Json;
+  meta: JsonRecord;
   content: string;
   hasFrontMatter: boolean;
   /** Set when the front matter is not valid YAML; `meta` is then empty. */

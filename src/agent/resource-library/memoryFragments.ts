@@ -5,8 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeAtomicFile } from '../session/atomicFile';
-import { isRecord, plainText } from '../shared/records';
-import { LIBRARY_MESSAGES, MEMORY_DIRECTORY, libraryError, type Json } from './libraryPaths';
+import { isRecord, plainText, type JsonRecord } from '../shared/records';
+import { LIBRARY_MESSAGES, MEMORY_DIRECTORY, libraryError } from './libraryPaths';
 import { ensureResourceLibrary } from './libraryTree';
 import { createSpriteMemoryId, groupDir, readSpriteMemoryFile, stringifySpriteMemoryDocument, type MemoryFragment, type MemoryGroup } from './memoryDocument';
 
@@ -78,7 +78,7 @@ export function createSpriteMemoryResource(input: CreateMemoryInput = {}): Memor
   const content = plainText(args.content);
   const now = new Date();
   const id = createSpriteMemoryId();
-  const meta: Json = {
+  const meta: JsonRecord = {
     version: 1,
     id,
     created_at: now.toISOString(),
@@ -99,7 +99,7 @@ export function updateSpriteMemoryResource(input: { id?: unknown; content?: unkn
   ensureResourceLibrary();
   const args = isRecord(input) ? input : {};
   const fragment = findSpriteMemoryResource(args.id, 'records');
-  const meta: Json = {
+  const meta: JsonRecord = {
     ...fragment.meta,
     updated_at: new Date().toISOString(),
     tags: Array.isArray(args.tags) ? args.tags : Array.isArray(fragment.meta.tags) ? fragment.meta.tags : [],
@@ -112,7 +112,7 @@ export function archiveSpriteMemoryResource(input: { id?: unknown } = {}): Memor
   ensureResourceLibrary();
   const args = isRecord(input) ? input : {};
   const fragment = findSpriteMemoryResource(args.id, 'records');
-  const meta: Json = { ...fragment.meta, status: 'archived', updated_at: new Date().toISOString(), archived_from: 'records' };
+  const meta: JsonRecord = { ...fragment.meta, status: 'archived', updated_at: new Date().toISOString(), archived_from: 'records' };
   const dir = groupDir('archive');
   fs.mkdirSync(dir, { recursive: true });
   writeAtomicFile(path.join(dir, fragment.fileName), stringifySpriteMemoryDocument(meta, fragment.content));
@@ -124,7 +124,7 @@ export function restoreSpriteMemoryResource(input: { id?: unknown } = {}): Memor
   ensureResourceLibrary();
   const args = isRecord(input) ? input : {};
   const fragment = findSpriteMemoryResource(args.id, 'archive');
-  const meta: Json = { ...fragment.meta, status: 'active', updated_at: new Date().toISOString() };
+  const meta: JsonRecord = { ...fragment.meta, status: 'active', updated_at: new Date().toISOString() };
   delete meta.archived_from;
   const dir = groupDir('records');
   fs.mkdirSync(dir, { recursive: true });

@@ -3,7 +3,7 @@
 // per-opening starting rows a story keeps for a table. Pure: no files, no clock, no Node imports
 // (the page shares this module); the only randomness is the id of a table that has none.
 import { md5Hex } from '../shared/hash';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 
 export const STATE_TABLE_FORMAT = 'fablyra-state-table/v1';
 export const STATE_TABLE_DIRECTORY = '状态栏';
@@ -79,10 +79,8 @@ export interface StateTableError extends Error {
 
 const IDENTIFIER = /^[a-z][a-z0-9_]{0,63}$/;
 
-type Json = Record<string, unknown>;
-
 function hasOwn(value: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(value, key) && (value as Json)[key] !== undefined;
+  return Object.prototype.hasOwnProperty.call(value, key) && (value as JsonRecord)[key] !== undefined;
 }
 
 function asText(value: unknown): string {
@@ -149,7 +147,7 @@ function checkIdentifier(value: unknown, path: string, message: string, typeMess
   else if (!IDENTIFIER.test(value)) diagnostics.push({ path, message });
 }
 
-function shapeDiagnostics(table: Json): StateTableDiagnostic[] {
+function shapeDiagnostics(table: JsonRecord): StateTableDiagnostic[] {
   const out: StateTableDiagnostic[] = [];
   if (table.format !== STATE_TABLE_FORMAT) out.push({ path: 'format', message: `format 必须是 ${STATE_TABLE_FORMAT}` });
   if (table.id !== undefined) {
@@ -205,7 +203,7 @@ function shapeDiagnostics(table: Json): StateTableDiagnostic[] {
 // ---------------------------------------------------------------------------------------------
 // Rule checks
 
-function labelOf(field: Json): string {
+function labelOf(field: JsonRecord): string {
   return trimText(asText(field.label));
 }
 
@@ -250,7 +248,7 @@ export function checkValueType(field: unknown, value: unknown, path: string, dia
   }
 }
 
-export function checkFieldExtras(field: Json, i: number, diagnostics: StateTableDiagnostic[]): void {
+export function checkFieldExtras(field: JsonRecord, i: number, diagnostics: StateTableDiagnostic[]): void {
   const where = `fields[${i}]（${labelOf(field) || asText(field.key) || '未命名字段'}）`;
   const path = `fields[${i}]`;
   const isNumber = field.type === 'number';
@@ -299,13 +297,13 @@ export function checkFieldExtras(field: Json, i: number, diagnostics: StateTable
   }
 }
 
-export function checkStarterRows(table: Json, diagnostics: StateTableDiagnostic[]): void {
-  const fields = (table.fields as Json[]) ?? [];
-  const byKey = new Map<string, Json>();
+export function checkStarterRows(table: JsonRecord, diagnostics: StateTableDiagnostic[]): void {
+  const fields = (table.fields as JsonRecord[]) ?? [];
+  const byKey = new Map<string, JsonRecord>();
   for (const field of fields) byKey.set(asText(field.key), field);
-  const rows = (table.starterRows as Json[]) ?? [];
+  const rows = (table.starterRows as JsonRecord[]) ?? [];
   rows.forEach((row, r) => {
-    const values = row.values as Json;
+    const values = row.values as JsonRecord;
     const where = `starterRows[${r}]（${trimText(asText(row.name))}）`;
     for (const key of Object.keys(values)) {
       if (!byKey.has(key)) diagnostics.push({ path: `starterRows[${r}].values.${key}`, message: `${where}：使用了未声明的字段 ${key}` });
@@ -324,7 +322,7 @@ export function validateStateTable(input: unknown): StateTableValidation {
   const shape = shapeDiagnostics(input);
   if (shape.length > 0) return { ok: false, diagnostics: shape };
   const diagnostics: StateTableDiagnostic[] = [];
-  const fields = input.fields as Json[];
+  const fields = input.fields as JsonRecord[];
   const seen = new Set<string>();
   const reported = new Set<string>();
   for (const field of fields) {
@@ -357,7 +355,7 @@ export function defaultRoleFor(rowMode: unknown): StateTableRole {
 
 export function normalizeStateTable(tableInput: unknown): StateTable {
   const table = isRecord(tableInput) ? tableInput : {};
-  const fieldsIn = Array.isArray(table.fields) ? (table.fields as Json[]) : [];
+  const fieldsIn = Array.isArray(table.fields) ? (table.fields as JsonRecord[]) : [];
   const fields: StateTableField[] = fieldsIn.map((field) => {
     const out: StateTableField = {
       key: asText(field.key),
@@ -379,7 +377,7 @@ export function normalizeStateTable(tableInput: unknown): StateTable {
     if (Object.prototype.hasOwnProperty.call(field, 'default')) out.default = copyValue(field.default);
     return out;
   });
-  const rowsIn = Array.isArray(table.starterRows) ? (table.starterRows as Json[]) : [];
+  const rowsIn = Array.isArray(table.starterRows) ? (table.starterRows as JsonRecord[]) : [];
   const starterRows: StateTableStarterRow[] = rowsIn.map((row, r) => {
     const values = isRecord(row.values) ? row.values : {};
     const normalized: Record<string, unknown> = {};
@@ -410,8 +408,8 @@ export function normalizeStateTable(tableInput: unknown): StateTable {
 // ---------------------------------------------------------------------------------------------
 // Opening rows
 
-function declaredFields(table: unknown): Map<string, Json> {
-  const map = new Map<string, Json>();
+function declaredFields(table: unknown): Map<string, JsonRecord> {
+  const map = new Map<string, JsonRecord>();
   const fields = isRecord(table) && Array.isArray(table.fields) ? (table.fields as unknown[]) : [];
   for (const field of fields) if (isRecord(field)) map.set(asText(field.key), field);
   return map;

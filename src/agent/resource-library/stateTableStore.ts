@@ -28,8 +28,8 @@ import {
   type StateTableDiagnostic,
   type StateTableValidation,
 } from './stateTableContract';
-import { buildPreviewDocument, buildSampleRows, detectNoDynamicBinding, renderStateTableTemplate, type TemplateRow } from './stateTableTemplate';
-import { isRecord } from '../shared/records';
+import { buildPreviewDocument, buildSampleRows, detectNoDynamicBinding, renderStateTableTemplate } from './stateTableTemplate';
+import { isRecord, type JsonRecord } from '../shared/records';
 
 export const STATE_TABLE_MESSAGES = Object.freeze({
   invalid: '状态表结构校验失败：',
@@ -372,13 +372,13 @@ export interface StateTablePreview {
   html: string;
   srcdoc: string;
   diagnostics: StateTableDiagnostic[];
-  sampleRows: TemplateRow[];
+  sampleRows: JsonRecord[];
 }
 
-function flattenSampleRows(value: unknown): TemplateRow[] | undefined {
+function flattenSampleRows(value: unknown): JsonRecord[] | undefined {
   if (!Array.isArray(value)) return undefined;
   return value.filter(isRecord).map((entry) => {
-    const row: TemplateRow = { name: entry.name === undefined || entry.name === null ? '' : String(entry.name) };
+    const row: JsonRecord = { name: entry.name === undefined || entry.name === null ? '' : String(entry.name) };
     if (isRecord(entry.values)) for (const [key, item] of Object.entries(entry.values)) row[key] = item;
     return row;
   });

@@ -3,7 +3,7 @@
 // value is HTML-escaped, and the result is shown only in a script-less frame whose policy forbids
 // scripts, network access and outside resources. Pure and free of Node imports.
 import type { StateTableDiagnostic } from './stateTableContract';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 
 export const TEMPLATE_MAX_LENGTH = 512 * 1024;
 export const PREVIEW_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src data: blob:; font-src data:";
@@ -14,8 +14,6 @@ export const UNSUPPORTED_TAG_HINT =
   '支持 {{row.字段}}、{{stage.字段}}、{{#each rows}}、{{#if row.字段}}、{{#if rows}}/{{#unless rows}}（含 {{else}} / {{else if row.字段}}）';
 export const NO_DYNAMIC_BINDING_MESSAGE = '此模板没有 {{row.字段}} 或 {{#each rows}} 数据绑定；状态值变化不会反映在 HTML 中。';
 
-export type TemplateRow = Record<string, unknown> & { name?: unknown };
-
 export interface RenderResult {
   ok: boolean;
   html: string;
@@ -23,7 +21,7 @@ export interface RenderResult {
 }
 
 export interface RenderOptions {
-  stageLookup?: (key: string, row: TemplateRow) => unknown;
+  stageLookup?: (key: string, row: JsonRecord) => unknown;
   rows?: unknown;
 }
 
@@ -59,11 +57,11 @@ function truthy(value: unknown): boolean {
   return true;
 }
 
-export function buildSampleRows(table: unknown): TemplateRow[] {
+export function buildSampleRows(table: unknown): JsonRecord[] {
   if (!isRecord(table) || !Array.isArray(table.starterRows)) return [];
   return table.starterRows.map((row) => {
     const r = isRecord(row) ? row : {};
-    const out: TemplateRow = { name: r.name };
+    const out: JsonRecord = { name: r.name };
     if (isRecord(r.values)) for (const [key, value] of Object.entries(r.values)) out[key] = value;
     return out;
   });
@@ -282,8 +280,8 @@ export function renderStateTableTemplate(templateSource: unknown, table: unknown
   if (tree.diagnostics.length > 0) return { ok: false, html: '', diagnostics: tree.diagnostics };
 
   const t = isRecord(table) ? table : {};
-  const rows: TemplateRow[] = Array.isArray(options.rows)
-    ? (options.rows as unknown[]).map((row) => (isRecord(row) ? (row as TemplateRow) : {}))
+  const rows: JsonRecord[] = Array.isArray(options.rows)
+    ? (options.rows as unknown[]).map((row) => (isRecord(row) ? row : {}))
     : buildSampleRows(t);
   const many = t.rowMode === 'many';
   const topRow = t.rowMode === 'single' && rows.length > 0 ? rows[0]! : null;
@@ -295,10 +293,10 @@ export function renderStateTableTemplate(templateSource: unknown, table: unknown
     scopeFailed = true;
     diagnostics.push({ path: tag, message: `{{${tag}}} 在多行表需要写在 {{#each rows}} 内`, code: 'row_scope' });
   };
-  const holds = (row: TemplateRow, key: string) => key === 'name' || hasOwn(row, key);
+  const holds = (row: JsonRecord, key: string) => key === 'name' || hasOwn(row, key);
   const missing = (key: string) => diagnostics.push({ path: `row.${key}`, message: `字段 ${key} 不存在于当前表` });
 
-  const render = (nodes: Node[], row: TemplateRow | null): string => {
+  const render = (nodes: Node[], row: JsonRecord | null): string => {
     let out = '';
     for (const node of nodes) {
       switch (node.kind) {

@@ -35,10 +35,10 @@ export function inferStoryType(storyDir: string | null | undefined, options: { t
 }
 
 export function compilePlotwellContract(storyDir: string | null | undefined, options: CompileContractOptions = {}): PlotwellContract {
-  let runtime: Record<string, unknown> | null = isRecord(options.tavernRuntime) ? options.tavernRuntime : null;
+  let runtime: TavernRuntime | Record<string, unknown> | null = isRecord(options.tavernRuntime) ? options.tavernRuntime : null;
   if (!runtime && storyDir && options.tavernRuntime === undefined) {
     try {
-      runtime = resolveLiveTavernDefinitions(storyDir) as unknown as Record<string, unknown>;
+      runtime = resolveLiveTavernDefinitions(storyDir);
     } catch {
       runtime = null;
     }

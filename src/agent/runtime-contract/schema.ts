@@ -29,7 +29,8 @@ export interface InteractionDefinition {
   rules: string[];
 }
 
-export interface PlotwellContract {
+// A type rather than an interface: a compiled contract passes where a contract record is read.
+export type PlotwellContract = {
   version: 1;
   kind: 'plotwell-contract';
   source: {
@@ -50,7 +51,7 @@ export interface PlotwellContract {
     interaction: InteractionDefinition;
   };
   compiledAt: string;
-}
+};
 
 export type ContractCapabilityName = keyof PlotwellContract['capabilities'];
 

@@ -5,7 +5,7 @@
 // newline, published atomically.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 import { writeAtomicFile } from './atomicFile';
 import { readCharacterConfigForWrite, writeCharacterConfigRaw } from '../../service/storyConfigFiles';
 
@@ -32,14 +32,13 @@ export const CONFIRM_MESSAGES = Object.freeze({
   noDraftToUpdate: '没有待更新的 Blueprint 草案',
 });
 
-export type BlueprintDocument = Record<string, unknown>;
-export type ConfirmResult = { ok: true; blueprint: BlueprintDocument } | { ok: false; error: string };
-export type DraftUpdateResult = { ok: true; draft: BlueprintDocument } | { ok: false; error: string };
+export type ConfirmResult = { ok: true; blueprint: JsonRecord } | { ok: false; error: string };
+export type DraftUpdateResult = { ok: true; draft: JsonRecord } | { ok: false; error: string };
 
 export interface BlueprintStatus {
   status: 'confirmed' | 'draft' | 'none';
-  blueprint: BlueprintDocument | null;
-  draft: BlueprintDocument | null;
+  blueprint: JsonRecord | null;
+  draft: JsonRecord | null;
 }
 
 export interface WriterBlueprintProjection {
@@ -52,7 +51,7 @@ function knowledgeFile(storyDir: string, file: string): string {
   return path.join(storyDir, 'knowledge', file);
 }
 
-function readJson(storyDir: string, file: string): BlueprintDocument | null {
+function readJson(storyDir: string, file: string): JsonRecord | null {
   try {
     const parsed = JSON.parse(fs.readFileSync(knowledgeFile(storyDir, file), 'utf8'));
     return isRecord(parsed) ? parsed : null;
@@ -95,7 +94,7 @@ export function getBlueprintStatus(storyDir: string): BlueprintStatus {
 }
 
 /** The guidance of a story without a confirmed blueprint: seven manifesto fields "参考原文". */
-export function createDefaultBlueprint(options: { generatedAt?: string } = {}): BlueprintDocument {
+export function createDefaultBlueprint(options: { generatedAt?: string } = {}): JsonRecord {
   const manifesto: Record<string, string> = {};
   for (const field of ['genre', 'coreExperience', 'tone', 'pacing', 'relationshipModel', 'viewpoint', 'narrativeFocus']) {
     manifesto[field] = DEFAULT_MANIFESTO_TEXT;
@@ -248,7 +247,7 @@ export function updateBlueprintDraft(storyDir: string, patch: unknown, options: 
   const draft = readBlueprintDraft(storyDir);
   if (!draft) return { ok: false, error: CONFIRM_MESSAGES.noDraftToUpdate };
   const body = isRecord(patch) ? patch : {};
-  const next: BlueprintDocument = { ...draft };
+  const next: JsonRecord = { ...draft };
   if (draft.version === 2) {
     for (const field of V2_PATCH_FIELDS) {
       if (Object.prototype.hasOwnProperty.call(body, field)) next[field] = mergePatchValue(next[field], body[field]);

@@ -10,7 +10,7 @@
 //   storage error reaches the caller and the file stays as it is.
 // - Replacing a chapter's record moves it to the end of the list; readers sort by chapter number.
 import { resolveSessionRuntimeContract } from '../runtime-contract/resolveSessionContract';
-import { isRecord, plainText } from '../shared/records';
+import { isRecord, plainText, type JsonRecord } from '../shared/records';
 import { memoryNowIso } from './memoryClock';
 import {
   SUMMARY_MAX_CHARS,
@@ -29,14 +29,14 @@ import {
   type SummaryRange,
 } from './chapterSummaryRecords';
 import { isStatusBarPresentation, parseRangeSummaryText } from './chapterSummaryText';
-import { historyStamp, listRawChapters, readChapterState, readHistory, writeHistory, writeHistoryOver, type HistoryRecord, type JsonObject, type SessionTarget } from './storage';
+import { historyStamp, listRawChapters, readChapterState, readHistory, writeHistory, writeHistoryOver, type HistoryRecord, type SessionTarget } from './storage';
 
 /**
  * One synchronous read-change-write of `history.json`. `change` gets the stored record (the
  * empty record when the file is missing) and returns the record to write, or null to write
  * nothing. A damaged file or a missing session throws before anything is written.
  */
-export function changeHistory<T>(storyDir: string, sessionName: string, change: (history: HistoryRecord) => { history: JsonObject; result: T } | null): T | null {
+export function changeHistory<T>(storyDir: string, sessionName: string, change: (history: HistoryRecord) => { history: JsonRecord; result: T } | null): T | null {
   const history = readHistory(storyDir, sessionName);
   const outcome = change(history);
   if (!outcome) return null;
@@ -54,7 +54,7 @@ export function changeHistory<T>(storyDir: string, sessionName: string, change: 
 export async function changeHistoryOver<T>(
   storyDir: string,
   sessionName: string,
-  change: (history: HistoryRecord) => { history: JsonObject; result: T } | null,
+  change: (history: HistoryRecord) => { history: JsonRecord; result: T } | null,
   holds: () => boolean,
 ): Promise<T | null> {
   for (let attempt = 0; attempt < 3; attempt += 1) {
@@ -78,7 +78,7 @@ function recordFileOf(element: unknown): string {
   return typeof element.chapter === 'string' ? element.chapter : plainText(element.chapter);
 }
 
-export function withRecordReplaced(history: HistoryRecord, record: ChapterSummaryRecord): JsonObject {
+export function withRecordReplaced(history: HistoryRecord, record: ChapterSummaryRecord): JsonRecord {
   const name = record.chapterFile;
   const kept = listOf(history.chapters).filter((element) => !(isRecord(element) && recordFileOf(element) === name));
   const { chapterFile: _name, chapter: _chapter, ...rest } = record;

@@ -4,7 +4,7 @@
 // blocks handed to a prompt.
 //
 // Pure and total: every function takes any value and never throws.
-import { isRecord, plainText } from '../shared/records';
+import { isRecord, plainText, type JsonRecord } from '../shared/records';
 import {
   DEFAULT_CHAPTER_HISTORY_TITLE,
   EXPANDED_PREVIEW_MAX_CHARS,
@@ -18,7 +18,6 @@ import {
   type ChapterSummaryRecord,
   type RangeChapter,
 } from './chapterSummaryRecords';
-import type { JsonObject } from './storage';
 
 export type ProtocolStatus = 'valid' | 'missing' | 'duplicate' | 'truncated' | 'invalid' | 'summary-tag';
 
@@ -26,7 +25,7 @@ export interface ChapterSummaryProtocolResult {
   content: string;
   valid: boolean;
   summary: string;
-  scene: JsonObject | null;
+  scene: JsonRecord | null;
   statusBar: string;
   source?: 'summary-tag';
   diagnostics: { status: ProtocolStatus; blockCount: number; position: number | null };

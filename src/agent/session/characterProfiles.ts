@@ -9,10 +9,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getCurrentState } from '../pipeline/stateSnapshot';
-import { isRecord, textForm } from '../shared/records';
+import { isRecord, textForm, type JsonRecord } from '../shared/records';
 import { readMvuState } from '../tavern/mvuState';
 import { formatJson, writeAtomicFile } from './atomicFile';
 import { memoryNowIso } from './memoryClock';
+import { isJsonObject } from './sessionFolder';
 import { assertReplaceable, readDataFileOrNull, sessionDataDir } from './sessionOverlay';
 
 export const PROFILES_FILE = 'character-profiles.json';
@@ -63,15 +64,13 @@ export const PROFILE_MESSAGES = Object.freeze({
 
 const UNSAFE_KEYS = new Set(['__proto__', 'prototype', 'constructor']);
 
-type Json = Record<string, unknown>;
-
 export interface CharacterStateProjection {
   status: string;
   emotion: string;
   location: string;
   relationship: string;
   affection: unknown;
-  fields: Json;
+  fields: JsonRecord;
   source: 'state_core';
 }
 
@@ -91,20 +90,13 @@ export interface CharacterProfile extends Record<LongTermField, string> {
 export interface SessionCharacterProfiles {
   version: number;
   updatedAt: string;
-  characters: Record<string, Json>;
+  characters: Record<string, JsonRecord>;
 }
 
 export interface CharacterProfileView {
   version: unknown;
   updatedAt: unknown;
   characters: Record<string, CharacterProfile>;
-}
-
-
-function isPlainObject(value: unknown): value is Json {
-  if (!isRecord(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 function cloneJson<T>(value: T): T {
@@ -133,11 +125,11 @@ function lockedFieldsOf(value: unknown): LongTermField[] {
   return fields;
 }
 
-function namesOf(record: Json): string[] {
+function namesOf(record: JsonRecord): string[] {
   return distinctTrimmed([record.name, ...(Array.isArray(record.aliases) ? record.aliases : [])]);
 }
 
-function isPlayerLike(id: string, record: Json): boolean {
+function isPlayerLike(id: string, record: JsonRecord): boolean {
   return id === 'player' || namesOf(record).some((name) => PLAYER_LIKE_NAMES.includes(name));
 }
 
@@ -174,17 +166,17 @@ export function buildProfile(record: unknown): CharacterProfile {
 }
 
 /** The stored form of a `characters` object: shells, notes, locks and locked values only. */
-export function sanitizeCharacterProfilesForStorage(characters: unknown): Record<string, Json> {
-  const result: Record<string, Json> = {};
-  if (!isPlainObject(characters)) return result;
+export function sanitizeCharacterProfilesForStorage(characters: unknown): Record<string, JsonRecord> {
+  const result: Record<string, JsonRecord> = {};
+  if (!isJsonObject(characters)) return result;
   for (const [key, entry] of Object.entries(characters)) {
-    if (!isPlainObject(entry)) continue;
+    if (!isJsonObject(entry)) continue;
     const id = (entry.id !== undefined && entry.id !== null && textForm(entry.id).trim() ? textForm(entry.id) : key).trim();
     if (!isSafeKey(id)) continue;
     const name = textForm(entry.name).trim() || id;
     const aliases = distinctTrimmed(entry.aliases);
     const locked = lockedFieldsOf(entry.manualLockedFields);
-    const stored: Json = {
+    const stored: JsonRecord = {
       id,
       name,
       aliases: aliases.length ? aliases : [name],
@@ -220,7 +212,7 @@ export function projectStateCore(character: unknown): CharacterStateProjection {
     location: textForm(data.location),
     relationship: textForm(data.relationship),
     affection: data.affection === undefined ? '' : cloneJson(data.affection),
-    fields: isPlainObject(data.fields) ? cloneJson(data.fields) : {},
+    fields: isJsonObject(data.fields) ? cloneJson(data.fields) : {},
     source: 'state_core',
   };
 }
@@ -229,13 +221,13 @@ export function projectStateCore(character: unknown): CharacterStateProjection {
 // Matching stored profiles to State Core characters
 // ---------------------------------------------------------------------------------------------
 
-function stateCharactersOf(state: unknown): Array<[string, Json]> {
+function stateCharactersOf(state: unknown): Array<[string, JsonRecord]> {
   const characters = isRecord(state) && isRecord(state.characters) ? state.characters : {};
-  return Object.entries(characters).filter((entry): entry is [string, Json] => isRecord(entry[1]) && isSafeKey(entry[0]));
+  return Object.entries(characters).filter((entry): entry is [string, JsonRecord] => isRecord(entry[1]) && isSafeKey(entry[0]));
 }
 
 /** Profile keys in processing order, each with the State Core character it claims (or null). */
-function matchProfiles(profiles: Record<string, Json>, stateCharacters: Array<[string, Json]>): { order: Array<[string, string | null]>; claimed: Set<string> } {
+function matchProfiles(profiles: Record<string, JsonRecord>, stateCharacters: Array<[string, JsonRecord]>): { order: Array<[string, string | null]>; claimed: Set<string> } {
   const byId = new Map(stateCharacters);
   const nameIndex = new Map<string, string>();
   for (const [id, character] of stateCharacters) {
@@ -278,12 +270,12 @@ function emptyProfiles(): SessionCharacterProfiles {
 }
 
 /** Locks the long-term values a version-1 file held, except former automatic copies. */
-function migrateLegacyProfiles(characters: Record<string, Json>, state: unknown): Record<string, Json> {
+function migrateLegacyProfiles(characters: Record<string, JsonRecord>, state: unknown): Record<string, JsonRecord> {
   const stateCharacters = stateCharactersOf(state);
   const byId = new Map(stateCharacters);
-  const migrated: Record<string, Json> = {};
+  const migrated: Record<string, JsonRecord> = {};
   for (const [key, match] of matchProfiles(characters, stateCharacters).order) {
-    const profile = { ...characters[key] } as Json;
+    const profile = { ...characters[key] } as JsonRecord;
     const character = match ? byId.get(match)! : null;
     const locked = lockedFieldsOf(profile.manualLockedFields);
     for (const field of PROFILE_LONG_TERM_FIELDS) {
@@ -301,7 +293,7 @@ function migrateLegacyProfiles(characters: Record<string, Json>, state: unknown)
 /** The stored layer as version 2; a missing, damaged or shapeless file reads as empty. */
 export function readCharacterProfiles(storyDir: string, sessionName: string): SessionCharacterProfiles {
   const stored = readDataFileOrNull(profilesFile(storyDir, sessionName));
-  if (!isRecord(stored) || !isPlainObject(stored.characters)) return emptyProfiles();
+  if (!isRecord(stored) || !isJsonObject(stored.characters)) return emptyProfiles();
   let characters = stored.characters;
   if (Number(stored.version) !== 2) {
     let state: unknown = {};
@@ -311,7 +303,7 @@ export function readCharacterProfiles(storyDir: string, sessionName: string): Se
       // Without a readable State Core every long-term value of the old file counts as manual.
       state = {};
     }
-    characters = migrateLegacyProfiles(characters as Record<string, Json>, state);
+    characters = migrateLegacyProfiles(characters as Record<string, JsonRecord>, state);
   }
   return { version: 2, updatedAt: textForm(stored.updatedAt), characters: sanitizeCharacterProfilesForStorage(characters) };
 }
@@ -338,7 +330,7 @@ export function upsertCharacterProfile(storyDir: string, sessionName: string, pr
   const document = readCharacterProfiles(storyDir, sessionName);
   const existing = Object.hasOwn(document.characters, id) ? document.characters[id] : undefined;
   if (options.createOnly && existing) return document;
-  const next: Json = existing ? { ...existing } : { ...buildProfile(given), id };
+  const next: JsonRecord = existing ? { ...existing } : { ...buildProfile(given), id };
   for (const key of ['name', 'aliases', 'source', 'writingNotes'] as const) if (given[key] !== undefined) next[key] = given[key];
   if (given.manualLockedFields !== undefined) next.manualLockedFields = lockedFieldsOf(given.manualLockedFields);
   const locked = lockedFieldsOf(next.manualLockedFields);
@@ -352,7 +344,7 @@ export function upsertCharacterProfile(storyDir: string, sessionName: string, pr
 export function ensureCharacterProfiles(storyDir: string, sessionName: string, seed: unknown): SessionCharacterProfiles {
   const current = readCharacterProfiles(storyDir, sessionName);
   if (Object.keys(current.characters).length) return current;
-  const characters: Record<string, Json> = {};
+  const characters: Record<string, JsonRecord> = {};
   for (const item of Array.isArray(seed) ? seed : []) {
     if (!isRecord(item) || !item.id) continue;
     const profile = buildProfile(item);
@@ -368,8 +360,8 @@ export function ensureCharacterProfiles(storyDir: string, sessionName: string, s
 /** The read view: every stored profile resolved against its State Core match, then shells. */
 export function resolveCharacterProfilesWithStateCore(profiles: unknown, state: unknown): CharacterProfileView {
   const copy = isRecord(profiles) ? cloneJson(profiles) : {};
-  const stored = isPlainObject(copy.characters) ? (copy.characters as Record<string, Json>) : {};
-  const safeStored: Record<string, Json> = {};
+  const stored = isJsonObject(copy.characters) ? (copy.characters as Record<string, JsonRecord>) : {};
+  const safeStored: Record<string, JsonRecord> = {};
   for (const [key, value] of Object.entries(stored)) if (isSafeKey(key) && isRecord(value)) safeStored[key] = value;
   const stateCharacters = stateCharactersOf(state);
   const byId = new Map(stateCharacters);
@@ -412,13 +404,13 @@ function firstText(...values: unknown[]): string {
 
 /** The characters a card's variables list, keyed "mvu:" + name. */
 export function deriveCharacterProfilesFromMvu(statData: unknown): Record<string, CharacterProfile> {
-  const gathered = new Map<string, { data: Json; groups: string[] }>();
+  const gathered = new Map<string, { data: JsonRecord; groups: string[] }>();
   const stat = isRecord(statData) ? statData : {};
   for (const [key, label] of MVU_GROUPS) {
     const group = stat[key];
-    if (!isPlainObject(group)) continue;
+    if (!isJsonObject(group)) continue;
     for (const [name, data] of Object.entries(group)) {
-      if (!name.trim() || !isPlainObject(data)) continue;
+      if (!name.trim() || !isJsonObject(data)) continue;
       const entry = gathered.get(name) ?? { data: {}, groups: [] };
       entry.data = { ...entry.data, ...data };
       if (!entry.groups.includes(label)) entry.groups.push(label);
@@ -447,15 +439,15 @@ function nonEmpty(value: unknown): boolean {
 }
 
 /** The stored profiles with the card-variable characters merged in; stored values win. */
-export function mergeCharacterProfilesWithMvu(profiles: unknown, statData: unknown): SessionCharacterProfiles {
-  const copy = isRecord(profiles) && isPlainObject(profiles.characters) ? cloneJson(profiles) : { ...emptyProfiles(), ...(isRecord(profiles) ? cloneJson(profiles) : {}), characters: {} };
-  const characters = copy.characters as Record<string, Json>;
+export function mergeCharacterProfilesWithMvu(profiles: SessionCharacterProfiles, statData: unknown): SessionCharacterProfiles {
+  const copy: SessionCharacterProfiles = isJsonObject(profiles.characters) ? cloneJson(profiles) : { ...emptyProfiles(), ...cloneJson(profiles), characters: {} };
+  const characters = copy.characters;
   const byName = new Map<string, string>();
   for (const [key, profile] of Object.entries(characters)) if (isRecord(profile)) for (const name of namesOf(profile)) byName.set(name, key);
   for (const found of Object.values(deriveCharacterProfilesFromMvu(statData))) {
     const target = byName.get(found.name) ?? found.id;
     const existing = Object.hasOwn(characters, target) && isRecord(characters[target]) ? characters[target] : {};
-    const entry: Json = { ...found, ...existing };
+    const entry: JsonRecord = { ...found, ...existing };
     entry.id = target;
     entry.name = nonEmpty(existing.name) ? existing.name : found.name;
     entry.aliases = nonEmpty(existing.aliases) ? existing.aliases : found.aliases;
@@ -465,7 +457,7 @@ export function mergeCharacterProfilesWithMvu(profiles: unknown, statData: unkno
     entry.mvuGroups = found.mvuGroups;
     characters[target] = entry;
   }
-  return copy as unknown as SessionCharacterProfiles;
+  return copy;
 }
 
 /** The story API's view: stored layer, card-variable characters, then the current State Core. */

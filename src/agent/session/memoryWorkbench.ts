@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getCurrentState } from '../pipeline/stateSnapshot';
 import { appendStatusDelta, readSessionMemoryTableSchemas } from '../pipeline/stateStore';
-import { isRecord, textForm } from '../shared/records';
+import { isRecord, textForm, type JsonRecord } from '../shared/records';
 import { formatJson, readJsonFile, storageError, writeAtomicFile } from './atomicFile';
 import { stateCoreRecentEvents } from './chapterSummaries';
 import { memoryNowMs } from './memoryClock';
@@ -33,8 +33,6 @@ export const WORKBENCH_MESSAGES = Object.freeze({
 const DEFAULT_TABLE_NAME = '新记忆表';
 const UNSAFE_KEYS = new Set(['__proto__', 'prototype', 'constructor']);
 
-type Json = Record<string, unknown>;
-
 export interface MemoryColumn {
   key: string;
   label: string;
@@ -51,7 +49,7 @@ export interface MemoryTable {
   deletable: boolean;
   prompt: string;
   columns: MemoryColumn[];
-  rows: Json[];
+  rows: JsonRecord[];
   locks?: { rows: unknown[]; columns: unknown[]; cells: unknown[] };
 }
 
@@ -60,7 +58,6 @@ export interface MemoryWorkbenchView {
   updatedAt: string;
   tables: MemoryTable[];
 }
-
 
 /** prefix, "_", the first 12 hex digits of SHA-1 over the parts joined by NUL. */
 export function stableId(prefix: string, parts: unknown[]): string {
@@ -79,9 +76,9 @@ const TIMELINE_COLUMNS: MemoryColumn[] = [
 ];
 
 /** One row per chapter whose snapshot brought events not listed for an earlier chapter. */
-export function timelineRows(storyDir: string, sessionName: string): Json[] {
+export function timelineRows(storyDir: string, sessionName: string): JsonRecord[] {
   const seen = new Set<string>();
-  const rows: Json[] = [];
+  const rows: JsonRecord[] = [];
   // The session is checked once for the whole loop, not once per chapter.
   const readState = chapterStateReader(storyDir, sessionName);
   for (const chapter of listRawChapters(storyDir, sessionName)) {
@@ -107,7 +104,7 @@ export function timelineRows(storyDir: string, sessionName: string): Json[] {
   return rows;
 }
 
-function normalizeColumns(schema: Json, rows: Json[]): MemoryColumn[] {
+function normalizeColumns(schema: JsonRecord, rows: JsonRecord[]): MemoryColumn[] {
   if (Array.isArray(schema.columns) && schema.columns.length) {
     return schema.columns.filter(isRecord).map((column) => ({
       key: textForm(column.key),
@@ -127,7 +124,7 @@ function isListedSchema(key: string): boolean {
   return key !== '' && key.toLowerCase() !== 'mvu' && !UNSAFE_KEYS.has(key);
 }
 
-function customTable(schema: Json, tables: Json): MemoryTable {
+function customTable(schema: JsonRecord, tables: JsonRecord): MemoryTable {
   const key = textForm(schema.tableKey);
   const stored = Array.isArray(tables[key]) ? (tables[key] as unknown[]) : [];
   const rows = stored.map((row, index) => {
@@ -150,7 +147,7 @@ function customTable(schema: Json, tables: Json): MemoryTable {
   };
 }
 
-function currentTables(storyDir: string, sessionName: string): Json {
+function currentTables(storyDir: string, sessionName: string): JsonRecord {
   const state = getCurrentState(storyDir, sessionName);
   return isRecord(state) && isRecord(state.tables) ? state.tables : {};
 }
@@ -203,11 +200,11 @@ function cellText(value: unknown): string {
   return JSON.stringify(value);
 }
 
-export function sanitizeRows(rows: unknown, columns: MemoryColumn[]): Json[] {
+export function sanitizeRows(rows: unknown, columns: MemoryColumn[]): JsonRecord[] {
   if (!Array.isArray(rows)) return [];
   return rows.slice(0, MAX_ROWS).map((row) => {
     const record = isRecord(row) ? row : {};
-    const clean: Json = {};
+    const clean: JsonRecord = {};
     for (const { key } of columns) clean[key] = cellText(Object.hasOwn(record, key) ? record[key] : undefined);
     return clean;
   });
@@ -221,8 +218,8 @@ interface SchemaFile {
   file: string;
   /** The bytes as found, or null when there was no file (for the restore). */
   original: Buffer | null;
-  document: Json;
-  schemas: Json[];
+  document: JsonRecord;
+  schemas: JsonRecord[];
 }
 
 /** The schema file for an edit: a missing file starts empty; a damaged one is refused. */
@@ -232,10 +229,10 @@ function readSchemaFile(storyDir: string, sessionName: string): SchemaFile {
   const original = fs.readFileSync(file);
   const document = readJsonFile(file, SCHEMAS_FILE);
   if (!isRecord(document) || !Array.isArray(document.schemas)) throw storageError('STORAGE_INVALID_JSON_VALUE', WORKBENCH_MESSAGES.schemasNotList);
-  return { file, original, document, schemas: document.schemas as Json[] };
+  return { file, original, document, schemas: document.schemas as JsonRecord[] };
 }
 
-function writeSchemas(file: string, schemas: Json[]): Json {
+function writeSchemas(file: string, schemas: JsonRecord[]): JsonRecord {
   const document = { version: 1, schemas };
   fs.mkdirSync(path.dirname(file), { recursive: true });
   writeAtomicFile(file, formatJson(document));
@@ -243,7 +240,7 @@ function writeSchemas(file: string, schemas: Json[]): Json {
 }
 
 /** Sets a table's rows in State Core; on failure the schema file goes back to its old bytes. */
-function setTableRows(storyDir: string, sessionName: string, schemaFile: SchemaFile, key: string, rows: Json[]): void {
+function setTableRows(storyDir: string, sessionName: string, schemaFile: SchemaFile, key: string, rows: JsonRecord[]): void {
   const now = memoryNowMs();
   try {
     appendStatusDelta(storyDir, sessionName, {
@@ -260,7 +257,7 @@ function setTableRows(storyDir: string, sessionName: string, schemaFile: SchemaF
   }
 }
 
-function findSchema(schemas: Json[], key: string): Json | undefined {
+function findSchema(schemas: JsonRecord[], key: string): JsonRecord | undefined {
   if (UNSAFE_KEYS.has(key)) return undefined;
   return schemas.find((schema) => isRecord(schema) && schema.tableKey === key);
 }
@@ -282,7 +279,7 @@ export function createMemoryTable(storyDir: string, sessionName: string, input: 
   while (schemaFile.schemas.some((schema) => isRecord(schema) && schema.tableKey === `memory_${stamp.toString(36)}`)) stamp += 1;
   const key = `memory_${stamp.toString(36)}`;
   const columns = Array.isArray(given.columns) && given.columns.length ? sanitizeColumns(given.columns) : sanitizeColumns([{ key: 'name', label: '名称' }, { key: 'details', label: '内容' }]);
-  const schema: Json = {
+  const schema: JsonRecord = {
     kind: 'table',
     tableKey: key,
     tableName: name,
@@ -321,7 +318,7 @@ export function saveMemoryTable(storyDir: string, sessionName: string, tableKey:
   const locks = isRecord(given.locks) ? given.locks : {};
   const givenName = textForm(given.name);
   const storedIdentity = listOrEmpty(stored.identityColumns).filter((key): key is string => typeof key === 'string' && keys.has(key));
-  const schema: Json = {
+  const schema: JsonRecord = {
     ...stored,
     tableName: cutName(givenName !== '' ? givenName : textForm(stored.tableName) || tableKey),
     columns,

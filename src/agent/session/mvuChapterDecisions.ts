@@ -12,9 +12,8 @@ import {
   readChapterState,
   readSessionStorage,
   storagePaths,
-  type JsonObject,
 } from './storage';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 import { sha256Hex } from '../shared/hash';
 
 export const MVU_DECISION_VERSION = 1;
@@ -271,7 +270,7 @@ function assertStorableRecord(record: unknown): asserts record is MvuChapterDeci
 }
 
 /** The module with `decision` replaced; other members kept, or a module of the decision alone. */
-export function withDecision(module: unknown, record: MvuChapterDecisionRecord): JsonObject {
+export function withDecision(module: unknown, record: MvuChapterDecisionRecord): JsonRecord {
   return isRecord(module) ? { ...module, decision: record } : { decision: record };
 }
 

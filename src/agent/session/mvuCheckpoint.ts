@@ -3,8 +3,8 @@
 // no separate checkpoint file; the returned record only refers to the module.
 import { readMvuState, type MvuState } from '../tavern/mvuState';
 import { hashMvuState } from './mvuChapterDecisions';
-import { mergeChapterState, rawContentHash, readRawChapter, type JsonObject } from './storage';
-import { isRecord } from '../shared/records';
+import { mergeChapterState, rawContentHash, readRawChapter } from './storage';
+import { isRecord, type JsonRecord } from '../shared/records';
 
 export interface MvuCheckpoint {
   version: 1;
@@ -69,7 +69,7 @@ export function persistMvuCheckpoint(input: PersistMvuCheckpointInput): MvuCheck
   };
   mergeChapterState(input.storyDir, input.sessionName, chapterFile, (current) => {
     const old = isRecord(current.mvu) ? current.mvu : null;
-    const module: JsonObject = {
+    const module: JsonRecord = {
       sourceChapter: chapterFile,
       sourceHash: rawContentHash(text),
       turnId,

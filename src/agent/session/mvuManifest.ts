@@ -7,9 +7,9 @@
 import YAML from 'yaml';
 import { writeAtomicFile } from './atomicFile';
 import { extractInitVar } from '../tavern/cardDefinitions';
-import { resolveLiveTavernDefinitions } from '../tavern/runtimeResolution';
+import { resolveLiveTavernDefinitions, type TavernRuntime } from '../tavern/runtimeResolution';
 import { knownMvuStatData, normalizeMvuStatData, type NormalizeMvuResult } from '../tavern/mvuState';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 import { sha256Hex } from '../shared/hash';
 import { mvuManifestPath } from './mvuManifestFile';
 
@@ -83,8 +83,6 @@ export const PROMPT_FIELDS_HEADING = '## MVU 变量结构';
 export const PROMPT_NO_RULES_LINE = '- 未找到更多文字规则或 Schema 摘要；以当前 stat_data 与本章正文证据为准。';
 export const PROMPT_SCAN_LINE =
   '以下字段来自对 InitVar、EJS、状态栏、助手脚本、正则与 Schema 脚本的确定性扫描；initialized=false 表示规则引用了该字段，但卡片可能没有初始化它。';
-
-type Definitions = Record<string, unknown>;
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -473,8 +471,11 @@ function sameScript(a: Record<string, unknown>, b: Record<string, unknown>): boo
 
 const collator = new Intl.Collator('zh-Hans-CN');
 
+/** The card definitions a manifest reads: the given runtime as it stands, else the story's live one. */
+type Definitions = TavernRuntime | JsonRecord;
+
 function definitionsOf(storyDir: string, options: { runtime?: unknown }): Definitions {
-  return isRecord(options.runtime) ? options.runtime : (resolveLiveTavernDefinitions(storyDir) as unknown as Definitions);
+  return isRecord(options.runtime) ? options.runtime : resolveLiveTavernDefinitions(storyDir);
 }
 
 /** The variables the card's InitVar entry initialises, as written (null without any). */

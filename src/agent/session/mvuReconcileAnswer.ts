@@ -4,13 +4,13 @@
 // chapter text. Nothing here touches the session's files.
 import { formatMvuManifestForPrompt } from './mvuManifest';
 import { renderDefaultPrompt } from '../prompts/internal/defaults';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 import type { MvuPreview, MvuState } from '../tavern/runtime';
 import { hashMvuState } from './mvuChapterDecisions';
-import { MVU_RECONCILE_MESSAGES, PARTIAL_REJECTION_TEXT, type Json } from './mvuReconcileRecords';
+import { MVU_RECONCILE_MESSAGES, PARTIAL_REJECTION_TEXT } from './mvuReconcileRecords';
 
 export type ParsedReconcileOutput =
-  | { ok: true; verdict: 'changed' | 'noChange' | 'uncertain'; analysis: string; operations: Json[]; evidence: Array<{ index: number; evidence: string }> }
+  | { ok: true; verdict: 'changed' | 'noChange' | 'uncertain'; analysis: string; operations: JsonRecord[]; evidence: Array<{ index: number; evidence: string }> }
   | { ok: false; error: string };
 
 /** The answer's JSON object: one fence stripped, else the stretch from the first "{" to the last "}". */
@@ -35,7 +35,7 @@ export function parseMvuReconcileOutput(rawOutput: unknown): ParsedReconcileOutp
   const verdicts = ['changed', 'noChange', 'uncertain'];
   if (!isRecord(parsed) || !verdicts.includes(parsed.verdict as string)) return { ok: false, error: MVU_RECONCILE_MESSAGES.badVerdict };
   const given = Array.isArray(parsed.operations) ? parsed.operations : [];
-  const operations: Json[] = [];
+  const operations: JsonRecord[] = [];
   const evidence: Array<{ index: number; evidence: string }> = [];
   given.forEach((item, index) => {
     if (!isRecord(item)) return;
@@ -58,7 +58,7 @@ export function joinedContents(list: unknown): string {
     .join('\n\n');
 }
 
-export function buildMvuReconcileSinglePrompt(input: { plan: Json; content: string; state: MvuState | null; runtime: unknown; mvuManifest: unknown }): string {
+export function buildMvuReconcileSinglePrompt(input: { plan: JsonRecord; content: string; state: MvuState | null; runtime: unknown; mvuManifest: unknown }): string {
   const runtime = isRecord(input.runtime) ? input.runtime : {};
   const instruction = typeof input.plan.userInstruction === 'string' ? input.plan.userInstruction : '';
   return renderDefaultPrompt('mvu-reconcile-single', {
@@ -73,7 +73,7 @@ export function buildMvuReconcileSinglePrompt(input: { plan: Json; content: stri
   });
 }
 
-export type ReconcileGenerate = (prompt: string, context: { signal?: AbortSignal; plan: Json; sessionId: string; system: string }) => Promise<string | { rawOutput?: unknown; modelRoute?: unknown }>;
+export type ReconcileGenerate = (prompt: string, context: { signal?: AbortSignal; plan: JsonRecord; sessionId: string; system: string }) => Promise<string | { rawOutput?: unknown; modelRoute?: unknown }>;
 
 /** One workflow call of the reconcile task; the model layer loads only here. */
 export async function defaultGenerate(prompt: string, context: { signal?: AbortSignal; sessionId: string; system: string }) {
@@ -83,7 +83,7 @@ export async function defaultGenerate(prompt: string, context: { signal?: AbortS
 }
 
 /** The review preview of a draft: the dry run, else an empty one on the unchanged base. */
-export function draftPreview(preview: MvuPreview | null, base: MvuState): Json {
+export function draftPreview(preview: MvuPreview | null, base: Pick<MvuState, 'stat_data'>): JsonRecord {
   if (!preview) return { changed: false, diff: null, applied: [], rejected: [], resultStateHash: hashMvuState(base.stat_data) };
   return { changed: preview.changed, diff: preview.diff, applied: preview.applied, rejected: preview.rejected, resultStateHash: hashMvuState(preview.state.stat_data) };
 }

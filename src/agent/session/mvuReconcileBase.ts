@@ -6,8 +6,9 @@ import { sessionRuntimeCapabilityEnabled } from '../runtime-contract/resolveSess
 import { readMvuState, resolveCurrentTavernRuntime, type MvuState } from '../tavern/runtime';
 import { chapterOrdinal, hashMvuRules, hashMvuState, listMvuChapterDecisions, sha256 } from './mvuChapterDecisions';
 import { buildMvuManifest, hashMvuManifest } from './mvuManifest';
-import { MVU_RECONCILE_MESSAGES, reconcileError, type Json } from './mvuReconcileRecords';
+import { MVU_RECONCILE_MESSAGES, reconcileError } from './mvuReconcileRecords';
 import { listRawChapters, readRawChapter } from './storage';
+import type { JsonRecord } from '../shared/records';
 
 export function previousChapterOf(storyDir: string, sessionName: string, chapterFile: string): string {
   const chapters = listRawChapters(storyDir, sessionName);
@@ -42,7 +43,7 @@ export async function liveManifest(storyDir: string, base: MvuBase) {
   return { mvuManifest: manifest, mvuManifestHash: hashMvuManifest(manifest) };
 }
 
-export async function assertPlanCurrent(storyDir: string, sessionName: string, plan: Json) {
+export async function assertPlanCurrent(storyDir: string, sessionName: string, plan: JsonRecord) {
   const chapterFile = String(plan.chapterFile ?? '');
   const content = readRawChapter(storyDir, sessionName, chapterFile);
   if (content === null || sha256(content) !== plan.contentHash) {

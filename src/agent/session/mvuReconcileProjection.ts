@@ -14,7 +14,7 @@ import { randomUUID } from 'node:crypto';
 import { prependGlobalSystemPrompt } from '../llm/globalSystemPrompt';
 import { llmSessionIdFor } from '../llm/llmSessionId';
 import { getDefaultPrompt, renderDefaultPrompt } from '../prompts/internal/defaults';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 import { previewMvuOperations, withCardVariableWrites, type MvuPreview, type MvuState } from '../tavern/runtime';
 import { createMvuChapterDecisionRecord, eventsAfterLastReset, hashMvuState, readMvuChapterDecisionEvents, sha256 } from './mvuChapterDecisions';
 import { formatMvuManifestForPrompt } from './mvuManifest';
@@ -31,7 +31,6 @@ import {
   readPlans,
   reconcileError,
   runningCalculations,
-  type Json,
 } from './mvuReconcileRecords';
 import { mergeChapterState, rawContentHash, readChapterState, readRawChapter, readSessionStorage, replaceRawChapter } from './storage';
 
@@ -63,7 +62,7 @@ export const PROJECTION_MESSAGES = Object.freeze({
 
 const TIMELINE_MODES = Object.freeze({ reuse: '已判定，直接沿用', skip: '用户未选择，本次跳过，不参与章前状态推进', calculate: '需要判定' });
 
-type DecisionRecord = Json & { decisionId?: string; chapterFile?: string; contentHash?: string; status?: string; operations?: unknown[]; applied?: unknown[]; source?: string };
+type DecisionRecord = JsonRecord & { decisionId?: string; chapterFile?: string; contentHash?: string; status?: string; operations?: unknown[]; applied?: unknown[]; source?: string };
 
 /** The chapter-decision records after the last ledger reset. */
 function activeLedger(storyDir: string, sessionName: string): DecisionRecord[] {
@@ -85,7 +84,7 @@ function savedOperations(record: DecisionRecord | undefined): unknown[] {
   return Array.isArray(record.operations) ? record.operations : [];
 }
 
-interface ProjectionStep extends Json {
+interface ProjectionStep extends JsonRecord {
   chapterFile: string;
   chapterOrdinal: number | null;
   contentHash: string;
@@ -99,7 +98,7 @@ export async function createProjectionPlan(
   storyDir: string,
   sessionName: string,
   options: { scope?: unknown; chapterFile?: unknown; chapterFiles?: unknown; recentCount?: unknown; forceCompleteVariables?: unknown; rejudgeExisting?: unknown; userInstruction?: unknown } = {},
-): Promise<Json> {
+): Promise<JsonRecord> {
   assertMvuEnabled(storyDir, sessionName);
   const scope = options.scope === undefined || options.scope === null || options.scope === '' ? 'undecided' : String(options.scope);
   const rejudgeExisting = options.rejudgeExisting === true;
@@ -147,7 +146,7 @@ export async function createProjectionPlan(
   const events = activeLedger(storyDir, sessionName);
   const decisions = currentDecisionIndex(events);
   const chosenFiles = new Set(chosen.map((entry) => entry.chapterFile));
-  const head: Json = {
+  const head: JsonRecord = {
     version: 1,
     type: 'projection-plan',
     planId: `mvu_projection_plan_${randomUUID()}`,
@@ -222,13 +221,13 @@ export async function createProjectionPlan(
   });
 }
 
-export function findProjectionPlan(storyDir: string, sessionName: string, planId: unknown): Json {
+export function findProjectionPlan(storyDir: string, sessionName: string, planId: unknown): JsonRecord {
   const plan = lastOf(readPlans(storyDir, sessionName), 'projection-plan', (record) => record.planId === planId);
   if (!plan) throw reconcileError(PROJECTION_MESSAGES.planNotFound, 'plan_not_found', 404);
   return plan;
 }
 
-export async function assertProjectionPlanCurrent(storyDir: string, sessionName: string, plan: Json) {
+export async function assertProjectionPlanCurrent(storyDir: string, sessionName: string, plan: JsonRecord) {
   const base = currentBase(storyDir, sessionName);
   if (base.revision !== plan.beforeRevision || base.stateHash !== plan.baseStateHash) throw reconcileError(PROJECTION_MESSAGES.staleState, 'stale_state', 409);
   if (base.rulesHash !== plan.rulesHash) throw reconcileError(PROJECTION_MESSAGES.staleRules, 'stale_rules', 409);
@@ -247,32 +246,35 @@ export async function assertProjectionPlanCurrent(storyDir: string, sessionName:
   return { base, events, contents, ...manifest };
 }
 
-function projectionSteps(plan: Json): ProjectionStep[] {
+function projectionSteps(plan: JsonRecord): ProjectionStep[] {
   return (Array.isArray(plan.steps) ? plan.steps : []).filter((step): step is ProjectionStep => isRecord(step) && typeof step.chapterFile === 'string');
 }
 
+/** A replay's state: the session's initial variables until a chapter's patch has been applied. */
+type ReplayState = MvuState | { version: 1; engine: 'mvu-zod'; revision: number; stat_data: JsonRecord };
+
 interface Replay {
-  state: MvuState;
+  state: ReplayState;
   skippedReplays: Array<{ chapterFile: string; rejected: unknown[] }>;
 }
 
 async function startingState(storyDir: string, sessionName: string, events: readonly DecisionRecord[], runtime: MvuBase['runtime']): Promise<Replay> {
-  let record: Json | null = null;
+  let record: JsonRecord | null = null;
   try {
-    record = readSessionStorage(storyDir, sessionName) as unknown as Json;
+    record = readSessionStorage(storyDir, sessionName);
   } catch {
     record = null;
   }
   const initial = record && isRecord(record.initialMvuState) ? record.initialMvuState : null;
   if (!initial || !isRecord(initial.stat_data)) throw reconcileError(PROJECTION_MESSAGES.missingInitState, 'missing_init_state', 409);
-  const replay: Replay = { state: { version: 1, engine: 'mvu-zod', revision: 0, stat_data: structuredClone(initial.stat_data) } as unknown as MvuState, skippedReplays: [] };
+  const replay: Replay = { state: { version: 1, engine: 'mvu-zod', revision: 0, stat_data: structuredClone(initial.stat_data) }, skippedReplays: [] };
   let opening: DecisionRecord | undefined;
   for (const event of events) if (event.chapterFile === 'ch00001.txt') opening = event;
   if (opening && opening.status === 'decided' && savedOperations(opening).length > 0) await replaySaved(replay, null, savedOperations(opening), runtime);
   return replay;
 }
 
-function dryRun(state: MvuState, operations: readonly unknown[], runtime: MvuBase['runtime']): Promise<MvuPreview> {
+function dryRun(state: ReplayState, operations: readonly unknown[], runtime: MvuBase['runtime']): Promise<MvuPreview> {
   return previewMvuOperations('', '', operations, { baseState: state, tavernRuntime: runtime });
 }
 
@@ -285,8 +287,8 @@ async function replaySaved(replay: Replay, chapterFile: string | null, operation
   replay.state = preview.state;
 }
 
-function projectionDrafts(storyDir: string, sessionName: string, planId: unknown): Map<string, Json> {
-  const drafts = new Map<string, Json>();
+function projectionDrafts(storyDir: string, sessionName: string, planId: unknown): Map<string, JsonRecord> {
+  const drafts = new Map<string, JsonRecord>();
   for (const record of readDrafts(storyDir, sessionName)) {
     if (record.type === 'projection-calculation-draft' && record.planId === planId && typeof record.chapterFile === 'string') drafts.set(record.chapterFile, record);
   }
@@ -311,8 +313,8 @@ export function splitBatchAnswer(rawOutput: string, targets: readonly string[]):
 export async function calculateProjectionPlan(
   storyDir: string,
   sessionName: string,
-  options: { planId?: unknown; signal?: AbortSignal; generate?: (prompt: string, context: Json) => Promise<string | { rawOutput?: unknown; modelRoute?: unknown }> } = {},
-): Promise<Json> {
+  options: { planId?: unknown; signal?: AbortSignal; generate?: (prompt: string, context: JsonRecord) => Promise<string | { rawOutput?: unknown; modelRoute?: unknown }> } = {},
+): Promise<JsonRecord> {
   const plan = findProjectionPlan(storyDir, sessionName, options.planId);
   if (plan.status === 'skip') return { plan, drafts: [], status: 'skip' };
   if (plan.status !== 'ready') {
@@ -339,19 +341,18 @@ export async function calculateProjectionPlan(
       forceCompleteVariables: plan.forceCompleteVariables === true,
       extractorVersion: BATCH_EXTRACTOR_VERSION,
     });
-    let running = runningCalculations.get(batchKey) as Promise<Json> | undefined;
+    let running = runningCalculations.get(batchKey) as Promise<JsonRecord> | undefined;
     if (!running) {
       const timeline = steps.map((step) => {
-        const entry: Json = { chapterFile: step.chapterFile, mode: TIMELINE_MODES[step.action] };
+        const entry: JsonRecord = { chapterFile: step.chapterFile, mode: TIMELINE_MODES[step.action] };
         if (step.action === 'reuse') entry.operations = savedOperations(decisions.get(`${step.chapterFile}\u0000${step.contentHash}`));
         if (step.action === 'calculate') entry.content = current.contents.get(step.chapterFile) ?? '';
         return entry;
       });
-      const runtimeRecord = runtime as unknown as Json;
       const prompt = renderDefaultPrompt('mvu-reconcile-batch', {
         INITIAL_STAT_DATA_JSON: JSON.stringify(start.state.stat_data ?? {}, null, 2),
-        MVU_RULES: joinedContents(runtimeRecord.ruleEntries) || '（卡内未提供额外文字规则）',
-        SCHEMA_SOURCE: joinedContents(runtimeRecord.schemaScripts) || '（无显式 Zod 源码）',
+        MVU_RULES: joinedContents(runtime.ruleEntries) || '（卡内未提供额外文字规则）',
+        SCHEMA_SOURCE: joinedContents(runtime.schemaScripts) || '（无显式 Zod 源码）',
         MVU_MANIFEST: formatMvuManifestForPrompt(current.mvuManifest) || '（蓝图未提供 MVU 变量结构）',
         TIMELINE_JSON: JSON.stringify(timeline, null, 2),
         FORCE_COMPLETE_INSTRUCTION: plan.forceCompleteVariables === true ? PROJECTION_MESSAGES.forceComplete : '（未启用强制补齐）',
@@ -360,7 +361,7 @@ export async function calculateProjectionPlan(
       });
       const system = prependGlobalSystemPrompt(getDefaultPrompt('status-agent-shell'));
       const sessionId = llmSessionIdFor('story', storyDir, sessionName);
-      const generate = options.generate ?? ((text: string, context: Json) => defaultGenerate(text, context as { signal?: AbortSignal; sessionId: string; system: string }));
+      const generate = options.generate ?? ((text: string, context: JsonRecord) => defaultGenerate(text, context as { signal?: AbortSignal; sessionId: string; system: string }));
       running = Promise.resolve(generate(prompt, { signal: options.signal, plan, steps, state: start.state, sessionId, system })).then((reply) => ({
         rawOutput: typeof reply === 'string' ? reply : isRecord(reply) && typeof reply.rawOutput === 'string' ? reply.rawOutput : '',
         modelRoute: isRecord(reply) && reply.modelRoute !== undefined ? reply.modelRoute : null,
@@ -377,7 +378,7 @@ export async function calculateProjectionPlan(
 
   const parsedRows = answer ? splitBatchAnswer(answer.rawOutput, targets) : new Map<string, ParsedReconcileOutput>();
   const replay: Replay = { state: start.state, skippedReplays: [...start.skippedReplays] };
-  const drafts: Json[] = [];
+  const drafts: JsonRecord[] = [];
   for (const step of steps) {
     if (step.action === 'skip') continue;
     if (step.action === 'reuse') {
@@ -396,7 +397,7 @@ export async function calculateProjectionPlan(
     const beforeHash = hashMvuState(replay.state.stat_data);
     const operations = parsed.ok ? parsed.operations : [];
     const preview = parsed.ok ? await dryRun(replay.state, operations, runtime) : null;
-    const draft: Json = {
+    const draft: JsonRecord = {
       version: 1,
       type: 'projection-calculation-draft',
       draftId: `mvu_projection_draft_${randomUUID()}`,
@@ -449,7 +450,7 @@ export function applyProjectionPlan(
   storyDir: string,
   sessionName: string,
   options: { planId?: unknown; beforeRevision?: unknown; operationsByDraft?: unknown } = {},
-): Promise<Json> {
+): Promise<JsonRecord> {
   return withCardVariableWrites(storyDir, sessionName, () => applyProjectionInOrder(storyDir, sessionName, options));
 }
 
@@ -457,7 +458,7 @@ async function applyProjectionInOrder(
   storyDir: string,
   sessionName: string,
   options: { planId?: unknown; beforeRevision?: unknown; operationsByDraft?: unknown },
-): Promise<Json> {
+): Promise<JsonRecord> {
   const plan = findProjectionPlan(storyDir, sessionName, options.planId);
   if (plan.status === 'skip') return { status: 'skip', planId: plan.planId, alreadyApplied: false };
   if (plan.status !== 'ready') throw reconcileError(typeof plan.message === 'string' && plan.message ? plan.message : PROJECTION_MESSAGES.cannotApply, 'plan_not_ready', 409);
@@ -472,9 +473,9 @@ async function applyProjectionInOrder(
   interface Commit {
     chapterFile: string;
     operations: unknown[];
-    before: MvuState;
+    before: ReplayState;
     after: MvuState;
-    draft: Json;
+    draft: JsonRecord;
     edited: boolean;
     preview: MvuPreview;
     supersedes: string | null;
@@ -553,7 +554,7 @@ async function applyProjectionInOrder(
         emptyDecisionConfirmed: commit.operations.length === 0,
       },
     });
-    const module: Json = {
+    const module: JsonRecord = {
       ...oldModule,
       sourceChapter: commit.chapterFile,
       sourceHash: sha256(newText),

@@ -3,11 +3,11 @@
 // It calls no model, needs no plan and writes no log. The whole chain is computed in memory and
 // every state file is read before the first write, so a refusal or an unreadable file leaves
 // every chapter as it was.
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 import { extractMvuOperations, previewMvuOperations, readSessionMvuBaseline, resolveCurrentTavernRuntime, withCardVariableWrites, type MvuState } from '../tavern/runtime';
 import { sha256 } from './mvuChapterDecisions';
 import { assertMvuEnabled } from './mvuReconcileBase';
-import { MVU_RECONCILE_MESSAGES, reconcileError, type Json } from './mvuReconcileRecords';
+import { MVU_RECONCILE_MESSAGES, reconcileError } from './mvuReconcileRecords';
 import { listRawChapters, mergeChapterState, readChapterState, readRawChapter } from './storage';
 
 export interface MvuRebuildResult {
@@ -35,7 +35,7 @@ async function rebuildInOrder(storyDir: string, sessionName: string): Promise<Mv
   const runtime = resolveCurrentTavernRuntime(storyDir, sessionName);
 
   let running: MvuState = baseline;
-  const planned: Array<{ chapterFile: string; module: Json | null }> = [];
+  const planned: Array<{ chapterFile: string; module: JsonRecord | null }> = [];
   const result: MvuRebuildResult = { status: 'rebuilt', rebuilt: [], unchanged: [], revision: 0 };
   for (const chapterFile of chapters) {
     const text = readRawChapter(storyDir, sessionName, chapterFile) ?? '';
@@ -49,7 +49,7 @@ async function rebuildInOrder(storyDir: string, sessionName: string): Promise<Mv
     const preview = await previewMvuOperations(storyDir, sessionName, extracted.operations, { baseState: running, tavernRuntime: runtime });
     running = preview.state;
     const old = previous && isRecord(previous.mvu) ? previous.mvu : {};
-    const module: Json = { sourceChapter: chapterFile, sourceHash: sha256(text), turnId: typeof old.turnId === 'string' ? old.turnId : '' };
+    const module: JsonRecord = { sourceChapter: chapterFile, sourceHash: sha256(text), turnId: typeof old.turnId === 'string' ? old.turnId : '' };
     if (isRecord(old.decision)) module.decision = old.decision;
     module.data = running;
     planned.push({ chapterFile, module });

@@ -12,14 +12,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { appendJsonLine } from '../pipeline/logStore';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 import { storagePaths } from './storage';
 
 export const EXTRACTOR_VERSION = 'mvu-chapter-extractor-v2';
 export const BATCH_EXTRACTOR_VERSION = `${EXTRACTOR_VERSION}-batch-v1`;
 export const PARTIAL_REJECTION_TEXT = '部分操作未通过 Zod；确认时会逐条应用，失败项记录为 rejected';
-
-export type Json = Record<string, unknown>;
 
 export class MvuReconcileError extends Error {
   readonly name = 'MvuReconcileError';
@@ -71,14 +69,14 @@ function appendLine(file: string, record: unknown): void {
   appendJsonLine(file, record, { missingFolder: (folder) => new Error(`会话数据目录不存在：${folder}`) });
 }
 
-function readLines(file: string): Json[] {
+function readLines(file: string): JsonRecord[] {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch {
     return [];
   }
-  const records: Json[] = [];
+  const records: JsonRecord[] = [];
   for (const raw of text.split('\n')) {
     const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
     if (!line.trim()) continue;
@@ -92,7 +90,7 @@ function readLines(file: string): Json[] {
   return records;
 }
 
-export function lastOf(records: Json[], type: string, test: (record: Json) => boolean): Json | null {
+export function lastOf(records: JsonRecord[], type: string, test: (record: JsonRecord) => boolean): JsonRecord | null {
   for (let i = records.length - 1; i >= 0; i -= 1) {
     const record = records[i]!;
     if (record.type === type && test(record)) return record;
@@ -101,35 +99,35 @@ export function lastOf(records: Json[], type: string, test: (record: Json) => bo
 }
 
 /** Every line of the plans log that parses as a record, in file order. */
-export function readPlans(storyDir: string, sessionName: string): Json[] {
+export function readPlans(storyDir: string, sessionName: string): JsonRecord[] {
   return readLines(logPath(storyDir, sessionName, PLANS_FILE));
 }
 
 /** Every line of the drafts log that parses as a record, in file order. */
-export function readDrafts(storyDir: string, sessionName: string): Json[] {
+export function readDrafts(storyDir: string, sessionName: string): JsonRecord[] {
   return readLines(logPath(storyDir, sessionName, DRAFTS_FILE));
 }
 
-export function appendPlan<T extends Json>(storyDir: string, sessionName: string, plan: T): T {
+export function appendPlan<T extends JsonRecord>(storyDir: string, sessionName: string, plan: T): T {
   appendLine(logPath(storyDir, sessionName, PLANS_FILE), plan);
   return plan;
 }
 
-export function appendDraftLine<T extends Json>(storyDir: string, sessionName: string, record: T): T {
+export function appendDraftLine<T extends JsonRecord>(storyDir: string, sessionName: string, record: T): T {
   appendLine(logPath(storyDir, sessionName, DRAFTS_FILE), record);
   return record;
 }
 
-export function findSingleChapterPlan(storyDir: string, sessionName: string, planId: unknown): Json {
+export function findSingleChapterPlan(storyDir: string, sessionName: string, planId: unknown): JsonRecord {
   const plan = lastOf(readPlans(storyDir, sessionName), 'single-chapter-plan', (record) => record.planId === planId);
   if (!plan) throw reconcileError(MVU_RECONCILE_MESSAGES.planNotFound, 'plan_not_found', 404);
   return plan;
 }
 
-export function findSingleChapterDraft(storyDir: string, sessionName: string, draftId: unknown): Json {
+export function findSingleChapterDraft(storyDir: string, sessionName: string, draftId: unknown): JsonRecord {
   const draft = lastOf(readDrafts(storyDir, sessionName), 'calculation-draft', (record) => record.draftId === draftId);
   if (!draft) throw reconcileError(MVU_RECONCILE_MESSAGES.draftNotFound, 'draft_not_found', 404);
   return draft;
 }
 
-export const runningCalculations = new Map<string, Promise<Json>>();
+export const runningCalculations = new Map<string, Promise<JsonRecord>>();

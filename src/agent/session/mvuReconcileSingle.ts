@@ -11,7 +11,7 @@ import { randomUUID } from 'node:crypto';
 import { prependGlobalSystemPrompt } from '../llm/globalSystemPrompt';
 import { llmSessionIdFor } from '../llm/llmSessionId';
 import { getDefaultPrompt } from '../prompts/internal/defaults';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 import { applyMvuOutput, previewMvuOperations, withCardVariableWrites, type MvuApplyResult, type MvuPreview } from '../tavern/runtime';
 import { chapterOrdinal, sha256 } from './mvuChapterDecisions';
 import { buildMvuReconcileSinglePrompt, defaultGenerate, draftError, draftPreview, parseMvuReconcileOutput, textWithChangeBlock, type ReconcileGenerate } from './mvuReconcileAnswer';
@@ -27,11 +27,10 @@ import {
   readDrafts,
   reconcileError,
   runningCalculations,
-  type Json,
 } from './mvuReconcileRecords';
 import { rawContentHash, readChapterState, readRawChapter, replaceRawChapter } from './storage';
 
-export async function createSingleChapterPlan(storyDir: string, sessionName: string, options: { chapterFile?: unknown; userInstruction?: unknown } = {}): Promise<Json> {
+export async function createSingleChapterPlan(storyDir: string, sessionName: string, options: { chapterFile?: unknown; userInstruction?: unknown } = {}): Promise<JsonRecord> {
   assertMvuEnabled(storyDir, sessionName);
   const chapterFile = typeof options.chapterFile === 'string' ? options.chapterFile.trim() : '';
   if (!isRegularChapter(chapterFile)) throw reconcileError(MVU_RECONCILE_MESSAGES.invalidChapter, 'invalid_chapter', 400);
@@ -101,7 +100,7 @@ export async function calculateSingleChapterDraft(
   storyDir: string,
   sessionName: string,
   options: { planId?: unknown; signal?: AbortSignal; generate?: ReconcileGenerate } = {},
-): Promise<Json> {
+): Promise<JsonRecord> {
   const plan = findSingleChapterPlan(storyDir, sessionName, options.planId);
   if (plan.status !== 'ready') {
     throw reconcileError(typeof plan.message === 'string' && plan.message ? plan.message : MVU_RECONCILE_MESSAGES.cannotCalculate, typeof plan.reason === 'string' && plan.reason ? plan.reason : 'plan_not_ready', 409, { plan });
@@ -125,7 +124,7 @@ export async function calculateSingleChapterDraft(
     const preview = parsed.ok
       ? await previewMvuOperations(storyDir, sessionName, operations, { baseState: current.state, tavernRuntime: current.runtime })
       : null;
-    const draft: Json = {
+    const draft: JsonRecord = {
       version: 1,
       type: 'calculation-draft',
       draftId: `mvu_draft_${randomUUID()}`,
@@ -175,11 +174,11 @@ export function applySingleChapterDraft(
   storyDir: string,
   sessionName: string,
   options: { draftId?: unknown; beforeRevision?: unknown; operations?: unknown } = {},
-): Promise<Json> {
+): Promise<JsonRecord> {
   return withCardVariableWrites(storyDir, sessionName, () => applyDraftInOrder(storyDir, sessionName, options));
 }
 
-async function applyDraftInOrder(storyDir: string, sessionName: string, options: { draftId?: unknown; beforeRevision?: unknown; operations?: unknown }): Promise<Json> {
+async function applyDraftInOrder(storyDir: string, sessionName: string, options: { draftId?: unknown; beforeRevision?: unknown; operations?: unknown }): Promise<JsonRecord> {
   const draft = findSingleChapterDraft(storyDir, sessionName, options.draftId);
   if (draft.status !== 'ready') throw reconcileError(MVU_RECONCILE_MESSAGES.draftNotReady, 'draft_not_ready', 409);
   const reviewed = options.operations === undefined || options.operations === null ? draft.operations : options.operations;

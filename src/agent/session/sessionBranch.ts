@@ -17,10 +17,9 @@ import {
   storagePaths,
   writeHistory,
   writeTimeline,
-  type JsonObject,
   type SessionRecord,
 } from './storage';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 
 /** The data files a branch carries over as they stand when it is made. */
 export const BRANCH_DATA_FILES = Object.freeze([
@@ -45,8 +44,8 @@ function rangeWithin(element: unknown, last: number): boolean {
   return start !== null && end !== null && start >= 1 && end <= last;
 }
 
-function branchRecord(source: SessionRecord, targetName: string, last: number): JsonObject {
-  const record = structuredClone(source) as JsonObject;
+function branchRecord(source: SessionRecord, targetName: string, last: number): JsonRecord {
+  const record = structuredClone(source) as JsonRecord;
   for (const field of RECORD_FIELDS_DROPPED) delete record[field];
   delete record.storageVersion;
   record.sessionId = targetName;
@@ -62,8 +61,8 @@ function branchRecord(source: SessionRecord, targetName: string, last: number): 
   return record;
 }
 
-function branchHistory(history: JsonObject, last: number): JsonObject {
-  const next: JsonObject = { ...history };
+function branchHistory(history: JsonRecord, last: number): JsonRecord {
+  const next: JsonRecord = { ...history };
   if (Array.isArray(history.chapters)) {
     next.chapters = history.chapters.filter((element) => {
       if (!isRecord(element)) return false;

@@ -5,9 +5,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readJsonFile, storageError, writeJsonFile } from './atomicFile';
-import { DERIVED_SESSION_FIELDS, STORAGE_VERSION, type JsonObject, type SessionPaths, type SessionRecord } from './storageTypes';
+import { DERIVED_SESSION_FIELDS, STORAGE_VERSION, type SessionPaths, type SessionRecord } from './storageTypes';
 import { NO_FILE, StampedCache, fileStamp } from '../shared/fileStamps';
 import { isEntryInsideRoot } from '../../service/pathSafety';
+import type { JsonRecord } from '../shared/records';
 
 // ---------------------------------------------------------------------------------------------
 // Guards shared by every operation
@@ -17,7 +18,7 @@ import { isEntryInsideRoot } from '../../service/pathSafety';
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/;
 
-export function isJsonObject(value: unknown): value is JsonObject {
+export function isJsonObject(value: unknown): value is JsonRecord {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
   // A promise or a class instance is not a JSON object (an updater that awaited something
   // would otherwise merge nothing and report success).
@@ -29,7 +30,7 @@ export function hasOwn(value: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(value, key);
 }
 
-export function assertObject(value: unknown, label: string): asserts value is JsonObject {
+export function assertObject(value: unknown, label: string): asserts value is JsonRecord {
   if (!isJsonObject(value)) throw storageError('STORAGE_INVALID_JSON_VALUE', `${label} 必须是 JSON 对象`);
 }
 
@@ -84,7 +85,7 @@ export function validateSessionRecord(value: unknown): SessionRecord {
   return value as SessionRecord;
 }
 
-function assertNoDerivedFields(value: JsonObject): void {
+function assertNoDerivedFields(value: JsonRecord): void {
   for (const key of DERIVED_SESSION_FIELDS) {
     if (hasOwn(value, key)) throw storageError('STORAGE_DERIVED_SESSION_FIELD', `session.json 不得保存派生字段：${key}`);
   }
@@ -190,13 +191,13 @@ export function hasV2SessionStorage(storyDir: string, sessionName: string): bool
   return fs.existsSync(paths.session);
 }
 
-export function createSessionStorage(storyDir: string, sessionName: string, fields: JsonObject = {}): SessionRecord {
+export function createSessionStorage(storyDir: string, sessionName: string, fields: JsonRecord = {}): SessionRecord {
   const paths = pathsFor(storyDir, sessionName);
   if (!isJsonObject(fields)) throw storageError('STORAGE_INVALID_JSON_VALUE', 'session 必须是 JSON 对象');
   assertNoDerivedFields(fields);
   if (folderHasEntries(paths.root)) throw storageError('STORAGE_SESSION_EXISTS', 'Session 目录已有内容，拒绝覆盖');
   fs.mkdirSync(paths.root, { recursive: true });
-  const record: JsonObject = {
+  const record: JsonRecord = {
     storageVersion: STORAGE_VERSION,
     sessionId: sessionName,
     createdAt: new Date().toISOString(),
@@ -217,11 +218,11 @@ export function readSessionStorage(target: SessionTarget, sessionName?: string):
 }
 
 /** Merges `fields` into the record at the top level and rewrites it; never prunes a key. */
-export function writeSessionStorage(storyDir: string, sessionName: string, fields: JsonObject): SessionRecord {
+export function writeSessionStorage(storyDir: string, sessionName: string, fields: JsonRecord): SessionRecord {
   const paths = pathsFor(storyDir, sessionName);
   const current = ensureV2SessionDirectory(paths);
   if (!isJsonObject(fields)) throw storageError('STORAGE_INVALID_JSON_VALUE', 'session 必须是 JSON 对象');
-  const merged: JsonObject = { ...current, ...fields };
+  const merged: JsonRecord = { ...current, ...fields };
   merged.storageVersion = STORAGE_VERSION;
   const record = validateSessionRecord(merged);
   writeJsonFile(paths.session, record);

@@ -2,8 +2,8 @@
 // the activation record, and the guards that the story API runs before opening switches and
 // writing turns.
 import { readSessionStorage, writeSessionStorage, type SessionTarget } from './storage';
-import type { ActivationRecord, JsonObject, SessionLifecycle, SessionRecord } from './storage';
-import { isRecord } from '../shared/records';
+import type { ActivationRecord, SessionLifecycle, SessionRecord } from './storage';
+import { isRecord, type JsonRecord } from '../shared/records';
 
 export type { SessionLifecycle } from './storage';
 
@@ -22,7 +22,7 @@ export interface SessionLifecycleView {
   config: SessionRecord;
 }
 
-export interface SessionLifecyclePatch extends JsonObject {
+export interface SessionLifecyclePatch extends JsonRecord {
   activation?: ActivationRecord;
 }
 
@@ -59,7 +59,7 @@ export function updateSessionLifecycle(
     throw new Error(`Session 生命周期不能从 ${current.lifecycle} 迁移到 ${next}`);
   }
   const { activation: activationPatch, ...rest } = isRecord(patch) ? patch : ({} as SessionLifecyclePatch);
-  const fields: JsonObject = { ...rest, lifecycle: next };
+  const fields: JsonRecord = { ...rest, lifecycle: next };
   const hasActivation = isRecord(patch) && Object.prototype.hasOwnProperty.call(patch, 'activation');
   if (hasActivation) {
     // A caller that reports only progress or an error never loses the fields set before.

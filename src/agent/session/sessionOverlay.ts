@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { appendJsonLine } from '../pipeline/logStore';
 import { sha256Hex } from '../shared/hash';
-import { isRecord } from '../shared/records';
+import { isRecord, recordOrEmpty } from '../shared/records';
 import { readJsonFile, writeAtomicFile } from './atomicFile';
 import { memoryNowIso } from './memoryClock';
 import { storagePaths } from './storage';
@@ -108,17 +108,13 @@ function orDefault(value: unknown, fallback: string): unknown {
   return value === undefined || value === null || value === '' ? fallback : value;
 }
 
-function itemOf(value: unknown): Record<string, unknown> {
-  return isRecord(value) ? value : {};
-}
-
 function trimmedText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value).trim();
 }
 
 /** One stored item: defaults filled, text trimmed, the two flags only from exact booleans. */
 function normalizeItem(value: unknown, kind: 'block' | 'note'): OverlayBlock & { priority?: unknown } {
-  const item = itemOf(value);
+  const item = recordOrEmpty(value);
   const note = kind === 'note';
   return {
     id: item.id,
@@ -167,7 +163,7 @@ function validateList(items: unknown, label: 'blocks' | 'notes'): string[] {
   const seen = new Set<string>();
   items.forEach((value, index) => {
     // A non-object item is reported like an item without id and text, never thrown.
-    const item = itemOf(value);
+    const item = recordOrEmpty(value);
     if (item.id === undefined || item.id === null || item.id === '') errors.push(`${label}[${index}]: missing id`);
     else if (seen.has(String(item.id))) errors.push(`${label}[${index}]: duplicate id "${String(item.id)}"`);
     else seen.add(String(item.id));

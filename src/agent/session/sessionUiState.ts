@@ -2,8 +2,7 @@
 // Nothing recomputes it: when nothing valid is saved the read says so and the page applies its
 // own first-visit default.
 import { readSessionStorage, writeSessionStorage } from './storage';
-import type { JsonObject } from './storage';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 
 export const SESSION_UI_TAB_TYPES = [
   'statusbar',

@@ -12,8 +12,8 @@ import { getCurrentState } from '../pipeline/stateSnapshot';
 import { renderDefaultPrompt } from '../prompts/internal/defaults';
 import { readMvuState } from '../tavern/mvuState';
 import { writeAtomicFile } from './atomicFile';
-import { listRawChapters, mergeChapterState, rawContentHash, readChapterState, readSessionStorage, storagePaths, writeSessionStorage, type JsonObject } from './storage';
-import { isRecord } from '../shared/records';
+import { listRawChapters, mergeChapterState, rawContentHash, readChapterState, readSessionStorage, storagePaths, writeSessionStorage } from './storage';
+import { isRecord, type JsonRecord } from '../shared/records';
 
 /** The memory files a continuation carries, in this order; the overlay is not carried. */
 export const CARRIED_MEMORY_FILES = Object.freeze(['narrative-notes.json', 'character-profiles.json', 'memory-workbench.json']);
@@ -22,8 +22,8 @@ export const SETTLEMENT_USER_MESSAGE = '请按系统指令生成一段可直接�
 
 export interface SettlementSnapshot {
   version: 1;
-  stateCore: JsonObject;
-  mvuState: JsonObject | null;
+  stateCore: JsonRecord;
+  mvuState: JsonRecord | null;
   carriedMemory: Record<string, string>;
   eventTrail: Array<{ chapter: string; summary: string }>;
 }
@@ -63,8 +63,8 @@ export function collectSettlementSnapshot(storyDir: string, sessionName: string)
   const mvuState = readMvuState(storyDir, sessionName);
   return {
     version: 1,
-    stateCore: deepCopy(getCurrentState(storyDir, sessionName) as unknown as JsonObject),
-    mvuState: mvuState ? (deepCopy(mvuState) as unknown as JsonObject) : null,
+    stateCore: deepCopy(getCurrentState(storyDir, sessionName)),
+    mvuState: mvuState ? deepCopy(mvuState) : null,
     carriedMemory,
     eventTrail: eventTrailOf(storyDir, sessionName),
   };
@@ -101,23 +101,19 @@ export async function generateSettlementOpening(
   return { opening, prompt, modelRoute: result.route };
 }
 
-function isPlainObject(value: unknown): value is JsonObject {
-  return isRecord(value) && !Array.isArray(value);
-}
-
 /** Writes the confirmed values as the new session's baseline. */
 export function applySettlementBaseline(
   storyDir: string,
   sessionName: string,
   baseline: { stateCore?: unknown; mvuState?: unknown; carriedMemory?: unknown },
-): { stateCore: JsonObject; hasMvu: boolean } {
-  if (!isPlainObject(baseline?.stateCore)) throw new Error('State Core 初始状态必须是 JSON 对象');
+): { stateCore: JsonRecord; hasMvu: boolean } {
+  if (!isRecord(baseline?.stateCore)) throw new Error('State Core 初始状态必须是 JSON 对象');
   const stateCore = deepCopy(baseline.stateCore);
   const record = readSessionStorage(storyDir, sessionName);
   writeSessionStorage(storyDir, sessionName, { initialState: deepCopy(stateCore) });
   const hasMvu = baseline.mvuState !== undefined && baseline.mvuState !== null;
   if (hasMvu) {
-    if (!isPlainObject(baseline.mvuState)) throw new Error('MVU 初始变量必须是 JSON 对象');
+    if (!isRecord(baseline.mvuState)) throw new Error('MVU 初始变量必须是 JSON 对象');
     const mvuState = deepCopy(baseline.mvuState);
     writeSessionStorage(storyDir, sessionName, { initialMvuState: mvuState });
     const opening = isRecord(record.openingSelection) ? record.openingSelection.rawContent : '';
@@ -130,7 +126,7 @@ export function applySettlementBaseline(
     });
   }
   // Only the three named files are written, whatever else the page sent.
-  if (isPlainObject(baseline.carriedMemory)) {
+  if (isRecord(baseline.carriedMemory)) {
     const dataDir = path.join(storagePaths(storyDir, sessionName).root, 'data');
     for (const name of CARRIED_MEMORY_FILES) {
       const text = baseline.carriedMemory[name];

@@ -11,7 +11,8 @@ import { cloneJson, isUnsafeKey } from '../pipeline/stateCoreRecord';
 import { md5Hex } from '../shared/hash';
 import { isRecord } from '../shared/records';
 
-export interface StateTableFieldSchema {
+// A type rather than an interface: a field schema passes where the status code takes schema records.
+export type StateTableFieldSchema = {
   kind: 'field';
   source: 'status-bars';
   entity: 'player' | 'character' | 'world';
@@ -25,7 +26,7 @@ export interface StateTableFieldSchema {
   tableId: string;
   tableTitle: string;
   companionIds?: string[];
-}
+};
 
 function statusBarsDir(storyDir: string, sessionName: string): string {
   return path.join(storagePaths(storyDir, sessionName).root, 'data', 'status-bars');

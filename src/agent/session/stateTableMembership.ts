@@ -16,7 +16,7 @@ import {
 import { appendStatusDelta, cloneJson, isUnsafeKey } from '../pipeline/stateStore';
 import { getCurrentState } from '../pipeline/stateSnapshot';
 import { sha256Hex } from '../shared/hash';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 
 export const STATE_TABLE_EDIT_MESSAGES = Object.freeze({
   STATE_TABLE_NOT_FOUND: '会话中不存在该冻结状态表',
@@ -52,12 +52,10 @@ const fail = (code: StateTableEditCode, message?: string): never => {
   throw new StateTableEditError(code, message);
 };
 
-type Json = Record<string, unknown>;
-
 export interface ResolvedStateTable {
-  record: Json & { tables: Json[] };
-  indexEntry: Json;
-  recordEntry: Json;
+  record: JsonRecord & { tables: JsonRecord[] };
+  indexEntry: JsonRecord;
+  recordEntry: JsonRecord;
   role: string;
 }
 
@@ -72,8 +70,8 @@ function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-function findById(list: unknown, id: string): Json | undefined {
-  return Array.isArray(list) ? list.find((entry): entry is Json => isRecord(entry) && entry.id === id) : undefined;
+function findById(list: unknown, id: string): JsonRecord | undefined {
+  return Array.isArray(list) ? list.find((entry): entry is JsonRecord => isRecord(entry) && entry.id === id) : undefined;
 }
 
 export function resolveSessionStateTable(storyDir: string, sessionName: string, tableId: unknown): ResolvedStateTable {
@@ -155,7 +153,7 @@ export function removeSessionStateTableMember(
 // ---------------------------------------------------------------------------------------------
 // Field values
 
-function fieldOptions(field: Json): unknown[] | undefined {
+function fieldOptions(field: JsonRecord): unknown[] | undefined {
   if (Array.isArray(field.options)) return field.options;
   const constraints = isRecord(field.constraints) ? field.constraints : {};
   return Array.isArray(constraints.options) ? constraints.options : undefined;
@@ -193,26 +191,26 @@ export function emptyStateTableFieldValue(type: unknown): unknown {
   return '';
 }
 
-function declaredFields(entry: Json): Json[] {
-  return (Array.isArray(entry.fields) ? entry.fields : []).filter((field): field is Json => isRecord(field) && typeof field.key === 'string' && field.key !== '');
+function declaredFields(entry: JsonRecord): JsonRecord[] {
+  return (Array.isArray(entry.fields) ? entry.fields : []).filter((field): field is JsonRecord => isRecord(field) && typeof field.key === 'string' && field.key !== '');
 }
 
-function editValueForField(field: Json, values: Json): unknown {
+function editValueForField(field: JsonRecord, values: JsonRecord): unknown {
   const key = field.key as string;
   if (Object.hasOwn(values, key)) return values[key];
   if (Object.hasOwn(field, 'default')) return field.default;
   return emptyStateTableFieldValue(field.type);
 }
 
-function ownFields(holder: unknown): Json {
+function ownFields(holder: unknown): JsonRecord {
   return isRecord(holder) && isRecord(holder.fields) ? holder.fields : {};
 }
 
-function charactersOf(state: Json): Json {
+function charactersOf(state: JsonRecord): JsonRecord {
   return isRecord(state.characters) ? state.characters : {};
 }
 
-function characterAt(characters: Json, id: string): Json | null {
+function characterAt(characters: JsonRecord, id: string): JsonRecord | null {
   if (isUnsafeKey(id) || !Object.hasOwn(characters, id)) return null;
   const character = characters[id];
   return isRecord(character) ? character : null;
@@ -235,7 +233,7 @@ export interface JoinOptions {
   characterName?: unknown;
 }
 
-function manualNpcId(sessionName: string, name: string, characters: Json): string {
+function manualNpcId(sessionName: string, name: string, characters: JsonRecord): string {
   const seed = createHash('sha1').update(`${sessionName}:${name}`, 'utf8').digest('hex').slice(0, 10);
   let id = `npc_manual_${seed}`;
   for (let n = 1; Object.hasOwn(characters, id); n += 1) id = `npc_manual_${seed}_${n}`;
@@ -264,7 +262,7 @@ export function joinSessionStateTableMember(storyDir: string, sessionName: strin
     const found = Object.entries(characters).find(([key, value]) => key !== 'player' && !isUnsafeKey(key) && isRecord(value) && trimmed(value.name) === name);
     if (found) {
       id = found[0];
-      character = found[1] as Json;
+      character = found[1] as JsonRecord;
     } else {
       id = manualNpcId(sessionName, name, characters);
       character = { id, role: 'npc', name, aliases: [name], fields: {} };
@@ -279,14 +277,14 @@ export function joinSessionStateTableMember(storyDir: string, sessionName: strin
   const { added, membership } = addSessionStateTableMember(storyDir, sessionName, tableId, id);
 
   const current = ownFields(character);
-  const toWrite: Json = {};
+  const toWrite: JsonRecord = {};
   for (const field of fields) {
     const key = field.key as string;
     const explicit = Object.hasOwn(initialValues, key);
     const next = explicit ? initialValues[key] : Object.hasOwn(current, key) ? current[key] : Object.hasOwn(field, 'default') ? field.default : emptyStateTableFieldValue(field.type);
     if (!Object.hasOwn(current, key) || (explicit && JSON.stringify(next) !== JSON.stringify(current[key]))) toWrite[key] = cloneJson(next);
   }
-  const update: Json = created ? { id, role: 'npc', name: character.name, aliases: character.aliases } : {};
+  const update: JsonRecord = created ? { id, role: 'npc', name: character.name, aliases: character.aliases } : {};
   if (promote === true && character.role !== 'companion') update.role = 'companion';
   if (Object.keys(toWrite).length > 0) update.fields = toWrite;
 
@@ -321,8 +319,8 @@ export function joinSessionStateTableMember(storyDir: string, sessionName: strin
 // ---------------------------------------------------------------------------------------------
 // Edit data and saves
 
-function editField(field: Json): Json {
-  const out: Json = { key: field.key, label: text(field.label) || field.key, type: text(field.type) || 'text' };
+function editField(field: JsonRecord): JsonRecord {
+  const out: JsonRecord = { key: field.key, label: text(field.label) || field.key, type: text(field.type) || 'text' };
   const options = fieldOptions(field);
   if (options) out.options = cloneJson(options);
   if (isRecord(field.constraints)) out.constraints = cloneJson(field.constraints);
@@ -356,7 +354,7 @@ export function getSessionStateTableEditData(storyDir: string, sessionName: stri
   const state = getCurrentState(storyDir, sessionName);
   const characters = charactersOf(state);
   const fields = declaredFields(resolved.indexEntry);
-  const rowFor = (characterId: string, characterName: string, values: Json) => ({
+  const rowFor = (characterId: string, characterName: string, values: JsonRecord) => ({
     characterId,
     characterName,
     values: Object.fromEntries(fields.map((field) => [field.key as string, cloneJson(editValueForField(field, values))])),
@@ -400,9 +398,9 @@ export function updateSessionStateTableValues(
   }
   const members = resolved.role === 'protagonist' ? ['player'] : resolved.role === 'world' ? ['world'] : cleanMembers(resolved.recordEntry.companionIds);
   const fields = declaredFields(resolved.indexEntry);
-  const world: Json = {};
-  const characters: Record<string, Json> = {};
-  const audit: Json[] = [];
+  const world: JsonRecord = {};
+  const characters: Record<string, JsonRecord> = {};
+  const audit: JsonRecord[] = [];
   const state = getCurrentState(storyDir, sessionName);
   const previousOf = (id: string, key: string): unknown => {
     const values = id === 'world' && resolved.role === 'world' ? ownFields(state.world) : ownFields(characterAt(charactersOf(state), id));
@@ -422,7 +420,7 @@ export function updateSessionStateTableValues(
     else (characters[id] ??= {})[key] = cloneJson(change.value);
   }
   if (changes.length === 0) return { ok: true as const, changed: 0, revision, state };
-  const delta: Json = {};
+  const delta: JsonRecord = {};
   if (Object.keys(world).length > 0) delta.world = { fields: world };
   if (Object.keys(characters).length > 0) delta.characters = Object.fromEntries(Object.entries(characters).map(([id, values]) => [id, { fields: values }]));
   const title = text(resolved.indexEntry.title) || text(resolved.indexEntry.id);

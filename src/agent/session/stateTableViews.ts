@@ -8,13 +8,11 @@ import { matchFieldStage, readSessionStageMap, type SessionStageMap } from './st
 import { readCompanionCandidates, type CompanionCandidate } from './companionCandidates';
 import { getCurrentState } from '../pipeline/stateSnapshot';
 import { isUnsafeKey } from '../pipeline/stateCoreRecord';
-import { buildPreviewDocument, detectNoDynamicBinding, renderStateTableTemplate, type TemplateRow } from '../resource-library/stateTableTemplate';
+import { buildPreviewDocument, detectNoDynamicBinding, renderStateTableTemplate } from '../resource-library/stateTableTemplate';
 import { isInsideRoot } from '../../service/pathSafety';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 
 export { isSafeTableDir };
-
-type Json = Record<string, unknown>;
 
 export interface StateTableViewDiagnostic {
   level: string;
@@ -53,17 +51,17 @@ export const STATE_TABLE_VIEW_MESSAGES = Object.freeze({
   renderFailed: (title: string) => `状态表「${title}」模板无法渲染。`,
 });
 
-function charactersOf(state: Json): Array<[string, Json]> {
+function charactersOf(state: JsonRecord): Array<[string, JsonRecord]> {
   const characters = isRecord(state.characters) ? state.characters : {};
-  return Object.entries(characters).filter((pair): pair is [string, Json] => !isUnsafeKey(pair[0]) && isRecord(pair[1]));
+  return Object.entries(characters).filter((pair): pair is [string, JsonRecord] => !isUnsafeKey(pair[0]) && isRecord(pair[1]));
 }
 
-function fieldsOf(holder: unknown): Json {
+function fieldsOf(holder: unknown): JsonRecord {
   return isRecord(holder) && isRecord(holder.fields) ? holder.fields : {};
 }
 
-function defaultsOf(table: Json): Json {
-  const defaults: Json = {};
+function defaultsOf(table: JsonRecord): JsonRecord {
+  const defaults: JsonRecord = {};
   for (const field of Array.isArray(table.fields) ? table.fields : []) {
     if (isRecord(field) && typeof field.key === 'string' && !isUnsafeKey(field.key) && Object.hasOwn(field, 'default')) defaults[field.key] = field.default;
   }
@@ -71,7 +69,7 @@ function defaultsOf(table: Json): Json {
 }
 
 /** The runtime rows of one table from State Core: `{name, values}` per subject. */
-export function rowsForTable(table: unknown, state: unknown, companionIds: readonly string[] = []): Array<{ name: string; values: Json }> {
+export function rowsForTable(table: unknown, state: unknown, companionIds: readonly string[] = []): Array<{ name: string; values: JsonRecord }> {
   const spec = isRecord(table) ? table : {};
   const core = isRecord(state) ? state : {};
   const defaults = defaultsOf(spec);
@@ -83,7 +81,7 @@ export function rowsForTable(table: unknown, state: unknown, companionIds: reado
     return [{ name: (player && text(player.name)) || starter || '主角', values: { ...defaults, ...fieldsOf(player) } }];
   }
   if (role === 'world') return [{ name: '世界', values: { ...defaults, ...fieldsOf(core.world) } }];
-  const rows: Array<{ name: string; values: Json }> = [];
+  const rows: Array<{ name: string; values: JsonRecord }> = [];
   for (const id of companionIds) {
     const character = characters.get(id);
     if (!character || Object.keys(fieldsOf(character)).length === 0) continue;
@@ -104,9 +102,9 @@ function readText(file: string): string | null {
   }
 }
 
-function stageLookupFor(table: Json, role: string, stageMap: SessionStageMap, playerName: string) {
+function stageLookupFor(table: JsonRecord, role: string, stageMap: SessionStageMap, playerName: string) {
   const fields = (Array.isArray(table.fields) ? table.fields : []).filter(isRecord);
-  return (key: string, row: TemplateRow): string => {
+  return (key: string, row: JsonRecord): string => {
     const field = fields.find((candidate) => candidate.key === key);
     if (!field) return '';
     const characterName = role === 'companions' ? text(row.name) : role === 'protagonist' ? playerName : '';
@@ -179,14 +177,14 @@ export function buildSessionStateTableViews(storyDir: string, sessionName: strin
     });
   }
 
-  const entriesById = new Map<string, Json>();
+  const entriesById = new Map<string, JsonRecord>();
   for (const raw of index.tables) if (isRecord(raw) && text(raw.id) && !entriesById.has(text(raw.id))) entriesById.set(text(raw.id), raw);
   const candidates: CompanionCandidateEntry[] = [];
   for (const item of readCompanionCandidates(storyDir, sessionName).items) {
     if (item.status !== 'pending' && item.status !== 'deferred') continue;
     if ((memberships.get(item.tableId) ?? []).includes(item.characterId)) continue;
     const entry = entriesById.get(item.tableId);
-    let table: Json | null = null;
+    let table: JsonRecord | null = null;
     if (entry && isSafeTableDir(entry.dir)) {
       const file = path.join(root, entry.dir, 'table.json');
       const parsed = isInsideRoot(root, file) ? readJsonOrNull(file) : null;

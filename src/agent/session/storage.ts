@@ -18,7 +18,6 @@ import type {
   ChapterState,
   ChapterStateUpdater,
   HistoryRecord,
-  JsonObject,
   PolishedChapter,
   PolishedChapterInput,
   PolishedChapterMeta,
@@ -30,6 +29,7 @@ import type {
 } from './storageTypes';
 import { fileStamp } from '../shared/fileStamps';
 import { sha256Hex } from '../shared/hash';
+import type { JsonRecord } from '../shared/records';
 
 export { storageError, type StorageError } from './atomicFile';
 export * from './storageTypes';
@@ -231,9 +231,9 @@ function textOrEmpty(value: unknown): string {
   return value === undefined || value === null || value === '' ? '' : String(value);
 }
 
-function deepCopyObjectOrNull(value: unknown): JsonObject | null {
+function deepCopyObjectOrNull(value: unknown): JsonRecord | null {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-  return JSON.parse(JSON.stringify(value)) as JsonObject;
+  return JSON.parse(JSON.stringify(value)) as JsonRecord;
 }
 
 function durationOrNull(value: unknown): number | null {
@@ -242,8 +242,8 @@ function durationOrNull(value: unknown): number | null {
   return Number.isFinite(n) && n >= 0 ? n : null;
 }
 
-function buildChapterMetadataPatch(metadata: TimelineChapterMetadata): JsonObject {
-  const patch: JsonObject = {};
+function buildChapterMetadataPatch(metadata: TimelineChapterMetadata): JsonRecord {
+  const patch: JsonRecord = {};
   if (hasOwn(metadata, 'turnId')) patch.turnId = textOrEmpty(metadata.turnId);
   if (hasOwn(metadata, 'writerResourceId')) patch.writerResourceId = textOrEmpty(metadata.writerResourceId);
   if (hasOwn(metadata, 'writerPresetId')) {
@@ -262,7 +262,7 @@ export function updateTimelineChapterMetadata(
   chapterFile: string,
   metadata: TimelineChapterMetadata,
 ): Promise<boolean> {
-  let patch: JsonObject;
+  let patch: JsonRecord;
   let key: string;
   try {
     assertChapterFile(chapterFile);
@@ -472,7 +472,7 @@ function writeStateAt(paths: SessionPaths, chapterFile: string, state: unknown):
 }
 
 /** Replaces the whole state file; module owners write through `mergeChapterState` instead. */
-export function writeChapterState(storyDir: string, sessionName: string, chapterFile: string, state: JsonObject): ChapterState {
+export function writeChapterState(storyDir: string, sessionName: string, chapterFile: string, state: JsonRecord): ChapterState {
   assertChapterFile(chapterFile);
   assertObject(state, 'chapter state');
   const paths = pathsFor(storyDir, sessionName);
@@ -489,7 +489,7 @@ export function mergeChapterState(
   storyDir: string,
   sessionName: string,
   chapterFile: string,
-  patchOrUpdater: JsonObject | ChapterStateUpdater,
+  patchOrUpdater: JsonRecord | ChapterStateUpdater,
 ): ChapterState {
   assertChapterFile(chapterFile);
   if (typeof patchOrUpdater !== 'function') assertObject(patchOrUpdater, 'chapter state patch');
@@ -534,7 +534,7 @@ export function readHistory(target: SessionTarget, sessionName?: string): Histor
   return value as HistoryRecord;
 }
 
-export function writeHistory(storyDir: string, sessionName: string, history: JsonObject): HistoryRecord {
+export function writeHistory(storyDir: string, sessionName: string, history: JsonRecord): HistoryRecord {
   assertObject(history, 'history.json');
   const paths = pathsFor(storyDir, sessionName);
   requireV2Session(paths);
@@ -565,7 +565,7 @@ export function historyFileStamp(file: string): string {
 export async function writeHistoryOver(
   storyDir: string,
   sessionName: string,
-  history: JsonObject,
+  history: JsonRecord,
   stamp: string,
   publishIf: () => boolean = () => true,
 ): Promise<boolean> {
@@ -600,7 +600,7 @@ export function readPolishedChapter(storyDir: string, sessionName: string, chapt
   const files = polishedPaths(paths, chapterFile);
   const content = readTextOrNull(files.text);
   if (content === null) return null;
-  let meta: JsonObject | null = null;
+  let meta: JsonRecord | null = null;
   if (fs.existsSync(files.meta)) {
     try {
       const value = readJsonFile(files.meta, path.basename(files.meta));

@@ -1,13 +1,12 @@
 // The records of session storage, format version 2: the session record with its activation,
 // opening and continuation, the timeline entries, the chapter slots and state modules, the history
 // file and the polished copies. Types and the two constants only; the operations are in `storage`.
+import type { JsonRecord } from '../shared/records';
 
 export const STORAGE_VERSION = 2;
 
 /** Keys that are always computed from the disk and must never be stored in `session.json`. */
 export const DERIVED_SESSION_FIELDS = ['chapterCount', 'latestChapter', 'chapterFiles', 'currentState'] as const;
-
-export type JsonObject = Record<string, unknown>;
 
 export interface SessionPaths {
   root: string;
@@ -71,10 +70,10 @@ export interface SessionRecord {
   continuation?: ContinuationRecord;
   writerResourceId?: string;
   playerResourceId?: string;
-  writerSelection?: JsonObject;
-  initialState?: JsonObject;
-  initialMvuState?: JsonObject;
-  uiState?: JsonObject;
+  writerSelection?: JsonRecord;
+  initialState?: JsonRecord;
+  initialMvuState?: JsonRecord;
+  uiState?: JsonRecord;
   narrativeHistory?: { rawChapterCount?: number; manualRawChapterFiles?: string[]; [key: string]: unknown };
   llmPreExtract?: boolean;
   tavernWriterRuntimeVariables?: Record<string, string | number | boolean | null>;
@@ -108,7 +107,7 @@ export interface TimelineChapterEntry {
   turnId?: string;
   writerResourceId?: string;
   writerPresetId?: string | null;
-  usage?: JsonObject | null;
+  usage?: JsonRecord | null;
   writingDurationMs?: number | null;
   [key: string]: unknown;
 }
@@ -142,7 +141,7 @@ export interface ChapterState {
   [module: string]: unknown;
 }
 
-export type ChapterStateUpdater = (current: ChapterState) => JsonObject;
+export type ChapterStateUpdater = (current: ChapterState) => JsonRecord;
 
 export interface HistoryRecord {
   version: number;
@@ -157,7 +156,7 @@ export interface PolishedChapterMeta {
   writerName: string;
   sourceHash: string;
   createdAt: string;
-  usage: JsonObject | null;
+  usage: JsonRecord | null;
   /** Identity hash of the polished text this metadata was written with (pairs text and meta). */
   contentHash: string;
   [key: string]: unknown;
@@ -174,5 +173,5 @@ export interface PolishedChapterInput {
 export interface PolishedChapter {
   chapterFile: string;
   content: string;
-  meta: PolishedChapterMeta | JsonObject | null;
+  meta: PolishedChapterMeta | JsonRecord | null;
 }

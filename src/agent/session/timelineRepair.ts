@@ -18,11 +18,10 @@ import {
   storageError,
   writeTimeline,
   type ChapterSlotRefs,
-  type JsonObject,
   type TimelineEntry,
   type TimelineInputEntry,
 } from './storage';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 
 export const TIMELINE_REPAIR_MESSAGES = Object.freeze({
   openingUndeletable: '开场白不可删除',
@@ -209,7 +208,7 @@ export function purgeChapter(
     const removedSummary = chapters.length < list(history.chapters).length;
     const removedCompactions = list(history.compactions).length - compactions.length;
     if (!removedSummary && removedCompactions === 0 && rangeSummaries.length === list(history.rangeSummaries).length) return null;
-    const next: JsonObject = { ...history, chapters };
+    const next: JsonRecord = { ...history, chapters };
     if (Array.isArray(history.compactions)) next.compactions = compactions;
     if (Array.isArray(history.rangeSummaries)) next.rangeSummaries = rangeSummaries;
     return { history: next, result: { removedSummary, removedCompactions } };

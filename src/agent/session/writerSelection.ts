@@ -23,7 +23,7 @@ import {
 import type { TavernRegexScript } from '../tavern/cardDefinitions';
 import { readWriterPresetRuntime, type WriterPresetRuntime } from '../writer-presets/presetStore';
 import { readSessionStorage, readTimeline, writeSessionStorage, type SessionTarget, type TimelineEntry } from './storage';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 import { sha256Hex } from '../shared/hash';
 
 export const BUILTIN_WRITER_ID = 'prompt.narrative.default';
@@ -64,8 +64,6 @@ export type WriterSelection = {
   profile: Record<string, unknown> | null;
   profileHash: string;
 };
-
-type Json = Record<string, unknown>;
 
 function asText(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -125,27 +123,31 @@ export function createWriterSelection(resource: ResourceWithContent | null | und
 }
 
 /** The fields in their fixed order (an extra field set late must not move to the end). */
+const SELECTION_FIELDS = [
+  'version',
+  'resourceId',
+  'resourceName',
+  'format',
+  'promptSnapshot',
+  'promptHash',
+  'selectedAt',
+  'source',
+  'execution',
+  'presetId',
+  'preset',
+  'slots',
+  'profile',
+  'profileHash',
+] as const satisfies ReadonlyArray<keyof WriterSelection>;
+
 function orderFields(selection: WriterSelection): WriterSelection {
-  const out: Json = {};
-  for (const key of [
-    'version',
-    'resourceId',
-    'resourceName',
-    'format',
-    'promptSnapshot',
-    'promptHash',
-    'selectedAt',
-    'source',
-    'execution',
-    'presetId',
-    'preset',
-    'slots',
-    'profile',
-    'profileHash',
-  ]) {
-    if ((selection as unknown as Json)[key] !== undefined) out[key] = (selection as unknown as Json)[key];
-  }
-  return out as unknown as WriterSelection;
+  const out: Partial<WriterSelection> = {};
+  const copy = <K extends keyof WriterSelection>(key: K) => {
+    if (selection[key] !== undefined) out[key] = selection[key];
+  };
+  SELECTION_FIELDS.forEach(copy);
+  // Each member the selection has is copied, the required ones among them.
+  return out as WriterSelection;
 }
 
 /** The stored form of any record, or null when it is no selection. Never keeps a preset runtime. */
@@ -196,7 +198,7 @@ export function readWriterSelection(target: SessionTarget, sessionName?: string)
 export function writeWriterSelection(storyDir: string, sessionName: string, selection: unknown): WriterSelection {
   const normalized = normalizeStoredSelection(selection);
   if (!normalized) throw new Error(WRITER_SELECTION_MESSAGES.invalidSnapshot);
-  const fields: Json = { writerSelection: normalized };
+  const fields: JsonRecord = { writerSelection: normalized };
   if (normalized.resourceId) fields.writerResourceId = normalized.resourceId;
   writeSessionStorage(storyDir, sessionName, fields);
   return normalized;

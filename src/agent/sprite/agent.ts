@@ -64,7 +64,7 @@ export function createSpriteAgent({ storyDir, sessionName, memoryRoot, chatId = 
   const agent = new Agent({
     name: SPRITE_AGENT_NAME,
     instructions: prependGlobalSystemPrompt(createSpriteInstructions({ persona })),
-    model: model as never,
+    model,
     ...(Object.keys(settings).length > 0 ? { modelSettings: settings as ModelSettings } : {}),
     tools: createSpriteTools({ scope, storyDir, sessionName, memoryRoot, chatId }),
   });

@@ -146,16 +146,16 @@ function appendEvent(storyDir: string, sessionName: string, proposalId: string, 
 /** Every proposal of the session, newest first, with its derived status and its events. */
 export function listProposals(storyDir: string, sessionName: string): ListedSpriteProposal[] {
   const events = new Map<string, ProposalAuditEvent[]>();
-  for (const record of readRecordLines(auditFile(storyDir, sessionName))) {
+  for (const record of readRecordLines<ProposalAuditEvent>(auditFile(storyDir, sessionName))) {
     const id = text(record.proposalId);
     const list = events.get(id);
-    if (list) list.push(record as unknown as ProposalAuditEvent);
-    else events.set(id, [record as unknown as ProposalAuditEvent]);
+    if (list) list.push(record);
+    else events.set(id, [record]);
   }
   const listed: ListedSpriteProposal[] = [];
-  for (const record of readRecordLines(proposalsFile(storyDir, sessionName))) {
+  for (const record of readRecordLines<SpriteProposal>(proposalsFile(storyDir, sessionName))) {
     const own = events.get(text(record.id)) ?? [];
-    listed.push({ ...(record as unknown as SpriteProposal), status: statusFromEvents(own), events: own });
+    listed.push({ ...record, status: statusFromEvents(own), events: own });
   }
   return listed.reverse();
 }
@@ -480,11 +480,11 @@ async function applyMvuPatch(context: ApplyContext): Promise<Record<string, unkn
       throw new SpriteProposalError(`MVU patch rejected: ${result.rejected.map((item) => text(item.error)).join('; ')}`);
     }
   };
-  refused(preview as never);
+  refused(preview);
   const updateText = ['<UpdateVariable>', '<Analysis>Sprite proposal approved by user.</Analysis>', '<JSONPatch>', JSON.stringify(operations), '</JSONPatch>', '</UpdateVariable>'].join('\n');
   const result = await applyMvuOutput(storyDir, sessionName, updateText, { turnId: `sprite_${proposal.id}`, chapterFile });
-  refused(result as never);
-  const after = (result as { state?: unknown }).state ?? readMvuState(storyDir, sessionName);
+  refused(result);
+  const after = result.state ?? readMvuState(storyDir, sessionName);
   const targetFile = `states/${chapterFile.replace(/\.txt$/i, '.json')}`;
   auditApplied(context, targetFile, '', before, after);
   return { targetFile, revision: isRecord(after) ? Number(after.revision) || 0 : 0, chapterFile };

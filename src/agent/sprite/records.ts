@@ -4,16 +4,20 @@
 import fs from 'node:fs';
 import { appendJsonLine, readJsonLines } from '../pipeline/logStore';
 import { randomBase36 } from '../shared/ids';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 
 /** "<prefix>_<time in base 36>_<random>", the form of every record id of the assistants. */
 export function createRecordId(prefix: string, randomCount = 8, now: number = Date.now()): string {
   return `${prefix}_${now.toString(36)}_${randomBase36(randomCount)}`;
 }
 
-/** The records of a JSON-lines file in file order; a missing file reads as none. */
-export function readRecordLines(file: string): Record<string, unknown>[] {
-  return readJsonLines(file, { limit: 0 }).filter(isRecord);
+/**
+ * The records of a JSON-lines file in file order; a missing file reads as none. `T` names the record
+ * the file's own writer appends; its members are still read as loose values where they matter.
+ */
+export function readRecordLines<T extends object = JsonRecord>(file: string): Array<T & JsonRecord> {
+  // Parsed lines: only their being records is checked here.
+  return readJsonLines(file, { limit: 0 }).filter(isRecord) as Array<T & JsonRecord>;
 }
 
 export function appendRecordLine(file: string, value: unknown): void {

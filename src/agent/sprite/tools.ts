@@ -65,6 +65,7 @@ export function spriteTool<P extends z.ZodObject>(spec: SpriteToolSpec<P>): Func
   return tool({
     name: spec.name,
     description: spec.description,
+    // zod's JSON Schema is typed loosely; the runner's schema type is not exported: handed over as it is.
     parameters: (strict ? jsonSchema : withoutPropertyNames(jsonSchema)) as never,
     strict,
     execute: async (input: unknown) => {
@@ -72,7 +73,7 @@ export function spriteTool<P extends z.ZodObject>(spec: SpriteToolSpec<P>): Func
       if (!parsed.success) throw new Error(`工具参数无效：${parsed.error.issues.map((issue) => `${issue.path.join('.') || '(root)'} ${issue.message}`).join('; ')}`);
       return JSON.stringify(await spec.execute(parsed.data));
     },
-  }) as unknown as FunctionTool;
+  });
 }
 
 export interface SpriteToolOptions {

@@ -6,9 +6,7 @@
 // editors locate a definition by exactly the same `file` + `path` the service reports. No Node
 // imports, no file or clock access, and the card given is never changed.
 
-import { isRecord } from '../shared/records';
-
-export type JsonRecord = Record<string, unknown>;
+import { isRecord, type JsonRecord } from '../shared/records';
 
 /** One pointer into the file that owns a definition; `file` and `path` together are its key. */
 export interface TavernSourceRef {
@@ -90,7 +88,8 @@ export interface TavernUpdateProtocol {
   patch: 'JSONPatch' | 'json_patch';
 }
 
-export interface TavernCardDefinitions {
+// A type rather than an interface: the definitions pass where the display module takes a loose runtime.
+export type TavernCardDefinitions = {
   entries: JsonRecord[];
   initEntry: TavernInitEntry | null;
   globalInitVarEntry: TavernWorldbookInitEntry | null;
@@ -107,7 +106,7 @@ export interface TavernCardDefinitions {
   updateProtocol: TavernUpdateProtocol;
   hasMvuLoader: boolean;
   compatible: boolean;
-}
+};
 
 export interface TavernCardOpening {
   index: number;

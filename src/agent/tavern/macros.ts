@@ -1,7 +1,7 @@
 // Display macros of a card: user name, persona, last user input, message variables, dice and
 // random choice. Pure text functions shared by the service and the page.
 import YAML from 'yaml';
-import { isRecord, recordOrEmpty } from '../shared/records';
+import { isRecord, recordOrEmpty, type JsonRecord } from '../shared/records';
 
 export interface TavernMacroContext {
   userName?: string;
@@ -18,9 +18,7 @@ export const MAX_DICE_COUNT_ACCEPTED = 1000;
 
 const FORBIDDEN_KEYS = new Set(['__proto__', 'prototype', 'constructor']);
 
-type Json = Record<string, unknown>;
-
-function defineOwn(target: Json, key: string, value: unknown): void {
+function defineOwn(target: JsonRecord, key: string, value: unknown): void {
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
@@ -52,7 +50,7 @@ export function resolveTavernStatDataMacros(
     if (typeof node === 'string') return replaceUserAndPersona(node, userName, persona);
     if (Array.isArray(node)) return node.map(walk);
     if (isRecord(node)) {
-      const out: Json = {};
+      const out: JsonRecord = {};
       for (const key of Object.keys(node)) defineOwn(out, key, walk(node[key]));
       return out;
     }
@@ -65,7 +63,7 @@ export function resolveTavernStatDataMacros(
 export function stripPrivateMessageKeys(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(stripPrivateMessageKeys);
   if (isRecord(value)) {
-    const out: Json = {};
+    const out: JsonRecord = {};
     for (const key of Object.keys(value)) {
       if (key.startsWith('$')) continue;
       defineOwn(out, key, stripPrivateMessageKeys(value[key]));

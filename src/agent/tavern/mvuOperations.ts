@@ -10,7 +10,7 @@ import { removeParsedMvuBlocks } from './display';
 import type { TavernRuntime } from './runtimeResolution';
 import { deepEqual, defineOwn, FORBIDDEN_SEGMENTS, jsonCopy } from './mvuStateRecords';
 import { issueText, normalizeMvuStatData } from './mvuSchema';
-import { isRecord, recordOrEmpty } from '../shared/records';
+import { isRecord, recordOrEmpty, type JsonRecord } from '../shared/records';
 
 export type MvuResultWord = 'applied' | 'valid_no_change' | 'partial' | 'rejected' | 'block_missing' | 'parse_failed';
 
@@ -118,7 +118,7 @@ function parsePointer(pointer: unknown, label = '路径'): string[] {
   return segments;
 }
 
-type Container = Record<string, unknown> | unknown[];
+type Container = JsonRecord | unknown[];
 
 function parentOf(root: Record<string, unknown>, segments: string[], pointer: string): { parent: Container; key: string } {
   let node: unknown = root;

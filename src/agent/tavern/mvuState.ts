@@ -29,7 +29,6 @@ import {
   readChapterState,
   readRawChapter,
   readSessionStorage,
-  type JsonObject,
 } from '../session/storage';
 import type { MvuOperation } from './mvuProtocol';
 import { resolveCurrentTavernRuntime, type TavernRuntime } from './runtimeResolution';
@@ -47,7 +46,7 @@ import {
   resultWord,
   runMvuOperations,
 } from './mvuOperations';
-import { isRecord, recordOrEmpty } from '../shared/records';
+import { isRecord, recordOrEmpty, type JsonRecord } from '../shared/records';
 
 export type { MvuOperation } from './mvuProtocol';
 export { mergeMvuValues, type MvuState } from './mvuStateRecords';
@@ -321,7 +320,7 @@ function writeMvuModule(storyDir: string, sessionName: string, write: ModuleWrit
     if (!write.state) {
       return { mvu: write.decision ? withDecision(old, write.decision) : old };
     }
-    const module: JsonObject = {
+    const module: JsonRecord = {
       sourceChapter: write.chapterFile,
       sourceHash: rawContentHash(write.text),
       turnId: write.turnId !== undefined ? write.turnId : typeof old?.turnId === 'string' ? old.turnId : '',

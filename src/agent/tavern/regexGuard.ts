@@ -63,7 +63,7 @@ export function createRegexGuard(limitMs: number = CARD_REGEX_TIME_LIMIT_MS): Re
   const vm = nodeVm();
   if (!vm) return <T>(task: () => T): T => task();
   const box: { task: null | (() => unknown) } = { task: null };
-  const context = vm.createContext(box as unknown as Record<string, unknown>);
+  const context = vm.createContext(box);
   const cpuClock = processCpuClock();
   let depth = 0;
   return <T>(task: () => T, shorterMs?: number): T => {

@@ -5,7 +5,6 @@ import { DEFAULT_USER_NAME, resolveTavernStatDataMacros } from './macros';
 import { extractInitVar } from './cardDefinitions';
 import { renderMessageDisplay, type MessageDisplay } from './display';
 import {
-  asDisplayRuntime,
   bindTavernRuntime,
   resolveLiveTavernDefinitions,
   writeTavernSessionBinding,
@@ -124,7 +123,7 @@ export async function previewTavernOpening(input: { storyDir: string; openingCon
       diagnostics.push({ code: 'initvar_schema_rejected', message: `InitVar 未通过 Schema 校验：${detail}` });
     }
   }
-  const display = renderMessageDisplay(openingContent, asDisplayRuntime(runtime), {
+  const display = renderMessageDisplay(openingContent, runtime, {
     messageId: 'opening-preview',
     userName: DEFAULT_USER_NAME,
     persona: '',

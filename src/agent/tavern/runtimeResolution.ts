@@ -9,14 +9,12 @@ import { readJsonFile, writeJsonFile } from '../session/atomicFile';
 import { readSessionStorage, storagePaths } from '../session/storage';
 import {
   projectTavernCardDefinitions,
-  type JsonRecord,
   type TavernCardDefinitions,
 } from './cardDefinitions';
 import { compilePresentationContracts, type PresentationContractSet } from './presentationContracts';
 import type { DisplayRegexScript } from './regexScripts';
-import type { DisplayRuntime } from './display';
 import { NO_FILE, StampedCache, fileStamp } from '../shared/fileStamps';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 
 export const TAVERN_RUNTIME_VERSION = 2;
 export const TAVERN_BINDING_VERSION = 2;
@@ -41,7 +39,8 @@ export interface TavernOpeningBinding {
   revision: number;
 }
 
-export interface TavernRuntime extends TavernCardDefinitions {
+// A type rather than an interface: the runtime passes where the display module takes a loose runtime.
+export type TavernRuntime = TavernCardDefinitions & {
   version: 2;
   engine: TavernEngine;
   cardName: string;
@@ -50,7 +49,7 @@ export interface TavernRuntime extends TavernCardDefinitions {
   capabilities: TavernRuntimeCapabilities;
   openingBinding?: TavernOpeningBinding;
   mvuStateInitialized: boolean;
-}
+};
 
 export interface TavernSessionBinding {
   version: 2;
@@ -128,7 +127,7 @@ export function buildTavernRuntimeFromCard(card: JsonRecord): TavernRuntime {
   const worldbookEntries = (Array.isArray(book.entries) ? book.entries : []).filter(isRecord);
   const presentation = compilePresentationContracts({
     worldbookEntries,
-    regexScripts: definitions.regexScripts as unknown as DisplayRegexScript[],
+    regexScripts: definitions.regexScripts,
     openingContent: typeof data.first_mes === 'string' ? data.first_mes : '',
     mvuCompatible: definitions.compatible,
     clientUiScriptCount: definitions.clientUiScripts.length,
@@ -151,11 +150,6 @@ export function buildTavernRuntimeFromCard(card: JsonRecord): TavernRuntime {
     },
     mvuStateInitialized: false,
   };
-}
-
-/** The runtime as the display module reads it (the same object, typed for the pure module). */
-export function asDisplayRuntime(runtime: TavernRuntime | null | undefined): DisplayRuntime | null {
-  return runtime ? (runtime as unknown as DisplayRuntime) : null;
 }
 
 const liveRuntimes = new StampedCache<TavernRuntime>();

@@ -26,7 +26,6 @@ import {
   type PlainMessageDisplay,
 } from './display';
 import {
-  asDisplayRuntime,
   readTavernSessionBinding,
   resolveCurrentTavernRuntime,
   type TavernRuntime,
@@ -152,6 +151,7 @@ function scriptIdentity(script: DisplayRegexScript): string {
 }
 
 function contractOf(storyDir: string, sessionName: string, runtime: TavernRuntime | null, given: unknown): PlotwellContract {
+  // A caller's contract comes through a loose runtime context: taken as compiled once it has capabilities.
   if (isRecord(given) && isRecord(given.capabilities)) return given as unknown as PlotwellContract;
   return resolveSessionRuntimeContract(storyDir, sessionName, { tavernRuntime: runtime }).contract;
 }
@@ -181,7 +181,7 @@ export function normalizeTavernMessage(
   const applied: string[] = [];
   let content = replaced;
   if (runtime || writerRegexScripts.length > 0) {
-    const result = applyTavernRegexes(replaced, asDisplayRuntime(runtime), {
+    const result = applyTavernRegexes(replaced, runtime, {
       writerRegexScripts,
       includeStatusBar: false,
       placement: 2,
@@ -212,7 +212,7 @@ export function projectTavernPromptText(
   const writerRegexScripts = Array.isArray(options.writerRegexScripts) ? options.writerRegexScripts : [];
   if (!runtime && writerRegexScripts.length === 0) return replaced;
   let changed = false;
-  const result = applyTavernRegexes(replaced, asDisplayRuntime(runtime), {
+  const result = applyTavernRegexes(replaced, runtime, {
     writerRegexScripts,
     includeStatusBar: false,
     placement: 2,
@@ -234,7 +234,7 @@ export type TavernMessageProjection = MessageProjection & {
 
 /** The display projection of a stored text; pure. */
 export function projectTavernMessage(text: unknown, runtime: TavernRuntime | null = null): TavernMessageProjection {
-  const projection = projectMessageDisplay(typeof text === 'string' ? text : '', asDisplayRuntime(runtime));
+  const projection = projectMessageDisplay(typeof text === 'string' ? text : '', runtime);
   return { ...projection, presentationAudit: projection.audit, presentationSnapshot: projection.snapshot };
 }
 
@@ -308,7 +308,7 @@ export function renderTavernMessage(
     }
   }
 
-  return renderMessageDisplay(source, asDisplayRuntime(runtime as TavernRuntime | null), {
+  return renderMessageDisplay(source, runtime, {
     messageId: options.messageId ?? 'message',
     userName,
     persona,

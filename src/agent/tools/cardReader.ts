@@ -11,9 +11,7 @@
 // total cap; so does the nesting depth of the card JSON.
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { isRecord } from '../shared/records';
-
-export type JsonRecord = Record<string, unknown>;
+import { isRecord, type JsonRecord } from '../shared/records';
 
 /** The reader's card object: what the system reads of a card, beside the raw record. */
 export interface ReaderCard {

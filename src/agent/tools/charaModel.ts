@@ -3,9 +3,7 @@
 // fallbacks. Nothing is copied or cached: every getter reads the record anew and returns
 // values as they stand (a getter never converts a value's type).
 
-import { isRecord } from '../shared/records';
-
-type JsonRecord = Record<string, unknown>;
+import { isRecord, type JsonRecord } from '../shared/records';
 
 /** The first value among the places that is present and not null, else the default. */
 function firstPresent<T>(places: Array<[JsonRecord, string]>, fallback: T): unknown {

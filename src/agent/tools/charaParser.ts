@@ -3,9 +3,9 @@
 // reader's card object; `extractCardData` yields the validated card data from that object.
 import fs from 'node:fs';
 import path from 'node:path';
-import { assertCardJsonDepth, cardFromRaw, readCardFromImage, type ImageFormat, type JsonRecord, type ReaderCard } from './cardReader';
+import { assertCardJsonDepth, cardFromRaw, readCardFromImage, type ImageFormat, type ReaderCard } from './cardReader';
 import { validateCardData, type CardData } from './charaSchema';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 
 export type CardFormat = ImageFormat | 'json';
 export type ImportKind = 'character' | 'worldbook';

@@ -71,7 +71,7 @@ export function createWriterAgent({ writerResourceId, writerName = '', writerFor
   const agent = new Agent({
     name: WRITER_AGENT_NAME,
     instructions: prependGlobalSystemPrompt(createWriterAgentInstructions({ writerName, writerFormat })),
-    model: model as never,
+    model,
     ...(Object.keys(settings).length > 0 ? { modelSettings: settings as ModelSettings } : {}),
     tools: createWriterAgentTools({ writerResourceId, readProfile, writerFormat }),
   });

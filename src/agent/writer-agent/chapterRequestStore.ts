@@ -72,7 +72,8 @@ export function readChapterPolishRequest(writerResourceId: unknown, requestId: u
   if (!requestText || !REQUEST_ID.test(requestText)) return null;
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(requestFile(id, requestText), 'utf8'));
-    return isRecord(parsed) && !Array.isArray(parsed) ? (parsed as unknown as ChapterPolishRequest) : null;
+    // A request file this store wrote; only its being a record is checked.
+    return isRecord(parsed) ? (parsed as unknown as ChapterPolishRequest) : null;
   } catch {
     return null;
   }

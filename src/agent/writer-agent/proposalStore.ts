@@ -161,16 +161,16 @@ function statusOf(events: readonly WriterProposalAuditEvent[]): WriterProposal['
 export function listProposals(writerResourceId: unknown): ListedWriterProposal[] {
   const id = safeWriterResourceId(writerResourceId);
   const events = new Map<string, WriterProposalAuditEvent[]>();
-  for (const record of readRecordLines(auditPath(id))) {
+  for (const record of readRecordLines<WriterProposalAuditEvent>(auditPath(id))) {
     const key = text(record.proposalId);
     const list = events.get(key) ?? [];
-    list.push(record as unknown as WriterProposalAuditEvent);
+    list.push(record);
     events.set(key, list);
   }
-  return readRecordLines(proposalsPath(id))
+  return readRecordLines<WriterProposal>(proposalsPath(id))
     .map((record) => {
       const own = events.get(text(record.id)) ?? [];
-      return { ...(record as unknown as WriterProposal), status: statusOf(own), events: own };
+      return { ...record, status: statusOf(own), events: own };
     })
     .reverse();
 }

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { tool, type FunctionTool } from '@openai/agents';
 import { z } from 'zod';
-import { listResourceLibrary, readResourceItem } from '../resource-library/store';
+import { listResourceLibrary, readResourceItem, type ResourceLibraryItem } from '../resource-library/store';
 import { isRecord } from '../shared/records';
 import { createProposal, WRITER_PROFILE_FIELD_REPLACE, WRITER_PROFILE_FIELDS } from './proposalStore';
 
@@ -56,13 +56,14 @@ function libraryPathAllowed(given: unknown): boolean {
   return LIBRARY_PREFIXES.some((prefix) => normalized === prefix || normalized.startsWith(`${prefix}/`));
 }
 
-const fieldEnum = z.enum(WRITER_PROFILE_FIELDS as unknown as [string, ...string[]]);
+const fieldEnum = z.enum(WRITER_PROFILE_FIELDS);
 
 function writerTool<P extends z.ZodObject>(name: (typeof WRITER_AGENT_TOOL_NAMES)[number], description: string, parameters: P, execute: (args: z.infer<P>) => unknown): FunctionTool {
   const { $schema: _schema, ...schema } = z.toJSONSchema(parameters, { target: 'draft-7' }) as Record<string, unknown>;
   return tool({
     name,
     description,
+    // zod's JSON Schema is typed loosely; the runner's schema type is not exported: handed over as it is.
     parameters: schema as never,
     strict: true,
     execute: async (input: unknown) => {
@@ -70,7 +71,7 @@ function writerTool<P extends z.ZodObject>(name: (typeof WRITER_AGENT_TOOL_NAMES
       if (!parsed.success) throw new Error(`工具参数无效：${parsed.error.issues.map((issue) => `${issue.path.join('.') || '(root)'} ${issue.message}`).join('; ')}`);
       return JSON.stringify(await execute(parsed.data));
     },
-  }) as unknown as FunctionTool;
+  });
 }
 
 export interface WriterAgentToolOptions {
@@ -105,9 +106,9 @@ export function createWriterAgentTools({ writerResourceId, readProfile }: Writer
         const limit = args.limit === undefined || args.limit === null || args.limit === 0 ? 20 : Math.max(1, Math.floor(args.limit));
         const results: Array<Record<string, unknown>> = [];
         for (const prefix of LIBRARY_PREFIXES) {
-          let items: Array<Record<string, unknown>>;
+          let items: ResourceLibraryItem[];
           try {
-            items = listResourceLibrary({ q: args.query ?? '', prefix }).items as unknown as Array<Record<string, unknown>>;
+            items = listResourceLibrary({ q: args.query ?? '', prefix }).items;
           } catch {
             continue;
           }

@@ -6,8 +6,8 @@
 import fs from 'node:fs';
 import { appendJsonLine } from '../pipeline/logStore';
 import { writeAtomicFile } from '../session/atomicFile';
-import { saveResourceText } from '../resource-library/store';
-import { isRecord } from '../shared/records';
+import { saveResourceText, type ResourceLibraryItem } from '../resource-library/store';
+import { isRecord, recordOrEmpty, type JsonRecord } from '../shared/records';
 import { createResource, updateResource } from '../../service/resourceOperations';
 import { getResource } from '../../service/resourceRegistry';
 import { isProtectedResource } from '../../service/resourcePolicy';
@@ -47,10 +47,9 @@ export const PRESET_FLOW_MESSAGES = Object.freeze({
 
 const PRESET_TAGS = ['写手', '酒馆预设'];
 
-type Json = Record<string, unknown>;
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
-function appendHistory(id: string, line: Json): void {
+function appendHistory(id: string, line: JsonRecord): void {
   const file = presetFilePath(id, PRESET_FILES.compileHistory);
   if (file) appendJsonLine(file, line);
 }
@@ -123,25 +122,25 @@ export interface CommitWriterPresetOptions {
 export interface CommitWriterPresetResult {
   ok: boolean;
   presetId: string;
-  saved: Array<Json & { path: string }>;
+  saved: ResourceLibraryItem[];
   failed: Array<{ id: string; error: string }>;
   partial: boolean;
 }
 
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const tableOf = (value: unknown): Json => (isRecord(value) && !Array.isArray(value) ? value : {});
-const ownEntry = (table: Json, key: string): unknown => (Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined);
+const ownEntry = (table: JsonRecord, key: string): unknown => (Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined);
 
 export function commitWriterPresetResources(id: string, options: CommitWriterPresetOptions = {}): CommitWriterPresetResult {
   detailFor(id);
-  const draft = tableOf(readPresetJson(id, PRESET_FILES.resourceDraft));
-  const segments = listOf(draft.segments).filter(isRecord) as unknown as PresetSegment[];
-  const uncategorized = listOf(draft.uncategorized).filter(isRecord) as unknown as UncategorizedUnit[];
+  const draft = recordOrEmpty(readPresetJson(id, PRESET_FILES.resourceDraft));
+  // The stored draft is read as it stands: every member below goes through `text`.
+  const segments = listOf(draft.segments).filter(isRecord);
+  const uncategorized = listOf(draft.uncategorized).filter(isRecord);
   if (segments.length === 0 && uncategorized.length === 0) throw new Error(PRESET_FLOW_MESSAGES.noDraft);
   const selected = listOf(options.selectedIds).map(text);
   if (selected.length === 0) throw new Error(PRESET_FLOW_MESSAGES.nothingSelected);
-  const edits = tableOf(options.edits);
-  const chosen = tableOf(options.uncategorized);
+  const edits = recordOrEmpty(options.edits);
+  const chosen = recordOrEmpty(options.uncategorized);
   const prefix = text(options.namePrefix);
   const segmentById = new Map(segments.map((segment) => [text(segment.id), segment]));
   const unitById = new Map(uncategorized.map((unit) => [text(unit.id), unit]));
@@ -149,7 +148,7 @@ export function commitWriterPresetResources(id: string, options: CommitWriterPre
   const saved: CommitWriterPresetResult['saved'] = [];
   const failed: CommitWriterPresetResult['failed'] = [];
   for (const selectedId of selected) {
-    const edit = tableOf(ownEntry(edits, selectedId));
+    const edit = recordOrEmpty(ownEntry(edits, selectedId));
     const editName = text(edit.name).trim();
     const editCategory = text(edit.category).trim();
     let directory: string;
@@ -178,7 +177,7 @@ export function commitWriterPresetResources(id: string, options: CommitWriterPre
     }
     try {
       const result = saveResourceText({ directory, name: `${prefix}${name}`.trim() || name, content, conflict: 'rename' });
-      saved.push(result.item as unknown as Json & { path: string });
+      saved.push(result.item);
     } catch (error) {
       failed.push({ id: selectedId, error: error instanceof Error ? error.message : String(error) });
     }
@@ -231,7 +230,7 @@ export interface NormalizeWriterPresetOptions {
   runner?: NormalizeOptions['runner'];
 }
 
-export async function normalizeWriterPreset(id: string, options: NormalizeWriterPresetOptions = {}): Promise<{ ok: true; presetId: string } & Json> {
+export async function normalizeWriterPreset(id: string, options: NormalizeWriterPresetOptions = {}): Promise<{ ok: true; presetId: string } & JsonRecord> {
   let markdown = typeof options.draft === 'string' && options.draft.trim() !== '' ? options.draft : null;
   if (markdown === null) {
     const file = presetFilePath(id, PRESET_FILES.compileDraft);
@@ -273,7 +272,7 @@ export function confirmWriterPresetCompile(id: string, options: ConfirmWriterPre
   const { parsed, settings } = parseForExtraction(id);
   const targetName = targetNameOf(options.targetName, settings, parsed);
   const outputMode = text(options.outputMode).trim() || settings.outputMode || 'separator';
-  const normalization = tableOf(readPresetJson(id, PRESET_FILES.normalizationDraft));
+  const normalization = recordOrEmpty(readPresetJson(id, PRESET_FILES.normalizationDraft));
   if (typeof normalization.prompt !== 'string' || normalization.prompt === '') throw new Error(PRESET_FLOW_MESSAGES.notNormalized);
   const sanitized = sanitizeWriterPrompt(typeof options.content === 'string' ? options.content : normalization.prompt);
   if (sanitized.content.trim() === '') throw new Error(PRESET_FLOW_MESSAGES.emptyConfirmed);

@@ -4,7 +4,7 @@
 // marks the prompts that the platform fills itself. Pure apart from the `updatedAt` stamp and a
 // random fallback id.
 import { normalizeTavernRegexScripts, type TavernRegexScript } from '../tavern/cardDefinitions';
-import { isRecord, textForm } from '../shared/records';
+import { isRecord, textForm, type JsonRecord } from '../shared/records';
 import { randomBase36 } from '../shared/ids';
 
 export const PRESET_SOURCE_FORMAT = 'sillytavern-chat-completion-preset';
@@ -139,8 +139,6 @@ export interface PresetSettings {
   [key: string]: unknown;
 }
 
-type Json = Record<string, unknown>;
-
 function isSet(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
@@ -205,20 +203,20 @@ function toRole(value: unknown): PresetRole {
   return role === 'system' || role === 'user' || role === 'assistant' ? role : 'unknown';
 }
 
-function promptOrderOf(preset: Json): unknown {
+function promptOrderOf(preset: JsonRecord): unknown {
   if (isSet(preset.prompt_order)) return preset.prompt_order;
   if (isSet(preset.promptOrder)) return preset.promptOrder;
   return preset.order;
 }
 
 interface PromptList {
-  prompts: Array<{ prompt: Json; index: number }>;
+  prompts: Array<{ prompt: JsonRecord; index: number }>;
   skipped: number;
 }
 
-function promptList(preset: Json): PromptList {
+function promptList(preset: JsonRecord): PromptList {
   const read = (value: unknown): PromptList => {
-    const prompts: Array<{ prompt: Json; index: number }> = [];
+    const prompts: Array<{ prompt: JsonRecord; index: number }> = [];
     let skipped = 0;
     collection(value).forEach((prompt, index) => {
       if (isRecord(prompt)) prompts.push({ prompt, index });
@@ -235,13 +233,13 @@ function promptList(preset: Json): PromptList {
   return fromPrompts;
 }
 
-function itemIdFor(prompt: Json, index: number): string {
+function itemIdFor(prompt: JsonRecord, index: number): string {
   const chosen = [prompt.identifier, prompt.id, prompt.name].find(isSet);
   if (chosen === undefined) return `prompt_${index + 1}`;
   return asText(chosen).trim() || `prompt_${randomBase36(6)}`;
 }
 
-function contentOf(prompt: Json): string {
+function contentOf(prompt: JsonRecord): string {
   for (const key of ['content', 'prompt', 'text', 'value', 'message']) {
     if (isSet(prompt[key])) return asText(prompt[key]);
   }
@@ -249,7 +247,7 @@ function contentOf(prompt: Json): string {
 }
 
 interface OrderEntryRef {
-  entry: Json;
+  entry: JsonRecord;
   position: number;
 }
 
@@ -264,7 +262,7 @@ function entryTable(entries: Array<unknown>): Map<string, OrderEntryRef> {
   return table;
 }
 
-function lookupEntry(table: Map<string, OrderEntryRef>, id: string, prompt: Json): OrderEntryRef | undefined {
+function lookupEntry(table: Map<string, OrderEntryRef>, id: string, prompt: JsonRecord): OrderEntryRef | undefined {
   return table.get(id) ?? (isSet(prompt.name) ? table.get(asText(prompt.name)) : undefined);
 }
 
@@ -287,7 +285,7 @@ type BaseItem = Pick<
   | 'empty'
 >;
 
-function baseItem(prompt: Json, id: string, ref: OrderEntryRef | undefined): BaseItem {
+function baseItem(prompt: JsonRecord, id: string, ref: OrderEntryRef | undefined): BaseItem {
   const entry = ref?.entry ?? {};
   const content = contentOf(prompt);
   const rawPosition = hasValue(entry.position)
@@ -318,7 +316,7 @@ function baseItem(prompt: Json, id: string, ref: OrderEntryRef | undefined): Bas
   };
 }
 
-function presetName(preset: Json, name: unknown): string {
+function presetName(preset: JsonRecord, name: unknown): string {
   return firstNonBlank(name, preset.name, preset.preset_name, preset.title) || DEFAULT_PRESET_NAME;
 }
 
@@ -335,7 +333,7 @@ function stableSortByOrder<T extends { order?: unknown }>(items: T[]): T[] {
     .map(({ item }) => item);
 }
 
-function assertPreset(preset: unknown): Json {
+function assertPreset(preset: unknown): JsonRecord {
   if (!isRecord(preset)) throw new Error(PRESET_PARSER_MESSAGES.notObject);
   return preset;
 }
@@ -351,12 +349,12 @@ export interface SelectedGroup {
 
 export function selectPromptOrderGroup(promptOrder: unknown, characterId?: unknown): SelectedGroup {
   let skippedGroups = 0;
-  const groups: Json[] = [];
+  const groups: JsonRecord[] = [];
   for (const group of collection(promptOrder)) {
     if (isRecord(group) && Array.isArray(group.order)) groups.push(group);
     else if (!isRecord(group)) skippedGroups += 1;
   }
-  let chosen: Json | undefined;
+  let chosen: JsonRecord | undefined;
   if (hasValue(characterId)) chosen = groups.find((group) => asText(group.character_id) === asText(characterId));
   if (!chosen) chosen = groups.find((group) => asText(group.character_id) === String(GLOBAL_PROMPT_ORDER_CHARACTER_ID));
   if (chosen) return { group: chosen as SelectedGroup['group'], initializedDefault: false, skippedGroups };
@@ -527,8 +525,8 @@ export function parseSillyTavernPreset(presetInput: unknown, options: { name?: u
 // ---------------------------------------------------------------------------------------------
 // Saved overrides
 
-function savedTable(value: unknown): Map<string, Json> {
-  const table = new Map<string, Json>();
+function savedTable(value: unknown): Map<string, JsonRecord> {
+  const table = new Map<string, JsonRecord>();
   for (const item of collection(value)) {
     if (isRecord(item) && isSet(item.id)) table.set(asText(item.id), item);
   }

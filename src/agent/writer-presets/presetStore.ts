@@ -23,7 +23,7 @@ import {
   type WriterPresetItem,
 } from './presetParser';
 import { buildChapterSummaryProtocolPreview, hasEnabledTavernSummaryRequirement, TAVERN_PLATFORM_RULES } from './platformRules';
-import { isRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../shared/records';
 
 export const PRESET_STORE_MESSAGES = Object.freeze({
   unknown: '预设源文件不存在或无法解析',
@@ -47,8 +47,6 @@ export const PRESET_FILES = Object.freeze({
 });
 
 const MAX_ID_LENGTH = 60;
-
-type Json = Record<string, unknown>;
 
 export function writerPresetsRoot(): string {
   return path.join(config.projectRoot, 'assets', 'writer-presets');
@@ -138,13 +136,13 @@ export function readSource(id: unknown): unknown {
   return read.value;
 }
 
-export function readSettings(id: unknown): Json {
+export function readSettings(id: unknown): JsonRecord {
   const value = readPresetJson(id, PRESET_FILES.settings);
   return isRecord(value) ? value : {};
 }
 
 /** The stored settings a write starts from; a damaged file is never silently replaced. */
-function readSettingsForWrite(id: unknown): Json {
+function readSettingsForWrite(id: unknown): JsonRecord {
   const read = readJsonFile(presetFilePath(id, PRESET_FILES.settings));
   if (read.status === 'missing') return {};
   if (read.status === 'invalid' || !isRecord(read.value)) throw new Error(PRESET_STORE_MESSAGES.settingsUnreadable);

@@ -9,6 +9,7 @@ import {
   splitEscapedCommas,
   splitTopLevelDoubleColon,
 } from './macroScan';
+import { isRecord } from '../shared/records';
 
 export type RuntimeVariableValue = string | number | boolean | null;
 export type RuntimeVariableTable = Map<string, RuntimeVariableValue>;
@@ -126,7 +127,7 @@ const REDACTION_RULES: ReadonlyArray<[RegExp, string | ((...groups: string[]) =>
 export function redactRuntimeTraceText(text: string): string {
   let out = text;
   for (const [pattern, replacement] of REDACTION_RULES) {
-    out = typeof replacement === 'string' ? out.replace(pattern, replacement) : out.replace(pattern, replacement as never);
+    out = typeof replacement === 'string' ? out.replace(pattern, replacement) : out.replace(pattern, replacement);
   }
   return out;
 }
@@ -246,8 +247,8 @@ export function rollDrollFormula(formula: DiceFormula, random: () => number): nu
 function toTable(value: unknown): RuntimeVariableTable {
   if (value instanceof Map) return value as RuntimeVariableTable;
   const table: RuntimeVariableTable = new Map();
-  if (value && typeof value === 'object' && !Array.isArray(value)) {
-    for (const key of Object.keys(value)) table.set(key, (value as Record<string, unknown>)[key] as RuntimeVariableValue);
+  if (isRecord(value)) {
+    for (const key of Object.keys(value)) table.set(key, value[key] as RuntimeVariableValue);
   }
   return table;
 }

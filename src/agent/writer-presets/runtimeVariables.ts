@@ -113,7 +113,7 @@ export function withWriterPresetRuntimeVariables<T>(
   const sessionAfter = validateEntries(tables.localVariables, SESSION_LABEL);
   const globalAfter = validateEntries(tables.globalVariables, GLOBAL_LABEL);
   if (!sameSet(sessionBefore, sessionAfter)) {
-    writeSessionStorage(storyDir, sessionName, { [SESSION_VARIABLES_KEY]: toRecord(sessionAfter) } as never);
+    writeSessionStorage(storyDir, sessionName, { [SESSION_VARIABLES_KEY]: toRecord(sessionAfter) });
   }
   if (!sameSet(globalBefore, globalAfter)) {
     try {

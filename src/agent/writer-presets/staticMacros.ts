@@ -4,6 +4,7 @@
 // detected, never run.
 import { findNextMacro, macroValueText, readMacroNumber, splitTopLevelDoubleColon } from './macroScan';
 import { tidyWhiteSpace } from './presetTextCleaning';
+import { isRecord } from '../shared/records';
 
 export type StaticVariableTable = Map<string, string>;
 
@@ -62,8 +63,8 @@ function bump(table: Record<string, number>, key: string, by = 1): void {
 function toTable(value: unknown): StaticVariableTable {
   if (value instanceof Map) return value as StaticVariableTable;
   const table: StaticVariableTable = new Map();
-  if (value && typeof value === 'object' && !Array.isArray(value)) {
-    for (const key of Object.keys(value)) table.set(key, macroValueText((value as Record<string, unknown>)[key]));
+  if (isRecord(value)) {
+    for (const key of Object.keys(value)) table.set(key, macroValueText(value[key]));
   }
   return table;
 }

@@ -4,7 +4,7 @@
 // the platform's own messages, optional squash. Pure apart from the macro variable tables it is
 // handed. Also the two adapters of that path: timeline to history, messages to runner input.
 import type { AgentInputItem } from '@openai/agents';
-import { isRecord } from '../shared/records';
+import { isRecord, recordOrEmpty, type JsonRecord } from '../shared/records';
 import { STANDARD_MARKERS } from './platformRules';
 import {
   resolveSillyTavernRuntimeMacros,
@@ -21,15 +21,13 @@ export interface TavernMessage {
   name?: 'example_user' | 'example_assistant';
 }
 
-type Json = Record<string, unknown>;
-
 export interface TavernAssemblyDiagnostics {
-  included: Json[];
-  skipped: Json[];
-  markers: Record<string, Json>;
-  macroDiagnostics: Array<Json & Partial<RuntimeMacroDiagnostics>>;
-  unsupported: Json[];
-  presetSettings: { sourceFields: Json; modelRouteFields: string[]; note: string };
+  included: JsonRecord[];
+  skipped: JsonRecord[];
+  markers: Record<string, JsonRecord>;
+  macroDiagnostics: Array<JsonRecord & Partial<RuntimeMacroDiagnostics>>;
+  unsupported: JsonRecord[];
+  presetSettings: { sourceFields: JsonRecord; modelRouteFields: string[]; note: string };
 }
 
 export interface AssembledTavernMessages {
@@ -63,9 +61,10 @@ export const TAVERN_ASSEMBLY_TEXTS = Object.freeze({
 const SAMPLING_KEYS = ['temperature', 'top_p', 'frequency_penalty', 'presence_penalty', 'openai_max_tokens'] as const;
 const ROLES: readonly TavernRole[] = ['system', 'user', 'assistant'];
 const SQUASH_MARKS = new Set(['newMainChat', 'newChat', 'groupNudge']);
+/** The `injectionPosition` values that put an item into the chat. */
+const IN_CHAT_INJECTIONS: ReadonlySet<unknown> = new Set(['in-chat', 'in_chat', 1, '1']);
 
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value));
-const record = (value: unknown): Json => (isRecord(value) ? value : {});
 const present = (value: unknown): boolean => value !== undefined && value !== null;
 
 function firstNonBlank(...values: unknown[]): string {
@@ -99,7 +98,7 @@ function anchorOf(position: unknown): Anchor | null {
   return null;
 }
 
-function sortedByOrder<T extends Json>(entries: T[], direction: 1 | -1): T[] {
+function sortedByOrder<T extends JsonRecord>(entries: T[], direction: 1 | -1): T[] {
   return entries
     .map((entry, index) => ({ entry, index }))
     .sort((a, b) => direction * (numericOr(a.entry.insertionOrder, 0) - numericOr(b.entry.insertionOrder, 0)) || a.index - b.index)
@@ -174,15 +173,15 @@ export function parseDialogueExamples(text: string, userName: string, charName: 
 
 /** Builds the preset turn's chat messages and what the assembly did with every item. */
 export function assembleTavernMessages(input: TavernAssemblyInput): AssembledTavernMessages {
-  const preset = record(input.preset?.source);
+  const preset = recordOrEmpty(input.preset?.source);
   const items = Array.isArray(input.preset?.items) ? (input.preset.items as unknown[]) : [];
-  const context = record(input.runtimeContext);
-  const worldState = record(context.worldState);
-  const sources = record(record(context.turnContextPacket).sources);
-  const card = isRecord(worldState.card) ? worldState.card : isRecord(context.character) ? context.character : record(context.card);
-  const meta = record(context.meta);
+  const context = recordOrEmpty(input.runtimeContext);
+  const worldState = recordOrEmpty(context.worldState);
+  const sources = recordOrEmpty(recordOrEmpty(context.turnContextPacket).sources);
+  const card = isRecord(worldState.card) ? worldState.card : isRecord(context.character) ? context.character : recordOrEmpty(context.card);
+  const meta = recordOrEmpty(context.meta);
   const userName = firstNonBlank(meta.userName, context.userName);
-  const charName = firstNonBlank(card.name, record(context.character).name);
+  const charName = firstNonBlank(card.name, recordOrEmpty(context.character).name);
   const persona = firstNonBlank(meta.persona, meta.personaDescription, context.personaDescription, context.persona);
   const userInput = asText(context.userInput);
   const history = Array.isArray(input.history) ? input.history : [];
@@ -198,7 +197,7 @@ export function assembleTavernMessages(input: TavernAssemblyInput): AssembledTav
   const diagnostics: TavernAssemblyDiagnostics = {
     included: [],
     skipped: [],
-    markers: Object.create(null) as Record<string, Json>,
+    markers: Object.create(null) as Record<string, JsonRecord>,
     macroDiagnostics: [],
     unsupported: [],
     presetSettings: { sourceFields: {}, modelRouteFields: [], note: '' },
@@ -221,9 +220,9 @@ export function assembleTavernMessages(input: TavernAssemblyInput): AssembledTav
   };
 
   // World-book entries are resolved first, highest insertion order first, whatever is enabled.
-  let loreEntries: Json[] | null = null;
+  let loreEntries: JsonRecord[] | null = null;
   if (Array.isArray(worldState.loreEntries)) {
-    const copy = (worldState.loreEntries as unknown[]).map((entry) => (isRecord(entry) ? { ...entry } : entry)) as Json[];
+    const copy = (worldState.loreEntries as unknown[]).map((entry) => (isRecord(entry) ? { ...entry } : entry)) as JsonRecord[];
     const indexed = copy.map((entry, index) => ({ entry, index })).filter(({ entry }) => isRecord(entry));
     const placed = indexed.filter(({ entry }) => anchorOf(entry.position) && asText(entry.content).trim() !== '');
     placed.sort((a, b) => numericOr(b.entry.insertionOrder, 0) - numericOr(a.entry.insertionOrder, 0) || a.index - b.index);
@@ -237,7 +236,7 @@ export function assembleTavernMessages(input: TavernAssemblyInput): AssembledTav
 
   const worldInfoValue = (anchor: 'before' | 'after', marker: string): string => {
     const key = anchor === 'before' ? 'worldInfoBefore' : 'worldInfoAfter';
-    const ready = [context[key], record(context.worldInfo)[anchor], worldState[key], sources[key]].find(present);
+    const ready = [context[key], recordOrEmpty(context.worldInfo)[anchor], worldState[key], sources[key]].find(present);
     if (ready !== undefined) {
       if (Array.isArray(ready)) {
         return ready
@@ -270,7 +269,7 @@ export function assembleTavernMessages(input: TavernAssemblyInput): AssembledTav
   const platformRules = input.platformRules ?? {};
 
   const prepared: PreparedItem[] = items.map((raw, index) => {
-    const item = record(raw);
+    const item = recordOrEmpty(raw);
     const id = asText(item.id) || asText(item.identifier) || `prompt:${index}`;
     const marker = STANDARD_MARKERS.includes(id) ? id : '';
     let role = normalizeRole(item.role);
@@ -282,7 +281,7 @@ export function assembleTavernMessages(input: TavernAssemblyInput): AssembledTav
     const injectionOrder = numericOr(item.injectionOrder, 100);
     const position = asText(item.position);
     const injection = item.injectionPosition;
-    const inChat = position === 'in-chat' || position === 'in_chat' || ['in-chat', 'in_chat', 1, '1'].includes(injection as never);
+    const inChat = position === 'in-chat' || position === 'in_chat' || IN_CHAT_INJECTIONS.has(injection);
     const absolute = injection === 2 || injection === '2' || asText(injection).trim().toLowerCase() === 'absolute';
     const triggers = (Array.isArray(item.injectionTrigger) ? item.injectionTrigger : [])
       .map((trigger) => asText(trigger).trim().toLowerCase())
@@ -483,7 +482,7 @@ function squash(messages: EmittedMessage[]): TavernMessage[] {
 }
 
 /** At-depth world-book contents grouped under "depth:role", lowest insertion order first. */
-function atDepthWorldInfo(entries: Json[]): Map<string, string[]> {
+function atDepthWorldInfo(entries: JsonRecord[]): Map<string, string[]> {
   const groups = new Map<string, string[]>();
   const atDepth = sortedByOrder(
     entries.filter((entry) => anchorOf(entry.position) === 'depth' && asText(entry.content).trim() !== ''),
@@ -517,7 +516,7 @@ export function projectTavernHistory(
   const messages: Array<{ role: 'user' | 'assistant'; content: string }> = [];
   let pendingInInput = false;
   for (const raw of entries) {
-    const entry = record(raw);
+    const entry = recordOrEmpty(raw);
     if (entry.type === 'input') {
       const text = asText(entry.text);
       messages.push({ role: 'user', content: text });

@@ -87,13 +87,12 @@ export interface WriterProfileOptimization {
 }
 
 const own = (value: object, key: string) => Object.prototype.hasOwnProperty.call(value, key);
-const isObject = (value: unknown): value is Record<string, unknown> => isRecord(value) && !Array.isArray(value);
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const scalarFits = (key: string, value: unknown) => (key === 'version' ? isFiniteNumber(value) : typeof value === 'string');
 
 /** The checked input: scalars as given, cards reduced to id, title and content, blank cards left out. */
 export function normalizeInputProfile(input: unknown): OptimizerProfile {
-  if (!isObject(input)) throw invalid(PROFILE_OPTIMIZER_MESSAGES.inputNotObject);
+  if (!isRecord(input)) throw invalid(PROFILE_OPTIMIZER_MESSAGES.inputNotObject);
   const profile: Record<string, unknown> = {};
   let total = 0;
   for (const key of SCALAR_KEYS) {
@@ -109,7 +108,7 @@ export function normalizeInputProfile(input: unknown): OptimizerProfile {
     if (list.length > MAX_CARDS_PER_FIELD) throw invalid(PROFILE_OPTIMIZER_MESSAGES.inputCardCount(field));
     const cards: OptimizerCard[] = [];
     for (const card of list) {
-      if (!isObject(card)) throw invalid(PROFILE_OPTIMIZER_MESSAGES.inputCardNotObject(field));
+      if (!isRecord(card)) throw invalid(PROFILE_OPTIMIZER_MESSAGES.inputCardNotObject(field));
       if (typeof card.id !== 'string' || card.id.trim() === '') throw invalid(PROFILE_OPTIMIZER_MESSAGES.inputCardId(field));
       const id = card.id;
       if (!own(card, 'title')) throw invalid(PROFILE_OPTIMIZER_MESSAGES.inputTitleMissing(id));
@@ -131,7 +130,7 @@ export function normalizeInputProfile(input: unknown): OptimizerProfile {
 
 /** The answer's profile checked against the input; missing scalars and fields filled. */
 export function validateOptimizedProfile(profile: unknown, inputProfile: OptimizerProfile): OptimizerProfile {
-  if (!isObject(profile)) throw invalid(PROFILE_OPTIMIZER_MESSAGES.profileNotObject);
+  if (!isRecord(profile)) throw invalid(PROFILE_OPTIMIZER_MESSAGES.profileNotObject);
   const extra = Object.keys(profile).filter((key) => !PROFILE_KEYS.has(key));
   if (extra.length > 0) throw invalid(PROFILE_OPTIMIZER_MESSAGES.extraKeys(extra));
   const out: Record<string, unknown> = {};
@@ -160,7 +159,7 @@ export function validateOptimizedProfile(profile: unknown, inputProfile: Optimiz
     const seen = new Set<string>();
     const cards: OptimizerCard[] = [];
     for (const card of list) {
-      if (!isObject(card)) throw invalid(PROFILE_OPTIMIZER_MESSAGES.cardNotObject(field));
+      if (!isRecord(card)) throw invalid(PROFILE_OPTIMIZER_MESSAGES.cardNotObject(field));
       const cardExtra = Object.keys(card).filter((key) => !CARD_KEYS.has(key));
       if (cardExtra.length > 0) throw invalid(PROFILE_OPTIMIZER_MESSAGES.cardExtraKeys(cardExtra));
       if (typeof card.id !== 'string' || card.id.trim() === '') throw invalid(PROFILE_OPTIMIZER_MESSAGES.cardId);
@@ -197,7 +196,7 @@ export function parseOptimizerResult(raw: unknown, inputProfile: OptimizerProfil
       parsed = undefined;
     }
   }
-  if (!isObject(parsed)) throw invalid(PROFILE_OPTIMIZER_MESSAGES.answerNotJson);
+  if (!isRecord(parsed)) throw invalid(PROFILE_OPTIMIZER_MESSAGES.answerNotJson);
   const extra = Object.keys(parsed).filter((key) => !ANSWER_KEYS.has(key));
   if (extra.length > 0) throw invalid(PROFILE_OPTIMIZER_MESSAGES.extraKeys(extra));
   if (!own(parsed, 'profile')) throw invalid(PROFILE_OPTIMIZER_MESSAGES.noProfile);

@@ -6,16 +6,16 @@ import { isLogLevel, resolveLevel, type LogLevel, type LogRuntime } from './logg
 import { REDACTED, SECRET_REDACT_PATHS, redactSecrets, serializeError, stripForbiddenPayloads } from './redaction';
 import { createDestination, resolveSink, type LogDestination } from './runtime';
 import { traceLogFields } from './traceContext';
+import type { JsonRecord } from '../records';
 
-export type LogFields = Record<string, unknown>;
-export type LogMethod = (event: string, message?: string | null, fields?: LogFields) => void;
+export type LogMethod = (event: string, message?: string | null, fields?: JsonRecord) => void;
 export interface ComponentLogger {
   debug: LogMethod;
   info: LogMethod;
   warn: LogMethod;
   error: LogMethod;
   fatal: LogMethod;
-  child(extra: LogFields): ComponentLogger;
+  child(extra: JsonRecord): ComponentLogger;
 }
 
 export type RootLogger = Logger;
@@ -24,13 +24,11 @@ let root: RootLogger | null = null;
 let override: LogLevel | null = null;
 let pendingInit: Promise<RootLogger> | null = null;
 
-type MergeRecord = Record<string, unknown>;
-
 /** Members the per-line hook offers win only where the record does not hold the name at all. */
-function mergeHookMembers(record: object, hook: object): MergeRecord {
-  const out: MergeRecord = { ...record };
+function mergeHookMembers(record: object, hook: object): JsonRecord {
+  const out: JsonRecord = { ...record };
   for (const key of Object.keys(hook)) {
-    if (!(key in record)) out[key] = (hook as MergeRecord)[key];
+    if (!(key in record)) out[key] = (hook as JsonRecord)[key];
   }
   return out;
 }
@@ -63,7 +61,7 @@ function resolveRoot(): RootLogger {
   if (!root) {
     root = createRootLogger({
       level: override ?? resolveLevel(),
-      destination: pino.destination({ dest: 1, sync: true }) as unknown as LogDestination,
+      destination: pino.destination({ dest: 1, sync: true }),
       fallback: true,
     });
   }
@@ -128,8 +126,8 @@ export function resetLogLevelOverride(): void {
   override = null;
 }
 
-function buildRecord(fields: LogFields, event: string): MergeRecord {
-  const record: MergeRecord = {};
+function buildRecord(fields: JsonRecord, event: string): JsonRecord {
+  const record: JsonRecord = {};
   const trace = traceLogFields();
   for (const key of Object.keys(trace)) {
     const given = fields[key];
@@ -145,16 +143,16 @@ function buildRecord(fields: LogFields, event: string): MergeRecord {
     delete record.err;
     if (serialized) record.err = serialized;
   }
-  return redactSecrets(stripForbiddenPayloads(record, 0)) as MergeRecord;
+  return redactSecrets(stripForbiddenPayloads(record, 0)) as JsonRecord;
 }
 
-function lineWriter(component: string | undefined, bound: MergeRecord, level: LogLevel): LogMethod {
+function lineWriter(component: string | undefined, bound: JsonRecord, level: LogLevel): LogMethod {
   return (event, message, fields) => {
     try {
       const base = resolveRoot();
       if (!base.isLevelEnabled(level)) return;
       const record = buildRecord(fields && typeof fields === 'object' ? fields : {}, event);
-      const line: MergeRecord = component === undefined ? { ...bound, ...record } : { component, ...bound, ...record };
+      const line: JsonRecord = component === undefined ? { ...bound, ...record } : { component, ...bound, ...record };
       base[level](line, message === null || message === undefined ? event : String(message));
     } catch {
       // Logging never fails the work it describes.
@@ -162,8 +160,8 @@ function lineWriter(component: string | undefined, bound: MergeRecord, level: Lo
   };
 }
 
-export function createLogger(component?: string, bound: LogFields = {}): ComponentLogger {
-  const boundFields = redactSecrets(stripForbiddenPayloads(bound, 0)) as MergeRecord;
+export function createLogger(component?: string, bound: JsonRecord = {}): ComponentLogger {
+  const boundFields = redactSecrets(stripForbiddenPayloads(bound, 0)) as JsonRecord;
   return {
     debug: lineWriter(component, boundFields, 'debug'),
     info: lineWriter(component, boundFields, 'info'),

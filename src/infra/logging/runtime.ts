@@ -163,7 +163,7 @@ export async function createDestination(sink: LogSink): Promise<LogDestination> 
   if (sink.kind === 'file') return new RollingFileDestination(sink.file, sink.segmentBytes, sink.maxFiles);
   if (sink.pretty) {
     const { default: pinoPretty } = await import('pino-pretty');
-    return pinoPretty({ colorize: true, singleLine: true, ignore: '_levelValue', sync: true, destination: 1 }) as unknown as LogDestination;
+    return pinoPretty({ colorize: true, singleLine: true, ignore: '_levelValue', sync: true, destination: 1 });
   }
-  return pino.destination({ dest: 1, sync: true }) as unknown as LogDestination;
+  return pino.destination({ dest: 1, sync: true });
 }

@@ -1,6 +1,6 @@
 // Which task types exist, and the create-or-reuse rule that keeps one live task per resource lock.
-import type { Ref, TaskRecord, TaskStore } from './taskStore';
-import { recordOrEmpty } from '../../agent/shared/records';
+import type { TaskRecord, TaskStore } from './taskStore';
+import { recordOrEmpty, type JsonRecord } from '../../agent/shared/records';
 
 export interface TaskProgressReport {
   stage?: unknown;
@@ -22,17 +22,17 @@ export interface TaskHandlerContext {
 
 export interface TaskHandlerResult {
   status: 'completed' | 'awaiting_review';
-  resultRef?: Ref | null;
+  resultRef?: JsonRecord | null;
 }
 
 export interface TaskHandlerDefinition {
   type: string;
-  resourceLockOf?: (inputRef: Ref) => unknown;
+  resourceLockOf?: (inputRef: JsonRecord) => unknown;
   run: (context: TaskHandlerContext, task: TaskRecord) => Promise<TaskHandlerResult> | TaskHandlerResult;
 }
 
 interface RegisteredDefinition extends TaskHandlerDefinition {
-  resourceLockOf: (inputRef: Ref) => unknown;
+  resourceLockOf: (inputRef: JsonRecord) => unknown;
 }
 
 export interface TaskRegistry {
@@ -59,7 +59,7 @@ export function createTaskRegistry(): TaskRegistry {
     resourceLockFor(type, inputRef) {
       const handler = handlers.get(type);
       if (!handler) return '';
-      const ref = recordOrEmpty(inputRef) as Ref;
+      const ref = recordOrEmpty(inputRef) as JsonRecord;
       const lock = handler.resourceLockOf(ref);
       return lock == null ? '' : String(lock);
     },

@@ -9,7 +9,7 @@ import { config } from '../../agent/config';
 import { formatJson, runSerialized, writeAtomicFile } from '../../agent/session/atomicFile';
 import { appendJsonLine } from '../../agent/pipeline/logStore';
 import { writeSoftwareLog } from '../../agent/pipeline/softwareLog';
-import { isRecord } from '../../agent/shared/records';
+import { isRecord, type JsonRecord } from '../../agent/shared/records';
 import { randomBase36 } from '../../agent/shared/ids';
 import { isInsideRoot } from '../pathSafety';
 
@@ -54,8 +54,6 @@ const ERROR_FIELDS = ['code', 'message', 'retryable', 'stage'] as const;
 const TITLE_MAX = 120;
 const ERROR_TEXT_MAX = 1000;
 
-export type Ref = Record<string, unknown>;
-
 export interface TaskProgress {
   stage?: unknown;
   current?: unknown;
@@ -77,14 +75,14 @@ export interface TaskRecord {
   type: string;
   status: TaskStatus;
   title: string;
-  subject: Ref;
-  inputRef: Ref;
-  resultRef: Ref | null;
+  subject: JsonRecord;
+  inputRef: JsonRecord;
+  resultRef: JsonRecord | null;
   resourceLock: string;
-  progress: Ref;
+  progress: JsonRecord;
   attempt: number;
   cancelRequested: boolean;
-  error: Ref | null;
+  error: JsonRecord | null;
   createdAt: string;
   startedAt: string | null;
   updatedAt: string;
@@ -132,9 +130,9 @@ export interface TaskStore {
 }
 
 /** Keeps each listed field that the object has, with its value as given, in list order. */
-export function pickFields(value: unknown, fields: readonly string[]): Ref {
+export function pickFields(value: unknown, fields: readonly string[]): JsonRecord {
   const source = isRecord(value) ? value : {};
-  const out: Ref = {};
+  const out: JsonRecord = {};
   for (const field of fields) {
     if (Object.prototype.hasOwnProperty.call(source, field)) out[field] = source[field];
   }
@@ -149,7 +147,7 @@ function cutText(value: string, max: number): string {
   return value.length > max ? value.slice(0, max) : value;
 }
 
-function normalizeError(error: unknown): Ref {
+function normalizeError(error: unknown): JsonRecord {
   if (typeof error === 'string') return { code: 'error', message: cutText(error, ERROR_TEXT_MAX), retryable: false };
   return pickFields(error, ERROR_FIELDS);
 }
@@ -296,7 +294,7 @@ export function createTaskStore(options: { root?: string } = {}): TaskStore {
     record.lastEventSeq = seq;
   }
 
-  function progressEventFields(progress: Ref): Record<string, unknown> {
+  function progressEventFields(progress: JsonRecord): Record<string, unknown> {
     const out: Record<string, unknown> = { kind: 'progress' };
     for (const field of PROGRESS_FIELDS) if (Object.prototype.hasOwnProperty.call(progress, field)) out[field] = progress[field];
     return out;

@@ -14,11 +14,9 @@ import { buildPromptLayoutObservation, stablePromptHash } from '../../pipeline/p
 import { writeTurnRunJson } from '../../pipeline/runArtifactStore';
 import { buildTurnContextPacket } from '../../pipeline/turnContextPacket';
 import { buildWriterPromptBlocks, WRITER_STATIC_BLOCK_IDS } from '../../pipeline/writerPromptBlocks';
-import { isRecord } from '../../shared/records';
+import { isRecord, type JsonRecord } from '../../shared/records';
 import type { RuntimeContext } from './runtimeContext';
 import type { ResolvedWriterTurn } from './writerResolution';
-
-type Rec = Record<string, unknown>;
 
 /** The read tools of the resolved turn, then the draft tools: announced and stored as `enabledTools`. */
 export function agentHarnessTools(resolved: ResolvedWriterTurn): string[] {
@@ -28,7 +26,7 @@ export function agentHarnessTools(resolved: ResolvedWriterTurn): string[] {
 export interface AgentPromptRecord {
   prompt: string;
   promptBlockStats: Array<{ id: string; chars: number; estimatedTokens: number; hash: string }>;
-  observations: Rec | null;
+  observations: JsonRecord | null;
   promptBlocksFull: null;
 }
 
@@ -62,7 +60,7 @@ export interface AgentBranchOutcome {
   usageCalls: RawProviderUsage[];
   completion: AgentCompletionCheck | null;
   runDiagnostics: AgentRunDiagnostics | null;
-  usage: Rec | null;
+  usage: JsonRecord | null;
   writerStages: WriterStageEvent[];
   runSummary: AgentWriterRunSummary | null;
   /** True when the body was handed over by a successful `finish_draft`: no token estimate then. */
@@ -99,7 +97,7 @@ export async function runAgentWriterBranch(input: AgentBranchInput): Promise<Age
   const model = createChatModelForRoute(input.resolved.route, { fetch: input.fetch, streaming: true });
   const onEvent = input.onEvent;
   // The runner's events reach the turn as the records they are serialised to.
-  const bridge = createSafeAgentEventBridge({ onEvent: onEvent && ((type, payload) => onEvent(type, payload as Rec)), developerMode: input.developerMode });
+  const bridge = createSafeAgentEventBridge({ onEvent: onEvent && ((type, payload) => onEvent(type, payload as JsonRecord)), developerMode: input.developerMode });
   const runStep = input.runStep ?? runAgentWriterStep;
   try {
     const result = await runStep({
@@ -168,7 +166,7 @@ export function writeAgentWriterRunFile(
   const stages = outcome.writerStages.length > 0 ? { writerStages: outcome.writerStages } : {};
   const summary = outcome.runSummary ? { runSummary: outcome.runSummary } : {};
   const head = { phase: 'agent_writer', turnId: target.turnId, mode: target.mode };
-  let content: Rec;
+  let content: JsonRecord;
   if (result.status === 'cancelled') {
     content = { ...head, status: 'cancelled', completion: outcome.completion, ...stages, ...summary, error: result.error || '写作已取消' };
   } else if (result.status === 'failed') {

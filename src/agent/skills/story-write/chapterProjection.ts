@@ -4,7 +4,6 @@ import { parseChapterSummaryProtocol, type ChapterSummaryProtocolResult } from '
 import { parseInteractionOutput, type InteractionChoiceSet } from '../../interaction/interactionOutput';
 import { resolveSessionRuntimeContract } from '../../runtime-contract/resolveSessionContract';
 import {
-  asDisplayRuntime,
   normalizeTavernMessage,
   projectTavernPromptText,
   resolveCurrentTavernRuntime,
@@ -112,7 +111,7 @@ export function extractNarrativeForPolishFromChapter(
       acceptSummaryTag: options.acceptSummaryTag === true,
     });
     const promptText = projectTavernPromptText(storyDir, sessionName, projected.content, { userName, persona, tavernRuntime, writerRegexScripts });
-    const extracted = extractNarrativeForPolish(promptText, asDisplayRuntime(tavernRuntime));
+    const extracted = extractNarrativeForPolish(promptText, tavernRuntime);
     if (extracted.error) return { ok: false, narrative: '', reason: 'extract_failed', error: extracted.error };
     if (!extracted.ok) return { ok: false, narrative: '', reason: 'empty_narrative' };
     return { ok: true, narrative: extracted.narrative };

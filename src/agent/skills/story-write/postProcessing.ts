@@ -16,7 +16,7 @@ import { runSerialized } from '../../session/atomicFile';
 import { buildProfileFromState, readCharacterProfiles, upsertCharacterProfile } from '../../session/characterProfiles';
 import { persistMvuCheckpoint } from '../../session/mvuCheckpoint';
 import { sha256Hex } from '../../shared/hash';
-import { isRecord } from '../../shared/records';
+import { isRecord, type JsonRecord } from '../../shared/records';
 import type { InteractionChoiceSet } from '../../interaction/interactionOutput';
 import type { TavernRegexScript } from '../../tavern/cardDefinitions';
 import { applyMvuOutput, extractMvuOperations, inspectMvuProtocolSignal, type MvuApplyResult, type MvuOperation, type MvuProtocolSignal, type MvuRejectedOperation } from '../../tavern/mvuState';
@@ -58,7 +58,6 @@ export function waitForPostProcessing(storyDir: string, sessionName: string): Pr
 // The settlement of one written chapter
 
 const log = createLogger('writer');
-type Rec = Record<string, unknown>;
 
 /** The card-variable part of a settled status update. */
 export interface MvuSettlementStatus {
@@ -186,12 +185,12 @@ function applyFailed(apply: ApplyOutcome | null): apply is { error: string; stat
 }
 
 /** The pointer from a State Core snapshot to the chapter's card-variable module; null without card variables. */
-export function buildMvuCheckpointReference({ chapterFile, turnId, mvuMode, mvuExecution, checkpoint }: { storyDir?: string; sessionName?: string; chapterFile: string; turnId: string; mvuMode: boolean; mvuExecution: unknown; checkpoint: unknown }): Rec | null {
+export function buildMvuCheckpointReference({ chapterFile, turnId, mvuMode, mvuExecution, checkpoint }: { storyDir?: string; sessionName?: string; chapterFile: string; turnId: string; mvuMode: boolean; mvuExecution: unknown; checkpoint: unknown }): JsonRecord | null {
   if (!mvuMode) return null;
   const point = isRecord(checkpoint) ? checkpoint : null;
   const failed = isRecord(mvuExecution) && mvuExecution.status === 'failed';
   const decision = isRecord(mvuExecution) && isRecord(mvuExecution.decision) ? mvuExecution.decision : null;
-  const reference: Rec = {
+  const reference: JsonRecord = {
     kind: 'chapter-state-ref',
     chapterFile,
     turnId,
@@ -304,7 +303,7 @@ export async function runPostProcessing(input: PostProcessingInput): Promise<Cha
   const delta = memory.delta ?? null;
   try {
     const latestState = getCurrentState(storyDir, sessionName, { pendingDelta: delta });
-    const profiles = readCharacterProfiles(storyDir, sessionName).characters as Rec;
+    const profiles = readCharacterProfiles(storyDir, sessionName).characters as JsonRecord;
     const characters = isRecord(latestState.characters) ? latestState.characters : {};
     for (const [characterId, character] of Object.entries(characters)) {
       if (Object.prototype.hasOwnProperty.call(profiles, characterId)) continue;

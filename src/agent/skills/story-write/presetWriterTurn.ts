@@ -10,7 +10,7 @@ import { collectPromptBlockStats, type PromptBlockStat } from '../../pipeline/pr
 import { writeTurnRunJson } from '../../pipeline/runArtifactStore';
 import { buildTurnContextPacket } from '../../pipeline/turnContextPacket';
 import { readTimeline } from '../../session/storage';
-import { isRecord } from '../../shared/records';
+import { isRecord, type JsonRecord } from '../../shared/records';
 import { projectTavernPromptText } from '../../tavern/runtimeServices';
 import { buildTavernChapterSummaryRule, buildTavernChapterSummaryStatusBarRule } from '../../writer-presets/platformRules';
 import { withWriterPresetRuntimeVariables } from '../../writer-presets/runtimeVariables';
@@ -20,7 +20,6 @@ import type { RuntimeContext } from './runtimeContext';
 import type { ResolvedWriterTurn } from './writerResolution';
 
 const log = createLogger('writer');
-type Rec = Record<string, unknown>;
 
 export const TAVERN_WRITER_RUN_FILE = 'tavern-writer.json';
 
@@ -31,7 +30,7 @@ export interface PresetWriterInput {
   messages: TavernMessage[];
   promptBlockStats: PromptBlockStat[];
   promptBlocksFull: Array<{ id: string; text: string }>;
-  diagnostics: Rec;
+  diagnostics: JsonRecord;
   tavern: { presetId: string; included: number; skipped: number; unsupported: number };
 }
 
@@ -112,7 +111,7 @@ export function buildPresetWriterInput(
   // here over the whole list, as the single-step writer does over its whole prompt.
   const messages = assembled.messages.map((message) => ({ ...message, content: replaceUserMacro(message.content, projection.userName, projection.persona) }));
 
-  const context = runtimeContext as Rec;
+  const context = runtimeContext as JsonRecord;
   const character = isRecord(context.character) ? context.character : {};
   const card = isRecord(worldState.card) ? worldState.card : {};
   const input = toAgentInputMessages(messages, {
@@ -121,7 +120,7 @@ export function buildPresetWriterInput(
     charName: firstText(card.name, character.name, isRecord(context.card) ? context.card.name : undefined),
   });
   const promptBlocksFull = messages.map((message, index) => ({ id: `message-${index + 1}-${message.role}`, text: message.content }));
-  const diagnostics: Rec = { ...assembled.diagnostics, modelSettings: resolved.presetSettingsDiagnostics };
+  const diagnostics: JsonRecord = { ...assembled.diagnostics, modelSettings: resolved.presetSettingsDiagnostics };
   const result: PresetWriterInput = {
     prompt: JSON.stringify(messages),
     input,

@@ -5,15 +5,13 @@ import { retrievalLog, retrieveSources, type RetrievedSource } from '../../pipel
 import { getCurrentState, getLatestValidSnapshot } from '../../pipeline/stateSnapshot';
 import { projectVisibleContinuity } from '../../pipeline/visibleContinuity';
 import { buildNarrativeHistoryProjection, buildNarrativeHistorySlots } from '../../session/narrativeHistory';
-import { isRecord } from '../../shared/records';
+import { isRecord, type JsonRecord } from '../../shared/records';
 import { resolveCurrentTavernRuntime } from '../../tavern/runtimeResolution';
 import { projectTavernPromptText } from '../../tavern/runtimeServices';
 import { readCardModel, readLatestChapter, readStoryConfig } from '../story-lib/storyLib';
 import type { ResolvedSession, SessionTarget } from '../../session/storage';
 import type { TavernRegexScript } from '../../tavern/cardDefinitions';
 import type { LoreEntry } from './runtimeContext';
-
-type Rec = Record<string, unknown>;
 
 export const STORY_CONTEXT_LIMITS = Object.freeze({ visibleTail: 5000, rawTail: 2000, stateCharacters: 12, aliases: 3, events: 8 });
 
@@ -25,19 +23,19 @@ export interface StoryContext {
   name: string;
   characters: unknown[];
   recentEvents: unknown[];
-  stateData: Rec;
+  stateData: JsonRecord;
   latestChapter: { file: string; content: string } | null;
   narrativeHistorySlots: unknown[];
   narrativeHistoryProjection: unknown[];
   lastChapterContent: string | null;
-  stateSnapshot: Rec | null;
+  stateSnapshot: JsonRecord | null;
   stateSource: 'state-snapshot' | 'state-log-replay';
   scene: { latestChapterFile: string; time: string; location: string; summary: string; atmosphere: string };
   matchedLoreEntries: StoryContextEntry[];
   loreRetrievalText: string;
   _sourceRetrievalLog: unknown[];
-  _sourceRetrievalMeta: Rec;
-  _retrievalDebug: Rec | null;
+  _sourceRetrievalMeta: JsonRecord;
+  _retrievalDebug: JsonRecord | null;
   sessionKnowledge: string;
   userName: string;
   personaDescription: string;

@@ -19,7 +19,7 @@ import { resolveStoryBlueprintForWriter } from '../../session/blueprintStore';
 import { readCharacterProfiles } from '../../session/characterProfiles';
 import { buildLiveSourceIndex } from '../../session/sourceIndex';
 import { readPendingTimelineInputs, storagePaths, type ResolvedSession, type SessionTarget } from '../../session/storage';
-import { isRecord } from '../../shared/records';
+import { isRecord, type JsonRecord } from '../../shared/records';
 import { resolveCurrentTavernRuntime } from '../../tavern/runtimeResolution';
 import { buildTavernPromptContext, projectTavernMessage } from '../../tavern/runtimeServices';
 import { readStoryConfig } from '../story-lib/storyLib';
@@ -33,7 +33,6 @@ import type { WriterSelection } from '../../session/writerSelection';
 import { runWriterTurn } from './writerRun';
 
 const log = createLogger('writer');
-type Rec = Record<string, unknown>;
 
 export const ORCHESTRATION_MESSAGES = Object.freeze({ noStoryContext: '无法加载故事上下文' });
 
@@ -78,8 +77,8 @@ export function reconcileSourcePromptInjectionDiagnostics(
   retrievalDebug: unknown,
   retrieverEntries: ReadonlyArray<{ id?: unknown; sourceId?: unknown }>,
   promptEntries: ReadonlyArray<{ id?: unknown; sourceId?: unknown }>,
-  filters: { templateFilteredEntries: ReadonlyArray<Rec>; tavernRuleFilteredEntries: ReadonlyArray<Rec>; runtimeUiFilteredEntries: ReadonlyArray<Rec> },
-): Rec | null {
+  filters: { templateFilteredEntries: ReadonlyArray<JsonRecord>; tavernRuleFilteredEntries: ReadonlyArray<JsonRecord>; runtimeUiFilteredEntries: ReadonlyArray<JsonRecord> },
+): JsonRecord | null {
   if (!isRecord(retrievalDebug)) return null;
   if (!Array.isArray(retrievalDebug.keyChecks)) return retrievalDebug;
   const idOf = (entry: { id?: unknown; sourceId?: unknown }) => String(entry.id ?? entry.sourceId ?? '');
@@ -117,7 +116,7 @@ export function reconcileSourcePromptInjectionDiagnostics(
 }
 
 /** The snapshot a chapter's complete status-bar blocks give; null on any failure. */
-export function derivePresentationSnapshot(storyDir: string, sessionName: string, chapterText: string, presentation: unknown): Rec | null {
+export function derivePresentationSnapshot(storyDir: string, sessionName: string, chapterText: string, presentation: unknown): JsonRecord | null {
   try {
     if (!isRecord(presentation) || (presentation.mode !== 'message-snapshot' && presentation.mode !== 'hybrid')) return null;
     const runtime = resolveCurrentTavernRuntime(storyDir, sessionName);
@@ -142,7 +141,7 @@ export function deriveStickyPresentationSnapshot(
   latestChapterContent: string,
   latestChapterFile: string,
   presentation: unknown,
-): { snapshot: Rec | null; meta: { chapterFile: string; staleRounds: number } | null } {
+): { snapshot: JsonRecord | null; meta: { chapterFile: string; staleRounds: number } | null } {
   const own = derivePresentationSnapshot(storyDir, sessionName, latestChapterContent, presentation);
   if (own) return { snapshot: own, meta: { chapterFile: latestChapterFile || '', staleRounds: 0 } };
   let files: string[] = [];
@@ -174,7 +173,7 @@ export function deriveStickyPresentationSnapshot(
   return { snapshot: null, meta: null };
 }
 
-function activatedRecord(entry: LoreEntry): Rec {
+function activatedRecord(entry: LoreEntry): JsonRecord {
   return {
     id: entry.id ?? null,
     comment: entry.comment,
@@ -189,7 +188,7 @@ function activatedRecord(entry: LoreEntry): Rec {
   };
 }
 
-function loreSummary(entry: LoreEntry): Rec {
+function loreSummary(entry: LoreEntry): JsonRecord {
   return { id: entry.id, comment: entry.comment, reason: entry._reason, activationClass: entry.activationClass, required: entry.required, subjectRefs: entry.subjectRefs, estimatedTokens: entry.estimatedTokens, selectionStatus: entry.selectionStatus };
 }
 
@@ -247,16 +246,16 @@ export async function runWriterTurnFull(storyDir: string, userInput: string, opt
     userInput: storyDirection,
     activeSourceTitles,
     runtimeContract: contract,
-  })) as Rec | null;
+  })) as JsonRecord | null;
   const ruleTitles = Array.isArray(tavern?.ruleTitles) ? (tavern!.ruleTitles as string[]) : [];
   const filtered = filterStaticLoreEntries(story.matchedLoreEntries, new Set(ruleTitles));
   const staticEntries: LoreEntry[] = filtered.staticLoreEntries.map((entry) => ({ ...entry, keys: [] }));
   story._retrievalDebug = reconcileSourcePromptInjectionDiagnostics(story._retrievalDebug, story.matchedLoreEntries, staticEntries, filtered);
 
-  let presentationSnapshot: Rec | null;
+  let presentationSnapshot: JsonRecord | null;
   let presentationSnapshotMeta: { chapterFile: string; staleRounds: number } | null;
   if (tavern && Object.prototype.hasOwnProperty.call(tavern, 'presentationSnapshot')) {
-    presentationSnapshot = (tavern.presentationSnapshot as Rec | null) ?? null;
+    presentationSnapshot = (tavern.presentationSnapshot as JsonRecord | null) ?? null;
     presentationSnapshotMeta = { chapterFile: story.latestChapter?.file ?? '', staleRounds: 0 };
   } else {
     const sticky = deriveStickyPresentationSnapshot(storyDir, sessionName, story.latestChapter?.content || story.lastChapterContent || '', story.latestChapter?.file ?? '', tavern?.presentation);

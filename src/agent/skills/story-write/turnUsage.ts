@@ -7,9 +7,7 @@ import { turnRunDir, callIndexPath } from '../../pipeline/llmCallFiles';
 import { LLM_LOG_FILE } from '../../pipeline/llmArtifact';
 import { readJsonLines } from '../../pipeline/logStore';
 import { firstPresentCount, normalizeUsage, usageFieldValues, validTokenCount, type UsageField } from '../../pipeline/usage';
-import { isRecord } from '../../shared/records';
-
-type Rec = Record<string, unknown>;
+import { isRecord, type JsonRecord } from '../../shared/records';
 
 export interface CacheFields {
   cacheReadTokens: number | null;
@@ -100,8 +98,8 @@ const PROVIDER_CACHE_FIELDS: Record<'read' | 'write', readonly UsageField[]> = {
 
 /** The cache counts of one usage record; the first present candidate decides. */
 export function cacheTokensFromUsage(usage: unknown): CacheFields {
-  const u: Rec = isRecord(usage) ? usage : {};
-  const raw: Rec = isRecord(u.raw) ? u.raw : u;
+  const u: JsonRecord = isRecord(usage) ? usage : {};
+  const raw: JsonRecord = isRecord(u.raw) ? u.raw : u;
   const count = (kind: 'read' | 'write') =>
     firstPresentCount([...usageFieldValues(u, CLIENT_CACHE_FIELDS[kind]), ...usageFieldValues(raw, PROVIDER_CACHE_FIELDS[kind])]);
   return {
@@ -157,7 +155,7 @@ function summarize(calls: TurnUsageCall[], cacheSamples: ReadonlyArray<Partial<T
   };
 }
 
-function stepOf(record: Rec): string {
+function stepOf(record: JsonRecord): string {
   return typeof record.step === 'string' && record.step ? record.step : 'llm';
 }
 
@@ -165,7 +163,7 @@ function stepOf(record: Rec): string {
 export function readTurnLlmUsageSummary(storyDir: string, sessionName: string, turnId: string): TurnUsageSummary | null {
   if (!turnId) return null;
   const turnDir = turnRunDir(storyDir, sessionName, turnId);
-  const providerByStep = new Map<string, Rec[]>();
+  const providerByStep = new Map<string, JsonRecord[]>();
   for (const line of readJsonLines(callIndexPath(turnDir), { limit: 0 })) {
     if (!isRecord(line) || line.event !== 'logical_call_completed') continue;
     const step = stepOf(line);
@@ -215,7 +213,7 @@ export function readTurnLlmUsageSummary(storyDir: string, sessionName: string, t
 
 /** The summary from the usage the writer's final artifact carries, or null when it carries none. */
 export function usageSummaryFromArtifact(finalArtifact: unknown): TurnUsageSummary | null {
-  const artifact: Rec = isRecord(finalArtifact) ? finalArtifact : {};
+  const artifact: JsonRecord = isRecord(finalArtifact) ? finalArtifact : {};
   if (Array.isArray(artifact.usageCalls)) {
     const entries = artifact.usageCalls;
     const calls: TurnUsageCall[] = [];

@@ -19,7 +19,7 @@ import { buildTurnContextPacket } from '../../pipeline/turnContextPacket';
 import { inspectOutputFormatDuplicates, inspectRuntimeProtocolLeakage, inspectSelfCheck } from '../../pipeline/writerLint';
 import { buildWriterPromptBlocks } from '../../pipeline/writerPromptBlocks';
 import { WRITER_PRESET_FORMAT } from '../../../service/resourceRegistry';
-import { isRecord } from '../../shared/records';
+import { isRecord, type JsonRecord } from '../../shared/records';
 import { replaceUserMacro } from '../story-lib/storyLib';
 import { enforceNarrativeOutputContract } from './finalBody';
 import type { RuntimeContext } from './runtimeContext';
@@ -33,7 +33,6 @@ import { extractStreamUsageFromEvent, promptBudgetMeta } from '../../agent-write
 import { agentBranchOf, agentHarnessTools, buildAgentWriterPromptRecord, runAgentWriterBranch, writeAgentWriterRunFile, type AgentBranchOutcome } from './agentWriterTurn';
 
 const log = createLogger('writer');
-type Rec = Record<string, unknown>;
 
 export const WRITER_RUN_MESSAGES = Object.freeze({
   emptyTwice: '单步写手连续两次返回空输出，未生成正文',
@@ -49,7 +48,7 @@ export interface WriterRunOptions extends TurnEventSink {
 export interface PromptRecord {
   prompt: string;
   promptBlockStats: Array<{ id: string; chars: number; estimatedTokens: number; hash: string }>;
-  observations: Rec | null;
+  observations: JsonRecord | null;
   promptBlocksFull: Array<{ id: string; text: string }> | null;
 }
 
@@ -73,7 +72,7 @@ export function buildAgentPromptWithStats(_templatePath: string, runtimeContext:
   return {
     prompt: sent.map((block) => block.text).join('\n\n'),
     promptBlockStats: stats as PromptRecord['promptBlockStats'],
-    observations: (observations as Rec | null) ?? null,
+    observations: (observations as JsonRecord | null) ?? null,
     promptBlocksFull: sent,
   };
 }
@@ -88,7 +87,7 @@ function inspectWriter(storyDir: string, sessionName: string, resolved: Resolved
   try {
     const { text, source } = buildWriterInspectionSource(resolved.writerSelection, resolved.resource);
     const context = { storyId: path.basename(storyDir), sessionId: sessionName };
-    const warn = (event: string, message: string, metrics: Rec) =>
+    const warn = (event: string, message: string, metrics: JsonRecord) =>
       writeSoftwareLog({ projectRoot: config.projectRoot, level: 'warning', domain: 'writing', event, message, outcome: 'success', context, metrics });
     if (!inspectSelfCheck(text).hasSelfCheck) warn('writer.inspect_self_check_absent', '该写手无自检区，前端审计将无内容', { hasSelfCheck: false, source });
     const duplicates = inspectOutputFormatDuplicates(text).duplicates;
@@ -106,7 +105,7 @@ function inspectWriter(storyDir: string, sessionName: string, resolved: Resolved
 
 interface AttemptResult {
   output: string;
-  usage: Rec | null;
+  usage: JsonRecord | null;
 }
 
 async function runAttempt(agent: Agent, input: string | AgentInputItem[], options: WriterRunOptions, developerMode: boolean): Promise<AttemptResult> {
@@ -116,10 +115,10 @@ async function runAttempt(agent: Agent, input: string | AgentInputItem[], option
   }
   const result = await run(agent, input, { stream: true, maxTurns: 1, signal: options.signal });
   let streamed = '';
-  let usage: Rec | null = null;
-  let chunkUsage: Rec | null = null;
+  let usage: JsonRecord | null = null;
+  let chunkUsage: JsonRecord | null = null;
   // The runner's stream events are read as loose records: each field read below is checked.
-  for await (const event of result as AsyncIterable<Rec>) {
+  for await (const event of result as AsyncIterable<JsonRecord>) {
     const data = isRecord(event.data) ? event.data : null;
     if (event.type === 'raw_model_stream_event' && data?.type === 'output_text_delta' && typeof data.delta === 'string') {
       streamed += data.delta;
@@ -130,7 +129,7 @@ async function runAttempt(agent: Agent, input: string | AgentInputItem[], option
     const eventUsage = extractStreamUsageFromEvent(event);
     if (eventUsage && (data?.type === 'response_done' || data?.type === 'response_completed')) usage = eventUsage;
     else if (eventUsage) chunkUsage = eventUsage;
-    if (developerMode) options.onEvent?.('agent_stream_event', serializeRunStreamEvent(event) as Rec);
+    if (developerMode) options.onEvent?.('agent_stream_event', serializeRunStreamEvent(event) as JsonRecord);
   }
   await result.completed;
   const final = result.finalOutput;
@@ -138,13 +137,13 @@ async function runAttempt(agent: Agent, input: string | AgentInputItem[], option
   return { output, usage: usage ?? (output ? chunkUsage : null) };
 }
 
-function estimateUsage(prompt: string, output: string): Rec {
+function estimateUsage(prompt: string, output: string): JsonRecord {
   const promptTokens = Math.ceil(prompt.length / 4);
   const completionTokens = Math.ceil(output.length / 4);
   return { promptTokens, completionTokens, totalTokens: promptTokens + completionTokens, reasoningTokens: null };
 }
 
-function agentStepFields(outcome: AgentBranchOutcome): Rec {
+function agentStepFields(outcome: AgentBranchOutcome): JsonRecord {
   return {
     toolCalls: outcome.toolCalls,
     ...(outcome.completion ? { completion: outcome.completion } : {}),
@@ -152,7 +151,7 @@ function agentStepFields(outcome: AgentBranchOutcome): Rec {
   };
 }
 
-function stepEntry(resolved: ResolvedWriterTurn, fields: Rec): DebugAgentStep {
+function stepEntry(resolved: ResolvedWriterTurn, fields: JsonRecord): DebugAgentStep {
   return {
     stepId: 'narrative',
     label: '写手',
@@ -232,7 +231,7 @@ export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeCon
       : null;
   // The agent writer estimates against its packet's limit itself; its call carries no summary.
   const budgetMeta = agentMode ? null : promptBudgetMeta(budget);
-  const callMeta: Rec = {
+  const callMeta: JsonRecord = {
     mode: resolved.mode,
     templateResourceId: selection.resourceId || '',
     promptBlocks: record.promptBlockStats,
@@ -252,7 +251,7 @@ export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeCon
         taskId: TASK_IDS.WRITER_COMPOSE,
         prompt: record.prompt,
         modelRoute: resolved.modelRoute,
-        modelSettings: resolved.modelSettings as Rec,
+        modelSettings: resolved.modelSettings as JsonRecord,
         contextLimitTokens: resolved.contextLimitTokens,
         meta: callMeta,
         developerMode,
@@ -286,7 +285,7 @@ export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeCon
 
   const startedAt = Date.now();
   let output = '';
-  let streamUsage: Rec | null = null;
+  let streamUsage: JsonRecord | null = null;
   const steps: DebugAgentStep[] = [];
   const debugMeta = { storyName: runtimeContext.meta?.storyName ?? '', mode: resolved.mode, writerResourceId: selection.resourceId || '', timestamp: new Date().toISOString(), userInput: runtimeContext.userInput ?? '', modelRoute: resolved.modelRoute };
   let agentOutcome: AgentBranchOutcome | null = null;
@@ -356,7 +355,7 @@ export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeCon
   const closed = await finishLLMCall(call, { status: 'success', response: output, latency, usage: streamUsage ?? undefined, meta: successMeta });
   const closedUsage = isRecord(closed) && isRecord(closed.usage) ? closed.usage : null;
   const fetchUsage = call && isRecord(call.latestUsage) ? normalizeUsage(call.latestUsage) : null;
-  const resolvedUsage: Rec | null = closedUsage ?? (fetchUsage as Rec | null) ?? (streamUsage ? (normalizeUsage(streamUsage) as Rec | null) : null);
+  const resolvedUsage: JsonRecord | null = closedUsage ?? (fetchUsage as JsonRecord | null) ?? (streamUsage ? (normalizeUsage(streamUsage) as JsonRecord | null) : null);
   const resolvedSource = resolvedUsage ? (isRecord(closed) && typeof closed.usageSource === 'string' ? closed.usageSource : 'provider') : 'unavailable';
   // A body handed over by finish_draft is an existing draft, not new text: it gets no estimate.
   const artifactUsage = resolvedUsage ?? (agentOutcome?.deliveredByFinish ? null : estimateUsage(record.prompt, output));

@@ -32,6 +32,7 @@ export interface FrameWindow extends Window {
 declare const __TAVERN_PRELUDE_CONFIG__: TavernPreludeConfig;
 
 export const CFG: TavernPreludeConfig = __TAVERN_PRELUDE_CONFIG__;
+// The frame window carries the globals the prelude sets before any card script runs.
 export const W = window as unknown as FrameWindow;
 export const realParent: Window = W.parent;
 export const BRIDGE_ID = CFG.bridgeId;

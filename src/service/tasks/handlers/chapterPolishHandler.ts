@@ -37,9 +37,9 @@ export function createChapterPolishTaskHandler(options: ChapterPolishHandlerOpti
         storyDir,
         signal: context.signal,
         onProgress: (progress) => context.progress({ ...progress }),
-        runLlm: context.runLlm as never,
+        runLlm: context.runLlm,
       });
-      return { status: 'completed', resultRef: resultRef as unknown as Record<string, unknown> };
+      return { status: 'completed', resultRef };
     },
   };
 }
