@@ -3,12 +3,15 @@
 // column keeps its title and close control, and the zone's header beside it a readable title; the
 // manual keeps to one column; the models section lays its connection rows out within the window,
 // so a connection can be disabled and deleted there; the player-template and quick-reply sections
-// put their list above the open item, every control within reach.
+// put their list above the open item, every control within reach, and so do the world book's
+// entries and openings, its story parse and runtime tabs within reach too; the resource library
+// brings the editor of an item it opens into view below its explorer; the cards zone's quick
+// actions share the row two by two.
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
-import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
+import { importStory, newDraft, plainCard, variableCard } from '../agent/session/sessionFixture';
 import { open, poll, useFakeModel, useShellHarness } from './shellSteps';
 import { unreachableControls } from './controlReach';
 import { putConnection } from './settingsSteps';
@@ -118,9 +121,96 @@ describe('a phone-sized window', { timeout: 120_000 }, () => {
       // The list above the open item: a row opens its item below it.
       await page.locator('.resource-row', { hasText: other }).click({ timeout: 5000 });
       await poll(() => page.locator('.resource-title').textContent()).toBe(other);
-      const [list, detail] = await Promise.all(['.resource-list-column', '.resource-detail-column'].map((column) => page.locator(column).boundingBox()));
+      const [list, detail] = await Promise.all(['.list-detail-list', '.list-detail-item'].map((column) => page.locator(column).boundingBox()));
       expect(detail!.y).toBeGreaterThanOrEqual(list!.y + list!.height);
       expect(detail!.width).toBe(list!.width);
     }
+  });
+
+  it.each([PHONE, { width: 360, height: 740 }])('puts the world book\'s entry editor, story parse, openings and runtime definitions within reach at $width × $height', async (size) => {
+    const card = variableCard('雾港的清晨。') as { data: Record<string, unknown> };
+    card.data.alternate_greetings = ['灯塔下的夜晚。'];
+    card.data.character_book = {
+      name: '雾港',
+      entries: [
+        { id: 1, keys: ['港口', '石阶', '夜雾'], comment: '港口与石阶的传说', content: '潮湿的石阶。', enabled: true, constant: true },
+        { id: 2, keys: ['灯塔'], comment: '灯塔', content: '废弃多年。', enabled: false },
+      ],
+    };
+    const dir = path.basename(await importStory(card));
+    // A skip gives the story parse tab its default blueprint without a model.
+    expect((await fetch(`${shell.h.base}/api/books/${encodeURIComponent(dir)}/compile/skip`, { method: 'POST' })).status).toBeLessThan(300);
+    const { page } = await shell.h.newPage(size);
+    await open(shell.h, page, `/worldbook/${encodeURIComponent(dir)}`);
+    await page.locator('.worldbook-entry-pick', { hasText: '港口与石阶的传说' }).click({ timeout: 5000 });
+    await page.locator('.worldbook-entry-settings').waitFor();
+    const zone = '.worldbook-zone';
+    expect(await cutOffControls(page, zone)).toEqual([]);
+    // The list above the entry, both at the window's width.
+    const [list, detail] = await Promise.all(['.worldbook-entries .list-detail-list', '.worldbook-entries .list-detail-item'].map((column) => page.locator(column).boundingBox()));
+    expect(detail!.y).toBeGreaterThanOrEqual(list!.y + list!.height);
+    expect(detail!.width).toBe(list!.width);
+
+    await page.locator('.worldbook-edit').click({ timeout: 5000 });
+    await page.locator('.worldbook-entry-editor textarea').fill('潮湿的石阶，夜里有雾。');
+    expect(await cutOffControls(page, zone)).toEqual([]);
+    await page.locator('.worldbook-edit-save').click({ timeout: 5000 });
+    await poll(() => page.locator('.worldbook-entry-content').innerText()).toContain('夜里有雾');
+    // The saved toast stands over the header for its few seconds: closed, as a user would.
+    const toast = page.locator('[data-sonner-toast]', { hasText: '词条已保存' });
+    await toast.locator('[data-close-button]').click();
+    await toast.waitFor({ state: 'detached' });
+    expect(await cutOffControls(page, zone)).toEqual([]);
+
+    await page.getByRole('tab', { name: '故事解析' }).click();
+    await poll(() => page.locator('.worldbook-parse-result').innerText()).toContain('默认蓝图');
+    expect(await cutOffControls(page, zone)).toEqual([]);
+
+    await page.getByRole('tab', { name: '开场白' }).click();
+    await page.locator('.worldbook-opening-item', { hasText: '灯塔下的夜晚' }).click({ timeout: 5000 });
+    await page.locator('.worldbook-opening-delete').waitFor();
+    expect(await cutOffControls(page, '.worldbook-openings')).toEqual([]);
+
+    await page.getByRole('tab', { name: '运行时能力' }).click();
+    await page.getByTestId('definitions-mvu').waitFor();
+    expect(await cutOffControls(page, '.worldbook-runtime')).toEqual([]);
+    // The opening select's label keeps its one line beside the select.
+    const label = await page.locator('label[for="tavern-definitions-opening"]').evaluate((el) => el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight));
+    expect(Math.round(label)).toBe(1);
+  });
+
+  it.each([PHONE, { width: 360, height: 740 }])('opens a library item and a new state record in view below the explorer at $width × $height', async (size) => {
+    const { page } = await shell.h.newPage(size);
+    await open(shell.h, page, '/resources');
+    const zone = '.resource-library-zone';
+    // In view without a scroll of the test's own: the editor came to the item.
+    const inWindow = (selector: string) =>
+      page.locator(selector).evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        return box.top >= 0 && box.left >= 0 && box.bottom <= innerHeight && box.right <= innerWidth && document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)?.closest('button') === el;
+      });
+    await page.locator('.resource-item-row').first().click({ timeout: 5000 });
+    await poll(() => inWindow('.resource-save')).toBe(true);
+    expect((await page.locator('.resource-content').boundingBox())!.height).toBeGreaterThan(300);
+    expect(await cutOffControls(page, zone)).toEqual([]);
+
+    await page.getByTestId('resource-create').click();
+    await page.locator('[data-starter="companions"]').click();
+    await poll(() => inWindow('.state-record-save')).toBe(true);
+    expect(await cutOffControls(page, zone)).toEqual([]);
+  });
+
+  it.each([390, 360])('lays the quick actions out two by two within a %i px window, below a readable title', async (width) => {
+    const { page } = await shell.h.newPage({ width, height: 844 });
+    await open(shell.h, page, '/');
+    await page.locator('.quick-action-tile').first().waitFor();
+    await waitForStillFrame(page);
+    const tiles = await page.locator('.quick-action-tile').evaluateAll((all) => all.map((el) => el.getBoundingClientRect()).map((box) => ({ left: Math.round(box.left), top: Math.round(box.top), right: box.right })));
+    expect(new Set(tiles.map((tile) => tile.left)).size).toBe(2);
+    expect(new Set(tiles.map((tile) => tile.top)).size).toBe(2);
+    expect(Math.max(...tiles.map((tile) => tile.right))).toBeLessThanOrEqual(width);
+    const title = await page.locator('.card-zone-topbar h1').evaluate((el) => el.scrollWidth <= el.clientWidth);
+    expect(title).toBe(true);
+    expect(await cutOffControls(page, '.card-zone-topbar')).toEqual([]);
   });
 });
