@@ -2,7 +2,6 @@
 // current by the task event stream, the task actions, and the open state of the task dialogs.
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
-import { toast } from 'vue-sonner';
 import { isRecord } from '../../../agent/shared/records';
 import { requestJson } from '../requestJson';
 
@@ -179,6 +178,11 @@ function notifyMascot(event: string): void {
   });
 }
 
+/** Raises a toast without waiting: the toast library comes with the toaster, after the page's first frame. */
+function showSuccessToast(title: string, description: string): void {
+  void import('vue-sonner').then(({ toast }) => toast.success(title, { description }));
+}
+
 const STATUS_NOTICES: Readonly<Record<string, string>> = { queued: 'queue', completed: 'done', cancelled: 'cancel', failed: 'fail' };
 
 const taskPath = (id: string, tail = '') => `/api/tasks/${encodeURIComponent(id)}${tail}`;
@@ -222,7 +226,7 @@ export const useTaskCenter = defineStore('taskCenter', () => {
     if (!previous || previous.status === task.status) return;
     const notice = STATUS_NOTICES[task.status];
     if (notice) notifyMascot(notice);
-    if (task.status === 'completed') toast.success('任务已完成', { description: `「${task.title || '任务'}」已完成，请前往任务中心查看` });
+    if (task.status === 'completed') showSuccessToast('任务已完成', `「${task.title || '任务'}」已完成，请前往任务中心查看`);
   }
 
   function removeTasks(ids: ReadonlySet<string>): void {

@@ -124,7 +124,7 @@ describe('task center store', () => {
     stream.emit('task-upsert', { task: task('b', 'awaiting_review', { lastEventSeq: 3 }) });
     stream.emit('task-upsert', '{not json');
     await vi.waitFor(() => expect(notices).toEqual(['done']));
-    expect(toast.success).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(toast.success).toHaveBeenCalledTimes(1));
     expect(toast.success).toHaveBeenCalledWith('任务已完成', { description: '「润色《ch00002.txt》」已完成，请前往任务中心查看' });
     expect(store.tasks.map((t) => t.id)).toEqual(['a', 'b', 'c', 'n']);
 

@@ -1,0 +1,28 @@
+// The toaster joins the page after its first frame: a toast raised before then is shown once it
+// is mounted, beside the ones raised later, each once.
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { toast } from 'vue-sonner';
+import AppToaster from '../../../src/web/shell/AppToaster.vue';
+
+// The toast library's list lives as long as the test worker: toasts of other files are dismissed.
+const dismissAll = () => toast.getToasts().forEach((shown) => toast.dismiss(shown.id));
+
+let wrapper: VueWrapper | null = null;
+beforeEach(dismissAll);
+afterEach(() => {
+  wrapper?.unmount();
+  dismissAll();
+  document.body.innerHTML = '';
+});
+
+const shownTitles = () => [...document.querySelectorAll('[data-sonner-toast] [data-title]')].map((node) => node.textContent?.trim());
+
+it('shows a toast raised before it was mounted, and the later ones, each once', async () => {
+  toast.error('书库读取失败', { description: '服务未响应' });
+  wrapper = mount(AppToaster, { props: { theme: 'light', topOffset: 16 }, attachTo: document.body });
+  toast.success('任务已完成');
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(shownTitles().sort()).toEqual(['书库读取失败', '任务已完成']);
+  expect(document.body.textContent).toContain('服务未响应');
+});
