@@ -1,10 +1,12 @@
 // How answers travel: text answers above about 1 KiB are compressed when the client accepts it,
-// server-sent event streams never are (each event must leave as it is written), and the page's
+// server-sent event streams never are (each event must leave as it is written), the page's build
+// files go out as the brotli or gzip twins the build wrote beside them, and the page's
 // content-hashed build files are cached as immutable while its entry files are not.
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Request, RequestHandler, Response } from 'express';
 import compression from 'compression';
+import send from 'send';
 
 const EVENT_STREAM = /^text\/event-stream\b/i;
 const COMPRESSION_THRESHOLD = 1024;
@@ -32,6 +34,49 @@ export function setPageCacheHeaders(distDir: string) {
       res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
     }
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The page build writes `<file>.br` and `<file>.gz` beside each of its files worth compressing, so
+// the page's files leave without being compressed again on every request.
+
+const PRECOMPRESSED_SUFFIX: Readonly<Record<string, string>> = { br: '.br', gzip: '.gz' };
+
+/**
+ * Sends the built page's file at `urlPath` as its twin in the encoding the request takes (the
+ * choice the compression middleware would make), with the headers the file itself gets: its
+ * type, its cache headers, a validator of the twin and 304s. A file without that twin (a
+ * development build, a file too small to compress), a range request or an encoding without twins
+ * goes to `otherwise()` and is served the usual way; a failure once the answer has begun goes to
+ * `otherwise(error)`.
+ */
+export function sendPrecompressed(req: Request, res: Response, distDir: string, urlPath: string, otherwise: (error?: unknown) => void): void {
+  const encoding = negotiatedEncoding(req.headers['accept-encoding']);
+  const suffix = PRECOMPRESSED_SUFFIX[encoding];
+  if ((req.method !== 'GET' && req.method !== 'HEAD') || req.headers.range !== undefined || !suffix) {
+    otherwise();
+    return;
+  }
+  const headersBefore = new Set(res.getHeaderNames());
+  const cacheHeaders = setPageCacheHeaders(distDir);
+  send(req, `${urlPath}${suffix}`, { root: distDir, index: false })
+    .on('headers', (_res: unknown, twin: string) => {
+      const file = twin.slice(0, -suffix.length);
+      res.type(path.extname(file));
+      res.setHeader('Content-Encoding', encoding);
+      res.vary('Accept-Encoding');
+      cacheHeaders(res, file);
+    })
+    .on('error', (error: unknown) => {
+      if (res.headersSent) {
+        otherwise(error);
+        return;
+      }
+      // No twin (or a precondition it failed): the file itself answers, with none of the twin's headers.
+      for (const name of res.getHeaderNames()) if (!headersBefore.has(name)) res.removeHeader(name);
+      otherwise();
+    })
+    .pipe(res);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -9,7 +9,7 @@ import express, { type Express } from 'express';
 import { config } from '../agent/config';
 import { installProcessSoftwareLogHandlers, writeSoftwareLog } from '../agent/pipeline/softwareLog';
 import { createLogger, httpLogger, initLogger } from '../infra/logging';
-import { compressAnswers, setPageCacheHeaders } from './delivery';
+import { compressAnswers, sendPrecompressed, setPageCacheHeaders } from './delivery';
 import { removeCrashLeftovers } from './crashLeftovers';
 import { applyLoggingSettings, pruneWritingTraces, readLoggingSettings } from './diagnostics';
 import { apiNotFound, corsRule, isDockerRun, requestGuard, serviceErrorHandler } from './httpPipeline';
@@ -49,12 +49,19 @@ function servePage(app: Express, distDir: string): void {
   const indexFile = path.join(distDir, 'index.html');
   const hasPage = fs.existsSync(distDir);
   if (hasPage) {
+    app.use((req, res, next) => sendPrecompressed(req, res, distDir, req.path.endsWith('/') ? `${req.path}index.html` : req.path, next));
     app.use(express.static(distDir, { index: 'index.html', setHeaders: setPageCacheHeaders(distDir) }));
     app.use((req, res, next) => {
       if (req.method !== 'GET' && req.method !== 'HEAD') return next();
-      // Read anew for every answer, so a rebuilt page is served without a restart.
-      const html = fs.readFileSync(indexFile, 'utf8');
-      res.status(200).type('html').send(html);
+      sendPrecompressed(req, res, distDir, '/index.html', (error) => {
+        if (error) return next(error);
+        // Read anew for every answer, so a rebuilt page is served without a restart.
+        try {
+          res.status(200).type('html').send(fs.readFileSync(indexFile, 'utf8'));
+        } catch (failure) {
+          next(failure);
+        }
+      });
     });
   } else {
     app.use((req, res, next) => {

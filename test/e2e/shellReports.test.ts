@@ -1,8 +1,10 @@
 // The shell in real Chromium against the real service: client error reports and the offline copy
 // of the page. Screenshots are kept in the harness's shot folder.
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { holdBackgroundDrift } from './shellHarness';
+import { holdBackgroundDrift, sharedPageBuild } from './shellHarness';
 import { open, poll, useShellHarness } from './shellSteps';
 
 const shell = useShellHarness();
@@ -83,6 +85,12 @@ describe('offline copy of the page', { timeout: 40_000 }, () => {
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       await poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
       expect(await page.evaluate(() => fetch('/api/health').then((r) => r.status))).toBe(200);
+      // The build writes compressed twins beside its files; the worker's list names none of them.
+      const built = fs.readdirSync(path.join(await sharedPageBuild(), 'assets'));
+      expect(built.some((name) => name.endsWith('.js.br')) && built.some((name) => name.endsWith('.js.gz'))).toBe(true);
+      const worker = await page.evaluate(() => fetch('/sw.js').then((r) => r.text()));
+      expect(worker).toMatch(/const PAGE_FILES = \[[^\]]*"\/assets\//);
+      expect(worker).not.toMatch(/\.(br|gz)"/);
       await context.setOffline(true);
       await page.reload();
       await page.waitForSelector('.zone-frame .page-header-title');
