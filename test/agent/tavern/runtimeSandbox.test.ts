@@ -26,6 +26,9 @@ const BUFFER_BOMB = 'const keep = []; for (;;) { keep.push(new ArrayBuffer(1 << 
 // runaway used to hold the service, and a slow bomb may meet the time limit before the memory one.
 const WALL_LIMIT_MS = 6000;
 const STALL_LIMIT_MS = 250;
+// Calls queued behind a runaway wait for its limit, the thread's end and a new thread that loads
+// the libraries again before they are answered.
+const AFTER_RUNAWAY_LIMIT_MS = SANDBOX_LIMITS.scriptMs + SANDBOX_LIMITS.stopGraceMs + SANDBOX_LIMITS.libraryLoadMs + WALL_LIMIT_MS;
 
 beforeAll(async () => {
   // The thread starts (and its module is built) before anything is timed.
@@ -138,7 +141,7 @@ describe('schema scripts in the sandbox', () => {
     expect(answers[3]).toEqual({ ok: true, data: { name: '无名' }, issues: [] });
     expect(answers[4]).toMatchObject({ ok: false, data: { n: 'x' }, issues: [{ path: ['n'] }] });
     expect(answers[5]).toEqual({ ok: true, text: '阿明' });
-    expect(elapsedMs).toBeLessThan(WALL_LIMIT_MS);
+    expect(elapsedMs).toBeLessThan(AFTER_RUNAWAY_LIMIT_MS);
   });
 
   it('knows an answer for callers that cannot wait once the sandbox has given it', async () => {
