@@ -140,7 +140,8 @@ const FOLDER_REPLACED = /[/\\?%*:|"<>]/g;
 export function sanitizeDirName(name: unknown): string {
   const text = typeof name === 'string' && name !== '' ? name : 'world';
   const cleaned = replaceUnsafeNameCharacters(text.trim().replace(FOLDER_REPLACED, '_').replace(/\s+/g, '_')).replace(/_+/g, '_').slice(0, 60);
-  return cleaned || 'world';
+  // The cut never splits a character written as two UTF-16 units (an emoji, say).
+  return cleaned.replace(/[\uD800-\uDBFF]$/, '') || 'world';
 }
 
 function newStoryTakenMessage(name: string): string {

@@ -10,7 +10,19 @@ const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/;
 const CONTROL_CHARS_ALL = new RegExp(CONTROL_CHARS.source, 'g');
 
 /** The longest name (UTF-8 bytes) a file system takes for one folder or file. */
-const FOLDER_NAME_MAX_BYTES = 255;
+export const NAME_MAX_BYTES = 255;
+
+/**
+ * What the atomic write adds to a file's name for its temporary twin in the same folder:
+ * ".<pid>.<UUID>.tmp", with room for a process id of ten digits.
+ */
+const ATOMIC_TEMP_SUFFIX_MAX_BYTES = '.'.length + 10 + '.'.length + 36 + '.tmp'.length;
+
+/** The longest name (UTF-8 bytes) of a file written atomically: its temporary twin's name must fit as well. */
+export const ATOMIC_FILE_NAME_MAX_BYTES = NAME_MAX_BYTES - ATOMIC_TEMP_SUFFIX_MAX_BYTES;
+
+/** The most bytes a " +N" or "-N" of a taken name adds (a number of up to five digits). */
+export const TAKEN_NAME_SUFFIX_MAX_BYTES = ' +99999'.length;
 
 /**
  * The longest name (UTF-8 bytes) the service gives a folder it makes from a user's or a card's
@@ -41,6 +53,22 @@ export function cutBeforeExtension(stem: string, extension: string, maxBytes: nu
   return cutToUtf8Bytes(stem, Math.max(0, maxBytes - Buffer.byteLength(extension))) + extension;
 }
 
+/** An extension of more bytes than this is no extension to keep whole: the name is cut as one text. */
+const KEPT_EXTENSION_MAX_BYTES = 16;
+
+/**
+ * A file name cut to at most `maxBytes` of UTF-8, never inside a character: the part before its
+ * last extension is cut and the extension kept, unless the extension alone is long. A name that
+ * fits comes back unchanged.
+ */
+export function cutFileName(name: string, maxBytes: number): string {
+  if (Buffer.byteLength(name) <= maxBytes) return name;
+  const extension = path.extname(name);
+  // Blanks where the cut falls are dropped: some file systems drop them from a name themselves.
+  if (!extension || Buffer.byteLength(extension) > KEPT_EXTENSION_MAX_BYTES) return cutToUtf8Bytes(name, maxBytes).trimEnd();
+  return cutToUtf8Bytes(name.slice(0, -extension.length), maxBytes - Buffer.byteLength(extension)).trimEnd() + extension;
+}
+
 /** Whether the name takes at most `maxBytes` of UTF-8; a long text is told without encoding it. */
 export function fitsUtf8Bytes(name: string, maxBytes: number): boolean {
   // Every UTF-16 unit takes at least one byte and at most three.
@@ -59,7 +87,7 @@ export function replaceUnsafeNameCharacters(name: string): string {
  */
 export function isSafeBookDir(dir: unknown): dir is string {
   if (typeof dir !== 'string') return false;
-  if (!fitsUtf8Bytes(dir, FOLDER_NAME_MAX_BYTES)) return false;
+  if (!fitsUtf8Bytes(dir, NAME_MAX_BYTES)) return false;
   if (dir.trim() === '') return false;
   if (dir.includes('/') || dir.includes('\\') || dir.includes('..')) return false;
   if (dir.startsWith('.')) return false;

@@ -7,6 +7,7 @@ import { createLogger } from '../infra/logging';
 import { isExampleResource, isProtectedResource, RESOURCE_CLASS } from './resourcePolicy';
 import { isRecord, type JsonRecord } from '../agent/shared/records';
 import { randomBase36 } from '../agent/shared/ids';
+import { ATOMIC_FILE_NAME_MAX_BYTES, cutToUtf8Bytes, TAKEN_NAME_SUFFIX_MAX_BYTES } from './pathSafety';
 import {
   type DeleteResult,
   type RegistryResource,
@@ -60,13 +61,23 @@ export function generateId(type: string, name: unknown, list: RegistryResource[]
   }
 }
 
+/**
+ * The most bytes the store adds around a file-safe name: a player's "player-" and the ending of a
+ * writer profile with the number of a taken name (".writer-profile-N.json").
+ */
+const FILE_PART_FRAME_MAX_BYTES = 'player-'.length + '.writer-profile'.length + TAKEN_NAME_SUFFIX_MAX_BYTES + '.json'.length;
+
+/**
+ * A name made file-safe: at most 80 characters, and few enough bytes that every file name the
+ * store builds from it stays one the atomic write takes. The record keeps the name as given.
+ */
 export function safeFilePart(name: unknown): string {
   const safe = asText(name)
     .replace(/[^A-Za-z0-9_.\-\u4e00-\u9fa5]/g, '-')
     .replace(/-+/g, '-')
     .replace(/^-+|-+$/g, '')
     .slice(0, 80);
-  return safe || 'custom';
+  return cutToUtf8Bytes(safe, ATOMIC_FILE_NAME_MAX_BYTES - FILE_PART_FRAME_MAX_BYTES) || 'custom';
 }
 
 // eslint-disable-next-line no-control-regex

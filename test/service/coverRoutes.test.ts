@@ -68,6 +68,28 @@ describe('cover files', () => {
     expect(fs.statSync(path.join(dir, 'display.webp')).mode & 0o777).toBe(0o644);
   });
 
+  it('writes both images before publishing either, so a display image that cannot be written leaves the cover before whole', () => {
+    const dir = coverDir();
+    fs.writeFileSync(path.join(dir, 'original.png'), 'old original');
+    fs.writeFileSync(path.join(dir, 'display.webp'), 'old display');
+    // A folder where the display image's temporary file goes: the original's is written, the display's is not.
+    fs.mkdirSync(path.join(dir, '.tmp-display.webp', 'blocked'), { recursive: true });
+    expect(() => saveCoverFiles(dir, { originalBuf: Buffer.from('new original'), ext: '.png', displayBuf: Buffer.from('new display') })).toThrow();
+    expect(fs.readdirSync(dir).sort()).toEqual(['.tmp-display.webp', 'display.webp', 'original.png']);
+    expect(fs.readFileSync(path.join(dir, 'original.png'), 'utf8')).toBe('old original');
+    expect(fs.readFileSync(path.join(dir, 'display.webp'), 'utf8')).toBe('old display');
+  });
+
+  it('replaces a temporary file a crashed save left behind', () => {
+    const dir = coverDir();
+    fs.writeFileSync(path.join(dir, '.tmp-original.jpg'), 'stale');
+    fs.writeFileSync(path.join(dir, '.tmp-display.webp'), 'stale');
+    saveCoverFiles(dir, { originalBuf: Buffer.from('new original'), ext: '.jpg', displayBuf: Buffer.from('new display') });
+    expect(fs.readdirSync(dir).sort()).toEqual(['display.webp', 'original.jpg']);
+    expect(fs.readFileSync(path.join(dir, 'original.jpg'), 'utf8')).toBe('new original');
+    expect(fs.statSync(path.join(dir, 'original.jpg')).mode & 0o777).toBe(0o644);
+  });
+
   it('throws when the display image cannot be published and leaves no temporary file', () => {
     const dir = coverDir();
     fs.mkdirSync(path.join(dir, 'display.webp', 'blocked'), { recursive: true });
@@ -179,6 +201,26 @@ describe('cover routes', () => {
     expect(fs.existsSync(path.join(story, 'media'))).toBe(false);
     expect(readConfig(story)).toEqual({ name: '封面书', keep: 1 });
     expect(await send('GET', '/api/books/rp-nowhere/cover/status')).toMatchObject({ status: 404, body: { error: '故事不存在' } });
+  });
+
+  it('keeps the cover before, its crop and its revision when the new display image cannot be written', async () => {
+    const { dir, story } = newStory();
+    const first = png(900, 1200);
+    await send('POST', `/api/books/${dir}/cover`, form({ original: [first, 'pic.png'], display, crop: '{"scale":1}' }));
+    const coverDir = path.join(story, 'media', 'cover');
+    fs.mkdirSync(path.join(coverDir, '.tmp-display.webp', 'blocked'), { recursive: true });
+    const before = readConfig(story);
+
+    const failed = await send('POST', `/api/books/${dir}/cover`, form({ original: [png(600, 800), 'new.png'], display: webp('VP8X', 1201, 1601), crop: '{"scale":2}' }));
+    expect(failed.status).toBe(400);
+    expect(JSON.stringify(failed.body)).not.toContain(config.projectRoot);
+    expect(fs.readFileSync(path.join(coverDir, 'original.png')).equals(first)).toBe(true);
+    expect(fs.readFileSync(path.join(coverDir, 'display.webp')).equals(display)).toBe(true);
+    expect(fs.readdirSync(coverDir).sort()).toEqual(['.tmp-display.webp', 'display.webp', 'original.png']);
+    expect(readConfig(story)).toEqual(before);
+
+    fs.rmSync(path.join(coverDir, '.tmp-display.webp'), { recursive: true });
+    expect((await send('POST', `/api/books/${dir}/cover`, form({ original: [png(600, 800), 'new.png'], display, crop: '{}' }))).body).toEqual({ ok: true, revision: 2 });
   });
 
   it('treats stored paths outside the story folder as absent', async () => {

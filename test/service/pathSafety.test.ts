@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { assertInsideRoot, isEntryInsideRoot, isInsideRoot, isSafeBookDir, isSafeSessionName, resolveStoryDir } from '../../src/service/pathSafety';
+import { assertInsideRoot, cutFileName, isEntryInsideRoot, isInsideRoot, isSafeBookDir, isSafeSessionName, resolveStoryDir } from '../../src/service/pathSafety';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'fablyra-paths-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -37,6 +37,21 @@ describe('name checks', () => {
     expect(resolveStoryDir('/stories', 'rp-')).toBe(path.join('/stories', 'rp-'));
     expect(resolveStoryDir('/stories', ' x')).toBe(path.join('/stories', 'rp- x'));
     expect(() => resolveStoryDir('/stories', '../x')).toThrow('invalid book dir');
+  });
+});
+
+describe('file names cut to a number of bytes', () => {
+  it.each([
+    ['a name that fits', '笔记.md', 20, '笔记.md'],
+    ['a long stem before its extension', `${'长'.repeat(10)}.md`, 12, '长长长.md'],
+    ['a cut that would fall inside a character', `${'🐉'.repeat(5)}.txt`, 14, '🐉🐉.txt'],
+    ['blanks where the cut falls', 'ab   cdefgh.md', 8, 'ab.md'],
+    ['an extension too long to keep', `a.${'W'.repeat(30)}`, 10, `a.${'W'.repeat(8)}`],
+    ['a folder name', 'W'.repeat(30), 10, 'W'.repeat(10)],
+    ['a name with blanks that fits', 'a b ', 10, 'a b '],
+  ])('%s', (_label, name, maxBytes, expected) => {
+    expect(cutFileName(name, maxBytes)).toBe(expected);
+    expect(Buffer.byteLength(expected)).toBeLessThanOrEqual(maxBytes);
   });
 });
 

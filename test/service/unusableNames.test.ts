@@ -92,13 +92,14 @@ describe('file names from the body', () => {
 
   const tooLong = '名称过长，超出文件系统允许的长度';
   it.each([
-    ['a resource library folder', '/api/resource-library/directories', { parent: '', name: 'a'.repeat(300) }],
-    ['a resource library upload', '/api/resource-library/upload', { directory: '', fileName: `${'a'.repeat(300)}.txt`, base64: Buffer.from('x').toString('base64') }],
-  ])('answers %s named past the file system limit in Chinese, without a path', async (_label, route, body) => {
+    ['a resource library folder', '/api/resource-library/directories', { parent: '', name: 'a'.repeat(300) }, (body: any) => body.path],
+    ['a resource library upload', '/api/resource-library/upload', { directory: '', fileName: `${'a'.repeat(300)}.txt`, base64: Buffer.from('x').toString('base64') }, (body: any) => body.item.fileName],
+  ])('keeps %s named past the file system limit under a cut name', async (_label, route, body, nameOf) => {
     const answer = await callJson(base, 'POST', route, body);
-    expect(answer.status).toBe(400);
-    expect(answer.body.error).toBe(tooLong);
-    expectNoPath(answer.body.error);
+    expect(answer.status).toBe(201);
+    const name = nameOf(answer.body) as string;
+    expect(name).toMatch(/^a+(\.txt)?$/);
+    expect(Buffer.byteLength(name)).toBeLessThan(200);
   });
 
   it('answers a font upload named past the file system limit in Chinese, without a path', async () => {

@@ -22,11 +22,11 @@ import {
   MAX_UPLOAD_BYTES,
   MEMORY_DIRECTORY,
   RESOURCE_LIBRARY_ROOT,
-  RESOURCE_LIBRARY_TRASH,
   TEXT_EXTENSIONS,
   assertExistingPath,
   assertPart,
   conflictError,
+  fitLibraryName,
   isInside,
   isMemoryPath,
   isTextFile,
@@ -37,6 +37,7 @@ import {
   normalizeLogicalPath,
   rootPath,
   statOrNull,
+  trashPathFor,
   typeOfPath,
 } from './libraryPaths';
 import { ensureResourceLibrary } from './libraryTree';
@@ -205,7 +206,7 @@ export function createResourceDirectory(input: { parentPath?: unknown; name?: un
   const parent = rootPath(args.parentPath ?? '');
   if (!statOrNull(parent)?.isDirectory()) throw libraryError(LIBRARY_MESSAGES.parentMissing);
   assertExistingUnlessRoot(parent);
-  const name = assertPart(args.name);
+  const name = fitLibraryName(assertPart(args.name));
   const target = path.join(parent, name);
   if (lstatOrNull(target)) throw libraryError(LIBRARY_MESSAGES.folderExists);
   fs.mkdirSync(target);
@@ -251,7 +252,7 @@ export function saveResourceText(input: SaveTextInput = {}): { ok: true; item: R
   const requested = typeof args.extension === 'string' ? args.extension.toLowerCase() : '.md';
   const extension = memory ? '.md' : TEXT_EXTENSIONS.includes(requested) ? requested : '.md';
   const dir = resolveTargetDirectory(args.directory);
-  const { target, renamed, existed } = resolveWriteTarget(dir, `${name}${extension}`, args.conflict);
+  const { target, renamed, existed } = resolveWriteTarget(dir, fitLibraryName(`${name}${extension}`), args.conflict);
   if (memory) {
     let old: JsonRecord = {};
     if (existed) {
@@ -294,7 +295,7 @@ export interface UploadInput {
 export function uploadResourceFile(input: UploadInput = {}): { ok: true; item: ResourceLibraryItem } {
   ensureResourceLibrary();
   const args = isRecord(input) ? input : {};
-  const fileName = assertPart(args.fileName);
+  const fileName = fitLibraryName(assertPart(args.fileName));
   const dir = resolveTargetDirectory(args.directory === undefined ? '参考资料/用户上传' : args.directory);
   const { target } = resolveWriteTarget(dir, fileName, args.conflict);
   const bytes = decodeBase64(args.base64 ?? '');
@@ -309,14 +310,9 @@ function sameEntry(a: string, b: string): boolean {
   return Boolean(sa && sb && sa.ino === sb.ino && sa.dev === sb.dev);
 }
 
-function trashStamp(): string {
-  return new Date().toISOString().replace(/[:.]/g, '-');
-}
-
 /** Moves an entry into the trash under a stamped name; answers where it went. */
 function moveToTrash(full: string): string {
-  fs.mkdirSync(RESOURCE_LIBRARY_TRASH, { recursive: true });
-  const destination = nextAvailablePath(RESOURCE_LIBRARY_TRASH, `${trashStamp()}-${path.basename(full)}`);
+  const destination = trashPathFor(path.basename(full));
   fs.renameSync(full, destination);
   return destination;
 }
@@ -341,7 +337,7 @@ export function moveResourceEntry(input: MoveInput = {}): { ok: true; path: stri
   const targetDir = rootPath(targetDirectory);
   if (!statOrNull(targetDir)?.isDirectory()) throw libraryError(LIBRARY_MESSAGES.targetMissing);
   assertExistingUnlessRoot(targetDir);
-  const name = typeof args.name === 'string' && args.name !== '' ? assertPart(args.name) : path.basename(sourceFull);
+  const name = typeof args.name === 'string' && args.name !== '' ? fitLibraryName(assertPart(args.name)) : path.basename(sourceFull);
   let target = path.join(targetDir, name);
   if (target === sourceFull) return { ok: true, path: logicalPath(sourceFull) };
   if (isInside(sourceFull, target)) throw libraryError(LIBRARY_MESSAGES.intoItself);

@@ -7,12 +7,13 @@
 // - The root is fixed from the project root when this module first loads.
 // - A logical path never reaches the trash or leaves the root; an existing entry is never a link
 //   itself and its real path stays inside the root.
-// - A new name is one segment: not empty, not starting with ".", without NUL or separators.
+// - A new name is one segment: not empty, not starting with ".", without NUL or separators; a
+//   long one is cut (`fitLibraryName`) so that the entry can take a " +N" and go to the trash.
 import fs from 'node:fs';
 import path from 'node:path';
 import { appRoot, config } from '../config';
 import { plainText, type JsonRecord } from '../shared/records';
-import { isInsideRoot } from '../../service/pathSafety';
+import { ATOMIC_FILE_NAME_MAX_BYTES, cutFileName, isInsideRoot, NAME_MAX_BYTES, TAKEN_NAME_SUFFIX_MAX_BYTES } from '../../service/pathSafety';
 
 export const RESOURCE_LIBRARY_ROOT = path.join(config.projectRoot, 'assets', 'resource-library');
 export const RESOURCE_LIBRARY_TRASH = path.join(RESOURCE_LIBRARY_ROOT, '.trash');
@@ -171,6 +172,29 @@ export function assertPart(part: unknown): string {
     throw libraryError(LIBRARY_MESSAGES.invalidName);
   }
   return value;
+}
+
+/**
+ * The longest name (UTF-8 bytes) the library gives a new entry: with the " +N" of a taken name it
+ * is still one the atomic write takes, and its trash copy "<stamp>-<name> +N" one a file system
+ * takes.
+ */
+export const LIBRARY_NAME_MAX_BYTES = ATOMIC_FILE_NAME_MAX_BYTES - TAKEN_NAME_SUFFIX_MAX_BYTES;
+
+/** A new entry's name (one that passed `assertPart`) cut to the library's limit, a file's before its extension. */
+export function fitLibraryName(name: string): string {
+  return cutFileName(name, LIBRARY_NAME_MAX_BYTES);
+}
+
+/**
+ * A free place in the trash for an entry of that name: "<stamp>-<name>", the stamp being the time
+ * with every ":" and "." made "-". A name made long outside the library is cut so that the copy's
+ * name, with a " +N", stays one a file system takes.
+ */
+export function trashPathFor(name: string): string {
+  fs.mkdirSync(RESOURCE_LIBRARY_TRASH, { recursive: true });
+  const stamped = `${new Date().toISOString().replace(/[:.]/g, '-')}-${name}`;
+  return nextAvailablePath(RESOURCE_LIBRARY_TRASH, cutFileName(stamped, NAME_MAX_BYTES - TAKEN_NAME_SUFFIX_MAX_BYTES));
 }
 
 /** An existing entry must not be a link itself, and its real path must stay inside the root. */

@@ -12,12 +12,13 @@ import {
   assertPart,
   deleteResourceEntry,
   ensureResourceLibrary,
+  fitLibraryName,
   logicalPath,
   nextAvailablePath,
   normalizeLogicalPath,
   RESOURCE_LIBRARY_ROOT,
-  RESOURCE_LIBRARY_TRASH,
   rootPath,
+  trashPathFor,
 } from './store';
 import {
   STATE_TABLE_DIRECTORY,
@@ -227,10 +228,6 @@ export function readStateTable(value: unknown): StateTableView {
 // ---------------------------------------------------------------------------------------------
 // Writing
 
-function stamp(): string {
-  return new Date().toISOString().replace(/[:.]/g, '-');
-}
-
 /** Publishes a whole new package folder at `target`; the folder it replaces goes to the trash. */
 export function writePackageAtomically(target: string, table: StateTable, templateHtml: string): void {
   fs.mkdirSync(path.dirname(target), { recursive: true });
@@ -243,8 +240,7 @@ export function writePackageAtomically(target: string, table: StateTable, templa
       fs.renameSync(work, target);
       return;
     }
-    fs.mkdirSync(RESOURCE_LIBRARY_TRASH, { recursive: true });
-    const trashCopy = nextAvailablePath(RESOURCE_LIBRARY_TRASH, `${stamp()}-${path.basename(target)}`);
+    const trashCopy = trashPathFor(path.basename(target));
     fs.renameSync(target, trashCopy);
     try {
       fs.renameSync(work, target);
@@ -268,6 +264,11 @@ function validatedForWrite(table: unknown, templateHtml: string): StateTable {
   const render = renderStateTableTemplate(templateHtml, validation.value);
   if (!render.ok) throw templateError(render.diagnostics);
   return validation.value;
+}
+
+/** The folder name of a package: its title, cut when long (the title itself stays whole in `table.json`). */
+function packageFolderName(title: string): string {
+  return fitLibraryName(assertPart(title));
 }
 
 /** The folder a save goes to when its wanted folder is not the package's own. */
@@ -302,7 +303,7 @@ export function createStateTable(input: StateTableWriteInput = {}): StateTableWr
   checkTemplateType(args.templateHtml);
   const templateHtml = (args.templateHtml as string | undefined) ?? '';
   const table = validatedForWrite(args.table, templateHtml);
-  const title = assertPart(table.title);
+  const title = packageFolderName(table.title);
   const wanted = rootPath(`${STATE_TABLE_DIRECTORY}/${title}`);
   const target = targetByConflict(wanted, title, args.conflict);
   writePackageAtomically(target, table, templateHtml);
@@ -324,7 +325,7 @@ export function updateStateTable(value: unknown, input: StateTableWriteInput = {
   else nextTable = args.table;
   const templateHtml = args.templateHtml !== undefined ? (args.templateHtml as string) : stored.templateHtml;
   const table = validatedForWrite(nextTable, templateHtml);
-  const title = assertPart(table.title);
+  const title = packageFolderName(table.title);
   const wanted = rootPath(`${STATE_TABLE_DIRECTORY}/${title}`);
 
   if (wanted === full || sameEntry(wanted, full)) {

@@ -14,6 +14,7 @@ export {
   assertExistingPath,
   assertPart,
   DEFAULT_RESOURCE_DIRECTORIES,
+  fitLibraryName,
   isTextFile,
   LIBRARY_MESSAGES,
   type LibraryError,
@@ -33,6 +34,7 @@ export {
   SEED_STATE_FILE,
   SKILL_RESOURCE_DIRECTORIES,
   TEXT_EXTENSIONS,
+  trashPathFor,
   typeOfPath,
 } from './libraryPaths';
 export {

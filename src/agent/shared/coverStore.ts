@@ -1,9 +1,9 @@
 // The cover store: an original image checked by its content, a 1200 × 1600 WebP display image,
-// and the atomic writes of both into one cover folder. Sizes are read from the file headers
-// alone; no pixels are decoded.
+// and the save of both into one cover folder, where both are written and synced before either is
+// published. Sizes are read from the file headers alone; no pixels are decoded.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeAtomicFile } from '../session/atomicFile';
+import { writeAll } from '../session/atomicFile';
 import { detectImageFormat, readImageHeader, type ImageDimensions, type ImageHeaderFormat } from './imageHeader';
 
 export const ALLOWED_COVER_EXTENSIONS: readonly string[] = Object.freeze(['.png', '.jpg', '.jpeg', '.webp']);
@@ -83,6 +83,9 @@ export function validateDisplayImage(buf: Buffer): ImageDimensions {
   return dimensions;
 }
 
+/** The prefix of the names under which a save writes the new images before it publishes them. */
+const TEMPORARY_PREFIX = '.tmp-';
+
 function removeQuietly(file: string): void {
   fs.rmSync(file, { force: true });
 }
@@ -94,20 +97,64 @@ function removeLeftovers(coverDir: string, keepOriginal: string | null): void {
   } catch {
     return;
   }
-  for (const name of names) if (name.startsWith('.tmp-')) removeQuietly(path.join(coverDir, name));
+  for (const name of names) if (name.startsWith(TEMPORARY_PREFIX)) removeQuietly(path.join(coverDir, name));
   for (const ext of ALLOWED_COVER_EXTENSIONS) if (`original${ext}` !== keepOriginal) removeQuietly(path.join(coverDir, `original${ext}`));
 }
 
 /**
- * Publishes the original, then the display image, each atomically (a failed write leaves no
- * temporary file and throws). The original goes first: should the display image fail, the cover
- * that is shown stays the one before.
+ * Writes and syncs a new file of the cover folder; a file left under that name by an earlier save
+ * is replaced, anything else there (a folder, say) fails the save. A failed write leaves nothing.
+ */
+function writeSyncedFile(file: string, bytes: Buffer): void {
+  fs.rmSync(file, { force: true });
+  const fd = fs.openSync(file, 'wx', COVER_FILE_MODE);
+  let done = false;
+  try {
+    // Images the service hands out keep the usual mode of a picture file, whatever the umask.
+    try {
+      fs.fchmodSync(fd, COVER_FILE_MODE);
+    } catch {
+      /* file systems without permission bits */
+    }
+    writeAll(fd, bytes);
+    fs.fsyncSync(fd);
+    done = true;
+  } finally {
+    fs.closeSync(fd);
+    if (!done) removeQuietly(file);
+  }
+}
+
+/**
+ * Writes and syncs both images under temporary names first (".tmp-original<ext>" and
+ * ".tmp-display.webp"), then publishes the original and the display image by renaming each over
+ * its file. A failure before the first rename leaves the cover before whole; the temporary files
+ * this save wrote are removed and the failure is thrown.
  */
 export function saveCoverFiles(coverDir: string, { originalBuf, ext, displayBuf }: { originalBuf: Buffer; ext: string; displayBuf: Buffer }): void {
   const extension = ALLOWED_COVER_EXTENSIONS.includes(ext) ? ext : '.png';
-  // Images the service hands out keep the usual mode of a picture file.
-  writeAtomicFile(path.join(coverDir, `original${extension}`), originalBuf, { mode: COVER_FILE_MODE });
-  writeAtomicFile(path.join(coverDir, 'display.webp'), displayBuf, { mode: COVER_FILE_MODE });
+  fs.mkdirSync(coverDir, { recursive: true });
+  const files = [
+    { temporary: path.join(coverDir, `${TEMPORARY_PREFIX}original${extension}`), published: path.join(coverDir, `original${extension}`), bytes: originalBuf },
+    { temporary: path.join(coverDir, `${TEMPORARY_PREFIX}display.webp`), published: path.join(coverDir, 'display.webp'), bytes: displayBuf },
+  ];
+  const written: string[] = [];
+  try {
+    for (const file of files) {
+      writeSyncedFile(file.temporary, file.bytes);
+      written.push(file.temporary);
+    }
+    for (const file of files) fs.renameSync(file.temporary, file.published);
+  } catch (error) {
+    for (const temporary of written) {
+      try {
+        removeQuietly(temporary);
+      } catch {
+        /* the next save replaces it; the failure to report is the one above */
+      }
+    }
+    throw error;
+  }
   removeLeftovers(coverDir, `original${extension}`);
 }
 
