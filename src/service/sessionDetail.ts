@@ -25,7 +25,7 @@ import { hasPostProcessing } from '../agent/skills/story-write/postProcessing';
 import { projectRawChapterForDisplay } from '../agent/skills/story-write/chapterProjection';
 import { readStoryConfig } from '../agent/skills/story-lib/storyLib';
 import { readMvuState, readMvuStateForChapter, readMvuStateRevisionForChapter } from '../agent/tavern/mvuState';
-import { readTavernOpeningContentHash, resolveCurrentTavernRuntime, type TavernRuntime } from '../agent/tavern/runtimeResolution';
+import { readTavernOpeningContentHash, resolveCurrentTavernRuntime, storyCharacterName, type TavernRuntime } from '../agent/tavern/runtimeResolution';
 import { getChatRun } from './chatRuns';
 import { presentationEnabledOf, presentationModeOf, sendError, sessionParams } from './routeHelpers';
 import { attachPolishToMessages, stateSettlementsByChapter, timelineWindow, type StateSettlement, type TimelineWindow } from './sessionSettlements';
@@ -323,6 +323,8 @@ export function registerSessionDetailRoute(app: Express): void {
       hasOlderChapters: window.hasOlder,
       oldestChapterFile: window.oldestChapterFile,
       user,
+      // What `{{char}}` stands for when the page draws a chapter itself.
+      charName: storyCharacterName(storyDir, tavernRuntime),
       bootstrap: safely(() => getBootstrapStatus(storyDir, sessionName), null),
       lifecycle,
       activation: isRecord(activation) ? activation : {},

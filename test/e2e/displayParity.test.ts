@@ -15,7 +15,7 @@ const scripts = [
     id: 'status',
     scriptName: '状态栏',
     findRegex: '/<status_panel>([\\s\\S]*?)<\\/status_panel>/g',
-    replaceString: '<html><body><div class="s">$1 {{user}} {{format_message_variable::stat_data.角色}}</div></body></html>',
+    replaceString: '<html><body><div class="s">$1 {{user}} <char> {{format_message_variable::stat_data.角色}}</div></body></html>',
     placement: [2],
     markdownOnly: true,
     promptOnly: false,
@@ -48,7 +48,7 @@ const text = [
   '<div>附加</div>',
   '```',
 ].join('\n');
-const context = { messageId: 'm3', userName: '林', depth: 0, statData: { 角色: { 好感度: 3 } }, chapterFile: 'ch00003.txt', revision: 2, profile: 'display-only' as const };
+const context = { messageId: 'm3', userName: '林', charName: 'Alice', depth: 0, statData: { 角色: { 好感度: 3 } }, chapterFile: 'ch00003.txt', revision: 2, profile: 'display-only' as const };
 
 beforeAll(async () => {
   const bundle = await build({
@@ -87,6 +87,7 @@ describe('display parity between the service and the page bundle', () => {
     expect(service.tavernViews.map((view: any) => [view.id, view.contractId])).toEqual([['m3:0', 'status_panel'], ['m3:1', null]]);
     expect(service.regexExecution.trace.map((entry: any) => entry.status)).toEqual(['applied', 'applied', 'error', 'applied']);
     expect(service.mvuBlockCount).toBe(1);
+    expect(service.tavernViews[0].srcdoc).toContain('林 Alice');
     expect(service.content).toBe('正文！「<b>你好</b>」');
   });
 
@@ -94,11 +95,12 @@ describe('display parity between the service and the page bundle', () => {
     const answer = { bridgeProfile: 'display-only', revision: 2, projectionSnapshot: runtime, statData: { 角色: { 好感度: 3 } } };
     const message = { id: 'm3', content: text, depth: 0 };
     const page = (await harness.page.evaluate(
-      ([a, m]) => { const d = (window as any).FablyraDisplay; return d.deriveMessageDisplay(m, d.buildTavernProjection(a), { userName: '林' }); },
+      ([a, m]) => { const d = (window as any).FablyraDisplay; return d.deriveMessageDisplay(m, d.buildTavernProjection(a), { userName: '林', charName: 'Alice' }); },
       [answer, message] as const,
     )) as any;
-    const service = renderMessageDisplay(text, runtime, { messageId: 'm3', userName: '林', depth: 0, statData: { 角色: { 好感度: 3 } }, revision: 2, profile: 'display-only' }) as any;
+    const service = renderMessageDisplay(text, runtime, { messageId: 'm3', userName: '林', charName: 'Alice', depth: 0, statData: { 角色: { 好感度: 3 } }, revision: 2, profile: 'display-only' }) as any;
     expect(page.tavernViews).toEqual(service.tavernViews);
+    expect(page.tavernViews[0].srcdoc).toContain('林 Alice');
     expect(page.renderSegments).toEqual(service.renderSegments);
     expect(page.presentationAudit).toEqual(service.presentationAudit);
   });

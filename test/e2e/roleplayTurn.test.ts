@@ -1,6 +1,7 @@
 // A writing turn on the story page in real Chromium: the real chat route streams the chapter
 // from the fake provider, the page shows it growing and keeps it over a reload, and a reload in
 // the middle of a stream attaches to the running turn and shows the chapter once.
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
@@ -32,7 +33,64 @@ async function panelSession(): Promise<{ dir: string; session: string }> {
   return { dir: path.basename(storyDir), session: '面板' };
 }
 
+// A typical English card that names its character through the card format's macro.
+function namedCard(): Record<string, unknown> {
+  return {
+    spec: 'chara_card_v2',
+    spec_version: '2.0',
+    data: {
+      name: 'Aria',
+      description: '{{char}} keeps the north gate and never lies to {{user}}.',
+      first_mes: 'Your assistant {{char}} walks on over to you, {{user}}. [badge]',
+      character_book: { entries: [{ id: 1, keys: ['gate'], comment: 'gate', content: '<char> locks the gate at night.', enabled: true, constant: true }] },
+      extensions: {
+        regex_scripts: [
+          { id: 'badge', scriptName: '名牌', findRegex: '/\\[badge\\]/g', replaceString: '**〔{{char}}〕**', placement: [2], markdownOnly: true, promptOnly: false, disabled: false, trimStrings: [] },
+        ],
+      },
+    },
+  };
+}
+
 describe('a writing turn on the story page', { timeout: 90_000 }, () => {
+  it('puts the card\'s name for {{char}} into the writing request and onto the screen, while the stored files keep the macro', async () => {
+    const storyDir = await importStory(namedCard());
+    const opening = 'Your assistant {{char}} walks on over to you, {{user}}. [badge]';
+    newDraft(storyDir, '城门', opening);
+    const dir = path.basename(storyDir);
+    model.fake.script({ match: { when: isWriter }, text: ['{{char}} smiles at ', '{{user}}.', '\n<chapter_summary>{"summary":"见面。","scene":null}</chapter_summary>'], times: 1 });
+    const { page } = await shell.h.newPage();
+    await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent('城门')}`);
+    const first = page.getByTestId('assistant-message').first();
+    await poll(() => first.getByTestId('chapter-body').innerText()).toContain('Your assistant Aria walks on over to you, 林默.');
+    // The card's display script writes the name in the page's own render.
+    expect(await first.getByTestId('chapter-body').innerText()).toContain('〔Aria〕');
+
+    await page.getByTestId('composer').fill('Hello, gate keeper.');
+    await page.getByTestId('send').click();
+    const chapter = page.locator('[data-testid="assistant-message"][data-chapter="ch00002.txt"]');
+    await poll(() => chapter.locator('[data-streaming="false"]').count()).toBe(1);
+    await waitForPostProcessing(storyDir, '城门');
+    await page.reload();
+    await poll(() => chapter.getByTestId('chapter-body').innerText()).toContain('Aria smiles at 林默.');
+    const screen = await page.getByTestId('messages').innerText();
+    expect(screen).not.toMatch(/\{\{char\}\}|<char>/i);
+
+    const writing = model.fake.requests.filter(isWriter);
+    expect(writing).toHaveLength(1);
+    const sent = writing[0]!.rawBody;
+    for (const line of ['Aria keeps the north gate and never lies to 林默.', 'Aria locks the gate at night.']) expect(sent).toContain(line);
+    expect(sent).not.toMatch(/\{\{char\}\}|<char>/i);
+
+    // Nothing stored was rewritten for the name.
+    const stored = (file: string) => fs.readFileSync(path.join(storyDir, file), 'utf8');
+    expect(stored('card.json')).toContain('{{char}} keeps the north gate');
+    expect(stored('lore/items.json')).toContain('<char> locks the gate at night.');
+    expect(stored('config.json')).toContain('Your assistant {{char}} walks');
+    expect(stored('sessions/城门/chapters/ch00001.txt')).toBe(opening);
+    expect(stored('sessions/城门/chapters/ch00002.txt').startsWith('{{char}} smiles at {{user}}.')).toBe(true);
+  });
+
   it('draws the card\'s panel of a chapter as a sandboxed frame beside its text', async () => {
     const { dir, session } = await panelSession();
     const { page } = await shell.h.newPage();

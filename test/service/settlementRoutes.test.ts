@@ -139,8 +139,10 @@ describe('tavern runtime routes of an active card-variable session', () => {
     expect(await callJson(base, 'POST', `${url}/message`, { bridgeProfile: 'interactive', messageId: 'abc', message: 'x' })).toMatchObject({ status: 404, body: { error: '消息不存在' } });
     expect((await callJson(base, 'POST', `${url}/message`, { bridgeProfile: 'interactive', messageId: 2, message: 'x', expectedChapterHash: 'sha256:0' })).body.code).toBe('STORAGE_RAW_CONFLICT');
     expect(fs.readFileSync(path.join(storyDir, 'sessions', 's', 'chapters', file), 'utf8')).toBe(chapterText);
-    const rewritten = await callJson(base, 'POST', `${url}/message`, { bridgeProfile: 'interactive', messageId: 2, message: '改写的{{user}}' });
-    expect(rewritten.body).toMatchObject({ ok: true, chapterFile: file, content: '改写的林默' });
+    // The write-back stores resolved text: the card's name follows the user's.
+    const rewritten = await callJson(base, 'POST', `${url}/message`, { bridgeProfile: 'interactive', messageId: 2, message: '改写的{{user}}与<char>' });
+    expect(rewritten.body).toMatchObject({ ok: true, chapterFile: file, content: '改写的林默与变量卡' });
+    expect(fs.readFileSync(path.join(storyDir, 'sessions', 's', 'chapters', file), 'utf8')).toBe('改写的林默与变量卡');
     expect(await callJson(base, 'POST', `${url}/message`, { bridgeProfile: 'display-only', messageId: 2, message: 'x' })).toEqual({ status: 403, body: { error: '只读展示桥禁止改写章节正文' } });
   });
 

@@ -122,13 +122,14 @@ export function buildAgentBaseContext(runtimeContext: RuntimeContext): AgentBase
   const { blocks, stats } = buildContextBlocksWithStats(context);
   const userName = textOf(context.meta!.userName) || '主角';
   const persona = textOf(context.meta!.personaDescription);
+  const charName = textOf(context.meta!.charName);
   const groups = sourceGroups(sourceEntries(context));
   const texts: string[] = [];
   const observed: BaseContextBlock[] = [];
   blocks.forEach((raw, index) => {
     const id = stats[index]?.id ?? `block-${index + 1}`;
     if (DROPPED_BLOCKS.has(id)) return;
-    const text = replaceUserMacro(raw, userName, persona);
+    const text = replaceUserMacro(raw, userName, persona, charName);
     const block: BaseContextBlock = { id, chars: text.length };
     if (id === 'sceneCoreSources' || id === 'blueLampSources' || id === '参考资料') {
       const group = groups[id];

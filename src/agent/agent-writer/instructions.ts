@@ -25,8 +25,9 @@ function resolved(runtimeContext: RuntimeContext) {
   const meta = runtimeContext.meta ?? {};
   const userName = typeof meta.userName === 'string' && meta.userName ? meta.userName : '主角';
   const persona = typeof meta.personaDescription === 'string' ? meta.personaDescription : '';
+  const charName = typeof meta.charName === 'string' ? meta.charName : '';
   const packet = runtimeContext.turnContextPacket ?? buildTurnContextPacket(runtimeContext);
-  return { userName, persona, packet };
+  return { userName, persona, charName, packet };
 }
 
 export function buildAgentWriterInstructions(input: {
@@ -38,7 +39,7 @@ export function buildAgentWriterInstructions(input: {
   const runtimeContext = input.runtimeContext;
   const writerSelection = input.writerSelection ?? runtimeContext.writerSelection;
   const skills = resolveStagedSkills(writerSelection);
-  const { userName, persona, packet } = resolved(runtimeContext);
+  const { userName, persona, charName, packet } = resolved(runtimeContext);
   const { blocks } = buildWriterPromptBlocks({
     writerSelection,
     packet,
@@ -48,10 +49,10 @@ export function buildAgentWriterInstructions(input: {
     opts: { capability: 'Narrative', includeContextBlocks: false },
   });
   const kept = blocks.filter((block) => WRITER_STATIC_BLOCK_IDS.includes(block.id));
-  const identity = replaceUserMacro(skills.bootstrap, userName, persona);
+  const identity = replaceUserMacro(skills.bootstrap, userName, persona, charName);
   const writerBlocks = kept
     .filter((block) => block.id !== 'writerTemplate')
-    .map((block) => replaceUserMacro(block.text, userName, persona))
+    .map((block) => replaceUserMacro(block.text, userName, persona, charName))
     .filter((text) => text.trim() !== '')
     .join('\n\n');
   const template = renderDefaultPrompt('agent-writer', { WRITER_BLOCKS: writerBlocks });

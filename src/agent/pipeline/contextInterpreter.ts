@@ -92,7 +92,7 @@ export function buildInterpreterInput(runtimeContext: unknown): string {
   const user = plainText(recordOrEmpty(packet.input).user);
   if (user !== '') parts.push(`\n## 用户本轮输入\n${user}`);
   const meta = recordOrEmpty(context.meta);
-  return replaceUserMacro(parts.join('\n\n'), plainText(meta.userName) || '主角', plainText(meta.personaDescription));
+  return replaceUserMacro(parts.join('\n\n'), plainText(meta.userName) || '主角', plainText(meta.personaDescription), plainText(meta.charName));
 }
 
 /** The system text of the interpreter: its one placeholder filled in a single pass. */

@@ -212,6 +212,7 @@ interface Resolved {
   options: Required<Pick<WriterPromptOptions, 'capability' | 'includeContextBlocks'>> & WriterPromptOptions;
   userName: string;
   persona: string;
+  charName: string;
 }
 
 function resolveInput({ packet, worldState, userInput, runtimeContext, opts }: BuildInput): Resolved {
@@ -231,6 +232,7 @@ function resolveInput({ packet, worldState, userInput, runtimeContext, opts }: B
     options: { ...options, includeContextBlocks: options.includeContextBlocks !== false },
     userName: plainText(meta.userName) || '主角',
     persona: plainText(meta.personaDescription),
+    charName: plainText(meta.charName),
   };
 }
 
@@ -285,7 +287,7 @@ function buildSemantic(resolved: Resolved, profileValue: unknown): WriterPromptB
   const rulesBody = [rules.text, direct].filter((part) => part !== '').join('\n\n');
   if (rulesBody) add('activePerformanceRules', `## ${SEMANTIC_BLOCK_LABELS.activePerformanceRules}\n\n${rulesBody}`);
   if (options.instruction !== undefined && options.instruction !== null) {
-    add('sessionInstruction', `## 附 · 本会话步骤要求（优先于默认模板）\n${replaceUserMacro(options.instruction, resolved.userName, resolved.persona)}`);
+    add('sessionInstruction', `## 附 · 本会话步骤要求（优先于默认模板）\n${replaceUserMacro(options.instruction, resolved.userName, resolved.persona, resolved.charName)}`);
   }
 
   const pairs = options.includeContextBlocks ? contextPairs(resolved, resolved.userInput) : [];
@@ -342,7 +344,7 @@ function observationsOf(
   const manifestoStat = stats.find((stat) => stat.id === 'storyManifesto');
   const library = resolved.packet.directives?.performanceRuleLibrary;
   const profile = recordOrEmpty(profileValue);
-  const resolvedBlocks = blocks.map((block) => ({ id: block.id, text: replaceUserMacro(block.text, resolved.userName, resolved.persona) }));
+  const resolvedBlocks = blocks.map((block) => ({ id: block.id, text: replaceUserMacro(block.text, resolved.userName, resolved.persona, resolved.charName) }));
   return {
     manifesto: manifestoStat ? { chars: manifestoStat.chars, estimatedTokens: manifestoStat.estimatedTokens, hash: manifestoStat.hash } : null,
     rules: Array.isArray(library) && library.length > 0 ? { candidates: ruleCandidates(library), selected: projected?.counts.total ?? 0 } : null,
@@ -353,12 +355,12 @@ function observationsOf(
 }
 
 function buildFallback(resolved: Resolved, selection: JsonRecord): WriterPromptBlocks {
-  const { worldState, packet, intent, options, userName, persona } = resolved;
+  const { worldState, packet, intent, options, userName, persona, charName } = resolved;
   const blocks: PromptBlock[] = [];
   const add = (id: string, text: string) => {
     if (text !== '') blocks.push({ id, text });
   };
-  const writerText = replaceUserMacro(plainText(selection.promptSnapshot).trim() || '(使用默认指令)', userName, persona);
+  const writerText = replaceUserMacro(plainText(selection.promptSnapshot).trim() || '(使用默认指令)', userName, persona, charName);
   add('runtimeContract', buildNarrativeRuntimeContract({ ...resolved.context, worldState, turnContextPacket: packet }));
   add('writerTemplate', writerText);
   if (!options.includeContextBlocks) {
@@ -369,7 +371,7 @@ function buildFallback(resolved: Resolved, selection: JsonRecord): WriterPromptB
     if (index) add('blueLampIndex', `## 附 · 蓝灯世界书索引（按需读取）\n\n${degradeContentHeadings(index)}`);
   }
   if (options.instruction !== undefined && options.instruction !== null) {
-    add('sessionInstruction', `## 附 · 本会话步骤要求（优先于默认模板）\n${replaceUserMacro(options.instruction, userName, persona)}`);
+    add('sessionInstruction', `## 附 · 本会话步骤要求（优先于默认模板）\n${replaceUserMacro(options.instruction, userName, persona, charName)}`);
   }
   const direct = renderIntentSegments(intent, ['direct']);
   const directBlock = direct ? `## 附 · 本轮导演调度（用户指令）\n\n${direct}` : '';

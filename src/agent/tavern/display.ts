@@ -106,6 +106,8 @@ export interface RenderMessageContext {
   messageId?: string | number;
   userName?: string;
   persona?: string;
+  /** The card's name for `{{char}}`; absent leaves the macro as written. */
+  charName?: string;
   depth?: number;
   isEdit?: boolean;
   writerRegexScripts?: DisplayRegexScript[] | null;
@@ -196,6 +198,7 @@ export function renderMessageDisplay(text: string, runtime: DisplayRuntime | nul
   const messageId = context.messageId ?? 'message';
   const userName = typeof context.userName === 'string' ? context.userName : DEFAULT_USER_NAME;
   const persona = typeof context.persona === 'string' ? context.persona : '';
+  const charName = typeof context.charName === 'string' ? context.charName : '';
   const depth = typeof context.depth === 'number' ? context.depth : 0;
   const isEdit = context.isEdit === true;
   const statData = recordOrEmpty(context.statData);
@@ -203,7 +206,7 @@ export function renderMessageDisplay(text: string, runtime: DisplayRuntime | nul
   const schema = recordOrEmpty(context.schema);
   const swipes = Array.isArray(context.swipes) ? context.swipes : [];
   const profile = context.profile ?? 'display-only';
-  const macroContext = { userName, persona, lastUserInput: '', statData, displayData, schema };
+  const macroContext = { userName, persona, charName, lastUserInput: '', statData, displayData, schema };
   const chatMessages: Array<Record<string, unknown>> = Array.isArray(context.chatMessages)
     ? (context.chatMessages as Array<Record<string, unknown>>)
     : [{ message_id: 0, role: 'assistant', message: source, swipes, swipe_id: Math.max(0, swipes.indexOf(source)) }];

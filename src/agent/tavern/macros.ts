@@ -1,11 +1,13 @@
-// Display macros of a card: user name, persona, last user input, message variables, dice and
-// random choice. Pure text functions shared by the service and the page.
+// Display macros of a card: user name, persona, the card's name, last user input, message
+// variables, dice and random choice. Pure text functions shared by the service and the page.
 import YAML from 'yaml';
 import { isRecord, recordOrEmpty, type JsonRecord } from '../shared/records';
 
 export interface TavernMacroContext {
   userName?: string;
   persona?: string;
+  /** What `{{char}}` and `<char>` stand for: the card's name; absent or empty leaves them as written. */
+  charName?: string;
   lastUserInput?: string;
   statData?: unknown;
   displayData?: unknown;
@@ -31,23 +33,32 @@ function replaceLiteral(source: string, pattern: RegExp, value: string): string 
   return source.replace(pattern, () => value);
 }
 
-function replaceUserAndPersona(source: string, userName: string, persona: string): string {
+// The card's name comes after the persona, so a persona that speaks of `{{char}}` gets it too.
+function replaceNames(source: string, userName: string, persona: string, charName: string): string {
   let out = replaceLiteral(source, /\{\{user\}\}/gi, userName);
   out = replaceLiteral(out, /<user>/gi, userName);
   out = replaceLiteral(out, /\{\{persona\}\}/gi, persona);
   out = replaceLiteral(out, /<persona>/gi, persona);
+  if (charName !== '') {
+    out = replaceLiteral(out, /\{\{char\}\}/gi, charName);
+    out = replaceLiteral(out, /<char>/gi, charName);
+  }
   return out;
 }
 
-/** Copy of a value with the user and persona macros replaced in every text at any depth. */
+/**
+ * Copy of a value with the user and persona macros replaced in every text at any depth; the
+ * card's name too when `charName` is given (stored variables are resolved without it).
+ */
 export function resolveTavernStatDataMacros(
   value: unknown,
-  options: { userName?: string; persona?: string } = {},
+  options: { userName?: string; persona?: string; charName?: string } = {},
 ): unknown {
   const userName = text(options.userName, DEFAULT_USER_NAME) || DEFAULT_USER_NAME;
   const persona = text(options.persona);
+  const charName = text(options.charName);
   const walk = (node: unknown): unknown => {
-    if (typeof node === 'string') return replaceUserAndPersona(node, userName, persona);
+    if (typeof node === 'string') return replaceNames(node, userName, persona, charName);
     if (Array.isArray(node)) return node.map(walk);
     if (isRecord(node)) {
       const out: JsonRecord = {};
@@ -191,7 +202,8 @@ export function replaceTavernMacros(input: unknown, context: TavernMacroContext 
   if (!out) return out;
   const userName = text(context.userName, DEFAULT_USER_NAME);
   const persona = text(context.persona);
-  out = replaceUserAndPersona(out, userName, persona);
+  const charName = text(context.charName);
+  out = replaceNames(out, userName, persona, charName);
   if (/\{\{last_user_input\}\}/i.test(out)) {
     out = replaceLiteral(out, /\{\{last_user_input\}\}/gi, escapeLastUserInput(text(context.lastUserInput)));
   }
@@ -200,7 +212,7 @@ export function replaceTavernMacros(input: unknown, context: TavernMacroContext 
     const view = (): unknown => {
       if (variables === null) {
         variables = stripPrivateMessageKeys({
-          stat_data: resolveTavernStatDataMacros(recordOrEmpty(context.statData), { userName, persona }),
+          stat_data: resolveTavernStatDataMacros(recordOrEmpty(context.statData), { userName, persona, charName }),
           display_data: recordOrEmpty(context.displayData),
           schema: recordOrEmpty(context.schema),
         });

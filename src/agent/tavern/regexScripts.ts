@@ -127,6 +127,7 @@ export function runTavernRegexScript(script: DisplayRegexScript, input: string, 
       ...macroContext,
       userName: sanitizeRegexMacro(typeof macroContext.userName === 'string' ? macroContext.userName : '主角') as string,
       persona: sanitizeRegexMacro(str(macroContext.persona)) as string,
+      charName: sanitizeRegexMacro(str(macroContext.charName)) as string,
       lastUserInput: sanitizeRegexMacro(str(macroContext.lastUserInput)) as string,
     });
   }

@@ -7,6 +7,7 @@ import { renderMessageDisplay, type MessageDisplay } from './display';
 import {
   bindTavernRuntime,
   resolveLiveTavernDefinitions,
+  storyCharacterName,
   writeTavernSessionBinding,
   type TavernEngine,
   type TavernRuntime,
@@ -127,6 +128,7 @@ export async function previewTavernOpening(input: { storyDir: string; openingCon
     messageId: 'opening-preview',
     userName: DEFAULT_USER_NAME,
     persona: '',
+    charName: storyCharacterName(input.storyDir, runtime),
     depth: 0,
     statData,
     profile: 'display-only',

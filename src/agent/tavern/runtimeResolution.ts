@@ -163,6 +163,28 @@ function keptLiveDefinitions(storyDir: string): TavernRuntime {
   });
 }
 
+const STORY_FOLDER_PREFIX = /^(?:rp-|故事-)/;
+
+/**
+ * The name `{{char}}` stands for: the card's `data.name`, else (empty or no readable card) the
+ * story's name, that is the `name` of `config.json`, else the folder name without its prefix.
+ * A runtime at hand gives its card name without another look at the card. Never throws.
+ */
+export function storyCharacterName(storyDir: string, runtime?: { cardName?: unknown } | null): string {
+  let name = runtime && typeof runtime.cardName === 'string' ? runtime.cardName : '';
+  if (name.trim() === '' && !runtime) {
+    try {
+      name = keptLiveDefinitions(storyDir).cardName;
+    } catch {
+      // No readable card: the story's name stands in.
+    }
+  }
+  if (name.trim() !== '') return name;
+  const config = readJsonOrUndefined(path.join(storyDir, 'config.json'));
+  if (isRecord(config) && typeof config.name === 'string' && config.name.trim() !== '') return config.name;
+  return path.basename(storyDir).replace(STORY_FOLDER_PREFIX, '');
+}
+
 /** The story's live runtime; throws when `card.json` is missing or not a card. */
 export function resolveLiveTavernDefinitions(storyDir: string): TavernRuntime {
   return structuredClone(keptLiveDefinitions(storyDir));

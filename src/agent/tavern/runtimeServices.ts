@@ -28,6 +28,7 @@ import {
 import {
   readTavernSessionBinding,
   resolveCurrentTavernRuntime,
+  storyCharacterName,
   type TavernRuntime,
   type TavernRuntimeCapabilities,
 } from './runtimeResolution';
@@ -55,6 +56,8 @@ export const CHAT_MESSAGE_UNSUPPORTED_MESSAGE = '只能创建带文本的 user �
 export interface TavernMacroOptions {
   userName?: string;
   persona?: string;
+  /** The card's name for `{{char}}`; absent: the story's own (`storyCharacterName`). */
+  charName?: string;
   lastUserInput?: string;
   tavernRuntime?: TavernRuntime | null;
   mvuState?: MvuState | null;
@@ -133,10 +136,16 @@ function stateOf(storyDir: string, sessionName: string, options: { mvuState?: Mv
   return readMvuState(storyDir, sessionName);
 }
 
-function macroContext(state: MvuState | null, options: { userName?: string; persona?: string; lastUserInput?: string }) {
+/** The caller's card name when it gives one, else the story's. */
+function charNameOf(storyDir: string, runtime: TavernRuntime | null, options: { charName?: string }): string {
+  return textOr(options.charName) || storyCharacterName(storyDir, runtime);
+}
+
+function macroContext(state: MvuState | null, options: { userName?: string; persona?: string; lastUserInput?: string }, charName: string) {
   return {
     userName: textOr(options.userName, DEFAULT_USER_NAME) || DEFAULT_USER_NAME,
     persona: textOr(options.persona),
+    charName,
     lastUserInput: textOr(options.lastUserInput),
     statData: recordOrEmpty(state?.stat_data),
     displayData: recordOrEmpty(state?.display_data),
@@ -161,7 +170,8 @@ function contractOf(storyDir: string, sessionName: string, runtime: TavernRuntim
 
 export function resolveTavernMessageMacros(storyDir: string, sessionName: string, text: unknown, options: TavernMacroOptions = {}): string {
   const state = stateOf(storyDir, sessionName, options);
-  return replaceTavernMacros(text, macroContext(state, options));
+  const charName = charNameOf(storyDir, has(options, 'tavernRuntime') ? options.tavernRuntime ?? null : null, options);
+  return replaceTavernMacros(text, macroContext(state, options, charName));
 }
 
 /** The stored form of a message: macros replaced, then the scripts that alter what is stored. */
@@ -173,7 +183,7 @@ export function normalizeTavernMessage(
 ): { content: string; normalization: TavernMessageNormalization } {
   const runtime = runtimeOf(storyDir, sessionName, options);
   const state = stateOf(storyDir, sessionName, options);
-  const context = macroContext(state, options);
+  const context = macroContext(state, options, charNameOf(storyDir, runtime, options));
   const replaced = replaceTavernMacros(text, context);
   const writerRegexScripts = Array.isArray(options.writerRegexScripts) ? options.writerRegexScripts : [];
   const depth = typeof options.depth === 'number' && Number.isFinite(options.depth) ? options.depth : null;
@@ -207,7 +217,7 @@ export function projectTavernPromptText(
 ): string {
   const runtime = runtimeOf(storyDir, sessionName, options);
   const state = stateOf(storyDir, sessionName, options);
-  const context = macroContext(state, options);
+  const context = macroContext(state, options, charNameOf(storyDir, runtime, options));
   const replaced = replaceTavernMacros(text, context);
   const writerRegexScripts = Array.isArray(options.writerRegexScripts) ? options.writerRegexScripts : [];
   if (!runtime && writerRegexScripts.length === 0) return replaced;
@@ -264,6 +274,7 @@ export function renderTavernMessage(
     chapterFile?: string;
     userName?: string;
     persona?: string;
+    charName?: string;
     depth?: number;
     isEdit?: boolean;
     writerRegexScripts?: DisplayRegexScript[] | null;
@@ -312,6 +323,7 @@ export function renderTavernMessage(
     messageId: options.messageId ?? 'message',
     userName,
     persona,
+    charName: charNameOf(storyDir, live, options),
     depth: typeof options.depth === 'number' ? options.depth : 0,
     isEdit: options.isEdit === true,
     writerRegexScripts: Array.isArray(options.writerRegexScripts) ? options.writerRegexScripts : [],
@@ -368,7 +380,7 @@ export async function buildTavernPromptContext(
       user: userName,
       userName,
       persona,
-      char: runtime.cardName,
+      char: storyCharacterName(storyDir, runtime),
       userInput: textOr(options.userInput),
       lastUserInput: textOr(options.userInput),
     });
@@ -509,7 +521,7 @@ export function getTavernClientPayload(
   const state = readMvuState(storyDir, sessionName);
   const userName = textOr(options.userName, DEFAULT_USER_NAME) || DEFAULT_USER_NAME;
   const persona = textOr(options.persona);
-  const context = macroContext(state, { userName, persona });
+  const context = macroContext(state, { userName, persona }, storyCharacterName(storyDir, runtime));
   const mvuOn = runtime !== null && contract.capabilities.mvu.enabled;
   const mvu = chapterMvuReader(storyDir, sessionName);
   const chat = buildTavernChatMessages(storyDir, sessionName, mvu);

@@ -3,7 +3,7 @@
 import type { InjectionKey } from 'vue';
 import type { ChapterActionState, ChapterActions } from './chapterActions';
 import type { ChatMessage, ViewMode } from './messageRecords';
-import type { TavernProjection } from './messageDisplay';
+import type { ProjectionContext, TavernProjection } from './messageDisplay';
 import type { TavernSubmitOptions } from '../card-frames';
 
 export interface MessageItemContext {
@@ -22,7 +22,7 @@ export interface MessageItemContext {
   loadTurnPromptLog: (message: ChatMessage) => void;
   /** The display inputs of the session's chapter bodies. */
   projection: () => TavernProjection | null;
-  projectionContext: () => { userName: string; persona: string };
+  projectionContext: () => ProjectionContext;
   bookDir: () => string;
   sessionName: () => string;
   /** What a card frame of a chapter body asks of the screen. */

@@ -53,6 +53,15 @@ export type MessageDisplayFields = Pick<
 export interface SessionUser {
   userName?: string | null;
   persona?: string | null;
+  /** The card's name for `{{char}}`, as the session read gives it. */
+  charName?: string | null;
+}
+
+/** The names a session's chapters are drawn with. */
+export interface ProjectionContext {
+  userName: string;
+  persona: string;
+  charName: string;
 }
 
 function present(value: unknown): boolean {
@@ -121,6 +130,7 @@ export function pageRenderContext(message: DisplayMessage, inputs: TavernProject
     writerRegexScripts: Array.isArray(message.writerRegexScripts) ? (message.writerRegexScripts as RenderMessageContext['writerRegexScripts']) : [],
     userName: typeof user.userName === 'string' && user.userName ? user.userName : '主角',
     persona: typeof user.persona === 'string' ? user.persona : '',
+    charName: typeof user.charName === 'string' ? user.charName : '',
     depth: Number.isInteger(message.depth) ? (message.depth as number) : 0,
     statData: state ? recordOrEmpty(state.stat_data) : inputs.statData,
     displayData: state ? recordOrEmpty(state.display_data) : inputs.displayData,

@@ -107,6 +107,7 @@ export interface MessageTavernRenderOptions {
   schema?: Record<string, unknown> | null;
   userName?: string;
   persona?: string;
+  charName?: string;
   depth?: number;
   messageId?: string | number;
 }
@@ -128,7 +129,7 @@ export function buildMessageTavernRender(message: DisplayMessage, options: Messa
   const context = pageRenderContext(
     { ...message, id: options.messageId !== undefined && options.messageId !== '' ? options.messageId : message.id, depth: options.depth },
     projection,
-    { userName: options.userName, persona: options.persona },
+    { userName: options.userName, persona: options.persona, charName: options.charName },
   );
   if (options.statData) context.statData = options.statData;
   if (options.displayData) context.displayData = options.displayData;

@@ -8,7 +8,7 @@ import { sendRequest } from '../shell/requestJson';
 import { useShellStore, type SessionLogEntry } from '../shell/stores/shell';
 import { floorRailItems, timelineSummariesOf } from './floorRail';
 import { createMessageBlocks } from './messageBlocks';
-import type { TavernProjection } from './messageDisplay';
+import type { ProjectionContext, TavernProjection } from './messageDisplay';
 import { chapterNumberOf } from './messageItems';
 import { createIdSource, normalizeSessionMessages, type ChatMessage } from './messageRecords';
 import { RECENT_CHAPTER_PAGE_SIZE, singleChapterEntry } from './sessionLoading';
@@ -62,6 +62,7 @@ export function useRoleplaySessionView({ bookDir, sessionName, screenActive, uiS
   const chapters = shallowRef<ChapterFile[]>([]);
   const storyState = shallowRef<unknown>(null);
   const sessionUser = ref<Record<string, unknown>>({});
+  const sessionCharName = ref('');
   const sessionHasStateBars = ref<boolean | null>(null);
   const tavernProjection = shallowRef<TavernProjection | null>(null);
   const runLog = ref<SessionLogEntry[]>([]);
@@ -76,10 +77,12 @@ export function useRoleplaySessionView({ bookDir, sessionName, screenActive, uiS
   const timelineSummaries = shallowRef<Map<string, string>>(new Map());
 
   // The same names keep the same record, so a reload that reads the user again redraws no message.
-  const projectionContext = computed<{ userName: string; persona: string }>((previous) => {
+  const projectionContext = computed<ProjectionContext>((previous) => {
     const userName = typeof sessionUser.value.name === 'string' && sessionUser.value.name ? sessionUser.value.name : '主角';
     const persona = typeof sessionUser.value.description === 'string' ? sessionUser.value.description : '';
-    return previous && previous.userName === userName && previous.persona === persona ? previous : { userName, persona };
+    const charName = sessionCharName.value;
+    const same = previous && previous.userName === userName && previous.persona === persona && previous.charName === charName;
+    return same ? previous : { userName, persona, charName };
   });
 
   function appendRunLog(type: string, text: string): void {
@@ -127,6 +130,7 @@ export function useRoleplaySessionView({ bookDir, sessionName, screenActive, uiS
     const latest = answer.latestChapter as { file?: string } | null | undefined;
     if (latest && typeof latest.file === 'string') activeChapter.value = latest.file;
     sessionUser.value = answer.user && typeof answer.user === 'object' ? (answer.user as Record<string, unknown>) : {};
+    sessionCharName.value = typeof answer.charName === 'string' ? answer.charName : '';
     sessionHasStateBars.value = answer.hasStateBars !== false;
     hasOlderChapters.value = answer.hasOlderChapters === true;
     oldestChapter.value = typeof answer.oldestChapterFile === 'string' ? answer.oldestChapterFile : '';

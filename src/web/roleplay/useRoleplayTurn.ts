@@ -44,6 +44,7 @@ export function useRoleplayTurn(context: RoleplayTurnContext) {
       sessionName: sessionName(),
       userName: view.projectionContext.value.userName,
       persona: view.projectionContext.value.persona,
+      charName: view.projectionContext.value.charName,
       depth: request.depth,
     }) as Record<string, unknown> | null;
   }

@@ -25,6 +25,18 @@ describe('agent writer instructions', () => {
     expect(text).not.toContain('<<WRITER_BLOCKS>>');
   });
 
+  it('resolve the card\'s name in the identity and the writer blocks, never in the template', () => {
+    const runtimeContext: RuntimeContext = {
+      ...context('你是{{user}}与<char>的写手'),
+      meta: { userName: '林舟', charName: 'Alice' },
+      worldState: { cardSystemPrompt: '只写{{char}}的视角，不替{{user}}做决定。' },
+    };
+    const text = buildAgentWriterInstructions({ runtimeContext });
+    expect(text.startsWith('你是林舟与Alice的写手\n\n')).toBe(true);
+    expect(text).toContain('只写Alice的视角，不替林舟做决定。');
+    expect(text).not.toMatch(/\{\{char\}\}|<char>/i);
+  });
+
   it('start with the template title for an empty identity', () => {
     expect(buildAgentWriterInstructions({ runtimeContext: context('  ') }).startsWith('# Agent Writer Runtime Contract')).toBe(true);
   });

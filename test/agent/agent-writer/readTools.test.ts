@@ -147,6 +147,13 @@ describe('base context A', () => {
     expect(byId.get('blueLampSources')!.sources).toEqual([{ sourceId: 'lamp', title: '蓝灯', chars: 4 }]);
     expect(byId.get('narrativeHistory')).toMatchObject({ chapterFiles: ['ch00001.txt'], chapterRanges: [] });
   });
+
+  it('resolves the user and card macros of every kept block', () => {
+    const loreEntries = [{ id: 'lamp', comment: '蓝灯', content: '{{char}}守着城门，<user>认得<CHAR>', forcePrompt: true }];
+    const built = buildAgentBaseContext(context({ meta: { sessionName: 's', userName: '林舟', charName: 'Alice' }, worldState: { loreEntries: loreEntries as never } }));
+    expect(built.text).toContain('Alice守着城门，林舟认得Alice');
+    expect(built.text).not.toMatch(/\{\{char\}\}|<char>/i);
+  });
 });
 
 describe('source-lookup observations', () => {

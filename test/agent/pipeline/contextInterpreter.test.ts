@@ -20,7 +20,7 @@ beforeEach(() => {
 const stateCore = { scene: { summary: '雨夜' }, characters: { npc_0001: { name: '林岚', emotion: '警惕' } }, tables: { MVU: [{ 角色: '林岚', 变量名: '好感度', 当前值: 45 }] } };
 const context = (userInput: string, over: Record<string, unknown> = {}) => ({
   userInput,
-  meta: { userName: '阿青', sessionName: 's' },
+  meta: { userName: '阿青', charName: '林岚', sessionName: 's' },
   worldState: { statusData: stateCore },
   runtimeContract: { capabilities: { state: { enabled: true, provider: 'state-core' } } },
   ...over,
@@ -30,13 +30,13 @@ const messagesOf = (index = 0) => (fake.requests[index]!.body as { messages: Arr
 describe('context interpreter', () => {
   it('sends the input once and turns an empty answer object into the interpreter path', async () => {
     fake.script({ text: '```json\n{}\n```' });
-    const result = await extractContext(context('{{user}} 走进 <<INTERPRETER_INPUT>> 门'));
+    const result = await extractContext(context('{{user}} 随 {{char}} 走进 <<INTERPRETER_INPUT>> 门'));
     expect(result).toMatchObject({ directives: [], sceneFocus: [], warning: '', _rawResponse: '```json\n{}\n```' });
     expect(fake.requests).toHaveLength(1);
     const [system, user] = [messagesOf().find((m) => m.role === 'system')!.content, messagesOf().find((m) => m.role === 'user')!.content];
     expect(user).toBe(INTERPRETER_USER_PROMPT);
-    // A placeholder-shaped token in the input stays text; the user macro is resolved.
-    expect(system).toContain('## 用户本轮输入\n阿青 走进 <<INTERPRETER_INPUT>> 门');
+    // A placeholder-shaped token in the input stays text; the user and card macros are resolved.
+    expect(system).toContain('## 用户本轮输入\n阿青 随 林岚 走进 <<INTERPRETER_INPUT>> 门');
     expect(result!._prompt).toContain('\n\n\n## 角色数值\n- 林岚，警惕');
     expect(result!._prompt).toContain('\n\n\n## MVU 数值\n- 林岚 好感度=45');
     expect(result!._prompt).toContain('场景：?，?');

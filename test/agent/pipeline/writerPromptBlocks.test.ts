@@ -104,11 +104,11 @@ describe('semantic layout', () => {
 describe('fallback layout', () => {
   it('puts the writer text after the runtime contract and the reminder after the contract', () => {
     const result = buildWriterPromptBlocks({
-      writerSelection: { promptSnapshot: '你是 {{user}} 的写手，写前先自检' },
-      runtimeContext: { meta: { userName: '林' }, worldState: {}, userInput: '' },
+      writerSelection: { promptSnapshot: '你是 {{user}} 与 {{char}} 的写手，写前先自检' },
+      runtimeContext: { meta: { userName: '林', charName: 'Alice' }, worldState: {}, userInput: '' },
     });
     expect(result.blocks.map((block) => block.id)).toEqual(['runtimeContract', 'writerTemplate', '用户输入', 'writingRules', 'thinkFormatReminder']);
-    expect(textOfBlock(result, 'writerTemplate')).toBe('你是 林 的写手，写前先自检');
+    expect(textOfBlock(result, 'writerTemplate')).toBe('你是 林 与 Alice 的写手，写前先自检');
     expect(textOfBlock(result, 'runtimeContract')!.startsWith('# 写手运行契约')).toBe(true);
     expect(result.observations).toBeNull();
     const blank = buildWriterPromptBlocks({ writerSelection: { promptSnapshot: '  ' }, opts: { includeContextBlocks: false } });

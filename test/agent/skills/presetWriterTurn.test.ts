@@ -61,16 +61,16 @@ describe('the user macros of a preset writer turn', () => {
     });
     const resolved = { writerSelection: { presetId: preset.id, preset: readWriterPresetRuntime(preset.id) }, route: { transport: 'chat' }, presetSettingsDiagnostics: {} };
     const context = {
-      worldState: { card: { name: '白娅', description: '<user>的旧友，{{user}}的同乡。' }, loreEntries: [{ id: 'w1', position: 'before', content: '<USER>记得<persona>' }] },
-      meta: { sessionName: 's', userName: '林默', personaDescription: '流浪的剑客' },
+      worldState: { card: { name: '白娅', description: '<user>的旧友，{{user}}的同乡，<char>自己。' }, loreEntries: [{ id: 'w1', position: 'before', content: '<USER>记得<persona>和{{char}}' }] },
+      meta: { sessionName: 's', userName: '林默', personaDescription: '流浪的剑客', charName: '白娅' },
       userInput: '进城',
       turnContextPacket: {},
     };
     const input = buildPresetWriterInput(storyDir, 's', context as never, resolved as never);
     const contents = input.messages.map((message) => message.content);
-    expect(contents).toContain('林默的旧友，林默的同乡。');
-    expect(contents).toContain('林默记得流浪的剑客');
-    expect(input.prompt).not.toMatch(/<user>|<persona>/i);
+    expect(contents).toContain('林默的旧友，林默的同乡，白娅自己。');
+    expect(contents).toContain('林默记得流浪的剑客和白娅');
+    expect(input.prompt).not.toMatch(/<user>|<persona>|<char>|\{\{char\}\}/i);
     expect(input.promptBlocksFull.map((block) => block.text)).toEqual(contents);
   });
 });

@@ -119,6 +119,12 @@ describe('templates', () => {
     expect(replaceUserMacro('', '林远')).toBe('');
   });
 
+  it('replaces the card\'s name in any case when one is given, after the persona', () => {
+    expect(replaceUserMacro('{{Char}} 看着 <CHAR>，{{persona}}', '林远', '{{char}}的旧友', 'Alice')).toBe('Alice 看着 Alice，Alice的旧友');
+    expect(replaceUserMacro('{{char}}', '林远', '', '$&')).toBe('$&');
+    expect(replaceUserMacro('{{char}} <char> <bot>', '林远', '')).toBe('{{char}} <char> <bot>');
+  });
+
   it('reads templates inside the project root only, trimmed', () => {
     write('assets/players/t.md', '  内容  \n');
     expect(resolveTemplate('assets/players/t.md')).toBe('内容');

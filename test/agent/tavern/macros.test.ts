@@ -18,6 +18,15 @@ describe('replaceTavernMacros', () => {
     ['{{roll: 1d6}}', {}, '{{roll: 1d6}}'],
     // Values are inserted literally: "$&" in a name stays as written.
     ['<user>!', { userName: '$&' }, '$&!'],
+    // The card's name: both forms in any letter case; `<bot>` is no macro of the card format.
+    ['{{char}}、{{CHAR}}、<Char> 与 <bot>', { charName: 'Alice' }, 'Alice、Alice、Alice 与 <bot>'],
+    ['{{char}} 看着 {{user}}', { userName: '林', charName: 'Alice' }, 'Alice 看着 林'],
+    // A persona that names the card gets the name: the card step runs after the persona step.
+    ['{{persona}}', { persona: '{{char}}的旧友', charName: 'Alice' }, 'Alice的旧友'],
+    ['{{char}}', { charName: '$1 $&' }, '$1 $&'],
+    // Without a card name the macro stays as written.
+    ['{{char}} 与 <char>', {}, '{{char}} 与 <char>'],
+    ['{{char}}', { charName: '' }, '{{char}}'],
   ])('%s with %j gives %s', (input, context, expected) => {
     expect(replaceTavernMacros(input, context)).toBe(expected);
   });
@@ -37,9 +46,10 @@ describe('replaceTavernMacros', () => {
   });
 
   const variables = {
-    statData: { hp: 5, name: '{{user}}的剑', 角色: { 好感度: 10 }, items: ['剑', '盾'], $secret: 1, nested: { $hidden: 2, shown: 3 }, empty: null },
+    statData: { hp: 5, name: '{{user}}的剑', owner: '{{char}}', 角色: { 好感度: 10 }, items: ['剑', '盾'], $secret: 1, nested: { $hidden: 2, shown: 3 }, empty: null },
     displayData: { note: 'n' },
     userName: '林',
+    charName: 'Alice',
   };
   it.each([
     ['{{get_message_variable::stat_data.hp}}', '5'],
@@ -50,6 +60,7 @@ describe('replaceTavernMacros', () => {
     ['{{get_message_variable::stat_data["角色"].好感度}}', '10'],
     ['{{get_message_variable::stat_data.nested}}', '{"shown":3}'],
     ['{{get_message_variable::stat_data.name}}', '林的剑'],
+    ['{{get_message_variable::stat_data.owner}}', 'Alice'],
     ['{{get_message_variable::display_data.note}}', 'n'],
     ['{{format_message_variable::stat_data.角色.好感度}}', '10'],
     ['{{format_message_variable::stat_data.empty}}', ''],
@@ -69,6 +80,9 @@ describe('stat data helpers', () => {
     expect(resolveTavernStatDataMacros(input, { userName: '林', persona: 'P' })).toEqual({ a: '林', b: ['P', 3, { c: '林{{roll:1d1}}' }], d: true });
     expect(resolveTavernStatDataMacros('{{user}}')).toBe('主角');
     expect(input.a).toBe('{{user}}');
+    // The card's name only when it is given: stored variables are resolved without it.
+    expect(resolveTavernStatDataMacros({ a: '{{char}}' }, { userName: '林' })).toEqual({ a: '{{char}}' });
+    expect(resolveTavernStatDataMacros({ a: ['{{char}}<char>'] }, { charName: 'Alice' })).toEqual({ a: ['AliceAlice'] });
   });
 
   it('strips private keys at every depth without touching the input', () => {

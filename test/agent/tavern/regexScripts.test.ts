@@ -77,6 +77,11 @@ describe('runTavernRegexScript', () => {
     expect(runTavernRegexScript(script({ findRegex: '/{{user}}/g', replaceString: 'U', substituteRegex: 2 }), 'a.b axb', { userName: 'a.b' })).toBe('U axb');
     expect(runTavernRegexScript(script({ findRegex: '/{{user}}/g', replaceString: 'U', substituteRegex: 0 }), '林', { userName: '林' })).toBe('林');
   });
+
+  it('finds and writes the card\'s name as it does the user\'s, escaped in mode 2', () => {
+    expect(runTavernRegexScript(script({ findRegex: '/{{char}}/g', replaceString: '[{{char}}]', substituteRegex: 1 }), 'Ann Ann', { charName: 'Ann' })).toBe('[Ann] [Ann]');
+    expect(runTavernRegexScript(script({ findRegex: '/<char>/g', replaceString: 'C', substituteRegex: 2 }), 'A.n Axn', { charName: 'A.n' })).toBe('C Axn');
+  });
 });
 
 describe('applyTavernRegexes', () => {

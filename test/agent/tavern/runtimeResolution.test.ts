@@ -224,14 +224,14 @@ describe('effective card and inspection', () => {
 
 describe('opening preview', () => {
   it('renders a draft folder without any session and leaves no file behind', async () => {
-    const dir = newStory(mvuCard({ regexScripts: [{ id: 'hide', scriptName: '隐藏', findRegex: '/秘密/g', replaceString: '**HP{{format_message_variable::stat_data.hp}}', markdownOnly: true, placement: [2] }] }));
+    const dir = newStory(mvuCard({ regexScripts: [{ id: 'hide', scriptName: '隐藏', findRegex: '/秘密/g', replaceString: '**HP{{format_message_variable::stat_data.hp}} {{char}}', markdownOnly: true, placement: [2] }] }));
     fs.rmSync(path.join(dir, 'sessions'), { recursive: true });
     const before = listFiles(dir);
     const preview = await previewTavernOpening({ storyDir: dir, openingContent: '开场 秘密' });
     expect(preview.initVarSource).toBe('worldbook');
     expect(preview.diagnostics).toEqual([]);
     // The display regex ran with the card's initial variables.
-    expect(preview.content).toBe('开场 **HP50');
+    expect(preview.content).toBe('开场 **HP50 变量卡');
     expect(preview.regexExecution.inputHash).toMatch(/^[0-9a-f]{64}$/);
     expect(listFiles(dir)).toEqual(before);
   });

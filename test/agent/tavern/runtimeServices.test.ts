@@ -253,3 +253,45 @@ it('gives message frames of a state-backed card the interactive profile', async 
   expect(display.tavernViews[0].profile).toBe('interactive');
   expect(frameConfig(display.tavernViews[0].srcdoc)).toMatchObject({ currentMessageId: 0, chapterFile: file });
 });
+
+describe('the card\'s name', () => {
+  const NAME_SCRIPTS = [
+    { id: 'tag', scriptName: '名牌', findRegex: '/<tag>/g', replaceString: '<div class="tag">{{char}} 与 {{user}}</div>', markdownOnly: true, placement: [2] },
+    { id: 'bar', scriptName: '状态栏', findRegex: '/<StatusBar>/g', replaceString: '```html\n<html><body><char> 的状态</body></html>\n```', placement: [2] },
+  ];
+
+  async function namedStory(name: string, config: Record<string, unknown> = {}) {
+    const card = mvuCard({ regexScripts: NAME_SCRIPTS, firstMes: '{{char}} 看着 {{user}}。' }) as { data: Record<string, unknown> };
+    card.data.name = name;
+    const dir = newStory(card, config);
+    const opening = '{{char}} 看着 {{user}}。';
+    const session = newSession(dir, 's1', { openingSelection: openingSelection(opening) });
+    await initializeTavernSession(dir, session, { userName: '阿明', openingContent: opening, openingSelection: openingSelection(opening) });
+    const files = await writeTimeline(dir, session, [opening]);
+    return { dir, session, files };
+  }
+
+  it('stands in every view, the frame pages and the templates, while the chapter file keeps the macro', async () => {
+    const { dir, session, files } = await namedStory('Alice');
+    const raw = readRawChapter(dir, session, files[0]);
+    expect(normalizeTavernMessage(dir, session, raw, { userName: '阿明' }).content).toBe('Alice 看着 阿明。');
+    expect(resolveTavernMessageMacros(dir, session, '<CHAR>', { tavernRuntime: null })).toBe('Alice');
+    expect(projectTavernPromptText(dir, session, '{{Char}}说')).toBe('Alice说');
+    const display = renderTavernMessage(dir, session, '<tag>', { userName: '阿明' });
+    expect(display.tavernViews[0].srcdoc).toContain('Alice 与 阿明');
+    expect(getTavernClientPayload(dir, session, { userName: '阿明' }).statusBarHtml).toBe('<html><body>Alice 的状态</body></html>');
+    // A caller's own name wins.
+    expect(normalizeTavernMessage(dir, session, '{{char}}', { charName: 'Bob' }).content).toBe('Bob');
+    expect(raw).toBe('{{char}} 看着 {{user}}。');
+  });
+
+  it.each([
+    ['an empty card name', '', { name: '王城旧事' }, '王城旧事'],
+    ['a blank card name', '  ', { name: '王城旧事' }, '王城旧事'],
+    ['neither name', '', { name: '' }, null],
+  ])('falls back to the story\'s name with %s', async (_label, cardName, config, expected) => {
+    const { dir, session } = await namedStory(cardName, config);
+    const folder = path.basename(dir).replace(/^rp-/, '');
+    expect(normalizeTavernMessage(dir, session, '{{char}}').content).toBe(expected ?? folder);
+  });
+});

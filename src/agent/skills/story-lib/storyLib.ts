@@ -285,12 +285,16 @@ export function parseUserTemplate(content: unknown): ProtagonistInfo {
   return info;
 }
 
-/** Replaces {{user}}/<user> with the name and {{persona}}/<persona> with the persona, any case. */
-export function replaceUserMacro(text: unknown, userName?: string, personaDescription?: string): string {
+/**
+ * Replaces {{user}}/<user> with the name, {{persona}}/<persona> with the persona and, when a card
+ * name is given, {{char}}/<char> with it (after the persona, which may name the card), any case.
+ */
+export function replaceUserMacro(text: unknown, userName?: string, personaDescription?: string, charName?: string): string {
   if (typeof text !== 'string' || text === '') return '';
   const name = userName || DEFAULT_PROTAGONIST_NAME;
   const persona = personaDescription || '';
-  return text.replace(/\{\{user\}\}|<user>/gi, () => name).replace(/\{\{persona\}\}|<persona>/gi, () => persona);
+  const out = text.replace(/\{\{user\}\}|<user>/gi, () => name).replace(/\{\{persona\}\}|<persona>/gi, () => persona);
+  return charName ? out.replace(/\{\{char\}\}|<char>/gi, () => charName) : out;
 }
 
 /** The session's protagonist (from its player template) and its pre-extraction switch. */

@@ -77,6 +77,7 @@ export function buildPresetWriterInput(
   const projection = {
     userName: text(meta.userName) || '主角',
     persona: text(meta.personaDescription),
+    charName: text(meta.charName),
     lastUserInput: storyDirection,
     writerRegexScripts: Array.isArray(preset.regexScripts) ? preset.regexScripts : [],
   };
@@ -107,9 +108,10 @@ export function buildPresetWriterInput(
       ...tables,
     }),
   );
-  // The macro engine knows only the braced forms; a card's "<user>" and "<persona>" are resolved
-  // here over the whole list, as the single-step writer does over its whole prompt.
-  const messages = assembled.messages.map((message) => ({ ...message, content: replaceUserMacro(message.content, projection.userName, projection.persona) }));
+  // The macro engine knows only the braced forms and leaves the card's own texts as written; a
+  // card's "<user>", "<persona>" and "{{char}}" are resolved here over the whole list, as the
+  // single-step writer does over its whole prompt.
+  const messages = assembled.messages.map((message) => ({ ...message, content: replaceUserMacro(message.content, projection.userName, projection.persona, projection.charName) }));
 
   const context = runtimeContext as JsonRecord;
   const character = isRecord(context.character) ? context.character : {};

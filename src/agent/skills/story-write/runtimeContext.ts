@@ -63,6 +63,8 @@ export interface RuntimeContextMeta {
   userName?: string;
   personaDescription?: string;
   persona?: unknown;
+  /** The card's name for `{{char}}` (the story's name when the card has none); absent: left as written. */
+  charName?: string;
   llmPreExtract?: boolean;
   [field: string]: unknown;
 }

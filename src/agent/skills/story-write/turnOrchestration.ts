@@ -20,7 +20,7 @@ import { readCharacterProfiles } from '../../session/characterProfiles';
 import { buildLiveSourceIndex } from '../../session/sourceIndex';
 import { readPendingTimelineInputs, storagePaths, type ResolvedSession, type SessionTarget } from '../../session/storage';
 import { isRecord, type JsonRecord } from '../../shared/records';
-import { resolveCurrentTavernRuntime } from '../../tavern/runtimeResolution';
+import { resolveCurrentTavernRuntime, storyCharacterName } from '../../tavern/runtimeResolution';
 import { buildTavernPromptContext, projectTavernMessage } from '../../tavern/runtimeServices';
 import { readStoryConfig } from '../story-lib/storyLib';
 import { filterStaticLoreEntries } from './loreEntries';
@@ -235,6 +235,7 @@ export async function runWriterTurnFull(storyDir: string, userInput: string, opt
     userName: story.userName || '主角',
     personaDescription: story.personaDescription || '',
     persona: story.personaDescription || '',
+    charName: storyCharacterName(storyDir),
     llmPreExtract: llmPreExtract === true,
   };
   void user;
@@ -322,7 +323,7 @@ export async function runWriterTurnFull(storyDir: string, userInput: string, opt
 
   const retrieverSelected = isRecord(story._sourceRetrievalMeta) && typeof story._sourceRetrievalMeta.selectedCount === 'number' ? story._sourceRetrievalMeta.selectedCount : null;
   const retrievalMeta = { ...story._sourceRetrievalMeta, retrieverSelectedCount: retrieverSelected, selectedCount: staticEntries.length, staticFilteredCount: story.matchedLoreEntries.length - staticEntries.length };
-  const publicMeta = { sessionName, chapterIndex: meta.chapterIndex, storyDir, storyName: meta.storyName, userName: meta.userName, personaDescription: meta.personaDescription, llmPreExtract: meta.llmPreExtract };
+  const publicMeta = { sessionName, chapterIndex: meta.chapterIndex, storyDir, storyName: meta.storyName, userName: meta.userName, personaDescription: meta.personaDescription, charName: meta.charName, llmPreExtract: meta.llmPreExtract };
   if (developerMode && turnId) {
     writeTurnRunJson(storyDir, sessionName, turnId, 'lore.json', {
       phase: 'lore_context',

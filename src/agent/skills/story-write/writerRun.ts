@@ -67,8 +67,9 @@ export function buildAgentPromptWithStats(_templatePath: string, runtimeContext:
   const meta = runtimeContext.meta ?? {};
   const userName = typeof meta.userName === 'string' && meta.userName ? meta.userName : '主角';
   const persona = typeof meta.personaDescription === 'string' ? meta.personaDescription : '';
+  const charName = typeof meta.charName === 'string' ? meta.charName : '';
   // Resolved block by block, so the blocks kept for the trace read as the prompt that was sent.
-  const sent = blocks.map((block) => ({ id: block.id, text: replaceUserMacro(block.text, userName, persona) }));
+  const sent = blocks.map((block) => ({ id: block.id, text: replaceUserMacro(block.text, userName, persona, charName) }));
   return {
     prompt: sent.map((block) => block.text).join('\n\n'),
     promptBlockStats: stats as PromptRecord['promptBlockStats'],
