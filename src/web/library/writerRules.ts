@@ -101,6 +101,12 @@ export const WRITER_KIND_DESCRIPTIONS = Object.freeze({
   legacy: '旧版写手，仅保留数据，不可用于写作。',
 });
 
+/** The name a writer goes by in the title and its list row: its own, else "未命名写手". */
+export const UNNAMED_WRITER = '未命名写手';
+export function writerDisplayName(writer: { name?: unknown }): string {
+  return typeof writer.name === 'string' && writer.name ? writer.name : UNNAMED_WRITER;
+}
+
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -145,7 +151,7 @@ export function normalizeWriterDetail(detail: JsonRecord): EditedWriter {
     deletable: detail.deletable as boolean | undefined,
     format: detail.format as string | undefined,
     presetId: detail.presetId,
-    name: typeof detail.name === 'string' && detail.name ? detail.name : '未命名写手',
+    name: writerDisplayName(detail),
     content: typeof content === 'string' ? content : '',
     profile: isRecord(detail.profile) ? (detail.profile as WriterProfile) : null,
     slots: { identity: slotText(slots.identity), narrative: slotText(slots.narrative), style: slotText(slots.style) },
