@@ -51,6 +51,8 @@ export interface TavernRegexScript extends JsonRecord {
 
 export interface EditedTavernPreset {
   id: string;
+  /** The version of the preset's settings this copy was read at ("" when the service named none). */
+  revision: string;
   items: WriterPresetItem[];
   regexScripts: TavernRegexScript[];
 }
@@ -69,6 +71,8 @@ export interface EditedWriter {
   deletable?: boolean;
   format?: string;
   presetId?: unknown;
+  /** The version of the stored writer this copy was read at ("" when the service named none). */
+  revision: string;
   content: string;
   profile: WriterProfile | null;
   slots: WriterSlots;
@@ -106,6 +110,9 @@ export const UNNAMED_WRITER = '未命名写手';
 export function writerDisplayName(writer: { name?: unknown }): string {
   return typeof writer.name === 'string' && writer.name ? writer.name : UNNAMED_WRITER;
 }
+
+/** The code of a save refused because the writer was saved elsewhere after this copy was read. */
+export const WRITER_STALE_CODE = 'RESOURCE_STALE';
 
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -151,6 +158,7 @@ export function normalizeWriterDetail(detail: JsonRecord): EditedWriter {
     deletable: detail.deletable as boolean | undefined,
     format: detail.format as string | undefined,
     presetId: detail.presetId,
+    revision: typeof detail.revision === 'string' ? detail.revision : '',
     name: writerDisplayName(detail),
     content: typeof content === 'string' ? content : '',
     profile: isRecord(detail.profile) ? (detail.profile as WriterProfile) : null,
@@ -167,8 +175,10 @@ export function chooseFallbackWriter(list: readonly WriterSummary[], lastId: str
 
 /** The body of an Agent or older writer's save. */
 export function writerDocumentBody(writer: EditedWriter): JsonRecord {
-  if (isAgentWriter(writer)) return { name: writer.name, slots: { identity: writer.slots.identity, narrative: writer.slots.narrative, style: writer.slots.style } };
-  return { name: writer.name, content: writer.content };
+  if (isAgentWriter(writer)) {
+    return { name: writer.name, slots: { identity: writer.slots.identity, narrative: writer.slots.narrative, style: writer.slots.style }, baseRevision: writer.revision };
+  }
+  return { name: writer.name, content: writer.content, baseRevision: writer.revision };
 }
 
 /** The Agent skill as the service renders it from the slots: non-empty slots as sections. */
