@@ -1,7 +1,8 @@
 // The routes of the resource library under `/api/resource-library`, with its state-table
 // packages. Each route hands its query, path or JSON body to one synchronous operation and
 // answers its result unchanged; every failure is answered with one mapping (409 for a name
-// conflict, 404 for missing, out-of-bounds or illegal paths, 400 otherwise).
+// conflict or a change built on an older read, 404 for missing, out-of-bounds or illegal paths,
+// 400 otherwise).
 import type { Express, Request, Response } from 'express';
 import {
   createResourceDirectory,
@@ -10,6 +11,7 @@ import {
   listResourceLibrary,
   moveResourceEntry,
   readResourceItem,
+  resourceItemRevision,
   saveResourceText,
   uploadResourceFile,
 } from '../agent/resource-library/store';
@@ -47,7 +49,7 @@ export const UPLOAD_BODY_LIMIT_BYTES = 32 * 1024 * 1024;
 
 export function libraryErrorStatus(error: unknown): number {
   const e = (error && typeof error === 'object' ? error : {}) as { code?: unknown; message?: unknown };
-  if (e.code === 'RESOURCE_CONFLICT') return 409;
+  if (e.code === 'RESOURCE_CONFLICT' || e.code === 'RESOURCE_STALE') return 409;
   const message = typeof e.message === 'string' ? e.message : '';
   if (message.includes('不存在') || message.includes('越界') || message.includes('非法')) return 404;
   return 400;
@@ -85,7 +87,13 @@ export function registerResourceLibraryRoutes(app: Express): void {
   app.get('/api/resource-library', (req, res) =>
     answer(res, F.list, () => listResourceLibrary({ q: queryText(req.query.q), prefix: queryText(req.query.prefix) })),
   );
-  app.get('/api/resource-library/item', (req, res) => answer(res, F.item, () => readResourceItem(queryText(req.query.path))));
+  // The file's version this read saw: the text editor sends it back as `baseRevision`.
+  app.get('/api/resource-library/item', (req, res) =>
+    answer(res, F.item, () => {
+      const item = readResourceItem(queryText(req.query.path));
+      return { ...item, revision: resourceItemRevision(item.path) };
+    }),
+  );
   app.post('/api/resource-library/directories', jsonBody('lenient'), (req, res) =>
     answer(res, F.directories, () => createResourceDirectory(bodyRecord(req)), 201),
   );

@@ -34,8 +34,10 @@ import {
   readJsonStrict,
   refusal,
   removeResourceFile,
+  resourceRevision,
   restoreRecord,
   sameFile,
+  staleRefusal,
   writeRegistry,
   writeResourceFile,
 } from './resourceRegistry';
@@ -304,6 +306,8 @@ export interface UpdateResourceInput {
   slots?: unknown;
   compiledFrom?: unknown;
   execution?: unknown;
+  /** The version the caller's copy was read at; a save from another version is refused. Never stored. */
+  baseRevision?: unknown;
   [key: string]: unknown;
 }
 
@@ -353,6 +357,9 @@ export function updateResource(id: unknown, input: UpdateResourceInput = {}): Re
   if (record.deleted === true) return refusal(RESOURCE_MESSAGES.notFound);
   const bad = checkInput(data, UPDATE_FIELDS);
   if (bad) return bad;
+  if (data.baseRevision !== undefined && typeof data.baseRevision !== 'string') return invalid('baseRevision 必须是字符串');
+  // A copy read before another save (another tab, an applied proposal) would undo that save.
+  if (data.baseRevision && data.baseRevision !== resourceRevision(record)) return staleRefusal(record);
 
   // Files that a merge starts from must be readable: a damaged one is never replaced.
   const profileGiven = record.format === WRITER_PROFILE_FORMAT && isRecord(data.profile);

@@ -10,6 +10,7 @@ import { createLogger } from '../infra/logging';
 import { isInsideRoot } from './pathSafety';
 import { classifyResource, isProtectedResource, RESOURCE_CLASS } from './resourcePolicy';
 import { isRecord, type JsonRecord } from '../agent/shared/records';
+import { sha256Hex } from '../agent/shared/hash';
 
 const log = createLogger('resource');
 
@@ -93,6 +94,8 @@ export const RESOURCE_MESSAGES = Object.freeze({
   registryUnreadable: 'registry.json 无法读取或不是资源列表，为免覆盖已停止写入；请修复或移走该文件后重试',
   profileUnreadable: '写手 Profile 文件无法解析，为免覆盖已拒绝保存；请修复该文件后重试',
   slotsUnreadable: '写手三槽位文件无法解析，为免覆盖已拒绝保存；请修复该文件后重试',
+  writerStale: '写手已在别处修改，请重新载入后再保存',
+  resourceStale: '资源已在别处修改，请重新载入后再保存',
   pathOutside: '资源路径越界',
 });
 
@@ -102,6 +105,8 @@ export const RESOURCE_CODES = Object.freeze({
   invalidInput: 'RESOURCE_INVALID_INPUT',
   registryUnreadable: 'RESOURCE_REGISTRY_UNREADABLE',
   fileUnreadable: 'RESOURCE_FILE_UNREADABLE',
+  /** A save built on an older read than the stored version. */
+  stale: 'RESOURCE_STALE',
 });
 
 export function hasOwn(value: object, key: string): boolean {
@@ -445,4 +450,34 @@ export function getResource(id: unknown): ResourceWithContent | null {
     }
   }
   return copy;
+}
+
+/** The file that holds a record's body: a profile writer's profile file, else its path ("" for none). */
+function bodyFileOf(record: RegistryResource): string {
+  return record.format === WRITER_PROFILE_FORMAT ? profileFileOf(record) : asText(record.path);
+}
+
+/**
+ * The version of a resource as stored, which an editor reads beside the resource and sends back
+ * as the base of its save: SHA-256 over the fields a save replaces (name, description, tags) and
+ * the bytes of the file that holds its body. It is answered, never stored.
+ */
+export function resourceRevision(record: RegistryResource): string {
+  const absolute = resourceFilePath(bodyFileOf(record));
+  let bytes: Buffer | null = null;
+  if (absolute) {
+    try {
+      bytes = fs.readFileSync(absolute);
+    } catch {
+      bytes = null; // no file: a version of its own, apart from an empty one
+    }
+  }
+  const fields = Buffer.from(`${JSON.stringify([record.name ?? '', record.description ?? '', record.tags ?? []])}\n${bytes ? 'file' : 'none'}\n`);
+  return sha256Hex(bytes ? Buffer.concat([fields, bytes]) : fields);
+}
+
+/** The refusal of a save whose base is not the stored version. */
+export function staleRefusal(record: RegistryResource): { ok: false; error: string; code: string } {
+  const writer = record.type === 'prompt' && record.capability === 'Narrative';
+  return { ok: false, error: writer ? RESOURCE_MESSAGES.writerStale : RESOURCE_MESSAGES.resourceStale, code: RESOURCE_CODES.stale };
 }

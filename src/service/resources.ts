@@ -6,7 +6,7 @@ import { createLogger } from '../infra/logging';
 import { seedBundledResources } from './bundledSeed';
 import { getLegacyPlayerTemplate, listLegacyPlayerTemplates } from './playerTemplates';
 import { createResource, deleteResource, duplicateResource, setDefaultResource, updateResource } from './resourceOperations';
-import { type ResourceWithContent, RESOURCE_CODES, RESOURCE_MESSAGES, asText, getResource, queryResources } from './resourceRegistry';
+import { type ResourceWithContent, RESOURCE_CODES, RESOURCE_MESSAGES, asText, getResource, queryResources, resourceRevision } from './resourceRegistry';
 import { bodyRecord, errorMessage, jsonBody, sendError } from './routeHelpers';
 import { deleteWriterAgentData } from './writerAgent';
 
@@ -49,7 +49,7 @@ function queryText(value: unknown): string | undefined {
 /** The status of a refused operation whose result carries a code. */
 function codedStatus(code: string): number {
   if (code === RESOURCE_CODES.invalidInput) return 400;
-  if (code === RESOURCE_CODES.registryUnreadable || code === RESOURCE_CODES.fileUnreadable) return 409;
+  if (code === RESOURCE_CODES.registryUnreadable || code === RESOURCE_CODES.fileUnreadable || code === RESOURCE_CODES.stale) return 409;
   return 403;
 }
 
@@ -90,13 +90,15 @@ export function registerResourceRoutes(app: Express, deps: ResourceRouteDependen
   app.get('/api/resources/:id', (req: Request, res: Response) => {
     const resource = getResource(req.params.id);
     if (!resource) return sendError(res, 404, RESOURCE_MESSAGES.notFound);
-    res.json(resource);
+    // The version this read saw: an editor sends it back as `baseRevision` with its save.
+    res.json({ ...resource, revision: resourceRevision(resource) });
   });
 
   app.patch('/api/resources/:id', jsonBody('lenient'), (req: Request, res: Response) => {
     const result = updateResource(req.params.id, bodyRecord(req));
     if (!result.ok) return sendRefusal(res, result, 404);
-    res.json(withoutContent(result.resource));
+    // The version now stored, which the editor's next save names as its base.
+    res.json({ ...withoutContent(result.resource), revision: resourceRevision(result.resource) });
   });
 
   app.post('/api/writers/preview-prompt', jsonBody('lenient'), async (req: Request, res: Response) => {

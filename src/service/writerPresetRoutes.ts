@@ -12,7 +12,14 @@ import {
   confirmWriterPresetCompile,
   normalizeWriterPreset,
 } from '../agent/writer-presets/presetFlows';
-import { importWriterPreset, listWriterPresets, readWriterPreset, updateWriterPresetSettings } from '../agent/writer-presets/presetStore';
+import {
+  importWriterPreset,
+  listWriterPresets,
+  presetSettingsRevision,
+  PresetSettingsStaleError,
+  readWriterPreset,
+  updateWriterPresetSettings,
+} from '../agent/writer-presets/presetStore';
 import { TASK_IDS } from '../agent/llm/llmTasks';
 import { bodyRecord, errorMessage, jsonBody, sendError } from './routeHelpers';
 import { createWriterPresetExtractHandler, WRITER_PRESET_EXTRACT_TASK_TYPE } from './tasks/handlers/writerPresetExtractHandler';
@@ -62,6 +69,7 @@ function syncRoute(fallback: string, operation: (req: Request) => unknown, statu
     try {
       res.status(status).json(operation(req));
     } catch (error) {
+      if (error instanceof PresetSettingsStaleError) return sendError(res, 409, error.message, { code: error.code });
       sendError(res, notFoundStatus(error), errorMessage(error, fallback));
     }
   };
@@ -105,7 +113,8 @@ export function registerWriterPresetRoutes(app: Express, deps: WriterPresetRoute
     }
   });
 
-  app.get('/api/writer-presets/:id', syncRoute(messages.readFailed, (req) => readWriterPreset(idOf(req))));
+  // The version this read saw: the tavern writer's editor sends it back as `baseRevision`.
+  app.get('/api/writer-presets/:id', syncRoute(messages.readFailed, (req) => ({ ...readWriterPreset(idOf(req)), revision: presetSettingsRevision(idOf(req)) })));
   app.put('/api/writer-presets/:id/settings', jsonBody('lenient'), syncRoute(messages.settingsFailed, (req) => updateWriterPresetSettings(idOf(req), bodyRecord(req))));
   app.post('/api/writer-presets/:id/compile', jsonBody('lenient'), syncRoute(messages.compileFailed, (req) => compileWriterPreset(idOf(req), bodyRecord(req))));
   app.post('/api/writer-presets/:id/compile-draft', jsonBody('lenient'), syncRoute(messages.compileDraftFailed, (req) => compileWriterPresetDraft(idOf(req), bodyRecord(req))));

@@ -40,7 +40,7 @@ describe('writers zone', { timeout: 90_000 }, () => {
     await poll(() => preview.locator('.writer-skill-preview-text').innerText()).toBe('## 身份\n\n一位克制的写手');
     await preview.locator('.writer-skill-save').click();
     await preview.waitFor({ state: 'detached' });
-    expect(JSON.parse(patches.at(-1)!.postData()!)).toEqual({ name: '新 Agent 写手', slots: { identity: '一位克制的写手', narrative: '', style: '' } });
+    expect(JSON.parse(patches.at(-1)!.postData()!)).toEqual({ name: '新 Agent 写手', slots: { identity: '一位克制的写手', narrative: '', style: '' }, baseRevision: expect.stringMatching(/^[0-9a-f]{64}$/) });
     await poll(() => page.locator('.writer-dirty-badge').count()).toBe(0);
     expect((await writerJson(agentId)).slots.identity).toBe('一位克制的写手');
     await shot(shell.h, page, 'writers-agent-light');

@@ -10,11 +10,14 @@
 //   over it.
 // - A move that replaces an entry sends the old one to the trash first and brings it back when
 //   the move fails.
+// - A save or move that names the version its editor read (`baseRevision`) is refused, before
+//   anything changes, when the file was saved elsewhere since.
 import fs from 'node:fs';
 import path from 'node:path';
 import YAML from 'yaml';
 import { createLogger } from '../../infra/logging';
 import { writeAtomicFile } from '../session/atomicFile';
+import { sha256Hex } from '../shared/hash';
 import { isRecord, plainText, type JsonRecord } from '../shared/records';
 import { isInsideRoot } from '../../service/pathSafety';
 import {
@@ -200,6 +203,24 @@ export function readResourceItem(logical: unknown): ResourceLibraryItem {
   return itemFor(full, stats, { summary: resourceSummary(content), content });
 }
 
+/** The code of a save or move refused because the file was saved elsewhere since its read. */
+export const STALE_CODE = 'RESOURCE_STALE';
+
+/** The version of a stored file, as an editor reads it beside the file: SHA-256 of its bytes. */
+export function resourceItemRevision(logical: unknown): string {
+  return fileRevision(rootPath(logical));
+}
+
+function fileRevision(full: string): string {
+  return sha256Hex(fs.readFileSync(full));
+}
+
+/** Refuses a change built on an older read of the file than the one stored (another tab saved). */
+function assertBaseRevision(full: string, baseRevision: unknown): void {
+  if (typeof baseRevision !== 'string' || !baseRevision) return;
+  if (fileRevision(full) !== baseRevision) throw libraryError(LIBRARY_MESSAGES.stale, { code: STALE_CODE });
+}
+
 export function createResourceDirectory(input: { parentPath?: unknown; name?: unknown } = {}): { ok: true; path: string } {
   ensureResourceLibrary();
   const args = isRecord(input) ? input : {};
@@ -240,6 +261,8 @@ export interface SaveTextInput {
   content?: unknown;
   conflict?: unknown;
   extension?: unknown;
+  /** The version of the file the editor's copy was read at; never stored. */
+  baseRevision?: unknown;
 }
 
 export function saveResourceText(input: SaveTextInput = {}): { ok: true; item: ResourceLibraryItem; renamed: boolean } {
@@ -253,6 +276,7 @@ export function saveResourceText(input: SaveTextInput = {}): { ok: true; item: R
   const extension = memory ? '.md' : TEXT_EXTENSIONS.includes(requested) ? requested : '.md';
   const dir = resolveTargetDirectory(args.directory);
   const { target, renamed, existed } = resolveWriteTarget(dir, fitLibraryName(`${name}${extension}`), args.conflict);
+  if (existed) assertBaseRevision(target, args.baseRevision);
   if (memory) {
     let old: JsonRecord = {};
     if (existed) {
@@ -322,6 +346,8 @@ export interface MoveInput {
   targetDirectory?: unknown;
   name?: unknown;
   conflict?: unknown;
+  /** The version of the file the editor's copy was read at; never stored. */
+  baseRevision?: unknown;
 }
 
 export function moveResourceEntry(input: MoveInput = {}): { ok: true; path: string } {
@@ -334,6 +360,7 @@ export function moveResourceEntry(input: MoveInput = {}): { ok: true; path: stri
   const sourceFull = rootPath(source);
   if (!lstatOrNull(sourceFull)) throw libraryError(LIBRARY_MESSAGES.entryMissing);
   assertExistingPath(sourceFull);
+  if (statOrNull(sourceFull)?.isFile()) assertBaseRevision(sourceFull, args.baseRevision);
   const targetDir = rootPath(targetDirectory);
   if (!statOrNull(targetDir)?.isDirectory()) throw libraryError(LIBRARY_MESSAGES.targetMissing);
   assertExistingUnlessRoot(targetDir);

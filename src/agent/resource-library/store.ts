@@ -60,6 +60,7 @@ export {
   type MoveInput,
   moveResourceEntry,
   readResourceItem,
+  resourceItemRevision,
   type ResourceLibraryDirectory,
   type ResourceLibraryItem,
   type ResourceLibraryListing,

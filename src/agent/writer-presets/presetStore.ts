@@ -10,7 +10,8 @@ import { formatJson, writeAtomicFile } from '../session/atomicFile';
 import type { TavernRegexScript } from '../tavern/cardDefinitions';
 import { assertInsideRoot, isInsideRoot } from '../../service/pathSafety';
 import { createResource, updateResource } from '../../service/resourceOperations';
-import { getResource, WRITER_PRESET_FORMAT } from '../../service/resourceRegistry';
+import { getResource, RESOURCE_CODES, RESOURCE_MESSAGES, WRITER_PRESET_FORMAT } from '../../service/resourceRegistry';
+import { sha256Hex } from '../shared/hash';
 import {
   mergePresetSettings,
   parseSillyTavernPreset,
@@ -492,10 +493,38 @@ export function settingsWithPatch(current: PresetSettings, patchInput: unknown):
   return next;
 }
 
+/**
+ * The version of a preset's overrides as stored (SHA-256 of `settings.json`, or of nothing while
+ * there is none), which the tavern writer's editor reads with the preset and sends back as the
+ * base of its save. It is answered, never stored.
+ */
+export function presetSettingsRevision(id: unknown): string {
+  const file = presetFilePath(id, PRESET_FILES.settings);
+  let bytes: Buffer | null = null;
+  try {
+    if (file) bytes = fs.readFileSync(file);
+  } catch {
+    bytes = null; // no overrides yet: a version of its own
+  }
+  return sha256Hex(bytes ? Buffer.concat([Buffer.from('file\n'), bytes]) : 'none\n');
+}
+
+/** A save built on an older read of the overrides than the stored one. */
+export class PresetSettingsStaleError extends Error {
+  name = 'PresetSettingsStaleError';
+  readonly code = RESOURCE_CODES.stale;
+  constructor() {
+    super(RESOURCE_MESSAGES.writerStale);
+  }
+}
+
+/** `patch.baseRevision`, when given, names the version the editor's copy was read at; never stored. */
 export function updateWriterPresetSettings(id: unknown, patch: unknown): WriterPresetDetail {
   if (patch !== undefined && patch !== null && !isRecord(patch)) throw new Error(PRESET_STORE_MESSAGES.patchType);
   const parts = parseWithSettings(id);
   readSettingsForWrite(id);
+  const base = isRecord(patch) && typeof patch.baseRevision === 'string' ? patch.baseRevision : '';
+  if (base && base !== presetSettingsRevision(id)) throw new PresetSettingsStaleError();
   const before = parts.settings.displayName;
   const next = settingsWithPatch(parts.settings, patch);
   const merged = mergePresetSettings(parts.extended, next);

@@ -80,11 +80,22 @@ export function sessionCountLabel(count: number | undefined): string {
   return typeof count === 'number' && Number.isFinite(count) ? `${count} 个会话` : '会话数未知';
 }
 
-/** The badges of a story tile, in their order. */
-export function bookBadges(book: BookSummary): { label: string; tooltip?: string }[] {
-  const badges: { label: string; tooltip?: string }[] = [{ label: book.mode === 'custom' ? '自创' : '导入' }];
+export interface BookBadge {
+  label: string;
+  tooltip?: string;
+}
+
+/** The badges a story's tile and its detail share: origin, world book, global. */
+export function storyBadges(book: BookSummary): BookBadge[] {
+  const badges: BookBadge[] = [{ label: book.mode === 'custom' ? '自创' : '导入' }];
   if (book.importKind === 'worldbook') badges.push({ label: '世界书' });
   if (book.globalWorldbook) badges.push({ label: '全局' });
+  return badges;
+}
+
+/** The badges of a story tile, in their order. */
+export function bookBadges(book: BookSummary): BookBadge[] {
+  const badges = storyBadges(book);
   if (book.mvu) badges.push({ label: 'MVU', tooltip: '角色卡包含 MVU' });
   return badges;
 }

@@ -2,7 +2,8 @@
 // the new-session request.
 import { bookBlueprintStatus } from '../shell/text/books';
 import type { CompileLogEntry } from '../shell/text/compileLog';
-import type { BookSummary } from './cardRules';
+import { isRecord } from '../../agent/shared/records';
+import { storyBadges, type BookBadge, type BookSummary } from './cardRules';
 
 export interface StoryCompileStatus {
   running?: boolean;
@@ -28,6 +29,24 @@ export interface CreateSessionRequest {
   openingIndex: number;
   openingTitle: string;
   playerResourceId: string;
+}
+
+export const CARD_STATUS_BAR_BADGE = '角色卡状态栏（酒馆兼容）';
+export const CARD_STATUS_BAR_TOOLTIP = '已识别到角色卡状态栏（酒馆兼容）。';
+
+/** How usable the card's status bar is, from the story's card-variable summary. */
+export function cardStatusBarQuality(mvu: unknown): string {
+  const quality = isRecord(mvu) ? mvu.quality : undefined;
+  if (quality === 'complete') return '可用';
+  if (quality === 'partial') return '部分可用';
+  return '需检查';
+}
+
+/** The badges of the story detail's cover, in their order; the status bar's one has a tooltip. */
+export function detailBadges(book: BookSummary): BookBadge[] {
+  const badges = storyBadges(book);
+  if (book.mvu) badges.push({ label: `${CARD_STATUS_BAR_BADGE} · ${cardStatusBarQuality(book.mvu)}`, tooltip: CARD_STATUS_BAR_TOOLTIP });
+  return badges;
 }
 
 /** Before the first compile reply the story summary speaks for the parse. */

@@ -17,6 +17,7 @@ export function editedTavernPreset(served: JsonRecord): EditedTavernPreset {
   const scripts = Array.isArray(served.regexScripts) ? (served.regexScripts as JsonRecord[]) : [];
   return {
     id: text(served.id),
+    revision: text(served.revision),
     items: items.map((item) => ({ ...item, content: typeof item.content === 'string' ? item.content : '' }) as WriterPresetItem),
     regexScripts: scripts.map((script) => ({ ...script }) as TavernRegexScript),
   };
@@ -87,5 +88,6 @@ export function tavernSettingsBody(name: string, preset: EditedTavernPreset): Js
       return entry;
     }),
     regexScripts: preset.regexScripts.map((script) => ({ id: script.id, disabled: Boolean(script.disabled) })),
+    baseRevision: preset.revision,
   };
 }

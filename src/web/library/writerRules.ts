@@ -51,6 +51,8 @@ export interface TavernRegexScript extends JsonRecord {
 
 export interface EditedTavernPreset {
   id: string;
+  /** The version of the preset's settings this copy was read at ("" when the service named none). */
+  revision: string;
   items: WriterPresetItem[];
   regexScripts: TavernRegexScript[];
 }
@@ -69,6 +71,8 @@ export interface EditedWriter {
   deletable?: boolean;
   format?: string;
   presetId?: unknown;
+  /** The version of the stored writer this copy was read at ("" when the service named none). */
+  revision: string;
   content: string;
   profile: WriterProfile | null;
   slots: WriterSlots;
@@ -100,6 +104,15 @@ export const WRITER_KIND_DESCRIPTIONS = Object.freeze({
   single: '单步写手，类似酒馆模型，一次性把世界书词条、历史记录和本写手信息拼接发送给模型。一次生成正文，消耗时间和 token 较少。',
   legacy: '旧版写手，仅保留数据，不可用于写作。',
 });
+
+/** The name a writer goes by in the title and its list row: its own, else "未命名写手". */
+export const UNNAMED_WRITER = '未命名写手';
+export function writerDisplayName(writer: { name?: unknown }): string {
+  return typeof writer.name === 'string' && writer.name ? writer.name : UNNAMED_WRITER;
+}
+
+/** The code of a save refused because the writer was saved elsewhere after this copy was read. */
+export const WRITER_STALE_CODE = 'RESOURCE_STALE';
 
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -145,7 +158,8 @@ export function normalizeWriterDetail(detail: JsonRecord): EditedWriter {
     deletable: detail.deletable as boolean | undefined,
     format: detail.format as string | undefined,
     presetId: detail.presetId,
-    name: typeof detail.name === 'string' && detail.name ? detail.name : '未命名写手',
+    revision: typeof detail.revision === 'string' ? detail.revision : '',
+    name: writerDisplayName(detail),
     content: typeof content === 'string' ? content : '',
     profile: isRecord(detail.profile) ? (detail.profile as WriterProfile) : null,
     slots: { identity: slotText(slots.identity), narrative: slotText(slots.narrative), style: slotText(slots.style) },
@@ -161,8 +175,10 @@ export function chooseFallbackWriter(list: readonly WriterSummary[], lastId: str
 
 /** The body of an Agent or older writer's save. */
 export function writerDocumentBody(writer: EditedWriter): JsonRecord {
-  if (isAgentWriter(writer)) return { name: writer.name, slots: { identity: writer.slots.identity, narrative: writer.slots.narrative, style: writer.slots.style } };
-  return { name: writer.name, content: writer.content };
+  if (isAgentWriter(writer)) {
+    return { name: writer.name, slots: { identity: writer.slots.identity, narrative: writer.slots.narrative, style: writer.slots.style }, baseRevision: writer.revision };
+  }
+  return { name: writer.name, content: writer.content, baseRevision: writer.revision };
 }
 
 /** The Agent skill as the service renders it from the slots: non-empty slots as sections. */

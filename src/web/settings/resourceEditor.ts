@@ -3,7 +3,7 @@
 // steps. The panels give the texts, order and request bodies that differ between them.
 import { computed, ref } from 'vue';
 import { toast } from 'vue-sonner';
-import { errorMessage, readBody, requestJson, sendRequest } from '../shell/requestJson';
+import { errorMessage, readBody, requestJson, RequestJsonError, sendRequest } from '../shell/requestJson';
 
 export interface ResourceRecord {
   id: string;
@@ -17,6 +17,8 @@ export interface ResourceRecord {
   path?: string;
   updatedAt?: string;
   createdAt?: string;
+  /** The stored version this copy was read at, sent back as the base of a save. */
+  revision?: string;
   [key: string]: unknown;
 }
 
@@ -73,6 +75,7 @@ export interface ResourceEditorOptions {
 }
 
 const path = (id: string) => `/api/resources/${encodeURIComponent(id)}`;
+const STALE_CODE = 'RESOURCE_STALE';
 
 export function useResourceEditor(options: ResourceEditorOptions) {
   const { texts } = options;
@@ -86,6 +89,8 @@ export function useResourceEditor(options: ResourceEditorOptions) {
   const busy = ref(false);
   const error = ref('');
   const pendingDelete = ref<ResourceRecord | null>(null);
+  // Set while the reload offer is open: a save was refused because the item was saved elsewhere.
+  const stale = ref(false);
   let openGeneration = 0;
 
   const dirty = computed(() => current.value !== null && comparableForm(current.value, tags.value) !== snapshot.value);
@@ -165,12 +170,27 @@ export function useResourceEditor(options: ResourceEditorOptions) {
   const save = () => {
     if (!current.value || current.value.locked || !dirty.value) return Promise.resolve();
     return change(async () => {
-      const reply = await requestJson<ResourceRecord>(path(current.value!.id), { method: 'PATCH', body: editedBody(), fallback: texts.save });
+      const body = { ...editedBody(), baseRevision: current.value!.revision ?? '' };
+      let reply: ResourceRecord;
+      try {
+        reply = await requestJson<ResourceRecord>(path(current.value!.id), { method: 'PATCH', body, fallback: texts.save });
+      } catch (failure) {
+        // Saved elsewhere since this copy was read: offer a reload instead of replacing that save.
+        if (failure instanceof RequestJsonError && failure.status === 409 && failure.code === STALE_CODE) stale.value = true;
+        throw failure;
+      }
       const content = current.value!.content;
       replaceCurrent(normalizeRecord({ ...current.value!, ...reply, content }), true);
       await quietReload();
       toast.success(texts.saved);
     }, texts.save);
+  };
+
+  /** Reads the open item anew after the reload offer; unsaved edits are dropped. */
+  const reloadStale = () => {
+    stale.value = false;
+    error.value = '';
+    return current.value ? open(current.value) : Promise.resolve();
   };
 
   const create = () =>
@@ -221,5 +241,5 @@ export function useResourceEditor(options: ResourceEditorOptions) {
     }, texts.remove);
   };
 
-  return { list, current, selectedId, tags, snapshot, listLoading, detailReading, busy, error, pendingDelete, dirty, load, open, save, create, duplicate, setDefault, remove };
+  return { list, current, selectedId, tags, snapshot, listLoading, detailReading, busy, error, pendingDelete, stale, dirty, load, open, save, reloadStale, create, duplicate, setDefault, remove };
 }

@@ -3,7 +3,16 @@
 // against a loopback stand-in; the row window of the grid.
 import { afterEach, describe, expect, it } from 'vitest';
 import { bookBadges, bookPath, filterBooks, isMarkdownFile, searchableBooks, sessionCountLabel, sessionTotal, type BookSummary } from '../../../src/web/library/cardRules';
-import { buildOpeningPreviewDocument, compileFailureText, createSessionRequest, isHtmlOpening, pickDefaultPlayer, storyParseStatus, summaryOpenings } from '../../../src/web/library/detailRules';
+import {
+  buildOpeningPreviewDocument,
+  compileFailureText,
+  createSessionRequest,
+  detailBadges,
+  isHtmlOpening,
+  pickDefaultPlayer,
+  storyParseStatus,
+  summaryOpenings,
+} from '../../../src/web/library/detailRules';
 import { createStatsQueue } from '../../../src/web/library/sessionStatsQueue';
 import { createTileSlots, TILE_SHAPE, visibleFirst } from '../../../src/web/library/cardGrid';
 import { gridMetrics } from '../../../src/web/shell/windowedRows';
@@ -43,7 +52,22 @@ describe('cards zone rules', () => {
       { label: 'MVU', tooltip: '角色卡包含 MVU' },
     ]);
     expect(bookBadges(book('a', 'a')).map((b) => b.label)).toEqual(['导入']);
+    expect(detailBadges(book('a', 'a')).map((b) => b.label)).toEqual(['导入']);
     expect(bookPath('rp-Harbor #7')).toBe('/api/books/rp-Harbor%20%237');
+  });
+
+  it.each([
+    [{ quality: 'complete' }, '角色卡状态栏（酒馆兼容） · 可用'],
+    [{ quality: 'partial' }, '角色卡状态栏（酒馆兼容） · 部分可用'],
+    [{ quality: 'broken' }, '角色卡状态栏（酒馆兼容） · 需检查'],
+    [{}, '角色卡状态栏（酒馆兼容） · 需检查'],
+  ])('names the card status bar of the summary %j in the story detail as %j', (mvu, label) => {
+    expect(detailBadges(book('a', 'a', { mode: 'custom', importKind: 'worldbook', globalWorldbook: true, mvu }))).toEqual([
+      { label: '自创' },
+      { label: '世界书' },
+      { label: '全局' },
+      { label, tooltip: '已识别到角色卡状态栏（酒馆兼容）。' },
+    ]);
   });
 
   it.each([

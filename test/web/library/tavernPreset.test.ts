@@ -42,7 +42,7 @@ describe('tavern preset rows', () => {
   ])('describes the script %j', (extra, parts) => expect(describeRegexScript({ id: 's', ...extra })).toEqual(parts));
 
   it('copies the served preset and sends every item with its switch, never an anchor content', () => {
-    const preset = editedTavernPreset({ id: 'p', items: [{ id: 'a', content: 7, enabled: 1, order: '0' }, { id: 'h', marker: true, content: 'x', enabled: false, order: 1 }], regexScripts: [{ id: 'r' }] });
+    const preset = editedTavernPreset({ id: 'p', revision: 'r1', items: [{ id: 'a', content: 7, enabled: 1, order: '0' }, { id: 'h', marker: true, content: 'x', enabled: false, order: 1 }], regexScripts: [{ id: 'r' }] });
     expect(preset.items[0].content).toBe('');
     expect(editedTavernPreset({}).items).toEqual([]);
     expect(tavernSettingsBody('名', preset)).toEqual({
@@ -52,6 +52,8 @@ describe('tavern preset rows', () => {
         { id: 'h', enabled: false, order: 1, position: undefined, injectionPosition: undefined, depth: undefined, injectionDepth: undefined },
       ],
       regexScripts: [{ id: 'r', disabled: false }],
+      baseRevision: 'r1',
     });
+    expect(tavernSettingsBody('名', editedTavernPreset({})).baseRevision).toBe('');
   });
 });

@@ -10,7 +10,7 @@ import {
   writerKindLabel,
   writerKindShortLabel,
 } from '../../../src/web/library/writerKinds';
-import { chooseFallbackWriter, isEditableWriterFormat, normalizeWriterDetail, renderAgentSkill, writerDocumentBody } from '../../../src/web/library/writerRules';
+import { chooseFallbackWriter, isEditableWriterFormat, normalizeWriterDetail, renderAgentSkill, writerDisplayName, writerDocumentBody } from '../../../src/web/library/writerRules';
 import { addProfileCard, buildProfilePayload, changeCardGroup, describeProfileChange, moveProfileCard, newProfileCard, stripCardHeadingMarks } from '../../../src/web/library/writerProfile';
 
 describe('writer kinds', () => {
@@ -70,15 +70,23 @@ describe('writers zone rules', () => {
 
   it('builds the working copy from a served writer', () => {
     const writer = normalizeWriterDetail({ id: 'w', prompt: '旧提示词', slots: { identity: '我', narrative: null }, profile: ['not a profile'] });
-    expect(writer).toMatchObject({ name: '未命名写手', content: '旧提示词', profile: null, slots: { identity: '我', narrative: '', style: '' }, tavernPreset: null });
+    expect(writer).toMatchObject({ name: '未命名写手', revision: '', content: '旧提示词', profile: null, slots: { identity: '我', narrative: '', style: '' }, tavernPreset: null });
     expect(normalizeWriterDetail({ id: 'w', slots: ['x'] }).slots).toEqual({ identity: '', narrative: '', style: '' });
   });
 
-  it('saves an Agent writer with all three slots and an older one with its document', () => {
-    const agent = normalizeWriterDetail({ id: 'a', name: 'A', format: 'writer-skill/v2', content: 'x', slots: { identity: '身份文本' } });
-    expect(writerDocumentBody(agent)).toEqual({ name: 'A', slots: { identity: '身份文本', narrative: '', style: '' } });
+  it.each([
+    [{ name: '' }, '未命名写手'],
+    [{}, '未命名写手'],
+    [{ name: null }, '未命名写手'],
+    [{ name: ' ' }, ' '],
+    [{ name: '冷笔' }, '冷笔'],
+  ])('names the writer %j in its title and list row %j', (writer, shown) => expect(writerDisplayName(writer)).toBe(shown));
+
+  it('saves an Agent writer with all three slots and an older one with its document, each with the version it was read at', () => {
+    const agent = normalizeWriterDetail({ id: 'a', name: 'A', format: 'writer-skill/v2', content: 'x', slots: { identity: '身份文本' }, revision: 'r-a' });
+    expect(writerDocumentBody(agent)).toEqual({ name: 'A', slots: { identity: '身份文本', narrative: '', style: '' }, baseRevision: 'r-a' });
     const missingProfile = normalizeWriterDetail({ id: 's', name: 'S', format: 'writer-profile/v2' });
-    expect(writerDocumentBody(missingProfile)).toEqual({ name: 'S', content: '' });
+    expect(writerDocumentBody(missingProfile)).toEqual({ name: 'S', content: '', baseRevision: '' });
   });
 
   it('renders the edited slots as the service does', () => {
