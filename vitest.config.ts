@@ -54,6 +54,13 @@ class LongestFirst extends BaseSequencer {
 // Each project states its own limits: a project does not take them from the root.
 const limits = { testTimeout: 20000, hookTimeout: 30000 };
 
+// Node 25 and later put web storage of their own on the global object (`localStorage` is
+// undefined without a backing file), and it shadows the test DOM's storage. The page tests'
+// workers turn Node's web storage off wherever Node knows the flag (where it is off already, the
+// flag changes nothing); Node 20 has no such storage and would refuse the unknown flag.
+const WITHOUT_NODE_WEB_STORAGE = '--no-experimental-webstorage';
+const pageWorkerArgs = process.allowedNodeEnvironmentFlags.has(WITHOUT_NODE_WEB_STORAGE) ? [WITHOUT_NODE_WEB_STORAGE] : [];
+
 export default defineConfig({
   test: {
     globalSetup: ['test/support/buildFrameScripts.ts'],
@@ -86,6 +93,7 @@ export default defineConfig({
           ...limits,
           name: 'web',
           environment: 'happy-dom',
+          execArgv: pageWorkerArgs,
           // Workers are kept from file to file here too; the setup file clears the window after
           // each file and gives the next one fresh page modules.
           isolate: false,

@@ -121,6 +121,9 @@ describe('outside addresses', () => {
     ['clipboard-read', '', false],
     ['media', 'http://127.0.0.1:4100', false],
     ['notifications', 'https://fablyra.app', false],
+    // The documentation site is an outside page: it never gets a way to the loopback service.
+    ['local-network-access', 'https://fablyra.app', false],
+    ['loopback-network', 'https://fablyra.app', false],
   ])('permission %s from "%s": %s', (permission, origin, allowed) => {
     expect(isPermissionAllowed(permission, origin, 'http://127.0.0.1:4100')).toBe(allowed);
   });
