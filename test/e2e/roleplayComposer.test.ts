@@ -1,0 +1,92 @@
+// The composer over a writing turn in real Chromium on the real chat route: a turn that wrote no
+// chapter (cancelled, or failed and taken back by "编辑后重试") leaves its input stored by the
+// service and its text in the composer, and sending it again, as it was or edited, stores and
+// sends the input once.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
+import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
+import type { RecordedRequest } from '../support/fakeProvider';
+import { open, poll, useFakeModel, useShellHarness } from './shellSteps';
+
+const shell = useShellHarness();
+const model = useFakeModel('{}');
+
+const isWriter = (request: RecordedRequest) => request.rawBody.includes('Final Output Contract');
+const PIECES = ['林默推开城门，', '风灌进长街。', '他抬头看见灯火，', '“到了。”他说。', '\n<chapter_summary>{"summary":"林默进城。","scene":null}</chapter_summary>'];
+const FIRST = '我们在走廊等雨停。';
+const EDITED = '我们在走廊点一盏灯，等雨停。';
+
+let sessions = 0;
+async function draftSession(): Promise<{ storyDir: string; dir: string; session: string }> {
+  const storyDir = await importStory(plainCard('你好，{{user}}。欢迎来到王城。'));
+  sessions += 1;
+  const session = `走廊${sessions}`;
+  newDraft(storyDir, session, '你好，{{user}}。欢迎来到王城。');
+  return { storyDir, dir: path.basename(storyDir), session };
+}
+
+async function openSession(page: Page, dir: string, session: string): Promise<void> {
+  await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`);
+  await poll(() => page.getByTestId('assistant-message').count()).toBe(1);
+}
+
+const occurrences = (text: string, part: string) => text.split(part).length - 1;
+const timelineInputs = (storyDir: string, session: string) =>
+  (JSON.parse(fs.readFileSync(path.join(storyDir, 'sessions', session, 'timeline.json'), 'utf8')) as Array<{ type: string; text?: string }>)
+    .filter((entry) => entry.type === 'input')
+    .map((entry) => entry.text);
+const chapterDone = (page: Page) => page.locator('[data-chapter="ch00002.txt"] [data-streaming="false"]');
+
+describe('a turn that wrote no chapter, sent again', { timeout: 120_000 }, () => {
+  it.each([
+    ['cancelled', FIRST],
+    ['cancelled', EDITED],
+    ['failed', FIRST],
+    ['failed', EDITED],
+  ])('after a %s turn, "%s" is stored and sent once', async (ending, resend) => {
+    const { storyDir, dir, session } = await draftSession();
+    if (ending === 'cancelled') model.fake.script({ match: { when: isWriter }, text: PIECES, stallBetweenChunksMs: 1500, times: 1 });
+    else model.fake.script({ match: { when: isWriter }, status: 401, errorMessage: 'invalid api key', times: 1 });
+    model.fake.script({ match: { when: isWriter }, text: PIECES, times: 1 });
+    const { page } = await shell.h.newPage();
+    await openSession(page, dir, session);
+    const composer = page.getByTestId('composer');
+    await composer.fill(FIRST);
+    await page.getByTestId('send').click();
+
+    if (ending === 'cancelled') {
+      await poll(() => page.locator('[data-testid="chapter-body"][data-streaming="true"]').innerText()).toContain('林默');
+      await page.getByTestId('cancel').click();
+      await poll(() => page.getByText('已取消本次写作', { exact: true }).count()).toBe(1);
+      expect(await page.getByText('内容未写入，原输入已恢复').count()).toBe(1);
+    } else {
+      const failed = page.getByTestId('failed-turn');
+      await poll(() => failed.count()).toBe(1);
+      await failed.getByRole('button', { name: '编辑后重试' }).click();
+    }
+    // The composer holds the text, the service the input.
+    await poll(() => composer.inputValue()).toBe(FIRST);
+    expect(await page.getByTestId('user-message').count()).toBe(0);
+    await poll(() => timelineInputs(storyDir, session)).toEqual([FIRST]);
+    const first = model.fake.requests.filter(isWriter).at(-1)!;
+    expect(occurrences(first.rawBody, FIRST)).toBeGreaterThan(0);
+
+    await composer.fill(resend);
+    await page.getByTestId('send').click();
+    await poll(() => chapterDone(page).count()).toBe(1);
+    await waitForPostProcessing(storyDir, session);
+    expect(timelineInputs(storyDir, session)).toEqual([resend]);
+    // The writer is asked with the input as often as a first send asks with it.
+    const writing = model.fake.requests.filter(isWriter).at(-1)!;
+    expect(writing).not.toBe(first);
+    expect(occurrences(writing.rawBody, resend)).toBe(occurrences(first.rawBody, FIRST));
+    if (resend !== FIRST) expect(occurrences(writing.rawBody, FIRST)).toBe(0);
+
+    await page.reload();
+    await poll(() => chapterDone(page).count()).toBe(1);
+    expect(await page.getByTestId('user-message').allInnerTexts()).toEqual([expect.stringContaining(resend)]);
+  });
+});
