@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { config } from '../../src/agent/config';
 import type { Page, Request } from 'playwright-core';
 import { startFakeProvider, type FakeProvider, type RecordedRequest } from '../support/fakeProvider';
+import { importStory, plainCard } from '../agent/session/sessionFixture';
 import { open, poll, shot, useShellHarness } from './shellSteps';
 
 const shell = useShellHarness();
@@ -354,4 +355,33 @@ describe('cards zone', { timeout: 90_000 }, () => {
     expect(await first.evaluate((el) => [getComputedStyle(el).scale, el.getAnimations().length])).toEqual(['none', 0]);
     await page.mouse.up();
   });
+
+  it('follows the window\'s width with its columns, and reports no resize-observer loop while doing so', async () => {
+    for (let n = 0; n < 6; n += 1) await importStory(plainCard());
+    const { page } = await shell.h.newPage({ width: 1280, height: 800 });
+    const reports: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/diagnostics/client-error')) reports.push(String(request.postDataJSON()?.message));
+    });
+    await open(shell.h, page, '/cards');
+    await poll(() => page.locator('.character-card').count()).toBeGreaterThan(5);
+    // The cells as the grid's width gives them: as many 150 px columns as fit, 14 px apart.
+    const layout = () =>
+      page.evaluate(() => {
+        const grid = document.querySelector('.card-grid-window')!;
+        const cell = grid.querySelector<HTMLElement>('.character-card')!.getBoundingClientRect();
+        const columns = Math.floor((grid.clientWidth + 14) / 164);
+        return { width: Math.round(cell.width), expected: Math.round((grid.clientWidth - 14 * (columns - 1)) / columns) };
+      });
+    for (const width of [1243, 1100, 980, 1280, 1217, 1320]) {
+      await page.setViewportSize({ width, height: 800 });
+      await poll(async () => {
+        const { width: drawn, expected } = await layout();
+        return drawn === expected;
+      }).toBe(true);
+    }
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(reports.filter((message) => message.includes('ResizeObserver'))).toEqual([]);
+  });
 });
+

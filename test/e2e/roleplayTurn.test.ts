@@ -225,6 +225,11 @@ describe('a writing turn on the story page', { timeout: 90_000 }, () => {
     await page.getByTestId('composer').fill('走进城门');
     await page.getByTestId('send').click();
     await poll(() => streaming.innerText()).toContain('第12行');
+    // Each line received so far is a paragraph of its own, as in the finished chapter.
+    const paragraphs = await streaming.locator('p').allInnerTexts();
+    expect(paragraphs.length).toBeGreaterThanOrEqual(12);
+    // The last one may still be cut short by the text the service holds back.
+    expect(paragraphs.slice(0, -1).filter((text) => !/^第\d+行：风从城门灌进长街。$/.test(text))).toEqual([]);
     // Taller than the view by now, and followed to its last line.
     expect(await list.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(300);
     await poll(belowView).toBeLessThanOrEqual(1);
@@ -237,7 +242,9 @@ describe('a writing turn on the story page', { timeout: 90_000 }, () => {
     await page.getByTitle('新内容 · 回到底部').click();
     await poll(belowView).toBeLessThanOrEqual(1);
     await poll(() => page.locator('[data-chapter="ch00002.txt"] [data-streaming="false"]').count()).toBe(1);
-    expect(await page.locator('[data-chapter="ch00002.txt"] [data-testid="chapter-body"]').innerText()).toContain('第24行');
+    const finished = page.locator('[data-chapter="ch00002.txt"] [data-testid="chapter-body"]');
+    expect(await finished.innerText()).toContain('第24行');
+    expect((await finished.locator('p').allInnerTexts()).slice(0, paragraphs.length - 1)).toEqual(paragraphs.slice(0, -1));
   });
 
   it('starts one turn when send, Enter and continue all come before the turn has begun', async () => {

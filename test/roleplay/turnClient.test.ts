@@ -11,6 +11,10 @@ type Step = string | ((res: http.ServerResponse) => Promise<void> | void);
 class ChatService {
   server = http.createServer((req, res) => void this.handle(req, res));
   requests: Array<{ url: string; body: unknown }> = [];
+  /** Every request as "METHOD path". */
+  calls: string[] = [];
+  /** Answers of the session routes other than the chat route, by "METHOD path" without the query. */
+  answers = new Map<string, { status: number; body: unknown }>();
   scripts: Array<{ status?: number; body?: string; steps?: Step[] }> = [];
   pauseAnswer: { status: number; body: unknown } = { status: 200, body: { ok: true, cancelled: true, paused: true } };
   pauseSeen: () => void = () => undefined;
@@ -29,6 +33,12 @@ class ChatService {
     let raw = '';
     for await (const chunk of req) raw += chunk;
     this.requests.push({ url: req.url ?? '', body: raw ? JSON.parse(raw) : null });
+    this.calls.push(`${req.method} ${req.url ?? ''}`);
+    const answer = this.answers.get(`${req.method} ${(req.url ?? '').split('?')[0]}`);
+    if (answer) {
+      res.writeHead(answer.status, { 'content-type': 'application/json' }).end(JSON.stringify(answer.body));
+      return;
+    }
     if (req.url?.endsWith('/chat/pause')) {
       res.writeHead(this.pauseAnswer.status, { 'content-type': 'application/json' }).end(JSON.stringify(this.pauseAnswer.body));
       this.pauseSeen();
@@ -279,5 +289,96 @@ describe('a writing turn against the chat route', () => {
     expect(seen.host).not.toContain('generation_ended');
     expect(operation.phase).toBe('generating');
     expect(service.requests).toHaveLength(1);
+  });
+
+  describe('an input the service kept for a turn without a chapter', () => {
+    const session = `/api/books/${encodeURIComponent('雨夜/书')}/sessions/${encodeURIComponent('会话 1')}`;
+    const cancelledTurn = (persisted: boolean) => ({
+      steps: [event('status', { phase: 'connected' }), event('chunk', { text: '写了一半' }), async () => service.paused, event('cancelled', { message: '已取消本次写作，输入已保留。', persisted })],
+    });
+    const cancelling = (client: { cancelTurn: () => Promise<void> }) => ({
+      notifyEvent: (type: string) => {
+        if (type === 'chunk') void client.cancelTurn();
+      },
+    });
+    const chatBodies = () => service.requests.filter((request) => request.url === '/api/chat').map((request) => request.body as Record<string, unknown>);
+
+    it.each([
+      // the text sent again, the pending inputs the session shows, the requests before the send, consumePendingInput
+      ['the same text', '  推门 ', [{ index: 1, text: '推门' }], [`GET ${session}/regeneration`], true],
+      ['an edited text', '敲门', [{ index: 1, text: '推门' }], [`GET ${session}/regeneration`, `DELETE ${session}/timeline/input?index=1`], false],
+      ['the same text behind a newer input', '推门', [{ index: 1, text: '推门' }, { index: 2, text: '看窗' }], [`GET ${session}/regeneration`, `DELETE ${session}/timeline/input?index=1`], false],
+      ['a text whose kept input is gone', '推门', [], [`GET ${session}/regeneration`], false],
+    ])('after a cancel that kept it, sends %s once', async (_name, resend, pendingInputs, before, consume) => {
+      service.answers.set(`GET ${session}/regeneration`, { status: 200, body: { pendingInputs } });
+      service.answers.set(`DELETE ${session}/timeline/input`, { status: 200, body: { ok: true } });
+      service.scripts.push(cancelledTurn(true), { steps: [event('done', {})] });
+      let client!: ReturnType<typeof screenOn>['client'];
+      const view = screenOn(service, { notifyEvent: (type) => cancelling(client).notifyEvent(type) });
+      client = view.client;
+      await client.sendTurn('推门');
+      expect(view.seen.composer).toBe('推门');
+      const sent = service.calls.length;
+      await client.sendTurn(resend);
+      expect(service.calls.slice(sent)).toEqual([...before, 'POST /api/chat']);
+      expect(chatBodies()[1]).toMatchObject({ message: resend, consumePendingInput: consume });
+      // Settled once: the send after it goes as usual.
+      service.scripts.push({ steps: [event('done', {})] });
+      await client.sendTurn('再走');
+      expect(service.calls.at(-1)).toBe('POST /api/chat');
+      expect(service.calls.at(-2)).not.toContain('/regeneration');
+    });
+
+    it('looks for nothing after a cancel that kept no input', async () => {
+      service.scripts.push(cancelledTurn(false), { steps: [event('done', {})] });
+      let client!: ReturnType<typeof screenOn>['client'];
+      const view = screenOn(service, { notifyEvent: (type) => cancelling(client).notifyEvent(type) });
+      client = view.client;
+      await client.sendTurn('推门');
+      await client.sendTurn('敲门');
+      expect(service.calls.filter((call) => !call.endsWith('/chat/pause'))).toEqual(['POST /api/chat', 'POST /api/chat']);
+      expect(chatBodies()[1]).toMatchObject({ consumePendingInput: false });
+    });
+
+    it('sends nothing while the kept input cannot be removed, and tries again on retry', async () => {
+      service.answers.set(`GET ${session}/regeneration`, { status: 200, body: { pendingInputs: [{ index: 3, text: '推门' }] } });
+      service.answers.set(`DELETE ${session}/timeline/input`, { status: 400, body: { error: '当前会话正在写作，请等待或取消后再修改历史' } });
+      service.scripts.push({ steps: [event('error', { message: '模型服务失败', persisted: true, retryable: true })] });
+      const { client, messages } = screenOn(service);
+      await client.sendTurn('推门');
+      // "编辑后重试" takes the failed turn back into the composer; the edited text goes next.
+      const failed = messages[1]!;
+      messages.splice(0, messages.length);
+      client.editFailedTurn(failed);
+      await client.sendTurn('敲门');
+      expect(chatBodies()).toHaveLength(1);
+      expect(messages[1]).toMatchObject({
+        source: 'turn_error',
+        errorMessage: '未能移除上次保留的输入，本次未发送：当前会话正在写作，请等待或取消后再修改历史',
+        retryText: '敲门',
+        retryInputPersisted: false,
+      });
+      service.answers.set(`DELETE ${session}/timeline/input`, { status: 200, body: { ok: true } });
+      service.scripts.push({ steps: [event('done', {})] });
+      await client.retryFailedTurn(messages[1]!);
+      expect(service.calls.slice(-3)).toEqual([`GET ${session}/regeneration`, `DELETE ${session}/timeline/input?index=3`, 'POST /api/chat']);
+      expect(chatBodies()[1]).toMatchObject({ message: '敲门', consumePendingInput: false });
+    });
+
+    it('drops the kept input\'s own list item and moves the later pending items up', async () => {
+      service.answers.set(`GET ${session}/regeneration`, { status: 200, body: { pendingInputs: [{ index: 1, text: '推门' }, { index: 2, text: '看窗' }] } });
+      service.answers.set(`DELETE ${session}/timeline/input`, { status: 200, body: { ok: true } });
+      service.scripts.push({ steps: [event('error', { message: '模型服务失败', persisted: true })] }, { steps: [event('status', { phase: 'connected' })] });
+      const recovered: unknown[] = [];
+      const { client, messages } = screenOn(service, { recover: async (request) => (recovered.push(request.pendingBefore), null) });
+      await client.sendTurn('推门');
+      const failed = messages[1]!;
+      // A reload meanwhile showed both stored inputs as pending items.
+      messages.splice(0, messages.length, { id: 'p1', role: 'user', content: '推门', pending: true, timelineIndex: 1 }, { id: 'p2', role: 'user', content: '看窗', pending: true, timelineIndex: 2 });
+      client.editFailedTurn(failed);
+      await client.sendTurn('敲门');
+      expect(messages.filter((item) => item.pending === true).map((item) => [item.id, item.timelineIndex])).toEqual([['p2', 1]]);
+      expect(recovered).toEqual([[1]]);
+    });
   });
 });

@@ -132,6 +132,16 @@ describe('applyChatEvent', () => {
     expect(closed.placeholder.content).toBe('正文续写');
   });
 
+  it('keeps a paragraph break that ends a chunk between it and the next chunk', () => {
+    const pieces = ['城门下，雨还在落。\n\n', '她推门而入。\n', '\n灯亮了。\n\n\n', '“到了。”  \n'];
+    const { placeholder } = turn(pieces.map((piece): Event => ['chunk', { text: piece }]));
+    expect(placeholder.content).toBe('城门下，雨还在落。\n\n她推门而入。\n\n灯亮了。\n\n\n“到了。”');
+    expect(placeholder.content).toBe(stripProtocolBlocks(pieces.join('')));
+    // The rendered chapter replaces what streamed.
+    const rendered = turn([...pieces.map((piece): Event => ['chunk', { text: piece }]), ['chapter_ready', { chapterFile: 'a', content: '定稿。' }]]);
+    expect([rendered.placeholder.content, rendered.placeholder.streamedText]).toEqual(['定稿。', undefined]);
+  });
+
   it('counts agent usage once per figure, only in developer mode, and shows the running total on the round', () => {
     const usage: Event = ['agent_usage', { totalTokens: 1200, promptTokens: 1000, completionTokens: 200, source: 'provider' }];
     const round: Event = ['agent_round', { index: 2, usage: { totalTokens: 300 } }];

@@ -118,6 +118,21 @@ export function settlementErrorText(message: object): string {
   return text;
 }
 
+/** The amount of a delta operation, read as the operation reads it (a number or a numeric text); null otherwise. */
+function deltaAmount(value: unknown): number | null {
+  const amount = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+  return Number.isFinite(amount) ? amount : null;
+}
+
+/** A change by an amount, with its sign: "+4", "-3", "+0". */
+function signedAmount(amount: number): string {
+  return amount < 0 ? `-${String(-amount)}` : `+${String(Math.abs(amount))}`;
+}
+
+/**
+ * One line per applied card-variable operation: the path and the value it wrote, or for a numeric
+ * delta the change itself with its sign (the entry holds the amount, not the new value).
+ */
 export function variableChangeLines(message: object): SettlementLine[] {
   const audit = (message as { mvuAudit?: unknown }).mvuAudit;
   const final = isRecord(audit) && isRecord(audit.final) ? audit.final : null;
@@ -125,7 +140,8 @@ export function variableChangeLines(message: object): SettlementLine[] {
   return applied.map((entry: unknown) => {
     const record = isRecord(entry) ? entry : {};
     const parts = (typeof record.path === 'string' && record.path ? record.path : '变量').split('/').filter(Boolean);
-    return { label: parts.length > 0 ? parts.join(' · ') : '变量', value: formatSettlementValue(record.value) };
+    const amount = record.op === 'delta' ? deltaAmount(record.value) : null;
+    return { label: parts.length > 0 ? parts.join(' · ') : '变量', value: amount === null ? formatSettlementValue(record.value) : signedAmount(amount) };
   });
 }
 

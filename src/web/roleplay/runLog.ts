@@ -34,6 +34,8 @@ export interface RunRecord {
 /** The fields of the assistant placeholder that events set; the message record carries more. */
 export interface TurnPlaceholder {
   content: string;
+  /** The streamed text received so far, as it came (until the chapter is rendered). */
+  streamedText?: string;
   final: boolean;
   chapterFile?: unknown;
   depth?: number;
@@ -383,6 +385,7 @@ function optional(value: unknown): unknown {
 }
 
 function applyRender(payload: Record<string, unknown>, placeholder: TurnPlaceholder, context: ChatEventContext): void {
+  delete placeholder.streamedText;
   placeholder.content = stripProtocolBlocks(text(payload.content));
   placeholder.writerRegexScripts = Array.isArray(payload.writerRegexScripts) ? payload.writerRegexScripts : [];
   if (has(payload, 'interaction')) placeholder.interaction = optional(payload.interaction);
@@ -434,7 +437,12 @@ export function applyChatEvent(
     return;
   }
   if (type === 'chunk' || (type !== 'agent_reasoning' && typeof payload.text === 'string')) {
-    placeholder.content = stripProtocolBlocks(placeholder.content + text(payload.text));
+    // The text as it came, white space at its end included: a paragraph break that ends one chunk
+    // stays between it and the next, as it does in the finished chapter. Only the shown content
+    // drops the white space at its end.
+    const received = (typeof placeholder.streamedText === 'string' ? placeholder.streamedText : placeholder.content) + text(payload.text);
+    placeholder.streamedText = received;
+    placeholder.content = stripProtocolBlocks(received);
     handled = true;
   }
   if (type === 'agent_tool') {

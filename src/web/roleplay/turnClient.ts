@@ -2,7 +2,8 @@
 // its event stream, the phase record, cancelling, and the turn's one outcome. DOM-free: the screen
 // lends its state and effects through `TurnScreen`, so the whole turn runs in Node tests too.
 import { chatEventErrorText, readChatEventStream, type TurnOutcome } from './chatStream';
-import { readErrorText } from '../shell/requestJson';
+import { readBody, readErrorText } from '../shell/requestJson';
+import { isRecord } from '../../agent/shared/records';
 import { applyChatEvent, createRunRecord, newClientMessageId, type ChatEventContext, type RunRecord, type TurnPlaceholder } from './runLog';
 import { advanceTurnPhase, isTurnBusy, resetTurnOperation, startTurnOperation, type TurnOperation } from './turnOperation';
 
@@ -87,7 +88,25 @@ export const TURN_TEXTS = Object.freeze({
   cancelRefusedCommitting: '当前回合已进入提交阶段，不能取消',
   cancelFailed: '未能取消，写作仍在继续',
   refreshFailed: (message: string) => `章节完成后的状态刷新失败：${message}`,
+  keptInputFailed: (reason: string) => `未能移除上次保留的输入，本次未发送：${reason}`,
+  pendingReadFailed: (status: number) => `读取待处理输入失败 (${status})`,
+  inputDeleteFailed: (status: number) => `删除输入失败 (${status})`,
 });
+
+/**
+ * An input the service stored for a turn that wrote no chapter (a cancel, or a failed turn taken
+ * back into the composer), while the screen shows its text in the composer only: the next send
+ * consumes it when it is the same text, and removes it first when it is not, so the session holds
+ * the input once.
+ */
+interface KeptInput {
+  text: string;
+  bookDir: string;
+  sessionName: string;
+}
+
+/** What became of the kept input before a send: consumed by it, removed at a timeline index, or gone. */
+type KeptInputResolution = { consume: true; index: number } | { consume: false; removedIndex: number | null };
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -108,8 +127,46 @@ function removeItems(list: TurnMessage[], items: Array<TurnMessage | null | unde
 export function createTurnClient(screen: TurnScreen): TurnClient {
   const operation = screen.operation;
   let streamController: AbortController | null = null;
-  const doFetch = (input: string, init: RequestInit) => (screen.fetch ?? fetch)(`${screen.baseUrl ?? ''}${input}`, init);
+  let keptInput: KeptInput | null = null;
+  const doFetch = (input: string, init: RequestInit = {}) => (screen.fetch ?? fetch)(`${screen.baseUrl ?? ''}${input}`, init);
   const scroll = (force: boolean) => screen.scrollToBottom?.(force);
+  const sessionPath = (bookDir: string, sessionName: string) => `/api/books/${segment(bookDir)}/sessions/${segment(sessionName)}`;
+
+  /**
+   * Settles the kept input against the session's pending inputs before `text` is sent: the same
+   * text that is still the newest pending input is consumed; otherwise the kept input, when the
+   * session still holds it, is removed. Throws when the pending inputs cannot be read or the
+   * removal is refused; nothing is sent then.
+   */
+  async function resolveKeptInput(kept: KeptInput, text: string): Promise<KeptInputResolution> {
+    const base = sessionPath(kept.bookDir, kept.sessionName);
+    const inspection = await doFetch(`${base}/regeneration`);
+    if (!inspection.ok) throw new Error(TURN_TEXTS.keptInputFailed(await readErrorText(inspection, TURN_TEXTS.pendingReadFailed(inspection.status))));
+    const answer = await readBody(inspection);
+    const pending = (isRecord(answer) && Array.isArray(answer.pendingInputs) ? answer.pendingInputs : [])
+      .filter((entry): entry is { index: number; text: string } => isRecord(entry) && Number.isInteger(entry.index) && typeof entry.text === 'string');
+    const newest = pending.at(-1);
+    if (kept.text === text.trim() && newest && newest.text.trim() === kept.text) return { consume: true, index: newest.index };
+    const stored = [...pending].reverse().find((entry) => entry.text.trim() === kept.text);
+    if (!stored) return { consume: false, removedIndex: null };
+    const removal = await doFetch(`${base}/timeline/input?index=${String(stored.index)}`, { method: 'DELETE' });
+    if (!removal.ok) throw new Error(TURN_TEXTS.keptInputFailed(await readErrorText(removal, TURN_TEXTS.inputDeleteFailed(removal.status))));
+    return { consume: false, removedIndex: stored.index };
+  }
+
+  /** The list after the kept input was consumed or removed: no item of its own, later indexes moved up. */
+  function forgetPendingItem(resolution: KeptInputResolution, own: TurnMessage): void {
+    const index = resolution.consume ? resolution.index : resolution.removedIndex;
+    if (index === null) return;
+    const list = screen.messages();
+    for (let at = list.length - 1; at >= 0; at -= 1) {
+      const item = list[at]!;
+      if (item === own || item.role !== 'user' || item.pending !== true || !Number.isInteger(item.timelineIndex)) continue;
+      const position = item.timelineIndex as number;
+      if (position === index) list.splice(at, 1);
+      else if (!resolution.consume && position > index) item.timelineIndex = position - 1;
+    }
+  }
 
   function dropFailedTurns(): void {
     const list = screen.messages();
@@ -157,7 +214,7 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
     screen.setComposerText('');
     screen.resetInputHistory();
     const list = screen.messages();
-    const pendingBefore = list
+    let pendingBefore = list
       .filter((item) => item.role === 'user' && item.pending === true && Number.isInteger(item.timelineIndex))
       .map((item) => item.timelineIndex as number);
     const newId = screen.newId ?? newClientMessageId;
@@ -228,11 +285,27 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
 
     let connected = false;
     let outcome: TurnOutcome | null = null;
+    let consume = consumePendingInput;
     try {
+      const kept = keptInput;
+      if (!consume && kept && kept.bookDir === bookDir && kept.sessionName === sessionName) {
+        // Not cancellable while it runs: no service run exists yet that a pause could stop.
+        operation.cancellable = false;
+        const resolution = await resolveKeptInput(kept, text);
+        if (!still(id)) return;
+        if (keptInput === kept) keptInput = null;
+        if (operation.phase === 'preparing' && !operation.cancelConfirmed) operation.cancellable = true;
+        forgetPendingItem(resolution, userMessage);
+        if (resolution.consume) consume = true;
+        else if (resolution.removedIndex !== null) {
+          const removed = resolution.removedIndex;
+          pendingBefore = pendingBefore.filter((index) => index !== removed).map((index) => (index > removed ? index - 1 : index));
+        }
+      }
       const response = await doFetch('/api/chat', {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ book: bookDir, session: sessionName, message: text, developerMode: screen.developerMode(), consumePendingInput, generationType }),
+        body: JSON.stringify({ book: bookDir, session: sessionName, message: text, developerMode: screen.developerMode(), consumePendingInput: consume, generationType }),
         signal: controller.signal,
       });
       if (!response.ok) throw new Error(await readErrorText(response, TURN_TEXTS.requestFailed(response.status)));
@@ -260,7 +333,7 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
             bookDir,
             sessionName,
             operationId: id,
-            consumePendingInput,
+            consumePendingInput: consume,
             pendingBefore,
             runRecord,
             assistantMessage: placeholder,
@@ -273,13 +346,16 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
 
     if (outcome.status === 'cancelled') {
       removeItems(screen.messages(), [userMessage, runRecord, placeholder]);
+      // The service keeps the input of a cancelled turn while the composer gets its text back.
+      const { persisted } = outcome.payload;
+      if (persisted === true || (typeof persisted !== 'boolean' && (consume || connected))) keptInput = { text: text.trim(), bookDir, sessionName };
       screen.setComposerText(text);
       screen.toast('success', TURN_TEXTS.cancelledToast, TURN_TEXTS.cancelledToastDescription);
       screen.appendRunLog('cancelled', TURN_TEXTS.cancelledLog);
     } else if (outcome.status === 'failed') {
       const message = chatEventErrorText(outcome.payload);
       screen.appendRunLog('error', message);
-      const persisted = typeof outcome.payload.persisted === 'boolean' ? outcome.payload.persisted : consumePendingInput || connected;
+      const persisted = typeof outcome.payload.persisted === 'boolean' ? outcome.payload.persisted : consume || connected;
       markTurnFailed(text, userMessage, runRecord, placeholder, message, persisted);
     } else {
       if (inList(placeholder)) placeholder.final = true;
@@ -303,7 +379,7 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
       operation.sessionName === sessionName &&
       operation.phase === 'cancelling';
     try {
-      const response = await doFetch(`/api/books/${segment(bookDir)}/sessions/${segment(sessionName)}/chat/pause`, { method: 'POST' });
+      const response = await doFetch(`${sessionPath(bookDir, sessionName)}/chat/pause`, { method: 'POST' });
       let body: Record<string, unknown> = {};
       try {
         const parsed: unknown = await response.json();
@@ -336,7 +412,9 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
 
   function editFailedTurn(item: TurnMessage): void {
     if (isTurnBusy(operation)) return;
-    screen.setComposerText(String(item.retryText ?? ''));
+    const text = String(item.retryText ?? '');
+    if (item.retryInputPersisted === true && text.trim() !== '') keptInput = { text: text.trim(), bookDir: screen.bookDir(), sessionName: screen.sessionName() };
+    screen.setComposerText(text);
   }
 
   function dispose(): void {

@@ -41,6 +41,7 @@ export function useRoleplayComposer(context: RoleplayComposerContext) {
   const inputHistoryDraft = ref('');
   const composerRef = ref<HTMLTextAreaElement | null>(null);
   const sendButton = ref<HTMLButtonElement | null>(null);
+  const continueButton = ref<HTMLButtonElement | null>(null);
 
   const systemRequests = computed(() => extractSystemRequests(composerText.value));
   const previewSegments = computed(() => commandPreviewSegments(composerText.value));
@@ -60,29 +61,75 @@ export function useRoleplayComposer(context: RoleplayComposerContext) {
   function queueSend(text: string, before?: () => void): void {
     queuedSend = setTimeout(() => {
       queuedSend = null;
-      if (isDisposed() || turnBusy.value || regenerating()) return;
+      if (isDisposed() || turnBusy.value || regenerating()) {
+        focusAfterTurn = false;
+        return;
+      }
       before?.();
       void sendTurn(text);
     }, 0);
   }
+
+  // The focus of a send made from the composer (its text area, or a send control it holds) stays
+  // in the text area: it is read-only, not disabled, while the turn runs, and a control that gives
+  // way to the turn's status hands its focus to it. Should the focus still get lost meanwhile
+  // (a control it moved to went away), it comes back when the turn is over. A touch on a control
+  // never moves the focus into the text area, which would open the on-screen keyboard again.
+  let focusAfterTurn = false;
+  /** The press on a send control that the click follows: its pointer, and whether the text area had the focus before it. */
+  let press: { pointer: string; fromComposer: boolean } | null = null;
+  function noteSendPress(event: PointerEvent): void {
+    press = { pointer: event.pointerType, fromComposer: composerRef.value !== null && document.activeElement === composerRef.value };
+  }
+  function holdFocusForSend(event?: Event): void {
+    const el = composerRef.value;
+    const active = document.activeElement;
+    const onControl = active !== null && (active === sendButton.value || active === continueButton.value);
+    // A click made by a key on the control has no press of a pointer (and a count of 0).
+    const pointed = event instanceof MouseEvent && event.detail > 0;
+    const pointer = pointed ? (event as PointerEvent).pointerType || press?.pointer || 'mouse' : '';
+    const fromComposer = active === el || onControl || (pointed && press?.fromComposer === true);
+    press = null;
+    if (pointer === 'touch' || pointer === 'pen') {
+      focusAfterTurn = false;
+      // The control gives way to the turn's status: its focus is let go first, while the page's
+      // style is still clean (removing a focused element settles the style on the spot).
+      if (onControl) (active as HTMLElement).blur();
+      return;
+    }
+    focusAfterTurn = fromComposer && el !== null;
+    if (focusAfterTurn && active !== el) el!.focus({ preventScroll: true });
+  }
+  watch(turnBusy, (busy) => {
+    if (busy || !focusAfterTurn) return;
+    focusAfterTurn = false;
+    void nextTick(() => {
+      const el = composerRef.value;
+      if (!el || isDisposed() || !screenActive.value) return;
+      const active = document.activeElement;
+      // Only a focus that nothing holds, and never over a text the reader is selecting.
+      if (active && active !== document.body) return;
+      if (!(window.getSelection()?.isCollapsed ?? true)) return;
+      el.focus({ preventScroll: true });
+    });
+  });
   function dropQueuedSend(): void {
     if (queuedSend) clearTimeout(queuedSend);
     queuedSend = null;
   }
 
-  function sendComposerText(): void {
+  /** `event`: the click of a send control; none for the send key in the text area. */
+  function sendComposerText(event?: Event): void {
     const text = composerText.value.trim();
     // A regenerate that is still deleting its chapter goes first; the text stays in the composer.
     if (!text || turnBusy.value || regenerating() || queuedSend) return;
-    // The send button gives way to the turn's status once the turn starts. Removing the focused
-    // element makes the browser settle the page's style on the spot, over the list the turn has
-    // just changed; its focus is let go first, while that style is still clean.
-    if (sendButton.value && document.activeElement === sendButton.value) sendButton.value.blur();
+    holdFocusForSend(event);
     queueSend(text, () => notifyMascot('send'));
   }
 
-  function sendContinue(): void {
+  function sendContinue(event?: Event): void {
     if (turnBusy.value || regenerating() || queuedSend) return;
+    holdFocusForSend(event);
     queueSend('继续');
   }
 
@@ -159,6 +206,8 @@ export function useRoleplayComposer(context: RoleplayComposerContext) {
 
   function handleComposerKeydown(event: KeyboardEvent): void {
     if (event.isComposing || event.keyCode === 229) return;
+    // The text area only holds the focus while a turn runs: no history, no send.
+    if (turnBusy.value) return;
     if (context.quickInsertKeys(event)) return;
     const plain = !event.shiftKey && !event.ctrlKey && !event.altKey && !event.metaKey;
     if (plain && (event.key === 'ArrowUp' || event.key === 'ArrowDown') && navigateInputHistory(event)) {
@@ -237,6 +286,7 @@ export function useRoleplayComposer(context: RoleplayComposerContext) {
     inputHistoryIndex,
     composerRef,
     sendButton,
+    continueButton,
     composerLayer,
     composerLayerHeight,
     systemRequests,
@@ -247,6 +297,7 @@ export function useRoleplayComposer(context: RoleplayComposerContext) {
     leaveInputHistory,
     sendComposerText,
     sendContinue,
+    noteSendPress,
     insertIntoInput,
     submitExternalText,
     handleComposerKeydown,

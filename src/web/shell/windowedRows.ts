@@ -289,11 +289,20 @@ export function useWindowedGrid<T>(options: {
   const totalHeight = computed(() => (measured.value ? windowed.totalHeight.value : 0));
 
   let observer: ResizeObserver | null = null;
+  let widthFrame = 0;
   function measureWidth(): void {
+    widthFrame = 0;
     const next = options.root.value?.clientWidth ?? 0;
     if (next === width.value) return;
     width.value = next;
     windowed.update();
+  }
+  // The observed box is the grid itself, whose height follows its width (taller or shorter
+  // cells). A new width applied inside the observer's callback would resize the box it observes
+  // before the frame is drawn, and the browser reports that as a loop; it is applied in the next
+  // frame instead, where the changed height is an ordinary new size.
+  function widthChanged(): void {
+    if (!widthFrame) widthFrame = requestAnimationFrame(measureWidth);
   }
   watch(
     options.root,
@@ -301,7 +310,7 @@ export function useWindowedGrid<T>(options: {
       observer?.disconnect();
       observer = null;
       if (element && typeof ResizeObserver === 'function') {
-        observer = new ResizeObserver(measureWidth);
+        observer = new ResizeObserver(widthChanged);
         observer.observe(element);
       }
       measureWidth();
@@ -310,7 +319,10 @@ export function useWindowedGrid<T>(options: {
   );
   // A shorter grid may have moved the scroll position.
   watch(rowCount, () => windowed.update(), { flush: 'post' });
-  onBeforeUnmount(() => observer?.disconnect());
+  onBeforeUnmount(() => {
+    observer?.disconnect();
+    if (widthFrame) cancelAnimationFrame(widthFrame);
+  });
 
   const { update, onFocusin, onFocusout, viewSpan } = windowed;
   return { measured, metrics, cells, totalHeight, update, onFocusin, onFocusout, viewSpan };

@@ -7,7 +7,7 @@ import {
   setViewMode,
   type ChatMessage,
 } from '../../../src/web/roleplay/messageRecords';
-import { chapterDivider, formatWritingDuration } from '../../../src/web/roleplay/messageItems';
+import { chapterDivider, formatWritingDuration, variableChangeLines } from '../../../src/web/roleplay/messageItems';
 
 const inputs = { projection: null };
 
@@ -129,5 +129,21 @@ describe('message item texts', () => {
     ['notes.txt', ''],
   ])('chapterDivider(%s)', (file, expected) => {
     expect(chapterDivider({ chapterFile: file })).toBe(expected);
+  });
+
+  it.each([
+    // applied operation, the line it gives
+    [{ op: 'delta', path: '/白娅/依存度', value: 4 }, '白娅 · 依存度：+4'],
+    [{ op: 'delta', path: '/白娅/依存度', value: -3 }, '白娅 · 依存度：-3'],
+    [{ op: 'delta', path: '/白娅/依存度', value: 0 }, '白娅 · 依存度：+0'],
+    [{ op: 'delta', path: '/好感度', value: 2.5 }, '好感度：+2.5'],
+    [{ op: 'delta', path: '/好感度', value: ' -7 ' }, '好感度：-7'],
+    [{ op: 'replace', path: '/白娅/依存度', value: 39 }, '白娅 · 依存度：39'],
+    [{ op: 'assign', path: '/物品', value: ['伞', '灯'] }, '物品：伞、灯'],
+    [{ op: 'remove', path: '/临时' }, '临时：已清空'],
+    [{ op: 'insert', path: '/', value: { 心情: '平静' } }, '变量：{"心情":"平静"}'],
+  ])('variableChangeLines of %j', (operation, expected) => {
+    const [line] = variableChangeLines({ mvuAudit: { final: { applied: [operation] } } });
+    expect(`${line!.label}：${line!.value}`).toBe(expected);
   });
 });

@@ -49,12 +49,12 @@ describe('recent sessions loader', () => {
 });
 
 describe('timeline', () => {
-  it('shows the newest five summaries apart, the fallback, and reads no state for sessions without one', async () => {
+  it('shows the newest five summaries run together, the fallback, and reads no state for sessions without one', async () => {
     standIn.on('GET', '/api/books/%E9%9B%BE%E6%B8%AF/sessions/a/state', events('1', '2', ' 3 ', '4', '5', '6', '7'));
     standIn.on('GET', '/api/books/%E9%9B%BE%E6%B8%AF/sessions/b/state', events(' ', '', 3));
     const w = mount(TimelineComponent05, { props: { items: [item('a', { chapterCount: 12 }), item('b'), item('c', { hasState: false })] } });
     mounted.push(w);
-    await vi.waitFor(() => expect(w.find('#timeline-session-1 .timeline-story').text()).toBe('3 · 4 · 5 · 6 · 7'));
+    await vi.waitFor(() => expect(w.find('#timeline-session-1 .timeline-story').text()).toBe('34567'));
     expect(w.find('#timeline-session-2 .timeline-story').text()).toBe('（暂无剧情记录）');
     expect(w.find('#timeline-session-3 .timeline-story').text()).toBe('（暂无剧情记录）');
     expect(standIn.requests.map((r) => r.path).filter((p) => p.includes('/c/'))).toEqual([]);

@@ -50,8 +50,6 @@ export function formatShortDateTime(value: unknown): string {
 }
 
 export const NO_STORY_TEXT = '（暂无剧情记录）';
-/** Between two event summaries of a row, which are sentences of their own. */
-export const SUMMARY_SEPARATOR = ' · ';
 const SUMMARY_LIMIT = 5;
 
 /** The last five non-empty event summaries of a state reply, or null when it has no event list. */

@@ -1,0 +1,179 @@
+// The composer over a writing turn in real Chromium on the real chat route: a turn that wrote no
+// chapter (cancelled, or failed and taken back by "编辑后重试") leaves its input stored by the
+// service and its text in the composer, and sending it again, as it was or edited, stores and
+// sends the input once; and the keyboard focus of a send made from the composer stays there
+// through the turn, while a touch send leaves the on-screen keyboard closed.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
+import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
+import type { RecordedRequest } from '../support/fakeProvider';
+import { holdBackgroundDrift, trackRequests } from './shellHarness';
+import { open, poll, useFakeModel, useShellHarness } from './shellSteps';
+
+const shell = useShellHarness();
+const model = useFakeModel('{}');
+
+const isWriter = (request: RecordedRequest) => request.rawBody.includes('Final Output Contract');
+const PIECES = ['林默推开城门，', '风灌进长街。', '他抬头看见灯火，', '“到了。”他说。', '\n<chapter_summary>{"summary":"林默进城。","scene":null}</chapter_summary>'];
+const FIRST = '我们在走廊等雨停。';
+const EDITED = '我们在走廊点一盏灯，等雨停。';
+
+let sessions = 0;
+async function draftSession(): Promise<{ storyDir: string; dir: string; session: string }> {
+  const storyDir = await importStory(plainCard('你好，{{user}}。欢迎来到王城。'));
+  sessions += 1;
+  const session = `走廊${sessions}`;
+  newDraft(storyDir, session, '你好，{{user}}。欢迎来到王城。');
+  return { storyDir, dir: path.basename(storyDir), session };
+}
+
+async function openSession(page: Page, dir: string, session: string): Promise<void> {
+  await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`);
+  await poll(() => page.getByTestId('assistant-message').count()).toBe(1);
+}
+
+const occurrences = (text: string, part: string) => text.split(part).length - 1;
+const timelineInputs = (storyDir: string, session: string) =>
+  (JSON.parse(fs.readFileSync(path.join(storyDir, 'sessions', session, 'timeline.json'), 'utf8')) as Array<{ type: string; text?: string }>)
+    .filter((entry) => entry.type === 'input')
+    .map((entry) => entry.text);
+const chapterDone = (page: Page) => page.locator('[data-chapter="ch00002.txt"] [data-streaming="false"]');
+
+describe('a turn that wrote no chapter, sent again', { timeout: 120_000 }, () => {
+  it.each([
+    ['cancelled', FIRST],
+    ['cancelled', EDITED],
+    ['failed', FIRST],
+    ['failed', EDITED],
+  ])('after a %s turn, "%s" is stored and sent once', async (ending, resend) => {
+    const { storyDir, dir, session } = await draftSession();
+    if (ending === 'cancelled') model.fake.script({ match: { when: isWriter }, text: PIECES, stallBetweenChunksMs: 1500, times: 1 });
+    else model.fake.script({ match: { when: isWriter }, status: 401, errorMessage: 'invalid api key', times: 1 });
+    model.fake.script({ match: { when: isWriter }, text: PIECES, times: 1 });
+    const { page } = await shell.h.newPage();
+    await openSession(page, dir, session);
+    const composer = page.getByTestId('composer');
+    await composer.fill(FIRST);
+    await page.getByTestId('send').click();
+
+    if (ending === 'cancelled') {
+      await poll(() => page.locator('[data-testid="chapter-body"][data-streaming="true"]').innerText()).toContain('林默');
+      await page.getByTestId('cancel').click();
+      await poll(() => page.getByText('已取消本次写作', { exact: true }).count()).toBe(1);
+      expect(await page.getByText('内容未写入，原输入已恢复').count()).toBe(1);
+    } else {
+      const failed = page.getByTestId('failed-turn');
+      await poll(() => failed.count()).toBe(1);
+      await failed.getByRole('button', { name: '编辑后重试' }).click();
+    }
+    // The composer holds the text, the service the input.
+    await poll(() => composer.inputValue()).toBe(FIRST);
+    expect(await page.getByTestId('user-message').count()).toBe(0);
+    await poll(() => timelineInputs(storyDir, session)).toEqual([FIRST]);
+    const first = model.fake.requests.filter(isWriter).at(-1)!;
+    expect(occurrences(first.rawBody, FIRST)).toBeGreaterThan(0);
+
+    await composer.fill(resend);
+    await page.getByTestId('send').click();
+    await poll(() => chapterDone(page).count()).toBe(1);
+    await waitForPostProcessing(storyDir, session);
+    expect(timelineInputs(storyDir, session)).toEqual([resend]);
+    // The writer is asked with the input as often as a first send asks with it.
+    const writing = model.fake.requests.filter(isWriter).at(-1)!;
+    expect(writing).not.toBe(first);
+    expect(occurrences(writing.rawBody, resend)).toBe(occurrences(first.rawBody, FIRST));
+    if (resend !== FIRST) expect(occurrences(writing.rawBody, FIRST)).toBe(0);
+
+    await page.reload();
+    await poll(() => chapterDone(page).count()).toBe(1);
+    expect(await page.getByTestId('user-message').allInnerTexts()).toEqual([expect.stringContaining(resend)]);
+  });
+});
+
+/** The element that holds the focus: "composer", "body" or another test id. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const active = document.activeElement;
+    if (!active || active === document.body) return 'body';
+    return active.getAttribute('data-testid') ?? active.tagName.toLowerCase();
+  });
+
+describe('the composer\'s focus over a turn', { timeout: 120_000 }, () => {
+  it.each([
+    ['the send key (Shift+Enter) in the composer', async (page: Page) => page.getByTestId('composer').press('Shift+Enter')],
+    ['a click on send', async (page: Page) => page.getByTestId('send').click()],
+    ['the keyboard on send', async (page: Page) => {
+      await page.getByTestId('send').focus();
+      await page.keyboard.press('Enter');
+    }],
+  ])('keeps the focus in the composer after %s, through the turn and after it', async (_way, send) => {
+    const { storyDir, dir, session } = await draftSession();
+    model.fake.script({ match: { when: isWriter }, text: PIECES, stallBetweenChunksMs: 300, times: 1 });
+    const { page } = await shell.h.newPage();
+    await openSession(page, dir, session);
+    const composer = page.getByTestId('composer');
+    await composer.click();
+    await composer.fill('走进城门');
+    // The text area shows the control kit's focus ring.
+    expect(await composer.evaluate((el) => getComputedStyle(el).boxShadow)).toMatch(/rgb|oklab|color/);
+    await send(page);
+    await poll(() => page.getByTestId('turn-status').count()).toBe(1);
+    expect(await focused(page)).toBe('composer');
+    // While the turn runs the composer is read-only and says it is unavailable.
+    expect(await composer.evaluate((el: HTMLTextAreaElement) => [el.readOnly, el.getAttribute('aria-disabled')])).toEqual([true, 'true']);
+    await poll(() => chapterDone(page).count()).toBe(1);
+    await poll(() => composer.evaluate((el: HTMLTextAreaElement) => el.readOnly)).toBe(false);
+    expect(await focused(page)).toBe('composer');
+    // Typing goes on where it left off.
+    await page.keyboard.type('再走');
+    expect(await composer.inputValue()).toBe('再走');
+    await waitForPostProcessing(storyDir, session);
+  });
+
+  it('returns the focus to the composer when the cancel control it moved to goes away', async () => {
+    const { storyDir, dir, session } = await draftSession();
+    model.fake.script({ match: { when: isWriter }, text: PIECES, stallBetweenChunksMs: 1500, times: 1 });
+    const { page } = await shell.h.newPage();
+    await openSession(page, dir, session);
+    const composer = page.getByTestId('composer');
+    await composer.fill(FIRST);
+    await composer.press('Shift+Enter');
+    await poll(() => page.locator('[data-testid="chapter-body"][data-streaming="true"]').innerText()).toContain('林默');
+    await page.getByTestId('cancel').click();
+    await poll(() => composer.inputValue()).toBe(FIRST);
+    await poll(() => focused(page)).toBe('composer');
+    await waitForPostProcessing(storyDir, session);
+  });
+
+  it('does not move the focus into the composer after a touch send, so the on-screen keyboard stays closed', async () => {
+    const { storyDir, dir, session } = await draftSession();
+    model.fake.script({ match: { when: isWriter }, text: PIECES, stallBetweenChunksMs: 300, times: 1 });
+    const context = await shell.h.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, serviceWorkers: 'block', locale: 'zh-CN' });
+    try {
+      await holdBackgroundDrift(context);
+      const page = await context.newPage();
+      trackRequests(page);
+      await openSession(page, dir, session);
+      const composer = page.getByTestId('composer');
+      await composer.tap();
+      await composer.fill('走进城门');
+      await composer.evaluate((el) => {
+        (window as unknown as { composerFocus: number }).composerFocus = 0;
+        el.addEventListener('focus', () => ((window as unknown as { composerFocus: number }).composerFocus += 1));
+      });
+      await page.getByTestId('send').tap();
+      await poll(() => page.getByTestId('turn-status').count()).toBe(1);
+      await poll(() => chapterDone(page).count()).toBe(1);
+      await poll(() => composer.evaluate((el: HTMLTextAreaElement) => el.readOnly)).toBe(false);
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect(await focused(page)).not.toBe('composer');
+      expect(await page.evaluate(() => (window as unknown as { composerFocus: number }).composerFocus)).toBe(0);
+      await waitForPostProcessing(storyDir, session);
+    } finally {
+      await context.close();
+    }
+  });
+});
