@@ -1,6 +1,7 @@
 // Server-sent events written straight on the response: an `event` line, one `data` line per
 // line of the data text, and a blank line. No buffering: each event is flushed as written.
 import type { Response } from 'express';
+import { userCancelReason } from '../agent/llm/errorClassifier';
 import { scrubKnownSecrets } from '../infra/logging';
 
 export function openEventStream(res: Response): void {
@@ -34,7 +35,7 @@ export function writeSseEvent(res: Response, event: string, data: string): Promi
 export function clientGoneSignal(res: Response): AbortSignal {
   const controller = new AbortController();
   res.on('close', () => {
-    if (!res.writableFinished) controller.abort(new Error('客户端已断开'));
+    if (!res.writableFinished) controller.abort(userCancelReason(new Error('客户端已断开')));
   });
   return controller.signal;
 }

@@ -163,9 +163,25 @@ export function isStallTimeoutError(error: unknown): boolean {
   return /first chunk timeout|chunk timeout|response timeout|timeout of \d+ms exceeded/i.test(haystack);
 }
 
-/** True when the signal was aborted by whoever made the request; a stall limit's abort is a failure. */
+/**
+ * Marks an abort reason as a cancel the user asked for (a pause, a page or client that went away),
+ * so the request it stops is logged as cancelled, not as failed.
+ */
+export function userCancelReason<T extends Error>(reason: T): T {
+  Object.defineProperty(reason, 'userCancel', { value: true });
+  return reason;
+}
+
+/**
+ * True when the signal was aborted because the user asked for it: a reason marked by
+ * `userCancelReason`, or an abort error (a plain `abort()`, a cancelled task). A run's own stop
+ * (a content filter, a stall or probe limit) names its failure as the reason and is no cancel.
+ */
 export function isCallerCancel(signal: AbortSignal | null | undefined): boolean {
-  return signal?.aborted === true && !isStallTimeoutError(signal.reason);
+  if (signal?.aborted !== true) return false;
+  const reason: unknown = signal.reason;
+  if (!isObject(reason) || isStallTimeoutError(reason)) return false;
+  return reason.userCancel === true || reason.name === 'AbortError';
 }
 
 function isAbortSignalError(error: unknown): boolean {
