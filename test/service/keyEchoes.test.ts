@@ -105,6 +105,22 @@ describe('keys a provider brings into the writing road', () => {
   const chatChunk = (content: string) => ({ id: 'c1', object: 'chat.completion.chunk', created: 1, model: 'fake-chat-model', choices: [{ index: 0, delta: { content }, finish_reason: null }] });
   // A key that is no configured key, and a phrase the pattern rules would cut: both are story text.
   const STORY_TEXT = '与 sk-not-a-configured-key-1234 和 Bearer 大人 同行。';
+  // Short enough that the page stream, which holds back its last 32 characters, cuts its text
+  // inside the key: the key reaches the page in two `chunk` events unless it was replaced before.
+  const AFTER_KEY = `，城门后${'风'.repeat(10)}`;
+
+  /** The text a page puts together from the `chunk` events of a stream, where a key cut across two chunks is whole again. */
+  function streamedText(answer: string): string {
+    return answer
+      .split('\n\n')
+      .filter((block) => /^event: chunk$/m.test(block))
+      .map((block) => {
+        const data = block.split('\n').find((line) => line.startsWith('data: '));
+        const parsed = data ? (JSON.parse(data.slice('data: '.length)) as { text?: unknown }) : {};
+        return typeof parsed.text === 'string' ? parsed.text : '';
+      })
+      .join('');
+  }
 
   async function stream(route: string, body: unknown): Promise<string> {
     const res = await fetch(`${base}${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
@@ -125,7 +141,7 @@ describe('keys a provider brings into the writing road', () => {
     ['a 500 quoting the key', { status: 500, body: { error: { message: quoted, type: 'server_error' } } }],
     ['a 401 quoting the key', { status: 401, body: { error: { message: quoted, type: 'invalid_request_error' } } }],
     ['an event stream broken by an error object', { events: [{ data: chatChunk('林默推开城门') }, { data: { error: { message: quoted, type: 'server_error' } } }] }],
-    ['a model whose text repeats the key across chunks', { text: [`林默推开城门，看见 ${key.slice(0, 9)}`, `${key.slice(9)} ${STORY_TEXT}`] }],
+    ['a model whose text repeats the key across chunks', { text: [`林默推开城门，看见 ${key.slice(0, 9)}`, key.slice(9), AFTER_KEY, ` ${STORY_TEXT}`] }],
   ])('%s leaves it in no answer and no file', { timeout: 60000 }, async (_label, behaviour) => {
     fs.rmSync(path.join(root, '.env'), { force: true });
     setDeveloperMode(true);
@@ -149,12 +165,16 @@ describe('keys a provider brings into the writing road', () => {
       answers.push(await call('GET', `${session}`));
 
       expect(fake.requests.some((r) => String(r.headers.authorization).includes(key))).toBe(true);
-      for (const [i, answer] of answers.entries()) expect(answer.includes(key), `answer ${i}: ${answer.slice(0, 300)}`).toBe(false);
+      for (const [i, answer] of answers.entries()) {
+        expect(answer.includes(key), `answer ${i}: ${answer.slice(0, 300)}`).toBe(false);
+        expect(streamedText(answer).includes(key), `streamed text of answer ${i}`).toBe(false);
+      }
       for (const [file, text] of storedTexts()) expect(text.includes(key), file).toBe(false);
       expect(logs.raw.filter((line) => line.includes(key))).toEqual([]);
       if ('text' in behaviour) {
         const chapter = fs.readFileSync(path.join(storyDir, 'sessions', 's', 'chapters', 'ch00002.txt'), 'utf8');
-        expect(chapter).toContain(`林默推开城门，看见 [REDACTED] ${STORY_TEXT}`);
+        expect(chapter).toContain(`林默推开城门，看见 [REDACTED]${AFTER_KEY} ${STORY_TEXT}`);
+        expect(streamedText(answers[1]!)).toContain(`林默推开城门，看见 [REDACTED]${AFTER_KEY} ${STORY_TEXT}`);
       } else {
         expect(answers[1]).toContain('[REDACTED]');
       }
