@@ -7,6 +7,7 @@
 import path from 'node:path';
 import type { Express, Request, Response } from 'express';
 import { createLogger, runWithTracePatch } from '../infra/logging';
+import { classifyLlmError, isGenericClientFailureText } from '../agent/llm/errorClassifier';
 import { setDeveloperMode } from '../agent/pipeline/softwareLog';
 import { resolveSessionRuntimeContract } from '../agent/runtime-contract/resolveSessionContract';
 import { activateSession, ensureOpeningTimeline } from '../agent/session/sessionActivation';
@@ -44,6 +45,12 @@ export const CHAT_MESSAGES = Object.freeze({
 
 const RUNNING_STEP = /🔧 (.+?)\.\.\./;
 const DONE_STEP = /✓ (.+?) → (\d+)ms/;
+
+/** What a failed turn tells the reader: a model request that failed with only the client's generic text gets its Chinese summary. */
+function turnFailureText(error: unknown): string {
+  const message = errorMessage(error, '写作失败');
+  return isGenericClientFailureText(message) ? classifyLlmError(error).summary : message;
+}
 
 function textField(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -281,7 +288,7 @@ async function runChatStream(res: Response, input: StreamInput): Promise<void> {
       } else {
         run.phase = 'failed';
         log.error('writer.turn_error', '写作回合错误', { error });
-        await send('error', { message: errorMessage(error, '写作失败'), persisted, retryable: true });
+        await send('error', { message: turnFailureText(error), persisted, retryable: true });
       }
     } else {
       await recover(res, input, error, chapterFile, rawStreamed, { userName, persona, contract }, recordOutcome).catch(() => undefined);

@@ -3,6 +3,7 @@
 // refused, and what the page sees of the session's writing status.
 import path from 'node:path';
 import type { Express } from 'express';
+import { userCancelReason } from '../agent/llm/errorClassifier';
 import { hasPostProcessing, waitForPostProcessing } from '../agent/skills/story-write/postProcessing';
 import { registerSessionBusyCheck } from './books';
 import { isSafeBookDir, isSafeSessionName, PARAM_ERRORS, resolveStoryDir, sendError } from './routeHelpers';
@@ -132,7 +133,7 @@ export function pauseChatRun(run: ChatRun | undefined): ChatPauseResult {
   if (!run.cancellable) return { ok: true, cancelled: false, paused: false, reason: run.chapterWritten ? 'chapter_written' : 'committing' };
   run.phase = 'cancelling';
   run.cancellable = false;
-  run.controller.abort(new Error(CHAT_PAUSE_MESSAGE));
+  run.controller.abort(userCancelReason(new Error(CHAT_PAUSE_MESSAGE)));
   return { ok: true, cancelled: true, paused: true };
 }
 

@@ -10,6 +10,7 @@ import { GenesisError } from '../agent/genesis/errors';
 import { renderGenesisIntentTask, resolveGenesisIntent } from '../agent/genesis/intents';
 import { genesisBuildDir, isRealDirectory } from '../agent/genesis/paths';
 import { readDraftCard } from '../agent/genesis/worldStore';
+import { userCancelReason } from '../agent/llm/errorClassifier';
 import { scrubSecrets } from '../agent/llm/secretScrub';
 import { isRecord } from '../agent/shared/records';
 import { createLogger } from '../infra/logging';
@@ -131,7 +132,7 @@ export function genesisChatRoute(runner: GenesisChatRunner | undefined) {
     // The runner listens on the signal once per model turn.
     setMaxListeners(GENESIS_MAX_TURNS * 2 + 10, controller.signal);
     res.on('close', () => {
-      if (!res.writableFinished) controller.abort(new GenesisError(GENESIS_CHAT_MESSAGES.disconnected));
+      if (!res.writableFinished) controller.abort(userCancelReason(new GenesisError(GENESIS_CHAT_MESSAGES.disconnected)));
     });
     openEventStream(res);
     const write = (event: string, data: unknown): Promise<boolean> => writeSseEvent(res, event, JSON.stringify(data ?? {}));

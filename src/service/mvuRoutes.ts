@@ -2,7 +2,8 @@
 // chapter decision list, and the reconciliation of one chapter or of a projection (plan,
 // calculate, apply). None
 // takes the session mutation lock; the apply step guards itself with the revision and hashes
-// its plan recorded.
+// its plan recorded, and re-checks its chapters after every wait (409 when one was removed or
+// changed meanwhile).
 import type { Express, Request, Response } from 'express';
 import { listMvuChapterDecisions } from '../agent/session/mvuChapterDecisions';
 import {
@@ -15,7 +16,7 @@ import {
   MvuReconcileError,
 } from '../agent/session/mvuReconcile';
 import { sessionRuntimeCapabilityEnabled } from '../agent/runtime-contract/resolveSessionContract';
-import { applyMvuOutput, extractMvuOperations, stripMvuBlocks } from '../agent/tavern/runtime';
+import { applyMvuOutput, extractMvuOperations, MvuTargetChangedError, stripMvuBlocks } from '../agent/tavern/runtime';
 import { isRecord } from '../agent/shared/records';
 import { bodyRecord, errorMessage, jsonBody, jsonBodyOf, sendError, sessionParams, type SessionParams } from './routeHelpers';
 
@@ -32,6 +33,7 @@ const BASE = '/api/books/:dir/sessions/:session/mvu';
 
 function sendReconcileFailure(res: Response, error: unknown): void {
   if (error instanceof MvuReconcileError) return sendError(res, error.status, error.message, { code: error.code, details: error.details });
+  if (error instanceof MvuTargetChangedError) return sendError(res, error.status, error.message, { code: error.code });
   const extra: Record<string, unknown> = {};
   if (isRecord(error) && typeof error.code === 'string' && error.code) extra.code = error.code;
   if (isRecord(error) && error.details !== undefined) extra.details = error.details;
@@ -83,6 +85,7 @@ export function registerMvuRoutes(app: Express): void {
         ...(record.strip === false ? {} : { content: stripMvuBlocks(record.text) }),
       });
     } catch (error) {
+      if (error instanceof MvuTargetChangedError) return sendError(res, error.status, error.message, { code: error.code });
       sendError(res, 400, errorMessage(error, MVU_ROUTE_MESSAGES.failed));
     }
   });

@@ -33,6 +33,7 @@ import {
 import { createRecordId } from '../agent/sprite/records';
 import { applyProposal, createProposal, listProposals, rejectProposal, SpriteProposalError } from '../agent/sprite/proposals';
 import { isRecord } from '../agent/shared/records';
+import { scrubKnownSecrets } from '../infra/logging';
 import { sendError } from './errorAnswer';
 import { isInsideRoot, isSafeBookDir, isSafeSessionName, resolveStoryDir } from './pathSafety';
 import { bodyRecord, errorMessage, jsonBody } from './routeHelpers';
@@ -252,7 +253,8 @@ export function registerSpriteRoutes(app: Express, deps: SpriteRouteDependencies
       if (isAbortFailure(error)) {
         if (!signal.aborted) await send('cancelled', { message: SPRITE_MESSAGES.cancelled, chatId });
       } else {
-        const text = errorMessage(error, '服务内部错误');
+        // A failure is no story text: every known key leaves it before it is kept in the chat.
+        const text = scrubKnownSecrets(errorMessage(error, '服务内部错误'));
         try {
           appendSpriteMessage(storyDir, sessionName, { id: messageId(), role: 'assistant', content: `${SPRITE_MESSAGES.failedPrefix}${text}`, error: true }, chatId);
         } catch {

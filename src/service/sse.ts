@@ -1,7 +1,8 @@
 // Server-sent events written straight on the response: an `event` line, one `data` line per
 // line of the data text, and a blank line. No buffering: each event is flushed as written.
 import type { Response } from 'express';
-import { scrubKnownSecrets } from '../infra/logging';
+import { userCancelReason } from '../agent/llm/errorClassifier';
+import { scrubKnownSecrets, scrubKnownSecretsInStory } from '../infra/logging';
 
 export function openEventStream(res: Response): void {
   res.status(200);
@@ -13,13 +14,18 @@ export function openEventStream(res: Response): void {
   res.flushHeaders();
 }
 
+/** Events that carry the model's story text (streamed text, the rendered chapter, a proposal's previews). */
+const STORY_TEXT_EVENTS: ReadonlySet<string> = new Set(['chunk', 'assistant_render', 'chapter_ready', 'proposal']);
+
 /**
  * Writes one event; resolves once the chunk is handed to the socket (false when closed). No event
- * carries a known key, whatever failure or text it was built from.
+ * carries a known key, whatever failure or text it was built from; only a story-text event keeps a
+ * word-like key the story itself holds.
  */
 export function writeSseEvent(res: Response, event: string, data: string): Promise<boolean> {
   if (res.writableEnded || res.destroyed) return Promise.resolve(false);
-  const lines = scrubKnownSecrets(String(data)).split(/\r?\n/).map((line) => `data: ${line}`).join('\n');
+  const scrub = STORY_TEXT_EVENTS.has(event) ? scrubKnownSecretsInStory : scrubKnownSecrets;
+  const lines = scrub(String(data)).split(/\r?\n/).map((line) => `data: ${line}`).join('\n');
   const chunk = `event: ${event}\n${lines}\n\n`;
   return new Promise((resolve) => {
     try {
@@ -34,7 +40,7 @@ export function writeSseEvent(res: Response, event: string, data: string): Promi
 export function clientGoneSignal(res: Response): AbortSignal {
   const controller = new AbortController();
   res.on('close', () => {
-    if (!res.writableFinished) controller.abort(new Error('客户端已断开'));
+    if (!res.writableFinished) controller.abort(userCancelReason(new Error('客户端已断开')));
   });
   return controller.signal;
 }

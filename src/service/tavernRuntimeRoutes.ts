@@ -14,7 +14,9 @@ import { resolveChapterWriterRegexScripts } from '../agent/session/writerSelecti
 import { DEFAULT_PROTAGONIST_NAME, readStoryConfig } from '../agent/skills/story-lib/storyLib';
 import {
   applyMvuOutput,
+  chapterTextHash,
   hasMvuProtocolBlock,
+  MvuTargetChangedError,
   readMvuState,
   readMvuStateRevisionForChapter,
   updateMvuVariables,
@@ -188,6 +190,9 @@ async function writeVariables(req: Request, res: Response, params: SessionParams
       target = mapped;
     }
     const source = typeof body.source === 'string' && body.source !== '' ? body.source : 'status-bar';
+    // The chapter as the frame saw it: an undo or an edit while the write waits in the queue or
+    // for the card's schema refuses the write instead of bringing the chapter's state back.
+    const expectedChapterHash = target ? chapterTextHash(params.storyDir, params.sessionName, target) : undefined;
     // The revision is compared in the session's write order, so no other write lands between the
     // comparison and this one.
     const written = await withCardVariableWrites(params.storyDir, params.sessionName, async () => {
@@ -197,13 +202,14 @@ async function writeVariables(req: Request, res: Response, params: SessionParams
           : (readMvuState(params.storyDir, params.sessionName)?.revision ?? 0);
         if (Number(body.beforeRevision) !== currentRevision) return { currentRevision };
       }
-      return { state: await updateMvuVariables(params.storyDir, params.sessionName, body.value, { mode, source, chapterFile: target }) };
+      return { state: await updateMvuVariables(params.storyDir, params.sessionName, body.value, { mode, source, chapterFile: target, expectedChapterHash }) };
     });
     if (!written.state) {
       return sendError(res, 409, TAVERN_RUNTIME_MESSAGES.revisionChanged, { expectedRevision: body.beforeRevision, currentRevision: written.currentRevision });
     }
     res.json({ ok: true, revision: written.state.revision, statData: written.state.stat_data, chapterFile: target });
   } catch (error) {
+    if (error instanceof MvuTargetChangedError) return sendError(res, 409, error.message, { code: error.code });
     sendError(res, 400, errorMessage(error, '变量写入失败'));
   }
 }
@@ -326,7 +332,7 @@ export function registerTavernRuntimeRoutes(app: Express): void {
         rejected: Array.isArray(applied.rejected) ? applied.rejected : [],
       });
     } catch (error) {
-      sendCoded(res, error, { OPENING_DECISION_EXISTS: 409, SESSION_MUTATION_ACTIVE: 409 }, '开场变量执行失败');
+      sendCoded(res, error, { OPENING_DECISION_EXISTS: 409, SESSION_MUTATION_ACTIVE: 409, MVU_TARGET_REMOVED: 409, MVU_TARGET_CHANGED: 409 }, '开场变量执行失败');
     }
   });
 

@@ -105,6 +105,22 @@ describe('keys a provider brings into the writing road', () => {
   const chatChunk = (content: string) => ({ id: 'c1', object: 'chat.completion.chunk', created: 1, model: 'fake-chat-model', choices: [{ index: 0, delta: { content }, finish_reason: null }] });
   // A key that is no configured key, and a phrase the pattern rules would cut: both are story text.
   const STORY_TEXT = '与 sk-not-a-configured-key-1234 和 Bearer 大人 同行。';
+  // Short enough that the page stream, which holds back its last 32 characters, cuts its text
+  // inside the key: the key reaches the page in two `chunk` events unless it was replaced before.
+  const AFTER_KEY = `，城门后${'风'.repeat(10)}`;
+
+  /** The text a page puts together from the `chunk` events of a stream, where a key cut across two chunks is whole again. */
+  function streamedText(answer: string): string {
+    return answer
+      .split('\n\n')
+      .filter((block) => /^event: chunk$/m.test(block))
+      .map((block) => {
+        const data = block.split('\n').find((line) => line.startsWith('data: '));
+        const parsed = data ? (JSON.parse(data.slice('data: '.length)) as { text?: unknown }) : {};
+        return typeof parsed.text === 'string' ? parsed.text : '';
+      })
+      .join('');
+  }
 
   async function stream(route: string, body: unknown): Promise<string> {
     const res = await fetch(`${base}${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
@@ -125,7 +141,7 @@ describe('keys a provider brings into the writing road', () => {
     ['a 500 quoting the key', { status: 500, body: { error: { message: quoted, type: 'server_error' } } }],
     ['a 401 quoting the key', { status: 401, body: { error: { message: quoted, type: 'invalid_request_error' } } }],
     ['an event stream broken by an error object', { events: [{ data: chatChunk('林默推开城门') }, { data: { error: { message: quoted, type: 'server_error' } } }] }],
-    ['a model whose text repeats the key across chunks', { text: [`林默推开城门，看见 ${key.slice(0, 9)}`, `${key.slice(9)} ${STORY_TEXT}`] }],
+    ['a model whose text repeats the key across chunks', { text: [`林默推开城门，看见 ${key.slice(0, 9)}`, key.slice(9), AFTER_KEY, ` ${STORY_TEXT}`] }],
   ])('%s leaves it in no answer and no file', { timeout: 60000 }, async (_label, behaviour) => {
     fs.rmSync(path.join(root, '.env'), { force: true });
     setDeveloperMode(true);
@@ -149,15 +165,71 @@ describe('keys a provider brings into the writing road', () => {
       answers.push(await call('GET', `${session}`));
 
       expect(fake.requests.some((r) => String(r.headers.authorization).includes(key))).toBe(true);
-      for (const [i, answer] of answers.entries()) expect(answer.includes(key), `answer ${i}: ${answer.slice(0, 300)}`).toBe(false);
+      for (const [i, answer] of answers.entries()) {
+        expect(answer.includes(key), `answer ${i}: ${answer.slice(0, 300)}`).toBe(false);
+        expect(streamedText(answer).includes(key), `streamed text of answer ${i}`).toBe(false);
+      }
       for (const [file, text] of storedTexts()) expect(text.includes(key), file).toBe(false);
       expect(logs.raw.filter((line) => line.includes(key))).toEqual([]);
       if ('text' in behaviour) {
         const chapter = fs.readFileSync(path.join(storyDir, 'sessions', 's', 'chapters', 'ch00002.txt'), 'utf8');
-        expect(chapter).toContain(`林默推开城门，看见 [REDACTED] ${STORY_TEXT}`);
+        expect(chapter).toContain(`林默推开城门，看见 [REDACTED]${AFTER_KEY} ${STORY_TEXT}`);
+        expect(streamedText(answers[1]!)).toContain(`林默推开城门，看见 [REDACTED]${AFTER_KEY} ${STORY_TEXT}`);
       } else {
         expect(answers[1]).toContain('[REDACTED]');
       }
+    } finally {
+      delete process.env.FABLYRA_WRITING_TRACE;
+    }
+  });
+
+  it('keep a word-like key ("anything") where the story says it, and scrub it from errors, logs and traces', { timeout: 60000 }, async () => {
+    // A local server's stand-in key, and a model that says the same word, cut across two chunks.
+    const wordKey = 'anything';
+    const said = 'anything 都可以。';
+    fs.rmSync(path.join(root, '.env'), { force: true });
+    setDeveloperMode(true);
+    process.env.FABLYRA_WRITING_TRACE = '1';
+    logs.clear();
+    fake.reset();
+    fake.script({ match: { path: /./ }, text: ['林默说：“any', 'thing 都可以。”', '\n<chapter_summary>{"summary":"林默说 anything 都可以","scene":null}</chapter_summary>'], times: Infinity });
+    try {
+      expect(await call('PUT', '/api/settings/model-profiles/p1', { name: '本地', baseURL: `${fake.url}/v1`, apiKey: wordKey, model: 'fake-chat-model' })).not.toContain(wordKey);
+      const storyDir = await importStory(plainCard());
+      newDraft(storyDir, 's', '你好，{{user}}。欢迎来到王城。');
+      const dir = path.basename(storyDir);
+      const session = `/api/books/${dir}/sessions/s`;
+      const turn = await stream('/api/chat', { book: dir, session: 's', message: '进城', developerMode: true });
+      await waitForPostProcessing(storyDir, 's');
+      const sprite = await stream(`${session}/sprite/chat`, { message: '你好' });
+      const polish = JSON.parse(await call('POST', `${session}/chapters/2/polish`, { writerResourceId: 'prompt.narrative.default' }));
+      expect(await settledTask(polish.task.id)).toContain('"status":"completed"');
+      const build = JSON.parse(await call('POST', '/api/genesis', {}));
+      const genesis = await stream(`/api/genesis/${build.id}/chat`, { message: '做一张卡' });
+      // A provider that quotes the key in its error.
+      fake.reset();
+      fake.script({ match: { path: /./ }, status: 500, body: { error: { message: `Incorrect API key provided: ${wordKey}`, type: 'server_error' } }, times: Infinity });
+      const failed = await stream('/api/chat', { book: dir, session: 's', message: '再走', developerMode: true });
+      expect(fake.requests.some((r) => String(r.headers.authorization).includes(wordKey))).toBe(true);
+
+      // Story texts: the chapter, its history, the polish copy, the assistant and genesis chats, the streamed text.
+      const stories = storedTexts().filter(([file]) => /chapters\/ch00002\.txt$|history\.json$|polished\/|sprite\/.*\.jsonl$|genesis\/.*chat\.jsonl$/.test(file));
+      for (const pattern of [/chapters\/ch00002\.txt$/, /history\.json$/, /polished\//, /sprite\//, /genesis\//]) {
+        const found = stories.filter(([file]) => pattern.test(file));
+        expect(found.length, String(pattern)).toBeGreaterThan(0);
+        expect(found.some(([, text]) => text.includes(wordKey)), String(pattern)).toBe(true);
+      }
+      expect(fs.readFileSync(path.join(storyDir, 'sessions', 's', 'chapters', 'ch00002.txt'), 'utf8')).toContain(said);
+      for (const answer of [turn, sprite, genesis]) expect(streamedText(answer)).toContain(wordKey);
+
+      // Errors, logs and traces: the key never.
+      const failure = failed.split('\n\n').find((block) => /^event: error$/m.test(block)) ?? '';
+      expect(failure).toContain('[REDACTED]');
+      expect(failure).not.toContain(wordKey);
+      expect(logs.raw.filter((line) => line.includes(wordKey))).toEqual([]);
+      const traces = storedTexts().filter(([file]) => file.startsWith('logs/') || file.includes('/data/runs/'));
+      expect(traces.some(([file]) => file.includes('/data/runs/'))).toBe(true);
+      for (const [file, text] of traces) expect(text.includes(wordKey), file).toBe(false);
     } finally {
       delete process.env.FABLYRA_WRITING_TRACE;
     }

@@ -2,7 +2,7 @@
 // selected sources cut into batches that fit the model, one model request per batch (several
 // at once, each in a fair-queue slot, one retry for an unhealthy answer, checkpoints of healthy
 // answers), and the healthy answers gathered into one proposal with its extraction health.
-import { classifyLlmError } from '../llm/errorClassifier';
+import { classifyLlmError, llmFailureText } from '../llm/errorClassifier';
 import { prependGlobalSystemPrompt } from '../llm/globalSystemPrompt';
 import { TASK_IDS } from '../llm/llmTasks';
 import { resolveModelForTask } from '../llm/modelRouting';
@@ -198,10 +198,9 @@ function routeOrNull(): { model: string; contextWindowTokens?: number; maxOutput
   }
 }
 
+/** A failed batch's detail: its own message, or the classifier's summary where that says nothing (empty, "… failed", a body that broke off). */
 function failureDetail(error: unknown): string {
-  const message = isRecord(error) && typeof error.message === 'string' ? error.message.trim() : '';
-  if (!message || /failed$/i.test(message)) return scrubCompileText(classifyLlmError(error).summary);
-  return scrubCompileText(message);
+  return scrubCompileText(llmFailureText(error));
 }
 
 function failedPlaceholder(batchIndex: number, sourceIds: string[], sourceChars: number, error: unknown, detail: string): BatchRunResult {

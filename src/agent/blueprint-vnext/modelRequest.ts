@@ -1,6 +1,7 @@
 // One model request of the story compile, shared by the extraction batches and the synthesis:
 // inside a fair-queue slot when the task gives one, through the injected model or the task
 // `task.blueprint.extract` of the model road, with the answer normalised and classified.
+import { llmFailureText } from '../llm/errorClassifier';
 import { executeLLM } from '../llm/llmExecutor';
 import { TASK_IDS } from '../llm/llmTasks';
 import { isRecord, type JsonRecord } from '../shared/records';
@@ -144,7 +145,7 @@ export async function runCompileModelRequest(spec: RequestSpec, options: Bluepri
   } catch (error) {
     const elapsedMs = Date.now() - startedAt;
     notify(options.onBatchError, { ...progress, error, elapsedMs });
-    notify(options.onProgress, { ...progress, status: 'failed', detail: isRecord(error) ? String(error.message ?? '') : String(error), elapsedMs });
+    notify(options.onProgress, { ...progress, status: 'failed', detail: llmFailureText(error), elapsedMs });
     throw error;
   }
   const answer = normalizeBatchResult(raw);

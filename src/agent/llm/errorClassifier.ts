@@ -22,6 +22,12 @@ export type LlmErrorCategory =
 export const CAUSE_FIELD_LIMIT = 500;
 /** The message undici gives every network-level failure of `fetch`. */
 export const GENERIC_FETCH_FAILURE = 'fetch failed';
+/** What the model client library says of an answer whose body failed while it was read (a stream that broke off among others). */
+export const CLIENT_BODY_FAILURE = 'Failed to process successful response';
+/** undici's word for a response body that broke off, and Node's for a request whose socket went away. */
+const BROKEN_BODY_MESSAGE = /^(terminated|aborted)$/i;
+/** Codes of a connection that went away, as the cause of a body the client library failed to read. */
+const BROKEN_BODY_CODES: ReadonlySet<string> = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED', 'UND_ERR_SOCKET', 'UND_ERR_ABORTED']);
 
 const DETAIL = '\u0000';
 
@@ -157,9 +163,25 @@ export function isStallTimeoutError(error: unknown): boolean {
   return /first chunk timeout|chunk timeout|response timeout|timeout of \d+ms exceeded/i.test(haystack);
 }
 
-/** True when the signal was aborted by whoever made the request; a stall limit's abort is a failure. */
+/**
+ * Marks an abort reason as a cancel the user asked for (a pause, a page or client that went away),
+ * so the request it stops is logged as cancelled, not as failed.
+ */
+export function userCancelReason<T extends Error>(reason: T): T {
+  Object.defineProperty(reason, 'userCancel', { value: true });
+  return reason;
+}
+
+/**
+ * True when the signal was aborted because the user asked for it: a reason marked by
+ * `userCancelReason`, or an abort error (a plain `abort()`, a cancelled task). A run's own stop
+ * (a content filter, a stall or probe limit) names its failure as the reason and is no cancel.
+ */
 export function isCallerCancel(signal: AbortSignal | null | undefined): boolean {
-  return signal?.aborted === true && !isStallTimeoutError(signal.reason);
+  if (signal?.aborted !== true) return false;
+  const reason: unknown = signal.reason;
+  if (!isObject(reason) || isStallTimeoutError(reason)) return false;
+  return reason.userCancel === true || reason.name === 'AbortError';
 }
 
 function isAbortSignalError(error: unknown): boolean {
@@ -168,6 +190,40 @@ function isAbortSignalError(error: unknown): boolean {
 
 function isGenericFailure(message: string): boolean {
   return message.trim() === GENERIC_FETCH_FAILURE;
+}
+
+/**
+ * A response body that broke off while it was read: undici's "terminated" anywhere in the chain,
+ * or the client library's failure of a successful answer whose cause is a connection that went
+ * away ("aborted", a reset or socket code). The caller's own abort is never wrapped that way (the
+ * library passes it on as it is), and a stall limit's abort stays a time-out.
+ */
+function isBrokenBody(error: unknown, chain: readonly unknown[]): boolean {
+  const items = [error, ...chain];
+  if (items.some((item) => isStallTimeoutError(item))) return false;
+  if (items.some((item) => messageOf(item).trim().toLowerCase() === 'terminated')) return true;
+  const wrapper = items.findIndex((item) => messageOf(item).trim() === CLIENT_BODY_FAILURE);
+  if (wrapper < 0) return false;
+  return items.slice(wrapper + 1).some((cause) => {
+    const code = isObject(cause) && typeof cause.code === 'string' ? cause.code : '';
+    return BROKEN_BODY_MESSAGE.test(messageOf(cause).trim()) || BROKEN_BODY_CODES.has(code);
+  });
+}
+
+/**
+ * True when a failure's own message is only the client's generic text ("fetch failed", any text
+ * ending in "failed", the library's failure of a successful answer, a body "terminated"), which
+ * tells a reader nothing; its classifier summary says what happened instead.
+ */
+export function isGenericClientFailureText(message: string): boolean {
+  const text = message.trim();
+  return /failed$/i.test(text) || text === CLIENT_BODY_FAILURE || text.toLowerCase() === 'terminated';
+}
+
+/** The text a reader gets for a failed model request: the classifier's summary where its own message is empty or generic, else that message. */
+export function llmFailureText(error: unknown): string {
+  const message = messageOf(error).trim();
+  return message && !isGenericClientFailureText(message) ? message : classifyLlmError(error).summary;
 }
 
 function causeDetail(root: CauseRecord | null): string {
@@ -187,6 +243,7 @@ export function classifyLlmError(error: unknown, { httpStatus = null }: { httpSt
 
     let category: LlmErrorCategory | null = null;
     if (isAbortSignalError(error)) category = 'abort';
+    if (!category && isBrokenBody(error, chain)) category = 'connection_reset';
     if (!category && rootCode && Object.prototype.hasOwnProperty.call(CODE_CATEGORY, rootCode)) category = CODE_CATEGORY[rootCode]!;
     if (!category) {
       const statusCategory =

@@ -44,14 +44,16 @@ export interface ChainRoute {
  * The platform's HTTP client as every model request meets it: each answer comes back with every
  * known key replaced in its body, because providers quote the key they were sent (in an error
  * text, a streamed error object or the model's own words). Everything built from an answer, the
- * records of the audit and of this chain included, starts from the scrubbed body.
+ * records of the audit and of this chain included, starts from the scrubbed body. A successful
+ * answer is story text: a word-like key (a local server's "anything") stays in it as the model
+ * wrote it, while the logs and traces built from it scrub that key again.
  */
 export const fetchFromProvider: FetchFunction = async (input, init) => scrubbedResponse(await globalThis.fetch(input, init));
 
 /** The answer with known keys replaced in its body as it streams; unchanged while no key is known. */
 export function scrubbedResponse(response: Response): Response {
   if (!response.body || !hasKnownSecrets()) return response;
-  const scrubber = createKnownSecretStreamScrubber();
+  const scrubber = createKnownSecretStreamScrubber({ inStory: response.ok });
   const scrubbed = response.body
     .pipeThrough(new TextDecoderStream('utf-8', { ignoreBOM: true }))
     .pipeThrough(

@@ -1,16 +1,26 @@
 // The agent runner's models hand on no known key. A model that repeats the key it was sent (a
 // provider that echoes its Authorization header into the answer) has it replaced in every text
 // delta, a key cut across two deltas included, and in the output items the run is built from, so
-// chapters, histories, assistant chats and run files only ever see the scrubbed text.
+// chapters, histories, assistant chats and run files only ever see the scrubbed text. Their text is
+// story text: a word-like key (a local server's "anything") stays as the model wrote it.
 import type { Model, ModelResponse, StreamEvent } from '@openai/agents';
-import { createKnownSecretStreamScrubber, scrubKnownSecretsDeep } from '../../infra/logging';
+import { createKnownSecretStreamScrubber, scrubKnownSecretsDeep, scrubKnownSecretsFromError, type SecretStreamScrubber } from '../../infra/logging';
 
 function scrubbedOutput<T extends Pick<ModelResponse, 'output'>>(response: T): T {
-  return { ...response, output: scrubKnownSecretsDeep(response.output) };
+  return { ...response, output: scrubKnownSecretsDeep(response.output, { inStory: true }) };
 }
 
 async function* scrubbedStream(events: AsyncIterable<StreamEvent>): AsyncIterable<StreamEvent> {
-  const text = createKnownSecretStreamScrubber();
+  const text = createKnownSecretStreamScrubber({ inStory: true });
+  try {
+    yield* scrubbedEvents(events, text);
+  } catch (error) {
+    // A failure is no story text: every known key leaves it.
+    throw scrubKnownSecretsFromError(error);
+  }
+}
+
+async function* scrubbedEvents(events: AsyncIterable<StreamEvent>, text: SecretStreamScrubber): AsyncIterable<StreamEvent> {
   for await (const event of events) {
     if (event.type === 'output_text_delta') {
       const delta = text.push(event.delta);
@@ -31,7 +41,13 @@ async function* scrubbedStream(events: AsyncIterable<StreamEvent>): AsyncIterabl
 export function withKnownKeysScrubbed(model: Model): Model {
   const retryAdvice = model.getRetryAdvice?.bind(model);
   return {
-    getResponse: async (request) => scrubbedOutput(await model.getResponse(request)),
+    getResponse: async (request) => {
+      try {
+        return scrubbedOutput(await model.getResponse(request));
+      } catch (error) {
+        throw scrubKnownSecretsFromError(error);
+      }
+    },
     getStreamedResponse: (request) => scrubbedStream(model.getStreamedResponse(request)),
     ...(retryAdvice ? { getRetryAdvice: retryAdvice } : {}),
   };

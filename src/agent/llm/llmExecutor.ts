@@ -4,7 +4,7 @@
 // headers, the first chunk and every gap, never a deadline) and what an empty or failed answer is called.
 import type { LanguageModelV3, LanguageModelV3CallOptions, LanguageModelV3Prompt, LanguageModelV3StreamPart, LanguageModelV3Usage } from '@ai-sdk/provider';
 import { createIdGenerator, NoOutputGeneratedError, Output, type FinishReason, type LanguageModelUsage } from 'ai';
-import { scrubKnownSecrets } from '../../infra/logging';
+import { scrubKnownSecretsFromError, scrubKnownSecretsInStory } from '../../infra/logging';
 import { normalizeUsage as normalizeTokenUsage, type CacheUsageDiagnostics, type NormalizedUsage } from '../pipeline/usage';
 import { taskExecutionFor } from './llmTasks';
 import { keptLanguageModel, MODEL_PROVIDER_NAME, PORTABLE_REASONING_OPTION, withModelFetch, type FetchFunction } from './modelAdapters';
@@ -643,7 +643,7 @@ async function streamModel(model: LanguageModelV3, options: LanguageModelV3CallO
   if (signal?.aborted) return aborted();
   const step: ModelStep = {
     // A model that repeats its key (one cut across two deltas too) never hands it on as text.
-    text: scrubKnownSecrets(texts.map((entry) => entry.text).join('')),
+    text: scrubKnownSecretsInStory(texts.map((entry) => entry.text).join('')),
     finishReason: finish ? finish.finishReason.unified : failedReason ? 'error' : 'other',
     rawFinishReason: finish?.finishReason.raw,
     usage: finish ? stepUsageOf(finish.usage) : emptyStepUsage(),
@@ -953,7 +953,7 @@ async function executeRoute(route: RequestRoute, options: ExecuteOptions, { kept
           : httpStatusOf(failure) > 0
             ? 'LLM_PROVIDER_ERROR'
             : 'LLM_STREAM_FAILED');
-    const error = setCode(failure, code);
+    const error = scrubKnownSecretsFromError(setCode(failure, code));
     const fields = transportFields();
     error.requestedTransport = fields.requestedTransport;
     error.actualTransport = fields.actualTransport;

@@ -10,7 +10,7 @@
 // - `llmCallFinish`: the close of a call and the usage summary of the ledgers;
 // - `llmStepLog`: the turn's separate step log `llm-log.jsonl` and its Markdown rendering.
 import path from 'node:path';
-import { createLogger, currentTraceContext } from '../../infra/logging';
+import { createLogger, currentTraceContext, scrubKnownSecrets } from '../../infra/logging';
 import { writeAtomicFileAsync } from '../session/atomicFile';
 import { safeSegment, safeSerialize } from './logStore';
 import { createTransientToolContentRedactor } from './transientToolRedaction';
@@ -77,10 +77,10 @@ type FetchLike = (input: string | URL | Request, init?: RequestInit) => Promise<
  */
 async function writeStartFiles(handle: LlmCallHandle, manifestText: string, blocksText: string | null, startLine: JsonRecord): Promise<void> {
   try {
-    await writeAtomicFileAsync(path.join(handle.callDir, 'manifest.json'), manifestText);
+    await writeAtomicFileAsync(path.join(handle.callDir, 'manifest.json'), scrubKnownSecrets(manifestText));
     if (blocksText !== null) {
       try {
-        await writeAtomicFileAsync(path.join(handle.callDir, 'prompt-blocks.json'), blocksText);
+        await writeAtomicFileAsync(path.join(handle.callDir, 'prompt-blocks.json'), scrubKnownSecrets(blocksText));
       } catch (error) {
         log.warn('llm.artifact_prompt_blocks_failed', '写 prompt-blocks.json 失败', { callDir: handle.callDir, error: error instanceof Error ? error.message : String(error) });
       }

@@ -3,7 +3,7 @@
 // the latest response body, the normalised answer and the turn's call index. Readers treat every file
 // as optional, so each write stands on its own.
 import path from 'node:path';
-import { createLogger } from '../../infra/logging';
+import { createLogger, scrubKnownSecrets, scrubKnownSecretsDeep } from '../../infra/logging';
 import { writeAtomicFile } from '../session/atomicFile';
 import { appendJsonLine, safeSegment, sessionDataDir, writeJsonAtomic } from './logStore';
 import { isRecord } from '../shared/records';
@@ -66,15 +66,18 @@ export function promptBlockEntries(blocks: unknown[], stats: unknown): Array<Rec
   });
 }
 
+// A call's files are a trace: every known key is scrubbed from them, a word-like one that the
+// story texts keep included.
+
 export function writeCallJson(callDir: string, name: string, value: unknown): void {
-  writeJsonAtomic(path.join(callDir, name), value);
+  writeJsonAtomic(path.join(callDir, name), scrubKnownSecretsDeep(value));
 }
 
 export function appendCallLine(file: string, value: unknown): void {
-  appendJsonLine(file, value);
+  appendJsonLine(file, scrubKnownSecretsDeep(value));
 }
 
 /** The latest response body as plain text; each recorded response replaces it whole. */
 export function writeResponseText(callDir: string, text: string): void {
-  writeAtomicFile(path.join(callDir, 'response.txt'), text);
+  writeAtomicFile(path.join(callDir, 'response.txt'), scrubKnownSecrets(text));
 }

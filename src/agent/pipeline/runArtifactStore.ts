@@ -4,7 +4,7 @@
 // the turn that writes: a warning and a false result, or null for readers.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createLogger } from '../../infra/logging';
+import { createLogger, scrubKnownSecrets } from '../../infra/logging';
 import { writeAtomicFile } from '../session/atomicFile';
 import { safeSegment, safeSerialize, sessionDataDir } from './logStore';
 import { recordOrEmpty } from '../shared/records';
@@ -51,7 +51,8 @@ export function pathBelowRuns(runsDir: string, relativePath: string): string | n
 export function runDocumentText(payload: unknown): string {
   const members = recordOrEmpty(payload);
   // `timestamp` stays the first member; a payload's own value replaces the time of writing.
-  return `${safeSerialize({ timestamp: new Date().toISOString(), ...members }, 2)}\n`;
+  // A run file is a trace: every known key is scrubbed, a word-like one that story texts keep included.
+  return `${scrubKnownSecrets(safeSerialize({ timestamp: new Date().toISOString(), ...members }, 2))}\n`;
 }
 
 export function writeRunJson(storyDir: string, sessionName: string, relativePath: string, payload: unknown, { enabled = true }: RunWriteOptions = {}): boolean {

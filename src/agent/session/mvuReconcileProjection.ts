@@ -9,13 +9,14 @@
 // - A plan is refused once the current state, the rules, the field manifest, the decision ledger
 //   or a replayed chapter's text has moved on since it was made.
 // - The commit computes every text, module and decision in memory and reads every target state
-//   file before its first write, so a refusal writes nothing.
+//   file before its first write, so a refusal writes nothing; after its waits it re-checks the text
+//   of every chapter it replayed.
 import { randomUUID } from 'node:crypto';
 import { prependGlobalSystemPrompt } from '../llm/globalSystemPrompt';
 import { llmSessionIdFor } from '../llm/llmSessionId';
 import { getDefaultPrompt, renderDefaultPrompt } from '../prompts/internal/defaults';
 import { isRecord, type JsonRecord } from '../shared/records';
-import { previewMvuOperations, withCardVariableWrites, type MvuPreview, type MvuState } from '../tavern/runtime';
+import { assertChapterUnchanged, previewMvuOperations, withCardVariableWrites, type MvuPreview, type MvuState } from '../tavern/runtime';
 import { createMvuChapterDecisionRecord, eventsAfterLastReset, hashMvuState, readMvuChapterDecisionEvents, sha256 } from './mvuChapterDecisions';
 import { formatMvuManifestForPrompt } from './mvuManifest';
 import { answerObject, defaultGenerate, draftError, draftPreview, joinedContents, parseMvuReconcileOutput, textWithChangeBlock, type ParsedReconcileOutput } from './mvuReconcileAnswer';
@@ -526,6 +527,9 @@ async function applyProjectionInOrder(
   const rejectedCount = commits.reduce((sum, commit) => sum + commit.preview.rejected.length, 0);
   const commitMembers = { revision, updatedAt: new Date().toISOString(), projectionId, appliedDecisionIds: decisionIds, validation: { ok: rejectedCount === 0, issueCount: rejectedCount } };
 
+  // The replay waited for the card's schema: a chapter it read that an undo or an edit took
+  // meanwhile refuses the whole commit before anything is written.
+  for (const [chapterFile, text] of current.contents) assertChapterUnchanged(storyDir, sessionName, chapterFile, rawContentHash(text));
   // Everything is prepared in memory: texts, modules and decisions.
   const writes = commits.map((commit, index) => {
     const text = current.contents.get(commit.chapterFile) ?? '';

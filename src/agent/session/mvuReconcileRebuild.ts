@@ -2,13 +2,23 @@
 // chapter's text are executed again in chapter order and each chapter's snapshot is written anew.
 // It calls no model, needs no plan and writes no log. The whole chain is computed in memory and
 // every state file is read before the first write, so a refusal or an unreadable file leaves
-// every chapter as it was.
+// every chapter as it was; a chapter removed or changed while the chain waited for the card's
+// schema is such a refusal.
 import { isRecord, type JsonRecord } from '../shared/records';
-import { extractMvuOperations, previewMvuOperations, readSessionMvuBaseline, resolveCurrentTavernRuntime, withCardVariableWrites, type MvuState } from '../tavern/runtime';
+import {
+  assertChapterUnchanged,
+  extractMvuOperations,
+  MvuTargetChangedError,
+  previewMvuOperations,
+  readSessionMvuBaseline,
+  resolveCurrentTavernRuntime,
+  withCardVariableWrites,
+  type MvuState,
+} from '../tavern/runtime';
 import { sha256 } from './mvuChapterDecisions';
 import { assertMvuEnabled } from './mvuReconcileBase';
 import { MVU_RECONCILE_MESSAGES, reconcileError } from './mvuReconcileRecords';
-import { listRawChapters, mergeChapterState, readChapterState, readRawChapter } from './storage';
+import { listRawChapters, mergeChapterState, rawContentHash, readChapterState, readRawChapter } from './storage';
 
 export interface MvuRebuildResult {
   status: 'rebuilt';
@@ -37,8 +47,12 @@ async function rebuildInOrder(storyDir: string, sessionName: string): Promise<Mv
   let running: MvuState = baseline;
   const planned: Array<{ chapterFile: string; module: JsonRecord | null }> = [];
   const result: MvuRebuildResult = { status: 'rebuilt', rebuilt: [], unchanged: [], revision: 0 };
+  const texts = new Map<string, string>();
   for (const chapterFile of chapters) {
-    const text = readRawChapter(storyDir, sessionName, chapterFile) ?? '';
+    const text = readRawChapter(storyDir, sessionName, chapterFile);
+    // Listed before the first wait and gone since: an undo took it.
+    if (text === null) throw new MvuTargetChangedError('MVU_TARGET_REMOVED', chapterFile);
+    texts.set(chapterFile, text);
     const previous = readChapterState(storyDir, sessionName, chapterFile);
     const extracted = extractMvuOperations(text);
     if (extracted.blockCount === 0 || extracted.errors.length > 0 || extracted.operations.length === 0) {
@@ -55,6 +69,8 @@ async function rebuildInOrder(storyDir: string, sessionName: string): Promise<Mv
     planned.push({ chapterFile, module });
     result.rebuilt.push({ chapterFile, appliedCount: preview.applied?.length ?? 0, rejectedCount: preview.rejected?.length ?? 0 });
   }
+  // The replay waited for the card's schema: an undo or an edit meanwhile refuses it before any write.
+  for (const [chapterFile, text] of texts) assertChapterUnchanged(storyDir, sessionName, chapterFile, rawContentHash(text));
   for (const { chapterFile, module } of planned) mergeChapterState(storyDir, sessionName, chapterFile, { mvu: module });
   result.revision = typeof running.revision === 'number' ? running.revision : 0;
   return result;

@@ -4,7 +4,9 @@
 //
 // Invariants:
 // - Only the application writes the session: it computes and checks everything in memory and
-//   reads the chapter's state file before its first write, so a refusal writes nothing.
+//   reads the chapter's state file before its first write, so a refusal writes nothing. Its waits
+//   (the manifest, the card's schema) are followed by a re-check of the chapter's text, so an undo
+//   or an edit meanwhile refuses it.
 // - Applying the same draft with the same reviewed operations again returns the first
 //   application instead of writing twice.
 import { randomUUID } from 'node:crypto';
@@ -12,7 +14,7 @@ import { prependGlobalSystemPrompt } from '../llm/globalSystemPrompt';
 import { llmSessionIdFor } from '../llm/llmSessionId';
 import { getDefaultPrompt } from '../prompts/internal/defaults';
 import { isRecord, type JsonRecord } from '../shared/records';
-import { applyMvuOutput, previewMvuOperations, withCardVariableWrites, type MvuApplyResult, type MvuPreview } from '../tavern/runtime';
+import { applyMvuOutput, assertChapterUnchanged, previewMvuOperations, withCardVariableWrites, type MvuApplyResult, type MvuPreview } from '../tavern/runtime';
 import { chapterOrdinal, sha256 } from './mvuChapterDecisions';
 import { buildMvuReconcileSinglePrompt, defaultGenerate, draftError, draftPreview, parseMvuReconcileOutput, textWithChangeBlock, type ReconcileGenerate } from './mvuReconcileAnswer';
 import { assertMvuEnabled, assertPlanCurrent, currentBase, isRegularChapter, liveManifest, previousChapterOf, regularChapters, turnIdForChapter } from './mvuReconcileBase';
@@ -198,12 +200,15 @@ async function applyDraftInOrder(storyDir: string, sessionName: string, options:
   const chapterFile = String(draft.chapterFile);
   const decisionId = edited ? `mvu_manual_${String(draft.draftId)}_${reviewedHash.slice('sha256:'.length, 'sha256:'.length + 12)}` : String(draft.decisionId);
 
-  // Everything the write needs is known and checked; from here on the chapter is written.
+  // Everything the write needs is known and checked; from here on the chapter is written, unless
+  // an undo or an edit took the chapter while the dry run waited.
+  assertChapterUnchanged(storyDir, sessionName, chapterFile, rawContentHash(current.content));
   const newText = reviewed.length > 0 ? textWithChangeBlock(current.content, reviewed) : current.content;
   // The application must never land over a state file that cannot be read.
   readChapterState(storyDir, sessionName, chapterFile);
   if (newText !== current.content) replaceRawChapter(storyDir, sessionName, chapterFile, newText, rawContentHash(current.content));
   const mvu: MvuApplyResult = await applyMvuOutput(storyDir, sessionName, newText, {
+    expectedChapterHash: rawContentHash(newText),
     turnId: String(draft.turnId ?? ''),
     chapterFile,
     baseChapterFile: previousChapterOf(storyDir, sessionName, chapterFile),

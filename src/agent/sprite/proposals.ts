@@ -28,7 +28,7 @@ import {
 import { listRawChapters } from '../session/storage';
 import { waitForPostProcessing } from '../skills/story-write/postProcessing';
 import { isRecord } from '../shared/records';
-import { applyMvuOutput, previewMvuOperations, readMvuState, withCardVariableWrites } from '../tavern/mvuState';
+import { applyMvuOutput, chapterTextHash, previewMvuOperations, readMvuState, withCardVariableWrites } from '../tavern/mvuState';
 import { createMemoryRecord } from './memory';
 import { sessionSpriteDir } from './chats';
 import { appendRecordLine, createRecordId, ensureDir, readRecordLines } from './records';
@@ -473,6 +473,8 @@ async function applyMvuPatch(context: ApplyContext): Promise<Record<string, unkn
   const chapters = listRawChapters(storyDir, sessionName);
   const chapterFile = chapters[chapters.length - 1];
   if (!chapterFile) throw new SpriteProposalError(PROPOSAL_MESSAGES.mvuNoChapter);
+  // The chapter as it stands before the dry run's wait: an undo or an edit meanwhile refuses the write.
+  const expectedChapterHash = chapterTextHash(storyDir, sessionName, chapterFile);
   // One refused operation writes nothing: the whole patch is tried in memory first.
   const preview = await previewMvuOperations(storyDir, sessionName, operations);
   const refused = (result: { rejected?: Array<{ error?: unknown }> }) => {
@@ -482,7 +484,7 @@ async function applyMvuPatch(context: ApplyContext): Promise<Record<string, unkn
   };
   refused(preview);
   const updateText = ['<UpdateVariable>', '<Analysis>Sprite proposal approved by user.</Analysis>', '<JSONPatch>', JSON.stringify(operations), '</JSONPatch>', '</UpdateVariable>'].join('\n');
-  const result = await applyMvuOutput(storyDir, sessionName, updateText, { turnId: `sprite_${proposal.id}`, chapterFile });
+  const result = await applyMvuOutput(storyDir, sessionName, updateText, { turnId: `sprite_${proposal.id}`, chapterFile, expectedChapterHash });
   refused(result);
   const after = result.state ?? readMvuState(storyDir, sessionName);
   const targetFile = `states/${chapterFile.replace(/\.txt$/i, '.json')}`;

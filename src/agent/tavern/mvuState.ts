@@ -112,6 +112,8 @@ export interface ApplyMvuOutputOptions {
   extractorVersion?: string;
   /** A runtime the caller resolved earlier in the same request. */
   tavernRuntime?: TavernRuntime | null;
+  /** The hash of the chapter's text as the caller read it before it waited; the write is refused once the text differs. */
+  expectedChapterHash?: string;
 }
 
 export const OPENING_CHAPTER_FILE = 'ch00001.txt';
@@ -153,9 +155,19 @@ export function readSessionMvuBaseline(storyDir: string, sessionName: string): M
   return jsonCopy(baseline) as MvuState;
 }
 
+/**
+ * The chapters that have a state file and still have their text, by number ascending. A state
+ * file whose chapter is gone (an undo cut short between its two deletions) belongs to no chapter
+ * and is never a current or base state.
+ */
+function chaptersWithState(storyDir: string, sessionName: string): string[] {
+  const texts = new Set(listRawChapters(storyDir, sessionName));
+  return listChapterStates(storyDir, sessionName).filter((chapterFile) => texts.has(chapterFile));
+}
+
 /** The chapter that holds the session's current state, with that state (no hash test). */
 export function readCurrentMvuStateSlot(storyDir: string, sessionName: string): { chapterFile: string | null; state: MvuState } | null {
-  const chapters = listChapterStates(storyDir, sessionName);
+  const chapters = chaptersWithState(storyDir, sessionName);
   const readState = chapterStateReader(storyDir, sessionName);
   for (let i = chapters.length - 1; i >= 0; i -= 1) {
     const state = stateOfModule(readState(chapters[i]));
@@ -225,7 +237,7 @@ export function chapterMvuReader(storyDir: string, sessionName: string) {
 /** The state of a chapter, else of the nearest earlier chapter with one, else the baseline. */
 function stateAtOrBefore(storyDir: string, sessionName: string, chapterFile: string, includeOwn: boolean): MvuState | null {
   const limit = chapterNumber(chapterFile);
-  const chapters = listChapterStates(storyDir, sessionName).filter((name) => {
+  const chapters = chaptersWithState(storyDir, sessionName).filter((name) => {
     const n = chapterNumber(name);
     return includeOwn ? n <= limit : n < limit;
   });
@@ -272,6 +284,19 @@ export async function previewMvuOperations(
 /** The write orders a task runs inside (see `withCardVariableWrites`). */
 const heldWriteOrders = new AsyncLocalStorage<ReadonlySet<string>>();
 
+// A session's serializers, taken in this order only (a task holding one may wait for a later one,
+// never for an earlier one):
+//   1. the mutation lock (`withSessionMutationLock`): history edits, undo among them;
+//   2. the settlement chain (`enqueuePostProcessing`): a history edit waits for it inside the lock,
+//      so a settlement task never takes the lock;
+//   3. this card-variable write queue: settlement tasks take it, so a card-variable task never
+//      waits for the settlement chain or the lock;
+//   4. a chapter's state lock (`withChapterStateLock`);
+//   5. the timeline queue (`withTimelineLock`).
+// An undo holds only the first two, so a card-variable write that waited (for the card's schema,
+// a manifest, a model) re-checks its chapter's text before it writes and writes nothing when the
+// chapter was removed or changed meanwhile (`MvuTargetChangedError`).
+
 /**
  * Runs `task` in the session's card-variable write order: after the writes queued before it and
  * before those queued after it. A write reads its base state, waits for the card's schema and
@@ -286,9 +311,49 @@ export function withCardVariableWrites<T>(storyDir: string, sessionName: string,
   return runSerialized(key, () => heldWriteOrders.run(new Set([...(held ?? []), key]), task));
 }
 
-function assertTargetChapter(storyDir: string, sessionName: string, chapterFile: unknown): { chapterFile: string; text: string } {
+export const MVU_WRITE_MESSAGES = Object.freeze({
+  targetRemoved: (chapterFile: string) => `MVU 目标章节在写入期间已被删除：${chapterFile}，变量未写入`,
+  targetChanged: (chapterFile: string) => `MVU 目标章节在写入期间已被修改：${chapterFile}，变量未写入，请刷新后重试`,
+});
+
+/** A card-variable write refused because its chapter was removed or rewritten while it waited; nothing was written. */
+export class MvuTargetChangedError extends Error {
+  readonly name = 'MvuTargetChangedError';
+  readonly status = 409;
+  constructor(
+    readonly code: 'MVU_TARGET_REMOVED' | 'MVU_TARGET_CHANGED',
+    readonly chapterFile: string,
+  ) {
+    super(code === 'MVU_TARGET_REMOVED' ? MVU_WRITE_MESSAGES.targetRemoved(chapterFile) : MVU_WRITE_MESSAGES.targetChanged(chapterFile));
+  }
+}
+
+/** The hash of a chapter's stored text, or undefined when the name is no chapter or the text is missing. */
+export function chapterTextHash(storyDir: string, sessionName: string, chapterFile: string): string | undefined {
+  if (!isChapterFileName(chapterFile)) return undefined;
+  const text = readRawChapter(storyDir, sessionName, chapterFile);
+  return text === null ? undefined : rawContentHash(text);
+}
+
+/**
+ * Refuses a write after a wait when its chapter no longer holds the text it was read with.
+ * Called with no wait between it and the write, so nothing can change in between.
+ */
+export function assertChapterUnchanged(storyDir: string, sessionName: string, chapterFile: string, expectedHash: string): void {
+  const text = readRawChapter(storyDir, sessionName, chapterFile);
+  if (text === null) throw new MvuTargetChangedError('MVU_TARGET_REMOVED', chapterFile);
+  if (rawContentHash(text) !== expectedHash) throw new MvuTargetChangedError('MVU_TARGET_CHANGED', chapterFile);
+}
+
+/**
+ * The target chapter with its stored text. `expectedHash` is the text's hash as the caller read
+ * it before it queued: a chapter missing or different now was removed or changed while the write
+ * waited; without it a missing chapter is one that was never there.
+ */
+function assertTargetChapter(storyDir: string, sessionName: string, chapterFile: unknown, expectedHash?: string): { chapterFile: string; text: string } {
   if (typeof chapterFile !== 'string' || chapterFile.trim() === '') throw new Error('MVU 写入必须指定目标章节 chapterFile');
   if (!isChapterFileName(chapterFile)) throw new Error(`MVU 目标章节无效：${chapterFile}`);
+  if (expectedHash) assertChapterUnchanged(storyDir, sessionName, chapterFile, expectedHash);
   const text = readRawChapter(storyDir, sessionName, chapterFile);
   if (text === null) throw new Error(`MVU 目标章节不存在：${chapterFile}`);
   return { chapterFile, text };
@@ -360,7 +425,7 @@ export function applyMvuOutput(storyDir: string, sessionName: string, text: unkn
 }
 
 async function applyInOrder(storyDir: string, sessionName: string, text: unknown, options: ApplyMvuOutputOptions): Promise<MvuApplyResult> {
-  const target = assertTargetChapter(storyDir, sessionName, options.chapterFile);
+  const target = assertTargetChapter(storyDir, sessionName, options.chapterFile, options.expectedChapterHash);
   const source = typeof text === 'string' ? text : '';
   const extracted = extractMvuOperations(source);
   const allowEmpty = options.allowEmptyDecision === true;
@@ -379,6 +444,7 @@ async function applyInOrder(storyDir: string, sessionName: string, text: unknown
     baseState = baseStateFor(storyDir, sessionName, target.chapterFile, options);
     if (!baseState) throw new Error('没有可用的 MVU 基础状态');
     run = await runMvuOperations(runtime, baseState.stat_data, extracted.operations);
+    assertChapterUnchanged(storyDir, sessionName, target.chapterFile, rawContentHash(target.text));
     result = resultWord(run, extracted.operations.length);
     written = nextState(baseState, run.statData, run.changed);
   }
@@ -467,12 +533,21 @@ export function resolveMvuWriteChapter(storyDir: string, sessionName: string): s
 
 export const MVU_EDITOR_SOURCE = 'mvu-editor';
 
+export interface UpdateMvuVariablesOptions {
+  mode?: string;
+  source?: string;
+  chapterFile?: string;
+  tavernRuntime?: TavernRuntime | null;
+  /** The hash of the chapter's text as the caller read it before it queued; the write is refused once the text differs. */
+  expectedChapterHash?: string;
+}
+
 /** A frame or editor write of one chapter's variables ("merge" or "replace"). */
 export function updateMvuVariables(
   storyDir: string,
   sessionName: string,
   value: unknown,
-  options: { mode?: string; source?: string; chapterFile?: string; tavernRuntime?: TavernRuntime | null } = {},
+  options: UpdateMvuVariablesOptions = {},
 ): Promise<MvuState> {
   return withCardVariableWrites(storyDir, sessionName, () => updateInOrder(storyDir, sessionName, value, options));
 }
@@ -481,14 +556,14 @@ async function updateInOrder(
   storyDir: string,
   sessionName: string,
   value: unknown,
-  options: { mode?: string; source?: string; chapterFile?: string; tavernRuntime?: TavernRuntime | null },
+  options: UpdateMvuVariablesOptions,
 ): Promise<MvuState> {
   const source = typeof options.source === 'string' && options.source !== '' ? options.source : 'status-bar';
   let chapterFile = typeof options.chapterFile === 'string' ? options.chapterFile : '';
   // The state panel's raw editor edits "the current variables": it names no chapter, so its write
   // goes to the chapter that holds them.
   if (chapterFile.trim() === '' && source === MVU_EDITOR_SOURCE) chapterFile = resolveMvuWriteChapter(storyDir, sessionName) ?? '';
-  const target = assertTargetChapter(storyDir, sessionName, chapterFile);
+  const target = assertTargetChapter(storyDir, sessionName, chapterFile, options.expectedChapterHash);
   const current = stateAtOrBefore(storyDir, sessionName, target.chapterFile, true);
   if (!current) throw new Error('没有可用的 MVU 基础状态');
   const unwrapped = isRecord(value) && isRecord(value.stat_data) ? value.stat_data : value === undefined || value === null ? {} : value;
@@ -497,6 +572,7 @@ async function updateInOrder(
   const runtime = runtimeFor(storyDir, sessionName, options.tavernRuntime, Object.prototype.hasOwnProperty.call(options, 'tavernRuntime'));
   const normalized = await normalizeMvuStatData(runtime, merged);
   if (!normalized.ok || !isRecord(normalized.data)) throw new Error(`MVU 变量未通过 Schema 校验：${issueText(normalized.issues)}`);
+  assertChapterUnchanged(storyDir, sessionName, target.chapterFile, rawContentHash(target.text));
   const state = nextState(current, normalized.data, !deepEqual(normalized.data, current.stat_data));
   writeMvuModule(storyDir, sessionName, { chapterFile: target.chapterFile, text: target.text, state, writeSource: source });
   return state;

@@ -103,8 +103,28 @@ export function redactUrlSecrets(text: string): string {
 /** Keys shorter than this are not scrubbed by value: they would match ordinary text. */
 export const MIN_KNOWN_SECRET_LENGTH = 8;
 
+/**
+ * A key made of letters, hyphens and underscores only and shorter than 16 characters is a word a
+ * story may hold ("anything", "password", "lm-studio": the stand-in keys of local servers). Story
+ * texts keep such a word as written; errors, logs, traces and answers still scrub it.
+ */
+export function isWordLikeSecret(secret: string): boolean {
+  return secret.length < 16 && /^[A-Za-z_-]+$/.test(secret);
+}
+
 const knownSecrets = new Set<string>();
 let knownSecretsByLength: string[] = [];
+/** The known keys scrubbed from story texts: every one that is no word-like key. */
+let storySecretsByLength: string[] = [];
+
+/** Which texts a scrub is for: story texts (chapters, histories, polish copies, assistant chats) spare word-like keys. */
+export interface KnownSecretScrubOptions {
+  inStory?: boolean;
+}
+
+function secretsFor(options: KnownSecretScrubOptions | undefined): string[] {
+  return options?.inStory === true ? storySecretsByLength : knownSecretsByLength;
+}
 
 /**
  * Makes a key known to every scrubber of the process: from now on it is replaced by "[REDACTED]"
@@ -118,23 +138,60 @@ export function rememberSecret(value: unknown): void {
   knownSecrets.add(secret);
   // The longest first, so that a key holding another key is replaced whole.
   knownSecretsByLength = [...knownSecrets].sort((a, b) => b.length - a.length);
+  storySecretsByLength = knownSecretsByLength.filter((known) => !isWordLikeSecret(known));
+}
+
+function scrubWith(secrets: readonly string[], text: string): string {
+  let out = text;
+  for (const secret of secrets) if (out.includes(secret)) out = out.split(secret).join(REDACTED);
+  return out;
 }
 
 /** Replaces every known key in a text by "[REDACTED]". */
 export function scrubKnownSecrets(text: string): string {
-  let out = text;
-  for (const secret of knownSecretsByLength) if (out.includes(secret)) out = out.split(secret).join(REDACTED);
-  return out;
+  return scrubWith(knownSecretsByLength, text);
+}
+
+/** `scrubKnownSecrets` for a story text: a word-like key is left as the story wrote it. */
+export function scrubKnownSecretsInStory(text: string): string {
+  return scrubWith(storySecretsByLength, text);
+}
+
+/**
+ * Replaces every known key in the message (and a recorded response body) of an error and of its
+ * causes, in place, and returns the error: a successful answer's body spares word-like keys as
+ * story text, so an error object streamed inside it is scrubbed again where it becomes a failure.
+ */
+export function scrubKnownSecretsFromError<T>(error: T): T {
+  if (knownSecretsByLength.length === 0) return error;
+  const seen = new Set<unknown>();
+  let current: unknown = error;
+  for (let depth = 0; depth < 5 && current !== null && typeof current === 'object' && !seen.has(current); depth += 1) {
+    seen.add(current);
+    const record = current as Record<string, unknown>;
+    for (const field of ['message', 'responseBody']) {
+      const text = record[field];
+      if (typeof text !== 'string') continue;
+      const scrubbed = scrubKnownSecrets(text);
+      try {
+        if (scrubbed !== text) record[field] = scrubbed;
+      } catch {
+        // A read-only message stays; every record built from it is scrubbed where it is written.
+      }
+    }
+    current = record.cause;
+  }
+  return error;
 }
 
 export function hasKnownSecrets(): boolean {
   return knownSecretsByLength.length > 0;
 }
 
-/** Length of the longest end of `text` that is the start of a known key (and not the whole key). */
-function keyPrefixAtEnd(text: string): number {
+/** Length of the longest end of `text` that is the start of one of the keys (and not the whole key). */
+function keyPrefixAtEnd(text: string, secrets: readonly string[]): number {
   let longest = 0;
-  for (const secret of knownSecretsByLength) {
+  for (const secret of secrets) {
     const first = secret.charCodeAt(0);
     for (let i = Math.max(0, text.length - secret.length + 1); i < text.length - longest; i += 1) {
       if (text.charCodeAt(i) === first && secret.startsWith(text.slice(i))) {
@@ -157,12 +214,13 @@ export interface SecretStreamScrubber {
  * Scrubs known keys out of a text that comes in chunks, a key cut across two chunks included. Only
  * an end that may be the start of a key is held back; everything else goes on at once.
  */
-export function createKnownSecretStreamScrubber(): SecretStreamScrubber {
+export function createKnownSecretStreamScrubber(options: KnownSecretScrubOptions = {}): SecretStreamScrubber {
   let held = '';
   return {
     push(chunk) {
-      const text = scrubKnownSecrets(held + chunk);
-      const keep = keyPrefixAtEnd(text);
+      const secrets = secretsFor(options);
+      const text = scrubWith(secrets, held + chunk);
+      const keep = keyPrefixAtEnd(text, secrets);
       held = text.slice(text.length - keep);
       return text.slice(0, text.length - keep);
     },
@@ -175,14 +233,15 @@ export function createKnownSecretStreamScrubber(): SecretStreamScrubber {
 }
 
 /** A copy of a JSON-like value whose texts (and member names) hold no known key. */
-export function scrubKnownSecretsDeep<T>(value: T): T {
-  if (knownSecretsByLength.length === 0) return value;
+export function scrubKnownSecretsDeep<T>(value: T, options: KnownSecretScrubOptions = {}): T {
+  const secrets = secretsFor(options);
+  if (secrets.length === 0) return value;
   const walk = (current: unknown): unknown => {
-    if (typeof current === 'string') return scrubKnownSecrets(current);
+    if (typeof current === 'string') return scrubWith(secrets, current);
     if (Array.isArray(current)) return current.map(walk);
     if (current === null || typeof current !== 'object') return current;
     const out: Record<string, unknown> = {};
-    for (const key of Object.keys(current)) out[scrubKnownSecrets(key)] = walk(readMember(current, key));
+    for (const key of Object.keys(current)) out[scrubWith(secrets, key)] = walk(readMember(current, key));
     return out;
   };
   return walk(value) as T;

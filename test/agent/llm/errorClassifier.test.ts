@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { classifyLlmError, providerCategoryOf } from '../../../src/agent/llm/errorClassifier';
+import { CLIENT_BODY_FAILURE, classifyLlmError, llmFailureText, providerCategoryOf } from '../../../src/agent/llm/errorClassifier';
 
 const withCause = (message: string, cause: unknown) => Object.assign(new TypeError(message), { cause });
 const coded = (code: string, message: string) => Object.assign(new Error(message), { code });
@@ -23,6 +23,31 @@ describe('model error classification', () => {
     const result = classifyLlmError(error, options as { httpStatus?: number });
     expect(result.category).toBe(category);
     expect(result.summary).toBe(summary);
+  });
+
+  // The client library's failure of a successful answer, as a stream that broke off gives it.
+  const bodyFailure = (cause: unknown) => Object.assign(new Error(CLIENT_BODY_FAILURE), { name: 'AI_APICallError', statusCode: 200, cause });
+  const stall = Object.assign(new Error('first chunk timeout after 120000ms'), { stallTimeout: true });
+
+  it.each([
+    ['a body terminated by a closed socket', bodyFailure(withCause('terminated', coded('UND_ERR_SOCKET', 'other side closed'))), 'connection_reset', 'LLM 网络连接在请求过程中被中断（UND_ERR_SOCKET，other side closed）'],
+    ['a body terminated without a code', bodyFailure(new TypeError('terminated')), 'connection_reset', 'LLM 网络连接在请求过程中被中断（terminated）'],
+    ['a body aborted by the other side', bodyFailure(coded('ECONNRESET', 'aborted')), 'connection_reset', 'LLM 网络连接在请求过程中被中断（ECONNRESET，aborted）'],
+    ['a bare terminated body', new TypeError('terminated'), 'connection_reset', 'LLM 网络连接在请求过程中被中断（terminated）'],
+    ['an answer that does not parse', bodyFailure(new Error('JSON parsing failed: Unexpected end of input')), 'invalid_response', '模型返回内容无法解析，可能是输出被截断或格式异常'],
+    ['a stalled body', bodyFailure(stall), 'network_timeout', 'LLM 网络请求超时（first chunk timeout after 120000ms），请检查网络或稍后重试'],
+    ["the caller's own abort", new DOMException('This operation was aborted', 'AbortError'), 'abort', 'LLM 请求已取消'],
+  ])('classifies %s by its cause chain', (_name, error, category, summary) => {
+    expect(classifyLlmError(error)).toMatchObject({ category, summary });
+  });
+
+  it.each([
+    ['its own message', new Error('模型服务商返回 400：上下文过长'), '模型服务商返回 400：上下文过长'],
+    ['the summary for the library\'s body failure', bodyFailure(new TypeError('terminated')), 'LLM 网络连接在请求过程中被中断（terminated）'],
+    ['the summary for a message ending in failed', withCause('fetch failed', coded('ECONNREFUSED', 'connect ECONNREFUSED')), 'LLM 网络请求失败：服务商拒绝连接，请检查服务商地址与端口'],
+    ['the summary for an empty message', new Error(''), 'LLM 请求失败'],
+  ])('tells a reader %s', (_name, error, text) => {
+    expect(llmFailureText(error)).toBe(text);
   });
 
   it('lists the nearest three causes, takes the code from the deepest and stops at a loop', () => {

@@ -17,6 +17,8 @@ import {
   truncateBody,
 } from '../../../src/agent/llm/fetchChain';
 import { rememberSecret } from '../../../src/infra/logging';
+import { contentFilterError } from '../../../src/agent/agent-writer/runDiagnostics';
+import { userCancelReason } from '../../../src/agent/llm/errorClassifier';
 import { isolateModelEnv, useProfile } from './support';
 
 let fake: FakeProvider;
@@ -198,9 +200,10 @@ describe('the logging layer', () => {
   });
 
   it.each([
-    ['a cancel before the answer', { stallBeforeHeadersMs: 5000 }, 'request'],
-    ['a cancel inside the body', { stallBetweenChunksMs: 5000 }, 'headers'],
-  ] as const)('logs %s as cancelled at info, never as a failure', async (_case, stall, cancelAfter) => {
+    ['a cancel before the answer', { stallBeforeHeadersMs: 5000 }, 'request', undefined],
+    ['a cancel inside the body', { stallBetweenChunksMs: 5000 }, 'headers', undefined],
+    ["the user's pause inside the body", { stallBetweenChunksMs: 5000 }, 'headers', userCancelReason(new Error('用户暂停写作'))],
+  ] as const)('logs %s as cancelled at info, never as a failure', async (_case, stall, cancelAfter, reason) => {
     useProfile({ baseURL: `${fake.url}/v1` });
     fake.script({ text: ['一', '二'], ...stall });
     const controller = new AbortController();
@@ -216,12 +219,37 @@ describe('the logging layer', () => {
       },
     }).catch((error: unknown) => error);
     await expect.poll(() => (cancelAfter === 'request' ? fake.requests.length > 0 : answered), { timeout: 5000 }).toBe(true);
-    controller.abort();
+    controller.abort(reason);
     expect(await call).toMatchObject({ llmCode: 'LLM_ABORTED' });
     await expect.poll(() => llmLines().map((line) => line.event)).toContain('llm.request_cancelled');
     const cancelled = llmLines().find((line) => line.event === 'llm.request_cancelled')!;
     expect(cancelled).toMatchObject({ level: 30, msg: 'LLM 请求已取消', host: '127.0.0.1/v1/chat/completions' });
     expect(llmLines().filter((line) => Number(line.level) >= 50)).toEqual([]);
+  });
+
+  it.each([
+    ['before the answer', { stallBeforeHeadersMs: 5000 }, 'request'],
+    ['inside the body', { stallBetweenChunksMs: 5000 }, 'headers'],
+  ] as const)("logs a run's own stop %s (a content filter) as a failed request, not as the user's cancel", async (_case, stall, cancelAfter) => {
+    useProfile({ baseURL: `${fake.url}/v1` });
+    fake.script({ text: ['一', '二'], ...stall });
+    const controller = new AbortController();
+    let answered = false;
+    const call = executeLLM({
+      taskId: 'task.chapter.polish',
+      prompt: '问题',
+      signal: controller.signal,
+      fetch: async (input: string | URL | Request, init?: RequestInit) => {
+        const response = await fetch(input, init);
+        answered = true;
+        return response;
+      },
+    }).catch((error: unknown) => error);
+    await expect.poll(() => (cancelAfter === 'request' ? fake.requests.length > 0 : answered), { timeout: 5000 }).toBe(true);
+    controller.abort(contentFilterError({ model: 'fake-chat-model' }));
+    await call;
+    await expect.poll(() => llmLines().map((line) => line.event)).toContain('llm.request_failed');
+    expect(llmLines().map((line) => line.event)).not.toContain('llm.request_cancelled');
   });
 
   it('still logs a stall limit as a failed request', async () => {

@@ -18,6 +18,15 @@ export const SCHEMA_SCRIPT = [
   '$(() => registerMvuSchema(Schema));',
 ].join('\n');
 
+/** A schema that holds the card-code thread for about 300 ms on every normalisation: a write waits inside it. */
+export const SLOW_SCHEMA_SCRIPT = [
+  "import { registerMvuSchema } from 'https://example.invalid/util/mvu_zod.js';",
+  'export const Schema = z',
+  '  .object({ hp: z.number().min(0).max(100), day: z.number().prefault(1) })',
+  '  .transform((value) => { const end = Date.now() + 300; while (Date.now() < end) {} return value; });',
+  '$(() => registerMvuSchema(Schema));',
+].join('\n');
+
 export const INITVAR_JSON = '{"hp": 50, "name": "{{user}}", "角色": {"好感": 10}, "物品": ["剑"], "day": 3}';
 
 export interface CardOptions {

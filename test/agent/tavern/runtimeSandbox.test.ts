@@ -20,6 +20,8 @@ const OBJECT_BOMB = 'const keep = []; for (;;) { keep.push({ n: keep.length, lis
 const SWALLOWING_BOMB = 'const keep = []; for (;;) { try { keep.push(new Array(100000).fill(1)); } catch (e) { /* keeps pressing */ } }';
 // Reaches the memory limit within a few dozen steps, long before any time limit.
 const BUFFER_BOMB = 'const keep = []; for (;;) { keep.push(new ArrayBuffer(1 << 20)); }';
+// One step over the memory limit (and far below the thread's own): only the interpreter's limit refuses it.
+const OVER_LIMIT = `const big = new ArrayBuffer(${(SANDBOX_LIMITS.memoryBytes * 3) / 2});`;
 
 // The 2 s goal is the benchmark's figure (bench/hostile-inputs). Here the machine runs many test
 // files at once, so wall time stretches: the bounds only tell a bounded error from the seconds a
@@ -45,20 +47,22 @@ describe('card code that never ends', () => {
     ['an endless schema script', async () => (await normalizeWithSchemaScripts(schemaOf(`${LOOP}\nregisterMvuSchema(z.any());`), {})).issues[0]!.message, [SANDBOX_TIMEOUT_MESSAGE]],
     ['a memory bomb in a schema script', async () => (await normalizeWithSchemaScripts(schemaOf(`${OBJECT_BOMB}\nregisterMvuSchema(z.any());`), {})).issues[0]!.message, bounded],
     ['a buffer bomb in a schema script', async () => (await normalizeWithSchemaScripts(schemaOf(`${BUFFER_BOMB}\nregisterMvuSchema(z.any());`), {})).issues[0]!.message, [SANDBOX_MEMORY_MESSAGE]],
+    ['one allocation over the memory limit in a schema script', async () => (await normalizeWithSchemaScripts(schemaOf(`${OVER_LIMIT}\nregisterMvuSchema(z.any());`), {})).issues[0]?.message ?? 'no error', [SANDBOX_MEMORY_MESSAGE]],
     ['an endless safeParse', async () => (await normalizeWithSchemaScripts(pressingSchema(LOOP), { press: true })).issues[0]!.message, [SANDBOX_TIMEOUT_MESSAGE]],
     ['a memory bomb inside safeParse that swallows its failures', async () => (await normalizeWithSchemaScripts(pressingSchema(SWALLOWING_BOMB), { press: true })).issues[0]!.message, bounded],
     ['an endless template', async () => ((await renderSandboxedTemplate(`<% ${LOOP} %>`, {})) as { error: string }).error, [SANDBOX_TIMEOUT_MESSAGE]],
     ['a memory bomb in a template', async () => ((await renderSandboxedTemplate(`<% ${OBJECT_BOMB} %>`, {})) as { error: string }).error, bounded],
     ['a buffer bomb in a template', async () => ((await renderSandboxedTemplate(`<% ${BUFFER_BOMB} %>`, {})) as { error: string }).error, [SANDBOX_MEMORY_MESSAGE]],
+    ['one allocation over the memory limit in a template', async () => ((await renderSandboxedTemplate(`<% ${OVER_LIMIT} %>`, {})) as { error?: string }).error ?? 'no error', [SANDBOX_MEMORY_MESSAGE]],
     ['a template bomb that swallows its failures', async () => ((await renderSandboxedTemplate(`<% ${SWALLOWING_BOMB} %>`, {})) as { error: string }).error, bounded],
   ])('ends %s with one bounded error, the event loop free meanwhile', async (_label, run, messages) => {
-    const { value, stallMs, elapsedMs } = await measureStall(run);
+    let { value, stallMs, elapsedMs } = await measureStall(run);
     if (value === SANDBOX_TIMEOUT_MESSAGE && !messages.includes(value)) {
-      // A starved thread may meet its time limit first; only then is the time error right here.
-      expect(elapsedMs).toBeGreaterThanOrEqual(SANDBOX_LIMITS.scriptMs);
-    } else {
-      expect(messages).toContain(value);
+      // A starved thread may meet its time limit before its memory limit once; a memory limit that
+      // does not hold lets the code run into the time limit every time.
+      ({ value, stallMs, elapsedMs } = await measureStall(run));
     }
+    expect(messages).toContain(value);
     expect(elapsedMs).toBeLessThan(WALL_LIMIT_MS);
     expect(stallMs).toBeLessThan(STALL_LIMIT_MS);
     // The sandbox still answers afterwards.

@@ -4,10 +4,14 @@ import {
   createKnownSecretStreamScrubber,
   createLogger,
   getLogger,
+  isWordLikeSecret,
   redactSecrets,
   rememberSecret,
   resetLogger,
+  scrubKnownSecrets,
   scrubKnownSecretsDeep,
+  scrubKnownSecretsFromError,
+  scrubKnownSecretsInStory,
   scrubSecretText,
   serializeError,
   stripForbiddenPayloads,
@@ -175,6 +179,34 @@ describe('scrubbing known keys by value', () => {
     expect(scrubKnownSecretsDeep({ probe: { error: ['quoted Wp4nQz8Tx2Lk'] }, n: 1 })).toEqual({ probe: { error: ['quoted [REDACTED]'] }, n: 1 });
     expect(serializeError(new Error('bad key Wp4nQz8Tx2Lk'))?.message).toBe('bad key [REDACTED]');
     expect(JSON.stringify(logOne({ detail: 'echo Wp4nQz8Tx2Lk' }))).not.toContain('Wp4nQz8Tx2Lk');
+  });
+});
+
+describe('a word-like key in story texts', () => {
+  it.each([
+    ['anything', true],
+    ['lm-studio', true],
+    ['ollama_local', true],
+    ['abcdefghijklmnop', false],
+    ['password1', false],
+    ['sk-local-key', true],
+    ['sk-local-0123', false],
+  ])('%s counts as word-like: %s', (key, wordLike) => {
+    expect(isWordLikeSecret(key)).toBe(wordLike);
+  });
+
+  it('is kept in story texts and scrubbed everywhere else; every other key leaves story texts too', () => {
+    rememberSecret('lm-studio');
+    rememberSecret('Zt6kPq2Nw9Rb');
+    const text = '她说 lm-studio 也好，Zt6kPq2Nw9Rb 也罢。';
+    expect(scrubKnownSecretsInStory(text)).toBe('她说 lm-studio 也好，[REDACTED] 也罢。');
+    expect(scrubKnownSecretsDeep({ body: text }, { inStory: true })).toEqual({ body: '她说 lm-studio 也好，[REDACTED] 也罢。' });
+    expect(scrubKnownSecrets(text)).toBe('她说 [REDACTED] 也好，[REDACTED] 也罢。');
+    expect(scrubSecretText(text)).toBe('她说 [REDACTED] 也好，[REDACTED] 也罢。');
+    const story = createKnownSecretStreamScrubber({ inStory: true });
+    expect(story.push('她说 lm-stu') + story.push('dio 也好') + story.flush()).toBe('她说 lm-studio 也好');
+    const error = Object.assign(new Error('bad key lm-studio'), { cause: new Error('echo lm-studio') });
+    expect(scrubKnownSecretsFromError(error)).toMatchObject({ message: 'bad key [REDACTED]', cause: { message: 'echo [REDACTED]' } });
   });
 });
 

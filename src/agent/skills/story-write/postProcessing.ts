@@ -224,7 +224,15 @@ export async function runPostProcessing(input: PostProcessingInput): Promise<Cha
     observed = observedResult(observation.blockCount, observation.errors, observation.operations);
     if (observation.blockCount > 0 && observation.errors.length === 0) {
       try {
-        apply = await applyMvuOutput(storyDir, sessionName, raw, { turnId, chapterFile, userInput: input.storyDirection, recordChapterDecision: true, decisionSource: 'writer' });
+        // The state belongs to the saved text: a chapter changed or removed before this runs gets none.
+        apply = await applyMvuOutput(storyDir, sessionName, raw, {
+          turnId,
+          chapterFile,
+          userInput: input.storyDirection,
+          recordChapterDecision: true,
+          decisionSource: 'writer',
+          expectedChapterHash: `sha256:${sha256Hex(raw)}`,
+        });
       } catch (error) {
         apply = { error: error instanceof Error ? error.message : String(error), status: 'failed', result: 'persist_failed' };
       }

@@ -1,0 +1,81 @@
+// A provider that drops the connection in the middle of its answer: every place that shows the
+// failure says in Chinese that the connection broke off, never the client library's English
+// "Failed to process successful response" (which even says "successful").
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { ServiceHandle } from '../../src/service/http';
+import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
+import { v2Card } from '../fixtures/cards/cardFixtures';
+import type { FakeProvider } from '../support/fakeProvider';
+import { callJson, readAllEvents } from '../support/serviceClient';
+import { useServiceWithFakeProvider } from '../support/serviceWithProvider';
+
+let service: ServiceHandle;
+let base: string;
+let fake: FakeProvider;
+useServiceWithFakeProvider((env) => ({ service, base, fake } = env));
+
+const BROKEN_OFF = 'LLM 网络连接在请求过程中被中断';
+
+function expectBrokenOff(text: unknown): void {
+  expect(String(text)).toContain(BROKEN_OFF);
+  expect(String(text)).not.toMatch(/successful|Failed to process/i);
+}
+
+async function importBook(): Promise<string> {
+  const card = v2Card('断线角色', { character_book: { name: '书', entries: [{ id: 1, keys: ['城'], comment: '王城', content: '王城在北方。', enabled: true }] } });
+  const form = new FormData();
+  form.append('file', new Blob([JSON.stringify(card)]), 'broken.json');
+  const res = await fetch(`${base}/api/books/import`, { method: 'POST', body: form });
+  expect(res.status).toBe(201);
+  return String(((await res.json()) as { dir: string }).dir);
+}
+
+async function settledTask(id: string): Promise<Record<string, any>> {
+  for (let i = 0; i < 400; i += 1) {
+    const { body } = await callJson(base, 'GET', `/api/tasks/${id}`);
+    const task = body.task ?? body;
+    if (['completed', 'failed', 'cancelled'].includes(task.status)) return task;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`task ${id} did not finish`);
+}
+
+describe('a provider that drops the connection mid-stream', () => {
+  it('fails the story parse with the Chinese summary in its task row, its log and its panel', { timeout: 30000 }, async () => {
+    const book = await importBook();
+    fake.setDefault({ text: ['{"manifestoCandidates": [', '{"field": "tone"'], destroy: { afterChunk: 0 } });
+    const started = await callJson(base, 'POST', `/api/books/${book}/compile`, {});
+    expect(started.status).toBe(202);
+    const task = await settledTask(started.body.task.id);
+    expect(task.status).toBe('failed');
+    expectBrokenOff(task.error.message);
+    expect(task.progress.message).toMatch(/^故事解析第 1\/1 批失败：LLM 网络连接在请求过程中被中断/);
+    expectBrokenOff(task.progress.message);
+
+    const state = await callJson(base, 'GET', `/api/books/${book}/compile`);
+    expect(state.body.status).toBe('failed');
+    expectBrokenOff(state.body.lastError.message);
+    const log = await callJson(base, 'GET', `/api/books/${book}/compile/log`);
+    const failures = (log.body.log as Array<{ status: string; message?: string; detail?: string }>).filter((entry) => entry.status === 'failed');
+    expect(failures.length).toBeGreaterThan(0);
+    for (const entry of failures) expect(JSON.stringify(entry)).not.toMatch(/successful|Failed to process/i);
+  });
+
+  it('ends the writing turn with an error event that says so, and keeps the input for the retry', { timeout: 30000 }, async () => {
+    const storyDir = await importStory(plainCard());
+    newDraft(storyDir, 's', '你好，{{user}}。欢迎来到王城。');
+    fake.setDefault({ text: ['林默推开城门，', '风很大。'], destroy: { afterChunk: 0 } });
+    const res = await fetch(`${base}/api/chat`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ book: path.basename(storyDir), session: 's', message: '进城' }),
+    });
+    const events = await readAllEvents(res);
+    const failure = events.find((event) => event.event === 'error');
+    expect(failure, JSON.stringify(events.map((event) => event.event))).toBeDefined();
+    expectBrokenOff(failure!.data.message);
+    expect(failure!.data).toMatchObject({ persisted: true, retryable: true });
+    expect(events.some((event) => event.event === 'chapter_saved')).toBe(false);
+  });
+});
