@@ -188,8 +188,10 @@ export function purgeChapter(
   turnId: string,
 ): { removedSummary: boolean; removedCompactions: number } {
   const slot = resolveChapterSlot(storyDir, sessionName, chapterFile);
-  removeQuietly(slot.raw);
+  // The state file goes first: an interruption in between leaves an orphan chapter, never a state
+  // file that the next chapter of the same number would be read with.
   removeQuietly(slot.state);
+  removeQuietly(slot.raw);
   if (/^turn_\d+$/.test(turnId)) removeQuietly(path.join(sessionDataDir(storyDir, sessionName), 'runs', turnId), true);
   const number = chapterNumber(chapterFile);
   const outcome = changeHistory(storyDir, sessionName, (history) => {

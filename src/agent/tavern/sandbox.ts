@@ -9,12 +9,14 @@
 //
 // The thread keeps one schema context per set of scripts (keyed by their hash), so a normal call
 // is one message each way. A set of scripts that failed to load is remembered here, across
-// threads, and not run again.
+// threads, and not run again; one that was stopped at a limit only for a while, since a busy
+// machine can hold back a card that loads well otherwise.
 import { Worker } from 'node:worker_threads';
 import { sha256Hex } from '../shared/hash';
 import { workerModule, type WorkerModule } from '../shared/statSweep';
 import {
   PHASE,
+  isFatalSandboxMessage,
   SANDBOX_LIMITS,
   SANDBOX_MEMORY_MESSAGE,
   SANDBOX_TIMEOUT_MESSAGE,
@@ -113,6 +115,13 @@ function remember<V>(table: Map<string, V>, key: string, value: V, size: number)
   if (table.size > size) table.delete(table.keys().next().value as string);
 }
 
+/** How long a set of scripts stopped at a limit while loading answers with that failure before it is tried again. */
+export const LIMIT_FAILURE_RETRY_MS = 60_000;
+
+function isLimitFailure(message: string): boolean {
+  return isFatalSandboxMessage(message) || message === SANDBOX_UNAVAILABLE_MESSAGE;
+}
+
 /** The answer a request gets when its thread could not give one. */
 function failureAnswer(request: SandboxRequest, message: string, phase: number): SandboxAnswer {
   if (request.kind === 'schema') return { ok: false, issues: [{ path: [], message }], buildFailed: phase === PHASE.build };
@@ -120,14 +129,19 @@ function failureAnswer(request: SandboxRequest, message: string, phase: number):
   return { count: 0 };
 }
 
-export function createCardSandbox(): CardSandbox {
+export interface CardSandboxOptions {
+  /** The clock that dates remembered failures; tests move it. */
+  now?: () => number;
+}
+
+export function createCardSandbox({ now = Date.now }: CardSandboxOptions = {}): CardSandbox {
   let module: Promise<WorkerModule | null> | null = null;
   let thread: Thread | null = null;
   let running: (Pending & { startedAt: number; thread: Thread | null }) | null = null;
   let watch: NodeJS.Timeout | null = null;
   const queue: Pending[] = [];
-  /** Failures of loading a set of scripts, by key, oldest first. */
-  const failedBuilds = new Map<string, string>();
+  /** Failures of loading a set of scripts, by key, oldest first; `retryAt` null: for good. */
+  const failedBuilds = new Map<string, { message: string; retryAt: number | null }>();
   /** Answers for `knownNormalization` by scripts and data, oldest first; null while being worked out. */
   const knownAnswers = new Map<string, SchemaNormalization | null>();
 
@@ -222,14 +236,18 @@ export function createCardSandbox(): CardSandbox {
     }
     const key = sha256Hex(JSON.stringify(contents));
     const failed = failedBuilds.get(key);
-    if (failed !== undefined) return { ok: false, data, issues: [{ path: [], message: failed }] };
+    if (failed && failed.retryAt !== null && now() >= failed.retryAt) failedBuilds.delete(key);
+    else if (failed) return { ok: false, data, issues: [{ path: [], message: failed.message }] };
     return { kind: 'schema', key, contents, json };
   }
 
   async function normalizeBy(request: Extract<SandboxRequest, { kind: 'schema' }>, data: unknown): Promise<SchemaNormalization> {
     const answer = (await send(request)) as SchemaAnswer;
     if (answer.ok) return { ok: true, data: answer.data, issues: [] };
-    if (answer.buildFailed) remember(failedBuilds, request.key, answer.issues[0]?.message ?? '脚本执行失败', SCHEMA_CONTEXT_CACHE_SIZE);
+    if (answer.buildFailed) {
+      const message = answer.issues[0]?.message ?? '脚本执行失败';
+      remember(failedBuilds, request.key, { message, retryAt: isLimitFailure(message) ? now() + LIMIT_FAILURE_RETRY_MS : null }, SCHEMA_CONTEXT_CACHE_SIZE);
+    }
     return { ok: false, data, issues: answer.issues };
   }
 
@@ -245,7 +263,12 @@ export function createCardSandbox(): CardSandbox {
       const known = knownAnswers.get(key);
       if (known === undefined) {
         remember(knownAnswers, key, null, KNOWN_ANSWERS);
-        void normalizeBy(request, data).then((answer) => knownAnswers.has(key) && knownAnswers.set(key, answer));
+        void normalizeBy(request, data).then((answer) => {
+          if (!knownAnswers.has(key)) return;
+          // An answer cut short by a limit is not this data's answer: the next call asks again.
+          if (!answer.ok && answer.issues.some((issue) => isLimitFailure(issue.message))) knownAnswers.delete(key);
+          else knownAnswers.set(key, answer);
+        });
         return undefined;
       }
       if (known === null) return undefined;

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  LIMIT_FAILURE_RETRY_MS,
   SANDBOX_LIMITS,
   SANDBOX_MEMORY_MESSAGE,
   SANDBOX_TIMEOUT_MESSAGE,
   cardSandbox,
+  createCardSandbox,
   normalizeWithSchemaScripts,
   renderSandboxedTemplate,
 } from '../../../src/agent/tavern/sandbox';
@@ -74,6 +76,32 @@ describe('card code that never ends', () => {
     const again = await measureStall(() => normalizeWithSchemaScripts(scripts, { hp: 1 }));
     expect(again.value).toEqual({ ok: false, data: { hp: 1 }, issues: [{ path: [], message: SANDBOX_TIMEOUT_MESSAGE }] });
     expect(again.elapsedMs).toBeLessThan(50);
+  });
+
+  it('tries scripts stopped at a limit while loading again once a while has passed, and keeps other load failures', async () => {
+    let clock = 0;
+    const sandbox = createCardSandbox({ now: () => clock });
+    try {
+      // Loads only after a moment longer than the script limit: the first load is stopped at the
+      // limit, a later one (the moment past, as on a machine no longer busy) succeeds.
+      const readyAt = Date.now() + SANDBOX_LIMITS.scriptMs * 2;
+      const slow = schemaOf(`while (Date.now() < ${readyAt}) {}\nregisterMvuSchema(z.object({ hp: z.number() }));`);
+      const broken = schemaOf('registerMvuSchema(z.object({ hp: z.number() })');
+      expect((await sandbox.normalize(slow, { hp: 1 })).issues).toEqual([{ path: [], message: SANDBOX_TIMEOUT_MESSAGE }]);
+      const syntax = (await sandbox.normalize(broken, { hp: 1 })).issues[0]!.message;
+      expect(syntax).not.toBe(SANDBOX_TIMEOUT_MESSAGE);
+      clock = LIMIT_FAILURE_RETRY_MS - 1;
+      const held = await measureStall(() => sandbox.normalize(slow, { hp: 2 }));
+      expect(held.value.issues).toEqual([{ path: [], message: SANDBOX_TIMEOUT_MESSAGE }]);
+      expect(held.elapsedMs).toBeLessThan(50);
+      while (Date.now() < readyAt) await new Promise((resolve) => setTimeout(resolve, 50));
+      clock = LIMIT_FAILURE_RETRY_MS;
+      expect(await sandbox.normalize(slow, { hp: 2 })).toEqual({ ok: true, data: { hp: 2 }, issues: [] });
+      clock = LIMIT_FAILURE_RETRY_MS * 10;
+      expect(await sandbox.normalize(broken, { hp: 1 })).toMatchObject({ ok: false, issues: [{ message: syntax }] });
+    } finally {
+      await sandbox.close();
+    }
   });
 
   it('ends a loop inside a promise job while the scripts load as an error result', async () => {
