@@ -1,6 +1,8 @@
 // The card frame host in real Chromium against the real service: which windows are answered,
-// frame heights, slash commands, write acknowledgements for the page's active session, and the
-// frames' background in light and dark mode.
+// frame heights, slash commands, write acknowledgements for the page's active session, the
+// frames' background in light and dark mode (also before a card page that waits on unreachable
+// files has painted), and the notice of a card page whose outside files could not load.
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -193,26 +195,96 @@ describe('the card frame host', { timeout: 90_000 }, () => {
       });
     });
     const unreachable = `http://127.0.0.1:${closedPort}/cdn`;
+    // Another address that answers, with an error status, and lets the frames read the answer.
+    const answering = http.createServer((_req, res) => res.writeHead(404, { 'access-control-allow-origin': '*' }).end('缺失'));
+    await new Promise<void>((resolve) => answering.listen(0, '127.0.0.1', resolve));
+    const answers = `http://127.0.0.1:${(answering.address() as net.AddressInfo).port}/cdn`;
     const card = (id: string, statusBarHtml: string, clientScripts: unknown[] = []) => ({ id, srcdoc: buildStatusBarSrcdoc({ statusBarHtml, clientScripts } as never, id), bridgeProfile: 'interactive' });
     const page = await suite.h.newPage();
-    // A head script, a style sheet, a helper module's import and a later dynamic import.
+    // A head script, a style sheet, a helper module's import, a later dynamic import, a fetched
+    // file and a page that jQuery loads into the body.
     await mountFrames(page, [
       card('m2:0', `<html><head><script src="${unreachable}/vue.js"></script></head><body><div id="app"></div></body></html>`),
       card('m2:1', `<link rel="stylesheet" href="${unreachable}/theme.css"><div>依存度</div>`),
       card('m2:2', '<div>依存度：35</div>'),
       card('m2:3', '<div id="app"></div>', [{ name: '界面', content: `import '${unreachable}/ui.js';` }]),
       card('m2:4', `<script>setTimeout(function () { import('${unreachable}/late.js'); }, 50);</script>`),
+      card('m2:5', `<script>fetch('${unreachable}/data.json').catch(function () {});</script>`),
+      card('m2:6', `<body><script>$('body').load('${unreachable}/status.html');</script></body>`),
+      // Answers with an error status and a fetch the card aborts itself are no failure to load.
+      card(
+        'm2:7',
+        `<div id="out"></div><script>
+          var stop = new AbortController();
+          var aborted = fetch('${unreachable}/slow.json', { signal: stop.signal }).catch(function (e) { return e.name; });
+          stop.abort();
+          var xhr = new XMLHttpRequest();
+          var xhrDone = new Promise(function (done) { xhr.onload = function () { done(xhr.status); }; });
+          xhr.open('GET', '${answers}/b.json');
+          xhr.send();
+          Promise.all([fetch('${answers}/a.json').then(function (r) { return r.status; }), xhrDone, aborted]).then(function (all) { document.getElementById('out').textContent = all.join(','); });
+        </script>`,
+      ),
     ]);
     const notice = (id: string) => page.locator(`[data-view-id="${id}"] .tavern-resource-notice`);
-    for (const id of ['m2:0', 'm2:1', 'm2:3', 'm2:4']) {
+    for (const id of ['m2:0', 'm2:1', 'm2:3', 'm2:4', 'm2:5', 'm2:6']) {
       await notice(id).waitFor({ timeout: 8000 });
-      expect(await notice(id).innerText()).toBe('角色卡页面的外部脚本或样式未能加载，可能需要联网后才能正常显示。');
+      expect(await notice(id).innerText(), id).toBe('角色卡页面的外部脚本或样式未能加载，可能需要联网后才能正常显示。');
     }
     // The frame without outside resources has loaded (it reported its size) and says nothing.
     await poll(() => frameHeight(page, 'm2:2')).not.toBe('480px');
     expect(await notice('m2:2').count()).toBe(0);
+    // The card still gets its answers and its own abort; none of them is a failure to load.
+    const answered = (await (await page.waitForSelector('[data-view-id="m2:7"] iframe')).contentFrame())!;
+    await poll(() => answered.evaluate(() => document.getElementById('out')!.textContent)).toBe('404,404,AbortError');
+    await page.waitForTimeout(300);
+    expect(await notice('m2:7').count()).toBe(0);
+    answering.close();
     await page.screenshot({ path: path.join(suite.h.shotDir, 'card-host-resource-notice.png') });
     expect(await page.$eval('[data-view-id="m2:0"] iframe', (el) => el.getAttribute('sandbox'))).not.toContain('allow-same-origin');
+    await page.context().close();
+  });
+
+  it.each(['light', 'dark'] as const)('shows the page\'s %s background where a card page waiting on unreachable files has not painted', async (scheme) => {
+    // Holds every connection until the test lets go, as an address that takes long to fail.
+    const held = new Set<net.Socket>();
+    const holding = net.createServer((socket) => void held.add(socket));
+    await new Promise<void>((resolve) => holding.listen(0, '127.0.0.1', resolve));
+    const slow = `http://127.0.0.1:${(holding.address() as net.AddressInfo).port}/cdn`;
+    const page = await suite.h.newPage(scheme);
+    await page.evaluate((mode) => (window as any).cardHost.setColorMode(mode), scheme);
+    // The card draws its body, then waits on a script that does not come.
+    const statusBarHtml = `<div style="height:120px"></div><script src="${slow}/vue.js"></script><div>依存度</div>`;
+    await mountFrames(page, [{ id: 'm3:0', srcdoc: buildStatusBarSrcdoc({ statusBarHtml } as never, 'm3:0'), bridgeProfile: 'interactive' }]);
+    const frameElement = page.locator('[data-view-id="m3:0"] iframe');
+    await frameElement.waitFor();
+    await poll(() => held.size).toBeGreaterThan(0);
+    await page.waitForTimeout(400);
+    const shot = await frameElement.screenshot({ animations: 'disabled' });
+    // Read the middle pixel of the frame's shot back in the page, beside the colour the frame sits on.
+    const seen = await page.evaluate(async (png) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${png}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const [r, g, b] = context.getImageData(Math.floor(image.width / 2), Math.floor(image.height / 4), 1, 1).data;
+      const sample = document.createElement('div');
+      document.body.append(sample);
+      sample.style.color = getComputedStyle(document.body).backgroundColor;
+      const under = getComputedStyle(sample).color.match(/\d+/g)!.slice(0, 3).map(Number);
+      sample.remove();
+      return { pixel: [r, g, b], under };
+    }, shot.toString('base64'));
+    expect(seen.pixel.every((value, index) => Math.abs(value - seen.under[index]!) <= 3), JSON.stringify(seen)).toBe(true);
+    await page.screenshot({ path: path.join(suite.h.shotDir, `card-host-before-paint-${scheme}.png`) });
+    // Once the address fails, the frame says so.
+    for (const socket of held) socket.destroy();
+    holding.close();
+    await page.locator('[data-view-id="m3:0"] .tavern-resource-notice').waitFor({ timeout: 8000 });
     await page.context().close();
   });
 });

@@ -1,7 +1,8 @@
 // The genesis zone in real Chromium against the real service: a draft made in the list, its
 // name and description typed in the workbench and saved by the autosave, a chat whose model call
 // changes the card and reloads it, a cover framed in the save dialog, and the draft saved as a new
-// story whose compile starts. Light and dark screenshots of the list and the workbench.
+// story whose compile starts; on a phone, the workbench beside the assistant's column with every
+// tab and control within its own room. Light and dark screenshots of the list and the workbench.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -9,6 +10,8 @@ import type { Page } from 'playwright-core';
 import { genesisBuildDir } from '../../src/agent/genesis/paths';
 import { config } from '../../src/agent/config';
 import { halvesPng } from '../support/imageHeaders';
+import { AFFECTION_SCHEMA } from '../agent/session/sessionFixture';
+import { unreachableControls } from './controlReach';
 import { open, poll, useFakeModel, useShellHarness } from './shellSteps';
 import { waitForStillFrame } from './shellHarness';
 
@@ -20,6 +23,64 @@ const buildIdOf = (page: Page) => decodeURIComponent(new URL(page.url()).pathnam
 async function still(page: Page, name: string) {
   await waitForStillFrame(page);
   await page.screenshot({ path: path.join(shell.h.shotDir, `${name}.png`), animations: 'disabled' });
+}
+
+/** A draft with something on every tab: fields, entries, an alternate opening, a regex and a schema. */
+const fullCard = {
+  spec: 'chara_card_v2',
+  spec_version: '2.0',
+  data: {
+    name: '雾港守灯人',
+    description: '守着港口最后一座灯塔的老人。',
+    tags: ['悬疑', '群像'],
+    first_mes: '雾很浓。<status>好感度</status>',
+    alternate_greetings: ['灯塔下的夜晚。'],
+    character_book: {
+      entries: [
+        { id: 1, keys: ['港口', '石阶'], comment: '港口与石阶的传说', content: '潮湿的石阶。', enabled: true, constant: true },
+        { id: 2, keys: ['灯塔'], comment: '灯塔', content: '废弃多年。', enabled: true },
+      ],
+    },
+    extensions: {
+      regex_scripts: [{ id: 'r1', scriptName: '状态栏美化', findRegex: '<status>([\\s\\S]*?)</status>', replaceString: '<div>$1</div>', placement: [2], markdownOnly: true }],
+      TavernHelper_scripts: [{ id: 'schema-1', name: 'MVU Zod Schema', type: 'script', content: AFFECTION_SCHEMA, enabled: true }],
+    },
+  },
+};
+
+/**
+ * What does not fit in the workbench's editor: anything that reaches past the editor's right edge
+ * or makes it scroll sideways, and any field narrower than its label on one line.
+ */
+function editorMisfits(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const main = document.querySelector('.genesis-main') as HTMLElement;
+    const right = main.getBoundingClientRect().right;
+    const found: string[] = [];
+    if (main.scrollWidth > main.clientWidth) found.push(`the editor scrolls sideways: ${main.scrollWidth} in ${main.clientWidth}`);
+    for (const el of main.querySelectorAll('*')) {
+      const box = el.getBoundingClientRect();
+      if (box.width > 0 && box.right > right + 0.5) found.push(`${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim().slice(0, 12)}" ends at ${Math.round(box.right)} past ${Math.round(right)}`);
+    }
+    const oneLine = (text: string, styled: Element) => {
+      const probe = document.createElement('span');
+      probe.textContent = text;
+      probe.style.cssText = `position:absolute;visibility:hidden;white-space:nowrap;font:${getComputedStyle(styled).font}`;
+      document.body.append(probe);
+      const width = probe.getBoundingClientRect().width;
+      probe.remove();
+      return width;
+    };
+    for (const control of main.querySelectorAll('input, textarea, select, button[role="combobox"]')) {
+      const box = control.getBoundingClientRect();
+      if (box.width < 2) continue;
+      const label = (control.id && document.querySelector(`label[for="${CSS.escape(control.id)}"]`)) || control.closest('label');
+      const own = label ? [...label.childNodes].filter((node) => node.nodeType === Node.TEXT_NODE).map((node) => node.textContent).join('').trim() : '';
+      const text = own || control.getAttribute('aria-label') || '';
+      if (text && box.width < oneLine(text, label ?? control)) found.push(`${control.tagName.toLowerCase()} "${text}" is ${Math.round(box.width)} px wide`);
+    }
+    return found;
+  });
 }
 
 describe('genesis zone', { timeout: 120_000 }, () => {
@@ -120,5 +181,47 @@ describe('genesis zone', { timeout: 120_000 }, () => {
     expect(await running.innerText()).toBe('正在查看角色卡…');
     await poll(() => side.locator('.genesis-message[data-role="assistant"]').last().innerText()).toContain('看过了。');
     expect(await running.count()).toBe(0);
+  });
+
+  it.each([
+    { width: 360, height: 740, colorScheme: 'light' },
+    { width: 360, height: 740, colorScheme: 'dark' },
+    { width: 390, height: 844, colorScheme: 'light' },
+    { width: 390, height: 844, colorScheme: 'dark' },
+  ] as const)('keeps every tab and field of the workbench beside the assistant\'s column at $width × $height, $colorScheme', async ({ width, height, colorScheme }) => {
+    const created = await fetch(`${shell.h.base}/api/genesis`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: '雾港守灯人', card: fullCard }) });
+    const draft = (await created.json()) as { id: string };
+    const { context, page } = await shell.h.newPage({ width, height, colorScheme });
+    await context.addInitScript((dark) => {
+      if (dark) localStorage.setItem('fablyra:theme-preferences', JSON.stringify({ colorMode: 'dark' }));
+      // Bubbles come and go by themselves; the checks look at the page without one.
+      document.addEventListener('DOMContentLoaded', () => {
+        const style = document.createElement('style');
+        style.textContent = '.nubbin-bubble { display: none !important; }';
+        document.head.append(style);
+      });
+    }, colorScheme === 'dark');
+    await open(shell.h, page, `/genesis/${encodeURIComponent(draft.id)}`);
+    await page.locator('.genesis-tips-title').waitFor();
+    await page.getByRole('button', { name: '打开小精灵' }).click();
+    const column = page.locator('.sprite-floating-panel[data-context="genesis"]');
+    await column.locator('.genesis-quick-chip').first().waitFor();
+    await waitForStillFrame(page);
+    // The column keeps its width; the workbench takes the room beside it.
+    const [columnBox, workbenchBox] = await Promise.all([column.boundingBox(), page.locator('.genesis-workbench').boundingBox()]);
+    expect(Math.abs(columnBox!.width - Math.min(400, 0.36 * width))).toBeLessThanOrEqual(1);
+    expect(workbenchBox!.x + workbenchBox!.width).toBeLessThanOrEqual(columnBox!.x);
+
+    for (const tab of ['角色定义', '世界书', '开场', '酒馆扩展', '互动选项']) {
+      // A real click: it fails when the column stands over the tab.
+      await page.getByRole('tab', { name: tab }).click({ timeout: 5000 });
+      if (tab === '互动选项') await page.getByRole('switch', { name: '启用互动选项' }).click({ timeout: 5000 });
+      if (tab === '酒馆扩展') await page.getByTestId('definitions-mvu').waitFor();
+      await waitForStillFrame(page);
+      if (tab === '世界书') await still(page, `genesis-workbench-assistant-${width}-${colorScheme}`);
+      expect(await editorMisfits(page), tab).toEqual([]);
+      expect(await unreachableControls(page, { root: '.genesis-workbench', scroll: true }), tab).toEqual([]);
+    }
+    await context.close();
   });
 });

@@ -37,9 +37,18 @@ describe('side pane tabs and toasts', { timeout: 120_000 }, () => {
       inside: row.getBoundingClientRect().bottom <= row.closest('.workspace-extension-tabs')!.getBoundingClientRect().bottom + 0.5,
     }));
     expect(geometry).toEqual({ overflowing: true, inside: true });
-    // The tab opened last is the active one and is shown whole.
+    // The tab opened last is the active one and is shown whole, and the strip starts at a whole
+    // tab: every tab is either wholly in view or wholly out of it at the left.
     await poll(() => hidden('设定')).toBe(0);
     expect(await hidden('小精灵')).toBeGreaterThan(0);
+    const cutAtStart = await strip.evaluate((row) => {
+      const left = row.getBoundingClientRect().left;
+      return [...row.querySelectorAll('.workspace-extension-tab')].filter((el) => {
+        const box = el.getBoundingClientRect();
+        return box.left < left - 0.5 && box.right > left + 0.5;
+      }).map((el) => el.textContent?.trim());
+    });
+    expect(cutAtStart).toEqual([]);
 
     // A plain wheel turn over the strip scrolls it back to the first tab, which then takes a click.
     await strip.hover();

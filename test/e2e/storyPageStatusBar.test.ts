@@ -1,7 +1,8 @@
 // The story page's inspector sheet in real Chromium against the real service: the 状态栏 tab of
 // a card-variable session shows the card's status bar in its opaque frame with the chapter's
 // value, and says so when a helper's outside page cannot load; the 当前状态 tab shows the
-// session's state.
+// session's state. On a phone, a chapter's card frame whose page cannot be fetched says so under
+// its box, in light and dark, and the sheet's title and tabs stay readable.
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -30,19 +31,22 @@ box.textContent = '好感度 ' + getVariables({ type: 'message' })['好感度'];
 document.body.appendChild(box);
 `;
 
+/** A port that nothing listens on, as an address that cannot be reached. */
+const closedPort = () =>
+  new Promise<number>((resolve) => {
+    const server = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+
 describe('the status bar in the story page', { timeout: 90_000 }, () => {
   it('opens the inspector sheet on a narrow window and runs the card status bar in its frame', async () => {
     const opening = `{{user}}走进王城。\n${AFFECTION_BLOCK}`;
     const card = variableCard(opening) as { data: { extensions: { TavernHelper_scripts: unknown[] } } };
     card.data.extensions.TavernHelper_scripts.push({ id: 'ui-1', name: '状态栏脚本', type: 'script', content: STATUS_SCRIPT, enabled: true });
     // A helper that loads its page from an address that cannot be reached, as offline.
-    const closedPort = await new Promise<number>((resolve) => {
-      const server = net.createServer().listen(0, '127.0.0.1', () => {
-        const { port } = server.address() as net.AddressInfo;
-        server.close(() => resolve(port));
-      });
-    });
-    card.data.extensions.TavernHelper_scripts.push({ id: 'ui-2', name: '远程界面', type: 'script', content: `import 'http://127.0.0.1:${closedPort}/cdn/ui.js';`, enabled: true });
+    card.data.extensions.TavernHelper_scripts.push({ id: 'ui-2', name: '远程界面', type: 'script', content: `import 'http://127.0.0.1:${await closedPort()}/cdn/ui.js';`, enabled: true });
     const storyDir = await importStory(card);
     newDraft(storyDir, '王城', opening);
     useProfile({ baseURL: `${fake.url}/v1` });
@@ -73,6 +77,64 @@ describe('the status bar in the story page', { timeout: 90_000 }, () => {
         await sheet.locator('[role="tab"][data-tab="state"]').click();
         await poll(() => sheet.locator('.session-state .state-waiting, .session-state .state-scene').count()).toBeGreaterThan(0);
       }
+      await page.context().close();
+    }
+  });
+
+  it('says under a chapter\'s card frame that its page could not be fetched, and keeps the sheet\'s title and tabs readable, on a phone', async () => {
+    const cdn = `http://127.0.0.1:${await closedPort()}/cdn`;
+    const opening = `{{user}}走进王城。\n<status>好感度</status>\n${AFFECTION_BLOCK}`;
+    const card = variableCard(opening) as { data: { extensions: Record<string, unknown[]> } };
+    // The chapter's panel loads its page into the body, as many cards do; so does a helper.
+    card.data.extensions.regex_scripts = [
+      { id: 'panel', scriptName: '状态栏美化', findRegex: '/<status>[\\s\\S]*?<\\/status>/g', replaceString: `<body><script>$('body').load('${cdn}/status.html');</script></body>`, placement: [2], markdownOnly: true, promptOnly: false, disabled: false, trimStrings: [] },
+    ];
+    card.data.extensions.TavernHelper_scripts!.push({ id: 'ui-2', name: '远程界面', type: 'script', content: `import '${cdn}/ui.js';`, enabled: true });
+    const storyDir = await importStory(card);
+    newDraft(storyDir, '城门', opening);
+    useProfile({ baseURL: `${fake.url}/v1` });
+    fake.setDefault({ text: JSON.stringify({ scene: { location: '王城' } }) });
+    await activateSession({ storyDir, sessionName: '城门' });
+    await waitForPostProcessing(storyDir, '城门');
+    const notice = '角色卡页面的外部脚本或样式未能加载，可能需要联网后才能正常显示。';
+
+    for (const { width, height, colorScheme } of [
+      { width: 360, height: 740, colorScheme: 'light' },
+      { width: 360, height: 740, colorScheme: 'dark' },
+      { width: 390, height: 844, colorScheme: 'light' },
+      { width: 390, height: 844, colorScheme: 'dark' },
+    ] as const) {
+      const { page } = await shell.h.newPage({ width, height, colorScheme });
+      if (colorScheme === 'dark') {
+        await page.addInitScript(() =>
+          localStorage.setItem('fablyra:theme-preferences', '{"colorMode":"dark","lightThemeId":"workbench-light","darkThemeId":"workbench-dark"}'),
+        );
+      }
+      await open(shell.h, page, `/play/${encodeURIComponent(path.basename(storyDir))}/${encodeURIComponent('城门')}`);
+      const item = page.locator('[data-testid="assistant-message"]').first().locator('.tavern-frame-item');
+      await poll(() => item.locator('.tavern-resource-notice').innerText()).toBe(notice);
+      expect(await item.locator('iframe').getAttribute('sandbox')).not.toContain('allow-same-origin');
+      // Under the frame's box, within the window.
+      const [frameBox, noticeBox] = await Promise.all([item.locator('iframe').boundingBox(), item.locator('.tavern-resource-notice').boundingBox()]);
+      expect(noticeBox!.y).toBeGreaterThanOrEqual(frameBox!.y + frameBox!.height);
+      expect(noticeBox!.x + noticeBox!.width).toBeLessThanOrEqual(width);
+      await shot(shell.h, page, `story-chapter-frame-notice-${width}-${colorScheme}`);
+
+      await page.locator('.workspace-topbar-toggle').click();
+      const sheet = page.getByTestId('inspector-sheet');
+      await sheet.locator('[role="tab"][data-tab="statusbar"]').click();
+      await poll(() => sheet.locator('.tavern-resource-notice').innerText()).toBe(notice);
+      const layout = await sheet.evaluate((el) => {
+        const strip = el.querySelector('[role="tablist"]')!;
+        const first = strip.querySelector('[role="tab"]')!;
+        const title = el.querySelector('.pane-toolbar-secondary .page-header-title > *')!;
+        return {
+          firstTabWhole: strip.scrollLeft === 0 && first.getBoundingClientRect().left >= strip.getBoundingClientRect().left,
+          titleEllipsis: getComputedStyle(title).textOverflow === 'ellipsis' && getComputedStyle(title).whiteSpace === 'nowrap',
+          titleInside: title.getBoundingClientRect().right <= el.getBoundingClientRect().right,
+        };
+      });
+      expect(layout).toEqual({ firstTabWhole: true, titleEllipsis: true, titleInside: true });
       await page.context().close();
     }
   });

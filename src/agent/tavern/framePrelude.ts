@@ -34,9 +34,11 @@ export const TAVERN_RESOURCE_ERROR_MESSAGE = 'tavern-resource-error';
 /**
  * A small script that must stand first in a card document: it tells the host, once, that one of
  * the card's own scripts or style sheets failed to load (offline, a blocked network): a script or
- * sheet element from another address, a module whose imports could not be fetched, or a module
- * imported later. The host can then say so instead of showing an empty frame. The real parent is
- * taken before any card code can replace it.
+ * sheet element from another address, a module whose imports could not be fetched, a module
+ * imported later, or a page or file the card fetches from another address (`fetch`, or a request
+ * object as jQuery's `load` sends it) that never got an answer. The host can then say so instead
+ * of showing an empty frame. The real parent and the browser's own `fetch` are taken before any
+ * card code can replace them; the card still gets every answer and every failure as before.
  */
 export function buildTavernResourceWatch(bridgeId: string): string {
   return [
@@ -59,6 +61,20 @@ export function buildTavernResourceWatch(bridgeId: string): string {
     '    var hit = /dynamically imported module:?\\s*(\\S*)/i.exec(String((event.reason && event.reason.message) || ""));',
     '    if (hit) tell(hit[1]);',
     '  });',
+    // Only a failure without an answer counts: an error status is an answer, and an abort is the card's own.
+    '  var nativeFetch = window.fetch;',
+    '  if (typeof nativeFetch === "function") window.fetch = function (input) {',
+    '    var url = "";',
+    '    try { url = typeof input === "string" ? input : String((input && input.url) || input); } catch (e) {}',
+    '    var answer = nativeFetch.apply(window, arguments);',
+    '    answer.then(null, function (error) { if (!error || error.name !== "AbortError") tell(url); });',
+    '    return answer;',
+    '  };',
+    '  var nativeOpen = XMLHttpRequest.prototype.open;',
+    '  XMLHttpRequest.prototype.open = function (method, url) {',
+    '    try { this.addEventListener("error", function () { tell(String(url)); }); } catch (e) {}',
+    '    return nativeOpen.apply(this, arguments);',
+    '  };',
     '})();</script>',
   ].join('\n');
 }

@@ -1,5 +1,6 @@
-// The inline document of a card frame: the card's HTML with the resource watch first in its head,
-// the frame prelude in front of the card's own scripts and the card's client scripts after it.
+// The inline document of a card frame: the card's HTML with the colour-scheme rule and the
+// resource watch first in its head, the frame prelude in front of the card's own scripts and the
+// card's client scripts after it.
 // Pure: the same payload and bridge id give the same text on the service and in the page.
 import { buildTavernFramePrelude, buildTavernResourceWatch, type TavernBridgeProfile } from './framePrelude';
 import { DEFAULT_USER_NAME } from './macros';
@@ -31,6 +32,12 @@ export interface TavernClientPayload {
 }
 
 export const BACKGROUND_RESET_STYLE = '<style>html,body{background:transparent}</style>';
+/**
+ * Lets the document take the page's colour scheme from its first paint: a document of the light
+ * scheme inside a dark page is drawn on an opaque white canvas until the host's colours reach it,
+ * which for a card page waiting on unreachable files is seconds of a white block.
+ */
+export const COLOR_SCHEME_STYLE = '<style>:root{color-scheme:light dark}</style>';
 export const EMPTY_BODY_PLACEHOLDER = '<div id="tavern-status-root"></div>';
 
 function objectOr(value: unknown): Record<string, unknown> {
@@ -123,8 +130,9 @@ export function buildStatusBarSrcdoc(
     inputParentShim: data.inputParentShim !== false,
   });
   const scriptElements = clientScriptElements(scripts);
-  // The resource watch stands first in the head, ahead of the card's own head scripts and sheets.
-  const watch = buildTavernResourceWatch(String(bridgeId ?? 'tavern-status'));
+  // The colour scheme and the resource watch stand first in the head, ahead of the card's own head
+  // scripts and sheets.
+  const watch = COLOR_SCHEME_STYLE + buildTavernResourceWatch(String(bridgeId ?? 'tavern-status'));
   const anchor = findHeadAnchors(html);
   if (anchor) {
     const opened = headOpenEnd(html, scriptAndStyleRanges(html));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildStatusBarSrcdoc, findHeadAnchors } from '../../../src/agent/tavern/statusBarFrame';
+import { COLOR_SCHEME_STYLE, buildStatusBarSrcdoc, findHeadAnchors } from '../../../src/agent/tavern/statusBarFrame';
 import { TAVERN_PRELUDE_MAIN_SCRIPT, buildTavernResourceWatch } from '../../../src/agent/tavern/framePrelude';
 
 /** The injected configuration object of a document, read back as the frame would see it. */
@@ -17,7 +17,7 @@ describe('buildStatusBarSrcdoc', () => {
 
   it('wraps a bare panel and puts client scripts after the empty placeholder', () => {
     const panel = buildStatusBarSrcdoc({ statusBarHtml: '<div>面板</div>' });
-    expect(panel.startsWith(`<!doctype html><html><head>${buildTavernResourceWatch('tavern-status')}<style>html,body{background:transparent}</style><script src="/api/tavern-compat/vendor/lodash.js"></script>`)).toBe(true);
+    expect(panel.startsWith(`<!doctype html><html><head>${COLOR_SCHEME_STYLE}${buildTavernResourceWatch('tavern-status')}<style>html,body{background:transparent}</style><script src="/api/tavern-compat/vendor/lodash.js"></script>`)).toBe(true);
     expect(panel.endsWith('</head><body><div>面板</div></body></html>')).toBe(true);
     const scriptsOnly = buildStatusBarSrcdoc({ clientScripts: [{ name: 'a"b', content: 'x()' }, { content: 'y()' }] });
     expect(scriptsOnly).toContain('<body><div id="tavern-status-root"></div><script type="module" data-tavern-helper="a&quot;b">x()</script>\n<script type="module" data-tavern-helper="1">y()</script></body></html>');
@@ -36,8 +36,8 @@ describe('buildStatusBarSrcdoc', () => {
     expect(findHeadAnchors('<body><header>x</header></body>')).toBeNull();
   });
 
-  it('puts the resource watch first in the head, ahead of the card\'s own head scripts', () => {
-    const watch = buildTavernResourceWatch('m1:0');
+  it('puts the colour scheme and the resource watch first in the head, ahead of the card\'s own head scripts', () => {
+    const watch = `${COLOR_SCHEME_STYLE}${buildTavernResourceWatch('m1:0')}`;
     const card = '<!DOCTYPE html><html><script>var s = "<head>";</script><head lang="zh"><script src="https://cdn.example/lib.js"></script></head><body></body></html>';
     expect(buildStatusBarSrcdoc({ statusBarHtml: card }, 'm1:0')).toContain(`<head lang="zh">${watch}<script src="https://cdn.example/lib.js">`);
     // Without an open tag it goes where the prelude goes.
