@@ -89,6 +89,8 @@ describe('the mascot in its corner', { timeout: 240_000 }, () => {
       await mascot.click();
       await page.locator('.genesis-quick-chip').first().waitFor();
       found['genesis assistant'] = await sweep(page);
+      // Every control of the workbench beside it, brought into view up and down only.
+      found['genesis assistant, scrolled'] = await sweep(page, { root: '.genesis-workbench', scroll: true });
 
       await open(shell.h, page, `/templates/${encodeURIComponent(writerId)}`);
       await poll(() => page.locator('.writer-name-input').inputValue()).toBe('冷笔');
@@ -113,6 +115,7 @@ describe('the mascot in its corner', { timeout: 240_000 }, () => {
         session: [],
         genesis: [],
         'genesis assistant': [],
+        'genesis assistant, scrolled': [],
         'writer editor': [],
         'writer board': [],
         'models section': [],
