@@ -72,8 +72,7 @@ const OPENERS: Opener[] = [
     await shown(page, '.task-center-button').click();
     return page.locator('.task-center-dialog');
   }],
-  ['about', async (page, _world, wide) => {
-    if (!wide) return page.locator('.about-dialog');
+  ['about', async (page) => {
     await page.locator('.main-sidebar-logo:visible').click();
     return page.locator('.about-dialog');
   }],
@@ -170,8 +169,7 @@ const OPENERS: Opener[] = [
     await topbarAction(page, '.genesis-workbench .page-header', '删除草稿');
     return page.locator('.confirm-dialog');
   }],
-  ['genesis resource', async (page, _world, wide) => {
-    if (!wide) return page.locator('.genesis-resource-dialog');
+  ['genesis resource', async (page) => {
     const pane = await openPaneTab(page, '资源列表');
     await pane.locator('.genesis-resource-row button').first().click();
     return page.locator('.genesis-resource-dialog');
@@ -268,20 +266,18 @@ describe('every dialog within reach', { timeout: 300_000 }, () => {
     'opens each one at $width × $height, $colorScheme',
     async ({ width, height, colorScheme }) => {
       const world = await seed();
-      const wide = width >= 640;
+      // The side pane shows from 1024 px, the sidebar column from 640 px.
+      const wide = width >= 1024;
       const { context, page } = await shell.h.newPage({ width, height, colorScheme });
       await prepareSweep(context, colorScheme);
       // The about dialog opens from the sidebar column, the genesis resources from the pane.
-      const skipped = (name: string) => (name === 'about' && !wide) || (name === 'genesis resource' && width < 1024);
+      const skipped = (name: string) => (name === 'about' && width < 640) || (name === 'genesis resource' && !wide);
       const found: Record<string, string[]> = {};
       for (const [name, opener] of OPENERS) {
         if (skipped(name)) continue;
-        const started = Date.now();
         const dialog = await opener(page, world, wide);
-        const opened = Date.now();
         found[name] = await dialogProblems(page, dialog);
         await closeDialog(dialog);
-        console.log(name, opened - started, Date.now() - opened);
       }
       await context.close();
       expect(found).toEqual(Object.fromEntries(OPENERS.filter(([name]) => !skipped(name)).map(([name]) => [name, []])));

@@ -82,8 +82,7 @@ const OPENERS: Opener[] = [
     await second(page).getByTestId('rewrite').click();
     return page.getByTestId('rewrite-dialog');
   }],
-  ['story panel sheet', async (page, _world, wide) => {
-    if (wide) return page.getByTestId('inspector-sheet');
+  ['story panel sheet', async (page) => {
     await page.locator('.workspace-topbar-toggle').click();
     return page.getByTestId('inspector-sheet');
   }],
@@ -97,9 +96,8 @@ const OPENERS: Opener[] = [
     await panel.locator('.statusbar-check:visible').first().click();
     return page.locator('.mvu-wizard');
   }],
-  ['chapter summary', async (page, _world, wide) => {
-    if (!wide) return page.locator('.history-summary-dialog');
-    const panel = await storyPanel(page, wide, { pane: '历史总结', sheet: '' });
+  ['chapter summary', async (page) => {
+    const panel = await openPaneTab(page, '历史总结');
     await panel.locator('.history-edit').first().click();
     return page.getByRole('dialog', { name: '编辑总结' });
   }],
@@ -131,6 +129,7 @@ describe('every dialog of the story page within reach', { timeout: 300_000 }, ()
       const wide = width >= 1024;
       const { context, page } = await shell.h.newPage({ width, height, colorScheme });
       await prepareSweep(context, colorScheme);
+      // Narrow layouts show the story panels in a sheet, wide ones in the pane (history only there).
       const skipped = (name: string) => (wide && name === 'story panel sheet') || (!wide && name === 'chapter summary');
       const found: Record<string, string[]> = {};
       for (const [name, opener] of OPENERS) {
