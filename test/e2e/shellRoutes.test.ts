@@ -54,6 +54,10 @@ describe('routes, storage and the sidebar', { timeout: 30_000 }, () => {
     const { page } = await shell.h.newPage();
     await open(shell.h, page, '/cards');
     const tipOf = async (target: string) => {
+      // Brought into view before the pointer comes: a tooltip closes when its trigger's row
+      // scrolls, and the scroll's event would come after the pointer.
+      await page.locator(target).scrollIntoViewIfNeeded();
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
       await page.locator(target).hover();
       await page.getByRole('tooltip').first().waitFor();
       const text = await page.getByRole('tooltip').first().innerText();
