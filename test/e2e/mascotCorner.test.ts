@@ -1,76 +1,101 @@
 // The mascot stands fixed in the window's bottom-right corner of every zone with an assistant;
-// in real Chromium, on a narrow and a wide window, every control a newcomer sees must still be
-// the element under its own centre: the session screen with its composer, a genesis draft (on the
-// narrow window also with the assistant's column open beside it), and the writers zone with the
-// writer assistant's proposal board open. On the narrow window the mascot stands above the bottom
-// navigation bar.
+// in real Chromium, on phone windows (360 × 740 and 390 × 844) and a wide one, light and dark,
+// every control a newcomer sees must still be the element under its own centre: the session
+// screen with its composer, a genesis draft, also with the assistant open beside it, the writer
+// editor with a writer open (every control brought into view through its scroll area), the writers
+// zone with the writer assistant's proposal board open, and the settings' models section. On the
+// narrow windows the mascot stands above the bottom navigation bar.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createProposal } from '../../src/agent/writer-agent/proposalStore';
 import { createResource } from '../../src/service/resourceOperations';
-import { unreachableControls } from './controlReach';
+import { prepareSweep, unreachableControls } from './controlReach';
 import { seedSession } from './roleplaySeed';
+import { putConnection } from './settingsSteps';
 import { open, poll, useFakeModel, useShellHarness } from './shellSteps';
 import { waitForStillFrame } from './shellHarness';
 import { emptyProfile } from './writerPaneSteps';
 
 const shell = useShellHarness();
-useFakeModel();
+const model = useFakeModel();
 
-async function sweep(page: Page): Promise<string[]> {
+async function sweep(page: Page, options: { root?: string; scroll?: boolean } = {}): Promise<string[]> {
   await waitForStillFrame(page);
-  return unreachableControls(page);
+  return unreachableControls(page, options);
 }
 
-describe('the mascot in its corner', { timeout: 240_000 }, () => {
-  it('covers no control of the session screen, a genesis draft or the writer proposal board, narrow and wide', async () => {
-    const { dir, session } = await seedSession(3);
-    const created = createResource({ type: 'prompt', capability: 'Narrative', name: '冷笔', format: 'writer-profile/v2', profile: { ...emptyProfile, name: '冷笔', soul: [{ id: 'a', title: '定位', content: '旧的灵魂' }] } });
-    if (!created.ok) throw new Error(created.error);
-    const writerId = created.resource.id;
-    // Enough proposals for the board's list to reach down into the mascot's corner.
-    for (const n of [1, 2, 3, 4, 5]) {
-      createProposal(writerId, { targetType: 'writer_profile_field_replace', payload: { field: 'soul', cards: [{ id: 'a', title: '定位', content: `冷静克制 ${n}` }] }, summary: `改写灵魂 ${n}`, reason: '更克制', risk: 'high' });
-    }
-    const draft = (await (await fetch(`${shell.h.base}/api/genesis`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: '雾港守灯人' }) })).json()) as { id: string };
+const WINDOWS = [
+  [360, 740],
+  [390, 844],
+  [1440, 900],
+] as const;
 
-    const found: Record<string, string[]> = {};
-    for (const [width, height] of [[390, 844], [1440, 900]] as const) {
-      const { context, page } = await shell.h.newPage({ width, height });
-      // Bubbles come and go by themselves; the sweep looks at the page without one.
-      await context.addInitScript(() => {
-        document.addEventListener('DOMContentLoaded', () => {
-          const style = document.createElement('style');
-          style.textContent = '.nubbin-bubble { display: none !important; }';
-          document.head.append(style);
-        });
+describe('the mascot in its corner', { timeout: 240_000 }, () => {
+  let seeded: Promise<{ dir: string; session: string; writerId: string; draftId: string }> | undefined;
+  // One story, writer and draft for every window and theme.
+  const seed = () =>
+    (seeded ??= (async () => {
+      const { dir, session } = await seedSession(3);
+      const created = createResource({
+        type: 'prompt',
+        capability: 'Narrative',
+        name: '冷笔',
+        format: 'writer-profile/v2',
+        profile: {
+          ...emptyProfile,
+          name: '冷笔',
+          soul: [{ id: 'a', title: '定位', content: '旧的灵魂' }],
+          style: [{ id: 's', title: '语气', content: '冷静克制，少用形容词。' }],
+          craftRules: [{ id: 'c', title: '节奏', content: '一章只推进一个场景。' }],
+        },
       });
+      if (!created.ok) throw new Error(created.error);
+      const writerId = created.resource.id;
+      // Enough proposals for the board's list to reach down into the mascot's corner.
+      for (const n of [1, 2, 3, 4, 5]) {
+        createProposal(writerId, { targetType: 'writer_profile_field_replace', payload: { field: 'soul', cards: [{ id: 'a', title: '定位', content: `冷静克制 ${n}` }] }, summary: `改写灵魂 ${n}`, reason: '更克制', risk: 'high' });
+      }
+      const draft = (await (await fetch(`${shell.h.base}/api/genesis`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: '雾港守灯人' }) })).json()) as { id: string };
+      await putConnection(shell.h, { id: 'c-sweep', name: '扫视连接', baseURL: `${model.fake.url}/v1`, model: 'deepseek-chat-with-a-rather-long-name' });
+      return { dir, session, writerId, draftId: draft.id };
+    })());
+
+  it.each(WINDOWS.flatMap(([width, height]) => (['light', 'dark'] as const).map((colorScheme) => ({ width, height, colorScheme }))))(
+    'covers no control of the session screen, genesis, the writer editor and board or the models section at $width × $height, $colorScheme',
+    async ({ width, height, colorScheme }) => {
+      const { dir, session, writerId, draftId } = await seed();
+      const narrow = width < 1024;
+      const { context, page } = await shell.h.newPage({ width, height, colorScheme });
+      await prepareSweep(context, colorScheme);
       const mascot = page.locator('.sprite-floating-button');
+      const found: Record<string, string[]> = {};
 
       await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`);
+      expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(colorScheme === 'dark');
       await page.getByTestId('composer').fill('走进城门');
       // At the newest chapter, where a reader writes the next turn.
       await page.getByTestId('messages').evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
-      found[`session ${width}`] = await sweep(page);
+      found.session = await sweep(page);
       if (width < 640) {
         const bar = await page.locator('.main-sidebar-bar').boundingBox();
         const button = await mascot.boundingBox();
         expect.soft(bar!.y - (button!.y + button!.height), 'the mascot stands 16 px above the bar').toBe(16);
       }
 
-      await open(shell.h, page, `/genesis/${encodeURIComponent(draft.id)}`);
+      await open(shell.h, page, `/genesis/${encodeURIComponent(draftId)}`);
       await page.locator('.genesis-title').waitFor();
-      found[`genesis ${width}`] = await sweep(page);
-      if (width < 1024) {
-        // The assistant opens as a column beside the draft, whose header keeps its actions.
-        await mascot.click();
-        await page.locator('.sprite-floating-panel[data-context="genesis"] .genesis-quick-chip').first().waitFor();
-        found[`genesis assistant ${width}`] = await sweep(page);
-      }
+      found.genesis = await sweep(page);
+      // The assistant opens beside the draft: a column on narrow layouts, the pane's tab on wide ones.
+      await mascot.click();
+      await page.locator('.genesis-quick-chip').first().waitFor();
+      found['genesis assistant'] = await sweep(page);
+      // Every control of the workbench beside it, brought into view up and down only.
+      found['genesis assistant, scrolled'] = await sweep(page, { root: '.genesis-workbench', scroll: true });
 
       await open(shell.h, page, `/templates/${encodeURIComponent(writerId)}`);
       await poll(() => page.locator('.writer-name-input').inputValue()).toBe('冷笔');
-      if (width < 1024) await mascot.click();
+      found['writer editor'] = await sweep(page, { root: '.writer-editor', scroll: true });
+      if (narrow) await mascot.click();
       else {
         const expand = page.getByRole('button', { name: '展开右侧栏' });
         if (await expand.count()) await expand.click();
@@ -78,17 +103,24 @@ describe('the mascot in its corner', { timeout: 240_000 }, () => {
       }
       await page.locator('.writer-agent-board-button').click();
       await page.getByRole('button', { name: '同意并应用' }).first().waitFor();
-      found[`writer board ${width}`] = await sweep(page);
+      found['writer board'] = await sweep(page);
+
+      await open(shell.h, page, '/settings/models');
+      await page.locator('.model-connection-row', { hasText: 'deepseek-chat-with-a-rather-long-name' }).waitFor();
+      found['models section'] = await sweep(page);
+      found['models section, scrolled'] = await sweep(page, { root: '.settings-column', scroll: true });
       await context.close();
-    }
-    expect(found).toEqual({
-      'session 390': [],
-      'genesis 390': [],
-      'genesis assistant 390': [],
-      'writer board 390': [],
-      'session 1440': [],
-      'genesis 1440': [],
-      'writer board 1440': [],
-    });
-  });
+
+      expect(found).toEqual({
+        session: [],
+        genesis: [],
+        'genesis assistant': [],
+        'genesis assistant, scrolled': [],
+        'writer editor': [],
+        'writer board': [],
+        'models section': [],
+        'models section, scrolled': [],
+      });
+    },
+  );
 });

@@ -6,7 +6,8 @@
 // put their list above the open item, every control within reach, and so do the world book's
 // entries and openings, its story parse and runtime tabs within reach too; the resource library
 // brings the editor of an item it opens into view below its explorer; the cards zone's quick
-// actions share the row two by two.
+// actions share the row two by two; the bottom bar's settings item, swiped into view, leads by
+// taps to the models section and to the colour mode.
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -21,6 +22,16 @@ const shell = useShellHarness();
 const model = useFakeModel('{}');
 
 const PHONE = { width: 390, height: 844 };
+
+/** A finger drawn sideways across the screen from `from`, by `dx` pixels. */
+async function swipe(page: Page, from: { x: number; y: number }, dx: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (step: number) => [{ x: Math.round(from.x + (dx * step) / 10), y: Math.round(from.y) }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(0) });
+  for (let step = 1; step <= 10; step += 1) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(step) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
 
 /** Controls of the element that, scrolled into view, are not wholly in the window or not pressable. */
 const cutOffControls = (page: Page, root: string) => unreachableControls(page, { root, scroll: true });
@@ -79,6 +90,47 @@ describe('a phone-sized window', { timeout: 120_000 }, () => {
 
     await column.getByRole('button', { name: '收起创世助手' }).click({ timeout: 5000 });
     await poll(() => column.count()).toBe(0);
+  });
+
+  it.each([{ width: 360, height: 740 }, PHONE])('reaches the models section and the colour mode from the cards zone with taps at $width × $height', async (size) => {
+    const { page } = await shell.h.newPage({ ...size, touch: true });
+    await open(shell.h, page, '/cards');
+    const row = page.locator('.main-sidebar-row');
+    const settings = row.getByRole('button', { name: '设置' });
+    await waitForStillFrame(page);
+    // The row holds more than the window: a fade at its end says that items follow there.
+    expect(await row.getAttribute('data-more-after')).toBe('true');
+    expect(await row.getAttribute('data-more-before')).toBeNull();
+    expect(await row.evaluate((el) => getComputedStyle(el).maskImage)).toContain('linear-gradient');
+    expect((await settings.boundingBox())!.x + (await settings.boundingBox())!.width).toBeGreaterThan(size.width);
+    // A swipe along the row brings the settings into view.
+    const bar = (await row.boundingBox())!;
+    await swipe(page, { x: bar.x + bar.width - 40, y: bar.y + bar.height / 2 }, -200);
+    await poll(() => settings.evaluate((el) => el.getBoundingClientRect().right <= innerWidth)).toBe(true);
+    expect(await row.getAttribute('data-more-before')).toBe('true');
+
+    await settings.tap();
+    await poll(() => new URL(page.url()).pathname).toBe('/settings');
+    expect(await settings.getAttribute('aria-current')).toBe('page');
+    await page.locator('.settings-nav-item', { hasText: '模型配置' }).tap();
+    await poll(() => new URL(page.url()).pathname).toBe('/settings/models');
+    await page.getByRole('heading', { name: '模型配置' }).waitFor();
+    // A first connection can be added from there.
+    await page.getByRole('button', { name: '添加', exact: true }).tap();
+    const dialog = page.getByRole('dialog', { name: '添加模型' });
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: '关闭' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    // The active item stays in view and marked after the zone changed.
+    expect(await settings.evaluate((el) => el.getBoundingClientRect().right <= innerWidth)).toBe(true);
+
+    await page.locator('.settings-nav-item', { hasText: '外观' }).tap();
+    await poll(() => new URL(page.url()).pathname).toBe('/settings');
+    await page.getByRole('radiogroup', { name: '显示模式' }).getByRole('radio', { name: '深色' }).tap();
+    await poll(() => page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('fablyra:theme-preferences')))!)).toMatchObject({ colorMode: 'dark' });
+    await page.getByRole('radiogroup', { name: '显示模式' }).getByRole('radio', { name: '浅色' }).tap();
+    await poll(() => page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(false);
   });
 
   it.each([390, 860])('lays the manual out in one column within a %i px window', async (width) => {

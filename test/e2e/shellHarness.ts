@@ -17,7 +17,8 @@ export interface ShellHarness {
   browser: Browser;
   service: ServiceHandle;
   shotDir: string;
-  newPage(options?: { width?: number; height?: number; colorScheme?: 'light' | 'dark' }): Promise<{ context: BrowserContext; page: Page }>;
+  /** `touch`: a touch screen, so that taps and touch gestures reach the page. */
+  newPage(options?: { width?: number; height?: number; colorScheme?: 'light' | 'dark'; touch?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
 
@@ -102,9 +103,9 @@ export async function startShellHarness(): Promise<ShellHarness> {
     browser,
     service,
     shotDir,
-    async newPage({ width = 1280, height = 800, colorScheme = 'light' } = {}) {
+    async newPage({ width = 1280, height = 800, colorScheme = 'light', touch = false } = {}) {
       // No service worker: every test sees the page as the service serves it now.
-      const context = await browser.newContext({ viewport: { width, height }, colorScheme, serviceWorkers: 'block', locale: 'zh-CN' });
+      const context = await browser.newContext({ viewport: { width, height }, colorScheme, serviceWorkers: 'block', locale: 'zh-CN', hasTouch: touch });
       contexts.push(context);
       await holdBackgroundDrift(context);
       const page = await context.newPage();

@@ -54,11 +54,16 @@ describe('routes, storage and the sidebar', { timeout: 30_000 }, () => {
     const { page } = await shell.h.newPage();
     await open(shell.h, page, '/cards');
     const tipOf = async (target: string) => {
+      // Brought into view before the pointer comes: a tooltip closes when its trigger's row
+      // scrolls, and the scroll's event would come after the pointer.
+      await page.locator(target).scrollIntoViewIfNeeded();
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
       await page.locator(target).hover();
       await page.getByRole('tooltip').first().waitFor();
       const text = await page.getByRole('tooltip').first().innerText();
-      // Away from every tooltip, inside the narrowest window of the test.
-      await page.mouse.move(200, 300);
+      // Away from every tooltip, inside the narrowest window of the test; in steps, as a hand
+      // moves: the tooltip follows a pointer that leaves its trigger over more than one move.
+      await page.mouse.move(200, 300, { steps: 3 });
       await poll(() => page.locator('.tooltip-content').count()).toBe(0);
       return text;
     };
@@ -66,6 +71,9 @@ describe('routes, storage and the sidebar', { timeout: 30_000 }, () => {
     expect(await tipOf('.main-sidebar-column .task-center-button')).toBe('任务');
     await page.setViewportSize({ width: 390, height: 844 });
     expect(await tipOf('.main-sidebar-bar [data-zone="templates"]')).toBe('写手');
+    // The bar ends with the task center and the settings, the latter with the column's tooltip.
+    expect(await page.locator('.main-sidebar-row > button').evaluateAll((items) => items.map((item) => item.getAttribute('aria-label') ?? item.textContent?.trim()))).toEqual(['角色卡', '故事', '创世', '写手', '资源仓', '任务', '设置']);
+    expect(await tipOf('.main-sidebar-bar .main-sidebar-settings')).toBe('前往设置');
   });
 
   it('moves between zones with the sidebar and keeps the mode in the address', async () => {

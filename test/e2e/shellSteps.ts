@@ -3,7 +3,7 @@
 // wait for their requests instead of a fixed time.
 import path from 'node:path';
 import { afterAll, beforeAll, expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { startShellHarness, trackRequests, waitForQuietNetwork, waitForStillFrame, type ShellHarness } from './shellHarness';
 
 export { storeScript } from './shellHarness';
@@ -43,4 +43,21 @@ export async function open(h: ShellHarness, page: Page, address: string) {
   await page.goto(`${h.base}${address}`);
   await page.waitForSelector('.app-frame');
   await waitForQuietNetwork(page);
+}
+
+/** Shows the side pane's tab of a title on a wide window: expanded, opened from its cards or picker. */
+export async function openPaneTab(page: Page, title: string): Promise<Locator> {
+  const expand = page.getByRole('button', { name: '展开右侧栏' });
+  if (await expand.count()) await expand.click();
+  const pane = page.locator('.workspace-extension-pane');
+  await pane.waitFor();
+  const tab = pane.locator('.workspace-extension-tab', { hasText: title });
+  if (await tab.count()) await tab.click();
+  else if (await pane.locator('.workspace-extension-card').count()) await pane.locator('.workspace-extension-card', { hasText: title }).click();
+  else {
+    await pane.getByRole('button', { name: '打开扩展' }).click();
+    await page.locator('.workspace-extension-pick', { hasText: title }).click();
+  }
+  await poll(() => pane.locator('.workspace-extension-tab[aria-current="page"]').innerText()).toContain(title);
+  return pane;
 }

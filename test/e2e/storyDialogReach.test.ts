@@ -1,0 +1,150 @@
+// Every dialog of the story page, opened once on phone windows (360 × 740, 390 × 844) and a wide
+// one, light and dark, in real Chromium against the real service, on a session whose second
+// chapter was written through the chat route by the fake provider (so its prompt inspector reads
+// a recorded trace): its close control lies in the window and takes a press at its centre, no
+// title reaches under it, and every other control of the dialog is the element under its own
+// centre, at rest and scrolled to. Each dialog is closed with its close control. Screenshots of
+// the prompt inspector go to the harness's shot folder.
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
+import { AFFECTION_BLOCK, importStory, newDraft, variableCard } from '../agent/session/sessionFixture';
+import type { RecordedRequest } from '../support/fakeProvider';
+import { closeDialog, dialogProblems, prepareSweep } from './controlReach';
+import { open, openPaneTab, poll, useFakeModel, useShellHarness } from './shellSteps';
+import { waitForStillFrame } from './shellHarness';
+
+const shell = useShellHarness();
+const model = useFakeModel('{}');
+
+const isWriter = (request: RecordedRequest) => request.rawBody.includes('Final Output Contract');
+const CHAPTER = ['林默推开城门，风灌进长街。', '他抬头看见灯火，“到了。”他说。', '\n<chapter_summary>{"summary":"林默进城。","scene":null}</chapter_summary>'];
+
+interface World {
+  dir: string;
+  session: string;
+}
+
+const second = (page: Page) => page.locator('[data-testid="assistant-message"][data-chapter="ch00002.txt"]');
+
+async function viewMenuItem(page: Page, testId: string): Promise<void> {
+  await second(page).getByTestId('view-menu').click();
+  await page.getByTestId(testId).click();
+}
+
+/** The story panel of a tab: the pane's tab on wide layouts, the inspector sheet on narrow ones. */
+async function storyPanel(page: Page, wide: boolean, tab: { pane: string; sheet: string }): Promise<Locator> {
+  if (wide) return openPaneTab(page, tab.pane);
+  const sheet = page.getByTestId('inspector-sheet');
+  if (!(await sheet.isVisible())) await page.locator('.workspace-topbar-toggle').click();
+  await sheet.locator(`[role="tab"][data-tab="${tab.sheet}"]`).click();
+  return sheet;
+}
+
+type Opener = [name: string, open: (page: Page, world: World, wide: boolean) => Promise<Locator>];
+
+const OPENERS: Opener[] = [
+  ['prompt inspector', async (page, world) => {
+    await open(shell.h, page, `/play/${encodeURIComponent(world.dir)}/${encodeURIComponent(world.session)}`);
+    await second(page).getByTestId('show-prompt').click();
+    const inspector = page.getByTestId('prompt-inspector');
+    await poll(() => inspector.getByTestId('prompt-text').innerText()).toContain('走进城门');
+    return inspector;
+  }],
+  ['chapter polish', async (page) => {
+    await viewMenuItem(page, 'polish-chapter');
+    return page.getByTestId('polish-dialog');
+  }],
+  ['writer improvement', async (page) => {
+    await viewMenuItem(page, 'improve-writer');
+    return page.getByTestId('improve-dialog');
+  }],
+  ['writer settings', async (page) => {
+    await page.getByTestId('writer-label').click();
+    const dialog = page.getByTestId('writer-settings');
+    await poll(() => dialog.getByTestId('writer-option').count()).not.toBe(0);
+    return dialog;
+  }],
+  ['chapter editor', async (page) => {
+    await second(page).getByTestId('edit-chapter').click();
+    const editor = page.getByTestId('chapter-editor');
+    await poll(() => editor.getByTestId('chapter-editor-text').inputValue()).toContain('林默');
+    return editor;
+  }],
+  ['branch', async (page) => {
+    await second(page).getByTestId('branch').click();
+    return page.locator('.confirm-dialog');
+  }],
+  ['chapter withdrawal', async (page) => {
+    // Asked only over an unsent input, which the withdrawn chapter's prompt would replace.
+    await page.getByTestId('composer').fill('再走一段');
+    await second(page).getByTestId('rewrite').click();
+    return page.getByTestId('rewrite-dialog');
+  }],
+  ['story panel sheet', async (page) => {
+    await page.locator('.workspace-topbar-toggle').click();
+    return page.getByTestId('inspector-sheet');
+  }],
+  ['card variables', async (page, _world, wide) => {
+    const panel = await storyPanel(page, wide, { pane: '状态栏', sheet: 'statusbar' });
+    await panel.locator('.statusbar-edit:visible').first().click();
+    return page.locator('.mvu-editor');
+  }],
+  ['card variable maintenance', async (page, _world, wide) => {
+    const panel = wide ? page.locator('.workspace-extension-pane') : page.getByTestId('inspector-sheet');
+    await panel.locator('.statusbar-check:visible').first().click();
+    return page.locator('.mvu-wizard');
+  }],
+  ['chapter summary', async (page) => {
+    const panel = await openPaneTab(page, '历史总结');
+    await panel.locator('.history-edit').first().click();
+    return page.getByRole('dialog', { name: '编辑总结' });
+  }],
+];
+
+describe('every dialog of the story page within reach', { timeout: 300_000 }, () => {
+  let seeded: Promise<World> | undefined;
+  const seed = () =>
+    (seeded ??= (async () => {
+      const opening = `{{user}}走进王城。\n${AFFECTION_BLOCK}`;
+      const storyDir = await importStory(variableCard(opening));
+      const session = '雨夜';
+      newDraft(storyDir, session, opening);
+      model.fake.script({ match: { when: isWriter }, text: CHAPTER, times: 1 });
+      const reply = await fetch(`${shell.h.base}/api/chat`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ book: path.basename(storyDir), session, message: '走进城门', developerMode: false, consumePendingInput: false, generationType: 'normal' }),
+      });
+      expect(await reply.text()).toContain('event: done');
+      await waitForPostProcessing(storyDir, session);
+      return { dir: path.basename(storyDir), session };
+    })());
+
+  it.each([360, 390, 1440].flatMap((width) => (['light', 'dark'] as const).map((colorScheme) => ({ width, height: width === 360 ? 740 : width === 390 ? 844 : 900, colorScheme }))))(
+    'opens each one at $width × $height, $colorScheme',
+    async ({ width, height, colorScheme }) => {
+      const world = await seed();
+      const wide = width >= 1024;
+      const { context, page } = await shell.h.newPage({ width, height, colorScheme });
+      await prepareSweep(context, colorScheme);
+      // Narrow layouts show the story panels in a sheet, wide ones in the pane (history only there).
+      const skipped = (name: string) => (wide && name === 'story panel sheet') || (!wide && name === 'chapter summary');
+      const found: Record<string, string[]> = {};
+      for (const [name, opener] of OPENERS) {
+        if (skipped(name)) continue;
+        const dialog = await opener(page, world, wide);
+        found[name] = await dialogProblems(page, dialog);
+        if (name === 'prompt inspector' && width < 1024) {
+          await waitForStillFrame(page);
+          await page.screenshot({ path: path.join(shell.h.shotDir, `prompt-inspector-${width}-${colorScheme}.png`) });
+        }
+        // The sheet stays open for the panels' dialogs opened from it.
+        if (name !== 'story panel sheet') await closeDialog(dialog);
+      }
+      await context.close();
+      expect(found).toEqual(Object.fromEntries(OPENERS.filter(([name]) => !skipped(name)).map(([name]) => [name, []])));
+    },
+  );
+});
