@@ -114,10 +114,12 @@ describe('the status bar in the story page', { timeout: 90_000 }, () => {
       const item = page.locator('[data-testid="assistant-message"]').first().locator('.tavern-frame-item');
       await poll(() => item.locator('.tavern-resource-notice').innerText()).toBe(notice);
       expect(await item.locator('iframe').getAttribute('sandbox')).not.toContain('allow-same-origin');
-      // Under the frame's box, within the window.
-      const [frameBox, noticeBox] = await Promise.all([item.locator('iframe').boundingBox(), item.locator('.tavern-resource-notice').boundingBox()]);
-      expect(noticeBox!.y).toBeGreaterThanOrEqual(frameBox!.y + frameBox!.height);
-      expect(noticeBox!.x + noticeBox!.width).toBeLessThanOrEqual(width);
+      // Under the frame's box, within the window, once the list has settled (it opens at the newest chapter).
+      const placement = async () => {
+        const [frameBox, noticeBox] = await Promise.all([item.locator('iframe').boundingBox(), item.locator('.tavern-resource-notice').boundingBox()]);
+        return { below: noticeBox!.y >= frameBox!.y + frameBox!.height, within: noticeBox!.x + noticeBox!.width <= width };
+      };
+      await poll(placement).toEqual({ below: true, within: true });
       await shot(shell.h, page, `story-chapter-frame-notice-${width}-${colorScheme}`);
 
       await page.locator('.workspace-topbar-toggle').click();

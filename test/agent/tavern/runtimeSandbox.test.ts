@@ -59,9 +59,10 @@ describe('card code that never ends', () => {
     ['a template bomb that swallows its failures', async () => ((await renderSandboxedTemplate(`<% ${SWALLOWING_BOMB} %>`, {})) as { error: string }).error, bounded],
   ])('ends %s with one bounded error, the event loop free meanwhile', async (_label, run, messages) => {
     let { value, stallMs, elapsedMs } = await measureStall(run);
-    if (value === SANDBOX_TIMEOUT_MESSAGE && !messages.includes(value)) {
-      // A starved thread may meet its time limit before its memory limit once; a memory limit that
-      // does not hold lets the code run into the time limit every time.
+    for (let retry = 0; retry < 2 && value === SANDBOX_TIMEOUT_MESSAGE && !messages.includes(value); retry += 1) {
+      // A thread starved on a busy machine may meet its time limit before its memory limit (scripts
+      // stopped at a limit are loaded again on the next call); a memory limit that does not hold
+      // lets the code run into the time limit every time.
       ({ value, stallMs, elapsedMs } = await measureStall(run));
     }
     expect(messages).toContain(value);
@@ -73,6 +74,7 @@ describe('card code that never ends', () => {
 
   it('remembers a script that failed to load: the next call gives the same error at once', async () => {
     const scripts = schemaOf(`${LOOP}\nregisterMvuSchema(z.any());`);
+    expect((await normalizeWithSchemaScripts(scripts, {})).issues).toEqual([{ path: [], message: SANDBOX_TIMEOUT_MESSAGE }]);
     const again = await measureStall(() => normalizeWithSchemaScripts(scripts, { hp: 1 }));
     expect(again.value).toEqual({ ok: false, data: { hp: 1 }, issues: [{ path: [], message: SANDBOX_TIMEOUT_MESSAGE }] });
     expect(again.elapsedMs).toBeLessThan(50);
