@@ -1,6 +1,7 @@
 // Import rules of the service side, checked before the tests run:
-// - no import cycle among the modules reached from `src/agent` and `src/service` (type-only imports
-//   count: a cycle of types is still a knot in the module boundaries);
+// - no import cycle among the modules reached from `src/agent` and `src/service`, nor among those
+//   reached from `src/web`, components included (type-only imports count: a cycle of types is still
+//   a knot in the module boundaries);
 // - no module under `src/agent` loads the HTTP layer: neither Express nor a service module that
 //   imports from it (the routes), directly or through what it loads (type-only imports load nothing);
 // - the seed helpers load no configuration: the desktop shell uses them before the environment is set;
@@ -141,8 +142,43 @@ function reportReaches(dir, offends, label) {
 reportReaches('src/web', (target) => target.startsWith('node:'), 'page module reaches Node');
 reportReaches('src/infra', (target) => target.startsWith('src/agent/'), 'infra module reaches the agent');
 
+/** The modules of `src` that `id` imports (type-only imports and re-exports included). */
+function sourceTargets(id) {
+  return importsOf(id)
+    .map((specifier) => resolveImport(id, specifier))
+    .filter((target) => target && !target.startsWith('node:') && MODULE_FILE.test(target));
+}
+/** Each import cycle among the modules reached from the folder's modules once, as the path around it. */
+function reportCycles(dir) {
+  const done = new Set();
+  const onPath = new Map(); // module -> its place on the current path
+  const pathNow = [];
+  const seen = new Set();
+  function visit(id) {
+    onPath.set(id, pathNow.length);
+    pathNow.push(id);
+    for (const target of sourceTargets(id)) {
+      if (onPath.has(target)) {
+        const cycle = pathNow.slice(onPath.get(target));
+        const start = cycle.indexOf([...cycle].sort()[0]);
+        const key = [...cycle.slice(start), ...cycle.slice(0, start)].join(' -> ');
+        if (!seen.has(key)) {
+          seen.add(key);
+          problems.add(`import cycle: ${key} -> ${cycle[start]}`);
+        }
+      } else if (!done.has(target)) visit(target);
+    }
+    pathNow.pop();
+    onPath.delete(id);
+    done.add(id);
+  }
+  for (const id of sourceFiles(dir)) if (!done.has(id)) visit(id);
+  return done.size;
+}
+const pageModules = reportCycles('src/web');
+
 if (problems.size > 0) {
   for (const line of problems) console.error(line);
   process.exit(1);
 }
-console.log(`checkImports: no cycle in ${Object.keys(typedTree).filter((id) => id.startsWith('src/')).length} modules; no agent module loads Express; the seed helpers load no configuration; no page module reaches Node; infra reaches no agent module`);
+console.log(`checkImports: no cycle in ${Object.keys(typedTree).filter((id) => id.startsWith('src/')).length} modules of the agent and service nor in the ${pageModules} reached from the page; no agent module loads Express; the seed helpers load no configuration; no page module reaches Node; infra reaches no agent module`);

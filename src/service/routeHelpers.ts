@@ -2,7 +2,7 @@
 // body, the story / session / chapter parameter checks, the raw reads and writes of a story's
 // `config.json` and world book, and the small records routes build. Each concern lives in a
 // module of its own (`errorAnswer`, `jsonBody`, `routeParams`, `storyConfigFiles`,
-// `routeRecords`); this module only gathers them.
+// `cardPresentation`, `chatMessage`, `settlementValue`); this module only gathers them.
 export { sendCaughtError, sendError, errorMessage } from './errorAnswer';
 export {
   BODY_PARSE_FAILED,
@@ -26,15 +26,9 @@ export {
   type SessionParamOptions,
   type SessionParams,
 } from './routeParams';
-export {
-  cloneSettlementValue,
-  createChatMessage,
-  firstPresentationView,
-  presentationEnabledOf,
-  presentationModeOf,
-  presentationViewsOf,
-  type ChatMessage,
-} from './routeRecords';
+export { firstPresentationView, presentationEnabledOf, presentationModeOf, presentationViewsOf } from './cardPresentation';
+export { createChatMessage, type ChatMessage } from './chatMessage';
+export { cloneSettlementValue } from './settlementValue';
 export {
   type ConfigError,
   readCharacterConfigForWrite,

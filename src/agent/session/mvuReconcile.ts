@@ -7,6 +7,7 @@
 // This module is their one entry point; each concern lives in a module of its own beside it:
 // - `mvuReconcileRecords`: versions, the error type and messages, the plans and drafts logs;
 // - `mvuReconcileBase`: the base snapshot and the staleness checks;
+// - `mvuReconcileChapters`: the chapters a plan may name;
 // - `mvuReconcileAnswer`: the prompt, the model call, reading answers, the change block;
 // - `mvuReconcileSingle`, `mvuReconcileProjection`, `mvuReconcileRebuild`: the three operations.
 export {
@@ -23,9 +24,8 @@ export {
   assertPlanCurrent,
   currentBase,
   type MvuBase,
-  previousChapterOf,
-  turnIdForChapter,
 } from './mvuReconcileBase';
+export { previousChapterOf, turnIdForChapter } from './mvuReconcileChapters';
 export {
   buildMvuReconcileSinglePrompt,
   changeBlockOf,

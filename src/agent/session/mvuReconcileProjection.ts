@@ -20,7 +20,8 @@ import { assertChapterUnchanged, previewMvuOperations, withCardVariableWrites, t
 import { createMvuChapterDecisionRecord, eventsAfterLastReset, hashMvuState, readMvuChapterDecisionEvents, sha256 } from './mvuChapterDecisions';
 import { formatMvuManifestForPrompt } from './mvuManifest';
 import { answerObject, defaultGenerate, draftError, draftPreview, joinedContents, parseMvuReconcileOutput, textWithChangeBlock, type ParsedReconcileOutput } from './mvuReconcileAnswer';
-import { assertMvuEnabled, currentBase, liveManifest, regularChapters, turnIdForChapter, type MvuBase } from './mvuReconcileBase';
+import { assertMvuEnabled, currentBase, liveManifest, type MvuBase } from './mvuReconcileBase';
+import { regularChapters, turnIdForChapter } from './mvuReconcileChapters';
 import {
   BATCH_EXTRACTOR_VERSION,
   EXTRACTOR_VERSION,

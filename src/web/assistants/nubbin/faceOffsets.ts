@@ -3,7 +3,6 @@
 // wander and drift. Everything here works at scale 100 and runs only while tables are built.
 import {
   GAZE_JITTER,
-  FACE_SEARCH,
   NUBBIN_SCALE,
   eyeClearance,
   projectEyes,
@@ -20,6 +19,9 @@ import {
   type Pose,
   type Silhouette,
 } from './geometry';
+
+/** The directions the search tries around the face, and how often it halves a step. */
+const FACE_SEARCH = Object.freeze({ directions: 12, halvings: 8 });
 
 export { eyeClearance };
 export type { EyeFootprint };

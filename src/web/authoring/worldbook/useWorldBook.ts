@@ -9,9 +9,8 @@ import { toEntryViews } from './loreEntries';
 import { useLoreEntries } from './useLoreEntries';
 import { useStoryParse, type CompileReply } from './useStoryParse';
 import { useStorySwitches } from './useStorySwitches';
+import type { WorldBookTab } from './worldBookTabs';
 
-export type WorldBookTab = 'entries' | 'blueprint' | 'openings' | 'runtime';
-export const WORLD_BOOK_TABS: readonly WorldBookTab[] = ['entries', 'blueprint', 'openings', 'runtime'];
 export { LOG_POLL_MS } from './useStoryParse';
 export type { AutosaveStatus } from './useLoreEntries';
 
