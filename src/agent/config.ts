@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { resolveProjectRoot } from '../infra/projectRoot';
-import type { JsonRecord } from './shared/records';
+import type { JsonRecord } from '../infra/records';
 
 export const DEFAULT_MODEL = 'deepseek-v4-flash';
 export const DEFAULT_AVAILABLE_MODELS: readonly string[] = Object.freeze(['deepseek-v4-flash', 'deepseek-v4-pro']);

@@ -1,6 +1,6 @@
 // What the routes read of a card's presentation: whether a session's runtime contract turns it on
 // and in which mode, and the card views of a message that have a document to show.
-import { isRecord } from '../agent/shared/records';
+import { isRecord } from '../infra/records';
 
 export function presentationModeOf(contract: unknown): string {
   const mode = isRecord(contract) && isRecord(contract.capabilities) && isRecord(contract.capabilities.presentation)

@@ -33,11 +33,11 @@ import {
 import { createRecordId } from '../agent/sprite/records';
 import { applyProposal, createProposal, listProposals, rejectProposal, SpriteProposalError } from '../agent/sprite/proposals';
 import type { ChatRunnerEvent } from '../agent/shared/chatRunner';
-import { isRecord } from '../agent/shared/records';
+import { isRecord } from '../infra/records';
 import { scrubKnownSecrets } from '../infra/logging';
-import { sendError } from './errorAnswer';
+import { errorMessage, sendError } from './errorAnswer';
 import { isInsideRoot, isSafeBookDir, isSafeSessionName, resolveStoryDir } from './pathSafety';
-import { bodyRecord, errorMessage, jsonBody } from './routeHelpers';
+import { bodyRecord, jsonBody } from './jsonBody';
 import { clientGoneSignal, openEventStream, writeSseEvent } from './sse';
 
 export const SPRITE_MESSAGES = Object.freeze({

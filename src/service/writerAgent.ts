@@ -18,15 +18,13 @@ import {
   type ListedWriterProposal,
 } from '../agent/writer-agent/proposalStore';
 import type { ChatRunnerEvent } from '../agent/shared/chatRunner';
-import { isRecord } from '../agent/shared/records';
-import { sendError } from './errorAnswer';
+import { isRecord } from '../infra/records';
+import { errorMessage, sendError } from './errorAnswer';
 import { updateResource } from './resourceOperations';
 import { getResource, WRITER_PROFILE_FORMAT, WRITER_SKILL_V1_FORMAT, WRITER_SLOT_FORMAT, type ResourceWithContent } from './resourceRegistry';
-import { bodyRecord, errorMessage, jsonBody } from './routeHelpers';
+import { bodyRecord, jsonBody } from './jsonBody';
 import { isAbortFailure } from './sprite';
 import { clientGoneSignal, openEventStream, writeSseEvent } from './sse';
-
-export { deleteWriterAgentData } from '../agent/writer-agent/proposalStore';
 
 export const WRITER_AGENT_MESSAGES = Object.freeze({
   writerMissing: '写手资源不存在',

@@ -10,7 +10,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomic } from '../pipeline/logStore';
-import { writeSoftwareLog } from '../pipeline/softwareLog';
+import { writeSoftwareLog } from '../pipeline/softwareLogWriter';
 import { fetchFromProvider } from '../llm/fetchChain';
 import {
   HIDDEN_HEADER,
@@ -25,19 +25,7 @@ import {
   serializedSize,
   textOf,
 } from './compileRunSummaries';
-import { isRecord, type JsonRecord } from '../shared/records';
-
-export {
-  type CompileErrorSummary,
-  compileRunDir,
-  errorPayload,
-  providerErrorFromBody,
-  publicProviderResponse,
-  publicRoute,
-  publicUsage,
-  serializedSize,
-} from './compileRunSummaries';
-export { readBlueprintCompileDetail } from './compileRunReview';
+import { isRecord, type JsonRecord } from '../../infra/records';
 
 type FetchFunction = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
 

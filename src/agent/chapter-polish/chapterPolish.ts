@@ -35,7 +35,7 @@ import {
   WRITER_SLOT_FORMAT,
   type ResourceWithContent,
 } from '../../service/resourceRegistry';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 import type { ChapterPolishOutcome } from './polishRecords';
 
 export const CHAPTER_POLISH_OPERATION = Object.freeze({

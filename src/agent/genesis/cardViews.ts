@@ -1,7 +1,7 @@
 // The views of a draft card that the genesis tools work on: the JSON rules every argument and
 // card copy passes (no prototype keys, nothing that is not JSON), the card data, world-book
 // entries, extensions, openings, helper-script places and the card-variable definition.
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 import { CARD_DATA_FIELDS } from '../tools/charaSchema';
 import { GenesisError } from './errors';
 import { FORBIDDEN_KEYS } from './worldStore';

@@ -29,34 +29,9 @@ import { type LlmCallHandle, messageOf, nowIso, routeField, type StartLlmCallOpt
 import { type BodyPreview, bodyPreview, headersFromInit, redactHeaders, redactUrl, UNAVAILABLE_REQUEST_BODY } from './llmRequestRedaction';
 import { isCallerCancel } from '../llm/errorClassifier';
 import { fetchFromProvider, requestSignalOf } from '../llm/fetchChain';
-import { isRecord, plainText, type JsonRecord } from '../shared/records';
+import { plainText } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 import { randomBase36 } from '../shared/ids';
-
-export {
-  type FinishLlmCallOutcome,
-  type LlmCallHandle,
-  type LlmCallStatus,
-  type StartLlmCallOptions,
-} from './llmCallRecords';
-export {
-  type BodyPreview,
-  bodyPreview,
-  headersFromInit,
-  REDACTED,
-  redactHeaders,
-  redactUrl,
-  UNAVAILABLE_REQUEST_BODY,
-} from './llmRequestRedaction';
-export { finishLLMCall, type LedgerUsageSummary, usageLedgerSummary } from './llmCallFinish';
-export {
-  type AppendLlmLogRequest,
-  appendLLMLog,
-  LLM_LOG_FILE,
-  LLM_LOG_MARKDOWN_FILE,
-  renderLLMLogMarkdown,
-  type StepLogFlags,
-  writeLLMLogMarkdown,
-} from './llmStepLog';
 
 const log = createLogger('llm');
 

@@ -8,12 +8,10 @@ import YAML from 'yaml';
 import { writeAtomicFile } from './atomicFile';
 import { extractInitVar } from '../tavern/cardDefinitions';
 import { resolveLiveTavernDefinitions, type TavernRuntime } from '../tavern/runtimeResolution';
-import { knownMvuStatData, normalizeMvuStatData, type NormalizeMvuResult } from '../tavern/mvuState';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { knownMvuStatData, normalizeMvuStatData, type NormalizeMvuResult } from '../tavern/mvuSchema';
+import { isRecord, type JsonRecord } from '../../infra/records';
 import { sha256Hex } from '../shared/hash';
 import { mvuManifestPath } from './mvuManifestFile';
-
-export { MVU_MANIFEST_FILE, mvuManifestPath, readMvuManifestFile } from './mvuManifestFile';
 
 export const DEFAULT_PROMPT_MAX_FIELDS = 160;
 export const MAX_FIELD_SOURCES = 8;

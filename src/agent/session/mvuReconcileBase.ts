@@ -7,7 +7,7 @@ import { hashMvuRules, hashMvuState, sha256 } from './mvuChapterDecisions';
 import { buildMvuManifest, hashMvuManifest } from './mvuManifest';
 import { MVU_RECONCILE_MESSAGES, reconcileError } from './mvuReconcileRecords';
 import { readRawChapter } from './storage';
-import type { JsonRecord } from '../shared/records';
+import type { JsonRecord } from '../../infra/records';
 
 export interface MvuBase {
   state: MvuState;

@@ -13,7 +13,7 @@ import { randomUUID } from 'node:crypto';
 import { prependGlobalSystemPrompt } from '../llm/globalSystemPrompt';
 import { llmSessionIdFor } from '../llm/llmSessionId';
 import { getDefaultPrompt } from '../prompts/internal/defaults';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 import { applyMvuOutput, assertChapterUnchanged, previewMvuOperations, withCardVariableWrites, type MvuApplyResult, type MvuPreview } from '../tavern/runtime';
 import { chapterOrdinal, sha256 } from './mvuChapterDecisions';
 import { buildMvuReconcileSinglePrompt, defaultGenerate, draftError, draftPreview, parseMvuReconcileOutput, textWithChangeBlock, type ReconcileGenerate } from './mvuReconcileAnswer';

@@ -29,26 +29,7 @@ import type {
 } from './storageTypes';
 import { fileStamp } from '../shared/fileStamps';
 import { sha256Hex } from '../shared/hash';
-import type { JsonRecord } from '../shared/records';
-
-export { storageError, type StorageError } from './atomicFile';
-export * from './storageTypes';
-export {
-  assertObject,
-  assertSessionName,
-  assertV2Session,
-  createSessionStorage,
-  ensureV2SessionDirectory,
-  hasV2SessionStorage,
-  readSessionStorage,
-  resolveSession,
-  sessionNamesOf,
-  storagePaths,
-  validateSessionRecord,
-  writeSessionStorage,
-  type ResolvedSession,
-  type SessionTarget,
-} from './sessionFolder';
+import type { JsonRecord } from '../../infra/records';
 
 // ---------------------------------------------------------------------------------------------
 // Chapter names, slots and the identity hash

@@ -2,7 +2,7 @@
 // and the request's abort signal, and a stream of named events. Each assistant maps its agent run
 // onto these events in its own way; the streamed text and the final output read the same in all.
 // Free of Node imports.
-import { isRecord } from './records';
+import { isRecord } from '../../infra/records';
 
 /** One event of a chat run: its name ("status", "chunk", "tool_start", "tool_end", "done") and data. */
 export interface ChatRunnerEvent {

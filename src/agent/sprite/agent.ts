@@ -11,7 +11,7 @@ import { publicModelRoute } from '../llm/modelRouting';
 import { renderDefaultPrompt } from '../prompts/internal/defaults';
 import { compactStreamEvent } from '../../service/agentToolEvents';
 import { finalOutputText, outputTextDelta, type ChatRunner, type ChatRunnerEvent, type ChatRunnerInput } from '../shared/chatRunner';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 import { DEFAULT_CHAT_ID, readRecentSpriteMessages } from './chats';
 import { buildSpriteFileScope } from './fileScope';
 import { readPersona } from './memory';

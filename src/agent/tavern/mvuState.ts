@@ -28,8 +28,8 @@ import {
   rawContentHash,
   readChapterState,
   readRawChapter,
-  readSessionStorage,
 } from '../session/storage';
+import { readSessionStorage } from '../session/sessionFolder';
 import type { MvuOperation } from './mvuProtocol';
 import { resolveCurrentTavernRuntime, type TavernRuntime } from './runtimeResolution';
 import { deepEqual, jsonCopy, mergeMvuValues, type MvuState } from './mvuStateRecords';
@@ -46,34 +46,7 @@ import {
   resultWord,
   runMvuOperations,
 } from './mvuOperations';
-import { isRecord, recordOrEmpty, type JsonRecord } from '../shared/records';
-
-export type { MvuOperation } from './mvuProtocol';
-export { mergeMvuValues, type MvuState } from './mvuStateRecords';
-export { knownMvuStatData, type NormalizeMvuResult, normalizeMvuStatData } from './mvuSchema';
-export {
-  type ExtractedMvuOperations,
-  extractMvuOperations,
-  hasMvuProtocolBlock,
-  inspectMvuProtocolSignal,
-  MVU_OPERATIONS,
-  type MvuDiffEntry,
-  type MvuProtocolSignal,
-  type MvuRejectedOperation,
-  type MvuResultWord,
-  type MvuTimeRegression,
-  type OperationRun,
-  runMvuOperations,
-  stripMvuBlocks,
-} from './mvuOperations';
-export { initialMvuVariables, initVarBody, parseInitVarVariables, writeSessionMvuBaseline } from './mvuBaseline';
-export {
-  readTavernScopedVariables,
-  SCOPED_VARIABLES_FILE,
-  type TavernScopeName,
-  type TavernScopedVariables,
-  updateTavernScope,
-} from './tavernScopedVariables';
+import { isRecord, recordOrEmpty, type JsonRecord } from '../../infra/records';
 
 export interface MvuApplyResult {
   status: 'written' | 'not_written';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { assertCardJsonDepth, cardFromRaw, readCardFromImage, type ImageFormat, type ReaderCard } from './cardReader';
 import { CARD_DATA_FIELDS, validateCardData, type CardData } from './charaSchema';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 
 export type CardFormat = ImageFormat | 'json';
 export type ImportKind = 'character' | 'worldbook';

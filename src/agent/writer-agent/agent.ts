@@ -12,7 +12,7 @@ import { TASK_IDS } from '../llm/llmTasks';
 import { publicModelRoute } from '../llm/modelRouting';
 import { renderDefaultPrompt } from '../prompts/internal/defaults';
 import { finalOutputText, outputTextDelta, type ChatRunner, type ChatRunnerEvent, type ChatRunnerInput } from '../shared/chatRunner';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 import { PROFILE_FIELD_TO_GROUP } from '../writer-profiles/profileMarkdown';
 import { readRecentChatMessages } from './chatStore';
 import { listProposals } from './proposalStore';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ChapterPolishTarget } from '../chapter-polish/polishRecords';
 import { writeAtomicFile } from '../session/atomicFile';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 import { createId, safeWriterResourceId, writerAgentDir } from './paths';
 
 const REQUEST_ID = /^[A-Za-z0-9_-]+$/;

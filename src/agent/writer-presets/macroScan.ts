@@ -3,8 +3,6 @@
 // Positions count UTF-16 code units. Nothing here evaluates preset text.
 import { textForm } from '../shared/records';
 
-export { MAX_DICE_COUNT_ACCEPTED, splitEscapedCommas } from '../tavern/macros';
-
 /**
  * Index of the "}}" that closes the macro whose opening "{{" ends just before `from`; -1 when the
  * macro is unterminated.

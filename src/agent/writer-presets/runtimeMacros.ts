@@ -4,13 +4,12 @@
 import {
   findNextMacro,
   macroValueText,
-  MAX_DICE_COUNT_ACCEPTED,
   readMacroNumber,
   rewriteMacros,
-  splitEscapedCommas,
   splitTopLevelDoubleColon,
 } from './macroScan';
-import { isRecord } from '../shared/records';
+import { MAX_DICE_COUNT_ACCEPTED, splitEscapedCommas } from '../tavern/macros';
+import { isRecord } from '../../infra/records';
 
 export type RuntimeVariableValue = string | number | boolean | null;
 export type RuntimeVariableTable = Map<string, RuntimeVariableValue>;

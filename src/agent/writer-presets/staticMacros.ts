@@ -4,7 +4,7 @@
 // detected, never run.
 import { macroValueText, readMacroNumber, rewriteMacros, splitTopLevelDoubleColon } from './macroScan';
 import { tidyWhiteSpace } from './presetTextCleaning';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 
 export type StaticVariableTable = Map<string, string>;
 

@@ -6,7 +6,7 @@ import {
   type MessageDisplay,
   type RenderMessageContext,
 } from '../../agent/tavern/display';
-import { recordOrEmpty } from '../../agent/shared/records';
+import { recordOrEmpty } from '../../infra/records';
 
 export type BridgeProfile = 'interactive' | 'display-only';
 

@@ -1,7 +1,7 @@
 // What one event of a writing turn's stream does to the turn's two items of the message list: the
 // assistant placeholder and the run record ("运行记录"), a readable trail of what the service said.
 // Page-only records: never stored, never sent.
-import { recordOrEmpty } from '../../agent/shared/records';
+import { recordOrEmpty } from '../../infra/records';
 import { DISPLAY_FIELDS } from './messageDisplay';
 
 export interface RunEvent {

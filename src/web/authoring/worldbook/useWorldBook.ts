@@ -11,9 +11,6 @@ import { useStoryParse, type CompileReply } from './useStoryParse';
 import { useStorySwitches } from './useStorySwitches';
 import type { WorldBookTab } from './worldBookTabs';
 
-export { LOG_POLL_MS } from './useStoryParse';
-export type { AutosaveStatus } from './useLoreEntries';
-
 export function useWorldBook(options: { onOpeningsReply?: (reply: unknown) => void; onReset?: () => void } = {}) {
   const story = ref('');
   const active = ref(true);

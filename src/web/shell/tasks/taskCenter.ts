@@ -3,7 +3,7 @@
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import type { ChapterPolishOutcome } from '../../../agent/chapter-polish/polishRecords';
-import { isRecord } from '../../../agent/shared/records';
+import { isRecord } from '../../../infra/records';
 import { requestJson } from '../requestJson';
 
 export type TaskStatus = 'queued' | 'running' | 'awaiting_review' | 'completed' | 'failed' | 'cancelled';
