@@ -19,9 +19,6 @@ export interface ProcessConfig {
   maxTokens: number;
 }
 
-/** The application's own folder: the folder that holds `src`, two levels above `src/agent`. */
-export { appRoot } from '../infra/projectRoot';
-
 /** Trim, then remove exactly one pair of matching surrounding quotes. No escapes, no expansion. */
 export function decodeEnvValue(raw: string): string {
   const value = String(raw ?? '').trim();

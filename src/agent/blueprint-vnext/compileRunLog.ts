@@ -4,7 +4,7 @@
 // of the run. It never holds a prompt, an answer, a header value or a credential: texts appear
 // only as their length, byte count and SHA-256 digest.
 //
-// This module holds the logger and is the one entry point of the run log; beside it,
+// This module holds the logger; beside it,
 // `compileRunSummaries` makes the public summaries (pure) and `compileRunReview` reads a run
 // folder back for review.
 import fs from 'node:fs';

@@ -3,8 +3,8 @@
 // writing trace is on, written to the call's files; finishing writes one usage ledger line, one software
 // log record and one summary line. Nothing here ever fails or alters the model call itself.
 //
-// This module opens a call and observes its attempts, and is the one entry point of the audit; the
-// other concerns live in modules of their own beside it:
+// This module opens a call and observes its attempts; the other concerns live in modules of their
+// own beside it:
 // - `llmCallRecords`: the handle, its options and outcome, the helpers every stage shares;
 // - `llmRequestRedaction`: what the records keep of headers, addresses and request bodies;
 // - `llmCallFinish`: the close of a call and the usage summary of the ledgers;

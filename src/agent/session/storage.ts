@@ -1,7 +1,6 @@
 // Session storage, format version 2: the session folder and its record, the timeline and the
 // chapter text files, the per-chapter state files, the history file and the polished copies. The
-// records are in `storageTypes` and the folder and record guards in `sessionFolder`; this module
-// is the entry point and hands both on.
+// records are in `storageTypes` and the folder and record guards in `sessionFolder`.
 //
 // Every file operation here is a synchronous call on purpose: a read, change and atomic
 // rewrite of one file with no await in between cannot interleave with anything else on the

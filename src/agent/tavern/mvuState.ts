@@ -4,8 +4,8 @@
 // one, else the InitVar baseline of the session record. Every write names its target chapter,
 // every stored `stat_data` has passed the card's schema, and previews never write.
 //
-// This module reads, previews and writes the state and is its one entry point; the other
-// concerns live in modules of their own beside it:
+// This module reads, previews and writes the state; the other concerns live in modules of their
+// own beside it:
 // - `mvuStateRecords`: the state record, copies, equality and the frames' merge rule (pure);
 // - `mvuSchema`: the card's schema scripts as the write boundary;
 // - `mvuOperations`: the update blocks of a text and the in-memory executor of their operations;
