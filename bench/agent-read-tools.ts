@@ -10,7 +10,8 @@ const { root, remove } = useTemporaryRoot('agent-read-tools');
 const RUNS = 9;
 const CHAPTERS = 2000;
 
-const { chapterSlotRefs, createSessionStorage, writeTimeline } = await import('../src/agent/session/storage');
+const { chapterSlotRefs, writeTimeline } = await import('../src/agent/session/storage');
+const { createSessionStorage } = await import('../src/agent/session/sessionFolder');
 const { createAgentWriterTools } = await import('../src/agent/agent-writer/readTools');
 
 const paragraph = '夜雨落在旧城的石阶上，灯笼的光一明一灭，巷口传来断续的脚步声。\n';

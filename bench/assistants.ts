@@ -7,7 +7,7 @@ import { median, ms, report, useTemporaryRoot } from './support/benchSupport';
 
 const { root, remove } = useTemporaryRoot('assistants');
 
-const { createSessionStorage } = await import('../src/agent/session/storage');
+const { createSessionStorage } = await import('../src/agent/session/sessionFolder');
 const { searchStoryFiles } = await import('../src/agent/sprite/fileScope');
 const { createServer } = await import('../src/service/http');
 const { setLogLevelOverride } = await import('../src/infra/logging');

@@ -9,7 +9,8 @@ import { median, ms, report, startPageBench, useTemporaryRoot } from './support/
 const { remove } = useTemporaryRoot('authoring-zones');
 const { importStory } = await import('../test/agent/session/sessionFixture');
 const { v2Card } = await import('../test/fixtures/cards/cardFixtures');
-const { RESOURCE_LIBRARY_ROOT, ensureResourceLibrary } = await import('../src/agent/resource-library/store');
+const { RESOURCE_LIBRARY_ROOT } = await import('../src/agent/resource-library/libraryPaths');
+const { ensureResourceLibrary } = await import('../src/agent/resource-library/libraryTree');
 
 const ENTRIES = 3000;
 const ITEMS = 5000;

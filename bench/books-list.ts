@@ -64,7 +64,7 @@ const { createServer } = await import('../src/service/http');
 const service = await createServer(0, { distDir: path.join(root, 'no-page') });
 const { port } = await service.started;
 const base = `http://127.0.0.1:${port}`;
-const { storedBookRowsWritten } = await import('../src/service/books');
+const { storedBookRowsWritten } = await import('../src/service/bookList');
 const { bookListStoreFile } = await import('../src/service/bookListStore');
 const storeFile = bookListStoreFile();
 

@@ -9,14 +9,8 @@ import fs from 'node:fs';
 import zlib from 'node:zlib';
 import { startChildService, streamedUpload } from '../test/support/childService';
 import { measureStall } from '../test/support/eventLoopStall';
-import {
-  SANDBOX_LIMITS,
-  SANDBOX_MEMORY_MESSAGE,
-  SANDBOX_TIMEOUT_MESSAGE,
-  cardSandbox,
-  normalizeWithSchemaScripts,
-  renderSandboxedTemplate,
-} from '../src/agent/tavern/sandbox';
+import { cardSandbox, normalizeWithSchemaScripts, renderSandboxedTemplate } from '../src/agent/tavern/sandbox';
+import { SANDBOX_LIMITS, SANDBOX_MEMORY_MESSAGE, SANDBOX_TIMEOUT_MESSAGE } from '../src/agent/tavern/sandboxProtocol';
 import { median, ms, report, useTemporaryRoot } from './support/benchSupport';
 
 const MiB = 1024 * 1024;

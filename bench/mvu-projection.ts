@@ -7,9 +7,9 @@ import { ms, report, useTemporaryRoot } from './support/benchSupport';
 
 const { root, remove } = useTemporaryRoot('mvu-projection');
 
-const { createSessionStorage, writeSessionStorage } = await import('../src/agent/session/storage');
+const { createSessionStorage, writeSessionStorage } = await import('../src/agent/session/sessionFolder');
 const { initializeTavernSession } = await import('../src/agent/tavern/runtime');
-const { createProjectionPlan, calculateProjectionPlan, applyProjectionPlan } = await import('../src/agent/session/mvuReconcile');
+const { createProjectionPlan, calculateProjectionPlan, applyProjectionPlan } = await import('../src/agent/session/mvuReconcileProjection');
 
 const SCHEMA = [
   "import { registerMvuSchema } from 'https://example.invalid/util/mvu_zod.js';",

@@ -9,8 +9,9 @@ import { median, ms, report, useTemporaryRoot } from './support/benchSupport';
 const { root, remove } = useTemporaryRoot('narrative-history');
 const RUNS = 21;
 
-const { createSessionStorage } = await import('../src/agent/session/storage');
-const { readChapterSummaries, enqueueRangeSummaryGeneration } = await import('../src/agent/session/chapterSummaries');
+const { createSessionStorage } = await import('../src/agent/session/sessionFolder');
+const { readChapterSummaries } = await import('../src/agent/session/chapterSummaryStore');
+const { enqueueRangeSummaryGeneration } = await import('../src/agent/session/rangeSummaryQueue');
 const { buildNarrativeHistorySlots, buildNarrativeHistoryProjection } = await import('../src/agent/session/narrativeHistory');
 
 const paragraph = '夜雨落在旧城的石阶上，灯笼的光一明一灭，巷口传来断续的脚步声。';

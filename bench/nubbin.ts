@@ -3,20 +3,21 @@
 // moves. Goals: import ≤ 50 ms, table ≤ 400 ms, median < 0.1 ms.
 import { performance } from 'node:perf_hooks';
 
-const geometry = await import('../src/web/assistants/nubbin/geometry');
+const { shapeRadii } = await import('../src/web/assistants/nubbin/bodies');
+const { findExpression } = await import('../src/web/assistants/nubbin/faces');
 await import('../src/web/assistants/nubbin/faceOffsets');
 const started = performance.now();
 const { NUBBIN_STATES, NubbinAnimator, faceOffset, faceOffsetTable } = await import('../src/web/assistants/nubbin/animator');
 const importMs = performance.now() - started;
 const firstStarted = performance.now();
-faceOffset(geometry.shapeRadii('capsule'), 'idle', 'attentif');
+faceOffset(shapeRadii('capsule'), 'idle', 'attentif');
 const firstMs = performance.now() - firstStarted;
 const tableStarted = performance.now();
 let entries = 0;
 for (const table of faceOffsetTable().values()) entries += table.size;
 const tableMs = performance.now() - tableStarted;
 
-const animator = new NubbinAnimator(100, 'idle', geometry.shapeRadii('capsule'), geometry.findExpression('attentif'));
+const animator = new NubbinAnimator(100, 'idle', shapeRadii('capsule'), findExpression('attentif'));
 const times: number[] = [];
 let sink = 0;
 for (let i = 0; i < 10_000; i += 1) {

@@ -7,7 +7,7 @@ import { median, ms, report, useTemporaryRoot } from './support/benchSupport';
 
 const { root, remove } = useTemporaryRoot('preset-assembly');
 
-const { createSessionStorage } = await import('../src/agent/session/storage');
+const { createSessionStorage } = await import('../src/agent/session/sessionFolder');
 const { withWriterPresetRuntimeVariables } = await import('../src/agent/writer-presets/runtimeVariables');
 const { assembleTavernMessages } = await import('../src/agent/writer-presets/tavernMessages');
 

@@ -12,7 +12,7 @@ const { retrieveSources } = await import('../src/agent/pipeline/sourceRetrieval'
 const { buildTurnContextPacket } = await import('../src/agent/pipeline/turnContextPacket');
 const { buildWriterPromptBlocks } = await import('../src/agent/pipeline/writerPromptBlocks');
 const { parseUserInputIntent } = await import('../src/agent/pipeline/userInputIntent');
-const { createSessionStorage } = await import('../src/agent/session/storage');
+const { createSessionStorage } = await import('../src/agent/session/sessionFolder');
 const { toLoreEntries } = await import('../src/agent/skills/story-write/loreEntries');
 
 const prose = '山风掠过旧城的钟楼，灯火在雨里摇晃，巡夜人提着灯走过石桥。';

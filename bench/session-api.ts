@@ -8,7 +8,8 @@ import { median, ms, report, useTemporaryRoot } from './support/benchSupport';
 const { root, remove } = useTemporaryRoot('session-api');
 const CHAPTERS = 2000;
 
-const { createSessionStorage, chapterSlotRefs } = await import('../src/agent/session/storage');
+const { chapterSlotRefs } = await import('../src/agent/session/storage');
+const { createSessionStorage } = await import('../src/agent/session/sessionFolder');
 const { createSessionBranch } = await import('../src/agent/session/sessionBranch');
 const { deleteLatestTurn } = await import('../src/agent/session/timelineRepair');
 const { listRecentSessions } = await import('../src/service/sessionRoutes');

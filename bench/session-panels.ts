@@ -9,7 +9,7 @@ import { median, ms, report, useTemporaryRoot } from './support/benchSupport';
 const { root, remove } = useTemporaryRoot('session-panels');
 const RUNS = 5;
 
-const { createSessionStorage } = await import('../src/agent/session/storage');
+const { createSessionStorage } = await import('../src/agent/session/sessionFolder');
 const { startCardHostHarness, measureInPage: measure } = await import('../test/e2e/cardHostHarness');
 
 const storyDir = path.join(root, 'assets', 'characters', 'rp-长篇');

@@ -62,7 +62,7 @@ function fill(root: string): number {
 }
 
 async function runOperation(root: string, operation: Operation): Promise<void> {
-  const { readSoftwareLogs, exportSoftwareLogs, clearSoftwareLogs } = await import('../src/agent/pipeline/softwareLog');
+  const { readSoftwareLogs, exportSoftwareLogs, clearSoftwareLogs } = await import('../src/agent/pipeline/softwareLogRead');
   const started = performance.now();
   let detail: unknown;
   if (operation === 'read') {

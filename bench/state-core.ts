@@ -9,7 +9,8 @@ const { root, remove } = useTemporaryRoot('state-core');
 const CHAPTERS = 2000;
 const RUNS = 25;
 
-const { createSessionStorage, rawContentHash, listChapterStates, readChapterState } = await import('../src/agent/session/storage');
+const { rawContentHash, listChapterStates, readChapterState } = await import('../src/agent/session/storage');
+const { createSessionStorage } = await import('../src/agent/session/sessionFolder');
 const { initStateData, appendStatusDelta } = await import('../src/agent/pipeline/stateStore');
 const { getCurrentState } = await import('../src/agent/pipeline/stateSnapshot');
 

@@ -1,13 +1,18 @@
 // Import rules of the service side, checked before the tests run:
-// - no import cycle among the modules reached from `src/agent` and `src/service` (type-only imports
-//   count: a cycle of types is still a knot in the module boundaries);
+// - no import cycle among the modules reached from `src/agent` and `src/service`, nor among those
+//   reached from `src/web`, components included (type-only imports count: a cycle of types is still
+//   a knot in the module boundaries);
 // - no module under `src/agent` loads the HTTP layer: neither Express nor a service module that
 //   imports from it (the routes), directly or through what it loads (type-only imports load nothing);
 // - the seed helpers load no configuration: the desktop shell uses them before the environment is set;
 // - no page module (`src/web`, components included) reaches a Node built-in, directly or through what
 //   it imports: the page runs in the browser, and its type check knows no Node types;
-// - the infrastructure (`src/infra`) reaches nothing of `src/agent`: the agent builds on it.
-// The last two count type-only imports too, since the page's type check reads those files as well.
+// - the infrastructure (`src/infra`) reaches nothing of `src/agent`: the agent builds on it;
+// - every module of `src`, `test` and `bench` imports a name from the module of `src` that defines
+//   it, never through a module that only passes it on (a re-export), except through the doors
+//   listed in ENTRY_MODULES from outside their folder.
+// The page and infrastructure rules count type-only imports too, since the page's type check reads
+// those files as well; so does the re-export rule.
 // Exits 1 with the offending paths listed.
 import fs from 'node:fs';
 import { isBuiltin } from 'node:module';
@@ -141,8 +146,155 @@ function reportReaches(dir, offends, label) {
 reportReaches('src/web', (target) => target.startsWith('node:'), 'page module reaches Node');
 reportReaches('src/infra', (target) => target.startsWith('src/agent/'), 'infra module reaches the agent');
 
+/** The modules of `src` that `id` imports (type-only imports and re-exports included). */
+function sourceTargets(id) {
+  return importsOf(id)
+    .map((specifier) => resolveImport(id, specifier))
+    .filter((target) => target && !target.startsWith('node:') && MODULE_FILE.test(target));
+}
+/** Each import cycle among the modules reached from the folder's modules once, as the path around it. */
+function reportCycles(dir) {
+  const done = new Set();
+  const onPath = new Map(); // module -> its place on the current path
+  const pathNow = [];
+  const seen = new Set();
+  function visit(id) {
+    onPath.set(id, pathNow.length);
+    pathNow.push(id);
+    for (const target of sourceTargets(id)) {
+      if (onPath.has(target)) {
+        const cycle = pathNow.slice(onPath.get(target));
+        const start = cycle.indexOf([...cycle].sort()[0]);
+        const key = [...cycle.slice(start), ...cycle.slice(0, start)].join(' -> ');
+        if (!seen.has(key)) {
+          seen.add(key);
+          problems.add(`import cycle: ${key} -> ${cycle[start]}`);
+        }
+      } else if (!done.has(target)) visit(target);
+    }
+    pathNow.pop();
+    onPath.delete(id);
+    done.add(id);
+  }
+  for (const id of sourceFiles(dir)) if (!done.has(id)) visit(id);
+  return done.size;
+}
+const pageModules = reportCycles('src/web');
+
+// A name is imported from its home. The doors below pass on what their folder defines to callers
+// outside it; inside the folder, and everywhere else, an import names the defining module.
+const ENTRY_MODULES = new Set([
+  'src/infra/logging/index.ts', // the logging package's one entry module
+  'src/web/shell/components/ui/index.ts', // the page's control kit
+  'src/web/card-frames/index.ts', // the card-script host
+  'src/agent/tavern/runtime.ts', // the tavern runtime, for the rest of the system
+  'src/agent/pipeline/logger.ts', // the level-named facade of the software log
+  'src/agent/tavern/presentationContracts.ts', // also offers the display module's contract operations
+]);
+const exportTables = new Map();
+/** What a module of `src` exports: its own names, the names it passes on, and its `export *` targets. */
+function exportTable(id) {
+  if (exportTables.has(id)) return exportTables.get(id);
+  const table = { own: new Set(), passed: new Map(), stars: [] };
+  exportTables.set(id, table);
+  const imported = new Map();
+  const exportedLocals = [];
+  for (const sf of parsedScriptsOf(id)) {
+    for (const statement of sf.statements) {
+      if (ts.isImportDeclaration(statement) && ts.isStringLiteral(statement.moduleSpecifier)) {
+        const target = resolveImport(id, statement.moduleSpecifier.text);
+        const clause = statement.importClause;
+        if (clause?.name) imported.set(clause.name.text, target);
+        if (clause?.namedBindings && ts.isNamedImports(clause.namedBindings)) for (const element of clause.namedBindings.elements) imported.set(element.name.text, target);
+      } else if (ts.isExportDeclaration(statement)) {
+        const from = statement.moduleSpecifier && ts.isStringLiteral(statement.moduleSpecifier) ? resolveImport(id, statement.moduleSpecifier.text) : undefined;
+        const clause = statement.exportClause;
+        if (!clause) {
+          if (from) table.stars.push(from);
+        } else if (ts.isNamespaceExport(clause)) table.own.add(clause.name.text);
+        else if (statement.moduleSpecifier) for (const element of clause.elements) (from ? table.passed.set(element.name.text, from) : table.own.add(element.name.text));
+        else for (const element of clause.elements) exportedLocals.push([(element.propertyName ?? element.name).text, element.name.text]);
+      } else if (ts.isExportAssignment(statement)) table.own.add('default');
+      else {
+        const modifiers = ts.canHaveModifiers(statement) ? (ts.getModifiers(statement) ?? []) : [];
+        if (!modifiers.some((modifier) => modifier.kind === ts.SyntaxKind.ExportKeyword)) continue;
+        if (modifiers.some((modifier) => modifier.kind === ts.SyntaxKind.DefaultKeyword)) table.own.add('default');
+        else if (ts.isVariableStatement(statement)) {
+          for (const declaration of statement.declarationList.declarations) if (ts.isIdentifier(declaration.name)) table.own.add(declaration.name.text);
+        } else if (statement.name && ts.isIdentifier(statement.name)) table.own.add(statement.name.text);
+      }
+    }
+  }
+  for (const [local, exported] of exportedLocals) {
+    const from = imported.get(local);
+    if (from) table.passed.set(exported, from);
+    else table.own.add(exported);
+  }
+  if (id.endsWith('.vue')) table.own.add('default');
+  return table;
+}
+const parsedScripts = new Map();
+/** The parsed scripts of a module (the script blocks of a component), each parsed once. */
+function parsedScriptsOf(id) {
+  if (!parsedScripts.has(id)) {
+    const text = fs.readFileSync(path.join(root, id), 'utf8');
+    const texts = id.endsWith('.vue') ? [...text.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/g)].map((match) => match[1]) : [text];
+    parsedScripts.set(id, texts.map((script) => ts.createSourceFile(id, script, ts.ScriptTarget.Latest, false)));
+  }
+  return parsedScripts.get(id);
+}
+/** Whether `id` exports `name` without defining it. */
+function passesOn(id, name, seen = new Set()) {
+  if (seen.has(id)) return false;
+  seen.add(id);
+  const table = exportTable(id);
+  if (table.own.has(name)) return false;
+  if (table.passed.has(name)) return true;
+  return name !== 'default' && table.stars.some((star) => exportsName(star, name, new Set(seen)));
+}
+function exportsName(id, name, seen = new Set()) {
+  if (seen.has(id)) return false;
+  seen.add(id);
+  const table = exportTable(id);
+  return table.own.has(name) || table.passed.has(name) || (name !== 'default' && table.stars.some((star) => exportsName(star, name, seen)));
+}
+const PASSES_ON = /^\s*export\s+(?:type\s+)?(?:\*|\{)/m;
+const mayPassOn = new Map();
+/** Whether a module can pass on names at all: it has an `export *` or an export list (parsed only then). */
+function canPassOn(id) {
+  if (!mayPassOn.has(id)) mayPassOn.set(id, PASSES_ON.test(fs.readFileSync(path.join(root, id), 'utf8')) && (exportTable(id).passed.size > 0 || exportTable(id).stars.length > 0));
+  return mayPassOn.get(id);
+}
+const passesAnything = (id) => exportTable(id).passed.size > 0 || exportTable(id).stars.some((star) => exportTable(star).passed.size > 0 || exportTable(star).stars.length > 0);
+const throughDoor = (from, target) => ENTRY_MODULES.has(target) && !from.startsWith(`${path.posix.dirname(target)}/`);
+for (const id of [...sourceFiles('src'), ...sourceFiles('test'), ...sourceFiles('bench')]) {
+  // Only a module that imports from one that can pass names on, and not through its door, is read whole.
+  const suspects = importsOf(id).map((specifier) => resolveImport(id, specifier)).filter((target) => target && !target.startsWith('node:') && MODULE_FILE.test(target) && !throughDoor(id, target) && canPassOn(target));
+  if (suspects.length === 0) continue;
+  for (const sf of parsedScriptsOf(id)) {
+    for (const statement of sf.statements) {
+      const isImport = ts.isImportDeclaration(statement);
+      if (!(isImport || ts.isExportDeclaration(statement)) || !statement.moduleSpecifier || !ts.isStringLiteral(statement.moduleSpecifier)) continue;
+      const target = resolveImport(id, statement.moduleSpecifier.text);
+      if (!target || target.startsWith('node:') || !MODULE_FILE.test(target) || throughDoor(id, target)) continue;
+      const names = [];
+      let whole = false;
+      if (isImport) {
+        const clause = statement.importClause;
+        if (clause?.name) names.push('default');
+        if (clause?.namedBindings && ts.isNamespaceImport(clause.namedBindings)) whole = true;
+        if (clause?.namedBindings && ts.isNamedImports(clause.namedBindings)) for (const element of clause.namedBindings.elements) names.push((element.propertyName ?? element.name).text);
+      } else if (!statement.exportClause || ts.isNamespaceExport(statement.exportClause)) whole = true;
+      else for (const element of statement.exportClause.elements) names.push((element.propertyName ?? element.name).text);
+      const through = names.filter((name) => passesOn(target, name));
+      if (through.length > 0) problems.add(`import through a re-export: ${id} imports ${through.join(', ')} from ${target}, which does not define ${through.length === 1 ? 'it' : 'them'}`);
+      else if (whole && passesAnything(target)) problems.add(`import through a re-export: ${id} imports all of ${target}, which passes on names of other modules`);
+    }
+  }
+}
+
 if (problems.size > 0) {
   for (const line of problems) console.error(line);
   process.exit(1);
 }
-console.log(`checkImports: no cycle in ${Object.keys(typedTree).filter((id) => id.startsWith('src/')).length} modules; no agent module loads Express; the seed helpers load no configuration; no page module reaches Node; infra reaches no agent module`);
+console.log(`checkImports: no cycle in ${Object.keys(typedTree).filter((id) => id.startsWith('src/')).length} modules of the agent and service nor in the ${pageModules} reached from the page; no agent module loads Express; the seed helpers load no configuration; no page module reaches Node; infra reaches no agent module; every name is imported from its home`);

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { resolveProjectRoot } from '../infra/projectRoot';
-import type { JsonRecord } from './shared/records';
+import type { JsonRecord } from '../infra/records';
 
 export const DEFAULT_MODEL = 'deepseek-v4-flash';
 export const DEFAULT_AVAILABLE_MODELS: readonly string[] = Object.freeze(['deepseek-v4-flash', 'deepseek-v4-pro']);
@@ -18,9 +18,6 @@ export interface ProcessConfig {
   temperature: number;
   maxTokens: number;
 }
-
-/** The application's own folder: the folder that holds `src`, two levels above `src/agent`. */
-export { appRoot } from '../infra/projectRoot';
 
 /** Trim, then remove exactly one pair of matching surrounding quotes. No escapes, no expansion. */
 export function decodeEnvValue(raw: string): string {

@@ -10,7 +10,7 @@ import { type OpenAIClientOptions, createChatModelForRoute, createChatModelForTa
 import { type ModelRoute, type PublicModelRoute, publicModelRoute, reasoningOffRequestPatch, resolveModelForTask } from './llm/modelRouting';
 import { providerRequestHeaders } from './llm/providerSpecs';
 import { getDefaultPrompt } from './prompts/internal/defaults/index';
-import { isRecord, type JsonRecord } from './shared/records';
+import { isRecord, type JsonRecord } from '../infra/records';
 
 // The runner's trace exporter would send run data (and keys) to a vendor; it stays off for good.
 setTracingDisabled(true);

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { formatJson, writeAtomicFile } from '../agent/session/atomicFile';
-import { isRecord, type JsonRecord } from '../agent/shared/records';
+import { isRecord, type JsonRecord } from '../infra/records';
 import { createLogger } from '../infra/logging';
 import { isInsideRoot } from '../service/pathSafety';
 import { classifyResource, isExampleResource, RESOURCE_CLASS } from '../service/resourcePolicy';

@@ -1,5 +1,5 @@
 // Guards for values read from JSON, request bodies and model answers. Free of Node imports: the
-// page bundles them too (through `agent/shared/records`, which re-exports them).
+// page bundles them too.
 
 /** A JSON object as read, before its members are checked: the one name for it on both sides. */
 export type JsonRecord = Record<string, unknown>;

@@ -2,7 +2,7 @@
 // "tool_start" and its output "tool_end", under the tool's own name and call id. Written for any
 // assistant that streams an agent run; the output of a call is named after its call when the
 // output item itself carries no name. Also the compact form of a run event for status records.
-import { isRecord } from '../agent/shared/records';
+import { isRecord } from '../infra/records';
 
 export type ToolEventPhase = 'tool_start' | 'tool_end';
 

@@ -1,7 +1,8 @@
 // GET and PUT /api/settings/agent-writing: the agent writer's data-tool whitelist.
 import type { Express } from 'express';
 import { readAgentWritingConfig, writeAgentWritingConfig } from '../agent/pipeline/agentWritingConfig';
-import { bodyRecord, errorMessage, jsonBody, sendError } from './routeHelpers';
+import { bodyRecord, jsonBody } from './jsonBody';
+import { errorMessage, sendError } from './errorAnswer';
 
 export const AGENT_WRITING_MESSAGES = Object.freeze({ saveFailed: '保存 Agent 写作配置失败' });
 

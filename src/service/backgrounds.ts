@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Express } from 'express';
 import { config } from '../agent/config';
 import { isInsideRoot } from './pathSafety';
-import { sendError } from './routeHelpers';
+import { sendError } from './errorAnswer';
 
 export const IMAGE_EXTENSIONS: readonly string[] = Object.freeze(['.png', '.jpg', '.jpeg', '.webp', '.gif']);
 export const BACKGROUND_MISSING = '背景图不存在';

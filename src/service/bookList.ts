@@ -3,10 +3,10 @@
 // import and deletion routes, so a first list loads only what listing needs.
 import type { Express } from 'express';
 import { config } from '../agent/config';
-import { isRecord } from '../agent/shared/records';
+import { isRecord } from '../infra/records';
 import { STAT_VALUES, StatVector } from '../agent/shared/fileStamps';
 import { StatSweeper, workerModule, type WorkerModule } from '../agent/shared/statSweep';
-import { findStory, keepCardSummariesOf, listStoryFolderNames, storyListingAt } from '../agent/skills/story-lib';
+import { findStory, keepCardSummariesOf, listStoryFolderNames, storyListingAt } from '../agent/skills/story-lib/storyLib';
 import { StoredRowsWriter, readStoredRows, type StoredRow } from './bookListStore';
 import type { RowAnswer, RowJob } from './bookRowWorker';
 import { enrichStory, forgetPackage, keepPackagesOnly, packageDirOf, readKeepableRow, rowSources, type BookSummary, type KeepableRow } from './bookRows';
@@ -28,8 +28,6 @@ export const BOOK_MESSAGES = Object.freeze({
   invalidForm: '上传表单无效',
   bookInUse: '角色卡正在使用中，暂时无法删除：',
 });
-
-export { enrichStory, summarizeMvuManifest, type BookSummary, type MvuQualitySummary } from './bookRows';
 
 /** Compile tasks that are queued or running: all a book's derived status needs of the task list. */
 function activeCompileTasks(tasks: TaskRecord[]): TaskRecord[] {

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { config } from '../agent/config';
 import { STAT_VALUES, StatVector } from '../agent/shared/fileStamps';
-import { isRecord } from '../agent/shared/records';
+import { isRecord } from '../infra/records';
 import { writeAtomicFileAsync } from '../agent/session/atomicFile';
 
 /** Changed whenever a row's stored form or the way a summary is read changes. */

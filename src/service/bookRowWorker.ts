@@ -4,7 +4,7 @@
 // the main thread must do itself (a row that cannot be kept, an automatic blueprint
 // confirmation to write) is handed back to it.
 import { config } from '../agent/config';
-import { keepCardSummariesOf } from '../agent/skills/story-lib';
+import { keepCardSummariesOf } from '../agent/skills/story-lib/storyLib';
 import { keepPackagesOnly, readKeepableRow, type BookSummary } from './bookRows';
 import { holdBackBlueprintConfirmations, takeHeldBackConfirmation } from './compileStatus';
 

@@ -6,14 +6,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { config } from '../agent/config';
-import { storyListingAt, type StoryListing } from '../agent/skills/story-lib';
-import { bookDirOf, compileStatusFromBlueprint, storyCompileTask, type CompileStatus } from './compileStatus';
+import { storyListingAt, type StoryListing } from '../agent/skills/story-lib/storyLib';
+import { compileStatusFromBlueprint, storyCompileTask, type CompileStatus } from './compileStatus';
+import { bookDirOf } from './tasks/handlers/storyCompileLock';
 import { isInsideRoot } from './pathSafety';
-import { readCharacterConfigRaw, readLoreEntriesRaw } from './routeHelpers';
+import { readCharacterConfigRaw, readLoreEntriesRaw } from './storyConfigFiles';
 import { bookConfigFacts, bookConfigView, type BookConfigFacts, type BookConfigView, type BookOpeningsConfig } from './storyConfigView';
 import type { TaskRecord } from './tasks/taskStore';
 import { readMvuManifestFile } from '../agent/session/mvuManifestFile';
-import { isRecord } from '../agent/shared/records';
+import { isRecord } from '../infra/records';
 import { NO_FILE, StampedSlot, StatVector, combineStamps, fileStamp, folderListing, type FolderListing } from '../agent/shared/fileStamps';
 
 

@@ -5,44 +5,23 @@ import path from 'node:path';
 import type { Express, NextFunction, Request, RequestHandler, Response } from 'express';
 import multer from 'multer';
 import { config } from '../agent/config';
-import { writeSoftwareLog } from '../agent/pipeline/softwareLog';
+import { writeSoftwareLog } from '../agent/pipeline/softwareLogWriter';
 import { isSessionMutationActive } from '../agent/session/sessionMutation';
-import { CardImportError, STORY_DISPLAY_PREFIX, importCharacter, type ImportCharacterResult } from '../agent/skills/import-character';
+import { CardImportError, STORY_DISPLAY_PREFIX, importCharacter, type ImportCharacterResult } from '../agent/skills/import-character/importCharacter';
 import { fileExtension } from '../agent/tools/charaParser';
 import { createLogger } from '../infra/logging';
 import { listRuntimeTasks, storyCompileTask } from './compileStatus';
 import { INTERNAL_ERROR_MESSAGE } from './httpPipeline';
-import { assertInsideRoot, cutBeforeExtension, isInsideRoot, UPLOAD_NAME_MAX_BYTES } from './pathSafety';
-import {
-  BODY_TOO_LARGE,
-  bodyRecord,
-  errorMessage,
-  isSafeBookDir,
-  jsonBody,
-  jsonBodyOf,
-  sendError,
-  storyDirFromParam,
-} from './routeHelpers';
+import { assertInsideRoot, cutBeforeExtension, isInsideRoot, isSafeBookDir, UPLOAD_NAME_MAX_BYTES } from './pathSafety';
+import { BODY_TOO_LARGE, bodyRecord, jsonBody, jsonBodyOf } from './jsonBody';
+import { errorMessage, sendError } from './errorAnswer';
+import { storyDirFromParam } from './routeParams';
 import type { TaskRecord } from './tasks/taskStore';
 import type { TaskRuntime } from './tasks/taskRuntime';
-import { isRecord } from '../agent/shared/records';
+import { isRecord } from '../infra/records';
 import { BOOK_MESSAGES } from './bookList';
 
 const log = createLogger('resource');
-
-export {
-  BOOK_MESSAGES,
-  bookListText,
-  bookSummaryOf,
-  enrichStory,
-  readRowsOnWorkers,
-  registerBookListRoutes,
-  sortBooksByUpdatedAt,
-  storedBookRowsWritten,
-  summarizeMvuManifest,
-  type BookSummary,
-  type MvuQualitySummary,
-} from './bookList';
 
 /** The largest card upload taken into memory; a larger body answers 413. */
 export const BOOK_UPLOAD_LIMIT_BYTES = 64 * 1024 * 1024;

@@ -2,11 +2,11 @@
 // and their files. When packaged the desktop shell has merged the seed already and this does nothing.
 import fs from 'node:fs';
 import path from 'node:path';
-import { appRoot } from '../agent/config';
+import { appRoot } from '../infra/projectRoot';
 import { formatJson, writeAtomicFile } from '../agent/session/atomicFile';
 import { createLogger } from '../infra/logging';
 import { isInsideRoot } from './pathSafety';
-import { isRecord, type JsonRecord } from '../agent/shared/records';
+import { isRecord, type JsonRecord } from '../infra/records';
 import { asText, registryFilePath, resetCache, resourceFilePath } from './resourceRegistry';
 import { copyMissingTree, normalizeSeedResource, seedMergedByShell, systemResourcePath } from './resourceSeed';
 

@@ -8,9 +8,13 @@ import { createLogger } from '../infra/logging';
 import { applyTavernEdit, TavernEditError } from '../agent/tavern/edit';
 import { previewTavernOpening } from '../agent/tavern/runtime';
 import { inspectTavernCard, readTavernCardProjection } from '../agent/tavern/runtimeResolution';
-import { isRecord } from '../agent/shared/records';
+import { isRecord } from '../infra/records';
 import { readCharacterOpenings } from './storyConfigView';
-import { bodyRecord, errorMessage, isSafeBookDir, jsonBody, PARAM_ERRORS, sendError, storyDirFromParam, writeEditedCharacterConfig } from './routeHelpers';
+import { bodyRecord, jsonBody } from './jsonBody';
+import { errorMessage, sendError } from './errorAnswer';
+import { isSafeBookDir } from './pathSafety';
+import { PARAM_ERRORS, storyDirFromParam } from './routeParams';
+import { writeEditedCharacterConfig } from './storyConfigFiles';
 
 const log = createLogger('tavern');
 

@@ -3,8 +3,10 @@
 // session mutation lock; the proposal is never stored.
 import type { Express } from 'express';
 import { confirmExtraction, extractFromChapters } from '../agent/session/chapterExtractor';
-import { isRecord } from '../agent/shared/records';
-import { errorMessage, jsonBody, jsonBodyOf, sendError, sessionParams } from './routeHelpers';
+import { isRecord } from '../infra/records';
+import { errorMessage, sendError } from './errorAnswer';
+import { jsonBody, jsonBodyOf } from './jsonBody';
+import { sessionParams } from './routeParams';
 
 export const CHAPTER_EXTRACTION_ROUTE_MESSAGES = Object.freeze({
   extractFailed: '章节提取失败',

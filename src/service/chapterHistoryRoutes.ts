@@ -5,16 +5,10 @@
 // The five history edits run one after another per session under the session mutation lock.
 // No answer ever carries chapter text: every slot passes through `publicNarrativeHistorySlot`.
 import type { Express, Request, Response } from 'express';
-import {
-  chapterNumber,
-  enqueueRangeSummaryGeneration,
-  normalizeRange,
-  recomputeChapterSummary,
-  updateChapterSummaryText,
-  updateRangeSummaryText,
-  upsertGeneratedRangeSummary,
-  type SummaryRange,
-} from '../agent/session/chapterSummaries';
+import { chapterNumber, normalizeRange, type SummaryRange } from '../agent/session/chapterSummaryRecords';
+import { enqueueRangeSummaryGeneration } from '../agent/session/rangeSummaryQueue';
+import { recomputeChapterSummary, upsertGeneratedRangeSummary } from '../agent/session/chapterSummaryModel';
+import { updateChapterSummaryText, updateRangeSummaryText } from '../agent/session/chapterSummaryStore';
 import { createHistoryCompaction, readHistoryCompactions, suggestHistoryCompaction } from '../agent/session/historyCompaction';
 import {
   buildNarrativeHistoryEntries,
@@ -24,9 +18,12 @@ import {
 } from '../agent/session/narrativeHistory';
 import { withSessionMutationLock } from '../agent/session/sessionMutation';
 import { waitForSessionMutationSafety } from './chatRuns';
-import { hasV2SessionStorage } from '../agent/session/storage';
-import { isRecord } from '../agent/shared/records';
-import { bodyRecord, errorMessage, isSafeSessionName, jsonBody, normalizeChapterFileParam, PARAM_ERRORS, sendCaughtError, sendError, sessionParams, type SessionParams } from './routeHelpers';
+import { hasV2SessionStorage } from '../agent/session/sessionFolder';
+import { isRecord } from '../infra/records';
+import { bodyRecord, jsonBody } from './jsonBody';
+import { errorMessage, sendCaughtError, sendError } from './errorAnswer';
+import { isSafeSessionName } from './pathSafety';
+import { normalizeChapterFileParam, PARAM_ERRORS, sessionParams, type SessionParams } from './routeParams';
 
 export const CHAPTER_HISTORY_MESSAGES = Object.freeze({
   invalidRange: '非法的区间摘要范围',

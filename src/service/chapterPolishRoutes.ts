@@ -3,20 +3,13 @@
 // call. The task carries only the request id; the feedback and passage stay in the saved request.
 import type { Express, Request, Response } from 'express';
 import { validateChapterPolishSubmit } from '../agent/chapter-polish/chapterPolish';
-import { hasV2SessionStorage, readRawChapter } from '../agent/session/storage';
+import { readRawChapter } from '../agent/session/storage';
+import { hasV2SessionStorage } from '../agent/session/sessionFolder';
 import { saveChapterPolishRequest } from '../agent/writer-agent/chapterRequestStore';
-import {
-  bodyRecord,
-  chapterParam,
-  errorMessage,
-  isSafeSessionName,
-  jsonBody,
-  PARAM_ERRORS,
-  resolveStoryDir,
-  sendError,
-  sessionParams,
-  type SessionParams,
-} from './routeHelpers';
+import { bodyRecord, jsonBody } from './jsonBody';
+import { chapterParam, PARAM_ERRORS, resolveStoryDir, sessionParams, type SessionParams } from './routeParams';
+import { errorMessage, sendError } from './errorAnswer';
+import { isSafeSessionName } from './pathSafety';
 import { projectPolishForDisplay } from './sessionSettlements';
 import { CHAPTER_POLISH_TASK_TYPE, createChapterPolishTaskHandler } from './tasks/handlers/chapterPolishHandler';
 import type { TaskHandlerDefinition } from './tasks/taskRegistry';

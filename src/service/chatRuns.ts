@@ -6,7 +6,9 @@ import type { Express } from 'express';
 import { userCancelReason } from '../agent/llm/errorClassifier';
 import { hasPostProcessing, waitForPostProcessing } from '../agent/skills/story-write/postProcessing';
 import { registerSessionBusyCheck } from './books';
-import { isSafeBookDir, isSafeSessionName, PARAM_ERRORS, resolveStoryDir, sendError } from './routeHelpers';
+import { isSafeBookDir, isSafeSessionName } from './pathSafety';
+import { PARAM_ERRORS, resolveStoryDir } from './routeParams';
+import { sendError } from './errorAnswer';
 
 export type ChatRunKind = 'send' | 'snapshot-recompute' | 'bootstrap-rerun';
 

@@ -15,10 +15,10 @@ import {
 } from '../agent/session/blueprintStore';
 import { clearLog, readCompileError, readLog, writeCompileError, COMPILE_ERROR_FILE } from '../agent/session/compileRecords';
 import { buildSourceIndex, isSourceStale, readSourceIndex } from '../agent/session/sourceIndex';
-import { readCardModel } from '../agent/skills/story-lib';
+import { readCardModel } from '../agent/skills/story-lib/storyLib';
 import { recordBlueprintJobOutcome } from '../agent/blueprint-vnext/compileRunLog';
 import { config } from '../agent/config';
-import { isRecord } from '../agent/shared/records';
+import { isRecord } from '../infra/records';
 import {
   STORY_COMPILE_TASK_TYPE,
   latestStoryCompileTask,
@@ -27,7 +27,10 @@ import {
   storyCompileTask,
   writeCompileStatusMirror,
 } from './compileStatus';
-import { bodyRecord, errorMessage, jsonBody, PARAM_ERRORS, readCharacterConfigForWrite, readCharacterConfigRaw, readLoreEntriesRaw, resolveStoryDir, sendError, storyDirFromParam, writeCharacterConfigRaw } from './routeHelpers';
+import { bodyRecord, jsonBody } from './jsonBody';
+import { errorMessage, sendError } from './errorAnswer';
+import { PARAM_ERRORS, resolveStoryDir, storyDirFromParam } from './routeParams';
+import { readCharacterConfigForWrite, readCharacterConfigRaw, readLoreEntriesRaw, writeCharacterConfigRaw } from './storyConfigFiles';
 import { readCharacterOpenings } from './storyConfigView';
 import { createStoryBlueprintHandler } from './tasks/handlers/storyBlueprintHandler';
 import type { TaskHandlerDefinition } from './tasks/taskRegistry';

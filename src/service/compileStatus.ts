@@ -5,11 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { TaskRuntime } from './tasks/taskRuntime';
 import type { TaskRecord } from './tasks/taskStore';
-import { isRecord } from '../agent/shared/records';
+import { isRecord } from '../infra/records';
 import { confirmBlueprint, confirmationRefusal, getBlueprintStatus, readBlueprintDraft } from '../agent/session/blueprintStore';
 import { readSourceIndex } from '../agent/session/sourceIndex';
 import { createLogger } from '../infra/logging';
-import { readCharacterConfigForWrite, writeCharacterConfigRaw } from './routeHelpers';
+import { readCharacterConfigForWrite, writeCharacterConfigRaw } from './storyConfigFiles';
 import { bookDirOf, stripRpPrefix } from './tasks/handlers/storyCompileLock';
 
 const log = createLogger('blueprint');
@@ -24,8 +24,6 @@ export interface BlueprintResolution<S extends string = BlueprintState> {
   blueprint: Record<string, unknown> | null;
   draft: Record<string, unknown> | null;
 }
-
-export { bookDirOf };
 
 /**
  * Whether a task is a compile of this book. The task may name the book with or without the

@@ -7,8 +7,10 @@ import type { Express, NextFunction, Request, Response } from 'express';
 import multer from 'multer';
 import { createLogger } from '../infra/logging';
 import { CARD_FALLBACK_EXTS, deleteCoverFiles, saveCoverFiles, validateDisplayImage, validateOriginalImage } from '../agent/shared/coverStore';
-import { isRecord } from '../agent/shared/records';
-import { errorMessage, readCharacterConfigRaw, sendError, storyDirFromParam, writeEditedCharacterConfig } from './routeHelpers';
+import { isRecord } from '../infra/records';
+import { errorMessage, sendError } from './errorAnswer';
+import { readCharacterConfigRaw, writeEditedCharacterConfig } from './storyConfigFiles';
+import { storyDirFromParam } from './routeParams';
 
 const log = createLogger('resource');
 

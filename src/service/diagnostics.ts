@@ -20,8 +20,10 @@ import {
   type SettingLogLevel,
 } from '../infra/logging';
 import { assertInsideRoot } from './pathSafety';
-import { bodyRecord, jsonBody, sendError, storyDirFromParam } from './routeHelpers';
-import { isRecord } from '../agent/shared/records';
+import { bodyRecord, jsonBody } from './jsonBody';
+import { sendError } from './errorAnswer';
+import { storyDirFromParam } from './routeParams';
+import { isRecord } from '../infra/records';
 
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;

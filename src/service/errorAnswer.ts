@@ -3,7 +3,7 @@
 // with its own status and code when it carries them. A failure of Node's own file calls is
 // answered by its code in Chinese, never with its message, which names the service's paths.
 import type { Response } from 'express';
-import type { JsonRecord } from '../agent/shared/records';
+import type { JsonRecord } from '../infra/records';
 
 export function sendError(res: Response, status: number, error: string, extra: JsonRecord = {}): void {
   res.status(status).json({ error, ...extra });

@@ -12,7 +12,7 @@ import { config } from '../agent/config';
 import { writeAtomicFile } from '../agent/session/atomicFile';
 import type { FontCatalogue, FontRecord, FontUploadResult } from '../agent/shared/fontCatalog';
 import { assertInsideRoot, isInsideRoot } from './pathSafety';
-import { errorMessage, sendError } from './routeHelpers';
+import { errorMessage, sendError } from './errorAnswer';
 
 export const FONT_EXTENSIONS: readonly string[] = Object.freeze(['.ttf', '.otf', '.woff2']);
 export const MAX_FONT_SIZE = 50 * 1024 * 1024;

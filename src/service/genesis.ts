@@ -31,21 +31,23 @@ import {
   writeBuildConfig,
   writeDraftCard,
   type GenesisBuild,
-  type GenesisBuildBrief,
   type GenesisBuildConfig,
 } from '../agent/genesis/worldStore';
+import type { GenesisBuildBrief } from '../agent/genesis/buildRecords';
 import { markKnowledgeStale } from '../agent/knowledge/knowledge';
 import { normalizeInteraction, validateInteractionDefinition } from '../agent/runtime-contract/normalize';
 import { formatJson, writeAtomicFile } from '../agent/session/atomicFile';
 import { deleteCoverFiles, saveCoverFiles, validateDisplayImage, validateOriginalImage } from '../agent/shared/coverStore';
-import { isRecord, type JsonRecord } from '../agent/shared/records';
+import { isRecord, type JsonRecord } from '../infra/records';
 import { readEffectiveTavernCard } from '../agent/tavern/runtime';
 import { createLogger } from '../infra/logging';
 import { bodyLimit, cropOf, filePart, isMultipart, parseForm } from './coverRoutes';
 import { genesisChatRoute, type GenesisChatRunner } from './genesisChat';
 import { INTERNAL_ERROR_MESSAGE } from './httpPipeline';
 import { assertInsideRoot, isSafeBookDir, replaceUnsafeNameCharacters } from './pathSafety';
-import { jsonBody, readCharacterConfigForWrite, sendError, writeCharacterConfigRaw } from './routeHelpers';
+import { jsonBody } from './jsonBody';
+import { readCharacterConfigForWrite, writeCharacterConfigRaw } from './storyConfigFiles';
+import { sendError } from './errorAnswer';
 
 const log = createLogger('genesis');
 

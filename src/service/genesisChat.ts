@@ -12,7 +12,7 @@ import { genesisBuildDir, isRealDirectory } from '../agent/genesis/paths';
 import { readDraftCard } from '../agent/genesis/worldStore';
 import { userCancelReason } from '../agent/llm/errorClassifier';
 import { scrubSecrets } from '../agent/llm/secretScrub';
-import { isRecord } from '../agent/shared/records';
+import { isRecord } from '../infra/records';
 import { createLogger } from '../infra/logging';
 import { compactStreamEvent, createAgentToolEventProjector } from './agentToolEvents';
 import { sendError } from './errorAnswer';

@@ -4,7 +4,7 @@
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import cors from 'cors';
 import { config } from '../agent/config';
-import { classifySoftwareLogType, writeSoftwareLog } from '../agent/pipeline/softwareLog';
+import { classifySoftwareLogType, writeSoftwareLog } from '../agent/pipeline/softwareLogWriter';
 import { createLogger } from '../infra/logging';
 import { sendError } from './errorAnswer';
 

@@ -5,7 +5,7 @@
 // - A non-empty body that is not sent as JSON is refused with 415 before any route runs.
 // - A body over the limit is answered 413 without being buffered past the limit.
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
-import { recordOrEmpty } from '../agent/shared/records';
+import { recordOrEmpty } from '../infra/records';
 import { sendError } from './errorAnswer';
 
 export const JSON_BODY_REQUIRED = '请求体必须是 JSON';

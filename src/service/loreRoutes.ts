@@ -5,10 +5,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Express, Request, Response } from 'express';
 import { createLogger } from '../infra/logging';
-import { buildEntryKeys, isValidTag, markKnowledgeStale, readKnowledgeState, rebuildKnowledge } from '../agent/knowledge';
+import { buildEntryKeys, isValidTag, markKnowledgeStale, readKnowledgeState, rebuildKnowledge } from '../agent/knowledge/knowledge';
 import { formatJson, writeAtomicFile } from '../agent/session/atomicFile';
-import { isRecord } from '../agent/shared/records';
-import { bodyRecord, errorMessage, isSafeBookDir, jsonBody, PARAM_ERRORS, resolveStoryDir, sendError, writeEditedCharacterConfig } from './routeHelpers';
+import { isRecord } from '../infra/records';
+import { bodyRecord, jsonBody } from './jsonBody';
+import { errorMessage, sendError } from './errorAnswer';
+import { isSafeBookDir } from './pathSafety';
+import { PARAM_ERRORS, resolveStoryDir } from './routeParams';
+import { writeEditedCharacterConfig } from './storyConfigFiles';
 
 const log = createLogger('blueprint');
 

@@ -28,7 +28,6 @@ import {
   ROLE_BINDINGS_ENV_KEY,
   TASK_SETTINGS_ENV_KEY,
   type ConnectionProfileFields,
-  type RoleBindings,
   type TaskSettings,
   createDefaultRoleBindings,
   inferProviderId,
@@ -37,15 +36,14 @@ import {
   positiveWholeNumber,
   runtimeProfile as runtimeFormOf,
 } from '../agent/llm/connectionSettings';
+import type { RoleBindings } from '../agent/llm/roleBindings';
 import { DEFAULT_TASK_SETTINGS, listTaskDefinitions } from '../agent/llm/llmTasks';
 import { resolveModelReasoningOptions } from '../agent/llm/modelCapabilities';
 import { isSupportedRuntimeProvider } from '../agent/llm/modelRouting';
 import { writeAtomicFile } from '../agent/session/atomicFile';
-import { isRecord, type JsonRecord } from '../agent/shared/records';
+import { isRecord, type JsonRecord } from '../infra/records';
 import { refusal, unreadableStoreRefusal } from '../agent/shared/errors';
 import { rememberSecret, scrubKnownSecretsDeep } from '../infra/logging/redaction';
-
-export { connectionFingerprint, MODEL_PROTOCOLS, ROLE_BINDINGS_ENV_KEY, TASK_SETTINGS_ENV_KEY };
 
 export const DEFAULT_PROFILE_ID = 'default';
 export const DEFAULT_PROFILE_NAME = '默认配置';

@@ -9,7 +9,7 @@ import { probeModelProfile } from '../agent/llm/connectionProbe';
 import { readGlobalSystemPrompt, writeGlobalSystemPrompt } from '../agent/llm/globalSystemPrompt';
 import { fetchModelProfileModels } from '../agent/llm/providerModelLists';
 import { scrubKnownSecretsDeep, scrubSecretText } from '../infra/logging/redaction';
-import { sendError } from './errorAnswer';
+import { errorMessage, sendError } from './errorAnswer';
 import { getModelCatalogStatus, refreshModelCatalog } from './modelCatalog';
 import {
   deleteModelProfile,
@@ -21,7 +21,7 @@ import {
   saveTaskSettings,
   setActiveModelProfile,
 } from './modelProfiles';
-import { bodyRecord, errorMessage, jsonBody } from './routeHelpers';
+import { bodyRecord, jsonBody } from './jsonBody';
 
 export const ROUTE_FAILURES = Object.freeze({
   globalPrompt: '保存全局系统提示词失败',

@@ -6,19 +6,15 @@
 // changed meanwhile).
 import type { Express, Request, Response } from 'express';
 import { listMvuChapterDecisions } from '../agent/session/mvuChapterDecisions';
-import {
-  applyProjectionPlan,
-  applySingleChapterDraft,
-  calculateProjectionPlan,
-  calculateSingleChapterDraft,
-  createProjectionPlan,
-  createSingleChapterPlan,
-  MvuReconcileError,
-} from '../agent/session/mvuReconcile';
+import { applyProjectionPlan, calculateProjectionPlan, createProjectionPlan } from '../agent/session/mvuReconcileProjection';
+import { applySingleChapterDraft, calculateSingleChapterDraft, createSingleChapterPlan } from '../agent/session/mvuReconcileSingle';
+import { MvuReconcileError } from '../agent/session/mvuReconcileRecords';
 import { sessionRuntimeCapabilityEnabled } from '../agent/runtime-contract/resolveSessionContract';
 import { applyMvuOutput, extractMvuOperations, MvuTargetChangedError, stripMvuBlocks } from '../agent/tavern/runtime';
-import { isRecord } from '../agent/shared/records';
-import { bodyRecord, errorMessage, jsonBody, jsonBodyOf, sendError, sessionParams, type SessionParams } from './routeHelpers';
+import { isRecord } from '../infra/records';
+import { bodyRecord, jsonBody, jsonBodyOf } from './jsonBody';
+import { errorMessage, sendError } from './errorAnswer';
+import { sessionParams, type SessionParams } from './routeParams';
 
 export const MVU_ROUTE_MESSAGES = Object.freeze({
   notMvu: '当前会话未启用 MVU',

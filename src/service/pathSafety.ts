@@ -2,7 +2,8 @@
 // and where the card-compatibility scripts served to card frames are found.
 import fs from 'node:fs';
 import path from 'node:path';
-import { appRoot, config } from '../agent/config';
+import { config } from '../agent/config';
+import { appRoot } from '../infra/projectRoot';
 
 // NUL and the other C0/C1 control characters never belong in a folder name.
 // eslint-disable-next-line no-control-regex

@@ -14,7 +14,7 @@ import {
   resourceItemRevision,
   saveResourceText,
   uploadResourceFile,
-} from '../agent/resource-library/store';
+} from '../agent/resource-library/libraryEntries';
 import {
   createStateTable,
   deleteStateTable,
@@ -24,7 +24,8 @@ import {
   renameStateTable,
   updateStateTable,
 } from '../agent/resource-library/stateTableStore';
-import { bodyRecord, errorMessage, jsonBody, sendError } from './routeHelpers';
+import { bodyRecord, jsonBody } from './jsonBody';
+import { errorMessage, sendError } from './errorAnswer';
 
 export const RESOURCE_LIBRARY_FALLBACKS = Object.freeze({
   list: '读取资源仓失败',

@@ -5,7 +5,7 @@ import { formatJson } from '../agent/session/atomicFile';
 import { sanitizeProfileContent, WRITER_PROFILE_CARD_FIELDS } from '../agent/writer-profiles/profileMarkdown';
 import { createLogger } from '../infra/logging';
 import { isExampleResource, isProtectedResource, RESOURCE_CLASS } from './resourcePolicy';
-import { isRecord, type JsonRecord } from '../agent/shared/records';
+import { isRecord, type JsonRecord } from '../infra/records';
 import { randomBase36 } from '../agent/shared/ids';
 import { ATOMIC_FILE_NAME_MAX_BYTES, cutToUtf8Bytes, TAKEN_NAME_SUFFIX_MAX_BYTES } from './pathSafety';
 import {

@@ -9,7 +9,7 @@ import { compileProfileMarkdown } from '../agent/writer-profiles/profileMarkdown
 import { createLogger } from '../infra/logging';
 import { isInsideRoot } from './pathSafety';
 import { classifyResource, isProtectedResource, RESOURCE_CLASS } from './resourcePolicy';
-import { isRecord, type JsonRecord } from '../agent/shared/records';
+import { isRecord, type JsonRecord } from '../infra/records';
 import { sha256Hex } from '../agent/shared/hash';
 
 const log = createLogger('resource');

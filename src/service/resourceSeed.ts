@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { classifyResource, isProtectedResource, RESOURCE_CLASS } from './resourcePolicy';
-import type { JsonRecord } from '../agent/shared/records';
+import type { JsonRecord } from '../infra/records';
 
 function asText(value: unknown): string {
   if (value === undefined || value === null) return '';

@@ -7,8 +7,9 @@ import { seedBundledResources } from './bundledSeed';
 import { getLegacyPlayerTemplate, listLegacyPlayerTemplates } from './playerTemplates';
 import { createResource, deleteResource, duplicateResource, setDefaultResource, updateResource } from './resourceOperations';
 import { type ResourceWithContent, RESOURCE_CODES, RESOURCE_MESSAGES, asText, getResource, queryResources, resourceRevision } from './resourceRegistry';
-import { bodyRecord, errorMessage, jsonBody, sendError } from './routeHelpers';
-import { deleteWriterAgentData } from './writerAgent';
+import { bodyRecord, jsonBody } from './jsonBody';
+import { errorMessage, sendError } from './errorAnswer';
+import { deleteWriterAgentData } from '../agent/writer-agent/proposalStore';
 
 const log = createLogger('resource');
 

@@ -6,11 +6,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
-import { appRoot, config } from '../agent/config';
+import { config } from '../agent/config';
+import { appRoot } from '../infra/projectRoot';
 import { clientErrorRoute } from '../infra/clientError';
 import { captureApiFailure } from './httpPipeline';
 import { seedBundledResources } from './bundledSeed';
-import { jsonBody, resolveStoryDir } from './routeHelpers';
+import { jsonBody } from './jsonBody';
+import { resolveStoryDir } from './routeParams';
 import { storyCompileLockOf } from './tasks/handlers/storyCompileLock';
 import type { TaskHandlerDefinition } from './tasks/taskRegistry';
 import type { TaskRuntime } from './tasks/taskRuntime';

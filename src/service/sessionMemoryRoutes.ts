@@ -19,8 +19,10 @@ import {
 } from '../agent/session/sessionOverlay';
 import { readCharacterProfileView, writeCharacterProfiles } from '../agent/session/characterProfiles';
 import { createMemoryTable, deleteMemoryTable, readMemoryWorkbench, saveMemoryTable } from '../agent/session/memoryWorkbench';
-import { isRecord } from '../agent/shared/records';
-import { bodyRecord, errorMessage, jsonBody, sendCaughtError, sendError, sessionParams } from './routeHelpers';
+import { isRecord } from '../infra/records';
+import { bodyRecord, jsonBody } from './jsonBody';
+import { errorMessage, sendCaughtError, sendError } from './errorAnswer';
+import { sessionParams } from './routeParams';
 
 export const SESSION_MEMORY_MESSAGES = Object.freeze({
   validationFailed: '校验失败',

@@ -6,10 +6,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Express, Request, Response } from 'express';
 import { createLogger } from '../infra/logging';
-import { cutToUtf8Bytes, NEW_FOLDER_NAME_MAX_BYTES } from './pathSafety';
+import { cutToUtf8Bytes, isSafeBookDir, isSafeNewSessionName, isSafeSessionName, NEW_FOLDER_NAME_MAX_BYTES } from './pathSafety';
 import { resolveSessionRuntimeContract } from '../agent/runtime-contract/resolveSessionContract';
 import { createSessionBranch } from '../agent/session/sessionBranch';
-import { hasV2SessionStorage, listRawChapters, replaceRawChapter } from '../agent/session/storage';
+import { listRawChapters, replaceRawChapter } from '../agent/session/storage';
+import { hasV2SessionStorage } from '../agent/session/sessionFolder';
 import { resolveChapterWriterPresetId, resolveChapterWriterRegexScripts } from '../agent/session/writerSelection';
 import { projectRawChapterForDisplay } from '../agent/skills/story-write/chapterProjection';
 import { applyMvuOutput } from '../agent/tavern/mvuState';
@@ -18,21 +19,9 @@ import { deleteLatestTurn, deleteTimelineInput, inspectLatestChapter, rebuildTim
 import { DEFAULT_PROTAGONIST_NAME, listStories, nextSessionName, readStoryConfig } from '../agent/skills/story-lib/storyLib';
 import { waitForSessionMutationSafety } from './chatRuns';
 import { readCharacterConfig } from './storyConfigView';
-import {
-  bodyRecord,
-  errorMessage,
-  isSafeBookDir,
-  isSafeNewSessionName,
-  isSafeSessionName,
-  jsonBody,
-  normalizeChapterFileParam,
-  PARAM_ERRORS,
-  resolveStoryDir,
-  sendCaughtError,
-  sendError,
-  sessionParams,
-  type SessionParams,
-} from './routeHelpers';
+import { bodyRecord, jsonBody } from './jsonBody';
+import { errorMessage, sendCaughtError, sendError } from './errorAnswer';
+import { normalizeChapterFileParam, PARAM_ERRORS, resolveStoryDir, sessionParams, type SessionParams } from './routeParams';
 
 const log = createLogger('session');
 

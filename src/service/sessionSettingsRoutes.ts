@@ -12,13 +12,17 @@ import { contentHash } from '../agent/session/sessionOverlay';
 import { freezeStateDataForSession } from '../agent/session/stateDataFreeze';
 import { renderTavernMessage } from '../agent/tavern/runtimeServices';
 import { writeSessionUiState } from '../agent/session/sessionUiState';
-import { hasV2SessionStorage, readSessionStorage, writeSessionStorage, type SessionRecord } from '../agent/session/storage';
+import { hasV2SessionStorage, readSessionStorage, writeSessionStorage } from '../agent/session/sessionFolder';
+import type { SessionRecord } from '../agent/session/storageTypes';
 import { resolveWriterSelection, selectWriterResource } from '../agent/session/writerSelection';
 import { DEFAULT_PROTAGONIST_NAME, readStoryConfig } from '../agent/skills/story-lib/storyLib';
-import { isRecord, type JsonRecord } from '../agent/shared/records';
+import { isRecord, type JsonRecord } from '../infra/records';
 import { getChatRun } from './chatRuns';
 import { readCharacterOpenings } from './storyConfigView';
-import { bodyRecord, errorMessage, isSafeSessionName, jsonBody, PARAM_ERRORS, sendError, sessionParams, type SessionParams } from './routeHelpers';
+import { bodyRecord, jsonBody } from './jsonBody';
+import { errorMessage, sendError } from './errorAnswer';
+import { isSafeSessionName } from './pathSafety';
+import { PARAM_ERRORS, sessionParams, type SessionParams } from './routeParams';
 
 const SESSION_BASE = '/api/books/:dir/sessions/:session';
 

@@ -3,8 +3,18 @@
 // polished copy. Read-only: nothing here writes.
 import { createLogger } from '../infra/logging';
 import { readSnapshot } from '../agent/pipeline/stateSnapshot';
-import { isChapterFileName, listChapterStates, listRawChapters, readChapterState, readPolishedChapter, readRawChapter, readSessionStorage, rawContentHash, type TimelineEntry } from '../agent/session/storage';
-import { isRecord } from '../agent/shared/records';
+import {
+  isChapterFileName,
+  listChapterStates,
+  listRawChapters,
+  readChapterState,
+  readPolishedChapter,
+  readRawChapter,
+  rawContentHash,
+} from '../agent/session/storage';
+import { readSessionStorage } from '../agent/session/sessionFolder';
+import type { TimelineEntry } from '../agent/session/storageTypes';
+import { isRecord } from '../infra/records';
 
 const log = createLogger('session');
 

@@ -17,8 +17,10 @@ import {
   setCompanionCandidateStatus,
   type CompanionCandidateStatus,
 } from '../agent/session/companionCandidates';
-import { isRecord } from '../agent/shared/records';
-import { bodyRecord, errorMessage, jsonBody, sendError, sessionParams, type SessionParams } from './routeHelpers';
+import { isRecord } from '../infra/records';
+import { bodyRecord, jsonBody } from './jsonBody';
+import { errorMessage, sendError } from './errorAnswer';
+import { sessionParams, type SessionParams } from './routeParams';
 
 export const SESSION_STATUS_BAR_MESSAGES = Object.freeze({
   membersFailed: '读取状态表成员失败',

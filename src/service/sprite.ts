@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Express, NextFunction, Request, Response } from 'express';
 import { config } from '../agent/config';
-import { defaultSpriteChatRunner, type RunnerEvent, type SpriteChatRunner } from '../agent/sprite/agent';
+import { defaultSpriteChatRunner, type SpriteChatRunner } from '../agent/sprite/agent';
 import {
   CHAT_MESSAGES,
   appendSpriteMessage,
@@ -32,11 +32,12 @@ import {
 } from '../agent/sprite/memory';
 import { createRecordId } from '../agent/sprite/records';
 import { applyProposal, createProposal, listProposals, rejectProposal, SpriteProposalError } from '../agent/sprite/proposals';
-import { isRecord } from '../agent/shared/records';
+import type { ChatRunnerEvent } from '../agent/shared/chatRunner';
+import { isRecord } from '../infra/records';
 import { scrubKnownSecrets } from '../infra/logging';
-import { sendError } from './errorAnswer';
+import { errorMessage, sendError } from './errorAnswer';
 import { isInsideRoot, isSafeBookDir, isSafeSessionName, resolveStoryDir } from './pathSafety';
-import { bodyRecord, errorMessage, jsonBody } from './routeHelpers';
+import { bodyRecord, jsonBody } from './jsonBody';
 import { clientGoneSignal, openEventStream, writeSseEvent } from './sse';
 
 export const SPRITE_MESSAGES = Object.freeze({
@@ -285,7 +286,7 @@ async function runChat({ storyDir, sessionName, chatId, message, signal, send, c
   const known = new Set(listProposals(storyDir, sessionName).map((proposal) => proposal.id));
   let reply = '';
   let doneData: Record<string, unknown> = {};
-  const toolEvents: RunnerEvent[] = [];
+  const toolEvents: ChatRunnerEvent[] = [];
   for await (const event of chatRunner({ message, storyDir, session: sessionName, memoryRoot, chatId, signal })) {
     const name = event.event || 'status';
     const data = isRecord(event.data) ? event.data : {};

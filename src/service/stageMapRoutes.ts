@@ -3,7 +3,9 @@
 // yielding.
 import type { Express } from 'express';
 import { StageMapError, applyManualStageEdits, buildSessionStageMap, readSessionStageMap } from '../agent/session/stageMap';
-import { bodyRecord, errorMessage, jsonBody, sendError, sessionParams } from './routeHelpers';
+import { bodyRecord, jsonBody } from './jsonBody';
+import { errorMessage, sendError } from './errorAnswer';
+import { sessionParams } from './routeParams';
 
 export const STAGE_MAP_ROUTE_MESSAGES = Object.freeze({
   saveFailed: '阶段修正保存失败',

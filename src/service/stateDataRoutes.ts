@@ -11,9 +11,12 @@ import { isSafeTableDir, readJsonOrNull } from '../agent/session/stateTableFreez
 import { assertOpeningsStayValid, normalizeOpeningRows, validateStateTable } from '../agent/resource-library/stateTableContract';
 import { renderStateTableTemplate } from '../agent/resource-library/stateTableTemplate';
 import { createStateTable } from '../agent/resource-library/stateTableStore';
-import { isRecord, type JsonRecord } from '../agent/shared/records';
+import { isRecord, type JsonRecord } from '../infra/records';
 import { isSafeBookDir } from './pathSafety';
-import { bodyRecord, errorMessage, jsonBody, readCharacterConfigForWrite, resolveStoryDir, sendError, writeCharacterConfigRaw } from './routeHelpers';
+import { bodyRecord, jsonBody } from './jsonBody';
+import { errorMessage, sendError } from './errorAnswer';
+import { readCharacterConfigForWrite, writeCharacterConfigRaw } from './storyConfigFiles';
+import { resolveStoryDir } from './routeParams';
 import { isInsideRoot } from './pathSafety';
 import { config } from '../agent/config';
 

@@ -6,7 +6,7 @@
 import path from 'node:path';
 import type { Express, NextFunction, Request, Response } from 'express';
 import { createLogger } from '../infra/logging';
-import { resolveSessionRuntimeContract, sessionRuntimeCapabilityEnabled } from '../agent/runtime-contract';
+import { resolveSessionRuntimeContract, sessionRuntimeCapabilityEnabled } from '../agent/runtime-contract/resolveSessionContract';
 import { writeRunJson } from '../agent/pipeline/runArtifactStore';
 import { getCurrentState, persistStateSnapshot, readSnapshot } from '../agent/pipeline/stateSnapshot';
 import {
@@ -14,22 +14,26 @@ import {
   getStateDebugBundle,
   loadSessionSchemas,
   ManualStateError,
-  normalizeStatusDelta,
   readManualState,
   removeBootstrapDeltas,
   updateManualState,
 } from '../agent/pipeline/stateStore';
+import { normalizeStatusDelta } from '../agent/pipeline/statusDeltaNormalize';
 import { runStatusBootstrap } from '../agent/pipeline/statusBootstrap';
 import { runStatusManagement } from '../agent/pipeline/statusManagement';
 import { setBootstrapStatus } from '../agent/pipeline/statusMeta';
 import { llmSessionIdFor } from '../agent/llm/llmSessionId';
 import { collectSettlementSnapshot, generateSettlementOpening } from '../agent/session/settlement';
 import { isSessionMutationActive, withSessionMutationLock } from '../agent/session/sessionMutation';
-import { listRawChapters, rawContentHash, readRawChapter, readSessionStorage, readTimeline, type SessionRecord } from '../agent/session/storage';
+import { listRawChapters, rawContentHash, readRawChapter, readTimeline } from '../agent/session/storage';
+import { readSessionStorage } from '../agent/session/sessionFolder';
+import type { SessionRecord } from '../agent/session/storageTypes';
 import { enqueuePostProcessing } from '../agent/skills/story-write/postProcessing';
-import { isRecord } from '../agent/shared/records';
+import { isRecord } from '../infra/records';
 import { getChatRun, registerChatRun, removeChatRun, waitForSessionMutationSafety } from './chatRuns';
-import { bodyRecord, errorMessage, jsonBody, PARAM_ERRORS, sendError, sessionParams } from './routeHelpers';
+import { bodyRecord, jsonBody } from './jsonBody';
+import { errorMessage, sendError } from './errorAnswer';
+import { PARAM_ERRORS, sessionParams } from './routeParams';
 
 const log = createLogger('writer');
 

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { formatJson, writeAtomicFile } from '../agent/session/atomicFile';
-import { isRecord, type JsonRecord } from '../agent/shared/records';
+import { isRecord, type JsonRecord } from '../infra/records';
 
 function configPath(storyDir: string): string {
   return path.join(storyDir, 'config.json');

@@ -2,9 +2,9 @@
 // `config.json` and its opening list. Neither ever writes.
 import fs from 'node:fs';
 import path from 'node:path';
-import { readCardModel } from '../agent/skills/story-lib';
-import { readCharacterConfigRaw } from './routeHelpers';
-import { isRecord } from '../agent/shared/records';
+import { readCardModel } from '../agent/skills/story-lib/storyLib';
+import { readCharacterConfigRaw } from './storyConfigFiles';
+import { isRecord } from '../infra/records';
 
 export interface BookOpeningsConfig {
   firstMes: string;

@@ -7,21 +7,14 @@ import { createLogger } from '../infra/logging';
 import { readStoryBlueprintSettings, writeStoryBlueprintSettings } from '../agent/session/blueprintStore';
 import { readPlotwellSettings, writePlotwellSettings } from '../agent/session/plotwellSettings';
 import { readStoryGlobalWorldbook, writeStoryGlobalWorldbook } from '../agent/session/sourceIndex';
-import { extractInitVar } from '../agent/tavern/runtimeServices';
-import { isRecord } from '../agent/shared/records';
+import { extractInitVar } from '../agent/tavern/cardDefinitions';
+import { isRecord } from '../infra/records';
 import { readCharacterConfig, readCharacterOpenings } from './storyConfigView';
-import {
-  bodyRecord,
-  errorMessage,
-  isSafeBookDir,
-  jsonBody,
-  PARAM_ERRORS,
-  readCharacterConfigForWrite,
-  sendCaughtError,
-  sendError,
-  storyDirFromParam,
-  writeEditedCharacterConfig,
-} from './routeHelpers';
+import { bodyRecord, jsonBody } from './jsonBody';
+import { errorMessage, sendCaughtError, sendError } from './errorAnswer';
+import { isSafeBookDir } from './pathSafety';
+import { PARAM_ERRORS, storyDirFromParam } from './routeParams';
+import { readCharacterConfigForWrite, writeEditedCharacterConfig } from './storyConfigFiles';
 
 const log = createLogger('api');
 

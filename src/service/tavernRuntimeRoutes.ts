@@ -5,24 +5,25 @@
 import type { Express, Request, Response } from 'express';
 import { resolveSessionRuntimeContract } from '../agent/runtime-contract/resolveSessionContract';
 import { latestChapterDecision } from '../agent/session/mvuChapterDecisions';
-import { rebuildMvuFromStart } from '../agent/session/mvuReconcile';
+import { rebuildMvuFromStart } from '../agent/session/mvuReconcileRebuild';
 import { readSessionLifecycle } from '../agent/session/sessionLifecycle';
 import { withSessionMutationLock } from '../agent/session/sessionMutation';
 import { buildSessionStateTableViews } from '../agent/session/stateTableViews';
-import { hasV2SessionStorage, listRawChapters, readTimeline, replaceRawChapter } from '../agent/session/storage';
+import { listRawChapters, readTimeline, replaceRawChapter } from '../agent/session/storage';
+import { hasV2SessionStorage } from '../agent/session/sessionFolder';
 import { resolveChapterWriterRegexScripts } from '../agent/session/writerSelection';
 import { DEFAULT_PROTAGONIST_NAME, readStoryConfig } from '../agent/skills/story-lib/storyLib';
 import {
   applyMvuOutput,
   chapterTextHash,
-  hasMvuProtocolBlock,
   MvuTargetChangedError,
   readMvuState,
   readMvuStateRevisionForChapter,
   updateMvuVariables,
-  updateTavernScope,
   withCardVariableWrites,
 } from '../agent/tavern/mvuState';
+import { hasMvuProtocolBlock } from '../agent/tavern/mvuOperations';
+import { updateTavernScope } from '../agent/tavern/tavernScopedVariables';
 import {
   buildTavernChatMessages,
   createTavernChatMessages,
@@ -33,10 +34,13 @@ import {
 } from '../agent/tavern/runtimeServices';
 import { resolveCurrentTavernRuntime } from '../agent/tavern/runtime';
 import { buildStatusBarSrcdoc } from '../agent/tavern/statusBarFrame';
-import { isRecord } from '../agent/shared/records';
+import { isRecord } from '../infra/records';
 import { waitForSessionMutationSafety } from './chatRuns';
 import { LATEST_PRESENTATION_MESSAGES, deriveLatestPresentation, projectionSnapshotOf, readOpeningRawSnapshot, sessionHasInteractiveTavernBridge } from './displayProjection';
-import { bodyRecord, errorMessage, jsonBody, presentationEnabledOf, sendError, sessionParams, type SessionParams } from './routeHelpers';
+import { bodyRecord, jsonBody } from './jsonBody';
+import { errorMessage, sendError } from './errorAnswer';
+import { presentationEnabledOf } from './cardPresentation';
+import { sessionParams, type SessionParams } from './routeParams';
 import { timelineMessagesFromStorage } from './sessionDetail';
 import { timelineWindow } from './sessionSettlements';
 

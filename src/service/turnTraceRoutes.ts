@@ -6,7 +6,8 @@ import path from 'node:path';
 import type { Express, Request, Response } from 'express';
 import { safeSegment, sessionDataDir } from '../agent/pipeline/logStore';
 import { exportActualLlmRequest, exportPromptMarkdown, exportTurnDiagnosticBundle, getWritingTurnTrace } from '../agent/pipeline/traceQuery';
-import { sendError, sessionParams, type SessionParams } from './routeHelpers';
+import { sendError } from './errorAnswer';
+import { sessionParams, type SessionParams } from './routeParams';
 
 const SESSION_BASE = '/api/books/:dir/sessions/:session';
 

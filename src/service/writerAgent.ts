@@ -3,7 +3,7 @@
 // proposal changes a writer, through the resource registry's update; the apply overwrites what
 // the field, slot or document holds at that moment, which the page's confirmation says.
 import type { Express, Request, Response } from 'express';
-import { defaultWriterAgentChatRunner, type WriterAgentChatRunner, type WriterRunnerEvent } from '../agent/writer-agent/agent';
+import { defaultWriterAgentChatRunner, type WriterAgentChatRunner } from '../agent/writer-agent/agent';
 import { appendChatMessage, clearChat, readChatMessages } from '../agent/writer-agent/chatStore';
 import { createRecordId } from '../agent/sprite/records';
 import {
@@ -17,15 +17,14 @@ import {
   WRITER_SLOT_CONTENT_REPLACE,
   type ListedWriterProposal,
 } from '../agent/writer-agent/proposalStore';
-import { isRecord } from '../agent/shared/records';
-import { sendError } from './errorAnswer';
+import type { ChatRunnerEvent } from '../agent/shared/chatRunner';
+import { isRecord } from '../infra/records';
+import { errorMessage, sendError } from './errorAnswer';
 import { updateResource } from './resourceOperations';
 import { getResource, WRITER_PROFILE_FORMAT, WRITER_SKILL_V1_FORMAT, WRITER_SLOT_FORMAT, type ResourceWithContent } from './resourceRegistry';
-import { bodyRecord, errorMessage, jsonBody } from './routeHelpers';
+import { bodyRecord, jsonBody } from './jsonBody';
 import { isAbortFailure } from './sprite';
 import { clientGoneSignal, openEventStream, writeSseEvent } from './sse';
-
-export { deleteWriterAgentData } from '../agent/writer-agent/proposalStore';
 
 export const WRITER_AGENT_MESSAGES = Object.freeze({
   writerMissing: '写手资源不存在',
@@ -147,7 +146,7 @@ function statusOf(error: unknown, fallback: number): number {
   return error instanceof StatusError ? error.status : fallback;
 }
 
-function toolSummaryOf(events: readonly WriterRunnerEvent[]): Array<{ name: string }> {
+function toolSummaryOf(events: readonly ChatRunnerEvent[]): Array<{ name: string }> {
   const names: string[] = [];
   for (const event of events) {
     const name = isRecord(event.data) ? text(event.data.name) : '';
@@ -233,7 +232,7 @@ export function registerWriterAgentRoutes(app: Express, deps: { chatRunner?: Wri
       const known = new Set(listProposals(writerResourceId).map((proposal) => proposal.id));
       let answer = '';
       let doneData: Record<string, unknown> = {};
-      const toolEvents: WriterRunnerEvent[] = [];
+      const toolEvents: ChatRunnerEvent[] = [];
       const readProfile = () => {
         const current = getResource(writerResourceId);
         return current && isRecord(current.profile) ? current.profile : null;

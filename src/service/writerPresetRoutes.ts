@@ -3,7 +3,7 @@
 // task that ends in a review, the optimiser's one model call waits for a slot of the fair queue,
 // and normalisation awaits its model call directly. Everything else is synchronous.
 import type { Express, Request, Response } from 'express';
-import { isRecord } from '../agent/shared/records';
+import { isRecord } from '../infra/records';
 import { optimizeWriterProfile } from '../agent/writer-profiles/profileOptimizer';
 import {
   commitWriterPresetResources,
@@ -21,7 +21,8 @@ import {
   updateWriterPresetSettings,
 } from '../agent/writer-presets/presetStore';
 import { TASK_IDS } from '../agent/llm/llmTasks';
-import { bodyRecord, errorMessage, jsonBody, sendError } from './routeHelpers';
+import { bodyRecord, jsonBody } from './jsonBody';
+import { errorMessage, sendError } from './errorAnswer';
 import { createWriterPresetExtractHandler, WRITER_PRESET_EXTRACT_TASK_TYPE } from './tasks/handlers/writerPresetExtractHandler';
 import type { TaskRuntime } from './tasks/taskRuntime';
 

@@ -3,8 +3,8 @@
 import { config } from '../agent/config';
 import { TASK_IDS } from '../agent/llm/llmTasks';
 import { publicModelRoute, resolveModelForTask } from '../agent/llm/modelRouting';
-import { writeSoftwareLog } from '../agent/pipeline/softwareLog';
-import { isRecord } from '../agent/shared/records';
+import { writeSoftwareLog } from '../agent/pipeline/softwareLogWriter';
+import { isRecord } from '../infra/records';
 
 export const WRITING_RECORD_MESSAGES = Object.freeze({
   success: '写作模型请求完成。',

@@ -13,7 +13,8 @@ import { importStory, plainCard } from '../agent/session/sessionFixture';
 import { halvesPng } from '../support/imageHeaders';
 import { closeDialog, dialogProblems, prepareSweep } from './controlReach';
 import { putConnection } from './settingsSteps';
-import { open, openPaneTab, poll, useFakeModel, useShellHarness } from './shellSteps';
+import { open, openPaneTab, poll, useShellHarness } from './shellSteps';
+import { useFakeModel } from '../support/fakeModel';
 import { emptyProfile } from './writerPaneSteps';
 
 function layTask(record: Record<string, unknown>): void {

@@ -3,7 +3,8 @@
 import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { renderMessageDisplay, sha256Hex, type DisplayRuntime } from '../../src/agent/tavern/display';
+import { renderMessageDisplay, type DisplayRuntime } from '../../src/agent/tavern/display';
+import { sha256Hex } from '../../src/agent/shared/hash';
 import { compilePresentationContracts } from '../../src/agent/tavern/presentationContracts';
 import { startCardFrameHarness, type CardFrameHarness } from './cardFrameHarness';
 

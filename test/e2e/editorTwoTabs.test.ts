@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { RESOURCE_LIBRARY_ROOT } from '../../src/agent/resource-library/store';
+import { RESOURCE_LIBRARY_ROOT } from '../../src/agent/resource-library/libraryPaths';
 import { unreachableControls } from './controlReach';
 import { open, poll, shot, useShellHarness } from './shellSteps';
 import { openSettingsPage, toastText } from './settingsSteps';

@@ -12,7 +12,8 @@ import { config } from '../../src/agent/config';
 import { halvesPng } from '../support/imageHeaders';
 import { AFFECTION_SCHEMA } from '../agent/session/sessionFixture';
 import { unreachableControls } from './controlReach';
-import { open, poll, useFakeModel, useShellHarness } from './shellSteps';
+import { open, poll, useShellHarness } from './shellSteps';
+import { useFakeModel } from '../support/fakeModel';
 import { waitForStillFrame } from './shellHarness';
 
 const shell = useShellHarness();

@@ -12,7 +12,8 @@ import { createResource } from '../../src/service/resourceOperations';
 import { prepareSweep, unreachableControls } from './controlReach';
 import { seedSession } from './roleplaySeed';
 import { putConnection } from './settingsSteps';
-import { open, poll, useFakeModel, useShellHarness } from './shellSteps';
+import { open, poll, useShellHarness } from './shellSteps';
+import { useFakeModel } from '../support/fakeModel';
 import { waitForStillFrame } from './shellHarness';
 import { emptyProfile } from './writerPaneSteps';
 

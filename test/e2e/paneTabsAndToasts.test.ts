@@ -2,7 +2,8 @@
 // pointer, in real Chromium against the real service.
 import { describe, expect, it } from 'vitest';
 import { seedSession } from './roleplaySeed';
-import { open, poll, useFakeModel, useShellHarness } from './shellSteps';
+import { open, poll, useShellHarness } from './shellSteps';
+import { useFakeModel } from '../support/fakeModel';
 import { putConnection } from './settingsSteps';
 
 const shell = useShellHarness();

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { RESOURCE_LIBRARY_ROOT } from '../../src/agent/resource-library/store';
+import { RESOURCE_LIBRARY_ROOT } from '../../src/agent/resource-library/libraryPaths';
 import { createStarterStateTable } from '../../src/web/card-frames/stateTableClient';
 import { open, poll, shot, useShellHarness } from './shellSteps';
 

@@ -11,7 +11,8 @@ import { waitForPostProcessing } from '../../src/agent/skills/story-write/postPr
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
 import type { RecordedRequest } from '../support/fakeProvider';
 import { holdBackgroundDrift, trackRequests } from './shellHarness';
-import { open, poll, useFakeModel, useShellHarness } from './shellSteps';
+import { open, poll, useShellHarness } from './shellSteps';
+import { useFakeModel } from '../support/fakeModel';
 
 const shell = useShellHarness();
 const model = useFakeModel('{}');

@@ -4,7 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import { setBootstrapStatus } from '../../src/agent/pipeline/statusMeta';
 import { seedSession } from './roleplaySeed';
-import { open, poll, shot, storeScript, useShellHarness } from './shellSteps';
+import { open, poll, shot, useShellHarness } from './shellSteps';
+import { storeScript } from './shellHarness';
 
 const shell = useShellHarness();
 

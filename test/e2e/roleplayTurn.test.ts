@@ -7,7 +7,9 @@ import { describe, expect, it } from 'vitest';
 import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
 import type { RecordedRequest } from '../support/fakeProvider';
-import { open, poll, storeScript, useFakeModel, useShellHarness } from './shellSteps';
+import { open, poll, useShellHarness } from './shellSteps';
+import { storeScript } from './shellHarness';
+import { useFakeModel } from '../support/fakeModel';
 
 const shell = useShellHarness();
 const model = useFakeModel('{}');

@@ -3,7 +3,8 @@
 // chapter's view menu opens the polish dialog, whose task's copy then shows in the chapter.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readSessionStorage, writeRawChapter } from '../../src/agent/session/storage';
+import { writeRawChapter } from '../../src/agent/session/storage';
+import { readSessionStorage } from '../../src/agent/session/sessionFolder';
 import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
 import { createResource } from '../../src/service/resourceOperations';
 import { isolateModelEnv, useProfile } from '../agent/llm/support';

@@ -6,10 +6,10 @@ import { describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { readTimeline, writeTimeline } from '../../src/agent/session/storage';
 import { chapterName } from '../agent/session/memoryFixture';
-import { waitForQuietNetwork } from './shellHarness';
+import { storeScript, waitForQuietNetwork } from './shellHarness';
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
 import { seedSession } from './roleplaySeed';
-import { open, poll, shot, storeScript, useShellHarness } from './shellSteps';
+import { open, poll, shot, useShellHarness } from './shellSteps';
 
 const shell = useShellHarness();
 

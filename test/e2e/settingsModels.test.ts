@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startFakeProvider, type FakeProvider, type RecordedRequest } from '../support/fakeProvider';
-import { open, poll, storeScript, useShellHarness } from './shellSteps';
+import { open, poll, useShellHarness } from './shellSteps';
+import { storeScript } from './shellHarness';
 import { settingsShot as shot } from './settingsSteps';
 
 const shell = useShellHarness();

@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { config } from '../../src/agent/config';
-import { open, poll, storeScript, useShellHarness } from './shellSteps';
+import { open, poll, useShellHarness } from './shellSteps';
 import { openSettingsPage, settingsShot, toastText } from './settingsSteps';
-import { waitForQuietNetwork } from './shellHarness';
+import { storeScript, waitForQuietNetwork } from './shellHarness';
 
 const shell = useShellHarness();
 

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { config } from '../../src/agent/config';
-import { open, poll, shot, storageItem, storeScript, useShellHarness } from './shellSteps';
+import { open, poll, shot, storageItem, useShellHarness } from './shellSteps';
+import { storeScript } from './shellHarness';
 
 const shell = useShellHarness();
 

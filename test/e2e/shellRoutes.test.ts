@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { config } from '../../src/agent/config';
-import { open, poll, shot, storageItem, storageKeys, storeScript, useShellHarness } from './shellSteps';
+import { open, poll, shot, storageItem, storageKeys, useShellHarness } from './shellSteps';
+import { storeScript } from './shellHarness';
 
 const shell = useShellHarness();
 

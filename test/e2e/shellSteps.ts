@@ -6,9 +6,6 @@ import { afterAll, beforeAll, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startShellHarness, trackRequests, waitForQuietNetwork, waitForStillFrame, type ShellHarness } from './shellHarness';
 
-export { storeScript } from './shellHarness';
-export { useFakeModel } from '../support/fakeModel';
-
 /** Starts the harness before the file's tests and closes it after them. */
 export function useShellHarness(): { readonly h: ShellHarness } {
   const holder: { h?: ShellHarness } = {};

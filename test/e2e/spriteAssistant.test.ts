@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
-import { open, poll, useFakeModel, useShellHarness } from './shellSteps';
+import { open, poll, useShellHarness } from './shellSteps';
+import { useFakeModel } from '../support/fakeModel';
 import { waitForStillFrame } from './shellHarness';
 
 const shell = useShellHarness();

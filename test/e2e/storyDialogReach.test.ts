@@ -12,7 +12,8 @@ import { waitForPostProcessing } from '../../src/agent/skills/story-write/postPr
 import { AFFECTION_BLOCK, importStory, newDraft, variableCard } from '../agent/session/sessionFixture';
 import type { RecordedRequest } from '../support/fakeProvider';
 import { closeDialog, dialogProblems, prepareSweep } from './controlReach';
-import { open, openPaneTab, poll, useFakeModel, useShellHarness } from './shellSteps';
+import { open, openPaneTab, poll, useShellHarness } from './shellSteps';
+import { useFakeModel } from '../support/fakeModel';
 import { waitForStillFrame } from './shellHarness';
 
 const shell = useShellHarness();

@@ -3,7 +3,8 @@
 // is written only after confirmation, the editor then shows the new cards; the read-only preview
 // follows the working copy; the resource list copies a file's current text.
 import { describe, expect, it } from 'vitest';
-import { open, poll, shot, useFakeModel, useShellHarness } from './shellSteps';
+import { open, poll, shot, useShellHarness } from './shellSteps';
+import { useFakeModel } from '../support/fakeModel';
 import { emptyProfile, serviceApi } from './writerPaneSteps';
 
 const shell = useShellHarness();

@@ -3,7 +3,8 @@
 // mascot opens the writer chat. Split from the side pane's assistant test so both run side by side.
 import { describe, expect, it } from 'vitest';
 import type { Request } from 'playwright-core';
-import { open, poll, shot, useFakeModel, useShellHarness } from './shellSteps';
+import { open, poll, shot, useShellHarness } from './shellSteps';
+import { useFakeModel } from '../support/fakeModel';
 import { waitForStillFrame } from './shellHarness';
 import { emptyProfile, serviceApi } from './writerPaneSteps';
 

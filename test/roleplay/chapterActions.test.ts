@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeSessionStorage, writeTimeline } from '../../src/agent/session/storage';
+import { writeTimeline } from '../../src/agent/session/storage';
+import { writeSessionStorage } from '../../src/agent/session/sessionFolder';
 import type { ServiceHandle } from '../../src/service/http';
 import {
   createChapterActionState,

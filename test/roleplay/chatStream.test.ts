@@ -1,7 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { chatEventErrorText, readChatEventStream, readErrorText } from '../../src/web/roleplay/chatStream';
+import { chatEventErrorText, readChatEventStream } from '../../src/web/roleplay/chatStream';
+import { readErrorText } from '../../src/web/shell/requestJson';
 
 const encoder = new TextEncoder();
 

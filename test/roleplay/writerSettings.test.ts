@@ -1,7 +1,7 @@
 // The session screen's writer list and writer switch against the real service on a temporary root.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeSessionStorage } from '../../src/agent/session/storage';
+import { writeSessionStorage } from '../../src/agent/session/sessionFolder';
 import { registerChatRun, removeChatRun } from '../../src/service/chatRuns';
 import type { ServiceHandle } from '../../src/service/http';
 import { createResource } from '../../src/service/resourceOperations';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../../src/agent/config';
 import { StampedCache, fileStamp } from '../../src/agent/shared/fileStamps';
-import { listStoryFolderNames } from '../../src/agent/skills/story-lib';
+import { listStoryFolderNames } from '../../src/agent/skills/story-lib/storyLib';
 import { readKeepableRow } from '../../src/service/bookRows';
 import { readRowsOnWorkers } from '../../src/service/bookList';
 import type { ServiceHandle } from '../../src/service/http';

@@ -28,7 +28,7 @@ async function restarted(): Promise<{ list: () => Promise<string>; written: () =
   const { startTestService } = await import('../support/serviceClient');
   const { service, base } = await startTestService();
   running.push(service);
-  const books = await import('../../src/service/books');
+  const books = await import('../../src/service/bookList');
   return {
     list: async () => (await fetch(`${base}/api/books`)).text(),
     written: () => books.storedBookRowsWritten(),

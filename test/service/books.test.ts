@@ -5,7 +5,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../../src/agent/config';
 import { withSessionMutationLock } from '../../src/agent/session/sessionMutation';
-import { setDeveloperMode } from '../../src/agent/pipeline/softwareLog';
+import { setDeveloperMode } from '../../src/agent/pipeline/softwareLogWriter';
 import {
   bookBusyReason,
   parseBooleanOption,
@@ -13,9 +13,9 @@ import {
   registerSessionBusyCheck,
   responseFromImportResult,
   safeUploadName,
-  sortBooksByUpdatedAt,
-  summarizeMvuManifest,
 } from '../../src/service/books';
+import { sortBooksByUpdatedAt } from '../../src/service/bookList';
+import { summarizeMvuManifest } from '../../src/service/bookRows';
 import type { ServiceHandle } from '../../src/service/http';
 import { createTaskStore, publicTaskView, type TaskRecord } from '../../src/service/tasks/taskStore';
 import zlib from 'node:zlib';

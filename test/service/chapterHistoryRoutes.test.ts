@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { enqueueRangeSummaryGeneration } from '../../src/agent/session/chapterSummaries';
+import { enqueueRangeSummaryGeneration } from '../../src/agent/session/rangeSummaryQueue';
 import { setMemoryClock } from '../../src/agent/session/memoryClock';
 import { withSessionMutationLock } from '../../src/agent/session/sessionMutation';
 import type { ServiceHandle } from '../../src/service/http';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { config } from '../../src/agent/config';
-import { setDeveloperMode } from '../../src/agent/pipeline/softwareLog';
+import { setDeveloperMode } from '../../src/agent/pipeline/softwareLogWriter';
 import { enqueuePostProcessing } from '../../src/agent/skills/story-write/postProcessing';
 import { activeChatRuns, registerChatRun, settlementCompletion, type ChatRun } from '../../src/service/chatRuns';
 import type { ServiceHandle } from '../../src/service/http';

@@ -11,7 +11,7 @@ vi.hoisted(() => {
 });
 import { config } from '../../src/agent/config';
 import { callTaskModel } from '../../src/agent/llm/modelRouter';
-import { setDeveloperMode } from '../../src/agent/pipeline/softwareLog';
+import { setDeveloperMode } from '../../src/agent/pipeline/softwareLogWriter';
 import type { ServiceHandle } from '../../src/service/http';
 import { captureLines, type CapturedLines } from '../infra/logging/captureLines';
 import { isolateModelEnv } from '../agent/llm/support';

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { config } from '../../src/agent/config';
-import { RESOURCE_LIBRARY_ROOT } from '../../src/agent/resource-library/store';
+import { RESOURCE_LIBRARY_ROOT } from '../../src/agent/resource-library/libraryPaths';
 import type { ServiceHandle } from '../../src/service/http';
 import { callJson, startTestService, stopTestService } from '../support/serviceClient';
 

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RESOURCE_LIBRARY_ROOT } from '../../src/agent/resource-library/store';
+import { RESOURCE_LIBRARY_ROOT } from '../../src/agent/resource-library/libraryPaths';
 import type { ServiceHandle } from '../../src/service/http';
 import { startTestService, stopTestService } from '../support/serviceClient';
 

@@ -5,26 +5,13 @@ import path from 'node:path';
 import express from 'express';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../../src/agent/config';
-import {
-  chapterParam,
-  cloneSettlementValue,
-  createChatMessage,
-  firstPresentationView,
-  jsonBody,
-  jsonBodyOf,
-  normalizeChapterFileParam,
-  presentationEnabledOf,
-  presentationModeOf,
-  presentationViewsOf,
-  readCharacterConfigRaw,
-  readLoreEntriesRaw,
-  resolveStoryDir,
-  sendCaughtError,
-  sessionParams,
-  storyDirFromParam,
-  writeCharacterConfigRaw,
-  writeEditedCharacterConfig,
-} from '../../src/service/routeHelpers';
+import { chapterParam, normalizeChapterFileParam, resolveStoryDir, sessionParams, storyDirFromParam } from '../../src/service/routeParams';
+import { cloneSettlementValue } from '../../src/service/settlementValue';
+import { createChatMessage } from '../../src/service/chatMessage';
+import { firstPresentationView, presentationEnabledOf, presentationModeOf, presentationViewsOf } from '../../src/service/cardPresentation';
+import { jsonBody, jsonBodyOf } from '../../src/service/jsonBody';
+import { readCharacterConfigRaw, readLoreEntriesRaw, writeCharacterConfigRaw, writeEditedCharacterConfig } from '../../src/service/storyConfigFiles';
+import { sendCaughtError } from '../../src/service/errorAnswer';
 import { readCharacterConfig, readCharacterOpenings } from '../../src/service/storyConfigView';
 
 const stories = config.storiesDir;

@@ -5,16 +5,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { config } from '../../src/agent/config';
 import {
   appendTimelineEntry,
-  createSessionStorage,
   rawContentHash,
   readTimeline,
   writeChapterState,
   writeHistory,
   writePolishedChapter,
   writeRawChapter,
-  writeSessionStorage,
   writeTimeline,
 } from '../../src/agent/session/storage';
+import { createSessionStorage, writeSessionStorage } from '../../src/agent/session/sessionFolder';
 import { registerChatRun, removeChatRun } from '../../src/service/chatRuns';
 import { recentLimit } from '../../src/service/sessionRoutes';
 import type { ServiceHandle } from '../../src/service/http';

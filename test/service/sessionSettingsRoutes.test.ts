@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { config } from '../../src/agent/config';
-import { createSessionStorage, writeSessionStorage } from '../../src/agent/session/storage';
+import { createSessionStorage, writeSessionStorage } from '../../src/agent/session/sessionFolder';
 import { registerChatRun, removeChatRun } from '../../src/service/chatRuns';
 import { createResource } from '../../src/service/resourceOperations';
 import type { ServiceHandle } from '../../src/service/http';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { TimelineEntry } from '../../src/agent/session/storage';
+import type { TimelineEntry } from '../../src/agent/session/storageTypes';
 import { diffSettlementState, stateSettlementsByChapter, timelineWindow } from '../../src/service/sessionSettlements';
 import { chapterName, memorySession } from '../agent/session/memoryFixture';
 

@@ -7,7 +7,7 @@ import { initStateData, readStateBaseline } from '../../src/agent/pipeline/state
 import { persistCompanionCandidates } from '../../src/agent/session/companionCandidates';
 import { freezeStateDataForSession } from '../../src/agent/session/stateDataFreeze';
 import { slugifyCharacterId } from '../../src/agent/session/stateTableFreeze';
-import { createSessionStorage, writeSessionStorage } from '../../src/agent/session/storage';
+import { createSessionStorage, writeSessionStorage } from '../../src/agent/session/sessionFolder';
 import type { ServiceHandle } from '../../src/service/http';
 import { callJson, startTestService, stopTestService } from '../support/serviceClient';
 import { COMPANION_TABLE, PLAYER_TABLE, writeStoryTables } from '../agent/session/stateTableFixture';

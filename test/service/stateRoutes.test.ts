@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { config } from '../../src/agent/config';
 import { initStateData } from '../../src/agent/pipeline/stateStore';
-import { createSessionStorage, rawContentHash, replaceRawChapter, writeRawChapter } from '../../src/agent/session/storage';
+import { rawContentHash, replaceRawChapter, writeRawChapter } from '../../src/agent/session/storage';
+import { createSessionStorage } from '../../src/agent/session/sessionFolder';
 import type { ServiceHandle } from '../../src/service/http';
 import { startTestService, stopTestService } from '../support/serviceClient';
 

@@ -6,7 +6,7 @@ import { retrieveSources } from '../../src/agent/pipeline/sourceRetrieval';
 import { buildTurnContextPacket } from '../../src/agent/pipeline/turnContextPacket';
 import { parseUserInputIntent } from '../../src/agent/pipeline/userInputIntent';
 import { buildWriterPromptBlocks } from '../../src/agent/pipeline/writerPromptBlocks';
-import { createSessionStorage } from '../../src/agent/session/storage';
+import { createSessionStorage } from '../../src/agent/session/sessionFolder';
 import { toLoreEntries } from '../../src/agent/skills/story-write/loreEntries';
 import type { ServiceHandle } from '../../src/service/http';
 import { startTestService, stopTestService } from '../support/serviceClient';

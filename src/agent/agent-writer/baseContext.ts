@@ -4,7 +4,7 @@
 
 import { buildContextBlocksWithStats } from '../pipeline/contextSections';
 import { buildTurnContextPacket } from '../pipeline/turnContextPacket';
-import { isRecord, recordOrEmpty, type JsonRecord } from '../shared/records';
+import { isRecord, recordOrEmpty, type JsonRecord } from '../../infra/records';
 import { replaceUserMacro } from '../skills/story-lib/storyLib';
 import type { RuntimeContext } from '../skills/story-write/runtimeContext';
 import { outputHasToolError } from './completionCheck';

@@ -3,13 +3,13 @@
 // texts continue the conversation after a failed check or after the turn limit. Pure functions.
 
 import { interactionDefinitionFromPacket, parseInteractionOutput } from '../interaction/interactionOutput';
-import { parseChapterSummaryProtocol } from '../session/chapterSummaries';
-import { extractMvuOperations } from '../tavern/mvuState';
+import { parseChapterSummaryProtocol } from '../session/chapterSummaryText';
+import { extractMvuOperations } from '../tavern/mvuOperations';
 import { auditPresentation, extractCardPresentationBlocks, formatPresentationAuditIssues, type PresentationContractLike } from '../tavern/presentationBlocks';
 import { computeBlockRegexHits, type DisplayRegexScript } from '../tavern/regexScripts';
 import type { RuntimeContext } from '../skills/story-write/runtimeContext';
 import type { TurnContextPacket } from '../pipeline/turnContextPacket';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 import type { AgentToolExecution } from './runDiagnostics';
 
 export interface ExecutionContract {

@@ -3,14 +3,15 @@
 // saves a chapter, a state or a file; their operations raise nothing but the cancellation.
 
 import { z } from 'zod';
-import { parseChapterSummaryProtocol } from '../session/chapterSummaries';
-import { extractMvuOperations, previewMvuOperations } from '../tavern/mvuState';
+import { parseChapterSummaryProtocol } from '../session/chapterSummaryText';
+import { previewMvuOperations } from '../tavern/mvuState';
+import { extractMvuOperations } from '../tavern/mvuOperations';
 import { auditPresentation, extractCardPresentationBlocks, formatPresentationAuditIssues, type PresentationContractLike } from '../tavern/presentationBlocks';
 import { computeBlockRegexHits, type DisplayRegexScript } from '../tavern/regexScripts';
 import { enforceNarrativeOutputContract } from '../skills/story-write/finalBody';
 import type { RuntimeContext } from '../skills/story-write/runtimeContext';
 import { messageOfError } from '../shared/errors';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 import { COMPLETION_MESSAGES } from './completionCheck';
 import { defineWriterTool, throwIfCancelled, type ToolResult, type WriterToolSpec } from './writerTool';
 

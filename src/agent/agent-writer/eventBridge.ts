@@ -4,9 +4,10 @@
 // events pass only in developer mode.
 
 import { normalizeUsage } from '../pipeline/usage';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 import { terminalResponseKey } from './runDiagnostics';
-import { cacheTokensFromRawUsage, cacheUsageSummary, extractStreamUsageFromEvent, type CacheSample } from './usageAccounting';
+import { cacheTokensFromRawUsage, extractStreamUsageFromEvent, type CacheSample } from './usageAccounting';
+import { cacheUsageSummary } from '../skills/story-write/turnUsage';
 
 export type AgentEventSink = (type: string, payload: unknown) => unknown;
 

@@ -5,7 +5,7 @@
 // arguments and outputs never leave the run).
 
 import { firstPresentCount, usageFieldValues, validTokenCount, type UsageField } from '../pipeline/usage';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 
 /** A provider usage record in snake-case form; every received field is kept. */
 export type RawProviderUsage = JsonRecord;

@@ -4,7 +4,7 @@
 // every tool and caps the draft edits of a run.
 
 import { z } from 'zod';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 import { outputHasToolError } from './completionCheck';
 import { defineWriterTool, type ToolResult, type WriterToolSpec } from './writerTool';
 

@@ -3,7 +3,7 @@
 // the usage ledger and the run files, and the small usage helpers the writer runs share.
 
 import type { PromptBudget } from '../pipeline/promptStats';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 import { cacheUsageSummary } from '../skills/story-write/turnUsage';
 import {
   firstPresent,
@@ -77,8 +77,6 @@ export interface CacheSample {
   cacheReadTokens: number | null;
   cacheWriteTokens: number | null;
 }
-
-export { cacheUsageSummary };
 
 function rawCalls(calls: readonly unknown[]): JsonRecord[] {
   return calls.map((call) => sdkUsageToRaw(call)).filter((call) => Object.keys(call).length > 0);

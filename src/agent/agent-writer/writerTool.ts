@@ -4,7 +4,7 @@
 
 import { tool, type FunctionTool } from '@openai/agents';
 import type { z } from 'zod';
-import type { JsonRecord } from '../shared/records';
+import type { JsonRecord } from '../../infra/records';
 
 export type ToolResult = JsonRecord | string;
 

@@ -1,7 +1,7 @@
 // Reading the model's answers of the compile: the lenient search for the one JSON object an
 // answer should hold, the shape checks of batch and synthesis answers, and the health value
 // of every answer. Only "ok" counts as a result; nothing here throws on a malformed answer.
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 import { MANIFESTO_FIELDS, normalizeManifesto, normalizeStringArray } from './blueprintDocument';
 
 export type AnswerHealth = 'ok' | 'empty_content' | 'length_truncated_empty_content' | 'length_truncated' | 'parse_empty';

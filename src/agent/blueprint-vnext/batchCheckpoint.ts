@@ -5,9 +5,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../../infra/logging';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 import { writeAtomicFile } from '../session/atomicFile';
-import { sha256Hex } from './blueprintDocument';
+import { sha256Hex } from '../shared/hash';
 import type { ModelAttempt } from './modelRequest';
 
 export const BATCH_CHECKPOINT_VERSION = 1;

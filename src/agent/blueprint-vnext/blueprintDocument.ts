@@ -2,7 +2,8 @@
 // synthesis into a draft (deterministic, key order included; a rule's id depends only on its
 // content) and the Markdown reading copy. Pure: no file access, no model call.
 import { sha256Hex } from '../shared/hash';
-import { isRecord, textForm } from '../shared/records';
+import { textForm } from '../shared/records';
+import { isRecord } from '../../infra/records';
 
 export const MANIFESTO_FIELDS = Object.freeze([
   'genre',
@@ -64,7 +65,6 @@ export interface StoryBlueprint {
 }
 
 // The text digest (absent: the empty text) and the text form of a value, for the compile's modules.
-export { sha256Hex, textForm };
 
 const single = (value: unknown) => textForm(value).trim();
 

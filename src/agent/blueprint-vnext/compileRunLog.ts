@@ -4,13 +4,13 @@
 // of the run. It never holds a prompt, an answer, a header value or a credential: texts appear
 // only as their length, byte count and SHA-256 digest.
 //
-// This module holds the logger and is the one entry point of the run log; beside it,
+// This module holds the logger; beside it,
 // `compileRunSummaries` makes the public summaries (pure) and `compileRunReview` reads a run
 // folder back for review.
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomic } from '../pipeline/logStore';
-import { writeSoftwareLog } from '../pipeline/softwareLog';
+import { writeSoftwareLog } from '../pipeline/softwareLogWriter';
 import { fetchFromProvider } from '../llm/fetchChain';
 import {
   HIDDEN_HEADER,
@@ -25,19 +25,7 @@ import {
   serializedSize,
   textOf,
 } from './compileRunSummaries';
-import { isRecord, type JsonRecord } from '../shared/records';
-
-export {
-  type CompileErrorSummary,
-  compileRunDir,
-  errorPayload,
-  providerErrorFromBody,
-  publicProviderResponse,
-  publicRoute,
-  publicUsage,
-  serializedSize,
-} from './compileRunSummaries';
-export { readBlueprintCompileDetail } from './compileRunReview';
+import { isRecord, type JsonRecord } from '../../infra/records';
 
 type FetchFunction = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
 

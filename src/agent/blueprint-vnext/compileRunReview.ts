@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ERROR_MESSAGE_MAX, HIDDEN_HEADER, compileRunDir, num, publicProviderResponse, publicRoute, publicUsage, textOf } from './compileRunSummaries';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 
 const RUN_FILE = /^batch-(\d+)(?:\.attempt-(\d+))?\.(request|response|error)\.json$/;
 const KEPT_FIELDS = [

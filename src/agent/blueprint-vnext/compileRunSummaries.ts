@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import { appLogsDir, safeSegment } from '../pipeline/logStore';
 import { scrubCompileText } from './compileSecrets';
 import { usageFieldValues, type UsageField } from '../pipeline/usage';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 
 /** The longest error message a record keeps. */
 export const ERROR_MESSAGE_MAX = 1000;

@@ -7,11 +7,12 @@ import { prependGlobalSystemPrompt } from '../llm/globalSystemPrompt';
 import { TASK_IDS } from '../llm/llmTasks';
 import { resolveModelForTask } from '../llm/modelRouting';
 import { composeSystemPrompt } from '../prompts/internal/defaults';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 import { batchHealthOf, parseBlueprintCandidates, type AnswerHealth } from './answerHealth';
 import { createBatchCheckpoint } from './batchCheckpoint';
 import { scrubCompileText } from './compileSecrets';
-import { normalizeStringArray, sha256Hex } from './blueprintDocument';
+import { normalizeStringArray } from './blueprintDocument';
+import { sha256Hex } from '../shared/hash';
 import {
   createAbortError,
   isAbortError,

@@ -4,7 +4,7 @@
 import { llmFailureText } from '../llm/errorClassifier';
 import { executeLLM } from '../llm/llmExecutor';
 import { TASK_IDS } from '../llm/llmTasks';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 import type { AnswerHealth } from './answerHealth';
 import { createTaskAbortError } from '../../service/tasks/fairLlmQueue';
 

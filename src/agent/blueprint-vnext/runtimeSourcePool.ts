@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { config } from '../config';
 import { createLogger } from '../../infra/logging';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 import { buildLiveSourceIndex, isRuntimeCategory, readStoryGlobalWorldbook, type SourceIndex, type SourceRecord } from '../session/sourceIndex';
 import { isInsideRoot } from '../../service/pathSafety';
 

@@ -6,9 +6,11 @@ import { prependGlobalSystemPrompt } from '../llm/globalSystemPrompt';
 import { TASK_IDS } from '../llm/llmTasks';
 import { publicModelRoute, resolveModelForTask } from '../llm/modelRouting';
 import { composeSystemPrompt } from '../prompts/internal/defaults';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { textForm } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 import { parseSynthesizeResult, synthesizeHealthOf } from './answerHealth';
-import { collectManifestoSourceRefs, normalizeManifesto, normalizeStringArray, sha256Hex, textForm, type Manifesto } from './blueprintDocument';
+import { collectManifestoSourceRefs, normalizeManifesto, normalizeStringArray, type Manifesto } from './blueprintDocument';
+import { sha256Hex } from '../shared/hash';
 import { requestSizes, retriesAllowed, runCompileModelRequest, type BlueprintCompileOptions } from './modelRequest';
 
 export const SYNTHESIZE_MAX_RETRIES = 1;

@@ -35,7 +35,8 @@ import {
   WRITER_SLOT_FORMAT,
   type ResourceWithContent,
 } from '../../service/resourceRegistry';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
+import type { ChapterPolishOutcome } from './polishRecords';
 
 export const CHAPTER_POLISH_OPERATION = Object.freeze({
   POLISH: 'polish',
@@ -404,18 +405,7 @@ export function normalizeChapterImproveProposals(proposals: unknown, selection: 
 // The run
 
 // A type rather than an interface: the result passes as the task's result record.
-export type ChapterPolishResultRef = {
-  kind: 'chapter_polish_result';
-  bookDir: string;
-  sessionName: string;
-  chapterFile: string;
-  writerResourceId: string;
-  writerName: string;
-  writerFormat: string;
-  operation: ChapterPolishOperation;
-  polished: boolean;
-  proposalIds: string[];
-};
+export type ChapterPolishResultRef = { kind: 'chapter_polish_result' } & ChapterPolishOutcome<ChapterPolishOperation>;
 
 export interface PolishProgress {
   stage: 'extract' | 'generate' | 'save';

@@ -1,7 +1,8 @@
 // The views of a draft card that the genesis tools work on: the JSON rules every argument and
 // card copy passes (no prototype keys, nothing that is not JSON), the card data, world-book
 // entries, extensions, openings, helper-script places and the card-variable definition.
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
+import { CARD_DATA_FIELDS } from '../tools/charaSchema';
 import { GenesisError } from './errors';
 import { FORBIDDEN_KEYS } from './worldStore';
 
@@ -46,24 +47,16 @@ export function parseJsonArray(text: unknown, name: string): unknown[] {
   return jsonCopy(parsed, name) as unknown[];
 }
 
+/** The card fields that have tools of their own: the world book, extensions and openings. */
+export const SEPARATE_CARD_FIELDS: ReadonlySet<string> = new Set(['character_book', 'extensions', 'first_mes', 'alternate_greetings']);
+
+/** The card's own data fields the field tools edit, then the fields other programs add. */
 export const STANDARD_FIELDS = Object.freeze([
-  'name',
-  'description',
-  'personality',
-  'scenario',
-  'mes_example',
-  'creator_notes',
-  'system_prompt',
-  'post_history_instructions',
-  'tags',
-  'creator',
-  'character_version',
+  ...CARD_DATA_FIELDS.filter((field) => !SEPARATE_CARD_FIELDS.has(field)),
   'talkativeness',
   'fav',
   'creator_notes_multilingual',
 ]);
-
-export const SEPARATE_CARD_FIELDS: ReadonlySet<string> = new Set(['character_book', 'extensions', 'first_mes', 'alternate_greetings']);
 
 export function cardData(card: unknown): JsonRecord {
   if (!isRecord(card)) throw new GenesisError('当前草稿角色卡格式无效');

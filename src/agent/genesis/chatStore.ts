@@ -6,7 +6,7 @@ import path from 'node:path';
 import { appendJsonLine } from '../pipeline/logStore';
 import { writeAtomicFile } from '../session/atomicFile';
 import { randomBase36 } from '../shared/ids';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 import { GenesisError } from './errors';
 import { isRealDirectory } from './paths';
 import { STORE_MESSAGES } from './worldStore';

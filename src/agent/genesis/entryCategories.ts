@@ -2,7 +2,7 @@
 // ("data.character_book.entries[<n>]"), kept beside the card in the build settings. Shared by the
 // service's entry tools and the page's card editor, so both move a category with its entry by one
 // rule. Records are rebuilt from own keys only; prototype-reaching keys are dropped.
-import type { JsonRecord } from '../shared/records';
+import type { JsonRecord } from '../../infra/records';
 
 export const ENTRY_PATH = /^data\.character_book\.entries\[(\d+)\]$/;
 const FORBIDDEN_KEYS = new Set(['__proto__', 'prototype', 'constructor']);

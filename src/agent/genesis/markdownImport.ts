@@ -2,7 +2,7 @@
 // the whole text as one constant world-book entry. No parsing and no model call.
 import { randomBase36 } from '../shared/ids';
 import { cardEntries, createGenesisBuild, writeDraftCard } from './worldStore';
-import type { JsonRecord } from '../shared/records';
+import type { JsonRecord } from '../../infra/records';
 
 export const MARKDOWN_ENTRY_COMMENT = '设计文档原文';
 export const DEFAULT_WORLD_NAME = '未命名世界';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { normalizeInteraction } from '../runtime-contract/normalize';
 import type { InteractionDefinition } from '../runtime-contract/schema';
 import { formatJson, writeAtomicFile } from '../session/atomicFile';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 import { GenesisError } from './errors';
 import { createBuildId, existingBuildDir, genesisBuildDir, isRealDirectory } from './paths';
 import {

@@ -2,7 +2,7 @@
 // file per template (the file's base name is its title). Read anew on every call.
 import fs from 'node:fs';
 import path from 'node:path';
-import { SEED_SOURCE_ROOT } from '../resource-library/store';
+import { SEED_SOURCE_ROOT } from '../resource-library/libraryPaths';
 
 export const PRESET_CATEGORIES = Object.freeze([
   { category: 'world', label: '世界背景', moduleType: 'background' },

@@ -2,7 +2,7 @@
 // scripts, display blocks, frame documents), in memory. The regex trace becomes diagnostics the
 // author can act on. Shared by the agent's preview tool and the preview route.
 import { previewTavernOpening, type TavernOpeningPreview } from '../tavern/runtime';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 import { GenesisError } from './errors';
 import { existingBuildDir, safeBuildId } from './paths';
 import { readDraftCard } from './worldStore';

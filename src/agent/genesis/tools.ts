@@ -4,8 +4,8 @@
 // never interleave on the event loop. Card scripts are only text here; nothing of a card runs.
 import { tool, type FunctionTool } from '@openai/agents';
 import { z } from 'zod';
-import { listResourceLibrary, readResourceItem } from '../resource-library/store';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { listResourceLibrary, readResourceItem } from '../resource-library/libraryEntries';
+import { isRecord, type JsonRecord } from '../../infra/records';
 import type { RegexExecution } from '../tavern/display';
 import {
   SEPARATE_CARD_FIELDS,

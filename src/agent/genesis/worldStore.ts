@@ -7,13 +7,12 @@ import path from 'node:path';
 import { normalizeInteraction } from '../runtime-contract/normalize';
 import type { InteractionDefinition } from '../runtime-contract/schema';
 import { formatJson, writeAtomicFile } from '../session/atomicFile';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 import type { GenesisBuildSummary, GenesisTrashItem } from './buildRecords';
 import { GenesisError } from './errors';
 import { createBuildId, ensureGenesisRoot, existingBuildDir, genesisBuildDir, genesisTrashRoot, isRealDirectory, isValidBuildId, safeBuildId } from './paths';
 
 // The draft card and build settings are JSON records; callers of the store may name the type here.
-export type { JsonRecord } from '../shared/records';
 
 export const DEFAULT_BUILD_NAME = '未命名角色';
 export const CARD_CREATOR = 'Fablyra';
@@ -54,8 +53,6 @@ export interface GenesisBuild {
   config: GenesisBuildConfig;
   card: JsonRecord;
 }
-
-export type { GenesisBuildBrief, GenesisBuildSummary, GenesisTrashItem } from './buildRecords';
 
 export const buildConfigPath = (buildDir: string): string => path.join(buildDir, 'config.json');
 export const draftCardPath = (buildDir: string): string => path.join(buildDir, 'card.json');

@@ -1,6 +1,6 @@
 // The output contract of the interaction-choices capability: the one <fablyra-interaction>
 // machine block a writer appends after the story text when the card defines choice slots.
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 
 interface Slot {
   id: string;

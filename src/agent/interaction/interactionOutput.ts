@@ -1,8 +1,8 @@
 // Interaction choices at the end of a chapter: accepting the session's definition and splitting
 // the writer's choice block off its output. The parser fails closed: any violation of the block's
 // contract gives no choices, and the block never reaches the prose either way.
-import { extractMvuOperations } from '../tavern/mvuState';
-import { isRecord } from '../shared/records';
+import { extractMvuOperations } from '../tavern/mvuOperations';
+import { isRecord } from '../../infra/records';
 
 export const INTERACTION_BLOCK_TAG = 'fablyra-interaction';
 

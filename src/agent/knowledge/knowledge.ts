@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeAtomicFile } from '../session/atomicFile';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 
 export const TAGS = ['世界概览', '主要角色', '玩家', '世界规则', '物品/地点/势力', '文风', '无法分类', '状态栏'] as const;
 export type KnowledgeTag = (typeof TAGS)[number];

@@ -3,9 +3,7 @@
 import { resolveModelCapabilities, resolveModelReasoningOptions } from './modelCapabilities';
 import { reasoningFromOff } from './connectionRecords';
 import { resolveProviderSpec, type Transport } from './providerSpecs';
-import { isRecord, type JsonRecord } from '../shared/records';
-
-export { isRecord };
+import { isRecord, type JsonRecord } from '../../infra/records';
 
 export type Support = true | false | 'unknown';
 

@@ -24,10 +24,8 @@ import { type LlmExecutionResult, executeResolvedRoute, httpStatusOf } from './l
 import { createChatModelForRoute } from './agentClients';
 import { type RequestRoute, isSupportedRuntimeProvider } from './modelRouting';
 import { providerRequestHeaders } from './providerSpecs';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 import { refusal } from '../shared/errors';
-
-export { PROBE_EFFORT_LADDER };
 
 export const MISSING_API_KEY_MESSAGE = '请先填写 API Key';
 export const COMPATIBILITY_TEST_FAILED = 'LLM_COMPATIBILITY_TEST_FAILED';

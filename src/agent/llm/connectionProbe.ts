@@ -19,7 +19,7 @@ import { roleForTask, taskDefinitionFor } from './llmTasks';
 import { type RequestRoute, isSupportedRuntimeProvider } from './modelRouting';
 import { providerRequestHeaders } from './providerSpecs';
 import { resolveLLMRequest } from './requestResolver';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 import { refusal } from '../shared/errors';
 
 export const PROBE_TIMEOUT_MS = 20000;

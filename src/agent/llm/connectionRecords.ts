@@ -1,7 +1,7 @@
 // What the system has learnt about a connection by sending it real requests: the probe snapshot and the
 // last compatibility test, both tied to one state of the connection by its fingerprint. Only the normal
 // forms defined here are ever stored; the fingerprint is a digest, so the key never leaves in clear.
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 import { sha256Hex } from '../shared/hash';
 
 export type Support = boolean | 'unknown';

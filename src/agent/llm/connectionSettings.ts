@@ -4,7 +4,7 @@
 import { DEFAULT_AVAILABLE_MODELS, DEFAULT_BASE_URL, DEFAULT_MODEL, decodeEnvValue } from '../config';
 import { DEFAULT_TASK_SETTINGS, MODEL_AGENT_ROLES, isRegisteredTaskId, type ModelAgentRole } from './llmTasks';
 import type { RoleBinding, RoleBindings } from './roleBindings';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 
 export const MODEL_PROFILES_ENV_KEY = 'STORY_AGENT_MODEL_PROFILES';
 export const ACTIVE_PROFILE_ENV_KEY = 'STORY_AGENT_ACTIVE_MODEL_PROFILE_ID';
@@ -43,8 +43,6 @@ export interface ModelProfile extends ConnectionProfileFields {
   /** Set only on the legacy single connection, which has no override record of its own. */
   legacy?: boolean;
 }
-
-export type { RoleBinding, RoleBindings } from './roleBindings';
 
 export const TASK_TRANSPORTS = ['chat', 'responses', 'auto'] as const;
 export const TASK_REASONING_MODES = ['off', 'none', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max', 'auto'] as const;

@@ -1,7 +1,7 @@
 // Turns a failed provider request into one of fourteen categories with a Chinese sentence a user can act
 // on. The HTTP client often reports only "fetch failed"; the real reason lies down the cause chain.
 // Masking secrets in what this returns is the logging layer's job.
-import type { JsonRecord } from '../shared/records';
+import type { JsonRecord } from '../../infra/records';
 
 export type LlmErrorCategory =
   | 'network_timeout'

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { isUint8Array } from 'node:util/types';
 import { createKnownSecretStreamScrubber, createLogger, hasKnownSecrets } from '../../infra/logging';
 import { appLogsDir, appendJsonLine } from '../pipeline/logStore';
-import { isDeveloperModeEnabled } from '../pipeline/softwareLog';
+import { isDeveloperModeEnabled } from '../pipeline/softwareLogWriter';
 import { createTransientToolContentRedactor } from '../pipeline/transientToolRedaction';
 import { type NormalizedUsage, usageFromResponseText } from '../pipeline/usage';
 import { config } from '../config';

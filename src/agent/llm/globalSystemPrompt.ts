@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { config } from '../config';
 import { formatJson, writeAtomicFile } from '../session/atomicFile';
-import { recordOrEmpty } from '../shared/records';
+import { recordOrEmpty } from '../../infra/records';
 import { assertInsideRoot } from '../../service/pathSafety';
 
 export const GLOBAL_SYSTEM_PROMPT_PATH = path.join(config.projectRoot, 'assets', 'settings', 'global-system-prompt.json');

@@ -1,7 +1,7 @@
 // Turns a model's text into a JSON value without calling a model: direct parse, then the first object in
 // the text, then (when the caller hands one in) one repair through the caller's runner. Never throws for
 // bad input; callers decide what a failure means.
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 
 export type ParseStage = 'direct' | 'bracket' | 'repaired' | 'failed';
 

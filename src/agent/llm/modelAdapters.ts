@@ -16,7 +16,7 @@ import type {
 } from '@ai-sdk/provider';
 import { aisdk } from '@openai/agents-extensions/ai-sdk';
 import { providerRequestHeaders, type Transport } from './providerSpecs';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 
 export const MODEL_PROVIDER_NAME = 'fablyra';
 /** Internal call-option key that carries the portable reasoning level to the adapters. */

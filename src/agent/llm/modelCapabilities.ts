@@ -5,7 +5,7 @@ import path from 'node:path';
 import { config } from '../config';
 import { type CatalogEffort, type CatalogLimits, type CatalogPayload, normalizeCatalogPayload } from './modelCatalogData';
 import { DEEPSEEK_API_HOST, DEEPSEEK_DOMAIN, OPENAI_API_HOST, OPENCODE_GATEWAY_HOST, OPENROUTER_HOST, hostMatches, hostnameOf } from './providerSpecs';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 
 export const DEFAULT_OUTPUT_TOKEN_CAP = 131072;
 

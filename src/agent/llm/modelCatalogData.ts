@@ -2,7 +2,7 @@
 // the runtime refresh both use these, so a packaged snapshot and a user update made from the same
 // directory data are identical. Pure functions: no input or output of their own.
 
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 
 export const CATALOG_SOURCE_URL = 'https://models.dev/api.json';
 export const CATALOG_PROVIDERS = Object.freeze(['deepseek', 'openai', 'openrouter', 'opencode', 'opencode-go'] as const);

@@ -5,8 +5,8 @@
 import { config } from '../config';
 import { createLogger } from '../../infra/logging';
 import { appendAppUsageLedger } from '../pipeline/logStore';
-import { usageLedgerSummary } from '../pipeline/llmArtifact';
-import { isDeveloperModeEnabled, writeSoftwareLog } from '../pipeline/softwareLog';
+import { usageLedgerSummary } from '../pipeline/llmCallFinish';
+import { isDeveloperModeEnabled, writeSoftwareLog } from '../pipeline/softwareLogWriter';
 import { normalizeUsage } from '../pipeline/usage';
 import { prependGlobalSystemPrompt } from './globalSystemPrompt';
 import { type ExecutionUsage, type LlmExecutionResult, type StallTimeoutSetting, executeLLM } from './llmExecutor';
@@ -18,7 +18,6 @@ import { randomBase36 } from '../shared/ids';
 const log = createLogger('llm');
 
 export const TASK_RESULT_INCOMPLETE_MESSAGE = 'LLM 返回空或未完成结果。';
-export { usageLedgerSummary };
 
 export interface TaskModelMessages {
   system?: string;

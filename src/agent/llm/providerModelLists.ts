@@ -9,7 +9,7 @@ import { normalizeProtocolValue } from './connectionRecords';
 import { inferProviderId } from './connectionSettings';
 import { isSupportedRuntimeProvider } from './modelRouting';
 import { providerRequestHeaders } from './providerSpecs';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 import { refusal } from '../shared/errors';
 
 export const MODEL_LIST_TIMEOUT_MS = 20000;

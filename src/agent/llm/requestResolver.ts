@@ -5,13 +5,12 @@ import {
   type CapabilityProfile,
   REASONING_EFFORT_RANK,
   VALID_REASONING,
-  isRecord,
   resolveCapabilityProfile,
   type CapabilityRouteInput,
 } from './capabilityResolver';
+import { isRecord, type JsonRecord } from '../../infra/records';
 import { DEEPSEEK_API_HOST, agentTransportForRoute, type Transport } from './providerSpecs';
 import type { LLMTaskDefinition } from './llmTasks';
-import type { JsonRecord } from '../shared/records';
 
 export type ReasoningPatch = { reasoning_effort: 'none' | 'low' } | { reasoning: { enabled: false } };
 

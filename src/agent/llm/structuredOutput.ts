@@ -7,22 +7,6 @@ import { type ParseOptions, type ParseResult, extractFirstJson, parseJsonText } 
 import { TASK_IDS } from './llmTasks';
 import { scrubbedError } from './secretScrub';
 
-export {
-  type FieldRule,
-  type ObjectSchema,
-  type ObjectSchemaDefinition,
-  type ParseOptions,
-  type ParseResult,
-  type ParseStage,
-  type RepairRunner,
-  JSON_PARSE_FAILED,
-  RAW_OUTPUT_EMPTY,
-  createObjectSchema,
-  extractFirstJson,
-  parseResultToLog,
-  validateBySchema,
-} from './jsonExtraction';
-
 const log = createLogger('llm');
 
 export const REPAIR_RAW_LIMIT = 8000;

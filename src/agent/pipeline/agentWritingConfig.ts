@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { config } from '../config';
 import { writeJsonFile } from '../session/atomicFile';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 import { assertInsideRoot } from '../../service/pathSafety';
 
 export const AGENT_WRITING_CONFIG_PATH = path.join(config.projectRoot, 'assets', 'settings', 'agent-writing.json');

@@ -1,7 +1,7 @@
 // Numbers of a card's message status panels (affection 45, HP 80/100, 14:30, 2024-05-03) as a
 // small safe list for the prompt: owner, short plain label, plain value. HTML, styling, script
 // output and free text written by the card never pass. Reads only parsed snapshot fields; pure.
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 
 export interface CardStateValueSet {
   blocks: Array<{ owner: string; fields: Array<{ name: string; value: string }> }>;

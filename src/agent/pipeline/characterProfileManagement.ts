@@ -2,7 +2,7 @@
 // character profiles in line with the State Core: a shell for every new character, changed names
 // and aliases copied. No model call, and no state or long-term value ever goes into the file.
 import { buildProfileFromState, PLAYER_LIKE_NAMES, readCharacterProfiles, upsertCharacterProfile } from '../session/characterProfiles';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 import { writeTurnRunJson } from './runArtifactStore';
 import type { StateCore, StatusDelta } from './stateCoreRecord';
 

@@ -5,7 +5,8 @@
 import { renderDefaultPrompt } from '../prompts/internal/defaults';
 import { formatCharacterProfilesForPrompt } from '../session/characterProfiles';
 import { readNotes, readOverlay } from '../session/sessionOverlay';
-import { isRecord, plainText, recordOrEmpty, type JsonRecord } from '../shared/records';
+import { plainText } from '../shared/records';
+import { isRecord, recordOrEmpty, type JsonRecord } from '../../infra/records';
 import { readLatestArtifact } from '../skills/story-write/workingMemory';
 import { extractNumericCardStateValues } from './cardStateValues';
 import { buildSectionWritingRules, isCapabilityOn } from './outputContract';
@@ -13,8 +14,6 @@ import { formatProjectedRulesText, projectPerformanceRules, type RuleProjection 
 import { collectPromptBlockStats, type PromptBlockStat } from './promptStats';
 import { distillStateForWriter, distillTablesForWriter, formatRecentExitsLine } from './stateDistill';
 import { turnContextPacketOf, type PacketSource, type TurnContextPacket } from './turnContextPacket';
-
-export { getActiveCharacterNames, resolveCurrentStage, TRANSITION_KEYWORDS } from './performanceRules';
 
 export const RECENT_CHAPTER_HISTORY_LIMIT = 5;
 const RULE = '═'.repeat(43);

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { safeSerialize } from './logStore';
-import { sanitizeText, scrubTexts } from './softwareLog';
+import { sanitizeText, scrubTexts } from './softwareLogSanitize';
 
 export type DebugLevel = 'INFO' | 'WARN' | 'ERROR' | 'DEBUG';
 export type DebugLogFunction = (level: DebugLevel, message: string, data?: unknown) => void;

@@ -4,10 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../../infra/logging';
 import { writeAtomicFile } from '../session/atomicFile';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 import { safeSerialize, sessionDataDir } from './logStore';
 import { pathBelowRuns } from './runArtifactStore';
-import { scrubTexts } from './softwareLog';
+import { scrubTexts } from './softwareLogSanitize';
 import { sessionStateDir } from './debug';
 
 const log = createLogger('artifact');

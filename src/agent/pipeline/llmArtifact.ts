@@ -3,8 +3,8 @@
 // writing trace is on, written to the call's files; finishing writes one usage ledger line, one software
 // log record and one summary line. Nothing here ever fails or alters the model call itself.
 //
-// This module opens a call and observes its attempts, and is the one entry point of the audit; the
-// other concerns live in modules of their own beside it:
+// This module opens a call and observes its attempts; the other concerns live in modules of their
+// own beside it:
 // - `llmCallRecords`: the handle, its options and outcome, the helpers every stage shares;
 // - `llmRequestRedaction`: what the records keep of headers, addresses and request bodies;
 // - `llmCallFinish`: the close of a call and the usage summary of the ledgers;
@@ -29,34 +29,9 @@ import { type LlmCallHandle, messageOf, nowIso, routeField, type StartLlmCallOpt
 import { type BodyPreview, bodyPreview, headersFromInit, redactHeaders, redactUrl, UNAVAILABLE_REQUEST_BODY } from './llmRequestRedaction';
 import { isCallerCancel } from '../llm/errorClassifier';
 import { fetchFromProvider, requestSignalOf } from '../llm/fetchChain';
-import { isRecord, plainText, type JsonRecord } from '../shared/records';
+import { plainText } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 import { randomBase36 } from '../shared/ids';
-
-export {
-  type FinishLlmCallOutcome,
-  type LlmCallHandle,
-  type LlmCallStatus,
-  type StartLlmCallOptions,
-} from './llmCallRecords';
-export {
-  type BodyPreview,
-  bodyPreview,
-  headersFromInit,
-  REDACTED,
-  redactHeaders,
-  redactUrl,
-  UNAVAILABLE_REQUEST_BODY,
-} from './llmRequestRedaction';
-export { finishLLMCall, type LedgerUsageSummary, usageLedgerSummary } from './llmCallFinish';
-export {
-  type AppendLlmLogRequest,
-  appendLLMLog,
-  LLM_LOG_FILE,
-  LLM_LOG_MARKDOWN_FILE,
-  renderLLMLogMarkdown,
-  type StepLogFlags,
-  writeLLMLogMarkdown,
-} from './llmStepLog';
 
 const log = createLogger('llm');
 

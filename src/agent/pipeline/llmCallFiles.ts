@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createLogger, scrubKnownSecrets, scrubKnownSecretsDeep } from '../../infra/logging';
 import { writeAtomicFile } from '../session/atomicFile';
 import { appendJsonLine, safeSegment, sessionDataDir, writeJsonAtomic } from './logStore';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 import { sha256Hex } from '../shared/hash';
 
 export const CALL_FILES_VERSION = 2;

@@ -10,11 +10,12 @@
 import path from 'node:path';
 import { createLogger } from '../../infra/logging';
 import { appendAppUsageLedger, appendSessionUsage, safeSegment } from './logStore';
-import { writeSoftwareLog } from './softwareLog';
+import { writeSoftwareLog } from './softwareLogWriter';
 import { type NormalizedUsage, normalizeUsage } from './usage';
 import { CALL_FILES_VERSION, appendCallLine, callIndexPath, writeCallJson } from './llmCallFiles';
 import { type FinishLlmCallOutcome, type LlmCallHandle, nowIso, routeField, statusOf, warnWrite } from './llmCallRecords';
-import { isRecord, plainText, type JsonRecord } from '../shared/records';
+import { plainText } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 
 const log = createLogger('llm');
 

@@ -7,7 +7,8 @@
 import { createLogger } from '../../infra/logging';
 import type { TransientToolContentRedactor } from './transientToolRedaction';
 import type { NormalizedUsage } from './usage';
-import { plainText, type JsonRecord } from '../shared/records';
+import { plainText } from '../shared/records';
+import type { JsonRecord } from '../../infra/records';
 
 const log = createLogger('llm');
 

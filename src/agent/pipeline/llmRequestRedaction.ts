@@ -4,7 +4,8 @@
 //
 // Invariants: pure; a header or address that cannot be read whole is still redacted by name or
 // by pattern, never passed through as it stands.
-import { isRecord, plainText } from '../shared/records';
+import { plainText } from '../shared/records';
+import { isRecord } from '../../infra/records';
 
 export const REDACTED = '[REDACTED]';
 export const UNAVAILABLE_REQUEST_BODY = '[unavailable request body]';

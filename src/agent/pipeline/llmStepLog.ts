@@ -10,10 +10,11 @@ import path from 'node:path';
 import { createLogger } from '../../infra/logging';
 import { writeAtomicFile } from '../session/atomicFile';
 import { appendJsonLine } from './logStore';
-import { scrubTexts } from './softwareLog';
+import { scrubTexts } from './softwareLogSanitize';
 import { turnRunDir } from './llmCallFiles';
 import { messageOf } from './llmCallRecords';
-import { isRecord, plainText, type JsonRecord } from '../shared/records';
+import { plainText } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 
 const log = createLogger('llm');
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { rotateSegments } from '../../infra/logging/segmentRotation';
 import { writeAtomicFile } from '../session/atomicFile';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 import { randomBase36 } from '../shared/ids';
 
 export const DEFAULT_READ_LIMIT = 5000;

@@ -1,5 +1,6 @@
 // Level-named operations over the software event log, for callers that prefer them.
-import { isDeveloperModeEnabled, setDeveloperMode, setLogLevelWhitelist, writeSoftwareLog, type SoftwareLogRequest } from './softwareLog';
+import { isDeveloperModeEnabled, setDeveloperMode, setLogLevelWhitelist, writeSoftwareLog } from './softwareLogWriter';
+import type { SoftwareLogRequest } from './softwareLogRecords';
 
 export { isDeveloperModeEnabled, setDeveloperMode, setLogLevelWhitelist };
 

@@ -2,7 +2,8 @@
 // block the writer appends to the story text. Each runtime capability that is on adds its own
 // part; a capability that is off adds nothing. Pure.
 import { buildInteractionOutputContract } from '../interaction/interactionContract';
-import { isRecord, plainText } from '../shared/records';
+import { plainText } from '../shared/records';
+import { isRecord } from '../../infra/records';
 import { buildChapterSummaryProtocolContract } from '../writer-presets/platformRules';
 
 export const FINAL_OUTPUT_CONTRACT_HEADING = '## 输出要求 · Final Output Contract';

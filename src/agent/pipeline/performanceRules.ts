@@ -1,7 +1,8 @@
 // The performance rules in force this turn: the blueprint's whole library narrowed to the
 // active characters and the current story stage, rendered as rule lines, with one text-free
 // statistics line. An unresolved stage gives no stage rule at all. Pure.
-import { isRecord, plainText } from '../shared/records';
+import { plainText } from '../shared/records';
+import { isRecord } from '../../infra/records';
 
 export interface RuleProjection {
   rules: Array<Record<string, unknown>>;

@@ -2,7 +2,8 @@
 // hash moves with any change of text, id or order, and the size estimate against a context
 // limit. The estimate only reports; nothing here shortens, drops or reorders a block.
 import { sha256Hex } from '../shared/hash';
-import { isRecord, plainText } from '../shared/records';
+import { plainText } from '../shared/records';
+import { isRecord } from '../../infra/records';
 
 export interface PromptBlockStat {
   id: string;

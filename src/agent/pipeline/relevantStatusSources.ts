@@ -3,7 +3,7 @@
 // text touches and the card description, in that priority, within a budget measured on exactly
 // the rendered text that goes into the prompt. Whole entries only; one that does not fit is
 // skipped and smaller later ones may still be taken.
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 import { splitSourceKeys } from './sourceRetrieval';
 
 export const STATUS_RELEVANT_SOURCE_MAX_CHARS = 18000;

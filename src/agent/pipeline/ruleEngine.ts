@@ -1,7 +1,7 @@
 // Finds explicit statements of card-variable values in a chapter ("好感度提升到10", "好感度：12")
 // without a model. Its vocabulary is the State Core table "MVU"; variable names are matched as
 // literal text (escaped), so nothing from a card is ever run as a pattern of its own.
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 import type { StateCore } from './stateCoreRecord';
 
 export interface RuleMatch {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { createLogger, scrubKnownSecrets } from '../../infra/logging';
 import { writeAtomicFile } from '../session/atomicFile';
 import { safeSegment, safeSerialize, sessionDataDir } from './logStore';
-import { recordOrEmpty } from '../shared/records';
+import { recordOrEmpty } from '../../infra/records';
 import { isInsideRoot } from '../../service/pathSafety';
 
 const log = createLogger('artifact');

@@ -7,7 +7,7 @@
 // text through `member` and `textOf`, so a getter or a conversion that throws costs only that
 // member; a text is scrubbed before it is cut, so a cut never leaves half a credential behind.
 import { isErrorObject, scrubSecretText } from '../../infra/logging/redaction';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 import type { SoftwareLogContext, SoftwareLogOriginal, SoftwareLogTarget } from './softwareLogRecords';
 
 export const CONTEXT_LIMIT_ERROR_CODE = 'CONTEXT_LIMIT_EXCEEDED';

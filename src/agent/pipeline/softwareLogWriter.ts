@@ -11,7 +11,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { appLogsDir, appendJsonLine, rotateJsonlFile } from './logStore';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 import { randomBase36 } from '../shared/ids';
 import {
   DOMAIN_ALIASES,

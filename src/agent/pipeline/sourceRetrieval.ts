@@ -11,7 +11,8 @@ import { buildRuntimeSourcePool, type PoolSource } from '../blueprint-vnext/runt
 import { readBlueprint } from '../session/blueprintStore';
 import { readDataFileOrNull, readNotes, sessionDataDir } from '../session/sessionOverlay';
 import { sha256Hex } from '../shared/hash';
-import { isRecord, plainText, recordOrEmpty } from '../shared/records';
+import { plainText } from '../shared/records';
+import { isRecord, recordOrEmpty } from '../../infra/records';
 import { readMvuState } from '../tavern/mvuState';
 import { getCurrentState } from './stateSnapshot';
 

@@ -1,6 +1,7 @@
 // Staged settings of a story's world book (how a character behaves at each stage of a value),
 // picked deterministically from the live source index and given to the writer whole.
-import { isRecord, plainText } from '../shared/records';
+import { plainText } from '../shared/records';
+import { isRecord } from '../../infra/records';
 
 export interface StageReference {
   title: string;

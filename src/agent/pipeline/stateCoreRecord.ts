@@ -4,7 +4,7 @@
 // Keys of `characters`, `entities`, `tables` and `world.fields` come from models and clients;
 // the segments `__proto__`, `prototype` and `constructor` are never written and a merge copies
 // own members only, so no delta can reach an object's prototype.
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 
 /** The structured story state of a session; see `buildInitialState` for its members. */
 export type StateCore = JsonRecord;

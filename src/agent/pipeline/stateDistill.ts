@@ -1,7 +1,8 @@
 // State Core for the writer as short stage notes instead of data: the scene, the protagonist,
 // the other characters, recent events and cautions; one line per table with numeric values
 // annotated by the matching band of the staged-setting entries; and the exit line. Pure.
-import { isRecord, plainText, recordOrEmpty } from '../shared/records';
+import { plainText } from '../shared/records';
+import { isRecord, recordOrEmpty } from '../../infra/records';
 import type { StageReference } from './stageReferences';
 
 export const DEFAULT_PLAYER = '主角';

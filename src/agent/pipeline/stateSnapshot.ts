@@ -15,10 +15,11 @@ import {
   readChapterState,
   rawChapterReader,
   readRawChapter,
-  type SessionTarget,
 } from '../session/storage';
-import { isRecord } from '../shared/records';
-import { accumulateDelta, cloneJson, readStateBaseline, type StateCore, type StatusDelta } from './stateStore';
+import type { SessionTarget } from '../session/sessionFolder';
+import { isRecord } from '../../infra/records';
+import { readStateBaseline } from './stateStore';
+import { accumulateDelta, cloneJson, type StateCore, type StatusDelta } from './stateCoreRecord';
 
 const MVU_CHECKPOINT_KEYS = [
   'kind',

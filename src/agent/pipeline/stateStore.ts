@@ -17,16 +17,13 @@ import {
   rawContentHash,
   readChapterState,
   readRawChapter,
-  readSessionStorage,
-  storageError,
-  storagePaths,
-  writeSessionStorage,
-  type ChapterState,
-  type SessionTarget,
 } from '../session/storage';
+import { readSessionStorage, storagePaths, writeSessionStorage, type SessionTarget } from '../session/sessionFolder';
+import { storageError } from '../session/atomicFile';
+import type { ChapterState } from '../session/storageTypes';
 import { readDataFileOrNull } from '../session/sessionOverlay';
 import { readSessionStateTableSchemas } from '../session/stateTableFreeze';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 import { getRunDebugBundle } from './runArtifactStore';
 import { readStatusMeta } from './statusMeta';
 import {
@@ -39,10 +36,6 @@ import {
   type StatusDelta,
   type StatusDeltaEntry,
 } from './stateCoreRecord';
-
-export * from './stateCoreRecord';
-export { normalizeStatusDelta, compareTimeAnchor, TIME_ANCHOR_ORDER, type StatusNormalizationResult, type StatusRejection } from './statusDeltaNormalize';
-export { tableRowIdentity, applyNumericDelta, mergeTableRowsPreservingExisting } from './statusDeltaTables';
 
 /** The source whose entries stay pending until the chapter's snapshot is written. */
 export const STATUS_MANAGER_SOURCE = 'status-manager';

@@ -13,16 +13,19 @@ import { executeLLM } from '../llm/llmExecutor';
 import { llmSessionIdFor } from '../llm/llmSessionId';
 import { TASK_IDS } from '../llm/llmTasks';
 import { publicModelRoute, resolveModelForTask } from '../llm/modelRouting';
-import { parseLLMOutput, parseResultToLog } from '../llm/structuredOutput';
+import { parseLLMOutput } from '../llm/structuredOutput';
+import { parseResultToLog } from '../llm/jsonExtraction';
 import { getDefaultPrompt, renderDefaultPrompt } from '../prompts/internal/defaults';
 import { readNotes, writeNotes } from '../session/sessionOverlay';
 import { buildLiveSourceIndex } from '../session/sourceIndex';
 import { readBlueprint } from '../session/blueprintStore';
 import { messageOfError as messageOf } from '../shared/errors';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 import { getResource, resourceFilePath } from '../../service/resourceRegistry';
 import { syncCharacterProfiles } from './characterProfileManagement';
-import { createObservedLlmFetch, finishLLMCall, startLLMCall, writingTraceSwitchOn, type LlmCallHandle } from './llmArtifact';
+import { createObservedLlmFetch, startLLMCall, writingTraceSwitchOn } from './llmArtifact';
+import { finishLLMCall } from './llmCallFinish';
+import type { LlmCallHandle } from './llmCallRecords';
 import { renderRelevantStatusSourceBlocks, selectRelevantStatusSources, type StatusSourceRecord } from './relevantStatusSources';
 import { keepMemoryMembers } from './statusManagement';
 import { writeRunJson } from './runArtifactStore';
@@ -30,21 +33,12 @@ import { getCurrentState } from './stateSnapshot';
 import {
   appendStatusDelta,
   loadSessionSchemas,
-  normalizeStatusDelta,
   prependStatusDelta,
   readSessionMemoryTableSchemas,
   readStateBaseline,
-  type StateCore,
-  type StatusDelta,
 } from './stateStore';
-
-export {
-  findRelevantSourcePriorities,
-  isEligibleStatusSource,
-  renderRelevantStatusSourceBlocks,
-  selectRelevantStatusSources,
-  STATUS_RELEVANT_SOURCE_MAX_CHARS,
-} from './relevantStatusSources';
+import { normalizeStatusDelta } from './statusDeltaNormalize';
+import type { StateCore, StatusDelta } from './stateCoreRecord';
 
 const log = createLogger('state');
 

@@ -4,7 +4,7 @@
 // overwritten only with a verbatim quote from the saved chapter; automatic runs move the scene
 // time only when the chapter shows it, and the numeric anchor levels never go back. Every
 // refused piece is reported as a rejection, never silently corrected. Pure and synchronous.
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 import {
   buildCharacterIndex,
   CHARACTER_PROFILE_KEYS,

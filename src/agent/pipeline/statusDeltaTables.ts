@@ -2,7 +2,7 @@
 // by row identity (relative numbers, row, column and cell locks, relationship bands), and rows
 // leave only through an explicit delete that quotes the chapter on a table that allows it.
 // Pure: inputs are never changed, every refusal becomes a rejection record.
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 import { cloneJson, isUnsafeKey } from './stateCoreRecord';
 
 export type Rejection = { type: string; [field: string]: unknown };

@@ -14,26 +14,24 @@ import { executeLLM, isAbortError } from '../llm/llmExecutor';
 import { llmSessionIdFor } from '../llm/llmSessionId';
 import { TASK_IDS } from '../llm/llmTasks';
 import { publicModelRoute, resolveModelForTask, type PublicModelRoute } from '../llm/modelRouting';
-import { parseLLMOutput, parseResultToLog } from '../llm/structuredOutput';
+import { parseLLMOutput } from '../llm/structuredOutput';
+import { parseResultToLog } from '../llm/jsonExtraction';
 import { getDefaultPrompt, renderDefaultPrompt } from '../prompts/internal/defaults';
 import { persistCompanionCandidates, selectValidCompanionCandidates } from '../session/companionCandidates';
 import { buildLiveSourceIndex } from '../session/sourceIndex';
 import { matchFieldStage, readSessionStageMap } from '../session/stageMap';
 import { readBlueprint } from '../session/blueprintStore';
 import { messageOfError as messageOf } from '../shared/errors';
-import { isRecord, type JsonRecord } from '../shared/records';
-import { createObservedLlmFetch, finishLLMCall, startLLMCall, writingTraceSwitchOn, type LlmCallHandle } from './llmArtifact';
+import { isRecord, type JsonRecord } from '../../infra/records';
+import { createObservedLlmFetch, startLLMCall, writingTraceSwitchOn } from './llmArtifact';
+import { finishLLMCall } from './llmCallFinish';
+import type { LlmCallHandle } from './llmCallRecords';
 import { renderRelevantStatusSourceBlocks, selectRelevantStatusSources, NO_RELEVANT_SOURCE, type StatusSourceRecord } from './relevantStatusSources';
 import { writeTurnRunJson } from './runArtifactStore';
 import { getCurrentState } from './stateSnapshot';
-import {
-  appendStatusDelta,
-  loadSessionSchemas,
-  normalizeStatusDelta,
-  type StateCore,
-  type StatusDelta,
-  type StatusRejection,
-} from './stateStore';
+import { appendStatusDelta, loadSessionSchemas } from './stateStore';
+import { normalizeStatusDelta, type StatusRejection } from './statusDeltaNormalize';
+import type { StateCore, StatusDelta } from './stateCoreRecord';
 import { writeStatusRun } from './statusRunLogger';
 
 const log = createLogger('state');

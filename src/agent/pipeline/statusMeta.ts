@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { readJsonFile, storageError, writeJsonFile } from '../session/atomicFile';
 import { readDataFileOrNull } from '../session/sessionOverlay';
-import { storagePaths } from '../session/storage';
-import { isRecord } from '../shared/records';
+import { storagePaths } from '../session/sessionFolder';
+import { isRecord } from '../../infra/records';
 
 export type BootstrapStatusValue = 'running' | 'ready' | 'failed';
 

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeJsonFile } from '../session/atomicFile';
-import { storagePaths } from '../session/storage';
+import { storagePaths } from '../session/sessionFolder';
 import { safeSegment } from './logStore';
 
 export const STATUS_RUN_RAW_OUTPUT_LIMIT = 10000;

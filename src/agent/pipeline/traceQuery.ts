@@ -6,12 +6,13 @@
 // usage. Every text it returns is scrubbed of credentials once more, member by member.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isRecord, type JsonRecord } from '../shared/records';
-import { assertSessionName } from '../session/storage';
-import { redactHeaders, redactUrl, type LedgerUsageSummary } from './llmArtifact';
+import { isRecord, type JsonRecord } from '../../infra/records';
+import { assertSessionName } from '../session/sessionFolder';
+import { redactHeaders, redactUrl } from './llmRequestRedaction';
+import type { LedgerUsageSummary } from './llmCallFinish';
 import { attemptLabel, callIndexPath } from './llmCallFiles';
 import { safeSegment, sessionDataDir } from './logStore';
-import { sanitizeText, scrubTexts } from './softwareLog';
+import { sanitizeText, scrubTexts } from './softwareLogSanitize';
 
 export const TURN_BUNDLE_KIND = 'fablyra-turn-diagnostic-bundle';
 export const PROMPT_MARKDOWN_KIND = 'fablyra-prompt-markdown';

@@ -1,7 +1,7 @@
 // The agent writer's scratch tools (plan, style record, draft) belong to one turn and never stay in a
 // recorded request or response body: their arguments, inputs and outputs are replaced by a fixed note.
 
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 
 export const NON_PERSISTENT_TOOL_NAMES: ReadonlySet<string> = new Set(['write_plan', 'read_plan', 'record_style_application', 'finish_draft']);
 

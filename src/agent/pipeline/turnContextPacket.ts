@@ -3,7 +3,8 @@
 // activated sources, continuity, context limit). It organises facts other parts produced and
 // shares the world state's records instead of copying them: consumers never change it.
 import { resolveSessionRuntimeContract } from '../runtime-contract/resolveSessionContract';
-import { isRecord, plainText, recordOrEmpty, type JsonRecord } from '../shared/records';
+import { plainText } from '../shared/records';
+import { isRecord, recordOrEmpty, type JsonRecord } from '../../infra/records';
 import { stablePromptHash } from './promptStats';
 
 export const RECENT_EVENT_LIMIT = 12;

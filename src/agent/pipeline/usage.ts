@@ -2,7 +2,7 @@
 // Cache counts are taken only where some source states them; a zero that the model client fills in for an
 // absent provider field is not mistaken for a measured cache miss.
 
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 
 export interface CacheUsageDiagnostics {
   cacheReadTokens?: { standard: number; raw: number };

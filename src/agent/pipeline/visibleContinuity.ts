@@ -4,7 +4,7 @@
 // machine shells) are removed and accounted for by type and size; everything else stays. The
 // tail is cut last, so the limit applies to visible narrative alone. Pure and deterministic.
 import { projectTavernMessage } from '../tavern/runtimeServices';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 
 export const DEFAULT_TAIL_CHARS = 5000;
 

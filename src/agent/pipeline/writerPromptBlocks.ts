@@ -3,7 +3,8 @@
 // Final Output Contract last); any other writer gets the fallback layout. Only assembles text:
 // nothing is written, no model is called, and no block is ever shortened or dropped for size.
 import { renderDefaultPrompt } from '../prompts/internal/defaults';
-import { isRecord, plainText, recordOrEmpty, type JsonRecord } from '../shared/records';
+import { plainText } from '../shared/records';
+import { isRecord, recordOrEmpty, type JsonRecord } from '../../infra/records';
 import { replaceUserMacro } from '../skills/story-lib/storyLib';
 import { sanitizeProfileContent } from '../writer-profiles/profileMarkdown';
 import {
@@ -21,8 +22,6 @@ import { buildPromptLayoutObservation, collectPromptBlockStats, statOf, type Pro
 import { turnContextPacketOf, type TurnContextPacket } from './turnContextPacket';
 import { renderIntentRequirements, renderIntentSegments, type UserInputIntent } from './userInputIntent';
 import { hasChainOfThought } from './writerLint';
-
-export { buildPromptLayoutObservation, stablePromptHash, WRITER_PROMPT_LAYOUT_VERSION } from './promptStats';
 
 export interface PromptBlock {
   id: string;

@@ -18,7 +18,8 @@ import YAML from 'yaml';
 import { createLogger } from '../../infra/logging';
 import { writeAtomicFile } from '../session/atomicFile';
 import { sha256Hex } from '../shared/hash';
-import { isRecord, plainText, type JsonRecord } from '../shared/records';
+import { plainText } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 import { isInsideRoot } from '../../service/pathSafety';
 import {
   LIBRARY_MESSAGES,

@@ -11,8 +11,10 @@
 //   long one is cut (`fitLibraryName`) so that the entry can take a " +N" and go to the trash.
 import fs from 'node:fs';
 import path from 'node:path';
-import { appRoot, config } from '../config';
-import { plainText, type JsonRecord } from '../shared/records';
+import { config } from '../config';
+import { appRoot } from '../../infra/projectRoot';
+import { plainText } from '../shared/records';
+import type { JsonRecord } from '../../infra/records';
 import { ATOMIC_FILE_NAME_MAX_BYTES, cutFileName, isInsideRoot, NAME_MAX_BYTES, TAKEN_NAME_SUFFIX_MAX_BYTES } from '../../service/pathSafety';
 
 export const RESOURCE_LIBRARY_ROOT = path.join(config.projectRoot, 'assets', 'resource-library');

@@ -24,7 +24,7 @@ import {
   statOrNull,
 } from './libraryPaths';
 import { groupDir, readFragmentFile, readSpriteMemoryFile, type MemoryGroup } from './memoryDocument';
-import type { JsonRecord } from '../shared/records';
+import type { JsonRecord } from '../../infra/records';
 
 const log = createLogger('resource');
 

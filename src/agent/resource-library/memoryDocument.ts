@@ -10,7 +10,8 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import YAML from 'yaml';
 import { createLogger } from '../../infra/logging';
-import { isRecord, plainText, type JsonRecord } from '../shared/records';
+import { plainText } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 import { LIBRARY_MESSAGES, MEMORY_ARCHIVE_DIRECTORY, MEMORY_DIRECTORY, RESOURCE_LIBRARY_ROOT, libraryError, lstatOrNull } from './libraryPaths';
 
 const log = createLogger('resource');

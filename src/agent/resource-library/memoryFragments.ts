@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeAtomicFile } from '../session/atomicFile';
-import { isRecord, plainText, type JsonRecord } from '../shared/records';
+import { plainText } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 import { LIBRARY_MESSAGES, MEMORY_DIRECTORY, libraryError } from './libraryPaths';
 import { ensureResourceLibrary } from './libraryTree';
 import { createSpriteMemoryId, groupDir, readSpriteMemoryFile, stringifySpriteMemoryDocument, type MemoryFragment, type MemoryGroup } from './memoryDocument';

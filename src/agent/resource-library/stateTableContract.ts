@@ -3,7 +3,7 @@
 // per-opening starting rows a story keeps for a table. Pure: no files, no clock, no Node imports
 // (the page shares this module); the only randomness is the id of a table that has none.
 import { md5Hex } from '../shared/hash';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 
 export const STATE_TABLE_FORMAT = 'fablyra-state-table/v1';
 export const STATE_TABLE_DIRECTORY = '状态栏';

@@ -10,8 +10,6 @@ import { formatJson, writeAtomicFile } from '../session/atomicFile';
 import {
   assertExistingPath,
   assertPart,
-  deleteResourceEntry,
-  ensureResourceLibrary,
   fitLibraryName,
   logicalPath,
   nextAvailablePath,
@@ -19,7 +17,9 @@ import {
   RESOURCE_LIBRARY_ROOT,
   rootPath,
   trashPathFor,
-} from './store';
+} from './libraryPaths';
+import { deleteResourceEntry } from './libraryEntries';
+import { ensureResourceLibrary } from './libraryTree';
 import {
   STATE_TABLE_DIRECTORY,
   stableStateTableId,
@@ -30,7 +30,7 @@ import {
   type StateTableValidation,
 } from './stateTableContract';
 import { buildPreviewDocument, buildSampleRows, detectNoDynamicBinding, renderStateTableTemplate } from './stateTableTemplate';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 
 export const STATE_TABLE_MESSAGES = Object.freeze({
   invalid: '状态表结构校验失败：',

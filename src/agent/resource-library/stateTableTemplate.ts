@@ -3,7 +3,7 @@
 // value is HTML-escaped, and the result is shown only in a script-less frame whose policy forbids
 // scripts, network access and outside resources. Pure and free of Node imports.
 import type { StateTableDiagnostic } from './stateTableContract';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 
 export const TEMPLATE_MAX_LENGTH = 512 * 1024;
 export const PREVIEW_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src data: blob:; font-src data:";

@@ -8,7 +8,7 @@ import { readPlotwellSettings } from '../session/plotwellSettings';
 import { resolveLiveTavernDefinitions, type TavernRuntime } from '../tavern/runtimeResolution';
 import { normalizePlotwellContract } from './normalize';
 import { PRESENTATION_MODES, STORY_TYPES, type PlotwellContract, type PresentationMode, type StateProvider, type StoryType } from './schema';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 
 export interface CompileContractOptions {
   tavernRuntime?: TavernRuntime | Record<string, unknown> | null;

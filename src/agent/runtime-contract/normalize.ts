@@ -15,7 +15,7 @@ import {
   type StateProvider,
   type StoryType,
 } from './schema';
-import { isRecord, recordOrEmpty } from '../shared/records';
+import { isRecord, recordOrEmpty } from '../../infra/records';
 
 function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);

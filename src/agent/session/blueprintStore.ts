@@ -5,7 +5,7 @@
 // newline, published atomically.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 import { writeAtomicFile } from './atomicFile';
 import { readCharacterConfigForWrite, writeCharacterConfigRaw } from '../../service/storyConfigFiles';
 

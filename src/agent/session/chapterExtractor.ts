@@ -11,9 +11,11 @@ import { getDefaultPrompt, renderDefaultPrompt } from '../prompts/internal/defau
 import { sessionRuntimeCapabilityEnabled } from '../runtime-contract/resolveSessionContract';
 import { applyMvuOutput, readMvuState } from '../tavern/runtime';
 import { getCurrentState } from '../pipeline/stateSnapshot';
-import { appendStatusDelta, loadSessionSchemas, normalizeStatusDelta } from '../pipeline/stateStore';
-import { isChapterFileName, readRawChapter, storagePaths } from './storage';
-import { isRecord } from '../shared/records';
+import { appendStatusDelta, loadSessionSchemas } from '../pipeline/stateStore';
+import { normalizeStatusDelta } from '../pipeline/statusDeltaNormalize';
+import { isChapterFileName, readRawChapter } from './storage';
+import { storagePaths } from './sessionFolder';
+import { isRecord } from '../../infra/records';
 
 export const CHAPTER_EXTRACTION_MESSAGES = Object.freeze({
   noChapters: '没有找到可读取的章节文件',

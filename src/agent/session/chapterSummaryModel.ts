@@ -14,7 +14,8 @@ import { config } from '../config';
 import { TASK_IDS } from '../llm/llmTasks';
 import { llmSessionIdFor } from '../llm/llmSessionId';
 import { callTaskModel } from '../llm/modelRouter';
-import { isRecord, plainText } from '../shared/records';
+import { plainText } from '../shared/records';
+import { isRecord } from '../../infra/records';
 import { memoryNowIso } from './memoryClock';
 import {
   CHAPTER_PREVIEW_CHARS,

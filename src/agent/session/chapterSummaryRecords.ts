@@ -4,7 +4,8 @@
 //
 // Pure: nothing here reads or writes a file.
 import { sha256Hex } from '../shared/hash';
-import { isRecord, plainText } from '../shared/records';
+import { plainText } from '../shared/records';
+import { isRecord } from '../../infra/records';
 
 export const SUMMARY_RECORD_VERSION = 2;
 export const SUMMARY_MAX_CHARS = 120;

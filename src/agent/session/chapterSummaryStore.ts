@@ -10,7 +10,8 @@
 //   storage error reaches the caller and the file stays as it is.
 // - Replacing a chapter's record moves it to the end of the list; readers sort by chapter number.
 import { resolveSessionRuntimeContract } from '../runtime-contract/resolveSessionContract';
-import { isRecord, plainText, type JsonRecord } from '../shared/records';
+import { plainText } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 import { memoryNowIso } from './memoryClock';
 import {
   SUMMARY_MAX_CHARS,
@@ -29,7 +30,9 @@ import {
   type SummaryRange,
 } from './chapterSummaryRecords';
 import { isStatusBarPresentation, parseRangeSummaryText } from './chapterSummaryText';
-import { historyStamp, listRawChapters, readChapterState, readHistory, writeHistory, writeHistoryOver, type HistoryRecord, type SessionTarget } from './storage';
+import { historyStamp, listRawChapters, readChapterState, readHistory, writeHistory, writeHistoryOver } from './storage';
+import type { HistoryRecord } from './storageTypes';
+import type { SessionTarget } from './sessionFolder';
 
 /**
  * One synchronous read-change-write of `history.json`. `change` gets the stored record (the

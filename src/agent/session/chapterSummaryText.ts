@@ -4,7 +4,8 @@
 // blocks handed to a prompt.
 //
 // Pure and total: every function takes any value and never throws.
-import { isRecord, plainText, type JsonRecord } from '../shared/records';
+import { plainText } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 import {
   DEFAULT_CHAPTER_HISTORY_TITLE,
   EXPANDED_PREVIEW_MAX_CHARS,

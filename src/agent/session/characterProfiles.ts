@@ -9,7 +9,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getCurrentState } from '../pipeline/stateSnapshot';
-import { isRecord, textForm, type JsonRecord } from '../shared/records';
+import { textForm } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 import { readMvuState } from '../tavern/mvuState';
 import { formatJson, writeAtomicFile } from './atomicFile';
 import { memoryNowIso } from './memoryClock';

@@ -4,12 +4,12 @@
 // settlement never duplicates a candidate nor reopens a decided one.
 import fs from 'node:fs';
 import path from 'node:path';
-import { storagePaths, storageError } from './storage';
-import { writeJsonFile } from './atomicFile';
+import { storagePaths } from './sessionFolder';
+import { storageError, writeJsonFile } from './atomicFile';
 import { isSafeTableDir, readJsonOrNull, readSessionStateTableMemberships, sessionStatusBarsDir, text } from './stateTableFreeze';
 import { isInsideRoot } from '../../service/pathSafety';
 import { sha256Hex } from '../shared/hash';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 
 export const COMPANION_CANDIDATE_STATUSES = ['pending', 'accepted', 'ignored', 'deferred'] as const;
 export type CompanionCandidateStatus = (typeof COMPANION_CANDIDATE_STATUSES)[number];

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { scrubCompileText, scrubCompileValue } from '../blueprint-vnext/compileSecrets';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 import { writeAtomicFile } from './atomicFile';
 
 export const COMPILE_LOG_FILE = 'compile-log.json';

@@ -3,8 +3,8 @@
 // without a model, only on request, appended to `compactions` of `history.json`. The chapter
 // files stay untouched: a compaction indexes them and never replaces them.
 import { sha256Hex } from '../shared/hash';
-import { isRecord } from '../shared/records';
-import { changeHistory, stateCoreRecentEvents } from './chapterSummaries';
+import { isRecord } from '../../infra/records';
+import { changeHistory, stateCoreRecentEvents } from './chapterSummaryStore';
 import { memoryNowMs } from './memoryClock';
 import { listChapterStates, listRawChapters, readChapterState, readHistory, readRawChapter } from './storage';
 

@@ -10,10 +10,9 @@ import {
   mergeChapterState,
   rawContentHash,
   readChapterState,
-  readSessionStorage,
-  storagePaths,
 } from './storage';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { readSessionStorage, storagePaths } from './sessionFolder';
+import { isRecord, type JsonRecord } from '../../infra/records';
 import { sha256Hex } from '../shared/hash';
 
 export const MVU_DECISION_VERSION = 1;

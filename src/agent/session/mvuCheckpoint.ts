@@ -1,10 +1,11 @@
 // The card-variable checkpoint of a settled chapter: the chapter's `mvu` module written from the
 // session's current card variables, so that every settled chapter holds its own state. There is
 // no separate checkpoint file; the returned record only refers to the module.
-import { readMvuState, type MvuState } from '../tavern/mvuState';
+import { readMvuState } from '../tavern/mvuState';
+import type { MvuState } from '../tavern/mvuStateRecords';
 import { hashMvuState } from './mvuChapterDecisions';
 import { mergeChapterState, rawContentHash, readRawChapter } from './storage';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 
 export interface MvuCheckpoint {
   version: 1;

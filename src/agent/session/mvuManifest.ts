@@ -8,12 +8,10 @@ import YAML from 'yaml';
 import { writeAtomicFile } from './atomicFile';
 import { extractInitVar } from '../tavern/cardDefinitions';
 import { resolveLiveTavernDefinitions, type TavernRuntime } from '../tavern/runtimeResolution';
-import { knownMvuStatData, normalizeMvuStatData, type NormalizeMvuResult } from '../tavern/mvuState';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { knownMvuStatData, normalizeMvuStatData, type NormalizeMvuResult } from '../tavern/mvuSchema';
+import { isRecord, type JsonRecord } from '../../infra/records';
 import { sha256Hex } from '../shared/hash';
 import { mvuManifestPath } from './mvuManifestFile';
-
-export { MVU_MANIFEST_FILE, mvuManifestPath, readMvuManifestFile } from './mvuManifestFile';
 
 export const DEFAULT_PROMPT_MAX_FIELDS = 160;
 export const MAX_FIELD_SOURCES = 8;
@@ -269,64 +267,62 @@ class SchemaScanner {
     return null;
   }
 
-  /** The closing brace of the one at `open`, counting outside literals and comments; -1 when none. */
-  matchBrace(open: number): number {
+  /**
+   * The first index from `start` (before `end`) of a character outside comments and string literals
+   * for which `found` holds, each such character seen in order; -1 when none, or when a literal
+   * never closes or runs past `end`.
+   */
+  private findInCode(start: number, end: number, found: (ch: string) => boolean): number {
     const s = this.s;
-    let depth = 0;
-    let i = open;
-    while (i < s.length) {
+    let i = start;
+    while (i < end) {
       const comment = this.skipCommentAt(i);
       if (comment !== null) {
         i = comment;
         continue;
       }
-      const ch = s[i];
+      const ch = s[i]!;
       if (this.isQuote(ch)) {
         const literal = this.readString(i);
-        if (!literal) return -1;
+        if (!literal || literal.end > end) return -1;
         i = literal.end;
         continue;
       }
-      if (ch === '{') depth += 1;
-      else if (ch === '}') {
-        depth -= 1;
-        if (depth === 0) return i;
-      }
+      if (found(ch)) return i;
       i += 1;
     }
     return -1;
   }
 
+  /** The closing brace of the one at `open`, counting outside literals and comments; -1 when none. */
+  matchBrace(open: number): number {
+    let depth = 0;
+    return this.findInCode(open, this.s.length, (ch) => {
+      if (ch === '{') depth += 1;
+      else if (ch === '}') {
+        depth -= 1;
+        return depth === 0;
+      }
+      return false;
+    });
+  }
+
   /** Where a value starting at `start` ends: a top-level comma or closing brace, else `close`. */
   private valueEnd(start: number, close: number): number {
-    const s = this.s;
     let paren = 0;
     let brace = 0;
     let bracket = 0;
-    let i = start;
-    while (i < close) {
-      const comment = this.skipCommentAt(i);
-      if (comment !== null) {
-        i = comment;
-        continue;
-      }
-      const ch = s[i];
-      if (this.isQuote(ch)) {
-        const literal = this.readString(i);
-        if (!literal || literal.end > close) return close;
-        i = literal.end;
-        continue;
-      }
-      if (paren === 0 && brace === 0 && bracket === 0 && (ch === ',' || ch === '}')) return i;
+    const end = this.findInCode(start, close, (ch) => {
+      if (paren === 0 && brace === 0 && bracket === 0 && (ch === ',' || ch === '}')) return true;
       if (ch === '(') paren += 1;
       else if (ch === ')') paren = Math.max(0, paren - 1);
       else if (ch === '{') brace += 1;
       else if (ch === '}') brace = Math.max(0, brace - 1);
       else if (ch === '[') bracket += 1;
       else if (ch === ']') bracket = Math.max(0, bracket - 1);
-      i += 1;
-    }
-    return close;
+      return false;
+    });
+    return end < 0 ? close : end;
   }
 
   private insideScanned(position: number): boolean {

@@ -4,7 +4,7 @@
 // chapter text. Nothing here touches the session's files.
 import { formatMvuManifestForPrompt } from './mvuManifest';
 import { renderDefaultPrompt } from '../prompts/internal/defaults';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 import type { MvuPreview, MvuState } from '../tavern/runtime';
 import { hashMvuState } from './mvuChapterDecisions';
 import { MVU_RECONCILE_MESSAGES, PARTIAL_REJECTION_TEXT } from './mvuReconcileRecords';

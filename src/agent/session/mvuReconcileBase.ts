@@ -1,20 +1,13 @@
 // The base snapshot of a session's current card variables and the staleness checks of a
 // single-chapter plan: the chapter text, the card's rules, the current state and the field
-// manifest must all be those the plan was made on. Also the chapter list a plan may name (the
-// chapters after the opening). Everything here only reads.
+// manifest must all be those the plan was made on. Everything here only reads.
 import { sessionRuntimeCapabilityEnabled } from '../runtime-contract/resolveSessionContract';
 import { readMvuState, resolveCurrentTavernRuntime, type MvuState } from '../tavern/runtime';
-import { chapterOrdinal, hashMvuRules, hashMvuState, listMvuChapterDecisions, sha256 } from './mvuChapterDecisions';
+import { hashMvuRules, hashMvuState, sha256 } from './mvuChapterDecisions';
 import { buildMvuManifest, hashMvuManifest } from './mvuManifest';
 import { MVU_RECONCILE_MESSAGES, reconcileError } from './mvuReconcileRecords';
-import { listRawChapters, readRawChapter } from './storage';
-import type { JsonRecord } from '../shared/records';
-
-export function previousChapterOf(storyDir: string, sessionName: string, chapterFile: string): string {
-  const chapters = listRawChapters(storyDir, sessionName);
-  const index = chapters.indexOf(chapterFile);
-  return index > 0 ? chapters[index - 1]! : '';
-}
+import { readRawChapter } from './storage';
+import type { JsonRecord } from '../../infra/records';
 
 export interface MvuBase {
   state: MvuState;
@@ -59,18 +52,4 @@ export async function assertPlanCurrent(storyDir: string, sessionName: string, p
     throw reconcileError(MVU_RECONCILE_MESSAGES.staleManifest, 'stale_mvu_manifest', 409);
   }
   return { content, ...base, ...manifest };
-}
-
-export function isRegularChapter(chapterFile: string): boolean {
-  if (!/^ch\d+\.txt$/i.test(chapterFile)) return false;
-  const ordinal = chapterOrdinal(chapterFile);
-  return ordinal !== null && Number.isInteger(ordinal) && ordinal >= 2;
-}
-
-export function regularChapters(storyDir: string, sessionName: string) {
-  return listMvuChapterDecisions(storyDir, sessionName).decisions.filter((entry) => isRegularChapter(entry.chapterFile));
-}
-
-export function turnIdForChapter(chapterFile: string): string {
-  return `turn_${String(chapterOrdinal(chapterFile) ?? 0).padStart(6, '0')}`;
 }

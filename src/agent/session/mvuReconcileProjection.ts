@@ -15,12 +15,13 @@ import { randomUUID } from 'node:crypto';
 import { prependGlobalSystemPrompt } from '../llm/globalSystemPrompt';
 import { llmSessionIdFor } from '../llm/llmSessionId';
 import { getDefaultPrompt, renderDefaultPrompt } from '../prompts/internal/defaults';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 import { assertChapterUnchanged, previewMvuOperations, withCardVariableWrites, type MvuPreview, type MvuState } from '../tavern/runtime';
 import { createMvuChapterDecisionRecord, eventsAfterLastReset, hashMvuState, readMvuChapterDecisionEvents, sha256 } from './mvuChapterDecisions';
 import { formatMvuManifestForPrompt } from './mvuManifest';
 import { answerObject, defaultGenerate, draftError, draftPreview, joinedContents, parseMvuReconcileOutput, textWithChangeBlock, type ParsedReconcileOutput } from './mvuReconcileAnswer';
-import { assertMvuEnabled, currentBase, liveManifest, regularChapters, turnIdForChapter, type MvuBase } from './mvuReconcileBase';
+import { assertMvuEnabled, currentBase, liveManifest, type MvuBase } from './mvuReconcileBase';
+import { regularChapters, turnIdForChapter } from './mvuReconcileChapters';
 import {
   BATCH_EXTRACTOR_VERSION,
   EXTRACTOR_VERSION,
@@ -33,7 +34,8 @@ import {
   reconcileError,
   runningCalculations,
 } from './mvuReconcileRecords';
-import { mergeChapterState, rawContentHash, readChapterState, readRawChapter, readSessionStorage, replaceRawChapter } from './storage';
+import { mergeChapterState, rawContentHash, readChapterState, readRawChapter, replaceRawChapter } from './storage';
+import { readSessionStorage } from './sessionFolder';
 
 export const PROJECTION_MESSAGES = Object.freeze({
   planNotFound: '顺序重放计划不存在或已过期',

@@ -4,7 +4,7 @@
 // every state file is read before the first write, so a refusal or an unreadable file leaves
 // every chapter as it was; a chapter removed or changed while the chain waited for the card's
 // schema is such a refusal.
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 import {
   assertChapterUnchanged,
   extractMvuOperations,

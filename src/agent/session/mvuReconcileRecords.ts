@@ -12,8 +12,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { appendJsonLine } from '../pipeline/logStore';
-import { isRecord, type JsonRecord } from '../shared/records';
-import { storagePaths } from './storage';
+import { isRecord, type JsonRecord } from '../../infra/records';
+import { storagePaths } from './sessionFolder';
 
 export const EXTRACTOR_VERSION = 'mvu-chapter-extractor-v2';
 export const BATCH_EXTRACTOR_VERSION = `${EXTRACTOR_VERSION}-batch-v1`;

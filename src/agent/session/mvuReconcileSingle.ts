@@ -13,11 +13,12 @@ import { randomUUID } from 'node:crypto';
 import { prependGlobalSystemPrompt } from '../llm/globalSystemPrompt';
 import { llmSessionIdFor } from '../llm/llmSessionId';
 import { getDefaultPrompt } from '../prompts/internal/defaults';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 import { applyMvuOutput, assertChapterUnchanged, previewMvuOperations, withCardVariableWrites, type MvuApplyResult, type MvuPreview } from '../tavern/runtime';
 import { chapterOrdinal, sha256 } from './mvuChapterDecisions';
 import { buildMvuReconcileSinglePrompt, defaultGenerate, draftError, draftPreview, parseMvuReconcileOutput, textWithChangeBlock, type ReconcileGenerate } from './mvuReconcileAnswer';
-import { assertMvuEnabled, assertPlanCurrent, currentBase, isRegularChapter, liveManifest, previousChapterOf, regularChapters, turnIdForChapter } from './mvuReconcileBase';
+import { assertMvuEnabled, assertPlanCurrent, currentBase, liveManifest } from './mvuReconcileBase';
+import { isRegularChapter, previousChapterOf, regularChapters, turnIdForChapter } from './mvuReconcileChapters';
 import {
   EXTRACTOR_VERSION,
   MVU_RECONCILE_MESSAGES,

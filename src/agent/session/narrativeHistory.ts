@@ -4,16 +4,11 @@
 //
 // Only chapters that end up raw are read, so the cost of a long session is the history file
 // and the listing, not every chapter text.
-import { isRecord } from '../shared/records';
-import {
-  RANGE_SUMMARY_RECENT_WINDOW,
-  isUsableSummary,
-  readChapterSummaries,
-  readRangeSummaries,
-  type ChapterSummaryRecord,
-  type RangeSummaryRecord,
-} from './chapterSummaries';
-import { listRawChapters, rawChapterReader, readSessionStorage, type SessionTarget } from './storage';
+import { isRecord } from '../../infra/records';
+import { RANGE_SUMMARY_RECENT_WINDOW, isUsableSummary, type ChapterSummaryRecord, type RangeSummaryRecord } from './chapterSummaryRecords';
+import { readChapterSummaries, readRangeSummaries } from './chapterSummaryStore';
+import { listRawChapters, rawChapterReader } from './storage';
+import { readSessionStorage, type SessionTarget } from './sessionFolder';
 
 export interface NarrativeHistorySettings {
   rawChapterCount: number;

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeJsonFile } from './atomicFile';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 
 export interface PlotwellSettings {
   statusbarEnabled: boolean;

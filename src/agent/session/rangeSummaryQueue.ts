@@ -6,12 +6,13 @@
 //   session's "range-summaries" key), each once the previous one settled, however it ended.
 // - A chapter that cannot be summarised is reported and skipped; the pass goes on.
 import { createLogger } from '../../infra/logging';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 import { lockKey, runSerialized } from './atomicFile';
 import { RANGE_SUMMARY_CHUNK_SIZE, isUsableSummary, rangeKey, type RangeSummaryRecord, type SummaryRange } from './chapterSummaryRecords';
 import { recomputeChapterSummary, upsertGeneratedRangeSummary, type SummaryLlmCall } from './chapterSummaryModel';
 import { chapterFilesByNumber, rangeChapterFiles, readChapterSummaries, readRangeSummaries } from './chapterSummaryStore';
-import { historyFileStamp, storagePaths } from './storage';
+import { historyFileStamp } from './storage';
+import { storagePaths } from './sessionFolder';
 
 const log = createLogger('summary');
 

@@ -10,16 +10,13 @@ import { createLogger } from '../../infra/logging';
 import { writeJsonFile } from './atomicFile';
 import {
   readRawChapter,
-  readSessionStorage,
-  storagePaths,
   withTimelineLock,
   writeRawChapter,
-  writeSessionStorage,
   writeTimeline,
   readTimeline,
-  type ActivationRecord,
-  type OpeningSelection,
 } from './storage';
+import { readSessionStorage, storagePaths, writeSessionStorage } from './sessionFolder';
+import type { ActivationRecord, OpeningSelection } from './storageTypes';
 import { readSessionLifecycle, updateSessionLifecycle } from './sessionLifecycle';
 import { initSessionRuntime } from './sessionContext';
 import { persistMvuCheckpoint } from './mvuCheckpoint';
@@ -33,7 +30,7 @@ import { readStoryConfig, DEFAULT_PROTAGONIST_NAME } from '../skills/story-lib/s
 import { resolveSessionRuntimeContract } from '../runtime-contract/resolveSessionContract';
 import { hasMvuProtocolBlock, normalizeTavernMessage, readMvuState, resolveCurrentTavernRuntime, runOpeningMvuUpdate } from '../tavern/runtime';
 import { sha256Hex } from '../shared/hash';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 
 const log = createLogger('session');
 

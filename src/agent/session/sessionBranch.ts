@@ -3,23 +3,21 @@
 // filled removes that folder again, unless it existed before the call.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chapterNumber } from './chapterSummaries';
+import { chapterNumber } from './chapterSummaryRecords';
 import { updateSessionLifecycle } from './sessionLifecycle';
 import {
-  createSessionStorage,
   listChapterStates,
   listRawChapters,
   readHistory,
-  readSessionStorage,
   readTimeline,
   resolveChapterSlot,
-  storageError,
-  storagePaths,
   writeHistory,
   writeTimeline,
-  type SessionRecord,
 } from './storage';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { createSessionStorage, readSessionStorage, storagePaths } from './sessionFolder';
+import { storageError } from './atomicFile';
+import type { SessionRecord } from './storageTypes';
+import { isRecord, type JsonRecord } from '../../infra/records';
 
 /** The data files a branch carries over as they stand when it is made. */
 export const BRANCH_DATA_FILES = Object.freeze([

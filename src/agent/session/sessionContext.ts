@@ -9,13 +9,14 @@ import { writeAtomicFile } from './atomicFile';
 import { createDefaultBlueprint, readBlueprint, readBlueprintDraft } from './blueprintStore';
 import { readCompileError } from './compileRecords';
 import { readSourceIndex, SOURCE_INDEX_VERSION } from './sourceIndex';
-import { readSessionStorage, storagePaths, writeSessionStorage, type OpeningSelection } from './storage';
+import { readSessionStorage, storagePaths, writeSessionStorage } from './sessionFolder';
+import type { OpeningSelection } from './storageTypes';
 import { freezeStateDataForSession } from './stateDataFreeze';
 import { buildSessionStageMap } from './stageMap';
 import { initStateData } from '../pipeline/stateStore';
 import { bindDeferredTavernSession, initializeTavernSession, type TavernEngine, type TavernRuntime } from '../tavern/runtime';
 import { DEFAULT_PROTAGONIST_NAME } from '../skills/story-lib/storyLib';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 
 const log = createLogger('session');
 

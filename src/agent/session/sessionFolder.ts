@@ -8,7 +8,7 @@ import { readJsonFile, storageError, writeJsonFile } from './atomicFile';
 import { DERIVED_SESSION_FIELDS, STORAGE_VERSION, type SessionPaths, type SessionRecord } from './storageTypes';
 import { NO_FILE, StampedCache, fileStamp } from '../shared/fileStamps';
 import { isEntryInsideRoot } from '../../service/pathSafety';
-import type { JsonRecord } from '../shared/records';
+import type { JsonRecord } from '../../infra/records';
 
 // ---------------------------------------------------------------------------------------------
 // Guards shared by every operation

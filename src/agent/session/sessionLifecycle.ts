@@ -1,11 +1,9 @@
 // The one owner of a session's `lifecycle`: allowed transitions, the field-by-field merge of
 // the activation record, and the guards that the story API runs before opening switches and
 // writing turns.
-import { readSessionStorage, writeSessionStorage, type SessionTarget } from './storage';
-import type { ActivationRecord, SessionLifecycle, SessionRecord } from './storage';
-import { isRecord, type JsonRecord } from '../shared/records';
-
-export type { SessionLifecycle } from './storage';
+import { readSessionStorage, writeSessionStorage, type SessionTarget } from './sessionFolder';
+import type { ActivationRecord, SessionLifecycle, SessionRecord } from './storageTypes';
+import { isRecord, type JsonRecord } from '../../infra/records';
 
 export const SESSION_LIFECYCLES: readonly SessionLifecycle[] = ['draft', 'activating', 'active', 'activation_failed'];
 

@@ -9,10 +9,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { appendJsonLine } from '../pipeline/logStore';
 import { sha256Hex } from '../shared/hash';
-import { isRecord, recordOrEmpty } from '../shared/records';
+import { isRecord, recordOrEmpty } from '../../infra/records';
 import { readJsonFile, writeAtomicFile } from './atomicFile';
 import { memoryNowIso } from './memoryClock';
-import { storagePaths } from './storage';
+import { storagePaths } from './sessionFolder';
 
 export const OVERLAY_FILE = 'session-overlay.json';
 export const NOTES_FILE = 'narrative-notes.json';

@@ -1,8 +1,8 @@
 // The right-panel layout of a session page, kept in the session record as a user preference.
 // Nothing recomputes it: when nothing valid is saved the read says so and the page applies its
 // own first-visit default.
-import { readSessionStorage, writeSessionStorage } from './storage';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { readSessionStorage, writeSessionStorage } from './sessionFolder';
+import { isRecord, type JsonRecord } from '../../infra/records';
 
 export const SESSION_UI_TAB_TYPES = [
   'statusbar',

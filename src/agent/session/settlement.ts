@@ -12,8 +12,9 @@ import { getCurrentState } from '../pipeline/stateSnapshot';
 import { renderDefaultPrompt } from '../prompts/internal/defaults';
 import { readMvuState } from '../tavern/mvuState';
 import { writeAtomicFile } from './atomicFile';
-import { listRawChapters, mergeChapterState, rawContentHash, readChapterState, readSessionStorage, storagePaths, writeSessionStorage } from './storage';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { listRawChapters, mergeChapterState, rawContentHash, readChapterState } from './storage';
+import { readSessionStorage, storagePaths, writeSessionStorage } from './sessionFolder';
+import { isRecord, type JsonRecord } from '../../infra/records';
 
 /** The memory files a continuation carries, in this order; the overlay is not carried. */
 export const CARRIED_MEMORY_FILES = Object.freeze(['narrative-notes.json', 'character-profiles.json', 'memory-workbench.json']);

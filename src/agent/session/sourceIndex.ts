@@ -8,8 +8,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { sha256Hex } from '../shared/hash';
-import { isRecord } from '../shared/records';
-import { readCardModel } from '../skills/story-lib';
+import { isRecord } from '../../infra/records';
+import { readCardModel } from '../skills/story-lib/storyLib';
 import { worldbookSourceDescriptors } from '../tavern/cardDefinitions';
 import { writeAtomicFile } from './atomicFile';
 import { readCharacterConfigForWrite, readLoreEntriesRaw, writeCharacterConfigRaw } from '../../service/storyConfigFiles';

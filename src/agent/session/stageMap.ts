@@ -4,11 +4,11 @@
 // and matched without any model call. The first manual save freezes it against rebuilds.
 import fs from 'node:fs';
 import path from 'node:path';
-import { storagePaths, storageError } from './storage';
-import { writeJsonFile } from './atomicFile';
+import { storagePaths } from './sessionFolder';
+import { storageError, writeJsonFile } from './atomicFile';
 import { buildLiveSourceIndex, type SourceIndex } from './sourceIndex';
 import { sha256Hex } from '../shared/hash';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 
 export const STAGE_MAP_VERSION = 1;
 export const STAGE_MAP_FILE = 'stage-map.json';

@@ -3,8 +3,8 @@
 // writes the chosen opening's rows into the State Core baseline and records the memberships.
 import fs from 'node:fs';
 import path from 'node:path';
-import { storageError, writeSessionStorage } from './storage';
-import { writeJsonFile } from './atomicFile';
+import { writeSessionStorage } from './sessionFolder';
+import { storageError, writeJsonFile } from './atomicFile';
 import {
   FREEZE_FILE,
   STATE_TABLE_HINT_LINE,
@@ -23,11 +23,13 @@ import {
   type StateTableFreezeRecord,
 } from './stateTableFreeze';
 import { matchFieldStage, type SessionStageMap } from './stageMap';
-import { appendStatusDelta, cloneJson, readStateBaseline } from '../pipeline/stateStore';
+import { appendStatusDelta, readStateBaseline } from '../pipeline/stateStore';
+import { cloneJson } from '../pipeline/stateCoreRecord';
 import { getCurrentState } from '../pipeline/stateSnapshot';
 import { isInsideRoot } from '../../service/pathSafety';
 import { sha256Hex } from '../shared/hash';
-import { isRecord, textForm } from '../shared/records';
+import { textForm } from '../shared/records';
+import { isRecord } from '../../infra/records';
 
 /** Copies a folder tree; symbolic links and anything else that is no plain file or folder stay behind. */
 function copyTreeWithoutLinks(from: string, to: string): void {

@@ -4,12 +4,12 @@
 // active session, and both give empty results for a missing or unreadable file.
 import fs from 'node:fs';
 import path from 'node:path';
-import { storagePaths } from './storage';
+import { storagePaths } from './sessionFolder';
 import { writeJsonFile } from './atomicFile';
 import { isInsideRoot } from '../../service/pathSafety';
 import { cloneJson, isUnsafeKey } from '../pipeline/stateCoreRecord';
 import { md5Hex } from '../shared/hash';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 
 // A type rather than an interface: a field schema passes where the status code takes schema records.
 export type StateTableFieldSchema = {

@@ -13,10 +13,11 @@ import {
   text,
   writeFreezeFileAtomically,
 } from './stateTableFreeze';
-import { appendStatusDelta, cloneJson, isUnsafeKey } from '../pipeline/stateStore';
+import { appendStatusDelta } from '../pipeline/stateStore';
+import { cloneJson, isUnsafeKey } from '../pipeline/stateCoreRecord';
 import { getCurrentState } from '../pipeline/stateSnapshot';
 import { sha256Hex } from '../shared/hash';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 
 export const STATE_TABLE_EDIT_MESSAGES = Object.freeze({
   STATE_TABLE_NOT_FOUND: '会话中不存在该冻结状态表',

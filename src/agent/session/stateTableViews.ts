@@ -10,9 +10,7 @@ import { getCurrentState } from '../pipeline/stateSnapshot';
 import { isUnsafeKey } from '../pipeline/stateCoreRecord';
 import { buildPreviewDocument, detectNoDynamicBinding, renderStateTableTemplate } from '../resource-library/stateTableTemplate';
 import { isInsideRoot } from '../../service/pathSafety';
-import { isRecord, type JsonRecord } from '../shared/records';
-
-export { isSafeTableDir };
+import { isRecord, type JsonRecord } from '../../infra/records';
 
 export interface StateTableViewDiagnostic {
   level: string;

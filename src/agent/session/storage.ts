@@ -1,7 +1,6 @@
 // Session storage, format version 2: the session folder and its record, the timeline and the
 // chapter text files, the per-chapter state files, the history file and the polished copies. The
-// records are in `storageTypes` and the folder and record guards in `sessionFolder`; this module
-// is the entry point and hands both on.
+// records are in `storageTypes` and the folder and record guards in `sessionFolder`.
 //
 // Every file operation here is a synchronous call on purpose: a read, change and atomic
 // rewrite of one file with no await in between cannot interleave with anything else on the
@@ -29,26 +28,7 @@ import type {
 } from './storageTypes';
 import { fileStamp } from '../shared/fileStamps';
 import { sha256Hex } from '../shared/hash';
-import type { JsonRecord } from '../shared/records';
-
-export { storageError, type StorageError } from './atomicFile';
-export * from './storageTypes';
-export {
-  assertObject,
-  assertSessionName,
-  assertV2Session,
-  createSessionStorage,
-  ensureV2SessionDirectory,
-  hasV2SessionStorage,
-  readSessionStorage,
-  resolveSession,
-  sessionNamesOf,
-  storagePaths,
-  validateSessionRecord,
-  writeSessionStorage,
-  type ResolvedSession,
-  type SessionTarget,
-} from './sessionFolder';
+import type { JsonRecord } from '../../infra/records';
 
 // ---------------------------------------------------------------------------------------------
 // Chapter names, slots and the identity hash
@@ -207,24 +187,33 @@ export function withTimelineLock<T>(storyDir: string, sessionName: string, task:
   return runSerialized(key, task);
 }
 
+/**
+ * Reads, changes and writes the session's timeline on its queue, with no wait between the read and
+ * the write; `change` gives the result and the entries to write (none: the file stays as it is).
+ */
+function changeTimeline<T>(
+  storyDir: string,
+  sessionName: string,
+  change: (entries: TimelineEntry[]) => { result: T; write?: TimelineEntry[] },
+): Promise<T> {
+  return withTimelineLock(storyDir, sessionName, () => {
+    const paths = pathsFor(storyDir, sessionName);
+    requireV2Session(paths);
+    const { result, write } = change(readTimelineAt(paths));
+    if (write) writeTimelineAt(paths, write);
+    return result;
+  });
+}
+
 /** Normalises at once (a bad entry is refused before queuing), then appends on the queue. */
 export function appendTimelineEntry(storyDir: string, sessionName: string, entry: unknown): Promise<TimelineEntry> {
   let normalized: TimelineEntry;
-  let key: string;
   try {
     normalized = normalizeTimelineEntry(entry);
-    key = timelineKey(storyDir, sessionName);
   } catch (err) {
     return Promise.reject(err);
   }
-  return runSerialized(key, () => {
-    const paths = pathsFor(storyDir, sessionName);
-    requireV2Session(paths);
-    const entries = readTimelineAt(paths);
-    entries.push(normalized);
-    writeTimelineAt(paths, entries);
-    return normalized;
-  });
+  return changeTimeline(storyDir, sessionName, (entries) => ({ result: normalized, write: [...entries, normalized] }));
 }
 
 function textOrEmpty(value: unknown): string {
@@ -263,29 +252,23 @@ export function updateTimelineChapterMetadata(
   metadata: TimelineChapterMetadata,
 ): Promise<boolean> {
   let patch: JsonRecord;
-  let key: string;
   try {
     assertChapterFile(chapterFile);
     if (metadata !== undefined && metadata !== null && !isJsonObject(metadata)) {
       throw storageError('STORAGE_INVALID_JSON_VALUE', 'timeline metadata 必须是 JSON 对象');
     }
     patch = buildChapterMetadataPatch(metadata ?? {});
-    key = timelineKey(storyDir, sessionName);
   } catch (err) {
     return Promise.reject(err);
   }
-  return runSerialized(key, () => {
-    const paths = pathsFor(storyDir, sessionName);
-    requireV2Session(paths);
-    const entries = readTimelineAt(paths);
+  return changeTimeline(storyDir, sessionName, (entries) => {
     let matched = false;
     const next = entries.map((entry) => {
       if (entry.type !== 'chapter' || entry.file !== chapterFile) return entry;
       matched = true;
       return { ...entry, ...patch } as TimelineEntry;
     });
-    if (matched) writeTimelineAt(paths, next);
-    return matched;
+    return { result: matched, write: matched ? next : undefined };
   });
 }
 

@@ -1,7 +1,7 @@
 // The records of session storage, format version 2: the session record with its activation,
 // opening and continuation, the timeline entries, the chapter slots and state modules, the history
 // file and the polished copies. Types and the two constants only; the operations are in `storage`.
-import type { JsonRecord } from '../shared/records';
+import type { JsonRecord } from '../../infra/records';
 
 export const STORAGE_VERSION = 2;
 

@@ -5,7 +5,8 @@
 // orphan chapter file, never a timeline entry pointing at a missing chapter.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chapterNumber, changeHistory } from './chapterSummaries';
+import { chapterNumber } from './chapterSummaryRecords';
+import { changeHistory } from './chapterSummaryStore';
 import { sessionDataDir } from './sessionOverlay';
 import {
   chapterSlotRefs,
@@ -15,13 +16,11 @@ import {
   readRawChapter,
   readTimeline,
   resolveChapterSlot,
-  storageError,
   writeTimeline,
-  type ChapterSlotRefs,
-  type TimelineEntry,
-  type TimelineInputEntry,
 } from './storage';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { storageError } from './atomicFile';
+import type { ChapterSlotRefs, TimelineEntry, TimelineInputEntry } from './storageTypes';
+import { isRecord, type JsonRecord } from '../../infra/records';
 
 export const TIMELINE_REPAIR_MESSAGES = Object.freeze({
   openingUndeletable: '开场白不可删除',

@@ -22,8 +22,10 @@ import {
 } from '../../service/resourceRegistry';
 import type { TavernRegexScript } from '../tavern/cardDefinitions';
 import { readWriterPresetRuntime, type WriterPresetRuntime } from '../writer-presets/presetStore';
-import { readSessionStorage, readTimeline, writeSessionStorage, type SessionTarget, type TimelineEntry } from './storage';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { readTimeline } from './storage';
+import { readSessionStorage, writeSessionStorage, type SessionTarget } from './sessionFolder';
+import type { TimelineEntry } from './storageTypes';
+import { isRecord, type JsonRecord } from '../../infra/records';
 import { sha256Hex } from '../shared/hash';
 
 export const BUILTIN_WRITER_ID = 'prompt.narrative.default';

@@ -33,8 +33,6 @@ export const COVER_MESSAGES = Object.freeze({
   undecodable: '图片解码失败或格式不支持',
 });
 
-export type { ImageDimensions };
-
 export function detectCoverFormat(buf: Buffer): CoverFormat | null {
   return detectImageFormat(buf);
 }

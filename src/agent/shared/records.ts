@@ -1,7 +1,7 @@
 // Small guards for values read from JSON, request bodies and model answers. Kept free of Node
 // imports: the page bundles this module together with the display and card modules. The two
-// record guards live with the infrastructure, which may not import the agent.
-export { isRecord, recordOrEmpty, type JsonRecord } from '../../infra/records';
+// record guards and `JsonRecord` live with the infrastructure (`infra/records`), which may not
+// import the agent.
 
 /** A value as plain text: "" for none, otherwise `String(value)` (objects are not serialised). */
 export function plainText(value: unknown): string {

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeAtomicFile } from '../session/atomicFile';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 import { appendRecordLine, checkedId, createRecordId, ensureDir, isFile, prettyJson, readRecordLines } from './records';
 
 export const DEFAULT_CHAT_ID = 'default';

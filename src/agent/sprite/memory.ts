@@ -10,14 +10,13 @@ import {
   createSpriteMemoryResource,
   deleteSpriteMemoryResource,
   listSpriteMemoryResources,
-  parseSpriteMemoryDocument,
   readSpriteMemoryResource,
   restoreSpriteMemoryResource,
-  stringifySpriteMemoryDocument,
   updateSpriteMemoryResource,
-} from '../resource-library/store';
+} from '../resource-library/memoryFragments';
+import { parseSpriteMemoryDocument, stringifySpriteMemoryDocument } from '../resource-library/memoryDocument';
 import { writeAtomicFile } from '../session/atomicFile';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 import { checkedId, createRecordId, ensureDir } from './records';
 import { assertInsideRoot, cutBeforeExtension, UPLOAD_NAME_MAX_BYTES } from '../../service/pathSafety';
 

@@ -27,7 +27,7 @@ import {
 } from '../session/sessionOverlay';
 import { listRawChapters } from '../session/storage';
 import { waitForPostProcessing } from '../skills/story-write/postProcessing';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 import { applyMvuOutput, chapterTextHash, previewMvuOperations, readMvuState, withCardVariableWrites } from '../tavern/mvuState';
 import { createMemoryRecord } from './memory';
 import { sessionSpriteDir } from './chats';

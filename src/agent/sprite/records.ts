@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import { appendJsonLine, readJsonLines } from '../pipeline/logStore';
 import { randomBase36 } from '../shared/ids';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 
 /** "<prefix>_<time in base 36>_<random>", the form of every record id of the assistants. */
 export function createRecordId(prefix: string, randomCount = 8, now: number = Date.now()): string {

@@ -6,7 +6,7 @@
 // editors locate a definition by exactly the same `file` + `path` the service reports. No Node
 // imports, no file or clock access, and the card given is never changed.
 
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 
 /** One pointer into the file that owns a definition; `file` and `path` together are its key. */
 export interface TavernSourceRef {

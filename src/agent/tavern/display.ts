@@ -28,18 +28,9 @@ import {
   type ProjectionSegment,
 } from './presentationBlocks';
 import { buildStatusBarSrcdoc, type TavernClientScript } from './statusBarFrame';
-import type { TavernBridgeProfile } from './framePrelude';
+import type { TavernBridgeProfile } from './frame-runtime/frameConfig';
 import { DEFAULT_USER_NAME } from './macros';
-import { recordOrEmpty } from '../shared/records';
-
-export * from './macros';
-export * from './mvuProtocol';
-export * from './regexScripts';
-export * from './presentationBlocks';
-export * from './statusBarFrame';
-export * from './framePrelude';
-export { sha256Hex } from '../shared/hash';
-export { createRegexGuard, runCardRegex, CardRegexTimeoutError, CARD_REGEX_TIME_LIMIT_MS, CARD_REGEX_PASS_LIMIT_MS } from './regexGuard';
+import { recordOrEmpty } from '../../infra/records';
 
 /** The runtime fields the display reads: the live runtime on the service, its snapshot in the page. */
 export interface DisplayRuntime extends RegexRuntimeView {

@@ -7,11 +7,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import YAML from 'yaml';
 import { writeAtomicFile } from '../session/atomicFile';
-import { markKnowledgeStale } from '../knowledge';
+import { markKnowledgeStale } from '../knowledge/knowledge';
 import { extractInitVar } from './cardDefinitions';
 import { parseRegexLiteral } from './regexScripts';
 import { inspectTavernCard, type TavernCardInspection } from './runtimeResolution';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 
 export class TavernEditError extends Error {
   readonly status: number;

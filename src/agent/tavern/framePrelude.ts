@@ -5,8 +5,6 @@
 import FRAME_RUNTIME_SCRIPT from '../../../.tmp/tavern-compat/frameRuntime.js';
 import type { TavernPreludeConfig } from './frame-runtime/frameConfig';
 
-export { TAVERN_BRIDGE_TIMEOUT_MS, TAVERN_SCRIPT_ID, type TavernBridgeProfile, type TavernPreludeConfig } from './frame-runtime/frameConfig';
-
 export const TAVERN_VENDOR_BASE = '/api/tavern-compat/vendor/';
 export const TAVERN_VENDOR_SCRIPTS = ['lodash.js', 'jquery.js', 'vue.js'] as const;
 export const TAVERN_VENDOR_SCHEMA_MODULE = 'zod.js';

@@ -1,7 +1,7 @@
 // Display macros of a card: user name, persona, the card's name, last user input, message
 // variables, dice and random choice. Pure text functions shared by the service and the page.
 import YAML from 'yaml';
-import { isRecord, recordOrEmpty, type JsonRecord } from '../shared/records';
+import { isRecord, recordOrEmpty, type JsonRecord } from '../../infra/records';
 
 export interface TavernMacroContext {
   userName?: string;

@@ -5,14 +5,14 @@
 // Invariants: a baseline that fails the schema is never stored; the opening's own InitVar block
 // is merged over the card's world-book InitVar, never the other way round.
 import YAML from 'yaml';
-import { writeSessionStorage } from '../session/storage';
+import { writeSessionStorage } from '../session/sessionFolder';
 import { extractInitVar } from './cardDefinitions';
 import { resolveTavernStatDataMacros } from './macros';
 import type { TavernRuntime } from './runtimeResolution';
-import type { SandboxIssue } from './sandbox';
+import type { SandboxIssue } from './sandboxProtocol';
 import { jsonCopy, mergeMvuValues, type MvuState } from './mvuStateRecords';
 import { issueText, normalizeMvuStatData } from './mvuSchema';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 
 /** Parses an InitVar body: JSON, else YAML; the `stat_data` member when it is an object. */
 export function parseInitVarVariables(body: string): { ok: boolean; variables: Record<string, unknown>; error?: string } {

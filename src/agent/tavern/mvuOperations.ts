@@ -10,7 +10,7 @@ import { removeParsedMvuBlocks } from './display';
 import type { TavernRuntime } from './runtimeResolution';
 import { deepEqual, defineOwn, FORBIDDEN_SEGMENTS, jsonCopy } from './mvuStateRecords';
 import { issueText, normalizeMvuStatData } from './mvuSchema';
-import { isRecord, recordOrEmpty, type JsonRecord } from '../shared/records';
+import { isRecord, recordOrEmpty, type JsonRecord } from '../../infra/records';
 
 export type MvuResultWord = 'applied' | 'valid_no_change' | 'partial' | 'rejected' | 'block_missing' | 'parse_failed';
 

@@ -4,8 +4,9 @@
 //
 // Invariants: without schema scripts the data passes as it stands; a schema whose
 // result is not an object fails.
-import { cardSandbox, normalizeWithSchemaScripts, type SandboxIssue } from './sandbox';
-import { isRecord } from '../shared/records';
+import { cardSandbox, normalizeWithSchemaScripts } from './sandbox';
+import type { SandboxIssue } from './sandboxProtocol';
+import { isRecord } from '../../infra/records';
 
 export interface NormalizeMvuResult {
   ok: boolean;

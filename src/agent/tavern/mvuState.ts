@@ -4,8 +4,8 @@
 // one, else the InitVar baseline of the session record. Every write names its target chapter,
 // every stored `stat_data` has passed the card's schema, and previews never write.
 //
-// This module reads, previews and writes the state and is its one entry point; the other
-// concerns live in modules of their own beside it:
+// This module reads, previews and writes the state; the other concerns live in modules of their
+// own beside it:
 // - `mvuStateRecords`: the state record, copies, equality and the frames' merge rule (pure);
 // - `mvuSchema`: the card's schema scripts as the write boundary;
 // - `mvuOperations`: the update blocks of a text and the in-memory executor of their operations;
@@ -28,8 +28,8 @@ import {
   rawContentHash,
   readChapterState,
   readRawChapter,
-  readSessionStorage,
 } from '../session/storage';
+import { readSessionStorage } from '../session/sessionFolder';
 import type { MvuOperation } from './mvuProtocol';
 import { resolveCurrentTavernRuntime, type TavernRuntime } from './runtimeResolution';
 import { deepEqual, jsonCopy, mergeMvuValues, type MvuState } from './mvuStateRecords';
@@ -46,34 +46,7 @@ import {
   resultWord,
   runMvuOperations,
 } from './mvuOperations';
-import { isRecord, recordOrEmpty, type JsonRecord } from '../shared/records';
-
-export type { MvuOperation } from './mvuProtocol';
-export { mergeMvuValues, type MvuState } from './mvuStateRecords';
-export { knownMvuStatData, type NormalizeMvuResult, normalizeMvuStatData } from './mvuSchema';
-export {
-  type ExtractedMvuOperations,
-  extractMvuOperations,
-  hasMvuProtocolBlock,
-  inspectMvuProtocolSignal,
-  MVU_OPERATIONS,
-  type MvuDiffEntry,
-  type MvuProtocolSignal,
-  type MvuRejectedOperation,
-  type MvuResultWord,
-  type MvuTimeRegression,
-  type OperationRun,
-  runMvuOperations,
-  stripMvuBlocks,
-} from './mvuOperations';
-export { initialMvuVariables, initVarBody, parseInitVarVariables, writeSessionMvuBaseline } from './mvuBaseline';
-export {
-  readTavernScopedVariables,
-  SCOPED_VARIABLES_FILE,
-  type TavernScopeName,
-  type TavernScopedVariables,
-  updateTavernScope,
-} from './tavernScopedVariables';
+import { isRecord, recordOrEmpty, type JsonRecord } from '../../infra/records';
 
 export interface MvuApplyResult {
   status: 'written' | 'not_written';

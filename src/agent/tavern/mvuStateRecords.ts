@@ -3,7 +3,7 @@
 //
 // Invariants: pure; a copy or a merge result never shares a member with its inputs; the merge
 // takes own members only and skips the keys that reach an object's prototype.
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 
 export interface MvuState {
   stat_data: Record<string, unknown>;

@@ -13,13 +13,37 @@ import {
   type TavernRuntime,
   type TavernSessionBinding,
 } from './runtimeResolution';
-import { normalizeMvuStatData, parseInitVarVariables, initVarBody, writeSessionMvuBaseline } from './mvuState';
+import { normalizeMvuStatData } from './mvuSchema';
+import { parseInitVarVariables, initVarBody, writeSessionMvuBaseline } from './mvuBaseline';
 import { sha256Hex } from '../shared/hash';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 
 export * from './runtimeResolution';
 export * from './mvuState';
+export type { MvuOperation } from './mvuProtocol';
+export { mergeMvuValues, type MvuState } from './mvuStateRecords';
+export { knownMvuStatData, type NormalizeMvuResult, normalizeMvuStatData } from './mvuSchema';
+export {
+  type ExtractedMvuOperations,
+  extractMvuOperations,
+  hasMvuProtocolBlock,
+  inspectMvuProtocolSignal,
+  MVU_OPERATIONS,
+  type MvuDiffEntry,
+  type MvuProtocolSignal,
+  type MvuRejectedOperation,
+  type MvuResultWord,
+  type MvuTimeRegression,
+  type OperationRun,
+  runMvuOperations,
+  stripMvuBlocks,
+} from './mvuOperations';
+export { initialMvuVariables, initVarBody, parseInitVarVariables, writeSessionMvuBaseline } from './mvuBaseline';
+export { readTavernScopedVariables, SCOPED_VARIABLES_FILE, type TavernScopeName, type TavernScopedVariables, updateTavernScope } from './tavernScopedVariables';
 export * from './runtimeServices';
+export { buildStatusBarSrcdoc } from './statusBarFrame';
+export { replaceTavernMacros, resolveTavernStatDataMacros } from './macros';
+export { extractInitVar } from './cardDefinitions';
 
 export interface InitializeTavernSessionOptions {
   userName?: string;

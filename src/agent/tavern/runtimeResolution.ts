@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readJsonFile, writeJsonFile } from '../session/atomicFile';
-import { readSessionStorage, storagePaths } from '../session/storage';
+import { readSessionStorage, storagePaths } from '../session/sessionFolder';
 import {
   projectTavernCardDefinitions,
   type TavernCardDefinitions,
@@ -14,7 +14,7 @@ import {
 import { compilePresentationContracts, type PresentationContractSet } from './presentationContracts';
 import type { DisplayRegexScript } from './regexScripts';
 import { NO_FILE, StampedCache, fileStamp } from '../shared/fileStamps';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 
 export const TAVERN_RUNTIME_VERSION = 2;
 export const TAVERN_BINDING_VERSION = 2;

@@ -7,10 +7,10 @@ import {
   appendTimelineEntry,
   rawChapterReader,
   rawContentHash,
-  readSessionStorage,
   readTimeline,
-  type TimelineEntry,
 } from '../session/storage';
+import { readSessionStorage } from '../session/sessionFolder';
+import type { TimelineEntry } from '../session/storageTypes';
 import { resolveSessionRuntimeContract } from '../runtime-contract/resolveSessionContract';
 import type { PlotwellContract } from '../runtime-contract/schema';
 import { DEFAULT_USER_NAME, replaceTavernMacros, resolveTavernStatDataMacros } from './macros';
@@ -37,18 +37,13 @@ import {
   readMvuState,
   readMvuStateForChapter,
   readMvuStateRevisionForChapter,
-  readTavernScopedVariables,
-  type MvuState,
-  type TavernScopedVariables,
 } from './mvuState';
+import { readTavernScopedVariables, type TavernScopedVariables } from './tavernScopedVariables';
+import type { MvuState } from './mvuStateRecords';
 import { renderSandboxedTemplate } from './sandbox';
 import type { TavernClientPayload as FramePayload, TavernClientScript } from './statusBarFrame';
-import { isRecord, recordOrEmpty } from '../shared/records';
+import { isRecord, recordOrEmpty } from '../../infra/records';
 import { sha256Hex } from '../shared/hash';
-
-export { buildStatusBarSrcdoc } from './statusBarFrame';
-export { replaceTavernMacros, resolveTavernStatDataMacros } from './macros';
-export { extractInitVar } from './cardDefinitions';
 
 export const TAVERN_CHAT_MESSAGE_UNSUPPORTED = 'TAVERN_CHAT_MESSAGE_UNSUPPORTED';
 export const CHAT_MESSAGE_UNSUPPORTED_MESSAGE = '只能创建带文本的 user 消息；assistant 正文只能通过章节改写';

@@ -31,16 +31,6 @@ import {
   type TemplateRender,
 } from './sandboxProtocol';
 
-export {
-  SANDBOX_LIMITS,
-  SANDBOX_MEMORY_MESSAGE,
-  SANDBOX_TIMEOUT_MESSAGE,
-  SANDBOX_UNAVAILABLE_MESSAGE,
-  SCHEMA_CONTEXT_CACHE_SIZE,
-  type SandboxIssue,
-  type TemplateRender,
-} from './sandboxProtocol';
-
 export interface SchemaNormalization {
   ok: boolean;
   data: unknown;

@@ -2,7 +2,8 @@
 // resource watch first in its head, the frame prelude in front of the card's own scripts and the
 // card's client scripts after it.
 // Pure: the same payload and bridge id give the same text on the service and in the page.
-import { buildTavernFramePrelude, buildTavernResourceWatch, type TavernBridgeProfile } from './framePrelude';
+import { buildTavernFramePrelude, buildTavernResourceWatch } from './framePrelude';
+import type { TavernBridgeProfile } from './frame-runtime/frameConfig';
 import { DEFAULT_USER_NAME } from './macros';
 
 export interface TavernClientScript {

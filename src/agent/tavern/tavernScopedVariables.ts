@@ -6,9 +6,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readJsonFile, writeJsonFile } from '../session/atomicFile';
-import { readSessionStorage, storagePaths } from '../session/storage';
+import { readSessionStorage, storagePaths } from '../session/sessionFolder';
 import { mergeMvuValues } from './mvuStateRecords';
-import { isRecord, recordOrEmpty } from '../shared/records';
+import { isRecord, recordOrEmpty } from '../../infra/records';
 
 export const SCOPED_VARIABLES_FILE = 'tavern-scoped-variables.json';
 

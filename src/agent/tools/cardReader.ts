@@ -11,7 +11,7 @@
 // total cap; so does the nesting depth of the card JSON.
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 
 /** The reader's card object: what the system reads of a card, beside the raw record. */
 export interface ReaderCard {

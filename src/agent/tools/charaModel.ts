@@ -3,7 +3,7 @@
 // fallbacks. Nothing is copied or cached: every getter reads the record anew and returns
 // values as they stand (a getter never converts a value's type).
 
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 
 /** The first value among the places that is present and not null, else the default. */
 function firstPresent<T>(places: Array<[JsonRecord, string]>, fallback: T): unknown {

@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { assertCardJsonDepth, cardFromRaw, readCardFromImage, type ImageFormat, type ReaderCard } from './cardReader';
-import { validateCardData, type CardData } from './charaSchema';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { CARD_DATA_FIELDS, validateCardData, type CardData } from './charaSchema';
+import { isRecord, type JsonRecord } from '../../infra/records';
 
 export type CardFormat = ImageFormat | 'json';
 export type ImportKind = 'character' | 'worldbook';
@@ -23,25 +23,8 @@ export const UNNAMED_WORLDBOOK = '未命名世界书';
 
 const IMAGE_EXTENSIONS: Record<string, ImageFormat> = { '.png': 'png', '.webp': 'webp', '.jpg': 'jpg', '.jpeg': 'jpeg' };
 
-const CARD_KEYS = [
-  'data',
-  'character_book',
-  'spec',
-  'spec_version',
-  'description',
-  'personality',
-  'scenario',
-  'first_mes',
-  'mes_example',
-  'creator_notes',
-  'system_prompt',
-  'post_history_instructions',
-  'tags',
-  'creator',
-  'character_version',
-  'alternate_greetings',
-  'extensions',
-];
+/** The keys that make a record a card rather than a bare world book; a `name` alone does not. */
+const CARD_KEYS = ['data', 'spec', 'spec_version', ...CARD_DATA_FIELDS.filter((field) => field !== 'name')];
 
 /** Absent, null, false, 0 and "" are empty; an empty list or record is not. */
 function isEmpty(value: unknown): boolean {

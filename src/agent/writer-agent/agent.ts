@@ -11,7 +11,8 @@ import { llmSessionIdFor } from '../llm/llmSessionId';
 import { TASK_IDS } from '../llm/llmTasks';
 import { publicModelRoute } from '../llm/modelRouting';
 import { renderDefaultPrompt } from '../prompts/internal/defaults';
-import { isRecord } from '../shared/records';
+import { finalOutputText, outputTextDelta, type ChatRunner, type ChatRunnerEvent, type ChatRunnerInput } from '../shared/chatRunner';
+import { isRecord } from '../../infra/records';
 import { PROFILE_FIELD_TO_GROUP } from '../writer-profiles/profileMarkdown';
 import { readRecentChatMessages } from './chatStore';
 import { listProposals } from './proposalStore';
@@ -24,22 +25,15 @@ export const WRITER_AGENT_MAX_TURNS = 100;
 
 const TRANSCRIPT_HEADING = '以下是当前写手 Agent 会话最近的对话记录（只作上下文参考，不要重复历史中已经给出的说明或提案清单）：';
 
-export interface WriterRunnerEvent {
-  event: string;
-  data?: Record<string, unknown>;
-}
-
-export interface WriterAgentChatInput {
-  message: string;
+export interface WriterAgentChatInput extends ChatRunnerInput {
   writerResourceId: string;
   writerName: string;
   writerFormat: string;
   readProfile: () => unknown;
   readSkill: () => unknown;
-  signal: AbortSignal;
 }
 
-export type WriterAgentChatRunner = (input: WriterAgentChatInput) => AsyncIterable<WriterRunnerEvent>;
+export type WriterAgentChatRunner = ChatRunner<WriterAgentChatInput>;
 
 export function createWriterAgentInstructions({ writerName }: { writerName?: unknown; writerFormat?: unknown } = {}): string {
   return renderDefaultPrompt('writer-agent', {
@@ -100,7 +94,7 @@ export function buildWriterAgentInput(writerResourceId: string, message: string)
   return [TRANSCRIPT_HEADING, ...lines, ...(pending ? [pending] : []), latest].join('\n');
 }
 
-export async function* defaultWriterAgentChatRunner(input: WriterAgentChatInput): AsyncGenerator<WriterRunnerEvent> {
+export async function* defaultWriterAgentChatRunner(input: WriterAgentChatInput): AsyncGenerator<ChatRunnerEvent> {
   const { result, route } = await runWriterAgent({
     writerResourceId: input.writerResourceId,
     writerName: input.writerName,
@@ -113,10 +107,9 @@ export async function* defaultWriterAgentChatRunner(input: WriterAgentChatInput)
   yield { event: 'status', data: { phase: 'agent_started', modelRoute: route } };
   const project = createAgentToolEventProjector();
   for await (const event of result as AsyncIterable<unknown>) {
-    const record = isRecord(event) ? event : {};
-    const data = isRecord(record.data) ? record.data : null;
-    if (record.type === 'raw_model_stream_event' && data?.type === 'output_text_delta') {
-      yield { event: 'chunk', data: { text: typeof data.delta === 'string' ? data.delta : '' } };
+    const delta = outputTextDelta(event);
+    if (delta !== null) {
+      yield { event: 'chunk', data: { text: delta } };
       continue;
     }
     const compact = compactStreamEvent(event, WRITER_AGENT_NAME);
@@ -125,6 +118,5 @@ export async function* defaultWriterAgentChatRunner(input: WriterAgentChatInput)
     else yield { event: 'status', data: compact };
   }
   await result.completed;
-  const finalOutput = result.finalOutput;
-  yield { event: 'done', data: { finalOutput: typeof finalOutput === 'string' ? finalOutput : finalOutput ? String(finalOutput) : '', modelRoute: route } };
+  yield { event: 'done', data: { finalOutput: finalOutputText(result.finalOutput), modelRoute: route } };
 }

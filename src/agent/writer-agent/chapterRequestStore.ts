@@ -3,8 +3,9 @@
 // the user's feedback and passage stay here.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { ChapterPolishTarget } from '../chapter-polish/polishRecords';
 import { writeAtomicFile } from '../session/atomicFile';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 import { createId, safeWriterResourceId, writerAgentDir } from './paths';
 
 const REQUEST_ID = /^[A-Za-z0-9_-]+$/;
@@ -16,15 +17,9 @@ function asText(value: unknown): string {
 }
 
 /** The saved input of one polish or improve task, in `requests/<requestId>.json`. */
-export interface ChapterPolishRequest {
+export interface ChapterPolishRequest extends ChapterPolishTarget {
   requestId: string;
   operation: string;
-  bookDir: string;
-  sessionName: string;
-  chapterFile: string;
-  writerResourceId: string;
-  writerName: string;
-  writerFormat: string;
   feedback: string;
   fragment: string;
   createdAt: string;

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { appendRecordLine, readRecordLines } from '../sprite/records';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 import { INVALID_WRITER_ID, createId, safeWriterResourceId, writerAgentDir } from './paths';
 
 export const WRITER_PROFILE_FIELD_REPLACE = 'writer_profile_field_replace';
@@ -28,9 +28,6 @@ export const PROPOSAL_MESSAGES = Object.freeze({
   notFound: 'proposal not found',
   adapterRequired: 'proposal apply adapter is required',
 });
-
-export { safeWriterResourceId, writerAgentDir } from './paths';
-export type { ChapterPolishRequest } from './chapterRequestStore';
 
 export interface ProposalEvidence {
   source: string;

@@ -4,8 +4,8 @@
 import path from 'node:path';
 import { tool, type FunctionTool } from '@openai/agents';
 import { z } from 'zod';
-import { listResourceLibrary, readResourceItem, type ResourceLibraryItem } from '../resource-library/store';
-import { isRecord } from '../shared/records';
+import { listResourceLibrary, readResourceItem, type ResourceLibraryItem } from '../resource-library/libraryEntries';
+import { isRecord } from '../../infra/records';
 import { createProposal, WRITER_PROFILE_FIELD_REPLACE, WRITER_PROFILE_FIELDS } from './proposalStore';
 
 export const WRITER_AGENT_TOOL_NAMES = Object.freeze(['read_profile', 'search_library', 'read_library_item', 'propose_field_update'] as const);

@@ -3,7 +3,7 @@
 // every other macro and template expression removed and recorded), long static variables as units
 // of their own, duplicates merged, each unit with its content hash.
 import { createHash } from 'node:crypto';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 import {
   comparisonForm,
   normalizeLineEnds,

@@ -3,8 +3,6 @@
 // Positions count UTF-16 code units. Nothing here evaluates preset text.
 import { textForm } from '../shared/records';
 
-export { MAX_DICE_COUNT_ACCEPTED, splitEscapedCommas } from '../tavern/macros';
-
 /**
  * Index of the "}}" that closes the macro whose opening "{{" ends just before `from`; -1 when the
  * macro is unterminated.
@@ -34,6 +32,30 @@ export function findMacroEnd(text: string, from: number): number {
 export function findNextMacro(text: string, from: number): { open: number; close: number } | null {
   const open = text.indexOf('{{', from);
   return open < 0 ? null : { open, close: findMacroEnd(text, open + 2) };
+}
+
+/** Where a macro's handler leaves the scan: the text resolved so far and the position to go on from. */
+export interface MacroScanStep {
+  out: string;
+  next: number;
+}
+
+/**
+ * Rewrites the macros of `text` in order: the text between macros is kept as it stands, an
+ * unterminated "{{" and everything after it stay as written, and `onMacro` gets the output so far
+ * with each macro's span and says what the output becomes and where scanning goes on (just past the
+ * macro, past a block it closes, or past the white space a trim removes; never before the macro's end).
+ */
+export function rewriteMacros(text: string, onMacro: (out: string, span: { open: number; close: number }) => MacroScanStep): string {
+  let out = '';
+  let position = 0;
+  for (;;) {
+    const span = findNextMacro(text, position);
+    if (!span) return out + text.slice(position);
+    out += text.slice(position, span.open);
+    if (span.close < 0) return out + text.slice(span.open);
+    ({ out, next: position } = onMacro(out, span));
+  }
 }
 
 /** Pieces of a macro body split at "::" outside nested macros, each trimmed; at least one piece. */

@@ -3,7 +3,7 @@
 // the chapter-summary protocol text: the tavern form that fills the platform item of a preset
 // turn, and the standard form of the platform's own final output contract.
 
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 
 export interface TavernPlatformRule {
   id: string;

@@ -1,7 +1,7 @@
 // The semantic compile draft of a preset: its enabled rule texts in sending order, static macros
 // expanded, presentation containers removed and the turn-only names replaced by a fixed phrase.
 // No model, no I/O; the same input always gives the same draft.
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 import { DEFAULT_PRESET_NAME } from './presetParser';
 import {
   comparisonForm,

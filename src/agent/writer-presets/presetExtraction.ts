@@ -7,7 +7,7 @@ import { TASK_IDS } from '../llm/llmTasks';
 import { extractFirstJson } from '../llm/jsonExtraction';
 import { callTaskModel } from '../llm/modelRouter';
 import { renderDefaultPrompt } from '../prompts/internal/defaults/index';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 import { buildPresetExtractionUnits, sha256, type PresetExtractionUnit } from './extractionUnits';
 
 export const CATEGORY_LABELS = Object.freeze({

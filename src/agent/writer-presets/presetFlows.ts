@@ -6,8 +6,8 @@
 import fs from 'node:fs';
 import { appendJsonLine } from '../pipeline/logStore';
 import { writeAtomicFile } from '../session/atomicFile';
-import { saveResourceText, type ResourceLibraryItem } from '../resource-library/store';
-import { isRecord, recordOrEmpty, type JsonRecord } from '../shared/records';
+import { saveResourceText, type ResourceLibraryItem } from '../resource-library/libraryEntries';
+import { isRecord, recordOrEmpty, type JsonRecord } from '../../infra/records';
 import { createResource, updateResource } from '../../service/resourceOperations';
 import { getResource } from '../../service/resourceRegistry';
 import { isProtectedResource } from '../../service/resourcePolicy';

@@ -1,7 +1,7 @@
 // Sampling fields of a chat-completion preset laid over the writer's model settings for one
 // request: only what the request's transport can carry is applied; the rest is reported by key.
 import type { AgentModelSettings } from '../index';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 import { hostMatches, OPENROUTER_HOST } from '../llm/providerSpecs';
 
 export interface PresetSettingsDiagnostics {

@@ -6,7 +6,7 @@ import { prependGlobalSystemPrompt } from '../llm/globalSystemPrompt';
 import { executeLLM } from '../llm/llmExecutor';
 import type { FetchFunction } from '../llm/modelAdapters';
 import { renderDefaultPrompt } from '../prompts/internal/defaults';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 import { DEFAULT_PRESET_NAME } from './presetParser';
 
 export const PROFILE_MARKER = '<!-- writer-preset-profile/v1 -->';

@@ -4,7 +4,8 @@
 // marks the prompts that the platform fills itself. Pure apart from the `updatedAt` stamp and a
 // random fallback id.
 import { normalizeTavernRegexScripts, type TavernRegexScript } from '../tavern/cardDefinitions';
-import { isRecord, textForm, type JsonRecord } from '../shared/records';
+import { textForm } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 import { randomBase36 } from '../shared/ids';
 
 export const PRESET_SOURCE_FORMAT = 'sillytavern-chat-completion-preset';

@@ -24,7 +24,7 @@ import {
   type WriterPresetItem,
 } from './presetParser';
 import { buildChapterSummaryProtocolPreview, hasEnabledTavernSummaryRequirement, TAVERN_PLATFORM_RULES } from './platformRules';
-import { isRecord, type JsonRecord } from '../shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 
 export const PRESET_STORE_MESSAGES = Object.freeze({
   unknown: '预设源文件不存在或无法解析',

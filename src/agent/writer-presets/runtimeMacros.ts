@@ -4,12 +4,12 @@
 import {
   findNextMacro,
   macroValueText,
-  MAX_DICE_COUNT_ACCEPTED,
   readMacroNumber,
-  splitEscapedCommas,
+  rewriteMacros,
   splitTopLevelDoubleColon,
 } from './macroScan';
-import { isRecord } from '../shared/records';
+import { MAX_DICE_COUNT_ACCEPTED, splitEscapedCommas } from '../tavern/macros';
+import { isRecord } from '../../infra/records';
 
 export type RuntimeVariableValue = string | number | boolean | null;
 export type RuntimeVariableTable = Map<string, RuntimeVariableValue>;
@@ -534,14 +534,7 @@ function skipLineBreaks(text: string, from: number): number {
 
 function resolveRuntimeText(state: EngineState, text: string, depth: number, baseOffset: number): string {
   if (depth > MAX_DEPTH) return text;
-  let out = '';
-  let position = 0;
-  for (;;) {
-    const span = findNextMacro(text, position);
-    if (!span) return out + text.slice(position);
-    const { open, close } = span;
-    out += text.slice(position, open);
-    if (close < 0) return out + text.slice(open);
+  return rewriteMacros(text, (out, { open, close }) => {
     const raw = text.slice(open, close + 2);
     const invocation = parseRuntimeInvocation(text.slice(open + 2, close));
     const offset = baseOffset + open;
@@ -550,9 +543,7 @@ function resolveRuntimeText(state: EngineState, text: string, depth: number, bas
       if (!block) {
         bump(state.diagnostics.unsupportedMacros, 'if');
         recordTrace(state, invocation, raw, { text: raw });
-        out += raw;
-        position = close + 2;
-        continue;
+        return { out: out + raw, next: close + 2 };
       }
       const reads: RuntimeMacroTraceVariable[] = [];
       const holds = resolveRuntimeCondition(state, invocation.args.join('::'), offset, depth, reads);
@@ -563,7 +554,6 @@ function resolveRuntimeText(state: EngineState, text: string, depth: number, bas
         chosen = resolveRuntimeText(state, text.slice(partStart, partEnd), depth + 1, baseOffset + partStart);
         if (!invocation.preserveWhitespace) chosen = trimRuntimeScopedContent(chosen);
       }
-      out += chosen;
       state.diagnostics.skippedConditionalBranches += 1;
       bump(state.diagnostics.resolvedMacros, 'if');
       recordTrace(state, invocation, raw, {
@@ -571,19 +561,13 @@ function resolveRuntimeText(state: EngineState, text: string, depth: number, bas
         variables: reads,
         withholdResult: reads.some((variable) => isSensitiveVariableName(variable.name)),
       });
-      position = block.end;
-      continue;
+      return { out: out + chosen, next: block.end };
     }
     const outcome = resolveRuntimeMacro(state, invocation, raw, offset, depth);
     recordTrace(state, invocation, raw, outcome);
-    if (outcome.trim) {
-      out = stripTrailingLineBreaks(out);
-      position = skipLineBreaks(text, close + 2);
-    } else {
-      out += outcome.text;
-      position = close + 2;
-    }
-  }
+    if (outcome.trim) return { out: stripTrailingLineBreaks(out), next: skipLineBreaks(text, close + 2) };
+    return { out: out + outcome.text, next: close + 2 };
+  });
 }
 
 /** Resolves the runtime macros of one preset text against the turn's context and variable tables. */

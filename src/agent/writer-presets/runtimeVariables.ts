@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { config } from '../config';
 import { writeAtomicFile } from '../session/atomicFile';
-import { readSessionStorage, writeSessionStorage } from '../session/storage';
+import { readSessionStorage, writeSessionStorage } from '../session/sessionFolder';
 import type { RuntimeVariableTable, RuntimeVariableValue } from './runtimeMacros';
 
 export const RUNTIME_VARIABLES_FILE = 'tavern-writer-runtime-variables.json';

@@ -2,9 +2,9 @@
 // a chat (setvar/addvar/getvar, comments, trim, random taking its first option) and keeps every
 // other macro as written, counting what it did. Deterministic and synchronous; scripts are only
 // detected, never run.
-import { findNextMacro, macroValueText, readMacroNumber, splitTopLevelDoubleColon } from './macroScan';
+import { macroValueText, readMacroNumber, rewriteMacros, splitTopLevelDoubleColon } from './macroScan';
 import { tidyWhiteSpace } from './presetTextCleaning';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 
 export type StaticVariableTable = Map<string, string>;
 
@@ -154,23 +154,13 @@ function handleMacro(state: CleanerState, raw: string, body: string, level: numb
 }
 
 function resolveStaticText(state: CleanerState, text: string, level: number): string {
-  let out = '';
-  let position = 0;
-  for (;;) {
-    const span = findNextMacro(text, position);
-    if (!span) return out + text.slice(position);
-    const { open, close } = span;
-    out += text.slice(position, open);
-    if (close < 0) return out + text.slice(open);
+  return rewriteMacros(text, (out, { open, close }) => {
     const result = handleMacro(state, text.slice(open, close + 2), text.slice(open + 2, close), level);
-    position = close + 2;
-    if (result.trim) {
-      out = out.replace(/[ \t\r\n]+$/, '');
-      while (position < text.length && ' \t\r\n'.includes(text[position]!)) position += 1;
-    } else {
-      out += result.text;
-    }
-  }
+    let next = close + 2;
+    if (!result.trim) return { out: out + result.text, next };
+    while (next < text.length && ' \t\r\n'.includes(text[next]!)) next += 1;
+    return { out: out.replace(/[ \t\r\n]+$/, ''), next };
+  });
 }
 
 /** Cleans one preset text with the run's shared variable table; returns the text and its report. */

@@ -4,7 +4,7 @@
 // the platform's own messages, optional squash. Pure apart from the macro variable tables it is
 // handed. Also the two adapters of that path: timeline to history, messages to runner input.
 import type { AgentInputItem } from '@openai/agents';
-import { isRecord, recordOrEmpty, type JsonRecord } from '../shared/records';
+import { isRecord, recordOrEmpty, type JsonRecord } from '../../infra/records';
 import { STANDARD_MARKERS } from './platformRules';
 import {
   resolveSillyTavernRuntimeMacros,

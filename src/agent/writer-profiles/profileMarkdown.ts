@@ -2,7 +2,7 @@
 // cleaner that strips template shells of other hosts, and the Markdown preview of a profile.
 // Pure on purpose: the registry, the prompt assembly and the optimiser all depend on it.
 
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 
 export interface WriterProfileCard {
   id: string;

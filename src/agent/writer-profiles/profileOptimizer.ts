@@ -6,7 +6,7 @@ import { TASK_IDS } from '../llm/llmTasks';
 import { extractFirstJson } from '../llm/jsonExtraction';
 import { callTaskModel } from '../llm/modelRouter';
 import { renderDefaultPrompt } from '../prompts/internal/defaults/index';
-import { isRecord } from '../shared/records';
+import { isRecord } from '../../infra/records';
 import { sanitizeProfileContent, WRITER_PROFILE_CARD_FIELDS, type WriterProfileField } from './profileMarkdown';
 
 export const PROFILE_FIELDS = WRITER_PROFILE_CARD_FIELDS;

@@ -1,6 +1,6 @@
 // Which task types exist, and the create-or-reuse rule that keeps one live task per resource lock.
 import type { TaskRecord, TaskStore } from './taskStore';
-import { recordOrEmpty, type JsonRecord } from '../../agent/shared/records';
+import { recordOrEmpty, type JsonRecord } from '../../infra/records';
 
 export interface TaskProgressReport {
   stage?: unknown;

@@ -1,6 +1,6 @@
 // HTTP face of the task runtime: `/api/tasks` with its sub-routes and the task event stream.
 import type { Express, Request, Response } from 'express';
-import { sendError } from '../routeHelpers';
+import { sendError } from '../errorAnswer';
 import { openEventStream, writeSseEvent } from '../sse';
 import type { TaskRuntime } from './taskRuntime';
 

@@ -1,7 +1,7 @@
 // The one task runtime of the service: store, registry, scheduler and fair queue composed,
 // with every change of a task announced to the subscribers of the task event stream.
 import { config } from '../../agent/config';
-import { writeSoftwareLog } from '../../agent/pipeline/softwareLog';
+import { writeSoftwareLog } from '../../agent/pipeline/softwareLogWriter';
 import { createLogger } from '../../infra/logging';
 import { createFairLlmQueue, DEFAULT_LLM_SLOTS, type FairLlmQueue } from './fairLlmQueue';
 import { createTaskRegistry, findOrCreateTask, type TaskCreationRequest, type TaskRegistry } from './taskRegistry';

@@ -8,8 +8,8 @@ import path from 'node:path';
 import { config } from '../../agent/config';
 import { formatJson, runSerialized, writeAtomicFile } from '../../agent/session/atomicFile';
 import { appendJsonLine } from '../../agent/pipeline/logStore';
-import { writeSoftwareLog } from '../../agent/pipeline/softwareLog';
-import { isRecord, type JsonRecord } from '../../agent/shared/records';
+import { writeSoftwareLog } from '../../agent/pipeline/softwareLogWriter';
+import { isRecord, type JsonRecord } from '../../infra/records';
 import { randomBase36 } from '../../agent/shared/ids';
 import { isInsideRoot } from '../pathSafety';
 

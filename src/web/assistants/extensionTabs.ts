@@ -1,7 +1,7 @@
 // The tabs of the workspace extension pane: which tabs each workspace context has open, which is
 // active, the pane's width, and how a session's saved UI state brings back the story tabs. Only
 // descriptions of tabs live here; each context's owner decides what a tab type shows.
-import { isRecord } from '../../agent/shared/records';
+import { isRecord } from '../../infra/records';
 import { defineStore } from 'pinia';
 import { computed, reactive, ref, watch } from 'vue';
 import { useShellStore } from '../shell/stores/shell';

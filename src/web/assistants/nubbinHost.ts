@@ -26,8 +26,6 @@ export const NUBBIN_OPEN_KEYS = Object.freeze({
 
 const WRITER_FORMATS = new Set(['writer-profile/v2', 'writer-skill/v1']);
 
-export type { NubbinContext };
-
 export interface NubbinBubbleRecord {
   id: number;
   text: string;

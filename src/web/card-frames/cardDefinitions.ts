@@ -1,20 +1,9 @@
 // The card-definition projection and the regex compiler as the page's editors use them. Both are
 // the service's own pure modules, bundled into the page, so a draft card is projected exactly as
 // the service projects a stored one.
-import type { JsonRecord } from '../../agent/shared/records';
+import type { JsonRecord } from '../../infra/records';
 import { parseRegexLiteral } from '../../agent/tavern/regexScripts';
 import type { TavernCardDefinitions, TavernCardOpening } from '../../agent/tavern/cardDefinitions';
-
-export {
-  projectTavernCardDefinitions,
-  projectTavernCardOpenings,
-  isTavernSchemaScript,
-  type TavernCardDefinitions,
-  type TavernCardOpening,
-  type TavernRegexScript,
-  type TavernSourceRef,
-} from '../../agent/tavern/cardDefinitions';
-export { parseRegexLiteral };
 
 /**
  * The card's definitions as a host hands them to the editor: the projection itself, or the

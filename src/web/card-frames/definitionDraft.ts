@@ -1,6 +1,6 @@
 // The edit and create forms of the card definition editor: what each form starts from, and
 // the patch of the fields the user actually changed. Pure, so the editor and its tests share it.
-import type { TavernSourceRef } from './cardDefinitions';
+import type { TavernSourceRef } from '../../agent/tavern/cardDefinitions';
 
 export type DefinitionCreateKind = 'initVar' | 'rule' | 'schema' | 'helper' | 'regex';
 export type DefinitionFormKind = 'worldbook' | 'helper' | 'regex' | 'openingInitVar';

@@ -2,8 +2,8 @@
 // card's inspection, and the open form with the row actions, handed down by injection so that a
 // form opening or a save running redraws only the row it concerns.
 import type { InjectionKey, Ref } from 'vue';
-import type { JsonRecord } from '../../agent/shared/records';
-import type { TavernSourceRef } from './cardDefinitions';
+import type { JsonRecord } from '../../infra/records';
+import type { TavernSourceRef } from '../../agent/tavern/cardDefinitions';
 import type { DefinitionEditorState, DefinitionRole, DraftRecord } from './definitionDraft';
 
 export type DefinitionListName = 'schema' | 'rule' | 'helper' | 'regex';

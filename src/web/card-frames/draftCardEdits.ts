@@ -2,15 +2,15 @@
 // are named by the field paths the card projection reports; what is added is found again by
 // projecting the changed card, so an addition either lands and is recognised, or the card stays
 // as it was. Path segments that reach an object's prototype are refused everywhere.
-import { isRecord, type JsonRecord } from '../../agent/shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
+import { compileFindRegex } from './cardDefinitions';
 import {
-  compileFindRegex,
   isTavernSchemaScript,
   projectTavernCardDefinitions,
   projectTavernCardOpenings,
   type TavernCardDefinitions,
   type TavernSourceRef,
-} from './cardDefinitions';
+} from '../../agent/tavern/cardDefinitions';
 import { parseJsonArrayField } from './definitionDraft';
 
 export type CardFieldSegment = string | number;

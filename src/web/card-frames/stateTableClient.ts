@@ -1,7 +1,7 @@
 // The page's client of the resource library's state-table routes, the starter tables a new
 // table is made from, the field-key rule and the check of a pasted field list. The service
 // validates and stores every table; this module keeps nothing between calls.
-import { isRecord, recordOrEmpty, type JsonRecord } from '../../agent/shared/records';
+import { isRecord, recordOrEmpty, type JsonRecord } from '../../infra/records';
 import { requestJson, RequestJsonError } from '../shell/requestJson';
 
 export type StateFieldType = 'text' | 'number' | 'boolean' | 'enum' | 'list';

@@ -1,7 +1,7 @@
 // How a state table's fields and starter rows travel to and from an outside AI chat: the JSON
 // exchange documents, the readers of pasted JSON and template HTML, the filter that keeps rows in
 // step with a changed field list, and the two prompts the user copies. Nothing here calls a model.
-import { isRecord } from '../../agent/shared/records';
+import { isRecord } from '../../infra/records';
 import type { StateField, StateStarterRow, StateTable } from './stateTableClient';
 
 export const STATE_EXCHANGE_TEXTS = Object.freeze({

@@ -2,7 +2,7 @@
 // one does. A message is answered only when it comes from the very iframe that the host
 // registered under the message's id; the id alone never suffices. Write requests are answered
 // by exactly one acknowledgement, posted back to the sending window.
-import { isRecord } from '../../agent/shared/records';
+import { isRecord } from '../../infra/records';
 import { TAVERN_RESOURCE_ERROR_MESSAGE } from '../../agent/tavern/framePrelude';
 import { reportClientError } from '../shell/errorReporting';
 

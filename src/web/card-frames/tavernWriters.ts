@@ -1,6 +1,6 @@
 // The writers that carry a card frame's writes to the service. They always address the page's
 // active story and session; without one they refuse before any request leaves the page.
-import { isRecord, recordOrEmpty } from '../../agent/shared/records';
+import { isRecord, recordOrEmpty } from '../../infra/records';
 import { requestJson } from '../shell/requestJson';
 import { sessionPath, useShellStore } from '../shell/stores/shell';
 import type { TavernBridgeRequest } from './tavernBridge';

@@ -2,7 +2,7 @@
 // the new-session request.
 import { bookBlueprintStatus } from '../shell/text/books';
 import type { CompileLogEntry } from '../shell/text/compileLog';
-import { isRecord } from '../../agent/shared/records';
+import { isRecord } from '../../infra/records';
 import { storyBadges, type BookBadge, type BookSummary } from './cardRules';
 
 export interface StoryCompileStatus {

@@ -1,11 +1,8 @@
 // The tavern writer's preset as the editor holds it: the served items and regex scripts, the
 // labels and warnings of each row, the reordering rule and the settings a save sends. The
 // summary detector is the service's own rule, shared.
-import { hasEnabledTavernSummaryRequirement } from '../../agent/writer-presets/platformRules';
-import type { JsonRecord } from '../../agent/shared/records';
+import type { JsonRecord } from '../../infra/records';
 import type { EditedTavernPreset, TavernRegexScript, WriterPresetItem } from './writerRules';
-
-export { hasEnabledTavernSummaryRequirement };
 
 export const SUMMARY_KEYWORDS = Object.freeze(['总结', '摘要', 'summary', '剧情回顾'] as const);
 

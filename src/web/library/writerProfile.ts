@@ -1,6 +1,6 @@
 // The single-step writer's profile: its seven card groups with their guides, the card
 // operations on the working profile and the payload a save sends.
-import type { JsonRecord } from '../../agent/shared/records';
+import type { JsonRecord } from '../../infra/records';
 import { WRITER_PROFILE_KEYS, type WriterProfile, type WriterProfileCard, type WriterProfileKey } from './writerRules';
 
 export interface WriterProfileGroup {

@@ -1,6 +1,6 @@
 // The writers zone's rules without the screen: the request helper, the working copy built from a
 // served writer, which writer to open, and the Agent slots and the older document.
-import { isRecord, type JsonRecord } from '../../agent/shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 import { isCurrentWriterFormat, isAgentWriter, isSingleStepWriter, isTavernWriter, LEGACY_SKILL_FORMAT, writerFormatOf } from './writerKinds';
 
 export const DEFAULT_WRITER_ID = 'prompt.narrative.default';

@@ -3,7 +3,7 @@
 // snapshot, delete an unanswered input, rebuild the timeline index and switch a draft's opening.
 // Each is one request to the session API followed by a re-read; DOM-free, the screen lends its
 // state through `ChapterActionScreen`.
-import type { JsonRecord } from '../../agent/shared/records';
+import type { JsonRecord } from '../../infra/records';
 import { sha256Hex } from '../../agent/shared/hash';
 import { isTurnBusy, resetTurnOperation, startTurnOperation, type TurnOperation } from './turnOperation';
 import { applyMessageRender, latestChapterMessageId, type ChatMessage } from './messageRecords';

@@ -1,6 +1,6 @@
 // The rules of the chapter history panel: item keys and labels, which chapters the writer reads
 // as text, the settings as the panel keeps them and the toast that sums up a compression.
-import { isRecord } from '../../agent/shared/records';
+import { isRecord } from '../../infra/records';
 
 export interface HistoryRange {
   start: number;

@@ -1,10 +1,9 @@
 // Reading the writing turn's reply: a server-sent event stream in which every "data: " line is one
 // event of its own. A generic event-stream parser joins data lines and keeps names differently, so
 // the reader is written out here.
-import { recordOrEmpty } from '../../agent/shared/records';
+import { recordOrEmpty } from '../../infra/records';
 
 // Kept reachable here for the callers that read a failed turn's reply beside the stream.
-export { readErrorText } from '../shell/requestJson';
 
 export type TurnOutcomeStatus = 'succeeded' | 'cancelled' | 'failed';
 

@@ -6,7 +6,7 @@ import {
   type MessageDisplay,
   type RenderMessageContext,
 } from '../../agent/tavern/display';
-import { recordOrEmpty } from '../../agent/shared/records';
+import { recordOrEmpty } from '../../infra/records';
 
 export type BridgeProfile = 'interactive' | 'display-only';
 
@@ -45,10 +45,18 @@ export interface DisplayMessage {
 }
 
 /** The seven display fields a derived message carries. */
-export type MessageDisplayFields = Pick<
-  MessageDisplay,
-  'renderSegments' | 'tavernViews' | 'presentationBlocks' | 'mvuBlocks' | 'cardPresentationBlocks' | 'presentationAudit' | 'presentationSnapshot'
->;
+/** The fields of a message that its derived display sets, in the order a copy writes them. */
+export const DISPLAY_FIELDS = [
+  'renderSegments',
+  'tavernViews',
+  'presentationBlocks',
+  'mvuBlocks',
+  'cardPresentationBlocks',
+  'presentationAudit',
+  'presentationSnapshot',
+] as const;
+
+export type MessageDisplayFields = Pick<MessageDisplay, (typeof DISPLAY_FIELDS)[number]>;
 
 export interface SessionUser {
   userName?: string | null;

@@ -1,5 +1,5 @@
 // Texts of one message item: the floor label and divider of a chapter and the writing time.
-import { isRecord } from '../../agent/shared/records';
+import { isRecord } from '../../infra/records';
 
 export function chapterNumberOf(file: unknown): number | null {
   const match = typeof file === 'string' ? /ch(\d+)\.txt$/i.exec(file) : null;

@@ -1,6 +1,6 @@
 // The session screen's client message records: served session messages turned into the list the
 // screen draws, with each chapter's display built once, and the choice of what a message shows.
-import { deriveMessageDisplay, type DisplayMessage, type MessageDisplayFields, type SessionUser, type TavernProjection } from './messageDisplay';
+import { DISPLAY_FIELDS, deriveMessageDisplay, type DisplayMessage, type MessageDisplayFields, type SessionUser, type TavernProjection } from './messageDisplay';
 import { stripProtocolBlocks } from './runLog';
 
 export type ViewMode = 'render' | 'raw' | 'polished';
@@ -60,16 +60,6 @@ export const VIEW_MODE_LABELS: Readonly<Record<ViewMode, string>> = Object.freez
   raw: '显示原文',
   polished: '显示润色',
 });
-
-export const DISPLAY_FIELDS = [
-  'renderSegments',
-  'tavernViews',
-  'presentationBlocks',
-  'mvuBlocks',
-  'cardPresentationBlocks',
-  'presentationAudit',
-  'presentationSnapshot',
-] as const;
 
 const SERVED_TITLES: Readonly<Record<string, string>> = Object.freeze({ opening: '开场白', chapter: '上一章正文' });
 

@@ -1,6 +1,6 @@
 // Texts of the card-variable maintenance: the opening warning, change counts of chapter
 // decisions and how the wizard shows plan steps and draft operations.
-import { isRecord } from '../../agent/shared/records';
+import { isRecord } from '../../infra/records';
 
 export function openingWarningText(opening: unknown): string {
   const source = isRecord(opening) ? opening : {};

@@ -1,7 +1,7 @@
 // The turn prompt inspector's rules: reading a turn's trace into usage totals, the cache
 // observations per call, the prompt's composition by block, the source block statuses and the
 // prompt text. It only reads.
-import { isRecord, recordOrEmpty, type JsonRecord } from '../../agent/shared/records';
+import { isRecord, recordOrEmpty, type JsonRecord } from '../../infra/records';
 import { sendRequest } from '../shell/requestJson';
 
 export const PROMPT_INSPECTOR_TEXTS = Object.freeze({

@@ -1,6 +1,6 @@
 // The quick insert menu's rules: the trigger before the caret, the command, mention and
 // quick-reply items, the filter, and what applying or closing does to the composer text.
-import { isRecord, type JsonRecord } from '../../agent/shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 
 export type QuickInsertTrigger = '/' | '@' | '#';
 

@@ -1,7 +1,7 @@
 // The retrieval diagnostics of one turn's trace: whether each source reached the final prompt,
 // judged by the recorded prompt blocks first and by the retriever's own records second, plus the
 // budget line, the boundary notice and the recorded values as text.
-import { isRecord, type JsonRecord } from '../../agent/shared/records';
+import { isRecord, type JsonRecord } from '../../infra/records';
 import type { SourceBlockStatus } from './promptInspector';
 
 export type VerdictTone = 'warning' | 'success' | 'accent' | 'neutral';

@@ -1,7 +1,8 @@
 // What one event of a writing turn's stream does to the turn's two items of the message list: the
 // assistant placeholder and the run record ("运行记录"), a readable trail of what the service said.
 // Page-only records: never stored, never sent.
-import { recordOrEmpty } from '../../agent/shared/records';
+import { recordOrEmpty } from '../../infra/records';
+import { DISPLAY_FIELDS } from './messageDisplay';
 
 export interface RunEvent {
   type: string;
@@ -79,15 +80,6 @@ const RECORDED_TYPES: ReadonlySet<string> = new Set([
   'writer_stage',
 ]);
 const TOOL_STREAM_NAMES: ReadonlySet<string> = new Set(['function_call', 'function_call_output', 'tool_called', 'tool_output']);
-const RENDER_FIELDS = [
-  'renderSegments',
-  'tavernViews',
-  'presentationBlocks',
-  'mvuBlocks',
-  'cardPresentationBlocks',
-  'presentationAudit',
-  'presentationSnapshot',
-] as const;
 const RENDER_OPTIONAL_FIELDS = [
   'normalization',
   'chapterFile',
@@ -392,7 +384,7 @@ function applyRender(payload: Record<string, unknown>, placeholder: TurnPlacehol
   for (const field of RENDER_OPTIONAL_FIELDS) (placeholder as Record<string, unknown>)[field] = optional(payload[field]);
   placeholder.depth = Number.isInteger(payload.depth) ? (payload.depth as number) : 0;
   const display = context.buildRender?.({ message: placeholder, projection: payload.projection ?? null, depth: placeholder.depth });
-  if (display) for (const field of RENDER_FIELDS) placeholder[field] = display[field];
+  if (display) for (const field of DISPLAY_FIELDS) placeholder[field] = display[field];
 }
 
 function stepBookkeeping(payload: Record<string, unknown>, record: RunRecord, context: ChatEventContext): void {

@@ -1,7 +1,7 @@
 // The overlay blocks and narrative notes of a session as the knowledge panel edits them: every
 // loaded key kept, a local row key, fresh keys that never repeat an id of their list, and the
 // lists as they are sent (trimmed texts, empty ones left out, every id filled).
-import { isRecord } from '../../agent/shared/records';
+import { isRecord } from '../../infra/records';
 
 export interface EditableItem {
   localKey: string;

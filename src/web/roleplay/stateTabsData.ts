@@ -1,6 +1,6 @@
 // What the developer state tabs derive from a State Core: one card per character, the table
 // rows and notes that name it, and the setting lists as that editor sends them.
-import { isRecord } from '../../agent/shared/records';
+import { isRecord } from '../../infra/records';
 import { buildStateTables, type StateCoreTableView } from './storyState';
 
 /**

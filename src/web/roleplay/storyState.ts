@@ -1,7 +1,7 @@
 // What the state panel derives from a State Core: the scene and chapter events it shows, the
 // tables with their columns (from the session's table schemas, else from the rows), the draft
 // copy that the editor works on and the minimal patch between two drafts.
-import { isRecord, recordOrEmpty, type JsonRecord } from '../../agent/shared/records';
+import { isRecord, recordOrEmpty, type JsonRecord } from '../../infra/records';
 
 export interface ChapterEvent {
   chapter: string;

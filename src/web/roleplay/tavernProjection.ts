@@ -3,7 +3,7 @@
 // writes the cache, a failed load never erases it) and the projection built from it once.
 import type { MessageDisplay } from '../../agent/tavern/display';
 import { renderMessageDisplay } from '../../agent/tavern/display';
-import { recordOrEmpty } from '../../agent/shared/records';
+import { recordOrEmpty } from '../../infra/records';
 import { sessionPath, useShellStore } from '../shell/stores/shell';
 import {
   buildTavernProjection,
@@ -14,8 +14,6 @@ import {
   type TavernProjection,
 } from './messageDisplay';
 import { sendRequest } from '../shell/requestJson';
-
-export type { TavernProjection } from './messageDisplay';
 
 /** The reply of GET …/tavern-runtime as received. */
 export type TavernRuntimeView = Record<string, unknown>;

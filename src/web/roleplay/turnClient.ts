@@ -3,7 +3,7 @@
 // lends its state and effects through `TurnScreen`, so the whole turn runs in Node tests too.
 import { chatEventErrorText, readChatEventStream, type TurnOutcome } from './chatStream';
 import { readBody, readErrorText } from '../shell/requestJson';
-import { isRecord } from '../../agent/shared/records';
+import { isRecord } from '../../infra/records';
 import { applyChatEvent, createRunRecord, newClientMessageId, type ChatEventContext, type RunRecord, type TurnPlaceholder } from './runLog';
 import { advanceTurnPhase, isTurnBusy, resetTurnOperation, startTurnOperation, type TurnOperation } from './turnOperation';
 

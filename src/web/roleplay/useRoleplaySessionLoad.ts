@@ -7,7 +7,7 @@ import { useRouter } from 'vue-router';
 import { sendRequest } from '../shell/requestJson';
 import { projectionFromEvent, type TavernProjection } from './messageDisplay';
 import { servedMessagesUnchanged, type ChatMessage } from './messageRecords';
-import { cachedTavernProjection, loadTavernProjection } from './sessionPanels';
+import { cachedTavernProjection, loadTavernProjection } from './tavernProjection';
 import { RECENT_CHAPTER_PAGE_SIZE, createSessionDetailReader, dropListedMessages, mergeRunRecords, sessionDetailPath } from './sessionLoading';
 import type { TurnOperation } from './turnOperation';
 import type { ReloadOptions, StartedStatusRead } from './turnRecovery';

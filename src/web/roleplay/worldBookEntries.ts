@@ -1,5 +1,5 @@
 // The world-book entries of a story as the read-only list shows them, and its search.
-import { isRecord } from '../../agent/shared/records';
+import { isRecord } from '../../infra/records';
 
 export interface WorldBookEntry {
   id: unknown;

@@ -5,6 +5,7 @@ import { toast } from 'vue-sonner';
 import type { SelectOption } from '../shell/components/ui/Select.vue';
 import { desktopBridge, type DesktopZoomReply } from '../shell/titleBar';
 import { sizeText } from './pageRequests';
+import { useLoadedList } from '../shell/loadedList';
 import { errorMessage, readBody, requestJson, sendRequest } from '../shell/requestJson';
 
 export interface BackgroundEntry {
@@ -14,25 +15,15 @@ export interface BackgroundEntry {
 }
 
 export function createBackgroundState() {
-  const list = ref<BackgroundEntry[]>([]);
-  const loading = ref(false);
-  const error = ref('');
-  async function load(): Promise<void> {
-    loading.value = true;
-    error.value = '';
-    try {
+  return useLoadedList<BackgroundEntry>(
+    async () => {
       const res = await sendRequest('/api/backgrounds');
       if (!res.ok) throw new Error(`背景列表读取失败 (${res.status})`);
       const body = (await readBody(res)) as { backgrounds?: unknown };
-      list.value = Array.isArray(body.backgrounds) ? (body.backgrounds as BackgroundEntry[]) : [];
-    } catch (failure) {
-      list.value = [];
-      error.value = errorMessage(failure, '背景列表读取失败');
-    } finally {
-      loading.value = false;
-    }
-  }
-  return { list, loading, error, load };
+      return Array.isArray(body.backgrounds) ? (body.backgrounds as BackgroundEntry[]) : [];
+    },
+    (failure) => errorMessage(failure, '背景列表读取失败'),
+  );
 }
 
 const ZOOM_KEYS = new Set(['Equal', 'Minus', 'Digit0', 'NumpadAdd', 'NumpadSubtract', 'Numpad0']);

@@ -4,7 +4,7 @@
 // with the service's `code` and `diagnostics` kept. `requestOk` refuses the same way but hands over
 // the accepted reply unread (a blob, a stream); `sendRequest` hands over any reply unread, for
 // callers that read the status themselves. The smaller pieces read such raw replies.
-import { recordOrEmpty, type JsonRecord } from '../../agent/shared/records';
+import { recordOrEmpty, type JsonRecord } from '../../infra/records';
 
 export const JSON_HEADERS = Object.freeze({ 'Content-Type': 'application/json' });
 

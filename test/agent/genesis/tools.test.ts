@@ -5,7 +5,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createGenesisInstructions } from '../../../src/agent/genesis/agent';
 import { createGenesisTools } from '../../../src/agent/genesis/tools';
-import { createGenesisBuild, readBuildConfig, readDraftCard, type JsonRecord } from '../../../src/agent/genesis/worldStore';
+import { createGenesisBuild, readBuildConfig, readDraftCard } from '../../../src/agent/genesis/worldStore';
+import type { JsonRecord } from '../../../src/infra/records';
 import { config } from '../../../src/agent/config';
 import { spliceInitVar } from '../../../src/agent/genesis/cardViews';
 

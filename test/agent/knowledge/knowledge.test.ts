@@ -11,7 +11,7 @@ import {
   readKnowledgeState,
   rebuildKnowledge,
   textHash,
-} from '../../../src/agent/knowledge';
+} from '../../../src/agent/knowledge/knowledge';
 
 let storyCounter = 0;
 function story(items?: unknown, files: Record<string, unknown> = {}): string {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../../../src/agent/config';
 import { DEFAULT_GLOBAL_SYSTEM_PROMPT, GLOBAL_SYSTEM_PROMPT_PATH, writeGlobalSystemPrompt } from '../../../src/agent/llm/globalSystemPrompt';
 import { callTaskModel } from '../../../src/agent/llm/modelRouter';
-import { setDeveloperMode } from '../../../src/agent/pipeline/softwareLog';
+import { setDeveloperMode } from '../../../src/agent/pipeline/softwareLogWriter';
 import { startFakeProvider, type FakeProvider } from '../../support/fakeProvider';
 import { clearSoftwareLog, readSoftwareLog } from '../../support/serviceClient';
 import { isolateModelEnv, useProfile } from './support';

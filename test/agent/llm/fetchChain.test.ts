@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startFakeProvider, type FakeProvider } from '../../support/fakeProvider';
 import { captureLines, type CapturedLines } from '../../infra/logging/captureLines';
 import { config } from '../../../src/agent/config';
-import { setDeveloperMode } from '../../../src/agent/pipeline/softwareLog';
+import { setDeveloperMode } from '../../../src/agent/pipeline/softwareLogWriter';
 import { executeLLM } from '../../../src/agent/llm/llmExecutor';
 import {
   type AttemptReport,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createObjectSchema, extractFirstJson, parseLLMOutput, parseResultToLog, validateBySchema } from '../../../src/agent/llm/structuredOutput';
+import { parseLLMOutput } from '../../../src/agent/llm/structuredOutput';
+import { createObjectSchema, extractFirstJson, parseResultToLog, validateBySchema } from '../../../src/agent/llm/jsonExtraction';
 
 describe('extractFirstJson', () => {
   it.each([

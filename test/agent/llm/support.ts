@@ -1,7 +1,7 @@
 // Shared set-up of the model access tests: connection profiles in the process environment that point at
 // the fake provider, and a clean environment around every test.
 import { afterEach, beforeEach } from 'vitest';
-import { setDeveloperMode } from '../../../src/agent/pipeline/softwareLog';
+import { setDeveloperMode } from '../../../src/agent/pipeline/softwareLogWriter';
 
 export const MODEL_ENV_KEYS = [
   'STORY_AGENT_MODEL_PROFILES',

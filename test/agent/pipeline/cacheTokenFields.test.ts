@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { rawCacheCount } from '../../../src/agent/agent-writer/runDiagnostics';
-import { publicUsage } from '../../../src/agent/blueprint-vnext/compileRunLog';
+import { publicUsage } from '../../../src/agent/blueprint-vnext/compileRunSummaries';
 import { normalizeUsage } from '../../../src/agent/pipeline/usage';
 import { cacheTokensFromUsage } from '../../../src/agent/skills/story-write/turnUsage';
 

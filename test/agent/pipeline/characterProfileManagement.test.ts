@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { syncCharacterProfiles } from '../../../src/agent/pipeline/characterProfileManagement';
 import { readCharacterProfiles, upsertCharacterProfile } from '../../../src/agent/session/characterProfiles';
-import { createSessionStorage } from '../../../src/agent/session/storage';
+import { createSessionStorage } from '../../../src/agent/session/sessionFolder';
 import { newStoryDir } from '../session/helpers';
 
 function newSession() {

@@ -4,18 +4,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../../../src/agent/config';
 import { executeLLM } from '../../../src/agent/llm/llmExecutor';
 import { publicModelRoute, resolveModelForTask } from '../../../src/agent/llm/modelRouting';
-import {
-  bodyPreview,
-  createObservedLlmFetch,
-  finishLLMCall,
-  recordLLMAttempt,
-  redactHeaders,
-  redactUrl,
-  startLLMCall,
-  usageLedgerSummary,
-} from '../../../src/agent/pipeline/llmArtifact';
+import { createObservedLlmFetch, recordLLMAttempt, startLLMCall } from '../../../src/agent/pipeline/llmArtifact';
+import { bodyPreview, redactHeaders, redactUrl } from '../../../src/agent/pipeline/llmRequestRedaction';
+import { finishLLMCall, usageLedgerSummary } from '../../../src/agent/pipeline/llmCallFinish';
 import { promptBlockEntries } from '../../../src/agent/pipeline/llmCallFiles';
-import { setDeveloperMode } from '../../../src/agent/pipeline/softwareLog';
+import { setDeveloperMode } from '../../../src/agent/pipeline/softwareLogWriter';
 import { startFakeProvider, type FakeProvider } from '../../support/fakeProvider';
 import { clearSoftwareLog, readSoftwareLog } from '../../support/serviceClient';
 import { isolateModelEnv, useProfile } from '../llm/support';

@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   CONTEXT_LIMIT_ERROR_CODE,
   CONTEXT_LIMIT_USER_SUMMARY,
-  classifySoftwareLogType,
   extractOriginal,
   isContextLimitError,
   normalizeContext,
@@ -14,13 +13,16 @@ import {
   normalizeTarget,
   publicMetrics,
   sanitizeText,
+} from '../../../src/agent/pipeline/softwareLogSanitize';
+import {
+  classifySoftwareLogType,
   setDeveloperMode,
   setLogLevelWhitelist,
   setSoftwareLogLimits,
   softwareLogPath,
   writeSoftwareLog,
-  type SoftwareLogRecord,
-} from '../../../src/agent/pipeline/softwareLog';
+} from '../../../src/agent/pipeline/softwareLogWriter';
+import type { SoftwareLogRecord } from '../../../src/agent/pipeline/softwareLogRecords';
 import { logDebug, logError, logEvent, logInfo, logWarning } from '../../../src/agent/pipeline/logger';
 import { readJsonLines } from '../../../src/agent/pipeline/logStore';
 
@@ -262,7 +264,7 @@ describe('LOGS_MAX_BYTES', () => {
     process.env.LOGS_MAX_BYTES = value;
     try {
       vi.resetModules();
-      const fresh = await import('../../../src/agent/pipeline/softwareLog');
+      const fresh = await import('../../../src/agent/pipeline/softwareLogWriter');
       expect(fresh.setSoftwareLogLimits().maxBytes).toBe(expected);
     } finally {
       if (saved === undefined) delete process.env.LOGS_MAX_BYTES;
@@ -275,7 +277,7 @@ describe('LOGS_MAX_BYTES', () => {
     process.env.LOGS_MAX_BYTES = '2000';
     try {
       vi.resetModules();
-      const fresh = await import('../../../src/agent/pipeline/softwareLog');
+      const fresh = await import('../../../src/agent/pipeline/softwareLogWriter');
       for (let i = 0; i < 80; i += 1) fresh.writeSoftwareLog({ projectRoot: root, level: 'error', event: `e.${i}`, message: '失败'.repeat(20) });
       const files = fs.readdirSync(path.join(root, 'logs')).sort();
       expect(files).toEqual(['app-events.1.jsonl', 'app-events.2.jsonl', 'app-events.3.jsonl', 'app-events.4.jsonl', 'app-events.5.jsonl', 'app-events.jsonl']);

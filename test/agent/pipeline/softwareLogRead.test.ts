@@ -10,7 +10,7 @@ import {
   parseTimeRange,
   readSoftwareLogs,
   segmentPaths,
-} from '../../../src/agent/pipeline/softwareLog';
+} from '../../../src/agent/pipeline/softwareLogRead';
 import { startTestService, stopTestService } from '../../support/serviceClient';
 import type { ServiceHandle } from '../../../src/service/http';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { retrievalLog, retrieveSources, splitSourceKeys } from '../../../src/agent/pipeline/sourceRetrieval';
-import { createSessionStorage } from '../../../src/agent/session/storage';
+import { createSessionStorage } from '../../../src/agent/session/sessionFolder';
 import { newStoryDir } from '../session/helpers';
 
 interface StoryOptions {

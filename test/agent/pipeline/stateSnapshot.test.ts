@@ -10,7 +10,8 @@ import {
   writeSnapshot,
 } from '../../../src/agent/pipeline/stateSnapshot';
 import { initStateData } from '../../../src/agent/pipeline/stateStore';
-import { createSessionStorage, rawContentHash, replaceRawChapter, writeRawChapter } from '../../../src/agent/session/storage';
+import { rawContentHash, replaceRawChapter, writeRawChapter } from '../../../src/agent/session/storage';
+import { createSessionStorage } from '../../../src/agent/session/sessionFolder';
 import { newStoryDir } from '../session/helpers';
 
 function newSession(chapters: string[] = []) {

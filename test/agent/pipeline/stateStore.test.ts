@@ -2,10 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
-  accumulateDelta,
   appendStatusDelta,
-  buildCharacterIndex,
-  buildInitialState,
   currentV2StateCore,
   getStateDebugBundle,
   initStateData,
@@ -15,8 +12,10 @@ import {
   removeBootstrapDeltas,
   updateManualState,
 } from '../../../src/agent/pipeline/stateStore';
+import { accumulateDelta, buildCharacterIndex, buildInitialState } from '../../../src/agent/pipeline/stateCoreRecord';
 import { getCurrentState } from '../../../src/agent/pipeline/stateSnapshot';
-import { createSessionStorage, rawContentHash, readSessionStorage, writeRawChapter } from '../../../src/agent/session/storage';
+import { rawContentHash, writeRawChapter } from '../../../src/agent/session/storage';
+import { createSessionStorage, readSessionStorage } from '../../../src/agent/session/sessionFolder';
 import { caught, newStoryDir } from '../session/helpers';
 
 function newSession(name = 's') {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildInitialState, normalizeStatusDelta } from '../../../src/agent/pipeline/stateStore';
+import { buildInitialState } from '../../../src/agent/pipeline/stateCoreRecord';
+import { normalizeStatusDelta } from '../../../src/agent/pipeline/statusDeltaNormalize';
 
 function stateWith(extra: Record<string, any> = {}) {
   const state: any = buildInitialState({ playerName: '林默' });

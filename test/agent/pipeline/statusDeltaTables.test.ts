@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { applyNumericDelta, normalizeStatusDelta, tableRowIdentity } from '../../../src/agent/pipeline/stateStore';
+import { applyNumericDelta, tableRowIdentity } from '../../../src/agent/pipeline/statusDeltaTables';
+import { normalizeStatusDelta } from '../../../src/agent/pipeline/statusDeltaNormalize';
 
 const relations = {
   kind: 'table',

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getBootstrapStatus, setBootstrapStatus } from '../../../src/agent/pipeline/statusMeta';
 import { writeStatusRun } from '../../../src/agent/pipeline/statusRunLogger';
-import { createSessionStorage } from '../../../src/agent/session/storage';
+import { createSessionStorage } from '../../../src/agent/session/sessionFolder';
 import { caught, newStoryDir } from '../session/helpers';
 
 function newSession() {

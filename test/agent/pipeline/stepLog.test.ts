@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appendLLMLog, writeLLMLogMarkdown, type AppendLlmLogRequest } from '../../../src/agent/pipeline/llmArtifact';
+import { appendLLMLog, writeLLMLogMarkdown, type AppendLlmLogRequest } from '../../../src/agent/pipeline/llmStepLog';
 
 let storyDir: string;
 beforeEach(() => {

@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { config } from '../../../src/agent/config';
 import { executeLLM } from '../../../src/agent/llm/llmExecutor';
 import { publicModelRoute, resolveModelForTask } from '../../../src/agent/llm/modelRouting';
-import { createObservedLlmFetch, finishLLMCall, startLLMCall } from '../../../src/agent/pipeline/llmArtifact';
+import { createObservedLlmFetch, startLLMCall } from '../../../src/agent/pipeline/llmArtifact';
+import { finishLLMCall } from '../../../src/agent/pipeline/llmCallFinish';
 import { writeTurnRunJson } from '../../../src/agent/pipeline/runArtifactStore';
 import {
   exportActualLlmRequest,

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSessionStorage } from '../../../src/agent/session/storage';
+import { createSessionStorage } from '../../../src/agent/session/sessionFolder';
 import { newStoryDir } from '../session/helpers';
 import { buildContextBlocksWithStats } from '../../../src/agent/pipeline/contextSections';
 import { buildSectionWritingRules, compileMvuOutputContract } from '../../../src/agent/pipeline/outputContract';

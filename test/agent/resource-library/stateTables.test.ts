@@ -24,7 +24,7 @@ import {
   renameStateTable,
   updateStateTable,
 } from '../../../src/agent/resource-library/stateTableStore';
-import { RESOURCE_LIBRARY_ROOT } from '../../../src/agent/resource-library/store';
+import { RESOURCE_LIBRARY_ROOT } from '../../../src/agent/resource-library/libraryPaths';
 
 const projectRoot = process.env.PLOTWELL_PROJECT_ROOT!;
 const lib = (...parts: string[]) => path.join(RESOURCE_LIBRARY_ROOT, ...parts);

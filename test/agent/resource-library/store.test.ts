@@ -2,29 +2,29 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { copySeedFiles, ensureResourceLibrary } from '../../../src/agent/resource-library/libraryTree';
 import {
-  copySeedFiles,
   createResourceDirectory,
-  createSpriteMemoryResource,
   deleteResourceEntries,
   deleteResourceEntry,
-  DEFAULT_RESOURCE_DIRECTORIES,
-  ensureResourceLibrary,
+  listResourceLibrary,
+  moveResourceEntry,
+  readResourceItem,
+  resourceSummary,
+  saveResourceText,
+  uploadResourceFile,
+} from '../../../src/agent/resource-library/libraryEntries';
+import {
+  createSpriteMemoryResource,
   archiveSpriteMemoryResource,
   deleteSpriteMemoryResource,
-  listResourceLibrary,
   listSpriteMemoryResources,
-  moveResourceEntry,
-  parseSpriteMemoryDocument,
-  readResourceItem,
   readSpriteMemoryResource,
-  resourceSummary,
   restoreSpriteMemoryResource,
-  RESOURCE_LIBRARY_ROOT,
-  saveResourceText,
   updateSpriteMemoryResource,
-  uploadResourceFile,
-} from '../../../src/agent/resource-library/store';
+} from '../../../src/agent/resource-library/memoryFragments';
+import { DEFAULT_RESOURCE_DIRECTORIES, RESOURCE_LIBRARY_ROOT } from '../../../src/agent/resource-library/libraryPaths';
+import { parseSpriteMemoryDocument } from '../../../src/agent/resource-library/memoryDocument';
 
 const projectRoot = process.env.PLOTWELL_PROJECT_ROOT!;
 const lib = (...parts: string[]) => path.join(RESOURCE_LIBRARY_ROOT, ...parts);

@@ -1,16 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { compilePlotwellContract, inferStoryType } from '../../../src/agent/runtime-contract/compileStoryContract';
 import {
-  compilePlotwellContract,
   createSafeFallbackContract,
-  inferStoryType,
   normalizeInteraction,
   normalizePlotwellContract,
-  resolveSessionRuntimeContract,
-  sessionRuntimeCapabilityEnabled,
   validateInteractionDefinition,
-} from '../../../src/agent/runtime-contract';
+} from '../../../src/agent/runtime-contract/normalize';
+import { resolveSessionRuntimeContract, sessionRuntimeCapabilityEnabled } from '../../../src/agent/runtime-contract/resolveSessionContract';
 import { readPlotwellSettings, writePlotwellSettings } from '../../../src/agent/session/plotwellSettings';
 import { hashMvuRules } from '../../../src/agent/session/mvuChapterDecisions';
 import { buildMvuManifest, hashMvuManifest } from '../../../src/agent/session/mvuManifest';

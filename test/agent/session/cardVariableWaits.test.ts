@@ -6,15 +6,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import {
-  applyProjectionPlan,
-  applySingleChapterDraft,
-  calculateProjectionPlan,
-  calculateSingleChapterDraft,
-  createProjectionPlan,
-  createSingleChapterPlan,
-  rebuildMvuFromStart,
-} from '../../../src/agent/session/mvuReconcile';
+import { applyProjectionPlan, calculateProjectionPlan, createProjectionPlan } from '../../../src/agent/session/mvuReconcileProjection';
+import { applySingleChapterDraft, calculateSingleChapterDraft, createSingleChapterPlan } from '../../../src/agent/session/mvuReconcileSingle';
+import { rebuildMvuFromStart } from '../../../src/agent/session/mvuReconcileRebuild';
 import { mergeChapterState, rawContentHash, readRawChapter, replaceRawChapter } from '../../../src/agent/session/storage';
 import { deleteLatestTurn } from '../../../src/agent/session/timelineRepair';
 import { applyProposal, createProposal } from '../../../src/agent/sprite/proposals';

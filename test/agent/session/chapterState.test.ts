@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
-  createSessionStorage,
   listChapterStates,
   mergeChapterState,
   rawContentHash,
@@ -14,6 +13,7 @@ import {
   writeHistory,
   writePolishedChapter,
 } from '../../../src/agent/session/storage';
+import { createSessionStorage } from '../../../src/agent/session/sessionFolder';
 import { caught, modeOf, newStoryDir } from './helpers';
 
 function newSession(name = 's') {

@@ -4,24 +4,24 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   buildDeterministicExpandedSummary,
   buildDeterministicSummary,
-  chapterContentHash,
-  cleanChapterText,
-  normalizeRange,
   parseChapterSummaryProtocol,
   parseRangeSummaryText,
   parseSummaryJson,
-  partitionChapterSummaries,
+  sampledText,
+} from '../../../src/agent/session/chapterSummaryText';
+import { chapterContentHash, cleanChapterText, normalizeRange, partitionChapterSummaries } from '../../../src/agent/session/chapterSummaryRecords';
+import {
   readChapterSummaries,
   readRangeSummaries,
-  sampledText,
   summaryForChapter,
   updateChapterSummaryText,
   updateRangeSummaryText,
   upsertRangeSummary,
   upsertWriterChapterSummary,
-} from '../../../src/agent/session/chapterSummaries';
+} from '../../../src/agent/session/chapterSummaryStore';
 import { setMemoryClock } from '../../../src/agent/session/memoryClock';
-import { createSessionStorage, historyStamp, readHistory, writeHistory, writeHistoryOver } from '../../../src/agent/session/storage';
+import { historyStamp, readHistory, writeHistory, writeHistoryOver } from '../../../src/agent/session/storage';
+import { createSessionStorage } from '../../../src/agent/session/sessionFolder';
 import { caught, newStoryDir, tmpLeftovers } from './helpers';
 
 const T0 = Date.UTC(2026, 0, 2, 3, 4, 5);

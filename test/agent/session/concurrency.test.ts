@@ -6,17 +6,15 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import {
   appendTimelineEntry,
-  createSessionStorage,
   listRawChapters,
   mergeChapterState,
   readChapterState,
   readRawChapter,
-  readSessionStorage,
   readTimeline,
   updateTimelineChapterMetadata,
   withChapterStateLock,
-  writeSessionStorage,
 } from '../../../src/agent/session/storage';
+import { createSessionStorage, readSessionStorage, writeSessionStorage } from '../../../src/agent/session/sessionFolder';
 import { newStoryDir, tmpLeftovers } from './helpers';
 
 const run = promisify(execFile);

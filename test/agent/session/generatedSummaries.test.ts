@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { backfillChapterSummaries, generateChapterSummary, readChapterSummaries } from '../../../src/agent/session/chapterSummaries';
+import { backfillChapterSummaries, generateChapterSummary } from '../../../src/agent/session/chapterSummaryModel';
+import { readChapterSummaries } from '../../../src/agent/session/chapterSummaryStore';
 import { startFakeProvider, type FakeProvider } from '../../support/fakeProvider';
 import { isolateModelEnv, useProfile } from '../llm/support';
 import { chapterName, memorySession } from './memoryFixture';

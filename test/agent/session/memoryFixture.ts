@@ -2,7 +2,7 @@
 // for the history tests.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createSessionStorage } from '../../../src/agent/session/storage';
+import { createSessionStorage } from '../../../src/agent/session/sessionFolder';
 import { newStoryDir } from './helpers';
 
 export const chapterName = (n: number) => `ch${String(n).padStart(5, '0')}.txt`;

@@ -18,7 +18,8 @@ import {
   stableJson,
   summarizeDecision,
 } from '../../../src/agent/session/mvuChapterDecisions';
-import { mergeChapterState, rawContentHash, readChapterState, replaceRawChapter, storagePaths } from '../../../src/agent/session/storage';
+import { mergeChapterState, rawContentHash, readChapterState, replaceRawChapter } from '../../../src/agent/session/storage';
+import { storagePaths } from '../../../src/agent/session/sessionFolder';
 import { resolveLiveTavernDefinitions } from '../../../src/agent/tavern/runtime';
 import { mvuCard, newSession, newStory, readJson, writeJson, writeTimeline } from '../tavern/runtimeFixtures';
 

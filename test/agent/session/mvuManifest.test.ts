@@ -7,13 +7,13 @@ import {
   formatMvuManifestForPrompt,
   hashMvuManifest,
   pathSegments,
-  readMvuManifestFile,
   scanSchemaFields,
   snippet,
   writeMvuManifestFile,
   UNINITIALIZED_DESCRIPTION,
   type MvuManifest,
 } from '../../../src/agent/session/mvuManifest';
+import { readMvuManifestFile } from '../../../src/agent/session/mvuManifestFile';
 import { resolveLiveTavernDefinitions } from '../../../src/agent/tavern/runtime';
 import { newStory, mvuCard } from '../tavern/runtimeFixtures';
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { applyProjectionPlan, calculateProjectionPlan, createProjectionPlan } from '../../../src/agent/session/mvuReconcile';
+import { applyProjectionPlan, calculateProjectionPlan, createProjectionPlan } from '../../../src/agent/session/mvuReconcileProjection';
 import { listMvuChapterDecisions } from '../../../src/agent/session/mvuChapterDecisions';
 import { readChapterState, readRawChapter } from '../../../src/agent/session/storage';
 import { initializeTavernSession } from '../../../src/agent/tavern/runtime';

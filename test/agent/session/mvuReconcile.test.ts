@@ -1,17 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import {
-  applySingleChapterDraft,
-  calculateSingleChapterDraft,
-  createSingleChapterPlan,
-  parseMvuReconcileOutput,
-  previousChapterOf,
-  rebuildMvuFromStart,
-  textWithChangeBlock,
-} from '../../../src/agent/session/mvuReconcile';
+import { applySingleChapterDraft, calculateSingleChapterDraft, createSingleChapterPlan } from '../../../src/agent/session/mvuReconcileSingle';
+import { parseMvuReconcileOutput, textWithChangeBlock } from '../../../src/agent/session/mvuReconcileAnswer';
+import { previousChapterOf } from '../../../src/agent/session/mvuReconcileChapters';
+import { rebuildMvuFromStart } from '../../../src/agent/session/mvuReconcileRebuild';
 import { listMvuChapterDecisions, sha256 } from '../../../src/agent/session/mvuChapterDecisions';
-import { readChapterState, readRawChapter, replaceRawChapter, rawContentHash, writeSessionStorage } from '../../../src/agent/session/storage';
+import { readChapterState, readRawChapter, replaceRawChapter, rawContentHash } from '../../../src/agent/session/storage';
+import { writeSessionStorage } from '../../../src/agent/session/sessionFolder';
 import { initializeTavernSession, readMvuState } from '../../../src/agent/tavern/runtime';
 import { mvuCard, newSession, newStory, patchBlock, writeTimeline } from '../tavern/runtimeFixtures';
 

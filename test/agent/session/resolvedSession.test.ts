@@ -5,16 +5,13 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   appendTimelineEntry,
-  createSessionStorage,
   listRawChapters,
   readHistory,
   readLatestRawChapter,
   readPendingTimelineInputs,
-  readSessionStorage,
-  resolveSession,
   writeRawChapter,
-  writeSessionStorage,
 } from '../../../src/agent/session/storage';
+import { createSessionStorage, readSessionStorage, resolveSession, writeSessionStorage } from '../../../src/agent/session/sessionFolder';
 import { caught, newStoryDir } from './helpers';
 
 describe('a resolved session', () => {

@@ -6,10 +6,10 @@ import {
   assertSessionCanWrite,
   readSessionLifecycle,
   updateSessionLifecycle,
-  type SessionLifecycle,
 } from '../../../src/agent/session/sessionLifecycle';
+import type { SessionLifecycle } from '../../../src/agent/session/storageTypes';
 import { isSessionMutationActive, withSessionMutationLock } from '../../../src/agent/session/sessionMutation';
-import { createSessionStorage, readSessionStorage } from '../../../src/agent/session/storage';
+import { createSessionStorage, readSessionStorage } from '../../../src/agent/session/sessionFolder';
 import { caught, newStoryDir } from './helpers';
 
 function sessionIn(lifecycle?: string, extra: Record<string, unknown> = {}) {

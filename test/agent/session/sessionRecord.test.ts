@@ -1,14 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import {
-  createSessionStorage,
-  hasV2SessionStorage,
-  readSessionStorage,
-  readTimeline,
-  storagePaths,
-  writeSessionStorage,
-} from '../../../src/agent/session/storage';
+import { readTimeline } from '../../../src/agent/session/storage';
+import { createSessionStorage, hasV2SessionStorage, readSessionStorage, storagePaths, writeSessionStorage } from '../../../src/agent/session/sessionFolder';
 import { caught, modeOf, newStoryDir } from './helpers';
 
 function writeRecord(storyDir: string, name: string, record: unknown) {

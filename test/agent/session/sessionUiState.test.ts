@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readSessionUiState, SESSION_UI_TAB_TYPES, writeSessionUiState } from '../../../src/agent/session/sessionUiState';
-import { createSessionStorage, readSessionStorage, writeSessionStorage } from '../../../src/agent/session/storage';
+import { createSessionStorage, readSessionStorage, writeSessionStorage } from '../../../src/agent/session/sessionFolder';
 import { caught, newStoryDir } from './helpers';
 
 function session(fields: Record<string, unknown> = {}) {

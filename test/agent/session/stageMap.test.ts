@@ -10,7 +10,7 @@ import {
   stageSourceHash,
   validateManualStages,
 } from '../../../src/agent/session/stageMap';
-import { createSessionStorage } from '../../../src/agent/session/storage';
+import { createSessionStorage } from '../../../src/agent/session/sessionFolder';
 import { sha256Hex } from '../../../src/agent/shared/hash';
 import { caught, newStoryDir } from './helpers';
 

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { freezeStateDataForSession, projectSessionStateTables } from '../../../src/agent/session/stateDataFreeze';
 import { readSessionStateTableMemberships, readSessionStateTableSchemas, slugifyCharacterId } from '../../../src/agent/session/stateTableFreeze';
 import { readStateBaseline } from '../../../src/agent/pipeline/stateStore';
-import { md5Hex } from '../../../src/agent/shared/portableHash';
+import { md5Hex } from '../../../src/agent/shared/hash';
 import { COMPANION_TABLE, PLAYER_TABLE, storyWithSession, writeStoryTables } from './stateTableFixture';
 
 const rows = (...list: Array<Record<string, unknown>>) => ({ rows: list });

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { initStateData } from '../../../src/agent/pipeline/stateStore';
-import { createSessionStorage } from '../../../src/agent/session/storage';
+import { createSessionStorage } from '../../../src/agent/session/sessionFolder';
 import { newStoryDir } from './helpers';
 
 export interface TableSpec {

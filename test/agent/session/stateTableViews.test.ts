@@ -6,7 +6,7 @@ import { freezeStateDataForSession } from '../../../src/agent/session/stateDataF
 import { persistCompanionCandidates, setCompanionCandidateStatus } from '../../../src/agent/session/companionCandidates';
 import { applyManualStageEdits } from '../../../src/agent/session/stageMap';
 import { readStateBaseline } from '../../../src/agent/pipeline/stateStore';
-import { writeSessionStorage } from '../../../src/agent/session/storage';
+import { writeSessionStorage } from '../../../src/agent/session/sessionFolder';
 import { COMPANION_TABLE, PLAYER_TABLE, storyWithSession } from './stateTableFixture';
 
 function setTemplate(statusBars: string, dir: string, html: string) {

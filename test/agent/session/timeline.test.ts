@@ -4,7 +4,6 @@ import { describe, expect, it } from 'vitest';
 import {
   appendTimelineEntry,
   chapterSlotRefs,
-  createSessionStorage,
   describeChapterSlot,
   listRawChapters,
   nextRawChapterFile,
@@ -20,6 +19,7 @@ import {
   writeRawChapter,
   writeTimeline,
 } from '../../../src/agent/session/storage';
+import { createSessionStorage } from '../../../src/agent/session/sessionFolder';
 import { caught, caughtAsync, modeOf, newStoryDir, tmpLeftovers } from './helpers';
 
 function newSession(name = 's') {

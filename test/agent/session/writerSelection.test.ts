@@ -4,7 +4,8 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createSessionStorage, readSessionStorage, writeSessionStorage, writeTimeline } from '../../../src/agent/session/storage';
+import { writeTimeline } from '../../../src/agent/session/storage';
+import { createSessionStorage, readSessionStorage, writeSessionStorage } from '../../../src/agent/session/sessionFolder';
 import {
   createWriterSelection,
   normalizeStoredSelection,

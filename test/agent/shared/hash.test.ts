@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { sha256Hex } from '../../../src/agent/shared/hash';
-import { md5Hex, sha256Hex as portableSha256Hex } from '../../../src/agent/shared/portableHash';
+import { md5Hex, sha256Hex, sha256Hex as portableSha256Hex } from '../../../src/agent/shared/hash';
 
 // Stored ids and hashes depend on these exact digests: the service and the page hash the same
 // texts with the two implementations and compare results.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isRecord, recordOrEmpty } from '../../../src/agent/shared/records';
+import { isRecord, recordOrEmpty } from '../../../src/infra/records';
 
 class Point {
   x = 1;

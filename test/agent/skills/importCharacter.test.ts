@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../../../src/agent/config';
-import { CardImportError, importCharacter } from '../../../src/agent/skills/import-character';
+import { CardImportError, importCharacter } from '../../../src/agent/skills/import-character/importCharacter';
 import { projectTavernCardDefinitions } from '../../../src/agent/tavern/cardDefinitions';
 import { bareWorldbook, b64, makeCardPng, makeJpeg, makeExif, makeWebp, richChineseCard, v1Card, v2Card, v3Card } from '../../fixtures/cards/cardFixtures';
 

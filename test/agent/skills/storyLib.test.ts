@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../../../src/agent/config';
-import { createSessionStorage, readSessionStorage } from '../../../src/agent/session/storage';
+import { createSessionStorage, readSessionStorage } from '../../../src/agent/session/sessionFolder';
 import {
   createSession,
   listSessions,
@@ -17,7 +17,7 @@ import {
   resolveTemplate,
   saveChapter,
   setInternalReferenceResolver,
-} from '../../../src/agent/skills/story-lib';
+} from '../../../src/agent/skills/story-lib/storyLib';
 
 const root = config.projectRoot;
 const stories = config.storiesDir;

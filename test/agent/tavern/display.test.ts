@@ -3,10 +3,10 @@ import {
   extractNarrativeForPolish,
   projectMessageDisplay,
   renderMessageDisplay,
-  sha256Hex,
   type DisplayRuntime,
   type MessageDisplay,
 } from '../../../src/agent/tavern/display';
+import { sha256Hex } from '../../../src/agent/shared/hash';
 import { compilePresentationContracts } from '../../../src/agent/tavern/presentationContracts';
 
 const goodBlock = '<UpdateVariable><Analysis><think>块内</think></Analysis><JSONPatch>[{"op":"replace","path":"/hp","value":1}]</JSONPatch></UpdateVariable>';

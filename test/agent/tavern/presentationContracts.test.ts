@@ -10,7 +10,7 @@ import {
   extractShellTagsFromRegexSource,
   stripRegexDelimiters,
 } from '../../../src/agent/tavern/presentationContracts';
-import { sha256Hex } from '../../../src/agent/shared/portableHash';
+import { sha256Hex } from '../../../src/agent/shared/hash';
 
 const render = (extra: Record<string, unknown>) => ({
   id: 'render',

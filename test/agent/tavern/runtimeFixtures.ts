@@ -2,7 +2,8 @@
 // a rule entry, a schema script and a few regex scripts, and a plain card without any of them.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createSessionStorage, writeRawChapter, appendTimelineEntry, rawContentHash } from '../../../src/agent/session/storage';
+import { writeRawChapter, appendTimelineEntry, rawContentHash } from '../../../src/agent/session/storage';
+import { createSessionStorage } from '../../../src/agent/session/sessionFolder';
 
 let counter = 0;
 

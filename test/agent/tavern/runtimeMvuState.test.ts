@@ -26,9 +26,9 @@ import {
   readChapterState,
   replaceRawChapter,
   resolveChapterSlot,
-  storagePaths,
   writeRawChapter,
 } from '../../../src/agent/session/storage';
+import { storagePaths } from '../../../src/agent/session/sessionFolder';
 import { mvuCard, newSession, newStory, openingSelection, patchBlock, writeTimeline } from './runtimeFixtures';
 
 /** A story with an initialised card-variable session and the given chapter texts. */

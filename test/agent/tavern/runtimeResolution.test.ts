@@ -14,7 +14,7 @@ import {
   resolveLiveTavernDefinitions,
   tavernBindingPath,
 } from '../../../src/agent/tavern/runtime';
-import { readSessionStorage } from '../../../src/agent/session/storage';
+import { readSessionStorage } from '../../../src/agent/session/sessionFolder';
 import { resolveSessionRuntimeContract } from '../../../src/agent/runtime-contract/resolveSessionContract';
 import { listFiles, mvuCard, newSession, newStory, openingSelection, readJson, writeJson } from './runtimeFixtures';
 

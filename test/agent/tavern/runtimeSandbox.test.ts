@@ -1,14 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   LIMIT_FAILURE_RETRY_MS,
-  SANDBOX_LIMITS,
-  SANDBOX_MEMORY_MESSAGE,
-  SANDBOX_TIMEOUT_MESSAGE,
   cardSandbox,
   createCardSandbox,
   normalizeWithSchemaScripts,
   renderSandboxedTemplate,
 } from '../../../src/agent/tavern/sandbox';
+import { SANDBOX_LIMITS, SANDBOX_MEMORY_MESSAGE, SANDBOX_TIMEOUT_MESSAGE } from '../../../src/agent/tavern/sandboxProtocol';
 import { measureStall } from '../../support/eventLoopStall';
 
 const schemaOf = (content: string) => [{ content }];

@@ -18,7 +18,8 @@ import {
   resolveTavernMessageChapter,
   resolveTavernMessageMacros,
 } from '../../../src/agent/tavern/runtime';
-import { readRawChapter, readTimeline, replaceRawChapter, storagePaths } from '../../../src/agent/session/storage';
+import { readRawChapter, readTimeline, replaceRawChapter } from '../../../src/agent/session/storage';
+import { storagePaths } from '../../../src/agent/session/sessionFolder';
 import { mvuCard, newSession, newStory, openingSelection, patchBlock, writeTimeline } from './runtimeFixtures';
 
 const REGEX_SCRIPTS = [

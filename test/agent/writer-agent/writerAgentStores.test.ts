@@ -5,7 +5,8 @@ import { readChapterPolishRequest, saveChapterPolishRequest } from '../../../src
 import { appendChatMessage, readChatMessages } from '../../../src/agent/writer-agent/chatStore';
 import { applyProposal, createProposal, deleteWriterAgentData, listProposals, rejectProposal } from '../../../src/agent/writer-agent/proposalStore';
 import { cardsPreview, createWriterAgentTools } from '../../../src/agent/writer-agent/tools';
-import { ensureResourceLibrary, RESOURCE_LIBRARY_ROOT } from '../../../src/agent/resource-library/store';
+import { ensureResourceLibrary } from '../../../src/agent/resource-library/libraryTree';
+import { RESOURCE_LIBRARY_ROOT } from '../../../src/agent/resource-library/libraryPaths';
 
 const root = () => path.join(process.env.PLOTWELL_PROJECT_ROOT!, 'assets', 'writer-agent');
 

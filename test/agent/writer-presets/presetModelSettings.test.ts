@@ -62,7 +62,7 @@ describe('preset writer resolution', () => {
   isolateModelEnv();
   it('gives a preset writer its sampling fields for the turn', async () => {
     useProfile({ baseURL: 'http://127.0.0.1:9/v1' });
-    const { createSessionStorage } = await import('../../../src/agent/session/storage');
+    const { createSessionStorage } = await import('../../../src/agent/session/sessionFolder');
     const { selectWriterResource } = await import('../../../src/agent/session/writerSelection');
     const { importWriterPreset } = await import('../../../src/agent/writer-presets/presetStore');
     const { resolveWriterTurn } = await import('../../../src/agent/skills/story-write/writerResolution');

@@ -2,7 +2,7 @@
 // or invalid stores refused untouched, and nothing saved after a failing assembler.
 import fs from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createSessionStorage, readSessionStorage, storagePaths } from '../../../src/agent/session/storage';
+import { createSessionStorage, readSessionStorage, storagePaths } from '../../../src/agent/session/sessionFolder';
 import { resolveSillyTavernRuntimeMacros } from '../../../src/agent/writer-presets/runtimeMacros';
 import { runtimeVariablesPath, withWriterPresetRuntimeVariables } from '../../../src/agent/writer-presets/runtimeVariables';
 import { caught, modeOf, newStoryDir } from '../session/helpers';

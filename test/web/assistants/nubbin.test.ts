@@ -1,19 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { NUBBIN_EVENTS, NUBBIN_HOST_EVENTS, createTurnNotices, lookupNubbinEvent } from '../../../src/web/assistants/nubbin/events';
-import {
-  DEFAULT_STATE_ORDER,
-  buildCycle,
-  cycleBlockStart,
-  eyeClearance,
-  faceOffsetFor,
-  followProgress,
-  locateInCycle,
-  lookFromPointer,
-  mixEye,
-  segmentToContour,
-  type FaceOffset,
-} from '../../../src/web/assistants/nubbin/geometry';
+import { DEFAULT_STATE_ORDER, buildCycle, cycleBlockStart, locateInCycle } from '../../../src/web/assistants/nubbin/stateCycle';
+import { eyeClearance, segmentToContour } from '../../../src/web/assistants/nubbin/eyeClearance';
+import { faceOffsetFor, type FaceOffset } from '../../../src/web/assistants/nubbin/faceOffsetTable';
+import { followProgress, lookFromPointer } from '../../../src/web/assistants/nubbin/look';
+import { mixEye } from '../../../src/web/assistants/nubbin/faces';
 import { resolveNubbinColor } from '../../../src/web/assistants/nubbin/contracts';
 import { useNubbinHost } from '../../../src/web/assistants/nubbinHost';
 

@@ -1,42 +1,24 @@
 // Mascot drawing geometry, the face-offset search and the animator, on exact values.
 import { describe, expect, it } from 'vitest';
-import {
-  NUBBIN_COLORS,
-  NUBBIN_EXPRESSIONS,
-  NUBBIN_SHAPES,
-  ORBIT_RINGS,
-  basePose,
-  blendPose,
-  blendSilhouette,
-  capsuleHull,
-  circleSilhouette,
-  fmt,
-  hslHex,
-  mixHex,
-  normalizeRadii,
-  pillPath,
-  polygonPath,
-  projectEyes,
-  radiusAt,
-  ringPath,
-  seededRandom,
-  shapeRadii,
-  smoothClosedPath,
-  stateTable,
-  pulse,
-} from '../../../src/web/assistants/nubbin/geometry';
+import { NUBBIN_COLORS, NUBBIN_SHAPES, shapeRadii } from '../../../src/web/assistants/nubbin/bodies';
+import { NUBBIN_EXPRESSIONS, pillPath, polygonPath, projectEyes, smoothClosedPath } from '../../../src/web/assistants/nubbin/faces';
+import { ORBIT_RINGS, basePose, blendPose, ringPath, stateTable, pulse } from '../../../src/web/assistants/nubbin/poses';
+import { blendSilhouette, capsuleHull, circleSilhouette, normalizeRadii, radiusAt } from '../../../src/web/assistants/nubbin/outlines';
+import { fmt } from '../../../src/web/assistants/nubbin/pathNumbers';
+import { hslHex, mixHex } from '../../../src/web/assistants/nubbin/colors';
+import { seededRandom } from '../../../src/web/assistants/nubbin/motionNoise';
 import { eyeFootprints, faceOffsetForState, faceOffsetSearch, offsetSampleTimes } from '../../../src/web/assistants/nubbin/faceOffsets';
 import {
   BLINK_TIMES,
   NUBBIN_STATES,
   NubbinAnimator,
-  cycleAt,
   defaultCycle,
   faceOffset,
   faceOffsetTable,
   findState,
   lidScale,
 } from '../../../src/web/assistants/nubbin/animator';
+import { locateInCycle as cycleAt } from '../../../src/web/assistants/nubbin/stateCycle';
 
 const heightTerms = (matrix: string) => {
   const [, b, , d] = matrix.slice(7, -1).split(',').map(Number);

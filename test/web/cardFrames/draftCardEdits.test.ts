@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { projectTavernCardDefinitions } from '../../../src/web/card-frames/cardDefinitions';
+import { projectTavernCardDefinitions } from '../../../src/agent/tavern/cardDefinitions';
 import {
   addDraftCardDefinition,
   applyDraftCardEdit,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import TavernExtensionDefinitions from '../../../src/web/card-frames/TavernExtensionDefinitions.vue';
-import { projectTavernCardDefinitions } from '../../../src/web/card-frames/cardDefinitions';
+import { projectTavernCardDefinitions } from '../../../src/agent/tavern/cardDefinitions';
 
 const card = {
   data: {

@@ -9,7 +9,8 @@ import {
   type TavernProjection,
 } from '../../../src/web/roleplay/messageDisplay';
 import { renderMessageDisplay } from '../../../src/agent/tavern/display';
-import { compileFindRegex, projectTavernCardDefinitions } from '../../../src/web/card-frames/cardDefinitions';
+import { compileFindRegex } from '../../../src/web/card-frames/cardDefinitions';
+import { projectTavernCardDefinitions } from '../../../src/agent/tavern/cardDefinitions';
 
 const panelScript = {
   id: 'panel',

@@ -6,20 +6,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { config } from '../../config';
-import {
-  createSessionStorage,
-  readLatestRawChapter,
-  readSessionStorage,
-  storagePaths,
-  writeRawChapter,
-  writeSessionStorage,
-  type SessionRecord,
-  type SessionTarget,
-} from '../../session/storage';
+import { readLatestRawChapter, writeRawChapter } from '../../session/storage';
+import { createSessionStorage, readSessionStorage, storagePaths, writeSessionStorage, type SessionTarget } from '../../session/sessionFolder';
+import type { SessionRecord } from '../../session/storageTypes';
 import { StoryModel } from '../../tools/charaModel';
 import { getCurrentState } from '../../pipeline/stateSnapshot';
 import { isInsideRoot } from '../../../service/pathSafety';
-import { isRecord } from '../../shared/records';
+import { isRecord } from '../../../infra/records';
 import { StampedCache, fileStamp } from '../../shared/fileStamps';
 
 export interface StoryListing {

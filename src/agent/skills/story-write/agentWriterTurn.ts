@@ -9,12 +9,12 @@ import { createSafeAgentEventBridge, type WriterStageEvent } from '../../agent-w
 import { buildAgentWriterInstructions } from '../../agent-writer/instructions';
 import type { AgentCompletionCheck, AgentRunDiagnostics, RawProviderUsage } from '../../agent-writer/runDiagnostics';
 import { aggregateRawUsage, buildAgentWriterRunSummary, type AgentWriterRunSummary } from '../../agent-writer/usageAccounting';
-import type { LlmCallHandle } from '../../pipeline/llmArtifact';
+import type { LlmCallHandle } from '../../pipeline/llmCallRecords';
 import { buildPromptLayoutObservation, stablePromptHash } from '../../pipeline/promptStats';
 import { writeTurnRunJson } from '../../pipeline/runArtifactStore';
 import { buildTurnContextPacket } from '../../pipeline/turnContextPacket';
 import { buildWriterPromptBlocks, WRITER_STATIC_BLOCK_IDS } from '../../pipeline/writerPromptBlocks';
-import { isRecord, type JsonRecord } from '../../shared/records';
+import { isRecord, type JsonRecord } from '../../../infra/records';
 import type { RuntimeContext } from './runtimeContext';
 import type { ResolvedWriterTurn } from './writerResolution';
 

@@ -1,6 +1,6 @@
 // Two read-only projections of a stored raw chapter: its display form and the reader-visible
 // narrative that chapter polish works on. Neither writes anything.
-import { parseChapterSummaryProtocol, type ChapterSummaryProtocolResult } from '../../session/chapterSummaries';
+import { parseChapterSummaryProtocol, type ChapterSummaryProtocolResult } from '../../session/chapterSummaryText';
 import { parseInteractionOutput, type InteractionChoiceSet } from '../../interaction/interactionOutput';
 import { resolveSessionRuntimeContract } from '../../runtime-contract/resolveSessionContract';
 import {
@@ -11,8 +11,9 @@ import {
   type TavernMessageNormalization,
   type TavernRuntime,
 } from '../../tavern/runtime';
-import { extractNarrativeForPolish, type DisplayRegexScript } from '../../tavern/display';
-import type { MvuState } from '../../tavern/mvuState';
+import { extractNarrativeForPolish } from '../../tavern/display';
+import type { DisplayRegexScript } from '../../tavern/regexScripts';
+import type { MvuState } from '../../tavern/mvuStateRecords';
 import type { TavernRegexScript } from '../../tavern/cardDefinitions';
 import { DEFAULT_PROTAGONIST_NAME } from '../story-lib/storyLib';
 

@@ -1,37 +1,37 @@
-// The retrieved sources of a turn as the world state's lore entries, after the static filter:
-// status-bar scripts, unforced entries holding template tags and unforced card-variable rule
-// entries never reach the prompt.
+// The retrieved sources of a turn as lore entries: each source as the story context carries it, and
+// the static filter after which they become the world state's lore entries (status-bar scripts,
+// unforced entries holding template tags and unforced card-variable rule entries never reach the
+// prompt).
 import type { RetrievedSource } from '../../pipeline/sourceRetrieval';
 import type { LoreEntry } from './runtimeContext';
 
-const UI_MARKUP = /<%|<script|<html|<style|findRegex|replaceString|\{\{format_message_variable/i;
-const TEMPLATE_TAG = /<%[_=#-]?/;
+/** One activated source as the turn carries it: the retriever's fields, the two flags true only when it says exactly true. */
+export function loreEntryOf(source: RetrievedSource): Omit<LoreEntry, 'keys'> {
+  return {
+    id: source.sourceId,
+    comment: source.title,
+    content: source.text,
+    _reason: source.reason,
+    ...(source.category !== undefined ? { category: source.category } : {}),
+    pool: source.pool,
+    contentHash: source.contentHash,
+    activationClass: source.activationClass,
+    required: source.required === true,
+    forcePrompt: source.forcePrompt === true,
+    position: source.position,
+    insertionOrder: source.insertionOrder,
+    depth: source.depth,
+    role: source.role,
+    subjectRefs: Array.isArray(source.subjectRefs) ? source.subjectRefs : [],
+    estimatedTokens: source.estimatedTokens,
+    selectionStatus: source.selectionStatus,
+  };
+}
 
+/** The world state's lore entries of a turn's retrieved sources. */
 export function toLoreEntries(sources: readonly RetrievedSource[], options: { ruleTitles?: readonly string[] } = {}): LoreEntry[] {
-  const ruleTitles = new Set(options.ruleTitles ?? []);
-  return sources
-    .filter((source) => !(source.category === 'runtime_ui' && UI_MARKUP.test(source.text)))
-    .filter((source) => source.forcePrompt || !TEMPLATE_TAG.test(source.text))
-    .filter((source) => source.forcePrompt || !ruleTitles.has(source.title))
-    .map((source) => ({
-      id: source.sourceId,
-      comment: source.title,
-      content: source.text,
-      _reason: source.reason,
-      ...(source.category !== undefined ? { category: source.category } : {}),
-      pool: source.pool,
-      contentHash: source.contentHash,
-      activationClass: source.activationClass,
-      required: source.required,
-      forcePrompt: source.forcePrompt,
-      position: source.position,
-      insertionOrder: source.insertionOrder,
-      ...(source.depth !== undefined ? { depth: source.depth, role: source.role } : {}),
-      subjectRefs: source.subjectRefs,
-      estimatedTokens: source.estimatedTokens,
-      selectionStatus: source.selectionStatus,
-      keys: [],
-    }));
+  const { staticLoreEntries } = filterStaticLoreEntries(sources.map(loreEntryOf), new Set(options.ruleTitles ?? []));
+  return staticLoreEntries.map((entry) => ({ ...entry, keys: [] }));
 }
 
 type Filterable = { category?: unknown; content?: unknown; forcePrompt?: unknown; comment?: unknown };

@@ -10,7 +10,7 @@ import { collectPromptBlockStats, type PromptBlockStat } from '../../pipeline/pr
 import { writeTurnRunJson } from '../../pipeline/runArtifactStore';
 import { buildTurnContextPacket } from '../../pipeline/turnContextPacket';
 import { readTimeline } from '../../session/storage';
-import { isRecord, type JsonRecord } from '../../shared/records';
+import { isRecord, type JsonRecord } from '../../../infra/records';
 import { projectTavernPromptText } from '../../tavern/runtimeServices';
 import { buildTavernChapterSummaryRule, buildTavernChapterSummaryStatusBarRule } from '../../writer-presets/platformRules';
 import { withWriterPresetRuntimeVariables } from '../../writer-presets/runtimeVariables';

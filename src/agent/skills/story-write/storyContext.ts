@@ -1,16 +1,17 @@
 // What a writing turn knows about the story before any prompt is built: the card, the current
 // State Core, the latest chapter reduced to its visible tail, the narrative history, the
 // world-book sources activated for this turn and the protagonist. Read live on every call.
-import { retrievalLog, retrieveSources, type RetrievedSource } from '../../pipeline/sourceRetrieval';
+import { retrievalLog, retrieveSources } from '../../pipeline/sourceRetrieval';
 import { getCurrentState, getLatestValidSnapshot } from '../../pipeline/stateSnapshot';
 import { projectVisibleContinuity } from '../../pipeline/visibleContinuity';
 import { buildNarrativeHistoryProjection, buildNarrativeHistorySlots } from '../../session/narrativeHistory';
-import { isRecord, type JsonRecord } from '../../shared/records';
+import { isRecord, type JsonRecord } from '../../../infra/records';
 import { resolveCurrentTavernRuntime } from '../../tavern/runtimeResolution';
 import { projectTavernPromptText } from '../../tavern/runtimeServices';
 import { readCardModel, readLatestChapter, readStoryConfig } from '../story-lib/storyLib';
-import type { ResolvedSession, SessionTarget } from '../../session/storage';
+import type { ResolvedSession, SessionTarget } from '../../session/sessionFolder';
 import type { TavernRegexScript } from '../../tavern/cardDefinitions';
+import { loreEntryOf } from './loreEntries';
 import type { LoreEntry } from './runtimeContext';
 
 export const STORY_CONTEXT_LIMITS = Object.freeze({ visibleTail: 5000, rawTail: 2000, stateCharacters: 12, aliases: 3, events: 8 });
@@ -82,28 +83,6 @@ export function buildLoreRetrievalText({ latestChapter, userInput, stateV2 }: { 
   return parts.join('\n\n');
 }
 
-function entryOf(source: RetrievedSource): StoryContextEntry {
-  return {
-    id: source.sourceId,
-    comment: source.title,
-    content: source.text,
-    _reason: source.reason,
-    ...(source.category !== undefined ? { category: source.category } : {}),
-    pool: source.pool,
-    contentHash: source.contentHash,
-    activationClass: source.activationClass,
-    required: source.required === true,
-    forcePrompt: source.forcePrompt === true,
-    position: source.position,
-    insertionOrder: source.insertionOrder,
-    depth: source.depth,
-    role: source.role,
-    subjectRefs: Array.isArray(source.subjectRefs) ? source.subjectRefs : [],
-    estimatedTokens: source.estimatedTokens,
-    selectionStatus: source.selectionStatus,
-  };
-}
-
 export interface StoryContextOptions {
   userInput?: string;
   sessionName?: string;
@@ -171,7 +150,7 @@ export function buildStoryContext(storyDir: string, options: StoryContextOptions
       : null,
     stateSource: snapshot ? 'state-snapshot' : 'state-log-replay',
     scene: { latestChapterFile: latestChapter?.file ?? '', time: text(scene.time), location: text(scene.location), summary: text(scene.summary), atmosphere: text(scene.atmosphere) },
-    matchedLoreEntries: retrieval.sources.map(entryOf),
+    matchedLoreEntries: retrieval.sources.map(loreEntryOf),
     loreRetrievalText,
     _sourceRetrievalLog: retrievalLog(retrieval.sources) as unknown[],
     _sourceRetrievalMeta: isRecord(retrieval.meta) ? retrieval.meta : {},

@@ -4,10 +4,10 @@
 // call of the turn) and the usage the writer's final artifact carries (the writer's calls only).
 import path from 'node:path';
 import { turnRunDir, callIndexPath } from '../../pipeline/llmCallFiles';
-import { LLM_LOG_FILE } from '../../pipeline/llmArtifact';
+import { LLM_LOG_FILE } from '../../pipeline/llmStepLog';
 import { readJsonLines } from '../../pipeline/logStore';
 import { firstPresentCount, normalizeUsage, usageFieldValues, validTokenCount, type UsageField } from '../../pipeline/usage';
-import { isRecord, type JsonRecord } from '../../shared/records';
+import { isRecord, type JsonRecord } from '../../../infra/records';
 
 export interface CacheFields {
   cacheReadTokens: number | null;

@@ -6,9 +6,9 @@ import { TASK_IDS } from '../../llm/llmTasks';
 import { llmSessionIdFor } from '../../llm/llmSessionId';
 import { publicModelRoute, resolveModelForTask, type ModelRoute, type PublicModelRoute } from '../../llm/modelRouting';
 import { readAgentWritingConfig } from '../../pipeline/agentWritingConfig';
-import { sessionNamesOf, type SessionTarget } from '../../session/storage';
+import { sessionNamesOf, type SessionTarget } from '../../session/sessionFolder';
 import { resolveWriterSelection, type WriterSelection } from '../../session/writerSelection';
-import { isRecord } from '../../shared/records';
+import { isRecord } from '../../../infra/records';
 import { writerPresetModelSettings } from '../../writer-presets/presetModelSettings';
 import { getResource, isAgentWriterFormat, isSelectableWriterFormat, WRITER_PRESET_FORMAT, type ResourceWithContent } from '../../../service/resourceRegistry';
 

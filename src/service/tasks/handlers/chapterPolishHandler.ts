@@ -2,7 +2,7 @@
 // variants): it reads the saved request back by its id and runs the polish operation with the
 // task's signal, progress and fair-queue slot. The task takes no resource lock.
 import { runChapterPolishOperation as defaultRunChapterPolishOperation } from '../../../agent/chapter-polish/chapterPolish';
-import { isRecord } from '../../../agent/shared/records';
+import { isRecord } from '../../../infra/records';
 import { readChapterPolishRequest } from '../../../agent/writer-agent/chapterRequestStore';
 import type { TaskHandlerDefinition } from '../taskRegistry';
 

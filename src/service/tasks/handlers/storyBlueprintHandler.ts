@@ -5,7 +5,7 @@
 import { config } from '../../../agent/config';
 import { runStoryCompile as defaultRunStoryCompile, type StoryCompileInputs, type StoryCompileResult } from '../../../agent/blueprint-vnext/storyCompile';
 import { confirmBlueprint as defaultConfirmBlueprint, type ConfirmResult } from '../../../agent/session/blueprintStore';
-import { isRecord } from '../../../agent/shared/records';
+import { isRecord } from '../../../infra/records';
 import { scrubCompileText } from '../../../agent/blueprint-vnext/compileSecrets';
 import { storyCompileLockOf } from './storyCompileLock';
 import { createTaskAbortError } from '../fairLlmQueue';

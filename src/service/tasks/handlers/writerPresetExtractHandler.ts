@@ -1,7 +1,7 @@
 // The handler of the preset split task ("writerPreset.extract"): it runs the preset's library
 // extraction with the task's signal, progress and fair-queue slot, and ends the task in review
 // with the counts of the stored draft. One extraction per preset runs at a time (its lock).
-import { isRecord } from '../../../agent/shared/records';
+import { isRecord } from '../../../infra/records';
 import { extractWriterPresetResources as defaultExtract } from '../../../agent/writer-presets/presetFlows';
 import type { TaskHandlerDefinition } from '../taskRegistry';
 

@@ -4,71 +4,51 @@
 import {
   ALERT_RADII,
   COMET_ARCS,
-  DEFAULT_STATE_ORDER,
   DROP_PATH,
   EXCLAIM_CENTER_Y,
   EXCLAIM_RADII,
-  LOOK_MORPH,
-  MOUTH_PATH,
-  MOUTH_WIDTH,
-  NEUTRAL_LOOK,
-  NOSE_PATH,
-  NUBBIN_EXPRESSIONS,
-  NUBBIN_SHAPES,
   ORBIT_RINGS,
-  SHAPE_MORPH,
-  SILHOUETTE_SAMPLES,
   SWOOSH_RINGS,
-  ZERO_OFFSET,
   basePose,
-  blendExpression,
   blendPose,
-  buildCycle,
   burstParticles,
-  circleSilhouette,
-  clamp,
-  cycleBlockStart,
-  easeInOutCubic,
-  easeOutCubic,
-  easeOutQuint,
-  faceOffsetFor,
-  faceOffsetKey,
-  fmt,
-  lerp,
-  locateInCycle,
-  mixLook,
-  pillPath,
-  projectEyes,
-  projectFeature,
   pulse,
-  radiusAt,
   ringPath,
-  seededRandom,
-  silhouettePoints,
-  smoothClosedPath,
   stateTable,
-  tableSilhouette,
-  tiltFrame,
   triangleSilhouette,
-  wobble,
   type Arc,
-  type CycleBlock,
   type Dot,
-  type Expression,
-  type FaceOffset,
-  type Look,
-  type Point,
   type Pose,
   type RingPath,
   type RingSeed,
-} from './geometry';
+} from './poses';
+import { DEFAULT_STATE_ORDER, SHAPE_MORPH, buildCycle, type CycleBlock } from './stateCycle';
+import { LOOK_MORPH, NEUTRAL_LOOK, mixLook, type Look } from './look';
+import {
+  MOUTH_PATH,
+  MOUTH_WIDTH,
+  NOSE_PATH,
+  NUBBIN_EXPRESSIONS,
+  blendExpression,
+  pillPath,
+  projectEyes,
+  projectFeature,
+  smoothClosedPath,
+  tiltFrame,
+  type Expression,
+} from './faces';
+import { NUBBIN_SHAPES } from './bodies';
+import { SILHOUETTE_SAMPLES, type Point } from './drawingSpace';
+import { circleSilhouette, radiusAt, silhouettePoints, tableSilhouette } from './outlines';
+import { clamp, easeInOutCubic, easeOutCubic, easeOutQuint, lerp } from './interpolation';
+import { faceOffsetFor, faceOffsetKey, type FaceOffset } from './faceOffsetTable';
+import { fmt } from './pathNumbers';
+import { seededRandom, wobble } from './motionNoise';
 import { faceOffsetForState } from './faceOffsets';
 
 export type NubbinLook = Look;
 export const DEFAULT_LOOK = NEUTRAL_LOOK;
 export const DEFAULT_NUBBIN_CYCLE = DEFAULT_STATE_ORDER;
-export { cycleBlockStart as blockStart, locateInCycle as cycleAt };
-export type { CycleBlock };
 
 const DEG = Math.PI / 180;
 const TAU = Math.PI * 2;
@@ -548,5 +528,3 @@ export class NubbinAnimator {
     return frame;
   }
 }
-
-export { ZERO_OFFSET };

@@ -1,5 +1,5 @@
 // The body catalogues: the shapes a user can pick, their colours and the palette.
-import { SAMPLE_COS, SILHOUETTE_SAMPLES, TAU } from './numbers';
+import { SAMPLE_COS, SILHOUETTE_SAMPLES, TAU } from './drawingSpace';
 import { capsuleHull, circleUnionRadii, normalizeRadii, radialSample, roundedRegularPolygonRadii, superellipseRadii } from './outlines';
 
 export interface NubbinShape {

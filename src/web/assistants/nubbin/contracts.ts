@@ -1,5 +1,6 @@
 // What the rest of the page relies on of the three mascot components.
-import type { CycleBlock, Look } from './geometry';
+import type { CycleBlock } from './stateCycle';
+import type { Look } from './look';
 
 /** The figure's one-way inputs; the two-way bound values follow in `NubbinBotProps`. */
 export interface NubbinBotInputs {

@@ -3,7 +3,10 @@
 // frame; the patcher creates elements only where the tree's shape changed and otherwise writes
 // just the attributes whose text changed, so a frame costs no component re-render and leaves the
 // rest of the page untouched.
-import { MOUTH_STROKE, MOUTH_WIDTH, NOSE_FILL, NUBBIN_VIEW_HALF, mixHex, type Dot } from './geometry';
+import { MOUTH_STROKE, MOUTH_WIDTH, NOSE_FILL } from './faces';
+import { NUBBIN_VIEW_HALF } from './drawingSpace';
+import { mixHex } from './colors';
+import type { Dot } from './poses';
 import type { NubbinFrame } from './animator';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';

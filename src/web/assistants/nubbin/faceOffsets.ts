@@ -1,28 +1,16 @@
 // The face-offset search: the shortest shift of the whole face that keeps the eyes as far inside
 // a new body outline as they are inside the pose's own outline, allowing for the widest gaze
 // wander and drift. Everything here works at scale 100 and runs only while tables are built.
-import {
-  GAZE_JITTER,
-  FACE_SEARCH,
-  NUBBIN_SCALE,
-  eyeClearance,
-  projectEyes,
-  radiusAt,
-  segmentToContour,
-  silhouettePoints,
-  tiltFrame,
-  type EyeFootprint,
-  type Expression,
-  type FaceOffset,
-  type Gaze,
-  type Eye,
-  type Point,
-  type Pose,
-  type Silhouette,
-} from './geometry';
+import { GAZE_JITTER } from './look';
+import { NUBBIN_SCALE, type Point } from './drawingSpace';
+import { eyeClearance, segmentToContour, type EyeFootprint } from './eyeClearance';
+import { projectEyes, tiltFrame, type Expression, type Gaze, type Eye } from './faces';
+import { radiusAt, silhouettePoints, type Silhouette } from './outlines';
+import type { FaceOffset } from './faceOffsetTable';
+import type { Pose } from './poses';
 
-export { eyeClearance };
-export type { EyeFootprint };
+/** The directions the search tries around the face, and how often it halves a step. */
+const FACE_SEARCH = Object.freeze({ directions: 12, halvings: 8 });
 
 export interface Face {
   gaze: Gaze;

@@ -1,7 +1,19 @@
 // Faces: the expressions, the eyes projected onto the turned body, and the path texts of the
 // outlines, the nose and the mouth.
-import { DEG, fmt, lerp, type Point } from './numbers';
-import { type EyeShape, mixEye } from './stateAndLook';
+import { DEG, type Point } from './drawingSpace';
+import { lerp } from './interpolation';
+import { fmt } from './pathNumbers';
+
+export interface EyeShape {
+  w: number;
+  h: number;
+  open: number;
+  tilt?: number;
+}
+
+export function mixEye(from: EyeShape, to: EyeShape, k: number): EyeShape {
+  return { w: lerp(from.w, to.w, k), h: lerp(from.h, to.h, k), open: lerp(from.open, to.open, k), tilt: lerp(from.tilt ?? 0, to.tilt ?? 0, k) };
+}
 
 export interface Gaze {
   yaw: number;

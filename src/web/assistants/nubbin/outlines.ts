@@ -1,6 +1,7 @@
 // Outlines of the body: radii sampled at the shared angles (superellipses, circle unions, capsule
 // hulls, rounded polygons), the silhouettes built from them and their blending.
-import { clamp, DEG, lerp, type Point, SAMPLE_COS, SAMPLE_SIN, SILHOUETTE_SAMPLES, TAU } from './numbers';
+import { DEG, type Point, SAMPLE_COS, SAMPLE_SIN, SILHOUETTE_SAMPLES, TAU } from './drawingSpace';
+import { clamp, lerp } from './interpolation';
 
 export function normalizeRadii(radii: readonly number[], target = 1): number[] {
   const largest = Math.max(...radii);

@@ -1,7 +1,11 @@
 // Poses of the figure and the ring parts of animated states: orbit and swoosh rings, comet arcs,
 // burst particles and the small state outlines.
-import { clamp, DEG, fmt, hslHex, lerp, round2, seededRandom, TAU } from './numbers';
-import { DEFAULT_TURN, type Look, lookFromPointer } from './stateAndLook';
+import { hslHex } from './colors';
+import { DEG, TAU } from './drawingSpace';
+import { clamp, lerp } from './interpolation';
+import { DEFAULT_TURN, type Look, lookFromPointer } from './look';
+import { seededRandom } from './motionNoise';
+import { fmt, round2 } from './pathNumbers';
 import { blendSilhouette, capsuleHull, circleSilhouette, radialSample, type Silhouette, STATE_TABLES, type StateTableName, tableSilhouette } from './outlines';
 import { blendEye, type Eye, type Gaze, polygonPath } from './faces';
 

@@ -1,6 +1,6 @@
 // Pure steps of the genesis card editor over a native card: JSON copies, the data record, list
 // fields typed as text, world-book entries and their "other settings" text.
-import { isRecord } from '../../../agent/shared/records';
+import { isRecord } from '../../../infra/records';
 
 export type NativeCard = Record<string, unknown>;
 type Entry = Record<string, unknown>;

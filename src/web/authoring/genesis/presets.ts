@@ -1,7 +1,7 @@
 // Reference texts offered beside a card draft: the library's world prompts and reference files
 // (or the service's preset templates when the library cannot be read), and adding one of them to
 // the draft's world book as a new entry.
-import { isRecord } from '../../../agent/shared/records';
+import { isRecord } from '../../../infra/records';
 
 export interface GenesisResourcePreset {
   /** Library fields; a service template has none of them. */

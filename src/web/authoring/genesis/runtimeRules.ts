@@ -1,6 +1,6 @@
 // The interaction choices form of a draft: its defaults, bounds, validation, the save payload,
 // how a reply is read, and the comparison text that tells unsaved changes.
-import { isRecord } from '../../../agent/shared/records';
+import { isRecord } from '../../../infra/records';
 
 export interface InteractionSlot {
   id: string;

@@ -1,6 +1,6 @@
 // What the workbench's side panel shows of the draft: the reference texts filtered and grouped
 // by category, and the card content preview items with their search.
-import { isRecord } from '../../../agent/shared/records';
+import { isRecord } from '../../../infra/records';
 
 export interface ShownPreset {
   title?: string;

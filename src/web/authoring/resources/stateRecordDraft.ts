@@ -1,7 +1,7 @@
 // The working copy of a state table in the state record editor: the draft built from whatever
 // table the editor is given, the save form sent to the service and compared for unsaved changes,
 // the field type rules of its pages, and the reading of an outside AI's field list.
-import { isRecord } from '../../../agent/shared/records';
+import { isRecord } from '../../../infra/records';
 import { makeStateFieldKey, type StateField, type StateStarterRow, type StateTable } from '../../card-frames';
 
 export const STATE_TABLE_FORMAT = 'fablyra-state-table/v1';

@@ -1,6 +1,6 @@
 // The world book entries as the page shows them, their stored form, and the list's search, sort
 // and keyword rules.
-import { isRecord } from '../../../agent/shared/records';
+import { isRecord } from '../../../infra/records';
 
 export type EntryPosition = 'before_char' | 'after_char' | 'at_depth';
 

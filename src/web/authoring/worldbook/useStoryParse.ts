@@ -7,7 +7,7 @@ import { errorMessage, requestJson } from '../../shell/requestJson';
 import { useTaskCenter, type TaskRecord } from '../../shell/tasks/taskCenter';
 import { bookUrl, refusal } from './bookRequests';
 import { latestCompileTask, type ParseError, type ParseStatus, type StoryBlueprintView } from './storyParse';
-import type { WorldBookTab } from './useWorldBook';
+import type { WorldBookTab } from './worldBookTabs';
 
 export const LOG_POLL_MS = 1000;
 const BUILDING_MESSAGE = '故事解析构建中…';

@@ -9,11 +9,7 @@ import { toEntryViews } from './loreEntries';
 import { useLoreEntries } from './useLoreEntries';
 import { useStoryParse, type CompileReply } from './useStoryParse';
 import { useStorySwitches } from './useStorySwitches';
-
-export type WorldBookTab = 'entries' | 'blueprint' | 'openings' | 'runtime';
-export const WORLD_BOOK_TABS: readonly WorldBookTab[] = ['entries', 'blueprint', 'openings', 'runtime'];
-export { LOG_POLL_MS } from './useStoryParse';
-export type { AutosaveStatus } from './useLoreEntries';
+import type { WorldBookTab } from './worldBookTabs';
 
 export function useWorldBook(options: { onOpeningsReply?: (reply: unknown) => void; onReset?: () => void } = {}) {
   const story = ref('');

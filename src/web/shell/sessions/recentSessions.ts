@@ -1,6 +1,6 @@
 // The most recently played sessions across all stories, for the home screen's timeline.
-import { ref } from 'vue';
-import { sendRequest } from '../requestJson';
+import { useLoadedList } from '../loadedList';
+import { errorMessage, sendRequest } from '../requestJson';
 
 export interface RecentSessionItem {
   bookDir: string;
@@ -16,26 +16,15 @@ export interface RecentSessionItem {
 export const RECENT_SESSIONS_LIMIT = 50;
 
 export function useRecentSessions() {
-  const recent = ref<RecentSessionItem[]>([]);
-  const loading = ref(false);
-  const error = ref('');
-
-  async function load(): Promise<void> {
-    loading.value = true;
-    error.value = '';
-    try {
+  const { list: recent, loading, error, load } = useLoadedList<RecentSessionItem>(
+    async () => {
       const res = await sendRequest(`/api/sessions/recent?limit=${RECENT_SESSIONS_LIMIT}`);
       if (!res.ok) throw new Error(`加载最近会话失败（${res.status}）`);
       const body: unknown = await res.json();
-      recent.value = Array.isArray(body) ? (body as RecentSessionItem[]) : [];
-    } catch (failure) {
-      recent.value = [];
-      error.value = failure instanceof Error && failure.message ? failure.message : String(failure);
-    } finally {
-      loading.value = false;
-    }
-  }
-
+      return Array.isArray(body) ? (body as RecentSessionItem[]) : [];
+    },
+    (failure) => errorMessage(failure, String(failure)),
+  );
   return { recent, loading, error, load };
 }
 

@@ -29,9 +29,6 @@ import {
 } from '../storage';
 import { DEFAULT_READER_FONT, DEFAULT_READER_LINE_HEIGHT, useFontStore } from './fonts';
 
-export type { ThemeRecord } from '../theme/themes';
-export { buildThemeVariables } from '../theme/colors';
-
 export type ColorMode = 'system' | 'light' | 'dark';
 
 export interface ThemePreferences {

@@ -7,7 +7,6 @@ import type { FontCatalogue, FontRecord, FontSource, FontUploadResult } from '..
 import { readBoundedNumber, readText, STORAGE_KEYS, writeText } from '../storage';
 import { requestJson, sendRequest } from '../requestJson';
 
-export type { FontSource } from '../../../agent/shared/fontCatalog';
 export type FontCatalogEntry = FontRecord;
 export type FontCatalog = FontCatalogue;
 export type FontUploadReply = FontUploadResult & { ok: boolean };

@@ -56,8 +56,6 @@ export interface ConnectionDraft extends Partial<Omit<ModelConnection, 'probe' |
   compatibilityTest?: CompatibilityTest | null;
 }
 
-export type { RoleBinding, RoleBindings };
-
 export interface ModelCatalogStatus {
   activeSource?: string;
   bundled?: Record<string, unknown>;

@@ -1,5 +1,5 @@
 // The preset extraction draft as the review dialog reads and saves it.
-import { isRecord } from '../../../agent/shared/records';
+import { isRecord } from '../../../infra/records';
 import { readBody, sendRequest } from '../requestJson';
 
 export interface PresetDraftSegment {

@@ -2,7 +2,8 @@
 // current by the task event stream, the task actions, and the open state of the task dialogs.
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
-import { isRecord } from '../../../agent/shared/records';
+import type { ChapterPolishOutcome } from '../../../agent/chapter-polish/polishRecords';
+import { isRecord } from '../../../infra/records';
 import { requestJson } from '../requestJson';
 
 export type TaskStatus = 'queued' | 'running' | 'awaiting_review' | 'completed' | 'failed' | 'cancelled';
@@ -44,18 +45,6 @@ export interface TaskEventRecord {
   kind?: string;
   message?: string;
   [key: string]: unknown;
-}
-
-export interface TaskPolishTarget {
-  bookDir: string;
-  sessionName: string;
-  chapterFile: string;
-  writerResourceId: string;
-  writerName: string;
-  writerFormat: string;
-  operation: string;
-  polished: boolean;
-  proposalIds: string[];
 }
 
 export type TaskNavigationAction =
@@ -106,7 +95,7 @@ function text(value: unknown): string {
 }
 
 /** Where a chapter-polish task points: location from its input first, the operation from its result first. */
-export function readTaskPolishTarget(task: TaskRecord | null | undefined): TaskPolishTarget {
+export function readTaskPolishTarget(task: TaskRecord | null | undefined): ChapterPolishOutcome {
   const input = isRecord(task?.inputRef) ? task.inputRef : {};
   const result = isRecord(task?.resultRef) ? task.resultRef : {};
   const pick = (key: string) => text(input[key] ?? result[key] ?? '');

@@ -1,6 +1,6 @@
 // Writer proposals as the page shows them: their labels, the apply confirmation's texts and the
 // proposal routes of one writer.
-import { isRecord } from '../../../agent/shared/records';
+import { isRecord } from '../../../infra/records';
 import { PROFILE_FIELD_TO_GROUP } from '../../../agent/writer-profiles/profileMarkdown';
 import { sendRequest } from '../requestJson';
 

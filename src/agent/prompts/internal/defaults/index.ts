@@ -4,7 +4,7 @@
 // literally, and only the template's own placeholders can be left unfilled.
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { recordOrEmpty } from '../../../shared/records';
+import { recordOrEmpty } from '../../../../infra/records';
 
 export type DefaultPromptStatus = 'active' | 'optional' | 'compatible' | 'reserve';
 

@@ -1,4 +1,0 @@
-export * from './schema';
-export * from './normalize';
-export * from './compileStoryContract';
-export * from './resolveSessionContract';
