@@ -199,11 +199,8 @@ describe('the logging layer', () => {
     expect(traceRecords().map((record) => record.phase)).toEqual(phases);
   });
 
-  it.each([
-    ['a cancel before the answer', { stallBeforeHeadersMs: 5000 }, 'request', undefined],
-    ['a cancel inside the body', { stallBetweenChunksMs: 5000 }, 'headers', undefined],
-    ["the user's pause inside the body", { stallBetweenChunksMs: 5000 }, 'headers', userCancelReason(new Error('用户暂停写作'))],
-  ] as const)('logs %s as cancelled at info, never as a failure', async (_case, stall, cancelAfter, reason) => {
+  /** A polish call held by `stall`, once it has sent its request or got its headers. */
+  async function callStalledAt(stall: { stallBeforeHeadersMs?: number; stallBetweenChunksMs?: number }, cancelAfter: 'request' | 'headers') {
     useProfile({ baseURL: `${fake.url}/v1` });
     fake.script({ text: ['一', '二'], ...stall });
     const controller = new AbortController();
@@ -219,6 +216,15 @@ describe('the logging layer', () => {
       },
     }).catch((error: unknown) => error);
     await expect.poll(() => (cancelAfter === 'request' ? fake.requests.length > 0 : answered), { timeout: 5000 }).toBe(true);
+    return { controller, call };
+  }
+
+  it.each([
+    ['a cancel before the answer', { stallBeforeHeadersMs: 5000 }, 'request', undefined],
+    ['a cancel inside the body', { stallBetweenChunksMs: 5000 }, 'headers', undefined],
+    ["the user's pause inside the body", { stallBetweenChunksMs: 5000 }, 'headers', userCancelReason(new Error('用户暂停写作'))],
+  ] as const)('logs %s as cancelled at info, never as a failure', async (_case, stall, cancelAfter, reason) => {
+    const { controller, call } = await callStalledAt(stall, cancelAfter);
     controller.abort(reason);
     expect(await call).toMatchObject({ llmCode: 'LLM_ABORTED' });
     await expect.poll(() => llmLines().map((line) => line.event)).toContain('llm.request_cancelled');
@@ -231,21 +237,7 @@ describe('the logging layer', () => {
     ['before the answer', { stallBeforeHeadersMs: 5000 }, 'request'],
     ['inside the body', { stallBetweenChunksMs: 5000 }, 'headers'],
   ] as const)("logs a run's own stop %s (a content filter) as a failed request, not as the user's cancel", async (_case, stall, cancelAfter) => {
-    useProfile({ baseURL: `${fake.url}/v1` });
-    fake.script({ text: ['一', '二'], ...stall });
-    const controller = new AbortController();
-    let answered = false;
-    const call = executeLLM({
-      taskId: 'task.chapter.polish',
-      prompt: '问题',
-      signal: controller.signal,
-      fetch: async (input: string | URL | Request, init?: RequestInit) => {
-        const response = await fetch(input, init);
-        answered = true;
-        return response;
-      },
-    }).catch((error: unknown) => error);
-    await expect.poll(() => (cancelAfter === 'request' ? fake.requests.length > 0 : answered), { timeout: 5000 }).toBe(true);
+    const { controller, call } = await callStalledAt(stall, cancelAfter);
     controller.abort(contentFilterError({ model: 'fake-chat-model' }));
     await call;
     await expect.poll(() => llmLines().map((line) => line.event)).toContain('llm.request_failed');

@@ -28,21 +28,8 @@ function layTask(record: Record<string, unknown>): void {
 // A name long enough to run past any window's title line.
 const LONG_NAME = '雾港守灯人与她在潮湿石阶上等了整整十年的那艘始终没有回来的白帆船以及船上的所有人';
 
-beforeAll(() => {
-  layTask({
-    id: 'task_failed', type: 'chapter.polish', status: 'failed', title: `润色《${LONG_NAME}》的第二章`,
-    inputRef: { bookDir: 'b1', sessionName: 's1', chapterFile: 'ch00002.txt' },
-    error: { code: 'model_error', message: '模型没有回应', retryable: true, stage: 'polish' },
-    createdAt: '2025-03-05T03:00:00.000Z', updatedAt: '2025-03-05T03:04:05.000Z',
-  });
-  layTask({
-    id: 'task_review', type: 'writerPreset.extract', status: 'awaiting_review', title: '提取写手预设',
-    inputRef: {}, createdAt: '2025-03-05T01:00:00.000Z', updatedAt: '2025-03-05T01:00:00.000Z',
-  });
-});
-
-const shell = useShellHarness();
-const model = useFakeModel();
+let shell: ReturnType<typeof useShellHarness>;
+let model: ReturnType<typeof useFakeModel>;
 
 interface World {
   dir: string;
@@ -226,62 +213,80 @@ const OPENERS: Opener[] = [
   }],
 ];
 
-describe('every dialog within reach', { timeout: 300_000 }, () => {
-  let seeded: Promise<World> | undefined;
-  const seed = () =>
-    (seeded ??= (async () => {
-      const card = plainCard('雾港的清晨。') as { data: Record<string, unknown> };
-      card.data.name = LONG_NAME;
-      card.data.character_book = { name: '雾港', entries: [{ id: 1, keys: ['港口'], comment: '港口与石阶的传说', content: '潮湿的石阶。', enabled: true, constant: true }] };
-      const dir = path.basename(await importStory(card));
-      expect((await fetch(`${shell.h.base}/api/books/${encodeURIComponent(dir)}/compile/skip`, { method: 'POST' })).status).toBeLessThan(300);
-      const created = createResource({ type: 'prompt', capability: 'Narrative', name: LONG_NAME, format: 'writer-profile/v2', profile: { ...emptyProfile, name: LONG_NAME, soul: [{ id: 'a', title: '定位', content: '冷静克制' }] } });
-      if (!created.ok) throw new Error(created.error);
-      const agent = createResource({ type: 'prompt', capability: 'Narrative', name: '墨白', format: 'writer-skill/v2', slots: { identity: '我', narrative: '先写动作', style: '白描' } });
-      if (!agent.ok) throw new Error(agent.error);
-      const preset = {
-        prompts: [{ identifier: 'main', name: '写手人格', role: 'system', content: '你是冷峻的旁观者。' }, { identifier: 'chatHistory', name: 'Chat History', marker: true }],
-        prompt_order: [{ character_id: 100001, order: [{ identifier: 'main', enabled: true }, { identifier: 'chatHistory', enabled: true }] }],
-      };
-      const imported = await (await fetch(`${shell.h.base}/api/writer-presets/import`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ filename: '冷泉.json', name: '冷泉', content: JSON.stringify(preset) }) })).json() as { writerResource: { id: string } };
-      createProposal(agent.resource.id, {
-        id: 'p_slot', targetType: 'writer_slot_content_replace', payload: { field: 'narrative', content: '先写对白，再写动作' },
-        summary: '演绎规则改为对白先行', reason: '本章对白被动作淹没', beforePreview: '先写动作', afterPreview: '先写对白，再写动作',
-        evidence: [{ source: 'ch00002.txt', quote: '他没有说话。' }], risk: 'high',
-      });
-      layTask({
-        id: 'task_polish', type: 'chapter.polish', status: 'completed', title: '润色《ch00002.txt》',
-        inputRef: { bookDir: 'b1', sessionName: 's1', chapterFile: 'ch00002.txt', writerResourceId: agent.resource.id, writerName: '墨白' },
-        resultRef: { kind: 'chapter-polish', operation: 'polish_improve', polished: true, proposalIds: ['p_slot'] },
-        createdAt: '2025-03-05T02:00:00.000Z', updatedAt: '2025-03-05T02:10:00.000Z',
-      });
-      // A reference text the writers zone lists beside a writer.
-      const reference = await fetch(`${shell.h.base}/api/resource-library/text`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ directory: '参考资料', name: '雾港笔记', content: '潮湿的石阶。' }) });
-      expect(reference.status).toBe(201);
-      const draft = (await (await fetch(`${shell.h.base}/api/genesis`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: LONG_NAME }) })).json()) as { id: string };
-      await putConnection(shell.h, { id: 'c-dialogs', name: '对话框连接', baseURL: `${model.fake.url}/v1`, model: 'fake-chat-model' });
-      return { dir, writerId: created.resource.id, agentId: agent.resource.id, tavernId: imported.writerResource.id, draftId: draft.id };
-    })());
+/** The sweep at one window width, light and dark: one test file per width, so the widths run side by side. */
+export function describeDialogSweep(width: 360 | 390 | 1440): void {
+  shell = useShellHarness();
+  model = useFakeModel();
+  beforeAll(() => {
+    layTask({
+      id: 'task_failed', type: 'chapter.polish', status: 'failed', title: `润色《${LONG_NAME}》的第二章`,
+      inputRef: { bookDir: 'b1', sessionName: 's1', chapterFile: 'ch00002.txt' },
+      error: { code: 'model_error', message: '模型没有回应', retryable: true, stage: 'polish' },
+      createdAt: '2025-03-05T03:00:00.000Z', updatedAt: '2025-03-05T03:04:05.000Z',
+    });
+    layTask({
+      id: 'task_review', type: 'writerPreset.extract', status: 'awaiting_review', title: '提取写手预设',
+      inputRef: {}, createdAt: '2025-03-05T01:00:00.000Z', updatedAt: '2025-03-05T01:00:00.000Z',
+    });
+  });
 
-  it.each([360, 390, 1440].flatMap((width) => (['light', 'dark'] as const).map((colorScheme) => ({ width, height: width === 360 ? 740 : width === 390 ? 844 : 900, colorScheme }))))(
-    'opens each one at $width × $height, $colorScheme',
-    async ({ width, height, colorScheme }) => {
-      const world = await seed();
-      // The side pane shows from 1024 px, the sidebar column from 640 px.
-      const wide = width >= 1024;
-      const { context, page } = await shell.h.newPage({ width, height, colorScheme });
-      await prepareSweep(context, colorScheme);
-      // The about dialog opens from the sidebar column, the genesis resources from the pane.
-      const skipped = (name: string) => (name === 'about' && width < 640) || (name === 'genesis resource' && !wide);
-      const found: Record<string, string[]> = {};
-      for (const [name, opener] of OPENERS) {
-        if (skipped(name)) continue;
-        const dialog = await opener(page, world, wide);
-        found[name] = await dialogProblems(page, dialog);
-        await closeDialog(dialog);
-      }
-      await context.close();
-      expect(found).toEqual(Object.fromEntries(OPENERS.filter(([name]) => !skipped(name)).map(([name]) => [name, []])));
-    },
-  );
-});
+  describe(`every dialog within reach at ${width} px`, { timeout: 300_000 }, () => {
+    let seeded: Promise<World> | undefined;
+    const seed = () =>
+      (seeded ??= (async () => {
+        const card = plainCard('雾港的清晨。') as { data: Record<string, unknown> };
+        card.data.name = LONG_NAME;
+        card.data.character_book = { name: '雾港', entries: [{ id: 1, keys: ['港口'], comment: '港口与石阶的传说', content: '潮湿的石阶。', enabled: true, constant: true }] };
+        const dir = path.basename(await importStory(card));
+        expect((await fetch(`${shell.h.base}/api/books/${encodeURIComponent(dir)}/compile/skip`, { method: 'POST' })).status).toBeLessThan(300);
+        const created = createResource({ type: 'prompt', capability: 'Narrative', name: LONG_NAME, format: 'writer-profile/v2', profile: { ...emptyProfile, name: LONG_NAME, soul: [{ id: 'a', title: '定位', content: '冷静克制' }] } });
+        if (!created.ok) throw new Error(created.error);
+        const agent = createResource({ type: 'prompt', capability: 'Narrative', name: '墨白', format: 'writer-skill/v2', slots: { identity: '我', narrative: '先写动作', style: '白描' } });
+        if (!agent.ok) throw new Error(agent.error);
+        const preset = {
+          prompts: [{ identifier: 'main', name: '写手人格', role: 'system', content: '你是冷峻的旁观者。' }, { identifier: 'chatHistory', name: 'Chat History', marker: true }],
+          prompt_order: [{ character_id: 100001, order: [{ identifier: 'main', enabled: true }, { identifier: 'chatHistory', enabled: true }] }],
+        };
+        const imported = await (await fetch(`${shell.h.base}/api/writer-presets/import`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ filename: '冷泉.json', name: '冷泉', content: JSON.stringify(preset) }) })).json() as { writerResource: { id: string } };
+        createProposal(agent.resource.id, {
+          id: 'p_slot', targetType: 'writer_slot_content_replace', payload: { field: 'narrative', content: '先写对白，再写动作' },
+          summary: '演绎规则改为对白先行', reason: '本章对白被动作淹没', beforePreview: '先写动作', afterPreview: '先写对白，再写动作',
+          evidence: [{ source: 'ch00002.txt', quote: '他没有说话。' }], risk: 'high',
+        });
+        layTask({
+          id: 'task_polish', type: 'chapter.polish', status: 'completed', title: '润色《ch00002.txt》',
+          inputRef: { bookDir: 'b1', sessionName: 's1', chapterFile: 'ch00002.txt', writerResourceId: agent.resource.id, writerName: '墨白' },
+          resultRef: { kind: 'chapter-polish', operation: 'polish_improve', polished: true, proposalIds: ['p_slot'] },
+          createdAt: '2025-03-05T02:00:00.000Z', updatedAt: '2025-03-05T02:10:00.000Z',
+        });
+        // A reference text the writers zone lists beside a writer.
+        const reference = await fetch(`${shell.h.base}/api/resource-library/text`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ directory: '参考资料', name: '雾港笔记', content: '潮湿的石阶。' }) });
+        expect(reference.status).toBe(201);
+        const draft = (await (await fetch(`${shell.h.base}/api/genesis`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: LONG_NAME }) })).json()) as { id: string };
+        await putConnection(shell.h, { id: 'c-dialogs', name: '对话框连接', baseURL: `${model.fake.url}/v1`, model: 'fake-chat-model' });
+        return { dir, writerId: created.resource.id, agentId: agent.resource.id, tavernId: imported.writerResource.id, draftId: draft.id };
+      })());
+
+    it.each((['light', 'dark'] as const).map((colorScheme) => ({ width, height: width === 360 ? 740 : width === 390 ? 844 : 900, colorScheme })))(
+      'opens each one at $width × $height, $colorScheme',
+      async ({ width, height, colorScheme }) => {
+        const world = await seed();
+        // The side pane shows from 1024 px, the sidebar column from 640 px.
+        const wide = width >= 1024;
+        const { context, page } = await shell.h.newPage({ width, height, colorScheme });
+        await prepareSweep(context, colorScheme);
+        // The about dialog opens from the sidebar column, the genesis resources from the pane.
+        const skipped = (name: string) => (name === 'about' && width < 640) || (name === 'genesis resource' && !wide);
+        const found: Record<string, string[]> = {};
+        for (const [name, opener] of OPENERS) {
+          if (skipped(name)) continue;
+          const dialog = await opener(page, world, wide);
+          found[name] = await dialogProblems(page, dialog);
+          await closeDialog(dialog);
+        }
+        await context.close();
+        expect(found).toEqual(Object.fromEntries(OPENERS.filter(([name]) => !skipped(name)).map(([name]) => [name, []])));
+      },
+    );
+  });
+}

@@ -16,8 +16,8 @@ import { open, openPaneTab, poll, useShellHarness } from './shellSteps';
 import { useFakeModel } from '../support/fakeModel';
 import { waitForStillFrame } from './shellHarness';
 
-const shell = useShellHarness();
-const model = useFakeModel('{}');
+let shell: ReturnType<typeof useShellHarness>;
+let model: ReturnType<typeof useFakeModel>;
 
 const isWriter = (request: RecordedRequest) => request.rawBody.includes('Final Output Contract');
 const CHAPTER = ['林默推开城门，风灌进长街。', '他抬头看见灯火，“到了。”他说。', '\n<chapter_summary>{"summary":"林默进城。","scene":null}</chapter_summary>'];
@@ -104,48 +104,54 @@ const OPENERS: Opener[] = [
   }],
 ];
 
-describe('every dialog of the story page within reach', { timeout: 300_000 }, () => {
-  let seeded: Promise<World> | undefined;
-  const seed = () =>
-    (seeded ??= (async () => {
-      const opening = `{{user}}走进王城。\n${AFFECTION_BLOCK}`;
-      const storyDir = await importStory(variableCard(opening));
-      const session = '雨夜';
-      newDraft(storyDir, session, opening);
-      model.fake.script({ match: { when: isWriter }, text: CHAPTER, times: 1 });
-      const reply = await fetch(`${shell.h.base}/api/chat`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ book: path.basename(storyDir), session, message: '走进城门', developerMode: false, consumePendingInput: false, generationType: 'normal' }),
-      });
-      expect(await reply.text()).toContain('event: done');
-      await waitForPostProcessing(storyDir, session);
-      return { dir: path.basename(storyDir), session };
-    })());
+/** The sweep at one window width, light and dark: one test file per width, so the widths run side by side. */
+export function describeStoryDialogSweep(width: 360 | 390 | 1440): void {
+  shell = useShellHarness();
+  model = useFakeModel('{}');
 
-  it.each([360, 390, 1440].flatMap((width) => (['light', 'dark'] as const).map((colorScheme) => ({ width, height: width === 360 ? 740 : width === 390 ? 844 : 900, colorScheme }))))(
-    'opens each one at $width × $height, $colorScheme',
-    async ({ width, height, colorScheme }) => {
-      const world = await seed();
-      const wide = width >= 1024;
-      const { context, page } = await shell.h.newPage({ width, height, colorScheme });
-      await prepareSweep(context, colorScheme);
-      // Narrow layouts show the story panels in a sheet, wide ones in the pane (history only there).
-      const skipped = (name: string) => (wide && name === 'story panel sheet') || (!wide && name === 'chapter summary');
-      const found: Record<string, string[]> = {};
-      for (const [name, opener] of OPENERS) {
-        if (skipped(name)) continue;
-        const dialog = await opener(page, world, wide);
-        found[name] = await dialogProblems(page, dialog);
-        if (name === 'prompt inspector' && width < 1024) {
-          await waitForStillFrame(page);
-          await page.screenshot({ path: path.join(shell.h.shotDir, `prompt-inspector-${width}-${colorScheme}.png`) });
+  describe(`every dialog of the story page within reach at ${width} px`, { timeout: 300_000 }, () => {
+    let seeded: Promise<World> | undefined;
+    const seed = () =>
+      (seeded ??= (async () => {
+        const opening = `{{user}}走进王城。\n${AFFECTION_BLOCK}`;
+        const storyDir = await importStory(variableCard(opening));
+        const session = '雨夜';
+        newDraft(storyDir, session, opening);
+        model.fake.script({ match: { when: isWriter }, text: CHAPTER, times: 1 });
+        const reply = await fetch(`${shell.h.base}/api/chat`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ book: path.basename(storyDir), session, message: '走进城门', developerMode: false, consumePendingInput: false, generationType: 'normal' }),
+        });
+        expect(await reply.text()).toContain('event: done');
+        await waitForPostProcessing(storyDir, session);
+        return { dir: path.basename(storyDir), session };
+      })());
+
+    it.each((['light', 'dark'] as const).map((colorScheme) => ({ width, height: width === 360 ? 740 : width === 390 ? 844 : 900, colorScheme })))(
+      'opens each one at $width × $height, $colorScheme',
+      async ({ width, height, colorScheme }) => {
+        const world = await seed();
+        const wide = width >= 1024;
+        const { context, page } = await shell.h.newPage({ width, height, colorScheme });
+        await prepareSweep(context, colorScheme);
+        // Narrow layouts show the story panels in a sheet, wide ones in the pane (history only there).
+        const skipped = (name: string) => (wide && name === 'story panel sheet') || (!wide && name === 'chapter summary');
+        const found: Record<string, string[]> = {};
+        for (const [name, opener] of OPENERS) {
+          if (skipped(name)) continue;
+          const dialog = await opener(page, world, wide);
+          found[name] = await dialogProblems(page, dialog);
+          if (name === 'prompt inspector' && width < 1024) {
+            await waitForStillFrame(page);
+            await page.screenshot({ path: path.join(shell.h.shotDir, `prompt-inspector-${width}-${colorScheme}.png`) });
+          }
+          // The sheet stays open for the panels' dialogs opened from it.
+          if (name !== 'story panel sheet') await closeDialog(dialog);
         }
-        // The sheet stays open for the panels' dialogs opened from it.
-        if (name !== 'story panel sheet') await closeDialog(dialog);
-      }
-      await context.close();
-      expect(found).toEqual(Object.fromEntries(OPENERS.filter(([name]) => !skipped(name)).map(([name]) => [name, []])));
-    },
-  );
-});
+        await context.close();
+        expect(found).toEqual(Object.fromEntries(OPENERS.filter(([name]) => !skipped(name)).map(([name]) => [name, []])));
+      },
+    );
+  });
+}

@@ -1,0 +1,3 @@
+import { describeDialogSweep } from './shellDialogSweep';
+
+describeDialogSweep(390);

@@ -1,0 +1,3 @@
+import { describeStoryDialogSweep } from './storyDialogSweep';
+
+describeStoryDialogSweep(360);
