@@ -64,6 +64,8 @@ describe('manual page', { timeout: 60_000 }, () => {
     // One figure always goes missing here, whichever the folder holds.
     await page.route('**/tutorial-assets/tutorial-settings.png', (route) => route.fulfill({ status: 404, body: '' }));
     const shipped = ['workbench', 'card-detail', 'story-zone', 'genesis-zone'].filter((name) => fs.existsSync(new URL(`../../src/web/public/tutorial-assets/tutorial-${name}.png`, import.meta.url)));
+    // Without smooth scrolling the jump passes no chapter on its way, which a busy machine may report last.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.goto(`${shell.h.base}/tutorial-manual.html`);
     await poll(() => page.locator('.shot-fallback').count()).toBe(5 - shipped.length);
     await poll(() => page.locator('.shot-canvas img').evaluateAll((images) => images.map((image) => (image as HTMLImageElement).naturalWidth > 0))).toEqual(shipped.map(() => true));
