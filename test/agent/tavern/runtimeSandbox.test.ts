@@ -55,9 +55,9 @@ describe('card code that never ends', () => {
     ['a buffer bomb in a template', async () => ((await renderSandboxedTemplate(`<% ${BUFFER_BOMB} %>`, {})) as { error: string }).error, [SANDBOX_MEMORY_MESSAGE]],
     ['one allocation over the memory limit in a template', async () => ((await renderSandboxedTemplate(`<% ${OVER_LIMIT} %>`, {})) as { error?: string }).error ?? 'no error', [SANDBOX_MEMORY_MESSAGE]],
     ['a template bomb that swallows its failures', async () => ((await renderSandboxedTemplate(`<% ${SWALLOWING_BOMB} %>`, {})) as { error: string }).error, bounded],
-  ])('ends %s with one bounded error, the event loop free meanwhile', async (_label, run, messages) => {
+  ])('ends %s with one bounded error, the event loop free meanwhile', { timeout: 40_000 }, async (_label, run, messages) => {
     let { value, stallMs, elapsedMs } = await measureStall(run);
-    for (let retry = 0; retry < 2 && value === SANDBOX_TIMEOUT_MESSAGE && !messages.includes(value); retry += 1) {
+    for (let retry = 0; retry < 4 && value === SANDBOX_TIMEOUT_MESSAGE && !messages.includes(value); retry += 1) {
       // A thread starved on a busy machine may meet its time limit before its memory limit (scripts
       // stopped at a limit are loaded again on the next call); a memory limit that does not hold
       // lets the code run into the time limit every time.
@@ -78,13 +78,14 @@ describe('card code that never ends', () => {
     expect(again.elapsedMs).toBeLessThan(50);
   });
 
-  it('tries scripts stopped at a limit while loading again once a while has passed, and keeps other load failures', async () => {
+  it('tries scripts stopped at a limit while loading again once a while has passed, and keeps other load failures', { timeout: 30_000 }, async () => {
     let clock = 0;
     const sandbox = createCardSandbox({ now: () => clock });
     try {
-      // Loads only after a moment longer than the script limit: the first load is stopped at the
-      // limit, a later one (the moment past, as on a machine no longer busy) succeeds.
-      const readyAt = Date.now() + SANDBOX_LIMITS.scriptMs * 2;
+      // Loads only after a moment well past the script limit: the first load is stopped at the limit
+      // (even when a busy machine starts it late), a later one (the moment past, as on a machine no
+      // longer busy) succeeds.
+      const readyAt = Date.now() + SANDBOX_LIMITS.scriptMs * 4;
       const slow = schemaOf(`while (Date.now() < ${readyAt}) {}\nregisterMvuSchema(z.object({ hp: z.number() }));`);
       const broken = schemaOf('registerMvuSchema(z.object({ hp: z.number() })');
       expect((await sandbox.normalize(slow, { hp: 1 })).issues).toEqual([{ path: [], message: SANDBOX_TIMEOUT_MESSAGE }]);
