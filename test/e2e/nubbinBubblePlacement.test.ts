@@ -1,52 +1,159 @@
-// The mascot's speech bubble on the story page's wide layout, in real Chromium: after a writing
-// turn with the extension pane open, the bubble stands beside the mascot in every frame it shows.
+// The mascot's speech bubble on the story page, in real Chromium. On a wide window it keeps its
+// place above the mascot, and with the extension pane open it stands beside the mascot in every
+// frame it shows. On phone windows its place above the mascot would fall on the composer's send
+// row, so while a turn runs every control stays the element under its own centre; each bubble
+// keeps the one place it was given.
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
+import type { RecordedRequest } from '../support/fakeProvider';
+import { unreachableControls } from './controlReach';
 import { open, poll, useShellHarness } from './shellSteps';
 import { useFakeModel } from '../support/fakeModel';
 
 const shell = useShellHarness();
-useFakeModel('{}');
+const model = useFakeModel('{}');
+const isWriter = (request: RecordedRequest) => request.rawBody.includes('Final Output Contract');
 
-describe('the mascot bubble on the wide story page', { timeout: 90_000 }, () => {
-  it('stands beside the mascot after a turn with the extension pane open', async () => {
-    const storyDir = await importStory(plainCard('你好，{{user}}。欢迎来到王城。'));
-    newDraft(storyDir, '进城', '你好，{{user}}。欢迎来到王城。');
-    const { page } = await shell.h.newPage({ width: 1440, height: 900 });
-    await open(shell.h, page, `/play/${encodeURIComponent(path.basename(storyDir))}/${encodeURIComponent('进城')}`);
-    await poll(() => page.getByTestId('assistant-message').count()).toBe(1);
+interface Rect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+interface BubbleFrame {
+  /** Which bubble: every new bubble is a new element. */
+  bubble: number;
+  side: string;
+  long: boolean;
+  box: Rect;
+  mascot: Rect;
+}
+
+async function openStory(width: number, height: number, session: string): Promise<Page> {
+  const storyDir = await importStory(plainCard('你好，{{user}}。欢迎来到王城。'));
+  newDraft(storyDir, session, '你好，{{user}}。欢迎来到王城。');
+  const { page } = await shell.h.newPage({ width, height });
+  await open(shell.h, page, `/play/${encodeURIComponent(path.basename(storyDir))}/${encodeURIComponent(session)}`);
+  await poll(() => page.getByTestId('assistant-message').count()).toBe(1);
+  return page;
+}
+
+/** Notes, every frame, where a shown bubble stands and where the mascot is. */
+async function recordBubbleFrames(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const frames: BubbleFrame[] = [];
+    const numbers = new WeakMap<Element, number>();
+    let next = 0;
+    (window as unknown as { bubbleFrames: BubbleFrame[] }).bubbleFrames = frames;
+    const rect = (el: Element) => {
+      const { left, top, right, bottom } = el.getBoundingClientRect();
+      return { left, top, right, bottom };
+    };
+    const sample = () => {
+      const bubble = document.querySelector<HTMLElement>('.nubbin-bubble');
+      const mascot = document.querySelector('.sprite-floating-button');
+      if (bubble && mascot) {
+        const opacity = [bubble, bubble.firstElementChild].reduce((shown, node) => shown * (node ? Number(getComputedStyle(node).opacity) : 1), 1);
+        if (getComputedStyle(bubble).visibility !== 'hidden' && opacity > 0) {
+          if (!numbers.has(bubble)) numbers.set(bubble, next++);
+          frames.push({ bubble: numbers.get(bubble)!, side: bubble.dataset.side ?? '', long: bubble.dataset.duration === 'long', box: rect(bubble), mascot: rect(mascot) });
+        }
+      }
+      requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+}
+
+const bubbleFrames = (page: Page) => page.evaluate(() => (window as unknown as { bubbleFrames: BubbleFrame[] }).bubbleFrames);
+const bubbleShown = (page: Page) =>
+  page.evaluate(() => {
+    const bubble = document.querySelector('.nubbin-bubble');
+    return !!bubble && getComputedStyle(bubble).visibility === 'visible' && Number(getComputedStyle(bubble.firstElementChild!).opacity) > 0.5;
+  });
+/** The gaps between a bubble and the mascot across and down; 0 where they overlap on that axis. */
+const gaps = ({ box, mascot }: BubbleFrame) => ({
+  across: Math.max(box.left - mascot.right, mascot.left - box.right, 0),
+  down: Math.max(box.top - mascot.bottom, mascot.top - box.bottom, 0),
+});
+/** Each bubble's distinct places over the frames it showed. */
+function placesPerBubble(frames: BubbleFrame[]): Map<number, Set<string>> {
+  const places = new Map<number, Set<string>>();
+  for (const frame of frames) {
+    const seen = places.get(frame.bubble) ?? new Set<string>();
+    seen.add(`${frame.side} ${frame.box.left.toFixed(1)} ${frame.box.top.toFixed(1)} ${(frame.box.right - frame.box.left).toFixed(1)}`);
+    places.set(frame.bubble, seen);
+  }
+  return places;
+}
+
+describe('the mascot bubble on the story page', { timeout: 90_000 }, () => {
+  it('stands beside the mascot after a turn with the extension pane open on a wide window', async () => {
+    const page = await openStory(1440, 900, '进城');
     await page.locator('.sprite-floating-button').click();
     await poll(() => page.locator('.workspace-extension-pane, [data-extension-pane]').count()).toBeGreaterThan(0);
-
-    // Every frame, note where a shown bubble stands against the mascot.
-    await page.evaluate(() => {
-      const seen: Array<{ left: number; top: number; mascotX: number; mascotY: number; long: boolean }> = [];
-      (window as unknown as { bubbleFrames: typeof seen }).bubbleFrames = seen;
-      const sample = () => {
-        const bubble = document.querySelector('.nubbin-bubble');
-        const mascot = document.querySelector('.sprite-floating-button');
-        if (bubble && mascot) {
-          const b = bubble.getBoundingClientRect();
-          const m = mascot.getBoundingClientRect();
-          const opacity = [bubble, bubble.firstElementChild].reduce((shown, node) => shown * (node ? Number(getComputedStyle(node).opacity) : 1), 1);
-          if (getComputedStyle(bubble).visibility !== 'hidden' && opacity > 0) {
-            seen.push({ left: b.left, top: b.top, mascotX: m.left + m.width / 2, mascotY: m.top, long: (bubble as HTMLElement).dataset.duration === 'long' });
-          }
-        }
-        requestAnimationFrame(sample);
-      };
-      requestAnimationFrame(sample);
-    });
+    await recordBubbleFrames(page);
     await page.getByTestId('composer').fill('走进城门');
     await page.getByTestId('send').click();
     await poll(() => page.locator('[data-chapter="ch00002.txt"] [data-streaming="false"]').count()).toBeGreaterThan(0);
     await page.waitForTimeout(3000);
-    const frames = await page.evaluate(() => (window as unknown as { bubbleFrames: Array<{ left: number; top: number; mascotX: number; mascotY: number; long: boolean }> }).bubbleFrames);
-    const turnFrames = frames.filter((frame) => frame.long);
-    expect(turnFrames.length).toBeGreaterThan(0);
-    // A bubble seen anywhere else than just above the mascot is the fault.
-    const astray = frames.filter((frame) => Math.abs(frame.left - frame.mascotX) > 260 || frame.mascotY - frame.top > 200 || frame.top > frame.mascotY);
+    const frames = await bubbleFrames(page);
+    expect(frames.filter((frame) => frame.long).length).toBeGreaterThan(0);
+    // A bubble seen anywhere but 14 px from the mascot, on one side of it, is the fault.
+    const astray = frames.filter((frame) => {
+      const { across, down } = gaps(frame);
+      return across > 15 || down > 15 || Math.max(across, down) < 13;
+    });
     expect(astray).toEqual([]);
+  });
+
+  it('keeps its place centred above the mascot on a wide window', async () => {
+    const page = await openStory(1440, 900, '城门');
+    await recordBubbleFrames(page);
+    await page.getByTestId('composer').fill('走进城门');
+    await page.getByTestId('send').click();
+    await poll(() => page.locator('[data-chapter="ch00002.txt"] [data-streaming="false"]').count()).toBeGreaterThan(0);
+    await page.waitForTimeout(1000);
+    expect(await unreachableControls(page)).toEqual([]);
+    const frames = await bubbleFrames(page);
+    expect(frames.length).toBeGreaterThan(0);
+    const elsewhere = frames.filter(({ box, mascot, side }) => {
+      const centre = (mascot.left + mascot.right) / 2;
+      const width = box.right - box.left;
+      const left = Math.min(Math.max(centre - width / 2, 8), 1440 - width - 8);
+      return side !== 'above' || Math.abs(box.bottom - (mascot.top - 14)) > 0.5 || Math.abs(box.left - left) > 0.5;
+    });
+    expect(elsewhere).toEqual([]);
+  });
+
+  it.each([
+    [360, 740],
+    [390, 844],
+  ])('leaves every control free while it shows after a send at %i × %i', async (width, height) => {
+    const page = await openStory(width, height, `走廊${width}`);
+    model.fake.script({ match: { when: isWriter }, text: ['林默推开城门，', '风灌进长街。', '他抬头看见灯火，', '“到了。”他说。'], stallBetweenChunksMs: 3000, times: 1 });
+    await recordBubbleFrames(page);
+    await page.getByTestId('composer').fill('我们在走廊等雨停。');
+    await page.getByTestId('send').click();
+    await page.getByTestId('cancel').waitFor();
+    // The send's bubble and then the turn's: each looked at a few times while it shows.
+    const problems: string[] = [];
+    let looks = 0;
+    for (const started = Date.now(); Date.now() - started < 5000; await page.waitForTimeout(150)) {
+      if (!(await bubbleShown(page))) continue;
+      looks += 1;
+      problems.push(...(await unreachableControls(page)));
+    }
+    expect(looks).toBeGreaterThan(3);
+    expect(problems).toEqual([]);
+    const frames = await bubbleFrames(page);
+    expect(new Set(frames.map((frame) => frame.bubble)).size).toBeGreaterThan(1);
+    expect(frames.every((frame) => frame.side === 'left' && frame.box.left >= 8)).toBe(true);
+    // The bubble moves nothing of the page, so nothing it measured moves it again.
+    expect([...placesPerBubble(frames).values()].map((places) => places.size)).toEqual([...placesPerBubble(frames).keys()].map(() => 1));
+    await page.getByTestId('cancel').click();
+    await poll(() => page.getByTestId('send').isVisible()).toBe(true);
   });
 });

@@ -191,14 +191,3 @@ export function pickNubbinLine(context: NubbinContext | null | undefined, event:
   const spec = NUBBIN_IDLE_GROUPS[group] ?? {};
   return pickFrom(groups[group] ?? [], `${scope}:${event}:${group}`, spec.emotion ?? meta.emotion, spec.duration ?? meta.duration);
 }
-
-/** The bubble's corner: centred over the mascot, above it when there is room, 8 px inside the window. */
-export function placeNubbinBubble(input: { center: { x: number; y: number }; radius: number; width: number; height: number; windowWidth: number; windowHeight: number }): { left: number; top: number } {
-  const { center, radius, width, height, windowWidth, windowHeight } = input;
-  const margin = 8;
-  const gap = 14;
-  const left = Math.min(Math.max(center.x - width / 2, margin), Math.max(margin, windowWidth - width - margin));
-  const above = center.y - radius - gap - height;
-  const top = above >= margin ? above : center.y + radius + gap;
-  return { left, top: Math.min(Math.max(top, margin), Math.max(margin, windowHeight - height - margin)) };
-}

@@ -35,10 +35,14 @@ export function nubbinCornerBox(view: { width: number; height: number }, size: n
  * the frame's controls, the frame itself by default).
  */
 export function nubbinRoom(frame: Box, corner: Box | null, span: Pick<Box, 'left' | 'right'> = frame): number {
-  if (!corner) return 0;
-  const across = span.left < corner.right && span.right > corner.left && span.right > span.left;
-  const along = frame.top < corner.bottom && frame.bottom > corner.top;
-  return across && along ? Math.ceil(frame.bottom - corner.top + NUBBIN_ROOM_GAP) : 0;
+  if (!corner || span.right <= span.left) return 0;
+  const reach = { left: span.left, right: span.right, top: frame.top, bottom: frame.bottom };
+  return boxesOverlap(reach, corner) ? Math.ceil(frame.bottom - corner.top + NUBBIN_ROOM_GAP) : 0;
+}
+
+/** Whether two boxes share some area (boxes that only touch do not). */
+export function boxesOverlap(a: Box, b: Box): boolean {
+  return a.left < b.right && a.right > b.left && a.top < b.bottom && a.bottom > b.top;
 }
 
 const corner = shallowRef<Box | null>(null);

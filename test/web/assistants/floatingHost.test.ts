@@ -5,7 +5,6 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { useShellStore } from '../../../src/web/shell/stores/shell';
 import { useNubbinHost } from '../../../src/web/assistants/nubbinHost';
 import { useExtensionTabs } from '../../../src/web/assistants/extensionTabs';
-import { placeNubbinBubble } from '../../../src/web/assistants/nubbinLines';
 import SpriteFloatingHost from '../../../src/web/assistants/SpriteFloatingHost.vue';
 import GenesisAgentChatPanel from '../../../src/web/assistants/GenesisAgentChatPanel.vue';
 
@@ -87,14 +86,6 @@ describe('floating mascot host', () => {
     await flushPromises();
     expect(tabs.getExtensionTabs('story').map((t) => [t.id, t.title])).toEqual([['story:sprite', '小精灵']]);
     expect(wrapper.find('.sprite-floating-panel').exists()).toBe(false);
-  });
-
-  it.each([
-    ['room above', { x: 400, y: 500 }, { left: 300, top: 500 - 45 - 14 - 60 }],
-    ['the top edge', { x: 400, y: 40 }, { left: 300, top: 40 + 45 + 14 }],
-    ['the left edge', { x: 10, y: 500 }, { left: 8, top: 500 - 45 - 14 - 60 }],
-  ])('places the bubble at %s', (_name, center, expected) => {
-    expect(placeNubbinBubble({ center, radius: 45, width: 200, height: 60, windowWidth: 900, windowHeight: 700 })).toEqual(expected);
   });
 });
 
