@@ -125,3 +125,36 @@ describe('the mascot in its corner', { timeout: 240_000 }, () => {
     },
   );
 });
+
+describe('the mascot with motion reduced', { timeout: 120_000 }, () => {
+  it('starts no transitions on its figure, and the session list keeps room for the whole composer layer', async () => {
+    const { dir, session } = await seedSession(2);
+    const { context, page } = await shell.h.newPage({ width: 360, height: 740 });
+    await prepareSweep(context, 'light');
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`);
+    await page.locator('.nubbin-bot').waitFor({ state: 'attached' });
+    await waitForStillFrame(page);
+    // The figure changes on every frame; a transition started there would start anew each frame.
+    const transitions = await page.evaluate(async () => {
+      // Drawn as for a screenshot: between them the harness skips the figure's drawing.
+      document.documentElement.setAttribute('data-test-shot', '');
+      let most = 0;
+      for (let frame = 0; frame < 20; frame += 1) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        most = Math.max(most, document.getAnimations().filter((a) => ((a as KeyframeEffect & { effect: KeyframeEffect }).effect?.target as Element | null)?.closest?.('.nubbin-bot')).length);
+      }
+      document.documentElement.removeAttribute('data-test-shot');
+      return most;
+    });
+    expect(transitions).toBe(0);
+    // The layer's room for the mascot is its padding, which must count too.
+    await poll(() =>
+      page.evaluate(() => {
+        const layer = document.querySelector<HTMLElement>('.roleplay-composer')!;
+        return getComputedStyle(layer.parentElement!).getPropertyValue('--composer-layer') === `${layer.offsetHeight}px`;
+      }),
+    ).toBe(true);
+    await context.close();
+  });
+});

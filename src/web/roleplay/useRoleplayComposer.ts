@@ -267,7 +267,9 @@ export function useRoleplayComposer(context: RoleplayComposerContext) {
     (el, _previous, onCleanup) => {
       if (!el || typeof ResizeObserver !== 'function') return;
       const observer = new ResizeObserver(() => (composerLayerHeight.value = el.offsetHeight));
-      observer.observe(el);
+      // The border box: the room for the mascot is the layer's padding, which a content box
+      // observer never sees change.
+      observer.observe(el, { box: 'border-box' });
       onCleanup(() => observer.disconnect());
     },
     { flush: 'post' },
