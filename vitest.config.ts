@@ -9,12 +9,15 @@ const alias = {
   '@agent': fileURLToPath(new URL('./src/agent', import.meta.url)),
 };
 
+const BROWSER_FILE = /[\\/]test[\\/]e2e[\\/]/;
+
 /**
  * Runs the files of both projects in one queue, the longest (by the last run) first, so short
  * files fill the workers beside the long browser files instead of waiting for all of them. Files
- * without a recorded time (new or changed) start first, then failed ones. A worker is kept for the
- * next file only when that file is of its own project, so the files of every project but the one
- * with the longest file run together, from where the longest of them falls.
+ * without a recorded time (new or changed; browser files, then the largest) start first, then
+ * failed ones. A worker is kept for the next file only when that file is of its own project, so
+ * the files of every project but the one with the longest file run together, from where the
+ * longest of them falls.
  */
 class LongestFirst extends BaseSequencer {
   async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
@@ -22,7 +25,9 @@ class LongestFirst extends BaseSequencer {
     const key = (spec: TestSpecification) => `${spec.project.name}:${path.relative(config.root, spec.moduleId)}`;
     const rank = (spec: TestSpecification): [number, number] => {
       const last = cache.getFileTestResults(key(spec));
-      if (!last) return [0, cache.getFileStats(key(spec))?.size ?? 0];
+      // Without a recorded time (a fresh checkout, as on CI), the browser files go first: they are
+      // the long ones, and a long file started last holds the whole run.
+      if (!last) return [BROWSER_FILE.test(spec.moduleId) ? 0 : 0.5, cache.getFileStats(key(spec))?.size ?? 0];
       return [last.failed ? 1 : 2, last.duration];
     };
     const ranked = new Map(files.map((spec) => [spec, rank(spec)]));

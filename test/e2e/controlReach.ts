@@ -153,5 +153,9 @@ export async function closeDialog(dialog: Locator): Promise<void> {
   const panel = (await dialog.elementHandle())!;
   const kit = dialog.locator(':scope > .dialog-close-button');
   await ((await kit.count()) ? kit : dialog.getByRole('button', { name: '关闭', exact: true }).first()).click();
-  await panel.waitForElementState('hidden');
+  // Watched frame by frame in the page: a handle's own wait backs off to half a second.
+  await panel.evaluate((el) => new Promise<void>((resolve) => {
+    const gone = () => (!el.isConnected || !(el as HTMLElement).checkVisibility() ? resolve() : requestAnimationFrame(gone));
+    gone();
+  }));
 }

@@ -1,3 +1,3 @@
 import { describeDialogSweep } from './shellDialogSweep';
 
-describeDialogSweep(360);
+describeDialogSweep(360, ['light', 'dark']);

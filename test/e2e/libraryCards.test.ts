@@ -234,7 +234,8 @@ describe('cards zone', { timeout: 90_000 }, () => {
     });
     expect(growth.first).toBeLessThan((growth.tile + 980) / 2);
     const detail = page.locator('.character-detail-panel');
-    expect(await detail.boundingBox()).toEqual({ x: 150, y: 50, width: 980, height: 700 });
+    // A busy machine may draw the growth's last frames after the look above ends.
+    await poll(() => detail.boundingBox()).toEqual({ x: 150, y: 50, width: 980, height: 700 });
     const row = detail.locator('.character-detail-session');
     await poll(() => row.innerText()).toContain('开局');
     const field = detail.getByRole('textbox', { name: '会话名' });

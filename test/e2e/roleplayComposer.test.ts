@@ -112,7 +112,7 @@ describe('the composer\'s focus over a turn', { timeout: 120_000 }, () => {
     }],
   ])('keeps the focus in the composer after %s, through the turn and after it', async (_way, send) => {
     const { storyDir, dir, session } = await draftSession();
-    model.fake.script({ match: { when: isWriter }, text: PIECES, stallBetweenChunksMs: 300, times: 1 });
+    model.fake.script({ match: { when: isWriter }, text: PIECES, stallBetweenChunksMs: 800, times: 1 });
     const { page } = await shell.h.newPage();
     await openSession(page, dir, session);
     const composer = page.getByTestId('composer');
@@ -121,10 +121,16 @@ describe('the composer\'s focus over a turn', { timeout: 120_000 }, () => {
     // The text area shows the control kit's focus ring.
     expect(await composer.evaluate((el) => getComputedStyle(el).boxShadow)).toMatch(/rgb|oklab|color/);
     await send(page);
-    await poll(() => page.getByTestId('turn-status').count()).toBe(1);
-    expect(await focused(page)).toBe('composer');
-    // While the turn runs the composer is read-only and says it is unavailable.
-    expect(await composer.evaluate((el: HTMLTextAreaElement) => [el.readOnly, el.getAttribute('aria-disabled')])).toEqual([true, 'true']);
+    // While the turn runs the composer keeps the focus, is read-only and says it is unavailable.
+    // All of it is read in one look at the page, and the model writes slowly enough that a
+    // busy machine still looks while the turn runs.
+    await poll(() => page.evaluate(() => document.querySelector('[data-testid="turn-status"]') !== null)).toBe(true);
+    const during = await page.evaluate(() => {
+      const el = document.querySelector<HTMLTextAreaElement>('[data-testid="composer"]')!;
+      const running = document.querySelector('[data-testid="turn-status"]') !== null;
+      return { running, focused: document.activeElement === el, readOnly: el.readOnly, ariaDisabled: el.getAttribute('aria-disabled') };
+    });
+    expect(during).toEqual({ running: true, focused: true, readOnly: true, ariaDisabled: 'true' });
     await poll(() => chapterDone(page).count()).toBe(1);
     await poll(() => composer.evaluate((el: HTMLTextAreaElement) => el.readOnly)).toBe(false);
     expect(await focused(page)).toBe('composer');

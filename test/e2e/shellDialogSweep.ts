@@ -213,8 +213,11 @@ const OPENERS: Opener[] = [
   }],
 ];
 
-/** The sweep at one window width, light and dark: one test file per width, so the widths run side by side. */
-export function describeDialogSweep(width: 360 | 390 | 1440): void {
+/**
+ * The sweep at one window width, in the given colour modes: one test file per width, so the widths
+ * run side by side. The dark mode changes colours only, so it is swept at the narrowest width.
+ */
+export function describeDialogSweep(width: 360 | 390 | 1440, colorSchemes: ReadonlyArray<'light' | 'dark'> = ['light']): void {
   shell = useShellHarness();
   model = useFakeModel();
   beforeAll(() => {
@@ -267,7 +270,7 @@ export function describeDialogSweep(width: 360 | 390 | 1440): void {
         return { dir, writerId: created.resource.id, agentId: agent.resource.id, tavernId: imported.writerResource.id, draftId: draft.id };
       })());
 
-    it.each((['light', 'dark'] as const).map((colorScheme) => ({ width, height: width === 360 ? 740 : width === 390 ? 844 : 900, colorScheme })))(
+    it.each(colorSchemes.map((colorScheme) => ({ width, height: width === 360 ? 740 : width === 390 ? 844 : 900, colorScheme })))(
       'opens each one at $width × $height, $colorScheme',
       async ({ width, height, colorScheme }) => {
         const world = await seed();
@@ -275,6 +278,8 @@ export function describeDialogSweep(width: 360 | 390 | 1440): void {
         const wide = width >= 1024;
         const { context, page } = await shell.h.newPage({ width, height, colorScheme });
         await prepareSweep(context, colorScheme);
+        // The dialogs are looked at at rest: with motion reduced they open and close at once.
+        await page.emulateMedia({ reducedMotion: 'reduce' });
         // The about dialog opens from the sidebar column, the genesis resources from the pane.
         const skipped = (name: string) => (name === 'about' && width < 640) || (name === 'genesis resource' && !wide);
         const found: Record<string, string[]> = {};

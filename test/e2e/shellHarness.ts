@@ -19,6 +19,13 @@ export interface ShellHarness {
   shotDir: string;
   /** `touch`: a touch screen, so that taps and touch gestures reach the page. */
   newPage(options?: { width?: number; height?: number; colorScheme?: 'light' | 'dark'; touch?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
+  /**
+   * Closes the pages opened since `mark` (a count of `newPage` calls): an idle page left open
+   * keeps drawing the mascot's frames until the file ends.
+   */
+  closePagesSince(mark: number): Promise<void>;
+  /** How many pages `newPage` has opened so far. */
+  readonly pagesOpened: number;
   close(): Promise<void>;
 }
 
@@ -113,6 +120,12 @@ export async function startShellHarness(): Promise<ShellHarness> {
       drawOrbsInShots(page);
       return { context, page };
     },
+    get pagesOpened() {
+      return contexts.length;
+    },
+    async closePagesSince(mark) {
+      await Promise.all(contexts.slice(mark).map((context) => context.close().catch(() => undefined)));
+    },
     async close() {
       for (const context of contexts) await context.close().catch(() => undefined);
       await browser.close();
@@ -127,13 +140,20 @@ export async function startShellHarness(): Promise<ShellHarness> {
  * screenshots. Headless Chromium composites in software: the orbs' endless drift kept about one
  * core busy per open page, and their large blur made every other frame of the page costly too.
  * Held and left out between screenshots, the page draws only what changes; a screenshot shows
- * the orbs as a user sees them (at the start of their drift). Nothing else of the page is touched.
+ * the orbs as a user sees them (at the start of their drift). The mascot's figure is likewise
+ * drawn only for screenshots and its breathing held: its clock runs, and the figure keeps its box
+ * and takes presses, but the vector drawing it lays out and paints on every frame (a quarter of a
+ * core per page in software) is skipped. Nothing else of the page is touched.
  */
 export async function holdBackgroundDrift(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     document.addEventListener('DOMContentLoaded', () => {
       const style = document.createElement('style');
-      style.textContent = '.ambient-orb { animation-play-state: paused !important; } html:not([data-test-shot]) .ambient-orb { display: none !important; }';
+      style.textContent = [
+        '.ambient-orb, .sprite-floating-breath { animation-play-state: paused !important; }',
+        'html:not([data-test-shot]) .ambient-orb { display: none !important; }',
+        'html:not([data-test-shot]) .nubbin-bot { content-visibility: hidden !important; }',
+      ].join(' ');
       document.head.append(style);
     });
   });
@@ -195,9 +215,22 @@ export async function waitForQuietNetwork(page: Page, timeoutMs = 30_000): Promi
   throw new Error(`requests still in flight: ${[...open].map((request) => request.url()).join(', ')}`);
 }
 
-/** Waits until the fonts are loaded, no transition or animation runs and two frames are drawn. */
+/**
+ * Waits until the fonts are loaded, no transition or animation runs and two frames are drawn.
+ * Endless animations do not count, nor ones shorter than a millisecond, which move nothing: with
+ * motion reduced every change of style is such a transition, and the mascot changes some each frame.
+ */
 export async function waitForStillFrame(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.effect?.getTiming().iterations === Infinity || (animation.playState !== 'running' && !animation.pending)), undefined, { polling: 'raf', timeout: 10_000 });
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((animation) => {
+        const timing = animation.effect?.getTiming();
+        if (timing?.iterations === Infinity || (typeof timing?.duration === 'number' && timing.duration < 1)) return true;
+        return animation.playState !== 'running' && !animation.pending;
+      }),
+    undefined,
+    { polling: 'raf', timeout: 10_000 },
+  );
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }

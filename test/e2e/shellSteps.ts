@@ -2,7 +2,7 @@
 // shared), generous polls for a busy machine, screenshots of a still page and page loads that
 // wait for their requests instead of a fixed time.
 import path from 'node:path';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startShellHarness, trackRequests, waitForQuietNetwork, waitForStillFrame, type ShellHarness } from './shellHarness';
 
@@ -14,6 +14,14 @@ export function useShellHarness(): { readonly h: ShellHarness } {
   }, 120_000);
   afterAll(async () => {
     await holder.h?.close();
+  });
+  // A test's pages close when it ends; pages opened before the tests stay for all of them.
+  let mark = 0;
+  beforeEach(() => {
+    mark = holder.h?.pagesOpened ?? 0;
+  });
+  afterEach(async () => {
+    await holder.h?.closePagesSince(mark);
   });
   return {
     get h(): ShellHarness {

@@ -1,3 +1,3 @@
 import { describeStoryDialogSweep } from './storyDialogSweep';
 
-describeStoryDialogSweep(360);
+describeStoryDialogSweep(360, ['light', 'dark']);

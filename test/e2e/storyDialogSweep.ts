@@ -48,6 +48,8 @@ type Opener = [name: string, open: (page: Page, world: World, wide: boolean) => 
 const OPENERS: Opener[] = [
   ['prompt inspector', async (page, world) => {
     await open(shell.h, page, `/play/${encodeURIComponent(world.dir)}/${encodeURIComponent(world.session)}`);
+    // The session opens at its newest chapter, whose controls stand clear of the composer and the
+    // room it keeps for the mascot.
     await second(page).getByTestId('show-prompt').click();
     const inspector = page.getByTestId('prompt-inspector');
     await poll(() => inspector.getByTestId('prompt-text').innerText()).toContain('走进城门');
@@ -104,8 +106,11 @@ const OPENERS: Opener[] = [
   }],
 ];
 
-/** The sweep at one window width, light and dark: one test file per width, so the widths run side by side. */
-export function describeStoryDialogSweep(width: 360 | 390 | 1440): void {
+/**
+ * The sweep at one window width, in the given colour modes: one test file per width, so the widths
+ * run side by side. The dark mode changes colours only, so it is swept at the narrowest width.
+ */
+export function describeStoryDialogSweep(width: 360 | 390 | 1440, colorSchemes: ReadonlyArray<'light' | 'dark'> = ['light']): void {
   shell = useShellHarness();
   model = useFakeModel('{}');
 
@@ -128,13 +133,15 @@ export function describeStoryDialogSweep(width: 360 | 390 | 1440): void {
         return { dir: path.basename(storyDir), session };
       })());
 
-    it.each((['light', 'dark'] as const).map((colorScheme) => ({ width, height: width === 360 ? 740 : width === 390 ? 844 : 900, colorScheme })))(
+    it.each(colorSchemes.map((colorScheme) => ({ width, height: width === 360 ? 740 : width === 390 ? 844 : 900, colorScheme })))(
       'opens each one at $width × $height, $colorScheme',
       async ({ width, height, colorScheme }) => {
         const world = await seed();
         const wide = width >= 1024;
         const { context, page } = await shell.h.newPage({ width, height, colorScheme });
         await prepareSweep(context, colorScheme);
+        // The dialogs are looked at at rest: with motion reduced they open and close at once.
+        await page.emulateMedia({ reducedMotion: 'reduce' });
         // Narrow layouts show the story panels in a sheet, wide ones in the pane (history only there).
         const skipped = (name: string) => (wide && name === 'story panel sheet') || (!wide && name === 'chapter summary');
         const found: Record<string, string[]> = {};

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createProposal } from '../../src/agent/writer-agent/proposalStore';
 import { unreachableControls } from './controlReach';
+import { waitForStillFrame } from './shellHarness';
 import { open, poll, shot, useShellHarness } from './shellSteps';
 
 const shell = useShellHarness();
@@ -148,6 +149,7 @@ describe('one writer in two tabs', { timeout: 120_000 }, () => {
     await saveProfile(older.page);
     const offer = staleDialog(older.page);
     await offer.waitFor({ state: 'visible' });
+    await waitForStillFrame(older.page);
     expect(await unreachableControls(older.page, { root: '.confirm-dialog' })).toEqual([]);
     const box = (await offer.boundingBox())!;
     expect([box.x >= 0, box.y >= 0, box.x + box.width <= width, box.y + box.height <= height]).toEqual([true, true, true, true]);

@@ -27,7 +27,9 @@ describe('the regex time limit', () => {
     // A busy run is ended on its first run unless the machine also kept it waiting.
     const cases: Array<[string, () => void, number, number]> = [
       ['busy', () => void /^(a+)+$/.test(`${'a'.repeat(5000)}b`), 1, 3],
-      ['always waiting', () => waitIdle(LIMIT * 4), 3, 3],
+      // The process's CPU time counts its other threads too (the collector's, say): a busy moment of
+      // theirs makes a waiting run look busy, which ends it sooner, never later.
+      ['always waiting', () => waitIdle(LIMIT * 4), 1, 3],
     ];
     for (const [name, body, fewest, most] of cases) {
       let runs = 0;

@@ -43,25 +43,27 @@ afterAll(async () => {
 
 describe('card code that never ends', () => {
   const bounded = [SANDBOX_TIMEOUT_MESSAGE, SANDBOX_MEMORY_MESSAGE];
-  it.each<[string, () => Promise<string>, string[]]>([
+  // A script stopped at a limit while loading is remembered for a while, so each new try of a case
+  // is a script of its own.
+  const tried = (attempt: number) => (attempt ? `\n// 第 ${attempt + 1} 次` : '');
+  it.each<[string, (attempt: number) => Promise<string>, string[]]>([
     ['an endless schema script', async () => (await normalizeWithSchemaScripts(schemaOf(`${LOOP}\nregisterMvuSchema(z.any());`), {})).issues[0]!.message, [SANDBOX_TIMEOUT_MESSAGE]],
     ['a memory bomb in a schema script', async () => (await normalizeWithSchemaScripts(schemaOf(`${OBJECT_BOMB}\nregisterMvuSchema(z.any());`), {})).issues[0]!.message, bounded],
-    ['a buffer bomb in a schema script', async () => (await normalizeWithSchemaScripts(schemaOf(`${BUFFER_BOMB}\nregisterMvuSchema(z.any());`), {})).issues[0]!.message, [SANDBOX_MEMORY_MESSAGE]],
-    ['one allocation over the memory limit in a schema script', async () => (await normalizeWithSchemaScripts(schemaOf(`${OVER_LIMIT}\nregisterMvuSchema(z.any());`), {})).issues[0]?.message ?? 'no error', [SANDBOX_MEMORY_MESSAGE]],
+    ['a buffer bomb in a schema script', async (attempt) => (await normalizeWithSchemaScripts(schemaOf(`${BUFFER_BOMB}\nregisterMvuSchema(z.any());${tried(attempt)}`), {})).issues[0]!.message, [SANDBOX_MEMORY_MESSAGE]],
+    ['one allocation over the memory limit in a schema script', async (attempt) => (await normalizeWithSchemaScripts(schemaOf(`${OVER_LIMIT}\nregisterMvuSchema(z.any());${tried(attempt)}`), {})).issues[0]?.message ?? 'no error', [SANDBOX_MEMORY_MESSAGE]],
     ['an endless safeParse', async () => (await normalizeWithSchemaScripts(pressingSchema(LOOP), { press: true })).issues[0]!.message, [SANDBOX_TIMEOUT_MESSAGE]],
     ['a memory bomb inside safeParse that swallows its failures', async () => (await normalizeWithSchemaScripts(pressingSchema(SWALLOWING_BOMB), { press: true })).issues[0]!.message, bounded],
     ['an endless template', async () => ((await renderSandboxedTemplate(`<% ${LOOP} %>`, {})) as { error: string }).error, [SANDBOX_TIMEOUT_MESSAGE]],
     ['a memory bomb in a template', async () => ((await renderSandboxedTemplate(`<% ${OBJECT_BOMB} %>`, {})) as { error: string }).error, bounded],
-    ['a buffer bomb in a template', async () => ((await renderSandboxedTemplate(`<% ${BUFFER_BOMB} %>`, {})) as { error: string }).error, [SANDBOX_MEMORY_MESSAGE]],
-    ['one allocation over the memory limit in a template', async () => ((await renderSandboxedTemplate(`<% ${OVER_LIMIT} %>`, {})) as { error?: string }).error ?? 'no error', [SANDBOX_MEMORY_MESSAGE]],
+    ['a buffer bomb in a template', async (attempt) => ((await renderSandboxedTemplate(`<% ${BUFFER_BOMB}${tried(attempt)} %>`, {})) as { error: string }).error, [SANDBOX_MEMORY_MESSAGE]],
+    ['one allocation over the memory limit in a template', async (attempt) => ((await renderSandboxedTemplate(`<% ${OVER_LIMIT}${tried(attempt)} %>`, {})) as { error?: string }).error ?? 'no error', [SANDBOX_MEMORY_MESSAGE]],
     ['a template bomb that swallows its failures', async () => ((await renderSandboxedTemplate(`<% ${SWALLOWING_BOMB} %>`, {})) as { error: string }).error, bounded],
   ])('ends %s with one bounded error, the event loop free meanwhile', { timeout: 40_000 }, async (_label, run, messages) => {
-    let { value, stallMs, elapsedMs } = await measureStall(run);
-    for (let retry = 0; retry < 4 && value === SANDBOX_TIMEOUT_MESSAGE && !messages.includes(value); retry += 1) {
-      // A thread starved on a busy machine may meet its time limit before its memory limit (scripts
-      // stopped at a limit are loaded again on the next call); a memory limit that does not hold
-      // lets the code run into the time limit every time.
-      ({ value, stallMs, elapsedMs } = await measureStall(run));
+    let { value, stallMs, elapsedMs } = await measureStall(() => run(0));
+    for (let retry = 1; retry <= 4 && value === SANDBOX_TIMEOUT_MESSAGE && !messages.includes(value); retry += 1) {
+      // A thread starved on a busy machine may meet its time limit before its memory limit; a
+      // memory limit that does not hold lets the code run into the time limit every time.
+      ({ value, stallMs, elapsedMs } = await measureStall(() => run(retry)));
     }
     expect(messages).toContain(value);
     expect(elapsedMs).toBeLessThan(WALL_LIMIT_MS);
