@@ -103,9 +103,9 @@ describe('display-only frames', () => {
       div: 'story-compiler-status',
       builtin: ['', '3'],
     });
-    const sizes = await waitForMessages('tavern-status-size', 1);
-    expect(sizes[0].id).toBe('bridge-test');
-    expect(sizes[0].height).toBeGreaterThanOrEqual(40);
+    // The frame reports its size on load and on every change after it; the host takes the latest.
+    await expect.poll(async () => (await harness.messages('tavern-status-size')).at(-1)?.height ?? 0, { timeout: 10_000 }).toBeGreaterThanOrEqual(40);
+    expect([...new Set((await harness.messages('tavern-status-size')).map((size) => size.id))]).toEqual(['bridge-test']);
   });
 
   it('reads chat ranges, filters and swipes, and message states', async () => {
