@@ -142,7 +142,7 @@ describe('the mascot with motion reduced', { timeout: 120_000 }, () => {
       let most = 0;
       for (let frame = 0; frame < 20; frame += 1) {
         await new Promise((resolve) => requestAnimationFrame(resolve));
-        most = Math.max(most, document.getAnimations().filter((a) => ((a as KeyframeEffect & { effect: KeyframeEffect }).effect?.target as Element | null)?.closest?.('.nubbin-bot')).length);
+        most = Math.max(most, document.getAnimations().filter((a) => (a.effect as KeyframeEffect | null)?.target?.closest('.nubbin-bot')).length);
       }
       document.documentElement.removeAttribute('data-test-shot');
       return most;
