@@ -4,7 +4,7 @@
 // still does not lie wholly inside the window, or that only a sideways scroll would bring into
 // view, counts as unreachable too; so does one at rest that lies outside a box clipping it.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { waitForStillFrame } from './shellHarness';
+import { waitForStillFrame, type ShellHarness } from './shellHarness';
 
 export function unreachableControls(page: Page, options: { root?: string; scroll?: boolean } = {}): Promise<string[]> {
   return page.evaluate(({ root, scroll }) => {
@@ -78,6 +78,20 @@ export function unreachableControls(page: Page, options: { root?: string; scroll
     }
     return found;
   }, { root: options.root ?? null, scroll: options.scroll ?? false });
+}
+
+/** The window heights of the widths the sweeps run at. */
+export const SWEEP_HEIGHTS = { 360: 740, 390: 844, 1440: 900 } as const;
+
+/**
+ * Opens a page for a dialog sweep at a width and colour mode. The dialogs are looked at at rest:
+ * with motion reduced they open and close at once.
+ */
+export async function openDialogSweepPage(h: ShellHarness, width: keyof typeof SWEEP_HEIGHTS, colorScheme: 'light' | 'dark'): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await h.newPage({ width, height: SWEEP_HEIGHTS[width], colorScheme });
+  await prepareSweep(opened.context, colorScheme);
+  await opened.page.emulateMedia({ reducedMotion: 'reduce' });
+  return opened;
 }
 
 /**

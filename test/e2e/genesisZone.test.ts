@@ -12,7 +12,7 @@ import { config } from '../../src/agent/config';
 import { halvesPng } from '../support/imageHeaders';
 import { AFFECTION_SCHEMA } from '../agent/session/sessionFixture';
 import { unreachableControls } from './controlReach';
-import { open, poll, useShellHarness } from './shellSteps';
+import { open, openGenesisAssistant, poll, useShellHarness } from './shellSteps';
 import { useFakeModel } from '../support/fakeModel';
 import { waitForStillFrame } from './shellHarness';
 
@@ -202,12 +202,7 @@ describe('genesis zone', { timeout: 120_000 }, () => {
         document.head.append(style);
       });
     }, colorScheme === 'dark');
-    await open(shell.h, page, `/genesis/${encodeURIComponent(draft.id)}`);
-    await page.locator('.genesis-tips-title').waitFor();
-    await page.getByRole('button', { name: '打开小精灵' }).click();
-    const column = page.locator('.sprite-floating-panel[data-context="genesis"]');
-    await column.locator('.genesis-quick-chip').first().waitFor();
-    await waitForStillFrame(page);
+    const column = await openGenesisAssistant(shell.h, page, draft.id);
     // The column keeps its width; the workbench takes the room beside it.
     const [columnBox, workbenchBox] = await Promise.all([column.boundingBox(), page.locator('.genesis-workbench').boundingBox()]);
     expect(Math.abs(columnBox!.width - Math.min(400, 0.36 * width))).toBeLessThanOrEqual(1);

@@ -13,7 +13,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
 import { importStory, newDraft, plainCard, variableCard } from '../agent/session/sessionFixture';
-import { open, poll, useShellHarness } from './shellSteps';
+import { open, openGenesisAssistant, poll, useShellHarness } from './shellSteps';
 import { useFakeModel } from '../support/fakeModel';
 import { unreachableControls } from './controlReach';
 import { putConnection } from './settingsSteps';
@@ -62,12 +62,7 @@ describe('a phone-sized window', { timeout: 120_000 }, () => {
     const created = await fetch(`${shell.h.base}/api/genesis`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: '雾港守灯人' }) });
     const draft = (await created.json()) as { id: string };
     const { page } = await shell.h.newPage(PHONE);
-    await open(shell.h, page, `/genesis/${encodeURIComponent(draft.id)}`);
-    await page.locator('.genesis-tips-title').waitFor();
-    await page.getByRole('button', { name: '打开小精灵' }).click();
-    const column = page.locator('.sprite-floating-panel[data-context="genesis"]');
-    await column.locator('.genesis-quick-chip').first().waitFor();
-    await waitForStillFrame(page);
+    const column = await openGenesisAssistant(shell.h, page, draft.id);
     // Lines, by height: a title squeezed to a sliver or broken one character per line shows here.
     const lines = (selector: string) =>
       page.locator(selector).first().evaluate((el) => {

@@ -3,7 +3,6 @@
 // the real service: its close control lies in the window and takes a press at its centre, no title
 // reaches under it, and every other control of the dialog is the element under its own centre, at
 // rest and scrolled to. Each dialog is closed with its close control.
-import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
@@ -11,19 +10,12 @@ import { createProposal } from '../../src/agent/writer-agent/proposalStore';
 import { createResource } from '../../src/service/resourceOperations';
 import { importStory, plainCard } from '../agent/session/sessionFixture';
 import { halvesPng } from '../support/imageHeaders';
-import { closeDialog, dialogProblems, prepareSweep } from './controlReach';
+import { SWEEP_HEIGHTS, closeDialog, dialogProblems, openDialogSweepPage } from './controlReach';
 import { putConnection } from './settingsSteps';
+import { layTask } from './taskSteps';
 import { open, openPaneTab, poll, useShellHarness } from './shellSteps';
 import { useFakeModel } from '../support/fakeModel';
 import { emptyProfile } from './writerPaneSteps';
-
-function layTask(record: Record<string, unknown>): void {
-  const dir = path.join(process.env.PLOTWELL_PROJECT_ROOT!, 'assets', 'tasks', String(record.id));
-  fs.mkdirSync(dir, { recursive: true });
-  const base = { version: 1, subject: {}, resourceLock: '', progress: {}, attempt: 1, cancelRequested: false, error: null, resultRef: null, startedAt: null, finishedAt: null, lastEventSeq: 1 };
-  fs.writeFileSync(path.join(dir, 'task.json'), JSON.stringify({ ...base, ...record }));
-  fs.writeFileSync(path.join(dir, 'events.jsonl'), `${JSON.stringify({ seq: 1, at: record.updatedAt, kind: 'state', status: record.status, message: '任务状态更新' })}\n`);
-}
 
 // A name long enough to run past any window's title line.
 const LONG_NAME = '雾港守灯人与她在潮湿石阶上等了整整十年的那艘始终没有回来的白帆船以及船上的所有人';
@@ -270,16 +262,13 @@ export function describeDialogSweep(width: 360 | 390 | 1440, colorSchemes: Reado
         return { dir, writerId: created.resource.id, agentId: agent.resource.id, tavernId: imported.writerResource.id, draftId: draft.id };
       })());
 
-    it.each(colorSchemes.map((colorScheme) => ({ width, height: width === 360 ? 740 : width === 390 ? 844 : 900, colorScheme })))(
+    it.each(colorSchemes.map((colorScheme) => ({ width, height: SWEEP_HEIGHTS[width], colorScheme })))(
       'opens each one at $width × $height, $colorScheme',
-      async ({ width, height, colorScheme }) => {
+      async ({ colorScheme }) => {
         const world = await seed();
         // The side pane shows from 1024 px, the sidebar column from 640 px.
         const wide = width >= 1024;
-        const { context, page } = await shell.h.newPage({ width, height, colorScheme });
-        await prepareSweep(context, colorScheme);
-        // The dialogs are looked at at rest: with motion reduced they open and close at once.
-        await page.emulateMedia({ reducedMotion: 'reduce' });
+        const { context, page } = await openDialogSweepPage(shell.h, width, colorScheme);
         // The about dialog opens from the sidebar column, the genesis resources from the pane.
         const skipped = (name: string) => (name === 'about' && width < 640) || (name === 'genesis resource' && !wide);
         const found: Record<string, string[]> = {};

@@ -66,3 +66,14 @@ export async function openPaneTab(page: Page, title: string): Promise<Locator> {
   await poll(() => pane.locator('.workspace-extension-tab[aria-current="page"]').innerText()).toContain(title);
   return pane;
 }
+
+/** Opens a genesis draft and its assistant from the mascot; answers the assistant's column once drawn. */
+export async function openGenesisAssistant(h: ShellHarness, page: Page, draftId: string): Promise<Locator> {
+  await open(h, page, `/genesis/${encodeURIComponent(draftId)}`);
+  await page.locator('.genesis-tips-title').waitFor();
+  await page.getByRole('button', { name: '打开小精灵' }).click();
+  const column = page.locator('.sprite-floating-panel[data-context="genesis"]');
+  await column.locator('.genesis-quick-chip').first().waitFor();
+  await waitForStillFrame(page);
+  return column;
+}

@@ -11,7 +11,7 @@ import type { Locator, Page } from 'playwright-core';
 import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
 import { AFFECTION_BLOCK, importStory, newDraft, variableCard } from '../agent/session/sessionFixture';
 import type { RecordedRequest } from '../support/fakeProvider';
-import { closeDialog, dialogProblems, prepareSweep } from './controlReach';
+import { SWEEP_HEIGHTS, closeDialog, dialogProblems, openDialogSweepPage } from './controlReach';
 import { open, openPaneTab, poll, useShellHarness } from './shellSteps';
 import { useFakeModel } from '../support/fakeModel';
 import { waitForStillFrame } from './shellHarness';
@@ -133,15 +133,12 @@ export function describeStoryDialogSweep(width: 360 | 390 | 1440, colorSchemes: 
         return { dir: path.basename(storyDir), session };
       })());
 
-    it.each(colorSchemes.map((colorScheme) => ({ width, height: width === 360 ? 740 : width === 390 ? 844 : 900, colorScheme })))(
+    it.each(colorSchemes.map((colorScheme) => ({ width, height: SWEEP_HEIGHTS[width], colorScheme })))(
       'opens each one at $width × $height, $colorScheme',
-      async ({ width, height, colorScheme }) => {
+      async ({ colorScheme }) => {
         const world = await seed();
         const wide = width >= 1024;
-        const { context, page } = await shell.h.newPage({ width, height, colorScheme });
-        await prepareSweep(context, colorScheme);
-        // The dialogs are looked at at rest: with motion reduced they open and close at once.
-        await page.emulateMedia({ reducedMotion: 'reduce' });
+        const { context, page } = await openDialogSweepPage(shell.h, width, colorScheme);
         // Narrow layouts show the story panels in a sheet, wide ones in the pane (history only there).
         const skipped = (name: string) => (wide && name === 'story panel sheet') || (!wide && name === 'chapter summary');
         const found: Record<string, string[]> = {};

@@ -1,20 +1,12 @@
 // The task center in real Chromium against the real service, with task records laid on disk:
 // the list, a retry followed through the stream, a stream that drops (503) and comes back, and a
 // failed story parse opened from the list.
-import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { importStory, plainCard } from '../agent/session/sessionFixture';
+import { layTask } from './taskSteps';
 import { open, poll, useShellHarness } from './shellSteps';
 import { waitForStillFrame } from './shellHarness';
-
-function layTask(record: Record<string, unknown>): void {
-  const dir = path.join(process.env.PLOTWELL_PROJECT_ROOT!, 'assets', 'tasks', String(record.id));
-  fs.mkdirSync(dir, { recursive: true });
-  const base = { version: 1, subject: {}, resourceLock: '', progress: {}, attempt: 1, cancelRequested: false, error: null, resultRef: null, startedAt: null, finishedAt: null, lastEventSeq: 1 };
-  fs.writeFileSync(path.join(dir, 'task.json'), JSON.stringify({ ...base, ...record }));
-  fs.writeFileSync(path.join(dir, 'events.jsonl'), `${JSON.stringify({ seq: 1, at: record.updatedAt, kind: 'state', status: record.status, message: '任务状态更新' })}\n`);
-}
 
 beforeAll(() => {
   layTask({
