@@ -127,13 +127,14 @@ describe('the mascot in its corner', { timeout: 240_000 }, () => {
 });
 
 describe('the mascot with motion reduced', { timeout: 120_000 }, () => {
-  it('starts no transitions on its figure, and the session list keeps room for the whole composer layer', async () => {
-    const { dir, session } = await seedSession(2);
+  it('starts no transitions on its figure, and the session list keeps room for the whole composer layer at its newest chapter', async () => {
+    const { dir, session } = await seedSession(3);
     const { context, page } = await shell.h.newPage({ width: 360, height: 740 });
-    await prepareSweep(context, 'light');
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`);
     await page.locator('.nubbin-bot').waitFor({ state: 'attached' });
+    // A reader who scrolls down to the newest chapter stays there while the page settles.
+    await page.getByTestId('messages').evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
     await waitForStillFrame(page);
     // The figure changes on every frame; a transition started there would start anew each frame.
     const transitions = await page.evaluate(async () => {
@@ -155,6 +156,12 @@ describe('the mascot with motion reduced', { timeout: 120_000 }, () => {
         return getComputedStyle(layer.parentElement!).getPropertyValue('--composer-layer') === `${layer.offsetHeight}px`;
       }),
     ).toBe(true);
+    // A reader at the newest chapter stays there as that room grows (as when the mascot's room is
+    // measured after the jump to the bottom): nothing of the chapter lies under the composer.
+    await page.locator('.roleplay-composer').evaluate((layer: HTMLElement) => (layer.style.paddingBottom = `${layer.offsetHeight / 2}px`));
+    await waitForStillFrame(page);
+    expect(await page.getByTestId('messages').evaluate((list) => list.scrollHeight - list.clientHeight - list.scrollTop)).toBeLessThan(2);
+    expect(await unreachableControls(page)).toEqual([]);
     await context.close();
   });
 });

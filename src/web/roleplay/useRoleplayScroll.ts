@@ -81,7 +81,8 @@ export function useRoleplayScroll({ screenActive, streamOpen, nearTop }: Rolepla
     (el, _previous, onCleanup) => {
       if (!el || typeof ResizeObserver !== 'function') return;
       const observer = new ResizeObserver(followBottom);
-      observer.observe(el);
+      // The border box: the room kept below the last message for the composer is padding.
+      observer.observe(el, { box: 'border-box' });
       contentObserved = true;
       onCleanup(() => {
         observer.disconnect();
