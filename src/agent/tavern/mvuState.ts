@@ -130,8 +130,8 @@ export function readSessionMvuBaseline(storyDir: string, sessionName: string): M
 
 /**
  * The chapters that have a state file and still have their text, by number ascending. A state
- * file whose chapter is gone (an undo cut short between its two deletions) belongs to no chapter
- * and is never a current or base state.
+ * file whose chapter is gone (left by an older undo, or its chapter removed by hand) belongs to no
+ * chapter and is never a current or base state.
  */
 function chaptersWithState(storyDir: string, sessionName: string): string[] {
   const texts = new Set(listRawChapters(storyDir, sessionName));
@@ -313,7 +313,10 @@ export function chapterTextHash(storyDir: string, sessionName: string, chapterFi
  * Called with no wait between it and the write, so nothing can change in between.
  */
 export function assertChapterUnchanged(storyDir: string, sessionName: string, chapterFile: string, expectedHash: string): void {
-  const text = readRawChapter(storyDir, sessionName, chapterFile);
+  assertTextUnchanged(readRawChapter(storyDir, sessionName, chapterFile), chapterFile, expectedHash);
+}
+
+function assertTextUnchanged(text: string | null, chapterFile: string, expectedHash: string): asserts text is string {
   if (text === null) throw new MvuTargetChangedError('MVU_TARGET_REMOVED', chapterFile);
   if (rawContentHash(text) !== expectedHash) throw new MvuTargetChangedError('MVU_TARGET_CHANGED', chapterFile);
 }
@@ -326,8 +329,8 @@ export function assertChapterUnchanged(storyDir: string, sessionName: string, ch
 function assertTargetChapter(storyDir: string, sessionName: string, chapterFile: unknown, expectedHash?: string): { chapterFile: string; text: string } {
   if (typeof chapterFile !== 'string' || chapterFile.trim() === '') throw new Error('MVU 写入必须指定目标章节 chapterFile');
   if (!isChapterFileName(chapterFile)) throw new Error(`MVU 目标章节无效：${chapterFile}`);
-  if (expectedHash) assertChapterUnchanged(storyDir, sessionName, chapterFile, expectedHash);
   const text = readRawChapter(storyDir, sessionName, chapterFile);
+  if (expectedHash) assertTextUnchanged(text, chapterFile, expectedHash);
   if (text === null) throw new Error(`MVU 目标章节不存在：${chapterFile}`);
   return { chapterFile, text };
 }

@@ -105,7 +105,7 @@ function remember<V>(table: Map<string, V>, key: string, value: V, size: number)
   if (table.size > size) table.delete(table.keys().next().value as string);
 }
 
-/** How long a set of scripts stopped at a limit while loading answers with that failure before it is tried again. */
+/** How long scripts stopped at a limit (while loading, or on the data of a known answer) answer with that failure before they are tried again. */
 export const LIMIT_FAILURE_RETRY_MS = 60_000;
 
 function isLimitFailure(message: string): boolean {
@@ -132,8 +132,11 @@ export function createCardSandbox({ now = Date.now }: CardSandboxOptions = {}): 
   const queue: Pending[] = [];
   /** Failures of loading a set of scripts, by key, oldest first; `retryAt` null: for good. */
   const failedBuilds = new Map<string, { message: string; retryAt: number | null }>();
-  /** Answers for `knownNormalization` by scripts and data, oldest first; null while being worked out. */
-  const knownAnswers = new Map<string, SchemaNormalization | null>();
+  /**
+   * Answers for `knownNormalization` by scripts and data, oldest first: `answer` null while being
+   * worked out; `retryAt` dates an answer cut short by a limit, which stands only for a while.
+   */
+  const knownAnswers = new Map<string, { answer: SchemaNormalization | null; retryAt: number | null }>();
 
   function retire(ended: Thread): void {
     if (thread === ended) thread = null;
@@ -251,19 +254,21 @@ export function createCardSandbox({ now = Date.now }: CardSandboxOptions = {}): 
       if (!('kind' in request)) return request;
       const key = `${request.key}\u0000${request.json}`;
       const known = knownAnswers.get(key);
-      if (known === undefined) {
-        remember(knownAnswers, key, null, KNOWN_ANSWERS);
+      if (known === undefined || (known.retryAt !== null && now() >= known.retryAt)) {
+        remember(knownAnswers, key, { answer: null, retryAt: null }, KNOWN_ANSWERS);
         void normalizeBy(request, data).then((answer) => {
           if (!knownAnswers.has(key)) return;
-          // An answer cut short by a limit is not this data's answer: the next call asks again.
-          if (!answer.ok && answer.issues.some((issue) => isLimitFailure(issue.message))) knownAnswers.delete(key);
-          else knownAnswers.set(key, answer);
+          // An answer cut short by a limit is not this data's answer for good, as a load stopped
+          // at a limit is not: it is asked again once a while has passed.
+          const limited = !answer.ok && answer.issues.some((issue) => isLimitFailure(issue.message));
+          knownAnswers.set(key, { answer, retryAt: limited ? now() + LIMIT_FAILURE_RETRY_MS : null });
         });
         return undefined;
       }
-      if (known === null) return undefined;
+      const kept = known.answer;
+      if (kept === null) return undefined;
       // Callers may change what they get; the kept answer stays as it came.
-      return known.ok ? { ...known, data: structuredClone(known.data) } : { ...known, data };
+      return kept.ok ? { ...kept, data: structuredClone(kept.data) } : { ...kept, data };
     },
     async render(template, values) {
       let json: string;

@@ -126,7 +126,7 @@ describe('a card-variable write that waited', () => {
 describe('the current card variables', () => {
   it('never come from a state file whose chapter is gone', async () => {
     const { dir, name, before } = await session();
-    // What an undo cut short between its two deletions leaves: a state without its chapter.
+    // What an older undo, or a chapter removed by hand, leaves: a state without its chapter.
     mergeChapterState(dir, name, 'ch00004.txt', { mvu: { sourceChapter: 'ch00004.txt', sourceHash: rawContentHash('第四章'), turnId: '', data: { stat_data: { hp: 1, day: 9 }, display_data: {}, schema: {}, revision: 7 } } });
     expect(readMvuState(dir, name)).toEqual(before);
     // Nor is such a state the base of a later chapter's write: the baseline is.

@@ -189,6 +189,27 @@ describe('schema scripts in the sandbox', () => {
     expect(sandbox.knownNormalization(scripts, {})!.data).toEqual({ hp: 10 });
     expect(sandbox.knownNormalization([], { any: 1 })).toEqual({ ok: true, data: { any: 1 }, issues: [] });
   });
+
+  it('keeps an answer cut short by a limit only for a while, without running the scripts again meanwhile', { timeout: 30_000 }, async () => {
+    let clock = 0;
+    const sandbox = createCardSandbox({ now: () => clock });
+    try {
+      const scripts = pressingSchema(LOOP);
+      expect(sandbox.knownNormalization(scripts, { press: true })).toBeUndefined();
+      const limited = { ok: false, data: { press: true }, issues: [{ path: [], message: SANDBOX_TIMEOUT_MESSAGE }] };
+      await expect.poll(() => sandbox.knownNormalization(scripts, { press: true }), { timeout: AFTER_RUNAWAY_LIMIT_MS }).toEqual(limited);
+      // Within the while the kept failure answers at once.
+      clock = LIMIT_FAILURE_RETRY_MS - 1;
+      const held = await measureStall(async () => sandbox.knownNormalization(scripts, { press: true }));
+      expect(held.value).toEqual(limited);
+      expect(held.elapsedMs).toBeLessThan(50);
+      // After it the data is worked out again.
+      clock = LIMIT_FAILURE_RETRY_MS;
+      expect(sandbox.knownNormalization(scripts, { press: true })).toBeUndefined();
+    } finally {
+      await sandbox.close();
+    }
+  });
 });
 
 describe('template entries in the sandbox', () => {

@@ -15,7 +15,7 @@ import { runStatusManagement, type StatusManagementResult, type StatusRunStatus 
 import { runSerialized } from '../../session/atomicFile';
 import { buildProfileFromState, readCharacterProfiles, upsertCharacterProfile } from '../../session/characterProfiles';
 import { persistMvuCheckpoint } from '../../session/mvuCheckpoint';
-import { sha256Hex } from '../../shared/hash';
+import { rawContentHash } from '../../session/storage';
 import { isRecord, type JsonRecord } from '../../../infra/records';
 import type { InteractionChoiceSet } from '../../interaction/interactionOutput';
 import type { TavernRegexScript } from '../../tavern/cardDefinitions';
@@ -233,7 +233,7 @@ export async function runPostProcessing(input: PostProcessingInput): Promise<Cha
           userInput: input.storyDirection,
           recordChapterDecision: true,
           decisionSource: 'writer',
-          expectedChapterHash: `sha256:${sha256Hex(raw)}`,
+          expectedChapterHash: rawContentHash(raw),
         });
       } catch (error) {
         apply = { error: error instanceof Error ? error.message : String(error), status: 'failed', result: 'persist_failed' };
@@ -344,7 +344,7 @@ export async function runPostProcessing(input: PostProcessingInput): Promise<Cha
       status: memory.status,
       chapterFile,
       turnId,
-      chapterContentHash: `sha256:${sha256Hex(raw)}`,
+      chapterContentHash: rawContentHash(raw),
       stateCore: getCurrentState(storyDir, sessionName, { pendingDelta: delta }),
       mvuCheckpoint: buildMvuCheckpointReference({ chapterFile, turnId, mvuMode: mvuEnabled, mvuExecution: apply, checkpoint }),
     });
