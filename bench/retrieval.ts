@@ -13,7 +13,7 @@ const { buildTurnContextPacket } = await import('../src/agent/pipeline/turnConte
 const { buildWriterPromptBlocks } = await import('../src/agent/pipeline/writerPromptBlocks');
 const { parseUserInputIntent } = await import('../src/agent/pipeline/userInputIntent');
 const { createSessionStorage } = await import('../src/agent/session/sessionFolder');
-const { toLoreEntries } = await import('../src/agent/skills/story-write/loreEntries');
+const { toLoreEntries } = await import('../test/support/loreEntries');
 
 const prose = '山风掠过旧城的钟楼，灯火在雨里摇晃，巡夜人提着灯走过石桥。';
 const text = (seed: number, length: number) => `第${seed}段：${prose.repeat(Math.ceil(length / prose.length))}`.slice(0, length);

@@ -12,6 +12,7 @@ import { genesisBuildDir, isRealDirectory } from '../agent/genesis/paths';
 import { readDraftCard } from '../agent/genesis/worldStore';
 import { userCancelReason } from '../agent/llm/errorClassifier';
 import { scrubSecrets } from '../agent/llm/secretScrub';
+import { outputTextDelta, type ChatRunner, type ChatRunnerEvent, type ChatRunnerInput } from '../agent/shared/chatRunner';
 import { isRecord } from '../infra/records';
 import { createLogger } from '../infra/logging';
 import { compactStreamEvent, createAgentToolEventProjector } from './agentToolEvents';
@@ -33,19 +34,12 @@ export const GENESIS_CHAT_MESSAGES = Object.freeze({
   editRule: '先用对应的原生角色卡读取工具确认目标，再直接写入当前草稿；不要创建模块或平行数据。',
 });
 
-export interface GenesisRunnerEvent {
-  event?: string;
-  data?: Record<string, unknown>;
-}
-
-export interface GenesisChatRunnerRequest {
-  message: string;
+export interface GenesisChatRunnerRequest extends ChatRunnerInput {
   agentInput: string;
   buildId: string;
-  signal: AbortSignal;
 }
 
-export type GenesisChatRunner = (request: GenesisChatRunnerRequest) => AsyncIterable<GenesisRunnerEvent>;
+export type GenesisChatRunner = ChatRunner<GenesisChatRunnerRequest>;
 
 const TRANSCRIPT_WINDOW = 20;
 
@@ -56,7 +50,7 @@ export function genesisAgentText(transcript: ReadonlyArray<{ role?: unknown; con
   return [GENESIS_CHAT_MESSAGES.transcriptHeader, ...lines, '', `${GENESIS_CHAT_MESSAGES.latestLabel}${effectiveInput}`].join('\n');
 }
 
-export async function* defaultGenesisChatRunner(request: GenesisChatRunnerRequest): AsyncGenerator<GenesisRunnerEvent> {
+export async function* defaultGenesisChatRunner(request: GenesisChatRunnerRequest): AsyncGenerator<ChatRunnerEvent> {
   // The log already holds the message of this request: it is the input, not the transcript.
   const transcript = readRecentGenesisMessages(genesisBuildDir(request.buildId), TRANSCRIPT_WINDOW).slice(0, -1);
   const input = genesisAgentText(transcript, request.agentInput || request.message);
@@ -65,10 +59,9 @@ export async function* defaultGenesisChatRunner(request: GenesisChatRunnerReques
     yield { event: 'status', data: { phase: 'agent_started', modelRoute: route } };
     const project = createAgentToolEventProjector();
     for await (const event of result as AsyncIterable<unknown>) {
-      const record = isRecord(event) ? event : {};
-      const data = isRecord(record.data) ? record.data : {};
-      if (record.type === 'raw_model_stream_event' && data.type === 'output_text_delta') {
-        yield { event: 'chunk', data: { text: typeof data.delta === 'string' ? data.delta : '' } };
+      const text = outputTextDelta(event);
+      if (text !== null) {
+        yield { event: 'chunk', data: { text } };
         continue;
       }
       const projection = project(event);

@@ -4,10 +4,11 @@
 // still does not lie wholly inside the window, or that only a sideways scroll would bring into
 // view, counts as unreachable too; so does one at rest that lies outside a box clipping it.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { PAGE_CONTROLS } from '../../src/web/assistants/nubbinBubblePlacement';
 import { waitForStillFrame, type ShellHarness } from './shellHarness';
 
 export function unreachableControls(page: Page, options: { root?: string; scroll?: boolean } = {}): Promise<string[]> {
-  return page.evaluate(({ root, scroll }) => {
+  return page.evaluate(({ root, scroll, controlsSelector }) => {
     const describe = (el: Element | null) =>
       el ? `${el.tagName.toLowerCase()}${el.getAttribute('aria-label') || el.getAttribute('title') ? `[${el.getAttribute('aria-label') || el.getAttribute('title')}]` : ''} "${(el.textContent ?? '').trim().slice(0, 16)}"` : 'nothing';
     // Visibility and pointer events are inherited, so the control's own values hold (a modal
@@ -25,7 +26,7 @@ export function unreachableControls(page: Page, options: { root?: string; scroll
     }
     const scope = root ? document.querySelector(root) : document;
     if (!scope) return [`no ${root}`];
-    const controls = scope.querySelectorAll('button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="tab"], [role="radio"], [role="switch"]');
+    const controls = scope.querySelectorAll(controlsSelector);
     const found: string[] = [];
     for (const el of controls) {
       if ((el as HTMLButtonElement).disabled || el.closest('[aria-hidden="true"]')) continue;
@@ -77,7 +78,7 @@ export function unreachableControls(page: Page, options: { root?: string; scroll
       if (!hit || !(hit === el || el.contains(hit))) found.push(`${describe(el)} under ${describe(hit)}`);
     }
     return found;
-  }, { root: options.root ?? null, scroll: options.scroll ?? false });
+  }, { root: options.root ?? null, scroll: options.scroll ?? false, controlsSelector: PAGE_CONTROLS });
 }
 
 /** The window heights of the widths the sweeps run at. */

@@ -12,6 +12,7 @@ import { callJson, type SseEvent } from '../support/serviceClient';
 import { useServiceWithFakeProvider, type ServiceWithProvider } from '../support/serviceWithProvider';
 import { useProfile } from '../agent/llm/support';
 import { registerGenesisRoutes } from '../../src/service/genesis';
+import type { ChatRunnerEvent } from '../../src/agent/shared/chatRunner';
 import type { GenesisChatRunner } from '../../src/service/genesisChat';
 
 let env: ServiceWithProvider;
@@ -229,7 +230,8 @@ describe('the stream around another chat runner', () => {
   it('forwards nameless events as status, stores a final output without text and ends with done', async () => {
     const id = await newBuild();
     const runner: GenesisChatRunner = async function* () {
-      yield { data: { x: 1 } };
+      // A runner outside the types may leave an event's name out.
+      yield { data: { x: 1 } } as unknown as ChatRunnerEvent;
       yield { event: 'custom' };
       yield { event: 'done', data: { finalOutput: '最终答复', modelRoute: { model: 'm' } } };
     };

@@ -7,8 +7,8 @@ import { buildTurnContextPacket } from '../../src/agent/pipeline/turnContextPack
 import { parseUserInputIntent } from '../../src/agent/pipeline/userInputIntent';
 import { buildWriterPromptBlocks } from '../../src/agent/pipeline/writerPromptBlocks';
 import { createSessionStorage } from '../../src/agent/session/sessionFolder';
-import { toLoreEntries } from '../../src/agent/skills/story-write/loreEntries';
 import type { ServiceHandle } from '../../src/service/http';
+import { toLoreEntries } from '../support/loreEntries';
 import { startTestService, stopTestService } from '../support/serviceClient';
 
 let service: ServiceHandle;

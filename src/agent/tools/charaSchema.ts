@@ -6,25 +6,6 @@ import { z } from 'zod';
 
 export const EMPTY_NAME_MESSAGE = '角色名不能为空';
 
-/** The fields of a card's data, in the card format's own order (`extensions` holds what tools add). */
-export const CARD_DATA_FIELDS = Object.freeze([
-  'name',
-  'description',
-  'personality',
-  'scenario',
-  'first_mes',
-  'mes_example',
-  'creator_notes',
-  'system_prompt',
-  'post_history_instructions',
-  'alternate_greetings',
-  'character_book',
-  'tags',
-  'creator',
-  'character_version',
-  'extensions',
-] as const);
-
 export const EntrySchema = z.object({
   id: z.number().int(),
   keys: z.array(z.string()).default([]),
@@ -60,6 +41,9 @@ export const CardDataSchema = z.object({
   alternate_greetings: z.array(z.string()).default([]),
   character_book: CharacterBookSchema.default({ entries: [], name: '' }),
 });
+
+/** The fields of a card's data: those the schema checks, then `extensions`, which holds what tools add. */
+export const CARD_DATA_FIELDS = Object.freeze([...(Object.keys(CardDataSchema.shape) as Array<keyof typeof CardDataSchema.shape>), 'extensions'] as const);
 
 export const CharCardSchema = z.object({
   spec: z.string().default('chara_card_v2'),

@@ -8,6 +8,9 @@
 // component measures the bubble and the controls and applies the answer.
 import { boxesOverlap, type Box } from './nubbinRoom';
 
+/** What the page counts as a control: the bubble leaves these free, and the page's reach checks look at them. */
+export const PAGE_CONTROLS = 'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="tab"], [role="radio"], [role="switch"]';
+
 const MARGIN = 8;
 const GAP = 14;
 /** The bubble's widest body; a narrowed bubble is never wider. */

@@ -44,7 +44,6 @@ export interface DisplayMessage {
   [key: string]: unknown;
 }
 
-/** The seven display fields a derived message carries. */
 /** The fields of a message that its derived display sets, in the order a copy writes them. */
 export const DISPLAY_FIELDS = [
   'renderSegments',

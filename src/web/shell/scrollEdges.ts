@@ -16,11 +16,9 @@ export interface ScrollEdges {
   after: Ref<boolean>;
   /** The row's mask: a fade at each end that hides items, none while all of it is in view. */
   maskStyle: Ref<Record<string, string>>;
-  /** Reads the row again (after its items changed). */
-  update: () => void;
 }
 
-export function edgeMask(before: boolean, after: boolean): Record<string, string> {
+function edgeMask(before: boolean, after: boolean): Record<string, string> {
   if (!before && !after) return {};
   const start = before ? `transparent, #000 ${FADE}px` : '#000';
   const end = after ? `#000 calc(100% - ${FADE}px), transparent` : '#000';
@@ -54,5 +52,5 @@ export function useScrollEdges(row: Ref<HTMLElement | null>): ScrollEdges {
     row.value?.removeEventListener('scroll', update);
     sizes?.disconnect();
   });
-  return { before, after, maskStyle: computed(() => edgeMask(before.value, after.value)), update };
+  return { before, after, maskStyle: computed(() => edgeMask(before.value, after.value)) };
 }

@@ -5,7 +5,7 @@ import { DEFAULT_STATE_ORDER, buildCycle, cycleBlockStart, locateInCycle } from 
 import { eyeClearance, segmentToContour } from '../../../src/web/assistants/nubbin/eyeClearance';
 import { faceOffsetFor, type FaceOffset } from '../../../src/web/assistants/nubbin/faceOffsetTable';
 import { followProgress, lookFromPointer } from '../../../src/web/assistants/nubbin/look';
-import { mixEye } from '../../../src/web/assistants/nubbin/faces';
+import { blendEye } from '../../../src/web/assistants/nubbin/faces';
 import { resolveNubbinColor } from '../../../src/web/assistants/nubbin/contracts';
 import { useNubbinHost } from '../../../src/web/assistants/nubbinHost';
 
@@ -75,7 +75,7 @@ describe('look and eye geometry', () => {
     expect(lookFromPointer({ nx: 0.5, ny: 0.5, tour: 0, pointer: false, turn: 10 })).toEqual({ yaw: -10, pitch: 10, mix: 0, spin: 360, wander: 1 });
     expect(followProgress(0.55)).toBeCloseTo(1 - 0.5 ** 5);
     expect(followProgress(5)).toBe(1);
-    expect(mixEye({ w: 1, h: 1, open: 0 }, { w: 3, h: 1, open: 1, tilt: 10 }, 0.5)).toEqual({ w: 2, h: 1, open: 0.5, tilt: 5 });
+    expect(blendEye({ w: 1, h: 1, open: 0 }, { w: 3, h: 1, open: 1, tilt: 10 }, 0.5)).toEqual({ w: 2, h: 1, open: 0.5, tilt: 5 });
   });
 
   const square = [

@@ -28,12 +28,6 @@ export function loreEntryOf(source: RetrievedSource): Omit<LoreEntry, 'keys'> {
   };
 }
 
-/** The world state's lore entries of a turn's retrieved sources. */
-export function toLoreEntries(sources: readonly RetrievedSource[], options: { ruleTitles?: readonly string[] } = {}): LoreEntry[] {
-  const { staticLoreEntries } = filterStaticLoreEntries(sources.map(loreEntryOf), new Set(options.ruleTitles ?? []));
-  return staticLoreEntries.map((entry) => ({ ...entry, keys: [] }));
-}
-
 type Filterable = { category?: unknown; content?: unknown; forcePrompt?: unknown; comment?: unknown };
 
 const RUNTIME_UI_SCRIPT = /<%|<script\b|<html\b|<style\b|findRegex|replaceString|\{\{format_message_variable/i;

@@ -4,14 +4,14 @@ import { DEG, type Point } from './drawingSpace';
 import { lerp } from './interpolation';
 import { fmt } from './pathNumbers';
 
-export interface EyeShape {
+export interface Eye {
   w: number;
   h: number;
   open: number;
   tilt?: number;
 }
 
-export function mixEye(from: EyeShape, to: EyeShape, k: number): EyeShape {
+export function blendEye(from: Eye, to: Eye, k: number): Eye {
   return { w: lerp(from.w, to.w, k), h: lerp(from.h, to.h, k), open: lerp(from.open, to.open, k), tilt: lerp(from.tilt ?? 0, to.tilt ?? 0, k) };
 }
 
@@ -20,7 +20,6 @@ export interface Gaze {
   pitch: number;
   roll: number;
 }
-export type Eye = EyeShape;
 export interface Expression {
   id: string;
   gaze: Gaze;
@@ -118,8 +117,6 @@ export function tiltFrame(p: Projected, tilt = 0): [number, number, number, numb
   const s = Math.sin(tilt * DEG);
   return [p.a * c + p.c * s, p.b * c + p.d * s, -p.a * s + p.c * c, -p.b * s + p.d * c];
 }
-
-export const blendEye = mixEye;
 
 export function blendExpression(a: Expression, b: Expression, t: number): Expression {
   return {
