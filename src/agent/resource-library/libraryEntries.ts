@@ -16,8 +16,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import YAML from 'yaml';
 import { createLogger } from '../../infra/logging';
-import { writeAtomicFile } from '../session/atomicFile';
-import { sha256Hex } from '../shared/hash';
+import { storedFileRevision, writeAtomicFile } from '../session/atomicFile';
 import { plainText } from '../shared/records';
 import { isRecord, type JsonRecord } from '../../infra/records';
 import { isInsideRoot } from '../../service/pathSafety';
@@ -207,19 +206,15 @@ export function readResourceItem(logical: unknown): ResourceLibraryItem {
 /** The code of a save or move refused because the file was saved elsewhere since its read. */
 export const STALE_CODE = 'RESOURCE_STALE';
 
-/** The version of a stored file, as an editor reads it beside the file: SHA-256 of its bytes. */
+/** The version of a stored file, as an editor reads it beside the file. */
 export function resourceItemRevision(logical: unknown): string {
-  return fileRevision(rootPath(logical));
-}
-
-function fileRevision(full: string): string {
-  return sha256Hex(fs.readFileSync(full));
+  return storedFileRevision(rootPath(logical));
 }
 
 /** Refuses a change built on an older read of the file than the one stored (another tab saved). */
 function assertBaseRevision(full: string, baseRevision: unknown): void {
   if (typeof baseRevision !== 'string' || !baseRevision) return;
-  if (fileRevision(full) !== baseRevision) throw libraryError(LIBRARY_MESSAGES.stale, { code: STALE_CODE });
+  if (storedFileRevision(full) !== baseRevision) throw libraryError(LIBRARY_MESSAGES.stale, { code: STALE_CODE });
 }
 
 export function createResourceDirectory(input: { parentPath?: unknown; name?: unknown } = {}): { ok: true; path: string } {

@@ -1,10 +1,12 @@
 // The one way documents are published on disk: a temporary file in the target's folder,
-// fsync, then rename (replace) or hard link (create-only). Also the strict JSON reader and the
-// per-key serial queues used wherever writes must not interleave across asynchronous steps.
+// fsync, then rename (replace) or hard link (create-only). Also the version of a stored file that
+// an editor saves against, the strict JSON reader and the per-key serial queues used wherever
+// writes must not interleave across asynchronous steps.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
+import { sha256Hex } from '../shared/hash';
 
 export interface StorageError extends Error {
   code: string;
@@ -175,6 +177,28 @@ function linkOnce(tmp: string, target: string): void {
     if (isExistsError(err)) throw storageError('STORAGE_RAW_EXISTS', `章节已存在，拒绝覆盖：${target}`, err);
     throw err;
   }
+}
+
+/**
+ * The version of a stored file, which an editor reads beside the file and sends back as the base
+ * of its save: SHA-256 over `prefix` (what else the save replaces, in the caller's own form), then
+ * "file" and the file's bytes, or "none" while there is no file (a version of its own, apart from
+ * an empty file). It is answered, never stored.
+ */
+export function storedFileRevision(file: string | null, prefix = ''): string {
+  let bytes: Buffer | null = null;
+  try {
+    if (file) bytes = fs.readFileSync(file);
+  } catch {
+    bytes = null; // missing or unreadable: the version of no file
+  }
+  return storedBytesRevision(bytes, prefix);
+}
+
+/** `storedFileRevision` of bytes already read (null: no file). */
+export function storedBytesRevision(bytes: Uint8Array | null, prefix = ''): string {
+  const head = Buffer.from(`${prefix}${bytes ? 'file' : 'none'}\n`);
+  return sha256Hex(bytes ? Buffer.concat([head, bytes]) : head);
 }
 
 /** Strict JSON read with a storage error for each kind of failure. */
