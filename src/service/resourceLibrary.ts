@@ -11,7 +11,6 @@ import {
   listResourceLibrary,
   moveResourceEntry,
   readResourceItem,
-  resourceItemRevision,
   saveResourceText,
   uploadResourceFile,
 } from '../agent/resource-library/libraryEntries';
@@ -88,13 +87,8 @@ export function registerResourceLibraryRoutes(app: Express): void {
   app.get('/api/resource-library', (req, res) =>
     answer(res, F.list, () => listResourceLibrary({ q: queryText(req.query.q), prefix: queryText(req.query.prefix) })),
   );
-  // The file's version this read saw: the text editor sends it back as `baseRevision`.
-  app.get('/api/resource-library/item', (req, res) =>
-    answer(res, F.item, () => {
-      const item = readResourceItem(queryText(req.query.path));
-      return { ...item, revision: resourceItemRevision(item.path) };
-    }),
-  );
+  // A text file's read carries the version it saw: the text editor sends it back as `baseRevision`.
+  app.get('/api/resource-library/item', (req, res) => answer(res, F.item, () => readResourceItem(queryText(req.query.path))));
   app.post('/api/resource-library/directories', jsonBody('lenient'), (req, res) =>
     answer(res, F.directories, () => createResourceDirectory(bodyRecord(req)), 201),
   );
