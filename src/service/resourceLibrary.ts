@@ -24,6 +24,7 @@ import {
   updateStateTable,
 } from '../agent/resource-library/stateTableStore';
 import { bodyRecord, jsonBody } from './jsonBody';
+import { RESOURCE_CODES } from './resourceRegistry';
 import { errorMessage, sendError } from './errorAnswer';
 
 export const RESOURCE_LIBRARY_FALLBACKS = Object.freeze({
@@ -49,7 +50,7 @@ export const UPLOAD_BODY_LIMIT_BYTES = 32 * 1024 * 1024;
 
 export function libraryErrorStatus(error: unknown): number {
   const e = (error && typeof error === 'object' ? error : {}) as { code?: unknown; message?: unknown };
-  if (e.code === 'RESOURCE_CONFLICT' || e.code === 'RESOURCE_STALE') return 409;
+  if (e.code === 'RESOURCE_CONFLICT' || e.code === RESOURCE_CODES.stale) return 409;
   const message = typeof e.message === 'string' ? e.message : '';
   if (message.includes('不存在') || message.includes('越界') || message.includes('非法')) return 404;
   return 400;

@@ -20,6 +20,7 @@ import { storedBytesRevision, storedFileRevision, writeAtomicFile } from '../ses
 import { plainText } from '../shared/records';
 import { isRecord, type JsonRecord } from '../../infra/records';
 import { isInsideRoot } from '../../service/pathSafety';
+import { RESOURCE_CODES, RESOURCE_MESSAGES } from '../../service/resourceRegistry';
 import {
   LIBRARY_MESSAGES,
   MAX_UPLOAD_BYTES,
@@ -213,13 +214,10 @@ export function readResourceItem(logical: unknown): ResourceLibraryItem {
   return itemFor(full, stats, { summary: resourceSummary(content), content, revision });
 }
 
-/** The code of a save or move refused because the file was saved elsewhere since its read. */
-export const STALE_CODE = 'RESOURCE_STALE';
-
 /** Refuses a change built on an older read of the file than the one stored (another tab saved). */
 function assertBaseRevision(full: string, baseRevision: unknown): void {
   if (typeof baseRevision !== 'string' || !baseRevision) return;
-  if (storedFileRevision(full) !== baseRevision) throw libraryError(LIBRARY_MESSAGES.stale, { code: STALE_CODE });
+  if (storedFileRevision(full) !== baseRevision) throw libraryError(RESOURCE_MESSAGES.resourceStale, { code: RESOURCE_CODES.stale });
 }
 
 export function createResourceDirectory(input: { parentPath?: unknown; name?: unknown } = {}): { ok: true; path: string } {

@@ -111,9 +111,6 @@ export function writerDisplayName(writer: { name?: unknown } | null | undefined)
   return typeof writer?.name === 'string' && writer.name ? writer.name : UNNAMED_WRITER;
 }
 
-/** The code of a save refused because the writer was saved elsewhere after this copy was read. */
-export const WRITER_STALE_CODE = 'RESOURCE_STALE';
-
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
