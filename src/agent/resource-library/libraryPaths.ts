@@ -181,7 +181,7 @@ export function assertPart(part: unknown): string {
  * is still one the atomic write takes, and its trash copy "<stamp>-<name> +N" one a file system
  * takes.
  */
-export const LIBRARY_NAME_MAX_BYTES = ATOMIC_FILE_NAME_MAX_BYTES - TAKEN_NAME_SUFFIX_MAX_BYTES;
+const LIBRARY_NAME_MAX_BYTES = ATOMIC_FILE_NAME_MAX_BYTES - TAKEN_NAME_SUFFIX_MAX_BYTES;
 
 /** A new entry's name (one that passed `assertPart`) cut to the library's limit, a file's before its extension. */
 export function fitLibraryName(name: string): string {
