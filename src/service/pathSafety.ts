@@ -64,10 +64,11 @@ const KEPT_EXTENSION_MAX_BYTES = 16;
  */
 export function cutFileName(name: string, maxBytes: number): string {
   if (Buffer.byteLength(name) <= maxBytes) return name;
-  const extension = path.extname(name);
+  const last = path.extname(name);
+  const extension = Buffer.byteLength(last) > KEPT_EXTENSION_MAX_BYTES ? '' : last;
+  const cut = cutBeforeExtension(name.slice(0, name.length - extension.length), extension, maxBytes);
   // Blanks where the cut falls are dropped: some file systems drop them from a name themselves.
-  if (!extension || Buffer.byteLength(extension) > KEPT_EXTENSION_MAX_BYTES) return cutToUtf8Bytes(name, maxBytes).trimEnd();
-  return cutToUtf8Bytes(name.slice(0, -extension.length), maxBytes - Buffer.byteLength(extension)).trimEnd() + extension;
+  return cut.slice(0, cut.length - extension.length).trimEnd() + extension;
 }
 
 /** Whether the name takes at most `maxBytes` of UTF-8; a long text is told without encoding it. */

@@ -11,7 +11,6 @@ import {
   listResourceLibrary,
   moveResourceEntry,
   readResourceItem,
-  resourceItemRevision,
   saveResourceText,
   uploadResourceFile,
 } from '../agent/resource-library/libraryEntries';
@@ -25,6 +24,7 @@ import {
   updateStateTable,
 } from '../agent/resource-library/stateTableStore';
 import { bodyRecord, jsonBody } from './jsonBody';
+import { RESOURCE_CODES } from './resourceRegistry';
 import { errorMessage, sendError } from './errorAnswer';
 
 export const RESOURCE_LIBRARY_FALLBACKS = Object.freeze({
@@ -50,7 +50,7 @@ export const UPLOAD_BODY_LIMIT_BYTES = 32 * 1024 * 1024;
 
 export function libraryErrorStatus(error: unknown): number {
   const e = (error && typeof error === 'object' ? error : {}) as { code?: unknown; message?: unknown };
-  if (e.code === 'RESOURCE_CONFLICT' || e.code === 'RESOURCE_STALE') return 409;
+  if (e.code === 'RESOURCE_CONFLICT' || e.code === RESOURCE_CODES.stale) return 409;
   const message = typeof e.message === 'string' ? e.message : '';
   if (message.includes('不存在') || message.includes('越界') || message.includes('非法')) return 404;
   return 400;
@@ -88,13 +88,8 @@ export function registerResourceLibraryRoutes(app: Express): void {
   app.get('/api/resource-library', (req, res) =>
     answer(res, F.list, () => listResourceLibrary({ q: queryText(req.query.q), prefix: queryText(req.query.prefix) })),
   );
-  // The file's version this read saw: the text editor sends it back as `baseRevision`.
-  app.get('/api/resource-library/item', (req, res) =>
-    answer(res, F.item, () => {
-      const item = readResourceItem(queryText(req.query.path));
-      return { ...item, revision: resourceItemRevision(item.path) };
-    }),
-  );
+  // A text file's read carries the version it saw: the text editor sends it back as `baseRevision`.
+  app.get('/api/resource-library/item', (req, res) => answer(res, F.item, () => readResourceItem(queryText(req.query.path))));
   app.post('/api/resource-library/directories', jsonBody('lenient'), (req, res) =>
     answer(res, F.directories, () => createResourceDirectory(bodyRecord(req)), 201),
   );

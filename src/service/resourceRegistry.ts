@@ -4,13 +4,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { config } from '../agent/config';
-import { writeAtomicFile } from '../agent/session/atomicFile';
+import { storedFileRevision, writeAtomicFile } from '../agent/session/atomicFile';
 import { compileProfileMarkdown } from '../agent/writer-profiles/profileMarkdown';
 import { createLogger } from '../infra/logging';
 import { isInsideRoot } from './pathSafety';
 import { classifyResource, isProtectedResource, RESOURCE_CLASS } from './resourcePolicy';
 import { isRecord, type JsonRecord } from '../infra/records';
-import { sha256Hex } from '../agent/shared/hash';
 
 const log = createLogger('resource');
 
@@ -463,17 +462,7 @@ function bodyFileOf(record: RegistryResource): string {
  * the bytes of the file that holds its body. It is answered, never stored.
  */
 export function resourceRevision(record: RegistryResource): string {
-  const absolute = resourceFilePath(bodyFileOf(record));
-  let bytes: Buffer | null = null;
-  if (absolute) {
-    try {
-      bytes = fs.readFileSync(absolute);
-    } catch {
-      bytes = null; // no file: a version of its own, apart from an empty one
-    }
-  }
-  const fields = Buffer.from(`${JSON.stringify([record.name ?? '', record.description ?? '', record.tags ?? []])}\n${bytes ? 'file' : 'none'}\n`);
-  return sha256Hex(bytes ? Buffer.concat([fields, bytes]) : fields);
+  return storedFileRevision(resourceFilePath(bodyFileOf(record)), `${JSON.stringify([record.name ?? '', record.description ?? '', record.tags ?? []])}\n`);
 }
 
 /** The refusal of a save whose base is not the stored version. */

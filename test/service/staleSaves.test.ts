@@ -197,4 +197,15 @@ describe('a resource library text saved from an older read', () => {
     expect(fs.readFileSync(libraryFile(logical), 'utf8')).toBe('甲页的修改');
     expect(fs.existsSync(libraryFile('写手提示词/乙页的新名.md'))).toBe(false);
   });
+
+  it('gives an uploaded picture no version and moves it whatever base comes with the move', async () => {
+    const uploaded = await call('POST', '/api/resource-library/upload', { directory: '参考资料/用户上传', fileName: '双页图.png', base64: Buffer.from('图片字节').toString('base64') });
+    expect(uploaded.status).toBe(201);
+    expect(uploaded.body.item).not.toHaveProperty('revision');
+    const read = await call('GET', `/api/resource-library/item?path=${encodeURIComponent(uploaded.body.item.path)}`);
+    expect(read.status).toBe(200);
+    expect(read.body).not.toHaveProperty('revision');
+    const moved = await call('POST', '/api/resource-library/move', { path: uploaded.body.item.path, targetDirectory: '参考资料/用户上传', name: '双页新图.png', baseRevision: 'an older read' });
+    expect(moved).toEqual({ status: 200, body: { ok: true, path: '参考资料/用户上传/双页新图.png' } });
+  });
 });

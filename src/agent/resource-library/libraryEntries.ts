@@ -10,17 +10,17 @@
 //   over it.
 // - A move that replaces an entry sends the old one to the trash first and brings it back when
 //   the move fails.
-// - A save or move that names the version its editor read (`baseRevision`) is refused, before
-//   anything changes, when the file was saved elsewhere since.
+// - A save, or a move of a text file, that names the version its editor read (`baseRevision`) is
+//   refused, before anything changes, when the file was saved elsewhere since.
 import fs from 'node:fs';
 import path from 'node:path';
 import YAML from 'yaml';
 import { createLogger } from '../../infra/logging';
-import { writeAtomicFile } from '../session/atomicFile';
-import { sha256Hex } from '../shared/hash';
+import { storedBytesRevision, storedFileRevision, writeAtomicFile } from '../session/atomicFile';
 import { plainText } from '../shared/records';
 import { isRecord, type JsonRecord } from '../../infra/records';
 import { isInsideRoot } from '../../service/pathSafety';
+import { RESOURCE_CODES, RESOURCE_MESSAGES } from '../../service/resourceRegistry';
 import {
   LIBRARY_MESSAGES,
   MAX_UPLOAD_BYTES,
@@ -90,6 +90,11 @@ export interface ResourceLibraryItem {
   size: number;
   updatedAt: string;
   content?: string;
+  /**
+   * The version of a text file as this read saw it, which its editor sends back as the base of a
+   * save or move; absent for other files and in listings. Never stored.
+   */
+  revision?: string;
 }
 
 export interface ResourceLibraryDirectory {
@@ -104,7 +109,7 @@ export interface ResourceLibraryListing {
   items: ResourceLibraryItem[];
 }
 
-function itemFor(fullPath: string, stats: fs.Stats, extra: { summary?: string; content?: string } = {}): ResourceLibraryItem {
+function itemFor(fullPath: string, stats: fs.Stats, extra: { summary?: string; content?: string; revision?: string } = {}): ResourceLibraryItem {
   const logical = logicalPath(fullPath);
   const fileName = path.basename(fullPath);
   const extension = path.extname(fileName).toLowerCase();
@@ -121,6 +126,7 @@ function itemFor(fullPath: string, stats: fs.Stats, extra: { summary?: string; c
   item.size = stats.size;
   item.updatedAt = stats.mtime.toISOString();
   if (extra.content !== undefined) item.content = extra.content;
+  if (extra.revision !== undefined) item.revision = extra.revision;
   return item;
 }
 
@@ -197,29 +203,21 @@ export function readResourceItem(logical: unknown): ResourceLibraryItem {
   assertExistingPath(full);
   const normalized = logicalPath(full);
   let content = '';
+  let revision: string | undefined;
+  // Only a text file is read: an upload of another kind (up to 20 MiB) is never edited here.
   if (isTextFile(full)) {
-    const raw = fs.readFileSync(full, 'utf8');
+    const bytes = fs.readFileSync(full);
+    const raw = bytes.toString('utf8');
     content = isMemoryPath(normalized) ? parseSpriteMemoryDocument(raw).content.trimEnd() : raw;
+    revision = storedBytesRevision(bytes);
   }
-  return itemFor(full, stats, { summary: resourceSummary(content), content });
-}
-
-/** The code of a save or move refused because the file was saved elsewhere since its read. */
-export const STALE_CODE = 'RESOURCE_STALE';
-
-/** The version of a stored file, as an editor reads it beside the file: SHA-256 of its bytes. */
-export function resourceItemRevision(logical: unknown): string {
-  return fileRevision(rootPath(logical));
-}
-
-function fileRevision(full: string): string {
-  return sha256Hex(fs.readFileSync(full));
+  return itemFor(full, stats, { summary: resourceSummary(content), content, revision });
 }
 
 /** Refuses a change built on an older read of the file than the one stored (another tab saved). */
 function assertBaseRevision(full: string, baseRevision: unknown): void {
   if (typeof baseRevision !== 'string' || !baseRevision) return;
-  if (fileRevision(full) !== baseRevision) throw libraryError(LIBRARY_MESSAGES.stale, { code: STALE_CODE });
+  if (storedFileRevision(full) !== baseRevision) throw libraryError(RESOURCE_MESSAGES.resourceStale, { code: RESOURCE_CODES.stale });
 }
 
 export function createResourceDirectory(input: { parentPath?: unknown; name?: unknown } = {}): { ok: true; path: string } {
@@ -361,7 +359,8 @@ export function moveResourceEntry(input: MoveInput = {}): { ok: true; path: stri
   const sourceFull = rootPath(source);
   if (!lstatOrNull(sourceFull)) throw libraryError(LIBRARY_MESSAGES.entryMissing);
   assertExistingPath(sourceFull);
-  if (statOrNull(sourceFull)?.isFile()) assertBaseRevision(sourceFull, args.baseRevision);
+  // Only a text file has a version to be stale against; a folder or another file moves as it is.
+  if (statOrNull(sourceFull)?.isFile() && isTextFile(sourceFull)) assertBaseRevision(sourceFull, args.baseRevision);
   const targetDir = rootPath(targetDirectory);
   if (!statOrNull(targetDir)?.isDirectory()) throw libraryError(LIBRARY_MESSAGES.targetMissing);
   assertExistingUnlessRoot(targetDir);

@@ -92,7 +92,6 @@ export const LIBRARY_MESSAGES = Object.freeze({
   targetMissing: '目标目录不存在',
   saveConflict: '目标目录存在同名资源',
   moveConflict: '目标目录存在同名内容',
-  stale: '资源已在别处修改，请重新载入后再保存',
   tooLarge: '单个参考资料不能超过 20MB',
   moveRoot: '不能移动资源仓根目录',
   memoryStays: '记忆片段只能保留在「记忆片段」目录',
@@ -182,7 +181,7 @@ export function assertPart(part: unknown): string {
  * is still one the atomic write takes, and its trash copy "<stamp>-<name> +N" one a file system
  * takes.
  */
-export const LIBRARY_NAME_MAX_BYTES = ATOMIC_FILE_NAME_MAX_BYTES - TAKEN_NAME_SUFFIX_MAX_BYTES;
+const LIBRARY_NAME_MAX_BYTES = ATOMIC_FILE_NAME_MAX_BYTES - TAKEN_NAME_SUFFIX_MAX_BYTES;
 
 /** A new entry's name (one that passed `assertPart`) cut to the library's limit, a file's before its extension. */
 export function fitLibraryName(name: string): string {

@@ -1,10 +1,12 @@
 // The one way documents are published on disk: a temporary file in the target's folder,
-// fsync, then rename (replace) or hard link (create-only). Also the strict JSON reader and the
-// per-key serial queues used wherever writes must not interleave across asynchronous steps.
+// fsync, then rename (replace) or hard link (create-only). Also the version of a stored file that
+// an editor saves against, the strict JSON reader and the per-key serial queues used wherever
+// writes must not interleave across asynchronous steps.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
+import { sha256Hex } from '../shared/hash';
 
 export interface StorageError extends Error {
   code: string;
@@ -30,7 +32,7 @@ export function temporaryNameFor(target: string): string {
 }
 
 /** Writes every byte of the UTF-8 encoding of `text` (or the given bytes) to an open file. */
-export function writeAll(fd: number, text: string | Uint8Array): void {
+function writeAll(fd: number, text: string | Uint8Array): void {
   const buffer = typeof text === 'string' ? Buffer.from(text, 'utf8') : Buffer.from(text.buffer, text.byteOffset, text.byteLength);
   let offset = 0;
   while (offset < buffer.length) {
@@ -44,18 +46,15 @@ function isExistsError(err: unknown): boolean {
   return Boolean(err && typeof err === 'object' && (err as NodeJS.ErrnoException).code === 'EEXIST');
 }
 
-/** Synchronous atomic publish; nothing else in the process interleaves with it. */
-export function writeAtomicFile(target: string, content: string | Uint8Array, options: AtomicWriteOptions = {}): void {
-  const replace = options.replace !== false;
-  const mode = options.mode ?? 0o600;
-  fs.mkdirSync(path.dirname(target), { recursive: true });
-  const tmp = temporaryNameFor(target);
-  let fd: number | null = null;
-  let tmpExists = false;
+/**
+ * Creates `file`, which must not exist yet, with the given permission bits whatever the umask,
+ * writes every byte of `content` and syncs it to disk. A failure after the create removes the
+ * file; a failed exclusive create never touches a file of that name that someone else owns.
+ */
+export function writeNewSyncedFile(file: string, content: string | Uint8Array, mode: number): void {
+  const fd = fs.openSync(file, 'wx', mode);
+  let open = true;
   try {
-    fd = fs.openSync(tmp, 'wx', mode);
-    tmpExists = true;
-    // Keep the requested bits even when the umask would widen or narrow them.
     try {
       fs.fchmodSync(fd, mode);
     } catch {
@@ -64,7 +63,33 @@ export function writeAtomicFile(target: string, content: string | Uint8Array, op
     writeAll(fd, content);
     fs.fsyncSync(fd);
     fs.closeSync(fd);
-    fd = null;
+    open = false;
+  } catch (err) {
+    if (open) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        /* the failure to report is the one above */
+      }
+    }
+    try {
+      fs.unlinkSync(file);
+    } catch {
+      /* already gone */
+    }
+    throw err;
+  }
+}
+
+/** Synchronous atomic publish; nothing else in the process interleaves with it. */
+export function writeAtomicFile(target: string, content: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+  const replace = options.replace !== false;
+  const mode = options.mode ?? 0o600;
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  const tmp = temporaryNameFor(target);
+  writeNewSyncedFile(tmp, content, mode);
+  let tmpExists = true;
+  try {
     if (replace) {
       fs.renameSync(tmp, target);
       tmpExists = false;
@@ -79,16 +104,7 @@ export function writeAtomicFile(target: string, content: string | Uint8Array, op
       tmpExists = false;
     }
   } finally {
-    if (fd !== null) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        /* ignore */
-      }
-    }
-    // Only a temporary file this call created is removed: after a rename the name is gone,
-    // after a link whose clean-up failed this is the one retry, and a failed exclusive open
-    // never touches a file of that name that someone else owns.
+    // After a rename the name is gone; after a link whose clean-up failed this is the one retry.
     if (tmpExists) {
       try {
         fs.unlinkSync(tmp);
@@ -175,6 +191,28 @@ function linkOnce(tmp: string, target: string): void {
     if (isExistsError(err)) throw storageError('STORAGE_RAW_EXISTS', `章节已存在，拒绝覆盖：${target}`, err);
     throw err;
   }
+}
+
+/**
+ * The version of a stored file, which an editor reads beside the file and sends back as the base
+ * of its save: SHA-256 over `prefix` (what else the save replaces, in the caller's own form), then
+ * "file" and the file's bytes, or "none" while there is no file (a version of its own, apart from
+ * an empty file). It is answered, never stored.
+ */
+export function storedFileRevision(file: string | null, prefix = ''): string {
+  let bytes: Buffer | null = null;
+  try {
+    if (file) bytes = fs.readFileSync(file);
+  } catch {
+    bytes = null; // missing or unreadable: the version of no file
+  }
+  return storedBytesRevision(bytes, prefix);
+}
+
+/** `storedFileRevision` of bytes already read (null: no file). */
+export function storedBytesRevision(bytes: Uint8Array | null, prefix = ''): string {
+  const head = Buffer.from(`${prefix}${bytes ? 'file' : 'none'}\n`);
+  return sha256Hex(bytes ? Buffer.concat([head, bytes]) : head);
 }
 
 /** Strict JSON read with a storage error for each kind of failure. */

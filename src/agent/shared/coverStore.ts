@@ -3,7 +3,7 @@
 // published. Sizes are read from the file headers alone; no pixels are decoded.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeAll } from '../session/atomicFile';
+import { writeNewSyncedFile } from '../session/atomicFile';
 import { detectImageFormat, readImageHeader, type ImageDimensions, type ImageHeaderFormat } from './imageHeader';
 
 export const ALLOWED_COVER_EXTENSIONS: readonly string[] = Object.freeze(['.png', '.jpg', '.jpeg', '.webp']);
@@ -102,25 +102,11 @@ function removeLeftovers(coverDir: string, keepOriginal: string | null): void {
 /**
  * Writes and syncs a new file of the cover folder; a file left under that name by an earlier save
  * is replaced, anything else there (a folder, say) fails the save. A failed write leaves nothing.
+ * Images the service hands out keep the usual mode of a picture file, whatever the umask.
  */
 function writeSyncedFile(file: string, bytes: Buffer): void {
   fs.rmSync(file, { force: true });
-  const fd = fs.openSync(file, 'wx', COVER_FILE_MODE);
-  let done = false;
-  try {
-    // Images the service hands out keep the usual mode of a picture file, whatever the umask.
-    try {
-      fs.fchmodSync(fd, COVER_FILE_MODE);
-    } catch {
-      /* file systems without permission bits */
-    }
-    writeAll(fd, bytes);
-    fs.fsyncSync(fd);
-    done = true;
-  } finally {
-    fs.closeSync(fd);
-    if (!done) removeQuietly(file);
-  }
+  writeNewSyncedFile(file, bytes, COVER_FILE_MODE);
 }
 
 /**

@@ -6,12 +6,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { config } from '../config';
-import { formatJson, writeAtomicFile } from '../session/atomicFile';
+import { formatJson, storedFileRevision, writeAtomicFile } from '../session/atomicFile';
 import type { TavernRegexScript } from '../tavern/cardDefinitions';
 import { assertInsideRoot, isInsideRoot } from '../../service/pathSafety';
 import { createResource, updateResource } from '../../service/resourceOperations';
 import { getResource, RESOURCE_CODES, RESOURCE_MESSAGES, WRITER_PRESET_FORMAT } from '../../service/resourceRegistry';
-import { sha256Hex } from '../shared/hash';
 import {
   mergePresetSettings,
   parseSillyTavernPreset,
@@ -220,9 +219,9 @@ function contentOfMerged(item: MergedPresetItem, parsedById: Map<string, WriterP
   return typeof parsed?.content === 'string' ? parsed.content : '';
 }
 
-export function parseWithSettings(id: unknown): ParsedWithSettings {
+/** `stored`: the overrides when the caller has read them already. */
+export function parseWithSettings(id: unknown, stored: JsonRecord = readSettings(id)): ParsedWithSettings {
   const source = readSource(id);
-  const stored = readSettings(id);
   const parsed = parseSillyTavernRuntimePreset(source, {
     name: stored.displayName,
     promptOrderCharacterId: stored.promptOrderCharacterId,
@@ -499,14 +498,7 @@ export function settingsWithPatch(current: PresetSettings, patchInput: unknown):
  * base of its save. It is answered, never stored.
  */
 export function presetSettingsRevision(id: unknown): string {
-  const file = presetFilePath(id, PRESET_FILES.settings);
-  let bytes: Buffer | null = null;
-  try {
-    if (file) bytes = fs.readFileSync(file);
-  } catch {
-    bytes = null; // no overrides yet: a version of its own
-  }
-  return sha256Hex(bytes ? Buffer.concat([Buffer.from('file\n'), bytes]) : 'none\n');
+  return storedFileRevision(presetFilePath(id, PRESET_FILES.settings));
 }
 
 /** A save built on an older read of the overrides than the stored one. */
@@ -521,10 +513,10 @@ export class PresetSettingsStaleError extends Error {
 /** `patch.baseRevision`, when given, names the version the editor's copy was read at; never stored. */
 export function updateWriterPresetSettings(id: unknown, patch: unknown): WriterPresetDetail {
   if (patch !== undefined && patch !== null && !isRecord(patch)) throw new Error(PRESET_STORE_MESSAGES.patchType);
-  const parts = parseWithSettings(id);
-  readSettingsForWrite(id);
   const base = isRecord(patch) && typeof patch.baseRevision === 'string' ? patch.baseRevision : '';
+  // Refused before the preset is parsed; nothing below waits, so the write publishes over the version checked here.
   if (base && base !== presetSettingsRevision(id)) throw new PresetSettingsStaleError();
+  const parts = parseWithSettings(id, readSettingsForWrite(id));
   const before = parts.settings.displayName;
   const next = settingsWithPatch(parts.settings, patch);
   const merged = mergePresetSettings(parts.extended, next);

@@ -25,7 +25,6 @@ export const WRITER_SKILL_EXAMPLES = Object.freeze([
 
 export const WRITER_CHAT_TEXTS = Object.freeze({
   titlePrefix: '写手助手 · ',
-  unnamed: '未命名写手',
   clear: '清空会话',
   close: '收起写手助手',
   welcomePrefix: '和写手助手一起创作「',
@@ -92,4 +91,3 @@ export interface WriterAgentMessage {
 }
 
 export const writerAgentBase = (writerId: string): string => `/api/writer-agent/${encodeURIComponent(writerId)}`;
-export const writerDisplayName = (writer: AssistantWriter | null | undefined): string => (writer?.name ? String(writer.name) : WRITER_CHAT_TEXTS.unnamed);

@@ -31,11 +31,11 @@ export interface CreateSessionRequest {
   playerResourceId: string;
 }
 
-export const CARD_STATUS_BAR_BADGE = '角色卡状态栏（酒馆兼容）';
-export const CARD_STATUS_BAR_TOOLTIP = '已识别到角色卡状态栏（酒馆兼容）。';
+const CARD_STATUS_BAR_BADGE = '角色卡状态栏（酒馆兼容）';
+const CARD_STATUS_BAR_TOOLTIP = '已识别到角色卡状态栏（酒馆兼容）。';
 
 /** How usable the card's status bar is, from the story's card-variable summary. */
-export function cardStatusBarQuality(mvu: unknown): string {
+function cardStatusBarQuality(mvu: unknown): string {
   const quality = isRecord(mvu) ? mvu.quality : undefined;
   if (quality === 'complete') return '可用';
   if (quality === 'partial') return '部分可用';

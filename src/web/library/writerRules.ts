@@ -1,6 +1,7 @@
 // The writers zone's rules without the screen: the request helper, the working copy built from a
 // served writer, which writer to open, and the Agent slots and the older document.
 import { isRecord, type JsonRecord } from '../../infra/records';
+import { UNNAMED_WRITER } from '../../agent/writer-profiles/profileMarkdown';
 import { isCurrentWriterFormat, isAgentWriter, isSingleStepWriter, isTavernWriter, LEGACY_SKILL_FORMAT, writerFormatOf } from './writerKinds';
 
 export const DEFAULT_WRITER_ID = 'prompt.narrative.default';
@@ -105,14 +106,10 @@ export const WRITER_KIND_DESCRIPTIONS = Object.freeze({
   legacy: '旧版写手，仅保留数据，不可用于写作。',
 });
 
-/** The name a writer goes by in the title and its list row: its own, else "未命名写手". */
-export const UNNAMED_WRITER = '未命名写手';
-export function writerDisplayName(writer: { name?: unknown }): string {
-  return typeof writer.name === 'string' && writer.name ? writer.name : UNNAMED_WRITER;
+/** The name a writer goes by in the title, its list row and its assistant: its own, else "未命名写手". */
+export function writerDisplayName(writer: { name?: unknown } | null | undefined): string {
+  return typeof writer?.name === 'string' && writer.name ? writer.name : UNNAMED_WRITER;
 }
-
-/** The code of a save refused because the writer was saved elsewhere after this copy was read. */
-export const WRITER_STALE_CODE = 'RESOURCE_STALE';
 
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -3,7 +3,7 @@
 // steps. The panels give the texts, order and request bodies that differ between them.
 import { computed, ref } from 'vue';
 import { toast } from 'vue-sonner';
-import { errorMessage, readBody, requestJson, RequestJsonError, sendRequest } from '../shell/requestJson';
+import { errorMessage, isStaleRefusal, readBody, requestJson, sendRequest } from '../shell/requestJson';
 
 export interface ResourceRecord {
   id: string;
@@ -75,7 +75,6 @@ export interface ResourceEditorOptions {
 }
 
 const path = (id: string) => `/api/resources/${encodeURIComponent(id)}`;
-const STALE_CODE = 'RESOURCE_STALE';
 
 export function useResourceEditor(options: ResourceEditorOptions) {
   const { texts } = options;
@@ -176,7 +175,7 @@ export function useResourceEditor(options: ResourceEditorOptions) {
         reply = await requestJson<ResourceRecord>(path(current.value!.id), { method: 'PATCH', body, fallback: texts.save });
       } catch (failure) {
         // Saved elsewhere since this copy was read: offer a reload instead of replacing that save.
-        if (failure instanceof RequestJsonError && failure.status === 409 && failure.code === STALE_CODE) stale.value = true;
+        if (isStaleRefusal(failure)) stale.value = true;
         throw failure;
       }
       const content = current.value!.content;

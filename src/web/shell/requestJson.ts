@@ -23,6 +23,11 @@ export class RequestJsonError extends Error {
   }
 }
 
+/** Whether a refused request was a save built on an older read than the stored version (another tab saved since). */
+export function isStaleRefusal(error: unknown): error is RequestJsonError {
+  return error instanceof RequestJsonError && error.status === 409 && error.code === 'RESOURCE_STALE';
+}
+
 export interface RequestOptions {
   method?: string;
   /** Sent as JSON; no body at all when undefined. */

@@ -7,6 +7,8 @@ import {
   lockKey,
   readJsonFile,
   runSerialized,
+  storedBytesRevision,
+  storedFileRevision,
   temporaryNameFor,
   writeAtomicFile,
   writeAtomicFileAsync,
@@ -84,6 +86,22 @@ describe.each([
     expect(err.code).toMatch(/^E/); // the file system's own error, not a storage error
     expect(tmpLeftovers(dir)).toEqual([]);
     expect(fs.readFileSync(path.join(target, 'inside'), 'utf8')).toBe('x');
+  });
+});
+
+describe('stored versions', () => {
+  it('tell a missing file from an empty one and a prefix from the bytes, and read the same from disk as from bytes in hand', () => {
+    const dir = newStoryDir();
+    const empty = path.join(dir, 'empty.md');
+    const text = path.join(dir, 'text.md');
+    fs.writeFileSync(empty, '');
+    fs.writeFileSync(text, 'ab');
+    const versions = [storedFileRevision(path.join(dir, 'missing.md')), storedFileRevision(null), storedFileRevision(empty), storedFileRevision(text), storedFileRevision(text, 'a'), storedFileRevision(empty, 'ab')];
+    versions.forEach((version) => expect(version).toMatch(/^[0-9a-f]{64}$/));
+    expect(versions[0]).toBe(versions[1]);
+    expect(new Set(versions).size).toBe(versions.length - 1);
+    expect(storedBytesRevision(Buffer.from('ab'), 'p')).toBe(storedFileRevision(text, 'p'));
+    expect(storedBytesRevision(null)).toBe(storedFileRevision(null));
   });
 });
 

@@ -1,6 +1,6 @@
 // The resource library zone in happy-dom against a loopback stand-in: one listing per pause in
-// typing, the same-name dialog, a binary reference moved without a write, a partly failed batch
-// deletion, and links the page ignores.
+// typing, the same-name dialog, a binary reference moved without a write, the reload offer after a
+// rename whose save was refused as stale, a partly failed batch deletion, and links the page ignores.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
@@ -102,6 +102,23 @@ describe('resource library zone', () => {
     expect(sent('POST', '/api/resource-library/move').map((r) => JSON.parse(r.body))).toEqual([{ path: '参考资料/用户上传/图.png', targetDirectory: '参考资料/用户上传', name: '地图.png' }]);
     expect(sent('POST', '/api/resource-library/text')).toEqual([]);
     expect(toast.success).toHaveBeenCalledWith('参考资料位置已保存');
+  });
+
+  it('reloads a renamed text from its new place when the save after the move is refused as stale', async () => {
+    serve();
+    zone.standIn.on('POST', '/api/resource-library/move', { json: { ok: true, path: '写手提示词/b.md' } });
+    zone.standIn.on('POST', '/api/resource-library/text', { status: 409, json: { error: '资源已在别处修改，请重新载入后再保存', code: 'RESOURCE_STALE' } });
+    await mountZone();
+    all('.resource-item-row').find((row) => row.querySelector('.resource-item-name')?.textContent === 'a')!.click();
+    await settle();
+    await type('input.resource-name, .resource-name input', 'b');
+    q<HTMLButtonElement>('.resource-save')!.click();
+    await settle();
+    expect(document.body.textContent).toContain('资源已在别处修改');
+    button('重新载入').click();
+    await settle();
+    expect(sent('GET', '/api/resource-library/item').map((r) => new URL(r.path, 'http://x').searchParams.get('path'))).toEqual(['写手提示词/a.md', '写手提示词/b.md']);
+    expect(toast.error).not.toHaveBeenCalled();
   });
 
   it('reports the first three failures of a batch deletion', async () => {

@@ -80,7 +80,8 @@ describe('writers zone rules', () => {
     [{ name: null }, '未命名写手'],
     [{ name: ' ' }, ' '],
     [{ name: '冷笔' }, '冷笔'],
-  ])('names the writer %j in its title and list row %j', (writer, shown) => expect(writerDisplayName(writer)).toBe(shown));
+    [null, '未命名写手'],
+  ])('names the writer %j in its title, list row and assistant %j', (writer, shown) => expect(writerDisplayName(writer)).toBe(shown));
 
   it('saves an Agent writer with all three slots and an older one with its document, each with the version it was read at', () => {
     const agent = normalizeWriterDetail({ id: 'a', name: 'A', format: 'writer-skill/v2', content: 'x', slots: { identity: '身份文本' }, revision: 'r-a' });

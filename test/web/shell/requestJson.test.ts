@@ -1,6 +1,6 @@
 // The page's one JSON request routine against a real loopback stand-in.
 import { describe, expect, it } from 'vitest';
-import { errorOf, requestJson, RequestJsonError, type RequestJsonOptions } from '../../../src/web/shell/requestJson';
+import { errorOf, isStaleRefusal, requestJson, RequestJsonError, type RequestJsonOptions } from '../../../src/web/shell/requestJson';
 import { useStandIn, type StandInReply } from './standIn';
 
 const standIn = useStandIn();
@@ -38,6 +38,14 @@ describe('requestJson', () => {
   it('keeps the status, code and diagnostics of a refused reply', async () => {
     const error = await refusal({ status: 422, json: { error: '卡片无效', code: 'CARD_INVALID', diagnostics: [{ path: 'name' }] } });
     expect(error).toMatchObject({ status: 422, code: 'CARD_INVALID', diagnostics: [{ path: 'name' }] });
+  });
+
+  it.each<[string, StandInReply, boolean]>([
+    ['a save built on an older read', { status: 409, json: { error: '资源已在别处修改，请重新载入后再保存', code: 'RESOURCE_STALE' } }, true],
+    ['a name conflict', { status: 409, json: { error: '目标目录存在同名资源', code: 'RESOURCE_CONFLICT' } }, false],
+    ['the stale code on another status', { status: 400, json: { error: '坏', code: 'RESOURCE_STALE' } }, false],
+  ])('tells %s as stale: %s', async (_case, reply, stale) => {
+    expect(isStaleRefusal(await refusal(reply))).toBe(stale);
   });
 
   it('fails on an accepted reply that is not JSON instead of passing it off as empty', async () => {
