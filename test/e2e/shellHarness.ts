@@ -92,6 +92,16 @@ export function sharedPageBuild(): Promise<string> {
   return sharedBuild('test-page', PAGE_INPUTS, buildPage);
 }
 
+/**
+ * Closes a context once its route handlers are let go: a handler still reading an answer when its
+ * page closes would otherwise fail after its test has ended.
+ */
+async function closeContext(context: BrowserContext): Promise<void> {
+  await Promise.all(context.pages().map((page) => page.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => undefined)));
+  await context.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => undefined);
+  await context.close().catch(() => undefined);
+}
+
 export async function startShellHarness(): Promise<ShellHarness> {
   const distDir = await sharedPageBuild();
   const service = await createServer(0, { distDir });
@@ -124,10 +134,10 @@ export async function startShellHarness(): Promise<ShellHarness> {
       return contexts.length;
     },
     async closePagesSince(mark) {
-      await Promise.all(contexts.slice(mark).map((context) => context.close().catch(() => undefined)));
+      await Promise.all(contexts.slice(mark).map(closeContext));
     },
     async close() {
-      for (const context of contexts) await context.close().catch(() => undefined);
+      for (const context of contexts) await closeContext(context);
       await browser.close();
       service.taskRuntime.stop();
       await new Promise((resolve) => service.server.close(resolve));

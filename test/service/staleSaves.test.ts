@@ -161,6 +161,8 @@ describe('a tavern writer save from an older read', () => {
     expect(now.body.revision).not.toBe(revision);
     // No base: as before.
     expect((await call('PUT', `/api/writer-presets/${presetId}/settings`, { displayName: '双页酒馆' })).status).toBe(200);
+    // A preset that is gone says so, whatever base the save names.
+    expect((await call('PUT', '/api/writer-presets/wp_gone/settings', { displayName: '不在', baseRevision: revision })).status).toBe(404);
   });
 });
 

@@ -514,9 +514,10 @@ export class PresetSettingsStaleError extends Error {
 export function updateWriterPresetSettings(id: unknown, patch: unknown): WriterPresetDetail {
   if (patch !== undefined && patch !== null && !isRecord(patch)) throw new Error(PRESET_STORE_MESSAGES.patchType);
   const base = isRecord(patch) && typeof patch.baseRevision === 'string' ? patch.baseRevision : '';
-  // Refused before the preset is parsed; nothing below waits, so the write publishes over the version checked here.
-  if (base && base !== presetSettingsRevision(id)) throw new PresetSettingsStaleError();
+  // A preset that is gone answers so before any version is compared. Nothing below waits, so the
+  // write publishes over the version checked here.
   const parts = parseWithSettings(id, readSettingsForWrite(id));
+  if (base && base !== presetSettingsRevision(id)) throw new PresetSettingsStaleError();
   const before = parts.settings.displayName;
   const next = settingsWithPatch(parts.settings, patch);
   const merged = mergePresetSettings(parts.extended, next);
