@@ -132,17 +132,23 @@ describe('one writer in two tabs', { timeout: 120_000 }, () => {
     expect(await b.page.locator('.writer-dirty-badge').count()).toBe(0);
   });
 
+  /** Saves an edit in a page opened before another save of the writer, and answers the reload offer it gets. */
+  async function raiseReloadOffer(page: Page, id: string) {
+    await poll(() => soulCard(page, 0).inputValue()).toBe('原来的第一张');
+    const read = await api('GET', `/api/resources/${encodeURIComponent(id)}`);
+    await api('PATCH', `/api/resources/${encodeURIComponent(id)}`, { profile: { soul: cards('别处保存', '原来的第二张') }, baseRevision: read.revision });
+    await soulCard(page, 0).fill('旧副本');
+    await saveProfile(page);
+    const offer = staleDialog(page);
+    await offer.waitFor({ state: 'visible' });
+    return offer;
+  }
+
   it('tells of a failed reload instead of a loaded newest version when the writer is gone meanwhile', async () => {
     const id = await createProfileWriter('载入前被删');
     const older = await shell.h.newPage();
     await open(shell.h, older.page, `/templates/${encodeURIComponent(id)}`);
-    await poll(() => soulCard(older.page, 0).inputValue()).toBe('原来的第一张');
-    const read = await api('GET', `/api/resources/${encodeURIComponent(id)}`);
-    await api('PATCH', `/api/resources/${encodeURIComponent(id)}`, { profile: { soul: cards('别处保存', '原来的第二张') }, baseRevision: read.revision });
-    await soulCard(older.page, 0).fill('旧副本');
-    await saveProfile(older.page);
-    const offer = staleDialog(older.page);
-    await offer.waitFor({ state: 'visible' });
+    const offer = await raiseReloadOffer(older.page, id);
     await api('DELETE', `/api/resources/${encodeURIComponent(id)}`);
     await offer.locator('.confirm-dialog-confirm').click();
     await poll(() => older.page.locator('[data-sonner-toast]').allInnerTexts()).toContainEqual(expect.stringContaining('读取写手失败'));
@@ -159,13 +165,7 @@ describe('one writer in two tabs', { timeout: 120_000 }, () => {
     const older = await themedPage(width, height, colorScheme);
     await open(shell.h, older.page, address);
     expect(await isDark(older.page)).toBe(colorScheme === 'dark');
-    await poll(() => soulCard(older.page, 0).inputValue()).toBe('原来的第一张');
-    const read = await api('GET', `/api/resources/${encodeURIComponent(id)}`);
-    await api('PATCH', `/api/resources/${encodeURIComponent(id)}`, { profile: { soul: cards('别处保存', '原来的第二张') }, baseRevision: read.revision });
-    await soulCard(older.page, 0).fill('旧副本');
-    await saveProfile(older.page);
-    const offer = staleDialog(older.page);
-    await offer.waitFor({ state: 'visible' });
+    const offer = await raiseReloadOffer(older.page, id);
     await waitForStillFrame(older.page);
     expect(await unreachableControls(older.page, { root: '.confirm-dialog' })).toEqual([]);
     const box = (await offer.boundingBox())!;
