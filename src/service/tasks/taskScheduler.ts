@@ -103,7 +103,8 @@ export function createTaskScheduler(options: TaskSchedulerOptions): TaskSchedule
         runLlm: (label, operation) =>
           queue ? queue.run(taskId, operation, { signal, label }) : Promise.resolve().then(() => operation({ signal })),
       };
-      const result = await runWithTracePatch({ requestId: `task_${taskId}`, traceId: `trace_task_${taskId}`, taskId }, () =>
+      // `requestId` and `traceId` name the record; `taskId` names the kind of work, so the log groups by it.
+      const result = await runWithTracePatch({ requestId: `task_${taskId}`, traceId: `trace_task_${taskId}`, taskId: task.type }, () =>
         Promise.resolve().then(() => handler.run(context, task)),
       );
       const after = store.getTask(taskId);

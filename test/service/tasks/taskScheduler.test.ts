@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { currentTraceContext } from '../../../src/infra/logging';
+import { createLogger, resetLogger } from '../../../src/infra/logging';
+import { captureLines } from '../../infra/logging/captureLines';
 import { createTaskRegistry, findOrCreateTask, type TaskHandlerContext } from '../../../src/service/tasks/taskRegistry';
 import { createTaskRuntime, type TaskRuntime } from '../../../src/service/tasks/taskRuntime';
 import { createTaskStore } from '../../../src/service/tasks/taskStore';
@@ -15,6 +16,7 @@ beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'fablyra-sched-'));
 });
 afterEach(() => {
+  resetLogger();
   for (const runtime of runtimes.splice(0)) runtime.stop();
   fs.rmSync(root, { recursive: true, force: true });
 });
@@ -196,20 +198,28 @@ describe('task scheduler', () => {
 
   it('runs the handler inside the task trace context and with a progress reporter', async () => {
     const runtime = makeRuntime();
-    let seen: Record<string, unknown> = {};
+    const logs = captureLines('info');
+    const handlerLog = createLogger('preset');
     runtime.registry.registerTaskType({
-      type: 'traced',
+      type: 'writerPreset.extract',
       run: async (context) => {
         await new Promise((r) => setTimeout(r, 1));
-        seen = { ...currentTraceContext() };
+        handlerLog.info('preset.segment_done', '分段完成');
         await context.progress({ stage: 'extract', current: 1, total: 2, unit: 'batch', message: 'm', extra: 'dropped' });
         return { status: 'awaiting_review', resultRef: { kind: 'writer_preset_review', presetId: 'p' } };
       },
     });
     await runtime.start();
-    const { task } = await runtime.createOrReuseTask({ type: 'traced' });
+    const { task } = await runtime.createOrReuseTask({ type: 'writerPreset.extract' });
     await until(() => statusOf(runtime, task.id) === 'awaiting_review', 'review');
-    expect(seen).toEqual({ requestId: `task_${task.id}`, traceId: `trace_task_${task.id}`, taskId: task.id });
+    // The record id ties the lines of one run together; `taskId` names the kind of work.
+    expect(logs.lines().find((line) => line.event === 'preset.segment_done')).toMatchObject({
+      component: 'preset',
+      requestId: `task_${task.id}`,
+      traceId: `trace_task_${task.id}`,
+      taskId: 'writerPreset.extract',
+      msg: '分段完成',
+    });
     const view = runtime.getTask(task.id)!;
     expect(view.progress).toEqual({ stage: 'extract', current: 1, total: 2, unit: 'batch', message: 'm' });
     expect(view.resultRef).toEqual({ kind: 'writer_preset_review', presetId: 'p' });
