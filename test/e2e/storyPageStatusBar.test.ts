@@ -2,7 +2,8 @@
 // a card-variable session shows the card's status bar in its opaque frame with the chapter's
 // value, and says so when a helper's outside page cannot load; the 当前状态 tab shows the
 // session's state. On a phone, a chapter's card frame whose page cannot be fetched says so under
-// its box, in light and dark, and the sheet's title and tabs stay readable.
+// its box, in light and dark, the sheet's title and tabs stay readable, and 当前状态 and 设定 keep
+// the status bar's inner margin.
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -137,6 +138,36 @@ describe('the status bar in the story page', { timeout: 90_000 }, () => {
         };
       });
       expect(layout).toEqual({ firstTabWhole: true, titleEllipsis: true, titleInside: true });
+
+      // 当前状态 and 设定 keep the inner margin of 状态栏: their headings, scene, character card and
+      // buttons sit as far from the sheet's edges as the status bar's title and its 刷新 do.
+      const edges = (selectors: Record<string, [string, 'left' | 'right']>) =>
+        sheet.evaluate((el, wanted) => {
+          const edge = el.getBoundingClientRect();
+          const insets: Record<string, number> = {};
+          for (const [name, [selector, side]] of Object.entries(wanted)) {
+            const box = [...el.querySelectorAll(selector)].find((node) => (node as HTMLElement).offsetParent !== null)!.getBoundingClientRect();
+            insets[name] = Math.round(side === 'left' ? box.left - edge.left : edge.right - box.right);
+          }
+          return insets;
+        }, selectors);
+      const statusbar = await edges({ left: ['.pane-toolbar-secondary .page-header-title', 'left'], right: ['.statusbar-refresh', 'right'] });
+      expect(statusbar.right).toBeGreaterThanOrEqual(12);
+      await sheet.locator('[role="tab"][data-tab="state"]').click();
+      await sheet.locator('.session-state .state-character').first().waitFor();
+      expect(
+        await edges({
+          heading: ['.session-state .section-header-title', 'left'],
+          scene: ['.state-scene', 'left'],
+          character: ['.state-character', 'left'],
+          characterEnd: ['.state-character', 'right'],
+          edit: ['.state-edit', 'right'],
+        }),
+      ).toEqual({ heading: statusbar.left, scene: statusbar.left, character: statusbar.left, characterEnd: statusbar.right, edit: statusbar.right });
+      await page.screenshot({ path: path.join(shell.h.shotDir, `story-inspector-state-${width}-${colorScheme}.png`), animations: 'disabled' });
+      await sheet.locator('[role="tab"][data-tab="knowledge"]').click();
+      await sheet.locator('.knowledge-save').waitFor();
+      expect(await edges({ heading: ['.session-knowledge h3', 'left'], save: ['.knowledge-save', 'right'] })).toEqual({ heading: statusbar.left, save: statusbar.right });
       await page.context().close();
     }
   });
