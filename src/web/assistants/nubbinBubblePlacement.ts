@@ -4,8 +4,9 @@
 // falls on the last row of controls there, the composer's send row for one. The bubble then takes
 // the first other place beside the mascot that leaves every control free: the side that faces
 // the window's middle, vertically centred on the mascot and narrowed to the room there; the other
-// side; below the mascot. When every place covers a control it keeps its own place. Pure: the
-// component measures the bubble and the controls and applies the answer.
+// side; below the mascot. When every place covers a control it keeps its own place, and the
+// component lets taps through it there. Pure: the component measures the bubble and the controls
+// and applies the answer.
 import { boxesOverlap, type Box } from './nubbinRoom';
 
 /** What the page counts as a control: the bubble leaves these free, and the page's reach checks look at them. */
