@@ -2,10 +2,18 @@
 // user-patch log that audits their edits, the memory workbench and the character profiles. No
 // route here takes the session mutation lock: each does its work after the body read without
 // yielding.
+//
+// The overlay and notes reads answer the file's version (`revision`, computed from the stored
+// bytes) beside the document; a replacement that names the version its editor read
+// (`baseRevision`) is refused with 409 when the file has changed since (an applied proposal, the
+// other editor of the page, another tab), and answers the new version. The check and the write
+// run in one synchronous step, as every other writer of these files does (the proposal apply,
+// the opening bootstrap), so nothing can come between them.
 import type { Express, Request, Response } from 'express';
 import {
   appendUserPatch,
   contentHash,
+  dataFileRevision,
   readNotes,
   readOverlay,
   readUserPatches,
@@ -20,6 +28,7 @@ import {
 import { readCharacterProfileView, writeCharacterProfiles } from '../agent/session/characterProfiles';
 import { createMemoryTable, deleteMemoryTable, readMemoryWorkbench, saveMemoryTable } from '../agent/session/memoryWorkbench';
 import { isRecord } from '../infra/records';
+import { RESOURCE_CODES } from './resourceRegistry';
 import { bodyRecord, jsonBody } from './jsonBody';
 import { errorMessage, sendCaughtError, sendError } from './errorAnswer';
 import { sessionParams } from './routeParams';
@@ -29,6 +38,8 @@ export const SESSION_MEMORY_MESSAGES = Object.freeze({
   internal: '服务内部错误',
   missingCharacters: '缺少 characters 对象',
   tableEditFailed: '记忆表操作失败',
+  overlayStale: '补充设定已在别处修改，请重新载入后再保存',
+  notesStale: '行为/关系备注已在别处修改，请重新载入后再保存',
 });
 
 const SESSION_PATH = '/api/books/:dir/sessions/:session';
@@ -42,7 +53,8 @@ function sendWriteFailure(res: Response, error: unknown): void {
 
 interface ReplaceRoute {
   listKey: 'blocks' | 'notes';
-  targetFile: string;
+  targetFile: typeof OVERLAY_FILE | typeof NOTES_FILE;
+  staleMessage: string;
   answerKey: 'overlay' | 'notes';
   validate: (items: unknown) => string[];
   read: (storyDir: string, sessionName: string) => unknown;
@@ -57,6 +69,10 @@ function replaceDocument(route: ReplaceRoute) {
     const items = record[route.listKey] === undefined || record[route.listKey] === null ? [] : record[route.listKey];
     const details = route.validate(items);
     if (details.length) return sendError(res, 422, SESSION_MEMORY_MESSAGES.validationFailed, { details });
+    const revision = () => dataFileRevision(params.storyDir, params.sessionName, route.targetFile);
+    // A list read before another write would undo that write; no base: replaced as given.
+    const base = record.baseRevision;
+    if (typeof base === 'string' && base && base !== revision()) return sendError(res, 409, route.staleMessage, { code: RESOURCE_CODES.stale });
     try {
       const before = route.read(params.storyDir, params.sessionName);
       const after = route.write(params.storyDir, params.sessionName, { [route.listKey]: items });
@@ -67,31 +83,52 @@ function replaceDocument(route: ReplaceRoute) {
         beforeHash: contentHash(JSON.stringify(before)),
         afterHash: contentHash(JSON.stringify(after)),
       });
-      res.json({ ok: true, [route.answerKey]: after });
+      res.json({ ok: true, [route.answerKey]: after, revision: revision() });
     } catch (error) {
       sendWriteFailure(res, error);
     }
   };
 }
 
+/** The stored document with the version it was read at; a stored value that is no object stays as it is. */
+function withRevision(document: unknown, revision: string): unknown {
+  return isRecord(document) ? { ...document, revision } : document;
+}
+
 export function registerSessionMemoryRoutes(app: Express): void {
   app.get(`${SESSION_PATH}/overlay`, (req, res) => {
     const params = sessionParams(req, res);
-    if (params) res.json(readOverlay(params.storyDir, params.sessionName));
+    if (params) res.json(withRevision(readOverlay(params.storyDir, params.sessionName), dataFileRevision(params.storyDir, params.sessionName, OVERLAY_FILE)));
   });
   app.put(
     `${SESSION_PATH}/overlay`,
     jsonBody('lenient'),
-    replaceDocument({ listKey: 'blocks', targetFile: OVERLAY_FILE, answerKey: 'overlay', validate: validateOverlayBlocks, read: readOverlay, write: writeOverlay }),
+    replaceDocument({
+      listKey: 'blocks',
+      targetFile: OVERLAY_FILE,
+      staleMessage: SESSION_MEMORY_MESSAGES.overlayStale,
+      answerKey: 'overlay',
+      validate: validateOverlayBlocks,
+      read: readOverlay,
+      write: writeOverlay,
+    }),
   );
   app.get(`${SESSION_PATH}/narrative-notes`, (req, res) => {
     const params = sessionParams(req, res);
-    if (params) res.json(readNotes(params.storyDir, params.sessionName));
+    if (params) res.json(withRevision(readNotes(params.storyDir, params.sessionName), dataFileRevision(params.storyDir, params.sessionName, NOTES_FILE)));
   });
   app.put(
     `${SESSION_PATH}/narrative-notes`,
     jsonBody('lenient'),
-    replaceDocument({ listKey: 'notes', targetFile: NOTES_FILE, answerKey: 'notes', validate: validateNotes, read: readNotes, write: writeNotes }),
+    replaceDocument({
+      listKey: 'notes',
+      targetFile: NOTES_FILE,
+      staleMessage: SESSION_MEMORY_MESSAGES.notesStale,
+      answerKey: 'notes',
+      validate: validateNotes,
+      read: readNotes,
+      write: writeNotes,
+    }),
   );
   app.get(`${SESSION_PATH}/user-patches`, (req, res) => {
     const params = sessionParams(req, res);

@@ -4,13 +4,14 @@
 //
 // The overlay and the notes are published atomically as two-space JSON without a final line
 // feed. A damaged file reads as the empty document but is never silently replaced: a write
-// over it is refused with the storage error and the file stays as it is.
+// over it is refused with the storage error and the file stays as it is. Each file's version
+// (`dataFileRevision`) is computed from its bytes whenever it is asked for, never stored.
 import fs from 'node:fs';
 import path from 'node:path';
 import { appendJsonLine } from '../pipeline/logStore';
 import { sha256Hex } from '../shared/hash';
 import { isRecord, recordOrEmpty } from '../../infra/records';
-import { readJsonFile, writeAtomicFile } from './atomicFile';
+import { readJsonFile, storedFileRevision, writeAtomicFile } from './atomicFile';
 import { memoryNowIso } from './memoryClock';
 import { storagePaths } from './sessionFolder';
 
@@ -65,6 +66,11 @@ export function contentHash(text: unknown): string {
 /** The session's `data/` folder (name and containment checked, nothing created). */
 export function sessionDataDir(storyDir: string, sessionName: string): string {
   return path.join(storagePaths(storyDir, sessionName).root, 'data');
+}
+
+/** The version of the overlay or notes file as stored now, which an editor saves against. */
+export function dataFileRevision(storyDir: string, sessionName: string, fileName: typeof OVERLAY_FILE | typeof NOTES_FILE): string {
+  return storedFileRevision(path.join(sessionDataDir(storyDir, sessionName), fileName));
 }
 
 export function patchPath(storyDir: string, sessionName: string): string {

@@ -137,6 +137,29 @@ describe('session knowledge panel', () => {
   });
 });
 
+describe('session knowledge saves against the versions read', () => {
+  it('names the version of each file, and after a save that wrote one file and not the other keeps the new version of the written one', async () => {
+    standIn.on('GET', `${BASE}/overlay`, { json: { blocks: [{ id: 'ov_001', text: '旧设定' }], revision: 'o1' } });
+    standIn.on('GET', `${BASE}/narrative-notes`, { json: { notes: [{ id: 'n1', text: '旧备注' }], revision: 'n1' } });
+    let overlaySaves = 0;
+    standIn.on('PUT', `${BASE}/overlay`, () => ({ json: { ok: true, revision: `o${(overlaySaves += 1) + 1}` } }));
+    standIn.on('PUT', `${BASE}/narrative-notes`, { status: 409, json: { error: '行为/关系备注已在别处修改，请重新载入后再保存', code: 'RESOURCE_STALE' } });
+    await show(SessionKnowledgePanel);
+    await type('.knowledge-notes .knowledge-text', '我写的');
+    await click('.knowledge-save');
+    expect(q('.confirm-dialog')!.textContent).toContain('设定已在别处修改');
+    expect(toast.error).not.toHaveBeenCalled();
+    [...document.querySelectorAll<HTMLButtonElement>('.confirm-dialog button')].find((button) => button.textContent!.trim() === '取消')!.click();
+    await settle();
+    expect(q('.confirm-dialog')).toBeNull();
+    expect(q<HTMLTextAreaElement>('.knowledge-notes .knowledge-text')!.value).toBe('我写的');
+    await click('.knowledge-save');
+    const bases = (route: string) => sent('PUT', route).map((request) => JSON.parse(request.body).baseRevision);
+    expect(bases('/overlay')).toEqual(['o1', 'o2']);
+    expect(bases('/narrative-notes')).toEqual(['n1', 'n1']);
+  });
+});
+
 describe('late answers', () => {
   it('a load that returns after the session changed is dropped, so its items never show in the new one', async () => {
     const other = `/api/books/${encodeURIComponent(DIR)}/sessions/${encodeURIComponent('支线')}`;

@@ -1,0 +1,160 @@
+// The overlay blocks and narrative notes as the story page's two editors of them (the 设定 panel
+// and the state tabs' setting tab) read and save them. Each file's read keeps the version it was
+// read at, and each save names that version as the file's base, so a copy read before another
+// write (an applied assistant proposal, the other editor, another tab) is refused instead of being
+// written back over it. Every accepted answer's version becomes that file's next base, also when
+// the other file of the same save was refused, so an editor never refuses its own saves.
+//
+// An editor without unsaved edits reads both lists again when the page reloads the session's
+// state (as it does after a proposal is applied) and when another editor of the session saved;
+// one with unsaved edits keeps them and the bases they were made on, so its save is refused and
+// the reload offer opens. A read or save that a later one overtook is dropped.
+import { ref, shallowRef, watch, type Ref } from 'vue';
+import { useShellStore } from '../shell/stores/shell';
+import { errorOf, isStaleRefusal, readBody, requestJson, sendRequest } from '../shell/requestJson';
+import { recordOrEmpty } from '../../infra/records';
+import type { PanelPair } from './panelSession';
+
+export const KNOWLEDGE_STALE_TEXTS = Object.freeze({
+  title: '设定已在别处修改',
+  description: '当前会话的补充设定或行为备注在本页读取之后已在别处保存过（小精灵提案、另一个设定面板或标签页）。重新载入将读取最新版本，并丢弃本页未保存的修改。',
+  reload: '重新载入',
+});
+
+export type KnowledgeFile = 'overlay' | 'notes';
+
+const ROUTES: Readonly<Record<KnowledgeFile, { path: string; listKey: 'blocks' | 'notes' }>> = Object.freeze({
+  overlay: { path: 'overlay', listKey: 'blocks' },
+  notes: { path: 'narrative-notes', listKey: 'notes' },
+});
+const FILES: readonly KnowledgeFile[] = ['overlay', 'notes'];
+
+type Revisions = Record<KnowledgeFile, string>;
+
+export interface KnowledgeList {
+  list: unknown[];
+  /** The refusal's message when the read was not a success (its list is then empty). */
+  error: string;
+}
+
+export interface KnowledgeRead {
+  blocks: KnowledgeList;
+  notes: KnowledgeList;
+}
+
+export interface KnowledgeSaveOutcome {
+  /** A file was refused because it changed after this editor read it. */
+  stale: boolean;
+  /** The failure to report, the overlay's before the notes'; null when both were written. */
+  failure: unknown;
+}
+
+export interface KnowledgeSyncOptions {
+  pair: Ref<PanelPair | null>;
+  stillActive: (taken: PanelPair | null) => boolean;
+  /** The message of a read refused without one of its own. */
+  readFailure: (status: number) => string;
+  /** True while the editor shows exactly what it last read or saved and no load or save runs. */
+  clean: () => boolean;
+  /** Shows a fresh read of both lists (the editor is clean). */
+  show: (read: KnowledgeRead) => void;
+}
+
+/** The last save that wrote a file, by session and editor: the session's other editors read again. */
+const lastWrite = shallowRef<{ base: string; editor: number } | null>(null);
+let editorCount = 0;
+
+function revisionOf(body: unknown): string {
+  const revision = recordOrEmpty(body).revision;
+  return typeof revision === 'string' ? revision : '';
+}
+
+export function useKnowledgeSync(options: KnowledgeSyncOptions) {
+  const shell = useShellStore();
+  const editor = ++editorCount;
+  let bases: Revisions = { overlay: '', notes: '' };
+  // Raised by every load and save: an answer of an older one is dropped.
+  let generation = 0;
+  /** The reload offer: a save was refused because a file changed after this editor read it. */
+  const stale = ref(false);
+
+  async function readBoth(taken: PanelPair): Promise<{ read: KnowledgeRead; revisions: Revisions }> {
+    const replies = await Promise.all(FILES.map((file) => sendRequest(`${taken.base}/${ROUTES[file].path}`)));
+    const bodies = await Promise.all(replies.map((reply) => readBody(reply)));
+    const lists = FILES.map((file, index): KnowledgeList => {
+      const reply = replies[index]!;
+      const body = bodies[index];
+      if (!reply.ok) return { list: [], error: errorOf(body) || options.readFailure(reply.status) };
+      const list = recordOrEmpty(body)[ROUTES[file].listKey];
+      return { list: Array.isArray(list) ? list : [], error: '' };
+    });
+    // A refused read has no version: the next save of that file names none.
+    const revisions = { overlay: replies[0]!.ok ? revisionOf(bodies[0]) : '', notes: replies[1]!.ok ? revisionOf(bodies[1]) : '' };
+    return { read: { blocks: lists[0]!, notes: lists[1]! }, revisions };
+  }
+
+  /** Reads both lists and keeps their versions; null when the pair changed or a later load or save began meanwhile. */
+  async function load(taken: PanelPair): Promise<KnowledgeRead | null> {
+    const started = ++generation;
+    stale.value = false;
+    const { read, revisions } = await readBoth(taken);
+    if (started !== generation || !options.stillActive(taken)) return null;
+    bases = revisions;
+    return read;
+  }
+
+  /** A clean editor reads again; what it shows changes only when a file did. */
+  async function rereadIfClean(): Promise<void> {
+    const taken = options.pair.value;
+    if (!taken || !options.clean()) return;
+    const started = ++generation;
+    let fresh: Awaited<ReturnType<typeof readBoth>>;
+    try {
+      fresh = await readBoth(taken);
+    } catch {
+      return; // a failed background read leaves the editor as it is; its next save still names its bases
+    }
+    if (started !== generation || !options.stillActive(taken) || !options.clean()) return;
+    if (fresh.read.blocks.error || fresh.read.notes.error) return;
+    if (FILES.every((file) => fresh.revisions[file] === bases[file])) return;
+    bases = fresh.revisions;
+    options.show(fresh.read);
+  }
+
+  /** Saves both lists, each against its base; every accepted answer's version becomes that file's base. */
+  async function save(taken: PanelPair, lists: Record<KnowledgeFile, unknown[]>, fallbacks: Record<KnowledgeFile, string>): Promise<KnowledgeSaveOutcome> {
+    ++generation;
+    const sent = { ...bases };
+    const put = (file: KnowledgeFile) =>
+      requestJson(`${taken.base}/${ROUTES[file].path}`, {
+        method: 'PUT',
+        body: { [ROUTES[file].listKey]: lists[file], ...(sent[file] ? { baseRevision: sent[file] } : {}) },
+        fallback: fallbacks[file],
+      });
+    const results = await Promise.allSettled(FILES.map(put));
+    const active = options.stillActive(taken);
+    let wrote = false;
+    FILES.forEach((file, index) => {
+      const result = results[index]!;
+      if (result.status !== 'fulfilled') return;
+      wrote = true;
+      // A load for the new pair, or a reload offer taken meanwhile, already holds newer bases.
+      if (active && bases[file] === sent[file]) bases[file] = revisionOf(result.value);
+    });
+    if (wrote) lastWrite.value = { base: taken.base, editor };
+    const failures = results.flatMap((result) => (result.status === 'rejected' ? [result.reason as unknown] : []));
+    const isStale = failures.some(isStaleRefusal);
+    if (isStale && active) stale.value = true;
+    return { stale: isStale, failure: failures[0] ?? null };
+  }
+
+  watch(
+    () => shell.stateVersion,
+    () => void rereadIfClean(),
+  );
+  watch(lastWrite, (write) => {
+    if (write && write.editor !== editor && write.base === options.pair.value?.base) void rereadIfClean();
+  });
+
+  return { stale, load, save };
+}
