@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { ServiceHandle } from '../../src/service/http';
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
 import { v2Card } from '../fixtures/cards/cardFixtures';
-import type { FakeProvider } from '../support/fakeProvider';
+import type { FakeProvider, RecordedRequest } from '../support/fakeProvider';
 import { callJson, readAllEvents } from '../support/serviceClient';
 import { useServiceWithFakeProvider } from '../support/serviceWithProvider';
 
@@ -22,10 +22,10 @@ function expectBrokenOff(text: unknown): void {
   expect(String(text)).not.toMatch(/successful|Failed to process/i);
 }
 
-async function importBook(): Promise<string> {
-  const card = v2Card('断线角色', { character_book: { name: '书', entries: [{ id: 1, keys: ['城'], comment: '王城', content: '王城在北方。', enabled: true }] } });
+async function importBook(name = '断线角色'): Promise<string> {
+  const card = v2Card(name, { character_book: { name: '书', entries: [{ id: 1, keys: ['城'], comment: '王城', content: '王城在北方。', enabled: true }] } });
   const form = new FormData();
-  form.append('file', new Blob([JSON.stringify(card)]), 'broken.json');
+  form.append('file', new Blob([JSON.stringify(card)]), `${name}.json`);
   const res = await fetch(`${base}/api/books/import`, { method: 'POST', body: form });
   expect(res.status).toBe(201);
   return String(((await res.json()) as { dir: string }).dir);
@@ -60,6 +60,46 @@ describe('a provider that drops the connection mid-stream', () => {
     const failures = (log.body.log as Array<{ status: string; message?: string; detail?: string }>).filter((entry) => entry.status === 'failed');
     expect(failures.length).toBeGreaterThan(0);
     for (const entry of failures) expect(JSON.stringify(entry)).not.toMatch(/successful|Failed to process/i);
+  });
+
+  const isSynthesis = (request: RecordedRequest) => request.rawBody.includes('全部批次候选');
+  const HEALTHY_BATCH = JSON.stringify({
+    manifestoCandidates: [{ field: 'tone', value: '庄重', sourceIds: ['card.description'] }],
+    performanceRuleCandidates: [{ subject: '断线角色', scope: 'global', behavior: ['守礼'], sourceIds: ['card.description'] }],
+    sourceRefs: ['card.description'],
+    conflicts: [],
+  });
+
+  it('fails the story parse with the Chinese summary when its synthesis breaks off, keeping the failure a failure', { timeout: 30000 }, async () => {
+    const book = await importBook('归并断线');
+    fake.setDefault({ text: HEALTHY_BATCH });
+    fake.script({ match: { when: isSynthesis }, text: ['{"manifesto": {', '"tone": ["庄重"]'], destroy: { afterChunk: 0 }, times: Infinity });
+    const started = await callJson(base, 'POST', `/api/books/${book}/compile`, {});
+    const task = await settledTask(started.body.task.id);
+    expect(task.status).toBe('failed');
+    expect(task.error.message).toMatch(/^LLM 网络连接在请求过程中被中断/);
+    expectBrokenOff(task.progress.message);
+
+    const state = await callJson(base, 'GET', `/api/books/${book}/compile`);
+    expect(state.body.status).toBe('failed');
+    expect(state.body.lastError).toMatchObject({ status: 'failed', message: task.error.message });
+    const log = await callJson(base, 'GET', `/api/books/${book}/compile/log`);
+    const failures = (log.body.log as Array<{ stage: string; status: string }>).filter((entry) => entry.status === 'failed');
+    expect(failures.map((entry) => entry.stage)).toEqual(['synthesize-primary', 'synthesize']);
+    for (const entry of failures) expectBrokenOff(JSON.stringify(entry));
+  });
+
+  it('cancels a compile during its synthesis as a cancel, with no failure recorded', { timeout: 30000 }, async () => {
+    const book = await importBook('归并取消');
+    fake.setDefault({ text: HEALTHY_BATCH });
+    fake.script({ match: { when: isSynthesis }, stallBeforeHeadersMs: Infinity });
+    const started = await callJson(base, 'POST', `/api/books/${book}/compile`, {});
+    for (let i = 0; i < 200 && !fake.requests.some(isSynthesis); i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+    expect(fake.requests.some(isSynthesis)).toBe(true);
+    await callJson(base, 'POST', `/api/tasks/${started.body.task.id}/cancel`);
+    expect((await settledTask(started.body.task.id)).status).toBe('cancelled');
+    const state = await callJson(base, 'GET', `/api/books/${book}/compile`);
+    expect(state.body).toMatchObject({ status: 'pending', lastError: null });
   });
 
   it('ends the writing turn with an error event that says so, and keeps the input for the retry', { timeout: 30000 }, async () => {
