@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ServiceHandle } from '../../src/service/http';
+import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
 import { v2Card } from '../fixtures/cards/cardFixtures';
 import type { FakeProvider, RecordedRequest } from '../support/fakeProvider';
@@ -117,5 +118,53 @@ describe('a provider that drops the connection mid-stream', () => {
     expectBrokenOff(failure!.data.message);
     expect(failure!.data).toMatchObject({ persisted: true, retryable: true });
     expect(events.some((event) => event.event === 'chapter_saved')).toBe(false);
+  });
+
+  const cutOff = (text: string[]) => fake.setDefault({ text, destroy: { afterChunk: 0 } });
+  it.each([
+    [
+      'the polish task',
+      async () => {
+        const storyDir = await importStory(plainCard());
+        newDraft(storyDir, 's', '你好，{{user}}。欢迎来到王城。');
+        const book = path.basename(storyDir);
+        fake.setDefault({ text: '林默推开城门，风很大。' });
+        await (await fetch(`${base}/api/chat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ book, session: 's', message: '进城' }) })).text();
+        await waitForPostProcessing(storyDir, 's');
+        cutOff(['林默推开城门，', '风很大。']);
+        const started = await callJson(base, 'POST', `/api/books/${book}/sessions/s/chapters/1/polish`, { writerResourceId: 'prompt.narrative.default' });
+        const task = await settledTask(started.body.task.id);
+        expect(task).toMatchObject({ status: 'failed', error: { code: 'LLM_PROVIDER_ERROR' } });
+        return [task.error.message];
+      },
+    ],
+    [
+      'the preset split, in its progress and its log',
+      async () => {
+        const preset = { prompts: [{ identifier: 'main', name: '写手人格', role: 'system', content: '你是冷峻的旁观者。' }], prompt_order: [{ character_id: 100001, order: [{ identifier: 'main', enabled: true }] }] };
+        const imported = await callJson(base, 'POST', '/api/writer-presets/import', { filename: 'cut.json', name: '断线预设', content: JSON.stringify(preset) });
+        cutOff(['{"segments":[', '{"name"']);
+        const started = await callJson(base, 'POST', `/api/writer-presets/${imported.body.id}/extract-resources`);
+        const task = await settledTask(started.body.task.id);
+        expect(task.status).toBe('failed');
+        const events = (await callJson(base, 'GET', `/api/tasks/${task.id}/events`)).body.events as Array<{ message?: string }>;
+        return [task.progress.message, ...events.filter((event) => /失败：/.test(event.message ?? '')).map((event) => event.message)];
+      },
+    ],
+    [
+      'the genesis chat, in its error event and its stored reply',
+      async () => {
+        const build = await callJson(base, 'POST', '/api/genesis', {});
+        cutOff(['好的，', '我们开始']);
+        const res = await fetch(`${base}/api/genesis/${build.body.id}/chat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ message: '做一张卡' }) });
+        const failure = (await readAllEvents(res)).find((event) => event.event === 'error');
+        const stored = (await callJson(base, 'GET', `/api/genesis/${build.body.id}/messages`)).body.items as Array<{ error?: boolean; content: string }>;
+        return [failure?.data.message, stored.find((message) => message.error)?.content];
+      },
+    ],
+  ])('tells %s in Chinese', { timeout: 30000 }, async (_name, run) => {
+    const texts = await run();
+    expect(texts.length).toBeGreaterThan(0);
+    for (const text of texts) expectBrokenOff(text);
   });
 });
