@@ -9,8 +9,8 @@ import { StatSweeper, workerModule, type WorkerModule } from '../agent/shared/st
 import { findStory, keepCardSummariesOf, listStoryFolderNames, storyListingAt } from '../agent/skills/story-lib/storyLib';
 import { StoredRowsWriter, readStoredRows, type StoredRow } from './bookListStore';
 import type { RowAnswer, RowJob } from './bookRowWorker';
-import { enrichStory, forgetPackage, keepPackagesOnly, packageDirOf, readKeepableRow, rowSources, type BookSummary, type KeepableRow } from './bookRows';
-import { STORY_COMPILE_TASK_TYPE, listRuntimeTasks, storyCompileTask } from './compileStatus';
+import { compileStatusWithTasks, enrichStory, forgetPackage, keepPackagesOnly, packageDirOf, readKeepableRow, rowSources, type BookSummary, type KeepableRow } from './bookRows';
+import { STORY_COMPILE_TASK_TYPE, listRuntimeTasks } from './compileStatus';
 import { KeptJsonAnswer, sendKeptJsonText } from './delivery';
 import { sendError } from './errorAnswer';
 import type { TaskRecord } from './tasks/taskStore';
@@ -29,17 +29,26 @@ export const BOOK_MESSAGES = Object.freeze({
   bookInUse: '角色卡正在使用中，暂时无法删除：',
 });
 
-/** Compile tasks that are queued or running: all a book's derived status needs of the task list. */
-function activeCompileTasks(tasks: TaskRecord[]): TaskRecord[] {
-  return tasks.filter((task) => task.type === STORY_COMPILE_TASK_TYPE && (task.status === 'queued' || task.status === 'running'));
+/**
+ * The compile tasks, all a book's derived status needs of the task list, and apart the queued and
+ * running ones, which every row is checked against (the others only by a row kept as a draft).
+ */
+interface ListTasks {
+  compile: TaskRecord[];
+  active: TaskRecord[];
+}
+
+function listTasksOf(tasks: TaskRecord[]): ListTasks {
+  const compile = tasks.filter((task) => task.type === STORY_COMPILE_TASK_TYPE);
+  return { compile, active: compile.filter((task) => task.status === 'queued' || task.status === 'running') };
 }
 
 // The list answer is kept row by row: each listed package keeps its summary and that summary's
 // JSON text together with the stats of every file and folder it was read from. A warm list
 // stats those again and joins the kept texts; any change of a stat reads that book again (the
 // package slots of bookRows keep what did not change). A first list reads many rows at once on
-// worker threads. The compile status kept is the files' own; an
-// active compile task still turns it into "running" on every request.
+// worker threads. The compile status kept is the files' own; an active compile task still turns
+// it into "running" on every request, and a failed one a draft that it wrote into "failed".
 type KeptRow = KeepableRow;
 
 const keptRows = new Map<string, KeptRow>();
@@ -54,17 +63,19 @@ function rowOf(summary: BookSummary): BookRow {
 }
 
 /** Reads one listed folder's row; keeps it when its sources allow and are settled. */
-function readRow(dir: string, tasks: TaskRecord[], now: number): BookRow | null {
+function readRow(dir: string, tasks: ListTasks, now: number): BookRow | null {
   const read = readKeepableRow(dir, now);
   if (!read) return null;
-  if ('unkept' in read) return rowOf(enrichStory(read.unkept, dir, { tasks, plainFolder: true, now }));
+  if ('unkept' in read) return rowOf(enrichStory(read.unkept, dir, { tasks: tasks.compile, activeTasks: tasks.active, plainFolder: true, now }));
   keptRows.set(dir, read);
   return rowWithTasks(read, tasks);
 }
 
-function rowWithTasks(row: KeptRow, tasks: TaskRecord[]): BookRow {
-  if (tasks.length === 0 || !storyCompileTask(row.bookDir, tasks)) return row;
-  return rowOf({ ...row.summary, compileStatus: 'running', blueprintStatus: 'running' });
+function rowWithTasks(row: KeptRow, tasks: ListTasks): BookRow {
+  if (tasks.compile.length === 0) return row;
+  const kept = row.summary.compileStatus;
+  const status = compileStatusWithTasks(row.summary.dir, kept, tasks.compile, { activeTasks: tasks.active, plainFolder: true });
+  return status === kept ? row : rowOf({ ...row.summary, compileStatus: status, blueprintStatus: status });
 }
 
 // The stats of all kept rows are taken together, spread over worker threads.
@@ -147,7 +158,7 @@ export function storedBookRowsWritten(): Promise<void> {
 
 /** The JSON text of every listed book's summary, newest first; the caches keep only these books. */
 export async function bookListText(allTasks: TaskRecord[]): Promise<string> {
-  const tasks = activeCompileTasks(allTasks);
+  const tasks = listTasksOf(allTasks);
   const dirs = listStoryFolderNames();
   if (!storedRowsRead) {
     storedRowsRead = true;
@@ -210,7 +221,8 @@ export function bookSummaryOf(dir: string, tasks: TaskRecord[]): BookSummary | n
     if (storyDir) forgetPackage(storyDir);
     return null;
   }
-  return enrichStory(story, story.dir, { tasks: activeCompileTasks(tasks), plainFolder: true });
+  const { compile, active } = listTasksOf(tasks);
+  return enrichStory(story, story.dir, { tasks: compile, activeTasks: active, plainFolder: true });
 }
 
 // The same order as `localeCompare` without a locale, without building a collator per call.

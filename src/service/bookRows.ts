@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { config } from '../agent/config';
 import { storyListingAt, type StoryListing } from '../agent/skills/story-lib/storyLib';
-import { compileStatusFromBlueprint, storyCompileTask, type CompileStatus } from './compileStatus';
+import { compileStatusFromBlueprint, latestStoryCompileTask, storyCompileTask, type CompileStatus } from './compileStatus';
 import { bookDirOf } from './tasks/handlers/storyCompileLock';
 import { isInsideRoot } from './pathSafety';
 import { readCharacterConfigRaw, readLoreEntriesRaw } from './storyConfigFiles';
@@ -198,8 +198,10 @@ export function keepPackagesOnly(storyDirs: ReadonlySet<string>): void {
 }
 
 export interface EnrichStoryOptions {
-  /** The tasks as a list read them once; absent: none runs. */
+  /** The compile tasks as a list read them once; absent: none ran. */
   tasks?: TaskRecord[];
+  /** The queued and running ones of `tasks`, where a list has them apart; absent: found in `tasks`. */
+  activeTasks?: TaskRecord[];
   /** The caller has seen the package folder listed as a plain folder (no link). */
   plainFolder?: boolean;
   /** The clock of the read, for the row's stamps. */
@@ -210,12 +212,12 @@ export interface EnrichStoryOptions {
  * The summary of one listed book. The compile status is derived on every read; the stored
  * `compileStatus` of `config.json` is never shown. `tasks` lets a list read the tasks once.
  */
-export function enrichStory(story: StoryListing, dir: string, { tasks = [], plainFolder = false, now = Date.now() }: EnrichStoryOptions = {}): BookSummary {
+export function enrichStory(story: StoryListing, dir: string, { tasks = [], activeTasks = tasks, plainFolder = false, now = Date.now() }: EnrichStoryOptions = {}): BookSummary {
   const storyDir = packageDirOf(dir, { plainFolder });
   const files = storyDir ? readPackageFiles(storyDir, dir, now) : null;
   const view = files ? files.view : missingPackageView();
   let compileStatus: CompileStatus = 'pending';
-  if (storyDir && files) compileStatus = storyCompileTask(bookDirOf(storyDir), tasks) ? 'running' : files.compileStatus;
+  if (storyDir && files) compileStatus = compileStatusWithTasks(dir, files.compileStatus, tasks, { activeTasks, plainFolder });
   return {
     name: view.name || story.name,
     dir: story.dir,
@@ -234,6 +236,25 @@ export function enrichStory(story: StoryListing, dir: string, { tasks = [], plai
     openings: view.openings,
     loreCount: files ? files.loreCount : 0,
   };
+}
+
+/**
+ * A listed book's compile status with its compile tasks, over the status its files give alone
+ * (the one kept): "running" while one of `activeTasks` (default: the active ones of `tasks`) is a
+ * compile of the book; a draft is read again with the tasks when the book's latest compile task
+ * failed, since a draft that this compile wrote before it failed reads as "failed". Drafts that
+ * stay unconfirmed are rare, so a list only reads those again.
+ */
+export function compileStatusWithTasks(
+  dir: string,
+  fileStatus: CompileStatus,
+  tasks: TaskRecord[],
+  { activeTasks = tasks, plainFolder = false }: { activeTasks?: TaskRecord[]; plainFolder?: boolean } = {},
+): CompileStatus {
+  if (storyCompileTask(dir, activeTasks)) return 'running';
+  if (fileStatus !== 'draft' || latestStoryCompileTask(dir, tasks)?.status !== 'failed') return fileStatus;
+  const storyDir = packageDirOf(dir, { plainFolder });
+  return storyDir ? compileStatusFromBlueprint(storyDir, tasks).status : fileStatus;
 }
 
 /**

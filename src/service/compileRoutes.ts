@@ -21,6 +21,7 @@ import { config } from '../agent/config';
 import { isRecord } from '../infra/records';
 import {
   STORY_COMPILE_TASK_TYPE,
+  deriveCompileStatus,
   latestStoryCompileTask,
   listRuntimeTasks,
   resolveAutoConfirmedBlueprint,
@@ -112,7 +113,7 @@ function compileState(runtime: TaskRuntime | null, storyDir: string, dir: string
   const resolved = resolveAutoConfirmedBlueprint(storyDir);
   const running = storyCompileTask(dir, tasks) !== null;
   const lastError = readCompileError(storyDir);
-  const status = running ? 'running' : resolved.status === 'none' ? (lastError?.status === 'failed' ? 'failed' : 'pending') : resolved.status;
+  const status = deriveCompileStatus(resolved, lastError, dir, tasks);
   const index = readSourceIndex(storyDir);
   const stale = index ? isSourceStale(storyDir, index) : false;
   const blueprint = resolved.status === 'none' ? null : (resolved.blueprint ?? resolved.draft);

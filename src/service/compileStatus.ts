@@ -1,12 +1,11 @@
 // The compile status of a book as the book list and the compile page show it. It is always
 // derived from the blueprint files, the last compile error and the book's compile tasks; the
 // `compileStatus` kept in `config.json` is a stored mirror that is never read back here.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { TaskRuntime } from './tasks/taskRuntime';
 import type { TaskRecord } from './tasks/taskStore';
-import { isRecord } from '../infra/records';
 import { confirmBlueprint, confirmationRefusal, getBlueprintStatus, readBlueprintDraft } from '../agent/session/blueprintStore';
+import { readCompileError } from '../agent/session/compileRecords';
 import { readSourceIndex } from '../agent/session/sourceIndex';
 import { createLogger } from '../infra/logging';
 import { readCharacterConfigForWrite, writeCharacterConfigRaw } from './storyConfigFiles';
@@ -56,16 +55,6 @@ export function storyCompileTask(bookDir: string, tasks: TaskRecord[]): TaskReco
 /** The book's newest compile task whatever its status, or null. */
 export function latestStoryCompileTask(bookDir: string, tasks: TaskRecord[]): TaskRecord | null {
   return tasks.find((task) => isStoryCompileTaskOf(task, bookDir)) ?? null;
-}
-
-/** A knowledge file that can be read as a JSON object, else null. */
-function readKnowledgeObject(storyDir: string, file: string): Record<string, unknown> | null {
-  try {
-    const parsed = JSON.parse(fs.readFileSync(path.join(storyDir, 'knowledge', file), 'utf8'));
-    return isRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
 }
 
 function timeOf(value: unknown): number {
@@ -127,6 +116,32 @@ export function resolveAutoConfirmedBlueprint(storyDir: string): BlueprintResolu
 }
 
 /**
+ * Whether the draft is the one the book's latest compile wrote before that compile failed (its
+ * confirmation refused it): the latest compile task failed, the draft is not older than that
+ * task's start, and the failure is not older than the draft. An older draft, kept while a later
+ * run failed before writing one, and a draft edited after the failure are not.
+ */
+function isDraftOfFailedRun(draft: Record<string, unknown> | null, lastError: Record<string, unknown>, latest: TaskRecord | null): boolean {
+  if (!draft || latest?.status !== 'failed') return false;
+  const draftTime = timeOf(draft.updatedAt ?? draft.generatedAt);
+  return timeOf(lastError.updatedAt) >= draftTime && draftTime >= timeOf(latest.startedAt ?? latest.createdAt);
+}
+
+/**
+ * The compile status of a book from its resolved blueprint state, its last compile error record
+ * and its compile tasks: "running" while a compile task is active; without a blueprint file
+ * "failed" or "pending" by the error record; a draft that the latest, failed compile wrote is
+ * "failed" too; else the resolved state.
+ */
+export function deriveCompileStatus(resolved: BlueprintResolution, lastError: Record<string, unknown> | null, bookDir: string, tasks: TaskRecord[]): CompileStatus {
+  if (storyCompileTask(bookDir, tasks)) return 'running';
+  const failed = lastError?.status === 'failed';
+  if (resolved.status === 'none') return failed ? 'failed' : 'pending';
+  if (resolved.status === 'draft' && failed && isDraftOfFailedRun(resolved.draft, lastError, latestStoryCompileTask(bookDir, tasks))) return 'failed';
+  return resolved.status;
+}
+
+/**
  * The derived compile status with the resolved blueprint files. Never throws: a failure gives
  * "running" while a compile task of the book is active, else "pending".
  */
@@ -136,12 +151,7 @@ export function compileStatusFromBlueprint(storyDir: string, tasks: TaskRecord[]
   try {
     active = storyCompileTask(bookDir, tasks) !== null;
     const resolved = resolveAutoConfirmedBlueprint(storyDir);
-    if (active) return { ...resolved, status: 'running' };
-    if (resolved.status === 'none') {
-      const lastError = readKnowledgeObject(storyDir, 'compiled-error.json');
-      return { ...resolved, status: lastError?.status === 'failed' ? 'failed' : 'pending' };
-    }
-    return { ...resolved, status: resolved.status };
+    return { ...resolved, status: deriveCompileStatus(resolved, readCompileError(storyDir), bookDir, tasks) };
   } catch {
     return { status: active ? 'running' : 'pending', blueprint: null, draft: null };
   }

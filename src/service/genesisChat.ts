@@ -10,7 +10,7 @@ import { GenesisError } from '../agent/genesis/errors';
 import { renderGenesisIntentTask, resolveGenesisIntent } from '../agent/genesis/intents';
 import { genesisBuildDir, isRealDirectory } from '../agent/genesis/paths';
 import { readDraftCard } from '../agent/genesis/worldStore';
-import { userCancelReason } from '../agent/llm/errorClassifier';
+import { llmFailureText, userCancelReason } from '../agent/llm/errorClassifier';
 import { scrubSecrets } from '../agent/llm/secretScrub';
 import { outputTextDelta, type ChatRunner, type ChatRunnerEvent, type ChatRunnerInput } from '../agent/shared/chatRunner';
 import { isRecord } from '../infra/records';
@@ -84,9 +84,10 @@ function isAbortLike(error: unknown): boolean {
   return name === 'AbortError' || /abort/i.test(message) || message.includes(GENESIS_CHAT_MESSAGES.disconnected);
 }
 
+/** What the chat says of a failed run: its own message, or what happened where that is only the client's generic text. */
 function failureText(error: unknown): string {
   const message = error instanceof Error ? error.message : isRecord(error) && typeof error.message === 'string' ? error.message : String(error);
-  return scrubSecrets(message || '未知错误');
+  return scrubSecrets(message ? llmFailureText(error) : '未知错误');
 }
 
 function cardText(buildId: string): string | null {

@@ -8,6 +8,7 @@ import { config } from '../../src/agent/config';
 import type { Page, Request } from 'playwright-core';
 import { startFakeProvider, type FakeProvider, type RecordedRequest } from '../support/fakeProvider';
 import { importStory, plainCard } from '../agent/session/sessionFixture';
+import { importByDialog } from './librarySteps';
 import { open, poll, shot, useShellHarness } from './shellSteps';
 
 const shell = useShellHarness();
@@ -29,17 +30,6 @@ afterAll(async () => {
 
 const card = (name: string, firstMes: string) =>
   Buffer.from(JSON.stringify({ spec: 'chara_card_v2', spec_version: '2.0', data: { name, description: '渡口的故事，人人守礼。', first_mes: firstMes, alternate_greetings: ['<div>备用面板</div>'] } }));
-
-async function importByDialog(page: Page, name: string, file: Buffer, autoParse: boolean, globalWorldbook = false) {
-  await page.locator('.card-zone-import').click();
-  const dialog = page.locator('.import-character-dialog');
-  await dialog.waitFor({ state: 'visible' });
-  await dialog.locator('input[type=file]').setInputFiles({ name, mimeType: 'application/json', buffer: file });
-  await poll(() => dialog.locator('.import-file-size').innerText()).toBe(`${(file.length / 1024).toFixed(1)} KB`.replace(/^0\.\d KB$/, `${file.length} B`));
-  if (!autoParse) await dialog.getByRole('checkbox', { name: '自动解析故事' }).click();
-  if (globalWorldbook) await dialog.getByRole('checkbox', { name: '设置成全局世界书' }).click();
-  await dialog.locator('.import-confirm').click();
-}
 
 /**
  * Records in `window.tileEntrances`, for each story tile that enters the page, whether it was first

@@ -139,8 +139,40 @@ describe('starting a compile', () => {
     const dir = storyDirOf(book);
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'knowledge', 'compiled-error.json'), 'utf8'))).toMatchObject({ status: 'failed', selectedEntryIds: [], errorCode: '' });
     const state = await call('GET', `/api/books/${book}/compile`);
-    expect(state.body).toMatchObject({ status: 'draft', lastError: { status: 'failed' }, blueprintV2Compatible: false });
+    expect(state.body).toMatchObject({ status: 'failed', lastError: { status: 'failed' }, blueprintV2Compatible: false });
+    expect(state.body.draft).toMatchObject({ version: 2 });
     expect(readLogMessages(dir)).toContain('无候选可归并，跳过全局归并');
+  });
+
+  it('shows a draft as failed only while the failed compile that wrote it is the latest, in the compile state, the list and the detail', async () => {
+    const book = await importBook();
+    const statuses = async () => {
+      const list = await call('GET', '/api/books');
+      return [
+        (await call('GET', `/api/books/${book}/compile`)).body.status,
+        list.body.find((b: Json) => b.dir === `rp-${book}`)?.compileStatus,
+        (await call('GET', `/api/books/${book}`)).body.compileStatus,
+      ];
+    };
+    const compile = async () => (await waitForTask((await call('POST', `/api/books/${book}/compile`, {})).body.task.id)).status;
+
+    // The run writes an empty draft and then fails, its confirmation refusing it.
+    fake.reset();
+    fake.setDefault({ text: '{"manifestoCandidates": [], "performanceRuleCandidates": []}' });
+    expect(await compile()).toBe('failed');
+    expect(await statuses()).toEqual(['failed', 'failed', 'failed']);
+
+    // The draft edited after the failure is a draft again.
+    expect((await call('PUT', `/api/books/${book}/compile/draft`, { manifesto: {} })).status).toBe(200);
+    expect(await statuses()).toEqual(['draft', 'draft', 'draft']);
+
+    // A later run fails in its synthesis, before writing a draft: the older draft stays usable.
+    fake.reset();
+    fake.setDefault({ text: BATCH_ANSWER });
+    fake.script({ match: { when: isSynthesis }, status: 400, errorMessage: '请求无效', times: Infinity });
+    expect(await compile()).toBe('failed');
+    expect((await call('GET', `/api/books/${book}/compile`)).body.lastError).toMatchObject({ status: 'failed', message: expect.stringContaining('请求无效') });
+    expect(await statuses()).toEqual(['draft', 'draft', 'draft']);
   });
 
   it('keeps a quoted connection key out of the task, the error file and the logs', async () => {

@@ -3,6 +3,7 @@
 // fixed procedure; an answer still unhealthy after its retry fails the compile. Only when no
 // candidate exists is the call skipped.
 import { prependGlobalSystemPrompt } from '../llm/globalSystemPrompt';
+import { withLlmFailureText } from '../llm/errorClassifier';
 import { TASK_IDS } from '../llm/llmTasks';
 import { publicModelRoute, resolveModelForTask } from '../llm/modelRouting';
 import { composeSystemPrompt } from '../prompts/internal/defaults';
@@ -138,8 +139,10 @@ export async function synthesizeBlueprintCandidates({
       attempt = await runCompileModelRequest(spec, options, { retried: true });
     }
   } catch (error) {
-    options.onTaskProgress?.({ ...progress, status: 'failed', detail: isRecord(error) ? String(error.message ?? '') : String(error) });
-    throw error;
+    // Told as a failed batch is: a broken-off answer says so in Chinese, not in the client's words.
+    const failure = withLlmFailureText(error);
+    options.onTaskProgress?.({ ...progress, status: 'failed', detail: isRecord(failure) ? String(failure.message ?? '') : String(failure) });
+    throw failure;
   }
   if (attempt.health !== 'ok') {
     options.onTaskProgress?.({ ...progress, status: 'failed', detail: attempt.health });

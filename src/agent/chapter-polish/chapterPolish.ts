@@ -3,6 +3,7 @@
 // from the same JSON answer; "improve" only proposes. The chapter itself never changes, and a
 // malformed answer writes nothing at all.
 import { config } from '../config';
+import { withLlmFailureText } from '../llm/errorClassifier';
 import { TASK_IDS } from '../llm/llmTasks';
 import { callTaskModel as defaultCallTaskModel, type TaskModelResult } from '../llm/modelRouter';
 import { extractFirstJson } from '../llm/jsonExtraction';
@@ -472,7 +473,10 @@ export async function runChapterPolishOperation(input: RunChapterPolishInput): P
       { system: request.system, prompt: request.prompt },
       { signal: signal ?? input.signal, projectRoot: config.projectRoot, sessionId: llmSessionIdFor('story', storyDir, sessionName) },
     ),
-  );
+  ).catch((error: unknown) => {
+    // The task's failure tells a broken-off answer in Chinese; a cancel stays a cancel.
+    throw withLlmFailureText(error);
+  });
   await progress({ stage: 'save', current: 2, total: 3, message: '正在保存结果' });
 
   // A cut-off answer is never saved, not even a part of it.

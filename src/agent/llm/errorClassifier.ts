@@ -226,6 +226,22 @@ export function llmFailureText(error: unknown): string {
   return message && !isGenericClientFailureText(message) ? message : classifyLlmError(error).summary;
 }
 
+/** The fields of a failure that its readers go by besides its message: its name, codes, HTTP status and raw output. */
+const KEPT_FAILURE_FIELDS = ['name', 'code', 'llmCode', 'errorCode', 'status', 'statusCode', 'httpStatus', 'rawOutput'] as const;
+
+/**
+ * The failure told as `llmFailureText` tells it: the error itself where its own message already
+ * says that, else an error with that text as its message, the same name, codes and status, and
+ * the original as its cause, so a cancel stays a cancel and its code stays readable.
+ */
+export function withLlmFailureText(error: unknown): unknown {
+  if (!isObject(error)) return error;
+  const text = llmFailureText(error);
+  if (messageOf(error).trim() === text) return error;
+  const kept = KEPT_FAILURE_FIELDS.filter((field) => error[field] !== undefined).map((field) => [field, error[field]]);
+  return Object.assign(new Error(text, { cause: error }), Object.fromEntries(kept));
+}
+
 function causeDetail(root: CauseRecord | null): string {
   if (!root) return '';
   const parts: string[] = [];

@@ -3,6 +3,7 @@
 // text is filled in from the units in source order, so no preset text is ever changed or invented.
 // Units the model leaves out, and the units of a batch whose call failed twice, are handed to the
 // user as uncategorised.
+import { llmFailureText } from '../llm/errorClassifier';
 import { TASK_IDS } from '../llm/llmTasks';
 import { extractFirstJson } from '../llm/jsonExtraction';
 import { callTaskModel } from '../llm/modelRouter';
@@ -284,7 +285,8 @@ export async function extractPresetSegments(options: ExtractPresetSegmentsOption
       }
     }
     if (!answer) {
-      const message = lastError instanceof Error && lastError.message ? lastError.message : PRESET_EXTRACTION_MESSAGES.callFailed;
+      // A broken-off answer is told in Chinese, not in the client library's words.
+      const message = lastError instanceof Error ? llmFailureText(lastError) : PRESET_EXTRACTION_MESSAGES.callFailed;
       result.failedBatchCount += 1;
       result.partial = true;
       await report({ ...base, status: 'failed', current: index, message: PRESET_EXTRACTION_MESSAGES.progressFailed(index + 1, count, message) });

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { CLIENT_BODY_FAILURE, classifyLlmError, llmFailureText, providerCategoryOf } from '../../../src/agent/llm/errorClassifier';
+import { CLIENT_BODY_FAILURE, classifyLlmError, llmFailureText, providerCategoryOf, withLlmFailureText } from '../../../src/agent/llm/errorClassifier';
 
 const withCause = (message: string, cause: unknown) => Object.assign(new TypeError(message), { cause });
 const coded = (code: string, message: string) => Object.assign(new Error(message), { code });
@@ -48,6 +48,22 @@ describe('model error classification', () => {
     ['the summary for an empty message', new Error(''), 'LLM 请求失败'],
   ])('tells a reader %s', (_name, error, text) => {
     expect(llmFailureText(error)).toBe(text);
+  });
+
+  it('passes a failure on with that text, keeping its name, codes and status, and the failure itself where its message says so already', () => {
+    const broken = Object.assign(bodyFailure(withCause('terminated', coded('UND_ERR_SOCKET', 'other side closed'))), { code: 'E_BODY', llmCode: 'LLM_STREAM' });
+    const told = withLlmFailureText(broken) as Error & Record<string, unknown>;
+    expect(told).toMatchObject({
+      message: 'LLM 网络连接在请求过程中被中断（UND_ERR_SOCKET，other side closed）',
+      name: 'AI_APICallError',
+      code: 'E_BODY',
+      llmCode: 'LLM_STREAM',
+      statusCode: 200,
+      cause: broken,
+    });
+    const abort = new DOMException('This operation was aborted', 'AbortError');
+    const cancel = Object.assign(new Error('任务已取消'), { name: 'AbortError' });
+    for (const same of [abort, cancel, stall, new Error('模型服务商返回 400：上下文过长'), 'plain text']) expect(withLlmFailureText(same)).toBe(same);
   });
 
   it('lists the nearest three causes, takes the code from the deepest and stops at a loop', () => {
