@@ -4,11 +4,17 @@
 //
 // The five history edits run one after another per session under the session mutation lock.
 // No answer ever carries chapter text: every slot passes through `publicNarrativeHistorySlot`.
+//
+// A chapter slot that shows a summary answers its `revision`, the version of that summary text,
+// which the page's summary editor sends back as `baseRevision`: an edit begun on a summary that
+// a recompute, a fill or another tab has replaced since is refused (409) and writes nothing. An
+// edit without a base replaces the text as before. The revision is computed, never stored.
 import type { Express, Request, Response } from 'express';
 import { chapterNumber, normalizeRange, type SummaryRange } from '../agent/session/chapterSummaryRecords';
 import { enqueueRangeSummaryGeneration } from '../agent/session/rangeSummaryQueue';
 import { recomputeChapterSummary, upsertGeneratedRangeSummary } from '../agent/session/chapterSummaryModel';
-import { updateChapterSummaryText, updateRangeSummaryText } from '../agent/session/chapterSummaryStore';
+import { readChapterSummaries, updateChapterSummaryText, updateRangeSummaryText } from '../agent/session/chapterSummaryStore';
+import { storedBytesRevision } from '../agent/session/atomicFile';
 import { createHistoryCompaction, readHistoryCompactions, suggestHistoryCompaction } from '../agent/session/historyCompaction';
 import {
   buildNarrativeHistoryEntries,
@@ -21,6 +27,7 @@ import { waitForSessionMutationSafety } from './chatRuns';
 import { hasV2SessionStorage } from '../agent/session/sessionFolder';
 import { isRecord } from '../infra/records';
 import { bodyRecord, jsonBody } from './jsonBody';
+import { RESOURCE_CODES } from './resourceRegistry';
 import { errorMessage, sendCaughtError, sendError } from './errorAnswer';
 import { isSafeSessionName } from './pathSafety';
 import { normalizeChapterFileParam, PARAM_ERRORS, sessionParams, type SessionParams } from './routeParams';
@@ -31,6 +38,7 @@ export const CHAPTER_HISTORY_MESSAGES = Object.freeze({
   emptySummary: '总结不能为空',
   noChapterSummary: '本章没有可编辑的总结',
   noRangeSummary: '该区间没有可编辑的总结',
+  summaryStale: '本章总结已在别处修改，请重新载入后再保存',
 });
 
 const SESSION_PATH = '/api/books/:dir/sessions/:session';
@@ -41,11 +49,29 @@ export function publicNarrativeHistorySlot<T extends object>(slot: T): Omit<T, '
   return rest;
 }
 
+/** The version of a chapter's summary text as its slot shows it (trimmed). */
+function summaryRevision(summary: string): string {
+  return storedBytesRevision(Buffer.from(summary, 'utf8'));
+}
+
+type PublicChapterSlot = Omit<NarrativeHistorySlot, 'content'> & { revision?: string };
+
+/** A chapter slot without its text; one that shows a summary carries that summary's `revision`. */
+function publicChapterSlot(slot: NarrativeHistorySlot): PublicChapterSlot {
+  const open: PublicChapterSlot = publicNarrativeHistorySlot(slot);
+  if (typeof slot.summary === 'string') open.revision = summaryRevision(slot.summary);
+  return open;
+}
+
+function publicHistoryEntry(entry: NarrativeHistoryEntry): Omit<NarrativeHistoryEntry, 'content'> {
+  return 'type' in entry && entry.type === 'range-summary' ? publicNarrativeHistorySlot(entry) : publicChapterSlot(entry as NarrativeHistorySlot);
+}
+
 export interface ChapterHistoryView {
   latestChapter: number;
   latestChapterFile: string;
   slots: Array<Omit<NarrativeHistoryEntry, 'content'>>;
-  chapterSlots: Array<Omit<NarrativeHistorySlot, 'content'>>;
+  chapterSlots: PublicChapterSlot[];
 }
 
 /** The list and the chapter slots of one moment: the slots are built once and handed on. */
@@ -56,14 +82,26 @@ export function chapterHistoryView(storyDir: string, sessionName: string): Chapt
   return {
     latestChapter: chapterNumber(latestChapterFile),
     latestChapterFile,
-    slots: entries.map(publicNarrativeHistorySlot),
-    chapterSlots: chapterSlots.map(publicNarrativeHistorySlot),
+    slots: entries.map(publicHistoryEntry),
+    chapterSlots: chapterSlots.map(publicChapterSlot),
   };
 }
 
-function chapterSlotFor(storyDir: string, sessionName: string, chapterFile: string): Omit<NarrativeHistorySlot, 'content'> | null {
+function chapterSlotFor(storyDir: string, sessionName: string, chapterFile: string): PublicChapterSlot | null {
   const slot = buildNarrativeHistorySlots(storyDir, sessionName).find((item) => item.chapterFile === chapterFile);
-  return slot ? publicNarrativeHistorySlot(slot) : null;
+  return slot ? publicChapterSlot(slot) : null;
+}
+
+/**
+ * Whether an edit's base names another summary than the chapter's stored one, taken as its slot
+ * takes it (the last stored record). No base, or no stored summary (the edit then answers as
+ * without a base), is never stale.
+ */
+function isStaleSummaryBase(storyDir: string, sessionName: string, chapterFile: string, baseRevision: unknown): boolean {
+  if (typeof baseRevision !== 'string' || !baseRevision) return false;
+  const current = readChapterSummaries(storyDir, sessionName).filter((record) => record.chapterFile === chapterFile).at(-1);
+  if (!current) return false;
+  return summaryRevision(String(current.summary ?? '').trim()) !== baseRevision;
 }
 
 function rangeEntryFor(storyDir: string, sessionName: string, range: SummaryRange): Omit<NarrativeHistoryEntry, 'content'> | null {
@@ -187,7 +225,12 @@ export function registerChapterHistoryRoutes(app: Express): void {
     const chapterFile = own.chapterFile!;
     const summary = summaryTextOf(req);
     if (!summary.trim()) return sendError(res, 422, CHAPTER_HISTORY_MESSAGES.emptySummary);
+    const baseRevision = bodyRecord(req).baseRevision;
     await runHistoryEdit(res, params, {}, () => {
+      // Checked and written in one step: nothing lands between the comparison and the write.
+      if (isStaleSummaryBase(params.storyDir, params.sessionName, chapterFile, baseRevision)) {
+        return sendError(res, 409, CHAPTER_HISTORY_MESSAGES.summaryStale, { code: RESOURCE_CODES.stale });
+      }
       const updated = updateChapterSummaryText(params.storyDir, params.sessionName, chapterFile, summary);
       if (!updated) return sendError(res, 404, CHAPTER_HISTORY_MESSAGES.noChapterSummary);
       res.json({ ok: true, chapterFile, slot: chapterSlotFor(params.storyDir, params.sessionName, chapterFile) });

@@ -1,11 +1,15 @@
 // The resource library zone in real Chromium against the real service: a new state record from
 // a starter saved under its own title, a new snippet saved beside a taken name, a link that
-// opens a snippet two folders deep, in both colour modes.
+// opens a snippet two folders deep, in both colour modes, and a snippet renamed in another tab
+// while this one edits it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { RESOURCE_LIBRARY_ROOT } from '../../src/agent/resource-library/libraryPaths';
 import { createStarterStateTable } from '../../src/web/card-frames/stateTableClient';
+import { unreachableControls } from './controlReach';
+import { waitForStillFrame } from './shellHarness';
 import { open, poll, shot, useShellHarness } from './shellSteps';
 
 const shell = useShellHarness();
@@ -86,5 +90,81 @@ describe('resource library zone', { timeout: 90_000 }, () => {
       await page.locator('.state-field-summary').first().click();
       await shot(shell.h, page, `resources-state-fields-${colorScheme}`);
     }
+  });
+
+  describe('a snippet renamed in another tab', () => {
+    const snippet = (name: string) => path.join(RESOURCE_LIBRARY_ROOT, '写手提示词', `${name}.md`);
+    const content = (page: Page) => page.locator('.resource-content textarea');
+    const staleOffer = (page: Page) => page.locator('.confirm-dialog', { hasText: '资源已在别处修改' });
+    const openSnippet = async (page: Page, name: string) => {
+      await open(shell.h, page, `/resources?path=${encodeURIComponent(`写手提示词/${name}.md`)}`);
+      await poll(() => content(page).inputValue()).toBe('原来的正文');
+    };
+    const seed = (name: string) => {
+      fs.mkdirSync(path.dirname(snippet(name)), { recursive: true });
+      fs.writeFileSync(snippet(name), '原来的正文');
+    };
+
+    it('refuses the older tab instead of writing the file back under its old name, and keeps its text when reloading finds it gone', async () => {
+      seed('两页片段');
+      const a = await shell.h.newPage({ width: 1280, height: 820 });
+      const b = await shell.h.newPage({ width: 1280, height: 820 });
+      await openSnippet(a.page, '两页片段');
+      await openSnippet(b.page, '两页片段');
+
+      await a.page.locator('.resource-name').fill('甲页改的名');
+      await a.page.locator('.resource-save').click();
+      await poll(() => a.page.locator('[data-sonner-toast]').allInnerTexts()).toContainEqual(expect.stringContaining('资源已保存'));
+      expect(fs.existsSync(snippet('两页片段'))).toBe(false);
+
+      await content(b.page).fill('乙页写的正文');
+      await b.page.locator('.resource-save').click();
+      const offer = staleOffer(b.page);
+      await offer.waitFor({ state: 'visible' });
+      expect(await offer.locator('.confirm-dialog-confirm').innerText()).toBe('重新载入');
+      expect(fs.existsSync(snippet('两页片段'))).toBe(false);
+      expect(fs.readFileSync(snippet('甲页改的名'), 'utf8')).toBe('原来的正文');
+      await offer.locator('.confirm-dialog-cancel').click();
+      await offer.waitFor({ state: 'detached' });
+      expect(await content(b.page).inputValue()).toBe('乙页写的正文');
+
+      // Reloading finds nothing under the old name: the typed text stays, as a new snippet.
+      await b.page.locator('.resource-save').click();
+      await staleOffer(b.page).locator('.confirm-dialog-confirm').click();
+      await poll(() => b.page.locator('[data-sonner-toast]').allInnerTexts()).toContainEqual(expect.stringContaining('资源已不在原处'));
+      expect(await content(b.page).inputValue()).toBe('乙页写的正文');
+      expect(await b.page.locator('.resource-name').inputValue()).toBe('两页片段');
+      await poll(() => b.page.locator('.resource-item-name').allInnerTexts()).toContain('甲页改的名');
+      await b.page.locator('.resource-save').click();
+      await poll(() => b.page.locator('[data-sonner-toast]').allInnerTexts()).toContainEqual(expect.stringContaining('提示词片段已创建'));
+      expect(fs.readFileSync(snippet('两页片段'), 'utf8')).toBe('乙页写的正文');
+      expect(fs.readFileSync(snippet('甲页改的名'), 'utf8')).toBe('原来的正文');
+    });
+
+    it.each([
+      ['light', 360, 740],
+      ['dark', 390, 844],
+      ['light', 1440, 900],
+    ] as const)('shows the reload offer and the notice after it whole (%s, %i × %i)', async (colorScheme, width, height) => {
+      const name = `窄屏${width}`;
+      seed(name);
+      const { page } = await shell.h.newPage({ width, height, colorScheme });
+      await page.addInitScript((mode) => localStorage.setItem('fablyra:theme-preferences', JSON.stringify({ colorMode: mode })), colorScheme);
+      await openSnippet(page, name);
+      fs.renameSync(snippet(name), snippet(`${name}改`));
+      await content(page).fill('本页的修改');
+      await page.locator('.resource-save').click();
+      const offer = staleOffer(page);
+      await offer.waitFor({ state: 'visible' });
+      await waitForStillFrame(page);
+      expect(await unreachableControls(page, { root: '.confirm-dialog' })).toEqual([]);
+      const box = (await offer.boundingBox())!;
+      expect([box.x >= 0, box.y >= 0, box.x + box.width <= width, box.y + box.height <= height]).toEqual([true, true, true, true]);
+      await shot(shell.h, page, `resources-stale-offer-${width}-${colorScheme}`);
+      await offer.locator('.confirm-dialog-confirm').click();
+      await page.locator('[data-sonner-toast]', { hasText: '资源已不在原处' }).waitFor();
+      await shot(shell.h, page, `resources-gone-notice-${width}-${colorScheme}`);
+      expect(await content(page).inputValue()).toBe('本页的修改');
+    });
   });
 });

@@ -58,7 +58,16 @@ describe('parameters and the history read', () => {
     expect(body.slots.map((s: any) => s.type ?? s.chapterFile)).toEqual(['range-summary', 'range-summary', ...[41, 42, 43, 44, 45].map(chapterName)]);
     expect(body.slots[0]).toMatchObject({ range: { start: 1, end: 20 }, summary: '区间1', mode: 'llm', representation: 'summary' });
     expect(body.chapterSlots).toHaveLength(45);
-    expect(body.chapterSlots[44]).toEqual({ chapterFile: chapterName(45), representation: 'raw', summary: '摘要45', scene: null, statusBar: '', manualRawSelected: false, recentNRawSelected: true });
+    expect(body.chapterSlots[44]).toEqual({
+      chapterFile: chapterName(45),
+      representation: 'raw',
+      summary: '摘要45',
+      scene: null,
+      statusBar: '',
+      manualRawSelected: false,
+      recentNRawSelected: true,
+      revision: expect.stringMatching(/^[0-9a-f]{64}$/),
+    });
     expect(JSON.stringify(body)).not.toContain('正文');
   });
 
@@ -88,6 +97,35 @@ describe('manual summary edits', () => {
     fs.writeFileSync(path.join(dir, 'history.json'), '{');
     expect(await call('PUT', `${sessionUrl(story)}/chapters/1/summary`, { summary: 'x' })).toEqual({ status: 400, body: { error: 'history.json JSON 无法解析', code: 'STORAGE_JSON_INVALID' } });
     expect(fs.readFileSync(path.join(dir, 'history.json'), 'utf8')).toBe('{');
+  });
+
+  it('refuses an edit begun on a summary that a recompute replaced since, and takes one on the new summary', async () => {
+    const { story, dir } = memorySession({ chapters: 3 });
+    const slotOf = (view: any, file: string) => view.chapterSlots.find((slot: any) => slot.chapterFile === file);
+    const read = (await call('GET', `${sessionUrl(story)}/chapter-history`)).body;
+    const opened = slotOf(read, chapterName(2)).revision as string;
+    expect(opened).toMatch(/^[0-9a-f]{64}$/);
+    expect(read.slots.find((slot: any) => slot.chapterFile === chapterName(2)).revision).toBe(opened);
+
+    fake.script(summaryAnswer('模型的新总结'));
+    const recomputed = await call('POST', `${sessionUrl(story)}/chapter-history/2/recompute`);
+    const after = recomputed.body.slot.revision as string;
+    expect(after).not.toBe(opened);
+    const stored = fs.readFileSync(path.join(dir, 'history.json'));
+    const edit = (summary: string, baseRevision?: unknown) => call('PUT', `${sessionUrl(story)}/chapters/2/summary`, { summary, baseRevision });
+    expect(await edit('旧总结上的修改', opened)).toEqual({ status: 409, body: { error: '本章总结已在别处修改，请重新载入后再保存', code: 'RESOURCE_STALE' } });
+    expect(fs.readFileSync(path.join(dir, 'history.json')).equals(stored)).toBe(true);
+
+    const saved = await edit('新总结上的修改', after);
+    expect(saved.status).toBe(200);
+    // The answer's slot carries the base of the next edit; a base for another chapter's text is stale here.
+    expect((await edit('再改一次', saved.body.slot.revision)).status).toBe(200);
+    expect((await edit('别章的版本', slotOf(read, chapterName(1)).revision)).status).toBe(409);
+    // No base, or one that is no text: as before.
+    expect((await edit('不带版本')).status).toBe(200);
+    expect((await edit('数字版本', 7)).status).toBe(200);
+    expect(historyOf(dir).chapters.find((r: any) => r.chapter === chapterName(2))).toMatchObject({ summary: '数字版本', source: 'recompute' });
+    expect(fs.readFileSync(path.join(dir, 'history.json'), 'utf8')).not.toMatch(/revision/);
   });
 
   it('runs two edits sent together one after the other', async () => {

@@ -1,7 +1,8 @@
 // Two editor copies of one item on the real service (a writer of each kind, a player, a tavern
 // writer's settings, a resource library text): a save names the version its copy was read at, and
 // one built on an older read (another tab, an applied assistant proposal) is refused with 409
-// while the newer save stays on disk byte for byte. A save that names no base works as before.
+// while the newer save stays on disk byte for byte; so is a library text save from a read of a file
+// that is gone since. A save that names no base works as before.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -198,6 +199,24 @@ describe('a resource library text saved from an older read', () => {
     expect(await call('POST', '/api/resource-library/move', { path: logical, targetDirectory: '写手提示词', name: '乙页的新名.md', baseRevision: revision })).toEqual({ status: 409, body: STALE_TEXT });
     expect(fs.readFileSync(libraryFile(logical), 'utf8')).toBe('甲页的修改');
     expect(fs.existsSync(libraryFile('写手提示词/乙页的新名.md'))).toBe(false);
+  });
+
+  it.each([
+    ['renamed', (logical: string) => call('POST', '/api/resource-library/move', { path: logical, targetDirectory: '写手提示词', name: '甲页改的名.md' })],
+    ['deleted', (logical: string) => call('DELETE', `/api/resource-library/entry?path=${encodeURIComponent(logical)}`)],
+  ])('refuses a save or a rename from a read of a file %s elsewhere, and writes nothing back under its old name', async (label, goAway) => {
+    const name = `别处${label}`;
+    const { path: logical, revision } = await createText(name, '原文');
+    expect((await goAway(logical)).status).toBe(200);
+    const save = (baseRevision?: string) => call('POST', '/api/resource-library/text', { directory: '写手提示词', name, content: '乙页的修改', conflict: 'overwrite', baseRevision });
+    expect(await save(revision)).toEqual({ status: 409, body: STALE_TEXT });
+    expect(await call('POST', '/api/resource-library/move', { path: logical, targetDirectory: '写手提示词', name: '乙页的新名.md', baseRevision: revision })).toEqual({ status: 409, body: STALE_TEXT });
+    expect(fs.existsSync(libraryFile(logical))).toBe(false);
+    expect(fs.existsSync(libraryFile('写手提示词/乙页的新名.md'))).toBe(false);
+    // No base: as before, the save writes the name anew and the move finds nothing to move.
+    expect((await call('POST', '/api/resource-library/move', { path: logical, targetDirectory: '写手提示词', name: '乙页的新名.md' })).body).toEqual({ error: '资源或文件夹不存在', code: '' });
+    expect((await save()).status).toBe(201);
+    expect(fs.readFileSync(libraryFile(logical), 'utf8')).toBe('乙页的修改');
   });
 
   it('gives an uploaded picture no version and moves it whatever base comes with the move', async () => {

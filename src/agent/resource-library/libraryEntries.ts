@@ -11,7 +11,8 @@
 // - A move that replaces an entry sends the old one to the trash first and brings it back when
 //   the move fails.
 // - A save, or a move of a text file, that names the version its editor read (`baseRevision`) is
-//   refused, before anything changes, when the file was saved elsewhere since.
+//   refused, before anything changes, when the file was saved elsewhere since or is gone from
+//   where it was read (renamed, moved or deleted elsewhere).
 import fs from 'node:fs';
 import path from 'node:path';
 import YAML from 'yaml';
@@ -214,10 +215,14 @@ export function readResourceItem(logical: unknown): ResourceLibraryItem {
   return itemFor(full, stats, { summary: resourceSummary(content), content, revision });
 }
 
-/** Refuses a change built on an older read of the file than the one stored (another tab saved). */
-function assertBaseRevision(full: string, baseRevision: unknown): void {
+/**
+ * Refuses a change built on an older read of the file than the one stored (another tab saved).
+ * `full` is null when the file the base was read from is gone (renamed, moved or deleted
+ * elsewhere): no stored version is that base, so the change is refused too.
+ */
+function assertBaseRevision(full: string | null, baseRevision: unknown): void {
   if (typeof baseRevision !== 'string' || !baseRevision) return;
-  if (storedFileRevision(full) !== baseRevision) throw libraryError(RESOURCE_MESSAGES.resourceStale, { code: RESOURCE_CODES.stale });
+  if (full === null || storedFileRevision(full) !== baseRevision) throw libraryError(RESOURCE_MESSAGES.resourceStale, { code: RESOURCE_CODES.stale });
 }
 
 export function createResourceDirectory(input: { parentPath?: unknown; name?: unknown } = {}): { ok: true; path: string } {
@@ -275,7 +280,9 @@ export function saveResourceText(input: SaveTextInput = {}): { ok: true; item: R
   const extension = memory ? '.md' : TEXT_EXTENSIONS.includes(requested) ? requested : '.md';
   const dir = resolveTargetDirectory(args.directory);
   const { target, renamed, existed } = resolveWriteTarget(dir, fitLibraryName(`${name}${extension}`), args.conflict);
-  if (existed) assertBaseRevision(target, args.baseRevision);
+  // A base names the file under this name; once it is gone the save never brings it back. A save
+  // that keeps the taken file and writes a next free name replaces nothing.
+  if (!renamed) assertBaseRevision(existed ? target : null, args.baseRevision);
   if (memory) {
     let old: JsonRecord = {};
     if (existed) {
@@ -357,7 +364,11 @@ export function moveResourceEntry(input: MoveInput = {}): { ok: true; path: stri
   if (!source) throw libraryError(LIBRARY_MESSAGES.moveRoot);
   if (isMemoryPath(source) && targetDirectory !== MEMORY_DIRECTORY) throw libraryError(LIBRARY_MESSAGES.memoryStays);
   const sourceFull = rootPath(source);
-  if (!lstatOrNull(sourceFull)) throw libraryError(LIBRARY_MESSAGES.entryMissing);
+  if (!lstatOrNull(sourceFull)) {
+    // An editor's copy of a file that is gone since its read is stale, like one saved elsewhere.
+    assertBaseRevision(null, args.baseRevision);
+    throw libraryError(LIBRARY_MESSAGES.entryMissing);
+  }
   assertExistingPath(sourceFull);
   // Only a text file has a version to be stale against; a folder or another file moves as it is.
   if (statOrNull(sourceFull)?.isFile() && isTextFile(sourceFull)) assertBaseRevision(sourceFull, args.baseRevision);

@@ -1,6 +1,7 @@
 // The resource library zone in happy-dom against a loopback stand-in: one listing per pause in
 // typing, the same-name dialog, a binary reference moved without a write, the reload offer after a
-// rename whose save was refused as stale, a partly failed batch deletion, and links the page ignores.
+// rename whose save was refused as stale and after a file gone elsewhere, a partly failed batch
+// deletion, and links the page ignores.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
@@ -119,6 +120,35 @@ describe('resource library zone', () => {
     await settle();
     expect(sent('GET', '/api/resource-library/item').map((r) => new URL(r.path, 'http://x').searchParams.get('path'))).toEqual(['写手提示词/a.md', '写手提示词/b.md']);
     expect(toast.error).not.toHaveBeenCalled();
+  });
+
+  it('keeps the typed text as a new resource of its own extension when the reload offer finds the file gone', async () => {
+    const notes = { ...item('写手提示词/笔记.txt'), revision: 'r1' };
+    serve([...ITEMS, notes]);
+    let reads = 0;
+    zone.standIn.on('GET', '/api/resource-library/item', () => (++reads === 1 ? { json: { ...notes, content: '正文' } } : { status: 404, json: { error: '资源不存在', code: '' } }));
+    let writes = 0;
+    zone.standIn.on('POST', '/api/resource-library/text', () =>
+      ++writes === 1 ? { status: 409, json: { error: '资源已在别处修改，请重新载入后再保存', code: 'RESOURCE_STALE' } } : { status: 201, json: { item: notes } },
+    );
+    await mountZone();
+    all('.resource-item-row').find((row) => row.querySelector('.resource-item-name')?.textContent === '笔记')!.click();
+    await settle();
+    await type('.resource-content textarea', '改过的正文');
+    q<HTMLButtonElement>('.resource-save')!.click();
+    await settle();
+    button('重新载入').click();
+    await settle();
+    expect(toast.warning).toHaveBeenCalledWith('资源已不在原处', expect.anything());
+    expect(toast.error).not.toHaveBeenCalled();
+    expect(q<HTMLTextAreaElement>('.resource-content textarea')!.value).toBe('改过的正文');
+    q<HTMLButtonElement>('.resource-save')!.click();
+    await settle();
+    expect(sent('POST', '/api/resource-library/text').map((r) => JSON.parse(r.body))).toEqual([
+      { directory: '写手提示词', name: '笔记', content: '改过的正文', extension: '.txt', conflict: 'overwrite', baseRevision: 'r1' },
+      { directory: '写手提示词', name: '笔记', content: '改过的正文', extension: '.txt', conflict: 'error' },
+    ]);
+    expect(toast.success).toHaveBeenCalledWith('提示词片段已创建');
   });
 
   it('reports the first three failures of a batch deletion', async () => {
