@@ -1,6 +1,6 @@
 // The toaster joins the page after its first frame: a toast raised before then is shown once it
-// is mounted, beside the ones raised later, each once. Every toast's close control is named in
-// the page's language.
+// is mounted, beside the ones raised later, each once. The toasts' region and every toast's close
+// control are named in the page's language.
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { toast } from 'vue-sonner';
@@ -28,11 +28,12 @@ it('shows a toast raised before it was mounted, and the later ones, each once', 
   expect(document.body.textContent).toContain('服务未响应');
 });
 
-it('names every toast\'s close control 关闭通知', async () => {
+it('names the toasts\' region 通知 and every toast\'s close control 关闭通知', async () => {
   wrapper = mount(AppToaster, { props: { theme: 'light', topOffset: 16 }, attachTo: document.body });
   toast.error('保存失败', { description: '磁盘已满' });
   toast.info('没有状态变化');
   await new Promise((resolve) => setTimeout(resolve, 50));
   const closers = [...document.querySelectorAll('[data-sonner-toast] [data-close-button]')];
   expect(closers.map((node) => node.getAttribute('aria-label'))).toEqual(['关闭通知', '关闭通知']);
+  expect(document.querySelector('section[aria-label]')?.getAttribute('aria-label')).toMatch(/^通知 /);
 });
