@@ -2,7 +2,10 @@
 // chapter (cancelled, or failed and taken back by "编辑后重试") leaves its input stored by the
 // service and its text in the composer, and sending it again, as it was or edited, stores and
 // sends the input once; and the keyboard focus of a send made from the composer stays there
-// through the turn, while a touch send leaves the on-screen keyboard closed.
+// through the turn, while a touch send leaves the on-screen keyboard closed. Rewriting the newest
+// chapter (刷新) leaves whatever the composer holds alone, whether the rewrite succeeds, is
+// cancelled or fails, and one that wrote nothing keeps its input in the failed item; 继续 sends and
+// empties the composer.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -91,6 +94,123 @@ describe('a turn that wrote no chapter, sent again', { timeout: 120_000 }, () =>
     await page.reload();
     await poll(() => chapterDone(page).count()).toBe(1);
     expect(await page.getByTestId('user-message').allInnerTexts()).toEqual([expect.stringContaining(resend)]);
+  });
+});
+
+const SECOND = '我们冒雨走到城门下。';
+const DRAFT = '先别走，再听一会儿雨。';
+const REWRITTEN = ['林默又一次推开城门，', '雨停了。', '\n<chapter_summary>{"summary":"林默再进城。","scene":null}</chapter_summary>'];
+const chapter = (page: Page, file: string) => page.locator(`[data-testid="assistant-message"][data-chapter="${file}"]`);
+const writerAsks = () => model.fake.requests.filter(isWriter).length;
+
+/**
+ * Sends a turn from the composer and waits for its chapter and its state settlement, or, when
+ * `settling`, holds the settlement back a while and goes on at once: the page then still follows it.
+ */
+async function writeChapter(page: Page, storyDir: string, session: string, text: string, file: string, settling = false): Promise<void> {
+  if (settling) model.fake.script({ match: { when: (request) => request.rawBody.includes('增量状态观察') }, text: '{}', stallBeforeHeadersMs: 3000, times: 1 });
+  await page.getByTestId('composer').fill(text);
+  await page.getByTestId('send').click();
+  await poll(() => chapter(page, file).locator('[data-streaming="false"]').count()).toBe(1);
+  if (!settling) await waitForPostProcessing(storyDir, session);
+}
+
+describe('rewriting the newest chapter (刷新) and the composer', { timeout: 120_000 }, () => {
+  it.each([
+    // where the composer's text came from, how the rewrite ends, how its failed item is taken up
+    ['typed', 'succeeds', null],
+    ['typed', 'is cancelled', '重试'],
+    ['typed', 'fails', '编辑后重试'],
+    ['put back by 撤回本章', 'succeeds', null],
+    ['put back by 撤回本章', 'is cancelled', '编辑后重试'],
+    ['put back by 撤回本章', 'fails', '重试'],
+  ] as const)('keeps the composer text %s when the rewrite %s', async (source, ending, takeUp) => {
+    const { storyDir, dir, session } = await draftSession();
+    model.fake.script({ match: { when: isWriter }, text: PIECES, times: source === 'typed' ? 1 : 2 });
+    const { page } = await shell.h.newPage();
+    await openSession(page, dir, session);
+    const composer = page.getByTestId('composer');
+    // A failing rewrite comes while the page still follows the settlement of the chapter before,
+    // which the withdrawal takes away: the failed item outlives that.
+    const settling = ending === 'fails';
+    await writeChapter(page, storyDir, session, FIRST, 'ch00002.txt', settling && source === 'typed');
+    let draft = DRAFT;
+    if (source === 'typed') await composer.fill(DRAFT);
+    else {
+      await writeChapter(page, storyDir, session, SECOND, 'ch00003.txt', settling);
+      await chapter(page, 'ch00003.txt').getByTestId('rewrite').click();
+      await poll(() => chapter(page, 'ch00003.txt').count()).toBe(0);
+      await poll(() => composer.inputValue()).toBe(SECOND);
+      draft = SECOND;
+    }
+
+    if (ending === 'succeeds') model.fake.script({ match: { when: isWriter }, text: REWRITTEN, stallBetweenChunksMs: 300, times: 1 });
+    else if (ending === 'is cancelled') model.fake.script({ match: { when: isWriter }, text: PIECES, stallBetweenChunksMs: 1500, times: 1 });
+    else model.fake.script({ match: { when: isWriter }, status: 401, errorMessage: 'invalid api key', times: 1 });
+    const asked = writerAsks();
+    await chapter(page, 'ch00002.txt').getByTestId('regenerate').click();
+    // While the rewrite runs the composer still shows the text.
+    await poll(writerAsks).toBe(asked + 1);
+    expect(await composer.inputValue()).toBe(draft);
+
+    const failed = page.getByTestId('failed-turn');
+    if (ending === 'succeeds') {
+      await poll(() => chapter(page, 'ch00002.txt').locator('[data-streaming="false"]').innerText()).toContain('雨停了');
+    } else if (ending === 'is cancelled') {
+      await poll(() => page.locator('[data-testid="chapter-body"][data-streaming="true"]').innerText()).toContain('林默');
+      await page.getByTestId('cancel').click();
+      await poll(() => failed.count()).toBe(1);
+      expect(await page.getByText('内容未写入，原输入保留在未完成的回合中，可重试或编辑后重试').count()).toBe(1);
+    } else {
+      await poll(() => failed.count()).toBe(1);
+      // A few turns of the settlement follower's half-second beat.
+      await page.waitForTimeout(1500);
+      expect(await failed.count()).toBe(1);
+    }
+    await poll(() => composer.evaluate((el: HTMLTextAreaElement) => el.readOnly)).toBe(false);
+    expect(await composer.inputValue()).toBe(draft);
+    await waitForPostProcessing(storyDir, session);
+    if (takeUp === null) {
+      expect(timelineInputs(storyDir, session)).toEqual([FIRST]);
+      return;
+    }
+
+    // The failed item holds the resent input and offers both ways to send it again.
+    expect(await page.getByTestId('user-message').last().innerText()).toContain(FIRST);
+    expect(await failed.getByRole('button').allInnerTexts()).toEqual(expect.arrayContaining([expect.stringContaining('重试'), expect.stringContaining('编辑后重试')]));
+    model.fake.script({ match: { when: isWriter }, text: REWRITTEN, times: 1 });
+    if (takeUp === '重试') {
+      await failed.getByRole('button', { name: '重试', exact: true }).click();
+    } else {
+      await failed.getByRole('button', { name: '编辑后重试' }).click();
+      await poll(() => composer.inputValue()).toBe(FIRST);
+      await page.getByTestId('send').click();
+      draft = '';
+    }
+    await poll(() => chapter(page, 'ch00002.txt').locator('[data-streaming="false"]').innerText()).toContain('雨停了');
+    await waitForPostProcessing(storyDir, session);
+    expect(await composer.inputValue()).toBe(draft);
+    // The service holds the resent input once.
+    expect(timelineInputs(storyDir, session)).toEqual([FIRST]);
+    expect(await page.getByTestId('user-message').allInnerTexts()).toEqual([expect.stringContaining(FIRST)]);
+  });
+
+  it('sends 继续 and empties the composer', async () => {
+    const { storyDir, dir, session } = await draftSession();
+    model.fake.script({ match: { when: isWriter }, text: PIECES, times: 1 });
+    const { page } = await shell.h.newPage();
+    const chats: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/chat') chats.push(String(request.postDataJSON().message));
+    });
+    await openSession(page, dir, session);
+    const composer = page.getByTestId('composer');
+    await composer.fill(DRAFT);
+    await page.getByTestId('continue').click();
+    await poll(() => chapterDone(page).count()).toBe(1);
+    await waitForPostProcessing(storyDir, session);
+    expect(chats).toEqual(['继续']);
+    expect(await composer.inputValue()).toBe('');
   });
 });
 

@@ -43,7 +43,7 @@ async function seedSession(chapters: number, name = '雨夜'): Promise<{ storyDi
 /** The screen as the zone lends it, over the real session detail route. */
 function screenFor(dir: string, session: string, overrides: Partial<ChapterActionScreen> = {}) {
   const newId = createIdSource();
-  const seen = { toasts: [] as string[], log: [] as string[], sent: [] as Array<[string, unknown]>, navigated: [] as string[], focus: 0 };
+  const seen = { toasts: [] as string[], log: [] as string[], sent: [] as Array<[string, unknown]>, held: [] as Array<[string, string, unknown]>, navigated: [] as string[], focus: 0 };
   const view = { messages: [] as ChatMessage[], lifecycle: '', chapterCount: 0, activeChapter: '', composer: '', opening: null as Record<string, unknown> | null };
   const operation = createTurnOperation();
   const apply = (answer: Record<string, unknown>) => {
@@ -69,6 +69,7 @@ function screenFor(dir: string, session: string, overrides: Partial<ChapterActio
     setComposerText: (text) => (view.composer = text),
     focusComposer: () => (seen.focus += 1),
     sendTurn: async (text, options) => void seen.sent.push([text, options]),
+    holdUnsentInput: (text, message, options) => void seen.held.push([text, message, options]),
     reloadSilently: reload,
     applySessionRefresh: apply,
     normalizeServedMessage: (served) => normalizeSessionMessages([served], { newId, inputs: { projection: null, user: {} } })[0] ?? null,
@@ -117,7 +118,7 @@ describe('withdrawing the latest chapter', () => {
     expect(seen.focus).toBe(1);
   });
 
-  it('sends the prompt again as a regenerate, and keeps it in the composer when another turn took the session', async () => {
+  it('sends the prompt again as a regenerate, and holds it in a failed item when another turn took the session', async () => {
     const { dir, session } = await seedSession(3);
     const first = screenFor(dir, session);
     await first.reload();
@@ -134,10 +135,12 @@ describe('withdrawing the latest chapter', () => {
       },
     });
     await second.reload();
+    second.view.composer = '还没发的字';
     await second.actions.regenerateLatestChapter(second.chapter(chapterName(2)));
     expect(second.seen.sent).toEqual([]);
-    expect(second.view.composer).toBe('输入2');
-    expect(second.seen.toasts).toEqual(['warning:未能重新发送，原输入已放回输入框']);
+    expect(second.seen.held).toEqual([['输入2', '当前会话已有写作任务，未能重新发送本章的输入。', { generationType: 'regenerate' }]]);
+    expect(second.view.composer).toBe('还没发的字');
+    expect(second.seen.toasts).toEqual(['warning:未能重新发送|原输入保留在未完成的回合中，可稍后重试']);
   });
 
   it('leaves a session that holds only its opening alone', async () => {

@@ -291,6 +291,56 @@ describe('a writing turn against the chat route', () => {
     expect(service.requests).toHaveLength(1);
   });
 
+  describe('a regeneration', () => {
+    const chapterDone = [event('status', { phase: 'connected' }), event('chapter_saved', { chapterFile: 'ch00003.txt' }), event('done', { chapterFile: 'ch00003.txt' })];
+    const cancelled = [event('status', { phase: 'connected' }), event('chunk', { text: '重写了一半' }), async () => service.paused, event('cancelled', { message: '已取消本次写作，输入已保留。', persisted: true })];
+    const failed = [event('status', { phase: 'connected' }), event('error', { message: '模型服务失败', persisted: true })];
+
+    it.each([
+      // how it ends, its stream, the failed item's text (none: it wrote its chapter), the toasts
+      ['succeeds', chapterDone, null, []],
+      ['is cancelled', cancelled, '已取消本次写作，输入已保留。', ['success · 已取消本次写作 · 内容未写入，原输入保留在未完成的回合中，可重试或编辑后重试']],
+      ['fails', failed, '模型服务失败', []],
+    ])('that %s never writes the composer, and one that wrote nothing retries as a regeneration', async (_name, steps, failedText, toasts) => {
+      service.scripts.push({ steps });
+      const writes: string[] = [];
+      let historyResets = 0;
+      let client!: ReturnType<typeof screenOn>['client'];
+      const view = screenOn(service, {
+        setComposerText: (text) => void writes.push(text),
+        resetInputHistory: () => void (historyResets += 1),
+        notifyEvent: (type) => {
+          if (type === 'chunk') void client.cancelTurn();
+        },
+      });
+      client = view.client;
+      await client.sendTurn('输入3', { generationType: 'regenerate' });
+      expect([writes, historyResets]).toEqual([[], 0]);
+      expect(view.seen.toasts).toEqual(toasts);
+      if (failedText === null) {
+        expect(view.messages.map((item) => [item.role, item.final])).toEqual([['user', undefined], ['activity', true], ['assistant', true]]);
+        return;
+      }
+      expect(view.messages.map((item) => item.role)).toEqual(['user', 'assistant']);
+      expect(view.messages[1]).toMatchObject({ source: 'turn_error', errorMessage: failedText, retryText: '输入3', retryInputPersisted: true, failedUserMessageId: view.messages[0]!.id });
+      service.scripts.push({ steps: chapterDone });
+      await client.retryFailedTurn(view.messages[1]!);
+      expect(service.requests.filter((request) => request.url === '/api/chat').at(-1)!.body).toMatchObject({ message: '输入3', consumePendingInput: true, generationType: 'regenerate' });
+      expect(writes).toEqual([]);
+    });
+
+    it('holds a resend that could not start as a failed item that sends it fresh', async () => {
+      const { client, messages } = screenOn(service);
+      client.holdUnsentInput('输入3', '当前会话已有写作任务，未能重新发送本章的输入。', { generationType: 'regenerate' });
+      expect(messages.map((item) => [item.role, item.content])).toEqual([['user', '输入3'], ['assistant', '']]);
+      expect(messages[1]).toMatchObject({ source: 'turn_error', title: '写作未完成', retryText: '输入3', retryInputPersisted: false, failedUserMessageId: messages[0]!.id });
+      service.scripts.push({ steps: [event('done', {})] });
+      await client.retryFailedTurn(messages[1]!);
+      expect(service.requests.at(-1)!.body).toMatchObject({ message: '输入3', consumePendingInput: false, generationType: 'regenerate' });
+      expect(messages.filter((item) => item.source === 'turn_error')).toEqual([]);
+    });
+  });
+
   describe('an input the service kept for a turn without a chapter', () => {
     const session = `/api/books/${encodeURIComponent('雨夜/书')}/sessions/${encodeURIComponent('会话 1')}`;
     const cancelledTurn = (persisted: boolean) => ({

@@ -22,7 +22,9 @@ export const CHAPTER_ACTION_TEXTS = Object.freeze({
   regenerateLog: (file: string) => `已删除 ${file}，正在重发原输入`,
   regenerateFailed: '刷新失败',
   noPromptToResend: '未找到可重发的用户输入',
-  resendBlocked: '未能重新发送，原输入已放回输入框',
+  resendBlocked: '未能重新发送',
+  resendBlockedDescription: '原输入保留在未完成的回合中，可稍后重试',
+  resendBlockedReason: '当前会话已有写作任务，未能重新发送本章的输入。',
   branchTitle: '从本章创建分支？',
   branchDescription: (file: string) => `将复制至 ${file || '当前章'} 为止的内容并进入新会话；原会话不会改变。`,
   branchConfirm: '创建并进入新会话',
@@ -66,6 +68,8 @@ export interface ChapterActionScreen {
   setComposerText: (text: string) => void;
   focusComposer: () => void;
   sendTurn: (text: string, options: { generationType: 'regenerate' }) => Promise<void>;
+  /** Shows a resend that could not start as a failed item with 重试 and 编辑后重试. */
+  holdUnsentInput: (text: string, message: string, options: { generationType: 'regenerate' }) => void;
   /** `reloadSession` with `forceScroll` false and `silent` true. */
   reloadSilently: () => Promise<unknown>;
   /** Applies a whole-session answer to the screen's view (state, chapters, counts). */
@@ -210,9 +214,10 @@ export function createChapterActions(screen: ChapterActionScreen, state: Chapter
       if (prompt === '') {
         screen.toast('warning', CHAPTER_ACTION_TEXTS.noPromptToResend);
       } else if (turnBusy()) {
-        // Another turn took the session meanwhile: the prompt must not be lost.
-        screen.setComposerText(prompt);
-        screen.toast('warning', CHAPTER_ACTION_TEXTS.resendBlocked);
+        // Another turn took the session meanwhile: the prompt must not be lost, and the composer's
+        // draft is not the place for it.
+        screen.holdUnsentInput(prompt, CHAPTER_ACTION_TEXTS.resendBlockedReason, { generationType: 'regenerate' });
+        screen.toast('warning', CHAPTER_ACTION_TEXTS.resendBlocked, CHAPTER_ACTION_TEXTS.resendBlockedDescription);
       } else {
         void screen.sendTurn(prompt, { generationType: 'regenerate' });
       }

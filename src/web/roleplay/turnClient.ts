@@ -62,12 +62,21 @@ export interface TurnScreen {
   scheduleFrame?: (callback: () => void) => void;
 }
 
+export type GenerationType = 'normal' | 'regenerate';
+
 export interface TurnClient {
-  sendTurn: (text: string, options?: { consumePendingInput?: boolean; generationType?: 'normal' | 'regenerate' }) => Promise<void>;
+  /**
+   * Runs one turn. A "regenerate" resends the input of a withdrawn chapter and never touches the
+   * composer: the draft there stays, and a regeneration that writes nothing leaves its input in a
+   * failed item (cancelled included), as a failed send does.
+   */
+  sendTurn: (text: string, options?: { consumePendingInput?: boolean; generationType?: GenerationType }) => Promise<void>;
   cancelTurn: () => Promise<void>;
   dropFailedTurns: () => void;
   retryFailedTurn: (item: TurnMessage) => Promise<void>;
   editFailedTurn: (item: TurnMessage) => void;
+  /** Shows a text that could not be sent as a failed item with `message`; nothing stored holds it. */
+  holdUnsentInput: (text: string, message: string, options?: { generationType?: GenerationType }) => void;
   /** Aborts the open stream; the turn then ends without outcome, toasts or reset. */
   dispose: () => void;
   streamOpen: () => boolean;
@@ -81,6 +90,8 @@ export const TURN_TEXTS = Object.freeze({
   cancelledToast: '已取消本次写作',
   cancelledToastDescription: '内容未写入，原输入已恢复',
   cancelledLog: '已取消当前写作，原输入已放回编辑框',
+  cancelledRegenerateDescription: '内容未写入，原输入保留在未完成的回合中，可重试或编辑后重试',
+  cancelledRegenerateLog: '已取消重新生成，原输入保留在未完成的回合中',
   failedTitle: '写作未完成',
   placeholderTitle: '写作助手回复',
   cancelFailedFallback: '取消请求失败',
@@ -178,17 +189,9 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
     }
   }
 
-  function markTurnFailed(
-    text: string,
-    userMessage: TurnMessage,
-    runRecord: RunRecord,
-    placeholder: TurnPlaceholder & TurnMessage,
-    message: string,
-    inputPersisted: boolean,
-  ): void {
-    const list = screen.messages();
-    removeItems(list, [runRecord]);
-    Object.assign(placeholder, {
+  /** What turns an assistant item into the failed item of a turn whose input `text` was not written. */
+  function failedTurnFields(text: string, userMessageId: string, message: string, inputPersisted: boolean, generationType: GenerationType, events: unknown[]) {
+    return {
       title: TURN_TEXTS.failedTitle,
       source: 'turn_error',
       content: '',
@@ -201,18 +204,45 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
       errorMessage: message,
       retryText: text,
       retryInputPersisted: inputPersisted,
-      failedUserMessageId: userMessage.id,
-      events: runRecord.events,
-    });
+      // A retry of a regeneration is still one.
+      retryGenerationType: generationType,
+      failedUserMessageId: userMessageId,
+      events,
+    };
+  }
+
+  function markTurnFailed(
+    text: string,
+    userMessage: TurnMessage,
+    runRecord: RunRecord,
+    placeholder: TurnPlaceholder & TurnMessage,
+    message: string,
+    inputPersisted: boolean,
+    generationType: GenerationType,
+  ): void {
+    removeItems(screen.messages(), [runRecord]);
+    Object.assign(placeholder, failedTurnFields(text, userMessage.id, message, inputPersisted, generationType, runRecord.events));
+  }
+
+  function holdUnsentInput(text: string, message: string, { generationType = 'normal' as GenerationType } = {}): void {
+    const newId = screen.newId ?? newClientMessageId;
+    const userMessage: TurnMessage = { id: newId(), role: 'user', content: text };
+    screen.messages().push(userMessage, { id: newId(), role: 'assistant', ...failedTurnFields(text, userMessage.id, message, false, generationType, []) });
+    scroll(false);
   }
 
   const still = (id: number) => !screen.isDisposed() && operation.id === id;
 
-  async function sendTurn(text: string, { consumePendingInput = false, generationType = 'normal' as 'normal' | 'regenerate' } = {}): Promise<void> {
+  async function sendTurn(text: string, { consumePendingInput = false, generationType = 'normal' as GenerationType } = {}): Promise<void> {
     if (!text || isTurnBusy(operation)) return;
+    // A regeneration's text comes from the withdrawn chapter, not from the composer, whose draft
+    // (and input-history browsing) it leaves as they are.
+    const regenerating = generationType === 'regenerate';
     dropFailedTurns();
-    screen.setComposerText('');
-    screen.resetInputHistory();
+    if (!regenerating) {
+      screen.setComposerText('');
+      screen.resetInputHistory();
+    }
     const list = screen.messages();
     let pendingBefore = list
       .filter((item) => item.role === 'user' && item.pending === true && Number.isInteger(item.timelineIndex))
@@ -345,18 +375,27 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
     if (operation.cancelConfirmed && outcome.status !== 'succeeded') outcome = { status: 'cancelled', payload: outcome.payload };
 
     if (outcome.status === 'cancelled') {
-      removeItems(screen.messages(), [userMessage, runRecord, placeholder]);
-      // The service keeps the input of a cancelled turn while the composer gets its text back.
       const { persisted } = outcome.payload;
-      if (persisted === true || (typeof persisted !== 'boolean' && (consume || connected))) keptInput = { text: text.trim(), bookDir, sessionName };
-      screen.setComposerText(text);
-      screen.toast('success', TURN_TEXTS.cancelledToast, TURN_TEXTS.cancelledToastDescription);
-      screen.appendRunLog('cancelled', TURN_TEXTS.cancelledLog);
+      const stored = persisted === true || (typeof persisted !== 'boolean' && (consume || connected));
+      if (regenerating) {
+        // The composer keeps its draft; the resent input waits in the failed item, which retries
+        // it against what the service kept.
+        markTurnFailed(text, userMessage, runRecord, placeholder, chatEventErrorText(outcome.payload), stored, generationType);
+        screen.toast('success', TURN_TEXTS.cancelledToast, TURN_TEXTS.cancelledRegenerateDescription);
+        screen.appendRunLog('cancelled', TURN_TEXTS.cancelledRegenerateLog);
+      } else {
+        removeItems(screen.messages(), [userMessage, runRecord, placeholder]);
+        // The service keeps the input of a cancelled turn while the composer gets its text back.
+        if (stored) keptInput = { text: text.trim(), bookDir, sessionName };
+        screen.setComposerText(text);
+        screen.toast('success', TURN_TEXTS.cancelledToast, TURN_TEXTS.cancelledToastDescription);
+        screen.appendRunLog('cancelled', TURN_TEXTS.cancelledLog);
+      }
     } else if (outcome.status === 'failed') {
       const message = chatEventErrorText(outcome.payload);
       screen.appendRunLog('error', message);
       const persisted = typeof outcome.payload.persisted === 'boolean' ? outcome.payload.persisted : consume || connected;
-      markTurnFailed(text, userMessage, runRecord, placeholder, message, persisted);
+      markTurnFailed(text, userMessage, runRecord, placeholder, message, persisted, generationType);
     } else {
       if (inList(placeholder)) placeholder.final = true;
       if (inList(runRecord)) runRecord.final = true;
@@ -407,7 +446,10 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
 
   async function retryFailedTurn(item: TurnMessage): Promise<void> {
     if (isTurnBusy(operation)) return;
-    await sendTurn(String(item.retryText ?? ''), { consumePendingInput: item.retryInputPersisted === true });
+    await sendTurn(String(item.retryText ?? ''), {
+      consumePendingInput: item.retryInputPersisted === true,
+      generationType: item.retryGenerationType === 'regenerate' ? 'regenerate' : 'normal',
+    });
   }
 
   function editFailedTurn(item: TurnMessage): void {
@@ -428,6 +470,7 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
     dropFailedTurns,
     retryFailedTurn,
     editFailedTurn,
+    holdUnsentInput,
     dispose,
     streamOpen: () => streamController !== null,
     abortStream: () => streamController?.abort(),

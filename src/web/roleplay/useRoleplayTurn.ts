@@ -82,6 +82,9 @@ export function useRoleplayTurn(context: RoleplayTurnContext) {
       if (!same()) return;
       const ok = await context.reloadSession({ forceScroll: false, silent: true });
       if (!ok) continue;
+      // A chapter withdrawn meanwhile (撤回本章, 刷新) settles no more: reloading on for it would
+      // only wipe what the page alone holds, such as the failed item of the rewrite.
+      if (!view.chapters.value.some((entry) => entry.file === chapterFile)) return;
       const item = view.messages.value.find((message) => message.role === 'assistant' && message.chapterFile === chapterFile);
       if (item && settlementStatus(item) !== 'pending') return;
     }
