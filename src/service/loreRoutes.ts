@@ -1,16 +1,21 @@
 // The world book and knowledge routes of a book: reading and saving `lore/items.json`, reading
 // and rebuilding the knowledge index, and the user's saved tags and link groups. Every save
 // marks the index stale; only a rebuild clears the mark. Writes need an existing package.
+// The world book's read answers the version of the stored file (`revision`), and a save that
+// names an older one as its `baseRevision` is refused: the check and the write run in one step
+// with no wait between them, as every other writer of the file (the assistant's applied
+// proposals, the runtime edit, the import) writes it in one step too.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Express, Request, Response } from 'express';
 import { createLogger } from '../infra/logging';
 import { buildEntryKeys, isValidTag, markKnowledgeStale, readKnowledgeState, rebuildKnowledge } from '../agent/knowledge/knowledge';
-import { formatJson, writeAtomicFile } from '../agent/session/atomicFile';
+import { formatJson, storedBytesRevision, writeAtomicFile } from '../agent/session/atomicFile';
 import { isRecord } from '../infra/records';
 import { bodyRecord, jsonBody } from './jsonBody';
 import { errorMessage, sendError } from './errorAnswer';
 import { isSafeBookDir } from './pathSafety';
+import { RESOURCE_CODES } from './resourceRegistry';
 import { PARAM_ERRORS, resolveStoryDir } from './routeParams';
 import { writeEditedCharacterConfig } from './storyConfigFiles';
 
@@ -20,6 +25,7 @@ export const LORE_MESSAGES = Object.freeze({
   missingEntries: '缺少 entries 数组',
   missingItems: '缺少 items',
   missingGroups: '缺少 groups 数组',
+  loreStale: '世界书已在别处修改，请重新载入后再保存',
 });
 
 function readJson(file: string): unknown {
@@ -60,13 +66,38 @@ function existingStoryDirOf(req: Request, res: Response): string | null {
 }
 
 const knowledgeFile = (storyDir: string, file: string) => path.join(storyDir, 'knowledge', file);
+const loreFileOf = (storyDir: string) => path.join(storyDir, 'lore', 'items.json');
+
+/** The bytes of a stored file, or null when there is none (or it cannot be read). */
+function readBytes(file: string): Buffer | null {
+  try {
+    return fs.readFileSync(file);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The stored world book as the page reads it, with the version of the file it was read from:
+ * the content as stored (any members), or the empty world book when the file is missing, does
+ * not parse or holds no object. The version is answered beside the content, never stored.
+ */
+function readLoreWithRevision(storyDir: string): Record<string, unknown> {
+  const bytes = readBytes(loreFileOf(storyDir));
+  let stored: unknown;
+  try {
+    stored = bytes ? JSON.parse(bytes.toString('utf8')) : undefined;
+  } catch {
+    stored = undefined;
+  }
+  return { ...(isRecord(stored) ? stored : { name: '', entries: [] }), revision: storedBytesRevision(bytes) };
+}
 
 export function registerLoreRoutes(app: Express): void {
   app.get('/api/books/:dir/lore', (req, res) => {
     const storyDir = storyDirOf(req, res);
     if (storyDir === null) return;
-    const stored = readJson(path.join(storyDir, 'lore', 'items.json'));
-    res.json(stored === undefined ? { name: '', entries: [] } : stored);
+    res.json(readLoreWithRevision(storyDir));
   });
 
   app.put('/api/books/:dir/lore', jsonBody('lenient'), (req, res) => {
@@ -75,10 +106,17 @@ export function registerLoreRoutes(app: Express): void {
     const body = bodyRecord(req);
     if (!Array.isArray(body.entries)) return sendError(res, 400, LORE_MESSAGES.missingEntries);
     const name = typeof body.name === 'string' ? body.name : '';
-    writeAtomicFile(path.join(storyDir, 'lore', 'items.json'), formatJson({ name, entries: body.entries }));
+    const file = loreFileOf(storyDir);
+    // A save built on an older read than the stored file writes nothing; without a base, the
+    // save replaces whatever is stored.
+    const base = typeof body.baseRevision === 'string' ? body.baseRevision : '';
+    if (base && base !== storedBytesRevision(readBytes(file))) return sendError(res, 409, LORE_MESSAGES.loreStale, { code: RESOURCE_CODES.stale });
+    const text = formatJson({ name, entries: body.entries });
+    writeAtomicFile(file, text);
     writeEditedCharacterConfig(storyDir);
     markKnowledgeStale(storyDir);
-    res.json({ ok: true });
+    // The version now stored, which the page's next save names as its base.
+    res.json({ ok: true, revision: storedBytesRevision(Buffer.from(text, 'utf8')) });
   });
 
   app.get('/api/books/:dir/lore/knowledge', (req, res) => {

@@ -1,28 +1,24 @@
 // The world book zone in real Chromium against the real service: an imported card's entries,
 // an edited entry saved through the page into lore/items.json with the others unchanged, the
-// story parse tab after a skip, in both colour modes, and after a parse that failed.
+// story parse tab after a skip, in both colour modes, and after a parse that failed. Then the edits that nothing else may undo:
+// an open edit whose entry the story assistant's accepted proposal changed meanwhile (one tab),
+// a second tab's older list, a run of the page's own saves, and the way back to a kept-open edit
+// through other zones.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { v2Card } from '../fixtures/cards/cardFixtures';
-import { importStory } from '../agent/session/sessionFixture';
-import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
+import { importStory, newDraft } from '../agent/session/sessionFixture';
+import { createProposal } from '../../src/agent/sprite/proposals';
+import { useFakeModel } from '../support/fakeModel';
 import { unreachableControls } from './controlReach';
 import { importByDialog } from './librarySteps';
 import { open, poll, shot, useShellHarness } from './shellSteps';
+import { toastText } from './settingsSteps';
 
 const shell = useShellHarness();
-let fake: FakeProvider;
-const savedProfiles = process.env.STORY_AGENT_MODEL_PROFILES;
-beforeAll(async () => {
-  fake = await startFakeProvider();
-  process.env.STORY_AGENT_MODEL_PROFILES = JSON.stringify([{ id: 'p1', name: '测试连接', apiKey: 'sk-test-secret-0123456789', model: 'fake-chat-model', baseURL: `${fake.url}/v1` }]);
-});
-afterAll(async () => {
-  if (savedProfiles === undefined) delete process.env.STORY_AGENT_MODEL_PROFILES;
-  else process.env.STORY_AGENT_MODEL_PROFILES = savedProfiles;
-  await fake.close();
-});
+const model = useFakeModel();
 
 describe('world book zone', { timeout: 90_000 }, () => {
   it('edits and saves an entry of an imported card and shows the default blueprint after a skip', async () => {
@@ -80,7 +76,7 @@ describe('world book zone', { timeout: 90_000 }, () => {
 
   it('shows a parse whose compile wrote an empty draft and then failed as failed, offering the skip and the rebuild', async () => {
     // The model answers prose: no candidate is found, the empty draft is written and refused.
-    fake.setDefault({ text: '林默推开城门，风很大。' });
+    model.fake.setDefault({ text: '林默推开城门，风很大。' });
     const card = Buffer.from(JSON.stringify(v2Card('雾港', { description: '雾中的港口。', first_mes: '{{user}}来到雾港。' })));
     const { page } = await shell.h.newPage({ width: 1440, height: 900 });
     await open(shell.h, page, '/cards');
@@ -110,5 +106,179 @@ describe('world book zone', { timeout: 90_000 }, () => {
       expect(await unreachableControls(phone, { root: '.worldbook-parse-empty', scroll: true })).toEqual([]);
       await shot(shell.h, phone, `worldbook-parse-failed-${width}`);
     }
+  });
+});
+
+type Entry = Record<string, unknown>;
+const HARBOR: Entry = { id: 1, keys: ['港口'], comment: '港口', content: '潮湿的石阶。', enabled: true };
+const LIGHTHOUSE: Entry = { id: 2, keys: ['灯塔'], comment: '灯塔', content: '废弃多年。', enabled: true };
+
+/** A story of two entries (with a session when named); `stored` reads its world book's entries from disk. */
+async function twoEntryStory(cardName: string, session?: string) {
+  const storyDir = await importStory(v2Card(cardName, { character_book: { name: `${cardName}书`, entries: [HARBOR, LIGHTHOUSE] } }));
+  if (session) newDraft(storyDir, session, '渡船靠岸。');
+  const lorePath = path.join(storyDir, 'lore', 'items.json');
+  return {
+    storyDir,
+    dir: path.basename(storyDir),
+    lorePath,
+    stored: () => (JSON.parse(fs.readFileSync(lorePath, 'utf8')) as { entries: Entry[] }).entries,
+  };
+}
+
+const staleOffer = (page: Page) => page.locator('.confirm-dialog', { hasText: '世界书已在别处修改' });
+const entryEditor = (page: Page) => page.locator('.worldbook-entry-editor textarea');
+const sidebar = (page: Page, zone: string) => page.locator(`button[data-zone="${zone}"]:visible`);
+
+async function editEntry(page: Page, title: string, text: string) {
+  await page.locator('.worldbook-entry-pick', { hasText: title }).click();
+  await page.getByRole('button', { name: '编辑' }).click();
+  await entryEditor(page).fill(text);
+}
+
+describe('edits that nothing else undoes', { timeout: 120_000 }, () => {
+  it('refuses an open edit once the story assistant changed its entry, keeps the typed text, and saves an edit of another entry', async () => {
+    const book = await twoEntryStory('雾港', '进城');
+    const session = `/play/${encodeURIComponent(book.dir)}/${encodeURIComponent('进城')}`;
+    const { page } = await shell.h.newPage({ width: 640, height: 760 });
+    await open(shell.h, page, session);
+    await page.getByTestId('open-worldbook').click();
+    await poll(() => page.locator('.worldbook-entry-row').count()).toBe(2);
+    await editEntry(page, '港口', '页面里打的字');
+
+    // On the story page the assistant proposes a new text for that entry and the user accepts it.
+    model.fake.script(
+      {
+        toolCalls: [
+          {
+            name: 'create_lore_proposal',
+            arguments: { action: 'update', entryId: 'entry_0001', entry: { ...HARBOR, content: '港口夜里有雾。' }, summary: '改写港口', reason: '用户要求', evidence: null, risk: null },
+          },
+        ],
+      },
+      { text: '已提交提案。' },
+    );
+    await sidebar(page, 'roleplay').click();
+    await page.getByRole('button', { name: '打开小精灵' }).click();
+    const panel = page.locator('.sprite-floating-panel');
+    await panel.locator('.sprite-chat-input').fill('把港口改成夜里有雾。');
+    await panel.getByRole('button', { name: '发送', exact: true }).click();
+    await poll(() => panel.locator('.sprite-board-badge').textContent()).toBe('1');
+    await panel.locator('.sprite-board-button').click();
+    const card = panel.locator('.sprite-proposal-card');
+    await card.getByRole('button', { name: '同意并应用' }).click();
+    await page.getByRole('button', { name: '确认写入' }).click();
+    await poll(() => card.locator('.sprite-proposal-status').textContent()).toBe('已应用');
+    const accepted = fs.readFileSync(book.lorePath);
+    expect(book.stored()[0]!.content).toBe('港口夜里有雾。');
+
+    // Back in the zone the edit is still open; its save is refused instead of writing the older text back.
+    await page.getByTestId('open-worldbook').click();
+    await poll(() => entryEditor(page).inputValue()).toBe('页面里打的字');
+    await page.locator('.worldbook-edit-save').click();
+    await staleOffer(page).waitFor({ state: 'visible' });
+    expect(await unreachableControls(page, { root: '.confirm-dialog' })).toEqual([]);
+    await shot(shell.h, page, 'worldbook-stale-offer-640');
+    expect(fs.readFileSync(book.lorePath).equals(accepted)).toBe(true);
+    expect(await toastText(page)).not.toContain('词条已保存');
+    await staleOffer(page).getByRole('button', { name: '取消' }).click();
+    await staleOffer(page).waitFor({ state: 'detached' });
+    expect(await entryEditor(page).inputValue()).toBe('页面里打的字');
+    // Nor does a later save of the list carry the refused text.
+    await page.locator('.worldbook-entry-pick', { hasText: '灯塔' }).click();
+    await page.locator('.worldbook-force-save').click();
+    await poll(() => toastText(page)).toContain('词条已保存');
+    expect(book.stored()[0]!.content).toBe('港口夜里有雾。');
+
+    // An edit of the other entry, open while the assistant's change is applied, saves on top of it.
+    await editEntry(page, '灯塔', '灯塔今夜亮了。');
+    await sidebar(page, 'roleplay').click();
+    await page.locator('.sprite-floating-panel').waitFor();
+    const proposal = createProposal(book.storyDir, '进城', { targetType: 'lore_entry_update', targetRef: { entryId: 'entry_0001' }, payload: { entry: { ...HARBOR, content: '港口起了大雾。' } } });
+    const applied = await fetch(`${shell.h.base}/api/books/${encodeURIComponent(book.dir)}/sessions/${encodeURIComponent('进城')}/sprite/proposals/${proposal.id}/apply`, { method: 'POST' });
+    expect(applied.status).toBe(200);
+    await page.getByTestId('open-worldbook').click();
+    await poll(() => entryEditor(page).inputValue()).toBe('灯塔今夜亮了。');
+    await page.locator('.worldbook-edit-save').click();
+    await poll(() => book.stored().map((entry) => entry.content)).toEqual(['港口起了大雾。', '灯塔今夜亮了。']);
+    expect(await staleOffer(page).count()).toBe(0);
+
+    // The reload offer of a refused save reads the stored list.
+    await editEntry(page, '港口', '又一次旧稿');
+    fs.writeFileSync(book.lorePath, `${JSON.stringify({ name: '雾港书', entries: [{ ...HARBOR, content: '别处写的港口' }, LIGHTHOUSE] }, null, 2)}\n`);
+    await page.locator('.worldbook-edit-save').click();
+    await staleOffer(page).getByRole('button', { name: '重新载入' }).click();
+    await poll(() => page.locator('.worldbook-entry-content').innerText()).toBe('别处写的港口');
+    await editEntry(page, '港口', '载入后再改');
+    await page.locator('.worldbook-edit-save').click();
+    await poll(() => book.stored()[0]!.content).toBe('载入后再改');
+  });
+
+  it('keeps a run of its own saves, and refuses the older list of a second tab', async () => {
+    const book = await twoEntryStory('灯塔岛');
+    const address = `/worldbook/${encodeURIComponent(book.dir)}`;
+    const a = (await shell.h.newPage({ width: 1440, height: 900 })).page;
+    const b = (await shell.h.newPage({ width: 390, height: 844 })).page;
+    for (const page of [a, b]) {
+      await open(shell.h, page, address);
+      await poll(() => page.locator('.worldbook-entry-row').count()).toBe(2);
+    }
+    // Slow saves, so that the next one is made while the one before is on its way.
+    await a.route('**/lore', async (route) => {
+      if (route.request().method() === 'PUT') await new Promise((resolve) => setTimeout(resolve, 250));
+      await route.continue();
+    });
+    await a.locator('.worldbook-entry-pick', { hasText: '港口' }).click();
+    const lamp = (label: string) => a.locator('.worldbook-lamp').getByRole('radio', { name: label });
+    await lamp('绿灯').click();
+    await a.locator('.worldbook-entry-enabled').nth(1).click();
+    await a.locator('.worldbook-entry-add').click();
+    await poll(() => a.locator('.worldbook-entry-title-input').inputValue()).toBe('新词条');
+    await lamp('蓝灯').click();
+    await a.locator('.worldbook-keyword-input').fill('雾、潮');
+    await a.locator('.worldbook-keyword-input').press('Enter');
+    await a.locator('.worldbook-entry-switch').click();
+    await a.locator('.worldbook-entry-title-input').fill('渡船');
+    await entryEditor(a).fill('每日两班。');
+    await a.locator('.worldbook-edit-save').click();
+    await poll(() => book.stored().length).toBe(3);
+    await poll(() => book.stored()[2]).toMatchObject({ id: 3, comment: '渡船', content: '每日两班。', constant: true, enabled: false, keys: ['雾', '潮'] });
+    expect(book.stored().slice(0, 2)).toMatchObject([{ comment: '港口', constant: false }, { comment: '灯塔', enabled: false }]);
+    expect(await staleOffer(a).count()).toBe(0);
+    expect(await toastText(a)).not.toContain('保存失败');
+    const saved = fs.readFileSync(book.lorePath);
+
+    // B still holds the list it read first: its save is refused and changes nothing.
+    await editEntry(b, '灯塔', '乙页的灯塔');
+    await b.locator('.worldbook-edit-save').click();
+    await staleOffer(b).waitFor({ state: 'visible' });
+    expect(await unreachableControls(b, { root: '.confirm-dialog' })).toEqual([]);
+    await shot(shell.h, b, 'worldbook-stale-offer-390');
+    expect(fs.readFileSync(book.lorePath).equals(saved)).toBe(true);
+    expect(await entryEditor(b).inputValue()).toBe('乙页的灯塔');
+    await staleOffer(b).getByRole('button', { name: '重新载入' }).click();
+    await poll(() => b.locator('.worldbook-entry-row').count()).toBe(3);
+  });
+
+  it('keeps an open edit through other zones, and opens another story afresh', async () => {
+    const book = await twoEntryStory('渔村');
+    await twoEntryStory('盐湖');
+    const { page } = await shell.h.newPage({ width: 360, height: 740 });
+    await open(shell.h, page, `/worldbook/${encodeURIComponent(book.dir)}`);
+    await poll(() => page.locator('.worldbook-entry-row').count()).toBe(2);
+    await editEntry(page, '港口', '路上打的一行');
+    const viaCard = async (name: string) => {
+      await sidebar(page, 'cards').click();
+      await page.getByPlaceholder('搜索角色卡、目录名…').fill(name);
+      await page.locator('.character-card', { hasText: name }).click();
+      await page.locator('.character-detail-panel').getByRole('button', { name: '世界书' }).click();
+    };
+    await sidebar(page, 'roleplay').click();
+    await viaCard('渔村');
+    await poll(() => entryEditor(page).inputValue()).toBe('路上打的一行');
+    await shot(shell.h, page, 'worldbook-edit-kept-360');
+    await viaCard('盐湖');
+    await poll(() => page.locator('.worldbook-entry-hint').innerText()).toBe('从左侧选择词条以查看和编辑内容');
+    expect(await entryEditor(page).count()).toBe(0);
   });
 });

@@ -9,6 +9,8 @@ import { v2Card } from '../fixtures/cards/cardFixtures';
 import { startFakeProvider, type FakeProvider, type RecordedRequest } from '../support/fakeProvider';
 import { startTestService, stopTestService } from '../support/serviceClient';
 import { isolateModelEnv, useProfile } from '../agent/llm/support';
+import { createProposal } from '../../src/agent/sprite/proposals';
+import { memorySession } from '../agent/session/memoryFixture';
 
 type Json = Record<string, any>;
 
@@ -311,12 +313,58 @@ describe('compile routes', () => {
 });
 
 describe('lore and knowledge routes', () => {
+  const REVISION = expect.stringMatching(/^[0-9a-f]{64}$/);
+  const STALE = { error: '世界书已在别处修改，请重新载入后再保存', code: 'RESOURCE_STALE' };
+  const save = (book: string, body: Json) => call('PUT', `/api/books/${book}/lore`, body);
+
+  it('answers the stored version with each read and save, and refuses a save built on an older one', async () => {
+    const book = await importBook();
+    const dir = storyDirOf(book);
+    const loreFile = path.join(dir, 'lore', 'items.json');
+    const read = (await call('GET', `/api/books/${book}/lore`)).body;
+    expect(read.revision).toEqual(REVISION);
+    const { revision: first, ...content } = read;
+
+    // Saves in a row, each on the version the one before answered; the version is never stored.
+    const one = await save(book, { ...content, revision: 'kept out', baseRevision: first });
+    expect(one).toEqual({ status: 200, body: { ok: true, revision: REVISION } });
+    const two = await save(book, { name: '书', entries: [{ id: 1, content: '二' }], baseRevision: one.body.revision });
+    expect(two.status).toBe(200);
+    expect(JSON.parse(fs.readFileSync(loreFile, 'utf8'))).toEqual({ name: '书', entries: [{ id: 1, content: '二' }] });
+    expect((await call('GET', `/api/books/${book}/lore`)).body.revision).toBe(two.body.revision);
+
+    // The story assistant's applied proposal writes the file too: a save on the version read before it is refused.
+    memorySession({ storyDir: dir, name: '会话', chapters: 1 });
+    const proposal = createProposal(dir, '会话', { targetType: 'lore_entry_update', targetRef: { entryId: 'entry_0001' }, payload: { entry: { id: 1, content: '助手改的' } } });
+    expect((await call('POST', `/api/books/${book}/sessions/${encodeURIComponent('会话')}/sprite/proposals/${proposal.id}/apply`)).status).toBe(200);
+    const applied = fs.readFileSync(loreFile);
+    const marker = fs.readFileSync(path.join(dir, 'knowledge', 'stale.json'));
+    const config = fs.readFileSync(path.join(dir, 'config.json'));
+    for (const base of [two.body.revision, first]) {
+      expect(await save(book, { name: '书', entries: [{ id: 1, content: '页面的旧稿' }], baseRevision: base })).toEqual({ status: 409, body: STALE });
+    }
+    expect(fs.readFileSync(loreFile).equals(applied)).toBe(true);
+    expect(fs.readFileSync(path.join(dir, 'knowledge', 'stale.json')).equals(marker)).toBe(true);
+    expect(fs.readFileSync(path.join(dir, 'config.json')).equals(config)).toBe(true);
+
+    // Two saves on one version: the first to arrive is stored, the other refused.
+    const current = (await call('GET', `/api/books/${book}/lore`)).body.revision;
+    const raced = await Promise.all(['甲', '乙'].map((content) => save(book, { name: '书', entries: [{ id: 1, content }], baseRevision: current })));
+    expect(raced.map((answer) => answer.status).sort()).toEqual([200, 409]);
+    const winner = raced.find((answer) => answer.status === 200)!;
+    expect((await call('GET', `/api/books/${book}/lore`)).body.revision).toBe(winner.body.revision);
+
+    // Without a base a save replaces whatever is stored, as before.
+    expect(await save(book, { entries: [] })).toEqual({ status: 200, body: { ok: true, revision: REVISION } });
+    expect(JSON.parse(fs.readFileSync(loreFile, 'utf8'))).toEqual({ name: '', entries: [] });
+  });
+
   it('saves the world book, tags and links and tracks the stale mark', async () => {
     const book = await importBook();
     expect(await call('PUT', `/api/books/${book}/lore`, { name: 'x' })).toEqual({ status: 400, body: { error: '缺少 entries 数组' } });
     const entries = [{ id: 7, content: 'a' }, { id: 7, content: 'b' }, { content: 'c' }];
-    expect((await call('PUT', `/api/books/${book}/lore`, { name: '书', entries, extra: 1 })).body).toEqual({ ok: true });
-    expect((await call('GET', `/api/books/${book}/lore`)).body).toEqual({ name: '书', entries });
+    expect((await call('PUT', `/api/books/${book}/lore`, { name: '书', entries, extra: 1 })).body).toEqual({ ok: true, revision: REVISION });
+    expect((await call('GET', `/api/books/${book}/lore`)).body).toEqual({ name: '书', entries, revision: REVISION });
     expect((await call('GET', `/api/books/${book}/lore/knowledge`)).body).toEqual({ stale: true, content: null });
 
     const rebuilt = await call('POST', `/api/books/${book}/lore/knowledge`);
@@ -339,7 +387,7 @@ describe('lore and knowledge routes', () => {
 
   it('refuses unusable names and never creates a missing package', async () => {
     expect(await call('GET', `/api/books/..%2Fx/lore`)).toMatchObject({ status: 400 });
-    expect((await call('GET', '/api/books/ghost/lore')).body).toEqual({ name: '', entries: [] });
+    expect((await call('GET', '/api/books/ghost/lore')).body).toEqual({ name: '', entries: [], revision: REVISION });
     expect((await call('GET', '/api/books/ghost/lore/meta')).body).toEqual({ savedTags: { version: 1, items: {}, updatedAt: '' }, links: { version: 1, groups: [], updatedAt: '' } });
     expect(await call('PUT', '/api/books/ghost/lore', { entries: [] })).toEqual({ status: 404, body: { error: '未找到故事' } });
     expect(await call('PUT', '/api/books/ghost/lore/saved-tags', { items: {} })).toEqual({ status: 404, body: { error: '未找到故事' } });

@@ -121,13 +121,24 @@ describe('entries', () => {
     expect(all('.worldbook-keyword').map((k) => k.textContent?.trim())).toEqual(['甲', '乙', '丙', '丁']);
   });
 
-  it('reverts only the list checkbox when a save is refused', async () => {
-    serve([{ id: 1, comment: '港' }], { status: 'none' }, { status: 500, json: { error: 'disk' } });
+  it.each([
+    ['failed', { status: 500, json: { error: 'disk' } }, '保存失败'],
+    ['built on an older version', { status: 409, json: { error: '世界书已在别处修改，请重新载入后再保存', code: 'RESOURCE_STALE' } }, null],
+  ] as const)('reverts only the list checkbox when a save is refused as %s', async (_kind, refusal, message) => {
+    serve([{ id: 1, comment: '港' }], { status: 'none' }, refusal);
     await mountZone();
+    const offerShown = () => all('[role="dialog"]').some((d) => d.textContent?.includes('世界书已在别处修改'));
     q<HTMLButtonElement>('.worldbook-entry-enabled')!.click();
     await settle();
     expect(q('.worldbook-entry-enabled')!.getAttribute('data-state')).toBe('checked');
-    expect(toast.error).toHaveBeenLastCalledWith('保存失败');
+    if (message) expect(toast.error).toHaveBeenLastCalledWith(message);
+    else expect(toast.error).not.toHaveBeenCalled();
+    // A stale refusal offers the reload instead of a message.
+    expect(offerShown()).toBe(!message);
+    if (!message) {
+      button('取消').click();
+      await settle();
+    }
 
     await pick('港');
     q<HTMLButtonElement>('.worldbook-entry-switch')!.click();
@@ -135,6 +146,7 @@ describe('entries', () => {
     expect(q('.worldbook-entry-switch')!.getAttribute('data-state')).toBe('unchecked');
     expect(q('.worldbook-entry-enabled')!.getAttribute('data-state')).toBe('unchecked');
     expect(puts().map((b) => b.entries[0].enabled)).toEqual([false, false]);
+    expect(offerShown()).toBe(!message);
   });
 
   it('creates an entry after the largest id, opens it for editing, and saves the typed text', async () => {

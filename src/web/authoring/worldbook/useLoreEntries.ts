@@ -1,14 +1,34 @@
 // The entries of the world book zone: the list as read, the one selected and its edit, and the saves
 // of the whole list, which leave one after another so that the last change made is the one stored.
 // A save's effects on the screen are checked against the story it was made for.
+//
+// Every save names the version of the stored list it was built on (`baseRevision`), and the service
+// refuses one built on an older version than the stored file: another tab, the story assistant or
+// the runtime tab saved in between. Each save takes its base from the answer of the one before, so
+// the page never refuses its own saves. An open edit keeps the version it was opened on while a
+// read of the list taken meanwhile shows its entry changed elsewhere, so that its save is refused
+// instead of writing the older text back; a refused save opens the reload offer.
 import { computed, reactive, ref, type Ref } from 'vue';
 import { toast } from 'vue-sonner';
-import { errorMessage, sendRequest } from '../../shell/requestJson';
+import { errorMessage, isStaleRefusal, requestJson } from '../../shell/requestJson';
 import { bookUrl } from './bookRequests';
-import { appendKeywords, newEntryView, searchAndSortEntries, toLoreEntry, type EntrySortKey, type WorldBookEntryView } from './loreEntries';
+import { appendKeywords, newEntryView, searchAndSortEntries, toEntryViews, toLoreEntry, type EntrySortKey, type WorldBookEntryView } from './loreEntries';
 
 export type AutosaveStatus = 'idle' | 'saving' | 'saved' | 'error';
 const SAVED_STATUS_MS = 1200;
+
+/** A read of the stored world book as the lore route answers it. */
+export interface LoreReply {
+  name?: unknown;
+  entries?: unknown;
+  /** The version of the stored file this read saw. */
+  revision?: unknown;
+}
+
+const revisionOf = (reply: { revision?: unknown }): string | null => (typeof reply.revision === 'string' && reply.revision ? reply.revision : null);
+/** The stored form of each entry by its source id, to tell which entries a later read changed. */
+const storedForms = (views: readonly WorldBookEntryView[], stored: readonly Record<string, unknown>[]) =>
+  new Map(views.map((view, index) => [view.sourceId, JSON.stringify(stored[index])]));
 
 export interface LoreEntriesContext {
   story: Ref<string>;
@@ -31,53 +51,154 @@ export function useLoreEntries({ story, settingsChanged, parse }: LoreEntriesCon
   const autosaveStatus = ref<AutosaveStatus>('idle');
   const busy = reactive({ creating: false, deleting: false, editSaving: false, forceSaving: false });
   const deleteConfirmOpen = ref(false);
+  /** A save was refused as built on an older version: the reload offer is open. */
+  const staleOffer = ref(false);
 
   let autosaveInFlight = false;
   let autosaveAgain = false;
   let savedTimer: ReturnType<typeof setTimeout> | null = null;
   let saveChain: Promise<unknown> = Promise.resolve();
+  /** The version of the list last read or saved, and the stored form of its entries then. */
+  let listRevision: string | null = null;
+  let listForms = new Map<string, string>();
+  /** The version the open edit was opened on, carried forward by this page's own saves. */
+  let editBase: string | null = null;
+  /** Counts the stories opened and the saves made, so that a late answer is told from a current one. */
+  let storyGeneration = 0;
+  let savesMade = 0;
 
   const selected = computed(() => entries.value.find((entry) => entry.sourceId === selectedId.value) ?? null);
   const visibleEntries = computed(() => searchAndSortEntries(entries.value, searchText.value, sortKey.value));
   const enabledCount = computed(() => entries.value.filter((entry) => entry.enabled).length);
   const enabledSourceIds = () => entries.value.filter((entry) => entry.enabled).map((entry) => entry.sourceId);
 
-  /** Forgets the entries and the selection, as before a story opens. */
-  function resetEntries() {
-    worldBookName.value = '';
-    entries.value = [];
-    selectedId.value = null;
+  function closeEdit() {
     editMode.value = false;
     pendingTitle.value = '';
     pendingContent.value = '';
+    editBase = null;
+  }
+  function openEdit(entry: WorldBookEntryView) {
+    pendingContent.value = entry.content;
+    pendingTitle.value = entry.title;
+    editMode.value = true;
+    editBase = listRevision;
+  }
+
+  /** Forgets the entries and the selection, as before a story opens. */
+  function resetEntries() {
+    storyGeneration += 1;
+    worldBookName.value = '';
+    entries.value = [];
+    selectedId.value = null;
+    closeEdit();
     keyInput.value = '';
     autosaveStatus.value = 'idle';
     autosaveInFlight = false;
     autosaveAgain = false;
+    listRevision = null;
+    listForms = new Map();
+    staleOffer.value = false;
   }
 
   /** Resolves once every save made so far is stored or has failed. */
   const savesSettled = () => saveChain;
+  /** A mark to hand to `takeRead`: a read answered after a later save is older than the list shown. */
+  const saveMark = () => savesMade;
 
-  /** Sends the whole list as it is now; saves leave one after another, so the last made is stored. */
-  function saveLoreEntries(): Promise<void> {
+  /**
+   * Takes a read of the stored list: the entries and the version they were read at. With `since`
+   * (a `saveMark` from before the read) a read that a save made meanwhile may have overtaken is
+   * dropped, and the list stays as it is. An open edit stays with its typed text; it moves on to
+   * the new version only when its entry is as it was, else its save will be refused.
+   */
+  function takeRead(reply: LoreReply, since?: number): void {
+    if (since !== undefined && since !== savesMade) return;
+    const views = toEntryViews(reply.entries);
+    // An entry open for editing that the read no longer holds keeps the list as it is, and with
+    // it the typed text; its save is then refused and offers the reload.
+    if (editMode.value && !views.some((view) => view.sourceId === selectedId.value)) return;
+    const forms = storedForms(views, views.map(toLoreEntry));
+    const revision = revisionOf(reply);
+    if (editMode.value && editBase === listRevision) {
+      const id = selectedId.value ?? '';
+      const before = listForms.get(id);
+      if (before !== undefined && before === forms.get(id)) editBase = revision;
+    }
+    worldBookName.value = typeof reply.name === 'string' ? reply.name : '';
+    entries.value = views;
+    listRevision = revision;
+    listForms = forms;
+    if (!selected.value) {
+      selectedId.value = null;
+      closeEdit();
+    }
+  }
+
+  /**
+   * Sends the whole list as it is now; saves leave one after another, so the last made is stored.
+   * Each names as its base the version that the save before it left (an edit's save: the version
+   * its edit was opened on); a refusal of that base throws the service's stale refusal.
+   */
+  function saveLoreEntries(options: { fromEdit?: boolean } = {}): Promise<void> {
     const dir = story.value;
     if (!dir) return Promise.resolve();
-    const body = { name: worldBookName.value, entries: entries.value.map(toLoreEntry) };
+    const generation = storyGeneration;
+    const views = [...entries.value];
+    const stored = views.map(toLoreEntry);
+    const body = { name: worldBookName.value, entries: stored };
+    savesMade += 1;
     const run = saveChain.then(async () => {
-      const response = await sendRequest(bookUrl(dir, '/lore'), { method: 'PUT', body });
-      if (!response.ok) throw new Error('保存失败');
+      const base = options.fromEdit && editBase !== null ? editBase : listRevision;
+      let reply: LoreReply;
+      try {
+        reply = await requestJson<LoreReply>(bookUrl(dir, '/lore'), { method: 'PUT', body: base ? { ...body, baseRevision: base } : body });
+      } catch (error) {
+        if (isStaleRefusal(error)) throw error;
+        throw new Error('保存失败');
+      }
       if (story.value === dir) settingsChanged.value = true;
+      if (generation !== storyGeneration) return;
+      const revision = revisionOf(reply);
+      if (editBase !== null && editBase === base) editBase = revision;
+      listRevision = revision;
+      listForms = storedForms(views, stored);
     });
     saveChain = run.catch(() => undefined);
     return run;
   }
 
+  /** A save refused as built on an older version opens the reload offer; answers whether it was one. */
+  function offerReload(error: unknown): boolean {
+    if (!isStaleRefusal(error)) return false;
+    staleOffer.value = true;
+    return true;
+  }
+
+  /** After the reload offer: the stored list replaces the page's unsaved changes; the selection stays. */
+  async function reloadAfterStale(): Promise<void> {
+    staleOffer.value = false;
+    const dir = story.value;
+    const generation = storyGeneration;
+    if (!dir) return;
+    await savesSettled();
+    try {
+      const reply = await requestJson<LoreReply>(bookUrl(dir, '/lore'));
+      if (generation !== storyGeneration) return;
+      closeEdit();
+      keyInput.value = '';
+      autosaveStatus.value = 'idle';
+      takeRead(reply);
+      toast.success('已载入最新版本');
+    } catch {
+      // The list on screen stays as it is; the offer comes back with the next refused save.
+      if (generation === storyGeneration) toast.error('加载世界书失败');
+    }
+  }
+
   function selectEntry(entry: WorldBookEntryView) {
     selectedId.value = entry.sourceId;
-    editMode.value = false;
-    pendingTitle.value = '';
-    pendingContent.value = '';
+    closeEdit();
     keyInput.value = '';
     autosaveStatus.value = 'idle';
   }
@@ -99,7 +220,7 @@ export function useLoreEntries({ story, settingsChanged, parse }: LoreEntriesCon
       }, SAVED_STATUS_MS);
     } catch (error) {
       autosaveStatus.value = 'error';
-      toast.error(errorMessage(error, '词条设置保存失败'));
+      if (!offerReload(error)) toast.error(errorMessage(error, '词条设置保存失败'));
     } finally {
       autosaveInFlight = false;
     }
@@ -157,7 +278,7 @@ export function useLoreEntries({ story, settingsChanged, parse }: LoreEntriesCon
       entry.enabled = old;
       if (hadRaw) entry.raw.enabled = oldRaw;
       else delete entry.raw.enabled;
-      toast.error(errorMessage(error, '保存词条启用状态失败'));
+      if (!offerReload(error)) toast.error(errorMessage(error, '保存词条启用状态失败'));
     }
   }
 
@@ -172,28 +293,21 @@ export function useLoreEntries({ story, settingsChanged, parse }: LoreEntriesCon
       await saveLoreEntries();
       if (story.value === dir) {
         selectEntry(view);
-        editMode.value = true;
-        pendingTitle.value = view.title;
-        pendingContent.value = view.content;
+        openEdit(view);
         toast.success('已新建词条', { description: '填写标题与内容后保存' });
       }
     } catch (error) {
-      toast.error(errorMessage(error, '新建词条失败'));
+      if (!offerReload(error)) toast.error(errorMessage(error, '新建词条失败'));
     } finally {
       busy.creating = false;
     }
   }
 
   function startEdit() {
-    if (!selected.value) return;
-    pendingContent.value = selected.value.content;
-    pendingTitle.value = selected.value.title;
-    editMode.value = true;
+    if (selected.value) openEdit(selected.value);
   }
   function cancelEdit() {
-    editMode.value = false;
-    pendingTitle.value = '';
-    pendingContent.value = '';
+    closeEdit();
   }
 
   async function saveEntryEdit() {
@@ -203,16 +317,22 @@ export function useLoreEntries({ story, settingsChanged, parse }: LoreEntriesCon
     const title = pendingTitle.value.trim();
     if (!title && !pendingContent.value.trim()) return;
     busy.editSaving = true;
+    const before = { title: entry.title, content: entry.content };
     if (title) entry.title = title;
     entry.content = pendingContent.value;
     try {
-      await saveLoreEntries();
+      await saveLoreEntries({ fromEdit: true });
       if (story.value === dir) {
-        editMode.value = false;
+        closeEdit();
         toast.success('词条已保存', { description: '故事解析可重新构建' });
       }
     } catch (error) {
-      toast.error(errorMessage(error, '保存失败'));
+      if (offerReload(error)) {
+        // The typed text stays in the editor only: the entry keeps the stored text, which a
+        // later save of the list must not replace with the text that was just refused.
+        entry.title = before.title;
+        entry.content = before.content;
+      } else toast.error(errorMessage(error, '保存失败'));
     } finally {
       busy.editSaving = false;
     }
@@ -226,7 +346,7 @@ export function useLoreEntries({ story, settingsChanged, parse }: LoreEntriesCon
       await saveLoreEntries();
       toast.success('词条已保存', { description: '故事解析可重新构建' });
     } catch (error) {
-      toast.error(errorMessage(error, '保存失败'));
+      if (!offerReload(error)) toast.error(errorMessage(error, '保存失败'));
     } finally {
       busy.forceSaving = false;
     }
@@ -249,7 +369,8 @@ export function useLoreEntries({ story, settingsChanged, parse }: LoreEntriesCon
         else selectedId.value = null;
       }
     } catch (error) {
-      toast.error(errorMessage(error, '删除词条失败'));
+      if (offerReload(error)) deleteConfirmOpen.value = false;
+      else toast.error(errorMessage(error, '删除词条失败'));
     } finally {
       busy.deleting = false;
     }
@@ -272,9 +393,13 @@ export function useLoreEntries({ story, settingsChanged, parse }: LoreEntriesCon
     autosaveStatus,
     busy,
     deleteConfirmOpen,
+    staleOffer,
     resetEntries,
     savesSettled,
+    saveMark,
+    takeRead,
     saveLoreEntries,
+    reloadAfterStale,
     selectEntry,
     autosaveEntrySettings,
     setLamp,

@@ -5,8 +5,7 @@ import { ref } from 'vue';
 import { toast } from 'vue-sonner';
 import { requestJson, RequestJsonError } from '../../shell/requestJson';
 import { bookUrl } from './bookRequests';
-import { toEntryViews } from './loreEntries';
-import { useLoreEntries } from './useLoreEntries';
+import { useLoreEntries, type LoreReply } from './useLoreEntries';
 import { useStoryParse, type CompileReply } from './useStoryParse';
 import { useStorySwitches } from './useStorySwitches';
 import type { WorldBookTab } from './worldBookTabs';
@@ -23,7 +22,7 @@ export function useWorldBook(options: { onOpeningsReply?: (reply: unknown) => vo
   const lore = useLoreEntries({ story, settingsChanged, parse: storyParse.parse });
   const switches = useStorySwitches(story);
   const { parse, applyCompileStatus, pollCompileLog, startPolling, stopPolling, primeTaskKey } = storyParse;
-  const { worldBookName, entries, selected, selectedId, editMode, enabledSourceIds, savesSettled } = lore;
+  const { worldBookName, entries, selected, selectedId, editMode, enabledSourceIds, savesSettled, saveMark, takeRead } = lore;
   const { loadStoryParseSetting, loadStatusBarSetting } = switches;
 
   // ---- load and reset ----------------------------------------------------------------------
@@ -56,7 +55,7 @@ export function useWorldBook(options: { onOpeningsReply?: (reply: unknown) => vo
       }
     };
     try {
-      const [compile, lore, openings] = await Promise.all([read<CompileReply>('/compile'), read<{ name?: string; entries?: unknown }>('/lore'), read<unknown>('/openings')]);
+      const [compile, lore, openings] = await Promise.all([read<CompileReply>('/compile'), read<LoreReply>('/lore'), read<unknown>('/openings')]);
       if (!stillCurrent()) return;
       if (compile) {
         applyCompileStatus(compile);
@@ -68,8 +67,7 @@ export function useWorldBook(options: { onOpeningsReply?: (reply: unknown) => vo
         if (parse.status === 'running') startPolling();
       }
       if (lore) {
-        worldBookName.value = typeof lore.name === 'string' ? lore.name : '';
-        entries.value = toEntryViews(lore.entries);
+        takeRead(lore);
         parse.selection = enabledSourceIds();
       }
       if (openings) options.onOpeningsReply?.(openings);
@@ -86,23 +84,18 @@ export function useWorldBook(options: { onOpeningsReply?: (reply: unknown) => vo
   /**
    * Reads the entries and openings again after they may have changed elsewhere (a runtime edit,
    * another page), so a later save here does not write older text back. The selection, an open
-   * edit and its typed text stay; saves already made are stored first.
+   * edit and its typed text stay (an edit whose entry was changed elsewhere keeps the version it
+   * was opened on); saves already made are stored first, and a save made during the read wins.
    */
   async function rereadContent(): Promise<void> {
     const dir = story.value;
     if (!dir || currentLoad) return;
     await savesSettled();
+    const mark = saveMark();
     const read = (rest: string) => requestJson<unknown>(bookUrl(dir, rest)).catch(() => null);
-    const [lore, openings] = await Promise.all([read('/lore') as Promise<{ name?: unknown; entries?: unknown } | null>, read('/openings')]);
+    const [lore, openings] = await Promise.all([read('/lore') as Promise<LoreReply | null>, read('/openings')]);
     if (story.value !== dir || currentLoad) return;
-    if (lore) {
-      worldBookName.value = typeof lore.name === 'string' ? lore.name : '';
-      entries.value = toEntryViews(lore.entries);
-      if (!selected.value) {
-        selectedId.value = null;
-        editMode.value = false;
-      }
-    }
+    if (lore) takeRead(lore, mark);
     if (openings) options.onOpeningsReply?.(openings);
   }
 
@@ -151,6 +144,7 @@ export function useWorldBook(options: { onOpeningsReply?: (reply: unknown) => vo
     autosaveStatus: lore.autosaveStatus,
     busy: lore.busy,
     deleteConfirmOpen: lore.deleteConfirmOpen,
+    staleOffer: lore.staleOffer,
     settingsChanged,
     loading,
     parse,
@@ -162,6 +156,7 @@ export function useWorldBook(options: { onOpeningsReply?: (reply: unknown) => vo
     resetWorldBook,
     saveLoreEntries: lore.saveLoreEntries,
     rereadContent,
+    reloadAfterStale: lore.reloadAfterStale,
     selectEntry: lore.selectEntry,
     autosaveEntrySettings: lore.autosaveEntrySettings,
     setLamp: lore.setLamp,
