@@ -26,6 +26,7 @@ export const LORE_MESSAGES = Object.freeze({
   missingItems: '缺少 items',
   missingGroups: '缺少 groups 数组',
   loreStale: '世界书已在别处修改，请重新载入后再保存',
+  loreUnreadable: '世界书文件已损坏，无法读取；为免覆盖其中的内容，本次未保存',
 });
 
 function readJson(file: string): unknown {
@@ -77,6 +78,14 @@ function readBytes(file: string): Buffer | null {
   }
 }
 
+function parsedOrUndefined(bytes: Buffer): unknown {
+  try {
+    return JSON.parse(bytes.toString('utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The stored world book as the page reads it, with the version of the file it was read from:
  * the content as stored (any members), or the empty world book when the file is missing, does
@@ -84,12 +93,7 @@ function readBytes(file: string): Buffer | null {
  */
 function readLoreWithRevision(storyDir: string): Record<string, unknown> {
   const bytes = readBytes(loreFileOf(storyDir));
-  let stored: unknown;
-  try {
-    stored = bytes ? JSON.parse(bytes.toString('utf8')) : undefined;
-  } catch {
-    stored = undefined;
-  }
+  const stored = bytes ? parsedOrUndefined(bytes) : undefined;
   return { ...(isRecord(stored) ? stored : { name: '', entries: [] }), revision: storedBytesRevision(bytes) };
 }
 
@@ -109,8 +113,14 @@ export function registerLoreRoutes(app: Express): void {
     const file = loreFileOf(storyDir);
     // A save built on an older read than the stored file writes nothing; without a base, the
     // save replaces whatever is stored.
+    // A save built on a read of a file that does not parse started from the empty world book that
+    // the read answered in its place: it never replaces what is stored.
     const base = typeof body.baseRevision === 'string' ? body.baseRevision : '';
-    if (base && base !== storedBytesRevision(readBytes(file))) return sendError(res, 409, LORE_MESSAGES.loreStale, { code: RESOURCE_CODES.stale });
+    if (base) {
+      const bytes = readBytes(file);
+      if (base !== storedBytesRevision(bytes)) return sendError(res, 409, LORE_MESSAGES.loreStale, { code: RESOURCE_CODES.stale });
+      if (bytes && !isRecord(parsedOrUndefined(bytes))) return sendError(res, 409, LORE_MESSAGES.loreUnreadable);
+    }
     const text = formatJson({ name, entries: body.entries });
     writeAtomicFile(file, text);
     writeEditedCharacterConfig(storyDir);

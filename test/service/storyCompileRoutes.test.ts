@@ -354,6 +354,15 @@ describe('lore and knowledge routes', () => {
     const winner = raced.find((answer) => answer.status === 200)!;
     expect((await call('GET', `/api/books/${book}/lore`)).body.revision).toBe(winner.body.revision);
 
+    // A file that does not parse reads as the empty world book, and a save built on that read
+    // leaves the file as it is.
+    fs.writeFileSync(loreFile, '{"name": "书", "entries": [');
+    const broken = fs.readFileSync(loreFile);
+    const unreadable = await call('GET', `/api/books/${book}/lore`);
+    expect(unreadable.body).toMatchObject({ name: '', entries: [] });
+    expect(await save(book, { name: '', entries: [{ id: 1, content: '新' }], baseRevision: unreadable.body.revision })).toEqual({ status: 409, body: { error: '世界书文件已损坏，无法读取；为免覆盖其中的内容，本次未保存' } });
+    expect(fs.readFileSync(loreFile).equals(broken)).toBe(true);
+
     // Without a base a save replaces whatever is stored, as before.
     expect(await save(book, { entries: [] })).toEqual({ status: 200, body: { ok: true, revision: REVISION } });
     expect(JSON.parse(fs.readFileSync(loreFile, 'utf8'))).toEqual({ name: '', entries: [] });

@@ -10,7 +10,7 @@
 // instead of writing the older text back; a refused save opens the reload offer.
 import { computed, reactive, ref, type Ref } from 'vue';
 import { toast } from 'vue-sonner';
-import { errorMessage, isStaleRefusal, requestJson } from '../../shell/requestJson';
+import { errorMessage, isStaleRefusal, requestJson, RequestJsonError } from '../../shell/requestJson';
 import { bookUrl } from './bookRequests';
 import { appendKeywords, newEntryView, searchAndSortEntries, toEntryViews, toLoreEntry, type EntrySortKey, type WorldBookEntryView } from './loreEntries';
 
@@ -154,7 +154,8 @@ export function useLoreEntries({ story, settingsChanged, parse }: LoreEntriesCon
       try {
         reply = await requestJson<LoreReply>(bookUrl(dir, '/lore'), { method: 'PUT', body: base ? { ...body, baseRevision: base } : body });
       } catch (error) {
-        if (isStaleRefusal(error)) throw error;
+        // The service's own refusal keeps its message; a lost connection is told in the page's words.
+        if (error instanceof RequestJsonError) throw error;
         throw new Error('保存失败');
       }
       if (story.value === dir) settingsChanged.value = true;
