@@ -24,6 +24,8 @@ export const CAUSE_FIELD_LIMIT = 500;
 export const GENERIC_FETCH_FAILURE = 'fetch failed';
 /** What the model client library says of an answer whose body failed while it was read (a stream that broke off among others). */
 export const CLIENT_BODY_FAILURE = 'Failed to process successful response';
+/** How the model client library begins its failure to reach the provider, before the network's own (English) words. */
+const CLIENT_CONNECT_FAILURE = /^Cannot connect to API: /;
 /** undici's word for a response body that broke off, and Node's for a request whose socket went away. */
 const BROKEN_BODY_MESSAGE = /^(terminated|aborted)$/i;
 /** Codes of a connection that went away, as the cause of a body the client library failed to read. */
@@ -212,12 +214,12 @@ function isBrokenBody(error: unknown, chain: readonly unknown[]): boolean {
 
 /**
  * True when a failure's own message is only the client's generic text ("fetch failed", any text
- * ending in "failed", the library's failure of a successful answer, a body "terminated"), which
- * tells a reader nothing; its classifier summary says what happened instead.
+ * ending in "failed", the library's failure of a successful answer or to connect, a body
+ * "terminated"), which tells a reader nothing; its classifier summary says what happened instead.
  */
 export function isGenericClientFailureText(message: string): boolean {
   const text = message.trim();
-  return /failed$/i.test(text) || text === CLIENT_BODY_FAILURE || text.toLowerCase() === 'terminated';
+  return /failed$/i.test(text) || text === CLIENT_BODY_FAILURE || CLIENT_CONNECT_FAILURE.test(text) || text.toLowerCase() === 'terminated';
 }
 
 /** The text a reader gets for a failed model request: the classifier's summary where its own message is empty or generic, else that message. */

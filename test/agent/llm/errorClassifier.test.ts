@@ -46,6 +46,11 @@ describe('model error classification', () => {
     ['the summary for the library\'s body failure', bodyFailure(new TypeError('terminated')), 'LLM 网络连接在请求过程中被中断（terminated）'],
     ['the summary for a message ending in failed', withCause('fetch failed', coded('ECONNREFUSED', 'connect ECONNREFUSED')), 'LLM 网络请求失败：服务商拒绝连接，请检查服务商地址与端口'],
     ['the summary for an empty message', new Error(''), 'LLM 请求失败'],
+    [
+      "the summary for the library's failure to connect",
+      withCause('Cannot connect to API: other side closed', withCause('fetch failed', coded('UND_ERR_SOCKET', 'other side closed'))),
+      'LLM 网络连接在请求过程中被中断（UND_ERR_SOCKET，other side closed）',
+    ],
   ])('tells a reader %s', (_name, error, text) => {
     expect(llmFailureText(error)).toBe(text);
   });
