@@ -9,7 +9,7 @@ import { projectionFromEvent, type TavernProjection } from './messageDisplay';
 import { servedMessagesUnchanged, type ChatMessage } from './messageRecords';
 import { cachedTavernProjection, loadTavernProjection } from './tavernProjection';
 import { RECENT_CHAPTER_PAGE_SIZE, createSessionDetailReader, dropListedMessages, mergeRunRecords, sessionDetailPath } from './sessionLoading';
-import type { TurnOperation } from './turnOperation';
+import { isTurnBusy, type TurnOperation } from './turnOperation';
 import type { ReloadOptions, StartedStatusRead } from './turnRecovery';
 import type { RoleplaySessionView } from './useRoleplaySessionView';
 
@@ -85,7 +85,12 @@ export function useRoleplaySessionLoad(context: RoleplaySessionLoadContext) {
       const summariesRead = view.startTimelineSummaries(dir, session);
       const statusRead = screenActive.value && operation.phase === 'idle' ? context.startStatusRead(dir, session) : undefined;
       const operationAtStart = operation.id;
+      const busyAtStart = isTurnBusy(operation);
       const { status, answer } = await sessionRead;
+      // A background read that began before a turn of this screen started, or while one ran that
+      // has ended since, is older than that turn's end: it would put back a withdrawn chapter or
+      // drop the turn's failed item.
+      if (silent && (operation.id !== operationAtStart || (busyAtStart && !isTurnBusy(operation)))) return undefined;
       if (!answer) {
         if (!silent) {
           // A missing session leaves the screen; the active pair stays (the shell keeps an address's pair).

@@ -77,14 +77,19 @@ export function useRoleplayTurn(context: RoleplayTurnContext) {
     if (!chapterFile || !dir || !session) return;
     const started = Date.now();
     const same = () => !isDisposed() && bookDir() === dir && sessionName() === session;
+    // A chapter withdrawn meanwhile (撤回本章, 刷新) settles no more: reloading on for it would
+    // only wipe what the page alone holds, such as the failed item of the rewrite. It is withdrawn
+    // once a reload's chapter list lacks it, or once the list lacks it after having held it.
+    let seen = false;
+    const listed = () => view.chapters.value.some((entry) => entry.file === chapterFile);
     while (Date.now() - started < 30000 && same()) {
       await new Promise((resolve) => setTimeout(resolve, 500));
       if (!same()) return;
+      if (listed()) seen = true;
+      else if (seen) return;
       const ok = await context.reloadSession({ forceScroll: false, silent: true });
       if (!ok) continue;
-      // A chapter withdrawn meanwhile (撤回本章, 刷新) settles no more: reloading on for it would
-      // only wipe what the page alone holds, such as the failed item of the rewrite.
-      if (!view.chapters.value.some((entry) => entry.file === chapterFile)) return;
+      if (!listed()) return;
       const item = view.messages.value.find((message) => message.role === 'assistant' && message.chapterFile === chapterFile);
       if (item && settlementStatus(item) !== 'pending') return;
     }
