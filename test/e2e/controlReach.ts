@@ -163,6 +163,19 @@ export async function dialogProblems(page: Page, dialog: Locator): Promise<strin
   }
 }
 
+/**
+ * What keeps a user from an open confirmation (a reload offer): it must lie wholly in the window
+ * once still, and each of its controls must be reachable.
+ */
+export async function confirmOfferProblems(page: Page, offer: Locator): Promise<string[]> {
+  await offer.waitFor({ state: 'visible' });
+  await waitForStillFrame(page);
+  const box = (await offer.boundingBox())!;
+  const window = page.viewportSize()!;
+  const problems = box.x < 0 || box.y < 0 || box.x + box.width > window.width || box.y + box.height > window.height ? ['offer outside the window'] : [];
+  return [...problems, ...(await unreachableControls(page, { root: '.confirm-dialog' }))];
+}
+
 /** Closes an open dialog with its close control and waits until it is gone. */
 export async function closeDialog(dialog: Locator): Promise<void> {
   const panel = (await dialog.elementHandle())!;

@@ -8,8 +8,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { RESOURCE_LIBRARY_ROOT } from '../../src/agent/resource-library/libraryPaths';
 import { createStarterStateTable } from '../../src/web/card-frames/stateTableClient';
-import { unreachableControls } from './controlReach';
-import { waitForStillFrame } from './shellHarness';
+import { confirmOfferProblems } from './controlReach';
 import { open, poll, shot, useShellHarness } from './shellSteps';
 
 const shell = useShellHarness();
@@ -156,10 +155,7 @@ describe('resource library zone', { timeout: 90_000 }, () => {
       await page.locator('.resource-save').click();
       const offer = staleOffer(page);
       await offer.waitFor({ state: 'visible' });
-      await waitForStillFrame(page);
-      expect(await unreachableControls(page, { root: '.confirm-dialog' })).toEqual([]);
-      const box = (await offer.boundingBox())!;
-      expect([box.x >= 0, box.y >= 0, box.x + box.width <= width, box.y + box.height <= height]).toEqual([true, true, true, true]);
+      expect(await confirmOfferProblems(page, offer)).toEqual([]);
       await shot(shell.h, page, `resources-stale-offer-${width}-${colorScheme}`);
       await offer.locator('.confirm-dialog-confirm').click();
       await page.locator('[data-sonner-toast]', { hasText: '资源已不在原处' }).waitFor();

@@ -7,9 +7,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useFakeModel } from '../support/fakeModel';
-import { unreachableControls } from './controlReach';
+import { confirmOfferProblems } from './controlReach';
 import { seedSession } from './roleplaySeed';
-import { waitForStillFrame } from './shellHarness';
 import { open, openPaneTab, poll, shot, useShellHarness } from './shellSteps';
 
 const shell = useShellHarness();
@@ -81,10 +80,7 @@ describe('a chapter summary edited while its recompute runs', { timeout: 120_000
     await page.locator('.history-edit-save').click();
     const offer = staleOffer(page);
     await offer.waitFor({ state: 'visible' });
-    await waitForStillFrame(page);
-    expect(await unreachableControls(page, { root: '.confirm-dialog' })).toEqual([]);
-    const box = (await offer.boundingBox())!;
-    expect([box.x >= 0, box.y >= 0, box.x + box.width <= width, box.y + box.height <= height]).toEqual([true, true, true, true]);
+    expect(await confirmOfferProblems(page, offer)).toEqual([]);
     await shot(shell.h, page, `history-summary-stale-offer-${width}-${colorScheme}`);
   });
 });

@@ -4,8 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createProposal } from '../../src/agent/writer-agent/proposalStore';
-import { unreachableControls } from './controlReach';
-import { waitForStillFrame } from './shellHarness';
+import { confirmOfferProblems, unreachableControls } from './controlReach';
 import { open, poll, shot, useShellHarness } from './shellSteps';
 
 const shell = useShellHarness();
@@ -166,10 +165,7 @@ describe('one writer in two tabs', { timeout: 120_000 }, () => {
     await open(shell.h, older.page, address);
     expect(await isDark(older.page)).toBe(colorScheme === 'dark');
     const offer = await raiseReloadOffer(older.page, id);
-    await waitForStillFrame(older.page);
-    expect(await unreachableControls(older.page, { root: '.confirm-dialog' })).toEqual([]);
-    const box = (await offer.boundingBox())!;
-    expect([box.x >= 0, box.y >= 0, box.x + box.width <= width, box.y + box.height <= height]).toEqual([true, true, true, true]);
+    expect(await confirmOfferProblems(older.page, offer)).toEqual([]);
     await shot(shell.h, older.page, `writer-stale-offer-${width}-${colorScheme}`);
   });
 });
