@@ -9,7 +9,7 @@ import { StatSweeper, workerModule, type WorkerModule } from '../agent/shared/st
 import { findStory, keepCardSummariesOf, listStoryFolderNames, storyListingAt } from '../agent/skills/story-lib/storyLib';
 import { StoredRowsWriter, readStoredRows, type StoredRow } from './bookListStore';
 import type { RowAnswer, RowJob } from './bookRowWorker';
-import { compileStatusWithTasks, enrichStory, forgetPackage, keepPackagesOnly, packageDirOf, readKeepableRow, rowSources, type BookSummary, type KeepableRow } from './bookRows';
+import { compileStatusWithTasks, compileTasksKey, enrichStory, forgetPackage, keepPackagesOnly, packageDirOf, readKeepableRow, rowSources, type BookSummary, type KeepableRow } from './bookRows';
 import { STORY_COMPILE_TASK_TYPE, listRuntimeTasks } from './compileStatus';
 import { KeptJsonAnswer, sendKeptJsonText } from './delivery';
 import { sendError } from './errorAnswer';
@@ -71,11 +71,22 @@ function readRow(dir: string, tasks: ListTasks, now: number): BookRow | null {
   return rowWithTasks(read, tasks);
 }
 
+// Each kept row's status with the tasks, beside what of the tasks it was taken from: a draft that a
+// failed compile wrote is read again from its files, which a warm list does only once that row
+// (its files) or those tasks change, and an unchanged row keeps the list answer as it was.
+const rowsWithTasks = new WeakMap<KeptRow, { key: string; row: BookRow }>();
+
 function rowWithTasks(row: KeptRow, tasks: ListTasks): BookRow {
   if (tasks.compile.length === 0) return row;
-  const kept = row.summary.compileStatus;
-  const status = compileStatusWithTasks(row.summary.dir, kept, tasks.compile, { activeTasks: tasks.active, plainFolder: true });
-  return status === kept ? row : rowOf({ ...row.summary, compileStatus: status, blueprintStatus: status });
+  const { dir, compileStatus: kept } = row.summary;
+  const key = compileTasksKey(dir, kept, tasks.compile, tasks.active);
+  if (!key) return row;
+  const known = rowsWithTasks.get(row);
+  if (known?.key === key) return known.row;
+  const status = compileStatusWithTasks(dir, kept, tasks.compile, { activeTasks: tasks.active, plainFolder: true });
+  const derived = status === kept ? row : rowOf({ ...row.summary, compileStatus: status, blueprintStatus: status });
+  rowsWithTasks.set(row, { key, row: derived });
+  return derived;
 }
 
 // The stats of all kept rows are taken together, spread over worker threads.

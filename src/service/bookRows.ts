@@ -242,8 +242,8 @@ export function enrichStory(story: StoryListing, dir: string, { tasks = [], acti
  * A listed book's compile status with its compile tasks, over the status its files give alone
  * (the one kept): "running" while one of `activeTasks` (default: the active ones of `tasks`) is a
  * compile of the book; a draft is read again with the tasks when the book's latest compile task
- * failed, since a draft that this compile wrote before it failed reads as "failed". Drafts that
- * stay unconfirmed are rare, so a list only reads those again.
+ * failed, since a draft that this compile wrote before it failed reads as "failed". Only those
+ * are read again, and a list keeps what it read while `compileTasksKey` and the row stay the same.
  */
 export function compileStatusWithTasks(
   dir: string,
@@ -255,6 +255,17 @@ export function compileStatusWithTasks(
   if (fileStatus !== 'draft' || latestStoryCompileTask(dir, tasks)?.status !== 'failed') return fileStatus;
   const storyDir = packageDirOf(dir, { plainFolder });
   return storyDir ? compileStatusFromBlueprint(storyDir, tasks).status : fileStatus;
+}
+
+/**
+ * What `compileStatusWithTasks` reads of the tasks for a book whose files give `fileStatus`: while
+ * the files and this key stay the same, so does that status. Empty where no task bears on it.
+ */
+export function compileTasksKey(dir: string, fileStatus: CompileStatus, tasks: TaskRecord[], activeTasks: TaskRecord[] = tasks): string {
+  if (storyCompileTask(dir, activeTasks)) return 'running';
+  if (fileStatus !== 'draft') return '';
+  const latest = latestStoryCompileTask(dir, tasks);
+  return latest ? JSON.stringify([latest.id, latest.status, latest.startedAt ?? latest.createdAt]) : '';
 }
 
 /**
