@@ -123,6 +123,7 @@ describe('entries', () => {
 
   it.each([
     ['failed', { status: 500, json: { error: '服务内部错误' } }, '服务内部错误'],
+    ['failed without a message of its own', { status: 502, json: {} }, '保存失败'],
     ['built on an older version', { status: 409, json: { error: '世界书已在别处修改，请重新载入后再保存', code: 'RESOURCE_STALE' } }, null],
   ] as const)('reverts only the list checkbox when a save is refused as %s', async (_kind, refusal, message) => {
     serve([{ id: 1, comment: '港' }], { status: 'none' }, refusal);

@@ -152,9 +152,10 @@ export function useLoreEntries({ story, settingsChanged, parse }: LoreEntriesCon
       const base = options.fromEdit && editBase !== null ? editBase : listRevision;
       let reply: LoreReply;
       try {
-        reply = await requestJson<LoreReply>(bookUrl(dir, '/lore'), { method: 'PUT', body: base ? { ...body, baseRevision: base } : body });
+        reply = await requestJson<LoreReply>(bookUrl(dir, '/lore'), { method: 'PUT', body: base ? { ...body, baseRevision: base } : body, fallback: '保存失败' });
       } catch (error) {
-        // The service's own refusal keeps its message; a lost connection is told in the page's words.
+        // The service's own refusal keeps its message (one without a message of its own is "保存失败");
+        // a lost connection is told in the page's words.
         if (error instanceof RequestJsonError) throw error;
         throw new Error('保存失败');
       }
