@@ -8,7 +8,7 @@ import { sha256Hex } from '../../agent/shared/hash';
 import { isTurnBusy, resetTurnOperation, startTurnOperation, type TurnOperation } from './turnOperation';
 import { applyMessageRender, latestChapterMessageId, type ChatMessage } from './messageRecords';
 import { sessionDetailPath } from './sessionLoading';
-import { errorMessage } from '../shell/requestJson';
+import { errorMessage, fetchService } from '../shell/requestJson';
 
 export const CHAPTER_ACTION_TEXTS = Object.freeze({
   rewriteTitle: '撤回本章并重写？',
@@ -143,7 +143,7 @@ export function precedingUserText(messages: ChatMessage[], message: ChatMessage)
 
 export function createChapterActions(screen: ChapterActionScreen, state: ChapterActionState) {
   const operation = screen.operation;
-  const request = (path: string, init?: RequestInit) => (screen.fetch ?? fetch)(`${screen.baseUrl ?? ''}${path}`, init);
+  const request = (path: string, init?: RequestInit) => (screen.fetch ?? fetchService)(`${screen.baseUrl ?? ''}${path}`, init);
   const json = (method: string, body: unknown): RequestInit => ({ method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   const sessionPath = (dir = screen.bookDir(), session = screen.sessionName()) =>
     `/api/books/${encodeURIComponent(dir)}/sessions/${encodeURIComponent(session)}`;

@@ -2,7 +2,7 @@
 // its event stream, the phase record, cancelling, and the turn's one outcome. DOM-free: the screen
 // lends its state and effects through `TurnScreen`, so the whole turn runs in Node tests too.
 import { chatEventErrorText, readChatEventStream, type TurnOutcome } from './chatStream';
-import { readBody, readErrorText } from '../shell/requestJson';
+import { fetchService, readBody, readErrorText } from '../shell/requestJson';
 import { isRecord } from '../../infra/records';
 import { applyChatEvent, createRunRecord, newClientMessageId, type ChatEventContext, type RunRecord, type TurnPlaceholder } from './runLog';
 import { advanceTurnPhase, isTurnBusy, resetTurnOperation, startTurnOperation, type TurnOperation } from './turnOperation';
@@ -139,7 +139,7 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
   const operation = screen.operation;
   let streamController: AbortController | null = null;
   let keptInput: KeptInput | null = null;
-  const doFetch = (input: string, init: RequestInit = {}) => (screen.fetch ?? fetch)(`${screen.baseUrl ?? ''}${input}`, init);
+  const doFetch = (input: string, init: RequestInit = {}) => (screen.fetch ?? fetchService)(`${screen.baseUrl ?? ''}${input}`, init);
   const scroll = (force: boolean) => screen.scrollToBottom?.(force);
   const sessionPath = (bookDir: string, sessionName: string) => `/api/books/${segment(bookDir)}/sessions/${segment(sessionName)}`;
 

@@ -4,6 +4,7 @@ import type { TurnOutcome } from './chatStream';
 import type { RecoveryRequest } from './turnClient';
 import { isTurnBusy, resetTurnOperation, type TurnOperation } from './turnOperation';
 import { sessionDetailPath } from './sessionLoading';
+import { fetchService } from '../shell/requestJson';
 
 export interface ChatRunStatus {
   active: boolean;
@@ -99,7 +100,7 @@ export interface StartedStatusRead {
 
 export function createTurnRecovery(screen: RecoveryScreen) {
   const operation = screen.operation;
-  const doFetch = (path: string) => (screen.fetch ?? fetch)(`${screen.baseUrl ?? ''}${path}`);
+  const doFetch = (path: string) => (screen.fetch ?? fetchService)(`${screen.baseUrl ?? ''}${path}`);
   const wait = screen.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const sessionPath = (dir: string, session: string) => `/api/books/${encodeURIComponent(dir)}/sessions/${encodeURIComponent(session)}`;
   const current = (id: number) => !screen.isDisposed() && operation.id === id;

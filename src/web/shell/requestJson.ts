@@ -104,6 +104,25 @@ function recordOf(text: string): JsonRecord {
   return parsed !== null && typeof parsed === 'object' ? (parsed as JsonRecord) : { value: parsed };
 }
 
+/** What a request that never reached the service (it stopped, or the network went away) tells a reader. */
+export const SERVICE_UNREACHABLE = '无法连接到本地服务，请确认它仍在运行';
+
+/**
+ * `fetch` for the service's routes: a request that never got a reply fails with
+ * `SERVICE_UNREACHABLE` (the browser's own words are English) and the browser's error as its
+ * cause; an abort stays the abort it is.
+ */
+export async function fetchService(input: string, init?: RequestInit): Promise<Response> {
+  try {
+    return await fetch(input, init);
+  } catch (error) {
+    // `fetch` fails only when no reply came: an abort, or a request that never reached the service.
+    const aborted = init?.signal?.aborted === true || (error instanceof Error && error.name === 'AbortError');
+    if (aborted) throw error;
+    throw new Error(SERVICE_UNREACHABLE, { cause: error });
+  }
+}
+
 /** Sends the request and hands over whatever reply comes, unread. */
 export function sendRequest(url: string, options: RequestOptions = {}): Promise<Response> {
   const init: RequestInit = { method: options.method ?? 'GET' };
@@ -118,7 +137,7 @@ export function sendRequest(url: string, options: RequestOptions = {}): Promise<
     init.body = JSON.stringify(options.body);
   }
   if (headers) init.headers = headers;
-  return fetch(url, init);
+  return fetchService(url, init);
 }
 
 function refusal(response: Response, body: JsonRecord, fallback: RequestJsonOptions['fallback']): RequestJsonError {

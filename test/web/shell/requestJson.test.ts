@@ -1,6 +1,7 @@
 // The page's one JSON request routine against a real loopback stand-in.
 import { describe, expect, it } from 'vitest';
-import { errorOf, isStaleRefusal, requestJson, RequestJsonError, type RequestJsonOptions } from '../../../src/web/shell/requestJson';
+import net from 'node:net';
+import { errorOf, isStaleRefusal, requestJson, RequestJsonError, SERVICE_UNREACHABLE, type RequestJsonOptions } from '../../../src/web/shell/requestJson';
 import { useStandIn, type StandInReply } from './standIn';
 
 const standIn = useStandIn();
@@ -33,6 +34,17 @@ describe('requestJson', () => {
     ['the status alone', { status: 503, json: { error: '' } }, {}, '请求失败：503'],
   ])('a refused reply names %s', async (_case, reply, options, message) => {
     expect((await refusal(reply, options)).message).toBe(message);
+  });
+
+  it('tells a request that reached no service in the page\'s words', async () => {
+    const closed = await new Promise<number>((resolve) => {
+      const server = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as net.AddressInfo;
+        server.close(() => resolve(port));
+      });
+    });
+    const lost = await requestJson(`http://127.0.0.1:${closed}/thing`).catch((caught: unknown) => caught);
+    expect(lost).toMatchObject({ message: SERVICE_UNREACHABLE });
   });
 
   it('keeps the status, code and diagnostics of a refused reply', async () => {
