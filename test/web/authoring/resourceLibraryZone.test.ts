@@ -90,6 +90,22 @@ describe('resource library zone', () => {
     expect(toast.success).toHaveBeenCalledWith('提示词片段已创建');
   });
 
+  it.each([
+    ['a text', 'a', 'b.md', '写手提示词/a.md', 'b.md'],
+    ['a text', 'a', 'b.TXT', '写手提示词/a.md', 'b.md'],
+    ['a binary reference', '图', '地图.PNG', '参考资料/用户上传/图.png', '地图.png'],
+  ])('moves %s renamed with its extension typed to a name that holds it once', async (_kind, row, typed, from, name) => {
+    serve();
+    zone.standIn.on('POST', '/api/resource-library/move', { json: { ok: true, path: from.replace(/[^/]+$/, name) } });
+    await mountZone();
+    all('.resource-item-row').find((item) => item.querySelector('.resource-item-name')?.textContent === row)!.click();
+    await settle();
+    await type('input.resource-name, .resource-name input', typed);
+    q<HTMLButtonElement>('.resource-save')!.click();
+    await settle();
+    expect(sent('POST', '/api/resource-library/move').map((r) => JSON.parse(r.body).name)).toEqual([name]);
+  });
+
   it('moves a renamed binary reference without writing it', async () => {
     serve();
     zone.standIn.on('POST', '/api/resource-library/move', { json: { ok: true, path: '参考资料/用户上传/地图.png' } });

@@ -37,6 +37,16 @@ export interface LibraryListing {
   items: LibraryItem[];
 }
 
+/**
+ * The file name a typed name is stored under: a text keeps the name without a typed ".md" or
+ * ".txt" (as the service's text save reads it) and takes its own extension; any other file does not
+ * take its extension twice when the name already ends with it.
+ */
+export function libraryFileName(name: string, extension: string, text: boolean): string {
+  const stem = text ? name.replace(/\.(?:md|txt)$/i, '') : name.toLowerCase().endsWith(extension.toLowerCase()) ? name.slice(0, name.length - extension.length) : name;
+  return `${stem}${extension}`;
+}
+
 /** Whether a library path is the folder itself or lies below it. */
 export function isInOrBelow(path: string, folder: string): boolean {
   return path === folder || path.startsWith(`${folder}/`);
