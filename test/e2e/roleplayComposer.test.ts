@@ -4,8 +4,8 @@
 // sends the input once; and the keyboard focus of a send made from the composer stays there
 // through the turn, while a touch send leaves the on-screen keyboard closed. Rewriting the newest
 // chapter (刷新) leaves whatever the composer holds alone, whether the rewrite succeeds, is
-// cancelled or fails, and one that wrote nothing keeps its input in the failed item; 继续 sends and
-// empties the composer.
+// cancelled or fails, and one that wrote nothing keeps its input in the failed item, which outlives
+// the reloads of the session when nothing stored holds that input; 继续 sends and empties the composer.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -99,6 +99,7 @@ describe('a turn that wrote no chapter, sent again', { timeout: 120_000 }, () =>
 
 const SECOND = '我们冒雨走到城门下。';
 const DRAFT = '先别走，再听一会儿雨。';
+const ELSEWHERE = '另一个标签页里，我们先去城楼。';
 const REWRITTEN = ['林默又一次推开城门，', '雨停了。', '\n<chapter_summary>{"summary":"林默再进城。","scene":null}</chapter_summary>'];
 const chapter = (page: Page, file: string) => page.locator(`[data-testid="assistant-message"][data-chapter="${file}"]`);
 const writerAsks = () => model.fake.requests.filter(isWriter).length;
@@ -193,6 +194,51 @@ describe('rewriting the newest chapter (刷新) and the composer', { timeout: 12
     // The service holds the resent input once.
     expect(timelineInputs(storyDir, session)).toEqual([FIRST]);
     expect(await page.getByTestId('user-message').allInnerTexts()).toEqual([expect.stringContaining(FIRST)]);
+  });
+
+  it("holds the prompt of a rewrite that another tab's turn kept from starting, past that turn's end, and 重试 sends it", async () => {
+    const { storyDir, dir, session } = await draftSession();
+    model.fake.script({ match: { when: isWriter }, text: PIECES, times: 1 });
+    const { page } = await shell.h.newPage();
+    await openSession(page, dir, session);
+    await writeChapter(page, storyDir, session, FIRST, 'ch00002.txt');
+    const composer = page.getByTestId('composer');
+    await composer.fill(DRAFT);
+
+    // Another tab sends a turn while this page withdraws the chapter: the resend cannot start.
+    const sessionBase = `${shell.h.base}/api/books/${encodeURIComponent(dir)}/sessions/${encodeURIComponent(session)}`;
+    const running = async () => ((await (await fetch(`${sessionBase}/chat/status`)).json()) as { active?: boolean }).active === true;
+    model.fake.script({ match: { when: isWriter }, text: PIECES, stallBetweenChunksMs: 400, times: 1 });
+    let elsewhere: Promise<string> | null = null;
+    await page.route('**/regeneration', async (route) => {
+      if (route.request().method() !== 'DELETE') return route.fallback();
+      const withdrawn = await route.fetch();
+      elsewhere = fetch(`${shell.h.base}/api/chat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ book: dir, session, message: ELSEWHERE }) }).then((answer) => answer.text());
+      await poll(running).toBe(true);
+      await route.fulfill({ response: withdrawn });
+    });
+    await chapter(page, 'ch00002.txt').getByTestId('regenerate').click();
+    const failed = page.getByTestId('failed-turn');
+    await poll(() => failed.count()).toBe(1);
+    expect(await page.getByText('原输入保留在未完成的回合中，可稍后重试').count()).toBe(1);
+
+    // The other turn ends and the page reads the session again: the held prompt stays below it.
+    await elsewhere;
+    await poll(running).toBe(false);
+    await poll(() => chapter(page, 'ch00002.txt').locator('[data-streaming="false"]').count()).toBe(1);
+    await waitForPostProcessing(storyDir, session);
+    await page.waitForTimeout(1500);
+    expect(await failed.count()).toBe(1);
+    expect(await page.getByTestId('user-message').allInnerTexts()).toEqual([expect.stringContaining(ELSEWHERE), expect.stringContaining(FIRST)]);
+    expect(await composer.inputValue()).toBe(DRAFT);
+
+    model.fake.script({ match: { when: isWriter }, text: REWRITTEN, times: 1 });
+    await failed.getByRole('button', { name: '重试', exact: true }).click();
+    await poll(() => chapter(page, 'ch00003.txt').locator('[data-streaming="false"]').innerText()).toContain('雨停了');
+    await waitForPostProcessing(storyDir, session);
+    expect(timelineInputs(storyDir, session)).toEqual([ELSEWHERE, FIRST]);
+    expect(await failed.count()).toBe(0);
+    expect(await composer.inputValue()).toBe(DRAFT);
   });
 
   it('sends 继续 and empties the composer', async () => {

@@ -75,7 +75,11 @@ export interface TurnClient {
   dropFailedTurns: () => void;
   retryFailedTurn: (item: TurnMessage) => Promise<void>;
   editFailedTurn: (item: TurnMessage) => void;
-  /** Shows a text that could not be sent as a failed item with `message`; nothing stored holds it. */
+  /**
+   * Shows a text that could not be sent as a failed item with `message`. Nothing stored holds it,
+   * so both items carry `heldUnsent` and the session's reloads keep them until the item is retried,
+   * edited or dropped before the next send.
+   */
   holdUnsentInput: (text: string, message: string, options?: { generationType?: GenerationType }) => void;
   /** Aborts the open stream; the turn then ends without outcome, toasts or reset. */
   dispose: () => void;
@@ -226,8 +230,8 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
 
   function holdUnsentInput(text: string, message: string, { generationType = 'normal' as GenerationType } = {}): void {
     const newId = screen.newId ?? newClientMessageId;
-    const userMessage: TurnMessage = { id: newId(), role: 'user', content: text };
-    screen.messages().push(userMessage, { id: newId(), role: 'assistant', ...failedTurnFields(text, userMessage.id, message, false, generationType, []) });
+    const userMessage: TurnMessage = { id: newId(), role: 'user', content: text, heldUnsent: true };
+    screen.messages().push(userMessage, { id: newId(), role: 'assistant', heldUnsent: true, ...failedTurnFields(text, userMessage.id, message, false, generationType, []) });
     scroll(false);
   }
 

@@ -62,6 +62,10 @@ export function useRoleplaySessionLoad(context: RoleplaySessionLoadContext) {
     const session = sessionName();
     if (!dir || !session) return undefined;
     const kept = messages.value.filter((item) => item.role === 'activity' && item.sessionKey === `${dir}/${session}`);
+    // An input held unsent (a resend that could not start) is stored nowhere else: it stays last,
+    // as the list holds it when the answer comes (a visible load empties the list before).
+    const heldUnsent = () => messages.value.filter((item) => item.heldUnsent === true);
+    const heldBefore = heldUnsent();
     if (!silent && !preserveMessages) {
       view.loading.value = true;
       view.loadError.value = '';
@@ -112,7 +116,7 @@ export function useRoleplaySessionLoad(context: RoleplaySessionLoadContext) {
       if (!keepList && Array.isArray(answer.messages) && answer.messages.length > 0) {
         // The plain records: an unchanged message is reused as it is and redraws nothing.
         const served = view.normalizeServed(answer.messages, { previous: toRaw(messages.value) });
-        const merged = mergeRunRecords(served, kept);
+        const merged = [...mergeRunRecords(served, kept), ...(silent ? heldUnsent() : heldBefore)];
         // The same records in the same order (an idle reload) leave the list as it is drawn.
         if (!sameRecords(merged, toRaw(messages.value))) {
           messages.value = merged;
