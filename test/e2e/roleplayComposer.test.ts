@@ -183,7 +183,14 @@ describe('rewriting the newest chapter (刷新) and the composer', { timeout: 12
     if (takeUp === '重试') {
       await failed.getByRole('button', { name: '重试', exact: true }).click();
     } else {
+      // The draft is replaced only once the user confirms; 取消 keeps both.
+      const ask = page.locator('.confirm-dialog', { hasText: '覆盖输入框的内容？' });
       await failed.getByRole('button', { name: '编辑后重试' }).click();
+      await ask.getByRole('button', { name: '取消' }).click();
+      await poll(() => ask.count()).toBe(0);
+      expect([await composer.inputValue(), await failed.count()]).toEqual([draft, 1]);
+      await failed.getByRole('button', { name: '编辑后重试' }).click();
+      await ask.getByRole('button', { name: '覆盖并编辑' }).click();
       await poll(() => composer.inputValue()).toBe(FIRST);
       await page.getByTestId('send').click();
       draft = '';
