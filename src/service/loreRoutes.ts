@@ -29,13 +29,6 @@ export const LORE_MESSAGES = Object.freeze({
   loreUnreadable: '世界书文件已损坏，无法读取；为免覆盖其中的内容，本次未保存',
 });
 
-function readJson(file: string): unknown {
-  try {
-    return JSON.parse(fs.readFileSync(file, 'utf8'));
-  } catch {
-    return undefined;
-  }
-}
 
 function isDirectory(target: string): boolean {
   try {
@@ -86,6 +79,12 @@ function parsedOrUndefined(bytes: Buffer): unknown {
   }
 }
 
+/** A stored JSON file's value, or undefined when it is missing or does not parse. */
+function readJson(file: string): unknown {
+  const bytes = readBytes(file);
+  return bytes ? parsedOrUndefined(bytes) : undefined;
+}
+
 /**
  * The stored world book as the page reads it, with the version of the file it was read from:
  * the content as stored (any members), or the empty world book when the file is missing, does
@@ -111,10 +110,9 @@ export function registerLoreRoutes(app: Express): void {
     if (!Array.isArray(body.entries)) return sendError(res, 400, LORE_MESSAGES.missingEntries);
     const name = typeof body.name === 'string' ? body.name : '';
     const file = loreFileOf(storyDir);
-    // A save built on an older read than the stored file writes nothing; without a base, the
-    // save replaces whatever is stored.
-    // A save built on a read of a file that does not parse started from the empty world book that
-    // the read answered in its place: it never replaces what is stored.
+    // A save built on an older read than the stored file writes nothing, and so does one built on
+    // a read of a file that does not parse (it started from the empty world book answered in its
+    // place). Without a base, the save replaces whatever is stored.
     const base = typeof body.baseRevision === 'string' ? body.baseRevision : '';
     if (base) {
       const bytes = readBytes(file);
