@@ -5,7 +5,7 @@
 // the first other place beside the mascot that leaves every control free: the side that faces
 // the window's middle, vertically centred on the mascot and narrowed to the room there; the other
 // side; below the mascot. When every place covers a control it keeps its own place, and the
-// component lets taps through it there. Pure: the component measures the bubble and the controls
+// component then lets the bubble leave at once. Pure: the component measures the bubble and the controls
 // and applies the answer.
 import { boxesOverlap, type Box } from './nubbinRoom';
 
