@@ -28,10 +28,11 @@ export function formatWritingDuration(ms: unknown): string {
   return rest === 0 ? `${minutes} 分钟` : `${minutes} 分 ${rest} 秒`;
 }
 
+/** Where a message came from, in the reader's words; "" (no badge) for one written here and for any other source. */
+const SOURCE_BADGES: Readonly<Record<string, string>> = Object.freeze({ opening: '开场', chapter: '历史', opening_preview: '开场预览', orphan: '未关联章节' });
+
 export function sourceBadgeLabel(source: string): string {
-  if (source === 'opening') return '开场';
-  if (source === 'chapter') return '历史';
-  return source;
+  return Object.hasOwn(SOURCE_BADGES, source) ? SOURCE_BADGES[source]! : '';
 }
 
 /** The decorative border beside a chapter divider. */

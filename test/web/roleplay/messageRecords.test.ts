@@ -7,7 +7,7 @@ import {
   setViewMode,
   type ChatMessage,
 } from '../../../src/web/roleplay/messageRecords';
-import { chapterDivider, formatWritingDuration, variableChangeLines } from '../../../src/web/roleplay/messageItems';
+import { chapterDivider, formatWritingDuration, sourceBadgeLabel, variableChangeLines } from '../../../src/web/roleplay/messageItems';
 
 const inputs = { projection: null };
 
@@ -121,6 +121,18 @@ describe('message item texts', () => {
     [Number.NaN, '未知'],
   ])('formatWritingDuration(%s)', (ms, expected) => {
     expect(formatWritingDuration(ms)).toBe(expected);
+  });
+
+  it.each([
+    ['opening', '开场'],
+    ['chapter', '历史'],
+    ['opening_preview', '开场预览'],
+    ['orphan', '未关联章节'],
+    ['agent', ''],
+    ['turn_error', ''],
+    ['constructor', ''],
+  ])('names the source %s in the reader\'s words, or gives no badge', (source, label) => {
+    expect(sourceBadgeLabel(source)).toBe(label);
   });
 
   it.each([
