@@ -9,8 +9,8 @@ import { StatSweeper, workerModule, type WorkerModule } from '../agent/shared/st
 import { findStory, keepCardSummariesOf, listStoryFolderNames, storyListingAt } from '../agent/skills/story-lib/storyLib';
 import { StoredRowsWriter, readStoredRows, type StoredRow } from './bookListStore';
 import type { RowAnswer, RowJob } from './bookRowWorker';
-import { compileStatusWithTasks, compileTasksKey, enrichStory, forgetPackage, keepPackagesOnly, packageDirOf, readKeepableRow, rowSources, type BookSummary, type KeepableRow } from './bookRows';
-import { STORY_COMPILE_TASK_TYPE, listRuntimeTasks } from './compileStatus';
+import { enrichStory, forgetPackage, keepPackagesOnly, packageDirOf, readKeepableRow, rowSources, type BookSummary, type KeepableRow } from './bookRows';
+import { compileStatusWithTasks, compileTasksKey, indexCompileTasks, listRuntimeTasks, type CompileTaskIndex } from './compileStatus';
 import { KeptJsonAnswer, sendKeptJsonText } from './delivery';
 import { sendError } from './errorAnswer';
 import type { TaskRecord } from './tasks/taskStore';
@@ -29,26 +29,13 @@ export const BOOK_MESSAGES = Object.freeze({
   bookInUse: '角色卡正在使用中，暂时无法删除：',
 });
 
-/**
- * The compile tasks, all a book's derived status needs of the task list, and apart the queued and
- * running ones, which every row is checked against (the others only by a row kept as a draft).
- */
-interface ListTasks {
-  compile: TaskRecord[];
-  active: TaskRecord[];
-}
-
-function listTasksOf(tasks: TaskRecord[]): ListTasks {
-  const compile = tasks.filter((task) => task.type === STORY_COMPILE_TASK_TYPE);
-  return { compile, active: compile.filter((task) => task.status === 'queued' || task.status === 'running') };
-}
-
 // The list answer is kept row by row: each listed package keeps its summary and that summary's
 // JSON text together with the stats of every file and folder it was read from. A warm list
 // stats those again and joins the kept texts; any change of a stat reads that book again (the
 // package slots of bookRows keep what did not change). A first list reads many rows at once on
 // worker threads. The compile status kept is the files' own; an active compile task still turns
-// it into "running" on every request, and a failed one a draft that it wrote into "failed".
+// it into "running" on every request, and the latest compile not cancelled, when it failed, a
+// draft that it wrote into "failed".
 type KeptRow = KeepableRow;
 
 const keptRows = new Map<string, KeptRow>();
@@ -63,10 +50,10 @@ function rowOf(summary: BookSummary): BookRow {
 }
 
 /** Reads one listed folder's row; keeps it when its sources allow and are settled. */
-function readRow(dir: string, tasks: ListTasks, now: number): BookRow | null {
+function readRow(dir: string, tasks: CompileTaskIndex, now: number): BookRow | null {
   const read = readKeepableRow(dir, now);
   if (!read) return null;
-  if ('unkept' in read) return rowOf(enrichStory(read.unkept, dir, { tasks: tasks.compile, activeTasks: tasks.active, plainFolder: true, now }));
+  if ('unkept' in read) return rowOf(enrichStory(read.unkept, dir, { compileTasks: tasks, plainFolder: true, now }));
   keptRows.set(dir, read);
   return rowWithTasks(read, tasks);
 }
@@ -76,14 +63,15 @@ function readRow(dir: string, tasks: ListTasks, now: number): BookRow | null {
 // (its files) or those tasks change, and an unchanged row keeps the list answer as it was.
 const rowsWithTasks = new WeakMap<KeptRow, { key: string; row: BookRow }>();
 
-function rowWithTasks(row: KeptRow, tasks: ListTasks): BookRow {
-  if (tasks.compile.length === 0) return row;
+function rowWithTasks(row: KeptRow, tasks: CompileTaskIndex): BookRow {
+  if (tasks.empty) return row;
   const { dir, compileStatus: kept } = row.summary;
-  const key = compileTasksKey(dir, kept, tasks.compile, tasks.active);
+  const bookTasks = tasks.of(dir);
+  const key = compileTasksKey(kept, bookTasks);
   if (!key) return row;
   const known = rowsWithTasks.get(row);
   if (known?.key === key) return known.row;
-  const status = compileStatusWithTasks(dir, kept, tasks.compile, { activeTasks: tasks.active, plainFolder: true });
+  const status = compileStatusWithTasks(packageDirOf(dir, { plainFolder: true }), kept, bookTasks);
   const derived = status === kept ? row : rowOf({ ...row.summary, compileStatus: status, blueprintStatus: status });
   rowsWithTasks.set(row, { key, row: derived });
   return derived;
@@ -168,8 +156,9 @@ export function storedBookRowsWritten(): Promise<void> {
 }
 
 /** The JSON text of every listed book's summary, newest first; the caches keep only these books. */
-export async function bookListText(allTasks: TaskRecord[]): Promise<string> {
-  const tasks = listTasksOf(allTasks);
+export async function bookListText(allTasks: readonly TaskRecord[]): Promise<string> {
+  // Indexed once per request: each row then finds its book's compile tasks at once.
+  const tasks = indexCompileTasks(allTasks);
   const dirs = listStoryFolderNames();
   if (!storedRowsRead) {
     storedRowsRead = true;
@@ -225,15 +214,14 @@ function forgetUnlisted(listed: ReadonlySet<string>): void {
 }
 
 /** The summary of one book named with or without its prefix, or null when there is none. */
-export function bookSummaryOf(dir: string, tasks: TaskRecord[]): BookSummary | null {
+export function bookSummaryOf(dir: string, tasks: readonly TaskRecord[]): BookSummary | null {
   const story = findStory(dir);
   if (!story) {
     const storyDir = packageDirOf(dir);
     if (storyDir) forgetPackage(storyDir);
     return null;
   }
-  const { compile, active } = listTasksOf(tasks);
-  return enrichStory(story, story.dir, { tasks: compile, activeTasks: active, plainFolder: true });
+  return enrichStory(story, story.dir, { compileTasks: indexCompileTasks(tasks), plainFolder: true });
 }
 
 // The same order as `localeCompare` without a locale, without building a collator per call.

@@ -7,12 +7,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { config } from '../agent/config';
 import { storyListingAt, type StoryListing } from '../agent/skills/story-lib/storyLib';
-import { compileStatusFromBlueprint, latestStoryCompileTask, storyCompileTask, type CompileStatus } from './compileStatus';
+import { NO_COMPILE_TASK_INDEX, compileStatusFromBlueprint, compileStatusWithTasks, type CompileStatus, type CompileTaskIndex } from './compileStatus';
 import { bookDirOf } from './tasks/handlers/storyCompileLock';
 import { isInsideRoot } from './pathSafety';
 import { readCharacterConfigRaw, readLoreEntriesRaw } from './storyConfigFiles';
 import { bookConfigFacts, bookConfigView, type BookConfigFacts, type BookConfigView, type BookOpeningsConfig } from './storyConfigView';
-import type { TaskRecord } from './tasks/taskStore';
 import { readMvuManifestFile } from '../agent/session/mvuManifestFile';
 import { isRecord } from '../infra/records';
 import { NO_FILE, StampedSlot, StatVector, combineStamps, fileStamp, folderListing, type FolderListing } from '../agent/shared/fileStamps';
@@ -182,7 +181,7 @@ function readPackageFiles(storyDir: string, dir: string, now: number): PackageFi
   const names = entries.has('knowledge') ? [...folderListing(knowledgeDir, slots.knowledge, now).keys()] : [];
   const stamps = names.map((name) => fileStamp(path.join(knowledgeDir, name), now));
   const compileStamp = combineStamps([configStamp, { text: names.join('/'), settled: true }, ...stamps]);
-  const compileStatus = slots.compile.read(compileStamp, () => compileStatusFromBlueprint(storyDir, []).status);
+  const compileStatus = slots.compile.read(compileStamp, () => compileStatusFromBlueprint(storyDir).status);
   const manifestAt = names.indexOf('mvu-manifest.json');
   const mvu = manifestAt < 0 ? null : slots.mvu.read(stamps[manifestAt], () => summarizeMvuManifest(readMvuManifestFile(storyDir)));
   return { view: bookConfigView(facts, { dir, hasCardPng }), compileStatus, mvu, loreCount };
@@ -198,10 +197,8 @@ export function keepPackagesOnly(storyDirs: ReadonlySet<string>): void {
 }
 
 export interface EnrichStoryOptions {
-  /** The compile tasks as a list read them once; absent: none ran. */
-  tasks?: TaskRecord[];
-  /** The queued and running ones of `tasks`, where a list has them apart; absent: found in `tasks`. */
-  activeTasks?: TaskRecord[];
+  /** The compile tasks as a list indexed them once; absent: none ran. */
+  compileTasks?: CompileTaskIndex;
   /** The caller has seen the package folder listed as a plain folder (no link). */
   plainFolder?: boolean;
   /** The clock of the read, for the row's stamps. */
@@ -210,14 +207,14 @@ export interface EnrichStoryOptions {
 
 /**
  * The summary of one listed book. The compile status is derived on every read; the stored
- * `compileStatus` of `config.json` is never shown. `tasks` lets a list read the tasks once.
+ * `compileStatus` of `config.json` is never shown. `compileTasks` lets a list index the tasks once.
  */
-export function enrichStory(story: StoryListing, dir: string, { tasks = [], activeTasks = tasks, plainFolder = false, now = Date.now() }: EnrichStoryOptions = {}): BookSummary {
+export function enrichStory(story: StoryListing, dir: string, { compileTasks = NO_COMPILE_TASK_INDEX, plainFolder = false, now = Date.now() }: EnrichStoryOptions = {}): BookSummary {
   const storyDir = packageDirOf(dir, { plainFolder });
   const files = storyDir ? readPackageFiles(storyDir, dir, now) : null;
   const view = files ? files.view : missingPackageView();
   let compileStatus: CompileStatus = 'pending';
-  if (storyDir && files) compileStatus = compileStatusWithTasks(dir, files.compileStatus, tasks, { activeTasks, plainFolder });
+  if (storyDir && files) compileStatus = compileStatusWithTasks(storyDir, files.compileStatus, compileTasks.of(dir));
   return {
     name: view.name || story.name,
     dir: story.dir,
@@ -236,36 +233,6 @@ export function enrichStory(story: StoryListing, dir: string, { tasks = [], acti
     openings: view.openings,
     loreCount: files ? files.loreCount : 0,
   };
-}
-
-/**
- * A listed book's compile status with its compile tasks, over the status its files give alone
- * (the one kept): "running" while one of `activeTasks` (default: the active ones of `tasks`) is a
- * compile of the book; a draft is read again with the tasks when the book's latest compile task
- * failed, since a draft that this compile wrote before it failed reads as "failed". Only those
- * are read again, and a list keeps what it read while `compileTasksKey` and the row stay the same.
- */
-export function compileStatusWithTasks(
-  dir: string,
-  fileStatus: CompileStatus,
-  tasks: TaskRecord[],
-  { activeTasks = tasks, plainFolder = false }: { activeTasks?: TaskRecord[]; plainFolder?: boolean } = {},
-): CompileStatus {
-  if (storyCompileTask(dir, activeTasks)) return 'running';
-  if (fileStatus !== 'draft' || latestStoryCompileTask(dir, tasks)?.status !== 'failed') return fileStatus;
-  const storyDir = packageDirOf(dir, { plainFolder });
-  return storyDir ? compileStatusFromBlueprint(storyDir, tasks).status : fileStatus;
-}
-
-/**
- * What `compileStatusWithTasks` reads of the tasks for a book whose files give `fileStatus`: while
- * the files and this key stay the same, so does that status. Empty where no task bears on it.
- */
-export function compileTasksKey(dir: string, fileStatus: CompileStatus, tasks: TaskRecord[], activeTasks: TaskRecord[] = tasks): string {
-  if (storyCompileTask(dir, activeTasks)) return 'running';
-  if (fileStatus !== 'draft') return '';
-  const latest = latestStoryCompileTask(dir, tasks);
-  return latest ? JSON.stringify([latest.id, latest.status, latest.startedAt ?? latest.createdAt]) : '';
 }
 
 /**

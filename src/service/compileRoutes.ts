@@ -22,6 +22,7 @@ import { isRecord } from '../infra/records';
 import {
   STORY_COMPILE_TASK_TYPE,
   deriveCompileStatus,
+  indexCompileTasks,
   latestStoryCompileTask,
   listRuntimeTasks,
   resolveAutoConfirmedBlueprint,
@@ -85,7 +86,7 @@ export async function triggerStoryCompile(runtime: TaskRuntime | null, dir: stri
 }
 
 /** The events of the book's latest compile task as log lines. */
-export function compileTaskLog(runtime: TaskRuntime | null, bookDir: string, tasks: TaskRecord[] = listRuntimeTasks(runtime)): Record<string, unknown>[] {
+export function compileTaskLog(runtime: TaskRuntime | null, bookDir: string, tasks: readonly TaskRecord[] = listRuntimeTasks(runtime)): Record<string, unknown>[] {
   const task = runtime ? latestStoryCompileTask(bookDir, tasks) : null;
   if (!runtime || !task) return [];
   return runtime.getEvents(task.id, 0).events.map((event) => ({
@@ -96,7 +97,7 @@ export function compileTaskLog(runtime: TaskRuntime | null, bookDir: string, tas
   }));
 }
 
-export function activeCompilePayload(runtime: TaskRuntime | null, dir: string, tasks: TaskRecord[] = listRuntimeTasks(runtime)): Record<string, unknown> | null {
+export function activeCompilePayload(runtime: TaskRuntime | null, dir: string, tasks: readonly TaskRecord[] = listRuntimeTasks(runtime)): Record<string, unknown> | null {
   const task = storyCompileTask(dir, tasks);
   if (!task) return null;
   return { id: task.id, dir, startedAt: task.startedAt ?? task.createdAt, status: 'running', log: compileTaskLog(runtime, dir, tasks) };
@@ -110,10 +111,11 @@ function removeIfPresent(file: string): boolean {
 
 function compileState(runtime: TaskRuntime | null, storyDir: string, dir: string): Record<string, unknown> {
   const tasks = listRuntimeTasks(runtime);
+  const bookTasks = indexCompileTasks(tasks).of(dir);
   const resolved = resolveAutoConfirmedBlueprint(storyDir);
-  const running = storyCompileTask(dir, tasks) !== null;
+  const running = bookTasks.active !== null;
   const lastError = readCompileError(storyDir);
-  const status = deriveCompileStatus(resolved, lastError, dir, tasks);
+  const status = deriveCompileStatus(resolved, lastError, bookTasks);
   const index = readSourceIndex(storyDir);
   const stale = index ? isSourceStale(storyDir, index) : false;
   const blueprint = resolved.status === 'none' ? null : (resolved.blueprint ?? resolved.draft);

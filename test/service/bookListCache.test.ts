@@ -177,12 +177,13 @@ describe('book list kept between requests', () => {
     expect((await listByDir())['rp-跑'].compileStatus).toBe('confirmed');
   });
 
-  it('turns a kept draft into "failed" while the failed compile that wrote it is the latest, and back once a later compile fails before writing one', async () => {
+  it('turns a kept draft into "failed" while the failed compile that wrote it is the latest not cancelled, and back once a later compile fails before writing one', async () => {
     const store = createTaskStore({ root: config.projectRoot });
-    const compile = async (status: 'running' | 'failed') => {
+    const compile = async (status: 'running' | 'failed' | 'cancelled') => {
       const task = await store.createTask({ type: 'story.blueprint.parse', subject: { kind: 'story', id: '稿', name: '稿' }, inputRef: { kind: 'story_blueprint_input', bookDir: '稿' }, resourceLock: 'story:稿:blueprint' });
       await store.transitionTask(task.id, 'running');
       if (status === 'failed') await store.transitionTask(task.id, 'failed', { error: { code: '', message: '故事解析失败', retryable: true } });
+      if (status === 'cancelled') await store.transitionTask(task.id, 'cancelled');
       return task;
     };
     await compile('failed');
@@ -195,6 +196,10 @@ describe('book list kept between requests', () => {
     });
     const status = async () => (await listByDir())['rp-稿'].compileStatus;
     expect([await status(), await status()]).toEqual(['failed', 'failed']);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    // A rebuild cancelled before it wrote anything leaves the draft as the failed one left it.
+    await compile('cancelled');
+    expect([await status(), (await get('/api/books/稿')).body.compileStatus]).toEqual(['failed', 'failed']);
     await new Promise((resolve) => setTimeout(resolve, 5));
     // No list is asked for while that compile runs.
     await compile('failed');

@@ -146,7 +146,7 @@ describe('starting a compile', () => {
     expect(readLogMessages(dir)).toContain('无候选可归并，跳过全局归并');
   });
 
-  it('shows a draft as failed only while the failed compile that wrote it is the latest, in the compile state, the list and the detail', async () => {
+  it('shows a draft as failed only while the failed compile that wrote it is the latest one not cancelled, in the compile state, the list and the detail', async () => {
     const book = await importBook();
     const statuses = async () => {
       const list = await call('GET', '/api/books');
@@ -162,6 +162,16 @@ describe('starting a compile', () => {
     fake.reset();
     fake.setDefault({ text: '{"manifestoCandidates": [], "performanceRuleCandidates": []}' });
     expect(await compile()).toBe('failed');
+    expect(await statuses()).toEqual(['failed', 'failed', 'failed']);
+
+    // A rebuild cancelled before it writes anything leaves the refused draft failed.
+    fake.reset();
+    fake.script({ stallBeforeHeadersMs: Infinity, times: Infinity });
+    const rebuild = (await call('POST', `/api/books/${book}/compile`, {})).body.task.id;
+    await fake.waitForRequests(1);
+    await call('POST', `/api/tasks/${rebuild}/cancel`);
+    expect((await waitForTask(rebuild)).status).toBe('cancelled');
+    fake.reset();
     expect(await statuses()).toEqual(['failed', 'failed', 'failed']);
 
     // The draft edited after the failure is a draft again.
