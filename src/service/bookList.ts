@@ -13,7 +13,7 @@ import { enrichStory, forgetPackage, keepPackagesOnly, packageDirOf, readKeepabl
 import { compileStatusWithTasks, compileTasksKey, indexCompileTasks, listRuntimeTasks, type CompileTaskIndex } from './compileStatus';
 import { KeptJsonAnswer, sendKeptJsonText } from './delivery';
 import { sendError } from './errorAnswer';
-import type { TaskRecord } from './tasks/taskStore';
+import type { ListedTaskRecords, TaskRecord, TaskStore } from './tasks/taskStore';
 import type { TaskRuntime } from './tasks/taskRuntime';
 
 export const BOOK_MESSAGES = Object.freeze({
@@ -35,7 +35,8 @@ export const BOOK_MESSAGES = Object.freeze({
 // package slots of bookRows keep what did not change). A first list reads many rows at once on
 // worker threads. The compile status kept is the files' own; an active compile task still turns
 // it into "running" on every request, and the latest compile not cancelled, when it failed, a
-// draft that it wrote into "failed".
+// draft that it wrote into "failed". The task records are stat'ed in the same sweep as the rows,
+// and a record is read again only once its stats changed (see the task store's listing).
 type KeptRow = KeepableRow;
 
 const keptRows = new Map<string, KeptRow>();
@@ -77,14 +78,26 @@ function rowWithTasks(row: KeptRow, tasks: CompileTaskIndex): BookRow {
   return derived;
 }
 
-// The stats of all kept rows are taken together, spread over worker threads.
+// The stats of all kept rows are taken together, spread over worker threads, and with them those
+// of the task records the list's task listing reads.
 const statSweeper = new StatSweeper();
-// The paths of the last sweep and the rows they belong to, reused while the kept rows stay the same.
-let keptSweep: { rows: readonly (KeptRow | undefined)[]; paths: string[]; folders: boolean[]; offsets: number[] } | null = null;
+// The paths of the last sweep and the rows and task records they belong to, reused while those stay the same.
+interface Sweep {
+  rows: readonly (KeptRow | undefined)[];
+  taskRecords: ListedTaskRecords;
+  paths: string[];
+  folders: boolean[];
+  offsets: number[];
+  /** Where the task records' stats begin. */
+  taskOffset: number;
+}
+let keptSweep: Sweep | null = null;
 
-function sweepOf(rows: readonly (KeptRow | undefined)[]): NonNullable<typeof keptSweep> {
+const NO_TASK_RECORDS: ListedTaskRecords = Object.freeze({ ids: [], files: [], folders: [] });
+
+function sweepOf(rows: readonly (KeptRow | undefined)[], taskRecords: ListedTaskRecords): Sweep {
   const last = keptSweep;
-  if (last && last.rows.length === rows.length && last.rows.every((row, i) => row === rows[i])) return last;
+  if (last && last.taskRecords === taskRecords && last.rows.length === rows.length && last.rows.every((row, i) => row === rows[i])) return last;
   const paths: string[] = [];
   const folders: boolean[] = [];
   const offsets: number[] = [];
@@ -94,8 +107,14 @@ function sweepOf(rows: readonly (KeptRow | undefined)[]): NonNullable<typeof kep
     paths.push(...row.stats.paths);
     folders.push(...row.stats.folders);
   }
-  return (keptSweep = { rows, paths, folders, offsets });
+  const taskOffset = paths.length * STAT_VALUES;
+  paths.push(...taskRecords.files);
+  folders.push(...taskRecords.folders);
+  return (keptSweep = { rows, taskRecords, paths, folders, offsets, taskOffset });
 }
+
+/** What the list reads of the task store: its listing, from stats the list takes with its own. */
+export type ListTaskSource = Pick<TaskStore, 'listedRecordFiles' | 'listTasksFromStats'>;
 
 /** Below this many rows to read the main thread reads them itself: starting the workers costs more. */
 const PARALLEL_ROWS_MIN = 200;
@@ -155,18 +174,22 @@ export function storedBookRowsWritten(): Promise<void> {
   return storedRowsWriter.flush();
 }
 
-/** The JSON text of every listed book's summary, newest first; the caches keep only these books. */
-export async function bookListText(allTasks: readonly TaskRecord[]): Promise<string> {
-  // Indexed once per request: each row then finds its book's compile tasks at once.
-  const tasks = indexCompileTasks(allTasks);
+/**
+ * The JSON text of every listed book's summary, newest first; the caches keep only these books.
+ * `taskSource` is the task store whose compile tasks bear on the books (null: none).
+ */
+export async function bookListText(taskSource: ListTaskSource | null): Promise<string> {
   const dirs = listStoryFolderNames();
   if (!storedRowsRead) {
     storedRowsRead = true;
     takeStoredRows(dirs);
   }
   const candidates = dirs.map((dir) => keptRows.get(dir));
-  const sweep = sweepOf(candidates);
+  const taskRecords = taskSource ? taskSource.listedRecordFiles() : NO_TASK_RECORDS;
+  const sweep = sweepOf(candidates, taskRecords);
   const values = await statSweeper.sweep(sweep.paths, sweep.folders);
+  // Indexed once per request (and not again while no task record changed): each row then finds its book's compile tasks at once.
+  const tasks = indexCompileTasks(taskSource ? taskSource.listTasksFromStats(taskRecords, values, sweep.taskOffset) : []);
   const now = Date.now();
   const current = candidates.map((kept, i) => {
     if (!kept || kept.stats.matches(values, sweep.offsets[i]!)) return kept;
@@ -242,7 +265,7 @@ export function sortBooksByUpdatedAt<T extends SortedBook>(books: readonly T[]):
 /** GET /api/books and GET /api/books/:dir. */
 export function registerBookListRoutes(app: Express, taskRuntime: TaskRuntime | null): void {
   const keptList = new KeptJsonAnswer();
-  app.get('/api/books', async (req, res) => sendKeptJsonText(req, res, await bookListText(listRuntimeTasks(taskRuntime)), keptList));
+  app.get('/api/books', async (req, res) => sendKeptJsonText(req, res, await bookListText(taskRuntime?.store ?? null), keptList));
 
   app.get('/api/books/:dir', (req, res) => {
     const book = bookSummaryOf(req.params.dir, listRuntimeTasks(taskRuntime));

@@ -317,7 +317,7 @@ function sessionFolders(storyDir: string): string[] {
 }
 
 /** Why the book cannot be deleted now, or null. Synchronous, so nothing starts in between. */
-export function bookBusyReason(storyDir: string, tasks: TaskRecord[]): string | null {
+export function bookBusyReason(storyDir: string, tasks: readonly TaskRecord[]): string | null {
   for (const sessionName of sessionFolders(storyDir)) {
     for (const check of sessionBusyChecks) {
       const reason = check(storyDir, sessionName);

@@ -55,7 +55,7 @@ function isActive(task: TaskRecord): boolean {
 }
 
 /** Every task of the runtime, newest first; none without a task runtime. */
-export function listRuntimeTasks(runtime: TaskRuntime | null | undefined): TaskRecord[] {
+export function listRuntimeTasks(runtime: TaskRuntime | null | undefined): readonly TaskRecord[] {
   return runtime ? runtime.store.listTasks() : [];
 }
 
@@ -90,8 +90,14 @@ export interface CompileTaskIndex {
   of(bookDir: string): BookCompileTasks;
 }
 
+// The index of each listing the task store handed out frozen: it stays the same array while no
+// record changed, so a warm list indexes nothing.
+const indexesOfListings = new WeakMap<readonly TaskRecord[], CompileTaskIndex>();
+
 /** Indexes a listing (newest first, as the task store lists) by the books its compile tasks name. */
 export function indexCompileTasks(tasks: readonly TaskRecord[]): CompileTaskIndex {
+  const known = indexesOfListings.get(tasks);
+  if (known) return known;
   const books = new Map<string, { active: TaskRecord | null; latest: TaskRecord | null }>();
   for (const task of tasks) {
     if (task.type !== STORY_COMPILE_TASK_TYPE) continue;
@@ -102,7 +108,9 @@ export function indexCompileTasks(tasks: readonly TaskRecord[]): CompileTaskInde
       if (!book.latest && task.status !== 'cancelled') book.latest = task;
     }
   }
-  return { empty: books.size === 0, of: (bookDir) => books.get(stripRpPrefix(bookDir)) ?? NO_COMPILE_TASKS };
+  const index: CompileTaskIndex = { empty: books.size === 0, of: (bookDir) => books.get(stripRpPrefix(bookDir)) ?? NO_COMPILE_TASKS };
+  if (Object.isFrozen(tasks)) indexesOfListings.set(tasks, index);
+  return index;
 }
 
 export const NO_COMPILE_TASK_INDEX: CompileTaskIndex = indexCompileTasks([]);

@@ -205,6 +205,32 @@ describe('book list kept between requests', () => {
     await compile('failed');
     expect([await status(), (await get('/api/books/稿')).body.compileStatus]).toEqual(['draft', 'draft']);
   });
+
+  it('sees a compile task file changed by another path on the next list, while both the row and the task were kept', async () => {
+    const store = createTaskStore({ root: config.projectRoot });
+    const task = await store.createTask({ type: 'story.blueprint.parse', subject: { kind: 'story', id: '旧稿', name: '旧稿' }, inputRef: { kind: 'story_blueprint_input', bookDir: '旧稿' }, resourceLock: 'story:旧稿:blueprint' });
+    await store.transitionTask(task.id, 'running');
+    await store.transitionTask(task.id, 'failed', { error: { code: '', message: '故事解析失败', retryable: true } });
+    const taskFile = path.join(config.projectRoot, 'assets', 'tasks', task.id, 'task.json');
+    fs.utimesSync(taskFile, HOUR_AGO, HOUR_AGO);
+    const written = new Date().toISOString();
+    writeBook('rp-旧稿', {
+      'card.json': card('旧稿'),
+      'knowledge/source-index.json': { version: 2, sources: [] },
+      'knowledge/story-blueprint-draft.json': { version: 2, generatedAt: written },
+      'knowledge/compiled-error.json': { version: 1, status: 'failed', updatedAt: written },
+    });
+    const status = async () => (await listByDir())['rp-旧稿'].compileStatus;
+    expect([await status(), await status()]).toEqual(['failed', 'failed']);
+
+    const rewrite = (from: string, to: string) => writeAged(taskFile, fs.readFileSync(taskFile, 'utf8').replace(`"status": "${from}"`, `"status": "${to}"`));
+    rewrite('failed', 'completed');
+    expect(await status()).toBe('draft');
+    rewrite('completed', 'failed');
+    expect(await status()).toBe('failed');
+    fs.rmSync(path.dirname(taskFile), { recursive: true });
+    expect([await status(), (await get('/api/tasks')).body.tasks.some((t: Json) => t.id === task.id)]).toEqual(['draft', false]);
+  });
 });
 
 describe('book rows read on worker threads', () => {

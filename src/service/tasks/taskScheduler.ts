@@ -182,7 +182,7 @@ export function createTaskScheduler(options: TaskSchedulerOptions): TaskSchedule
   }
 
   function scan(): void {
-    let tasks: TaskRecord[];
+    let tasks: readonly TaskRecord[];
     try {
       tasks = store.listTasks();
     } catch (error) {

@@ -1,8 +1,11 @@
 // The task store: one folder per background task under `assets/tasks/<taskId>/` with the
 // record (`task.json`) and its append-only event log (`events.jsonl`). The files are the only
-// truth: nothing is cached between operations. Every change of one task runs as one step on
-// that task's serial chain, and inside a step the read, the checks, the event append and the
-// record write are synchronous, so two operations never interleave on one record.
+// truth. Every change of one task runs as one step on that task's serial chain, and inside a
+// step the read, the checks, the event append and the record write are synchronous, so two
+// operations never interleave on one record. A step always reads the record from its file; the
+// listing keeps each record's view only while the file keeps the stamp it had when read (see
+// fileStamps), so a listing stats every record and reads again only those that changed, by
+// whatever path, and finished tasks that pile up cost a stat each.
 import fs from 'node:fs';
 import path from 'node:path';
 import { config } from '../../agent/config';
@@ -12,6 +15,7 @@ import { writeSoftwareLog } from '../../agent/pipeline/softwareLogWriter';
 import { isRecord, type JsonRecord } from '../../infra/records';
 import { randomBase36 } from '../../agent/shared/ids';
 import { isInsideRoot } from '../pathSafety';
+import { SETTLED_AFTER_MS, STAT_VALUES, StampedSlot, folderListing, statValues, type FolderListing } from '../../agent/shared/fileStamps';
 
 export const TASK_STATUSES = Object.freeze(['queued', 'running', 'awaiting_review', 'completed', 'failed', 'cancelled'] as const);
 export type TaskStatus = (typeof TASK_STATUSES)[number];
@@ -112,12 +116,24 @@ export interface TransitionPatch {
   progress?: unknown;
 }
 
+/** The record file of each task folder a listing reads, in folder order; `folders` says none is a folder (for `statValues`). */
+export interface ListedTaskRecords {
+  readonly ids: readonly string[];
+  readonly files: readonly string[];
+  readonly folders: readonly boolean[];
+}
+
 export type DeleteTaskResult = { ok: true; id: string } | { ok: false; status: 404 | 409; error: string };
 
 export interface TaskStore {
   createTask(input: CreateTaskInput): Promise<TaskRecord>;
   getTask(taskId: unknown): TaskRecord | null;
-  listTasks(): TaskRecord[];
+  /** Every readable task, newest first; the same array (frozen) while no record changed. */
+  listTasks(): readonly TaskRecord[];
+  /** The record files a listing reads, for a caller that takes their stats itself (e.g. on worker threads). */
+  listedRecordFiles(): ListedTaskRecords;
+  /** `listTasks` from the stats of `records` (as `statValues` gives them, from `offset` on), taken after `listedRecordFiles` gave them. */
+  listTasksFromStats(records: ListedTaskRecords, values: Float64Array, offset?: number): readonly TaskRecord[];
   findNonTerminalByLock(type: string, lock: string): TaskRecord | null;
   readEvents(taskId: unknown): TaskEvent[];
   transitionTask(taskId: unknown, next: TaskStatus, patch?: TransitionPatch): Promise<TaskRecord>;
@@ -201,6 +217,15 @@ export function publicTaskView(raw: Record<string, unknown>): TaskRecord {
     finishedAt: typeof raw.finishedAt === 'string' && raw.finishedAt ? raw.finishedAt : null,
     lastEventSeq: typeof raw.lastEventSeq === 'number' && Number.isFinite(raw.lastEventSeq) ? raw.lastEventSeq : 0,
   };
+}
+
+/** A view the listing keeps and hands to every caller: frozen, so no caller can change what the next one gets. */
+function frozen<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    for (const member of Object.values(value)) frozen(member);
+    Object.freeze(value);
+  }
+  return value;
 }
 
 function stateMessageFor(status: string, message?: string): string {
@@ -310,39 +335,102 @@ export function createTaskStore(options: { root?: string } = {}): TaskStore {
     return names.filter((name) => isPlainTaskId(name) && isContained(name) && fs.existsSync(recordPath(name)));
   }
 
-  function listTasks(): TaskRecord[] {
-    const views: TaskRecord[] = [];
-    for (const id of listTaskIds()) {
-      const file = recordPath(id);
-      let raw: unknown;
-      try {
-        raw = JSON.parse(fs.readFileSync(file, 'utf8'));
-      } catch {
-        raw = undefined;
-      }
-      if (!isRecord(raw)) {
-        if (!reportedCorrupt.has(file)) {
-          reportedCorrupt.add(file);
-          reportSoftwareLog(root, {
-            level: 'error',
-            domain: 'system',
-            event: 'task.store.corrupt_record',
-            message: 'Task 记录损坏，已隔离该任务。',
-            outcome: 'failed',
-            context: { taskId: id },
-          });
-        }
-        continue;
-      }
-      reportedCorrupt.delete(file);
-      views.push(publicTaskView(raw));
+  /**
+   * The record files of the listing: one per plain folder name inside the tasks folder, kept
+   * (the same object) while the tasks folder lists the same entries. A folder that is not a link
+   * lies inside the tasks folder, so only the tasks folder itself and the links among its entries
+   * are resolved, and only when the folder's entries change.
+   */
+  const tasksFolderSlot = new StampedSlot<FolderListing>();
+  let listedEntries: FolderListing | null = null;
+  let listedRecords: ListedTaskRecords = Object.freeze({ ids: [], files: [], folders: [] });
+
+  function listedRecordFiles(): ListedTaskRecords {
+    const entries = folderListing(tasksDir, tasksFolderSlot);
+    if (entries === listedEntries) return listedRecords;
+    listedEntries = entries;
+    const folderInside = entries.size > 0 && isInsideRoot(tasksDir, tasksDir, root);
+    const ids: string[] = [];
+    for (const [id, link] of entries) if (isPlainTaskId(id) && (link ? isContained(id) : folderInside)) ids.push(id);
+    const last = listedRecords;
+    if (ids.length !== last.ids.length || ids.some((id, i) => id !== last.ids[i])) {
+      listedRecords = Object.freeze({ ids, files: ids.map(recordPath), folders: ids.map(() => false) });
     }
-    views.sort((a, b) => {
+    return listedRecords;
+  }
+
+  function reportCorrupt(id: string, file: string): void {
+    if (reportedCorrupt.has(file)) return;
+    reportedCorrupt.add(file);
+    reportSoftwareLog(root, {
+      level: 'error',
+      domain: 'system',
+      event: 'task.store.corrupt_record',
+      message: 'Task 记录损坏，已隔离该任务。',
+      outcome: 'failed',
+      context: { taskId: id },
+    });
+  }
+
+  /** The public view of a record file as it is now, or null when it cannot be read (reported once). */
+  function readListedView(id: string, file: string): TaskRecord | null {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(fs.readFileSync(file, 'utf8'));
+    } catch {
+      raw = undefined;
+    }
+    if (!isRecord(raw)) {
+      reportCorrupt(id, file);
+      return null;
+    }
+    reportedCorrupt.delete(file);
+    return frozen(publicTaskView(raw));
+  }
+
+  // What the listing read of each record, with the record file's stats (inode, size, modification
+  // and change time) when it was read, and its last order: sorted again only when a view changed.
+  const listedViews = new Map<string, { stats: Float64Array; view: TaskRecord | null; seen: number }>();
+  let listing = 0;
+  let listedOrder: { views: TaskRecord[]; sorted: readonly TaskRecord[] } | null = null;
+
+  function listTasksFromStats(records: ListedTaskRecords, values: Float64Array, offset = 0): readonly TaskRecord[] {
+    const now = Date.now();
+    listing += 1;
+    const views: TaskRecord[] = [];
+    const sameStats = (kept: Float64Array, at: number) => kept[0] === values[at] && kept[1] === values[at + 1] && kept[2] === values[at + 2] && kept[3] === values[at + 3];
+    records.ids.forEach((id, i) => {
+      const at = offset + i * STAT_VALUES;
+      // No record file (or no folder around it): not a task.
+      if (values[at] === 0) return;
+      const kept = listedViews.get(id);
+      let view: TaskRecord | null;
+      if (kept && sameStats(kept.stats, at)) {
+        kept.seen = listing;
+        view = kept.view;
+      } else {
+        // The stats were taken before this read: a write in between moves them, so it is read again.
+        view = readListedView(id, records.files[i]!);
+        if (now - values[at + 2]! > SETTLED_AFTER_MS) listedViews.set(id, { stats: values.slice(at, at + STAT_VALUES), view, seen: listing });
+        else listedViews.delete(id);
+      }
+      if (view) views.push(view);
+    });
+    for (const [id, kept] of listedViews) if (kept.seen !== listing) listedViews.delete(id);
+    const last = listedOrder;
+    if (last && last.views.length === views.length && last.views.every((view, i) => view === views[i])) return last.sorted;
+    const sorted = [...views].sort((a, b) => {
       if (a.updatedAt !== b.updatedAt) return a.updatedAt < b.updatedAt ? 1 : -1;
       if (a.createdAt !== b.createdAt) return a.createdAt < b.createdAt ? 1 : -1;
       return 0;
     });
-    return views;
+    listedOrder = { views, sorted: Object.freeze(sorted) };
+    return listedOrder.sorted;
+  }
+
+  function listTasks(): readonly TaskRecord[] {
+    const records = listedRecordFiles();
+    return listTasksFromStats(records, statValues(records.files, records.folders));
   }
 
   async function deleteTask(taskId: unknown): Promise<DeleteTaskResult> {
@@ -405,6 +493,8 @@ export function createTaskStore(options: { root?: string } = {}): TaskStore {
     },
 
     listTasks,
+    listedRecordFiles,
+    listTasksFromStats,
 
     findNonTerminalByLock(type, lock) {
       if (!lock) return null;

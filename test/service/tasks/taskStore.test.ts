@@ -214,6 +214,39 @@ describe('task store: listing, events and deletion', () => {
     expect(fs.existsSync(taskFile('task_broken'))).toBe(true);
   });
 
+  // Each change is made by another path after a listing that kept the records it read (their
+  // files dated back, as finished tasks are); the next listing must show it.
+  const HOUR_AGO = new Date(Date.now() - 3600_000);
+  const ageRecord = (id: string) => fs.utimesSync(taskFile(id), HOUR_AGO, HOUR_AGO);
+  const rewriteStatus = (id: string, from: string, to: string) => fs.writeFileSync(taskFile(id), fs.readFileSync(taskFile(id), 'utf8').replace(`"status": "${from}"`, `"status": "${to}"`));
+  const changes: Array<[string, (id: string) => Promise<unknown> | void, (ids: string[], listed: Map<string, string>) => void]> = [
+    ['rewritten in place, same size', (id) => rewriteStatus(id, 'queued', 'failed'), ([id], listed) => expect(listed.get(id!)).toBe('failed')],
+    [
+      'rewritten in place, same size, dated back to the same time',
+      async (id) => {
+        // Past a tick of the file system's clock, so the rewrite's change time is a later one.
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        rewriteStatus(id, 'queued', 'failed');
+        ageRecord(id);
+      },
+      ([id], listed) => expect(listed.get(id!)).toBe('failed'),
+    ],
+    ['changed through another store', (id) => createTaskStore({ root }).transitionTask(id, 'running'), ([id], listed) => expect(listed.get(id!)).toBe('running')],
+    ['deleted with its folder', (id) => fs.rmSync(path.dirname(taskFile(id)), { recursive: true }), ([id, other], listed) => expect([...listed.keys()]).toEqual([other])],
+    ['made unreadable', (id) => fs.writeFileSync(taskFile(id), '{broken'), ([id, other], listed) => expect([...listed.keys()]).toEqual([other])],
+    ['given a task added beside it', async () => createTaskStore({ root }).createTask({ type: 'other' }), (ids, listed) => expect(listed.size).toBe(ids.length + 1)],
+  ];
+
+  it.each(changes)('lists a kept record %s as its file now says', async (_label, change, check) => {
+    const ids = [await taskIn('queued'), await taskIn('completed')];
+    ids.forEach(ageRecord);
+    const listed = () => new Map(store.listTasks().map((task) => [task.id, task.status]));
+    expect(listed()).toEqual(new Map([[ids[0], 'queued'], [ids[1], 'completed']]));
+    await change(ids[0]!);
+    check(ids, listed());
+    expect(store.getTask(ids[0])?.status ?? null).toBe(listed().get(ids[0]!) ?? null);
+  });
+
   it('skips unreadable event lines and accepts CRLF line ends', async () => {
     const id = await taskIn('queued');
     fs.appendFileSync(taskFile(id, 'events.jsonl'), 'garbage\r\n{"seq":2,"at":"x","kind":"progress"}\r\n\n');
