@@ -1,6 +1,9 @@
 // The book list and one book's detail with 1,000 and then 5,000 story packages of a realistic
 // card: the warm median, and the first list of a service just started with `npm start`, once on
 // a library it never listed and once after a restart (its rows kept on disk), beside the goals.
+// At 1,000 books, 200 of which hold a draft that a failed compile wrote (its error record and its
+// failed compile task beside it), the warm list and the task list are measured side by side with
+// and without 3,000 more finished compile tasks of other books: finished tasks must not cost.
 import fs from 'node:fs';
 import path from 'node:path';
 import { median, ms, report, startBuiltService, timed, useTemporaryRoot } from './support/benchSupport';
@@ -29,13 +32,54 @@ function cardOf(n: number): unknown {
   };
 }
 
+const HOUR_AGO = new Date(Date.now() - 3600_000);
+/** Of the first 1,000 books, these 200 hold a draft written by a compile that then failed. */
+const hasFailedDraft = (n: number) => n <= 1000 && n % 5 === 1;
+const draftWrittenAt = (n: number) => new Date(Date.UTC(2024, 8, 1) + n * 60_000);
+const iso = (time: number) => new Date(time).toISOString();
+
+function writeFile(target: string, content: unknown): void {
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.writeFileSync(target, typeof content === 'string' ? content : JSON.stringify(content, null, 2));
+}
+
+/** A finished compile task as the task store writes it, dated `finishedAt`. */
+function writeCompileTask(tasksDir: string, id: string, bookDir: string, status: 'failed' | 'completed', finishedAt: number): void {
+  const startedAt = iso(finishedAt - 90_000);
+  const record = {
+    version: 1,
+    id,
+    type: 'story.blueprint.parse',
+    status,
+    title: `故事解析《${bookDir}》`,
+    subject: { kind: 'story', id: bookDir, name: bookDir },
+    inputRef: { kind: 'story_blueprint_input', bookDir, selectedEntryIds: [], userNotes: '' },
+    resultRef: status === 'completed' ? { kind: 'story_blueprint', bookDir: `rp-${bookDir}`, compileId: `compile_${id}`, status: 'confirmed' } : null,
+    resourceLock: `story:${bookDir}:blueprint`,
+    progress: { stage: 'draft', current: 1, total: 1, unit: '', message: status === 'completed' ? '全局归并完成' : '故事解析失败' },
+    attempt: 1,
+    cancelRequested: false,
+    error: status === 'failed' ? { code: 'handler_error', message: 'Blueprint 没有内容（故事基调与演绎规则均为空），请重新编译', retryable: true } : null,
+    createdAt: iso(finishedAt - 100_000),
+    startedAt,
+    updatedAt: iso(finishedAt),
+    finishedAt: iso(finishedAt),
+    lastEventSeq: 3,
+  };
+  const folder = path.join(tasksDir, id);
+  writeFile(path.join(folder, 'task.json'), `${JSON.stringify(record, null, 2)}\n`);
+  const events = [
+    { seq: 1, at: record.createdAt, kind: 'state', status: 'queued', message: '任务已创建' },
+    { seq: 2, at: startedAt, kind: 'state', status: 'running', message: '任务已开始' },
+    { seq: 3, at: record.finishedAt, kind: 'state', status, message: status === 'completed' ? '任务已完成' : '任务失败' },
+  ];
+  writeFile(path.join(folder, 'events.jsonl'), events.map((event) => `${JSON.stringify(event)}\n`).join(''));
+  for (const file of ['task.json', 'events.jsonl', '.']) fs.utimesSync(path.join(folder, file), HOUR_AGO, HOUR_AGO);
+}
+
 function writePackage(n: number): void {
   const dir = path.join(storiesDir, n % 50 === 0 ? `故事-旧书${n}` : `rp-书${n}`);
-  const write = (file: string, content: unknown) => {
-    const target = path.join(dir, file);
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    fs.writeFileSync(target, typeof content === 'string' ? content : JSON.stringify(content, null, 2));
-  };
+  const write = (file: string, content: unknown) => writeFile(path.join(dir, file), content);
   write('card.json', cardOf(n));
   if (n % 7 !== 0) {
     write('config.json', {
@@ -51,6 +95,14 @@ function writePackage(n: number): void {
     });
   }
   write('lore/items.json', { entries: Array.from({ length: 24 }, (_, i) => ({ id: `e${i}`, keys: [`地点${i}`], content: text(i, 400) })) });
+  if (hasFailedDraft(n)) {
+    // As a compile writes them when its confirmation refuses the draft it wrote.
+    const draftAt = draftWrittenAt(n).getTime();
+    write('knowledge/source-index.json', { version: 2, sources: [] });
+    write('knowledge/story-blueprint-draft.json', { version: 2, kind: 'story-blueprint', generatedAt: iso(draftAt) });
+    write('knowledge/compiled-error.json', { version: 1, status: 'failed', updatedAt: iso(draftAt + 1000), message: 'Blueprint 没有内容（故事基调与演绎规则均为空），请重新编译' });
+    return;
+  }
   if (n % 4 === 0) {
     write('knowledge/source-index.json', { version: 2, sources: [] });
     write('knowledge/story-blueprint-draft.json', { version: 2, generatedAt: '2024-06-01T00:00:00.000Z' });
@@ -79,7 +131,7 @@ async function firstCallOfNewProcess(): Promise<number> {
   }
 }
 
-async function measure(route: string): Promise<{ first: number; warm: number; bytes: number }> {
+async function measure(route: string): Promise<{ first: number; warm: number; bytes: number; runs: number[] }> {
   const call = async () => {
     const res = await fetch(`${base}${route}`);
     if (res.status !== 200) throw new Error(`${route} answered ${res.status}`);
@@ -88,15 +140,76 @@ async function measure(route: string): Promise<{ first: number; warm: number; by
   const first = await timed(call);
   const warm: number[] = [];
   for (let i = 0; i < WARM_RUNS; i += 1) warm.push((await timed(call)).ms);
-  return { first: first.ms, warm: median(warm), bytes: first.value };
+  return { first: first.ms, warm: median(warm), bytes: first.value, runs: warm };
+}
+
+// The task folders the side-by-side row swaps in as `assets/tasks`: none, the 200 failed compiles
+// of the drafts, and those with 3,000 finished compiles of other books, newer than them.
+const tasksDir = path.join(root, 'assets', 'tasks');
+const taskSets = { none: path.join(root, 'tasks-none'), failed: path.join(root, 'tasks-failed'), more: path.join(root, 'tasks-more') };
+type TaskSet = keyof typeof taskSets;
+let tasksIn: TaskSet | null = null;
+
+function writeTaskSets(): void {
+  fs.mkdirSync(taskSets.none, { recursive: true });
+  for (const set of ['failed', 'more'] as const) {
+    for (let n = 1; n <= 1000; n += 1) {
+      if (hasFailedDraft(n)) writeCompileTask(taskSets[set], `task_failed${n}`, `书${n}`, 'failed', draftWrittenAt(n).getTime() + 1000);
+    }
+  }
+  const after = Date.UTC(2024, 10, 1);
+  for (let i = 0; i < 3000; i += 1) writeCompileTask(taskSets.more, `task_more${i}`, `其他书${i % 1500}`, 'completed', after + i * 60_000);
+}
+
+/** Makes `set` the service's task folder, putting the one in place back beside it. */
+function useTaskSet(set: TaskSet): void {
+  if (tasksIn === set) return;
+  if (tasksIn) fs.renameSync(tasksDir, taskSets[tasksIn]);
+  else fs.rmSync(tasksDir, { recursive: true, force: true });
+  fs.mkdirSync(path.dirname(tasksDir), { recursive: true });
+  fs.renameSync(taskSets[set], tasksDir);
+  tasksIn = set;
+}
+
+/** The warm list and task list with each task set, in turns, so a busy moment falls on all of them. */
+async function compareTaskSets(): Promise<void> {
+  type Runs = { list: number[]; tasks: number[]; detail: number[] };
+  const runs: Record<TaskSet, Runs> = { none: { list: [], tasks: [], detail: [] }, failed: { list: [], tasks: [], detail: [] }, more: { list: [], tasks: [], detail: [] } };
+  for (let round = 0; round < 3; round += 1) {
+    for (const set of ['none', 'failed', 'more'] as const) {
+      useTaskSet(set);
+      runs[set].list.push(...(await measure('/api/books')).runs);
+      runs[set].tasks.push(...(await measure('/api/tasks')).runs);
+      runs[set].detail.push(...(await measure(`/api/books/${encodeURIComponent('书1')}`)).runs);
+    }
+  }
+  const statusOf = async (dir: string) => ((await (await fetch(`${base}/api/books/${encodeURIComponent(dir)}`)).json()) as { compileStatus: string }).compileStatus;
+  if ((await statusOf('书1')) !== 'failed') throw new Error('a draft of a failed compile does not read as failed');
+  useTaskSet('none');
+  const warm = (set: TaskSet, kind: keyof Runs) => median(runs[set][kind]);
+  const ratio = warm('more', 'list') / warm('failed', 'list');
+  console.log('\n1000 本书，其中 200 本的草案由失败的构建写下，并排比较任务数');
+  report('GET /api/books 热，无任务', ms(warm('none', 'list')), '（参考）', null);
+  report('GET /api/books 热，200 个失败的构建任务', ms(warm('failed', 'list')), '（参考）', null);
+  report('GET /api/books 热，另有 3000 个已完成的任务', ms(warm('more', 'list')), '（参考）', null);
+  report('  比值：3200 个任务 / 200 个', ratio.toFixed(2), '≤ 1.3', ratio <= 1.3);
+  report('  比值：3200 个任务 / 无任务', (warm('more', 'list') / warm('none', 'list')).toFixed(2), '（参考）', null);
+  report('GET /api/tasks 热，200 个任务', ms(warm('failed', 'tasks')), '（参考）', null);
+  report('GET /api/tasks 热，3200 个任务', ms(warm('more', 'tasks')), '（参考）', null);
+  report('  比值：3200 个任务 / 200 个', (warm('more', 'tasks') / warm('failed', 'tasks')).toFixed(2), '（参考）', null);
+  report('GET /api/books/:dir 热，200 个任务', ms(warm('failed', 'detail')), '（参考）', null);
+  report('GET /api/books/:dir 热，3200 个任务', ms(warm('more', 'detail')), '（参考）', null);
 }
 
 try {
+  writeTaskSets();
+  useTaskSet('none');
   let written = 0;
   for (const count of [1000, 5000]) {
     for (; written < count; written += 1) writePackage(written + 1);
     // Files written within the last second are never kept; a real library is older than that.
     await new Promise((resolve) => setTimeout(resolve, 1100));
+    if (count === 1000) await compareTaskSets();
     fs.rmSync(storeFile, { force: true });
     const neverListed = await firstCallOfNewProcess();
     const list = await measure('/api/books');
