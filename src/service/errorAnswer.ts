@@ -47,8 +47,8 @@ export function errorMessage(error: unknown, fallback: string): string {
 }
 
 /**
- * The text of a failed model run for a reader: the model request's own failure as `llmFailureText`
- * tells it, any other failure as `errorMessage` does.
+ * The text of a failed model run for a reader (a writing turn, an assistant's chat, a task): the
+ * model request's own failure as `llmFailureText` tells it, any other failure as `errorMessage` does.
  */
 export function runFailureText(error: unknown, fallback: string): string {
   return isModelRequestFailure(error) ? llmFailureText(error) : errorMessage(error, fallback);

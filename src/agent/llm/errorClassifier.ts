@@ -1,8 +1,8 @@
 // Turns a failed provider request into one of fourteen categories with a Chinese sentence a user can act
 // on. The HTTP client often reports only "fetch failed"; the real reason lies down the cause chain.
+// `llmFailureText` is the one rule for what a reader is told of a failed model call: a failure of the
+// request itself by that sentence, the project's own refusals by their own words.
 // Masking secrets in what this returns is the logging layer's job.
-import { APICallError } from 'ai';
-import { APIError, APIUserAbortError } from 'openai';
 import type { JsonRecord } from '../../infra/records';
 
 export type LlmErrorCategory =
@@ -223,7 +223,7 @@ function isBrokenBody(error: unknown, chain: readonly unknown[]): boolean {
  * ending in "failed", the library's failure of a successful answer or to connect, a body
  * "terminated"), which tells a reader nothing; its classifier summary says what happened instead.
  */
-export function isGenericClientFailureText(message: string): boolean {
+function isGenericClientFailureText(message: string): boolean {
   const text = message.trim();
   return /failed$/i.test(text) || text === CLIENT_BODY_FAILURE || CLIENT_CONNECT_FAILURE.test(text) || text.toLowerCase() === 'terminated';
 }
@@ -244,15 +244,29 @@ function isOwnStall(error: JsonRecord): boolean {
  */
 export function isModelRequestFailure(error: unknown): boolean {
   if (!isObject(error) || isCancel(error)) return false;
-  if (error instanceof APIError || APICallError.isInstance(error)) return true;
+  if (isClientHttpError(error)) return true;
   if (isOwnStall(error)) return true;
   if (typeof error.code === 'string' && Object.prototype.hasOwnProperty.call(CODE_CATEGORY, error.code)) return true;
   return isGenericClientFailureText(messageOf(error));
 }
 
+/**
+ * An error of a model client library's request: the AI SDK's call error (by its name), or one of
+ * the openai client's request errors (HTTP status, connection, time-out), which carry the request
+ * id and the response headers as fields of their own. Matched by shape: this module is loaded
+ * with the service's start, the clients only with the routes that call a model.
+ */
+function isClientHttpError(error: JsonRecord): boolean {
+  if (error.name === 'AI_APICallError') return true;
+  return error instanceof Error && Object.hasOwn(error, 'requestID') && Object.hasOwn(error, 'headers') && Object.hasOwn(error, 'param');
+}
+
+/** The openai client's own cancel ("Request was aborted."). */
+const CLIENT_ABORT = /^Request was aborted\.?$/;
+
 /** A cancel, by the abort signal's error or the model client's own cancel. */
 function isCancel(error: JsonRecord): boolean {
-  return isAbortSignalError(error) || error instanceof APIUserAbortError;
+  return isAbortSignalError(error) || (isClientHttpError(error) && CLIENT_ABORT.test(messageOf(error).trim()));
 }
 
 /** A failure already told as `llmFailureText` tells it (made by `withLlmFailureText`). */

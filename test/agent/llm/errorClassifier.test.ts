@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { APIUserAbortError } from 'openai';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createOpenAIClientForRoute } from '../../../src/agent/llm/agentClients';
 import { CLIENT_BODY_FAILURE, classifyLlmError, isStallTimeoutError, llmFailureText, providerCategoryOf, withLlmFailureText } from '../../../src/agent/llm/errorClassifier';
@@ -82,7 +83,7 @@ describe('model error classification', () => {
     });
     const abort = new DOMException('This operation was aborted', 'AbortError');
     const cancel = Object.assign(new Error('任务已取消'), { name: 'AbortError' });
-    for (const same of [abort, cancel, new Error('模型服务商返回 400：上下文过长'), 'plain text']) expect(withLlmFailureText(same)).toBe(same);
+    for (const same of [abort, cancel, new APIUserAbortError(), new Error('模型服务商返回 400：上下文过长'), 'plain text']) expect(withLlmFailureText(same)).toBe(same);
     const stalled = withLlmFailureText(stall) as Error;
     expect(stalled.message).toBe('LLM 网络请求超时（first chunk timeout after 120000ms），请检查网络或稍后重试');
     expect(isStallTimeoutError(stalled)).toBe(true);
