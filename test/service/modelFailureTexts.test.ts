@@ -2,6 +2,7 @@
 // connection, a stall) reaches the reader of every surface as the classifier's Chinese summary:
 // the writing turn's error event, an assistant's reply and its stored "错误：…", a task's failure
 // with its progress, the compile's error record and log lines, polish and the preset split.
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -15,7 +16,6 @@ import { v2Card } from '../fixtures/cards/cardFixtures';
 import type { FakeProvider, FakeStep } from '../support/fakeProvider';
 import { callJson, readAllEvents } from '../support/serviceClient';
 import { useServiceWithFakeProvider } from '../support/serviceWithProvider';
-import fs from 'node:fs';
 
 let base: string;
 let fake: FakeProvider;
