@@ -7,7 +7,6 @@
 import path from 'node:path';
 import type { Express, Request, Response } from 'express';
 import { createLogger, runWithTracePatch } from '../infra/logging';
-import { classifyLlmError, isGenericClientFailureText } from '../agent/llm/errorClassifier';
 import { setDeveloperMode } from '../agent/pipeline/softwareLogWriter';
 import { resolveSessionRuntimeContract } from '../agent/runtime-contract/resolveSessionContract';
 import { activateSession, ensureOpeningTimeline } from '../agent/session/sessionActivation';
@@ -26,7 +25,7 @@ import { readStoryConfig } from '../agent/skills/story-lib/storyLib';
 import { chatRunConflictKind, endChatRun, getChatRun, registerChatRun, settlementCompletion, type ChatRun } from './chatRuns';
 import { projectionSnapshotOf } from './displayProjection';
 import { bodyRecord, jsonBody } from './jsonBody';
-import { errorMessage, sendError } from './errorAnswer';
+import { errorMessage, runFailureText, sendError } from './errorAnswer';
 import { isSafeBookDir, isSafeSessionName } from './pathSafety';
 import { PARAM_ERRORS, resolveStoryDir } from './routeParams';
 import { openEventStream, writeSseEvent } from './sse';
@@ -46,16 +45,11 @@ export const CHAT_MESSAGES = Object.freeze({
   cancelledStored: '已取消本次写作，输入已保留。',
   cancelled: '已取消本次写作。',
   stateFailed: '状态更新失败（正文已保存，不受影响）',
+  turnFailed: '写作失败',
 });
 
 const RUNNING_STEP = /🔧 (.+?)\.\.\./;
 const DONE_STEP = /✓ (.+?) → (\d+)ms/;
-
-/** What a failed turn tells the reader: a model request that failed with only the client's generic text gets its Chinese summary. */
-function turnFailureText(error: unknown): string {
-  const message = errorMessage(error, '写作失败');
-  return isGenericClientFailureText(message) ? classifyLlmError(error).summary : message;
-}
 
 function textField(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -293,7 +287,7 @@ async function runChatStream(res: Response, input: StreamInput): Promise<void> {
       } else {
         run.phase = 'failed';
         log.error('writer.turn_error', '写作回合错误', { error });
-        await send('error', { message: turnFailureText(error), persisted, retryable: true });
+        await send('error', { message: runFailureText(error, CHAT_MESSAGES.turnFailed), persisted, retryable: true });
       }
     } else {
       await recover(res, input, error, chapterFile, rawStreamed, { userName, persona, contract }, recordOutcome).catch(() => undefined);
@@ -329,7 +323,7 @@ async function recover(
   const projection = projectionSnapshotOf(storyDir, sessionName, { userName: view.userName, persona: view.persona, runtimeContract: view.contract });
   const send = (event: string, data: unknown) => writeSseEvent(res, event, JSON.stringify(data));
   await send('assistant_render', { content: projected.content, interaction: projected.interaction, normalization: projected.normalization, writerRegexScripts: scripts, chapterFile, depth: 0, projection, stateSettlement: { status: 'failed', deltas: [] } });
-  await send('status_failed', { error: errorMessage(error, CHAT_MESSAGES.stateFailed), chapterFile, recovered: true });
+  await send('status_failed', { error: runFailureText(error, CHAT_MESSAGES.stateFailed), chapterFile, recovered: true });
   await send('done', { chapterFile, stateUpdate: 'failed', recovered: true });
   run.phase = 'done';
 }

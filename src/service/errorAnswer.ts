@@ -3,6 +3,7 @@
 // with its own status and code when it carries them. A failure of Node's own file calls is
 // answered by its code in Chinese, never with its message, which names the service's paths.
 import type { Response } from 'express';
+import { isModelRequestFailure, llmFailureText } from '../agent/llm/errorClassifier';
 import type { JsonRecord } from '../infra/records';
 
 export function sendError(res: Response, status: number, error: string, extra: JsonRecord = {}): void {
@@ -43,6 +44,14 @@ export function errorMessage(error: unknown, fallback: string): string {
   }
   if (typeof error === 'string' && error) return error;
   return fallback;
+}
+
+/**
+ * The text of a failed model run for a reader (a writing turn, an assistant's chat, a task): the
+ * model request's own failure as `llmFailureText` tells it, any other failure as `errorMessage` does.
+ */
+export function runFailureText(error: unknown, fallback: string): string {
+  return isModelRequestFailure(error) ? llmFailureText(error) : errorMessage(error, fallback);
 }
 
 /** A caught failure answered with its own status (when it carries one) and its code. */

@@ -10,13 +10,13 @@ import { GenesisError } from '../agent/genesis/errors';
 import { renderGenesisIntentTask, resolveGenesisIntent } from '../agent/genesis/intents';
 import { genesisBuildDir, isRealDirectory } from '../agent/genesis/paths';
 import { readDraftCard } from '../agent/genesis/worldStore';
-import { llmFailureText, userCancelReason } from '../agent/llm/errorClassifier';
+import { userCancelReason } from '../agent/llm/errorClassifier';
 import { scrubSecrets } from '../agent/llm/secretScrub';
 import { outputTextDelta, type ChatRunner, type ChatRunnerEvent, type ChatRunnerInput } from '../agent/shared/chatRunner';
 import { isRecord } from '../infra/records';
 import { createLogger } from '../infra/logging';
 import { compactStreamEvent, createAgentToolEventProjector } from './agentToolEvents';
-import { sendError } from './errorAnswer';
+import { runFailureText, sendError } from './errorAnswer';
 import { openEventStream, writeSseEvent } from './sse';
 
 const log = createLogger('genesis');
@@ -84,10 +84,9 @@ function isAbortLike(error: unknown): boolean {
   return name === 'AbortError' || /abort/i.test(message) || message.includes(GENESIS_CHAT_MESSAGES.disconnected);
 }
 
-/** What the chat says of a failed run: its own message, or what happened where that is only the client's generic text. */
+/** What the chat says of a failed run: a failed model request in Chinese, any other failure by its own message. */
 function failureText(error: unknown): string {
-  const message = error instanceof Error ? error.message : isRecord(error) && typeof error.message === 'string' ? error.message : String(error);
-  return scrubSecrets(message ? llmFailureText(error) : '未知错误');
+  return scrubSecrets(runFailureText(error, '未知错误'));
 }
 
 function cardText(buildId: string): string | null {

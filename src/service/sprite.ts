@@ -35,7 +35,7 @@ import { applyProposal, createProposal, listProposals, rejectProposal, SpritePro
 import type { ChatRunnerEvent } from '../agent/shared/chatRunner';
 import { isRecord } from '../infra/records';
 import { scrubKnownSecrets } from '../infra/logging';
-import { errorMessage, sendError } from './errorAnswer';
+import { errorMessage, runFailureText, sendError } from './errorAnswer';
 import { isInsideRoot, isSafeBookDir, isSafeSessionName, resolveStoryDir } from './pathSafety';
 import { bodyRecord, jsonBody } from './jsonBody';
 import { clientGoneSignal, openEventStream, writeSseEvent } from './sse';
@@ -255,7 +255,7 @@ export function registerSpriteRoutes(app: Express, deps: SpriteRouteDependencies
         if (!signal.aborted) await send('cancelled', { message: SPRITE_MESSAGES.cancelled, chatId });
       } else {
         // A failure is no story text: every known key leaves it before it is kept in the chat.
-        const text = scrubKnownSecrets(errorMessage(error, '服务内部错误'));
+        const text = scrubKnownSecrets(runFailureText(error, '服务内部错误'));
         try {
           appendSpriteMessage(storyDir, sessionName, { id: messageId(), role: 'assistant', content: `${SPRITE_MESSAGES.failedPrefix}${text}`, error: true }, chatId);
         } catch {

@@ -297,4 +297,21 @@ describe('a writing turn on the story page', { timeout: 90_000 }, () => {
     expect(await page.locator('[data-testid="assistant-message"][data-chapter="ch00002.txt"]').count()).toBe(1);
     expect(await page.locator('[data-testid="assistant-message"][data-chapter="ch00002.txt"] [data-testid="chapter-body"]').innerText()).toContain('林默推开城门');
   });
+  it('tells a writing request the provider failed in Chinese, in the failed turn and its run details, on a narrow phone', async () => {
+    const { dir, session } = await draftSession();
+    const serverError = 'The server had an error while processing your request. Sorry about that!';
+    model.fake.script({ match: { when: isWriter }, status: 500, body: { error: { message: serverError, type: 'server_error', param: null, code: null } }, times: Infinity });
+    const { page } = await shell.h.newPage({ width: 360, height: 740 });
+    await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`);
+    await page.getByTestId('composer').fill('进城');
+    await page.getByTestId('send').click();
+    const failed = page.getByTestId('failed-turn');
+    await poll(() => failed.count()).toBe(1);
+    const told = `模型服务商服务异常（5xx），请稍后重试（500 ${serverError}）`;
+    expect(await failed.getByTestId('failed-text').innerText()).toBe(told);
+    await failed.getByText(/^查看运行详情/).click();
+    expect(await failed.locator('details li').allInnerTexts()).toContainEqual(expect.stringContaining(told));
+    // The long sentence wraps inside the item instead of running off the phone's screen.
+    expect(await failed.evaluate((item) => item.scrollWidth <= item.clientWidth)).toBe(true);
+  });
 });

@@ -1,10 +1,13 @@
 // A provider that drops the connection in the middle of its answer: every place that shows the
 // failure says in Chinese that the connection broke off, never the client library's English
-// "Failed to process successful response" (which even says "successful").
+// "Failed to process successful response" (which even says "successful") or undici's "terminated".
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ServiceHandle } from '../../src/service/http';
 import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
+import { createResource } from '../../src/service/resourceOperations';
+import { memorySession } from '../agent/session/memoryFixture';
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
 import { v2Card } from '../fixtures/cards/cardFixtures';
 import type { FakeProvider, RecordedRequest } from '../support/fakeProvider';
@@ -159,6 +162,31 @@ describe('a provider that drops the connection mid-stream', () => {
         const res = await fetch(`${base}/api/genesis/${build.body.id}/chat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ message: '做一张卡' }) });
         const failure = (await readAllEvents(res)).find((event) => event.event === 'error');
         const stored = (await callJson(base, 'GET', `/api/genesis/${build.body.id}/messages`)).body.items as Array<{ error?: boolean; content: string }>;
+        return [failure?.data.message, stored.find((message) => message.error)?.content];
+      },
+    ],
+    [
+      'the story assistant, in its error event and its stored reply',
+      async () => {
+        const { story, session } = memorySession({ chapters: 1 });
+        fs.writeFileSync(path.join(story, 'card.json'), JSON.stringify({ data: { name: '特使' } }));
+        const url = `/api/books/${path.basename(story)}/sessions/${session}/sprite`;
+        cutOff(['好的，', '我来看看']);
+        const res = await fetch(`${base}${url}/chat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ message: '你好' }) });
+        const failure = (await readAllEvents(res)).find((event) => event.event === 'error');
+        const stored = (await callJson(base, 'GET', `${url}/history`)).body.messages.items as Array<{ error?: boolean; content: string }>;
+        return [failure?.data.message, stored.find((message) => message.error)?.content];
+      },
+    ],
+    [
+      'the writer assistant, in its error event and its stored reply',
+      async () => {
+        const created = createResource({ type: 'prompt', capability: 'Narrative', name: '断线写手', format: 'writer-profile/v2', profile: { soul: [{ id: 'a', title: '核心', content: '冷静克制' }] } });
+        if (!created.ok) throw new Error(created.error);
+        cutOff(['好的，', '我来看看']);
+        const res = await fetch(`${base}/api/writer-agent/${encodeURIComponent(created.resource.id)}/chat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ message: '改文风' }) });
+        const failure = (await readAllEvents(res)).find((event) => event.event === 'error');
+        const stored = (await callJson(base, 'GET', `/api/writer-agent/${created.resource.id}/history`)).body.messages.items as Array<{ error?: boolean; content: string }>;
         return [failure?.data.message, stored.find((message) => message.error)?.content];
       },
     ],

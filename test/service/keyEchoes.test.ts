@@ -176,7 +176,8 @@ describe('keys a provider brings into the writing road', () => {
         expect(chapter).toContain(`林默推开城门，看见 [REDACTED]${AFTER_KEY} ${STORY_TEXT}`);
         expect(streamedText(answers[1]!)).toContain(`林默推开城门，看见 [REDACTED]${AFTER_KEY} ${STORY_TEXT}`);
       } else {
-        expect(answers[1]).toContain('[REDACTED]');
+        // A refused key is told by its fixed sentence, which quotes nothing; any other failure keeps the scrubbed words.
+        expect(answers[1]).toContain('status' in behaviour && behaviour.status === 401 ? '模型服务商拒绝了访问（401/403），请检查 API Key 与权限' : '[REDACTED]');
       }
     } finally {
       delete process.env.FABLYRA_WRITING_TRACE;

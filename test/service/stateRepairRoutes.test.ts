@@ -69,6 +69,16 @@ describe('snapshot recompute', () => {
     expect(result.body).toMatchObject({ ok: false, snapshotStatus: 'not_written', stateSettlement: { status: 'failed', deltas: [] } });
     expect(result.body.error).toMatch(/^输出解析失败: /);
   });
+
+  it.each([
+    ['a 502 with a body', 'The server had an error while processing your request. Sorry about that!', '模型服务商服务异常（5xx），请稍后重试（The server had an error while processing your request. Sorry about that!）'],
+    ['a 502 that says connection error', 'upstream connection error', '连接模型服务失败，请稍后点击「重新计算」再试。'],
+  ])('tells a status manager whose model answered %s in Chinese', async (_name, providerText, told) => {
+    const { url } = await newSession(['开场']);
+    fake.script({ status: 502, body: { error: { message: providerText, type: 'server_error', param: null, code: null } }, times: Infinity });
+    const result = await post(`${url}/snapshot/recompute`);
+    expect(result.body).toMatchObject({ ok: false, error: told, stateSettlement: { status: 'failed', error: told } });
+  });
 });
 
 describe('bootstrap rerun', () => {

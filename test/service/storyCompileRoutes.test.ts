@@ -192,11 +192,11 @@ describe('starting a compile', () => {
     useProfile({ baseURL: `${fake.url}/v1`, apiKey: key });
     const book = await importBook();
     fake.reset();
-    fake.script({ status: 401, errorMessage: `Incorrect API key provided: ${key}`, times: Infinity });
+    fake.script({ status: 500, errorMessage: `upstream refused the key ${key}`, times: Infinity });
     const started = await call('POST', `/api/books/${book}/compile`, {});
     const task = await waitForTask(started.body.task.id);
     expect(task.status).toBe('failed');
-    expect(task.error.message).toContain('[REDACTED]');
+    expect(task.error.message).toBe('模型服务商服务异常（5xx），请稍后重试（upstream refused the key [REDACTED]）');
     const dir = storyDirOf(book);
     const texts = [
       JSON.stringify(task),

@@ -1,5 +1,7 @@
 // Turns a failed provider request into one of fourteen categories with a Chinese sentence a user can act
 // on. The HTTP client often reports only "fetch failed"; the real reason lies down the cause chain.
+// `llmFailureText` is the one rule for what a reader is told of a failed model call: a failure of the
+// request itself by that sentence, the project's own refusals by their own words.
 // Masking secrets in what this returns is the logging layer's job.
 import type { JsonRecord } from '../../infra/records';
 
@@ -155,6 +157,10 @@ function errorText(value: unknown, key: 'name' | 'message'): string {
   return isObject(value) && typeof value[key] === 'string' ? (value[key] as string) : '';
 }
 
+/** The words of a stall limit's failure: "Response timeout of 300ms exceeded", "Chunk timeout of …". */
+const STALL_TEXT = /first chunk timeout|chunk timeout|response timeout|timeout of \d+ms exceeded/i;
+const STALL_OPENING = /^\s*(first chunk timeout|chunk timeout|response timeout)\b/i;
+
 /** True for the failure of a stall limit (headers, first chunk or a gap), itself or as the cause. */
 export function isStallTimeoutError(error: unknown): boolean {
   if (!isObject(error)) return false;
@@ -162,7 +168,7 @@ export function isStallTimeoutError(error: unknown): boolean {
   const cause = error.cause;
   if (isObject(cause) && cause.stallTimeout === true) return true;
   const haystack = [errorText(error, 'name'), errorText(error, 'message'), errorText(cause, 'name'), errorText(cause, 'message')].join(' ');
-  return /first chunk timeout|chunk timeout|response timeout|timeout of \d+ms exceeded/i.test(haystack);
+  return STALL_TEXT.test(haystack);
 }
 
 /**
@@ -217,15 +223,65 @@ function isBrokenBody(error: unknown, chain: readonly unknown[]): boolean {
  * ending in "failed", the library's failure of a successful answer or to connect, a body
  * "terminated"), which tells a reader nothing; its classifier summary says what happened instead.
  */
-export function isGenericClientFailureText(message: string): boolean {
+function isGenericClientFailureText(message: string): boolean {
   const text = message.trim();
   return /failed$/i.test(text) || text === CLIENT_BODY_FAILURE || CLIENT_CONNECT_FAILURE.test(text) || text.toLowerCase() === 'terminated';
 }
 
-/** The text a reader gets for a failed model request: the classifier's summary where its own message is empty or generic, else that message. */
+/**
+ * A stall limit's own failure: marked so, or saying so in its first words. A failure that merely
+ * has one as its cause, or a text of the project's that quotes one, is none.
+ */
+function isOwnStall(error: JsonRecord): boolean {
+  return error.stallTimeout === true || STALL_OPENING.test(errorText(error, 'message'));
+}
+
+/**
+ * True when the failure is the model request's own: an HTTP error or a connection failure of one
+ * of the model client libraries, a stall limit, a network failure with its code, or a failure that
+ * says only the client's generic words. A cancel is none, and neither is a failure the project
+ * raised itself (its own Chinese refusals, also those built around a failed request).
+ */
+export function isModelRequestFailure(error: unknown): boolean {
+  if (!isObject(error) || isCancel(error)) return false;
+  if (isClientHttpError(error)) return true;
+  if (isOwnStall(error)) return true;
+  if (typeof error.code === 'string' && Object.prototype.hasOwnProperty.call(CODE_CATEGORY, error.code)) return true;
+  return isGenericClientFailureText(messageOf(error));
+}
+
+/**
+ * An error of a model client library's request: the AI SDK's call error (by its name), or one of
+ * the openai client's request errors (HTTP status, connection, time-out), which carry the request
+ * id and the response headers as fields of their own. Matched by shape: this module is loaded
+ * with the service's start, the clients only with the routes that call a model.
+ */
+function isClientHttpError(error: JsonRecord): boolean {
+  if (error.name === 'AI_APICallError') return true;
+  return error instanceof Error && Object.hasOwn(error, 'requestID') && Object.hasOwn(error, 'headers') && Object.hasOwn(error, 'param');
+}
+
+/** The openai client's own cancel ("Request was aborted."). */
+const CLIENT_ABORT = /^Request was aborted\.?$/;
+
+/** A cancel, by the abort signal's error or the model client's own cancel. */
+function isCancel(error: JsonRecord): boolean {
+  return isAbortSignalError(error) || (isClientHttpError(error) && CLIENT_ABORT.test(messageOf(error).trim()));
+}
+
+/** A failure already told as `llmFailureText` tells it (made by `withLlmFailureText`). */
+class ToldLlmFailure extends Error {}
+
+/**
+ * The text a reader gets for a failed model call. A failure of the model request itself is told
+ * by the classifier's summary, which carries the provider's own words as its detail where the
+ * category has one; any other failure (the project's own refusals, a cancel) by its own message,
+ * and one without a message by the summary.
+ */
 export function llmFailureText(error: unknown): string {
   const message = messageOf(error).trim();
-  return message && !isGenericClientFailureText(message) ? message : classifyLlmError(error).summary;
+  if (error instanceof ToldLlmFailure) return message;
+  return message && !isModelRequestFailure(error) ? message : classifyLlmError(error).summary;
 }
 
 /** The fields of a failure that its readers go by besides its message: its name, codes, HTTP status and raw output. */
@@ -233,15 +289,23 @@ const KEPT_FAILURE_FIELDS = ['name', 'code', 'llmCode', 'errorCode', 'status', '
 
 /**
  * The failure told as `llmFailureText` tells it: the error itself where its own message already
- * says that, else an error with that text as its message, the same name, codes and status, and
- * the original as its cause, so a cancel stays a cancel and its code stays readable.
+ * says that (a cancel always stays as it is), else an error with that text as its message, the
+ * same name, codes and status, and the original as its cause, so its code stays readable.
  */
 export function withLlmFailureText(error: unknown): unknown {
-  if (!isObject(error)) return error;
+  if (!isObject(error) || isCancel(error)) return error;
   const text = llmFailureText(error);
   if (messageOf(error).trim() === text) return error;
   const kept = KEPT_FAILURE_FIELDS.filter((field) => error[field] !== undefined).map((field) => [field, error[field]]);
-  return Object.assign(new Error(text, { cause: error }), Object.fromEntries(kept));
+  return Object.assign(new ToldLlmFailure(text, { cause: error }), Object.fromEntries(kept));
+}
+
+/**
+ * The model client library's `statusCode` when it is an error status. The library gives a body
+ * that failed while it was read the status of its answer (200), which says nothing of the failure.
+ */
+function errorStatusCode(error: JsonRecord): number | null {
+  return typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : null;
 }
 
 function causeDetail(root: CauseRecord | null): string {
@@ -266,7 +330,7 @@ export function classifyLlmError(error: unknown, { httpStatus = null }: { httpSt
     if (!category) {
       const statusCategory =
         providerCategoryOf(httpStatus) ??
-        (isObject(error) ? (providerCategoryOf(error.status) ?? providerCategoryOf(error.httpStatus)) : null);
+        (isObject(error) ? (providerCategoryOf(error.status) ?? providerCategoryOf(error.httpStatus) ?? providerCategoryOf(errorStatusCode(error))) : null);
       const haystack = [ownMessage, ...chain.map(messageOf)].join(' ');
       const pattern = MESSAGE_CATEGORY.find(([regex]) => regex.test(haystack));
       if (pattern) category = pattern[1];

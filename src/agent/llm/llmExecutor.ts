@@ -166,13 +166,25 @@ export function requestSettings(route: Partial<ModelRoute>, transportOverride?: 
   return settings;
 }
 
+let stallTimeoutOverride: number | null = null;
+
+/** The stall limit of a request that names none: `DEFAULT_STREAM_STALL_TIMEOUT_MS` unless a test shortened it. */
+export function defaultStallTimeoutMs(): number {
+  return stallTimeoutOverride ?? DEFAULT_STREAM_STALL_TIMEOUT_MS;
+}
+
+/** Shortens the default stall limit (tests that stall a provider through the service); null restores it. */
+export function setDefaultStallTimeoutForTesting(ms: number | null): void {
+  stallTimeoutOverride = ms;
+}
+
 export function normalizedStallTimeout(value: unknown): number | null {
   if (value === null || value === false) return null;
   if (typeof value === 'number' && Number.isFinite(value) && value > 0) {
     const whole = Math.trunc(value);
-    return whole > 0 ? whole : DEFAULT_STREAM_STALL_TIMEOUT_MS;
+    return whole > 0 ? whole : defaultStallTimeoutMs();
   }
-  return DEFAULT_STREAM_STALL_TIMEOUT_MS;
+  return defaultStallTimeoutMs();
 }
 
 export function isAbortError(error: unknown, signal?: AbortSignal | null): boolean {

@@ -9,6 +9,7 @@
 import path from 'node:path';
 import { createLogger, runWithTracePatch } from '../../infra/logging';
 import { config } from '../config';
+import { llmFailureText } from '../llm/errorClassifier';
 import { prependGlobalSystemPrompt } from '../llm/globalSystemPrompt';
 import { executeLLM, isAbortError } from '../llm/llmExecutor';
 import { llmSessionIdFor } from '../llm/llmSessionId';
@@ -47,7 +48,16 @@ export const STATUS_TEXTS = Object.freeze({
   parseFailed: '⚠️  状态管理输出解析失败\n',
   parseErrorPrefix: '输出解析失败: ',
   emptyOutput: '模型空输出（输出预算可能全部耗在思考上）：请在设置 → 模型配置对该连接「重新探测」，或将「状态更新」任务推理档位设为 low',
+  connectionFailed: '连接模型服务失败，请稍后点击「重新计算」再试。',
 });
+
+/**
+ * What a settlement whose model call failed says to a reader (the chapter's settlement box): its
+ * own words for a failed connection, any other failure as `llmFailureText` tells it.
+ */
+function settlementCallFailureText(error: unknown): string {
+  return /connection error/i.test(messageOf(error)) ? STATUS_TEXTS.connectionFailed : llmFailureText(error);
+}
 
 export type StatusRunStatus = 'success' | 'noChange' | 'failed';
 
@@ -469,13 +479,14 @@ export async function runStatusManagement(options: StatusManagementOptions): Pro
 
       if (lastError !== null && !answer) {
         const message = messageOf(lastError);
+        const told = settlementCallFailureText(lastError);
         const cancelled = isAbortError(lastError, signal);
         if (cancelled) log.info('state.agent_call_cancelled', '状态管理已取消', { error: lastError });
         else log.error('state.agent_call_failed', '状态管理 Agent 调用失败', { error: lastError });
-        notify(options.onStatus, `${STATUS_TEXTS.failedPrefix}${message}\n`);
-        notify(options.onEvent, 'status_delta_failed', { error: message });
+        notify(options.onStatus, `${STATUS_TEXTS.failedPrefix}${told}\n`);
+        notify(options.onEvent, 'status_delta_failed', { error: told });
         result.status = 'failed';
-        result.error = message;
+        result.error = told;
         await close({ status: cancelled ? 'cancelled' : 'failed', latency: latency(), error: message });
         trace({ status: 'failed', rawOutput: '', parsedObservation: null, normalizedDelta: null, rejected: [], error: message, modelRoute: result.modelRoute ?? null });
         return result;

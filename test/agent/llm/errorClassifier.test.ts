@@ -1,9 +1,24 @@
 import net from 'node:net';
-import { describe, expect, it } from 'vitest';
-import { CLIENT_BODY_FAILURE, classifyLlmError, llmFailureText, providerCategoryOf, withLlmFailureText } from '../../../src/agent/llm/errorClassifier';
+import { APIUserAbortError } from 'openai';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createOpenAIClientForRoute } from '../../../src/agent/llm/agentClients';
+import { CLIENT_BODY_FAILURE, classifyLlmError, isStallTimeoutError, llmFailureText, providerCategoryOf, withLlmFailureText } from '../../../src/agent/llm/errorClassifier';
+import { executeLLM } from '../../../src/agent/llm/llmExecutor';
+import { NO_PROFILE_MESSAGE } from '../../../src/agent/llm/modelRouting';
+import { startFakeProvider, type FakeProvider, type FakeStep } from '../../support/fakeProvider';
+import { isolateModelEnv, useProfile } from './support';
 
 const withCause = (message: string, cause: unknown) => Object.assign(new TypeError(message), { cause });
 const coded = (code: string, message: string) => Object.assign(new Error(message), { code });
+
+function closedPort(): Promise<number> {
+  return new Promise<number>((resolve) => {
+    const server = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
 
 describe('model error classification', () => {
   it.each([
@@ -68,7 +83,11 @@ describe('model error classification', () => {
     });
     const abort = new DOMException('This operation was aborted', 'AbortError');
     const cancel = Object.assign(new Error('任务已取消'), { name: 'AbortError' });
-    for (const same of [abort, cancel, stall, new Error('模型服务商返回 400：上下文过长'), 'plain text']) expect(withLlmFailureText(same)).toBe(same);
+    for (const same of [abort, cancel, new APIUserAbortError(), new Error('模型服务商返回 400：上下文过长'), 'plain text']) expect(withLlmFailureText(same)).toBe(same);
+    const stalled = withLlmFailureText(stall) as Error;
+    expect(stalled.message).toBe('LLM 网络请求超时（first chunk timeout after 120000ms），请检查网络或稍后重试');
+    expect(isStallTimeoutError(stalled)).toBe(true);
+    expect(withLlmFailureText(stalled)).toBe(stalled);
   });
 
   it('lists the nearest three causes, takes the code from the deepest and stops at a loop', () => {
@@ -89,12 +108,7 @@ describe('model error classification', () => {
   });
 
   it('classifies a closed loopback port as a refused connection', async () => {
-    const port = await new Promise<number>((resolve) => {
-      const server = net.createServer().listen(0, '127.0.0.1', () => {
-        const { port: p } = server.address() as net.AddressInfo;
-        server.close(() => resolve(p));
-      });
-    });
+    const port = await closedPort();
     const error = await fetch(`http://127.0.0.1:${port}/v1/chat/completions`, { method: 'POST' }).catch((e: unknown) => e);
     const result = classifyLlmError(error);
     expect(result.category).toBe('connection_refused');
@@ -113,5 +127,66 @@ describe('model error classification', () => {
       null,
       null,
     ]);
+  });
+});
+
+describe('what a reader is told of a failed model call', () => {
+  let fake: FakeProvider;
+  beforeAll(async () => {
+    fake = await startFakeProvider();
+  });
+  afterAll(async () => {
+    await fake.close();
+  });
+  beforeEach(() => fake.reset());
+  isolateModelEnv();
+
+  const SERVER_ERROR = 'The server had an error while processing your request. Sorry about that!';
+  const providerError = (status: number, message: string, code: string | null = null): FakeStep => ({
+    status,
+    body: { error: { message, type: status >= 500 ? 'server_error' : 'invalid_request_error', param: null, code } },
+    times: Infinity,
+  });
+  const caught = (promise: Promise<unknown>) =>
+    promise.then(
+      () => {
+        throw new Error('expected a failure');
+      },
+      (error: unknown) => error,
+    );
+  /** The failure of the client the agent runner uses (the assistants, the writing turn). */
+  const clientFailure = async (step: FakeStep | null, baseURL = `${fake.url}/v1`) => {
+    if (step) fake.setDefault(step);
+    const client = createOpenAIClientForRoute({ baseURL, apiKey: 'sk-test-secret-0123456789', model: 'fake-chat-model' }, { maxRetries: 0 });
+    return caught(
+      (async () => {
+        const stream = await client.chat.completions.create({ model: 'fake-chat-model', messages: [{ role: 'user', content: '你好' }], stream: true });
+        for await (const _chunk of stream) void _chunk;
+      })(),
+    );
+  };
+  /** The failure of the executor (the compile, polish, preset split, settlement). */
+  const executorFailure = (step: FakeStep) => {
+    useProfile({ baseURL: `${fake.url}/v1` });
+    fake.setDefault(step);
+    return caught(executeLLM({ taskId: 'task.chapter.polish', prompt: '你好' }));
+  };
+  const timeoutSummary = 'LLM 网络请求超时（Chunk timeout of 120000ms exceeded），请检查网络或稍后重试';
+
+  it.each<[string, () => Promise<unknown>, string | RegExp]>([
+    ['a 500 with a body from the runner\'s client', () => clientFailure(providerError(500, SERVER_ERROR)), `模型服务商服务异常（5xx），请稍后重试（500 ${SERVER_ERROR}）`],
+    ['a 500 with a body from the executor, by its statusCode', () => executorFailure(providerError(500, SERVER_ERROR)), `模型服务商服务异常（5xx），请稍后重试（${SERVER_ERROR}）`],
+    ['a 401', () => clientFailure(providerError(401, 'Incorrect API key provided', 'invalid_api_key')), '模型服务商拒绝了访问（401/403），请检查 API Key 与权限'],
+    ['a 429', () => executorFailure(providerError(429, 'Rate limit reached', 'rate_limit_exceeded')), '模型服务商返回限流（429），请稍后重试或降低并发'],
+    ['a refused connection', async () => clientFailure(null, `http://127.0.0.1:${await closedPort()}/v1`), 'LLM 网络请求失败：服务商拒绝连接，请检查服务商地址与端口'],
+    ['a stall', async () => Object.assign(new Error('Chunk timeout of 120000ms exceeded'), { name: 'TimeoutError', stallTimeout: true }), timeoutSummary],
+    ['a cut stream', () => clientFailure({ text: ['一', '二'], destroy: { afterChunk: 0 } }), /^LLM 网络连接在请求过程中被中断（.+）$/],
+    ["the project's own refusal", async () => new Error(NO_PROFILE_MESSAGE), NO_PROFILE_MESSAGE],
+    ["the project's text that quotes a stall", async () => new Error(`故事解析第 1/1 批失败：${timeoutSummary}`), `故事解析第 1/1 批失败：${timeoutSummary}`],
+  ])('tells %s', async (_name, fail, text) => {
+    const told = llmFailureText(await fail());
+    if (typeof text === 'string') expect(told).toBe(text);
+    else expect(told).toMatch(text);
+    expect(llmFailureText(new Error(told))).toBe(told);
   });
 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { MaxTurnsExceededError, run, type Agent, type AgentInputItem } from '@openai/agents';
 import { config } from '../../config';
 import { createAgentsForRoute } from '../../index';
-import { DEFAULT_STREAM_STALL_TIMEOUT_MS, fetchWithResponseStallTimeout } from '../../llm/llmExecutor';
+import { defaultStallTimeoutMs, fetchWithResponseStallTimeout } from '../../llm/llmExecutor';
 import { TASK_IDS } from '../../llm/llmTasks';
 import { createLogger } from '../../../infra/logging';
 import { logDebug } from '../../pipeline/debug';
@@ -265,7 +265,7 @@ export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeCon
     : null;
   // The model road has no stall guard of its own: headers, first chunk and every gap share one limit.
   const observed = createObservedLlmFetch(call, resolved.modelRoute) ?? fetch;
-  const guardedFetch = fetchWithResponseStallTimeout(observed, DEFAULT_STREAM_STALL_TIMEOUT_MS);
+  const guardedFetch = fetchWithResponseStallTimeout(observed, defaultStallTimeoutMs());
   const agent = agentMode ? null : createAgentsForRoute(resolved.route, resolved.modelSettings, { fetch: guardedFetch, streaming: Boolean(options.onToken) }).narrativeAgent;
   // The assembled messages are the whole conversation: no built-in shell text reaches the model.
   if (agent && presetInput) agent.instructions = '';

@@ -7,6 +7,7 @@ import { runStoryCompile as defaultRunStoryCompile, type StoryCompileInputs, typ
 import { confirmBlueprint as defaultConfirmBlueprint, type ConfirmResult } from '../../../agent/session/blueprintStore';
 import { isRecord } from '../../../infra/records';
 import { scrubCompileText } from '../../../agent/blueprint-vnext/compileSecrets';
+import { withLlmFailureText } from '../../../agent/llm/errorClassifier';
 import { storyCompileLockOf } from './storyCompileLock';
 import { createTaskAbortError } from '../fairLlmQueue';
 import type { TaskHandlerDefinition } from '../taskRegistry';
@@ -70,8 +71,10 @@ export function createStoryBlueprintHandler(options: StoryBlueprintHandlerOption
         const compileId = result.compileId || runCompileId;
         options.recordOutcome?.(compileId, bookDir, 'completed');
         return { status: 'completed', resultRef: { kind: 'story_blueprint', bookDir, compileId, status: 'confirmed' } };
-      } catch (error) {
-        // The task record shows the message: a provider's text may quote a key.
+      } catch (caught) {
+        // The error file and the task record show the message: a failed model request is told in
+        // Chinese (a cancel stays a cancel), and a provider's text may quote a key.
+        const error = withLlmFailureText(caught);
         if (error instanceof Error) error.message = scrubCompileText(error.message);
         if (!(isRecord(error) && error.name === 'AbortError')) {
           options.recordOutcome?.(runCompileId, bookDir, 'failed', error);
