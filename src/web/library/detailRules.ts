@@ -1,6 +1,6 @@
 // The pure rules of the story detail: parse status, openings and their preview, players and
 // the new-session request.
-import { bookBlueprintStatus } from '../shell/text/books';
+import { blueprintStatusLabel, bookBlueprintStatus } from '../shell/text/books';
 import type { CompileLogEntry } from '../shell/text/compileLog';
 import { isRecord } from '../../infra/records';
 import { storyBadges, type BookBadge, type BookSummary } from './cardRules';
@@ -49,12 +49,20 @@ export function detailBadges(book: BookSummary): BookBadge[] {
   return badges;
 }
 
-/** Before the first compile reply the story summary speaks for the parse. */
+/**
+ * The service's derived status; before the first compile reply the story summary speaks for the
+ * parse. A failure record beside a parse in use ("draft" or "confirmed") does not make the story
+ * failed: that parse is still used, and `lastBuildFailure` tells the failure.
+ */
 export function storyParseStatus(reply: StoryCompileStatus | null, book: BookSummary | null): string {
   if (!reply) return bookBlueprintStatus(book);
   if (reply.running) return 'running';
-  if (reply.lastError && typeof reply.lastError === 'object' && reply.lastError.status === 'failed') return 'failed';
   return reply.status || bookBlueprintStatus(book);
+}
+
+function failedRecord(reply: StoryCompileStatus | null): boolean {
+  const record = reply?.lastError;
+  return isRecord(record) && record.status === 'failed';
 }
 
 const PENDING_HINT = '故事解析尚未完成，可先开局；解析完成后写作自动增强。';
@@ -72,7 +80,7 @@ export function parseStatusView(status: string): { label: string; dot: string; h
     case 'failed':
       return { label: '故事解析失败', dot: 'bg-red-500', hint: '故事解析失败，可先开局；解析完成后写作自动增强。' };
     default:
-      return { label: `故事解析：${status}`, dot: 'bg-amber-500', hint: PENDING_HINT };
+      return { label: blueprintStatusLabel(status), dot: 'bg-amber-500', hint: PENDING_HINT };
   }
 }
 
@@ -81,6 +89,12 @@ export function compileFailureText(reply: StoryCompileStatus | null, log: readon
   if (typeof message === 'string' && message) return message;
   const failed = [...log].reverse().find((entry) => entry.status === 'failed');
   return failed?.message || '故事解析失败';
+}
+
+/** The failure of the last build where a parse is still in use ("" otherwise). */
+export function lastBuildFailure(reply: StoryCompileStatus | null, status: string, log: readonly CompileLogEntry[]): string {
+  if ((status !== 'draft' && status !== 'confirmed') || !failedRecord(reply)) return '';
+  return compileFailureText(reply, log);
 }
 
 /** The openings of the story summary, used until the openings list answers. */

@@ -1,6 +1,6 @@
 // The world book zone in happy-dom against a loopback stand-in: what the entry saves send (one
 // serial chain, the autosave coalescing, keyword input), what a refusal keeps, new entries, and
-// the story parse tab through skip and a cancelled task.
+// the story parse tab through skip, a cancelled task, and a rebuild that ends badly over a parse in use.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
@@ -266,6 +266,40 @@ describe('story parse', () => {
     expect(logReads()).toBe(hidden + 1);
     await new Promise((r) => setTimeout(r, 1100));
     expect(logReads()).toBe(hidden + 2);
+  });
+
+  // A rebuild that ends badly over a parse in use: the parse stays on screen with the failure
+  // beside it, and nothing offers to replace it with the default blueprint.
+  const parsed = { version: 2, manifesto: { tone: ['庄重'] }, performanceRuleLibrary: [{ subject: '艾琳', scope: 'global', behavior: ['守礼'] }] };
+  const failedRecord = { status: 'failed', message: '服务商异常', updatedAt: '2026-12-27T01:01:00Z' };
+  it.each([
+    ['the task fails and the state read again names the failure', 'failed', { json: { status: 'confirmed', blueprint: parsed, lastError: failedRecord } }, '服务商异常'],
+    ['the task fails and the state cannot be read again', 'failed', { status: 500, json: { error: '服务内部错误' } }, '任务里的失败'],
+    ['the start is refused', 'refused', null, '接口不存在'],
+  ] as const)('keeps the parse in use when %s', async (_name, end, reread, message) => {
+    serve([{ id: 1, comment: '港' }], { status: 'confirmed', blueprint: parsed, lastError: null });
+    const task = { id: 't1', type: 'story.blueprint.parse', status: 'running', title: '故事解析', inputRef: { bookDir: DIR }, createdAt: '2026-12-27T01:00:00Z' };
+    if (end !== 'refused') standIn.on('POST', `${BASE}/compile`, { status: 202, json: { task } });
+    await mountZone(`/worldbook/${encodeURIComponent(DIR)}?tab=blueprint`);
+    expect(q('.worldbook-parse-counts')!.textContent).toBe('1 项故事基调 · 1 条演绎规则');
+    q<HTMLButtonElement>('.worldbook-parse-rebuild')!.click();
+    await settle();
+    q<HTMLButtonElement>('.worldbook-selection-start')!.click();
+    await settle();
+    if (end !== 'refused') {
+      expect(q('.worldbook-parse-badge')!.textContent).toBe('构建中');
+      if (reread) standIn.on('GET', `${BASE}/compile`, reread);
+      const reads = standIn.requests.filter((r) => r.method === 'GET' && r.path === `${BASE}/compile`).length;
+      useTaskCenter().upsertTask({ ...task, status: 'failed', error: { message: '任务里的失败' }, updatedAt: '2026-12-27T01:01:00Z', lastEventSeq: 9 });
+      await settle();
+      expect(standIn.requests.filter((r) => r.method === 'GET' && r.path === `${BASE}/compile`).length).toBe(reads + 1);
+    }
+    expect(q('.worldbook-parse-badge')!.textContent).toBe('构建完成');
+    expect(q('.worldbook-subtitle')!.textContent).toBe('故事解析已完成');
+    expect(q('.worldbook-parse-counts')!.textContent).toBe('1 项故事基调 · 1 条演绎规则');
+    expect(q('.worldbook-parse-last-failure')!.textContent).toBe(`上次构建失败：${message}（当前仍使用之前的故事解析）`);
+    expect(q('.worldbook-parse-empty')).toBeNull();
+    expect(q('.worldbook-parse-skip')).toBeNull();
   });
 
   it('keeps a start refused with 404 as a failure with the rebuild button enabled', async () => {

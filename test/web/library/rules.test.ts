@@ -9,6 +9,8 @@ import {
   createSessionRequest,
   detailBadges,
   isHtmlOpening,
+  lastBuildFailure,
+  parseStatusView,
   pickDefaultPlayer,
   storyParseStatus,
   summaryOpenings,
@@ -120,9 +122,29 @@ describe('story detail rules', () => {
     [null, book('a', 'a', { blueprintStatus: 'draft' }), 'draft'],
     [null, book('a', 'a'), 'none'],
     [{ running: true, status: 'confirmed' }, null, 'running'],
-    [{ status: 'confirmed', lastError: { status: 'failed', message: 'x' } }, null, 'failed'],
+    // A failed rebuild over a parse in use leaves the story parsed; only the derived status fails it.
+    [{ status: 'confirmed', lastError: { status: 'failed', message: 'x' } }, null, 'confirmed'],
+    [{ status: 'draft', lastError: { status: 'failed', message: 'x' } }, null, 'draft'],
+    [{ status: 'failed', lastError: { status: 'failed', message: 'x' } }, null, 'failed'],
     [{ status: 'pending' }, null, 'pending'],
   ])('the reply %j over %j is %s', (reply, summary, status) => expect(storyParseStatus(reply, summary)).toBe(status));
+
+  it.each([
+    [{ status: 'confirmed', lastError: { status: 'failed', message: '模型超时' } }, '模型超时'],
+    [{ status: 'draft', lastError: { status: 'failed' } }, '故事解析失败'],
+    [{ status: 'confirmed', lastError: { status: 'cleared' } }, ''],
+    [{ status: 'confirmed', lastError: null }, ''],
+    // A story whose derived status is failed shows its failure in place of the sessions instead.
+    [{ status: 'failed', lastError: { status: 'failed', message: '模型超时' } }, ''],
+    [{ running: true, status: 'running', lastError: { status: 'failed', message: '模型超时' } }, ''],
+  ])('the reply %j tells the last build failure %j', (reply, text) => expect(lastBuildFailure(reply, storyParseStatus(reply, null), [])).toBe(text));
+
+  it.each([
+    ['confirmed', '故事解析已完成'],
+    ['queued', '排队中'],
+    ['mystery', 'mystery'],
+    ['', '未分析'],
+  ])('labels the status %j as %j', (status, label) => expect(parseStatusView(status).label).toBe(label));
 
   it('names the failure from the error record, else the newest failed log entry', () => {
     expect(compileFailureText({ lastError: { status: 'failed', message: '模型超时' } }, [])).toBe('模型超时');

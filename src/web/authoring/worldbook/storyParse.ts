@@ -115,6 +115,17 @@ export function parseStatusSubtitle(status: ParseStatus): string {
   }
 }
 
+/**
+ * The status a build's end leaves when the service cannot be asked again (and after a refused
+ * start, which ran nothing): a parse in use before the build stays in use; else a failure is
+ * "failed" and a cancel leaves what was there.
+ */
+export function statusAfterBuild(outcome: 'failed' | 'cancelled', before: ParseStatus | null): ParseStatus {
+  if (before === 'draft' || before === 'confirmed') return before;
+  if (outcome === 'failed') return 'failed';
+  return before && before !== 'running' ? before : 'none';
+}
+
 /** The story's compile task created last (creation times compared as text). */
 export function latestCompileTask(tasks: readonly TaskRecord[], dir: string): TaskRecord | null {
   if (!dir) return null;

@@ -1,12 +1,14 @@
 // The story parse of the world book zone: its status and blueprint, the build started from chosen
 // entries, the compile task it follows, and the log polled while it runs and the zone is shown.
-// Every reply is checked against the story it was made for.
+// Every reply is checked against the story it was made for. The service decides what a build's
+// failure or cancel leaves: a rebuild that fails over a parse in use keeps that parse, so the page
+// reads the compile state again instead of setting a status of its own.
 import { computed, reactive, watch, type Ref } from 'vue';
 import { toast } from 'vue-sonner';
 import { errorMessage, requestJson } from '../../shell/requestJson';
 import { useTaskCenter, type TaskRecord } from '../../shell/tasks/taskCenter';
 import { bookUrl, refusal } from './bookRequests';
-import { latestCompileTask, type ParseError, type ParseStatus, type StoryBlueprintView } from './storyParse';
+import { latestCompileTask, statusAfterBuild, type ParseError, type ParseStatus, type StoryBlueprintView } from './storyParse';
 import type { WorldBookTab } from './worldBookTabs';
 
 export const LOG_POLL_MS = 1000;
@@ -47,6 +49,10 @@ export function useStoryParse({ story, active, activeTab, settingsChanged, enabl
     deleting: false,
   });
   let pollTimer: ReturnType<typeof setInterval> | null = null;
+  // Raised by every build that starts: a read made for an earlier build's end is dropped.
+  let buildGeneration = 0;
+  // The service's status before the current build, for when its end cannot be read back.
+  let statusBeforeBuild: ParseStatus | null = null;
   const latestTask = computed(() => latestCompileTask(tasks.tasks, story.value));
 
   async function pollCompileLog() {
@@ -87,8 +93,26 @@ export function useStoryParse({ story, active, activeTab, settingsChanged, enabl
     }
   }
 
+  /**
+   * After a build failed or was cancelled: the compile state read again decides the status and
+   * the parse in use. The service's failure record names a failure; where it has none, and for a
+   * cancel (which writes no record), the page's own note stands. When the state cannot be read, a
+   * parse that was in use before the build stays in use.
+   */
+  async function settleEndedBuild(dir: string, note: ParseError) {
+    const generation = buildGeneration;
+    const reply = await requestJson<CompileReply>(bookUrl(dir, '/compile')).catch(() => null);
+    if (story.value !== dir || generation !== buildGeneration) return;
+    if (reply) applyCompileStatus(reply);
+    else parse.status = statusAfterBuild(note.status === 'cancelled' ? 'cancelled' : 'failed', statusBeforeBuild);
+    const recorded = parse.lastError?.status === 'failed' && Boolean(parse.lastError.message);
+    if (!reply || note.status === 'cancelled' || !recorded) parse.lastError = note;
+  }
+
   /** Forgets the story's parse, as before a story opens. */
   function resetParse() {
+    buildGeneration += 1;
+    statusBeforeBuild = null;
     parse.status = 'none';
     parse.blueprint = null;
     settingsChanged.value = false;
@@ -113,6 +137,8 @@ export function useStoryParse({ story, active, activeTab, settingsChanged, enabl
   async function startStoryParse() {
     const dir = story.value;
     if (!dir) return;
+    buildGeneration += 1;
+    if (parse.status !== 'running') statusBeforeBuild = parse.status;
     parse.building = true;
     activeTab.value = 'blueprint';
     parse.status = 'running';
@@ -126,7 +152,8 @@ export function useStoryParse({ story, active, activeTab, settingsChanged, enabl
     } catch (error) {
       if (story.value !== dir) return;
       const message = errorMessage(error, '');
-      parse.status = 'failed';
+      // A refused start ran nothing: a parse in use stays in use, with the refusal beside it.
+      parse.status = statusAfterBuild('failed', statusBeforeBuild);
       parse.lastError = { status: 'failed', message };
       parse.building = false;
       stopPolling();
@@ -146,6 +173,10 @@ export function useStoryParse({ story, active, activeTab, settingsChanged, enabl
     switch (task.status) {
       case 'queued':
       case 'running':
+        if (statusChange) {
+          buildGeneration += 1;
+          if (parse.status !== 'running') statusBeforeBuild = parse.status;
+        }
         parse.status = 'running';
         parse.building = true;
         if (statusChange || progress?.message) parse.buildMessage = progress?.message || '故事解析正在构建…';
@@ -162,18 +193,16 @@ export function useStoryParse({ story, active, activeTab, settingsChanged, enabl
         break;
       case 'failed':
         parse.building = false;
-        parse.status = 'failed';
-        parse.lastError = { status: 'failed', message: task.error?.message || '故事解析构建失败' };
         parse.buildMessage = '故事解析构建失败。';
         stopPolling();
         void pollCompileLog();
+        void settleEndedBuild(story.value, { status: 'failed', message: task.error?.message || '故事解析构建失败' });
         break;
       case 'cancelled':
         parse.building = false;
-        parse.status = 'none';
-        parse.lastError = { status: 'cancelled', message: '故事解析已取消。可重新构建。' };
         parse.buildMessage = '故事解析已取消。';
         stopPolling();
+        void settleEndedBuild(story.value, { status: 'cancelled', message: '故事解析已取消。可重新构建。' });
         break;
       default:
         break;

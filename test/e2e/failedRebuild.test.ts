@@ -1,0 +1,127 @@
+// A rebuild that fails over a confirmed story parse, in real Chromium against the real service and
+// the fake provider: the parse view right after the failure and after a reload, and the story
+// detail, at 360, 390 and 1440 px. Both keep the parse in use on screen with the failure beside
+// it, the detail keeps listing the sessions, and no control offers to replace the parse.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { v2Card } from '../fixtures/cards/cardFixtures';
+import { importStory, newDraft } from '../agent/session/sessionFixture';
+import type { RecordedRequest } from '../support/fakeProvider';
+import { useFakeModel } from '../support/fakeModel';
+import { unreachableControls } from './controlReach';
+import { open, poll, shot, useShellHarness } from './shellSteps';
+
+const shell = useShellHarness();
+const model = useFakeModel();
+
+type Json = Record<string, any>;
+const isSynthesis = (request: RecordedRequest) => request.rawBody.includes('全部批次候选');
+const RULE = { subject: '艾琳', scope: 'global', behavior: ['守礼'], sourceIds: ['card.description'] };
+const MANIFESTO = { tone: ['庄重'], pacing: '舒缓', genre: '奇幻' };
+
+async function api(method: string, route: string): Promise<Json> {
+  const res = await fetch(`${shell.h.base}${route}`, { method, ...(method === 'POST' ? { body: '{}', headers: { 'content-type': 'application/json' } } : {}) });
+  return (await res.json()) as Json;
+}
+async function waitForTask(id: string): Promise<Json> {
+  let task: Json = {};
+  await poll(async () => {
+    const body = await api('GET', `/api/tasks/${encodeURIComponent(id)}`);
+    task = body.task ?? body;
+    return ['completed', 'failed', 'cancelled'].includes(task.status);
+  }).toBe(true);
+  return task;
+}
+const compileTasks = async (dir: string) =>
+  ((await api('GET', '/api/tasks')).tasks as Json[]).filter((task) => task.type === 'story.blueprint.parse' && String(task.inputRef?.bookDir).replace(/^rp-/, '') === dir.replace(/^rp-/, ''));
+
+describe('a rebuild that fails over a confirmed parse', { timeout: 180_000 }, () => {
+  it('keeps showing the parse in use with the failure beside it, in the parse view and the story detail', async () => {
+    const storyDir = await importStory(v2Card('雾港', { description: '雾中的港口，人人守礼。', first_mes: '{{user}}来到雾港。' }));
+    newDraft(storyDir, '第一夜', '渡船靠岸。');
+    const dir = path.basename(storyDir);
+    const bookUrl = `/api/books/${encodeURIComponent(dir)}`;
+    const blueprintFile = path.join(storyDir, 'knowledge', 'story-blueprint.json');
+
+    // A healthy first build confirms a parse of three manifesto fields and one rule.
+    model.fake.setDefault({ text: JSON.stringify({ manifestoCandidates: [{ field: 'tone', value: '庄重', sourceIds: ['card.description'] }], performanceRuleCandidates: [RULE], sourceRefs: ['card.description'], conflicts: [] }) });
+    model.fake.script({ match: { when: isSynthesis }, text: JSON.stringify({ manifesto: MANIFESTO, performanceRuleLibrary: [RULE], conflicts: [] }), times: 1 });
+    expect((await waitForTask((await api('POST', `${bookUrl}/compile`)).task.id)).status).toBe('completed');
+    expect(await api('GET', `${bookUrl}/compile`)).toMatchObject({ status: 'confirmed', lastError: null });
+    const goodParse = fs.readFileSync(blueprintFile);
+
+    // The rebuild's synthesis gets a 500 from the provider.
+    model.fake.script({ match: { when: isSynthesis }, status: 500, errorMessage: 'The server had an error while processing your request.', times: Infinity });
+    const { page } = await shell.h.newPage({ width: 1440, height: 900 });
+    await open(shell.h, page, `/worldbook/${encodeURIComponent(dir)}?tab=blueprint`);
+    await poll(() => page.locator('.worldbook-parse-counts').innerText()).toBe('3 项故事基调 · 1 条演绎规则');
+    await page.locator('.worldbook-parse-result .worldbook-parse-rebuild').click();
+    await page.locator('.worldbook-selection-start').click();
+    await poll(async () => (await compileTasks(dir)).length).toBe(2);
+    const rebuild = (await compileTasks(dir)).sort((a, b) => String(b.createdAt).localeCompare(String(a.createdAt)))[0]!;
+    expect((await waitForTask(rebuild.id)).status).toBe('failed');
+
+    // The service keeps the parse in use and records the failure beside it.
+    const state = await api('GET', `${bookUrl}/compile`);
+    expect(state).toMatchObject({ status: 'confirmed', running: false, lastError: { status: 'failed' } });
+    const message = String(state.lastError.message);
+    expect(message).not.toBe('');
+    const failureLine = `上次构建失败：${message}（当前仍使用之前的故事解析）`;
+
+    const expectParseInUse = async (view: Page) => {
+      await poll(() => view.locator('.worldbook-parse-last-failure').innerText()).toBe(failureLine);
+      expect(await view.locator('.worldbook-parse-badge').innerText()).toBe('构建完成');
+      expect(await view.locator('.worldbook-subtitle').innerText()).toBe('故事解析已完成');
+      expect(await view.locator('.worldbook-parse-counts').innerText()).toBe('3 项故事基调 · 1 条演绎规则');
+      expect(await view.locator('.worldbook-parse-result').innerText()).toContain('故事解析已完成');
+      expect(await view.locator('.worldbook-parse-empty').count()).toBe(0);
+      expect(await view.getByRole('button', { name: '跳过故事解析' }).count()).toBe(0);
+      expect(await view.locator('.worldbook-compile-log').count()).toBe(0);
+    };
+    // Right after the failure, then after a reload.
+    await expectParseInUse(page);
+    await page.reload();
+    await expectParseInUse(page);
+    expect(await unreachableControls(page, { root: '.worldbook-parse-result', scroll: true })).toEqual([]);
+    await shot(shell.h, page, 'worldbook-failed-rebuild-1440');
+
+    const listed = ((await api('GET', '/api/books')) as unknown as Json[] | { books: Json[] });
+    const books = Array.isArray(listed) ? listed : listed.books;
+    const book = books.find((item) => item.name === '雾港')!;
+    expect(book.compileStatus).toBe('confirmed');
+
+    for (const [width, height] of [[1440, 900], [390, 844], [360, 740]] as const) {
+      if (width !== 1440) {
+        const { page: phone } = await shell.h.newPage({ width, height });
+        await open(shell.h, phone, `/worldbook/${encodeURIComponent(dir)}?tab=blueprint`);
+        await expectParseInUse(phone);
+        expect(await unreachableControls(phone, { root: '.worldbook-parse-result', scroll: true })).toEqual([]);
+        await shot(shell.h, phone, `worldbook-failed-rebuild-${width}`);
+      }
+
+      // The story detail: parsed, with 重试 and the failure under the status line, and the session listed.
+      const { page: cards } = await shell.h.newPage({ width, height });
+      await open(shell.h, cards, `/cards?open=${encodeURIComponent(book.dir)}`);
+      const detail = cards.locator('.character-detail-panel');
+      await poll(() => detail.locator('.character-detail-last-failure').innerText()).toBe(failureLine);
+      expect(await detail.locator('.character-detail-status-label').innerText()).toBe('状态：故事解析已完成');
+      expect(await detail.locator('.character-detail-status').getByRole('button', { name: '重试' }).count()).toBe(1);
+      expect(await detail.locator('.character-detail-failure').count()).toBe(0);
+      await poll(() => detail.locator('.character-detail-session').allInnerTexts()).toEqual([expect.stringContaining('第一夜')]);
+      expect(await detail.locator('.character-detail-figures').innerText()).toContain('1 个存档');
+      expect(await unreachableControls(cards, { root: '.character-detail-panel', scroll: true })).toEqual([]);
+      await shot(shell.h, cards, `cards-detail-failed-rebuild-${width}`);
+    }
+
+    // 重试 leads to the parse view, which still shows the parse in use.
+    const { page: cards } = await shell.h.newPage({ width: 1440, height: 900 });
+    await open(shell.h, cards, `/cards?open=${encodeURIComponent(book.dir)}`);
+    await cards.locator('.character-detail-status').getByRole('button', { name: '重试' }).click();
+    await poll(() => new URL(cards.url()).pathname).toContain('/worldbook/');
+    await expectParseInUse(cards);
+
+    expect(fs.readFileSync(blueprintFile).equals(goodParse)).toBe(true);
+  });
+});
