@@ -194,7 +194,7 @@ export function registerSpriteRoutes(app: Express, deps: SpriteRouteDependencies
       const { storyDir, sessionName } = resolveSession(req, storiesDir());
       res.json(await applyProposal(storyDir, sessionName, req.params.id, { actor: 'user', memoryRoot }));
     } catch (error) {
-      sendCoded(res, /not found/i.test(errorMessage(error, '')) ? 404 : 409, error);
+      sendCoded(res, error instanceof SpriteProposalError && error.missing ? 404 : 409, error);
     }
   });
 

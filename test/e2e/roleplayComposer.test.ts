@@ -5,7 +5,8 @@
 // through the turn, while a touch send leaves the on-screen keyboard closed. Rewriting the newest
 // chapter (刷新) leaves whatever the composer holds alone, whether the rewrite succeeds, is
 // cancelled or fails, and one that wrote nothing keeps its input in the failed item, which outlives
-// the reloads of the session when nothing stored holds that input; 继续 sends and empties the composer.
+// the reloads of the session when nothing stored holds that input. 继续 does the same: the typed
+// text stays in the composer, and a 继续 that wrote nothing waits in the failed item.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -247,10 +248,19 @@ describe('rewriting the newest chapter (刷新) and the composer', { timeout: 12
     expect(await failed.count()).toBe(0);
     expect(await composer.inputValue()).toBe(DRAFT);
   });
+});
 
-  it('sends 继续 and empties the composer', async () => {
+describe('继续 and the composer', { timeout: 120_000 }, () => {
+  it.each([
+    // how the turn of 继续 ends, how its failed item is taken up
+    ['succeeds', null],
+    ['is cancelled', '重试'],
+    ['fails', '编辑后重试'],
+  ] as const)('leaves the typed text in the composer when 继续 %s', async (ending, takeUp) => {
     const { storyDir, dir, session } = await draftSession();
-    model.fake.script({ match: { when: isWriter }, text: PIECES, times: 1 });
+    if (ending === 'succeeds') model.fake.script({ match: { when: isWriter }, text: PIECES, stallBetweenChunksMs: 300, times: 1 });
+    else if (ending === 'is cancelled') model.fake.script({ match: { when: isWriter }, text: PIECES, stallBetweenChunksMs: 1500, times: 1 });
+    else model.fake.script({ match: { when: isWriter }, status: 401, errorMessage: 'invalid api key', times: 1 });
     const { page } = await shell.h.newPage();
     const chats: string[] = [];
     page.on('request', (request) => {
@@ -259,11 +269,55 @@ describe('rewriting the newest chapter (刷新) and the composer', { timeout: 12
     await openSession(page, dir, session);
     const composer = page.getByTestId('composer');
     await composer.fill(DRAFT);
+    const asked = writerAsks();
     await page.getByTestId('continue').click();
+    // While the turn runs the composer still shows the text.
+    await poll(writerAsks).toBe(asked + 1);
+    expect(await composer.inputValue()).toBe(DRAFT);
+
+    const failed = page.getByTestId('failed-turn');
+    if (ending === 'succeeds') {
+      await poll(() => chapterDone(page).count()).toBe(1);
+    } else if (ending === 'is cancelled') {
+      await poll(() => page.locator('[data-testid="chapter-body"][data-streaming="true"]').innerText()).toContain('林默');
+      await page.getByTestId('cancel').click();
+      await poll(() => failed.count()).toBe(1);
+      expect(await page.getByText('内容未写入，原输入保留在未完成的回合中，可重试或编辑后重试').count()).toBe(1);
+    } else {
+      await poll(() => failed.count()).toBe(1);
+    }
+    await poll(() => composer.evaluate((el: HTMLTextAreaElement) => el.readOnly)).toBe(false);
+    expect(await composer.inputValue()).toBe(DRAFT);
+    expect(chats).toEqual(['继续']);
+    await waitForPostProcessing(storyDir, session);
+    if (takeUp === null) {
+      expect(timelineInputs(storyDir, session)).toEqual(['继续']);
+      return;
+    }
+
+    // "继续" waits in the failed item, which offers both ways to send it again.
+    expect(await page.getByTestId('user-message').last().innerText()).toContain('继续');
+    expect(await failed.getByRole('button').allInnerTexts()).toEqual(expect.arrayContaining([expect.stringContaining('重试'), expect.stringContaining('编辑后重试')]));
+    model.fake.script({ match: { when: isWriter }, text: PIECES, times: 1 });
+    let draft: string = DRAFT;
+    if (takeUp === '重试') {
+      await failed.getByRole('button', { name: '重试', exact: true }).click();
+    } else {
+      // "继续" goes over the draft only once the user confirms.
+      const ask = page.locator('.confirm-dialog', { hasText: '覆盖输入框的内容？' });
+      await failed.getByRole('button', { name: '编辑后重试' }).click();
+      await ask.getByRole('button', { name: '覆盖并编辑' }).click();
+      await poll(() => composer.inputValue()).toBe('继续');
+      await page.getByTestId('send').click();
+      draft = '';
+    }
     await poll(() => chapterDone(page).count()).toBe(1);
     await waitForPostProcessing(storyDir, session);
-    expect(chats).toEqual(['继续']);
-    expect(await composer.inputValue()).toBe('');
+    expect(await composer.inputValue()).toBe(draft);
+    expect(chats).toEqual(['继续', '继续']);
+    // The service holds the input once.
+    expect(timelineInputs(storyDir, session)).toEqual(['继续']);
+    expect(await page.getByTestId('user-message').allInnerTexts()).toEqual([expect.stringContaining('继续')]);
   });
 });
 

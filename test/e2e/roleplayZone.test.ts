@@ -209,7 +209,10 @@ describe('the story page', { timeout: 60_000 }, () => {
     const { dir, session } = await seedSession(2);
     const { page } = await shell.h.newPage({ width: 900, height: 760 });
     await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`);
-    await page.locator('.workspace-topbar-toggle').click();
+    // Named for what it opens there, not for a side panel that a narrow window has not.
+    const toggle = page.locator('.workspace-topbar-toggle');
+    expect([await toggle.getAttribute('aria-label'), await toggle.getAttribute('title')]).toEqual(['打开故事面板', '打开故事面板']);
+    await toggle.click();
     const sheet = page.getByTestId('inspector-sheet');
     await sheet.waitFor();
     expect(await sheet.getByRole('tab').allInnerTexts()).toEqual(['状态栏', '当前状态', '设定']);
@@ -217,5 +220,9 @@ describe('the story page', { timeout: 60_000 }, () => {
     await page.keyboard.press('Escape');
     await poll(() => sheet.count()).toBe(0);
     expect(await page.evaluate(`${storeScript('shell')}.rightPanelCollapsed`)).toBe(false);
+    // A wide window folds the side panel itself.
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await poll(() => toggle.getAttribute('aria-label')).toBe('收起右侧栏');
+    expect(await toggle.getAttribute('title')).toBe('收起右侧栏');
   });
 });

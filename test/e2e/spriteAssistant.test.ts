@@ -5,6 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { createProposal } from '../../src/agent/sprite/proposals';
+import { writeNotes } from '../../src/agent/session/sessionOverlay';
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
 import { open, poll, useShellHarness } from './shellSteps';
 import { useFakeModel } from '../support/fakeModel';
@@ -79,6 +81,56 @@ describe('the story assistant', { timeout: 90_000 }, () => {
       expect(written.some((f) => fs.readFileSync(path.join(root, f), 'utf8').includes('主角的秘密身份是星盟特使。'))).toBe(true);
       await page.context().close();
     }
+  });
+
+  it('tells why a confirmed write did not happen, and shows a proposal whose target changed since as stale at once', async () => {
+    const storyDir = await importStory(plainCard('你好，{{user}}。欢迎来到王城。'));
+    newDraft(storyDir, '改设定', '你好，{{user}}。欢迎来到王城。');
+    const dir = path.basename(storyDir);
+    const propose = (summary: string, targetType: string, payload: Record<string, unknown>) =>
+      createProposal(storyDir, '改设定', { summary, reason: '用户要求', targetType, payload });
+    propose('补一条叙事备注', 'narrative_notes_replace', { notes: [{ id: 'n1', text: '主角怕水' }] });
+    propose('写入空的备注', 'narrative_notes_replace', { notes: [{ id: 'n1', text: ' ' }] });
+    propose('改体力', 'mvu_patch', { operations: [{ op: 'replace', path: '/hp', value: 70 }] });
+    // The notes change after the first proposal was made: it no longer applies to what is there.
+    writeNotes(storyDir, '改设定', { notes: [{ id: 'u1', text: '用户自己写的备注' }] });
+
+    const { page } = await shell.h.newPage({ width: 390, height: 844, touch: true });
+    const failures: string[] = [];
+    page.on('pageerror', (error) => failures.push(error.message));
+    page.on('console', (message) => {
+      // The browser's own line for each refused request is no failure of the page.
+      if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) failures.push(message.text());
+    });
+    await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent('改设定')}`);
+    await page.getByRole('button', { name: '打开小精灵' }).click();
+    const panel = page.locator('.sprite-floating-panel');
+    await panel.locator('.sprite-board-button').click();
+    const card = (summary: string) => panel.locator('.sprite-proposal-card', { hasText: summary });
+    await poll(() => panel.locator('.sprite-proposal-card').count()).toBe(3);
+
+    for (const [summary, reason, status] of [
+      ['补一条叙事备注', '提案目标已被修改，请重新生成提案', '已过期'],
+      ['改体力', '当前会话还没有 MVU 变量状态，无法写入该提案', '待确认'],
+      ['写入空的备注', '提案内容未通过校验：notes[0]: missing or empty text', '待确认'],
+    ] as const) {
+      await card(summary).getByRole('button', { name: '同意并应用' }).click();
+      await page.getByRole('button', { name: '确认写入' }).click();
+      const told = page.locator('[data-sonner-toast]', { hasText: reason });
+      await poll(() => told.count()).toBe(1);
+      expect(await told.innerText()).toContain('提案未能写入');
+      if (status === '已过期') {
+        await waitForStillFrame(page);
+        await page.screenshot({ path: path.join(shell.h.shotDir, 'sprite-board-refused-390.png'), animations: 'disabled' });
+      }
+      // The list as the service holds it now, without a reload by hand.
+      await poll(() => card(summary).locator('.sprite-proposal-status').textContent()).toBe(status);
+      expect(await card(summary).getByRole('button', { name: '同意并应用' }).count()).toBe(status === '待确认' ? 1 : 0);
+    }
+    await poll(() => panel.locator('.sprite-board-filter[data-filter="stale"]').innerText()).toBe('已过期1');
+    // Nothing was written over the user's notes, and no failure went unhandled.
+    expect(JSON.parse(fs.readFileSync(path.join(storyDir, 'sessions', '改设定', 'data', 'narrative-notes.json'), 'utf8')).notes).toEqual([expect.objectContaining({ text: '用户自己写的备注' })]);
+    expect(failures).toEqual([]);
   });
 
   it('saves the fallback model choice and "自动" on the settings page', async () => {

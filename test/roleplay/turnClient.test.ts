@@ -189,7 +189,10 @@ describe('a writing turn against the chat route', () => {
       retryInputPersisted: false,
       failedUserMessageId: messages[0]!.id,
     });
+    // A retry sends the failed item's input: what was typed since stays in the composer.
+    seen.composer = '新的草稿';
     await client.retryFailedTurn(messages[1]!);
+    expect(seen.composer).toBe('新的草稿');
     expect((service.requests[1]!.body as Record<string, unknown>).consumePendingInput).toBe(false);
     expect(messages).toHaveLength(2);
     expect(messages[1]).toMatchObject({ errorMessage: '模型服务失败', retryInputPersisted: true });
@@ -291,7 +294,7 @@ describe('a writing turn against the chat route', () => {
     expect(service.requests).toHaveLength(1);
   });
 
-  describe('a regeneration', () => {
+  describe("a send that is not the composer's text: a regeneration, 继续", () => {
     const chapterDone = [event('status', { phase: 'connected' }), event('chapter_saved', { chapterFile: 'ch00003.txt' }), event('done', { chapterFile: 'ch00003.txt' })];
     const cancelled = [event('status', { phase: 'connected' }), event('chunk', { text: '重写了一半' }), async () => service.paused, event('cancelled', { message: '已取消本次写作，输入已保留。', persisted: true })];
     const failed = [event('status', { phase: 'connected' }), event('error', { message: '模型服务失败', persisted: true })];
@@ -326,6 +329,35 @@ describe('a writing turn against the chat route', () => {
       service.scripts.push({ steps: chapterDone });
       await client.retryFailedTurn(view.messages[1]!);
       expect(service.requests.filter((request) => request.url === '/api/chat').at(-1)!.body).toMatchObject({ message: '输入3', consumePendingInput: true, generationType: 'regenerate' });
+      expect(writes).toEqual([]);
+    });
+
+    it.each([
+      // how 继续 ends, its stream, the failed item's text, the toasts, the last log line
+      ['is cancelled', cancelled, '已取消本次写作，输入已保留。', ['success · 已取消本次写作 · 内容未写入，原输入保留在未完成的回合中，可重试或编辑后重试'], 'cancelled 已取消本次写作，原输入保留在未完成的回合中'],
+      ['fails', failed, '模型服务失败', [], 'error 模型服务失败'],
+    ])('继续, not the composer\'s text, that %s leaves the composer alone and waits in the failed item', async (_name, steps, failedText, toasts, log) => {
+      service.scripts.push({ steps });
+      const writes: string[] = [];
+      let historyResets = 0;
+      let client!: ReturnType<typeof screenOn>['client'];
+      const view = screenOn(service, {
+        setComposerText: (text) => void writes.push(text),
+        resetInputHistory: () => void (historyResets += 1),
+        notifyEvent: (type) => {
+          if (type === 'chunk') void client.cancelTurn();
+        },
+      });
+      client = view.client;
+      await client.sendTurn('继续', { fromComposer: false });
+      expect([writes, historyResets]).toEqual([[], 0]);
+      expect(view.seen.toasts).toEqual(toasts);
+      expect(view.seen.log.at(-1)).toBe(log);
+      expect(view.messages.map((item) => item.role)).toEqual(['user', 'assistant']);
+      expect(view.messages[1]).toMatchObject({ source: 'turn_error', errorMessage: failedText, retryText: '继续', retryInputPersisted: true, retryGenerationType: 'normal' });
+      service.scripts.push({ steps: chapterDone });
+      await client.retryFailedTurn(view.messages[1]!);
+      expect(service.requests.filter((request) => request.url === '/api/chat').at(-1)!.body).toMatchObject({ message: '继续', consumePendingInput: true, generationType: 'normal' });
       expect(writes).toEqual([]);
     });
 

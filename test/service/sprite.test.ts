@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readUserPatches } from '../../src/agent/session/sessionOverlay';
+import { createProposal } from '../../src/agent/sprite/proposals';
 import { useProfile } from '../agent/llm/support';
 import { memorySession } from '../agent/session/memoryFixture';
 import { callJson, type SseEvent } from '../support/serviceClient';
@@ -147,7 +148,7 @@ describe('world-book proposals end to end', () => {
     expect(JSON.parse(fs.readFileSync(loreFile, 'utf8')).entries).toEqual([{ id: 1, keys: ['城'], content: '王城在南方。' }, { id: 2, content: '港口' }]);
     expect(JSON.parse(fs.readFileSync(path.join(story, 'knowledge', 'stale.json'), 'utf8')).stale).toBe(true);
     expect(readUserPatches(story, session).at(-1)).toMatchObject({ targetFile: 'lore/items.json', itemId: 'entry_0001', proposalId: proposal.id });
-    expect(await call('POST', `${url}/proposals/${proposal.id}/apply`)).toEqual({ status: 409, body: { error: 'proposal is applied' } });
+    expect(await call('POST', `${url}/proposals/${proposal.id}/apply`)).toEqual({ status: 409, body: { error: '该提案已应用，不能再处理' } });
 
     // The same road over the Responses wire; the user edits the entry before applying.
     useProfile({ baseURL: `${env.fake.url}/v1`, protocol: 'responses' });
@@ -170,9 +171,20 @@ describe('route failures', () => {
     expect(await call('GET', '/api/books/.hidden/sessions/s/sprite/chats')).toEqual({ status: 400, body: { error: '非法的角色目录' } });
     expect(await call('GET', `${url}/history?chatId=..`)).toEqual({ status: 400, body: { error: 'invalid sprite chat id' } });
     expect(await call('DELETE', `${url}/chats/ghost`)).toEqual({ status: 400, body: { error: 'sprite chat not found' } });
-    expect(await call('POST', `${url}/proposals/ghost/apply`)).toEqual({ status: 404, body: { error: 'proposal not found' } });
-    expect(await call('POST', `${url}/proposals/ghost/reject`)).toEqual({ status: 400, body: { error: 'proposal not found' } });
+    expect(await call('POST', `${url}/proposals/ghost/apply`)).toEqual({ status: 404, body: { error: '提案不存在' } });
+    expect(await call('POST', `${url}/proposals/ghost/reject`)).toEqual({ status: 400, body: { error: '提案不存在' } });
     expect((await call('POST', `${missing}/proposals/ghost/apply`)).status).toBe(409);
+  });
+
+  it.each([
+    // what the proposal names that is not there, its refusal
+    ['the card variables of a session that has none yet', { targetType: 'mvu_patch', payload: { operations: [{ op: 'replace', path: '/hp', value: 1 }] } }, '当前会话还没有 MVU 变量状态，无法写入该提案'],
+    ['a world-book entry', { targetType: 'lore_entry_delete', targetRef: { entryId: 'entry_0009' } }, '世界书中找不到该提案要修改的词条'],
+  ])('answers 404 in Chinese for an apply of %s', async (_name, input, error) => {
+    const { story, session, url } = newSession();
+    const proposal = createProposal(story, session, input);
+    expect(await call('POST', `${url}/proposals/${proposal.id}/apply`)).toEqual({ status: 404, body: { error } });
+    expect((await call('GET', `${url}/proposals`)).body.items[0]).toMatchObject({ status: 'pending', events: [{ type: 'created' }, { type: 'failed', error }] });
   });
 });
 

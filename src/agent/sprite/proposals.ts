@@ -46,17 +46,25 @@ export const ALLOWED_TARGETS = Object.freeze([
 ] as const);
 export type SpriteTargetType = (typeof ALLOWED_TARGETS)[number];
 
+const PROPOSAL_STATUS_NAMES: Readonly<Record<string, string>> = Object.freeze({ applied: '已应用', rejected: '已拒绝', stale: '已过期' });
+
+// The refusals of an apply or a reject are shown to the user as they stand: Chinese, each with its reason.
 export const PROPOSAL_MESSAGES = Object.freeze({
   unsupportedTarget: 'unsupported proposal targetType',
-  notFound: 'proposal not found',
-  staleRevision: 'stale proposal revision',
+  notFound: '提案不存在',
+  notPending: (status: string) => `该提案${PROPOSAL_STATUS_NAMES[status] ?? status}，不能再处理`,
+  /** A target changed since the proposal was made: a document, an entry, or the card variables' revision. */
   staleTarget: '提案目标已被修改，请重新生成提案',
-  loreUnreadable: '世界书 lore/items.json 无法读取，未写入',
-  loreNotFound: 'lore entry not found',
+  loreUnreadable: '世界书文件已损坏，无法读取；为免覆盖其中的内容，本次未写入',
+  loreNotFound: '世界书中找不到该提案要修改的词条',
+  loreEntryRequired: '世界书提案缺少词条内容',
   unsafeKey: '提案内容包含不允许的字段名',
-  mvuMissing: 'MVU state not found',
-  mvuOperationsRequired: 'mvu_patch payload.operations is required',
+  invalidContent: (details: string) => `提案内容未通过校验：${details}`,
+  mvuMissing: '当前会话还没有 MVU 变量状态，无法写入该提案',
+  mvuOperationsRequired: 'MVU 提案没有要写入的变量操作',
+  mvuRejected: (details: string) => `MVU 变量操作被拒绝：${details}`,
   mvuNoChapter: '没有可写入的 MVU 章节',
+  notImplemented: (targetType: string) => `暂不支持写入此类提案：${targetType}`,
 });
 export const SPRITE_PROPOSAL_STALE = 'SPRITE_PROPOSAL_STALE';
 
@@ -105,14 +113,18 @@ export interface ListedSpriteProposal extends SpriteProposal {
   result?: Record<string, unknown>;
 }
 
-/** A refusal of an apply with the code the page reacts to (stale targets). */
+/**
+ * A refusal of an apply or a reject: `code` the page reacts to (stale targets), `missing` when the
+ * proposal or what it names is not there (the apply route answers 404 then).
+ */
 export class SpriteProposalError extends Error {
   name = 'SpriteProposalError';
-  constructor(
-    message: string,
-    readonly code?: string,
-  ) {
+  readonly code?: string;
+  readonly missing: boolean;
+  constructor(message: string, options: { code?: string; missing?: boolean } = {}) {
     super(message);
+    if (options.code) this.code = options.code;
+    this.missing = options.missing === true;
   }
 }
 
@@ -350,8 +362,8 @@ export function createProposal(storyDir: string, sessionName: string, input: Pro
 
 export function findPendingProposal(storyDir: string, sessionName: string, id: unknown): ListedSpriteProposal {
   const found = listProposals(storyDir, sessionName).find((proposal) => proposal.id === text(id));
-  if (!found) throw new SpriteProposalError(PROPOSAL_MESSAGES.notFound);
-  if (found.status !== 'pending') throw new SpriteProposalError(`proposal is ${found.status}`);
+  if (!found) throw new SpriteProposalError(PROPOSAL_MESSAGES.notFound, { missing: true });
+  if (found.status !== 'pending') throw new SpriteProposalError(PROPOSAL_MESSAGES.notPending(found.status));
   return found;
 }
 
@@ -397,7 +409,7 @@ function auditApplied(context: ApplyContext, targetFile: string, itemId: string,
 
 function staleTarget(context: ApplyContext, expectedHash: string, currentHash: string): never {
   appendEvent(context.storyDir, context.sessionName, context.proposal.id, 'stale', context.actor, { expectedHash, currentHash });
-  throw new SpriteProposalError(PROPOSAL_MESSAGES.staleTarget, SPRITE_PROPOSAL_STALE);
+  throw new SpriteProposalError(PROPOSAL_MESSAGES.staleTarget, { code: SPRITE_PROPOSAL_STALE });
 }
 
 /** The hash check of a proposal that carries one; no wait may stand between it and the write. */
@@ -412,7 +424,7 @@ function applyDocument(context: ApplyContext, kind: 'notes' | 'blocks'): Record<
   const { storyDir, sessionName, proposal } = context;
   const list = Array.isArray(proposal.payload[kind]) ? proposal.payload[kind] : [];
   const errors = kind === 'notes' ? validateNotes(list) : validateOverlayBlocks(list);
-  if (errors.length > 0) throw new SpriteProposalError(errors.join('; '));
+  if (errors.length > 0) throw new SpriteProposalError(PROPOSAL_MESSAGES.invalidContent(errors.join('; ')));
   checkTarget(context);
   const before = kind === 'notes' ? readNotes(storyDir, sessionName) : readOverlay(storyDir, sessionName);
   const after = kind === 'notes' ? writeNotes(storyDir, sessionName, { notes: list }) : writeOverlay(storyDir, sessionName, { blocks: list });
@@ -462,11 +474,11 @@ export function applyMvuProposal(context: ApplyContext): Promise<Record<string, 
 async function applyMvuPatch(context: ApplyContext): Promise<Record<string, unknown>> {
   const { storyDir, sessionName, proposal } = context;
   const before = readMvuState(storyDir, sessionName);
-  if (!before) throw new SpriteProposalError(PROPOSAL_MESSAGES.mvuMissing);
+  if (!before) throw new SpriteProposalError(PROPOSAL_MESSAGES.mvuMissing, { missing: true });
   const currentRevision = Number(before.revision) || 0;
   if (proposal.beforeRevision !== undefined && Number(proposal.beforeRevision) !== currentRevision) {
     appendEvent(storyDir, sessionName, proposal.id, 'stale', context.actor, { expectedRevision: proposal.beforeRevision, currentRevision });
-    throw new SpriteProposalError(PROPOSAL_MESSAGES.staleRevision, SPRITE_PROPOSAL_STALE);
+    throw new SpriteProposalError(PROPOSAL_MESSAGES.staleTarget, { code: SPRITE_PROPOSAL_STALE });
   }
   const operations = Array.isArray(proposal.payload.operations) ? proposal.payload.operations : [];
   if (operations.length === 0) throw new SpriteProposalError(PROPOSAL_MESSAGES.mvuOperationsRequired);
@@ -479,7 +491,7 @@ async function applyMvuPatch(context: ApplyContext): Promise<Record<string, unkn
   const preview = await previewMvuOperations(storyDir, sessionName, operations);
   const refused = (result: { rejected?: Array<{ error?: unknown }> }) => {
     if (result.rejected && result.rejected.length > 0) {
-      throw new SpriteProposalError(`MVU patch rejected: ${result.rejected.map((item) => text(item.error)).join('; ')}`);
+      throw new SpriteProposalError(PROPOSAL_MESSAGES.mvuRejected(result.rejected.map((item) => text(item.error)).join('; ')));
     }
   };
   refused(preview);
@@ -500,14 +512,14 @@ function applyLore(context: ApplyContext): Record<string, unknown> {
   let itemId: string;
   if (proposal.targetType === 'lore_entry_create') {
     const entry = loreEntryFromPayload(proposal.payload);
-    if (!entry) throw new SpriteProposalError('lore_entry_create payload.entry is required');
+    if (!entry) throw new SpriteProposalError(PROPOSAL_MESSAGES.loreEntryRequired);
     entries.push(entry);
     itemId = loreStableKeys(entries)[entries.length - 1]!;
   } else {
     const entry = loreEntryFromPayload(proposal.payload);
-    if (proposal.targetType === 'lore_entry_update' && !entry) throw new SpriteProposalError('lore_entry_update payload.entry is required');
+    if (proposal.targetType === 'lore_entry_update' && !entry) throw new SpriteProposalError(PROPOSAL_MESSAGES.loreEntryRequired);
     const index = findLoreEntry(entries, proposal);
-    if (index < 0) throw new SpriteProposalError(PROPOSAL_MESSAGES.loreNotFound);
+    if (index < 0) throw new SpriteProposalError(PROPOSAL_MESSAGES.loreNotFound, { missing: true });
     checkTarget(context);
     itemId = loreStableKeys(entries)[index]!;
     if (proposal.targetType === 'lore_entry_update') entries[index] = entry;
@@ -548,7 +560,7 @@ function dispatch(context: ApplyContext): Record<string, unknown> | Promise<Reco
     case 'lore_entry_delete':
       return applyLore(context);
     default:
-      throw new SpriteProposalError(`proposal apply is not implemented for ${String(context.proposal.targetType)}`);
+      throw new SpriteProposalError(PROPOSAL_MESSAGES.notImplemented(String(context.proposal.targetType)));
   }
 }
 

@@ -24,6 +24,8 @@ export const inputSegmentLabels: Readonly<Record<string, { label: string; style:
 
 export const COMPOSER_PLACEHOLDER = '写下下一步行动、对话或叙事方向…';
 export const SYSTEM_REQUESTS_LABEL = '对系统';
+/** What the continue control sends. */
+export const CONTINUE_TEXT = '继续';
 
 /** The composer's steps in the page's fill trace. */
 export const COMPOSER_FILL_TRACE = Object.freeze({

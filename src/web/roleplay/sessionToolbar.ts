@@ -5,6 +5,8 @@ export const SESSION_SCREEN_TEXTS = Object.freeze({
   closeSession: '关闭会话',
   closeSessionDescription: '关闭当前会话，返回故事首页',
   panelHeading: '右侧栏',
+  /** The side-panel toggle of a narrow window, which opens the inspector sheet. */
+  openStoryPanel: '打开故事面板',
   emptyHeading: '故事',
   emptyLine: '从角色卡开始一段故事',
   worldBook: '打开世界书',

@@ -81,6 +81,11 @@ export function chapterEventsOf(state: unknown): ChapterEvent[] {
   });
 }
 
+/** An event's heading: its chapter and its time joined by " · ", an empty part left out. */
+export function eventHeading(event: Pick<ChapterEvent, 'chapter' | 'time'>): string {
+  return [event.chapter, event.time].filter((part) => part !== '').join(' · ');
+}
+
 export function normalizeStateScene(sceneValue: unknown, lastEvent: ChapterEvent | undefined): StoryStateView['scene'] {
   const scene = isRecord(sceneValue) ? sceneValue : {};
   const tagsSource = nonEmpty(scene.tags) ? scene.tags : nonEmpty(scene.situationTags) ? scene.situationTags : scene.atmosphere;

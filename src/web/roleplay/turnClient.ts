@@ -64,13 +64,22 @@ export interface TurnScreen {
 
 export type GenerationType = 'normal' | 'regenerate';
 
+export interface TurnSendOptions {
+  consumePendingInput?: boolean;
+  generationType?: GenerationType;
+  /** Whether the text is the composer's own; default true, except for a "regenerate". */
+  fromComposer?: boolean;
+}
+
 export interface TurnClient {
   /**
-   * Runs one turn. A "regenerate" resends the input of a withdrawn chapter and never touches the
-   * composer: the draft there stays, and a regeneration that writes nothing leaves its input in a
-   * failed item (cancelled included), as a failed send does.
+   * Runs one turn. Only a send of the composer's own text (`fromComposer`, the default) empties
+   * the composer and puts its text back after a cancel. Any other send (继续, a retry, a
+   * "regenerate", which resends the input of a withdrawn chapter) never touches the composer:
+   * the draft there stays, and a turn that writes nothing leaves its input in a failed item
+   * (cancelled included), as a failed send does.
    */
-  sendTurn: (text: string, options?: { consumePendingInput?: boolean; generationType?: GenerationType }) => Promise<void>;
+  sendTurn: (text: string, options?: TurnSendOptions) => Promise<void>;
   cancelTurn: () => Promise<void>;
   dropFailedTurns: () => void;
   retryFailedTurn: (item: TurnMessage) => Promise<void>;
@@ -94,7 +103,8 @@ export const TURN_TEXTS = Object.freeze({
   cancelledToast: '已取消本次写作',
   cancelledToastDescription: '内容未写入，原输入已恢复',
   cancelledLog: '已取消当前写作，原输入已放回编辑框',
-  cancelledRegenerateDescription: '内容未写入，原输入保留在未完成的回合中，可重试或编辑后重试',
+  cancelledHeldDescription: '内容未写入，原输入保留在未完成的回合中，可重试或编辑后重试',
+  cancelledHeldLog: '已取消本次写作，原输入保留在未完成的回合中',
   cancelledRegenerateLog: '已取消重新生成，原输入保留在未完成的回合中',
   editRetryTitle: '覆盖输入框的内容？',
   editRetryText: '输入框已有未发送内容。编辑后重试将用这个未完成回合的输入覆盖当前输入。',
@@ -240,13 +250,15 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
 
   const still = (id: number) => !screen.isDisposed() && operation.id === id;
 
-  async function sendTurn(text: string, { consumePendingInput = false, generationType = 'normal' as GenerationType } = {}): Promise<void> {
+  async function sendTurn(text: string, options: TurnSendOptions = {}): Promise<void> {
+    const { consumePendingInput = false, generationType = 'normal' } = options;
     if (!text || isTurnBusy(operation)) return;
-    // A regeneration's text comes from the withdrawn chapter, not from the composer, whose draft
-    // (and input-history browsing) it leaves as they are.
+    // A text that is not the composer's (继续, a retry, a regeneration's input of the withdrawn
+    // chapter) leaves the composer's draft (and input-history browsing) as they are.
     const regenerating = generationType === 'regenerate';
+    const fromComposer = options.fromComposer ?? !regenerating;
     dropFailedTurns();
-    if (!regenerating) {
+    if (fromComposer) {
       screen.setComposerText('');
       screen.resetInputHistory();
     }
@@ -384,12 +396,12 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
     if (outcome.status === 'cancelled') {
       const { persisted } = outcome.payload;
       const stored = persisted === true || (typeof persisted !== 'boolean' && (consume || connected));
-      if (regenerating) {
-        // The composer keeps its draft; the resent input waits in the failed item, which retries
-        // it against what the service kept.
+      if (!fromComposer) {
+        // The composer keeps its draft; the input waits in the failed item, which retries it
+        // against what the service kept.
         markTurnFailed(text, userMessage, runRecord, placeholder, chatEventErrorText(outcome.payload), stored, generationType);
-        screen.toast('success', TURN_TEXTS.cancelledToast, TURN_TEXTS.cancelledRegenerateDescription);
-        screen.appendRunLog('cancelled', TURN_TEXTS.cancelledRegenerateLog);
+        screen.toast('success', TURN_TEXTS.cancelledToast, TURN_TEXTS.cancelledHeldDescription);
+        screen.appendRunLog('cancelled', regenerating ? TURN_TEXTS.cancelledRegenerateLog : TURN_TEXTS.cancelledHeldLog);
       } else {
         removeItems(screen.messages(), [userMessage, runRecord, placeholder]);
         // The service keeps the input of a cancelled turn while the composer gets its text back.
@@ -451,11 +463,13 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
     }
   }
 
+  // A retry sends the failed item's input, not the composer's text: a draft typed since stays.
   async function retryFailedTurn(item: TurnMessage): Promise<void> {
     if (isTurnBusy(operation)) return;
     await sendTurn(String(item.retryText ?? ''), {
       consumePendingInput: item.retryInputPersisted === true,
       generationType: item.retryGenerationType === 'regenerate' ? 'regenerate' : 'normal',
+      fromComposer: false,
     });
   }
 

@@ -6,6 +6,7 @@ import { traceTavernFill, type TavernSubmitOptions } from '../card-frames';
 import { useShellStore } from '../shell/stores/shell';
 import {
   COMPOSER_FILL_TRACE,
+  CONTINUE_TEXT,
   FILL_TRACE_PREVIEW_LENGTH,
   commandPreviewSegments,
   extractSystemRequests,
@@ -16,6 +17,7 @@ import {
 import { createEditNotice } from './mascotNotices';
 import type { ChatMessage } from './messageRecords';
 import type { NubbinEvent } from '../assistants/nubbin/events';
+import type { TurnSendOptions } from './turnClient';
 
 export interface RoleplayComposerContext {
   turnBusy: Readonly<Ref<boolean>>;
@@ -25,7 +27,7 @@ export interface RoleplayComposerContext {
   screenActive: Readonly<Ref<boolean>>;
   /** The list, whose user messages are the input history. */
   messages: Readonly<Ref<ChatMessage[]>>;
-  sendTurn: (text: string, options?: { consumePendingInput?: boolean }) => unknown;
+  sendTurn: (text: string, options?: Pick<TurnSendOptions, 'consumePendingInput' | 'fromComposer'>) => unknown;
   notifyMascot: (event: NubbinEvent) => void;
   /** The quick insert menu's keys, which run before the composer's own. */
   quickInsertKeys: (event: KeyboardEvent) => boolean;
@@ -58,7 +60,7 @@ export function useRoleplayComposer(context: RoleplayComposerContext) {
   // the browser follows with a hit test (a style and layout pass over the changed page) within the
   // same task. A second send meanwhile finds the first one queued.
   let queuedSend: ReturnType<typeof setTimeout> | null = null;
-  function queueSend(text: string, before?: () => void): void {
+  function queueSend(text: string, { before, fromComposer }: { before?: () => void; fromComposer: boolean }): void {
     queuedSend = setTimeout(() => {
       queuedSend = null;
       if (isDisposed() || turnBusy.value || regenerating()) {
@@ -66,7 +68,7 @@ export function useRoleplayComposer(context: RoleplayComposerContext) {
         return;
       }
       before?.();
-      void sendTurn(text);
+      void sendTurn(text, { fromComposer });
     }, 0);
   }
 
@@ -124,13 +126,14 @@ export function useRoleplayComposer(context: RoleplayComposerContext) {
     // A regenerate that is still deleting its chapter goes first; the text stays in the composer.
     if (!text || turnBusy.value || regenerating() || queuedSend) return;
     holdFocusForSend(event);
-    queueSend(text, () => notifyMascot('send'));
+    queueSend(text, { before: () => notifyMascot('send'), fromComposer: true });
   }
 
+  /** Sends "继续"; the composer's text is not part of it and stays where it is. */
   function sendContinue(event?: Event): void {
     if (turnBusy.value || regenerating() || queuedSend) return;
     holdFocusForSend(event);
-    queueSend('继续');
+    queueSend(CONTINUE_TEXT, { fromComposer: false });
   }
 
   function insertIntoInput(text: string): boolean {

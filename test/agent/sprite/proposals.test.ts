@@ -33,18 +33,18 @@ describe('proposal lifecycle', () => {
   it('keeps a failed apply pending, then applies it; a second apply or reject names the status', async () => {
     const { story, session } = memorySession({ chapters: 0 });
     const bad = propose(story, session, { targetType: 'narrative_notes_replace', payload: { notes: [{ id: 'n1', text: ' ' }] } });
-    expect(await caughtAsync(applyProposal(story, session, bad.id))).toMatchObject({ message: 'notes[0]: missing or empty text' });
+    expect(await caughtAsync(applyProposal(story, session, bad.id))).toMatchObject({ message: '提案内容未通过校验：notes[0]: missing or empty text' });
     const [listed] = listProposals(story, session);
-    expect(listed).toMatchObject({ status: 'pending', events: [{ type: 'created', actor: 'sprite' }, { type: 'failed', actor: 'user', error: 'notes[0]: missing or empty text' }] });
+    expect(listed).toMatchObject({ status: 'pending', events: [{ type: 'created', actor: 'sprite' }, { type: 'failed', actor: 'user', error: '提案内容未通过校验：notes[0]: missing or empty text' }] });
 
     const good = propose(story, session, { targetType: 'narrative_notes_replace', payload: { notes: [{ id: 'n1', text: '主角怕水' }] } });
     const applied = await applyProposal(story, session, good.id);
     expect(applied).toMatchObject({ status: 'applied', result: { targetFile: 'narrative-notes.json' } });
     expect(readNotes(story, session).notes.map((note) => note.text)).toEqual(['主角怕水']);
     expect(readUserPatches(story, session).at(-1)).toMatchObject({ targetFile: 'narrative-notes.json', source: 'sprite_proposal', actor: 'user', proposalId: good.id });
-    expect(await caughtAsync(applyProposal(story, session, good.id))).toMatchObject({ message: 'proposal is applied' });
-    expect(await caughtAsync(rejectProposal(story, session, good.id))).toMatchObject({ message: 'proposal is applied' });
-    expect(await caughtAsync(applyProposal(story, session, 'nope'))).toMatchObject({ message: 'proposal not found' });
+    expect(await caughtAsync(applyProposal(story, session, good.id))).toMatchObject({ message: '该提案已应用，不能再处理' });
+    expect(await caughtAsync(rejectProposal(story, session, good.id))).toMatchObject({ message: '该提案已应用，不能再处理' });
+    expect(await caughtAsync(applyProposal(story, session, 'nope'))).toMatchObject({ message: '提案不存在' });
     expect(() => propose(story, session, { targetType: 'chapter_rewrite' })).toThrow('unsupported proposal targetType');
     expect(listProposals(story, session).map((p) => p.status)).toEqual(['applied', 'pending']);
   });
@@ -60,7 +60,7 @@ describe('proposal lifecycle', () => {
     expect(await caughtAsync(applyProposal(story, session, proposal.id))).toEqual({ code: 'SPRITE_PROPOSAL_STALE', message: '提案目标已被修改，请重新生成提案' });
     expect(fs.readFileSync(file, 'utf8')).toBe(before);
     expect(listProposals(story, session)[0]).toMatchObject({ status: 'stale', events: [{ type: 'created' }, { type: 'stale' }] });
-    expect(await caughtAsync(applyProposal(story, session, proposal.id))).toMatchObject({ message: 'proposal is stale' });
+    expect(await caughtAsync(applyProposal(story, session, proposal.id))).toMatchObject({ message: '该提案已过期，不能再处理' });
   });
 
   it('refuses prototype keys in a payload or an unset path', () => {
@@ -90,9 +90,9 @@ describe('state and profile targets', () => {
     const { dir, session } = await mvuSession();
     const revision = readMvuState(dir, session)!.revision;
     const old = propose(dir, session, { targetType: 'mvu_patch', beforeRevision: revision - 1, payload: { operations: [{ op: 'replace', path: '/hp', value: 70 }] } });
-    expect(await caughtAsync(applyProposal(dir, session, old.id))).toEqual({ code: 'SPRITE_PROPOSAL_STALE', message: 'stale proposal revision' });
+    expect(await caughtAsync(applyProposal(dir, session, old.id))).toEqual({ code: 'SPRITE_PROPOSAL_STALE', message: '提案目标已被修改，请重新生成提案' });
     expect(listProposals(dir, session)[0]!.events.at(-1)).toMatchObject({ type: 'stale', expectedRevision: revision - 1, currentRevision: revision });
-    expect(await caughtAsync(applyProposal(dir, session, old.id))).toMatchObject({ message: 'proposal is stale' });
+    expect(await caughtAsync(applyProposal(dir, session, old.id))).toMatchObject({ message: '该提案已过期，不能再处理' });
 
     const current = propose(dir, session, { targetType: 'mvu_patch', payload: { operations: [{ op: 'replace', path: '/hp', value: 70 }] } });
     expect(current.beforeRevision).toBe(revision);
@@ -108,7 +108,7 @@ describe('state and profile targets', () => {
       targetType: 'mvu_patch',
       payload: { operations: [{ op: 'replace', path: '/hp', value: 60 }, { op: 'replace', path: '/hp', value: 999 }] },
     });
-    expect((await caughtAsync(applyProposal(dir, session, proposal.id))).message).toMatch(/^MVU patch rejected: /);
+    expect((await caughtAsync(applyProposal(dir, session, proposal.id))).message).toMatch(/^MVU 变量操作被拒绝：/);
     expect(readMvuState(dir, session)).toEqual(before);
     expect(listProposals(dir, session)[0]!.status).toBe('pending');
   });
@@ -140,7 +140,7 @@ describe('world-book targets', () => {
     const removal = propose(story, session, { targetType: 'lore_entry_delete', targetRef: { entryId: 'entry_0002' }, payload: { entry: { ignored: true } } });
     const file = path.join(story, 'lore', 'items.json');
     fs.writeFileSync(file, '{"entries": [');
-    expect(await caughtAsync(applyProposal(story, session, removal.id))).toMatchObject({ message: '世界书 lore/items.json 无法读取，未写入' });
+    expect(await caughtAsync(applyProposal(story, session, removal.id))).toMatchObject({ message: '世界书文件已损坏，无法读取；为免覆盖其中的内容，本次未写入' });
     expect(fs.readFileSync(file, 'utf8')).toBe('{"entries": [');
     expect(listProposals(story, session)[0]).toMatchObject({ status: 'pending', events: [{ type: 'created' }, { type: 'failed' }] });
 
@@ -148,6 +148,6 @@ describe('world-book targets', () => {
     expect((await applyProposal(story, session, removal.id)).result).toEqual({ targetFile: 'lore/items.json', itemId: 'entry_0002' });
     expect(lore().entries).toEqual([{ id: 1, content: '一' }]);
     const missing = propose(story, session, { targetType: 'lore_entry_update', targetRef: { entryId: 'entry_0007' }, payload: { entry: {} } });
-    expect(await caughtAsync(applyProposal(story, session, missing.id))).toMatchObject({ message: 'lore entry not found' });
+    expect(await caughtAsync(applyProposal(story, session, missing.id))).toMatchObject({ message: '世界书中找不到该提案要修改的词条' });
   });
 });

@@ -1,5 +1,6 @@
 // The story assistant's chat panel and proposal board against stand-in routes on loopback.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toast } from 'vue-sonner';
 import { createPinia, setActivePinia } from 'pinia';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { useShellStore } from '../../../src/web/shell/stores/shell';
@@ -163,6 +164,27 @@ describe('story assistant proposal board', () => {
     await expect.poll(() => refreshed).toEqual(['星海/s1']);
     await expect.poll(() => $('.sprite-proposal-status')?.textContent).toBe('已应用');
     expect($('.sprite-proposal-apply')).toBeNull();
+  });
+
+  it('tells a refused reject with its reason and shows the list as the service holds it', async () => {
+    activate();
+    const error = vi.spyOn(toast, 'error').mockImplementation(() => 0);
+    let status = 'pending';
+    standIn.on('GET', `${BASE}/proposals`, () => ({ json: { items: [proposal('p1', { status })] } }));
+    standIn.on('POST', `${BASE}/proposals/p1/reject`, () => {
+      // Applied from another tab meanwhile.
+      status = 'applied';
+      return { status: 400, json: { error: '该提案已应用，不能再处理' } };
+    });
+    await mountPanel(SpriteProposalBoard);
+    await expect.poll(() => $('.sprite-proposal-reject')).not.toBeNull();
+    $('.sprite-proposal-reject')!.click();
+    await flushPromises();
+    $('.confirm-dialog-confirm')!.click();
+    await expect.poll(() => error.mock.calls).toEqual([['拒绝提案失败', { description: '该提案已应用，不能再处理' }]]);
+    await expect.poll(() => $('.sprite-proposal-status')?.textContent).toBe('已应用');
+    expect($('.sprite-proposal-reject')).toBeNull();
+    error.mockRestore();
   });
 
   it.each([

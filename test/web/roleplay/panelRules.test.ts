@@ -8,6 +8,7 @@ import {
   cellText,
   characterStatusLabel,
   diffStateDraft,
+  eventHeading,
   snapshotStateDraft,
   splitNameList,
   typedDraftValue,
@@ -54,6 +55,9 @@ describe('story state', () => {
       { chapter: '事件 2', time: '', location: '', summary: '入城' },
     ]);
     expect(view.currentChapter).toBe('事件 2');
+    // A heading without a time ends with the chapter, not with a separator.
+    expect(view.events.map(eventHeading)).toEqual(['事件 1', '事件 2']);
+    expect(eventHeading({ chapter: '第3章', time: '黄昏' })).toBe('第3章 · 黄昏');
   });
 
   it('the minimal patch holds only what changed; lists go whole; nothing changed gives null', () => {
