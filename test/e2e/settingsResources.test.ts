@@ -55,6 +55,8 @@ describe('player templates and quick replies', { timeout: 90_000 }, () => {
     await chooser.setInputFiles({ name: 'y.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify({ items: [{ name: ' ', content: '导入的文本' }] })) });
     await poll(() => toastText(page)).toContain('已导入 1 条快速提示词');
     await poll(() => page.locator('.resource-row').allTextContents()).toContainEqual(expect.stringContaining('导入提示词'));
+    // The list read again after the import leaves the open quick reply as edited.
+    expect(await page.getByLabel('插入文本').inputValue()).toBe('未保存的文本');
   });
 });
 

@@ -7,6 +7,7 @@ import { open, poll, shot, useShellHarness } from './shellSteps';
 import { useFakeModel } from '../support/fakeModel';
 import { waitForStillFrame } from './shellHarness';
 import { emptyProfile, serviceApi } from './writerPaneSteps';
+import { LEAVE_GUARD_TEXTS } from '../../src/web/shell/leaveGuard';
 
 const shell = useShellHarness();
 useFakeModel();
@@ -64,8 +65,10 @@ describe('writers zone side pane', { timeout: 120_000 }, () => {
     await poll(() => editor.locator('.writer-tavern-depth').count()).toBe(0);
     expect(await editor.locator('.writer-tavern-depth-hint').count()).toBe(0);
     await shot(shell.h, page, 'writer-pane-tavern-light');
-    // The same tab shows the read-only preview for a single-step writer, titled for it.
+    // The same tab shows the read-only preview for a single-step writer, titled for it (the
+    // unsaved position change is given up on the way).
     await page.locator(`.writer-row[data-writer-id="${single.id}"]`).click();
+    await page.locator('.confirm-dialog', { hasText: LEAVE_GUARD_TEXTS.question }).getByRole('button', { name: LEAVE_GUARD_TEXTS.discard }).click();
     await poll(() => pane.locator('.workspace-extension-tab[aria-current="page"]').innerText()).toBe('写手预览');
     expect(await pane.locator('.writer-readonly-name').innerText()).toBe('短笔');
 

@@ -1,8 +1,10 @@
 // The editing state of a list of registry texts (player templates, quick replies): list, open,
 // dirty tracking over a comparable form, and the create, save, duplicate, default and delete
-// steps. The panels give the texts, order and request bodies that differ between them.
+// steps. The panels give the texts, order and request bodies that differ between them. Unsaved
+// edits are asked about before another item opens, a new one is made, or the section is left.
 import { computed, ref } from 'vue';
 import { toast } from 'vue-sonner';
+import { useLeaveGuard } from '../shell/leaveGuard';
 import { errorMessage, isStaleRefusal, readBody, requestJson, sendRequest } from '../shell/requestJson';
 
 export interface ResourceRecord {
@@ -93,6 +95,8 @@ export function useResourceEditor(options: ResourceEditorOptions) {
   let openGeneration = 0;
 
   const dirty = computed(() => current.value !== null && comparableForm(current.value, tags.value) !== snapshot.value);
+  // The panel is one section of the settings page: another section leaves it.
+  const leave = useLeaveGuard({ unsaved: () => dirty.value, leavesOnUpdate: (to, from) => to.params.section !== from.params.section });
 
   function replaceCurrent(record: EditedResource, takeSnapshot: boolean) {
     current.value = record;
@@ -111,7 +115,8 @@ export function useResourceEditor(options: ResourceEditorOptions) {
     try {
       list.value = await fetchList();
       const target = list.value.find((r) => r.id === selectedId.value) ?? list.value[0];
-      if (target) await open(target);
+      // The open item with unsaved edits stays as edited (a reload after an import).
+      if (target && !(dirty.value && target.id === current.value?.id)) await open(target);
     } catch (failure) {
       error.value = errorMessage(failure, texts.load);
     } finally {
@@ -147,6 +152,11 @@ export function useResourceEditor(options: ResourceEditorOptions) {
     } finally {
       if (generation === openGeneration) detailReading.value = false;
     }
+  }
+
+  /** Opens the row the user chose, once unsaved edits of the open item may go. */
+  async function choose(record: ResourceRecord): Promise<void> {
+    if (await leave.confirmDiscard()) await open(record);
   }
 
   function editedBody() {
@@ -192,13 +202,15 @@ export function useResourceEditor(options: ResourceEditorOptions) {
     return current.value ? open(current.value) : Promise.resolve();
   };
 
-  const create = () =>
-    change(async () => {
+  const create = async () => {
+    if (!(await leave.confirmDiscard())) return;
+    await change(async () => {
       const reply = await requestJson<ResourceRecord>('/api/resources', { method: 'POST', body: { type: options.type, ...options.starter }, fallback: texts.create });
       selectedId.value = reply.id;
       await load();
       toast.success(texts.created);
     }, texts.create);
+  };
 
   const duplicate = () => {
     if (!current.value) return Promise.resolve();
@@ -240,5 +252,5 @@ export function useResourceEditor(options: ResourceEditorOptions) {
     }, texts.remove);
   };
 
-  return { list, current, selectedId, tags, snapshot, listLoading, detailReading, busy, error, pendingDelete, stale, dirty, load, open, save, reloadStale, create, duplicate, setDefault, remove };
+  return { list, current, selectedId, tags, snapshot, listLoading, detailReading, busy, error, pendingDelete, stale, dirty, leave, load, open, choose, save, reloadStale, create, duplicate, setDefault, remove };
 }

@@ -271,6 +271,29 @@ describe('chat', () => {
     expect(sentTo('GET', '/api/genesis/d1')).toHaveLength(2);
     expect(panel.streaming).toBe(false);
   });
+
+  it('reads a draft the assistant changed into the editor it has, and leaves nothing to edit when that read fails', async () => {
+    serveBase();
+    serveDraft('d1');
+    standIn.on('POST', '/api/genesis/d1/chat', stream(['card_changed', {}], ['done', { cardChanged: true }]));
+    await mountZone('/genesis/d1');
+    const panel = useGenesisAgentPanel();
+    const editor = zone.mounted!.findComponent({ name: 'GenesisNativeCardEditor' }).vm.$.uid;
+    const changed = { spec: 'chara_card_v2', data: { name: '雾港', description: '助手写的' } };
+    standIn.on('GET', '/api/genesis/d1', { json: { summary: summary('d1'), card: changed, config: { categories: {} }, messages: { items: [] } } });
+    panel.getHandlers().send?.('补全');
+    await until(() => expect(panel.streaming).toBe(false));
+    const shown = zone.mounted!.findComponent({ name: 'GenesisNativeCardEditor' });
+    expect(shown.vm.$.uid).toBe(editor);
+    expect(shown.props('card')).toEqual(changed);
+
+    standIn.on('GET', '/api/genesis/d1', { status: 500, json: { error: '磁盘不可读' } });
+    panel.getHandlers().send?.('再改');
+    await until(() => expect(panel.streaming).toBe(false));
+    expect(errors()).toContainEqual(['加载角色卡草稿失败', '磁盘不可读']);
+    expect(q('.stand-in-editor')).toBeNull();
+    expect(q('.genesis-missing')).not.toBeNull();
+  });
 });
 
 describe('saving as a story', () => {

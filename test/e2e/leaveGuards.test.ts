@@ -1,0 +1,285 @@
+// Typed text and the ways out of its editor, in real Chromium against the real service: the
+// writers zone, the resource library, the player templates and the quick replies ask
+// "放弃未保存的修改？" before a route change or a switch inside the zone drops unsaved edits, and
+// arm the browser's leave prompt only while something is unsaved; the genesis workbench keeps its
+// tab and scroll position when the assistant's change is read back, and opens another draft at
+// its first tab.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { RESOURCE_LIBRARY_ROOT } from '../../src/agent/resource-library/libraryPaths';
+import { genesisBuildDir } from '../../src/agent/genesis/paths';
+import { LEAVE_GUARD_TEXTS } from '../../src/web/shell/leaveGuard';
+import { SWEEP_HEIGHTS, confirmOfferProblems, openDialogSweepPage } from './controlReach';
+import { open, poll, shot, useShellHarness } from './shellSteps';
+import { useFakeModel } from '../support/fakeModel';
+import { waitForStillFrame } from './shellHarness';
+
+const shell = useShellHarness();
+const model = useFakeModel();
+
+async function api<T = Record<string, unknown>>(pathname: string, body: unknown): Promise<T> {
+  const res = await fetch(`${shell.h.base}${pathname}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  expect(res.ok, `${pathname}: ${res.status}`).toBe(true);
+  return (await res.json()) as T;
+}
+
+const question = (page: Page) => page.locator('.confirm-dialog', { hasText: LEAVE_GUARD_TEXTS.question });
+const pathOf = (page: Page) => decodeURIComponent(new URL(page.url()).pathname);
+const sidebarItem = (page: Page, zone: string) => page.locator(`[data-zone="${zone}"]:visible`).first();
+
+/** Records the page's dialogs: a leave prompt is dismissed (the page stays) unless `accept` is set. */
+function watchDialogs(page: Page): { seen: string[]; accept: boolean } {
+  const state = { seen: [] as string[], accept: true };
+  page.on('dialog', (dialog) => {
+    state.seen.push(dialog.type());
+    void (state.accept ? dialog.accept() : dialog.dismiss());
+  });
+  return state;
+}
+
+interface EditorCase {
+  name: string;
+  /** Seeds what the editor opens; answers the address of the zone with it open. */
+  seed: (tag: string) => Promise<string>;
+  /** The field typed into. */
+  field: (page: Page) => Locator;
+  /** A way out inside the zone that would drop the edit. */
+  switchInZone: (page: Page) => Promise<void>;
+}
+
+const EDITORS: EditorCase[] = [
+  {
+    name: 'writer',
+    seed: async (tag) => {
+      const slots = { identity: '原来的身份', narrative: '', style: '' };
+      const writer = await api<{ id: string }>('/api/resources', { type: 'prompt', capability: 'Narrative', name: `留守写手${tag}`, format: 'writer-skill/v2', slots });
+      await api('/api/resources', { type: 'prompt', capability: 'Narrative', name: `旁边的写手${tag}`, format: 'writer-skill/v2', slots });
+      return `/templates/${encodeURIComponent(writer.id)}`;
+    },
+    field: (page) => page.getByRole('textbox', { name: '身份', exact: true }),
+    switchInZone: (page) => page.locator('.writer-row', { hasText: '旁边的写手' }).first().click(),
+  },
+  {
+    name: 'resource library',
+    seed: async (tag) => {
+      fs.mkdirSync(path.join(RESOURCE_LIBRARY_ROOT, '写手提示词'), { recursive: true });
+      fs.writeFileSync(path.join(RESOURCE_LIBRARY_ROOT, '写手提示词', `留守片段${tag}.md`), '原来的正文');
+      return `/resources?path=${encodeURIComponent(`写手提示词/留守片段${tag}.md`)}`;
+    },
+    field: (page) => page.locator('.resource-content textarea'),
+    switchInZone: (page) => page.locator('.resource-folder[data-folder=""]').click(),
+  },
+  {
+    name: 'player templates',
+    seed: async (tag) => {
+      await api('/api/resources', { type: 'player', name: `留守主角${tag}`, description: '', tags: [], content: '# 留守主角\n' });
+      return '/settings/players';
+    },
+    field: (page) => page.getByLabel('模板正文'),
+    switchInZone: (page) => page.locator('.settings-nav-item', { hasText: '快速提示词' }).click(),
+  },
+  {
+    name: 'quick replies',
+    seed: async (tag) => {
+      await api('/api/resources', { type: 'quick-reply', name: `留守提示${tag}`, description: '', tags: [], content: '原来的提示' });
+      await api('/api/resources', { type: 'quick-reply', name: `旁边的提示${tag}`, description: '', tags: [], content: '旁边' });
+      return '/settings/quick-replies';
+    },
+    field: (page) => page.getByLabel('插入文本'),
+    switchInZone: (page) => page.locator('.resource-row', { hasText: '旁边的提示' }).first().click(),
+  },
+];
+
+/** Opens the seeded item in its editor: the settings lists open their first item, so the seeded row is chosen. */
+async function openEditor(page: Page, editor: EditorCase, address: string, tag: string): Promise<Locator> {
+  await open(shell.h, page, address);
+  if (address.startsWith('/settings/')) {
+    await page.locator('.resource-row', { hasText: tag }).first().click();
+    await poll(() => page.locator('.resource-title').innerText()).toContain(tag);
+  }
+  const field = editor.field(page);
+  await field.waitFor();
+  return field;
+}
+
+describe('leaving an editor with unsaved edits', { timeout: 120_000 }, () => {
+  it.each(EDITORS)('$name: asks before a route change and a switch inside the zone, and arms the leave prompt only while edited', async (editor) => {
+    const tag = editor.name.replace(/\s/g, '');
+    const address = await editor.seed(tag);
+    const { page } = await shell.h.newPage({ width: 1280, height: 800 });
+    const dialogs = watchDialogs(page);
+
+    // Untouched: a click in the field (the page has had a gesture) and a reload go by without a prompt,
+    // and the zone is left without a question.
+    let field = await openEditor(page, editor, address, tag);
+    const before = pathOf(page);
+    await field.click();
+    await page.reload();
+    field = await openEditor(page, editor, address, tag);
+    await sidebarItem(page, 'cards').click();
+    await poll(() => pathOf(page)).toBe('/cards');
+    expect(await question(page).count()).toBe(0);
+    expect(dialogs.seen).toEqual([]);
+
+    // Typed: a reload meets the browser's prompt, which keeps the page and the text when declined.
+    field = await openEditor(page, editor, address, tag);
+    await field.click();
+    await field.fill('本页打的字');
+    dialogs.accept = false;
+    await page.evaluate(() => setTimeout(() => location.reload(), 0));
+    await poll(() => dialogs.seen).toEqual(['beforeunload']);
+    expect(await field.inputValue()).toBe('本页打的字');
+
+    // A route change asks; "继续编辑" keeps the zone and the text.
+    await sidebarItem(page, 'cards').click();
+    const asked = question(page);
+    await asked.waitFor({ state: 'visible' });
+    expect(await asked.locator('.confirm-dialog-confirm').innerText()).toBe(LEAVE_GUARD_TEXTS.discard);
+    await asked.getByRole('button', { name: LEAVE_GUARD_TEXTS.keep, exact: true }).click();
+    await asked.waitFor({ state: 'detached' });
+    expect(pathOf(page)).toBe(before);
+    expect(await field.inputValue()).toBe('本页打的字');
+
+    // So does a switch inside the zone that would drop the edit.
+    await editor.switchInZone(page);
+    await question(page).waitFor({ state: 'visible' });
+    await question(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.keep, exact: true }).click();
+    await question(page).waitFor({ state: 'detached' });
+    expect(pathOf(page)).toBe(before);
+    expect(await field.inputValue()).toBe('本页打的字');
+
+    // "放弃修改" leaves; the zone gone, a reload goes by without a prompt.
+    await sidebarItem(page, 'cards').click();
+    await question(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.discard, exact: true }).click();
+    await poll(() => pathOf(page)).toBe('/cards');
+    dialogs.accept = true;
+    await page.reload();
+    expect(dialogs.seen).toEqual(['beforeunload']);
+  });
+
+  it('resource library: an edited state table asks before another folder or a new resource replaces it', async () => {
+    const { page } = await shell.h.newPage({ width: 1280, height: 800 });
+    await open(shell.h, page, '/resources');
+    await page.getByTestId('resource-create').click();
+    await page.locator('[data-starter="companions"]').click();
+    const title = page.locator('.state-record-title');
+    await title.fill('留守的表');
+    await page.locator('.resource-folder[data-folder=""]').click();
+    await question(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.keep, exact: true }).click();
+    await question(page).waitFor({ state: 'detached' });
+    expect(await title.inputValue()).toBe('留守的表');
+    await page.getByTestId('resource-create').click();
+    await page.locator('[data-text-kind="writer"]').click();
+    await question(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.discard, exact: true }).click();
+    await page.locator('.resource-content textarea').waitFor();
+    expect(await title.count()).toBe(0);
+  });
+
+  it.each([360, 390, 1440] as const)('shows the question whole and within reach at %i px', async (width) => {
+    const tag = `窗${width}`;
+    const editor = EDITORS[3]!;
+    const address = await editor.seed(tag);
+    const { context, page } = await openDialogSweepPage(shell.h, width, width === 390 ? 'dark' : 'light');
+    const field = await openEditor(page, editor, address, tag);
+    await field.fill('窄屏打的字');
+    await sidebarItem(page, 'cards').click();
+    const asked = question(page);
+    expect(await confirmOfferProblems(page, asked)).toEqual([]);
+    await shot(shell.h, page, `leave-question-${width}`);
+    await asked.getByRole('button', { name: LEAVE_GUARD_TEXTS.keep, exact: true }).click();
+    expect(await field.inputValue()).toBe('窄屏打的字');
+    expect(SWEEP_HEIGHTS[width]).toBe(page.viewportSize()!.height);
+    await context.close();
+  });
+});
+
+/** A draft whose world book runs well past the window. */
+function longBookCard(name: string) {
+  const entries = Array.from({ length: 14 }, (_, at) => ({ id: at + 1, keys: [`键${at + 1}`], comment: `词条${at + 1}`, content: `第 ${at + 1} 条的内容。`, enabled: true }));
+  return { spec: 'chara_card_v2', spec_version: '2.0', data: { name, description: '守灯人。', character_book: { entries } } };
+}
+
+const scrollTops = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll('.genesis-main, .genesis-editor-body')].map((el) => Math.round(el.scrollTop)));
+
+describe('the genesis workbench keeps the user\'s place', { timeout: 120_000 }, () => {
+  it('keeps the world book tab and its scroll position when an "AI 修改" change is read back, and opens another draft at 角色定义', async () => {
+    const draft = await api<{ id: string }>('/api/genesis', { name: '雾港守灯人', card: longBookCard('雾港守灯人') });
+    const { page } = await shell.h.newPage({ width: 1280, height: 800 });
+    await open(shell.h, page, `/genesis/${encodeURIComponent(draft.id)}`);
+    await page.getByRole('tab', { name: /世界书/ }).click();
+    // Scrolled down the long list: the entry in the middle of the window is the one asked about.
+    await page.locator('.genesis-entry').first().waitFor();
+    await page.evaluate(() => {
+      const scroller = [...document.querySelectorAll<HTMLElement>('.genesis-main, .genesis-editor-body')].find((el) => el.scrollHeight > el.clientHeight + 400);
+      scroller!.scrollTop = 1200;
+    });
+    await waitForStillFrame(page);
+    const index = await page.evaluate(() => {
+      const middle = innerHeight / 2;
+      const shown = [...document.querySelectorAll<HTMLElement>('.genesis-entry')].find((el) => {
+        const box = el.getBoundingClientRect();
+        return box.top <= middle && box.bottom >= middle;
+      });
+      return Number(shown?.dataset.index ?? -1);
+    });
+    expect(index).toBeGreaterThan(1);
+    const entry = page.locator(`.genesis-entry[data-index="${index}"]`);
+    const scrolled = await scrollTops(page);
+    model.fake.script(
+      { toolCalls: [{ name: 'upsert_worldbook_entry', arguments: { index, entryJson: JSON.stringify({ content: '助手改写的这一条。' }) } }] },
+      { text: ['已改写这一条。'] },
+    );
+    await entry.getByRole('button', { name: 'AI 修改' }).click();
+    const side = page.locator('.workspace-extension-side');
+    await side.locator('[data-genesis-chat-input]').fill('改写这一条');
+    await side.locator('[data-genesis-chat-send]').click();
+    await poll(() => side.locator('.genesis-message[data-role="assistant"]').last().innerText()).toContain('已改写这一条。');
+    const stored = () => (JSON.parse(fs.readFileSync(path.join(genesisBuildDir(draft.id), 'card.json'), 'utf8')) as ReturnType<typeof longBookCard>).data.character_book.entries[index]!.content;
+    await poll(stored).toBe('助手改写的这一条。');
+    // The card is read back into the same editor: the entry shows the change where it was.
+    await poll(() => entry.getByRole('textbox', { name: '词条内容' }).inputValue()).toBe('助手改写的这一条。');
+    await poll(() => page.evaluate(() => !document.querySelector('.genesis-chat-cancel'))).toBe(true);
+    expect(await page.getByRole('tab', { name: /世界书/ }).getAttribute('aria-selected')).toBe('true');
+    expect(await scrollTops(page)).toEqual(scrolled);
+
+    // Another draft (the copy made from the menu) opens at its first tab, at the top.
+    await page.locator('.genesis-workbench').getByRole('button', { name: '功能' }).click();
+    await page.getByRole('menuitem', { name: '复制' }).click();
+    await poll(() => pathOf(page)).not.toBe(`/genesis/${draft.id}`);
+    await page.locator('.genesis-tab-character').waitFor();
+    expect(await page.getByRole('tab', { name: '角色定义' }).getAttribute('aria-selected')).toBe('true');
+    expect(await scrollTops(page)).toEqual(scrolled.map(() => 0));
+  });
+
+  it('arms the leave prompt while a typed edit waits for the autosave, and drops it once the draft is written', async () => {
+    const draft = await api<{ id: string }>('/api/genesis', { name: '自动保存', card: longBookCard('自动保存') });
+    const { page } = await shell.h.newPage({ width: 1280, height: 800 });
+    const dialogs = watchDialogs(page);
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**/api/genesis/${encodeURIComponent(draft.id)}`, async (route) => {
+      if (route.request().method() === 'PUT') await held;
+      await route.continue();
+    });
+    await open(shell.h, page, `/genesis/${encodeURIComponent(draft.id)}`);
+    const name = page.getByLabel('名称（必填）', { exact: true });
+    await name.click();
+    await name.fill('改过的名字');
+    dialogs.accept = false;
+    await page.evaluate(() => setTimeout(() => location.reload(), 0));
+    await poll(() => dialogs.seen).toEqual(['beforeunload']);
+    expect(await name.inputValue()).toBe('改过的名字');
+
+    release();
+    const storedName = () => (JSON.parse(fs.readFileSync(path.join(genesisBuildDir(draft.id), 'card.json'), 'utf8')) as { data: { name: string } }).data.name;
+    await poll(storedName).toBe('改过的名字');
+    await poll(() => page.evaluate(() => document.querySelector('.genesis-title')?.textContent ?? '')).toContain('改过的名字');
+    dialogs.accept = true;
+    await page.reload();
+    expect(dialogs.seen).toEqual(['beforeunload']);
+    await page.getByLabel('名称（必填）', { exact: true }).waitFor();
+  });
+});
