@@ -53,7 +53,9 @@ const ROUTES: Readonly<Record<KnowledgeFile, { path: string; listKey: 'blocks' |
 });
 const FILES: readonly KnowledgeFile[] = ['overlay', 'notes'];
 
-type Revisions = Record<KnowledgeFile, string>;
+/** The version of each file that the editor's lists were read or last saved at. */
+export type KnowledgeBases = Record<KnowledgeFile, string>;
+type Revisions = KnowledgeBases;
 
 export interface KnowledgeList {
   list: unknown[];
@@ -148,6 +150,16 @@ export function useKnowledgeSync(options: KnowledgeSyncOptions) {
     options.show(fresh.read);
   }
 
+  /** The versions the lists on screen were read or saved at, to keep beside unsaved edits. */
+  const heldBases = (): KnowledgeBases => ({ ...bases });
+  /** Takes back unsaved edits kept off screen (see `panelDrafts`) with the versions they were made on. */
+  function resume(kept: KnowledgeBases): void {
+    ++generation;
+    bases = { ...kept };
+    stale.value = false;
+    staleText.value = '';
+  }
+
   /** Saves both lists, each against its base; every accepted answer's version becomes that file's base. */
   async function save(taken: PanelPair, lists: Record<KnowledgeFile, unknown[]>, fallbacks: Record<KnowledgeFile, string>): Promise<KnowledgeSaveOutcome> {
     ++generation;
@@ -186,5 +198,5 @@ export function useKnowledgeSync(options: KnowledgeSyncOptions) {
     if (write && write.editor !== editor && write.base === options.pair.value?.base) void rereadIfClean();
   });
 
-  return { stale, staleText, load, save };
+  return { stale, staleText, load, save, heldBases, resume };
 }
