@@ -5,15 +5,16 @@
 // The five history edits run one after another per session under the session mutation lock.
 // No answer ever carries chapter text: every slot passes through `publicNarrativeHistorySlot`.
 //
-// A chapter slot that shows a summary answers its `revision`, the version of that summary text,
-// which the page's summary editor sends back as `baseRevision`: an edit begun on a summary that
-// a recompute, a fill or another tab has replaced since is refused (409) and writes nothing. An
-// edit without a base replaces the text as before. The revision is computed, never stored.
+// A chapter slot that shows a summary, and every range entry, answers its `revision`, the version
+// of that summary text, which the page's summary editor sends back as `baseRevision`: an edit
+// begun on a summary that a recompute, a fill or another tab has replaced since is refused (409)
+// and writes nothing. An edit without a base replaces the text as before. The revision is
+// computed, never stored.
 import type { Express, Request, Response } from 'express';
 import { chapterNumber, normalizeRange, type SummaryRange } from '../agent/session/chapterSummaryRecords';
 import { enqueueRangeSummaryGeneration } from '../agent/session/rangeSummaryQueue';
 import { recomputeChapterSummary, upsertGeneratedRangeSummary } from '../agent/session/chapterSummaryModel';
-import { readChapterSummaries, updateChapterSummaryText, updateRangeSummaryText } from '../agent/session/chapterSummaryStore';
+import { rangeSummaryFor, readChapterSummaries, updateChapterSummaryText, updateRangeSummaryText } from '../agent/session/chapterSummaryStore';
 import { storedBytesRevision } from '../agent/session/atomicFile';
 import { createHistoryCompaction, readHistoryCompactions, suggestHistoryCompaction } from '../agent/session/historyCompaction';
 import {
@@ -39,6 +40,7 @@ export const CHAPTER_HISTORY_MESSAGES = Object.freeze({
   noChapterSummary: '本章没有可编辑的总结',
   noRangeSummary: '该区间没有可编辑的总结',
   summaryStale: '本章总结已在别处修改，请重新载入后再保存',
+  rangeSummaryStale: '区间总结已在别处修改，请重新载入后再保存',
 });
 
 const SESSION_PATH = '/api/books/:dir/sessions/:session';
@@ -49,7 +51,7 @@ export function publicNarrativeHistorySlot<T extends object>(slot: T): Omit<T, '
   return rest;
 }
 
-/** The version of a chapter's summary text as its slot shows it (trimmed). */
+/** The version of a summary text as its slot or range entry shows it (trimmed). */
 function summaryRevision(summary: string): string {
   return storedBytesRevision(Buffer.from(summary, 'utf8'));
 }
@@ -63,8 +65,17 @@ function publicChapterSlot(slot: NarrativeHistorySlot): PublicChapterSlot {
   return open;
 }
 
+type PublicRangeEntry = Omit<NarrativeHistoryEntry, 'content'> & { revision: string };
+
+/** A range entry of the history list, with the `revision` of its summary. */
+function publicRangeEntry(entry: NarrativeHistoryEntry): PublicRangeEntry {
+  return { ...publicNarrativeHistorySlot(entry), revision: summaryRevision(String(entry.summary ?? '')) };
+}
+
+const isRangeEntry = (entry: NarrativeHistoryEntry): boolean => 'type' in entry && entry.type === 'range-summary';
+
 function publicHistoryEntry(entry: NarrativeHistoryEntry): Omit<NarrativeHistoryEntry, 'content'> {
-  return 'type' in entry && entry.type === 'range-summary' ? publicNarrativeHistorySlot(entry) : publicChapterSlot(entry as NarrativeHistorySlot);
+  return isRangeEntry(entry) ? publicRangeEntry(entry) : publicChapterSlot(entry as NarrativeHistorySlot);
 }
 
 export interface ChapterHistoryView {
@@ -93,23 +104,24 @@ function chapterSlotFor(storyDir: string, sessionName: string, chapterFile: stri
 }
 
 /**
- * Whether an edit's base names another summary than the chapter's stored one, taken as its slot
- * takes it (the last stored record). No base, or no stored summary (the edit then answers as
- * without a base), is never stale.
+ * Whether an edit's base names another summary than the stored one. No base, or no stored
+ * summary (the edit then answers as without a base), is never stale.
  */
-function isStaleSummaryBase(storyDir: string, sessionName: string, chapterFile: string, baseRevision: unknown): boolean {
-  if (typeof baseRevision !== 'string' || !baseRevision) return false;
-  const current = readChapterSummaries(storyDir, sessionName).filter((record) => record.chapterFile === chapterFile).at(-1);
-  if (!current) return false;
-  return summaryRevision(String(current.summary ?? '').trim()) !== baseRevision;
+function isStaleSummaryBase(baseRevision: unknown, stored: { summary?: unknown } | null | undefined): boolean {
+  if (typeof baseRevision !== 'string' || !baseRevision || !stored) return false;
+  return summaryRevision(String(stored.summary ?? '').trim()) !== baseRevision;
 }
 
-function rangeEntryFor(storyDir: string, sessionName: string, range: SummaryRange): Omit<NarrativeHistoryEntry, 'content'> | null {
+/** A chapter's stored summary as its slot takes it: the last stored record. */
+const storedChapterSummary = (storyDir: string, sessionName: string, chapterFile: string) =>
+  readChapterSummaries(storyDir, sessionName).filter((record) => record.chapterFile === chapterFile).at(-1);
+
+function rangeEntryFor(storyDir: string, sessionName: string, range: SummaryRange): PublicRangeEntry | null {
   const entry = buildNarrativeHistoryEntries(storyDir, sessionName).find((item) => {
     const candidate = item as { type?: unknown; range?: unknown };
     return candidate.type === 'range-summary' && isRecord(candidate.range) && candidate.range.start === range.start && candidate.range.end === range.end;
   });
-  return entry ? publicNarrativeHistorySlot(entry) : null;
+  return entry ? publicRangeEntry(entry) : null;
 }
 
 /**
@@ -228,7 +240,7 @@ export function registerChapterHistoryRoutes(app: Express): void {
     const baseRevision = bodyRecord(req).baseRevision;
     await runHistoryEdit(res, params, {}, () => {
       // Checked and written in one step: nothing lands between the comparison and the write.
-      if (isStaleSummaryBase(params.storyDir, params.sessionName, chapterFile, baseRevision)) {
+      if (isStaleSummaryBase(baseRevision, storedChapterSummary(params.storyDir, params.sessionName, chapterFile))) {
         return sendError(res, 409, CHAPTER_HISTORY_MESSAGES.summaryStale, { code: RESOURCE_CODES.stale });
       }
       const updated = updateChapterSummaryText(params.storyDir, params.sessionName, chapterFile, summary);
@@ -244,7 +256,12 @@ export function registerChapterHistoryRoutes(app: Express): void {
     const range = own.range!;
     const summary = summaryTextOf(req);
     if (!summary.trim()) return sendError(res, 422, CHAPTER_HISTORY_MESSAGES.emptySummary);
+    const baseRevision = bodyRecord(req).baseRevision;
     await runHistoryEdit(res, params, {}, () => {
+      // Checked and written in one step, as the chapter edit is.
+      if (isStaleSummaryBase(baseRevision, rangeSummaryFor(params.storyDir, params.sessionName, range.start, range.end))) {
+        return sendError(res, 409, CHAPTER_HISTORY_MESSAGES.rangeSummaryStale, { code: RESOURCE_CODES.stale });
+      }
       const updated = updateRangeSummaryText(params.storyDir, params.sessionName, range.start, range.end, summary);
       if (!updated) return sendError(res, 404, CHAPTER_HISTORY_MESSAGES.noRangeSummary);
       res.json({ ok: true, range, slot: rangeEntryFor(params.storyDir, params.sessionName, range) });

@@ -86,12 +86,30 @@ function readJson(file: string): unknown {
 }
 
 /**
+ * The stored world book file as its routes see it: its bytes; null when there is none; or
+ * "unreadable" when something is there that cannot be read (a folder in its place, a broken
+ * link, no permission). Only a missing file counts as none.
+ */
+function readLoreFile(file: string): Buffer | null | 'unreadable' {
+  try {
+    return fs.readFileSync(file);
+  } catch (error) {
+    return isRecord(error) && error.code === 'ENOENT' ? null : 'unreadable';
+  }
+}
+
+/** The version answered for a world book file that exists but cannot be read: a version of its own. */
+const UNREADABLE_REVISION = storedBytesRevision(null, 'unreadable\n');
+
+/**
  * The stored world book as the page reads it, with the version of the file it was read from:
- * the content as stored (any members), or the empty world book when the file is missing, does
- * not parse or holds no object. The version is answered beside the content, never stored.
+ * the content as stored (any members), or the empty world book when the file is missing, cannot
+ * be read, does not parse or holds no object. The version is answered beside the content, never
+ * stored.
  */
 function readLoreWithRevision(storyDir: string): Record<string, unknown> {
-  const bytes = readBytes(loreFileOf(storyDir));
+  const bytes = readLoreFile(loreFileOf(storyDir));
+  if (bytes === 'unreadable') return { name: '', entries: [], revision: UNREADABLE_REVISION };
   const stored = bytes ? parsedOrUndefined(bytes) : undefined;
   return { ...(isRecord(stored) ? stored : { name: '', entries: [] }), revision: storedBytesRevision(bytes) };
 }
@@ -111,11 +129,12 @@ export function registerLoreRoutes(app: Express): void {
     const name = typeof body.name === 'string' ? body.name : '';
     const file = loreFileOf(storyDir);
     // A save built on an older read than the stored file writes nothing, and so does one built on
-    // a read of a file that does not parse (it started from the empty world book answered in its
-    // place). Without a base, the save replaces whatever is stored.
+    // a read of a file that cannot be read or does not parse (it started from the empty world book
+    // answered in its place). Without a base, the save replaces whatever is stored.
     const base = typeof body.baseRevision === 'string' ? body.baseRevision : '';
     if (base) {
-      const bytes = readBytes(file);
+      const bytes = readLoreFile(file);
+      if (bytes === 'unreadable') return sendError(res, 409, LORE_MESSAGES.loreUnreadable);
       if (base !== storedBytesRevision(bytes)) return sendError(res, 409, LORE_MESSAGES.loreStale, { code: RESOURCE_CODES.stale });
       if (bytes && !isRecord(parsedOrUndefined(bytes))) return sendError(res, 409, LORE_MESSAGES.loreUnreadable);
     }

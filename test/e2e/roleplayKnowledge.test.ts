@@ -1,13 +1,14 @@
 // The story page's two editors of a session's overlay and narrative notes (the 设定 panel and the
 // state tabs of 写作调试) in real Chromium against the real service, in one tab: a proposal the
 // user accepts on the assistant's board is never written over by an editor's older copy, a
-// clean editor shows what was accepted, and the two editors save one after the other.
+// clean editor shows what was accepted, the two editors save one after the other, and a save
+// that wrote one file and had the other refused says which.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { createProposal } from '../../src/agent/sprite/proposals';
-import { writeNotes } from '../../src/agent/session/sessionOverlay';
+import { readOverlay, writeNotes } from '../../src/agent/session/sessionOverlay';
 import { seedSession } from './roleplaySeed';
 import { open, openPaneTab, poll, useShellHarness } from './shellSteps';
 import { waitForStillFrame } from './shellHarness';
@@ -116,5 +117,37 @@ describe('the session knowledge editors of the story page', { timeout: 120_000 }
     expect(await offer.count()).toBe(0);
     expect(await setting.locator('.setting-save-error').count()).toBe(0);
     expect(storedTexts(storyDir, session)).toEqual(['设定页改的', '调试页又改了']);
+  });
+
+  it('says which file a save wrote and which it refused, and keeps the refused one typed', async () => {
+    const { storyDir, dir, session } = await seedSession(2);
+    writeNotes(storyDir, session, { notes: [{ id: 'n1', text: '旧备注' }] });
+    const { page } = await shell.h.newPage();
+    await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`);
+    const panel = (await openPaneTab(page, '设定')).locator('.session-knowledge');
+    await poll(() => shownTexts(panel, '.knowledge-notes .knowledge-text')).toEqual(['旧备注']);
+    await panel.locator('.knowledge-add-block').click();
+    await panel.locator('.knowledge-blocks .knowledge-text').fill('本页写的补充设定');
+    await panel.locator('.knowledge-notes .knowledge-text').fill('本页改的备注');
+    writeNotes(storyDir, session, { notes: [{ id: 'n1', text: '别处改的备注' }] });
+
+    const offer = page.locator('.confirm-dialog', { hasText: '设定已在别处修改' });
+    for (let round = 0; round < 2; round += 1) {
+      // Again after the first: the written file's next save names the version it left.
+      await panel.locator('.knowledge-save').click();
+      await offer.waitFor();
+      expect(await offer.innerText()).toContain(
+        '行为/关系备注已在别处修改，请重新载入后再保存。补充设定已保存。重新载入将读取最新版本，并丢弃本页未保存的修改。',
+      );
+      expect(readOverlay(storyDir, session).blocks.map((block) => block.text)).toEqual(['本页写的补充设定']);
+      expect(storedTexts(storyDir, session)).toEqual(['别处改的备注']);
+      await offer.getByRole('button', { name: '取消' }).click();
+      await offer.waitFor({ state: 'detached' });
+      expect(await shownTexts(panel, '.knowledge-notes .knowledge-text')).toEqual(['本页改的备注']);
+    }
+    await panel.locator('.knowledge-save').click();
+    await offer.getByRole('button', { name: '重新载入' }).click();
+    await poll(() => shownTexts(panel, '.knowledge-notes .knowledge-text')).toEqual(['别处改的备注']);
+    expect(await shownTexts(panel, '.knowledge-blocks .knowledge-text')).toEqual(['本页写的补充设定']);
   });
 });

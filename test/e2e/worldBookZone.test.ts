@@ -260,6 +260,57 @@ describe('edits that nothing else undoes', { timeout: 120_000 }, () => {
     await poll(() => b.locator('.worldbook-entry-row').count()).toBe(3);
   });
 
+  it('saves nothing of the list before a read of it answered: while the read is slow, and after it failed', async () => {
+    const slow = await twoEntryStory('潮汐');
+    const lost = await twoEntryStory('盐滩');
+    const before = { slow: fs.readFileSync(slow.lorePath), lost: fs.readFileSync(lost.lorePath) };
+    const { page } = await shell.h.newPage({ width: 1440, height: 900 });
+    // The first read of 潮汐's list waits until the test lets it go; 盐滩's reads are lost on the way
+    // until the test lets them through.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let slowReads = 0;
+    let losing = true;
+    await page.route('**/lore', async (route) => {
+      const url = route.request().url();
+      if (route.request().method() !== 'GET') return route.continue();
+      if (url.includes(encodeURIComponent(slow.dir)) && ++slowReads === 1) await held;
+      if (url.includes(encodeURIComponent(lost.dir)) && losing) return route.abort('connectionfailed');
+      return route.continue();
+    });
+    const add = page.locator('.worldbook-entry-add');
+
+    await page.goto(`${shell.h.base}/worldbook/${encodeURIComponent(slow.dir)}`);
+    await add.waitFor();
+    expect(await add.isDisabled()).toBe(true);
+    await add.click({ force: true });
+    release();
+    await poll(() => page.locator('.worldbook-entry-row').count()).toBe(2);
+    expect(fs.readFileSync(slow.lorePath).equals(before.slow)).toBe(true);
+    expect(await add.isDisabled()).toBe(false);
+
+    // Another story whose read failed: an empty list that saves nothing, until a read answers.
+    await sidebar(page, 'cards').click();
+    await page.getByPlaceholder('搜索角色卡、目录名…').fill('盐滩');
+    await page.locator('.character-card', { hasText: '盐滩' }).click();
+    await page.locator('.character-detail-panel').getByRole('button', { name: '世界书' }).click();
+    await poll(() => toastText(page)).toContain('加载世界书失败');
+    const unread = page.locator('.worldbook-entry-unread');
+    await unread.waitFor();
+    expect(await add.isDisabled()).toBe(true);
+    await add.click({ force: true });
+    expect(await page.locator('.worldbook-entry-row').count()).toBe(0);
+    expect(fs.readFileSync(lost.lorePath).equals(before.lost)).toBe(true);
+    expect(await unreachableControls(page, { root: '.worldbook-entry-list' })).toEqual([]);
+    await shot(shell.h, page, 'worldbook-unread-1440');
+
+    losing = false;
+    await unread.getByRole('button', { name: '重新载入' }).click();
+    await poll(() => page.locator('.worldbook-entry-row').count()).toBe(2);
+    await add.click();
+    await poll(() => lost.stored().map((entry) => entry.comment)).toEqual(['港口', '灯塔', '新词条']);
+  });
+
   it('keeps an open edit through other zones, and opens another story afresh', async () => {
     const book = await twoEntryStory('渔村');
     await twoEntryStory('盐湖');

@@ -128,6 +128,31 @@ describe('manual summary edits', () => {
     expect(fs.readFileSync(path.join(dir, 'history.json'), 'utf8')).not.toMatch(/revision/);
   });
 
+  it('refuses a range edit begun on a range summary that a recompute replaced since, and takes one on the new summary', async () => {
+    const { story, dir } = memorySession({ chapters: 21, ranges: [[1, 20]] });
+    const read = (await call('GET', `${sessionUrl(story)}/chapter-history`)).body;
+    const opened = read.slots[0].revision as string;
+    expect(read.slots[0]).toMatchObject({ type: 'range-summary', summary: '区间1', revision: expect.stringMatching(/^[0-9a-f]{64}$/) });
+
+    fake.script(summaryAnswer('模型的新区间'));
+    const recomputed = await call('POST', `${sessionUrl(story)}/chapter-history/range/1/20/recompute`);
+    const after = recomputed.body.slot.revision as string;
+    expect(after).toMatch(/^[0-9a-f]{64}$/);
+    expect(after).not.toBe(opened);
+    const stored = fs.readFileSync(path.join(dir, 'history.json'));
+    const edit = (summary: string, baseRevision?: unknown) => call('PUT', `${sessionUrl(story)}/chapter-history/range/1/20/summary`, { summary, baseRevision });
+    expect(await edit('旧区间上的修改', opened)).toEqual({ status: 409, body: { error: '区间总结已在别处修改，请重新载入后再保存', code: 'RESOURCE_STALE' } });
+    expect(fs.readFileSync(path.join(dir, 'history.json')).equals(stored)).toBe(true);
+
+    const saved = await edit(' 新区间上的修改 ', after);
+    expect(saved.body).toMatchObject({ ok: true, slot: { summary: '新区间上的修改', revision: expect.any(String) } });
+    expect((await edit('再改一次', saved.body.slot.revision)).status).toBe(200);
+    expect((await edit('又用旧的', after)).status).toBe(409);
+    expect((await edit('不带版本')).status).toBe(200);
+    expect(historyOf(dir).rangeSummaries[0]).toMatchObject({ range: { start: 1, end: 20 }, summary: '不带版本', mode: 'llm' });
+    expect(fs.readFileSync(path.join(dir, 'history.json'), 'utf8')).not.toMatch(/revision/);
+  });
+
   it('runs two edits sent together one after the other', async () => {
     const { story, dir } = memorySession({ chapters: 2 });
     const storyDir = story;

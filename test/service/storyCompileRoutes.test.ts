@@ -378,6 +378,30 @@ describe('lore and knowledge routes', () => {
     expect(JSON.parse(fs.readFileSync(loreFile, 'utf8'))).toEqual({ name: '', entries: [] });
   });
 
+  it.each([
+    ['a folder in its place', (file: string) => {
+      fs.mkdirSync(file);
+      fs.writeFileSync(path.join(file, 'entries.json'), '{"entries":[{"id":1}]}');
+    }, (file: string) => fs.readFileSync(path.join(file, 'entries.json'))],
+    ['a link to itself', (file: string) => fs.symlinkSync(path.basename(file), file), (file: string) => Buffer.from(fs.readlinkSync(file))],
+  ])('reads a world book file that cannot be read (%s) as the empty one and saves nothing over it', async (_kind, spoil, bytesOf) => {
+    const book = await importBook();
+    const loreFile = path.join(storyDirOf(book), 'lore', 'items.json');
+    const earlier = (await call('GET', `/api/books/${book}/lore`)).body.revision as string;
+    const none = (await call('GET', '/api/books/ghost/lore')).body.revision as string;
+    fs.rmSync(loreFile);
+    spoil(loreFile);
+    const kept = bytesOf(loreFile);
+
+    const read = (await call('GET', `/api/books/${book}/lore`)).body;
+    expect(read).toEqual({ name: '', entries: [], revision: REVISION });
+    // Not the version of a missing file: a save from a read taken before the file came would pass.
+    expect(read.revision).not.toBe(none);
+    const refused = { status: 409, body: { error: '世界书文件已损坏，无法读取；为免覆盖其中的内容，本次未保存' } };
+    for (const base of [read.revision, earlier, none]) expect(await save(book, { name: '', entries: [{ id: 1, content: '新' }], baseRevision: base })).toEqual(refused);
+    expect(bytesOf(loreFile).equals(kept)).toBe(true);
+  });
+
   it('saves the world book, tags and links and tracks the stale mark', async () => {
     const book = await importBook();
     expect(await call('PUT', `/api/books/${book}/lore`, { name: 'x' })).toEqual({ status: 400, body: { error: '缺少 entries 数组' } });

@@ -8,20 +8,44 @@
 // An editor without unsaved edits reads both lists again when the page reloads the session's
 // state (as it does after a proposal is applied) and when another editor of the session saved;
 // one with unsaved edits keeps them and the bases they were made on, so its save is refused and
-// the reload offer opens. A read or save that a later one overtook is dropped.
+// the reload offer opens. A read or save that a later one overtook is dropped. When a save wrote
+// one file and had the other refused, the offer says which: the refused file's own message and
+// that the other was saved.
 import { ref, shallowRef, watch, type Ref } from 'vue';
 import { useShellStore } from '../shell/stores/shell';
-import { errorOf, isStaleRefusal, readBody, requestJson, sendRequest } from '../shell/requestJson';
+import { errorMessage, errorOf, isStaleRefusal, readBody, requestJson, sendRequest } from '../shell/requestJson';
 import { recordOrEmpty } from '../../infra/records';
 import type { PanelPair } from './panelSession';
+
+export type KnowledgeFile = 'overlay' | 'notes';
 
 export const KNOWLEDGE_STALE_TEXTS = Object.freeze({
   title: '设定已在别处修改',
   description: '当前会话的补充设定或行为备注在本页读取之后已在别处保存过（小精灵提案、另一个设定面板或标签页）。重新载入将读取最新版本，并丢弃本页未保存的修改。',
   reload: '重新载入',
+  reloadNote: '重新载入将读取最新版本，并丢弃本页未保存的修改。',
+  names: Object.freeze({ overlay: '补充设定', notes: '行为/关系备注' } satisfies Record<KnowledgeFile, string>),
 });
 
-export type KnowledgeFile = 'overlay' | 'notes';
+const isStaleResult = (result: PromiseSettledResult<unknown>) => result.status === 'rejected' && isStaleRefusal(result.reason);
+
+/**
+ * The reload offer's text after a save (its results in `FILES` order) that had one file refused as
+ * stale and not the other: the refused file's own message, then whether the other was saved; ''
+ * (the offer's usual text) when both were refused.
+ */
+function halfSavedText(results: readonly PromiseSettledResult<unknown>[]): string {
+  const staleIndex = results.findIndex(isStaleResult);
+  if (staleIndex < 0 || results.filter(isStaleResult).length > 1) return '';
+  const { names, reloadNote } = KNOWLEDGE_STALE_TEXTS;
+  const refused = FILES[staleIndex]!;
+  const refusal = results[staleIndex] as PromiseRejectedResult;
+  const other = results[1 - staleIndex]!;
+  const otherName = names[FILES[1 - staleIndex]!];
+  const own = errorMessage(refusal.reason, `${names[refused]}已在别处修改，请重新载入后再保存`);
+  const rest = other.status === 'fulfilled' ? `${otherName}已保存。` : `${otherName}保存失败：${errorMessage(other.reason, '保存失败')}。`;
+  return `${own}。${rest}${reloadNote}`;
+}
 
 const ROUTES: Readonly<Record<KnowledgeFile, { path: string; listKey: 'blocks' | 'notes' }>> = Object.freeze({
   overlay: { path: 'overlay', listKey: 'blocks' },
@@ -29,7 +53,9 @@ const ROUTES: Readonly<Record<KnowledgeFile, { path: string; listKey: 'blocks' |
 });
 const FILES: readonly KnowledgeFile[] = ['overlay', 'notes'];
 
-type Revisions = Record<KnowledgeFile, string>;
+/** The version of each file that the editor's lists were read or last saved at. */
+export type KnowledgeBases = Record<KnowledgeFile, string>;
+type Revisions = KnowledgeBases;
 
 export interface KnowledgeList {
   list: unknown[];
@@ -77,6 +103,8 @@ export function useKnowledgeSync(options: KnowledgeSyncOptions) {
   let generation = 0;
   /** The reload offer: a save was refused because a file changed after this editor read it. */
   const stale = ref(false);
+  /** The offer's text when it is not the usual one (see `halfSavedText`); '' for the usual one. */
+  const staleText = ref('');
 
   async function readBoth(taken: PanelPair): Promise<{ read: KnowledgeRead; revisions: Revisions }> {
     const replies = await Promise.all(FILES.map((file) => sendRequest(`${taken.base}/${ROUTES[file].path}`)));
@@ -97,6 +125,7 @@ export function useKnowledgeSync(options: KnowledgeSyncOptions) {
   async function load(taken: PanelPair): Promise<KnowledgeRead | null> {
     const started = ++generation;
     stale.value = false;
+    staleText.value = '';
     const { read, revisions } = await readBoth(taken);
     if (started !== generation || !options.stillActive(taken)) return null;
     bases = revisions;
@@ -119,6 +148,16 @@ export function useKnowledgeSync(options: KnowledgeSyncOptions) {
     if (FILES.every((file) => fresh.revisions[file] === bases[file])) return;
     bases = fresh.revisions;
     options.show(fresh.read);
+  }
+
+  /** The versions the lists on screen were read or saved at, to keep beside unsaved edits. */
+  const heldBases = (): KnowledgeBases => ({ ...bases });
+  /** Takes back unsaved edits kept off screen (see `panelDrafts`) with the versions they were made on. */
+  function resume(kept: KnowledgeBases): void {
+    ++generation;
+    bases = { ...kept };
+    stale.value = false;
+    staleText.value = '';
   }
 
   /** Saves both lists, each against its base; every accepted answer's version becomes that file's base. */
@@ -144,7 +183,10 @@ export function useKnowledgeSync(options: KnowledgeSyncOptions) {
     if (wrote) lastWrite.value = { base: taken.base, editor };
     const failures = results.flatMap((result) => (result.status === 'rejected' ? [result.reason as unknown] : []));
     const isStale = failures.some(isStaleRefusal);
-    if (isStale && active) stale.value = true;
+    if (isStale && active) {
+      staleText.value = halfSavedText(results);
+      stale.value = true;
+    }
     return { stale: isStale, failure: failures[0] ?? null };
   }
 
@@ -156,5 +198,5 @@ export function useKnowledgeSync(options: KnowledgeSyncOptions) {
     if (write && write.editor !== editor && write.base === options.pair.value?.base) void rereadIfClean();
   });
 
-  return { stale, load, save };
+  return { stale, staleText, load, save, heldBases, resume };
 }

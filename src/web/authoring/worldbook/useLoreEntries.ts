@@ -8,6 +8,10 @@
 // the page never refuses its own saves. An open edit keeps the version it was opened on while a
 // read of the list taken meanwhile shows its entry changed elsewhere, so that its save is refused
 // instead of writing the older text back; a refused save opens the reload offer.
+//
+// Until a read of the current story's list has answered, the page holds no list of that story: a
+// slow read, a failed one or none at all leave every save of the list off (`listRead`), so an empty
+// list is never written over the stored one.
 import { computed, reactive, ref, type Ref } from 'vue';
 import { toast } from 'vue-sonner';
 import { errorMessage, isStaleRefusal, requestJson, RequestJsonError } from '../../shell/requestJson';
@@ -15,6 +19,10 @@ import { bookUrl } from './bookRequests';
 import { appendKeywords, newEntryView, searchAndSortEntries, toEntryViews, toLoreEntry, type EntrySortKey, type WorldBookEntryView } from './loreEntries';
 
 export type AutosaveStatus = 'idle' | 'saving' | 'saved' | 'error';
+
+export const LORE_ENTRY_TEXTS = Object.freeze({
+  notRead: '世界书尚未读取，暂不能保存',
+});
 const SAVED_STATUS_MS = 1200;
 
 /** A read of the stored world book as the lore route answers it. */
@@ -53,6 +61,8 @@ export function useLoreEntries({ story, settingsChanged, parse }: LoreEntriesCon
   const deleteConfirmOpen = ref(false);
   /** A save was refused as built on an older version: the reload offer is open. */
   const staleOffer = ref(false);
+  /** A read of the current story's list has answered; until then nothing saves the list. */
+  const listRead = ref(false);
 
   let autosaveInFlight = false;
   let autosaveAgain = false;
@@ -99,6 +109,7 @@ export function useLoreEntries({ story, settingsChanged, parse }: LoreEntriesCon
     listRevision = null;
     listForms = new Map();
     staleOffer.value = false;
+    listRead.value = false;
   }
 
   /** Resolves once every save made so far is stored or has failed. */
@@ -129,6 +140,7 @@ export function useLoreEntries({ story, settingsChanged, parse }: LoreEntriesCon
     entries.value = views;
     listRevision = revision;
     listForms = forms;
+    listRead.value = true;
     if (!selected.value) {
       selectedId.value = null;
       closeEdit();
@@ -143,6 +155,8 @@ export function useLoreEntries({ story, settingsChanged, parse }: LoreEntriesCon
   function saveLoreEntries(options: { fromEdit?: boolean } = {}): Promise<void> {
     const dir = story.value;
     if (!dir) return Promise.resolve();
+    // The controls that save are off until then; this holds for any other way in.
+    if (!listRead.value) return Promise.reject(new Error(LORE_ENTRY_TEXTS.notRead));
     const generation = storyGeneration;
     const views = [...entries.value];
     const stored = views.map(toLoreEntry);
@@ -268,6 +282,7 @@ export function useLoreEntries({ story, settingsChanged, parse }: LoreEntriesCon
   }
 
   async function toggleEntryEnabled(entry: WorldBookEntryView, value: boolean) {
+    if (!listRead.value) return;
     const old = entry.enabled;
     const hadRaw = Object.prototype.hasOwnProperty.call(entry.raw, 'enabled');
     const oldRaw = entry.raw.enabled;
@@ -286,7 +301,7 @@ export function useLoreEntries({ story, settingsChanged, parse }: LoreEntriesCon
 
   async function createEntry() {
     const dir = story.value;
-    if (!dir || busy.creating) return;
+    if (!dir || busy.creating || !listRead.value) return;
     const view = newEntryView(entries.value);
     busy.creating = true;
     entries.value.push(view);
@@ -396,6 +411,7 @@ export function useLoreEntries({ story, settingsChanged, parse }: LoreEntriesCon
     busy,
     deleteConfirmOpen,
     staleOffer,
+    listRead,
     resetEntries,
     savesSettled,
     saveMark,

@@ -22,10 +22,17 @@ export function useWorldBook(options: { onOpeningsReply?: (reply: unknown) => vo
   const lore = useLoreEntries({ story, settingsChanged, parse: storyParse.parse });
   const switches = useStorySwitches(story);
   const { parse, applyCompileStatus, pollCompileLog, startPolling, stopPolling, primeTaskKey } = storyParse;
-  const { worldBookName, entries, selected, selectedId, editMode, enabledSourceIds, savesSettled, saveMark, takeRead } = lore;
+  const { worldBookName, entries, selected, selectedId, editMode, enabledSourceIds, savesSettled, saveMark, takeRead, listRead } = lore;
   const { loadStoryParseSetting, loadStatusBarSetting } = switches;
 
   // ---- load and reset ----------------------------------------------------------------------
+
+  /** Takes a read of the list; the first one of a story also chooses the parse's entries. */
+  function takeLore(reply: LoreReply, since?: number) {
+    const first = !listRead.value;
+    takeRead(reply, since);
+    if (first && listRead.value) parse.selection = enabledSourceIds();
+  }
 
   function resetWorldBook(cancel: boolean) {
     if (cancel && currentLoad) {
@@ -66,10 +73,7 @@ export function useWorldBook(options: { onOpeningsReply?: (reply: unknown) => vo
         if (parse.status === 'running' || parse.status === 'failed') void pollCompileLog();
         if (parse.status === 'running') startPolling();
       }
-      if (lore) {
-        takeRead(lore);
-        parse.selection = enabledSourceIds();
-      }
+      if (lore) takeLore(lore);
       if (openings) options.onOpeningsReply?.(openings);
     } catch (error) {
       if (!(error instanceof DOMException && error.name === 'AbortError') && stillCurrent()) toast.error('加载世界书失败');
@@ -86,8 +90,9 @@ export function useWorldBook(options: { onOpeningsReply?: (reply: unknown) => vo
    * another page), so a later save here does not write older text back. The selection, an open
    * edit and its typed text stay (an edit whose entry was changed elsewhere keeps the version it
    * was opened on); saves already made are stored first, and a save made during the read wins.
+   * With `report`, a list that could not be read is told as the first load tells it.
    */
-  async function rereadContent(): Promise<void> {
+  async function rereadContent({ report = false } = {}): Promise<void> {
     const dir = story.value;
     if (!dir || currentLoad) return;
     await savesSettled();
@@ -95,7 +100,8 @@ export function useWorldBook(options: { onOpeningsReply?: (reply: unknown) => vo
     const read = (rest: string) => requestJson<unknown>(bookUrl(dir, rest)).catch(() => null);
     const [lore, openings] = await Promise.all([read('/lore') as Promise<LoreReply | null>, read('/openings')]);
     if (story.value !== dir || currentLoad) return;
-    if (lore) takeRead(lore, mark);
+    if (lore) takeLore(lore, mark);
+    else if (report) toast.error('加载世界书失败');
     if (openings) options.onOpeningsReply?.(openings);
   }
 
@@ -145,6 +151,7 @@ export function useWorldBook(options: { onOpeningsReply?: (reply: unknown) => vo
     busy: lore.busy,
     deleteConfirmOpen: lore.deleteConfirmOpen,
     staleOffer: lore.staleOffer,
+    loreRead: listRead,
     settingsChanged,
     loading,
     parse,
