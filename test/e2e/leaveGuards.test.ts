@@ -177,6 +177,42 @@ describe('leaving an editor with unsaved edits', { timeout: 120_000 }, () => {
     expect(await title.count()).toBe(0);
   });
 
+  it('writer: 新建 asks before the new writer exists, and a discard opens it without asking again', async () => {
+    const address = await EDITORS[0]!.seed('新建');
+    const listWriters = async () => {
+      const res = await fetch(`${shell.h.base}/api/resources?type=prompt`);
+      return JSON.stringify(await res.json());
+    };
+    const { page } = await shell.h.newPage({ width: 1280, height: 800 });
+    const field = await openEditor(page, EDITORS[0]!, address, '新建');
+    await field.fill('没存的身份');
+    const before = pathOf(page);
+    const stored = await listWriters();
+
+    // 继续编辑: nothing is created, the text stays.
+    await page.getByTestId('writer-new').click();
+    await page.locator('.writer-new-agent').click();
+    await question(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.keep, exact: true }).click();
+    await question(page).waitFor({ state: 'detached' });
+    expect(await listWriters()).toBe(stored);
+    expect(pathOf(page)).toBe(before);
+    expect(await field.inputValue()).toBe('没存的身份');
+
+    // 放弃修改: the new writer is created and opens, with no second question.
+    await page.getByTestId('writer-new').click();
+    await page.locator('.writer-new-agent').click();
+    await question(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.discard, exact: true }).click();
+    await question(page).waitFor({ state: 'detached' });
+    await poll(() => page.locator('.writer-name-input').inputValue()).toBe('新 Agent 写手');
+    expect(pathOf(page)).not.toBe(before);
+    expect(await question(page).count()).toBe(0);
+
+    // The pass ends with that way out: an edit of the new writer asks again before another opens.
+    await page.getByRole('textbox', { name: '身份', exact: true }).fill('新写手的字');
+    await page.locator('.writer-row', { hasText: '旁边的写手新建' }).first().click();
+    await question(page).waitFor({ state: 'visible' });
+  });
+
   it.each([360, 390, 1440] as const)('shows the question whole and within reach at %i px', async (width) => {
     const tag = `窗${width}`;
     const editor = EDITORS[3]!;

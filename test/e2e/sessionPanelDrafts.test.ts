@@ -2,8 +2,8 @@
 // 设定 in 写作调试) stays on screen and unsaved while the panels come and go in one tab, in real
 // Chromium on the real service: the inspector sheet closed and opened again at 390 px (关闭,
 // Escape, the backdrop), and a trip to another zone at 1440 px, where the side pane exists only
-// while the session is shown. A later save still names the version it was read at, and another
-// story's session shows its own lists.
+// while the session is shown. A reload meanwhile meets the browser's leave prompt, a later save
+// still names the version it was read at, and another story's session shows its own lists.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { readNotes, writeNotes } from '../../src/agent/session/sessionOverlay';
@@ -129,6 +129,18 @@ describe('typed text in the story page panels', { timeout: 120_000 }, () => {
       await expectTyped(panels, '旧备注');
     }
     await shot(shell.h, page, 'panel-edits-kept-390');
+
+    // While the typed text waits off screen, a reload meets the browser's prompt and, declined, keeps it.
+    await sheet(page).getByRole('button', { name: '关闭', exact: true }).first().click();
+    await poll(() => sheet(page).count()).toBe(0);
+    const prompts: string[] = [];
+    page.on('dialog', (dialog) => {
+      prompts.push(dialog.type());
+      void dialog.dismiss();
+    });
+    await page.evaluate(() => setTimeout(() => location.reload(), 0));
+    await poll(() => prompts).toEqual(['beforeunload']);
+    await expectTyped(panels, '旧备注');
 
     // Saved elsewhere meanwhile: both setting editors' saves are refused, nothing is written over it.
     writeNotes(story.storyDir, story.session, { notes: [{ id: 'n1', text: '别处改的备注' }] });

@@ -7,14 +7,17 @@
 // save is still checked against what is stored. The leaving panel's edits are read when the panel
 // comes back, not when it leaves, so a save still on its way then is counted: a panel whose save
 // went through comes back clean and reads afresh. A panel of another pair takes nothing, and one
-// outside a story page keeps nothing.
-import { inject, onBeforeUnmount, provide, type InjectionKey } from 'vue';
+// outside a story page keeps nothing. While a panel on screen or one on the shelf holds unsaved
+// edits, a reload or a closed tab meets the browser's leave prompt.
+import { inject, onBeforeUnmount, onMounted, provide, type InjectionKey } from 'vue';
+import { holdUnloadPrompt, useUnloadPrompt } from '../shell/unloadPrompt';
 import type { PanelPair } from './panelSession';
 
 interface ShelfEntry {
   /** The session folder address of the pair whose edits these are. */
   base: string;
   read: () => unknown;
+  unsaved: () => boolean;
 }
 
 const SHELF: InjectionKey<Map<string, ShelfEntry>> = Symbol('panelDrafts');
@@ -22,7 +25,9 @@ const PLACE: InjectionKey<string> = Symbol('panelPlace');
 
 /** Gives the panels inside a story page the page's shelf. */
 export function providePanelDrafts(): void {
-  provide(SHELF, new Map());
+  const shelf = new Map<string, ShelfEntry>();
+  provide(SHELF, shelf);
+  useUnloadPrompt(() => [...shelf.values()].some((entry) => entry.unsaved()));
 }
 
 /** Names the place of the panels inside ("sheet", "pane", and within either "state-tabs"). */
@@ -33,14 +38,19 @@ export function providePanelPlace(name: string): void {
 
 /**
  * A panel's hold on its page's shelf. `capture` answers the panel's unsaved edits as they are now,
- * or null when it has none. The panel calls `take` each time it starts to show a pair: it answers
- * the edits left at this place for that pair, or null (always null for another pair, whose edits
- * it forgets).
+ * or null when it has none; `unsaved` says whether leaving the page now would drop something typed
+ * (by default: `capture` answers something). The panel calls `take` each time it starts to show a
+ * pair: it answers the edits left at this place for that pair, or null (always null for another
+ * pair, whose edits it forgets).
  */
-export function useKeptDraft<T>(kind: string, capture: () => T | null) {
+export function useKeptDraft<T>(kind: string, capture: () => T | null, unsaved: () => boolean = () => capture() !== null) {
   const shelf = inject(SHELF, null);
   const key = `${inject(PLACE, '')}/${kind}`;
   let shown: PanelPair | null = null;
+  let releasePrompt: (() => void) | null = null;
+  onMounted(() => {
+    releasePrompt = holdUnloadPrompt(unsaved);
+  });
 
   function take(pair: PanelPair | null): T | null {
     shown = pair;
@@ -51,7 +61,8 @@ export function useKeptDraft<T>(kind: string, capture: () => T | null) {
   }
 
   onBeforeUnmount(() => {
-    if (shelf && shown) shelf.set(key, { base: shown.base, read: capture });
+    releasePrompt?.();
+    if (shelf && shown) shelf.set(key, { base: shown.base, read: capture, unsaved });
   });
 
   return { take };

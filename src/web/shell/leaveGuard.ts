@@ -4,8 +4,9 @@
 // (choosing another item, closing, creating), and arms the browser's own leave prompt for a
 // reload or a closed tab while anything is unsaved. The question itself is drawn by
 // `LeaveGuardDialog`, bound to the guard.
-import { onBeforeUnmount, ref, watch, type Ref } from 'vue';
+import { onBeforeUnmount, ref, type Ref } from 'vue';
 import { onBeforeRouteLeave, onBeforeRouteUpdate, type RouteLocationNormalized } from 'vue-router';
+import { holdUnloadPrompt } from './unloadPrompt';
 
 export const LEAVE_GUARD_TEXTS = Object.freeze({
   question: '放弃未保存的修改？',
@@ -28,10 +29,16 @@ export interface LeaveGuardOptions {
 export interface LeaveGuard {
   /** True while the question is open. */
   readonly asking: Ref<boolean>;
-  /** Resolves true when nothing unsaved is dropped or the user chose to discard it, false to stay. */
+  /**
+   * Resolves true when nothing unsaved is dropped or the user chose to discard it, false to stay.
+   * A discard answered here also lets the next route change go without asking again (a way out
+   * that asks first, then creates something and opens it).
+   */
   confirmDiscard(): Promise<boolean>;
   /** The user's answer to the open question. */
   answer(discard: boolean): void;
+  /** Ends a discard's pass once its way out is over, whether or not it left: later changes ask again. */
+  keepAsking(): void;
 }
 
 /** Must run in a component's setup below the router view. */
@@ -39,6 +46,8 @@ export function useLeaveGuard(options: LeaveGuardOptions): LeaveGuard {
   const asking = ref(false);
   let pending: Promise<boolean> | null = null;
   let settle: ((discard: boolean) => void) | null = null;
+  // Set by a discard the user chose; the next route change takes it instead of asking again.
+  let discarded = false;
 
   function confirmDiscard(): Promise<boolean> {
     if (!options.unsaved()) return Promise.resolve(true);
@@ -56,33 +65,31 @@ export function useLeaveGuard(options: LeaveGuardOptions): LeaveGuard {
     settle = null;
     pending = null;
     asking.value = false;
+    discarded = discard;
     resolve?.(discard);
   }
 
-  const beforeRouteChange = () => (options.beforeLeave ? options.beforeLeave() : confirmDiscard());
+  const beforeRouteChange = () => {
+    if (discarded) {
+      discarded = false;
+      return true;
+    }
+    return options.beforeLeave ? options.beforeLeave() : confirmDiscard();
+  };
   onBeforeRouteLeave(beforeRouteChange);
   onBeforeRouteUpdate((to, from) => (options.leavesOnUpdate?.(to, from) ? beforeRouteChange() : true));
 
-  // The browser asks on its own; the listener is there only while something is unsaved.
-  const onBeforeUnload = (event: BeforeUnloadEvent) => {
-    event.preventDefault();
-    event.returnValue = '';
-  };
-  const stopWatch = watch(
-    () => options.unsaved(),
-    (unsaved) => {
-      if (unsaved) window.addEventListener('beforeunload', onBeforeUnload);
-      else window.removeEventListener('beforeunload', onBeforeUnload);
-    },
-    { immediate: true },
-  );
+  const releaseUnloadPrompt = holdUnloadPrompt(options.unsaved);
 
   onBeforeUnmount(() => {
-    stopWatch();
-    window.removeEventListener('beforeunload', onBeforeUnload);
+    releaseUnloadPrompt();
     // A question still open when the view goes away is answered with staying.
     if (settle) answer(false);
   });
 
-  return { asking, confirmDiscard, answer };
+  function keepAsking(): void {
+    discarded = false;
+  }
+
+  return { asking, confirmDiscard, answer, keepAsking };
 }
