@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Express, NextFunction, Request, Response } from 'express';
 import { config } from '../agent/config';
-import { defaultSpriteChatRunner, type SpriteChatRunner } from '../agent/sprite/agent';
+import { defaultSpriteChatRunner, SPRITE_MAX_TURNS, type SpriteChatRunner } from '../agent/sprite/agent';
+import { isMaxTurnsExceededError } from '../agent/agent-writer/runDiagnostics';
 import {
   CHAT_MESSAGES,
   appendSpriteMessage,
@@ -51,6 +52,7 @@ export const SPRITE_MESSAGES = Object.freeze({
   rememberReply: '已生成待确认记忆提案：',
   cancelled: '已取消',
   failedPrefix: '错误：',
+  turnCap: `小精灵已达到 ${SPRITE_MAX_TURNS} 轮的安全上限，本轮已停止`,
 });
 
 const REMEMBER = '#记住#';
@@ -255,7 +257,8 @@ export function registerSpriteRoutes(app: Express, deps: SpriteRouteDependencies
         if (!signal.aborted) await send('cancelled', { message: SPRITE_MESSAGES.cancelled, chatId });
       } else {
         // A failure is no story text: every known key leaves it before it is kept in the chat.
-        const text = scrubKnownSecrets(runFailureText(error, '服务内部错误'));
+        // The runner's own words for its turn limit are English: the assistant says it in its own.
+        const text = scrubKnownSecrets(isMaxTurnsExceededError(error) ? SPRITE_MESSAGES.turnCap : runFailureText(error, '服务内部错误'));
         try {
           appendSpriteMessage(storyDir, sessionName, { id: messageId(), role: 'assistant', content: `${SPRITE_MESSAGES.failedPrefix}${text}`, error: true }, chatId);
         } catch {

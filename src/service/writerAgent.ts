@@ -3,7 +3,8 @@
 // proposal changes a writer, through the resource registry's update; the apply overwrites what
 // the field, slot or document holds at that moment, which the page's confirmation says.
 import type { Express, Request, Response } from 'express';
-import { defaultWriterAgentChatRunner, type WriterAgentChatRunner } from '../agent/writer-agent/agent';
+import { defaultWriterAgentChatRunner, WRITER_AGENT_MAX_TURNS, type WriterAgentChatRunner } from '../agent/writer-agent/agent';
+import { isMaxTurnsExceededError } from '../agent/agent-writer/runDiagnostics';
 import { appendChatMessage, clearChat, readChatMessages } from '../agent/writer-agent/chatStore';
 import { createRecordId } from '../agent/sprite/records';
 import {
@@ -36,6 +37,7 @@ export const WRITER_AGENT_MESSAGES = Object.freeze({
   busy: '该写手已有进行中的聊天，请等待完成或取消',
   cancelled: '已取消',
   failedPrefix: '错误：',
+  turnCap: `写手助手已达到 ${WRITER_AGENT_MAX_TURNS} 轮的安全上限，本轮已停止`,
   profileFormat: '目标资源不是 writer-profile/v2 写手',
   slotFormat: '目标资源不是 writer-skill/v2 写手',
   skillFormat: '目标资源不是 writer-skill/v1 写手',
@@ -262,7 +264,8 @@ export function registerWriterAgentRoutes(app: Express, deps: { chatRunner?: Wri
       if (isAbortFailure(error)) {
         if (!signal.aborted) await send('cancelled', { message: WRITER_AGENT_MESSAGES.cancelled });
       } else {
-        const failure = runFailureText(error, '服务内部错误');
+        // The runner's own words for its turn limit are English: the assistant says it in its own.
+        const failure = isMaxTurnsExceededError(error) ? WRITER_AGENT_MESSAGES.turnCap : runFailureText(error, '服务内部错误');
         try {
           appendChatMessage(writerResourceId, { id: messageId(), role: 'assistant', content: `${WRITER_AGENT_MESSAGES.failedPrefix}${failure}`, error: true });
         } catch {

@@ -165,3 +165,39 @@ describe('a failed model request on every surface', () => {
     expect(await run()).toEqual(texts);
   });
 });
+
+describe("an assistant that reaches its turn limit", () => {
+  /** Every model answer calls the named read tool again, so the run only ends at its limit. */
+  const callForever = (name: string, args: Record<string, unknown>) => fake.setDefault({ toolCalls: [{ name, arguments: args }], times: Infinity });
+
+  it.each<[string, () => Promise<string[]>, string]>([
+    [
+      'the story assistant',
+      async () => {
+        const { story, session } = memorySession({ chapters: 1 });
+        fs.writeFileSync(path.join(story, 'card.json'), JSON.stringify({ data: { name: '特使' } }));
+        const url = `/api/books/${path.basename(story)}/sessions/${session}/sprite`;
+        callForever('list_story_files', {});
+        const errors = await errorsOf(await post(`${url}/chat`, { message: '你好' }));
+        const history = (await callJson(base, 'GET', `${url}/history`)).body.messages.items as Array<{ error?: boolean; content: string }>;
+        return [...errors, ...history.filter((message) => message.error).map((message) => message.content)];
+      },
+      '小精灵已达到 50 轮的安全上限，本轮已停止',
+    ],
+    [
+      'the writer assistant',
+      async () => {
+        const created = createResource({ type: 'prompt', capability: 'Narrative', name: '停不下的写手', format: 'writer-profile/v2', profile: { soul: [{ id: 'a', title: '核心', content: '冷静克制' }] } });
+        if (!created.ok) throw new Error(created.error);
+        const id = created.resource.id;
+        callForever('read_profile', { field: null });
+        const errors = await errorsOf(await post(`/api/writer-agent/${encodeURIComponent(id)}/chat`, { message: '改文风' }));
+        const history = (await callJson(base, 'GET', `/api/writer-agent/${id}/history`)).body.messages.items as Array<{ error?: boolean; content: string }>;
+        return [...errors, ...history.filter((message) => message.error).map((message) => message.content)];
+      },
+      '写手助手已达到 100 轮的安全上限，本轮已停止',
+    ],
+  ])('tells %s stopping in its own words', { timeout: 60000 }, async (_name, run, told) => {
+    expect(await run()).toEqual([told, `错误：${told}`]);
+  });
+});
