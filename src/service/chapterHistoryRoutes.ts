@@ -15,7 +15,7 @@ import { chapterNumber, normalizeRange, type SummaryRange } from '../agent/sessi
 import { enqueueRangeSummaryGeneration } from '../agent/session/rangeSummaryQueue';
 import { recomputeChapterSummary, upsertGeneratedRangeSummary } from '../agent/session/chapterSummaryModel';
 import { rangeSummaryFor, readChapterSummaries, updateChapterSummaryText, updateRangeSummaryText } from '../agent/session/chapterSummaryStore';
-import { storedBytesRevision } from '../agent/session/atomicFile';
+import { isStaleBase, storedBytesRevision } from '../agent/session/atomicFile';
 import { createHistoryCompaction, readHistoryCompactions, suggestHistoryCompaction } from '../agent/session/historyCompaction';
 import {
   buildNarrativeHistoryEntries,
@@ -104,12 +104,12 @@ function chapterSlotFor(storyDir: string, sessionName: string, chapterFile: stri
 }
 
 /**
- * Whether an edit's base names another summary than the stored one. No base, or no stored
- * summary (the edit then answers as without a base), is never stale.
+ * Whether an edit's base names another summary than the stored one. With no stored summary the
+ * edit answers as one without a base does (there is nothing to edit).
  */
 function isStaleSummaryBase(baseRevision: unknown, stored: { summary?: unknown } | null | undefined): boolean {
-  if (typeof baseRevision !== 'string' || !baseRevision || !stored) return false;
-  return summaryRevision(String(stored.summary ?? '').trim()) !== baseRevision;
+  if (!stored) return false;
+  return isStaleBase(baseRevision, () => summaryRevision(String(stored.summary ?? '').trim()));
 }
 
 /** A chapter's stored summary as its slot takes it: the last stored record. */

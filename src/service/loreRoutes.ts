@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Express, Request, Response } from 'express';
 import { createLogger } from '../infra/logging';
 import { buildEntryKeys, isValidTag, markKnowledgeStale, readKnowledgeState, rebuildKnowledge } from '../agent/knowledge/knowledge';
-import { formatJson, storedBytesRevision, writeAtomicFile } from '../agent/session/atomicFile';
+import { formatJson, isStaleBase, namedBase, storedBytesRevision, writeAtomicFile } from '../agent/session/atomicFile';
 import { isRecord } from '../infra/records';
 import { bodyRecord, jsonBody } from './jsonBody';
 import { errorMessage, sendError } from './errorAnswer';
@@ -131,11 +131,10 @@ export function registerLoreRoutes(app: Express): void {
     // A save built on an older read than the stored file writes nothing, and so does one built on
     // a read of a file that cannot be read or does not parse (it started from the empty world book
     // answered in its place). Without a base, the save replaces whatever is stored.
-    const base = typeof body.baseRevision === 'string' ? body.baseRevision : '';
-    if (base) {
+    if (namedBase(body.baseRevision)) {
       const bytes = readLoreFile(file);
       if (bytes === 'unreadable') return sendError(res, 409, LORE_MESSAGES.loreUnreadable);
-      if (base !== storedBytesRevision(bytes)) return sendError(res, 409, LORE_MESSAGES.loreStale, { code: RESOURCE_CODES.stale });
+      if (isStaleBase(body.baseRevision, () => storedBytesRevision(bytes))) return sendError(res, 409, LORE_MESSAGES.loreStale, { code: RESOURCE_CODES.stale });
       if (bytes && !isRecord(parsedOrUndefined(bytes))) return sendError(res, 409, LORE_MESSAGES.loreUnreadable);
     }
     const text = formatJson({ name, entries: body.entries });

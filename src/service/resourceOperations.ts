@@ -1,7 +1,7 @@
 // The operations that create, update, copy, default and delete registry resources. Every operation
 // is synchronous from its first read to its last write, so two of them never interleave.
 import path from 'node:path';
-import { formatJson } from '../agent/session/atomicFile';
+import { formatJson, isStaleBase } from '../agent/session/atomicFile';
 import { sanitizeProfileContent, WRITER_PROFILE_CARD_FIELDS } from '../agent/writer-profiles/profileMarkdown';
 import { createLogger } from '../infra/logging';
 import { isExampleResource, isProtectedResource, RESOURCE_CLASS } from './resourcePolicy';
@@ -359,7 +359,7 @@ export function updateResource(id: unknown, input: UpdateResourceInput = {}): Re
   if (bad) return bad;
   if (data.baseRevision !== undefined && typeof data.baseRevision !== 'string') return invalid('baseRevision 必须是字符串');
   // A copy read before another save (another tab, an applied proposal) would undo that save.
-  if (data.baseRevision && data.baseRevision !== resourceRevision(record)) return staleRefusal(record);
+  if (isStaleBase(data.baseRevision, () => resourceRevision(record))) return staleRefusal(record);
 
   // Files that a merge starts from must be readable: a damaged one is never replaced.
   const profileGiven = record.format === WRITER_PROFILE_FORMAT && isRecord(data.profile);

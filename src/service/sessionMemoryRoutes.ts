@@ -25,6 +25,7 @@ import {
   OVERLAY_FILE,
   NOTES_FILE,
 } from '../agent/session/sessionOverlay';
+import { isStaleBase } from '../agent/session/atomicFile';
 import { readCharacterProfileView, writeCharacterProfiles } from '../agent/session/characterProfiles';
 import { createMemoryTable, deleteMemoryTable, readMemoryWorkbench, saveMemoryTable } from '../agent/session/memoryWorkbench';
 import { isRecord } from '../infra/records';
@@ -71,8 +72,7 @@ function replaceDocument(route: ReplaceRoute) {
     if (details.length) return sendError(res, 422, SESSION_MEMORY_MESSAGES.validationFailed, { details });
     const revision = () => dataFileRevision(params.storyDir, params.sessionName, route.targetFile);
     // A list read before another write would undo that write; no base: replaced as given.
-    const base = record.baseRevision;
-    if (typeof base === 'string' && base && base !== revision()) return sendError(res, 409, route.staleMessage, { code: RESOURCE_CODES.stale });
+    if (isStaleBase(record.baseRevision, revision)) return sendError(res, 409, route.staleMessage, { code: RESOURCE_CODES.stale });
     try {
       const before = route.read(params.storyDir, params.sessionName);
       const after = route.write(params.storyDir, params.sessionName, { [route.listKey]: items });

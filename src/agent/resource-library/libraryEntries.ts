@@ -17,7 +17,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import YAML from 'yaml';
 import { createLogger } from '../../infra/logging';
-import { storedBytesRevision, storedFileRevision, writeAtomicFile } from '../session/atomicFile';
+import { isStaleBase, storedBytesRevision, storedFileRevision, writeAtomicFile } from '../session/atomicFile';
 import { plainText } from '../shared/records';
 import { isRecord, type JsonRecord } from '../../infra/records';
 import { isInsideRoot } from '../../service/pathSafety';
@@ -221,8 +221,7 @@ export function readResourceItem(logical: unknown): ResourceLibraryItem {
  * elsewhere): no stored version is that base, so the change is refused too.
  */
 function assertBaseRevision(full: string | null, baseRevision: unknown): void {
-  if (typeof baseRevision !== 'string' || !baseRevision) return;
-  if (full === null || storedFileRevision(full) !== baseRevision) throw libraryError(RESOURCE_MESSAGES.resourceStale, { code: RESOURCE_CODES.stale });
+  if (isStaleBase(baseRevision, () => (full === null ? null : storedFileRevision(full)))) throw libraryError(RESOURCE_MESSAGES.resourceStale, { code: RESOURCE_CODES.stale });
 }
 
 export function createResourceDirectory(input: { parentPath?: unknown; name?: unknown } = {}): { ok: true; path: string } {

@@ -215,6 +215,24 @@ export function storedBytesRevision(bytes: Uint8Array | null, prefix = ''): stri
   return sha256Hex(bytes ? Buffer.concat([head, bytes]) : head);
 }
 
+/** The base a save names (its `baseRevision`): a non-empty string, else '' for none. */
+export function namedBase(baseRevision: unknown): string {
+  return typeof baseRevision === 'string' ? baseRevision : '';
+}
+
+/**
+ * Whether a save that names a base was built on another version than the stored one, and so is
+ * refused (409 `RESOURCE_STALE`, or the caller's own form of it) instead of written over that
+ * change. A save that names none is never stale: it replaces what is stored, as it always did.
+ * `storedRevision` is asked only when a base is named; null means nothing is stored any more (the
+ * file the base was read from is gone), which no base names. Where nothing is stored, or it cannot
+ * be read, a caller that answers otherwise checks that before it asks.
+ */
+export function isStaleBase(baseRevision: unknown, storedRevision: () => string | null): boolean {
+  const base = namedBase(baseRevision);
+  return base !== '' && storedRevision() !== base;
+}
+
 /** Strict JSON read with a storage error for each kind of failure. */
 export function readJsonFile(file: string, label: string = path.basename(file)): unknown {
   let text: string;

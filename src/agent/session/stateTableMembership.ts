@@ -17,6 +17,7 @@ import { appendStatusDelta } from '../pipeline/stateStore';
 import { cloneJson, isUnsafeKey } from '../pipeline/stateCoreRecord';
 import { getCurrentState } from '../pipeline/stateSnapshot';
 import { sha256Hex } from '../shared/hash';
+import { isStaleBase } from './atomicFile';
 import { isRecord, type JsonRecord } from '../../infra/records';
 
 export const STATE_TABLE_EDIT_MESSAGES = Object.freeze({
@@ -393,8 +394,7 @@ export function updateSessionStateTableValues(
   const changes = options.changes === undefined ? [] : options.changes;
   if (!Array.isArray(changes)) return fail('STATE_TABLE_CHANGES_INVALID');
   const revision = stateTableRevision(storyDir, sessionName);
-  const baseRevision = typeof options.baseRevision === 'string' ? options.baseRevision : '';
-  if (baseRevision && baseRevision !== revision) {
+  if (isStaleBase(options.baseRevision, () => revision)) {
     throw new StateTableEditError('STATE_CHANGED', STATE_TABLE_EDIT_MESSAGES.STATE_CHANGED, revision);
   }
   const members = resolved.role === 'protagonist' ? ['player'] : resolved.role === 'world' ? ['world'] : cleanMembers(resolved.recordEntry.companionIds);

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { config } from '../config';
-import { formatJson, storedFileRevision, writeAtomicFile } from '../session/atomicFile';
+import { formatJson, isStaleBase, storedFileRevision, writeAtomicFile } from '../session/atomicFile';
 import type { TavernRegexScript } from '../tavern/cardDefinitions';
 import { assertInsideRoot, isInsideRoot } from '../../service/pathSafety';
 import { createResource, updateResource } from '../../service/resourceOperations';
@@ -513,11 +513,10 @@ export class PresetSettingsStaleError extends Error {
 /** `patch.baseRevision`, when given, names the version the editor's copy was read at; never stored. */
 export function updateWriterPresetSettings(id: unknown, patch: unknown): WriterPresetDetail {
   if (patch !== undefined && patch !== null && !isRecord(patch)) throw new Error(PRESET_STORE_MESSAGES.patchType);
-  const base = isRecord(patch) && typeof patch.baseRevision === 'string' ? patch.baseRevision : '';
   // A preset that is gone answers so before any version is compared. Nothing below waits, so the
   // write publishes over the version checked here.
   const parts = parseWithSettings(id, readSettingsForWrite(id));
-  if (base && base !== presetSettingsRevision(id)) throw new PresetSettingsStaleError();
+  if (isRecord(patch) && isStaleBase(patch.baseRevision, () => presetSettingsRevision(id))) throw new PresetSettingsStaleError();
   const before = parts.settings.displayName;
   const next = settingsWithPatch(parts.settings, patch);
   const merged = mergePresetSettings(parts.extended, next);

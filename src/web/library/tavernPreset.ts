@@ -3,6 +3,7 @@
 // summary detector is the service's own rule, shared.
 import type { JsonRecord } from '../../infra/records';
 import type { EditedTavernPreset, TavernRegexScript, WriterPresetItem } from './writerRules';
+import { revisionOf } from '../shell/revisionBase';
 
 export const SUMMARY_KEYWORDS = Object.freeze(['总结', '摘要', 'summary', '剧情回顾'] as const);
 
@@ -14,7 +15,7 @@ export function editedTavernPreset(served: JsonRecord): EditedTavernPreset {
   const scripts = Array.isArray(served.regexScripts) ? (served.regexScripts as JsonRecord[]) : [];
   return {
     id: text(served.id),
-    revision: text(served.revision),
+    revision: revisionOf(served),
     items: items.map((item) => ({ ...item, content: typeof item.content === 'string' ? item.content : '' }) as WriterPresetItem),
     regexScripts: scripts.map((script) => ({ ...script }) as TavernRegexScript),
   };

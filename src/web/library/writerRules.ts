@@ -2,6 +2,7 @@
 // served writer, which writer to open, and the Agent slots and the older document.
 import { isRecord, type JsonRecord } from '../../infra/records';
 import { UNNAMED_WRITER } from '../../agent/writer-profiles/profileMarkdown';
+import { revisionOf } from '../shell/revisionBase';
 import { isCurrentWriterFormat, isAgentWriter, isSingleStepWriter, isTavernWriter, LEGACY_SKILL_FORMAT, writerFormatOf } from './writerKinds';
 
 export const DEFAULT_WRITER_ID = 'prompt.narrative.default';
@@ -155,7 +156,7 @@ export function normalizeWriterDetail(detail: JsonRecord): EditedWriter {
     deletable: detail.deletable as boolean | undefined,
     format: detail.format as string | undefined,
     presetId: detail.presetId,
-    revision: typeof detail.revision === 'string' ? detail.revision : '',
+    revision: revisionOf(detail),
     name: writerDisplayName(detail),
     content: typeof content === 'string' ? content : '',
     profile: isRecord(detail.profile) ? (detail.profile as WriterProfile) : null,

@@ -3,7 +3,8 @@
 // read at, and each save names that version as the file's base, so a copy read before another
 // write (an applied assistant proposal, the other editor, another tab) is refused instead of being
 // written back over it. Every accepted answer's version becomes that file's next base, also when
-// the other file of the same save was refused, so an editor never refuses its own saves.
+// the other file of the same save was refused, so an editor never refuses its own saves (each
+// file's base follows the rules of `revisionBase`).
 //
 // An editor without unsaved edits reads both lists again when the page reloads the session's
 // state (as it does after a proposal is applied) and when another editor of the session saved;
@@ -14,16 +15,15 @@
 import { ref, shallowRef, watch, type Ref } from 'vue';
 import { useShellStore } from '../shell/stores/shell';
 import { errorMessage, errorOf, isStaleRefusal, readBody, requestJson, sendRequest } from '../shell/requestJson';
+import { documentBase, revisionOf, STALE_OFFER_TEXTS, withBase, type DocumentBase } from '../shell/revisionBase';
 import { recordOrEmpty } from '../../infra/records';
 import type { PanelPair } from './panelSession';
 
 export type KnowledgeFile = 'overlay' | 'notes';
 
 export const KNOWLEDGE_STALE_TEXTS = Object.freeze({
-  title: '设定已在别处修改',
-  description: '当前会话的补充设定或行为备注在本页读取之后已在别处保存过（小精灵提案、另一个设定面板或标签页）。重新载入将读取最新版本，并丢弃本页未保存的修改。',
-  reload: '重新载入',
-  reloadNote: '重新载入将读取最新版本，并丢弃本页未保存的修改。',
+  name: '设定',
+  since: '当前会话的补充设定或行为备注在本页读取之后已在别处保存过（小精灵提案、另一个设定面板或标签页）。',
   names: Object.freeze({ overlay: '补充设定', notes: '行为/关系备注' } satisfies Record<KnowledgeFile, string>),
 });
 
@@ -37,14 +37,14 @@ const isStaleResult = (result: PromiseSettledResult<unknown>) => result.status =
 function halfSavedText(results: readonly PromiseSettledResult<unknown>[]): string {
   const staleIndex = results.findIndex(isStaleResult);
   if (staleIndex < 0 || results.filter(isStaleResult).length > 1) return '';
-  const { names, reloadNote } = KNOWLEDGE_STALE_TEXTS;
+  const { names } = KNOWLEDGE_STALE_TEXTS;
   const refused = FILES[staleIndex]!;
   const refusal = results[staleIndex] as PromiseRejectedResult;
   const other = results[1 - staleIndex]!;
   const otherName = names[FILES[1 - staleIndex]!];
   const own = errorMessage(refusal.reason, `${names[refused]}已在别处修改，请重新载入后再保存`);
   const rest = other.status === 'fulfilled' ? `${otherName}已保存。` : `${otherName}保存失败：${errorMessage(other.reason, '保存失败')}。`;
-  return `${own}。${rest}${reloadNote}`;
+  return `${own}。${rest}${STALE_OFFER_TEXTS.reloadNote}`;
 }
 
 const ROUTES: Readonly<Record<KnowledgeFile, { path: string; listKey: 'blocks' | 'notes' }>> = Object.freeze({
@@ -90,15 +90,11 @@ export interface KnowledgeSyncOptions {
 const lastWrite = shallowRef<{ base: string; editor: number } | null>(null);
 let editorCount = 0;
 
-function revisionOf(body: unknown): string {
-  const revision = recordOrEmpty(body).revision;
-  return typeof revision === 'string' ? revision : '';
-}
-
 export function useKnowledgeSync(options: KnowledgeSyncOptions) {
   const shell = useShellStore();
   const editor = ++editorCount;
-  let bases: Revisions = { overlay: '', notes: '' };
+  const bases: Record<KnowledgeFile, DocumentBase> = { overlay: documentBase(), notes: documentBase() };
+  const takeBases = (revisions: Revisions) => FILES.forEach((file) => bases[file].take(revisions[file]));
   // Raised by every load and save: an answer of an older one is dropped.
   let generation = 0;
   /** The reload offer: a save was refused because a file changed after this editor read it. */
@@ -128,7 +124,7 @@ export function useKnowledgeSync(options: KnowledgeSyncOptions) {
     staleText.value = '';
     const { read, revisions } = await readBoth(taken);
     if (started !== generation || !options.stillActive(taken)) return null;
-    bases = revisions;
+    takeBases(revisions);
     return read;
   }
 
@@ -145,17 +141,17 @@ export function useKnowledgeSync(options: KnowledgeSyncOptions) {
     }
     if (started !== generation || !options.stillActive(taken) || !options.clean()) return;
     if (fresh.read.blocks.error || fresh.read.notes.error) return;
-    if (FILES.every((file) => fresh.revisions[file] === bases[file])) return;
-    bases = fresh.revisions;
+    if (FILES.every((file) => fresh.revisions[file] === bases[file].value)) return;
+    takeBases(fresh.revisions);
     options.show(fresh.read);
   }
 
   /** The versions the lists on screen were read or saved at, to keep beside unsaved edits. */
-  const heldBases = (): KnowledgeBases => ({ ...bases });
+  const heldBases = (): KnowledgeBases => ({ overlay: bases.overlay.value, notes: bases.notes.value });
   /** Takes back unsaved edits kept off screen (see `panelDrafts`) with the versions they were made on. */
   function resume(kept: KnowledgeBases): void {
     ++generation;
-    bases = { ...kept };
+    takeBases(kept);
     stale.value = false;
     staleText.value = '';
   }
@@ -163,11 +159,11 @@ export function useKnowledgeSync(options: KnowledgeSyncOptions) {
   /** Saves both lists, each against its base; every accepted answer's version becomes that file's base. */
   async function save(taken: PanelPair, lists: Record<KnowledgeFile, unknown[]>, fallbacks: Record<KnowledgeFile, string>): Promise<KnowledgeSaveOutcome> {
     ++generation;
-    const sent = { ...bases };
+    const sent = heldBases();
     const put = (file: KnowledgeFile) =>
       requestJson(`${taken.base}/${ROUTES[file].path}`, {
         method: 'PUT',
-        body: { [ROUTES[file].listKey]: lists[file], ...(sent[file] ? { baseRevision: sent[file] } : {}) },
+        body: withBase({ [ROUTES[file].listKey]: lists[file] }, sent[file]),
         fallback: fallbacks[file],
       });
     const results = await Promise.allSettled(FILES.map(put));
@@ -178,7 +174,7 @@ export function useKnowledgeSync(options: KnowledgeSyncOptions) {
       if (result.status !== 'fulfilled') return;
       wrote = true;
       // A load for the new pair, or a reload offer taken meanwhile, already holds newer bases.
-      if (active && bases[file] === sent[file]) bases[file] = revisionOf(result.value);
+      if (active) bases[file].saved(sent[file], result.value);
     });
     if (wrote) lastWrite.value = { base: taken.base, editor };
     const failures = results.flatMap((result) => (result.status === 'rejected' ? [result.reason as unknown] : []));

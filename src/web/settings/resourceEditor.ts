@@ -6,6 +6,7 @@ import { computed, ref } from 'vue';
 import { toast } from 'vue-sonner';
 import { useLeaveGuard } from '../shell/leaveGuard';
 import { errorMessage, isStaleRefusal, readBody, requestJson, sendRequest } from '../shell/requestJson';
+import { revisionOf, withBase } from '../shell/revisionBase';
 
 export interface ResourceRecord {
   id: string;
@@ -179,7 +180,7 @@ export function useResourceEditor(options: ResourceEditorOptions) {
   const save = () => {
     if (!current.value || current.value.locked || !dirty.value) return Promise.resolve();
     return change(async () => {
-      const body = { ...editedBody(), baseRevision: current.value!.revision ?? '' };
+      const body = withBase(editedBody(), revisionOf(current.value));
       let reply: ResourceRecord;
       try {
         reply = await requestJson<ResourceRecord>(path(current.value!.id), { method: 'PATCH', body, fallback: texts.save });

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import {
   formatJson,
   hasSerializedWork,
+  isStaleBase,
   lockKey,
   readJsonFile,
   runSerialized,
@@ -102,6 +103,26 @@ describe('stored versions', () => {
     expect(new Set(versions).size).toBe(versions.length - 1);
     expect(storedBytesRevision(Buffer.from('ab'), 'p')).toBe(storedFileRevision(text, 'p'));
     expect(storedBytesRevision(null)).toBe(storedFileRevision(null));
+  });
+
+  // A save without a base replaces what is stored; one with a base is refused unless the base is
+  // the stored version, also when nothing is stored any more. The stored version is read only for
+  // a save that names a base.
+  it.each([
+    ['no base', undefined, 'r1', false, false],
+    ['an empty base', '', 'r1', false, false],
+    ['a base that is no string', 7, 'r1', false, false],
+    ['the stored version', 'r1', 'r1', false, true],
+    ['another version', 'r0', 'r1', true, true],
+    ['a base of a file gone since', 'r1', null, true, true],
+  ])('a save that names %s: stale %s', (_case, base, stored, stale, asked) => {
+    let reads = 0;
+    const storedRevision = () => {
+      reads += 1;
+      return stored;
+    };
+    expect(isStaleBase(base, storedRevision)).toBe(stale);
+    expect(reads).toBe(asked ? 1 : 0);
   });
 });
 

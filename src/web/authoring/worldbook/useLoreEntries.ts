@@ -15,6 +15,7 @@
 import { computed, reactive, ref, type Ref } from 'vue';
 import { toast } from 'vue-sonner';
 import { errorMessage, isStaleRefusal, requestJson, RequestJsonError } from '../../shell/requestJson';
+import { documentBase, revisionOf, withBase, type DocumentBase } from '../../shell/revisionBase';
 import { bookUrl } from './bookRequests';
 import { appendKeywords, newEntryView, searchAndSortEntries, toEntryViews, toLoreEntry, type EntrySortKey, type WorldBookEntryView } from './loreEntries';
 
@@ -33,7 +34,6 @@ export interface LoreReply {
   revision?: unknown;
 }
 
-const revisionOf = (reply: { revision?: unknown }): string | null => (typeof reply.revision === 'string' && reply.revision ? reply.revision : null);
 /** The stored form of each entry by its source id, to tell which entries a later read changed. */
 const storedForms = (views: readonly WorldBookEntryView[], stored: readonly Record<string, unknown>[]) =>
   new Map(views.map((view, index) => [view.sourceId, JSON.stringify(stored[index])]));
@@ -69,10 +69,10 @@ export function useLoreEntries({ story, settingsChanged, parse }: LoreEntriesCon
   let savedTimer: ReturnType<typeof setTimeout> | null = null;
   let saveChain: Promise<unknown> = Promise.resolve();
   /** The version of the list last read or saved, and the stored form of its entries then. */
-  let listRevision: string | null = null;
+  const listBase = documentBase();
   let listForms = new Map<string, string>();
-  /** The version the open edit was opened on, carried forward by this page's own saves. */
-  let editBase: string | null = null;
+  /** The version the open edit was opened on, carried forward by this page's own saves; null while none is open. */
+  let editBase: DocumentBase | null = null;
   /** Counts the stories opened and the saves made, so that a late answer is told from a current one. */
   let storyGeneration = 0;
   let savesMade = 0;
@@ -92,7 +92,7 @@ export function useLoreEntries({ story, settingsChanged, parse }: LoreEntriesCon
     pendingContent.value = entry.content;
     pendingTitle.value = entry.title;
     editMode.value = true;
-    editBase = listRevision;
+    editBase = documentBase(listBase.value);
   }
 
   /** Forgets the entries and the selection, as before a story opens. */
@@ -106,7 +106,7 @@ export function useLoreEntries({ story, settingsChanged, parse }: LoreEntriesCon
     autosaveStatus.value = 'idle';
     autosaveInFlight = false;
     autosaveAgain = false;
-    listRevision = null;
+    listBase.take('');
     listForms = new Map();
     staleOffer.value = false;
     listRead.value = false;
@@ -131,14 +131,14 @@ export function useLoreEntries({ story, settingsChanged, parse }: LoreEntriesCon
     if (editMode.value && !views.some((view) => view.sourceId === selectedId.value)) return;
     const forms = storedForms(views, views.map(toLoreEntry));
     const revision = revisionOf(reply);
-    if (editMode.value && editBase === listRevision) {
+    if (editMode.value && editBase && editBase.value === listBase.value) {
       const id = selectedId.value ?? '';
       const before = listForms.get(id);
-      if (before !== undefined && before === forms.get(id)) editBase = revision;
+      if (before !== undefined && before === forms.get(id)) editBase.take(revision);
     }
     worldBookName.value = typeof reply.name === 'string' ? reply.name : '';
     entries.value = views;
-    listRevision = revision;
+    listBase.take(revision);
     listForms = forms;
     listRead.value = true;
     if (!selected.value) {
@@ -163,10 +163,10 @@ export function useLoreEntries({ story, settingsChanged, parse }: LoreEntriesCon
     const body = { name: worldBookName.value, entries: stored };
     savesMade += 1;
     const run = saveChain.then(async () => {
-      const base = options.fromEdit && editBase !== null ? editBase : listRevision;
+      const base = options.fromEdit && editBase ? editBase.value : listBase.value;
       let reply: LoreReply;
       try {
-        reply = await requestJson<LoreReply>(bookUrl(dir, '/lore'), { method: 'PUT', body: base ? { ...body, baseRevision: base } : body, fallback: '保存失败' });
+        reply = await requestJson<LoreReply>(bookUrl(dir, '/lore'), { method: 'PUT', body: withBase(body, base), fallback: '保存失败' });
       } catch (error) {
         // The service's own refusal keeps its message (one without a message of its own is "保存失败");
         // a lost connection is told in the page's words.
@@ -175,9 +175,8 @@ export function useLoreEntries({ story, settingsChanged, parse }: LoreEntriesCon
       }
       if (story.value === dir) settingsChanged.value = true;
       if (generation !== storyGeneration) return;
-      const revision = revisionOf(reply);
-      if (editBase !== null && editBase === base) editBase = revision;
-      listRevision = revision;
+      editBase?.saved(base, reply);
+      listBase.take(revisionOf(reply));
       listForms = storedForms(views, stored);
     });
     saveChain = run.catch(() => undefined);
