@@ -30,6 +30,8 @@ export const TASK_TRANSITIONS: Readonly<Record<TaskStatus, readonly TaskStatus[]
 });
 
 const TERMINAL = new Set<string>(['completed', 'failed', 'cancelled']);
+/** A record file that went away between its stats and its read. */
+const GONE = Symbol('gone');
 
 export function isTerminalStatus(status: unknown): boolean {
   return typeof status === 'string' && TERMINAL.has(status);
@@ -372,12 +374,18 @@ export function createTaskStore(options: { root?: string } = {}): TaskStore {
     });
   }
 
-  /** The public view of a record file as it is now, or null when it cannot be read (reported once). */
-  function readListedView(id: string, file: string): TaskRecord | null {
+  /**
+   * The public view of a record file as it is now, or null when it cannot be read (reported once);
+   * GONE when the file went away since its stats were taken (a task deleted meanwhile), which is
+   * no task and nothing to report.
+   */
+  function readListedView(id: string, file: string): TaskRecord | null | typeof GONE {
     let raw: unknown;
     try {
       raw = JSON.parse(fs.readFileSync(file, 'utf8'));
-    } catch {
+    } catch (error) {
+      const code = isRecord(error) ? error.code : undefined;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return GONE;
       raw = undefined;
     }
     if (!isRecord(raw)) {
@@ -410,8 +418,9 @@ export function createTaskStore(options: { root?: string } = {}): TaskStore {
         view = kept.view;
       } else {
         // The stats were taken before this read: a write in between moves them, so it is read again.
-        view = readListedView(id, records.files[i]!);
-        if (now - values[at + 2]! > SETTLED_AFTER_MS) listedViews.set(id, { stats: values.slice(at, at + STAT_VALUES), view, seen: listing });
+        const read = readListedView(id, records.files[i]!);
+        view = read === GONE ? null : read;
+        if (read !== GONE && now - values[at + 2]! > SETTLED_AFTER_MS) listedViews.set(id, { stats: values.slice(at, at + STAT_VALUES), view, seen: listing });
         else listedViews.delete(id);
       }
       if (view) views.push(view);

@@ -3,7 +3,7 @@
 // summary detector is the service's own rule, shared.
 import type { JsonRecord } from '../../infra/records';
 import type { EditedTavernPreset, TavernRegexScript, WriterPresetItem } from './writerRules';
-import { revisionOf } from '../shell/revisionBase';
+import { revisionOf, withBase } from '../shell/revisionBase';
 
 export const SUMMARY_KEYWORDS = Object.freeze(['总结', '摘要', 'summary', '剧情回顾'] as const);
 
@@ -70,7 +70,7 @@ export function moveTavernItem(items: WriterPresetItem[], from: number | null, t
 
 /** The user's settings of the preset: every item in list order and every script's switch. */
 export function tavernSettingsBody(name: string, preset: EditedTavernPreset): JsonRecord {
-  return {
+  return withBase({
     displayName: name,
     items: preset.items.map((item) => {
       const entry: JsonRecord = {
@@ -86,6 +86,5 @@ export function tavernSettingsBody(name: string, preset: EditedTavernPreset): Js
       return entry;
     }),
     regexScripts: preset.regexScripts.map((script) => ({ id: script.id, disabled: Boolean(script.disabled) })),
-    baseRevision: preset.revision,
-  };
+  }, preset.revision);
 }

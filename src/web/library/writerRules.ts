@@ -2,7 +2,7 @@
 // served writer, which writer to open, and the Agent slots and the older document.
 import { isRecord, type JsonRecord } from '../../infra/records';
 import { UNNAMED_WRITER } from '../../agent/writer-profiles/profileMarkdown';
-import { revisionOf } from '../shell/revisionBase';
+import { revisionOf, withBase } from '../shell/revisionBase';
 import { isCurrentWriterFormat, isAgentWriter, isSingleStepWriter, isTavernWriter, LEGACY_SKILL_FORMAT, writerFormatOf } from './writerKinds';
 
 export const DEFAULT_WRITER_ID = 'prompt.narrative.default';
@@ -174,9 +174,9 @@ export function chooseFallbackWriter(list: readonly WriterSummary[], lastId: str
 /** The body of an Agent or older writer's save. */
 export function writerDocumentBody(writer: EditedWriter): JsonRecord {
   if (isAgentWriter(writer)) {
-    return { name: writer.name, slots: { identity: writer.slots.identity, narrative: writer.slots.narrative, style: writer.slots.style }, baseRevision: writer.revision };
+    return withBase({ name: writer.name, slots: { identity: writer.slots.identity, narrative: writer.slots.narrative, style: writer.slots.style } }, writer.revision);
   }
-  return { name: writer.name, content: writer.content, baseRevision: writer.revision };
+  return withBase({ name: writer.name, content: writer.content }, writer.revision);
 }
 
 /** The Agent skill as the service renders it from the slots: non-empty slots as sections. */

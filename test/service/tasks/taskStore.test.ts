@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { statValues } from '../../../src/agent/shared/fileStamps';
 import { createTaskStore, isTerminalStatus, newTaskId, TASK_STATUSES, type TaskStore } from '../../../src/service/tasks/taskStore';
 
 let root: string;
@@ -245,6 +246,19 @@ describe('task store: listing, events and deletion', () => {
     await change(ids[0]!);
     check(ids, listed());
     expect(store.getTask(ids[0])?.status ?? null).toBe(listed().get(ids[0]!) ?? null);
+  });
+
+  it('takes a record deleted between the listing\'s stats and its read as no task, and reports only a broken one', async () => {
+    const [gone, broken] = [await taskIn('completed'), await taskIn('completed')];
+    const records = store.listedRecordFiles();
+    const stats = statValues(records.files, records.folders);
+    fs.rmSync(path.dirname(taskFile(gone)), { recursive: true });
+    fs.writeFileSync(taskFile(broken), '{broken');
+    expect(store.listTasksFromStats(records, stats)).toEqual([]);
+    // The software log is written in the background.
+    await new Promise((resolve) => setImmediate(resolve));
+    const logged = fs.readFileSync(path.join(root, 'logs', 'app-events.jsonl'), 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line));
+    expect(logged.filter((line) => line.event === 'task.store.corrupt_record').map((line) => line.context?.taskId)).toEqual([broken]);
   });
 
   it('skips unreadable event lines and accepts CRLF line ends', async () => {

@@ -54,6 +54,6 @@ describe('tavern preset rows', () => {
       regexScripts: [{ id: 'r', disabled: false }],
       baseRevision: 'r1',
     });
-    expect(tavernSettingsBody('名', editedTavernPreset({})).baseRevision).toBe('');
+    expect(tavernSettingsBody('名', editedTavernPreset({}))).not.toHaveProperty('baseRevision');
   });
 });

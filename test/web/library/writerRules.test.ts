@@ -87,7 +87,7 @@ describe('writers zone rules', () => {
     const agent = normalizeWriterDetail({ id: 'a', name: 'A', format: 'writer-skill/v2', content: 'x', slots: { identity: '身份文本' }, revision: 'r-a' });
     expect(writerDocumentBody(agent)).toEqual({ name: 'A', slots: { identity: '身份文本', narrative: '', style: '' }, baseRevision: 'r-a' });
     const missingProfile = normalizeWriterDetail({ id: 's', name: 'S', format: 'writer-profile/v2' });
-    expect(writerDocumentBody(missingProfile)).toEqual({ name: 'S', content: '', baseRevision: '' });
+    expect(writerDocumentBody(missingProfile)).toEqual({ name: 'S', content: '' });
   });
 
   it('renders the edited slots as the service does', () => {
