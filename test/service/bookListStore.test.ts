@@ -21,6 +21,9 @@ function writeBook(dir: string, files: Record<string, unknown>): void {
 }
 
 let running: ServiceHandle[] = [];
+// Each started service's wait for its pending write of the rows: a write still due when a test
+// ends would land in the next test's store.
+let pendingWrites: Array<() => Promise<void>> = [];
 
 /** A service started on fresh modules, as after a restart of the process. */
 async function restarted(): Promise<{ list: () => Promise<string>; written: () => Promise<void> }> {
@@ -29,6 +32,7 @@ async function restarted(): Promise<{ list: () => Promise<string>; written: () =
   const { service, base } = await startTestService();
   running.push(service);
   const books = await import('../../src/service/bookList');
+  pendingWrites.push(() => books.storedBookRowsWritten());
   return {
     list: async () => (await fetch(`${base}/api/books`)).text(),
     written: () => books.storedBookRowsWritten(),
@@ -44,7 +48,9 @@ beforeEach(() => {
 });
 afterEach(async () => {
   for (const service of running) await stopTestService(service);
+  for (const written of pendingWrites) await written();
   running = [];
+  pendingWrites = [];
 });
 
 describe('the book list kept on disk', () => {
