@@ -159,6 +159,24 @@ describe('leaving an editor with unsaved edits', { timeout: 120_000 }, () => {
     expect(dialogs.seen).toEqual(['beforeunload']);
   });
 
+  it.each([EDITORS[0]!, EDITORS[3]!])('$name: after a discard inside the zone, the next item\'s edits are asked about again', async (editor) => {
+    const tag = `再问${editor.name.replace(/\s/g, '')}`;
+    const address = await editor.seed(tag);
+    const { page } = await shell.h.newPage({ width: 1280, height: 800 });
+    let field = await openEditor(page, editor, address, tag);
+    await field.fill('第一次打的字');
+    await editor.switchInZone(page);
+    await question(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.discard, exact: true }).click();
+    await question(page).waitFor({ state: 'detached' });
+    field = editor.field(page);
+    await poll(() => field.inputValue()).not.toBe('第一次打的字');
+    await field.fill('第二次打的字');
+    await sidebarItem(page, 'cards').click();
+    await question(page).waitFor({ state: 'visible' });
+    await question(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.keep, exact: true }).click();
+    expect(await field.inputValue()).toBe('第二次打的字');
+  });
+
   it('resource library: an edited state table asks before another folder or a new resource replaces it', async () => {
     const { page } = await shell.h.newPage({ width: 1280, height: 800 });
     await open(shell.h, page, '/resources');

@@ -31,10 +31,11 @@ export interface LeaveGuard {
   readonly asking: Ref<boolean>;
   /**
    * Resolves true when nothing unsaved is dropped or the user chose to discard it, false to stay.
-   * A discard answered here also lets the next route change go without asking again (a way out
-   * that asks first, then creates something and opens it).
+   * With `thenLeave`, a way out that asks first and changes the route afterwards (creating
+   * something, then opening it): a discard answered here lets that route change go without asking
+   * again, until `keepAsking` ends the way out.
    */
-  confirmDiscard(): Promise<boolean>;
+  confirmDiscard(options?: { thenLeave?: boolean }): Promise<boolean>;
   /** The user's answer to the open question. */
   answer(discard: boolean): void;
   /** Ends a discard's pass once its way out is over, whether or not it left: later changes ask again. */
@@ -46,14 +47,17 @@ export function useLeaveGuard(options: LeaveGuardOptions): LeaveGuard {
   const asking = ref(false);
   let pending: Promise<boolean> | null = null;
   let settle: ((discard: boolean) => void) | null = null;
-  // Set by a discard the user chose; the next route change takes it instead of asking again.
+  // Whether the open question was asked by a way out that changes the route afterwards.
+  let askedThenLeave = false;
+  // Set by such a way out's discard; its route change takes it instead of asking again.
   let discarded = false;
 
-  function confirmDiscard(): Promise<boolean> {
+  function confirmDiscard({ thenLeave = false }: { thenLeave?: boolean } = {}): Promise<boolean> {
     if (!options.unsaved()) return Promise.resolve(true);
     // A second way out taken while the question is open waits for the same answer.
     if (pending) return pending;
     asking.value = true;
+    askedThenLeave = thenLeave;
     pending = new Promise<boolean>((resolve) => {
       settle = resolve;
     });
@@ -65,7 +69,8 @@ export function useLeaveGuard(options: LeaveGuardOptions): LeaveGuard {
     settle = null;
     pending = null;
     asking.value = false;
-    discarded = discard;
+    discarded = discard && askedThenLeave;
+    askedThenLeave = false;
     resolve?.(discard);
   }
 
