@@ -311,8 +311,11 @@ function errorStatusCode(error: JsonRecord): number | null {
 function causeDetail(root: CauseRecord | null): string {
   if (!root) return '';
   const parts: string[] = [];
-  if (root.code) parts.push(root.code);
-  if (root.message && !isGenericFailure(root.message)) parts.push(root.message);
+  const message = root.message && !isGenericFailure(root.message) ? root.message : '';
+  // A client that begins its message with the status ("500 The server had an error…") already
+  // says the code: it is told once.
+  if (root.code && !message.startsWith(`${root.code} `)) parts.push(root.code);
+  if (message) parts.push(message);
   return parts.length > 0 ? `（${parts.join('，')}）` : '';
 }
 

@@ -175,6 +175,7 @@ describe('what a reader is told of a failed model call', () => {
 
   it.each<[string, () => Promise<unknown>, string | RegExp]>([
     ['a 500 with a body from the runner\'s client', () => clientFailure(providerError(500, SERVER_ERROR)), `模型服务商服务异常（5xx），请稍后重试（500 ${SERVER_ERROR}）`],
+    ['a 500 whose body names the status as its code as well', () => clientFailure(providerError(500, SERVER_ERROR, '500')), `模型服务商服务异常（5xx），请稍后重试（500 ${SERVER_ERROR}）`],
     ['a 500 with a body from the executor, by its statusCode', () => executorFailure(providerError(500, SERVER_ERROR)), `模型服务商服务异常（5xx），请稍后重试（${SERVER_ERROR}）`],
     ['a 401', () => clientFailure(providerError(401, 'Incorrect API key provided', 'invalid_api_key')), '模型服务商拒绝了访问（401/403），请检查 API Key 与权限'],
     ['a 429', () => executorFailure(providerError(429, 'Rate limit reached', 'rate_limit_exceeded')), '模型服务商返回限流（429），请稍后重试或降低并发'],
