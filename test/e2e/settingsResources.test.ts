@@ -33,6 +33,26 @@ describe('player templates and quick replies', { timeout: 90_000 }, () => {
     await poll(() => toastText(page)).toContain('主角模板已删除');
   });
 
+  it('sets the open template as default and keeps its unsaved edits, still savable', async () => {
+    const { page } = await settingsPage();
+    await open(shell.h, page, '/settings/players');
+    await page.getByRole('button', { name: '新建' }).click();
+    await poll(() => page.locator('.resource-title').textContent()).toBe('新主角');
+    await page.getByLabel('模板名称').fill('改过的主角');
+    await page.getByLabel('说明').fill('没存的说明');
+    await page.getByLabel('模板正文').fill('# 没存的正文\n');
+    await page.getByRole('button', { name: '设默认' }).click();
+    await poll(() => toastText(page)).toContain('已设为默认主角模板');
+    await poll(() => page.getByRole('button', { name: '默认', exact: true }).count()).toBe(1);
+    expect(await page.getByLabel('模板名称').inputValue()).toBe('改过的主角');
+    expect(await page.getByLabel('说明').inputValue()).toBe('没存的说明');
+    expect(await page.getByLabel('模板正文').inputValue()).toBe('# 没存的正文\n');
+    await page.getByRole('button', { name: '保存' }).click();
+    await poll(() => toastText(page)).toContain('主角模板已保存');
+    const stored = (await page.evaluate(() => fetch('/api/resources?type=player').then((r) => r.json()))) as Array<{ name: string; description: string; favorite?: boolean }>;
+    expect(stored.find((item) => item.favorite)).toMatchObject({ name: '改过的主角', description: '没存的说明' });
+  });
+
   it('exports every quick reply with the unsaved text of the open one, and refuses a file without a list', async () => {
     const { page } = await settingsPage();
     await open(shell.h, page, '/settings/quick-replies');

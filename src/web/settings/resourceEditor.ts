@@ -223,7 +223,10 @@ export function useResourceEditor(options: ResourceEditorOptions) {
     }, texts.duplicate);
   };
 
-  /** Marks a template the default; the list's record then replaces the edited fields, the body stays. */
+  /**
+   * Marks a template the default. Only the default mark of the list read again joins the open
+   * template: its edited fields are the user's typed text and stay, unsaved and savable.
+   */
   const setDefault = (record: ResourceRecord) => {
     if (!record.id || busy.value) return Promise.resolve();
     return change(async () => {
@@ -231,7 +234,7 @@ export function useResourceEditor(options: ResourceEditorOptions) {
       await quietReload();
       if (current.value) {
         const fresh = list.value.find((r) => r.id === current.value!.id);
-        if (fresh) replaceCurrent(normalizeRecord({ ...current.value, ...fresh, content: current.value.content }), false);
+        if (fresh) current.value = { ...current.value, favorite: fresh.favorite };
       }
       toast.success(`已设为默认主角模板「${reply.name || record.name}」`);
     }, texts.setDefault ?? texts.save);
