@@ -3,11 +3,12 @@
 // detail, at 360, 390 and 1440 px. Both keep the parse in use on screen with the failure beside
 // it, the detail keeps listing the sessions, and no control offers to replace the parse. Then a
 // parse view whose compile state answers late or not at all, which claims nothing before the
-// service told it.
+// service told it, and a long failure message on the detail's cover, which grows instead of
+// sliding the title under the badges.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Page, Route } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
 import { writeCompileError } from '../../src/agent/session/compileRecords';
 import { v2Card } from '../fixtures/cards/cardFixtures';
 import { importStory, newDraft } from '../agent/session/sessionFixture';
@@ -204,6 +205,30 @@ describe('a parse view and a story detail over a confirmed parse with a failed l
       await poll(() => view.locator('.worldbook-parse-counts').innerText()).toBe('7 项故事基调 · 0 条演绎规则');
       expect(await view.locator('.worldbook-parse-last-failure').innerText()).toBe(failureLine);
       expect(await view.locator('.worldbook-parse-state').count()).toBe(0);
+    }
+  });
+
+  it('grows the detail cover for a long failure message, so the title never reaches under the badges', async () => {
+    await confirmedStory('雾港长');
+    const listed = (await api('GET', '/api/books')) as unknown as Json[] | { books: Json[] };
+    const book = (Array.isArray(listed) ? listed : listed.books).find((item) => item.name === '雾港长')!;
+    const box = async (locator: Locator) => (await locator.boundingBox())!;
+    const meet = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+      a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+    for (const [width, height] of [[360, 740], [390, 844], [1440, 900]] as const) {
+      const { page } = await shell.h.newPage({ width, height });
+      await open(shell.h, page, `/cards?open=${encodeURIComponent(book.dir)}`);
+      const detail = page.locator('.character-detail-panel');
+      await poll(() => detail.locator('.character-detail-last-failure').innerText()).toBe(failureLine);
+      const failure = await box(detail.locator('.character-detail-last-failure'));
+      expect(failure.height, 'the message takes several lines').toBeGreaterThan(30);
+      const title = await box(detail.locator('.character-detail-title'));
+      const badges = await detail.locator('.character-detail-badge').all();
+      expect(badges.length).toBeGreaterThan(0);
+      for (const badge of badges) expect(meet(title, await box(badge)), `${width}: the title meets a badge`).toBe(false);
+      expect(await unreachableControls(page, { root: '.character-detail-panel', scroll: true })).toEqual([]);
+      await shot(shell.h, page, `cards-detail-long-failure-${width}`);
     }
   });
 });
