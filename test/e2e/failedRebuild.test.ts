@@ -1,16 +1,21 @@
 // A rebuild that fails over a confirmed story parse, in real Chromium against the real service and
 // the fake provider: the parse view right after the failure and after a reload, and the story
 // detail, at 360, 390 and 1440 px. Both keep the parse in use on screen with the failure beside
-// it, the detail keeps listing the sessions, and no control offers to replace the parse.
+// it, the detail keeps listing the sessions, and no control offers to replace the parse. Then a
+// parse view whose compile state answers late or not at all, which claims nothing before the
+// service told it, and a long failure message on the detail's cover, which grows instead of
+// sliding the title under the badges.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
+import { writeCompileError } from '../../src/agent/session/compileRecords';
 import { v2Card } from '../fixtures/cards/cardFixtures';
 import { importStory, newDraft } from '../agent/session/sessionFixture';
 import type { RecordedRequest } from '../support/fakeProvider';
 import { useFakeModel } from '../support/fakeModel';
 import { unreachableControls } from './controlReach';
+import { trackRequests } from './shellHarness';
 import { open, poll, shot, useShellHarness } from './shellSteps';
 
 const shell = useShellHarness();
@@ -123,5 +128,107 @@ describe('a rebuild that fails over a confirmed parse', { timeout: 180_000 }, ()
     await expectParseInUse(cards);
 
     expect(fs.readFileSync(blueprintFile).equals(goodParse)).toBe(true);
+  });
+});
+
+describe('a parse view and a story detail over a confirmed parse with a failed last build', { timeout: 180_000 }, () => {
+  // A provider message long enough to take several lines on a phone.
+  const LONG_FAILURE = `模型服务商服务异常（5xx），请稍后重试（${'The server had an error while processing your request. '.repeat(3)}Sorry about that!）`;
+
+  async function confirmedStory(name: string) {
+    const character_book = { name: `${name}书`, entries: [{ id: 1, keys: ['港口'], comment: '港口', content: '潮湿的石阶。', enabled: true }] };
+    const storyDir = await importStory(v2Card(name, { description: '雾中的港口，人人守礼。', first_mes: '{{user}}来到雾港。', character_book }));
+    newDraft(storyDir, '第一夜', '渡船靠岸。');
+    const dir = path.basename(storyDir);
+    const bookUrl = `/api/books/${encodeURIComponent(dir)}`;
+    expect((await fetch(`${shell.h.base}${bookUrl}/compile/skip`, { method: 'POST' })).status).toBeLessThan(300);
+    writeCompileError(storyDir, new Error(LONG_FAILURE));
+    expect(await api('GET', `${bookUrl}/compile`)).toMatchObject({ status: 'confirmed', lastError: { status: 'failed', message: LONG_FAILURE } });
+    return { dir, bookUrl };
+  }
+  /** Holds each request of one path until `release`, then lets it through to the service. */
+  async function hold(page: Page, pathname: string) {
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let seen = 0;
+    await page.route((url) => url.pathname === pathname, async (route: Route) => {
+      seen += 1;
+      await held;
+      await route.continue();
+    });
+    return { release, seen: () => seen };
+  }
+  const failureLine = `上次构建失败：${LONG_FAILURE}（当前仍使用之前的故事解析）`;
+  // Nothing over an unknown status says there is no parse, or offers to build or skip one.
+  const claimsNoParse = async (view: Page) =>
+    (await view.locator('.worldbook-parse-empty').count()) +
+    (await view.getByRole('button', { name: /跳过故事解析|重新构建|开始构建/ }).count()) +
+    (await view.getByText('还没有故事解析').count()) +
+    (await view.getByText(/未构建|等待故事解析/).count());
+
+  it('tells the parse view nothing before the compile state answers, the parse as soon as it does, and a failed read on its own line', async () => {
+    const { dir, bookUrl } = await confirmedStory('雾港');
+    const address = `/worldbook/${encodeURIComponent(dir)}?tab=blueprint`;
+
+    // The entries read is held throughout, the compile state until the loading state was seen.
+    const { page } = await shell.h.newPage({ width: 1440, height: 900 });
+    const lore = await hold(page, `${bookUrl}/lore`);
+    const compile = await hold(page, `${bookUrl}/compile`);
+    trackRequests(page);
+    await page.goto(`${shell.h.base}${address}`);
+    await poll(() => compile.seen()).toBe(1);
+    await poll(() => page.locator('.worldbook-parse-state-loading').innerText()).toBe('正在读取故事解析状态…');
+    expect(await page.locator('.worldbook-parse-badge').innerText()).toBe('读取中');
+    expect(await claimsNoParse(page)).toBe(0);
+    compile.release();
+    await poll(() => page.locator('.worldbook-parse-counts').innerText()).toBe('7 项故事基调 · 0 条演绎规则');
+    expect(await page.locator('.worldbook-parse-last-failure').innerText()).toBe(failureLine);
+    expect(await page.locator('.worldbook-parse-badge').innerText()).toBe('构建完成');
+    expect(await page.locator('.worldbook-subtitle').innerText()).toBe('故事解析已完成');
+    expect(lore.seen()).toBe(1);
+    expect(await page.locator('.worldbook-switches').innerText()).toContain('（0/0）');
+    lore.release();
+    await poll(() => page.locator('.worldbook-switches').innerText()).toContain('（1/1）');
+
+    // The compile state answers 500: its own line and 重新载入, never the empty state, at each width.
+    for (const [width, height] of [[360, 740], [390, 844], [1440, 900]] as const) {
+      const { page: view } = await shell.h.newPage({ width, height });
+      await view.route((url) => url.pathname === `${bookUrl}/compile`, (route: Route) => route.fulfill({ status: 500, json: { error: '服务内部错误' } }));
+      await open(shell.h, view, address);
+      await poll(() => view.locator('.worldbook-parse-state-error').innerText()).toBe('故事解析状态读取失败：服务内部错误');
+      expect(await view.locator('.worldbook-parse-badge').innerText()).toBe('读取失败');
+      expect(await claimsNoParse(view)).toBe(0);
+      expect(await unreachableControls(view, { root: '.worldbook-parse-state', scroll: true })).toEqual([]);
+      await shot(shell.h, view, `worldbook-parse-state-unreadable-${width}`);
+      await view.unrouteAll();
+      await view.locator('.worldbook-parse-state').getByRole('button', { name: '重新载入' }).click();
+      await poll(() => view.locator('.worldbook-parse-counts').innerText()).toBe('7 项故事基调 · 0 条演绎规则');
+      expect(await view.locator('.worldbook-parse-last-failure').innerText()).toBe(failureLine);
+      expect(await view.locator('.worldbook-parse-state').count()).toBe(0);
+    }
+  });
+
+  it('grows the detail cover for a long failure message, so the title never reaches under the badges', async () => {
+    await confirmedStory('雾港长');
+    const listed = (await api('GET', '/api/books')) as unknown as Json[] | { books: Json[] };
+    const book = (Array.isArray(listed) ? listed : listed.books).find((item) => item.name === '雾港长')!;
+    const box = async (locator: Locator) => (await locator.boundingBox())!;
+    const meet = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+      a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+    for (const [width, height] of [[360, 740], [390, 844], [1440, 900]] as const) {
+      const { page } = await shell.h.newPage({ width, height });
+      await open(shell.h, page, `/cards?open=${encodeURIComponent(book.dir)}`);
+      const detail = page.locator('.character-detail-panel');
+      await poll(() => detail.locator('.character-detail-last-failure').innerText()).toBe(failureLine);
+      const failure = await box(detail.locator('.character-detail-last-failure'));
+      expect(failure.height, 'the message takes several lines').toBeGreaterThan(30);
+      const title = await box(detail.locator('.character-detail-title'));
+      const badges = await detail.locator('.character-detail-badge').all();
+      expect(badges.length).toBeGreaterThan(0);
+      for (const badge of badges) expect(meet(title, await box(badge)), `${width}: the title meets a badge`).toBe(false);
+      expect(await unreachableControls(page, { root: '.character-detail-panel', scroll: true })).toEqual([]);
+      await shot(shell.h, page, `cards-detail-long-failure-${width}`);
+    }
   });
 });

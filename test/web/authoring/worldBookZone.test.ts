@@ -302,6 +302,56 @@ describe('story parse', () => {
     expect(q('.worldbook-parse-skip')).toBeNull();
   });
 
+  // Until the service has told the status, nothing may claim there is no parse or offer to make one.
+  const claimsNoParse = () => Boolean(q('.worldbook-parse-empty') || q('.worldbook-parse-rebuild') || q('.worldbook-parse-skip') || document.body.textContent?.includes('还没有故事解析'));
+
+  it('tells the parse as soon as the compile state answers, whatever the entries read still waits for', async () => {
+    let answerCompile!: () => void;
+    let answerLore!: () => void;
+    serve([{ id: 1, comment: '港' }]);
+    standIn.on('GET', `${BASE}/compile`, () => new Promise<StandInReply>((resolve) => (answerCompile = () => resolve({ json: { status: 'confirmed', blueprint: parsed, lastError: null } }))));
+    standIn.on('GET', `${BASE}/lore`, () => new Promise<StandInReply>((resolve) => (answerLore = () => resolve({ json: { name: '港口书', entries: [{ id: 1, comment: '港' }] } }))));
+    await mountZone(`/worldbook/${encodeURIComponent(DIR)}?tab=blueprint`);
+    expect(q('.worldbook-parse-state-loading')!.textContent).toBe('正在读取故事解析状态…');
+    expect(q('.worldbook-parse-badge')!.textContent).toBe('读取中');
+    expect(q('.worldbook-subtitle')!.textContent).toBe('正在读取故事解析状态');
+    expect(claimsNoParse()).toBe(false);
+
+    answerCompile();
+    await settle();
+    expect(q('.worldbook-parse-counts')!.textContent).toBe('1 项故事基调 · 1 条演绎规则');
+    expect(q('.worldbook-parse-badge')!.textContent).toBe('构建完成');
+    expect(q('.worldbook-subtitle')!.textContent).toBe('故事解析已完成');
+    expect(q('.worldbook-parse-state')).toBeNull();
+    answerLore();
+    await settle();
+    expect(q('.worldbook-parse-counts')!.textContent).toBe('1 项故事基调 · 1 条演绎规则');
+  });
+
+  it.each([
+    ['a refusal with its message', { status: 500, json: { error: '服务内部错误' } }, '服务内部错误'],
+    ['a refusal without one', { status: 502, body: '' }, '请求失败：502'],
+    ['an accepted reply that is not JSON', { status: 200, body: '<html>' }, '服务回复无法读取'],
+  ] as const)('tells a compile state read that failed with %s on its own line, and 重新载入 reads it again', async (_kind, reply, reason) => {
+    serve([{ id: 1, comment: '港' }], { status: 'confirmed', blueprint: parsed, lastError: null });
+    standIn.on('GET', `${BASE}/compile`, reply);
+    await mountZone(`/worldbook/${encodeURIComponent(DIR)}?tab=blueprint`);
+    expect(q('.worldbook-parse-state-error')!.textContent).toBe(`故事解析状态读取失败：${reason}`);
+    expect(q('.worldbook-parse-badge')!.textContent).toBe('读取失败');
+    expect(q('.worldbook-subtitle')!.textContent).toBe('故事解析状态读取失败');
+    expect(claimsNoParse()).toBe(false);
+    // The entries were read all the same.
+    expect(q('.worldbook-switches')!.textContent).toContain('使用当前已启用的世界书词条（1/1）');
+
+    standIn.on('GET', `${BASE}/compile`, { json: { status: 'confirmed', blueprint: parsed, lastError: failedRecord } });
+    button('重新载入', q('.worldbook-parse-state')!).click();
+    await settle();
+    expect(q('.worldbook-parse-state')).toBeNull();
+    expect(q('.worldbook-parse-counts')!.textContent).toBe('1 项故事基调 · 1 条演绎规则');
+    expect(q('.worldbook-parse-last-failure')!.textContent).toBe('上次构建失败：服务商异常（当前仍使用之前的故事解析）');
+    expect(q('.worldbook-parse-skip')).toBeNull();
+  });
+
   it('keeps a start refused with 404 as a failure with the rebuild button enabled', async () => {
     serve([{ id: 1, comment: '港' }]);
     await mountZone(`/worldbook/${encodeURIComponent(DIR)}?tab=blueprint`);

@@ -4,6 +4,18 @@ import type { TaskRecord } from '../../shell/tasks/taskCenter';
 
 export type ParseStatus = 'none' | 'pending' | 'running' | 'failed' | 'draft' | 'confirmed' | string;
 
+/** Whether the service has told the story's compile status: not yet, yes, or its read failed. */
+export type StatusRead = 'loading' | 'known' | 'unreadable';
+
+/** What the page says while the status is not known. */
+export const PARSE_STATE_TEXT = Object.freeze({
+  loading: '正在读取故事解析状态…',
+  unreadable: (reason: string) => `故事解析状态读取失败：${reason}`,
+  unreadableReply: '服务回复无法读取',
+  badge: Object.freeze({ loading: '读取中', unreadable: '读取失败' }),
+  subtitle: Object.freeze({ loading: '正在读取故事解析状态', unreadable: '故事解析状态读取失败' }),
+});
+
 export interface ParseError {
   status: string;
   message: string;
@@ -91,14 +103,17 @@ export function compileWarnings(blueprint: StoryBlueprintView | null | undefined
 
 export type StatusTone = 'warning' | 'destructive' | 'primary' | 'muted';
 
-export function parseStatusBadge(status: ParseStatus, building: boolean, hasBlueprint: boolean): { label: string; tone: StatusTone } {
+/** The tab's badge; a build under way is told even before the status is, nothing else is. */
+export function parseStatusBadge(status: ParseStatus, building: boolean, hasBlueprint: boolean, read: StatusRead = 'known'): { label: string; tone: StatusTone } {
   if (building || status === 'running') return { label: '构建中', tone: 'warning' };
+  if (read !== 'known') return { label: PARSE_STATE_TEXT.badge[read], tone: 'muted' };
   if (status === 'failed') return { label: '构建失败', tone: 'destructive' };
   if (hasBlueprint || status === 'draft' || status === 'confirmed') return { label: '构建完成', tone: 'primary' };
   return { label: '未构建', tone: 'muted' };
 }
 
-export function parseStatusSubtitle(status: ParseStatus): string {
+export function parseStatusSubtitle(status: ParseStatus, read: StatusRead = 'known'): string {
+  if (read !== 'known' && status !== 'running') return PARSE_STATE_TEXT.subtitle[read];
   switch (status) {
     case 'confirmed':
     case 'draft':

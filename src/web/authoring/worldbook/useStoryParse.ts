@@ -2,13 +2,14 @@
 // entries, the compile task it follows, and the log polled while it runs and the zone is shown.
 // Every reply is checked against the story it was made for. The service decides what a build's
 // failure or cancel leaves: a rebuild that fails over a parse in use keeps that parse, so the page
-// reads the compile state again instead of setting a status of its own.
+// reads the compile state again instead of setting a status of its own. Until the service has told
+// the story's status, the page claims none: it shows the read under way, or the read that failed.
 import { computed, reactive, watch, type Ref } from 'vue';
 import { toast } from 'vue-sonner';
-import { errorMessage, requestJson } from '../../shell/requestJson';
+import { errorMessage, requestJson, RequestJsonError, SERVICE_UNREACHABLE } from '../../shell/requestJson';
 import { useTaskCenter, type TaskRecord } from '../../shell/tasks/taskCenter';
 import { bookUrl, refusal } from './bookRequests';
-import { latestCompileTask, statusAfterBuild, type ParseError, type ParseStatus, type StoryBlueprintView } from './storyParse';
+import { latestCompileTask, PARSE_STATE_TEXT, statusAfterBuild, type ParseError, type ParseStatus, type StatusRead, type StoryBlueprintView } from './storyParse';
 import type { WorldBookTab } from './worldBookTabs';
 
 export const LOG_POLL_MS = 1000;
@@ -21,6 +22,13 @@ export interface CompileReply {
   sourceIndex?: { stale?: boolean } | null;
   lastError?: ParseError | null;
 }
+
+/** Why the compile state could not be read, in the reader's words. */
+function unreadableReason(error: unknown): string {
+  const told = error instanceof RequestJsonError || (error instanceof Error && error.message === SERVICE_UNREACHABLE);
+  return told ? errorMessage(error, PARSE_STATE_TEXT.unreadableReply) : PARSE_STATE_TEXT.unreadableReply;
+}
+const isAbort = (error: unknown) => error instanceof DOMException && error.name === 'AbortError';
 
 export interface StoryParseContext {
   story: Ref<string>;
@@ -37,6 +45,10 @@ export function useStoryParse({ story, active, activeTab, settingsChanged, enabl
   const tasks = useTaskCenter();
   const parse = reactive({
     status: 'none' as ParseStatus,
+    /** Whether the service has told the status: "loading" until its first reply, "unreadable" after a failed read. */
+    statusRead: 'loading' as StatusRead,
+    /** Why the last read of the status failed. */
+    statusReadError: '',
     blueprint: null as StoryBlueprintView | null,
     lastError: null as ParseError | null,
     log: [] as unknown[],
@@ -53,6 +65,8 @@ export function useStoryParse({ story, active, activeTab, settingsChanged, enabl
   let buildGeneration = 0;
   // The service's status before the current build, for when its end cannot be read back.
   let statusBeforeBuild: ParseStatus | null = null;
+  // Raised by every read of the state a story load (or its reload) makes: only the newest applies.
+  let stateReads = 0;
   const latestTask = computed(() => latestCompileTask(tasks.tasks, story.value));
 
   async function pollCompileLog() {
@@ -80,6 +94,46 @@ export function useStoryParse({ story, active, activeTab, settingsChanged, enabl
     parse.blueprint = reply.blueprint ?? null;
     settingsChanged.value = reply.stale === true || reply.sourceIndex?.stale === true;
     parse.lastError = reply.lastError ?? null;
+    parse.statusRead = 'known';
+    parse.statusReadError = '';
+  }
+
+  /** The compile state as a story load takes it: a running build is followed, a failed one's log read. */
+  function takeLoadedState(reply: CompileReply) {
+    applyCompileStatus(reply);
+    if (parse.status === 'running') {
+      parse.building = true;
+      parse.buildMessage = '故事解析正在构建…';
+    }
+    if (parse.status === 'running' || parse.status === 'failed') void pollCompileLog();
+    if (parse.status === 'running') startPolling();
+  }
+
+  /**
+   * Reads the compile state of a story that opens, or again after such a read failed, and applies
+   * it as soon as it answers, whatever else the load still waits for. A failed read leaves the
+   * status unknown with its reason. `current` tells whether the load it belongs to still stands.
+   */
+  async function loadCompileState(dir: string, options: { signal?: AbortSignal; current?: () => boolean } = {}): Promise<void> {
+    if (!dir) return;
+    const read = ++stateReads;
+    const current = () => read === stateReads && story.value === dir && (options.current?.() ?? true);
+    if (parse.statusRead !== 'known') {
+      parse.statusRead = 'loading';
+      parse.statusReadError = '';
+    }
+    let reply: CompileReply;
+    try {
+      reply = await requestJson<CompileReply>(bookUrl(dir, '/compile'), options.signal ? { signal: options.signal } : {});
+    } catch (error) {
+      if (isAbort(error) || !current()) return;
+      if (parse.statusRead !== 'known') {
+        parse.statusRead = 'unreadable';
+        parse.statusReadError = unreadableReason(error);
+      }
+      return;
+    }
+    if (current()) takeLoadedState(reply);
   }
 
   async function refreshCompileStatus(dir: string) {
@@ -112,8 +166,11 @@ export function useStoryParse({ story, active, activeTab, settingsChanged, enabl
   /** Forgets the story's parse, as before a story opens. */
   function resetParse() {
     buildGeneration += 1;
+    stateReads += 1;
     statusBeforeBuild = null;
     parse.status = 'none';
+    parse.statusRead = 'loading';
+    parse.statusReadError = '';
     parse.blueprint = null;
     settingsChanged.value = false;
     parse.lastError = null;
@@ -122,6 +179,9 @@ export function useStoryParse({ story, active, activeTab, settingsChanged, enabl
     parse.building = false;
     parse.buildMessage = BUILDING_MESSAGE;
   }
+
+  // The status the service told, or none while it is not known.
+  const statusTold = (): ParseStatus | null => (parse.statusRead === 'known' ? parse.status : null);
 
   function openRebuild() {
     if (!story.value) return;
@@ -138,7 +198,7 @@ export function useStoryParse({ story, active, activeTab, settingsChanged, enabl
     const dir = story.value;
     if (!dir) return;
     buildGeneration += 1;
-    if (parse.status !== 'running') statusBeforeBuild = parse.status;
+    if (parse.status !== 'running') statusBeforeBuild = statusTold();
     parse.building = true;
     activeTab.value = 'blueprint';
     parse.status = 'running';
@@ -175,7 +235,7 @@ export function useStoryParse({ story, active, activeTab, settingsChanged, enabl
       case 'running':
         if (statusChange) {
           buildGeneration += 1;
-          if (parse.status !== 'running') statusBeforeBuild = parse.status;
+          if (parse.status !== 'running') statusBeforeBuild = statusTold();
         }
         parse.status = 'running';
         parse.building = true;
@@ -271,6 +331,8 @@ export function useStoryParse({ story, active, activeTab, settingsChanged, enabl
     startPolling,
     stopPolling,
     applyCompileStatus,
+    loadCompileState,
+    reloadCompileState: () => loadCompileState(story.value),
     refreshCompileStatus,
     resetParse,
     openRebuild,

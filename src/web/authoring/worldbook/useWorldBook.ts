@@ -6,7 +6,7 @@ import { toast } from 'vue-sonner';
 import { requestJson, RequestJsonError } from '../../shell/requestJson';
 import { bookUrl } from './bookRequests';
 import { useLoreEntries, type LoreReply } from './useLoreEntries';
-import { useStoryParse, type CompileReply } from './useStoryParse';
+import { useStoryParse } from './useStoryParse';
 import { useStorySwitches } from './useStorySwitches';
 import type { WorldBookTab } from './worldBookTabs';
 
@@ -21,7 +21,7 @@ export function useWorldBook(options: { onOpeningsReply?: (reply: unknown) => vo
   const storyParse = useStoryParse({ story, active, activeTab, settingsChanged, enabledSourceIds: () => lore.enabledSourceIds() });
   const lore = useLoreEntries({ story, settingsChanged, parse: storyParse.parse });
   const switches = useStorySwitches(story);
-  const { parse, applyCompileStatus, pollCompileLog, startPolling, stopPolling, primeTaskKey } = storyParse;
+  const { parse, loadCompileState, pollCompileLog, startPolling, stopPolling, primeTaskKey } = storyParse;
   const { worldBookName, entries, selected, selectedId, editMode, enabledSourceIds, savesSettled, saveMark, takeRead, listRead } = lore;
   const { loadStoryParseSetting, loadStatusBarSetting } = switches;
 
@@ -62,17 +62,14 @@ export function useWorldBook(options: { onOpeningsReply?: (reply: unknown) => vo
       }
     };
     try {
-      const [compile, lore, openings] = await Promise.all([read<CompileReply>('/compile'), read<LoreReply>('/lore'), read<unknown>('/openings')]);
+      // The compile state applies as soon as it answers: a slow or failed list never holds the
+      // status back, and it stands until another load starts.
+      const [, lore, openings] = await Promise.all([
+        loadCompileState(dir, { signal: controller.signal, current: () => !controller.signal.aborted }),
+        read<LoreReply>('/lore'),
+        read<unknown>('/openings'),
+      ]);
       if (!stillCurrent()) return;
-      if (compile) {
-        applyCompileStatus(compile);
-        if (parse.status === 'running') {
-          parse.building = true;
-          parse.buildMessage = '故事解析正在构建…';
-        }
-        if (parse.status === 'running' || parse.status === 'failed') void pollCompileLog();
-        if (parse.status === 'running') startPolling();
-      }
       if (lore) takeLore(lore);
       if (openings) options.onOpeningsReply?.(openings);
     } catch (error) {
@@ -185,6 +182,7 @@ export function useWorldBook(options: { onOpeningsReply?: (reply: unknown) => vo
     deleteStoryParse: storyParse.deleteStoryParse,
     pollCompileLog,
     refreshCompileStatus: storyParse.refreshCompileStatus,
+    reloadCompileState: storyParse.reloadCompileState,
     saveStoryParseSetting: switches.saveStoryParseSetting,
     saveStatusBarSetting: switches.saveStatusBarSetting,
     openTask: storyParse.openTask,
