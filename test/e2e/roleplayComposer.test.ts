@@ -6,16 +6,18 @@
 // chapter (刷新) leaves whatever the composer holds alone, whether the rewrite succeeds, is
 // cancelled or fails, and one that wrote nothing keeps its input in the failed item, which outlives
 // the reloads of the session when nothing stored holds that input. 继续 does the same: the typed
-// text stays in the composer, and a 继续 that wrote nothing waits in the failed item.
+// text stays in the composer, and a 继续 that wrote nothing waits in the failed item; so does a
+// text that a card's status bar sends from its frame.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { activateSession } from '../../src/agent/session/sessionActivation';
 import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
-import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
+import { importStory, newDraft, plainCard, variableCard } from '../agent/session/sessionFixture';
 import type { RecordedRequest } from '../support/fakeProvider';
 import { holdBackgroundDrift, trackRequests } from './shellHarness';
-import { open, poll, useShellHarness } from './shellSteps';
+import { open, openPaneTab, poll, useShellHarness } from './shellSteps';
 import { useFakeModel } from '../support/fakeModel';
 
 const shell = useShellHarness();
@@ -27,8 +29,8 @@ const FIRST = '我们在走廊等雨停。';
 const EDITED = '我们在走廊点一盏灯，等雨停。';
 
 let sessions = 0;
-async function draftSession(): Promise<{ storyDir: string; dir: string; session: string }> {
-  const storyDir = await importStory(plainCard('你好，{{user}}。欢迎来到王城。'));
+async function draftSession(card = plainCard('你好，{{user}}。欢迎来到王城。')): Promise<{ storyDir: string; dir: string; session: string }> {
+  const storyDir = await importStory(card);
   sessions += 1;
   const session = `走廊${sessions}`;
   newDraft(storyDir, session, '你好，{{user}}。欢迎来到王城。');
@@ -318,6 +320,55 @@ describe('继续 and the composer', { timeout: 120_000 }, () => {
     // The service holds the input once.
     expect(timelineInputs(storyDir, session)).toEqual(['继续']);
     expect(await page.getByTestId('user-message').allInnerTexts()).toEqual([expect.stringContaining('继续')]);
+  });
+});
+
+const FRAME_TEXT = '卡片替我说：我们回城吧。';
+/** A card whose status bar holds a button that sends `FRAME_TEXT` through the frame's slash command. */
+function sendingStatusBarCard(): Record<string, unknown> {
+  const card = variableCard('你好，{{user}}。欢迎来到王城。') as { data: { extensions: { TavernHelper_scripts: unknown[] } } };
+  const script = `
+var button = document.createElement('button');
+button.id = 'frame-send';
+button.textContent = '替我说';
+button.onclick = function () { triggerSlash(${JSON.stringify(`/send ${FRAME_TEXT}`)}); };
+document.body.appendChild(button);
+`;
+  card.data.extensions.TavernHelper_scripts.push({ id: 'ui-1', name: '状态栏脚本', type: 'script', content: script, enabled: true });
+  return card;
+}
+
+describe("a card frame's send and the composer", { timeout: 120_000 }, () => {
+  it.each(['succeeds', 'fails'] as const)('leaves the typed text in the composer when the send %s', async (ending) => {
+    const { storyDir, dir, session } = await draftSession(sendingStatusBarCard());
+    // An activated session's status bar may send.
+    await activateSession({ storyDir, sessionName: session });
+    await waitForPostProcessing(storyDir, session);
+    if (ending === 'succeeds') model.fake.script({ match: { when: isWriter }, text: PIECES, times: 1 });
+    else model.fake.script({ match: { when: isWriter }, status: 401, errorMessage: 'invalid api key', times: 1 });
+    const { page } = await shell.h.newPage({ width: 1440, height: 900 });
+    const chats: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/chat') chats.push(String(request.postDataJSON().message));
+    });
+    await openSession(page, dir, session);
+    const composer = page.getByTestId('composer');
+    await composer.fill(DRAFT);
+    await openPaneTab(page, '状态栏');
+    await page.frameLocator('iframe[title="角色卡状态栏"]').locator('#frame-send').click();
+    await poll(() => chats).toEqual([FRAME_TEXT]);
+
+    const failed = page.getByTestId('failed-turn');
+    if (ending === 'succeeds') await poll(() => chapterDone(page).count()).toBe(1);
+    else await poll(() => failed.count()).toBe(1);
+    await poll(() => composer.evaluate((el: HTMLTextAreaElement) => el.readOnly)).toBe(false);
+    expect(await composer.inputValue()).toBe(DRAFT);
+    expect(await page.getByTestId('user-message').last().innerText()).toContain(FRAME_TEXT);
+    if (ending === 'fails') {
+      // The frame's text waits in the failed item, which can send it again.
+      expect(await failed.getByRole('button').allInnerTexts()).toEqual(expect.arrayContaining([expect.stringContaining('重试'), expect.stringContaining('编辑后重试')]));
+    }
+    await waitForPostProcessing(storyDir, session);
   });
 });
 

@@ -1,11 +1,14 @@
 // What is typed into the story page's session panels (设定, 当前状态 → 编辑 and the state tabs'
 // 设定 in 写作调试) stays on screen and unsaved while the panels come and go in one tab, in real
 // Chromium on the real service: the inspector sheet closed and opened again at 390 px (关闭,
-// Escape, the backdrop), and a trip to another zone at 1440 px, where the side pane exists only
-// while the session is shown. A reload meanwhile meets the browser's leave prompt, a later save
-// still names the version it was read at, and another story's session shows its own lists.
+// Escape, the backdrop), a trip to another zone at 1440 px, where the side pane exists only while
+// the session is shown, and the window widened and narrowed again, where the sheet's panels give
+// way to the pane's and back. A reload meanwhile meets the browser's leave prompt, a later save
+// still names the version it was read at, and another story's session shows its own lists. A panel
+// closed while its save runs comes back saving, and then as that save left it: saved, and its next
+// save is not refused against its own.
 import { describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
 import { readNotes, writeNotes } from '../../src/agent/session/sessionOverlay';
 import { plainCard } from '../agent/session/sessionFixture';
 import { seedSession } from './roleplaySeed';
@@ -161,6 +164,20 @@ describe('typed text in the story page panels', { timeout: 120_000 }, () => {
     }).toBe(PLACE);
   });
 
+  it('goes with the panels from the sheet to the side pane as the window widens to 1440, and back at 390', async () => {
+    const { page } = await shell.h.newPage({ width: 390, height: 844 });
+    const story = await noteSession(page, '旧备注');
+    await open(shell.h, page, address(story));
+    await typeIntoPanels(sheetPanels(page), '旧备注');
+    await sheet(page).getByRole('button', { name: '关闭', exact: true }).first().click();
+    await poll(() => sheet(page).count()).toBe(0);
+
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await expectTyped(panePanels(page), '旧备注');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expectTyped(sheetPanels(page), '旧备注');
+  });
+
   it('stays through a trip to another zone at 1440, gives way to another story and session, and comes back with its page', async () => {
     const { page } = await shell.h.newPage({ width: 1440, height: 900 });
     const other = await noteSession(page, '另一个故事的备注', '另一张卡');
@@ -185,5 +202,198 @@ describe('typed text in the story page panels', { timeout: 120_000 }, () => {
     await page.goBack();
     await shownPage(page, story);
     await expectTyped(panels, '旧备注');
+  });
+});
+
+/** Holds every save request that `matches` until `release` is called. */
+async function holdSaves(page: Page, matches: (url: URL, method: string) => boolean) {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let held = 0;
+  await page.route(
+    () => true,
+    async (route: Route) => {
+      if (!matches(new URL(route.request().url()), route.request().method())) return route.fallback();
+      held += 1;
+      await gate;
+      await route.continue();
+    },
+  );
+  return { held: () => held, release };
+}
+
+const isPut = (url: URL, method: string) => method === 'PUT' && /\/(overlay|narrative-notes)$/.test(url.pathname);
+const storedPlace = async (story: { dir: string; session: string }) =>
+  ((await (await fetch(`${shell.h.base}${sessionApi(story)}`)).json()) as { state: { scene?: { location?: string } } }).state.scene?.location;
+
+interface SaveCase {
+  /** Enters the edit into the panel (of the given sheet tab). */
+  type: (panel: Locator) => Promise<void>;
+  save: string;
+  /** The save's requests and how many of them a save sends. */
+  request: (url: URL, method: string) => boolean;
+  requests: number;
+  /** The panel while the save of the panel that left still runs: the edit shown, nothing open to typing or saving. */
+  expectSaving: (panel: Locator) => Promise<void>;
+  /** The panel once that save went through: nothing unsaved, the edit stored. */
+  expectSaved: (panel: Locator, story: { storyDir: string; dir: string; session: string }) => Promise<void>;
+  /** A further edit saved from the panel: stored, not refused. */
+  saveAgain: (panel: Locator, story: { storyDir: string; dir: string; session: string }) => Promise<void>;
+}
+
+const knowledgeText = (panel: Locator) => panel.locator('.knowledge-notes .knowledge-text').nth(1);
+const tabsText = (panel: Locator) => panel.locator('.setting-note textarea').nth(1);
+const SAVE_CASES: Array<[Panel, SaveCase]> = [
+  [
+    'knowledge',
+    {
+      async type(panel) {
+        await poll(() => texts(panel, '.knowledge-notes .knowledge-text')).toEqual(['旧备注']);
+        await panel.locator('.knowledge-add-note').click();
+        await knowledgeText(panel).fill(NOTE);
+      },
+      save: '.knowledge-save',
+      request: isPut,
+      requests: 2,
+      async expectSaving(panel) {
+        await poll(() => texts(panel, '.knowledge-notes .knowledge-text')).toEqual(['旧备注', NOTE]);
+        expect(await panel.locator('.knowledge-save').isDisabled()).toBe(true);
+        expect(await knowledgeText(panel).isDisabled()).toBe(true);
+        expect(await panel.locator('.knowledge-add-note').isDisabled()).toBe(true);
+      },
+      async expectSaved(panel, story) {
+        await poll(() => panel.locator('.knowledge-save').isDisabled()).toBe(true);
+        await poll(() => texts(panel, '.knowledge-notes .knowledge-text')).toEqual(['旧备注', NOTE]);
+        expect(await knowledgeText(panel).isEditable()).toBe(true);
+        expect(storedNotes(story)).toEqual(['旧备注', NOTE]);
+      },
+      async saveAgain(panel, story) {
+        await knowledgeText(panel).fill(`${NOTE}，又改了一次`);
+        await panel.locator('.knowledge-save').click();
+        await poll(() => storedNotes(story)).toEqual(['旧备注', `${NOTE}，又改了一次`]);
+        await poll(() => panel.locator('.knowledge-save').isDisabled()).toBe(true);
+      },
+    },
+  ],
+  [
+    'debug',
+    {
+      async type(panel) {
+        const tabs = panel.locator('.state-tabs');
+        await tabs.getByRole('tab', { name: '设定' }).click();
+        await poll(() => texts(tabs, '.setting-note textarea')).toEqual(['旧备注']);
+        await tabs.locator('.setting-add-note').click();
+        await tabsText(tabs).fill(TABS_NOTE);
+      },
+      save: '.setting-save',
+      request: isPut,
+      requests: 2,
+      async expectSaving(panel) {
+        const tabs = panel.locator('.state-tabs');
+        await poll(() => texts(tabs, '.setting-note textarea')).toEqual(['旧备注', TABS_NOTE]);
+        expect(await tabs.locator('.setting-save').innerText()).toBe('正在保存…');
+        expect(await tabs.locator('.setting-save').isDisabled()).toBe(true);
+        expect(await tabsText(tabs).isDisabled()).toBe(true);
+      },
+      async expectSaved(panel, story) {
+        const tabs = panel.locator('.state-tabs');
+        await poll(() => tabs.locator('.setting-save').innerText()).toBe('保存');
+        await poll(() => texts(tabs, '.setting-note textarea')).toEqual(['旧备注', TABS_NOTE]);
+        expect(await tabs.locator('.setting-unsaved').count()).toBe(0);
+        expect(await tabsText(tabs).isEditable()).toBe(true);
+        expect(storedNotes(story)).toEqual(['旧备注', TABS_NOTE]);
+      },
+      async saveAgain(panel, story) {
+        const tabs = panel.locator('.state-tabs');
+        await tabsText(tabs).fill(`${TABS_NOTE}，又改了一次`);
+        await tabs.locator('.setting-save').click();
+        await poll(() => storedNotes(story)).toEqual(['旧备注', `${TABS_NOTE}，又改了一次`]);
+        await poll(() => tabs.locator('.setting-unsaved').count()).toBe(0);
+      },
+    },
+  ],
+  [
+    'state',
+    {
+      async type(panel) {
+        await panel.locator('.state-edit').click();
+        await panel.locator('.scene-input-location').fill(PLACE);
+      },
+      save: '.state-save',
+      request: (url, method) => method === 'PATCH' && url.pathname.endsWith('/state/manual'),
+      requests: 1,
+      async expectSaving(panel) {
+        await poll(() => panel.locator('.scene-input-location').inputValue()).toBe(PLACE);
+        expect(await panel.locator('.scene-input-location').isDisabled()).toBe(true);
+        expect(await panel.locator('.state-save').isDisabled()).toBe(true);
+      },
+      async expectSaved(panel, story) {
+        await poll(() => panel.locator('.state-edit').isVisible()).toBe(true);
+        expect(await storedPlace(story)).toBe(PLACE);
+      },
+      async saveAgain(panel, story) {
+        await panel.locator('.state-edit').click();
+        await panel.locator('.scene-input-location').fill('码头');
+        await panel.locator('.state-save').click();
+        await poll(() => storedPlace(story)).toBe('码头');
+        await poll(() => panel.locator('.state-edit').isVisible()).toBe(true);
+      },
+    },
+  ],
+];
+
+describe('a panel closed while its save runs', { timeout: 120_000 }, () => {
+  it.each(SAVE_CASES)('comes back saving in %s, then saved, and its next save goes through', async (name, save) => {
+    const { page } = await shell.h.newPage({ width: 390, height: 844 });
+    const story = await noteSession(page, '旧备注');
+    await open(shell.h, page, address(story));
+    const panels = sheetPanels(page);
+    const within = async () => {
+      const shown = await panels.show(name);
+      return name === 'state' ? shown.locator('.session-state') : shown;
+    };
+    await save.type(await within());
+    const saves = await holdSaves(page, save.request);
+    await (await within()).locator(save.save).click();
+    await poll(saves.held).toBe(save.requests);
+
+    // Closed and opened again while the save runs, twice: each time the panel waits for it.
+    for (let round = 0; round < 2; round += 1) {
+      await page.keyboard.press('Escape');
+      await poll(() => sheet(page).count()).toBe(0);
+      await save.expectSaving(await within());
+    }
+    await shot(shell.h, page, `panel-save-waited-${name}-390`);
+    saves.release();
+    await save.expectSaved(await within(), story);
+    await save.saveAgain(await within(), story);
+    expect(await page.locator('.confirm-dialog', { hasText: '已在别处修改' }).count()).toBe(0);
+  });
+
+  it('comes back with the reload offer when that save was refused, the typed note kept', async () => {
+    const { page } = await shell.h.newPage({ width: 390, height: 844 });
+    const story = await noteSession(page, '旧备注');
+    await open(shell.h, page, address(story));
+    const panels = sheetPanels(page);
+    const [, knowledge] = SAVE_CASES[0]!;
+    await knowledge.type(await panels.show('knowledge'));
+    const saves = await holdSaves(page, isPut);
+    await (await panels.show('knowledge')).locator('.knowledge-save').click();
+    await poll(saves.held).toBe(2);
+    await page.keyboard.press('Escape');
+    await poll(() => sheet(page).count()).toBe(0);
+    writeNotes(story.storyDir, story.session, { notes: [{ id: 'n1', text: '别处改的备注' }] });
+    await knowledge.expectSaving(await panels.show('knowledge'));
+
+    saves.release();
+    const offer = page.locator('.confirm-dialog', { hasText: '设定已在别处修改' });
+    await offer.waitFor();
+    expect(await offer.innerText()).toContain('行为/关系备注已在别处修改，请重新载入后再保存。补充设定已保存。');
+    await offer.getByRole('button', { name: '取消' }).click();
+    await offer.waitFor({ state: 'detached' });
+    const panel = await panels.show('knowledge');
+    expect(await texts(panel, '.knowledge-notes .knowledge-text')).toEqual(['旧备注', NOTE]);
+    expect(await panel.locator('.knowledge-save').isEnabled()).toBe(true);
+    expect(storedNotes(story)).toEqual(['别处改的备注']);
   });
 });

@@ -148,12 +148,17 @@ export function useKnowledgeSync(options: KnowledgeSyncOptions) {
 
   /** The versions the lists on screen were read or saved at, to keep beside unsaved edits. */
   const heldBases = (): KnowledgeBases => ({ overlay: bases.overlay.value, notes: bases.notes.value });
-  /** Takes back unsaved edits kept off screen (see `panelDrafts`) with the versions they were made on. */
-  function resume(kept: KnowledgeBases): void {
+  /** The reload offer as it stands, to keep beside unsaved edits: its text, or null while it is closed. */
+  const heldOffer = (): string | null => (stale.value ? staleText.value : null);
+  /**
+   * Takes back unsaved edits kept off screen (see `panelDrafts`) with the versions they were made
+   * on, and the reload offer that a save of them opened (null: none).
+   */
+  function resume(kept: KnowledgeBases, offer: string | null = null): void {
     ++generation;
     takeBases(kept);
-    stale.value = false;
-    staleText.value = '';
+    stale.value = offer !== null;
+    staleText.value = offer ?? '';
   }
 
   /** Saves both lists, each against its base; every accepted answer's version becomes that file's base. */
@@ -194,5 +199,5 @@ export function useKnowledgeSync(options: KnowledgeSyncOptions) {
     if (write && write.editor !== editor && write.base === options.pair.value?.base) void rereadIfClean();
   });
 
-  return { stale, staleText, load, save, heldBases, resume };
+  return { stale, staleText, load, save, heldBases, heldOffer, resume };
 }

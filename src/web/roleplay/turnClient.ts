@@ -74,8 +74,8 @@ export interface TurnSendOptions {
 export interface TurnClient {
   /**
    * Runs one turn. Only a send of the composer's own text (`fromComposer`, the default) empties
-   * the composer and puts its text back after a cancel. Any other send (继续, a retry, a
-   * "regenerate", which resends the input of a withdrawn chapter) never touches the composer:
+   * the composer and puts its text back after a cancel. Any other send (继续, a card frame's text, a
+   * retry, a "regenerate", which resends the input of a withdrawn chapter) never touches the composer:
    * the draft there stays, and a turn that writes nothing leaves its input in a failed item
    * (cancelled included), as a failed send does.
    */
@@ -253,8 +253,8 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
   async function sendTurn(text: string, options: TurnSendOptions = {}): Promise<void> {
     const { consumePendingInput = false, generationType = 'normal' } = options;
     if (!text || isTurnBusy(operation)) return;
-    // A text that is not the composer's (继续, a retry, a regeneration's input of the withdrawn
-    // chapter) leaves the composer's draft (and input-history browsing) as they are.
+    // A text that is not the composer's (继续, a card frame's, a retry, a regeneration's input of
+    // the withdrawn chapter) leaves the composer's draft (and input-history browsing) as they are.
     const regenerating = generationType === 'regenerate';
     const fromComposer = options.fromComposer ?? !regenerating;
     dropFailedTurns();

@@ -159,13 +159,16 @@ export function useRoleplayComposer(context: RoleplayComposerContext) {
     return true;
   }
 
-  /** A card frame's text sent as a turn of its own, when no turn runs. */
+  /**
+   * A card frame's text sent as a turn of its own, when no turn runs. It is not the composer's
+   * text: what the user typed there stays, and a turn that writes nothing keeps the frame's text
+   * in its failed item, as 继续 does.
+   */
   function submitExternalText(text: string, options: TavernSubmitOptions | { consumePendingInput?: unknown } = {}): boolean {
     const value = String(text ?? '').trim();
     if (!value || turnBusy.value) return false;
-    composerText.value = value;
     notifyMascot('send');
-    void sendTurn(value, { consumePendingInput: (options as { consumePendingInput?: unknown }).consumePendingInput === true });
+    void sendTurn(value, { consumePendingInput: (options as { consumePendingInput?: unknown }).consumePendingInput === true, fromComposer: false });
     return true;
   }
 
