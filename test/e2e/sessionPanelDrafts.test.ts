@@ -162,6 +162,8 @@ describe('typed text in the story page panels', { timeout: 120_000 }, () => {
       const reread = (await (await fetch(`${shell.h.base}${sessionApi(story)}`)).json()) as { state: { scene?: { location?: string } } };
       return reread.state.scene?.location;
     }).toBe(PLACE);
+    // The panel shows the saved state, not the one it was opened on.
+    await poll(() => state.locator('.scene-location').innerText()).toBe(PLACE);
   });
 
   it('goes with the panels from the sheet to the side pane as the window widens to 1440, and back at 390', async () => {

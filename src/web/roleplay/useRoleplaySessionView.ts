@@ -2,7 +2,7 @@
 // the story state, the session's fields as last read, the card projection the bodies are drawn
 // with, the floor rail's summaries and the run log. The shell's copies are written only while the
 // screen is shown, and a late read lands only on the session it was made for.
-import { computed, ref, shallowRef, type Ref } from 'vue';
+import { computed, ref, shallowRef, watch, type Ref } from 'vue';
 import { emitTavernHostEvent } from '../card-frames';
 import { sendRequest } from '../shell/requestJson';
 import { useShellStore, type SessionLogEntry } from '../shell/stores/shell';
@@ -84,6 +84,17 @@ export function useRoleplaySessionView({ bookDir, sessionName, screenActive, uiS
     const same = previous && previous.userName === userName && previous.persona === persona && previous.charName === charName;
     return same ? previous : { userName, persona, charName };
   });
+
+  // A state the shell read or took for this session while the screen is shown (a manual state
+  // save, an applied proposal, a repair) is the screen's state too, so every panel fed by the
+  // screen shows it rather than the state from before.
+  watch(
+    () => shell.stateVersion,
+    () => {
+      if (!screenActive.value || shell.activeBook?.dir !== bookDir() || shell.activeSession !== sessionName()) return;
+      if (shell.sessionState !== storyState.value) storyState.value = shell.sessionState;
+    },
+  );
 
   function appendRunLog(type: string, text: string): void {
     const next = [...runLog.value, { type, text, time: new Date().toLocaleTimeString() }];
