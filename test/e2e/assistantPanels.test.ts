@@ -1,7 +1,8 @@
 // The assistants' panels in real Chromium against the real service. On a phone the mascot's panel
 // is a card laid over the zone, as wide as the window allows: its controls and those of its board
 // are within reach, a proposal's buttons stay inside their card, and once closed the panel leaves
-// every control of the story screen free.
+// every control of the story screen free. The writer assistant's board tells a refused apply in
+// Chinese and shows the proposal's stored status at once, on a phone and in the wide side pane.
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
@@ -10,7 +11,7 @@ import { createProposal as createWriterProposal } from '../../src/agent/writer-a
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
 import { prepareSweep, SWEEP_HEIGHTS, unreachableControls } from './controlReach';
 import { waitForStillFrame } from './shellHarness';
-import { open, poll, useShellHarness } from './shellSteps';
+import { open, openPaneTab, poll, useShellHarness } from './shellSteps';
 import { emptyProfile, serviceApi } from './writerPaneSteps';
 
 const shell = useShellHarness();
@@ -96,5 +97,40 @@ describe('the assistants\' panels', { timeout: 120_000 }, () => {
     await writerPanel.locator('.writer-proposal-apply').waitFor();
     expect(await buttonsOutsideCards(page, '.writer-proposal-card')).toEqual([]);
     expect(await panelProblems(page, writerPanel)).toEqual([]);
+  });
+
+  it.each([390, 1440] as const)('tells a refused apply in Chinese and shows the proposal as applied at once at %i px', async (width) => {
+    const writerId = await createWriter(`提案写手${width}`);
+    const proposal = proposeSoul(writerId);
+    const { page } = await shell.h.newPage({ width, height: SWEEP_HEIGHTS[width] });
+    const failures: string[] = [];
+    page.on('pageerror', (error) => failures.push(error.message));
+    await open(shell.h, page, `/templates/${encodeURIComponent(writerId)}`);
+    let board: Locator;
+    if (width >= 1024) board = await openPaneTab(page, '写手小精灵');
+    else {
+      board = page.locator('.sprite-floating-panel[data-context="writer"]');
+      if (!(await board.count())) await page.getByRole('button', { name: '打开小精灵' }).click();
+    }
+    await board.locator('.writer-agent-board-button').click();
+    const card = board.locator('.writer-proposal-card', { hasText: '改写灵魂' });
+    await poll(() => card.locator('.writer-proposal-status').innerText()).toBe('待确认');
+    await waitForStillFrame(page);
+    expect(await buttonsOutsideCards(page, '.writer-proposal-card')).toEqual([]);
+    expect(await unreachableControls(page, { root: width >= 1024 ? '.workspace-extension-pane' : '.sprite-floating-panel' })).toEqual([]);
+
+    // Applied elsewhere since the board read its list: the service refuses the second apply.
+    const elsewhere = await fetch(`${shell.h.base}/api/writer-agent/${encodeURIComponent(writerId)}/proposals/${proposal.id}/apply`, { method: 'POST' });
+    expect(elsewhere.status).toBe(200);
+    await card.getByRole('button', { name: '同意并应用' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '确认写入' }).click();
+    const told = page.locator('[data-sonner-toast]', { hasText: '应用提案失败' });
+    await poll(() => told.count()).toBe(1);
+    expect(await told.innerText()).toContain('该提案已应用');
+    expect(await told.innerText()).not.toMatch(/proposal/);
+    // The stored status, without a reload by hand.
+    await poll(() => card.locator('.writer-proposal-status').innerText()).toBe('已应用');
+    expect(await card.getByRole('button', { name: '同意并应用' }).count()).toBe(0);
+    expect(failures).toEqual([]);
   });
 });
