@@ -1,10 +1,12 @@
 // The mascot stands fixed in the window's bottom-right corner of every zone with an assistant;
 // in real Chromium, on phone windows (360 × 740 and 390 × 844) and a wide one, light and dark,
 // every control a newcomer sees must still be the element under its own centre: the session
-// screen with its composer, a genesis draft, also with the assistant open beside it, the writer
-// editor with a writer open (every control brought into view through its scroll area), the writers
-// zone with the writer assistant's proposal board open, and the settings' models section. On the
-// narrow windows the mascot stands above the bottom navigation bar.
+// screen with its composer, a genesis draft, also with the assistant open (beside it in the pane on
+// the wide window; on the narrow ones a card laid over it, whose own controls count then, and the
+// draft's once it is closed again), the writer editor with a writer open (every control brought
+// into view through its scroll area), the writers zone with the writer assistant's proposal board
+// open, and the settings' models section. On the narrow windows the mascot stands above the
+// bottom navigation bar.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createProposal } from '../../src/agent/writer-agent/proposalStore';
@@ -86,12 +88,19 @@ describe('the mascot in its corner', { timeout: 240_000 }, () => {
       await open(shell.h, page, `/genesis/${encodeURIComponent(draftId)}`);
       await page.locator('.genesis-title').waitFor();
       found.genesis = await sweep(page);
-      // The assistant opens beside the draft: a column on narrow layouts, the pane's tab on wide ones.
+      // The assistant opens over the draft on narrow layouts, as the pane's tab beside it on wide ones.
+      const panel = narrow ? { root: '.sprite-floating-panel' } : {};
       await mascot.click();
       await page.locator('.genesis-quick-chip').first().waitFor();
-      found['genesis assistant'] = await sweep(page);
-      // Every control of the workbench beside it, brought into view up and down only.
-      found['genesis assistant, scrolled'] = await sweep(page, { root: '.genesis-workbench', scroll: true });
+      found['genesis assistant'] = await sweep(page, panel);
+      if (narrow) {
+        found['genesis assistant, scrolled'] = await sweep(page, { ...panel, scroll: true });
+        await page.getByRole('button', { name: '收起创世助手' }).click();
+        await page.locator('.sprite-floating-panel').waitFor({ state: 'detached' });
+      }
+      // Every control of the workbench beside the pane, or left free by the closed card, brought
+      // into view up and down only.
+      found['genesis workbench, scrolled'] = await sweep(page, { root: '.genesis-workbench', scroll: true });
 
       await open(shell.h, page, `/templates/${encodeURIComponent(writerId)}`);
       await poll(() => page.locator('.writer-name-input').inputValue()).toBe('冷笔');
@@ -104,7 +113,7 @@ describe('the mascot in its corner', { timeout: 240_000 }, () => {
       }
       await page.locator('.writer-agent-board-button').click();
       await page.getByRole('button', { name: '同意并应用' }).first().waitFor();
-      found['writer board'] = await sweep(page);
+      found['writer board'] = await sweep(page, narrow ? { root: '.sprite-floating-panel' } : {});
 
       await open(shell.h, page, '/settings/models');
       await page.locator('.model-connection-row', { hasText: 'deepseek-chat-with-a-rather-long-name' }).waitFor();
@@ -116,7 +125,8 @@ describe('the mascot in its corner', { timeout: 240_000 }, () => {
         session: [],
         genesis: [],
         'genesis assistant': [],
-        'genesis assistant, scrolled': [],
+        ...(narrow ? { 'genesis assistant, scrolled': [] } : {}),
+        'genesis workbench, scrolled': [],
         'writer editor': [],
         'writer board': [],
         'models section': [],

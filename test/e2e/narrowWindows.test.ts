@@ -1,13 +1,13 @@
 // A phone-sized window (390 × 844) in real Chromium against the real service: the composer's send
-// button takes a real click beside the mascot and starts the turn; the genesis assistant's narrow
-// column keeps its title and close control, and the zone's header beside it a readable title; the
-// manual keeps to one column; the models section lays its connection rows out within the window,
-// so a connection can be disabled and deleted there; the player-template and quick-reply sections
-// put their list above the open item, every control within reach, and so do the world book's
-// entries and openings, its story parse and runtime tabs within reach too; the resource library
-// brings the editor of an item it opens into view below its explorer; the cards zone's quick
-// actions share the row two by two; the bottom bar's settings item, swiped into view, leads by
-// taps to the models section and to the colour mode.
+// button takes a real click beside the mascot and starts the turn; the genesis assistant's card
+// over the draft keeps its title and close control, and the zone's header, once it is closed, a
+// readable title; the manual keeps to one column; the models section lays its connection rows
+// out within the window, so a connection can be disabled and deleted there; the player-template
+// and quick-reply sections put their list above the open item, every control within reach, and
+// so do the world book's entries and openings, its story parse and runtime tabs within reach too;
+// the resource library brings the editor of an item it opens into view below its explorer; the
+// cards zone's quick actions share the row two by two; the bottom bar's settings item, swiped
+// into view, leads by taps to the models section and to the colour mode.
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -58,11 +58,11 @@ describe('a phone-sized window', { timeout: 120_000 }, () => {
     await waitForPostProcessing(storyDir, '进城');
   });
 
-  it('opens the genesis assistant as a readable column with its close control', async () => {
+  it('opens the genesis assistant as a readable card over the draft with its close control', async () => {
     const created = await fetch(`${shell.h.base}/api/genesis`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: '雾港守灯人' }) });
     const draft = (await created.json()) as { id: string };
     const { page } = await shell.h.newPage(PHONE);
-    const column = await openGenesisAssistant(shell.h, page, draft.id);
+    const panel = await openGenesisAssistant(shell.h, page, draft.id);
     // Lines, by height: a title squeezed to a sliver or broken one character per line shows here.
     const lines = (selector: string) =>
       page.locator(selector).first().evaluate((el) => {
@@ -72,10 +72,13 @@ describe('a phone-sized window', { timeout: 120_000 }, () => {
     const title = await lines('.genesis-chat-title');
     expect(title.width).toBeGreaterThan(80);
     expect(title.lines).toBe(1);
-    expect((await lines('.genesis-tips-title')).lines).toBeLessThanOrEqual(2);
     expect(await cutOffControls(page, '.sprite-floating-panel')).toEqual([]);
-    // The zone's own header beside the column: its actions shrink to icons and leave the title
-    // more than a sliver.
+    await panel.getByRole('button', { name: '收起创世助手' }).click({ timeout: 5000 });
+    await poll(() => panel.count()).toBe(0);
+
+    // The zone's own header, free again: its actions shrink to icons and leave the title more
+    // than a sliver.
+    expect((await lines('.genesis-tips-title')).lines).toBeLessThanOrEqual(2);
     const header = '.genesis-workbench .page-header';
     expect(await cutOffControls(page, header)).toEqual([]);
     const shownTitle = await page.locator('.genesis-title span').evaluate((el) => el.getBoundingClientRect().width / parseFloat(getComputedStyle(el).fontSize));
@@ -83,9 +86,6 @@ describe('a phone-sized window', { timeout: 120_000 }, () => {
     await page.locator(header).getByRole('button', { name: '保存成角色卡' }).click({ timeout: 5000 });
     await page.getByRole('dialog', { name: '保存成角色卡' }).waitFor();
     await page.keyboard.press('Escape');
-
-    await column.getByRole('button', { name: '收起创世助手' }).click({ timeout: 5000 });
-    await poll(() => column.count()).toBe(0);
   });
 
   it.each([{ width: 360, height: 740 }, PHONE])('reaches the models section and the colour mode from the cards zone with taps at $width × $height', async (size) => {

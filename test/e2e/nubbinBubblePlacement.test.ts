@@ -2,9 +2,9 @@
 // place above the mascot, and with the extension pane open it stands beside the mascot in every
 // frame it shows. On phone windows its place above the mascot would fall on the composer's send
 // row, so while a turn runs every control stays the element under its own centre; each bubble
-// keeps the one place it was given. In 创世 on a phone, where the assistant's column leaves no
-// free place beside the mascot, no bubble stands over the column's 发送: one already there when
-// the column opens counts its controls again and leaves, and one raised later leaves at once.
+// keeps the one place it was given. In 创世 on a phone, where the assistant's panel leaves no
+// free place beside the mascot, no bubble stands over the panel's 发送: one already there when
+// the panel opens counts its controls again and leaves, and one raised later leaves at once.
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -165,7 +165,7 @@ describe('the mascot bubble in the genesis zone', { timeout: 90_000 }, () => {
   it.each([
     [360, 740],
     [390, 844],
-  ])('never stands over the assistant\'s 发送, raised before the column opens or after, at %i × %i', async (width, height) => {
+  ])('never stands over the assistant\'s 发送, raised before the panel opens or after, at %i × %i', async (width, height) => {
     const created = await fetch(`${shell.h.base}/api/genesis`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: '雾港守灯人' }) });
     const draft = (await created.json()) as { id: string };
     const { page } = await shell.h.newPage({ width, height, touch: true });
@@ -174,7 +174,7 @@ describe('the mascot bubble in the genesis zone', { timeout: 90_000 }, () => {
     await recordBubbleFrames(page);
     const notify = (text: string) =>
       page.evaluate((said) => (window as unknown as { __nubbinNotify: (notice: object) => unknown }).__nubbinNotify({ text: said, duration: 'long' }), text);
-    // A long bubble is raised first; the column then opens where it would stand.
+    // A long bubble is raised first; the panel then opens where it would stand.
     await notify('欢迎来到创世工坊，先说说你想写的角色吧。');
     await page.locator('.sprite-floating-button').tap();
     const column = page.locator('.sprite-floating-panel[data-context="genesis"]');
@@ -186,13 +186,14 @@ describe('the mascot bubble in the genesis zone', { timeout: 90_000 }, () => {
     const still = (await bubbleFrames(page)).length;
     const box = (await send.boundingBox())!;
     const over = (frame: BubbleFrame) => frame.box.left < box.x + box.width && frame.box.right > box.x && frame.box.top < box.y + box.height && frame.box.bottom > box.y;
-    // One raised while the column is open does not take 发送's place either.
+    // One raised while the panel is open does not take 发送's place either.
     await notify('开场写好了吗？');
     await page.waitForTimeout(600);
     await page.screenshot({ path: path.join(shell.h.shotDir, `genesis-bubble-column-${width}.png`) });
     const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     expect(await send.evaluate((button, { x, y }) => button.contains(document.elementFromPoint(x, y)), centre)).toBe(true);
-    expect(await unreachableControls(page)).toEqual([]);
+    // The panel lies over the draft: its own controls are the ones to reach.
+    expect(await unreachableControls(page, { root: '.sprite-floating-panel' })).toEqual([]);
     await page.touchscreen.tap(centre.x, centre.y);
     await poll(() => column.getByText('把开场写得更有雾气').count()).toBeGreaterThan(0);
     expect((await bubbleFrames(page)).slice(still).filter(over)).toEqual([]);

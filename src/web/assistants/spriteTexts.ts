@@ -14,6 +14,7 @@ export const SPRITE_CHAT_TEXTS = Object.freeze({
   newChat: '新建会话',
   deleteChat: '删除会话',
   help: '查看小精灵能做什么',
+  close: '收起小精灵',
   guideTitle: '小精灵能帮你',
   guideLine: '本地叙事助理：理解剧情、查设定、改设定',
   guideHint: '点击示例提问 → 自动填入输入框，可编辑后发送',

@@ -1,8 +1,9 @@
-// Writer proposals as the page shows them: their labels, the apply confirmation's texts and the
-// proposal routes of one writer.
+// Writer proposals as the page shows them: their labels, the apply confirmation's texts, the
+// service's refusals in Chinese and the proposal routes of one writer.
 import { isRecord } from '../../../infra/records';
 import { PROFILE_FIELD_TO_GROUP } from '../../../agent/writer-profiles/profileMarkdown';
-import { sendRequest } from '../requestJson';
+import { sendProposalAction } from '../../assistants/proposalAction';
+import { requestJson } from '../requestJson';
 
 export interface WriterProposalEvidence {
   source?: string;
@@ -76,22 +77,44 @@ export function applyConfirmation(proposal: WriterProposal, writerName: string):
   return { description: `这是${risk}风险写入，确认后才会执行；取消不会产生任何数据变更。应用即覆盖${overwritten}（无版本校验）。`, target, risk, content };
 }
 
+/** The refusals of an apply or a reject as the user reads them; the service's own words are English. */
+export const WRITER_PROPOSAL_REFUSALS = Object.freeze({
+  notFound: '提案不存在或已被删除',
+  byStatus: Object.freeze({ applied: '该提案已应用', rejected: '该提案已被拒绝', stale: '提案已过期，请重新生成提案' }) as Readonly<Record<string, string>>,
+  failed: '提案操作失败',
+});
+
+const SERVICE_NOT_FOUND = 'proposal not found';
+const SERVICE_NOT_PENDING = /^proposal is (\S+)$/;
+const CHINESE = /\p{Script=Han}/u;
+
+/**
+ * What the user is told of a refusal the writer proposal service gave: its known English refusals
+ * in Chinese, its Chinese ones (a locked or missing writer) as they stand, anything else as the
+ * general failure.
+ */
+export function writerProposalRefusal(message: string): string {
+  if (message === SERVICE_NOT_FOUND) return WRITER_PROPOSAL_REFUSALS.notFound;
+  const status = SERVICE_NOT_PENDING.exec(message)?.[1];
+  if (status !== undefined) return own(WRITER_PROPOSAL_REFUSALS.byStatus, status) ?? WRITER_PROPOSAL_REFUSALS.failed;
+  return CHINESE.test(message) ? message : WRITER_PROPOSAL_REFUSALS.failed;
+}
+
 const proposalsBase = (writerResourceId: string) => `/api/writer-agent/${encodeURIComponent(writerResourceId)}/proposals`;
 
-async function replyOrThrow(res: Response): Promise<Response> {
-  if (!res.ok) throw new Error(await res.text().catch(() => ''));
-  return res;
+/** The writer's proposals, newest first. */
+export async function fetchWriterProposals(writerResourceId: string): Promise<WriterProposal[]> {
+  const body = await requestJson(proposalsBase(writerResourceId));
+  return Array.isArray(body.items) ? body.items.filter((item): item is WriterProposal => isRecord(item) && typeof item.id === 'string') : [];
 }
 
 /** The writer's proposals named by `ids`, in that order; ids the service does not hold are left out. */
 export async function fetchNamedProposals(writerResourceId: string, ids: readonly string[]): Promise<WriterProposal[]> {
-  const res = await replyOrThrow(await sendRequest(proposalsBase(writerResourceId)));
-  const body: unknown = await res.json();
-  const items = isRecord(body) && Array.isArray(body.items) ? body.items.filter((item): item is WriterProposal => isRecord(item) && typeof item.id === 'string') : [];
-  const byId = new Map(items.map((item) => [item.id, item]));
+  const byId = new Map((await fetchWriterProposals(writerResourceId)).map((item) => [item.id, item]));
   return ids.flatMap((id) => (byId.has(id) ? [byId.get(id)!] : []));
 }
 
-export async function postProposalAction(writerResourceId: string, proposalId: string, action: 'apply' | 'reject'): Promise<void> {
-  await replyOrThrow(await sendRequest(`${proposalsBase(writerResourceId)}/${encodeURIComponent(proposalId)}/${action}`, { method: 'POST' }));
+/** Applies or rejects one proposal; answers "" when the service took it, else the reason in Chinese. */
+export function postProposalAction(writerResourceId: string, proposalId: string, action: 'apply' | 'reject'): Promise<string> {
+  return sendProposalAction(`${proposalsBase(writerResourceId)}/${encodeURIComponent(proposalId)}/${action}`, writerProposalRefusal);
 }

@@ -8,7 +8,7 @@ import ChapterPolishTaskResult from '../../../../src/web/shell/tasks/ChapterPoli
 import PresetReviewDialog from '../../../../src/web/shell/tasks/PresetReviewDialog.vue';
 import { useTaskCenter, type TaskRecord } from '../../../../src/web/shell/tasks/taskCenter';
 import { importPresetFiles } from '../../../../src/web/shell/tasks/usePresetImport';
-import { applyConfirmation, type WriterProposal } from '../../../../src/web/shell/tasks/writerProposals';
+import { applyConfirmation, writerProposalRefusal, type WriterProposal } from '../../../../src/web/shell/tasks/writerProposals';
 import { useStandIn } from '../standIn';
 
 const standIn = useStandIn();
@@ -77,7 +77,7 @@ describe('chapter polish result', () => {
 
   it.each([
     ['no writer id', {}, '任务未记录目标写手，无法读取提案'],
-    ['a refused read', { writerResourceId: 'w 1' }, '{"error":"写手资源不存在"}'],
+    ['a refused read', { writerResourceId: 'w 1' }, '写手资源不存在'],
   ])('shows the error line for %s', async (_name, input, message) => {
     standIn.on('GET', '/api/writer-agent/w%201/proposals', { status: 404, json: { error: '写手资源不存在' } });
     await showResult(polishTask({ operation: 'improve', proposalIds: ['p1'] }, input));
@@ -108,18 +108,38 @@ describe('chapter polish result', () => {
     expect(posts()).toEqual(['/api/writer-agent/w%201/proposals/p1/apply']);
   });
 
-  it('rejects through the confirm dialog; a refused action toasts and keeps the list', async () => {
-    standIn.on('GET', '/api/writer-agent/w%201/proposals', { json: { items: [proposal('p1')] } });
-    standIn.on('POST', '/api/writer-agent/w%201/proposals/p1/reject', { status: 400, body: '内置核心写手不可修改' });
+  it.each([
+    ['a locked writer', { status: 400, body: '内置核心写手不可修改' }, '内置核心写手不可修改', 'pending', '待确认'],
+    ['a proposal rejected elsewhere', { status: 400, json: { error: 'proposal is rejected' } }, '该提案已被拒绝', 'rejected', '已拒绝'],
+  ])('rejects through the confirm dialog; a refusal for %s is told in Chinese and the list is read again', async (_name, reply, told, stored, shown) => {
+    let status = 'pending';
+    standIn.on('GET', '/api/writer-agent/w%201/proposals', () => ({ json: { items: [proposal('p1', { status })] } }));
+    standIn.on('POST', '/api/writer-agent/w%201/proposals/p1/reject', () => ((status = stored), reply));
     await showResult(polishTask({ operation: 'improve', proposalIds: ['p1'] }));
-    const reads = standIn.requests.length;
     button('拒绝')!.click();
     await flushPromises();
     expect(document.body.textContent).toContain('拒绝后该提案将标记为已拒绝，不会写入任何数据。');
     $('.confirm-dialog-confirm')!.click();
-    await vi.waitFor(() => expect(toast.error).toHaveBeenCalledWith('拒绝提案失败', { description: '内置核心写手不可修改' }));
-    expect(standIn.requests.length).toBe(reads + 1);
-    expect(button('同意并应用')?.hasAttribute('disabled')).toBe(false);
+    await vi.waitFor(() => expect(toast.error).toHaveBeenCalledWith('拒绝提案失败', { description: told }));
+    await vi.waitFor(() => expect(standIn.requests.at(-1)?.method).toBe('GET'));
+    await vi.waitFor(() => expect($('.writer-proposal-status')?.textContent).toBe(shown));
+    expect(button('同意并应用') !== undefined).toBe(stored === 'pending');
+    expect(button('同意并应用')?.hasAttribute('disabled') ?? false).toBe(false);
+  });
+});
+
+describe('refusals of the writer proposal service', () => {
+  it.each([
+    ['proposal not found', '提案不存在或已被删除'],
+    ['proposal is applied', '该提案已应用'],
+    ['proposal is rejected', '该提案已被拒绝'],
+    ['proposal is stale', '提案已过期，请重新生成提案'],
+    ['proposal is archived', '提案操作失败'],
+    ['invalid writer slot content', '提案操作失败'],
+    ['<html>Bad Gateway</html>', '提案操作失败'],
+    ['内置核心写手不可修改', '内置核心写手不可修改'],
+  ])('tells "%s" as "%s"', (message, told) => {
+    expect(writerProposalRefusal(message)).toBe(told);
   });
 });
 

@@ -32,6 +32,12 @@ export const BUTTON_SIZES: Readonly<Record<string, string>> = Object.freeze({
   'icon-lg': 'size-[var(--control-height-large)] p-0',
 });
 
+/**
+ * Added to a compact button in a row that can be narrower than its label (a card in a narrow
+ * panel): the button shrinks to the row and its label wraps, growing the button downwards.
+ */
+export const WRAPPING_BUTTON = 'h-auto min-h-[var(--control-height-compact)] min-w-0 max-w-full shrink whitespace-normal py-1 text-center';
+
 export type ButtonVariant = keyof typeof BUTTON_VARIANTS | (string & {});
 export type ButtonSize = keyof typeof BUTTON_SIZES | (string & {});
 
