@@ -139,7 +139,7 @@ describe('story assistant proposal board', () => {
     const shell = activate();
     let status = 'pending';
     standIn.on('GET', `${BASE}/proposals`, () => ({
-      json: { items: [proposal('p 1', { status, risk: 'high', evidence: [1, 2, 3, 4, 5].map((n) => ({ source: `s${n}`, quote: `q${n}` })) })] },
+      json: { items: [proposal('p 1', { status, risk: 'high', evidence: [1, 2, 3, 4, 5].map((n) => ({ source: n === 2 ? '' : `s${n}`, quote: `q${n}` })) })] },
     }));
     standIn.on('POST', `${BASE}/proposals/p%201/apply`, () => {
       status = 'applied';
@@ -149,6 +149,8 @@ describe('story assistant proposal board', () => {
     shell.refreshSessionState = async (dir: string, session: string) => (refreshed.push(`${dir}/${session}`), true);
     await mountPanel(SpriteProposalBoard);
     await expect.poll(() => $$('.sprite-proposal-evidence li')).toHaveLength(3);
+    // Evidence without a source is named in the board's own words.
+    expect($$('.sprite-proposal-evidence li')[1]!.textContent).toBe('来源 · q2');
     $('.sprite-proposal-apply')!.click();
     await flushPromises();
     expect($('.confirm-dialog')!.textContent).toContain('这是高风险写入，确认后才会执行；取消不会产生任何数据变更。');
