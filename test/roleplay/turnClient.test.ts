@@ -299,13 +299,8 @@ describe('a writing turn against the chat route', () => {
     const cancelled = [event('status', { phase: 'connected' }), event('chunk', { text: '重写了一半' }), async () => service.paused, event('cancelled', { message: '已取消本次写作，输入已保留。', persisted: true })];
     const failed = [event('status', { phase: 'connected' }), event('error', { message: '模型服务失败', persisted: true })];
 
-    it.each([
-      // how it ends, its stream, the failed item's text (none: it wrote its chapter), the toasts
-      ['succeeds', chapterDone, null, []],
-      ['is cancelled', cancelled, '已取消本次写作，输入已保留。', ['success · 已取消本次写作 · 内容未写入，原输入保留在未完成的回合中，可重试或编辑后重试']],
-      ['fails', failed, '模型服务失败', []],
-    ])('that %s never writes the composer, and one that wrote nothing retries as a regeneration', async (_name, steps, failedText, toasts) => {
-      service.scripts.push({ steps });
+    /** A screen that records every write of the composer and of its input history, and cancels at the first chunk. */
+    function composerWatchingScreen() {
       const writes: string[] = [];
       let historyResets = 0;
       let client!: ReturnType<typeof screenOn>['client'];
@@ -317,8 +312,19 @@ describe('a writing turn against the chat route', () => {
         },
       });
       client = view.client;
+      return { view, client, writes, historyResets: () => historyResets };
+    }
+
+    it.each([
+      // how it ends, its stream, the failed item's text (none: it wrote its chapter), the toasts
+      ['succeeds', chapterDone, null, []],
+      ['is cancelled', cancelled, '已取消本次写作，输入已保留。', ['success · 已取消本次写作 · 内容未写入，原输入保留在未完成的回合中，可重试或编辑后重试']],
+      ['fails', failed, '模型服务失败', []],
+    ])('that %s never writes the composer, and one that wrote nothing retries as a regeneration', async (_name, steps, failedText, toasts) => {
+      service.scripts.push({ steps });
+      const { view, client, writes, historyResets } = composerWatchingScreen();
       await client.sendTurn('输入3', { generationType: 'regenerate' });
-      expect([writes, historyResets]).toEqual([[], 0]);
+      expect([writes, historyResets()]).toEqual([[], 0]);
       expect(view.seen.toasts).toEqual(toasts);
       if (failedText === null) {
         expect(view.messages.map((item) => [item.role, item.final])).toEqual([['user', undefined], ['activity', true], ['assistant', true]]);
@@ -338,19 +344,9 @@ describe('a writing turn against the chat route', () => {
       ['fails', failed, '模型服务失败', [], 'error 模型服务失败'],
     ])('继续, not the composer\'s text, that %s leaves the composer alone and waits in the failed item', async (_name, steps, failedText, toasts, log) => {
       service.scripts.push({ steps });
-      const writes: string[] = [];
-      let historyResets = 0;
-      let client!: ReturnType<typeof screenOn>['client'];
-      const view = screenOn(service, {
-        setComposerText: (text) => void writes.push(text),
-        resetInputHistory: () => void (historyResets += 1),
-        notifyEvent: (type) => {
-          if (type === 'chunk') void client.cancelTurn();
-        },
-      });
-      client = view.client;
+      const { view, client, writes, historyResets } = composerWatchingScreen();
       await client.sendTurn('继续', { fromComposer: false });
-      expect([writes, historyResets]).toEqual([[], 0]);
+      expect([writes, historyResets()]).toEqual([[], 0]);
       expect(view.seen.toasts).toEqual(toasts);
       expect(view.seen.log.at(-1)).toBe(log);
       expect(view.messages.map((item) => item.role)).toEqual(['user', 'assistant']);
