@@ -189,7 +189,7 @@ describe('genesis zone', { timeout: 120_000 }, () => {
     { width: 360, height: 740, colorScheme: 'dark' },
     { width: 390, height: 844, colorScheme: 'light' },
     { width: 390, height: 844, colorScheme: 'dark' },
-  ] as const)('keeps every tab and field of the workbench beside the assistant\'s column at $width × $height, $colorScheme', async ({ width, height, colorScheme }) => {
+  ] as const)('lays the assistant over the workbench as a card within the window, and keeps every tab and field of the workbench once it is closed, at $width × $height, $colorScheme', async ({ width, height, colorScheme }) => {
     const created = await fetch(`${shell.h.base}/api/genesis`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: '雾港守灯人', card: fullCard }) });
     const draft = (await created.json()) as { id: string };
     const { context, page } = await shell.h.newPage({ width, height, colorScheme });
@@ -202,14 +202,19 @@ describe('genesis zone', { timeout: 120_000 }, () => {
         document.head.append(style);
       });
     }, colorScheme === 'dark');
-    const column = await openGenesisAssistant(shell.h, page, draft.id);
-    // The column keeps its width; the workbench takes the room beside it.
-    const [columnBox, workbenchBox] = await Promise.all([column.boundingBox(), page.locator('.genesis-workbench').boundingBox()]);
-    expect(Math.abs(columnBox!.width - Math.min(400, 0.36 * width))).toBeLessThanOrEqual(1);
-    expect(workbenchBox!.x + workbenchBox!.width).toBeLessThanOrEqual(columnBox!.x);
+    const card = await openGenesisAssistant(shell.h, page, draft.id);
+    // On a narrow window the assistant is a card over the workbench, as wide as the window allows,
+    // with every control of its own in reach; closing it gives the workbench back whole.
+    const cardBox = (await card.boundingBox())!;
+    expect(Math.abs(cardBox.width - Math.min(400, width - 16))).toBeLessThanOrEqual(1);
+    expect(cardBox.x).toBeGreaterThanOrEqual(0);
+    expect(cardBox.x + cardBox.width).toBeLessThanOrEqual(width);
+    expect(await unreachableControls(page, { root: '.sprite-floating-panel' })).toEqual([]);
+    await card.getByRole('button', { name: '收起创世助手' }).click({ timeout: 5000 });
+    await poll(() => card.count()).toBe(0);
 
     for (const tab of ['角色定义', '世界书', '开场', '酒馆扩展', '互动选项']) {
-      // A real click: it fails when the column stands over the tab.
+      // A real click: it fails when anything stands over the tab.
       await page.getByRole('tab', { name: tab }).click({ timeout: 5000 });
       if (tab === '互动选项') await page.getByRole('switch', { name: '启用互动选项' }).click({ timeout: 5000 });
       if (tab === '酒馆扩展') await page.getByTestId('definitions-mvu').waitFor();
