@@ -259,7 +259,8 @@ describe('stall limits and cancellation', () => {
     useProfile({ baseURL: `${fake.url}/v1` });
     fake.script({ stallBeforeHeadersMs: 5000 });
     const controller = new AbortController();
-    setTimeout(() => controller.abort(), 100);
+    // Cancelled once the request is there, however long a busy machine took to send it.
+    void fake.waitForRequests(1).then(() => controller.abort());
     const error = await failure(executeLLM({ taskId: 'task.chapter.polish', prompt: 'x', signal: controller.signal }));
     expect(error.llmCode).toBe('LLM_ABORTED');
     expect(chat()).toHaveLength(1);
