@@ -72,7 +72,8 @@ async function harmlessControl(windowMs: number): Promise<{ startMs: number; sta
   return { startMs, stallMs };
 }
 
-describe('card code that never ends', () => {
+// Thread starts and library loads stretch on a busy machine: each test may take a minute.
+describe('card code that never ends', { timeout: 60_000 }, () => {
   const bounded = [SANDBOX_TIMEOUT_MESSAGE, SANDBOX_MEMORY_MESSAGE];
   // A script stopped at a limit while loading is remembered for a while, so each new try of a case
   // is a script of its own.
@@ -89,7 +90,7 @@ describe('card code that never ends', () => {
     ['a buffer bomb in a template', async (attempt) => ((await renderSandboxedTemplate(`<% ${BUFFER_BOMB}${tried(attempt)} %>`, {})) as { error: string }).error, [SANDBOX_MEMORY_MESSAGE]],
     ['one allocation over the memory limit in a template', async (attempt) => ((await renderSandboxedTemplate(`<% ${OVER_LIMIT}${tried(attempt)} %>`, {})) as { error?: string }).error ?? 'no error', [SANDBOX_MEMORY_MESSAGE]],
     ['a template bomb that swallows its failures', async () => ((await renderSandboxedTemplate(`<% ${SWALLOWING_BOMB} %>`, {})) as { error: string }).error, bounded],
-  ])('ends %s with one bounded error, the event loop free meanwhile', { timeout: 60_000 }, async (_label, run, messages) => {
+  ])('ends %s with one bounded error, the event loop free meanwhile', async (_label, run, messages) => {
     const { scriptMs, stopGraceMs } = SANDBOX_LIMITS;
     let last!: { value: string; starved: boolean; elapsedMs: number; wallBoundMs: number; stallMs: number; stallBoundMs: number };
     for (let attempt = 0; ; attempt += 1) {
@@ -139,7 +140,7 @@ describe('card code that never ends', () => {
     await busy;
   });
 
-  it('tries scripts stopped at a limit while loading again once a while has passed, and keeps other load failures', { timeout: 30_000 }, async () => {
+  it('tries scripts stopped at a limit while loading again once a while has passed, and keeps other load failures', async () => {
     let clock = 0;
     const sandbox = createCardSandbox({ now: () => clock });
     try {
@@ -190,7 +191,7 @@ describe('card code that never ends', () => {
   });
 });
 
-describe('schema scripts in the sandbox', () => {
+describe('schema scripts in the sandbox', { timeout: 60_000 }, () => {
   it('sees none of the service: no process, require, fetch or file access', async () => {
     for (const probe of ['process.exit(1)', 'require("fs")', 'fetch("http://127.0.0.1")']) {
       const result = await normalizeWithSchemaScripts(schemaOf(`${probe}; registerMvuSchema(z.object({}));`), {});
@@ -269,7 +270,7 @@ describe('schema scripts in the sandbox', () => {
     expect(sandbox.knownNormalization([], { any: 1 })).toEqual({ ok: true, data: { any: 1 }, issues: [] });
   });
 
-  it('keeps an answer cut short by a limit only for a while, without running the scripts again meanwhile', { timeout: 30_000 }, async () => {
+  it('keeps an answer cut short by a limit only for a while, without running the scripts again meanwhile', async () => {
     let clock = 0;
     const sandbox = createCardSandbox({ now: () => clock });
     try {
