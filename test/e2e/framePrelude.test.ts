@@ -366,9 +366,12 @@ describe('interactive frames', () => {
   });
 
   it('rejects unanswered requests after 10000 ms and ignores late acknowledgements', async () => {
-    // The page's clock is Playwright's: it runs in real time, and the test moves it past the time-out.
+    // The page's clock is Playwright's. It is held still while the requests wait, so that only the
+    // test moves it past the time-out: real time on a busy machine would carry it past the steps
+    // below on its own, and a late timer would read a late clock.
     await harness.page.clock.install();
     const frame = await mount();
+    await harness.page.clock.pauseAt(Date.now() + 3000);
     await frame.evaluate(() => {
       const w = window as any;
       w.failures = {};
@@ -390,6 +393,7 @@ describe('interactive frames', () => {
       expect(elapsed).toBeGreaterThanOrEqual(9900);
       expect(elapsed).toBeLessThan(12000);
     }
+    await harness.page.clock.resume();
     await harness.sendToCard({ type: 'tavern-bridge-ack', id: 'bridge-test', requestId: 'bridge-1', ok: true, revision: 50 });
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(await frame.evaluate(() => [(window as any).getAllVariables().stat_data.hp, (window as any).__TAVERN_REVISION__])).toEqual([10, 3]);

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { genesisBuildDir } from '../../src/agent/genesis/paths';
 import { config } from '../../src/agent/config';
 import { halvesPng } from '../support/imageHeaders';
@@ -97,10 +97,18 @@ describe('genesis zone', { timeout: 120_000 }, () => {
     const name = page.getByLabel('名称（必填）', { exact: true });
     await name.waitFor();
     await name.fill('雾港守灯人');
+    // The typing and the save it starts are timed where they happen, by the browser's clock: a
+    // busy test process hears of both later than they were.
+    const saves: Request[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'PUT' && request.postData()?.includes('守着港口最后一座灯塔的老人。')) saves.push(request);
+    });
+    await page.evaluate(() => document.addEventListener('input', () => ((window as unknown as { typedAt: number }).typedAt = Date.now()), true));
     await page.getByLabel('角色描述（选填）', { exact: true }).fill('守着港口最后一座灯塔的老人。');
-    const typedAt = Date.now();
     await poll(() => readCard(id).data.description).toBe('守着港口最后一座灯塔的老人。');
-    expect(Date.now() - typedAt).toBeGreaterThanOrEqual(500);
+    const typedAt = await page.evaluate(() => (window as unknown as { typedAt: number }).typedAt);
+    await saves[0]!.response();
+    expect(saves[0]!.timing().startTime - typedAt).toBeGreaterThanOrEqual(500);
     expect(readCard(id).data.name).toBe('雾港守灯人');
     await poll(() => page.locator('.genesis-title').innerText()).toContain('雾港守灯人');
 

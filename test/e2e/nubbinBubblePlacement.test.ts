@@ -141,10 +141,13 @@ describe('the mascot bubble on the story page', { timeout: 90_000 }, () => {
     await page.getByTestId('composer').fill('我们在走廊等雨停。');
     await page.getByTestId('send').click();
     await page.getByTestId('cancel').waitFor();
-    // The send's bubble and then the turn's: each looked at a few times while it shows.
+    // The send's bubble and then the turn's: each looked at a few times while it shows. A look takes
+    // longer on a busy machine, so the looking goes on past 5 s while the turn runs and too few looks
+    // were made.
     const problems: string[] = [];
     let looks = 0;
-    for (const started = Date.now(); Date.now() - started < 5000; await page.waitForTimeout(150)) {
+    const running = () => page.getByTestId('cancel').isVisible();
+    for (const started = Date.now(); Date.now() - started < 5000 || (looks <= 3 && (await running())); await page.waitForTimeout(150)) {
       if (!(await bubbleShown(page))) continue;
       looks += 1;
       problems.push(...(await unreachableControls(page)));

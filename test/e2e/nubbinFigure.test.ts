@@ -28,8 +28,8 @@ describe('mascot figure in Chromium', () => {
     await page.waitForSelector('#host svg[role="img"][aria-label="Fablyra 小精灵"]');
     const body = () => page.getAttribute('#host clipPath path', 'd');
     const first = await body();
-    await page.waitForTimeout(300);
-    expect(await body()).not.toBe(first);
+    // Looked at until it changes: a busy machine draws fewer frames in a given time.
+    await expect.poll(body, { timeout: 10_000 }).not.toBe(first);
 
     await page.mouse.move(950, 360);
     await page.waitForTimeout(1500);
@@ -40,8 +40,7 @@ describe('mascot figure in Chromium', () => {
     await page.waitForTimeout(500);
     expect(Math.abs((await eyesX(page)) - right)).toBeLessThan(3);
     await page.mouse.move(5, 360);
-    await page.waitForTimeout(600);
-    expect(await eyesX(page)).toBeLessThan(right - 8);
+    await expect.poll(() => eyesX(page), { timeout: 10_000 }).toBeLessThan(right - 8);
     await page.context().close();
   });
 

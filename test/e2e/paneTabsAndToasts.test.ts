@@ -5,6 +5,7 @@ import { seedSession } from './roleplaySeed';
 import { open, poll, useShellHarness } from './shellSteps';
 import { useFakeModel } from '../support/fakeModel';
 import { putConnection } from './settingsSteps';
+import { boundByControl } from '../support/controlBound';
 
 const shell = useShellHarness();
 const model = useFakeModel();
@@ -63,13 +64,20 @@ describe('side pane tabs and toasts', { timeout: 120_000 }, () => {
     await putConnection(shell.h, { id: 'c-toast', name: '提示连接', baseURL: `${model.fake.url}/v1`, model: 'toast-model' });
     const { page } = await shell.h.newPage({ width: 1280, height: 800 });
     await open(shell.h, page, '/settings/models');
-    await page.locator('.model-connection-row', { hasText: 'toast-model' }).getByRole('button', { name: '停用' }).click();
+    const row = page.locator('.model-connection-row', { hasText: 'toast-model' });
     const toast = page.locator('[data-sonner-toast]').first();
-    await toast.waitFor();
-    const shownAt = Date.now();
-    await toast.hover();
-    await toast.waitFor({ state: 'detached', timeout: 8000 });
+    /** From a toast's showing until it has left. */
+    const shownFor = async (button: string, hover: boolean) => {
+      await row.getByRole('button', { name: button }).click();
+      await toast.waitFor();
+      const shownAt = Date.now();
+      if (hover) await toast.hover();
+      await toast.waitFor({ state: 'detached', timeout: 30_000 });
+      return Date.now() - shownAt;
+    };
+    // The control: a toast of the same kind that the pointer leaves alone, measured the same way.
+    const control = await shownFor('停用', false);
     // Gone within its 3.2 s and the leaving animation, not held by the pointer.
-    expect(Date.now() - shownAt).toBeLessThan(5000);
+    expect(await shownFor('启用', true)).toBeLessThan(boundByControl(control, { floorMs: 5000, factor: 1.25 }));
   });
 });

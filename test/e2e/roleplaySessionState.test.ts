@@ -53,14 +53,21 @@ describe('the story page', { timeout: 60_000 }, () => {
     const { storyDir, dir, session } = await seedSession(2);
     setBootstrapStatus(storyDir, session, 'running');
     const { page } = await shell.h.newPage();
+    const isPoll = (url: string) => url.endsWith(`/sessions/${encodeURIComponent(session)}?recentChapters=1`);
     const polls: number[] = [];
     page.on('request', (request) => {
-      if (request.url().endsWith(`/sessions/${encodeURIComponent(session)}?recentChapters=1`)) polls.push(Date.now());
+      if (isPoll(request.url())) polls.push(Date.now());
+    });
+    // When the page sent each poll, by the browser's clock: a busy test process hears of two
+    // requests closer together than they were sent.
+    const sentAt: number[] = [];
+    page.on('response', (response) => {
+      if (isPoll(response.url())) sentAt.push(response.request().timing().startTime);
     });
     await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`);
     // The poll asks the smallest window, every 2 s.
-    await expect.poll(() => polls.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
-    expect(polls[1]! - polls[0]!).toBeGreaterThan(1500);
+    await expect.poll(() => sentAt.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    expect(sentAt[1]! - sentAt[0]!).toBeGreaterThan(1500);
 
     setBootstrapStatus(storyDir, session, 'failed', '模型连接超时');
     const toast = page.locator('[data-sonner-toast]', { hasText: '状态初始化失败' });

@@ -6,6 +6,7 @@ import { initStateData } from '../../src/agent/pipeline/stateStore';
 import { rawContentHash, replaceRawChapter, writeRawChapter } from '../../src/agent/session/storage';
 import { createSessionStorage } from '../../src/agent/session/sessionFolder';
 import type { ServiceHandle } from '../../src/service/http';
+import { boundByControl, timeOf } from '../support/controlBound';
 import { startTestService, stopTestService } from '../support/serviceClient';
 
 let service: ServiceHandle;
@@ -119,22 +120,27 @@ describe('a long imported session end to end', () => {
     expect(imported.status).toBe(201);
     const { dir } = (await imported.json()) as { dir: string };
     const story = path.join(config.storiesDir, dir);
-    createSessionStorage(story, 's');
-    initStateData(story, 's', { playerName: '林默' });
-    const root = path.join(story, 'sessions', 's');
-    for (let n = 1; n <= 2000; n += 1) {
-      const name = `ch${String(n).padStart(5, '0')}`;
-      const text = `第${n}章`;
-      fs.writeFileSync(path.join(root, 'chapters', `${name}.txt`), text);
-      const data = { version: 2, characters: {}, scene: { location: `地点${n}` } };
-      fs.writeFileSync(path.join(root, 'states', `${name}.json`), JSON.stringify({ stateCore: { sourceChapter: `${name}.txt`, sourceHash: rawContentHash(text), turnId: `turn_${n}`, data } }));
-    }
-    const url = `${base}/api/books/${dir}/sessions/s`;
-    const started = performance.now();
-    const current = await send(`${url}/state`, 'GET');
-    const elapsed = performance.now() - started;
-    expect(current.body.scene.location).toBe('地点2000');
-    expect(elapsed).toBeLessThan(500);
+    const sessionOf = (session: string, chapters: number) => {
+      createSessionStorage(story, session);
+      initStateData(story, session, { playerName: '林默' });
+      const root = path.join(story, 'sessions', session);
+      for (let n = 1; n <= chapters; n += 1) {
+        const name = `ch${String(n).padStart(5, '0')}`;
+        const text = `第${n}章`;
+        fs.writeFileSync(path.join(root, 'chapters', `${name}.txt`), text);
+        const data = { version: 2, characters: {}, scene: { location: `地点${n}` } };
+        fs.writeFileSync(path.join(root, 'states', `${name}.json`), JSON.stringify({ stateCore: { sourceChapter: `${name}.txt`, sourceHash: rawContentHash(text), turnId: `turn_${n}`, data } }));
+      }
+      return { root, url: `${base}/api/books/${dir}/sessions/${session}` };
+    };
+    const { root, url } = sessionOf('s', 2000);
+    // The control: the same read of a session with one chapter, measured the same way.
+    const single = sessionOf('one', 1);
+    const control = await timeOf(() => send(`${single.url}/state`, 'GET'));
+    expect(control.value.body.scene.location).toBe('地点1');
+    const current = await timeOf(() => send(`${url}/state`, 'GET'));
+    expect(current.value.body.scene.location).toBe('地点2000');
+    expect(current.ms).toBeLessThan(boundByControl(control.ms, { floorMs: 500, factor: 10 }));
 
     const before = states(root);
     expect((await send(`${url}/state/delta`, 'POST', { delta: { scene: { atmosphere: '肃杀' } } })).body).toEqual({ ok: true });

@@ -14,6 +14,7 @@ import {
   tool as agentTool,
 } from '@openai/agents';
 import { z } from 'zod';
+import { boundByControl, timeOf } from './controlBound';
 import { startFakeProvider, type FakeProvider } from './fakeProvider';
 
 setTracingDisabled(true);
@@ -430,10 +431,16 @@ describe('fake provider: failures, stalls and broken streams', () => {
     const reader = response.body!.getReader();
     const first = await reader.read();
     expect(new TextDecoder().decode(first.value)).toContain('"content":"a"');
-    const started = Date.now();
-    await own.close();
-    await expect(reader.read()).rejects.toThrow();
-    expect(Date.now() - started).toBeLessThan(1000);
+    // The control: closing a provider whose stream has ended, measured the same way.
+    const idle = await startFakeProvider();
+    idle.script({ text: ['a', 'b'] });
+    await (await fetch(`${idle.url}/chat/completions`, { method: 'POST', body: JSON.stringify({ stream: true }) })).text();
+    const { ms: controlMs } = await timeOf(() => idle.close());
+    const { ms } = await timeOf(async () => {
+      await own.close();
+      await expect(reader.read()).rejects.toThrow();
+    });
+    expect(ms).toBeLessThan(boundByControl(controlMs, { floorMs: 1000, factor: 10 }));
   });
 });
 

@@ -23,10 +23,14 @@ describe('global system prompt', () => {
   });
 
   it('saves the text with the current time, cut to 20000 code units', () => {
+    const before = Date.now();
     const saved = writeGlobalSystemPrompt({ prompt: '长'.repeat(25000), updatedAt: '2000-01-01T00:00:00.000Z' });
+    const after = Date.now();
     expect(saved.prompt).toHaveLength(20000);
     expect(saved.updatedAt).not.toBe('2000-01-01T00:00:00.000Z');
-    expect(Date.now() - Date.parse(saved.updatedAt!)).toBeLessThan(5000);
+    // Dated while it was written.
+    expect(Date.parse(saved.updatedAt!)).toBeGreaterThanOrEqual(before);
+    expect(Date.parse(saved.updatedAt!)).toBeLessThanOrEqual(after);
     const text = fs.readFileSync(GLOBAL_SYSTEM_PROMPT_PATH, 'utf8');
     expect(text.endsWith('\n')).toBe(true);
     expect(Object.keys(JSON.parse(text))).toEqual(['version', 'prompt', 'updatedAt']);

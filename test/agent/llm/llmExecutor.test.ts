@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { boundByControl } from '../../support/controlBound';
 import { startFakeProvider, type FakeProvider, type FakeStep } from '../../support/fakeProvider';
 import { createLlmFetchForRoute } from '../../../src/agent/llm/fetchChain';
 import { executeLLM, executeResolvedRoute, fetchWithResponseStallTimeout, normalizeFinishReason, normalizedStallTimeout } from '../../../src/agent/llm/llmExecutor';
@@ -231,6 +232,11 @@ describe('stall limits and cancellation', () => {
     ['a gap mid-stream', { text: ['a', 'b', 'c'], stallAfterChunk: { index: 1 } }],
   ])('%s within the limit is a stall, never an abort', async (_name, step) => {
     useProfile({ baseURL: `${fake.url}/v1` });
+    // The control: a call answered at once, from the request's arrival to its result.
+    fake.script({ text: '好' });
+    await executeLLM({ taskId: 'task.chapter.polish', prompt: 'x', stallTimeoutMs: 300 });
+    const controlMs = Date.now() - chat()[0]!.time;
+    fake.reset();
     // The provider stays silent until the test ends, so only the stall guard can end the call;
     // its time is counted from the request's arrival, not from the route's first set-up.
     fake.script(step);
@@ -239,7 +245,7 @@ describe('stall limits and cancellation', () => {
       (error: Error & { llmCode?: string }) => ({ code: error.llmCode, thrown: true }),
     );
     expect(outcome.code).toBe('LLM_STREAM_STALLED');
-    expect(Date.now() - chat()[0]!.time).toBeLessThan(1800);
+    expect(Date.now() - chat()[0]!.time).toBeLessThan(boundByControl(300 + controlMs, { floorMs: 1800, factor: 3 }));
   });
 
   it('lets a slow but flowing stream run past the limit', async () => {
@@ -253,7 +259,8 @@ describe('stall limits and cancellation', () => {
     useProfile({ baseURL: `${fake.url}/v1` });
     fake.script({ stallBeforeHeadersMs: 5000 });
     const controller = new AbortController();
-    setTimeout(() => controller.abort(), 100);
+    // Cancelled once the request is there, however long a busy machine took to send it.
+    void fake.waitForRequests(1).then(() => controller.abort());
     const error = await failure(executeLLM({ taskId: 'task.chapter.polish', prompt: 'x', signal: controller.signal }));
     expect(error.llmCode).toBe('LLM_ABORTED');
     expect(chat()).toHaveLength(1);

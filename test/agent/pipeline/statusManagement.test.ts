@@ -121,7 +121,8 @@ describe('status manager', () => {
     fake.script({ stallBeforeHeadersMs: Infinity, times: 2 });
     const controller = new AbortController();
     const { promise } = run(newSession(), { signal: controller.signal });
-    setTimeout(() => controller.abort(), 100);
+    // Cancelled once the request is there, however long a busy machine took to send it.
+    void fake.waitForRequests(1).then(() => controller.abort());
     const result = await promise;
     expect(result.status).toBe('failed');
     expect(fake.requests.filter((r) => r.path.endsWith('/chat/completions'))).toHaveLength(1);

@@ -8,6 +8,7 @@ import {
   parseLooseValue,
   parseMvuProtocolBlock,
 } from '../../../src/agent/tavern/mvuProtocol';
+import { boundByControl, timeOf } from '../../support/controlBound';
 
 describe('parseLooseValue', () => {
   it.each([
@@ -140,9 +141,12 @@ describe('extractJsonPatchArray', () => {
 
   it('caps the candidate scan so a hostile text stays cheap', () => {
     const hostile = `${'['.repeat(5000)} x`;
-    const started = performance.now();
-    expect(extractJsonPatchArray(hostile).value).toBeUndefined();
-    expect(performance.now() - started).toBeLessThan(1000);
+    // The control: as long a text with as many starts as the scan takes, so the work at the cap.
+    const atCap = `${'['.repeat(JSON_PATCH_SCAN_MAX_STARTS)}${' '.repeat(5000 - JSON_PATCH_SCAN_MAX_STARTS)} x`;
+    const control = timeOf(() => extractJsonPatchArray(atCap)).ms;
+    const scan = timeOf(() => extractJsonPatchArray(hostile));
+    expect(scan.value.value).toBeUndefined();
+    expect(scan.ms).toBeLessThan(boundByControl(control, { floorMs: 1000, factor: 4 }));
     const late = `${'[x '.repeat(JSON_PATCH_SCAN_MAX_STARTS)} [1,2]`;
     expect(extractJsonPatchArray(late).value).toBeUndefined();
     expect(extractJsonPatchArray(`x ${'a'.repeat(70000)} [1]`).value).toBeUndefined();

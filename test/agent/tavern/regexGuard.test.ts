@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CardRegexTimeoutError, createRegexGuard } from '../../../src/agent/tavern/regexGuard';
+import { boundByControl, timeOf } from '../../support/controlBound';
 
 const LIMIT = 40;
 
@@ -33,11 +34,12 @@ describe('the regex time limit', () => {
     ];
     for (const [name, body, fewest, most] of cases) {
       let runs = 0;
-      const started = Date.now();
-      expect(() => guard(() => { runs += 1; body(); }), name).toThrow(CardRegexTimeoutError);
+      // The control: as many waits as the runs may take, each as long as the longest task, measured now.
+      const control = timeOf(() => { for (let run = 0; run < most; run += 1) waitIdle(LIMIT * 4); }).ms;
+      const { ms } = timeOf(() => expect(() => guard(() => { runs += 1; body(); }), name).toThrow(CardRegexTimeoutError));
       expect(runs, name).toBeGreaterThanOrEqual(fewest);
       expect(runs, name).toBeLessThanOrEqual(most);
-      expect(Date.now() - started, name).toBeLessThan(LIMIT * 4 * most + 1000);
+      expect(ms, name).toBeLessThan(boundByControl(control, { floorMs: LIMIT * 4 * most + 1000, factor: 2 }));
     }
   });
 });

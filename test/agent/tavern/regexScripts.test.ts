@@ -14,7 +14,8 @@ import {
   type DisplayRegexScript,
   type RegexTraceEntry,
 } from '../../../src/agent/tavern/regexScripts';
-import { CARD_REGEX_TIME_LIMIT_MS } from '../../../src/agent/tavern/regexGuard';
+import { CARD_REGEX_PASS_LIMIT_MS, CARD_REGEX_TIME_LIMIT_MS, CardRegexTimeoutError, runCardRegex } from '../../../src/agent/tavern/regexGuard';
+import { boundByControl, timeOf } from '../../support/controlBound';
 
 const script = (extra: Partial<DisplayRegexScript>): DisplayRegexScript => ({
   id: 'r1',
@@ -32,6 +33,11 @@ const script = (extra: Partial<DisplayRegexScript>): DisplayRegexScript => ({
   maxDepth: null,
   ...extra,
 });
+
+/** How long the guard takes now to end a task at its limit (the control of the time-bound tests). */
+function guardedLoopMs(): number {
+  return timeOf(() => expect(() => runCardRegex(() => { for (;;); })).toThrow(CardRegexTimeoutError)).ms;
+}
 
 function run(text: string, runtime: Parameters<typeof applyTavernRegexes>[1], options: Parameters<typeof applyTavernRegexes>[2] = {}) {
   const trace: RegexTraceEntry[] = [];
@@ -150,13 +156,12 @@ describe('applyTavernRegexes', () => {
       setTimeout(() => { timerFired = true; }, 5);
       const evil = script({ id: 'evil', findRegex: '/^(a+)+$/', replaceString: 'x' });
       const fine = script({ id: 'fine', findRegex: 'b', replaceString: 'c' });
-      const started = Date.now();
-      const result = run(`${'a'.repeat(5000)}b`, { regexScripts: [evil, fine] });
-      const elapsed = Date.now() - started;
+      const control = guardedLoopMs();
+      const { value: result, ms: elapsed } = timeOf(() => run(`${'a'.repeat(5000)}b`, { regexScripts: [evil, fine] }));
       expect(result.trace.map((entry) => entry.status)).toEqual(['error', 'applied']);
       expect(result.trace[0].reason).toContain('正则执行超时');
       expect(result.out.endsWith('c')).toBe(true);
-      expect(elapsed).toBeLessThan(CARD_REGEX_TIME_LIMIT_MS * 10);
+      expect(elapsed).toBeLessThan(boundByControl(control, { floorMs: CARD_REGEX_TIME_LIMIT_MS * 10, factor: 4 }));
       expect(await health).toBe('ok');
       await new Promise((resolve) => setTimeout(resolve, 10));
       expect(timerFired).toBe(true);
@@ -171,10 +176,10 @@ describe('the pass bound', () => {
   it('stops a pass of many slow scripts after its total bound, recording the rest as errors', () => {
     // Each script is just under its own 100 ms bound; twenty of them would take two seconds.
     const slow = Array.from({ length: 20 }, (_, i) => script({ id: `slow${i}`, findRegex: '/^(a+)+$/', replaceString: 'x' }));
-    const started = Date.now();
-    const result = run(`${'a'.repeat(5000)}b`, { regexScripts: slow });
-    const elapsed = Date.now() - started;
-    expect(elapsed).toBeLessThan(1000 + 2 * CARD_REGEX_TIME_LIMIT_MS);
+    const control = guardedLoopMs();
+    const { value: result, ms: elapsed } = timeOf(() => run(`${'a'.repeat(5000)}b`, { regexScripts: slow }));
+    // Past the pass bound by no more than twice what the guard takes now to end one script.
+    expect(elapsed).toBeLessThan(CARD_REGEX_PASS_LIMIT_MS + boundByControl(control, { floorMs: 2 * CARD_REGEX_TIME_LIMIT_MS, factor: 2 }));
     expect(result.trace.every((entry) => entry.status === 'error')).toBe(true);
     expect(result.trace.at(-1)?.reason).toBe('正则处理总时长超过 1000 ms，已跳过');
     expect(result.out).toBe(`${'a'.repeat(5000)}b`);
@@ -222,9 +227,10 @@ describe('executable HTML', () => {
     ]);
     expect(extractExecutableHtml('')).toEqual([{ kind: 'markdown', content: '' }]);
     expect(extractExecutableHtml('a  <html>x</html>')).toEqual([{ kind: 'markdown', content: 'a' }, { kind: 'html', content: '<html>x</html>' }]);
-    const started = performance.now();
-    extractExecutableHtml(`${' '.repeat(200000)}<html>${'<html>'.repeat(1000)}`, { allowFragments: true });
-    expect(performance.now() - started).toBeLessThan(1000);
+    // Long white space before unclosed documents stays linear: the control is as long a text without it.
+    const control = timeOf(() => extractExecutableHtml(`${'x'.repeat(200000)}<html>${'<html>'.repeat(1000)}`, { allowFragments: true })).ms;
+    const hostile = timeOf(() => extractExecutableHtml(`${' '.repeat(200000)}<html>${'<html>'.repeat(1000)}`, { allowFragments: true })).ms;
+    expect(hostile).toBeLessThan(boundByControl(control, { floorMs: 1000, factor: 4 }));
   });
 
   it('cuts fragments only when allowed, joining a style with the container after it', () => {

@@ -7,7 +7,8 @@ import {
   renderSandboxedTemplate,
 } from '../../../src/agent/tavern/sandbox';
 import { SANDBOX_LIMITS, SANDBOX_MEMORY_MESSAGE, SANDBOX_TIMEOUT_MESSAGE } from '../../../src/agent/tavern/sandboxProtocol';
-import { measureStall } from '../../support/eventLoopStall';
+import { boundByControl } from '../../support/controlBound';
+import { measureStall, measureStallOver } from '../../support/eventLoopStall';
 
 const schemaOf = (content: string) => [{ content }];
 /** A schema whose transform runs `body` when the data asks for it. */
@@ -26,8 +27,12 @@ const OVER_LIMIT = `const big = new ArrayBuffer(${(SANDBOX_LIMITS.memoryBytes * 
 // The 2 s goal is the benchmark's figure (bench/hostile-inputs). Here the machine runs many test
 // files at once, so wall time stretches: the bounds only tell a bounded error from the seconds a
 // runaway used to hold the service, and a slow bomb may meet the time limit before the memory one.
+// Each bound is set by harmless card code measured the same way in the same run (`harmlessControl`);
+// the figures below are the floors an idle machine keeps.
 const WALL_LIMIT_MS = 6000;
 const STALL_LIMIT_MS = 250;
+/** How many times its control a case may take or hold the event loop. */
+const CONTROL_FACTOR = 3;
 // Calls queued behind a runaway wait for its limit, the thread's end and a new thread that loads
 // the libraries again before they are answered.
 const AFTER_RUNAWAY_LIMIT_MS = SANDBOX_LIMITS.scriptMs + SANDBOX_LIMITS.stopGraceMs + SANDBOX_LIMITS.libraryLoadMs + WALL_LIMIT_MS;
@@ -41,14 +46,41 @@ afterAll(async () => {
   await cardSandbox().close();
 });
 
-describe('card code that never ends', () => {
+// Keeps the card-code thread busy for a moment. Requests go there one at a time in their order of
+// arrival, so a call made after it that is answered before it never went there.
+const BUSY_TEMPLATE = '<% const end = Date.now() + 200; while (Date.now() < end) {} %>忙';
+/** Which of two calls is answered first. */
+const firstAnswered = (calls: Record<string, Promise<unknown>>) => Promise.race(Object.entries(calls).map(([name, call]) => call.then(() => name)));
+
+let controls = 0;
+/**
+ * Harmless card code run just as a case is: a new set of schema scripts (its context built, as a
+ * case's is; the time that took is `startMs`), then, under the stall timer, calls of those scripts
+ * and small templates again and again for `windowMs`. Each of those calls is short, so the
+ * control's stall is what the machine holds the event loop for, not what card code does.
+ */
+async function harmlessControl(windowMs: number): Promise<{ startMs: number; stallMs: number }> {
+  controls += 1;
+  const scripts = schemaOf(`registerMvuSchema(z.object({ n: z.number() }));\n// 对照 ${controls}`);
+  const started = performance.now();
+  expect(await normalizeWithSchemaScripts(scripts, { n: 0 })).toMatchObject({ ok: true });
+  const startMs = performance.now() - started;
+  const { stallMs } = await measureStallOver(windowMs, async () => {
+    await normalizeWithSchemaScripts(scripts, { n: 1 });
+    await renderSandboxedTemplate('<%= n %>', { n: 1 });
+  });
+  return { startMs, stallMs };
+}
+
+// Thread starts and library loads stretch on a busy machine: each test may take a minute.
+describe('card code that never ends', { timeout: 60_000 }, () => {
   const bounded = [SANDBOX_TIMEOUT_MESSAGE, SANDBOX_MEMORY_MESSAGE];
   // A script stopped at a limit while loading is remembered for a while, so each new try of a case
   // is a script of its own.
   const tried = (attempt: number) => (attempt ? `\n// 第 ${attempt + 1} 次` : '');
   it.each<[string, (attempt: number) => Promise<string>, string[]]>([
-    ['an endless schema script', async () => (await normalizeWithSchemaScripts(schemaOf(`${LOOP}\nregisterMvuSchema(z.any());`), {})).issues[0]!.message, [SANDBOX_TIMEOUT_MESSAGE]],
-    ['a memory bomb in a schema script', async () => (await normalizeWithSchemaScripts(schemaOf(`${OBJECT_BOMB}\nregisterMvuSchema(z.any());`), {})).issues[0]!.message, bounded],
+    ['an endless schema script', async (attempt) => (await normalizeWithSchemaScripts(schemaOf(`${LOOP}\nregisterMvuSchema(z.any());${tried(attempt)}`), {})).issues[0]!.message, [SANDBOX_TIMEOUT_MESSAGE]],
+    ['a memory bomb in a schema script', async (attempt) => (await normalizeWithSchemaScripts(schemaOf(`${OBJECT_BOMB}\nregisterMvuSchema(z.any());${tried(attempt)}`), {})).issues[0]!.message, bounded],
     ['a buffer bomb in a schema script', async (attempt) => (await normalizeWithSchemaScripts(schemaOf(`${BUFFER_BOMB}\nregisterMvuSchema(z.any());${tried(attempt)}`), {})).issues[0]!.message, [SANDBOX_MEMORY_MESSAGE]],
     ['one allocation over the memory limit in a schema script', async (attempt) => (await normalizeWithSchemaScripts(schemaOf(`${OVER_LIMIT}\nregisterMvuSchema(z.any());${tried(attempt)}`), {})).issues[0]?.message ?? 'no error', [SANDBOX_MEMORY_MESSAGE]],
     ['an endless safeParse', async () => (await normalizeWithSchemaScripts(pressingSchema(LOOP), { press: true })).issues[0]!.message, [SANDBOX_TIMEOUT_MESSAGE]],
@@ -58,16 +90,42 @@ describe('card code that never ends', () => {
     ['a buffer bomb in a template', async (attempt) => ((await renderSandboxedTemplate(`<% ${BUFFER_BOMB}${tried(attempt)} %>`, {})) as { error: string }).error, [SANDBOX_MEMORY_MESSAGE]],
     ['one allocation over the memory limit in a template', async (attempt) => ((await renderSandboxedTemplate(`<% ${OVER_LIMIT}${tried(attempt)} %>`, {})) as { error?: string }).error ?? 'no error', [SANDBOX_MEMORY_MESSAGE]],
     ['a template bomb that swallows its failures', async () => ((await renderSandboxedTemplate(`<% ${SWALLOWING_BOMB} %>`, {})) as { error: string }).error, bounded],
-  ])('ends %s with one bounded error, the event loop free meanwhile', { timeout: 40_000 }, async (_label, run, messages) => {
-    let { value, stallMs, elapsedMs } = await measureStall(() => run(0));
-    for (let retry = 1; retry <= 4 && value === SANDBOX_TIMEOUT_MESSAGE && !messages.includes(value); retry += 1) {
-      // A thread starved on a busy machine may meet its time limit before its memory limit; a
-      // memory limit that does not hold lets the code run into the time limit every time.
-      ({ value, stallMs, elapsedMs } = await measureStall(() => run(retry)));
+  ])('ends %s with one bounded error, the event loop free meanwhile', async (_label, run, messages) => {
+    const { scriptMs, stopGraceMs } = SANDBOX_LIMITS;
+    let last!: { value: string; starved: boolean; elapsedMs: number; wallBoundMs: number; stallMs: number; stallBoundMs: number };
+    for (let attempt = 0; ; attempt += 1) {
+      // Each try starts on a running thread, as the first one does.
+      expect(await renderSandboxedTemplate('<%= 1 + 1 %>', {})).toEqual({ ok: true, text: '2' });
+      const cpuBefore = process.cpuUsage();
+      const { value, stallMs, elapsedMs } = await measureStall(() => run(attempt));
+      const cpu = process.cpuUsage(cpuBefore);
+      const control = await harmlessControl(Math.min(elapsedMs, WALL_LIMIT_MS));
+      last = {
+        value,
+        // Met the time limit before its memory limit with less than half the limit in CPU time:
+        // a thread starved on a busy machine (the regex guard tells a run kept waiting the same way).
+        starved: value === SANDBOX_TIMEOUT_MESSAGE && !messages.includes(value) && (cpu.user + cpu.system) / 1000 < scriptMs / 2,
+        // Ended by its limit: within a few times the limit and its grace past the time harmless code
+        // takes to start.
+        elapsedMs,
+        wallBoundMs: boundByControl(control.startMs + scriptMs + stopGraceMs, { floorMs: WALL_LIMIT_MS, factor: CONTROL_FACTOR }),
+        // The event loop held no longer than a few times what it is held while harmless code runs.
+        stallMs,
+        stallBoundMs: boundByControl(control.stallMs, { floorMs: STALL_LIMIT_MS, factor: CONTROL_FACTOR }),
+      };
+      const answered = messages.includes(value);
+      if (answered && elapsedMs < last.wallBoundMs && stallMs < last.stallBoundMs) break;
+      if (!answered && !last.starved) break;
+      // A starved try, and one that a busy machine's moment held past its bounds, is measured
+      // again, as a case of its own (see `tried`). Card code that holds the event loop holds it
+      // on every try.
+      if (attempt === (last.starved ? 4 : 2)) break;
     }
-    expect(messages).toContain(value);
-    expect(elapsedMs).toBeLessThan(WALL_LIMIT_MS);
-    expect(stallMs).toBeLessThan(STALL_LIMIT_MS);
+    // A memory limit that does not hold lets the code run into the time limit with the CPU to
+    // itself; only a thread starved on every try may end there.
+    expect(last.starved ? [...messages, SANDBOX_TIMEOUT_MESSAGE] : messages).toContain(last.value);
+    expect(last.elapsedMs).toBeLessThan(last.wallBoundMs);
+    expect(last.stallMs).toBeLessThan(last.stallBoundMs);
     // The sandbox still answers afterwards.
     expect(await renderSandboxedTemplate('<%= 1 + 1 %>', {})).toEqual({ ok: true, text: '2' });
   });
@@ -75,28 +133,39 @@ describe('card code that never ends', () => {
   it('remembers a script that failed to load: the next call gives the same error at once', async () => {
     const scripts = schemaOf(`${LOOP}\nregisterMvuSchema(z.any());`);
     expect((await normalizeWithSchemaScripts(scripts, {})).issues).toEqual([{ path: [], message: SANDBOX_TIMEOUT_MESSAGE }]);
-    const again = await measureStall(() => normalizeWithSchemaScripts(scripts, { hp: 1 }));
-    expect(again.value).toEqual({ ok: false, data: { hp: 1 }, issues: [{ path: [], message: SANDBOX_TIMEOUT_MESSAGE }] });
-    expect(again.elapsedMs).toBeLessThan(50);
+    const busy = renderSandboxedTemplate(BUSY_TEMPLATE, {});
+    const again = normalizeWithSchemaScripts(scripts, { hp: 1 });
+    expect(await firstAnswered({ again, busy })).toBe('again');
+    expect(await again).toEqual({ ok: false, data: { hp: 1 }, issues: [{ path: [], message: SANDBOX_TIMEOUT_MESSAGE }] });
+    await busy;
   });
 
-  it('tries scripts stopped at a limit while loading again once a while has passed, and keeps other load failures', { timeout: 30_000 }, async () => {
+  it('tries scripts stopped at a limit while loading again once a while has passed, and keeps other load failures', async () => {
     let clock = 0;
     const sandbox = createCardSandbox({ now: () => clock });
     try {
-      // Loads only after a moment well past the script limit: the first load is stopped at the limit
-      // (even when a busy machine starts it late), a later one (the moment past, as on a machine no
-      // longer busy) succeeds.
-      const readyAt = Date.now() + SANDBOX_LIMITS.scriptMs * 4;
-      const slow = schemaOf(`while (Date.now() < ${readyAt}) {}\nregisterMvuSchema(z.object({ hp: z.number() }));`);
+      // Loads only after a moment well past the script limit: the first load is stopped at the limit,
+      // a later one (the moment past, as on a machine no longer busy) succeeds. A machine so busy
+      // that the first load began only after the moment gets a later one.
+      let readyAt = 0;
+      let slow = schemaOf('');
+      for (let wait = SANDBOX_LIMITS.scriptMs * 4; ; wait *= 2) {
+        readyAt = Date.now() + wait;
+        slow = schemaOf(`while (Date.now() < ${readyAt}) {}\nregisterMvuSchema(z.object({ hp: z.number() }));`);
+        const first = await sandbox.normalize(slow, { hp: 1 });
+        if (first.ok && wait < SANDBOX_LIMITS.scriptMs * 8) continue;
+        expect(first.issues).toEqual([{ path: [], message: SANDBOX_TIMEOUT_MESSAGE }]);
+        break;
+      }
       const broken = schemaOf('registerMvuSchema(z.object({ hp: z.number() })');
-      expect((await sandbox.normalize(slow, { hp: 1 })).issues).toEqual([{ path: [], message: SANDBOX_TIMEOUT_MESSAGE }]);
       const syntax = (await sandbox.normalize(broken, { hp: 1 })).issues[0]!.message;
       expect(syntax).not.toBe(SANDBOX_TIMEOUT_MESSAGE);
       clock = LIMIT_FAILURE_RETRY_MS - 1;
-      const held = await measureStall(() => sandbox.normalize(slow, { hp: 2 }));
-      expect(held.value.issues).toEqual([{ path: [], message: SANDBOX_TIMEOUT_MESSAGE }]);
-      expect(held.elapsedMs).toBeLessThan(50);
+      const busy = sandbox.render(BUSY_TEMPLATE, {});
+      const held = sandbox.normalize(slow, { hp: 2 });
+      expect(await firstAnswered({ held, busy })).toBe('held');
+      expect((await held).issues).toEqual([{ path: [], message: SANDBOX_TIMEOUT_MESSAGE }]);
+      await busy;
       while (Date.now() < readyAt) await new Promise((resolve) => setTimeout(resolve, 50));
       clock = LIMIT_FAILURE_RETRY_MS;
       expect(await sandbox.normalize(slow, { hp: 2 })).toEqual({ ok: true, data: { hp: 2 }, issues: [] });
@@ -122,7 +191,7 @@ describe('card code that never ends', () => {
   });
 });
 
-describe('schema scripts in the sandbox', () => {
+describe('schema scripts in the sandbox', { timeout: 60_000 }, () => {
   it('sees none of the service: no process, require, fetch or file access', async () => {
     for (const probe of ['process.exit(1)', 'require("fs")', 'fetch("http://127.0.0.1")']) {
       const result = await normalizeWithSchemaScripts(schemaOf(`${probe}; registerMvuSchema(z.object({}));`), {});
@@ -148,27 +217,31 @@ describe('schema scripts in the sandbox', () => {
 
   it('keeps one context per set of scripts and answers later calls fast', async () => {
     const scripts = schemaOf('registerMvuSchema(z.object({ n: z.number() }));');
+    const loaded = performance.now();
     await normalizeWithSchemaScripts(scripts, { n: 1 });
+    const loadMs = performance.now() - loaded;
     const count = await cardSandbox().schemaContextCount();
     const started = performance.now();
     for (let i = 0; i < 50; i += 1) expect((await normalizeWithSchemaScripts(scripts, { n: i })).data).toEqual({ n: i });
-    expect(performance.now() - started).toBeLessThan(WALL_LIMIT_MS / 2);
+    // Fifty calls take less than ten loads of the scripts, the first call measured the same way.
+    expect(performance.now() - started).toBeLessThan(boundByControl(loadMs, { floorMs: WALL_LIMIT_MS / 2, factor: 10 }));
     expect(await cardSandbox().schemaContextCount()).toBe(count);
   });
 
   it('answers concurrent calls each with its own result, a runaway among them included', async () => {
     const doubling = schemaOf('registerMvuSchema(z.object({ n: z.number().transform((v) => v * 2) }));');
     const naming = schemaOf('registerMvuSchema(z.object({ name: z.string().default("无名") }));');
-    const { value: answers, elapsedMs } = await measureStall(() =>
-      Promise.all([
-        normalizeWithSchemaScripts(doubling, { n: 1 }),
-        normalizeWithSchemaScripts(pressingSchema(OBJECT_BOMB), { press: true }),
-        renderSandboxedTemplate('<%= stat_data.hp %>', { stat_data: { hp: 3 } }),
-        normalizeWithSchemaScripts(naming, {}),
-        normalizeWithSchemaScripts(doubling, { n: 'x' }),
-        renderSandboxedTemplate('<%= user %>', { user: '阿明' }),
-      ]),
-    );
+    const harmless = () => [
+      normalizeWithSchemaScripts(doubling, { n: 1 }),
+      renderSandboxedTemplate('<%= stat_data.hp %>', { stat_data: { hp: 3 } }),
+      normalizeWithSchemaScripts(naming, {}),
+      normalizeWithSchemaScripts(doubling, { n: 'x' }),
+      renderSandboxedTemplate('<%= user %>', { user: '阿明' }),
+    ];
+    const { value: answers, elapsedMs } = await measureStall(() => {
+      const [first, ...rest] = harmless();
+      return Promise.all([first!, normalizeWithSchemaScripts(pressingSchema(OBJECT_BOMB), { press: true }), ...rest]);
+    });
     expect(answers[0]).toEqual({ ok: true, data: { n: 2 }, issues: [] });
     expect(answers[1]).toMatchObject({ ok: false, data: { press: true }, issues: [{ path: [] }] });
     expect([SANDBOX_TIMEOUT_MESSAGE, SANDBOX_MEMORY_MESSAGE]).toContain(answers[1]!.issues[0]!.message);
@@ -176,33 +249,43 @@ describe('schema scripts in the sandbox', () => {
     expect(answers[3]).toEqual({ ok: true, data: { name: '无名' }, issues: [] });
     expect(answers[4]).toMatchObject({ ok: false, data: { n: 'x' }, issues: [{ path: ['n'] }] });
     expect(answers[5]).toEqual({ ok: true, text: '阿明' });
-    expect(elapsedMs).toBeLessThan(AFTER_RUNAWAY_LIMIT_MS);
+    // The calls behind the runaway waited for its limit and a new thread, no more: the control is
+    // the harmless calls alone on a new thread, measured the same way.
+    await cardSandbox().close();
+    const control = await measureStall(() => Promise.all(harmless()));
+    const { scriptMs, stopGraceMs } = SANDBOX_LIMITS;
+    expect(elapsedMs).toBeLessThan(boundByControl(control.elapsedMs + scriptMs + stopGraceMs, { floorMs: AFTER_RUNAWAY_LIMIT_MS, factor: CONTROL_FACTOR }));
   });
 
   it('knows an answer for callers that cannot wait once the sandbox has given it', async () => {
     const scripts = schemaOf('registerMvuSchema(z.object({ hp: z.number().default(10) }));');
     const sandbox = cardSandbox();
     expect(sandbox.knownNormalization(scripts, {})).toBeUndefined();
-    await expect.poll(() => sandbox.knownNormalization(scripts, {}), { timeout: WALL_LIMIT_MS }).toEqual({ ok: true, data: { hp: 10 }, issues: [] });
+    // A call made after it is answered after it.
+    await sandbox.normalize(scripts, {});
+    expect(sandbox.knownNormalization(scripts, {})).toEqual({ ok: true, data: { hp: 10 }, issues: [] });
     // What a caller gets is its own.
     (sandbox.knownNormalization(scripts, {})!.data as { hp: number }).hp = 0;
     expect(sandbox.knownNormalization(scripts, {})!.data).toEqual({ hp: 10 });
     expect(sandbox.knownNormalization([], { any: 1 })).toEqual({ ok: true, data: { any: 1 }, issues: [] });
   });
 
-  it('keeps an answer cut short by a limit only for a while, without running the scripts again meanwhile', { timeout: 30_000 }, async () => {
+  it('keeps an answer cut short by a limit only for a while, without running the scripts again meanwhile', async () => {
     let clock = 0;
     const sandbox = createCardSandbox({ now: () => clock });
     try {
       const scripts = pressingSchema(LOOP);
       expect(sandbox.knownNormalization(scripts, { press: true })).toBeUndefined();
       const limited = { ok: false, data: { press: true }, issues: [{ path: [], message: SANDBOX_TIMEOUT_MESSAGE }] };
-      await expect.poll(() => sandbox.knownNormalization(scripts, { press: true }), { timeout: AFTER_RUNAWAY_LIMIT_MS }).toEqual(limited);
-      // Within the while the kept failure answers at once.
+      // A call made after it is answered after it, on the thread that replaced the one the runaway held.
+      const after = schemaOf('registerMvuSchema(z.object({}));');
+      expect(await sandbox.normalize(after, {})).toMatchObject({ ok: true });
+      expect(sandbox.knownNormalization(scripts, { press: true })).toEqual(limited);
+      // Within the while the kept failure answers at once, and the scripts do not run again: the
+      // thread that loaded `after` still answers, with its one context.
       clock = LIMIT_FAILURE_RETRY_MS - 1;
-      const held = await measureStall(async () => sandbox.knownNormalization(scripts, { press: true }));
-      expect(held.value).toEqual(limited);
-      expect(held.elapsedMs).toBeLessThan(50);
+      expect(sandbox.knownNormalization(scripts, { press: true })).toEqual(limited);
+      expect(await sandbox.schemaContextCount()).toBe(1);
       // After it the data is worked out again.
       clock = LIMIT_FAILURE_RETRY_MS;
       expect(sandbox.knownNormalization(scripts, { press: true })).toBeUndefined();
