@@ -283,6 +283,9 @@ describe('edits that nothing else undoes', { timeout: 120_000 }, () => {
     await page.goto(`${shell.h.base}/worldbook/${encodeURIComponent(slow.dir)}`);
     await add.waitFor();
     expect(await add.isDisabled()).toBe(true);
+    // No count is claimed for a list not read yet.
+    const count = page.locator('.worldbook-entry-count');
+    expect(await count.innerText()).toBe('读取中…');
     await add.click({ force: true });
     release();
     await poll(() => page.locator('.worldbook-entry-row').count()).toBe(2);
@@ -297,6 +300,7 @@ describe('edits that nothing else undoes', { timeout: 120_000 }, () => {
     await poll(() => toastText(page)).toContain('加载世界书失败');
     const unread = page.locator('.worldbook-entry-unread');
     await unread.waitFor();
+    expect(await count.innerText()).toBe('未能读取');
     expect(await add.isDisabled()).toBe(true);
     await add.click({ force: true });
     expect(await page.locator('.worldbook-entry-row').count()).toBe(0);
@@ -307,6 +311,7 @@ describe('edits that nothing else undoes', { timeout: 120_000 }, () => {
     losing = false;
     await unread.getByRole('button', { name: '重新载入' }).click();
     await poll(() => page.locator('.worldbook-entry-row').count()).toBe(2);
+    expect(await count.innerText()).toBe('2/2 已启用');
     await add.click();
     await poll(() => lost.stored().map((entry) => entry.comment)).toEqual(['港口', '灯塔', '新词条']);
   });

@@ -171,6 +171,45 @@ describe('entries', () => {
   });
 });
 
+describe('the count of enabled entries', () => {
+  // The header's count and the parse view's entries row, read on their tabs.
+  const counts = async (router: Awaited<ReturnType<typeof mountZone>>) => {
+    await router.push(`/worldbook/${encodeURIComponent(DIR)}?tab=entries`);
+    await settle();
+    const header = q('.worldbook-entry-count')!.textContent;
+    await router.push(`/worldbook/${encodeURIComponent(DIR)}?tab=blueprint`);
+    await settle();
+    const row = /使用当前已启用的世界书词条（[^）]*）/.exec(q('.worldbook-switches')!.textContent ?? '')?.[0];
+    return [header, row];
+  };
+  const held = () => {
+    let answer!: (reply: StandInReply) => void;
+    standIn.on('GET', `${BASE}/lore`, () => new Promise<StandInReply>((resolve) => (answer = resolve)));
+    return (reply: StandInReply) => answer(reply);
+  };
+
+  it('claims no count until a read of the list answered: while it waits, after it failed, and while 重新载入 reads again', async () => {
+    serve([]);
+    const answerFirst = held();
+    const router = await mountZone();
+    expect(await counts(router)).toEqual(['读取中…', '使用当前已启用的世界书词条（读取中…）']);
+
+    answerFirst({ status: 500, json: { error: '服务内部错误' } });
+    await settle();
+    expect(await counts(router)).toEqual(['未能读取', '使用当前已启用的世界书词条（未能读取）']);
+
+    const answerAgain = held();
+    await router.push(`/worldbook/${encodeURIComponent(DIR)}?tab=entries`);
+    await settle();
+    button('重新载入', q('.worldbook-entry-unread')!).click();
+    await settle();
+    expect(await counts(router)).toEqual(['读取中…', '使用当前已启用的世界书词条（读取中…）']);
+    answerAgain({ json: { name: '港口书', entries: [{ id: 1, comment: '港' }, { id: 2, comment: '灯塔', enabled: false }] } });
+    await settle();
+    expect(await counts(router)).toEqual(['1/2 已启用', '使用当前已启用的世界书词条（1/2）']);
+  });
+});
+
 describe('reading the book again', () => {
   const forceSaveOf = async (title: string) => {
     await pick(title);

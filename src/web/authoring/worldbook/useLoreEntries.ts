@@ -23,6 +23,9 @@ export type AutosaveStatus = 'idle' | 'saving' | 'saved' | 'error';
 
 export const LORE_ENTRY_TEXTS = Object.freeze({
   notRead: '世界书尚未读取，暂不能保存',
+  /** Stand in for the count of enabled entries until a read of the list has answered. */
+  countReading: '读取中…',
+  countUnread: '未能读取',
 });
 const SAVED_STATUS_MS = 1200;
 

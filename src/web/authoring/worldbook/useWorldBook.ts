@@ -1,11 +1,11 @@
 // The state of the world book zone for one story at a time, put together from the entries with
 // their saves, the story parse with its task and log polling, and the two story switches. Every
 // reply is checked against the story (and, for loads, the load) it was made for.
-import { ref } from 'vue';
+import { computed, ref } from 'vue';
 import { toast } from 'vue-sonner';
 import { requestJson, RequestJsonError } from '../../shell/requestJson';
 import { bookUrl } from './bookRequests';
-import { useLoreEntries, type LoreReply } from './useLoreEntries';
+import { LORE_ENTRY_TEXTS, useLoreEntries, type LoreReply } from './useLoreEntries';
 import { useStoryParse } from './useStoryParse';
 import { useStorySwitches } from './useStorySwitches';
 import type { WorldBookTab } from './worldBookTabs';
@@ -16,6 +16,9 @@ export function useWorldBook(options: { onOpeningsReply?: (reply: unknown) => vo
   const activeTab = ref<WorldBookTab>('entries');
   const settingsChanged = ref(false);
   const loading = ref(false);
+  /** Reads of the list and openings outside a load (a return to the page, 重新载入) still running for this story. */
+  const rereads = ref(0);
+  let rereadGeneration = 0;
   let currentLoad: AbortController | null = null;
 
   const storyParse = useStoryParse({ story, active, activeTab, settingsChanged, enabledSourceIds: () => lore.enabledSourceIds() });
@@ -24,6 +27,12 @@ export function useWorldBook(options: { onOpeningsReply?: (reply: unknown) => vo
   const { parse, loadCompileState, pollCompileLog, startPolling, stopPolling, primeTaskKey } = storyParse;
   const { worldBookName, entries, selected, selectedId, editMode, enabledSourceIds, savesSettled, saveMark, takeRead, listRead } = lore;
   const { loadStoryParseSetting, loadStatusBarSetting } = switches;
+  // Until a read of the story's list has answered, the page knows no count: an empty list then
+  // stands for no read, not for an empty world book.
+  const entryCount = computed(() => {
+    if (listRead.value) return `${lore.enabledCount.value}/${entries.value.length}`;
+    return loading.value || rereads.value > 0 ? LORE_ENTRY_TEXTS.countReading : LORE_ENTRY_TEXTS.countUnread;
+  });
 
   // ---- load and reset ----------------------------------------------------------------------
 
@@ -41,6 +50,8 @@ export function useWorldBook(options: { onOpeningsReply?: (reply: unknown) => vo
     }
     storyParse.resetParse();
     lore.resetEntries();
+    rereadGeneration += 1;
+    rereads.value = 0;
     parse.selection = [];
     options.onReset?.();
   }
@@ -95,7 +106,11 @@ export function useWorldBook(options: { onOpeningsReply?: (reply: unknown) => vo
     await savesSettled();
     const mark = saveMark();
     const read = (rest: string) => requestJson<unknown>(bookUrl(dir, rest)).catch(() => null);
-    const [lore, openings] = await Promise.all([read('/lore') as Promise<LoreReply | null>, read('/openings')]);
+    const generation = rereadGeneration;
+    rereads.value += 1;
+    const [lore, openings] = await Promise.all([read('/lore') as Promise<LoreReply | null>, read('/openings')]).finally(() => {
+      if (generation === rereadGeneration) rereads.value -= 1;
+    });
     if (story.value !== dir || currentLoad) return;
     if (lore) takeLore(lore, mark);
     else if (report) toast.error('加载世界书失败');
@@ -139,7 +154,7 @@ export function useWorldBook(options: { onOpeningsReply?: (reply: unknown) => vo
     selected,
     selectedId,
     visibleEntries: lore.visibleEntries,
-    enabledCount: lore.enabledCount,
+    entryCount,
     editMode,
     pendingTitle: lore.pendingTitle,
     pendingContent: lore.pendingContent,
