@@ -149,6 +149,30 @@ describe('the story page', { timeout: 60_000 }, () => {
     await readsWell(page.locator('[data-testid="chapter-body"]').first());
   });
 
+  it('names the opening\'s floor by the words its message shows, at every width', async () => {
+    // The card hides the InitVar block and draws the status block as a panel.
+    const card = plainCard() as { data: Record<string, unknown> };
+    card.data.extensions = {
+      regex_scripts: [
+        { id: 'init', scriptName: '隐藏初始值', findRegex: '/<initvar>[\\s\\S]*?<\\/initvar>/g', replaceString: '', placement: [2], markdownOnly: true, promptOnly: false, disabled: false, trimStrings: [] },
+        { id: 'status', scriptName: '状态栏', findRegex: '/<status>([\\s\\S]*?)<\\/status>/g', replaceString: '<div class="status">$1</div>', placement: [2], markdownOnly: true, promptOnly: false, disabled: false, trimStrings: [] },
+      ],
+    };
+    const openingText = '<initvar>\n体力: 100\n心情: 平静\n</initvar>\n林知夏来到**雾港**。\n\n<status>体力 100 · 心情 平静</status>';
+    const { dir, session } = await seedSession(2, { card, text: (n) => (n === 1 ? openingText : '她推门而入。') });
+    const { page } = await shell.h.newPage({ width: 360, height: 740 });
+    await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`);
+    const openingBody = page.locator('[data-testid="assistant-message"]').first().getByTestId('chapter-body');
+    const tick = page.locator('[data-testid="floor-rail"] [data-floor="0"]');
+    for (const [width, height] of [[360, 740], [390, 844], [1440, 900]] as const) {
+      await page.setViewportSize({ width, height });
+      await poll(() => openingBody.innerText()).toBe('林知夏来到雾港。');
+      expect(await tick.getAttribute('aria-label')).toBe('跳转到开场白：林知夏来到雾港。');
+    }
+    await tick.hover();
+    await poll(() => tick.locator('span').last().innerText()).toBe('开场白：林知夏来到雾港。');
+  });
+
   it('reads the card projection again on a silent reload only when the session changed', async () => {
     const { storyDir, dir, session } = await seedSession(3);
     const { page } = await shell.h.newPage();

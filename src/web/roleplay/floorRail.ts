@@ -1,6 +1,9 @@
 // The floor rail's rules: one item per floor (the opening and every input), the summaries of
 // the chapters that answered them, the labels, and the window of at most ten ticks.
-import type { ChatMessage } from './messageRecords';
+import { projectMessageDisplay } from '../../agent/tavern/display';
+import { markdownPlainText } from '../shell/text/markdown';
+import { resolveMessageSegments, type ChatMessage } from './messageRecords';
+import { stripProtocolBlocks } from './runLog';
 
 export interface FloorRailItem {
   id: string;
@@ -20,10 +23,34 @@ export const FLOOR_RAIL_TEXTS = Object.freeze({
 const isOpening = (source: unknown) => source === 'opening' || source === 'opening_preview';
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
+// The card's initial variables: read when the session starts, never prose of the story.
+const INITVAR_ELEMENT = /<initvar\b[^>]*>[\s\S]*?<\/initvar\s*>/gi;
+
+// The opening's words are worked out again only when its text changes.
+let openingMemo = { source: '', text: '' };
+
+/**
+ * The words a reader sees of the opening, as its item in the list draws it: the prose parts of its
+ * display (card panels, update blocks and folded sections are not prose), without the card's
+ * InitVar block and the turn's machine blocks, with the markup taken away.
+ */
+function openingText(message: ChatMessage): string {
+  const { segments } = resolveMessageSegments(message, null, 'render');
+  const source = segments
+    .filter((segment) => segment.type === 'markdown')
+    .map((segment) => text(segment.content))
+    .join('\n\n');
+  if (source !== openingMemo.source) {
+    const prose = stripProtocolBlocks(projectMessageDisplay(source).content.replace(INITVAR_ELEMENT, ''));
+    openingMemo = { source, text: markdownPlainText(prose).replace(/\s+/g, ' ').trim() };
+  }
+  return openingMemo.text;
+}
+
 export function floorRailItems(messages: readonly ChatMessage[], summaries: ReadonlyMap<string, string>): FloorRailItem[] {
   const items: FloorRailItem[] = [];
   const opening = messages.find((message) => message.role === 'assistant' && isOpening(message.source));
-  if (opening) items.push({ id: opening.id, role: 'assistant', source: 'opening', chapterFile: text(opening.chapterFile), summary: text(opening.content) || FLOOR_RAIL_TEXTS.opening });
+  if (opening) items.push({ id: opening.id, role: 'assistant', source: 'opening', chapterFile: text(opening.chapterFile), summary: openingText(opening) || FLOOR_RAIL_TEXTS.opening });
   messages.forEach((message, index) => {
     if (message.role !== 'user') return;
     let chapterFile = '';

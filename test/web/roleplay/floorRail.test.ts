@@ -13,7 +13,7 @@ import type { ChatMessage } from '../../../src/web/roleplay/messageRecords';
 
 const opening: ChatMessage = { id: 'm0', role: 'assistant', source: 'opening', chapterFile: 'ch00001.txt', content: '城门下' };
 const input = (id: string, content: string): ChatMessage => ({ id, role: 'user', content });
-const chapter = (id: string, file: string): ChatMessage => ({ id, role: 'assistant', source: 'agent', chapterFile: file, content: '…' });
+const chapter = (id: string, file: string, content = '…'): ChatMessage => ({ id, role: 'assistant', source: 'agent', chapterFile: file, content });
 
 describe('the rail items', () => {
   it('gives the opening and one item per input with the summary of the chapter that answered it', () => {
@@ -27,6 +27,28 @@ describe('the rail items', () => {
       { id: 'u2', role: 'user', source: '', chapterFile: '', summary: '时间线尚未生成描述' },
     ]);
     expect(timelineSummariesOf(null).size).toBe(0);
+  });
+
+  // The opening's summary is what its item shows: never the card's InitVar block, update blocks,
+  // folded sections, panels or markup of the stored text.
+  const initVar = '<initvar>\n体力: 100\n心情: 平静\n</initvar>\n';
+  it.each([
+    ['a stored text drawn as it is', { content: `${initVar}林知夏来到雾港。\n\n<UpdateVariable>\n_.set('体力', 90);\n</UpdateVariable>\n<think>先写雾</think>\n<StatusPlaceHolderImpl/>` }, '林知夏来到雾港。'],
+    [
+      'a display with a status panel',
+      {
+        content: `${initVar}**林知夏**来到<span>雾港</span>。\n\n<status>体力 100</status>`,
+        renderSegments: [{ kind: 'markdown', content: `${initVar}**林知夏**来到<span>雾港</span>。` }, { kind: 'card', viewId: 'm0:0' }],
+        tavernViews: [{ id: 'm0:0' }],
+      },
+      '林知夏来到雾港。',
+    ],
+    ['paragraphs kept apart', { content: '雾起。\n\n- 钟声\n- 潮声' }, '雾起。 钟声 潮声'],
+    ['nothing but machine blocks', { content: `${initVar}<UpdateVariable>\n_.set('体力', 90);\n</UpdateVariable>` }, '开场白'],
+  ])('the opening of %s is summed up by what a reader sees', (_name, fields, expected) => {
+    const shown = { ...opening, ...fields } as ChatMessage;
+    const items = floorRailItems([shown, input('u1', '进城'), chapter('a1', 'ch00002.txt', initVar)], new Map());
+    expect(items.map((item) => item.summary)).toEqual([expected, '时间线尚未生成描述']);
   });
 
   it('numbers the first input floor 1 with or without the opening', () => {

@@ -104,3 +104,12 @@ function purifier(): typeof DOMPurify {
 export function renderMarkdown(text: string): string {
   return purifier().sanitize(md.render(text), { FORBID_TAGS: ['style', 'form', 'input'], ADD_ATTR: ['target'] });
 }
+
+// Block ends and line breaks of the drawn HTML, where the words of two blocks would run together.
+const BLOCK_BREAK = new RegExp(`<(?:br|hr)>|</(?:${BLOCK_TAGS})>`, 'g');
+
+/** The words a reader sees of a Markdown text, as one plain text (blocks apart by white space). */
+export function markdownPlainText(text: string): string {
+  const html = renderMarkdown(text).replace(BLOCK_BREAK, '$& ');
+  return new DOMParser().parseFromString(html, 'text/html').body.textContent ?? '';
+}
