@@ -5,10 +5,12 @@
 // browser's leave prompt (also for the genesis assistant's input), another session or writer
 // shows its own input, and a send empties it. Escape closes the floating panel only when it is
 // not meant for a text field.
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { plainCard } from '../agent/session/sessionFixture';
 import { seedSession } from './roleplaySeed';
+import { waitForStillFrame } from './shellHarness';
 import { open, openPaneTab, poll, useShellHarness } from './shellSteps';
 import { useFakeModel } from '../support/fakeModel';
 import { emptyProfile, serviceApi } from './writerPaneSteps';
@@ -131,6 +133,9 @@ describe('an assistant\'s unsent input', { timeout: 120_000 }, () => {
     await reopen();
     expect(await panel.locator(c.input).inputValue()).toBe(TYPED);
     await panel.locator(c.boardButton).click();
+    await panel.locator(c.board).waitFor();
+    await waitForStillFrame(page);
+    await page.screenshot({ path: path.join(shell.h.shotDir, `${c.context}-board-close-390.png`), animations: 'disabled' });
     await panel.locator(c.board).getByRole('button', { name: c.close }).click();
     await panel.waitFor({ state: 'detached' });
     await reopen();
