@@ -57,12 +57,18 @@ export interface AssistantSendOptions<M extends AssistantChatLine> {
   /** Runs after the stream ended while the panel is still current. */
   finish: (answer: M, publish: () => void) => Promise<void>;
   setNotice: (text: string, error: boolean) => void;
+  /**
+   * Runs when the message never reached the assistant: the service refused it or could not be
+   * reached (not on a cancel), also when the panel has moved on meanwhile.
+   */
+  onRefused?: () => void;
   texts: { failed: string; cancelled: string; errorPrefix: string };
 }
 
 /**
  * Adds the user's message and an empty answer, posts the message and streams the answer's text in.
- * A failure or cancel ends the answer with its reason and shows it in the notice.
+ * A failure or cancel ends the answer with its reason and shows it in the notice; a message that
+ * never reached the assistant is handed back through `onRefused`.
  */
 export async function streamAssistantAnswer<M extends AssistantChatLine>(o: AssistantSendOptions<M>): Promise<void> {
   const now = Date.now();
@@ -72,9 +78,11 @@ export async function streamAssistantAnswer<M extends AssistantChatLine>(o: Assi
   const publish = () => {
     if (o.isCurrent()) o.messages.value = o.messages.value.map((m) => (m.id === answer.id ? { ...answer } : m));
   };
+  let accepted = false;
   try {
     const res = await sendRequest(o.url, { method: 'POST', body: o.body, signal: o.signal });
     if (!res.ok || !res.body) throw new Error(await failureText(res));
+    accepted = true;
     await readAssistantEventStream(res.body, (name, data) => {
       if (!o.isCurrent()) throw new DOMException(o.staleReason, 'AbortError');
       if (name === 'chunk') answer.content += typeof data.text === 'string' ? data.text : '';
@@ -85,6 +93,7 @@ export async function streamAssistantAnswer<M extends AssistantChatLine>(o: Assi
     if (!o.isCurrent()) return;
     await o.finish(answer, publish);
   } catch (error) {
+    if (!accepted && (error as Error)?.name !== 'AbortError') o.onRefused?.();
     if (!o.isCurrent()) return;
     answer.final = true;
     if ((error as Error)?.name === 'AbortError') {

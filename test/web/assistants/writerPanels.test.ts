@@ -5,6 +5,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { toast } from 'vue-sonner';
 import WriterAgentChatPanel from '../../../src/web/assistants/WriterAgentChatPanel.vue';
 import WriterAgentProposalBoard from '../../../src/web/assistants/WriterAgentProposalBoard.vue';
+import { useAssistantInputs, writerInputKey } from '../../../src/web/assistants/assistantInputs';
 import { useStandIn } from '../shell/standIn';
 
 const standIn = useStandIn();
@@ -97,12 +98,35 @@ describe('writer assistant chat panel', () => {
     }
   });
 
-  it('shows a refusal before the stream as the error text of the answer', async () => {
+  it('shows a refusal before the stream as the error text of the answer and puts the message back into the input', async () => {
     standIn.on('GET', `${BASE}/history`, history());
     standIn.on('POST', `${BASE}/chat`, { status: 409, json: { error: '该写手已有进行中的聊天，请等待完成或取消' } });
     const wrapper = await mountChat();
     await send(wrapper);
     await expect.poll(() => lastContent()).toBe('错误：该写手已有进行中的聊天，请等待完成或取消');
+    expect(($('.writer-agent-input') as HTMLTextAreaElement).value).toBe('改灵魂');
+  });
+
+  it('never writes a refused message over what was typed since in the next panel of the writer', async () => {
+    standIn.on('GET', `${BASE}/history`, history());
+    const refused = gate();
+    standIn.on('POST', `${BASE}/chat`, async () => {
+      await refused.held;
+      return { status: 409, json: { error: '该写手已有进行中的聊天，请等待完成或取消' } };
+    });
+    const inputs = useAssistantInputs();
+    const restore = vi.spyOn(inputs, 'restoreInput');
+    const first = await mountChat();
+    await send(first);
+    await expect.poll(() => standIn.requests.some((r) => r.method === 'POST')).toBe(true);
+    // The board shown instead, then the chat again: the first send still waits for its answer.
+    mounted.pop()!.unmount();
+    const next = await mountChat();
+    expect(($('.writer-agent-input') as HTMLTextAreaElement).value).toBe('');
+    await next.find('.writer-agent-input').setValue('新打的字');
+    refused.release();
+    await vi.waitFor(() => expect(restore).toHaveBeenCalledWith(writerInputKey('w 1'), '改灵魂'));
+    expect(($('.writer-agent-input') as HTMLTextAreaElement).value).toBe('新打的字');
   });
 
   it('aborts a running send when the writer changes and shows the new writer history only', async () => {
