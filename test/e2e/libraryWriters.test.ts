@@ -1,8 +1,12 @@
 // The writers zone in real Chromium on the real service: the core writer read-only, an Agent
 // writer created, filled and saved through its preview, a single-step writer's card saved with
-// its heading marks cleaned, and a deletion that falls back to another writer.
+// its heading marks cleaned, and a deletion that falls back to another writer; with many writers,
+// on phone windows and a wide one, light and dark, the editor keeps a usable height, the kind
+// description its frame and every control its reach, the mascot's included.
 import { describe, expect, it } from 'vitest';
-import type { Request } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
+import { prepareSweep, SWEEP_HEIGHTS, unreachableControls } from './controlReach';
+import { waitForStillFrame } from './shellHarness';
 import { open, poll, shot, storageItem, useShellHarness } from './shellSteps';
 
 const shell = useShellHarness();
@@ -126,4 +130,89 @@ describe('writers zone', { timeout: 90_000 }, () => {
     expect(await summarySwitch.getAttribute('aria-checked')).toBe('false');
     await shot(shell.h, page, 'writers-tavern-light');
   });
+});
+
+describe('writers zone with many writers', { timeout: 120_000 }, () => {
+  let seeded: Promise<string[]> | undefined;
+  // Eight single-step writers made as "新建 → 单步写手" makes them: from the core writer's profile.
+  const seed = () =>
+    (seeded ??= (async () => {
+      const core = await writerJson('prompt.narrative.default');
+      const ids: string[] = [];
+      for (let n = 1; n <= 8; n += 1) {
+        const res = await fetch(`${shell.h.base}/api/resources`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ type: 'prompt', name: `新写手 ${n}`, capability: 'Narrative', format: 'writer-profile/v2', profile: { ...core.profile, name: '新写手' } }),
+        });
+        expect(res.ok).toBe(true);
+        ids.push(((await res.json()) as { id: string }).id);
+      }
+      return ids;
+    })());
+
+  /** The height of the editor's body that one view shows once it is scrolled to its top. */
+  const editorView = (page: Page) =>
+    page.locator('.writer-editor-body').evaluate((body) => {
+      body.scrollIntoView({ block: 'start' });
+      let top = 0;
+      let bottom = innerHeight;
+      for (let node: Element | null = body; node; node = node.parentElement) {
+        const box = node.getBoundingClientRect();
+        if (node === body || getComputedStyle(node).overflowY !== 'visible') {
+          top = Math.max(top, box.top);
+          bottom = Math.min(bottom, box.bottom);
+        }
+      }
+      return Math.round(bottom - top);
+    });
+
+  const boxesMeet = (a: { x: number; y: number; width: number; height: number }, b: { x: number; y: number; width: number; height: number }) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+  it.each([360, 390, 1440].flatMap((width) => (['light', 'dark'] as const).map((colorScheme) => ({ width, height: SWEEP_HEIGHTS[width as keyof typeof SWEEP_HEIGHTS], colorScheme }))))(
+    'leaves the editor a usable height and every control within reach at $width × $height, $colorScheme',
+    async ({ width, height, colorScheme }) => {
+      const ids = await seed();
+      const { context, page } = await shell.h.newPage({ width, height, colorScheme });
+      await prepareSweep(context, colorScheme);
+      await open(shell.h, page, `/templates/${encodeURIComponent(ids[3])}`);
+      await poll(() => page.locator('.writer-name-input').inputValue()).toBe('新写手 4');
+      await poll(() => page.locator('.writer-row').count()).toBeGreaterThanOrEqual(9);
+      // The mascot stands in its corner, over the zone, before anything is looked at.
+      await page.locator('.sprite-floating-button').waitFor();
+      await waitForStillFrame(page);
+      await shot(shell.h, page, `writers-many-${width}-${colorScheme}`);
+
+      // The kind description stays inside the editor's frame, clear of the first card's fields.
+      const description = (await page.locator('.writer-kind-description').boundingBox())!;
+      const frame = (await page.locator('.writer-editor').boundingBox())!;
+      expect(description.y + description.height).toBeLessThanOrEqual(frame.y + frame.height);
+      const firstCard = page.locator('.writer-profile-card').first();
+      for (const field of [firstCard.locator('.writer-card-title'), firstCard.locator('.writer-card-content')]) {
+        expect(boxesMeet(description, (await field.boundingBox())!)).toBe(false);
+      }
+
+      // The list scrolls inside on a narrow window: the open writer's row is in sight there.
+      const list = (await page.locator('.writer-list').boundingBox())!;
+      const row = (await page.locator('.writer-row-active').boundingBox())!;
+      expect(row.y).toBeGreaterThanOrEqual(list.y - 1);
+      expect(row.y + row.height).toBeLessThanOrEqual(list.y + list.height + 1);
+
+      const found: Record<string, string[]> = {};
+      found['at rest'] = await unreachableControls(page);
+      // Scrolled to the editor, one view holds at least half the window's height of its cards.
+      expect(await editorView(page)).toBeGreaterThanOrEqual(height / 2);
+      await shot(shell.h, page, `writers-many-${width}-${colorScheme}-editor`);
+      found['at the editor'] = await unreachableControls(page);
+      found['editor, scrolled'] = await unreachableControls(page, { root: '.writer-editor', scroll: true });
+      found['list, scrolled'] = await unreachableControls(page, { root: '.writer-list', scroll: true });
+      expect(found).toEqual({ 'at rest': [], 'at the editor': [], 'editor, scrolled': [], 'list, scrolled': [] });
+      if (width === 1440) {
+        // The wide window keeps the list in its column beside the editor.
+        expect(Math.round(list.width)).toBe(220);
+        expect(list.x + list.width).toBeLessThan(frame.x);
+      }
+    },
+  );
 });
