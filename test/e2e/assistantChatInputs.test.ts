@@ -208,4 +208,17 @@ describe('an assistant\'s unsent input', { timeout: 120_000 }, () => {
     await reload(page);
     await poll(() => dialogs.seen).toEqual(['beforeunload']);
   });
+
+  it('gives a genesis message the service refused back to its input', async () => {
+    const created = await api<{ id: string }>('/api/genesis', { name: '雾港守灯人' });
+    const { page } = await shell.h.newPage({ width: 1440, height: 900 });
+    await page.route('**/api/genesis/*/chat', (route) => route.fulfill({ status: 409, contentType: 'application/json', body: JSON.stringify({ error: '创世助手正在处理上一条消息' }) }));
+    await open(shell.h, page, `/genesis/${encodeURIComponent(created.id)}`);
+    await page.getByRole('button', { name: '打开小精灵' }).click();
+    const input = page.locator('.genesis-chat-input:visible');
+    await input.fill(TYPED);
+    await page.locator('.genesis-chat-send:visible').click();
+    await poll(() => page.getByText('创世助手正在处理上一条消息').count()).toBeGreaterThan(0);
+    await poll(() => input.inputValue()).toBe(TYPED);
+  });
 });
