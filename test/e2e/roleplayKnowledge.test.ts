@@ -35,14 +35,20 @@ async function acceptOnBoard(page: Page): Promise<void> {
 const proposeNotes = (storyDir: string, session: string, texts: string[]) =>
   createProposal(storyDir, session, { targetType: 'narrative_notes_replace', summary: '整理备注', payload: { notes: texts.map((text, i) => ({ id: `n${i + 1}`, text })) } });
 
+/** A session holding the note "旧备注", opened with its 设定 pane showing it. */
+async function openedWithOneNote() {
+  const { storyDir, dir, session } = await seedSession(2);
+  writeNotes(storyDir, session, { notes: [{ id: 'n1', text: '旧备注' }] });
+  const { page } = await shell.h.newPage();
+  await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`);
+  const panel = (await openPaneTab(page, '设定')).locator('.session-knowledge');
+  await poll(() => shownTexts(panel, '.knowledge-notes .knowledge-text')).toEqual(['旧备注']);
+  return { storyDir, dir, session, page, panel };
+}
+
 describe('the session knowledge editors of the story page', { timeout: 120_000 }, () => {
   it('keeps typed notes over an accepted proposal and refuses their save with a reload offer; a clean panel shows what was accepted', async () => {
-    const { storyDir, dir, session } = await seedSession(2);
-    writeNotes(storyDir, session, { notes: [{ id: 'n1', text: '旧备注' }] });
-    const { page } = await shell.h.newPage();
-    await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`);
-    const panel = (await openPaneTab(page, '设定')).locator('.session-knowledge');
-    await poll(() => shownTexts(panel, '.knowledge-notes .knowledge-text')).toEqual(['旧备注']);
+    const { storyDir, session, page, panel } = await openedWithOneNote();
     await panel.locator('.knowledge-add-note').click();
     await panel.locator('.knowledge-notes .knowledge-text').nth(1).fill('用户刚写的备注');
 
@@ -120,12 +126,7 @@ describe('the session knowledge editors of the story page', { timeout: 120_000 }
   });
 
   it('says which file a save wrote and which it refused, and keeps the refused one typed', async () => {
-    const { storyDir, dir, session } = await seedSession(2);
-    writeNotes(storyDir, session, { notes: [{ id: 'n1', text: '旧备注' }] });
-    const { page } = await shell.h.newPage();
-    await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`);
-    const panel = (await openPaneTab(page, '设定')).locator('.session-knowledge');
-    await poll(() => shownTexts(panel, '.knowledge-notes .knowledge-text')).toEqual(['旧备注']);
+    const { storyDir, session, page, panel } = await openedWithOneNote();
     await panel.locator('.knowledge-add-block').click();
     await panel.locator('.knowledge-blocks .knowledge-text').fill('本页写的补充设定');
     await panel.locator('.knowledge-notes .knowledge-text').fill('本页改的备注');
