@@ -186,7 +186,8 @@ describe('a parse view and a story detail over a confirmed parse with a failed l
     expect(await page.locator('.worldbook-parse-badge').innerText()).toBe('构建完成');
     expect(await page.locator('.worldbook-subtitle').innerText()).toBe('故事解析已完成');
     expect(lore.seen()).toBe(1);
-    expect(await page.locator('.worldbook-switches').innerText()).toContain('（0/0）');
+    // The entries are still being read: no count is claimed for them.
+    expect(await page.locator('.worldbook-switches').innerText()).toContain('（读取中…）');
     lore.release();
     await poll(() => page.locator('.worldbook-switches').innerText()).toContain('（1/1）');
 
