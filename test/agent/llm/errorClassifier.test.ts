@@ -1,12 +1,13 @@
 import net from 'node:net';
 import { APIUserAbortError } from 'openai';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createOpenAIClientForRoute } from '../../../src/agent/llm/agentClients';
 import { CLIENT_BODY_FAILURE, classifyLlmError, isStallTimeoutError, llmFailureText, providerCategoryOf, withLlmFailureText } from '../../../src/agent/llm/errorClassifier';
 import { executeLLM } from '../../../src/agent/llm/llmExecutor';
 import { NO_PROFILE_MESSAGE } from '../../../src/agent/llm/modelRouting';
-import { startFakeProvider, type FakeProvider, type FakeStep } from '../../support/fakeProvider';
-import { isolateModelEnv, useProfile } from './support';
+import { useFakeModel } from '../../support/fakeModel';
+import type { FakeStep } from '../../support/fakeProvider';
+import { useProfile } from './support';
 
 const withCause = (message: string, cause: unknown) => Object.assign(new TypeError(message), { cause });
 const coded = (code: string, message: string) => Object.assign(new Error(message), { code });
@@ -131,15 +132,7 @@ describe('model error classification', () => {
 });
 
 describe('what a reader is told of a failed model call', () => {
-  let fake: FakeProvider;
-  beforeAll(async () => {
-    fake = await startFakeProvider();
-  });
-  afterAll(async () => {
-    await fake.close();
-  });
-  beforeEach(() => fake.reset());
-  isolateModelEnv();
+  const model = useFakeModel();
 
   const SERVER_ERROR = 'The server had an error while processing your request. Sorry about that!';
   const providerError = (status: number, message: string, code: string | null = null): FakeStep => ({
@@ -155,8 +148,8 @@ describe('what a reader is told of a failed model call', () => {
       (error: unknown) => error,
     );
   /** The failure of the client the agent runner uses (the assistants, the writing turn). */
-  const clientFailure = async (step: FakeStep | null, baseURL = `${fake.url}/v1`) => {
-    if (step) fake.setDefault(step);
+  const clientFailure = async (step: FakeStep | null, baseURL = `${model.fake.url}/v1`) => {
+    if (step) model.fake.setDefault(step);
     const client = createOpenAIClientForRoute({ baseURL, apiKey: 'sk-test-secret-0123456789', model: 'fake-chat-model' }, { maxRetries: 0 });
     return caught(
       (async () => {
@@ -167,8 +160,8 @@ describe('what a reader is told of a failed model call', () => {
   };
   /** The failure of the executor (the compile, polish, preset split, settlement). */
   const executorFailure = (step: FakeStep) => {
-    useProfile({ baseURL: `${fake.url}/v1` });
-    fake.setDefault(step);
+    useProfile({ baseURL: `${model.fake.url}/v1` });
+    model.fake.setDefault(step);
     return caught(executeLLM({ taskId: 'task.chapter.polish', prompt: '你好' }));
   };
   const timeoutSummary = 'LLM 网络请求超时（Chunk timeout of 120000ms exceeded），请检查网络或稍后重试';
