@@ -3,7 +3,6 @@
 // the writing turn's error event, an assistant's reply and its stored "错误：…", a task's failure
 // with its progress, the compile's error record and log lines, polish and the preset split.
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setDefaultStallTimeoutForTesting } from '../../src/agent/llm/llmExecutor';
@@ -13,6 +12,7 @@ import { useProfile } from '../agent/llm/support';
 import { memorySession } from '../agent/session/memoryFixture';
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
 import { v2Card } from '../fixtures/cards/cardFixtures';
+import { freePort } from '../support/childService';
 import type { FakeProvider, FakeStep } from '../support/fakeProvider';
 import { callJson, readAllEvents } from '../support/serviceClient';
 import { useServiceWithFakeProvider } from '../support/serviceWithProvider';
@@ -39,13 +39,7 @@ function answerWith(status: number, message: string, code: string | null = null)
 }
 
 async function refuseConnections(): Promise<void> {
-  const port = await new Promise<number>((resolve) => {
-    const server = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port: free } = server.address() as net.AddressInfo;
-      server.close(() => resolve(free));
-    });
-  });
-  useProfile({ baseURL: `http://127.0.0.1:${port}/v1` });
+  useProfile({ baseURL: `http://127.0.0.1:${await freePort()}/v1` });
 }
 
 function stallEveryRequest(): void {

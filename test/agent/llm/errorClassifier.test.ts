@@ -1,25 +1,16 @@
-import net from 'node:net';
 import { APIUserAbortError } from 'openai';
 import { describe, expect, it } from 'vitest';
 import { createOpenAIClientForRoute } from '../../../src/agent/llm/agentClients';
 import { CLIENT_BODY_FAILURE, classifyLlmError, isStallTimeoutError, llmFailureText, providerCategoryOf, withLlmFailureText } from '../../../src/agent/llm/errorClassifier';
 import { executeLLM } from '../../../src/agent/llm/llmExecutor';
 import { NO_PROFILE_MESSAGE } from '../../../src/agent/llm/modelRouting';
+import { freePort } from '../../support/childService';
 import { useFakeModel } from '../../support/fakeModel';
 import type { FakeStep } from '../../support/fakeProvider';
 import { useProfile } from './support';
 
 const withCause = (message: string, cause: unknown) => Object.assign(new TypeError(message), { cause });
 const coded = (code: string, message: string) => Object.assign(new Error(message), { code });
-
-function closedPort(): Promise<number> {
-  return new Promise<number>((resolve) => {
-    const server = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 describe('model error classification', () => {
   it.each([
@@ -109,7 +100,7 @@ describe('model error classification', () => {
   });
 
   it('classifies a closed loopback port as a refused connection', async () => {
-    const port = await closedPort();
+    const port = await freePort();
     const error = await fetch(`http://127.0.0.1:${port}/v1/chat/completions`, { method: 'POST' }).catch((e: unknown) => e);
     const result = classifyLlmError(error);
     expect(result.category).toBe('connection_refused');
@@ -172,7 +163,7 @@ describe('what a reader is told of a failed model call', () => {
     ['a 500 with a body from the executor, by its statusCode', () => executorFailure(providerError(500, SERVER_ERROR)), `模型服务商服务异常（5xx），请稍后重试（${SERVER_ERROR}）`],
     ['a 401', () => clientFailure(providerError(401, 'Incorrect API key provided', 'invalid_api_key')), '模型服务商拒绝了访问（401/403），请检查 API Key 与权限'],
     ['a 429', () => executorFailure(providerError(429, 'Rate limit reached', 'rate_limit_exceeded')), '模型服务商返回限流（429），请稍后重试或降低并发'],
-    ['a refused connection', async () => clientFailure(null, `http://127.0.0.1:${await closedPort()}/v1`), 'LLM 网络请求失败：服务商拒绝连接，请检查服务商地址与端口'],
+    ['a refused connection', async () => clientFailure(null, `http://127.0.0.1:${await freePort()}/v1`), 'LLM 网络请求失败：服务商拒绝连接，请检查服务商地址与端口'],
     ['a stall', async () => Object.assign(new Error('Chunk timeout of 120000ms exceeded'), { name: 'TimeoutError', stallTimeout: true }), timeoutSummary],
     ['a cut stream', () => clientFailure({ text: ['一', '二'], destroy: { afterChunk: 0 } }), /^LLM 网络连接在请求过程中被中断（.+）$/],
     ["the project's own refusal", async () => new Error(NO_PROFILE_MESSAGE), NO_PROFILE_MESSAGE],
