@@ -80,7 +80,7 @@ export interface BookCompileTasks {
   latest: TaskRecord | null;
 }
 
-export const NO_COMPILE_TASKS: BookCompileTasks = Object.freeze({ active: null, latest: null });
+const NO_COMPILE_TASKS: BookCompileTasks = Object.freeze({ active: null, latest: null });
 
 /** The compile tasks of a task listing by book, indexed in one pass over the listing. */
 export interface CompileTaskIndex {
@@ -174,7 +174,7 @@ export function resolveAutoConfirmedBlueprint(storyDir: string): BlueprintResolu
 }
 
 /** What the status rule reads of a book's compile tasks, beside the status its files give alone. */
-export interface CompileTaskInputs {
+interface CompileTaskInputs {
   /** A compile task of the book is queued or running. */
   running: boolean;
   /**
@@ -187,7 +187,7 @@ export interface CompileTaskInputs {
 const NO_TASK_INPUTS: CompileTaskInputs = Object.freeze({ running: false, failedRunStart: null });
 
 /** The only thing the status rule takes from the tasks: what it reads of them for this file status. */
-export function compileTaskInputs(fileStatus: CompileStatus, tasks: BookCompileTasks): CompileTaskInputs {
+function compileTaskInputs(fileStatus: CompileStatus, tasks: BookCompileTasks): CompileTaskInputs {
   if (tasks.active) return { running: true, failedRunStart: null };
   const latest = tasks.latest;
   if (fileStatus !== 'draft' || latest?.status !== 'failed') return NO_TASK_INPUTS;
