@@ -199,7 +199,7 @@ function routeOrNull(): { model: string; contextWindowTokens?: number; maxOutput
   }
 }
 
-/** A failed batch's detail: its own message, or the classifier's summary where that says nothing (empty, "… failed", a body that broke off). */
+/** A failed batch's detail, as `llmFailureText` tells it: a failed model request by the classifier's summary, any other failure by its own message. */
 function failureDetail(error: unknown): string {
   return scrubCompileText(llmFailureText(error));
 }
