@@ -12,8 +12,8 @@
 // them (its versions, what it wrote, its refusal). A panel of another pair takes nothing, and one
 // outside a story page keeps nothing. While a panel on screen or one on the shelf holds unsaved
 // edits, a reload or a closed tab meets the browser's leave prompt.
-import { inject, onBeforeUnmount, onMounted, provide, type InjectionKey, type Ref } from 'vue';
-import { holdUnloadPrompt, useUnloadPrompt } from '../shell/unloadPrompt';
+import { inject, onBeforeUnmount, provide, type InjectionKey, type Ref } from 'vue';
+import { useUnloadPrompt } from '../shell/unloadPrompt';
 import type { PanelPair } from './panelSession';
 
 interface ShelfEntry {
@@ -71,10 +71,7 @@ export function useKeptDraft<T>(kind: string, capture: () => T | null, unsaved: 
   let awaited: ShelfEntry | null = null;
   let takes = 0;
   let gone = false;
-  let releasePrompt: (() => void) | null = null;
-  onMounted(() => {
-    releasePrompt = holdUnloadPrompt(unsaved);
-  });
+  useUnloadPrompt(unsaved);
 
   /** Marks `work`, a save of the panel's edits, as running until it settles. */
   function saving<R>(work: Promise<R>): Promise<R> {
@@ -111,7 +108,6 @@ export function useKeptDraft<T>(kind: string, capture: () => T | null, unsaved: 
 
   onBeforeUnmount(() => {
     gone = true;
-    releasePrompt?.();
     if (!shelf || !shown) return;
     const entry = awaited ?? { base: shown.base, read: capture, unsaved, saving: () => running };
     // A panel of the same kind that left while this one was on screen too (the sheet left open as
