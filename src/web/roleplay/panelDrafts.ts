@@ -12,8 +12,8 @@
 // them (its versions, what it wrote, its refusal). A panel of another pair takes nothing, and one
 // outside a story page keeps nothing. While a panel on screen or one on the shelf holds unsaved
 // edits, a reload or a closed tab meets the browser's leave prompt.
-import { inject, onBeforeUnmount, onMounted, provide, type InjectionKey } from 'vue';
-import { holdUnloadPrompt, useUnloadPrompt } from '../shell/unloadPrompt';
+import { inject, onBeforeUnmount, provide, type InjectionKey, type Ref } from 'vue';
+import { useUnloadPrompt } from '../shell/unloadPrompt';
 import type { PanelPair } from './panelSession';
 
 interface ShelfEntry {
@@ -46,7 +46,9 @@ export function providePanelPlace(name: string): void {
 
 /** What a panel does with the edits it takes back. */
 export interface KeptDraftTaking<T> {
-  /** The edits went into a save that still runs: shown as saving, with the inputs closed. */
+  /** The panel's flag of a save under way: raised while the edits wait for a save that still runs, lowered once it settled. */
+  saving: Ref<boolean>;
+  /** The edits went into a save that still runs: shown (as saving, with the inputs closed). */
   waiting: (draft: T) => void;
   /** The edits to show, still unsaved; null when there are none (the panel reads afresh). */
   resume: (draft: T | null) => void;
@@ -69,10 +71,7 @@ export function useKeptDraft<T>(kind: string, capture: () => T | null, unsaved: 
   let awaited: ShelfEntry | null = null;
   let takes = 0;
   let gone = false;
-  let releasePrompt: (() => void) | null = null;
-  onMounted(() => {
-    releasePrompt = holdUnloadPrompt(unsaved);
-  });
+  useUnloadPrompt(unsaved);
 
   /** Marks `work`, a save of the panel's edits, as running until it settles. */
   function saving<R>(work: Promise<R>): Promise<R> {
@@ -96,10 +95,12 @@ export function useKeptDraft<T>(kind: string, capture: () => T | null, unsaved: 
     if (!pending || draft === null) return taking.resume(draft);
     awaited = entry;
     taking.waiting(draft);
+    taking.saving.value = true;
     const settled = () => {
       // The panel left, or went on to another pair, before the save settled.
       if (gone || ticket !== takes) return;
       awaited = null;
+      taking.saving.value = false;
       taking.resume((entry.read() as T | null) ?? null);
     };
     pending.then(settled, settled);
@@ -107,7 +108,6 @@ export function useKeptDraft<T>(kind: string, capture: () => T | null, unsaved: 
 
   onBeforeUnmount(() => {
     gone = true;
-    releasePrompt?.();
     if (!shelf || !shown) return;
     const entry = awaited ?? { base: shown.base, read: capture, unsaved, saving: () => running };
     // A panel of the same kind that left while this one was on screen too (the sheet left open as

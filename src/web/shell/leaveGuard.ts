@@ -6,7 +6,7 @@
 // `LeaveGuardDialog`, bound to the guard.
 import { onBeforeUnmount, ref, type Ref } from 'vue';
 import { onBeforeRouteLeave, onBeforeRouteUpdate, type RouteLocationNormalized } from 'vue-router';
-import { holdUnloadPrompt } from './unloadPrompt';
+import { useUnloadPrompt } from './unloadPrompt';
 
 export const LEAVE_GUARD_TEXTS = Object.freeze({
   question: '放弃未保存的修改？',
@@ -84,10 +84,9 @@ export function useLeaveGuard(options: LeaveGuardOptions): LeaveGuard {
   onBeforeRouteLeave(beforeRouteChange);
   onBeforeRouteUpdate((to, from) => (options.leavesOnUpdate?.(to, from) ? beforeRouteChange() : true));
 
-  const releaseUnloadPrompt = holdUnloadPrompt(options.unsaved);
+  useUnloadPrompt(options.unsaved);
 
   onBeforeUnmount(() => {
-    releaseUnloadPrompt();
     // A question still open when the view goes away is answered with staying.
     if (settle) answer(false);
   });

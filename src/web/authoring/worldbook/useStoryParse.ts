@@ -330,7 +330,6 @@ export function useStoryParse({ story, active, activeTab, settingsChanged, enabl
     pollCompileLog,
     startPolling,
     stopPolling,
-    applyCompileStatus,
     loadCompileState,
     reloadCompileState: () => loadCompileState(story.value),
     refreshCompileStatus,
