@@ -11,7 +11,7 @@ import { memorySession } from '../agent/session/memoryFixture';
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
 import { v2Card } from '../fixtures/cards/cardFixtures';
 import type { FakeProvider, RecordedRequest } from '../support/fakeProvider';
-import { callJson, readAllEvents } from '../support/serviceClient';
+import { callJson, readAllEvents, settledTask } from '../support/serviceClient';
 import { useServiceWithFakeProvider } from '../support/serviceWithProvider';
 
 let service: ServiceHandle;
@@ -35,23 +35,13 @@ async function importBook(name = '断线角色'): Promise<string> {
   return String(((await res.json()) as { dir: string }).dir);
 }
 
-async function settledTask(id: string): Promise<Record<string, any>> {
-  for (let i = 0; i < 400; i += 1) {
-    const { body } = await callJson(base, 'GET', `/api/tasks/${id}`);
-    const task = body.task ?? body;
-    if (['completed', 'failed', 'cancelled'].includes(task.status)) return task;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`task ${id} did not finish`);
-}
-
 describe('a provider that drops the connection mid-stream', () => {
   it('fails the story parse with the Chinese summary in its task row, its log and its panel', { timeout: 30000 }, async () => {
     const book = await importBook();
     fake.setDefault({ text: ['{"manifestoCandidates": [', '{"field": "tone"'], destroy: { afterChunk: 0 } });
     const started = await callJson(base, 'POST', `/api/books/${book}/compile`, {});
     expect(started.status).toBe(202);
-    const task = await settledTask(started.body.task.id);
+    const task = await settledTask(base, started.body.task.id);
     expect(task.status).toBe('failed');
     expectBrokenOff(task.error.message);
     expect(task.progress.message).toMatch(/^故事解析第 1\/1 批失败：LLM 网络连接在请求过程中被中断/);
@@ -79,7 +69,7 @@ describe('a provider that drops the connection mid-stream', () => {
     fake.setDefault({ text: HEALTHY_BATCH });
     fake.script({ match: { when: isSynthesis }, text: ['{"manifesto": {', '"tone": ["庄重"]'], destroy: { afterChunk: 0 }, times: Infinity });
     const started = await callJson(base, 'POST', `/api/books/${book}/compile`, {});
-    const task = await settledTask(started.body.task.id);
+    const task = await settledTask(base, started.body.task.id);
     expect(task.status).toBe('failed');
     expect(task.error.message).toMatch(/^LLM 网络连接在请求过程中被中断/);
     expectBrokenOff(task.progress.message);
@@ -101,7 +91,7 @@ describe('a provider that drops the connection mid-stream', () => {
     for (let i = 0; i < 200 && !fake.requests.some(isSynthesis); i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
     expect(fake.requests.some(isSynthesis)).toBe(true);
     await callJson(base, 'POST', `/api/tasks/${started.body.task.id}/cancel`);
-    expect((await settledTask(started.body.task.id)).status).toBe('cancelled');
+    expect((await settledTask(base, started.body.task.id)).status).toBe('cancelled');
     const state = await callJson(base, 'GET', `/api/books/${book}/compile`);
     expect(state.body).toMatchObject({ status: 'pending', lastError: null });
   });
@@ -136,7 +126,7 @@ describe('a provider that drops the connection mid-stream', () => {
         await waitForPostProcessing(storyDir, 's');
         cutOff(['林默推开城门，', '风很大。']);
         const started = await callJson(base, 'POST', `/api/books/${book}/sessions/s/chapters/1/polish`, { writerResourceId: 'prompt.narrative.default' });
-        const task = await settledTask(started.body.task.id);
+        const task = await settledTask(base, started.body.task.id);
         expect(task).toMatchObject({ status: 'failed', error: { code: 'LLM_PROVIDER_ERROR' } });
         return [task.error.message];
       },
@@ -148,7 +138,7 @@ describe('a provider that drops the connection mid-stream', () => {
         const imported = await callJson(base, 'POST', '/api/writer-presets/import', { filename: 'cut.json', name: '断线预设', content: JSON.stringify(preset) });
         cutOff(['{"segments":[', '{"name"']);
         const started = await callJson(base, 'POST', `/api/writer-presets/${imported.body.id}/extract-resources`);
-        const task = await settledTask(started.body.task.id);
+        const task = await settledTask(base, started.body.task.id);
         expect(task.status).toBe('failed');
         const events = (await callJson(base, 'GET', `/api/tasks/${task.id}/events`)).body.events as Array<{ message?: string }>;
         return [task.progress.message, ...events.filter((event) => /失败：/.test(event.message ?? '')).map((event) => event.message)];

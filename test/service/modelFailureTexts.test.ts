@@ -14,7 +14,7 @@ import { importStory, newDraft, plainCard } from '../agent/session/sessionFixtur
 import { v2Card } from '../fixtures/cards/cardFixtures';
 import { freePort } from '../support/childService';
 import type { FakeProvider, FakeStep } from '../support/fakeProvider';
-import { callJson, readAllEvents } from '../support/serviceClient';
+import { callJson, readAllEvents, settledTask } from '../support/serviceClient';
 import { useServiceWithFakeProvider } from '../support/serviceWithProvider';
 
 let base: string;
@@ -45,16 +45,6 @@ async function refuseConnections(): Promise<void> {
 function stallEveryRequest(): void {
   setDefaultStallTimeoutForTesting(300);
   fake.setDefault({ stallBeforeHeadersMs: Infinity });
-}
-
-async function settledTask(id: string): Promise<Record<string, any>> {
-  for (let i = 0; i < 800; i += 1) {
-    const { body } = await callJson(base, 'GET', `/api/tasks/${id}`);
-    const task = body.task ?? body;
-    if (['completed', 'failed', 'cancelled', 'awaiting_review'].includes(task.status)) return task;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`task ${id} did not finish`);
 }
 
 const post = (route: string, body: unknown) => fetch(`${base}${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
@@ -103,7 +93,7 @@ function compile(arrange: () => void | Promise<void>) {
     form.append('file', new Blob([JSON.stringify(v2Card(name, { description: '王城的故事。' }))]), `${name}.json`);
     const book = String(((await (await fetch(`${base}/api/books/import`, { method: 'POST', body: form })).json()) as { dir: string }).dir);
     await arrange();
-    const task = await settledTask((await callJson(base, 'POST', `/api/books/${book}/compile`, {})).body.task.id);
+    const task = await settledTask(base, (await callJson(base, 'POST', `/api/books/${book}/compile`, {})).body.task.id);
     expect(task.status).toBe('failed');
     const state = (await callJson(base, 'GET', `/api/books/${book}/compile`)).body;
     expect(state.status).toBe('failed');
@@ -122,7 +112,7 @@ async function polish(): Promise<string[]> {
   await waitForPostProcessing(storyDir, 's');
   answerWith(429, 'Rate limit reached', 'rate_limit_exceeded');
   const started = await callJson(base, 'POST', `/api/books/${book}/sessions/s/chapters/1/polish`, { writerResourceId: 'prompt.narrative.default' });
-  const task = await settledTask(started.body.task.id);
+  const task = await settledTask(base, started.body.task.id);
   expect(task.status).toBe('failed');
   return [task.error.message];
 }
@@ -131,7 +121,7 @@ async function presetSplit(): Promise<string[]> {
   const preset = { prompts: [{ identifier: 'main', name: '写手人格', role: 'system', content: '你是冷峻的旁观者。' }], prompt_order: [{ character_id: 100001, order: [{ identifier: 'main', enabled: true }] }] };
   const imported = await callJson(base, 'POST', '/api/writer-presets/import', { filename: 'failing.json', name: '失败预设', content: JSON.stringify(preset) });
   answerWith(500, SERVER_ERROR);
-  const task = await settledTask((await callJson(base, 'POST', `/api/writer-presets/${imported.body.id}/extract-resources`)).body.task.id);
+  const task = await settledTask(base, (await callJson(base, 'POST', `/api/writer-presets/${imported.body.id}/extract-resources`)).body.task.id);
   expect(task.status).toBe('failed');
   const events = (await callJson(base, 'GET', `/api/tasks/${task.id}/events`)).body.events as Array<{ message?: string }>;
   return [task.progress.message, ...events.map((event) => event.message ?? '').filter((message) => message.includes('失败：'))];

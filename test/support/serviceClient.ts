@@ -143,3 +143,14 @@ export async function callJson(base: string, method: string, route: string, body
   const res = await fetch(`${base}${route}`, init);
   return { status: res.status, body: await res.json() };
 }
+
+/** A task of a running service once it no longer runs (one waiting for review included); throws after some 20 s. */
+export async function settledTask(base: string, id: string): Promise<Record<string, any>> {
+  for (let i = 0; i < 800; i += 1) {
+    const { body } = await callJson(base, 'GET', `/api/tasks/${id}`);
+    const task = body.task ?? body;
+    if (['completed', 'failed', 'cancelled', 'awaiting_review'].includes(task.status)) return task;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`task ${id} did not finish`);
+}
