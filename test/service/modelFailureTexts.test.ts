@@ -57,32 +57,38 @@ async function writingTurn(): Promise<string[]> {
   return errorsOf(await post('/api/chat', { book: path.basename(storyDir), session: 's', message: '进城' }));
 }
 
-async function storyAssistant(): Promise<string[]> {
-  const { story, session } = memorySession({ chapters: 1 });
-  fs.writeFileSync(path.join(story, 'card.json'), JSON.stringify({ data: { name: '特使' } }));
-  const url = `/api/books/${path.basename(story)}/sessions/${session}/sprite`;
-  await refuseConnections();
-  const errors = await errorsOf(await post(`${url}/chat`, { message: '你好' }));
-  const history = (await callJson(base, 'GET', `${url}/history`)).body.messages.items as Array<{ error?: boolean; content: string }>;
-  return [...errors, ...history.filter((message) => message.error).map((message) => message.content)];
+type StoredMessage = { error?: boolean; content: string };
+const storedErrors = (messages: StoredMessage[]) => messages.filter((message) => message.error).map((message) => message.content);
+
+/** A chat of the story assistant of a fresh session under `arrange`: its error events, then its stored error replies. */
+function storyAssistantChat(arrange: () => void | Promise<void>) {
+  return async (): Promise<string[]> => {
+    const { story, session } = memorySession({ chapters: 1 });
+    fs.writeFileSync(path.join(story, 'card.json'), JSON.stringify({ data: { name: '特使' } }));
+    const url = `/api/books/${path.basename(story)}/sessions/${session}/sprite`;
+    await arrange();
+    const errors = await errorsOf(await post(`${url}/chat`, { message: '你好' }));
+    return [...errors, ...storedErrors((await callJson(base, 'GET', `${url}/history`)).body.messages.items)];
+  };
 }
 
-async function writerAssistant(): Promise<string[]> {
-  const created = createResource({ type: 'prompt', capability: 'Narrative', name: '失败写手', format: 'writer-profile/v2', profile: { soul: [{ id: 'a', title: '核心', content: '冷静克制' }] } });
-  if (!created.ok) throw new Error(created.error);
-  const id = created.resource.id;
-  answerWith(429, 'Rate limit reached', 'rate_limit_exceeded');
-  const errors = await errorsOf(await post(`/api/writer-agent/${encodeURIComponent(id)}/chat`, { message: '改文风' }));
-  const history = (await callJson(base, 'GET', `/api/writer-agent/${id}/history`)).body.messages.items as Array<{ error?: boolean; content: string }>;
-  return [...errors, ...history.filter((message) => message.error).map((message) => message.content)];
+/** A chat of the writer assistant of a new writer under `arrange`: its error events, then its stored error replies. */
+function writerAssistantChat(name: string, arrange: () => void) {
+  return async (): Promise<string[]> => {
+    const created = createResource({ type: 'prompt', capability: 'Narrative', name, format: 'writer-profile/v2', profile: { soul: [{ id: 'a', title: '核心', content: '冷静克制' }] } });
+    if (!created.ok) throw new Error(created.error);
+    const id = created.resource.id;
+    arrange();
+    const errors = await errorsOf(await post(`/api/writer-agent/${encodeURIComponent(id)}/chat`, { message: '改文风' }));
+    return [...errors, ...storedErrors((await callJson(base, 'GET', `/api/writer-agent/${id}/history`)).body.messages.items)];
+  };
 }
 
 async function genesisAssistant(): Promise<string[]> {
   const build = await callJson(base, 'POST', '/api/genesis', {});
   answerWith(401, 'Incorrect API key provided', 'invalid_api_key');
   const errors = await errorsOf(await post(`/api/genesis/${build.body.id}/chat`, { message: '做一张卡' }));
-  const stored = (await callJson(base, 'GET', `/api/genesis/${build.body.id}/messages`)).body.items as Array<{ error?: boolean; content: string }>;
-  return [...errors, ...stored.filter((message) => message.error).map((message) => message.content)];
+  return [...errors, ...storedErrors((await callJson(base, 'GET', `/api/genesis/${build.body.id}/messages`)).body.items)];
 }
 
 /** A compile of a fresh book under the given failure: its task, progress, error record and log lines. */
@@ -130,8 +136,8 @@ async function presetSplit(): Promise<string[]> {
 describe('a failed model request on every surface', () => {
   it.each<[string, () => Promise<string[]>, string[]]>([
     ['the writing turn answered 500 with a body', writingTurn, [TOLD.serverErrorOfClient]],
-    ['the story assistant refused its connection', storyAssistant, [TOLD.refusedConnection, `错误：${TOLD.refusedConnection}`]],
-    ['the writer assistant rate-limited', writerAssistant, [TOLD.rateLimited, `错误：${TOLD.rateLimited}`]],
+    ['the story assistant refused its connection', storyAssistantChat(refuseConnections), [TOLD.refusedConnection, `错误：${TOLD.refusedConnection}`]],
+    ['the writer assistant rate-limited', writerAssistantChat('失败写手', () => answerWith(429, 'Rate limit reached', 'rate_limit_exceeded')), [TOLD.rateLimited, `错误：${TOLD.rateLimited}`]],
     ['the genesis assistant refused its key', genesisAssistant, [TOLD.refusedKey, `错误：${TOLD.refusedKey}`]],
     [
       'the compile answered 500 with a body',
@@ -155,32 +161,8 @@ describe("an assistant that reaches its turn limit", () => {
   const callForever = (name: string, args: Record<string, unknown>) => fake.setDefault({ toolCalls: [{ name, arguments: args }], times: Infinity });
 
   it.each<[string, () => Promise<string[]>, string]>([
-    [
-      'the story assistant',
-      async () => {
-        const { story, session } = memorySession({ chapters: 1 });
-        fs.writeFileSync(path.join(story, 'card.json'), JSON.stringify({ data: { name: '特使' } }));
-        const url = `/api/books/${path.basename(story)}/sessions/${session}/sprite`;
-        callForever('list_story_files', {});
-        const errors = await errorsOf(await post(`${url}/chat`, { message: '你好' }));
-        const history = (await callJson(base, 'GET', `${url}/history`)).body.messages.items as Array<{ error?: boolean; content: string }>;
-        return [...errors, ...history.filter((message) => message.error).map((message) => message.content)];
-      },
-      '小精灵已达到 50 轮的安全上限，本轮已停止',
-    ],
-    [
-      'the writer assistant',
-      async () => {
-        const created = createResource({ type: 'prompt', capability: 'Narrative', name: '停不下的写手', format: 'writer-profile/v2', profile: { soul: [{ id: 'a', title: '核心', content: '冷静克制' }] } });
-        if (!created.ok) throw new Error(created.error);
-        const id = created.resource.id;
-        callForever('read_profile', { field: null });
-        const errors = await errorsOf(await post(`/api/writer-agent/${encodeURIComponent(id)}/chat`, { message: '改文风' }));
-        const history = (await callJson(base, 'GET', `/api/writer-agent/${id}/history`)).body.messages.items as Array<{ error?: boolean; content: string }>;
-        return [...errors, ...history.filter((message) => message.error).map((message) => message.content)];
-      },
-      '写手助手已达到 100 轮的安全上限，本轮已停止',
-    ],
+    ['the story assistant', storyAssistantChat(() => callForever('list_story_files', {})), '小精灵已达到 50 轮的安全上限，本轮已停止'],
+    ['the writer assistant', writerAssistantChat('停不下的写手', () => callForever('read_profile', { field: null })), '写手助手已达到 100 轮的安全上限，本轮已停止'],
   ])('tells %s stopping in its own words', { timeout: 60000 }, async (_name, run, told) => {
     expect(await run()).toEqual([told, `错误：${told}`]);
   });
