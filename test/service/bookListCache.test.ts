@@ -8,7 +8,7 @@ import { listStoryFolderNames } from '../../src/agent/skills/story-lib/storyLib'
 import { readKeepableRow } from '../../src/service/bookRows';
 import { readRowsOnWorkers } from '../../src/service/bookList';
 import type { ServiceHandle } from '../../src/service/http';
-import { createTaskStore } from '../../src/service/tasks/taskStore';
+import { createTaskStore, type TaskStore } from '../../src/service/tasks/taskStore';
 import { startTestService, stopTestService } from '../support/serviceClient';
 
 let service: ServiceHandle;
@@ -52,6 +52,26 @@ function writeAged(target: string, content: unknown): void {
 }
 
 const card = (name: string, spec = 'chara_card_v2') => ({ spec, spec_version: '2.0', data: { name, first_mes: 'hi' } });
+
+/** A compile task of the book `rp-<name>`, started and taken to `status`. */
+async function compileTask(store: TaskStore, name: string, status: 'running' | 'failed' | 'cancelled') {
+  const task = await store.createTask({ type: 'story.blueprint.parse', subject: { kind: 'story', id: name, name }, inputRef: { kind: 'story_blueprint_input', bookDir: name }, resourceLock: `story:${name}:blueprint` });
+  await store.transitionTask(task.id, 'running');
+  if (status === 'failed') await store.transitionTask(task.id, 'failed', { error: { code: '', message: '故事解析失败', retryable: true } });
+  if (status === 'cancelled') await store.transitionTask(task.id, 'cancelled');
+  return task;
+}
+
+/** The book `rp-<name>` with the draft and the failure record that a compile failing just now wrote. */
+function failedDraftBook(name: string): void {
+  const written = new Date().toISOString();
+  writeBook(`rp-${name}`, {
+    'card.json': card(name),
+    'knowledge/source-index.json': { version: 2, sources: [] },
+    'knowledge/story-blueprint-draft.json': { version: 2, generatedAt: written },
+    'knowledge/compiled-error.json': { version: 1, status: 'failed', updatedAt: written },
+  });
+}
 
 /** A folder outside the stories root holding a `config.json`, for a linked twin. */
 function outsideFolder(): string {
@@ -161,13 +181,7 @@ describe('book list kept between requests', () => {
     writeBook('rp-跑', { 'card.json': card('跑'), 'knowledge/story-blueprint.json': { version: 2 } });
     expect((await listByDir())['rp-跑'].compileStatus).toBe('confirmed');
     const store = createTaskStore({ root: config.projectRoot });
-    const task = await store.createTask({
-      type: 'story.blueprint.parse',
-      subject: { kind: 'story', id: '跑', name: '跑' },
-      inputRef: { kind: 'story_blueprint_input', bookDir: '跑' },
-      resourceLock: 'story:跑:blueprint',
-    });
-    await store.transitionTask(task.id, 'running');
+    const task = await compileTask(store, '跑', 'running');
     try {
       expect((await listByDir())['rp-跑'].compileStatus).toBe('running');
       expect((await get('/api/books/跑')).body.blueprintStatus).toBe('running');
@@ -179,21 +193,9 @@ describe('book list kept between requests', () => {
 
   it('turns a kept draft into "failed" while the failed compile that wrote it is the latest not cancelled, and back once a later compile fails before writing one', async () => {
     const store = createTaskStore({ root: config.projectRoot });
-    const compile = async (status: 'running' | 'failed' | 'cancelled') => {
-      const task = await store.createTask({ type: 'story.blueprint.parse', subject: { kind: 'story', id: '稿', name: '稿' }, inputRef: { kind: 'story_blueprint_input', bookDir: '稿' }, resourceLock: 'story:稿:blueprint' });
-      await store.transitionTask(task.id, 'running');
-      if (status === 'failed') await store.transitionTask(task.id, 'failed', { error: { code: '', message: '故事解析失败', retryable: true } });
-      if (status === 'cancelled') await store.transitionTask(task.id, 'cancelled');
-      return task;
-    };
+    const compile = (status: 'running' | 'failed' | 'cancelled') => compileTask(store, '稿', status);
     await compile('failed');
-    const written = new Date().toISOString();
-    writeBook('rp-稿', {
-      'card.json': card('稿'),
-      'knowledge/source-index.json': { version: 2, sources: [] },
-      'knowledge/story-blueprint-draft.json': { version: 2, generatedAt: written },
-      'knowledge/compiled-error.json': { version: 1, status: 'failed', updatedAt: written },
-    });
+    failedDraftBook('稿');
     const status = async () => (await listByDir())['rp-稿'].compileStatus;
     expect([await status(), await status()]).toEqual(['failed', 'failed']);
     await new Promise((resolve) => setTimeout(resolve, 5));
@@ -207,19 +209,10 @@ describe('book list kept between requests', () => {
   });
 
   it('sees a compile task file changed by another path on the next list, while both the row and the task were kept', async () => {
-    const store = createTaskStore({ root: config.projectRoot });
-    const task = await store.createTask({ type: 'story.blueprint.parse', subject: { kind: 'story', id: '旧稿', name: '旧稿' }, inputRef: { kind: 'story_blueprint_input', bookDir: '旧稿' }, resourceLock: 'story:旧稿:blueprint' });
-    await store.transitionTask(task.id, 'running');
-    await store.transitionTask(task.id, 'failed', { error: { code: '', message: '故事解析失败', retryable: true } });
+    const task = await compileTask(createTaskStore({ root: config.projectRoot }), '旧稿', 'failed');
     const taskFile = path.join(config.projectRoot, 'assets', 'tasks', task.id, 'task.json');
     fs.utimesSync(taskFile, HOUR_AGO, HOUR_AGO);
-    const written = new Date().toISOString();
-    writeBook('rp-旧稿', {
-      'card.json': card('旧稿'),
-      'knowledge/source-index.json': { version: 2, sources: [] },
-      'knowledge/story-blueprint-draft.json': { version: 2, generatedAt: written },
-      'knowledge/compiled-error.json': { version: 1, status: 'failed', updatedAt: written },
-    });
+    failedDraftBook('旧稿');
     const status = async () => (await listByDir())['rp-旧稿'].compileStatus;
     expect([await status(), await status()]).toEqual(['failed', 'failed']);
 
