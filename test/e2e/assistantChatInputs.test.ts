@@ -11,7 +11,7 @@ import type { Locator, Page } from 'playwright-core';
 import { plainCard } from '../agent/session/sessionFixture';
 import { seedSession } from './roleplaySeed';
 import { waitForStillFrame } from './shellHarness';
-import { open, openPaneTab, poll, useShellHarness } from './shellSteps';
+import { open, openPaneTab, poll, reloadInPage, useShellHarness, watchDialogs } from './shellSteps';
 import { useFakeModel } from '../support/fakeModel';
 import { emptyProfile, serviceApi } from './writerPaneSteps';
 
@@ -93,17 +93,6 @@ const CASES: ChatCase[] = [
   },
 ];
 
-/** Records the page's dialogs: a leave prompt is dismissed (the page stays) unless `accept` is set. */
-function watchDialogs(page: Page) {
-  const state = { seen: [] as string[], accept: false };
-  page.on('dialog', (dialog) => {
-    state.seen.push(dialog.type());
-    void (state.accept ? dialog.accept() : dialog.dismiss());
-  });
-  return state;
-}
-const reload = (page: Page) => page.evaluate(() => setTimeout(() => location.reload(), 0));
-
 async function sendAndExpectEmpty(scope: Locator, c: ChatCase): Promise<void> {
   await scope.getByRole('button', { name: '发送', exact: true }).click();
   await poll(() => scope.locator(c.message).last().innerText()).toBe('收到。');
@@ -150,7 +139,7 @@ describe('an assistant\'s unsent input', { timeout: 120_000 }, () => {
     await panel.waitFor({ state: 'detached' });
 
     // Closed, with the text waiting: a reload meets the leave prompt, and declined keeps the text.
-    await reload(page);
+    await reloadInPage(page);
     await poll(() => dialogs.seen).toEqual(['beforeunload']);
     await reopen();
     expect(await panel.locator(c.input).inputValue()).toBe(TYPED);
@@ -205,7 +194,7 @@ describe('an assistant\'s unsent input', { timeout: 120_000 }, () => {
     await panel.locator('.genesis-chat-input').fill(TYPED);
     await panel.getByRole('button', { name: '收起创世助手' }).click();
     await panel.waitFor({ state: 'detached' });
-    await reload(page);
+    await reloadInPage(page);
     await poll(() => dialogs.seen).toEqual(['beforeunload']);
   });
 

@@ -12,7 +12,7 @@ import { RESOURCE_LIBRARY_ROOT } from '../../src/agent/resource-library/libraryP
 import { genesisBuildDir } from '../../src/agent/genesis/paths';
 import { LEAVE_GUARD_TEXTS } from '../../src/web/shell/leaveGuard';
 import { SWEEP_HEIGHTS, confirmOfferProblems, openDialogSweepPage } from './controlReach';
-import { open, poll, shot, useShellHarness } from './shellSteps';
+import { open, poll, reloadInPage, shot, useShellHarness, watchDialogs } from './shellSteps';
 import { useFakeModel } from '../support/fakeModel';
 import { waitForStillFrame } from './shellHarness';
 
@@ -28,16 +28,6 @@ async function api<T = Record<string, unknown>>(pathname: string, body: unknown)
 const question = (page: Page) => page.locator('.confirm-dialog', { hasText: LEAVE_GUARD_TEXTS.question });
 const pathOf = (page: Page) => decodeURIComponent(new URL(page.url()).pathname);
 const sidebarItem = (page: Page, zone: string) => page.locator(`[data-zone="${zone}"]:visible`).first();
-
-/** Records the page's dialogs: a leave prompt is dismissed (the page stays) unless `accept` is set. */
-function watchDialogs(page: Page): { seen: string[]; accept: boolean } {
-  const state = { seen: [] as string[], accept: true };
-  page.on('dialog', (dialog) => {
-    state.seen.push(dialog.type());
-    void (state.accept ? dialog.accept() : dialog.dismiss());
-  });
-  return state;
-}
 
 interface EditorCase {
   name: string;
@@ -109,7 +99,7 @@ describe('leaving an editor with unsaved edits', { timeout: 120_000 }, () => {
     const tag = editor.name.replace(/\s/g, '');
     const address = await editor.seed(tag);
     const { page } = await shell.h.newPage({ width: 1280, height: 800 });
-    const dialogs = watchDialogs(page);
+    const dialogs = watchDialogs(page, { accept: true });
 
     // Untouched: a click in the field (the page has had a gesture) and a reload go by without a prompt,
     // and the zone is left without a question.
@@ -128,7 +118,7 @@ describe('leaving an editor with unsaved edits', { timeout: 120_000 }, () => {
     await field.click();
     await field.fill('本页打的字');
     dialogs.accept = false;
-    await page.evaluate(() => setTimeout(() => location.reload(), 0));
+    await reloadInPage(page);
     await poll(() => dialogs.seen).toEqual(['beforeunload']);
     expect(await field.inputValue()).toBe('本页打的字');
 
@@ -311,7 +301,7 @@ describe('the genesis workbench keeps the user\'s place', { timeout: 120_000 }, 
   it('arms the leave prompt while a typed edit waits for the autosave, and drops it once the draft is written', async () => {
     const draft = await api<{ id: string }>('/api/genesis', { name: '自动保存', card: longBookCard('自动保存') });
     const { page } = await shell.h.newPage({ width: 1280, height: 800 });
-    const dialogs = watchDialogs(page);
+    const dialogs = watchDialogs(page, { accept: true });
     let release = (): void => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route(`**/api/genesis/${encodeURIComponent(draft.id)}`, async (route) => {
@@ -323,7 +313,7 @@ describe('the genesis workbench keeps the user\'s place', { timeout: 120_000 }, 
     await name.click();
     await name.fill('改过的名字');
     dialogs.accept = false;
-    await page.evaluate(() => setTimeout(() => location.reload(), 0));
+    await reloadInPage(page);
     await poll(() => dialogs.seen).toEqual(['beforeunload']);
     expect(await name.inputValue()).toBe('改过的名字');
 

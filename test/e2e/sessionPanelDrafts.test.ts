@@ -12,7 +12,7 @@ import type { Locator, Page, Route } from 'playwright-core';
 import { readNotes, writeNotes } from '../../src/agent/session/sessionOverlay';
 import { plainCard } from '../agent/session/sessionFixture';
 import { seedSession } from './roleplaySeed';
-import { open, openPaneTab, poll, shot, useShellHarness } from './shellSteps';
+import { open, openPaneTab, poll, reloadInPage, shot, useShellHarness, watchDialogs } from './shellSteps';
 
 const shell = useShellHarness();
 
@@ -136,13 +136,9 @@ describe('typed text in the story page panels', { timeout: 120_000 }, () => {
     // While the typed text waits off screen, a reload meets the browser's prompt and, declined, keeps it.
     await sheet(page).getByRole('button', { name: '关闭', exact: true }).first().click();
     await poll(() => sheet(page).count()).toBe(0);
-    const prompts: string[] = [];
-    page.on('dialog', (dialog) => {
-      prompts.push(dialog.type());
-      void dialog.dismiss();
-    });
-    await page.evaluate(() => setTimeout(() => location.reload(), 0));
-    await poll(() => prompts).toEqual(['beforeunload']);
+    const dialogs = watchDialogs(page);
+    await reloadInPage(page);
+    await poll(() => dialogs.seen).toEqual(['beforeunload']);
     await expectTyped(panels, '旧备注');
 
     // Saved elsewhere meanwhile: both setting editors' saves are refused, nothing is written over it.

@@ -77,3 +77,19 @@ export async function openGenesisAssistant(h: ShellHarness, page: Page, draftId:
   await waitForStillFrame(page);
   return column;
 }
+
+/** Records the page's dialogs by type: each is dismissed (a leave prompt keeps the page) unless `accept` is set. */
+export function watchDialogs(page: Page, { accept = false } = {}): { seen: string[]; accept: boolean } {
+  const state = { seen: [] as string[], accept };
+  page.on('dialog', (dialog) => {
+    state.seen.push(dialog.type());
+    void (state.accept ? dialog.accept() : dialog.dismiss());
+  });
+  return state;
+}
+
+/**
+ * A reload the page starts itself, as the user's own would: a leave prompt may keep the page,
+ * where Playwright's reload would wait for a load that never comes.
+ */
+export const reloadInPage = (page: Page) => page.evaluate(() => setTimeout(() => location.reload(), 0));
