@@ -16,7 +16,7 @@ import type { RecordedRequest } from '../support/fakeProvider';
 import { useFakeModel } from '../support/fakeModel';
 import { unreachableControls } from './controlReach';
 import { trackRequests } from './shellHarness';
-import { open, poll, shot, useShellHarness } from './shellSteps';
+import { holdRequests, open, poll, shot, useShellHarness } from './shellSteps';
 
 const shell = useShellHarness();
 const model = useFakeModel();
@@ -146,18 +146,6 @@ describe('a parse view and a story detail over a confirmed parse with a failed l
     expect(await api('GET', `${bookUrl}/compile`)).toMatchObject({ status: 'confirmed', lastError: { status: 'failed', message: LONG_FAILURE } });
     return { dir, bookUrl };
   }
-  /** Holds each request of one path until `release`, then lets it through to the service. */
-  async function hold(page: Page, pathname: string) {
-    let release = (): void => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let seen = 0;
-    await page.route((url) => url.pathname === pathname, async (route: Route) => {
-      seen += 1;
-      await held;
-      await route.continue();
-    });
-    return { release, seen: () => seen };
-  }
   const failureLine = `上次构建失败：${LONG_FAILURE}（当前仍使用之前的故事解析）`;
   // Nothing over an unknown status says there is no parse, or offers to build or skip one.
   const claimsNoParse = async (view: Page) =>
@@ -172,11 +160,11 @@ describe('a parse view and a story detail over a confirmed parse with a failed l
 
     // The entries read is held throughout, the compile state until the loading state was seen.
     const { page } = await shell.h.newPage({ width: 1440, height: 900 });
-    const lore = await hold(page, `${bookUrl}/lore`);
-    const compile = await hold(page, `${bookUrl}/compile`);
+    const lore = await holdRequests(page, (url) => url.pathname === `${bookUrl}/lore`);
+    const compile = await holdRequests(page, (url) => url.pathname === `${bookUrl}/compile`);
     trackRequests(page);
     await page.goto(`${shell.h.base}${address}`);
-    await poll(() => compile.seen()).toBe(1);
+    await poll(() => compile.held()).toBe(1);
     await poll(() => page.locator('.worldbook-parse-state-loading').innerText()).toBe('正在读取故事解析状态…');
     expect(await page.locator('.worldbook-parse-badge').innerText()).toBe('读取中');
     expect(await claimsNoParse(page)).toBe(0);
@@ -185,7 +173,7 @@ describe('a parse view and a story detail over a confirmed parse with a failed l
     expect(await page.locator('.worldbook-parse-last-failure').innerText()).toBe(failureLine);
     expect(await page.locator('.worldbook-parse-badge').innerText()).toBe('构建完成');
     expect(await page.locator('.worldbook-subtitle').innerText()).toBe('故事解析已完成');
-    expect(lore.seen()).toBe(1);
+    expect(lore.held()).toBe(1);
     // The entries are still being read: no count is claimed for them.
     expect(await page.locator('.worldbook-switches').innerText()).toContain('（读取中…）');
     lore.release();

@@ -12,7 +12,7 @@ import { RESOURCE_LIBRARY_ROOT } from '../../src/agent/resource-library/libraryP
 import { genesisBuildDir } from '../../src/agent/genesis/paths';
 import { LEAVE_GUARD_TEXTS } from '../../src/web/shell/leaveGuard';
 import { SWEEP_HEIGHTS, confirmOfferProblems, openDialogSweepPage } from './controlReach';
-import { open, poll, reloadInPage, shot, useShellHarness, watchDialogs } from './shellSteps';
+import { holdRequests, open, poll, reloadInPage, shot, useShellHarness, watchDialogs } from './shellSteps';
 import { useFakeModel } from '../support/fakeModel';
 import { waitForStillFrame } from './shellHarness';
 
@@ -302,12 +302,7 @@ describe('the genesis workbench keeps the user\'s place', { timeout: 120_000 }, 
     const draft = await api<{ id: string }>('/api/genesis', { name: '自动保存', card: longBookCard('自动保存') });
     const { page } = await shell.h.newPage({ width: 1280, height: 800 });
     const dialogs = watchDialogs(page, { accept: true });
-    let release = (): void => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(`**/api/genesis/${encodeURIComponent(draft.id)}`, async (route) => {
-      if (route.request().method() === 'PUT') await held;
-      await route.continue();
-    });
+    const saves = await holdRequests(page, (url, method) => method === 'PUT' && url.pathname === `/api/genesis/${encodeURIComponent(draft.id)}`);
     await open(shell.h, page, `/genesis/${encodeURIComponent(draft.id)}`);
     const name = page.getByLabel('名称（必填）', { exact: true });
     await name.click();
@@ -317,7 +312,7 @@ describe('the genesis workbench keeps the user\'s place', { timeout: 120_000 }, 
     await poll(() => dialogs.seen).toEqual(['beforeunload']);
     expect(await name.inputValue()).toBe('改过的名字');
 
-    release();
+    saves.release();
     const storedName = () => (JSON.parse(fs.readFileSync(path.join(genesisBuildDir(draft.id), 'card.json'), 'utf8')) as { data: { name: string } }).data.name;
     await poll(storedName).toBe('改过的名字');
     await poll(() => page.evaluate(() => document.querySelector('.genesis-title')?.textContent ?? '')).toContain('改过的名字');

@@ -8,11 +8,11 @@
 // closed while its save runs comes back saving, and then as that save left it: saved, and its next
 // save is not refused against its own.
 import { describe, expect, it } from 'vitest';
-import type { Locator, Page, Route } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { readNotes, writeNotes } from '../../src/agent/session/sessionOverlay';
 import { plainCard } from '../agent/session/sessionFixture';
 import { seedSession } from './roleplaySeed';
-import { open, openPaneTab, poll, reloadInPage, shot, useShellHarness, watchDialogs } from './shellSteps';
+import { holdRequests, open, openPaneTab, poll, reloadInPage, shot, useShellHarness, watchDialogs } from './shellSteps';
 
 const shell = useShellHarness();
 
@@ -203,23 +203,6 @@ describe('typed text in the story page panels', { timeout: 120_000 }, () => {
   });
 });
 
-/** Holds every save request that `matches` until `release` is called. */
-async function holdSaves(page: Page, matches: (url: URL, method: string) => boolean) {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  let held = 0;
-  await page.route(
-    () => true,
-    async (route: Route) => {
-      if (!matches(new URL(route.request().url()), route.request().method())) return route.fallback();
-      held += 1;
-      await gate;
-      await route.continue();
-    },
-  );
-  return { held: () => held, release };
-}
-
 const isPut = (url: URL, method: string) => method === 'PUT' && /\/(overlay|narrative-notes)$/.test(url.pathname);
 const storedPlace = async (story: { dir: string; session: string }) =>
   ((await (await fetch(`${shell.h.base}${sessionApi(story)}`)).json()) as { state: { scene?: { location?: string } } }).state.scene?.location;
@@ -351,7 +334,7 @@ describe('a panel closed while its save runs', { timeout: 120_000 }, () => {
       return name === 'state' ? shown.locator('.session-state') : shown;
     };
     await save.type(await within());
-    const saves = await holdSaves(page, save.request);
+    const saves = await holdRequests(page, save.request);
     await (await within()).locator(save.save).click();
     await poll(saves.held).toBe(save.requests);
 
@@ -375,7 +358,7 @@ describe('a panel closed while its save runs', { timeout: 120_000 }, () => {
     const panels = sheetPanels(page);
     const [, knowledge] = SAVE_CASES[0]!;
     await knowledge.type(await panels.show('knowledge'));
-    const saves = await holdSaves(page, isPut);
+    const saves = await holdRequests(page, isPut);
     await (await panels.show('knowledge')).locator('.knowledge-save').click();
     await poll(saves.held).toBe(2);
     await page.keyboard.press('Escape');
