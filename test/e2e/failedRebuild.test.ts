@@ -17,6 +17,7 @@ import { useFakeModel } from '../support/fakeModel';
 import { unreachableControls } from './controlReach';
 import { trackRequests } from './shellHarness';
 import { holdRequests, open, poll, shot, useShellHarness } from './shellSteps';
+import { serviceApi } from './writerPaneSteps';
 
 const shell = useShellHarness();
 const model = useFakeModel();
@@ -26,21 +27,20 @@ const isSynthesis = (request: RecordedRequest) => request.rawBody.includes('全�
 const RULE = { subject: '艾琳', scope: 'global', behavior: ['守礼'], sourceIds: ['card.description'] };
 const MANIFESTO = { tone: ['庄重'], pacing: '舒缓', genre: '奇幻' };
 
-async function api(method: string, route: string): Promise<Json> {
-  const res = await fetch(`${shell.h.base}${route}`, { method, ...(method === 'POST' ? { body: '{}', headers: { 'content-type': 'application/json' } } : {}) });
-  return (await res.json()) as Json;
-}
+const api = serviceApi(shell);
+/** The book list's row of the story of that name. */
+const bookNamed = async (name: string) => (await api<Json[]>('/api/books')).find((item) => item.name === name)!;
 async function waitForTask(id: string): Promise<Json> {
   let task: Json = {};
   await poll(async () => {
-    const body = await api('GET', `/api/tasks/${encodeURIComponent(id)}`);
+    const body = await api<Json>(`/api/tasks/${encodeURIComponent(id)}`);
     task = body.task ?? body;
     return ['completed', 'failed', 'cancelled'].includes(task.status);
   }).toBe(true);
   return task;
 }
 const compileTasks = async (dir: string) =>
-  ((await api('GET', '/api/tasks')).tasks as Json[]).filter((task) => task.type === 'story.blueprint.parse' && String(task.inputRef?.bookDir).replace(/^rp-/, '') === dir.replace(/^rp-/, ''));
+  ((await api<Json>('/api/tasks')).tasks as Json[]).filter((task) => task.type === 'story.blueprint.parse' && String(task.inputRef?.bookDir).replace(/^rp-/, '') === dir.replace(/^rp-/, ''));
 
 describe('a rebuild that fails over a confirmed parse', { timeout: 180_000 }, () => {
   it('keeps showing the parse in use with the failure beside it, in the parse view and the story detail', async () => {
@@ -53,8 +53,8 @@ describe('a rebuild that fails over a confirmed parse', { timeout: 180_000 }, ()
     // A healthy first build confirms a parse of three manifesto fields and one rule.
     model.fake.setDefault({ text: JSON.stringify({ manifestoCandidates: [{ field: 'tone', value: '庄重', sourceIds: ['card.description'] }], performanceRuleCandidates: [RULE], sourceRefs: ['card.description'], conflicts: [] }) });
     model.fake.script({ match: { when: isSynthesis }, text: JSON.stringify({ manifesto: MANIFESTO, performanceRuleLibrary: [RULE], conflicts: [] }), times: 1 });
-    expect((await waitForTask((await api('POST', `${bookUrl}/compile`)).task.id)).status).toBe('completed');
-    expect(await api('GET', `${bookUrl}/compile`)).toMatchObject({ status: 'confirmed', lastError: null });
+    expect((await waitForTask((await api<Json>(`${bookUrl}/compile`, {})).task.id)).status).toBe('completed');
+    expect(await api<Json>(`${bookUrl}/compile`)).toMatchObject({ status: 'confirmed', lastError: null });
     const goodParse = fs.readFileSync(blueprintFile);
 
     // The rebuild's synthesis gets a 500 from the provider.
@@ -69,7 +69,7 @@ describe('a rebuild that fails over a confirmed parse', { timeout: 180_000 }, ()
     expect((await waitForTask(rebuild.id)).status).toBe('failed');
 
     // The service keeps the parse in use and records the failure beside it.
-    const state = await api('GET', `${bookUrl}/compile`);
+    const state = await api<Json>(`${bookUrl}/compile`);
     expect(state).toMatchObject({ status: 'confirmed', running: false, lastError: { status: 'failed' } });
     const message = String(state.lastError.message);
     expect(message).not.toBe('');
@@ -92,9 +92,7 @@ describe('a rebuild that fails over a confirmed parse', { timeout: 180_000 }, ()
     expect(await unreachableControls(page, { root: '.worldbook-parse-result', scroll: true })).toEqual([]);
     await shot(shell.h, page, 'worldbook-failed-rebuild-1440');
 
-    const listed = ((await api('GET', '/api/books')) as unknown as Json[] | { books: Json[] });
-    const books = Array.isArray(listed) ? listed : listed.books;
-    const book = books.find((item) => item.name === '雾港')!;
+    const book = await bookNamed('雾港');
     expect(book.compileStatus).toBe('confirmed');
 
     for (const [width, height] of [[1440, 900], [390, 844], [360, 740]] as const) {
@@ -143,7 +141,7 @@ describe('a parse view and a story detail over a confirmed parse with a failed l
     const bookUrl = `/api/books/${encodeURIComponent(dir)}`;
     expect((await fetch(`${shell.h.base}${bookUrl}/compile/skip`, { method: 'POST' })).status).toBeLessThan(300);
     writeCompileError(storyDir, new Error(LONG_FAILURE));
-    expect(await api('GET', `${bookUrl}/compile`)).toMatchObject({ status: 'confirmed', lastError: { status: 'failed', message: LONG_FAILURE } });
+    expect(await api<Json>(`${bookUrl}/compile`)).toMatchObject({ status: 'confirmed', lastError: { status: 'failed', message: LONG_FAILURE } });
     return { dir, bookUrl };
   }
   const failureLine = `上次构建失败：${LONG_FAILURE}（当前仍使用之前的故事解析）`;
@@ -199,8 +197,7 @@ describe('a parse view and a story detail over a confirmed parse with a failed l
 
   it('grows the detail cover for a long failure message, so the title never reaches under the badges', async () => {
     await confirmedStory('雾港长');
-    const listed = (await api('GET', '/api/books')) as unknown as Json[] | { books: Json[] };
-    const book = (Array.isArray(listed) ? listed : listed.books).find((item) => item.name === '雾港长')!;
+    const book = await bookNamed('雾港长');
     const box = async (locator: Locator) => (await locator.boundingBox())!;
     const meet = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
       a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;

@@ -15,15 +15,12 @@ import { SWEEP_HEIGHTS, confirmOfferProblems, openDialogSweepPage } from './cont
 import { holdRequests, open, poll, reloadInPage, shot, useShellHarness, watchDialogs } from './shellSteps';
 import { useFakeModel } from '../support/fakeModel';
 import { waitForStillFrame } from './shellHarness';
+import { serviceApi } from './writerPaneSteps';
 
 const shell = useShellHarness();
 const model = useFakeModel();
 
-async function api<T = Record<string, unknown>>(pathname: string, body: unknown): Promise<T> {
-  const res = await fetch(`${shell.h.base}${pathname}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  expect(res.ok, `${pathname}: ${res.status}`).toBe(true);
-  return (await res.json()) as T;
-}
+const api = serviceApi(shell);
 
 const question = (page: Page) => page.locator('.confirm-dialog', { hasText: LEAVE_GUARD_TEXTS.question });
 const pathOf = (page: Page) => decodeURIComponent(new URL(page.url()).pathname);
