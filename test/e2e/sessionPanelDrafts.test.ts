@@ -71,19 +71,33 @@ async function shownPage(page: Page, story: { dir: string }): Promise<void> {
 }
 const sessionApi = (story: { dir: string; session: string }) => `/api/books/${encodeURIComponent(story.dir)}/sessions/${encodeURIComponent(story.session)}`;
 
-async function typeIntoPanels(panels: Panels, note: string): Promise<void> {
-  const knowledge = await panels.show('knowledge');
+const knowledgeText = (panel: Locator) => panel.locator('.knowledge-notes .knowledge-text').nth(1);
+const tabsText = (tabs: Locator) => tabs.locator('.setting-note textarea').nth(1);
+
+/** Adds `NOTE` in the 设定 panel, below the stored `note`. */
+async function typeKnowledgeNote(knowledge: Locator, note: string): Promise<void> {
   await poll(() => texts(knowledge, '.knowledge-notes .knowledge-text')).toEqual([note]);
   await knowledge.locator('.knowledge-add-note').click();
-  await knowledge.locator('.knowledge-notes .knowledge-text').nth(1).fill(NOTE);
-  const state = (await panels.show('state')).locator('.session-state');
+  await knowledgeText(knowledge).fill(NOTE);
+}
+/** Types `PLACE` as the scene's location in 当前状态 → 编辑. */
+async function typePlace(state: Locator): Promise<void> {
   await state.locator('.state-edit').click();
   await state.locator('.scene-input-location').fill(PLACE);
-  const tabs = (await panels.show('debug')).locator('.state-tabs');
+}
+/** Adds `TABS_NOTE` on the 设定 tab of 写作调试's state tabs, below the stored `note`. */
+async function typeTabsNote(debug: Locator, note: string): Promise<void> {
+  const tabs = debug.locator('.state-tabs');
   await tabs.getByRole('tab', { name: '设定' }).click();
   await poll(() => texts(tabs, '.setting-note textarea')).toEqual([note]);
   await tabs.locator('.setting-add-note').click();
-  await tabs.locator('.setting-note textarea').nth(1).fill(TABS_NOTE);
+  await tabsText(tabs).fill(TABS_NOTE);
+}
+
+async function typeIntoPanels(panels: Panels, note: string): Promise<void> {
+  await typeKnowledgeNote(await panels.show('knowledge'), note);
+  await typePlace((await panels.show('state')).locator('.session-state'));
+  await typeTabsNote(await panels.show('debug'), note);
 }
 
 /** Each panel shows what was typed, still unsaved. */
@@ -222,17 +236,11 @@ interface SaveCase {
   saveAgain: (panel: Locator, story: { storyDir: string; dir: string; session: string }) => Promise<void>;
 }
 
-const knowledgeText = (panel: Locator) => panel.locator('.knowledge-notes .knowledge-text').nth(1);
-const tabsText = (panel: Locator) => panel.locator('.setting-note textarea').nth(1);
 const SAVE_CASES: Array<[Panel, SaveCase]> = [
   [
     'knowledge',
     {
-      async type(panel) {
-        await poll(() => texts(panel, '.knowledge-notes .knowledge-text')).toEqual(['旧备注']);
-        await panel.locator('.knowledge-add-note').click();
-        await knowledgeText(panel).fill(NOTE);
-      },
+      type: (panel) => typeKnowledgeNote(panel, '旧备注'),
       save: '.knowledge-save',
       request: isPut,
       requests: 2,
@@ -259,13 +267,7 @@ const SAVE_CASES: Array<[Panel, SaveCase]> = [
   [
     'debug',
     {
-      async type(panel) {
-        const tabs = panel.locator('.state-tabs');
-        await tabs.getByRole('tab', { name: '设定' }).click();
-        await poll(() => texts(tabs, '.setting-note textarea')).toEqual(['旧备注']);
-        await tabs.locator('.setting-add-note').click();
-        await tabsText(tabs).fill(TABS_NOTE);
-      },
+      type: (panel) => typeTabsNote(panel, '旧备注'),
       save: '.setting-save',
       request: isPut,
       requests: 2,
@@ -296,10 +298,7 @@ const SAVE_CASES: Array<[Panel, SaveCase]> = [
   [
     'state',
     {
-      async type(panel) {
-        await panel.locator('.state-edit').click();
-        await panel.locator('.scene-input-location').fill(PLACE);
-      },
+      type: typePlace,
       save: '.state-save',
       request: (url, method) => method === 'PATCH' && url.pathname.endsWith('/state/manual'),
       requests: 1,
