@@ -48,6 +48,11 @@ const timelineInputs = (storyDir: string, session: string) =>
     .filter((entry) => entry.type === 'input')
     .map((entry) => entry.text);
 const chapterDone = (page: Page) => page.locator('[data-chapter="ch00002.txt"] [data-streaming="false"]');
+/** Cancels the running turn once its chapter has begun to stream. */
+async function cancelOnceStreaming(page: Page): Promise<void> {
+  await poll(() => page.locator('[data-testid="chapter-body"][data-streaming="true"]').innerText()).toContain('林默');
+  await page.getByTestId('cancel').click();
+}
 
 describe('a turn that wrote no chapter, sent again', { timeout: 120_000 }, () => {
   it.each([
@@ -67,8 +72,7 @@ describe('a turn that wrote no chapter, sent again', { timeout: 120_000 }, () =>
     await page.getByTestId('send').click();
 
     if (ending === 'cancelled') {
-      await poll(() => page.locator('[data-testid="chapter-body"][data-streaming="true"]').innerText()).toContain('林默');
-      await page.getByTestId('cancel').click();
+      await cancelOnceStreaming(page);
       await poll(() => page.getByText('已取消本次写作', { exact: true }).count()).toBe(1);
       expect(await page.getByText('内容未写入，原输入已恢复').count()).toBe(1);
     } else {
@@ -106,6 +110,16 @@ const ELSEWHERE = '另一个标签页里，我们先去城楼。';
 const REWRITTEN = ['林默又一次推开城门，', '雨停了。', '\n<chapter_summary>{"summary":"林默再进城。","scene":null}</chapter_summary>'];
 const chapter = (page: Page, file: string) => page.locator(`[data-testid="assistant-message"][data-chapter="${file}"]`);
 const writerAsks = () => model.fake.requests.filter(isWriter).length;
+
+/**
+ * Scripts the writer's answer to a turn that ends as named: `text` streamed slowly enough to be
+ * seen running, the opening pieces streamed slowly enough to be cancelled, or a refused key.
+ */
+function scriptWriterEnding(ending: 'succeeds' | 'is cancelled' | 'fails', text = PIECES): void {
+  if (ending === 'succeeds') model.fake.script({ match: { when: isWriter }, text, stallBetweenChunksMs: 300, times: 1 });
+  else if (ending === 'is cancelled') model.fake.script({ match: { when: isWriter }, text: PIECES, stallBetweenChunksMs: 1500, times: 1 });
+  else model.fake.script({ match: { when: isWriter }, status: 401, errorMessage: 'invalid api key', times: 1 });
+}
 
 /**
  * Sends a turn from the composer and waits for its chapter and its state settlement, or, when
@@ -148,9 +162,7 @@ describe('rewriting the newest chapter (刷新) and the composer', { timeout: 12
       draft = SECOND;
     }
 
-    if (ending === 'succeeds') model.fake.script({ match: { when: isWriter }, text: REWRITTEN, stallBetweenChunksMs: 300, times: 1 });
-    else if (ending === 'is cancelled') model.fake.script({ match: { when: isWriter }, text: PIECES, stallBetweenChunksMs: 1500, times: 1 });
-    else model.fake.script({ match: { when: isWriter }, status: 401, errorMessage: 'invalid api key', times: 1 });
+    scriptWriterEnding(ending, REWRITTEN);
     const asked = writerAsks();
     await chapter(page, 'ch00002.txt').getByTestId('regenerate').click();
     // While the rewrite runs the composer still shows the text.
@@ -161,8 +173,7 @@ describe('rewriting the newest chapter (刷新) and the composer', { timeout: 12
     if (ending === 'succeeds') {
       await poll(() => chapter(page, 'ch00002.txt').locator('[data-streaming="false"]').innerText()).toContain('雨停了');
     } else if (ending === 'is cancelled') {
-      await poll(() => page.locator('[data-testid="chapter-body"][data-streaming="true"]').innerText()).toContain('林默');
-      await page.getByTestId('cancel').click();
+      await cancelOnceStreaming(page);
       await poll(() => failed.count()).toBe(1);
       expect(await page.getByText('内容未写入，原输入保留在未完成的回合中，可重试或编辑后重试').count()).toBe(1);
     } else {
@@ -260,9 +271,7 @@ describe('继续 and the composer', { timeout: 120_000 }, () => {
     ['fails', '编辑后重试'],
   ] as const)('leaves the typed text in the composer when 继续 %s', async (ending, takeUp) => {
     const { storyDir, dir, session } = await draftSession();
-    if (ending === 'succeeds') model.fake.script({ match: { when: isWriter }, text: PIECES, stallBetweenChunksMs: 300, times: 1 });
-    else if (ending === 'is cancelled') model.fake.script({ match: { when: isWriter }, text: PIECES, stallBetweenChunksMs: 1500, times: 1 });
-    else model.fake.script({ match: { when: isWriter }, status: 401, errorMessage: 'invalid api key', times: 1 });
+    scriptWriterEnding(ending);
     const { page } = await shell.h.newPage();
     const chats: string[] = [];
     page.on('request', (request) => {
@@ -281,8 +290,7 @@ describe('继续 and the composer', { timeout: 120_000 }, () => {
     if (ending === 'succeeds') {
       await poll(() => chapterDone(page).count()).toBe(1);
     } else if (ending === 'is cancelled') {
-      await poll(() => page.locator('[data-testid="chapter-body"][data-streaming="true"]').innerText()).toContain('林默');
-      await page.getByTestId('cancel').click();
+      await cancelOnceStreaming(page);
       await poll(() => failed.count()).toBe(1);
       expect(await page.getByText('内容未写入，原输入保留在未完成的回合中，可重试或编辑后重试').count()).toBe(1);
     } else {
@@ -426,8 +434,7 @@ describe('the composer\'s focus over a turn', { timeout: 120_000 }, () => {
     const composer = page.getByTestId('composer');
     await composer.fill(FIRST);
     await composer.press('Shift+Enter');
-    await poll(() => page.locator('[data-testid="chapter-body"][data-streaming="true"]').innerText()).toContain('林默');
-    await page.getByTestId('cancel').click();
+    await cancelOnceStreaming(page);
     await poll(() => composer.inputValue()).toBe(FIRST);
     await poll(() => focused(page)).toBe('composer');
     await waitForPostProcessing(storyDir, session);
