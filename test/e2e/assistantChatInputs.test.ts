@@ -133,6 +133,8 @@ describe('an assistant\'s unsent input', { timeout: 120_000 }, () => {
     // Escape is the input's while typing, and closes the panel from a button.
     await panel.locator(c.input).click();
     await page.keyboard.press('Escape');
+    // Looked at once a panel that Escape closed would be gone.
+    await waitForStillFrame(page);
     expect(await panel.count()).toBe(1);
     await panel.locator(c.boardButton).focus();
     await page.keyboard.press('Escape');
