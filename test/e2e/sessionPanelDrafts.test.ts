@@ -167,7 +167,9 @@ describe('typed text in the story page panels', { timeout: 120_000 }, () => {
     }
     // The state edit's patch carries only what was typed.
     const state = (await panels.show('state')).locator('.session-state');
+    const patchSent = page.waitForRequest((request) => request.method() === 'PATCH' && request.url().endsWith('/state/manual'));
     await state.locator('.state-save').click();
+    expect((await patchSent).postDataJSON()).toEqual({ patch: { scene: { location: PLACE } } });
     await poll(async () => {
       const reread = (await (await fetch(`${shell.h.base}${sessionApi(story)}`)).json()) as { state: { scene?: { location?: string } } };
       return reread.state.scene?.location;
