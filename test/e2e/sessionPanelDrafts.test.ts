@@ -6,7 +6,8 @@
 // way to the pane's and back. A reload meanwhile meets the browser's leave prompt, a later save
 // still names the version it was read at, and another story's session shows its own lists. A panel
 // closed while its save runs comes back saving, and then as that save left it: saved, and its next
-// save is not refused against its own.
+// save is not refused against its own. Each note of the state tabs keeps its priority in sight
+// beside its title and character field, in the sheet and the side pane.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { readNotes, writeNotes } from '../../src/agent/session/sessionOverlay';
@@ -377,5 +378,25 @@ describe('a panel closed while its save runs', { timeout: 120_000 }, () => {
     expect(await texts(panel, '.knowledge-notes .knowledge-text')).toEqual(['旧备注', NOTE]);
     expect(await panel.locator('.knowledge-save').isEnabled()).toBe(true);
     expect(storedNotes(story)).toEqual(['别处改的备注']);
+  });
+});
+
+describe('the state tabs\' notes on narrow and wide windows', { timeout: 90_000 }, () => {
+  it.each([
+    { width: 360, height: 740, panels: sheetPanels },
+    { width: 1440, height: 900, panels: panePanels },
+  ])('shows each note\'s priority whole beside its title and character at $width px', async ({ width, height, panels }) => {
+    const { page } = await shell.h.newPage({ width, height });
+    const story = await noteSession(page, '旧备注');
+    await open(shell.h, page, address(story));
+    const tabs = (await panels(page).show('debug')).locator('.state-tabs');
+    await tabs.getByRole('tab', { name: '设定' }).click();
+    await poll(() => texts(tabs, '.setting-note textarea')).toEqual(['旧备注']);
+    const trigger = tabs.locator('.setting-note .select-trigger');
+    expect(await trigger.innerText()).toBe('中');
+    // The chosen label has room of its own inside the trigger, none of it cut by the row's squeeze.
+    const label = await trigger.locator('span.truncate').evaluate((el) => ({ width: el.clientWidth, needed: el.scrollWidth }));
+    expect(label.width, 'the priority label is squeezed out').toBeGreaterThan(0);
+    expect(label.needed).toBeLessThanOrEqual(label.width);
   });
 });
