@@ -300,7 +300,8 @@ describe('edits that nothing else undoes', { timeout: 120_000 }, () => {
     await poll(() => toastText(page)).toContain('加载世界书失败');
     const unread = page.locator('.worldbook-entry-unread');
     await unread.waitFor();
-    expect(await count.innerText()).toBe('未能读取');
+    // The zone shown again reads the list once more; that read fails too, and the count says so.
+    await poll(() => count.innerText()).toBe('未能读取');
     expect(await add.isDisabled()).toBe(true);
     await add.click({ force: true });
     expect(await page.locator('.worldbook-entry-row').count()).toBe(0);

@@ -103,15 +103,17 @@ export function useWorldBook(options: { onOpeningsReply?: (reply: unknown) => vo
   async function rereadContent({ report = false } = {}): Promise<void> {
     const dir = story.value;
     if (!dir || currentLoad) return;
+    const generation = rereadGeneration;
     await savesSettled();
+    // Another story may have opened while the saves settled: this read is then not its own.
+    if (generation !== rereadGeneration || story.value !== dir || currentLoad) return;
     const mark = saveMark();
     const read = (rest: string) => requestJson<unknown>(bookUrl(dir, rest)).catch(() => null);
-    const generation = rereadGeneration;
     rereads.value += 1;
     const [lore, openings] = await Promise.all([read('/lore') as Promise<LoreReply | null>, read('/openings')]).finally(() => {
       if (generation === rereadGeneration) rereads.value -= 1;
     });
-    if (story.value !== dir || currentLoad) return;
+    if (generation !== rereadGeneration || story.value !== dir || currentLoad) return;
     if (lore) takeLore(lore, mark);
     else if (report) toast.error('加载世界书失败');
     if (openings) options.onOpeningsReply?.(openings);
