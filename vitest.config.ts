@@ -57,7 +57,8 @@ class LongestFirst extends BaseSequencer {
 }
 
 // Each project states its own limits: a project does not take them from the root.
-const limits = { testTimeout: 20000, hookTimeout: 30000 };
+// A poll waits for what is seen, however slow the machine: only a check that never passes fails.
+const limits = { testTimeout: 20000, hookTimeout: 30000, expect: { poll: { timeout: 10_000 } } };
 
 // Node 25 and later put web storage of their own on the global object (`localStorage` is
 // undefined without a backing file), and it shadows the test DOM's storage. The page tests'

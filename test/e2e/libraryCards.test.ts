@@ -207,20 +207,22 @@ describe('cards zone', { timeout: 90_000 }, () => {
       if (request.method() === 'PATCH') patches.push(request);
     });
     await open(shell.h, page, '/cards');
-    // The panel grows out of the clicked tile into the centred 980 × 700 frame.
+    // The panel grows out of the clicked tile into the centred 980 × 700 frame: it is measured as it
+    // enters the page, before any frame of the growth, however late that is.
     const growth = await page.evaluate(async () => {
       const tile = document.querySelector<HTMLElement>('[aria-label="查看角色卡 渡口"]')!;
       const from = tile.getBoundingClientRect();
+      const first = new Promise<number>((resolve) => {
+        const observer = new MutationObserver(() => {
+          const panel = document.querySelector('.character-detail-panel');
+          if (!panel) return;
+          observer.disconnect();
+          resolve(panel.getBoundingClientRect().width);
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+      });
       tile.click();
-      const widths: number[] = [];
-      const started = performance.now();
-      while (performance.now() - started < 2000) {
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-        const panel = document.querySelector('.character-detail-panel');
-        if (panel) widths.push(panel.getBoundingClientRect().width);
-        if (widths.length > 1 && widths.at(-1) === widths.at(-2) && widths.at(-1)! > 900) break;
-      }
-      return { tile: from.width, first: widths[0]!, last: widths.at(-1)! };
+      return { tile: from.width, first: await first };
     });
     expect(growth.first).toBeLessThan((growth.tile + 980) / 2);
     const detail = page.locator('.character-detail-panel');

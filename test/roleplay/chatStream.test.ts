@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { chatEventErrorText, readChatEventStream } from '../../src/web/roleplay/chatStream';
 import { readErrorText } from '../../src/web/shell/requestJson';
+import { until } from '../support/until';
 
 const encoder = new TextEncoder();
 
@@ -135,7 +136,7 @@ describe('the reader on a real connection', () => {
     });
     expect(seen).toEqual(['chunk:{"text":"第一段"}', 'done:{"chapterFile":"ch00002.txt"}']);
     expect(outcome?.status).toBe('succeeded');
-    await vi.waitFor(() => expect(closedByClient).toBe(true));
+    await until(() => expect(closedByClient).toBe(true));
   });
 });
 

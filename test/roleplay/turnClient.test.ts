@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTurnClient, type TurnMessage, type TurnScreen } from '../../src/web/roleplay/turnClient';
 import { createTurnOperation, isTurnBusy, turnStatusText } from '../../src/web/roleplay/turnOperation';
 import type { TurnOutcome } from '../../src/web/roleplay/chatStream';
+import { until } from '../support/until';
 
 type Step = string | ((res: http.ServerResponse) => Promise<void> | void);
 
@@ -129,7 +130,7 @@ describe('a writing turn against the chat route', () => {
       ['assistant', '雨落长街。', true],
     ]);
     expect(refreshed).toEqual(['ch00002.txt']);
-    await vi.waitFor(() => expect(seen.host).toContain('character_message_rendered'));
+    await until(() => expect(seen.host).toContain('character_message_rendered'));
     expect(seen.host.slice(0, 3)).toEqual(['message_sent', 'generation_started', 'chat_completion_prompt_ready']);
     expect(seen.host).toContain('generation_ended');
     expect(seen.log).toEqual(['user 发送 4 字', 'sse connected', 'chapter 完成: ch00002.txt']);

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTurnClient, type TurnMessage, type TurnScreen } from '../../src/web/roleplay/turnClient';
 import { createTurnRecovery, inputStored, turnWritten, type ChatRunStatus } from '../../src/web/roleplay/turnRecovery';
 import { createTurnOperation, isTurnBusy } from '../../src/web/roleplay/turnOperation';
+import { until } from '../support/until';
 
 /** A loopback stand-in of the session routes: chat status answers come from a queue. */
 class SessionService {
@@ -167,7 +168,7 @@ describe('recovery against the session routes', () => {
     const phases: string[] = [];
     state.onWait = () => void phases.push(`${operation.phase}:${operation.cancellable}:${isTurnBusy(operation)}`);
     await recovery.attachActiveTurn();
-    await vi.waitFor(() => expect(operation.phase).toBe('idle'));
+    await until(() => expect(operation.phase).toBe('idle'));
     expect(phases).toEqual(['generating:true:true', 'committing:false:true']);
     expect(state.reloads).toBe(1);
     expect(state.settlementsFollowed).toBe(1);
@@ -178,17 +179,17 @@ describe('recovery against the session routes', () => {
     service.lastStatus = { active: true, kind: 'send', phase: 'generating', cancellable: true, chapterWritten: false };
     const { recovery, operation, state } = screenOn(service);
     const attached = recovery.attachActiveTurn();
-    await vi.waitFor(() => expect(service.statusReads).toBeGreaterThan(2));
+    await until(() => expect(service.statusReads).toBeGreaterThan(2));
     state.active = false;
     await attached;
-    await vi.waitFor(() => expect(recovery.isPolling()).toBe(false));
+    await until(() => expect(recovery.isPolling()).toBe(false));
     const readsWhileHidden = service.statusReads;
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(service.statusReads).toBe(readsWhileHidden);
     state.active = true;
     service.lastStatus = { active: false };
     await recovery.pollChatStatus('book', 's1');
-    await vi.waitFor(() => expect(operation.phase).toBe('idle'));
+    await until(() => expect(operation.phase).toBe('idle'));
     expect(state.reloads).toBe(1);
   });
 
@@ -203,7 +204,7 @@ describe('recovery against the session routes', () => {
     const started = recovery.startStatusRead('book', startedFor);
     await started.status;
     const attached = recovery.attachActiveTurn(started);
-    await vi.waitFor(() => expect(operation.phase).toBe(phase));
+    await until(() => expect(operation.phase).toBe(phase));
     state.active = false;
     await attached;
     expect(Math.min(service.statusReads, 2)).toBe(reads);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../support/until';
 
 const directory = fs.readFileSync(new URL('../agent/llm/fixtures/model-directory.json', import.meta.url), 'utf8');
 const assetPayload = {
@@ -135,7 +136,7 @@ describe('model catalog refresh', () => {
     const first = m.refreshModelCatalog();
     const second = m.refreshModelCatalog();
     expect(second).toBe(first);
-    await vi.waitFor(() => expect(hits.primary).toBe(1));
+    await until(() => expect(hits.primary).toBe(1));
     release();
     expect(await second).toBe(await first);
     primary = json(200, directory);

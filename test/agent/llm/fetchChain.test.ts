@@ -20,6 +20,7 @@ import { rememberSecret } from '../../../src/infra/logging';
 import { contentFilterError } from '../../../src/agent/agent-writer/runDiagnostics';
 import { userCancelReason } from '../../../src/agent/llm/errorClassifier';
 import { isolateModelEnv, useProfile } from './support';
+import { until } from '../../support/until';
 
 let fake: FakeProvider;
 let logs: CapturedLines;
@@ -215,7 +216,7 @@ describe('the logging layer', () => {
         return response;
       },
     }).catch((error: unknown) => error);
-    await expect.poll(() => (cancelAfter === 'request' ? fake.requests.length > 0 : answered), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => (cancelAfter === 'request' ? fake.requests.length > 0 : answered)).toBe(true);
     return { controller, call };
   }
 
@@ -257,7 +258,7 @@ describe('the logging layer', () => {
     const chain = createLlmFetchForRoute(route());
     fake.script({ text: '好', stallBeforeHeadersMs: 400 });
     const answer = chain(`${fake.url}/v1/chat/completions`, post({ model: 'm', stream: true }));
-    await vi.waitFor(() => expect(fake.requests).toHaveLength(1));
+    await until(() => expect(fake.requests).toHaveLength(1));
     expect(llmLines().map((line) => line.event)).toEqual(['llm.real_request']);
     await (await answer).text();
   });

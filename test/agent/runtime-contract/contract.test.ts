@@ -14,6 +14,7 @@ import { hashMvuRules } from '../../../src/agent/session/mvuChapterDecisions';
 import { buildMvuManifest, hashMvuManifest } from '../../../src/agent/session/mvuManifest';
 import { initializeTavernSession, resolveLiveTavernDefinitions } from '../../../src/agent/tavern/runtime';
 import { mvuCard, newSession, newStory, readJson, writeJson } from '../tavern/runtimeFixtures';
+import { until } from '../../support/until';
 
 const HEX = 'ab'.repeat(32);
 const slots = [
@@ -161,7 +162,7 @@ describe('compilation and session resolution', () => {
     expect(contract.capabilities.mvu).toEqual({ enabled: true, provider: 'mvu-zod', rulesHash: hashMvuRules(runtime), manifestHash: null });
     expect(contract.source).toEqual({ type: 'compiled', storyType: 'tavern', evidence: ['state-core', 'tavern-runtime:mvu-zod'] });
     const manifestHash = hashMvuManifest(await buildMvuManifest(dir, { runtime }));
-    await vi.waitFor(() => expect(resolveSessionRuntimeContract(dir, session).contract.capabilities.mvu.manifestHash).toBe(manifestHash));
+    await until(() => expect(resolveSessionRuntimeContract(dir, session).contract.capabilities.mvu.manifestHash).toBe(manifestHash));
   });
 
   it('keeps the provider and turns mvu and presentation off with the switch off', () => {

@@ -60,10 +60,10 @@ describe('story assistant chat panel', () => {
     await expect.poll(() => $('.sprite-guide')?.textContent).toContain('小精灵能帮你');
     await wrapper.find('.sprite-chat-input').setValue('  主角在哪？ ');
     await wrapper.find('.sprite-send').trigger('click');
-    await expect.poll(() => $('.sprite-board-badge')?.textContent, { timeout: 2000 }).toBe('1');
+    await expect.poll(() => $('.sprite-board-badge')?.textContent).toBe('1');
     expect($$('.sprite-message-content').at(-1)?.textContent).toBe('你好');
     chats = [{ id: 'default', title: '默认会话' }];
-    await expect.poll(() => standIn.requests.filter((r) => r.path.startsWith(`${BASE}/history`)).length, { timeout: 2000 }).toBe(2);
+    await expect.poll(() => standIn.requests.filter((r) => r.path.startsWith(`${BASE}/history`)).length).toBe(2);
     const send = standIn.requests.find((r) => r.method === 'POST');
     expect(JSON.parse(send!.body)).toEqual({ message: '主角在哪？' });
     expect(send!.headers['content-type']).toBe('application/json');
@@ -87,7 +87,7 @@ describe('story assistant chat panel', () => {
       await new Promise((r) => setTimeout(r, 50));
       $('.sprite-cancel')!.click();
     }
-    await expect.poll(() => $('.sprite-banner')?.textContent?.trim(), { timeout: 2000 }).toBe(isError ? '模型未配置' : '已取消');
+    await expect.poll(() => $('.sprite-banner')?.textContent?.trim()).toBe(isError ? '模型未配置' : '已取消');
     expect($('.sprite-banner')!.dataset.error).toBe(String(isError));
     expect($$('.sprite-message-content').at(-1)?.textContent).toBe(content);
   });

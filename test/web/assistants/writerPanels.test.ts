@@ -7,6 +7,7 @@ import WriterAgentChatPanel from '../../../src/web/assistants/WriterAgentChatPan
 import WriterAgentProposalBoard from '../../../src/web/assistants/WriterAgentProposalBoard.vue';
 import { useAssistantInputs, writerInputKey } from '../../../src/web/assistants/assistantInputs';
 import { useStandIn } from '../shell/standIn';
+import { until } from '../../support/until';
 
 const standIn = useStandIn();
 const mounted: VueWrapper[] = [];
@@ -59,12 +60,12 @@ describe('writer assistant chat panel', () => {
     const wrapper = await mountChat();
     await expect.poll(() => $('.writer-agent-welcome')?.textContent).toContain('和写手助手一起创作「冷笔」通过对话确定写手身份、文风与自检规则；确认的修改会以提案提交，你批准后才写入。');
     await send(wrapper, '  改灵魂 ');
-    await expect.poll(() => $('.writer-agent-running')?.textContent?.trim(), { timeout: 10_000 }).toBe('正在创建提案…');
+    await expect.poll(() => $('.writer-agent-running')?.textContent?.trim()).toBe('正在创建提案…');
     toolRunning.release();
-    await expect.poll(() => $('.writer-agent-board-badge')?.textContent, { timeout: 10_000 }).toBe('1');
+    await expect.poll(() => $('.writer-agent-board-badge')?.textContent).toBe('1');
     expect(lastContent()).toBe('已');
     proposed.release();
-    await expect.poll(() => $('.writer-agent-tools')?.textContent, { timeout: 10_000 }).toBe('已调用：创建提案、x_tool');
+    await expect.poll(() => $('.writer-agent-tools')?.textContent).toBe('已调用：创建提案、x_tool');
     expect(JSON.parse(standIn.requests.find((r) => r.method === 'POST')!.body)).toEqual({ message: '改灵魂' });
     // The reload replaced the optimistic pair; the stored history holds no proposal.
     expect($$('.writer-agent-message')).toHaveLength(1);
@@ -82,13 +83,13 @@ describe('writer assistant chat panel', () => {
     const wrapper = await mountChat();
     try {
       // The panel's own first load, which a loaded machine may still be sending.
-      await expect.poll(historyLoads, { timeout: 10_000 }).toBe(1);
+      await expect.poll(historyLoads).toBe(1);
       await send(wrapper);
       if (!isError) {
-        await expect.poll(() => $('.writer-agent-cancel'), { timeout: 10_000 }).not.toBeNull();
+        await expect.poll(() => $('.writer-agent-cancel')).not.toBeNull();
         $('.writer-agent-cancel')!.click();
       }
-      await expect.poll(() => $('.writer-agent-notice')?.textContent?.trim(), { timeout: 10_000 }).toBe(notice);
+      await expect.poll(() => $('.writer-agent-notice')?.textContent?.trim()).toBe(notice);
       expect($('.writer-agent-notice')!.dataset.error).toBe(String(isError));
       expect(lastContent()).toBe(content);
       expect(historyLoads()).toBe(1);
@@ -125,7 +126,7 @@ describe('writer assistant chat panel', () => {
     expect(($('.writer-agent-input') as HTMLTextAreaElement).value).toBe('');
     await next.find('.writer-agent-input').setValue('新打的字');
     refused.release();
-    await vi.waitFor(() => expect(restore).toHaveBeenCalledWith(writerInputKey('w 1'), '改灵魂'));
+    await until(() => expect(restore).toHaveBeenCalledWith(writerInputKey('w 1'), '改灵魂'));
     expect(($('.writer-agent-input') as HTMLTextAreaElement).value).toBe('新打的字');
   });
 
@@ -208,7 +209,7 @@ describe('writer assistant proposal board', () => {
     $('.writer-proposal-apply')!.click();
     await flushPromises();
     $('.confirm-dialog-confirm')!.click();
-    await vi.waitFor(() => expect(toast.error).toHaveBeenCalledWith('应用提案失败', { description }));
+    await until(() => expect(toast.error).toHaveBeenCalledWith('应用提案失败', { description }));
     expect(wrapper.emitted('applied')).toBeUndefined();
   });
 });

@@ -14,6 +14,7 @@ import { useShellStore } from '../../../src/web/shell/stores/shell';
 import { loadGenesisResourcePresets, useGenesisResources } from '../../../src/web/authoring/genesis/useGenesisResources';
 import type { StandIn, StandInReply } from '../shell/standIn';
 import { all, button, q, settle, useZoneStandIn } from './zoneSteps';
+import { until } from '../../support/until';
 
 const editorState = { flush: true as boolean | Error, outsideChange: true };
 const EditorStandIn = defineComponent({
@@ -44,8 +45,6 @@ beforeEach(() => {
 });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-/** Waits for what the page or the stand-in shows, however slow the machine is. */
-const until = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 20 });
 /** A reply held back until `release` is called. */
 function heldReply(reply: StandInReply): { route: () => Promise<StandInReply>; release: () => void } {
   let release = (): void => undefined;

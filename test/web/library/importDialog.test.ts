@@ -39,7 +39,7 @@ async function pick(name: string, body = '{}') {
 }
 async function confirm() {
   q<HTMLButtonElement>('.import-confirm')!.click();
-  await expect.poll(() => q('.import-phase')?.textContent ?? '', { timeout: 4000 }).not.toContain('正在导入角色卡');
+  await expect.poll(() => q('.import-phase')?.textContent ?? '').not.toContain('正在导入角色卡');
   await flushPromises();
 }
 const multipartField = (body: string, field: string) => new RegExp(`name="${field}"\\r\\n\\r\\n([^\\r]*)`).exec(body)?.[1];

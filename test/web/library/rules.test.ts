@@ -189,7 +189,7 @@ describe('session-count queue', () => {
     const queue = createStatsQueue((dir, stats) => seen.set(dir, stats), (input, init) => fetch(`${origin}${String(input)}`, init));
     queue.load(Array.from({ length: 20 }, (_, i) => `old-${i}`));
     queue.load(['broken', 'rp-Harbor #7', ...Array.from({ length: 8 }, (_, i) => `new-${i}`)]);
-    await expect.poll(() => seen.size, { timeout: 5000 }).toBe(15);
+    await expect.poll(() => seen.size).toBe(15);
     expect(peak).toBeLessThanOrEqual(6);
     expect(seen.get('rp-Harbor #7')).toEqual({ count: 2, latestDate: '2026-01-02T00:00:00Z' });
     expect(seen.has('broken')).toBe(false);
@@ -211,7 +211,7 @@ describe('session-count queue', () => {
     queue.load(visibleFirst(all, ['s20', 's21']));
     // Scrolled on: s25 and s26 come into view; s0, already sent, is not sent again.
     queue.prioritize(['s0', 's25', 's26']);
-    await expect.poll(() => order.length, { timeout: 5000 }).toBe(30);
+    await expect.poll(() => order.length).toBe(30);
     expect(standIn.requests.filter((r) => r.path === '/api/books/s0/sessions')).toHaveLength(1);
     const sentFirst = standIn.requests.slice(0, 8).map((r) => r.path.split('/')[3]);
     expect(sentFirst.slice(0, 6)).toEqual(expect.arrayContaining(['s20', 's21']));

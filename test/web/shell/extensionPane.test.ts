@@ -10,6 +10,7 @@ import { useShellStore } from '../../../src/web/shell/stores/shell';
 import WorkspaceExtensionLayout from '../../../src/web/shell/workspace/WorkspaceExtensionLayout.vue';
 import WorkspaceExtensionPane from '../../../src/web/shell/workspace/WorkspaceExtensionPane.vue';
 import type { ExtensionPickerItem } from '../../../src/web/shell/workspace/extensionItems';
+import { until } from '../../support/until';
 
 type HappyWindow = Window & { happyDOM: { setViewport(size: { width: number; height: number }): void } };
 const setWidth = (width: number) => (window as unknown as HappyWindow).happyDOM.setViewport({ width, height: 800 });
@@ -165,7 +166,7 @@ describe('extension pane', () => {
     const open = $('.workspace-extension-open')!;
     expect([open.getAttribute('aria-label'), open.getAttribute('title')]).toEqual(['打开扩展', '打开扩展']);
     open.click();
-    await vi.waitFor(() => expect($$('.workspace-extension-pick').map((p) => p.textContent?.trim())).toEqual(['状态S', '历史总结', '写作调试']));
+    await until(() => expect($$('.workspace-extension-pick').map((p) => p.textContent?.trim())).toEqual(['状态S', '历史总结', '写作调试']));
     $$('.workspace-extension-pick')[0].click();
     await flushPromises();
     expect([store.getExtensionTabs('story').length, store.getActiveExtensionTab('story')?.id, $('.workspace-extension-pick')]).toEqual([2, 'story:state', null]);

@@ -4,6 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { formatShortDateTime, useRecentSessions, type RecentSessionItem } from '../../../src/web/shell/sessions/recentSessions';
 import TimelineComponent05 from '../../../src/web/shell/sessions/TimelineComponent05.vue';
 import { useStandIn } from './standIn';
+import { until } from '../../support/until';
 
 const standIn = useStandIn();
 const mounted: VueWrapper[] = [];
@@ -54,7 +55,7 @@ describe('timeline', () => {
     standIn.on('GET', '/api/books/%E9%9B%BE%E6%B8%AF/sessions/b/state', events(' ', '', 3));
     const w = mount(TimelineComponent05, { props: { items: [item('a', { chapterCount: 12 }), item('b'), item('c', { hasState: false })] } });
     mounted.push(w);
-    await vi.waitFor(() => expect(w.find('#timeline-session-1 .timeline-story').text()).toBe('34567'));
+    await until(() => expect(w.find('#timeline-session-1 .timeline-story').text()).toBe('34567'));
     expect(w.find('#timeline-session-2 .timeline-story').text()).toBe('（暂无剧情记录）');
     expect(w.find('#timeline-session-3 .timeline-story').text()).toBe('（暂无剧情记录）');
     expect(standIn.requests.map((r) => r.path).filter((p) => p.includes('/c/'))).toEqual([]);

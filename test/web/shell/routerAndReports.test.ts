@@ -16,6 +16,7 @@ import { compareVersions, updateStateFor } from '../../../src/web/shell/updateCh
 import { cssColorToHex } from '../../../src/web/shell/titleBar';
 import { contextMenuScopeOf, selectedTextOf } from '../../../src/web/shell/contextMenuBridge';
 import { startStandIn, type StandIn } from './standIn';
+import { until } from '../../support/until';
 
 let standIn: StandIn;
 beforeAll(async () => {
@@ -154,7 +155,7 @@ describe('client error reports', () => {
     const wrapper = mount(Broken, { global: { config: { errorHandler: reportComponentError } } });
     await wrapper.trigger('click');
     // The report travels over a real socket: wait for it, with room for a busy machine.
-    await vi.waitFor(() => expect(received.length).toBeGreaterThan(0), { timeout: 10_000, interval: 10 });
+    await until(() => expect(received.length).toBeGreaterThan(0), 10);
     expect(received).toHaveLength(1);
     expect(received[0]).toMatchObject({ type: 'TypeError', component: 'BrokenButton', traceId: clientTraceId });
     expect((received[0] as { message: string }).message).toMatch(/^点不动 \(.+\)$/);

@@ -14,6 +14,7 @@ import {
 import { useNubbinHost } from '../../../../src/web/assistants/nubbinHost';
 import { useStandIn } from '../standIn';
 import { FakeTaskStream } from './fakeTaskStream';
+import { until } from '../../../support/until';
 
 const standIn = useStandIn();
 let streams: FakeTaskStream[];
@@ -44,7 +45,7 @@ function task(id: string, status: string, extra: Partial<TaskRecord> = {}): Task
 }
 
 async function settle(): Promise<void> {
-  await vi.waitFor(() => expect(streams.length).toBeGreaterThan(0));
+  await until(() => expect(streams.length).toBeGreaterThan(0));
   await new Promise((r) => setTimeout(r, 0));
 }
 
@@ -123,8 +124,8 @@ describe('task center store', () => {
     stream.emit('task-upsert', { task: task('n', 'completed') });
     stream.emit('task-upsert', { task: task('b', 'awaiting_review', { lastEventSeq: 3 }) });
     stream.emit('task-upsert', '{not json');
-    await vi.waitFor(() => expect(notices).toEqual(['done']));
-    await vi.waitFor(() => expect(toast.success).toHaveBeenCalledTimes(1));
+    await until(() => expect(notices).toEqual(['done']));
+    await until(() => expect(toast.success).toHaveBeenCalledTimes(1));
     expect(toast.success).toHaveBeenCalledWith('任务已完成', { description: '「润色《ch00002.txt》」已完成，请前往任务中心查看' });
     expect(store.tasks.map((t) => t.id)).toEqual(['a', 'b', 'c', 'n']);
 
@@ -150,7 +151,7 @@ describe('task center store', () => {
     const reply = await store.cancelTask('r');
     expect(reply.status).toBe('running');
     expect(store.tasks.map((t) => t.status)).toEqual(['cancelled', 'cancelled']);
-    await vi.waitFor(() => expect(notices).toEqual(['cancel', 'cancel']));
+    await until(() => expect(notices).toEqual(['cancel', 'cancel']));
   });
 
   it('retries with "queue" then "retry", and fails with the service text or the fallback', async () => {
@@ -159,7 +160,7 @@ describe('task center store', () => {
     standIn.on('POST', '/api/tasks/g/retry', { status: 409, json: { error: '当前状态 completed 不允许重试' } });
     standIn.on('POST', '/api/tasks/g/cancel', { status: 500, body: 'oops' });
     await store.retryTask('f');
-    await vi.waitFor(() => expect(notices).toEqual(['queue', 'retry']));
+    await until(() => expect(notices).toEqual(['queue', 'retry']));
     await expect(store.retryTask('g')).rejects.toThrow('当前状态 completed 不允许重试');
     await expect(store.cancelTask('g')).rejects.toThrow('取消任务失败');
     expect(store.tasks.find((t) => t.id === 'g')?.status).toBe('completed');
@@ -203,7 +204,7 @@ describe('task center store', () => {
     streams[0].fail();
     expect(store.connectionState).toBe('error');
     streams[0].emit('task-upsert', { task: task('a', 'completed', { lastEventSeq: 9, resultRef: { kind: 'chapter' } }) });
-    await vi.waitFor(() => expect(standIn.requests.filter((r) => r.path === '/api/tasks')).toHaveLength(2));
+    await until(() => expect(standIn.requests.filter((r) => r.path === '/api/tasks')).toHaveLength(2));
     await new Promise((r) => setTimeout(r, 80));
     expect(store.tasks[0].resultRef).toEqual({ kind: 'chapter' });
   });

@@ -10,6 +10,7 @@ import TaskCenterButton from '../../../../src/web/shell/tasks/TaskCenterButton.v
 import { setTaskStreamFactory, useTaskCenter, type TaskRecord } from '../../../../src/web/shell/tasks/taskCenter';
 import { startStandIn, type StandIn } from '../standIn';
 import { FakeTaskStream } from './fakeTaskStream';
+import { until } from '../../../support/until';
 
 let standIn: StandIn;
 let streams: FakeTaskStream[];
@@ -40,9 +41,6 @@ afterEach(() => {
 function task(id: string, status: string, extra: Partial<TaskRecord> = {}): TaskRecord {
   return { id, type: 'chapter.polish', status, title: `任务${id}`, updatedAt: '2025-01-01T00:00:00.000Z', lastEventSeq: 1, ...extra };
 }
-
-// Answers travel over a real socket: wait for what is seen, with room for a busy machine.
-const until = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 20 });
 
 async function host(list: TaskRecord[]) {
   standIn.on('GET', '/api/tasks', { json: { tasks: list } });

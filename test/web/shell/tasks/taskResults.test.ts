@@ -10,6 +10,7 @@ import { useTaskCenter, type TaskRecord } from '../../../../src/web/shell/tasks/
 import { importPresetFiles } from '../../../../src/web/shell/tasks/usePresetImport';
 import { applyConfirmation, writerProposalRefusal, type WriterProposal } from '../../../../src/web/shell/tasks/writerProposals';
 import { useStandIn } from '../standIn';
+import { until } from '../../../support/until';
 
 const standIn = useStandIn();
 const mounted: VueWrapper[] = [];
@@ -47,7 +48,7 @@ const proposal = (id: string, extra: Partial<WriterProposal> = {}): WriterPropos
 async function showResult(task: TaskRecord) {
   const wrapper = mount(ChapterPolishTaskResult, { props: { task }, attachTo: document.body });
   mounted.push(wrapper);
-  await vi.waitFor(() => expect($('.polish-loading')).toBeNull());
+  await until(() => expect($('.polish-loading')).toBeNull());
   await flushPromises();
   return wrapper;
 }
@@ -103,8 +104,8 @@ describe('chapter polish result', () => {
     button('同意并应用')!.click();
     await flushPromises();
     $('.proposal-apply-confirm')!.click();
-    await vi.waitFor(() => expect($('.writer-proposal-status')?.textContent).toBe('已应用'));
-    await vi.waitFor(() => expect($('.writer-proposal-apply')).toBeNull());
+    await until(() => expect($('.writer-proposal-status')?.textContent).toBe('已应用'));
+    await until(() => expect($('.writer-proposal-apply')).toBeNull());
     expect(posts()).toEqual(['/api/writer-agent/w%201/proposals/p1/apply']);
   });
 
@@ -120,9 +121,9 @@ describe('chapter polish result', () => {
     await flushPromises();
     expect(document.body.textContent).toContain('拒绝后该提案将标记为已拒绝，不会写入任何数据。');
     $('.confirm-dialog-confirm')!.click();
-    await vi.waitFor(() => expect(toast.error).toHaveBeenCalledWith('拒绝提案失败', { description: told }));
-    await vi.waitFor(() => expect(standIn.requests.at(-1)?.method).toBe('GET'));
-    await vi.waitFor(() => expect($('.writer-proposal-status')?.textContent).toBe(shown));
+    await until(() => expect(toast.error).toHaveBeenCalledWith('拒绝提案失败', { description: told }));
+    await until(() => expect(standIn.requests.at(-1)?.method).toBe('GET'));
+    await until(() => expect($('.writer-proposal-status')?.textContent).toBe(shown));
     expect(button('同意并应用') !== undefined).toBe(stored === 'pending');
     expect(button('同意并应用')?.hasAttribute('disabled') ?? false).toBe(false);
   });
@@ -171,7 +172,7 @@ async function openReview(taskId = 'r1') {
   store.tasks = [{ id: 'r1', type: 'writerPreset.extract', status: 'awaiting_review', title: '提取', resultRef: { presetId: 'pre 1' } }];
   mounted.push(mount(PresetReviewDialog, { attachTo: document.body }));
   store.openPresetReview(taskId);
-  await vi.waitFor(() => expect($('.preset-review-group')).not.toBeNull());
+  await until(() => expect($('.preset-review-group')).not.toBeNull());
   return store;
 }
 
@@ -198,7 +199,7 @@ describe('preset review', () => {
       json: { ok: false, partial: true, saved: [{ path: 'a' }], failed: [{ id: '7', error: '未分类条目需要选择目标分类' }] },
     });
     button('保存到资源仓')!.click();
-    await vi.waitFor(() => expect($('.preset-review-feedback')?.textContent).toBe('已保存 1 个，1 个失败：未分类条目需要选择目标分类'));
+    await until(() => expect($('.preset-review-feedback')?.textContent).toBe('已保存 1 个，1 个失败：未分类条目需要选择目标分类'));
     const sent = JSON.parse(standIn.requests.find((r) => r.method === 'POST')!.body);
     expect(sent).toEqual({
       taskId: 'r1',
@@ -218,10 +219,10 @@ describe('preset review', () => {
     const store = await openReview();
     standIn.on('POST', '/api/writer-presets/pre%201/commit-resources', { status: 409, json: { error: '该预设已入库，请勿重复提交' } });
     button('保存到资源仓')!.click();
-    await vi.waitFor(() => expect($('.preset-review-feedback')?.textContent).toBe('该预设已入库，请勿重复提交'));
+    await until(() => expect($('.preset-review-feedback')?.textContent).toBe('该预设已入库，请勿重复提交'));
     standIn.on('POST', '/api/writer-presets/pre%201/commit-resources', { json: { ok: true, saved: [{ path: 'a' }], failed: [] } });
     button('保存到资源仓')!.click();
-    await vi.waitFor(() => expect(store.reviewPresetTaskId).toBeNull());
+    await until(() => expect(store.reviewPresetTaskId).toBeNull());
   });
 
   it('keeps the loading text when the draft cannot be read or the task is unknown, and then saves nothing', async () => {
@@ -230,7 +231,7 @@ describe('preset review', () => {
     store.tasks = [{ id: 'r1', type: 'writerPreset.extract', status: 'awaiting_review', title: '提取', resultRef: { presetId: 'pre 1' } }];
     mounted.push(mount(PresetReviewDialog, { attachTo: document.body }));
     store.openPresetReview('r1');
-    await vi.waitFor(() => expect($('.preset-review-feedback')?.textContent).toBe('读取审阅草案失败'));
+    await until(() => expect($('.preset-review-feedback')?.textContent).toBe('读取审阅草案失败'));
     expect($('.preset-review-loading')?.textContent).toBe('正在读取审阅草案…');
     store.closePresetReview();
     await flushPromises();
