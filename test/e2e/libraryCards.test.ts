@@ -154,13 +154,31 @@ describe('cards zone', { timeout: 90_000 }, () => {
     expect(left[0]!.ms).toBeGreaterThanOrEqual(150);
     await page.locator('.card-zone-search').fill('');
     await shot(shell.h, page, 'cards-zone-light');
-    // A tile the search brings back while it is still leaving ends up whole, once, and clickable.
-    await page.locator('.card-zone-search').fill('HARBOR');
-    await poll(() => page.locator('.card-tile-leaving').count()).toBe(1);
-    await page.locator('.card-zone-search').fill('');
-    await page.waitForTimeout(400);
+    // A tile the search brings back while it is still leaving ends up whole, once, and clickable. The
+    // search is cleared within the page as soon as the tile begins to leave, however busy the machine.
+    const broughtBack = await page.evaluate(async () => {
+      const input = document.querySelector<HTMLInputElement>('.card-zone-search')!;
+      const search = (text: string) => {
+        input.value = text;
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      };
+      const leaving = new Promise<number>((resolve) => {
+        const observer = new MutationObserver(() => {
+          const count = document.querySelectorAll('.card-tile-leaving').length;
+          if (!count) return;
+          observer.disconnect();
+          resolve(count);
+        });
+        observer.observe(document.querySelector('.card-grid-window')!, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+      });
+      search('HARBOR');
+      const count = await leaving;
+      search('');
+      return count;
+    });
+    expect(broughtBack).toBe(1);
     const ferry = page.locator('.character-card', { hasText: '渡口' });
-    expect(await ferry.evaluateAll((tiles) => tiles.map((el) => [el.classList.contains('card-tile-leaving'), el.getAttribute('aria-hidden'), getComputedStyle(el).opacity]))).toEqual([[false, null, '1']]);
+    await poll(() => ferry.evaluateAll((tiles) => tiles.map((el) => [el.classList.contains('card-tile-leaving'), el.getAttribute('aria-hidden'), getComputedStyle(el).opacity]))).toEqual([[false, null, '1']]);
 
     // Creating a session without a parse is refused with the service's words.
     await page.getByRole('button', { name: '查看角色卡 Harbor #7' }).click();

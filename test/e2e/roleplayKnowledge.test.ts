@@ -98,7 +98,11 @@ describe('the session knowledge editors of the story page', { timeout: 120_000 }
     await tabs.getByRole('tab', { name: '设定' }).click();
     const setting = tabs.locator('.state-tab-setting');
     await poll(() => shownTexts(setting, '.setting-note textarea')).toEqual(['旧备注']);
-    const saved = page.locator('[data-sonner-toast]', { hasText: '已保存' });
+    // What each save was answered: both editors write both files, so every save sends two.
+    const answers: number[] = [];
+    page.on('response', (response) => {
+      if (response.request().method() === 'PUT' && /\/(overlay|narrative-notes)$/.test(new URL(response.url()).pathname)) answers.push(response.status());
+    });
     const offer = page.locator('.confirm-dialog', { hasText: '设定已在别处修改' });
 
     await setting.locator('.setting-add-note').click();
@@ -119,7 +123,8 @@ describe('the session knowledge editors of the story page', { timeout: 120_000 }
     await poll(() => storedTexts(storyDir, session)).toEqual(['设定页改的', '调试页又改了']);
     // And the same editor again, chained on its own last answer.
     await setting.locator('.setting-save').click();
-    await poll(() => saved.count()).toBeGreaterThanOrEqual(3);
+    await poll(() => answers.length).toBe(8);
+    expect(answers.every((status) => status === 200)).toBe(true);
     expect(await offer.count()).toBe(0);
     expect(await setting.locator('.setting-save-error').count()).toBe(0);
     expect(storedTexts(storyDir, session)).toEqual(['设定页改的', '调试页又改了']);

@@ -24,7 +24,7 @@ describe('the story page', { timeout: 60_000 }, () => {
     await pane.locator('.workspace-extension-empty').waitFor();
     expect(await pane.locator('.workspace-extension-card .font-medium').allInnerTexts()).toEqual(['小精灵', '世界书', '状态栏', '状态', '历史总结', '设定']);
     // A restore that changed the pane writes it back; what the user does comes after that.
-    await page.waitForTimeout(500);
+    await poll(() => saves).toEqual([{ rightPanel: { open: true, activeTab: '', tabs: [] } }]);
     const earlier = saves.length;
     await pane.locator('.workspace-extension-card', { hasText: '设定' }).click();
     await poll(() => tabs.allInnerTexts()).toEqual(['设定']);
@@ -37,8 +37,7 @@ describe('the story page', { timeout: 60_000 }, () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
       tabs.activateExtensionTab('story', 'story:knowledge');
     })()`);
-    await page.waitForTimeout(800);
-    expect(saves.slice(earlier + 1)).toEqual([{ rightPanel: { open: true, activeTab: 'knowledge', tabs: ['knowledge', 'state'] } }]);
+    await poll(() => saves.slice(earlier + 1)).toEqual([{ rightPanel: { open: true, activeTab: 'knowledge', tabs: ['knowledge', 'state'] } }]);
 
     // Another page of the same session starts from the saved pane.
     const { page: second } = await shell.h.newPage();

@@ -32,7 +32,7 @@ export function useShellHarness(): { readonly h: ShellHarness } {
 }
 
 /** Waits for a page value; generous, since the machine may be busy with other work. */
-export const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 20_000, interval: 100 });
+export const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 60_000, interval: 100 });
 
 /** A screenshot once the zone is drawn and its entering transition is over. */
 export async function shot(h: ShellHarness, page: Page, name: string) {

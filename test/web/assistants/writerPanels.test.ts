@@ -201,9 +201,10 @@ describe('writer assistant proposal board', () => {
     ['the apply is refused', { status: 400, json: { error: '内置核心写手不可修改' } }, false, '内置核心写手不可修改'],
     ['the list reload fails', { json: { ok: true } }, true, '读取失败'],
   ])('toasts "应用提案失败" and emits nothing when %s', async (_name, reply, reloadFails, description) => {
-    let loads = 0;
-    standIn.on('GET', `${BASE}/proposals`, () => ((loads += 1), reloadFails && loads > 1 ? { status: 500, json: { error: '读取失败' } } : { json: { items: [proposal('p1')] } }));
-    standIn.on('POST', `${BASE}/proposals/p1/apply`, reply);
+    // Only a read after the apply fails: a late read of an earlier board is answered as usual.
+    let applied = false;
+    standIn.on('GET', `${BASE}/proposals`, () => (reloadFails && applied ? { status: 500, json: { error: '读取失败' } } : { json: { items: [proposal('p1')] } }));
+    standIn.on('POST', `${BASE}/proposals/p1/apply`, () => ((applied = true), reply));
     const wrapper = await mountBoard();
     await expect.poll(() => $('.writer-proposal-apply')).not.toBeNull();
     $('.writer-proposal-apply')!.click();
