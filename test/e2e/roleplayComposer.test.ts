@@ -229,7 +229,10 @@ describe('rewriting the newest chapter (刷新) and the composer', { timeout: 12
     // Another tab sends a turn while this page withdraws the chapter: the resend cannot start.
     const sessionBase = `${shell.h.base}/api/books/${encodeURIComponent(dir)}/sessions/${encodeURIComponent(session)}`;
     const running = async () => ((await (await fetch(`${sessionBase}/chat/status`)).json()) as { active?: boolean }).active === true;
-    model.fake.script({ match: { when: isWriter }, text: PIECES, stallBetweenChunksMs: 400, times: 1 });
+    // The other turn runs until this page has held the prompt, however long the page takes.
+    let letOtherEnd!: () => void;
+    const otherMayEnd = new Promise<void>((resolve) => (letOtherEnd = resolve));
+    model.fake.script({ match: { when: isWriter }, text: PIECES, stallAfterChunk: { index: 1, until: otherMayEnd }, times: 1 });
     let elsewhere: Promise<string> | null = null;
     await page.route('**/regeneration', async (route) => {
       if (route.request().method() !== 'DELETE') return route.fallback();
@@ -244,6 +247,7 @@ describe('rewriting the newest chapter (刷新) and the composer', { timeout: 12
     expect(await page.getByText('原输入保留在未完成的回合中，可稍后重试').count()).toBe(1);
 
     // The other turn ends and the page reads the session again: the held prompt stays below it.
+    letOtherEnd();
     await elsewhere;
     await poll(running).toBe(false);
     await poll(() => chapter(page, 'ch00002.txt').locator('[data-streaming="false"]').count()).toBe(1);

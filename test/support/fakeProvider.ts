@@ -72,8 +72,9 @@
  *   stallBeforeHeadersMs   wait before the status line (Infinity: until the client or `close()` ends it).
  *   stallBeforeFirstChunkMs wait after the headers, before the first SSE event.
  *   stallBetweenChunksMs   wait before every SSE event after the first.
- *   stallAfterChunk    {index, ms?}: after SSE event `index` (0-based, counting every event written,
- *                      `[DONE]` included) go silent for `ms`, or forever when `ms` is absent/Infinity.
+ *   stallAfterChunk    {index, ms?, until?}: after SSE event `index` (0-based, counting every event
+ *                      written, `[DONE]` included) go silent for `ms`, or until the promise `until`
+ *                      settles, or forever when neither is given.
  *   emptyStream        headers (200, SSE or JSON type) and an immediate end, no bytes of body.
  *   destroy            true: drop the socket without answering; {afterChunk: n}: after SSE event n.
  *   times              how many requests this step answers (default 1).
@@ -144,7 +145,7 @@ export interface FakeStep {
   stallBeforeHeadersMs?: number;
   stallBeforeFirstChunkMs?: number;
   stallBetweenChunksMs?: number;
-  stallAfterChunk?: { index: number; ms?: number };
+  stallAfterChunk?: { index: number; ms?: number; until?: Promise<unknown> };
   emptyStream?: boolean;
   destroy?: boolean | { afterChunk: number };
 }
@@ -1045,7 +1046,9 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
         return;
       }
       if (step.stallAfterChunk && step.stallAfterChunk.index === index) {
-        await sleep(exchange, step.stallAfterChunk.ms ?? Infinity);
+        const { ms, until } = step.stallAfterChunk;
+        const silence = sleep(exchange, ms ?? Infinity);
+        await (until ? Promise.race([silence, until.then(() => undefined, () => undefined)]) : silence);
       }
     }
     if (!exchange.closed) res.end();

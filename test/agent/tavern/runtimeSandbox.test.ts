@@ -115,10 +115,9 @@ describe('card code that never ends', { timeout: 60_000 }, () => {
       };
       const answered = messages.includes(value);
       if (answered && elapsedMs < last.wallBoundMs && stallMs < last.stallBoundMs) break;
-      if (!answered && !last.starved) break;
-      // A starved try, and one that a busy machine's moment held past its bounds, is measured
-      // again, as a case of its own (see `tried`). Card code that holds the event loop holds it
-      // on every try.
+      // A starved try, one that a busy machine's moment held past its bounds or into the time
+      // limit, is measured again, as a case of its own (see `tried`). Card code that holds the
+      // event loop, or a limit that does not hold, does so on every try.
       if (attempt === (last.starved ? 4 : 2)) break;
     }
     // A memory limit that does not hold lets the code run into the time limit with the CPU to
