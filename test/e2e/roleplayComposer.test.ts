@@ -17,7 +17,7 @@ import { waitForPostProcessing } from '../../src/agent/skills/story-write/postPr
 import { importStory, newDraft, plainCard, variableCard } from '../agent/session/sessionFixture';
 import type { RecordedRequest } from '../support/fakeProvider';
 import { holdBackgroundDrift, trackRequests } from './shellHarness';
-import { open, openPaneTab, poll, useShellHarness } from './shellSteps';
+import { open, openPaneTab, poll, sentChatMessages, useShellHarness } from './shellSteps';
 import { useFakeModel } from '../support/fakeModel';
 
 const shell = useShellHarness();
@@ -277,10 +277,7 @@ describe('继续 and the composer', { timeout: 120_000 }, () => {
     const { storyDir, dir, session } = await draftSession();
     scriptWriterEnding(ending);
     const { page } = await shell.h.newPage();
-    const chats: string[] = [];
-    page.on('request', (request) => {
-      if (new URL(request.url()).pathname === '/api/chat') chats.push(String(request.postDataJSON().message));
-    });
+    const chats = sentChatMessages(page);
     await openSession(page, dir, session);
     const composer = page.getByTestId('composer');
     await composer.fill(DRAFT);
@@ -359,10 +356,7 @@ describe("a card frame's send and the composer", { timeout: 120_000 }, () => {
     if (ending === 'succeeds') model.fake.script({ match: { when: isWriter }, text: PIECES, times: 1 });
     else model.fake.script({ match: { when: isWriter }, status: 401, errorMessage: 'invalid api key', times: 1 });
     const { page } = await shell.h.newPage({ width: 1440, height: 900 });
-    const chats: string[] = [];
-    page.on('request', (request) => {
-      if (new URL(request.url()).pathname === '/api/chat') chats.push(String(request.postDataJSON().message));
-    });
+    const chats = sentChatMessages(page);
     await openSession(page, dir, session);
     const composer = page.getByTestId('composer');
     await composer.fill(DRAFT);

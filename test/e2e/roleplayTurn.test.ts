@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
 import type { RecordedRequest } from '../support/fakeProvider';
-import { open, poll, useShellHarness } from './shellSteps';
+import { open, poll, sentChatMessages, useShellHarness } from './shellSteps';
 import { storeScript } from './shellHarness';
 import { useFakeModel } from '../support/fakeModel';
 
@@ -253,10 +253,7 @@ describe('a writing turn on the story page', { timeout: 90_000 }, () => {
     const { storyDir, dir, session } = await draftSession();
     model.fake.script({ match: { when: isWriter }, text: PIECES, stallBetweenChunksMs: 20, times: 1 });
     const { page } = await shell.h.newPage();
-    const chats: string[] = [];
-    page.on('request', (request) => {
-      if (new URL(request.url()).pathname === '/api/chat') chats.push(String(request.postDataJSON().message));
-    });
+    const chats = sentChatMessages(page);
     await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`);
     await poll(() => page.getByTestId('assistant-message').count()).toBe(1);
     await page.getByTestId('composer').fill('走进城门');

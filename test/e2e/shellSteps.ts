@@ -31,6 +31,15 @@ export function useShellHarness(): { readonly h: ShellHarness } {
   };
 }
 
+/** The messages the page sends to `/api/chat` from now on, in the order it sends them. */
+export function sentChatMessages(page: Page): string[] {
+  const messages: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/api/chat') messages.push(String(request.postDataJSON().message));
+  });
+  return messages;
+}
+
 /** Waits for a page value; generous, since the machine may be busy with other work. */
 export const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 60_000, interval: 100 });
 
