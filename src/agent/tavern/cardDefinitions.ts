@@ -193,6 +193,13 @@ const CLIENT_UI_NAME = /状态栏|悬浮|status\s*bar|floating/i;
 const CLIENT_UI_CODE = /getParentDocument\s*\(|createScriptIdDiv\s*\(|createScriptIdIframe\s*\(|StatusPlaceHolder/i;
 const MVU_MENTION = /MagVarUpdate|mvu/i;
 
+const INITVAR_ELEMENTS = new RegExp(INITVAR_ELEMENT.source, 'gi');
+
+/** A text without its `<initvar>` elements: the card's initial variables, never prose. */
+export function withoutInitVar(text: string): string {
+  return text.replace(INITVAR_ELEMENTS, '');
+}
+
 /** The trimmed body of the first `<initvar>` element of a text, or "". */
 export function extractInitVar(text: unknown): string {
   if (typeof text !== 'string' || text === '') return '';

@@ -3,7 +3,7 @@
 import { computed, nextTick, ref, watch, type Ref } from 'vue';
 import { useShellStore } from '../shell/stores/shell';
 import { isSendKey } from '../roleplay/composer';
-import { failureText, sendRequest } from '../shell/requestJson';
+import { failureText, isAbortError, sendRequest } from '../shell/requestJson';
 import { readAssistantEventStream } from './assistantEventStream';
 
 export interface AssistantChatLine {
@@ -93,10 +93,10 @@ export async function streamAssistantAnswer<M extends AssistantChatLine>(o: Assi
     if (!o.isCurrent()) return;
     await o.finish(answer, publish);
   } catch (error) {
-    if (!accepted && (error as Error)?.name !== 'AbortError') o.onRefused?.();
+    if (!accepted && !isAbortError(error)) o.onRefused?.();
     if (!o.isCurrent()) return;
     answer.final = true;
-    if ((error as Error)?.name === 'AbortError') {
+    if (isAbortError(error)) {
       if (!answer.content) answer.content = o.texts.cancelled;
       o.setNotice(o.texts.cancelled, false);
     } else {

@@ -1,5 +1,6 @@
 // The floor rail's rules: one item per floor (the opening and every input), the summaries of
 // the chapters that answered them, the labels, and the window of at most ten ticks.
+import { withoutInitVar } from '../../agent/tavern/cardDefinitions';
 import { projectMessageDisplay } from '../../agent/tavern/display';
 import { markdownPlainText } from '../shell/text/markdown';
 import { resolveMessageSegments, type ChatMessage } from './messageRecords';
@@ -23,9 +24,6 @@ export const FLOOR_RAIL_TEXTS = Object.freeze({
 const isOpening = (source: unknown) => source === 'opening' || source === 'opening_preview';
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
-// The card's initial variables: read when the session starts, never prose of the story.
-const INITVAR_ELEMENT = /<initvar\b[^>]*>[\s\S]*?<\/initvar\s*>/gi;
-
 // The opening's words are worked out again only when its text changes.
 let openingMemo = { source: '', text: '' };
 
@@ -41,7 +39,7 @@ function openingText(message: ChatMessage): string {
     .map((segment) => text(segment.content))
     .join('\n\n');
   if (source !== openingMemo.source) {
-    const prose = stripProtocolBlocks(projectMessageDisplay(source).content.replace(INITVAR_ELEMENT, ''));
+    const prose = stripProtocolBlocks(withoutInitVar(projectMessageDisplay(source).content));
     openingMemo = { source, text: markdownPlainText(prose).replace(/\s+/g, ' ').trim() };
   }
   return openingMemo.text;

@@ -107,6 +107,9 @@ function recordOf(text: string): JsonRecord {
 /** What a request that never reached the service (it stopped, or the network went away) tells a reader. */
 export const SERVICE_UNREACHABLE = '无法连接到本地服务，请确认它仍在运行';
 
+/** Whether `error` is an abort: a request or stream stopped on purpose, not a failure. */
+export const isAbortError = (error: unknown): boolean => (error as { name?: unknown } | null)?.name === 'AbortError';
+
 /**
  * `fetch` for the service's routes: a request that never got a reply fails with
  * `SERVICE_UNREACHABLE` (the browser's own words are English) and the browser's error as its
@@ -117,7 +120,7 @@ export async function fetchService(input: string, init?: RequestInit): Promise<R
     return await fetch(input, init);
   } catch (error) {
     // `fetch` fails only when no reply came: an abort, or a request that never reached the service.
-    const aborted = init?.signal?.aborted === true || (error instanceof Error && error.name === 'AbortError');
+    const aborted = init?.signal?.aborted === true || isAbortError(error);
     if (aborted) throw error;
     throw new Error(SERVICE_UNREACHABLE, { cause: error });
   }

@@ -6,7 +6,7 @@
 // the story's status, the page claims none: it shows the read under way, or the read that failed.
 import { computed, reactive, watch, type Ref } from 'vue';
 import { toast } from 'vue-sonner';
-import { errorMessage, requestJson, RequestJsonError, SERVICE_UNREACHABLE } from '../../shell/requestJson';
+import { errorMessage, isAbortError, requestJson, RequestJsonError, SERVICE_UNREACHABLE } from '../../shell/requestJson';
 import { useTaskCenter, type TaskRecord } from '../../shell/tasks/taskCenter';
 import { bookUrl, refusal } from './bookRequests';
 import { latestCompileTask, PARSE_STATE_TEXT, statusAfterBuild, type ParseError, type ParseStatus, type StatusRead, type StoryBlueprintView } from './storyParse';
@@ -28,7 +28,6 @@ function unreadableReason(error: unknown): string {
   const told = error instanceof RequestJsonError || (error instanceof Error && error.message === SERVICE_UNREACHABLE);
   return told ? errorMessage(error, PARSE_STATE_TEXT.unreadableReply) : PARSE_STATE_TEXT.unreadableReply;
 }
-const isAbort = (error: unknown) => error instanceof DOMException && error.name === 'AbortError';
 
 export interface StoryParseContext {
   story: Ref<string>;
@@ -126,7 +125,7 @@ export function useStoryParse({ story, active, activeTab, settingsChanged, enabl
     try {
       reply = await requestJson<CompileReply>(bookUrl(dir, '/compile'), options.signal ? { signal: options.signal } : {});
     } catch (error) {
-      if (isAbort(error) || !current()) return;
+      if (isAbortError(error) || !current()) return;
       if (parse.statusRead !== 'known') {
         parse.statusRead = 'unreadable';
         parse.statusReadError = unreadableReason(error);

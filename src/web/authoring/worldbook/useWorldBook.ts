@@ -3,7 +3,7 @@
 // reply is checked against the story (and, for loads, the load) it was made for.
 import { computed, ref } from 'vue';
 import { toast } from 'vue-sonner';
-import { requestJson, RequestJsonError } from '../../shell/requestJson';
+import { isAbortError, requestJson, RequestJsonError } from '../../shell/requestJson';
 import { bookUrl } from './bookRequests';
 import { LORE_ENTRY_TEXTS, useLoreEntries, type LoreReply } from './useLoreEntries';
 import { useStoryParse } from './useStoryParse';
@@ -84,7 +84,7 @@ export function useWorldBook(options: { onOpeningsReply?: (reply: unknown) => vo
       if (lore) takeLore(lore);
       if (openings) options.onOpeningsReply?.(openings);
     } catch (error) {
-      if (!(error instanceof DOMException && error.name === 'AbortError') && stillCurrent()) toast.error('加载世界书失败');
+      if (!isAbortError(error) && stillCurrent()) toast.error('加载世界书失败');
     } finally {
       if (currentLoad === controller) {
         currentLoad = null;
