@@ -19,7 +19,7 @@ import { getDefaultPrompt, renderDefaultPrompt } from '../prompts/internal/defau
 import { readNotes, writeNotes } from '../session/sessionOverlay';
 import { buildLiveSourceIndex } from '../session/sourceIndex';
 import { readBlueprint } from '../session/blueprintStore';
-import { messageOfError as messageOf } from '../shared/errors';
+import { llmFailureText } from '../llm/errorClassifier';
 import { isRecord, type JsonRecord } from '../../infra/records';
 import { getResource, resourceFilePath } from '../../service/resourceRegistry';
 import { syncCharacterProfiles } from './characterProfileManagement';
@@ -457,7 +457,7 @@ export async function runStatusBootstrap(options: BootstrapOptions): Promise<Boo
       if (!reply.trim()) reply = await call();
     } catch (error) {
       record.errorCode = errorCodeOf(error);
-      return await finish(messageOf(error));
+      return await finish(llmFailureText(error));
     }
     record.rawOutput = reply;
     await finishLLMCall(handle, { status: 'success', response: reply, latency: Date.now() - startedAt });
@@ -533,6 +533,6 @@ export async function runStatusBootstrap(options: BootstrapOptions): Promise<Boo
     }
     return { ok: true, applied: true };
   } catch (error) {
-    return finish(messageOf(error));
+    return finish(llmFailureText(error));
   }
 }

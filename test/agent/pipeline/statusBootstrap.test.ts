@@ -82,7 +82,7 @@ describe('status bootstrap', () => {
   it.each([
     [{ text: '{"narrativeNotes":[],"sourceMappings":{}}' }, 'Bootstrap 输出了禁止字段: narrativeNotes, sourceMappings'],
     [{ text: '"只是一段文字"' }, '输出解析失败: 回复不是 JSON 对象'],
-    [{ status: 500, errorMessage: 'provider down' }, 'provider down'],
+    [{ status: 500, errorMessage: 'provider down' }, '模型服务商服务异常（5xx），请稍后重试（'],
   ])('fails on %j and still records the run', async (step, error) => {
     const { story, root } = newSession();
     fake.script(step as never, step as never);
