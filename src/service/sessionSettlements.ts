@@ -1,6 +1,6 @@
 // The per-chapter settlement status the session detail shows (derived from neighbouring State
-// Core snapshots, or the chapter's recorded failed settlement), the window of messages a page asks for, and the display state of a chapter's
-// polished copy. Read-only: nothing here writes.
+// Core snapshots, or the chapter's recorded failed settlement), the window of messages a page
+// asks for, and the display state of a chapter's polished copy. Read-only: nothing here writes.
 import { createLogger } from '../infra/logging';
 import { FAILURE_MODULE, readSettlementFailure, readSnapshot } from '../agent/pipeline/stateSnapshot';
 import {
