@@ -6,7 +6,7 @@ import type { Express, Request, Response } from 'express';
 import { createLogger } from '../infra/logging';
 import { projectWorldbookEntries } from '../agent/blueprint-vnext/runtimeSourcePool';
 import { getBootstrapStatus } from '../agent/pipeline/statusMeta';
-import { getCurrentState } from '../agent/pipeline/stateSnapshot';
+import { getCurrentState, getLatestValidSnapshot } from '../agent/pipeline/stateSnapshot';
 import { resolveSessionRuntimeContract } from '../agent/runtime-contract/resolveSessionContract';
 import { suggestHistoryCompaction } from '../agent/session/historyCompaction';
 import { listMvuChapterDecisions } from '../agent/session/mvuChapterDecisions';
@@ -330,6 +330,9 @@ export function registerSessionDetailRoute(app: Express): void {
       // What `{{char}}` stands for when the page draws a chapter itself.
       charName: storyCharacterName(storyDir, tavernRuntime),
       bootstrap: safely(() => getBootstrapStatus(storyDir, sessionName), null),
+      // A chapter after the opening has been settled: the state a failed status setup did not
+      // make exists now, so its failure is no longer news.
+      stateSettledAfterOpening: chapters.length > 1 && safely(() => (getLatestValidSnapshot(storyDir, sessionName)?.chapterFile ?? chapters[0]) !== chapters[0], false),
       lifecycle,
       activation: isRecord(activation) ? activation : {},
       openingSelection,

@@ -1,8 +1,8 @@
 // The per-chapter settlement status the session detail shows (derived from neighbouring State
-// Core snapshots), the window of messages a page asks for, and the display state of a chapter's
-// polished copy. Read-only: nothing here writes.
+// Core snapshots, or the chapter's recorded failed settlement), the window of messages a page
+// asks for, and the display state of a chapter's polished copy. Read-only: nothing here writes.
 import { createLogger } from '../infra/logging';
-import { readSnapshot } from '../agent/pipeline/stateSnapshot';
+import { FAILURE_MODULE, readSettlementFailure, readSnapshot } from '../agent/pipeline/stateSnapshot';
 import {
   isChapterFileName,
   listChapterStates,
@@ -110,9 +110,11 @@ function stateCoreOf(storyDir: string, sessionName: string, chapterFile: string)
   return snapshot && isRecord(snapshot.stateCore) ? snapshot.stateCore : null;
 }
 
+/** Whether the chapter has a state file with a module of its own (a failure record that no longer stands is none). */
 function hasStateFile(storyDir: string, sessionName: string, chapterFile: string): boolean {
   try {
-    return readChapterState(storyDir, sessionName, chapterFile) !== null;
+    const state = readChapterState(storyDir, sessionName, chapterFile);
+    return state !== null && (!isRecord(state) || Object.keys(state).some((key) => key !== FAILURE_MODULE));
   } catch {
     // An unreadable state file is still a file: its snapshot is what went stale.
     return true;
@@ -154,6 +156,11 @@ export function stateSettlementsByChapter(storyDir: string, sessionName: string,
     }
   }
   for (const file of targets) {
+    const failure = readSettlementFailure(storyDir, sessionName, file);
+    if (failure) {
+      settlements.set(file, { status: 'failed', deltas: [], error: failure.error });
+      continue;
+    }
     const core = stateCoreOf(storyDir, sessionName, file);
     if (!core) {
       settlements.set(file, { status: 'recomputable', deltas: [], error: hasStateFile(storyDir, sessionName, file) ? SETTLEMENT_MESSAGES.snapshotStale : SETTLEMENT_MESSAGES.notComputed });

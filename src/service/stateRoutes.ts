@@ -8,7 +8,7 @@ import type { Express, NextFunction, Request, Response } from 'express';
 import { createLogger } from '../infra/logging';
 import { resolveSessionRuntimeContract, sessionRuntimeCapabilityEnabled } from '../agent/runtime-contract/resolveSessionContract';
 import { writeRunJson } from '../agent/pipeline/runArtifactStore';
-import { getCurrentState, persistStateSnapshot, readSnapshot } from '../agent/pipeline/stateSnapshot';
+import { getCurrentState, persistSettlementFailure, persistStateSnapshot, readSnapshot } from '../agent/pipeline/stateSnapshot';
 import {
   appendStatusDelta,
   getStateDebugBundle,
@@ -34,6 +34,7 @@ import { getChatRun, registerChatRun, removeChatRun, waitForSessionMutationSafet
 import { bodyRecord, jsonBody } from './jsonBody';
 import { errorMessage, sendError } from './errorAnswer';
 import { PARAM_ERRORS, sessionParams } from './routeParams';
+import { stateSettlementsByChapter } from './sessionSettlements';
 
 const log = createLogger('writer');
 
@@ -245,9 +246,9 @@ function findRecomputeTarget(storyDir: string, sessionName: string): RecomputeTa
   return { messageId: '', chapterFile: target.chapterFile!, turnId: target.turnId ?? '', userInput };
 }
 
-/** The settlement status of a chapter: settled while its state file holds a State Core module. */
+/** The settlement status of a chapter as the session detail shows it. */
 function chapterSettlementStatus(storyDir: string, sessionName: string, chapterFile: string): string {
-  return readSnapshot(storyDir, sessionName, chapterFile) ? 'success' : 'recomputable';
+  return stateSettlementsByChapter(storyDir, sessionName, [chapterFile]).get(chapterFile)?.status ?? 'recomputable';
 }
 
 export function snapshotRecomputeTarget(storyDir: string, sessionName: string): RecomputeTarget | { error: string } {
@@ -259,6 +260,18 @@ export function snapshotRecomputeTarget(storyDir: string, sessionName: string): 
   if (status === 'success' || status === 'noChange') return { error: STATE_ROUTE_MESSAGES.snapshotDone };
   if (!['pending', 'failed', 'recomputable'].includes(status)) return { error: STATE_ROUTE_MESSAGES.nothingToRecompute };
   return target;
+}
+
+/**
+ * The opening's snapshot was written by a recompute: the status setup has made what it was to
+ * make, as a bootstrap that succeeds does. A refused status write leaves the snapshot standing.
+ */
+function markOpeningReady(storyDir: string, sessionName: string): void {
+  try {
+    setBootstrapStatus(storyDir, sessionName, 'ready');
+  } catch (error) {
+    log.warn('bootstrap.recompute_status_unwritable', '开场状态已重新计算，但初始化状态写入失败', { sessionName, error });
+  }
 }
 
 async function runSnapshotRecompute(storyDir: string, sessionName: string, target: RecomputeTarget, signal: AbortSignal): Promise<Record<string, unknown>> {
@@ -291,6 +304,9 @@ async function runSnapshotRecompute(storyDir: string, sessionName: string, targe
     error = status.error || (settled ? STATE_ROUTE_MESSAGES.snapshotWriteFailed : STATE_ROUTE_MESSAGES.stateNotUpdated);
     stateSettlement.error = error;
   }
+  // A failed model call is kept beside the chapter, so that the chapter reads as failed with this reason.
+  if (!settled) persistSettlementFailure({ storyDir, sessionName, chapterFile, turnId, chapterContentHash: rawContentHash(text), error });
+  if (ok && chapterFile === listRawChapters(storyDir, sessionName)[0]) markOpeningReady(storyDir, sessionName);
   log.info('writer.snapshot_recompute_done', 'Snapshot 重新计算完成', { book: path.basename(storyDir), sessionName, chapterFile, outcome: ok ? status.status : 'failed' });
   const answer: Record<string, unknown> = { ok, snapshotStatus: snapshot.status, stateSettlement };
   if (!ok) answer.error = error;

@@ -1,8 +1,10 @@
 // The story page in real Chromium against the real service: each session's extension pane kept on
-// the service, and the opening bootstrap followed until it fails. Split from the story page's other
+// the service, and the opening bootstrap followed until it fails, its failure told while it
+// still stands. Split from the story page's other
 // tests so that both files run side by side.
 import { describe, expect, it } from 'vitest';
-import { setBootstrapStatus } from '../../src/agent/pipeline/statusMeta';
+import { writeSnapshot } from '../../src/agent/pipeline/stateSnapshot';
+import { getBootstrapStatus, setBootstrapStatus } from '../../src/agent/pipeline/statusMeta';
 import { seedSession } from './roleplaySeed';
 import { open, poll, shot, useShellHarness } from './shellSteps';
 import { storeScript } from './shellHarness';
@@ -49,7 +51,7 @@ describe('the story page', { timeout: 60_000 }, () => {
   });
 
   it('follows a running opening bootstrap and offers a retry once it failed', async () => {
-    const { storyDir, dir, session } = await seedSession(2);
+    const { storyDir, dir, session } = await seedSession(1);
     setBootstrapStatus(storyDir, session, 'running');
     const { page } = await shell.h.newPage();
     const isPoll = (url: string) => url.endsWith(`/sessions/${encodeURIComponent(session)}?recentChapters=1`);
@@ -72,15 +74,34 @@ describe('the story page', { timeout: 60_000 }, () => {
     const toast = page.locator('[data-sonner-toast]', { hasText: '状态初始化失败' });
     await toast.waitFor({ timeout: 10_000 });
     expect(await toast.innerText()).toContain('模型连接超时');
+    // A session that holds only its opening takes the safe rerun: the status runs again and is followed.
+    const rerun = page.waitForResponse((response) => response.url().endsWith('/bootstrap/rerun'));
     const seen = polls.length;
     await toast.getByRole('button', { name: '重试' }).click();
-    // The service refuses to rerun the bootstrap of a session that has more than its opening.
-    const refusal = page.locator('[data-sonner-toast]', { hasText: '重跑失败' });
-    await refusal.waitFor();
-    expect(await refusal.innerText()).toContain('当前会话已有用户回合，安全版重跑 Bootstrap 已拒绝');
-    await page.waitForTimeout(2500);
-    expect(polls.length).toBe(seen);
-    // The one failure toast went with its action; no other followed.
-    expect(await page.locator('[data-sonner-toast]', { hasText: '状态初始化失败' }).count()).toBe(0);
+    expect((await rerun).status()).toBe(200);
+    await poll(() => polls.length).toBeGreaterThan(seen);
+  });
+
+  it('offers no retry beside more chapters than the opening, and tells nothing on entering once a later chapter is settled', async () => {
+    const { storyDir, dir, session } = await seedSession(2);
+    setBootstrapStatus(storyDir, session, 'failed', '未配置模型连接，请先在设置 > 模型配置中新增模型。');
+    const address = `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`;
+    const { page } = await shell.h.newPage();
+    await open(shell.h, page, address);
+    // The notice is up by the time the chapters are drawn: the check on the second page rests on it.
+    await poll(() => page.getByTestId('assistant-message').count()).toBe(2);
+    const toast = page.locator('[data-sonner-toast]', { hasText: '状态初始化失败' });
+    expect(await toast.count()).toBe(1);
+    expect(await toast.innerText()).toContain('未配置模型连接');
+    // The service refuses the safe rerun of a session that has more than its opening.
+    expect(await toast.getByRole('button').allInnerTexts()).not.toContain('重试');
+
+    // Chapter 2 settled: the state the setup failed to make exists, and its status stays as stored.
+    writeSnapshot(storyDir, session, { chapterFile: 'ch00002.txt', stateCore: { version: 2, scene: { location: '城门' } } });
+    const { page: later } = await shell.h.newPage();
+    await open(shell.h, later, address);
+    await poll(() => later.getByTestId('assistant-message').count()).toBe(2);
+    expect(await later.locator('[data-sonner-toast]', { hasText: '状态初始化失败' }).count()).toBe(0);
+    expect(getBootstrapStatus(storyDir, session).status).toBe('failed');
   });
 });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { rawContentHash } from '../../src/agent/session/storage';
 import type { TimelineEntry } from '../../src/agent/session/storageTypes';
 import { diffSettlementState, stateSettlementsByChapter, timelineWindow } from '../../src/service/sessionSettlements';
 import { chapterName, memorySession } from '../agent/session/memoryFixture';
@@ -59,6 +60,23 @@ describe('chapter settlements', () => {
     fs.writeFileSync(path.join(dir, 'states', 'ch00003.json'), JSON.stringify({ mvu: { data: {} } }));
     fs.writeFileSync(path.join(dir, 'states', 'ch00004.json'), JSON.stringify({ stateCore: { data: { scene: { location: '王城' }, hp: 2 } } }));
     expect(stateSettlementsByChapter(story, 's', [chapterName(4)]).get(chapterName(4))).toEqual({ status: 'success', deltas: [{ hp: 2 }] });
+  });
+
+  // Chapter 2's text is "第2章正文"; its state file holds what each row gives.
+  const failure = (text: string) => ({ sourceChapter: chapterName(2), sourceHash: rawContentHash(text), turnId: 'turn_000001', error: '模型服务商服务异常（5xx），请稍后重试', failedAt: '2025-01-01T00:00:00.000Z' });
+  const snapshotOf = (text: string) => ({ sourceChapter: chapterName(2), sourceHash: rawContentHash(text), data: { scene: { location: '渡口' } } });
+  it.each([
+    ['a failure of its text', { stateCoreFailure: failure('第2章正文') }, { status: 'failed', deltas: [], error: '模型服务商服务异常（5xx），请稍后重试' }],
+    ['a failure after a snapshot of an earlier text', { stateCore: snapshotOf('旧的正文'), stateCoreFailure: failure('第2章正文') }, { status: 'failed', deltas: [], error: '模型服务商服务异常（5xx），请稍后重试' }],
+    ['a failure of an earlier text', { stateCoreFailure: failure('旧的正文') }, { status: 'recomputable', deltas: [], error: '状态尚未计算，可重新计算' }],
+    ['a failure followed by a snapshot of its text', { stateCore: snapshotOf('第2章正文'), stateCoreFailure: failure('第2章正文') }, { status: 'success', deltas: [{ scene: { location: '渡口' } }] }],
+    ['a failure cleared by a snapshot', { stateCore: snapshotOf('第2章正文'), stateCoreFailure: null }, { status: 'success', deltas: [{ scene: { location: '渡口' } }] }],
+    ['a failure record without its text hash', { stateCoreFailure: { error: '坏记录' } }, { status: 'recomputable', deltas: [], error: '状态尚未计算，可重新计算' }],
+  ])('reads a chapter whose state file holds %s', (_name, state, expected) => {
+    const { story, dir } = memorySession({ chapters: 2, session: { initialState: { scene: { location: '城门' } } } });
+    fs.mkdirSync(path.join(dir, 'states'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'states', 'ch00002.json'), JSON.stringify(state));
+    expect(stateSettlementsByChapter(story, 's').get(chapterName(2))).toEqual(expected);
   });
 
   it('reports only changed keys and replaces lists whole', () => {

@@ -3,6 +3,11 @@
 // counts while its chapter file exists and the text keeps the recorded hash (an empty recorded
 // hash counts as kept); nothing is rewritten when they drift.
 //
+// Beside it, the `stateCoreFailure` module records a settlement of the chapter that failed, with
+// its reason, so that the chapter reads as failed rather than as never settled. It counts only
+// for the text it was made on and only until a snapshot of that text exists; a snapshot write
+// clears it. State files written before the module existed simply lack it.
+//
 // Reads never write. The current State Core is found by walking the state files from the
 // highest chapter down and stopping at the first valid snapshot, so a turn reads one or two
 // files however long the session is.
@@ -17,6 +22,7 @@ import {
   readRawChapter,
 } from '../session/storage';
 import type { SessionTarget } from '../session/sessionFolder';
+import { createLogger } from '../../infra/logging';
 import { isRecord } from '../../infra/records';
 import { readStateBaseline } from './stateStore';
 import { accumulateDelta, cloneJson, type StateCore, type StatusDelta } from './stateCoreRecord';
@@ -81,9 +87,9 @@ export function writeSnapshot(storyDir: string, sessionName: string, options: Wr
   const text = readRawChapter(storyDir, sessionName, chapterFile);
   const sourceHash = chapterContentHash || (text === null ? '' : rawContentHash(text));
   const data = cloneJson(stateCore);
-  mergeChapterState(storyDir, sessionName, chapterFile, {
-    stateCore: { sourceChapter: chapterFile, sourceHash, turnId, data },
-  });
+  const module = { sourceChapter: chapterFile, sourceHash, turnId, data };
+  // A settled chapter no longer failed: the record of an earlier failure goes with this write.
+  mergeChapterState(storyDir, sessionName, chapterFile, (current) => (isRecord(current[FAILURE_MODULE]) ? { stateCore: module, [FAILURE_MODULE]: null } : { stateCore: module }));
   return {
     version: 1,
     kind: 'state-core-snapshot',
@@ -127,6 +133,77 @@ export function persistStateSnapshot(options: PersistSnapshotOptions): PersistSn
     return { status: 'failed', chapterFile, turnId, error: error instanceof Error ? error.message : String(error) };
   }
 }
+
+// ---------------------------------------------------------------------------------------------
+// A failed settlement of a chapter
+
+/** The state file's module that records the chapter's failed settlement. */
+export const FAILURE_MODULE = 'stateCoreFailure';
+/** The reason of a failed settlement that gave none. */
+export const SETTLEMENT_NOT_UPDATED = '状态未更新';
+
+/** A settlement of the chapter whose model call failed, as its state file keeps it. */
+export interface SettlementFailure {
+  sourceChapter: string;
+  /** The `rawContentHash` of the chapter text the settlement was run on. */
+  sourceHash: string;
+  turnId: string;
+  /** What a reader is told: the failure's Chinese summary. */
+  error: string;
+  failedAt: string;
+}
+
+export interface PersistFailureOptions {
+  storyDir: string;
+  sessionName: string;
+  chapterFile: string;
+  turnId?: string;
+  chapterContentHash: string;
+  error: string;
+}
+
+const log = createLogger('state');
+
+/** Records that the chapter's settlement failed; the chapter's other modules stay. Never throws. */
+export function persistSettlementFailure(options: PersistFailureOptions): void {
+  const { storyDir, sessionName, chapterFile, turnId = '', chapterContentHash, error } = options;
+  const failure: SettlementFailure = { sourceChapter: chapterFile, sourceHash: chapterContentHash, turnId, error: error.trim() || SETTLEMENT_NOT_UPDATED, failedAt: new Date().toISOString() };
+  try {
+    mergeChapterState(storyDir, sessionName, chapterFile, { [FAILURE_MODULE]: failure });
+  } catch (writeError) {
+    log.warn('state.settlement_failure_unwritable', '状态结算失败记录写入失败', { chapterFile, error: writeError });
+  }
+}
+
+/**
+ * The failed settlement that stands for the chapter's current text: recorded for that text and
+ * not followed by a snapshot of it. Null otherwise, and for an unreadable state file or chapter.
+ */
+export function readSettlementFailure(storyDir: string, sessionName: string, chapterFile: string): SettlementFailure | null {
+  try {
+    const state = readChapterState(storyDir, sessionName, chapterFile);
+    const failure = isRecord(state) ? state[FAILURE_MODULE] : null;
+    if (!isRecord(failure) || typeof failure.sourceHash !== 'string' || !failure.sourceHash) return null;
+    const text = readRawChapter(storyDir, sessionName, chapterFile);
+    if (text === null) return null;
+    const hash = rawContentHash(text);
+    if (failure.sourceHash !== hash) return null;
+    const core = isRecord(state) && isRecord(state.stateCore) && isRecord(state.stateCore.data) ? state.stateCore : null;
+    if (core && (!core.sourceHash || core.sourceHash === hash)) return null;
+    return {
+      sourceChapter: typeof failure.sourceChapter === 'string' ? failure.sourceChapter : chapterFile,
+      sourceHash: failure.sourceHash,
+      turnId: typeof failure.turnId === 'string' ? failure.turnId : '',
+      error: typeof failure.error === 'string' && failure.error.trim() ? failure.error : SETTLEMENT_NOT_UPDATED,
+      failedAt: typeof failure.failedAt === 'string' ? failure.failedAt : '',
+    };
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading snapshots
 
 function chapterNameOf(name: string): string {
   return name.endsWith('.json') ? `${name.slice(0, -5)}.txt` : name;

@@ -549,7 +549,8 @@ export async function runStatusManagement(options: StatusManagementOptions): Pro
       const message = messageOf(error);
       log.error('state.unexpected_error', '状态管理意外错误', { error });
       result.status = 'failed';
-      result.error = message;
+      // Kept beside the chapter and shown in its settlement box: told as every failure is told.
+      result.error = llmFailureText(error);
       await close({ status: 'failed', latency: latency(), error: message });
       if (developerMode) {
         writeTurnRunJson(storyDir, sessionName, turnId, 'status.json', {

@@ -51,7 +51,8 @@ export interface TurnScreen {
   scrollToBottom?: (force: boolean) => void;
   eventContext: () => Omit<ChatEventContext, 'developerMode'>;
   refreshAfterChapter?: (chapterFile: string, runRecord: RunRecord) => Promise<boolean>;
-  waitForStateSettlement?: (chapterFile: string) => Promise<void>;
+  /** Waits for the chapter's settlement; its outcome goes into the turn's run record. */
+  waitForStateSettlement?: (chapterFile: string, runRecord: RunRecord) => Promise<void>;
   recover?: (request: RecoveryRequest) => Promise<TurnOutcome | null>;
   isActive?: () => boolean;
   fetch?: typeof fetch;
@@ -327,7 +328,7 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
           },
           (error: unknown) => screen.appendRunLog('error', TURN_TEXTS.refreshFailed(errorMessage(error))),
         );
-        if (payload.stateUpdate === 'pending') void screen.waitForStateSettlement?.(chapterFile);
+        if (payload.stateUpdate === 'pending') void screen.waitForStateSettlement?.(chapterFile, runRecord);
       }
       scroll(false);
     };

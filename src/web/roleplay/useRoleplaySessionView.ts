@@ -12,7 +12,7 @@ import type { ProjectionContext, TavernProjection } from './messageDisplay';
 import { chapterNumberOf } from './messageItems';
 import { createIdSource, normalizeSessionMessages, type ChatMessage } from './messageRecords';
 import { RECENT_CHAPTER_PAGE_SIZE, singleChapterEntry } from './sessionLoading';
-import type { BootstrapStatus } from './useRoleplayBootstrap';
+import { servedBootstrap, type BootstrapStatus } from './useRoleplayBootstrap';
 
 export interface ChapterFile {
   file: string;
@@ -146,7 +146,7 @@ export function useRoleplaySessionView({ bookDir, sessionName, screenActive, uiS
     hasOlderChapters.value = answer.hasOlderChapters === true;
     oldestChapter.value = typeof answer.oldestChapterFile === 'string' ? answer.oldestChapterFile : '';
     uiState.value = answer.uiState && typeof answer.uiState === 'object' ? (answer.uiState as Record<string, unknown>) : null;
-    bootstrap.value = answer.bootstrap && typeof answer.bootstrap === 'object' ? (answer.bootstrap as { status?: string }) : null;
+    bootstrap.value = servedBootstrap(answer);
     applySessionFields(answer);
   }
 

@@ -6,7 +6,7 @@ import type { Ref } from 'vue';
 import { toast } from 'vue-sonner';
 import { useShellStore } from '../shell/stores/shell';
 import type { DisplayMessage } from './messageDisplay';
-import { settlementStatus } from './messageItems';
+import { settlementErrorText, settlementStatus } from './messageItems';
 import type { ChatMessage } from './messageRecords';
 import { addRunEvent, type RunRecord } from './runLog';
 import { appendReasoningRound, clearReasoningRounds } from './reasoningRounds';
@@ -18,6 +18,10 @@ import type { RoleplaySessionView } from './useRoleplaySessionView';
 
 // How long streamed chunks are held before they reach the placeholder together: about a frame.
 const CHUNK_BATCH_MS = 16;
+
+export const SETTLEMENT_WAIT_TEXTS = Object.freeze({
+  failed: (reason: string) => (reason ? `状态未更新：${reason}` : '状态未更新'),
+});
 
 export interface RoleplayTurnContext {
   operation: TurnOperation;
@@ -71,7 +75,8 @@ export function useRoleplayTurn(context: RoleplayTurnContext) {
     return ok;
   }
 
-  async function waitForStateSettlement(chapterFile: string): Promise<void> {
+  /** Re-reads the session until the chapter's settlement has ended; a failed one is told in the turn's run record. */
+  async function waitForStateSettlement(chapterFile: string, runRecord?: RunRecord): Promise<void> {
     const dir = bookDir();
     const session = sessionName();
     if (!chapterFile || !dir || !session) return;
@@ -91,7 +96,10 @@ export function useRoleplayTurn(context: RoleplayTurnContext) {
       if (!ok) continue;
       if (!listed()) return;
       const item = view.messages.value.find((message) => message.role === 'assistant' && message.chapterFile === chapterFile);
-      if (item && settlementStatus(item) !== 'pending') return;
+      if (item && settlementStatus(item) !== 'pending') {
+        if (settlementStatus(item) === 'failed') addRunEvent(runRecord, 'state', SETTLEMENT_WAIT_TEXTS.failed(settlementErrorText(item)), { phase: 'failed' }, { developerMode: shell.developerMode });
+        return;
+      }
     }
     if (same()) await context.reloadSession({ forceScroll: false, silent: true });
   }

@@ -9,7 +9,7 @@ import { appendLLMLog, writeLLMLogMarkdown } from '../../pipeline/llmStepLog';
 import { syncCharacterProfiles } from '../../pipeline/characterProfileManagement';
 import { runRuleEngine } from '../../pipeline/ruleEngine';
 import { writeTurnRunJson } from '../../pipeline/runArtifactStore';
-import { getCurrentState, persistStateSnapshot, type PersistSnapshotResult } from '../../pipeline/stateSnapshot';
+import { getCurrentState, persistSettlementFailure, persistStateSnapshot, type PersistSnapshotResult } from '../../pipeline/stateSnapshot';
 import type { StatusDelta } from '../../pipeline/stateCoreRecord';
 import { runStatusManagement, type StatusManagementResult, type StatusRunStatus } from '../../pipeline/statusManagement';
 import { runSerialized } from '../../session/atomicFile';
@@ -350,7 +350,11 @@ export async function runPostProcessing(input: PostProcessingInput): Promise<Cha
     });
     if (written.status === 'failed') log.warn('writer.state_snapshot_failed', 'State Core Snapshot 写入失败（不影响正文）', { error: written.error });
     stateSnapshot = written;
-  } else stateSnapshot = { status: 'not_written', chapterFile, turnId, reason: 'state_update_failed' };
+  } else {
+    // The chapter reads as failed, with the reason, until a recompute settles it.
+    persistSettlementFailure({ storyDir, sessionName, chapterFile, turnId, chapterContentHash: rawContentHash(raw), error: memory.error ?? '' });
+    stateSnapshot = { status: 'not_written', chapterFile, turnId, reason: 'state_update_failed' };
+  }
 
   if (developerMode) writeLLMLogMarkdown(storyDir, sessionName, turnId, { developerMode });
   const llmUsageSummary = developerMode ? readTurnLlmUsageSummary(storyDir, sessionName, turnId) : usageSummaryFromArtifact(input.finalArtifact);
