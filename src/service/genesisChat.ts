@@ -5,6 +5,7 @@
 import { setMaxListeners } from 'node:events';
 import type { Request, Response } from 'express';
 import { GENESIS_MAX_TURNS, genesisRunFailure, runGenesisAgent } from '../agent/genesis/agent';
+import { isUnknownToolCall } from '../agent/llm/assistantTurnModel';
 import { appendGenesisMessage, readRecentGenesisMessages } from '../agent/genesis/chatStore';
 import { GenesisError } from '../agent/genesis/errors';
 import { renderGenesisIntentTask, resolveGenesisIntent } from '../agent/genesis/intents';
@@ -79,6 +80,8 @@ export async function* defaultGenesisChatRunner(request: GenesisChatRunnerReques
 
 function isAbortLike(error: unknown): boolean {
   if (!isRecord(error) && !(error instanceof Error)) return false;
+  // The invented tool's name is the model's word, not a cancel, whatever it holds.
+  if (isUnknownToolCall(error)) return false;
   const name = (error as { name?: unknown }).name;
   const message = String((error as { message?: unknown }).message ?? '');
   return name === 'AbortError' || /abort/i.test(message) || message.includes(GENESIS_CHAT_MESSAGES.disconnected);

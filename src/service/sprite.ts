@@ -8,6 +8,7 @@ import type { Express, NextFunction, Request, Response } from 'express';
 import { config } from '../agent/config';
 import { defaultSpriteChatRunner, SPRITE_MAX_TURNS, type SpriteChatRunner } from '../agent/sprite/agent';
 import { isMaxTurnsExceededError } from '../agent/agent-writer/runDiagnostics';
+import { isUnknownToolCall } from '../agent/llm/assistantTurnModel';
 import {
   CHAT_MESSAGES,
   appendSpriteMessage,
@@ -115,6 +116,8 @@ function queryText(value: unknown): string {
 
 /** A cancellation of the user or of the client, told apart from real failures. */
 export function isAbortFailure(error: unknown): boolean {
+  // The invented tool's name is the model's word, not a cancel, whatever it holds.
+  if (isUnknownToolCall(error)) return false;
   const name = isRecord(error) ? error.name : undefined;
   const message = errorMessage(error, '');
   return name === 'AbortError' || /abort/i.test(message) || message.includes('用户取消') || message.includes('客户端已断开');
@@ -233,7 +236,8 @@ export function registerSpriteRoutes(app: Express, deps: SpriteRouteDependencies
       if (remember.startsWith(REMEMBER)) {
         const content = remember.slice(REMEMBER.length).trim();
         if (!content) {
-          await send('error', { message: SPRITE_MESSAGES.emptyRemember });
+          // The user's message is stored in this chat: the page keeps its id, so the thread stays one chat.
+          await send('error', { message: SPRITE_MESSAGES.emptyRemember, chatId });
           return;
         }
         const proposal = createProposal(storyDir, sessionName, {

@@ -86,7 +86,7 @@ describe('story assistant chat', () => {
     expect(events.map((e) => e.event)).toEqual(['proposal', 'done']);
     expect(events[0]!.data).toMatchObject({ targetType: 'global_memory_create', summary: '保存记忆片段', afterPreview: '主角是特使', risk: 'low', status: 'pending', payload: { content: '主角是特使', tags: [] } });
     expect(events[1]!.data).toEqual({ messageId: expect.any(String), proposalIds: [events[0]!.data.id], chatId: 'default' });
-    expect((await chat(url, { message: '#记住#   ' })).events).toEqual([{ event: 'error', data: { message: '#记住# 后面需要写要保存的内容' } }]);
+    expect((await chat(url, { message: '#记住#   ' })).events).toEqual([{ event: 'error', data: { message: '#记住# 后面需要写要保存的内容', chatId: expect.stringMatching(/^chat_/) } }]);
     expect(env.fake.requests).toHaveLength(0);
 
     const applied = await call('POST', `${url}/proposals/${events[0]!.data.id}/apply`);

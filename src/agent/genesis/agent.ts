@@ -5,6 +5,7 @@
 import { Agent, MaxTurnsExceededError, run, type ModelSettings } from '@openai/agents';
 import { modelSettingsForTask } from '../index';
 import { createChatModelForTask } from '../llm/agentClients';
+import { withAssistantTurnRules } from '../llm/assistantTurnModel';
 import { prependGlobalSystemPrompt } from '../llm/globalSystemPrompt';
 import { llmSessionIdFor } from '../llm/llmSessionId';
 import { TASK_IDS } from '../llm/llmTasks';
@@ -29,7 +30,7 @@ export function createGenesisAgent(options: { buildId?: string | null }): { agen
     name: GENESIS_AGENT_NAME,
     // Read anew for every message, so a changed global prompt applies from the next one.
     instructions: prependGlobalSystemPrompt(createGenesisInstructions()),
-    model,
+    model: withAssistantTurnRules(model),
     modelSettings: modelSettingsForTask(TASK_IDS.GENESIS_CHAT, route) as ModelSettings,
     tools: toAgentTools(createGenesisTools({ buildId })),
   });

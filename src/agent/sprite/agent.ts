@@ -4,6 +4,7 @@
 import { Agent, run, type ModelSettings } from '@openai/agents';
 import { modelSettingsForTask } from '../index';
 import { createChatModelForTask } from '../llm/agentClients';
+import { withAssistantTurnRules } from '../llm/assistantTurnModel';
 import { prependGlobalSystemPrompt } from '../llm/globalSystemPrompt';
 import { llmSessionIdFor } from '../llm/llmSessionId';
 import { TASK_IDS } from '../llm/llmTasks';
@@ -58,7 +59,7 @@ export function createSpriteAgent({ storyDir, sessionName, memoryRoot, chatId = 
   const agent = new Agent({
     name: SPRITE_AGENT_NAME,
     instructions: prependGlobalSystemPrompt(createSpriteInstructions({ persona })),
-    model,
+    model: withAssistantTurnRules(model),
     ...(Object.keys(settings).length > 0 ? { modelSettings: settings as ModelSettings } : {}),
     tools: createSpriteTools({ scope, storyDir, sessionName, memoryRoot, chatId }),
   });

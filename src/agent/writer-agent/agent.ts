@@ -6,6 +6,7 @@ import { Agent, run, type ModelSettings } from '@openai/agents';
 import { compactStreamEvent, createAgentToolEventProjector } from '../../service/agentToolEvents';
 import { modelSettingsForTask } from '../index';
 import { createChatModelForTask } from '../llm/agentClients';
+import { withAssistantTurnRules } from '../llm/assistantTurnModel';
 import { prependGlobalSystemPrompt } from '../llm/globalSystemPrompt';
 import { llmSessionIdFor } from '../llm/llmSessionId';
 import { TASK_IDS } from '../llm/llmTasks';
@@ -65,7 +66,7 @@ export function createWriterAgent({ writerResourceId, writerName = '', writerFor
   const agent = new Agent({
     name: WRITER_AGENT_NAME,
     instructions: prependGlobalSystemPrompt(createWriterAgentInstructions({ writerName, writerFormat })),
-    model,
+    model: withAssistantTurnRules(model),
     ...(Object.keys(settings).length > 0 ? { modelSettings: settings as ModelSettings } : {}),
     tools: createWriterAgentTools({ writerResourceId, readProfile, writerFormat }),
   });

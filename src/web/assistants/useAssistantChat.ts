@@ -6,6 +6,14 @@ import { isSendKey } from '../roleplay/composer';
 import { failureText, isAbortError, sendRequest } from '../shell/requestJson';
 import { readAssistantEventStream } from './assistantEventStream';
 
+export const ASSISTANT_CHAT_TEXTS = Object.freeze({
+  /** In place of an answer the model ended without any text. */
+  emptyAnswer: '（模型没有返回文字）',
+});
+
+/** The run failed on the service: its `error` event, whose message the service also stored. */
+class AssistantRunFailure extends Error {}
+
 export interface AssistantChatLine {
   id: string;
   role: string;
@@ -52,7 +60,10 @@ export interface AssistantSendOptions<M extends AssistantChatLine> {
   /** False once the panel moved on to another owner: the run's answers are then dropped. */
   isCurrent: () => boolean;
   staleReason: string;
-  /** Handles an event other than chunk and error; false when it changes nothing shown. */
+  /**
+   * Handles an event other than chunk; false when it changes nothing shown. An `error` event comes
+   * here before it ends the send, for what its data carries besides the message.
+   */
   onEvent: (name: string, data: Record<string, unknown>, answer: M) => boolean;
   /** Runs after the stream ended while the panel is still current. */
   finish: (answer: M, publish: () => void) => Promise<void>;
@@ -67,8 +78,9 @@ export interface AssistantSendOptions<M extends AssistantChatLine> {
 
 /**
  * Adds the user's message and an empty answer, posts the message and streams the answer's text in.
- * A failure or cancel ends the answer with its reason and shows it in the notice; a message that
- * never reached the assistant is handed back through `onRefused`.
+ * A failure or cancel ends the answer with its reason and shows it in the notice (a failed run
+ * replaces the partial answer, as the service stores it); a message that never reached the
+ * assistant is handed back through `onRefused`.
  */
 export async function streamAssistantAnswer<M extends AssistantChatLine>(o: AssistantSendOptions<M>): Promise<void> {
   const now = Date.now();
@@ -86,8 +98,10 @@ export async function streamAssistantAnswer<M extends AssistantChatLine>(o: Assi
     await readAssistantEventStream(res.body, (name, data) => {
       if (!o.isCurrent()) throw new DOMException(o.staleReason, 'AbortError');
       if (name === 'chunk') answer.content += typeof data.text === 'string' ? data.text : '';
-      else if (name === 'error') throw new Error((typeof data.message === 'string' && data.message) || (typeof data.error === 'string' && data.error) || o.texts.failed);
-      else if (!o.onEvent(name, data, answer)) return;
+      else if (name === 'error') {
+        o.onEvent(name, data, answer);
+        throw new AssistantRunFailure((typeof data.message === 'string' && data.message) || (typeof data.error === 'string' && data.error) || o.texts.failed);
+      } else if (!o.onEvent(name, data, answer)) return;
       publish();
     });
     if (!o.isCurrent()) return;
@@ -101,7 +115,8 @@ export async function streamAssistantAnswer<M extends AssistantChatLine>(o: Assi
       o.setNotice(o.texts.cancelled, false);
     } else {
       const message = (error as Error)?.message || o.texts.failed;
-      if (!answer.content) answer.content = `${o.texts.errorPrefix}${message}`;
+      // A failed run reads as the service stored it, in place of the text streamed before it.
+      if (!answer.content || error instanceof AssistantRunFailure) answer.content = `${o.texts.errorPrefix}${message}`;
       o.setNotice(message, true);
     }
     publish();

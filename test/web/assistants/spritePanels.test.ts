@@ -72,7 +72,7 @@ describe('story assistant chat panel', () => {
 
   it.each([
     ['cancel before any text', [], '已取消', false],
-    ['an error event', [sse('chunk', { text: '半句' }), sse('error', { error: '模型未配置' })], '半句', true],
+    ['an error event', [sse('chunk', { text: '半句' }), sse('error', { error: '模型未配置' })], '错误：模型未配置', true],
   ])('ends a send on %s', async (_name, head, content, isError) => {
     activate();
     standIn.on('GET', `${BASE}/chats`, { json: { items: [] } });
@@ -90,6 +90,27 @@ describe('story assistant chat panel', () => {
     await expect.poll(() => $('.sprite-banner')?.textContent?.trim()).toBe(isError ? '模型未配置' : '已取消');
     expect($('.sprite-banner')!.dataset.error).toBe(String(isError));
     expect($$('.sprite-message-content').at(-1)?.textContent).toBe(content);
+  });
+
+  it('goes on in the chat a failed first message was stored in, and shows an empty answer as such', async () => {
+    activate();
+    standIn.on('GET', `${BASE}/chats`, { json: { items: [] } });
+    standIn.on('GET', `${BASE}/history`, { json: { messages: { items: [] } } });
+    standIn.on('POST', `${BASE}/chat`, { stream: [sse('error', { message: '模型服务商服务异常（5xx）', chatId: 'default' })] });
+    const wrapper = await mountPanel(SpriteChatPanel);
+    await expect.poll(() => $('.sprite-guide')).not.toBeNull();
+    await wrapper.find('.sprite-chat-input').setValue('第一问');
+    await wrapper.find('.sprite-send').trigger('click');
+    await expect.poll(() => $$('.sprite-message-content').at(-1)?.textContent).toBe('错误：模型服务商服务异常（5xx）');
+    standIn.on('POST', `${BASE}/chat`, { stream: [sse('done', { chatId: 'default' })] });
+    // The reload after "done" reads the stored answer, which the model left empty.
+    const stored = (id: string, role: string, content: string) => ({ id, role, content, createdAt: `2026-01-01T00:00:0${id}.000Z` });
+    standIn.on('GET', `${BASE}/history`, { json: { messages: { items: [stored('3', 'assistant', ''), stored('2', 'user', '第二问')] }, chats: [{ id: 'default' }] } });
+    await wrapper.find('.sprite-chat-input').setValue('第二问');
+    await wrapper.find('.sprite-send').trigger('click');
+    await expect.poll(() => $$('.sprite-message-content').at(-1)?.textContent).toBe('（模型没有返回文字）');
+    const sends = standIn.requests.filter((r) => r.method === 'POST').map((r) => JSON.parse(r.body));
+    expect(sends).toEqual([{ message: '第一问' }, { message: '第二问', chatId: 'default' }]);
   });
 
   it('drops the answers of a pair the user has left', async () => {

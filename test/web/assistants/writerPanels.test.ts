@@ -74,7 +74,7 @@ describe('writer assistant chat panel', () => {
 
   it.each([
     ['a cancel before any text', [], '已取消', '已取消', false],
-    ['an error event', [sse('chunk', { text: '半句' }), sse('error', { message: '模型未配置' })], '半句', '模型未配置', true],
+    ['an error event', [sse('chunk', { text: '半句' }), sse('error', { message: '模型未配置' })], '错误：模型未配置', '模型未配置', true],
     ['an error event without text', [sse('error', {})], '错误：写手助手运行失败', '写手助手运行失败', true],
   ])('ends a send on %s and does not reload the history', async (_name, head, content, notice, isError) => {
     standIn.on('GET', `${BASE}/history`, history());

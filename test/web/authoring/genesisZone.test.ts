@@ -248,7 +248,7 @@ describe('chat', () => {
     expect(panel.pendingModule).toBeNull();
   });
 
-  it('keeps text before an error event, and marks a cancelled answer without a notice and reloads', async () => {
+  it('replaces the text before an error event by the failure, and marks a cancelled answer without a notice and reloads', async () => {
     serveBase();
     serveDraft('d1');
     standIn.on('POST', '/api/genesis/d1/chat', stream(['chunk', { text: '写到一半' }], ['error', { message: '模型超时' }]));
@@ -256,7 +256,7 @@ describe('chat', () => {
     const panel = useGenesisAgentPanel();
     panel.getHandlers().send?.('补全');
     await settle();
-    expect(panel.messages.at(-1)).toMatchObject({ content: '写到一半', final: true });
+    expect(panel.messages.at(-1)).toMatchObject({ content: '错误：模型超时', final: true });
     expect(errors()).toEqual([['创世助手运行失败', '模型超时']]);
 
     standIn.on('POST', '/api/genesis/d1/chat', { stream: ['event: chunk\ndata: {}\n\n', 3000] });

@@ -1,0 +1,132 @@
+// How the three assistants' runs end on the real service, with the real agent runner against the
+// fake provider: an answer without a tool call ends the run even when its text is empty, and a
+// call to a tool the assistant does not have stops the run with a Chinese failure, streamed and
+// stored alike.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { config } from '../../src/agent/config';
+import { createResource } from '../../src/service/resourceOperations';
+import { useProfile } from '../agent/llm/support';
+import { memorySession } from '../agent/session/memoryFixture';
+import type { FakeToolCall, RecordedRequest } from '../support/fakeProvider';
+import { callJson, type SseEvent } from '../support/serviceClient';
+import { useServiceWithFakeProvider, type ServiceWithProvider } from '../support/serviceWithProvider';
+
+let env: ServiceWithProvider;
+useServiceWithFakeProvider((value) => (env = value));
+
+async function postChat(url: string, body: unknown): Promise<SseEvent[]> {
+  const res = await fetch(`${env.base}${url}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  expect(res.status).toBe(200);
+  return (await res.text())
+    .split('\n\n')
+    .filter((block) => block.trim())
+    .map((block) => ({ event: /^event: (.*)$/m.exec(block)![1]!, data: JSON.parse(/^data: (.*)$/m.exec(block)![1]!) }));
+}
+
+const modelCalls = (): RecordedRequest[] => env.fake.requests.filter((request) => request.protocol !== 'unknown' && !String(request.path).endsWith('/models'));
+
+interface StoredMessage {
+  role: string;
+  content: string;
+  error?: boolean;
+}
+
+/** One assistant as a test drives it: where it chats, a tool call that writes, and what it stored. */
+interface Assistant {
+  /** The chat route, whether the write of `writingCall` is there, and the stored messages, oldest first. */
+  open(): Promise<{ url: string; kept: () => Promise<boolean>; messages: () => Promise<StoredMessage[]> }>;
+  writingCall: FakeToolCall;
+}
+
+/** The run's one proposal is there, waiting for the user. */
+const pendingOnly = (items: Array<{ status: string }>) => items.map((item) => item.status).join(',') === 'pending';
+
+const ASSISTANTS: Record<string, Assistant> = {
+  genesis: {
+    async open() {
+      const id = (await callJson(env.base, 'POST', '/api/genesis', { name: '旧名' })).body.id as string;
+      const file = (name: string) => path.join(config.projectRoot, 'assets', 'genesis', id, name);
+      return {
+        url: `/api/genesis/${id}/chat`,
+        kept: async () => JSON.parse(fs.readFileSync(file('card.json'), 'utf8')).data.name === '星落',
+        messages: async () =>
+          fs
+            .readFileSync(file('chat.jsonl'), 'utf8')
+            .split('\n')
+            .filter(Boolean)
+            .map((line) => JSON.parse(line)),
+      };
+    },
+    writingCall: { id: 'w1', name: 'update_card_fields', arguments: { fieldsJson: JSON.stringify({ name: '星落' }) } },
+  },
+  sprite: {
+    async open() {
+      const { story, session } = memorySession({ chapters: 1 });
+      fs.writeFileSync(path.join(story, 'card.json'), JSON.stringify({ data: { name: '特使' } }));
+      const base = `/api/books/${path.basename(story)}/sessions/${session}/sprite`;
+      return {
+        url: `${base}/chat`,
+        kept: async () => pendingOnly((await callJson(env.base, 'GET', `${base}/proposals`)).body.items),
+        messages: async () => [...(await callJson(env.base, 'GET', `${base}/history`)).body.messages.items].reverse(),
+      };
+    },
+    writingCall: { id: 'w1', name: 'create_memory_proposal', arguments: { content: '主角是特使', tags: null, summary: '记住身份', reason: '用户要求', evidence: null, risk: null } },
+  },
+  writer: {
+    async open() {
+      const created = createResource({ type: 'prompt', capability: 'Narrative', name: `写手${Math.random().toString(36).slice(2, 8)}`, format: 'writer-profile/v2', profile: { style: [{ id: 'b', title: '节奏', content: '短句为主' }] } });
+      if (!created.ok) throw new Error(created.error);
+      const id = created.resource.id;
+      return {
+        url: `/api/writer-agent/${encodeURIComponent(id)}/chat`,
+        kept: async () => pendingOnly((await callJson(env.base, 'GET', `/api/writer-agent/${encodeURIComponent(id)}/proposals`)).body.items),
+        messages: async () => [...(await callJson(env.base, 'GET', `/api/writer-agent/${encodeURIComponent(id)}/history`)).body.messages.items].reverse(),
+      };
+    },
+    writingCall: { id: 'w1', name: 'propose_field_update', arguments: { field: 'style', cards: [{ id: 'b', title: '节奏', content: '长短句交替' }], summary: '改文风', reason: '用户要求', evidence: null, risk: null } },
+  },
+};
+
+
+describe('an answer without a tool call ends the run', () => {
+  // The Responses wire sends an empty answer as a message of its own, which the runner ends on.
+  const WIRES = [
+    ['chat', '/v1'],
+    ['google', '/v1beta'],
+    ['anthropic', '/v1'],
+  ];
+  it.each(Object.keys(ASSISTANTS).flatMap((name) => WIRES.map(([protocol, path]) => [name, protocol!, path!])))(
+    '%s over the %s wire: a tool call, then an empty answer, is one run of two requests with the write kept',
+    async (name, protocol, basePath) => {
+      useProfile({ baseURL: `${env.fake.url}${basePath}`, protocol });
+      const assistant = ASSISTANTS[name]!;
+      const opened = await assistant.open();
+      env.fake.script({ toolCalls: [assistant.writingCall] }, { text: '', times: Infinity });
+      const events = await postChat(opened.url, { message: '帮我改一下' });
+      expect(events.some((event) => event.event === 'error')).toBe(false);
+      expect(events.at(-1)!.event).toBe('done');
+      expect(modelCalls()).toHaveLength(2);
+      expect(await opened.kept()).toBe(true);
+      const stored = await opened.messages();
+      expect(stored.map((message) => [message.role, message.content, message.error ?? false])).toEqual([
+        ['user', '帮我改一下', false],
+        ['assistant', '', false],
+      ]);
+    },
+  );
+});
+
+describe('a call to a tool the assistant does not have', () => {
+  // A name that holds "abort" is still a failure, never taken for a cancel.
+  it.each(Object.keys(ASSISTANTS).flatMap((name) => ['delete_card', 'abort_story'].map((tool) => [name, tool])))('%s: %s stops the run and is told in Chinese, streamed and stored', async (name, tool) => {
+    const opened = await ASSISTANTS[name]!.open();
+    env.fake.script({ toolCalls: [{ id: 'x1', name: tool, arguments: {} }] }, { text: '不该再被问到', times: Infinity });
+    const events = await postChat(opened.url, { message: '删掉' });
+    const message = `模型调用了不存在的工具：${tool}，本轮已停止`;
+    expect(events.at(-1)).toEqual({ event: 'error', data: expect.objectContaining({ message }) });
+    expect(modelCalls()).toHaveLength(1);
+    expect((await opened.messages()).at(-1)).toMatchObject({ role: 'assistant', content: `错误：${message}`, error: true });
+  });
+});
