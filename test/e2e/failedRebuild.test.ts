@@ -4,7 +4,8 @@
 // it, the detail keeps listing the sessions, and no control offers to replace the parse. Then a
 // parse view whose compile state answers late or not at all, which claims nothing before the
 // service told it, and a long failure message on the detail's cover, which grows instead of
-// sliding the title under the badges.
+// sliding the title under the badges. Last a story whose first parse failed, whose detail still
+// lists its sessions under the failure.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -215,6 +216,33 @@ describe('a parse view and a story detail over a confirmed parse with a failed l
       for (const badge of badges) expect(meet(title, await box(badge)), `${width}: the title meets a badge`).toBe(false);
       expect(await unreachableControls(page, { root: '.character-detail-panel', scroll: true })).toEqual([]);
       await shot(shell.h, page, `cards-detail-long-failure-${width}`);
+    }
+  });
+});
+
+describe('a story whose first parse failed', { timeout: 180_000 }, () => {
+  it('lists its sessions under the failure in the story detail', async () => {
+    const failure = '模型服务商服务异常（5xx），请稍后重试（The server had an error while processing your request. Sorry about that!）';
+    const storyDir = await importStory(v2Card('雾岛', { description: '雾中的岛屿。', first_mes: '{{user}}登上雾岛。' }));
+    newDraft(storyDir, '第一夜', '渡船靠岸。');
+    newDraft(storyDir, '第二夜', '灯塔亮起。');
+    writeCompileError(storyDir, new Error(failure));
+    const book = await bookNamed('雾岛');
+    expect(await api<Json>(`/api/books/${encodeURIComponent(book.dir)}/compile`)).toMatchObject({ status: 'failed', lastError: { status: 'failed', message: failure } });
+
+    for (const [width, height, colorScheme] of [[1440, 900, 'light'], [390, 844, 'dark'], [360, 740, 'light']] as const) {
+      const { page } = await shell.h.newPage({ width, height, colorScheme });
+      await page.addInitScript((mode) => localStorage.setItem('fablyra:theme-preferences', JSON.stringify({ colorMode: mode })), colorScheme);
+      await open(shell.h, page, `/cards?open=${encodeURIComponent(book.dir)}`);
+      const detail = page.locator('.character-detail-panel');
+      await poll(() => detail.locator('.character-detail-failure').innerText()).toContain(failure);
+      expect(await detail.locator('.character-detail-status-label').innerText()).toBe('状态：故事解析失败');
+      const sessionNames = async () => (await detail.locator('.character-detail-session').allInnerTexts()).map((text) => text.split('\n')[0]).sort();
+      await poll(sessionNames).toEqual(['第一夜', '第二夜']);
+      expect(await detail.locator('.character-detail-figures').innerText()).toContain('2 个存档');
+      expect(await detail.locator('.character-detail-sessions').getByRole('button', { name: '删除会话' }).count()).toBe(2);
+      expect(await unreachableControls(page, { root: '.character-detail-panel', scroll: true })).toEqual([]);
+      await shot(shell.h, page, `cards-detail-failed-first-parse-${width}-${colorScheme}`);
     }
   });
 });

@@ -13,6 +13,7 @@ beforeAll(() => {
     id: 'task_failed', type: 'chapter.polish', status: 'failed', title: '润色《ch00001.txt》',
     inputRef: { bookDir: 'b1', sessionName: 's1', chapterFile: 'ch00001.txt' },
     error: { code: 'model_error', message: '模型没有回应', retryable: true, stage: 'polish' },
+    progress: { stage: 'generate', current: 1, total: 3, message: '正在润色正文' },
     createdAt: '2025-03-05T03:00:00.000Z', updatedAt: '2025-03-05T03:04:05.000Z',
   });
   layTask({
@@ -43,6 +44,10 @@ describe('task center', { timeout: 60_000 }, () => {
       await button.click();
       await page.locator('.task-center-dialog').waitFor();
       expect(await page.locator('.task-row-status').allTextContents()).toEqual(['待审阅', '失败', '已完成']);
+      // A failed row tells why it failed, not the step it stopped at.
+      const failed = page.locator('.task-row[data-task-id="task_failed"]');
+      expect(await failed.locator('.task-row-message').textContent()).toBe('模型没有回应');
+      expect(await failed.locator('.task-row-count').count()).toBe(0);
       await waitForStillFrame(page);
       await page.screenshot({ path: path.join(shell.h.shotDir, `task-center-${colorScheme}.png`) });
       await page.keyboard.press('Escape');

@@ -1,7 +1,8 @@
 // A model request that fails (an HTTP error with the provider's own English body, a refused
 // connection, a stall) reaches the reader of every surface as the classifier's Chinese summary:
 // the writing turn's error event, an assistant's reply and its stored "错误：…", a task's failure
-// with its progress, the compile's error record and log lines, polish and the preset split.
+// with its progress, the compile's error record and log lines, polish and the preset split, and
+// the answer of every route that calls a model, whichever way it answers.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -11,6 +12,8 @@ import { createResource } from '../../src/service/resourceOperations';
 import { useProfile } from '../agent/llm/support';
 import { memorySession } from '../agent/session/memoryFixture';
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
+import { initializeTavernSession } from '../../src/agent/tavern/runtime';
+import { mvuCard, newSession, newStory, writeTimeline } from '../agent/tavern/runtimeFixtures';
 import { v2Card } from '../fixtures/cards/cardFixtures';
 import { freePort } from '../support/childService';
 import type { FakeProvider, FakeStep } from '../support/fakeProvider';
@@ -29,7 +32,7 @@ const TOLD = Object.freeze({
   refusedKey: '模型服务商拒绝了访问（401/403），请检查 API Key 与权限',
   rateLimited: '模型服务商返回限流（429），请稍后重试或降低并发',
   refusedConnection: 'LLM 网络请求失败：服务商拒绝连接，请检查服务商地址与端口',
-  stalled: 'LLM 网络请求超时（Response timeout of 300ms exceeded），请检查网络或稍后重试',
+  stalled: 'LLM 网络请求超时（响应头 0.3 秒内未到达），请检查网络或稍后重试',
 });
 
 /** A provider's error answer as OpenAI writes it, for every request. */
@@ -50,10 +53,11 @@ function stallEveryRequest(): void {
 const post = (route: string, body: unknown) => fetch(`${base}${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 const errorsOf = async (res: Response) => (await readAllEvents(res)).filter((event) => event.event === 'error').map((event) => event.data.message as string);
 
-async function writingTurn(): Promise<string[]> {
+/** The first send of a new session under the given failure: its error events. */
+async function writingTurn(arrange: () => void): Promise<string[]> {
   const storyDir = await importStory(plainCard());
   newDraft(storyDir, 's', '你好，{{user}}。欢迎来到王城。');
-  answerWith(500, SERVER_ERROR);
+  arrange();
   return errorsOf(await post('/api/chat', { book: path.basename(storyDir), session: 's', message: '进城' }));
 }
 
@@ -84,9 +88,10 @@ function writerAssistantChat(name: string, arrange: () => void) {
   };
 }
 
-async function genesisAssistant(): Promise<string[]> {
+/** A chat of the genesis assistant of a new build under the given failure: its error events, then its stored error replies. */
+async function genesisAssistant(arrange: () => void): Promise<string[]> {
   const build = await callJson(base, 'POST', '/api/genesis', {});
-  answerWith(401, 'Incorrect API key provided', 'invalid_api_key');
+  arrange();
   const errors = await errorsOf(await post(`/api/genesis/${build.body.id}/chat`, { message: '做一张卡' }));
   return [...errors, ...storedErrors((await callJson(base, 'GET', `/api/genesis/${build.body.id}/messages`)).body.items)];
 }
@@ -110,23 +115,31 @@ function compile(arrange: () => void | Promise<void>) {
   };
 }
 
-async function polish(): Promise<string[]> {
+/** A session whose first send wrote its chapter and settled. */
+async function activeSession() {
   const storyDir = await importStory(plainCard());
   newDraft(storyDir, 's', '你好，{{user}}。欢迎来到王城。');
   const book = path.basename(storyDir);
   await (await post('/api/chat', { book, session: 's', message: '进城' })).text();
   await waitForPostProcessing(storyDir, 's');
-  answerWith(429, 'Rate limit reached', 'rate_limit_exceeded');
-  const started = await callJson(base, 'POST', `/api/books/${book}/sessions/s/chapters/1/polish`, { writerResourceId: 'prompt.narrative.default' });
+  return { storyDir, url: `/api/books/${book}/sessions/s` };
+}
+
+/** A polish of a written chapter under the given failure: its task's failure. */
+async function polish(arrange: () => void): Promise<string[]> {
+  const { url } = await activeSession();
+  arrange();
+  const started = await callJson(base, 'POST', `${url}/chapters/1/polish`, { writerResourceId: 'prompt.narrative.default' });
   const task = await settledTask(base, started.body.task.id);
   expect(task.status).toBe('failed');
   return [task.error.message];
 }
 
-async function presetSplit(): Promise<string[]> {
+/** The split of a new preset under the given failure: its progress, then its failed batches. */
+async function presetSplit(arrange: () => void): Promise<string[]> {
   const preset = { prompts: [{ identifier: 'main', name: '写手人格', role: 'system', content: '你是冷峻的旁观者。' }], prompt_order: [{ character_id: 100001, order: [{ identifier: 'main', enabled: true }] }] };
   const imported = await callJson(base, 'POST', '/api/writer-presets/import', { filename: 'failing.json', name: '失败预设', content: JSON.stringify(preset) });
-  answerWith(500, SERVER_ERROR);
+  arrange();
   const task = await settledTask(base, (await callJson(base, 'POST', `/api/writer-presets/${imported.body.id}/extract-resources`)).body.task.id);
   expect(task.status).toBe('failed');
   const events = (await callJson(base, 'GET', `/api/tasks/${task.id}/events`)).body.events as Array<{ message?: string }>;
@@ -135,10 +148,12 @@ async function presetSplit(): Promise<string[]> {
 
 describe('a failed model request on every surface', () => {
   it.each<[string, () => Promise<string[]>, string[]]>([
-    ['the writing turn answered 500 with a body', writingTurn, [TOLD.serverErrorOfClient]],
+    ['the writing turn answered 500 with a body', () => writingTurn(() => answerWith(500, SERVER_ERROR)), [TOLD.serverErrorOfClient]],
+    ['the writing turn stalled', () => writingTurn(stallEveryRequest), [TOLD.stalled]],
+    ['the writing turn stalled before its first chunk', () => writingTurn(() => (setDefaultStallTimeoutForTesting(300), fake.setDefault({ stallBeforeFirstChunkMs: Infinity }))), ['LLM 网络请求超时（首个数据块 0.3 秒内未到达），请检查网络或稍后重试']],
     ['the story assistant refused its connection', storyAssistantChat(refuseConnections), [TOLD.refusedConnection, `错误：${TOLD.refusedConnection}`]],
     ['the writer assistant rate-limited', writerAssistantChat('失败写手', () => answerWith(429, 'Rate limit reached', 'rate_limit_exceeded')), [TOLD.rateLimited, `错误：${TOLD.rateLimited}`]],
-    ['the genesis assistant refused its key', genesisAssistant, [TOLD.refusedKey, `错误：${TOLD.refusedKey}`]],
+    ['the genesis assistant refused its key', () => genesisAssistant(() => answerWith(401, 'Incorrect API key provided', 'invalid_api_key')), [TOLD.refusedKey, `错误：${TOLD.refusedKey}`]],
     [
       'the compile answered 500 with a body',
       compile(() => answerWith(500, SERVER_ERROR)),
@@ -149,8 +164,8 @@ describe('a failed model request on every surface', () => {
       compile(stallEveryRequest),
       [TOLD.stalled, `故事解析第 1/1 批失败：${TOLD.stalled}`, TOLD.stalled, `故事解析第 1/1 批失败：${TOLD.stalled}`, TOLD.stalled],
     ],
-    ['the polish rate-limited', polish, [TOLD.rateLimited]],
-    ['the preset split answered 500 with a body', presetSplit, [`第 1/1 批失败：${TOLD.serverErrorOfExecutor}`, `第 1/1 批失败：${TOLD.serverErrorOfExecutor}`]],
+    ['the polish rate-limited', () => polish(() => answerWith(429, 'Rate limit reached', 'rate_limit_exceeded')), [TOLD.rateLimited]],
+    ['the preset split answered 500 with a body', () => presetSplit(() => answerWith(500, SERVER_ERROR)), [`第 1/1 批失败：${TOLD.serverErrorOfExecutor}`, `第 1/1 批失败：${TOLD.serverErrorOfExecutor}`]],
   ])('tells %s in Chinese', { timeout: 30000 }, async (_name, run, texts) => {
     expect(await run()).toEqual(texts);
   });
@@ -166,4 +181,150 @@ describe("an assistant that reaches its turn limit", () => {
   ])('tells %s stopping in its own words', { timeout: 60000 }, async (_name, run, told) => {
     expect(await run()).toEqual([told, `错误：${told}`]);
   });
+});
+
+describe('a failed model request answered by every route that calls a model', () => {
+  const KEY_ECHO = 'Incorrect API key provided: sk-test****1234';
+  const FAILURES = [
+    ['a 500', () => answerWith(500, SERVER_ERROR), { executor: TOLD.serverErrorOfExecutor, client: TOLD.serverErrorOfClient }],
+    ['a 401', () => answerWith(401, KEY_ECHO, 'invalid_api_key'), { executor: TOLD.refusedKey, client: TOLD.refusedKey }],
+  ] as const;
+
+  /** The `error` of a route's JSON answer, with its status. */
+  const answered = async (method: string, route: string, body: unknown = {}) => {
+    const { status, body: answer } = await callJson(base, method, route, body);
+    return [String(status >= 400 ? 'refused' : 'answered'), String(answer.error)];
+  };
+
+  async function mvuSession() {
+    const dir = newStory(mvuCard());
+    const name = newSession(dir);
+    await initializeTavernSession(dir, name, { openingContent: '开场' });
+    const files = await writeTimeline(dir, name, ['开场', '第二章：林中了一箭。', '第三章：又过了一天。']);
+    return { url: `/api/books/${path.basename(dir)}/sessions/${name}`, files };
+  }
+
+  /** The summary of the failure as each client reports it: the executor's (workflow tasks) and the agent runner's. */
+  type Told = { executor: string; client: string };
+  /** Each route runs `fail` once its own set-up is done; it gives what a reader is told. */
+  type Row = [string, (fail: () => void) => Promise<string[]>, (told: Told) => string[]];
+  const refused = (told: Told) => ['refused', told.executor];
+  const once = (told: Told) => [told.executor];
+  const chatted = (told: Told) => [told.client, `错误：${told.client}`];
+  const ROWS: Row[] = [
+    [
+      'the writer profile optimiser',
+      async (fail) => {
+        fail();
+        return answered('POST', '/api/writers/optimize-profile', { profile: { version: 2, kind: 'writer-profile', name: '冷笔', soul: [{ id: 's1', title: '灵魂', content: '克制。' }] } });
+      },
+      refused,
+    ],
+    [
+      "the card-variable wizard's single calculation",
+      async (fail) => {
+        const { url, files } = await mvuSession();
+        const plan = (await callJson(base, 'POST', `${url}/mvu/reconcile/plan`, { chapterFile: files[1] })).body.plan;
+        fail();
+        return answered('POST', `${url}/mvu/reconcile/calculate`, { planId: plan.planId });
+      },
+      refused,
+    ],
+    [
+      "the card-variable wizard's projection",
+      async (fail) => {
+        const { url, files } = await mvuSession();
+        const plan = (await callJson(base, 'POST', `${url}/mvu/reconcile/plan`, { scope: 'selection', chapterFiles: files.slice(1) })).body.plan;
+        fail();
+        return answered('POST', `${url}/mvu/reconcile/calculate`, { planId: plan.planId, projection: true });
+      },
+      refused,
+    ],
+    [
+      'the chapter extraction',
+      async (fail) => {
+        const { url, files } = await mvuSession();
+        fail();
+        return answered('POST', `${url}/chapters/extract`, { chapterFiles: files.slice(1, 2) });
+      },
+      refused,
+    ],
+    [
+      "the preset's normalisation",
+      async (fail) => {
+        const preset = {
+          prompts: [
+            { identifier: 'main', name: '写手人格', role: 'system', content: '你是冷峻的旁观者，用短句记录{{char}}与{{user}}的每一次相遇。' },
+            { identifier: 'chatHistory', name: 'Chat History', marker: true },
+          ],
+          prompt_order: [{ character_id: 100001, order: [{ identifier: 'main', enabled: true }, { identifier: 'chatHistory', enabled: true }] }],
+        };
+        const { id } = (await callJson(base, 'POST', '/api/writer-presets/import', { filename: 'cold.json', name: '冷笔', content: JSON.stringify(preset) })).body;
+        expect((await callJson(base, 'POST', `/api/writer-presets/${id}/compile-draft`, { targetName: '冷笔' })).status).toBe(200);
+        fail();
+        return answered('POST', `/api/writer-presets/${id}/normalize`);
+      },
+      refused,
+    ],
+    [
+      'the settlement draft',
+      async (fail) => {
+        const { url } = await activeSession();
+        fail();
+        return answered('POST', `${url}/settlement-draft`);
+      },
+      (told) => ['refused', `生成关卡结算失败: ${told.executor}`],
+    ],
+    [
+      'the snapshot recompute',
+      async (fail) => {
+        const storyDir = await importStory(plainCard());
+        const name = newSession(storyDir, 's');
+        await writeTimeline(storyDir, name, ['开场']);
+        fail();
+        return answered('POST', `/api/books/${path.basename(storyDir)}/sessions/${name}/snapshot/recompute`);
+      },
+      (told) => ['answered', told.executor],
+    ],
+    [
+      'the status setup rerun, in the session it failed for',
+      async (fail) => {
+        const storyDir = await importStory(plainCard());
+        const name = newSession(storyDir, 's');
+        await writeTimeline(storyDir, name, ['开场']);
+        const url = `/api/books/${path.basename(storyDir)}/sessions/${name}`;
+        fail();
+        expect((await callJson(base, 'POST', `${url}/bootstrap/rerun`)).status).toBe(200);
+        await waitForPostProcessing(storyDir, name);
+        return [(await callJson(base, 'GET', url)).body.bootstrap.error];
+      },
+      once,
+    ],
+    ['the writing turn', writingTurn, (told) => [told.client]],
+    ['the story assistant', (fail) => storyAssistantChat(fail)(), chatted],
+    ['the writer assistant', (fail) => writerAssistantChat(`写手${Math.random().toString(36).slice(2, 8)}`, fail)(), chatted],
+    ['the genesis assistant', genesisAssistant, chatted],
+    ['the compile task', async (fail) => (await compile(fail)()).slice(0, 1), once],
+    ['the polish task', polish, once],
+    ['the preset split task', async (fail) => (await presetSplit(fail)).slice(0, 1), (told) => [`第 1/1 批失败：${told.executor}`]],
+    [
+      "the connection's compatibility test, by each failed case",
+      async (fail) => {
+        const saved = await callJson(base, 'PUT', '/api/settings/model-profiles/gw', { name: '网关', baseURL: `${fake.url}/v1`, apiKey: 'sk-test-secret-0123456789', model: 'fake-chat-model' });
+        expect(saved.status).toBe(200);
+        fail();
+        const { checks } = (await callJson(base, 'POST', '/api/settings/model-profiles/gw/test', {})).body.compatibility;
+        return ['text', 'structured', 'agent'].map((id) => `${checks[id].errorCode} ${checks[id].error}`);
+      },
+      (told) => [`LLM_PROVIDER_ERROR ${told.executor}`, `LLM_PROVIDER_ERROR ${told.executor}`, `LLM_COMPATIBILITY_TEST_FAILED ${told.client}`],
+    ],
+  ];
+
+  it.each(ROWS.flatMap(([route, run, expected]) => FAILURES.map(([failure, fail, told]) => [route, failure, run, fail, expected(told)] as const)))(
+    'tells %s that its model answered %s in Chinese',
+    { timeout: 30000 },
+    async (_route, _failure, run, fail, texts) => {
+      expect(await run(fail)).toEqual(texts);
+    },
+  );
 });

@@ -20,6 +20,7 @@ import {
   normalizeProtocolValue,
 } from './connectionRecords';
 import { inferProviderId } from './connectionSettings';
+import { failureText } from './errorClassifier';
 import { type LlmExecutionResult, executeResolvedRoute, httpStatusOf } from './llmExecutor';
 import { createChatModelForRoute } from './agentClients';
 import { type RequestRoute, isSupportedRuntimeProvider } from './modelRouting';
@@ -240,7 +241,8 @@ function failedCheck(id: CompatibilityCaseId, started: number, error: unknown): 
       transport: e.transport,
       finishReason: e.finishReason,
       errorCode: text(e.errorCode) || text(e.llmCode) || COMPATIBILITY_TEST_FAILED,
-      error: text(e.message) || '兼容性测试失败',
+      // A failed model request is told in Chinese as on every other surface; the case's own refusals by their words.
+      error: failureText(error) ?? '兼容性测试失败',
     },
     id,
   )!;

@@ -1,8 +1,10 @@
 // Turns a failed provider request into one of fourteen categories with a Chinese sentence a user can act
 // on. The HTTP client often reports only "fetch failed"; the real reason lies down the cause chain.
-// `llmFailureText` is the one rule for what a reader is told of a failed model call: a failure of the
-// request itself by that sentence, the project's own refusals by their own words.
+// `failureText` is the one rule for what a reader is told of any failure (the service's error answer,
+// a run's failure, a task's): a failure of the model request itself by that sentence, a failure of
+// the file system by its code in Chinese, the project's own refusals by their own words.
 // Masking secrets in what this returns is the logging layer's job.
+import { fileSystemFailureText } from '../../infra/fileSystemFailure';
 import type { JsonRecord } from '../../infra/records';
 
 export type LlmErrorCategory =
@@ -160,6 +162,23 @@ function errorText(value: unknown, key: 'name' | 'message'): string {
 /** The words of a stall limit's failure: "Response timeout of 300ms exceeded", "Chunk timeout of …". */
 const STALL_TEXT = /first chunk timeout|chunk timeout|response timeout|timeout of \d+ms exceeded/i;
 const STALL_OPENING = /^\s*(first chunk timeout|chunk timeout|response timeout)\b/i;
+/** A stall limit's own message, whole: which wait ran out, and the limit in milliseconds. */
+const STALL_MESSAGE = /^\s*(first chunk|chunk|response) timeout of (\d+)ms exceeded\s*$/i;
+
+/** What a reader is told of each wait a stall limit guards, with the limit in seconds. */
+const STALL_DETAIL: Readonly<Record<string, (seconds: string) => string>> = Object.freeze({
+  response: (seconds: string) => `响应头 ${seconds} 秒内未到达`,
+  'first chunk': (seconds: string) => `首个数据块 ${seconds} 秒内未到达`,
+  chunk: (seconds: string) => `两个数据块之间超过 ${seconds} 秒`,
+});
+
+/** The Chinese detail of a stall limit's own message, or null for any other text. */
+function stallDetail(message: string): string | null {
+  const match = STALL_MESSAGE.exec(message);
+  if (!match) return null;
+  const seconds = String(Number((Number(match[2]) / 1000).toFixed(3)));
+  return STALL_DETAIL[match[1]!.toLowerCase()]!(seconds);
+}
 
 /** True for the failure of a stall limit (headers, first chunk or a gap), itself or as the cause. */
 export function isStallTimeoutError(error: unknown): boolean {
@@ -225,7 +244,7 @@ function isBrokenBody(error: unknown, chain: readonly unknown[]): boolean {
  */
 function isGenericClientFailureText(message: string): boolean {
   const text = message.trim();
-  return /failed$/i.test(text) || text === CLIENT_BODY_FAILURE || CLIENT_CONNECT_FAILURE.test(text) || text.toLowerCase() === 'terminated';
+  return /\bfailed$/i.test(text) || text === CLIENT_BODY_FAILURE || CLIENT_CONNECT_FAILURE.test(text) || text.toLowerCase() === 'terminated';
 }
 
 /**
@@ -273,15 +292,23 @@ function isCancel(error: JsonRecord): boolean {
 class ToldLlmFailure extends Error {}
 
 /**
- * The text a reader gets for a failed model call. A failure of the model request itself is told
- * by the classifier's summary, which carries the provider's own words as its detail where the
- * category has one; any other failure (the project's own refusals, a cancel) by its own message,
- * and one without a message by the summary.
+ * What a reader is told of a failure, or null when it has no words of its own. A failure of the
+ * model request itself is told by the classifier's summary, which carries the provider's own words
+ * as its detail where the category has one; a failure of Node's file calls by its code in Chinese,
+ * never with its message, which names the service's paths; any other failure (the project's own
+ * refusals, a cancel) by its own message.
  */
-export function llmFailureText(error: unknown): string {
+export function failureText(error: unknown): string | null {
+  if (error instanceof ToldLlmFailure) return error.message.trim();
+  if (isModelRequestFailure(error)) return classifyLlmError(error).summary;
   const message = messageOf(error).trim();
-  if (error instanceof ToldLlmFailure) return message;
-  return message && !isModelRequestFailure(error) ? message : classifyLlmError(error).summary;
+  if (!message) return null;
+  return fileSystemFailureText(error) ?? message;
+}
+
+/** The text a reader gets for a failed model call: `failureText`, and the summary for a failure without words. */
+export function llmFailureText(error: unknown): string {
+  return failureText(error) ?? classifyLlmError(error).summary;
 }
 
 /** The fields of a failure that its readers go by besides its message: its name, codes, HTTP status and raw output. */
@@ -311,7 +338,8 @@ function errorStatusCode(error: JsonRecord): number | null {
 function causeDetail(root: CauseRecord | null): string {
   if (!root) return '';
   const parts: string[] = [];
-  const message = root.message && !isGenericFailure(root.message) ? root.message : '';
+  // A stall limit's words are the project's own English, which the logs keep; a reader gets them in Chinese.
+  const message = root.message && !isGenericFailure(root.message) ? (stallDetail(root.message) ?? root.message) : '';
   // A client that begins its message with the status ("500 The server had an error…") already
   // says the code: it is told once.
   if (root.code && !message.startsWith(`${root.code} `)) parts.push(root.code);

@@ -293,7 +293,14 @@ function markStall(error: unknown, fallback: StallTimeoutError): unknown {
 /**
  * Guards the body with the request's timer (`setLimit` says what it does when it runs out).
  */
-function guardBody(response: Response, timeoutMs: number, controller: AbortController, timer: NodeJS.Timeout, setLimit: (onLimit: () => void) => void): Response {
+function guardBody(
+  response: Response,
+  timeoutMs: number,
+  controller: AbortController,
+  timer: NodeJS.Timeout,
+  setLimit: (onLimit: () => void) => void,
+  onStall: ((stall: Error) => void) | undefined,
+): Response {
   const source = response.body;
   // Null-body statuses cannot be rebuilt with a body; there is nothing to wait for anyway.
   if (!source || [101, 204, 205, 304].includes(response.status)) {
@@ -311,6 +318,7 @@ function guardBody(response: Response, timeoutMs: number, controller: AbortContr
     if (!waiting || stalled) return;
     stalled = true;
     const stall = new StallTimeoutError(`${chunks === 0 ? 'First chunk timeout' : 'Chunk timeout'} of ${timeoutMs}ms exceeded`);
+    onStall?.(stall);
     controller.abort(stall);
     endBody(stall);
   };
@@ -379,7 +387,12 @@ function guardBody(response: Response, timeoutMs: number, controller: AbortContr
   return responseWithBody(response, body);
 }
 
-export function fetchWithResponseStallTimeout(inner: FetchFunction, timeoutMs: number | null): FetchFunction {
+export interface StallGuardOptions {
+  /** Told of every stall as the limit is reached, before the request is failed with it. */
+  onStall?: (stall: Error) => void;
+}
+
+export function fetchWithResponseStallTimeout(inner: FetchFunction, timeoutMs: number | null, { onStall }: StallGuardOptions = {}): FetchFunction {
   if (timeoutMs === null || timeoutMs === undefined) return inner;
   const guarded: FetchFunction = async (input, init) => {
     const controller = new AbortController();
@@ -390,6 +403,7 @@ export function fetchWithResponseStallTimeout(inner: FetchFunction, timeoutMs: n
     // One timer for the request: the limit on the headers first, then the one on the body.
     let onLimit = () => {
       headerStall = new StallTimeoutError(`Response timeout of ${timeoutMs}ms exceeded`);
+      onStall?.(headerStall);
       controller.abort(headerStall);
     };
     // The request is handed on before its timer is made: a timer costs more than the microseconds
@@ -404,11 +418,34 @@ export function fetchWithResponseStallTimeout(inner: FetchFunction, timeoutMs: n
       if (headerStall) throw markStall(error, headerStall);
       throw error;
     }
-    return guardBody(response, timeoutMs, controller, timer, (action) => {
-      onLimit = action;
-    });
+    return guardBody(
+      response,
+      timeoutMs,
+      controller,
+      timer,
+      (action) => {
+        onLimit = action;
+      },
+      onStall,
+    );
   };
   return guarded;
+}
+
+/** The openai client's word for a request that failed as a time-out, the stall guard's among them ("Request timed out."). */
+const CLIENT_TIMEOUT_TEXT = /timed? ?out/i;
+
+/**
+ * Gives the last stall of a guard back to a failure that dropped it: the openai client turns a
+ * stall of the headers into a time-out of its own without a cause, so neither the stall's
+ * recognition nor a reader could tell it. The failure keeps its identity (its fields are read on);
+ * one that already is a stall, has a cause or is no time-out stays as it is.
+ */
+export function restoreStallCause(error: unknown, stall: Error | null): void {
+  if (!stall || !error || typeof error !== 'object' || isStallTimeoutError(error)) return;
+  const failure = error as JsonRecord;
+  if (failure.cause !== undefined || typeof failure.message !== 'string' || !CLIENT_TIMEOUT_TEXT.test(failure.message)) return;
+  Object.defineProperty(failure, 'cause', { value: stall, configurable: true, writable: true });
 }
 
 // ---------------------------------------------------------------------------------------------------

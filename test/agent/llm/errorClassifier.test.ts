@@ -1,8 +1,11 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { APIUserAbortError } from 'openai';
 import { describe, expect, it } from 'vitest';
 import { createOpenAIClientForRoute } from '../../../src/agent/llm/agentClients';
 import { CLIENT_BODY_FAILURE, classifyLlmError, isStallTimeoutError, llmFailureText, providerCategoryOf, withLlmFailureText } from '../../../src/agent/llm/errorClassifier';
-import { executeLLM } from '../../../src/agent/llm/llmExecutor';
+import { executeLLM, fetchWithResponseStallTimeout, restoreStallCause } from '../../../src/agent/llm/llmExecutor';
 import { NO_PROFILE_MESSAGE } from '../../../src/agent/llm/modelRouting';
 import { freePort } from '../../support/childService';
 import { useFakeModel } from '../../support/fakeModel';
@@ -155,7 +158,7 @@ describe('what a reader is told of a failed model call', () => {
     model.fake.setDefault(step);
     return caught(executeLLM({ taskId: 'task.chapter.polish', prompt: '你好' }));
   };
-  const timeoutSummary = 'LLM 网络请求超时（Chunk timeout of 120000ms exceeded），请检查网络或稍后重试';
+  const timeoutSummary = 'LLM 网络请求超时（两个数据块之间超过 120 秒），请检查网络或稍后重试';
 
   it.each<[string, () => Promise<unknown>, string | RegExp]>([
     ['a 500 with a body from the runner\'s client', () => clientFailure(providerError(500, SERVER_ERROR)), `模型服务商服务异常（5xx），请稍后重试（500 ${SERVER_ERROR}）`],
@@ -167,11 +170,59 @@ describe('what a reader is told of a failed model call', () => {
     ['a stall', async () => Object.assign(new Error('Chunk timeout of 120000ms exceeded'), { name: 'TimeoutError', stallTimeout: true }), timeoutSummary],
     ['a cut stream', () => clientFailure({ text: ['一', '二'], destroy: { afterChunk: 0 } }), /^LLM 网络连接在请求过程中被中断（.+）$/],
     ["the project's own refusal", async () => new Error(NO_PROFILE_MESSAGE), NO_PROFILE_MESSAGE],
+    ["the project's text that ends with a result code", async () => new Error('执行结果异常：LLM_STREAM_FAILED'), '执行结果异常：LLM_STREAM_FAILED'],
+    ['a file the service could not read, without its path', () => caught(fs.promises.readFile(path.join(os.tmpdir(), 'fablyra-missing', 'state', 'ch00001.json'))), '文件或目录不存在'],
     ["the project's text that quotes a stall", async () => new Error(`故事解析第 1/1 批失败：${timeoutSummary}`), `故事解析第 1/1 批失败：${timeoutSummary}`],
   ])('tells %s', async (_name, fail, text) => {
     const told = llmFailureText(await fail());
     if (typeof text === 'string') expect(told).toBe(text);
     else expect(told).toMatch(text);
     expect(llmFailureText(new Error(told))).toBe(told);
+  });
+
+  /** The three waits a stall limit of 200 ms guards, each with the stall's own words and what a reader is told. */
+  const STALLS: Array<[string, FakeStep, string, string]> = [
+    ['the headers', { stallBeforeHeadersMs: Infinity }, 'Response timeout of 200ms exceeded', '响应头 0.2 秒内未到达'],
+    ['the first chunk', { stallBeforeFirstChunkMs: Infinity }, 'First chunk timeout of 200ms exceeded', '首个数据块 0.2 秒内未到达'],
+    ['a gap between chunks', { text: ['一', '二'], stallAfterChunk: { index: 1 } }, 'Chunk timeout of 200ms exceeded', '两个数据块之间超过 0.2 秒'],
+  ];
+  /** The runner's client behind the writing turn's guard, whose last stall the turn gives back to the failure. */
+  const stalledClient = async (step: FakeStep) => {
+    model.fake.setDefault(step);
+    let lastStall: Error | null = null;
+    const route = { baseURL: `${model.fake.url}/v1`, apiKey: 'sk-test-secret-0123456789', model: 'fake-chat-model' };
+    const client = createOpenAIClientForRoute(route, { maxRetries: 0, fetch: fetchWithResponseStallTimeout(fetch, 200, { onStall: (stall) => (lastStall = stall) }) });
+    const error = await caught(
+      (async () => {
+        const stream = await client.chat.completions.create({ model: 'fake-chat-model', messages: [{ role: 'user', content: '你好' }], stream: true });
+        for await (const _chunk of stream) void _chunk;
+      })(),
+    );
+    restoreStallCause(error, lastStall);
+    return error;
+  };
+  const stalledExecutor = (step: FakeStep) => {
+    useProfile({ baseURL: `${model.fake.url}/v1` });
+    model.fake.setDefault(step);
+    return caught(executeLLM({ taskId: 'task.chapter.polish', prompt: '你好', stallTimeoutMs: 200 }));
+  };
+
+  it.each(STALLS.flatMap(([wait, step, words, detail]) => (
+    [['the executor', stalledExecutor], ["the runner's client", stalledClient]] as const
+  ).map(([road, fail]) => [wait, road, step, words, detail, fail] as const)))(
+    'tells a stall of %s over %s by the wait and its limit in seconds, and keeps its own words',
+    async (_wait, _road, step, words, detail, fail) => {
+      const error = await fail(step);
+      const failure = error as Error;
+      expect(isStallTimeoutError(failure)).toBe(true);
+      expect([failure.message, (failure.cause as Error | undefined)?.message]).toContain(words);
+      expect(llmFailureText(error)).toBe(`LLM 网络请求超时（${detail}），请检查网络或稍后重试`);
+    },
+  );
+
+  it('gives a stall limit that is no whole second with at most three decimals', () => {
+    const stall = (message: string) => Object.assign(new Error(message), { name: 'TimeoutError', stallTimeout: true });
+    expect(llmFailureText(stall('First chunk timeout of 120000ms exceeded'))).toBe('LLM 网络请求超时（首个数据块 120 秒内未到达），请检查网络或稍后重试');
+    expect(llmFailureText(stall('Response timeout of 1500ms exceeded'))).toBe('LLM 网络请求超时（响应头 1.5 秒内未到达），请检查网络或稍后重试');
   });
 });

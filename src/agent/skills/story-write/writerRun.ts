@@ -5,7 +5,7 @@ import path from 'node:path';
 import { MaxTurnsExceededError, run, type Agent, type AgentInputItem } from '@openai/agents';
 import { config } from '../../config';
 import { createAgentsForRoute } from '../../index';
-import { defaultStallTimeoutMs, fetchWithResponseStallTimeout } from '../../llm/llmExecutor';
+import { defaultStallTimeoutMs, fetchWithResponseStallTimeout, restoreStallCause } from '../../llm/llmExecutor';
 import { TASK_IDS } from '../../llm/llmTasks';
 import { createLogger } from '../../../infra/logging';
 import { logDebug } from '../../pipeline/debug';
@@ -265,7 +265,8 @@ export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeCon
     : null;
   // The model road has no stall guard of its own: headers, first chunk and every gap share one limit.
   const observed = createObservedLlmFetch(call, resolved.modelRoute) ?? fetch;
-  const guardedFetch = fetchWithResponseStallTimeout(observed, defaultStallTimeoutMs());
+  let lastStall: Error | null = null;
+  const guardedFetch = fetchWithResponseStallTimeout(observed, defaultStallTimeoutMs(), { onStall: (stall) => (lastStall = stall) });
   const agent = agentMode ? null : createAgentsForRoute(resolved.route, resolved.modelSettings, { fetch: guardedFetch, streaming: Boolean(options.onToken) }).narrativeAgent;
   // The assembled messages are the whole conversation: no built-in shell text reaches the model.
   if (agent && presetInput) agent.instructions = '';
@@ -333,6 +334,7 @@ export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeCon
     if (options.signal?.aborted) throw abortReason(options.signal);
     if (!output) throw new Error(WRITER_RUN_MESSAGES.emptyTwice);
   } catch (error) {
+    restoreStallCause(error, lastStall);
     const latency = Date.now() - startedAt;
     const cancelled = options.signal?.aborted === true;
     const message = error instanceof Error ? error.message : String(error);

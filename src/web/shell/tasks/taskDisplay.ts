@@ -1,7 +1,7 @@
 // How the task dialogs show a task: status labels and colours, progress and event times.
 import { CheckCircle2, CircleDashed, Clock, Loader2, XCircle } from 'lucide-vue-next';
 import type { Component } from 'vue';
-import type { TaskProgress } from './taskCenter';
+import type { TaskProgress, TaskRecord } from './taskCenter';
 
 export interface TaskStatusDisplay {
   label: string;
@@ -31,9 +31,18 @@ export function dialogStatusDisplay(status: string): Omit<TaskStatusDisplay, 'ic
 }
 
 /** The list row's count: current/total, or the progress message when current is not a number. */
-export function progressCount(progress: TaskProgress | null | undefined): string {
+function progressCount(progress: TaskProgress | null | undefined): string {
   if (!progress || !(Number(progress.total) > 0)) return '';
   return typeof progress.current === 'number' ? `${progress.current}/${progress.total}` : (progress.message ?? '');
+}
+
+/**
+ * The second line of a list row: the progress message and its count, or, for a failed task, its
+ * failure in their place (the progress is where the task stopped, not what it is doing).
+ */
+export function rowDetail(task: Pick<TaskRecord, 'status' | 'progress' | 'error'>): { message: string; count: string } {
+  if (task.status === 'failed' && task.error?.message) return { message: task.error.message, count: '' };
+  return { message: task.progress?.message ?? '', count: progressCount(task.progress) };
 }
 
 /** The filled share of the progress bar in percent, or null when there is no total. */

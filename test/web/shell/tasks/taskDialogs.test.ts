@@ -76,6 +76,18 @@ describe('task center dialog', () => {
     expect($$('.task-row-count').map((e) => e.textContent)).toEqual(['等待']);
   });
 
+  it('tells a failed row by its failure in place of the progress where it stopped', async () => {
+    const failure = '模型服务商返回限流（429），请稍后重试或降低并发';
+    const stopped = { stage: 'generate', current: 1, total: 3, message: '正在润色正文' };
+    const store = await host([task('f', 'failed', { progress: stopped, error: { code: 'LLM_PROVIDER_ERROR', message: failure, retryable: true } }), task('r', 'running', { progress: stopped })]);
+    await openTaskCenter(store);
+    const row = (id: string) => $(`.task-row[data-task-id="${id}"]`)!;
+    expect(row('f').querySelector('.task-row-message')?.textContent).toBe(failure);
+    expect(row('f').querySelector('.task-row-count')).toBeNull();
+    expect(row('r').querySelector('.task-row-message')?.textContent).toBe('正在润色正文');
+    expect(row('r').querySelector('.task-row-count')?.textContent).toBe('1/3');
+  });
+
   it('asks before deleting all, then toasts the count removed', async () => {
     const store = await host([task('a', 'failed'), task('b', 'completed'), task('c', 'running')]);
     standIn.on('DELETE', '/api/tasks', { json: { ok: true, removed: ['a', 'b'] } });
