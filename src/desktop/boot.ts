@@ -136,8 +136,12 @@ export function registerAppEvents(shell: DesktopShell): void {
       shell.log.error('desktop.window_failed', '无法打开主窗口', { error });
     }
   });
+  // A quit asked for is not yet certain: the page may keep its window for unsaved edits, and
+  // then still needs the service. It closes once every window is gone.
   runtime.onAppEvent('before-quit', () => {
     state.isQuitting = true;
+  });
+  runtime.onAppEvent('will-quit', () => {
     state.serverHandle?.server.close();
   });
 }

@@ -37,6 +37,9 @@ function pageOf(contents: WebContents): DesktopPage {
         listener(event, { x: params.x, y: params.y, isEditable: params.isEditable, selectionText: params.selectionText, editFlags: params.editFlags }),
       );
     },
+    onUnloadRefused(listener) {
+      contents.on('will-prevent-unload', (event) => listener(event));
+    },
   };
 }
 
@@ -71,6 +74,11 @@ function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcSender {
   };
 }
 
+function browserWindowOf(target: DesktopWindow): BrowserWindow | null {
+  const window = BrowserWindow.getAllWindows().find((candidate) => windows.get(candidate) === target);
+  return window && !window.isDestroyed() ? window : null;
+}
+
 function buildMenu(entries: MenuEntry[]): Menu {
   return Menu.buildFromTemplate(entries.map((entry) => ({ ...entry })));
 }
@@ -87,6 +95,7 @@ export function createElectronRuntime(): DesktopRuntime {
     onAppEvent(event, listener) {
       if (event === 'window-all-closed') app.on('window-all-closed', listener);
       else if (event === 'activate') app.on('activate', listener);
+      else if (event === 'will-quit') app.on('will-quit', listener);
       else app.on('before-quit', listener);
     },
     quit: () => app.quit(),
@@ -114,8 +123,8 @@ export function createElectronRuntime(): DesktopRuntime {
       ipcMain.on(channel, (event, payload) => listener(senderOf(event), payload));
     },
     popupMenu(entries, target, position) {
-      const window = BrowserWindow.getAllWindows().find((candidate) => windows.get(candidate) === target);
-      if (!window || window.isDestroyed()) return;
+      const window = browserWindowOf(target);
+      if (!window) return;
       buildMenu(entries).popup({ window, ...(position.x !== undefined && position.y !== undefined ? { x: position.x, y: position.y } : {}) });
     },
     removeApplicationMenu: () => Menu.setApplicationMenu(null),
@@ -128,6 +137,12 @@ export function createElectronRuntime(): DesktopRuntime {
       };
     },
     showErrorBox: (title, content) => dialog.showErrorBox(title, content),
+    askQuestion(target, question) {
+      // Plain buttons, not Windows' command links.
+      const options = { type: 'warning' as const, noLink: true, ...question };
+      const window = browserWindowOf(target);
+      return window ? dialog.showMessageBoxSync(window, options) : dialog.showMessageBoxSync(options);
+    },
     openPath: (folder) => shell.openPath(folder),
     openExternal: (url) => shell.openExternal(url),
     setPermissionPolicy(allow) {

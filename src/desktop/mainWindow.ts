@@ -1,5 +1,6 @@
-// The one main window, the address rules that keep it on the service's own pages, and on Windows
-// the tray and the close button that only minimises.
+// The one main window, the address rules that keep it on the service's own pages, the question
+// before the page's unsaved edits are dropped, and on Windows the tray and the close button that
+// only minimises.
 import { outsideAddress, isSameOrigin } from './addresses';
 import { installNativeTextContextMenu, installPageZoomSync } from './bridge';
 import type { WindowOptions } from './runtime';
@@ -9,7 +10,14 @@ import { windowsTitleBarOverlay } from './titleBar';
 export const MAIN_WINDOW_TEXTS = Object.freeze({
   trayShow: '显示 Fablyra',
   trayQuit: '退出',
+  // The page's own leave question, asked natively when a close, quit or reload meets it.
+  leaveQuestion: '放弃未保存的修改？',
+  leaveDiscard: '放弃修改',
+  leaveKeep: '继续编辑',
 });
+
+const LEAVE_KEEP = 0;
+const LEAVE_DISCARD = 1;
 
 export const MAIN_WINDOW_SIZE = Object.freeze({ width: 1440, height: 960, minWidth: 1040, minHeight: 720 });
 const BACKGROUND_BEFORE_PAINT = '#f7f7fa';
@@ -61,6 +69,28 @@ export function createMainWindow(shell: DesktopShell, url: string) {
     if (runtime.platform !== 'win32' || state.isQuitting) return;
     event.preventDefault();
     window.minimize();
+  });
+  // The page holds unsaved edits and asks to stay: without an answer here the runtime would call
+  // the close or quit off without a word.
+  window.page.onUnloadRefused((event) => {
+    // In front first: a question over a minimised window (Windows' tray quit) would stay unseen.
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+    const choice = runtime.askQuestion(window, {
+      title: APP_TITLE,
+      message: MAIN_WINDOW_TEXTS.leaveQuestion,
+      buttons: [MAIN_WINDOW_TEXTS.leaveKeep, MAIN_WINDOW_TEXTS.leaveDiscard],
+      defaultId: LEAVE_KEEP,
+      cancelId: LEAVE_KEEP,
+    });
+    if (choice === LEAVE_DISCARD) {
+      event.preventDefault();
+      return;
+    }
+    // Staying calls off a quit that was under way: the Windows close button minimises again and
+    // the next quit asks again.
+    state.isQuitting = false;
   });
   installNativeTextContextMenu(shell, window);
   installPageZoomSync(shell, window);

@@ -68,6 +68,12 @@ export interface DesktopPage {
   /** The user's control-and-wheel zoom gesture. */
   onZoomGesture(listener: () => void): void;
   onContextMenu(listener: (event: PreventableEvent, request: NativeContextMenuRequest) => void): void;
+  /**
+   * The page's `beforeunload` handler asks to stay (on a close, a quit or a reload). Answered at
+   * once: preventing the event lets the page go all the same; otherwise it stays and a close or
+   * quit that was under way is called off.
+   */
+  onUnloadRefused(listener: (event: PreventableEvent) => void): void;
 }
 
 export interface DesktopWindow {
@@ -95,7 +101,20 @@ export interface DesktopTray {
   setMenu(entries: MenuEntry[]): void;
 }
 
-export type AppEvent = 'window-all-closed' | 'activate' | 'before-quit';
+/**
+ * `before-quit`: a quit was asked for; the windows are closed next, and any of them may still
+ * refuse. `will-quit`: every window is gone and the app ends.
+ */
+export type AppEvent = 'window-all-closed' | 'activate' | 'before-quit' | 'will-quit';
+
+/** A native question with buttons; `defaultId` is focused, `cancelId` answers Escape. */
+export interface NativeQuestion {
+  title: string;
+  message: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+}
 
 export interface PermissionQuery {
   permission: string;
@@ -125,6 +144,8 @@ export interface DesktopRuntime {
   createTray(iconPath: string, tooltip: string): DesktopTray;
   /** Modal: returns once the user closed the box. */
   showErrorBox(title: string, content: string): void;
+  /** Modal over the window, blocking until answered: the index of the chosen button. */
+  askQuestion(window: DesktopWindow, question: NativeQuestion): number;
   /** Opens a folder in the file manager; resolves with "" or the system's error message. */
   openPath(folder: string): Promise<string>;
   /** Hands an outside address to the system's handler. */

@@ -24,6 +24,8 @@ type Snapshot = {
   trays: Array<{ iconPath: string; tooltip: string; labels: string[] }>;
   errorBoxes: Array<{ title: string; content: string }>;
   quitCount: number;
+  ended: boolean;
+  questions: Array<{ title: string; message: string; buttons: string[]; defaultId: number; cancelId: number }>;
   dockIcons: string[];
   channels: { handled: string[]; listened: string[] };
   clipboardFromService: boolean | null;
@@ -130,6 +132,57 @@ afterAll(async () => {
   for (const dir of temporary) fs.rmSync(dir, { recursive: true, force: true });
 });
 
+const LEAVE_QUESTION = { title: 'Fablyra', message: '放弃未保存的修改？', buttons: ['继续编辑', '放弃修改'], defaultId: 0, cancelId: 0 };
+
+describe('quitting with unsaved edits in the page', () => {
+  it('on Windows asks at 退出; 继续编辑 keeps the window on a serving service, and the next 退出 asks again', async () => {
+    const target = install();
+    const { first, command } = await boot(target, { platform: 'win32' });
+    await command({ holdsUnsaved: true });
+
+    // The close button only minimises: nothing is asked.
+    const minimised = await command('closeWindow');
+    expect(minimised).toMatchObject({ questions: [], listening: true });
+    expect(minimised.windows[0]).toMatchObject({ destroyed: false, minimized: true });
+
+    // Escape at the question is 继续编辑, its default. The question comes with the window in front.
+    const kept = await command('trayQuit');
+    expect(kept.questions).toEqual([LEAVE_QUESTION]);
+    expect(kept).toMatchObject({ ended: false, isQuitting: false, listening: true });
+    expect(kept.windows[0]).toMatchObject({ destroyed: false, minimized: false });
+    expect(await (await fetch(`${first.serviceUrl}/api/health`)).json()).toMatchObject({ ok: true });
+    // The quit is off: the close button minimises again.
+    const again = await command('closeWindow');
+    expect(again.windows[0]).toMatchObject({ destroyed: false, minimized: true });
+    expect(again.questions).toHaveLength(1);
+
+    await command({ answers: ['继续编辑'] });
+    expect((await command('trayQuit')).questions).toEqual([LEAVE_QUESTION, LEAVE_QUESTION]);
+    await command({ answers: ['放弃修改'] });
+    const ended = await command('trayQuit');
+    expect(ended.questions).toHaveLength(3);
+    expect(ended).toMatchObject({ ended: true, listening: false });
+    expect(ended.windows[0].destroyed).toBe(true);
+  }, 60_000);
+
+  it('on Linux asks at the close button; 放弃修改 closes the window and ends the app with its service', async () => {
+    const target = install();
+    const { first, command } = await boot(target, { platform: 'linux' });
+    await command({ holdsUnsaved: true });
+    await command({ answers: ['继续编辑'] });
+    const kept = await command('closeWindow');
+    expect(kept.questions).toEqual([LEAVE_QUESTION]);
+    expect(kept).toMatchObject({ ended: false, quitCount: 0, listening: true });
+    expect((await fetch(`${first.serviceUrl}/api/health`)).ok).toBe(true);
+
+    await command({ answers: ['放弃修改'] });
+    const ended = await command('closeWindow');
+    expect(ended.questions).toHaveLength(2);
+    expect(ended).toMatchObject({ ended: true, quitCount: 1, listening: false });
+    expect(ended.windows[0].destroyed).toBe(true);
+  }, 60_000);
+});
+
 describe('packaged start-up', () => {
   it('seeds the user-data folder, points the service at it and opens the window on its address', async () => {
     const { first } = booted.linux;
@@ -183,8 +236,10 @@ describe('packaged start-up', () => {
   // A second start loads the service anew in a new process: on a busy machine it takes as long as one start of the set-up.
   it('asks for the same port at the next start, so the page keeps its origin', async () => {
     const { port } = JSON.parse(fs.readFileSync(installs.linux.readyFile, 'utf8'));
+    // Nothing unsaved: the quit asks nothing, closes the window and then the service.
     const quitting = await booted.linux.command('quit');
-    expect(quitting).toMatchObject({ isQuitting: true, listening: false, quitCount: 1 });
+    expect(quitting).toMatchObject({ isQuitting: true, listening: false, quitCount: 1, ended: true, questions: [] });
+    expect(quitting.windows[0].destroyed).toBe(true);
     await stop(booted.linux.child);
 
     const again = await boot(installs.linux, { platform: 'linux' });
@@ -204,8 +259,8 @@ describe('packaged start-up', () => {
     expect(closed.windows[0]).toMatchObject({ destroyed: false, minimized: true });
     expect(closed).toMatchObject({ quitCount: 0, listening: true });
     const quit = await command('quit');
-    expect(quit).toMatchObject({ isQuitting: true, listening: false });
-    expect((await command('closeWindow')).windows[0].destroyed).toBe(true);
+    expect(quit).toMatchObject({ isQuitting: true, listening: false, ended: true, questions: [] });
+    expect(quit.windows[0].destroyed).toBe(true);
   });
 
   it('on macOS keeps running without a window and reopens one on the same service', async () => {

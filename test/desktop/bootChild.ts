@@ -5,7 +5,17 @@ import { runDesktopShell } from '../../src/desktop/boot';
 import type { DesktopShell } from '../../src/desktop/shell';
 import { menuLabels, StandInRuntime, type StandInOptions } from './standInRuntime';
 
-export type ChildCommand = 'snapshot' | 'closeWindow' | 'activate' | 'quit';
+export type ChildCommand =
+  | 'snapshot'
+  | 'closeWindow'
+  | 'activate'
+  | 'quit'
+  /** The tray's 退出 (Windows). */
+  | 'trayQuit'
+  /** The page of the newest window arms or drops its leave guard. */
+  | { holdsUnsaved: boolean }
+  /** The user's choices at the next native questions. */
+  | { answers: string[] };
 
 const runtime = new StandInRuntime(JSON.parse(process.env.FABLYRA_STAND_IN ?? '{}') as StandInOptions);
 let shell: DesktopShell | null = null;
@@ -21,6 +31,8 @@ function snapshot() {
     trays: runtime.trays.map((tray) => ({ iconPath: tray.iconPath, tooltip: tray.tooltip, labels: menuLabels(tray.entries) })),
     errorBoxes: runtime.errorBoxes,
     quitCount: runtime.quitCount,
+    ended: runtime.ended,
+    questions: runtime.questions,
     dockIcons: runtime.dockIcons,
     channels: runtime.channels(),
     clipboardFromService: runtime.permissionPolicy?.({ permission: 'clipboard-read', origin: shell?.state.serviceUrl ?? '' }) ?? null,
@@ -28,9 +40,13 @@ function snapshot() {
 }
 
 process.on('message', (command: ChildCommand) => {
-  if (command === 'closeWindow') runtime.windows.at(-1)?.close();
+  if (typeof command === 'object') {
+    if ('answers' in command) runtime.answers.push(...command.answers);
+    else if (runtime.windows.at(-1)) runtime.windows.at(-1)!.page.holdsUnsaved = command.holdsUnsaved;
+  } else if (command === 'closeWindow') runtime.windows.at(-1)?.close();
   else if (command === 'activate') runtime.emitApp('activate');
   else if (command === 'quit') runtime.quit();
+  else if (command === 'trayQuit') runtime.trays[0]?.choose('退出');
   process.send?.(snapshot());
 });
 

@@ -11,6 +11,7 @@ import type {
   IpcSender,
   MenuEntry,
   NativeContextMenuRequest,
+  NativeQuestion,
   PermissionQuery,
   PreventableEvent,
   TitleBarOverlay,
@@ -38,11 +39,14 @@ function preventable(): PreventableEvent & { prevented: boolean } {
 
 export class StandInPage implements DesktopPage {
   zoomFactor = 1;
+  /** The page's `beforeunload` guard is armed: something typed is unsaved. */
+  holdsUnsaved = false;
   readonly sent: Array<{ channel: string; payload: unknown }> = [];
   private windowOpen: Array<(url: string) => void> = [];
   private navigate: Array<(event: PreventableEvent, url: string) => void> = [];
   private zoomGesture: Array<() => void> = [];
   private contextMenu: Array<(event: PreventableEvent, request: NativeContextMenuRequest) => void> = [];
+  private unloadRefused: Array<(event: PreventableEvent) => void> = [];
 
   getZoomFactor() {
     return this.zoomFactor;
@@ -64,6 +68,17 @@ export class StandInPage implements DesktopPage {
   }
   onContextMenu(listener: (event: PreventableEvent, request: NativeContextMenuRequest) => void) {
     this.contextMenu.push(listener);
+  }
+  onUnloadRefused(listener: (event: PreventableEvent) => void) {
+    this.unloadRefused.push(listener);
+  }
+
+  /** The page is about to go (a close, a quit, a reload); true when it may, as the runtime decides. */
+  unload(): boolean {
+    if (!this.holdsUnsaved) return true;
+    const event = preventable();
+    for (const listener of this.unloadRefused) listener(event);
+    return event.prevented;
   }
 
   /** A script or a link with a target asks for a new window. */
@@ -135,9 +150,12 @@ export class StandInWindow implements DesktopWindow {
 
   /** The window's close button (or the runtime closing it); true when the window closed. */
   close(): boolean {
+    if (this.destroyed) return false;
     const event = preventable();
     for (const listener of this.closeListeners) listener(event);
     if (event.prevented) return false;
+    // The runtime runs the page's `beforeunload` after the window's own close listeners.
+    if (!this.page.unload()) return false;
     this.destroyed = true;
     this.afterClose();
     return true;
@@ -192,6 +210,13 @@ export class StandInRuntime implements DesktopRuntime {
   trays: StandInTray[] = [];
   applicationMenuRemoved = false;
   quitCount = 0;
+  /** Every window closed and `will-quit` ran: the app has ended. */
+  ended = false;
+  /** The native questions asked, in order. */
+  readonly questions: NativeQuestion[] = [];
+  /** The labels the user chooses at the next questions, in order; without one, Escape. */
+  readonly answers: string[] = [];
+  private quitting = false;
   permissionPolicy: ((query: PermissionQuery) => boolean) | null = null;
   setDockIcon?: (iconPath: string) => void;
   private readonly handlers = new Map<string, (sender: IpcSender, payload: unknown) => unknown>();
@@ -227,13 +252,26 @@ export class StandInRuntime implements DesktopRuntime {
   emitApp(event: AppEvent) {
     for (const listener of this.appListeners.get(event) ?? []) listener();
   }
+  /** As the runtime quits: `before-quit`, then each window is closed; one that stays calls the quit off. */
   quit() {
+    if (this.ended) return;
     this.quitCount += 1;
     this.emitApp('before-quit');
+    this.quitting = true;
+    try {
+      for (const window of this.windows) {
+        if (!window.destroyed && !window.close()) return;
+      }
+    } finally {
+      this.quitting = false;
+    }
+    this.emitApp('will-quit');
+    this.ended = true;
   }
   createWindow(options: WindowOptions) {
     const window = new StandInWindow(options, this.options.canRecolour ?? true, () => {
-      if (this.windows.every((candidate) => candidate.destroyed)) this.emitApp('window-all-closed');
+      // A quit closes the windows itself and reports `will-quit` instead.
+      if (!this.quitting && this.windows.every((candidate) => candidate.destroyed)) this.emitApp('window-all-closed');
     });
     this.windows.push(window);
     return window;
@@ -271,6 +309,13 @@ export class StandInRuntime implements DesktopRuntime {
   }
   showErrorBox(title: string, content: string) {
     this.errorBoxes.push({ title, content });
+  }
+  askQuestion(_window: DesktopWindow, question: NativeQuestion) {
+    this.questions.push(question);
+    const label = this.answers.shift();
+    const chosen = label === undefined ? -1 : question.buttons.indexOf(label);
+    if (label !== undefined && chosen < 0) throw new Error(`no button ${label}`);
+    return chosen < 0 ? question.cancelId : chosen;
   }
   async openPath(folder: string) {
     this.openedPaths.push(folder);

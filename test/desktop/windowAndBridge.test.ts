@@ -101,7 +101,7 @@ describe('main window', () => {
     tray.choose('退出');
     expect(shell.state.isQuitting).toBe(true);
     expect(runtime.quitCount).toBe(1);
-    expect(main.close()).toBe(true);
+    expect(main.destroyed).toBe(true);
   });
 
   it('before the window exists the tray does nothing; elsewhere there is no tray and close closes', () => {

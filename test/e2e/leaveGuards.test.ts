@@ -1,9 +1,10 @@
 // Typed text and the ways out of its editor, in real Chromium against the real service: the
-// writers zone, the resource library, the player templates and the quick replies ask
-// "放弃未保存的修改？" before a route change or a switch inside the zone drops unsaved edits, and
-// arm the browser's leave prompt only while something is unsaved; the genesis workbench keeps its
-// tab and scroll position when the assistant's change is read back, and opens another draft at
-// its first tab.
+// writers zone, the resource library, the player templates, the quick replies and the other
+// settings' two panels ask "放弃未保存的修改？" before a route change or a switch inside the zone
+// drops unsaved edits, and arm the browser's leave prompt only while something is unsaved; the
+// dialogs holding typed changes ask before Escape or a tap outside drops them; the composer arms
+// the leave prompt while it holds unsent text; the genesis workbench keeps its tab and scroll
+// position when the assistant's change is read back, and opens another draft at its first tab.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -12,7 +13,8 @@ import { RESOURCE_LIBRARY_ROOT } from '../../src/agent/resource-library/libraryP
 import { genesisBuildDir } from '../../src/agent/genesis/paths';
 import { LEAVE_GUARD_TEXTS } from '../../src/web/shell/leaveGuard';
 import { SWEEP_HEIGHTS, confirmOfferProblems, openDialogSweepPage } from './controlReach';
-import { holdRequests, open, poll, reloadInPage, shot, useShellHarness, watchDialogs } from './shellSteps';
+import { holdRequests, open, openPaneTab, poll, reloadInPage, shot, useShellHarness, watchDialogs } from './shellSteps';
+import { seedSession } from './roleplaySeed';
 import { useFakeModel } from '../support/fakeModel';
 import { waitForStillFrame } from './shellHarness';
 import { serviceApi } from './writerPaneSteps';
@@ -34,6 +36,14 @@ interface EditorCase {
   field: (page: Page) => Locator;
   /** A way out inside the zone that would drop the edit. */
   switchInZone: (page: Page) => Promise<void>;
+  /** Opens the seeded item once the zone shows (a settings list opens its first item, a panel starts folded). */
+  openItem?: (page: Page, tag: string) => Promise<void>;
+}
+
+/** The settings lists open their first item: the seeded row is chosen. */
+async function chooseRow(page: Page, tag: string): Promise<void> {
+  await page.locator('.resource-row', { hasText: tag }).first().click();
+  await poll(() => page.locator('.resource-title').innerText()).toContain(tag);
 }
 
 const EDITORS: EditorCase[] = [
@@ -66,6 +76,7 @@ const EDITORS: EditorCase[] = [
     },
     field: (page) => page.getByLabel('模板正文'),
     switchInZone: (page) => page.locator('.settings-nav-item', { hasText: '快速提示词' }).click(),
+    openItem: chooseRow,
   },
   {
     name: 'quick replies',
@@ -76,16 +87,24 @@ const EDITORS: EditorCase[] = [
     },
     field: (page) => page.getByLabel('插入文本'),
     switchInZone: (page) => page.locator('.resource-row', { hasText: '旁边的提示' }).first().click(),
+    openItem: chooseRow,
+  },
+  {
+    name: 'global prompt',
+    seed: async () => '/settings/other',
+    field: (page) => page.getByLabel('全局系统提示词'),
+    switchInZone: (page) => page.locator('.settings-nav-item', { hasText: '外观' }).click(),
+    openItem: async (page) => {
+      await page.getByText('全局系统提示词（非写手）').click();
+      await poll(() => page.getByLabel('全局系统提示词').isDisabled()).toBe(false);
+    },
   },
 ];
 
-/** Opens the seeded item in its editor: the settings lists open their first item, so the seeded row is chosen. */
+/** Opens the seeded item in its editor. */
 async function openEditor(page: Page, editor: EditorCase, address: string, tag: string): Promise<Locator> {
   await open(shell.h, page, address);
-  if (address.startsWith('/settings/')) {
-    await page.locator('.resource-row', { hasText: tag }).first().click();
-    await poll(() => page.locator('.resource-title').innerText()).toContain(tag);
-  }
+  await editor.openItem?.(page, tag);
   const field = editor.field(page);
   await field.waitFor();
   return field;
@@ -233,6 +252,183 @@ describe('leaving an editor with unsaved edits', { timeout: 120_000 }, () => {
     expect(await field.inputValue()).toBe('窄屏打的字');
     expect(SWEEP_HEIGHTS[width]).toBe(page.viewportSize()!.height);
     await context.close();
+  });
+});
+
+describe('the other settings\' two panels', { timeout: 120_000 }, () => {
+  it('ask once before another section drops a change of the agent writer\'s tools, with or without a typed prompt', async () => {
+    const { page } = await shell.h.newPage({ width: 1280, height: 800 });
+    const dialogs = watchDialogs(page, { accept: false });
+    await open(shell.h, page, '/settings/other');
+    await page.getByText('写手高级设置').click();
+    const lore = page.getByRole('checkbox', { name: '世界书' });
+    await poll(() => lore.isDisabled()).toBe(false);
+    await lore.click();
+    expect(await lore.getAttribute('aria-checked')).toBe('false');
+    await reloadInPage(page);
+    await poll(() => dialogs.seen).toEqual(['beforeunload']);
+
+    await page.locator('.settings-nav-item', { hasText: '外观' }).click();
+    await question(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.keep, exact: true }).click();
+    await question(page).waitFor({ state: 'detached' });
+    expect([pathOf(page), await lore.getAttribute('aria-checked')]).toEqual(['/settings/other', 'false']);
+
+    // Ticked back as stored: nothing is unsaved.
+    await lore.click();
+    await page.locator('.settings-nav-item', { hasText: '外观' }).click();
+    await poll(() => pathOf(page)).toBe('/settings');
+    expect(await question(page).count()).toBe(0);
+
+    // Both panels edited: one question, and one 放弃修改 leaves.
+    await page.locator('.settings-nav-item', { hasText: '其他' }).click();
+    await page.getByText('写手高级设置').click();
+    await poll(() => lore.isDisabled()).toBe(false);
+    await lore.click();
+    await page.getByText('全局系统提示词（非写手）').click();
+    const prompt = page.getByLabel('全局系统提示词');
+    await poll(() => prompt.isDisabled()).toBe(false);
+    await prompt.fill('没保存的提示词');
+    await sidebarItem(page, 'cards').click();
+    await question(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.discard, exact: true }).click();
+    await poll(() => pathOf(page)).toBe('/cards');
+    expect(await question(page).count()).toBe(0);
+  });
+});
+
+interface DialogCase {
+  name: string;
+  /** Opens the dialog on stored text; answers the dialog and the field typed into, once it holds the stored text. */
+  open: (page: Page) => Promise<{ dialog: Locator; field: Locator }>;
+}
+
+async function openStoryPage(page: Page): Promise<void> {
+  const { dir, session } = await seedSession(3);
+  await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`);
+  await page.locator('[data-chapter="ch00002.txt"]').first().waitFor();
+}
+
+const DIALOGS: DialogCase[] = [
+  {
+    name: '编辑正文',
+    open: async (page) => {
+      if (!(await page.locator('[data-chapter="ch00002.txt"]').count())) await openStoryPage(page);
+      await page.locator('[data-testid="assistant-message"][data-chapter="ch00002.txt"]').getByTestId('edit-chapter').click();
+      const dialog = page.getByTestId('chapter-editor');
+      const field = dialog.getByTestId('chapter-editor-text');
+      await poll(() => field.inputValue()).toContain('她推门而入');
+      return { dialog, field };
+    },
+  },
+  {
+    name: '编辑总结',
+    open: async (page) => {
+      if (!(await page.locator('[data-chapter="ch00002.txt"]').count())) await openStoryPage(page);
+      const panel = await openPaneTab(page, '历史总结');
+      await panel.locator('.history-item', { hasText: '第 2 章' }).locator('.history-edit').click();
+      const field = page.locator('.history-edit-text');
+      await poll(() => field.inputValue()).toBe('摘要2');
+      return { dialog: page.locator('.dialog-content', { has: field }), field };
+    },
+  },
+  {
+    name: 'the connection dialog',
+    open: async (page) => {
+      if (pathOf(page) !== '/settings/models') await open(shell.h, page, '/settings/models');
+      await page.getByRole('button', { name: '添加', exact: true }).click();
+      const dialog = page.locator('.connection-dialog');
+      const field = dialog.getByLabel('Base URL');
+      await poll(() => field.inputValue()).toContain('/v1');
+      return { dialog, field };
+    },
+  },
+];
+
+describe('a dialog holding typed changes', { timeout: 120_000 }, () => {
+  it.each(DIALOGS)('$name: Escape and a tap outside ask first, 取消 discards, a reload meets the leave prompt', async (which) => {
+    const { page } = await shell.h.newPage({ width: 1280, height: 800 });
+    const dialogs = watchDialogs(page, { accept: false });
+    const outside = () => page.mouse.click(6, 400);
+
+    // Untouched: Escape closes at once.
+    let { dialog, field } = await which.open(page);
+    const stored = await field.inputValue();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await question(page).count()).toBe(0);
+
+    ({ dialog, field } = await which.open(page));
+    await field.fill(`${stored}，再补一句`);
+    for (const way of [() => page.keyboard.press('Escape'), outside]) {
+      await way();
+      await question(page).waitFor({ state: 'visible' });
+      await question(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.keep, exact: true }).click();
+      await question(page).waitFor({ state: 'detached' });
+      expect(await field.inputValue()).toBe(`${stored}，再补一句`);
+    }
+    await reloadInPage(page);
+    await poll(() => dialogs.seen).toEqual(['beforeunload']);
+    expect(await field.inputValue()).toBe(`${stored}，再补一句`);
+
+    // 取消 is the explicit discard.
+    await dialog.getByRole('button', { name: '取消', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await question(page).count()).toBe(0);
+    ({ dialog, field } = await which.open(page));
+    expect(await field.inputValue()).toBe(stored);
+
+    // 放弃修改 closes; with nothing typed left a reload goes by.
+    await field.fill('又打的字');
+    await outside();
+    await question(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.discard, exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    dialogs.accept = true;
+    await page.reload();
+    expect(dialogs.seen).toEqual(['beforeunload']);
+  });
+});
+
+describe('the question over a dialog', { timeout: 120_000 }, () => {
+  it.each([360, 390, 1440] as const)('shows whole and within reach over 编辑正文 at %i px', async (width) => {
+    const { context, page } = await openDialogSweepPage(shell.h, width, width === 390 ? 'dark' : 'light');
+    const { field } = await DIALOGS[0]!.open(page);
+    await field.fill('窄屏改过的正文');
+    await page.keyboard.press('Escape');
+    const asked = question(page);
+    expect(await confirmOfferProblems(page, asked)).toEqual([]);
+    await shot(shell.h, page, `leave-question-over-dialog-${width}`);
+    await asked.getByRole('button', { name: LEAVE_GUARD_TEXTS.keep, exact: true }).click();
+    expect(await field.inputValue()).toBe('窄屏改过的正文');
+    await context.close();
+  });
+});
+
+describe('the composer', { timeout: 120_000 }, () => {
+  it('arms the leave prompt while it holds unsent text, and while a failed send holds the only copy of its text', async () => {
+    const { page } = await shell.h.newPage({ width: 1280, height: 800 });
+    const dialogs = watchDialogs(page, { accept: false });
+    await openStoryPage(page);
+    const composer = page.getByTestId('composer');
+    await composer.click();
+    await composer.fill('   ');
+    dialogs.accept = true;
+    await page.reload();
+    await page.getByTestId('composer').waitFor();
+    expect(dialogs.seen).toEqual([]);
+
+    dialogs.accept = false;
+    await composer.fill('还没发出的一句');
+    await reloadInPage(page);
+    await poll(() => dialogs.seen).toEqual(['beforeunload']);
+    expect(await composer.inputValue()).toBe('还没发出的一句');
+
+    // A send that never reached the service empties the composer; its text is only in the failed item.
+    await page.route('**/api/chat', (route) => route.abort('connectionrefused'), { times: 1 });
+    await page.getByTestId('send').click();
+    await page.getByTestId('failed-turn').waitFor();
+    expect(await composer.inputValue()).toBe('');
+    await reloadInPage(page);
+    await poll(() => dialogs.seen).toEqual(['beforeunload', 'beforeunload']);
+    expect(await page.getByTestId('failed-turn').count()).toBe(1);
   });
 });
 

@@ -332,6 +332,80 @@ describe('继续 and the composer', { timeout: 120_000 }, () => {
   });
 });
 
+/** The list as the reader sees it, top to bottom: each item's kind and, for a user item, its text. */
+const listOrder = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid="user-message"], [data-testid="assistant-message"], [data-testid="failed-turn"]')].map((el) => {
+      const kind = el.getAttribute('data-testid')!;
+      // A user item reads "用户" before its text.
+      if (kind === 'user-message') return `user:${(el.textContent ?? '').trim().replace(/^用户\s*/, '')}`;
+      return kind === 'failed-turn' ? 'failed' : `chapter:${el.getAttribute('data-chapter') ?? ''}`;
+    }),
+  );
+
+describe('a send the service refused before taking it', { timeout: 120_000 }, () => {
+  it.each([
+    // why the send was refused, which later send comes before the failed item is retried
+    ['another tab\'s turn runs (409)', '继续'],
+    ['the request never reached the service', 'the composer'],
+  ] as const)('keeps the failed item when %s, past a send from %s and the re-reads after it, until 重试 sends it', async (refusal, later) => {
+    const { storyDir, dir, session } = await draftSession();
+    const { page } = await shell.h.newPage();
+    await openSession(page, dir, session);
+    const composer = page.getByTestId('composer');
+    const sessionBase = `${shell.h.base}/api/books/${encodeURIComponent(dir)}/sessions/${encodeURIComponent(session)}`;
+    const running = async () => ((await (await fetch(`${sessionBase}/chat/status`)).json()) as { active?: boolean }).active === true;
+
+    let elsewhere: Promise<string> | null = null;
+    let letOtherEnd = () => undefined as void;
+    if (refusal.endsWith('(409)')) {
+      const otherMayEnd = new Promise<void>((resolve) => (letOtherEnd = resolve));
+      model.fake.script({ match: { when: isWriter }, text: PIECES, stallAfterChunk: { index: 1, until: otherMayEnd }, times: 1 });
+      elsewhere = fetch(`${shell.h.base}/api/chat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ book: dir, session, message: ELSEWHERE }) }).then((answer) => answer.text());
+      await poll(running).toBe(true);
+    } else {
+      await page.route('**/api/chat', (route) => route.abort('connectionrefused'), { times: 1 });
+    }
+    await composer.fill(FIRST);
+    await page.getByTestId('send').click();
+    const failed = page.getByTestId('failed-turn');
+    await poll(() => failed.count()).toBe(1);
+    if (refusal.endsWith('(409)')) expect(await failed.getByTestId('failed-text').innerText()).toBe('当前会话已有写作任务，请先等待或取消它');
+    // The text lives only in the failed item now.
+    expect(await composer.inputValue()).toBe('');
+    letOtherEnd();
+    await elsewhere;
+    await poll(running).toBe(false);
+    await waitForPostProcessing(storyDir, session);
+
+    // A later send writes its chapter; the page reads the session again as the settlement ends.
+    const laterText = later === '继续' ? '继续' : SECOND;
+    const file = refusal.endsWith('(409)') ? 'ch00003.txt' : 'ch00002.txt';
+    model.fake.script({ match: { when: isWriter }, text: PIECES, times: 1 });
+    if (later === '继续') await page.getByTestId('continue').click();
+    else {
+      await composer.fill(SECOND);
+      await page.getByTestId('send').click();
+    }
+    await poll(() => chapter(page, file).locator('[data-streaming="false"]').count()).toBe(1);
+    await waitForPostProcessing(storyDir, session);
+    await poll(() => page.locator(`[data-chapter="${file}"] [data-testid="settlement-status"]`).innerText()).not.toContain('等待');
+    // A few turns of the settlement follower's half-second beat.
+    await page.waitForTimeout(1500);
+    const before = refusal.endsWith('(409)') ? [`user:${ELSEWHERE}`, 'chapter:ch00002.txt'] : [];
+    expect(await listOrder(page)).toEqual(['chapter:ch00001.txt', ...before, `user:${laterText}`, `chapter:${file}`, `user:${FIRST}`, 'failed']);
+    expect(await failed.getByRole('button').allInnerTexts()).toEqual(expect.arrayContaining([expect.stringContaining('重试'), expect.stringContaining('编辑后重试')]));
+
+    // 重试 sends it, stored once, and the failed item is gone.
+    model.fake.script({ match: { when: isWriter }, text: REWRITTEN, times: 1 });
+    await failed.getByRole('button', { name: '重试', exact: true }).click();
+    await poll(() => failed.count()).toBe(0);
+    await poll(() => page.locator('[data-testid="assistant-message"]').last().locator('[data-streaming="false"]').innerText()).toContain('雨停了');
+    await waitForPostProcessing(storyDir, session);
+    expect(timelineInputs(storyDir, session)).toEqual([...(refusal.endsWith('(409)') ? [ELSEWHERE] : []), laterText, FIRST]);
+  });
+});
+
 const FRAME_TEXT = '卡片替我说：我们回城吧。';
 /** A card whose status bar holds a button that sends `FRAME_TEXT` through the frame's slash command. */
 function sendingStatusBarCard(): Record<string, unknown> {

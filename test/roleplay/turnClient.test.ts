@@ -204,6 +204,29 @@ describe('a writing turn against the chat route', () => {
     expect(seen.composer).toBe('改一改');
   });
 
+  it('keeps a failed item whose input nothing stored past later sends, last in the list, and drops one the service stored', async () => {
+    service.scripts.push({ status: 409, body: JSON.stringify({ error: '当前会话正在修改历史，请稍后再发送' }) });
+    service.scripts.push({ steps: [event('error', { message: '模型服务失败', persisted: true })] });
+    service.scripts.push({ steps: [event('done', {})] });
+    const { client, messages } = screenOn(service);
+    await client.sendTurn('没人存的');
+    await client.sendTurn('存过的');
+    expect(messages.map((item) => [item.role, item.content || item.retryText, item.heldUnsent === true])).toEqual([
+      ['user', '存过的', false],
+      ['assistant', '存过的', false],
+      ['user', '没人存的', true],
+      ['assistant', '没人存的', true],
+    ]);
+    await client.sendTurn('继续', { fromComposer: false });
+    expect(messages.map((item) => [item.role, item.source ?? '', item.content || item.retryText])).toEqual([
+      ['user', '', '继续'],
+      ['activity', '', undefined],
+      ['assistant', 'agent', undefined],
+      ['user', '', '没人存的'],
+      ['assistant', 'turn_error', '没人存的'],
+    ]);
+  });
+
   it('fails with the network error when the service cannot be reached', async () => {
     const { client, messages } = screenOn(service, { baseUrl: 'http://127.0.0.1:1' });
     await client.sendTurn('你好');

@@ -82,13 +82,13 @@ export interface TurnClient {
    */
   sendTurn: (text: string, options?: TurnSendOptions) => Promise<void>;
   cancelTurn: () => Promise<void>;
+  /** Removes the failed items whose input the service stored, with their user items; held ones stay. */
   dropFailedTurns: () => void;
   retryFailedTurn: (item: TurnMessage) => Promise<void>;
   editFailedTurn: (item: TurnMessage) => void;
   /**
    * Shows a text that could not be sent as a failed item with `message`. Nothing stored holds it,
-   * so both items carry `heldUnsent` and the session's reloads keep them until the item is retried,
-   * edited or dropped before the next send.
+   * so it is held as every such failed item is (see `markTurnFailed`).
    */
   holdUnsentInput: (text: string, message: string, options?: { generationType?: GenerationType }) => void;
   /** Aborts the open stream; the turn then ends without outcome, toasts or reset. */
@@ -197,13 +197,17 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
     }
   }
 
+  // A failed item whose input nothing stored holds (a send refused before the service took it, or
+  // one that never reached it) is the only copy of that text: it and its user item carry
+  // `heldUnsent`, no later send drops them, the session's reloads keep them last, and they go only
+  // when the user retries the item or takes it back with 编辑后重试.
   function dropFailedTurns(): void {
     const list = screen.messages();
-    const failed = list.filter((item) => item.source === 'turn_error');
-    const users = new Set(failed.map((item) => item.failedUserMessageId).filter((id) => typeof id === 'string'));
+    const failed = new Set(list.filter((item) => item.source === 'turn_error' && item.heldUnsent !== true));
+    const users = new Set([...failed].map((item) => item.failedUserMessageId).filter((id) => typeof id === 'string'));
     for (let index = list.length - 1; index >= 0; index -= 1) {
       const item = list[index]!;
-      if (item.source === 'turn_error' || (item.role === 'user' && users.has(item.id))) list.splice(index, 1);
+      if (failed.has(item) || (item.role === 'user' && users.has(item.id))) list.splice(index, 1);
     }
   }
 
@@ -240,6 +244,10 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
   ): void {
     removeItems(screen.messages(), [runRecord]);
     Object.assign(placeholder, failedTurnFields(text, userMessage.id, message, inputPersisted, generationType, runRecord.events));
+    if (!inputPersisted) {
+      userMessage.heldUnsent = true;
+      placeholder.heldUnsent = true;
+    }
   }
 
   function holdUnsentInput(text: string, message: string, { generationType = 'normal' as GenerationType } = {}): void {
@@ -268,16 +276,21 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
       .filter((item) => item.role === 'user' && item.pending === true && Number.isInteger(item.timelineIndex))
       .map((item) => item.timelineIndex as number);
     const newId = screen.newId ?? newClientMessageId;
-    list.push(
+    // Held failed items stay last, below the new turn, as the session's reloads keep them.
+    const held = list.findIndex((item) => item.heldUnsent === true);
+    const at = held >= 0 ? held : list.length;
+    list.splice(
+      at,
+      0,
       { id: newId(), role: 'user', content: text },
       createRunRecord(screen.bookDir(), screen.sessionName(), { final: false, newId }),
       { id: newId(), role: 'assistant', title: TURN_TEXTS.placeholderTitle, source: 'agent', final: false, content: '' },
     );
     // The items as the list holds them: a reactive list hands out its observed copies, so every
     // change below reaches the screen.
-    const userMessage = list.at(-3)!;
-    const runRecord = list.at(-2) as RunRecord;
-    const placeholder = list.at(-1) as TurnPlaceholder & TurnMessage;
+    const userMessage = list[at]!;
+    const runRecord = list[at + 1] as RunRecord;
+    const placeholder = list[at + 2] as TurnPlaceholder & TurnMessage;
     const baselineChapterCount = screen.chapterCount();
     scroll(true);
     const id = startTurnOperation(operation, 'send', screen.bookDir(), screen.sessionName());
@@ -464,9 +477,19 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
     }
   }
 
+  /** Takes a failed item and its user item out of the list: it is being retried or taken back. */
+  function removeFailedPair(item: TurnMessage): void {
+    const list = screen.messages();
+    for (let index = list.length - 1; index >= 0; index -= 1) {
+      const entry = list[index]!;
+      if (entry.id === item.id || (entry.role === 'user' && entry.id === item.failedUserMessageId)) list.splice(index, 1);
+    }
+  }
+
   // A retry sends the failed item's input, not the composer's text: a draft typed since stays.
   async function retryFailedTurn(item: TurnMessage): Promise<void> {
     if (isTurnBusy(operation)) return;
+    removeFailedPair(item);
     await sendTurn(String(item.retryText ?? ''), {
       consumePendingInput: item.retryInputPersisted === true,
       generationType: item.retryGenerationType === 'regenerate' ? 'regenerate' : 'normal',
@@ -476,6 +499,7 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
 
   function editFailedTurn(item: TurnMessage): void {
     if (isTurnBusy(operation)) return;
+    removeFailedPair(item);
     const text = String(item.retryText ?? '');
     if (item.retryInputPersisted === true && text.trim() !== '') keptInput = { text: text.trim(), bookDir: screen.bookDir(), sessionName: screen.sessionName() };
     screen.setComposerText(text);

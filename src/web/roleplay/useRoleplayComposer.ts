@@ -1,8 +1,10 @@
 // The session screen's composer: the typed text and its preview, sending (queued into a task of its
 // own), the input history on the arrow keys, text inserted at the caret by card frames and the
-// toolbar, the height that fits the text, and the room the floating composer layer takes.
+// toolbar, the height that fits the text, the room the floating composer layer takes, and the
+// browser's leave prompt while text waits unsent.
 import { computed, nextTick, ref, watch, type Ref } from 'vue';
 import { traceTavernFill, type TavernSubmitOptions } from '../card-frames';
+import { useUnloadPrompt } from '../shell/unloadPrompt';
 import { useShellStore } from '../shell/stores/shell';
 import {
   COMPOSER_FILL_TRACE,
@@ -49,6 +51,10 @@ export function useRoleplayComposer(context: RoleplayComposerContext) {
   const previewSegments = computed(() => commandPreviewSegments(composerText.value));
   const shortcutLabel = computed(() => sendShortcutLabel(shell.sendShortcut));
   const canSend = computed(() => !turnBusy.value && !regenerating() && composerText.value.trim() !== '');
+
+  // A reload or a closed tab would drop what only this screen holds: the typed draft, and the
+  // input of a failed turn that nothing stored holds.
+  useUnloadPrompt(() => composerText.value.trim() !== '' || messages.value.some((item) => item.heldUnsent === true));
 
   function leaveInputHistory(): void {
     inputHistoryIndex.value = -1;

@@ -29,6 +29,12 @@ export function resolveSection(param: unknown): SettingsSectionId {
   return typeof value === 'string' && SECTION_IDS.has(value) ? (value as SettingsSectionId) : 'appearance';
 }
 
+/** The section whose content an address shows: 小精灵's settings live in 其他. */
+export function shownSectionOf(param: unknown): Exclude<SettingsSectionId, 'sprite'> {
+  const section = resolveSection(param);
+  return section === 'sprite' ? 'other' : section;
+}
+
 /** The route of a section: appearance is "/settings" itself. */
 export function sectionRoute(id: SettingsSectionId): { name: 'settings'; params: { section?: string } } {
   return id === 'appearance' ? { name: 'settings', params: {} } : { name: 'settings', params: { section: id } };

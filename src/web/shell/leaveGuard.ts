@@ -2,8 +2,9 @@
 // the guard then asks "放弃未保存的修改？" before the route is left (and before a change of the
 // same route that leaves the editor), offers the same question to the editor's own ways out
 // (choosing another item, closing, creating), and arms the browser's own leave prompt for a
-// reload or a closed tab while anything is unsaved. The question itself is drawn by
-// `LeaveGuardDialog`, bound to the guard.
+// reload or a closed tab while anything is unsaved. A dialog asks the same before its own close
+// drops typed changes (`useDialogLeaveGuard`). The question itself is drawn by `LeaveGuardDialog`,
+// bound to the guard.
 import { onBeforeUnmount, ref, type Ref } from 'vue';
 import { onBeforeRouteLeave, onBeforeRouteUpdate, type RouteLocationNormalized } from 'vue-router';
 import { useUnloadPrompt } from './unloadPrompt';
@@ -42,8 +43,13 @@ export interface LeaveGuard {
   keepAsking(): void;
 }
 
-/** Must run in a component's setup below the router view. */
-export function useLeaveGuard(options: LeaveGuardOptions): LeaveGuard {
+interface DiscardQuestion {
+  guard: LeaveGuard;
+  /** True once, after a discard answered for a way out that changes the route afterwards. */
+  takeDiscardPass(): boolean;
+}
+
+function createDiscardQuestion(unsaved: () => boolean): DiscardQuestion {
   const asking = ref(false);
   let pending: Promise<boolean> | null = null;
   let settle: ((discard: boolean) => void) | null = null;
@@ -53,7 +59,7 @@ export function useLeaveGuard(options: LeaveGuardOptions): LeaveGuard {
   let discarded = false;
 
   function confirmDiscard({ thenLeave = false }: { thenLeave?: boolean } = {}): Promise<boolean> {
-    if (!options.unsaved()) return Promise.resolve(true);
+    if (!unsaved()) return Promise.resolve(true);
     // A second way out taken while the question is open waits for the same answer.
     if (pending) return pending;
     asking.value = true;
@@ -74,26 +80,55 @@ export function useLeaveGuard(options: LeaveGuardOptions): LeaveGuard {
     resolve?.(discard);
   }
 
-  const beforeRouteChange = () => {
-    if (discarded) {
-      discarded = false;
-      return true;
-    }
-    return options.beforeLeave ? options.beforeLeave() : confirmDiscard();
-  };
-  onBeforeRouteLeave(beforeRouteChange);
-  onBeforeRouteUpdate((to, from) => (options.leavesOnUpdate?.(to, from) ? beforeRouteChange() : true));
-
-  useUnloadPrompt(options.unsaved);
+  function keepAsking(): void {
+    discarded = false;
+  }
 
   onBeforeUnmount(() => {
     // A question still open when the view goes away is answered with staying.
     if (settle) answer(false);
   });
 
-  function keepAsking(): void {
-    discarded = false;
-  }
+  return {
+    guard: { asking, confirmDiscard, answer, keepAsking },
+    takeDiscardPass() {
+      if (!discarded) return false;
+      discarded = false;
+      return true;
+    },
+  };
+}
 
-  return { asking, confirmDiscard, answer, keepAsking };
+/** Must run in a component's setup below the router view. */
+export function useLeaveGuard(options: LeaveGuardOptions): LeaveGuard {
+  const question = createDiscardQuestion(options.unsaved);
+  const beforeRouteChange = () => {
+    if (question.takeDiscardPass()) return true;
+    return options.beforeLeave ? options.beforeLeave() : question.guard.confirmDiscard();
+  };
+  onBeforeRouteLeave(beforeRouteChange);
+  onBeforeRouteUpdate((to, from) => (options.leavesOnUpdate?.(to, from) ? beforeRouteChange() : true));
+  useUnloadPrompt(options.unsaved);
+  return question.guard;
+}
+
+export interface DialogLeaveGuard {
+  guard: LeaveGuard;
+  /** The dialog's own close (Escape, a tap outside, its close control): asks first while `unsaved`. */
+  requestClose(): Promise<void>;
+}
+
+/**
+ * A dialog holding typed changes: its own close asks the same question first, its explicit
+ * "取消" closes at once, and the browser's leave prompt is armed while `unsaved`.
+ */
+export function useDialogLeaveGuard(options: { unsaved: () => boolean; close: () => void }): DialogLeaveGuard {
+  const question = createDiscardQuestion(options.unsaved);
+  useUnloadPrompt(options.unsaved);
+  return {
+    guard: question.guard,
+    async requestClose() {
+      if (await question.guard.confirmDiscard()) options.close();
+    },
+  };
 }
