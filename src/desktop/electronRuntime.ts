@@ -40,6 +40,7 @@ function pageOf(contents: WebContents): DesktopPage {
     onUnloadRefused(listener) {
       contents.on('will-prevent-unload', (event) => listener(event));
     },
+    reload: () => contents.reload(),
   };
 }
 
@@ -54,6 +55,7 @@ function wrapWindow(window: BrowserWindow): DesktopWindow {
     minimize: () => window.minimize(),
     loadURL: (url) => window.loadURL(url),
     onClose: (listener) => window.on('close', listener),
+    destroy: () => window.destroy(),
     setTitleBarOverlay: typeof window.setTitleBarOverlay === 'function' ? (overlay) => window.setTitleBarOverlay(overlay) : undefined,
   };
   windows.set(window, wrapped);
@@ -141,7 +143,8 @@ export function createElectronRuntime(): DesktopRuntime {
       // Plain buttons, not Windows' command links.
       const options = { type: 'warning' as const, noLink: true, ...question };
       const window = browserWindowOf(target);
-      return window ? dialog.showMessageBoxSync(window, options) : dialog.showMessageBoxSync(options);
+      const answer = window ? dialog.showMessageBox(window, options) : dialog.showMessageBox(options);
+      return answer.then(({ response }) => response);
     },
     openPath: (folder) => shell.openPath(folder),
     openExternal: (url) => shell.openExternal(url),

@@ -65,32 +65,66 @@ export function createMainWindow(shell: DesktopShell, url: string) {
     event.preventDefault();
     openOutside(shell, target);
   });
+  // What the page's refusal called off, so that 放弃修改 can do it again.
+  let closeUnderWay = false;
+  let reloadApproved = false;
+  let asking = false;
   window.onClose((event) => {
-    if (runtime.platform !== 'win32' || state.isQuitting) return;
-    event.preventDefault();
-    window.minimize();
+    if (runtime.platform === 'win32' && !state.isQuitting) {
+      event.preventDefault();
+      window.minimize();
+      return;
+    }
+    closeUnderWay = true;
   });
   // The page holds unsaved edits and asks to stay: without an answer here the runtime would call
-  // the close or quit off without a word.
+  // the close or quit off without a word. The runtime wants that answer at once, so the window
+  // stays for now and the question is asked without holding the main process, where the service
+  // goes on serving the page (a streaming chapter included); 放弃修改 then does again what was
+  // called off, without asking the page a second time.
   window.page.onUnloadRefused((event) => {
+    if (reloadApproved) {
+      reloadApproved = false;
+      event.preventDefault();
+      return;
+    }
+    const calledOff: 'quit' | 'close' | 'reload' = state.isQuitting ? 'quit' : closeUnderWay ? 'close' : 'reload';
+    // Staying calls off a quit that was under way: the Windows close button minimises again and
+    // the next quit asks again.
+    state.isQuitting = false;
+    closeUnderWay = false;
+    if (asking) return;
+    asking = true;
     // In front first: a question over a minimised window (Windows' tray quit) would stay unseen.
     if (window.isMinimized()) window.restore();
     window.show();
     window.focus();
-    const choice = runtime.askQuestion(window, {
-      title: APP_TITLE,
-      message: MAIN_WINDOW_TEXTS.leaveQuestion,
-      buttons: [MAIN_WINDOW_TEXTS.leaveKeep, MAIN_WINDOW_TEXTS.leaveDiscard],
-      defaultId: LEAVE_KEEP,
-      cancelId: LEAVE_KEEP,
-    });
-    if (choice === LEAVE_DISCARD) {
-      event.preventDefault();
-      return;
-    }
-    // Staying calls off a quit that was under way: the Windows close button minimises again and
-    // the next quit asks again.
-    state.isQuitting = false;
+    void runtime
+      .askQuestion(window, {
+        title: APP_TITLE,
+        message: MAIN_WINDOW_TEXTS.leaveQuestion,
+        buttons: [MAIN_WINDOW_TEXTS.leaveKeep, MAIN_WINDOW_TEXTS.leaveDiscard],
+        defaultId: LEAVE_KEEP,
+        cancelId: LEAVE_KEEP,
+      })
+      .catch((error: unknown) => {
+        shell.log.warn('desktop.leave_question_failed', '无法询问是否放弃未保存的修改', { error });
+        return LEAVE_KEEP;
+      })
+      .then((choice) => {
+        asking = false;
+        if (choice !== LEAVE_DISCARD || window.isDestroyed()) return;
+        if (calledOff === 'reload') {
+          reloadApproved = true;
+          window.page.reload();
+          return;
+        }
+        window.destroy();
+        if (calledOff === 'quit') {
+          state.isQuitting = true;
+          runtime.quit();
+        }
+      });
   });
   installNativeTextContextMenu(shell, window);
   installPageZoomSync(shell, window);

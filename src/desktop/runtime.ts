@@ -74,6 +74,8 @@ export interface DesktopPage {
    * quit that was under way is called off.
    */
   onUnloadRefused(listener: (event: PreventableEvent) => void): void;
+  /** Loads the page again; its `beforeunload` handler runs first. */
+  reload(): void;
 }
 
 export interface DesktopWindow {
@@ -86,6 +88,8 @@ export interface DesktopWindow {
   minimize(): void;
   loadURL(url: string): Promise<void>;
   onClose(listener: (event: PreventableEvent) => void): void;
+  /** Closes the window without asking its page (no `close` event, no `beforeunload`). */
+  destroy(): void;
   /** Absent when the runtime cannot recolour this window's overlay. */
   setTitleBarOverlay?: (overlay: TitleBarOverlay) => void;
 }
@@ -144,8 +148,11 @@ export interface DesktopRuntime {
   createTray(iconPath: string, tooltip: string): DesktopTray;
   /** Modal: returns once the user closed the box. */
   showErrorBox(title: string, content: string): void;
-  /** Modal over the window, blocking until answered: the index of the chosen button. */
-  askQuestion(window: DesktopWindow, question: NativeQuestion): number;
+  /**
+   * Modal over the window, resolving with the index of the chosen button. The main process (and the
+   * service in it) goes on running while the question is open.
+   */
+  askQuestion(window: DesktopWindow, question: NativeQuestion): Promise<number>;
   /** Opens a folder in the file manager; resolves with "" or the system's error message. */
   openPath(folder: string): Promise<string>;
   /** Hands an outside address to the system's handler. */

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildCommand } from './bootChild';
-import type { StandInOptions } from './standInRuntime';
+import { HOLD_ANSWER, type StandInOptions } from './standInRuntime';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const childScript = path.join(repoRoot, 'test', 'desktop', 'bootChild.ts');
@@ -26,6 +26,8 @@ type Snapshot = {
   quitCount: number;
   ended: boolean;
   questions: Array<{ title: string; message: string; buttons: string[]; defaultId: number; cancelId: number }>;
+  openQuestions: number;
+  reloads: number;
   dockIcons: string[];
   channels: { handled: string[]; listened: string[] };
   clipboardFromService: boolean | null;
@@ -163,6 +165,37 @@ describe('quitting with unsaved edits in the page', () => {
     expect(ended.questions).toHaveLength(3);
     expect(ended).toMatchObject({ ended: true, listening: false });
     expect(ended.windows[0].destroyed).toBe(true);
+  }, 60_000);
+
+  it('keeps serving the page while the question is open, asks it once, and quits on 放弃修改', async () => {
+    const target = install();
+    const { first, command } = await boot(target, { platform: 'darwin' });
+    await command({ holdsUnsaved: true });
+    await command({ answers: [HOLD_ANSWER] });
+    const asking = await command('quit');
+    expect(asking).toMatchObject({ openQuestions: 1, ended: false, isQuitting: false, listening: true });
+    // The question does not hold the main process: the service answers the page meanwhile.
+    expect(await (await fetch(`${first.serviceUrl}/api/health`)).json()).toMatchObject({ ok: true });
+    // A second quit while it is open asks nothing more.
+    expect(await command('quit')).toMatchObject({ openQuestions: 1, questions: [LEAVE_QUESTION], ended: false });
+
+    const ended = await command({ answerHeld: '放弃修改' });
+    expect(ended).toMatchObject({ openQuestions: 0, ended: true, listening: false });
+    expect(ended.questions).toHaveLength(1);
+    expect(ended.windows[0].destroyed).toBe(true);
+  }, 60_000);
+
+  it('reloads the page on 放弃修改 at a reload, and keeps it on 继续编辑', async () => {
+    const target = install();
+    const { command } = await boot(target, { platform: 'linux' });
+    await command({ holdsUnsaved: true });
+    await command({ answers: ['继续编辑'] });
+    expect(await command('reload')).toMatchObject({ reloads: 0, questions: [LEAVE_QUESTION], ended: false });
+    await command({ answers: ['放弃修改'] });
+    const reloaded = await command('reload');
+    expect(reloaded).toMatchObject({ reloads: 1, ended: false, listening: true });
+    expect(reloaded.questions).toHaveLength(2);
+    expect(reloaded.windows[0].destroyed).toBe(false);
   }, 60_000);
 
   it('on Linux asks at the close button; 放弃修改 closes the window and ends the app with its service', async () => {

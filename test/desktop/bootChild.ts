@@ -14,8 +14,12 @@ export type ChildCommand =
   | 'trayQuit'
   /** The page of the newest window arms or drops its leave guard. */
   | { holdsUnsaved: boolean }
-  /** The user's choices at the next native questions. */
-  | { answers: string[] };
+  /** The user's choices at the next native questions (`HOLD_ANSWER` leaves one open). */
+  | { answers: string[] }
+  /** The user answers the oldest question left open. */
+  | { answerHeld: string }
+  /** The page of the newest window reloads. */
+  | 'reload';
 
 const runtime = new StandInRuntime(JSON.parse(process.env.FABLYRA_STAND_IN ?? '{}') as StandInOptions);
 let shell: DesktopShell | null = null;
@@ -33,6 +37,8 @@ function snapshot() {
     quitCount: runtime.quitCount,
     ended: runtime.ended,
     questions: runtime.questions,
+    openQuestions: runtime.openQuestions(),
+    reloads: runtime.windows.at(-1)?.page.reloads ?? 0,
     dockIcons: runtime.dockIcons,
     channels: runtime.channels(),
     clipboardFromService: runtime.permissionPolicy?.({ permission: 'clipboard-read', origin: shell?.state.serviceUrl ?? '' }) ?? null,
@@ -42,12 +48,15 @@ function snapshot() {
 process.on('message', (command: ChildCommand) => {
   if (typeof command === 'object') {
     if ('answers' in command) runtime.answers.push(...command.answers);
+    else if ('answerHeld' in command) runtime.answerHeld(command.answerHeld);
     else if (runtime.windows.at(-1)) runtime.windows.at(-1)!.page.holdsUnsaved = command.holdsUnsaved;
   } else if (command === 'closeWindow') runtime.windows.at(-1)?.close();
   else if (command === 'activate') runtime.emitApp('activate');
   else if (command === 'quit') runtime.quit();
   else if (command === 'trayQuit') runtime.trays[0]?.choose('退出');
-  process.send?.(snapshot());
+  else if (command === 'reload') runtime.windows.at(-1)?.page.reload();
+  // A question answered goes on after the command: report once the shell has acted on it.
+  void runtime.settled().then(() => process.send?.(snapshot()));
 });
 
 const started = runDesktopShell(runtime);

@@ -73,6 +73,12 @@ export class StandInPage implements DesktopPage {
     this.unloadRefused.push(listener);
   }
 
+  /** Loads of the page after the first that went ahead. */
+  reloads = 0;
+  reload() {
+    if (this.unload()) this.reloads += 1;
+  }
+
   /** The page is about to go (a close, a quit, a reload); true when it may, as the runtime decides. */
   unload(): boolean {
     if (!this.holdsUnsaved) return true;
@@ -147,6 +153,11 @@ export class StandInWindow implements DesktopWindow {
   onClose(listener: (event: PreventableEvent) => void) {
     this.closeListeners.push(listener);
   }
+  destroy() {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.afterClose();
+  }
 
   /** The window's close button (or the runtime closing it); true when the window closed. */
   close(): boolean {
@@ -198,6 +209,9 @@ export function senderFor(window: StandInWindow | null): IpcSender & { sent: Arr
   };
 }
 
+/** An answer that leaves the question open, as a user who has not answered yet. */
+export const HOLD_ANSWER = '(hold)';
+
 export class StandInRuntime implements DesktopRuntime {
   readonly platform: string;
   readonly isPackaged: boolean;
@@ -214,8 +228,13 @@ export class StandInRuntime implements DesktopRuntime {
   ended = false;
   /** The native questions asked, in order. */
   readonly questions: NativeQuestion[] = [];
-  /** The labels the user chooses at the next questions, in order; without one, Escape. */
+  /**
+   * The labels the user chooses at the next questions, in order; without one, Escape. `HOLD_ANSWER`
+   * leaves that question open until `answerHeld`.
+   */
   readonly answers: string[] = [];
+  private held: Array<(label: string) => void> = [];
+  private pending: Array<Promise<unknown>> = [];
   private quitting = false;
   permissionPolicy: ((query: PermissionQuery) => boolean) | null = null;
   setDockIcon?: (iconPath: string) => void;
@@ -310,12 +329,40 @@ export class StandInRuntime implements DesktopRuntime {
   showErrorBox(title: string, content: string) {
     this.errorBoxes.push({ title, content });
   }
-  askQuestion(_window: DesktopWindow, question: NativeQuestion) {
+  askQuestion(_window: DesktopWindow, question: NativeQuestion): Promise<number> {
     this.questions.push(question);
+    const indexOf = (label: string | undefined) => {
+      const chosen = label === undefined ? -1 : question.buttons.indexOf(label);
+      if (label !== undefined && chosen < 0) throw new Error(`no button ${label}`);
+      return chosen < 0 ? question.cancelId : chosen;
+    };
     const label = this.answers.shift();
-    const chosen = label === undefined ? -1 : question.buttons.indexOf(label);
-    if (label !== undefined && chosen < 0) throw new Error(`no button ${label}`);
-    return chosen < 0 ? question.cancelId : chosen;
+    if (label !== HOLD_ANSWER) return this.track(Promise.resolve().then(() => indexOf(label)));
+    return new Promise<number>((resolve) => {
+      this.held.push((heldLabel) => {
+        resolve(indexOf(heldLabel));
+        this.track(Promise.resolve());
+      });
+    });
+  }
+  private track<T>(answer: Promise<T>): Promise<T> {
+    this.pending.push(answer);
+    return answer;
+  }
+  /** Questions left open by `HOLD_ANSWER`. */
+  openQuestions() {
+    return this.held.length;
+  }
+  /** The user answers the oldest question left open. */
+  answerHeld(label: string) {
+    this.held.shift()?.(label);
+  }
+  /** Every answered question, and what the shell did on its answer, has run. */
+  async settled() {
+    while (this.pending.length > 0) {
+      await Promise.allSettled(this.pending.splice(0));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
   async openPath(folder: string) {
     this.openedPaths.push(folder);
