@@ -3,7 +3,8 @@
 // story parse tab after a skip, in both colour modes, and after a parse that failed. Then the edits that nothing else may undo:
 // an open edit whose entry the story assistant's accepted proposal changed meanwhile (one tab),
 // a second tab's older list, a run of the page's own saves, and the way back to a kept-open edit
-// through other zones.
+// through other zones. Then the openings kept through a re-read, the question before a way out
+// drops typed text, and a world book file that cannot be read.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -185,8 +186,9 @@ describe('edits that nothing else undoes', { timeout: 120_000 }, () => {
     await staleOffer(page).getByRole('button', { name: '取消' }).click();
     await staleOffer(page).waitFor({ state: 'detached' });
     expect(await entryEditor(page).inputValue()).toBe('页面里打的字');
-    // Nor does a later save of the list carry the refused text.
+    // Nor does a later save of the list carry the refused text, once the user let it go.
     await page.locator('.worldbook-entry-pick', { hasText: '灯塔' }).click();
+    await answer(page, 'discard');
     await page.locator('.worldbook-force-save').click();
     await poll(() => toastText(page)).toContain('词条已保存');
     expect(book.stored()[0]!.content).toBe('港口夜里有雾。');
@@ -318,7 +320,7 @@ describe('edits that nothing else undoes', { timeout: 120_000 }, () => {
     await poll(() => lost.stored().map((entry) => entry.comment)).toEqual(['港口', '灯塔', '新词条']);
   });
 
-  it('keeps an open edit through other zones, and opens another story afresh', async () => {
+  it('keeps an open edit through other zones, and opens another story afresh once the edit is let go', async () => {
     const book = await twoEntryStory('渔村');
     await twoEntryStory('盐湖');
     const { page } = await shell.h.newPage({ width: 360, height: 740 });
@@ -336,6 +338,7 @@ describe('edits that nothing else undoes', { timeout: 120_000 }, () => {
     await poll(() => entryEditor(page).inputValue()).toBe('路上打的一行');
     await shot(shell.h, page, 'worldbook-edit-kept-360');
     await viaCard('盐湖');
+    await answer(page, 'discard');
     await poll(() => page.locator('.worldbook-entry-hint').innerText()).toBe('从左侧选择词条以查看和编辑内容');
     expect(await entryEditor(page).count()).toBe(0);
   });
