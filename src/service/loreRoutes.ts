@@ -105,13 +105,17 @@ const UNREADABLE_REVISION = storedBytesRevision(null, 'unreadable\n');
  * The stored world book as the page reads it, with the version of the file it was read from:
  * the content as stored (any members), or the empty world book when the file is missing, cannot
  * be read, does not parse or holds no object. The version is answered beside the content, never
- * stored.
+ * stored. A file that is there but cannot be taken as a world book is answered as the empty one
+ * marked `damaged`, so that a reader can tell it from a book without entries; the saves built on
+ * such a read are refused.
  */
 function readLoreWithRevision(storyDir: string): Record<string, unknown> {
   const bytes = readLoreFile(loreFileOf(storyDir));
-  if (bytes === 'unreadable') return { name: '', entries: [], revision: UNREADABLE_REVISION };
-  const stored = bytes ? parsedOrUndefined(bytes) : undefined;
-  return { ...(isRecord(stored) ? stored : { name: '', entries: [] }), revision: storedBytesRevision(bytes) };
+  if (bytes === 'unreadable') return { name: '', entries: [], revision: UNREADABLE_REVISION, damaged: true };
+  if (!bytes) return { name: '', entries: [], revision: storedBytesRevision(null) };
+  const stored = parsedOrUndefined(bytes);
+  if (!isRecord(stored)) return { name: '', entries: [], revision: storedBytesRevision(bytes), damaged: true };
+  return { ...stored, revision: storedBytesRevision(bytes) };
 }
 
 export function registerLoreRoutes(app: Express): void {

@@ -11,7 +11,7 @@ import type { Locator, Page } from 'playwright-core';
 import { plainCard } from '../agent/session/sessionFixture';
 import { seedSession } from './roleplaySeed';
 import { waitForStillFrame } from './shellHarness';
-import { open, openPaneTab, poll, reloadInPage, useShellHarness, watchDialogs } from './shellSteps';
+import { open, openGenesisAssistant, openPaneTab, poll, reloadInPage, useShellHarness, watchDialogs } from './shellSteps';
 import { useFakeModel } from '../support/fakeModel';
 import { emptyProfile, serviceApi } from './writerPaneSteps';
 
@@ -198,6 +198,57 @@ describe('an assistant\'s unsent input', { timeout: 120_000 }, () => {
     await panel.waitFor({ state: 'detached' });
     await reloadInPage(page);
     await poll(() => dialogs.seen).toEqual(['beforeunload']);
+  });
+
+  it('keeps the genesis assistant\'s input per draft: another draft shows its own, and the first one its text again', async () => {
+    const first = await api<{ id: string }>('/api/genesis', { name: '雾港守灯人' });
+    const second = await api<{ id: string }>('/api/genesis', { name: '潮汐看守' });
+    const { page } = await shell.h.newPage({ width: 390, height: 844 });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const input = (panel: Locator) => panel.locator('.genesis-chat-input');
+    const closeAssistant = async (panel: Locator) => {
+      await panel.getByRole('button', { name: '收起创世助手' }).click();
+      await panel.waitFor({ state: 'detached' });
+    };
+    const reopen = async () => {
+      await page.getByRole('button', { name: '打开小精灵' }).click();
+      const panel = page.locator('.sprite-floating-panel[data-context="genesis"]');
+      await panel.locator('.genesis-quick-chip').first().waitFor();
+      return panel;
+    };
+    let panel = await openGenesisAssistant(shell.h, page, first.id);
+    await input(panel).fill(TYPED);
+    await closeAssistant(panel);
+
+    // 关闭草稿, then the other draft from the list: its own input, empty.
+    await page.getByRole('button', { name: '关闭草稿' }).click();
+    await poll(() => new URL(page.url()).pathname).toBe('/genesis');
+    await page.locator(`.genesis-draft-entry[data-build-id="${second.id}"] .genesis-draft-open`).click();
+    await page.locator('.genesis-title', { hasText: '潮汐看守' }).waitFor();
+    panel = await reopen();
+    expect(await input(panel).inputValue()).toBe('');
+    await input(panel).fill('第二份草稿的话');
+    await closeAssistant(panel);
+
+    // A new draft shows none of them.
+    await page.getByRole('button', { name: '关闭草稿' }).click();
+    await page.getByRole('button', { name: '新建角色卡草稿' }).first().click();
+    await poll(() => new URL(page.url()).pathname).toMatch(/^\/genesis\/.+/);
+    await page.locator('.genesis-tips-title').waitFor();
+    panel = await reopen();
+    expect(await input(panel).inputValue()).toBe('');
+    await closeAssistant(panel);
+
+    // Back in each draft, its own text.
+    for (const [draft, text] of [[first, TYPED], [second, '第二份草稿的话']] as const) {
+      await page.getByRole('button', { name: '关闭草稿' }).click();
+      await page.locator(`.genesis-draft-entry[data-build-id="${draft.id}"] .genesis-draft-open`).click();
+      await poll(() => new URL(page.url()).pathname).toBe(`/genesis/${encodeURIComponent(draft.id)}`);
+      await page.locator('.genesis-tips-title').waitFor();
+      panel = await reopen();
+      await poll(() => input(panel).inputValue()).toBe(text);
+      await closeAssistant(panel);
+    }
   });
 
   it('gives a genesis message the service refused back to its input', async () => {

@@ -515,3 +515,62 @@ describe('the genesis workbench keeps the user\'s place', { timeout: 120_000 }, 
     await page.getByLabel('名称（必填）', { exact: true }).waitFor();
   });
 });
+
+describe('the story assistant page', { timeout: 120_000 }, () => {
+  it('asks before leaving an unsaved persona text or unsaved request settings, and arms the leave prompt only while unsaved', async () => {
+    const { page } = await shell.h.newPage({ width: 1280, height: 800 });
+    const dialogs = watchDialogs(page, { accept: true });
+    const persona = page.locator('.sprite-persona');
+    const openPage = async () => {
+      await open(shell.h, page, '/sprite');
+      await poll(() => persona.inputValue()).not.toBe('');
+      await page.locator('.task-creativity').waitFor();
+    };
+    const leaveFor = async (choice: 'keep' | 'discard') => {
+      await sidebarItem(page, 'cards').click();
+      await question(page).waitFor({ state: 'visible' });
+      await question(page).getByRole('button', { name: LEAVE_GUARD_TEXTS[choice], exact: true }).click();
+      await question(page).waitFor({ state: 'detached' });
+    };
+    const leaveUnasked = async () => {
+      await sidebarItem(page, 'cards').click();
+      await poll(() => pathOf(page)).toBe('/cards');
+      expect(await question(page).count()).toBe(0);
+    };
+
+    // Untouched: left without a question. A setting changed: asked, and 放弃修改 leaves.
+    await openPage();
+    await page.reload();
+    await leaveUnasked();
+    await openPage();
+    await page.locator('.task-creativity').selectOption('creative');
+    await leaveFor('discard');
+    await poll(() => pathOf(page)).toBe('/cards');
+    await page.reload();
+    expect(dialogs.seen).toEqual([]);
+
+    // Typed persona text: the reload prompt, then the question; staying keeps the text, a save lets the page go.
+    await openPage();
+    await persona.fill('说话简短，爱用比喻。');
+    dialogs.accept = false;
+    await reloadInPage(page);
+    await poll(() => dialogs.seen).toEqual(['beforeunload']);
+    await leaveFor('keep');
+    expect(pathOf(page)).toBe('/sprite');
+    expect(await persona.inputValue()).toBe('说话简短，爱用比喻。');
+    await page.getByTestId('sprite-persona-save').click();
+    await poll(() => page.getByTestId('sprite-persona-save').isDisabled()).toBe(true);
+    await leaveUnasked();
+
+    // A request setting changed and not saved asks too; after its save nothing is asked.
+    await openPage();
+    await page.locator('.task-creativity').selectOption('precise');
+    await leaveFor('keep');
+    await page.locator('.sprite-params-save').click();
+    await poll(() => page.locator('.sprite-params-save').innerText()).toBe('保存参数');
+    await leaveUnasked();
+    dialogs.accept = true;
+    await page.reload();
+    expect(dialogs.seen).toEqual(['beforeunload']);
+  });
+});

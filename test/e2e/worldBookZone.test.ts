@@ -3,18 +3,20 @@
 // story parse tab after a skip, in both colour modes, and after a parse that failed. Then the edits that nothing else may undo:
 // an open edit whose entry the story assistant's accepted proposal changed meanwhile (one tab),
 // a second tab's older list, a run of the page's own saves, and the way back to a kept-open edit
-// through other zones.
+// through other zones. Then the openings kept through a re-read, the question before a way out
+// drops typed text, and a world book file that cannot be read.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { v2Card } from '../fixtures/cards/cardFixtures';
-import { importStory, newDraft } from '../agent/session/sessionFixture';
+import { importStory, newDraft, variableCard } from '../agent/session/sessionFixture';
+import { LEAVE_GUARD_TEXTS } from '../../src/web/shell/leaveGuard';
 import { createProposal } from '../../src/agent/sprite/proposals';
 import { useFakeModel } from '../support/fakeModel';
 import { unreachableControls } from './controlReach';
 import { importByDialog } from './librarySteps';
-import { open, poll, shot, useShellHarness } from './shellSteps';
+import { open, poll, reloadInPage, shot, useShellHarness, watchDialogs } from './shellSteps';
 import { toastText } from './settingsSteps';
 
 const shell = useShellHarness();
@@ -184,8 +186,9 @@ describe('edits that nothing else undoes', { timeout: 120_000 }, () => {
     await staleOffer(page).getByRole('button', { name: '取消' }).click();
     await staleOffer(page).waitFor({ state: 'detached' });
     expect(await entryEditor(page).inputValue()).toBe('页面里打的字');
-    // Nor does a later save of the list carry the refused text.
+    // Nor does a later save of the list carry the refused text, once the user let it go.
     await page.locator('.worldbook-entry-pick', { hasText: '灯塔' }).click();
+    await answer(page, 'discard');
     await page.locator('.worldbook-force-save').click();
     await poll(() => toastText(page)).toContain('词条已保存');
     expect(book.stored()[0]!.content).toBe('港口夜里有雾。');
@@ -317,7 +320,7 @@ describe('edits that nothing else undoes', { timeout: 120_000 }, () => {
     await poll(() => lost.stored().map((entry) => entry.comment)).toEqual(['港口', '灯塔', '新词条']);
   });
 
-  it('keeps an open edit through other zones, and opens another story afresh', async () => {
+  it('keeps an open edit through other zones, and opens another story afresh once the edit is let go', async () => {
     const book = await twoEntryStory('渔村');
     await twoEntryStory('盐湖');
     const { page } = await shell.h.newPage({ width: 360, height: 740 });
@@ -335,7 +338,208 @@ describe('edits that nothing else undoes', { timeout: 120_000 }, () => {
     await poll(() => entryEditor(page).inputValue()).toBe('路上打的一行');
     await shot(shell.h, page, 'worldbook-edit-kept-360');
     await viaCard('盐湖');
+    await answer(page, 'discard');
     await poll(() => page.locator('.worldbook-entry-hint').innerText()).toBe('从左侧选择词条以查看和编辑内容');
     expect(await entryEditor(page).count()).toBe(0);
+  });
+});
+
+const question = (page: Page) => page.locator('.confirm-dialog', { hasText: LEAVE_GUARD_TEXTS.question });
+const answer = async (page: Page, choice: 'keep' | 'discard') => {
+  await question(page).getByRole('button', { name: LEAVE_GUARD_TEXTS[choice], exact: true }).click();
+  await question(page).waitFor({ state: 'detached' });
+};
+const openingEditor = (page: Page) => page.locator('.worldbook-opening-editor textarea');
+const pathOf = (page: Page) => decodeURIComponent(new URL(page.url()).pathname);
+
+describe('stored openings and typed text in the world book zone', { timeout: 120_000 }, () => {
+  it('shows the chosen alternate opening\'s own text after a trip to another zone, and saves each opening under its own name', async () => {
+    const storyDir = await importStory(v2Card('雾湾', { first_mes: '默认的开场。', alternate_greetings: ['备用一的开场。', '备用二的开场。'] }));
+    const dir = path.basename(storyDir);
+    const stored = () => (JSON.parse(fs.readFileSync(path.join(storyDir, 'config.json'), 'utf8')) as { openings: Record<string, unknown> }).openings;
+    const { page } = await shell.h.newPage({ width: 1440, height: 900 });
+    await open(shell.h, page, `/worldbook/${encodeURIComponent(dir)}?tab=openings`);
+    await page.locator('.worldbook-opening-item', { hasText: '备用开场 1' }).click();
+    await poll(() => openingEditor(page).inputValue()).toBe('备用一的开场。');
+    const trip = async () => {
+      await sidebar(page, 'cards').click();
+      await poll(() => pathOf(page)).toBe('/cards');
+      await page.goBack();
+      await poll(() => pathOf(page)).toBe(`/worldbook/${dir}`);
+    };
+
+    // The page reads the openings again on its way back: the editor shows the opening selected.
+    await trip();
+    await poll(() => openingEditor(page).inputValue()).toBe('备用一的开场。');
+    expect(await page.locator('.worldbook-opening-header').innerText()).toBe('备用开场 1');
+    await page.locator('.worldbook-opening-save').click();
+    await poll(() => toastText(page)).toContain('开场白已保存');
+    expect(stored()).toMatchObject({ firstMes: '默认的开场。', alternateGreetings: ['备用一的开场。', '备用二的开场。'] });
+
+    // Typed and not saved, the text waits through the trip, and its save names the same opening.
+    await openingEditor(page).fill('备用一改过了。');
+    await trip();
+    await poll(() => openingEditor(page).inputValue()).toBe('备用一改过了。');
+    await page.locator('.worldbook-opening-save').click();
+    await poll(() => stored().alternateGreetings).toEqual(['备用一改过了。', '备用二的开场。']);
+    expect(stored().firstMes).toBe('默认的开场。');
+  });
+
+  interface WayOut {
+    name: string;
+    /** Opens the zone on the story and types into one of its editors; answers the field typed into. */
+    type: (page: Page, dir: string) => Promise<Locator>;
+    /** The way out that would drop the typed text; `other` names the second story. */
+    leave: (page: Page, other: string) => Promise<void>;
+    /** What the page shows once the typed text is dropped. */
+    dropped: (page: Page, other: string) => Promise<unknown>;
+  }
+  const openZone = async (page: Page, dir: string, tab = 'entries') => {
+    await open(shell.h, page, `/worldbook/${encodeURIComponent(dir)}?tab=${tab}`);
+  };
+  const typeEntry = async (page: Page, dir: string) => {
+    await openZone(page, dir);
+    await editEntry(page, '港口', '没存的港口');
+    return entryEditor(page);
+  };
+  const WAYS: WayOut[] = [
+    {
+      name: 'another entry',
+      type: typeEntry,
+      leave: (page) => page.locator('.worldbook-entry-pick', { hasText: '灯塔' }).click(),
+      dropped: (page) => poll(() => page.locator('.worldbook-detail-title').innerText()).toBe('灯塔'),
+    },
+    {
+      name: 'a new entry',
+      type: typeEntry,
+      leave: (page) => page.locator('.worldbook-entry-add').click(),
+      dropped: (page) => poll(() => page.locator('.worldbook-entry-title-input').inputValue()).toBe('新词条'),
+    },
+    {
+      name: 'another story from the book select',
+      type: typeEntry,
+      leave: async (page, other) => {
+        await page.getByRole('combobox', { name: '选择角色卡' }).click();
+        await page.getByRole('option', { name: other }).click();
+      },
+      dropped: (page, other) => poll(() => page.locator('.worldbook-title').innerText()).toBe(other),
+    },
+    {
+      name: 'another opening',
+      type: async (page, dir) => {
+        await openZone(page, dir, 'openings');
+        await poll(() => openingEditor(page).inputValue()).not.toBe('');
+        await openingEditor(page).fill('没存的开场');
+        return openingEditor(page);
+      },
+      leave: (page) => page.locator('.worldbook-opening-item', { hasText: '备用开场 1' }).click(),
+      dropped: (page) => poll(() => openingEditor(page).inputValue()).toBe('第二种开场'),
+    },
+    {
+      name: 'another tab, from a runtime definition\'s edit',
+      type: async (page, dir) => {
+        await openZone(page, dir, 'runtime');
+        const initVar = page.getByTestId('global-initvar');
+        await initVar.getByRole('button', { name: '编辑' }).click();
+        const field = page.getByTestId('definition-editor').getByLabel('世界书词条原文');
+        await field.fill('<initvar>{"好感度": 9}</initvar>');
+        return field;
+      },
+      leave: (page) => page.getByRole('tab', { name: '词条' }).click(),
+      dropped: (page) => page.locator('.worldbook-entry-list').waitFor(),
+    },
+  ];
+
+  it.each(WAYS.map((way, at) => ({ ...way, at })))('asks before $name drops typed text, keeps it on 继续编辑, and drops it on 放弃修改', async (way) => {
+    const [name, other] = [`雾湾${way.at}`, `潮间${way.at}`];
+    const runtime = variableCard();
+    const storyDir = way.name.includes('runtime') ? await importStory({ ...runtime, data: { ...(runtime.data as object), name } }) : (await twoEntryStory(name)).storyDir;
+    await twoEntryStory(other);
+    const { page } = await shell.h.newPage({ width: 1280, height: 800 });
+    const field = await way.type(page, path.basename(storyDir));
+    const typed = await field.inputValue();
+    const address = page.url();
+
+    await way.leave(page, other);
+    await question(page).waitFor({ state: 'visible' });
+    await answer(page, 'keep');
+    expect(await field.inputValue()).toBe(typed);
+    expect(page.url()).toBe(address);
+    expect(await page.getByRole('combobox', { name: '选择角色卡' }).innerText()).toBe(name);
+
+    await way.leave(page, other);
+    await answer(page, 'discard');
+    await way.dropped(page, other);
+    expect(await question(page).count()).toBe(0);
+  });
+
+  it('keeps typed text through other zones with no question, asks when another zone opens another story, and arms the leave prompt while anything is unsaved', async () => {
+    const fog = await twoEntryStory('雾渚');
+    const tide = await twoEntryStory('潮汀');
+    const { page } = await shell.h.newPage({ width: 390, height: 844 });
+    const dialogs = watchDialogs(page, { accept: true });
+    const home = `/worldbook/${fog.dir}`;
+    await open(shell.h, page, `/worldbook/${encodeURIComponent(fog.dir)}`);
+    await poll(() => page.locator('.worldbook-entry-row').count()).toBe(2);
+    // Nothing typed: a reload goes by without a prompt.
+    await page.reload();
+    await poll(() => page.locator('.worldbook-entry-row').count()).toBe(2);
+    expect(dialogs.seen).toEqual([]);
+
+    await editEntry(page, '港口', '没存的港口');
+    dialogs.accept = false;
+    await reloadInPage(page);
+    await poll(() => dialogs.seen).toEqual(['beforeunload']);
+    expect(await entryEditor(page).inputValue()).toBe('没存的港口');
+
+    // Another zone shows without a question and keeps the page as it is.
+    await sidebar(page, 'cards').click();
+    await poll(() => pathOf(page)).toBe('/cards');
+    expect(await question(page).count()).toBe(0);
+    // The card library opens the other story's world book: asked, and staying keeps the story and its address.
+    const openBook = async (name: string) => {
+      await page.getByPlaceholder('搜索角色卡、目录名…').fill(name);
+      await page.locator('.character-card', { hasText: name }).click();
+      await page.locator('.character-detail-panel').getByRole('button', { name: '世界书' }).click();
+    };
+    await openBook('潮汀');
+    await question(page).waitFor({ state: 'visible' });
+    await answer(page, 'keep');
+    await poll(() => pathOf(page)).toBe(home);
+    expect(await entryEditor(page).inputValue()).toBe('没存的港口');
+    expect(await page.locator('.worldbook-title').innerText()).toBe('雾渚');
+
+    await sidebar(page, 'cards').click();
+    await openBook('潮汀');
+    await answer(page, 'discard');
+    await poll(() => page.locator('.worldbook-title').innerText()).toBe('潮汀');
+    await poll(() => pathOf(page)).toBe(`/worldbook/${tide.dir}`);
+    expect(await entryEditor(page).count()).toBe(0);
+    dialogs.accept = true;
+    await page.reload();
+    await poll(() => page.locator('.worldbook-entry-row').count()).toBe(2);
+    expect(dialogs.seen).toEqual(['beforeunload']);
+  });
+
+  it.each([
+    ['a folder in its place', (file: string) => fs.mkdirSync(file)],
+    ['cut short', (file: string) => fs.writeFileSync(file, '{"name": "书", "entries": [{"id": 1, "content": "断')],
+  ])('shows a world book file that cannot be read (%s) as not read, and creates nothing until it reads', async (_kind, spoil) => {
+    const book = await twoEntryStory(`坏书${_kind.length}`);
+    fs.rmSync(book.lorePath);
+    spoil(book.lorePath);
+    const { page } = await shell.h.newPage({ width: 1440, height: 900 });
+    await open(shell.h, page, `/worldbook/${encodeURIComponent(book.dir)}`);
+    const unread = page.locator('.worldbook-entry-unread');
+    await poll(() => unread.innerText()).toContain('世界书未能读取，词条暂不能新建或保存。');
+    expect(await page.locator('.worldbook-entry-count').innerText()).toBe('未能读取');
+    expect(await page.locator('.worldbook-entry-add').isDisabled()).toBe(true);
+    expect(await page.locator('.worldbook-entry-empty').count()).toBe(0);
+
+    fs.rmSync(book.lorePath, { recursive: true });
+    fs.writeFileSync(book.lorePath, `${JSON.stringify({ name: '书', entries: [HARBOR] }, null, 2)}\n`);
+    await unread.getByRole('button', { name: '重新载入' }).click();
+    await poll(() => page.locator('.worldbook-entry-count').innerText()).toBe('1/1 已启用');
+    expect(await page.locator('.worldbook-entry-add').isDisabled()).toBe(false);
   });
 });

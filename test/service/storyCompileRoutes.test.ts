@@ -369,7 +369,7 @@ describe('lore and knowledge routes', () => {
     fs.writeFileSync(loreFile, '{"name": "书", "entries": [');
     const broken = fs.readFileSync(loreFile);
     const unreadable = await call('GET', `/api/books/${book}/lore`);
-    expect(unreadable.body).toMatchObject({ name: '', entries: [] });
+    expect(unreadable.body).toEqual({ name: '', entries: [], revision: REVISION, damaged: true });
     expect(await save(book, { name: '', entries: [{ id: 1, content: '新' }], baseRevision: unreadable.body.revision })).toEqual({ status: 409, body: { error: '世界书文件已损坏，无法读取；为免覆盖其中的内容，本次未保存' } });
     expect(fs.readFileSync(loreFile).equals(broken)).toBe(true);
 
@@ -394,7 +394,7 @@ describe('lore and knowledge routes', () => {
     const kept = bytesOf(loreFile);
 
     const read = (await call('GET', `/api/books/${book}/lore`)).body;
-    expect(read).toEqual({ name: '', entries: [], revision: REVISION });
+    expect(read).toEqual({ name: '', entries: [], revision: REVISION, damaged: true });
     // Not the version of a missing file: a save from a read taken before the file came would pass.
     expect(read.revision).not.toBe(none);
     const refused = { status: 409, body: { error: '世界书文件已损坏，无法读取；为免覆盖其中的内容，本次未保存' } };

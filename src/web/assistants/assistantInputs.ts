@@ -1,14 +1,13 @@
-// What the user typed into the story and writer assistants' chat inputs and has not sent yet,
-// kept page-wide under the owner the text was typed for: the story assistant's under its story
-// and session, the writer assistant's under its writer. A chat panel comes and goes (the floating
-// panel is closed, a pane tab closed, a zone left, the board shown instead); the text stays here
-// and the next panel of the same owner shows it, while another owner shows its own. The genesis
-// assistant keeps its input in its own panel store. While any of the three assistants holds
-// typed text, a reload or a closed tab meets the browser's leave prompt.
+// What the user typed into the assistants' chat inputs and has not sent yet, kept page-wide under
+// the owner the text was typed for: the story assistant's under its story and session, the writer
+// assistant's under its writer, the genesis assistant's under its draft. A chat panel comes and
+// goes (the floating panel is closed, a pane tab closed, a zone left, the board shown instead,
+// another draft opened); the text stays here and the next panel of the same owner shows it, while
+// another owner shows its own. While any of the three assistants holds typed text, a reload or a
+// closed tab meets the browser's leave prompt.
 import { defineStore } from 'pinia';
 import { computed, reactive, watch } from 'vue';
 import { holdUnloadPrompt } from '../shell/unloadPrompt';
-import { useGenesisAgentPanel } from './genesisAgentPanel';
 
 /** The key of the story assistant's input of a story folder and session; empty without both. */
 export function spriteInputKey(dir: string | null | undefined, session: string | null | undefined): string {
@@ -20,11 +19,15 @@ export function writerInputKey(writerId: string | null | undefined): string {
   return writerId ? JSON.stringify(['writer', writerId]) : '';
 }
 
+/** The key of the genesis assistant's input of a draft; empty without an id. */
+export function genesisInputKey(draftId: string | null | undefined): string {
+  return draftId ? JSON.stringify(['genesis', draftId]) : '';
+}
+
 const holdsText = (text: string) => text.trim() !== '';
 
 export const useAssistantInputs = defineStore('assistantInputs', () => {
   const texts = reactive(new Map<string, string>());
-  const genesis = useGenesisAgentPanel();
 
   /** The kept text of `key`; empty for an empty key. */
   function inputOf(key: string): string {
@@ -46,7 +49,7 @@ export const useAssistantInputs = defineStore('assistantInputs', () => {
     if (!inputOf(key)) setInput(key, text);
   }
 
-  const waiting = computed(() => holdsText(genesis.input) || [...texts.values()].some(holdsText));
+  const waiting = computed(() => [...texts.values()].some(holdsText));
   let release: (() => void) | null = null;
   watch(
     waiting,

@@ -2,7 +2,8 @@
 // its actions; the zone's tab and the floating panel both render it. Also the genesis slash
 // commands with their parser and the candidate list offered while typing.
 import { defineStore } from 'pinia';
-import { ref, shallowRef } from 'vue';
+import { computed, ref, shallowRef } from 'vue';
+import { genesisInputKey, useAssistantInputs } from './assistantInputs';
 
 export interface GenesisQuickCommand {
   id: string;
@@ -89,7 +90,14 @@ export interface GenesisAgentHandlers {
 export const useGenesisAgentPanel = defineStore('genesisAgentPanel', () => {
   const build = shallowRef<{ name?: string; [key: string]: unknown } | null>(null);
   const messages = ref<GenesisAgentMessage[]>([]);
-  const input = ref('');
+  /** The draft the chat is for, set by the zone as it opens and leaves drafts; empty without one. */
+  const draftId = ref('');
+  // The unsent text belongs to its draft: another draft shows its own, and this one's waits for it.
+  const inputs = useAssistantInputs();
+  const input = computed({
+    get: () => inputs.inputOf(genesisInputKey(draftId.value)),
+    set: (text: string) => inputs.setInput(genesisInputKey(draftId.value), text),
+  });
   const pendingModule = ref<GenesisPendingModule | null>(null);
   const streaming = ref(false);
   const streamingTool = ref('');
@@ -114,7 +122,7 @@ export const useGenesisAgentPanel = defineStore('genesisAgentPanel', () => {
     return reloadWorld;
   }
 
-  return { build, messages, input, pendingModule, streaming, streamingTool, chatLoading, quickActions, setQuickActions, setHandlers, getHandlers, setReloadWorld, getReloadWorld };
+  return { build, messages, draftId, input, pendingModule, streaming, streamingTool, chatLoading, quickActions, setQuickActions, setHandlers, getHandlers, setReloadWorld, getReloadWorld };
 });
 
 /** Texts of the genesis assistant's chat view. */

@@ -21,6 +21,12 @@ export interface LeaveGuardOptions {
   /** Whether a change of the same route leaves the editor (another item, another section); none do by default. */
   leavesOnUpdate?: (to: RouteLocationNormalized, from: RouteLocationNormalized) => boolean;
   /**
+   * The editor stays, with what was typed, when its route is left (a zone kept alive behind the
+   * others): leaving the route asks nothing, while a change of the same route that leaves the
+   * editor, its own ways out and a reload still do.
+   */
+  keptOnLeave?: boolean;
+  /**
    * Takes the place of the question before a route change: an editor that saves on its way out
    * answers whether the navigation may go on.
    */
@@ -106,7 +112,7 @@ export function useLeaveGuard(options: LeaveGuardOptions): LeaveGuard {
     if (question.takeDiscardPass()) return true;
     return options.beforeLeave ? options.beforeLeave() : question.guard.confirmDiscard();
   };
-  onBeforeRouteLeave(beforeRouteChange);
+  onBeforeRouteLeave(() => (options.keptOnLeave ? true : beforeRouteChange()));
   onBeforeRouteUpdate((to, from) => (options.leavesOnUpdate?.(to, from) ? beforeRouteChange() : true));
   useUnloadPrompt(options.unsaved);
   return question.guard;

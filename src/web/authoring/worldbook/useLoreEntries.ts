@@ -35,6 +35,8 @@ export interface LoreReply {
   entries?: unknown;
   /** The version of the stored file this read saw. */
   revision?: unknown;
+  /** The stored file is there but cannot be read as a world book: the empty list stands for no read. */
+  damaged?: unknown;
 }
 
 /** The stored form of each entry by its source id, to tell which entries a later read changed. */
@@ -84,6 +86,11 @@ export function useLoreEntries({ story, settingsChanged, parse }: LoreEntriesCon
   const visibleEntries = computed(() => searchAndSortEntries(entries.value, searchText.value, sortKey.value));
   const enabledCount = computed(() => entries.value.filter((entry) => entry.enabled).length);
   const enabledSourceIds = () => entries.value.filter((entry) => entry.enabled).map((entry) => entry.sourceId);
+  /** The open edit holds a title or text that differs from its entry: closing it drops typed text. */
+  const entryEdited = computed(() => {
+    const entry = selected.value;
+    return editMode.value && entry !== null && (pendingTitle.value !== entry.title || pendingContent.value !== entry.content);
+  });
 
   function closeEdit() {
     editMode.value = false;
@@ -128,6 +135,10 @@ export function useLoreEntries({ story, settingsChanged, parse }: LoreEntriesCon
    */
   function takeRead(reply: LoreReply, since?: number): void {
     if (since !== undefined && since !== savesMade) return;
+    if (reply.damaged === true) {
+      takeDamagedRead();
+      return;
+    }
     const views = toEntryViews(reply.entries);
     // An entry open for editing that the read no longer holds keeps the list as it is, and with
     // it the typed text; its save is then refused and offers the reload.
@@ -148,6 +159,19 @@ export function useLoreEntries({ story, settingsChanged, parse }: LoreEntriesCon
       selectedId.value = null;
       closeEdit();
     }
+  }
+
+  /**
+   * A read of a stored file that cannot be read: the page holds no list of the story again, and
+   * nothing saves one until a read answers. An open edit stays on screen with its typed text.
+   */
+  function takeDamagedRead(): void {
+    listRead.value = false;
+    if (editMode.value) return;
+    worldBookName.value = '';
+    entries.value = [];
+    selectedId.value = null;
+    listForms = new Map();
   }
 
   /**
@@ -207,7 +231,8 @@ export function useLoreEntries({ story, settingsChanged, parse }: LoreEntriesCon
       keyInput.value = '';
       autosaveStatus.value = 'idle';
       takeRead(reply);
-      toast.success('已载入最新版本');
+      if (reply.damaged === true) toast.error('加载世界书失败');
+      else toast.success('已载入最新版本');
     } catch {
       // The list on screen stays as it is; the offer comes back with the next refused save.
       if (generation === storyGeneration) toast.error('加载世界书失败');
@@ -406,6 +431,7 @@ export function useLoreEntries({ story, settingsChanged, parse }: LoreEntriesCon
     enabledCount,
     enabledSourceIds,
     editMode,
+    entryEdited,
     pendingTitle,
     pendingContent,
     keyInput,

@@ -1,6 +1,8 @@
 // The openings tab of the world book zone: the story's openings as read, one edited at a time or
-// a new alternate one, always saved as the whole list.
-import { reactive, ref, type Ref } from 'vue';
+// a new alternate one, always saved as the whole list. A read of the list taken again (a return to
+// the zone, a runtime edit) keeps the opening selected and, when its text was edited, the typed
+// text; the editor never shows one opening's text under another's title.
+import { computed, reactive, ref, type Ref } from 'vue';
 import { toast } from 'vue-sonner';
 import { errorMessage, sendRequest } from '../../shell/requestJson';
 
@@ -19,20 +21,47 @@ export function openingsOf(reply: unknown): OpeningRecord[] {
 export function useOpenings(story: Ref<string>, markChanged: () => void) {
   const list = ref<OpeningRecord[]>([]);
   const form = reactive({ mode: 'preset' as 'preset' | 'custom', selectedIndex: 0, presetText: '', customTitle: '', customText: '', error: '', saving: false });
+  // The stored text of the selected opening that the editor started from. The service stores
+  // texts trimmed, so only a difference beyond the surrounding blanks is an unsaved edit.
+  const storedText = ref('');
+  const presetEdited = computed(() => form.presetText.trim() !== storedText.value.trim());
+  /** A new opening being written holds typed text, which choosing an opening or starting another drops. */
+  const customTyped = computed(() => form.mode === 'custom' && (form.customText.trim() !== '' || form.customTitle.trim() !== ''));
+  /** Something typed in the tab that no save has stored yet: the selected opening's edit or a new opening. */
+  const unsaved = computed(() => presetEdited.value || customTyped.value);
 
+  function showOpening(opening: OpeningRecord | undefined) {
+    form.selectedIndex = opening?.index ?? 0;
+    form.presetText = storedText.value = opening?.content ?? '';
+  }
+
+  /**
+   * Takes a read of the list (the story's load, or a read taken again). The selected opening stays
+   * selected and shows its own text as read, or the text typed into it while that is unsaved. An
+   * opening being edited that the read no longer holds keeps the list as it is, with the typed
+   * text, so that its save still names it.
+   */
   function apply(reply: unknown) {
-    list.value = openingsOf(reply);
-    form.presetText = list.value[0]?.content ?? '';
+    const read = openingsOf(reply);
+    const selected = read.find((item) => item.index === form.selectedIndex);
+    if (presetEdited.value) {
+      if (!selected) return;
+      list.value = read;
+      storedText.value = selected.content ?? '';
+      return;
+    }
+    list.value = read;
+    showOpening(selected ?? read[0]);
   }
   function reset() {
     list.value = [];
+    storedText.value = '';
     Object.assign(form, { mode: 'preset', selectedIndex: 0, presetText: '', customTitle: '', customText: '', error: '', saving: false });
   }
   function choose(opening: OpeningRecord) {
     form.mode = 'preset';
-    form.selectedIndex = opening.index;
     form.error = '';
-    form.presetText = opening.content ?? '';
+    showOpening(opening);
   }
   function startCustom() {
     Object.assign(form, { mode: 'custom', customTitle: '', customText: '', error: '' });
@@ -65,8 +94,10 @@ export function useOpenings(story: Ref<string>, markChanged: () => void) {
         const opening = list.value.find((item) => item.index === form.selectedIndex);
         if (opening) opening.content = form.presetText;
       }
+      const savedText = form.mode === 'preset' ? form.presetText : null;
       await put(dir, '保存失败');
       if (story.value === dir) {
+        if (savedText !== null) storedText.value = savedText;
         Object.assign(form, { mode: 'preset', customTitle: '', customText: '' });
         markChanged();
         toast.success('开场白已保存');
@@ -86,10 +117,7 @@ export function useOpenings(story: Ref<string>, markChanged: () => void) {
     // The selection follows its opening through the renumbering of the reply.
     const keptSelected = wasSelected ? null : list.value.find((item) => item.index === form.selectedIndex) ?? null;
     list.value = list.value.filter((item) => item.index !== index);
-    if (wasSelected) {
-      form.selectedIndex = list.value[0]?.index ?? 0;
-      form.presetText = list.value[0]?.content ?? '';
-    }
+    if (wasSelected) showOpening(list.value[0]);
     try {
       const position = keptSelected ? list.value.indexOf(keptSelected) : -1;
       const renumbered = await put(dir, '删除失败');
@@ -107,5 +135,5 @@ export function useOpenings(story: Ref<string>, markChanged: () => void) {
     }
   }
 
-  return { list, form, apply, reset, choose, startCustom, cancelCustom, saveOpenings, deleteOpening };
+  return { list, form, unsaved, customTyped, apply, reset, choose, startCustom, cancelCustom, saveOpenings, deleteOpening };
 }

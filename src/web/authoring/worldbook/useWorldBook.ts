@@ -98,7 +98,8 @@ export function useWorldBook(options: { onOpeningsReply?: (reply: unknown) => vo
    * another page), so a later save here does not write older text back. The selection, an open
    * edit and its typed text stay (an edit whose entry was changed elsewhere keeps the version it
    * was opened on); saves already made are stored first, and a save made during the read wins.
-   * With `report`, a list that could not be read is told as the first load tells it.
+   * With `report`, a list that could not be read (or was read from a damaged file) is told as the
+   * first load tells a failure.
    */
   async function rereadContent({ report = false } = {}): Promise<void> {
     const dir = story.value;
@@ -115,7 +116,7 @@ export function useWorldBook(options: { onOpeningsReply?: (reply: unknown) => vo
     });
     if (generation !== rereadGeneration || story.value !== dir || currentLoad) return;
     if (lore) takeLore(lore, mark);
-    else if (report) toast.error('加载世界书失败');
+    if (report && (!lore || lore.damaged === true)) toast.error('加载世界书失败');
     if (openings) options.onOpeningsReply?.(openings);
   }
 
@@ -158,6 +159,7 @@ export function useWorldBook(options: { onOpeningsReply?: (reply: unknown) => vo
     visibleEntries: lore.visibleEntries,
     entryCount,
     editMode,
+    entryEdited: lore.entryEdited,
     pendingTitle: lore.pendingTitle,
     pendingContent: lore.pendingContent,
     keyInput: lore.keyInput,
