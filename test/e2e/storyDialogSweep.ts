@@ -3,7 +3,8 @@
 // chapter was written through the chat route by the fake provider (so its prompt inspector reads
 // a recorded trace): its close control lies in the window and takes a press at its centre, no
 // title reaches under it, and every other control of the dialog is the element under its own
-// centre, at rest and scrolled to. Each dialog is closed with its close control. Screenshots of
+// centre, at rest and scrolled to, and axe-core finds no control inside another and none without
+// its name or role in it. Each dialog is closed with its close control. Screenshots of
 // the prompt inspector go to the harness's shot folder.
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
