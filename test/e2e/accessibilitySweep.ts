@@ -9,13 +9,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
 import { createResource } from '../../src/service/resourceOperations';
-import { AFFECTION_BLOCK, importStory, newDraft, variableCard } from '../agent/session/sessionFixture';
+import { AFFECTION_BLOCK } from '../agent/session/sessionFixture';
 import { useFakeModel } from '../support/fakeModel';
-import type { RecordedRequest } from '../support/fakeProvider';
 import { axeFindings, checkedProblems, type AxeFinding } from './axeChecks';
 import { closeDialog, prepareSweep } from './controlReach';
+import { seedWrittenTurn } from './roleplaySeed';
 import { waitForStillFrame } from './shellHarness';
 import { open, openPaneTab, poll, useShellHarness } from './shellSteps';
 import { layTask } from './taskSteps';
@@ -24,8 +23,6 @@ import { emptyProfile } from './writerPaneSteps';
 /** Prompt items of the tavern writer's preset: as many as a large real preset holds. */
 const PRESET_ITEMS = 273;
 
-const isWriter = (request: RecordedRequest) => request.rawBody.includes('Final Output Contract');
-const CHAPTER = ['林默推开城门，风灌进长街。', '他抬头看见灯火，“到了。”他说。', '\n<chapter_summary>{"summary":"林默进城。","scene":null}</chapter_summary>'];
 
 interface World {
   dir: string;
@@ -160,17 +157,7 @@ export function describeAccessibilitySweep(width: 360 | 1280): void {
       (seeded ??= (async () => {
         // An opening longer than the story detail's preview, which then scrolls.
         const opening = `{{user}}走进王城。\n\n${'城墙上的风吹过长街，灯火一盏接一盏亮起。'.repeat(40)}\n${AFFECTION_BLOCK}`;
-        const storyDir = await importStory(variableCard(opening));
-        const session = '雨夜';
-        newDraft(storyDir, session, opening);
-        model.fake.script({ match: { when: isWriter }, text: CHAPTER, times: 1 });
-        const reply = await fetch(`${shell.h.base}/api/chat`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ book: path.basename(storyDir), session, message: '走进城门', developerMode: false, consumePendingInput: false, generationType: 'normal' }),
-        });
-        expect(await reply.text()).toContain('event: done');
-        await waitForPostProcessing(storyDir, session);
+        const { dir, session } = await seedWrittenTurn(shell.h.base, model.fake, opening);
         const writer = createResource({ type: 'prompt', capability: 'Narrative', name: '冷笔', format: 'writer-profile/v2', profile: { ...emptyProfile, name: '冷笔', soul: [{ id: 'a', title: '定位', content: '冷静克制' }] } });
         if (!writer.ok) throw new Error(writer.error);
         const imported = await fetch(`${shell.h.base}/api/writer-presets/import`, {
@@ -181,7 +168,7 @@ export function describeAccessibilitySweep(width: 360 | 1280): void {
         expect(imported.status).toBeLessThan(300);
         const tavernId = ((await imported.json()) as { writerResource: { id: string } }).writerResource.id;
         const draft = (await (await fetch(`${shell.h.base}/api/genesis`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: '雾港' }) })).json()) as { id: string };
-        return { dir: path.basename(storyDir), session, writerId: writer.resource.id, tavernId, draftId: draft.id };
+        return { dir, session, writerId: writer.resource.id, tavernId, draftId: draft.id };
       })());
 
     it.each([{ colorScheme: 'light' as const }, { colorScheme: 'dark' as const }])('finds nothing at $colorScheme', async ({ colorScheme }) => {
