@@ -3,6 +3,8 @@
 // are within reach, a proposal's buttons stay inside their card, and once closed the panel leaves
 // every control of the story screen free. The writer assistant's board tells a refused apply in
 // Chinese and shows the proposal's stored status at once, on a phone and in the wide side pane.
+// In each assistant's chat 发送 keeps to the right end of a row it shares, while an answer is
+// awaited too.
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
@@ -13,8 +15,10 @@ import { prepareSweep, SWEEP_HEIGHTS, unreachableControls } from './controlReach
 import { waitForStillFrame } from './shellHarness';
 import { open, openPaneTab, poll, useShellHarness } from './shellSteps';
 import { emptyProfile, serviceApi } from './writerPaneSteps';
+import { useFakeModel } from '../support/fakeModel';
 
 const shell = useShellHarness();
+const model = useFakeModel();
 const api = serviceApi(shell);
 
 async function createWriter(name: string): Promise<string> {
@@ -132,5 +136,59 @@ describe('the assistants\' panels', { timeout: 120_000 }, () => {
     await poll(() => card.locator('.writer-proposal-status').innerText()).toBe('已应用');
     expect(await card.getByRole('button', { name: '同意并应用' }).count()).toBe(0);
     expect(failures).toEqual([]);
+  });
+
+  it.each([390, 1440] as const)('keeps 发送 at the right end of a row it shares, in each assistant\'s chat at %i px', async (width) => {
+    const storyDir = await importStory(plainCard('你好，{{user}}。欢迎来到王城。'));
+    newDraft(storyDir, '守城', '你好，{{user}}。欢迎来到王城。');
+    const writerId = await createWriter(`行尾写手${width}`);
+    const draft = await api<{ id: string }>('/api/genesis', { name: `行尾草稿${width}` });
+    const { context, page } = await shell.h.newPage({ width, height: SWEEP_HEIGHTS[width] });
+    await prepareSweep(context, 'light');
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const wide = width >= 1024;
+    /** The chat's panel: its pane tab on a wide window, the mascot's panel on a narrow one. */
+    const chat = async (paneTitle: string, context: string): Promise<Locator> => {
+      if (wide) return openPaneTab(page, paneTitle);
+      const floating = page.locator(`.sprite-floating-panel[data-context="${context}"]`);
+      if (!(await floating.count())) await page.getByRole('button', { name: '打开小精灵' }).click();
+      return floating;
+    };
+    /** Where 发送 lies under the input box: at its right edge, and beside another control or text. */
+    const placement = (panel: Locator, send: string) =>
+      panel.locator(send).evaluate((button) => {
+        const area = button.closest(':has(textarea)')!;
+        const box = button.getBoundingClientRect();
+        const others = [...area.querySelectorAll('button, span')].filter((el) => !el.contains(button) && !button.contains(el) && el.getBoundingClientRect().width > 0);
+        return {
+          atRightEnd: Math.abs(area.querySelector('textarea')!.getBoundingClientRect().right - box.right) < 1,
+          shared: others.some((el) => {
+            const other = el.getBoundingClientRect();
+            return other.top < box.bottom && other.bottom > box.top;
+          }),
+        };
+      });
+
+    const found: Record<string, unknown> = {};
+    await open(shell.h, page, `/play/${encodeURIComponent(path.basename(storyDir))}/${encodeURIComponent('守城')}`);
+    const sprite = await chat('小精灵', 'sprite');
+    await sprite.locator('.sprite-chat-input').fill('主角现在在哪里？');
+    found.sprite = await placement(sprite, '.sprite-send');
+    await page.screenshot({ path: path.join(shell.h.shotDir, `sprite-chat-send-${width}.png`), animations: 'disabled' });
+    // While an answer is awaited, the cancel button joins the row.
+    model.fake.script({ text: '还在城门。', stallBeforeHeadersMs: Infinity });
+    await sprite.locator('.sprite-send').click();
+    await sprite.locator('.sprite-cancel').waitFor();
+    found.spriteSending = await placement(sprite, '.sprite-send');
+    await page.screenshot({ path: path.join(shell.h.shotDir, `sprite-chat-sending-${width}.png`), animations: 'disabled' });
+    await sprite.locator('.sprite-cancel').click();
+    await sprite.locator('.sprite-cancel').waitFor({ state: 'detached' });
+    await open(shell.h, page, `/templates/${encodeURIComponent(writerId)}`);
+    found.writer = await placement(await chat('写手小精灵', 'writer'), '.writer-agent-send');
+    await open(shell.h, page, `/genesis/${encodeURIComponent(draft.id)}`);
+    await page.locator('.genesis-title').waitFor();
+    found.genesis = await placement(await chat('创世小精灵', 'genesis'), '.genesis-chat-send');
+    const expected = { atRightEnd: true, shared: true };
+    expect(found).toEqual({ sprite: expected, spriteSending: expected, writer: expected, genesis: expected });
   });
 });

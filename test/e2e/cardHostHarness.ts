@@ -10,6 +10,7 @@ import { setLogLevelOverride } from '../../src/infra/logging';
 import { createServer, type ServiceHandle } from '../../src/service/http';
 import { isolateModelEnv } from '../agent/llm/support';
 import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
+import { chromiumExecutable } from '../support/chromium';
 import { sharedBuild } from './shellHarness';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
@@ -53,7 +54,7 @@ export async function startCardHostHarness(): Promise<CardHostHarness> {
   const service = await createServer(0, { distDir });
   setLogLevelOverride(process.env.LOG_LEVEL || 'fatal');
   const base = `http://127.0.0.1:${(await service.started).port}`;
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--disable-gpu', '--disable-dev-shm-usage'] });
+  const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ['--disable-gpu', '--disable-dev-shm-usage'] });
   const shotDir = process.env.FABLYRA_SHOT_DIR || fs.mkdtempSync(path.join(os.tmpdir(), 'fablyra-shots-'));
   fs.mkdirSync(shotDir, { recursive: true });
   const contexts: BrowserContext[] = [];

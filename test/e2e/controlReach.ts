@@ -5,6 +5,7 @@
 // view, counts as unreachable too; so does one at rest that lies outside a box clipping it.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { PAGE_CONTROLS } from '../../src/web/assistants/nubbinBubblePlacement';
+import { axeFindings, checkedProblems } from './axeChecks';
 import { waitForStillFrame, type ShellHarness } from './shellHarness';
 
 export function unreachableControls(page: Page, options: { root?: string; scroll?: boolean } = {}): Promise<string[]> {
@@ -113,7 +114,8 @@ export async function prepareSweep(context: BrowserContext, colorMode: 'light' |
 /**
  * What keeps a user from an open dialog's controls: its close control (the kit's, else the one
  * named "关闭") must lie in the window and be the element under its own centre, no title may reach
- * under it, and every other control of the dialog must be reachable at rest and when scrolled to.
+ * under it, every other control of the dialog must be reachable at rest and when scrolled to, and
+ * axe-core's checked rules find nothing in it.
  */
 export async function dialogProblems(page: Page, dialog: Locator): Promise<string[]> {
   await dialog.waitFor();
@@ -155,6 +157,7 @@ export async function dialogProblems(page: Page, dialog: Locator): Promise<strin
       }
       return problems;
     });
+    found.push(...checkedProblems(await axeFindings(page, '[data-reach-sweep]')).map((problem) => `axe ${problem}`));
     found.push(...(await unreachableControls(page, { root: '[data-reach-sweep]' })));
     found.push(...(await unreachableControls(page, { root: '[data-reach-sweep]', scroll: true })).map((problem) => `scrolled: ${problem}`));
     return found;

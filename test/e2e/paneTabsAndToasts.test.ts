@@ -57,7 +57,7 @@ describe('side pane tabs and toasts', { timeout: 120_000 }, () => {
     await page.mouse.wheel(0, -2000);
     await poll(() => hidden('小精灵')).toBe(0);
     await tab('小精灵').click({ timeout: 5000 });
-    await poll(() => tab('小精灵').getAttribute('aria-current')).toBe('page');
+    await poll(() => tab('小精灵').locator('.workspace-extension-tab-select').getAttribute('aria-current')).toBe('page');
   });
 
   it('lets a toast leave after 3.2 s while the pointer rests on it', async () => {

@@ -46,7 +46,7 @@ describe('the story page', { timeout: 60_000 }, () => {
     await open(shell.h, second, `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`);
     const restored = second.locator('.workspace-extension-pane .workspace-extension-tab');
     await poll(() => restored.allInnerTexts()).toEqual(['设定', '状态']);
-    expect(await second.locator('.workspace-extension-tab[aria-current="page"]').innerText()).toBe('设定');
+    expect(await second.locator('.workspace-extension-tab-select[aria-current="page"]').innerText()).toBe('设定');
     await shot(shell.h, second, 'roleplay-extension-pane');
   });
 

@@ -2,7 +2,8 @@
 // phone windows (360 × 740, 390 × 844) and a wide one, light and dark, in real Chromium against
 // the real service: its close control lies in the window and takes a press at its centre, no title
 // reaches under it, and every other control of the dialog is the element under its own centre, at
-// rest and scrolled to. Each dialog is closed with its close control.
+// rest and scrolled to, and axe-core finds no control inside another and none without its name or
+// role in it. Each dialog is closed with its close control.
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';

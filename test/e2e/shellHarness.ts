@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { setLogLevelOverride } from '../../src/infra/logging';
 import { createServer, type ServiceHandle } from '../../src/service/http';
+import { chromiumExecutable } from '../support/chromium';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -109,7 +110,7 @@ export async function startShellHarness(): Promise<ShellHarness> {
   setLogLevelOverride(process.env.LOG_LEVEL || 'fatal');
   const base = `http://127.0.0.1:${(await service.started).port}`;
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    executablePath: chromiumExecutable(),
     args: ['--disable-gpu', '--disable-dev-shm-usage'],
   });
   const shotDir = process.env.FABLYRA_SHOT_DIR || fs.mkdtempSync(path.join(os.tmpdir(), 'fablyra-shots-'));

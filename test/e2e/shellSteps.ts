@@ -72,7 +72,7 @@ export async function openPaneTab(page: Page, title: string): Promise<Locator> {
     await pane.getByRole('button', { name: '打开扩展' }).click();
     await page.locator('.workspace-extension-pick', { hasText: title }).click();
   }
-  await poll(() => pane.locator('.workspace-extension-tab[aria-current="page"]').innerText()).toContain(title);
+  await poll(() => pane.locator('.workspace-extension-tab-select[aria-current="page"]').innerText()).toContain(title);
   return pane;
 }
 

@@ -3,24 +3,22 @@
 // chapter was written through the chat route by the fake provider (so its prompt inspector reads
 // a recorded trace): its close control lies in the window and takes a press at its centre, no
 // title reaches under it, and every other control of the dialog is the element under its own
-// centre, at rest and scrolled to. Each dialog is closed with its close control. Screenshots of
+// centre, at rest and scrolled to, and axe-core finds no control inside another and none without
+// its name or role in it. Each dialog is closed with its close control. Screenshots of
 // the prompt inspector go to the harness's shot folder.
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
-import { AFFECTION_BLOCK, importStory, newDraft, variableCard } from '../agent/session/sessionFixture';
-import type { RecordedRequest } from '../support/fakeProvider';
+import { AFFECTION_BLOCK } from '../agent/session/sessionFixture';
 import { SWEEP_HEIGHTS, closeDialog, dialogProblems, openDialogSweepPage } from './controlReach';
 import { open, openPaneTab, poll, useShellHarness } from './shellSteps';
 import { useFakeModel } from '../support/fakeModel';
 import { waitForStillFrame } from './shellHarness';
+import { seedWrittenTurn } from './roleplaySeed';
 
 let shell: ReturnType<typeof useShellHarness>;
 let model: ReturnType<typeof useFakeModel>;
 
-const isWriter = (request: RecordedRequest) => request.rawBody.includes('Final Output Contract');
-const CHAPTER = ['林默推开城门，风灌进长街。', '他抬头看见灯火，“到了。”他说。', '\n<chapter_summary>{"summary":"林默进城。","scene":null}</chapter_summary>'];
 
 interface World {
   dir: string;
@@ -118,19 +116,8 @@ export function describeStoryDialogSweep(width: 360 | 390 | 1440, colorSchemes: 
     let seeded: Promise<World> | undefined;
     const seed = () =>
       (seeded ??= (async () => {
-        const opening = `{{user}}走进王城。\n${AFFECTION_BLOCK}`;
-        const storyDir = await importStory(variableCard(opening));
-        const session = '雨夜';
-        newDraft(storyDir, session, opening);
-        model.fake.script({ match: { when: isWriter }, text: CHAPTER, times: 1 });
-        const reply = await fetch(`${shell.h.base}/api/chat`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ book: path.basename(storyDir), session, message: '走进城门', developerMode: false, consumePendingInput: false, generationType: 'normal' }),
-        });
-        expect(await reply.text()).toContain('event: done');
-        await waitForPostProcessing(storyDir, session);
-        return { dir: path.basename(storyDir), session };
+        const { dir, session } = await seedWrittenTurn(shell.h.base, model.fake, `{{user}}走进王城。\n${AFFECTION_BLOCK}`);
+        return { dir, session };
       })());
 
     it.each(colorSchemes.map((colorScheme) => ({ width, height: SWEEP_HEIGHTS[width], colorScheme })))(

@@ -3,7 +3,8 @@
 // value, and says so when a helper's outside page cannot load; the 当前状态 tab shows the
 // session's state. On a phone, a chapter's card frame whose page cannot be fetched says so under
 // its box, in light and dark, the sheet's title and tabs stay readable, and 当前状态 and 设定 keep
-// the status bar's inner margin.
+// the status bar's inner margin. On a wide window, closing the status bar's 编辑 dialog leaves no
+// tooltip over the pane's tabs, which take the next click.
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +13,7 @@ import { waitForPostProcessing } from '../../src/agent/skills/story-write/postPr
 import { isolateModelEnv, useProfile } from '../agent/llm/support';
 import { AFFECTION_BLOCK, importStory, newDraft, variableCard } from '../agent/session/sessionFixture';
 import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
-import { open, poll, shot, useShellHarness } from './shellSteps';
+import { open, openPaneTab, poll, shot, useShellHarness } from './shellSteps';
 
 const shell = useShellHarness();
 let fake: FakeProvider;
@@ -169,6 +170,42 @@ describe('the status bar in the story page', { timeout: 90_000 }, () => {
       await sheet.locator('.knowledge-save').waitFor();
       expect(await edges({ heading: ['.session-knowledge h3', 'left'], save: ['.knowledge-save', 'right'] })).toEqual({ heading: statusbar.left, save: statusbar.right });
       await page.context().close();
+    }
+  });
+
+  it('lets the pane\'s tabs take a click once the 编辑 dialog has closed, with no tooltip left over them', async () => {
+    const opening = `{{user}}走进王城。\n${AFFECTION_BLOCK}`;
+    const card = variableCard(opening) as { data: { extensions: { TavernHelper_scripts: unknown[] } } };
+    card.data.extensions.TavernHelper_scripts.push({ id: 'ui-1', name: '状态栏脚本', type: 'script', content: STATUS_SCRIPT, enabled: true });
+    const storyDir = await importStory(card);
+    newDraft(storyDir, '宫门', opening);
+    useProfile({ baseURL: `${fake.url}/v1` });
+    fake.setDefault({ text: JSON.stringify({ scene: { location: '王城' } }) });
+    await activateSession({ storyDir, sessionName: '宫门' });
+    await waitForPostProcessing(storyDir, '宫门');
+    const { page } = await shell.h.newPage({ width: 1440, height: 900 });
+    await open(shell.h, page, `/play/${encodeURIComponent(path.basename(storyDir))}/${encodeURIComponent('宫门')}`);
+    await openPaneTab(page, '历史总结');
+    const pane = await openPaneTab(page, '状态栏');
+    const edit = pane.locator('.statusbar-edit');
+    const tooltip = page.locator('.tooltip-content', { hasText: '在弹框中直接编辑酒馆变量（MVU）原始数据。' });
+    const current = () => pane.locator('.workspace-extension-tab-select[aria-current="page"]').innerText();
+    // Each way out of the dialog: its close control and the keyboard's Escape.
+    for (const close of ['control', 'Escape'] as const) {
+      // Pointed at, as a user does before pressing it, until its tooltip shows.
+      await edit.hover();
+      await tooltip.waitFor();
+      await edit.click();
+      const dialog = page.locator('.mvu-editor');
+      await dialog.waitFor();
+      if (close === 'control') await dialog.locator('.dialog-close-button').click();
+      else await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      await page.locator('.workspace-extension-tab', { hasText: '历史总结' }).click({ timeout: 5000 });
+      await poll(current).toBe('历史总结');
+      expect(await tooltip.isVisible()).toBe(false);
+      await page.locator('.workspace-extension-tab', { hasText: '状态栏' }).click();
+      await poll(current).toBe('状态栏');
     }
   });
 });

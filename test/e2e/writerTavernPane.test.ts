@@ -36,7 +36,7 @@ describe('writers zone side pane', { timeout: 120_000 }, () => {
     await page.getByRole('button', { name: '选择 写手人格' }).click();
     const editor = pane.locator('.writer-tavern-item-editor');
     await poll(() => editor.locator('.writer-tavern-item-name').innerText()).toBe('写手人格');
-    expect(await pane.locator('.workspace-extension-tab[aria-current="page"]').innerText()).toBe('预设编辑');
+    expect(await pane.locator('.workspace-extension-tab-select[aria-current="page"]').innerText()).toBe('预设编辑');
     const save = editor.getByRole('button', { name: '保存' });
     expect(await save.isDisabled()).toBe(true);
     expect(await editor.locator('.writer-tavern-depth').count()).toBe(0);
@@ -69,7 +69,7 @@ describe('writers zone side pane', { timeout: 120_000 }, () => {
     // unsaved position change is given up on the way).
     await page.locator(`.writer-row[data-writer-id="${single.id}"]`).click();
     await page.locator('.confirm-dialog', { hasText: LEAVE_GUARD_TEXTS.question }).getByRole('button', { name: LEAVE_GUARD_TEXTS.discard }).click();
-    await poll(() => pane.locator('.workspace-extension-tab[aria-current="page"]').innerText()).toBe('写手预览');
+    await poll(() => pane.locator('.workspace-extension-tab-select[aria-current="page"]').innerText()).toBe('写手预览');
     expect(await pane.locator('.writer-readonly-name').innerText()).toBe('短笔');
 
     // Narrow: no pane; an item opens the "预设编辑" dialog, "小精灵" the tavern notice.

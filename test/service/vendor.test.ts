@@ -6,10 +6,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setLogLevelOverride } from '../../src/infra/logging';
 import { createServer, type ServiceHandle } from '../../src/service/http';
 import { readTavernVendor, TAVERN_VENDOR_FILES, tavernVendorCandidatePaths } from '../../src/service/pathSafety';
+import { chromiumExecutable } from '../support/chromium';
 // @ts-expect-error a plain build script without type declarations
 import { ensureVendorBundle } from '../../scripts/buildVendor.mjs';
 
-const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 let service: ServiceHandle;
 let base: string;
 let browser: Browser | null = null;
@@ -63,7 +63,7 @@ describe('card-compatibility scripts', () => {
   });
 
   it('loads in a browser: zod as an ES module namespace, the others as globals', async () => {
-    browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] });
+    browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ['--no-sandbox'] });
     const page = await browser.newPage();
     // A page of another origin, like an opaque card frame, loading the scripts cross-origin.
     await page.setContent('<!doctype html><title>frame</title>');

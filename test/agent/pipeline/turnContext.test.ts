@@ -6,7 +6,7 @@ import { distillStateForWriter, distillTablesForWriter, formatRecentExitsLine } 
 import { buildTurnContextPacket, compilePresentationContractText } from '../../../src/agent/pipeline/turnContextPacket';
 import { parseUserInputIntent, renderIntentRequirements, renderIntentSegments } from '../../../src/agent/pipeline/userInputIntent';
 import { hasChainOfThought, inspectOutputFormatDuplicates, inspectRuntimeProtocolLeakage, inspectSelfCheck } from '../../../src/agent/pipeline/writerLint';
-import { readLatestArtifact } from '../../../src/agent/skills/story-write/workingMemory';
+import { parseOutput, readLatestArtifact } from '../../../src/agent/skills/story-write/workingMemory';
 import { buildInteractionOutputContract } from '../../../src/agent/interaction/interactionContract';
 
 describe('user input intent', () => {
@@ -244,5 +244,22 @@ describe('interaction contract and working memory', () => {
     expect(readLatestArtifact(memory, 'final')).toEqual({ body: '终' });
     expect(readLatestArtifact(memory, 'plan')).toBeNull();
     expect(readLatestArtifact(memory, 'summary')).toBeNull();
+  });
+
+  it.each([
+    ['a plain separator', '他走了。\n---story-delta---\n{"a":1}', '他走了。'],
+    ['capitals, an underscore and blanks by the hyphens', '他走了。\n--- STORY_DELTA ---\n{"a":1}', '他走了。'],
+    ['five hyphens and a space between the words', '他走了。\n-----story delta-----\n{}', '他走了。'],
+    ['the words joined', '他走了。\n---storydelta---\n{}', '他走了。'],
+    ['a separator first', '---story-delta---\n{}', ''],
+    ['CRLF line ends', '他走了。\r\n---story-delta---\r\n{"a":1}\r\n', '他走了。'],
+    ['a no-break space after the hyphens', '他走了。\n---story-delta---\u00a0\n{}', '他走了。'],
+    ['an ideographic space and a tab after the hyphens', '他走了。\n---story-delta---\u3000\t\n{}', '他走了。'],
+    ['other Unicode blanks after the hyphens, at the end', '他走了。\n---story-delta---\u2003\u202f', '他走了。'],
+    ['two blanks between the words', '他走了。\n---story  delta---\n{}', '他走了。\n---story  delta---\n{}'],
+    ['text after the closing hyphens', '他走了。\n---story-delta--- 完\n{}', '他走了。\n---story-delta--- 完\n{}'],
+    ['a marker after prose on its line', '他走了。---story-delta---\n{}', '他走了。---story-delta---\n{}'],
+  ])('separates the body at the story-delta line: %s', (_name, raw, body) => {
+    expect(parseOutput(raw, 'Narrative')).toBe(body);
   });
 });

@@ -8,7 +8,6 @@ import {
   parseLooseValue,
   parseMvuProtocolBlock,
 } from '../../../src/agent/tavern/mvuProtocol';
-import { boundByControl, timeOf } from '../../support/controlBound';
 
 describe('parseLooseValue', () => {
   it.each([
@@ -140,13 +139,13 @@ describe('extractJsonPatchArray', () => {
   });
 
   it('caps the candidate scan so a hostile text stays cheap', () => {
-    const hostile = `${'['.repeat(5000)} x`;
-    // The control: as long a text with as many starts as the scan takes, so the work at the cap.
-    const atCap = `${'['.repeat(JSON_PATCH_SCAN_MAX_STARTS)}${' '.repeat(5000 - JSON_PATCH_SCAN_MAX_STARTS)} x`;
-    const control = timeOf(() => extractJsonPatchArray(atCap)).ms;
-    const scan = timeOf(() => extractJsonPatchArray(hostile));
-    expect(scan.value.value).toBeUndefined();
-    expect(scan.ms).toBeLessThan(boundByControl(control, { floorMs: 1000, factor: 4 }));
+    // Every "[" starts a candidate, and each costs at most one pass over the text: the number of
+    // candidates scanned is what the cap bounds. Here every candidate is the list [0] except the
+    // one at position `at` (from 1), which is longer, so the answer tells whether the scan got there.
+    const candidates = (at: number) => Array.from({ length: JSON_PATCH_SCAN_MAX_STARTS + 40 }, (_, index) => (index + 1 === at ? '[0,0]' : '[0]')).join(' ');
+    expect(extractJsonPatchArray(candidates(JSON_PATCH_SCAN_MAX_STARTS)).value).toEqual([0, 0]);
+    expect(extractJsonPatchArray(candidates(JSON_PATCH_SCAN_MAX_STARTS + 1)).value).toEqual([0]);
+    expect(extractJsonPatchArray(`${'['.repeat(5000)} x`).value).toBeUndefined();
     const late = `${'[x '.repeat(JSON_PATCH_SCAN_MAX_STARTS)} [1,2]`;
     expect(extractJsonPatchArray(late).value).toBeUndefined();
     expect(extractJsonPatchArray(`x ${'a'.repeat(70000)} [1]`).value).toBeUndefined();

@@ -1,7 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   accentForeground,
   buildThemeVariables,
+  contrastRatio,
+  mixColors,
   parseHexColor,
   parseHslTriplet,
   pickReadableForeground,
@@ -115,5 +119,35 @@ describe('colour helpers', () => {
   it('writes rgba and hex in their short forms', () => {
     expect(toRgba({ r: 254.4, g: -3, b: 300 }, 0.16)).toBe('rgba(254, 0, 255, 0.16)');
     expect(toHexColor({ r: 17.4, g: 111, b: 212.6 })).toBe('#116fd5');
+  });
+});
+
+describe('status text colours of the default themes', () => {
+  // The style sheet's own values: the light ones on the root, the dark ones under `.dark`.
+  const sheet = fs.readFileSync(path.resolve(__dirname, '../../../src/web/shell/style.css'), 'utf8');
+  const block = (selector: string) => sheet.slice(sheet.indexOf(`${selector} {`)).split('}')[0];
+  const value = (css: string, name: string) => css.match(new RegExp(`--${name}:\\s*([^;]+);`))?.[1];
+  const SURFACES = ['background', 'card', 'popover', 'muted', 'secondary'];
+  const PANES = ['surface-canvas', 'surface-pane', 'surface-low'];
+  // The boxes that carry a status text on a tint of its own fill (`bg-destructive/10` and the like).
+  const TINTS = [0.05, 0.1, 0.15];
+
+  it.each([
+    ['workbench-light', ':root'],
+    ['workbench-dark', ':root.dark'],
+  ])('%s: destructive, warning and success texts reach 4.5 : 1 on every surface they sit on', (id, selector) => {
+    const variables = buildThemeVariables(theme(id))!;
+    const own = block(selector);
+    const surfaces = [...SURFACES.map((name) => parseHslTriplet(variables[name])!), ...PANES.map((name) => parseHexColor(variables[name])!)];
+    const low: string[] = [];
+    for (const status of ['destructive', 'warning', 'success']) {
+      const fill = parseHslTriplet(value(own, status) ?? value(block(':root'), status))!;
+      // Without a text colour of its own, a status text takes its fill's colour.
+      const text = parseHslTriplet(value(own, `${status}-text`)) ?? fill;
+      const tinted = ['background', 'card', 'popover'].flatMap((name) => TINTS.map((alpha) => mixColors(parseHslTriplet(variables[name])!, fill, alpha)));
+      const worst = Math.min(...[...surfaces, ...tinted].map((surface) => contrastRatio(text, surface)));
+      if (worst < 4.5) low.push(`${status} ${worst.toFixed(2)}`);
+    }
+    expect(low).toEqual([]);
   });
 });

@@ -142,15 +142,21 @@ describe('extension pane', () => {
     store.activateExtensionTab('story', 'story:history');
     await flushPromises();
     const tabs = () => $$('.workspace-extension-tab');
-    expect(tabs().map((t) => [t.textContent?.trim(), t.getAttribute('aria-current'), !!t.querySelector('svg:not(.lucide-x)')])).toEqual([
+    expect(tabs().map((t) => [t.textContent?.trim(), t.querySelector('.workspace-extension-tab-select')?.getAttribute('aria-current') ?? null, !!t.querySelector('svg:not(.lucide-x)')])).toEqual([
       ['状态', null, true],
       ['历史总结', 'page', false],
       ['写作调试', null, false],
     ]);
     expect($$('.workspace-extension-tab-close').map((c) => c.getAttribute('aria-label'))).toEqual(['关闭 状态', '关闭 历史总结']);
     expect($$('.workspace-extension-panel').map((p) => p.style.display)).toEqual(['none', '', 'none']);
-    // Enter on a close control closes that tab without activating it
-    $$('.workspace-extension-tab-close')[0].dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    // The tab's button and its close control are buttons side by side (the keyboard presses
+    // them as any button); closing a tab does not activate it.
+    expect(tabs().map((t) => [...t.querySelectorAll('button')].map((b) => b.className.split(' ')[0]))).toEqual([
+      ['workspace-extension-tab-select', 'workspace-extension-tab-close'],
+      ['workspace-extension-tab-select', 'workspace-extension-tab-close'],
+      ['workspace-extension-tab-select'],
+    ]);
+    $$('.workspace-extension-tab-close')[0].click();
     await flushPromises();
     expect([store.getExtensionTabs('story').map((t) => t.id), store.getActiveExtensionTab('story')?.id]).toEqual([['story:history', 'story:debug'], 'story:history']);
     $$('.workspace-extension-tab-close')[0].click();

@@ -45,8 +45,9 @@ export function wrapArtifact(type: string, producer: string, body: unknown, meta
 }
 
 // A line of three or more hyphens around "story" and "delta" (one joining character at most):
-// where the prose of an output ends and a trailing state block begins.
-const STORY_DELTA_SEPARATOR = /(^|\n)[\s\u3000]*-{3,}[\s\u3000]*story[-_\s\u3000]?delta[\s\u3000]*-{3,}[ \t\u3000]*(?=\n|$)/i;
+// where the prose of an output ends and a trailing state block begins. The rest of its line may
+// be any white space (a CR of a CRLF line end and a no-break space included).
+const STORY_DELTA_SEPARATOR = /(^|\n)[\s\u3000]*-{3,}[\s\u3000]*story[-_\s\u3000]?delta[\s\u3000]*-{3,}[^\S\n]*(?=\n|$)/i;
 const EDGE_WHITESPACE = /^[\s\u3000]+|[\s\u3000]+$/g;
 
 /** The body of a model output: the part before the first story-delta separator, trimmed. */

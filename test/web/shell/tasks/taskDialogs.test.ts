@@ -115,7 +115,7 @@ describe('task center dialog', () => {
     const store = await host([task('p', 'running')]);
     standIn.on('GET', '/api/tasks/p/events', { json: { events: [] } });
     await openTaskCenter(store);
-    $('.task-row')!.click();
+    $('.task-row-open')!.click();
     await flushPromises();
     expect(store.taskCenterOpen).toBe(false);
     expect(store.selectedTaskId).toBe('p');

@@ -1,0 +1,3 @@
+import { describeAccessibilitySweep } from './accessibilitySweep';
+
+describeAccessibilitySweep(1280);
