@@ -3,7 +3,9 @@
 // render. The chapter file is the boundary of success: before it a failure or a pause ends the
 // turn as failed or cancelled; after it every failure is a failed state update while the chapter
 // stands. The settlement runs detached on the session's chain; the run stays registered until it
-// ends. A client that goes away does not stop the turn.
+// ends. A client that goes away does not stop the turn. A rewrite of the latest chapter
+// (`replaceChapter`) stores nothing before its chapter: the old one stays until the writing turn
+// replaces it, and the turn writes its chapter entry with it.
 import path from 'node:path';
 import type { Express, Request, Response } from 'express';
 import { createLogger, runWithTracePatch } from '../infra/logging';
@@ -21,6 +23,7 @@ import type { PlotwellContract } from '../agent/runtime-contract/schema';
 import { projectRawChapterForDisplay } from '../agent/skills/story-write/chapterProjection';
 import type { ChapterWriteResult, SettlementFailureRecord } from '../agent/skills/story-write/postProcessing';
 import { writeChapter, type ChapterWriter } from '../agent/skills/story-write/writeChapter';
+import { assertReplaceable, type ChapterReplacement } from '../agent/skills/story-write/chapterReplacement';
 import { readStoryConfig } from '../agent/skills/story-lib/storyLib';
 import { chatRunConflictKind, endChatRun, getChatRun, registerChatRun, settlementCompletion, type ChatRun } from './chatRuns';
 import { projectionSnapshotOf } from './displayProjection';
@@ -46,6 +49,7 @@ export const CHAT_MESSAGES = Object.freeze({
   cancelled: '已取消本次写作。',
   stateFailed: '状态更新失败（正文已保存，不受影响）',
   turnFailed: '写作失败',
+  replaceWithPending: '重写章节时不能同时消费待处理输入',
 });
 
 const RUNNING_STEP = /🔧 (.+?)\.\.\./;
@@ -72,6 +76,9 @@ async function handleChat(req: Request, res: Response, writer: ChapterWriter | n
   if (generationType !== 'normal' && generationType !== 'regenerate') return sendError(res, 400, CHAT_MESSAGES.badGenerationType);
   if (!isSafeBookDir(book)) return sendError(res, 400, PARAM_ERRORS.invalidDir);
   if (!isSafeSessionName(sessionName)) return sendError(res, 400, PARAM_ERRORS.invalidSession);
+  const replaceChapter = body.replaceChapter === undefined ? '' : body.replaceChapter;
+  if (replaceChapter !== '' && !(typeof replaceChapter === 'string' && /^ch\d{5,}\.txt$/.test(replaceChapter))) return sendError(res, 400, PARAM_ERRORS.invalidChapter);
+  if (replaceChapter !== '' && body.consumePendingInput === true) return sendError(res, 400, CHAT_MESSAGES.replaceWithPending);
   const storyDir = resolveStoryDir(book);
   // Admission and registration: one synchronous step, so two sends are never both admitted.
   if (isSessionMutationActive(storyDir, sessionName)) return sendError(res, 409, CHAT_MESSAGES.mutationActive);
@@ -89,7 +96,19 @@ async function handleChat(req: Request, res: Response, writer: ChapterWriter | n
   // Only an admitted send switches the process-wide developer mode; a refused one leaves it alone.
   setDeveloperMode(developerMode);
   openEventStream(res);
-  await runChatStream(res, { storyDir, book, sessionName, message, developerMode, generationType, consumePendingInput: body.consumePendingInput === true, run, writer });
+  await runChatStream(res, {
+    storyDir,
+    book,
+    sessionName,
+    message,
+    developerMode,
+    generationType,
+    consumePendingInput: body.consumePendingInput === true,
+    replaceChapter: replaceChapter as string,
+    replaceChapterHash: typeof body.replaceChapterHash === 'string' ? body.replaceChapterHash : '',
+    run,
+    writer,
+  });
 }
 
 interface StreamInput {
@@ -100,6 +119,10 @@ interface StreamInput {
   developerMode: boolean;
   generationType: 'normal' | 'regenerate';
   consumePendingInput: boolean;
+  /** The latest chapter this turn rewrites ("": none); it stays until the new one replaces it. */
+  replaceChapter: string;
+  /** The hash of that chapter's text as the page saw it ("": any). */
+  replaceChapterHash: string;
   run: ChatRun;
   writer: ChapterWriter | null;
 }
@@ -133,8 +156,13 @@ async function runChatStream(res: Response, input: StreamInput): Promise<void> {
     userName = user.name || '主角';
     persona = user.description || '';
 
+    // A rewrite names the session's latest chapter: there is nothing to activate, and nothing is
+    // stored before the new chapter replaces it.
+    const replacing: ChapterReplacement | null = input.replaceChapter
+      ? { chapterFile: input.replaceChapter, input: message, ...assertReplaceable(storyDir, sessionName, input.replaceChapter, input.replaceChapterHash) }
+      : null;
     const { lifecycle, config: record } = readSessionLifecycle(session);
-    if (lifecycle !== 'active') {
+    if (lifecycle !== 'active' && !replacing) {
       run.phase = 'activating';
       void send('status', { phase: 'activating', message: CHAT_MESSAGES.activating });
       const activation = await activateSession({ storyDir, sessionName, playerResourceId: record.playerResourceId, signal: run.controller.signal });
@@ -150,18 +178,21 @@ async function runChatStream(res: Response, input: StreamInput): Promise<void> {
     await ensureOpeningTimeline(storyDir, sessionName).catch(() => undefined);
 
     run.phase = 'preparing';
-    try {
-      if (input.consumePendingInput) {
-        const pending = readPendingTimelineInputs(session);
-        const newest = (pending[pending.length - 1] ?? '').trim();
-        if (newest !== message.trim()) throw new Error(CHAT_MESSAGES.pendingChanged);
-      } else {
-        await appendTimelineEntry(storyDir, sessionName, { type: 'input', text: message });
+    // A rewrite's input is stored with the chapter that replaces the rewritten one.
+    if (!replacing) {
+      try {
+        if (input.consumePendingInput) {
+          const pending = readPendingTimelineInputs(session);
+          const newest = (pending[pending.length - 1] ?? '').trim();
+          if (newest !== message.trim()) throw new Error(CHAT_MESSAGES.pendingChanged);
+        } else {
+          await appendTimelineEntry(storyDir, sessionName, { type: 'input', text: message });
+        }
+      } catch (error) {
+        throw new Error(`${CHAT_MESSAGES.inputFailed}${errorMessage(error, '')}`);
       }
-    } catch (error) {
-      throw new Error(`${CHAT_MESSAGES.inputFailed}${errorMessage(error, '')}`);
+      persisted = true;
     }
-    persisted = true;
     if (run.phase !== 'cancelling') run.phase = 'generating';
 
     const onToken = (token: unknown) => {
@@ -184,18 +215,21 @@ async function runChatStream(res: Response, input: StreamInput): Promise<void> {
         run.phase = 'committing';
         chapterFile = textField(payload.chapterFile);
         let timeline = 'committed';
-        try {
-          await appendTimelineEntry(storyDir, sessionName, {
-            type: 'chapter',
-            file: chapterFile,
-            turnId: textField(payload.turnId),
-            writingDurationMs: typeof payload.writingDurationMs === 'number' ? payload.writingDurationMs : null,
-            writerResourceId: textField(payload.writerResourceId),
-            writerPresetId: typeof payload.writerPresetId === 'string' ? payload.writerPresetId : null,
-          });
-        } catch (error) {
-          timeline = 'orphan';
-          log.warn('writer.timeline_append_failed', '章节正文已保存但时间线追加失败', { error, chapterFile });
+        // A replacement wrote its chapter entry in the step that saved it.
+        if (!replacing) {
+          try {
+            await appendTimelineEntry(storyDir, sessionName, {
+              type: 'chapter',
+              file: chapterFile,
+              turnId: textField(payload.turnId),
+              writingDurationMs: typeof payload.writingDurationMs === 'number' ? payload.writingDurationMs : null,
+              writerResourceId: textField(payload.writerResourceId),
+              writerPresetId: typeof payload.writerPresetId === 'string' ? payload.writerPresetId : null,
+            });
+          } catch (error) {
+            timeline = 'orphan';
+            log.warn('writer.timeline_append_failed', '章节正文已保存但时间线追加失败', { error, chapterFile });
+          }
         }
         await send('chapter_saved', { ...payload, timeline });
         return;
@@ -240,6 +274,7 @@ async function runChatStream(res: Response, input: StreamInput): Promise<void> {
         onPostProcess,
         signal: run.controller.signal,
         developerMode,
+        ...(replacing ? { replacing } : {}),
       }),
     );
     // A stand-in writer of the tests may answer anything.

@@ -4,8 +4,9 @@
 // sends the input once; and the keyboard focus of a send made from the composer stays there
 // through the turn, while a touch send leaves the on-screen keyboard closed. Rewriting the newest
 // chapter (刷新) leaves whatever the composer holds alone, whether the rewrite succeeds, is
-// cancelled or fails, and one that wrote nothing keeps its input in the failed item, which outlives
-// the reloads of the session when nothing stored holds that input. 继续 does the same: the typed
+// cancelled or fails; the chapter stays on the page and on disk until its replacement is saved,
+// and a rewrite that wrote nothing shows it again with the failed item after it, which outlives the
+// reloads of the session. 继续 does the same: the typed
 // text stays in the composer, and a 继续 that wrote nothing waits in the failed item; so does a
 // text that a card's status bar sends from its frame.
 import fs from 'node:fs';
@@ -175,7 +176,7 @@ describe('rewriting the newest chapter (刷新) and the composer', { timeout: 12
     } else if (ending === 'is cancelled') {
       await cancelOnceStreaming(page);
       await poll(() => failed.count()).toBe(1);
-      expect(await page.getByText('内容未写入，原输入保留在未完成的回合中，可重试或编辑后重试').count()).toBe(1);
+      expect(await page.getByText('原章节未改动，原输入保留在未完成的回合中，可重试或编辑后重试').count()).toBe(1);
     } else {
       await poll(() => failed.count()).toBe(1);
       // A few turns of the settlement follower's half-second beat.
@@ -217,7 +218,7 @@ describe('rewriting the newest chapter (刷新) and the composer', { timeout: 12
     expect(await page.getByTestId('user-message').allInnerTexts()).toEqual([expect.stringContaining(FIRST)]);
   });
 
-  it("holds the prompt of a rewrite that another tab's turn kept from starting, past that turn's end, and 重试 sends it", async () => {
+  it("keeps the chapter of a rewrite that another tab's turn kept from starting, and tells why 重试 cannot rewrite it after that turn", async () => {
     const { storyDir, dir, session } = await draftSession();
     model.fake.script({ match: { when: isWriter }, text: PIECES, times: 1 });
     const { page } = await shell.h.newPage();
@@ -225,45 +226,92 @@ describe('rewriting the newest chapter (刷新) and the composer', { timeout: 12
     await writeChapter(page, storyDir, session, FIRST, 'ch00002.txt');
     const composer = page.getByTestId('composer');
     await composer.fill(DRAFT);
+    const written = fs.readFileSync(path.join(storyDir, 'sessions', session, 'chapters', 'ch00002.txt'), 'utf8');
 
-    // Another tab sends a turn while this page withdraws the chapter: the resend cannot start.
+    // Another tab sends a turn while this page reads the chapter's input: the rewrite is refused.
     const sessionBase = `${shell.h.base}/api/books/${encodeURIComponent(dir)}/sessions/${encodeURIComponent(session)}`;
     const running = async () => ((await (await fetch(`${sessionBase}/chat/status`)).json()) as { active?: boolean }).active === true;
-    // The other turn runs until this page has held the prompt, however long the page takes.
+    // The other turn runs until this page has shown the refusal, however long the page takes.
     let letOtherEnd!: () => void;
     const otherMayEnd = new Promise<void>((resolve) => (letOtherEnd = resolve));
     model.fake.script({ match: { when: isWriter }, text: PIECES, stallAfterChunk: { index: 1, until: otherMayEnd }, times: 1 });
     let elsewhere: Promise<string> | null = null;
     await page.route('**/regeneration', async (route) => {
-      if (route.request().method() !== 'DELETE') return route.fallback();
-      const withdrawn = await route.fetch();
+      if (route.request().method() !== 'GET') return route.fallback();
+      const inspected = await route.fetch();
       elsewhere = fetch(`${shell.h.base}/api/chat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ book: dir, session, message: ELSEWHERE }) }).then((answer) => answer.text());
       await poll(running).toBe(true);
-      await route.fulfill({ response: withdrawn });
+      await route.fulfill({ response: inspected });
     });
     await chapter(page, 'ch00002.txt').getByTestId('regenerate').click();
     const failed = page.getByTestId('failed-turn');
     await poll(() => failed.count()).toBe(1);
-    expect(await page.getByText('原输入保留在未完成的回合中，可稍后重试').count()).toBe(1);
+    expect(await failed.getByTestId('failed-text').innerText()).toBe('当前会话已有写作任务，请先等待或取消它');
+    expect(await chapter(page, 'ch00002.txt').innerText()).toContain('林默推开城门');
 
-    // The other turn ends and the page reads the session again: the held prompt stays below it.
+    // Once the other turn has written its chapter, chapter 2 is no longer the newest: 重试 is
+    // refused and says so; nothing changes.
     letOtherEnd();
     await elsewhere;
     await poll(running).toBe(false);
-    await poll(() => chapter(page, 'ch00002.txt').locator('[data-streaming="false"]').count()).toBe(1);
     await waitForPostProcessing(storyDir, session);
-    await page.waitForTimeout(1500);
-    expect(await failed.count()).toBe(1);
-    expect(await page.getByTestId('user-message').allInnerTexts()).toEqual([expect.stringContaining(ELSEWHERE), expect.stringContaining(FIRST)]);
+    await failed.getByRole('button', { name: '重试', exact: true }).click();
+    await poll(() => failed.getByTestId('failed-text').innerText()).toBe('要重写的章节已不是最新一章或已被改动，本次未重写');
+    expect(await chapter(page, 'ch00002.txt').innerText()).toContain('林默推开城门');
+    expect(fs.readFileSync(path.join(storyDir, 'sessions', session, 'chapters', 'ch00002.txt'), 'utf8')).toBe(written);
+    expect(timelineInputs(storyDir, session)).toEqual([FIRST, ELSEWHERE]);
     expect(await composer.inputValue()).toBe(DRAFT);
+  });
 
+  it('keeps the chapter on the page and on disk while the rewrite streams and after it fails, and 重试 replaces it', async () => {
+    const { storyDir, dir, session } = await draftSession();
+    model.fake.script({ match: { when: isWriter }, text: PIECES, times: 1 });
+    const { page } = await shell.h.newPage();
+    await openSession(page, dir, session);
+    await writeChapter(page, storyDir, session, FIRST, 'ch00002.txt');
+    const root = path.join(storyDir, 'sessions', session);
+    const files = () => ['chapters/ch00002.txt', 'states/ch00002.json', 'timeline.json', 'history.json'].map((file) => fs.readFileSync(path.join(root, file), 'utf8'));
+    const before = files();
+    const header = () => page.getByTestId('chapter-total').innerText();
+    const countBefore = await header();
+
+    // The rewrite streams some text and stalls; then the stream breaks off and the provider fails
+    // every further try with a 500.
+    let letStreamBreak!: () => void;
+    const streamMayBreak = new Promise<void>((resolve) => (letStreamBreak = resolve));
+    // More than the tail the service holds back while it streams.
+    const broken = ['林默又一次推开城门，风灌进长街，', '他抬头看见灯火，城楼上有人在唱歌，', '雨声渐渐小了，石板路泛着光，', '他说：“到了。”', '雨停了。'];
+    model.fake.script({ match: { when: isWriter }, text: broken, stallAfterChunk: { index: 3, until: streamMayBreak }, destroy: { afterChunk: 4 }, times: 1 });
+    model.fake.script({ match: { when: isWriter }, status: 500, errorMessage: 'The server had an error while processing your request.', times: Infinity });
+    await chapter(page, 'ch00002.txt').getByTestId('regenerate').click();
+    // While it streams, the new text stands in the chapter's place; the chapter file is untouched.
+    await poll(() => page.locator('[data-testid="chapter-body"][data-streaming="true"]').innerText()).toContain('林默又一次');
+    expect(await chapter(page, 'ch00002.txt').locator('[data-streaming="false"]').count()).toBe(0);
+    expect(files()).toEqual(before);
+    letStreamBreak();
+    const failed = page.getByTestId('failed-turn');
+    await poll(() => failed.count()).toBe(1);
+    // The chapter stands again with its input, the failure after it.
+    expect(await chapter(page, 'ch00002.txt').innerText()).toContain('林默推开城门');
+    const order = await page.locator('[data-testid="assistant-message"][data-chapter="ch00002.txt"], [data-testid="failed-turn"]').evaluateAll((items) => items.map((item) => item.getAttribute('data-testid')));
+    expect(order).toEqual(['assistant-message', 'failed-turn']);
+    expect(await page.getByTestId('user-message').allInnerTexts()).toEqual([expect.stringContaining(FIRST)]);
+    expect(await failed.getByTestId('failed-text').innerText()).toContain('网络连接在请求过程中被中断');
+    expect(await header()).toBe(countBefore);
+    expect(files()).toEqual(before);
+
+    model.fake.reset();
+    model.fake.setDefault({ text: '{}' });
     model.fake.script({ match: { when: isWriter }, text: REWRITTEN, times: 1 });
     await failed.getByRole('button', { name: '重试', exact: true }).click();
-    await poll(() => chapter(page, 'ch00003.txt').locator('[data-streaming="false"]').innerText()).toContain('雨停了');
+    await poll(() => chapter(page, 'ch00002.txt').locator('[data-streaming="false"]').innerText()).toContain('雨停了');
     await waitForPostProcessing(storyDir, session);
-    expect(timelineInputs(storyDir, session)).toEqual([ELSEWHERE, FIRST]);
     expect(await failed.count()).toBe(0);
-    expect(await composer.inputValue()).toBe(DRAFT);
+    expect(timelineInputs(storyDir, session)).toEqual([FIRST]);
+    expect(fs.readFileSync(path.join(root, 'chapters', 'ch00002.txt'), 'utf8')).toContain('雨停了');
+    expect(fs.existsSync(path.join(root, 'chapters', 'ch00003.txt'))).toBe(false);
+    await page.reload();
+    await poll(() => chapter(page, 'ch00002.txt').locator('[data-streaming="false"]').innerText()).toContain('雨停了');
   });
 });
 

@@ -11,6 +11,7 @@ import {
   createChapterActionState,
   createChapterActions,
   precedingUserText,
+  rawTextHash,
   type ChapterActionScreen,
 } from '../../src/web/roleplay/chapterActions';
 import { createIdSource, normalizeSessionMessages, type ChatMessage } from '../../src/web/roleplay/messageRecords';
@@ -43,7 +44,7 @@ async function seedSession(chapters: number, name = '雨夜'): Promise<{ storyDi
 /** The screen as the zone lends it, over the real session detail route. */
 function screenFor(dir: string, session: string, overrides: Partial<ChapterActionScreen> = {}) {
   const newId = createIdSource();
-  const seen = { toasts: [] as string[], log: [] as string[], sent: [] as Array<[string, unknown]>, held: [] as Array<[string, string, unknown]>, navigated: [] as string[], focus: 0 };
+  const seen = { toasts: [] as string[], log: [] as string[], sent: [] as Array<[string, unknown]>, navigated: [] as string[], focus: 0 };
   const view = { messages: [] as ChatMessage[], lifecycle: '', chapterCount: 0, activeChapter: '', composer: '', opening: null as Record<string, unknown> | null };
   const operation = createTurnOperation();
   const apply = (answer: Record<string, unknown>) => {
@@ -69,7 +70,6 @@ function screenFor(dir: string, session: string, overrides: Partial<ChapterActio
     setComposerText: (text) => (view.composer = text),
     focusComposer: () => (seen.focus += 1),
     sendTurn: async (text, options) => void seen.sent.push([text, options]),
-    holdUnsentInput: (text, message, options) => void seen.held.push([text, message, options]),
     reloadSilently: reload,
     applySessionRefresh: apply,
     normalizeServedMessage: (served) => normalizeSessionMessages([served], { newId, inputs: { projection: null, user: {} } })[0] ?? null,
@@ -118,29 +118,45 @@ describe('withdrawing the latest chapter', () => {
     expect(seen.focus).toBe(1);
   });
 
-  it('sends the prompt again as a regenerate, and holds it in a failed item when another turn took the session', async () => {
-    const { dir, session } = await seedSession(3);
-    const first = screenFor(dir, session);
-    await first.reload();
-    await first.actions.regenerateLatestChapter(first.chapter(chapterName(3)));
-    expect(first.seen.sent).toEqual([['输入3', { generationType: 'regenerate' }]]);
-    expect(first.seen.log).toEqual([`regenerate:已删除 ${chapterName(3)}，正在重发原输入`]);
-    expect(first.state.regenerating).toBe(false);
+  it('sends the prompt again as a rewrite of the chapter, which stays until it is replaced', async () => {
+    const { storyDir, dir, session } = await seedSession(3);
+    const chapterPath = path.join(storyDir, 'sessions', session, 'chapters', chapterName(3));
+    const { actions, state, view, seen, reload, chapter } = screenFor(dir, session);
+    await reload();
+    await actions.regenerateLatestChapter(chapter(chapterName(3)));
+    expect(seen.sent).toEqual([['输入3', { generationType: 'regenerate', replacing: { chapterFile: chapterName(3), rawHash: rawTextHash('第3章正文') } }]]);
+    expect(seen.log).toEqual([`regenerate:正在重写 ${chapterName(3)}，新章节写成前保留原章节`]);
+    expect(state.regenerating).toBe(false);
+    // Nothing was withdrawn: the chapter stands in the session and in the list.
+    expect(fs.readFileSync(chapterPath, 'utf8')).toBe('第3章正文');
+    expect(chapterFiles(view)).toEqual([chapterName(1), chapterName(2), chapterName(3)]);
+  });
 
-    let second!: ReturnType<typeof screenFor>;
-    second = screenFor(dir, session, {
-      reloadSilently: async () => {
-        await second.reload();
-        startTurnOperation(second.operation, 'send', dir, session);
+  it('refuses a rewrite of a chapter that is no longer the latest, and one that another turn kept from starting', async () => {
+    const { storyDir, dir, session } = await seedSession(3);
+    const stale = screenFor(dir, session);
+    await stale.reload();
+    // Another tab writes chapter 4 after this list was read.
+    fs.writeFileSync(path.join(storyDir, 'sessions', session, 'chapters', chapterName(4)), '第4章正文');
+    await stale.actions.regenerateLatestChapter(stale.chapter(chapterName(3)));
+    expect([stale.seen.sent, stale.seen.toasts]).toEqual([[], ['error:刷新失败|要重写的章节已不是最新一章或已被改动，本次未重写']]);
+    fs.rmSync(path.join(storyDir, 'sessions', session, 'chapters', chapterName(4)));
+
+    let busy!: ReturnType<typeof screenFor>;
+    busy = screenFor(dir, session, {
+      // A turn of the screen starts while the chapter's input is read.
+      fetch: async (input, init) => {
+        const answer = await fetch(input, init);
+        startTurnOperation(busy.operation, 'send', dir, session);
+        return answer;
       },
     });
-    await second.reload();
-    second.view.composer = '还没发的字';
-    await second.actions.regenerateLatestChapter(second.chapter(chapterName(2)));
-    expect(second.seen.sent).toEqual([]);
-    expect(second.seen.held).toEqual([['输入2', '当前会话已有写作任务，未能重新发送本章的输入。', { generationType: 'regenerate' }]]);
-    expect(second.view.composer).toBe('还没发的字');
-    expect(second.seen.toasts).toEqual(['warning:未能重新发送|原输入保留在未完成的回合中，可稍后重试']);
+    await busy.reload();
+    busy.view.composer = '还没发的字';
+    await busy.actions.regenerateLatestChapter(busy.chapter(chapterName(3)));
+    expect(busy.seen.sent).toEqual([]);
+    expect(busy.view.composer).toBe('还没发的字');
+    expect(busy.seen.toasts).toEqual(['warning:未能重新发送|当前会话已有写作任务，本章未改动，可稍后再刷新']);
   });
 
   it('leaves a session that holds only its opening alone', async () => {

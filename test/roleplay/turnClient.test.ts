@@ -393,6 +393,78 @@ describe('a writing turn against the chat route', () => {
     });
   });
 
+  describe('a rewrite of the latest chapter (刷新)', () => {
+    const replacing = { chapterFile: 'ch00003.txt', rawHash: 'sha256:old' };
+    const failedRewrite = [event('status', { phase: 'connected' }), event('error', { message: '模型服务商服务异常（5xx）', persisted: false, retryable: true })];
+    const cancelledRewrite = [event('status', { phase: 'connected' }), event('chunk', { text: '重写了一半' }), async () => service.paused, event('cancelled', { message: '已取消本次写作。', persisted: false })];
+    const rewritten = [event('status', { phase: 'connected' }), event('chapter_saved', { chapterFile: 'ch00003.txt' }), event('done', { chapterFile: 'ch00003.txt' })];
+    const chatBodies = () => service.requests.filter((request) => request.url === '/api/chat').map((request) => request.body as Record<string, unknown>);
+
+    const label = (item: TurnMessage) => (item.role === 'user' ? String(item.content) : item.role === 'activity' ? 'activity' : String(item.chapterFile || 'placeholder'));
+
+    /** A list of the opening, chapter 2 and chapter 3, each after its input; and what the list showed while the stream ran. */
+    function sessionScreen({ cancelAtChunk = false } = {}) {
+      const shown: string[][] = [];
+      const view = screenOn(service, {
+        notifyEvent: (type) => {
+          if (type === 'status') shown.push(view.messages.map(label));
+          if (type === 'chunk' && cancelAtChunk) void view.client.cancelTurn();
+        },
+      });
+      const own: TurnMessage[] = [
+        { id: 'c1', role: 'assistant', chapterFile: 'ch00001.txt', content: '开场' },
+        { id: 'u2', role: 'user', content: '进城' },
+        { id: 'c2', role: 'assistant', chapterFile: 'ch00002.txt', content: '第二章' },
+        { id: 'u3', role: 'user', content: '登楼' },
+        { id: 'c3', role: 'assistant', chapterFile: 'ch00003.txt', content: '第三章' },
+      ];
+      view.messages.push(...own);
+      return { ...view, own, shown };
+    }
+
+    it.each([
+      ['fails', failedRewrite, '模型服务商服务异常（5xx）'],
+      ['is cancelled', cancelledRewrite, '已取消本次写作。'],
+    ])('that %s shows the chapter again with the failed item after it, which rewrites it again', async (_name, steps, failedText) => {
+      service.scripts.push({ steps });
+      const view = sessionScreen({ cancelAtChunk: steps === cancelledRewrite });
+      await view.client.sendTurn('登楼', { generationType: 'regenerate', replacing });
+      expect(chatBodies()[0]).toMatchObject({ message: '登楼', generationType: 'regenerate', consumePendingInput: false, replaceChapter: 'ch00003.txt', replaceChapterHash: 'sha256:old' });
+      // While it ran, the new turn stood in the chapter's place.
+      expect(view.shown[0]).toEqual(['ch00001.txt', '进城', 'ch00002.txt', '登楼', 'activity', 'placeholder']);
+      // The same items stand again, then the failed item; the resent input has no item of its own.
+      expect(view.messages.slice(0, 5)).toEqual(view.own);
+      expect(view.messages).toHaveLength(6);
+      expect(view.messages[5]).toMatchObject({ source: 'turn_error', errorMessage: failedText, retryText: '登楼', retryInputPersisted: false, retryGenerationType: 'regenerate', retryReplacing: replacing, heldUnsent: true });
+
+      service.scripts.push({ steps: rewritten });
+      await view.client.retryFailedTurn(view.messages[5]!);
+      expect(chatBodies()[1]).toMatchObject({ message: '登楼', generationType: 'regenerate', replaceChapter: 'ch00003.txt', replaceChapterHash: 'sha256:old' });
+      expect(view.messages.map(label)).toEqual(['ch00001.txt', '进城', 'ch00002.txt', '登楼', 'activity', 'ch00003.txt']);
+    });
+
+    it('rewrites again from the composer after 编辑后重试, while the chapter is still the latest shown', async () => {
+      service.scripts.push({ steps: failedRewrite }, { steps: failedRewrite }, { steps: failedRewrite }, { steps: rewritten });
+      const view = sessionScreen();
+      await view.client.sendTurn('登楼', { generationType: 'regenerate', replacing });
+      view.client.editFailedTurn(view.messages[5]!);
+      expect(view.seen.composer).toBe('登楼');
+      expect(view.seen.toasts).toEqual(['info · 发送后将重写最新一章 · 新章节写成之前，原章节保留不变']);
+      await view.client.sendTurn('登上城楼');
+      expect(chatBodies()[1]).toMatchObject({ message: '登上城楼', generationType: 'regenerate', replaceChapter: 'ch00003.txt' });
+      // Taken up once: the send after it is an ordinary one.
+      await view.client.sendTurn('再登楼');
+      expect(chatBodies()[2]).toMatchObject({ message: '再登楼', generationType: 'normal' });
+      expect(chatBodies()[2]).not.toHaveProperty('replaceChapter');
+      // Kept while another chapter came to stand last, it is dropped.
+      view.client.editFailedTurn({ id: 'f', role: 'assistant', retryText: '登楼', retryReplacing: replacing });
+      view.messages.push({ id: 'c4', role: 'assistant', chapterFile: 'ch00004.txt', content: '第四章' });
+      await view.client.sendTurn('登楼');
+      expect(chatBodies()[3]).toMatchObject({ generationType: 'normal' });
+      expect(chatBodies()[3]).not.toHaveProperty('replaceChapter');
+    });
+  });
+
   describe('an input the service kept for a turn without a chapter', () => {
     const session = `/api/books/${encodeURIComponent('雨夜/书')}/sessions/${encodeURIComponent('会话 1')}`;
     const cancelledTurn = (persisted: boolean) => ({

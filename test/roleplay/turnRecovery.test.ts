@@ -5,6 +5,7 @@ import { createTurnClient, type TurnMessage, type TurnScreen } from '../../src/w
 import { createTurnRecovery, inputStored, turnWritten, type ChatRunStatus } from '../../src/web/roleplay/turnRecovery';
 import { createTurnOperation, isTurnBusy } from '../../src/web/roleplay/turnOperation';
 import { until } from '../support/until';
+import { sha256Hex } from '../../src/agent/shared/hash';
 
 /** A loopback stand-in of the session routes: chat status answers come from a queue. */
 class SessionService {
@@ -146,6 +147,29 @@ describe('recovery against the session routes', () => {
     expect(service.statusReads).toBe(3);
     expect(state.reloads).toBe(0);
     expect(messages.at(-1)).toMatchObject({ source: 'turn_error', errorMessage: '连接中断，本次写作未完成。', retryInputPersisted: persisted });
+  });
+
+  it.each([
+    ['was written: its chapter holds another text', '夜雨打湿了城楼。', true],
+    ['was not: its chapter holds the text it had', '白鹤落檐。', false],
+  ])('tells by its chapter\'s text whether a rewrite whose stream broke %s', async (_name, content, written) => {
+    service.stream = [event('status', { phase: 'connected' })];
+    service.detail = { file: 'ch00003.txt', content };
+    const { client, messages, state } = screenOn(service);
+    const input = { id: 'u3', role: 'user', content: '登楼' };
+    const chapter = { id: 'c3', role: 'assistant', chapterFile: 'ch00003.txt', content: '白鹤落檐。' };
+    messages.push(input, chapter);
+    const replacing = { chapterFile: 'ch00003.txt', rawHash: `sha256:${sha256Hex('白鹤落檐。')}` };
+    await client.sendTurn('登楼', { generationType: 'regenerate', replacing });
+    // The count of chapters stays the same either way: the chapter itself is read.
+    expect(service.detailReads).toEqual(['/api/books/book/sessions/s1/chapters/ch00003.txt']);
+    expect(state.reloads).toBe(written ? 1 : 0);
+    if (written) expect(messages.at(-1)).toMatchObject({ role: 'assistant', final: true });
+    else {
+      expect(messages.slice(0, 2)).toEqual([input, chapter]);
+      expect(messages[2]).toMatchObject({ source: 'turn_error', errorMessage: '连接中断，本次写作未完成。', retryInputPersisted: false, retryReplacing: replacing });
+      expect(messages).toHaveLength(3);
+    }
   });
 
   it('fails with the reload text when the written chapter cannot be shown', async () => {

@@ -7,7 +7,7 @@
 // - A chapter that cannot be summarised is reported and skipped; the pass goes on.
 import { createLogger } from '../../infra/logging';
 import { isRecord } from '../../infra/records';
-import { lockKey, runSerialized } from './atomicFile';
+import { hasSerializedWork, lockKey, runSerialized } from './atomicFile';
 import { RANGE_SUMMARY_CHUNK_SIZE, isUsableSummary, rangeKey, type RangeSummaryRecord, type SummaryRange } from './chapterSummaryRecords';
 import { recomputeChapterSummary, upsertGeneratedRangeSummary, type SummaryLlmCall } from './chapterSummaryModel';
 import { chapterFilesByNumber, rangeChapterFiles, readChapterSummaries, readRangeSummaries } from './chapterSummaryStore';
@@ -136,9 +136,23 @@ export async function fillAndGenerateAvailableRangeSummaries(storyDir: string, s
 export function enqueueRangeSummaryGeneration(storyDir: string, sessionName: string, options: RangePassOptions = {}): Promise<RangeFillReport> {
   let key: string;
   try {
-    key = lockKey(storagePaths(storyDir, sessionName), 'range-summaries');
+    key = rangeQueueKey(storyDir, sessionName);
   } catch (error) {
     return Promise.reject(error);
   }
   return runSerialized(key, () => fillAndGenerateAvailableRangeSummaries(storyDir, sessionName, options));
+}
+
+function rangeQueueKey(storyDir: string, sessionName: string): string {
+  return lockKey(storagePaths(storyDir, sessionName), 'range-summaries');
+}
+
+/** Whether a pass of the session is queued or running. */
+export function hasRangeSummaryWork(storyDir: string, sessionName: string): boolean {
+  return hasSerializedWork(rangeQueueKey(storyDir, sessionName));
+}
+
+/** Settles once every pass of the session queued so far has settled, however it ended. */
+export function waitForRangeSummaries(storyDir: string, sessionName: string): Promise<void> {
+  return runSerialized(rangeQueueKey(storyDir, sessionName), () => undefined);
 }

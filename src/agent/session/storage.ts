@@ -27,6 +27,7 @@ import type {
   TimelineInputEntry,
 } from './storageTypes';
 import { fileStamp } from '../shared/fileStamps';
+import { historyWithoutChapter, timelineAsBefore, withheldIn } from './withheldChapter';
 import { sha256Hex } from '../shared/hash';
 import type { JsonRecord } from '../../infra/records';
 
@@ -160,9 +161,15 @@ function writeTimelineAt(paths: SessionPaths, entries: unknown): TimelineEntry[]
   return normalized;
 }
 
-/** The normalised entries; an absent file is an empty list. A read never writes. */
+/**
+ * The normalised entries; an absent file is an empty list. A read never writes. Inside the turn
+ * of a rewrite the rewritten chapter's turn is taken out and the resent input stands pending.
+ */
 export function readTimeline(target: SessionTarget, sessionName?: string): TimelineEntry[] {
-  return readTimelineAt(checkedPaths(target, sessionName));
+  const paths = checkedPaths(target, sessionName);
+  const entries = readTimelineAt(paths);
+  const withheld = withheldIn(paths);
+  return withheld ? timelineAsBefore(entries, withheld).map(normalizeTimelineEntry) : entries;
 }
 
 /** Rewrites the whole timeline at once, outside the timeline queue. */
@@ -311,6 +318,28 @@ function listChaptersAt(paths: SessionPaths): string[] {
   return listNumberedFiles(paths.chapters, CHAPTER_FILE_RE);
 }
 
+/** The chapters a reader sees: all of them, but for one held out by the turn of a rewrite. */
+function visibleChaptersAt(paths: SessionPaths): string[] {
+  const withheld = withheldIn(paths);
+  const chapters = listChaptersAt(paths);
+  return withheld ? chapters.filter((name) => name !== withheld.chapterFile) : chapters;
+}
+
+/**
+ * The held view of a rewrite is for reading: a history or state write made on it would store the
+ * session without the held chapter, so a write of that session inside the turn fails instead.
+ */
+function assertNotWithheld(paths: SessionPaths): void {
+  if (withheldIn(paths)) throw storageError('STORAGE_CHAPTER_WITHHELD', '重写章节期间不能改写该会话的历史或状态');
+}
+
+/** Whether a reader of the session here is shown the chapter (by chapter or state file name). */
+function chapterVisible(paths: SessionPaths, name: string): boolean {
+  const withheld = withheldIn(paths);
+  if (!withheld) return true;
+  return name !== withheld.chapterFile && name !== `${withheld.chapterFile.slice(0, -4)}.json`;
+}
+
 function nextChapterAt(paths: SessionPaths): string {
   let highest = 0n;
   for (const name of listChaptersAt(paths)) {
@@ -322,7 +351,7 @@ function nextChapterAt(paths: SessionPaths): string {
 
 /** Chapter file names by chapter number ascending; only regular files count. */
 export function listRawChapters(target: SessionTarget, sessionName?: string): string[] {
-  return listChaptersAt(checkedPaths(target, sessionName));
+  return visibleChaptersAt(checkedPaths(target, sessionName));
 }
 
 /** The next chapter's name: highest number plus one, at least five digits; gaps stay. */
@@ -345,7 +374,7 @@ export function readRawChapter(storyDir: string, sessionName: string, chapterFil
   assertChapterFile(chapterFile);
   const paths = pathsFor(storyDir, sessionName);
   requireV2Session(paths);
-  return readTextOrNull(path.join(paths.chapters, chapterFile));
+  return chapterVisible(paths, chapterFile) ? readTextOrNull(path.join(paths.chapters, chapterFile)) : null;
 }
 
 /**
@@ -356,13 +385,14 @@ export function rawChapterReader(target: SessionTarget, sessionName?: string): (
   const pathsOf = checkedOnce(target, sessionName);
   return (chapterFile) => {
     assertChapterFile(chapterFile);
-    return readTextOrNull(path.join(pathsOf().chapters, chapterFile));
+    const paths = pathsOf();
+    return chapterVisible(paths, chapterFile) ? readTextOrNull(path.join(paths.chapters, chapterFile)) : null;
   };
 }
 
 export function readLatestRawChapter(target: SessionTarget, sessionName?: string): { file: string; content: string } | null {
   const paths = checkedPaths(target, sessionName);
-  const chapters = listChaptersAt(paths);
+  const chapters = visibleChaptersAt(paths);
   const file = chapters[chapters.length - 1];
   if (!file) return null;
   const content = readTextOrNull(path.join(paths.chapters, file));
@@ -430,7 +460,7 @@ export function readChapterState(storyDir: string, sessionName: string, name: st
   const stateName = stateNameFromArgument(name);
   const paths = pathsFor(storyDir, sessionName);
   requireV2Session(paths);
-  return readStateAt(paths, stateName) as ChapterState | null;
+  return chapterVisible(paths, stateName) ? (readStateAt(paths, stateName) as ChapterState | null) : null;
 }
 
 /** A reader of one session's chapter states for a loop over many: the session is checked once, at the first read. */
@@ -438,17 +468,20 @@ export function chapterStateReader(target: SessionTarget, sessionName?: string):
   const pathsOf = checkedOnce(target, sessionName);
   return (name) => {
     const stateName = stateNameFromArgument(name);
-    return readStateAt(pathsOf(), stateName) as ChapterState | null;
+    const paths = pathsOf();
+    return chapterVisible(paths, stateName) ? (readStateAt(paths, stateName) as ChapterState | null) : null;
   };
 }
 
 /** Chapters that have a state file, as chapter file names, by number ascending. */
 export function listChapterStates(target: SessionTarget, sessionName?: string): string[] {
-  return listNumberedFiles(checkedPaths(target, sessionName).states, STATE_FILE_RE).map((name) => `${name.slice(0, -5)}.txt`);
+  const paths = checkedPaths(target, sessionName);
+  return listNumberedFiles(paths.states, STATE_FILE_RE).filter((name) => chapterVisible(paths, name)).map((name) => `${name.slice(0, -5)}.txt`);
 }
 
 function writeStateAt(paths: SessionPaths, chapterFile: string, state: unknown): ChapterState {
   assertObject(state, 'chapter state');
+  assertNotWithheld(paths);
   const stateName = stateFileNameFor(chapterFile);
   writeAtomicFile(path.join(paths.states, stateName), formatJson(state), { replace: true });
   return state as ChapterState;
@@ -514,13 +547,16 @@ export function readHistory(target: SessionTarget, sessionName?: string): Histor
   if (!fs.existsSync(paths.history)) return { version: 1, chapters: [] };
   const value = readJsonFile(paths.history, 'history.json');
   assertObject(value, 'history.json');
-  return value as HistoryRecord;
+  const withheld = withheldIn(paths);
+  if (!withheld) return value as HistoryRecord;
+  return (historyWithoutChapter(value as HistoryRecord, withheld.chapterFile)?.history ?? value) as HistoryRecord;
 }
 
 export function writeHistory(storyDir: string, sessionName: string, history: JsonRecord): HistoryRecord {
   assertObject(history, 'history.json');
   const paths = pathsFor(storyDir, sessionName);
   requireV2Session(paths);
+  assertNotWithheld(paths);
   writeJsonFile(paths.history, history);
   historyWrites.set(paths.history, (historyWrites.get(paths.history) ?? 0) + 1);
   return history as HistoryRecord;
@@ -555,6 +591,7 @@ export async function writeHistoryOver(
   assertObject(history, 'history.json');
   const paths = pathsFor(storyDir, sessionName);
   requireV2Session(paths);
+  assertNotWithheld(paths);
   const published = await writeAtomicFileAsync(paths.history, formatJson(history), {
     publishIf: () => historyFileStamp(paths.history) === stamp && publishIf(),
   });

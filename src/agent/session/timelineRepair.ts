@@ -5,7 +5,6 @@
 // orphan chapter file, never a timeline entry pointing at a missing chapter.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chapterNumber } from './chapterSummaryRecords';
 import { changeHistory } from './chapterSummaryStore';
 import { sessionDataDir } from './sessionOverlay';
 import {
@@ -20,7 +19,9 @@ import {
 } from './storage';
 import { storageError } from './atomicFile';
 import type { ChapterSlotRefs, TimelineEntry, TimelineInputEntry } from './storageTypes';
-import { isRecord, type JsonRecord } from '../../infra/records';
+import { isRecord } from '../../infra/records';
+import { chapterNumber } from './chapterSummaryRecords';
+import { dropTurnFromTimeline, historyWithoutChapter, turnInputs } from './withheldChapter';
 
 export const TIMELINE_REPAIR_MESSAGES = Object.freeze({
   openingUndeletable: '开场白不可删除',
@@ -68,15 +69,6 @@ function lastChapterIndex(timeline: TimelineEntry[]): number {
   return -1;
 }
 
-/** The chapter's last entry (-1 when absent) and the chapter entry before it (-1 at the start). */
-function turnBounds(timeline: TimelineEntry[], chapterFile: string): { chapterIndex: number; start: number } {
-  let chapterIndex = timeline.length - 1;
-  while (chapterIndex >= 0 && !(timeline[chapterIndex]!.type === 'chapter' && (timeline[chapterIndex] as { file: string }).file === chapterFile)) chapterIndex -= 1;
-  let start = chapterIndex - 1;
-  while (start >= 0 && timeline[start]!.type !== 'chapter') start -= 1;
-  return { chapterIndex, start };
-}
-
 export function pendingInputsFromTimeline(timeline: TimelineEntry[]): PendingInput[] {
   const pending: PendingInput[] = [];
   for (let i = lastChapterIndex(timeline) + 1; i < timeline.length; i += 1) {
@@ -93,24 +85,7 @@ export function v2TimelineContext(
   chapterFile: string,
   timeline: TimelineEntry[] = readTimeline(storyDir, sessionName),
 ): { timeline: TimelineEntry[]; chapterIndex: number; inputItems: TimelineInputEntry[] } {
-  const { chapterIndex, start } = turnBounds(timeline, chapterFile);
-  const inputItems = chapterIndex < 0 ? [] : timeline.slice(start + 1, chapterIndex).filter(isInput);
-  return { timeline, chapterIndex, inputItems };
-}
-
-/** The timeline without the chapter's turn: the entries after the previous chapter up to it. */
-export function dropTurnFromTimeline(
-  timeline: TimelineEntry[],
-  chapterFile: string,
-): { found: boolean; timeline: TimelineEntry[]; removedInputs: TimelineInputEntry[] } {
-  const { chapterIndex, start } = turnBounds(timeline, chapterFile);
-  if (chapterIndex < 0) return { found: false, timeline, removedInputs: [] };
-  const removed = timeline.slice(start + 1, chapterIndex);
-  return {
-    found: true,
-    timeline: [...timeline.slice(0, start + 1), ...timeline.slice(chapterIndex + 1)],
-    removedInputs: removed.filter(isInput),
-  };
+  return { timeline, ...turnInputs(timeline, chapterFile) };
 }
 
 /** Chapter files on disk that no chapter entry of the timeline references, in chapter order. */
@@ -169,14 +144,23 @@ function removeQuietly(target: string, recursive = false): void {
   fs.rmSync(target, { force: true, recursive });
 }
 
-function wholeNumber(value: unknown): number | null {
-  return typeof value === 'number' && Number.isInteger(value) ? value : null;
-}
-
-function summaryFileOf(element: unknown): string {
-  if (!isRecord(element)) return '';
-  const file = element.chapterFile ?? element.chapter;
-  return typeof file === 'string' ? file : '';
+/**
+ * Deletes what derives from the chapter: its state file, its run folder and what the history
+ * holds of it. The chapter text stays.
+ */
+export function purgeChapterDerived(
+  storyDir: string,
+  sessionName: string,
+  chapterFile: string,
+  turnId: string,
+): { removedSummary: boolean; removedCompactions: number } {
+  removeQuietly(resolveChapterSlot(storyDir, sessionName, chapterFile).state);
+  if (/^turn_\d+$/.test(turnId)) removeQuietly(path.join(sessionDataDir(storyDir, sessionName), 'runs', turnId), true);
+  const outcome = changeHistory(storyDir, sessionName, (history) => {
+    const purged = historyWithoutChapter(history, chapterFile);
+    return purged && { history: purged.history, result: { removedSummary: purged.removedSummary, removedCompactions: purged.removedCompactions } };
+  });
+  return outcome ?? { removedSummary: false, removedCompactions: 0 };
 }
 
 /** Deletes the chapter file, its state file, its run folder and what the history holds of it. */
@@ -191,30 +175,7 @@ export function purgeChapter(
   // file that the next chapter of the same number would be read with.
   removeQuietly(slot.state);
   removeQuietly(slot.raw);
-  if (/^turn_\d+$/.test(turnId)) removeQuietly(path.join(sessionDataDir(storyDir, sessionName), 'runs', turnId), true);
-  const number = chapterNumber(chapterFile);
-  const outcome = changeHistory(storyDir, sessionName, (history) => {
-    const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-    const chapters = list(history.chapters).filter((element) => summaryFileOf(element) !== chapterFile);
-    const compactions = list(history.compactions).filter((element) => {
-      const files = isRecord(element) && isRecord(element.range) ? element.range.files : null;
-      return !(Array.isArray(files) && files.includes(chapterFile));
-    });
-    const rangeSummaries = list(history.rangeSummaries).filter((element) => {
-      const range = isRecord(element) && isRecord(element.range) ? element.range : null;
-      const start = wholeNumber(range?.start);
-      const end = wholeNumber(range?.end);
-      return !(start !== null && end !== null && start <= number && number <= end);
-    });
-    const removedSummary = chapters.length < list(history.chapters).length;
-    const removedCompactions = list(history.compactions).length - compactions.length;
-    if (!removedSummary && removedCompactions === 0 && rangeSummaries.length === list(history.rangeSummaries).length) return null;
-    const next: JsonRecord = { ...history, chapters };
-    if (Array.isArray(history.compactions)) next.compactions = compactions;
-    if (Array.isArray(history.rangeSummaries)) next.rangeSummaries = rangeSummaries;
-    return { history: next, result: { removedSummary, removedCompactions } };
-  });
-  return outcome ?? { removedSummary: false, removedCompactions: 0 };
+  return purgeChapterDerived(storyDir, sessionName, chapterFile, turnId);
 }
 
 export function deleteLatestTurn({ storyDir, sessionName }: { storyDir: string; sessionName: string }): {

@@ -268,7 +268,9 @@ const heldWriteOrders = new AsyncLocalStorage<ReadonlySet<string>>();
 //   5. the timeline queue (`withTimelineLock`).
 // An undo holds only the first two, so a card-variable write that waited (for the card's schema,
 // a manifest, a model) re-checks its chapter's text before it writes and writes nothing when the
-// chapter was removed or changed meanwhile (`MvuTargetChangedError`).
+// chapter was removed or changed meanwhile (`MvuTargetChangedError`). The commit of a rewrite
+// (刷新) waits for the second and for the range-summary queue to drain, then holds only the first,
+// for one synchronous step.
 
 /**
  * Runs `task` in the session's card-variable write order: after the writes queued before it and

@@ -1,5 +1,5 @@
-// Chapter actions of the session screen: withdraw the latest chapter (back into the composer or
-// sent again at once), branch from a chapter, edit a chapter's raw text, recompute a chapter's
+// Chapter actions of the session screen: withdraw the latest chapter back into the composer,
+// write it anew (the chapter stays until its replacement is saved), branch from a chapter, edit a chapter's raw text, recompute a chapter's
 // snapshot, delete an unanswered input, rebuild the timeline index and switch a draft's opening.
 // Each is one request to the session API followed by a re-read; DOM-free, the screen lends its
 // state through `ChapterActionScreen`.
@@ -19,12 +19,13 @@ export const CHAPTER_ACTION_TEXTS = Object.freeze({
   withdrawn: '已删除最新章节并回滚其状态',
   withdrawnDescription: '原提示词已放回输入框',
   withdrawnLog: (file: string) => `已删除 ${file}，提示词已回填`,
-  regenerateLog: (file: string) => `已删除 ${file}，正在重发原输入`,
+  regenerateLog: (file: string) => `正在重写 ${file}，新章节写成前保留原章节`,
   regenerateFailed: '刷新失败',
+  regenerateReadFailed: (status: number) => `读取最新章节失败 (${status})`,
+  regenerateStale: '要重写的章节已不是最新一章或已被改动，本次未重写',
   noPromptToResend: '未找到可重发的用户输入',
   resendBlocked: '未能重新发送',
-  resendBlockedDescription: '原输入保留在未完成的回合中，可稍后重试',
-  resendBlockedReason: '当前会话已有写作任务，未能重新发送本章的输入。',
+  resendBlockedDescription: '当前会话已有写作任务，本章未改动，可稍后再刷新',
   branchTitle: '从本章创建分支？',
   branchDescription: (file: string) => `将复制至 ${file || '当前章'} 为止的内容并进入新会话；原会话不会改变。`,
   branchConfirm: '创建并进入新会话',
@@ -67,9 +68,8 @@ export interface ChapterActionScreen {
   composerText: () => string;
   setComposerText: (text: string) => void;
   focusComposer: () => void;
-  sendTurn: (text: string, options: { generationType: 'regenerate' }) => Promise<void>;
-  /** Shows a resend that could not start as a failed item with 重试 and 编辑后重试. */
-  holdUnsentInput: (text: string, message: string, options: { generationType: 'regenerate' }) => void;
+  /** Sends a rewrite of the chapter; it stays until the new one replaces it. */
+  sendTurn: (text: string, options: { generationType: 'regenerate'; replacing: { chapterFile: string; rawHash: string } }) => Promise<void>;
   /** `reloadSession` with `forceScroll` false and `silent` true. */
   reloadSilently: () => Promise<unknown>;
   /** Applies a whole-session answer to the screen's view (state, chapters, counts). */
@@ -204,22 +204,31 @@ export function createChapterActions(screen: ChapterActionScreen, state: Chapter
     }
   }
 
+  /**
+   * 刷新: sends the chapter's input again as a rewrite of it. Nothing is withdrawn first: the
+   * chapter stays in the session and in the list until the new one replaces it, so a rewrite that
+   * fails, is cancelled or refused leaves it as it was, with the failed item after it.
+   */
   async function regenerateLatestChapter(message: ChatMessage): Promise<void> {
     if (!canUndoLatestChapter(message) || turnBusy() || state.regenerating) return;
     state.regenerating = true;
     try {
-      const { prompt, file } = await withdrawLatest(screen.bookDir(), screen.sessionName(), message);
-      await screen.reloadSilently();
-      screen.appendRunLog('regenerate', CHAPTER_ACTION_TEXTS.regenerateLog(file));
+      const file = text(message.chapterFile);
+      const fallback = precedingUserText(screen.messages(), message);
+      const response = await request(`${sessionPath()}/regeneration`);
+      const answer = await answerOf(response);
+      if (!response.ok) throw new Error(text(answer.error) || CHAPTER_ACTION_TEXTS.regenerateReadFailed(response.status));
+      // Another tab may have written or withdrawn a chapter since the list was read.
+      if (file === '' || text(answer.chapterFile) !== file) throw new Error(CHAPTER_ACTION_TEXTS.regenerateStale);
+      const prompt = (text(answer.userMessage) || fallback).trim();
       if (prompt === '') {
         screen.toast('warning', CHAPTER_ACTION_TEXTS.noPromptToResend);
       } else if (turnBusy()) {
-        // Another turn took the session meanwhile: the prompt must not be lost, and the composer's
-        // draft is not the place for it.
-        screen.holdUnsentInput(prompt, CHAPTER_ACTION_TEXTS.resendBlockedReason, { generationType: 'regenerate' });
+        // Another turn took the screen meanwhile; the chapter is untouched.
         screen.toast('warning', CHAPTER_ACTION_TEXTS.resendBlocked, CHAPTER_ACTION_TEXTS.resendBlockedDescription);
       } else {
-        void screen.sendTurn(prompt, { generationType: 'regenerate' });
+        screen.appendRunLog('regenerate', CHAPTER_ACTION_TEXTS.regenerateLog(file));
+        void screen.sendTurn(prompt, { generationType: 'regenerate', replacing: { chapterFile: file, rawHash: text(answer.rawHash) } });
       }
     } catch (error) {
       const reason = errorMessage(error, CHAPTER_ACTION_TEXTS.regenerateFailed);

@@ -7,7 +7,7 @@ import { isRecord } from '../../infra/records';
 import { applyChatEvent, createRunRecord, newClientMessageId, type ChatEventContext, type RunRecord, type TurnPlaceholder } from './runLog';
 import { advanceTurnPhase, isTurnBusy, resetTurnOperation, startTurnOperation, type TurnOperation } from './turnOperation';
 
-export type ToastKind = 'success' | 'warning' | 'error';
+export type ToastKind = 'success' | 'info' | 'warning' | 'error';
 
 /** A message item of the screen's list; the turn reads and writes only these fields. */
 export interface TurnMessage {
@@ -28,6 +28,8 @@ export interface RecoveryRequest {
   pendingBefore: number[];
   runRecord: RunRecord;
   assistantMessage: TurnPlaceholder;
+  /** The chapter the turn rewrites: its outcome is told by that chapter's text. */
+  replacing?: ReplacedChapter;
 }
 
 export interface TurnScreen {
@@ -65,11 +67,23 @@ export interface TurnScreen {
 
 export type GenerationType = 'normal' | 'regenerate';
 
+/** The latest chapter a turn rewrites (刷新), as the page read it. */
+export interface ReplacedChapter {
+  chapterFile: string;
+  /** "sha256:" and the hex of the chapter's raw text when the rewrite began. */
+  rawHash: string;
+}
+
 export interface TurnSendOptions {
   consumePendingInput?: boolean;
   generationType?: GenerationType;
   /** Whether the text is the composer's own; default true, except for a "regenerate". */
   fromComposer?: boolean;
+  /**
+   * The chapter the turn writes anew: it stays, in the service and in the list, until the new
+   * one replaces it; while the turn runs the list shows the new turn in its place.
+   */
+  replacing?: ReplacedChapter;
 }
 
 export interface TurnClient {
@@ -85,6 +99,7 @@ export interface TurnClient {
   /** Removes the failed items whose input the service stored, with their user items; held ones stay. */
   dropFailedTurns: () => void;
   retryFailedTurn: (item: TurnMessage) => Promise<void>;
+  /** Puts a failed item's input into the composer; the next send of a failed rewrite rewrites again. */
   editFailedTurn: (item: TurnMessage) => void;
   /**
    * Shows a text that could not be sent as a failed item with `message`. Nothing stored holds it,
@@ -120,6 +135,10 @@ export const TURN_TEXTS = Object.freeze({
   keptInputFailed: (reason: string) => `未能移除上次保留的输入，本次未发送：${reason}`,
   pendingReadFailed: (status: number) => `读取待处理输入失败 (${status})`,
   inputDeleteFailed: (status: number) => `删除输入失败 (${status})`,
+  cancelledRewriteDescription: '原章节未改动，原输入保留在未完成的回合中，可重试或编辑后重试',
+  rewriteKeptLog: (file: string) => `未能重写 ${file}，原章节保留`,
+  rewriteArmed: '发送后将重写最新一章',
+  rewriteArmedDescription: '新章节写成之前，原章节保留不变',
 });
 
 /**
@@ -133,6 +152,21 @@ interface KeptInput {
   bookDir: string;
   sessionName: string;
 }
+
+/** A rewrite taken back into the composer by 编辑后重试: the next send from there rewrites again. */
+interface KeptRewrite extends ReplacedChapter {
+  bookDir: string;
+  sessionName: string;
+}
+
+/** The list items of a rewritten turn, out of the list while its rewrite runs. */
+interface HiddenTurn {
+  at: number;
+  items: TurnMessage[];
+}
+
+const isReplacedChapter = (value: unknown): value is ReplacedChapter =>
+  isRecord(value) && typeof value.chapterFile === 'string' && value.chapterFile !== '' && typeof value.rawHash === 'string';
 
 /** What became of the kept input before a send: consumed by it, removed at a timeline index, or gone. */
 type KeptInputResolution = { consume: true; index: number } | { consume: false; removedIndex: number | null };
@@ -153,10 +187,26 @@ function removeItems(list: TurnMessage[], items: Array<TurnMessage | null | unde
   }
 }
 
+/** The position of the last assistant item that satisfies `test`; -1 when none does. */
+function lastAssistantAt(list: TurnMessage[], test: (item: TurnMessage) => boolean): number {
+  for (let at = list.length - 1; at >= 0; at -= 1) if (list[at]!.role === 'assistant' && test(list[at]!)) return at;
+  return -1;
+}
+
+/** Takes the chapter and what stands between it and the assistant item before it out of the list. */
+function hideTurnOf(list: TurnMessage[], chapterFile: string): HiddenTurn | null {
+  const end = lastAssistantAt(list, (item) => item.chapterFile === chapterFile);
+  if (end < 0) return null;
+  let start = end;
+  while (start > 0 && list[start - 1]!.role !== 'assistant') start -= 1;
+  return { at: start, items: list.splice(start, end - start + 1) };
+}
+
 export function createTurnClient(screen: TurnScreen): TurnClient {
   const operation = screen.operation;
   let streamController: AbortController | null = null;
   let keptInput: KeptInput | null = null;
+  let keptRewrite: KeptRewrite | null = null;
   const doFetch = (input: string, init: RequestInit = {}) => (screen.fetch ?? fetchService)(`${screen.baseUrl ?? ''}${input}`, init);
   const scroll = (force: boolean) => screen.scrollToBottom?.(force);
   const sessionPath = (bookDir: string, sessionName: string) => `/api/books/${segment(bookDir)}/sessions/${segment(sessionName)}`;
@@ -241,6 +291,7 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
     message: string,
     inputPersisted: boolean,
     generationType: GenerationType,
+    replacing: ReplacedChapter | null = null,
   ): void {
     removeItems(screen.messages(), [runRecord]);
     Object.assign(placeholder, failedTurnFields(text, userMessage.id, message, inputPersisted, generationType, runRecord.events));
@@ -248,6 +299,26 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
       userMessage.heldUnsent = true;
       placeholder.heldUnsent = true;
     }
+    // The rewritten chapter stands again with its own input above it, the failed item after it.
+    if (replacing) placeholder.retryReplacing = { ...replacing };
+  }
+
+  /** The hidden turn back where it stood; the rewrite's own input item goes, its text is in the chapter's. */
+  function restoreHiddenTurn(hidden: HiddenTurn | null, userMessage: TurnMessage): void {
+    if (!hidden) return;
+    const list = screen.messages();
+    removeItems(list, [userMessage]);
+    list.splice(Math.min(hidden.at, list.length), 0, ...hidden.items);
+  }
+
+  /** The rewrite kept by 编辑后重试, for a send from the composer while its chapter is still the latest shown. */
+  function takeKeptRewrite(fromComposer: boolean): ReplacedChapter | null {
+    const kept = keptRewrite;
+    keptRewrite = null;
+    if (!fromComposer || !kept || kept.bookDir !== screen.bookDir() || kept.sessionName !== screen.sessionName()) return null;
+    const list = screen.messages();
+    const latest = list[lastAssistantAt(list, (item) => typeof item.chapterFile === 'string' && item.chapterFile !== '')];
+    return latest?.chapterFile === kept.chapterFile ? { chapterFile: kept.chapterFile, rawHash: kept.rawHash } : null;
   }
 
   function holdUnsentInput(text: string, message: string, { generationType = 'normal' as GenerationType } = {}): void {
@@ -260,18 +331,23 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
   const still = (id: number) => !screen.isDisposed() && operation.id === id;
 
   async function sendTurn(text: string, options: TurnSendOptions = {}): Promise<void> {
-    const { consumePendingInput = false, generationType = 'normal' } = options;
+    const { consumePendingInput = false } = options;
     if (!text || isTurnBusy(operation)) return;
-    // A text that is not the composer's (继续, a card frame's, a retry, a regeneration's input of
-    // the withdrawn chapter) leaves the composer's draft (and input-history browsing) as they are.
+    // A text that is not the composer's (继续, a card frame's, a retry, a rewrite's input of the
+    // chapter it writes anew) leaves the composer's draft (and input-history browsing) as they are.
+    const fromComposer = options.fromComposer ?? options.generationType !== 'regenerate';
+    // Any send ends what 编辑后重试 kept; only a send from the composer takes it up.
+    const keptRewriteTaken = takeKeptRewrite(fromComposer);
+    const replacing = options.replacing ?? keptRewriteTaken;
+    const generationType: GenerationType = replacing ? 'regenerate' : (options.generationType ?? 'normal');
     const regenerating = generationType === 'regenerate';
-    const fromComposer = options.fromComposer ?? !regenerating;
     dropFailedTurns();
     if (fromComposer) {
       screen.setComposerText('');
       screen.resetInputHistory();
     }
     const list = screen.messages();
+    const hidden = replacing ? hideTurnOf(list, replacing.chapterFile) : null;
     let pendingBefore = list
       .filter((item) => item.role === 'user' && item.pending === true && Number.isInteger(item.timelineIndex))
       .map((item) => item.timelineIndex as number);
@@ -368,7 +444,15 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
       const response = await doFetch('/api/chat', {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ book: bookDir, session: sessionName, message: text, developerMode: screen.developerMode(), consumePendingInput: consume, generationType }),
+        body: JSON.stringify({
+          book: bookDir,
+          session: sessionName,
+          message: text,
+          developerMode: screen.developerMode(),
+          consumePendingInput: consume,
+          generationType,
+          ...(replacing ? { replaceChapter: replacing.chapterFile, replaceChapterHash: replacing.rawHash } : {}),
+        }),
         signal: controller.signal,
       });
       if (!response.ok) throw new Error(await readErrorText(response, TURN_TEXTS.requestFailed(response.status)));
@@ -400,6 +484,7 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
             pendingBefore,
             runRecord,
             assistantMessage: placeholder,
+            ...(replacing ? { replacing } : {}),
           })) ?? null;
         if (!outcome || !still(id)) return;
       }
@@ -409,17 +494,21 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
 
     if (outcome.status === 'cancelled') {
       const { persisted } = outcome.payload;
-      const stored = persisted === true || (typeof persisted !== 'boolean' && (consume || connected));
+      // A rewrite stores nothing before its chapter replaces the old one.
+      const stored = !replacing && (persisted === true || (typeof persisted !== 'boolean' && (consume || connected)));
+      restoreHiddenTurn(hidden, userMessage);
       if (!fromComposer) {
         // The composer keeps its draft; the input waits in the failed item, which retries it
         // against what the service kept.
-        markTurnFailed(text, userMessage, runRecord, placeholder, chatEventErrorText(outcome.payload), stored, generationType);
-        screen.toast('success', TURN_TEXTS.cancelledToast, TURN_TEXTS.cancelledHeldDescription);
+        markTurnFailed(text, userMessage, runRecord, placeholder, chatEventErrorText(outcome.payload), stored, generationType, replacing);
+        screen.toast('success', TURN_TEXTS.cancelledToast, replacing ? TURN_TEXTS.cancelledRewriteDescription : TURN_TEXTS.cancelledHeldDescription);
         screen.appendRunLog('cancelled', regenerating ? TURN_TEXTS.cancelledRegenerateLog : TURN_TEXTS.cancelledHeldLog);
       } else {
         removeItems(screen.messages(), [userMessage, runRecord, placeholder]);
-        // The service keeps the input of a cancelled turn while the composer gets its text back.
+        // The service keeps the input of a cancelled turn while the composer gets its text back;
+        // a rewrite's text, sent again from there, rewrites again.
         if (stored) keptInput = { text: text.trim(), bookDir, sessionName };
+        if (replacing) keptRewrite = { ...replacing, bookDir, sessionName };
         screen.setComposerText(text);
         screen.toast('success', TURN_TEXTS.cancelledToast, TURN_TEXTS.cancelledToastDescription);
         screen.appendRunLog('cancelled', TURN_TEXTS.cancelledLog);
@@ -427,8 +516,10 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
     } else if (outcome.status === 'failed') {
       const message = chatEventErrorText(outcome.payload);
       screen.appendRunLog('error', message);
-      const persisted = typeof outcome.payload.persisted === 'boolean' ? outcome.payload.persisted : consume || connected;
-      markTurnFailed(text, userMessage, runRecord, placeholder, message, persisted, generationType);
+      const persisted = !replacing && (typeof outcome.payload.persisted === 'boolean' ? outcome.payload.persisted : consume || connected);
+      restoreHiddenTurn(hidden, userMessage);
+      markTurnFailed(text, userMessage, runRecord, placeholder, message, persisted, generationType, replacing);
+      if (replacing) screen.appendRunLog('regenerate', TURN_TEXTS.rewriteKeptLog(replacing.chapterFile));
     } else {
       if (inList(placeholder)) placeholder.final = true;
       if (inList(runRecord)) runRecord.final = true;
@@ -494,6 +585,7 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
       consumePendingInput: item.retryInputPersisted === true,
       generationType: item.retryGenerationType === 'regenerate' ? 'regenerate' : 'normal',
       fromComposer: false,
+      ...(isReplacedChapter(item.retryReplacing) ? { replacing: item.retryReplacing } : {}),
     });
   }
 
@@ -502,6 +594,10 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
     removeFailedPair(item);
     const text = String(item.retryText ?? '');
     if (item.retryInputPersisted === true && text.trim() !== '') keptInput = { text: text.trim(), bookDir: screen.bookDir(), sessionName: screen.sessionName() };
+    if (isReplacedChapter(item.retryReplacing)) {
+      keptRewrite = { chapterFile: item.retryReplacing.chapterFile, rawHash: item.retryReplacing.rawHash, bookDir: screen.bookDir(), sessionName: screen.sessionName() };
+      screen.toast('info', TURN_TEXTS.rewriteArmed, TURN_TEXTS.rewriteArmedDescription);
+    }
     screen.setComposerText(text);
   }
 

@@ -1,7 +1,8 @@
 // When a turn's stream breaks, the page learns the outcome from the chat status and the session;
 // and a turn the service is already running when the screen opens is adopted and followed.
 import type { TurnOutcome } from './chatStream';
-import type { RecoveryRequest } from './turnClient';
+import type { RecoveryRequest, ReplacedChapter } from './turnClient';
+import { sha256Hex } from '../../agent/shared/hash';
 import { isTurnBusy, resetTurnOperation, type TurnOperation } from './turnOperation';
 import { sessionDetailPath } from './sessionLoading';
 import { fetchService } from '../shell/requestJson';
@@ -139,6 +140,15 @@ export function createTurnRecovery(screen: RecoveryScreen) {
     return current(id);
   }
 
+  /** Whether the chapter a rewrite aimed at holds another text now; a chapter gone was not rewritten. */
+  async function chapterReplaced(input: RecoveryRequest, replacing: ReplacedChapter): Promise<boolean> {
+    const response = await doFetch(`${sessionPath(input.bookDir, input.sessionName)}/chapters/${encodeURIComponent(replacing.chapterFile)}`);
+    if (response.status === 404) return false;
+    if (!response.ok) throw new Error(RECOVERY_TEXTS.unconfirmed);
+    const body = (await response.json()) as { content?: unknown };
+    return typeof body?.content === 'string' && `sha256:${sha256Hex(body.content)}` !== replacing.rawHash;
+  }
+
   async function recoverInterruptedTurn(input: RecoveryRequest): Promise<TurnOutcome | null> {
     const id = input.operationId;
     if (!current(id)) return null;
@@ -147,6 +157,13 @@ export function createTurnRecovery(screen: RecoveryScreen) {
     if (!(await waitForServerTurnEnd(input.bookDir, input.sessionName, id))) return null;
     try {
       if (!current(id)) return null;
+      // A rewrite keeps the number of chapters: its chapter's text tells whether it was written.
+      if (input.replacing) {
+        const replaced = await chapterReplaced(input, input.replacing);
+        if (!current(id)) return null;
+        if (!replaced) return { status: 'failed', payload: { message: RECOVERY_TEXTS.notWritten, persisted: false } };
+        return await reloadWritten(id);
+      }
       const response = await doFetch(sessionDetailPath(input.bookDir, input.sessionName, { recentChapters: screen.recentChapterWindow?.() }));
       if (!response.ok) throw new Error(RECOVERY_TEXTS.unconfirmed);
       const detail = (await response.json()) as { messages?: SessionMessage[]; chapterCount?: number };
@@ -159,16 +176,21 @@ export function createTurnRecovery(screen: RecoveryScreen) {
           payload: { message: RECOVERY_TEXTS.notWritten, persisted: input.consumePendingInput || inputStored(messages, input.text, input.pendingBefore) },
         };
       }
-      const reloaded = await screen.reloadSession({ forceScroll: false, silent: true, preserveMessages: false });
-      if (!current(id)) return null;
-      if (!reloaded) throw new Error(RECOVERY_TEXTS.reloadFailed);
-      screen.followSettlement?.();
-      return { status: 'succeeded', payload: { recovered: true } };
+      return await reloadWritten(id);
     } catch (error) {
       if (!current(id)) return null;
       const message = error instanceof Error && error.message ? error.message : RECOVERY_TEXTS.unknown;
       return { status: 'failed', payload: { message } };
     }
+  }
+
+  /** The session read again after a turn that wrote its chapter; throws when that read fails. */
+  async function reloadWritten(id: number): Promise<TurnOutcome | null> {
+    const reloaded = await screen.reloadSession({ forceScroll: false, silent: true, preserveMessages: false });
+    if (!current(id)) return null;
+    if (!reloaded) throw new Error(RECOVERY_TEXTS.reloadFailed);
+    screen.followSettlement?.();
+    return { status: 'succeeded', payload: { recovered: true } };
   }
 
   const followed = (id: number) => operation.id === id && operation.phase !== 'recovering' && (operation.phase !== 'idle' || screen.streamOpen());

@@ -3,7 +3,6 @@
 // references read, the world-book sources filtered for the prompt, the presentation snapshot of
 // the last status bar derived, and the turn's RuntimeContext assembled before the writer runs.
 // Everything is read anew from disk; only developer-mode run files are written.
-import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger, runWithTracePatch } from '../../../infra/logging';
 import { TASK_IDS } from '../../llm/llmTasks';
@@ -18,8 +17,8 @@ import { resolveSessionRuntimeContract } from '../../runtime-contract/resolveSes
 import { resolveStoryBlueprintForWriter } from '../../session/blueprintStore';
 import { readCharacterProfiles } from '../../session/characterProfiles';
 import { buildLiveSourceIndex } from '../../session/sourceIndex';
-import { readPendingTimelineInputs } from '../../session/storage';
-import { storagePaths, type ResolvedSession, type SessionTarget } from '../../session/sessionFolder';
+import { listRawChapters, rawChapterReader, readPendingTimelineInputs } from '../../session/storage';
+import type { ResolvedSession, SessionTarget } from '../../session/sessionFolder';
 import { isRecord, type JsonRecord } from '../../../infra/records';
 import { resolveCurrentTavernRuntime, storyCharacterName } from '../../tavern/runtimeResolution';
 import { buildTavernPromptContext, projectTavernMessage } from '../../tavern/runtimeServices';
@@ -49,8 +48,7 @@ export interface RunWriterTurnFullOptions extends TurnEventSink {
 /** Number of chapter files (`ch`, digits, ".txt", any case); 0 when the folder is unreadable. */
 export function getChapterIndex(target: SessionTarget, sessionName?: string): number {
   try {
-    const chapters = typeof target === 'string' ? storagePaths(target, sessionName ?? 'default').chapters : target.paths.chapters;
-    return fs.readdirSync(chapters).filter((name) => /^ch\d+\.txt$/i.test(name)).length;
+    return listRawChapters(target, sessionName ?? 'default').length;
   } catch {
     return 0;
   }
@@ -146,10 +144,10 @@ export function deriveStickyPresentationSnapshot(
   const own = derivePresentationSnapshot(storyDir, sessionName, latestChapterContent, presentation);
   if (own) return { snapshot: own, meta: { chapterFile: latestChapterFile || '', staleRounds: 0 } };
   let files: string[] = [];
-  let chaptersDir = '';
+  let readChapter: (file: string) => string | null = () => null;
   try {
-    chaptersDir = storagePaths(storyDir, sessionName).chapters;
-    files = fs.readdirSync(chaptersDir).filter((name) => /^ch\d+\.txt$/i.test(name)).sort().reverse();
+    files = listRawChapters(storyDir, sessionName).reverse();
+    readChapter = rawChapterReader(storyDir, sessionName);
   } catch {
     files = [];
   }
@@ -159,12 +157,13 @@ export function deriveStickyPresentationSnapshot(
     if (file === latestChapterFile) continue;
     if (walked >= STICKY_SCAN_LIMIT) break;
     walked += 1;
-    let content: string;
+    let content: string | null;
     try {
-      content = fs.readFileSync(path.join(chaptersDir, file), 'utf8');
+      content = readChapter(file);
     } catch {
       continue;
     }
+    if (content === null) continue;
     const snapshot = derivePresentationSnapshot(storyDir, sessionName, content, presentation);
     if (snapshot) {
       const number = chapterNumberFromFile(file);

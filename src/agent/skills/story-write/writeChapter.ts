@@ -14,12 +14,14 @@ import { resolveSessionRuntimeContract } from '../../runtime-contract/resolveSes
 import { buildDeterministicSummary } from '../../session/chapterSummaryText';
 import { enqueueRangeSummaryGeneration } from '../../session/rangeSummaryQueue';
 import { upsertWriterChapterSummary } from '../../session/chapterSummaryStore';
-import { resolveSession, type ResolvedSession } from '../../session/sessionFolder';
+import { resolveSession, storagePaths, type ResolvedSession } from '../../session/sessionFolder';
+import { runWithChapterWithheld, withheldChapterOf, type WithheldChapter } from '../../session/withheldChapter';
 import { sha256Hex } from '../../shared/hash';
 import { isRecord } from '../../../infra/records';
 import { WRITER_PRESET_FORMAT } from '../../../service/resourceRegistry';
 import { listStories, readLatestChapter, saveChapter, type StoryListing } from '../story-lib/storyLib';
 import { projectRawChapterForDisplay } from './chapterProjection';
+import { commitChapterReplacement, type ChapterReplacement } from './chapterReplacement';
 import { selectFinalBody, type FinalBodySelection } from './finalBody';
 import { enqueuePostProcessing, runPostProcessing, type ChapterWriteResult, type SettlementFailureRecord } from './postProcessing';
 import { abortReason, type TurnEventSink } from './turnEvents';
@@ -46,6 +48,11 @@ export interface WriteChapterOptions extends TurnEventSink {
   detachPostProcessing?: boolean;
   /** Detached mode only: called exactly once, with the settled result or the settlement's failure record. */
   onPostProcess?: (result: ChapterWriteResult | SettlementFailureRecord) => unknown;
+  /**
+   * The session's latest chapter that this turn rewrites: the turn is written from the session as
+   * it stood before that chapter, which stays in use until the new one replaces it.
+   */
+  replacing?: ChapterReplacement;
 }
 
 /** The writing turn as its callers (the writing stream, its tests' stand-ins) call it. */
@@ -93,6 +100,24 @@ export async function writeChapter(storyName: string, direction: string, options
   if (!listing) throw new Error(WRITE_CHAPTER_MESSAGES.storyMissing(storyName));
   const storyDir = path.join(config.storiesDir, listing.dir);
   const sessionName = options.sessionName ?? 'default';
+  const replacing = options.replacing;
+  if (!replacing) return composeChapter(listing, storyDir, sessionName, direction, options, null);
+  const withheld = withheldChapterOf(storagePaths(storyDir, sessionName), replacing.chapterFile, replacing.input);
+  try {
+    return await runWithChapterWithheld(withheld, () => composeChapter(listing, storyDir, sessionName, direction, options, withheld));
+  } finally {
+    withheld.active = false;
+  }
+}
+
+async function composeChapter(
+  listing: StoryListing,
+  storyDir: string,
+  sessionName: string,
+  direction: string,
+  options: WriteChapterOptions,
+  withheld: WithheldChapter | null,
+): Promise<ChapterWriteResult> {
   const developerMode = options.developerMode === true;
   const writingTraceEnabled = writingTraceSwitchOn();
   const signal = options.signal;
@@ -179,7 +204,21 @@ export async function writeChapter(storyName: string, direction: string, options
     });
   }
 
-  const chapterFile = saveChapter(storyDir, selection.content, sessionName);
+  const chapterFile =
+    withheld && options.replacing
+      ? await commitChapterReplacement({
+          storyDir,
+          sessionName,
+          replacement: options.replacing,
+          withheld,
+          content: selection.content,
+          plannedTurnId: planned,
+          // The rewrite keeps the number of chapters: the saved turn is named by it already.
+          turnId: savedTurnId(session),
+          entry: { writingDurationMs, writerResourceId, writerPresetId },
+          signal,
+        })
+      : saveChapter(storyDir, selection.content, sessionName);
 
   let representation: 'summary' | 'raw' = 'raw';
   let protocol = 'invalid_or_missing';

@@ -1,0 +1,221 @@
+// 刷新 on the real service with the fake provider: the rewritten chapter stays in use until its
+// replacement is saved. The new chapter is written from the session as it stood before the old
+// one; a rewrite that fails, is cut off, is refused or is cancelled leaves every file of the
+// session as it was, byte for byte; a service killed while the rewrite streams comes back with
+// the old chapter in place.
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { config } from '../../src/agent/config';
+import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
+import { rawContentHash } from '../../src/agent/session/storage';
+import type { ServiceHandle } from '../../src/service/http';
+import { useProfile } from '../agent/llm/support';
+import { AFFECTION_BLOCK, importStory, newDraft, readJson, variableCard } from '../agent/session/sessionFixture';
+import { freePort, killChildService, startChildService } from '../support/childService';
+import type { FakeProvider, RecordedRequest } from '../support/fakeProvider';
+import { callJson, eventReader, readAllEvents, type SseEvent } from '../support/serviceClient';
+import { useServiceWithFakeProvider } from '../support/serviceWithProvider';
+import { until } from '../support/until';
+
+let service: ServiceHandle;
+let base: string;
+let fake: FakeProvider;
+useServiceWithFakeProvider((env) => ({ service, base, fake } = env));
+
+const children: ChildProcess[] = [];
+afterAll(() => {
+  for (const child of children) child.kill('SIGKILL');
+});
+
+const isWriter = (request: RecordedRequest) => request.rawBody.includes('Final Output Contract');
+const isObservation = (request: RecordedRequest) => request.rawBody.includes('增量状态观察');
+const chapterText = (body: string, summary: string, delta: number) =>
+  `${body}\n${AFFECTION_BLOCK.replace('"value":5', `"value":${delta}`)}\n<chapter_summary>{"summary":"${summary}","scene":null}</chapter_summary>`;
+const SECOND = chapterText('林默推开城门，看见钟楼。', '林默进城。', 5);
+const THIRD = chapterText('白鹤落在城楼的檐角。', '白鹤落檐。', 7);
+const REWRITTEN = chapterText('夜雨打湿了城楼。', '夜雨。', 3);
+
+function chat(target: string, body: Record<string, unknown>): Promise<Response> {
+  return fetch(`${target}/api/chat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+}
+
+/** An active session of the opening and two written chapters, each settled; ch00003.txt is the one to rewrite. */
+async function sessionOfThreeChapters(): Promise<{ storyDir: string; dir: string; root: string }> {
+  const storyDir = await importStory(variableCard());
+  newDraft(storyDir, 's', `你好，{{user}}。\n${AFFECTION_BLOCK}`);
+  const dir = path.basename(storyDir);
+  fake.setDefault({ text: '{}' });
+  for (const [message, text] of [['进城', SECOND], ['登楼', THIRD]] as const) {
+    fake.script({ match: { when: isWriter }, text, times: 1 });
+    await readAllEvents(await chat(base, { book: dir, session: 's', message }));
+    await waitForPostProcessing(storyDir, 's');
+  }
+  return { storyDir, dir, root: path.join(storyDir, 'sessions', 's') };
+}
+
+/**
+ * Every file of the session with its bytes, but for the usage ledger and the run folder of the
+ * rewrite's own attempt (turn 4 while chapter 3 stands), which record the failed attempt itself.
+ */
+function sessionFiles(root: string): Map<string, Buffer> {
+  const files = new Map<string, Buffer>();
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      const rel = path.relative(root, full).split(path.sep).join('/');
+      if (/^data\/logs\/|^data\/runs\/turn_000004(\/|$)/.test(rel)) continue;
+      if (entry.isDirectory()) walk(full);
+      else files.set(rel, fs.readFileSync(full));
+    }
+  };
+  walk(root);
+  return files;
+}
+
+const rewrite = (target: string, dir: string, extra: Record<string, unknown> = {}) =>
+  chat(target, { book: dir, session: 's', message: '登楼', generationType: 'regenerate', replaceChapter: 'ch00003.txt', ...extra });
+const endOf = (events: SseEvent[]) => events.at(-1)!;
+const detailOf = async (target: string, dir: string) => (await callJson(target, 'GET', `/api/books/${dir}/sessions/s`)).body;
+/** The served messages without the time of the read. */
+const servedMessages = (detail: Record<string, any>) => (detail.messages as Array<Record<string, unknown>>).map(({ createdAt: _read, ...message }) => message);
+
+describe('刷新 of the latest chapter', () => {
+  it('writes the new chapter from the session before the old one and replaces it in one step', { timeout: 30000 }, async () => {
+    const { storyDir, dir, root } = await sessionOfThreeChapters();
+    const seen = (await callJson(base, 'GET', `/api/books/${dir}/sessions/s/regeneration`)).body;
+    fake.script({ match: { when: isWriter }, text: REWRITTEN, times: 1 });
+    const events = await readAllEvents(await rewrite(base, dir, { replaceChapterHash: seen.rawHash }));
+    expect(endOf(events)).toEqual({ event: 'done', data: { chapterFile: 'ch00003.txt', turnId: 'turn_000003', stateUpdate: 'pending' } });
+    expect(events.find((event) => event.event === 'chapter_saved')!.data).toMatchObject({ chapterFile: 'ch00003.txt', timeline: 'committed' });
+    await waitForPostProcessing(storyDir, 's');
+
+    // The writer saw the chapter before and the card variables as that chapter left them (5 from
+    // the opening, 10 after it; the old chapter's +7 would make 17), never the old chapter.
+    const prompt = fake.requests.filter(isWriter).at(-1)!.rawBody;
+    expect(prompt).toContain('钟楼');
+    expect(prompt).not.toContain('白鹤');
+    expect(prompt).toContain('好感度\\": 10');
+    expect(prompt).not.toContain('好感度\\": 17');
+
+    expect(fs.readFileSync(path.join(root, 'chapters', 'ch00003.txt'), 'utf8')).toBe(REWRITTEN);
+    const timeline = readJson(path.join(root, 'timeline.json')) as Array<Record<string, unknown>>;
+    expect(timeline.map((entry) => entry.file ?? entry.text)).toEqual(['ch00001.txt', '进城', 'ch00002.txt', '登楼', 'ch00003.txt']);
+    expect(timeline.at(-1)).toMatchObject({ turnId: 'turn_000003', writerResourceId: 'prompt.narrative.default', usage: expect.any(Object) });
+    const history = readJson(path.join(root, 'history.json'));
+    expect(history.chapters.map((record: Record<string, unknown>) => [record.chapter, record.summary])).toEqual([['ch00002.txt', '林默进城。'], ['ch00003.txt', '夜雨。']]);
+    // The state file is the new chapter's own settlement: 10 + 3.
+    const state = readJson(path.join(root, 'states', 'ch00003.json'));
+    expect(state.mvu).toMatchObject({ sourceHash: rawContentHash(REWRITTEN), data: { stat_data: { 好感度: 13 } } });
+    // The turn's trace is the new chapter's, under its own turn id.
+    expect(fs.existsSync(path.join(root, 'data', 'runs', 'turn_000004'))).toBe(false);
+    const calls = fs.readdirSync(path.join(root, 'data', 'runs', 'turn_000003', 'llm')).filter((name) => name.startsWith('narrative_'));
+    expect(calls).toHaveLength(1);
+  });
+
+  it('waits for the old chapter\'s settlement before it replaces the chapter, so none of it survives', { timeout: 30000 }, async () => {
+    const storyDir = await importStory(variableCard());
+    newDraft(storyDir, 's', `你好，{{user}}。\n${AFFECTION_BLOCK}`);
+    const dir = path.basename(storyDir);
+    const root = path.join(storyDir, 'sessions', 's');
+    fake.setDefault({ text: '{}' });
+    fake.script({ match: { when: isWriter }, text: SECOND, times: 1 });
+    await readAllEvents(await chat(base, { book: dir, session: 's', message: '进城' }));
+    await waitForPostProcessing(storyDir, 's');
+    // The old chapter's State Core observation is held until the rewrite has been written.
+    let releaseObservation!: () => void;
+    const observationHeld = new Promise<void>((resolve) => (releaseObservation = resolve));
+    fake.script({ match: { when: isObservation }, text: ['{}', ''], stallAfterChunk: { index: 0, until: observationHeld }, times: 1 });
+    fake.script({ match: { when: isWriter }, text: THIRD, times: 1 });
+    await readAllEvents(await chat(base, { book: dir, session: 's', message: '登楼' }));
+    await until(() => expect(fake.requests.filter(isObservation).length).toBeGreaterThanOrEqual(2));
+
+    fake.script({ match: { when: isWriter }, text: REWRITTEN, times: 1 });
+    const events = eventReader(await rewrite(base, dir));
+    const seen: string[] = [];
+    while (!seen.includes('final_selection')) seen.push(...(await events.next()).map((event) => event.event));
+    // Written and chosen, but the old chapter still stands while its settlement runs.
+    expect(fs.readFileSync(path.join(root, 'chapters', 'ch00003.txt'), 'utf8')).toBe(THIRD);
+    expect((await callJson(base, 'GET', `/api/books/${dir}/sessions/s/chat/status`)).body).toMatchObject({ active: true, chapterWritten: false });
+    releaseObservation();
+    while (!seen.includes('done')) seen.push(...(await events.next()).map((event) => event.event));
+    expect(seen).toContain('chapter_saved');
+    await waitForPostProcessing(storyDir, 's');
+
+    expect(fs.readFileSync(path.join(root, 'chapters', 'ch00003.txt'), 'utf8')).toBe(REWRITTEN);
+    const state = readJson(path.join(root, 'states', 'ch00003.json'));
+    for (const module of Object.values(state) as Array<Record<string, unknown>>) {
+      if (module && typeof module === 'object' && 'sourceHash' in module) expect(module.sourceHash).toBe(rawContentHash(REWRITTEN));
+    }
+    expect(state.mvu.data.stat_data).toEqual({ 好感度: 13 });
+  });
+
+  const failingRewrites: Array<[string, 'error' | 'cancelled', () => unknown, Record<string, unknown>]> = [
+    ['a provider error (500)', 'error', () => fake.script({ match: { when: isWriter }, status: 500, errorMessage: 'upstream exploded', times: Infinity }), {}],
+    ['a stream cut off midway', 'error', () => fake.script({ match: { when: isWriter }, text: ['夜雨打湿了', '城楼。'], destroy: { afterChunk: 1 }, times: Infinity }), {}],
+    ['a refused connection', 'error', async () => useProfile({ baseURL: `http://127.0.0.1:${await freePort()}/v1` }), {}],
+    ['a chapter changed since the page read it', 'error', () => undefined, { replaceChapterHash: rawContentHash('另一段正文') }],
+    ['a cancel while the model writes', 'cancelled', () => fake.script({ match: { when: isWriter }, stallBeforeFirstChunkMs: Infinity, times: 1 }), {}],
+  ];
+  it.each(failingRewrites)('leaves the chapter and all derived from it byte for byte after %s', { timeout: 30000 }, async (_case, ending, arrange, extra) => {
+    const { dir, root } = await sessionOfThreeChapters();
+    const before = sessionFiles(root);
+    const detailBefore = await detailOf(base, dir);
+    await arrange();
+    const answer = rewrite(base, dir, extra).then(readAllEvents);
+    if (ending === 'cancelled') {
+      await until(() => expect(fake.requests.filter(isWriter)).toHaveLength(3));
+      expect((await callJson(base, 'POST', `/api/books/${dir}/sessions/s/chat/pause`)).body).toMatchObject({ cancelled: true });
+    }
+    const events = await answer;
+    expect(endOf(events)).toMatchObject({ event: ending, data: { persisted: false } });
+    if (ending === 'cancelled') expect(endOf(events).data.message).toBe('已取消本次写作。');
+    expect(events.some((event) => event.event === 'chapter_saved')).toBe(false);
+
+    expect(sessionFiles(root)).toEqual(before);
+    const detail = await detailOf(base, dir);
+    expect(detail.chapterCount).toBe(3);
+    expect(servedMessages(detail)).toEqual(servedMessages(detailBefore));
+  });
+
+  it('tells a rewrite of a chapter that is no longer the latest, and refuses a malformed one, writing nothing', { timeout: 30000 }, async () => {
+    const { dir, root } = await sessionOfThreeChapters();
+    const before = sessionFiles(root);
+    const ends = [];
+    for (const replaceChapter of ['ch00002.txt', 'ch00001.txt']) ends.push(endOf(await readAllEvents(await rewrite(base, dir, { replaceChapter }))));
+    expect(ends).toEqual([
+      { event: 'error', data: { message: '要重写的章节已不是最新一章或已被改动，本次未重写', persisted: false, retryable: true } },
+      { event: 'error', data: { message: '要重写的章节已不是最新一章或已被改动，本次未重写', persisted: false, retryable: true } },
+    ]);
+    expect(await callJson(base, 'POST', '/api/chat', { book: dir, session: 's', message: '登楼', replaceChapter: '../ch00003.txt' })).toEqual({ status: 400, body: { error: '非法的章节名' } });
+    expect(await callJson(base, 'POST', '/api/chat', { book: dir, session: 's', message: '登楼', replaceChapter: 'ch00003.txt', consumePendingInput: true })).toEqual({
+      status: 400,
+      body: { error: '重写章节时不能同时消费待处理输入' },
+    });
+    expect(sessionFiles(root)).toEqual(before);
+    expect(fake.requests.filter(isWriter)).toHaveLength(2);
+  });
+
+  it('comes back with the old chapter in place after a kill -9 while the rewrite streams', { timeout: 60000 }, async () => {
+    const { dir, root } = await sessionOfThreeChapters();
+    const before = sessionFiles(root);
+    const first = await startChildService(config.projectRoot);
+    children.push(first.child);
+    fake.script({ match: { when: isWriter }, text: ['夜雨打湿了', '城楼。'], stallAfterChunk: { index: 1 }, times: 1 });
+    const streaming = rewrite(first.base, dir).then((res) => res.text()).catch(() => '');
+    await until(() => expect(fake.requests.filter(isWriter)).toHaveLength(3));
+    await killChildService(first.child);
+    await streaming;
+
+    const second = await startChildService(config.projectRoot);
+    children.push(second.child);
+    expect(sessionFiles(root)).toEqual(before);
+    const detail = await detailOf(second.base, dir);
+    expect(detail.chapterCount).toBe(3);
+    const latest = detail.messages.filter((message: Record<string, unknown>) => message.role === 'assistant').at(-1);
+    expect(latest).toMatchObject({ chapterFile: 'ch00003.txt' });
+    expect(latest.content).toContain('白鹤落在城楼的檐角。');
+    await killChildService(second.child);
+  });
+});
