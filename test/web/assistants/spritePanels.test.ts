@@ -129,6 +129,7 @@ describe('story assistant chat panel', () => {
     await wrapper.find('.sprite-send').trigger('click');
     await expect.poll(() => $$('.sprite-message-content').at(-1)?.textContent).toBe('半句');
     $('.sprite-cancel')!.click();
+    await expect.poll(() => $('.sprite-banner')?.textContent?.trim()).toBe('已取消');
     standIn.on('POST', `${BASE}/chat`, { stream: [sse('done', { chatId: 'default' })] });
     await expect.poll(() => (wrapper.find('.sprite-chat-input').element as HTMLTextAreaElement).disabled).toBe(false);
     await wrapper.find('.sprite-chat-input').setValue('第二问');
