@@ -28,7 +28,7 @@ import { readStoryConfig } from '../agent/skills/story-lib/storyLib';
 import { chatRunConflictKind, endChatRun, getChatRun, registerChatRun, settlementCompletion, type ChatRun } from './chatRuns';
 import { projectionSnapshotOf } from './displayProjection';
 import { bodyRecord, jsonBody } from './jsonBody';
-import { errorMessage, runFailureText, sendError } from './errorAnswer';
+import { errorMessage, sendError } from './errorAnswer';
 import { isSafeBookDir, isSafeSessionName } from './pathSafety';
 import { PARAM_ERRORS, resolveStoryDir } from './routeParams';
 import { openEventStream, writeSseEvent } from './sse';
@@ -322,7 +322,7 @@ async function runChatStream(res: Response, input: StreamInput): Promise<void> {
       } else {
         run.phase = 'failed';
         log.error('writer.turn_error', '写作回合错误', { error });
-        await send('error', { message: runFailureText(error, CHAT_MESSAGES.turnFailed), persisted, retryable: true });
+        await send('error', { message: errorMessage(error, CHAT_MESSAGES.turnFailed), persisted, retryable: true });
       }
     } else {
       await recover(res, input, error, chapterFile, rawStreamed, { userName, persona, contract }, recordOutcome).catch(() => undefined);
@@ -358,7 +358,7 @@ async function recover(
   const projection = projectionSnapshotOf(storyDir, sessionName, { userName: view.userName, persona: view.persona, runtimeContract: view.contract });
   const send = (event: string, data: unknown) => writeSseEvent(res, event, JSON.stringify(data));
   await send('assistant_render', { content: projected.content, interaction: projected.interaction, normalization: projected.normalization, writerRegexScripts: scripts, chapterFile, depth: 0, projection, stateSettlement: { status: 'failed', deltas: [] } });
-  await send('status_failed', { error: runFailureText(error, CHAT_MESSAGES.stateFailed), chapterFile, recovered: true });
+  await send('status_failed', { error: errorMessage(error, CHAT_MESSAGES.stateFailed), chapterFile, recovered: true });
   await send('done', { chapterFile, stateUpdate: 'failed', recovered: true });
   run.phase = 'done';
 }

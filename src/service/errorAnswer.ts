@@ -12,13 +12,13 @@ export function sendError(res: Response, status: number, error: string, extra: J
   res.status(status).json({ error, ...extra });
 }
 
-/** What a reader is told of a caught failure, else the route's default text. */
+/**
+ * What a reader is told of a caught failure, else the route's default text: the one rule of every
+ * answer and of every failed run (a writing turn, an assistant's chat, a task).
+ */
 export function errorMessage(error: unknown, fallback: string): string {
   return failureText(error) ?? fallback;
 }
-
-/** The text of a failed model run for a reader (a writing turn, an assistant's chat, a task): the same rule as every answer's. */
-export const runFailureText = errorMessage;
 
 /** A caught failure answered with its own status (when it carries one) and its code. */
 export function sendCaughtError(res: Response, error: unknown, fallbackStatus: number, fallbackMessage: string): void {

@@ -17,7 +17,7 @@ import { outputTextDelta, type ChatRunner, type ChatRunnerEvent, type ChatRunner
 import { isRecord } from '../infra/records';
 import { createLogger } from '../infra/logging';
 import { compactStreamEvent, createAgentToolEventProjector } from './agentToolEvents';
-import { runFailureText, sendError } from './errorAnswer';
+import { errorMessage, sendError } from './errorAnswer';
 import { openEventStream, writeSseEvent } from './sse';
 
 const log = createLogger('genesis');
@@ -89,7 +89,7 @@ function isAbortLike(error: unknown): boolean {
 
 /** What the chat says of a failed run: a failed model request in Chinese, any other failure by its own message. */
 function failureText(error: unknown): string {
-  return scrubSecrets(runFailureText(error, '未知错误'));
+  return scrubSecrets(errorMessage(error, '未知错误'));
 }
 
 function cardText(buildId: string): string | null {

@@ -37,7 +37,7 @@ import { applyProposal, createProposal, listProposals, rejectProposal, SpritePro
 import type { ChatRunnerEvent } from '../agent/shared/chatRunner';
 import { isRecord } from '../infra/records';
 import { scrubKnownSecrets } from '../infra/logging';
-import { errorMessage, runFailureText, sendError } from './errorAnswer';
+import { errorMessage, sendError } from './errorAnswer';
 import { isInsideRoot, isSafeBookDir, isSafeSessionName, resolveStoryDir } from './pathSafety';
 import { bodyRecord, jsonBody } from './jsonBody';
 import { clientGoneSignal, openEventStream, writeSseEvent } from './sse';
@@ -262,7 +262,7 @@ export function registerSpriteRoutes(app: Express, deps: SpriteRouteDependencies
       } else {
         // A failure is no story text: every known key leaves it before it is kept in the chat.
         // The runner's own words for its turn limit are English: the assistant says it in its own.
-        const text = scrubKnownSecrets(isMaxTurnsExceededError(error) ? SPRITE_MESSAGES.turnCap : runFailureText(error, '服务内部错误'));
+        const text = scrubKnownSecrets(isMaxTurnsExceededError(error) ? SPRITE_MESSAGES.turnCap : errorMessage(error, '服务内部错误'));
         try {
           appendSpriteMessage(storyDir, sessionName, { id: messageId(), role: 'assistant', content: `${SPRITE_MESSAGES.failedPrefix}${text}`, error: true }, chatId);
         } catch {

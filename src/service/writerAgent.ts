@@ -20,7 +20,7 @@ import {
 } from '../agent/writer-agent/proposalStore';
 import type { ChatRunnerEvent } from '../agent/shared/chatRunner';
 import { isRecord } from '../infra/records';
-import { errorMessage, runFailureText, sendError } from './errorAnswer';
+import { errorMessage, sendError } from './errorAnswer';
 import { updateResource } from './resourceOperations';
 import { getResource, WRITER_PROFILE_FORMAT, WRITER_SKILL_V1_FORMAT, WRITER_SLOT_FORMAT, type ResourceWithContent } from './resourceRegistry';
 import { bodyRecord, jsonBody } from './jsonBody';
@@ -265,7 +265,7 @@ export function registerWriterAgentRoutes(app: Express, deps: { chatRunner?: Wri
         if (!signal.aborted) await send('cancelled', { message: WRITER_AGENT_MESSAGES.cancelled });
       } else {
         // The runner's own words for its turn limit are English: the assistant says it in its own.
-        const failure = isMaxTurnsExceededError(error) ? WRITER_AGENT_MESSAGES.turnCap : runFailureText(error, '服务内部错误');
+        const failure = isMaxTurnsExceededError(error) ? WRITER_AGENT_MESSAGES.turnCap : errorMessage(error, '服务内部错误');
         try {
           appendChatMessage(writerResourceId, { id: messageId(), role: 'assistant', content: `${WRITER_AGENT_MESSAGES.failedPrefix}${failure}`, error: true });
         } catch {

@@ -2,7 +2,7 @@
 // `maxRunningHandlers` handlers at once, never two tasks holding one resource lock together,
 // and turns each handler's outcome into the task's next status.
 import { createLogger, runWithTracePatch } from '../../infra/logging';
-import { runFailureText } from '../errorAnswer';
+import { errorMessage } from '../errorAnswer';
 import type { FairLlmQueue } from './fairLlmQueue';
 import type { TaskHandlerContext, TaskRegistry } from './taskRegistry';
 import type { TaskRecord, TaskStore } from './taskStore';
@@ -44,7 +44,7 @@ function errorCodeOf(error: unknown): string {
 
 /** The failure a task record shows: a failed model request in Chinese, any other failure by its own message. */
 function errorMessageOf(error: unknown): string {
-  const text = runFailureText(error, '未知错误');
+  const text = errorMessage(error, '未知错误');
   return text.length > ERROR_MESSAGE_MAX ? text.slice(0, ERROR_MESSAGE_MAX) : text;
 }
 

@@ -110,7 +110,8 @@ export async function streamAssistantAnswer<M extends AssistantChatLine>(o: Assi
     if (!accepted && !isAbortError(error)) o.onRefused?.();
     if (!o.isCurrent()) return;
     answer.final = true;
-    if (isAbortError(error)) {
+    // The user's cancel, whatever words the reading stream ended with.
+    if (isAbortError(error) || o.signal.aborted) {
       if (!answer.content) answer.content = o.texts.cancelled;
       o.setNotice(o.texts.cancelled, false);
     } else {

@@ -293,6 +293,25 @@ describe('assistant event stream reader', () => {
     expect(await read([text])).toEqual(expected);
   });
 
+  it('tells a reply that broke off as the service gone, and passes an abort on unchanged', async () => {
+    // One block arrives, then the read fails.
+    const failing = (reason: unknown) => {
+      let pulls = 0;
+      return new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (pulls++ === 0) controller.enqueue(new TextEncoder().encode('event: chunk\ndata: {"text":"半句"}\n\n'));
+          else controller.error(reason);
+        },
+      });
+    };
+    const seen: string[] = [];
+    const broken = await readAssistantEventStream(failing(new TypeError('network error')), (name) => seen.push(name)).catch((error: Error) => error);
+    expect(seen).toEqual(['chunk']);
+    expect(broken).toMatchObject({ message: '无法连接到本地服务，请确认它仍在运行', cause: new TypeError('network error') });
+    const abort = new DOMException('The user aborted a request.', 'AbortError');
+    await expect(readAssistantEventStream(failing(abort), () => undefined)).rejects.toBe(abort);
+  });
+
   it('stops at a throwing callback and passes the error on unchanged', async () => {
     const seen: string[] = [];
     const failure = new Error('小精灵运行失败');

@@ -113,6 +113,32 @@ describe('story assistant chat panel', () => {
     expect(sends).toEqual([{ message: '第一问' }, { message: '第二问', chatId: 'default' }]);
   });
 
+  it('goes on in the chat a cancelled first message was stored in', async () => {
+    let chats: unknown[] = [];
+    activate();
+    standIn.on('GET', `${BASE}/chats`, () => ({ json: { items: chats } }));
+    standIn.on('GET', `${BASE}/history`, () => ({ json: { messages: { items: [] }, chats } }));
+    // The service stores the message in a new chat "default" before it answers.
+    standIn.on('POST', `${BASE}/chat`, () => {
+      chats = [{ id: 'default', title: '对话1' }];
+      return { stream: [sse('chunk', { text: '半句' }), 3000, sse('done', { chatId: 'default' })] };
+    });
+    const wrapper = await mountPanel(SpriteChatPanel);
+    await expect.poll(() => $('.sprite-guide')).not.toBeNull();
+    await wrapper.find('.sprite-chat-input').setValue('第一问');
+    await wrapper.find('.sprite-send').trigger('click');
+    await expect.poll(() => $$('.sprite-message-content').at(-1)?.textContent).toBe('半句');
+    $('.sprite-cancel')!.click();
+    await expect.poll(() => $('.sprite-banner')?.textContent?.trim()).toBe('已取消');
+    standIn.on('POST', `${BASE}/chat`, { stream: [sse('done', { chatId: 'default' })] });
+    await expect.poll(() => (wrapper.find('.sprite-chat-input').element as HTMLTextAreaElement).disabled).toBe(false);
+    await wrapper.find('.sprite-chat-input').setValue('第二问');
+    await wrapper.find('.sprite-send').trigger('click');
+    await expect.poll(() => standIn.requests.filter((r) => r.method === 'POST').length).toBe(2);
+    const sends = standIn.requests.filter((r) => r.method === 'POST').map((r) => JSON.parse(r.body));
+    expect(sends).toEqual([{ message: '第一问' }, { message: '第二问', chatId: 'default' }]);
+  });
+
   it('drops the answers of a pair the user has left', async () => {
     activate('甲', 's1');
     standIn.on('GET', '/api/books/%E7%94%B2/sessions/s1/sprite/chats', { json: { items: [{ id: 'old', title: '旧会话' }] }, delayMs: 150 });

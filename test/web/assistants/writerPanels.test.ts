@@ -99,6 +99,17 @@ describe('writer assistant chat panel', () => {
     }
   });
 
+  it('tells a reply that broke off in Chinese and keeps the text that came', async () => {
+    standIn.on('GET', `${BASE}/history`, history());
+    standIn.on('POST', `${BASE}/chat`, { stream: [sse('chunk', { text: '半句' }), 50], breakOff: true });
+    const wrapper = await mountChat();
+    await expect.poll(historyLoads).toBe(1);
+    await send(wrapper);
+    await expect.poll(() => $('.writer-agent-notice')?.textContent?.trim()).toBe('无法连接到本地服务，请确认它仍在运行');
+    expect($('.writer-agent-notice')!.dataset.error).toBe('true');
+    expect(lastContent()).toBe('半句');
+  });
+
   it('shows a refusal before the stream as the error text of the answer and puts the message back into the input', async () => {
     standIn.on('GET', `${BASE}/history`, history());
     standIn.on('POST', `${BASE}/chat`, { status: 409, json: { error: '该写手已有进行中的聊天，请等待完成或取消' } });

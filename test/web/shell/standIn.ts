@@ -21,6 +21,8 @@ export interface StandInReply {
   /** An event stream written piece by piece: texts are written, numbers pause that many ms, and a
    *  promise holds the rest of the stream until the test settles it. */
   stream?: Array<string | number | Promise<unknown>>;
+  /** Ends the stream by dropping the connection, as a service that went away mid-reply. */
+  breakOff?: boolean;
 }
 
 export type StandInRoute = (req: RecordedRequest) => StandInReply | Promise<StandInReply>;
@@ -56,7 +58,8 @@ export async function startStandIn(): Promise<StandIn> {
           else if (typeof piece === 'string') res.write(piece);
           else await piece;
         }
-        res.end();
+        if (reply.breakOff) res.destroy();
+        else res.end();
       } else if (reply.json !== undefined) {
         res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
         res.end(JSON.stringify(reply.json));
