@@ -151,6 +151,47 @@ describe('刷新 of the latest chapter', () => {
     expect(state.mvu.data.stat_data).toEqual({ 好感度: 13 });
   });
 
+  it("ends a rewrite cancelled while it waits for the old chapter's settlement at once, with the old chapter in place", { timeout: 30000 }, async () => {
+    const storyDir = await importStory(variableCard());
+    newDraft(storyDir, 's', `你好，{{user}}。\n${AFFECTION_BLOCK}`);
+    const dir = path.basename(storyDir);
+    const root = path.join(storyDir, 'sessions', 's');
+    fake.setDefault({ text: '{}' });
+    fake.script({ match: { when: isWriter }, text: SECOND, times: 1 });
+    await readAllEvents(await chat(base, { book: dir, session: 's', message: '进城' }));
+    await waitForPostProcessing(storyDir, 's');
+    let releaseObservation!: () => void;
+    const observationHeld = new Promise<void>((resolve) => (releaseObservation = resolve));
+    fake.script({ match: { when: isObservation }, text: ['{}', ''], stallAfterChunk: { index: 0, until: observationHeld }, times: 1 });
+    fake.script({ match: { when: isWriter }, text: THIRD, times: 1 });
+    await readAllEvents(await chat(base, { book: dir, session: 's', message: '登楼' }));
+    await until(() => expect(fake.requests.filter(isObservation).length).toBeGreaterThanOrEqual(2));
+    const timeline = fs.readFileSync(path.join(root, 'timeline.json'));
+
+    try {
+      fake.script({ match: { when: isWriter }, text: REWRITTEN, times: 1 });
+      const events = eventReader(await rewrite(base, dir));
+      const seen: string[] = [];
+      while (!seen.includes('final_selection')) seen.push(...(await events.next()).map((event) => event.event));
+      expect((await callJson(base, 'POST', `/api/books/${dir}/sessions/s/chat/pause`)).body).toMatchObject({ cancelled: true });
+      // The old chapter's settlement is still held: the cancel does not wait for it.
+      let ending: SseEvent | null = null;
+      void (async () => {
+        for (let got = await events.next(1, 60_000); got.length > 0 && !ending; got = await events.next(1, 60_000)) {
+          ending = got.find((event) => event.event === 'cancelled' || event.event === 'done') ?? null;
+        }
+      })().catch(() => undefined);
+      await until(() => expect(ending).toMatchObject({ event: 'cancelled', data: { persisted: false } }));
+      expect(fs.readFileSync(path.join(root, 'chapters', 'ch00003.txt'), 'utf8')).toBe(THIRD);
+      expect(fs.readFileSync(path.join(root, 'timeline.json'))).toEqual(timeline);
+    } finally {
+      releaseObservation();
+    }
+    await waitForPostProcessing(storyDir, 's');
+    expect(fs.readFileSync(path.join(root, 'chapters', 'ch00003.txt'), 'utf8')).toBe(THIRD);
+    expect(readJson(path.join(root, 'states', 'ch00003.json')).mvu).toMatchObject({ sourceHash: rawContentHash(THIRD), data: { stat_data: { 好感度: 17 } } });
+  });
+
   const failingRewrites: Array<[string, 'error' | 'cancelled', () => unknown, Record<string, unknown>]> = [
     ['a provider error (500)', 'error', () => fake.script({ match: { when: isWriter }, status: 500, errorMessage: 'upstream exploded', times: Infinity }), {}],
     ['a stream cut off midway', 'error', () => fake.script({ match: { when: isWriter }, text: ['夜雨打湿了', '城楼。'], destroy: { afterChunk: 1 }, times: Infinity }), {}],
