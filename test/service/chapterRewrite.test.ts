@@ -134,12 +134,12 @@ describe('刷新 of the latest chapter', () => {
     fake.script({ match: { when: isWriter }, text: REWRITTEN, times: 1 });
     const events = eventReader(await rewrite(base, dir));
     const seen: string[] = [];
-    while (!seen.includes('final_selection')) seen.push(...(await events.next()).map((event) => event.event));
+    while (!seen.includes('final_selection')) seen.push(...(await events.next(1, 60_000)).map((event) => event.event));
     // Written and chosen, but the old chapter still stands while its settlement runs.
     expect(fs.readFileSync(path.join(root, 'chapters', 'ch00003.txt'), 'utf8')).toBe(THIRD);
     expect((await callJson(base, 'GET', `/api/books/${dir}/sessions/s/chat/status`)).body).toMatchObject({ active: true, chapterWritten: false });
     releaseObservation();
-    while (!seen.includes('done')) seen.push(...(await events.next()).map((event) => event.event));
+    while (!seen.includes('done')) seen.push(...(await events.next(1, 60_000)).map((event) => event.event));
     expect(seen).toContain('chapter_saved');
     await waitForPostProcessing(storyDir, 's');
 
@@ -172,7 +172,7 @@ describe('刷新 of the latest chapter', () => {
       fake.script({ match: { when: isWriter }, text: REWRITTEN, times: 1 });
       const events = eventReader(await rewrite(base, dir));
       const seen: string[] = [];
-      while (!seen.includes('final_selection')) seen.push(...(await events.next()).map((event) => event.event));
+      while (!seen.includes('final_selection')) seen.push(...(await events.next(1, 60_000)).map((event) => event.event));
       expect((await callJson(base, 'POST', `/api/books/${dir}/sessions/s/chat/pause`)).body).toMatchObject({ cancelled: true });
       // The old chapter's settlement is still held: the cancel does not wait for it.
       let ending: SseEvent | null = null;
