@@ -16,7 +16,7 @@ import { isSessionMutationActive } from '../agent/session/sessionMutation';
 import { readSessionUiState } from '../agent/session/sessionUiState';
 import { buildLiveSourceIndex } from '../agent/session/sourceIndex';
 import { buildSessionStateTableViews } from '../agent/session/stateTableViews';
-import { listRawChapters, rawChapterReader, readRawChapter, readTimeline } from '../agent/session/storage';
+import { listRawChapters, rawChapterReader, rawContentHash, readRawChapter, readTimeline } from '../agent/session/storage';
 import { readSessionStorage } from '../agent/session/sessionFolder';
 import type { TimelineEntry } from '../agent/session/storageTypes';
 import { chapterWriterPresetIdIn, readWriterPresetRegexScripts, resolveWriterSelection } from '../agent/session/writerSelection';
@@ -161,6 +161,8 @@ export function timelineMessagesFromStorage(
       source: isOpening ? 'opening' : 'chapter',
       title: isOpening ? '开场白' : `第 ${chapterNumber(file)} 章`,
       chapterFile: file,
+      // The text the page shows: a rewrite of it is refused once the chapter holds another.
+      rawHash: rawContentHash(raw),
       writerResourceId: typeof entry.writerResourceId === 'string' ? entry.writerResourceId : '',
       writerPresetId: presetId || null,
       writerRegexScripts: scripts,

@@ -20,6 +20,7 @@ import { sessionDetailPath } from '../../src/web/roleplay/sessionLoading';
 import { chapterName, memorySession } from '../agent/session/memoryFixture';
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
 import { startTestService, stopTestService } from '../support/serviceClient';
+import { until } from '../support/until';
 
 let service: ServiceHandle;
 let base: string;
@@ -132,7 +133,7 @@ describe('withdrawing the latest chapter', () => {
     expect(chapterFiles(view)).toEqual([chapterName(1), chapterName(2), chapterName(3)]);
   });
 
-  it('refuses a rewrite of a chapter that is no longer the latest, and one that another turn kept from starting', async () => {
+  it('refuses a rewrite of a chapter that is no longer the latest or holds another text than the list shows, and one that another turn kept from starting', async () => {
     const { storyDir, dir, session } = await seedSession(3);
     const stale = screenFor(dir, session);
     await stale.reload();
@@ -140,7 +141,22 @@ describe('withdrawing the latest chapter', () => {
     fs.writeFileSync(path.join(storyDir, 'sessions', session, 'chapters', chapterName(4)), '第4章正文');
     await stale.actions.regenerateLatestChapter(stale.chapter(chapterName(3)));
     expect([stale.seen.sent, stale.seen.toasts]).toEqual([[], ['error:刷新失败|要重写的章节已不是最新一章或已被改动，本次未重写']]);
+    // The list is read again and shows the chapter written elsewhere.
+    await until(() => expect(chapterFiles(stale.view)).toContain(chapterName(4)));
     fs.rmSync(path.join(storyDir, 'sessions', session, 'chapters', chapterName(4)));
+
+    // Another tab rewrote chapter 3 after this list was read: the text shown is not rewritten, and
+    // the list is read again, so the next 刷新 is of the text now stored.
+    const chapterPath = path.join(storyDir, 'sessions', session, 'chapters', chapterName(3));
+    await stale.reload();
+    fs.writeFileSync(chapterPath, '另一个标签页重写的第3章');
+    stale.seen.toasts.length = 0;
+    await stale.actions.regenerateLatestChapter(stale.chapter(chapterName(3)));
+    expect([stale.seen.sent, stale.seen.toasts]).toEqual([[], ['error:刷新失败|要重写的章节已不是最新一章或已被改动，本次未重写']]);
+    await until(() => expect(stale.chapter(chapterName(3)).content).toBe('另一个标签页重写的第3章'));
+    await stale.actions.regenerateLatestChapter(stale.chapter(chapterName(3)));
+    expect(stale.seen.sent).toEqual([['输入3', { generationType: 'regenerate', replacing: { chapterFile: chapterName(3), rawHash: rawTextHash('另一个标签页重写的第3章') } }]]);
+    fs.writeFileSync(chapterPath, '第3章正文');
 
     let busy!: ReturnType<typeof screenFor>;
     busy = screenFor(dir, session, {

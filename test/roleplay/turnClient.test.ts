@@ -443,6 +443,25 @@ describe('a writing turn against the chat route', () => {
       expect(view.messages.map(label)).toEqual(['ch00001.txt', '进城', 'ch00002.txt', '登楼', 'activity', 'ch00003.txt']);
     });
 
+    it('drops the failed item of a rewrite at the next send, unless it holds an edited input nothing else holds', async () => {
+      const written = [event('status', { phase: 'connected' }), event('chapter_saved', { chapterFile: 'ch00004.txt' }), event('done', { chapterFile: 'ch00004.txt' })];
+      service.scripts.push({ steps: failedRewrite }, { steps: written });
+      const view = sessionScreen();
+      await view.client.sendTurn('登楼', { generationType: 'regenerate', replacing });
+      expect(view.messages.at(-1)).toMatchObject({ source: 'turn_error', retryReplacing: replacing });
+      // Its chapter and the chapter's input stand stored: nothing is lost.
+      await view.client.sendTurn('看雨');
+      expect(view.messages.map(label)).toEqual(['ch00001.txt', '进城', 'ch00002.txt', '登楼', 'ch00003.txt', '看雨', 'activity', 'ch00004.txt']);
+
+      service.scripts.push({ steps: failedRewrite }, { steps: failedRewrite }, { steps: failedRewrite });
+      const edited = sessionScreen();
+      await edited.client.sendTurn('登楼', { generationType: 'regenerate', replacing });
+      edited.client.editFailedTurn(edited.messages[5]!);
+      await edited.client.sendTurn('登上城楼');
+      await edited.client.sendTurn('看雨');
+      expect(edited.messages.filter((item) => item.source === 'turn_error').map((item) => item.retryText)).toEqual(['看雨', '登上城楼']);
+    });
+
     it('rewrites again from the composer after 编辑后重试, while the chapter is still the latest shown', async () => {
       service.scripts.push({ steps: failedRewrite }, { steps: failedRewrite }, { steps: failedRewrite }, { steps: rewritten });
       const view = sessionScreen();

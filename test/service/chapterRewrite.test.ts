@@ -114,7 +114,11 @@ describe('刷新 of the latest chapter', () => {
     expect(calls).toHaveLength(1);
   });
 
-  it('waits for the old chapter\'s settlement before it replaces the chapter, so none of it survives', { timeout: 30000 }, async () => {
+  /**
+   * A session whose chapter 3 was just written and whose settlement is held (its State Core
+   * observation stalls until released), and a rewrite of chapter 3 read up to its final selection.
+   */
+  async function rewriteBehindHeldSettlement() {
     const storyDir = await importStory(variableCard());
     newDraft(storyDir, 's', `你好，{{user}}。\n${AFFECTION_BLOCK}`);
     const dir = path.basename(storyDir);
@@ -123,23 +127,36 @@ describe('刷新 of the latest chapter', () => {
     fake.script({ match: { when: isWriter }, text: SECOND, times: 1 });
     await readAllEvents(await chat(base, { book: dir, session: 's', message: '进城' }));
     await waitForPostProcessing(storyDir, 's');
-    // The old chapter's State Core observation is held until the rewrite has been written.
     let releaseObservation!: () => void;
     const observationHeld = new Promise<void>((resolve) => (releaseObservation = resolve));
     fake.script({ match: { when: isObservation }, text: ['{}', ''], stallAfterChunk: { index: 0, until: observationHeld }, times: 1 });
     fake.script({ match: { when: isWriter }, text: THIRD, times: 1 });
     await readAllEvents(await chat(base, { book: dir, session: 's', message: '登楼' }));
     await until(() => expect(fake.requests.filter(isObservation).length).toBeGreaterThanOrEqual(2));
+    const timeline = fs.readFileSync(path.join(root, 'timeline.json'));
 
     fake.script({ match: { when: isWriter }, text: REWRITTEN, times: 1 });
     const events = eventReader(await rewrite(base, dir));
     const seen: string[] = [];
-    while (!seen.includes('final_selection')) seen.push(...(await events.next()).map((event) => event.event));
+    const readUntil = async (name: string) => {
+      while (!seen.includes(name)) seen.push(...(await events.next(1, 60_000)).map((event) => event.event));
+    };
+    try {
+      await readUntil('final_selection');
+    } catch (error) {
+      releaseObservation();
+      throw error;
+    }
+    return { storyDir, dir, root, timeline, events, seen, readUntil, releaseObservation };
+  }
+
+  it('waits for the old chapter\'s settlement before it replaces the chapter, so none of it survives', { timeout: 30000 }, async () => {
+    const { storyDir, dir, root, seen, readUntil, releaseObservation } = await rewriteBehindHeldSettlement();
     // Written and chosen, but the old chapter still stands while its settlement runs.
     expect(fs.readFileSync(path.join(root, 'chapters', 'ch00003.txt'), 'utf8')).toBe(THIRD);
     expect((await callJson(base, 'GET', `/api/books/${dir}/sessions/s/chat/status`)).body).toMatchObject({ active: true, chapterWritten: false });
     releaseObservation();
-    while (!seen.includes('done')) seen.push(...(await events.next()).map((event) => event.event));
+    await readUntil('done');
     expect(seen).toContain('chapter_saved');
     await waitForPostProcessing(storyDir, 's');
 
@@ -149,6 +166,28 @@ describe('刷新 of the latest chapter', () => {
       if (module && typeof module === 'object' && 'sourceHash' in module) expect(module.sourceHash).toBe(rawContentHash(REWRITTEN));
     }
     expect(state.mvu.data.stat_data).toEqual({ 好感度: 13 });
+  });
+
+  it("ends a rewrite cancelled while it waits for the old chapter's settlement at once, with the old chapter in place", { timeout: 30000 }, async () => {
+    const { storyDir, dir, root, timeline, events, releaseObservation } = await rewriteBehindHeldSettlement();
+    try {
+      expect((await callJson(base, 'POST', `/api/books/${dir}/sessions/s/chat/pause`)).body).toMatchObject({ cancelled: true });
+      // The old chapter's settlement is still held: the cancel does not wait for it.
+      let ending: SseEvent | null = null;
+      void (async () => {
+        for (let got = await events.next(1, 60_000); got.length > 0 && !ending; got = await events.next(1, 60_000)) {
+          ending = got.find((event) => event.event === 'cancelled' || event.event === 'done') ?? null;
+        }
+      })().catch(() => undefined);
+      await until(() => expect(ending).toMatchObject({ event: 'cancelled', data: { persisted: false } }));
+      expect(fs.readFileSync(path.join(root, 'chapters', 'ch00003.txt'), 'utf8')).toBe(THIRD);
+      expect(fs.readFileSync(path.join(root, 'timeline.json'))).toEqual(timeline);
+    } finally {
+      releaseObservation();
+    }
+    await waitForPostProcessing(storyDir, 's');
+    expect(fs.readFileSync(path.join(root, 'chapters', 'ch00003.txt'), 'utf8')).toBe(THIRD);
+    expect(readJson(path.join(root, 'states', 'ch00003.json')).mvu).toMatchObject({ sourceHash: rawContentHash(THIRD), data: { stat_data: { 好感度: 17 } } });
   });
 
   const failingRewrites: Array<[string, 'error' | 'cancelled', () => unknown, Record<string, unknown>]> = [

@@ -218,8 +218,13 @@ export function createChapterActions(screen: ChapterActionScreen, state: Chapter
       const response = await request(`${sessionPath()}/regeneration`);
       const answer = await answerOf(response);
       if (!response.ok) throw new Error(text(answer.error) || CHAPTER_ACTION_TEXTS.regenerateReadFailed(response.status));
-      // Another tab may have written or withdrawn a chapter since the list was read.
-      if (file === '' || text(answer.chapterFile) !== file) throw new Error(CHAPTER_ACTION_TEXTS.regenerateStale);
+      // Another tab may have written, withdrawn or rewritten a chapter since the list was read:
+      // what is rewritten is the text the list shows, and the list then shows what is stored.
+      const shown = text(message.rawHash);
+      if (file === '' || text(answer.chapterFile) !== file || (shown !== '' && text(answer.rawHash) !== shown)) {
+        void screen.reloadSilently();
+        throw new Error(CHAPTER_ACTION_TEXTS.regenerateStale);
+      }
       const prompt = (text(answer.userMessage) || fallback).trim();
       if (prompt === '') {
         screen.toast('warning', CHAPTER_ACTION_TEXTS.noPromptToResend);

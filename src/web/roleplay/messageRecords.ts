@@ -162,6 +162,7 @@ function normalizeOne(entry: Record<string, unknown>, depthOffset: number, newId
     newId,
   );
   for (const field of ['presentationAudit', 'protocolDiagnostics'] as const) message[field] = orNull(entry[field]);
+  if (typeof entry.rawHash === 'string') message.rawHash = entry.rawHash;
   copyDisplay(message, buildMessageDisplay(message, inputs));
   return message;
 }

@@ -193,13 +193,31 @@ function lastAssistantAt(list: TurnMessage[], test: (item: TurnMessage) => boole
   return -1;
 }
 
-/** Takes the chapter and what stands between it and the assistant item before it out of the list. */
-function hideTurnOf(list: TurnMessage[], chapterFile: string): HiddenTurn | null {
+/** The chapter's turn in the list: the chapter and what stands between it and the assistant item before it. */
+function turnOf(list: TurnMessage[], chapterFile: string): { start: number; end: number } | null {
   const end = lastAssistantAt(list, (item) => item.chapterFile === chapterFile);
   if (end < 0) return null;
   let start = end;
   while (start > 0 && list[start - 1]!.role !== 'assistant') start -= 1;
-  return { at: start, items: list.splice(start, end - start + 1) };
+  return { start, end };
+}
+
+/** Takes the chapter's turn out of the list. */
+function hideTurnOf(list: TurnMessage[], chapterFile: string): HiddenTurn | null {
+  const turn = turnOf(list, chapterFile);
+  return turn ? { at: turn.start, items: list.splice(turn.start, turn.end - turn.start + 1) } : null;
+}
+
+/**
+ * Whether a failed rewrite's input is what its chapter's turn shows above the chapter (its inputs
+ * joined by a line break, as the service resends them): then the session holds that text already.
+ */
+function rewriteInputShown(list: TurnMessage[], item: TurnMessage): boolean {
+  const replaced = item.retryReplacing;
+  const turn = isReplacedChapter(replaced) ? turnOf(list, replaced.chapterFile) : null;
+  if (!turn) return false;
+  const inputs = list.slice(turn.start, turn.end).filter((entry) => entry.role === 'user').map((entry) => String(entry.content ?? ''));
+  return inputs.length > 0 && inputs.join('\n').trim() === String(item.retryText ?? '').trim();
 }
 
 export function createTurnClient(screen: TurnScreen): TurnClient {
@@ -250,10 +268,11 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
   // A failed item whose input nothing stored holds (a send refused before the service took it, or
   // one that never reached it) is the only copy of that text: it and its user item carry
   // `heldUnsent`, no later send drops them, the session's reloads keep them last, and they go only
-  // when the user retries the item or takes it back with 编辑后重试.
+  // when the user retries the item or takes it back with 编辑后重试. A failed rewrite is held so
+  // too, but once its input is the one its chapter stands with, a later send drops it.
   function dropFailedTurns(): void {
     const list = screen.messages();
-    const failed = new Set(list.filter((item) => item.source === 'turn_error' && item.heldUnsent !== true));
+    const failed = new Set(list.filter((item) => item.source === 'turn_error' && (item.heldUnsent !== true || rewriteInputShown(list, item))));
     const users = new Set([...failed].map((item) => item.failedUserMessageId).filter((id) => typeof id === 'string'));
     for (let index = list.length - 1; index >= 0; index -= 1) {
       const item = list[index]!;

@@ -51,11 +51,15 @@ export function assertReplaceable(storyDir: string, sessionName: string, chapter
 
 const sessionBusy = (storyDir: string, sessionName: string) => hasPostProcessing(storyDir, sessionName) || hasRangeSummaryWork(storyDir, sessionName);
 
-/** Waits until no settlement (the rewritten chapter's own included) and no range-summary pass runs. */
-async function waitUntilIdle(storyDir: string, sessionName: string): Promise<void> {
-  while (sessionBusy(storyDir, sessionName)) {
-    await waitForPostProcessing(storyDir, sessionName);
-    await waitForRangeSummaries(storyDir, sessionName);
+/**
+ * Waits until no settlement (the rewritten chapter's own included) and no range-summary pass runs,
+ * or until the turn is paused: a pause ends the rewrite at once, whatever still runs.
+ */
+async function waitUntilIdle(storyDir: string, sessionName: string, signal?: AbortSignal): Promise<void> {
+  const paused = signal ? new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true })) : null;
+  while (sessionBusy(storyDir, sessionName) && !signal?.aborted) {
+    const idle = waitForPostProcessing(storyDir, sessionName).then(() => waitForRangeSummaries(storyDir, sessionName));
+    await (paused ? Promise.race([idle, paused]) : idle);
   }
 }
 
@@ -93,7 +97,8 @@ export async function commitChapterReplacement(commit: ReplacementCommit): Promi
   const { storyDir, sessionName, replacement, withheld, signal } = commit;
   const { chapterFile } = replacement;
   for (;;) {
-    await waitUntilIdle(storyDir, sessionName);
+    await waitUntilIdle(storyDir, sessionName, signal);
+    if (signal?.aborted) throw abortReason(signal);
     const committed = await withSessionMutationLock(storyDir, sessionName, () => {
       // Work queued while this waited for the lock is waited for first.
       if (sessionBusy(storyDir, sessionName)) return false;
