@@ -387,6 +387,52 @@ describe('a dialog holding typed changes', { timeout: 120_000 }, () => {
   });
 });
 
+describe('a dialog whose view goes with its address', { timeout: 120_000 }, () => {
+  const ARRIVALS: Array<[string, (page: Page) => Promise<void>]> = [
+    // which dialog, and how the user came to its address from another one of the page
+    [
+      '编辑总结',
+      async (page) => {
+        const { dir, session } = await seedSession(3);
+        await open(shell.h, page, '/cards');
+        // The session just seeded is the most recent one.
+        await page.locator('.timeline-row').first().locator('.timeline-enter').click();
+        await poll(() => pathOf(page)).toBe(`/play/${dir}/${session}`);
+        await page.locator('[data-chapter="ch00002.txt"]').first().waitFor();
+      },
+    ],
+    [
+      'the connection dialog',
+      async (page) => {
+        await open(shell.h, page, '/settings');
+        await page.locator('.settings-nav-item', { hasText: '模型配置' }).click();
+        await poll(() => pathOf(page)).toBe('/settings/models');
+      },
+    ],
+  ];
+
+  it.each(ARRIVALS)('%s: browser back asks first; 继续编辑 keeps the address and the text, 放弃修改 goes back', async (name, arrive) => {
+    const { page } = await shell.h.newPage({ width: 1280, height: 800 });
+    await arrive(page);
+    const address = pathOf(page);
+    const { dialog, field } = await DIALOGS.find((which) => which.name === name)!.open(page);
+    await field.fill('返回前打的字');
+
+    await page.evaluate(() => history.back());
+    await question(page).waitFor({ state: 'visible' });
+    await question(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.keep, exact: true }).click();
+    await question(page).waitFor({ state: 'detached' });
+    await poll(() => pathOf(page)).toBe(address);
+    expect(await field.inputValue()).toBe('返回前打的字');
+
+    await page.evaluate(() => history.back());
+    await question(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.discard, exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await poll(() => pathOf(page)).not.toBe(address);
+    expect(await question(page).count()).toBe(0);
+  });
+});
+
 describe('the question over a dialog', { timeout: 120_000 }, () => {
   it.each([360, 390, 1440] as const)('shows whole and within reach over 编辑正文 at %i px', async (width) => {
     const { context, page } = await openDialogSweepPage(shell.h, width, width === 390 ? 'dark' : 'light');
