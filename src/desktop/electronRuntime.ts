@@ -41,6 +41,9 @@ function pageOf(contents: WebContents): DesktopPage {
       contents.on('will-prevent-unload', (event) => listener(event));
     },
     reload: () => contents.reload(),
+    onLoadingStopped(listener) {
+      contents.on('did-stop-loading', () => listener());
+    },
   };
 }
 

@@ -77,6 +77,11 @@ export function createMainWindow(shell: DesktopShell, url: string) {
     }
     closeUnderWay = true;
   });
+  // The approval is for the one reload asked for: when that reload met no refusal (the page saved
+  // its edits while the question was open), a later close or quit must still ask.
+  window.page.onLoadingStopped(() => {
+    reloadApproved = false;
+  });
   // The page holds unsaved edits and asks to stay: without an answer here the runtime would call
   // the close or quit off without a word. The runtime wants that answer at once, so the window
   // stays for now and the question is asked without holding the main process, where the service

@@ -76,6 +76,8 @@ export interface DesktopPage {
   onUnloadRefused(listener: (event: PreventableEvent) => void): void;
   /** Loads the page again; its `beforeunload` handler runs first. */
   reload(): void;
+  /** The page stopped loading: a load ended, failed or was called off by its `beforeunload` handler. */
+  onLoadingStopped(listener: () => void): void;
 }
 
 export interface DesktopWindow {

@@ -198,6 +198,25 @@ describe('quitting with unsaved edits in the page', () => {
     expect(reloaded.windows[0].destroyed).toBe(false);
   }, 60_000);
 
+  it('lets through only the reload it approved: once the page has loaded again, a close asks again', async () => {
+    const target = install();
+    const { command } = await boot(target, { platform: 'linux' });
+    await command({ holdsUnsaved: true });
+    await command({ answers: [HOLD_ANSWER] });
+    expect(await command('reload')).toMatchObject({ openQuestions: 1, reloads: 0 });
+    // The page saved its edits while the question was open: the reload approved meets no refusal.
+    await command({ holdsUnsaved: false });
+    expect(await command({ answerHeld: '放弃修改' })).toMatchObject({ openQuestions: 0, reloads: 1 });
+
+    // Typed anew in the page loaded again: the close button asks, and 继续编辑 keeps the window.
+    await command({ holdsUnsaved: true });
+    await command({ answers: ['继续编辑'] });
+    const kept = await command('closeWindow');
+    expect(kept.questions).toEqual([LEAVE_QUESTION, LEAVE_QUESTION]);
+    expect(kept).toMatchObject({ ended: false, quitCount: 0, listening: true });
+    expect(kept.windows[0].destroyed).toBe(false);
+  }, 60_000);
+
   it('on Linux asks at the close button; 放弃修改 closes the window and ends the app with its service', async () => {
     const target = install();
     const { first, command } = await boot(target, { platform: 'linux' });

@@ -47,6 +47,7 @@ export class StandInPage implements DesktopPage {
   private zoomGesture: Array<() => void> = [];
   private contextMenu: Array<(event: PreventableEvent, request: NativeContextMenuRequest) => void> = [];
   private unloadRefused: Array<(event: PreventableEvent) => void> = [];
+  private loadingStopped: Array<() => void> = [];
 
   getZoomFactor() {
     return this.zoomFactor;
@@ -75,8 +76,13 @@ export class StandInPage implements DesktopPage {
 
   /** Loads of the page after the first that went ahead. */
   reloads = 0;
+  /** As the runtime reloads: the page's `beforeunload` first, then the loading stops, loaded again or called off. */
   reload() {
     if (this.unload()) this.reloads += 1;
+    for (const listener of this.loadingStopped) listener();
+  }
+  onLoadingStopped(listener: () => void) {
+    this.loadingStopped.push(listener);
   }
 
   /** The page is about to go (a close, a quit, a reload); true when it may, as the runtime decides. */

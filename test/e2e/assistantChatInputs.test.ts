@@ -220,9 +220,14 @@ describe('an assistant\'s unsent input', { timeout: 120_000 }, () => {
     await input(panel).fill(TYPED);
     await closeAssistant(panel);
 
-    // 关闭草稿, then the other draft from the list: its own input, empty.
+    // 关闭草稿: with no draft open the input takes no text, which no draft would keep.
     await page.getByRole('button', { name: '关闭草稿' }).click();
     await poll(() => new URL(page.url()).pathname).toBe('/genesis');
+    await page.getByRole('button', { name: '打开小精灵' }).click();
+    panel = page.locator('.sprite-floating-panel[data-context="genesis"]');
+    await poll(() => input(panel).isDisabled()).toBe(true);
+    await closeAssistant(panel);
+    // Then the other draft from the list: its own input, empty.
     await page.locator(`.genesis-draft-entry[data-build-id="${second.id}"] .genesis-draft-open`).click();
     await page.locator('.genesis-title', { hasText: '潮汐看守' }).waitFor();
     panel = await reopen();

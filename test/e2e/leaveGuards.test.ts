@@ -16,7 +16,7 @@ import { SWEEP_HEIGHTS, confirmOfferProblems, openDialogSweepPage } from './cont
 import { holdRequests, open, openPaneTab, poll, reloadInPage, shot, useShellHarness, watchDialogs } from './shellSteps';
 import { seedSession } from './roleplaySeed';
 import { useFakeModel } from '../support/fakeModel';
-import { waitForStillFrame } from './shellHarness';
+import { waitForQuietNetwork, waitForStillFrame } from './shellHarness';
 import { serviceApi } from './writerPaneSteps';
 
 const shell = useShellHarness();
@@ -387,6 +387,52 @@ describe('a dialog holding typed changes', { timeout: 120_000 }, () => {
   });
 });
 
+describe('a dialog whose view goes with its address', { timeout: 120_000 }, () => {
+  const ARRIVALS: Array<[string, (page: Page) => Promise<void>]> = [
+    // which dialog, and how the user came to its address from another one of the page
+    [
+      '编辑总结',
+      async (page) => {
+        const { dir, session } = await seedSession(3);
+        await open(shell.h, page, '/cards');
+        // The session just seeded is the most recent one.
+        await page.locator('.timeline-row').first().locator('.timeline-enter').click();
+        await poll(() => pathOf(page)).toBe(`/play/${dir}/${session}`);
+        await page.locator('[data-chapter="ch00002.txt"]').first().waitFor();
+      },
+    ],
+    [
+      'the connection dialog',
+      async (page) => {
+        await open(shell.h, page, '/settings');
+        await page.locator('.settings-nav-item', { hasText: '模型配置' }).click();
+        await poll(() => pathOf(page)).toBe('/settings/models');
+      },
+    ],
+  ];
+
+  it.each(ARRIVALS)('%s: browser back asks first; 继续编辑 keeps the address and the text, 放弃修改 goes back', async (name, arrive) => {
+    const { page } = await shell.h.newPage({ width: 1280, height: 800 });
+    await arrive(page);
+    const address = pathOf(page);
+    const { dialog, field } = await DIALOGS.find((which) => which.name === name)!.open(page);
+    await field.fill('返回前打的字');
+
+    await page.evaluate(() => history.back());
+    await question(page).waitFor({ state: 'visible' });
+    await question(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.keep, exact: true }).click();
+    await question(page).waitFor({ state: 'detached' });
+    await poll(() => pathOf(page)).toBe(address);
+    expect(await field.inputValue()).toBe('返回前打的字');
+
+    await page.evaluate(() => history.back());
+    await question(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.discard, exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await poll(() => pathOf(page)).not.toBe(address);
+    expect(await question(page).count()).toBe(0);
+  });
+});
+
 describe('the question over a dialog', { timeout: 120_000 }, () => {
   it.each([360, 390, 1440] as const)('shows whole and within reach over 编辑正文 at %i px', async (width) => {
     const { context, page } = await openDialogSweepPage(shell.h, width, width === 390 ? 'dark' : 'light');
@@ -517,6 +563,35 @@ describe('the genesis workbench keeps the user\'s place', { timeout: 120_000 }, 
 });
 
 describe('the story assistant page', { timeout: 120_000 }, () => {
+  it('keeps a persona typed before its read answered, and saves no request settings it could not read', async () => {
+    const settingsRoute = `${shell.h.base}/api/settings/task-settings`;
+    const { definitions } = (await (await fetch(settingsRoute)).json()) as { definitions: Array<{ id: string }> };
+    const other = definitions.find((definition) => definition.id !== 'task.sprite.chat')!.id;
+    const put = await fetch(settingsRoute, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ version: 1, tasks: { [other]: { temperature: '0.3' } } }) });
+    expect(put.ok).toBe(true);
+    const stored = async () => ((await (await fetch(settingsRoute)).json()) as { taskSettings: unknown }).taskSettings;
+    const before = await stored();
+
+    const { page } = await shell.h.newPage({ width: 1280, height: 800 });
+    const persona = await holdRequests(page, (url, method) => method === 'GET' && url.pathname === '/api/sprite/persona');
+    await page.route('**/api/settings/task-settings', (route) => (route.request().method() === 'GET' ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"暂时读不到"}' }) : route.fallback()));
+    await page.goto(`${shell.h.base}/sprite`);
+    await poll(() => persona.held()).toBe(1);
+    await page.locator('.sprite-persona').fill('读到之前打的字');
+    persona.release();
+    await waitForQuietNetwork(page);
+    // The stored persona came meanwhile: the typed text stays, unsaved.
+    expect(await page.locator('.sprite-persona').inputValue()).toBe('读到之前打的字');
+    expect(await page.getByTestId('sprite-persona-save').isDisabled()).toBe(false);
+    // The request settings were not read: saving them would replace every task's with none.
+    expect(await page.locator('.sprite-params-save').isDisabled()).toBe(true);
+    expect(await stored()).toEqual(before);
+
+    await sidebarItem(page, 'cards').click();
+    await question(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.keep, exact: true }).click();
+    expect(await page.locator('.sprite-persona').inputValue()).toBe('读到之前打的字');
+  });
+
   it('asks before leaving an unsaved persona text or unsaved request settings, and arms the leave prompt only while unsaved', async () => {
     const { page } = await shell.h.newPage({ width: 1280, height: 800 });
     const dialogs = watchDialogs(page, { accept: true });

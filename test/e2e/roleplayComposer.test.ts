@@ -17,7 +17,7 @@ import { activateSession } from '../../src/agent/session/sessionActivation';
 import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
 import { importStory, newDraft, plainCard, variableCard } from '../agent/session/sessionFixture';
 import type { RecordedRequest } from '../support/fakeProvider';
-import { holdBackgroundDrift, trackRequests } from './shellHarness';
+import { holdBackgroundDrift, trackRequests, waitForQuietNetwork } from './shellHarness';
 import { open, openPaneTab, poll, sentChatMessages, useShellHarness } from './shellSteps';
 import { useFakeModel } from '../support/fakeModel';
 
@@ -437,9 +437,15 @@ describe('a send the service refused before taking it', { timeout: 120_000 }, ()
     }
     await poll(() => chapter(page, file).locator('[data-streaming="false"]').count()).toBe(1);
     await waitForPostProcessing(storyDir, session);
+    // The settled status is what the page read again once the settlement ended; the way back from
+    // another zone reads the session once more.
     await poll(() => page.locator(`[data-chapter="${file}"] [data-testid="settlement-status"]`).innerText()).not.toContain('等待');
-    // A few turns of the settlement follower's half-second beat.
-    await page.waitForTimeout(1500);
+    await page.locator('[data-zone="cards"]:visible').first().click();
+    await poll(() => new URL(page.url()).pathname).toBe('/cards');
+    const reread = page.waitForRequest((request) => request.method() === 'GET' && new URL(request.url()).pathname === new URL(sessionBase).pathname);
+    await page.goBack();
+    await reread;
+    await waitForQuietNetwork(page);
     const before = refusal.endsWith('(409)') ? [`user:${ELSEWHERE}`, 'chapter:ch00002.txt'] : [];
     expect(await listOrder(page)).toEqual(['chapter:ch00001.txt', ...before, `user:${laterText}`, `chapter:${file}`, `user:${FIRST}`, 'failed']);
     expect(await failed.getByRole('button').allInnerTexts()).toEqual(expect.arrayContaining([expect.stringContaining('重试'), expect.stringContaining('编辑后重试')]));

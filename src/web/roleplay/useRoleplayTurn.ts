@@ -160,15 +160,11 @@ export function useRoleplayTurn(context: RoleplayTurnContext) {
     if (latest && settlementStatus(latest) === 'pending') void waitForStateSettlement(view.activeChapter.value);
   }
 
-  function removeFailedPair(item: ChatMessage): void {
-    view.messages.value = view.messages.value.filter((message) => message !== item && message.id !== item.failedUserMessageId);
-  }
+  // The turn client takes the failed item and its user item out of the list as it retries them.
   function retry(item: ChatMessage): void {
-    removeFailedPair(item);
     void turnClient.retryFailedTurn(item as TurnMessage);
   }
   function editRetry(item: ChatMessage): void {
-    removeFailedPair(item);
     turnClient.editFailedTurn(item as TurnMessage);
   }
 

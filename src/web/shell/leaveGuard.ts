@@ -3,8 +3,8 @@
 // same route that leaves the editor), offers the same question to the editor's own ways out
 // (choosing another item, closing, creating), and arms the browser's own leave prompt for a
 // reload or a closed tab while anything is unsaved. A dialog asks the same before its own close
-// drops typed changes (`useDialogLeaveGuard`). The question itself is drawn by `LeaveGuardDialog`,
-// bound to the guard.
+// drops typed changes, and before a route change that takes its view away (`useDialogLeaveGuard`).
+// The question itself is drawn by `LeaveGuardDialog`, bound to the guard.
 import { onBeforeUnmount, ref, type Ref } from 'vue';
 import { onBeforeRouteLeave, onBeforeRouteUpdate, type RouteLocationNormalized } from 'vue-router';
 import { useUnloadPrompt } from './unloadPrompt';
@@ -105,15 +105,20 @@ function createDiscardQuestion(unsaved: () => boolean): DiscardQuestion {
   };
 }
 
-/** Must run in a component's setup below the router view. */
-export function useLeaveGuard(options: LeaveGuardOptions): LeaveGuard {
-  const question = createDiscardQuestion(options.unsaved);
+/** Asks `question` before a route change takes the editor away: leaving its route (unless kept), or a change of it that leaves. */
+function askBeforeRouteChange(question: DiscardQuestion, options: Pick<LeaveGuardOptions, 'leavesOnUpdate' | 'keptOnLeave' | 'beforeLeave'>): void {
   const beforeRouteChange = () => {
     if (question.takeDiscardPass()) return true;
     return options.beforeLeave ? options.beforeLeave() : question.guard.confirmDiscard();
   };
   onBeforeRouteLeave(() => (options.keptOnLeave ? true : beforeRouteChange()));
   onBeforeRouteUpdate((to, from) => (options.leavesOnUpdate?.(to, from) ? beforeRouteChange() : true));
+}
+
+/** Must run in a component's setup below the router view. */
+export function useLeaveGuard(options: LeaveGuardOptions): LeaveGuard {
+  const question = createDiscardQuestion(options.unsaved);
+  askBeforeRouteChange(question, options);
   useUnloadPrompt(options.unsaved);
   return question.guard;
 }
@@ -124,12 +129,26 @@ export interface DialogLeaveGuard {
   requestClose(): Promise<void>;
 }
 
+export interface DialogLeaveGuardOptions {
+  /** True while closing would drop something typed; read reactively. */
+  unsaved: () => boolean;
+  close: () => void;
+  /**
+   * The dialog's view goes away when the address changes (a zone that is not kept alive, a panel
+   * shown only for its address): a route change to another address asks first (then the setup
+   * must run below the router view). Otherwise the dialog stays with its kept view and a route
+   * change asks nothing.
+   */
+  goesWithAddress?: boolean;
+}
+
 /**
  * A dialog holding typed changes: its own close asks the same question first, its explicit
  * "取消" closes at once, and the browser's leave prompt is armed while `unsaved`.
  */
-export function useDialogLeaveGuard(options: { unsaved: () => boolean; close: () => void }): DialogLeaveGuard {
+export function useDialogLeaveGuard(options: DialogLeaveGuardOptions): DialogLeaveGuard {
   const question = createDiscardQuestion(options.unsaved);
+  if (options.goesWithAddress) askBeforeRouteChange(question, { leavesOnUpdate: (to, from) => to.path !== from.path });
   useUnloadPrompt(options.unsaved);
   return {
     guard: question.guard,
