@@ -62,10 +62,9 @@ const limits = { testTimeout: 20000, hookTimeout: 30000, expect: { poll: { timeo
 
 // Node 25 and later put web storage of their own on the global object (`localStorage` is
 // undefined without a backing file), and it shadows the test DOM's storage. The page tests'
-// workers turn Node's web storage off wherever Node knows the flag (where it is off already, the
-// flag changes nothing); Node 20 has no such storage and would refuse the unknown flag.
-const WITHOUT_NODE_WEB_STORAGE = '--no-experimental-webstorage';
-const pageWorkerArgs = process.allowedNodeEnvironmentFlags.has(WITHOUT_NODE_WEB_STORAGE) ? [WITHOUT_NODE_WEB_STORAGE] : [];
+// workers turn Node's web storage off; on Node 22 and 24, where it is off already, the flag
+// changes nothing.
+const pageWorkerArgs = ['--no-experimental-webstorage'];
 
 export default defineConfig({
   test: {
