@@ -1,5 +1,5 @@
 import { Agent, run } from '@openai/agents';
-import type { LanguageModelV3Prompt } from '@ai-sdk/provider';
+import type { LanguageModelV4Prompt } from '@ai-sdk/provider';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeProvider, type FakeProvider } from '../../support/fakeProvider';
 import { captureLines, type CapturedLines } from '../../infra/logging/captureLines';
@@ -57,11 +57,11 @@ describe('adapter rules', () => {
   });
 
   it('moves later system messages of a Gemini prompt into one user turn', () => {
-    const prompt: LanguageModelV3Prompt = [{ role: 'system', content: 'A' }, user('B'), { role: 'system', content: 'C' }, user('D')];
+    const prompt: LanguageModelV4Prompt = [{ role: 'system', content: 'A' }, user('B'), { role: 'system', content: 'C' }, user('D')];
     expect(rewriteGeminiPrompt(prompt)).toEqual([{ role: 'system', content: 'A' }, user('B\n\nC\n\nD')]);
-    const headOnly: LanguageModelV3Prompt = [{ role: 'system', content: 'A' }, user('B')];
+    const headOnly: LanguageModelV4Prompt = [{ role: 'system', content: 'A' }, user('B')];
     expect(rewriteGeminiPrompt(headOnly)).toEqual(headOnly);
-    const file = { type: 'file' as const, mediaType: 'image/png', data: 'AAAA' };
+    const file = { type: 'file' as const, mediaType: 'image/png', data: { type: 'data' as const, data: 'AAAA' } };
     expect(rewriteGeminiPrompt([{ role: 'user', content: [file] }, user('X')])).toEqual([{ role: 'user', content: [file, { type: 'text', text: '\n\n' }, { type: 'text', text: 'X' }] }]);
   });
 
@@ -75,7 +75,8 @@ describe('language models on the wire', () => {
     const route = { model: 'm', apiKey: 'k', baseURL: `${fake.url}/v1`, providerId: 'custom' };
     const options = {
       prompt: [user('hi')],
-      providerOptions: { fablyra: { portableReasoning: 'high', reasoning: { enabled: false }, user: 'u1' } },
+      reasoning: 'high',
+      providerOptions: { fablyra: { reasoning: { enabled: false }, user: 'u1' } },
     };
     const chat = createLanguageModel(route, { transport: 'chat' });
     const streamed = await chat.doStream(options as never);
@@ -83,10 +84,9 @@ describe('language models on the wire', () => {
     const chatBody = fake.lastRequest('/chat/completions')!.body as Record<string, unknown>;
     expect(chatBody).toMatchObject({ reasoning: { enabled: false }, user: 'u1', stream_options: { include_usage: true } });
     expect(chatBody).not.toHaveProperty('reasoning_effort');
-    expect(JSON.stringify(chatBody)).not.toContain('portableReasoning');
 
     const responses = createLanguageModel(route, { transport: 'responses' });
-    const answer = await responses.doGenerate({ prompt: [user('hi')], providerOptions: { fablyra: { portableReasoning: 'low', user: 'u2' } } } as never);
+    const answer = await responses.doGenerate({ prompt: [user('hi')], reasoning: 'low', providerOptions: { fablyra: { user: 'u2' } } } as never);
     expect(answer.content).toEqual([expect.objectContaining({ type: 'text', text: '好的。' })]);
     expect(fake.lastRequest('/responses')!.body).toMatchObject({ reasoning: { effort: 'low' }, user: 'u2' });
   });
