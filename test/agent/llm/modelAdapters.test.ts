@@ -1,4 +1,5 @@
-import { Agent, run } from '@openai/agents';
+import { Agent, run, tool } from '@openai/agents';
+import { z } from 'zod';
 import type { LanguageModelV4Prompt } from '@ai-sdk/provider';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeProvider, type FakeProvider } from '../../support/fakeProvider';
@@ -134,6 +135,31 @@ describe('agent runner models over the fetch chain', () => {
     expect(request.headers.authorization).toBe('Bearer sk-test-secret-0123456789');
     expect(logs.lines().filter((l) => l.component === 'llm').map((l) => l.event)).toEqual(['llm.real_request', 'llm.request_completed']);
     expect(route.transport).toBe(protocol || 'chat');
+  });
+
+  it.each([
+    ['chat', ''],
+    ['responses', 'responses'],
+  ])('keeps every tool result in the conversation over %s when the server gives each tool call the same id', async (_name, protocol) => {
+    useProfile({ baseURL: `${fake.url}/v1`, protocol });
+    fake.script(
+      { toolCalls: [{ id: 'same', name: 'lookup', arguments: { n: 1 } }] },
+      { toolCalls: [{ id: 'same', name: 'lookup', arguments: { n: 2 } }] },
+      { text: '查完了' },
+    );
+    const lookup = tool({ name: 'lookup', description: '查找', parameters: z.object({ n: z.number() }), execute: ({ n }) => `结果${n}` });
+    const { model } = createChatModelForTask('task.sprite.chat');
+    const result = await run(new Agent({ name: 'sprite', instructions: '你是小精灵。', model, tools: [lookup] }), '查一下', { maxTurns: 5 });
+    expect(result.finalOutput).toBe('查完了');
+    // The last request holds both calls, each followed by its own result.
+    const sent = fake.lastRequest()!.body as { messages?: Array<Record<string, any>>; input?: Array<Record<string, any>> };
+    const steps = sent.messages
+      ? sent.messages.flatMap((m) => (m.tool_calls ? m.tool_calls.map((c: any) => ['call', c.id]) : m.role === 'tool' ? [['result', m.tool_call_id, m.content]] : []))
+      : sent.input!.flatMap((i) => (i.type === 'function_call' ? [['call', i.call_id]] : i.type === 'function_call_output' ? [['result', i.call_id, i.output]] : []));
+    expect(steps).toHaveLength(4);
+    const [first, second] = [steps[0]![1], steps[2]![1]];
+    expect(first).not.toBe(second);
+    expect(steps).toEqual([['call', first], ['result', first, '结果1'], ['call', second], ['result', second, '结果2']]);
   });
 
   it('refuses workflow tasks and accepts unknown ones', () => {
