@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import { BaseSequencer, type TestSpecification } from 'vitest/node';
-import path from 'node:path';
+import fs from 'node:fs';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 
@@ -10,6 +10,14 @@ const alias = {
 };
 
 const BROWSER_FILE = /[\\/]test[\\/]e2e[\\/]/;
+
+function fileSize(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0; // a file gone since it was listed sorts as the smallest
+  }
+}
 
 /**
  * Runs the files of both projects in one queue, the longest (by the last run) first, so short
@@ -21,13 +29,12 @@ const BROWSER_FILE = /[\\/]test[\\/]e2e[\\/]/;
  */
 class LongestFirst extends BaseSequencer {
   async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
-    const { cache, config } = this.ctx;
-    const key = (spec: TestSpecification) => `${spec.project.name}:${path.relative(config.root, spec.moduleId)}`;
+    const { cache } = this.ctx;
     const rank = (spec: TestSpecification): [number, number] => {
-      const last = cache.getFileTestResults(key(spec));
+      const last = cache.getTestSpecificationResult(spec);
       // Without a recorded time (a fresh checkout, as on CI), the browser files go first: they are
       // the long ones, and a long file started last holds the whole run.
-      if (!last) return [BROWSER_FILE.test(spec.moduleId) ? 0 : 0.5, cache.getFileStats(key(spec))?.size ?? 0];
+      if (!last) return [BROWSER_FILE.test(spec.moduleId) ? 0 : 0.5, fileSize(spec.moduleId)];
       return [last.failed ? 1 : 2, last.duration];
     };
     const ranked = new Map(files.map((spec) => [spec, rank(spec)]));
@@ -62,10 +69,9 @@ const limits = { testTimeout: 20000, hookTimeout: 30000, expect: { poll: { timeo
 
 // Node 25 and later put web storage of their own on the global object (`localStorage` is
 // undefined without a backing file), and it shadows the test DOM's storage. The page tests'
-// workers turn Node's web storage off wherever Node knows the flag (where it is off already, the
-// flag changes nothing); Node 20 has no such storage and would refuse the unknown flag.
-const WITHOUT_NODE_WEB_STORAGE = '--no-experimental-webstorage';
-const pageWorkerArgs = process.allowedNodeEnvironmentFlags.has(WITHOUT_NODE_WEB_STORAGE) ? [WITHOUT_NODE_WEB_STORAGE] : [];
+// workers turn Node's web storage off; on Node 22 and 24, where it is off already, the flag
+// changes nothing.
+const pageWorkerArgs = ['--no-experimental-webstorage'];
 
 export default defineConfig({
   test: {
@@ -75,7 +81,7 @@ export default defineConfig({
     ...limits,
     // Transformed modules are kept on disk (keyed by their source, the config and the lockfile),
     // so a run only transforms what changed since the last one.
-    experimental: { fsModuleCache: true },
+    fsModuleCache: true,
     projects: [
       {
         resolve: { alias },

@@ -12,6 +12,7 @@
 // A last table shows how the time before the request leaves grows with the pause before a call.
 import path from 'node:path';
 import { median, ms, report, startFakeProviderThread, useTemporaryRoot } from './support/benchSupport';
+import { directStream, STREAM_SCENARIOS as SCENARIOS, timed, type FetchFunction, type StreamScenario as Scenario, type Timing } from './support/streamTimings';
 
 const { root, remove } = useTemporaryRoot('model');
 const { executeLLM } = await import('../src/agent/llm/llmExecutor');
@@ -28,89 +29,18 @@ const TASK = 'task.chapter.polish';
 const API_KEY = 'sk-bench-0123456789';
 const MODEL = 'fake-chat-model';
 
-const chapterLine = '夜色沉沉，城门外的风卷起落叶，少年握紧了手中的剑，回头望了一眼灯火通明的客栈。';
-const SCENARIOS = [
-  { label: '一行提示', system: '系统', prompt: '写一段' },
-  { label: '章节长度的提示', system: chapterLine.repeat(60), prompt: chapterLine.repeat(240) },
-];
-
 setLogger(createRootLogger({ level: 'info', destination: new RollingFileDestination(path.join(root, 'logs', 'app.log'), 10 * 1024 * 1024, 5) }));
 // The provider answers from a thread of its own, as a real one answers from elsewhere: the work the
 // executor does while its request is on the way must not be taken from the provider.
 const fake = await startFakeProviderThread({ text: Array.from({ length: CHUNKS }, (_, i) => `第${i}段。`), stallBetweenChunksMs: GAP_MS });
 process.env.STORY_AGENT_MODEL_PROFILES = JSON.stringify([{ id: 'bench', name: '基准连接', apiKey: API_KEY, model: MODEL, baseURL: `${fake.url}/v1` }]);
 
-interface Timing {
-  leaveMs: number;
-  firstChunkMs: number;
-  lastChunkMs: number;
-  /** Processor time of the whole call (the provider's thread included, the same for every path). */
-  cpuMs: number;
-}
-
-type FetchFunction = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
-
-/**
- * A base fetch that notes when the request reaches it and when the first and last body chunks are
- * taken. The wrapper passes a chunk on only when its reader asks for one, so a reader that falls
- * behind shows as later chunks.
- */
-function notingFetch(started: number, timing: Timing): FetchFunction {
-  return async (input, init) => {
-    timing.leaveMs = performance.now() - started;
-    const response = await fetch(input, init);
-    if (!response.body) return response;
-    const body = response.body.pipeThrough(
-      new TransformStream<Uint8Array, Uint8Array>({
-        transform(chunk, controller) {
-          timing.lastChunkMs = performance.now() - started;
-          if (timing.firstChunkMs === 0) timing.firstChunkMs = timing.lastChunkMs;
-          controller.enqueue(chunk);
-        },
-      }),
-    );
-    return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
-  };
-}
-
-/** Runs one path: `call` gets the base fetch its request must go through. */
-async function timed(call: (baseFetch: FetchFunction) => Promise<void>): Promise<Timing> {
-  const timing: Timing = { leaveMs: 0, firstChunkMs: 0, lastChunkMs: 0, cpuMs: 0 };
-  const cpu = process.cpuUsage();
-  const started = performance.now();
-  await call(notingFetch(started, timing));
-  const used = process.cpuUsage(cpu);
-  timing.cpuMs = (used.user + used.system) / 1000;
-  return timing;
-}
-
-type Scenario = (typeof SCENARIOS)[number];
-
 // The plain model is built once and kept, as the executor keeps its models; its fetch is the current call's.
 let currentFetch: FetchFunction = fetch;
 const clientModel = createOpenAICompatible({ name: 'bench', apiKey: API_KEY, baseURL: `${fake.url}/v1`, includeUsage: true, fetch: (input, init) => currentFetch(input, init) }).chatModel(MODEL);
 
 const paths: Record<'direct' | 'client' | 'executor', (scenario: Scenario) => Promise<Timing>> = {
-  direct: (scenario) =>
-    timed(async (baseFetch) => {
-      const res = await baseFetch(`${fake.url}/v1/chat/completions`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${API_KEY}` },
-        body: JSON.stringify({
-          model: MODEL,
-          messages: [
-            { role: 'system', content: scenario.system },
-            { role: 'user', content: scenario.prompt },
-          ],
-          stream: true,
-          stream_options: { include_usage: true },
-        }),
-      });
-      const reader = res.body!.getReader();
-      while (!(await reader.read()).done) {
-        /* read to the end */
-      }
-    }),
+  direct: (scenario) => timed((baseFetch) => directStream(baseFetch, `${fake.url}/v1`, API_KEY, MODEL, scenario)),
   client: (scenario) =>
     timed(async (baseFetch) => {
       currentFetch = baseFetch;

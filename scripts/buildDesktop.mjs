@@ -14,7 +14,7 @@ await build({
   bundle: true,
   format: 'cjs',
   platform: 'node',
-  target: 'node20',
+  target: 'node22',
   external: ['electron'],
   logLevel: 'warning',
 });

@@ -108,7 +108,7 @@ export async function buildService(target = serviceBuildTarget()) {
     bundle: true,
     format: 'esm',
     platform: 'node',
-    target: 'node20',
+    target: 'node22',
     packages: 'external',
     sourcemap: 'linked',
     metafile: true,

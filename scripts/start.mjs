@@ -1,14 +1,32 @@
 // Builds the page (when missing or out of date), the card-frame script bundle and the service
 // bundle (when missing or older than its sources), then runs the built service in this process
-// on http://127.0.0.1:3000.
+// on http://127.0.0.1:3000. On a Node.js older than the one `engines.node` names it stops at once
+// with a sentence that says which one is needed; nothing of the app is loaded before that check.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { ensureServiceBuild } from './buildService.mjs';
-import { ensureVendorBundle } from './buildVendor.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The lowest Node.js the project runs on, as `[major, minor]`, from `engines.node` (">=22.12"). */
+function nodeFloor() {
+  const engines = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).engines ?? {};
+  const match = /^>=\s*(\d+)(?:\.(\d+))?/.exec(String(engines.node ?? ''));
+  return match ? [Number(match[1]), Number(match[2] ?? 0)] : null;
+}
+
+const floor = nodeFloor();
+const [major, minor] = process.versions.node.split('.').map(Number);
+if (floor && (major < floor[0] || (major === floor[0] && minor < floor[1]))) {
+  console.error(`Fablyra 需要 Node.js ${floor.join('.')} 或更高版本，当前是 ${process.version}。请安装 Node.js ${floor.join('.')} 或更新的版本后再运行 npm start。`);
+  process.exit(1);
+}
+
+// The build helpers load only now, so an old Node.js never gets as far as their imports.
+const { ensureServiceBuild } = await import('./buildService.mjs');
+const { ensureVendorBundle } = await import('./buildVendor.mjs');
+
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 
 // The page is rebuilt when it is missing or older than any page source (including the shared
@@ -40,7 +58,6 @@ if (!fs.existsSync(distIndex) || stale()) {
   const built = spawnSync(bin('vite'), ['build'], { cwd: root, stdio: 'inherit' });
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
-
 
 let service;
 try {

@@ -61,16 +61,23 @@ export async function startFakeProviderThread(defaultStep: unknown): Promise<{ u
   };
 }
 
+export interface BuiltServiceOptions {
+  /** The checkout whose `npm start` runs; this one when absent. */
+  checkout?: string;
+  /** The project root the service serves; `PLOTWELL_PROJECT_ROOT` of this process when absent. */
+  projectRoot?: string;
+}
+
 /**
  * `npm start` on the temporary root, as a user starts the app: the built service in a process of
  * its own, with the user's default log level. Resolves once `/api/health` answers; the start
  * script builds what is out of date before it listens.
  */
-export async function startBuiltService(): Promise<{ base: string; stop: () => Promise<void> }> {
+export async function startBuiltService({ checkout = repoRoot, projectRoot }: BuiltServiceOptions = {}): Promise<{ base: string; stop: () => Promise<void> }> {
   const port = 42000 + Math.floor(Math.random() * 2000);
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port) };
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), ...(projectRoot ? { PLOTWELL_PROJECT_ROOT: projectRoot } : {}) };
   delete env.LOG_LEVEL;
-  const child = spawn(process.execPath, ['scripts/start.mjs'], { cwd: repoRoot, env, stdio: 'ignore' });
+  const child = spawn(process.execPath, ['scripts/start.mjs'], { cwd: checkout, env, stdio: 'ignore' });
   const base = `http://127.0.0.1:${port}`;
   const stop = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
@@ -92,7 +99,7 @@ export async function startBuiltService(): Promise<{ base: string; stop: () => P
   return { base, stop };
 }
 
-function launchChromium() {
+export function launchChromium() {
   return import('playwright-core').then(({ chromium }) =>
     chromium.launch({ executablePath: chromiumExecutable(), args: ['--disable-gpu', '--disable-dev-shm-usage'] }),
   );

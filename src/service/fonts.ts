@@ -91,12 +91,14 @@ export function readFontMeta(file: string): Pick<FontRecord, 'family' | 'fullNam
   const dot = base.lastIndexOf('.');
   const fallback = dot > 0 ? base.slice(0, dot) : base;
   try {
-    const font = fontkit().openSync(file) as Record<string, unknown>;
+    const opened = fontkit().openSync(file);
+    // A collection (.ttc) names no single font: the file name stands in for its family.
+    const font = 'fonts' in opened ? null : opened;
     return {
-      family: readText(font.familyName) ?? fallback,
-      fullName: typeof font.fullName === 'string' ? font.fullName : null,
-      postscriptName: typeof font.postscriptName === 'string' ? font.postscriptName : null,
-      style: readText(font.subfamilyName) ?? 'Regular',
+      family: readText(font?.familyName) ?? fallback,
+      fullName: typeof font?.fullName === 'string' ? font.fullName : null,
+      postscriptName: typeof font?.postscriptName === 'string' ? font.postscriptName : null,
+      style: readText(font?.subfamilyName) ?? 'Regular',
     };
   } catch {
     return { family: fallback, fullName: null, postscriptName: null, style: 'Regular' };

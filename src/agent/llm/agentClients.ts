@@ -1,8 +1,9 @@
 // The provider clients and chat models of the agent runner, built over the provider fetch chain.
 import OpenAI from 'openai';
-import { OpenAIChatCompletionsModel, OpenAIResponsesModel, setTracingDisabled } from '@openai/agents';
+import { OpenAIChatCompletionsModel, OpenAIResponsesModel, setTracingDisabled, type Model } from '@openai/agents';
 import { DEFAULT_BASE_URL, DEFAULT_MODEL } from '../config';
 import { type AttemptReport, createLlmFetchForRoute } from './fetchChain';
+import { withDistinctCallIds } from './distinctCallIdModel';
 import { taskDefinitionFor } from './llmTasks';
 import { withKnownKeysScrubbed } from './keyScrubbedModel';
 import { createNativeAgentModel } from './modelAdapters';
@@ -53,6 +54,11 @@ function workflowRuntimeMessage(taskId: string, execution: string): string {
   return `Task ${taskId} 使用 ${execution} Runtime，必须通过 executeLLM() 执行`;
 }
 
+/** What every chat model of a route is wrapped in: distinct tool call ids, and no known key handed on. */
+function runnerModel(model: Model): Model {
+  return withKnownKeysScrubbed(withDistinctCallIds(model));
+}
+
 export function createChatModelForRoute(route: ModelRoute | (Partial<ModelRoute> & { taskId?: string }), options: OpenAIClientOptions = {}) {
   const definition = route.taskDefinition ?? taskDefinitionFor(route.taskId);
   if (definition && definition.execution !== 'agent') throw new Error(workflowRuntimeMessage(String(route.taskId), definition.execution));
@@ -60,11 +66,11 @@ export function createChatModelForRoute(route: ModelRoute | (Partial<ModelRoute>
   const transport = resolveLLMRequest({ route, taskDefinition: definition ?? null }).transport;
   if (transport === 'google' || transport === 'anthropic') {
     const fetch = createLlmFetchForRoute(route, { fetch: options.fetch, onAttempt: options.onAttempt });
-    return withKnownKeysScrubbed(createNativeAgentModel({ ...route, transport }, { fetch }));
+    return runnerModel(createNativeAgentModel({ ...route, transport }, { fetch }));
   }
   const { streaming: _s, timeout: _t, maxRetries: _m, ...rest } = options;
   const client = createOpenAIClientForRoute(route, rest);
-  return withKnownKeysScrubbed(transport === 'responses' ? new OpenAIResponsesModel(client, modelId) : new OpenAIChatCompletionsModel(client, modelId));
+  return runnerModel(transport === 'responses' ? new OpenAIResponsesModel(client, modelId) : new OpenAIChatCompletionsModel(client, modelId));
 }
 
 function assertAgentTask(taskId: string): void {

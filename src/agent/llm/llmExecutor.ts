@@ -2,12 +2,12 @@
 // one coded error. This is the single place that decides which wire protocol a request really goes over,
 // which compatibility fallbacks it may take, how long a silent provider is tolerated (a stall limit on the
 // headers, the first chunk and every gap, never a deadline) and what an empty or failed answer is called.
-import type { LanguageModelV3, LanguageModelV3CallOptions, LanguageModelV3Prompt, LanguageModelV3StreamPart, LanguageModelV3Usage } from '@ai-sdk/provider';
+import type { LanguageModelV4, LanguageModelV4CallOptions, LanguageModelV4Prompt, LanguageModelV4StreamPart, LanguageModelV4Usage } from '@ai-sdk/provider';
 import { createIdGenerator, NoOutputGeneratedError, Output, type FinishReason, type LanguageModelUsage } from 'ai';
 import { scrubKnownSecretsFromError, scrubKnownSecretsInStory } from '../../infra/logging';
 import { normalizeUsage as normalizeTokenUsage, type CacheUsageDiagnostics, type NormalizedUsage } from '../pipeline/usage';
 import { taskExecutionFor } from './llmTasks';
-import { keptLanguageModel, MODEL_PROVIDER_NAME, PORTABLE_REASONING_OPTION, withModelFetch, type FetchFunction } from './modelAdapters';
+import { keptLanguageModel, MODEL_PROVIDER_NAME, withModelFetch, type FetchFunction } from './modelAdapters';
 import { isStallTimeoutError } from './errorClassifier';
 import { type AttemptReport, type LlmFetch, createLlmFetchForRoute, requestSignalOf, responseWithBody, sendRequest, watchedBodyOf } from './fetchChain';
 import { type ModelRoute, type PublicModelRoute, type RequestRoute, keptModelRouteForTask, publicModelRoute, publicModelRouteCopy } from './modelRouting';
@@ -213,7 +213,8 @@ export function normalizeFinishReason(finishReason: unknown, rawFinishReason?: u
   if (unified === 'stop') return 'stop';
   if (unified === 'length' || raw === 'max_output_tokens') return 'length';
   if (unified === 'error') return 'incomplete';
-  if (unified === 'other') return raw ?? 'incomplete';
+  // "interrupted": the stream ended without the provider's finish signal, which the client used to call "other".
+  if (unified === 'other' || unified === 'interrupted') return raw ?? 'incomplete';
   return unified || raw || 'incomplete';
 }
 
@@ -506,8 +507,10 @@ function rawUsageOf(usage: unknown): JsonRecord | null {
 // up the client's general multi-step pipeline (its web streams, prompt check, spans and step
 // bookkeeping) cost more than everything else before the request left. The model still builds the
 // request, speaks the wire and parses the answer; what is read here is only its stream of parts,
-// with the client's own rules for what a step is: its text, finish reason, usage, warnings and
-// response metadata, and when the stream counts as failed, aborted or without output.
+// with the executor's own rules for what a step is: its text, finish reason, usage, warnings and
+// response metadata, and when the stream counts as failed, aborted or without output. They are the
+// rules the client's result followed when they were written, and they stay: a stream that opened a
+// text and ended without a finish still gives an empty step here, not the client's "no output".
 
 interface ModelStep {
   text: string;
@@ -523,8 +526,11 @@ interface ModelStep {
 /** What one stream came to: its step, or the failure the client's result would reject with. */
 type StreamOutcome = { streamError: unknown } & ({ step: ModelStep; failed: false } | { step: null; failed: true; failure: unknown });
 
+// Every part of the model's stream that says it produced something; keep-alive pings do not.
 const OUTPUT_PART_TYPES: ReadonlySet<string> = new Set([
+  'custom',
   'file',
+  'reasoning-file',
   'source',
   'text-start',
   'text-end',
@@ -548,7 +554,7 @@ function addCounts(a: number | undefined, b: number | undefined): number | undef
   return a == null && b == null ? undefined : (a ?? 0) + (b ?? 0);
 }
 
-function stepUsageOf(usage: LanguageModelV3Usage): LanguageModelUsage {
+function stepUsageOf(usage: LanguageModelV4Usage): LanguageModelUsage {
   return {
     inputTokens: usage.inputTokens.total,
     inputTokenDetails: { noCacheTokens: usage.inputTokens.noCache, cacheReadTokens: usage.inputTokens.cacheRead, cacheWriteTokens: usage.inputTokens.cacheWrite },
@@ -556,8 +562,6 @@ function stepUsageOf(usage: LanguageModelV3Usage): LanguageModelUsage {
     outputTokenDetails: { textTokens: usage.outputTokens.text, reasoningTokens: usage.outputTokens.reasoning },
     totalTokens: addCounts(usage.inputTokens.total, usage.outputTokens.total),
     raw: usage.raw,
-    reasoningTokens: usage.outputTokens.reasoning,
-    cachedInputTokens: usage.inputTokens.cacheRead,
   };
 }
 
@@ -603,7 +607,7 @@ function reportWarnings(warnings: unknown[], provider: string, model: string): v
   }
 }
 
-async function streamModel(model: LanguageModelV3, options: LanguageModelV3CallOptions, fetch: FetchFunction): Promise<StreamOutcome> {
+async function streamModel(model: LanguageModelV4, options: LanguageModelV4CallOptions, fetch: FetchFunction): Promise<StreamOutcome> {
   const signal = options.abortSignal;
   let streamError: unknown = null;
   // Once the caller has aborted, no part is taken any more and the outcome is the abort's reason.
@@ -614,7 +618,7 @@ async function streamModel(model: LanguageModelV3, options: LanguageModelV3CallO
     return { step: null, failed: true, failure: error, streamError };
   };
 
-  let result: Awaited<ReturnType<LanguageModelV3['doStream']>>;
+  let result: Awaited<ReturnType<LanguageModelV4['doStream']>>;
   try {
     result = await withModelFetch(fetch, () => model.doStream(options));
   } catch (error) {
@@ -629,7 +633,7 @@ async function streamModel(model: LanguageModelV3, options: LanguageModelV3CallO
   let hasTerminal = false;
   let hasOutput = false;
   let failedReason = false;
-  let finish: Extract<LanguageModelV3StreamPart, { type: 'finish' }> | null = null;
+  let finish: Extract<LanguageModelV4StreamPart, { type: 'finish' }> | null = null;
   let noOutputError: unknown = null;
   let responseId: string | undefined;
   let timestamp: Date | undefined;
@@ -637,7 +641,7 @@ async function streamModel(model: LanguageModelV3, options: LanguageModelV3CallO
   const texts: Array<{ text: string }> = [];
   const openTexts = new Map<string, { text: string }>();
   for (;;) {
-    let read: ReadableStreamReadResult<LanguageModelV3StreamPart>;
+    let read: ReadableStreamReadResult<LanguageModelV4StreamPart>;
     try {
       read = await reader.read();
     } catch (error) {
@@ -718,10 +722,9 @@ async function executeOnce(ctx: CallContext, { transport, includeUsage, omitReas
   const level = omitReasoning ? undefined : reasoningModeForSdk(ctx.settings.reasoningMode, transport);
   const providerReasoning = omitReasoning ? undefined : reasoningProviderOptions(ctx.route, transport, ctx.settings.reasoningMode, omitReasoning);
   const own: JsonRecord = { ...((providerReasoning?.[MODEL_PROVIDER_NAME] as JsonRecord | undefined) ?? {}) };
-  if (level) own[PORTABLE_REASONING_OPTION] = level;
   const json = ctx.settings.responseFormat === 'json';
   const jsonOutput = json ? Output.json() : null;
-  const prompt: LanguageModelV3Prompt = [
+  const prompt: LanguageModelV4Prompt = [
     ...(ctx.system ? [{ role: 'system' as const, content: ctx.system }] : []),
     { role: 'user', content: [{ type: 'text', text: ctx.prompt }] },
   ];
@@ -732,7 +735,9 @@ async function executeOnce(ctx: CallContext, { transport, includeUsage, omitReas
       temperature: ctx.settings.temperature,
       responseFormat: jsonOutput ? await jsonOutput.responseFormat : undefined,
       prompt,
-      providerOptions: Object.keys(own).length > 0 ? ({ [MODEL_PROVIDER_NAME]: own } as LanguageModelV3CallOptions['providerOptions']) : undefined,
+      // The portable level in the call's own option; the model adapters write it on the wire.
+      ...(level ? { reasoning: level as LanguageModelV4CallOptions['reasoning'] } : {}),
+      providerOptions: Object.keys(own).length > 0 ? ({ [MODEL_PROVIDER_NAME]: own } as LanguageModelV4CallOptions['providerOptions']) : undefined,
       abortSignal: ctx.signal,
       includeRawChunks: false,
     },

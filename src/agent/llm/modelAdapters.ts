@@ -1,26 +1,24 @@
 // Language models of the streaming client for one route and one transport, and the native agent adapter
-// that lets the agent runner drive Gemini and Anthropic models. The client has no portable reasoning
-// option of its own, so the portable level travels in the call's provider options under this system's
-// provider name and is mapped here onto each provider's own wire field.
+// that lets the agent runner drive Gemini and Anthropic models. The portable reasoning level travels in
+// the call's own `reasoning` option and is mapped here onto each provider's own wire field; the
+// provider models never see that option, so this system alone decides how each wire writes a level.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { createAnthropic } from '@ai-sdk/anthropic';
 import { createGoogleGenerativeAI } from '@ai-sdk/google';
 import { OpenAIResponsesLanguageModel } from '@ai-sdk/openai/internal';
 import { createOpenAICompatible } from '@ai-sdk/openai-compatible';
 import type {
-  LanguageModelV3,
-  LanguageModelV3CallOptions,
-  LanguageModelV3Message,
-  LanguageModelV3Prompt,
-  LanguageModelV3Usage,
+  LanguageModelV4,
+  LanguageModelV4CallOptions,
+  LanguageModelV4Message,
+  LanguageModelV4Prompt,
+  LanguageModelV4Usage,
 } from '@ai-sdk/provider';
 import { aisdk } from '@openai/agents-extensions/ai-sdk';
 import { providerRequestHeaders, type Transport } from './providerSpecs';
 import { isRecord, type JsonRecord } from '../../infra/records';
 
 export const MODEL_PROVIDER_NAME = 'fablyra';
-/** Internal call-option key that carries the portable reasoning level to the adapters. */
-export const PORTABLE_REASONING_OPTION = 'portableReasoning';
 
 export type FetchFunction = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
 
@@ -61,12 +59,12 @@ export function nativeReasoningForRoute(route: AdapterRoute): string | undefined
  * Usage conversion of the Chat Completions model: a cache count the provider did not report stays
  * unknown instead of becoming 0, which would read as a cache miss.
  */
-export function convertChatUsage(usage: unknown): LanguageModelV3Usage {
+export function convertChatUsage(usage: unknown): LanguageModelV4Usage {
   if (!isRecord(usage)) {
     return {
       inputTokens: { total: undefined, noCache: undefined, cacheRead: undefined, cacheWrite: undefined },
       outputTokens: { total: undefined, text: undefined, reasoning: undefined },
-      raw: (usage ?? undefined) as LanguageModelV3Usage['raw'],
+      raw: (usage ?? undefined) as LanguageModelV4Usage['raw'],
     };
   }
   const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
@@ -80,7 +78,7 @@ export function convertChatUsage(usage: unknown): LanguageModelV3Usage {
   return {
     inputTokens: { total: inputTotal, noCache: inputTotal - (cacheRead ?? 0), cacheRead, cacheWrite },
     outputTokens: { total: outputTotal, text: outputTotal - reasoning, reasoning },
-    raw: usage as LanguageModelV3Usage['raw'],
+    raw: usage as LanguageModelV4Usage['raw'],
   };
 }
 
@@ -91,15 +89,20 @@ interface OwnOptions {
   rest: JsonRecord;
 }
 
-function takeOwnOptions(options: LanguageModelV3CallOptions): { own: OwnOptions; others: JsonRecord } {
+/** The portable level a call carries in its own `reasoning` option; "provider-default" means none. */
+function portableLevelOf(reasoning: unknown): string | undefined {
+  return typeof reasoning === 'string' && reasoning !== '' && reasoning !== 'provider-default' ? reasoning : undefined;
+}
+
+function takeOwnOptions(options: LanguageModelV4CallOptions): { own: OwnOptions; others: JsonRecord } {
   const providerOptions: JsonRecord = isRecord(options.providerOptions) ? { ...options.providerOptions } : {};
   const mine: JsonRecord = isRecord(providerOptions[MODEL_PROVIDER_NAME]) ? { ...(providerOptions[MODEL_PROVIDER_NAME] as JsonRecord) } : {};
   delete providerOptions[MODEL_PROVIDER_NAME];
-  const { [PORTABLE_REASONING_OPTION]: portable, reasoningEffort, reasoning_effort, reasoning, ...rest } = mine;
+  const { reasoningEffort, reasoning_effort, reasoning, ...rest } = mine;
   const effort = reasoningEffort ?? reasoning_effort;
   return {
     own: {
-      portable: typeof portable === 'string' && portable ? portable : undefined,
+      portable: portableLevelOf(options.reasoning),
       effort: typeof effort === 'string' && effort ? effort : undefined,
       disabling: isRecord(reasoning) ? reasoning : undefined,
       rest,
@@ -148,6 +151,19 @@ function anthropicReasoning(level: string): JsonRecord | undefined {
   return undefined;
 }
 
+/**
+ * A provider model whose factory refuses the route's settings (the Anthropic one refuses an empty base
+ * URL) fails when it is called, as a model with any other unusable setting does, not when it is made.
+ */
+function failingOnUseIfRefused(build: () => LanguageModelV4, wire: Transport, modelId: string): LanguageModelV4 {
+  try {
+    return build();
+  } catch (error) {
+    const refuse = () => Promise.reject(error);
+    return { specificationVersion: 'v4', provider: `${MODEL_PROVIDER_NAME}.${wire}`, modelId, supportedUrls: {}, doGenerate: refuse, doStream: refuse };
+  }
+}
+
 export interface LanguageModelOptions {
   fetch?: FetchFunction;
   transport?: string;
@@ -159,7 +175,7 @@ function resolveTransport(route: AdapterRoute, override?: string): Transport {
   return value === 'responses' || value === 'google' || value === 'anthropic' ? value : 'chat';
 }
 
-export function createLanguageModel(route: AdapterRoute, { fetch, transport, includeUsage = true }: LanguageModelOptions = {}): LanguageModelV3 {
+export function createLanguageModel(route: AdapterRoute, { fetch, transport, includeUsage = true }: LanguageModelOptions = {}): LanguageModelV4 {
   const modelId = String(route.model ?? '');
   const wire = resolveTransport(route, transport);
   const providerHeaders = providerRequestHeaders(route);
@@ -167,14 +183,14 @@ export function createLanguageModel(route: AdapterRoute, { fetch, transport, inc
   const apiKey = String(route.apiKey ?? '');
   const baseURL = stripTrailingSlashes(String(route.baseURL ?? ''));
 
-  let makeInner: (own: OwnOptions) => LanguageModelV3;
-  let mapOptions: (options: LanguageModelV3CallOptions, own: OwnOptions, others: JsonRecord) => LanguageModelV3CallOptions;
+  let makeInner: (own: OwnOptions) => LanguageModelV4;
+  let mapOptions: (options: LanguageModelV4CallOptions, own: OwnOptions, others: JsonRecord) => LanguageModelV4CallOptions;
 
   if (wire === 'responses') {
     const endpoint = responsesEndpointForRoute(route);
     // One model per effort: the fetch is the model's own for its whole life, so a model built
     // for an effort can serve every later call with that effort.
-    const byEffort = new Map<string, LanguageModelV3>();
+    const byEffort = new Map<string, LanguageModelV4>();
     makeInner = (own) => {
       const effort = own.effort ?? own.portable;
       const kept = byEffort.get(effort ?? '');
@@ -194,23 +210,23 @@ export function createLanguageModel(route: AdapterRoute, { fetch, transport, inc
     // The Responses model reads its provider options under "openai".
     mapOptions = (options, own, others) => ({
       ...options,
-      providerOptions: { ...others, ...(Object.keys(own.rest).length > 0 ? { openai: { ...(isRecord(others.openai) ? others.openai : {}), ...own.rest } } : {}) } as LanguageModelV3CallOptions['providerOptions'],
+      providerOptions: { ...others, ...(Object.keys(own.rest).length > 0 ? { openai: { ...(isRecord(others.openai) ? others.openai : {}), ...own.rest } } : {}) } as LanguageModelV4CallOptions['providerOptions'],
     });
   } else if (wire === 'google') {
-    const inner = createGoogleGenerativeAI({ apiKey, baseURL, headers, fetch })(modelId);
+    const inner = failingOnUseIfRefused(() => createGoogleGenerativeAI({ apiKey, baseURL, headers, fetch })(modelId), 'google', modelId);
     makeInner = () => inner;
     mapOptions = (options, own, others) => {
       const thinking = own.portable ? googleThinkingConfig(own.portable, modelId) : undefined;
       const google = { ...(isRecord(others.google) ? others.google : {}), ...own.rest, ...(thinking ? { thinkingConfig: thinking } : {}) };
-      return { ...options, providerOptions: { ...others, ...(Object.keys(google).length > 0 ? { google } : {}) } as LanguageModelV3CallOptions['providerOptions'] };
+      return { ...options, providerOptions: { ...others, ...(Object.keys(google).length > 0 ? { google } : {}) } as LanguageModelV4CallOptions['providerOptions'] };
     };
   } else if (wire === 'anthropic') {
-    const inner = createAnthropic({ apiKey, baseURL, headers, fetch })(modelId);
+    const inner = failingOnUseIfRefused(() => createAnthropic({ apiKey, baseURL, headers, fetch })(modelId), 'anthropic', modelId);
     makeInner = () => inner;
     mapOptions = (options, own, others) => {
       const reasoning = own.portable ? anthropicReasoning(own.portable) : undefined;
       const anthropic = { ...(isRecord(others.anthropic) ? others.anthropic : {}), ...own.rest, ...(reasoning ?? {}) };
-      return { ...options, providerOptions: { ...others, ...(Object.keys(anthropic).length > 0 ? { anthropic } : {}) } as LanguageModelV3CallOptions['providerOptions'] };
+      return { ...options, providerOptions: { ...others, ...(Object.keys(anthropic).length > 0 ? { anthropic } : {}) } as LanguageModelV4CallOptions['providerOptions'] };
     };
   } else {
     const inner = createOpenAICompatible({
@@ -231,20 +247,22 @@ export function createLanguageModel(route: AdapterRoute, { fetch, transport, inc
       if (own.disabling) mine.reasoning = own.disabling;
       return {
         ...options,
-        providerOptions: { ...others, ...(Object.keys(mine).length > 0 ? { [MODEL_PROVIDER_NAME]: mine } : {}) } as LanguageModelV3CallOptions['providerOptions'],
+        providerOptions: { ...others, ...(Object.keys(mine).length > 0 ? { [MODEL_PROVIDER_NAME]: mine } : {}) } as LanguageModelV4CallOptions['providerOptions'],
       };
     };
   }
 
   const probe = makeInner({ rest: {} });
-  const prepare = (options: LanguageModelV3CallOptions) => {
-    // A call without provider options has nothing to map: the plain model takes it as it is.
-    if (options.providerOptions === undefined) return { inner: probe, callOptions: options };
+  const prepare = (options: LanguageModelV4CallOptions) => {
+    // A call without provider options or a level has nothing to map: the plain model takes it as it is.
+    if (options.providerOptions === undefined && options.reasoning === undefined) return { inner: probe, callOptions: options };
     const { own, others } = takeOwnOptions(options);
-    return { inner: makeInner(own), callOptions: mapOptions(options, own, others) };
+    // The level is written by the mapping (or not at all): the provider model never reads it itself.
+    const { reasoning: _level, ...unleveled } = options;
+    return { inner: makeInner(own), callOptions: mapOptions(unleveled, own, others) };
   };
   return {
-    specificationVersion: 'v3',
+    specificationVersion: 'v4',
     provider: `${MODEL_PROVIDER_NAME}.${wire}`,
     modelId,
     get supportedUrls() {
@@ -269,7 +287,7 @@ export function createLanguageModel(route: AdapterRoute, { fetch, transport, inc
 // through the fetch of the call that runs it (`withModelFetch`), so each call keeps its own fetch
 // chain, stall guard and audit.
 const callFetch = new AsyncLocalStorage<FetchFunction>();
-const keptModels = new Map<string, LanguageModelV3>();
+const keptModels = new Map<string, LanguageModelV4>();
 const KEPT_MODEL_LIMIT = 32;
 
 const fetchOfCall: FetchFunction = (input, init) => {
@@ -287,7 +305,7 @@ export function withModelFetch<T>(fetch: FetchFunction, run: () => T): T {
  * The kept model of a connection (model, key, base URL, provider headers) and transport, built on
  * first use; its requests take the fetch given to `withModelFetch`.
  */
-export function keptLanguageModel(route: AdapterRoute, { transport, includeUsage = true }: Omit<LanguageModelOptions, 'fetch'> = {}): LanguageModelV3 {
+export function keptLanguageModel(route: AdapterRoute, { transport, includeUsage = true }: Omit<LanguageModelOptions, 'fetch'> = {}): LanguageModelV4 {
   const wire = resolveTransport(route, transport);
   const key = JSON.stringify([wire, includeUsage === true, String(route.model ?? ''), String(route.apiKey ?? ''), String(route.baseURL ?? ''), providerRequestHeaders(route)]);
   const kept = keptModels.get(key);
@@ -307,11 +325,11 @@ export function keptLanguageModel(route: AdapterRoute, { transport, includeUsage
  * Gemini takes a system instruction only ahead of the contents: a later system message becomes a user
  * turn, and neighbouring user turns are merged so that no two follow each other.
  */
-export function rewriteGeminiPrompt(prompt: LanguageModelV3Prompt): LanguageModelV3Prompt {
-  const out: LanguageModelV3Message[] = [];
+export function rewriteGeminiPrompt(prompt: LanguageModelV4Prompt): LanguageModelV4Prompt {
+  const out: LanguageModelV4Message[] = [];
   let passedHead = false;
   for (const message of prompt) {
-    let current: LanguageModelV3Message = message;
+    let current: LanguageModelV4Message = message;
     if (message.role !== 'system') passedHead = true;
     else if (passedHead) current = { role: 'user', content: [{ type: 'text', text: message.content }] };
     if (current.role !== 'user') {
@@ -352,20 +370,14 @@ export function createNativeAgentModel(route: AdapterRoute, { fetch }: NativeAge
   const language = createLanguageModel(route, { fetch, transport });
   const level = nativeReasoningForRoute(route);
   if (transport === 'anthropic' && !level) return aisdk(language);
-  const adapt = (options: LanguageModelV3CallOptions): LanguageModelV3CallOptions => {
+  const adapt = (options: LanguageModelV4CallOptions): LanguageModelV4CallOptions => {
     let next = options;
     if (transport === 'google') next = { ...next, prompt: rewriteGeminiPrompt(next.prompt) };
-    if (level) {
-      const providerOptions: JsonRecord = isRecord(next.providerOptions) ? { ...next.providerOptions } : {};
-      const mine: JsonRecord = isRecord(providerOptions[MODEL_PROVIDER_NAME]) ? { ...(providerOptions[MODEL_PROVIDER_NAME] as JsonRecord) } : {};
-      mine[PORTABLE_REASONING_OPTION] = level;
-      providerOptions[MODEL_PROVIDER_NAME] = mine;
-      next = { ...next, providerOptions: providerOptions as LanguageModelV3CallOptions['providerOptions'] };
-    }
+    if (level) next = { ...next, reasoning: level as LanguageModelV4CallOptions['reasoning'] };
     return next;
   };
-  const wrapped: LanguageModelV3 = {
-    specificationVersion: 'v3',
+  const wrapped: LanguageModelV4 = {
+    specificationVersion: 'v4',
     provider: language.provider,
     modelId: language.modelId,
     get supportedUrls() {

@@ -340,6 +340,7 @@ describe('entry checks and small rules', () => {
     ['error', undefined, 'incomplete'],
     ['other', 'content_filter_x', 'content_filter_x'],
     ['other', undefined, 'incomplete'],
+    ['interrupted', undefined, 'incomplete'],
     [{ unified: 'other', raw: 'weird' }, undefined, 'weird'],
     ['content-filter', undefined, 'content-filter'],
     [undefined, undefined, 'incomplete'],

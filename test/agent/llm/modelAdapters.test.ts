@@ -1,5 +1,6 @@
-import { Agent, run } from '@openai/agents';
-import type { LanguageModelV3Prompt } from '@ai-sdk/provider';
+import { Agent, run, tool } from '@openai/agents';
+import { z } from 'zod';
+import type { LanguageModelV4Prompt } from '@ai-sdk/provider';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeProvider, type FakeProvider } from '../../support/fakeProvider';
 import { captureLines, type CapturedLines } from '../../infra/logging/captureLines';
@@ -57,11 +58,11 @@ describe('adapter rules', () => {
   });
 
   it('moves later system messages of a Gemini prompt into one user turn', () => {
-    const prompt: LanguageModelV3Prompt = [{ role: 'system', content: 'A' }, user('B'), { role: 'system', content: 'C' }, user('D')];
+    const prompt: LanguageModelV4Prompt = [{ role: 'system', content: 'A' }, user('B'), { role: 'system', content: 'C' }, user('D')];
     expect(rewriteGeminiPrompt(prompt)).toEqual([{ role: 'system', content: 'A' }, user('B\n\nC\n\nD')]);
-    const headOnly: LanguageModelV3Prompt = [{ role: 'system', content: 'A' }, user('B')];
+    const headOnly: LanguageModelV4Prompt = [{ role: 'system', content: 'A' }, user('B')];
     expect(rewriteGeminiPrompt(headOnly)).toEqual(headOnly);
-    const file = { type: 'file' as const, mediaType: 'image/png', data: 'AAAA' };
+    const file = { type: 'file' as const, mediaType: 'image/png', data: { type: 'data' as const, data: 'AAAA' } };
     expect(rewriteGeminiPrompt([{ role: 'user', content: [file] }, user('X')])).toEqual([{ role: 'user', content: [file, { type: 'text', text: '\n\n' }, { type: 'text', text: 'X' }] }]);
   });
 
@@ -75,7 +76,8 @@ describe('language models on the wire', () => {
     const route = { model: 'm', apiKey: 'k', baseURL: `${fake.url}/v1`, providerId: 'custom' };
     const options = {
       prompt: [user('hi')],
-      providerOptions: { fablyra: { portableReasoning: 'high', reasoning: { enabled: false }, user: 'u1' } },
+      reasoning: 'high',
+      providerOptions: { fablyra: { reasoning: { enabled: false }, user: 'u1' } },
     };
     const chat = createLanguageModel(route, { transport: 'chat' });
     const streamed = await chat.doStream(options as never);
@@ -83,10 +85,9 @@ describe('language models on the wire', () => {
     const chatBody = fake.lastRequest('/chat/completions')!.body as Record<string, unknown>;
     expect(chatBody).toMatchObject({ reasoning: { enabled: false }, user: 'u1', stream_options: { include_usage: true } });
     expect(chatBody).not.toHaveProperty('reasoning_effort');
-    expect(JSON.stringify(chatBody)).not.toContain('portableReasoning');
 
     const responses = createLanguageModel(route, { transport: 'responses' });
-    const answer = await responses.doGenerate({ prompt: [user('hi')], providerOptions: { fablyra: { portableReasoning: 'low', user: 'u2' } } } as never);
+    const answer = await responses.doGenerate({ prompt: [user('hi')], reasoning: 'low', providerOptions: { fablyra: { user: 'u2' } } } as never);
     expect(answer.content).toEqual([expect.objectContaining({ type: 'text', text: '好的。' })]);
     expect(fake.lastRequest('/responses')!.body).toMatchObject({ reasoning: { effort: 'low' }, user: 'u2' });
   });
@@ -134,6 +135,31 @@ describe('agent runner models over the fetch chain', () => {
     expect(request.headers.authorization).toBe('Bearer sk-test-secret-0123456789');
     expect(logs.lines().filter((l) => l.component === 'llm').map((l) => l.event)).toEqual(['llm.real_request', 'llm.request_completed']);
     expect(route.transport).toBe(protocol || 'chat');
+  });
+
+  it.each([
+    ['chat', ''],
+    ['responses', 'responses'],
+  ])('keeps every tool result in the conversation over %s when the server gives each tool call the same id', async (_name, protocol) => {
+    useProfile({ baseURL: `${fake.url}/v1`, protocol });
+    fake.script(
+      { toolCalls: [{ id: 'same', name: 'lookup', arguments: { n: 1 } }] },
+      { toolCalls: [{ id: 'same', name: 'lookup', arguments: { n: 2 } }] },
+      { text: '查完了' },
+    );
+    const lookup = tool({ name: 'lookup', description: '查找', parameters: z.object({ n: z.number() }), execute: ({ n }) => `结果${n}` });
+    const { model } = createChatModelForTask('task.sprite.chat');
+    const result = await run(new Agent({ name: 'sprite', instructions: '你是小精灵。', model, tools: [lookup] }), '查一下', { maxTurns: 5 });
+    expect(result.finalOutput).toBe('查完了');
+    // The last request holds both calls, each followed by its own result.
+    const sent = fake.lastRequest()!.body as { messages?: Array<Record<string, any>>; input?: Array<Record<string, any>> };
+    const steps = sent.messages
+      ? sent.messages.flatMap((m) => (m.tool_calls ? m.tool_calls.map((c: any) => ['call', c.id]) : m.role === 'tool' ? [['result', m.tool_call_id, m.content]] : []))
+      : sent.input!.flatMap((i) => (i.type === 'function_call' ? [['call', i.call_id]] : i.type === 'function_call_output' ? [['result', i.call_id, i.output]] : []));
+    expect(steps).toHaveLength(4);
+    const [first, second] = [steps[0]![1], steps[2]![1]];
+    expect(first).not.toBe(second);
+    expect(steps).toEqual([['call', first], ['result', first, '结果1'], ['call', second], ['result', second, '结果2']]);
   });
 
   it('refuses workflow tasks and accepts unknown ones', () => {

@@ -96,6 +96,16 @@ describe('TextDisplay', () => {
     expect(w.findAll('a[href]').map((a) => a.attributes('href'))).toEqual(['https://example.com']);
   });
 
+  it.each([
+    ['an address without its scheme', '见 www.example.com 吧', ['http://www.example.com'], '见 www.example.com 吧'],
+    ['an address with a user part', 'https://user:pw@example.com/x', ['https://user:pw@example.com/x'], 'https://user:pw@example.com/x'],
+    ['an address followed by full-width punctuation', '打开https://example.com/路径，然后继续。', ['https://example.com/%E8%B7%AF%E5%BE%84'], '打开https://example.com/路径，然后继续。'],
+  ])('links %s in the Markdown', (_name, content, hrefs, text) => {
+    const w = track(mount(TextDisplay, { props: { mode: 'markdown', content } }));
+    expect(w.findAll('a[href]').map((a) => a.attributes('href'))).toEqual(hrefs);
+    expect(w.find('.reader-prose').text()).toBe(text);
+  });
+
   // The text as read (a line break as "\n") and the elements drawn, none of them with an attribute.
   it.each([
     ['a card\'s own tag is left out, with no empty line', '<cross_channel>\n第一行<small title="注" style="color:red">注</small>\n第二行\n</cross_channel>', '第一行注\n第二行', ['small']],

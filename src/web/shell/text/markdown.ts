@@ -31,6 +31,9 @@ const MARKUP = new RegExp(`<!--[\\s\\S]*?-->|<(/?)([A-Za-z][A-Za-z0-9_-]*)${ATTR
 
 const md = new MarkdownIt({ html: false, linkify: true, breaks: true });
 md.validateLink = (url: string) => SAFE_LINK.test(url.trim());
+// Addresses without "http(s)://" ("www.example.com") and with a user part stay links as they have
+// always been; a full-width punctuation mark after an address ends it.
+md.linkify.set({ fuzzyLink: true, urlAuth: true });
 
 /** The text of one text token as HTML, with its markup treated as above; null when it has none. */
 function markupHtml(text: string): string | null {

@@ -1,0 +1,55 @@
+// The agent runner's models hand on tool calls whose call ids no earlier item of the conversation
+// holds. Some OpenAI-compatible servers (llama.cpp among them) give every tool call one and the same
+// id, and the runner keeps a single item per call id: each later call and its result would replace
+// the earlier ones in the next request, so the model would never see what its tools returned before
+// and would call them again. A call whose id is taken gets the first free "<id>~<n>" instead, before
+// the runner records it; the result the runner builds for it carries the same id, so the provider
+// sees calls and results that match as they always do.
+import type { Model, ModelRequest, ModelResponse, StreamEvent } from '@openai/agents';
+import { isRecord } from '../../infra/records';
+
+function callIdOf(item: unknown): string | undefined {
+  return isRecord(item) && typeof item.callId === 'string' && item.callId !== '' ? item.callId : undefined;
+}
+
+/** The call ids the request's conversation already holds. */
+function takenCallIds(request: ModelRequest): Set<string> {
+  const taken = new Set<string>();
+  if (Array.isArray(request.input)) {
+    for (const item of request.input) {
+      const id = callIdOf(item);
+      if (id) taken.add(id);
+    }
+  }
+  return taken;
+}
+
+function withDistinctIds<T extends Pick<ModelResponse, 'output'>>(response: T, taken: Set<string>): T {
+  let changed = false;
+  const output = response.output.map((item) => {
+    const id = callIdOf(item);
+    if (!id) return item;
+    let free = id;
+    for (let n = 2; taken.has(free); n += 1) free = `${id}~${n}`;
+    taken.add(free);
+    if (free === id) return item;
+    changed = true;
+    return { ...item, callId: free };
+  });
+  return changed ? { ...response, output } : response;
+}
+
+async function* distinctStream(events: AsyncIterable<StreamEvent>, taken: Set<string>): AsyncIterable<StreamEvent> {
+  for await (const event of events) {
+    yield event.type === 'response_done' ? { ...event, response: withDistinctIds(event.response, taken) } : event;
+  }
+}
+
+export function withDistinctCallIds(model: Model): Model {
+  const retryAdvice = model.getRetryAdvice?.bind(model);
+  return {
+    getResponse: async (request) => withDistinctIds(await model.getResponse(request), takenCallIds(request)),
+    getStreamedResponse: (request) => distinctStream(model.getStreamedResponse(request), takenCallIds(request)),
+    ...(retryAdvice ? { getRetryAdvice: retryAdvice } : {}),
+  };
+}
