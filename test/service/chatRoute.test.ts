@@ -83,6 +83,30 @@ describe('a writing turn through POST /api/chat', () => {
   });
 });
 
+describe('a short chapter while it streams', () => {
+  it('is sent piece by piece as the model writes it, not only at its end', { timeout: 20000 }, async () => {
+    const { storyDir, dir } = await draftStory();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The provider goes silent after its first piece of text until the test has seen it.
+    fake.script({ match: { when: isWriter }, text: ['她', '笑了。', '\n<chapter_summary>{"summary":"她笑了。","scene":null}</chapter_summary>'], stallAfterChunk: { index: 0, until: held }, times: 1 });
+    fake.setDefault({ text: '{}' });
+    const reader = eventReader(await send({ book: dir, session: 's', message: '笑一个' }));
+    const seen: SseEvent[] = [];
+    while (!seen.some((e) => e.event === 'chunk')) {
+      const next = await reader.next(1, 15000);
+      expect(next).not.toEqual([]);
+      seen.push(...next);
+    }
+    expect(seen.find((e) => e.event === 'chunk')!.data.text).toBe('她');
+    release();
+    for (let next = await reader.next(1, 15000); next.length > 0; next = await reader.next(1, 15000)) seen.push(...next);
+    expect(seen.filter((e) => e.event === 'chunk').map((e) => e.data.text).join('')).toBe('她笑了。\n');
+    expect(seen.at(-1)!.event).toBe('done');
+    await waitForPostProcessing(storyDir, 's');
+  });
+});
+
 function writerCallManifest(storyDir: string, turnId: string): Record<string, any> {
   const llm = path.join(storyDir, 'sessions', 's', 'data', 'runs', turnId, 'llm');
   const manifests = fs.readdirSync(llm, { withFileTypes: true })
