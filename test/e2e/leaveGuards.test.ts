@@ -443,15 +443,16 @@ describe('a dialog of a zone kept alive behind another one', { timeout: 120_000 
     await open(shell.h, page, '/cards');
     await enter(page);
   };
+  const toStoryPage = async (page: Page) => {
+    await seedSession(3);
+    // The session just seeded is the most recent one.
+    await viaCards(page, (p) => p.locator('.timeline-row').first().locator('.timeline-enter').click());
+    await page.locator('[data-chapter="ch00002.txt"]').first().waitFor();
+  };
   const KEPT: Array<{ name: string; arrive: (page: Page) => Promise<void>; open: (page: Page) => Promise<{ layer: Locator; onReturn: () => Promise<void> }> }> = [
     {
       name: '编辑正文',
-      arrive: async (page) => {
-        await seedSession(3);
-        // The session just seeded is the most recent one.
-        await viaCards(page, (p) => p.locator('.timeline-row').first().locator('.timeline-enter').click());
-        await page.locator('[data-chapter="ch00002.txt"]').first().waitFor();
-      },
+      arrive: toStoryPage,
       open: async (page) => {
         const { dialog, field } = await DIALOGS[0]!.open(page);
         await field.fill('返回前打的字');
@@ -477,11 +478,7 @@ describe('a dialog of a zone kept alive behind another one', { timeout: 120_000 
     },
     {
       name: 'the view menu of a chapter',
-      arrive: async (page) => {
-        await seedSession(3);
-        await viaCards(page, (p) => p.locator('.timeline-row').first().locator('.timeline-enter').click());
-        await page.locator('[data-chapter="ch00002.txt"]').first().waitFor();
-      },
+      arrive: toStoryPage,
       open: async (page) => {
         await page.locator('[data-testid="assistant-message"][data-chapter="ch00002.txt"]').getByTestId('view-menu').click();
         const layer = page.getByRole('menu');
