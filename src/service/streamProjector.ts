@@ -1,18 +1,22 @@
 // The visible text of a writing stream: the raw model text with the machine blocks the reader must
 // never see while a chapter streams taken out (the chapter summary always, the interaction
-// block when the session offers choices). A short tail is held back so that a tag cut between two
-// tokens is still recognised; while a block is open only that tail is kept, so memory stays
-// bounded whatever the model writes.
+// block when the session offers choices). Only text that may still grow into an opening tag (a
+// "<" near the end that starts one of the hidden tags' names) is held back, so that a tag cut
+// between two tokens is still recognised while every other piece shows at once, however short the
+// chapter; while a block is open only a short tail is kept, so memory stays bounded whatever the
+// model writes.
 
 interface HiddenKind {
+  /** The tag name, in lower case. */
+  name: string;
   opening: RegExp;
   closing: RegExp;
 }
 
-const CHAPTER_SUMMARY: HiddenKind = { opening: /<chapter_summary\b[^>]*>/i, closing: /<\/chapter_summary\s*>/i };
-const INTERACTION: HiddenKind = { opening: /<fablyra-interaction\b[^>]*>/i, closing: /<\/fablyra-interaction\s*>/i };
+const CHAPTER_SUMMARY: HiddenKind = { name: 'chapter_summary', opening: /<chapter_summary\b[^>]*>/i, closing: /<\/chapter_summary\s*>/i };
+const INTERACTION: HiddenKind = { name: 'fablyra-interaction', opening: /<fablyra-interaction\b[^>]*>/i, closing: /<\/fablyra-interaction\s*>/i };
 
-/** Tail lengths: the longest tag pattern of the hidden kinds plus 8. */
+/** Tail lengths (the longest tag pattern of the hidden kinds plus 8): the most text held back. */
 export const PROJECTOR_TAIL_LENGTH = Object.freeze({ summaryOnly: 32, withInteraction: 36 });
 
 export interface StreamProjector {
@@ -25,6 +29,22 @@ function safeCut(text: string, at: number): number {
   if (at <= 0 || at >= text.length) return Math.max(0, Math.min(at, text.length));
   const code = text.charCodeAt(at - 1);
   return code >= 0xd800 && code <= 0xdbff ? at - 1 : at;
+}
+
+const WORD_CHARACTER = /[A-Za-z0-9_]/;
+
+/** Whether the text after a "<" may still become an opening tag of one of the kinds. */
+function mayOpen(afterBracket: string, kinds: readonly HiddenKind[]): boolean {
+  const typed = afterBracket.toLowerCase();
+  return kinds.some(({ name }) => (typed.length <= name.length ? name.startsWith(typed) : typed.startsWith(name) && !WORD_CHARACTER.test(typed[name.length]!)));
+}
+
+/** Where the held-back text starts: the first "<" of the last `tail` characters that may still open a hidden block; the end when none. */
+function heldFrom(buffer: string, kinds: readonly HiddenKind[], tail: number): number {
+  for (let at = buffer.indexOf('<', Math.max(0, buffer.length - tail)); at !== -1; at = buffer.indexOf('<', at + 1)) {
+    if (mayOpen(buffer.slice(at + 1), kinds)) return at;
+  }
+  return buffer.length;
 }
 
 export function createInteractionStreamProjector(enabled = false): StreamProjector {
@@ -53,7 +73,7 @@ export function createInteractionStreamProjector(enabled = false): StreamProject
         if (match && (!earliest || match.index < earliest.match.index)) earliest = { kind, match };
       }
       if (!earliest) {
-        const cut = safeCut(buffer, buffer.length - tail);
+        const cut = heldFrom(buffer, kinds, tail);
         output += buffer.slice(0, cut);
         buffer = buffer.slice(cut);
         break;

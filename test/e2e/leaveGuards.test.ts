@@ -3,8 +3,10 @@
 // settings' two panels ask "放弃未保存的修改？" before a route change or a switch inside the zone
 // drops unsaved edits, and arm the browser's leave prompt only while something is unsaved; the
 // dialogs holding typed changes ask before Escape or a tap outside drops them; the composer arms
-// the leave prompt while it holds unsent text; the genesis workbench keeps its tab and scroll
-// position when the assistant's change is read back, and opens another draft at its first tab.
+// the leave prompt while it holds unsent text; the dialogs and menus of a zone kept alive behind
+// another one are not drawn over it and the dialogs show again, with their text, on the way back;
+// the genesis workbench keeps its tab and scroll position when the assistant's change is read
+// back, and opens another draft at its first tab.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -18,6 +20,8 @@ import { seedSession } from './roleplaySeed';
 import { useFakeModel } from '../support/fakeModel';
 import { waitForQuietNetwork, waitForStillFrame } from './shellHarness';
 import { serviceApi } from './writerPaneSteps';
+import { importStory } from '../agent/session/sessionFixture';
+import { v2Card } from '../fixtures/cards/cardFixtures';
 
 const shell = useShellHarness();
 const model = useFakeModel();
@@ -430,6 +434,77 @@ describe('a dialog whose view goes with its address', { timeout: 120_000 }, () =
     await dialog.waitFor({ state: 'detached' });
     await poll(() => pathOf(page)).not.toBe(address);
     expect(await question(page).count()).toBe(0);
+  });
+});
+
+describe('a dialog of a zone kept alive behind another one', { timeout: 120_000 }, () => {
+  /** Comes to the zone from 角色卡 inside the page, so that browser back shows 角色卡 again. */
+  const viaCards = async (page: Page, enter: (page: Page) => Promise<void>) => {
+    await open(shell.h, page, '/cards');
+    await enter(page);
+  };
+  const toStoryPage = async (page: Page) => {
+    await seedSession(3);
+    // The session just seeded is the most recent one.
+    await viaCards(page, (p) => p.locator('.timeline-row').first().locator('.timeline-enter').click());
+    await page.locator('[data-chapter="ch00002.txt"]').first().waitFor();
+  };
+  const KEPT: Array<{ name: string; arrive: (page: Page) => Promise<void>; open: (page: Page) => Promise<{ layer: Locator; onReturn: () => Promise<void> }> }> = [
+    {
+      name: '编辑正文',
+      arrive: toStoryPage,
+      open: async (page) => {
+        const { dialog, field } = await DIALOGS[0]!.open(page);
+        await field.fill('返回前打的字');
+        return { layer: dialog, onReturn: async () => expect(await field.inputValue()).toBe('返回前打的字') };
+      },
+    },
+    {
+      name: '删除词条 of the world book',
+      arrive: async (page) => {
+        await importStory(v2Card('留守书', { character_book: { name: '留守书', entries: [{ id: 1, keys: ['港口'], comment: '港口', content: '石阶。', enabled: true }] } }));
+        await viaCards(page, async (p) => {
+          await p.locator('.character-card', { hasText: '留守书' }).click();
+          await p.locator('.character-detail-panel').getByRole('button', { name: '世界书' }).click();
+        });
+        await page.locator('.worldbook-entry-pick', { hasText: '港口' }).click();
+      },
+      open: async (page) => {
+        await page.locator('.worldbook-delete').click();
+        const layer = page.locator('.confirm-dialog', { hasText: '删除词条' });
+        await layer.waitFor();
+        return { layer, onReturn: () => layer.waitFor({ state: 'visible' }) };
+      },
+    },
+    {
+      name: 'the view menu of a chapter',
+      arrive: toStoryPage,
+      open: async (page) => {
+        await page.locator('[data-testid="assistant-message"][data-chapter="ch00002.txt"]').getByTestId('view-menu').click();
+        const layer = page.getByRole('menu');
+        await layer.waitFor();
+        // A menu holds nothing typed: it is closed by the time its zone shows again.
+        return { layer, onReturn: async () => expect(await layer.count()).toBe(0) };
+      },
+    },
+  ];
+
+  it.each(KEPT)('$name: browser back hides it with its zone, leaves the zone shown usable, and the way forward shows what it kept', async (kept) => {
+    const { page } = await shell.h.newPage({ width: 1440, height: 900 });
+    await kept.arrive(page);
+    const address = pathOf(page);
+    const { layer, onReturn } = await kept.open(page);
+
+    await page.evaluate(() => history.back());
+    await poll(() => pathOf(page)).toBe('/cards');
+    await poll(() => layer.count()).toBe(0);
+    // Nothing of the hidden zone covers 角色卡 or holds its pointer.
+    await page.getByPlaceholder('搜索角色卡、目录名…').fill('留守');
+    expect(await page.locator('.dialog-overlay').count()).toBe(0);
+
+    await page.evaluate(() => history.forward());
+    await poll(() => pathOf(page)).toBe(address);
+    await onReturn();
   });
 });
 

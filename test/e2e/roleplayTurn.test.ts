@@ -212,6 +212,24 @@ describe('a writing turn on the story page', { timeout: 90_000 }, () => {
     expect(await page.getByText('已删除最新章节并回滚其状态').count()).toBe(1);
   });
 
+  it('shows a short chapter while it streams, before the model has written the rest', async () => {
+    const { dir, session } = await draftSession();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    model.fake.script({ match: { when: isWriter }, text: ['她', '笑了。', '\n<chapter_summary>{"summary":"她笑了。","scene":null}</chapter_summary>'], stallAfterChunk: { index: 0, until: held }, times: 1 });
+    const { page } = await shell.h.newPage();
+    await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`);
+    await poll(() => page.getByTestId('assistant-message').count()).toBe(1);
+    await page.getByTestId('composer').fill('笑一个');
+    await page.getByTestId('send').click();
+    const streaming = page.locator('[data-testid="chapter-body"][data-streaming="true"]');
+    await poll(() => streaming.textContent().catch(() => '')).toContain('她');
+    release();
+    const chapter = page.locator('[data-testid="assistant-message"][data-chapter="ch00002.txt"] [data-testid="chapter-body"]');
+    await poll(() => chapter.getAttribute('data-streaming').catch(() => null)).toBe('false');
+    expect((await chapter.innerText()).trim()).toBe('她笑了。');
+  });
+
   it('keeps a growing chapter at the bottom of the view until the reader scrolls up, then offers the way back', async () => {
     const { dir, session } = await draftSession();
     const lines = Array.from({ length: 24 }, (_, n) => `第${n + 1}行：风从城门灌进长街。\n\n`);
@@ -230,7 +248,7 @@ describe('a writing turn on the story page', { timeout: 90_000 }, () => {
     // Each line received so far is a paragraph of its own, as in the finished chapter.
     const paragraphs = await streaming.locator('p').allInnerTexts();
     expect(paragraphs.length).toBeGreaterThanOrEqual(12);
-    // The last one may still be cut short by the text the service holds back.
+    // The last one may still be growing.
     expect(paragraphs.slice(0, -1).filter((text) => !/^第\d+行：风从城门灌进长街。$/.test(text))).toEqual([]);
     // Taller than the view by now, and followed to its last line.
     expect(await list.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(300);

@@ -1,9 +1,12 @@
 // The appearance, logs and other sections in real Chromium against the real service, with and
-// without a stand-in desktop bridge; light and dark screenshots of every section on request.
+// without a stand-in desktop bridge; a failed first read of each setting the service stores (and of
+// the story assistant's page); light and dark screenshots of every section on request.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { config } from '../../src/agent/config';
+import { READ_FAILURE_TEXTS } from '../../src/web/shell/readFailure';
 import { open, poll, useShellHarness } from './shellSteps';
 import { openSettingsPage, settingsShot, toastText } from './settingsSteps';
 import { storeScript, waitForQuietNetwork } from './shellHarness';
@@ -138,6 +141,109 @@ describe('other settings', { timeout: 60_000 }, () => {
     await page.reload();
     await page.waitForSelector('.settings-zone');
     await poll(() => page.getByRole('switch', { name: '开发者模式' }).getAttribute('aria-checked')).toBe('true');
+  });
+});
+
+interface ReadCase {
+  name: string;
+  /** Stores the value the page must not replace before it has read it. */
+  seed: () => Promise<void>;
+  address: string;
+  /** The read that fails (a path under the service). */
+  read: string;
+  /** What the note names. */
+  what: string;
+  /** Opens the editor once the page shows (the other section's panels start folded). */
+  unfold?: (page: Page) => Promise<void>;
+  /** The controls that change or save the stored value. */
+  controls: (page: Page) => Locator[];
+  /** Types into the editor while the read has failed, where it lets the user type. */
+  typeWhileUnread?: (page: Page) => Promise<void>;
+  /** After 重新载入: what the editor shows. */
+  afterRead: (page: Page) => Promise<void>;
+}
+
+const send = async (address: string, method: string, body: unknown) => {
+  const res = await fetch(`${shell.h.base}${address}`, { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  expect(res.ok).toBe(true);
+};
+const unfold = (title: string) => (page: Page) => page.getByText(title, { exact: true }).click();
+
+const READ_CASES: ReadCase[] = [
+  {
+    name: 'global prompt',
+    seed: () => send('/api/settings/global-prompt', 'PUT', { prompt: '存着的全局提示词' }),
+    address: '/settings/other',
+    read: '/api/settings/global-prompt',
+    what: '全局系统提示词',
+    unfold: unfold('全局系统提示词（非写手）'),
+    controls: (page) => [page.getByLabel('全局系统提示词'), page.getByRole('button', { name: '保存提示词' })],
+    afterRead: async (page) => expect(await page.getByLabel('全局系统提示词').inputValue()).toBe('存着的全局提示词'),
+  },
+  {
+    name: 'agent writing tools',
+    seed: () => send('/api/settings/agent-writing', 'PUT', { agentTools: ['read_memory'] }),
+    address: '/settings/other',
+    read: '/api/settings/agent-writing',
+    what: '写手高级设置',
+    unfold: unfold('写手高级设置'),
+    controls: (page) => [page.getByRole('checkbox', { name: '世界书' }), page.getByRole('button', { name: '保存更改' })],
+    afterRead: async (page) => expect(await page.locator('.agent-tools-count').textContent()).toBe('1/6'),
+  },
+  {
+    name: 'logs',
+    seed: () => send('/api/diagnostics/logging', 'PATCH', { level: 'error' }),
+    address: '/settings/logs',
+    read: '/api/diagnostics/logging',
+    what: '日志设置',
+    controls: (page) => [page.getByRole('checkbox', { name: '保存完整 Prompt / Response' }), page.getByRole('combobox', { name: '存储上限' })],
+    afterRead: async (page) => expect(await page.locator('.logs-environment').textContent()).toContain('Writing Trace'),
+  },
+  {
+    name: 'story assistant persona',
+    seed: () => send('/api/sprite/persona', 'PUT', { text: '存着的性格' }),
+    address: '/sprite',
+    read: '/api/sprite/persona',
+    what: '小精灵性格',
+    controls: (page) => [page.getByTestId('sprite-persona-save').first()],
+    typeWhileUnread: (page) => page.locator('.sprite-persona').fill('没读到时打的字'),
+    // The typed text stays, and may now be saved over the text the page has read.
+    afterRead: async (page) => {
+      expect(await page.locator('.sprite-persona').inputValue()).toBe('没读到时打的字');
+      await poll(() => page.getByTestId('sprite-persona-save').first().isDisabled()).toBe(false);
+    },
+  },
+  {
+    name: 'story assistant request settings',
+    seed: async () => undefined,
+    address: '/sprite',
+    read: '/api/settings/task-settings',
+    what: '对话请求参数',
+    controls: (page) => [page.locator('.sprite-params-save')],
+    afterRead: async (page) => expect(await page.locator('.sprite-params-save').isDisabled()).toBe(false),
+  },
+];
+
+describe('a failed first read', { timeout: 90_000 }, () => {
+  it.each(READ_CASES)('$name: says why in Chinese, keeps its save off and reads again with 重新载入', async (editor) => {
+    await editor.seed();
+    const { page } = await settingsPage();
+    let failing = true;
+    await page.route(`**${editor.read}`, (route) =>
+      failing && route.request().method() === 'GET' ? route.fulfill({ status: 500, json: { error: '服务内部错误' } }) : route.fallback(),
+    );
+    await open(shell.h, page, editor.address);
+    await editor.unfold?.(page);
+    const note = page.locator('.read-failure-note', { hasText: editor.what });
+    await poll(() => note.locator('.read-failure-text').textContent()).toBe(READ_FAILURE_TEXTS.failed(editor.what, '服务内部错误'));
+    await editor.typeWhileUnread?.(page);
+    for (const control of editor.controls(page)) expect(await control.isDisabled()).toBe(true);
+
+    failing = false;
+    await note.getByRole('button', { name: READ_FAILURE_TEXTS.reload }).click();
+    await poll(() => note.count()).toBe(0);
+    for (const control of editor.controls(page)) await poll(() => control.isDisabled()).toBe(false);
+    await editor.afterRead(page);
   });
 });
 

@@ -83,6 +83,30 @@ describe('a writing turn through POST /api/chat', () => {
   });
 });
 
+describe('a short chapter while it streams', () => {
+  it('is sent piece by piece as the model writes it, not only at its end', { timeout: 20000 }, async () => {
+    const { storyDir, dir } = await draftStory();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The provider goes silent after its first piece of text until the test has seen it.
+    fake.script({ match: { when: isWriter }, text: ['她', '笑了。', '\n<chapter_summary>{"summary":"她笑了。","scene":null}</chapter_summary>'], stallAfterChunk: { index: 0, until: held }, times: 1 });
+    fake.setDefault({ text: '{}' });
+    const reader = eventReader(await send({ book: dir, session: 's', message: '笑一个' }));
+    const seen: SseEvent[] = [];
+    while (!seen.some((e) => e.event === 'chunk')) {
+      const next = await reader.next(1, 15000);
+      expect(next).not.toEqual([]);
+      seen.push(...next);
+    }
+    expect(seen.find((e) => e.event === 'chunk')!.data.text).toBe('她');
+    release();
+    for (let next = await reader.next(1, 15000); next.length > 0; next = await reader.next(1, 15000)) seen.push(...next);
+    expect(seen.filter((e) => e.event === 'chunk').map((e) => e.data.text).join('')).toBe('她笑了。\n');
+    expect(seen.at(-1)!.event).toBe('done');
+    await waitForPostProcessing(storyDir, 's');
+  });
+});
+
 function writerCallManifest(storyDir: string, turnId: string): Record<string, any> {
   const llm = path.join(storyDir, 'sessions', 's', 'data', 'runs', turnId, 'llm');
   const manifests = fs.readdirSync(llm, { withFileTypes: true })
@@ -144,6 +168,29 @@ describe('the writing trace of a turn', () => {
     expect(blocks.map((block) => block.id)).toContain('userInput');
     expect(blocks.find((block) => block.id === 'userInput')!.text).toContain('林默进城');
     expect(fake.requests.find(isWriter)!.rawBody).toContain('林默进城');
+  });
+
+  it('shows the prompt of the attempt that saved the chapter, not of a failed attempt before it in the same turn', { timeout: 30000 }, async () => {
+    const { storyDir, dir } = await draftStory();
+    fake.script({ match: { when: isWriter }, status: 500, body: { error: { message: '上游出错' } }, times: 20 });
+    fake.setDefault({ text: '{}' });
+    const failed = await readAllEvents(await send({ book: dir, session: 's', message: '失败那次的输入' }));
+    expect(failed.at(-1)!.event).toBe('error');
+    await waitForPostProcessing(storyDir, 's');
+    fake.reset();
+    fake.script({ match: { when: isWriter }, text: CHAPTER, times: 1 });
+    fake.setDefault({ text: '{}' });
+    await readAllEvents(await send({ book: dir, session: 's', message: '成功那次的输入' }));
+    await waitForPostProcessing(storyDir, 's');
+
+    const trace = await callJson(base, 'GET', `/api/books/${dir}/sessions/s/logs/turn/turn_000002`);
+    const input = (trace.body.turn.promptBlocksFull as Array<{ id: string; text: string }>).find((block) => block.id === 'userInput')!.text;
+    // The failed send's text was kept and went with the next one: that attempt's prompt holds both.
+    expect(input).toContain('成功那次的输入');
+    expect(trace.body.turn.llmCalls.filter((call: { step: string }) => call.step === 'writer').map((call: { status: string }) => call.status)).toEqual(['success']);
+    // The failed attempt's calls stay in the folder's files.
+    expect(JSON.stringify(trace.body.turn.files)).toContain('llm/index.jsonl');
+    expect(fs.readFileSync(path.join(storyDir, 'sessions', 's', 'data', 'runs', 'turn_000002', 'llm', 'index.jsonl'), 'utf8')).toContain('"status":"failed"');
   });
 
   it('clears the turn\'s files at its settlement while the trace is off', { timeout: 20000 }, async () => {

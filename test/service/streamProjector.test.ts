@@ -27,20 +27,32 @@ describe('visible-text projector', () => {
     expect(visible(pieces, enabled)).toBe(expected);
   });
 
-  it('never shows a block left open and holds short text until the flush', () => {
+  it('never shows a block left open', () => {
     const open = stream([prose, '<chapter_summary>{"summary":"未完']);
-    expect(open.shown[0]).toBe(prose.slice(0, prose.length - 32));
     expect(open.shown.join('')).toBe(prose);
     expect(open.flushed).toBe('');
-    expect(stream(['短句'])).toEqual({ shown: [''], flushed: '短句' });
+  });
+
+  // Each piece shows as it comes, however short the chapter; only a "<" that may still open a
+  // hidden tag waits for the next piece.
+  it.each([
+    ['a short chapter', ['她', '笑了。'], false, ['她', '笑了。'], ''],
+    ['a summary tag cut after its "<"', ['她笑了。<', 'chapter_su', 'mmary>{}</chapter_summary>'], false, ['她笑了。', '', ''], ''],
+    ['a tag that is not hidden', ['她笑了。<', 'b>粗</b>'], false, ['她笑了。', '<b>粗</b>'], ''],
+    ['a longer tag name', ['门 <chapter_summary', 'x> 开了'], false, ['门 ', '<chapter_summaryx> 开了'], ''],
+    ['a possible start at the end', ['门开了<CHAPTER_S'], false, ['门开了'], '<CHAPTER_S'],
+    ['an interaction tag while choices are on', ['选项<fablyra-', 'interaction>{}</fablyra-interaction>。'], true, ['选项', '。'], ''],
+    ['an interaction tag while choices are off', ['选项<fablyra-'], false, ['选项<fablyra-'], ''],
+  ])('%s', (_name, pieces, enabled, shown, flushed) => {
+    expect(stream(pieces, enabled)).toEqual({ shown, flushed });
   });
 
   it('keeps only the tail of an open block and never splits a character', () => {
     const project = createInteractionStreamProjector(false);
     project('<chapter_summary>');
     for (let i = 0; i < 1000; i += 1) project('很长的隐藏内容'.repeat(10));
-    expect(project('</chapter_summary>后')).toBe('');
-    expect(project.flush()).toBe('后');
+    expect(project('</chapter_summary>后')).toBe('后');
+    expect(project.flush()).toBe('');
     const emoji = `${'字'.repeat(40)}😀${'x'.repeat(31)}`;
     const shown = createInteractionStreamProjector()(emoji);
     expect(shown.endsWith('\ud83d')).toBe(false);

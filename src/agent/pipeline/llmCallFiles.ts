@@ -77,6 +77,23 @@ export function appendCallLine(file: string, value: unknown): void {
   appendJsonLine(file, scrubKnownSecretsDeep(value));
 }
 
+/**
+ * The index lines that part a turn's writing attempts. A turn written again after an attempt that
+ * saved no chapter (a failure, a pause, a withdrawn chapter), or rewritten, keeps the calls of every
+ * attempt in its one folder: an attempt's lines follow its start mark, and the attempt that saved
+ * the chapter carries the save mark. The marks name no call, so a reader that knows none skips them.
+ */
+export const TURN_ATTEMPT_MARKS = Object.freeze({ started: 'turn_attempt_started', chapterSaved: 'turn_chapter_saved' });
+
+/** Appends one of the marks to the turn's call index; a failure is only warned about. */
+export function markTurnAttempt(turnDir: string, event: string, fields: Record<string, unknown> = {}): void {
+  try {
+    appendCallLine(callIndexPath(turnDir), { version: CALL_FILES_VERSION, event, at: new Date().toISOString(), ...fields });
+  } catch (error) {
+    log.warn('llm.turn_mark_failed', '写作回合标记写入失败', { turnDir, event, error: error instanceof Error ? error.message : String(error) });
+  }
+}
+
 /** The latest response body as plain text; each recorded response replaces it whole. */
 export function writeResponseText(callDir: string, text: string): void {
   writeAtomicFile(path.join(callDir, 'response.txt'), scrubKnownSecrets(text));

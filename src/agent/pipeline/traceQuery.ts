@@ -10,7 +10,7 @@ import { isRecord, type JsonRecord } from '../../infra/records';
 import { assertSessionName } from '../session/sessionFolder';
 import { redactHeaders, redactUrl } from './llmRequestRedaction';
 import type { LedgerUsageSummary } from './llmCallFinish';
-import { attemptLabel, callIndexPath } from './llmCallFiles';
+import { attemptLabel, callIndexPath, TURN_ATTEMPT_MARKS } from './llmCallFiles';
 import { safeSegment, sessionDataDir } from './logStore';
 import { sanitizeText, scrubTexts } from './softwareLogSanitize';
 
@@ -721,8 +721,25 @@ function readTurnDocuments(turnDir: string): TurnDocuments & { lore: JsonRecord 
   };
 }
 
+/**
+ * The index values of the attempt that saved the turn's chapter last (see `TURN_ATTEMPT_MARKS`):
+ * from its start mark to the next attempt's, with the later lines of the calls it began. Without a
+ * save mark (a turn written before the marks, or one that saved nothing), every value.
+ */
+export function savingAttemptValues(values: unknown[]): unknown[] {
+  const isMark = (value: unknown, event: string) => isRecord(value) && value.event === event && !text(value.logicalCallId);
+  const saved = values.findLastIndex((value) => isMark(value, TURN_ATTEMPT_MARKS.chapterSaved));
+  if (saved < 0) return values;
+  const start = Math.max(0, values.slice(0, saved).findLastIndex((value) => isMark(value, TURN_ATTEMPT_MARKS.started)));
+  const next = values.findIndex((value, at) => at > saved && isMark(value, TURN_ATTEMPT_MARKS.started));
+  const end = next < 0 ? values.length : next;
+  const callOf = (value: unknown) => (isRecord(value) ? text(value.logicalCallId) : '');
+  const begun = new Set(values.slice(start, end).map(callOf).filter(Boolean));
+  return values.filter((value, at) => (at >= start && at < end) || begun.has(callOf(value)));
+}
+
 function buildTrace(turnDir: string, safeTurnId: string): WritingTurnTrace {
-  const indexValues = readIndexValues(turnDir);
+  const indexValues = savingAttemptValues(readIndexValues(turnDir));
   const calls = mergeIndexLines(indexValues).map((line) => callView(line, turnDir));
   const docs = readTurnDocuments(turnDir);
   const firstAt = indexValues.length > 0 ? memberOf(indexValues[0], 'at') : undefined;

@@ -114,6 +114,10 @@ export function createDiagnosticsState() {
     busy: false,
     message: '',
     messageError: false,
+    /** A read answered: the values shown are the stored ones, and the controls may change them. */
+    read: false,
+    /** Why the first read failed; '' once a read answered. */
+    readError: '',
   });
   const say = (text: string, isError: boolean) => {
     record.message = text;
@@ -123,8 +127,12 @@ export function createDiagnosticsState() {
   async function load(): Promise<void> {
     try {
       Object.assign(record, await requestJson('/api/diagnostics/logging'));
-    } catch {
-      /* a failed load keeps what the panels show */
+      record.read = true;
+      record.readError = '';
+    } catch (failure) {
+      // Once read, a failed refresh keeps what the panels show; before that the section says why
+      // and keeps its controls off.
+      if (!record.read) record.readError = errorMessage(failure, '请求失败');
     }
   }
 

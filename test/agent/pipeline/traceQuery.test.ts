@@ -163,6 +163,39 @@ describe('calls from the index', () => {
     expect(trace().turn.summary).toMatchObject({ durationMs: null, totalTokens: 0 });
   });
 
+  // A turn written again after an attempt that saved nothing, or rewritten, keeps every attempt's
+  // calls in its folder; the view is that of the attempt that saved the chapter last.
+  const mark = (event: string, at: string) => ({ event, at, turnId: 'turn_000001' });
+  const attemptStart = (at: string) => mark('turn_attempt_started', at);
+  const chapterSaved = (at: string) => mark('turn_chapter_saved', at);
+  it.each([
+    ['no marks (a turn written before them)', [completed('old', '2026-05-01T10:00:00.000Z', { status: 'failed' }), completed('new', '2026-05-01T10:01:00.000Z')], ['old', 'new'], 'old'],
+    [
+      'a failed attempt left before the marks, then a marked one',
+      [completed('failed', '2026-05-01T10:00:00.000Z', { status: 'failed' }), attemptStart('2026-05-01T10:01:00.000Z'), started('writer', '2026-05-01T10:01:01.000Z'), completed('writer', '2026-05-01T10:01:02.000Z'), chapterSaved('2026-05-01T10:01:03.000Z'), completed('settle', '2026-05-01T10:01:04.000Z')],
+      ['writer', 'settle'],
+      'writer',
+    ],
+    [
+      'a marked failed attempt, then the saved one',
+      [attemptStart('2026-05-01T10:00:00.000Z'), completed('failed', '2026-05-01T10:00:01.000Z', { status: 'failed' }), attemptStart('2026-05-01T10:01:00.000Z'), completed('writer', '2026-05-01T10:01:02.000Z'), chapterSaved('2026-05-01T10:01:03.000Z')],
+      ['writer'],
+      'writer',
+    ],
+    [
+      'a saved attempt, then a rewrite that failed, whose call ended after it began',
+      [attemptStart('2026-05-01T10:00:00.000Z'), started('writer', '2026-05-01T10:00:01.000Z'), chapterSaved('2026-05-01T10:00:03.000Z'), started('settle', '2026-05-01T10:00:04.000Z'), attemptStart('2026-05-01T10:01:00.000Z'), completed('settle', '2026-05-01T10:01:01.000Z'), completed('rewrite', '2026-05-01T10:01:02.000Z', { status: 'failed' }), completed('writer', '2026-05-01T10:00:02.000Z')],
+      ['writer', 'settle'],
+      'writer',
+    ],
+  ])('reads %s', (_label, lines, calls, first) => {
+    files({ 'llm/index.jsonl': jsonl(...lines), [`llm/${first}/prompt-blocks.json`]: [{ id: 'userInput', text: `${first} 的输入` }] });
+    const { turn } = trace();
+    expect(turn.llmCalls.map((call) => call.logicalCallId)).toEqual(calls);
+    expect(turn.promptBlocksFull).toEqual([{ id: 'userInput', text: `${first} 的输入` }]);
+    expect(turn.llmCalls.every((call) => call.status !== 'started')).toBe(true);
+  });
+
   it('summarises attempts from their files, by number', () => {
     files({
       'llm/index.jsonl': jsonl(completed('a', '2026-05-01T10:00:00.000Z', { attempts: 2 })),
