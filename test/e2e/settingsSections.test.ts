@@ -8,8 +8,10 @@ import type { Locator, Page } from 'playwright-core';
 import { config } from '../../src/agent/config';
 import { READ_FAILURE_TEXTS } from '../../src/web/shell/readFailure';
 import { open, poll, useShellHarness } from './shellSteps';
-import { openSettingsPage, settingsShot, toastText } from './settingsSteps';
-import { storeScript, waitForQuietNetwork } from './shellHarness';
+import { PAGE_CONTROLS } from '../../src/web/assistants/nubbinBubblePlacement';
+import { closeDialog, dialogProblems, prepareSweep, unreachableControls } from './controlReach';
+import { openSettingsPage, putConnection, settingsShot, toastText } from './settingsSteps';
+import { storeScript, waitForQuietNetwork, waitForStillFrame } from './shellHarness';
 
 const shell = useShellHarness();
 
@@ -244,6 +246,147 @@ describe('a failed first read', { timeout: 90_000 }, () => {
     await poll(() => note.count()).toBe(0);
     for (const control of editor.controls(page)) await poll(() => control.isDisabled()).toBe(false);
     await editor.afterRead(page);
+  });
+});
+
+/** A section as a phone shows it: its address, its content, and what unfolds it. */
+interface PhoneScreen {
+  name: string;
+  address: string;
+  /** The run the logs section is told it is in. */
+  runtime?: 'electron' | 'docker' | 'local';
+  /** Reads under the service that fail with 500, so that their notes show. */
+  failing?: string[];
+  /** Brings the section to its fullest once the page shows: panels open, an item chosen. */
+  unfold?: (page: Page) => Promise<void>;
+  /** Names cut with an ellipsis that must still show a readable part (at least 6 em). */
+  readable?: string[];
+  /** Opens the section's dialog, checked once the section is. */
+  dialog?: (page: Page) => Promise<Locator>;
+}
+
+const LONG_PLAYER = '雾港守灯人林默之夜巡卷-lighthouse-keeper-of-the-misty-harbour';
+const LONG_MODEL = 'deepseek-chat-with-a-rather-long-name-v3.2-experimental';
+const openPanels = async (page: Page) => {
+  for (const title of ['全局系统提示词（非写手）', '写手高级设置']) await page.getByText(title, { exact: true }).click();
+  await poll(() => page.locator('details[open]').count()).toBe(2);
+};
+const chooseRow = (name: string) => async (page: Page) => {
+  await page.locator('.resource-row', { hasText: name }).click();
+  await poll(() => page.locator('.resource-title').textContent()).toBe(name);
+};
+
+const PHONE_SCREENS: PhoneScreen[] = [
+  { name: '外观 with the theme editor', address: '/settings', unfold: (page) => page.getByRole('button', { name: '复制并编辑' }).first().click() },
+  {
+    name: '模型配置',
+    address: '/settings/models',
+    unfold: (page) => page.locator('.model-connection-row', { hasText: LONG_MODEL }).waitFor(),
+    readable: ['.model-connection-title', '.model-catalog-status'],
+    dialog: async (page) => {
+      await page.locator('.model-connection-title', { hasText: LONG_MODEL }).click();
+      return page.locator('.connection-dialog');
+    },
+  },
+  { name: '主角模板', address: '/settings/players', unfold: chooseRow(LONG_PLAYER), readable: ['.resource-title'] },
+  { name: '快速提示词', address: '/settings/quick-replies', unfold: chooseRow(LONG_PLAYER), readable: ['.resource-title'] },
+  { name: '小精灵', address: '/settings/sprite', unfold: openPanels },
+  { name: '日志 of the desktop run', address: '/settings/logs', runtime: 'electron' },
+  { name: '日志 of a Docker run', address: '/settings/logs', runtime: 'docker' },
+  { name: '日志 of a local run', address: '/settings/logs', runtime: 'local' },
+  { name: '日志 unread', address: '/settings/logs', failing: ['/api/diagnostics/logging'] },
+  { name: '新手教程', address: '/settings/tutorial', unfold: (page) => page.locator('.tutorial-frame').waitFor() },
+  { name: '其他', address: '/settings/other', unfold: openPanels },
+  { name: '其他 unread', address: '/settings/other', failing: ['/api/settings/global-prompt', '/api/settings/agent-writing'], unfold: openPanels },
+];
+
+/**
+ * What a phone cuts off in the shown section: a column or the window wider than it shows, a
+ * control or text beyond the column's edges, a name cut to a sliver, and any control out of reach
+ * of a tap, at rest or scrolled to.
+ */
+async function narrowProblems(page: Page, readable: string[]): Promise<string[]> {
+  await waitForStillFrame(page);
+  const found = await page.evaluate(([controlsSelector, readable]) => {
+    const problems: string[] = [];
+    for (const selector of ['.settings-content', '.settings-scroll', '.settings-column']) {
+      const el = document.querySelector(selector);
+      if (el && el.scrollWidth > el.clientWidth) problems.push(`${selector} ${el.scrollWidth} px wide in ${el.clientWidth} px`);
+    }
+    if (document.documentElement.scrollWidth > innerWidth) problems.push('the window scrolls sideways');
+    // Within the column's padding: what reaches into it has left its panel. What a box clips
+    // (a name cut with an ellipsis, a scrolling list) is left out.
+    const column = document.querySelector('.settings-column') ?? document.querySelector('.settings-content')!;
+    const style = getComputedStyle(column);
+    const box = column.getBoundingClientRect();
+    const left = box.left + parseFloat(style.paddingLeft);
+    const right = box.right - parseFloat(style.paddingRight);
+    const clipped = (el: Element) => {
+      for (let node = el.parentElement; node && node !== column; node = node.parentElement) if (getComputedStyle(node).overflowX !== 'visible') return true;
+      return false;
+    };
+    for (const el of column.querySelectorAll('*')) {
+      const drawn = el.getBoundingClientRect();
+      if (drawn.width < 2 || drawn.height < 2 || !el.checkVisibility() || clipped(el)) continue;
+      if (drawn.left < left - 0.5 || drawn.right > right + 0.5) {
+        const name = el.matches(controlsSelector) ? el.getAttribute('aria-label') || el.textContent : el.textContent;
+        problems.push(`${el.tagName.toLowerCase()} "${(name ?? '').trim().slice(0, 16)}" beyond the column`);
+      }
+    }
+    for (const selector of readable) {
+      const el = column.querySelector(selector)!;
+      const ems = el.getBoundingClientRect().width / parseFloat(getComputedStyle(el).fontSize);
+      if (ems < 6) problems.push(`${selector} shows ${ems.toFixed(1)} em`);
+    }
+    return problems;
+  }, [PAGE_CONTROLS, readable] as const);
+  found.push(...(await unreachableControls(page, { root: '.settings-content' })));
+  found.push(...(await unreachableControls(page, { root: '.settings-content', scroll: true })).map((problem) => `scrolled: ${problem}`));
+  return found;
+}
+
+// Realistic content: a connection with a long model name, a player template and a quick reply
+// with a long name, and a global prompt long enough to need its counter.
+let seeded: Promise<void> | undefined;
+async function seedPhoneContent() {
+  await putConnection(shell.h, { id: 'c-phone', name: '手机连接', baseURL: 'https://api.example-provider.com/v1', model: LONG_MODEL });
+  for (const type of ['player', 'quick-reply']) {
+    await send('/api/resources', 'POST', { type, name: LONG_PLAYER, description: '夜里巡查灯塔的守灯人，熟悉雾港每一级石阶。', tags: ['自定义'], content: '【剧情】' });
+  }
+  await send('/api/settings/global-prompt', 'PUT', { prompt: '请始终使用简体中文。'.repeat(12) });
+}
+
+describe('a phone-sized window', { timeout: 180_000 }, () => {
+  it.each([
+    { width: 360, height: 740 },
+    { width: 390, height: 844 },
+  ])('fits every section and its controls into the column at $width × $height', async (size) => {
+    await (seeded ??= seedPhoneContent());
+    const found: Record<string, string[]> = {};
+    for (const screen of PHONE_SCREENS) {
+      const { context, page } = await openSettingsPage(shell.h, size);
+      await prepareSweep(context, 'light');
+      await page.route('**/api/**', async (route) => {
+        const request = route.request();
+        const address = new URL(request.url()).pathname;
+        if (request.method() !== 'GET') return route.fallback();
+        if (screen.failing?.includes(address)) return route.fulfill({ status: 500, json: { error: '服务内部错误' } });
+        if (address !== '/api/diagnostics/logging' || !screen.runtime) return route.fallback();
+        const reply = await route.fetch();
+        return route.fulfill({ response: reply, json: { ...(await reply.json()), runtime: screen.runtime, operationalLogPath: 'C:\\Users\\林默\\AppData\\Roaming\\Fablyra\\logs', writingTraceSize: 1073741824 } });
+      });
+      await open(shell.h, page, screen.address);
+      await screen.unfold?.(page);
+      await poll(() => page.locator('.read-failure-note').count()).toBe(screen.failing?.length ?? 0);
+      found[screen.name] = await narrowProblems(page, screen.readable ?? []);
+      if (screen.dialog) {
+        const dialog = await screen.dialog(page);
+        found[`${screen.name} dialog`] = await dialogProblems(page, dialog);
+        await closeDialog(dialog);
+      }
+      await context.close();
+    }
+    expect(found).toEqual(Object.fromEntries(Object.keys(found).map((name) => [name, []])));
   });
 });
 

@@ -4,12 +4,12 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { waitForStillFrame, type ShellHarness } from './shellHarness';
 
-/** A new page; the documentation site is answered locally, a bridge script runs before the page's own. */
+/** A new page of the given size; the documentation site is answered locally, a bridge script runs before the page's own. */
 export async function openSettingsPage(
   h: ShellHarness,
-  options: { colorScheme?: 'light' | 'dark'; bridge?: string } = {},
+  options: { colorScheme?: 'light' | 'dark'; bridge?: string; width?: number; height?: number } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await h.newPage({ colorScheme: options.colorScheme ?? 'light' });
+  const opened = await h.newPage({ colorScheme: options.colorScheme ?? 'light', width: options.width, height: options.height });
   await opened.context.route(/^https:\/\/fablyra\.app\//, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<p>文档</p>' }));
   if (options.bridge) await opened.context.addInitScript(options.bridge);
   return opened;
