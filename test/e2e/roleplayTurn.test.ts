@@ -182,6 +182,10 @@ describe('a writing turn on the story page', { timeout: 90_000 }, () => {
     const inspector = page.getByTestId('prompt-inspector');
     await poll(() => inspector.getByTestId('prompt-text').innerText()).toContain('走进城门');
     expect(await inspector.getByTestId('prompt-error').count()).toBe(0);
+    // Every part of the prompt is named for the reader, none by its block id (the chapter history among them).
+    const parts = (await inspector.getByTestId('composition-row').allInnerTexts()).map((row) => row.replace(/\s*\d+%\s*$/, '').trim());
+    expect(parts).toContain('故事历史');
+    expect(parts.filter((label) => /^[A-Za-z][A-Za-z0-9]*$/.test(label))).toEqual([]);
     await page.keyboard.press('Escape');
     await poll(() => inspector.count()).toBe(0);
 

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { config } from '../../src/agent/config';
 import { open, poll, shot, storageItem, useShellHarness } from './shellSteps';
 import { storeScript } from './shellHarness';
+import { seedSession } from './roleplaySeed';
 
 const shell = useShellHarness();
 
@@ -80,6 +81,23 @@ describe('reader font and background from the real resource routes', { timeout: 
     await page.waitForSelector('.app-frame');
     await poll(() => storageItem(page, 'story-reader-font')).toBe('serif');
     expect(await fontVar()).toBe('var(--font-reader-serif)');
+  });
+
+  it('shows the story page\'s chapters and the user\'s inputs in the reader font and line height', async () => {
+    const { dir, session } = await seedSession(2);
+    const { page } = await shell.h.newPage();
+    await page.addInitScript(() => {
+      localStorage.setItem('story-reader-font', 'kai');
+      localStorage.setItem('story-reader-line-height', '2.2');
+    });
+    await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`);
+    const typeOf = (selector: string) =>
+      page.locator(selector).first().evaluate((el) => {
+        const style = getComputedStyle(el);
+        return { font: style.fontFamily.split(',')[0], lineHeight: Math.round((parseFloat(style.lineHeight) / parseFloat(style.fontSize)) * 10) / 10 };
+      });
+    await poll(() => typeOf('[data-testid="chapter-body"] .reader-prose p')).toEqual({ font: '"LXGW WenKai"', lineHeight: 2.2 });
+    expect(await typeOf('[data-testid="user-message"] .whitespace-pre-wrap')).toEqual({ font: '"LXGW WenKai"', lineHeight: 2.2 });
   });
 
   it('shows a background image of the background folder behind the shell', async () => {

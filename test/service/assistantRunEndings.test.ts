@@ -118,6 +118,32 @@ describe('an answer without a tool call ends the run', () => {
   );
 });
 
+describe('an answer over the Responses wire that ends short of its completion', () => {
+  // An answer the provider ends as incomplete keeps its text; a stream that closes with nothing in it is an empty answer.
+  const ENDINGS: Array<[string, Record<string, unknown>, string]> = [
+    ['stopped at the output limit', { text: '先说到这里', finishReason: 'length' }, '先说到这里'],
+    ['an empty stream', { emptyStream: true }, ''],
+  ];
+  it.each(Object.keys(ASSISTANTS).flatMap((name) => ENDINGS.map(([ending, step, text]) => [name, ending, step, text] as const)))(
+    '%s: a tool call, then %s, is one run of two requests with the write kept',
+    async (name, _ending, step, text) => {
+      useProfile({ baseURL: `${env.fake.url}/v1`, protocol: 'responses' });
+      const assistant = ASSISTANTS[name]!;
+      const opened = await assistant.open();
+      env.fake.script({ toolCalls: [assistant.writingCall] }, { ...step, times: Infinity });
+      const events = await postChat(opened.url, { message: '帮我改一下' });
+      expect(events.filter((event) => event.event === 'error')).toEqual([]);
+      expect(events.at(-1)!.event).toBe('done');
+      expect(modelCalls().map((request) => request.protocol)).toEqual(['responses', 'responses']);
+      expect(await opened.kept()).toBe(true);
+      expect((await opened.messages()).map((message) => [message.role, message.content, message.error ?? false])).toEqual([
+        ['user', '帮我改一下', false],
+        ['assistant', text, false],
+      ]);
+    },
+  );
+});
+
 describe('a call to a tool the assistant does not have', () => {
   // A name that holds "abort" is still a failure, never taken for a cancel.
   it.each(Object.keys(ASSISTANTS).flatMap((name) => ['delete_card', 'abort_story'].map((tool) => [name, tool])))('%s: %s stops the run and is told in Chinese, streamed and stored', async (name, tool) => {

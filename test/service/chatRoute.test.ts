@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
 import { withSessionMutationLock } from '../../src/agent/session/sessionMutation';
+import { RESPONSE_CUT_OFF_MESSAGE } from '../../src/agent/llm/responsesRunnerModel';
 import { activeChatRuns } from '../../src/service/chatRuns';
 import type { ServiceHandle } from '../../src/service/http';
 import { isolateModelEnv, useProfile } from '../agent/llm/support';
@@ -228,11 +229,41 @@ describe('the settlement of a card-variable chapter', () => {
   });
 });
 
+describe('a chapter whose answer stops at the output limit', () => {
+  it.each([
+    ['chat', '/v1'],
+    ['responses', '/v1'],
+    ['google', '/v1beta'],
+    ['anthropic', '/v1'],
+  ])('over the %s wire is saved with the text it holds', { timeout: 20000 }, async (protocol, basePath) => {
+    useProfile({ baseURL: `${fake.url}${basePath}`, protocol });
+    const { storyDir, dir } = await draftStory();
+    fake.script({ match: { when: isWriter }, text: ['林默推开城门，', '风灌进长街。'], finishReason: 'length', times: 1 });
+    fake.setDefault({ text: '{}' });
+    const events = await readAllEvents(await send({ book: dir, session: 's', message: '进城' }));
+    expect(events.some((e) => e.event === 'error')).toBe(false);
+    expect(events.at(-1)!.event).toBe('done');
+    expect(fs.readFileSync(path.join(storyDir, 'sessions', 's', 'chapters', 'ch00002.txt'), 'utf8')).toContain('林默推开城门，风灌进长街。');
+    await waitForPostProcessing(storyDir, 's');
+  });
+});
+
+/** The first events of a Responses answer, after which its stream closes. */
+const RESPONSE_BEGUN = [
+  { event: 'response.created', data: { type: 'response.created', sequence_number: 0, response: { id: 'resp_cut', object: 'response', created_at: 1, status: 'in_progress', model: 'fake-chat-model', output: [] } } },
+  { event: 'response.output_item.added', data: { type: 'response.output_item.added', sequence_number: 1, output_index: 0, item: { id: 'msg_cut', type: 'message', status: 'in_progress', role: 'assistant', content: [] } } },
+  { event: 'response.output_text.delta', data: { type: 'response.output_text.delta', sequence_number: 2, item_id: 'msg_cut', output_index: 0, content_index: 0, delta: '林默推开' } },
+];
+
 describe('turns that end before a chapter', () => {
   it.each([
-    ['two empty answers', [{ emptyStream: true }, { emptyStream: true }], '单步写手连续两次返回空输出，未生成正文'],
-    ['only machine blocks', [{ text: '<chapter_summary>{"summary":"无"}</chapter_summary>' }], 'Workflow 未产出可用章节正文'],
-  ])('%s: error with the input kept and no chapter', { timeout: 20000 }, async (_name, answers, message) => {
+    ['two empty answers', 'chat', [{ emptyStream: true }, { emptyStream: true }], '单步写手连续两次返回空输出，未生成正文'],
+    // A Responses stream closes every answer with its completion event; two answers that end before it with nothing in them are two empty answers.
+    ['two empty Responses answers', 'responses', [{ emptyStream: true }, { emptyStream: true }], '单步写手连续两次返回空输出，未生成正文'],
+    ['a Responses answer cut off before its end', 'responses', [{ events: RESPONSE_BEGUN }], RESPONSE_CUT_OFF_MESSAGE],
+    ['only machine blocks', 'chat', [{ text: '<chapter_summary>{"summary":"无"}</chapter_summary>' }], 'Workflow 未产出可用章节正文'],
+  ])('%s: error with the input kept and no chapter', { timeout: 20000 }, async (_name, protocol, answers, message) => {
+    useProfile({ baseURL: `${fake.url}/v1`, protocol });
     const { storyDir, dir } = await draftStory();
     for (const answer of answers) fake.script({ match: { when: isWriter }, times: 1, ...answer });
     fake.setDefault({ text: '{}' });
