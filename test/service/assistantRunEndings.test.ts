@@ -156,3 +156,21 @@ describe('a call to a tool the assistant does not have', () => {
     expect((await opened.messages()).at(-1)).toMatchObject({ role: 'assistant', content: `错误：${message}`, error: true });
   });
 });
+
+describe('an answer the provider gives up on over the Responses wire', () => {
+  const created = { event: 'response.created', data: { type: 'response.created', sequence_number: 0, response: { id: 'resp_given_up', object: 'response', status: 'in_progress', output: [] } } };
+  const failed = (error: Record<string, unknown>) => ({ event: 'response.failed', data: { type: 'response.failed', sequence_number: 1, response: { id: 'resp_given_up', object: 'response', status: 'failed', output: [], error } } });
+  const CASES: Array<[string, unknown[], string]> = [
+    ['a failed answer with a server error', [created, failed({ code: 'server_error', message: 'The server had an error while processing your request.' })], '模型服务商服务异常（5xx），请稍后重试（The server had an error while processing your request.）'],
+    ['an error event of its rate limit', [created, { event: 'error', data: { type: 'error', sequence_number: 1, code: 'rate_limit_exceeded', message: 'Rate limit reached.', param: null } }], '模型服务商返回限流（429），请稍后重试或降低并发'],
+    ['a failed answer with a code of its own', [created, failed({ code: 'invalid_prompt', message: 'Invalid prompt.' })], '模型服务商报告本次回答失败（invalid_prompt：Invalid prompt.）'],
+  ];
+  it.each(Object.keys(ASSISTANTS).flatMap((name) => CASES.map(([label, events, text]) => [name, label, events, text] as const)))('%s: %s is told in Chinese, streamed and stored', async (name, _label, events, text) => {
+    useProfile({ baseURL: `${env.fake.url}/v1`, protocol: 'responses' });
+    const opened = await ASSISTANTS[name]!.open();
+    env.fake.script({ events: events as never, times: Infinity });
+    const streamed = await postChat(opened.url, { message: '帮我改一下' });
+    expect(streamed.at(-1)).toEqual({ event: 'error', data: expect.objectContaining({ message: text }) });
+    expect((await opened.messages()).at(-1)).toMatchObject({ role: 'assistant', content: `错误：${text}`, error: true });
+  });
+});

@@ -255,8 +255,15 @@ const RESPONSE_BEGUN = [
   { event: 'response.output_text.delta', data: { type: 'response.output_text.delta', sequence_number: 2, item_id: 'msg_cut', output_index: 0, content_index: 0, delta: '林默推开' } },
 ];
 
+/** A Responses answer that the provider gives up on, with its error. */
+const RESPONSE_FAILED = [
+  RESPONSE_BEGUN[0],
+  { event: 'response.failed', data: { type: 'response.failed', sequence_number: 1, response: { id: 'resp_cut', object: 'response', created_at: 1, status: 'failed', model: 'fake-chat-model', output: [], error: { code: 'server_error', message: 'The server had an error while processing your request.' } } } },
+];
+
 describe('turns that end before a chapter', () => {
   it.each([
+    ['a Responses answer the provider gave up on', 'responses', [{ events: RESPONSE_FAILED }], '模型服务商服务异常（5xx），请稍后重试（The server had an error while processing your request.）'],
     ['two empty answers', 'chat', [{ emptyStream: true }, { emptyStream: true }], '单步写手连续两次返回空输出，未生成正文'],
     // A Responses stream closes every answer with its completion event; two answers that end before it with nothing in them are two empty answers.
     ['two empty Responses answers', 'responses', [{ emptyStream: true }, { emptyStream: true }], '单步写手连续两次返回空输出，未生成正文'],

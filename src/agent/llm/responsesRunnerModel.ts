@@ -7,10 +7,54 @@
 // - a stream that ends before its final event with nothing in it (an empty 200 answer) is an empty
 //   answer, as the executor counts one; a stream that ends there after some of its answer was cut
 //   off, and says so in Chinese.
+// - an answer the provider gave up on (a `response.failed` or an `error` event) is told by what the
+//   provider said of it, as a failed request is, instead of the library's English words that drop it.
 import { OpenAIResponsesModel, type ModelRequest, type StreamEvent } from '@openai/agents';
 import { isRecord } from '../../infra/records';
+import { classifyLlmError } from './errorClassifier';
 
 export const RESPONSE_CUT_OFF_MESSAGE = 'LLM 网络连接在请求过程中被中断（回答尚未结束，数据流就已关闭）';
+export const RESPONSE_FAILED_MESSAGE = '模型服务商报告本次回答失败';
+
+/** The HTTP status whose summary tells a provider's error code of a failed answer, where one does. */
+const FAILURE_CODE_STATUS: Readonly<Record<string, number>> = Object.freeze({
+  rate_limit_exceeded: 429,
+  server_error: 500,
+  internal_error: 500,
+  server_is_overloaded: 503,
+});
+
+interface ProviderFailure {
+  code: string;
+  message: string;
+}
+
+/** What the provider said of an answer it gave up on, from a `response.failed` or an `error` event. */
+function providerFailureOf(event: StreamEvent): ProviderFailure | null {
+  if (event.type !== 'model' || !isRecord(event.event)) return null;
+  const raw = event.event;
+  let said: unknown;
+  if (raw.type === 'response.failed') said = isRecord(raw.response) ? raw.response.error : undefined;
+  else if (raw.type === 'error' || raw.type === 'response.error') said = isRecord(raw.error) ? raw.error : raw;
+  else return null;
+  const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+  return isRecord(said) ? { code: text(said.code), message: text(said.message) } : { code: '', message: '' };
+}
+
+/** An error event the client threw as its own error: its code, where that code stands for a status. */
+function streamErrorOf(error: unknown): ProviderFailure | null {
+  if (!isRecord(error) || error.status != null || typeof error.code !== 'string' || !FAILURE_CODE_STATUS[error.code]) return null;
+  const message = typeof error.message === 'string' ? error.message.replace(new RegExp(`^${error.code}\\s*`), '').trim() : '';
+  return { code: error.code, message };
+}
+
+/** The failure a reader is told: the summary of the status its code stands for, else the provider's own words. */
+export function providerFailureText({ code, message }: ProviderFailure): string {
+  const status = FAILURE_CODE_STATUS[code];
+  if (status) return classifyLlmError(Object.assign(new Error(message || code), { status })).summary;
+  const detail = [code, message].filter(Boolean).join('：');
+  return detail ? `${RESPONSE_FAILED_MESSAGE}（${detail}）` : RESPONSE_FAILED_MESSAGE;
+}
 
 type TerminalTypeOf = (this: OpenAIResponsesModel, response: unknown, eventType?: string) => string | undefined;
 
@@ -46,10 +90,21 @@ export class ResponsesRunnerModel extends OpenAIResponsesModel {
   async *getStreamedResponse(request: ModelRequest): AsyncIterable<StreamEvent> {
     let finished = false;
     let begun = false;
-    for await (const event of super.getStreamedResponse(request)) {
-      if (event.type === 'response_done') finished = true;
-      else if (carriesAnswer(event)) begun = true;
-      yield event;
+    let failure: ProviderFailure | null = null;
+    try {
+      for await (const event of super.getStreamedResponse(request)) {
+        if (event.type === 'response_done') finished = true;
+        else if (carriesAnswer(event)) begun = true;
+        failure = providerFailureOf(event) ?? failure;
+        yield event;
+      }
+    } catch (error) {
+      if (request.signal?.aborted) throw error;
+      // The library gives up on the answer in its own words once the provider has said why; the
+      // client throws an error event itself, with the provider's code but no status to tell it by.
+      const said = failure ?? streamErrorOf(error);
+      if (said) throw new Error(providerFailureText(said), { cause: error });
+      throw error;
     }
     // A cancel ends the stream by itself: no answer is made up for it.
     if (finished || request.signal?.aborted) return;
