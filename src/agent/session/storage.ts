@@ -337,7 +337,7 @@ function assertNotWithheld(paths: SessionPaths): void {
 function chapterVisible(paths: SessionPaths, name: string): boolean {
   const withheld = withheldIn(paths);
   if (!withheld) return true;
-  return name !== withheld.chapterFile && name !== `${withheld.chapterFile.slice(0, -4)}.json`;
+  return name !== withheld.chapterFile && name !== stateFileNameFor(withheld.chapterFile);
 }
 
 function nextChapterAt(paths: SessionPaths): string {
