@@ -7,8 +7,9 @@
 // - a call to a tool the agent does not have stops the run with `UnknownToolCallError`, in the
 //   assistant's own words, before the runner sees the call.
 // The agent writer keeps its own finishing rule and does not use this model.
-import type { Model, ModelRequest, StreamEvent } from '@openai/agents';
+import type { Model, ModelRequest } from '@openai/agents';
 import { isRecord } from '../../infra/records';
+import { withOutputRule } from './outputRuleModel';
 
 export const UNKNOWN_TOOL_CALL_MESSAGE = (name: string) => `模型调用了不存在的工具：${name}，本轮已停止`;
 
@@ -44,20 +45,6 @@ function checkedOutput<Item>(request: ModelRequest, output: Item[]): Item[] {
   return [...output, emptyAnswer() as unknown as Item];
 }
 
-async function* checkedStream(request: ModelRequest, events: AsyncIterable<StreamEvent>): AsyncIterable<StreamEvent> {
-  for await (const event of events) {
-    yield event.type === 'response_done' ? { ...event, response: { ...event.response, output: checkedOutput(request, event.response.output) } } : event;
-  }
-}
-
 export function withAssistantTurnRules(model: Model): Model {
-  const retryAdvice = model.getRetryAdvice?.bind(model);
-  return {
-    getResponse: async (request) => {
-      const response = await model.getResponse(request);
-      return { ...response, output: checkedOutput(request, response.output) };
-    },
-    getStreamedResponse: (request) => checkedStream(request, model.getStreamedResponse(request)),
-    ...(retryAdvice ? { getRetryAdvice: retryAdvice } : {}),
-  };
+  return withOutputRule(model, (request) => (output) => checkedOutput(request, output));
 }

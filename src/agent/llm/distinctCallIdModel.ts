@@ -5,8 +5,9 @@
 // and would call them again. A call whose id is taken gets the first free "<id>~<n>" instead, before
 // the runner records it; the result the runner builds for it carries the same id, so the provider
 // sees calls and results that match as they always do.
-import type { Model, ModelRequest, ModelResponse, StreamEvent } from '@openai/agents';
+import type { Model, ModelRequest } from '@openai/agents';
 import { isRecord } from '../../infra/records';
+import { withOutputRule } from './outputRuleModel';
 
 function callIdOf(item: unknown): string | undefined {
   return isRecord(item) && typeof item.callId === 'string' && item.callId !== '' ? item.callId : undefined;
@@ -24,9 +25,9 @@ function takenCallIds(request: ModelRequest): Set<string> {
   return taken;
 }
 
-function withDistinctIds<T extends Pick<ModelResponse, 'output'>>(response: T, taken: Set<string>): T {
+function withDistinctIds<Item>(output: Item[], taken: Set<string>): Item[] {
   let changed = false;
-  const output = response.output.map((item) => {
+  const distinct = output.map((item) => {
     const id = callIdOf(item);
     if (!id) return item;
     let free = id;
@@ -36,20 +37,12 @@ function withDistinctIds<T extends Pick<ModelResponse, 'output'>>(response: T, t
     changed = true;
     return { ...item, callId: free };
   });
-  return changed ? { ...response, output } : response;
-}
-
-async function* distinctStream(events: AsyncIterable<StreamEvent>, taken: Set<string>): AsyncIterable<StreamEvent> {
-  for await (const event of events) {
-    yield event.type === 'response_done' ? { ...event, response: withDistinctIds(event.response, taken) } : event;
-  }
+  return changed ? distinct : output;
 }
 
 export function withDistinctCallIds(model: Model): Model {
-  const retryAdvice = model.getRetryAdvice?.bind(model);
-  return {
-    getResponse: async (request) => withDistinctIds(await model.getResponse(request), takenCallIds(request)),
-    getStreamedResponse: (request) => distinctStream(model.getStreamedResponse(request), takenCallIds(request)),
-    ...(retryAdvice ? { getRetryAdvice: retryAdvice } : {}),
-  };
+  return withOutputRule(model, (request) => {
+    const taken = takenCallIds(request);
+    return (output) => withDistinctIds(output, taken);
+  });
 }
