@@ -178,6 +178,12 @@ export function purgeChapter(
   return purgeChapterDerived(storyDir, sessionName, chapterFile, turnId);
 }
 
+/** Refuses taking back (or rewriting) the latest chapter when it is the opening or has no turn of its own. */
+export function assertLatestUndoable(report: LatestChapterReport): void {
+  if (report.chapterFile.toLowerCase() === 'ch00001.txt') throw refused('SESSION_OPENING_UNDELETABLE', TIMELINE_REPAIR_MESSAGES.openingUndeletable);
+  if (!report.canRegenerate) throw refused('SESSION_NOTHING_TO_UNDO', TIMELINE_REPAIR_MESSAGES.nothingToUndo);
+}
+
 export function deleteLatestTurn({ storyDir, sessionName }: { storyDir: string; sessionName: string }): {
   ok: true;
   chapterFile: string;
@@ -188,8 +194,7 @@ export function deleteLatestTurn({ storyDir, sessionName }: { storyDir: string; 
   removedCompactions: number;
 } {
   const report = inspectLatestChapter(storyDir, sessionName);
-  if (report.chapterFile.toLowerCase() === 'ch00001.txt') throw refused('SESSION_OPENING_UNDELETABLE', TIMELINE_REPAIR_MESSAGES.openingUndeletable);
-  if (!report.canRegenerate) throw refused('SESSION_NOTHING_TO_UNDO', TIMELINE_REPAIR_MESSAGES.nothingToUndo);
+  assertLatestUndoable(report);
   const dropped = dropTurnFromTimeline(readTimeline(storyDir, sessionName), report.chapterFile);
   if (!dropped.found) throw refused('SESSION_NOTHING_TO_UNDO', TIMELINE_REPAIR_MESSAGES.nothingToUndo);
   writeTimeline(storyDir, sessionName, dropped.timeline);

@@ -13,7 +13,7 @@ import { sessionRunsDir } from '../../pipeline/runArtifactStore';
 import { hasRangeSummaryWork, waitForRangeSummaries } from '../../session/rangeSummaryQueue';
 import { withSessionMutationLock } from '../../session/sessionMutation';
 import { replaceRawChapter, readTimeline, writeTimeline } from '../../session/storage';
-import { inspectLatestChapter, purgeChapterDerived, TIMELINE_REPAIR_MESSAGES, turnIdForChapter } from '../../session/timelineRepair';
+import { assertLatestUndoable, inspectLatestChapter, purgeChapterDerived, turnIdForChapter } from '../../session/timelineRepair';
 import { dropTurnFromTimeline, type WithheldChapter } from '../../session/withheldChapter';
 import { hasPostProcessing, waitForPostProcessing } from './postProcessing';
 import { abortReason } from './turnEvents';
@@ -44,8 +44,7 @@ function refusal(message: string): Error & { code: string } {
 export function assertReplaceable(storyDir: string, sessionName: string, chapterFile: string, rawHash = ''): { rawHash: string } {
   const report = inspectLatestChapter(storyDir, sessionName);
   if (report.chapterFile !== chapterFile || (rawHash !== '' && report.rawHash !== rawHash)) throw refusal(REPLACEMENT_MESSAGES.stale);
-  if (chapterFile.toLowerCase() === 'ch00001.txt') throw refusal(TIMELINE_REPAIR_MESSAGES.openingUndeletable);
-  if (!report.canRegenerate) throw refusal(TIMELINE_REPAIR_MESSAGES.nothingToUndo);
+  assertLatestUndoable(report);
   return { rawHash: report.rawHash ?? '' };
 }
 
