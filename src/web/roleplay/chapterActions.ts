@@ -1,6 +1,7 @@
 // Chapter actions of the session screen: withdraw the latest chapter back into the composer,
-// write it anew (the chapter stays until its replacement is saved), branch from a chapter, edit a chapter's raw text, recompute a chapter's
-// snapshot, delete an unanswered input, rebuild the timeline index and switch a draft's opening.
+// write it anew (the chapter stays until its replacement is saved), branch from a chapter, edit a
+// chapter's raw text, recompute a chapter's snapshot, delete an unanswered input, rebuild the
+// timeline index and switch a draft's opening.
 // Each is one request to the session API followed by a re-read; DOM-free, the screen lends its
 // state through `ChapterActionScreen`.
 import type { JsonRecord } from '../../infra/records';
