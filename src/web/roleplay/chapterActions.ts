@@ -9,6 +9,7 @@ import { sha256Hex } from '../../agent/shared/hash';
 import { isTurnBusy, resetTurnOperation, startTurnOperation, type TurnOperation } from './turnOperation';
 import { applyMessageRender, latestChapterMessageId, type ChatMessage } from './messageRecords';
 import { sessionDetailPath } from './sessionLoading';
+import type { ToastKind } from './turnClient';
 import { errorMessage, fetchService } from '../shell/requestJson';
 
 export const CHAPTER_ACTION_TEXTS = Object.freeze({
@@ -55,8 +56,6 @@ export const CHAPTER_ACTION_TEXTS = Object.freeze({
   rebuildTooltip: (count: number) => `有 ${count} 章正文未被索引，点此插回时间线`,
   switchFailed: '切换开场失败',
 });
-
-type ToastKind = 'success' | 'error' | 'warning' | 'info';
 
 export interface ChapterActionScreen {
   operation: TurnOperation;
