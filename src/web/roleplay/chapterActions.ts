@@ -1,6 +1,7 @@
 // Chapter actions of the session screen: withdraw the latest chapter back into the composer,
-// write it anew (the chapter stays until its replacement is saved), branch from a chapter, edit a chapter's raw text, recompute a chapter's
-// snapshot, delete an unanswered input, rebuild the timeline index and switch a draft's opening.
+// write it anew (the chapter stays until its replacement is saved), branch from a chapter, edit a
+// chapter's raw text, recompute a chapter's snapshot, delete an unanswered input, rebuild the
+// timeline index and switch a draft's opening.
 // Each is one request to the session API followed by a re-read; DOM-free, the screen lends its
 // state through `ChapterActionScreen`.
 import type { JsonRecord } from '../../infra/records';
@@ -8,6 +9,7 @@ import { sha256Hex } from '../../agent/shared/hash';
 import { isTurnBusy, resetTurnOperation, startTurnOperation, type TurnOperation } from './turnOperation';
 import { applyMessageRender, latestChapterMessageId, type ChatMessage } from './messageRecords';
 import { sessionDetailPath } from './sessionLoading';
+import type { ToastKind } from './turnClient';
 import { errorMessage, fetchService } from '../shell/requestJson';
 
 export const CHAPTER_ACTION_TEXTS = Object.freeze({
@@ -54,8 +56,6 @@ export const CHAPTER_ACTION_TEXTS = Object.freeze({
   rebuildTooltip: (count: number) => `有 ${count} 章正文未被索引，点此插回时间线`,
   switchFailed: '切换开场失败',
 });
-
-type ToastKind = 'success' | 'error' | 'warning' | 'info';
 
 export interface ChapterActionScreen {
   operation: TurnOperation;

@@ -2,7 +2,7 @@
 // and a turn the service is already running when the screen opens is adopted and followed.
 import type { TurnOutcome } from './chatStream';
 import type { RecoveryRequest, ReplacedChapter } from './turnClient';
-import { sha256Hex } from '../../agent/shared/hash';
+import { rawTextHash } from './chapterActions';
 import { isTurnBusy, resetTurnOperation, type TurnOperation } from './turnOperation';
 import { sessionDetailPath } from './sessionLoading';
 import { fetchService } from '../shell/requestJson';
@@ -146,7 +146,7 @@ export function createTurnRecovery(screen: RecoveryScreen) {
     if (response.status === 404) return false;
     if (!response.ok) throw new Error(RECOVERY_TEXTS.unconfirmed);
     const body = (await response.json()) as { content?: unknown };
-    return typeof body?.content === 'string' && `sha256:${sha256Hex(body.content)}` !== replacing.rawHash;
+    return typeof body?.content === 'string' && rawTextHash(body.content) !== replacing.rawHash;
   }
 
   async function recoverInterruptedTurn(input: RecoveryRequest): Promise<TurnOutcome | null> {

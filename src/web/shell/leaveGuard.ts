@@ -111,7 +111,7 @@ function askBeforeRouteChange(question: DiscardQuestion, options: Pick<LeaveGuar
     if (question.takeDiscardPass()) return true;
     return options.beforeLeave ? options.beforeLeave() : question.guard.confirmDiscard();
   };
-  onBeforeRouteLeave(() => (options.keptOnLeave ? true : beforeRouteChange()));
+  if (!options.keptOnLeave) onBeforeRouteLeave(beforeRouteChange);
   onBeforeRouteUpdate((to, from) => (options.leavesOnUpdate?.(to, from) ? beforeRouteChange() : true));
 }
 

@@ -57,10 +57,7 @@ describe('agent writing tools', () => {
   it('a failed read keeps all six selected, with the save off until a read answers', async () => {
     standIn.on('GET', '/api/settings/agent-writing', { status: 500, body: 'oops' });
     wrapper = mount(AgentWritingConfigPanel);
-    for (let i = 0; i < 200 && !wrapper.find('.read-failure-note').exists(); i += 1) {
-      await flushPromises();
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    await expect.poll(() => wrapper!.find('.read-failure-note').exists()).toBe(true);
     expect(wrapper.find('.read-failure-text').text()).toBe('写手高级设置读取失败：请求失败：500');
     expect(checked()).toHaveLength(6);
     expect((wrapper.findAll('button').find((b) => b.text() === '保存更改')!.element as HTMLButtonElement).disabled).toBe(true);
