@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { LEAVE_GUARD_TEXTS } from '../../src/web/shell/leaveGuard';
 import { startShellHarness, trackRequests, waitForQuietNetwork, waitForStillFrame, type ShellHarness } from './shellHarness';
 
 /** Starts the harness before the file's tests and closes it after them. */
@@ -42,6 +43,18 @@ export function sentChatMessages(page: Page): string[] {
 
 /** Waits for a page value; generous, since the machine may be busy with other work. */
 export const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 60_000, interval: 100 });
+
+/** The page's path, its segments decoded. */
+export const pathOf = (page: Page) => decodeURIComponent(new URL(page.url()).pathname);
+
+/** The page's own question before a way out drops typed text ("放弃未保存的修改？"). */
+export const leaveQuestion = (page: Page) => page.locator('.confirm-dialog', { hasText: LEAVE_GUARD_TEXTS.question });
+
+/** Answers the leave question with 继续编辑 or 放弃修改, and waits until it has gone. */
+export async function answerLeaveQuestion(page: Page, choice: 'keep' | 'discard'): Promise<void> {
+  await leaveQuestion(page).getByRole('button', { name: LEAVE_GUARD_TEXTS[choice], exact: true }).click();
+  await leaveQuestion(page).waitFor({ state: 'detached' });
+}
 
 /** A screenshot once the zone is drawn and its entering transition is over. */
 export async function shot(h: ShellHarness, page: Page, name: string) {
