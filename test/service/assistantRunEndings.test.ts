@@ -86,7 +86,6 @@ const ASSISTANTS: Record<string, Assistant> = {
   },
 };
 
-
 describe('an answer without a tool call ends the run', () => {
   // The Responses wire sends an empty answer as a message of its own, which the runner ends on.
   const WIRES = [
