@@ -100,6 +100,17 @@ export async function openGenesisAssistant(h: ShellHarness, page: Page, draftId:
   return column;
 }
 
+/**
+ * An assistant's chat: its tab in the side pane on a wide window, else the mascot's floating panel
+ * (opened when it is closed).
+ */
+export async function openAssistantChat(page: Page, chat: { paneTitle: string; context: string }, wide: boolean): Promise<Locator> {
+  if (wide) return openPaneTab(page, chat.paneTitle);
+  const panel = page.locator(`.sprite-floating-panel[data-context="${chat.context}"]`);
+  if (!(await panel.count())) await page.getByRole('button', { name: '打开小精灵' }).click();
+  return panel;
+}
+
 /** Records the page's dialogs by type: each is dismissed (a leave prompt keeps the page) unless `accept` is set. */
 export function watchDialogs(page: Page, { accept = false } = {}): { seen: string[]; accept: boolean } {
   const state = { seen: [] as string[], accept };
