@@ -3,7 +3,7 @@
 // only minimises.
 import { outsideAddress, isSameOrigin } from './addresses';
 import { installNativeTextContextMenu, installPageZoomSync } from './bridge';
-import type { WindowOptions } from './runtime';
+import type { DesktopWindow, WindowOptions } from './runtime';
 import { APP_TITLE, PRELOAD_BUNDLE, isLiveWindow, shellPaths, type DesktopShell } from './shell';
 import { windowsTitleBarOverlay } from './titleBar';
 
@@ -101,9 +101,7 @@ export function createMainWindow(shell: DesktopShell, url: string) {
     if (asking) return;
     asking = true;
     // In front first: a question over a minimised window (Windows' tray quit) would stay unseen.
-    if (window.isMinimized()) window.restore();
-    window.show();
-    window.focus();
+    bringToFront(window);
     void runtime
       .askQuestion(window, {
         title: APP_TITLE,
@@ -139,12 +137,16 @@ export function createMainWindow(shell: DesktopShell, url: string) {
   return window;
 }
 
-export function showMainWindow(shell: DesktopShell): void {
-  const window = shell.state.mainWindow;
-  if (!isLiveWindow(window)) return;
+function bringToFront(window: DesktopWindow): void {
   if (window.isMinimized()) window.restore();
   window.show();
   window.focus();
+}
+
+export function showMainWindow(shell: DesktopShell): void {
+  const window = shell.state.mainWindow;
+  if (!isLiveWindow(window)) return;
+  bringToFront(window);
 }
 
 export function setupWindowsShell(shell: DesktopShell): void {

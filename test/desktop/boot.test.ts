@@ -137,10 +137,15 @@ afterAll(async () => {
 const LEAVE_QUESTION = { title: 'Fablyra', message: '放弃未保存的修改？', buttons: ['继续编辑', '放弃修改'], defaultId: 0, cancelId: 0 };
 
 describe('quitting with unsaved edits in the page', () => {
+  /** A fresh install started on `platform`, whose page holds unsaved edits. */
+  const bootHoldingUnsaved = async (platform: string) => {
+    const started = await boot(install(), { platform });
+    await started.command({ holdsUnsaved: true });
+    return started;
+  };
+
   it('on Windows asks at 退出; 继续编辑 keeps the window on a serving service, and the next 退出 asks again', async () => {
-    const target = install();
-    const { first, command } = await boot(target, { platform: 'win32' });
-    await command({ holdsUnsaved: true });
+    const { first, command } = await bootHoldingUnsaved('win32');
 
     // The close button only minimises: nothing is asked.
     const minimised = await command('closeWindow');
@@ -168,9 +173,7 @@ describe('quitting with unsaved edits in the page', () => {
   }, 60_000);
 
   it('keeps serving the page while the question is open, asks it once, and quits on 放弃修改', async () => {
-    const target = install();
-    const { first, command } = await boot(target, { platform: 'darwin' });
-    await command({ holdsUnsaved: true });
+    const { first, command } = await bootHoldingUnsaved('darwin');
     await command({ answers: [HOLD_ANSWER] });
     const asking = await command('quit');
     expect(asking).toMatchObject({ openQuestions: 1, ended: false, isQuitting: false, listening: true });
@@ -186,9 +189,7 @@ describe('quitting with unsaved edits in the page', () => {
   }, 60_000);
 
   it('reloads the page on 放弃修改 at a reload, and keeps it on 继续编辑', async () => {
-    const target = install();
-    const { command } = await boot(target, { platform: 'linux' });
-    await command({ holdsUnsaved: true });
+    const { command } = await bootHoldingUnsaved('linux');
     await command({ answers: ['继续编辑'] });
     expect(await command('reload')).toMatchObject({ reloads: 0, questions: [LEAVE_QUESTION], ended: false });
     await command({ answers: ['放弃修改'] });
@@ -199,9 +200,7 @@ describe('quitting with unsaved edits in the page', () => {
   }, 60_000);
 
   it('lets through only the reload it approved: once the page has loaded again, a close asks again', async () => {
-    const target = install();
-    const { command } = await boot(target, { platform: 'linux' });
-    await command({ holdsUnsaved: true });
+    const { command } = await bootHoldingUnsaved('linux');
     await command({ answers: [HOLD_ANSWER] });
     expect(await command('reload')).toMatchObject({ openQuestions: 1, reloads: 0 });
     // The page saved its edits while the question was open: the reload approved meets no refusal.
@@ -218,9 +217,7 @@ describe('quitting with unsaved edits in the page', () => {
   }, 60_000);
 
   it('on Linux asks at the close button; 放弃修改 closes the window and ends the app with its service', async () => {
-    const target = install();
-    const { first, command } = await boot(target, { platform: 'linux' });
-    await command({ holdsUnsaved: true });
+    const { first, command } = await bootHoldingUnsaved('linux');
     await command({ answers: ['继续编辑'] });
     const kept = await command('closeWindow');
     expect(kept.questions).toEqual([LEAVE_QUESTION]);

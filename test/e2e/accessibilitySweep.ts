@@ -23,7 +23,6 @@ import { emptyProfile } from './writerPaneSteps';
 /** Prompt items of the tavern writer's preset: as many as a large real preset holds. */
 const PRESET_ITEMS = 273;
 
-
 interface World {
   dir: string;
   session: string;

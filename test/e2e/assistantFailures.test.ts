@@ -9,7 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
 import { useFakeModel } from '../support/fakeModel';
 import { waitForStillFrame } from './shellHarness';
-import { open, openPaneTab, poll, useShellHarness } from './shellSteps';
+import { open, openAssistantChat, poll, useShellHarness } from './shellSteps';
 import { emptyProfile, serviceApi } from './writerPaneSteps';
 
 const shell = useShellHarness();
@@ -82,11 +82,9 @@ const CASES: AssistantCase[] = [
 ];
 
 async function openChat(page: Page, c: AssistantCase, width: number): Promise<Locator> {
-  if (width >= 1024) return openPaneTab(page, c.paneTitle);
-  const panel = page.locator(`.sprite-floating-panel[data-context="${c.context}"]`);
-  if (!(await panel.count())) await page.getByRole('button', { name: '打开小精灵' }).click();
-  await panel.locator(c.input).waitFor();
-  return panel;
+  const scope = await openAssistantChat(page, c, width >= 1024);
+  await scope.locator(c.input).waitFor();
+  return scope;
 }
 
 async function ask(scope: Locator, c: AssistantCase, text: string): Promise<void> {

@@ -13,7 +13,7 @@ import { createProposal as createWriterProposal } from '../../src/agent/writer-a
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
 import { prepareSweep, SWEEP_HEIGHTS, unreachableControls } from './controlReach';
 import { waitForStillFrame } from './shellHarness';
-import { open, openPaneTab, poll, useShellHarness } from './shellSteps';
+import { open, openAssistantChat, openPaneTab, poll, useShellHarness } from './shellSteps';
 import { emptyProfile, serviceApi } from './writerPaneSteps';
 import { useFakeModel } from '../support/fakeModel';
 
@@ -147,13 +147,7 @@ describe('the assistants\' panels', { timeout: 120_000 }, () => {
     await prepareSweep(context, 'light');
     await page.emulateMedia({ reducedMotion: 'reduce' });
     const wide = width >= 1024;
-    /** The chat's panel: its pane tab on a wide window, the mascot's panel on a narrow one. */
-    const chat = async (paneTitle: string, context: string): Promise<Locator> => {
-      if (wide) return openPaneTab(page, paneTitle);
-      const floating = page.locator(`.sprite-floating-panel[data-context="${context}"]`);
-      if (!(await floating.count())) await page.getByRole('button', { name: '打开小精灵' }).click();
-      return floating;
-    };
+    const chat = (paneTitle: string, context: string) => openAssistantChat(page, { paneTitle, context }, wide);
     /** Where 发送 lies under the input box: at its right edge, and beside another control or text. */
     const placement = (panel: Locator, send: string) =>
       panel.locator(send).evaluate((button) => {

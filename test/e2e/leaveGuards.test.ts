@@ -15,7 +15,7 @@ import { RESOURCE_LIBRARY_ROOT } from '../../src/agent/resource-library/libraryP
 import { genesisBuildDir } from '../../src/agent/genesis/paths';
 import { LEAVE_GUARD_TEXTS } from '../../src/web/shell/leaveGuard';
 import { SWEEP_HEIGHTS, confirmOfferProblems, openDialogSweepPage } from './controlReach';
-import { holdRequests, open, openPaneTab, poll, reloadInPage, shot, useShellHarness, watchDialogs } from './shellSteps';
+import { holdRequests, leaveQuestion, open, openPaneTab, pathOf, poll, reloadInPage, shot, useShellHarness, watchDialogs } from './shellSteps';
 import { seedSession } from './roleplaySeed';
 import { useFakeModel } from '../support/fakeModel';
 import { waitForQuietNetwork, waitForStillFrame } from './shellHarness';
@@ -28,8 +28,6 @@ const model = useFakeModel();
 
 const api = serviceApi(shell);
 
-const question = (page: Page) => page.locator('.confirm-dialog', { hasText: LEAVE_GUARD_TEXTS.question });
-const pathOf = (page: Page) => decodeURIComponent(new URL(page.url()).pathname);
 const sidebarItem = (page: Page, zone: string) => page.locator(`[data-zone="${zone}"]:visible`).first();
 
 interface EditorCase {
@@ -130,7 +128,7 @@ describe('leaving an editor with unsaved edits', { timeout: 120_000 }, () => {
     field = await openEditor(page, editor, address, tag);
     await sidebarItem(page, 'cards').click();
     await poll(() => pathOf(page)).toBe('/cards');
-    expect(await question(page).count()).toBe(0);
+    expect(await leaveQuestion(page).count()).toBe(0);
     expect(dialogs.seen).toEqual([]);
 
     // Typed: a reload meets the browser's prompt, which keeps the page and the text when declined.
@@ -144,7 +142,7 @@ describe('leaving an editor with unsaved edits', { timeout: 120_000 }, () => {
 
     // A route change asks; "继续编辑" keeps the zone and the text.
     await sidebarItem(page, 'cards').click();
-    const asked = question(page);
+    const asked = leaveQuestion(page);
     await asked.waitFor({ state: 'visible' });
     expect(await asked.locator('.confirm-dialog-confirm').innerText()).toBe(LEAVE_GUARD_TEXTS.discard);
     await asked.getByRole('button', { name: LEAVE_GUARD_TEXTS.keep, exact: true }).click();
@@ -154,15 +152,15 @@ describe('leaving an editor with unsaved edits', { timeout: 120_000 }, () => {
 
     // So does a switch inside the zone that would drop the edit.
     await editor.switchInZone(page);
-    await question(page).waitFor({ state: 'visible' });
-    await question(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.keep, exact: true }).click();
-    await question(page).waitFor({ state: 'detached' });
+    await leaveQuestion(page).waitFor({ state: 'visible' });
+    await leaveQuestion(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.keep, exact: true }).click();
+    await leaveQuestion(page).waitFor({ state: 'detached' });
     expect(pathOf(page)).toBe(before);
     expect(await field.inputValue()).toBe('本页打的字');
 
     // "放弃修改" leaves; the zone gone, a reload goes by without a prompt.
     await sidebarItem(page, 'cards').click();
-    await question(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.discard, exact: true }).click();
+    await leaveQuestion(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.discard, exact: true }).click();
     await poll(() => pathOf(page)).toBe('/cards');
     dialogs.accept = true;
     await page.reload();
@@ -176,14 +174,14 @@ describe('leaving an editor with unsaved edits', { timeout: 120_000 }, () => {
     let field = await openEditor(page, editor, address, tag);
     await field.fill('第一次打的字');
     await editor.switchInZone(page);
-    await question(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.discard, exact: true }).click();
-    await question(page).waitFor({ state: 'detached' });
+    await leaveQuestion(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.discard, exact: true }).click();
+    await leaveQuestion(page).waitFor({ state: 'detached' });
     field = editor.field(page);
     await poll(() => field.inputValue()).not.toBe('第一次打的字');
     await field.fill('第二次打的字');
     await sidebarItem(page, 'cards').click();
-    await question(page).waitFor({ state: 'visible' });
-    await question(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.keep, exact: true }).click();
+    await leaveQuestion(page).waitFor({ state: 'visible' });
+    await leaveQuestion(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.keep, exact: true }).click();
     expect(await field.inputValue()).toBe('第二次打的字');
   });
 
@@ -195,12 +193,12 @@ describe('leaving an editor with unsaved edits', { timeout: 120_000 }, () => {
     const title = page.locator('.state-record-title');
     await title.fill('留守的表');
     await page.locator('.resource-folder[data-folder=""]').click();
-    await question(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.keep, exact: true }).click();
-    await question(page).waitFor({ state: 'detached' });
+    await leaveQuestion(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.keep, exact: true }).click();
+    await leaveQuestion(page).waitFor({ state: 'detached' });
     expect(await title.inputValue()).toBe('留守的表');
     await page.getByTestId('resource-create').click();
     await page.locator('[data-text-kind="writer"]').click();
-    await question(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.discard, exact: true }).click();
+    await leaveQuestion(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.discard, exact: true }).click();
     await page.locator('.resource-content textarea').waitFor();
     expect(await title.count()).toBe(0);
   });
@@ -220,8 +218,8 @@ describe('leaving an editor with unsaved edits', { timeout: 120_000 }, () => {
     // 继续编辑: nothing is created, the text stays.
     await page.getByTestId('writer-new').click();
     await page.locator('.writer-new-agent').click();
-    await question(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.keep, exact: true }).click();
-    await question(page).waitFor({ state: 'detached' });
+    await leaveQuestion(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.keep, exact: true }).click();
+    await leaveQuestion(page).waitFor({ state: 'detached' });
     expect(await listWriters()).toBe(stored);
     expect(pathOf(page)).toBe(before);
     expect(await field.inputValue()).toBe('没存的身份');
@@ -229,16 +227,16 @@ describe('leaving an editor with unsaved edits', { timeout: 120_000 }, () => {
     // 放弃修改: the new writer is created and opens, with no second question.
     await page.getByTestId('writer-new').click();
     await page.locator('.writer-new-agent').click();
-    await question(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.discard, exact: true }).click();
-    await question(page).waitFor({ state: 'detached' });
+    await leaveQuestion(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.discard, exact: true }).click();
+    await leaveQuestion(page).waitFor({ state: 'detached' });
     await poll(() => page.locator('.writer-name-input').inputValue()).toBe('新 Agent 写手');
     expect(pathOf(page)).not.toBe(before);
-    expect(await question(page).count()).toBe(0);
+    expect(await leaveQuestion(page).count()).toBe(0);
 
     // The pass ends with that way out: an edit of the new writer asks again before another opens.
     await page.getByRole('textbox', { name: '身份', exact: true }).fill('新写手的字');
     await page.locator('.writer-row', { hasText: '旁边的写手新建' }).first().click();
-    await question(page).waitFor({ state: 'visible' });
+    await leaveQuestion(page).waitFor({ state: 'visible' });
   });
 
   it.each([360, 390, 1440] as const)('shows the question whole and within reach at %i px', async (width) => {
@@ -249,7 +247,7 @@ describe('leaving an editor with unsaved edits', { timeout: 120_000 }, () => {
     const field = await openEditor(page, editor, address, tag);
     await field.fill('窄屏打的字');
     await sidebarItem(page, 'cards').click();
-    const asked = question(page);
+    const asked = leaveQuestion(page);
     expect(await confirmOfferProblems(page, asked)).toEqual([]);
     await shot(shell.h, page, `leave-question-${width}`);
     await asked.getByRole('button', { name: LEAVE_GUARD_TEXTS.keep, exact: true }).click();
@@ -273,15 +271,15 @@ describe('the other settings\' two panels', { timeout: 120_000 }, () => {
     await poll(() => dialogs.seen).toEqual(['beforeunload']);
 
     await page.locator('.settings-nav-item', { hasText: '外观' }).click();
-    await question(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.keep, exact: true }).click();
-    await question(page).waitFor({ state: 'detached' });
+    await leaveQuestion(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.keep, exact: true }).click();
+    await leaveQuestion(page).waitFor({ state: 'detached' });
     expect([pathOf(page), await lore.getAttribute('aria-checked')]).toEqual(['/settings/other', 'false']);
 
     // Ticked back as stored: nothing is unsaved.
     await lore.click();
     await page.locator('.settings-nav-item', { hasText: '外观' }).click();
     await poll(() => pathOf(page)).toBe('/settings');
-    expect(await question(page).count()).toBe(0);
+    expect(await leaveQuestion(page).count()).toBe(0);
 
     // Both panels edited: one question, and one 放弃修改 leaves.
     await page.locator('.settings-nav-item', { hasText: '其他' }).click();
@@ -293,9 +291,9 @@ describe('the other settings\' two panels', { timeout: 120_000 }, () => {
     await poll(() => prompt.isDisabled()).toBe(false);
     await prompt.fill('没保存的提示词');
     await sidebarItem(page, 'cards').click();
-    await question(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.discard, exact: true }).click();
+    await leaveQuestion(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.discard, exact: true }).click();
     await poll(() => pathOf(page)).toBe('/cards');
-    expect(await question(page).count()).toBe(0);
+    expect(await leaveQuestion(page).count()).toBe(0);
   });
 });
 
@@ -358,15 +356,15 @@ describe('a dialog holding typed changes', { timeout: 120_000 }, () => {
     const stored = await field.inputValue();
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
-    expect(await question(page).count()).toBe(0);
+    expect(await leaveQuestion(page).count()).toBe(0);
 
     ({ dialog, field } = await which.open(page));
     await field.fill(`${stored}，再补一句`);
     for (const way of [() => page.keyboard.press('Escape'), outside]) {
       await way();
-      await question(page).waitFor({ state: 'visible' });
-      await question(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.keep, exact: true }).click();
-      await question(page).waitFor({ state: 'detached' });
+      await leaveQuestion(page).waitFor({ state: 'visible' });
+      await leaveQuestion(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.keep, exact: true }).click();
+      await leaveQuestion(page).waitFor({ state: 'detached' });
       expect(await field.inputValue()).toBe(`${stored}，再补一句`);
     }
     await reloadInPage(page);
@@ -376,14 +374,14 @@ describe('a dialog holding typed changes', { timeout: 120_000 }, () => {
     // 取消 is the explicit discard.
     await dialog.getByRole('button', { name: '取消', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
-    expect(await question(page).count()).toBe(0);
+    expect(await leaveQuestion(page).count()).toBe(0);
     ({ dialog, field } = await which.open(page));
     expect(await field.inputValue()).toBe(stored);
 
     // 放弃修改 closes; with nothing typed left a reload goes by.
     await field.fill('又打的字');
     await outside();
-    await question(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.discard, exact: true }).click();
+    await leaveQuestion(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.discard, exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
     dialogs.accept = true;
     await page.reload();
@@ -423,17 +421,17 @@ describe('a dialog whose view goes with its address', { timeout: 120_000 }, () =
     await field.fill('返回前打的字');
 
     await page.evaluate(() => history.back());
-    await question(page).waitFor({ state: 'visible' });
-    await question(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.keep, exact: true }).click();
-    await question(page).waitFor({ state: 'detached' });
+    await leaveQuestion(page).waitFor({ state: 'visible' });
+    await leaveQuestion(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.keep, exact: true }).click();
+    await leaveQuestion(page).waitFor({ state: 'detached' });
     await poll(() => pathOf(page)).toBe(address);
     expect(await field.inputValue()).toBe('返回前打的字');
 
     await page.evaluate(() => history.back());
-    await question(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.discard, exact: true }).click();
+    await leaveQuestion(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.discard, exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
     await poll(() => pathOf(page)).not.toBe(address);
-    expect(await question(page).count()).toBe(0);
+    expect(await leaveQuestion(page).count()).toBe(0);
   });
 });
 
@@ -514,7 +512,7 @@ describe('the question over a dialog', { timeout: 120_000 }, () => {
     const { field } = await DIALOGS[0]!.open(page);
     await field.fill('窄屏改过的正文');
     await page.keyboard.press('Escape');
-    const asked = question(page);
+    const asked = leaveQuestion(page);
     expect(await confirmOfferProblems(page, asked)).toEqual([]);
     await shot(shell.h, page, `leave-question-over-dialog-${width}`);
     await asked.getByRole('button', { name: LEAVE_GUARD_TEXTS.keep, exact: true }).click();
@@ -663,7 +661,7 @@ describe('the story assistant page', { timeout: 120_000 }, () => {
     expect(await stored()).toEqual(before);
 
     await sidebarItem(page, 'cards').click();
-    await question(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.keep, exact: true }).click();
+    await leaveQuestion(page).getByRole('button', { name: LEAVE_GUARD_TEXTS.keep, exact: true }).click();
     expect(await page.locator('.sprite-persona').inputValue()).toBe('读到之前打的字');
   });
 
@@ -678,14 +676,14 @@ describe('the story assistant page', { timeout: 120_000 }, () => {
     };
     const leaveFor = async (choice: 'keep' | 'discard') => {
       await sidebarItem(page, 'cards').click();
-      await question(page).waitFor({ state: 'visible' });
-      await question(page).getByRole('button', { name: LEAVE_GUARD_TEXTS[choice], exact: true }).click();
-      await question(page).waitFor({ state: 'detached' });
+      await leaveQuestion(page).waitFor({ state: 'visible' });
+      await leaveQuestion(page).getByRole('button', { name: LEAVE_GUARD_TEXTS[choice], exact: true }).click();
+      await leaveQuestion(page).waitFor({ state: 'detached' });
     };
     const leaveUnasked = async () => {
       await sidebarItem(page, 'cards').click();
       await poll(() => pathOf(page)).toBe('/cards');
-      expect(await question(page).count()).toBe(0);
+      expect(await leaveQuestion(page).count()).toBe(0);
     };
 
     // Untouched: left without a question. A setting changed: asked, and 放弃修改 leaves.

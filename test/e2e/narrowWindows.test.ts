@@ -14,7 +14,7 @@ import type { Page } from 'playwright-core';
 import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
 import { importStory, newDraft, plainCard, variableCard } from '../agent/session/sessionFixture';
 import { open, openGenesisAssistant, poll, useShellHarness } from './shellSteps';
-import { useFakeModel } from '../support/fakeModel';
+import { useFakeModel, isWriter } from '../support/fakeModel';
 import { unreachableControls } from './controlReach';
 import { putConnection } from './settingsSteps';
 import { waitForStillFrame } from './shellHarness';
@@ -41,7 +41,7 @@ describe('a phone-sized window', { timeout: 120_000 }, () => {
   it.each([PHONE, { width: 360, height: 740 }])('starts a turn from a real click on the composer\'s send button at $width × $height', async (size) => {
     const storyDir = await importStory(plainCard('你好，{{user}}。欢迎来到王城。'));
     newDraft(storyDir, '进城', '你好，{{user}}。欢迎来到王城。');
-    model.fake.script({ match: { when: (request) => request.rawBody.includes('Final Output Contract') }, text: ['林默推开城门。'], stallBetweenChunksMs: 400, times: 1 });
+    model.fake.script({ match: { when: isWriter }, text: ['林默推开城门。'], stallBetweenChunksMs: 400, times: 1 });
     const { page } = await shell.h.newPage(size);
     await open(shell.h, page, `/play/${encodeURIComponent(path.basename(storyDir))}/${encodeURIComponent('进城')}`);
     await poll(() => page.getByTestId('assistant-message').count()).toBe(1);

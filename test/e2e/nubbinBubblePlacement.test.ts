@@ -9,15 +9,13 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
-import type { RecordedRequest } from '../support/fakeProvider';
 import { unreachableControls } from './controlReach';
 import { open, poll, useShellHarness } from './shellSteps';
 import { waitForStillFrame } from './shellHarness';
-import { useFakeModel } from '../support/fakeModel';
+import { useFakeModel, isWriter } from '../support/fakeModel';
 
 const shell = useShellHarness();
 const model = useFakeModel('{}');
-const isWriter = (request: RecordedRequest) => request.rawBody.includes('Final Output Contract');
 
 interface Rect {
   left: number;

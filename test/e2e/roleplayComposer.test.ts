@@ -16,15 +16,13 @@ import type { Page } from 'playwright-core';
 import { activateSession } from '../../src/agent/session/sessionActivation';
 import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
 import { importStory, newDraft, plainCard, variableCard } from '../agent/session/sessionFixture';
-import type { RecordedRequest } from '../support/fakeProvider';
 import { holdBackgroundDrift, trackRequests, waitForQuietNetwork } from './shellHarness';
 import { open, openPaneTab, poll, sentChatMessages, useShellHarness } from './shellSteps';
-import { useFakeModel } from '../support/fakeModel';
+import { useFakeModel, isWriter, isStateCore } from '../support/fakeModel';
 
 const shell = useShellHarness();
 const model = useFakeModel('{}');
 
-const isWriter = (request: RecordedRequest) => request.rawBody.includes('Final Output Contract');
 const PIECES = ['林默推开城门，', '风灌进长街。', '他抬头看见灯火，', '“到了。”他说。', '\n<chapter_summary>{"summary":"林默进城。","scene":null}</chapter_summary>'];
 const FIRST = '我们在走廊等雨停。';
 const EDITED = '我们在走廊点一盏灯，等雨停。';
@@ -127,7 +125,7 @@ function scriptWriterEnding(ending: 'succeeds' | 'is cancelled' | 'fails', text 
  * `settling`, holds the settlement back a while and goes on at once: the page then still follows it.
  */
 async function writeChapter(page: Page, storyDir: string, session: string, text: string, file: string, settling = false): Promise<void> {
-  if (settling) model.fake.script({ match: { when: (request) => request.rawBody.includes('增量状态观察') }, text: '{}', stallBeforeHeadersMs: 3000, times: 1 });
+  if (settling) model.fake.script({ match: { when: isStateCore }, text: '{}', stallBeforeHeadersMs: 3000, times: 1 });
   await page.getByTestId('composer').fill(text);
   await page.getByTestId('send').click();
   await poll(() => chapter(page, file).locator('[data-streaming="false"]').count()).toBe(1);

@@ -9,7 +9,8 @@ import { waitForPostProcessing } from '../../src/agent/skills/story-write/postPr
 import { chapterName, memorySession } from '../agent/session/memoryFixture';
 import { initSessionRuntime } from '../../src/agent/session/sessionContext';
 import { importStory, newDraft, plainCard, variableCard } from '../agent/session/sessionFixture';
-import type { FakeProvider, RecordedRequest } from '../support/fakeProvider';
+import type { FakeProvider } from '../support/fakeProvider';
+import { isWriter } from '../support/fakeModel';
 
 const shortText = (n: number) => (n === 1 ? '城门下，雨还在落。' : `**第${n}章**：她推门而入。`);
 
@@ -28,7 +29,6 @@ export async function seedSession(
   return { storyDir, dir: path.basename(storyDir), session };
 }
 
-const isWriter = (request: RecordedRequest) => request.rawBody.includes('Final Output Contract');
 const WRITTEN_CHAPTER = ['林默推开城门，风灌进长街。', '他抬头看见灯火，“到了。”他说。', '\n<chapter_summary>{"summary":"林默进城。","scene":null}</chapter_summary>'];
 
 /**

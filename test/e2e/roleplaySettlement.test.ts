@@ -5,15 +5,12 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
-import type { RecordedRequest } from '../support/fakeProvider';
-import { useFakeModel } from '../support/fakeModel';
+import { useFakeModel, isWriter, isStateCore } from '../support/fakeModel';
 import { open, poll, shot, useShellHarness } from './shellSteps';
 
 const shell = useShellHarness();
 const model = useFakeModel('{}');
 
-const isWriter = (request: RecordedRequest) => request.rawBody.includes('Final Output Contract');
-const isStateCore = (request: RecordedRequest) => request.rawBody.includes('增量状态观察');
 const SERVER_ERROR = 'The server had an error while processing your request. Sorry about that!';
 const TOLD = `模型服务商服务异常（5xx），请稍后重试（${SERVER_ERROR}）`;
 

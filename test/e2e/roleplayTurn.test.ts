@@ -6,15 +6,13 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
-import type { RecordedRequest } from '../support/fakeProvider';
 import { open, poll, sentChatMessages, useShellHarness } from './shellSteps';
 import { storeScript } from './shellHarness';
-import { useFakeModel } from '../support/fakeModel';
+import { useFakeModel, isWriter, isStateCore } from '../support/fakeModel';
 
 const shell = useShellHarness();
 const model = useFakeModel('{}');
 
-const isWriter = (request: RecordedRequest) => request.rawBody.includes('Final Output Contract');
 const PIECES = ['林默推开城门，', '风灌进长街。', '他抬头看见灯火，', '“到了。”他说。', '\n<chapter_summary>{"summary":"林默进城。","scene":null}</chapter_summary>'];
 
 async function draftSession(): Promise<{ storyDir: string; dir: string; session: string }> {
@@ -296,7 +294,7 @@ describe('a writing turn on the story page', { timeout: 90_000 }, () => {
     const { storyDir, dir, session } = await draftSession();
     model.fake.script({ match: { when: isWriter }, text: PIECES, stallBetweenChunksMs: 700, times: 1 });
     // The chapter's state settles a while after the chapter is written.
-    model.fake.script({ match: { when: (request) => request.rawBody.includes('增量状态观察') }, text: '{"scene":{"location":"王城长街"}}', stallBeforeHeadersMs: 3000, times: 1 });
+    model.fake.script({ match: { when: isStateCore }, text: '{"scene":{"location":"王城长街"}}', stallBeforeHeadersMs: 3000, times: 1 });
     const { page } = await shell.h.newPage();
     await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`);
     await poll(() => page.getByTestId('assistant-message').count()).toBe(1);

@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { LEAVE_GUARD_TEXTS } from '../../src/web/shell/leaveGuard';
 import { startShellHarness, trackRequests, waitForQuietNetwork, waitForStillFrame, type ShellHarness } from './shellHarness';
 
 /** Starts the harness before the file's tests and closes it after them. */
@@ -42,6 +43,18 @@ export function sentChatMessages(page: Page): string[] {
 
 /** Waits for a page value; generous, since the machine may be busy with other work. */
 export const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 60_000, interval: 100 });
+
+/** The page's path, its segments decoded. */
+export const pathOf = (page: Page) => decodeURIComponent(new URL(page.url()).pathname);
+
+/** The page's own question before a way out drops typed text ("放弃未保存的修改？"). */
+export const leaveQuestion = (page: Page) => page.locator('.confirm-dialog', { hasText: LEAVE_GUARD_TEXTS.question });
+
+/** Answers the leave question with 继续编辑 or 放弃修改, and waits until it has gone. */
+export async function answerLeaveQuestion(page: Page, choice: 'keep' | 'discard'): Promise<void> {
+  await leaveQuestion(page).getByRole('button', { name: LEAVE_GUARD_TEXTS[choice], exact: true }).click();
+  await leaveQuestion(page).waitFor({ state: 'detached' });
+}
 
 /** A screenshot once the zone is drawn and its entering transition is over. */
 export async function shot(h: ShellHarness, page: Page, name: string) {
@@ -85,6 +98,17 @@ export async function openGenesisAssistant(h: ShellHarness, page: Page, draftId:
   await column.locator('.genesis-quick-chip').first().waitFor();
   await waitForStillFrame(page);
   return column;
+}
+
+/**
+ * An assistant's chat: its tab in the side pane on a wide window, else the mascot's floating panel
+ * (opened when it is closed).
+ */
+export async function openAssistantChat(page: Page, chat: { paneTitle: string; context: string }, wide: boolean): Promise<Locator> {
+  if (wide) return openPaneTab(page, chat.paneTitle);
+  const panel = page.locator(`.sprite-floating-panel[data-context="${chat.context}"]`);
+  if (!(await panel.count())) await page.getByRole('button', { name: '打开小精灵' }).click();
+  return panel;
 }
 
 /** Records the page's dialogs by type: each is dismissed (a leave prompt keeps the page) unless `accept` is set. */

@@ -19,7 +19,6 @@ import { seedWrittenTurn } from './roleplaySeed';
 let shell: ReturnType<typeof useShellHarness>;
 let model: ReturnType<typeof useFakeModel>;
 
-
 interface World {
   dir: string;
   session: string;

@@ -33,6 +33,17 @@ box.textContent = '好感度 ' + getVariables({ type: 'message' })['好感度'];
 document.body.appendChild(box);
 `;
 
+/** The card as a story whose session `session`, on `opening`, is active and settled (the fake provider answers its state). */
+async function activeStory(card: Record<string, unknown>, session: string, opening: string): Promise<string> {
+  const storyDir = await importStory(card);
+  newDraft(storyDir, session, opening);
+  useProfile({ baseURL: `${fake.url}/v1` });
+  fake.setDefault({ text: JSON.stringify({ scene: { location: '王城' } }) });
+  await activateSession({ storyDir, sessionName: session });
+  await waitForPostProcessing(storyDir, session);
+  return storyDir;
+}
+
 /** A port that nothing listens on, as an address that cannot be reached. */
 const closedPort = () =>
   new Promise<number>((resolve) => {
@@ -49,12 +60,7 @@ describe('the status bar in the story page', { timeout: 90_000 }, () => {
     card.data.extensions.TavernHelper_scripts.push({ id: 'ui-1', name: '状态栏脚本', type: 'script', content: STATUS_SCRIPT, enabled: true });
     // A helper that loads its page from an address that cannot be reached, as offline.
     card.data.extensions.TavernHelper_scripts.push({ id: 'ui-2', name: '远程界面', type: 'script', content: `import 'http://127.0.0.1:${await closedPort()}/cdn/ui.js';`, enabled: true });
-    const storyDir = await importStory(card);
-    newDraft(storyDir, '王城', opening);
-    useProfile({ baseURL: `${fake.url}/v1` });
-    fake.setDefault({ text: JSON.stringify({ scene: { location: '王城' } }) });
-    await activateSession({ storyDir, sessionName: '王城' });
-    await waitForPostProcessing(storyDir, '王城');
+    const storyDir = await activeStory(card, '王城', opening);
 
     for (const colorScheme of ['light', 'dark'] as const) {
       const { page } = await shell.h.newPage({ width: 900, height: 760, colorScheme });
@@ -92,12 +98,7 @@ describe('the status bar in the story page', { timeout: 90_000 }, () => {
       { id: 'panel', scriptName: '状态栏美化', findRegex: '/<status>[\\s\\S]*?<\\/status>/g', replaceString: `<body><script>$('body').load('${cdn}/status.html');</script></body>`, placement: [2], markdownOnly: true, promptOnly: false, disabled: false, trimStrings: [] },
     ];
     card.data.extensions.TavernHelper_scripts!.push({ id: 'ui-2', name: '远程界面', type: 'script', content: `import '${cdn}/ui.js';`, enabled: true });
-    const storyDir = await importStory(card);
-    newDraft(storyDir, '城门', opening);
-    useProfile({ baseURL: `${fake.url}/v1` });
-    fake.setDefault({ text: JSON.stringify({ scene: { location: '王城' } }) });
-    await activateSession({ storyDir, sessionName: '城门' });
-    await waitForPostProcessing(storyDir, '城门');
+    const storyDir = await activeStory(card, '城门', opening);
     const notice = '角色卡页面的外部脚本或样式未能加载，可能需要联网后才能正常显示。';
 
     for (const { width, height, colorScheme } of [
@@ -177,12 +178,7 @@ describe('the status bar in the story page', { timeout: 90_000 }, () => {
     const opening = `{{user}}走进王城。\n${AFFECTION_BLOCK}`;
     const card = variableCard(opening) as { data: { extensions: { TavernHelper_scripts: unknown[] } } };
     card.data.extensions.TavernHelper_scripts.push({ id: 'ui-1', name: '状态栏脚本', type: 'script', content: STATUS_SCRIPT, enabled: true });
-    const storyDir = await importStory(card);
-    newDraft(storyDir, '宫门', opening);
-    useProfile({ baseURL: `${fake.url}/v1` });
-    fake.setDefault({ text: JSON.stringify({ scene: { location: '王城' } }) });
-    await activateSession({ storyDir, sessionName: '宫门' });
-    await waitForPostProcessing(storyDir, '宫门');
+    const storyDir = await activeStory(card, '宫门', opening);
     const { page } = await shell.h.newPage({ width: 1440, height: 900 });
     await open(shell.h, page, `/play/${encodeURIComponent(path.basename(storyDir))}/${encodeURIComponent('宫门')}`);
     await openPaneTab(page, '历史总结');

@@ -11,12 +11,11 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { v2Card } from '../fixtures/cards/cardFixtures';
 import { importStory, newDraft, variableCard } from '../agent/session/sessionFixture';
-import { LEAVE_GUARD_TEXTS } from '../../src/web/shell/leaveGuard';
 import { createProposal } from '../../src/agent/sprite/proposals';
 import { useFakeModel } from '../support/fakeModel';
 import { unreachableControls } from './controlReach';
 import { importByDialog } from './librarySteps';
-import { open, poll, reloadInPage, shot, useShellHarness, watchDialogs } from './shellSteps';
+import { answerLeaveQuestion, leaveQuestion, open, pathOf, poll, reloadInPage, shot, useShellHarness, watchDialogs } from './shellSteps';
 import { toastText } from './settingsSteps';
 
 const shell = useShellHarness();
@@ -188,7 +187,7 @@ describe('edits that nothing else undoes', { timeout: 120_000 }, () => {
     expect(await entryEditor(page).inputValue()).toBe('页面里打的字');
     // Nor does a later save of the list carry the refused text, once the user let it go.
     await page.locator('.worldbook-entry-pick', { hasText: '灯塔' }).click();
-    await answer(page, 'discard');
+    await answerLeaveQuestion(page, 'discard');
     await page.locator('.worldbook-force-save').click();
     await poll(() => toastText(page)).toContain('词条已保存');
     expect(book.stored()[0]!.content).toBe('港口夜里有雾。');
@@ -338,19 +337,13 @@ describe('edits that nothing else undoes', { timeout: 120_000 }, () => {
     await poll(() => entryEditor(page).inputValue()).toBe('路上打的一行');
     await shot(shell.h, page, 'worldbook-edit-kept-360');
     await viaCard('盐湖');
-    await answer(page, 'discard');
+    await answerLeaveQuestion(page, 'discard');
     await poll(() => page.locator('.worldbook-entry-hint').innerText()).toBe('从左侧选择词条以查看和编辑内容');
     expect(await entryEditor(page).count()).toBe(0);
   });
 });
 
-const question = (page: Page) => page.locator('.confirm-dialog', { hasText: LEAVE_GUARD_TEXTS.question });
-const answer = async (page: Page, choice: 'keep' | 'discard') => {
-  await question(page).getByRole('button', { name: LEAVE_GUARD_TEXTS[choice], exact: true }).click();
-  await question(page).waitFor({ state: 'detached' });
-};
 const openingEditor = (page: Page) => page.locator('.worldbook-opening-editor textarea');
-const pathOf = (page: Page) => decodeURIComponent(new URL(page.url()).pathname);
 
 describe('stored openings and typed text in the world book zone', { timeout: 120_000 }, () => {
   it('shows the chosen alternate opening\'s own text after a trip to another zone, and saves each opening under its own name', async () => {
@@ -461,16 +454,16 @@ describe('stored openings and typed text in the world book zone', { timeout: 120
     const address = page.url();
 
     await way.leave(page, other);
-    await question(page).waitFor({ state: 'visible' });
-    await answer(page, 'keep');
+    await leaveQuestion(page).waitFor({ state: 'visible' });
+    await answerLeaveQuestion(page, 'keep');
     expect(await field.inputValue()).toBe(typed);
     expect(page.url()).toBe(address);
     expect(await page.getByRole('combobox', { name: '选择角色卡' }).innerText()).toBe(name);
 
     await way.leave(page, other);
-    await answer(page, 'discard');
+    await answerLeaveQuestion(page, 'discard');
     await way.dropped(page, other);
-    expect(await question(page).count()).toBe(0);
+    expect(await leaveQuestion(page).count()).toBe(0);
   });
 
   it('keeps typed text through other zones with no question, asks when another zone opens another story, and arms the leave prompt while anything is unsaved', async () => {
@@ -495,7 +488,7 @@ describe('stored openings and typed text in the world book zone', { timeout: 120
     // Another zone shows without a question and keeps the page as it is.
     await sidebar(page, 'cards').click();
     await poll(() => pathOf(page)).toBe('/cards');
-    expect(await question(page).count()).toBe(0);
+    expect(await leaveQuestion(page).count()).toBe(0);
     // The card library opens the other story's world book: asked, and staying keeps the story and its address.
     const openBook = async (name: string) => {
       await page.getByPlaceholder('搜索角色卡、目录名…').fill(name);
@@ -503,15 +496,15 @@ describe('stored openings and typed text in the world book zone', { timeout: 120
       await page.locator('.character-detail-panel').getByRole('button', { name: '世界书' }).click();
     };
     await openBook('潮汀');
-    await question(page).waitFor({ state: 'visible' });
-    await answer(page, 'keep');
+    await leaveQuestion(page).waitFor({ state: 'visible' });
+    await answerLeaveQuestion(page, 'keep');
     await poll(() => pathOf(page)).toBe(home);
     expect(await entryEditor(page).inputValue()).toBe('没存的港口');
     expect(await page.locator('.worldbook-title').innerText()).toBe('雾渚');
 
     await sidebar(page, 'cards').click();
     await openBook('潮汀');
-    await answer(page, 'discard');
+    await answerLeaveQuestion(page, 'discard');
     await poll(() => page.locator('.worldbook-title').innerText()).toBe('潮汀');
     await poll(() => pathOf(page)).toBe(`/worldbook/${tide.dir}`);
     expect(await entryEditor(page).count()).toBe(0);

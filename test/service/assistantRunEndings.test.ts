@@ -10,7 +10,7 @@ import { createResource } from '../../src/service/resourceOperations';
 import { useProfile } from '../agent/llm/support';
 import { memorySession } from '../agent/session/memoryFixture';
 import type { FakeToolCall, RecordedRequest } from '../support/fakeProvider';
-import { callJson, type SseEvent } from '../support/serviceClient';
+import { callJson, readAllEvents, type SseEvent } from '../support/serviceClient';
 import { useServiceWithFakeProvider, type ServiceWithProvider } from '../support/serviceWithProvider';
 
 let env: ServiceWithProvider;
@@ -19,10 +19,7 @@ useServiceWithFakeProvider((value) => (env = value));
 async function postChat(url: string, body: unknown): Promise<SseEvent[]> {
   const res = await fetch(`${env.base}${url}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   expect(res.status).toBe(200);
-  return (await res.text())
-    .split('\n\n')
-    .filter((block) => block.trim())
-    .map((block) => ({ event: /^event: (.*)$/m.exec(block)![1]!, data: JSON.parse(/^data: (.*)$/m.exec(block)![1]!) }));
+  return readAllEvents(res);
 }
 
 const modelCalls = (): RecordedRequest[] => env.fake.requests.filter((request) => request.protocol !== 'unknown' && !String(request.path).endsWith('/models'));
@@ -88,7 +85,6 @@ const ASSISTANTS: Record<string, Assistant> = {
     writingCall: { id: 'w1', name: 'propose_field_update', arguments: { field: 'style', cards: [{ id: 'b', title: '节奏', content: '长短句交替' }], summary: '改文风', reason: '用户要求', evidence: null, risk: null } },
   },
 };
-
 
 describe('an answer without a tool call ends the run', () => {
   // The Responses wire sends an empty answer as a message of its own, which the runner ends on.

@@ -14,7 +14,8 @@ import type { ServiceHandle } from '../../src/service/http';
 import { useProfile } from '../agent/llm/support';
 import { AFFECTION_BLOCK, importStory, newDraft, readJson, variableCard } from '../agent/session/sessionFixture';
 import { freePort, killChildService, startChildService } from '../support/childService';
-import type { FakeProvider, RecordedRequest } from '../support/fakeProvider';
+import type { FakeProvider } from '../support/fakeProvider';
+import { isWriter, isStateCore } from '../support/fakeModel';
 import { callJson, eventReader, readAllEvents, type SseEvent } from '../support/serviceClient';
 import { useServiceWithFakeProvider } from '../support/serviceWithProvider';
 import { until } from '../support/until';
@@ -29,8 +30,6 @@ afterAll(() => {
   for (const child of children) child.kill('SIGKILL');
 });
 
-const isWriter = (request: RecordedRequest) => request.rawBody.includes('Final Output Contract');
-const isObservation = (request: RecordedRequest) => request.rawBody.includes('增量状态观察');
 const chapterText = (body: string, summary: string, delta: number) =>
   `${body}\n${AFFECTION_BLOCK.replace('"value":5', `"value":${delta}`)}\n<chapter_summary>{"summary":"${summary}","scene":null}</chapter_summary>`;
 const SECOND = chapterText('林默推开城门，看见钟楼。', '林默进城。', 5);
@@ -129,10 +128,10 @@ describe('刷新 of the latest chapter', () => {
     await waitForPostProcessing(storyDir, 's');
     let releaseObservation!: () => void;
     const observationHeld = new Promise<void>((resolve) => (releaseObservation = resolve));
-    fake.script({ match: { when: isObservation }, text: ['{}', ''], stallAfterChunk: { index: 0, until: observationHeld }, times: 1 });
+    fake.script({ match: { when: isStateCore }, text: ['{}', ''], stallAfterChunk: { index: 0, until: observationHeld }, times: 1 });
     fake.script({ match: { when: isWriter }, text: THIRD, times: 1 });
     await readAllEvents(await chat(base, { book: dir, session: 's', message: '登楼' }));
-    await until(() => expect(fake.requests.filter(isObservation).length).toBeGreaterThanOrEqual(2));
+    await until(() => expect(fake.requests.filter(isStateCore).length).toBeGreaterThanOrEqual(2));
     const timeline = fs.readFileSync(path.join(root, 'timeline.json'));
 
     fake.script({ match: { when: isWriter }, text: REWRITTEN, times: 1 });

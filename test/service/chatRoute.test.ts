@@ -11,7 +11,8 @@ import { activeChatRuns } from '../../src/service/chatRuns';
 import type { ServiceHandle } from '../../src/service/http';
 import { isolateModelEnv, useProfile } from '../agent/llm/support';
 import { AFFECTION_BLOCK, importStory, newDraft, plainCard, readJson, variableCard } from '../agent/session/sessionFixture';
-import { startFakeProvider, type FakeProvider, type RecordedRequest } from '../support/fakeProvider';
+import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
+import { isWriter } from '../support/fakeModel';
 import express from 'express';
 import type { AddressInfo } from 'node:net';
 import { registerRoutes } from '../../src/service/router';
@@ -38,7 +39,6 @@ afterAll(async () => {
   await fake.close();
 });
 
-const isWriter = (request: RecordedRequest) => request.rawBody.includes('Final Output Contract');
 const CHAPTER = '林默推开城门，“风很大”，他说。\n<chapter_summary>{"summary":"林默进城，“风大”。","scene":null}</chapter_summary>';
 
 function send(body: Record<string, unknown>): Promise<Response> {

@@ -10,6 +10,7 @@ import { rawContentHash } from '../../src/agent/session/storage';
 import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
 import { importStory, newDraft, plainCard, readJson } from '../agent/session/sessionFixture';
 import type { FakeProvider, FakeStep, RecordedRequest } from '../support/fakeProvider';
+import { isWriter, isStateCore } from '../support/fakeModel';
 import { callJson, readAllEvents } from '../support/serviceClient';
 import { useServiceWithFakeProvider } from '../support/serviceWithProvider';
 
@@ -17,8 +18,6 @@ let base: string;
 let fake: FakeProvider;
 useServiceWithFakeProvider((env) => ({ base, fake } = env));
 
-const isWriter = (request: RecordedRequest) => request.rawBody.includes('Final Output Contract');
-const isStateCore = (request: RecordedRequest) => request.rawBody.includes('增量状态观察');
 const isBootstrap = (request: RecordedRequest) => request.rawBody.includes('开场状态观察');
 const CHAPTER = '林默走进王城，雨停了。\n<chapter_summary>{"summary":"林默进城。","scene":null}</chapter_summary>';
 const SERVER_ERROR = 'The server had an error while processing your request. Sorry about that!';

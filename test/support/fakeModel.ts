@@ -1,7 +1,7 @@
 // The fake model provider as the only connection of a test file's tests.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { isolateModelEnv, useProfile } from '../agent/llm/support';
-import { startFakeProvider, type FakeProvider } from './fakeProvider';
+import { startFakeProvider, type FakeProvider, type RecordedRequest } from './fakeProvider';
 
 /**
  * The fake model provider for the file's tests: started once, reset before each test with
@@ -28,3 +28,9 @@ export function useFakeModel(defaultText = '好的。'): { readonly fake: FakePr
     },
   };
 }
+
+/** A request of the chapter writer: its prompt ends in the writer's output contract. */
+export const isWriter = (request: RecordedRequest): boolean => request.rawBody.includes('Final Output Contract');
+
+/** A request of the State Core settlement's observation of a written chapter. */
+export const isStateCore = (request: RecordedRequest): boolean => request.rawBody.includes('增量状态观察');

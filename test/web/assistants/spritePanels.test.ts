@@ -1,5 +1,5 @@
 // The story assistant's chat panel and proposal board against stand-in routes on loopback.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { toast } from 'vue-sonner';
 import { createPinia, setActivePinia } from 'pinia';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
@@ -118,10 +118,14 @@ describe('story assistant chat panel', () => {
     activate();
     standIn.on('GET', `${BASE}/chats`, () => ({ json: { items: chats } }));
     standIn.on('GET', `${BASE}/history`, () => ({ json: { messages: { items: [] }, chats } }));
-    // The service stores the message in a new chat "default" before it answers.
+    // The service stores the message in a new chat "default" before it answers; its answer holds
+    // after the first piece until the test ends, so only the cancel can end it.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    onTestFinished(() => release());
     standIn.on('POST', `${BASE}/chat`, () => {
       chats = [{ id: 'default', title: '对话1' }];
-      return { stream: [sse('chunk', { text: '半句' }), 3000, sse('done', { chatId: 'default' })] };
+      return { stream: [sse('chunk', { text: '半句' }), held, sse('done', { chatId: 'default' })] };
     });
     const wrapper = await mountPanel(SpriteChatPanel);
     await expect.poll(() => $('.sprite-guide')).not.toBeNull();

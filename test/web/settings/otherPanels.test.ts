@@ -4,6 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import AgentWritingConfigPanel from '../../../src/web/settings/AgentWritingConfigPanel.vue';
 import GlobalPromptPanel from '../../../src/web/settings/GlobalPromptPanel.vue';
 import { useStandIn } from '../shell/standIn';
+import { until } from '../../support/until';
 
 const standIn = useStandIn();
 let wrapper: VueWrapper | null = null;
@@ -14,13 +15,11 @@ afterEach(() => {
 
 /** Waits until no read or save of the panel runs any more (its controls are enabled again). */
 async function settled() {
-  for (let i = 0; i < 200; i += 1) {
+  await until(async () => {
     await flushPromises();
     const busy = wrapper!.findAll('button, textarea').some((el) => (el.element as HTMLButtonElement).disabled);
-    if (!busy) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error('the panel stayed busy');
+    if (busy) throw new Error('the panel stayed busy');
+  });
 }
 
 const checked = () =>
@@ -57,8 +56,10 @@ describe('agent writing tools', () => {
   it('a failed read keeps all six selected, with the save off until a read answers', async () => {
     standIn.on('GET', '/api/settings/agent-writing', { status: 500, body: 'oops' });
     wrapper = mount(AgentWritingConfigPanel);
-    await expect.poll(() => wrapper!.find('.read-failure-note').exists()).toBe(true);
-    expect(wrapper.find('.read-failure-text').text()).toBe('写手高级设置读取失败：请求失败：500');
+    await until(async () => {
+      await flushPromises();
+      expect(wrapper!.find('.read-failure-text').text()).toBe('写手高级设置读取失败：请求失败：500');
+    });
     expect(checked()).toHaveLength(6);
     expect((wrapper.findAll('button').find((b) => b.text() === '保存更改')!.element as HTMLButtonElement).disabled).toBe(true);
   });
