@@ -381,16 +381,6 @@ describe('a writing turn against the chat route', () => {
       expect(writes).toEqual([]);
     });
 
-    it('holds a resend that could not start as a failed item that sends it fresh', async () => {
-      const { client, messages } = screenOn(service);
-      client.holdUnsentInput('输入3', '当前会话已有写作任务，未能重新发送本章的输入。', { generationType: 'regenerate' });
-      expect(messages.map((item) => [item.role, item.content])).toEqual([['user', '输入3'], ['assistant', '']]);
-      expect(messages[1]).toMatchObject({ source: 'turn_error', title: '写作未完成', retryText: '输入3', retryInputPersisted: false, failedUserMessageId: messages[0]!.id });
-      service.scripts.push({ steps: [event('done', {})] });
-      await client.retryFailedTurn(messages[1]!);
-      expect(service.requests.at(-1)!.body).toMatchObject({ message: '输入3', consumePendingInput: false, generationType: 'regenerate' });
-      expect(messages.filter((item) => item.source === 'turn_error')).toEqual([]);
-    });
   });
 
   describe('a rewrite of the latest chapter (刷新)', () => {

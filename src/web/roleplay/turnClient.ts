@@ -101,11 +101,6 @@ export interface TurnClient {
   retryFailedTurn: (item: TurnMessage) => Promise<void>;
   /** Puts a failed item's input into the composer; the next send of a failed rewrite rewrites again. */
   editFailedTurn: (item: TurnMessage) => void;
-  /**
-   * Shows a text that could not be sent as a failed item with `message`. Nothing stored holds it,
-   * so it is held as every such failed item is (see `markTurnFailed`).
-   */
-  holdUnsentInput: (text: string, message: string, options?: { generationType?: GenerationType }) => void;
   /** Aborts the open stream; the turn then ends without outcome, toasts or reset. */
   dispose: () => void;
   streamOpen: () => boolean;
@@ -338,13 +333,6 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
     const list = screen.messages();
     const latest = list[lastAssistantAt(list, (item) => typeof item.chapterFile === 'string' && item.chapterFile !== '')];
     return latest?.chapterFile === kept.chapterFile ? { chapterFile: kept.chapterFile, rawHash: kept.rawHash } : null;
-  }
-
-  function holdUnsentInput(text: string, message: string, { generationType = 'normal' as GenerationType } = {}): void {
-    const newId = screen.newId ?? newClientMessageId;
-    const userMessage: TurnMessage = { id: newId(), role: 'user', content: text, heldUnsent: true };
-    screen.messages().push(userMessage, { id: newId(), role: 'assistant', heldUnsent: true, ...failedTurnFields(text, userMessage.id, message, false, generationType, []) });
-    scroll(false);
   }
 
   const still = (id: number) => !screen.isDisposed() && operation.id === id;
@@ -631,7 +619,6 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
     dropFailedTurns,
     retryFailedTurn,
     editFailedTurn,
-    holdUnsentInput,
     dispose,
     streamOpen: () => streamController !== null,
     abortStream: () => streamController?.abort(),
