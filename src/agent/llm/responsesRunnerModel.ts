@@ -49,7 +49,7 @@ function streamErrorOf(error: unknown): ProviderFailure | null {
 }
 
 /** The failure a reader is told: the summary of the status its code stands for, else the provider's own words. */
-export function providerFailureText({ code, message }: ProviderFailure): string {
+function providerFailureText({ code, message }: ProviderFailure): string {
   const status = FAILURE_CODE_STATUS[code];
   if (status) return classifyLlmError(Object.assign(new Error(message || code), { status })).summary;
   const detail = [code, message].filter(Boolean).join('：');

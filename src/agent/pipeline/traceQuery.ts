@@ -726,7 +726,7 @@ function readTurnDocuments(turnDir: string): TurnDocuments & { lore: JsonRecord 
  * from its start mark to the next attempt's, with the later lines of the calls it began. Without a
  * save mark (a turn written before the marks, or one that saved nothing), every value.
  */
-export function savingAttemptValues(values: unknown[]): unknown[] {
+function savingAttemptValues(values: unknown[]): unknown[] {
   const isMark = (value: unknown, event: string) => isRecord(value) && value.event === event && !text(value.logicalCallId);
   const saved = values.findLastIndex((value) => isMark(value, TURN_ATTEMPT_MARKS.chapterSaved));
   if (saved < 0) return values;
