@@ -107,6 +107,12 @@ function recordOf(text: string): JsonRecord {
 /** What a request that never reached the service (it stopped, or the network went away) tells a reader. */
 export const SERVICE_UNREACHABLE = '无法连接到本地服务，请确认它仍在运行';
 
+/**
+ * What an accepted reply that cannot be read as JSON tells a reader (the parser's own words are
+ * English); thrown as the `SyntaxError` it is, so callers that take such a reply as {} still can.
+ */
+export const REPLY_UNREADABLE = '本地服务的回复无法读取，请稍后重试';
+
 /** Whether `error` is an abort: a request or stream stopped on purpose, not a failure. */
 export const isAbortError = (error: unknown): boolean => (error as { name?: unknown } | null)?.name === 'AbortError';
 
@@ -171,7 +177,7 @@ export async function requestJson<T = JsonRecord>(url: string, options: RequestJ
     body = recordOf(text);
   } catch (error) {
     // An accepted reply that is not JSON is a failure, never an empty success.
-    if (response.ok) throw error;
+    if (response.ok) throw new SyntaxError(REPLY_UNREADABLE, { cause: error });
   }
   if (!response.ok) throw refusal(response, body, options.fallback);
   return body as T;

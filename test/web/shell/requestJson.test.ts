@@ -60,9 +60,12 @@ describe('requestJson', () => {
     expect(isStaleRefusal(await refusal(reply))).toBe(stale);
   });
 
-  it('fails on an accepted reply that is not JSON instead of passing it off as empty', async () => {
-    standIn.on('GET', '/page', { body: '<!doctype html>', type: 'text/html' });
-    await expect(requestJson(`${standIn.origin}/page`)).rejects.toThrow();
+  it.each([
+    ['a page', { body: '<!doctype html>', type: 'text/html' }],
+    ['a cut JSON body', { body: '{"prompt": "半', type: 'application/json' }],
+  ])('fails on an accepted reply that is not JSON (%s), told in Chinese, instead of passing it off as empty', async (_case, reply) => {
+    standIn.on('GET', '/page', reply);
+    await expect(requestJson(`${standIn.origin}/page`)).rejects.toThrow(/^本地服务的回复无法读取，请稍后重试$/);
   });
 
   it.each([[{ error: '甲' }, '甲'], [{ message: '乙' }, '乙'], [{ error: 1 }, ''], [null, ''], ['文本', '']])('errorOf(%j) is %j', (body, text) => {
