@@ -39,6 +39,28 @@ export function useChatMessageList<M extends AssistantChatLine>(messages: () => 
   return { listEl, sorted };
 }
 
+/**
+ * The panel's history read under way: `track` wraps each read, `settled` resolves once none runs.
+ * A send waits for it, so that a read begun before the send cannot put the stored list back over
+ * the send's message and answer.
+ */
+export function useReadInFlight() {
+  let running: Promise<void> | null = null;
+  return {
+    track(run: Promise<void>): Promise<void> {
+      running = run;
+      const clear = () => {
+        if (running === run) running = null;
+      };
+      run.then(clear, clear);
+      return run;
+    },
+    async settled(): Promise<void> {
+      while (running) await running.catch(() => undefined);
+    },
+  };
+}
+
 /** A keydown handler that sends on the user's chosen send shortcut. */
 export function useSendKey(send: () => unknown): (event: KeyboardEvent) => void {
   const shell = useShellStore();

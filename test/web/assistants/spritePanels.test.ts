@@ -113,6 +113,28 @@ describe('story assistant chat panel', () => {
     expect(sends).toEqual([{ message: '第一问' }, { message: '第二问', chatId: 'default' }]);
   });
 
+  it('keeps a failed answer sent while the chat was still being read, on the list as stored', async () => {
+    activate();
+    const stored = (id: string, role: string, content: string) => ({ id, role, content, createdAt: `2026-01-01T00:00:0${id}.000Z` });
+    standIn.on('GET', `${BASE}/chats`, { json: { items: [{ id: 'c1' }] } });
+    // The chat's first read holds until the message has been sent.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    onTestFinished(() => release());
+    standIn.on('GET', `${BASE}/history`, async () => {
+      await held;
+      return { json: { messages: { items: [stored('1', 'user', '早先的问题')] }, chats: [{ id: 'c1' }] } };
+    });
+    standIn.on('POST', `${BASE}/chat`, { stream: [sse('error', { message: '模型服务商服务异常（5xx）', chatId: 'c1' })] });
+    const wrapper = await mountPanel(SpriteChatPanel);
+    await expect.poll(() => standIn.requests.some((r) => r.path.startsWith(`${BASE}/history`))).toBe(true);
+    await wrapper.find('.sprite-chat-input').setValue('问题');
+    await wrapper.find('.sprite-send').trigger('click');
+    release();
+    await expect.poll(() => $$('.sprite-message-content').map((el) => el.textContent)).toEqual(['早先的问题', '问题', '错误：模型服务商服务异常（5xx）']);
+    expect(JSON.parse(standIn.requests.find((r) => r.method === 'POST')!.body)).toEqual({ message: '问题', chatId: 'c1' });
+  });
+
   it('goes on in the chat a cancelled first message was stored in', async () => {
     let chats: unknown[] = [];
     activate();
