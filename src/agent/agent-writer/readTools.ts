@@ -22,6 +22,7 @@ import { isRecord, recordOrEmpty, type JsonRecord } from '../../infra/records';
 import { readLatestChapter } from '../skills/story-lib/storyLib';
 import type { RuntimeContext } from '../skills/story-write/runtimeContext';
 import { projectTavernPromptText } from '../tavern/runtimeServices';
+import { toolFailureMessage } from '../shared/toolFailure';
 import type { DisplayRegexScript } from '../tavern/regexScripts';
 import { defineWriterTool, type WriterToolSpec } from './writerTool';
 
@@ -312,7 +313,8 @@ function readHistoryChapter(ctx: ReadToolContext, chapter: string): JsonRecord {
     const depth = files.length - 1 - files.indexOf(file);
     return { file, text: truncateText(projectChapter(ctx, text, depth), 12000) };
   } catch (error) {
-    return { file, error: error instanceof Error ? error.message : String(error) };
+    // Told as any tool failure is told: a file-system failure by its code, never with its paths.
+    return { file, error: toolFailureMessage(error) || String(error) };
   }
 }
 

@@ -1,10 +1,12 @@
 // One declaration form for the agent writer's tools: a name, a description, a strict parameter
 // schema and an operation returning a record (sent as JSON text) or a text. Read tools let the
-// runner turn a raised error into a text for the model; draft tools raise out of the run.
+// runner turn a raised error into a text for the model (its sentence and the error's message);
+// draft tools raise out of the run.
 
 import { tool, type FunctionTool } from '@openai/agents';
 import type { z } from 'zod';
 import type { JsonRecord } from '../../infra/records';
+import { toolErrorFunction } from '../shared/toolFailure';
 
 export type ToolResult = JsonRecord | string;
 
@@ -35,7 +37,7 @@ export function toSdkTool(spec: WriterToolSpec): FunctionTool<unknown, z.ZodObje
     description: spec.description,
     parameters: spec.parameters,
     strict: true,
-    ...(spec.raises ? { errorFunction: null } : {}),
+    errorFunction: spec.raises ? null : toolErrorFunction,
     execute: async (args) => toolOutputText(await spec.execute(args)),
   });
 }

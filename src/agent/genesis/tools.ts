@@ -6,6 +6,7 @@ import { tool, type FunctionTool } from '@openai/agents';
 import { z } from 'zod';
 import { listResourceLibrary, readResourceItem } from '../resource-library/libraryEntries';
 import { isRecord, type JsonRecord } from '../../infra/records';
+import { toolErrorFunction } from '../shared/toolFailure';
 import type { RegexExecution } from '../tavern/display';
 import {
   SEPARATE_CARD_FIELDS,
@@ -407,7 +408,7 @@ export function toAgentTools(specs: GenesisToolSpec[]): FunctionTool<unknown, z.
         parameters: spec.parameters,
         strict: true,
         execute: async (args: unknown) => JSON.stringify(await spec.execute(isRecord(args) ? args : {})),
-        errorFunction: (_context, error) => (error instanceof Error && error.message ? error.message : String(error)),
+        errorFunction: toolErrorFunction,
       }),
   );
 }

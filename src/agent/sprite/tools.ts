@@ -2,7 +2,8 @@
 // the global memory, the assistant's own chat history) and five that only record proposals.
 // Parameter schemas are declared with zod and sent as draft-07 JSON Schema; a schema with
 // record-typed members loses its "propertyNames" keys and is declared non-strict, and every
-// input is checked against the zod schema before the tool runs.
+// input is checked against the zod schema before the tool runs. A tool fails by throwing its
+// message, which reaches the model after the runner's sentence.
 import path from 'node:path';
 import { tool, type FunctionTool } from '@openai/agents';
 import { z } from 'zod';
@@ -10,6 +11,7 @@ import { searchSpriteHistory } from './chats';
 import { listStoryFiles, readStoryFile, searchStoryFiles, type SpriteFileScope } from './fileScope';
 import { readMemoryItem, searchGlobalMemory } from './memory';
 import { createProposal, type SpriteTargetType } from './proposals';
+import { toolErrorFunction } from '../shared/toolFailure';
 
 export const SPRITE_TOOL_NAMES = Object.freeze([
   'list_story_files',
@@ -68,6 +70,7 @@ export function spriteTool<P extends z.ZodObject>(spec: SpriteToolSpec<P>): Func
     // zod's JSON Schema is typed loosely; the runner's schema type is not exported: handed over as it is.
     parameters: (strict ? jsonSchema : withoutPropertyNames(jsonSchema)) as never,
     strict,
+    errorFunction: toolErrorFunction,
     execute: async (input: unknown) => {
       const parsed = spec.parameters.safeParse(input ?? {});
       if (!parsed.success) throw new Error(`工具参数无效：${parsed.error.issues.map((issue) => `${issue.path.join('.') || '(root)'} ${issue.message}`).join('; ')}`);

@@ -1,11 +1,13 @@
 // The writer assistant's four tools for one `writer-profile/v2` writer: read the writer, search and
 // read the two library folders open to it, and turn a decided change of one field into a pending
-// proposal. No tool writes the writer or the library.
+// proposal. No tool writes the writer or the library. A failing call (a library refusal, a bad
+// argument) reaches the model with its message, and the run goes on.
 import path from 'node:path';
 import { tool, type FunctionTool } from '@openai/agents';
 import { z } from 'zod';
 import { listResourceLibrary, readResourceItem, type ResourceLibraryItem } from '../resource-library/libraryEntries';
 import { isRecord } from '../../infra/records';
+import { toolErrorFunction } from '../shared/toolFailure';
 import { createProposal, WRITER_PROFILE_FIELD_REPLACE, WRITER_PROFILE_FIELDS } from './proposalStore';
 
 export const WRITER_AGENT_TOOL_NAMES = Object.freeze(['read_profile', 'search_library', 'read_library_item', 'propose_field_update'] as const);
@@ -66,6 +68,7 @@ function writerTool<P extends z.ZodObject>(name: (typeof WRITER_AGENT_TOOL_NAMES
     // zod's JSON Schema is typed loosely; the runner's schema type is not exported: handed over as it is.
     parameters: schema as never,
     strict: true,
+    errorFunction: toolErrorFunction,
     execute: async (input: unknown) => {
       const parsed = parameters.safeParse(input ?? {});
       if (!parsed.success) throw new Error(`工具参数无效：${parsed.error.issues.map((issue) => `${issue.path.join('.') || '(root)'} ${issue.message}`).join('; ')}`);
