@@ -23,7 +23,7 @@ import type { PlotwellContract } from '../agent/runtime-contract/schema';
 import { projectRawChapterForDisplay } from '../agent/skills/story-write/chapterProjection';
 import type { ChapterWriteResult, SettlementFailureRecord } from '../agent/skills/story-write/postProcessing';
 import { writeChapter, type ChapterWriter } from '../agent/skills/story-write/writeChapter';
-import { assertReplaceable, type ChapterReplacement } from '../agent/skills/story-write/chapterReplacement';
+import { assertChapterRewritable, type ChapterReplacement } from '../agent/skills/story-write/chapterReplacement';
 import { readStoryConfig } from '../agent/skills/story-lib/storyLib';
 import { chatRunConflictKind, endChatRun, getChatRun, registerChatRun, settlementCompletion, type ChatRun } from './chatRuns';
 import { projectionSnapshotOf } from './displayProjection';
@@ -159,7 +159,7 @@ async function runChatStream(res: Response, input: StreamInput): Promise<void> {
     // A rewrite names the session's latest chapter: there is nothing to activate, and nothing is
     // stored before the new chapter replaces it.
     const replacing: ChapterReplacement | null = input.replaceChapter
-      ? { chapterFile: input.replaceChapter, input: message, ...assertReplaceable(storyDir, sessionName, input.replaceChapter, input.replaceChapterHash) }
+      ? { chapterFile: input.replaceChapter, input: message, ...assertChapterRewritable(storyDir, sessionName, input.replaceChapter, input.replaceChapterHash) }
       : null;
     const { lifecycle, config: record } = readSessionLifecycle(session);
     if (lifecycle !== 'active' && !replacing) {

@@ -41,7 +41,7 @@ function refusal(message: string): Error & { code: string } {
  * Checks that the chapter is the session's latest, has its timeline entry and (with a hash) still
  * holds that text; gives its current hash. Reads only.
  */
-export function assertReplaceable(storyDir: string, sessionName: string, chapterFile: string, rawHash = ''): { rawHash: string } {
+export function assertChapterRewritable(storyDir: string, sessionName: string, chapterFile: string, rawHash = ''): { rawHash: string } {
   const report = inspectLatestChapter(storyDir, sessionName);
   if (report.chapterFile !== chapterFile || (rawHash !== '' && report.rawHash !== rawHash)) throw refusal(REPLACEMENT_MESSAGES.stale);
   assertLatestUndoable(report);
@@ -104,7 +104,7 @@ export async function commitChapterReplacement(commit: ReplacementCommit): Promi
       if (signal?.aborted) throw abortReason(signal);
       // From here the turn reads and writes the session as it is stored.
       withheld.active = false;
-      assertReplaceable(storyDir, sessionName, chapterFile, replacement.rawHash);
+      assertChapterRewritable(storyDir, sessionName, chapterFile, replacement.rawHash);
       const dropped = dropTurnFromTimeline(readTimeline(storyDir, sessionName), chapterFile);
       // The derived files go first: an interruption leaves the old text without them (to be
       // settled again), never the new text with the old chapter's state.
