@@ -14,7 +14,8 @@ import { hasRangeSummaryWork, waitForRangeSummaries } from '../../session/rangeS
 import { withSessionMutationLock } from '../../session/sessionMutation';
 import { replaceRawChapter, readTimeline, writeTimeline } from '../../session/storage';
 import { assertLatestUndoable, inspectLatestChapter, purgeChapterDerived, turnIdForChapter } from '../../session/timelineRepair';
-import { dropTurnFromTimeline, type WithheldChapter } from '../../session/withheldChapter';
+import { dropTurnFromTimeline } from '../../session/chapterTurn';
+import type { WithheldChapter } from '../../session/withheldChapter';
 import { hasPostProcessing, waitForPostProcessing } from './postProcessing';
 import { abortReason } from './turnEvents';
 
