@@ -16,14 +16,11 @@ import { replaceRawChapter, readTimeline, writeTimeline } from '../../session/st
 import { assertLatestUndoable, inspectLatestChapter, purgeChapterDerived, turnIdForChapter } from '../../session/timelineRepair';
 import { dropTurnFromTimeline } from '../../session/chapterTurn';
 import type { WithheldChapter } from '../../session/withheldChapter';
+import { REPLACEMENT_MESSAGES } from './chapterReplacementTexts';
 import { hasPostProcessing, waitForPostProcessing } from './postProcessing';
 import { abortReason } from './turnEvents';
 
 const log = createLogger('writer');
-
-export const REPLACEMENT_MESSAGES = Object.freeze({
-  stale: '要重写的章节已不是最新一章或已被改动，本次未重写',
-});
 
 /** The chapter a writing turn rewrites. */
 export interface ChapterReplacement {
