@@ -65,22 +65,22 @@ export function createMainWindow(shell: DesktopShell, url: string) {
     event.preventDefault();
     openOutside(shell, target);
   });
-  // What the page's refusal called off, so that 放弃修改 can do it again.
-  let closeUnderWay = false;
-  let reloadApproved = false;
-  let asking = false;
+  // Where the leave question stands: a close under way (a refusal now calls off that close), the
+  // question open, or the one reload 放弃修改 approved; null: none of these.
+  let pending: 'close' | 'question' | 'approvedReload' | null = null;
   window.onClose((event) => {
     if (runtime.platform === 'win32' && !state.isQuitting) {
       event.preventDefault();
       window.minimize();
       return;
     }
-    closeUnderWay = true;
+    // An open question and an approved reload stay what they are.
+    if (pending === null) pending = 'close';
   });
   // The approval is for the one reload asked for: when that reload met no refusal (the page saved
   // its edits while the question was open), a later close or quit must still ask.
   window.page.onLoadingStopped(() => {
-    reloadApproved = false;
+    if (pending === 'approvedReload') pending = null;
   });
   // The page holds unsaved edits and asks to stay: without an answer here the runtime would call
   // the close or quit off without a word. The runtime wants that answer at once, so the window
@@ -88,18 +88,17 @@ export function createMainWindow(shell: DesktopShell, url: string) {
   // goes on serving the page (a streaming chapter included); 放弃修改 then does again what was
   // called off, without asking the page a second time.
   window.page.onUnloadRefused((event) => {
-    if (reloadApproved) {
-      reloadApproved = false;
+    if (pending === 'approvedReload') {
+      pending = null;
       event.preventDefault();
       return;
     }
-    const calledOff: 'quit' | 'close' | 'reload' = state.isQuitting ? 'quit' : closeUnderWay ? 'close' : 'reload';
+    const calledOff: 'quit' | 'close' | 'reload' = state.isQuitting ? 'quit' : pending === 'close' ? 'close' : 'reload';
     // Staying calls off a quit that was under way: the Windows close button minimises again and
     // the next quit asks again.
     state.isQuitting = false;
-    closeUnderWay = false;
-    if (asking) return;
-    asking = true;
+    if (pending === 'question') return;
+    pending = 'question';
     // In front first: a question over a minimised window (Windows' tray quit) would stay unseen.
     bringToFront(window);
     void runtime
@@ -115,10 +114,10 @@ export function createMainWindow(shell: DesktopShell, url: string) {
         return LEAVE_KEEP;
       })
       .then((choice) => {
-        asking = false;
+        pending = null;
         if (choice !== LEAVE_DISCARD || window.isDestroyed()) return;
         if (calledOff === 'reload') {
-          reloadApproved = true;
+          pending = 'approvedReload';
           window.page.reload();
           return;
         }

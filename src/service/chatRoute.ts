@@ -23,7 +23,7 @@ import type { PlotwellContract } from '../agent/runtime-contract/schema';
 import { projectRawChapterForDisplay } from '../agent/skills/story-write/chapterProjection';
 import type { ChapterWriteResult, SettlementFailureRecord } from '../agent/skills/story-write/postProcessing';
 import { writeChapter, type ChapterWriter } from '../agent/skills/story-write/writeChapter';
-import { assertReplaceable, type ChapterReplacement } from '../agent/skills/story-write/chapterReplacement';
+import { assertChapterRewritable, type ChapterReplacement } from '../agent/skills/story-write/chapterReplacement';
 import { readStoryConfig } from '../agent/skills/story-lib/storyLib';
 import { chatRunConflictKind, endChatRun, getChatRun, registerChatRun, settlementCompletion, type ChatRun } from './chatRuns';
 import { projectionSnapshotOf } from './displayProjection';
@@ -59,6 +59,11 @@ function textField(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** What `replaceChapter` may hold: "" (no rewrite) or the name of a chapter file. */
+function isChapterToReplace(value: unknown): value is string {
+  return value === '' || (typeof value === 'string' && /^ch\d{5,}\.txt$/.test(value));
+}
+
 /** The chapter metadata of the timeline entry that a turn's result gives; a failure record gives only its turn id. */
 function timelineMetadataOf(result: ChapterWriteResult | SettlementFailureRecord): TimelineChapterMetadata {
   if (!('writerResourceId' in result)) return { turnId: result.turnId };
@@ -77,7 +82,7 @@ async function handleChat(req: Request, res: Response, writer: ChapterWriter | n
   if (!isSafeBookDir(book)) return sendError(res, 400, PARAM_ERRORS.invalidDir);
   if (!isSafeSessionName(sessionName)) return sendError(res, 400, PARAM_ERRORS.invalidSession);
   const replaceChapter = body.replaceChapter === undefined ? '' : body.replaceChapter;
-  if (replaceChapter !== '' && !(typeof replaceChapter === 'string' && /^ch\d{5,}\.txt$/.test(replaceChapter))) return sendError(res, 400, PARAM_ERRORS.invalidChapter);
+  if (!isChapterToReplace(replaceChapter)) return sendError(res, 400, PARAM_ERRORS.invalidChapter);
   if (replaceChapter !== '' && body.consumePendingInput === true) return sendError(res, 400, CHAT_MESSAGES.replaceWithPending);
   const storyDir = resolveStoryDir(book);
   // Admission and registration: one synchronous step, so two sends are never both admitted.
@@ -104,7 +109,7 @@ async function handleChat(req: Request, res: Response, writer: ChapterWriter | n
     developerMode,
     generationType,
     consumePendingInput: body.consumePendingInput === true,
-    replaceChapter: replaceChapter as string,
+    replaceChapter,
     replaceChapterHash: typeof body.replaceChapterHash === 'string' ? body.replaceChapterHash : '',
     run,
     writer,
@@ -159,7 +164,7 @@ async function runChatStream(res: Response, input: StreamInput): Promise<void> {
     // A rewrite names the session's latest chapter: there is nothing to activate, and nothing is
     // stored before the new chapter replaces it.
     const replacing: ChapterReplacement | null = input.replaceChapter
-      ? { chapterFile: input.replaceChapter, input: message, ...assertReplaceable(storyDir, sessionName, input.replaceChapter, input.replaceChapterHash) }
+      ? { chapterFile: input.replaceChapter, input: message, ...assertChapterRewritable(storyDir, sessionName, input.replaceChapter, input.replaceChapterHash) }
       : null;
     const { lifecycle, config: record } = readSessionLifecycle(session);
     if (lifecycle !== 'active' && !replacing) {

@@ -81,7 +81,11 @@ const emptyAnswer = (): StreamEvent => ({
 });
 
 export class ResponsesRunnerModel extends OpenAIResponsesModel {
-  /** Read by the library wherever an answer ends, streamed or not. */
+  /**
+   * Read by the library wherever an answer ends, streamed or not. The method is the library's
+   * private one: `test/agent/llm/responsesRunnerLibrary.test.ts` fails when an update renames or
+   * drops it, as do the "stopped at the output limit" cases of `test/service/assistantRunEndings.test.ts`.
+   */
   _getUnsuccessfulResponseTerminalType(response: unknown, eventType?: string): string | undefined {
     if (isIncompleteAnswer(response, eventType)) return undefined;
     return libraryTerminalType?.call(this, response, eventType);

@@ -27,7 +27,8 @@ import type {
   TimelineInputEntry,
 } from './storageTypes';
 import { fileStamp } from '../shared/fileStamps';
-import { historyWithoutChapter, timelineAsBefore, withheldIn } from './withheldChapter';
+import { historyWithoutChapter } from './chapterTurn';
+import { timelineAsBefore, withheldIn } from './withheldChapter';
 import { sha256Hex } from '../shared/hash';
 import type { JsonRecord } from '../../infra/records';
 

@@ -21,7 +21,7 @@ import { storageError } from './atomicFile';
 import type { ChapterSlotRefs, TimelineEntry, TimelineInputEntry } from './storageTypes';
 import { isRecord } from '../../infra/records';
 import { chapterNumber } from './chapterSummaryRecords';
-import { dropTurnFromTimeline, historyWithoutChapter, turnInputs } from './withheldChapter';
+import { dropTurnFromTimeline, historyWithoutChapter, turnInputs } from './chapterTurn';
 
 export const TIMELINE_REPAIR_MESSAGES = Object.freeze({
   openingUndeletable: '开场白不可删除',

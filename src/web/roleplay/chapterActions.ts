@@ -6,6 +6,7 @@
 // state through `ChapterActionScreen`.
 import type { JsonRecord } from '../../infra/records';
 import { sha256Hex } from '../../agent/shared/hash';
+import { REPLACEMENT_MESSAGES } from '../../agent/skills/story-write/chapterReplacementTexts';
 import { isTurnBusy, resetTurnOperation, startTurnOperation, type TurnOperation } from './turnOperation';
 import { applyMessageRender, latestChapterMessageId, type ChatMessage } from './messageRecords';
 import { sessionDetailPath } from './sessionLoading';
@@ -24,7 +25,6 @@ export const CHAPTER_ACTION_TEXTS = Object.freeze({
   regenerateLog: (file: string) => `正在重写 ${file}，新章节写成前保留原章节`,
   regenerateFailed: '刷新失败',
   regenerateReadFailed: (status: number) => `读取最新章节失败 (${status})`,
-  regenerateStale: '要重写的章节已不是最新一章或已被改动，本次未重写',
   noPromptToResend: '未找到可重发的用户输入',
   resendBlocked: '未能重新发送',
   resendBlockedDescription: '当前会话已有写作任务，本章未改动，可稍后再刷新',
@@ -223,7 +223,7 @@ export function createChapterActions(screen: ChapterActionScreen, state: Chapter
       const shown = text(message.rawHash);
       if (file === '' || text(answer.chapterFile) !== file || (shown !== '' && text(answer.rawHash) !== shown)) {
         void screen.reloadSilently();
-        throw new Error(CHAPTER_ACTION_TEXTS.regenerateStale);
+        throw new Error(REPLACEMENT_MESSAGES.stale);
       }
       const prompt = (text(answer.userMessage) || fallback).trim();
       if (prompt === '') {

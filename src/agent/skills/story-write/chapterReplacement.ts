@@ -14,15 +14,13 @@ import { hasRangeSummaryWork, waitForRangeSummaries } from '../../session/rangeS
 import { withSessionMutationLock } from '../../session/sessionMutation';
 import { replaceRawChapter, readTimeline, writeTimeline } from '../../session/storage';
 import { assertLatestUndoable, inspectLatestChapter, purgeChapterDerived, turnIdForChapter } from '../../session/timelineRepair';
-import { dropTurnFromTimeline, type WithheldChapter } from '../../session/withheldChapter';
+import { dropTurnFromTimeline } from '../../session/chapterTurn';
+import type { WithheldChapter } from '../../session/withheldChapter';
+import { REPLACEMENT_MESSAGES } from './chapterReplacementTexts';
 import { hasPostProcessing, waitForPostProcessing } from './postProcessing';
 import { abortReason } from './turnEvents';
 
 const log = createLogger('writer');
-
-export const REPLACEMENT_MESSAGES = Object.freeze({
-  stale: '要重写的章节已不是最新一章或已被改动，本次未重写',
-});
 
 /** The chapter a writing turn rewrites. */
 export interface ChapterReplacement {
@@ -41,7 +39,7 @@ function refusal(message: string): Error & { code: string } {
  * Checks that the chapter is the session's latest, has its timeline entry and (with a hash) still
  * holds that text; gives its current hash. Reads only.
  */
-export function assertReplaceable(storyDir: string, sessionName: string, chapterFile: string, rawHash = ''): { rawHash: string } {
+export function assertChapterRewritable(storyDir: string, sessionName: string, chapterFile: string, rawHash = ''): { rawHash: string } {
   const report = inspectLatestChapter(storyDir, sessionName);
   if (report.chapterFile !== chapterFile || (rawHash !== '' && report.rawHash !== rawHash)) throw refusal(REPLACEMENT_MESSAGES.stale);
   assertLatestUndoable(report);
@@ -104,7 +102,7 @@ export async function commitChapterReplacement(commit: ReplacementCommit): Promi
       if (signal?.aborted) throw abortReason(signal);
       // From here the turn reads and writes the session as it is stored.
       withheld.active = false;
-      assertReplaceable(storyDir, sessionName, chapterFile, replacement.rawHash);
+      assertChapterRewritable(storyDir, sessionName, chapterFile, replacement.rawHash);
       const dropped = dropTurnFromTimeline(readTimeline(storyDir, sessionName), chapterFile);
       // The derived files go first: an interruption leaves the old text without them (to be
       // settled again), never the new text with the old chapter's state.

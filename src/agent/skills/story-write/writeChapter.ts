@@ -101,14 +101,20 @@ export async function writeChapter(storyName: string, direction: string, options
   if (!listing) throw new Error(WRITE_CHAPTER_MESSAGES.storyMissing(storyName));
   const storyDir = path.join(config.storiesDir, listing.dir);
   const sessionName = options.sessionName ?? 'default';
-  const replacing = options.replacing;
-  if (!replacing) return composeChapter(listing, storyDir, sessionName, direction, options, null);
-  const withheld = withheldChapterOf(storagePaths(storyDir, sessionName), replacing.chapterFile, replacing.input);
+  const replacement = options.replacing;
+  if (!replacement) return composeChapter(listing, storyDir, sessionName, direction, options, null);
+  const rewrite: ChapterRewrite = { replacement, withheld: withheldChapterOf(storagePaths(storyDir, sessionName), replacement.chapterFile, replacement.input) };
   try {
-    return await runWithChapterWithheld(withheld, () => composeChapter(listing, storyDir, sessionName, direction, options, withheld));
+    return await runWithChapterWithheld(rewrite.withheld, () => composeChapter(listing, storyDir, sessionName, direction, options, rewrite));
   } finally {
-    withheld.active = false;
+    rewrite.withheld.active = false;
   }
+}
+
+/** A rewrite under way: the chapter it replaces, and the view that holds that chapter out of the turn's reads. */
+interface ChapterRewrite {
+  replacement: ChapterReplacement;
+  withheld: WithheldChapter;
 }
 
 async function composeChapter(
@@ -117,7 +123,7 @@ async function composeChapter(
   sessionName: string,
   direction: string,
   options: WriteChapterOptions,
-  withheld: WithheldChapter | null,
+  rewrite: ChapterRewrite | null,
 ): Promise<ChapterWriteResult> {
   const developerMode = options.developerMode === true;
   const writingTraceEnabled = writingTraceSwitchOn();
@@ -210,12 +216,11 @@ async function composeChapter(
   }
 
   const chapterFile =
-    withheld && options.replacing
+    rewrite
       ? await commitChapterReplacement({
           storyDir,
           sessionName,
-          replacement: options.replacing,
-          withheld,
+          ...rewrite,
           content: selection.content,
           plannedTurnId: planned,
           // The rewrite keeps the number of chapters: the saved turn is named by it already.
