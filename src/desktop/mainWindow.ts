@@ -66,16 +66,19 @@ export function createMainWindow(shell: DesktopShell, url: string) {
     openOutside(shell, target);
   });
   // Where the leave question stands: a close under way (a refusal now calls off that close), the
-  // question open, or the one reload 放弃修改 approved; null: none of these.
-  let pending: 'close' | 'question' | 'approvedReload' | null = null;
+  // question open (and a close begun while it is, which its refusal has not met yet), or the one
+  // reload 放弃修改 approved; null: none of these.
+  let pending: 'close' | 'question' | 'questionThenClose' | 'approvedReload' | null = null;
   window.onClose((event) => {
     if (runtime.platform === 'win32' && !state.isQuitting) {
       event.preventDefault();
       window.minimize();
       return;
     }
-    // An open question and an approved reload stay what they are.
+    // An approved reload stays what it is; a close begun while the question is open is called off
+    // by its own refusal, unless the answer comes first.
     if (pending === null) pending = 'close';
+    else if (pending === 'question') pending = 'questionThenClose';
   });
   // The approval is for the one reload asked for: when that reload met no refusal (the page saved
   // its edits while the question was open), a later close or quit must still ask.
@@ -97,7 +100,10 @@ export function createMainWindow(shell: DesktopShell, url: string) {
     // Staying calls off a quit that was under way: the Windows close button minimises again and
     // the next quit asks again.
     state.isQuitting = false;
-    if (pending === 'question') return;
+    if (pending === 'question' || pending === 'questionThenClose') {
+      pending = 'question';
+      return;
+    }
     pending = 'question';
     // In front first: a question over a minimised window (Windows' tray quit) would stay unseen.
     bringToFront(window);
@@ -114,7 +120,7 @@ export function createMainWindow(shell: DesktopShell, url: string) {
         return LEAVE_KEEP;
       })
       .then((choice) => {
-        pending = null;
+        pending = pending === 'questionThenClose' ? 'close' : null;
         if (choice !== LEAVE_DISCARD || window.isDestroyed()) return;
         if (calledOff === 'reload') {
           pending = 'approvedReload';
