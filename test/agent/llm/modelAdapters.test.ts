@@ -162,6 +162,26 @@ describe('agent runner models over the fetch chain', () => {
     expect(steps).toEqual([['call', first], ['result', first, '结果1'], ['call', second], ['result', second, '结果2']]);
   });
 
+  it.each([
+    ['streamed', true],
+    ['whole', false],
+  ])('sends a %s Chat answer back with its reasoning_content on its assistant message only', async (_name, stream) => {
+    useProfile({ baseURL: `${fake.url}/v1` });
+    fake.script({ reasoning: '先想', text: '先查', toolCalls: [{ id: 'c1', name: 'lookup', arguments: { n: 1 } }, { id: 'c2', name: 'lookup', arguments: { n: 2 } }] }, { text: '查完了' });
+    const lookup = tool({ name: 'lookup', description: '查找', parameters: z.object({ n: z.number() }), execute: ({ n }) => `结果${n}` });
+    const { model } = createChatModelForTask('task.sprite.chat');
+    const agent = new Agent({ name: 'sprite', instructions: '你是小精灵。', model, tools: [lookup] });
+    const result = stream ? await run(agent, '查一下', { stream: true, maxTurns: 3 }) : await run(agent, '查一下', { maxTurns: 3 });
+    if (stream) for await (const _event of result as AsyncIterable<unknown>) void _event;
+    expect(result.finalOutput).toBe('查完了');
+    const assistant = (fake.lastRequest()!.body as { messages: Array<Record<string, any>> }).messages.filter((m) => m.role === 'assistant');
+    expect(assistant).toHaveLength(1);
+    expect(assistant[0]).toMatchObject({ reasoning_content: '先想', tool_calls: [{ id: 'c1' }, { id: 'c2' }] });
+    // Once on the message: not in its text, not in its calls, and no `reasoning` the provider never sent.
+    expect(JSON.stringify([assistant[0]!.content, assistant[0]!.tool_calls])).not.toContain('先想');
+    expect(assistant[0]).not.toHaveProperty('reasoning');
+  });
+
   it('refuses workflow tasks and accepts unknown ones', () => {
     useProfile({ baseURL: `${fake.url}/v1` });
     expect(() => createChatModelForTask('task.status.turn')).toThrow('Task task.status.turn 使用 workflow Runtime，必须通过 executeLLM() 执行');
