@@ -92,6 +92,23 @@ describe('an agent writer tool loop on each wire', () => {
         expect(sent.map(sentBack)).toEqual([[], ['想一'], ['想一', '想二'], ['想一', '想二', '想三']]);
       },
     ],
+    [
+      'google with two parallel calls: both results come back in one user turn',
+      { basePath: '/v1beta', protocol: 'google' },
+      [
+        { match: { when: isAgentWriter }, toolCalls: [{ id: 'a', name: 'read_current_state', arguments: { focus: null } }, { id: 'b', name: 'write_plan', arguments: { text: '一\n二\n三\n四\n五' } }] },
+        step('write_draft', { text: CHAPTER }),
+        step('finish_draft'),
+      ],
+      (sent) => {
+        const second = sent[1]!.contents.slice(-2).map((content: Sent) => [content.role, content.parts.map((part: Sent) => Object.keys(part)[0])]);
+        expect(second).toEqual([
+          ['model', ['functionCall', 'functionCall']],
+          ['user', ['functionResponse', 'functionResponse']],
+        ]);
+        expect(sent[1]!.contents.at(-1).parts.map((part: Sent) => part.functionResponse.name)).toEqual(['read_current_state', 'write_plan']);
+      },
+    ],
   ];
   it.each(CASES)('%s', { timeout: 30000 }, async (_label, wire, steps, check) => {
     useProfile({ baseURL: `${env.fake.url}${wire.basePath}`, protocol: wire.protocol });

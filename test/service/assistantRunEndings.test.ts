@@ -110,6 +110,17 @@ describe('a tool loop of two parallel calls in the shape each wire asks for', ()
         expect(sent.messages.filter((message: Sent) => message.role === 'tool').map((message: Sent) => message.tool_call_id)).toEqual(['r1', 'w1']);
       },
     ],
+    [
+      'google: one model turn of thought and both calls, then one user turn of both responses',
+      { basePath: '/v1beta', protocol: 'google' },
+      (sent) => {
+        const turns = sent.contents.slice(1).map((content: Sent) => [content.role, content.parts.map((part: Sent) => (part.functionCall ? `call ${part.functionCall.name}` : part.functionResponse ? `response ${part.functionResponse.name}` : part.thought ? 'thought' : 'text'))]);
+        expect(turns[0]).toEqual(['model', ['thought', expect.stringMatching(/^call /), expect.stringMatching(/^call /)]]);
+        const calls = turns[0][1].slice(1).map((part: string) => part.slice(5));
+        expect(turns[1]).toEqual(['user', calls.map((name: string) => `response ${name}`)]);
+        expect(turns).toHaveLength(2);
+      },
+    ],
   ];
   it.each(Object.keys(ASSISTANTS).flatMap((name) => WIRES.map(([label, wire, check]) => [name, label, wire, check] as const)))('%s over %s', async (name, _label, wire, check) => {
     useProfile({ baseURL: `${env.fake.url}${wire.basePath}`, protocol: wire.protocol, ...(wire.reasoningEffort ? { reasoningEffort: wire.reasoningEffort } : {}) });

@@ -66,6 +66,26 @@ describe('adapter rules', () => {
     expect(rewriteGeminiPrompt([{ role: 'user', content: [file] }, user('X')])).toEqual([{ role: 'user', content: [file, { type: 'text', text: '\n\n' }, { type: 'text', text: 'X' }] }]);
   });
 
+  it('gives Gemini one model turn per answer and one turn of all its results, in call order', () => {
+    const call = (id: string) => ({ type: 'tool-call' as const, toolCallId: id, toolName: 'lookup', input: {} });
+    const result = (id: string) => ({ type: 'tool-result' as const, toolCallId: id, toolName: 'lookup', output: { type: 'text' as const, value: id } });
+    const thought = { type: 'reasoning' as const, text: '想', providerOptions: { google: { thoughtSignature: 'sig' } } };
+    const prompt: LanguageModelV4Prompt = [
+      user('问'),
+      { role: 'assistant', content: [thought] },
+      { role: 'assistant', content: [{ type: 'text', text: '先查' }, call('a'), call('b')] },
+      { role: 'tool', content: [result('b')] },
+      { role: 'tool', content: [result('a')] },
+      user('再问'),
+    ];
+    expect(rewriteGeminiPrompt(prompt)).toEqual([
+      user('问'),
+      { role: 'assistant', content: [thought, { type: 'text', text: '先查' }, call('a'), call('b')] },
+      { role: 'tool', content: [result('a'), result('b')] },
+      user('再问'),
+    ]);
+  });
+
   it('maps the native reasoning level', () => {
     expect(['', 'auto', 'off', 'high', ' max '].map((mode) => nativeReasoningForRoute({ resolvedRequest: { reasoning: { mode } } }))).toEqual([undefined, undefined, 'none', 'high', 'max']);
   });
