@@ -32,7 +32,7 @@ export interface AdapterRoute {
   protocol?: string;
   sessionId?: string;
   transport?: string;
-  resolvedRequest?: { transport?: string; reasoning?: { mode?: string } } | null;
+  resolvedRequest?: { transport?: string; reasoning?: { mode?: string }; effectiveMaxTokens?: number | null } | null;
 }
 
 function stripTrailingSlashes(url: string): string {
@@ -394,16 +394,27 @@ export interface NativeAgentModelOptions {
   fetch?: FetchFunction;
 }
 
+/** The output cap the route knows (its task's or connection's setting, else the catalog's output limit), or nothing. */
+function knownOutputCap(route: AdapterRoute): number | undefined {
+  const cap = route.resolvedRequest?.effectiveMaxTokens;
+  return typeof cap === 'number' && Number.isFinite(cap) && cap >= 1 ? Math.trunc(cap) : undefined;
+}
+
 export function createNativeAgentModel(route: AdapterRoute, { fetch }: NativeAgentModelOptions = {}) {
   const transport = route.transport || route.resolvedRequest?.transport;
   if (!isNativeProtocol(transport)) throw new Error(`不是原生 Google 或 Anthropic 协议：${transport || 'unknown'}`);
   const language = createLanguageModel(route, { fetch, transport });
   const level = nativeReasoningForRoute(route);
-  if (transport === 'anthropic' && !level) return aisdk(language);
+  // Anthropic requires max_tokens, and without one the client fills it from its own model table (4096 for
+  // a model it does not know, 128000 for some whose real limit is lower); an agent sends no cap of its own,
+  // so it asks the cap the route knows, as the workflow path does. The table stays for a model nobody knows.
+  const cap = transport === 'anthropic' ? knownOutputCap(route) : undefined;
+  if (transport === 'anthropic' && !level && cap === undefined) return aisdk(language);
   const adapt = (options: LanguageModelV4CallOptions): LanguageModelV4CallOptions => {
     let next = options;
     if (transport === 'google') next = { ...next, prompt: rewriteGeminiPrompt(next.prompt) };
     if (level) next = { ...next, reasoning: level as LanguageModelV4CallOptions['reasoning'] };
+    if (cap !== undefined && next.maxOutputTokens == null) next = { ...next, maxOutputTokens: cap };
     return next;
   };
   const wrapped: LanguageModelV4 = {

@@ -20,6 +20,8 @@ import {
   createOpenAIClientForTask,
 } from '../../../src/agent/llm/agentClients';
 import { resolveModelForTask } from '../../../src/agent/llm/modelRouting';
+import { callTaskModel } from '../../../src/agent/llm/modelRouter';
+import { modelSettingsForTask } from '../../../src/agent/index';
 import { isolateModelEnv, useProfile } from './support';
 
 let fake: FakeProvider;
@@ -221,4 +223,35 @@ describe('agent runner models over the fetch chain', () => {
     await client.chat.completions.create({ model: 'm', messages: [{ role: 'user', content: 'x' }] });
     expect(fake.lastRequest()!.headers).not.toHaveProperty('authorization');
   });
+});
+
+describe('the output cap asked on the Anthropic wire', () => {
+  const AGENT_TASK = 'task.sprite.chat';
+  const WORKFLOW_TASK = 'task.chapter.polish';
+  const PATHS: Record<string, () => Promise<void>> = {
+    async workflow() {
+      await callTaskModel(WORKFLOW_TASK, { system: '', prompt: '润色' });
+    },
+    async agent() {
+      const { model, route } = createChatModelForTask(AGENT_TASK);
+      await run(new Agent({ name: 'sprite', instructions: '你是小精灵。', model, modelSettings: modelSettingsForTask(AGENT_TASK, route) as never }), '你好', { maxTurns: 1 });
+    },
+  };
+  // Without a cap the client library asks its own table: 4096 for a model it does not know, 128000 for claude-sonnet-4-6.
+  const MODELS: Array<[string, string, Record<string, unknown>, Record<string, unknown> | undefined, number]> = [
+    ['a catalog model the library allows more', 'claude-sonnet-4-6', {}, undefined, 64000],
+    ['a catalog model beyond the library table', 'deepseek-v4-flash', {}, undefined, 384000],
+    ['a model nobody knows: the library table', 'made-up-model', {}, undefined, 4096],
+    ['a model nobody knows with a connection limit', 'made-up-model', { capabilityOverrides: { maxOutputTokens: 8000 } }, undefined, 8000],
+    ['a task setting', 'deepseek-v4-flash', {}, { [AGENT_TASK]: { maxTokens: 3000 }, [WORKFLOW_TASK]: { maxTokens: 3000 } }, 3000],
+  ];
+  it.each(MODELS.flatMap(([label, model, connection, tasks, cap]) => Object.keys(PATHS).map((path) => [label, path, model, connection, tasks, cap] as const)))(
+    '%s over the %s path',
+    async (_label, path, model, connection, tasks, cap) => {
+      useProfile({ baseURL: `${fake.url}/v1`, protocol: 'anthropic', model, ...connection }, tasks);
+      fake.script({ text: '好' });
+      await PATHS[path]!();
+      expect(fake.lastRequest('/messages')!.body).toMatchObject({ model, max_tokens: cap });
+    },
+  );
 });
