@@ -366,7 +366,8 @@ const mergedOptions = (earlier: PromptMessage, later: PromptMessage) =>
  * only as one turn: a later system message becomes a user turn, neighbouring user turns are merged so
  * that no two follow each other, neighbouring assistant messages of one answer (a thought, its text,
  * its calls) become one model turn, and neighbouring tool messages one turn holding every result of
- * that call turn in the order of its calls.
+ * that call turn in the order of its calls. The runner's adapter writes a thought as an assistant
+ * message of its own and each result as a tool message of its own, which Gemini refuses for two calls.
  */
 export function rewriteGeminiPrompt(prompt: LanguageModelV4Prompt): LanguageModelV4Prompt {
   const out: PromptMessage[] = [];
