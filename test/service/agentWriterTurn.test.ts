@@ -1,5 +1,6 @@
 // A writing turn of a three-slot writer on the real service: the fake provider scripts the agent
-// writer's tool calls over the Chat wire, the page sees safe progress, the chapter is saved and shown.
+// writer's tool calls over the Chat wire, the page sees safe progress, the chapter is saved and shown;
+// the tool loop also finishes in the shape the DeepSeek and Gemini wires ask for.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -8,6 +9,7 @@ import { selectWriterResource } from '../../src/agent/session/writerSelection';
 import { activeChatRuns } from '../../src/service/chatRuns';
 import { createResource } from '../../src/service/resourceOperations';
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
+import { useProfile } from '../agent/llm/support';
 import type { FakeStep, RecordedRequest } from '../support/fakeProvider';
 import { callJson } from '../support/serviceClient';
 import { useServiceWithFakeProvider, type ServiceWithProvider } from '../support/serviceWithProvider';
@@ -69,5 +71,62 @@ describe('an agent writer turn through POST /api/chat', () => {
     const detail = await callJson(env.base, 'GET', `/api/books/${dir}/sessions/s`);
     expect(detail.body.messages.at(-1)).toMatchObject({ role: 'assistant', source: 'chapter' });
     expect(detail.body.messages.at(-1).content).toContain('林默推开城门');
+  });
+});
+
+describe('an agent writer tool loop on each wire', () => {
+  type Sent = Record<string, any>;
+  const CASES: Array<[string, { basePath: string; protocol: string }, FakeStep[], (sent: Sent[]) => void]> = [
+    [
+      // The agent writer sends no reasoning level of its own: a model that thinks by default (DeepSeek's) reasons anyway.
+      'chat with a model that reasons by default: every later request sends each call turn back with its reasoning_content',
+      { basePath: '/v1', protocol: 'chat' },
+      [
+        { ...step('read_current_state', { focus: null }), reasoning: '想一' },
+        { ...step('write_plan', { text: '一\n二\n三\n四\n五' }), reasoning: '想二' },
+        { ...step('write_draft', { text: CHAPTER }), reasoning: '想三' },
+        { ...step('finish_draft'), reasoning: '想四' },
+      ],
+      (sent) => {
+        const sentBack = (body: Sent) => body.messages.filter((message: Sent) => message.tool_calls).map((message: Sent) => message.reasoning_content);
+        expect(sent.map(sentBack)).toEqual([[], ['想一'], ['想一', '想二'], ['想一', '想二', '想三']]);
+      },
+    ],
+    [
+      'google with two parallel calls: both results come back in one user turn',
+      { basePath: '/v1beta', protocol: 'google' },
+      [
+        { match: { when: isAgentWriter }, toolCalls: [{ id: 'a', name: 'read_current_state', arguments: { focus: null } }, { id: 'b', name: 'write_plan', arguments: { text: '一\n二\n三\n四\n五' } }] },
+        step('write_draft', { text: CHAPTER }),
+        step('finish_draft'),
+      ],
+      (sent) => {
+        const second = sent[1]!.contents.slice(-2).map((content: Sent) => [content.role, content.parts.map((part: Sent) => Object.keys(part)[0])]);
+        expect(second).toEqual([
+          ['model', ['functionCall', 'functionCall']],
+          ['user', ['functionResponse', 'functionResponse']],
+        ]);
+        expect(sent[1]!.contents.at(-1).parts.map((part: Sent) => part.functionResponse.name)).toEqual(['read_current_state', 'write_plan']);
+      },
+    ],
+  ];
+  it.each(CASES)('%s', { timeout: 30000 }, async (_label, wire, steps, check) => {
+    useProfile({ baseURL: `${env.fake.url}${wire.basePath}`, protocol: wire.protocol });
+    const { storyDir, dir } = await agentSession();
+    env.fake.script(...steps);
+    env.fake.setDefault({ text: '{}' });
+    const events = await send(dir, '进城');
+    expect(events.find((e) => e.event === 'error')).toBeUndefined();
+    expect(events.find((e) => e.event === 'chapter_saved')!.data).toMatchObject({ chapterFile: 'ch00002.txt' });
+    const chapter = fs.readFileSync(path.join(storyDir, 'sessions', 's', 'chapters', 'ch00002.txt'), 'utf8');
+    expect(chapter).toBe(CHAPTER);
+    await waitForPostProcessing(storyDir, 's');
+    const writer = env.fake.requests.filter(isAgentWriter);
+    expect(writer).toHaveLength(steps.length);
+    check(writer.map((request) => request.body as Sent));
+    // The reasoning is no chapter text: neither shown nor stored.
+    expect(events.filter((e) => e.event === 'chunk').map((e) => e.data.text).join('')).not.toMatch(/想[一二三四]/);
+    const detail = await callJson(env.base, 'GET', `/api/books/${dir}/sessions/s`);
+    expect(JSON.stringify(detail.body.messages)).not.toMatch(/想[一二三四]/);
   });
 });

@@ -1,7 +1,7 @@
 // How the three assistants' runs end on the real service, with the real agent runner against the
-// fake provider: an answer without a tool call ends the run even when its text is empty, and a
-// call to a tool the assistant does not have stops the run with a Chinese failure, streamed and
-// stored alike.
+// fake provider: a tool loop finishes on every wire in the shape its provider asks for, an answer
+// without a tool call ends the run even when its text is empty, and a call to a tool the assistant
+// does not have stops the run with a Chinese failure, streamed and stored alike.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -35,6 +35,8 @@ interface Assistant {
   /** The chat route, whether the write of `writingCall` is there, and the stored messages, oldest first. */
   open(): Promise<{ url: string; kept: () => Promise<boolean>; messages: () => Promise<StoredMessage[]> }>;
   writingCall: FakeToolCall;
+  /** A call that only reads. */
+  readingCall: FakeToolCall;
 }
 
 /** The run's one proposal is there, waiting for the user. */
@@ -57,6 +59,7 @@ const ASSISTANTS: Record<string, Assistant> = {
       };
     },
     writingCall: { id: 'w1', name: 'update_card_fields', arguments: { fieldsJson: JSON.stringify({ name: '星落' }) } },
+    readingCall: { id: 'r1', name: 'read_card_overview', arguments: {} },
   },
   sprite: {
     async open() {
@@ -70,6 +73,7 @@ const ASSISTANTS: Record<string, Assistant> = {
       };
     },
     writingCall: { id: 'w1', name: 'create_memory_proposal', arguments: { content: '主角是特使', tags: null, summary: '记住身份', reason: '用户要求', evidence: null, risk: null } },
+    readingCall: { id: 'r1', name: 'list_story_files', arguments: {} },
   },
   writer: {
     async open() {
@@ -83,8 +87,61 @@ const ASSISTANTS: Record<string, Assistant> = {
       };
     },
     writingCall: { id: 'w1', name: 'propose_field_update', arguments: { field: 'style', cards: [{ id: 'b', title: '节奏', content: '长短句交替' }], summary: '改文风', reason: '用户要求', evidence: null, risk: null } },
+    readingCall: { id: 'r1', name: 'read_profile', arguments: { field: null } },
   },
 };
+
+describe('a tool loop of two parallel calls in the shape each wire asks for', () => {
+  const REASONING = '先读再写，两个工具一起调用';
+  type Sent = Record<string, any>;
+  /** The second request's record of the first answer, as each wire sends it back. */
+  const WIRES: Array<[string, { basePath: string; protocol: string; reasoningEffort?: string }, (sent: Sent) => void]> = [
+    [
+      'chat with reasoning on: the calls come back with their reasoning_content',
+      { basePath: '/v1', protocol: 'chat', reasoningEffort: 'high' },
+      (sent) => {
+        expect(sent.reasoning_effort).toBe('high');
+        const calling = sent.messages.filter((message: Sent) => message.tool_calls);
+        expect(calling).toEqual([expect.objectContaining({ role: 'assistant', reasoning_content: REASONING })]);
+        expect(calling[0].tool_calls.map((call: Sent) => [call.id, Object.keys(call).sort()])).toEqual([
+          ['r1', ['function', 'id', 'type']],
+          ['w1', ['function', 'id', 'type']],
+        ]);
+        expect(sent.messages.filter((message: Sent) => message.role === 'tool').map((message: Sent) => message.tool_call_id)).toEqual(['r1', 'w1']);
+      },
+    ],
+    [
+      'google: one model turn of thought and both calls, then one user turn of both responses',
+      { basePath: '/v1beta', protocol: 'google' },
+      (sent) => {
+        const turns = sent.contents.slice(1).map((content: Sent) => [content.role, content.parts.map((part: Sent) => (part.functionCall ? `call ${part.functionCall.name}` : part.functionResponse ? `response ${part.functionResponse.name}` : part.thought ? 'thought' : 'text'))]);
+        expect(turns[0]).toEqual(['model', ['thought', expect.stringMatching(/^call /), expect.stringMatching(/^call /)]]);
+        const calls = turns[0][1].slice(1).map((part: string) => part.slice(5));
+        expect(turns[1]).toEqual(['user', calls.map((name: string) => `response ${name}`)]);
+        expect(turns).toHaveLength(2);
+      },
+    ],
+  ];
+  it.each(Object.keys(ASSISTANTS).flatMap((name) => WIRES.map(([label, wire, check]) => [name, label, wire, check] as const)))('%s over %s', async (name, _label, wire, check) => {
+    useProfile({ baseURL: `${env.fake.url}${wire.basePath}`, protocol: wire.protocol, ...(wire.reasoningEffort ? { reasoningEffort: wire.reasoningEffort } : {}) });
+    const assistant = ASSISTANTS[name]!;
+    const opened = await assistant.open();
+    env.fake.script({ reasoning: REASONING, toolCalls: [assistant.readingCall, assistant.writingCall] }, { reasoning: '写好了', text: '改好了' });
+    const events = await postChat(opened.url, { message: '帮我改一下' });
+    expect(events.filter((event) => event.event === 'error')).toEqual([]);
+    expect(events.at(-1)!.event).toBe('done');
+    const calls = modelCalls();
+    expect(calls).toHaveLength(2);
+    check(calls[1]!.body as Sent);
+    expect(await opened.kept()).toBe(true);
+    // The reasoning is no reply: neither streamed nor stored.
+    expect(JSON.stringify(events.filter((event) => event.event !== 'status'))).not.toContain(REASONING);
+    expect((await opened.messages()).map((message) => [message.role, message.content, message.error ?? false])).toEqual([
+      ['user', '帮我改一下', false],
+      ['assistant', '改好了', false],
+    ]);
+  });
+});
 
 describe('an answer without a tool call ends the run', () => {
   // The Responses wire sends an empty answer as a message of its own, which the runner ends on.

@@ -324,6 +324,59 @@ describe('fake provider: agent runner', () => {
   });
 });
 
+describe('fake provider: the tool-loop rules of the real providers', () => {
+  const post = (url: string, path: string, body: unknown) =>
+    fetch(`${url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const callOf = (id: string) => ({ id, type: 'function', function: { name: 'lookup', arguments: '{}' } });
+  const chatLoop = (assistant: Record<string, unknown>, id = 'c1') => ({
+    model: 'deepseek-v4-flash',
+    messages: [{ role: 'system', content: 'S' }, { role: 'user', content: 'U' }, { role: 'assistant', content: null, tool_calls: [callOf(id)], ...assistant }, { role: 'tool', tool_call_id: id, content: 'R' }],
+  });
+  const geminiLoop = (responses: unknown[][]) => ({
+    contents: [
+      { role: 'user', parts: [{ text: 'U' }] },
+      { role: 'model', parts: [{ functionCall: { name: 'a', args: {} } }, { functionCall: { name: 'b', args: {} } }] },
+      ...responses.map((parts) => ({ role: 'user', parts })),
+    ],
+  });
+  const response = (name: string) => ({ functionResponse: { name, response: { content: 'R' } } });
+
+  it('refuses, as DeepSeek does, a Chat tool call answered with reasoning that comes back without its reasoning_content', async () => {
+    fake.script({ reasoning: '想', toolCalls: [{ id: 'c1', name: 'lookup', arguments: {} }] }, { text: '好' });
+    await (await post(fake.url, '/v1/chat/completions', { model: 'deepseek-v4-flash', messages: [{ role: 'user', content: 'U' }] })).json();
+    const refused = await post(fake.url, '/v1/chat/completions', chatLoop({}));
+    expect(refused.status).toBe(400);
+    expect(await refused.json()).toEqual({ error: { message: 'Missing `reasoning_content` field in the assistant message at message index 2', type: 'invalid_request_error', code: '400' } });
+    // The refusal takes no step: the next request gets the one that waited.
+    const kept = await post(fake.url, '/v1/chat/completions', chatLoop({ reasoning_content: '想' }));
+    expect((await kept.json()).choices[0].message.content).toBe('好');
+    // A call answered without reasoning needs none.
+    expect((await post(fake.url, '/v1/chat/completions', chatLoop({}, 'other'))).status).toBe(200);
+  });
+
+  it('refuses, as Gemini does, the responses of one call turn split over two turns', async () => {
+    const path = '/v1beta/models/gemini-fake:generateContent';
+    const refused = await post(fake.url, path, geminiLoop([[response('a')], [response('b')]]));
+    expect(refused.status).toBe(400);
+    expect(await refused.json()).toEqual({
+      error: { code: 400, message: 'Please ensure that the number of function response parts is equal to the number of function call parts of the function call turn.', status: 'INVALID_ARGUMENT' },
+    });
+    expect((await post(fake.url, path, geminiLoop([[response('a'), response('b')]]))).status).toBe(200);
+  });
+
+  it('refuses nothing when its rules are turned off', async () => {
+    const lenient = await startFakeProvider({ toolLoopRules: false });
+    try {
+      expect((await post(lenient.url, '/v1beta/models/gemini-fake:generateContent', geminiLoop([[response('a')], [response('b')]]))).status).toBe(200);
+      lenient.script({ reasoning: '想', toolCalls: [{ id: 'c1', name: 'lookup', arguments: {} }] });
+      await (await post(lenient.url, '/v1/chat/completions', { model: 'm', messages: [{ role: 'user', content: 'U' }] })).json();
+      expect((await post(lenient.url, '/v1/chat/completions', chatLoop({}))).status).toBe(200);
+    } finally {
+      await lenient.close();
+    }
+  });
+});
+
 describe('fake provider: failures, stalls and broken streams', () => {
   it.each([
     ['chat', () => chatModel(), 'Incorrect API key provided'],

@@ -79,10 +79,24 @@
  *   destroy            true: drop the socket without answering; {afterChunk: n}: after SSE event n.
  *   times              how many requests this step answers (default 1).
  *
+ * Tool-loop rules. As the real providers do, the fake refuses (before any step is taken, so the queue
+ * stays as it was) a generation request that sends a tool loop back in a shape they reject; the
+ * refused request is recorded with `step` null. On by default; `options.toolLoopRules: false` turns
+ * them off.
+ *   - Chat (DeepSeek's thinking mode): an assistant message whose `tool_calls` hold a call id that
+ *     the fake answered together with reasoning (`reasoning_content`), sent back without a
+ *     `reasoning_content` of its own: 400 "Missing `reasoning_content` field in the assistant
+ *     message at message index N", N being that message's index in `messages`.
+ *   - Gemini: a model content with k `functionCall` parts that is followed by anything but one user
+ *     content with k `functionResponse` parts: 400 "Please ensure that the number of function
+ *     response parts is equal to the number of function call parts of the function call turn." in
+ *     Gemini's error record.
+ *
  * Every request is recorded (`requests`) when its body has been read, before any stall: method, path
  * (without query), query record, lower-cased headers, parsed JSON body (or the raw text), time,
  * protocol, model, stream flag and the step that answered. `reset()` clears the queue and the record
- * and ends open streams; `close()` ends stalled streams and stops the server.
+ * (and what the tool-loop rules remember) and ends open streams; `close()` ends stalled streams and
+ * stops the server.
  *
  * Extending: each wire format has its own builder (`chatWire`, `responsesWire`, `googleWire`,
  * `anthropicWire`: `events` for SSE, `json` for a whole answer, `error` for the error record) and
@@ -175,6 +189,8 @@ export interface FakeProviderOptions {
   defaultStep?: FakeStep;
   /** Model list served by the list endpoints when no step gives one. */
   models?: FakeModelEntry[];
+  /** false: the tool-loop rules (see the file header) refuse nothing. Default true. */
+  toolLoopRules?: boolean;
 }
 
 export interface FakeProvider {
@@ -938,6 +954,48 @@ function modelListAnswer(protocol: FakeListProtocol, entries: FakeModelEntry[], 
 }
 
 // ---------------------------------------------------------------------------------------------
+// Tool-loop rules of the real providers
+
+export const DEEPSEEK_MISSING_REASONING_MESSAGE = (index: number) => `Missing \`reasoning_content\` field in the assistant message at message index ${index}`;
+export const GEMINI_SPLIT_RESPONSES_MESSAGE = 'Please ensure that the number of function response parts is equal to the number of function call parts of the function call turn.';
+
+/** The index of the first Chat assistant message that sends back calls answered with reasoning without its `reasoning_content`. */
+function messageMissingReasoning(body: unknown, reasoningCallIds: ReadonlySet<string>): number {
+  const messages = isRecord(body) && Array.isArray(body.messages) ? body.messages : [];
+  return messages.findIndex((message) => {
+    if (!isRecord(message) || message.role !== 'assistant' || !Array.isArray(message.tool_calls)) return false;
+    const answeredWithReasoning = message.tool_calls.some((call) => isRecord(call) && typeof call.id === 'string' && reasoningCallIds.has(call.id));
+    return answeredWithReasoning && typeof message.reasoning_content !== 'string';
+  });
+}
+
+function partsWith(content: unknown, key: string): number {
+  const parts = isRecord(content) && Array.isArray(content.parts) ? content.parts : [];
+  return parts.filter((part) => isRecord(part) && part[key] !== undefined).length;
+}
+
+/** A Gemini model turn of k calls whose results do not come as one user content of k responses. */
+function splitFunctionResponses(body: unknown): boolean {
+  const contents = isRecord(body) && Array.isArray(body.contents) ? body.contents : [];
+  return contents.some((content, index) => {
+    const calls = isRecord(content) && content.role === 'model' ? partsWith(content, 'functionCall') : 0;
+    if (calls === 0 || index + 1 >= contents.length) return false;
+    const next = contents[index + 1];
+    return !(isRecord(next) && next.role === 'user' && partsWith(next, 'functionResponse') === calls);
+  });
+}
+
+/** The refusal a real provider gives this request's tool loop, or null. */
+function toolLoopRefusal(request: RecordedRequest, reasoningCallIds: ReadonlySet<string>): string | null {
+  if (request.protocol === 'chat') {
+    const index = messageMissingReasoning(request.body, reasoningCallIds);
+    return index < 0 ? null : DEEPSEEK_MISSING_REASONING_MESSAGE(index);
+  }
+  if (request.protocol === 'google' && splitFunctionResponses(request.body)) return GEMINI_SPLIT_RESPONSES_MESSAGE;
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Server
 
 interface Exchange {
@@ -997,6 +1055,9 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
   let models: FakeModelEntry[] = [...(options.models ?? FAKE_DEFAULT_MODELS)];
   let counter = 0;
   const next = () => ++counter;
+  const toolLoopRules = options.toolLoopRules !== false;
+  /** Call ids of Chat answers that came with reasoning: DeepSeek wants that reasoning back with them. */
+  const reasoningCallIds = new Set<string>();
 
   const takeStep = (request: RecordedRequest): FakeStep | null => {
     const index = queue.findIndex((entry) => stepMatches(entry.step, request));
@@ -1102,6 +1163,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     }
     const wire = WIRES[protocol as FakeGenerationProtocol];
     const resolved = resolveAnswer(effective, defaultStep, request, next, wire.idPrefix);
+    if (protocol === 'chat' && resolved.reasoning) for (const call of resolved.toolCalls) reasoningCallIds.add(call.id);
     const geminiSse = protocol !== 'google' || request.query.alt === 'sse';
     if (request.stream && geminiSse) {
       await streamFrames(exchange, effective, wire.events(resolved));
@@ -1156,9 +1218,14 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
         stream: classified.stream,
         step: null,
       };
-      request.step = takeStep(request);
+      const refusal = toolLoopRules ? toolLoopRefusal(request, reasoningCallIds) : null;
+      if (refusal === null) request.step = takeStep(request);
       requests.push(request);
       for (const wake of [...waiters]) wake();
+      if (refusal !== null) {
+        sendPlain(exchange, 400, errorBodyFor(request.protocol, 400, refusal));
+        return;
+      }
       await answer(exchange, request, request.step);
     })().catch((error: unknown) => {
       if (exchange.closed) return;
@@ -1233,6 +1300,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     reset() {
       queue.length = 0;
       requests.length = 0;
+      reasoningCallIds.clear();
       defaultStep = options.defaultStep ?? { text: FAKE_DEFAULT_TEXT };
       models = [...(options.models ?? FAKE_DEFAULT_MODELS)];
       endAll();

@@ -1,6 +1,6 @@
 // The provider clients and chat models of the agent runner, built over the provider fetch chain.
 import OpenAI from 'openai';
-import { OpenAIChatCompletionsModel, setTracingDisabled, type Model } from '@openai/agents';
+import { setTracingDisabled, type Model } from '@openai/agents';
 import { DEFAULT_BASE_URL, DEFAULT_MODEL } from '../config';
 import { type AttemptReport, createLlmFetchForRoute } from './fetchChain';
 import { withDistinctCallIds } from './distinctCallIdModel';
@@ -9,6 +9,7 @@ import { withKnownKeysScrubbed } from './keyScrubbedModel';
 import { createNativeAgentModel } from './modelAdapters';
 import { type ModelRoute, resolveModelForTask } from './modelRouting';
 import { providerRequestHeaders } from './providerSpecs';
+import { ReasoningContentChatModel } from './reasoningContentChatModel';
 import { resolveLLMRequest } from './requestResolver';
 import { ResponsesRunnerModel } from './responsesRunnerModel';
 
@@ -71,7 +72,7 @@ export function createChatModelForRoute(route: ModelRoute | (Partial<ModelRoute>
   }
   const { streaming: _s, timeout: _t, maxRetries: _m, ...rest } = options;
   const client = createOpenAIClientForRoute(route, rest);
-  return runnerModel(transport === 'responses' ? new ResponsesRunnerModel(client, modelId) : new OpenAIChatCompletionsModel(client, modelId));
+  return runnerModel(transport === 'responses' ? new ResponsesRunnerModel(client, modelId) : new ReasoningContentChatModel(client, modelId));
 }
 
 function assertAgentTask(taskId: string): void {

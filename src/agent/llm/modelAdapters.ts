@@ -32,7 +32,7 @@ export interface AdapterRoute {
   protocol?: string;
   sessionId?: string;
   transport?: string;
-  resolvedRequest?: { transport?: string; reasoning?: { mode?: string } } | null;
+  resolvedRequest?: { transport?: string; reasoning?: { mode?: string }; effectiveMaxTokens?: number | null } | null;
 }
 
 function stripTrailingSlashes(url: string): string {
@@ -321,41 +321,72 @@ export function keptLanguageModel(route: AdapterRoute, { transport, includeUsage
   return model;
 }
 
+type PromptMessage = LanguageModelV4Message;
+type UserMessage = Extract<PromptMessage, { role: 'user' }>;
+type AssistantMessage = Extract<PromptMessage, { role: 'assistant' }>;
+type ToolMessage = Extract<PromptMessage, { role: 'tool' }>;
+
+/** Two user turns as one: texts that meet are joined by a blank line, other parts get a blank-line text between. */
+function mergedUserTurn(earlier: UserMessage, later: UserMessage): UserMessage {
+  const before = earlier.content;
+  const after = later.content;
+  if (before.length === 0 || after.length === 0) return { ...earlier, content: [...before, ...after] };
+  const tail = before[before.length - 1]!;
+  const head = after[0]!;
+  if (tail.type === 'text' && head.type === 'text') return { ...earlier, content: [...before.slice(0, -1), { ...tail, text: `${tail.text}\n\n${head.text}` }, ...after.slice(1)] };
+  return { ...earlier, content: [...before, { type: 'text', text: '\n\n' }, ...after] };
+}
+
+/** The tool results of one call turn in the order of its calls; parts of no known call keep their place after them. */
+function inCallOrder(content: ToolMessage['content'], calls: readonly string[]): ToolMessage['content'] {
+  const rank = (part: ToolMessage['content'][number]) => {
+    const at = part.type === 'tool-result' ? calls.indexOf(part.toolCallId) : -1;
+    return at < 0 ? calls.length : at;
+  };
+  return content
+    .map((part, index) => ({ part, index }))
+    .sort((a, b) => rank(a.part) - rank(b.part) || a.index - b.index)
+    .map(({ part }) => part);
+}
+
+/** The call ids of the model turn that the tool messages ending `out` answer, in call order. */
+function callIdsBefore(out: readonly PromptMessage[]): string[] {
+  let at = out.length - 1;
+  while (at >= 0 && out[at]!.role === 'tool') at -= 1;
+  const turn = out[at];
+  if (!turn || turn.role !== 'assistant') return [];
+  return turn.content.flatMap((part) => (part.type === 'tool-call' ? [part.toolCallId] : []));
+}
+
+const mergedOptions = (earlier: PromptMessage, later: PromptMessage) =>
+  earlier.providerOptions || later.providerOptions ? { providerOptions: { ...earlier.providerOptions, ...later.providerOptions } } : {};
+
 /**
- * Gemini takes a system instruction only ahead of the contents: a later system message becomes a user
- * turn, and neighbouring user turns are merged so that no two follow each other.
+ * Gemini takes a system instruction only ahead of the contents, and the results of one answer's calls
+ * only as one turn: a later system message becomes a user turn, neighbouring user turns are merged so
+ * that no two follow each other, neighbouring assistant messages of one answer (a thought, its text,
+ * its calls) become one model turn, and neighbouring tool messages one turn holding every result of
+ * that call turn in the order of its calls. The runner's adapter writes a thought as an assistant
+ * message of its own and each result as a tool message of its own, which Gemini refuses for two calls.
  */
 export function rewriteGeminiPrompt(prompt: LanguageModelV4Prompt): LanguageModelV4Prompt {
-  const out: LanguageModelV4Message[] = [];
+  const out: PromptMessage[] = [];
   let passedHead = false;
   for (const message of prompt) {
-    let current: LanguageModelV4Message = message;
+    let current: PromptMessage = message;
     if (message.role !== 'system') passedHead = true;
     else if (passedHead) current = { role: 'user', content: [{ type: 'text', text: message.content }] };
-    if (current.role !== 'user') {
-      out.push(current);
-      continue;
-    }
     const last = out[out.length - 1];
-    if (!last || last.role !== 'user') {
+    if (!last || last.role !== current.role || current.role === 'system') {
       out.push(current);
-      continue;
-    }
-    const earlier = last.content;
-    const later = current.content;
-    let merged: typeof earlier;
-    if (earlier.length > 0 && later.length > 0) {
-      const tail = earlier[earlier.length - 1]!;
-      const head = later[0]!;
-      if (tail.type === 'text' && head.type === 'text') {
-        merged = [...earlier.slice(0, -1), { ...tail, text: `${tail.text}\n\n${head.text}` }, ...later.slice(1)];
-      } else {
-        merged = [...earlier, { type: 'text', text: '\n\n' }, ...later];
-      }
+    } else if (current.role === 'user') {
+      out[out.length - 1] = mergedUserTurn(last as UserMessage, current);
+    } else if (current.role === 'assistant') {
+      out[out.length - 1] = { ...(last as AssistantMessage), content: [...(last as AssistantMessage).content, ...current.content], ...mergedOptions(last, current) };
     } else {
-      merged = [...earlier, ...later];
+      const content = inCallOrder([...(last as ToolMessage).content, ...current.content], callIdsBefore(out));
+      out[out.length - 1] = { ...(last as ToolMessage), content, ...mergedOptions(last, current) };
     }
-    out[out.length - 1] = { ...last, content: merged };
   }
   return out;
 }
@@ -364,16 +395,27 @@ export interface NativeAgentModelOptions {
   fetch?: FetchFunction;
 }
 
+/** The output cap the route knows (its task's or connection's setting, else the catalog's output limit), or nothing. */
+function knownOutputCap(route: AdapterRoute): number | undefined {
+  const cap = route.resolvedRequest?.effectiveMaxTokens;
+  return typeof cap === 'number' && Number.isFinite(cap) && cap >= 1 ? Math.trunc(cap) : undefined;
+}
+
 export function createNativeAgentModel(route: AdapterRoute, { fetch }: NativeAgentModelOptions = {}) {
   const transport = route.transport || route.resolvedRequest?.transport;
   if (!isNativeProtocol(transport)) throw new Error(`不是原生 Google 或 Anthropic 协议：${transport || 'unknown'}`);
   const language = createLanguageModel(route, { fetch, transport });
   const level = nativeReasoningForRoute(route);
-  if (transport === 'anthropic' && !level) return aisdk(language);
+  // Anthropic requires max_tokens, and without one the client fills it from its own model table (4096 for
+  // a model it does not know, 128000 for some whose real limit is lower); an agent sends no cap of its own,
+  // so it asks the cap the route knows, as the workflow path does. The table stays for a model nobody knows.
+  const cap = transport === 'anthropic' ? knownOutputCap(route) : undefined;
+  if (transport === 'anthropic' && !level && cap === undefined) return aisdk(language);
   const adapt = (options: LanguageModelV4CallOptions): LanguageModelV4CallOptions => {
     let next = options;
     if (transport === 'google') next = { ...next, prompt: rewriteGeminiPrompt(next.prompt) };
     if (level) next = { ...next, reasoning: level as LanguageModelV4CallOptions['reasoning'] };
+    if (cap !== undefined && next.maxOutputTokens == null) next = { ...next, maxOutputTokens: cap };
     return next;
   };
   const wrapped: LanguageModelV4 = {

@@ -20,6 +20,8 @@ import {
   createOpenAIClientForTask,
 } from '../../../src/agent/llm/agentClients';
 import { resolveModelForTask } from '../../../src/agent/llm/modelRouting';
+import { callTaskModel } from '../../../src/agent/llm/modelRouter';
+import { modelSettingsForTask } from '../../../src/agent/index';
 import { isolateModelEnv, useProfile } from './support';
 
 let fake: FakeProvider;
@@ -64,6 +66,26 @@ describe('adapter rules', () => {
     expect(rewriteGeminiPrompt(headOnly)).toEqual(headOnly);
     const file = { type: 'file' as const, mediaType: 'image/png', data: { type: 'data' as const, data: 'AAAA' } };
     expect(rewriteGeminiPrompt([{ role: 'user', content: [file] }, user('X')])).toEqual([{ role: 'user', content: [file, { type: 'text', text: '\n\n' }, { type: 'text', text: 'X' }] }]);
+  });
+
+  it('gives Gemini one model turn per answer and one turn of all its results, in call order', () => {
+    const call = (id: string) => ({ type: 'tool-call' as const, toolCallId: id, toolName: 'lookup', input: {} });
+    const result = (id: string) => ({ type: 'tool-result' as const, toolCallId: id, toolName: 'lookup', output: { type: 'text' as const, value: id } });
+    const thought = { type: 'reasoning' as const, text: '想', providerOptions: { google: { thoughtSignature: 'sig' } } };
+    const prompt: LanguageModelV4Prompt = [
+      user('问'),
+      { role: 'assistant', content: [thought] },
+      { role: 'assistant', content: [{ type: 'text', text: '先查' }, call('a'), call('b')] },
+      { role: 'tool', content: [result('b')] },
+      { role: 'tool', content: [result('a')] },
+      user('再问'),
+    ];
+    expect(rewriteGeminiPrompt(prompt)).toEqual([
+      user('问'),
+      { role: 'assistant', content: [thought, { type: 'text', text: '先查' }, call('a'), call('b')] },
+      { role: 'tool', content: [result('a'), result('b')] },
+      user('再问'),
+    ]);
   });
 
   it('maps the native reasoning level', () => {
@@ -162,6 +184,26 @@ describe('agent runner models over the fetch chain', () => {
     expect(steps).toEqual([['call', first], ['result', first, '结果1'], ['call', second], ['result', second, '结果2']]);
   });
 
+  it.each([
+    ['streamed', true],
+    ['whole', false],
+  ])('sends a %s Chat answer back with its reasoning_content on its assistant message only', async (_name, stream) => {
+    useProfile({ baseURL: `${fake.url}/v1` });
+    fake.script({ reasoning: '先想', text: '先查', toolCalls: [{ id: 'c1', name: 'lookup', arguments: { n: 1 } }, { id: 'c2', name: 'lookup', arguments: { n: 2 } }] }, { text: '查完了' });
+    const lookup = tool({ name: 'lookup', description: '查找', parameters: z.object({ n: z.number() }), execute: ({ n }) => `结果${n}` });
+    const { model } = createChatModelForTask('task.sprite.chat');
+    const agent = new Agent({ name: 'sprite', instructions: '你是小精灵。', model, tools: [lookup] });
+    const result = stream ? await run(agent, '查一下', { stream: true, maxTurns: 3 }) : await run(agent, '查一下', { maxTurns: 3 });
+    if (stream) for await (const _event of result as AsyncIterable<unknown>) void _event;
+    expect(result.finalOutput).toBe('查完了');
+    const assistant = (fake.lastRequest()!.body as { messages: Array<Record<string, any>> }).messages.filter((m) => m.role === 'assistant');
+    expect(assistant).toHaveLength(1);
+    expect(assistant[0]).toMatchObject({ reasoning_content: '先想', tool_calls: [{ id: 'c1' }, { id: 'c2' }] });
+    // Once on the message: not in its text, not in its calls, and no `reasoning` the provider never sent.
+    expect(JSON.stringify([assistant[0]!.content, assistant[0]!.tool_calls])).not.toContain('先想');
+    expect(assistant[0]).not.toHaveProperty('reasoning');
+  });
+
   it('refuses workflow tasks and accepts unknown ones', () => {
     useProfile({ baseURL: `${fake.url}/v1` });
     expect(() => createChatModelForTask('task.status.turn')).toThrow('Task task.status.turn 使用 workflow Runtime，必须通过 executeLLM() 执行');
@@ -181,4 +223,35 @@ describe('agent runner models over the fetch chain', () => {
     await client.chat.completions.create({ model: 'm', messages: [{ role: 'user', content: 'x' }] });
     expect(fake.lastRequest()!.headers).not.toHaveProperty('authorization');
   });
+});
+
+describe('the output cap asked on the Anthropic wire', () => {
+  const AGENT_TASK = 'task.sprite.chat';
+  const WORKFLOW_TASK = 'task.chapter.polish';
+  const PATHS: Record<string, () => Promise<void>> = {
+    async workflow() {
+      await callTaskModel(WORKFLOW_TASK, { system: '', prompt: '润色' });
+    },
+    async agent() {
+      const { model, route } = createChatModelForTask(AGENT_TASK);
+      await run(new Agent({ name: 'sprite', instructions: '你是小精灵。', model, modelSettings: modelSettingsForTask(AGENT_TASK, route) as never }), '你好', { maxTurns: 1 });
+    },
+  };
+  // Without a cap the client library asks its own table: 4096 for a model it does not know, 128000 for claude-sonnet-4-6.
+  const MODELS: Array<[string, string, Record<string, unknown>, Record<string, unknown> | undefined, number]> = [
+    ['a catalog model the library allows more', 'claude-sonnet-4-6', {}, undefined, 64000],
+    ['a catalog model beyond the library table', 'deepseek-v4-flash', {}, undefined, 384000],
+    ['a model nobody knows: the library table', 'made-up-model', {}, undefined, 4096],
+    ['a model nobody knows with a connection limit', 'made-up-model', { capabilityOverrides: { maxOutputTokens: 8000 } }, undefined, 8000],
+    ['a task setting', 'deepseek-v4-flash', {}, { [AGENT_TASK]: { maxTokens: 3000 }, [WORKFLOW_TASK]: { maxTokens: 3000 } }, 3000],
+  ];
+  it.each(MODELS.flatMap(([label, model, connection, tasks, cap]) => Object.keys(PATHS).map((path) => [label, path, model, connection, tasks, cap] as const)))(
+    '%s over the %s path',
+    async (_label, path, model, connection, tasks, cap) => {
+      useProfile({ baseURL: `${fake.url}/v1`, protocol: 'anthropic', model, ...connection }, tasks);
+      fake.script({ text: '好' });
+      await PATHS[path]!();
+      expect(fake.lastRequest('/messages')!.body).toMatchObject({ model, max_tokens: cap });
+    },
+  );
 });
