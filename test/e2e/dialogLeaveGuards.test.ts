@@ -3,12 +3,20 @@
 // the close control ask "放弃未保存的修改？" (继续编辑 keeps the text, the question whole and within
 // reach), a reload meets the leave prompt, the dialog's own discard stays explicit, and after
 // 放弃修改 the dialog opens again on what is stored.
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { LEAVE_GUARD_TEXTS } from '../../src/web/shell/leaveGuard';
-import { AFFECTION_BLOCK } from '../agent/session/sessionFixture';
+import { initStateData } from '../../src/agent/pipeline/stateStore';
+import { freezeStateDataForSession } from '../../src/agent/session/stateDataFreeze';
+import { writeTimeline } from '../../src/agent/session/storage';
+import { PRESET_FILES, writePresetJson } from '../../src/agent/writer-presets/presetStore';
+import { chapterName, memorySession } from '../agent/session/memoryFixture';
+import { AFFECTION_BLOCK, importStory, plainCard } from '../agent/session/sessionFixture';
+import { PLAYER_TABLE, writeStoryTables } from '../agent/session/stateTableFixture';
 import { confirmOfferProblems, openDialogSweepPage } from './controlReach';
 import { seedWrittenTurn } from './roleplaySeed';
+import { layTask } from './taskSteps';
 import { answerLeaveQuestion, leaveQuestion, open, openPaneTab, pathOf, poll, reloadInPage, topbarAction, useShellHarness, watchDialogs } from './shellSteps';
 import { useFakeModel } from '../support/fakeModel';
 
@@ -16,9 +24,32 @@ const shell = useShellHarness();
 const model = useFakeModel('{}');
 
 interface World {
+  /** A card-variable story's session, its second chapter written. */
   story: string;
+  /** A session of a story with one status-bar table. */
+  tables: string;
   draftId: string;
 }
+
+const playAddress = (dir: string, session: string) => `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`;
+
+/** A story whose sessions keep the protagonist's table "主角" (生命 starting at 100), and one such session. */
+async function tableSession(): Promise<string> {
+  const storyDir = await importStory(plainCard());
+  writeStoryTables(storyDir, [PLAYER_TABLE]);
+  fs.writeFileSync(path.join(storyDir, 'lore', 'status-bars', PLAYER_TABLE.id, 'template.html'), '<div>生命 {{row.hp}}</div>');
+  const session = '表格';
+  memorySession({ storyDir, name: session, chapters: 1 });
+  writeTimeline(storyDir, session, [{ type: 'chapter', file: chapterName(1) }]);
+  initStateData(storyDir, session, { playerName: '林' });
+  freezeStateDataForSession(storyDir, session, {});
+  return playAddress(path.basename(storyDir), session);
+}
+
+const COLD_SPRING = {
+  prompts: [{ identifier: 'main', name: '写手人格', role: 'system', content: '你是冷峻的旁观者。' }, { identifier: 'chatHistory', name: 'Chat History', marker: true }],
+  prompt_order: [{ character_id: 100001, order: [{ identifier: 'main', enabled: true }, { identifier: 'chatHistory', enabled: true }] }],
+};
 
 let seeded: Promise<World> | undefined;
 const seed = () =>
@@ -28,7 +59,16 @@ const seed = () =>
     // A library text the genesis zone lists beside a draft.
     expect((await post('/api/resource-library/text', { directory: '世界提示词', name: '雾港背景', content: '潮湿的石阶。' })).status).toBe(201);
     const draft = (await (await post('/api/genesis', { name: '雾港草稿' })).json()) as { id: string };
-    return { story: `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`, draftId: draft.id };
+    // A preset whose extraction waits for its review.
+    const imported = await post('/api/writer-presets/import', { filename: '冷泉.json', name: '冷泉', content: JSON.stringify(COLD_SPRING) });
+    expect(imported.status).toBe(201);
+    const preset = (await imported.json()) as { id: string };
+    writePresetJson(preset.id, PRESET_FILES.resourceDraft, { segments: [{ id: 's1', name: '冷泉人格', category: 'soul', sourceUnitIds: [1], content: '你是冷峻的旁观者。' }], uncategorized: [] });
+    layTask({
+      id: 'task_review', type: 'writerPreset.extract', status: 'awaiting_review', title: '提取写手预设', inputRef: {}, resultRef: { presetId: preset.id },
+      createdAt: '2025-03-05T01:00:00.000Z', updatedAt: '2025-03-05T01:00:00.000Z',
+    });
+    return { story: playAddress(dir, session), tables: await tableSession(), draftId: draft.id };
   })());
 
 /** Goes to `address` unless the page shows it already. */
@@ -57,6 +97,8 @@ interface DroppingDialog {
   width?: 390 | 1440;
   /** Opens the dialog; answers it and the field typed into once the field holds what is stored. */
   open: (page: Page, world: World) => Promise<{ dialog: Locator; field: Locator }>;
+  /** What is typed over the stored text; by default a sentence added to it. */
+  typed?: string;
   /** The dialog's own discard: 取消 closes at once, 重置 puts the stored text back in place. */
   discard: '取消' | '重置' | null;
 }
@@ -76,6 +118,22 @@ const DIALOGS: DroppingDialog[] = [
       return { dialog, field };
     },
     discard: '重置',
+  },
+  {
+    name: '编辑「主角」',
+    open: async (page, world) => {
+      await at(page, world.tables);
+      const sheet = page.getByTestId('inspector-sheet');
+      if (!(await sheet.isVisible())) await page.locator('.workspace-topbar-toggle').click();
+      await sheet.locator('[role="tab"][data-tab="statusbar"]').click();
+      await sheet.locator('.table-edit').click();
+      const dialog = page.locator('.edit-dialog');
+      const field = dialog.locator('[data-field="hp"] input');
+      await poll(() => field.inputValue()).toBe('100');
+      return { dialog, field };
+    },
+    typed: '42',
+    discard: '取消',
   },
   {
     name: '润色本章',
@@ -155,6 +213,19 @@ const DIALOGS: DroppingDialog[] = [
     },
     discard: '取消',
   },
+  {
+    name: '预设提取结果',
+    open: async (page) => {
+      await at(page, '/cards');
+      await page.locator('.task-center-button:visible').first().click();
+      await page.locator('.task-row[data-task-id="task_review"]').click();
+      const dialog = page.locator('.preset-review-dialog');
+      const field = dialog.locator('.preset-review-name').first();
+      await poll(() => field.inputValue()).toBe('冷泉人格');
+      return { dialog, field };
+    },
+    discard: null,
+  },
 ];
 
 describe('a dialog that held typed text', { timeout: 180_000 }, () => {
@@ -178,7 +249,7 @@ describe('a dialog that held typed text', { timeout: 180_000 }, () => {
     expect(await leaveQuestion(page).count()).toBe(0);
 
     ({ dialog, field } = await which.open(page, world));
-    const typed = `${stored}又补一句`;
+    const typed = which.typed ?? `${stored}又补一句`;
     await field.fill(typed);
     for (const [way, take] of ways) {
       await take();
