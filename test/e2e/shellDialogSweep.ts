@@ -14,7 +14,7 @@ import { halvesPng } from '../support/imageHeaders';
 import { SWEEP_HEIGHTS, closeDialog, dialogProblems, openDialogSweepPage } from './controlReach';
 import { putConnection } from './settingsSteps';
 import { layTask } from './taskSteps';
-import { open, openPaneTab, poll, useShellHarness } from './shellSteps';
+import { open, openPaneTab, poll, topbarAction, useShellHarness } from './shellSteps';
 import { useFakeModel } from '../support/fakeModel';
 import { emptyProfile } from './writerPaneSteps';
 
@@ -34,14 +34,6 @@ interface World {
 
 /** A visible control of the page (the sidebar column and the bottom bar both exist; one shows). */
 const shown = (page: Page, selector: string) => page.locator(`${selector}:visible`).first();
-
-/** Runs a top bar action: its button, or the item of the bar's "功能" menu when it is folded away. */
-async function topbarAction(page: Page, scope: string, label: string): Promise<void> {
-  const button = page.locator(scope).getByRole('button', { name: label, exact: true });
-  if (await button.isVisible()) return button.click();
-  await page.locator(scope).getByRole('button', { name: '功能' }).click();
-  await page.getByRole('menuitem', { name: label }).click();
-}
 
 const topDialog = (page: Page) => page.getByRole('dialog').last();
 

@@ -72,6 +72,14 @@ export async function open(h: ShellHarness, page: Page, address: string) {
   await waitForQuietNetwork(page);
 }
 
+/** Runs a top bar action: its button, or the item of the bar's "功能" menu when it is folded away. */
+export async function topbarAction(page: Page, scope: string, label: string): Promise<void> {
+  const button = page.locator(scope).getByRole('button', { name: label, exact: true });
+  if (await button.isVisible()) return button.click();
+  await page.locator(scope).getByRole('button', { name: '功能' }).click();
+  await page.getByRole('menuitem', { name: label }).click();
+}
+
 /** Shows the side pane's tab of a title on a wide window: expanded, opened from its cards or picker. */
 export async function openPaneTab(page: Page, title: string): Promise<Locator> {
   const expand = page.getByRole('button', { name: '展开右侧栏' });

@@ -221,6 +221,66 @@ describe('status-bar tables', () => {
     expect(JSON.parse(sent('POST', '/status-bars/t1/members')[0]!.body)).toEqual({ characterId: 'zhou', candidateId: 'c1', initialValues: { hp: 7 }, chapterFile: 'ch00003.txt' });
     expect(section.emitted('refresh')).toHaveLength(1);
   });
+  // Each dialog with something typed, and the way back to what was stored.
+  const TYPED = [
+    {
+      name: '编辑状态',
+      dialog: '.edit-dialog',
+      opener: '.table-edit',
+      show: async () => {
+        standIn.on('GET', `${BASE}/status-bars/t1/edit-data`, { json: editData });
+        await show(StateTableViewsSection, { views: [view] });
+      },
+      field: '.edit-dialog [data-field="hp"] input',
+      stored: '3',
+    },
+    {
+      name: '加入同行者',
+      dialog: '.candidate-dialog',
+      opener: '.candidate-join',
+      show: async () => {
+        const candidate = { id: 'c1', tableId: 't1', characterId: 'zhou', characterName: '周', fields: [{ key: 'hp', type: 'number' }] };
+        await show(StateTableViewsSection, { views: [view], candidates: [candidate] });
+      },
+      field: '.candidate-dialog [data-field="hp"] input',
+      stored: '',
+    },
+  ];
+  it.each(TYPED)('$name: Escape and the close control ask before they drop a typed value, and a reload meets the leave prompt', async (which) => {
+    const escape = async () => {
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      await settle();
+    };
+    const asked = () => [...document.querySelectorAll('.confirm-dialog')].find((node) => node.textContent?.includes('放弃未保存的修改？')) ?? null;
+    const answer = async (label: string) => {
+      [...asked()!.querySelectorAll('button')].find((button) => button.textContent?.trim() === label)!.click();
+      await settle();
+    };
+    const unloadHeld = () => {
+      const event = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    await which.show();
+    await click(which.opener);
+    expect(q<HTMLInputElement>(which.field)!.value).toBe(which.stored);
+    await escape();
+    expect([q(which.dialog), asked()]).toEqual([null, null]);
+
+    await click(which.opener);
+    await type(which.field, '9');
+    expect(unloadHeld()).toBe(true);
+    await escape();
+    await answer('继续编辑');
+    await click(`${which.dialog} > .dialog-close-button`);
+    await answer('继续编辑');
+    expect(q<HTMLInputElement>(which.field)!.value).toBe('9');
+    await escape();
+    await answer('放弃修改');
+    expect([q(which.dialog), asked(), unloadHeld()]).toEqual([null, null, false]);
+    await click(which.opener);
+    expect(q<HTMLInputElement>(which.field)!.value).toBe(which.stored);
+  });
 });
 
 describe('stage map', () => {

@@ -225,6 +225,41 @@ describe('preset review', () => {
     await until(() => expect(store.reviewPresetTaskId).toBeNull());
   });
 
+  it('asks before Escape or the close control drops a typed name or a changed choice, and holds the leave prompt meanwhile', async () => {
+    const store = await openReview();
+    const escape = async () => {
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      await flushPromises();
+    };
+    const asked = () => $$('.confirm-dialog').find((node) => node.textContent?.includes('放弃未保存的修改？')) ?? null;
+    const unloadHeld = () => {
+      const event = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(unloadHeld()).toBe(false);
+    const name = $$('.preset-review-name')[0] as HTMLInputElement;
+    name.value = '新灵魂';
+    name.dispatchEvent(new Event('input'));
+    await flushPromises();
+    expect(unloadHeld()).toBe(true);
+    await escape();
+    await until(() => expect(asked()).not.toBeNull());
+    [...asked()!.querySelectorAll('button')].find((b) => b.textContent?.trim() === '继续编辑')!.click();
+    await until(() => expect(asked()).toBeNull());
+    expect([store.reviewPresetTaskId, name.value]).toEqual(['r1', '新灵魂']);
+    // The typed name put back, a choice changed: still a change of the review.
+    name.value = '灵魂一';
+    name.dispatchEvent(new Event('input'));
+    $$('.preset-review-row [role="checkbox"]')[0].click();
+    await flushPromises();
+    ($('.preset-review-dialog > .dialog-close-button') as HTMLElement).click();
+    await until(() => expect(asked()).not.toBeNull());
+    [...asked()!.querySelectorAll('button')].find((b) => b.textContent?.trim() === '放弃修改')!.click();
+    await until(() => expect(store.reviewPresetTaskId).toBeNull());
+    expect(unloadHeld()).toBe(false);
+  });
+
   it('keeps the loading text when the draft cannot be read or the task is unknown, and then saves nothing', async () => {
     standIn.on('GET', '/api/writer-presets/pre%201', { status: 500, json: { error: 'x' } });
     const store = useTaskCenter();
