@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { setDefaultStallTimeoutForTesting } from '../../src/agent/llm/llmExecutor';
+import { setDefaultStallTimeoutForTesting } from '../../src/agent/llm/stallTimeout';
 import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
 import { createResource } from '../../src/service/resourceOperations';
 import { useProfile } from '../agent/llm/support';

@@ -21,7 +21,8 @@ import {
 } from './connectionRecords';
 import { inferProviderId } from './connectionSettings';
 import { failureText } from './errorClassifier';
-import { type LlmExecutionResult, executeResolvedRoute, httpStatusOf } from './llmExecutor';
+import { type LlmExecutionResult, executeResolvedRoute } from './llmExecutor';
+import { httpStatusOf } from './requestFailure';
 import { createChatModelForRoute } from './agentClients';
 import { type RequestRoute, isSupportedRuntimeProvider } from './modelRouting';
 import { providerRequestHeaders } from './providerSpecs';

@@ -9,10 +9,12 @@ import { usageLedgerSummary } from '../pipeline/llmCallFinish';
 import { isDeveloperModeEnabled, writeSoftwareLog } from '../pipeline/softwareLogWriter';
 import { normalizeUsage } from '../pipeline/usage';
 import { prependGlobalSystemPrompt } from './globalSystemPrompt';
-import { type ExecutionUsage, type LlmExecutionResult, type StallTimeoutSetting, executeLLM } from './llmExecutor';
+import type { ExecutionUsage } from './executionUsage';
+import { type LlmExecutionResult, executeLLM } from './llmExecutor';
 import type { FetchFunction } from './modelAdapters';
 import { type PublicModelRoute, publicModelRoute, resolveModelForTask } from './modelRouting';
 import { scrubbedError } from './secretScrub';
+import type { StallTimeoutSetting } from './stallTimeout';
 import { randomBase36 } from '../shared/ids';
 
 const log = createLogger('llm');

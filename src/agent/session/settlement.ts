@@ -5,9 +5,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { prependGlobalSystemPrompt } from '../llm/globalSystemPrompt';
-import { executeLLM, type StallTimeoutSetting } from '../llm/llmExecutor';
+import { executeLLM } from '../llm/llmExecutor';
 import type { FetchFunction } from '../llm/modelAdapters';
 import { TASK_IDS } from '../llm/llmTasks';
+import type { StallTimeoutSetting } from '../llm/stallTimeout';
 import { getCurrentState } from '../pipeline/stateSnapshot';
 import { renderDefaultPrompt } from '../prompts/internal/defaults';
 import { readMvuState } from '../tavern/mvuState';

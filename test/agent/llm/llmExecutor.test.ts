@@ -2,8 +2,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { boundByControl } from '../../support/controlBound';
 import { startFakeProvider, type FakeProvider, type FakeStep } from '../../support/fakeProvider';
 import { createLlmFetchForRoute } from '../../../src/agent/llm/fetchChain';
-import { executeLLM, executeResolvedRoute, fetchWithResponseStallTimeout, normalizeFinishReason, normalizedStallTimeout } from '../../../src/agent/llm/llmExecutor';
+import { normalizeFinishReason } from '../../../src/agent/llm/finishReason';
+import { executeLLM, executeResolvedRoute } from '../../../src/agent/llm/llmExecutor';
 import { resolveModelForTask } from '../../../src/agent/llm/modelRouting';
+import { fetchWithResponseStallTimeout } from '../../../src/agent/llm/stallGuard';
+import { normalizedStallTimeout } from '../../../src/agent/llm/stallTimeout';
 import { parseLLMOutput } from '../../../src/agent/llm/structuredOutput';
 import { isolateModelEnv, useProfile } from './support';
 

@@ -1,0 +1,186 @@
+// Runs one request over the model's own stream.
+//
+// The executor drives the provider model's stream itself: one request, no tools, one step. Setting
+// up the client's general multi-step pipeline (its web streams, prompt check, spans and step
+// bookkeeping) cost more than everything else before the request left. The model still builds the
+// request, speaks the wire and parses the answer; what is read here is only its stream of parts,
+// with the executor's own rules for what a step is: its text, finish reason, usage, warnings and
+// response metadata, and when the stream counts as failed, aborted or without output. They are the
+// rules the client's result followed when they were written, and they stay: a stream that opened a
+// text and ended without a finish still gives an empty step here, not the client's "no output".
+import type { LanguageModelV4, LanguageModelV4CallOptions, LanguageModelV4StreamPart, LanguageModelV4Usage } from '@ai-sdk/provider';
+import { createIdGenerator, NoOutputGeneratedError, type FinishReason, type LanguageModelUsage } from 'ai';
+import { scrubKnownSecretsInStory } from '../../infra/logging';
+import { withModelFetch, type FetchFunction } from './modelAdapters';
+import { reportWarnings } from './providerWarnings';
+
+export interface ModelStep {
+  text: string;
+  finishReason: FinishReason;
+  rawFinishReason: string | undefined;
+  /** In the client's result form: token totals with their details, and the provider's record. */
+  usage: LanguageModelUsage;
+  warnings: unknown[];
+  providerMetadata: unknown;
+  response: { id: string; timestamp: Date; modelId: string; headers?: Record<string, string> };
+}
+
+/** What one stream came to: its step, or the failure the client's result would reject with. */
+type StreamOutcome = { streamError: unknown } & ({ step: ModelStep; failed: false } | { step: null; failed: true; failure: unknown });
+
+// Every part of the model's stream that says it produced something; keep-alive pings do not.
+const OUTPUT_PART_TYPES: ReadonlySet<string> = new Set([
+  'custom',
+  'file',
+  'reasoning-file',
+  'source',
+  'text-start',
+  'text-end',
+  'text-delta',
+  'reasoning-start',
+  'reasoning-end',
+  'reasoning-delta',
+  'tool-input-start',
+  'tool-input-end',
+  'tool-input-delta',
+  'tool-approval-request',
+  'tool-call',
+  'tool-result',
+  'tool-error',
+]);
+
+// The response id the client gives an answer whose provider sent none.
+const generateResponseId = createIdGenerator({ prefix: 'aitxt', size: 24 });
+
+function addCounts(a: number | undefined, b: number | undefined): number | undefined {
+  return a == null && b == null ? undefined : (a ?? 0) + (b ?? 0);
+}
+
+function stepUsageOf(usage: LanguageModelV4Usage): LanguageModelUsage {
+  return {
+    inputTokens: usage.inputTokens.total,
+    inputTokenDetails: { noCacheTokens: usage.inputTokens.noCache, cacheReadTokens: usage.inputTokens.cacheRead, cacheWriteTokens: usage.inputTokens.cacheWrite },
+    outputTokens: usage.outputTokens.total,
+    outputTokenDetails: { textTokens: usage.outputTokens.text, reasoningTokens: usage.outputTokens.reasoning },
+    totalTokens: addCounts(usage.inputTokens.total, usage.outputTokens.total),
+    raw: usage.raw,
+  };
+}
+
+function emptyStepUsage(): LanguageModelUsage {
+  return {
+    inputTokens: undefined,
+    inputTokenDetails: { noCacheTokens: undefined, cacheReadTokens: undefined, cacheWriteTokens: undefined },
+    outputTokens: undefined,
+    outputTokenDetails: { textTokens: undefined, reasoningTokens: undefined },
+    totalTokens: undefined,
+    raw: undefined,
+  };
+}
+
+/** An error that says a request was cut off (the caller's abort, or a time limit). */
+function isCutOff(error: unknown): boolean {
+  return error instanceof Error && (error.name === 'AbortError' || error.name === 'ResponseAborted' || error.name === 'TimeoutError');
+}
+
+export async function streamModel(model: LanguageModelV4, options: LanguageModelV4CallOptions, fetch: FetchFunction): Promise<StreamOutcome> {
+  const signal = options.abortSignal;
+  let streamError: unknown = null;
+  // Once the caller has aborted, no part is taken any more and the outcome is the abort's reason.
+  const aborted = (): StreamOutcome => ({ step: null, failed: true, failure: signal!.reason, streamError });
+  const noOutput = (error: unknown): StreamOutcome => {
+    if (signal?.aborted) return aborted();
+    if (streamError === null) streamError = error;
+    return { step: null, failed: true, failure: error, streamError };
+  };
+
+  let result: Awaited<ReturnType<LanguageModelV4['doStream']>>;
+  try {
+    result = await withModelFetch(fetch, () => model.doStream(options));
+  } catch (error) {
+    if (signal?.aborted) return aborted();
+    streamError = error;
+    return { step: null, failed: true, failure: new NoOutputGeneratedError({ message: 'No output generated. Check the stream for errors.' }), streamError };
+  }
+
+  const reader = result.stream.getReader();
+  let warnings: unknown[] | undefined;
+  let stepWarnings: unknown[] | null = null;
+  let hasTerminal = false;
+  let hasOutput = false;
+  let failedReason = false;
+  let finish: Extract<LanguageModelV4StreamPart, { type: 'finish' }> | null = null;
+  let noOutputError: unknown = null;
+  let responseId: string | undefined;
+  let timestamp: Date | undefined;
+  let modelId: string | undefined;
+  const texts: Array<{ text: string }> = [];
+  const openTexts = new Map<string, { text: string }>();
+  for (;;) {
+    let read: ReadableStreamReadResult<LanguageModelV4StreamPart>;
+    try {
+      read = await reader.read();
+    } catch (error) {
+      if (signal?.aborted && isCutOff(error)) return aborted();
+      return { step: null, failed: true, failure: error, streamError };
+    }
+    if (read.done) break;
+    if (signal?.aborted) return aborted();
+    const part = read.value;
+    if (part.type === 'stream-start') {
+      warnings = part.warnings;
+      continue;
+    }
+    if (stepWarnings === null) stepWarnings = warnings ?? [];
+    if (OUTPUT_PART_TYPES.has(part.type)) hasOutput = true;
+    switch (part.type) {
+      case 'text-start': {
+        const entry = { text: '' };
+        openTexts.set(part.id, entry);
+        texts.push(entry);
+        break;
+      }
+      case 'text-delta': {
+        const entry = openTexts.get(part.id);
+        if (entry) entry.text += part.delta;
+        break;
+      }
+      case 'text-end':
+        openTexts.delete(part.id);
+        break;
+      case 'response-metadata':
+        responseId = part.id ?? responseId;
+        timestamp = part.timestamp ?? timestamp;
+        modelId = part.modelId ?? modelId;
+        break;
+      case 'finish':
+        // The client applies the finish after every other part of the step.
+        hasTerminal = true;
+        finish = part;
+        break;
+      case 'error':
+        hasTerminal = true;
+        failedReason = true;
+        if (NoOutputGeneratedError.isInstance(part.error)) noOutputError = part.error;
+        if (streamError === null) streamError = part.error;
+        break;
+      default:
+        break;
+    }
+  }
+  if (!hasTerminal && !hasOutput) return noOutput(new NoOutputGeneratedError({ message: 'No output generated. The model stream ended without a finish chunk.' }));
+  if (signal?.aborted) return aborted();
+  const step: ModelStep = {
+    // A model that repeats its key (one cut across two deltas too) never hands it on as text.
+    text: scrubKnownSecretsInStory(texts.map((entry) => entry.text).join('')),
+    finishReason: finish ? finish.finishReason.unified : failedReason ? 'error' : 'other',
+    rawFinishReason: finish?.finishReason.raw,
+    usage: finish ? stepUsageOf(finish.usage) : emptyStepUsage(),
+    warnings: stepWarnings ?? [],
+    providerMetadata: finish?.providerMetadata,
+    response: { id: responseId ?? generateResponseId(), timestamp: timestamp ?? new Date(), modelId: modelId ?? model.modelId, headers: result.response?.headers },
+  };
+  reportWarnings(step.warnings, model.provider, model.modelId);
+  if (noOutputError !== null) return { step: null, failed: true, failure: noOutputError, streamError };
+  return { step, failed: false, streamError };
+}
