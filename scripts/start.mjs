@@ -6,22 +6,11 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { requireNodeFloor } from './nodeFloor.mjs';
+
+requireNodeFloor('npm start');
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-/** The lowest Node.js the project runs on, as `[major, minor]`, from `engines.node` (">=22.12"). */
-function nodeFloor() {
-  const engines = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).engines ?? {};
-  const match = /^>=\s*(\d+)(?:\.(\d+))?/.exec(String(engines.node ?? ''));
-  return match ? [Number(match[1]), Number(match[2] ?? 0)] : null;
-}
-
-const floor = nodeFloor();
-const [major, minor] = process.versions.node.split('.').map(Number);
-if (floor && (major < floor[0] || (major === floor[0] && minor < floor[1]))) {
-  console.error(`Fablyra 需要 Node.js ${floor.join('.')} 或更高版本，当前是 ${process.version}。请安装 Node.js ${floor.join('.')} 或更新的版本后再运行 npm start。`);
-  process.exit(1);
-}
 
 // The build helpers load only now, so an old Node.js never gets as far as their imports.
 const { ensureServiceBuild } = await import('./buildService.mjs');

@@ -1,7 +1,9 @@
 // axe-core's WCAG 2.1 A and AA rules on every zone of the page and its main dialogs, in real
 // Chromium against the real service, at one window width in light and dark: a library with a
 // story whose session has a written chapter (so its prompt inspector reads a recorded trace), a
-// tavern writer whose preset holds a few hundred prompt items, and tasks in every end state. No
+// tavern writer whose preset holds a few hundred prompt items, the locked default writer, a story
+// whose card holds long raw definitions, a genesis draft whose assistant chat runs longer than its
+// list, and tasks in every end state. No
 // control may sit inside another, every control and list has its name and role, and what scrolls
 // can be reached by the keyboard. Every rule's findings per screen go to the harness's shot
 // folder as `axe-<width>-<mode>.json`.
@@ -10,13 +12,15 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { createResource } from '../../src/service/resourceOperations';
-import { AFFECTION_BLOCK } from '../agent/session/sessionFixture';
+import { appendGenesisMessage } from '../../src/agent/genesis/chatStore';
+import { genesisBuildDir } from '../../src/agent/genesis/paths';
+import { AFFECTION_BLOCK, importStory, variableCard } from '../agent/session/sessionFixture';
 import { useFakeModel } from '../support/fakeModel';
 import { axeFindings, checkedProblems, type AxeFinding } from './axeChecks';
 import { closeDialog, prepareSweep } from './controlReach';
 import { seedWrittenTurn } from './roleplaySeed';
 import { waitForStillFrame } from './shellHarness';
-import { open, openPaneTab, poll, useShellHarness } from './shellSteps';
+import { open, openAssistantChat, openPaneTab, poll, useShellHarness } from './shellSteps';
 import { layTask } from './taskSteps';
 import { emptyProfile } from './writerPaneSteps';
 
@@ -29,6 +33,16 @@ interface World {
   writerId: string;
   tavernId: string;
   draftId: string;
+  /** A story whose card's InitVar is longer than its box on the runtime tab. */
+  runtimeDir: string;
+}
+
+/** The variable card with an InitVar of `count` variables, one a line. */
+function longDefinitionsCard(count: number) {
+  const card = variableCard() as { data: { character_book: { entries: Array<{ content: string }> } } };
+  const variables = Object.fromEntries(Array.from({ length: count }, (_, index) => [`变量${index + 1}`, index]));
+  card.data.character_book.entries[0]!.content = `<initvar>\n${JSON.stringify(variables, null, 2)}\n</initvar>`;
+  return card;
 }
 
 /** A preset of `count` prompt items, every one enabled, with the chat history marker last. */
@@ -92,6 +106,7 @@ const SCREENS: Screen[] = [
     return null;
   }],
   ['profile writer', zone((world) => `/templates/${encodeURIComponent(world.writerId)}`, '.writer-name-input')],
+  ['default writer', zone(() => '/templates/prompt.narrative.default', '.writer-name-input:disabled')],
   ['story page', zone((world) => `/play/${encodeURIComponent(world.dir)}/${encodeURIComponent(world.session)}`, '[data-testid="assistant-message"][data-chapter="ch00002.txt"]')],
   ['story panels', async (page, _world, wide) => {
     if (wide) {
@@ -121,9 +136,18 @@ const SCREENS: Screen[] = [
   ['genesis', zone(() => '/genesis', '.genesis-draft-grid')],
   ['genesis draft', zone((world) => `/genesis/${encodeURIComponent(world.draftId)}`, '.genesis-title')],
   ['world book', zone((world) => `/worldbook/${encodeURIComponent(world.dir)}?tab=entries`, '.worldbook-entry-pick')],
+  ['world book runtime', zone((world) => `/worldbook/${encodeURIComponent(world.runtimeDir)}?tab=runtime`, '[data-testid="global-initvar"]')],
   ...(['appearance', 'models', 'players', 'quick-replies', 'sprite', 'logs', 'tutorial', 'other'] as const).map(
     (section): Screen => [`settings ${section}`, zone(() => (section === 'appearance' ? '/settings' : `/settings/${section}`), '.settings-zone')],
   ),
+  // Last: on a narrow window the assistant's panel floats over whatever zone comes next.
+  ['genesis assistant', async (page, world, wide) => {
+    await open(shell.h, page, `/genesis/${encodeURIComponent(world.draftId)}`);
+    await page.locator('.genesis-title').waitFor();
+    const chat = await openAssistantChat(page, { paneTitle: '创世小精灵', context: 'genesis' }, wide);
+    await chat.locator('.genesis-message').first().waitFor();
+    return null;
+  }],
 ];
 
 /** The sweep at one window width, light and dark. */
@@ -167,7 +191,15 @@ export function describeAccessibilitySweep(width: 360 | 1280): void {
         expect(imported.status).toBeLessThan(300);
         const tavernId = ((await imported.json()) as { writerResource: { id: string } }).writerResource.id;
         const draft = (await (await fetch(`${shell.h.base}/api/genesis`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: '雾港' }) })).json()) as { id: string };
-        return { dir, session, writerId: writer.resource.id, tavernId, draftId: draft.id };
+        for (let turn = 0; turn < 12; turn += 1) {
+          appendGenesisMessage(genesisBuildDir(draft.id), {
+            role: turn % 2 === 0 ? 'user' : 'assistant',
+            content: turn % 2 === 0 ? `第 ${turn / 2 + 1} 个问题：雾港的码头归谁管？` : '雾港的码头由港务司管辖，夜里只留一盏灯。'.repeat(4),
+            createdAt: new Date(Date.UTC(2025, 2, 5, 3, turn)).toISOString(),
+          });
+        }
+        const runtimeDir = path.basename(await importStory(longDefinitionsCard(60)));
+        return { dir, session, writerId: writer.resource.id, tavernId, draftId: draft.id, runtimeDir };
       })());
 
     it.each([{ colorScheme: 'light' as const }, { colorScheme: 'dark' as const }])('finds nothing at $colorScheme', async ({ colorScheme }) => {

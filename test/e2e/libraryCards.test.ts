@@ -367,6 +367,45 @@ describe('cards zone', { timeout: 90_000 }, () => {
     await page.mouse.up();
   });
 
+  it('takes the focus into the open detail, keeps it there and gives it back to the tile on Escape and on 关闭', async () => {
+    const dir = path.basename(await importStory(plainCard()));
+    const { page } = await shell.h.newPage({ width: 1280, height: 800 });
+    await open(shell.h, page, '/cards');
+    const tile = page.locator(`.character-card[data-tile-dir="${dir}"]`);
+    const detail = page.locator('.character-detail-panel');
+    /** Where the focus is: in the detail, on this story's tile, or elsewhere (named). */
+    const focus = () =>
+      page.evaluate((dir) => {
+        const el = document.activeElement;
+        if (el?.closest('.character-detail-panel')) return 'detail';
+        if (el?.matches(`.character-card[data-tile-dir="${dir}"]`)) return 'tile';
+        return el === document.body ? 'body' : (el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? '');
+      }, dir);
+    const CLOSES: Array<[string, () => Promise<void>]> = [
+      ['Escape', () => page.keyboard.press('Escape')],
+      ['关闭', () => detail.getByRole('button', { name: '关闭', exact: true }).click()],
+    ];
+    for (const [, close] of CLOSES) {
+      await tile.focus();
+      await page.keyboard.press('Enter');
+      await detail.locator('.character-detail-create-button').waitFor();
+      await poll(focus).toBe('detail');
+      // More Tabs, forwards and back, than the panel has controls: the focus never leaves it.
+      const stops = await detail.evaluate((panel) => panel.querySelectorAll('button, [tabindex="0"], input, select, textarea, iframe').length);
+      const seen = new Set<string>();
+      for (const key of ['Tab', 'Shift+Tab']) {
+        for (let n = 0; n < stops + 2; n += 1) {
+          await page.keyboard.press(key);
+          seen.add(await focus());
+        }
+      }
+      expect([...seen]).toEqual(['detail']);
+      await close();
+      await detail.waitFor({ state: 'detached' });
+      expect(await focus()).toBe('tile');
+    }
+  });
+
   it('follows the window\'s width with its columns, and reports no resize-observer loop while doing so', async () => {
     for (let n = 0; n < 6; n += 1) await importStory(plainCard());
     const { page } = await shell.h.newPage({ width: 1280, height: 800 });

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { config } from '../../src/agent/config';
 import { READ_FAILURE_TEXTS } from '../../src/web/shell/readFailure';
-import { open, poll, useShellHarness } from './shellSteps';
+import { open, poll, reloadInPage, useShellHarness, watchDialogs } from './shellSteps';
 import { PAGE_CONTROLS } from '../../src/web/assistants/nubbinBubblePlacement';
 import { closeDialog, dialogProblems, prepareSweep, unreachableControls } from './controlReach';
 import { openSettingsPage, putConnection, settingsShot, toastText } from './settingsSteps';
@@ -35,6 +35,36 @@ describe('appearance', { timeout: 60_000 }, () => {
     // Without the desktop bridge: the browser zoom hint and the font upload.
     expect(await page.locator('.zoom-hint').textContent()).toContain('浏览器版请使用');
     expect(await page.getByRole('button', { name: '上传字体' }).count()).toBe(1);
+  });
+
+  it('a reload while the theme editor\'s name or a hex field holds uncommitted text meets the leave prompt', async () => {
+    const { page } = await settingsPage();
+    await open(shell.h, page, '/settings');
+    await page.getByRole('button', { name: '复制并编辑' }).first().click();
+    const dialogs = watchDialogs(page);
+    const activeTheme = () => page.evaluate((store) => JSON.parse(JSON.stringify(eval(store).activeTheme)), storeScript('appearance'));
+    // Each field typed and still focused; moving to the next field commits the one before.
+    const TYPED: Array<[label: string, text: string]> = [
+      ['主题名称', '雨夜配色'],
+      ['背景色 十六进制', '#123456'],
+      ['前景色 十六进制', '#abcdef'],
+      ['强调色 十六进制', '#FEDCBA'],
+    ];
+    for (const [at, [label, text]] of TYPED.entries()) {
+      const field = page.getByLabel(label, { exact: true });
+      await field.fill(text);
+      await reloadInPage(page);
+      await poll(() => dialogs.seen.length).toBe(at + 1);
+      expect(await field.inputValue()).toBe(text);
+    }
+    expect(dialogs.seen).toEqual(TYPED.map(() => 'beforeunload'));
+    expect(await activeTheme()).toMatchObject({ name: '雨夜配色', colors: { background: '#123456', foreground: '#abcdef' } });
+
+    // Committed, nothing is held: the reload goes by without a prompt.
+    await page.getByLabel('强调色 十六进制', { exact: true }).press('Enter');
+    await poll(async () => (await activeTheme()).colors.accent).toBe('#fedcba');
+    await page.reload();
+    expect(dialogs.seen).toHaveLength(TYPED.length);
   });
 
   it('turning the background image on lists the background folder at once', async () => {

@@ -3,6 +3,7 @@
 // failed story parse opened from the list.
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { importStory, plainCard } from '../agent/session/sessionFixture';
 import { layTask } from './taskSteps';
 import { open, poll, useShellHarness } from './shellSteps';
@@ -98,5 +99,38 @@ describe('task center', { timeout: 60_000 }, () => {
     const dialog = page.locator('.task-progress-dialog');
     await poll(() => dialog.locator('.task-progress-error').innerText()).toBe('解析模型没有回应');
     expect(await dialog.locator('.task-progress-retry').count()).toBe(1);
+  });
+
+  it('opens with the focus on the first task, or on its close control when there is none', async () => {
+    const focused = (page: Page) =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        if (el?.matches('.task-row-open')) return `row ${el.closest('.task-row')!.getAttribute('data-task-id')}`;
+        return el?.matches('.dialog-close-button') ? 'close' : (el?.textContent?.trim() ?? '');
+      });
+    const openCenter = async () => {
+      const { page } = await shell.h.newPage();
+      await open(shell.h, page, '/settings');
+      await page.locator('.main-sidebar .task-center-button').first().click();
+      await page.locator('.task-center-dialog').waitFor();
+      return page;
+    };
+
+    let page = await openCenter();
+    await page.locator('.task-row').first().waitFor();
+    expect(await page.locator('.task-center-delete-all').count()).toBe(1);
+    await poll(() => focused(page)).toBe(`row ${await page.locator('.task-row').first().getAttribute('data-task-id')}`);
+    await page.close();
+
+    // Every task finished and deleted: the list is empty.
+    const listed = async () => ((await (await fetch(`${shell.h.base}/api/tasks`)).json()) as { tasks: Array<{ id: string; status: string }> }).tasks;
+    for (const task of await listed()) if (task.status === 'awaiting_review') await shell.h.service.taskRuntime.completeReviewTask(task.id, { kind: 'writer-preset', primaryPath: 'writers/w.json', savedCount: 1 });
+    await poll(async () => {
+      await fetch(`${shell.h.base}/api/tasks`, { method: 'DELETE' });
+      return (await listed()).length;
+    }).toBe(0);
+    page = await openCenter();
+    await page.getByText('暂无任务').waitFor();
+    await poll(() => focused(page)).toBe('close');
   });
 });

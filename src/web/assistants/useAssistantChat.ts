@@ -9,6 +9,8 @@ import { readAssistantEventStream } from './assistantEventStream';
 export const ASSISTANT_CHAT_TEXTS = Object.freeze({
   /** In place of an answer the model ended without any text. */
   emptyAnswer: '（模型没有返回文字）',
+  /** The accessible name of the message list, which takes the keyboard focus so it scrolls without a pointer. */
+  messageList: '对话记录',
 });
 
 /** The run failed on the service: its `error` event, whose message the service also stored. */
@@ -23,7 +25,11 @@ export interface AssistantChatLine {
   final?: boolean;
 }
 
-/** The messages sorted by time; `listEl` is scrolled to the end whenever they change. */
+/**
+ * The messages sorted by time; `listEl` is scrolled to the end whenever they change. `listAttrs`
+ * go on the list element: it takes the keyboard focus under its name, so it scrolls without a
+ * pointer even when no message holds a control.
+ */
 export function useChatMessageList<M extends AssistantChatLine>(messages: () => M[]) {
   const listEl = ref<HTMLElement | null>(null);
   const sorted = computed(() => [...messages()].sort((a, b) => (String(a.createdAt) < String(b.createdAt) ? -1 : String(a.createdAt) > String(b.createdAt) ? 1 : 0)));
@@ -36,7 +42,8 @@ export function useChatMessageList<M extends AssistantChatLine>(messages: () => 
     },
     { deep: true },
   );
-  return { listEl, sorted };
+  const listAttrs = { tabindex: 0, role: 'region', 'aria-label': ASSISTANT_CHAT_TEXTS.messageList } as const;
+  return { listEl, sorted, listAttrs };
 }
 
 /**

@@ -42,6 +42,9 @@ export const DEFINITION_EDITOR_TEXTS = Object.freeze({
   toggleFailed: '切换启用状态失败',
   deleteFailed: '删除 Tavern 定义失败',
   retryLater: '请稍后重试',
+  /** Before a definition's name: the name of the box with its raw text, and of a regex's replacement. */
+  rawTextOf: '原文：',
+  replacementOf: '替换内容原文：',
 });
 
 export const DEFINITION_DRAFT_TEXTS = Object.freeze({
