@@ -351,6 +351,131 @@ const CASES: SaveCase[] = [
     settled: (page) => poll(() => page.locator('.state-record-status').innerText()).toBe('已保存'),
     prompts: true,
   },
+  {
+    name: 'card variables raw editor',
+    kind: 'locked',
+    async open(page) {
+      const story = await seedWrittenTurn(shell.h.base, model.fake, '{{user}}走进王城。');
+      await open(shell.h, page, sessionAddress(story));
+      const pane = await storyPanel(page, 'statusbar');
+      await pane.locator('.statusbar-edit:visible').first().click();
+      const field = page.locator('.mvu-editor-text');
+      await poll(() => field.inputValue()).not.toBe('');
+      return { field, stored: async () => JSON.stringify(await api(`${sessionApi(story)}/tavern-runtime`)) };
+    },
+    typing: { ...TEXT_TYPING, first: (field) => field.fill('{"好感度": 42}') },
+    storedMark: '"好感度":42',
+    request: (url, method) => method === 'POST' && url.pathname.endsWith('/tavern-runtime/variables'),
+    save: (page) => page.locator('.mvu-editor-save').click(),
+    // Saved, the editor shows the variables as stored.
+    settled: (page) => poll(() => page.locator('.mvu-editor-text').inputValue()).toContain('"好感度": 42'),
+  },
+  {
+    name: 'stage map correction',
+    kind: 'locked',
+    async open(page) {
+      const story = await tableSession();
+      await open(shell.h, page, sessionAddress(story));
+      const pane = await storyPanel(page, 'state');
+      await pane.locator('.stage-map-edit').click();
+      const field = pane.locator('.stage-guidance').first();
+      await poll(() => field.inputValue()).toBe('原来的指导');
+      return { field, stored: async () => JSON.stringify(await api(`${sessionApi(story)}/stage-map`)) };
+    },
+    request: (url, method) => method === 'PATCH' && url.pathname.endsWith('/stage-map'),
+    save: (page) => page.locator('.stage-map-save').click(),
+    notice: '阶段修正已保存',
+    settled: (page) => poll(() => page.locator('.stage-line').first().innerText()).toContain(FIRST),
+  },
+  {
+    name: 'status-bar table values',
+    kind: 'locked',
+    async open(page) {
+      const story = await tableSession();
+      await open(shell.h, page, sessionAddress(story));
+      const pane = await storyPanel(page, 'statusbar');
+      await pane.locator('.table-edit').first().click();
+      const field = page.locator('.edit-row [data-field="mood"] input');
+      await poll(() => field.inputValue()).toBe('平静');
+      return { field, stored: async () => JSON.stringify(await api(`${sessionApi(story)}/status-bars/hero/edit-data`)) };
+    },
+    request: (url, method) => method === 'PATCH' && url.pathname.endsWith('/status-bars/hero/values'),
+    save: (page) => page.locator('.edit-save').click(),
+    notice: '状态已更新',
+    settled: (page) => page.locator('.edit-dialog').waitFor({ state: 'detached' }),
+  },
+  {
+    name: 'model connection',
+    kind: 'locked',
+    async open(page) {
+      await open(shell.h, page, '/settings/models');
+      await page.getByRole('button', { name: '添加', exact: true }).click();
+      const dialog = page.locator('.connection-dialog');
+      await dialog.locator('.connection-key').fill('sk-在存的连接');
+      const field = dialog.getByLabel('模型', { exact: true });
+      await field.waitFor();
+      return { field, stored: async () => JSON.stringify(await api('/api/settings/model-profiles')) };
+    },
+    request: (url, method) => method === 'PUT' && url.pathname.startsWith('/api/settings/model-profiles/'),
+    save: (page) => page.getByRole('button', { name: '保存连接' }).click(),
+    settled: (page) => page.locator('.connection-dialog').waitFor({ state: 'detached' }),
+  },
+  {
+    name: 'genesis library resource',
+    kind: 'locked',
+    async open(page) {
+      fs.mkdirSync(path.join(RESOURCE_LIBRARY_ROOT, '世界提示词', '世界背景'), { recursive: true });
+      fs.writeFileSync(path.join(RESOURCE_LIBRARY_ROOT, '世界提示词', '世界背景', '在存的设定.md'), '原来的设定');
+      const draft = await api<{ id: string }>('/api/genesis', { name: '资源草稿' });
+      await open(shell.h, page, `/genesis/${encodeURIComponent(draft.id)}`);
+      const pane = await openPaneTab(page, '资源列表');
+      await pane.locator('.genesis-resource-row', { hasText: '在存的设定' }).locator('button').first().click();
+      const field = page.locator('.genesis-resource-content');
+      await poll(() => field.inputValue()).toBe('原来的设定');
+      return { field, stored: () => libraryText('世界提示词/世界背景/在存的设定.md') };
+    },
+    request: (url, method) => method === 'POST' && url.pathname === '/api/resource-library/text',
+    save: (page) => page.locator('.genesis-resource-save').click(),
+    notice: '已保存资源',
+    settled: (page) => page.locator('.genesis-resource-content').waitFor({ state: 'detached' }),
+  },
+  {
+    name: 'genesis draft rename',
+    kind: 'locked',
+    async open(page) {
+      const draft = await api<{ id: string }>('/api/genesis', { name: '改名前的草稿' });
+      await open(shell.h, page, '/genesis');
+      await page.locator('.genesis-draft-entry', { hasText: '改名前的草稿' }).locator('.genesis-draft-rename').click();
+      const field = page.locator('.genesis-rename-input');
+      await poll(() => field.inputValue()).toBe('改名前的草稿');
+      return { field, stored: async () => JSON.stringify(await api(`/api/genesis/${encodeURIComponent(draft.id)}`)) };
+    },
+    request: (url, method) => method === 'POST' && url.pathname.endsWith('/rename'),
+    save: (page) => page.locator('.genesis-rename-confirm').click(),
+    notice: '已重命名',
+    settled: (page) => page.locator('.genesis-rename-dialog').waitFor({ state: 'detached' }),
+  },
+  {
+    name: 'preset review names',
+    kind: 'locked',
+    async open(page) {
+      const preset = { prompts: [{ identifier: 'main', name: '写手人格', role: 'system', content: '你是冷峻的旁观者。' }], prompt_order: [{ character_id: 100001, order: [{ identifier: 'main', enabled: true }] }] };
+      const { id: presetId } = await api<{ id: string }>('/api/writer-presets/import', { filename: '在存的预设.json', name: '在存的预设', content: JSON.stringify(preset) });
+      writePresetJson(presetId, PRESET_FILES.resourceDraft, { partial: false, warnings: [], segments: [{ id: 'segment_1', name: '人格', category: 'soul', sourceUnitIds: [1], content: '你是冷峻的旁观者。' }], uncategorized: [] });
+      const now = new Date().toISOString();
+      layTask({ id: 'task_review_saving', type: 'writerPreset.extract', status: 'awaiting_review', title: '提取写手预设', inputRef: { presetId }, resultRef: { kind: 'writer_preset_review', presetId, segmentCount: 1, uncategorizedCount: 0, partial: false }, createdAt: now, updatedAt: now });
+      await open(shell.h, page, '/cards');
+      await page.locator('.task-center-button:visible').first().click();
+      await page.locator('.task-row[data-task-id="task_review_saving"]').click();
+      const field = page.locator('.preset-review-name').first();
+      await poll(() => field.inputValue()).toBe('人格');
+      const soul = path.join(RESOURCE_LIBRARY_ROOT, '写手提示词', '灵魂');
+      return { field, stored: () => (fs.existsSync(soul) ? fs.readdirSync(soul).join('\n') : '') };
+    },
+    request: (url, method) => method === 'POST' && url.pathname.endsWith('/commit-resources'),
+    save: (page) => page.locator('.preset-review-save').click(),
+    settled: (page) => page.locator('.preset-review-dialog').waitFor({ state: 'detached' }),
+  },
 ];
 
 const shotName = (name: string) => `typing-while-saving-${name.replace(/[\s,/]+/g, '-')}-${WIDTH}`;
