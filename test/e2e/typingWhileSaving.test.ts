@@ -456,6 +456,22 @@ const CASES: SaveCase[] = [
     settled: (page) => page.locator('.genesis-rename-dialog').waitFor({ state: 'detached' }),
   },
   {
+    name: 'genesis save as a story',
+    kind: 'locked',
+    async open(page) {
+      const draft = await api<{ id: string }>('/api/genesis', { name: '存成故事的草稿' });
+      await open(shell.h, page, `/genesis/${encodeURIComponent(draft.id)}`);
+      await page.getByTestId('genesis-save').click();
+      const field = page.locator('.genesis-save-name');
+      await poll(() => field.inputValue()).not.toBe('');
+      return { field, stored: async () => JSON.stringify(await api('/api/books')) };
+    },
+    request: (url, method) => method === 'POST' && url.pathname.endsWith('/save'),
+    save: (page) => page.locator('.genesis-save-confirm').click(),
+    // The story is stored under the name sent, and the cards zone opens it.
+    settled: (page) => poll(() => new URL(page.url()).pathname).toBe('/cards'),
+  },
+  {
     name: 'preset review names',
     kind: 'locked',
     async open(page) {
