@@ -176,9 +176,16 @@ describe('the background split and its review', () => {
     expect(partial.body).toMatchObject({ ok: false, partial: true, task: { status: 'awaiting_review' }, failed: [{ id: '2', error: '未分类条目需要选择目标分类' }] });
     expect(partial.body.saved.map((item: any) => item.path)).toEqual(['写手提示词/灵魂/冷笔-人格.md']);
 
-    const whole = await call('POST', `/api/writer-presets/${id}/commit-resources`, { taskId, selectedIds: ['segment_1', '2'], namePrefix: '冷笔-', uncategorized: { 2: { category: 'world' } } });
-    expect(whole.body).toMatchObject({ ok: true, failed: [], task: { status: 'completed', resultRef: { kind: 'resource_library_import', presetId: id, savedCount: 2, primaryPath: '写手提示词/灵魂/冷笔-人格 +1.md' } } });
-    expect(whole.body.saved.map((item: any) => item.path)).toEqual(['写手提示词/灵魂/冷笔-人格 +1.md', '世界提示词/世界背景/冷笔-世界.md']);
+    // The review's lists as the page sends them: each record's edits by id, the chosen category of an uncategorised item.
+    const whole = await call('POST', `/api/writer-presets/${id}/commit-resources`, {
+      taskId,
+      selectedIds: ['segment_1', '2'],
+      namePrefix: '冷笔-',
+      edits: [{ id: 'segment_1', name: '改名的人格', category: 'soul' }, { id: 2, name: '世界' }],
+      uncategorized: [{ id: 2, category: 'world' }],
+    });
+    expect(whole.body).toMatchObject({ ok: true, failed: [], task: { status: 'completed', resultRef: { kind: 'resource_library_import', presetId: id, savedCount: 2, primaryPath: '写手提示词/灵魂/冷笔-改名的人格.md' } } });
+    expect(whole.body.saved.map((item: any) => item.path)).toEqual(['写手提示词/灵魂/冷笔-改名的人格.md', '世界提示词/世界背景/冷笔-世界.md']);
     expect(await call('POST', `/api/writer-presets/${id}/commit-resources`, { taskId, selectedIds: ['segment_1'] })).toEqual({ status: 409, body: { error: '该预设已入库，请勿重复提交' } });
     const history = fs.readFileSync(path.join(config.projectRoot, 'assets', 'writer-presets', id, 'compile-history.jsonl'), 'utf8').trim().split('\n').map((line) => JSON.parse(line));
     expect(history.map((line) => [line.stage, line.count, line.failedCount])).toEqual([['resource-library-committed', 1, 1], ['resource-library-committed', 2, 0]]);

@@ -128,7 +128,8 @@ export interface CommitWriterPresetResult {
 }
 
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const ownEntry = (table: JsonRecord, key: string): unknown => (Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined);
+/** The records of a list of {`id`, …} (the review's `edits` and `uncategorized`) by their id as text. */
+const entriesById = (value: unknown): Map<string, JsonRecord> => new Map(listOf(value).filter(isRecord).map((entry) => [text(entry.id), entry]));
 
 export function commitWriterPresetResources(id: string, options: CommitWriterPresetOptions = {}): CommitWriterPresetResult {
   detailFor(id);
@@ -139,8 +140,8 @@ export function commitWriterPresetResources(id: string, options: CommitWriterPre
   if (segments.length === 0 && uncategorized.length === 0) throw new Error(PRESET_FLOW_MESSAGES.noDraft);
   const selected = listOf(options.selectedIds).map(text);
   if (selected.length === 0) throw new Error(PRESET_FLOW_MESSAGES.nothingSelected);
-  const edits = recordOrEmpty(options.edits);
-  const chosen = recordOrEmpty(options.uncategorized);
+  const edits = entriesById(options.edits);
+  const chosen = entriesById(options.uncategorized);
   const prefix = text(options.namePrefix);
   const segmentById = new Map(segments.map((segment) => [text(segment.id), segment]));
   const unitById = new Map(uncategorized.map((unit) => [text(unit.id), unit]));
@@ -148,7 +149,7 @@ export function commitWriterPresetResources(id: string, options: CommitWriterPre
   const saved: CommitWriterPresetResult['saved'] = [];
   const failed: CommitWriterPresetResult['failed'] = [];
   for (const selectedId of selected) {
-    const edit = recordOrEmpty(ownEntry(edits, selectedId));
+    const edit = edits.get(selectedId) ?? {};
     const editName = text(edit.name).trim();
     const editCategory = text(edit.category).trim();
     let directory: string;
@@ -162,8 +163,7 @@ export function commitWriterPresetResources(id: string, options: CommitWriterPre
       name = editName || text(segment.name).trim() || PRESET_FLOW_MESSAGES.defaultSegmentName;
       content = text(segment.content);
     } else if (unit) {
-      const choice = ownEntry(chosen, selectedId);
-      const category = editCategory || text(isRecord(choice) ? choice.category : choice).trim();
+      const category = editCategory || text(chosen.get(selectedId)?.category).trim();
       if (!isSegmentCategory(category)) {
         failed.push({ id: selectedId, error: PRESET_FLOW_MESSAGES.needsCategory });
         continue;

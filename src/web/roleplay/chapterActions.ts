@@ -3,7 +3,8 @@
 // chapter's raw text, recompute a chapter's snapshot, delete an unanswered input, rebuild the
 // timeline index and switch a draft's opening.
 // Each is one request to the session API followed by a re-read; DOM-free, the screen lends its
-// state through `ChapterActionScreen`.
+// state through `ChapterActionScreen`. The raw text editor closes once its save is stored, unless
+// the text was typed into while the save ran: then it stays open with the typed text, unsaved.
 import type { JsonRecord } from '../../infra/records';
 import { sha256Hex } from '../../agent/shared/hash';
 import { REPLACEMENT_MESSAGES } from '../../agent/skills/story-write/chapterReplacementTexts';
@@ -310,18 +311,23 @@ export function createChapterActions(screen: ChapterActionScreen, state: Chapter
     if (!chapterFile || !hasSession() || editor.saving || !editor.read) return;
     editor.saving = true;
     editor.error = '';
+    const sent = editor.text;
     try {
       // The hash of the text as read: a chapter changed elsewhere meanwhile is refused (409).
       const response = await request(
         `${sessionPath()}/chapters/${encodeURIComponent(chapterFile)}/content`,
-        json('PUT', { content: editor.text, expectedHash: editor.readHash }),
+        json('PUT', { content: sent, expectedHash: editor.readHash }),
       );
       const answer = await answerOf(response);
       if (!response.ok) {
         editor.error = text(answer.error) || CHAPTER_ACTION_TEXTS.saveFailed;
         return;
       }
-      editor.open = false;
+      // The chapter now holds the text sent, as stored.
+      if (editor.chapterFile === chapterFile) {
+        editor.readHash = rawTextHash(sent);
+        editor.open = editor.open && editor.text !== sent;
+      }
       if (!(await refreshChapterMessage(chapterFile))) await screen.reloadSilently();
     } catch (error) {
       editor.error = errorMessage(error, CHAPTER_ACTION_TEXTS.saveFailed);

@@ -2,6 +2,7 @@
 // dirty tracking over a comparable form, and the create, save, duplicate, default and delete
 // steps. The panels give the texts, order and request bodies that differ between them. Unsaved
 // edits are asked about before another item opens, a new one is made, or the section is left.
+// What was typed while a save ran stays on screen, unsaved, over the item as stored.
 import { computed, ref } from 'vue';
 import { toast } from 'vue-sonner';
 import { useLeaveGuard } from '../shell/leaveGuard';
@@ -181,6 +182,7 @@ export function useResourceEditor(options: ResourceEditorOptions) {
     if (!current.value || current.value.locked || !dirty.value) return Promise.resolve();
     return change(async () => {
       const body = withBase(editedBody(), revisionOf(current.value));
+      const sent = comparableForm(current.value!, tags.value);
       let reply: ResourceRecord;
       try {
         reply = await requestJson<ResourceRecord>(path(current.value!.id), { method: 'PATCH', body, fallback: texts.save });
@@ -189,8 +191,16 @@ export function useResourceEditor(options: ResourceEditorOptions) {
         if (isStaleRefusal(failure)) stale.value = true;
         throw failure;
       }
-      const content = current.value!.content;
-      replaceCurrent(normalizeRecord({ ...current.value!, ...reply, content }), true);
+      // The answer names no content: the stored content is the one sent.
+      const edited = current.value!;
+      const stored = normalizeRecord({ ...edited, ...reply, content: body.content });
+      if (comparableForm(edited, tags.value) === sent) replaceCurrent(stored, true);
+      else {
+        // Typed while the save ran: the fields keep the typed text, unsaved against the stored item
+        // (whose version the next save names).
+        snapshot.value = comparableForm(stored, tagsText(stored.tags));
+        current.value = { ...stored, name: edited.name, description: edited.description, content: edited.content };
+      }
       await quietReload();
       toast.success(texts.saved);
     }, texts.save);

@@ -1,6 +1,8 @@
 // The entries of the world book zone: the list as read, the one selected and its edit, and the saves
 // of the whole list, which leave one after another so that the last change made is the one stored.
-// A save's effects on the screen are checked against the story it was made for.
+// A save's effects on the screen are checked against the story it was made for. An entry's edit
+// closes once its save is stored, unless its title or text was typed into while the save ran:
+// then it stays open with the typed text, unsaved against the entry as stored.
 //
 // Every save names the version of the stored list it was built on (`baseRevision`), and the service
 // refuses one built on an older version than the stored file: another tab, the story assistant or
@@ -16,6 +18,7 @@ import { computed, reactive, ref, type Ref } from 'vue';
 import { toast } from 'vue-sonner';
 import { errorMessage, isStaleRefusal, requestJson, RequestJsonError } from '../../shell/requestJson';
 import { documentBase, revisionOf, withBase, type DocumentBase } from '../../shell/revisionBase';
+import { samePlainValue } from '../../shell/saveAnswer';
 import { bookUrl } from './bookRequests';
 import { appendKeywords, newEntryView, searchAndSortEntries, toEntryViews, toLoreEntry, type EntrySortKey, type WorldBookEntryView } from './loreEntries';
 
@@ -362,12 +365,14 @@ export function useLoreEntries({ story, settingsChanged, parse }: LoreEntriesCon
     if (!title && !pendingContent.value.trim()) return;
     busy.editSaving = true;
     const before = { title: entry.title, content: entry.content };
+    const sent = { title: pendingTitle.value, content: pendingContent.value };
     if (title) entry.title = title;
-    entry.content = pendingContent.value;
+    entry.content = sent.content;
     try {
       await saveLoreEntries({ fromEdit: true });
       if (story.value === dir) {
-        closeEdit();
+        const typedSince = !samePlainValue({ title: pendingTitle.value, content: pendingContent.value }, sent);
+        if (!typedSince && selectedId.value === entry.sourceId) closeEdit();
         toast.success('词条已保存', { description: '故事解析可重新构建' });
       }
     } catch (error) {
