@@ -7,6 +7,7 @@ import { type RunnerWire, withAnswerEnds } from './answerEndModel';
 import { withDistinctCallIds } from './distinctCallIdModel';
 import { taskDefinitionFor } from './llmTasks';
 import { withKnownKeysScrubbed } from './keyScrubbedModel';
+import { withMalformedAnswersTold } from './malformedAnswerModel';
 import { createNativeAgentModel } from './modelAdapters';
 import { type ModelRoute, resolveModelForTask } from './modelRouting';
 import { providerRequestHeaders } from './providerSpecs';
@@ -57,11 +58,11 @@ function workflowRuntimeMessage(taskId: string, execution: string): string {
 }
 
 /**
- * What every chat model of a route is wrapped in: each answer ended as its provider ended it,
- * distinct tool call ids, and no known key handed on (also in a failure).
+ * What every chat model of a route is wrapped in: each answer ended as its provider ended it, a
+ * malformed answer told as one, distinct tool call ids, and no known key handed on (also in a failure).
  */
 function runnerModel(model: Model, wire: RunnerWire, modelId: string): Model {
-  return withKnownKeysScrubbed(withDistinctCallIds(withAnswerEnds(model, wire, modelId)));
+  return withKnownKeysScrubbed(withDistinctCallIds(withMalformedAnswersTold(withAnswerEnds(model, wire, modelId))));
 }
 
 export function createChatModelForRoute(route: ModelRoute | (Partial<ModelRoute> & { taskId?: string }), options: OpenAIClientOptions = {}) {
