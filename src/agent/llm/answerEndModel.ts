@@ -45,7 +45,6 @@ export class ContentFilterError extends Error {
 
 /** The answer was the provider's refusal, with its own words. */
 export class ModelRefusedError extends Error {
-  readonly code = 'model_refused';
   constructor(
     readonly said: string,
     options?: ErrorOptions,

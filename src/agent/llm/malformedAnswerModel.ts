@@ -12,7 +12,6 @@ import { isRecord } from '../../infra/records';
 import { CATEGORY_SUMMARY } from './errorClassifier';
 
 export class MalformedAnswerError extends Error {
-  readonly code = 'invalid_response';
   constructor(options?: ErrorOptions) {
     super(CATEGORY_SUMMARY.invalid_response, options);
     this.name = 'MalformedAnswerError';
