@@ -169,7 +169,6 @@ export function createStreamUsageCollector(target: RawProviderUsage[]): StreamUs
   };
 }
 
-
 export function isContentFilterStreamEvent(event: unknown): boolean {
   const data = rawModelData(event);
   if (!data || data.type !== 'model') return false;
