@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { config } from '../../src/agent/config';
+import { RESPONSE_CUT_OFF_MESSAGE } from '../../src/agent/llm/responsesRunnerModel';
 import { createResource } from '../../src/service/resourceOperations';
 import { useProfile } from '../agent/llm/support';
 import { memorySession } from '../agent/session/memoryFixture';
@@ -226,4 +227,33 @@ describe('an answer the provider gives up on over the Responses wire', () => {
     expect(streamed.at(-1)).toEqual({ event: 'error', data: expect.objectContaining({ message: text }) });
     expect((await opened.messages()).at(-1)).toMatchObject({ role: 'assistant', content: `错误：${text}`, error: true });
   });
+});
+
+describe("the story assistant's answer by how its stream ends", () => {
+  const WIRES = [
+    ['chat', '/v1'],
+    ['responses', '/v1'],
+    ['google', '/v1beta'],
+    ['anthropic', '/v1'],
+  ];
+  it.each(WIRES)(
+    'over the %s wire: a reply cut before its finish reason is an error, a stream with nothing in it an empty reply',
+    async (protocol, basePath) => {
+      useProfile({ baseURL: `${env.fake.url}${basePath}`, protocol });
+      const opened = await ASSISTANTS.sprite!.open();
+      env.fake.script({ text: ['城门在北，', '钟楼'], unfinished: true });
+      const cut = await postChat(opened.url, { message: '王城在哪', chatId: 'default' });
+      expect(cut.at(-1)).toEqual({ event: 'error', data: expect.objectContaining({ message: RESPONSE_CUT_OFF_MESSAGE }) });
+      env.fake.script({ emptyStream: true });
+      const empty = await postChat(opened.url, { message: '再说一次', chatId: 'default' });
+      expect(empty.at(-1)!.event).toBe('done');
+      expect(modelCalls()).toHaveLength(2);
+      expect((await opened.messages()).map((message) => [message.role, message.content, message.error ?? false])).toEqual([
+        ['user', '王城在哪', false],
+        ['assistant', `错误：${RESPONSE_CUT_OFF_MESSAGE}`, true],
+        ['user', '再说一次', false],
+        ['assistant', '', false],
+      ]);
+    },
+  );
 });

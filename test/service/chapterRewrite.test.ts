@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { config } from '../../src/agent/config';
 import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
+import { RESPONSE_CUT_OFF_MESSAGE } from '../../src/agent/llm/responsesRunnerModel';
 import { rawContentHash } from '../../src/agent/session/storage';
 import type { ServiceHandle } from '../../src/service/http';
 import { useProfile } from '../agent/llm/support';
@@ -189,14 +190,20 @@ describe('刷新 of the latest chapter', () => {
     expect(readJson(path.join(root, 'states', 'ch00003.json')).mvu).toMatchObject({ sourceHash: rawContentHash(THIRD), data: { stat_data: { 好感度: 17 } } });
   });
 
+  /** The rewrite's writer on another wire, whose stream closes cleanly after some text and before its finish reason. */
+  const unfinishedOver = (protocol: string) => () => {
+    useProfile({ baseURL: `${fake.url}${protocol === 'google' ? '/v1beta' : '/v1'}`, protocol });
+    fake.script({ match: { when: isWriter }, text: ['夜雨打湿了', '城楼。'], unfinished: true, times: Infinity });
+  };
   const failingRewrites: Array<[string, 'error' | 'cancelled', () => unknown, Record<string, unknown>]> = [
     ['a provider error (500)', 'error', () => fake.script({ match: { when: isWriter }, status: 500, errorMessage: 'upstream exploded', times: Infinity }), {}],
     ['a stream cut off midway', 'error', () => fake.script({ match: { when: isWriter }, text: ['夜雨打湿了', '城楼。'], destroy: { afterChunk: 1 }, times: Infinity }), {}],
+    ...['chat', 'responses', 'google', 'anthropic'].map((protocol) => [`a stream over the ${protocol} wire that closes before its finish reason`, 'error', unfinishedOver(protocol), {}] as [string, 'error', () => unknown, Record<string, unknown>]),
     ['a refused connection', 'error', async () => useProfile({ baseURL: `http://127.0.0.1:${await freePort()}/v1` }), {}],
     ['a chapter changed since the page read it', 'error', () => undefined, { replaceChapterHash: rawContentHash('另一段正文') }],
     ['a cancel while the model writes', 'cancelled', () => fake.script({ match: { when: isWriter }, stallBeforeFirstChunkMs: Infinity, times: 1 }), {}],
   ];
-  it.each(failingRewrites)('leaves the chapter and all derived from it byte for byte after %s', { timeout: 30000 }, async (_case, ending, arrange, extra) => {
+  it.each(failingRewrites)('leaves the chapter and all derived from it byte for byte after %s', { timeout: 30000 }, async (name, ending, arrange, extra) => {
     const { dir, root } = await sessionOfThreeChapters();
     const before = sessionFiles(root);
     const detailBefore = await detailOf(base, dir);
@@ -209,6 +216,7 @@ describe('刷新 of the latest chapter', () => {
     const events = await answer;
     expect(endOf(events)).toMatchObject({ event: ending, data: { persisted: false } });
     if (ending === 'cancelled') expect(endOf(events).data.message).toBe('已取消本次写作。');
+    if (name.includes('before its finish reason')) expect(endOf(events).data.message).toBe(RESPONSE_CUT_OFF_MESSAGE);
     expect(events.some((event) => event.event === 'chapter_saved')).toBe(false);
 
     expect(sessionFiles(root)).toEqual(before);

@@ -11,7 +11,7 @@ import { activeChatRuns } from '../../src/service/chatRuns';
 import type { ServiceHandle } from '../../src/service/http';
 import { isolateModelEnv, useProfile } from '../agent/llm/support';
 import { AFFECTION_BLOCK, importStory, newDraft, plainCard, readJson, variableCard } from '../agent/session/sessionFixture';
-import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
+import { startFakeProvider, type FakeProvider, type FakeStep } from '../support/fakeProvider';
 import { isWriter } from '../support/fakeModel';
 import express from 'express';
 import type { AddressInfo } from 'node:net';
@@ -229,6 +229,18 @@ describe('the settlement of a card-variable chapter', () => {
   });
 });
 
+describe('a Chat chapter whose stream closes after its finish reason without [DONE]', () => {
+  it('is a finished answer and is saved', { timeout: 20000 }, async () => {
+    const { storyDir, dir } = await draftStory();
+    fake.script({ match: { when: isWriter }, text: ['林默推开城门，', '风灌进长街。'], withoutDone: true, times: 1 });
+    fake.setDefault({ text: '{}' });
+    const events = await readAllEvents(await send({ book: dir, session: 's', message: '进城' }));
+    expect(events.at(-1)!.event).toBe('done');
+    expect(fs.readFileSync(path.join(storyDir, 'sessions', 's', 'chapters', 'ch00002.txt'), 'utf8')).toBe('林默推开城门，风灌进长街。');
+    await waitForPostProcessing(storyDir, 's');
+  });
+});
+
 describe('a chapter whose answer stops at the output limit', () => {
   it.each([
     ['chat', '/v1'],
@@ -268,15 +280,25 @@ describe('turns that end before a chapter', () => {
     // A Responses stream closes every answer with its completion event; two answers that end before it with nothing in them are two empty answers.
     ['two empty Responses answers', 'responses', [{ emptyStream: true }, { emptyStream: true }], '单步写手连续两次返回空输出，未生成正文'],
     ['a Responses answer cut off before its end', 'responses', [{ events: RESPONSE_BEGUN }], RESPONSE_CUT_OFF_MESSAGE],
+    // Every wire: text, then a stream that closes cleanly before the provider's finish reason (no
+    // Chat finish_reason or [DONE], no Responses terminal event, no Gemini finishReason, no
+    // Anthropic stop_reason) is a cut, told as the Responses wire tells it; one request, no retry.
+    ...(['chat', 'responses', 'google', 'anthropic'] as const).map(
+      (wire) => [`an answer over the ${wire} wire whose stream ends before its finish reason`, wire, [{ text: ['…掌柜把最后一壶酒', '温在炉边，'], unfinished: true }], RESPONSE_CUT_OFF_MESSAGE] as const,
+    ),
+    // A stream with nothing in it stays an empty answer on every wire: retried once, then told as two.
+    ['two empty Gemini answers', 'google', [{ emptyStream: true }, { emptyStream: true }], '单步写手连续两次返回空输出，未生成正文'],
+    ['two empty Anthropic answers', 'anthropic', [{ emptyStream: true }, { emptyStream: true }], '单步写手连续两次返回空输出，未生成正文'],
     ['only machine blocks', 'chat', [{ text: '<chapter_summary>{"summary":"无"}</chapter_summary>' }], 'Workflow 未产出可用章节正文'],
-  ])('%s: error with the input kept and no chapter', { timeout: 20000 }, async (_name, protocol, answers, message) => {
-    useProfile({ baseURL: `${fake.url}/v1`, protocol });
+  ] as Array<[string, string, FakeStep[], string]>)('%s: error with the input kept and no chapter', { timeout: 20000 }, async (_name, protocol, answers, message) => {
+    useProfile({ baseURL: `${fake.url}${protocol === 'google' ? '/v1beta' : '/v1'}`, protocol });
     const { storyDir, dir } = await draftStory();
     for (const answer of answers) fake.script({ match: { when: isWriter }, times: 1, ...answer });
     fake.setDefault({ text: '{}' });
     const events = await readAllEvents(await send({ book: dir, session: 's', message: '进城' }));
     expect(events.at(-1)).toEqual({ event: 'error', data: { message, persisted: true, retryable: true } });
     expect(fs.readdirSync(path.join(storyDir, 'sessions', 's', 'chapters'))).toEqual(['ch00001.txt']);
+    expect(fake.requests.filter(isWriter)).toHaveLength(answers.length);
     await waitForPostProcessing(storyDir, 's');
   });
 

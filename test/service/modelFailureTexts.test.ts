@@ -328,3 +328,55 @@ describe('a failed model request answered by every route that calls a model', ()
     },
   );
 });
+
+describe("a model answer the agent runner would fail in its own English", () => {
+  const SAID = '抱歉，我无法协助完成这个请求。';
+  const RUNNER_TOLD = Object.freeze({
+    refused: `模型拒绝了本次请求（${SAID}）`,
+    filtered: '模型「fake-chat-model」因上游内容过滤（finish_reason=content_filter）拒绝了本轮请求，未生成正文；请更换模型连接或调整内容后重试。',
+    filteredToAssistant: '模型拒绝了本次请求（上游内容过滤）',
+    malformed: '模型返回内容无法解析，可能是输出被截断或格式异常',
+  });
+  const WIRES: Record<string, () => void> = {
+    chat: () => useProfile({ baseURL: `${fake.url}/v1` }),
+    // Ollama is the Chat wire under /v1 of a local server.
+    ollama: () => useProfile({ baseURL: fake.url, providerId: 'ollama', apiKey: '' }),
+    responses: () => useProfile({ baseURL: `${fake.url}/v1`, protocol: 'responses' }),
+  };
+  const answering = (wire: string, step: FakeStep) => () => {
+    WIRES[wire]!();
+    fake.setDefault({ ...step, times: Infinity });
+  };
+  /** A Responses answer whose tool call has no call id at all. */
+  const callWithoutId = { type: 'function_call', id: 'fc_no_id', name: 'read_draft_card', arguments: '{}', status: 'completed' };
+  const responseOf = (status: string, output: unknown[]) => ({ id: 'resp_no_id', object: 'response', created_at: 1, status, model: 'fake-chat-model', output, usage: { input_tokens: 1, output_tokens: 1, total_tokens: 2 } });
+  const RESPONSES_CALL_WITHOUT_ID: FakeStep = {
+    events: [
+      { event: 'response.created', data: { type: 'response.created', sequence_number: 0, response: responseOf('in_progress', []) } },
+      { event: 'response.output_item.added', data: { type: 'response.output_item.added', sequence_number: 1, output_index: 0, item: callWithoutId } },
+      { event: 'response.output_item.done', data: { type: 'response.output_item.done', sequence_number: 2, output_index: 0, item: callWithoutId } },
+      { event: 'response.completed', data: { type: 'response.completed', sequence_number: 3, response: responseOf('completed', [callWithoutId]) } },
+    ],
+  };
+  /** A Chat stream whose second event breaks off inside its JSON. */
+  const BROKEN_EVENT: FakeStep = {
+    events: ['{"id":"chatcmpl-broken","object":"chat.completion.chunk","created":1,"model":"fake-chat-model","choices":[{"index":0,"delta":{"role":"assistant","content":"林默"},"finish_reason":null}]}', '{"id":"chatcmpl-broken","choices":[{"index":0,"delta":{"content":'],
+  };
+  const stored = (text: string) => [text, `错误：${text}`];
+
+  it.each<[string, () => Promise<string[]>, string[]]>([
+    ...['chat', 'ollama', 'responses'].flatMap((wire): Array<[string, () => Promise<string[]>, string[]]> => [
+      [`the writing turn refused over ${wire}`, () => writingTurn(answering(wire, { refusal: SAID })), [RUNNER_TOLD.refused]],
+      [`the story assistant refused over ${wire}`, storyAssistantChat(answering(wire, { refusal: SAID })), stored(RUNNER_TOLD.refused)],
+      [`the writing turn filtered over ${wire}`, () => writingTurn(answering(wire, { text: '', finishReason: 'content_filter' })), [RUNNER_TOLD.filtered]],
+      [`the story assistant filtered over ${wire}`, storyAssistantChat(answering(wire, { text: '', finishReason: 'content_filter' })), stored(RUNNER_TOLD.filteredToAssistant)],
+    ]),
+    ['the writing turn given a tool call without an id', () => writingTurn(answering('chat', { toolCalls: [{ id: '', name: 'read_current_state', arguments: {} }] })), [RUNNER_TOLD.malformed]],
+    ['the story assistant given a tool call without an id', storyAssistantChat(answering('chat', { toolCalls: [{ id: '', name: 'list_story_files', arguments: {} }] })), stored(RUNNER_TOLD.malformed)],
+    ['the genesis assistant given a Responses tool call without any id', () => genesisAssistant(answering('responses', RESPONSES_CALL_WITHOUT_ID)), stored(RUNNER_TOLD.malformed)],
+    ['the writing turn whose stream breaks inside an event', () => writingTurn(answering('chat', BROKEN_EVENT)), [RUNNER_TOLD.malformed]],
+    ['the story assistant whose stream breaks inside an event', storyAssistantChat(answering('chat', BROKEN_EVENT)), stored(RUNNER_TOLD.malformed)],
+  ])('tells %s in Chinese', { timeout: 30000 }, async (_name, run, texts) => {
+    expect(await run()).toEqual(texts);
+  });
+});

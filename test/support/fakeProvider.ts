@@ -78,6 +78,13 @@
  *   emptyStream        headers (200, SSE or JSON type) and an immediate end, no bytes of body.
  *   destroy            true: drop the socket without answering; {afterChunk: n}: after SSE event n.
  *   times              how many requests this step answers (default 1).
+ *   unfinished         true: the stream closes cleanly just before the wire's own end of the answer: Chat
+ *                      sends no finish chunk, usage chunk or `[DONE]`; Responses no terminal event; Gemini no
+ *                      `finishReason` and no usage on its last chunk; Anthropic neither `message_delta` nor
+ *                      `message_stop`.
+ *   withoutDone        true: a Chat stream leaves out its closing `[DONE]` line (the finish reason still comes).
+ *   refusal            the provider's refusal text in place of an answer text (Chat and Responses): Chat
+ *                      `delta.refusal` / `message.refusal`, a Responses message whose content is a `refusal` part.
  *
  * Tool-loop rules. As the real providers do, the fake refuses (before any step is taken, so the queue
  * stays as it was) a generation request that sends a tool loop back in a shape they reject; the
@@ -162,6 +169,9 @@ export interface FakeStep {
   stallAfterChunk?: { index: number; ms?: number; until?: Promise<unknown> };
   emptyStream?: boolean;
   destroy?: boolean | { afterChunk: number };
+  unfinished?: boolean;
+  withoutDone?: boolean;
+  refusal?: string;
 }
 
 export interface RecordedRequest {
@@ -330,6 +340,11 @@ interface Answer {
   /** The request asked for the final usage chunk (Chat Completions `stream_options.include_usage`). */
   includeUsage: boolean;
   next: () => number;
+  /** The stream closes before the wire's own end of the answer. */
+  unfinished: boolean;
+  withoutDone: boolean;
+  /** The provider's refusal text; empty when none. */
+  refusal: string;
 }
 
 function pieces(value: string | string[] | undefined): string[] {
@@ -360,7 +375,7 @@ function resolveUsage(usage: FakeUsage | null | undefined, fallback: FakeUsage |
 
 function resolveAnswer(step: FakeStep, fallback: FakeStep, request: RecordedRequest, next: () => number, idPrefix: string): Answer {
   const toolCallSource = step.toolCalls ?? [];
-  const textSource = step.text ?? (toolCallSource.length ? '' : fallback.text ?? FAKE_DEFAULT_TEXT);
+  const textSource = step.text ?? (toolCallSource.length || step.refusal ? '' : fallback.text ?? FAKE_DEFAULT_TEXT);
   const texts = pieces(textSource);
   const reasoningParts = pieces(step.reasoning);
   const toolCalls = toolCallSource.map((call, index) => {
@@ -391,6 +406,9 @@ function resolveAnswer(step: FakeStep, fallback: FakeStep, request: RecordedRequ
     finishReason,
     includeUsage: streamOptions.include_usage === true,
     next,
+    unfinished: step.unfinished === true,
+    withoutDone: step.withoutDone === true,
+    refusal: step.refusal ?? '',
   };
 }
 
@@ -451,17 +469,19 @@ export const chatWire: Wire = {
     };
     for (const piece of answer.reasoningParts) delta({ reasoning_content: piece });
     for (const piece of answer.texts) delta({ content: piece });
+    if (answer.refusal) delta({ refusal: answer.refusal });
     answer.toolCalls.forEach((call, index) => {
       delta({ tool_calls: [{ index, id: call.id, type: 'function', function: { name: call.name, arguments: '' } }] });
       for (const piece of call.chunks) delta({ tool_calls: [{ index, function: { arguments: piece } }] });
     });
     if (first) delta({ content: '' });
+    if (answer.unfinished) return frames;
     if (answer.finishReason !== null) {
       frames.push(frame({ ...base, choices: [{ index: 0, delta: {}, finish_reason: answer.finishReason }] }));
     }
     const usage = chatUsage(answer);
     if (answer.includeUsage && usage) frames.push(frame({ ...base, choices: [], usage }));
-    frames.push(frame('[DONE]'));
+    if (!answer.withoutDone) frames.push(frame('[DONE]'));
     return frames;
   },
   json(answer) {
@@ -470,6 +490,7 @@ export const chatWire: Wire = {
       content: answer.text.length || !answer.toolCalls.length ? answer.text : null,
     };
     if (answer.reasoning) message.reasoning_content = answer.reasoning;
+    if (answer.refusal) message.refusal = answer.refusal;
     if (answer.toolCalls.length) {
       message.tool_calls = answer.toolCalls.map((call) => ({
         id: call.id,
@@ -528,7 +549,9 @@ function responsesItems(answer: Answer): ResponsesItems {
   if (answer.reasoningParts.length) {
     items.reasoning = { type: 'reasoning', id: `rs_fake_${n}`, summary: [{ type: 'summary_text', text: answer.reasoning }] };
   }
-  if (answer.texts.length || !answer.toolCalls.length) {
+  if (answer.refusal) {
+    items.message = { type: 'message', id: `msg_fake_${n}`, status: 'completed', role: 'assistant', content: [{ type: 'refusal', refusal: answer.refusal }] };
+  } else if (answer.texts.length || !answer.toolCalls.length) {
     items.message = {
       type: 'message',
       id: `msg_fake_${n}`,
@@ -608,7 +631,19 @@ export const responsesWire: Wire = {
       emit('response.output_item.done', { output_index: outputIndex, item });
       output.push(item);
     }
-    if (items.message) {
+    if (items.message && answer.refusal) {
+      const item = items.message;
+      const outputIndex = output.length;
+      const itemId = item.id;
+      const part = { type: 'refusal', refusal: answer.refusal };
+      emit('response.output_item.added', { output_index: outputIndex, item: { ...item, status: 'in_progress', content: [] } });
+      emit('response.content_part.added', { item_id: itemId, output_index: outputIndex, content_index: 0, part: { ...part, refusal: '' } });
+      emit('response.refusal.delta', { item_id: itemId, output_index: outputIndex, content_index: 0, delta: answer.refusal });
+      emit('response.refusal.done', { item_id: itemId, output_index: outputIndex, content_index: 0, refusal: answer.refusal });
+      emit('response.content_part.done', { item_id: itemId, output_index: outputIndex, content_index: 0, part });
+      emit('response.output_item.done', { output_index: outputIndex, item });
+      output.push(item);
+    } else if (items.message) {
       const item = items.message;
       const outputIndex = output.length;
       const itemId = item.id;
@@ -649,6 +684,7 @@ export const responsesWire: Wire = {
       emit('response.output_item.done', { output_index: outputIndex, item });
       output.push(item);
     });
+    if (answer.unfinished) return frames;
     const record = responsesRecord(answer, output, true);
     emit(record.status === 'completed' ? 'response.completed' : 'response.incomplete', { response: record });
     return frames;
@@ -728,7 +764,7 @@ export const googleWire: Wire = {
   events(answer) {
     const parts = googleParts(answer);
     if (!parts.length) parts.push([]);
-    return parts.map((group, index) => frame(googleChunk(answer, group, index === parts.length - 1)));
+    return parts.map((group, index) => frame(googleChunk(answer, group, !answer.unfinished && index === parts.length - 1)));
   },
   json(answer) {
     const parts: unknown[] = [];
@@ -827,6 +863,7 @@ export const anthropicWire: Wire = {
       emit('content_block_stop', { index });
       index += 1;
     }
+    if (answer.unfinished) return frames;
     emit('message_delta', { delta: { stop_reason: anthropicStop(answer.finishReason), stop_sequence: null }, usage: usage.delta });
     emit('message_stop', {});
     return frames;

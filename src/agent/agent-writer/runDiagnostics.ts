@@ -6,6 +6,7 @@
 
 import { firstPresentCount, usageFieldValues, validTokenCount, type UsageField } from '../pipeline/usage';
 import { isRecord, type JsonRecord } from '../../infra/records';
+import { ANSWER_END_TEXTS, ContentFilterError } from '../llm/answerEndModel';
 
 /** A provider usage record in snake-case form; every received field is kept. */
 export type RawProviderUsage = JsonRecord;
@@ -168,8 +169,6 @@ export function createStreamUsageCollector(target: RawProviderUsage[]): StreamUs
   };
 }
 
-export const CONTENT_FILTER_MESSAGE_TAIL = '因上游内容过滤（finish_reason=content_filter）拒绝了本轮请求，未生成正文；请更换模型连接或调整内容后重试。';
-
 export function isContentFilterStreamEvent(event: unknown): boolean {
   const data = rawModelData(event);
   if (!data || data.type !== 'model') return false;
@@ -179,18 +178,9 @@ export function isContentFilterStreamEvent(event: unknown): boolean {
   return member(first, 'finish_reason') === 'content_filter';
 }
 
-export class ContentFilterError extends Error {
-  readonly code = 'content_filter';
-  constructor(message: string) {
-    super(message);
-    this.name = 'ContentFilterError';
-  }
-}
-
 export function contentFilterError(chunk: unknown): ContentFilterError {
   const model = member(chunk, 'model');
-  const name = typeof model === 'string' ? model.trim() : '';
-  return new ContentFilterError(`${name ? `模型「${name}」` : '当前模型'}${CONTENT_FILTER_MESSAGE_TAIL}`);
+  return new ContentFilterError(ANSWER_END_TEXTS.contentFilter(typeof model === 'string' ? model : ''));
 }
 
 export function isMaxTurnsExceededError(error: unknown): boolean {

@@ -3,9 +3,11 @@ import OpenAI from 'openai';
 import { setTracingDisabled, type Model } from '@openai/agents';
 import { DEFAULT_BASE_URL, DEFAULT_MODEL } from '../config';
 import { type AttemptReport, createLlmFetchForRoute } from './fetchChain';
+import { type RunnerWire, withAnswerEnds } from './answerEndModel';
 import { withDistinctCallIds } from './distinctCallIdModel';
 import { taskDefinitionFor } from './llmTasks';
 import { withKnownKeysScrubbed } from './keyScrubbedModel';
+import { withMalformedAnswersTold } from './malformedAnswerModel';
 import { createNativeAgentModel } from './modelAdapters';
 import { type ModelRoute, resolveModelForTask } from './modelRouting';
 import { providerRequestHeaders } from './providerSpecs';
@@ -56,9 +58,12 @@ function workflowRuntimeMessage(taskId: string, execution: string): string {
   return `Task ${taskId} 使用 ${execution} Runtime，必须通过 executeLLM() 执行`;
 }
 
-/** What every chat model of a route is wrapped in: distinct tool call ids, and no known key handed on. */
-function runnerModel(model: Model): Model {
-  return withKnownKeysScrubbed(withDistinctCallIds(model));
+/**
+ * What every chat model of a route is wrapped in: each answer ended as its provider ended it, a
+ * malformed answer told as one, distinct tool call ids, and no known key handed on (also in a failure).
+ */
+function runnerModel(model: Model, wire: RunnerWire, modelId: string): Model {
+  return withKnownKeysScrubbed(withDistinctCallIds(withMalformedAnswersTold(withAnswerEnds(model, wire, modelId))));
 }
 
 export function createChatModelForRoute(route: ModelRoute | (Partial<ModelRoute> & { taskId?: string }), options: OpenAIClientOptions = {}) {
@@ -68,11 +73,13 @@ export function createChatModelForRoute(route: ModelRoute | (Partial<ModelRoute>
   const transport = resolveLLMRequest({ route, taskDefinition: definition ?? null }).transport;
   if (transport === 'google' || transport === 'anthropic') {
     const fetch = createLlmFetchForRoute(route, { fetch: options.fetch, onAttempt: options.onAttempt });
-    return runnerModel(createNativeAgentModel({ ...route, transport }, { fetch }));
+    return runnerModel(createNativeAgentModel({ ...route, transport }, { fetch }), 'aisdk', modelId);
   }
   const { streaming: _s, timeout: _t, maxRetries: _m, ...rest } = options;
   const client = createOpenAIClientForRoute(route, rest);
-  return runnerModel(transport === 'responses' ? new ResponsesRunnerModel(client, modelId) : new ReasoningContentChatModel(client, modelId));
+  return transport === 'responses'
+    ? runnerModel(new ResponsesRunnerModel(client, modelId), 'responses', modelId)
+    : runnerModel(new ReasoningContentChatModel(client, modelId), 'chat', modelId);
 }
 
 function assertAgentTask(taskId: string): void {

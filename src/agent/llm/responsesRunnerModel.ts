@@ -1,9 +1,10 @@
 // The agent runner's model of the Responses wire, read the way the runner's other wires read an
 // answer:
 // - an answer the provider ends as incomplete (its output-token limit reached, a content filter)
-//   is a finished answer with the text it holds, as a Chat Completions, Gemini or Anthropic answer
-//   that stops for its length is. The client library would throw it away as an unsuccessful run in
-//   its own English words; a failed answer or an error event stays a failure.
+//   is a finished answer, as a Chat Completions, Gemini or Anthropic answer that stops for its
+//   length is: one that stopped for its length keeps the text it holds, a filtered one is told by
+//   `withAnswerEnds` as every wire's filter is. The client library would throw it away as an
+//   unsuccessful run in its own English words; a failed answer or an error event stays a failure.
 // - a stream that ends before its final event with nothing in it (an empty 200 answer) is an empty
 //   answer, as the executor counts one; a stream that ends there after some of its answer was cut
 //   off, and says so in Chinese.

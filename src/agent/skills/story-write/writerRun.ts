@@ -321,7 +321,8 @@ export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeCon
         output = result.output;
         if (result.usage) streamUsage = result.usage;
       } catch (error) {
-        // The runner reports an answer without text as a turn-limit failure: it counts as empty output.
+        // The runner's turn-limit failure (an answer it could not end within its one turn) counts as
+        // empty output; an answer without text already ends as "".
         if (!(error instanceof MaxTurnsExceededError) || options.signal?.aborted) throw error;
         if (attempt === 1) {
           options.onEvent?.('writer_retry', { reason: 'empty_output_max_turns' });

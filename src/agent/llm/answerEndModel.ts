@@ -1,0 +1,188 @@
+// The agent runner's models, with every answer ended the way its provider ended it. The runner
+// and the client libraries take whatever a stream left as a finished answer; here an answer is
+// read by its provider's own finish reason (Chat `finish_reason`, a Responses terminal event,
+// Anthropic `stop_reason`, Gemini `finishReason`, which the AI SDK adapter hands on as the raw
+// reason of its finish part) and ends one of these ways:
+// - finished: the finish reason arrived; the answer stands as it came (a "length" stop included,
+//   and a Chat stream that finished without `[DONE]`).
+// - cut off: part of the answer came (text, or a tool call begun) and the stream closed before its
+//   finish reason. The libraries would hand the fragment on as a whole answer (a chapter, a reply);
+//   it is a failed call, told as the Responses wire tells its own cut. A stream with nothing in it
+//   is no cut: it stays an empty answer.
+// - filtered: the provider stopped it for its content filter (Chat and Responses `content_filter`,
+//   Anthropic `refusal`, Gemini's safety reasons), with or without text. The Chat library would make
+//   up an English refusal and the AI SDK adapter an empty answer the runner asks again for; it is a
+//   `ContentFilterError` that names the model and stops the turn after its one request.
+// - refused: the answer holds only the provider's refusal text. The runner would fail it in its own
+//   English ("Model refused to produce output: …"); it is a `ModelRefusedError` in Chinese.
+// - empty: neither a tool call nor any text. The runner would ask the model again until its turn
+//   limit, a request paid each time; the answer is given an empty message instead, which the runner
+//   takes as the final output "" and so ends the turn (its caller decides what an empty answer means).
+import type { Model, ModelRequest, ModelResponse, StreamEvent } from '@openai/agents';
+import { isRecord } from '../../infra/records';
+import { RESPONSE_CUT_OFF_MESSAGE } from './responsesRunnerModel';
+
+/** How a runner model's raw events come: the Chat library's chunks, the Responses events, the AI SDK's parts. */
+export type RunnerWire = 'chat' | 'responses' | 'aisdk';
+
+const CONTENT_FILTER_TAIL = '因上游内容过滤（finish_reason=content_filter）拒绝了本轮请求，未生成正文；请更换模型连接或调整内容后重试。';
+
+export const ANSWER_END_TEXTS = Object.freeze({
+  contentFilter: (model: string) => `${model.trim() ? `模型「${model.trim()}」` : '当前模型'}${CONTENT_FILTER_TAIL}`,
+  refused: (said: string) => `模型拒绝了本次请求（${said}）`,
+  /** What a refusal says of a content-filter stop, where a reader is told both alike. */
+  filterSaid: '上游内容过滤',
+});
+
+/** The provider's content filter stopped the answer. */
+export class ContentFilterError extends Error {
+  readonly code = 'content_filter';
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'ContentFilterError';
+  }
+}
+
+/** The answer was the provider's refusal, with its own words. */
+export class ModelRefusedError extends Error {
+  constructor(
+    readonly said: string,
+    options?: ErrorOptions,
+  ) {
+    super(ANSWER_END_TEXTS.refused(said), options);
+    this.name = 'ModelRefusedError';
+  }
+}
+
+interface AnswerEnd {
+  begun: boolean;
+  finished: boolean;
+  filtered: boolean;
+  model: string;
+}
+
+const nonEmptyText = (value: unknown): boolean => typeof value === 'string' && value !== '';
+
+/** A Chat chunk: its model, whether it carries answer text or a tool call, and the finish reason of its first choice. */
+function readChatChunk(chunk: Record<string, unknown>, end: AnswerEnd): void {
+  if (typeof chunk.model === 'string' && chunk.model.trim()) end.model = chunk.model;
+  if (!Array.isArray(chunk.choices)) return;
+  const choice = chunk.choices.find((item) => isRecord(item) && (item.index === 0 || item.index === undefined));
+  if (!isRecord(choice)) return;
+  const delta = isRecord(choice.delta) ? choice.delta : {};
+  if (nonEmptyText(delta.content) || nonEmptyText(delta.refusal) || (Array.isArray(delta.tool_calls) && delta.tool_calls.length > 0)) end.begun = true;
+  if (nonEmptyText(choice.finish_reason)) {
+    end.finished = true;
+    if (choice.finish_reason === 'content_filter') end.filtered = true;
+  }
+}
+
+/** An AI SDK stream part: text or a tool call begun, the response's model, and the finish with the provider's raw reason. */
+function readSdkPart(part: Record<string, unknown>, end: AnswerEnd): void {
+  switch (part.type) {
+    case 'text-delta':
+      if (nonEmptyText(part.delta)) end.begun = true;
+      return;
+    case 'tool-input-start':
+    case 'tool-call':
+      end.begun = true;
+      return;
+    case 'response-metadata':
+      if (typeof part.modelId === 'string' && part.modelId.trim()) end.model = part.modelId;
+      return;
+    case 'finish': {
+      // The adapter's own finish of a stream that closed early ("interrupted", or "other" without a
+      // raw reason) carries no reason of the provider's.
+      const reason = part.finishReason;
+      const raw = isRecord(reason) ? reason.raw : undefined;
+      const unified = isRecord(reason) ? reason.unified : reason;
+      end.finished = nonEmptyText(raw);
+      end.filtered = unified === 'content-filter';
+      return;
+    }
+    default:
+      return;
+  }
+}
+
+/** A Responses answer ends with its terminal event; the finished response keeps why it is incomplete. */
+function readResponsesEnd(event: Extract<StreamEvent, { type: 'response_done' }>, end: AnswerEnd): void {
+  end.finished = true;
+  const said = isRecord(event.response.providerData) ? event.response.providerData : {};
+  if (typeof said.model === 'string' && said.model.trim()) end.model = said.model;
+  const details = isRecord(said.incomplete_details) ? said.incomplete_details : {};
+  if (details.reason === 'content_filter') end.filtered = true;
+}
+
+function readEvent(event: StreamEvent, wire: RunnerWire, end: AnswerEnd): void {
+  if (event.type === 'output_text_delta') {
+    if (nonEmptyText(event.delta)) end.begun = true;
+    return;
+  }
+  if (event.type !== 'model' || !isRecord(event.event)) return;
+  if (wire === 'chat') readChatChunk(event.event, end);
+  else if (wire === 'aisdk') readSdkPart(event.event, end);
+}
+
+/** Every kind of call the runner acts on (function, hosted, computer, shell and patch calls). */
+const isCall = (item: unknown): boolean => isRecord(item) && typeof item.type === 'string' && item.type.endsWith('_call');
+
+function contentParts(item: unknown): Record<string, unknown>[] {
+  if (!isRecord(item) || item.role !== 'assistant' || (item.type !== 'message' && item.type !== undefined) || !Array.isArray(item.content)) return [];
+  return item.content.filter(isRecord);
+}
+
+/** The provider's refusal of an answer that has no call and no text, or null. */
+function refusalOf(output: readonly unknown[]): string | null {
+  if (output.some(isCall)) return null;
+  const parts = output.flatMap(contentParts);
+  if (parts.some((part) => part.type === 'output_text' && nonEmptyText(part.text))) return null;
+  const said = parts
+    .filter((part) => part.type === 'refusal' && typeof part.refusal === 'string')
+    .map((part) => String(part.refusal).trim())
+    .filter(Boolean)
+    .join('\n');
+  return said || null;
+}
+
+/** A new item each time: the runner keeps the items of a run and may add to them. */
+const emptyMessage = () => ({ type: 'message', role: 'assistant', status: 'completed', content: [{ type: 'output_text', text: '' }] });
+
+/** The output of a finished answer as the runner reads it: a refusal is told, an empty answer ends the turn. */
+function endedOutput<Item>(output: Item[]): Item[] {
+  const refusal = refusalOf(output);
+  if (refusal !== null) throw new ModelRefusedError(refusal);
+  const answers = output.some((item) => isCall(item) || contentParts(item).some((part) => part.type === 'output_text' || part.type === 'refusal'));
+  return answers ? output : [...output, emptyMessage() as unknown as Item];
+}
+
+function endedResponse<T extends Pick<ModelResponse, 'output'>>(response: T): T {
+  const output = endedOutput(response.output);
+  return output === response.output ? response : { ...response, output };
+}
+
+async function* endedStream(events: AsyncIterable<StreamEvent>, request: ModelRequest, wire: RunnerWire, modelId: string): AsyncIterable<StreamEvent> {
+  const end: AnswerEnd = { begun: false, finished: false, filtered: false, model: '' };
+  for await (const event of events) {
+    if (event.type !== 'response_done') {
+      readEvent(event, wire, end);
+      yield event;
+      continue;
+    }
+    if (wire === 'responses') readResponsesEnd(event, end);
+    if (end.filtered) throw new ContentFilterError(ANSWER_END_TEXTS.contentFilter(end.model || modelId));
+    // A cancel ends a stream by itself: it is told as the cancel it is, not as a cut.
+    if (!end.finished && end.begun && !request.signal?.aborted) throw new Error(RESPONSE_CUT_OFF_MESSAGE);
+    yield { ...event, response: endedResponse(event.response) };
+  }
+}
+
+export function withAnswerEnds(model: Model, wire: RunnerWire, modelId: string): Model {
+  const retryAdvice = model.getRetryAdvice?.bind(model);
+  return {
+    // A whole answer is read from its body as one; only its items tell how it ended.
+    getResponse: async (request) => endedResponse(await model.getResponse(request)),
+    getStreamedResponse: (request) => endedStream(model.getStreamedResponse(request), request, wire, modelId),
+    ...(retryAdvice ? { getRetryAdvice: retryAdvice } : {}),
+  };
+}

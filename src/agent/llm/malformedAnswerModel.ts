@@ -1,0 +1,68 @@
+// The agent runner's models tell an answer they cannot read as the model error classification
+// tells any malformed answer ("模型返回内容无法解析，…"), never in the libraries' English:
+// - a tool call without a call id: the runner would stop with "Tool invocation is missing a
+//   non-empty call ID." (an empty id) or with the raw dump of its own schema check of the answer
+//   (no id at all, on the Responses wire); the AI SDK adapter would drop such a call unseen;
+// - a stream broken inside an event: the openai client's "Error reading response: malformed
+//   server-sent event JSON." (Chat and Responses wires), the AI SDK's "JSON parsing failed: …" or
+//   its type validation of an event (Gemini, Anthropic).
+// The library's error stays the cause, for the logs.
+import type { Model, ModelResponse, StreamEvent } from '@openai/agents';
+import { isRecord } from '../../infra/records';
+import { CATEGORY_SUMMARY } from './errorClassifier';
+
+export class MalformedAnswerError extends Error {
+  constructor(options?: ErrorOptions) {
+    super(CATEGORY_SUMMARY.invalid_response, options);
+    this.name = 'MalformedAnswerError';
+  }
+}
+
+/** The client libraries' failures of an event they could not parse. */
+function isUnreadableEvent(error: unknown): boolean {
+  if (!isRecord(error) && !(error instanceof Error)) return false;
+  const { name, message } = error as { name?: unknown; message?: unknown };
+  if (name === 'AI_JSONParseError' || name === 'AI_TypeValidationError') return true;
+  return name === 'SyntaxError' && typeof message === 'string' && message.startsWith('Error reading response:');
+}
+
+/** A tool call the runner cannot answer: its result would have no call to belong to. */
+const isUnanswerableCall = (item: unknown): boolean => isRecord(item) && item.type === 'function_call' && (typeof item.callId !== 'string' || item.callId === '');
+
+function checkedResponse<T extends Pick<ModelResponse, 'output'>>(response: T): T {
+  if (response.output.some(isUnanswerableCall)) throw new MalformedAnswerError();
+  return response;
+}
+
+/** An AI SDK tool-call part without its id (the Chat and Responses events have no part of this type). */
+const isSdkCallWithoutId = (event: StreamEvent): boolean =>
+  event.type === 'model' && isRecord(event.event) && event.event.type === 'tool-call' && (typeof event.event.toolCallId !== 'string' || event.event.toolCallId === '');
+
+async function* checkedStream(events: AsyncIterable<StreamEvent>): AsyncIterable<StreamEvent> {
+  try {
+    for await (const event of events) {
+      if (isSdkCallWithoutId(event)) throw new MalformedAnswerError();
+      if (event.type === 'response_done') checkedResponse(event.response);
+      yield event;
+    }
+  } catch (error) {
+    if (isUnreadableEvent(error)) throw new MalformedAnswerError({ cause: error });
+    throw error;
+  }
+}
+
+export function withMalformedAnswersTold(model: Model): Model {
+  const retryAdvice = model.getRetryAdvice?.bind(model);
+  return {
+    getResponse: async (request) => {
+      try {
+        return checkedResponse(await model.getResponse(request));
+      } catch (error) {
+        if (isUnreadableEvent(error)) throw new MalformedAnswerError({ cause: error });
+        throw error;
+      }
+    },
+    getStreamedResponse: (request) => checkedStream(model.getStreamedResponse(request)),
+    ...(retryAdvice ? { getRetryAdvice: retryAdvice } : {}),
+  };
+}
