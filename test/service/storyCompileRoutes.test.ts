@@ -11,6 +11,7 @@ import { startTestService, stopTestService } from '../support/serviceClient';
 import { isolateModelEnv, useProfile } from '../agent/llm/support';
 import { createProposal } from '../../src/agent/sprite/proposals';
 import { memorySession } from '../agent/session/memoryFixture';
+import { WAIT_LIMIT_MS } from '../support/waitLimits';
 
 type Json = Record<string, any>;
 
@@ -77,7 +78,7 @@ async function importBook(entryChars = 50, entryCount = 2): Promise<string> {
 }
 
 async function waitForTask(id: string, done: (task: Json) => boolean = (t) => ['completed', 'failed', 'cancelled'].includes(t.status), at = base): Promise<Json> {
-  for (let i = 0; i < 200; i += 1) {
+  for (const deadline = Date.now() + WAIT_LIMIT_MS; Date.now() < deadline; ) {
     const { body } = await call('GET', `/api/tasks/${id}`, undefined, at);
     const task = body.task ?? body;
     if (done(task)) return task;
@@ -244,7 +245,7 @@ describe('a compile killed with the service', () => {
       return fs.existsSync(folder) ? fs.readdirSync(folder).length : 0;
     };
     await fake.waitForRequests(3);
-    for (let i = 0; i < 100 && checkpoints() < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    for (const deadline = Date.now() + WAIT_LIMIT_MS; Date.now() < deadline && checkpoints() < 2; ) await new Promise((resolve) => setTimeout(resolve, 20));
     expect(checkpoints()).toBe(2);
 
     // The service goes away while the third batch is still waiting for its answer.

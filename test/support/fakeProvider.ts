@@ -90,6 +90,7 @@
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { WAIT_LIMIT_MS } from './waitLimits';
 
 export type FakeGenerationProtocol = 'chat' | 'responses' | 'google' | 'anthropic';
 export type FakeListProtocol = 'openai-models' | 'google-models' | 'anthropic-models' | 'ollama-tags';
@@ -188,7 +189,7 @@ export interface FakeProvider {
   scriptFor(path: string | RegExp, ...steps: FakeStep[]): void;
   requestsTo(path: string | RegExp): RecordedRequest[];
   lastRequest(path?: string | RegExp): RecordedRequest | undefined;
-  /** Resolves once at least `count` requests have been recorded. */
+  /** Resolves once at least `count` requests have been recorded (by default within the suite's wait limit). */
   waitForRequests(count: number, timeoutMs?: number): Promise<RecordedRequest[]>;
   setDefault(step: FakeStep): void;
   setModels(models: FakeModelEntry[]): void;
@@ -1208,7 +1209,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       const list = path === undefined ? requests : filterByPath(path);
       return list[list.length - 1];
     },
-    waitForRequests(count, timeoutMs = 5000) {
+    waitForRequests(count, timeoutMs = WAIT_LIMIT_MS) {
       if (requests.length >= count) return Promise.resolve(requests.slice());
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => {
