@@ -122,6 +122,10 @@ describe('starting a compile', () => {
 
   it('creates one task for requests sent at the same moment', async () => {
     const book = await importBook();
+    // The task waits at its model calls, so no request can find it finished, however far apart a
+    // busy machine takes them.
+    fake.reset();
+    fake.script({ stallBeforeHeadersMs: Infinity, times: Infinity });
     const answers = await Promise.all([
       call('POST', `/api/books/${book}/compile`, {}),
       call('POST', `/api/books/rp-${book}/compile`, {}),
@@ -129,7 +133,9 @@ describe('starting a compile', () => {
     ]);
     expect(new Set(answers.map((a) => a.body.task.id)).size).toBe(1);
     expect(answers.filter((a) => a.body.reused === false)).toHaveLength(1);
-    await waitForTask(answers[0]!.body.task.id);
+    await call('POST', `/api/tasks/${answers[0]!.body.task.id}/cancel`);
+    expect((await waitForTask(answers[0]!.body.task.id)).status).toBe('cancelled');
+    fake.reset();
   });
 
   it('fails the task when the draft has no content, keeping the draft and writing the error file', async () => {
