@@ -95,10 +95,11 @@ export function eventReader(res: Response) {
     while (queued.length < count) {
       const left = deadline - Date.now();
       if (left <= 0) throw new Error(`timed out after ${queued.length} events`);
+      let timer: ReturnType<typeof setTimeout> | undefined;
       const chunk = await Promise.race([
         reader.read(),
-        new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`timed out after ${queued.length} events`)), left)),
-      ]);
+        new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`timed out after ${queued.length} events`)), left))),
+      ]).finally(() => clearTimeout(timer));
       if (chunk.done) break;
       buffer += decoder.decode(chunk.value, { stream: true });
       let cut: number;
