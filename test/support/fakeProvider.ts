@@ -90,7 +90,7 @@
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { WAIT_LIMIT_MS } from './waitLimits';
+import { TEST_LIMIT_MS, WAIT_LIMIT_MS } from './waitLimits';
 
 export type FakeGenerationProtocol = 'chat' | 'responses' | 'google' | 'anthropic';
 export type FakeListProtocol = 'openai-models' | 'google-models' | 'anthropic-models' | 'ollama-tags';
@@ -1173,6 +1173,10 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     });
   });
 
+  // An idle connection stays open until the client lets it go: a request sent just as a server
+  // drops an idle connection meets a reset (keep-alive's race at its expiry), and a busy machine
+  // makes that moment likely. The fake's own cuts are its steps.
+  server.keepAliveTimeout = TEST_LIMIT_MS;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {

@@ -5,7 +5,7 @@ import http from 'node:http';
 import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { flushPromises } from '@vue/test-utils';
-import { WAIT_LIMIT_MS } from '../../support/waitLimits';
+import { TEST_LIMIT_MS, WAIT_LIMIT_MS } from '../../support/waitLimits';
 
 export interface RecordedRequest {
   method: string;
@@ -150,6 +150,9 @@ export async function startStandIn(): Promise<StandIn> {
       answered.push(recorded);
     });
   });
+  // An idle connection stays open until the page lets it go: a request sent just as a server drops
+  // an idle connection meets a reset, and a busy machine makes that moment likely.
+  server.keepAliveTimeout = TEST_LIMIT_MS;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${origin}/`);
