@@ -3,6 +3,7 @@ import { BaseSequencer, type TestSpecification } from 'vitest/node';
 import fs from 'node:fs';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { TEST_LIMIT_MS, WAIT_LIMIT_MS } from './test/support/waitLimits';
 
 const alias = {
   '@web': fileURLToPath(new URL('./src/web', import.meta.url)),
@@ -63,9 +64,10 @@ class LongestFirst extends BaseSequencer {
   }
 }
 
-// Each project states its own limits: a project does not take them from the root.
-// A poll waits for what is seen, however slow the machine: only a check that never passes fails.
-const limits = { testTimeout: 20000, hookTimeout: 30000, expect: { poll: { timeout: 10_000 } } };
+// Each project states its own limits: a project does not take them from the root. They only end
+// what hangs and are sized for a busy machine (waitLimits.ts): a poll waits for what is seen, and
+// only a check that never passes fails.
+const limits = { testTimeout: TEST_LIMIT_MS, hookTimeout: TEST_LIMIT_MS, expect: { poll: { timeout: WAIT_LIMIT_MS } } };
 
 // Node 25 and later put web storage of their own on the global object (`localStorage` is
 // undefined without a backing file), and it shadows the test DOM's storage. The page tests'

@@ -127,7 +127,7 @@ beforeAll(async () => {
     (['linux', 'win32', 'darwin', 'failing'] as const).map(async (name) => [name, await boot(installs[name], { platform: name === 'failing' ? 'linux' : name })] as const),
   );
   for (const [name, value] of entries) booted[name] = value;
-}, 90_000);
+});
 
 afterAll(async () => {
   await Promise.all(children.map(stop));
@@ -170,7 +170,7 @@ describe('quitting with unsaved edits in the page', () => {
     expect(ended.questions).toHaveLength(3);
     expect(ended).toMatchObject({ ended: true, listening: false });
     expect(ended.windows[0].destroyed).toBe(true);
-  }, 60_000);
+  });
 
   it('keeps serving the page while the question is open, asks it once, and quits on 放弃修改', async () => {
     const { first, command } = await bootHoldingUnsaved('darwin');
@@ -186,7 +186,7 @@ describe('quitting with unsaved edits in the page', () => {
     expect(ended).toMatchObject({ openQuestions: 0, ended: true, listening: false });
     expect(ended.questions).toHaveLength(1);
     expect(ended.windows[0].destroyed).toBe(true);
-  }, 60_000);
+  });
 
   it('reloads the page on 放弃修改 at a reload, and keeps it on 继续编辑', async () => {
     const { command } = await bootHoldingUnsaved('linux');
@@ -197,7 +197,7 @@ describe('quitting with unsaved edits in the page', () => {
     expect(reloaded).toMatchObject({ reloads: 1, ended: false, listening: true });
     expect(reloaded.questions).toHaveLength(2);
     expect(reloaded.windows[0].destroyed).toBe(false);
-  }, 60_000);
+  });
 
   it('lets through only the reload it approved: once the page has loaded again, a close asks again', async () => {
     const { command } = await bootHoldingUnsaved('linux');
@@ -214,7 +214,7 @@ describe('quitting with unsaved edits in the page', () => {
     expect(kept.questions).toEqual([LEAVE_QUESTION, LEAVE_QUESTION]);
     expect(kept).toMatchObject({ ended: false, quitCount: 0, listening: true });
     expect(kept.windows[0].destroyed).toBe(false);
-  }, 60_000);
+  });
 
   it('on Linux asks at the close button; 放弃修改 closes the window and ends the app with its service', async () => {
     const { first, command } = await bootHoldingUnsaved('linux');
@@ -229,7 +229,7 @@ describe('quitting with unsaved edits in the page', () => {
     expect(ended.questions).toHaveLength(2);
     expect(ended).toMatchObject({ ended: true, quitCount: 1, listening: false });
     expect(ended.windows[0].destroyed).toBe(true);
-  }, 60_000);
+  });
 });
 
 describe('packaged start-up', () => {
@@ -282,7 +282,6 @@ describe('packaged start-up', () => {
     expect(first.clipboardFromService).toBe(true);
   });
 
-  // A second start loads the service anew in a new process: on a busy machine it takes as long as one start of the set-up.
   it('asks for the same port at the next start, so the page keeps its origin', async () => {
     const { port } = JSON.parse(fs.readFileSync(installs.linux.readyFile, 'utf8'));
     // Nothing unsaved: the quit asks nothing, closes the window and then the service.
@@ -297,7 +296,7 @@ describe('packaged start-up', () => {
     expect(registry).toHaveLength(12);
     // The last window closed ends the app on systems other than macOS.
     expect(await again.command('closeWindow')).toMatchObject({ quitCount: 1, listening: false });
-  }, 60_000);
+  });
 
   it('on Windows starts with the light overlay and the tray, minimises on close and quits from the tray', async () => {
     const { first, command } = booted.win32;

@@ -99,7 +99,7 @@ async function sendAndExpectEmpty(scope: Locator, c: ChatCase): Promise<void> {
   expect(await scope.locator(c.input).inputValue()).toBe('');
 }
 
-describe('an assistant\'s unsent input', { timeout: 120_000 }, () => {
+describe('an assistant\'s unsent input', () => {
   it.each(CASES)('$name: stays through closing and opening the floating panel at 390, arms the leave prompt, and a send empties it', async (c) => {
     const [owner] = await c.seed('窄');
     const { page } = await shell.h.newPage({ width: 390, height: 844 });

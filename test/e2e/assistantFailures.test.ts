@@ -98,7 +98,7 @@ const SIZES = [
   { width: 1440, height: 900, colorScheme: 'dark' },
 ] as const;
 
-describe('the end of an assistant\'s run', { timeout: 120_000 }, () => {
+describe('the end of an assistant\'s run', () => {
   it.each(CASES.flatMap((c) => SIZES.map((size) => ({ ...size, c, label: c.name }))))('$label at $width px, $colorScheme: a cut stream reads as its failure, an empty answer as such, live and after a reload', async ({ c, width, height, colorScheme }) => {
     const owner = await c.seed();
     const { page } = await shell.h.newPage({ width, height, colorScheme });

@@ -65,7 +65,7 @@ function buttonsOutsideCards(page: Page, card: string): Promise<string[]> {
   );
 }
 
-describe('the assistants\' panels', { timeout: 120_000 }, () => {
+describe('the assistants\' panels', () => {
   it.each([390, 360] as const)('lays the panel over the zone at %i px, its board\'s buttons inside their cards, and leaves the story screen free once closed', async (width) => {
     const storyDir = await importStory(plainCard('你好，{{user}}。欢迎来到王城。'));
     newDraft(storyDir, '进城', '你好，{{user}}。欢迎来到王城。');
@@ -92,7 +92,7 @@ describe('the assistants\' panels', { timeout: 120_000 }, () => {
     await waitForStillFrame(page);
     expect(await unreachableControls(page)).toEqual([]);
     // A real click on the composer: nothing of the closed panel stands over it.
-    await page.getByTestId('composer').click({ timeout: 5000 });
+    await page.getByTestId('composer').click();
 
     await open(shell.h, page, `/templates/${encodeURIComponent(writerId)}`);
     const writerPanel = page.locator('.sprite-floating-panel[data-context="writer"]');

@@ -8,16 +8,17 @@ import type { Locator, Page } from 'playwright-core';
 import { callJson } from '../support/serviceClient';
 import { importStory, variableCard } from '../agent/session/sessionFixture';
 import { startCardHostHarness, type CardHostHarness } from './cardHostHarness';
+import { WAIT_LIMIT_MS } from '../support/waitLimits';
 
 let h: CardHostHarness;
 beforeAll(async () => {
   h = await startCardHostHarness();
-}, 120_000);
+});
 afterAll(async () => {
   await h?.close();
 });
 
-const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 30_000, interval: 50 });
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: WAIT_LIMIT_MS, interval: 50 });
 
 function regexCard(): Record<string, any> {
   const card = variableCard('开场[面板1]中间[面板2]结尾') as Record<string, any>;
@@ -34,7 +35,7 @@ async function inspection(dir: string) {
 const row = (page: Page, name: string) => page.getByTestId('definition-row').filter({ hasText: name });
 const formError = (page: Page) => page.getByTestId('definition-editor-error');
 
-describe('the card definition editor', { timeout: 90_000 }, () => {
+describe('the card definition editor', () => {
   it('edits and switches a story card\'s definitions through the card-edit route', async () => {
     const dir = path.basename(await importStory(regexCard()));
     for (const scheme of ['light', 'dark'] as const) {
@@ -84,7 +85,7 @@ describe('the card definition editor', { timeout: 90_000 }, () => {
     await poll(() => page.getByText('角色卡里没有可展示的 Tavern 定义').count()).toBe(1);
     expect(await page.getByTestId('preview-slot').innerText()).toBe('预览区');
     await page.getByTestId('definition-create').click();
-    expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['InitVar', 'MVU 更新规则', 'Zod', 'Helper', 'Regex']);
+    await poll(() => page.getByRole('menuitem').allInnerTexts()).toEqual(['InitVar', 'MVU 更新规则', 'Zod', 'Helper', 'Regex']);
     await page.getByRole('menuitem', { name: 'Zod' }).click();
     await page.getByRole('button', { name: '保存' }).click();
     await poll(() => formError(page).innerText()).toBe('请填写名称。');
@@ -216,7 +217,7 @@ describe('the card definition editor', { timeout: 90_000 }, () => {
   });
 });
 
-describe('the state-table client and preview', { timeout: 90_000 }, () => {
+describe('the state-table client and preview', () => {
   const client = (page: Page, script: string) => page.evaluate(`(async () => { const t = window.cardHost.stateTables; ${script} })()`);
 
   it('raises request errors with the service code, encodes library paths and reads non-JSON replies', async () => {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { chromiumExecutable } from '../support/chromium';
+import { WAIT_LIMIT_MS } from '../support/waitLimits';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -90,6 +91,7 @@ export async function startCardFrameHarness(extraRoutes: Record<string, { type: 
   const origin = `http://127.0.0.1:${port}`;
   const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ['--disable-gpu', '--disable-dev-shm-usage'] });
   const page = await browser.newPage();
+  page.setDefaultTimeout(WAIT_LIMIT_MS);
   await page.goto(`${origin}/parent.html`);
   return {
     browser,

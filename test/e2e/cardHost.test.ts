@@ -15,10 +15,11 @@ import { appendTimelineEntry, writeRawChapter } from '../../src/agent/session/st
 import { AFFECTION_BLOCK, importStory, newDraft, variableCard } from '../agent/session/sessionFixture';
 import { useProfile } from '../agent/llm/support';
 import { probeFrame, useCardHostSuite, viewFrame } from './cardHostHarness';
+import { WAIT_LIMIT_MS } from '../support/waitLimits';
 
 const suite = useCardHostSuite();
 
-const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 8000, interval: 50 });
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: WAIT_LIMIT_MS, interval: 50 });
 
 // Frame "a" holds a nested frame that forges a's id; "b" is display-only.
 const NESTED = `<iframe id="inner" sandbox="allow-scripts" srcdoc="${`<script>window.forge=function(m){parent.parent.postMessage(m,'*')}</script>`.replace(/"/g, '&quot;')}"></iframe>`;
@@ -39,7 +40,7 @@ const frameHeight = (page: Page, id: string) => page.$eval(`[data-view-id="${id}
 const send = (frame: Frame, message: Record<string, unknown>) => frame.evaluate((m) => (window as any).send(m), message);
 const acks = (frame: Frame) => frame.evaluate(() => (window as any).acks as Array<Record<string, unknown>>);
 
-describe('the card frame host', { timeout: 90_000 }, () => {
+describe('the card frame host', () => {
   it('answers a view only from its own iframe, sizes frames and submits slash commands', async () => {
     const page = await suite.h.newPage();
     await mountFrames(page, views());
@@ -228,7 +229,7 @@ describe('the card frame host', { timeout: 90_000 }, () => {
     ]);
     const notice = (id: string) => page.locator(`[data-view-id="${id}"] .tavern-resource-notice`);
     for (const id of ['m2:0', 'm2:1', 'm2:3', 'm2:4', 'm2:5', 'm2:6']) {
-      await notice(id).waitFor({ timeout: 8000 });
+      await notice(id).waitFor();
       expect(await notice(id).innerText(), id).toBe('角色卡页面的外部脚本或样式未能加载，可能需要联网后才能正常显示。');
     }
     // The frame without outside resources has loaded (it reported its size) and says nothing.
@@ -284,7 +285,7 @@ describe('the card frame host', { timeout: 90_000 }, () => {
     // Once the address fails, the frame says so.
     for (const socket of held) socket.destroy();
     holding.close();
-    await page.locator('[data-view-id="m3:0"] .tavern-resource-notice').waitFor({ timeout: 8000 });
+    await page.locator('[data-view-id="m3:0"] .tavern-resource-notice').waitFor();
     await page.context().close();
   });
 });

@@ -11,6 +11,7 @@ import { createServer, type ServiceHandle } from '../../src/service/http';
 import { isolateModelEnv } from '../agent/llm/support';
 import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
 import { chromiumExecutable } from '../support/chromium';
+import { WAIT_LIMIT_MS } from '../support/waitLimits';
 import { sharedBuild } from './shellHarness';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
@@ -66,6 +67,7 @@ export async function startCardHostHarness(): Promise<CardHostHarness> {
     async newPage(colorScheme = 'light') {
       const context = await browser.newContext({ viewport: { width: 960, height: 720 }, colorScheme, serviceWorkers: 'block', locale: 'zh-CN' });
       contexts.push(context);
+      context.setDefaultTimeout(WAIT_LIMIT_MS);
       const page = await context.newPage();
       await page.goto(`${base}/`);
       await page.waitForFunction(() => Boolean((window as any).cardHost));
@@ -91,7 +93,7 @@ export function useCardHostSuite(): { h: CardHostHarness; fake: FakeProvider } {
   beforeAll(async () => {
     suite.fake = await startFakeProvider();
     suite.h = await startCardHostHarness();
-  }, 120_000);
+  });
   afterAll(async () => {
     await suite.h?.close();
     await suite.fake?.close();

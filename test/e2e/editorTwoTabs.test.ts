@@ -13,7 +13,7 @@ import { openSettingsPage, toastText } from './settingsSteps';
 const shell = useShellHarness();
 const offer = (page: Page, title: string) => page.locator('.confirm-dialog', { hasText: title });
 
-describe('a second tab on one editor item', { timeout: 120_000 }, () => {
+describe('a second tab on one editor item', () => {
   it('refuses the older copy of a player template and reloads it on request', async () => {
     const created = await (
       await fetch(`${shell.h.base}/api/resources`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ type: 'player', name: '双页主角', content: '- 名称：原名' }) })

@@ -43,7 +43,7 @@ async function waitForTask(id: string): Promise<Json> {
 const compileTasks = async (dir: string) =>
   ((await api<Json>('/api/tasks')).tasks as Json[]).filter((task) => task.type === 'story.blueprint.parse' && String(task.inputRef?.bookDir).replace(/^rp-/, '') === dir.replace(/^rp-/, ''));
 
-describe('a rebuild that fails over a confirmed parse', { timeout: 180_000 }, () => {
+describe('a rebuild that fails over a confirmed parse', () => {
   it('keeps showing the parse in use with the failure beside it, in the parse view and the story detail', async () => {
     const storyDir = await importStory(v2Card('雾港', { description: '雾中的港口，人人守礼。', first_mes: '{{user}}来到雾港。' }));
     newDraft(storyDir, '第一夜', '渡船靠岸。');
@@ -130,7 +130,7 @@ describe('a rebuild that fails over a confirmed parse', { timeout: 180_000 }, ()
   });
 });
 
-describe('a parse view and a story detail over a confirmed parse with a failed last build', { timeout: 180_000 }, () => {
+describe('a parse view and a story detail over a confirmed parse with a failed last build', () => {
   // A provider message long enough to take several lines on a phone.
   const LONG_FAILURE = `模型服务商服务异常（5xx），请稍后重试（${'The server had an error while processing your request. '.repeat(3)}Sorry about that!）`;
 
@@ -220,7 +220,7 @@ describe('a parse view and a story detail over a confirmed parse with a failed l
   });
 });
 
-describe('a story whose first parse failed', { timeout: 180_000 }, () => {
+describe('a story whose first parse failed', () => {
   it('lists its sessions under the failure in the story detail', async () => {
     const failure = '模型服务商服务异常（5xx），请稍后重试（The server had an error while processing your request. Sorry about that!）';
     const storyDir = await importStory(v2Card('雾岛', { description: '雾中的岛屿。', first_mes: '{{user}}登上雾岛。' }));

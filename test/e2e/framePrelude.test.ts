@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { buildStatusBarSrcdoc, type TavernClientPayload } from '../../src/agent/tavern/statusBarFrame';
+import { WAIT_LIMIT_MS } from '../support/waitLimits';
 import { startCardFrameHarness, type CardFrameHarness } from './cardFrameHarness';
 
 let harness: CardFrameHarness;
@@ -43,7 +44,7 @@ async function mount(extra: TavernClientPayload = {}, profile: string = 'interac
 }
 
 async function waitForMessages(type: string, count: number): Promise<Array<Record<string, any>>> {
-  for (let i = 0; i < 100; i += 1) {
+  for (const deadline = Date.now() + WAIT_LIMIT_MS; Date.now() < deadline; ) {
     const list = await harness.messages(type);
     if (list.length >= count) return list;
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -104,7 +105,7 @@ describe('display-only frames', () => {
       builtin: ['', '3'],
     });
     // The frame reports its size on load and on every change after it; the host takes the latest.
-    await expect.poll(async () => (await harness.messages('tavern-status-size')).at(-1)?.height ?? 0, { timeout: 10_000 }).toBeGreaterThanOrEqual(40);
+    await expect.poll(async () => (await harness.messages('tavern-status-size')).at(-1)?.height ?? 0).toBeGreaterThanOrEqual(40);
     expect([...new Set((await harness.messages('tavern-status-size')).map((size) => size.id))]).toEqual(['bridge-test']);
   });
 
@@ -384,7 +385,7 @@ describe('interactive frames', () => {
     await harness.page.clock.runFor(9_000);
     expect(await frame.evaluate(() => Object.keys((window as any).failures).length)).toBe(0);
     await harness.page.clock.runFor(1_500);
-    await frame.waitForFunction(() => Object.keys((window as any).failures).length === 3, undefined, { timeout: 15000, polling: 200 });
+    await frame.waitForFunction(() => Object.keys((window as any).failures).length === 3, undefined, { polling: 200 });
     const failures = await frame.evaluate(() => (window as any).failures);
     expect(failures.variable[0]).toBe('宿主变量写入超时');
     expect(failures.rewrite[0]).toBe('宿主消息修改超时');
@@ -397,7 +398,7 @@ describe('interactive frames', () => {
     await harness.sendToCard({ type: 'tavern-bridge-ack', id: 'bridge-test', requestId: 'bridge-1', ok: true, revision: 50 });
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(await frame.evaluate(() => [(window as any).getAllVariables().stat_data.hp, (window as any).__TAVERN_REVISION__])).toEqual([10, 3]);
-  }, 30000);
+  });
 });
 
 describe('input-fill bridge', () => {
@@ -426,8 +427,7 @@ describe('input-fill bridge', () => {
       };
     });
     expect(facts).toEqual({ sameTarget: true, listLength: 1, apiAnswer: '', valWrite: true, installOk: true, shimDollar: true, title: 'undefined' });
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect((await harness.messages('tavern-fill-input')).map((m) => m.value)).toEqual(['你好', '来自助手', '第二句']);
+    await expect.poll(async () => (await harness.messages('tavern-fill-input')).map((m) => m.value)).toEqual(['你好', '来自助手', '第二句']);
     const trace = await frame.evaluate(() => {
       const w = window as any;
       for (let i = 0; i < 201; i += 1) w.__TAVERN_FORWARD_INPUT__(`t${i}`);
@@ -447,8 +447,7 @@ describe('input-fill bridge', () => {
       return { parentKind, inBody: document.getElementById('send_textarea')!.parentElement === document.body };
     });
     expect(facts).toEqual({ parentKind: 'real', inBody: true });
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect((await harness.messages('tavern-fill-input')).map((m) => m.value)).toEqual(['a', 'b']);
+    await expect.poll(async () => (await harness.messages('tavern-fill-input')).map((m) => m.value)).toEqual(['a', 'b']);
   });
 });
 

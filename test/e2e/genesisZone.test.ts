@@ -84,7 +84,7 @@ function editorMisfits(page: Page): Promise<string[]> {
   });
 }
 
-describe('genesis zone', { timeout: 120_000 }, () => {
+describe('genesis zone', () => {
   it('creates a draft, autosaves typed fields, reloads a card the assistant changed, and saves it as a story that compiles', async () => {
     const { page } = await shell.h.newPage({ width: 1280, height: 800 });
     await open(shell.h, page, '/genesis');
@@ -122,7 +122,7 @@ describe('genesis zone', { timeout: 120_000 }, () => {
     const input = page.locator('.workspace-extension-side [data-genesis-chat-input]');
     await input.fill('补全性格');
     // A real click: it fails when the mascot at its default corner covers the send button.
-    await page.locator('.workspace-extension-side [data-genesis-chat-send]').click({ timeout: 5000 });
+    await page.locator('.workspace-extension-side [data-genesis-chat-send]').click();
     await poll(() => page.locator('.workspace-extension-side .genesis-message[data-role="assistant"]').last().innerText()).toContain('已补全性格。');
     await poll(() => readCard(id).data.personality).toBe('沉默，守信。');
     expect(readCard(id).data.description).toBe('守着港口最后一座灯塔的老人。');
@@ -186,7 +186,7 @@ describe('genesis zone', { timeout: 120_000 }, () => {
     await side.locator('[data-genesis-chat-input]').fill('看看角色卡');
     await side.locator('[data-genesis-chat-send]').click();
     const running = side.locator('.genesis-running-tool');
-    await running.waitFor({ state: 'visible', timeout: 5000 });
+    await running.waitFor({ state: 'visible' });
     expect(await running.innerText()).toBe('正在查看角色卡…');
     await poll(() => side.locator('.genesis-message[data-role="assistant"]').last().innerText()).toContain('看过了。');
     expect(await running.count()).toBe(0);
@@ -218,13 +218,13 @@ describe('genesis zone', { timeout: 120_000 }, () => {
     expect(cardBox.x).toBeGreaterThanOrEqual(0);
     expect(cardBox.x + cardBox.width).toBeLessThanOrEqual(width);
     expect(await unreachableControls(page, { root: '.sprite-floating-panel' })).toEqual([]);
-    await card.getByRole('button', { name: '收起创世助手' }).click({ timeout: 5000 });
+    await card.getByRole('button', { name: '收起创世助手' }).click();
     await poll(() => card.count()).toBe(0);
 
     for (const tab of ['角色定义', '世界书', '开场', '酒馆扩展', '互动选项']) {
       // A real click: it fails when anything stands over the tab.
-      await page.getByRole('tab', { name: tab }).click({ timeout: 5000 });
-      if (tab === '互动选项') await page.getByRole('switch', { name: '启用互动选项' }).click({ timeout: 5000 });
+      await page.getByRole('tab', { name: tab }).click();
+      if (tab === '互动选项') await page.getByRole('switch', { name: '启用互动选项' }).click();
       if (tab === '酒馆扩展') await page.getByTestId('definitions-mvu').waitFor();
       await waitForStillFrame(page);
       if (tab === '世界书') await still(page, `genesis-workbench-assistant-${width}-${colorScheme}`);

@@ -112,7 +112,7 @@ async function openEditor(page: Page, editor: EditorCase, address: string, tag: 
   return field;
 }
 
-describe('leaving an editor with unsaved edits', { timeout: 120_000 }, () => {
+describe('leaving an editor with unsaved edits', () => {
   it.each(EDITORS)('$name: asks before a route change and a switch inside the zone, and arms the leave prompt only while edited', async (editor) => {
     const tag = editor.name.replace(/\s/g, '');
     const address = await editor.seed(tag);
@@ -257,7 +257,7 @@ describe('leaving an editor with unsaved edits', { timeout: 120_000 }, () => {
   });
 });
 
-describe('the other settings\' two panels', { timeout: 120_000 }, () => {
+describe('the other settings\' two panels', () => {
   it('ask once before another section drops a change of the agent writer\'s tools, with or without a typed prompt', async () => {
     const { page } = await shell.h.newPage({ width: 1280, height: 800 });
     const dialogs = watchDialogs(page, { accept: false });
@@ -345,7 +345,7 @@ const DIALOGS: DialogCase[] = [
   },
 ];
 
-describe('a dialog holding typed changes', { timeout: 120_000 }, () => {
+describe('a dialog holding typed changes', () => {
   it.each(DIALOGS)('$name: Escape and a tap outside ask first, 取消 discards, a reload meets the leave prompt', async (which) => {
     const { page } = await shell.h.newPage({ width: 1280, height: 800 });
     const dialogs = watchDialogs(page, { accept: false });
@@ -389,7 +389,7 @@ describe('a dialog holding typed changes', { timeout: 120_000 }, () => {
   });
 });
 
-describe('a dialog whose view goes with its address', { timeout: 120_000 }, () => {
+describe('a dialog whose view goes with its address', () => {
   const ARRIVALS: Array<[string, (page: Page) => Promise<void>]> = [
     // which dialog, and how the user came to its address from another one of the page
     [
@@ -435,7 +435,7 @@ describe('a dialog whose view goes with its address', { timeout: 120_000 }, () =
   });
 });
 
-describe('a dialog of a zone kept alive behind another one', { timeout: 120_000 }, () => {
+describe('a dialog of a zone kept alive behind another one', () => {
   /** Comes to the zone from 角色卡 inside the page, so that browser back shows 角色卡 again. */
   const viaCards = async (page: Page, enter: (page: Page) => Promise<void>) => {
     await open(shell.h, page, '/cards');
@@ -506,7 +506,7 @@ describe('a dialog of a zone kept alive behind another one', { timeout: 120_000 
   });
 });
 
-describe('the question over a dialog', { timeout: 120_000 }, () => {
+describe('the question over a dialog', () => {
   it.each([360, 390, 1440] as const)('shows whole and within reach over 编辑正文 at %i px', async (width) => {
     const { context, page } = await openDialogSweepPage(shell.h, width, width === 390 ? 'dark' : 'light');
     const { field } = await DIALOGS[0]!.open(page);
@@ -521,7 +521,7 @@ describe('the question over a dialog', { timeout: 120_000 }, () => {
   });
 });
 
-describe('the composer', { timeout: 120_000 }, () => {
+describe('the composer', () => {
   it('arms the leave prompt while it holds unsent text, and while a failed send holds the only copy of its text', async () => {
     const { page } = await shell.h.newPage({ width: 1280, height: 800 });
     const dialogs = watchDialogs(page, { accept: false });
@@ -560,7 +560,7 @@ function longBookCard(name: string) {
 const scrollTops = (page: Page) =>
   page.evaluate(() => [...document.querySelectorAll('.genesis-main, .genesis-editor-body')].map((el) => Math.round(el.scrollTop)));
 
-describe('the genesis workbench keeps the user\'s place', { timeout: 120_000 }, () => {
+describe('the genesis workbench keeps the user\'s place', () => {
   it('keeps the world book tab and its scroll position when an "AI 修改" change is read back, and opens another draft at 角色定义', async () => {
     const draft = await api<{ id: string }>('/api/genesis', { name: '雾港守灯人', card: longBookCard('雾港守灯人') });
     const { page } = await shell.h.newPage({ width: 1280, height: 800 });
@@ -635,7 +635,7 @@ describe('the genesis workbench keeps the user\'s place', { timeout: 120_000 }, 
   });
 });
 
-describe('the story assistant page', { timeout: 120_000 }, () => {
+describe('the story assistant page', () => {
   it('keeps a persona typed before its read answered, and saves no request settings it could not read', async () => {
     const settingsRoute = `${shell.h.base}/api/settings/task-settings`;
     const { definitions } = (await (await fetch(settingsRoute)).json()) as { definitions: Array<{ id: string }> };

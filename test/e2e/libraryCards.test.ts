@@ -90,7 +90,7 @@ async function recordLeavingTiles(page: Page) {
   });
 }
 
-describe('cards zone', { timeout: 90_000 }, () => {
+describe('cards zone', () => {
   it('imports two cards, finds one, opens its detail and starts a session on its story page', async () => {
     const { page } = await shell.h.newPage();
     const posts: Request[] = [];

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { Request, Route } from 'playwright-core';
 import { coverForm, halvesPng, webp } from '../support/imageHeaders';
 import { open, poll, shot, useShellHarness } from './shellSteps';
+import { WAIT_LIMIT_MS } from '../support/waitLimits';
 
 const shell = useShellHarness();
 
@@ -27,7 +28,7 @@ interface CoverStatusReply {
 }
 const coverStatus = async (dir: string) => (await (await fetch(`${shell.h.base}/api/books/${encodeURIComponent(dir)}/cover/status`)).json()) as CoverStatusReply;
 
-describe('cover editor', { timeout: 90_000 }, () => {
+describe('cover editor', () => {
   it('frames a picked image, saves it as the cover and re-crops the stored source image', async () => {
     const dir = await importStory(shell.h.base, '封面 #1');
     const { page } = await shell.h.newPage();
@@ -141,6 +142,7 @@ describe('cover editor', { timeout: 90_000 }, () => {
     const upload = coverForm({ original: [halvesPng(40, 30), 'small.png'], display: webp('VP8X', 1200, 1600), crop: '{"scale":1,"x":0.5,"y":0.5}' });
     expect((await fetch(`${shell.h.base}/api/books/${encodeURIComponent(dir)}/cover`, { method: 'POST', body: upload })).ok).toBe(true);
     const context = await shell.h.browser.newContext({ viewport: { width: 1024, height: 900 }, hasTouch: true, isMobile: true, serviceWorkers: 'block', locale: 'zh-CN' });
+    context.setDefaultTimeout(WAIT_LIMIT_MS);
     const page = await context.newPage();
     await open(shell.h, page, '/cards');
     await page.locator('.character-card', { hasText: '封面 #2' }).click();

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { importStory, plainCard } from '../agent/session/sessionFixture';
+import { waitForStillFrame } from './shellHarness';
 import { open, poll, shot, useShellHarness } from './shellSteps';
 
 const shell = useShellHarness();
@@ -22,7 +23,7 @@ async function themedPage(width: number, height: number, colorMode: 'light' | 'd
 }
 const isDark = (page: Page) => page.evaluate(() => document.documentElement.classList.contains('dark'));
 
-describe('the writers zone', { timeout: 120_000 }, () => {
+describe('the writers zone', () => {
   it('names an unnamed writer in its list row as in its title, also after a reload', async () => {
     const created = await api('POST', '/api/resources', { type: 'prompt', capability: 'Narrative', name: '', format: 'writer-skill/v2', slots: { identity: '', narrative: '', style: '' } });
     const { page } = await shell.h.newPage();
@@ -37,7 +38,7 @@ describe('the writers zone', { timeout: 120_000 }, () => {
   });
 });
 
-describe('the story detail status-bar badge', { timeout: 120_000 }, () => {
+describe('the story detail status-bar badge', () => {
   it.each([
     ['light', 1440, 900],
     ['dark', 360, 740],
@@ -59,7 +60,8 @@ describe('the story detail status-bar badge', { timeout: 120_000 }, () => {
     expect(await badges.nth(1).getAttribute('title')).toBeNull();
 
     const tooltip = page.locator('.character-detail-badge-tooltip');
-    await page.waitForTimeout(400); // the panel's opening motion
+    // The panel's opening motion is over.
+    await waitForStillFrame(page);
     await badges.nth(1).hover();
     await page.waitForTimeout(150);
     expect(await tooltip.count()).toBe(0);

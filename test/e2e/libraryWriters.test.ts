@@ -13,7 +13,7 @@ const shell = useShellHarness();
 
 const writerJson = async (id: string) => (await fetch(`${shell.h.base}/api/resources/${encodeURIComponent(id)}`)).json();
 
-describe('writers zone', { timeout: 90_000 }, () => {
+describe('writers zone', () => {
   it('shows the core writer locked, creates and saves Agent and single-step writers, and deletes one', async () => {
     const { page } = await shell.h.newPage();
     const patches: Request[] = [];
@@ -132,7 +132,7 @@ describe('writers zone', { timeout: 90_000 }, () => {
   });
 });
 
-describe('writers zone with many writers', { timeout: 120_000 }, () => {
+describe('writers zone with many writers', () => {
   let seeded: Promise<string[]> | undefined;
   // Eight single-step writers made as "新建 → 单步写手" makes them: from the core writer's profile.
   const seed = () =>

@@ -33,7 +33,7 @@ const WINDOWS = [
   [1440, 900],
 ] as const;
 
-describe('the mascot in its corner', { timeout: 240_000 }, () => {
+describe('the mascot in its corner', () => {
   let seeded: Promise<{ dir: string; session: string; writerId: string; draftId: string }> | undefined;
   // One story, writer and draft for every window and theme.
   const seed = () =>
@@ -136,7 +136,7 @@ describe('the mascot in its corner', { timeout: 240_000 }, () => {
   );
 });
 
-describe('the mascot with motion reduced', { timeout: 120_000 }, () => {
+describe('the mascot with motion reduced', () => {
   it('starts no transitions on its figure, and the session list keeps room for the whole composer layer at its newest chapter', async () => {
     const { dir, session } = await seedSession(3);
     const { context, page } = await shell.h.newPage({ width: 360, height: 740 });

@@ -37,7 +37,7 @@ async function swipe(page: Page, from: { x: number; y: number }, dx: number): Pr
 /** Controls of the element that, scrolled into view, are not wholly in the window or not pressable. */
 const cutOffControls = (page: Page, root: string) => unreachableControls(page, { root, scroll: true });
 
-describe('a phone-sized window', { timeout: 120_000 }, () => {
+describe('a phone-sized window', () => {
   it.each([PHONE, { width: 360, height: 740 }])('starts a turn from a real click on the composer\'s send button at $width × $height', async (size) => {
     const storyDir = await importStory(plainCard('你好，{{user}}。欢迎来到王城。'));
     newDraft(storyDir, '进城', '你好，{{user}}。欢迎来到王城。');
@@ -48,7 +48,7 @@ describe('a phone-sized window', { timeout: 120_000 }, () => {
     await page.getByTestId('composer').fill('走进城门');
     const sent = page.waitForRequest((request) => new URL(request.url()).pathname === '/api/chat');
     // A real click at the button's centre: it fails when anything (the mascot) stands over it.
-    await page.getByTestId('send').click({ timeout: 5000 });
+    await page.getByTestId('send').click();
     expect((await sent).postDataJSON()).toMatchObject({ message: '走进城门' });
     await poll(() => page.getByTestId('turn-status').count()).toBe(1);
     expect(await page.getByTestId('composer').inputValue()).toBe('');
@@ -73,7 +73,7 @@ describe('a phone-sized window', { timeout: 120_000 }, () => {
     expect(title.width).toBeGreaterThan(80);
     expect(title.lines).toBe(1);
     expect(await cutOffControls(page, '.sprite-floating-panel')).toEqual([]);
-    await panel.getByRole('button', { name: '收起创世助手' }).click({ timeout: 5000 });
+    await panel.getByRole('button', { name: '收起创世助手' }).click();
     await poll(() => panel.count()).toBe(0);
 
     // The zone's own header, free again: its actions shrink to icons and leave the title more
@@ -83,7 +83,7 @@ describe('a phone-sized window', { timeout: 120_000 }, () => {
     expect(await cutOffControls(page, header)).toEqual([]);
     const shownTitle = await page.locator('.genesis-title span').evaluate((el) => el.getBoundingClientRect().width / parseFloat(getComputedStyle(el).fontSize));
     expect(shownTitle).toBeGreaterThanOrEqual(3);
-    await page.locator(header).getByRole('button', { name: '保存成角色卡' }).click({ timeout: 5000 });
+    await page.locator(header).getByRole('button', { name: '保存成角色卡' }).click();
     await page.getByRole('dialog', { name: '保存成角色卡' }).waitFor();
     await page.keyboard.press('Escape');
   });
@@ -149,11 +149,11 @@ describe('a phone-sized window', { timeout: 120_000 }, () => {
     const section = '.settings-column';
     expect(await cutOffControls(page, section)).toEqual([]);
 
-    await row.getByRole('button', { name: '停用' }).click({ timeout: 5000 });
+    await row.getByRole('button', { name: '停用' }).click();
     await poll(() => row.locator('.model-connection-badge').innerText()).toBe('已停用');
     expect(await cutOffControls(page, section)).toEqual([]);
 
-    await row.getByRole('button', { name: '删除' }).click({ timeout: 5000 });
+    await row.getByRole('button', { name: '删除' }).click();
     await page.locator('.confirm-dialog').getByRole('button', { name: '删除' }).click();
     await poll(() => row.count()).toBe(0);
     expect(await cutOffControls(page, section)).toEqual([]);
@@ -167,7 +167,7 @@ describe('a phone-sized window', { timeout: 120_000 }, () => {
       await waitForStillFrame(page);
       expect(await cutOffControls(page, '.settings-column'), section).toEqual([]);
       // The list above the open item: a row opens its item below it.
-      await page.locator('.resource-row', { hasText: other }).click({ timeout: 5000 });
+      await page.locator('.resource-row', { hasText: other }).click();
       await poll(() => page.locator('.resource-title').textContent()).toBe(other);
       const [list, detail] = await Promise.all(['.list-detail-list', '.list-detail-item'].map((column) => page.locator(column).boundingBox()));
       expect(detail!.y).toBeGreaterThanOrEqual(list!.y + list!.height);
@@ -190,7 +190,7 @@ describe('a phone-sized window', { timeout: 120_000 }, () => {
     expect((await fetch(`${shell.h.base}/api/books/${encodeURIComponent(dir)}/compile/skip`, { method: 'POST' })).status).toBeLessThan(300);
     const { page } = await shell.h.newPage(size);
     await open(shell.h, page, `/worldbook/${encodeURIComponent(dir)}`);
-    await page.locator('.worldbook-entry-pick', { hasText: '港口与石阶的传说' }).click({ timeout: 5000 });
+    await page.locator('.worldbook-entry-pick', { hasText: '港口与石阶的传说' }).click();
     await page.locator('.worldbook-entry-settings').waitFor();
     const zone = '.worldbook-zone';
     expect(await cutOffControls(page, zone)).toEqual([]);
@@ -199,10 +199,10 @@ describe('a phone-sized window', { timeout: 120_000 }, () => {
     expect(detail!.y).toBeGreaterThanOrEqual(list!.y + list!.height);
     expect(detail!.width).toBe(list!.width);
 
-    await page.locator('.worldbook-edit').click({ timeout: 5000 });
+    await page.locator('.worldbook-edit').click();
     await page.locator('.worldbook-entry-editor textarea').fill('潮湿的石阶，夜里有雾。');
     expect(await cutOffControls(page, zone)).toEqual([]);
-    await page.locator('.worldbook-edit-save').click({ timeout: 5000 });
+    await page.locator('.worldbook-edit-save').click();
     await poll(() => page.locator('.worldbook-entry-content').innerText()).toContain('夜里有雾');
     // The saved toast stands over the header for its few seconds: closed, as a user would.
     const toast = page.locator('[data-sonner-toast]', { hasText: '词条已保存' });
@@ -215,7 +215,7 @@ describe('a phone-sized window', { timeout: 120_000 }, () => {
     expect(await cutOffControls(page, zone)).toEqual([]);
 
     await page.getByRole('tab', { name: '开场白' }).click();
-    await page.locator('.worldbook-opening-item', { hasText: '灯塔下的夜晚' }).click({ timeout: 5000 });
+    await page.locator('.worldbook-opening-item', { hasText: '灯塔下的夜晚' }).click();
     await page.locator('.worldbook-opening-delete').waitFor();
     expect(await cutOffControls(page, '.worldbook-openings')).toEqual([]);
 
@@ -237,7 +237,7 @@ describe('a phone-sized window', { timeout: 120_000 }, () => {
         const box = el.getBoundingClientRect();
         return box.top >= 0 && box.left >= 0 && box.bottom <= innerHeight && box.right <= innerWidth && document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)?.closest('button') === el;
       });
-    await page.locator('.resource-item-row').first().click({ timeout: 5000 });
+    await page.locator('.resource-item-row').first().click();
     await poll(() => inWindow('.resource-save')).toBe(true);
     expect((await page.locator('.resource-content').boundingBox())!.height).toBeGreaterThan(300);
     expect(await cutOffControls(page, zone)).toEqual([]);

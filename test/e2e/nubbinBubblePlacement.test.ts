@@ -90,7 +90,7 @@ function placesPerBubble(frames: BubbleFrame[]): Map<number, Set<string>> {
   return places;
 }
 
-describe('the mascot bubble on the story page', { timeout: 90_000 }, () => {
+describe('the mascot bubble on the story page', () => {
   it('stands beside the mascot after a turn with the extension pane open on a wide window', async () => {
     const page = await openStory(1440, 900, '进城');
     await page.locator('.sprite-floating-button').click();
@@ -99,9 +99,10 @@ describe('the mascot bubble on the story page', { timeout: 90_000 }, () => {
     await page.getByTestId('composer').fill('走进城门');
     await page.getByTestId('send').click();
     await poll(() => page.locator('[data-chapter="ch00002.txt"] [data-streaming="false"]').count()).toBeGreaterThan(0);
-    await page.waitForTimeout(3000);
+    // The turn's long bubble shown, and looked at for a while as it stands.
+    await poll(async () => (await bubbleFrames(page)).filter((frame) => frame.long).length).toBeGreaterThan(0);
+    await page.waitForTimeout(1000);
     const frames = await bubbleFrames(page);
-    expect(frames.filter((frame) => frame.long).length).toBeGreaterThan(0);
     // A bubble seen anywhere but 14 px from the mascot, on one side of it, is the fault.
     const astray = frames.filter((frame) => {
       const { across, down } = gaps(frame);
@@ -116,10 +117,9 @@ describe('the mascot bubble on the story page', { timeout: 90_000 }, () => {
     await page.getByTestId('composer').fill('走进城门');
     await page.getByTestId('send').click();
     await poll(() => page.locator('[data-chapter="ch00002.txt"] [data-streaming="false"]').count()).toBeGreaterThan(0);
-    await page.waitForTimeout(1000);
+    await poll(async () => (await bubbleFrames(page)).length).toBeGreaterThan(0);
     expect(await unreachableControls(page)).toEqual([]);
     const frames = await bubbleFrames(page);
-    expect(frames.length).toBeGreaterThan(0);
     const elsewhere = frames.filter(({ box, mascot, side }) => {
       const centre = (mascot.left + mascot.right) / 2;
       const width = box.right - box.left;
@@ -162,7 +162,7 @@ describe('the mascot bubble on the story page', { timeout: 90_000 }, () => {
   });
 });
 
-describe('the mascot bubble in the genesis zone', { timeout: 90_000 }, () => {
+describe('the mascot bubble in the genesis zone', () => {
   it.each([
     [360, 740],
     [390, 844],

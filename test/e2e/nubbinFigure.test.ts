@@ -8,7 +8,7 @@ import { startCardHostHarness, type CardHostHarness } from './cardHostHarness';
 let h: CardHostHarness;
 beforeAll(async () => {
   h = await startCardHostHarness();
-}, 120_000);
+});
 afterAll(async () => {
   await h?.close();
 });
@@ -29,7 +29,7 @@ describe('mascot figure in Chromium', () => {
     const body = () => page.getAttribute('#host clipPath path', 'd');
     const first = await body();
     // Looked at until it changes: a busy machine draws fewer frames in a given time.
-    await expect.poll(body, { timeout: 10_000 }).not.toBe(first);
+    await expect.poll(body).not.toBe(first);
 
     await page.mouse.move(950, 360);
     await page.waitForTimeout(1500);
@@ -40,7 +40,7 @@ describe('mascot figure in Chromium', () => {
     await page.waitForTimeout(500);
     expect(Math.abs((await eyesX(page)) - right)).toBeLessThan(3);
     await page.mouse.move(5, 360);
-    await expect.poll(() => eyesX(page), { timeout: 10_000 }).toBeLessThan(right - 8);
+    await expect.poll(() => eyesX(page)).toBeLessThan(right - 8);
     await page.context().close();
   });
 

@@ -12,7 +12,7 @@ const model = useFakeModel();
 
 const TAB_TITLES = ['小精灵', '世界书', '状态栏', '状态', '历史总结', '设定'];
 
-describe('side pane tabs and toasts', { timeout: 120_000 }, () => {
+describe('side pane tabs and toasts', () => {
   it('scrolls a full tab strip sideways so that every open tab can be shown and pressed', async () => {
     const { dir, session } = await seedSession(2);
     const { page } = await shell.h.newPage({ width: 1440, height: 900 });
@@ -56,7 +56,7 @@ describe('side pane tabs and toasts', { timeout: 120_000 }, () => {
     await strip.hover();
     await page.mouse.wheel(0, -2000);
     await poll(() => hidden('小精灵')).toBe(0);
-    await tab('小精灵').click({ timeout: 5000 });
+    await tab('小精灵').click();
     await poll(() => tab('小精灵').locator('.workspace-extension-tab-select').getAttribute('aria-current')).toBe('page');
   });
 
@@ -72,7 +72,7 @@ describe('side pane tabs and toasts', { timeout: 120_000 }, () => {
       await toast.waitFor();
       const shownAt = Date.now();
       if (hover) await toast.hover();
-      await toast.waitFor({ state: 'detached', timeout: 30_000 });
+      await toast.waitFor({ state: 'detached' });
       return Date.now() - shownAt;
     };
     // The control: a toast of the same kind that the pointer leaves alone, measured the same way.

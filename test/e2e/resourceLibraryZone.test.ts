@@ -14,7 +14,7 @@ import { open, poll, shot, useShellHarness } from './shellSteps';
 const shell = useShellHarness();
 const toasts = (page: import('playwright-core').Page) => page.locator('[data-sonner-toast]').allInnerTexts();
 
-describe('resource library zone', { timeout: 90_000 }, () => {
+describe('resource library zone', () => {
   it('creates and saves a state record from a starter, and a snippet beside a taken name', async () => {
     const { page } = await shell.h.newPage({ width: 1280, height: 820 });
     await open(shell.h, page, '/resources');

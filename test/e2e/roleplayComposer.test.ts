@@ -19,6 +19,7 @@ import { importStory, newDraft, plainCard, variableCard } from '../agent/session
 import { holdBackgroundDrift, trackRequests, waitForQuietNetwork } from './shellHarness';
 import { open, openPaneTab, poll, sentChatMessages, useShellHarness } from './shellSteps';
 import { useFakeModel, isWriter, isStateCore } from '../support/fakeModel';
+import { WAIT_LIMIT_MS } from '../support/waitLimits';
 
 const shell = useShellHarness();
 const model = useFakeModel('{}');
@@ -53,7 +54,7 @@ async function cancelOnceStreaming(page: Page): Promise<void> {
   await page.getByTestId('cancel').click();
 }
 
-describe('a turn that wrote no chapter, sent again', { timeout: 120_000 }, () => {
+describe('a turn that wrote no chapter, sent again', () => {
   it.each([
     ['cancelled', FIRST],
     ['cancelled', EDITED],
@@ -132,7 +133,7 @@ async function writeChapter(page: Page, storyDir: string, session: string, text:
   if (!settling) await waitForPostProcessing(storyDir, session);
 }
 
-describe('rewriting the newest chapter (刷新) and the composer', { timeout: 120_000 }, () => {
+describe('rewriting the newest chapter (刷新) and the composer', () => {
   it.each([
     // where the composer's text came from, how the rewrite ends, how its failed item is taken up
     ['typed', 'succeeds', null],
@@ -313,7 +314,7 @@ describe('rewriting the newest chapter (刷新) and the composer', { timeout: 12
   });
 });
 
-describe('继续 and the composer', { timeout: 120_000 }, () => {
+describe('继续 and the composer', () => {
   it.each([
     // how the turn of 继续 ends, how its failed item is taken up
     ['succeeds', null],
@@ -389,7 +390,7 @@ const listOrder = (page: Page) =>
     }),
   );
 
-describe('a send the service refused before taking it', { timeout: 120_000 }, () => {
+describe('a send the service refused before taking it', () => {
   it.each([
     // why the send was refused, which later send comes before the failed item is retried
     ['another tab\'s turn runs (409)', '继续'],
@@ -473,7 +474,7 @@ document.body.appendChild(button);
   return card;
 }
 
-describe("a card frame's send and the composer", { timeout: 120_000 }, () => {
+describe("a card frame's send and the composer", () => {
   it.each(['succeeds', 'fails'] as const)('leaves the typed text in the composer when the send %s', async (ending) => {
     const { storyDir, dir, session } = await draftSession(sendingStatusBarCard());
     // An activated session's status bar may send.
@@ -512,7 +513,7 @@ const focused = (page: Page) =>
     return active.getAttribute('data-testid') ?? active.tagName.toLowerCase();
   });
 
-describe('the composer\'s focus over a turn', { timeout: 120_000 }, () => {
+describe('the composer\'s focus over a turn', () => {
   it.each([
     ['the send key (Shift+Enter) in the composer', async (page: Page) => page.getByTestId('composer').press('Shift+Enter')],
     ['a click on send', async (page: Page) => page.getByTestId('send').click()],
@@ -568,6 +569,7 @@ describe('the composer\'s focus over a turn', { timeout: 120_000 }, () => {
     const { storyDir, dir, session } = await draftSession();
     model.fake.script({ match: { when: isWriter }, text: PIECES, stallBetweenChunksMs: 300, times: 1 });
     const context = await shell.h.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, serviceWorkers: 'block', locale: 'zh-CN' });
+    context.setDefaultTimeout(WAIT_LIMIT_MS);
     try {
       await holdBackgroundDrift(context);
       const page = await context.newPage();

@@ -17,7 +17,7 @@ const model = useFakeModel('{}');
 
 const MODEL_SUMMARY = '模型重写的第二章总结';
 
-describe('a chapter summary edited while its recompute runs', { timeout: 120_000 }, () => {
+describe('a chapter summary edited while its recompute runs', () => {
   const summaryOf = (storyDir: string, session: string) => {
     const history = JSON.parse(fs.readFileSync(path.join(storyDir, 'sessions', session, 'history.json'), 'utf8'));
     return history.chapters.find((record: { chapter: string }) => record.chapter === 'ch00002.txt').summary as string;
@@ -96,7 +96,7 @@ describe('a chapter summary edited while its recompute runs', { timeout: 120_000
   });
 });
 
-describe('a range summary edited while the model rewrites it', { timeout: 120_000 }, () => {
+describe('a range summary edited while the model rewrites it', () => {
   const historyFile = (storyDir: string, session: string) => path.join(storyDir, 'sessions', session, 'history.json');
   const rangeSummaryOf = (storyDir: string, session: string) => JSON.parse(fs.readFileSync(historyFile(storyDir, session), 'utf8')).rangeSummaries[0].summary as string;
   const editText = (page: Page) => page.locator('.history-edit-text');

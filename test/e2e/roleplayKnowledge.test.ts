@@ -46,7 +46,7 @@ async function openedWithOneNote() {
   return { storyDir, dir, session, page, panel };
 }
 
-describe('the session knowledge editors of the story page', { timeout: 120_000 }, () => {
+describe('the session knowledge editors of the story page', () => {
   it('keeps typed notes over an accepted proposal and refuses their save with a reload offer; a clean panel shows what was accepted', async () => {
     const { storyDir, session, page, panel } = await openedWithOneNote();
     await panel.locator('.knowledge-add-note').click();

@@ -16,7 +16,7 @@ async function goToZone(page: Page, zone: string): Promise<void> {
   else await entry.click();
 }
 
-describe('the recent sessions of the empty story screen', { timeout: 90_000 }, () => {
+describe('the recent sessions of the empty story screen', () => {
   const sessions: Array<{ dir: string; session: string }> = [];
 
   it.each([

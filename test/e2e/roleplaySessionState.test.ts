@@ -11,7 +11,7 @@ import { storeScript } from './shellHarness';
 
 const shell = useShellHarness();
 
-describe('the story page', { timeout: 60_000 }, () => {
+describe('the story page', () => {
   it('keeps the extension pane of each session on the service and brings it back', async () => {
     const { dir, session } = await seedSession(2);
     const { page } = await shell.h.newPage();
@@ -67,12 +67,12 @@ describe('the story page', { timeout: 60_000 }, () => {
     });
     await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`);
     // The poll asks the smallest window, every 2 s.
-    await expect.poll(() => sentAt.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => sentAt.length).toBeGreaterThanOrEqual(2);
     expect(sentAt[1]! - sentAt[0]!).toBeGreaterThan(1500);
 
     setBootstrapStatus(storyDir, session, 'failed', '模型连接超时');
     const toast = page.locator('[data-sonner-toast]', { hasText: '状态初始化失败' });
-    await toast.waitFor({ timeout: 10_000 });
+    await toast.waitFor();
     expect(await toast.innerText()).toContain('模型连接超时');
     // A session that holds only its opening takes the safe rerun: the status runs again and is followed.
     const rerun = page.waitForResponse((response) => response.url().endsWith('/bootstrap/rerun'));

@@ -14,7 +14,7 @@ const model = useFakeModel('{}');
 const SERVER_ERROR = 'The server had an error while processing your request. Sorry about that!';
 const TOLD = `模型服务商服务异常（5xx），请稍后重试（${SERVER_ERROR}）`;
 
-describe('the settlement box of a chapter', { timeout: 90_000 }, () => {
+describe('the settlement box of a chapter', () => {
   it('tells a failed settlement as failed after the wait and after a reload, and settles it on 重新计算', async () => {
     const storyDir = await importStory(plainCard('你好，{{user}}。欢迎来到王城。'));
     newDraft(storyDir, '进城', '你好，{{user}}。欢迎来到王城。');

@@ -52,7 +52,7 @@ function namedCard(): Record<string, unknown> {
   };
 }
 
-describe('a writing turn on the story page', { timeout: 90_000 }, () => {
+describe('a writing turn on the story page', () => {
   it('puts the card\'s name for {{char}} into the writing request and onto the screen, while the stored files keep the macro', async () => {
     const storyDir = await importStory(namedCard());
     const opening = 'Your assistant {{char}} walks on over to you, {{user}}. [badge]';

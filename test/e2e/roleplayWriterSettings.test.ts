@@ -21,7 +21,7 @@ afterAll(async () => {
   await fake?.close();
 });
 
-describe('the writing settings dialog', { timeout: 60_000 }, () => {
+describe('the writing settings dialog', () => {
   it('switches the session writer, marks it in the list and relabels the writer button', async () => {
     const created = createResource({ type: 'prompt', capability: 'Narrative', name: '夜雨笔', format: 'writer-profile/v2', profile: { name: '夜雨笔', soul: [{ id: 'a', title: '', content: '灵魂' }] } });
     if (!created.ok) throw new Error(created.error);
@@ -103,7 +103,7 @@ describe('the writing settings dialog', { timeout: 60_000 }, () => {
     await dialog.getByTestId('polish-instruction').fill('更紧凑');
     await dialog.getByTestId('polish-submit').click();
     await poll(() => dialog.count()).toBe(0);
-    await expect.poll(() => chapter.getByTestId('chapter-body').innerText(), { timeout: 20_000, interval: 100 }).toContain('润色后的城门一章。');
+    await expect.poll(() => chapter.getByTestId('chapter-body').innerText(), { interval: 100 }).toContain('润色后的城门一章。');
     expect(await chapter.getByTestId('view-menu').innerText()).toContain('显示润色');
     expect(await chapter.getByTestId('chapter-body').innerText()).not.toContain('chapter_summary');
   });

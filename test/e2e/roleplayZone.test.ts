@@ -13,7 +13,7 @@ import { open, poll, shot, useShellHarness } from './shellSteps';
 
 const shell = useShellHarness();
 
-describe('the story page', { timeout: 60_000 }, () => {
+describe('the story page', () => {
   it('reads the newest ten chapters, pages in the older ones and takes the next move', async () => {
     const { dir, session } = await seedSession(12);
     for (const colorScheme of ['light', 'dark'] as const) {
@@ -66,7 +66,7 @@ describe('the story page', { timeout: 60_000 }, () => {
         expect(await composer.inputValue()).toBe('');
       }
       await composer.fill('(多写对话)\n/think\n我在想');
-      expect(await page.getByTestId('preview').innerText()).toContain('对系统');
+      await poll(() => page.getByTestId('preview').innerText()).toContain('对系统');
       expect(await page.getByTestId('preview').innerText()).toContain('内心：我在想');
       await shot(shell.h, page, `roleplay-${colorScheme}`);
 

@@ -128,7 +128,7 @@ async function expectFresh(panels: Panels, note: string): Promise<void> {
   expect(await tabs.locator('.setting-unsaved').count()).toBe(0);
 }
 
-describe('typed text in the story page panels', { timeout: 120_000 }, () => {
+describe('typed text in the story page panels', () => {
   it('stays through closing the inspector sheet at 390 in each way, and saves against what was read', async () => {
     const { page } = await shell.h.newPage({ width: 390, height: 844 });
     const story = await noteSession(page, '旧备注');
@@ -325,7 +325,7 @@ const SAVE_CASES: Array<[Panel, SaveCase]> = [
   ],
 ];
 
-describe('a panel closed while its save runs', { timeout: 120_000 }, () => {
+describe('a panel closed while its save runs', () => {
   it.each(SAVE_CASES)('comes back saving in %s, then saved, and its next save goes through', async (name, save) => {
     const { page } = await shell.h.newPage({ width: 390, height: 844 });
     const story = await noteSession(page, '旧备注');
@@ -381,7 +381,7 @@ describe('a panel closed while its save runs', { timeout: 120_000 }, () => {
   });
 });
 
-describe('the state tabs\' notes on narrow and wide windows', { timeout: 90_000 }, () => {
+describe('the state tabs\' notes on narrow and wide windows', () => {
   it.each([
     { width: 360, height: 740, panels: sheetPanels },
     { width: 1440, height: 900, panels: panePanels },

@@ -13,10 +13,11 @@ import { appendTimelineEntry, writeRawChapter } from '../../src/agent/session/st
 import { AFFECTION_BLOCK, importStory, newDraft, variableCard } from '../agent/session/sessionFixture';
 import { useProfile } from '../agent/llm/support';
 import { useCardHostSuite } from './cardHostHarness';
+import { WAIT_LIMIT_MS } from '../support/waitLimits';
 
 const suite = useCardHostSuite();
 
-const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000, interval: 50 });
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: WAIT_LIMIT_MS, interval: 50 });
 
 // The card's own status-bar script: shows the chapter's value, reports a tall page, records the
 // host events it receives and writes a value on request.
@@ -56,7 +57,7 @@ const mount = (page: Page, name: string, props: Record<string, unknown> = {}) =>
 const hostEvent = (page: Page, event: string, args: unknown[]) =>
   page.evaluate(([e, a]) => window.dispatchEvent(new CustomEvent('fablyra-tavern-host-event', { detail: { event: e, args: a } })), [event, args] as const);
 
-describe('session panels on a real session', { timeout: 90_000 }, () => {
+describe('session panels on a real session', () => {
   it('runs the status bar in an opaque frame, stores its write and holds a host event until its chapter is listed', async () => {
     const { storyDir, book } = await cardSession();
     const page = await suite.h.newPage();

@@ -44,7 +44,7 @@ async function keyLeaks(page: Page, key: string) {
   );
 }
 
-describe('settings navigation', { timeout: 60_000 }, () => {
+describe('settings navigation', () => {
   it('an unknown section shows appearance and keeps its address; the navigation pushes the section address', async () => {
     const { page } = await shell.h.newPage();
     await open(shell.h, page, '/settings/nope');
@@ -63,7 +63,7 @@ describe('settings navigation', { timeout: 60_000 }, () => {
   });
 });
 
-describe('a model connection from the dialog to the role bindings', { timeout: 90_000 }, () => {
+describe('a model connection from the dialog to the role bindings', () => {
   it('fetches, tests and saves a draft; the key stays out of the page; deleting names the roles that use it', async () => {
     const secret = 'sk-settings-e2e-5b71c0de';
     scriptPassingCases();
@@ -86,7 +86,7 @@ describe('a model connection from the dialog to the role bindings', { timeout: 9
     expect(await dialog.getByLabel('模型', { exact: true }).inputValue()).toBe('fake-chat-model');
 
     await dialog.getByRole('button', { name: '测试', exact: true }).click();
-    await expect.poll(() => dialog.locator('.connection-summary p').first().textContent(), { timeout: 30_000 }).toBe('模型可用');
+    await expect.poll(() => dialog.locator('.connection-summary p').first().textContent()).toBe('模型可用');
     expect(await dialog.locator('.connection-summary').textContent()).toContain('适合：基本助手 / 写手、小精灵');
     expect(testBodies.map((b) => b.testCase)).toEqual(['text', 'structured', 'agent']);
     expect(new Set(testBodies.map((b) => b.sessionId)).size).toBe(1);

@@ -8,7 +8,7 @@ import { openSettingsPage, toastText } from './settingsSteps';
 const shell = useShellHarness();
 const settingsPage = () => openSettingsPage(shell.h);
 
-describe('player templates and quick replies', { timeout: 90_000 }, () => {
+describe('player templates and quick replies', () => {
   it('creates a template, keeps a retyped tag list clean, and protects the core template', async () => {
     const { page } = await settingsPage();
     await open(shell.h, page, '/settings/players');
@@ -80,7 +80,7 @@ describe('player templates and quick replies', { timeout: 90_000 }, () => {
   });
 });
 
-describe('manual page', { timeout: 60_000 }, () => {
+describe('manual page', () => {
   it('shows the shipped screenshots, the fallback in place of every missing one, and marks a clicked chapter', async () => {
     const { page } = await settingsPage();
     // One figure always goes missing here, whichever the folder holds.

@@ -17,7 +17,7 @@ const shell = useShellHarness();
 
 const settingsPage = (options: { colorScheme?: 'light' | 'dark'; bridge?: string } = {}) => openSettingsPage(shell.h, options);
 
-describe('appearance', { timeout: 60_000 }, () => {
+describe('appearance', () => {
   it('copies a theme into the editor, widens a short hex colour and refuses a colour name', async () => {
     const { page } = await settingsPage();
     await open(shell.h, page, '/settings');
@@ -105,7 +105,7 @@ describe('appearance', { timeout: 60_000 }, () => {
   });
 });
 
-describe('logs', { timeout: 60_000 }, () => {
+describe('logs', () => {
   it('saves the level through the service and shows a failed save with its status', async () => {
     const { page } = await settingsPage();
     // The run environment of this machine may be a container; the section is shown as a local run.
@@ -153,7 +153,7 @@ describe('logs', { timeout: 60_000 }, () => {
   });
 });
 
-describe('other settings', { timeout: 60_000 }, () => {
+describe('other settings', () => {
   it('the global prompt is saved with its time; the assets folder is desktop-only; developer mode survives a reload', async () => {
     const { page } = await settingsPage();
     await open(shell.h, page, '/settings/other');
@@ -256,7 +256,7 @@ const READ_CASES: ReadCase[] = [
   },
 ];
 
-describe('a failed first read', { timeout: 90_000 }, () => {
+describe('a failed first read', () => {
   it.each(READ_CASES)('$name: says why in Chinese, keeps its save off and reads again with 重新载入', async (editor) => {
     await editor.seed();
     const { page } = await settingsPage();
@@ -386,7 +386,7 @@ async function seedPhoneContent() {
   await send('/api/settings/global-prompt', 'PUT', { prompt: '请始终使用简体中文。'.repeat(12) });
 }
 
-describe('a phone-sized window', { timeout: 180_000 }, () => {
+describe('a phone-sized window', () => {
   it.each([
     { width: 360, height: 740 },
     { width: 390, height: 844 },
@@ -431,7 +431,7 @@ const SECTION_LABELS = [
 ] as const;
 
 // Screenshots for a person to look at: taken when a shot folder is given (FABLYRA_SHOT_DIR).
-describe.runIf(Boolean(process.env.FABLYRA_SHOT_DIR))('screenshots', { timeout: 120_000 }, () => {
+describe.runIf(Boolean(process.env.FABLYRA_SHOT_DIR))('screenshots', () => {
   it.each(['light', 'dark'] as const)('every section in %s', async (colorScheme) => {
     const { page } = await settingsPage({ colorScheme });
     await open(shell.h, page, '/settings');

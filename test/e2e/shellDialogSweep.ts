@@ -218,7 +218,7 @@ export function describeDialogSweep(width: 360 | 390 | 1440, colorSchemes: Reado
     });
   });
 
-  describe(`every dialog within reach at ${width} px`, { timeout: 300_000 }, () => {
+  describe(`every dialog within reach at ${width} px`, () => {
     let seeded: Promise<World> | undefined;
     const seed = () =>
       (seeded ??= (async () => {

@@ -10,6 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Page, type Request } 
 import { setLogLevelOverride } from '../../src/infra/logging';
 import { createServer, type ServiceHandle } from '../../src/service/http';
 import { chromiumExecutable } from '../support/chromium';
+import { WAIT_LIMIT_MS } from '../support/waitLimits';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -125,6 +126,7 @@ export async function startShellHarness(): Promise<ShellHarness> {
       // No service worker: every test sees the page as the service serves it now.
       const context = await browser.newContext({ viewport: { width, height }, colorScheme, serviceWorkers: 'block', locale: 'zh-CN', hasTouch: touch });
       contexts.push(context);
+      context.setDefaultTimeout(WAIT_LIMIT_MS);
       await holdBackgroundDrift(context);
       const page = await context.newPage();
       trackRequests(page);
@@ -212,7 +214,7 @@ export function trackRequests(page: Page): void {
  * frames: what the page asked for at load has been answered and drawn. Instead of the fixed
  * half second of quiet that "networkidle" waits for.
  */
-export async function waitForQuietNetwork(page: Page, timeoutMs = 30_000): Promise<void> {
+export async function waitForQuietNetwork(page: Page, timeoutMs = WAIT_LIMIT_MS): Promise<void> {
   const open = pending.get(page);
   if (!open) throw new Error('trackRequests(page) was not called before the page loaded');
   const deadline = Date.now() + timeoutMs;
@@ -241,7 +243,7 @@ export async function waitForStillFrame(page: Page): Promise<void> {
         return animation.playState !== 'running' && !animation.pending;
       }),
     undefined,
-    { polling: 'raf', timeout: 10_000 },
+    { polling: 'raf', timeout: WAIT_LIMIT_MS },
   );
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }

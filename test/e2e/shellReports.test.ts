@@ -6,10 +6,11 @@ import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { holdBackgroundDrift, sharedPageBuild } from './shellHarness';
 import { open, poll, useShellHarness } from './shellSteps';
+import { WAIT_LIMIT_MS } from '../support/waitLimits';
 
 const shell = useShellHarness();
 
-describe('client error reports', { timeout: 30_000 }, () => {
+describe('client error reports', () => {
   async function collectReports(page: Page) {
     const reports: Array<{ body: Record<string, unknown>; status: number }> = [];
     page.on('requestfinished', async (req: Request) => {
@@ -75,9 +76,10 @@ describe('client error reports', { timeout: 30_000 }, () => {
   });
 });
 
-describe('offline copy of the page', { timeout: 40_000 }, () => {
+describe('offline copy of the page', () => {
   it('serves the page files while the service is unreachable, never an /api/ answer', async () => {
     const context = await shell.h.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    context.setDefaultTimeout(WAIT_LIMIT_MS);
     await holdBackgroundDrift(context);
     try {
       const page = await context.newPage();

@@ -11,7 +11,7 @@ import { seedSession } from './roleplaySeed';
 
 const shell = useShellHarness();
 
-describe('model connections against the real settings routes', { timeout: 40_000 }, () => {
+describe('model connections against the real settings routes', () => {
   it('a saved key never reaches the page; the connection comes back key-free with hasApiKey', async () => {
     const secret = 'sk-test-fablyra-9f3c2a7d';
     const { page } = await shell.h.newPage();
@@ -56,7 +56,7 @@ describe('model connections against the real settings routes', { timeout: 40_000
   });
 });
 
-describe('reader font and background from the real resource routes', { timeout: 40_000 }, () => {
+describe('reader font and background from the real resource routes', () => {
   // A small TrueType file that ships inside an installed package.
   const sampleFont = path.join(path.dirname(createRequire(import.meta.url).resolve('playwright-core/package.json')), 'lib', 'vite', 'recorder', 'assets');
   const fontFile = () => path.join(sampleFont, fs.readdirSync(sampleFont).find((f) => f.endsWith('.ttf'))!);

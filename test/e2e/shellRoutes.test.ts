@@ -9,7 +9,7 @@ import { storeScript } from './shellHarness';
 
 const shell = useShellHarness();
 
-describe('routes, storage and the sidebar', { timeout: 30_000 }, () => {
+describe('routes, storage and the sidebar', () => {
   it('a first load leads to /cards and writes only the theme and appearance keys', async () => {
     const { page } = await shell.h.newPage();
     await open(shell.h, page, '/');

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { LEAVE_GUARD_TEXTS } from '../../src/web/shell/leaveGuard';
+import { WAIT_LIMIT_MS } from '../support/waitLimits';
 import { startShellHarness, trackRequests, waitForQuietNetwork, waitForStillFrame, type ShellHarness } from './shellHarness';
 
 /** Starts the harness before the file's tests and closes it after them. */
@@ -12,7 +13,7 @@ export function useShellHarness(): { readonly h: ShellHarness } {
   const holder: { h?: ShellHarness } = {};
   beforeAll(async () => {
     holder.h = await startShellHarness();
-  }, 120_000);
+  });
   afterAll(async () => {
     await holder.h?.close();
   });
@@ -42,7 +43,7 @@ export function sentChatMessages(page: Page): string[] {
 }
 
 /** Waits for a page value; generous, since the machine may be busy with other work. */
-export const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 60_000, interval: 100 });
+export const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: WAIT_LIMIT_MS, interval: 100 });
 
 /** The page's path, its segments decoded. */
 export const pathOf = (page: Page) => decodeURIComponent(new URL(page.url()).pathname);

@@ -5,7 +5,7 @@ import { open, poll, shot, storageItem, storageKeys, useShellHarness } from './s
 
 const shell = useShellHarness();
 
-describe('themes and background', { timeout: 30_000 }, () => {
+describe('themes and background', () => {
   it('migrates the legacy dark graphite keys at start', async () => {
     const { page } = await shell.h.newPage();
     await open(shell.h, page, '/cards');
@@ -71,7 +71,7 @@ describe('themes and background', { timeout: 30_000 }, () => {
   });
 });
 
-describe('inside the desktop shell on Windows', { timeout: 30_000 }, () => {
+describe('inside the desktop shell on Windows', () => {
   it('draws the title strip and sends its colours whenever the theme changes', async () => {
     const { page } = await shell.h.newPage();
     await page.addInitScript(() => {

@@ -20,7 +20,7 @@ const memoryCall = {
   arguments: { content: '主角的秘密身份是星盟特使。', tags: null, summary: '记住主角身份', reason: '用户要求记住', evidence: null, risk: null },
 };
 
-describe('the story assistant', { timeout: 90_000 }, () => {
+describe('the story assistant', () => {
   it('streams an answer in the floating panel and applies its memory proposal after confirmation', async () => {
     const storyDir = await importStory(plainCard('你好，{{user}}。欢迎来到王城。'));
     newDraft(storyDir, '进城', '你好，{{user}}。欢迎来到王城。');
@@ -45,7 +45,7 @@ describe('the story assistant', { timeout: 90_000 }, () => {
       const panel = page.locator('.sprite-floating-panel');
       await panel.locator('.sprite-chat-input').fill('请把主角的秘密身份记成记忆片段。');
       // A real click: it fails when the mascot at its default corner covers the send button.
-      await panel.getByRole('button', { name: '发送', exact: true }).click({ timeout: 5000 });
+      await panel.getByRole('button', { name: '发送', exact: true }).click();
       const lengths: number[] = [];
       await poll(async () => {
         const text = (await panel.locator('.sprite-message-content').last().textContent()) ?? '';

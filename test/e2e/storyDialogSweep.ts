@@ -111,7 +111,7 @@ export function describeStoryDialogSweep(width: 360 | 390 | 1440, colorSchemes: 
   shell = useShellHarness();
   model = useFakeModel('{}');
 
-  describe(`every dialog of the story page within reach at ${width} px`, { timeout: 300_000 }, () => {
+  describe(`every dialog of the story page within reach at ${width} px`, () => {
     let seeded: Promise<World> | undefined;
     const seed = () =>
       (seeded ??= (async () => {

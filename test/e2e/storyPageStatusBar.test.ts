@@ -53,7 +53,7 @@ const closedPort = () =>
     });
   });
 
-describe('the status bar in the story page', { timeout: 90_000 }, () => {
+describe('the status bar in the story page', () => {
   it('opens the inspector sheet on a narrow window and runs the card status bar in its frame', async () => {
     const opening = `{{user}}走进王城。\n${AFFECTION_BLOCK}`;
     const card = variableCard(opening) as { data: { extensions: { TavernHelper_scripts: unknown[] } } };
@@ -197,7 +197,7 @@ describe('the status bar in the story page', { timeout: 90_000 }, () => {
       if (close === 'control') await dialog.locator('.dialog-close-button').click();
       else await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
-      await page.locator('.workspace-extension-tab', { hasText: '历史总结' }).click({ timeout: 5000 });
+      await page.locator('.workspace-extension-tab', { hasText: '历史总结' }).click();
       await poll(current).toBe('历史总结');
       expect(await tooltip.isVisible()).toBe(false);
       await page.locator('.workspace-extension-tab', { hasText: '状态栏' }).click();

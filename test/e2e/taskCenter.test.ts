@@ -31,7 +31,7 @@ beforeAll(() => {
 
 const shell = useShellHarness();
 
-describe('task center', { timeout: 60_000 }, () => {
+describe('task center', () => {
   it('lists the stored tasks, follows a retry and survives a dropped stream', async () => {
     for (const colorScheme of ['light', 'dark'] as const) {
       const { page } = await shell.h.newPage({ colorScheme });

@@ -43,7 +43,7 @@ beforeAll(() => {
 
 const shell = useShellHarness();
 
-describe('chapter polish result', { timeout: 60_000 }, () => {
+describe('chapter polish result', () => {
   it('shows the named proposals of the writer and applies one after the confirmation', async () => {
     for (const colorScheme of ['light', 'dark'] as const) {
       const { page } = await shell.h.newPage({ colorScheme });

@@ -21,7 +21,7 @@ import { toastText } from './settingsSteps';
 const shell = useShellHarness();
 const model = useFakeModel();
 
-describe('world book zone', { timeout: 90_000 }, () => {
+describe('world book zone', () => {
   it('edits and saves an entry of an imported card and shows the default blueprint after a skip', async () => {
     const entries = [
       { id: 1, keys: ['港口'], comment: '港口', content: '潮湿的**石阶**。<img src=x onerror="window.__hit=1">', enabled: true, constant: true, extensions: { depth: 4 } },
@@ -137,7 +137,7 @@ async function editEntry(page: Page, title: string, text: string) {
   await entryEditor(page).fill(text);
 }
 
-describe('edits that nothing else undoes', { timeout: 120_000 }, () => {
+describe('edits that nothing else undoes', () => {
   it('refuses an open edit once the story assistant changed its entry, keeps the typed text, and saves an edit of another entry', async () => {
     const book = await twoEntryStory('雾港', '进城');
     const session = `/play/${encodeURIComponent(book.dir)}/${encodeURIComponent('进城')}`;
@@ -345,7 +345,7 @@ describe('edits that nothing else undoes', { timeout: 120_000 }, () => {
 
 const openingEditor = (page: Page) => page.locator('.worldbook-opening-editor textarea');
 
-describe('stored openings and typed text in the world book zone', { timeout: 120_000 }, () => {
+describe('stored openings and typed text in the world book zone', () => {
   it('shows the chosen alternate opening\'s own text after a trip to another zone, and saves each opening under its own name', async () => {
     const storyDir = await importStory(v2Card('雾湾', { first_mes: '默认的开场。', alternate_greetings: ['备用一的开场。', '备用二的开场。'] }));
     const dir = path.basename(storyDir);

@@ -118,7 +118,7 @@ const CASES: ProposalCase[] = [
   },
 ];
 
-describe('an accepted writer proposal and unsaved edits in one tab', { timeout: 120_000 }, () => {
+describe('an accepted writer proposal and unsaved edits in one tab', () => {
   it.each(CASES)('$name', async ({ typed, elsewhere, accepted, asked, shown }) => {
     const id = await createWriter(NAME);
     const { page } = await shell.h.newPage({ width: 1360, height: 860 });
@@ -170,7 +170,7 @@ describe('an accepted writer proposal and unsaved edits in one tab', { timeout: 
   });
 });
 
-describe('a made writer on a phone and wider', { timeout: 120_000 }, () => {
+describe('a made writer on a phone and wider', () => {
   it.each([360, 390, 1440] as const)('keeps card titles readable and every control reachable at %i px, and the question whole', async (width) => {
     const id = await createWriter(`宽度${width}`);
     const { context, page } = await shell.h.newPage({ width, height: SWEEP_HEIGHTS[width] });

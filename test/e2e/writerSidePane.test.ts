@@ -14,7 +14,7 @@ const api = serviceApi(shell);
 
 const toasts = (page: import('playwright-core').Page) => page.locator('[data-sonner-toast]').allInnerTexts();
 
-describe('writers zone side pane', { timeout: 120_000 }, () => {
+describe('writers zone side pane', () => {
   it('runs the writer assistant, applies its proposal after confirmation and lists resources', async () => {
     const writer = await api<{ id: string }>('/api/resources', {
       type: 'prompt',
@@ -42,7 +42,7 @@ describe('writers zone side pane', { timeout: 120_000 }, () => {
     await poll(() => page.locator('.writer-name-input').inputValue()).toBe('冷笔');
     const pane = page.locator('.workspace-extension-pane[data-context="writer"]');
     await page.getByRole('button', { name: '展开右侧栏' }).click();
-    expect(await pane.locator('.workspace-extension-card > span.font-medium').allInnerTexts()).toEqual(['写手小精灵', '写手预览', '资源列表']);
+    await poll(() => pane.locator('.workspace-extension-card > span.font-medium').allInnerTexts()).toEqual(['写手小精灵', '写手预览', '资源列表']);
 
     // The assistant: streamed answer, badge before the board, tool summary after the reload.
     await pane.locator('.workspace-extension-card', { hasText: '写手小精灵' }).click();

@@ -13,7 +13,7 @@ const shell = useShellHarness();
 useFakeModel();
 const api = serviceApi(shell);
 
-describe('writers zone side pane', { timeout: 120_000 }, () => {
+describe('writers zone side pane', () => {
   it('edits a tavern item in the pane and in the narrow dialog, and the narrow mascot opens the writer chat', async () => {
     const preset = {
       prompts: [
@@ -60,7 +60,7 @@ describe('writers zone side pane', { timeout: 120_000 }, () => {
     await poll(() => editor.getByRole('combobox', { name: '位置' }).innerText()).toBe('absolute（原预设）');
     expect(await editor.locator('.writer-tavern-depth').inputValue()).toBe('4');
     await editor.getByRole('combobox', { name: '位置' }).click();
-    expect(await page.getByRole('option').allInnerTexts()).toEqual(['按列表顺序', '插入聊天记录', 'absolute（原预设）']);
+    await poll(() => page.getByRole('option').allInnerTexts()).toEqual(['按列表顺序', '插入聊天记录', 'absolute（原预设）']);
     await page.getByRole('option', { name: '按列表顺序' }).click();
     await poll(() => editor.locator('.writer-tavern-depth').count()).toBe(0);
     expect(await editor.locator('.writer-tavern-depth-hint').count()).toBe(0);

@@ -42,7 +42,7 @@ const isDark = (page: Page) => page.evaluate(() => document.documentElement.clas
 
 const staleDialog = (page: Page) => page.locator('.confirm-dialog', { hasText: '写手已在别处修改' });
 
-describe('one writer in two tabs', { timeout: 120_000 }, () => {
+describe('one writer in two tabs', () => {
   it('refuses the older tab, keeps the newer save and reloads on request; so after an applied proposal', async () => {
     const id = await createProfileWriter('双页写手');
     const address = `/templates/${encodeURIComponent(id)}`;

@@ -14,6 +14,7 @@ import { callJson } from '../support/serviceClient';
 import { useServiceWithFakeProvider } from '../support/serviceWithProvider';
 import { importStory, plainCard } from '../agent/session/sessionFixture';
 import type { FakeProvider } from '../support/fakeProvider';
+import { WAIT_LIMIT_MS } from '../support/waitLimits';
 
 let base: string;
 let fake: FakeProvider;
@@ -48,7 +49,7 @@ async function screenFor(book: string, session = 's', overrides: { active?: () =
 
 async function settled(taskId: string): Promise<Record<string, unknown>> {
   let task: Record<string, unknown> | null = null;
-  for (let i = 0; i < 200 && !['completed', 'failed', 'cancelled'].includes(String(task?.status)); i += 1) {
+  for (const deadline = Date.now() + WAIT_LIMIT_MS; Date.now() < deadline && !['completed', 'failed', 'cancelled'].includes(String(task?.status)); ) {
     await new Promise((resolve) => setTimeout(resolve, 25));
     const answer = (await callJson(base, 'GET', `/api/tasks/${taskId}`)).body;
     task = answer.task ?? answer;

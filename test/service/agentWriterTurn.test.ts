@@ -45,7 +45,7 @@ async function send(dir: string, message: string): Promise<Array<{ event: string
 }
 
 describe('an agent writer turn through POST /api/chat', () => {
-  it('writes the chapter through the scripted tools and shows only safe progress', { timeout: 30000 }, async () => {
+  it('writes the chapter through the scripted tools and shows only safe progress', async () => {
     const { storyDir, dir } = await agentSession();
     env.fake.script(step('read_current_state', { focus: null }), step('write_plan', { text: '一\n二\n三\n四\n五' }), step('write_draft', { text: CHAPTER }), step('finish_draft'));
     env.fake.setDefault({ text: '{}' });

@@ -20,6 +20,7 @@ import type { ServiceHandle } from '../../src/service/http';
 import { createTaskStore, publicTaskView, type TaskRecord } from '../../src/service/tasks/taskStore';
 import zlib from 'node:zlib';
 import { bareWorldbook, b64, makeCardPng, makeExif, makeJpeg, makePng, makeWebp, richChineseCard, v1Card, v2Card, v3Card, zTxtData } from '../fixtures/cards/cardFixtures';
+import { boundByControl } from '../support/controlBound';
 import { clearSoftwareLog, rawRequest, readSoftwareLog, startTestService, stopTestService } from '../support/serviceClient';
 
 let service: ServiceHandle;
@@ -241,9 +242,9 @@ describe('card import over HTTP', () => {
 
   it('keeps answering health while a card bomb is refused, and skips foreign compressed chunks', async () => {
     const MiB = 1024 * 1024;
-    // Building and refusing the bomb takes seconds on a busy machine, hence the test's own time limit.
     // Health is asked all the while; the bound is on the longest time the event loop was held, which
-    // a synchronous inflate would show whatever else the machine is doing at the time.
+    // a synchronous inflate would show whatever else the machine is doing at the time, beside the
+    // same figure for an ordinary card of the same size.
     const slowest = async (work: Promise<{ status: number; body: Json }>) => {
       let done = false;
       let answered = 0;
@@ -257,20 +258,24 @@ describe('card import over HTTP', () => {
       held.disable();
       return { answer: await answer, worst: held.max / 1e6, answered };
     };
+    // The control: an ordinary card whose image data is as large as the bomb's chunk, measured the same way.
+    const control = await slowest(upload({ file: { bytes: makePng([{ type: 'raw', chunkType: 'IDAT', data: Buffer.alloc(8 * MiB) }, { type: 'tEXt', keyword: 'chara', text: b64(v2Card('对照')) }]), name: 'control.png' } }));
+    expect(control.answer).toMatchObject({ status: 201, body: { name: '对照' } });
+    const heldAtMost = boundByControl(control.worst, { floorMs: 1000, factor: 3 });
     // One card chunk that inflates past the 64 MiB cap.
     const bomb = makePng([{ type: 'raw', chunkType: 'zTXt', data: zTxtData('chara', zlib.deflateSync(Buffer.alloc(80 * MiB, 0x41))) }]);
     const refused = await slowest(upload({ file: { bytes: bomb, name: 'bomb.png' } }));
     expect(refused.answer).toEqual({ status: 422, body: { error: '导入失败: 角色卡文本数据过大（解压后超过上限），已拒绝导入', code: 'IMPORT_INVALID_CARD' } });
-    expect(refused.worst).toBeLessThan(1000);
+    expect(refused.worst).toBeLessThan(heldAtMost);
     expect(refused.answered).toBeGreaterThan(0);
 
     const foreign = zTxtData('Comment', zlib.deflateSync(Buffer.alloc(8 * MiB, 0x41)));
     const png = makePng([...Array.from({ length: 90 }, () => ({ type: 'raw' as const, chunkType: 'zTXt', data: foreign })), { type: 'tEXt', keyword: 'chara', text: b64(v2Card('九十')) }]);
     const imported = await slowest(upload({ file: { bytes: png, name: 'ninety.png' } }));
     expect(imported.answer).toMatchObject({ status: 201, body: { name: '九十' } });
-    expect(imported.worst).toBeLessThan(1000);
+    expect(imported.worst).toBeLessThan(heldAtMost);
     expect(imported.answered).toBeGreaterThan(0);
-  }, 30_000);
+  });
 
   it('cuts long names to a unique folder name, refuses deep nesting, and names no path of its own', async () => {
     const longName = '名'.repeat(300);

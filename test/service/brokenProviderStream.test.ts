@@ -13,6 +13,7 @@ import { v2Card } from '../fixtures/cards/cardFixtures';
 import type { FakeProvider, RecordedRequest } from '../support/fakeProvider';
 import { callJson, readAllEvents, settledTask } from '../support/serviceClient';
 import { useServiceWithFakeProvider } from '../support/serviceWithProvider';
+import { WAIT_LIMIT_MS } from '../support/waitLimits';
 
 let service: ServiceHandle;
 let base: string;
@@ -36,7 +37,7 @@ async function importBook(name = '断线角色'): Promise<string> {
 }
 
 describe('a provider that drops the connection mid-stream', () => {
-  it('fails the story parse with the Chinese summary in its task row, its log and its panel', { timeout: 30000 }, async () => {
+  it('fails the story parse with the Chinese summary in its task row, its log and its panel', async () => {
     const book = await importBook();
     fake.setDefault({ text: ['{"manifestoCandidates": [', '{"field": "tone"'], destroy: { afterChunk: 0 } });
     const started = await callJson(base, 'POST', `/api/books/${book}/compile`, {});
@@ -64,7 +65,7 @@ describe('a provider that drops the connection mid-stream', () => {
     conflicts: [],
   });
 
-  it('fails the story parse with the Chinese summary when its synthesis breaks off, keeping the failure a failure', { timeout: 30000 }, async () => {
+  it('fails the story parse with the Chinese summary when its synthesis breaks off, keeping the failure a failure', async () => {
     const book = await importBook('归并断线');
     fake.setDefault({ text: HEALTHY_BATCH });
     fake.script({ match: { when: isSynthesis }, text: ['{"manifesto": {', '"tone": ["庄重"]'], destroy: { afterChunk: 0 }, times: Infinity });
@@ -83,12 +84,12 @@ describe('a provider that drops the connection mid-stream', () => {
     for (const entry of failures) expectBrokenOff(JSON.stringify(entry));
   });
 
-  it('cancels a compile during its synthesis as a cancel, with no failure recorded', { timeout: 30000 }, async () => {
+  it('cancels a compile during its synthesis as a cancel, with no failure recorded', async () => {
     const book = await importBook('归并取消');
     fake.setDefault({ text: HEALTHY_BATCH });
     fake.script({ match: { when: isSynthesis }, stallBeforeHeadersMs: Infinity });
     const started = await callJson(base, 'POST', `/api/books/${book}/compile`, {});
-    for (let i = 0; i < 200 && !fake.requests.some(isSynthesis); i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+    for (const deadline = Date.now() + WAIT_LIMIT_MS; Date.now() < deadline && !fake.requests.some(isSynthesis); ) await new Promise((resolve) => setTimeout(resolve, 25));
     expect(fake.requests.some(isSynthesis)).toBe(true);
     await callJson(base, 'POST', `/api/tasks/${started.body.task.id}/cancel`);
     expect((await settledTask(base, started.body.task.id)).status).toBe('cancelled');
@@ -96,7 +97,7 @@ describe('a provider that drops the connection mid-stream', () => {
     expect(state.body).toMatchObject({ status: 'pending', lastError: null });
   });
 
-  it('ends the writing turn with an error event that says so, and keeps the input for the retry', { timeout: 30000 }, async () => {
+  it('ends the writing turn with an error event that says so, and keeps the input for the retry', async () => {
     const storyDir = await importStory(plainCard());
     newDraft(storyDir, 's', '你好，{{user}}。欢迎来到王城。');
     fake.setDefault({ text: ['林默推开城门，', '风很大。'], destroy: { afterChunk: 0 } });
@@ -180,7 +181,7 @@ describe('a provider that drops the connection mid-stream', () => {
         return [failure?.data.message, stored.find((message) => message.error)?.content];
       },
     ],
-  ])('tells %s in Chinese', { timeout: 30000 }, async (_name, run) => {
+  ])('tells %s in Chinese', async (_name, run) => {
     const texts = await run();
     expect(texts.length).toBeGreaterThan(0);
     for (const text of texts) expectBrokenOff(text);

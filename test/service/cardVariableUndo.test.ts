@@ -75,7 +75,7 @@ async function undoWhileWriteWaits(send: (route: string) => Promise<Answer>): Pr
 }
 
 describe('an undo against a card-variable write', () => {
-  it('refuses the frame write that waited while the undo removed its chapter', { timeout: 60000 }, async () => {
+  it('refuses the frame write that waited while the undo removed its chapter', async () => {
     expect(await undoWhileWriteWaits((route) => frameWrite(route, { hp: 5 }))).toEqual({
       status: 409,
       body: { error: 'MVU 目标章节在写入期间已被删除：ch00003.txt，变量未写入', code: 'MVU_TARGET_REMOVED' },
@@ -85,7 +85,7 @@ describe('an undo against a card-variable write', () => {
   it.each([
     ['the execution of a block by hand', '/mvu/apply', { text: patchBlock([{ op: 'replace', path: '/hp', value: 7 }]), chapterFile: 'ch00003.txt' }],
     ['the rebuild from the start', '/mvu/rebuild', undefined],
-  ])('refuses %s that waited while the undo ran', { timeout: 60000 }, async (_label, write, body) => {
+  ])('refuses %s that waited while the undo ran', async (_label, write, body) => {
     expect(await undoWhileWriteWaits((route) => callJson(base, 'POST', `${route}${write}`, body))).toMatchObject({
       status: 409,
       body: { code: 'MVU_TARGET_REMOVED', error: 'MVU 目标章节在写入期间已被删除：ch00003.txt，变量未写入' },

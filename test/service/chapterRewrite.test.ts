@@ -82,7 +82,7 @@ const detailOf = async (target: string, dir: string) => (await callJson(target, 
 const servedMessages = (detail: Record<string, any>) => (detail.messages as Array<Record<string, unknown>>).map(({ createdAt: _read, ...message }) => message);
 
 describe('刷新 of the latest chapter', () => {
-  it('writes the new chapter from the session before the old one and replaces it in one step', { timeout: 30000 }, async () => {
+  it('writes the new chapter from the session before the old one and replaces it in one step', async () => {
     const { storyDir, dir, root } = await sessionOfThreeChapters();
     const seen = (await callJson(base, 'GET', `/api/books/${dir}/sessions/s/regeneration`)).body;
     fake.script({ match: { when: isWriter }, text: REWRITTEN, times: 1 });
@@ -139,7 +139,7 @@ describe('刷新 of the latest chapter', () => {
     const events = eventReader(await rewrite(base, dir));
     const seen: string[] = [];
     const readUntil = async (name: string) => {
-      while (!seen.includes(name)) seen.push(...(await events.next(1, 60_000)).map((event) => event.event));
+      while (!seen.includes(name)) seen.push(...(await events.next(1)).map((event) => event.event));
     };
     try {
       await readUntil('final_selection');
@@ -150,7 +150,7 @@ describe('刷新 of the latest chapter', () => {
     return { storyDir, dir, root, timeline, events, seen, readUntil, releaseObservation };
   }
 
-  it('waits for the old chapter\'s settlement before it replaces the chapter, so none of it survives', { timeout: 30000 }, async () => {
+  it('waits for the old chapter\'s settlement before it replaces the chapter, so none of it survives', async () => {
     const { storyDir, dir, root, seen, readUntil, releaseObservation } = await rewriteBehindHeldSettlement();
     // Written and chosen, but the old chapter still stands while its settlement runs.
     expect(fs.readFileSync(path.join(root, 'chapters', 'ch00003.txt'), 'utf8')).toBe(THIRD);
@@ -168,14 +168,14 @@ describe('刷新 of the latest chapter', () => {
     expect(state.mvu.data.stat_data).toEqual({ 好感度: 13 });
   });
 
-  it("ends a rewrite cancelled while it waits for the old chapter's settlement at once, with the old chapter in place", { timeout: 30000 }, async () => {
+  it("ends a rewrite cancelled while it waits for the old chapter's settlement at once, with the old chapter in place", async () => {
     const { storyDir, dir, root, timeline, events, releaseObservation } = await rewriteBehindHeldSettlement();
     try {
       expect((await callJson(base, 'POST', `/api/books/${dir}/sessions/s/chat/pause`)).body).toMatchObject({ cancelled: true });
       // The old chapter's settlement is still held: the cancel does not wait for it.
       let ending: SseEvent | null = null;
       void (async () => {
-        for (let got = await events.next(1, 60_000); got.length > 0 && !ending; got = await events.next(1, 60_000)) {
+        for (let got = await events.next(1); got.length > 0 && !ending; got = await events.next(1)) {
           ending = got.find((event) => event.event === 'cancelled' || event.event === 'done') ?? null;
         }
       })().catch(() => undefined);
@@ -203,7 +203,7 @@ describe('刷新 of the latest chapter', () => {
     ['a chapter changed since the page read it', 'error', () => undefined, { replaceChapterHash: rawContentHash('另一段正文') }],
     ['a cancel while the model writes', 'cancelled', () => fake.script({ match: { when: isWriter }, stallBeforeFirstChunkMs: Infinity, times: 1 }), {}],
   ];
-  it.each(failingRewrites)('leaves the chapter and all derived from it byte for byte after %s', { timeout: 30000 }, async (name, ending, arrange, extra) => {
+  it.each(failingRewrites)('leaves the chapter and all derived from it byte for byte after %s', async (_case, ending, arrange, extra) => {
     const { dir, root } = await sessionOfThreeChapters();
     const before = sessionFiles(root);
     const detailBefore = await detailOf(base, dir);
@@ -225,7 +225,7 @@ describe('刷新 of the latest chapter', () => {
     expect(servedMessages(detail)).toEqual(servedMessages(detailBefore));
   });
 
-  it('tells a rewrite of a chapter that is no longer the latest, and refuses a malformed one, writing nothing', { timeout: 30000 }, async () => {
+  it('tells a rewrite of a chapter that is no longer the latest, and refuses a malformed one, writing nothing', async () => {
     const { dir, root } = await sessionOfThreeChapters();
     const before = sessionFiles(root);
     const ends = [];
@@ -243,7 +243,7 @@ describe('刷新 of the latest chapter', () => {
     expect(fake.requests.filter(isWriter)).toHaveLength(2);
   });
 
-  it('comes back with the old chapter in place after a kill -9 while the rewrite streams', { timeout: 60000 }, async () => {
+  it('comes back with the old chapter in place after a kill -9 while the rewrite streams', async () => {
     const { dir, root } = await sessionOfThreeChapters();
     const before = sessionFiles(root);
     const first = await startChildService(config.projectRoot);

@@ -52,7 +52,7 @@ async function draftStory(): Promise<{ storyDir: string; dir: string }> {
 }
 
 describe('a writing turn through POST /api/chat', () => {
-  it('activates a draft, streams the chapter without its summary block and saves the model output', { timeout: 20000 }, async () => {
+  it('activates a draft, streams the chapter without its summary block and saves the model output', async () => {
     const { storyDir, dir } = await draftStory();
     fake.script({ match: { when: isWriter }, text: [CHAPTER.slice(0, 20), CHAPTER.slice(20, 50), CHAPTER.slice(50)], times: 1 });
     fake.setDefault({ text: '{}' });
@@ -85,7 +85,7 @@ describe('a writing turn through POST /api/chat', () => {
 });
 
 describe('a short chapter while it streams', () => {
-  it('is sent piece by piece as the model writes it, not only at its end', { timeout: 20000 }, async () => {
+  it('is sent piece by piece as the model writes it, not only at its end', async () => {
     const { storyDir, dir } = await draftStory();
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -95,13 +95,13 @@ describe('a short chapter while it streams', () => {
     const reader = eventReader(await send({ book: dir, session: 's', message: '笑一个' }));
     const seen: SseEvent[] = [];
     while (!seen.some((e) => e.event === 'chunk')) {
-      const next = await reader.next(1, 15000);
+      const next = await reader.next(1);
       expect(next).not.toEqual([]);
       seen.push(...next);
     }
     expect(seen.find((e) => e.event === 'chunk')!.data.text).toBe('她');
     release();
-    for (let next = await reader.next(1, 15000); next.length > 0; next = await reader.next(1, 15000)) seen.push(...next);
+    for (let next = await reader.next(1); next.length > 0; next = await reader.next(1)) seen.push(...next);
     expect(seen.filter((e) => e.event === 'chunk').map((e) => e.data.text).join('')).toBe('她笑了。\n');
     expect(seen.at(-1)!.event).toBe('done');
     await waitForPostProcessing(storyDir, 's');
@@ -117,7 +117,7 @@ function writerCallManifest(storyDir: string, turnId: string): Record<string, an
 }
 
 describe('the developer events of a turn', () => {
-  it('names the story by its card name in the session context', { timeout: 20000 }, async () => {
+  it('names the story by its card name in the session context', async () => {
     const { storyDir, dir } = await draftStory();
     fake.script({ match: { when: isWriter }, text: CHAPTER, times: 1 });
     fake.setDefault({ text: '{}' });
@@ -132,7 +132,7 @@ describe('the prompt estimate in the writer call audit', () => {
   it.each([
     ['no context limit', {}, ['budgetState', 'blockCount', 'totalChars', 'estimatedTotalTokens'], { budgetState: 'disabled' }],
     ['a limit the prompt exceeds', { capabilityOverrides: { contextWindowTokens: 10 } }, ['budgetState', 'blockCount', 'totalChars', 'estimatedTotalTokens', 'effectiveLimitTokens', 'reservedOutputTokens', 'overLimit', 'overflowTokens'], { budgetState: 'enabled', effectiveLimitTokens: 10, reservedOutputTokens: 0, overLimit: true }],
-  ])('records the summary with %s', { timeout: 20000 }, async (_case, profile, keys, fields) => {
+  ])('records the summary with %s', async (_case, profile, keys, fields) => {
     useProfile({ baseURL: `${fake.url}/v1`, ...profile });
     const { storyDir, dir } = await draftStory();
     fake.script({ match: { when: isWriter }, text: CHAPTER, times: 1 });
@@ -159,7 +159,7 @@ describe('the writing trace of a turn', () => {
     return { dir, turnDir: path.join(storyDir, 'sessions', 's', 'data', 'runs', 'turn_000002') };
   }
 
-  it('keeps the first chapter\'s call files after its settlement with the default settings, so its trace shows the prompt as sent', { timeout: 20000 }, async () => {
+  it('keeps the first chapter\'s call files after its settlement with the default settings, so its trace shows the prompt as sent', async () => {
     expect((await callJson(base, 'GET', '/api/diagnostics/logging')).body.writingTraceEnabled).toBe(true);
     const { dir, turnDir } = await writtenTurn();
     expect(fs.readdirSync(path.join(turnDir, 'llm')).length).toBeGreaterThan(0);
@@ -171,7 +171,7 @@ describe('the writing trace of a turn', () => {
     expect(fake.requests.find(isWriter)!.rawBody).toContain('林默进城');
   });
 
-  it('shows the prompt of the attempt that saved the chapter, not of a failed attempt before it in the same turn', { timeout: 30000 }, async () => {
+  it('shows the prompt of the attempt that saved the chapter, not of a failed attempt before it in the same turn', async () => {
     const { storyDir, dir } = await draftStory();
     fake.script({ match: { when: isWriter }, status: 500, body: { error: { message: '上游出错' } }, times: 20 });
     fake.setDefault({ text: '{}' });
@@ -194,7 +194,7 @@ describe('the writing trace of a turn', () => {
     expect(fs.readFileSync(path.join(storyDir, 'sessions', 's', 'data', 'runs', 'turn_000002', 'llm', 'index.jsonl'), 'utf8')).toContain('"status":"failed"');
   });
 
-  it('clears the turn\'s files at its settlement while the trace is off', { timeout: 20000 }, async () => {
+  it('clears the turn\'s files at its settlement while the trace is off', async () => {
     await setTrace(false);
     try {
       const { dir, turnDir } = await writtenTurn();
@@ -208,7 +208,7 @@ describe('the writing trace of a turn', () => {
 });
 
 describe('the settlement of a card-variable chapter', () => {
-  it('applies the chapter update block and sends the display snapshot with the render', { timeout: 20000 }, async () => {
+  it('applies the chapter update block and sends the display snapshot with the render', async () => {
     const storyDir = await importStory(variableCard());
     newDraft(storyDir, 's', `你好，{{user}}。\n${AFFECTION_BLOCK}`);
     const dir = path.basename(storyDir);
@@ -247,7 +247,7 @@ describe('a chapter whose answer stops at the output limit', () => {
     ['responses', '/v1'],
     ['google', '/v1beta'],
     ['anthropic', '/v1'],
-  ])('over the %s wire is saved with the text it holds', { timeout: 20000 }, async (protocol, basePath) => {
+  ])('over the %s wire is saved with the text it holds', async (protocol, basePath) => {
     useProfile({ baseURL: `${fake.url}${basePath}`, protocol });
     const { storyDir, dir } = await draftStory();
     fake.script({ match: { when: isWriter }, text: ['林默推开城门，', '风灌进长街。'], finishReason: 'length', times: 1 });
@@ -290,7 +290,7 @@ describe('turns that end before a chapter', () => {
     ['two empty Gemini answers', 'google', [{ emptyStream: true }, { emptyStream: true }], '单步写手连续两次返回空输出，未生成正文'],
     ['two empty Anthropic answers', 'anthropic', [{ emptyStream: true }, { emptyStream: true }], '单步写手连续两次返回空输出，未生成正文'],
     ['only machine blocks', 'chat', [{ text: '<chapter_summary>{"summary":"无"}</chapter_summary>' }], 'Workflow 未产出可用章节正文'],
-  ] as Array<[string, string, FakeStep[], string]>)('%s: error with the input kept and no chapter', { timeout: 20000 }, async (_name, protocol, answers, message) => {
+  ] as Array<[string, string, FakeStep[], string]>)('%s: error with the input kept and no chapter', async (_name, protocol, answers, message) => {
     useProfile({ baseURL: `${fake.url}${protocol === 'google' ? '/v1beta' : '/v1'}`, protocol });
     const { storyDir, dir } = await draftStory();
     for (const answer of answers) fake.script({ match: { when: isWriter }, times: 1, ...answer });
@@ -320,7 +320,7 @@ describe('refusals before the stream', () => {
     expect([res.status, await res.json()]).toEqual([status, { error }]);
   });
 
-  it('refuses a send during a history edit and while another send generates, then pauses it', { timeout: 20000 }, async () => {
+  it('refuses a send during a history edit and while another send generates, then pauses it', async () => {
     const { storyDir, dir } = await draftStory();
     let release!: () => void;
     const lock = withSessionMutationLock(storyDir, 's', () => new Promise<void>((resolve) => (release = resolve)));
@@ -338,7 +338,7 @@ describe('refusals before the stream', () => {
     const seen: SseEvent[] = [];
     const until = async (names: string[]) => {
       while (!seen.some((e) => names.includes(e.event))) {
-        const next = await reader.next(1, 15000);
+        const next = await reader.next(1);
         if (next.length === 0) throw new Error(`stream ended: ${JSON.stringify(seen)}`);
         seen.push(...next);
       }
@@ -384,7 +384,7 @@ async function sendToStandIn(writer: unknown, storyDir: string, dir: string): Pr
 }
 
 describe('a failure after the chapter is saved', () => {
-  it('recovers: the saved chapter is rendered, the state update reads failed', { timeout: 20000 }, async () => {
+  it('recovers: the saved chapter is rendered, the state update reads failed', async () => {
     const { storyDir, dir } = await draftStory();
     const scripted = async (_story: string, _direction: string, options: any) => {
       fs.writeFileSync(path.join(storyDir, 'sessions', 's', 'chapters', 'ch00002.txt'), '已写下的正文。');
@@ -401,7 +401,7 @@ describe('a failure after the chapter is saved', () => {
 });
 
 describe('a settlement that fails after a detached turn', () => {
-  it('keeps the writer of the chapter on its timeline entry', { timeout: 20000 }, async () => {
+  it('keeps the writer of the chapter on its timeline entry', async () => {
     const { storyDir, dir } = await draftStory();
     let onPostProcess!: (result: unknown) => Promise<void>;
     const scripted = async (_story: string, _direction: string, options: any) => {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { b64, makeCardPng, v2Card } from '../fixtures/cards/cardFixtures';
 import { killChildService, startChildService } from '../support/childService';
+import { WAIT_LIMIT_MS } from '../support/waitLimits';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'fablyra-crash-'));
 const children: ChildProcess[] = [];
@@ -75,7 +76,7 @@ describe('crash leftovers', () => {
 
     children.push((await startChildService(root)).child);
     const remaining = () => tree().filter((rel) => leftover(rel) && !kept.some((k) => k.startsWith(rel) || rel.startsWith(k)));
-    for (const deadline = Date.now() + 10000; remaining().length > 0 && Date.now() < deadline; ) {
+    for (const deadline = Date.now() + WAIT_LIMIT_MS; remaining().length > 0 && Date.now() < deadline; ) {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     expect(remaining()).toEqual([]);
@@ -85,5 +86,5 @@ describe('crash leftovers', () => {
       if (kept.some((k) => file.startsWith(k.split('/card.json')[0]))) continue;
       expect(() => JSON.parse(fs.readFileSync(path.join(root, file), 'utf8')), file).not.toThrow();
     }
-  }, 60_000);
+  });
 });

@@ -174,7 +174,7 @@ describe('refusals and failure endings', () => {
     expect(readCard(id).data.first_mes).toBe('夜色降临。');
   });
 
-  it('stops a run that never stops calling tools at the turn cap, keeping its edits', { timeout: 60000 }, async () => {
+  it('stops a run that never stops calling tools at the turn cap, keeping its edits', async () => {
     const id = await newBuild();
     env.fake.script({ toolCalls: [{ name: 'upsert_worldbook_entry', arguments: { index: null, entryJson: '{"comment":"x"}' } }], times: Infinity });
     const { events } = await chat(id, { message: '无限循环' });

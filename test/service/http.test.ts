@@ -115,7 +115,7 @@ describe('request pipeline', () => {
     } finally {
       agent.destroy();
     }
-  }, 20_000);
+  });
 
   it('answers health with the app version and a request id', async () => {
     const res = await fetch(`${base()}/api/health`);

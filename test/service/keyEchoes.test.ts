@@ -19,6 +19,7 @@ import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
 import { startTestService, stopTestService } from '../support/serviceClient';
 import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
+import { WAIT_LIMIT_MS } from '../support/waitLimits';
 
 const root = config.projectRoot;
 let service: ServiceHandle;
@@ -129,7 +130,7 @@ describe('keys a provider brings into the writing road', () => {
 
   async function settledTask(id: string): Promise<string> {
     let answer = '';
-    for (let i = 0; i < 400; i += 1) {
+    for (const deadline = Date.now() + WAIT_LIMIT_MS; Date.now() < deadline; ) {
       answer = await call('GET', `/api/tasks/${id}`);
       if (/"status":"(completed|failed|cancelled)"/.test(answer)) break;
       await new Promise((resolve) => setTimeout(resolve, 25));
@@ -142,7 +143,7 @@ describe('keys a provider brings into the writing road', () => {
     ['a 401 quoting the key', { status: 401, body: { error: { message: quoted, type: 'invalid_request_error' } } }],
     ['an event stream broken by an error object', { events: [{ data: chatChunk('林默推开城门') }, { data: { error: { message: quoted, type: 'server_error' } } }] }],
     ['a model whose text repeats the key across chunks', { text: [`林默推开城门，看见 ${key.slice(0, 9)}`, key.slice(9), AFTER_KEY, ` ${STORY_TEXT}`] }],
-  ])('%s leaves it in no answer and no file', { timeout: 60000 }, async (_label, behaviour) => {
+  ])('%s leaves it in no answer and no file', async (_label, behaviour) => {
     fs.rmSync(path.join(root, '.env'), { force: true });
     setDeveloperMode(true);
     process.env.FABLYRA_WRITING_TRACE = '1';
@@ -184,7 +185,7 @@ describe('keys a provider brings into the writing road', () => {
     }
   });
 
-  it('keep a word-like key ("anything") where the story says it, and scrub it from errors, logs and traces', { timeout: 60000 }, async () => {
+  it('keep a word-like key ("anything") where the story says it, and scrub it from errors, logs and traces', async () => {
     // A local server's stand-in key, and a model that says the same word, cut across two chunks.
     const wordKey = 'anything';
     const said = 'anything 都可以。';

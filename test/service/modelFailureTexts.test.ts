@@ -166,7 +166,7 @@ describe('a failed model request on every surface', () => {
     ],
     ['the polish rate-limited', () => polish(() => answerWith(429, 'Rate limit reached', 'rate_limit_exceeded')), [TOLD.rateLimited]],
     ['the preset split answered 500 with a body', () => presetSplit(() => answerWith(500, SERVER_ERROR)), [`第 1/1 批失败：${TOLD.serverErrorOfExecutor}`, `第 1/1 批失败：${TOLD.serverErrorOfExecutor}`]],
-  ])('tells %s in Chinese', { timeout: 30000 }, async (_name, run, texts) => {
+  ])('tells %s in Chinese', async (_name, run, texts) => {
     expect(await run()).toEqual(texts);
   });
 });
@@ -178,7 +178,7 @@ describe("an assistant that reaches its turn limit", () => {
   it.each<[string, () => Promise<string[]>, string]>([
     ['the story assistant', storyAssistantChat(() => callForever('list_story_files', {})), '小精灵已达到 50 轮的安全上限，本轮已停止'],
     ['the writer assistant', writerAssistantChat('停不下的写手', () => callForever('read_profile', { field: null })), '写手助手已达到 100 轮的安全上限，本轮已停止'],
-  ])('tells %s stopping in its own words', { timeout: 60000 }, async (_name, run, told) => {
+  ])('tells %s stopping in its own words', async (_name, run, told) => {
     expect(await run()).toEqual([told, `错误：${told}`]);
   });
 });
@@ -322,7 +322,6 @@ describe('a failed model request answered by every route that calls a model', ()
 
   it.each(ROWS.flatMap(([route, run, expected]) => FAILURES.map(([failure, fail, told]) => [route, failure, run, fail, expected(told)] as const)))(
     'tells %s that its model answered %s in Chinese',
-    { timeout: 30000 },
     async (_route, _failure, run, fail, texts) => {
       expect(await run(fail)).toEqual(texts);
     },

@@ -60,7 +60,7 @@ function findFile(dir: string, name: string): string | null {
 }
 
 describe('a preset writer turn through POST /api/chat', () => {
-  it('sends the assembled messages alone, resends them on a retry and saves the variables once', { timeout: 30000 }, async () => {
+  it('sends the assembled messages alone, resends them on a retry and saves the variables once', async () => {
     const { storyDir, dir } = await presetSession();
     env.fake.script({ match: { when: isPresetWriter }, emptyStream: true, times: 1 }, { match: { when: isPresetWriter }, text: [CHAPTER.slice(0, 10), CHAPTER.slice(10)], times: 1 });
     env.fake.setDefault({ text: '{}' });
@@ -103,7 +103,7 @@ describe('a preset writer turn through POST /api/chat', () => {
 });
 
 describe('a preset turn refused before the model call', () => {
-  it('fails on a timeline chapter without a history slot and records nothing', { timeout: 30000 }, async () => {
+  it('fails on a timeline chapter without a history slot and records nothing', async () => {
     const { storyDir, dir } = await presetSession();
     const timeline = path.join(storyDir, 'sessions', 's', 'timeline.json');
     fs.writeFileSync(timeline, JSON.stringify([...readJson(timeline), { type: 'chapter', file: 'ch00002.txt' }]));

@@ -13,6 +13,7 @@ import { startFakeProvider, type FakeProvider, type RecordedRequest } from '../s
 import { callJson, startTestService, stopTestService } from '../support/serviceClient';
 import { isolateModelEnv, useProfile } from '../agent/llm/support';
 import { AFFECTION_BLOCK, newDraft, readJson, variableCard } from '../agent/session/sessionFixture';
+import { WAIT_LIMIT_MS } from '../support/waitLimits';
 
 let fake: FakeProvider;
 let service: ServiceHandle;
@@ -33,7 +34,7 @@ afterAll(async () => {
 
 const isSynthesis = (request: RecordedRequest) => request.rawBody.includes('全部批次候选');
 
-it('imports and compiles a card over HTTP, then activates a draft and polishes its opening', { timeout: 20000 }, async () => {
+it('imports and compiles a card over HTTP, then activates a draft and polishes its opening', async () => {
   const opening = `{{user}}走进王城。\n${AFFECTION_BLOCK}`;
   const form = new FormData();
   const card = variableCard(opening) as { data: Record<string, unknown> };
@@ -49,7 +50,7 @@ it('imports and compiles a card over HTTP, then activates a draft and polishes i
   const started = await callJson(base, 'POST', `/api/books/${dir}/compile`, {});
   expect(started.status).toBe(202);
   let task: any = null;
-  for (let i = 0; i < 200 && !['completed', 'failed'].includes(task?.status); i += 1) {
+  for (const deadline = Date.now() + WAIT_LIMIT_MS; Date.now() < deadline && !['completed', 'failed'].includes(task?.status); ) {
     await new Promise((resolve) => setTimeout(resolve, 25));
     const answer = (await callJson(base, 'GET', `/api/tasks/${started.body.task.id}`)).body;
     task = answer.task ?? answer;

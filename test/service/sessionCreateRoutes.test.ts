@@ -12,6 +12,7 @@ import { callJson } from '../support/serviceClient';
 import { useServiceWithFakeProvider } from '../support/serviceWithProvider';
 import { importStory, plainCard, readJson } from '../agent/session/sessionFixture';
 import type { FakeProvider } from '../support/fakeProvider';
+import { WAIT_LIMIT_MS } from '../support/waitLimits';
 
 let service: ServiceHandle;
 let base: string;
@@ -156,7 +157,7 @@ describe('chapter polish requests', () => {
 
   async function settled(taskId: string) {
     let task: any = null;
-    for (let i = 0; i < 200 && !['completed', 'failed', 'cancelled'].includes(task?.status); i += 1) {
+    for (const deadline = Date.now() + WAIT_LIMIT_MS; Date.now() < deadline && !['completed', 'failed', 'cancelled'].includes(task?.status); ) {
       await new Promise((resolve) => setTimeout(resolve, 25));
       const answer = (await callJson(base, 'GET', `/api/tasks/${taskId}`)).body;
       task = answer.task ?? answer;

@@ -13,6 +13,7 @@ import { startFakeProvider, type FakeProvider, type RecordedRequest } from '../s
 import { callJson, startTestService, stopTestService } from '../support/serviceClient';
 import { isolateModelEnv, useProfile } from '../agent/llm/support';
 import { plainCard, readJson } from '../agent/session/sessionFixture';
+import { WAIT_LIMIT_MS } from '../support/waitLimits';
 
 let fake: FakeProvider;
 let service: ServiceHandle;
@@ -27,7 +28,7 @@ afterAll(async () => {
   await fake.close();
 });
 
-it('imports, compiles, creates, activates, branches and undoes a session', { timeout: 20000 }, async () => {
+it('imports, compiles, creates, activates, branches and undoes a session', async () => {
   useProfile({ baseURL: `${fake.url}/v1` });
   const form = new FormData();
   const card = plainCard('{{user}}来到渡口。') as { data: Record<string, unknown> };
@@ -45,7 +46,7 @@ it('imports, compiles, creates, activates, branches and undoes a session', { tim
   fake.script({ match: { when: isSynthesis }, text: JSON.stringify({ manifesto: { tone: ['庄重'] }, performanceRuleLibrary: [rule], conflicts: [] }), times: Infinity });
   const started = await callJson(base, 'POST', `/api/books/${dir}/compile`, {});
   let task: any = null;
-  for (let i = 0; i < 200 && !['completed', 'failed'].includes(task?.status); i += 1) {
+  for (const deadline = Date.now() + WAIT_LIMIT_MS; Date.now() < deadline && !['completed', 'failed'].includes(task?.status); ) {
     await new Promise((resolve) => setTimeout(resolve, 25));
     const answer = (await callJson(base, 'GET', `/api/tasks/${started.body.task.id}`)).body;
     task = answer.task ?? answer;

@@ -11,6 +11,7 @@ import { startTestService, stopTestService } from '../support/serviceClient';
 import { isolateModelEnv, useProfile } from '../agent/llm/support';
 import { createProposal } from '../../src/agent/sprite/proposals';
 import { memorySession } from '../agent/session/memoryFixture';
+import { WAIT_LIMIT_MS } from '../support/waitLimits';
 
 type Json = Record<string, any>;
 
@@ -77,7 +78,7 @@ async function importBook(entryChars = 50, entryCount = 2): Promise<string> {
 }
 
 async function waitForTask(id: string, done: (task: Json) => boolean = (t) => ['completed', 'failed', 'cancelled'].includes(t.status), at = base): Promise<Json> {
-  for (let i = 0; i < 200; i += 1) {
+  for (const deadline = Date.now() + WAIT_LIMIT_MS; Date.now() < deadline; ) {
     const { body } = await call('GET', `/api/tasks/${id}`, undefined, at);
     const task = body.task ?? body;
     if (done(task)) return task;
@@ -121,6 +122,10 @@ describe('starting a compile', () => {
 
   it('creates one task for requests sent at the same moment', async () => {
     const book = await importBook();
+    // The task waits at its model calls, so no request can find it finished, however far apart a
+    // busy machine takes them.
+    fake.reset();
+    fake.script({ stallBeforeHeadersMs: Infinity, times: Infinity });
     const answers = await Promise.all([
       call('POST', `/api/books/${book}/compile`, {}),
       call('POST', `/api/books/rp-${book}/compile`, {}),
@@ -128,7 +133,9 @@ describe('starting a compile', () => {
     ]);
     expect(new Set(answers.map((a) => a.body.task.id)).size).toBe(1);
     expect(answers.filter((a) => a.body.reused === false)).toHaveLength(1);
-    await waitForTask(answers[0]!.body.task.id);
+    await call('POST', `/api/tasks/${answers[0]!.body.task.id}/cancel`);
+    expect((await waitForTask(answers[0]!.body.task.id)).status).toBe('cancelled');
+    fake.reset();
   });
 
   it('fails the task when the draft has no content, keeping the draft and writing the error file', async () => {
@@ -244,7 +251,7 @@ describe('a compile killed with the service', () => {
       return fs.existsSync(folder) ? fs.readdirSync(folder).length : 0;
     };
     await fake.waitForRequests(3);
-    for (let i = 0; i < 100 && checkpoints() < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    for (const deadline = Date.now() + WAIT_LIMIT_MS; Date.now() < deadline && checkpoints() < 2; ) await new Promise((resolve) => setTimeout(resolve, 20));
     expect(checkpoints()).toBe(2);
 
     // The service goes away while the third batch is still waiting for its answer.

@@ -9,6 +9,7 @@ import { createTaskStore } from '../../src/service/tasks/taskStore';
 import { registerTaskRoutes, TASK_HEARTBEAT_MS } from '../../src/service/tasks/taskRoutes';
 import { createTaskRuntime } from '../../src/service/tasks/taskRuntime';
 import { eventReader } from '../support/serviceClient';
+import { WAIT_LIMIT_MS } from '../support/waitLimits';
 
 let service: ServiceHandle;
 let base: string;
@@ -16,7 +17,7 @@ const gates = new Map<string, (value: unknown) => void>();
 let interruptedId = '';
 let leftQueuedId = '';
 
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 3000) {
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = WAIT_LIMIT_MS) {
   const end = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);

@@ -49,7 +49,7 @@ describe('session names too long for the file system', () => {
     const renamed = await callJson(base, 'PATCH', `/api/books/${book}/sessions/s`, { name });
     expect(renamed).toEqual({ status: 400, body: { error: '非法的新会话名' } });
     expect(snapshot()).toEqual(before);
-  }, 30_000);
+  });
 
   it('still takes a name of 200 bytes', async () => {
     const name = '名'.repeat(66);

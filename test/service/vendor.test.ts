@@ -19,7 +19,7 @@ beforeAll(async () => {
   service = await createServer(0, { distDir: '/nonexistent-page' });
   setLogLevelOverride('fatal');
   base = `http://127.0.0.1:${(await service.started).port}`;
-}, 60000);
+});
 afterAll(async () => {
   await browser?.close();
   service.taskRuntime.stop();
@@ -87,5 +87,5 @@ describe('card-compatibility scripts', () => {
       };
     })(${JSON.stringify(base)})`);
     expect(result).toEqual({ lodash: [[1, 2], [3]], jquery: true, vue: 'function', zod: false, zodDefault: 'function' });
-  }, 60000);
+  });
 });

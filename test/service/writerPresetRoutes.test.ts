@@ -14,6 +14,7 @@ import { importStory, newDraft, plainCard } from '../agent/session/sessionFixtur
 import type { RecordedRequest } from '../support/fakeProvider';
 import { callJson } from '../support/serviceClient';
 import { useServiceWithFakeProvider, type ServiceWithProvider } from '../support/serviceWithProvider';
+import { WAIT_LIMIT_MS } from '../support/waitLimits';
 
 let env: ServiceWithProvider;
 useServiceWithFakeProvider((assigned) => {
@@ -70,7 +71,7 @@ const PROFILE_TEXT = [
 ].join('\n');
 
 async function waitForTask(id: string, status: string): Promise<any> {
-  for (let i = 0; i < 200; i += 1) {
+  for (const deadline = Date.now() + WAIT_LIMIT_MS; Date.now() < deadline; ) {
     const task = (await call('GET', `/api/tasks/${id}`)).body;
     const record = task.task ?? task;
     if (record.status === status) return record;
@@ -93,7 +94,7 @@ describe('import and read', () => {
 });
 
 describe('compile, normalise and confirm', () => {
-  it('leads from the import to a confirmed prompt, and the preset writer still writes a chapter', { timeout: 30000 }, async () => {
+  it('leads from the import to a confirmed prompt, and the preset writer still writes a chapter', async () => {
     const detail = await importPreset();
     const id = detail.id;
     const writerBefore = getResource(detail.writerResource.id);
@@ -160,7 +161,7 @@ describe('compile, normalise and confirm', () => {
 });
 
 describe('the background split and its review', () => {
-  it('runs to a review, is reused while waiting, commits in part and then whole', { timeout: 20000 }, async () => {
+  it('runs to a review, is reused while waiting, commits in part and then whole', async () => {
     const { id } = await importPreset('拆分');
     env.fake.script({ match: { when: SEGMENT }, text: '{"segments":[{"name":"人格","category":"soul","ids":[1]}]}', times: 1 });
     const started = await call('POST', `/api/writer-presets/${id}/extract-resources`);
@@ -191,7 +192,7 @@ describe('the background split and its review', () => {
     expect(history.map((line) => [line.stage, line.count, line.failedCount])).toEqual([['resource-library-committed', 1, 1], ['resource-library-committed', 2, 0]]);
   });
 
-  it('fails the task when every batch fails and writes no draft; refuses commits that do not fit', { timeout: 20000 }, async () => {
+  it('fails the task when every batch fails and writes no draft; refuses commits that do not fit', async () => {
     const { id } = await importPreset('全败');
     env.fake.script({ match: { when: SEGMENT }, status: 500, body: { error: { message: 'boom' } }, times: 20 });
     const started = await call('POST', `/api/writer-presets/${id}/extract-resources`);

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { WAIT_LIMIT_MS } from './waitLimits';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -27,7 +28,7 @@ export async function startChildService(root: string): Promise<{ child: ChildPro
     stdio: 'ignore',
   });
   const base = `http://127.0.0.1:${port}`;
-  for (const deadline = Date.now() + 30000; Date.now() < deadline; ) {
+  for (const deadline = Date.now() + WAIT_LIMIT_MS; Date.now() < deadline; ) {
     try {
       if ((await fetch(`${base}/api/health`)).ok) return { child, base };
     } catch {

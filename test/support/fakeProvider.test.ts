@@ -405,15 +405,18 @@ describe('fake provider: failures, stalls and broken streams', () => {
 
   it('stalls before the headers until the client gives up, and keeps serving others meanwhile', async () => {
     fake.script({ stallBeforeHeadersMs: Infinity });
+    const client = new AbortController();
     const stalled = fetch(`${fake.url}/v1/chat/completions`, {
       method: 'POST',
       body: JSON.stringify({ model: 'm', stream: true }),
-      signal: AbortSignal.timeout(300),
+      signal: client.signal,
     });
     await fake.waitForRequests(1);
     const other = await fetch(`${fake.url}/v1/chat/completions`, { method: 'POST', body: JSON.stringify({ model: 'm' }) });
     expect(((await other.json()) as { choices: { message: { content: string } }[] }).choices[0].message.content).toBe('好的。');
-    await expect(stalled).rejects.toMatchObject({ name: 'TimeoutError' });
+    // Still without its headers: the client gives up now.
+    client.abort();
+    await expect(stalled).rejects.toMatchObject({ name: 'AbortError' });
 
     fake.script({ stallBeforeHeadersMs: 120 });
     const started = Date.now();

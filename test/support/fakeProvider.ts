@@ -111,6 +111,7 @@
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { TEST_LIMIT_MS, WAIT_LIMIT_MS } from './waitLimits';
 
 export type FakeGenerationProtocol = 'chat' | 'responses' | 'google' | 'anthropic';
 export type FakeListProtocol = 'openai-models' | 'google-models' | 'anthropic-models' | 'ollama-tags';
@@ -214,7 +215,7 @@ export interface FakeProvider {
   scriptFor(path: string | RegExp, ...steps: FakeStep[]): void;
   requestsTo(path: string | RegExp): RecordedRequest[];
   lastRequest(path?: string | RegExp): RecordedRequest | undefined;
-  /** Resolves once at least `count` requests have been recorded. */
+  /** Resolves once at least `count` requests have been recorded (by default within the suite's wait limit). */
   waitForRequests(count: number, timeoutMs?: number): Promise<RecordedRequest[]>;
   setDefault(step: FakeStep): void;
   setModels(models: FakeModelEntry[]): void;
@@ -1276,6 +1277,10 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     });
   });
 
+  // An idle connection stays open until the client lets it go: a request sent just as a server
+  // drops an idle connection meets a reset (keep-alive's race at its expiry), and a busy machine
+  // makes that moment likely. The fake's own cuts are its steps.
+  server.keepAliveTimeout = TEST_LIMIT_MS;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
@@ -1312,7 +1317,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       const list = path === undefined ? requests : filterByPath(path);
       return list[list.length - 1];
     },
-    waitForRequests(count, timeoutMs = 5000) {
+    waitForRequests(count, timeoutMs = WAIT_LIMIT_MS) {
       if (requests.length >= count) return Promise.resolve(requests.slice());
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => {

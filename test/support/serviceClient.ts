@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Express, RequestHandler } from 'express';
 import { setLogLevelOverride } from '../../src/infra/logging';
 import { createServer, type ServiceHandle } from '../../src/service/http';
+import { WAIT_LIMIT_MS } from './waitLimits';
 
 export interface RawResponse {
   status: number;
@@ -89,15 +90,16 @@ export function eventReader(res: Response) {
   const decoder = new TextDecoder();
   const queued: SseEvent[] = [];
   let buffer = '';
-  async function next(count = 1, timeoutMs = 5000): Promise<SseEvent[]> {
+  async function next(count = 1, timeoutMs = WAIT_LIMIT_MS): Promise<SseEvent[]> {
     const deadline = Date.now() + timeoutMs;
     while (queued.length < count) {
       const left = deadline - Date.now();
       if (left <= 0) throw new Error(`timed out after ${queued.length} events`);
+      let timer: ReturnType<typeof setTimeout> | undefined;
       const chunk = await Promise.race([
         reader.read(),
-        new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`timed out after ${queued.length} events`)), left)),
-      ]);
+        new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`timed out after ${queued.length} events`)), left))),
+      ]).finally(() => clearTimeout(timer));
       if (chunk.done) break;
       buffer += decoder.decode(chunk.value, { stream: true });
       let cut: number;
@@ -144,9 +146,9 @@ export async function callJson(base: string, method: string, route: string, body
   return { status: res.status, body: await res.json() };
 }
 
-/** A task of a running service once it no longer runs (one waiting for review included); throws after some 20 s. */
+/** A task of a running service once it no longer runs (one waiting for review included); throws at the suite's wait limit. */
 export async function settledTask(base: string, id: string): Promise<Record<string, any>> {
-  for (let i = 0; i < 800; i += 1) {
+  for (const deadline = Date.now() + WAIT_LIMIT_MS; Date.now() < deadline; ) {
     const { body } = await callJson(base, 'GET', `/api/tasks/${id}`);
     const task = body.task ?? body;
     if (['completed', 'failed', 'cancelled', 'awaiting_review'].includes(task.status)) return task;

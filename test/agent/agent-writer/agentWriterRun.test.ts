@@ -214,7 +214,7 @@ describe('a staged agent writer run', () => {
     expect(last.issues.at(-1)).toContain('finish_reason=content_filter');
   });
 
-  it('continues once after the turn cap and then fails with the remedy budget message', { timeout: 30000 }, async () => {
+  it('continues once after the turn cap and then fails with the remedy budget message', async () => {
     fake.script({ toolCalls: [call('read_plan', {}, 'loop')], times: Infinity });
     const h = harness();
     const failure: any = await runAgentWriterStep(h.options).catch((error) => error);

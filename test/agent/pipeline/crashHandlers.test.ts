@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WAIT_LIMIT_MS } from '../../support/waitLimits';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..', '..', '..');
@@ -14,7 +15,7 @@ function run(mode: string, ...roots: string[]) {
     cwd: repoRoot,
     encoding: 'utf8',
     env: { ...process.env, LOG_LEVEL: 'fatal' },
-    timeout: 30000,
+    timeout: WAIT_LIMIT_MS,
   });
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
 }

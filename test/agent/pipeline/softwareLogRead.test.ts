@@ -189,7 +189,6 @@ describe('reading', () => {
 });
 
 describe('export', () => {
-  // Fifty thousand records written and read twice: seconds of work on a busy machine, so a time limit of its own.
   it('holds at most the export limit while count tells all matches', () => {
     writeSegment('app-events.jsonl', Array.from({ length: 50010 }, (_, i) => record(`sw_${i}`, 1)));
     const doc = exportSoftwareLogs(root, { limit: 100000 });
@@ -197,7 +196,7 @@ describe('export', () => {
     expect(doc).toMatchObject({ schemaVersion: 2, kind: 'fablyra-software-log-export', count: 50010 });
     expect(doc.items).toHaveLength(50000);
     expect(exportSoftwareLogs(root).items).toHaveLength(5000);
-  }, 60_000);
+  });
 
   it('shows the filters it applied, marking invalid ones', () => {
     writeSegment('app-events.jsonl', [record('sw_1', 1)]);

@@ -85,7 +85,7 @@ async function refusal(work: Promise<unknown>): Promise<Record<string, unknown>>
 }
 
 describe('a card-variable write that waited', () => {
-  it.each(paths)('%s writes nothing for the chapter an undo removed meanwhile', { timeout: 30000 }, async (_label, prepare, waitsBeforeReading = 0) => {
+  it.each(paths)('%s writes nothing for the chapter an undo removed meanwhile', async (_label, prepare, waitsBeforeReading = 0) => {
     const { dir, name, stateFile, occupyCardThread, before } = await session();
     const start = await prepare(dir, name);
     const ahead = [occupyCardThread(), occupyCardThread()];

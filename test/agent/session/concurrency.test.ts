@@ -16,6 +16,7 @@ import {
 } from '../../../src/agent/session/storage';
 import { createSessionStorage, readSessionStorage, writeSessionStorage } from '../../../src/agent/session/sessionFolder';
 import { newStoryDir, tmpLeftovers } from './helpers';
+import { WAIT_LIMIT_MS } from '../../support/waitLimits';
 
 const run = promisify(execFile);
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -105,7 +106,7 @@ describe('concurrent writers on one session', () => {
     `;
     const tsx = path.resolve('node_modules/.bin/tsx');
     const outputs = await Promise.all(
-      [1, 2, 3, 4].map((id) => run(tsx, ['--eval', script, '--', story, String(id)], { cwd: process.cwd(), timeout: 30000 })),
+      [1, 2, 3, 4].map((id) => run(tsx, ['--eval', script, '--', story, String(id)], { cwd: process.cwd(), timeout: WAIT_LIMIT_MS })),
     );
     const written = outputs.flatMap((o) => JSON.parse(o.stdout.trim()) as string[]).filter((name) => name !== 'exists');
     // Every name that a writer reports as its own holds that writer's text.
@@ -118,5 +119,5 @@ describe('concurrent writers on one session', () => {
       });
     }
     expect(tmpLeftovers(path.join(story, 'sessions', 's', 'chapters'))).toEqual([]);
-  }, 60000);
+  });
 });

@@ -9,18 +9,51 @@ function waitIdle(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
+/** The process's CPU time in ms: the clock the guard reads. */
+function processCpuMs(): number {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+}
+
+/** A limit that a trivial task keeps with room on the machine as it is now: the control is the slowest of a few, guarded the same way. */
+function limitByControl(): number {
+  const guard = createRegexGuard(60_000);
+  let slowest = 0;
+  for (let run = 0; run < 5; run += 1) slowest = Math.max(slowest, timeOf(() => guard(() => 'ab'.replace(/b/g, 'c'))).ms);
+  return Math.ceil(boundByControl(slowest, { floorMs: LIMIT, factor: 4 }));
+}
+
 describe('the regex time limit', () => {
   it('runs again a task that timed out while the process hardly used the CPU', () => {
-    const guard = createRegexGuard(LIMIT);
-    let runs = 0;
-    const result = guard(() => {
-      runs += 1;
-      if (runs === 1) waitIdle(LIMIT * 4);
-      return 'ab'.replace(/b/g, 'c');
-    });
-    expect(result).toBe('ac');
-    // A loaded machine may keep the second run waiting too.
-    expect(runs).toBeGreaterThanOrEqual(2);
+    for (let attempt = 1; ; attempt += 1) {
+      const limit = limitByControl();
+      const guard = createRegexGuard(limit);
+      // The process's CPU time at the start of each run.
+      const runs: number[] = [];
+      let result: string | CardRegexTimeoutError;
+      try {
+        result = guard(() => {
+          runs.push(processCpuMs());
+          if (runs.length === 1) waitIdle(limit * 4);
+          return 'ab'.replace(/b/g, 'c');
+        });
+      } catch (error) {
+        if (!(error instanceof CardRegexTimeoutError)) throw error;
+        result = error;
+      }
+      // A try tells only when the process used less than half the limit in CPU time while its
+      // first run waited: the process's other threads (the collector's, say) can make a waiting
+      // run look busy, which ends it at once. A try whose three runs were all kept waiting ends as
+      // the guard's bound says. Either is measured again; a guard that never runs a task again
+      // fails every try.
+      const waitedIdle = (runs[1] ?? processCpuMs()) - runs[0]! < limit / 2;
+      const keptWaitingThrice = result instanceof CardRegexTimeoutError && runs.length === 3;
+      if (result === 'ac' || (waitedIdle && !keptWaitingThrice) || attempt === 5) {
+        expect(result).toBe('ac');
+        expect(runs.length).toBeGreaterThanOrEqual(2);
+        return;
+      }
+    }
   });
 
   it('ends a task that keeps the CPU busy, and one kept waiting after three runs', () => {

@@ -72,8 +72,7 @@ async function harmlessControl(windowMs: number): Promise<{ startMs: number; sta
   return { startMs, stallMs };
 }
 
-// Thread starts and library loads stretch on a busy machine: each test may take a minute.
-describe('card code that never ends', { timeout: 60_000 }, () => {
+describe('card code that never ends', () => {
   const bounded = [SANDBOX_TIMEOUT_MESSAGE, SANDBOX_MEMORY_MESSAGE];
   // A script stopped at a limit while loading is remembered for a while, so each new try of a case
   // is a script of its own.
@@ -190,7 +189,7 @@ describe('card code that never ends', { timeout: 60_000 }, () => {
   });
 });
 
-describe('schema scripts in the sandbox', { timeout: 60_000 }, () => {
+describe('schema scripts in the sandbox', () => {
   it('sees none of the service: no process, require, fetch or file access', async () => {
     for (const probe of ['process.exit(1)', 'require("fs")', 'fetch("http://127.0.0.1")']) {
       const result = await normalizeWithSchemaScripts(schemaOf(`${probe}; registerMvuSchema(z.object({}));`), {});

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { WAIT_LIMIT_MS } from '../../support/waitLimits';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -13,7 +14,7 @@ describe('fallback root', () => {
       cwd: path.resolve(here, '..', '..', '..'),
       encoding: 'utf8',
       env,
-      timeout: 30000,
+      timeout: WAIT_LIMIT_MS,
     });
     expect(result.status).toBe(0);
     const lines = result.stdout.trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);

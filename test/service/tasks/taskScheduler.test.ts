@@ -8,6 +8,7 @@ import { createTaskRegistry, findOrCreateTask, type TaskHandlerContext } from '.
 import { createTaskRuntime, type TaskRuntime } from '../../../src/service/tasks/taskRuntime';
 import { createTaskStore } from '../../../src/service/tasks/taskStore';
 import type { TaskRecord } from '../../../src/service/tasks/taskStore';
+import { WAIT_LIMIT_MS } from '../../support/waitLimits';
 
 let root: string;
 const runtimes: TaskRuntime[] = [];
@@ -31,7 +32,7 @@ function deferred<T = unknown>() {
   return { promise, resolve, reject };
 }
 
-async function until(check: () => boolean, what = 'condition', ms = 3000): Promise<void> {
+async function until(check: () => boolean, what = 'condition', ms = WAIT_LIMIT_MS): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -261,10 +262,11 @@ describe('task runtime', () => {
     const events: Array<[string, TaskRecord]> = [];
     runtime.subscribe((event, data) => events.push([event, JSON.parse(data).task]));
     const outcome: string[] = [];
+    let slowRuns = false;
     runtime.registry.registerTaskType({
       type: 'llm',
       run: async (context) => {
-        const slow = context.runLlm('a', ({ signal }) => new Promise((resolve) => signal!.addEventListener('abort', () => resolve('stopped'))));
+        const slow = context.runLlm('a', ({ signal }) => new Promise((resolve) => ((slowRuns = true), signal!.addEventListener('abort', () => resolve('stopped')))));
         const waiting = context.runLlm('b', async () => 'never').catch((error: Error) => error.name);
         outcome.push(String(await slow), String(await waiting));
         return { status: 'completed', resultRef: { kind: 'x' } };
@@ -273,7 +275,7 @@ describe('task runtime', () => {
     await runtime.start();
     const { task } = await runtime.createOrReuseTask({ type: 'llm' });
     await until(() => statusOf(runtime, task.id) === 'running', 'running');
-    await new Promise((r) => setTimeout(r, 10));
+    await until(() => slowRuns, 'the first model call');
     const answer = await runtime.cancel(task.id);
     expect(answer).toMatchObject({ ok: true, task: { status: 'running', cancelRequested: true } });
     await until(() => statusOf(runtime, task.id) === 'cancelled', 'cancelled');

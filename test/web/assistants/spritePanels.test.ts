@@ -8,7 +8,8 @@ import SpriteChatPanel from '../../../src/web/assistants/SpriteChatPanel.vue';
 import SpriteProposalBoard from '../../../src/web/assistants/SpriteProposalBoard.vue';
 import { formatProposalContent, type SpriteProposal } from '../../../src/web/assistants/spriteTexts';
 import { isSendKey } from '../../../src/web/roleplay/composer';
-import { useStandIn } from '../shell/standIn';
+import { settle, useStandIn } from '../shell/standIn';
+import { until } from '../../support/until';
 
 const standIn = useStandIn();
 const mounted: VueWrapper[] = [];
@@ -173,8 +174,9 @@ describe('story assistant chat panel', () => {
     standIn.on('GET', `${BASE}/history`, { json: { messages: { items: [] } } });
     mounted.push(mount(SpriteChatPanel, { attachTo: document.body }));
     activate('星海', 's1');
-    await new Promise((r) => setTimeout(r, 300));
-    await flushPromises();
+    // Past the late answer of the pair left: written, then read by the page.
+    await until(() => expect(standIn.answered.map((r) => r.path)).toContain('/api/books/%E7%94%B2/sessions/s1/sprite/chats'));
+    await settle();
     expect($$('.sprite-message')).toHaveLength(0);
     expect($('.sprite-chat-select')).toBeNull();
   });

@@ -6,7 +6,7 @@ import { toast } from 'vue-sonner';
 import WriterAgentChatPanel from '../../../src/web/assistants/WriterAgentChatPanel.vue';
 import WriterAgentProposalBoard from '../../../src/web/assistants/WriterAgentProposalBoard.vue';
 import { useAssistantInputs, writerInputKey } from '../../../src/web/assistants/assistantInputs';
-import { useStandIn } from '../shell/standIn';
+import { settle, useStandIn } from '../shell/standIn';
 import { until } from '../../support/until';
 
 const standIn = useStandIn();
@@ -154,7 +154,8 @@ describe('writer assistant chat panel', () => {
     expect($('.writer-agent-input')!.getAttribute('placeholder')).toBe('问写手助手，例如：帮我写一份完整的多步写手 Skill');
     // The old answer's late text is sent only now that the writer has changed.
     switched.release();
-    await new Promise((r) => setTimeout(r, 1700));
+    await until(() => expect(standIn.answered.filter((r) => r.method === 'POST' && r.path === `${BASE}/chat`)).toHaveLength(1));
+    await settle();
     expect($$('.writer-agent-message-content').map((m) => m.textContent)).toEqual(['另一位']);
     expect($('.writer-agent-notice')).toBeNull();
   });

@@ -399,7 +399,8 @@ describe('late replies', () => {
     const router = await mountZone('/genesis/a');
     await router.push('/genesis/b');
     await until(() => expect(q('.genesis-title')!.textContent).toContain('乙'));
-    await sleep(400); // past draft A's late reply
+    // Past draft A's late reply: written, then read by the page.
+    await until(() => expect(standIn.answered.map((r) => r.path)).toContain('/api/genesis/a'));
     await settle();
     expect(q('.genesis-title')!.textContent).toContain('乙');
     expect(errors()).toEqual([]);

@@ -1,10 +1,10 @@
 // The runtime panel in happy-dom against a loopback stand-in: the load failures by status, the
 // sources line, and what a saved edit re-reads.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import WorldBookRuntimePanel from '../../../src/web/authoring/worldbook/WorldBookRuntimePanel.vue';
-import { startStandIn, type StandIn } from '../shell/standIn';
+import { settle, startStandIn, type StandIn } from '../shell/standIn';
 
 const DIR = '港口';
 const BASE = `/api/books/${encodeURIComponent(DIR)}`;
@@ -20,12 +20,6 @@ afterEach(async () => {
   document.body.innerHTML = '';
   await standIn.close();
 });
-async function settle() {
-  for (let i = 0; i < 4; i++) {
-    await flushPromises();
-    await new Promise((r) => setTimeout(r, 15));
-  }
-}
 const count = (method: string, path: string) => standIn.requests.filter((r) => r.method === method && r.path.split('?')[0] === `${BASE}${path}`).length;
 
 describe('runtime panel', () => {

@@ -7,8 +7,11 @@ import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { toast } from 'vue-sonner';
 import WorldBookZone from '../../../src/web/authoring/WorldBookZone.vue';
+import { LOG_POLL_MS } from '../../../src/web/authoring/worldbook/useStoryParse';
 import { useTaskCenter } from '../../../src/web/shell/tasks/taskCenter';
-import { startStandIn, type StandIn, type StandInReply } from '../shell/standIn';
+import { settle, startStandIn, type StandIn, type StandInReply } from '../shell/standIn';
+import { boundByControl, timeOf } from '../../support/controlBound';
+import { until } from '../../support/until';
 
 const DIR = '港口';
 const BASE = `/api/books/${encodeURIComponent(DIR)}`;
@@ -30,12 +33,6 @@ afterEach(async () => {
   await standIn.close();
 });
 
-async function settle() {
-  for (let i = 0; i < 4; i++) {
-    await flushPromises();
-    await new Promise((r) => setTimeout(r, 15));
-  }
-}
 const q = <T extends Element = HTMLElement>(selector: string) => document.querySelector<T>(selector);
 const all = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)];
 const puts = () => standIn.requests.filter((r) => r.method === 'PUT' && r.path === `${BASE}/lore`).map((r) => JSON.parse(r.body));
@@ -112,7 +109,8 @@ describe('entries', () => {
     lamp('蓝灯').click();
     lamp('绿灯').click();
     lamp('蓝灯').click();
-    await new Promise((r) => setTimeout(r, 400));
+    // The second save follows the first one's answer; none follows it.
+    await until(() => expect(puts()).toHaveLength(2));
     await settle();
     const sent = puts();
     expect(sent).toHaveLength(2);
@@ -291,6 +289,8 @@ describe('story parse', () => {
 
   it('reads the log only while shown: none while another zone is shown, at once and each second on return', async () => {
     serve([{ id: 1, comment: '港' }], { status: 'running' });
+    const readAt: number[] = [];
+    standIn.on('GET', `${BASE}/compile/log`, () => (readAt.push(performance.now()), { json: { log: [] } }));
     const router = await mountZone(`/worldbook/${encodeURIComponent(DIR)}?tab=blueprint`, true);
     const logReads = () => standIn.requests.filter((r) => r.path === `${BASE}/compile/log`).length;
     expect(q('.worldbook-build-message')!.textContent).toBe('故事解析正在构建…');
@@ -303,8 +303,13 @@ describe('story parse', () => {
     await router.push(`/worldbook/${encodeURIComponent(DIR)}`);
     await settle();
     expect(logReads()).toBe(hidden + 1);
-    await new Promise((r) => setTimeout(r, 1100));
-    expect(logReads()).toBe(hidden + 2);
+    // The next read a second after that one: not much sooner, and no later than a few times what a
+    // timer of a second that the test starts now is late by on this machine.
+    const control = timeOf(() => new Promise((r) => setTimeout(r, LOG_POLL_MS)));
+    await until(() => expect(logReads()).toBe(hidden + 2));
+    const gap = readAt[hidden + 1]! - readAt[hidden]!;
+    expect(gap).toBeGreaterThan(LOG_POLL_MS / 2);
+    expect(gap).toBeLessThan(LOG_POLL_MS + boundByControl((await control).ms - LOG_POLL_MS, { floorMs: 500, factor: 3 }));
   });
 
   // A rebuild that ends badly over a parse in use: the parse stays on screen with the failure

@@ -1,9 +1,11 @@
 // What the authoring zone tests in happy-dom share: a loopback stand-in per test with toasts
 // watched, the mounted page removed after each test, and small page steps.
 import { afterEach, beforeEach, vi } from 'vitest';
-import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import type { VueWrapper } from '@vue/test-utils';
 import { toast } from 'vue-sonner';
 import { startStandIn, type StandIn } from '../shell/standIn';
+
+export { settle } from '../shell/standIn';
 
 /** A stand-in started before and closed after each test; `mounted` is unmounted after it. */
 export function useZoneStandIn(): { readonly standIn: StandIn; mounted: VueWrapper | null } {
@@ -33,13 +35,6 @@ export function useZoneStandIn(): { readonly standIn: StandIn; mounted: VueWrapp
   };
 }
 
-/** Lets replies, renders and short timers run. */
-export async function settle(rounds = 4): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
-    await flushPromises();
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 export const q = <T extends Element = HTMLElement>(selector: string) => document.querySelector<T>(selector);
 export const all = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)];
 export const button = (text: string) => [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === text)!;

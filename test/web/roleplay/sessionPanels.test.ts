@@ -15,7 +15,8 @@ import WorldBookLitePanel from '../../../src/web/roleplay/WorldBookLitePanel.vue
 import ChapterHistoryPanel from '../../../src/web/roleplay/ChapterHistoryPanel.vue';
 import TavernStatePanel from '../../../src/web/roleplay/TavernStatePanel.vue';
 import { resetTavernCachesForTests } from '../../../src/web/roleplay/tavernProjection';
-import { startStandIn, type StandIn } from '../shell/standIn';
+import { settle, startStandIn, type StandIn } from '../shell/standIn';
+import { until } from '../../support/until';
 
 const DIR = 'rp-港';
 const SESSION = '开局';
@@ -44,12 +45,6 @@ async function show(component: unknown, props: Record<string, unknown> = {}) {
   wrapper = mount(component as never, { props: props as never, attachTo: document.body });
   await settle();
   return wrapper;
-}
-async function settle() {
-  for (let i = 0; i < 4; i++) {
-    await flushPromises();
-    await new Promise((r) => setTimeout(r, 15));
-  }
 }
 const q = <T extends Element = HTMLElement>(selector: string) => document.querySelector<T>(selector);
 const sent = (method: string, path: string) => standIn.requests.filter((r) => r.method === method && r.path === `${BASE}${path}`);
@@ -170,7 +165,8 @@ describe('late answers', () => {
     wrapper = mount(SessionKnowledgePanel as never, { attachTo: document.body });
     await flushPromises();
     useShellStore().activeSession = '支线';
-    await new Promise((r) => setTimeout(r, 300));
+    // Past the late answers of the first session: written, then read by the page.
+    await until(() => expect(standIn.answered.filter((r) => r.path.startsWith(`${BASE}/`))).toHaveLength(2));
     await settle();
     expect([...document.querySelectorAll<HTMLInputElement>('.knowledge-title')].map((input) => input.value)).toEqual(['新会话']);
   });

@@ -10,6 +10,7 @@ import {
   resetTavernCachesForTests,
 } from '../../../src/web/roleplay/tavernProjection';
 import { startStandIn, type StandIn } from '../shell/standIn';
+import { until } from '../../support/until';
 
 const PATH = `/api/books/${encodeURIComponent('rp-港')}/sessions/${encodeURIComponent('开 局')}/tavern-runtime`;
 const panelScript = {
@@ -55,7 +56,7 @@ describe('session runtime cache', () => {
     let call = 0;
     standIn.on('GET', PATH, () => (++call === 1 ? { json: view(1), delayMs: 120 } : { json: view(2) }));
     const older = loadTavernRuntime('rp-港', '开 局');
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => expect(runtimeRequests()).toBe(1));
     const newer = await loadTavernRuntime('rp-港', '开 局', { force: true });
     expect(((await older) as { statData: unknown }).statData).toEqual({ hp: 1 });
     expect((newer as { statData: unknown }).statData).toEqual({ hp: 2 });

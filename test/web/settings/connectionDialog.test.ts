@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import ConnectionDialog from '../../../src/web/settings/ConnectionDialog.vue';
-import { useStandIn, type RecordedRequest } from '../shell/standIn';
+import { settle, useStandIn, type RecordedRequest } from '../shell/standIn';
+import { until as untilPasses } from '../../support/until';
 
 const standIn = useStandIn();
 let wrapper: VueWrapper | null = null;
@@ -34,10 +35,7 @@ async function openDialog() {
 
 const button = (text: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)!;
 const text = (selector: string) => document.querySelector(selector)?.textContent ?? '';
-async function until(check: () => boolean) {
-  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((r) => setTimeout(r, 10));
-  expect(check()).toBe(true);
-}
+const until = (check: () => boolean) => untilPasses(() => expect(check()).toBe(true));
 
 describe('compatibility test run', () => {
   it('a model change while the second case runs ends the run; the third case is never sent', async () => {
@@ -55,7 +53,7 @@ describe('compatibility test run', () => {
     model.dispatchEvent(new Event('input'));
     release();
     await until(() => button('测试')?.disabled === false);
-    await new Promise((r) => setTimeout(r, 50));
+    await settle();
     expect(testRequests().map(testCaseOf)).toEqual(['text', 'structured']);
     expect(document.querySelector('.connection-cases')).toBeNull();
   });

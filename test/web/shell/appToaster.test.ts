@@ -5,6 +5,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { toast } from 'vue-sonner';
 import AppToaster from '../../../src/web/shell/AppToaster.vue';
+import { until } from '../../support/until';
 
 // The toast library's list lives as long as the test worker: toasts of other files are dismissed.
 const dismissAll = () => toast.getToasts().forEach((shown) => toast.dismiss(shown.id));
@@ -23,8 +24,7 @@ it('shows a toast raised before it was mounted, and the later ones, each once', 
   toast.error('书库读取失败', { description: '服务未响应' });
   wrapper = mount(AppToaster, { props: { theme: 'light', topOffset: 16 }, attachTo: document.body });
   toast.success('任务已完成');
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  expect(shownTitles().sort()).toEqual(['书库读取失败', '任务已完成']);
+  await until(() => expect(shownTitles().sort()).toEqual(['书库读取失败', '任务已完成']));
   expect(document.body.textContent).toContain('服务未响应');
 });
 
@@ -32,8 +32,7 @@ it('names the toasts\' region 通知 and every toast\'s close control 关闭通�
   wrapper = mount(AppToaster, { props: { theme: 'light', topOffset: 16 }, attachTo: document.body });
   toast.error('保存失败', { description: '磁盘已满' });
   toast.info('没有状态变化');
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  const closers = [...document.querySelectorAll('[data-sonner-toast] [data-close-button]')];
-  expect(closers.map((node) => node.getAttribute('aria-label'))).toEqual(['关闭通知', '关闭通知']);
+  const closers = () => [...document.querySelectorAll('[data-sonner-toast] [data-close-button]')];
+  await until(() => expect(closers().map((node) => node.getAttribute('aria-label'))).toEqual(['关闭通知', '关闭通知']));
   expect(document.querySelector('section[aria-label]')?.getAttribute('aria-label')).toMatch(/^通知 /);
 });

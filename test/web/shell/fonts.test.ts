@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { nextTick } from 'vue';
 import { useFontStore } from '../../../src/web/shell/stores/fonts';
-import { startStandIn, type StandIn } from './standIn';
+import { settle as answersLanded, startStandIn, type StandIn } from './standIn';
 
 let standIn: StandIn;
 const added: Array<{ family: string }> = [];
@@ -46,12 +45,7 @@ const catalog = (family = 'My "Quoted" Font') => ({
   userDir: '/fonts',
 });
 const fontVar = () => document.documentElement.style.getPropertyValue('--font-reader');
-const settle = async () => {
-  for (let i = 0; i < 5; i += 1) {
-    await nextTick();
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
+const settle = () => answersLanded(5);
 
 describe('reader font', () => {
   it.each([

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { formatShortDateTime, useRecentSessions, type RecentSessionItem } from '../../../src/web/shell/sessions/recentSessions';
 import TimelineComponent05 from '../../../src/web/shell/sessions/TimelineComponent05.vue';
-import { useStandIn } from './standIn';
+import { settle, useStandIn } from './standIn';
 import { until } from '../../support/until';
 
 const standIn = useStandIn();
@@ -70,8 +70,9 @@ describe('timeline', () => {
     const w = mount(TimelineComponent05, { props: { items: [item('a')] } });
     mounted.push(w);
     await w.setProps({ items: [item('a', { hasState: false })] });
-    await new Promise((r) => setTimeout(r, 120));
-    await flushPromises();
+    // Past the late answer: written, then read by the page.
+    await until(() => expect(standIn.answered.map((r) => r.path)).toContain('/api/books/%E9%9B%BE%E6%B8%AF/sessions/a/state'));
+    await settle();
     expect(w.find('.timeline-story').text()).toBe('（暂无剧情记录）');
   });
 

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import GenesisRuntimeRulesView from '../../../../src/web/authoring/genesis/GenesisRuntimeRulesView.vue';
 import { settle, useZoneStandIn } from '../zoneSteps';
+import { until } from '../../../support/until';
 
 const URL = '/api/genesis/b1/runtime-rules';
 const off = { interaction: { enabled: false, mode: 'none', slots: [], rules: [] } };
@@ -115,7 +116,7 @@ describe('interaction rules editor', () => {
     await flushPromises();
     expect(wrapper!.text()).toContain('正在读取互动选项…');
     await expect(wrapper!.vm.flush()).rejects.toThrow('互动选项仍在读取，请稍后重试。');
-    await new Promise((r) => setTimeout(r, 200));
+    await until(() => expect(zone.standIn.answered.map((r) => r.path)).toContain(URL));
     await settle();
     await expect(wrapper!.vm.flush()).resolves.toBe(true);
 

@@ -12,7 +12,7 @@ import {
   type TaskRecord,
 } from '../../../../src/web/shell/tasks/taskCenter';
 import { useNubbinHost } from '../../../../src/web/assistants/nubbinHost';
-import { useStandIn } from '../standIn';
+import { settle as answersLanded, useStandIn } from '../standIn';
 import { FakeTaskStream } from './fakeTaskStream';
 import { until } from '../../../support/until';
 
@@ -192,7 +192,9 @@ describe('task center store', () => {
     store.startTaskSync();
     expect(store.connectionState).toBe('connecting');
     store.stopTaskSync();
-    await new Promise((r) => setTimeout(r, 80));
+    // Past the first read's answer: written, then read by the page.
+    await until(() => expect(standIn.answered.filter((r) => r.path === '/api/tasks')).toHaveLength(1));
+    await answersLanded();
     expect(streams).toHaveLength(0);
     expect(store.connectionState).toBe('stopped');
     expect(standIn.requests.filter((r) => r.path === '/api/tasks')).toHaveLength(1);
@@ -204,8 +206,8 @@ describe('task center store', () => {
     streams[0].fail();
     expect(store.connectionState).toBe('error');
     streams[0].emit('task-upsert', { task: task('a', 'completed', { lastEventSeq: 9, resultRef: { kind: 'chapter' } }) });
-    await until(() => expect(standIn.requests.filter((r) => r.path === '/api/tasks')).toHaveLength(2));
-    await new Promise((r) => setTimeout(r, 80));
+    await until(() => expect(standIn.answered.filter((r) => r.path === '/api/tasks')).toHaveLength(2));
+    await answersLanded();
     expect(store.tasks[0].resultRef).toEqual({ kind: 'chapter' });
   });
 

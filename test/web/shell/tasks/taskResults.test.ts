@@ -124,8 +124,9 @@ describe('chapter polish result', () => {
     await until(() => expect(toast.error).toHaveBeenCalledWith('拒绝提案失败', { description: told }));
     await until(() => expect(standIn.requests.at(-1)?.method).toBe('GET'));
     await until(() => expect($('.writer-proposal-status')?.textContent).toBe(shown));
+    // The buttons stay off until the list read again has landed; then a pending proposal takes them again.
+    await until(() => expect(button('同意并应用')?.hasAttribute('disabled') ?? false).toBe(false));
     expect(button('同意并应用') !== undefined).toBe(stored === 'pending');
-    expect(button('同意并应用')?.hasAttribute('disabled') ?? false).toBe(false);
   });
 });
 
