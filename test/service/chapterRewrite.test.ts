@@ -203,7 +203,7 @@ describe('刷新 of the latest chapter', () => {
     ['a chapter changed since the page read it', 'error', () => undefined, { replaceChapterHash: rawContentHash('另一段正文') }],
     ['a cancel while the model writes', 'cancelled', () => fake.script({ match: { when: isWriter }, stallBeforeFirstChunkMs: Infinity, times: 1 }), {}],
   ];
-  it.each(failingRewrites)('leaves the chapter and all derived from it byte for byte after %s', async (_case, ending, arrange, extra) => {
+  it.each(failingRewrites)('leaves the chapter and all derived from it byte for byte after %s', async (name, ending, arrange, extra) => {
     const { dir, root } = await sessionOfThreeChapters();
     const before = sessionFiles(root);
     const detailBefore = await detailOf(base, dir);
