@@ -228,7 +228,7 @@ const DIALOGS: DroppingDialog[] = [
   },
 ];
 
-describe('a dialog that held typed text', { timeout: 180_000 }, () => {
+describe('a dialog that held typed text', () => {
   it.each(DIALOGS)('$name: Escape, a tap outside and ✕ ask first, a reload meets the leave prompt, its own discard stays explicit', async (which) => {
     const world = await seed();
     const width = which.width ?? 390;

@@ -23,6 +23,7 @@ import { useFakeModel } from '../support/fakeModel';
 import { importStory } from '../agent/session/sessionFixture';
 import { PLAYER_TABLE, writeStoryTables } from '../agent/session/stateTableFixture';
 import { v2Card } from '../fixtures/cards/cardFixtures';
+import { WAIT_LIMIT_MS } from '../support/waitLimits';
 
 const shell = useShellHarness();
 const model = useFakeModel();
@@ -496,7 +497,7 @@ const CASES: SaveCase[] = [
 
 const shotName = (name: string) => `typing-while-saving-${name.replace(/[\s,/]+/g, '-')}-${WIDTH}`;
 
-describe('typing on while a save runs', { timeout: 120_000 }, () => {
+describe('typing on while a save runs', () => {
   it.each(CASES)('$name ($kind)', async (which) => {
     const { page } = await shell.h.newPage({ width: WIDTH, height: 900 });
     const dialogs = watchDialogs(page);
@@ -511,7 +512,7 @@ describe('typing on while a save runs', { timeout: 120_000 }, () => {
     const saves = await holdRequests(page, which.request);
     /** Saves, and answers once the page has taken the save's answer and what it read after it. */
     const saveAndAnswer = async (between: () => Promise<void> = async () => undefined) => {
-      const answer = page.waitForResponse((response) => which.request(new URL(response.url()), response.request().method()), { timeout: 60_000 });
+      const answer = page.waitForResponse((response) => which.request(new URL(response.url()), response.request().method()), { timeout: WAIT_LIMIT_MS });
       // Awaited below; a test that fails before then closes the page under it.
       answer.catch(() => undefined);
       // The notices shown so far are marked, so that only this save's own notice counts.

@@ -110,7 +110,7 @@ describe('an agent writer tool loop on each wire', () => {
       },
     ],
   ];
-  it.each(CASES)('%s', { timeout: 30000 }, async (_label, wire, steps, check) => {
+  it.each(CASES)('%s', async (_label, wire, steps, check) => {
     useProfile({ baseURL: `${env.fake.url}${wire.basePath}`, protocol: wire.protocol });
     const { storyDir, dir } = await agentSession();
     env.fake.script(...steps);

@@ -230,7 +230,7 @@ describe('the settlement of a card-variable chapter', () => {
 });
 
 describe('a Chat chapter whose stream closes after its finish reason without [DONE]', () => {
-  it('is a finished answer and is saved', { timeout: 20000 }, async () => {
+  it('is a finished answer and is saved', async () => {
     const { storyDir, dir } = await draftStory();
     fake.script({ match: { when: isWriter }, text: ['林默推开城门，', '风灌进长街。'], withoutDone: true, times: 1 });
     fake.setDefault({ text: '{}' });

@@ -375,7 +375,7 @@ describe("a model answer the agent runner would fail in its own English", () => 
     ['the genesis assistant given a Responses tool call without any id', () => genesisAssistant(answering('responses', RESPONSES_CALL_WITHOUT_ID)), stored(RUNNER_TOLD.malformed)],
     ['the writing turn whose stream breaks inside an event', () => writingTurn(answering('chat', BROKEN_EVENT)), [RUNNER_TOLD.malformed]],
     ['the story assistant whose stream breaks inside an event', storyAssistantChat(answering('chat', BROKEN_EVENT)), stored(RUNNER_TOLD.malformed)],
-  ])('tells %s in Chinese', { timeout: 30000 }, async (_name, run, texts) => {
+  ])('tells %s in Chinese', async (_name, run, texts) => {
     expect(await run()).toEqual(texts);
   });
 });

@@ -155,7 +155,7 @@ const ROWS: Array<[agent: string, label: string, call: Omit<FakeToolCall, 'id'>,
 ];
 
 describe('a tool call that fails', () => {
-  it.each(ROWS)('%s, %s: the next request tells the model what failed', { timeout: 30000 }, async (agent, _label, call, breakIt, heard) => {
+  it.each(ROWS)('%s, %s: the next request tells the model what failed', async (agent, _label, call, breakIt, heard) => {
     const output = await AGENTS[agent]!({ id: FAILING_ID, ...call }, breakIt);
     expect(output).toBe(heard);
     expect(String(output)).not.toContain(config.projectRoot);

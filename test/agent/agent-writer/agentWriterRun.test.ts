@@ -259,7 +259,6 @@ describe('an agent writer answer with nothing to hand on', () => {
   ];
   it.each(WIRES.flatMap(([protocol, basePath]) => ENDS.map((end) => [protocol, basePath, ...end] as const)))(
     'over the %s wire (%s): %s',
-    { timeout: 30000 },
     async (protocol, basePath, _name, step, requests, message, checks) => {
       useProfile({ baseURL: `${fake.url}${basePath}`, protocol });
       fake.script({ ...step, times: Infinity });
