@@ -58,9 +58,11 @@ interface Opened {
 
 interface SaveCase {
   name: string;
+  /** The window's width; a wide one by default. */
+  width?: 390 | 1440;
   /** `kept`: the editor stays open over its save; `locked`: it closes or starts over once saved, so its field takes no typing meanwhile. */
   kind: 'kept' | 'locked';
-  /** Seeds what the editor opens and opens it on a wide window; answers the field, holding its stored text, and a read of what is stored. */
+  /** Seeds what the editor opens and opens it; answers the field, holding its stored text, and a read of what is stored. */
   open: (page: Page) => Promise<Opened>;
   typing?: Typing;
   /** Done after the first edit and before the save (a rename). */
@@ -353,6 +355,7 @@ const CASES: SaveCase[] = [
   },
   {
     name: 'card variables raw editor',
+    width: 390,
     kind: 'locked',
     async open(page) {
       const story = await seedWrittenTurn(shell.h.base, model.fake, '{{user}}走进王城。');
@@ -367,8 +370,11 @@ const CASES: SaveCase[] = [
     storedMark: '"好感度":42',
     request: (url, method) => method === 'POST' && url.pathname.endsWith('/tavern-runtime/variables'),
     save: (page) => page.locator('.mvu-editor-save').click(),
-    // Saved, the editor shows the variables as stored.
-    settled: (page) => poll(() => page.locator('.mvu-editor-text').inputValue()).toContain('"好感度": 42'),
+    // Saved, the editor shows the variables as stored and says so.
+    async settled(page) {
+      await poll(() => page.locator('.mvu-editor-text').inputValue()).toContain('"好感度": 42');
+      await poll(() => page.locator('.mvu-editor-message').innerText()).toMatch(/^已保存 · revision \d+$/);
+    },
   },
   {
     name: 'stage map correction',
@@ -494,11 +500,12 @@ const CASES: SaveCase[] = [
   },
 ];
 
-const shotName = (name: string) => `typing-while-saving-${name.replace(/[\s,/]+/g, '-')}-${WIDTH}`;
+const shotName = (name: string, width: number) => `typing-while-saving-${name.replace(/[\s,/]+/g, '-')}-${width}`;
 
 describe('typing on while a save runs', { timeout: 120_000 }, () => {
   it.each(CASES)('$name ($kind)', async (which) => {
-    const { page } = await shell.h.newPage({ width: WIDTH, height: 900 });
+    const width = which.width ?? WIDTH;
+    const { page } = await shell.h.newPage({ width, height: width < 1024 ? 844 : 900 });
     const dialogs = watchDialogs(page);
     const typing = which.typing ?? TEXT_TYPING;
     const shot = async (name: string) => {
@@ -527,7 +534,7 @@ describe('typing on while a save runs', { timeout: 120_000 }, () => {
       await saveAndAnswer(async () => {
         await poll(saves.held).toBe(1);
         expect(await field.evaluate((element) => element.matches(':read-only')), 'the field takes typing while its save runs').toBe(true);
-        await shot(`${shotName(which.name)}-saving`);
+        await shot(`${shotName(which.name, width)}-saving`);
         saves.release();
       });
       await which.settled(page);
@@ -546,7 +553,7 @@ describe('typing on while a save runs', { timeout: 120_000 }, () => {
     expect(await field.inputValue()).toBe(typing.typedAll);
     expect(await stored()).toBe(typing.typedFirst);
     await which.unsaved?.(page);
-    await shot(shotName(which.name));
+    await shot(shotName(which.name, width));
     if (which.prompts) {
       await reloadInPage(page);
       await poll(() => dialogs.seen).toEqual(['beforeunload']);
