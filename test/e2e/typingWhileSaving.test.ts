@@ -267,6 +267,7 @@ const CASES: SaveCase[] = [
   },
   {
     name: 'genesis interaction choices',
+    width: 390,
     kind: 'kept',
     async open(page) {
       const draft = await api<{ id: string }>('/api/genesis', { name: '在存的草稿' });
@@ -288,8 +289,7 @@ const CASES: SaveCase[] = [
     save: (page) => page.locator('.genesis-rules-panel').getByRole('button', { name: '保存', exact: true }).click(),
     unsaved: (page) => poll(() => page.locator('.genesis-rules-status').innerText()).toBe('未保存'),
     settled: (page) => poll(() => page.locator('.genesis-rules-status').innerText()).toBe('已保存'),
-    // The tab has no leave prompt of its own; its status tells what is unsaved.
-    prompts: false,
+    prompts: true,
   },
   {
     name: 'chapter raw text',
