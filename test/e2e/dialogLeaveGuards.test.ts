@@ -2,7 +2,8 @@
 // phone window: untouched, Escape closes at once; with something typed, Escape, a tap outside and
 // the close control ask "放弃未保存的修改？" (继续编辑 keeps the text, the question whole and within
 // reach), a reload meets the leave prompt, the dialog's own discard stays explicit, and after
-// 放弃修改 the dialog opens again on what is stored.
+// 放弃修改 the dialog opens again on what is stored. The card variables' editor stays with the
+// session it was opened for when back or forward shows another session of the story.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -12,7 +13,7 @@ import { freezeStateDataForSession } from '../../src/agent/session/stateDataFree
 import { writeTimeline } from '../../src/agent/session/storage';
 import { PRESET_FILES, writePresetJson } from '../../src/agent/writer-presets/presetStore';
 import { chapterName, memorySession } from '../agent/session/memoryFixture';
-import { AFFECTION_BLOCK, importStory, plainCard } from '../agent/session/sessionFixture';
+import { AFFECTION_BLOCK, importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
 import { PLAYER_TABLE, writeStoryTables } from '../agent/session/stateTableFixture';
 import { confirmOfferProblems, openDialogSweepPage } from './controlReach';
 import { seedWrittenTurn } from './roleplaySeed';
@@ -26,6 +27,9 @@ const model = useFakeModel('{}');
 interface World {
   /** A card-variable story's session, its second chapter written. */
   story: string;
+  /** That story's folder, and its folder name and session. */
+  storyDir: string;
+  storyPair: { dir: string; session: string };
   /** A session of a story with one status-bar table. */
   tables: string;
   draftId: string;
@@ -54,7 +58,7 @@ const COLD_SPRING = {
 let seeded: Promise<World> | undefined;
 const seed = () =>
   (seeded ??= (async () => {
-    const { dir, session } = await seedWrittenTurn(shell.h.base, model.fake, `{{user}}走进王城。\n${AFFECTION_BLOCK}`);
+    const { storyDir, dir, session } = await seedWrittenTurn(shell.h.base, model.fake, `{{user}}走进王城。\n${AFFECTION_BLOCK}`);
     const post = (url: string, body: unknown) => fetch(`${shell.h.base}${url}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
     // A library text the genesis zone lists beside a draft.
     expect((await post('/api/resource-library/text', { directory: '世界提示词', name: '雾港背景', content: '潮湿的石阶。' })).status).toBe(201);
@@ -68,7 +72,7 @@ const seed = () =>
       id: 'task_review', type: 'writerPreset.extract', status: 'awaiting_review', title: '提取写手预设', inputRef: {}, resultRef: { presetId: preset.id },
       createdAt: '2025-03-05T01:00:00.000Z', updatedAt: '2025-03-05T01:00:00.000Z',
     });
-    return { story: playAddress(dir, session), tables: await tableSession(), draftId: draft.id };
+    return { story: playAddress(dir, session), storyDir, storyPair: { dir, session }, tables: await tableSession(), draftId: draft.id };
   })());
 
 /** Goes to `address` unless the page shows it already. */
@@ -287,6 +291,67 @@ describe('a dialog that held typed text', () => {
     dialogs.accept = true;
     await page.reload();
     expect(dialogs.seen).toEqual(['beforeunload']);
+    await context.close();
+  });
+
+  it('编辑酒馆变量（MVU） keeps its text with its session through back and forward at 390, and saves it there alone', async () => {
+    const world = await seed();
+    const other = '雪夜';
+    newDraft(world.storyDir, other, '{{user}}走进雪原。');
+    const variablesOf = async (session: string) => {
+      const api = `${shell.h.base}/api/books/${encodeURIComponent(world.storyPair.dir)}/sessions/${encodeURIComponent(session)}/tavern-runtime`;
+      return ((await (await fetch(api)).json()) as { statData?: unknown; revision?: number });
+    };
+    const otherBefore = JSON.stringify((await variablesOf(other)).statData);
+    const { context, page } = await openDialogSweepPage(shell.h, 390, 'light');
+    const dialogs = watchDialogs(page, { accept: false });
+    // The other session first, then this one from the session switcher, so that back shows the other one.
+    await open(shell.h, page, playAddress(world.storyPair.dir, other));
+    await page.getByTestId('session-select').click();
+    await page.getByTestId('session-options').getByRole('menuitem').filter({ hasText: world.storyPair.session }).click();
+    await poll(() => pathOf(page)).toBe(decodeURIComponent(world.story));
+    const mvu = DIALOGS[0]!;
+    let { dialog, field } = await mvu.open(page, world);
+    const typed = '{"好感度": 77}';
+    await field.fill(typed);
+
+    // Back: the other session shows none of it, and its save cannot reach it; a reload still asks.
+    await page.evaluate(() => history.back());
+    await poll(() => pathOf(page)).toBe(`/play/${world.storyPair.dir}/${other}`);
+    await page.getByTestId('inspector-sheet').locator('[data-panel="statusbar"]').waitFor();
+    expect(await page.locator('.mvu-editor-text').evaluateAll((fields) => fields.map((node) => (node as HTMLTextAreaElement).value))).not.toContain(typed);
+    await reloadInPage(page);
+    await poll(() => dialogs.seen).toEqual(['beforeunload']);
+    // The card variables of this session change meanwhile, as a frame's write would change them.
+    const before = await variablesOf(world.storyPair.session);
+    const written = await fetch(`${shell.h.base}/api/books/${encodeURIComponent(world.storyPair.dir)}/sessions/${encodeURIComponent(world.storyPair.session)}/tavern-runtime/variables`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ bridgeProfile: 'interactive', mode: 'merge', chapterFile: 'ch00002.txt', value: { 好感度: 9 } }),
+    });
+    expect([written.status, await written.text()]).toEqual([200, expect.any(String)]);
+    expect((await variablesOf(world.storyPair.session)).revision).not.toBe(before.revision);
+
+    // Forward: the editor opens again as it was left, still unsaved, and still based on what it was typed on.
+    await page.evaluate(() => history.forward());
+    await poll(() => pathOf(page)).toBe(decodeURIComponent(world.story));
+    ({ dialog, field } = { dialog: page.locator('.mvu-editor'), field: page.locator('.mvu-editor').getByLabel('酒馆变量（MVU）原始数据') });
+    await poll(() => field.inputValue()).toBe(typed);
+    await page.keyboard.press('Escape');
+    await leaveQuestion(page).waitFor({ state: 'visible' });
+    await answerLeaveQuestion(page, 'keep');
+    await dialog.locator('.mvu-editor-save').click();
+    await poll(() => dialog.locator('.mvu-editor-error').innerText()).toBe('MVU 状态已变化，请刷新后再保存');
+    expect(await field.inputValue()).toBe(typed);
+
+    // Filled again from what is stored, then saved: this session takes it, the other keeps its own.
+    await dialog.getByRole('button', { name: '重置', exact: true }).click();
+    await poll(() => field.inputValue()).toContain('"好感度": 9');
+    await field.fill(typed);
+    await dialog.locator('.mvu-editor-save').click();
+    await poll(() => dialog.locator('.mvu-editor-message').innerText()).toMatch(/^已保存 · revision \d+$/);
+    expect((await variablesOf(world.storyPair.session)).statData).toMatchObject({ 好感度: 77 });
+    expect(JSON.stringify((await variablesOf(other)).statData)).toBe(otherBefore);
     await context.close();
   });
 });

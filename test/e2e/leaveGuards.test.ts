@@ -6,7 +6,8 @@
 // the leave prompt while it holds unsent text; the dialogs and menus of a zone kept alive behind
 // another one are not drawn over it and the dialogs show again, with their text, on the way back;
 // the genesis workbench keeps its tab and scroll position when the assistant's change is read
-// back, and opens another draft at its first tab.
+// back, opens another draft at its first tab, and arms the leave prompt while an edit is not
+// written yet, the whole card's JSON typed and not yet applied among them.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -632,6 +633,30 @@ describe('the genesis workbench keeps the user\'s place', () => {
     await page.reload();
     expect(dialogs.seen).toEqual(['beforeunload']);
     await page.getByLabel('名称（必填）', { exact: true }).waitFor();
+  });
+
+  it('arms the leave prompt while the whole card JSON holds typed text not yet applied, and drops it once it is applied and saved', async () => {
+    const draft = await api<{ id: string }>('/api/genesis', { name: '整卡编辑', card: longBookCard('整卡编辑') });
+    const { page } = await shell.h.newPage({ width: 1280, height: 800 });
+    const dialogs = watchDialogs(page, { accept: false });
+    await open(shell.h, page, `/genesis/${encodeURIComponent(draft.id)}`);
+    await page.getByRole('tab', { name: '酒馆扩展' }).click();
+    await page.locator('.genesis-whole-card > button').click();
+    const whole = page.getByLabel('完整原生角色卡 JSON', { exact: true });
+    await poll(() => whole.inputValue()).toContain('"整卡编辑"');
+    await whole.fill((await whole.inputValue()).replace('"整卡编辑"', '"整卡改名"'));
+    // Still in the field, so not applied to the card yet.
+    await reloadInPage(page);
+    await poll(() => dialogs.seen).toEqual(['beforeunload']);
+    expect(await whole.inputValue()).toContain('"整卡改名"');
+
+    await page.keyboard.press('Tab');
+    const storedName = () => (JSON.parse(fs.readFileSync(path.join(genesisBuildDir(draft.id), 'card.json'), 'utf8')) as { data: { name: string } }).data.name;
+    await poll(storedName).toBe('整卡改名');
+    await poll(() => page.evaluate(() => document.querySelector('.genesis-title')?.textContent ?? '')).toContain('整卡改名');
+    dialogs.accept = true;
+    await page.reload();
+    expect(dialogs.seen).toEqual(['beforeunload']);
   });
 });
 

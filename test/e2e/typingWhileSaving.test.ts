@@ -59,9 +59,11 @@ interface Opened {
 
 interface SaveCase {
   name: string;
+  /** The window's width; a wide one by default. */
+  width?: 390 | 1440;
   /** `kept`: the editor stays open over its save; `locked`: it closes or starts over once saved, so its field takes no typing meanwhile. */
   kind: 'kept' | 'locked';
-  /** Seeds what the editor opens and opens it on a wide window; answers the field, holding its stored text, and a read of what is stored. */
+  /** Seeds what the editor opens and opens it; answers the field, holding its stored text, and a read of what is stored. */
   open: (page: Page) => Promise<Opened>;
   typing?: Typing;
   /** Done after the first edit and before the save (a rename). */
@@ -266,6 +268,7 @@ const CASES: SaveCase[] = [
   },
   {
     name: 'genesis interaction choices',
+    width: 390,
     kind: 'kept',
     async open(page) {
       const draft = await api<{ id: string }>('/api/genesis', { name: '在存的草稿' });
@@ -287,8 +290,7 @@ const CASES: SaveCase[] = [
     save: (page) => page.locator('.genesis-rules-panel').getByRole('button', { name: '保存', exact: true }).click(),
     unsaved: (page) => poll(() => page.locator('.genesis-rules-status').innerText()).toBe('未保存'),
     settled: (page) => poll(() => page.locator('.genesis-rules-status').innerText()).toBe('已保存'),
-    // The tab has no leave prompt of its own; its status tells what is unsaved.
-    prompts: false,
+    prompts: true,
   },
   {
     name: 'chapter raw text',
@@ -354,6 +356,7 @@ const CASES: SaveCase[] = [
   },
   {
     name: 'card variables raw editor',
+    width: 390,
     kind: 'locked',
     async open(page) {
       const story = await seedWrittenTurn(shell.h.base, model.fake, '{{user}}走进王城。');
@@ -368,8 +371,11 @@ const CASES: SaveCase[] = [
     storedMark: '"好感度":42',
     request: (url, method) => method === 'POST' && url.pathname.endsWith('/tavern-runtime/variables'),
     save: (page) => page.locator('.mvu-editor-save').click(),
-    // Saved, the editor shows the variables as stored.
-    settled: (page) => poll(() => page.locator('.mvu-editor-text').inputValue()).toContain('"好感度": 42'),
+    // Saved, the editor shows the variables as stored and says so.
+    async settled(page) {
+      await poll(() => page.locator('.mvu-editor-text').inputValue()).toContain('"好感度": 42');
+      await poll(() => page.locator('.mvu-editor-message').innerText()).toMatch(/^已保存 · revision \d+$/);
+    },
   },
   {
     name: 'stage map correction',
@@ -495,11 +501,12 @@ const CASES: SaveCase[] = [
   },
 ];
 
-const shotName = (name: string) => `typing-while-saving-${name.replace(/[\s,/]+/g, '-')}-${WIDTH}`;
+const shotName = (name: string, width: number) => `typing-while-saving-${name.replace(/[\s,/]+/g, '-')}-${width}`;
 
 describe('typing on while a save runs', () => {
   it.each(CASES)('$name ($kind)', async (which) => {
-    const { page } = await shell.h.newPage({ width: WIDTH, height: 900 });
+    const width = which.width ?? WIDTH;
+    const { page } = await shell.h.newPage({ width, height: width < 1024 ? 844 : 900 });
     const dialogs = watchDialogs(page);
     const typing = which.typing ?? TEXT_TYPING;
     const shot = async (name: string) => {
@@ -528,7 +535,7 @@ describe('typing on while a save runs', () => {
       await saveAndAnswer(async () => {
         await poll(saves.held).toBe(1);
         expect(await field.evaluate((element) => element.matches(':read-only')), 'the field takes typing while its save runs').toBe(true);
-        await shot(`${shotName(which.name)}-saving`);
+        await shot(`${shotName(which.name, width)}-saving`);
         saves.release();
       });
       await which.settled(page);
@@ -547,7 +554,7 @@ describe('typing on while a save runs', () => {
     expect(await field.inputValue()).toBe(typing.typedAll);
     expect(await stored()).toBe(typing.typedFirst);
     await which.unsaved?.(page);
-    await shot(shotName(which.name));
+    await shot(shotName(which.name, width));
     if (which.prompts) {
       await reloadInPage(page);
       await poll(() => dialogs.seen).toEqual(['beforeunload']);
