@@ -21,6 +21,7 @@
 import type { Model, ModelRequest, ModelResponse, StreamEvent } from '@openai/agents';
 import { isRecord } from '../../infra/records';
 import { RESPONSE_CUT_OFF_MESSAGE } from './responsesRunnerModel';
+import { withModelCalls } from './runnerModelCalls';
 
 /** How a runner model's raw events come: the Chat library's chunks, the Responses events, the AI SDK's parts. */
 export type RunnerWire = 'chat' | 'responses' | 'aisdk';
@@ -178,11 +179,9 @@ async function* endedStream(events: AsyncIterable<StreamEvent>, request: ModelRe
 }
 
 export function withAnswerEnds(model: Model, wire: RunnerWire, modelId: string): Model {
-  const retryAdvice = model.getRetryAdvice?.bind(model);
-  return {
+  return withModelCalls(model, {
     // A whole answer is read from its body as one; only its items tell how it ended.
     getResponse: async (request) => endedResponse(await model.getResponse(request)),
     getStreamedResponse: (request) => endedStream(model.getStreamedResponse(request), request, wire, modelId),
-    ...(retryAdvice ? { getRetryAdvice: retryAdvice } : {}),
-  };
+  });
 }

@@ -5,6 +5,7 @@
 // story text: a word-like key (a local server's "anything") stays as the model wrote it.
 import type { Model, ModelResponse, StreamEvent } from '@openai/agents';
 import { createKnownSecretStreamScrubber, scrubKnownSecretsDeep, scrubKnownSecretsFromError, type SecretStreamScrubber } from '../../infra/logging';
+import { withModelCalls } from './runnerModelCalls';
 
 function scrubbedOutput<T extends Pick<ModelResponse, 'output'>>(response: T): T {
   return { ...response, output: scrubKnownSecretsDeep(response.output, { inStory: true }) };
@@ -39,8 +40,7 @@ async function* scrubbedEvents(events: AsyncIterable<StreamEvent>, text: SecretS
 }
 
 export function withKnownKeysScrubbed(model: Model): Model {
-  const retryAdvice = model.getRetryAdvice?.bind(model);
-  return {
+  return withModelCalls(model, {
     getResponse: async (request) => {
       try {
         return scrubbedOutput(await model.getResponse(request));
@@ -49,6 +49,5 @@ export function withKnownKeysScrubbed(model: Model): Model {
       }
     },
     getStreamedResponse: (request) => scrubbedStream(model.getStreamedResponse(request)),
-    ...(retryAdvice ? { getRetryAdvice: retryAdvice } : {}),
-  };
+  });
 }

@@ -10,6 +10,7 @@
 import type { Model, ModelResponse, StreamEvent } from '@openai/agents';
 import { isRecord } from '../../infra/records';
 import { CATEGORY_SUMMARY } from './errorClassifier';
+import { withModelCalls } from './runnerModelCalls';
 
 export class MalformedAnswerError extends Error {
   constructor(options?: ErrorOptions) {
@@ -52,8 +53,7 @@ async function* checkedStream(events: AsyncIterable<StreamEvent>): AsyncIterable
 }
 
 export function withMalformedAnswersTold(model: Model): Model {
-  const retryAdvice = model.getRetryAdvice?.bind(model);
-  return {
+  return withModelCalls(model, {
     getResponse: async (request) => {
       try {
         return checkedResponse(await model.getResponse(request));
@@ -63,6 +63,5 @@ export function withMalformedAnswersTold(model: Model): Model {
       }
     },
     getStreamedResponse: (request) => checkedStream(model.getStreamedResponse(request)),
-    ...(retryAdvice ? { getRetryAdvice: retryAdvice } : {}),
-  };
+  });
 }

@@ -3,6 +3,7 @@
 // other stream event goes on as it came. The rule is made for each request, so it may keep what it
 // saw of that request; one that gives the items back as they were leaves the response as it was.
 import type { Model, ModelRequest, StreamEvent } from '@openai/agents';
+import { withModelCalls } from './runnerModelCalls';
 
 export type OutputRule = <Item>(output: Item[]) => Item[];
 
@@ -18,13 +19,11 @@ async function* ruledStream(events: AsyncIterable<StreamEvent>, rule: OutputRule
 }
 
 export function withOutputRule(model: Model, ruleFor: (request: ModelRequest) => OutputRule): Model {
-  const retryAdvice = model.getRetryAdvice?.bind(model);
-  return {
+  return withModelCalls(model, {
     getResponse: async (request) => {
       const response = await model.getResponse(request);
       return ruled(response, ruleFor(request));
     },
     getStreamedResponse: (request) => ruledStream(model.getStreamedResponse(request), ruleFor(request)),
-    ...(retryAdvice ? { getRetryAdvice: retryAdvice } : {}),
-  };
+  });
 }
