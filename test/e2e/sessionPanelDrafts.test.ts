@@ -53,16 +53,7 @@ function panePanels(page: Page): Panels {
   const titles: Record<Panel, string> = { knowledge: '设定', state: '状态', debug: '写作调试' };
   return {
     async show(panel) {
-      if (panel !== 'state') return (await openPaneTab(page, titles[panel])).locator(`.story-extension[data-type="${panel}"]`);
-      // "状态" is also the start of "状态栏": chosen by its whole title.
-      const pane = page.locator('.workspace-extension-pane');
-      const tab = pane.locator('.workspace-extension-tab').filter({ hasText: /^状态$/ });
-      if (!(await tab.count())) {
-        await pane.getByRole('button', { name: '打开扩展' }).click();
-        await page.locator('.workspace-extension-pick').filter({ hasText: /^状态$/ }).click();
-      }
-      await tab.click();
-      return pane.locator('.story-extension[data-type="state"]');
+      return (await openPaneTab(page, titles[panel], { exact: panel === 'state' })).locator(`.story-extension[data-type="${panel}"]`);
     },
   };
 }

@@ -81,20 +81,26 @@ export async function topbarAction(page: Page, scope: string, label: string): Pr
   await page.getByRole('menuitem', { name: label }).click();
 }
 
-/** Shows the side pane's tab of a title on a wide window: expanded, opened from its cards or picker. */
-export async function openPaneTab(page: Page, title: string): Promise<Locator> {
+/**
+ * Shows the side pane's tab of a title on a wide window: expanded, opened from its cards or picker.
+ * `exact` matches the whole title ("状态" is also the start of "状态栏").
+ */
+export async function openPaneTab(page: Page, title: string, { exact = false }: { exact?: boolean } = {}): Promise<Locator> {
+  const hasText = exact ? new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) : title;
   const expand = page.getByRole('button', { name: '展开右侧栏' });
   if (await expand.count()) await expand.click();
   const pane = page.locator('.workspace-extension-pane');
   await pane.waitFor();
-  const tab = pane.locator('.workspace-extension-tab', { hasText: title });
+  const tab = pane.locator('.workspace-extension-tab', { hasText });
   if (await tab.count()) await tab.click();
-  else if (await pane.locator('.workspace-extension-card').count()) await pane.locator('.workspace-extension-card', { hasText: title }).click();
+  else if (await pane.locator('.workspace-extension-card').count()) await pane.locator('.workspace-extension-card', { hasText }).click();
   else {
     await pane.getByRole('button', { name: '打开扩展' }).click();
-    await page.locator('.workspace-extension-pick', { hasText: title }).click();
+    await page.locator('.workspace-extension-pick', { hasText }).click();
   }
-  await poll(() => pane.locator('.workspace-extension-tab-select[aria-current="page"]').innerText()).toContain(title);
+  const current = () => pane.locator('.workspace-extension-tab-select[aria-current="page"]').innerText();
+  if (exact) await poll(async () => (await current()).trim()).toBe(title);
+  else await poll(current).toContain(title);
   return pane;
 }
 

@@ -103,17 +103,7 @@ async function storyPanel(page: Page, type: keyof typeof STORY_PANEL_TITLES): Pr
     return sheet.locator(`[data-panel="${type}"]`);
   }
   if (type !== 'state') return openPaneTab(page, STORY_PANEL_TITLES[type]);
-  // "状态" also begins "状态栏": its tab is chosen by its whole title.
-  const pane = page.locator('.workspace-extension-pane');
-  const expand = page.getByRole('button', { name: '展开右侧栏' });
-  if (await expand.count()) await expand.click();
-  const tab = pane.locator('.workspace-extension-tab').filter({ hasText: /^状态$/ });
-  if (!(await tab.count())) {
-    await pane.getByRole('button', { name: '打开扩展' }).click();
-    await page.locator('.workspace-extension-pick').filter({ hasText: /^状态$/ }).click();
-  }
-  await tab.click();
-  return pane.locator('.story-extension[data-type="state"]');
+  return (await openPaneTab(page, STORY_PANEL_TITLES.state, { exact: true })).locator('.story-extension[data-type="state"]');
 }
 
 /** A session whose story has a protagonist table frozen into it and a stage map of one stage. */
