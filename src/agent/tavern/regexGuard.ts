@@ -6,10 +6,14 @@
 // static Node import so that the page can bundle it; there the pattern runs directly in the
 // user's own browser tab.
 //
-// The script timeout counts wall time. On a busy machine the process can wait longer than the
-// limit for a CPU while a trivial pattern runs, so a run that timed out while the process itself
-// used less than half the limit in CPU time is run again, a bounded number of times. A pattern
-// that really backtracks keeps the CPU busy and times out on its first run.
+// The script timeout counts wall time. On a busy machine the thread can wait longer than the
+// limit for a CPU while a trivial pattern runs, so a run that timed out while the calling thread
+// itself used less than half the limit in CPU time is run again, a bounded number of times. A
+// pattern that really backtracks keeps its thread busy and times out on its first run. The time
+// counted is the calling thread's own, where the platform tells it: the process's other threads
+// (a card-code thread, the garbage collector's) computing meanwhile do not make a run that only
+// waited look busy. Elsewhere it is the whole process's.
+import { processCpuClock, threadCpuClock } from '../shared/cpuClock';
 
 /** Runs a task under the guard's limit, or under `limitMs` when a shorter one is left. */
 export type RegexGuard = <T>(task: () => T, limitMs?: number) => T;
@@ -28,7 +32,7 @@ export class CardRegexTimeoutError extends Error {
   }
 }
 
-/** Runs of one task at most, when the earlier ones timed out while the process was kept waiting. */
+/** Runs of one task at most, when the earlier ones timed out while their thread was kept waiting. */
 const STARVED_RUNS = 3;
 
 interface VmLike {
@@ -47,24 +51,13 @@ function nodeVm(): VmLike | null {
   }
 }
 
-/** The process's CPU time in ms, where the platform tells it. */
-function processCpuClock(): (() => number) | null {
-  const proc = (globalThis as { process?: { cpuUsage?: () => { user: number; system: number } } }).process;
-  if (typeof proc?.cpuUsage !== 'function') return null;
-  const cpuUsage = proc.cpuUsage.bind(proc);
-  return () => {
-    const { user, system } = cpuUsage();
-    return (user + system) / 1000;
-  };
-}
-
 /** A guard that runs each task under `limitMs`; without `node:vm` (the page) it runs tasks directly. */
 export function createRegexGuard(limitMs: number = CARD_REGEX_TIME_LIMIT_MS): RegexGuard {
   const vm = nodeVm();
   if (!vm) return <T>(task: () => T): T => task();
   const box: { task: null | (() => unknown) } = { task: null };
   const context = vm.createContext(box);
-  const cpuClock = processCpuClock();
+  const cpuClock = threadCpuClock() ?? processCpuClock();
   let depth = 0;
   return <T>(task: () => T, shorterMs?: number): T => {
     // A guarded task never starts another guarded task, but stay correct if one does.

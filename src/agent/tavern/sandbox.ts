@@ -2,16 +2,21 @@
 // run in QuickJS interpreters on a thread of their own (sandboxWorker.ts), never on the service's
 // thread, so a script that loops or allocates without end cannot hold the service's event loop.
 // Requests go to that thread one at a time, in their order of arrival. Each step there publishes
-// its deadline; a thread still busy a moment past it (an interpreter collecting garbage near its
+// its deadline, on the thread's own CPU clock where Node tells a thread's CPU time (else in wall
+// time); a thread that has computed a moment past it (an interpreter collecting garbage near its
 // memory limit hardly ever checks its own deadline) is ended and replaced, and the request gets
 // the same error the interpreter would have given. A thread whose interpreters stopped at a
-// limit asks to be replaced too. Either way the failure is one error result of that call.
+// limit asks to be replaced too. Either way the failure is one error result of that call. A
+// machine that keeps the thread waiting for a CPU thus stops no harmless script; a request that
+// gets no answer for a long while in wall time is ended all the same, so a starved or stuck
+// thread cannot hold the requests forever.
 //
 // The thread keeps one schema context per set of scripts (keyed by their hash), so a normal call
 // is one message each way. A set of scripts that failed to load is remembered here, across
 // threads, and not run again; one that was stopped at a limit only for a while, since a busy
 // machine can hold back a card that loads well otherwise.
 import { Worker } from 'node:worker_threads';
+import { cpuUsageMs } from '../shared/cpuClock';
 import { sha256Hex } from '../shared/hash';
 import { workerModule, type WorkerModule } from '../shared/statSweep';
 import {
@@ -24,9 +29,11 @@ import {
   SCHEMA_CONTEXT_CACHE_SIZE,
   SIGNAL,
   SIGNAL_SLOTS,
+  STEP_CLOCK,
   type SandboxAnswer,
   type SandboxIssue,
   type SandboxRequest,
+  type SandboxWorkerData,
   type SchemaAnswer,
   type TemplateRender,
 } from './sandboxProtocol';
@@ -43,8 +50,10 @@ export interface SchemaScriptSource {
 
 /** How often the running step's deadline is looked at while a request is out. */
 const WATCH_INTERVAL_MS = 20;
-/** A thread that answers nothing this long is ended whatever it is doing. */
+/** A thread that answers nothing this long (wall time) is ended whatever it is doing. */
 const REQUEST_LIMIT_MS = 30_000;
+/** This Node reads a thread's CPU time from outside it (22.19 and later): the steps count that time. */
+const THREAD_CPU_READABLE = typeof Worker.prototype.cpuUsage === 'function';
 /** Above this share of an interpreter's heap limit, a step that had to be ended counts as a memory failure. */
 const MEMORY_FAILURE_SHARE = 0.5;
 /** Answers kept for `knownNormalization`. */
@@ -76,6 +85,8 @@ export interface CardSandbox {
 interface Thread {
   worker: Worker;
   signal: Float64Array;
+  /** A reading of the thread's CPU time is under way. */
+  reading: boolean;
 }
 
 interface Pending {
@@ -159,8 +170,9 @@ export function createCardSandbox({ now = Date.now }: CardSandboxOptions = {}): 
 
   function startThread(url: string): Thread {
     const signal = new Float64Array(new SharedArrayBuffer(SIGNAL_SLOTS * Float64Array.BYTES_PER_ELEMENT));
-    const worker = new Worker(new URL(url), { workerData: { signal: signal.buffer } });
-    const started: Thread = { worker, signal };
+    const workerData: SandboxWorkerData = { signal: signal.buffer as SharedArrayBuffer, threadCpu: THREAD_CPU_READABLE };
+    const worker = new Worker(new URL(url), { workerData });
+    const started: Thread = { worker, signal, reading: false };
     worker.on('message', (answer: SandboxAnswer) => {
       if (running?.thread !== started) return;
       if (answer.restart) retire(started);
@@ -176,17 +188,47 @@ export function createCardSandbox({ now = Date.now }: CardSandboxOptions = {}): 
   }
 
   /** Ends a thread that overran its step; the request gets the error its interpreter would have given. */
-  function check(): void {
-    if (!running) return;
-    const current = running.thread;
-    const now = Date.now();
-    const deadline = current ? current.signal[SIGNAL.deadline] : 0;
-    const overran = deadline > 0 && now > deadline + SANDBOX_LIMITS.stopGraceMs;
-    if (!current || (!overran && now - running.startedAt <= REQUEST_LIMIT_MS)) return;
+  function endOverrun(current: Thread): void {
+    if (!running || running.thread !== current) return;
     const phase = current.signal[SIGNAL.phase];
     const memory = current.signal[SIGNAL.heapBytes] >= SANDBOX_LIMITS.memoryBytes * MEMORY_FAILURE_SHARE;
     retire(current);
     settle(failureAnswer(running.request, memory ? SANDBOX_MEMORY_MESSAGE : SANDBOX_TIMEOUT_MESSAGE, phase));
+  }
+
+  /** Whether a step is running on `current` and the step clock's time `now` lies a moment past its deadline. */
+  function pastDeadline(current: Thread, now: number): boolean {
+    const deadline = current.signal[SIGNAL.deadline];
+    return deadline > 0 && now > deadline + SANDBOX_LIMITS.stopGraceMs;
+  }
+
+  /** Ends the running request's thread once its step overran its deadline, or the request its wall-time limit. */
+  function check(): void {
+    const current = running?.thread;
+    if (!running || !current) return;
+    if (Date.now() - running.startedAt > REQUEST_LIMIT_MS) return endOverrun(current);
+    if (current.signal[SIGNAL.deadline] <= 0) return;
+    if (current.signal[SIGNAL.clock] !== STEP_CLOCK.threadCpu) {
+      if (pastDeadline(current, Date.now())) endOverrun(current);
+      return;
+    }
+    // The thread answers the reading between two of its own instructions, inside the
+    // interpreter's compiled loops too, so a step whose interrupt handler hardly runs is still
+    // read (one held inside a single native call answers after it, or meets the wall-time limit).
+    // The deadline is read after the answer: a step begun since the reading has a later deadline
+    // than the reading's time, so it is never ended early.
+    if (current.reading) return;
+    current.reading = true;
+    current.worker.cpuUsage().then(
+      (usage) => {
+        current.reading = false;
+        if (pastDeadline(current, cpuUsageMs(usage))) endOverrun(current);
+      },
+      () => {
+        // The thread has ended: its exit settles the request.
+        current.reading = false;
+      },
+    );
   }
 
   async function pump(): Promise<void> {

@@ -13,6 +13,10 @@
 // ends the whole thread when a step overruns it. After a step stopped at a limit the
 // interpreters are not trusted any more: the answer asks the service for a fresh thread.
 //
+// A step's time limit counts this thread's own CPU time wherever the service can read it too, so
+// a busy machine that keeps the thread waiting for a CPU does not stop harmless card code; only
+// without that (Node before 22.19) it counts wall time.
+//
 // Loading the schema library costs about a tenth of a second, so one context is kept per set of
 // schema scripts (keyed by their hash) and every normalisation is one function call inside it.
 import fs from 'node:fs';
@@ -26,6 +30,7 @@ import {
   type QuickJSHandle,
   type QuickJSRuntime,
 } from 'quickjs-emscripten';
+import { threadCpuClock } from '../shared/cpuClock';
 import {
   PHASE,
   SANDBOX_LIMITS,
@@ -34,6 +39,7 @@ import {
   SCHEMA_CONTEXT_CACHE_SIZE,
   SIGNAL,
   SIGNAL_SLOTS,
+  STEP_CLOCK,
   isFatalSandboxMessage,
   type SandboxIssue,
   type SchemaAnswer,
@@ -51,9 +57,18 @@ const require = createRequire(import.meta.url);
 
 /** Where each step publishes its deadline; a private buffer until the thread is given one. */
 let signal: Float64Array<ArrayBufferLike> = new Float64Array(SIGNAL_SLOTS);
+/** The clock of the steps' limits (ms); wall time until the service says it can read this thread's CPU time. */
+let stepClock: () => number = Date.now;
 
-export function useStepSignal(shared: Float64Array<ArrayBufferLike>): void {
+/**
+ * Publishes the steps' deadlines in `shared`; with `threadCpu` (the service reads this thread's CPU
+ * time) they count that time where this thread can read it too.
+ */
+export function useStepSignal(shared: Float64Array<ArrayBufferLike>, { threadCpu }: { threadCpu: boolean }): void {
   signal = shared;
+  const cpuClock = threadCpu ? threadCpuClock() : null;
+  stepClock = cpuClock ?? Date.now;
+  signal[SIGNAL.clock] = cpuClock ? STEP_CLOCK.threadCpu : STEP_CLOCK.wall;
 }
 
 /** Set once a step was stopped at a limit or an interpreter failed itself: the thread is to be replaced. */
@@ -184,7 +199,7 @@ function isFatal(error: unknown): boolean {
   return !(error instanceof SandboxError) || isFatalSandboxMessage(error.message);
 }
 
-/** How often (wall time, at least) the interrupt handler measures the heap, and at what share it stops. */
+/** How often (on the step clock, at least) the interrupt handler measures the heap, and at what share it stops. */
 const MEMORY_CHECK_INTERVAL_MS = 10;
 const MEMORY_STOP_SHARE = 0.9;
 
@@ -238,21 +253,21 @@ function heapBytes(box: Sandbox): number {
  * inside `executePendingJobs` otherwise reads as success).
  */
 function withDeadline<T>(box: Sandbox, limitMs: number, phase: number, step: () => T): T {
-  const deadline = Date.now() + limitMs;
+  const deadline = stepClock() + limitMs;
   const memoryStop = SANDBOX_LIMITS.memoryBytes * MEMORY_STOP_SHARE;
   const linearStop = SANDBOX_LIMITS.threadMemoryBytes * MEMORY_STOP_SHARE;
-  let nextMemoryCheck = Date.now() + MEMORY_CHECK_INTERVAL_MS;
+  let nextMemoryCheck = stepClock() + MEMORY_CHECK_INTERVAL_MS;
   box.stopped = null;
   signal[SIGNAL.heapBytes] = 0;
   signal[SIGNAL.phase] = phase;
   signal[SIGNAL.deadline] = deadline;
   box.runtime.setInterruptHandler(() => {
-    const now = Date.now();
+    const now = stepClock();
     if (now > deadline) box.stopped = 'time';
     else if (linearMemory.buffer.byteLength > linearStop) box.stopped = 'memory';
     else if (now >= nextMemoryCheck) {
       const heap = heapBytes(box);
-      const measured = Date.now();
+      const measured = stepClock();
       // Measuring walks the heap: a large heap is measured less often, so the walk never takes
       // most of the step.
       nextMemoryCheck = measured + Math.max(MEMORY_CHECK_INTERVAL_MS, 4 * (measured - now));

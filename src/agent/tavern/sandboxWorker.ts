@@ -3,7 +3,7 @@
 // holds only this thread, which the service then ends (see sandbox.ts).
 import { parentPort, workerData } from 'node:worker_threads';
 import { interpretersUntrusted, normalizeInSandbox, renderInSandbox, schemaContextCount, useStepSignal } from './sandboxInterpreter';
-import type { SandboxAnswer, SandboxRequest } from './sandboxProtocol';
+import type { SandboxAnswer, SandboxRequest, SandboxWorkerData } from './sandboxProtocol';
 
 function answer(request: SandboxRequest): SandboxAnswer {
   if (request.kind === 'schema') return normalizeInSandbox(request.key, request.contents, request.json);
@@ -13,7 +13,8 @@ function answer(request: SandboxRequest): SandboxAnswer {
 
 if (parentPort) {
   const port = parentPort;
-  useStepSignal(new Float64Array((workerData as { signal: SharedArrayBuffer }).signal));
+  const given = workerData as SandboxWorkerData;
+  useStepSignal(new Float64Array(given.signal), { threadCpu: given.threadCpu });
   port.on('message', (request: SandboxRequest) => {
     const result = answer(request);
     port.postMessage(interpretersUntrusted() ? { ...result, restart: true } : result);

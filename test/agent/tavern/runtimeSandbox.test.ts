@@ -28,7 +28,9 @@ const OVER_LIMIT = `const big = new ArrayBuffer(${(SANDBOX_LIMITS.memoryBytes * 
 // files at once, so wall time stretches: the bounds only tell a bounded error from the seconds a
 // runaway used to hold the service, and a slow bomb may meet the time limit before the memory one.
 // Each bound is set by harmless card code measured the same way in the same run (`harmlessControl`);
-// the figures below are the floors an idle machine keeps.
+// the figures below are the floors an idle machine keeps. The limits count the card-code thread's
+// CPU time, so in wall time a busy machine stretches them as it stretches the harmless code
+// (`stretchOf`).
 const WALL_LIMIT_MS = 6000;
 const STALL_LIMIT_MS = 250;
 /** How many times its control a case may take or hold the event loop. */
@@ -52,24 +54,44 @@ const BUSY_TEMPLATE = '<% const end = Date.now() + 200; while (Date.now() < end)
 /** Which of two calls is answered first. */
 const firstAnswered = (calls: Record<string, Promise<unknown>>) => Promise.race(Object.entries(calls).map(([name, call]) => call.then(() => name)));
 
+/** The CPU time (ms) of this process's threads but this one: the card-code thread's, mostly. */
+function otherThreadsCpuMs(): number {
+  const all = process.cpuUsage();
+  const own = process.threadCpuUsage();
+  return (all.user + all.system - own.user - own.system) / 1000;
+}
+
+/**
+ * How many times its CPU time the card-code thread took in wall time for some work (measured with
+ * `otherThreadsCpuMs`): a step limit, which counts its CPU time, takes that many times the limit
+ * in wall time. 1 where the limits count wall time.
+ */
+function stretchOf(wallMs: number, cpuMs: number): number {
+  if (typeof process.threadCpuUsage !== 'function') return 1;
+  return Math.max(1, wallMs / Math.max(cpuMs, 1));
+}
+
 let controls = 0;
 /**
  * Harmless card code run just as a case is: a new set of schema scripts (its context built, as a
- * case's is; the time that took is `startMs`), then, under the stall timer, calls of those scripts
- * and small templates again and again for `windowMs`. Each of those calls is short, so the
- * control's stall is what the machine holds the event loop for, not what card code does.
+ * case's is; the time that took is `startMs`, stretched `stretch` times its CPU time), then, under
+ * the stall timer, calls of those scripts and small templates again and again for `windowMs`.
+ * Each of those calls is short, so the control's stall is what the machine holds the event loop
+ * for, not what card code does.
  */
-async function harmlessControl(windowMs: number): Promise<{ startMs: number; stallMs: number }> {
+async function harmlessControl(windowMs: number): Promise<{ startMs: number; stretch: number; stallMs: number }> {
   controls += 1;
   const scripts = schemaOf(`registerMvuSchema(z.object({ n: z.number() }));\n// 对照 ${controls}`);
   const started = performance.now();
+  const cpuBefore = otherThreadsCpuMs();
   expect(await normalizeWithSchemaScripts(scripts, { n: 0 })).toMatchObject({ ok: true });
   const startMs = performance.now() - started;
+  const stretch = stretchOf(startMs, otherThreadsCpuMs() - cpuBefore);
   const { stallMs } = await measureStallOver(windowMs, async () => {
     await normalizeWithSchemaScripts(scripts, { n: 1 });
     await renderSandboxedTemplate('<%= n %>', { n: 1 });
   });
-  return { startMs, stallMs };
+  return { startMs, stretch, stallMs };
 }
 
 describe('card code that never ends', () => {
@@ -102,12 +124,13 @@ describe('card code that never ends', () => {
       last = {
         value,
         // Met the time limit before its memory limit with less than half the limit in CPU time:
-        // a thread starved on a busy machine (the regex guard tells a run kept waiting the same way).
+        // a thread starved on a busy machine, where the limits count wall time (the regex guard
+        // tells a run kept waiting the same way).
         starved: value === SANDBOX_TIMEOUT_MESSAGE && !messages.includes(value) && (cpu.user + cpu.system) / 1000 < scriptMs / 2,
-        // Ended by its limit: within a few times the limit and its grace past the time harmless code
-        // takes to start.
+        // Ended by its limit: within a few times the limit and its grace, stretched as the harmless
+        // code's start was, past the time that start took.
         elapsedMs,
-        wallBoundMs: boundByControl(control.startMs + scriptMs + stopGraceMs, { floorMs: WALL_LIMIT_MS, factor: CONTROL_FACTOR }),
+        wallBoundMs: boundByControl(control.startMs + (scriptMs + stopGraceMs) * control.stretch, { floorMs: WALL_LIMIT_MS, factor: CONTROL_FACTOR }),
         // The event loop held no longer than a few times what it is held while harmless code runs.
         stallMs,
         stallBoundMs: boundByControl(control.stallMs, { floorMs: STALL_LIMIT_MS, factor: CONTROL_FACTOR }),
@@ -143,15 +166,16 @@ describe('card code that never ends', () => {
     const sandbox = createCardSandbox({ now: () => clock });
     try {
       // Loads only after a moment well past the script limit: the first load is stopped at the limit,
-      // a later one (the moment past, as on a machine no longer busy) succeeds. A machine so busy
-      // that the first load began only after the moment gets a later one.
+      // a later one (the moment past) succeeds. The limit counts the thread's CPU time: a machine so
+      // busy that the first load could not compute for the limit before the moment (or began only
+      // after it) gets a later one.
       let readyAt = 0;
       let slow = schemaOf('');
       for (let wait = SANDBOX_LIMITS.scriptMs * 4; ; wait *= 2) {
         readyAt = Date.now() + wait;
         slow = schemaOf(`while (Date.now() < ${readyAt}) {}\nregisterMvuSchema(z.object({ hp: z.number() }));`);
         const first = await sandbox.normalize(slow, { hp: 1 });
-        if (first.ok && wait < SANDBOX_LIMITS.scriptMs * 8) continue;
+        if (first.ok && wait < SANDBOX_LIMITS.scriptMs * 32) continue;
         expect(first.issues).toEqual([{ path: [], message: SANDBOX_TIMEOUT_MESSAGE }]);
         break;
       }
@@ -248,11 +272,14 @@ describe('schema scripts in the sandbox', () => {
     expect(answers[4]).toMatchObject({ ok: false, data: { n: 'x' }, issues: [{ path: ['n'] }] });
     expect(answers[5]).toEqual({ ok: true, text: '阿明' });
     // The calls behind the runaway waited for its limit and a new thread, no more: the control is
-    // the harmless calls alone on a new thread, measured the same way.
+    // the harmless calls alone on a new thread, measured the same way, and the limit is stretched
+    // as the control was.
     await cardSandbox().close();
+    const cpuBefore = otherThreadsCpuMs();
     const control = await measureStall(() => Promise.all(harmless()));
+    const stretch = stretchOf(control.elapsedMs, otherThreadsCpuMs() - cpuBefore);
     const { scriptMs, stopGraceMs } = SANDBOX_LIMITS;
-    expect(elapsedMs).toBeLessThan(boundByControl(control.elapsedMs + scriptMs + stopGraceMs, { floorMs: AFTER_RUNAWAY_LIMIT_MS, factor: CONTROL_FACTOR }));
+    expect(elapsedMs).toBeLessThan(boundByControl(control.elapsedMs + (scriptMs + stopGraceMs) * stretch, { floorMs: AFTER_RUNAWAY_LIMIT_MS, factor: CONTROL_FACTOR }));
   });
 
   it('knows an answer for callers that cannot wait once the sandbox has given it', async () => {
