@@ -446,7 +446,8 @@ describe('a send the service refused before taking it', () => {
     await reread;
     await waitForQuietNetwork(page);
     const before = refusal.endsWith('(409)') ? [`user:${ELSEWHERE}`, 'chapter:ch00002.txt'] : [];
-    expect(await listOrder(page)).toEqual(['chapter:ch00001.txt', ...before, `user:${laterText}`, `chapter:${file}`, `user:${FIRST}`, 'failed']);
+    // The list is drawn from that read once it has landed, however long the page takes to draw it.
+    await poll(() => listOrder(page)).toEqual(['chapter:ch00001.txt', ...before, `user:${laterText}`, `chapter:${file}`, `user:${FIRST}`, 'failed']);
     expect(await failed.getByRole('button').allInnerTexts()).toEqual(expect.arrayContaining([expect.stringContaining('重试'), expect.stringContaining('编辑后重试')]));
 
     // 重试 sends it, stored once, and the failed item is gone.

@@ -253,8 +253,21 @@ describe('stall limits and cancellation', () => {
 
   it('lets a slow but flowing stream run past the limit', async () => {
     useProfile({ baseURL: `${fake.url}/v1` });
-    fake.script({ text: ['一', '二', '三', '四', '五'], stallBetweenChunksMs: 120 });
-    const result = await executeLLM({ taskId: 'task.chapter.polish', prompt: 'x', stallTimeoutMs: 300 });
+    const step: FakeStep = { text: ['一', '二', '三', '四', '五'], stallBetweenChunksMs: 120 };
+    // The limit is set by the longest gap of the same answer read plainly in this run, so a busy
+    // machine that spreads the pieces out widens it too; the whole answer still takes longer.
+    fake.script(step);
+    const started = performance.now();
+    const plain = await fetch(`${fake.url}/v1/chat/completions`, { method: 'POST', body: JSON.stringify({ model: 'm', stream: true }) });
+    let longest = performance.now() - started;
+    const reader = plain.body!.getReader();
+    for (let done = false; !done; ) {
+      const before = performance.now();
+      done = (await reader.read()).done;
+      longest = Math.max(longest, performance.now() - before);
+    }
+    fake.script(step);
+    const result = await executeLLM({ taskId: 'task.chapter.polish', prompt: 'x', stallTimeoutMs: Math.round(boundByControl(longest, { floorMs: 300, factor: 2.5 })) });
     expect(result).toMatchObject({ text: '一二三四五', errorCode: null });
   });
 
@@ -406,8 +419,10 @@ describe('the stall guard over either kind of body', () => {
     ['the chain', () => createLlmFetchForRoute({ taskId: 'task.chapter.polish', baseURL: `${fake.url}/v1` })],
     ['a plain fetch', () => (input: string | URL | Request, init?: RequestInit) => fetch(input, init)],
   ] as const;
-  const ask = (fetcher: (input: string | URL | Request, init?: RequestInit) => Promise<Response>) =>
-    fetchWithResponseStallTimeout(fetcher, 150)(`${fake.url}/v1/chat/completions`, { method: 'POST', body: JSON.stringify({ model: 'm', stream: true }) });
+  const send = (fetcher: (input: string | URL | Request, init?: RequestInit) => Promise<Response>) =>
+    fetcher(`${fake.url}/v1/chat/completions`, { method: 'POST', body: JSON.stringify({ model: 'm', stream: true }) });
+  const ask = (fetcher: (input: string | URL | Request, init?: RequestInit) => Promise<Response>, limitMs = 150) =>
+    send(fetchWithResponseStallTimeout(fetcher, limitMs));
   const readAll = async (response: Response, pauseAfterFirstMs = 0) => {
     const reader = response.body!.getReader();
     let text = '';
@@ -435,9 +450,28 @@ describe('the stall guard over either kind of body', () => {
     expect(error).toMatchObject({ name: 'TimeoutError', message, stallTimeout: true });
   });
 
+  /** The longest wait for a piece of an answer read through `fetcher` without a guard, its headers included. */
+  const longestGap = async (fetcher: (input: string | URL | Request, init?: RequestInit) => Promise<Response>) => {
+    let last = performance.now();
+    const response = await send(fetcher);
+    let longest = performance.now() - last;
+    const reader = response.body!.getReader();
+    for (;;) {
+      last = performance.now();
+      const { done } = await reader.read();
+      longest = Math.max(longest, performance.now() - last);
+      if (done) return longest;
+    }
+  };
+
   it.each(kinds)('over %s, counts no stall while the reader itself pauses', async (_kind, make) => {
-    fake.script({ text: ['一', '二', '三'], stallBetweenChunksMs: 40 });
-    const text = await readAll(await ask(make()), 400);
+    const step: FakeStep = { text: ['一', '二', '三'], stallBetweenChunksMs: 40 };
+    // The limit is set by the same answer read without a guard in this run: a busy machine that
+    // spreads its pieces out widens the limit with them, and the reader pauses well past it.
+    fake.script(step);
+    const limitMs = Math.round(boundByControl(await longestGap(make()), { floorMs: 150, factor: 3 }));
+    fake.script(step);
+    const text = await readAll(await ask(make(), limitMs), 2 * limitMs + 100);
     expect(text).toContain('三');
     expect(text).toContain('[DONE]');
   });
