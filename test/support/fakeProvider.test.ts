@@ -433,10 +433,14 @@ describe('fake provider: failures, stalls and broken streams', () => {
     // a, b, finish, usage, [DONE]: four gaps
     expect(Date.now() - started).toBeGreaterThanOrEqual(190);
 
+    // The chunk limit lies well past a whole answer read in this run, so only the silence trips it.
+    fake.script({ text: ['前半', '后半'] });
+    const { ms: controlMs } = await timeOf(() => runStream(chatModel()));
+    const chunkMs = Math.ceil(boundByControl(controlMs, { floorMs: 200, factor: 3 }) / 50) * 50;
     fake.script({ text: ['前半', '后半'], stallAfterChunk: { index: 0 } });
-    const cut = await runStream(chatModel(), { timeout: { chunkMs: 200 } });
+    const cut = await runStream(chatModel(), { timeout: { chunkMs } });
     expect(cut.text).toBe('前半');
-    expect(cut.failure).toMatchObject({ name: 'TimeoutError', message: 'Chunk timeout of 200ms exceeded' });
+    expect(cut.failure).toMatchObject({ name: 'TimeoutError', message: `Chunk timeout of ${chunkMs}ms exceeded` });
 
     fake.script({ text: ['x', 'y'], stallAfterChunk: { index: 0, ms: 60 } });
     const resumed = await runStream(chatModel());

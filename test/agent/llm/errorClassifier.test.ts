@@ -9,6 +9,7 @@ import { executeLLM } from '../../../src/agent/llm/llmExecutor';
 import { NO_PROFILE_MESSAGE } from '../../../src/agent/llm/modelRouting';
 import { fetchWithResponseStallTimeout, restoreStallCause } from '../../../src/agent/llm/stallGuard';
 import { freePort } from '../../support/childService';
+import { boundByControl, timeOf } from '../../support/controlBound';
 import { useFakeModel } from '../../support/fakeModel';
 import type { FakeStep } from '../../support/fakeProvider';
 import { useProfile } from './support';
@@ -181,18 +182,30 @@ describe('what a reader is told of a failed model call', () => {
     expect(llmFailureText(new Error(told))).toBe(told);
   });
 
-  /** The three waits a stall limit of 200 ms guards, each with the stall's own words and what a reader is told. */
+  /** The three waits a stall limit guards, each with the stall's own words and what a reader is told. */
   const STALLS: Array<[string, FakeStep, string, string]> = [
-    ['the headers', { stallBeforeHeadersMs: Infinity }, 'Response timeout of 200ms exceeded', '响应头 0.2 秒内未到达'],
-    ['the first chunk', { stallBeforeFirstChunkMs: Infinity }, 'First chunk timeout of 200ms exceeded', '首个数据块 0.2 秒内未到达'],
-    ['a gap between chunks', { text: ['一', '二'], stallAfterChunk: { index: 1 } }, 'Chunk timeout of 200ms exceeded', '两个数据块之间超过 0.2 秒'],
+    ['the headers', { stallBeforeHeadersMs: Infinity }, 'Response', '响应头 LIMIT 秒内未到达'],
+    ['the first chunk', { stallBeforeFirstChunkMs: Infinity }, 'First chunk', '首个数据块 LIMIT 秒内未到达'],
+    ['a gap between chunks', { text: ['一', '二'], stallAfterChunk: { index: 1 } }, 'Chunk', '两个数据块之间超过 LIMIT 秒'],
   ];
+  /**
+   * A limit well past the longest wait of a whole answer read plainly in this run, in steps of
+   * 100 ms: a busy machine's slow headers widen it and are no stall.
+   */
+  const stallLimit = async () => {
+    model.fake.setDefault({ text: ['一', '二'] });
+    const { ms } = await timeOf(async () => {
+      const response = await fetch(`${model.fake.url}/v1/chat/completions`, { method: 'POST', body: JSON.stringify({ model: 'm', stream: true }) });
+      await response.text();
+    });
+    return Math.ceil(boundByControl(ms, { floorMs: 200, factor: 3 }) / 100) * 100;
+  };
   /** The runner's client behind the writing turn's guard, whose last stall the turn gives back to the failure. */
-  const stalledClient = async (step: FakeStep) => {
+  const stalledClient = async (step: FakeStep, limitMs: number) => {
     model.fake.setDefault(step);
     let lastStall: Error | null = null;
     const route = { baseURL: `${model.fake.url}/v1`, apiKey: 'sk-test-secret-0123456789', model: 'fake-chat-model' };
-    const client = createOpenAIClientForRoute(route, { maxRetries: 0, fetch: fetchWithResponseStallTimeout(fetch, 200, { onStall: (stall) => (lastStall = stall) }) });
+    const client = createOpenAIClientForRoute(route, { maxRetries: 0, fetch: fetchWithResponseStallTimeout(fetch, limitMs, { onStall: (stall) => (lastStall = stall) }) });
     const error = await caught(
       (async () => {
         const stream = await client.chat.completions.create({ model: 'fake-chat-model', messages: [{ role: 'user', content: '你好' }], stream: true });
@@ -202,10 +215,10 @@ describe('what a reader is told of a failed model call', () => {
     restoreStallCause(error, lastStall);
     return error;
   };
-  const stalledExecutor = (step: FakeStep) => {
+  const stalledExecutor = (step: FakeStep, limitMs: number) => {
     useProfile({ baseURL: `${model.fake.url}/v1` });
     model.fake.setDefault(step);
-    return caught(executeLLM({ taskId: 'task.chapter.polish', prompt: '你好', stallTimeoutMs: 200 }));
+    return caught(executeLLM({ taskId: 'task.chapter.polish', prompt: '你好', stallTimeoutMs: limitMs }));
   };
 
   it.each(STALLS.flatMap(([wait, step, words, detail]) => (
@@ -213,11 +226,12 @@ describe('what a reader is told of a failed model call', () => {
   ).map(([road, fail]) => [wait, road, step, words, detail, fail] as const)))(
     'tells a stall of %s over %s by the wait and its limit in seconds, and keeps its own words',
     async (_wait, _road, step, words, detail, fail) => {
-      const error = await fail(step);
+      const limitMs = await stallLimit();
+      const error = await fail(step, limitMs);
       const failure = error as Error;
       expect(isStallTimeoutError(failure)).toBe(true);
-      expect([failure.message, (failure.cause as Error | undefined)?.message]).toContain(words);
-      expect(llmFailureText(error)).toBe(`LLM 网络请求超时（${detail}），请检查网络或稍后重试`);
+      expect([failure.message, (failure.cause as Error | undefined)?.message]).toContain(`${words} timeout of ${limitMs}ms exceeded`);
+      expect(llmFailureText(error)).toBe(`LLM 网络请求超时（${detail.replace('LIMIT', String(limitMs / 1000))}），请检查网络或稍后重试`);
     },
   );
 

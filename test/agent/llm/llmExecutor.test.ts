@@ -434,22 +434,6 @@ describe('the stall guard over either kind of body', () => {
     }
   };
 
-  it.each(
-    kinds.flatMap(([kind, make]) =>
-      (
-        [
-          [{ stallBeforeHeadersMs: Infinity }, 'Response timeout of 150ms exceeded'],
-          [{ stallBeforeFirstChunkMs: Infinity }, 'First chunk timeout of 150ms exceeded'],
-          [{ text: ['一', '二'], stallAfterChunk: { index: 1 } }, 'Chunk timeout of 150ms exceeded'],
-        ] as Array<[FakeStep, string]>
-      ).map(([step, message]) => [kind, message, step, make] as const),
-    ),
-  )('over %s, a stall ends the answer with "%s"', async (_kind, message, step, make) => {
-    fake.script(step);
-    const error = await failure(ask(make()).then((response) => readAll(response)));
-    expect(error).toMatchObject({ name: 'TimeoutError', message, stallTimeout: true });
-  });
-
   /** The longest wait for a piece of an answer read through `fetcher` without a guard, its headers included. */
   const longestGap = async (fetcher: (input: string | URL | Request, init?: RequestInit) => Promise<Response>) => {
     let last = performance.now();
@@ -463,6 +447,30 @@ describe('the stall guard over either kind of body', () => {
       if (done) return longest;
     }
   };
+
+  /** A stall limit well past the longest wait of a whole answer read plainly in this run, in steps of 50 ms. */
+  const limitByControl = async (make: () => (input: string | URL | Request, init?: RequestInit) => Promise<Response>) => {
+    fake.script({ text: ['一', '二'] });
+    return Math.ceil(boundByControl(await longestGap(make()), { floorMs: 150, factor: 3 }) / 50) * 50;
+  };
+
+  it.each(
+    kinds.flatMap(([kind, make]) =>
+      (
+        [
+          [{ stallBeforeHeadersMs: Infinity }, 'Response'],
+          [{ stallBeforeFirstChunkMs: Infinity }, 'First chunk'],
+          [{ text: ['一', '二'], stallAfterChunk: { index: 1 } }, 'Chunk'],
+        ] as Array<[FakeStep, string]>
+      ).map(([step, wait]) => [kind, wait, step, make] as const),
+    ),
+  )('over %s, a stall ends the answer with "%s timeout of <limit>ms exceeded"', async (_kind, wait, step, make) => {
+    // The limit comes from a plain answer in this run, so a busy machine's slow headers are no stall.
+    const limitMs = await limitByControl(make);
+    fake.script(step);
+    const error = await failure(ask(make(), limitMs).then((response) => readAll(response)));
+    expect(error).toMatchObject({ name: 'TimeoutError', message: `${wait} timeout of ${limitMs}ms exceeded`, stallTimeout: true });
+  });
 
   it.each(kinds)('over %s, counts no stall while the reader itself pauses', async (_kind, make) => {
     const step: FakeStep = { text: ['一', '二', '三'], stallBetweenChunksMs: 40 };
