@@ -4,22 +4,14 @@
 // cut at its output limit is thrown away again.
 import OpenAI from 'openai';
 import { Agent, OpenAIResponsesModel, Runner, setTracingDisabled, type Model } from '@openai/agents';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeProvider, type FakeProvider } from '../../support/fakeProvider';
+import { describe, expect, it } from 'vitest';
+import { useFakeModel } from '../../support/fakeModel';
 import { ResponsesRunnerModel } from '../../../src/agent/llm/responsesRunnerModel';
 
 setTracingDisabled(true);
 
-let fake: FakeProvider;
-beforeAll(async () => {
-  fake = await startFakeProvider();
-});
-afterAll(async () => {
-  await fake.close();
-});
-beforeEach(() => fake.reset());
-
-const client = () => new OpenAI({ apiKey: 'sk-fake-test-key', baseURL: `${fake.url}/v1`, maxRetries: 0 });
+const provider = useFakeModel();
+const client = () => new OpenAI({ apiKey: 'sk-fake-test-key', baseURL: `${provider.fake.url}/v1`, maxRetries: 0 });
 
 /** One turn of an agent on `model`, streamed or whole: its final text. */
 async function answerOf(model: Model, stream: boolean): Promise<unknown> {
@@ -41,9 +33,9 @@ describe('the runner library method the Responses runner model overrides', () =>
     ['streamed', true],
     ['whole', false],
   ])('keeps an answer cut at its output limit, %s, which the library alone throws away', async (_mode, stream) => {
-    fake.script({ text: '先说到这里', finishReason: 'length', times: 2 });
+    provider.fake.script({ text: '先说到这里', finishReason: 'length', times: 2 });
     await expect(answerOf(new OpenAIResponsesModel(client(), 'fake-responses-model'), stream)).rejects.toThrow(/response\.incomplete/);
     expect(await answerOf(new ResponsesRunnerModel(client(), 'fake-responses-model'), stream)).toBe('先说到这里');
-    expect(fake.requestsTo('/responses').map((request) => request.stream)).toEqual([stream, stream]);
+    expect(provider.fake.requestsTo('/responses').map((request) => request.stream)).toEqual([stream, stream]);
   });
 });
