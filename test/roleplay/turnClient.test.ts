@@ -142,12 +142,12 @@ describe('a writing turn against the chat route', () => {
     let seenAtSave = '';
     service.scripts.push({
       steps: [
-        event('chunk', { text: '雨' }),
-        event('chunk', { text: '落' }),
+        // The first two chunks in one read of the stream, the frame asked for by the first of
+        // them, and then the third in a later read; however long a busy machine takes to read.
+        event('chunk', { text: '雨' }) + event('chunk', { text: '落' }),
         async (res) => {
-          // The frame comes between two reads of the stream.
-          await new Promise((resolve) => setTimeout(resolve, 30));
-          frames.shift()?.();
+          await until(() => expect(frames).toHaveLength(1));
+          frames.shift()!();
           res.write(event('chunk', { text: '长街' }));
         },
         event('chapter_saved', { chapterFile: 'ch00002.txt' }),
