@@ -8,11 +8,14 @@ export interface ControlBound {
   floorMs: number;
   /** How many times the control's figure the case may take. */
   factor: number;
+  /** Rounds the bound up to a whole multiple of this, for a limit handed to code that takes whole milliseconds or words it. */
+  stepMs?: number;
 }
 
 /** The most a case may take (or hold the event loop) beside a control that took `controlMs`. */
-export function boundByControl(controlMs: number, { floorMs, factor }: ControlBound): number {
-  return Math.max(floorMs, factor * controlMs);
+export function boundByControl(controlMs: number, { floorMs, factor, stepMs }: ControlBound): number {
+  const bound = Math.max(floorMs, factor * controlMs);
+  return stepMs ? Math.ceil(bound / stepMs) * stepMs : bound;
 }
 
 export interface Timed<T> {

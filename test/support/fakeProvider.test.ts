@@ -436,7 +436,7 @@ describe('fake provider: failures, stalls and broken streams', () => {
     // The chunk limit lies well past a whole answer read in this run, so only the silence trips it.
     fake.script({ text: ['前半', '后半'] });
     const { ms: controlMs } = await timeOf(() => runStream(chatModel()));
-    const chunkMs = Math.ceil(boundByControl(controlMs, { floorMs: 200, factor: 3 }) / 50) * 50;
+    const chunkMs = boundByControl(controlMs, { floorMs: 200, factor: 3, stepMs: 50 });
     fake.script({ text: ['前半', '后半'], stallAfterChunk: { index: 0 } });
     const cut = await runStream(chatModel(), { timeout: { chunkMs } });
     expect(cut.text).toBe('前半');

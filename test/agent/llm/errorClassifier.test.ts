@@ -183,10 +183,10 @@ describe('what a reader is told of a failed model call', () => {
   });
 
   /** The three waits a stall limit guards, each with the stall's own words and what a reader is told. */
-  const STALLS: Array<[string, FakeStep, string, string]> = [
-    ['the headers', { stallBeforeHeadersMs: Infinity }, 'Response', '响应头 LIMIT 秒内未到达'],
-    ['the first chunk', { stallBeforeFirstChunkMs: Infinity }, 'First chunk', '首个数据块 LIMIT 秒内未到达'],
-    ['a gap between chunks', { text: ['一', '二'], stallAfterChunk: { index: 1 } }, 'Chunk', '两个数据块之间超过 LIMIT 秒'],
+  const STALLS: Array<[string, FakeStep, string, (seconds: number) => string]> = [
+    ['the headers', { stallBeforeHeadersMs: Infinity }, 'Response', (seconds) => `响应头 ${seconds} 秒内未到达`],
+    ['the first chunk', { stallBeforeFirstChunkMs: Infinity }, 'First chunk', (seconds) => `首个数据块 ${seconds} 秒内未到达`],
+    ['a gap between chunks', { text: ['一', '二'], stallAfterChunk: { index: 1 } }, 'Chunk', (seconds) => `两个数据块之间超过 ${seconds} 秒`],
   ];
   /**
    * A limit well past the longest wait of a whole answer read plainly in this run, in steps of
@@ -198,7 +198,7 @@ describe('what a reader is told of a failed model call', () => {
       const response = await fetch(`${model.fake.url}/v1/chat/completions`, { method: 'POST', body: JSON.stringify({ model: 'm', stream: true }) });
       await response.text();
     });
-    return Math.ceil(boundByControl(ms, { floorMs: 200, factor: 3 }) / 100) * 100;
+    return boundByControl(ms, { floorMs: 200, factor: 3, stepMs: 100 });
   };
   /** The runner's client behind the writing turn's guard, whose last stall the turn gives back to the failure. */
   const stalledClient = async (step: FakeStep, limitMs: number) => {
@@ -231,7 +231,7 @@ describe('what a reader is told of a failed model call', () => {
       const failure = error as Error;
       expect(isStallTimeoutError(failure)).toBe(true);
       expect([failure.message, (failure.cause as Error | undefined)?.message]).toContain(`${words} timeout of ${limitMs}ms exceeded`);
-      expect(llmFailureText(error)).toBe(`LLM 网络请求超时（${detail.replace('LIMIT', String(limitMs / 1000))}），请检查网络或稍后重试`);
+      expect(llmFailureText(error)).toBe(`LLM 网络请求超时（${detail(limitMs / 1000)}），请检查网络或稍后重试`);
     },
   );
 

@@ -267,7 +267,7 @@ describe('stall limits and cancellation', () => {
       longest = Math.max(longest, performance.now() - before);
     }
     fake.script(step);
-    const result = await executeLLM({ taskId: 'task.chapter.polish', prompt: 'x', stallTimeoutMs: Math.round(boundByControl(longest, { floorMs: 300, factor: 2.5 })) });
+    const result = await executeLLM({ taskId: 'task.chapter.polish', prompt: 'x', stallTimeoutMs: boundByControl(longest, { floorMs: 300, factor: 2.5, stepMs: 1 }) });
     expect(result).toMatchObject({ text: '一二三四五', errorCode: null });
   });
 
@@ -451,7 +451,7 @@ describe('the stall guard over either kind of body', () => {
   /** A stall limit well past the longest wait of a whole answer read plainly in this run, in steps of 50 ms. */
   const limitByControl = async (make: () => (input: string | URL | Request, init?: RequestInit) => Promise<Response>) => {
     fake.script({ text: ['一', '二'] });
-    return Math.ceil(boundByControl(await longestGap(make()), { floorMs: 150, factor: 3 }) / 50) * 50;
+    return boundByControl(await longestGap(make()), { floorMs: 150, factor: 3, stepMs: 50 });
   };
 
   it.each(
@@ -477,7 +477,7 @@ describe('the stall guard over either kind of body', () => {
     // The limit is set by the same answer read without a guard in this run: a busy machine that
     // spreads its pieces out widens the limit with them, and the reader pauses well past it.
     fake.script(step);
-    const limitMs = Math.round(boundByControl(await longestGap(make()), { floorMs: 150, factor: 3 }));
+    const limitMs = boundByControl(await longestGap(make()), { floorMs: 150, factor: 3, stepMs: 1 });
     fake.script(step);
     const text = await readAll(await ask(make(), limitMs), 2 * limitMs + 100);
     expect(text).toContain('三');

@@ -36,7 +36,7 @@ function limitByControl(): number {
   const guard = createRegexGuard(60_000);
   let slowest = 0;
   for (let run = 0; run < 5; run += 1) slowest = Math.max(slowest, timeOf(() => guard(() => 'ab'.replace(/b/g, 'c'))).ms);
-  return Math.ceil(boundByControl(slowest, { floorMs: LIMIT, factor: 4 }));
+  return boundByControl(slowest, { floorMs: LIMIT, factor: 4, stepMs: 1 });
 }
 
 // Every case runs alone and beside two threads of the process that keep CPUs busy meanwhile: the

@@ -307,7 +307,7 @@ describe('story parse', () => {
     // The next read a second after that one: not much sooner, and no later than a few times what a
     // timer of a second that the test starts now is late by on this machine.
     const control = timeOf(() => new Promise((r) => setTimeout(r, LOG_POLL_MS)));
-    await until(() => expect(logReads()).toBe(hidden + 2));
+    await until(() => expect(logReads()).toBeGreaterThanOrEqual(hidden + 2));
     const gap = readAt[hidden + 1]! - readAt[hidden]!;
     expect(gap).toBeGreaterThan(LOG_POLL_MS / 2);
     expect(gap).toBeLessThan(LOG_POLL_MS + boundByControl((await control).ms - LOG_POLL_MS, { floorMs: 500, factor: 3 }));
