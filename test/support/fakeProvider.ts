@@ -99,6 +99,20 @@
  *     response parts is equal to the number of function call parts of the function call turn." in
  *     Gemini's error record.
  *
+ * Model rules. As the real providers do, the fake refuses (in the same way, before any step is taken)
+ * a generation request whose fields the named model does not take; the fake's own small tables say
+ * which models those are. On by default; `options.modelRules: false` turns them off.
+ *   - Anthropic: `output_config.effort` for a model without efforts (Claude Sonnet and Haiku 4.5, Opus
+ *     4.1 and the 4.0 models); with thinking on (`thinking.type` "enabled" or "adaptive"), a
+ *     temperature other than 1, a `budget_tokens` not below `max_tokens`, and a last assistant message
+ *     with a `tool_use` that does not start with its thinking block.
+ *   - Gemini: `thinkingBudget` 0 for a model that always thinks (2.5 Pro, 3.x Pro), a `thinkingLevel`
+ *     the model does not have (3.x Pro: low, medium, high; other 3.x: minimal to high; 2.x: none).
+ *   - OpenAI's own API, for a request addressed to it (`x-forwarded-host: api.openai.com`, as
+ *     `fetchAddressedTo` sends it): for its reasoning models (o-series, GPT-5 but its chat models),
+ *     `max_tokens`, a temperature or top-p other than 1 on the Chat wire, any temperature or top-p on
+ *     the Responses wire, and an effort the model does not have.
+ *
  * Every request is recorded (`requests`) when its body has been read, before any stall: method, path
  * (without query), query record, lower-cased headers, parsed JSON body (or the raw text), time,
  * protocol, model, stream flag and the step that answered. `reset()` clears the queue and the record
@@ -202,6 +216,8 @@ export interface FakeProviderOptions {
   models?: FakeModelEntry[];
   /** false: the tool-loop rules (see the file header) refuse nothing. Default true. */
   toolLoopRules?: boolean;
+  /** false: the model rules (see the file header) refuse nothing. Default true. */
+  modelRules?: boolean;
 }
 
 export interface FakeProvider {
@@ -1034,6 +1050,95 @@ function toolLoopRefusal(request: RecordedRequest, reasoningCallIds: ReadonlySet
 }
 
 // ---------------------------------------------------------------------------------------------
+// Model rules of the real providers
+
+export const ANTHROPIC_NO_EFFORT_MESSAGE = 'This model does not support the effort parameter.';
+export const ANTHROPIC_THINKING_TEMPERATURE_MESSAGE = '`temperature` may only be set to 1 when thinking is enabled.';
+export const ANTHROPIC_BUDGET_MESSAGE = '`max_tokens` must be greater than `thinking.budget_tokens`.';
+export const ANTHROPIC_THINKING_BLOCK_MESSAGE = (index: number) =>
+  `messages.${index}.content.0.type: Expected \`thinking\` or \`redacted_thinking\`, but found \`tool_use\`. When \`thinking\` is enabled, a final \`assistant\` message must start with a thinking block.`;
+export const GEMINI_BUDGET_ZERO_MESSAGE = 'Budget 0 is invalid. This model only works in thinking mode.';
+export const GEMINI_THINKING_LEVEL_MESSAGE = (level: string) => `Thinking level ${level} is not supported for this model.`;
+export const OPENAI_MAX_TOKENS_MESSAGE = "Unsupported parameter: 'max_tokens' is not supported with this model. Use 'max_completion_tokens' instead.";
+export const OPENAI_SAMPLING_VALUE_MESSAGE = (name: string, value: unknown) =>
+  `Unsupported value: '${name}' does not support ${String(value)} with this model. Only the default (1) value is supported.`;
+export const OPENAI_PARAMETER_MESSAGE = (name: string) => `Unsupported parameter: '${name}' is not supported with this model.`;
+export const OPENAI_EFFORT_MESSAGE = (effort: string, allowed: readonly string[]) =>
+  `Unsupported value: 'reasoning_effort' does not support '${effort}' with this model. Supported values are: ${allowed.map((value) => `'${value}'`).join(', ')}.`;
+export const OPENAI_API_HOST = 'api.openai.com';
+
+const ANTHROPIC_WITHOUT_EFFORT = [/^claude-(sonnet|haiku)-4-5/, /^claude-opus-4-1/, /^claude-(sonnet|opus)-4(-\d{8})?$/];
+const GEMINI_ALWAYS_THINKING = [/^(models\/)?gemini-2\.5-pro/, /^(models\/)?gemini-3(\.\d+)?-pro/];
+const GEMINI_LEVELS: Array<[RegExp, readonly string[]]> = [
+  [/^(models\/)?gemini-3(\.\d+)?-pro/, ['low', 'medium', 'high']],
+  [/^(models\/)?gemini-3/, ['minimal', 'low', 'medium', 'high']],
+  [/^(models\/)?gemini-2/, []],
+];
+const OPENAI_EFFORTS: Array<[RegExp, readonly string[]]> = [
+  [/^gpt-5(-mini|-nano)?(-\d{4}-\d{2}-\d{2})?$/, ['minimal', 'low', 'medium', 'high']],
+  [/^o\d/, ['low', 'medium', 'high']],
+];
+const isOpenAIReasoningModel = (model: string) => /^o\d/.test(model) || (/^gpt-5/.test(model) && !/^gpt-5(\.\d+)?-chat/.test(model));
+
+const anyMatch = (patterns: readonly RegExp[], model: string) => patterns.some((pattern) => pattern.test(model));
+const listedFor = (table: Array<[RegExp, readonly string[]]>, model: string) => table.find(([pattern]) => pattern.test(model))?.[1];
+
+function anthropicRefusal(body: Record<string, unknown>, model: string): string | null {
+  const effort = isRecord(body.output_config) ? body.output_config.effort : undefined;
+  if (effort !== undefined && anyMatch(ANTHROPIC_WITHOUT_EFFORT, model)) return ANTHROPIC_NO_EFFORT_MESSAGE;
+  const thinking = isRecord(body.thinking) ? body.thinking : {};
+  if (thinking.type !== 'enabled' && thinking.type !== 'adaptive') return null;
+  if (body.temperature !== undefined && body.temperature !== 1) return ANTHROPIC_THINKING_TEMPERATURE_MESSAGE;
+  if (thinking.type === 'enabled' && typeof thinking.budget_tokens === 'number' && typeof body.max_tokens === 'number' && thinking.budget_tokens >= body.max_tokens) {
+    return ANTHROPIC_BUDGET_MESSAGE;
+  }
+  const messages = Array.isArray(body.messages) ? body.messages : [];
+  const last = messages.map((message, index) => [message, index] as const).filter(([message]) => isRecord(message) && message.role === 'assistant').pop();
+  if (last) {
+    const content = isRecord(last[0]) && Array.isArray(last[0].content) ? last[0].content : [];
+    const usesTool = content.some((part) => isRecord(part) && part.type === 'tool_use');
+    const opensWithThinking = isRecord(content[0]) && (content[0].type === 'thinking' || content[0].type === 'redacted_thinking');
+    if (usesTool && !opensWithThinking) return ANTHROPIC_THINKING_BLOCK_MESSAGE(last[1]);
+  }
+  return null;
+}
+
+function geminiRefusal(body: Record<string, unknown>, model: string): string | null {
+  const config = isRecord(body.generationConfig) && isRecord(body.generationConfig.thinkingConfig) ? body.generationConfig.thinkingConfig : {};
+  if (config.thinkingBudget === 0 && anyMatch(GEMINI_ALWAYS_THINKING, model)) return GEMINI_BUDGET_ZERO_MESSAGE;
+  const levels = listedFor(GEMINI_LEVELS, model);
+  if (typeof config.thinkingLevel === 'string' && levels && !levels.includes(config.thinkingLevel.toLowerCase())) return GEMINI_THINKING_LEVEL_MESSAGE(config.thinkingLevel);
+  return null;
+}
+
+function openAIRefusal(protocol: FakeProtocol, body: Record<string, unknown>, model: string): string | null {
+  if (!isOpenAIReasoningModel(model)) return null;
+  const efforts = listedFor(OPENAI_EFFORTS, model);
+  if (protocol === 'chat') {
+    if (body.max_tokens !== undefined) return OPENAI_MAX_TOKENS_MESSAGE;
+    for (const name of ['temperature', 'top_p']) if (body[name] !== undefined && body[name] !== 1) return OPENAI_SAMPLING_VALUE_MESSAGE(name, body[name]);
+    if (typeof body.reasoning_effort === 'string' && efforts && !efforts.includes(body.reasoning_effort)) return OPENAI_EFFORT_MESSAGE(body.reasoning_effort, efforts);
+    return null;
+  }
+  for (const name of ['temperature', 'top_p']) if (body[name] !== undefined) return OPENAI_PARAMETER_MESSAGE(name);
+  const effort = isRecord(body.reasoning) ? body.reasoning.effort : undefined;
+  if (typeof effort === 'string' && efforts && !efforts.includes(effort)) return OPENAI_EFFORT_MESSAGE(effort, efforts);
+  return null;
+}
+
+/** The refusal a real provider gives this request for what its model does not take, or null. */
+function modelRefusal(request: RecordedRequest): string | null {
+  if (!isRecord(request.body)) return null;
+  const model = request.model ?? '';
+  if (request.protocol === 'anthropic') return anthropicRefusal(request.body, model);
+  if (request.protocol === 'google') return geminiRefusal(request.body, model);
+  if ((request.protocol === 'chat' || request.protocol === 'responses') && request.headers['x-forwarded-host'] === OPENAI_API_HOST) {
+    return openAIRefusal(request.protocol, request.body, model);
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Server
 
 interface Exchange {
@@ -1094,6 +1199,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
   let counter = 0;
   const next = () => ++counter;
   const toolLoopRules = options.toolLoopRules !== false;
+  const modelRules = options.modelRules !== false;
   /** Call ids of Chat answers that came with reasoning: DeepSeek wants that reasoning back with them. */
   const reasoningCallIds = new Set<string>();
 
@@ -1256,7 +1362,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
         stream: classified.stream,
         step: null,
       };
-      const refusal = toolLoopRules ? toolLoopRefusal(request, reasoningCallIds) : null;
+      const refusal = (modelRules ? modelRefusal(request) : null) ?? (toolLoopRules ? toolLoopRefusal(request, reasoningCallIds) : null);
       if (refusal === null) request.step = takeStep(request);
       requests.push(request);
       for (const wake of [...waiters]) wake();
@@ -1356,4 +1462,19 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     },
   };
   return provider;
+}
+
+/**
+ * A fetch that sends a request addressed to a real provider (`https://api.openai.com/v1/…`) to the fake
+ * instead, with the host it was addressed to in `x-forwarded-host`, so the fake answers as that provider.
+ */
+export function fetchAddressedTo(fake: Pick<FakeProvider, 'url'>, origin: string): (input: string | URL | Request, init?: RequestInit) => Promise<Response> {
+  const target = new URL(origin);
+  return (input, init) => {
+    const url = new URL(typeof input === 'string' || input instanceof URL ? String(input) : input.url);
+    if (url.host !== target.host) return fetch(input, init);
+    const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
+    headers.set('x-forwarded-host', target.host);
+    return fetch(`${fake.url}${url.pathname}${url.search}`, { ...init, headers });
+  };
 }

@@ -1,6 +1,6 @@
 // The provider clients and chat models of the agent runner, built over the provider fetch chain.
 import OpenAI from 'openai';
-import { setTracingDisabled, type Model } from '@openai/agents';
+import { setTracingDisabled, type Model, type ModelRequest, type ModelSettings } from '@openai/agents';
 import { DEFAULT_BASE_URL, DEFAULT_MODEL } from '../config';
 import { type AttemptReport, createLlmFetchForRoute } from './fetchChain';
 import { type RunnerWire, withAnswerEnds } from './answerEndModel';
@@ -9,11 +9,14 @@ import { taskDefinitionFor } from './llmTasks';
 import { withKnownKeysScrubbed } from './keyScrubbedModel';
 import { withMalformedAnswersTold } from './malformedAnswerModel';
 import { createNativeAgentModel } from './modelAdapters';
+import { isOpenAIHost, openAIReasoningModelFields, type OpenAIWire } from './providerModelRules';
 import { type ModelRoute, resolveModelForTask } from './modelRouting';
 import { providerRequestHeaders } from './providerSpecs';
 import { ReasoningContentChatModel } from './reasoningContentChatModel';
 import { resolveLLMRequest } from './requestResolver';
 import { ResponsesRunnerModel } from './responsesRunnerModel';
+import { withModelCalls } from './runnerModelCalls';
+import { isRecord } from '../../infra/records';
 
 // The runner's trace exporter would send run data (and keys) to a vendor; it stays off for good.
 setTracingDisabled(true);
@@ -66,6 +69,50 @@ function runnerModel(model: Model, wire: RunnerWire, modelId: string): Model {
   return withKnownKeysScrubbed(withDistinctCallIds(withMalformedAnswersTold(withAnswerEnds(model, wire, modelId))));
 }
 
+/**
+ * The settings of a request to one of OpenAI's reasoning models, as OpenAI's own library sends them:
+ * no sampling field the model refuses, the output cap as `max_completion_tokens` on the Chat wire, and
+ * an effort the model has. Settings of any other model stand as they are.
+ */
+async function openAIRequestSettings(settings: ModelSettings, wire: OpenAIWire, modelId: string): Promise<ModelSettings> {
+  const providerData: Record<string, unknown> = isRecord(settings.providerData) ? settings.providerData : {};
+  const givenEffort = settings.reasoning?.effort ?? (typeof providerData.reasoning_effort === 'string' ? providerData.reasoning_effort : undefined);
+  const fields = await openAIReasoningModelFields(modelId, wire, {
+    temperature: settings.temperature,
+    topP: settings.topP,
+    frequencyPenalty: settings.frequencyPenalty,
+    presencePenalty: settings.presencePenalty,
+    maxOutputTokens: settings.maxTokens,
+    reasoningEffort: givenEffort ?? undefined,
+  });
+  if (!fields) return settings;
+  const { reasoning_effort: _effort, ...data } = providerData;
+  const completionCap = fields.capField === 'max_completion_tokens' ? fields.maxOutputTokens : undefined;
+  if (completionCap !== undefined) data.max_completion_tokens = completionCap;
+  const { reasoning: _reasoning, providerData: _data, ...rest } = settings;
+  return {
+    ...rest,
+    temperature: fields.temperature,
+    topP: fields.topP,
+    frequencyPenalty: fields.frequencyPenalty,
+    presencePenalty: fields.presencePenalty,
+    maxTokens: fields.capField === 'max_completion_tokens' ? undefined : fields.maxOutputTokens,
+    ...(fields.reasoningEffort ? { reasoning: { ...settings.reasoning, effort: fields.reasoningEffort as NonNullable<ModelSettings['reasoning']>['effort'] } } : {}),
+    ...(Object.keys(data).length > 0 ? { providerData: data } : {}),
+  };
+}
+
+/** On OpenAI's own API, every request of the runner's model is sent with `openAIRequestSettings`. */
+function withOpenAIRequestSettings(model: Model, wire: OpenAIWire, modelId: string): Model {
+  const shaped = async (request: ModelRequest): Promise<ModelRequest> => ({ ...request, modelSettings: await openAIRequestSettings(request.modelSettings, wire, modelId) });
+  return withModelCalls(model, {
+    getResponse: async (request) => model.getResponse(await shaped(request)),
+    getStreamedResponse: async function* (request) {
+      yield* model.getStreamedResponse(await shaped(request));
+    },
+  });
+}
+
 export function createChatModelForRoute(route: ModelRoute | (Partial<ModelRoute> & { taskId?: string }), options: OpenAIClientOptions = {}) {
   const definition = route.taskDefinition ?? taskDefinitionFor(route.taskId);
   if (definition && definition.execution !== 'agent') throw new Error(workflowRuntimeMessage(String(route.taskId), definition.execution));
@@ -77,9 +124,9 @@ export function createChatModelForRoute(route: ModelRoute | (Partial<ModelRoute>
   }
   const { streaming: _s, timeout: _t, maxRetries: _m, ...rest } = options;
   const client = createOpenAIClientForRoute(route, rest);
-  return transport === 'responses'
-    ? runnerModel(new ResponsesRunnerModel(client, modelId), 'responses', modelId)
-    : runnerModel(new ReasoningContentChatModel(client, modelId), 'chat', modelId);
+  const wire: OpenAIWire = transport === 'responses' ? 'responses' : 'chat';
+  const base: Model = wire === 'responses' ? new ResponsesRunnerModel(client, modelId) : new ReasoningContentChatModel(client, modelId);
+  return runnerModel(isOpenAIHost(route.baseURL) ? withOpenAIRequestSettings(base, wire, modelId) : base, wire, modelId);
 }
 
 function assertAgentTask(taskId: string): void {

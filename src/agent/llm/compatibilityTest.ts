@@ -91,8 +91,11 @@ export function executionFailure(result: LlmExecutionResult): CaseError | null {
   });
 }
 
-export async function runTextCompatibilityCase(route: RequestRoute): Promise<{ transport: string; finishReason: string }> {
-  const result = await executeResolvedRoute(route, { system: TEXT_CASE.system, prompt: TEXT_CASE.prompt });
+/** The network fetch a case's requests go out through; absent: the platform's. */
+type CaseFetch = FetchLike | null | undefined;
+
+export async function runTextCompatibilityCase(route: RequestRoute, fetch?: CaseFetch): Promise<{ transport: string; finishReason: string }> {
+  const result = await executeResolvedRoute(route, { system: TEXT_CASE.system, prompt: TEXT_CASE.prompt, fetch: fetch ?? undefined });
   const failure = executionFailure(result);
   if (failure) throw failure;
   if (result.finishReason !== 'stop') {
@@ -119,8 +122,8 @@ function structuredAnswerMatches(value: JsonRecord): boolean {
   );
 }
 
-export async function runStructuredCompatibilityCase(route: RequestRoute): Promise<{ transport: string }> {
-  const result = await executeResolvedRoute(route, { system: STRUCTURED_CASE.system, prompt: STRUCTURED_CASE.prompt });
+export async function runStructuredCompatibilityCase(route: RequestRoute, fetch?: CaseFetch): Promise<{ transport: string }> {
+  const result = await executeResolvedRoute(route, { system: STRUCTURED_CASE.system, prompt: STRUCTURED_CASE.prompt, fetch: fetch ?? undefined });
   const failure = executionFailure(result);
   if (failure) throw failure;
   const value = result.structuredOutput;
@@ -142,8 +145,8 @@ export async function runSingleTurnCompatibilityAgent(model: Model, modelSetting
   return run(agent, AGENT_CASE.input, { maxTurns: 1 });
 }
 
-export async function runAgentCompatibilityCase(route: RequestRoute): Promise<{ transport: string }> {
-  const model = createChatModelForRoute(route);
+export async function runAgentCompatibilityCase(route: RequestRoute, fetch?: CaseFetch): Promise<{ transport: string }> {
+  const model = createChatModelForRoute(route, fetch ? { fetch } : {});
   const settings = modelSettingsForTask(route.taskId, route);
   const result = await runSingleTurnCompatibilityAgent(model, settings as JsonRecord);
   const output = text(result.finalOutput).trim();
@@ -161,9 +164,9 @@ function caseRoute(profile: StoredModelProfile, id: CompatibilityCaseId, context
 
 async function runCase(profile: StoredModelProfile, id: CompatibilityCaseId, context: TestContext): Promise<JsonRecord> {
   const route = caseRoute(profile, id, context);
-  if (id === 'text') return runTextCompatibilityCase(route);
-  if (id === 'structured') return runStructuredCompatibilityCase(route);
-  return runAgentCompatibilityCase(route);
+  if (id === 'text') return runTextCompatibilityCase(route, context.fetch);
+  if (id === 'structured') return runStructuredCompatibilityCase(route, context.fetch);
+  return runAgentCompatibilityCase(route, context.fetch);
 }
 
 export function isReasoningEffortRejection(error: unknown): boolean {

@@ -1,7 +1,9 @@
 // Language models of the streaming client for one route and one transport, and the native agent adapter
 // that lets the agent runner drive Gemini and Anthropic models. The portable reasoning level travels in
-// the call's own `reasoning` option and is mapped here onto each provider's own wire field; the
-// provider models never see that option, so this system alone decides how each wire writes a level.
+// the call's own `reasoning` option. Where the wire's client library knows the model
+// (`providerModelRules`), the level reaches the library's model as it is and the library writes what
+// that model takes; elsewhere it is written here onto the wire's own fields, so a gateway's model gets
+// what the gateway accepts.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { createAnthropic } from '@ai-sdk/anthropic';
 import { createGoogleGenerativeAI } from '@ai-sdk/google';
@@ -12,10 +14,13 @@ import type {
   LanguageModelV4CallOptions,
   LanguageModelV4Message,
   LanguageModelV4Prompt,
+  LanguageModelV4StreamPart,
   LanguageModelV4Usage,
 } from '@ai-sdk/provider';
 import { aisdk } from '@openai/agents-extensions/ai-sdk';
+import { gatewayReasoningOptions, isOpenAIHost, libraryMapsReasoning, openAIReasoningModelFields } from './providerModelRules';
 import { providerRequestHeaders, type Transport } from './providerSpecs';
+import { reportWarnings } from './providerWarnings';
 import { isRecord, type JsonRecord } from '../../infra/records';
 
 export const MODEL_PROVIDER_NAME = 'fablyra';
@@ -130,27 +135,6 @@ function withJsonBodyPatch(fetcher: FetchFunction | undefined, patch: (body: Jso
   };
 }
 
-const GEMINI_2_BUDGETS: Record<string, number> = { none: 0, minimal: 512, low: 1024, medium: 8192, high: 16384, xhigh: 24576, max: 24576 };
-
-function googleThinkingConfig(level: string, modelId: string): JsonRecord | undefined {
-  if (/^(models\/)?gemini-2\./i.test(modelId)) {
-    const budget = GEMINI_2_BUDGETS[level];
-    return budget === undefined ? undefined : { thinkingBudget: budget };
-  }
-  if (level === 'none') return { thinkingBudget: 0 };
-  if (['minimal', 'low', 'medium', 'high', 'xhigh'].includes(level)) return { thinkingLevel: level };
-  // Gemini's own levels stop at xhigh; the highest one stands in for max.
-  if (level === 'max') return { thinkingLevel: 'xhigh' };
-  return undefined;
-}
-
-function anthropicReasoning(level: string): JsonRecord | undefined {
-  if (level === 'none') return { thinking: { type: 'disabled' } };
-  if (level === 'minimal') return { effort: 'low' };
-  if (['low', 'medium', 'high', 'xhigh', 'max'].includes(level)) return { effort: level };
-  return undefined;
-}
-
 /**
  * A provider model whose factory refuses the route's settings (the Anthropic one refuses an empty base
  * URL) fails when it is called, as a model with any other unusable setting does, not when it is made.
@@ -175,6 +159,21 @@ function resolveTransport(route: AdapterRoute, override?: string): Transport {
   return value === 'responses' || value === 'google' || value === 'anthropic' ? value : 'chat';
 }
 
+interface PreparedCall {
+  inner: LanguageModelV4;
+  callOptions: LanguageModelV4CallOptions;
+}
+
+/** The options with the portable level taken out: the provider model does not read it itself. */
+function withoutLevel(options: LanguageModelV4CallOptions): LanguageModelV4CallOptions {
+  const { reasoning: _level, ...unleveled } = options;
+  return unleveled;
+}
+
+function providerOptionsWith(others: JsonRecord, key: string, own: JsonRecord): LanguageModelV4CallOptions['providerOptions'] {
+  return { ...others, ...(Object.keys(own).length > 0 ? { [key]: own } : {}) } as LanguageModelV4CallOptions['providerOptions'];
+}
+
 export function createLanguageModel(route: AdapterRoute, { fetch, transport, includeUsage = true }: LanguageModelOptions = {}): LanguageModelV4 {
   const modelId = String(route.model ?? '');
   const wire = resolveTransport(route, transport);
@@ -182,17 +181,21 @@ export function createLanguageModel(route: AdapterRoute, { fetch, transport, inc
   const headers = Object.keys(providerHeaders).length > 0 ? providerHeaders : undefined;
   const apiKey = String(route.apiKey ?? '');
   const baseURL = stripTrailingSlashes(String(route.baseURL ?? ''));
+  const openAIHost = isOpenAIHost(route.baseURL);
 
-  let makeInner: (own: OwnOptions) => LanguageModelV4;
-  let mapOptions: (options: LanguageModelV4CallOptions, own: OwnOptions, others: JsonRecord) => LanguageModelV4CallOptions;
+  /** The model of a call with nothing to map. */
+  let plain: LanguageModelV4;
+  /** Maps a call's level and provider options onto the wire, and picks the model that sends it. */
+  let prepareOwn: (options: LanguageModelV4CallOptions, own: OwnOptions, others: JsonRecord) => PreparedCall | Promise<PreparedCall>;
+  /** Every call passes the mapping, one without provider options or a level too. */
+  let alwaysMap = false;
 
   if (wire === 'responses') {
     const endpoint = responsesEndpointForRoute(route);
     // One model per effort: the fetch is the model's own for its whole life, so a model built
     // for an effort can serve every later call with that effort.
     const byEffort = new Map<string, LanguageModelV4>();
-    makeInner = (own) => {
-      const effort = own.effort ?? own.portable;
+    const modelFor = (effort: string | undefined): LanguageModelV4 => {
       const kept = byEffort.get(effort ?? '');
       if (kept) return kept;
       // The client writes a reasoning effort only for model ids it knows as reasoning models; gateways
@@ -207,26 +210,30 @@ export function createLanguageModel(route: AdapterRoute, { fetch, transport, inc
       byEffort.set(effort ?? '', model);
       return model;
     };
-    // The Responses model reads its provider options under "openai".
-    mapOptions = (options, own, others) => ({
-      ...options,
-      providerOptions: { ...others, ...(Object.keys(own.rest).length > 0 ? { openai: { ...(isRecord(others.openai) ? others.openai : {}), ...own.rest } } : {}) } as LanguageModelV4CallOptions['providerOptions'],
-    });
-  } else if (wire === 'google') {
-    const inner = failingOnUseIfRefused(() => createGoogleGenerativeAI({ apiKey, baseURL, headers, fetch })(modelId), 'google', modelId);
-    makeInner = () => inner;
-    mapOptions = (options, own, others) => {
-      const thinking = own.portable ? googleThinkingConfig(own.portable, modelId) : undefined;
-      const google = { ...(isRecord(others.google) ? others.google : {}), ...own.rest, ...(thinking ? { thinkingConfig: thinking } : {}) };
-      return { ...options, providerOptions: { ...others, ...(Object.keys(google).length > 0 ? { google } : {}) } as LanguageModelV4CallOptions['providerOptions'] };
+    plain = modelFor(undefined);
+    prepareOwn = async (options, own, others) => {
+      let effort = own.effort ?? own.portable;
+      // On OpenAI's own API a reasoning model takes only the efforts it has: the one OpenAI's library
+      // maps the level onto. The effort is still written here, as the library would also ask for a
+      // reasoning summary, which OpenAI refuses to organisations it has not verified.
+      if (effort && openAIHost) effort = (await openAIReasoningModelFields(modelId, 'responses', { reasoningEffort: effort }))?.reasoningEffort ?? effort;
+      // The Responses model reads its provider options under "openai".
+      const openai = { ...(isRecord(others.openai) ? others.openai : {}), ...own.rest };
+      return { inner: modelFor(effort), callOptions: { ...withoutLevel(options), providerOptions: providerOptionsWith(others, 'openai', openai) } };
     };
-  } else if (wire === 'anthropic') {
-    const inner = failingOnUseIfRefused(() => createAnthropic({ apiKey, baseURL, headers, fetch })(modelId), 'anthropic', modelId);
-    makeInner = () => inner;
-    mapOptions = (options, own, others) => {
-      const reasoning = own.portable ? anthropicReasoning(own.portable) : undefined;
-      const anthropic = { ...(isRecord(others.anthropic) ? others.anthropic : {}), ...own.rest, ...(reasoning ?? {}) };
-      return { ...options, providerOptions: { ...others, ...(Object.keys(anthropic).length > 0 ? { anthropic } : {}) } as LanguageModelV4CallOptions['providerOptions'] };
+  } else if (wire === 'google' || wire === 'anthropic') {
+    const inner =
+      wire === 'google'
+        ? failingOnUseIfRefused(() => createGoogleGenerativeAI({ apiKey, baseURL, headers, fetch })(modelId), 'google', modelId)
+        : failingOnUseIfRefused(() => createAnthropic({ apiKey, baseURL, headers, fetch })(modelId), 'anthropic', modelId);
+    // A model the library knows gets the level as it is; for any other the level is written here.
+    const libraryLevels = libraryMapsReasoning(wire, modelId);
+    plain = inner;
+    prepareOwn = (options, own, others) => {
+      const written = own.portable && !libraryLevels ? gatewayReasoningOptions(wire, own.portable, modelId) : undefined;
+      const mine = { ...(isRecord(others[wire]) ? (others[wire] as JsonRecord) : {}), ...own.rest, ...(written ?? {}) };
+      const leveled = libraryLevels ? options : withoutLevel(options);
+      return { inner, callOptions: { ...leveled, providerOptions: providerOptionsWith(others, wire, mine) } };
     };
   } else {
     const inner = createOpenAICompatible({
@@ -238,42 +245,56 @@ export function createLanguageModel(route: AdapterRoute, { fetch, transport, inc
       includeUsage: includeUsage === true,
       convertUsage: convertChatUsage,
     }).chatModel(modelId);
-    makeInner = () => inner;
-    mapOptions = (options, own, others) => {
+    plain = inner;
+    // On OpenAI's own API a reasoning model takes other sampling and cap fields, whatever the options say.
+    alwaysMap = openAIHost;
+    prepareOwn = async (options, own, others) => {
+      let callOptions = withoutLevel(options);
       // A disabling record already says how reasoning is switched off; the portable level then adds nothing.
-      const effort = own.effort ?? (own.disabling ? undefined : own.portable);
+      let effort = own.effort ?? (own.disabling ? undefined : own.portable);
       const mine: JsonRecord = { ...own.rest };
+      if (openAIHost) {
+        const fields = await openAIReasoningModelFields(modelId, 'chat', {
+          temperature: options.temperature,
+          topP: options.topP,
+          frequencyPenalty: options.frequencyPenalty,
+          presencePenalty: options.presencePenalty,
+          maxOutputTokens: options.maxOutputTokens,
+          reasoningEffort: effort,
+        });
+        if (fields) {
+          const { temperature, topP, frequencyPenalty, presencePenalty } = fields;
+          const asCompletionCap = fields.capField === 'max_completion_tokens';
+          callOptions = { ...callOptions, temperature, topP, frequencyPenalty, presencePenalty, maxOutputTokens: asCompletionCap ? undefined : fields.maxOutputTokens };
+          if (asCompletionCap && fields.maxOutputTokens !== undefined) mine.max_completion_tokens = fields.maxOutputTokens;
+          effort = fields.reasoningEffort;
+        }
+      }
       if (effort) mine.reasoningEffort = effort;
       if (own.disabling) mine.reasoning = own.disabling;
-      return {
-        ...options,
-        providerOptions: { ...others, ...(Object.keys(mine).length > 0 ? { [MODEL_PROVIDER_NAME]: mine } : {}) } as LanguageModelV4CallOptions['providerOptions'],
-      };
+      return { inner, callOptions: { ...callOptions, providerOptions: providerOptionsWith(others, MODEL_PROVIDER_NAME, mine) } };
     };
   }
 
-  const probe = makeInner({ rest: {} });
-  const prepare = (options: LanguageModelV4CallOptions) => {
+  const prepare = (options: LanguageModelV4CallOptions): PreparedCall | Promise<PreparedCall> => {
     // A call without provider options or a level has nothing to map: the plain model takes it as it is.
-    if (options.providerOptions === undefined && options.reasoning === undefined) return { inner: probe, callOptions: options };
+    if (!alwaysMap && options.providerOptions === undefined && options.reasoning === undefined) return { inner: plain, callOptions: options };
     const { own, others } = takeOwnOptions(options);
-    // The level is written by the mapping (or not at all): the provider model never reads it itself.
-    const { reasoning: _level, ...unleveled } = options;
-    return { inner: makeInner(own), callOptions: mapOptions(unleveled, own, others) };
+    return prepareOwn(options, own, others);
   };
   return {
     specificationVersion: 'v4',
     provider: `${MODEL_PROVIDER_NAME}.${wire}`,
     modelId,
     get supportedUrls() {
-      return probe.supportedUrls;
+      return plain.supportedUrls;
     },
-    doGenerate(options) {
-      const { inner, callOptions } = prepare(options);
+    async doGenerate(options) {
+      const { inner, callOptions } = await prepare(options);
       return inner.doGenerate(callOptions);
     },
-    doStream(options) {
-      const { inner, callOptions } = prepare(options);
+    async doStream(options) {
+      const { inner, callOptions } = await prepare(options);
       return inner.doStream(callOptions);
     },
   };
@@ -401,6 +422,18 @@ function knownOutputCap(route: AdapterRoute): number | undefined {
   return typeof cap === 'number' && Number.isFinite(cap) && cap >= 1 ? Math.trunc(cap) : undefined;
 }
 
+/** The stream with the warnings of its start handed to the provider-warning log, as the workflow path hands them. */
+function reportingStartWarnings(stream: ReadableStream<LanguageModelV4StreamPart>, provider: string, modelId: string): ReadableStream<LanguageModelV4StreamPart> {
+  return stream.pipeThrough(
+    new TransformStream<LanguageModelV4StreamPart, LanguageModelV4StreamPart>({
+      transform(part, controller) {
+        if (part.type === 'stream-start') reportWarnings(part.warnings, provider, modelId);
+        controller.enqueue(part);
+      },
+    }),
+  );
+}
+
 export function createNativeAgentModel(route: AdapterRoute, { fetch }: NativeAgentModelOptions = {}) {
   const transport = route.transport || route.resolvedRequest?.transport;
   if (!isNativeProtocol(transport)) throw new Error(`不是原生 Google 或 Anthropic 协议：${transport || 'unknown'}`);
@@ -410,7 +443,6 @@ export function createNativeAgentModel(route: AdapterRoute, { fetch }: NativeAge
   // a model it does not know, 128000 for some whose real limit is lower); an agent sends no cap of its own,
   // so it asks the cap the route knows, as the workflow path does. The table stays for a model nobody knows.
   const cap = transport === 'anthropic' ? knownOutputCap(route) : undefined;
-  if (transport === 'anthropic' && !level && cap === undefined) return aisdk(language);
   const adapt = (options: LanguageModelV4CallOptions): LanguageModelV4CallOptions => {
     let next = options;
     if (transport === 'google') next = { ...next, prompt: rewriteGeminiPrompt(next.prompt) };
@@ -418,6 +450,8 @@ export function createNativeAgentModel(route: AdapterRoute, { fetch }: NativeAge
     if (cap !== undefined && next.maxOutputTokens == null) next = { ...next, maxOutputTokens: cap };
     return next;
   };
+  // The runner's adapter drops the warnings of a call (a level the model lacks, a temperature it
+  // refuses while thinking); they reach the provider-warning log here.
   const wrapped: LanguageModelV4 = {
     specificationVersion: 'v4',
     provider: language.provider,
@@ -425,8 +459,15 @@ export function createNativeAgentModel(route: AdapterRoute, { fetch }: NativeAge
     get supportedUrls() {
       return language.supportedUrls;
     },
-    doGenerate: (options) => language.doGenerate(adapt(options)),
-    doStream: (options) => language.doStream(adapt(options)),
+    doGenerate: async (options) => {
+      const result = await language.doGenerate(adapt(options));
+      reportWarnings(result.warnings, language.provider, language.modelId);
+      return result;
+    },
+    doStream: async (options) => {
+      const result = await language.doStream(adapt(options));
+      return { ...result, stream: reportingStartWarnings(result.stream, language.provider, language.modelId) };
+    },
   };
   return aisdk(wrapped);
 }

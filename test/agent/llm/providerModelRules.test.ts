@@ -1,0 +1,200 @@
+// What each provider is sent for one of its own models, on the workflow path and the agent path,
+// against the fake provider refusing what the real provider refuses for that model.
+import fs from 'node:fs';
+import path from 'node:path';
+import { Agent, run, tool } from '@openai/agents';
+import { z } from 'zod';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { config } from '../../../src/agent/config';
+import { modelSettingsForTask } from '../../../src/agent/index';
+import { createChatModelForTask } from '../../../src/agent/llm/agentClients';
+import { testModelProfile } from '../../../src/agent/llm/compatibilityTest';
+import { callTaskModel } from '../../../src/agent/llm/modelRouter';
+import { saveModelProfile } from '../../../src/service/modelProfiles';
+import { fetchAddressedTo, startFakeProvider, type FakeProvider, type RecordedRequest } from '../../support/fakeProvider';
+import { isolateModelEnv, useProfile, type ProfileInput } from './support';
+
+let fake: FakeProvider;
+beforeAll(async () => {
+  fake = await startFakeProvider();
+});
+afterAll(async () => {
+  await fake.close();
+});
+isolateModelEnv();
+
+let warnings: Array<{ provider: string; model: string; warnings: unknown[] }>;
+beforeEach(() => {
+  fake.reset();
+  warnings = [];
+  (globalThis as { AI_SDK_LOG_WARNINGS?: unknown }).AI_SDK_LOG_WARNINGS = (report: (typeof warnings)[number]) => warnings.push(report);
+});
+afterEach(() => {
+  delete (globalThis as { AI_SDK_LOG_WARNINGS?: unknown }).AI_SDK_LOG_WARNINGS;
+});
+
+type Body = Record<string, any>;
+type Fetch = ReturnType<typeof fetchAddressedTo>;
+const WORKFLOW_TASK = 'task.chapter.polish';
+const AGENT_TASK = 'task.sprite.chat';
+
+/** One call of each path: the workflow task call and a one-turn agent run with its task's settings. */
+const PATHS = {
+  async workflow(fetch?: Fetch) {
+    const result = await callTaskModel(WORKFLOW_TASK, { system: '你是润色助手。', prompt: '润色' }, fetch ? { fetch } : {});
+    expect(result).toMatchObject({ content: '好的。', errorCode: null });
+  },
+  async agent(fetch?: Fetch) {
+    const { model, route } = createChatModelForTask(AGENT_TASK, fetch ? { fetch } : {});
+    const agent = new Agent({ name: 'sprite', instructions: '你是小精灵。', model, modelSettings: modelSettingsForTask(AGENT_TASK, route) as never });
+    expect((await run(agent, '你好', { maxTurns: 1 })).finalOutput).toBe('好的。');
+  },
+};
+const PATH_NAMES = Object.keys(PATHS) as Array<keyof typeof PATHS>;
+
+const generation = (): RecordedRequest => fake.requests.find((request) => request.protocol !== 'unknown' && request.method === 'POST')!;
+
+describe('the reasoning level on the Anthropic and Gemini wires', () => {
+  // [wire, model, connection effort, what the body holds]; the connection's effort sets the level of both paths.
+  const ROWS: Array<[string, string, string, (body: Body) => void]> = [
+    // A model without efforts: budget thinking, with room for the budget, and no temperature while it thinks.
+    ['anthropic', 'claude-sonnet-4-5', 'medium', (body) => {
+      expect(body.thinking).toMatchObject({ type: 'enabled', budget_tokens: expect.any(Number) });
+      expect(body.max_tokens).toBeGreaterThan(body.thinking.budget_tokens);
+      expect(body).not.toHaveProperty('output_config');
+      expect(body).not.toHaveProperty('temperature');
+    }],
+    ['anthropic', 'claude-haiku-4-5-20251001', 'max', (body) => {
+      expect(body.thinking.type).toBe('enabled');
+      expect(body.max_tokens).toBeLessThanOrEqual(64000);
+      expect(body).not.toHaveProperty('output_config');
+    }],
+    ['anthropic', 'claude-sonnet-4-5', 'off', (body) => {
+      expect(body.thinking).toEqual({ type: 'disabled' });
+      expect(body).not.toHaveProperty('output_config');
+    }],
+    // A model with efforts thinks adaptively at that effort.
+    ['anthropic', 'claude-sonnet-4-6', 'high', (body) => {
+      expect(body.thinking.type).toBe('adaptive');
+      expect(body.output_config).toEqual({ effort: 'high' });
+    }],
+    // An Anthropic-compatible gateway's model: the effort as before, and the route's cap is kept.
+    ['anthropic', 'deepseek-v4-flash', 'medium', (body) => {
+      expect(body.output_config).toEqual({ effort: 'medium' });
+      expect(body).not.toHaveProperty('thinking');
+      expect(body.max_tokens).toBe(384000);
+    }],
+    // A model that always thinks takes its smallest budget for "off", not 0.
+    ['google', 'gemini-2.5-pro', 'off', (body) => {
+      expect(body.generationConfig.thinkingConfig.thinkingBudget).toBeGreaterThan(0);
+    }],
+    ['google', 'gemini-2.5-pro', 'medium', (body) => {
+      expect(body.generationConfig.thinkingConfig.thinkingBudget).toBeGreaterThan(0);
+    }],
+    // A level the model lacks becomes its nearest one.
+    ['google', 'gemini-3.1-pro-preview', 'xhigh', (body) => {
+      expect(body.generationConfig.thinkingConfig).toEqual({ thinkingLevel: 'high' });
+    }],
+    ['google', 'gemini-3.1-pro-preview', 'off', (body) => {
+      expect(body.generationConfig.thinkingConfig).toEqual({ thinkingLevel: 'low' });
+    }],
+    // A Gemini-compatible gateway's model: the level and the switch-off as before.
+    ['google', 'deepseek-v4-flash', 'medium', (body) => {
+      expect(body.generationConfig.thinkingConfig).toEqual({ thinkingLevel: 'medium' });
+    }],
+    ['google', 'deepseek-v4-flash', 'off', (body) => {
+      expect(body.generationConfig.thinkingConfig).toEqual({ thinkingBudget: 0 });
+    }],
+  ];
+
+  it.each(ROWS.flatMap(([wire, model, effort, holds]) => PATH_NAMES.map((name) => [wire, model, effort, name, holds] as const)))(
+    '%s %s at %s over the %s path',
+    async (wire, model, effort, name, holds) => {
+      useProfile({ baseURL: wire === 'google' ? `${fake.url}/v1beta` : `${fake.url}/v1`, protocol: wire, model, reasoningEffort: effort });
+      await PATHS[name]();
+      holds(generation().body as Body);
+    },
+  );
+
+  it('hands the library warnings of an agent call to the provider-warning log', async () => {
+    useProfile({ baseURL: `${fake.url}/v1beta`, protocol: 'google', model: 'gemini-3.1-pro-preview', reasoningEffort: 'xhigh' });
+    await PATHS.agent();
+    expect(warnings).toContainEqual(expect.objectContaining({ model: 'gemini-3.1-pro-preview', warnings: expect.arrayContaining([expect.objectContaining({ feature: 'reasoning' })]) }));
+  });
+
+  it.each([
+    ['anthropic', 'claude-sonnet-4-5'],
+    ['google', 'gemini-2.5-pro'],
+  ])('keeps a thinking %s tool loop going with its thoughts sent back', async (wire, model) => {
+    useProfile({ baseURL: wire === 'google' ? `${fake.url}/v1beta` : `${fake.url}/v1`, protocol: wire, model, reasoningEffort: 'medium' });
+    fake.script({ reasoning: '先想一想', toolCalls: [{ id: 'c1', name: 'lookup', arguments: { n: 1 } }] }, { text: '查完了' });
+    const lookup = tool({ name: 'lookup', description: '查找', parameters: z.object({ n: z.number() }), execute: ({ n }) => `结果${n}` });
+    const { model: chatModel, route } = createChatModelForTask(AGENT_TASK);
+    const agent = new Agent({ name: 'sprite', instructions: '你是小精灵。', model: chatModel, tools: [lookup], modelSettings: modelSettingsForTask(AGENT_TASK, route) as never });
+    expect((await run(agent, '查一下', { maxTurns: 3 })).finalOutput).toBe('查完了');
+    expect(fake.requests.map((request) => request.step !== null)).toEqual([true, true]);
+  });
+});
+
+describe("OpenAI's reasoning models on OpenAI's own API", () => {
+  const OPENAI = 'https://api.openai.com';
+  const connection = (model: string, protocol: string): ProfileInput => ({ baseURL: `${OPENAI}/v1`, providerId: 'openai', protocol, model });
+
+  // [model, wire, path, what the body holds]
+  const reasoning = (wire: string, name: string) => (body: Body) => {
+    expect(body).not.toHaveProperty('temperature');
+    expect(body).not.toHaveProperty('top_p');
+    expect(body).not.toHaveProperty('max_tokens');
+    // The workflow path sends the catalog's output limit, in the field the wire takes for it.
+    if (name === 'workflow') expect(body[wire === 'chat' ? 'max_completion_tokens' : 'max_output_tokens']).toBeGreaterThan(0);
+  };
+  const asBefore = (wire: string, name: string) => (body: Body) => {
+    expect(body.temperature).toBe(0.7);
+    if (name === 'workflow') expect(body[wire === 'chat' ? 'max_tokens' : 'max_output_tokens']).toBeGreaterThan(0);
+  };
+  const ROWS = ['gpt-5', 'o3', 'gpt-4o'].flatMap((model) =>
+    ['chat', 'responses'].flatMap((wire) => PATH_NAMES.map((name) => [model, wire, name, model === 'gpt-4o' ? asBefore(wire, name) : reasoning(wire, name)] as const)),
+  );
+
+  it.each(ROWS)('%s over %s on the %s path', async (model, wire, name, holds) => {
+    useProfile(connection(model, wire), { [WORKFLOW_TASK]: { temperature: 0.7 } });
+    await PATHS[name](fetchAddressedTo(fake, OPENAI));
+    const request = generation();
+    expect(request.headers['x-forwarded-host']).toBe('api.openai.com');
+    holds(request.body as Body);
+  });
+
+  // The connection's effort "off" reaches only the workflow path: an agent then sends no effort at all.
+  it.each([
+    ...['chat', 'responses'].flatMap((wire) => PATH_NAMES.map((name) => ['xhigh', wire, name, 'high'] as const)),
+    ['off', 'chat', 'workflow', 'minimal'] as const,
+    ['off', 'responses', 'workflow', 'minimal'] as const,
+  ])('maps the effort %s of a reasoning model over %s on the %s path onto one it has (%s), and asks no summary', async (effort, wire, name, sent) => {
+    useProfile({ ...connection('gpt-5', wire), reasoningEffort: effort });
+    await PATHS[name](fetchAddressedTo(fake, OPENAI));
+    const body = generation().body as Body;
+    // A reasoning summary is refused to organisations OpenAI has not verified.
+    if (wire === 'chat') expect(body.reasoning_effort).toBe(sent);
+    else expect(body.reasoning).toEqual({ effort: sent });
+  });
+
+  it('sends a gateway serving the same model what it was sent before', async () => {
+    useProfile({ baseURL: `${fake.url}/v1`, providerId: 'openrouter', model: 'gpt-5' }, { [WORKFLOW_TASK]: { temperature: 0.7 } });
+    await PATHS.workflow();
+    expect(generation().body).toMatchObject({ temperature: 0.7, max_tokens: expect.any(Number) });
+  });
+
+  it('passes the three cases of the compatibility test', async () => {
+    fs.rmSync(path.join(config.projectRoot, '.env'), { force: true });
+    await saveModelProfile({ id: 'oa', name: 'OpenAI', baseURL: `${OPENAI}/v1`, providerId: 'openai', apiKey: 'sk-openai-secret', model: 'gpt-5' });
+    const structured = JSON.stringify({ scene: { location: '青石镇驿站', time: '傍晚' }, characters: ['陈雨', '林舟'], departed: false });
+    const holds = (request: RecordedRequest, text: string) => JSON.stringify(request.body).includes(text);
+    fake.script(
+      { match: { when: (request) => holds(request, '从开场记录提取当前状态') }, text: structured },
+      { match: { when: (request) => holds(request, 'ModelCompatibilityTestAgent') || holds(request, '你是叙事写手') }, text: '林舟双手递出地图，陈雨接过后点头道谢。' },
+    );
+    const result = await testModelProfile('oa', {}, { fetch: fetchAddressedTo(fake, OPENAI) });
+    expect(result.compatibility.overall).toBe('passed');
+    expect(fake.requests.map((request) => request.headers['x-forwarded-host'])).toEqual(fake.requests.map(() => 'api.openai.com'));
+  });
+});
