@@ -17,6 +17,7 @@ import { type ConnectionProbe, type Support, connectionFingerprint, normalizeCon
 import { inferProviderId, taskSettingsFor } from './connectionSettings';
 import { roleForTask, taskDefinitionFor } from './llmTasks';
 import { type RequestRoute, isSupportedRuntimeProvider } from './modelRouting';
+import { chatBodyForHost } from './providerModelRules';
 import { providerRequestHeaders } from './providerSpecs';
 import { resolveLLMRequest } from './requestResolver';
 import { isRecord, type JsonRecord } from '../../infra/records';
@@ -86,7 +87,8 @@ export async function probeRequest(url: string, apiKey: string, body: unknown, f
       for (const existing of Object.keys(headers)) if (existing.toLowerCase() === name.toLowerCase()) delete headers[existing];
       headers[name] = value;
     }
-    const response = await send(url, { method: 'POST', headers, body: JSON.stringify(body), signal: controller.signal });
+    const sent = isRecord(body) && /\/chat\/completions$/.test(url) ? await chatBodyForHost(url, body) : body;
+    const response = await send(url, { method: 'POST', headers, body: JSON.stringify(sent), signal: controller.signal });
     const data = await answerRecord(response);
     return { status: response.status, data, message: answerMessage(response.status, data) };
   } catch (error) {

@@ -179,3 +179,26 @@ async function libraryRequestFields(modelId: string, wire: OpenAIWire, settings:
     reasoningEffort: typeof reasoning.effort === 'string' ? reasoning.effort : undefined,
   };
 }
+
+/**
+ * A hand-built Chat Completions body (the connection probe's, the effort search's) as OpenAI's own API
+ * takes it for one of its reasoning models: the cap as `max_completion_tokens` and no sampling field the
+ * model refuses. The reasoning fields stay as they are, since they are what such a request asks about;
+ * any other body, and every body to another host, stands as it is.
+ */
+export async function chatBodyForHost(url: string, body: JsonRecord): Promise<JsonRecord> {
+  if (!isOpenAIHost(url) || typeof body.model !== 'string') return body;
+  const fields = await openAIReasoningModelFields(body.model, 'chat', {
+    temperature: numberOrUndefined(body.temperature),
+    topP: numberOrUndefined(body.top_p),
+    maxOutputTokens: numberOrUndefined(body.max_tokens),
+  });
+  if (!fields) return body;
+  const { temperature: _temperature, top_p: _topP, max_tokens: _cap, ...rest } = body;
+  return {
+    ...rest,
+    ...(fields.temperature !== undefined ? { temperature: fields.temperature } : {}),
+    ...(fields.topP !== undefined ? { top_p: fields.topP } : {}),
+    ...(fields.maxOutputTokens !== undefined ? { [fields.capField]: fields.maxOutputTokens } : {}),
+  };
+}

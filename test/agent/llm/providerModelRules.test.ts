@@ -9,6 +9,7 @@ import { config } from '../../../src/agent/config';
 import { modelSettingsForTask } from '../../../src/agent/index';
 import { createChatModelForTask } from '../../../src/agent/llm/agentClients';
 import { testModelProfile } from '../../../src/agent/llm/compatibilityTest';
+import { runConnectionProbe } from '../../../src/agent/llm/connectionProbe';
 import { callTaskModel } from '../../../src/agent/llm/modelRouter';
 import { saveModelProfile } from '../../../src/service/modelProfiles';
 import { fetchAddressedTo, startFakeProvider, type FakeProvider, type RecordedRequest } from '../../support/fakeProvider';
@@ -182,6 +183,12 @@ describe("OpenAI's reasoning models on OpenAI's own API", () => {
     useProfile({ baseURL: `${fake.url}/v1`, providerId: 'openrouter', model: 'gpt-5' }, { [WORKFLOW_TASK]: { temperature: 0.7 } });
     await PATHS.workflow();
     expect(generation().body).toMatchObject({ temperature: 0.7, max_tokens: expect.any(Number) });
+  });
+
+  it('probes a reasoning model with the cap and sampling fields it takes', async () => {
+    const probe = await runConnectionProbe({ baseURL: `${OPENAI}/v1`, providerId: 'openai', apiKey: 'sk-openai-secret', model: 'o3' }, { fetch: fetchAddressedTo(fake, OPENAI) });
+    expect(probe.ok).toBe(true);
+    expect(fake.requests[0]!.body).toEqual({ model: 'o3', max_completion_tokens: 1, messages: [{ role: 'user', content: 'hi' }] });
   });
 
   it('passes the three cases of the compatibility test', async () => {
