@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
 import { withSessionMutationLock } from '../../src/agent/session/sessionMutation';
-import { RESPONSE_CUT_OFF_MESSAGE } from '../../src/agent/llm/responsesRunnerModel';
+import { RESPONSE_CUT_OFF_MESSAGE } from '../../src/agent/llm/answerEnds';
 import { activeChatRuns } from '../../src/service/chatRuns';
 import type { ServiceHandle } from '../../src/service/http';
 import { isolateModelEnv, useProfile } from '../agent/llm/support';

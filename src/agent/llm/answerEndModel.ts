@@ -18,42 +18,15 @@
 // - empty: neither a tool call nor any text. The runner would ask the model again until its turn
 //   limit, a request paid each time; the answer is given an empty message instead, which the runner
 //   takes as the final output "" and so ends the turn (its caller decides what an empty answer means).
+// The texts and failures of these endings live in `answerEnds`.
 import type { Model, ModelRequest, ModelResponse, StreamEvent } from '@openai/agents';
 import { isRecord } from '../../infra/records';
-import { RESPONSE_CUT_OFF_MESSAGE } from './responsesRunnerModel';
+import { ANSWER_END_TEXTS, ContentFilterError, ModelRefusedError, RESPONSE_CUT_OFF_MESSAGE } from './answerEnds';
 import { withModelCalls } from './runnerModelCalls';
+import { assistantContentParts, isRunnerCall } from './runnerItems';
 
 /** How a runner model's raw events come: the Chat library's chunks, the Responses events, the AI SDK's parts. */
 export type RunnerWire = 'chat' | 'responses' | 'aisdk';
-
-const CONTENT_FILTER_TAIL = '因上游内容过滤（finish_reason=content_filter）拒绝了本轮请求，未生成正文；请更换模型连接或调整内容后重试。';
-
-export const ANSWER_END_TEXTS = Object.freeze({
-  contentFilter: (model: string) => `${model.trim() ? `模型「${model.trim()}」` : '当前模型'}${CONTENT_FILTER_TAIL}`,
-  refused: (said: string) => `模型拒绝了本次请求（${said}）`,
-  /** What a refusal says of a content-filter stop, where a reader is told both alike. */
-  filterSaid: '上游内容过滤',
-});
-
-/** The provider's content filter stopped the answer. */
-export class ContentFilterError extends Error {
-  readonly code = 'content_filter';
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = 'ContentFilterError';
-  }
-}
-
-/** The answer was the provider's refusal, with its own words. */
-export class ModelRefusedError extends Error {
-  constructor(
-    readonly said: string,
-    options?: ErrorOptions,
-  ) {
-    super(ANSWER_END_TEXTS.refused(said), options);
-    this.name = 'ModelRefusedError';
-  }
-}
 
 interface AnswerEnd {
   begun: boolean;
@@ -125,18 +98,10 @@ function readEvent(event: StreamEvent, wire: RunnerWire, end: AnswerEnd): void {
   else if (wire === 'aisdk') readSdkPart(event.event, end);
 }
 
-/** Every kind of call the runner acts on (function, hosted, computer, shell and patch calls). */
-const isCall = (item: unknown): boolean => isRecord(item) && typeof item.type === 'string' && item.type.endsWith('_call');
-
-function contentParts(item: unknown): Record<string, unknown>[] {
-  if (!isRecord(item) || item.role !== 'assistant' || (item.type !== 'message' && item.type !== undefined) || !Array.isArray(item.content)) return [];
-  return item.content.filter(isRecord);
-}
-
 /** The provider's refusal of an answer that has no call and no text, or null. */
 function refusalOf(output: readonly unknown[]): string | null {
-  if (output.some(isCall)) return null;
-  const parts = output.flatMap(contentParts);
+  if (output.some(isRunnerCall)) return null;
+  const parts = output.flatMap(assistantContentParts);
   if (parts.some((part) => part.type === 'output_text' && nonEmptyText(part.text))) return null;
   const said = parts
     .filter((part) => part.type === 'refusal' && typeof part.refusal === 'string')
@@ -153,7 +118,7 @@ const emptyMessage = () => ({ type: 'message', role: 'assistant', status: 'compl
 function endedOutput<Item>(output: Item[]): Item[] {
   const refusal = refusalOf(output);
   if (refusal !== null) throw new ModelRefusedError(refusal);
-  const answers = output.some((item) => isCall(item) || contentParts(item).some((part) => part.type === 'output_text' || part.type === 'refusal'));
+  const answers = output.some((item) => isRunnerCall(item) || assistantContentParts(item).some((part) => part.type === 'output_text' || part.type === 'refusal'));
   return answers ? output : [...output, emptyMessage() as unknown as Item];
 }
 

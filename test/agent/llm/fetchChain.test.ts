@@ -17,7 +17,7 @@ import {
   truncateBody,
 } from '../../../src/agent/llm/fetchChain';
 import { rememberSecret } from '../../../src/infra/logging';
-import { contentFilterError } from '../../../src/agent/agent-writer/runDiagnostics';
+import { ANSWER_END_TEXTS, ContentFilterError } from '../../../src/agent/llm/answerEnds';
 import { userCancelReason } from '../../../src/agent/llm/errorClassifier';
 import { isolateModelEnv, useProfile } from './support';
 import { until } from '../../support/until';
@@ -239,7 +239,7 @@ describe('the logging layer', () => {
     ['inside the body', { stallBetweenChunksMs: 5000 }, 'headers'],
   ] as const)("logs a run's own stop %s (a content filter) as a failed request, not as the user's cancel", async (_case, stall, cancelAfter) => {
     const { controller, call } = await callStalledAt(stall, cancelAfter);
-    controller.abort(contentFilterError({ model: 'fake-chat-model' }));
+    controller.abort(new ContentFilterError(ANSWER_END_TEXTS.contentFilter('fake-chat-model')));
     await call;
     await expect.poll(() => llmLines().map((line) => line.event)).toContain('llm.request_failed');
     expect(llmLines().map((line) => line.event)).not.toContain('llm.request_cancelled');
