@@ -4,11 +4,13 @@
 // Anthropic `stop_reason`, Gemini `finishReason`, which the AI SDK adapter hands on as the raw
 // reason of its finish part) and ends one of these ways:
 // - finished: the finish reason arrived; the answer stands as it came (a "length" stop included,
-//   and a Chat stream that finished without `[DONE]`).
-// - cut off: part of the answer came (text, or a tool call begun) and the stream closed before its
-//   finish reason. The libraries would hand the fragment on as a whole answer (a chapter, a reply);
-//   it is a failed call, told as the Responses wire tells its own cut. A stream with nothing in it
-//   is no cut: it stays an empty answer.
+//   a Chat stream that finished without `[DONE]`, and one that ended with `[DONE]` but no finish
+//   reason, which the fetch chain hands on finished: `chatStreamEnd`).
+// - cut off: part of the answer came (its reasoning, text, or a tool call begun) and the stream
+//   closed before its finish reason: a model cut while it still reasons is cut, not empty. The
+//   libraries would hand the fragment on as a whole answer (a chapter, a reply); it is a failed
+//   call, told as the Responses wire tells its own cut. A stream with nothing in it is no cut: it
+//   stays an empty answer.
 // - filtered: the provider stopped it for its content filter (Chat and Responses `content_filter`,
 //   Anthropic `refusal`, Gemini's safety reasons), with or without text. The Chat library would make
 //   up an English refusal and the AI SDK adapter an empty answer the runner asks again for; it is a
@@ -18,7 +20,7 @@
 // - empty: neither a tool call nor any text. The runner would ask the model again until its turn
 //   limit, a request paid each time; the answer is given an empty message instead, which the runner
 //   takes as the final output "" and so ends the turn (its caller decides what an empty answer means).
-// The texts and failures of these endings live in `answerEnds`.
+// The texts and failures of these endings live in `answerEnds`, where the workflow executor takes them too.
 import type { Model, ModelRequest, ModelResponse, StreamEvent } from '@openai/agents';
 import { isRecord } from '../../infra/records';
 import { ANSWER_END_TEXTS, ContentFilterError, ModelRefusedError, RESPONSE_CUT_OFF_MESSAGE } from './answerEnds';
@@ -37,24 +39,27 @@ interface AnswerEnd {
 
 const nonEmptyText = (value: unknown): boolean => typeof value === 'string' && value !== '';
 
-/** A Chat chunk: its model, whether it carries answer text or a tool call, and the finish reason of its first choice. */
+/** A Chat chunk: its model, whether it carries reasoning, answer text or a tool call, and the finish reason of its first choice. */
 function readChatChunk(chunk: Record<string, unknown>, end: AnswerEnd): void {
   if (typeof chunk.model === 'string' && chunk.model.trim()) end.model = chunk.model;
   if (!Array.isArray(chunk.choices)) return;
   const choice = chunk.choices.find((item) => isRecord(item) && (item.index === 0 || item.index === undefined));
   if (!isRecord(choice)) return;
   const delta = isRecord(choice.delta) ? choice.delta : {};
-  if (nonEmptyText(delta.content) || nonEmptyText(delta.refusal) || (Array.isArray(delta.tool_calls) && delta.tool_calls.length > 0)) end.begun = true;
+  // DeepSeek and the servers that copy it stream reasoning as `reasoning_content`, others as `reasoning`.
+  const reasons = nonEmptyText(delta.reasoning_content) || nonEmptyText(delta.reasoning);
+  if (reasons || nonEmptyText(delta.content) || nonEmptyText(delta.refusal) || (Array.isArray(delta.tool_calls) && delta.tool_calls.length > 0)) end.begun = true;
   if (nonEmptyText(choice.finish_reason)) {
     end.finished = true;
     if (choice.finish_reason === 'content_filter') end.filtered = true;
   }
 }
 
-/** An AI SDK stream part: text or a tool call begun, the response's model, and the finish with the provider's raw reason. */
+/** An AI SDK stream part: reasoning, text or a tool call begun, the response's model, and the finish with the provider's raw reason. */
 function readSdkPart(part: Record<string, unknown>, end: AnswerEnd): void {
   switch (part.type) {
     case 'text-delta':
+    case 'reasoning-delta':
       if (nonEmptyText(part.delta)) end.begun = true;
       return;
     case 'tool-input-start':

@@ -318,6 +318,25 @@ describe('the log copy of an answer', () => {
   });
 });
 
+describe('a Chat stream that ends with [DONE] and no finish reason', () => {
+  const FINISH = 'data: {"object":"chat.completion.chunk","choices":[{"index":0,"delta":{},"finish_reason":"stop"}]}\n\n';
+  it.each([
+    ['a Chat stream', '/v1/chat/completions', { text: ['一', '二'], finishReason: null }, true],
+    ['a Chat stream with a finish reason of its own', '/v1/chat/completions', { text: ['一', '二'] }, false],
+    ['a Chat answer that is no stream', '/v1/chat/completions', { json: { choices: [{ index: 0, message: { content: '一' }, finish_reason: null }] } }, false],
+    ['another wire', '/v1/responses', { events: ['{"type":"response.created"}', '[DONE]'] }, false],
+  ])('%s: the caller gets a finish before [DONE] only where it lacks one; the log copy is the body as sent', async (_case, at, step, finished) => {
+    const chain = createLlmFetchForRoute(route());
+    fake.script(step);
+    const response = await chain(`${fake.url}${at}`, post({ model: 'm', stream: true }));
+    const read = await response.text();
+    await chain.waitForAttempts();
+    const logged = String(llmLines().find((l) => l.event === 'llm.request_completed')!.bodyText);
+    expect(read).toBe(finished ? logged.replace('data: [DONE]', `${FINISH}data: [DONE]`) : logged);
+    expect(logged).not.toContain(FINISH);
+  });
+});
+
 describe('answers from the provider', () => {
   it('come without a known key, one cut across chunks included, and stream as they come', async () => {
     const key = 'Hv6Jd2Pq8Zs4';
