@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { config } from '../../src/agent/config';
 import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
-import { RESPONSE_CUT_OFF_MESSAGE } from '../../src/agent/llm/responsesRunnerModel';
+import { RESPONSE_CUT_OFF_MESSAGE } from '../../src/agent/llm/answerEnds';
 import { rawContentHash } from '../../src/agent/session/storage';
 import type { ServiceHandle } from '../../src/service/http';
 import { useProfile } from '../agent/llm/support';

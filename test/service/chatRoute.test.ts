@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
 import { withSessionMutationLock } from '../../src/agent/session/sessionMutation';
-import { RESPONSE_CUT_OFF_MESSAGE } from '../../src/agent/llm/responsesRunnerModel';
+import { RESPONSE_CUT_OFF_MESSAGE } from '../../src/agent/llm/answerEnds';
 import { activeChatRuns } from '../../src/service/chatRuns';
 import type { ServiceHandle } from '../../src/service/http';
 import { isolateModelEnv, useProfile } from '../agent/llm/support';
@@ -229,10 +229,14 @@ describe('the settlement of a card-variable chapter', () => {
   });
 });
 
-describe('a Chat chapter whose stream closes after its finish reason without [DONE]', () => {
-  it('is a finished answer and is saved', async () => {
+describe('a Chat chapter whose stream ends by one of its two end marks alone', () => {
+  // Some gateways end a whole answer with `[DONE]` and no finish reason.
+  it.each([
+    ['its finish reason, without [DONE]', { withoutDone: true }],
+    ['[DONE], without a finish reason', { finishReason: null }],
+  ] as Array<[string, FakeStep]>)('%s: is a finished answer and is saved', async (_name, end) => {
     const { storyDir, dir } = await draftStory();
-    fake.script({ match: { when: isWriter }, text: ['林默推开城门，', '风灌进长街。'], withoutDone: true, times: 1 });
+    fake.script({ match: { when: isWriter }, text: ['林默推开城门，', '风灌进长街。'], ...end, times: 1 });
     fake.setDefault({ text: '{}' });
     const events = await readAllEvents(await send({ book: dir, session: 's', message: '进城' }));
     expect(events.at(-1)!.event).toBe('done');
@@ -285,6 +289,10 @@ describe('turns that end before a chapter', () => {
     // Anthropic stop_reason) is a cut, told as the Responses wire tells it; one request, no retry.
     ...(['chat', 'responses', 'google', 'anthropic'] as const).map(
       (wire) => [`an answer over the ${wire} wire whose stream ends before its finish reason`, wire, [{ text: ['…掌柜把最后一壶酒', '温在炉边，'], unfinished: true }], RESPONSE_CUT_OFF_MESSAGE] as const,
+    ),
+    // A model cut while it still reasons has begun its answer: a cut, not an empty answer asked again.
+    ...(['chat', 'responses', 'google', 'anthropic'] as const).map(
+      (wire) => [`an answer over the ${wire} wire cut while it still reasons`, wire, [{ reasoning: ['先想想掌柜', '会说什么'], text: '', unfinished: true }], RESPONSE_CUT_OFF_MESSAGE] as const,
     ),
     // A stream with nothing in it stays an empty answer on every wire: retried once, then told as two.
     ['two empty Gemini answers', 'google', [{ emptyStream: true }, { emptyStream: true }], '单步写手连续两次返回空输出，未生成正文'],

@@ -24,12 +24,10 @@ import { buildAgentStructuredUserMessage, buildAgentWriterInstructions } from '.
 import { AGENT_WRITER_TOOLS, createAgentWriterSourceTools, createAgentWriterTools } from './readTools';
 import {
   attachRunDiagnostics,
-  contentFilterError,
   createAgentRunDiagnostics,
   createStreamUsageCollector,
   extractToolCallEventInfo,
   extractToolOutputEventInfo,
-  isContentFilterStreamEvent,
   isMaxTurnsExceededError,
   sdkTurnsFromState,
   serializeStreamEvent,
@@ -111,7 +109,7 @@ export interface AgentDefinition {
 /** The runner seam: creating an agent and running it, streamed. */
 export interface AgentWriterRuntime {
   createAgent(definition: AgentDefinition): unknown;
-  run(agent: unknown, input: string | AgentInputItem[], options: { stream: true; signal: AbortSignal; maxTurns: number }): Promise<unknown>;
+  run(agent: unknown, input: string | AgentInputItem[], options: { stream: true; signal?: AbortSignal; maxTurns: number }): Promise<unknown>;
 }
 
 // The seam keeps the runner's own types out of the turn: what it builds and runs is handed to the
@@ -362,12 +360,11 @@ export async function runAgentWriterStepWithRuntime(options: AgentWriterStepOpti
     const requestsAtStart = options.getProviderRequestAttempts?.();
     const collector = createStreamUsageCollector(usageCalls);
     collector.begin();
-    // The phase's own stop: a content-filter answer ends the conversation at once.
-    const phaseStop = new AbortController();
-    const phaseSignal = signal ? AbortSignal.any([signal, phaseStop.signal]) : phaseStop.signal;
+    // A content-filter stop ends the phase as every runner model tells it (`withAnswerEnds`): the
+    // answer's end fails the run after its one request, on every wire.
     let stream = null as StreamedRun | null;
     try {
-      stream = (await runtime.run(agent, input, { stream: true, signal: phaseSignal, maxTurns })) as StreamedRun;
+      stream = (await runtime.run(agent, input, { stream: true, signal, maxTurns })) as StreamedRun;
       if (phase === 'primary' && !baselineSent) {
         baselineSent = true;
         observeStage({ step: 'baseline', status: 'included', blocks: baseContext.blocks });
@@ -381,12 +378,6 @@ export async function runAgentWriterStepWithRuntime(options: AgentWriterStepOpti
       }
       for await (const event of stream!) {
         collector.observe(event);
-        if (isContentFilterStreamEvent(event)) {
-          const chunk = isRecord(event) && isRecord(event.data) ? event.data.event : undefined;
-          const failure = contentFilterError(chunk);
-          phaseStop.abort(failure);
-          throw failure;
-        }
         if (!isRecord(event)) continue;
         if (event.type === 'raw_model_stream_event' && isRecord(event.data) && event.data.type === 'output_text_delta') continue;
         if (extractToolCallEventInfo(event)) onToolCalled(event, attempt);
@@ -435,7 +426,7 @@ export async function runAgentWriterStepWithRuntime(options: AgentWriterStepOpti
       if (cancelled) endReason = 'cancelled';
       throw cancelled ? cancellationError(signal) : error;
     } finally {
-      // A phase left early (content filter, a raised tool error) still settles its run quietly.
+      // A phase left early (a raised tool error) still settles its run quietly.
       (stream as StreamedRun | null)?.completed.catch(() => undefined);
       collector.finish();
       execution.usageCallRange = { start: execution.usageCallRange!.start, count: usageCalls.length - execution.usageCallRange!.start };

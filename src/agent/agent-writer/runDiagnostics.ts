@@ -1,12 +1,11 @@
 // Books of one agent writer run: the provider usage of every model response taken from the
 // runner's stream (one entry per response, a placeholder where the usage is unknown), the raw
 // snake-case form of any usage record, turn counts, the diagnostics record of the run, the
-// content-filter and turn-limit recognisers, and the safe projection of stream events (tool
-// arguments and outputs never leave the run).
+// turn-limit recogniser, and the safe projection of stream events (tool arguments and outputs
+// never leave the run). A content-filter stop is the runner models' to tell (`withAnswerEnds`).
 
 import { firstPresentCount, usageFieldValues, validTokenCount, type UsageField } from '../pipeline/usage';
 import { isRecord, type JsonRecord } from '../../infra/records';
-import { ANSWER_END_TEXTS, ContentFilterError } from '../llm/answerEndModel';
 
 /** A provider usage record in snake-case form; every received field is kept. */
 export type RawProviderUsage = JsonRecord;
@@ -167,20 +166,6 @@ export function createStreamUsageCollector(target: RawProviderUsage[]): StreamUs
       withoutUsage = 0;
     },
   };
-}
-
-export function isContentFilterStreamEvent(event: unknown): boolean {
-  const data = rawModelData(event);
-  if (!data || data.type !== 'model') return false;
-  const choices = member(providerChunk(data), 'choices');
-  if (!Array.isArray(choices)) return false;
-  const first = choices.find((choice) => isRecord(choice) && (choice.index === 0 || choice.index === undefined)) ?? choices[0];
-  return member(first, 'finish_reason') === 'content_filter';
-}
-
-export function contentFilterError(chunk: unknown): ContentFilterError {
-  const model = member(chunk, 'model');
-  return new ContentFilterError(ANSWER_END_TEXTS.contentFilter(typeof model === 'string' ? model : ''));
 }
 
 export function isMaxTurnsExceededError(error: unknown): boolean {

@@ -131,6 +131,8 @@ export async function runCompileModelRequest(spec: RequestSpec, options: Bluepri
       system: spec.system,
       prompt: spec.prompt,
       signal,
+      // Every answer is graded here by its finish reason: an unfinished batch is one to retry.
+      keepEveryEnding: true,
       callbacks: {
         createObservedFetch: (payload) => options.createObservedFetch?.({ ...progress, ...payload, ...(spec.observedExtra ?? {}) }),
         onRequest: (payload) => options.onModelRequest?.({ ...progress, ...payload }),

@@ -4,11 +4,13 @@
 // Anthropic `stop_reason`, Gemini `finishReason`, which the AI SDK adapter hands on as the raw
 // reason of its finish part) and ends one of these ways:
 // - finished: the finish reason arrived; the answer stands as it came (a "length" stop included,
-//   and a Chat stream that finished without `[DONE]`).
-// - cut off: part of the answer came (text, or a tool call begun) and the stream closed before its
-//   finish reason. The libraries would hand the fragment on as a whole answer (a chapter, a reply);
-//   it is a failed call, told as the Responses wire tells its own cut. A stream with nothing in it
-//   is no cut: it stays an empty answer.
+//   a Chat stream that finished without `[DONE]`, and one that ended with `[DONE]` but no finish
+//   reason, which the fetch chain hands on finished: `chatStreamEnd`).
+// - cut off: part of the answer came (its reasoning, text, or a tool call begun) and the stream
+//   closed before its finish reason: a model cut while it still reasons is cut, not empty. The
+//   libraries would hand the fragment on as a whole answer (a chapter, a reply); it is a failed
+//   call, told as the Responses wire tells its own cut. A stream with nothing in it is no cut: it
+//   stays an empty answer.
 // - filtered: the provider stopped it for its content filter (Chat and Responses `content_filter`,
 //   Anthropic `refusal`, Gemini's safety reasons), with or without text. The Chat library would make
 //   up an English refusal and the AI SDK adapter an empty answer the runner asks again for; it is a
@@ -18,42 +20,15 @@
 // - empty: neither a tool call nor any text. The runner would ask the model again until its turn
 //   limit, a request paid each time; the answer is given an empty message instead, which the runner
 //   takes as the final output "" and so ends the turn (its caller decides what an empty answer means).
+// The texts and failures of these endings live in `answerEnds`, where the workflow executor takes them too.
 import type { Model, ModelRequest, ModelResponse, StreamEvent } from '@openai/agents';
 import { isRecord } from '../../infra/records';
-import { RESPONSE_CUT_OFF_MESSAGE } from './responsesRunnerModel';
+import { ANSWER_END_TEXTS, ContentFilterError, ModelRefusedError, RESPONSE_CUT_OFF_MESSAGE } from './answerEnds';
 import { withModelCalls } from './runnerModelCalls';
+import { assistantContentParts, isRunnerCall } from './runnerItems';
 
 /** How a runner model's raw events come: the Chat library's chunks, the Responses events, the AI SDK's parts. */
 export type RunnerWire = 'chat' | 'responses' | 'aisdk';
-
-const CONTENT_FILTER_TAIL = '因上游内容过滤（finish_reason=content_filter）拒绝了本轮请求，未生成正文；请更换模型连接或调整内容后重试。';
-
-export const ANSWER_END_TEXTS = Object.freeze({
-  contentFilter: (model: string) => `${model.trim() ? `模型「${model.trim()}」` : '当前模型'}${CONTENT_FILTER_TAIL}`,
-  refused: (said: string) => `模型拒绝了本次请求（${said}）`,
-  /** What a refusal says of a content-filter stop, where a reader is told both alike. */
-  filterSaid: '上游内容过滤',
-});
-
-/** The provider's content filter stopped the answer. */
-export class ContentFilterError extends Error {
-  readonly code = 'content_filter';
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = 'ContentFilterError';
-  }
-}
-
-/** The answer was the provider's refusal, with its own words. */
-export class ModelRefusedError extends Error {
-  constructor(
-    readonly said: string,
-    options?: ErrorOptions,
-  ) {
-    super(ANSWER_END_TEXTS.refused(said), options);
-    this.name = 'ModelRefusedError';
-  }
-}
 
 interface AnswerEnd {
   begun: boolean;
@@ -64,24 +39,27 @@ interface AnswerEnd {
 
 const nonEmptyText = (value: unknown): boolean => typeof value === 'string' && value !== '';
 
-/** A Chat chunk: its model, whether it carries answer text or a tool call, and the finish reason of its first choice. */
+/** A Chat chunk: its model, whether it carries reasoning, answer text or a tool call, and the finish reason of its first choice. */
 function readChatChunk(chunk: Record<string, unknown>, end: AnswerEnd): void {
   if (typeof chunk.model === 'string' && chunk.model.trim()) end.model = chunk.model;
   if (!Array.isArray(chunk.choices)) return;
   const choice = chunk.choices.find((item) => isRecord(item) && (item.index === 0 || item.index === undefined));
   if (!isRecord(choice)) return;
   const delta = isRecord(choice.delta) ? choice.delta : {};
-  if (nonEmptyText(delta.content) || nonEmptyText(delta.refusal) || (Array.isArray(delta.tool_calls) && delta.tool_calls.length > 0)) end.begun = true;
+  // DeepSeek and the servers that copy it stream reasoning as `reasoning_content`, others as `reasoning`.
+  const reasons = nonEmptyText(delta.reasoning_content) || nonEmptyText(delta.reasoning);
+  if (reasons || nonEmptyText(delta.content) || nonEmptyText(delta.refusal) || (Array.isArray(delta.tool_calls) && delta.tool_calls.length > 0)) end.begun = true;
   if (nonEmptyText(choice.finish_reason)) {
     end.finished = true;
     if (choice.finish_reason === 'content_filter') end.filtered = true;
   }
 }
 
-/** An AI SDK stream part: text or a tool call begun, the response's model, and the finish with the provider's raw reason. */
+/** An AI SDK stream part: reasoning, text or a tool call begun, the response's model, and the finish with the provider's raw reason. */
 function readSdkPart(part: Record<string, unknown>, end: AnswerEnd): void {
   switch (part.type) {
     case 'text-delta':
+    case 'reasoning-delta':
       if (nonEmptyText(part.delta)) end.begun = true;
       return;
     case 'tool-input-start':
@@ -125,18 +103,10 @@ function readEvent(event: StreamEvent, wire: RunnerWire, end: AnswerEnd): void {
   else if (wire === 'aisdk') readSdkPart(event.event, end);
 }
 
-/** Every kind of call the runner acts on (function, hosted, computer, shell and patch calls). */
-const isCall = (item: unknown): boolean => isRecord(item) && typeof item.type === 'string' && item.type.endsWith('_call');
-
-function contentParts(item: unknown): Record<string, unknown>[] {
-  if (!isRecord(item) || item.role !== 'assistant' || (item.type !== 'message' && item.type !== undefined) || !Array.isArray(item.content)) return [];
-  return item.content.filter(isRecord);
-}
-
 /** The provider's refusal of an answer that has no call and no text, or null. */
 function refusalOf(output: readonly unknown[]): string | null {
-  if (output.some(isCall)) return null;
-  const parts = output.flatMap(contentParts);
+  if (output.some(isRunnerCall)) return null;
+  const parts = output.flatMap(assistantContentParts);
   if (parts.some((part) => part.type === 'output_text' && nonEmptyText(part.text))) return null;
   const said = parts
     .filter((part) => part.type === 'refusal' && typeof part.refusal === 'string')
@@ -153,7 +123,7 @@ const emptyMessage = () => ({ type: 'message', role: 'assistant', status: 'compl
 function endedOutput<Item>(output: Item[]): Item[] {
   const refusal = refusalOf(output);
   if (refusal !== null) throw new ModelRefusedError(refusal);
-  const answers = output.some((item) => isCall(item) || contentParts(item).some((part) => part.type === 'output_text' || part.type === 'refusal'));
+  const answers = output.some((item) => isRunnerCall(item) || assistantContentParts(item).some((part) => part.type === 'output_text' || part.type === 'refusal'));
   return answers ? output : [...output, emptyMessage() as unknown as Item];
 }
 

@@ -6,10 +6,11 @@
 //   请求（…）"): the writer's sentence for it speaks of a chapter not written.
 // Every runner model already ends an answer without a tool call, also one whose text is empty
 // (`withAnswerEnds`). The agent writer keeps its own finishing rule and does not use this model.
-import type { Model, ModelRequest, StreamEvent } from '@openai/agents';
-import { isRecord } from '../../infra/records';
-import { ANSWER_END_TEXTS, ContentFilterError, ModelRefusedError } from './answerEndModel';
+import type { Model, ModelRequest } from '@openai/agents';
+import { ANSWER_END_TEXTS, ContentFilterError, ModelRefusedError } from './answerEnds';
 import { withOutputRule } from './outputRuleModel';
+import { withMappedFailures } from './runnerModelCalls';
+import { isFunctionCall } from './runnerItems';
 
 export const UNKNOWN_TOOL_CALL_MESSAGE = (name: string) => `模型调用了不存在的工具：${name}，本轮已停止`;
 
@@ -27,32 +28,14 @@ export const isUnknownToolCall = (error: unknown): error is UnknownToolCallError
 function checkedOutput<Item>(request: ModelRequest, output: Item[]): Item[] {
   const known = new Set<string>([...request.tools.map((tool) => ('name' in tool ? String(tool.name) : '')), ...request.handoffs.map((handoff) => handoff.toolName)]);
   for (const item of output) {
-    if (isRecord(item) && item.type === 'function_call' && typeof item.name === 'string' && !known.has(item.name)) throw new UnknownToolCallError(item.name);
+    if (isFunctionCall(item) && typeof item.name === 'string' && !known.has(item.name)) throw new UnknownToolCallError(item.name);
   }
   return output;
 }
 
 const asRefusal = (error: unknown): unknown => (error instanceof ContentFilterError ? new ModelRefusedError(ANSWER_END_TEXTS.filterSaid, { cause: error }) : error);
 
-async function* refusalTold(events: AsyncIterable<StreamEvent>): AsyncIterable<StreamEvent> {
-  try {
-    yield* events;
-  } catch (error) {
-    throw asRefusal(error);
-  }
-}
-
 export function withAssistantTurnRules(model: Model): Model {
   const ruled = withOutputRule(model, (request) => (output) => checkedOutput(request, output));
-  return {
-    ...ruled,
-    getResponse: async (request) => {
-      try {
-        return await ruled.getResponse(request);
-      } catch (error) {
-        throw asRefusal(error);
-      }
-    },
-    getStreamedResponse: (request) => refusalTold(ruled.getStreamedResponse(request)),
-  };
+  return withMappedFailures(ruled, asRefusal);
 }

@@ -1,6 +1,8 @@
 // The provider fetch chain every generation request passes: reasoning resend layer -> logging layer ->
 // header layer -> raw fetch. The caller gets each response at once; the logging layer keeps what
-// passes for its record, and the resend layer reads a clone.
+// passes for its record, and the resend layer reads a clone. The logging layer also hands a Chat
+// Completions stream that ended with `[DONE]` but without a finish reason on finished
+// (`chatStreamEnd`); its record keeps the body as the provider sent it.
 import path from 'node:path';
 import { isUint8Array } from 'node:util/types';
 import { createKnownSecretStreamScrubber, createLogger, hasKnownSecrets } from '../../infra/logging';
@@ -9,6 +11,7 @@ import { isDeveloperModeEnabled } from '../pipeline/softwareLogWriter';
 import { createTransientToolContentRedactor } from '../pipeline/transientToolRedaction';
 import { type NormalizedUsage, usageFromResponseText } from '../pipeline/usage';
 import { config } from '../config';
+import { createChatStreamEnd, type ChatStreamEnd } from './chatStreamEnd';
 import { classifyLlmError, isCallerCancel } from './errorClassifier';
 import { type FetchFunction } from './modelAdapters';
 import { providerRequestHeaders } from './providerSpecs';
@@ -226,12 +229,19 @@ function decodeBody(parts: Uint8Array[]): string {
   return new TextDecoder().decode(bytes);
 }
 
+/** A Chat Completions answer streamed as server-sent events. */
+function isChatStream(input: string | URL | Request, response: Response): boolean {
+  if (!response.ok || !/text\/event-stream/i.test(response.headers.get('content-type') ?? '')) return false;
+  return requestUrl(input)?.pathname.endsWith('/chat/completions') === true;
+}
+
 /**
  * The answer for the caller and its text for the log, both from one pass over the body: each chunk
  * is handed to the caller as it comes and kept for the log, which reads on to the end even when the
- * caller stops early. Null when the body cannot be read (already used or locked).
+ * caller stops early. `chatEnd` reads the caller's chunks of a Chat stream (the log keeps the body as it
+ * came). Null when the body cannot be read (already used or locked).
  */
-function loggedResponse(response: Response): { response: Response; text: Promise<string> } | null {
+function loggedResponse(response: Response, chatEnd: ChatStreamEnd | null): { response: Response; text: Promise<string> } | null {
   const source = response.body;
   if (!source) return { response, text: Promise.resolve('') };
   if (source.locked || response.bodyUsed) return null;
@@ -264,7 +274,13 @@ function loggedResponse(response: Response): { response: Response; text: Promise
   });
   let handed: Response;
   try {
-    handed = responseWithBody(response, body);
+    let headers = response.headers;
+    if (chatEnd && headers.has('content-length')) {
+      // A finish chunk handed on makes the body longer than the provider's.
+      headers = new Headers(headers);
+      headers.delete('content-length');
+    }
+    handed = responseWithBody(response, body, headers);
   } catch {
     // An answer that cannot be rebuilt keeps its own body, and the log reads a copy of it.
     return { response, text: response.clone().text() };
@@ -286,6 +302,7 @@ function loggedResponse(response: Response): { response: Response; text: Promise
         if (done) {
           if (open) {
             open = false;
+            if (chatEnd) for (const piece of chatEnd.flush()) controller.enqueue(piece);
             controller.close();
           }
           end();
@@ -293,7 +310,8 @@ function loggedResponse(response: Response): { response: Response; text: Promise
           return;
         }
         if (open) {
-          controller.enqueue(value);
+          if (chatEnd && isUint8Array(value)) for (const piece of chatEnd.push(value)) controller.enqueue(piece);
+          else controller.enqueue(value);
           handedChunks += 1;
           watcher?.arrived();
           woken();
@@ -420,7 +438,7 @@ export function createTerminalLlmFetch(baseFetch: FetchFunction, route: ChainRou
     }
 
     const status = response.status;
-    const logged = loggedResponse(response);
+    const logged = loggedResponse(response, isChatStream(input, response) ? createChatStreamEnd() : null);
     const read = (logged ? logged.text : Promise.reject(new Error('response body cannot be copied'))).then(
       (text) => {
         const durationMs = Date.now() - startedAt;

@@ -4,8 +4,8 @@
 // chapters, histories, assistant chats and run files only ever see the scrubbed text. Their text is
 // story text: a word-like key (a local server's "anything") stays as the model wrote it.
 import type { Model, ModelResponse, StreamEvent } from '@openai/agents';
-import { createKnownSecretStreamScrubber, scrubKnownSecretsDeep, scrubKnownSecretsFromError, type SecretStreamScrubber } from '../../infra/logging';
-import { withModelCalls } from './runnerModelCalls';
+import { createKnownSecretStreamScrubber, scrubKnownSecretsDeep, scrubKnownSecretsFromError } from '../../infra/logging';
+import { withMappedFailures, withModelCalls } from './runnerModelCalls';
 
 function scrubbedOutput<T extends Pick<ModelResponse, 'output'>>(response: T): T {
   return { ...response, output: scrubKnownSecretsDeep(response.output, { inStory: true }) };
@@ -13,15 +13,6 @@ function scrubbedOutput<T extends Pick<ModelResponse, 'output'>>(response: T): T
 
 async function* scrubbedStream(events: AsyncIterable<StreamEvent>): AsyncIterable<StreamEvent> {
   const text = createKnownSecretStreamScrubber({ inStory: true });
-  try {
-    yield* scrubbedEvents(events, text);
-  } catch (error) {
-    // A failure is no story text: every known key leaves it.
-    throw scrubKnownSecretsFromError(error);
-  }
-}
-
-async function* scrubbedEvents(events: AsyncIterable<StreamEvent>, text: SecretStreamScrubber): AsyncIterable<StreamEvent> {
   for await (const event of events) {
     if (event.type === 'output_text_delta') {
       const delta = text.push(event.delta);
@@ -40,14 +31,10 @@ async function* scrubbedEvents(events: AsyncIterable<StreamEvent>, text: SecretS
 }
 
 export function withKnownKeysScrubbed(model: Model): Model {
-  return withModelCalls(model, {
-    getResponse: async (request) => {
-      try {
-        return scrubbedOutput(await model.getResponse(request));
-      } catch (error) {
-        throw scrubKnownSecretsFromError(error);
-      }
-    },
+  const scrubbed = withModelCalls(model, {
+    getResponse: async (request) => scrubbedOutput(await model.getResponse(request)),
     getStreamedResponse: (request) => scrubbedStream(model.getStreamedResponse(request)),
   });
+  // A failure is no story text: every known key leaves it.
+  return withMappedFailures(scrubbed, scrubKnownSecretsFromError);
 }

@@ -2,6 +2,9 @@
 // one coded error. This is the single place that decides which wire protocol a request really goes over,
 // which compatibility fallbacks it may take, that a silent provider is held to the stall limit (on the
 // headers, the first chunk and every gap, never a deadline) and what an empty or failed answer is called.
+// An answer that did not end as a whole one (cut before its provider's finish reason, stopped by a
+// content filter, refused) fails its request in the words the agent runner's models use for it, so no
+// workflow task keeps it as a result; a finish for its length stays a result its caller judges.
 // The request's settings, the limit and its guard, and the model's own stream have modules of their own.
 import type { LanguageModelV4CallOptions, LanguageModelV4Prompt } from '@ai-sdk/provider';
 import { NoOutputGeneratedError, Output } from 'ai';
@@ -10,6 +13,7 @@ import { taskExecutionFor } from './llmTasks';
 import { keptLanguageModel, MODEL_PROVIDER_NAME, type FetchFunction } from './modelAdapters';
 import { isStallTimeoutError } from './errorClassifier';
 import { type LlmFetch, createLlmFetchForRoute } from './fetchChain';
+import { ANSWER_END_TEXTS, ContentFilterError, ModelRefusedError, RESPONSE_CUT_OFF_MESSAGE } from './answerEnds';
 import { type ModelRoute, type PublicModelRoute, type RequestRoute, keptModelRouteForTask, publicModelRoute, publicModelRouteCopy } from './modelRouting';
 import { parseJsonText } from './jsonExtraction';
 import { type AttemptSummary, toAttemptSummary } from './attemptSummary';
@@ -89,6 +93,12 @@ export interface ExecuteOptions {
   responseFormat?: string;
   /** Longest silence on headers, first chunk or any gap; absent, zero or invalid: 120000 ms. */
   stallTimeoutMs?: StallTimeoutSetting;
+  /**
+   * True: an answer cut before its finish, filtered or refused comes back as a result like any
+   * other, for a caller that grades every answer by its finish reason itself (the story compile);
+   * by default such an answer fails the call.
+   */
+  keepEveryEnding?: boolean;
 }
 
 export interface ExecuteLLMArgs extends ExecuteOptions {
@@ -107,6 +117,7 @@ interface CallContext {
   prompt: string;
   signal?: AbortSignal;
   fetch: FetchFunction;
+  keepEveryEnding: boolean;
 }
 
 interface OnceResult {
@@ -121,6 +132,23 @@ interface OnceResult {
   errorCode: LlmErrorCode | null;
   structuredOutput: unknown;
   structuredOutputError: { name: string; message: string } | null;
+}
+
+/**
+ * The failure of an answer that did not end as a whole one, or null. Judged before its emptiness: a
+ * stream cut while the model still reasoned is a cut, not an empty answer.
+ */
+function answerEndFailure(step: ModelStep, streamError: unknown): Error | null {
+  switch (step.ending) {
+    case 'cut':
+      return setCode(new Error(RESPONSE_CUT_OFF_MESSAGE, streamError === null ? undefined : { cause: streamError }), 'LLM_STREAM_FAILED');
+    case 'filtered':
+      return setCode(new ContentFilterError(ANSWER_END_TEXTS.contentFilter(step.response.modelId)), 'LLM_CONTENT_FILTERED');
+    case 'refused':
+      return setCode(new ModelRefusedError(step.text.trim()), 'LLM_MODEL_REFUSED');
+    default:
+      return null;
+  }
 }
 
 /** The client's ways of reporting a stream that ended without producing any output. */
@@ -185,6 +213,8 @@ async function executeOnce(ctx: CallContext, { transport, includeUsage, omitReas
     emptyOutput = true;
   } else {
     lastStep = outcome.step;
+    const ended = ctx.keepEveryEnding ? null : answerEndFailure(lastStep, streamError);
+    if (ended) throw ended;
     text = lastStep.text;
     finishReason = lastStep.finishReason;
     rawFinishReason = lastStep.rawFinishReason;
@@ -316,7 +346,16 @@ async function executeRoute(route: RequestRoute, options: ExecuteOptions, { kept
   const startedAt = Date.now();
   const state: { actualTransport: string | null; fallbackReason: string | null } = { actualTransport: null, fallbackReason: null };
   const requestedTransport = settings.transport;
-  const ctx: CallContext = { route, settings, stall, system: String(system ?? ''), prompt: String(prompt ?? ''), signal, fetch: counted };
+  const ctx: CallContext = {
+    route,
+    settings,
+    stall,
+    system: String(system ?? ''),
+    prompt: String(prompt ?? ''),
+    signal,
+    fetch: counted,
+    keepEveryEnding: options.keepEveryEnding === true,
+  };
 
   const settle = async () => {
     if (typeof chain.waitForAttempts === 'function') {

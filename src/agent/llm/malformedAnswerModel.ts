@@ -10,7 +10,8 @@
 import type { Model, ModelResponse, StreamEvent } from '@openai/agents';
 import { isRecord } from '../../infra/records';
 import { CATEGORY_SUMMARY } from './errorClassifier';
-import { withModelCalls } from './runnerModelCalls';
+import { withMappedFailures, withModelCalls } from './runnerModelCalls';
+import { isFunctionCallWithoutId } from './runnerItems';
 
 export class MalformedAnswerError extends Error {
   constructor(options?: ErrorOptions) {
@@ -27,11 +28,12 @@ function isUnreadableEvent(error: unknown): boolean {
   return name === 'SyntaxError' && typeof message === 'string' && message.startsWith('Error reading response:');
 }
 
-/** A tool call the runner cannot answer: its result would have no call to belong to. */
-const isUnanswerableCall = (item: unknown): boolean => isRecord(item) && item.type === 'function_call' && (typeof item.callId !== 'string' || item.callId === '');
+/** The failure of an event the libraries could not parse, told as a malformed answer; any other as it is. */
+const toldUnreadable = (error: unknown): unknown => (isUnreadableEvent(error) ? new MalformedAnswerError({ cause: error }) : error);
 
+/** A tool call without its call id is one the runner cannot answer. */
 function checkedResponse<T extends Pick<ModelResponse, 'output'>>(response: T): T {
-  if (response.output.some(isUnanswerableCall)) throw new MalformedAnswerError();
+  if (response.output.some(isFunctionCallWithoutId)) throw new MalformedAnswerError();
   return response;
 }
 
@@ -40,28 +42,17 @@ const isSdkCallWithoutId = (event: StreamEvent): boolean =>
   event.type === 'model' && isRecord(event.event) && event.event.type === 'tool-call' && (typeof event.event.toolCallId !== 'string' || event.event.toolCallId === '');
 
 async function* checkedStream(events: AsyncIterable<StreamEvent>): AsyncIterable<StreamEvent> {
-  try {
-    for await (const event of events) {
-      if (isSdkCallWithoutId(event)) throw new MalformedAnswerError();
-      if (event.type === 'response_done') checkedResponse(event.response);
-      yield event;
-    }
-  } catch (error) {
-    if (isUnreadableEvent(error)) throw new MalformedAnswerError({ cause: error });
-    throw error;
+  for await (const event of events) {
+    if (isSdkCallWithoutId(event)) throw new MalformedAnswerError();
+    if (event.type === 'response_done') checkedResponse(event.response);
+    yield event;
   }
 }
 
 export function withMalformedAnswersTold(model: Model): Model {
-  return withModelCalls(model, {
-    getResponse: async (request) => {
-      try {
-        return checkedResponse(await model.getResponse(request));
-      } catch (error) {
-        if (isUnreadableEvent(error)) throw new MalformedAnswerError({ cause: error });
-        throw error;
-      }
-    },
+  const checked = withModelCalls(model, {
+    getResponse: async (request) => checkedResponse(await model.getResponse(request)),
     getStreamedResponse: (request) => checkedStream(model.getStreamedResponse(request)),
   });
+  return withMappedFailures(checked, toldUnreadable);
 }

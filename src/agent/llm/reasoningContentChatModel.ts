@@ -13,6 +13,7 @@
 import type OpenAI from 'openai';
 import { OpenAIChatCompletionsModel, type ModelRequest, type ModelResponse, type StreamEvent } from '@openai/agents';
 import { isRecord, type JsonRecord } from '../../infra/records';
+import { isAssistantMessage, isFunctionCall } from './runnerItems';
 
 const REASONING_CONTENT = 'reasoning_content';
 
@@ -25,13 +26,10 @@ function reasoningContentOfChunk(chunk: unknown): string {
   return typeof piece === 'string' ? piece : '';
 }
 
-const isAssistantMessage = (item: unknown) => isRecord(item) && item.type === 'message' && item.role === 'assistant';
-const isToolCall = (item: unknown) => isRecord(item) && item.type === 'function_call';
-
 /** The output with `text` in the provider data of its first assistant item; as it was when there is none. */
 function keptWithAnswer<Item>(output: Item[], text: string): Item[] {
   let at = output.findIndex(isAssistantMessage);
-  if (at < 0) at = output.findIndex(isToolCall);
+  if (at < 0) at = output.findIndex(isFunctionCall);
   if (at < 0) return output;
   return output.map((item, index) => {
     if (index !== at || !isRecord(item)) return item;

@@ -12,9 +12,9 @@
 //   provider said of it, as a failed request is, instead of the library's English words that drop it.
 import { OpenAIResponsesModel, type ModelRequest, type StreamEvent } from '@openai/agents';
 import { isRecord } from '../../infra/records';
+import { RESPONSE_CUT_OFF_MESSAGE } from './answerEnds';
 import { classifyLlmError } from './errorClassifier';
 
-export const RESPONSE_CUT_OFF_MESSAGE = 'LLM 网络连接在请求过程中被中断（回答尚未结束，数据流就已关闭）';
 export const RESPONSE_FAILED_MESSAGE = '模型服务商报告本次回答失败';
 
 /** The HTTP status whose summary tells a provider's error code of a failed answer, where one does. */

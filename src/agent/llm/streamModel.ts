@@ -8,14 +8,28 @@
 // response metadata, and when the stream counts as failed, aborted or without output. They are the
 // rules the client's result followed when they were written, and they stay: a stream that opened a
 // text and ended without a finish still gives an empty step here, not the client's "no output".
-import type { LanguageModelV4, LanguageModelV4CallOptions, LanguageModelV4StreamPart, LanguageModelV4Usage } from '@ai-sdk/provider';
+// The step also says how the answer ended (`ending`), read from the model's parts: what a caller
+// makes of an answer that did not finish is the executor's to say.
+import { InvalidResponseDataError, type LanguageModelV4, type LanguageModelV4CallOptions, type LanguageModelV4StreamPart, type LanguageModelV4Usage } from '@ai-sdk/provider';
 import { createIdGenerator, NoOutputGeneratedError, type FinishReason, type LanguageModelUsage } from 'ai';
 import { scrubKnownSecretsInStory } from '../../infra/logging';
 import { withModelFetch, type FetchFunction } from './modelAdapters';
 import { reportWarnings } from './providerWarnings';
 
+/**
+ * How an answer ended:
+ * - "finished": the provider finished it (for any reason, its length included), or nothing came;
+ * - "cut": part of it came (reasoning, text or a tool call) and the stream closed before the
+ *   provider's finish reason;
+ * - "filtered": the provider stopped it for its content filter;
+ * - "refused": it holds only the provider's refusal (the OpenAI wires' own refusal text, which the
+ *   model hands on as the step's text).
+ */
+export type AnswerEnding = 'finished' | 'cut' | 'filtered' | 'refused';
+
 export interface ModelStep {
   text: string;
+  ending: AnswerEnding;
   finishReason: FinishReason;
   rawFinishReason: string | undefined;
   /** In the client's result form: token totals with their details, and the provider's record. */
@@ -78,6 +92,31 @@ function emptyStepUsage(): LanguageModelUsage {
   };
 }
 
+/**
+ * The model's own word for a stream that closed before the provider finished its answer: a finish
+ * "interrupted" (Responses, Gemini, Anthropic), or the Chat model's error part, which it sends with
+ * a finish "error" of its own. (A stream that ends with neither a finish nor an error says the same.)
+ */
+function endsEarly(part: LanguageModelV4StreamPart): boolean {
+  if (part.type === 'finish') return part.finishReason.unified === 'interrupted';
+  return part.type === 'error' && InvalidResponseDataError.isInstance(part.error) && /stream ended without a finish reason/i.test(part.error.message);
+}
+
+/** Parts that begin an answer: its reasoning, its text, a tool call. */
+function beginsAnswer(part: LanguageModelV4StreamPart): boolean {
+  if (part.type === 'text-delta' || part.type === 'reasoning-delta') return part.delta !== '';
+  return part.type === 'tool-input-start' || part.type === 'tool-call';
+}
+
+/**
+ * A content-filter finish is the provider's refusal where the OpenAI wires mark one so (their refusal
+ * text came, and the provider itself finished as usual or said nothing), else its filter.
+ */
+function filterEnding(finish: Extract<LanguageModelV4StreamPart, { type: 'finish' }>, text: string): AnswerEnding {
+  const raw = finish.finishReason.raw;
+  return (raw === undefined || raw === 'stop') && text.trim() !== '' ? 'refused' : 'filtered';
+}
+
 /** An error that says a request was cut off (the caller's abort, or a time limit). */
 function isCutOff(error: unknown): boolean {
   return error instanceof Error && (error.name === 'AbortError' || error.name === 'ResponseAborted' || error.name === 'TimeoutError');
@@ -108,6 +147,8 @@ export async function streamModel(model: LanguageModelV4, options: LanguageModel
   let stepWarnings: unknown[] | null = null;
   let hasTerminal = false;
   let hasOutput = false;
+  let begun = false;
+  let early = false;
   let failedReason = false;
   let finish: Extract<LanguageModelV4StreamPart, { type: 'finish' }> | null = null;
   let noOutputError: unknown = null;
@@ -133,6 +174,8 @@ export async function streamModel(model: LanguageModelV4, options: LanguageModel
     }
     if (stepWarnings === null) stepWarnings = warnings ?? [];
     if (OUTPUT_PART_TYPES.has(part.type)) hasOutput = true;
+    if (!begun && beginsAnswer(part)) begun = true;
+    if (endsEarly(part)) early = true;
     switch (part.type) {
       case 'text-start': {
         const entry = { text: '' };
@@ -170,9 +213,12 @@ export async function streamModel(model: LanguageModelV4, options: LanguageModel
   }
   if (!hasTerminal && !hasOutput) return noOutput(new NoOutputGeneratedError({ message: 'No output generated. The model stream ended without a finish chunk.' }));
   if (signal?.aborted) return aborted();
+  // A model that repeats its key (one cut across two deltas too) never hands it on as text.
+  const text = scrubKnownSecretsInStory(texts.map((entry) => entry.text).join(''));
+  const filtered = finish?.finishReason.unified === 'content-filter';
   const step: ModelStep = {
-    // A model that repeats its key (one cut across two deltas too) never hands it on as text.
-    text: scrubKnownSecretsInStory(texts.map((entry) => entry.text).join('')),
+    text,
+    ending: filtered ? filterEnding(finish!, text) : begun && (early || (finish === null && !failedReason)) ? 'cut' : 'finished',
     finishReason: finish ? finish.finishReason.unified : failedReason ? 'error' : 'other',
     rawFinishReason: finish?.finishReason.raw,
     usage: finish ? stepUsageOf(finish.usage) : emptyStepUsage(),

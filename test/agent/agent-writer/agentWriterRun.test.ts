@@ -250,12 +250,13 @@ describe('an agent writer answer with nothing to hand on', () => {
   const FILTERED = '模型「fake-chat-model」因上游内容过滤（finish_reason=content_filter）拒绝了本轮请求，未生成正文；请更换模型连接或调整内容后重试。';
   // Empty: no text and no call ends the phase, the check fails the empty body, and the one remedy
   // ends the same way. Filtered (Anthropic's "refusal", Gemini's SAFETY): the turn stops at once.
-  // Cut: text begun, then the stream closes before its finish reason.
+  // Cut: text (or only reasoning) begun, then the stream closes before its finish reason.
   const ENDS: Array<[string, FakeStep, number, string, Array<[string, number]>]> = [
     ['an empty answer', { text: '' }, 2, 'Agent 写手补救续跑未返回可保存正文', [['FAIL', 1], ['FAIL', 2]]],
     ['a filtered answer', { text: '', finishReason: 'content_filter' }, 1, FILTERED, []],
     ['a filtered answer with text', { text: '林舟推开', finishReason: 'content_filter' }, 1, FILTERED, []],
     ['an answer cut before its finish reason', { text: ['林舟推开', '城门，'], unfinished: true }, 1, 'LLM 网络连接在请求过程中被中断（回答尚未结束，数据流就已关闭）', []],
+    ['an answer cut while it still reasons', { reasoning: ['先读计划', '再写'], text: '', unfinished: true }, 1, 'LLM 网络连接在请求过程中被中断（回答尚未结束，数据流就已关闭）', []],
   ];
   it.each(WIRES.flatMap(([protocol, basePath]) => ENDS.map((end) => [protocol, basePath, ...end] as const)))(
     'over the %s wire (%s): %s',

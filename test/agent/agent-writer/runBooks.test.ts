@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
-  contentFilterError,
   createAgentRunDiagnostics,
   createStreamUsageCollector,
-  isContentFilterStreamEvent,
   isMaxTurnsExceededError,
   sdkTurnsFromState,
   sdkUsageToRaw,
@@ -11,6 +9,7 @@ import {
   type AgentPhaseExecution,
   type RawProviderUsage,
 } from '../../../src/agent/agent-writer/runDiagnostics';
+import { ANSWER_END_TEXTS } from '../../../src/agent/llm/answerEnds';
 import { aggregateRawUsage, buildAgentWriterRunSummary, promptBudgetMeta, summarizeAgentUsageCalls } from '../../../src/agent/agent-writer/usageAccounting';
 
 const raw = (data: Record<string, unknown>) => ({ type: 'raw_model_stream_event', source: 'openai-chat-completions', data });
@@ -66,12 +65,9 @@ describe('raw usage form', () => {
 });
 
 describe('stop recognisers and turn counts', () => {
-  it('recognises the content-filter stop and names the model', () => {
-    const event = raw({ type: 'model', event: { model: ' m ', choices: [{ index: 0, finish_reason: 'content_filter' }] } });
-    expect(isContentFilterStreamEvent(event)).toBe(true);
-    expect(isContentFilterStreamEvent(raw({ type: 'model', event: { choices: [{ index: 0, finish_reason: 'stop' }] } }))).toBe(false);
-    expect(contentFilterError({ model: 'm' }).message).toBe('模型「m」因上游内容过滤（finish_reason=content_filter）拒绝了本轮请求，未生成正文；请更换模型连接或调整内容后重试。');
-    expect(contentFilterError({ model: '  ' }).message.startsWith('当前模型因上游内容过滤')).toBe(true);
+  it('names the model of a content-filter stop, or the current model when it has no name', () => {
+    expect(ANSWER_END_TEXTS.contentFilter(' m ')).toBe('模型「m」因上游内容过滤（finish_reason=content_filter）拒绝了本轮请求，未生成正文；请更换模型连接或调整内容后重试。');
+    expect(ANSWER_END_TEXTS.contentFilter('  ').startsWith('当前模型因上游内容过滤')).toBe(true);
   });
 
   it.each([

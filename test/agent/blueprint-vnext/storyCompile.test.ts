@@ -119,11 +119,15 @@ describe('a compile run', () => {
     expect(readStoryGlobalWorldbook(dir)).toBe(false);
   });
 
-  it('retries a cut-off batch answer once and numbers its attempts on', async () => {
+  // A batch cut off either way is graded here as truncated, never failed as a request.
+  it.each([
+    ['stopped at its output limit', { finishReason: 'length' }],
+    ['whose stream closed before its finish reason', { unfinished: true }],
+  ])('retries a batch answer %s once and numbers its attempts on', async (_name, cut) => {
     const dir = story();
     fake.reset();
     fake.setDefault({ text: BATCH_ANSWER });
-    fake.script({ match: { when: (r) => r.rawBody.includes('南山') }, text: BATCH_ANSWER.slice(0, 60), finishReason: 'length' });
+    fake.script({ match: { when: (r) => r.rawBody.includes('南山') }, text: [BATCH_ANSWER.slice(0, 30), BATCH_ANSWER.slice(30, 60)], ...cut });
     fake.script({ match: { when: isSynthesis }, text: SYNTHESIS_ANSWER, times: Infinity });
     const result = await runStoryCompile(dir, inputs({ compileId: 'compile_retry' }));
     expect(result.blueprint.compileHealth).toMatchObject({ retryCount: 1, okBatchCount: 2 });

@@ -17,7 +17,7 @@ import {
   truncateBody,
 } from '../../../src/agent/llm/fetchChain';
 import { rememberSecret } from '../../../src/infra/logging';
-import { contentFilterError } from '../../../src/agent/agent-writer/runDiagnostics';
+import { ANSWER_END_TEXTS, ContentFilterError } from '../../../src/agent/llm/answerEnds';
 import { userCancelReason } from '../../../src/agent/llm/errorClassifier';
 import { isolateModelEnv, useProfile } from './support';
 import { until } from '../../support/until';
@@ -239,7 +239,7 @@ describe('the logging layer', () => {
     ['inside the body', { stallBetweenChunksMs: 5000 }, 'headers'],
   ] as const)("logs a run's own stop %s (a content filter) as a failed request, not as the user's cancel", async (_case, stall, cancelAfter) => {
     const { controller, call } = await callStalledAt(stall, cancelAfter);
-    controller.abort(contentFilterError({ model: 'fake-chat-model' }));
+    controller.abort(new ContentFilterError(ANSWER_END_TEXTS.contentFilter('fake-chat-model')));
     await call;
     await expect.poll(() => llmLines().map((line) => line.event)).toContain('llm.request_failed');
     expect(llmLines().map((line) => line.event)).not.toContain('llm.request_cancelled');
@@ -315,6 +315,25 @@ describe('the log copy of an answer', () => {
     expect(await response.text()).toBe(text);
     await chain.waitForAttempts();
     expect(llmLines().find((l) => l.event === 'llm.request_completed')).toMatchObject({ bodyText: text, providerResult: { chars: text.length } });
+  });
+});
+
+describe('a Chat stream that ends with [DONE] and no finish reason', () => {
+  const FINISH = 'data: {"object":"chat.completion.chunk","choices":[{"index":0,"delta":{},"finish_reason":"stop"}]}\n\n';
+  it.each([
+    ['a Chat stream', '/v1/chat/completions', { text: ['一', '二'], finishReason: null }, true],
+    ['a Chat stream with a finish reason of its own', '/v1/chat/completions', { text: ['一', '二'] }, false],
+    ['a Chat answer that is no stream', '/v1/chat/completions', { json: { choices: [{ index: 0, message: { content: '一' }, finish_reason: null }] } }, false],
+    ['another wire', '/v1/responses', { events: ['{"type":"response.created"}', '[DONE]'] }, false],
+  ])('%s: the caller gets a finish before [DONE] only where it lacks one; the log copy is the body as sent', async (_case, at, step, finished) => {
+    const chain = createLlmFetchForRoute(route());
+    fake.script(step);
+    const response = await chain(`${fake.url}${at}`, post({ model: 'm', stream: true }));
+    const read = await response.text();
+    await chain.waitForAttempts();
+    const logged = String(llmLines().find((l) => l.event === 'llm.request_completed')!.bodyText);
+    expect(read).toBe(finished ? logged.replace('data: [DONE]', `${FINISH}data: [DONE]`) : logged);
+    expect(logged).not.toContain(FINISH);
   });
 });
 

@@ -1,0 +1,113 @@
+// A workflow task's answer by how its stream ended, on the real service against the fake provider:
+// an answer cut before its provider's finish reason (also one cut while the model still reasons), one
+// stopped by the content filter and one refused fail their call in the words the agent runner uses
+// for them. The polish then writes nothing and the earlier polished copy stays as it was; the
+// settlement asks once more, then shows the chapter's state as not updated with the reason and never
+// hands the fragment to the JSON repair. A Chat stream that ends with `[DONE]` but no finish reason
+// is a finished answer: both keep it.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ANSWER_END_TEXTS, RESPONSE_CUT_OFF_MESSAGE } from '../../src/agent/llm/answerEnds';
+import { writePolishedChapter } from '../../src/agent/session/storage';
+import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
+import { settlementErrorText, settlementStatusText } from '../../src/web/roleplay/messageItems';
+import { useProfile } from '../agent/llm/support';
+import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
+import type { FakeProvider, FakeStep, RecordedRequest } from '../support/fakeProvider';
+import { isStateCore, isWriter } from '../support/fakeModel';
+import { callJson, readAllEvents, settledTask } from '../support/serviceClient';
+import { useServiceWithFakeProvider } from '../support/serviceWithProvider';
+
+let base: string;
+let fake: FakeProvider;
+useServiceWithFakeProvider((env) => ({ base, fake } = env));
+
+const isPolish = (request: RecordedRequest) => request.rawBody.includes('## 待润色正文');
+const isRepair = (request: RecordedRequest) => request.rawBody.includes('JSON 格式修复器');
+
+const CHAPTER = '林默走进王城，雨停了。\n<chapter_summary>{"summary":"林默进城。","scene":null}</chapter_summary>';
+const EARLIER_POLISH = '林默踏进王城，雨恰好停了。';
+const OBSERVATION = ['{"scene":{"location":', '"王城"}}'];
+const POLISHED = ['林默推开城门，', '雨声停了。'];
+const REFUSAL = '抱歉，我无法继续这个请求。';
+
+const CUT = RESPONSE_CUT_OFF_MESSAGE;
+const FILTERED = ANSWER_END_TEXTS.contentFilter('fake-chat-model');
+const REFUSED = ANSWER_END_TEXTS.refused(REFUSAL);
+
+/** How the stream ends, given the text it carries; the same ending for the settlement and the polish. */
+type Ending = (text: string[]) => FakeStep;
+const unfinished: Ending = (text) => ({ text, unfinished: true });
+const filtered: Ending = (text) => ({ text, finishReason: 'content_filter' });
+const refused: Ending = () => ({ refusal: REFUSAL });
+const cutWhileReasoning: Ending = () => ({ reasoning: ['先看本章', '发生了什么'], text: '', unfinished: true });
+const doneWithoutFinish: Ending = (text) => ({ text, finishReason: null });
+
+const WIRES = { chat: '/v1', responses: '/v1', google: '/v1beta', anthropic: '/v1' } as const;
+type Wire = keyof typeof WIRES;
+
+// [wire, ending, its name, the failure told, or null for an answer that stands]
+const ROWS: Array<[Wire, string, Ending, string | null]> = [
+  ...(['chat', 'responses', 'google', 'anthropic'] as const).flatMap((wire): Array<[Wire, string, Ending, string | null]> => [
+    [wire, 'unfinished', unfinished, CUT],
+    [wire, 'cut while it reasons', cutWhileReasoning, CUT],
+    // Chat and Responses `content_filter`, Gemini SAFETY, Anthropic's stop reason "refusal".
+    [wire, 'filtered', filtered, FILTERED],
+  ]),
+  ['chat', 'refused', refused, REFUSED],
+  ['responses', 'refused', refused, REFUSED],
+  ['chat', 'ended with [DONE] and no finish reason', doneWithoutFinish, null],
+];
+
+async function session(): Promise<{ storyDir: string; url: string; root: string }> {
+  const storyDir = await importStory(plainCard());
+  newDraft(storyDir, 's', '你好，{{user}}。欢迎来到王城。');
+  return { storyDir, url: `/api/books/${path.basename(storyDir)}/sessions/s`, root: path.join(storyDir, 'sessions', 's') };
+}
+
+/** Every file of a folder with its bytes. */
+function filesOf(folder: string): Record<string, string> {
+  return Object.fromEntries(fs.readdirSync(folder).map((name) => [name, fs.readFileSync(path.join(folder, name)).toString('base64')]));
+}
+
+describe('a workflow answer by how its stream ended', () => {
+  it.each(ROWS)('over the %s wire, %s', async (wire, _name, ending, told) => {
+    useProfile({ baseURL: `${fake.url}${WIRES[wire]}`, protocol: wire });
+    const { storyDir, url, root } = await session();
+    fake.setDefault({ text: '{}' });
+    fake.script({ match: { when: isWriter }, text: CHAPTER }, { match: { when: isStateCore }, ...ending(OBSERVATION), times: Infinity });
+    const turn = await fetch(`${base}/api/chat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ book: path.basename(storyDir), session: 's', message: '进城' }) });
+    expect((await readAllEvents(turn)).at(-1)).toMatchObject({ event: 'done', data: { chapterFile: 'ch00002.txt' } });
+    await waitForPostProcessing(storyDir, 's');
+
+    // The settlement: a failed call is asked once more, and the fragment never reaches the repair.
+    const chapter = (await callJson(base, 'GET', url)).body.messages.find((message: { chapterFile?: string }) => message.chapterFile === 'ch00002.txt');
+    expect(fake.requests.filter(isStateCore)).toHaveLength(told ? 2 : 1);
+    expect(fake.requests.filter(isRepair)).toEqual([]);
+    if (told) {
+      expect(chapter.stateSettlement).toEqual({ status: 'failed', deltas: [], error: told });
+      expect([settlementStatusText(chapter), settlementErrorText(chapter)]).toEqual(['状态未更新，正文已保存', told]);
+    } else {
+      expect(chapter.stateSettlement).toEqual({ status: 'success', deltas: [{ scene: { location: '王城' } }] });
+    }
+
+    // The polish over an earlier polished copy.
+    writePolishedChapter(storyDir, 's', 'ch00002.txt', EARLIER_POLISH, { writerResourceId: 'prompt.narrative.default', writerName: '旧写手' });
+    const before = filesOf(path.join(root, 'polished'));
+    fake.script({ match: { when: isPolish }, ...ending(POLISHED) });
+    const started = await callJson(base, 'POST', `${url}/chapters/2/polish`, { writerResourceId: 'prompt.narrative.default' });
+    expect(started.status).toBe(202);
+    const task = await settledTask(base, started.body.task.id);
+    const shown = (await callJson(base, 'GET', `${url}/chapters/2/polish`)).body;
+    if (told) {
+      expect(task).toMatchObject({ status: 'failed', error: { message: told } });
+      expect(filesOf(path.join(root, 'polished'))).toEqual(before);
+      expect(shown).toMatchObject({ exists: true, content: EARLIER_POLISH });
+    } else {
+      expect(task.status).toBe('completed');
+      expect(shown).toMatchObject({ exists: true, content: POLISHED.join('') });
+    }
+    expect(fake.requests.filter(isPolish)).toHaveLength(1);
+  });
+});
