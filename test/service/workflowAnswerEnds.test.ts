@@ -3,8 +3,8 @@
 // stopped by the content filter and one refused fail their call in the words the agent runner uses
 // for them. The polish then writes nothing and the earlier polished copy stays as it was; the
 // settlement asks once more, then shows the chapter's state as not updated with the reason and never
-// hands the fragment to the JSON repair. A Chat stream that ends with `[DONE]` but no finish reason
-// is a finished answer: both keep it.
+// hands the fragment to the JSON repair. So does an answer the provider broke off with an error event.
+// A Chat stream that ends with `[DONE]` but no finish reason is a finished answer: both keep it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -43,6 +43,8 @@ const filtered: Ending = (text) => ({ text, finishReason: 'content_filter' });
 const refused: Ending = () => ({ refusal: REFUSAL });
 const cutWhileReasoning: Ending = () => ({ reasoning: ['先看本章', '发生了什么'], text: '', unfinished: true });
 const doneWithoutFinish: Ending = (text) => ({ text, finishReason: null });
+const chunk = (content: string) => ({ data: { id: 'c1', object: 'chat.completion.chunk', created: 1, model: 'fake-chat-model', choices: [{ index: 0, delta: { content }, finish_reason: null }] } });
+const brokenOff: Ending = (text) => ({ events: [chunk(text[0]!), { data: { error: { message: 'upstream overloaded', type: 'server_error' } } }, '[DONE]'] });
 
 const WIRES = { chat: '/v1', responses: '/v1', google: '/v1beta', anthropic: '/v1' } as const;
 type Wire = keyof typeof WIRES;
@@ -58,6 +60,8 @@ const ROWS: Array<[Wire, string, Ending, string | null]> = [
   ['chat', 'refused', refused, REFUSED],
   ['responses', 'refused', refused, REFUSED],
   ['chat', 'ended with [DONE] and no finish reason', doneWithoutFinish, null],
+  // Told as an HTTP 5xx answer is, with the provider's own words.
+  ['chat', 'broken off by an error event', brokenOff, '模型服务商服务异常（5xx），请稍后重试（upstream overloaded）'],
 ];
 
 async function session(): Promise<{ storyDir: string; url: string; root: string }> {

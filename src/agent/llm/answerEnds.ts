@@ -2,7 +2,10 @@
 // runner's models (`withAnswerEnds`, the Responses runner model) and the workflow executor's one
 // request. An answer whose stream closed before the provider's finish reason is cut off; one the
 // provider stopped for its content filter is filtered; one that holds only the provider's refusal
-// is refused. Each is a failed call in Chinese, never a result to keep.
+// is refused; one the provider gave up on inside the stream (an error event) or sent in a form no
+// reader can parse broke off. Each is a failed call in Chinese, never a result to keep.
+import { isRecord } from '../../infra/records';
+import { CATEGORY_SUMMARY, classifyLlmError } from './errorClassifier';
 
 /** A stream that closed after part of its answer came and before its provider finished it. */
 export const RESPONSE_CUT_OFF_MESSAGE = 'LLM 网络连接在请求过程中被中断（回答尚未结束，数据流就已关闭）';
@@ -34,4 +37,60 @@ export class ModelRefusedError extends Error {
     super(ANSWER_END_TEXTS.refused(said), options);
     this.name = 'ModelRefusedError';
   }
+}
+
+export const RESPONSE_FAILED_MESSAGE = '模型服务商报告本次回答失败';
+
+/** The HTTP status whose summary tells a provider's error code of a failed answer, where one does. */
+export const FAILURE_CODE_STATUS: Readonly<Record<string, number>> = Object.freeze({
+  rate_limit_exceeded: 429,
+  server_error: 500,
+  internal_error: 500,
+  server_is_overloaded: 503,
+});
+
+/** What the provider said of an answer it gave up on. */
+export interface ProviderFailure {
+  code: string;
+  message: string;
+}
+
+/** The failure a reader is told: the summary of the status its code stands for, else the provider's own words. */
+export function providerFailureText({ code, message }: ProviderFailure): string {
+  const status = FAILURE_CODE_STATUS[code];
+  if (status) return classifyLlmError(Object.assign(new Error(message || code), { status })).summary;
+  const detail = [code, message].filter(Boolean).join('：');
+  return detail ? `${RESPONSE_FAILED_MESSAGE}（${detail}）` : RESPONSE_FAILED_MESSAGE;
+}
+
+/** An answer whose stream no reader could parse, told as the model error classification tells one. */
+export class MalformedAnswerError extends Error {
+  constructor(options?: ErrorOptions) {
+    super(CATEGORY_SUMMARY.invalid_response, options);
+    this.name = 'MalformedAnswerError';
+  }
+}
+
+/** The client libraries' failures of an event they could not parse. */
+export function isUnreadableEvent(error: unknown): boolean {
+  if (!isRecord(error) && !(error instanceof Error)) return false;
+  const { name, message } = error as { name?: unknown; message?: unknown };
+  if (name === 'AI_JSONParseError' || name === 'AI_TypeValidationError') return true;
+  return name === 'SyntaxError' && typeof message === 'string' && message.startsWith('Error reading response:');
+}
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+/**
+ * A failure inside an answer's stream as a reader is told it: an event no reader could parse as a
+ * malformed answer; the provider's own error record (an error event the model hands on as it came)
+ * by what the provider said; any other failure as it is.
+ */
+export function streamFailure(error: unknown): unknown {
+  if (isUnreadableEvent(error)) return new MalformedAnswerError({ cause: error });
+  if (isRecord(error) && !(error instanceof Error)) {
+    const said = isRecord(error.error) ? error.error : error;
+    return new Error(providerFailureText({ code: textOf(said.code) || textOf(said.type), message: textOf(said.message) }), { cause: error });
+  }
+  return error;
 }

@@ -2,9 +2,10 @@
 // one coded error. This is the single place that decides which wire protocol a request really goes over,
 // which compatibility fallbacks it may take, that a silent provider is held to the stall limit (on the
 // headers, the first chunk and every gap, never a deadline) and what an empty or failed answer is called.
-// An answer that did not end as a whole one (cut before its provider's finish reason, stopped by a
-// content filter, refused) fails its request in the words the agent runner's models use for it, so no
-// workflow task keeps it as a result; a finish for its length stays a result its caller judges.
+// An answer that did not end as a whole one (cut before its provider's finish reason, broken off by an
+// error inside the stream, stopped by a content filter, refused) fails its request, in the words the
+// agent runner's models use for it where they have some, so no workflow task keeps it as a result; a
+// finish for its length stays a result its caller judges.
 // The request's settings, the limit and its guard, and the model's own stream have modules of their own.
 import type { LanguageModelV4CallOptions, LanguageModelV4Prompt } from '@ai-sdk/provider';
 import { NoOutputGeneratedError, Output } from 'ai';
@@ -13,7 +14,7 @@ import { taskExecutionFor } from './llmTasks';
 import { keptLanguageModel, MODEL_PROVIDER_NAME, type FetchFunction } from './modelAdapters';
 import { isStallTimeoutError } from './errorClassifier';
 import { type LlmFetch, createLlmFetchForRoute } from './fetchChain';
-import { ANSWER_END_TEXTS, ContentFilterError, ModelRefusedError, RESPONSE_CUT_OFF_MESSAGE } from './answerEnds';
+import { ANSWER_END_TEXTS, ContentFilterError, ModelRefusedError, RESPONSE_CUT_OFF_MESSAGE, streamFailure } from './answerEnds';
 import { type ModelRoute, type PublicModelRoute, type RequestRoute, keptModelRouteForTask, publicModelRoute, publicModelRouteCopy } from './modelRouting';
 import { parseJsonText } from './jsonExtraction';
 import { type AttemptSummary, toAttemptSummary } from './attemptSummary';
@@ -215,6 +216,9 @@ async function executeOnce(ctx: CallContext, { transport, includeUsage, omitReas
     lastStep = outcome.step;
     const ended = ctx.keepEveryEnding ? null : answerEndFailure(lastStep, streamError);
     if (ended) throw ended;
+    // An error the provider sent inside the stream (an error event, a chunk no one can read) ended the
+    // answer before its finish reason as well: the request failed with that error.
+    if (!ctx.keepEveryEnding && streamError !== null && !isNoOutputError(streamError) && lastStep.rawFinishReason === undefined) throw streamFailure(streamError);
     text = lastStep.text;
     finishReason = lastStep.finishReason;
     rawFinishReason = lastStep.rawFinishReason;

@@ -9,24 +9,9 @@
 // The library's error stays the cause, for the logs.
 import type { Model, ModelResponse, StreamEvent } from '@openai/agents';
 import { isRecord } from '../../infra/records';
-import { CATEGORY_SUMMARY } from './errorClassifier';
+import { isUnreadableEvent, MalformedAnswerError } from './answerEnds';
 import { withMappedFailures, withModelCalls } from './runnerModelCalls';
 import { isFunctionCallWithoutId } from './runnerItems';
-
-export class MalformedAnswerError extends Error {
-  constructor(options?: ErrorOptions) {
-    super(CATEGORY_SUMMARY.invalid_response, options);
-    this.name = 'MalformedAnswerError';
-  }
-}
-
-/** The client libraries' failures of an event they could not parse. */
-function isUnreadableEvent(error: unknown): boolean {
-  if (!isRecord(error) && !(error instanceof Error)) return false;
-  const { name, message } = error as { name?: unknown; message?: unknown };
-  if (name === 'AI_JSONParseError' || name === 'AI_TypeValidationError') return true;
-  return name === 'SyntaxError' && typeof message === 'string' && message.startsWith('Error reading response:');
-}
 
 /** The failure of an event the libraries could not parse, told as a malformed answer; any other as it is. */
 const toldUnreadable = (error: unknown): unknown => (isUnreadableEvent(error) ? new MalformedAnswerError({ cause: error }) : error);

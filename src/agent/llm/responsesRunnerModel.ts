@@ -12,23 +12,7 @@
 //   provider said of it, as a failed request is, instead of the library's English words that drop it.
 import { OpenAIResponsesModel, type ModelRequest, type StreamEvent } from '@openai/agents';
 import { isRecord } from '../../infra/records';
-import { RESPONSE_CUT_OFF_MESSAGE } from './answerEnds';
-import { classifyLlmError } from './errorClassifier';
-
-export const RESPONSE_FAILED_MESSAGE = '模型服务商报告本次回答失败';
-
-/** The HTTP status whose summary tells a provider's error code of a failed answer, where one does. */
-const FAILURE_CODE_STATUS: Readonly<Record<string, number>> = Object.freeze({
-  rate_limit_exceeded: 429,
-  server_error: 500,
-  internal_error: 500,
-  server_is_overloaded: 503,
-});
-
-interface ProviderFailure {
-  code: string;
-  message: string;
-}
+import { FAILURE_CODE_STATUS, providerFailureText, RESPONSE_CUT_OFF_MESSAGE, type ProviderFailure } from './answerEnds';
 
 /** What the provider said of an answer it gave up on, from a `response.failed` or an `error` event. */
 function providerFailureOf(event: StreamEvent): ProviderFailure | null {
@@ -47,14 +31,6 @@ function streamErrorOf(error: unknown): ProviderFailure | null {
   if (!isRecord(error) || error.status != null || typeof error.code !== 'string' || !FAILURE_CODE_STATUS[error.code]) return null;
   const message = typeof error.message === 'string' ? error.message.replace(new RegExp(`^${error.code}\\s*`), '').trim() : '';
   return { code: error.code, message };
-}
-
-/** The failure a reader is told: the summary of the status its code stands for, else the provider's own words. */
-function providerFailureText({ code, message }: ProviderFailure): string {
-  const status = FAILURE_CODE_STATUS[code];
-  if (status) return classifyLlmError(Object.assign(new Error(message || code), { status })).summary;
-  const detail = [code, message].filter(Boolean).join('：');
-  return detail ? `${RESPONSE_FAILED_MESSAGE}（${detail}）` : RESPONSE_FAILED_MESSAGE;
 }
 
 type TerminalTypeOf = (this: OpenAIResponsesModel, response: unknown, eventType?: string) => string | undefined;

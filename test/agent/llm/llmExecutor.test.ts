@@ -371,10 +371,18 @@ describe('an answer that fails part-way', () => {
   it.each([
     ['an error event', [delta('前半'), { data: { error: { message: '上游出错', type: 'server_error' } } }, '[DONE]']],
     ['a chunk that is not JSON', [delta('前半'), 'not-json', '[DONE]']],
-  ])('keeps the text before %s and codes the stream as failed', async (_name, events) => {
+  ])('fails the call on %s: the answer never reached its finish reason', async (_name, events) => {
     useProfile({ baseURL: `${fake.url}/v1` });
     fake.script({ events });
-    const result = await executeLLM({ taskId: 'task.chapter.polish', prompt: 'x' });
+    const error = await failure(executeLLM({ taskId: 'task.chapter.polish', prompt: 'x' }));
+    expect(error).toMatchObject({ llmCode: 'LLM_STREAM_FAILED', attemptCount: 1 });
+    expect(chat()).toHaveLength(1);
+  });
+
+  it('keeps the text before an error event for a caller that grades every ending itself', async () => {
+    useProfile({ baseURL: `${fake.url}/v1` });
+    fake.script({ events: [delta('前半'), { data: { error: { message: '上游出错', type: 'server_error' } } }, '[DONE]'] });
+    const result = await executeLLM({ taskId: 'task.chapter.polish', prompt: 'x', keepEveryEnding: true });
     expect(result).toMatchObject({ text: '前半', finishReason: 'incomplete', errorCode: 'LLM_STREAM_FAILED', usage: null, attemptCount: 1 });
   });
 
