@@ -142,15 +142,22 @@ export function watchDialogs(page: Page, { accept = false } = {}): { seen: strin
  */
 export const reloadInPage = (page: Page) => page.evaluate(() => setTimeout(() => location.reload(), 0));
 
-/** Holds each request of the page that `matches` until `release` is called, then lets it through; `held` counts them. */
-export async function holdRequests(page: Page, matches: (url: URL, method: string) => boolean): Promise<{ held: () => number; release: () => void }> {
+/**
+ * Holds each request of the page that `matches` (only the first `times` of them, when given) until
+ * `release` is called, then lets it through; `held` counts them.
+ */
+export async function holdRequests(
+  page: Page,
+  matches: (url: URL, method: string) => boolean,
+  { times = Infinity }: { times?: number } = {},
+): Promise<{ held: () => number; release: () => void }> {
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
   let held = 0;
   await page.route(
     () => true,
     async (route) => {
-      if (!matches(new URL(route.request().url()), route.request().method())) return route.fallback();
+      if (held >= times || !matches(new URL(route.request().url()), route.request().method())) return route.fallback();
       held += 1;
       await gate;
       await route.continue();
