@@ -92,11 +92,13 @@ export async function openPaneTab(page: Page, title: string, { exact = false }: 
   const pane = page.locator('.workspace-extension-pane');
   await pane.waitFor();
   const tab = pane.locator('.workspace-extension-tab', { hasText });
+  // A card or a pick holds a description or a hint beside its title.
+  const titled = { has: page.getByText(title, { exact }) };
   if (await tab.count()) await tab.click();
-  else if (await pane.locator('.workspace-extension-card').count()) await pane.locator('.workspace-extension-card', { hasText }).click();
+  else if (await pane.locator('.workspace-extension-card').count()) await pane.locator('.workspace-extension-card').filter(titled).click();
   else {
     await pane.getByRole('button', { name: '打开扩展' }).click();
-    await page.locator('.workspace-extension-pick', { hasText }).click();
+    await page.locator('.workspace-extension-pick').filter(titled).click();
   }
   const current = () => pane.locator('.workspace-extension-tab-select[aria-current="page"]').innerText();
   if (exact) await poll(async () => (await current()).trim()).toBe(title);
