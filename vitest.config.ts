@@ -3,7 +3,7 @@ import { BaseSequencer, type TestSpecification } from 'vitest/node';
 import fs from 'node:fs';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { TEST_LIMIT_MS, WAIT_LIMIT_MS } from './test/support/waitLimits';
+import { TEST_LIMIT_MS, WAIT_LIMIT_MS } from './test/support/waitLimits.ts';
 
 const alias = {
   '@web': fileURLToPath(new URL('./src/web', import.meta.url)),

@@ -19,6 +19,7 @@ import { importStory, newDraft, plainCard, variableCard } from '../agent/session
 import { holdBackgroundDrift, trackRequests, waitForQuietNetwork } from './shellHarness';
 import { open, openPaneTab, poll, sentChatMessages, useShellHarness } from './shellSteps';
 import { useFakeModel, isWriter, isStateCore } from '../support/fakeModel';
+import type { RecordedRequest } from '../support/fakeProvider';
 import { WAIT_LIMIT_MS } from '../support/waitLimits';
 
 const shell = useShellHarness();
@@ -110,6 +111,11 @@ const ELSEWHERE = '另一个标签页里，我们先去城楼。';
 const REWRITTEN = ['林默又一次推开城门，', '雨停了。', '\n<chapter_summary>{"summary":"林默再进城。","scene":null}</chapter_summary>'];
 const chapter = (page: Page, file: string) => page.locator(`[data-testid="assistant-message"][data-chapter="${file}"]`);
 const writerAsks = () => model.fake.requests.filter(isWriter).length;
+/**
+ * The writer's request of the turn sent with `input` (its prompt holds the input): a step scripted
+ * for one turn's writer this way is never taken by another turn that reaches the writer first.
+ */
+const writerAskedWith = (input: string) => (request: RecordedRequest) => isWriter(request) && request.rawBody.includes(input);
 
 /**
  * Scripts the writer's answer to a turn that ends as named: `text` streamed slowly enough to be
@@ -219,7 +225,7 @@ describe('rewriting the newest chapter (刷新) and the composer', () => {
 
   it("keeps the chapter of a rewrite that another tab's turn kept from starting, and tells why 重试 cannot rewrite it after that turn", async () => {
     const { storyDir, dir, session } = await draftSession();
-    model.fake.script({ match: { when: isWriter }, text: PIECES, times: 1 });
+    model.fake.script({ match: { when: writerAskedWith(FIRST) }, text: PIECES, times: 1 });
     const { page } = await shell.h.newPage();
     await openSession(page, dir, session);
     await writeChapter(page, storyDir, session, FIRST, 'ch00002.txt');
@@ -233,15 +239,22 @@ describe('rewriting the newest chapter (刷新) and the composer', () => {
     // The other turn runs until this page has shown the refusal, however long the page takes.
     let letOtherEnd!: () => void;
     const otherMayEnd = new Promise<void>((resolve) => (letOtherEnd = resolve));
-    model.fake.script({ match: { when: isWriter }, text: PIECES, stallAfterChunk: { index: 1, until: otherMayEnd }, times: 1 });
+    model.fake.script({ match: { when: writerAskedWith(ELSEWHERE) }, text: PIECES, stallAfterChunk: { index: 1, until: otherMayEnd }, times: 1 });
     let elsewhere: Promise<string> | null = null;
-    await page.route('**/regeneration', async (route) => {
-      if (route.request().method() !== 'GET') return route.fallback();
-      const inspected = await route.fetch();
-      elsewhere = fetch(`${shell.h.base}/api/chat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ book: dir, session, message: ELSEWHERE }) }).then((answer) => answer.text());
-      await poll(running).toBe(true);
-      await route.fulfill({ response: inspected });
-    });
+    await page.route(
+      '**/regeneration',
+      async (route) => {
+        if (route.request().method() !== 'GET') return route.fallback();
+        const inspected = await route.fetch();
+        elsewhere = fetch(`${shell.h.base}/api/chat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ book: dir, session, message: ELSEWHERE }) }).then((answer) => answer.text());
+        // The other turn holds the session once its writer is asked. The session's status is no
+        // sign of it: it still shows the first turn's run while that run's settlement closes, and a
+        // rewrite sent then would be taken before the other turn.
+        await poll(() => model.fake.requests.some(writerAskedWith(ELSEWHERE))).toBe(true);
+        await route.fulfill({ response: inspected });
+      },
+      { times: 1 },
+    );
     await chapter(page, 'ch00002.txt').getByTestId('regenerate').click();
     const failed = page.getByTestId('failed-turn');
     await poll(() => failed.count()).toBe(1);
@@ -407,7 +420,7 @@ describe('a send the service refused before taking it', () => {
     let letOtherEnd = () => undefined as void;
     if (refusal.endsWith('(409)')) {
       const otherMayEnd = new Promise<void>((resolve) => (letOtherEnd = resolve));
-      model.fake.script({ match: { when: isWriter }, text: PIECES, stallAfterChunk: { index: 1, until: otherMayEnd }, times: 1 });
+      model.fake.script({ match: { when: writerAskedWith(ELSEWHERE) }, text: PIECES, stallAfterChunk: { index: 1, until: otherMayEnd }, times: 1 });
       elsewhere = fetch(`${shell.h.base}/api/chat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ book: dir, session, message: ELSEWHERE }) }).then((answer) => answer.text());
       await poll(running).toBe(true);
     } else {

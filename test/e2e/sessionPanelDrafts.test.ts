@@ -1,6 +1,6 @@
-// What is typed into the story page's session panels (设定, 当前状态 → 编辑 and the state tabs'
-// 设定 in 写作调试) stays on screen and unsaved while the panels come and go in one tab, in real
-// Chromium on the real service: the inspector sheet closed and opened again at 390 px (关闭,
+// What is typed into the story page's session panels (设定, 当前状态 → 编辑, the stage map's
+// 修正 and the state tabs' 设定 in 写作调试) stays on screen and unsaved while the panels come and
+// go in one tab, in real Chromium on the real service: the inspector sheet closed and opened again at 390 px (关闭,
 // Escape, the backdrop), a trip to another zone at 1440 px, where the side pane exists only while
 // the session is shown, and the window widened and narrowed again, where the sheet's panels give
 // way to the pane's and back. A reload meanwhile meets the browser's leave prompt, a later save
@@ -11,9 +11,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { readNotes, writeNotes } from '../../src/agent/session/sessionOverlay';
+import { applyManualStageEdits } from '../../src/agent/session/stageMap';
 import { plainCard } from '../agent/session/sessionFixture';
 import { seedSession } from './roleplaySeed';
 import { holdRequests, open, openPaneTab, poll, reloadInPage, shot, useShellHarness, watchDialogs } from './shellSteps';
+import { waitForQuietNetwork } from './shellHarness';
 
 const shell = useShellHarness();
 
@@ -211,11 +213,24 @@ describe('typed text in the story page panels', () => {
   });
 });
 
+// The stage map's one stage, as stored and as corrected.
+const GUIDANCE = '原来的指导';
+const TYPED = '，又打的字';
+const stageLine = (panel: Locator) => panel.locator('.stage-line').first();
+const guidanceField = (panel: Locator) => panel.locator('.stage-guidance').first();
+const stageOf = (guidance: string) => [{ characterName: '林', field: '生命', min: 0, max: 40, label: '重伤', guidance }];
+const storedGuidance = async (story: { dir: string; session: string }) =>
+  ((await (await fetch(`${shell.h.base}${sessionApi(story)}/stage-map`)).json()) as { stages: Array<{ guidance: string }> }).stages[0]?.guidance;
+
 const isPut = (url: URL, method: string) => method === 'PUT' && /\/(overlay|narrative-notes)$/.test(url.pathname);
 const storedPlace = async (story: { dir: string; session: string }) =>
   ((await (await fetch(`${shell.h.base}${sessionApi(story)}`)).json()) as { state: { scene?: { location?: string } } }).state.scene?.location;
 
 interface SaveCase {
+  /** The sheet tab the edit is made in, when it is not the one the case is named after. */
+  tab?: Panel;
+  /** Gives the session what the edit needs. */
+  seed?: (story: { storyDir: string; session: string }) => void;
   /** Enters the edit into the panel (of the given sheet tab). */
   type: (panel: Locator) => Promise<void>;
   save: string;
@@ -230,7 +245,7 @@ interface SaveCase {
   saveAgain: (panel: Locator, story: { storyDir: string; dir: string; session: string }) => Promise<void>;
 }
 
-const SAVE_CASES: Array<[Panel, SaveCase]> = [
+const SAVE_CASES: Array<[string, SaveCase]> = [
   [
     'knowledge',
     {
@@ -314,17 +329,53 @@ const SAVE_CASES: Array<[Panel, SaveCase]> = [
       },
     },
   ],
+  [
+    'stage map',
+    {
+      tab: 'state',
+      seed: (story) => applyManualStageEdits(story.storyDir, story.session, stageOf(GUIDANCE)),
+      async type(panel) {
+        await panel.locator('.stage-map-edit').click();
+        await poll(() => guidanceField(panel).inputValue()).toBe(GUIDANCE);
+        await guidanceField(panel).press('End');
+        await panel.page().keyboard.type(TYPED);
+      },
+      save: '.stage-map-save',
+      request: (url, method) => method === 'PATCH' && url.pathname.endsWith('/stage-map'),
+      requests: 1,
+      async expectSaving(panel) {
+        await poll(() => guidanceField(panel).inputValue()).toBe(GUIDANCE + TYPED);
+        expect(await guidanceField(panel).isDisabled()).toBe(true);
+        expect(await panel.locator('.stage-map-save').isDisabled()).toBe(true);
+      },
+      async expectSaved(panel, story) {
+        // Saved, the form is closed and the map is read again.
+        await poll(() => stageLine(panel).innerText()).toBe(`林·生命（0–40）：${GUIDANCE}${TYPED}`);
+        expect(await panel.locator('.stage-guidance').count()).toBe(0);
+        expect(await storedGuidance(story)).toBe(GUIDANCE + TYPED);
+      },
+      async saveAgain(panel, story) {
+        await panel.locator('.stage-map-edit').click();
+        await guidanceField(panel).fill('再改一次');
+        await panel.locator('.stage-map-save').click();
+        await poll(() => storedGuidance(story)).toBe('再改一次');
+        await poll(() => panel.locator('.stage-guidance').count()).toBe(0);
+      },
+    },
+  ],
 ];
 
 describe('a panel closed while its save runs', () => {
   it.each(SAVE_CASES)('comes back saving in %s, then saved, and its next save goes through', async (name, save) => {
     const { page } = await shell.h.newPage({ width: 390, height: 844 });
     const story = await noteSession(page, '旧备注');
+    save.seed?.(story);
     await open(shell.h, page, address(story));
     const panels = sheetPanels(page);
+    const tab = save.tab ?? (name as Panel);
     const within = async () => {
-      const shown = await panels.show(name);
-      return name === 'state' ? shown.locator('.session-state') : shown;
+      const shown = await panels.show(tab);
+      return tab === 'state' ? shown.locator('.session-state') : shown;
     };
     await save.type(await within());
     const saves = await holdRequests(page, save.request);
@@ -389,5 +440,139 @@ describe('the state tabs\' notes on narrow and wide windows', () => {
     const label = await trigger.locator('span.truncate').evaluate((el) => ({ width: el.clientWidth, needed: el.scrollWidth }));
     expect(label.width, 'the priority label is squeezed out').toBeGreaterThan(0);
     expect(label.needed).toBeLessThanOrEqual(label.width);
+  });
+});
+
+// The stage map's correction (状态 → 阶段映射 → 修正) is kept as its neighbours keep theirs: every way
+// out and back opens the form again with what was typed, while it waits a reload meets the leave
+// prompt, 取消 drops it, and the map itself is read afresh whenever the panel comes back.
+const darkTheme = '{"colorMode":"dark","lightThemeId":"workbench-light","darkThemeId":"workbench-dark"}';
+
+/** A story whose session has a stage map of one stage with `GUIDANCE`. */
+async function stageSession(page: Page) {
+  const story = await noteSession(page, '旧备注');
+  applyManualStageEdits(story.storyDir, story.session, stageOf(GUIDANCE));
+  return story;
+}
+
+/** Closes the inspector sheet when it is open: it covers the page's own controls on a narrow window. */
+async function closeSheet(page: Page): Promise<void> {
+  if (!(await sheet(page).count())) return;
+  await page.keyboard.press('Escape');
+  await poll(() => sheet(page).count()).toBe(0);
+}
+let otherStories = 0;
+
+interface WayOut {
+  name: string;
+  widths: Array<390 | 1440>;
+  /** The panel is made anew on the way back, so the map is read again. */
+  remounts: boolean;
+  /** Leaves the panel and comes back to it; the page's dialogs are dismissed meanwhile. */
+  go: (page: Page, panels: Panels, story: { dir: string }, dialogs: { seen: string[] }) => Promise<void>;
+}
+
+const WAYS_OUT: WayOut[] = [
+  {
+    name: 'a reload, the leave prompt declined',
+    widths: [390, 1440],
+    remounts: false,
+    async go(page, _panels, _story, dialogs) {
+      await reloadInPage(page);
+      await poll(() => dialogs.seen).toEqual(['beforeunload']);
+      dialogs.seen.length = 0;
+    },
+  },
+  {
+    name: 'another zone and back',
+    widths: [390, 1440],
+    remounts: true,
+    async go(page, _panels, story) {
+      await closeSheet(page);
+      await page.locator('button[data-zone="cards"]:visible').first().click();
+      await page.locator('.zone-frame.roleplay-page').waitFor({ state: 'detached' });
+      await page.locator('button[data-zone="roleplay"]:visible').first().click();
+      await shownPage(page, story);
+    },
+  },
+  {
+    name: 'the sheet closed and opened again',
+    widths: [390],
+    remounts: true,
+    async go(page) {
+      await sheet(page).getByRole('button', { name: '关闭', exact: true }).first().click();
+      await poll(() => sheet(page).count()).toBe(0);
+    },
+  },
+  {
+    name: "the state panel's 编辑 and its 取消",
+    widths: [390, 1440],
+    remounts: true,
+    async go(_page, panels) {
+      const state = (await panels.show('state')).locator('.session-state');
+      await state.locator('.state-edit').click();
+      await poll(() => state.locator('.stage-map').count()).toBe(0);
+      await state.locator('.state-cancel').click();
+    },
+  },
+  {
+    name: "another session's address and back",
+    widths: [390, 1440],
+    remounts: true,
+    async go(page, _panels, story) {
+      await closeSheet(page);
+      await page.getByTestId('session-select').click();
+      await page.getByTestId('session-options').getByRole('menuitem').filter({ hasText: `另一张卡${otherStories}` }).click();
+      await poll(() => page.locator('.roleplay-page').evaluateAll((pages) => pages.map((node) => (node as HTMLElement).dataset.bookDir))).not.toEqual([story.dir]);
+      await page.goBack();
+      await shownPage(page, story);
+    },
+  },
+];
+
+describe("the stage map's correction", () => {
+  it.each(WAYS_OUT.flatMap((way) => way.widths.map((width) => ({ ...way, width }))))('comes back with what was typed after $name at $width px', async (way) => {
+    const narrow = way.width < 1024;
+    const { page } = await shell.h.newPage(narrow ? { width: 390, height: 844 } : { width: 1440, height: 900, colorScheme: 'dark' });
+    if (!narrow) await page.addInitScript((theme) => localStorage.setItem('fablyra:theme-preferences', theme), darkTheme);
+    // Another story with a session to go to.
+    if (way.name.startsWith('another session')) await noteSession(page, '另一个故事的备注', `另一张卡${(otherStories += 1)}`);
+    const story = await stageSession(page);
+    await open(shell.h, page, address(story));
+    const dialogs = watchDialogs(page);
+    const panels = narrow ? sheetPanels(page) : panePanels(page);
+    const statePanel = async () => (await panels.show('state')).locator('.session-state');
+    let panel = await statePanel();
+    await panel.locator('.stage-map-edit').click();
+    await poll(() => guidanceField(panel).inputValue()).toBe(GUIDANCE);
+    await guidanceField(panel).press('End');
+    await page.keyboard.type(TYPED);
+
+    // Changed elsewhere while the panel is away: the map shown on the way back is the stored one.
+    const changedElsewhere = way.remounts ? '别处改的指导' : GUIDANCE;
+    const leaving = way.go(page, panels, story, dialogs);
+    if (way.remounts) applyManualStageEdits(story.storyDir, story.session, stageOf(changedElsewhere));
+    await leaving;
+    panel = await statePanel();
+    await poll(() => guidanceField(panel).inputValue()).toBe(GUIDANCE + TYPED);
+    expect(await panel.locator('.stage-map-save').isEnabled()).toBe(true);
+    // Every value of the form shows whole, the range's bounds included.
+    const cut = await panel.locator('.stage-draft input').evaluateAll((inputs) => inputs.filter((input) => input.scrollWidth > input.clientWidth).map((input) => (input as HTMLInputElement).value));
+    expect(cut).toEqual([]);
+    if (way.name === 'another zone and back') await shot(shell.h, page, `stage-map-correction-kept-${way.width}`);
+
+    // While it waits, a reload meets the leave prompt; 取消 drops it, and nothing is asked then.
+    expect(dialogs.seen).toEqual([]);
+    await reloadInPage(page);
+    await poll(() => dialogs.seen).toEqual(['beforeunload']);
+    await panel.locator('.stage-map-cancel').click();
+    await poll(() => stageLine(panel).innerText()).toBe(`林·生命（0–40）：${changedElsewhere}`);
+    dialogs.accept = true;
+    await page.reload();
+    await waitForQuietNetwork(page);
+    expect(dialogs.seen).toEqual(['beforeunload']);
+    panel = await statePanel();
+    await poll(() => stageLine(panel).innerText()).toBe(`林·生命（0–40）：${changedElsewhere}`);
+    expect(await panel.locator('.stage-guidance').count()).toBe(0);
   });
 });

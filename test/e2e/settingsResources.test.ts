@@ -53,7 +53,7 @@ describe('player templates and quick replies', () => {
     expect(stored.find((item) => item.favorite)).toMatchObject({ name: '改过的主角', description: '没存的说明' });
   });
 
-  it('exports every quick reply with the unsaved text of the open one, and refuses a file without a list', async () => {
+  it('exports every quick reply with the unsaved text of the open one, and refuses a file without a list or one that is no JSON', async () => {
     const { page } = await settingsPage();
     await open(shell.h, page, '/settings/quick-replies');
     await poll(() => page.locator('.resource-title').count()).toBe(1);
@@ -72,6 +72,9 @@ describe('player templates and quick replies', () => {
     const chooser = page.locator('input[type="file"][accept="application/json,.json"]');
     await chooser.setInputFiles({ name: 'x.json', mimeType: 'application/json', buffer: Buffer.from('{"x":1}') });
     await poll(() => page.locator('.resource-error').textContent()).toBe('JSON 需为数组，或包含 items 数组');
+    // A file that is no JSON is told in Chinese, with the place of the fault.
+    await chooser.setInputFiles({ name: '坏的.json', mimeType: 'application/json', buffer: Buffer.from('[\n  {"name": "甲", "content": "乙",}\n]') });
+    await poll(() => page.locator('.resource-error').textContent()).toBe('坏的.json JSON 无法解析（第 2 行第 32 列）');
     await chooser.setInputFiles({ name: 'y.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify({ items: [{ name: ' ', content: '导入的文本' }] })) });
     await poll(() => toastText(page)).toContain('已导入 1 条快速提示词');
     await poll(() => page.locator('.resource-row').allTextContents()).toContainEqual(expect.stringContaining('导入提示词'));

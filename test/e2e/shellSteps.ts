@@ -92,11 +92,13 @@ export async function openPaneTab(page: Page, title: string, { exact = false }: 
   const pane = page.locator('.workspace-extension-pane');
   await pane.waitFor();
   const tab = pane.locator('.workspace-extension-tab', { hasText });
+  // A card or a pick holds a description or a hint beside its title.
+  const titled = { has: page.getByText(title, { exact }) };
   if (await tab.count()) await tab.click();
-  else if (await pane.locator('.workspace-extension-card').count()) await pane.locator('.workspace-extension-card', { hasText }).click();
+  else if (await pane.locator('.workspace-extension-card').count()) await pane.locator('.workspace-extension-card').filter(titled).click();
   else {
     await pane.getByRole('button', { name: '打开扩展' }).click();
-    await page.locator('.workspace-extension-pick', { hasText }).click();
+    await page.locator('.workspace-extension-pick').filter(titled).click();
   }
   const current = () => pane.locator('.workspace-extension-tab-select[aria-current="page"]').innerText();
   if (exact) await poll(async () => (await current()).trim()).toBe(title);
@@ -142,15 +144,22 @@ export function watchDialogs(page: Page, { accept = false } = {}): { seen: strin
  */
 export const reloadInPage = (page: Page) => page.evaluate(() => setTimeout(() => location.reload(), 0));
 
-/** Holds each request of the page that `matches` until `release` is called, then lets it through; `held` counts them. */
-export async function holdRequests(page: Page, matches: (url: URL, method: string) => boolean): Promise<{ held: () => number; release: () => void }> {
+/**
+ * Holds each request of the page that `matches` (only the first `times` of them, when given) until
+ * `release` is called, then lets it through; `held` counts them.
+ */
+export async function holdRequests(
+  page: Page,
+  matches: (url: URL, method: string) => boolean,
+  { times = Infinity }: { times?: number } = {},
+): Promise<{ held: () => number; release: () => void }> {
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
   let held = 0;
   await page.route(
     () => true,
     async (route) => {
-      if (!matches(new URL(route.request().url()), route.request().method())) return route.fallback();
+      if (held >= times || !matches(new URL(route.request().url()), route.request().method())) return route.fallback();
       held += 1;
       await gate;
       await route.continue();

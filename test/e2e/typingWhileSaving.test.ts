@@ -3,8 +3,10 @@
 // keeps what was typed meanwhile as an unsaved edit of what the save stored: the field keeps the
 // later text, the save stays on and a reload meets the leave prompt; a second save, with nothing
 // typed while it runs, ends as it always did. An editor that closes or starts over once saved
-// takes no typing until the save has answered. Screenshots of the kept edits go to the harness's
-// shot folder.
+// takes no typing until the save has answered. And a save's answer belongs to the item it saved:
+// when another item was opened while it ran (or the page was left and opened again), the item open
+// now stays as it is, and a later save of it changes it alone. Screenshots of the kept edits go to
+// the harness's shot folder.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -14,7 +16,7 @@ import { initStateData } from '../../src/agent/pipeline/stateStore';
 import { freezeStateDataForSession } from '../../src/agent/session/stateDataFreeze';
 import { applyManualStageEdits } from '../../src/agent/session/stageMap';
 import { writePresetJson, PRESET_FILES } from '../../src/agent/writer-presets/presetStore';
-import { holdRequests, open, openPaneTab, poll, reloadInPage, useShellHarness, watchDialogs } from './shellSteps';
+import { answerLeaveQuestion, holdRequests, leaveQuestion, open, openPaneTab, pathOf, poll, reloadInPage, topbarAction, useShellHarness, watchDialogs } from './shellSteps';
 import { waitForQuietNetwork, waitForStillFrame } from './shellHarness';
 import { seedSession, seedWrittenTurn } from './roleplaySeed';
 import { serviceApi } from './writerPaneSteps';
@@ -23,6 +25,7 @@ import { useFakeModel } from '../support/fakeModel';
 import { importStory } from '../agent/session/sessionFixture';
 import { PLAYER_TABLE, writeStoryTables } from '../agent/session/stateTableFixture';
 import { v2Card } from '../fixtures/cards/cardFixtures';
+import { createStarterStateTable } from '../../src/web/card-frames/stateTableClient';
 import { WAIT_LIMIT_MS } from '../support/waitLimits';
 
 const shell = useShellHarness();
@@ -558,5 +561,501 @@ describe('typing on while a save runs', () => {
     dialogs.accept = true;
     await page.reload();
     expect(dialogs.seen).toHaveLength(which.prompts ? 1 : 0);
+  });
+});
+
+// Another item opened while a save is on its way: the save's answer belongs to the item it saved.
+// The test holds the save of 甲, types on and opens 乙 (answering 放弃修改 where the editor asks),
+// then lets the save through: the editor shows 乙 as stored, 甲 holds what its save sent, and a
+// save of 乙 changes 乙 alone.
+const SECOND = '乙的新正文';
+
+interface SwitchCase {
+  name: string;
+  width?: 390 | 1440;
+  /** Seeds 甲 and 乙 and opens 甲's editor; answers 甲's field and reads of what each stores. */
+  open: (page: Page) => Promise<{ field: Locator; storedFirst: () => Promise<string> | string; storedSecond: () => Promise<string> | string }>;
+  /** 甲's save request; the first one is held. */
+  request: (url: URL, method: string) => boolean;
+  save: (page: Page) => Promise<void>;
+  /** Done once the save is held, before typing on (closing the preview it was started from). */
+  whileHeld?: (page: Page) => Promise<void>;
+  /** The notice of a save once the page has taken its answer. */
+  notice?: string;
+  /** While 甲's save is held, after typing on: opens 乙, or goes as far as the editor lets it. */
+  openSecond: (page: Page) => Promise<void>;
+  /** Once 甲's save answered: checks that the editor shows 乙 (its name, text and list row), opening it if it waited; answers its field. */
+  showsSecond: (page: Page) => Promise<Locator>;
+  save2: (page: Page) => Promise<void>;
+  /** What each read answers after 甲's save, and after 乙's (by default the texts typed). */
+  firstSaved?: string;
+  secondSaved?: string;
+}
+
+const markSeenToasts = (page: Page) => page.evaluate(() => document.querySelectorAll('[data-sonner-toast]').forEach((toast) => toast.setAttribute('data-seen', '')));
+const newToast = (page: Page, text: string) => page.locator('[data-sonner-toast]:not([data-seen])', { hasText: text }).first();
+const discardIfAsked = async (page: Page) => {
+  await leaveQuestion(page).waitFor();
+  await answerLeaveQuestion(page, 'discard');
+};
+/** The stem of the file in `folder` holding `bytes`, or '' when none does. */
+const fileHolding = (folder: string, bytes: Buffer) =>
+  (fs.readdirSync(folder).find((name) => fs.readFileSync(path.join(folder, name)).equals(bytes)) ?? '').replace(/\.[^.]+$/, '');
+
+// The items a case made, for its later steps.
+let switched = 0;
+let secondWriter = '';
+let firstDraft = '';
+let secondDraft = '';
+const SWITCHES: SwitchCase[] = [
+  {
+    name: 'library text',
+    async open(page) {
+      switched += 1;
+      const folder = path.join(RESOURCE_LIBRARY_ROOT, '写手提示词', `切换${switched}`);
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(folder, '甲片段.md'), '甲的正文');
+      fs.writeFileSync(path.join(folder, '乙片段.md'), '乙的正文');
+      await open(shell.h, page, `/resources?path=${encodeURIComponent(`写手提示词/切换${switched}/甲片段.md`)}`);
+      const field = page.locator('.resource-content textarea');
+      await poll(() => field.inputValue()).toBe('甲的正文');
+      const read = (name: string) => () => {
+        // Nothing but the two snippets is ever written in the folder.
+        expect(fs.readdirSync(folder).sort()).toEqual(['乙片段.md', '甲片段.md']);
+        return fs.readFileSync(path.join(folder, name), 'utf8');
+      };
+      return { field, storedFirst: read('甲片段.md'), storedSecond: read('乙片段.md') };
+    },
+    request: (url, method) => method === 'POST' && url.pathname === '/api/resource-library/text',
+    save: (page) => page.locator('.resource-save').click(),
+    notice: '资源已保存',
+    async openSecond(page) {
+      await page.locator('.resource-item-row', { hasText: '乙片段' }).click();
+      await discardIfAsked(page);
+      await poll(() => page.locator('.resource-name').inputValue()).toBe('乙片段');
+    },
+    async showsSecond(page) {
+      const field = page.locator('.resource-content textarea');
+      expect(await page.locator('.resource-name').inputValue()).toBe('乙片段');
+      expect(await field.inputValue()).toBe('乙的正文');
+      expect(await page.locator('.resource-item-row.bg-accent').allInnerTexts()).toEqual([expect.stringContaining('乙片段')]);
+      return field;
+    },
+    save2: (page) => page.locator('.resource-save').click(),
+  },
+  {
+    name: 'library reference moved by its save',
+    async open(page) {
+      switched += 1;
+      const folder = path.join(RESOURCE_LIBRARY_ROOT, '参考资料', `切换${switched}`);
+      fs.mkdirSync(folder, { recursive: true });
+      const first = Buffer.from([0x25, 0x50, 0x44, 0x46, 0x00, 0x01, switched]);
+      const second = Buffer.from([0x25, 0x50, 0x44, 0x46, 0x00, 0x02, switched]);
+      fs.writeFileSync(path.join(folder, '甲资料.pdf'), first);
+      fs.writeFileSync(path.join(folder, '乙资料.pdf'), second);
+      await open(shell.h, page, `/resources?path=${encodeURIComponent(`参考资料/切换${switched}/甲资料.pdf`)}`);
+      const field = page.locator('.resource-name');
+      await poll(() => field.inputValue()).toBe('甲资料');
+      const read = (bytes: Buffer) => () => {
+        expect(fs.readdirSync(folder)).toHaveLength(2);
+        return fileHolding(folder, bytes);
+      };
+      return { field, storedFirst: read(first), storedSecond: read(second) };
+    },
+    request: (url, method) => method === 'POST' && url.pathname === '/api/resource-library/move',
+    save: (page) => page.locator('.resource-save').click(),
+    notice: '参考资料位置已保存',
+    async openSecond(page) {
+      await page.locator('.resource-item-row', { hasText: '乙资料' }).click();
+      await discardIfAsked(page);
+      await poll(() => page.locator('.resource-name').inputValue()).toBe('乙资料');
+    },
+    async showsSecond(page) {
+      const field = page.locator('.resource-name');
+      expect(await field.inputValue()).toBe('乙资料');
+      expect(await page.locator('.resource-item-row.bg-accent').allInnerTexts()).toEqual([expect.stringContaining('乙资料')]);
+      return field;
+    },
+    save2: (page) => page.locator('.resource-save').click(),
+  },
+  ...(['player template', 'quick reply'] as const).map((kind): SwitchCase => {
+    const type = kind === 'player template' ? 'player' : 'quick-reply';
+    const noun = kind === 'player template' ? '模板' : '提示词';
+    const nameField = (page: Page) => page.getByLabel(type === 'player' ? '模板名称' : '名称', { exact: true });
+    const saveButton = (page: Page) => page.getByRole('button', { name: '保存', exact: true });
+    return {
+      name: kind,
+      async open(page) {
+        switched += 1;
+        const create = (name: string, content: string) => api<{ id: string }>('/api/resources', { type, name, description: '', tags: [], content });
+        const first = await create(`甲${noun}${switched}`, '甲的正文');
+        const second = await create(`乙${noun}${switched}`, '乙的正文');
+        await open(shell.h, page, type === 'player' ? '/settings/players' : '/settings/quick-replies');
+        await page.locator('.resource-row', { hasText: `甲${noun}${switched}` }).click();
+        const field = page.getByLabel(type === 'player' ? '模板正文' : '插入文本');
+        await poll(() => field.inputValue()).toBe('甲的正文');
+        // A record read back as stored: its name and its text.
+        const read = (id: string) => async () => {
+          const record = await api<{ name: string; content: string }>(`/api/resources/${encodeURIComponent(id)}`);
+          return `${record.name.replace(/\d+$/, '')}：${record.content}`;
+        };
+        return { field, storedFirst: read(first.id), storedSecond: read(second.id) };
+      },
+      request: (url, method) => method === 'PATCH' && url.pathname.startsWith('/api/resources/'),
+      save: (page) => saveButton(page).click(),
+      notice: kind === 'player template' ? '主角模板已保存' : '快速提示词已保存',
+      async openSecond(page) {
+        await page.locator('.resource-row', { hasText: `乙${noun}` }).click();
+        await discardIfAsked(page);
+        await poll(() => nameField(page).inputValue()).toMatch(new RegExp(`^乙${noun}`));
+      },
+      async showsSecond(page) {
+        const field = page.getByLabel(type === 'player' ? '模板正文' : '插入文本');
+        expect(await nameField(page).inputValue()).toMatch(new RegExp(`^乙${noun}\\d+$`));
+        expect(await field.inputValue()).toBe('乙的正文');
+        expect(await page.locator('.resource-row[class*="bg-primary/10"]').allInnerTexts()).toEqual([expect.stringContaining(`乙${noun}`)]);
+        // Nothing typed over 乙: its save is off.
+        expect(await saveButton(page).isDisabled()).toBe(true);
+        return field;
+      },
+      save2: (page) => saveButton(page).click(),
+      firstSaved: `甲${noun}：${FIRST}`,
+      secondSaved: `乙${noun}：${SECOND}`,
+    };
+  }),
+  {
+    name: 'world book entry',
+    async open(page) {
+      const storyDir = await importStory(
+        v2Card('切换的书', {
+          character_book: {
+            name: '渡口书',
+            entries: [
+              { id: 1, keys: ['港口'], comment: '港口', content: '甲的正文', enabled: true },
+              { id: 2, keys: ['城门'], comment: '城门', content: '乙的正文', enabled: true },
+            ],
+          },
+        }),
+      );
+      await open(shell.h, page, `/worldbook/${encodeURIComponent(path.basename(storyDir))}`);
+      await page.locator('.worldbook-entry-pick', { hasText: '港口' }).click();
+      await page.getByRole('button', { name: '编辑' }).click();
+      const field = page.locator('.worldbook-entry-editor textarea');
+      await poll(() => field.inputValue()).toBe('甲的正文');
+      const entry = (title: string) => () => readJson(path.join(storyDir, 'lore', 'items.json')).entries.find((item: { comment: string }) => item.comment === title).content;
+      return { field, storedFirst: entry('港口'), storedSecond: entry('城门') };
+    },
+    request: (url, method) => method === 'PUT' && url.pathname.endsWith('/lore'),
+    save: (page) => page.locator('.worldbook-edit-save').click(),
+    notice: '词条已保存',
+    async openSecond(page) {
+      await page.locator('.worldbook-entry-pick', { hasText: '城门' }).click();
+      await discardIfAsked(page);
+      await page.getByRole('button', { name: '编辑' }).click();
+      await poll(() => page.locator('.worldbook-entry-editor textarea').inputValue()).toBe('乙的正文');
+    },
+    async showsSecond(page) {
+      const field = page.locator('.worldbook-entry-editor textarea');
+      expect(await field.inputValue()).toBe('乙的正文');
+      expect(await page.locator('.worldbook-entry-row.bg-accent').allInnerTexts()).toEqual([expect.stringContaining('城门')]);
+      return field;
+    },
+    save2: (page) => page.locator('.worldbook-edit-save').click(),
+  },
+  {
+    name: 'chapter summary',
+    async open(page) {
+      const story = await seedSession(3);
+      await open(shell.h, page, sessionAddress(story));
+      const panel = await storyPanel(page, 'history');
+      await panel.locator('.history-item', { hasText: '第 2 章' }).locator('.history-edit').click();
+      const field = page.locator('.history-edit-text');
+      await poll(() => field.inputValue()).toBe('摘要2');
+      const history = path.join(story.storyDir, 'sessions', story.session, 'history.json');
+      const summary = (chapter: string) => () => readJson(history).chapters.find((record: { chapter: string }) => record.chapter === chapter).summary;
+      return { field, storedFirst: summary('ch00002.txt'), storedSecond: summary('ch00001.txt') };
+    },
+    request: (url, method) => method === 'PUT' && url.pathname.endsWith('/chapters/ch00002.txt/summary'),
+    save: (page) => page.locator('.history-edit-save').click(),
+    notice: '总结已保存',
+    // The edit is a dialog that keeps every other chapter out of reach while its save runs: Escape
+    // leaves it open.
+    async openSecond(page) {
+      await page.keyboard.press('Escape');
+      expect(await page.locator('.history-edit-text').isVisible()).toBe(true);
+    },
+    async showsSecond(page) {
+      // What was typed during the save stays, unsaved, until 取消 drops it.
+      const field = page.locator('.history-edit-text');
+      expect(await field.inputValue()).toBe(FIRST + MORE);
+      await page.getByRole('dialog').getByRole('button', { name: '取消', exact: true }).click();
+      await field.waitFor({ state: 'detached' });
+      const panel = await storyPanel(page, 'history');
+      await panel.locator('.history-item', { hasText: '第 1 章' }).locator('.history-edit').click();
+      await poll(() => field.inputValue()).toBe('摘要1');
+      return field;
+    },
+    save2: (page) => page.locator('.history-edit-save').click(),
+    firstSaved: FIRST,
+  },
+  {
+    name: 'state record',
+    async open(page) {
+      switched += 1;
+      for (const [title, html] of [[`甲表${switched}`, '<p>甲的正文</p>'], [`乙表${switched}`, '<p>乙的正文</p>']]) {
+        const created = await fetch(`${shell.h.base}/api/resource-library/state-tables`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ table: { ...createStarterStateTable('blankMany'), title }, templateHtml: html }),
+        });
+        expect(created.status).toBe(201);
+      }
+      await open(shell.h, page, `/resources?path=${encodeURIComponent(`状态栏/甲表${switched}`)}`);
+      await poll(() => page.locator('.state-record-title').inputValue()).toBe(`甲表${switched}`);
+      await page.getByRole('tab', { name: '外观' }).click();
+      const field = page.locator('.state-template-editor textarea');
+      await poll(() => field.inputValue()).toBe('<p>甲的正文</p>');
+      const template = (title: string) => () => libraryText(`状态栏/${title}/template.html`);
+      return { field, storedFirst: template(`甲表${switched}`), storedSecond: template(`乙表${switched}`) };
+    },
+    request: isStateTableWrite,
+    save: (page) => page.locator('.state-record-save').click(),
+    notice: '状态记录已保存',
+    async openSecond(page) {
+      await page.locator('.resource-table-row', { hasText: '乙表' }).click();
+      await discardIfAsked(page);
+      await poll(() => page.locator('.state-record-title').inputValue()).toMatch(/^乙表/);
+    },
+    async showsSecond(page) {
+      expect(await page.locator('.state-record-title').inputValue()).toMatch(/^乙表\d+$/);
+      expect(await page.locator('.resource-table-row.bg-accent').allInnerTexts()).toEqual([expect.stringContaining('乙表')]);
+      await page.getByRole('tab', { name: '外观' }).click();
+      const field = page.locator('.state-template-editor textarea');
+      await poll(() => field.inputValue()).toBe('<p>乙的正文</p>');
+      return field;
+    },
+    save2: (page) => page.locator('.state-record-save').click(),
+  },
+  {
+    name: 'writer',
+    async open(page) {
+      const first = await api<{ id: string }>('/api/resources', { type: 'prompt', capability: 'Narrative', name: '甲写手', format: 'writer-skill/v2', slots: { ...writerSlots, identity: '甲的正文' } });
+      const second = await api<{ id: string }>('/api/resources', { type: 'prompt', capability: 'Narrative', name: '乙写手', format: 'writer-skill/v2', slots: { ...writerSlots, identity: '乙的正文' } });
+      secondWriter = second.id;
+      await open(shell.h, page, `/templates/${encodeURIComponent(first.id)}`);
+      const field = page.getByRole('textbox', { name: '身份', exact: true });
+      await poll(() => field.inputValue()).toBe('甲的正文');
+      const identity = (id: string) => async () => (await api<{ slots: { identity: string } }>(`/api/resources/${encodeURIComponent(id)}`)).slots.identity;
+      return { field, storedFirst: identity(first.id), storedSecond: identity(second.id) };
+    },
+    request: (url, method) => method === 'PATCH' && url.pathname.startsWith('/api/resources/'),
+    async save(page) {
+      await page.getByTestId('writer-save').click();
+      await page.locator('.writer-skill-save').click();
+    },
+    async whileHeld(page) {
+      await page.keyboard.press('Escape');
+      await page.locator('.writer-skill-preview').waitFor({ state: 'detached' });
+    },
+    notice: '写作 Skill 已保存',
+    async openSecond(page) {
+      await page.locator(`.writer-row[data-writer-id="${secondWriter}"]`).click();
+      await discardIfAsked(page);
+      await poll(() => page.getByRole('textbox', { name: '身份', exact: true }).inputValue()).toBe('乙的正文');
+    },
+    async showsSecond(page) {
+      const field = page.getByRole('textbox', { name: '身份', exact: true });
+      expect(await field.inputValue()).toBe('乙的正文');
+      expect(await page.locator('.writer-row-active').getAttribute('data-writer-id')).toBe(secondWriter);
+      expect(pathOf(page)).toBe(`/templates/${secondWriter}`);
+      return field;
+    },
+    async save2(page) {
+      await page.getByTestId('writer-save').click();
+      await page.locator('.writer-skill-save').click();
+    },
+  },
+  {
+    name: 'genesis interaction choices',
+    width: 390,
+    async open(page) {
+      const draft = async (name: string, rule: string) => {
+        const created = await api<{ id: string }>('/api/genesis', { name });
+        const slots = [1, 2].map((n) => ({ id: `choice_${n}`, label: `选项 ${n}`, description: `说明 ${n}` }));
+        const rules = `${shell.h.base}/api/genesis/${encodeURIComponent(created.id)}/runtime-rules`;
+        const put = await fetch(rules, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ interaction: { enabled: true, mode: 'choices', slots, rules: [rule] } }) });
+        expect(put.ok).toBe(true);
+        const stored = async () => {
+          const body = (await (await fetch(rules)).json()) as { runtimeRules?: { interaction?: { rules?: string[] } }; interaction?: { rules?: string[] } };
+          return (body.runtimeRules?.interaction ?? body.interaction)?.rules?.[0] ?? '';
+        };
+        return { id: created.id, stored };
+      };
+      const first = await draft('甲草稿', '甲的正文');
+      const second = await draft('乙草稿', '乙的正文');
+      firstDraft = first.id;
+      secondDraft = second.id;
+      await open(shell.h, page, `/genesis/${encodeURIComponent(first.id)}`);
+      await page.getByRole('tab', { name: '互动选项' }).click();
+      const field = page.getByLabel('规则 1', { exact: true });
+      await poll(() => field.inputValue()).toBe('甲的正文');
+      return { field, storedFirst: first.stored, storedSecond: second.stored };
+    },
+    request: (url, method) => method === 'PUT' && url.pathname === `/api/genesis/${encodeURIComponent(firstDraft)}/runtime-rules`,
+    save: (page) => page.locator('.genesis-rules-panel').getByRole('button', { name: '保存', exact: true }).click(),
+    // Leaving a draft saves it instead of asking: the draft closes once its saves are through.
+    openSecond: (page) => topbarAction(page, '.genesis-workbench .page-header', '关闭草稿'),
+    async showsSecond(page) {
+      await poll(() => pathOf(page)).toBe('/genesis');
+      await page.locator(`.genesis-draft-entry[data-build-id="${secondDraft}"] .genesis-draft-open`).click();
+      await page.getByRole('tab', { name: '互动选项' }).click();
+      const field = page.getByLabel('规则 1', { exact: true });
+      await poll(() => field.inputValue()).toBe('乙的正文');
+      return field;
+    },
+    save2: (page) => page.locator('.genesis-rules-panel').getByRole('button', { name: '保存', exact: true }).click(),
+    // What was typed while the first save ran went with the draft's save on the way out, after it.
+    firstSaved: FIRST + MORE,
+  },
+];
+
+describe('another item opened while a save runs', () => {
+  it.each(SWITCHES)('$name: the save answers for its own item, and the item opened stays', async (which) => {
+    const width = which.width ?? WIDTH;
+    const { page } = await shell.h.newPage({ width, height: width < 1024 ? 844 : 900 });
+    const { field, storedFirst, storedSecond } = await which.open(page);
+    const secondBefore = await storedSecond();
+    await field.fill(FIRST);
+    const saves = await holdRequests(page, which.request, { times: 1 });
+    const answer = page.waitForResponse((response) => which.request(new URL(response.url()), response.request().method()), { timeout: WAIT_LIMIT_MS });
+    // Awaited below; a test that fails before then closes the page under it.
+    answer.catch(() => undefined);
+    await markSeenToasts(page);
+    await which.save(page);
+    await poll(saves.held).toBe(1);
+    await which.whileHeld?.(page);
+    await field.press('End');
+    await page.keyboard.type(MORE);
+    await which.openSecond(page);
+    saves.release();
+    await answer;
+    if (which.notice) await newToast(page, which.notice).waitFor();
+    await waitForQuietNetwork(page);
+
+    const second = await which.showsSecond(page);
+    await poll(storedFirst).toBe(which.firstSaved ?? FIRST);
+    expect(await storedSecond()).toBe(secondBefore);
+    await waitForStillFrame(page);
+    await page.screenshot({ path: path.join(shell.h.shotDir, `${shotName(`switched ${which.name}`, width)}.png`), animations: 'disabled' });
+
+    // 乙 saved: 乙 changes, 甲 stays as its own save left it.
+    await second.fill(SECOND);
+    await markSeenToasts(page);
+    await which.save2(page);
+    if (which.notice) await newToast(page, which.notice).waitFor();
+    await poll(storedSecond).toBe(which.secondSaved ?? SECOND);
+    expect(await storedFirst()).toBe(which.firstSaved ?? FIRST);
+  });
+
+  it('player template: a save refused as stale after another template was opened tells why, offering no reload of the one open now', async () => {
+    const { page } = await shell.h.newPage({ width: WIDTH, height: 900 });
+    const create = (name: string) => api<{ id: string }>('/api/resources', { type: 'player', name, description: '', tags: [], content: `${name}的正文` });
+    const first = await create('甲旧模板');
+    await create('乙旧模板');
+    await open(shell.h, page, '/settings/players');
+    await page.locator('.resource-row', { hasText: '甲旧模板' }).click();
+    const field = page.getByLabel('模板正文');
+    await poll(() => field.inputValue()).toBe('甲旧模板的正文');
+    await field.fill(FIRST);
+    const saves = await holdRequests(page, (url, method) => method === 'PATCH' && url.pathname.startsWith('/api/resources/'), { times: 1 });
+    const answer = page.waitForResponse((response) => response.request().method() === 'PATCH', { timeout: WAIT_LIMIT_MS });
+    answer.catch(() => undefined);
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    await poll(saves.held).toBe(1);
+    // Saved in another tab meanwhile, and 乙 opened here and typed into.
+    const elsewhere = await fetch(`${shell.h.base}/api/resources/${encodeURIComponent(first.id)}`, {
+      method: 'PATCH',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: '甲旧模板', description: '', tags: [], content: '别处的正文' }),
+    });
+    expect(elsewhere.ok).toBe(true);
+    await page.locator('.resource-row', { hasText: '乙旧模板' }).click();
+    await discardIfAsked(page);
+    await poll(() => field.inputValue()).toBe('乙旧模板的正文');
+    await field.fill(SECOND);
+    saves.release();
+    expect((await answer).status()).toBe(409);
+    await poll(() => page.locator('.resource-error').count()).toBe(1);
+    expect(await page.locator('.confirm-dialog', { hasText: '主角模板已在别处修改' }).count()).toBe(0);
+    expect(await field.inputValue()).toBe(SECOND);
+    expect(await page.getByLabel('模板名称', { exact: true }).inputValue()).toBe('乙旧模板');
+    expect((await api<{ content: string }>(`/api/resources/${encodeURIComponent(first.id)}`)).content).toBe('别处的正文');
+  });
+
+  it('library text: a save refused as stale after another snippet was opened tells why, offering no reload', async () => {
+    const { page } = await shell.h.newPage({ width: WIDTH, height: 900 });
+    const folder = path.join(RESOURCE_LIBRARY_ROOT, '写手提示词', '旧的切换');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, '甲片段.md'), '甲的正文');
+    fs.writeFileSync(path.join(folder, '乙片段.md'), '乙的正文');
+    await open(shell.h, page, `/resources?path=${encodeURIComponent('写手提示词/旧的切换/甲片段.md')}`);
+    const field = page.locator('.resource-content textarea');
+    await poll(() => field.inputValue()).toBe('甲的正文');
+    await field.fill(FIRST);
+    const saves = await holdRequests(page, (url, method) => method === 'POST' && url.pathname === '/api/resource-library/text', { times: 1 });
+    const answer = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/resource-library/text', { timeout: WAIT_LIMIT_MS });
+    answer.catch(() => undefined);
+    await markSeenToasts(page);
+    await page.locator('.resource-save').click();
+    await poll(saves.held).toBe(1);
+    // Saved elsewhere meanwhile, and 乙 opened here.
+    fs.writeFileSync(path.join(folder, '甲片段.md'), '别处的正文');
+    await page.locator('.resource-item-row', { hasText: '乙片段' }).click();
+    await discardIfAsked(page);
+    await poll(() => field.inputValue()).toBe('乙的正文');
+    saves.release();
+    expect((await answer).status()).toBe(409);
+    await newToast(page, '保存资源失败').waitFor();
+    expect(await page.locator('.confirm-dialog', { hasText: '资源已在别处修改' }).count()).toBe(0);
+    expect(await page.locator('.resource-name').inputValue()).toBe('乙片段');
+    expect(fs.readFileSync(path.join(folder, '甲片段.md'), 'utf8')).toBe('别处的正文');
+  });
+
+  // The sprite page holds one persona: the way to another item is to leave and come back, which
+  // makes a new page.
+  it('sprite persona: a page opened again while the save runs shows what the save stored, and saves on from there', async () => {
+    const { page } = await shell.h.newPage({ width: WIDTH, height: 900 });
+    const put = await fetch(`${shell.h.base}/api/sprite/persona`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ text: '原来的性格' }) });
+    expect(put.ok).toBe(true);
+    await open(shell.h, page, '/sprite');
+    const field = page.locator('.sprite-persona');
+    const saveButton = page.getByTestId('sprite-persona-save');
+    const stored = async () => (await api<{ text: string }>('/api/sprite/persona')).text;
+    await poll(() => field.inputValue()).toBe('原来的性格');
+    await field.fill(FIRST);
+    const saves = await holdRequests(page, (url, method) => method === 'PUT' && url.pathname === '/api/sprite/persona', { times: 1 });
+    await markSeenToasts(page);
+    await saveButton.click();
+    await poll(saves.held).toBe(1);
+    await field.press('End');
+    await page.keyboard.type(MORE);
+    await page.locator('button[data-zone="cards"]:visible').first().click();
+    await discardIfAsked(page);
+    await poll(() => pathOf(page)).toBe('/cards');
+    // The new page's reads, which it asks for as it opens, the persona's first: once the request
+    // settings have been read the save is let through.
+    const settingsRead = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/settings/task-settings' && response.request().method() === 'GET', { timeout: WAIT_LIMIT_MS });
+    await page.goBack();
+    await settingsRead;
+    saves.release();
+    await newToast(page, '小精灵已保存').waitFor();
+    await poll(() => field.inputValue()).toBe(FIRST);
+    expect(await stored()).toBe(FIRST);
+    expect(await saveButton.isDisabled()).toBe(true);
+
+    await field.fill(SECOND);
+    await saveButton.click();
+    await poll(stored).toBe(SECOND);
+    await poll(() => saveButton.isDisabled()).toBe(true);
   });
 });

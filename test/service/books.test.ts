@@ -194,6 +194,9 @@ describe('card import over HTTP', () => {
     }
     const empty = await upload({ file: { bytes: JSON.stringify(card('')), name: 'a.json' } });
     expect(empty.body.error).toContain('角色名不能为空');
+    // A card file that is no JSON is told in Chinese, with the place of the fault.
+    const broken = await upload({ file: { bytes: '{\n  "name": "林默",\n  "description" "剑客"\n}', name: '林默.json' } });
+    expect(broken.body.error).toBe('导入失败: 林默.json JSON 无法解析（第 3 行第 17 列）');
     expect(fs.existsSync(stories) ? fs.readdirSync(stories) : []).toEqual([]);
   });
 

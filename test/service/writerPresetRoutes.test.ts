@@ -83,7 +83,10 @@ async function waitForTask(id: string, status: string): Promise<any> {
 
 describe('import and read', () => {
   it('imports with the platform summary item first and answers the store failures', async () => {
-    expect(await call('POST', '/api/writer-presets/import', { content: '{bad' })).toMatchObject({ status: 422, body: { error: expect.any(String) } });
+    // Preset text that is no JSON is told in Chinese, with the place of the fault, under the file's name.
+    expect(await call('POST', '/api/writer-presets/import', { content: '{bad' })).toEqual({ status: 422, body: { error: 'preset.json JSON 无法解析（第 1 行第 2 列）' } });
+    const trailing = await call('POST', '/api/writer-presets/import', { filename: '冷笔.json', content: '{\n  "prompts": [\n    {"name": "a"},\n  ]\n}' });
+    expect(trailing).toEqual({ status: 422, body: { error: '冷笔.json JSON 无法解析（第 4 行第 3 列）' } });
     const detail = await importPreset();
     expect(detail.items[0]).toMatchObject({ id: 'fablyra.chapter-summary', name: 'Fablyra · 总结规则' });
     expect((await call('GET', `/api/writer-presets/${detail.id}`)).body).toMatchObject({ id: detail.id, resourceDraft: null });

@@ -2,7 +2,9 @@
 // dirty tracking over a comparable form, and the create, save, duplicate, default and delete
 // steps. The panels give the texts, order and request bodies that differ between them. Unsaved
 // edits are asked about before another item opens, a new one is made, or the section is left.
-// What was typed while a save ran stays on screen, unsaved, over the item as stored.
+// What was typed while a save ran stays on screen, unsaved, over the item as stored. A save's
+// answer belongs to the item it saved: when another item was opened while it ran, the answer only
+// reloads the list, and the item open now stays as it is.
 import { computed, ref } from 'vue';
 import { toast } from 'vue-sonner';
 import { useLeaveGuard } from '../shell/leaveGuard';
@@ -183,13 +185,21 @@ export function useResourceEditor(options: ResourceEditorOptions) {
     return change(async () => {
       const body = withBase(editedBody(), revisionOf(current.value));
       const sent = comparableForm(current.value!, tags.value);
+      const opened = openGeneration;
       let reply: ResourceRecord;
       try {
         reply = await requestJson<ResourceRecord>(path(current.value!.id), { method: 'PATCH', body, fallback: texts.save });
       } catch (failure) {
-        // Saved elsewhere since this copy was read: offer a reload instead of replacing that save.
-        if (isStaleRefusal(failure)) stale.value = true;
+        // Saved elsewhere since this copy was read: offer a reload instead of replacing that save,
+        // while the copy is still the one open.
+        if (isStaleRefusal(failure) && opened === openGeneration) stale.value = true;
         throw failure;
+      }
+      if (opened !== openGeneration) {
+        // Another item was opened meanwhile: the answer is not laid over it.
+        await quietReload();
+        toast.success(texts.saved);
+        return;
       }
       // The answer names no content: the stored content is the one sent.
       const edited = current.value!;

@@ -23,3 +23,29 @@ export function sentCopy<T>(value: T): T {
 export function fieldAfterSave<T>(field: T, sent: T, stored: T, same: (a: T, b: T) => boolean = samePlainValue): T {
   return same(field, sent) ? stored : field;
 }
+
+// A page left while its save is on its way and opened again is a new page: the answer goes to
+// the page that sent it, and the new page's read, taken before the save is stored, would show
+// the text from before it. So a save names the document it writes, and a read of that document
+// waits until the save on its way has settled.
+const savesOnTheirWay = new Map<string, Promise<unknown>>();
+
+/** Marks `work`, a save of `document`, as on its way until it settles; answers `work`. */
+export function saveOnItsWay<T>(document: string, work: Promise<T>): Promise<T> {
+  savesOnTheirWay.set(document, work);
+  const settled = () => {
+    if (savesOnTheirWay.get(document) === work) savesOnTheirWay.delete(document);
+  };
+  work.then(settled, settled);
+  return work;
+}
+
+/** Resolves once no save of `document` is on its way (at once when none is); never fails. */
+export async function savesSettled(document: string): Promise<void> {
+  for (let pending = savesOnTheirWay.get(document); pending; pending = savesOnTheirWay.get(document)) {
+    await pending.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+}

@@ -94,7 +94,7 @@ describe('parse: file kinds', () => {
   });
 
   it('refuses broken JSON and a JSON that is no record', async () => {
-    await expect(parse(put('broken.json', '{"name":'))).rejects.toThrow(SyntaxError);
+    await expect(parse(put('broken.json', '{"name":'))).rejects.toThrow('broken.json JSON 无法解析（第 1 行第 9 列）');
     await expect(parse(put('list.json', '[1,2]'))).rejects.toThrow('JSON 文件不是角色卡或世界书对象');
   });
 

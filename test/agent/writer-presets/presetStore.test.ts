@@ -94,7 +94,7 @@ describe('import and views', () => {
   });
 
   it('refuses content that is no preset and leaves nothing behind', () => {
-    expect(() => importWriterPreset({ content: '{not json' })).toThrow(SyntaxError);
+    expect(() => importWriterPreset({ content: '{not json' })).toThrow('preset.json JSON 无法解析（第 1 行第 2 列）');
     expect(() => importWriterPreset({ content: [] })).toThrow('预设 JSON 必须是对象');
     expect(() => importWriterPreset({ content: { prompts: [] } })).toThrow('未识别到 prompts 列表');
     expect(() => importWriterPreset({ content: preset(), filename: 5 })).toThrow('filename 必须是字符串');
