@@ -17,18 +17,32 @@ export class JsonTextError extends Error {
   }
 }
 
+/** The line and column (from 1) of the first fault of a JSON text, or null when none is known. */
+function faultPlace(body: string): { line: number; column: number } | null {
+  const at = jsonFaultOffset(body);
+  if (at === null) return null;
+  const before = body.slice(0, at);
+  return { line: before.split('\n').length, column: at - (before.lastIndexOf('\n') + 1) + 1 };
+}
+
 /** `JSON.parse` of `text` (a leading byte-order mark dropped); a text that does not parse throws a `JsonTextError` named by `label`. */
-export function parseJsonText(text: string, label: string): unknown {
+export function parseJsonFileText(text: string, label: string): unknown {
   const body = text.replace(/^\uFEFF/, '');
   try {
     return JSON.parse(body);
   } catch (error) {
-    const at = jsonFaultOffset(body);
-    if (at === null) throw new JsonTextError(label, null, null, { cause: error });
-    const before = body.slice(0, at);
-    const line = before.split('\n').length;
-    throw new JsonTextError(label, line, at - (before.lastIndexOf('\n') + 1) + 1, { cause: error });
+    const place = faultPlace(body);
+    throw new JsonTextError(label, place?.line ?? null, place?.column ?? null, { cause: error });
   }
+}
+
+/**
+ * What an editor tells of JSON typed into it that does not parse, after its own words ("JSON 无法保存"):
+ * where the first fault is, instead of the parser's English.
+ */
+export function jsonFaultText(text: string): string {
+  const place = faultPlace(text.replace(/^\uFEFF/, ''));
+  return place ? `第 ${place.line} 行第 ${place.column} 列格式有误` : '格式有误';
 }
 
 const WHITE_SPACE = new Set([' ', '\t', '\n', '\r']);

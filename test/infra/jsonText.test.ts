@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { jsonFaultOffset, parseJsonText } from '../../src/infra/jsonText';
+import { jsonFaultOffset, parseJsonFileText } from '../../src/infra/jsonText';
 
 const failure = (text: string) => {
   try {
-    parseJsonText(text, '卡.json');
+    parseJsonFileText(text, '卡.json');
   } catch (error) {
     return (error as Error).message;
   }
@@ -47,7 +47,7 @@ describe('JSON text that does not parse', () => {
   });
 
   it('reads valid JSON as the parser does, past a byte-order mark and through deep nesting', () => {
-    expect(parseJsonText('\uFEFF{"a": [1, -2.5e3, true, null, "\\u6797\\n"]}', 'x.json')).toEqual({ a: [1, -2500, true, null, '林\n'] });
+    expect(parseJsonFileText('\uFEFF{"a": [1, -2.5e3, true, null, "\\u6797\\n"]}', 'x.json')).toEqual({ a: [1, -2500, true, null, '林\n'] });
     const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
     expect(jsonFaultOffset(deep)).toBeNull();
     expect(jsonFaultOffset(`${'['.repeat(100_000)}x`)).toBe(100_000);

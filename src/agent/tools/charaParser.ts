@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { assertCardJsonDepth, cardFromRaw, readCardFromImage, type ImageFormat, type ReaderCard } from './cardReader';
 import { CARD_DATA_FIELDS, validateCardData, type CardData } from './charaSchema';
-import { parseJsonText } from '../../infra/jsonText';
+import { parseJsonFileText } from '../../infra/jsonText';
 import { isRecord, type JsonRecord } from '../../infra/records';
 
 export type CardFormat = ImageFormat | 'json';
@@ -202,7 +202,7 @@ export async function parse(filePath: string, displayName: string = filePath): P
   if (ext === '.json') {
     const text = await fs.promises.readFile(filePath, 'utf8');
     assertCardJsonDepth(text);
-    const value = parseJsonText(text, path.basename(displayName));
+    const value = parseJsonFileText(text, path.basename(displayName));
     if (!isRecord(value)) throw new Error('JSON 文件不是角色卡或世界书对象');
     if (isPureWorldbook(value)) {
       const raw = normalizeWorldbookAsCard(value, displayName);

@@ -23,7 +23,7 @@ import {
   type WriterPresetItem,
 } from './presetParser';
 import { buildChapterSummaryProtocolPreview, hasEnabledTavernSummaryRequirement, TAVERN_PLATFORM_RULES } from './platformRules';
-import { parseJsonText } from '../../infra/jsonText';
+import { parseJsonFileText } from '../../infra/jsonText';
 import { isRecord, type JsonRecord } from '../../infra/records';
 
 export const PRESET_STORE_MESSAGES = Object.freeze({
@@ -388,7 +388,7 @@ export function importWriterPreset(input: ImportWriterPresetInput = {}): WriterP
   if (data.name !== undefined && typeof data.name !== 'string') throw new Error(PRESET_STORE_MESSAGES.nameType);
   const filename = (data.filename as string | undefined) ?? 'preset.json';
   const name = (data.name as string | undefined) ?? '';
-  const preset = typeof data.content === 'string' ? parseJsonText(data.content, filename) : data.content;
+  const preset = typeof data.content === 'string' ? parseJsonFileText(data.content, filename) : data.content;
   const parsed = parseSillyTavernRuntimePreset(preset, { name });
   const displayName = name !== '' ? name : parsed.name;
 

@@ -1,6 +1,7 @@
 // How a state table's fields and starter rows travel to and from an outside AI chat: the JSON
 // exchange documents, the readers of pasted JSON and template HTML, the filter that keeps rows in
 // step with a changed field list, and the two prompts the user copies. Nothing here calls a model.
+import { jsonFaultText } from '../../infra/jsonText';
 import { isRecord } from '../../infra/records';
 import type { StateField, StateStarterRow, StateTable } from './stateTableClient';
 
@@ -30,11 +31,16 @@ export function toStateRowsExchange(table: Partial<StateTable> | null | undefine
 const JSON_FENCE = /^```(?:json)?[ \t]*\r?\n([\s\S]*?)\r?\n```$/i;
 const HTML_FENCE = /^```(?:html)?[ \t]*\r?\n([\s\S]*?)\r?\n```$/i;
 
-/** Pasted JSON, bare or as one fenced block; raises the JSON reader's error. */
+/** Pasted JSON, bare or as one fenced block; raises an error that says where its first fault is. */
 export function parsePastedJson(text: unknown): unknown {
   const trimmed = String(text ?? '').trim();
   const fenced = JSON_FENCE.exec(trimmed);
-  return JSON.parse(fenced ? fenced[1]! : trimmed);
+  const body = fenced ? fenced[1]! : trimmed;
+  try {
+    return JSON.parse(body);
+  } catch (error) {
+    throw new Error(jsonFaultText(body), { cause: error });
+  }
 }
 
 /** Pasted template HTML, bare or as one fenced block; never raises. */

@@ -121,8 +121,12 @@ describe('exchange documents and pasted text', () => {
     expect(parsePastedJson(text)).toEqual(value);
   });
 
-  it.each(['看这里：\n```json\n{"a":1}\n```', '```yaml\na: 1\n```'])('refuses pasted JSON %j', (text) => {
-    expect(() => parsePastedJson(text)).toThrow(SyntaxError);
+  it.each([
+    ['看这里：\n```json\n{"a":1}\n```', '第 1 行第 1 列格式有误'],
+    ['```yaml\na: 1\n```', '第 1 行第 1 列格式有误'],
+    ['```json\n{"a": 1,\n "b": }\n```', '第 2 行第 7 列格式有误'],
+  ])('refuses pasted JSON %j, saying where in Chinese', (text, told) => {
+    expect(() => parsePastedJson(text)).toThrow(told);
   });
 
   it.each([

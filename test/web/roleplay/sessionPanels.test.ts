@@ -382,7 +382,7 @@ describe('status-bar panel', () => {
     expect(q('.mvu-editor-error')!.textContent).toBe('stat_data 必须是 JSON 对象');
     await type('.mvu-editor-text', '{oops');
     await click('.mvu-editor-save');
-    expect(q('.mvu-editor-error')!.textContent).toMatch(/^JSON 解析失败：./);
+    expect(q('.mvu-editor-error')!.textContent).toBe('JSON 解析失败：第 1 行第 2 列格式有误');
     expect(sent('POST', '/tavern-runtime/variables')).toHaveLength(0);
     await type('.mvu-editor-text', '{"hp": 9}');
     await click('.mvu-editor-save');

@@ -1,5 +1,6 @@
 // Pure steps of the genesis card editor over a native card: JSON copies, the data record, list
 // fields typed as text, world-book entries and their "other settings" text.
+import { jsonFaultText } from '../../../infra/jsonText';
 import { isRecord } from '../../../infra/records';
 
 export type NativeCard = Record<string, unknown>;
@@ -71,8 +72,8 @@ export function applyEntrySettings(entry: unknown, text: string): SettingsResult
   if (text.trim()) {
     try {
       parsed = JSON.parse(text);
-    } catch (error) {
-      return { ok: false, error: `JSON 无法保存：${error instanceof Error ? error.message : String(error)}` };
+    } catch {
+      return { ok: false, error: `JSON 无法保存：${jsonFaultText(text)}` };
     }
   }
   if (!isRecord(parsed)) return { ok: false, error: 'JSON 无法保存：需要对象' };
@@ -87,8 +88,8 @@ export function parseWholeCard(text: string): WholeCardResult {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
-  } catch (error) {
-    return { ok: false, error: `JSON 无法保存：${error instanceof Error ? error.message : String(error)}` };
+  } catch {
+    return { ok: false, error: `JSON 无法保存：${jsonFaultText(text)}` };
   }
   return isRecord(parsed) ? { ok: true, card: parsed } : { ok: false, error: 'JSON 无法保存：需要对象' };
 }

@@ -117,7 +117,7 @@ describe('world book entries', () => {
 
   it.each([
     ['[]', 'JSON 无法保存：需要对象'],
-    ['{"a":', 'JSON 无法保存：'],
+    ['{"a":', 'JSON 无法保存：第 1 行第 6 列格式有误'],
   ])('a settings text %s shows %s, keeps the entry and makes flush answer false', async (text, error) => {
     open({ data: { character_book: { entries: [entry(1, '甲', { position: 1 })] } } });
     await showTab('世界书');
