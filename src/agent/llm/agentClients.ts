@@ -87,8 +87,9 @@ async function openAIRequestSettings(settings: ModelSettings, wire: OpenAIWire, 
   });
   if (!fields) return settings;
   const { reasoning_effort: _effort, ...data } = providerData;
-  const completionCap = fields.capField === 'max_completion_tokens' ? fields.maxOutputTokens : undefined;
-  if (completionCap !== undefined) data.max_completion_tokens = completionCap;
+  // The runner sends `maxTokens` as the wire's own cap field; a completion cap goes with the provider data.
+  const asCompletionCap = fields.capField === 'max_completion_tokens';
+  if (asCompletionCap && fields.maxOutputTokens !== undefined) data.max_completion_tokens = fields.maxOutputTokens;
   const { reasoning: _reasoning, providerData: _data, ...rest } = settings;
   return {
     ...rest,
@@ -96,7 +97,7 @@ async function openAIRequestSettings(settings: ModelSettings, wire: OpenAIWire, 
     topP: fields.topP,
     frequencyPenalty: fields.frequencyPenalty,
     presencePenalty: fields.presencePenalty,
-    maxTokens: fields.capField === 'max_completion_tokens' ? undefined : fields.maxOutputTokens,
+    maxTokens: asCompletionCap ? undefined : fields.maxOutputTokens,
     ...(fields.reasoningEffort ? { reasoning: { ...settings.reasoning, effort: fields.reasoningEffort as NonNullable<ModelSettings['reasoning']>['effort'] } } : {}),
     ...(Object.keys(data).length > 0 ? { providerData: data } : {}),
   };

@@ -95,9 +95,9 @@ export interface ExecuteOptions {
   /** Longest silence on headers, first chunk or any gap; absent, zero or invalid: 120000 ms. */
   stallTimeoutMs?: StallTimeoutSetting;
   /**
-   * True: an answer cut before its finish, filtered or refused comes back as a result like any
-   * other, for a caller that grades every answer by its finish reason itself (the story compile);
-   * by default such an answer fails the call.
+   * True: an answer cut before its finish, broken off by an error inside its stream, filtered or
+   * refused comes back as a result like any other, for a caller that grades every answer by its
+   * finish reason itself (the story compile); by default such an answer fails the call.
    */
   keepEveryEnding?: boolean;
 }
@@ -137,9 +137,11 @@ interface OnceResult {
 
 /**
  * The failure of an answer that did not end as a whole one, or null. Judged before its emptiness: a
- * stream cut while the model still reasoned is a cut, not an empty answer.
+ * stream cut while the model still reasoned is a cut, not an empty answer. An error the provider sent
+ * inside the stream (an error event, a chunk no one can read) ended the answer before its finish
+ * reason as well: the request failed with that error.
  */
-function answerEndFailure(step: ModelStep, streamError: unknown): Error | null {
+function answerEndFailure(step: ModelStep, streamError: unknown): unknown {
   switch (step.ending) {
     case 'cut':
       return setCode(new Error(RESPONSE_CUT_OFF_MESSAGE, streamError === null ? undefined : { cause: streamError }), 'LLM_STREAM_FAILED');
@@ -148,7 +150,7 @@ function answerEndFailure(step: ModelStep, streamError: unknown): Error | null {
     case 'refused':
       return setCode(new ModelRefusedError(step.text.trim()), 'LLM_MODEL_REFUSED');
     default:
-      return null;
+      return streamError !== null && !isNoOutputError(streamError) && step.rawFinishReason === undefined ? streamFailure(streamError) : null;
   }
 }
 
@@ -216,9 +218,6 @@ async function executeOnce(ctx: CallContext, { transport, includeUsage, omitReas
     lastStep = outcome.step;
     const ended = ctx.keepEveryEnding ? null : answerEndFailure(lastStep, streamError);
     if (ended) throw ended;
-    // An error the provider sent inside the stream (an error event, a chunk no one can read) ended the
-    // answer before its finish reason as well: the request failed with that error.
-    if (!ctx.keepEveryEnding && streamError !== null && !isNoOutputError(streamError) && lastStep.rawFinishReason === undefined) throw streamFailure(streamError);
     text = lastStep.text;
     finishReason = lastStep.finishReason;
     rawFinishReason = lastStep.rawFinishReason;

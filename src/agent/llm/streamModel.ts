@@ -102,7 +102,7 @@ function endsEarly(part: LanguageModelV4StreamPart): boolean {
   return part.type === 'error' && InvalidResponseDataError.isInstance(part.error) && /stream ended without a finish reason/i.test(part.error.message);
 }
 
-/** Parts that begin an answer: its reasoning, its text, a tool call. */
+/** Stream parts that begin an answer: its reasoning, its text, a tool call. */
 function beginsAnswer(part: LanguageModelV4StreamPart): boolean {
   if (part.type === 'text-delta' || part.type === 'reasoning-delta') return part.delta !== '';
   return part.type === 'tool-input-start' || part.type === 'tool-call';
