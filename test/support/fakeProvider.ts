@@ -111,7 +111,9 @@
  *   - OpenAI's own API, for a request addressed to it (`x-forwarded-host: api.openai.com`, as
  *     `fetchAddressedTo` sends it): for its reasoning models (o-series, GPT-5 but its chat models),
  *     `max_tokens`, a temperature or top-p other than 1 on the Chat wire, any temperature or top-p on
- *     the Responses wire, and an effort the model does not have.
+ *     the Responses wire (GPT-5.1 and later take them with the effort "none"), an effort the model does
+ *     not have, and on the Chat wire a function tool with reasoning on for the models that take tools
+ *     there only with the effort "none" (GPT-5.4 once an effort is set, GPT-5.5 and later also without one).
  *
  * Every request is recorded (`requests`) when its body has been read, before any stall: method, path
  * (without query), query record, lower-cased headers, parsed JSON body (or the raw text), time,
@@ -1065,6 +1067,8 @@ export const OPENAI_SAMPLING_VALUE_MESSAGE = (name: string, value: unknown) =>
 export const OPENAI_PARAMETER_MESSAGE = (name: string) => `Unsupported parameter: '${name}' is not supported with this model.`;
 export const OPENAI_EFFORT_MESSAGE = (effort: string, allowed: readonly string[]) =>
   `Unsupported value: 'reasoning_effort' does not support '${effort}' with this model. Supported values are: ${allowed.map((value) => `'${value}'`).join(', ')}.`;
+export const OPENAI_FUNCTION_TOOLS_MESSAGE = (model: string) =>
+  `Function tools with reasoning_effort are not supported for ${model} in /v1/chat/completions. To use function tools, use /v1/responses or set reasoning_effort to 'none'.`;
 export const OPENAI_API_HOST = 'api.openai.com';
 
 const ANTHROPIC_WITHOUT_EFFORT = [/^claude-(sonnet|haiku)-4-5/, /^claude-opus-4-1/, /^claude-(sonnet|opus)-4(-\d{8})?$/];
@@ -1079,6 +1083,14 @@ const OPENAI_EFFORTS: Array<[RegExp, readonly string[]]> = [
   [/^o\d/, ['low', 'medium', 'high']],
 ];
 const isOpenAIReasoningModel = (model: string) => /^o\d/.test(model) || (/^gpt-5/.test(model) && !/^gpt-5(\.\d+)?-chat/.test(model));
+// GPT-5.1 and later take sampling fields when their reasoning is off.
+const samplesWithoutReasoning = (model: string) => /^gpt-5\.\d/.test(model) && !/-(pro|chat)\b/.test(model);
+// Models that take function tools on the Chat wire only with reasoning off: GPT-5.4 once an effort is
+// set, GPT-5.5 and later also without one, as they reason by default.
+const CHAT_TOOLS_WITHOUT_REASONING: Array<[RegExp, 'set' | 'always']> = [
+  [/^gpt-5\.4(-mini|-nano)?$/, 'set'],
+  [/^gpt-5\.[5-9](-[a-z]+)?$/, 'always'],
+];
 
 const anyMatch = (patterns: readonly RegExp[], model: string) => patterns.some((pattern) => pattern.test(model));
 const listedFor = (table: Array<[RegExp, readonly string[]]>, model: string) => table.find(([pattern]) => pattern.test(model))?.[1];
@@ -1114,13 +1126,18 @@ function geminiRefusal(body: Record<string, unknown>, model: string): string | n
 function openAIRefusal(protocol: FakeProtocol, body: Record<string, unknown>, model: string): string | null {
   if (!isOpenAIReasoningModel(model)) return null;
   const efforts = listedFor(OPENAI_EFFORTS, model);
+  const effortOff = (protocol === 'chat' ? body.reasoning_effort : isRecord(body.reasoning) ? body.reasoning.effort : undefined) === 'none';
+  const sampling = effortOff && samplesWithoutReasoning(model) ? [] : ['temperature', 'top_p'];
   if (protocol === 'chat') {
     if (body.max_tokens !== undefined) return OPENAI_MAX_TOKENS_MESSAGE;
-    for (const name of ['temperature', 'top_p']) if (body[name] !== undefined && body[name] !== 1) return OPENAI_SAMPLING_VALUE_MESSAGE(name, body[name]);
+    for (const name of sampling) if (body[name] !== undefined && body[name] !== 1) return OPENAI_SAMPLING_VALUE_MESSAGE(name, body[name]);
+    const withTools = Array.isArray(body.tools) && body.tools.some((tool) => isRecord(tool) && tool.type === 'function');
+    const toolRule = CHAT_TOOLS_WITHOUT_REASONING.find(([pattern]) => pattern.test(model))?.[1];
+    if (withTools && toolRule && !effortOff && (toolRule === 'always' || body.reasoning_effort !== undefined)) return OPENAI_FUNCTION_TOOLS_MESSAGE(model);
     if (typeof body.reasoning_effort === 'string' && efforts && !efforts.includes(body.reasoning_effort)) return OPENAI_EFFORT_MESSAGE(body.reasoning_effort, efforts);
     return null;
   }
-  for (const name of ['temperature', 'top_p']) if (body[name] !== undefined) return OPENAI_PARAMETER_MESSAGE(name);
+  for (const name of sampling) if (body[name] !== undefined) return OPENAI_PARAMETER_MESSAGE(name);
   const effort = isRecord(body.reasoning) ? body.reasoning.effort : undefined;
   if (typeof effort === 'string' && efforts && !efforts.includes(effort)) return OPENAI_EFFORT_MESSAGE(effort, efforts);
   return null;

@@ -72,9 +72,11 @@ function runnerModel(model: Model, wire: RunnerWire, modelId: string): Model {
 /**
  * The settings of a request to one of OpenAI's reasoning models, as OpenAI's own library sends them:
  * no sampling field the model refuses, the output cap as `max_completion_tokens` on the Chat wire, and
- * an effort the model has. Settings of any other model stand as they are.
+ * an effort the model has (on the Chat wire, "none" for a model that takes function tools only without
+ * reasoning, when the request carries one). Settings of any other model stand as they are.
  */
-async function openAIRequestSettings(settings: ModelSettings, wire: OpenAIWire, modelId: string): Promise<ModelSettings> {
+async function openAIRequestSettings(request: ModelRequest, wire: OpenAIWire, modelId: string): Promise<ModelSettings> {
+  const settings = request.modelSettings;
   const providerData: Record<string, unknown> = isRecord(settings.providerData) ? settings.providerData : {};
   const givenEffort = settings.reasoning?.effort ?? (typeof providerData.reasoning_effort === 'string' ? providerData.reasoning_effort : undefined);
   const fields = await openAIReasoningModelFields(modelId, wire, {
@@ -84,6 +86,8 @@ async function openAIRequestSettings(settings: ModelSettings, wire: OpenAIWire, 
     presencePenalty: settings.presencePenalty,
     maxOutputTokens: settings.maxTokens,
     reasoningEffort: givenEffort ?? undefined,
+    // Hand-offs go on the wire as function tools.
+    functionTools: request.tools.some((tool) => tool.type === 'function') || request.handoffs.length > 0,
   });
   if (!fields) return settings;
   const { reasoning_effort: _effort, ...data } = providerData;
@@ -105,7 +109,7 @@ async function openAIRequestSettings(settings: ModelSettings, wire: OpenAIWire, 
 
 /** On OpenAI's own API, every request of the runner's model is sent with `openAIRequestSettings`. */
 function withOpenAIRequestSettings(model: Model, wire: OpenAIWire, modelId: string): Model {
-  const shaped = async (request: ModelRequest): Promise<ModelRequest> => ({ ...request, modelSettings: await openAIRequestSettings(request.modelSettings, wire, modelId) });
+  const shaped = async (request: ModelRequest): Promise<ModelRequest> => ({ ...request, modelSettings: await openAIRequestSettings(request, wire, modelId) });
   return withModelCalls(model, {
     getResponse: async (request) => model.getResponse(await shaped(request)),
     getStreamedResponse: async function* (request) {

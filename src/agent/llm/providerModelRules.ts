@@ -24,7 +24,8 @@ export function libraryMapsReasoning(wire: 'google' | 'anthropic', modelId: stri
   if (!modelId) return false;
   // The Anthropic library also knows dated and prefixed ids of its models by their family.
   if (wire === 'anthropic') return anthropicModelCapabilities(modelId).isKnownModel;
-  return googleModelCapabilities(modelId) !== undefined;
+  // Google's model list names a model `models/<id>`; the library's model takes that id as the plain one.
+  return googleModelCapabilities(modelId.replace(/^models\//, '')) !== undefined;
 }
 
 const GEMINI_2_BUDGETS: Record<string, number> = { none: 0, minimal: 512, low: 1024, medium: 8192, high: 16384, xhigh: 24576, max: 24576 };
@@ -71,6 +72,12 @@ export interface SamplingSettings {
   maxOutputTokens?: number;
   /** The effort the request asks for (an effort level or a portable reasoning level). */
   reasoningEffort?: string;
+  /**
+   * Whether the request carries a function tool (a hand-off goes on the wire as one too). OpenAI's
+   * newest models take function tools on the Chat wire only without reasoning, and OpenAI's library
+   * reads this to send them so.
+   */
+  functionTools?: boolean;
 }
 
 /** What OpenAI's library sends of those settings: the kept ones, where the cap goes, and its effort. */
@@ -131,13 +138,26 @@ const numberOrUndefined = (value: unknown): number | undefined => (typeof value 
  */
 export async function openAIReasoningModelFields(modelId: string, wire: OpenAIWire, settings: SamplingSettings): Promise<OpenAIRequestFields | null> {
   if (!modelId || !(await isOpenAIReasoningModel(modelId))) return null;
+  if (wire === 'chat' && settings.functionTools) {
+    try {
+      return await libraryRequestFields(modelId, wire, settings);
+    } catch {
+      // The library refuses to build a Chat request with function tools for a model that cannot
+      // switch its reasoning off; such a request goes as one without tools would.
+    }
+  }
   try {
-    return await libraryRequestFields(modelId, wire, settings);
+    return await libraryRequestFields(modelId, wire, { ...settings, functionTools: false });
   } catch {
     // The library could not tell (settings it refuses to build): the request goes as it stands.
     return null;
   }
 }
+
+// What the library is shown of a request's function tools: only whether there is one is read.
+const FUNCTION_TOOL_SHOWN: NonNullable<LanguageModelV4CallOptions['tools']> = [
+  { type: 'function', name: 'tool', description: '', inputSchema: { type: 'object', properties: {}, additionalProperties: false } },
+];
 
 async function libraryRequestFields(modelId: string, wire: OpenAIWire, settings: SamplingSettings): Promise<OpenAIRequestFields> {
   const options: Partial<LanguageModelV4CallOptions> = {
@@ -148,6 +168,7 @@ async function libraryRequestFields(modelId: string, wire: OpenAIWire, settings:
     presencePenalty: settings.presencePenalty,
     maxOutputTokens: settings.maxOutputTokens,
     ...(portableLevel(settings.reasoningEffort) ? { reasoning: portableLevel(settings.reasoningEffort) } : {}),
+    ...(settings.functionTools ? { tools: FUNCTION_TOOL_SHOWN } : {}),
   };
   if (wire === 'chat') {
     const { args, warnings } = await chatBuilder(modelId).getArgs(options);

@@ -99,6 +99,19 @@ describe('the reasoning level on the Anthropic and Gemini wires', () => {
     ['google', 'gemini-3.1-pro-preview', 'off', (body) => {
       expect(body.generationConfig.thinkingConfig).toEqual({ thinkingLevel: 'low' });
     }],
+    // The same models by the ids Google's model list gives them.
+    ['google', 'models/gemini-2.5-pro', 'off', (body) => {
+      expect(body.generationConfig.thinkingConfig.thinkingBudget).toBeGreaterThan(0);
+    }],
+    ['google', 'models/gemini-2.5-pro', 'max', (body) => {
+      expect(body.generationConfig.thinkingConfig.thinkingBudget).toBeGreaterThan(0);
+    }],
+    ['google', 'models/gemini-3.1-pro-preview', 'off', (body) => {
+      expect(body.generationConfig.thinkingConfig).toEqual({ thinkingLevel: 'low' });
+    }],
+    ['google', 'models/gemini-3.1-pro-preview', 'max', (body) => {
+      expect(body.generationConfig.thinkingConfig).toEqual({ thinkingLevel: 'high' });
+    }],
     // A Gemini-compatible gateway's model: the level and the switch-off as before.
     ['google', 'deepseek-v4-flash', 'medium', (body) => {
       expect(body.generationConfig.thinkingConfig).toEqual({ thinkingLevel: 'medium' });
@@ -177,6 +190,45 @@ describe("OpenAI's reasoning models on OpenAI's own API", () => {
     // A reasoning summary is refused to organisations OpenAI has not verified.
     if (wire === 'chat') expect(body.reasoning_effort).toBe(sent);
     else expect(body.reasoning).toEqual({ effort: sent });
+  });
+
+  // An agent's request with a function tool, or without one, at a level: [model, tool, level, the effort sent].
+  // GPT-5.4 and later take function tools on the Chat wire only with reasoning off, and OpenAI's library
+  // sends them so; a model it lists without the effort "none" goes as a request without tools does.
+  const lookup = tool({ name: 'lookup', description: '查找', parameters: z.object({ n: z.number() }), execute: ({ n }) => `结果${n}` });
+  const TOOL_ROWS = [
+    ...['gpt-5.6', 'gpt-5.5', 'gpt-5.4'].flatMap((model) => [
+      ...(['unset', 'low', 'high'] as const).map((level) => [model, true, level, 'none'] as const),
+      [model, false, 'unset', undefined] as const,
+      [model, false, 'low', 'low'] as const,
+      [model, false, 'high', 'high'] as const,
+    ]),
+    ...(['unset', 'low', 'high'] as const).flatMap((level) => [true, false].map((withTool) => ['gpt-5', withTool, level, level === 'unset' ? undefined : level] as const)),
+    ['gpt-6.2-astra', true, 'high', 'high'] as const,
+  ];
+
+  it.each(TOOL_ROWS)('sends an agent request to %s over chat (a tool: %s, level %s) with the effort %s', async (model, withTool, level, sent) => {
+    useProfile({ ...connection(model, 'chat'), ...(level === 'unset' ? {} : { reasoningEffort: level }) });
+    const { model: chatModel, route } = createChatModelForTask(AGENT_TASK, { fetch: fetchAddressedTo(fake, OPENAI) });
+    const agent = new Agent({ name: 'sprite', instructions: '你是小精灵。', model: chatModel, tools: withTool ? [lookup] : [], modelSettings: modelSettingsForTask(AGENT_TASK, route) as never });
+    expect((await run(agent, '你好', { maxTurns: 1 })).finalOutput).toBe('好的。');
+    const body = generation().body as Body;
+    expect(Array.isArray(body.tools)).toBe(withTool);
+    expect(body.reasoning_effort).toBe(sent);
+    expect(body).not.toHaveProperty('max_tokens');
+    if (sent !== 'none') expect(body).not.toHaveProperty('temperature');
+    // The library says so where a level was asked and not kept.
+    const told = warnings.some((report) => JSON.stringify(report.warnings).includes('does not support function tools with reasoning'));
+    expect(told).toBe(sent === 'none' && level !== 'unset');
+  });
+
+  it('sends a request with a hand-off as one with a function tool', async () => {
+    useProfile({ ...connection('gpt-5.6', 'chat'), reasoningEffort: 'high' });
+    const { model: chatModel, route } = createChatModelForTask(AGENT_TASK, { fetch: fetchAddressedTo(fake, OPENAI) });
+    const helper = new Agent({ name: 'helper', instructions: '帮忙。', model: chatModel });
+    const agent = new Agent({ name: 'sprite', instructions: '你是小精灵。', model: chatModel, handoffs: [helper], modelSettings: modelSettingsForTask(AGENT_TASK, route) as never });
+    expect((await run(agent, '你好', { maxTurns: 1 })).finalOutput).toBe('好的。');
+    expect(generation().body).toMatchObject({ reasoning_effort: 'none', tools: [expect.objectContaining({ type: 'function' })] });
   });
 
   it('sends a gateway serving the same model what it was sent before', async () => {
