@@ -8,6 +8,7 @@ import type { ServiceHandle } from '../../src/service/http';
 import { chapterName, memorySession } from '../agent/session/memoryFixture';
 import type { FakeProvider } from '../support/fakeProvider';
 import { callJson } from '../support/serviceClient';
+import { useProfile } from '../agent/llm/support';
 import { useServiceWithFakeProvider } from '../support/serviceWithProvider';
 
 let service: ServiceHandle;
@@ -126,6 +127,16 @@ describe('manual summary edits', () => {
     expect((await edit('数字版本', 7)).status).toBe(200);
     expect(historyOf(dir).chapters.find((r: any) => r.chapter === chapterName(2))).toMatchObject({ summary: '数字版本', source: 'recompute' });
     expect(fs.readFileSync(path.join(dir, 'history.json'), 'utf8')).not.toMatch(/revision/);
+  });
+
+  it('keeps the stored summary when the provider breaks the recomputed one off after a whole field', async () => {
+    const { story, dir } = memorySession({ chapters: 3 });
+    useProfile({ baseURL: `${fake.url}/v1`, protocol: 'responses' });
+    const stored = fs.readFileSync(path.join(dir, 'history.json'));
+    fake.script({ ...summaryAnswer('半截的总结'), failure: { code: 'server_error', message: 'upstream overloaded' }, times: Infinity });
+    const recomputed = await call('POST', `${sessionUrl(story)}/chapter-history/2/recompute`);
+    expect(recomputed).toMatchObject({ status: 422, body: { ok: false, reason: 'summary_generation_failed', slot: { summary: '摘要2' } } });
+    expect(fs.readFileSync(path.join(dir, 'history.json')).equals(stored)).toBe(true);
   });
 
   it('refuses a range edit begun on a range summary that a recompute replaced since, and takes one on the new summary', async () => {

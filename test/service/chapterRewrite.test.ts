@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { config } from '../../src/agent/config';
 import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
-import { RESPONSE_CUT_OFF_MESSAGE } from '../../src/agent/llm/answerEnds';
+import { RESPONSE_CUT_OFF_MESSAGE, RESPONSE_ENDED_UNFINISHED_MESSAGE } from '../../src/agent/llm/answerEnds';
 import { rawContentHash } from '../../src/agent/session/storage';
 import type { ServiceHandle } from '../../src/service/http';
 import { useProfile } from '../agent/llm/support';
@@ -199,6 +199,8 @@ describe('刷新 of the latest chapter', () => {
     ['a provider error (500)', 'error', () => fake.script({ match: { when: isWriter }, status: 500, errorMessage: 'upstream exploded', times: Infinity }), {}],
     ['a stream cut off midway', 'error', () => fake.script({ match: { when: isWriter }, text: ['夜雨打湿了', '城楼。'], destroy: { afterChunk: 1 }, times: Infinity }), {}],
     ...['chat', 'responses', 'google', 'anthropic'].map((protocol) => [`a stream over the ${protocol} wire that closes before its finish reason`, 'error', unfinishedOver(protocol), {}] as [string, 'error', () => unknown, Record<string, unknown>]),
+    // A relay that writes `[DONE]` itself when its upstream broke off: the same bytes as a service that never sends a finish reason.
+    ['a Chat stream a relay closed with its own [DONE] before the finish reason', 'error', () => fake.script({ match: { when: isWriter }, text: ['夜雨打湿了', '城楼的'], finishReason: null, times: Infinity }), {}],
     ['a refused connection', 'error', async () => useProfile({ baseURL: `http://127.0.0.1:${await freePort()}/v1` }), {}],
     ['a chapter changed since the page read it', 'error', () => undefined, { replaceChapterHash: rawContentHash('另一段正文') }],
     ['a cancel while the model writes', 'cancelled', () => fake.script({ match: { when: isWriter }, stallBeforeFirstChunkMs: Infinity, times: 1 }), {}],
@@ -216,7 +218,8 @@ describe('刷新 of the latest chapter', () => {
     const events = await answer;
     expect(endOf(events)).toMatchObject({ event: ending, data: { persisted: false } });
     if (ending === 'cancelled') expect(endOf(events).data.message).toBe('已取消本次写作。');
-    if (name.includes('before its finish reason')) expect(endOf(events).data.message).toBe(RESPONSE_CUT_OFF_MESSAGE);
+    if (name.includes('closes before its finish reason')) expect(endOf(events).data.message).toBe(RESPONSE_CUT_OFF_MESSAGE);
+    if (name.includes('its own [DONE]')) expect(endOf(events).data.message).toBe(RESPONSE_ENDED_UNFINISHED_MESSAGE);
     expect(events.some((event) => event.event === 'chapter_saved')).toBe(false);
 
     expect(sessionFiles(root)).toEqual(before);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
 import { withSessionMutationLock } from '../../src/agent/session/sessionMutation';
-import { RESPONSE_CUT_OFF_MESSAGE } from '../../src/agent/llm/answerEnds';
+import { RESPONSE_CUT_OFF_MESSAGE, RESPONSE_ENDED_UNFINISHED_MESSAGE } from '../../src/agent/llm/answerEnds';
 import { activeChatRuns } from '../../src/service/chatRuns';
 import type { ServiceHandle } from '../../src/service/http';
 import { isolateModelEnv, useProfile } from '../agent/llm/support';
@@ -229,14 +229,10 @@ describe('the settlement of a card-variable chapter', () => {
   });
 });
 
-describe('a Chat chapter whose stream ends by one of its two end marks alone', () => {
-  // Some gateways end a whole answer with `[DONE]` and no finish reason.
-  it.each([
-    ['its finish reason, without [DONE]', { withoutDone: true }],
-    ['[DONE], without a finish reason', { finishReason: null }],
-  ] as Array<[string, FakeStep]>)('%s: is a finished answer and is saved', async (_name, end) => {
+describe('a Chat chapter whose stream ends by its finish reason alone', () => {
+  it('is a finished answer and is saved without [DONE]', async () => {
     const { storyDir, dir } = await draftStory();
-    fake.script({ match: { when: isWriter }, text: ['林默推开城门，', '风灌进长街。'], ...end, times: 1 });
+    fake.script({ match: { when: isWriter }, text: ['林默推开城门，', '风灌进长街。'], withoutDone: true, times: 1 });
     fake.setDefault({ text: '{}' });
     const events = await readAllEvents(await send({ book: dir, session: 's', message: '进城' }));
     expect(events.at(-1)!.event).toBe('done');
@@ -294,6 +290,10 @@ describe('turns that end before a chapter', () => {
     ...(['chat', 'responses', 'google', 'anthropic'] as const).map(
       (wire) => [`an answer over the ${wire} wire cut while it still reasons`, wire, [{ reasoning: ['先想想掌柜', '会说什么'], text: '', unfinished: true }], RESPONSE_CUT_OFF_MESSAGE] as const,
     ),
+    // `[DONE]` with no finish reason before it is no end: a relay writes it when its upstream broke off.
+    ['a Chat answer closed by [DONE] without a finish reason', 'chat', [{ text: ['…掌柜把最后一壶酒', '温在炉边，'], finishReason: null }], RESPONSE_ENDED_UNFINISHED_MESSAGE],
+    // With nothing in it, it stays an empty answer.
+    ['two empty Chat answers closed by [DONE]', 'chat', [{ text: '', finishReason: null }, { text: '', finishReason: null }], '单步写手连续两次返回空输出，未生成正文'],
     // A stream with nothing in it stays an empty answer on every wire: retried once, then told as two.
     ['two empty Gemini answers', 'google', [{ emptyStream: true }, { emptyStream: true }], '单步写手连续两次返回空输出，未生成正文'],
     ['two empty Anthropic answers', 'anthropic', [{ emptyStream: true }, { emptyStream: true }], '单步写手连续两次返回空输出，未生成正文'],

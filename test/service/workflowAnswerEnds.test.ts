@@ -3,12 +3,13 @@
 // stopped by the content filter and one refused fail their call in the words the agent runner uses
 // for them. The polish then writes nothing and the earlier polished copy stays as it was; the
 // settlement asks once more, then shows the chapter's state as not updated with the reason and never
-// hands the fragment to the JSON repair. So does an answer the provider broke off with an error event.
-// A Chat stream that ends with `[DONE]` but no finish reason is a finished answer: both keep it.
+// hands the fragment to the JSON repair. So does an answer the provider broke off with an error event
+// or ended as failed (the Responses wire's `error` event and `response.failed`), and a Chat stream
+// closed by `[DONE]` with no finish reason before it, which a relay writes when its upstream broke off.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ANSWER_END_TEXTS, RESPONSE_CUT_OFF_MESSAGE } from '../../src/agent/llm/answerEnds';
+import { ANSWER_END_TEXTS, RESPONSE_CUT_OFF_MESSAGE, RESPONSE_ENDED_UNFINISHED_MESSAGE, RESPONSE_FAILED_MESSAGE } from '../../src/agent/llm/answerEnds';
 import { writePolishedChapter } from '../../src/agent/session/storage';
 import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
 import { settlementErrorText, settlementStatusText } from '../../src/web/roleplay/messageItems';
@@ -44,7 +45,15 @@ const refused: Ending = () => ({ refusal: REFUSAL });
 const cutWhileReasoning: Ending = () => ({ reasoning: ['先看本章', '发生了什么'], text: '', unfinished: true });
 const doneWithoutFinish: Ending = (text) => ({ text, finishReason: null });
 const chunk = (content: string) => ({ data: { id: 'c1', object: 'chat.completion.chunk', created: 1, model: 'fake-chat-model', choices: [{ index: 0, delta: { content }, finish_reason: null }] } });
-const brokenOff: Ending = (text) => ({ events: [chunk(text[0]!), { data: { error: { message: 'upstream overloaded', type: 'server_error' } } }, '[DONE]'] });
+const overloaded = { code: 'server_error', message: 'upstream overloaded' };
+const brokenOff: Ending = (text) => ({ text: text[0], failure: overloaded });
+// An error record that does not open with "error", then the relay's own `[DONE]`.
+const brokenOffLater: Ending = (text) => ({ events: [chunk(text[0]!), { data: { id: 'c1', error: { message: 'upstream overloaded', type: 'server_error' } } }, '[DONE]'] });
+
+const responsesError: Ending = (text) => ({ text: text[0], failure: overloaded });
+const responsesFailed: Ending = (text) => ({ text: text[0], failure: { as: 'response.failed', ...overloaded } });
+const responsesFailedUnsaid: Ending = (text) => ({ text: text[0], failure: { as: 'response.failed' } });
+const OVERLOADED = '模型服务商服务异常（5xx），请稍后重试（upstream overloaded）';
 
 const WIRES = { chat: '/v1', responses: '/v1', google: '/v1beta', anthropic: '/v1' } as const;
 type Wire = keyof typeof WIRES;
@@ -59,9 +68,13 @@ const ROWS: Array<[Wire, string, Ending, string | null]> = [
   ]),
   ['chat', 'refused', refused, REFUSED],
   ['responses', 'refused', refused, REFUSED],
-  ['chat', 'ended with [DONE] and no finish reason', doneWithoutFinish, null],
+  ['chat', 'ended with [DONE] and no finish reason', doneWithoutFinish, RESPONSE_ENDED_UNFINISHED_MESSAGE],
   // Told as an HTTP 5xx answer is, with the provider's own words.
-  ['chat', 'broken off by an error event', brokenOff, '模型服务商服务异常（5xx），请稍后重试（upstream overloaded）'],
+  ['chat', 'broken off by an error event', brokenOff, OVERLOADED],
+  ['chat', 'broken off by an error record of another shape, then [DONE]', brokenOffLater, OVERLOADED],
+  ['responses', 'broken off by an error event', responsesError, OVERLOADED],
+  ['responses', 'ended as failed', responsesFailed, OVERLOADED],
+  ['responses', 'ended as failed with nothing said', responsesFailedUnsaid, RESPONSE_FAILED_MESSAGE],
 ];
 
 async function session(): Promise<{ storyDir: string; url: string; root: string }> {

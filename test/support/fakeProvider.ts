@@ -83,6 +83,11 @@
  *                      `finishReason` and no usage on its last chunk; Anthropic neither `message_delta` nor
  *                      `message_stop`.
  *   withoutDone        true: a Chat stream leaves out its closing `[DONE]` line (the finish reason still comes).
+ *   failure            {as?, code?, message?}: after the answer's parts the provider gives the answer up instead
+ *                      of finishing it. Chat: an error record `{error: {message, type: code}}`, then `[DONE]`;
+ *                      Responses: an `error` event (`as` 'error', the default) with code and message, or
+ *                      `response.failed` (`as` 'response.failed') whose error record holds them, null when
+ *                      neither is given.
  *   refusal            the provider's refusal text in place of an answer text (Chat and Responses): Chat
  *                      `delta.refusal` / `message.refusal`, a Responses message whose content is a `refusal` part.
  *
@@ -189,6 +194,13 @@ export interface FakeStep {
   unfinished?: boolean;
   withoutDone?: boolean;
   refusal?: string;
+  failure?: FakeFailure;
+}
+
+export interface FakeFailure {
+  as?: 'error' | 'response.failed';
+  code?: string;
+  message?: string;
 }
 
 export interface RecordedRequest {
@@ -364,6 +376,8 @@ interface Answer {
   withoutDone: boolean;
   /** The provider's refusal text; empty when none. */
   refusal: string;
+  /** The provider gives the answer up after its parts; null when it finishes it. */
+  failure: FakeFailure | null;
 }
 
 function pieces(value: string | string[] | undefined): string[] {
@@ -428,6 +442,7 @@ function resolveAnswer(step: FakeStep, fallback: FakeStep, request: RecordedRequ
     unfinished: step.unfinished === true,
     withoutDone: step.withoutDone === true,
     refusal: step.refusal ?? '',
+    failure: step.failure ?? null,
   };
 }
 
@@ -495,6 +510,11 @@ export const chatWire: Wire = {
     });
     if (first) delta({ content: '' });
     if (answer.unfinished) return frames;
+    if (answer.failure) {
+      frames.push(frame({ error: { message: answer.failure.message ?? '', type: answer.failure.code ?? 'server_error' } }));
+      if (!answer.withoutDone) frames.push(frame('[DONE]'));
+      return frames;
+    }
     if (answer.finishReason !== null) {
       frames.push(frame({ ...base, choices: [{ index: 0, delta: {}, finish_reason: answer.finishReason }] }));
     }
@@ -704,6 +724,16 @@ export const responsesWire: Wire = {
       output.push(item);
     });
     if (answer.unfinished) return frames;
+    const failure = answer.failure;
+    if (failure?.as === 'response.failed') {
+      const said = failure.code || failure.message ? { code: failure.code ?? '', message: failure.message ?? '' } : null;
+      emit('response.failed', { response: { ...responsesRecord(answer, output, true), status: 'failed', incomplete_details: null, error: said } });
+      return frames;
+    }
+    if (failure) {
+      emit('error', { code: failure.code ?? null, message: failure.message ?? '', param: null });
+      return frames;
+    }
     const record = responsesRecord(answer, output, true);
     emit(record.status === 'completed' ? 'response.completed' : 'response.incomplete', { response: record });
     return frames;

@@ -4,13 +4,14 @@
 // Anthropic `stop_reason`, Gemini `finishReason`, which the AI SDK adapter hands on as the raw
 // reason of its finish part) and ends one of these ways:
 // - finished: the finish reason arrived; the answer stands as it came (a "length" stop included,
-//   a Chat stream that finished without `[DONE]`, and one that ended with `[DONE]` but no finish
-//   reason, which the fetch chain hands on finished: `chatStreamEnd`).
+//   and a Chat stream that finished without `[DONE]`).
 // - cut off: part of the answer came (its reasoning, text, or a tool call begun) and the stream
-//   closed before its finish reason: a model cut while it still reasons is cut, not empty. The
+//   closed before its finish reason, whether or not a `[DONE]` line closed it (a relay writes one
+//   itself when its upstream broke off): a model cut while it still reasons is cut, not empty. The
 //   libraries would hand the fragment on as a whole answer (a chapter, a reply); it is a failed
-//   call, told as the Responses wire tells its own cut. A stream with nothing in it is no cut: it
-//   stays an empty answer.
+//   call, told as the Responses wire tells its own cut, or, for a Chat stream the service closed
+//   with `[DONE]` (the fetch chain marks it: `chatStreamEnd`), told so. A stream with nothing in it
+//   is no cut: it stays an empty answer.
 // - filtered: the provider stopped it for its content filter (Chat and Responses `content_filter`,
 //   Anthropic `refusal`, Gemini's safety reasons), with or without text. The Chat library would make
 //   up an English refusal and the AI SDK adapter an empty answer the runner asks again for; it is a
@@ -23,7 +24,8 @@
 // The texts and failures of these endings live in `answerEnds`, where the workflow executor takes them too.
 import type { Model, ModelRequest, ModelResponse, StreamEvent } from '@openai/agents';
 import { isRecord } from '../../infra/records';
-import { ANSWER_END_TEXTS, ContentFilterError, ModelRefusedError, RESPONSE_CUT_OFF_MESSAGE } from './answerEnds';
+import { ANSWER_END_TEXTS, ContentFilterError, cutOffMessage, ModelRefusedError } from './answerEnds';
+import { isStreamEndMark } from './chatStreamEnd';
 import { withModelCalls } from './runnerModelCalls';
 import { assistantContentParts, isRunnerCall } from './runnerItems';
 
@@ -34,6 +36,8 @@ interface AnswerEnd {
   begun: boolean;
   finished: boolean;
   filtered: boolean;
+  /** A Chat stream the service closed with `[DONE]` and no finish reason. */
+  closedUnfinished: boolean;
   model: string;
 }
 
@@ -41,6 +45,7 @@ const nonEmptyText = (value: unknown): boolean => typeof value === 'string' && v
 
 /** A Chat chunk: its model, whether it carries reasoning, answer text or a tool call, and the finish reason of its first choice. */
 function readChatChunk(chunk: Record<string, unknown>, end: AnswerEnd): void {
+  if (isStreamEndMark(chunk)) end.closedUnfinished = true;
   if (typeof chunk.model === 'string' && chunk.model.trim()) end.model = chunk.model;
   if (!Array.isArray(chunk.choices)) return;
   const choice = chunk.choices.find((item) => isRecord(item) && (item.index === 0 || item.index === undefined));
@@ -133,7 +138,7 @@ function endedResponse<T extends Pick<ModelResponse, 'output'>>(response: T): T 
 }
 
 async function* endedStream(events: AsyncIterable<StreamEvent>, request: ModelRequest, wire: RunnerWire, modelId: string): AsyncIterable<StreamEvent> {
-  const end: AnswerEnd = { begun: false, finished: false, filtered: false, model: '' };
+  const end: AnswerEnd = { begun: false, finished: false, filtered: false, closedUnfinished: false, model: '' };
   for await (const event of events) {
     if (event.type !== 'response_done') {
       readEvent(event, wire, end);
@@ -143,7 +148,7 @@ async function* endedStream(events: AsyncIterable<StreamEvent>, request: ModelRe
     if (wire === 'responses') readResponsesEnd(event, end);
     if (end.filtered) throw new ContentFilterError(ANSWER_END_TEXTS.contentFilter(end.model || modelId));
     // A cancel ends a stream by itself: it is told as the cancel it is, not as a cut.
-    if (!end.finished && end.begun && !request.signal?.aborted) throw new Error(RESPONSE_CUT_OFF_MESSAGE);
+    if (!end.finished && end.begun && !request.signal?.aborted) throw new Error(cutOffMessage(end.closedUnfinished));
     yield { ...event, response: endedResponse(event.response) };
   }
 }

@@ -10,6 +10,16 @@ import { CATEGORY_SUMMARY, classifyLlmError } from './errorClassifier';
 /** A stream that closed after part of its answer came and before its provider finished it. */
 export const RESPONSE_CUT_OFF_MESSAGE = 'LLM 网络连接在请求过程中被中断（回答尚未结束，数据流就已关闭）';
 
+/**
+ * The same, when the service closed the stream with its own end line: a relay writes that line when
+ * its upstream broke off, and a service that never says an answer is finished cannot be told apart.
+ */
+export const RESPONSE_ENDED_UNFINISHED_MESSAGE =
+  '模型服务结束了本次回答，却没有表明回答已经完成（可能是中转服务在上游中断后自行结束了数据流）；请重试。如果该服务从不表明回答已完成，就无法通过当前协议使用，请为这个连接换用其他中转服务或协议。';
+
+/** What a reader is told of an answer cut before its finish reason, by whether the service closed its stream itself. */
+export const cutOffMessage = (closedByService: boolean): string => (closedByService ? RESPONSE_ENDED_UNFINISHED_MESSAGE : RESPONSE_CUT_OFF_MESSAGE);
+
 const CONTENT_FILTER_TAIL = '因上游内容过滤（finish_reason=content_filter）拒绝了本轮请求，未生成正文；请更换模型连接或调整内容后重试。';
 
 export const ANSWER_END_TEXTS = Object.freeze({

@@ -1,18 +1,27 @@
-// A Chat Completions stream that ends with its `[DONE]` line but whose chunks never carried a finish
-// reason (some gateways end a whole answer so) is a finished answer. Both client libraries drop
-// `[DONE]` unread and take the missing finish reason for a stream that broke off, so this reader,
-// below them, hands one finish chunk on in front of that `[DONE]`: "stop", or "tool_calls" after a
-// tool call. A stream that breaks off before `[DONE]` gets nothing, and neither does one that
-// carried a provider error or a line that is no JSON object: their own failure stands.
+// A Chat Completions stream closed by its `[DONE]` line whose chunks never carried a finish reason is
+// no whole answer: relays write that line themselves when the read from their upstream breaks off,
+// so a cut comes as some pieces and then `[DONE]`, the same bytes a service that never sends a
+// finish reason writes. The answer stays unfinished, as one without `[DONE]` is; both client
+// libraries drop `[DONE]` unread, so this reader, below them, hands a mark chunk on in front of that
+// line (`STREAM_END_MARK`, a chunk with no choice in it, which neither library acts on), and the
+// answer-end rules read it to say why the answer counts as cut. A stream that carried a finish
+// reason gets nothing, and neither does one that breaks off before `[DONE]`.
 //
 // Every chunk is handed on as it came. Only the tail of a chunk that may be the start of the
 // `[DONE]` line waits for the next chunk (a dozen bytes at most, a line no reader acts on before it
-// ends), so the finish chunk can go in front of it.
+// ends), so the mark can go in front of it.
+import { isRecord } from '../../infra/records';
 
 const DONE_LINES = ['data: [DONE]\r', 'data:[DONE]\r'];
 const FINISH_REASON = /"finish_reason"\s*:\s*"/;
-const TOOL_CALLS = /"tool_calls"\s*:\s*\[\s*\{/;
-const PROVIDER_ERROR = /^\{\s*"error"\s*:/;
+
+/** The field of the mark chunk: the stream was closed by `[DONE]` with no finish reason before it. */
+export const STREAM_END_MARK = 'x_closed_without_finish_reason';
+
+/** Whether a parsed Chat chunk is the mark this reader hands on. */
+export function isStreamEndMark(chunk: unknown): boolean {
+  return isRecord(chunk) && chunk[STREAM_END_MARK] === true;
+}
 
 export interface ChatStreamEnd {
   /** The pieces to hand on for one chunk of the body, in order. */
@@ -27,7 +36,7 @@ function dataOf(line: string): string | null {
   return line.slice(5).trim();
 }
 
-const finishChunk = (reason: string) => new TextEncoder().encode(`data: ${JSON.stringify({ object: 'chat.completion.chunk', choices: [{ index: 0, delta: {}, finish_reason: reason }] })}\n\n`);
+const markChunk = () => new TextEncoder().encode(`data: ${JSON.stringify({ object: 'chat.completion.chunk', choices: [], [STREAM_END_MARK]: true })}\n\n`);
 
 function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   if (a.length === 0) return b;
@@ -38,17 +47,11 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
 }
 
 export function createChatStreamEnd(): ChatStreamEnd {
-  // Whether the answer already finished (or failed) as its provider said, so nothing is to be added.
+  // Whether a finish reason came (or the mark was handed on), so nothing is to be added.
   let settled = false;
-  let toolCalls = false;
   // The start of the current line, read as Latin-1 (one character per byte; the markers are ASCII).
   let line = '';
   let held: Uint8Array = new Uint8Array(0);
-
-  const read = (payload: string) => {
-    if (!payload.startsWith('{') || PROVIDER_ERROR.test(payload) || FINISH_REASON.test(payload)) settled = true;
-    else if (!toolCalls && TOOL_CALLS.test(payload)) toolCalls = true;
-  };
 
   return {
     push(chunk) {
@@ -65,9 +68,9 @@ export function createChatStreamEnd(): ChatStreamEnd {
         const payload = dataOf(whole.endsWith('\r') ? whole.slice(0, -1) : whole);
         if (payload === '[DONE]' && begunHere) {
           settled = true;
-          return [bytes.subarray(0, start), finishChunk(toolCalls ? 'tool_calls' : 'stop'), bytes.subarray(start)].filter((piece) => piece.length > 0);
+          return [bytes.subarray(0, start), markChunk(), bytes.subarray(start)].filter((piece) => piece.length > 0);
         }
-        if (payload !== null) read(payload);
+        if (payload !== null && FINISH_REASON.test(payload)) settled = true;
         if (settled) return [bytes];
         start = end + 1;
         begunHere = true;

@@ -1,8 +1,9 @@
 // The provider fetch chain every generation request passes: reasoning resend layer -> logging layer ->
 // header layer -> raw fetch. The caller gets each response at once; the logging layer keeps what
-// passes for its record, and the resend layer reads a clone. The logging layer also hands a Chat
-// Completions stream that ended with `[DONE]` but without a finish reason on finished
-// (`chatStreamEnd`); its record keeps the body as the provider sent it.
+// passes for its record, and the resend layer reads a clone. The logging layer also marks a Chat
+// Completions stream that ended with `[DONE]` but without a finish reason, so the answer-end rules
+// can say its service closed it unfinished (`chatStreamEnd`); its record keeps the body as the
+// provider sent it.
 import path from 'node:path';
 import { isUint8Array } from 'node:util/types';
 import { createKnownSecretStreamScrubber, createLogger, hasKnownSecrets } from '../../infra/logging';

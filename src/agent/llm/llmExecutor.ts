@@ -14,7 +14,7 @@ import { taskExecutionFor } from './llmTasks';
 import { keptLanguageModel, MODEL_PROVIDER_NAME, type FetchFunction } from './modelAdapters';
 import { isStallTimeoutError } from './errorClassifier';
 import { type LlmFetch, createLlmFetchForRoute } from './fetchChain';
-import { ANSWER_END_TEXTS, ContentFilterError, ModelRefusedError, RESPONSE_CUT_OFF_MESSAGE, streamFailure } from './answerEnds';
+import { ANSWER_END_TEXTS, ContentFilterError, cutOffMessage, ModelRefusedError, providerFailureText, streamFailure } from './answerEnds';
 import { type ModelRoute, type PublicModelRoute, type RequestRoute, keptModelRouteForTask, publicModelRoute, publicModelRouteCopy } from './modelRouting';
 import { parseJsonText } from './jsonExtraction';
 import { type AttemptSummary, toAttemptSummary } from './attemptSummary';
@@ -138,19 +138,25 @@ interface OnceResult {
 /**
  * The failure of an answer that did not end as a whole one, or null. Judged before its emptiness: a
  * stream cut while the model still reasoned is a cut, not an empty answer. An error the provider sent
- * inside the stream (an error event, a chunk no one can read) ended the answer before its finish
- * reason as well: the request failed with that error.
+ * inside the stream (an error event, a chunk no one can read) before its finish reason failed the
+ * request with that error, and so did an answer the provider ended as failed (the Responses wire's
+ * `error` event and `response.failed`, to which the library gives a raw reason of their own), told by
+ * what the provider said of it. An error after a real finish reason leaves the answer a result.
  */
 function answerEndFailure(step: ModelStep, streamError: unknown): unknown {
   switch (step.ending) {
     case 'cut':
-      return setCode(new Error(RESPONSE_CUT_OFF_MESSAGE, streamError === null ? undefined : { cause: streamError }), 'LLM_STREAM_FAILED');
+      return setCode(new Error(cutOffMessage(step.closedUnfinished), streamError === null ? undefined : { cause: streamError }), 'LLM_STREAM_FAILED');
     case 'filtered':
       return setCode(new ContentFilterError(ANSWER_END_TEXTS.contentFilter(step.response.modelId)), 'LLM_CONTENT_FILTERED');
     case 'refused':
       return setCode(new ModelRefusedError(step.text.trim()), 'LLM_MODEL_REFUSED');
-    default:
-      return streamError !== null && !isNoOutputError(streamError) && step.rawFinishReason === undefined ? streamFailure(streamError) : null;
+    default: {
+      const endedAsFailed = step.finishReason === 'error';
+      if (streamError !== null) return !isNoOutputError(streamError) && (endedAsFailed || step.rawFinishReason === undefined) ? streamFailure(streamError) : null;
+      // Ended as failed with nothing said of why (a `response.failed` without its error record).
+      return endedAsFailed ? new Error(providerFailureText({ code: '', message: '' })) : null;
+    }
   }
 }
 
@@ -194,7 +200,8 @@ async function executeOnce(ctx: CallContext, { transport, includeUsage, omitReas
       ...(level ? { reasoning: level as LanguageModelV4CallOptions['reasoning'] } : {}),
       providerOptions: Object.keys(own).length > 0 ? ({ [MODEL_PROVIDER_NAME]: own } as LanguageModelV4CallOptions['providerOptions']) : undefined,
       abortSignal: ctx.signal,
-      includeRawChunks: false,
+      // A Chat stream's raw chunks carry the fetch chain's mark of a stream its service closed unfinished.
+      includeRawChunks: transport === 'chat',
     },
     guarded,
   );

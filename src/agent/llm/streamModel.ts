@@ -9,10 +9,13 @@
 // rules the client's result followed when they were written, and they stay: a stream that opened a
 // text and ended without a finish still gives an empty step here, not the client's "no output".
 // The step also says how the answer ended (`ending`), read from the model's parts: what a caller
-// makes of an answer that did not finish is the executor's to say.
+// makes of an answer that did not finish is the executor's to say. With raw chunks on, a Chat
+// stream's raw chunks tell whether its service closed it with `[DONE]` and no finish reason (the
+// fetch chain's mark, `chatStreamEnd`).
 import { InvalidResponseDataError, type LanguageModelV4, type LanguageModelV4CallOptions, type LanguageModelV4StreamPart, type LanguageModelV4Usage } from '@ai-sdk/provider';
 import { createIdGenerator, NoOutputGeneratedError, type FinishReason, type LanguageModelUsage } from 'ai';
 import { scrubKnownSecretsInStory } from '../../infra/logging';
+import { isStreamEndMark } from './chatStreamEnd';
 import { withModelFetch, type FetchFunction } from './modelAdapters';
 import { reportWarnings } from './providerWarnings';
 
@@ -30,6 +33,8 @@ export type AnswerEnding = 'finished' | 'cut' | 'filtered' | 'refused';
 export interface ModelStep {
   text: string;
   ending: AnswerEnding;
+  /** The service closed the stream with its own end line while no finish reason had come. */
+  closedUnfinished: boolean;
   finishReason: FinishReason;
   rawFinishReason: string | undefined;
   /** In the client's result form: token totals with their details, and the provider's record. */
@@ -150,6 +155,7 @@ export async function streamModel(model: LanguageModelV4, options: LanguageModel
   let begun = false;
   let early = false;
   let failedReason = false;
+  let closedUnfinished = false;
   let finish: Extract<LanguageModelV4StreamPart, { type: 'finish' }> | null = null;
   let noOutputError: unknown = null;
   let responseId: string | undefined;
@@ -191,6 +197,9 @@ export async function streamModel(model: LanguageModelV4, options: LanguageModel
       case 'text-end':
         openTexts.delete(part.id);
         break;
+      case 'raw':
+        if (isStreamEndMark(part.rawValue)) closedUnfinished = true;
+        break;
       case 'response-metadata':
         responseId = part.id ?? responseId;
         timestamp = part.timestamp ?? timestamp;
@@ -219,6 +228,7 @@ export async function streamModel(model: LanguageModelV4, options: LanguageModel
   const step: ModelStep = {
     text,
     ending: filtered ? filterEnding(finish!, text) : begun && (early || (finish === null && !failedReason)) ? 'cut' : 'finished',
+    closedUnfinished,
     finishReason: finish ? finish.finishReason.unified : failedReason ? 'error' : 'other',
     rawFinishReason: finish?.finishReason.raw,
     usage: finish ? stepUsageOf(finish.usage) : emptyStepUsage(),

@@ -119,15 +119,19 @@ describe('a compile run', () => {
     expect(readStoryGlobalWorldbook(dir)).toBe(false);
   });
 
-  // A batch cut off either way is graded here as truncated, never failed as a request.
+  // A batch cut off either way is graded here as truncated, never failed as a request; so is a whole
+  // object whose stream a relay closed with its own [DONE] before the finish reason.
+  const cutAnswer = [BATCH_ANSWER.slice(0, 30), BATCH_ANSWER.slice(30, 60)];
   it.each([
-    ['stopped at its output limit', { finishReason: 'length' }],
-    ['whose stream closed before its finish reason', { unfinished: true }],
-  ])('retries a batch answer %s once and numbers its attempts on', async (_name, cut) => {
+    ['stopped at its output limit', { finishReason: 'length', text: cutAnswer }, 'responses'],
+    ['whose stream closed before its finish reason', { unfinished: true, text: cutAnswer }, 'responses'],
+    ['closed by [DONE] alone over the Chat wire', { finishReason: null, text: [BATCH_ANSWER.slice(0, 30), BATCH_ANSWER.slice(30)] }, 'chat'],
+  ])('retries a batch answer %s once and numbers its attempts on', async (_name, cut, protocol) => {
+    useProfile({ baseURL: `${fake.url}/v1`, protocol });
     const dir = story();
     fake.reset();
     fake.setDefault({ text: BATCH_ANSWER });
-    fake.script({ match: { when: (r) => r.rawBody.includes('南山') }, text: [BATCH_ANSWER.slice(0, 30), BATCH_ANSWER.slice(30, 60)], ...cut });
+    fake.script({ match: { when: (r) => r.rawBody.includes('南山') }, ...cut });
     fake.script({ match: { when: isSynthesis }, text: SYNTHESIS_ANSWER, times: Infinity });
     const result = await runStoryCompile(dir, inputs({ compileId: 'compile_retry' }));
     expect(result.blueprint.compileHealth).toMatchObject({ retryCount: 1, okBatchCount: 2 });

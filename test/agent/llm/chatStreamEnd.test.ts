@@ -1,25 +1,26 @@
-// The reader that hands a Chat stream ended by `[DONE]` alone on as finished, over every way the
-// network may cut its bytes into chunks: the finish chunk goes in front of the `[DONE]` line, even one
-// cut in two, every other byte is handed on in order, and no more than the start of that line waits.
+// The reader that marks a Chat stream closed by `[DONE]` with no finish reason, over every way the
+// network may cut its bytes into chunks: the mark goes in front of the `[DONE]` line, even one cut in
+// two, every other byte is handed on in order, and no more than the start of that line waits.
 import { describe, expect, it } from 'vitest';
-import { createChatStreamEnd } from '../../../src/agent/llm/chatStreamEnd';
+import { createChatStreamEnd, STREAM_END_MARK } from '../../../src/agent/llm/chatStreamEnd';
 
 const chunk = (fields: Record<string, unknown>) => `data: ${JSON.stringify({ id: 'c1', object: 'chat.completion.chunk', model: 'm', choices: [{ index: 0, ...fields }] })}\n\n`;
 const text = (content: string) => chunk({ delta: { content }, finish_reason: null });
-const finish = (reason: string) => `data: ${JSON.stringify({ object: 'chat.completion.chunk', choices: [{ index: 0, delta: {}, finish_reason: reason }] })}\n\n`;
+const MARK = `data: ${JSON.stringify({ object: 'chat.completion.chunk', choices: [], [STREAM_END_MARK]: true })}\n\n`;
 const DONE = 'data: [DONE]\n\n';
 const call = chunk({ delta: { tool_calls: [{ index: 0, id: 'k1', type: 'function', function: { name: 'f', arguments: '{}' } }] }, finish_reason: null });
+const error = `data: ${JSON.stringify({ error: { message: 'boom' } })}\n\n`;
 
 // [name, body as the provider sends it, what the reader hands on]
 const BODIES: Array<[string, string, string]> = [
-  ['text, then [DONE] alone', text('林默推开') + text('城门。') + DONE, text('林默推开') + text('城门。') + finish('stop') + DONE],
-  ['CRLF line ends', (text('雨') + DONE).replaceAll('\n', '\r\n'), (text('雨').replaceAll('\n', '\r\n') + finish('stop') + DONE.replaceAll('\n', '\r\n'))],
-  ['a tool call, then [DONE] alone', call + DONE, call + finish('tool_calls') + DONE],
+  ['text, then [DONE] alone', text('林默推开') + text('城门。') + DONE, text('林默推开') + text('城门。') + MARK + DONE],
+  ['CRLF line ends', (text('雨') + DONE).replaceAll('\n', '\r\n'), text('雨').replaceAll('\n', '\r\n') + MARK + DONE.replaceAll('\n', '\r\n')],
+  ['a tool call, then [DONE] alone', call + DONE, call + MARK + DONE],
   ['a finish reason of its own', text('雨') + chunk({ delta: {}, finish_reason: 'length' }) + DONE, text('雨') + chunk({ delta: {}, finish_reason: 'length' }) + DONE],
-  ['a provider error', text('雨') + `data: ${JSON.stringify({ error: { message: 'boom' } })}\n\n` + DONE, text('雨') + `data: ${JSON.stringify({ error: { message: 'boom' } })}\n\n` + DONE],
-  ['a line that is no JSON object', text('雨') + 'data: not-json\n\n' + DONE, text('雨') + 'data: not-json\n\n' + DONE],
+  // The provider's own failure is told by the clients; the mark beside it changes nothing.
+  ['a provider error', text('雨') + error + DONE, text('雨') + error + MARK + DONE],
   ['no [DONE] at all', text('雨') + text('停'), text('雨') + text('停')],
-  ['a text that quotes the marks', text('"finish_reason": "stop" data: [DONE]') + DONE, text('"finish_reason": "stop" data: [DONE]') + finish('stop') + DONE],
+  ['a text that quotes the marks', text('"finish_reason": "stop" data: [DONE]') + DONE, text('"finish_reason": "stop" data: [DONE]') + MARK + DONE],
 ];
 
 function run(body: Uint8Array, cuts: number[]): { out: string; waiting: number[] } {
@@ -32,7 +33,7 @@ function run(body: Uint8Array, cuts: number[]): { out: string; waiting: number[]
   for (const to of [...cuts, body.length]) {
     for (const piece of end.push(body.subarray(from, to))) {
       pieces.push(piece);
-      // The finish chunk is the reader's own: it is no byte of the body.
+      // The mark is the reader's own: it is no byte of the body.
       if (!Buffer.from(piece).toString('utf8').startsWith('data: {"object"')) handed += piece.length;
     }
     waiting.push(to - handed);

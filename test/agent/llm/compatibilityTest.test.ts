@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../../../src/agent/config';
-import { ANSWER_END_TEXTS, RESPONSE_CUT_OFF_MESSAGE } from '../../../src/agent/llm/answerEnds';
+import { ANSWER_END_TEXTS, RESPONSE_CUT_OFF_MESSAGE, RESPONSE_ENDED_UNFINISHED_MESSAGE } from '../../../src/agent/llm/answerEnds';
 import { effortFallbackCandidates, isReasoningEffortRejection, testModelProfile } from '../../../src/agent/llm/compatibilityTest';
 import { connectionFingerprint } from '../../../src/agent/llm/connectionRecords';
 import { saveModelProfile } from '../../../src/service/modelProfiles';
@@ -119,14 +119,14 @@ describe('compatibility test', () => {
     expect(Object.keys(result.compatibility.checks)).toEqual(['text', 'structured', 'agent']);
   });
 
-  // An answer that did not end as a whole one fails its case in the words of the other surfaces;
-  // a Chat stream that ends with [DONE] alone is a finished answer.
+  // An answer that did not end as a whole one fails its case in the words of the other surfaces; a
+  // Chat stream its service closed with [DONE] and no finish reason is one, told so.
   const textCall = (r: RecordedRequest) => bodyText(r).includes('结算摘要');
   it.each([
     ['cut before its finish reason', { unfinished: true }, { status: 'failed', errorCode: 'LLM_STREAM_FAILED', error: RESPONSE_CUT_OFF_MESSAGE }],
     ['stopped by the content filter', { finishReason: 'content_filter' }, { status: 'failed', errorCode: 'LLM_CONTENT_FILTERED', error: ANSWER_END_TEXTS.contentFilter('fake-chat-model') }],
     ['refused', { refusal: '不能回答。', text: '' }, { status: 'failed', errorCode: 'LLM_MODEL_REFUSED', error: ANSWER_END_TEXTS.refused('不能回答。') }],
-    ['ended with [DONE] and no finish reason', { finishReason: null }, { status: 'passed' }],
+    ['ended with [DONE] and no finish reason', { finishReason: null }, { status: 'failed', errorCode: 'LLM_STREAM_FAILED', error: RESPONSE_ENDED_UNFINISHED_MESSAGE }],
   ])('tells the text and structured cases of an answer %s', async (_label, end, check) => {
     await stored();
     fake.script({ match: { when: textCall }, text: ['林舟交还了地图，', '约定次日清晨见面。'], ...end }, { match: { when: structuredCall }, text: [GOOD_JSON.slice(0, 20), GOOD_JSON.slice(20)], ...end });

@@ -18,6 +18,7 @@ import {
 } from '../../../src/agent/llm/fetchChain';
 import { rememberSecret } from '../../../src/infra/logging';
 import { ANSWER_END_TEXTS, ContentFilterError } from '../../../src/agent/llm/answerEnds';
+import { STREAM_END_MARK } from '../../../src/agent/llm/chatStreamEnd';
 import { userCancelReason } from '../../../src/agent/llm/errorClassifier';
 import { isolateModelEnv, useProfile } from './support';
 import { until } from '../../support/until';
@@ -319,21 +320,21 @@ describe('the log copy of an answer', () => {
 });
 
 describe('a Chat stream that ends with [DONE] and no finish reason', () => {
-  const FINISH = 'data: {"object":"chat.completion.chunk","choices":[{"index":0,"delta":{},"finish_reason":"stop"}]}\n\n';
+  const MARK = `data: {"object":"chat.completion.chunk","choices":[],"${STREAM_END_MARK}":true}\n\n`;
   it.each([
     ['a Chat stream', '/v1/chat/completions', { text: ['一', '二'], finishReason: null }, true],
     ['a Chat stream with a finish reason of its own', '/v1/chat/completions', { text: ['一', '二'] }, false],
     ['a Chat answer that is no stream', '/v1/chat/completions', { json: { choices: [{ index: 0, message: { content: '一' }, finish_reason: null }] } }, false],
     ['another wire', '/v1/responses', { events: ['{"type":"response.created"}', '[DONE]'] }, false],
-  ])('%s: the caller gets a finish before [DONE] only where it lacks one; the log copy is the body as sent', async (_case, at, step, finished) => {
+  ])('%s: the caller gets a mark before [DONE] only where it lacks a finish reason; the log copy is the body as sent', async (_case, at, step, marked) => {
     const chain = createLlmFetchForRoute(route());
     fake.script(step);
     const response = await chain(`${fake.url}${at}`, post({ model: 'm', stream: true }));
     const read = await response.text();
     await chain.waitForAttempts();
     const logged = String(llmLines().find((l) => l.event === 'llm.request_completed')!.bodyText);
-    expect(read).toBe(finished ? logged.replace('data: [DONE]', `${FINISH}data: [DONE]`) : logged);
-    expect(logged).not.toContain(FINISH);
+    expect(read).toBe(marked ? logged.replace('data: [DONE]', `${MARK}data: [DONE]`) : logged);
+    expect(logged).not.toContain(STREAM_END_MARK);
   });
 });
 

@@ -92,6 +92,16 @@ describe('status bootstrap', () => {
     expect(runRecord(root).error).toContain(error);
   });
 
+  it('fails an answer the provider broke off after a whole field, on the Responses wire too', async () => {
+    useProfile({ baseURL: `${fake.url}/v1`, protocol: 'responses' });
+    const { story, root } = newSession();
+    const brokenOff = { text: '{"noChange":true}', failure: { code: 'server_error', message: 'upstream overloaded' } };
+    fake.script(brokenOff, brokenOff);
+    const result = await runStatusBootstrap({ storyDir: story, sessionName: 's', openingBody: 'x' });
+    expect(result).toMatchObject({ ok: false, applied: false, error: expect.stringContaining('模型服务商服务异常（5xx），请稍后重试（upstream overloaded）') });
+    expect(runRecord(root).error).toContain('upstream overloaded');
+  });
+
   it('fails an empty reply twice with the parser error, and writes nothing for noChange', async () => {
     const first = newSession({ opening: '开场' });
     fake.script({ text: '' }, { text: ' ' });
