@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { config } from '../../src/agent/config';
 import { createSessionStorage } from '../../src/agent/session/sessionFolder';
 import type { ServiceHandle } from '../../src/service/http';
+import { writeAgentWriterRunFile } from '../../src/agent/skills/story-write/agentWriterTurn';
+import { readTurnPromptLog } from '../../src/web/roleplay/promptInspector';
 import { rawRequest, startTestService, stopTestService } from '../support/serviceClient';
 
 let service: ServiceHandle;
@@ -92,5 +94,29 @@ describe('turn trace routes', () => {
       logicalCallId: 'writer-1',
       request: { method: 'POST', bodyText: '{"a":1}' },
     });
+  });
+
+  it('gives the page an agent turn traced without developer mode as an agent turn of several calls', async () => {
+    // What such a turn leaves: the call index and the agent writer's run file, no writer.json.
+    const story = path.join(config.storiesDir, 'rp-trace');
+    const outcome = { output: '林默进城。', toolCalls: [], usageCalls: [], completion: null, runDiagnostics: null, usage: null, writerStages: [], runSummary: null, deliveredByFinish: false };
+    writeAgentWriterRunFile({ storyDir: story, sessionName: 's', turnId: 'turn_agent', developerMode: false, traceEnabled: true, mode: 'agent', enabledTools: [] }, outcome, { status: 'success' });
+    const call = {
+      event: 'logical_call_completed',
+      logicalCallId: 'writer-1',
+      step: 'writer',
+      at: '2026-05-01T10:00:00.000Z',
+      status: 'success',
+      modelRoute: { providerId: 'p', model: 'm1' },
+      usageSource: 'provider',
+      usage: { promptTokens: 14779, completionTokens: 900, totalTokens: 15679 },
+      promptBlocks: [{ id: 'writerSoul', chars: 4000, estimatedTokens: 3000 }],
+    };
+    fs.mkdirSync(path.join(runs, 'turn_agent', 'llm'), { recursive: true });
+    fs.writeFileSync(path.join(runs, 'turn_agent', 'llm', 'index.jsonl'), `${JSON.stringify(call)}\n`);
+
+    const read = await readTurnPromptLog('rp-trace', 's', 'turn_agent', (tail) => fetch(`${base}${tail}`));
+    // Not single-step: the dialog names the agent writer and gives no first call's input as the turn's.
+    expect('view' in read && read.view).toMatchObject({ titleSuffix: 'Agent 写手 · m1', singleStep: false, providerInputTokens: null });
   });
 });

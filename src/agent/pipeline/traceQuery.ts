@@ -617,6 +617,8 @@ function callView(line: JsonRecord, turnDir: string): LlmCallView {
 interface TurnDocuments {
   writer: JsonRecord | null;
   context: JsonRecord | null;
+  /** The agent writer's run file: written with the trace alone, where writer.json and context.json need developer mode. */
+  agentWriter: JsonRecord | null;
   input: JsonRecord | null;
   chapter: JsonRecord | null;
   mvu: JsonRecord | null;
@@ -644,7 +646,7 @@ function durationBetween(from: string, to: string): number | null {
 }
 
 function turnSummary(docs: TurnDocuments, calls: LlmCallView[], indexValues: unknown[], turnAt: string): TurnSummary {
-  const { writer, context, chapter, mvu, status } = docs;
+  const { writer, context, agentWriter, chapter, mvu, status } = docs;
   // The writing turn keeps the saved chapter's name in chapter.json; the older places come first.
   const chapterFile = firstNonEmpty(writer?.chapterFile, memberOf(writer?.output, 'chapterFile'), context?.chapterFile, chapter?.chapterFile);
   const saved =
@@ -654,7 +656,8 @@ function turnSummary(docs: TurnDocuments, calls: LlmCallView[], indexValues: unk
   let totalTokens = 0;
   for (const call of calls) if (call.usageSource === 'provider' && call.usage?.totalTokens !== null && call.usage?.totalTokens !== undefined) totalTokens += call.usage.totalTokens;
   return {
-    mode: firstNonEmpty(writer?.mode, writer?.agentMode, context?.mode) || 'single',
+    // A traced turn without any of these files ran the single-step writer or a preset.
+    mode: firstNonEmpty(writer?.mode, writer?.agentMode, context?.mode, agentWriter?.mode) || 'single',
     writerName: firstNonEmpty(writer?.writerName, writer?.name, context?.writerName),
     userInput: inputPreview(docs.input),
     chapterFile,
@@ -713,6 +716,7 @@ function readTurnDocuments(turnDir: string): TurnDocuments & { lore: JsonRecord 
   return {
     writer: readRecordInside(turnDir, 'writer.json'),
     context: readRecordInside(turnDir, 'context.json'),
+    agentWriter: readRecordInside(turnDir, 'agent-writer.json'),
     input: readRecordInside(turnDir, 'input.json'),
     chapter: readRecordInside(turnDir, 'chapter.json'),
     mvu: readRecordInside(turnDir, 'mvu.json'),

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../../../src/agent/config';
+import { getWritingTurnTrace } from '../../../src/agent/pipeline/traceQuery';
 import { runWriterTurnFull } from '../../../src/agent/skills/story-write/turnOrchestration';
 import { readFromMemory } from '../../../src/agent/skills/story-write/workingMemory';
 import { selectWriterResource } from '../../../src/agent/session/writerSelection';
@@ -62,6 +63,8 @@ describe('the agent branch of the writer run', () => {
     expect(run.writerStages.map((s: any) => s.step)).toContain('baseline');
     expect(run.runSummary).toMatchObject({ endReason: 'completed', executionCounts: { total: 1 }, providerRequests: { total: { count: 3 } } });
     expect(fs.existsSync(path.join(runDir(storyDir), 'writer.json'))).toBe(false);
+    // Without writer.json the trace still tells the agent turn from a single-step one.
+    expect(getWritingTurnTrace(storyDir, 's', 'turn_000002')!.turn.summary.mode).toBe('agent');
     const callDirs = fs.readdirSync(path.join(runDir(storyDir), 'llm'), { withFileTypes: true }).filter((d) => d.isDirectory());
     const manifest = readJson(path.join(runDir(storyDir), 'llm', callDirs[0]!.name, 'manifest.json'));
     expect(manifest.meta.agentRunSummary).toMatchObject({ endReason: 'completed' });

@@ -8,6 +8,7 @@ import { publicModelRoute, resolveModelForTask } from '../../../src/agent/llm/mo
 import { createObservedLlmFetch, startLLMCall } from '../../../src/agent/pipeline/llmArtifact';
 import { finishLLMCall } from '../../../src/agent/pipeline/llmCallFinish';
 import { writeTurnRunJson } from '../../../src/agent/pipeline/runArtifactStore';
+import { writeAgentWriterRunFile, type AgentBranchOutcome } from '../../../src/agent/skills/story-write/agentWriterTurn';
 import {
   exportActualLlmRequest,
   exportPromptMarkdown,
@@ -320,6 +321,23 @@ describe('the turn summary', () => {
     expect(view.summary).toMatchObject({ mode: 'agent', writerName: '写手甲', userInput: '长'.repeat(200), chapterFile: '', saved: false });
     expect(view.mvu).toEqual({ result: 'applied', blockCount: 1, operationCount: 3, appliedCount: 2, rejectedCount: 1, parseErrors: ['坏行', '坏值'] });
     expect(view.status).toEqual({ result: 'applied', operationCount: 1, saved: false, error: '' });
+  });
+
+  // The agent writer's run file as the writer run writes it, with the trace on; writer.json comes with developer mode.
+  const agentOutcome: AgentBranchOutcome = { output: '林默进城。', toolCalls: [], usageCalls: [], completion: null, runDiagnostics: null, usage: null, writerStages: [], runSummary: null, deliveredByFinish: false };
+  type RunResult = Parameters<typeof writeAgentWriterRunFile>[2];
+  it.each<[string, RunResult | null, Record<string, unknown>, string]>([
+    ['a finished agent turn', { status: 'success' }, {}, 'agent'],
+    ['a failed agent turn', { status: 'failed', error: '上游出错' }, {}, 'agent'],
+    ['a cancelled agent turn', { status: 'cancelled', error: '写作已取消' }, {}, 'agent'],
+    ['a single-step turn, which leaves no run file', null, {}, 'single'],
+    ['an agent turn in developer mode', { status: 'success' }, { 'writer.json': { mode: 'agent' } }, 'agent'],
+    ['a single-step turn in developer mode', null, { 'writer.json': { mode: 'single' } }, 'single'],
+  ])('reads the writer mode of %s', (_label, run, written, mode) => {
+    files({ 'llm/index.jsonl': jsonl(completed('a', '2026-05-01T10:00:00.000Z', { step: 'writer' })), ...written });
+    const developerMode = 'writer.json' in written;
+    if (run) writeAgentWriterRunFile({ storyDir, sessionName: 's1', turnId: 'turn_000001', developerMode, traceEnabled: true, mode: 'agent', enabledTools: [] }, agentOutcome, run);
+    expect(trace().turn.summary.mode).toBe(mode);
   });
 
   it('lists files depth first with names in code-unit order', () => {

@@ -1,6 +1,9 @@
 // The turn prompt inspector's figures over small trace records: composition shares, the split of
-// the sources block, provider usage and cache totals, and the texts of their gaps.
-import { describe, expect, it } from 'vitest';
+// the sources block, provider usage and cache totals, and the texts of their gaps; and the names
+// and the caption the dialog gives an agent turn and a single-step one.
+import { afterEach, describe, expect, it } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import PromptInspectorDialog from '../../../src/web/roleplay/PromptInspectorDialog.vue';
 import {
   buildPromptComposition,
   cacheHeadline,
@@ -88,5 +91,33 @@ describe('usage and cache figures', () => {
   it('gives no rate when the reads exceed the input', () => {
     const summary = summarizeCallUsage([call({ promptTokens: 10, cacheReadTokens: 20, cacheWriteTokens: 0 })])!;
     expect([summary.cacheReadRate, cacheHeadline(summary)]).toEqual([null, '读取 20 tok']);
+  });
+});
+
+describe('the dialog', () => {
+  let wrapper: VueWrapper | null = null;
+  afterEach(() => {
+    wrapper?.unmount();
+    wrapper = null;
+    document.body.innerHTML = '';
+  });
+
+  // One call's record of each writer: an agent turn's first call input is not the turn's.
+  it.each([
+    ['agent', '本轮提示词 · Agent 写手 · m1', 'Agent 写手提示词（已记录内容）', `总 token 约${(3030).toLocaleString()} · 按估算 token · 约占比 · Agent 写手的多次调用不与单个提示词分块一一对应`, '本次实际输入'],
+    ['single', '本轮提示词 · 单步写手 · m1', '实际提示词', `本次实际输入 ${(14779).toLocaleString()} tok · 提供方口径 · 分块按原始估算比例分摊`, 'Agent 写手'],
+  ])('names a %s turn and its prompt, and says what the shares are of', async (mode, title, card, caption, absent) => {
+    const view = promptLogView({
+      summary: { mode, model: 'm1' },
+      llmCalls: [call({ promptTokens: 14779, completionTokens: 900, totalTokens: 15679 }, { step: 'writer', promptBlocks: [{ id: 'writerSoul', estimatedTokens: 3000 }, { id: 'userInput', estimatedTokens: 30 }] })],
+    });
+    wrapper = mount(PromptInspectorDialog, { attachTo: document.body, props: { open: true, loading: false, error: '', view } });
+    await flushPromises();
+    const $ = (selector: string) => document.body.querySelector<HTMLElement>(selector)!;
+    expect($('.dialog-title').textContent).toBe(title);
+    expect($('[data-testid="prompt-text"] summary span').textContent).toBe(card);
+    const composition = $('[data-testid="prompt-composition"]').textContent;
+    expect(composition).toContain(caption);
+    expect(composition).not.toContain(absent);
   });
 });
