@@ -241,22 +241,37 @@ describe('rewriting the newest chapter (刷新) and the composer', () => {
     const otherMayEnd = new Promise<void>((resolve) => (letOtherEnd = resolve));
     model.fake.script({ match: { when: writerAskedWith(ELSEWHERE) }, text: PIECES, stallAfterChunk: { index: 1, until: otherMayEnd }, times: 1 });
     let elsewhere: Promise<string> | null = null;
+    // Settles once the page has its read back, or with the reason the hold of it failed.
+    let readLetGo!: () => void;
+    let readNotLetGo!: (reason: unknown) => void;
+    const readAnswered = new Promise<void>((resolve, reject) => {
+      readLetGo = resolve;
+      readNotLetGo = reject;
+    });
     await page.route(
       '**/regeneration',
       async (route) => {
         if (route.request().method() !== 'GET') return route.fallback();
-        const inspected = await route.fetch();
-        elsewhere = fetch(`${shell.h.base}/api/chat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ book: dir, session, message: ELSEWHERE }) }).then((answer) => answer.text());
-        // The other turn holds the session once its writer is asked. The session's status is no
-        // sign of it: it still shows the first turn's run while that run's settlement closes, and a
-        // rewrite sent then would be taken before the other turn.
-        await poll(() => model.fake.requests.some(writerAskedWith(ELSEWHERE))).toBe(true);
-        await route.fulfill({ response: inspected });
+        try {
+          const inspected = await route.fetch();
+          elsewhere = fetch(`${shell.h.base}/api/chat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ book: dir, session, message: ELSEWHERE }) }).then((answer) => answer.text());
+          // The other turn holds the session once its writer is asked. The session's status is no
+          // sign of it: it still shows the first turn's run while that run's settlement closes, and a
+          // rewrite sent then would be taken before the other turn.
+          await poll(() => model.fake.requests.some(writerAskedWith(ELSEWHERE))).toBe(true);
+          await route.fulfill({ response: inspected });
+          readLetGo();
+        } catch (reason) {
+          readNotLetGo(reason);
+        }
       },
       { times: 1 },
     );
     await chapter(page, 'ch00002.txt').getByTestId('regenerate').click();
     const failed = page.getByTestId('failed-turn');
+    // The page can send the rewrite only once its read is answered; the wait for the refusal starts
+    // there, not with the other turn's preparation the read was held for.
+    await readAnswered;
     await poll(() => failed.count()).toBe(1);
     expect(await failed.getByTestId('failed-text').innerText()).toBe('当前会话已有写作任务，请先等待或取消它');
     expect(await chapter(page, 'ch00002.txt').innerText()).toContain('林默推开城门');

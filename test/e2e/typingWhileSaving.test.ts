@@ -510,15 +510,27 @@ describe('typing on while a save runs', () => {
     await typing.first(field);
     await which.beforeSave?.(page);
     const saves = await holdRequests(page, which.request);
-    /** Saves, and answers once the page has taken the save's answer and what it read after it. */
-    const saveAndAnswer = async (between: () => Promise<void> = async () => undefined) => {
+    const saveAnswer = () => {
       const answer = page.waitForResponse((response) => which.request(new URL(response.url()), response.request().method()), { timeout: WAIT_LIMIT_MS });
       // Awaited below; a test that fails before then closes the page under it.
       answer.catch(() => undefined);
+      return answer;
+    };
+    /**
+     * Saves, and answers once the page has taken the save's answer and what it read after it. A
+     * save held while `whileHeld` runs is let through after it; the wait for its answer starts
+     * there, so that what the test does meanwhile is no part of that wait.
+     */
+    const saveAndAnswer = async (whileHeld?: () => Promise<void>) => {
       // The notices shown so far are marked, so that only this save's own notice counts.
       await page.evaluate(() => document.querySelectorAll('[data-sonner-toast]').forEach((toast) => toast.setAttribute('data-seen', '')));
+      let answer = whileHeld ? null : saveAnswer();
       await which.save(page);
-      await between();
+      if (whileHeld) {
+        await whileHeld();
+        answer = saveAnswer();
+        saves.release();
+      }
       await answer;
       if (which.notice) await page.locator('[data-sonner-toast]:not([data-seen])', { hasText: which.notice }).first().waitFor();
       await waitForQuietNetwork(page);
@@ -529,7 +541,6 @@ describe('typing on while a save runs', () => {
         await poll(saves.held).toBe(1);
         expect(await field.evaluate((element) => element.matches(':read-only')), 'the field takes typing while its save runs').toBe(true);
         await shot(`${shotName(which.name, width)}-saving`);
-        saves.release();
       });
       await which.settled(page);
       expect(await stored()).toContain(which.storedMark ?? FIRST);
@@ -542,7 +553,6 @@ describe('typing on while a save runs', () => {
       await which.whileHeld?.(page);
       await typing.more(field);
       expect(await field.inputValue()).toBe(typing.typedAll);
-      saves.release();
     });
     expect(await field.inputValue()).toBe(typing.typedAll);
     expect(await stored()).toBe(typing.typedFirst);
@@ -927,9 +937,6 @@ describe('another item opened while a save runs', () => {
     const secondBefore = await storedSecond();
     await field.fill(FIRST);
     const saves = await holdRequests(page, which.request, { times: 1 });
-    const answer = page.waitForResponse((response) => which.request(new URL(response.url()), response.request().method()), { timeout: WAIT_LIMIT_MS });
-    // Awaited below; a test that fails before then closes the page under it.
-    answer.catch(() => undefined);
     await markSeenToasts(page);
     await which.save(page);
     await poll(saves.held).toBe(1);
@@ -937,6 +944,8 @@ describe('another item opened while a save runs', () => {
     await field.press('End');
     await page.keyboard.type(MORE);
     await which.openSecond(page);
+    // The save is answered only once it is let through: the wait for its answer starts there.
+    const answer = page.waitForResponse((response) => which.request(new URL(response.url()), response.request().method()), { timeout: WAIT_LIMIT_MS });
     saves.release();
     await answer;
     if (which.notice) await newToast(page, which.notice).waitFor();
@@ -968,8 +977,6 @@ describe('another item opened while a save runs', () => {
     await poll(() => field.inputValue()).toBe('甲旧模板的正文');
     await field.fill(FIRST);
     const saves = await holdRequests(page, (url, method) => method === 'PATCH' && url.pathname.startsWith('/api/resources/'), { times: 1 });
-    const answer = page.waitForResponse((response) => response.request().method() === 'PATCH', { timeout: WAIT_LIMIT_MS });
-    answer.catch(() => undefined);
     await page.getByRole('button', { name: '保存', exact: true }).click();
     await poll(saves.held).toBe(1);
     // Saved in another tab meanwhile, and 乙 opened here and typed into.
@@ -983,6 +990,7 @@ describe('another item opened while a save runs', () => {
     await discardIfAsked(page);
     await poll(() => field.inputValue()).toBe('乙旧模板的正文');
     await field.fill(SECOND);
+    const answer = page.waitForResponse((response) => response.request().method() === 'PATCH', { timeout: WAIT_LIMIT_MS });
     saves.release();
     expect((await answer).status()).toBe(409);
     await poll(() => page.locator('.resource-error').count()).toBe(1);
@@ -1003,8 +1011,6 @@ describe('another item opened while a save runs', () => {
     await poll(() => field.inputValue()).toBe('甲的正文');
     await field.fill(FIRST);
     const saves = await holdRequests(page, (url, method) => method === 'POST' && url.pathname === '/api/resource-library/text', { times: 1 });
-    const answer = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/resource-library/text', { timeout: WAIT_LIMIT_MS });
-    answer.catch(() => undefined);
     await markSeenToasts(page);
     await page.locator('.resource-save').click();
     await poll(saves.held).toBe(1);
@@ -1013,6 +1019,7 @@ describe('another item opened while a save runs', () => {
     await page.locator('.resource-item-row', { hasText: '乙片段' }).click();
     await discardIfAsked(page);
     await poll(() => field.inputValue()).toBe('乙的正文');
+    const answer = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/resource-library/text', { timeout: WAIT_LIMIT_MS });
     saves.release();
     expect((await answer).status()).toBe(409);
     await newToast(page, '保存资源失败').waitFor();
