@@ -608,6 +608,12 @@ const discardIfAsked = async (page: Page) => {
   await leaveQuestion(page).waitFor();
   await answerLeaveQuestion(page, 'discard');
 };
+/** Opens the library's item `name` from the listing, dropping what the open one holds unsaved. */
+const openLibraryItem = async (page: Page, name: string) => {
+  await page.locator('.resource-item-row', { hasText: name }).click();
+  await discardIfAsked(page);
+  await poll(() => page.locator('.resource-name').inputValue()).toBe(name);
+};
 /** The stem of the file in `folder` holding `bytes`, or '' when none does. */
 const fileHolding = (folder: string, bytes: Buffer) =>
   (fs.readdirSync(folder).find((name) => fs.readFileSync(path.join(folder, name)).equals(bytes)) ?? '').replace(/\.[^.]+$/, '');
@@ -639,11 +645,7 @@ const SWITCHES: SwitchCase[] = [
     request: (url, method) => method === 'POST' && url.pathname === '/api/resource-library/text',
     save: (page) => page.locator('.resource-save').click(),
     notice: '资源已保存',
-    async openSecond(page) {
-      await page.locator('.resource-item-row', { hasText: '乙片段' }).click();
-      await discardIfAsked(page);
-      await poll(() => page.locator('.resource-name').inputValue()).toBe('乙片段');
-    },
+    openSecond: (page) => openLibraryItem(page, '乙片段'),
     async showsSecond(page) {
       const field = page.locator('.resource-content textarea');
       expect(await page.locator('.resource-name').inputValue()).toBe('乙片段');
@@ -675,11 +677,7 @@ const SWITCHES: SwitchCase[] = [
     request: (url, method) => method === 'POST' && url.pathname === '/api/resource-library/move',
     save: (page) => page.locator('.resource-save').click(),
     notice: '参考资料位置已保存',
-    async openSecond(page) {
-      await page.locator('.resource-item-row', { hasText: '乙资料' }).click();
-      await discardIfAsked(page);
-      await poll(() => page.locator('.resource-name').inputValue()).toBe('乙资料');
-    },
+    openSecond: (page) => openLibraryItem(page, '乙资料'),
     async showsSecond(page) {
       const field = page.locator('.resource-name');
       expect(await field.inputValue()).toBe('乙资料');

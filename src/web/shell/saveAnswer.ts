@@ -40,12 +40,24 @@ export function saveOnItsWay<T>(document: string, work: Promise<T>): Promise<T> 
   return work;
 }
 
+const settledAnyway = (pending: Promise<unknown>) =>
+  pending.then(
+    () => undefined,
+    () => undefined,
+  );
+
 /** Resolves once no save of `document` is on its way (at once when none is); never fails. */
 export async function savesSettled(document: string): Promise<void> {
-  for (let pending = savesOnTheirWay.get(document); pending; pending = savesOnTheirWay.get(document)) {
-    await pending.then(
-      () => undefined,
-      () => undefined,
-    );
-  }
+  for (let pending = savesOnTheirWay.get(document); pending; pending = savesOnTheirWay.get(document)) await settledAnyway(pending);
+}
+
+/**
+ * Runs `send`, a save of `document`, once no other save of it is on its way, and marks it on its
+ * way in turn: saves asked for meanwhile leave one at a time, in the order asked, so the later
+ * form is the one stored. `send` reads the form only when its turn came.
+ */
+export async function saveInTurn<T>(document: string, send: () => Promise<T>): Promise<T> {
+  // Checked again after each wait with nothing in between, so two saves never leave together.
+  for (let pending = savesOnTheirWay.get(document); pending; pending = savesOnTheirWay.get(document)) await settledAnyway(pending);
+  return saveOnItsWay(document, send());
 }
