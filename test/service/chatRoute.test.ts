@@ -267,6 +267,12 @@ const RESPONSE_BEGUN = [
   { event: 'response.output_text.delta', data: { type: 'response.output_text.delta', sequence_number: 2, item_id: 'msg_cut', output_index: 0, content_index: 0, delta: '林默推开' } },
 ];
 
+/** A Chat answer from a relay that writes an empty finish reason into every chunk, closed by its own `[DONE]`. */
+const CHAT_EMPTY_REASONS = [
+  ...['…掌柜把最后一壶酒', '温在炉边，'].map((content) => ({ data: { id: 'c1', object: 'chat.completion.chunk', created: 1, model: 'fake-chat-model', choices: [{ index: 0, delta: { content }, finish_reason: '' }] } })),
+  '[DONE]',
+];
+
 /** A Responses answer that the provider gives up on, with its error. */
 const RESPONSE_FAILED = [
   RESPONSE_BEGUN[0],
@@ -292,6 +298,7 @@ describe('turns that end before a chapter', () => {
     ),
     // `[DONE]` with no finish reason before it is no end: a relay writes it when its upstream broke off.
     ['a Chat answer closed by [DONE] without a finish reason', 'chat', [{ text: ['…掌柜把最后一壶酒', '温在炉边，'], finishReason: null }], RESPONSE_ENDED_UNFINISHED_MESSAGE],
+    ['a Chat answer closed by [DONE] after empty finish reasons', 'chat', [{ events: CHAT_EMPTY_REASONS }], RESPONSE_ENDED_UNFINISHED_MESSAGE],
     // With nothing in it, it stays an empty answer.
     ['two empty Chat answers closed by [DONE]', 'chat', [{ text: '', finishReason: null }, { text: '', finishReason: null }], '单步写手连续两次返回空输出，未生成正文'],
     // A stream with nothing in it stays an empty answer on every wire: retried once, then told as two.

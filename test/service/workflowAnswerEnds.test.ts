@@ -44,7 +44,9 @@ const filtered: Ending = (text) => ({ text, finishReason: 'content_filter' });
 const refused: Ending = () => ({ refusal: REFUSAL });
 const cutWhileReasoning: Ending = () => ({ reasoning: ['先看本章', '发生了什么'], text: '', unfinished: true });
 const doneWithoutFinish: Ending = (text) => ({ text, finishReason: null });
-const chunk = (content: string) => ({ data: { id: 'c1', object: 'chat.completion.chunk', created: 1, model: 'fake-chat-model', choices: [{ index: 0, delta: { content }, finish_reason: null }] } });
+const chunk = (content: string, reason: string | null = null) => ({ data: { id: 'c1', object: 'chat.completion.chunk', created: 1, model: 'fake-chat-model', choices: [{ index: 0, delta: { content }, finish_reason: reason }] } });
+// A relay that writes an empty finish reason into every chunk, then its own `[DONE]`.
+const doneWithEmptyReasons: Ending = (text) => ({ events: [...text.map((piece) => chunk(piece, '')), '[DONE]'] });
 const overloaded = { code: 'server_error', message: 'upstream overloaded' };
 const brokenOff: Ending = (text) => ({ text: text[0], failure: overloaded });
 // An error record that does not open with "error", then the relay's own `[DONE]`.
@@ -69,6 +71,7 @@ const ROWS: Array<[Wire, string, Ending, string | null]> = [
   ['chat', 'refused', refused, REFUSED],
   ['responses', 'refused', refused, REFUSED],
   ['chat', 'ended with [DONE] and no finish reason', doneWithoutFinish, RESPONSE_ENDED_UNFINISHED_MESSAGE],
+  ['chat', 'ended with [DONE] after empty finish reasons', doneWithEmptyReasons, RESPONSE_ENDED_UNFINISHED_MESSAGE],
   // Told as an HTTP 5xx answer is, with the provider's own words.
   ['chat', 'broken off by an error event', brokenOff, OVERLOADED],
   ['chat', 'broken off by an error record of another shape, then [DONE]', brokenOffLater, OVERLOADED],

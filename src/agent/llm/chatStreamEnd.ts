@@ -5,7 +5,8 @@
 // libraries drop `[DONE]` unread, so this reader, below them, hands a mark chunk on in front of that
 // line (`STREAM_END_MARK`, a chunk with no choice in it, which neither library acts on), and the
 // answer-end rules read it to say why the answer counts as cut. A stream that carried a finish
-// reason gets nothing, and neither does one that breaks off before `[DONE]`.
+// reason gets nothing, and neither does one that breaks off before `[DONE]`. An empty finish reason
+// is no reason, and a `[DONE]` the body ends on without a line break closes it all the same.
 //
 // Every chunk is handed on as it came. Only the tail of a chunk that may be the start of the
 // `[DONE]` line waits for the next chunk (a dozen bytes at most, a line no reader acts on before it
@@ -13,7 +14,8 @@
 import { isRecord } from '../../infra/records';
 
 const DONE_LINES = ['data: [DONE]\r', 'data:[DONE]\r'];
-const FINISH_REASON = /"finish_reason"\s*:\s*"/;
+// A finish reason with something in it: an empty one, which some relays write into every chunk, is none.
+const FINISH_REASON = /"finish_reason"\s*:\s*"[^"]/;
 
 /** The field of the mark chunk: the stream was closed by `[DONE]` with no finish reason before it. */
 export const STREAM_END_MARK = 'x_closed_without_finish_reason';
@@ -87,7 +89,10 @@ export function createChatStreamEnd(): ChatStreamEnd {
     flush() {
       const rest = held;
       held = new Uint8Array(0);
-      return rest.length > 0 ? [rest] : [];
+      if (rest.length === 0) return [];
+      // The body ended on the `[DONE]` line itself, with no line break after it.
+      const last = Buffer.from(rest).toString('latin1');
+      return dataOf(last.endsWith('\r') ? last.slice(0, -1) : last) === '[DONE]' ? [markChunk(), rest] : [rest];
     },
   };
 }

@@ -101,9 +101,11 @@ function emptyStepUsage(): LanguageModelUsage {
  * The model's own word for a stream that closed before the provider finished its answer: a finish
  * "interrupted" (Responses, Gemini, Anthropic), or the Chat model's error part, which it sends with
  * a finish "error" of its own. (A stream that ends with neither a finish nor an error says the same.)
+ * A Chat finish whose raw reason is empty says it too: some relays write `"finish_reason": ""` into
+ * every chunk where others write null, and the Chat libraries take that for a reason of its own.
  */
 function endsEarly(part: LanguageModelV4StreamPart): boolean {
-  if (part.type === 'finish') return part.finishReason.unified === 'interrupted';
+  if (part.type === 'finish') return part.finishReason.unified === 'interrupted' || part.finishReason.raw === '';
   return part.type === 'error' && InvalidResponseDataError.isInstance(part.error) && /stream ended without a finish reason/i.test(part.error.message);
 }
 
@@ -230,7 +232,7 @@ export async function streamModel(model: LanguageModelV4, options: LanguageModel
     ending: filtered ? filterEnding(finish!, text) : begun && (early || (finish === null && !failedReason)) ? 'cut' : 'finished',
     closedUnfinished,
     finishReason: finish ? finish.finishReason.unified : failedReason ? 'error' : 'other',
-    rawFinishReason: finish?.finishReason.raw,
+    rawFinishReason: finish?.finishReason.raw || undefined,
     usage: finish ? stepUsageOf(finish.usage) : emptyStepUsage(),
     warnings: stepWarnings ?? [],
     providerMetadata: finish?.providerMetadata,

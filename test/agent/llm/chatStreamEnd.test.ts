@@ -6,6 +6,8 @@ import { createChatStreamEnd, STREAM_END_MARK } from '../../../src/agent/llm/cha
 
 const chunk = (fields: Record<string, unknown>) => `data: ${JSON.stringify({ id: 'c1', object: 'chat.completion.chunk', model: 'm', choices: [{ index: 0, ...fields }] })}\n\n`;
 const text = (content: string) => chunk({ delta: { content }, finish_reason: null });
+// Some relays write an empty finish reason into every chunk instead of null: no finish reason either.
+const emptyReason = (content: string) => chunk({ delta: { content }, finish_reason: '' });
 const MARK = `data: ${JSON.stringify({ object: 'chat.completion.chunk', choices: [], [STREAM_END_MARK]: true })}\n\n`;
 const DONE = 'data: [DONE]\n\n';
 const call = chunk({ delta: { tool_calls: [{ index: 0, id: 'k1', type: 'function', function: { name: 'f', arguments: '{}' } }] }, finish_reason: null });
@@ -19,6 +21,8 @@ const BODIES: Array<[string, string, string]> = [
   ['a finish reason of its own', text('雨') + chunk({ delta: {}, finish_reason: 'length' }) + DONE, text('雨') + chunk({ delta: {}, finish_reason: 'length' }) + DONE],
   // The provider's own failure is told by the clients; the mark beside it changes nothing.
   ['a provider error', text('雨') + error + DONE, text('雨') + error + MARK + DONE],
+  ['empty finish reasons, then [DONE] alone', emptyReason('雨') + emptyReason('停') + DONE, emptyReason('雨') + emptyReason('停') + MARK + DONE],
+  ['a [DONE] line the body ends without a line break', text('雨') + 'data: [DONE]', text('雨') + MARK + 'data: [DONE]'],
   ['no [DONE] at all', text('雨') + text('停'), text('雨') + text('停')],
   ['a text that quotes the marks', text('"finish_reason": "stop" data: [DONE]') + DONE, text('"finish_reason": "stop" data: [DONE]') + MARK + DONE],
 ];
