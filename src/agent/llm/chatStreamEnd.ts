@@ -67,7 +67,7 @@ export function createChatStreamEnd(): ChatStreamEnd {
       let begunHere = line === '';
       for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n', start)) {
         const whole = (begunHere ? '' : line) + text.slice(start, end);
-        const payload = dataOf(whole.endsWith('\r') ? whole.slice(0, -1) : whole);
+        const payload = dataOf(whole);
         if (payload === '[DONE]' && begunHere) {
           settled = true;
           return [bytes.subarray(0, start), markChunk(), bytes.subarray(start)].filter((piece) => piece.length > 0);
@@ -91,8 +91,7 @@ export function createChatStreamEnd(): ChatStreamEnd {
       held = new Uint8Array(0);
       if (rest.length === 0) return [];
       // The body ended on the `[DONE]` line itself, with no line break after it.
-      const last = Buffer.from(rest).toString('latin1');
-      return dataOf(last.endsWith('\r') ? last.slice(0, -1) : last) === '[DONE]' ? [markChunk(), rest] : [rest];
+      return dataOf(Buffer.from(rest).toString('latin1')) === '[DONE]' ? [markChunk(), rest] : [rest];
     },
   };
 }
