@@ -201,6 +201,8 @@ describe('刷新 of the latest chapter', () => {
     ...['chat', 'responses', 'google', 'anthropic'].map((protocol) => [`a stream over the ${protocol} wire that closes before its finish reason`, 'error', unfinishedOver(protocol), {}] as [string, 'error', () => unknown, Record<string, unknown>]),
     // A relay that writes `[DONE]` itself when its upstream broke off: the same bytes as a service that never sends a finish reason.
     ['a Chat stream a relay closed with its own [DONE] before the finish reason', 'error', () => fake.script({ match: { when: isWriter }, text: ['夜雨打湿了', '城楼的'], finishReason: null, times: Infinity }), {}],
+    // DeepSeek's word for an answer it broke off when short of capacity.
+    ['a Chat stream the provider ended as broken off (insufficient_system_resource)', 'error', () => fake.script({ match: { when: isWriter }, text: ['夜雨打湿了', '城楼的'], finishReason: 'insufficient_system_resource', times: Infinity }), {}],
     ['a refused connection', 'error', async () => useProfile({ baseURL: `http://127.0.0.1:${await freePort()}/v1` }), {}],
     ['a chapter changed since the page read it', 'error', () => undefined, { replaceChapterHash: rawContentHash('另一段正文') }],
     ['a cancel while the model writes', 'cancelled', () => fake.script({ match: { when: isWriter }, stallBeforeFirstChunkMs: Infinity, times: 1 }), {}],
@@ -220,6 +222,7 @@ describe('刷新 of the latest chapter', () => {
     if (ending === 'cancelled') expect(endOf(events).data.message).toBe('已取消本次写作。');
     if (name.includes('closes before its finish reason')) expect(endOf(events).data.message).toBe(RESPONSE_CUT_OFF_MESSAGE);
     if (name.includes('its own [DONE]')) expect(endOf(events).data.message).toBe(RESPONSE_ENDED_UNFINISHED_MESSAGE);
+    if (name.includes('insufficient_system_resource')) expect(endOf(events).data.message).toBe('模型服务中断了本次回答（insufficient_system_resource：推理资源不足）；请稍后重试。');
     expect(events.some((event) => event.event === 'chapter_saved')).toBe(false);
 
     expect(sessionFiles(root)).toEqual(before);

@@ -379,3 +379,44 @@ describe("a model answer the agent runner would fail in its own English", () => 
     expect(await run()).toEqual(texts);
   });
 });
+
+describe('a Chat answer a provider ended with a finish reason of its own', () => {
+  const INTERRUPTED = '模型服务中断了本次回答（insufficient_system_resource：推理资源不足）；请稍后重试。';
+  const ZHIPU_FAILED = '模型服务中断了本次回答（network_error：模型推理异常）；请稍后重试。';
+  const RELAY_FAILED = '模型服务商报告本次回答失败（Provider disconnected unexpectedly）';
+  const SENSITIVE = '模型「fake-chat-model」因上游内容过滤（finish_reason=sensitive）拒绝了本轮请求，未生成正文；请更换模型连接或调整内容后重试。';
+  const ending = (step: FakeStep) => () => fake.setDefault({ ...step, times: Infinity });
+  const endedBy = (finishReason: string, text: string | string[] = ['林默推开城门，', '风']) => ending({ text, finishReason });
+  // OpenRouter's in-stream error: an error record beside a choice that finishes with "error".
+  const relayError = ending({
+    events: [
+      { data: { id: 'c1', object: 'chat.completion.chunk', created: 1, model: 'fake-chat-model', choices: [{ index: 0, delta: { role: 'assistant', content: '林默推开' }, finish_reason: null }] } },
+      { data: { id: 'c1', object: 'chat.completion.chunk', created: 1, model: 'fake-chat-model', error: { code: 502, message: 'Provider disconnected unexpectedly' }, choices: [{ index: 0, delta: { content: '' }, finish_reason: 'error' }] } },
+      '[DONE]',
+    ],
+  });
+  const stored = (text: string) => [text, `错误：${text}`];
+
+  it.each<[string, () => Promise<string[]>, string[]]>([
+    ['the writing turn broken off after some text', () => writingTurn(endedBy('insufficient_system_resource')), [INTERRUPTED]],
+    ['the writing turn broken off before any text', () => writingTurn(endedBy('insufficient_system_resource', '')), [INTERRUPTED]],
+    ["the writing turn broken off by Zhipu's inference", () => writingTurn(endedBy('network_error')), [ZHIPU_FAILED]],
+    ['the writing turn whose relay sent its error chunk', () => writingTurn(relayError), [RELAY_FAILED]],
+    ['the writing turn ended by "error" alone', () => writingTurn(endedBy('error')), ['模型服务商报告本次回答失败']],
+    ["the writing turn stopped by Zhipu's filter", () => writingTurn(endedBy('sensitive')), [SENSITIVE]],
+    ['the story assistant broken off after some text', storyAssistantChat(endedBy('insufficient_system_resource')), stored(INTERRUPTED)],
+    ['the story assistant whose relay sent its error chunk', storyAssistantChat(relayError), stored(RELAY_FAILED)],
+  ])('tells %s as the provider said it', async (_name, run, texts) => {
+    expect(await run()).toEqual(texts);
+  });
+
+  it.each(['eos', 'eos_token'])('saves a chapter the provider finished with %s', async (finishReason) => {
+    const storyDir = await importStory(plainCard());
+    newDraft(storyDir, 's', '你好，{{user}}。欢迎来到王城。');
+    fake.setDefault({ text: ['林默推开城门，', '风灌进长街。'], finishReason, times: Infinity });
+    const events = await readAllEvents(await post('/api/chat', { book: path.basename(storyDir), session: 's', message: '进城' }));
+    expect(events.at(-1)!.event).toBe('done');
+    expect(fs.readFileSync(path.join(storyDir, 'sessions', 's', 'chapters', 'ch00002.txt'), 'utf8')).toBe('林默推开城门，风灌进长街。');
+    await waitForPostProcessing(storyDir, 's');
+  });
+});

@@ -5,7 +5,9 @@
 // settlement asks once more, then shows the chapter's state as not updated with the reason and never
 // hands the fragment to the JSON repair. So does an answer the provider broke off with an error event
 // or ended as failed (the Responses wire's `error` event and `response.failed`), and a Chat stream
-// closed by `[DONE]` with no finish reason before it, which a relay writes when its upstream broke off.
+// closed by `[DONE]` with no finish reason before it, which a relay writes when its upstream broke off,
+// and one a provider ended with a finish reason of its own that says it broke the answer off or
+// filtered it. A whole answer stays whole when a later usage chunk carries an empty finish reason.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -52,6 +54,28 @@ const brokenOff: Ending = (text) => ({ text: text[0], failure: overloaded });
 // An error record that does not open with "error", then the relay's own `[DONE]`.
 const brokenOffLater: Ending = (text) => ({ events: [chunk(text[0]!), { data: { id: 'c1', error: { message: 'upstream overloaded', type: 'server_error' } } }, '[DONE]'] });
 
+// A provider's own finish reason for an answer it broke off or filtered, after some text or with none.
+const endedBy =
+  (reason: string, withText = true): Ending =>
+  (text) => ({ text: withText ? text : '', finishReason: reason });
+const INTERRUPTED = {
+  insufficient_system_resource: '模型服务中断了本次回答（insufficient_system_resource：推理资源不足）；请稍后重试。',
+  network_error: '模型服务中断了本次回答（network_error：模型推理异常）；请稍后重试。',
+};
+// OpenRouter's in-stream error: an error record beside a choice that finishes with "error".
+const relayErrorChunk: Ending = (text) => ({
+  events: [chunk(text[0]!), { data: { id: 'c1', object: 'chat.completion.chunk', created: 1, model: 'fake-chat-model', error: { code: 502, message: 'Provider disconnected unexpectedly' }, choices: [{ index: 0, delta: { content: '' }, finish_reason: 'error' }] } }, '[DONE]'],
+});
+// A whole answer, then a usage chunk whose choice carries an empty finish reason.
+const usageAfterStop: Ending = (text) => ({
+  events: [
+    ...text.map((piece) => chunk(piece)),
+    chunk('', 'stop'),
+    { data: { id: 'c1', object: 'chat.completion.chunk', created: 1, model: 'fake-chat-model', choices: [{ index: 0, delta: {}, finish_reason: '' }], usage: { prompt_tokens: 3, completion_tokens: 4, total_tokens: 7 } } },
+    '[DONE]',
+  ],
+});
+
 const responsesError: Ending = (text) => ({ text: text[0], failure: overloaded });
 const responsesFailed: Ending = (text) => ({ text: text[0], failure: { as: 'response.failed', ...overloaded } });
 const responsesFailedUnsaid: Ending = (text) => ({ text: text[0], failure: { as: 'response.failed' } });
@@ -75,6 +99,18 @@ const ROWS: Array<[Wire, string, Ending, string | null]> = [
   // Told as an HTTP 5xx answer is, with the provider's own words.
   ['chat', 'broken off by an error event', brokenOff, OVERLOADED],
   ['chat', 'broken off by an error record of another shape, then [DONE]', brokenOffLater, OVERLOADED],
+  ...(['insufficient_system_resource', 'network_error'] as const).flatMap((reason): Array<[Wire, string, Ending, string | null]> => [
+    ['chat', `ended by ${reason} after some text`, endedBy(reason), INTERRUPTED[reason]],
+    ['chat', `ended by ${reason} with no text`, endedBy(reason, false), INTERRUPTED[reason]],
+  ]),
+  ['chat', 'ended by a relay error chunk', relayErrorChunk, `${RESPONSE_FAILED_MESSAGE}（Provider disconnected unexpectedly）`],
+  ['chat', 'ended by "error" with no record', endedBy('error'), RESPONSE_FAILED_MESSAGE],
+  ['chat', 'ended by "error" with no text', endedBy('error', false), RESPONSE_FAILED_MESSAGE],
+  ['chat', 'ended by Zhipu\'s filter word', endedBy('sensitive'), ANSWER_END_TEXTS.contentFilter('fake-chat-model', 'sensitive')],
+  ['chat', 'ended by Zhipu\'s filter word with no text', endedBy('sensitive', false), ANSWER_END_TEXTS.contentFilter('fake-chat-model', 'sensitive')],
+  // Finished answers, whatever the word.
+  ...(['eos', 'eos_token'] as const).map((reason): [Wire, string, Ending, string | null] => ['chat', `ended by ${reason}`, endedBy(reason), null]),
+  ['chat', 'whole, then a usage chunk with an empty finish reason', usageAfterStop, null],
   ['responses', 'broken off by an error event', responsesError, OVERLOADED],
   ['responses', 'ended as failed', responsesFailed, OVERLOADED],
   ['responses', 'ended as failed with nothing said', responsesFailedUnsaid, RESPONSE_FAILED_MESSAGE],

@@ -12,8 +12,14 @@
 //   call, told as the Responses wire tells its own cut, or, for a Chat stream the service closed
 //   with `[DONE]` (the fetch chain marks it: `chatStreamEnd`), told so. A stream with nothing in it
 //   is no cut: it stays an empty answer.
+// - broken off by the provider: a Chat finish reason that is a provider's own word for an answer it
+//   gave up on (DeepSeek's `insufficient_system_resource`, …: `providerFinishEnd`), with or without
+//   text before it, or an error record inside a Chat stream (OpenRouter's), which the Chat client
+//   throws as an error of its own with no status: told by what the provider said, as the workflow
+//   executor tells it.
 // - filtered: the provider stopped it for its content filter (Chat and Responses `content_filter`,
-//   Anthropic `refusal`, Gemini's safety reasons), with or without text. The Chat library would make
+//   a provider's own word for it on the Chat wire, Anthropic `refusal`, Gemini's safety reasons),
+//   with or without text. The Chat library would make
 //   up an English refusal and the AI SDK adapter an empty answer the runner asks again for; it is a
 //   `ContentFilterError` that names the model and stops the turn after its one request.
 // - refused: the answer holds only the provider's refusal text. The runner would fail it in its own
@@ -23,9 +29,19 @@
 //   takes as the final output "" and so ends the turn (its caller decides what an empty answer means).
 // The texts and failures of these endings live in `answerEnds`, where the workflow executor takes them too.
 import type { Model, ModelRequest, ModelResponse, StreamEvent } from '@openai/agents';
+import { APIError } from 'openai';
 import { isRecord } from '../../infra/records';
-import { ANSWER_END_TEXTS, ContentFilterError, cutOffMessage, ModelRefusedError } from './answerEnds';
-import { isStreamEndMark } from './chatStreamEnd';
+import {
+  ANSWER_END_TEXTS,
+  ContentFilterError,
+  cutOffMessage,
+  ModelRefusedError,
+  providerFailureOfRecord,
+  providerFailureText,
+  providerFinishEnd,
+  type ProviderFinishEnd,
+} from './answerEnds';
+import { firstChatChoice, isStreamEndMark } from './chatStreamEnd';
 import { withModelCalls } from './runnerModelCalls';
 import { assistantContentParts, isRunnerCall } from './runnerItems';
 
@@ -38,6 +54,8 @@ interface AnswerEnd {
   filtered: boolean;
   /** A Chat stream the service closed with `[DONE]` and no finish reason. */
   closedUnfinished: boolean;
+  /** The ending a Chat finish reason of the provider's own names (broken off or filtered), or null. */
+  said: ProviderFinishEnd | null;
   model: string;
 }
 
@@ -47,16 +65,17 @@ const nonEmptyText = (value: unknown): boolean => typeof value === 'string' && v
 function readChatChunk(chunk: Record<string, unknown>, end: AnswerEnd): void {
   if (isStreamEndMark(chunk)) end.closedUnfinished = true;
   if (typeof chunk.model === 'string' && chunk.model.trim()) end.model = chunk.model;
-  if (!Array.isArray(chunk.choices)) return;
-  const choice = chunk.choices.find((item) => isRecord(item) && (item.index === 0 || item.index === undefined));
-  if (!isRecord(choice)) return;
+  const choice = firstChatChoice(chunk);
+  if (!choice) return;
   const delta = isRecord(choice.delta) ? choice.delta : {};
   // DeepSeek and the servers that copy it stream reasoning as `reasoning_content`, others as `reasoning`.
   const reasons = nonEmptyText(delta.reasoning_content) || nonEmptyText(delta.reasoning);
   if (reasons || nonEmptyText(delta.content) || nonEmptyText(delta.refusal) || (Array.isArray(delta.tool_calls) && delta.tool_calls.length > 0)) end.begun = true;
+  // An empty finish reason is none: a real one that came earlier stands.
   if (nonEmptyText(choice.finish_reason)) {
     end.finished = true;
-    if (choice.finish_reason === 'content_filter') end.filtered = true;
+    end.filtered = choice.finish_reason === 'content_filter';
+    end.said = providerFinishEnd(choice.finish_reason, chunk.error);
   }
 }
 
@@ -137,26 +156,57 @@ function endedResponse<T extends Pick<ModelResponse, 'output'>>(response: T): T 
   return output === response.output ? response : { ...response, output };
 }
 
+/** Throws for an answer the provider's own finish word says it broke off or filtered. */
+function checkProviderEnd(said: ProviderFinishEnd | null, model: string): void {
+  if (said?.ends === 'failed') throw new Error(said.message);
+  if (said?.ends === 'filtered') throw new ContentFilterError(ANSWER_END_TEXTS.contentFilter(model, said.word));
+}
+
+/** A whole Chat answer (the raw completion the model keeps as its provider data) by its first choice's finish reason. */
+function endedChatResponse(response: ModelResponse, modelId: string): ModelResponse {
+  const raw = isRecord(response.providerData) ? response.providerData : {};
+  const choice = firstChatChoice(raw);
+  if (choice) checkProviderEnd(providerFinishEnd(choice.finish_reason, raw.error), nonEmptyText(raw.model) ? String(raw.model) : modelId);
+  return endedResponse(response);
+}
+
+/**
+ * The Chat client's own error for an error record inside the stream (it has no status and carries the
+ * record), told by what the record says; any other failure as it is.
+ */
+function toldStreamRecord(error: unknown): unknown {
+  if (!(error instanceof APIError) || error.status !== undefined || !isRecord(error.error)) return error;
+  return new Error(providerFailureText(providerFailureOfRecord(error.error)), { cause: error });
+}
+
 async function* endedStream(events: AsyncIterable<StreamEvent>, request: ModelRequest, wire: RunnerWire, modelId: string): AsyncIterable<StreamEvent> {
-  const end: AnswerEnd = { begun: false, finished: false, filtered: false, closedUnfinished: false, model: '' };
-  for await (const event of events) {
-    if (event.type !== 'response_done') {
-      readEvent(event, wire, end);
-      yield event;
-      continue;
+  const end: AnswerEnd = { begun: false, finished: false, filtered: false, closedUnfinished: false, said: null, model: '' };
+  try {
+    for await (const event of events) {
+      if (event.type !== 'response_done') {
+        readEvent(event, wire, end);
+        yield event;
+        continue;
+      }
+      if (wire === 'responses') readResponsesEnd(event, end);
+      checkProviderEnd(end.said, end.model || modelId);
+      if (end.filtered) throw new ContentFilterError(ANSWER_END_TEXTS.contentFilter(end.model || modelId));
+      // A cancel ends a stream by itself: it is told as the cancel it is, not as a cut.
+      if (!end.finished && end.begun && !request.signal?.aborted) throw new Error(cutOffMessage(end.closedUnfinished));
+      yield { ...event, response: endedResponse(event.response) };
     }
-    if (wire === 'responses') readResponsesEnd(event, end);
-    if (end.filtered) throw new ContentFilterError(ANSWER_END_TEXTS.contentFilter(end.model || modelId));
-    // A cancel ends a stream by itself: it is told as the cancel it is, not as a cut.
-    if (!end.finished && end.begun && !request.signal?.aborted) throw new Error(cutOffMessage(end.closedUnfinished));
-    yield { ...event, response: endedResponse(event.response) };
+  } catch (error) {
+    throw wire === 'chat' && !request.signal?.aborted ? toldStreamRecord(error) : error;
   }
 }
 
 export function withAnswerEnds(model: Model, wire: RunnerWire, modelId: string): Model {
   return withModelCalls(model, {
-    // A whole answer is read from its body as one; only its items tell how it ended.
-    getResponse: async (request) => endedResponse(await model.getResponse(request)),
+    // A whole answer is read from its body as one; only its items (and a Chat answer's finish reason) tell how it ended.
+    getResponse: async (request) => {
+      const response = await model.getResponse(request);
+      return wire === 'chat' ? endedChatResponse(response, modelId) : endedResponse(response);
+    },
     getStreamedResponse: (request) => endedStream(model.getStreamedResponse(request), request, wire, modelId),
   });
 }

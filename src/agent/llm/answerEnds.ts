@@ -2,8 +2,9 @@
 // runner's models (`withAnswerEnds`, the Responses runner model) and the workflow executor's one
 // request. An answer whose stream closed before the provider's finish reason is cut off; one the
 // provider stopped for its content filter is filtered; one that holds only the provider's refusal
-// is refused; one the provider gave up on inside the stream (an error event) or sent in a form no
-// reader can parse broke off. Each is a failed call in Chinese, never a result to keep.
+// is refused; one the provider gave up on inside the stream (an error event, or a Chat finish reason
+// of its own that says so: `providerFinishEnd`) or sent in a form no reader can parse broke off.
+// Each is a failed call in Chinese, never a result to keep.
 import { isRecord } from '../../infra/records';
 import { CATEGORY_SUMMARY, classifyLlmError } from './errorClassifier';
 
@@ -20,10 +21,12 @@ export const RESPONSE_ENDED_UNFINISHED_MESSAGE =
 /** What a reader is told of an answer cut before its finish reason, by whether the service closed its stream itself. */
 export const cutOffMessage = (closedByService: boolean): string => (closedByService ? RESPONSE_ENDED_UNFINISHED_MESSAGE : RESPONSE_CUT_OFF_MESSAGE);
 
-const CONTENT_FILTER_TAIL = '因上游内容过滤（finish_reason=content_filter）拒绝了本轮请求，未生成正文；请更换模型连接或调整内容后重试。';
-
 export const ANSWER_END_TEXTS = Object.freeze({
-  contentFilter: (model: string) => `${model.trim() ? `模型「${model.trim()}」` : '当前模型'}${CONTENT_FILTER_TAIL}`,
+  /** A content-filter stop, by the provider's own word for it (`content_filter` on the OpenAI wires). */
+  contentFilter: (model: string, word = 'content_filter') =>
+    `${model.trim() ? `模型「${model.trim()}」` : '当前模型'}因上游内容过滤（finish_reason=${word}）拒绝了本轮请求，未生成正文；请更换模型连接或调整内容后重试。`,
+  /** An answer the provider broke off and said so by a finish reason of its own. */
+  interrupted: (word: string, cause: string) => `模型服务中断了本次回答（${word}：${cause}）；请稍后重试。`,
   refused: (said: string) => `模型拒绝了本次请求（${said}）`,
   /** What a refusal says of a content-filter stop, where a reader is told both alike. */
   filterSaid: '上游内容过滤',
@@ -91,6 +94,12 @@ export function isUnreadableEvent(error: unknown): boolean {
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
+/** What a provider's error record (`{error: {...}}` or the inner record itself) says of a failed answer. */
+export function providerFailureOfRecord(record: Record<string, unknown>): ProviderFailure {
+  const said = isRecord(record.error) ? record.error : record;
+  return { code: textOf(said.code) || textOf(said.type), message: textOf(said.message) };
+}
+
 /**
  * A failure inside an answer's stream as a reader is told it: an event no reader could parse as a
  * malformed answer; the provider's own error record (an error event the model hands on as it came)
@@ -98,9 +107,39 @@ const textOf = (value: unknown): string => (typeof value === 'string' ? value.tr
  */
 export function streamFailure(error: unknown): unknown {
   if (isUnreadableEvent(error)) return new MalformedAnswerError({ cause: error });
-  if (isRecord(error) && !(error instanceof Error)) {
-    const said = isRecord(error.error) ? error.error : error;
-    return new Error(providerFailureText({ code: textOf(said.code) || textOf(said.type), message: textOf(said.message) }), { cause: error });
-  }
+  if (isRecord(error) && !(error instanceof Error)) return new Error(providerFailureText(providerFailureOfRecord(error)), { cause: error });
   return error;
+}
+
+/**
+ * The Chat finish reasons that some providers give an answer they did not finish as a whole one. The
+ * Chat libraries map every word they do not know to "other" and keep it as the raw reason, which
+ * would pass for a finished answer. The list is closed: any other word (`stop`, `eos`, `eos_token`,
+ * …) is a finished answer, as it always was.
+ */
+const PROVIDER_FINISH_WORDS: Readonly<Record<string, { ends: 'failed'; cause?: string } | { ends: 'filtered' }>> = Object.freeze({
+  // DeepSeek: the inference system ran short of resources and broke the answer off (sent when busy).
+  insufficient_system_resource: { ends: 'failed', cause: '推理资源不足' },
+  // Zhipu: inference failed.
+  network_error: { ends: 'failed', cause: '模型推理异常' },
+  // OpenRouter: an answer its upstream gave up on, beside the error record that says why.
+  error: { ends: 'failed' },
+  // Zhipu's content filter.
+  sensitive: { ends: 'filtered' },
+});
+
+/** How a provider's own finish word ended an answer: broken off (with what a reader is told), or filtered. */
+export type ProviderFinishEnd = { ends: 'failed'; message: string } | { ends: 'filtered'; word: string };
+
+/**
+ * The ending a Chat finish reason names, or null for a finished answer. An answer broken off is told
+ * by the provider's error record where one came with it (the record's own words), else by what the
+ * word means.
+ */
+export function providerFinishEnd(word: unknown, errorRecord?: unknown): ProviderFinishEnd | null {
+  if (typeof word !== 'string' || !Object.hasOwn(PROVIDER_FINISH_WORDS, word)) return null;
+  const known = PROVIDER_FINISH_WORDS[word]!;
+  if (known.ends === 'filtered') return { ends: 'filtered', word };
+  if (known.cause) return { ends: 'failed', message: ANSWER_END_TEXTS.interrupted(word, known.cause) };
+  return { ends: 'failed', message: providerFailureText(isRecord(errorRecord) ? providerFailureOfRecord(errorRecord) : { code: '', message: '' }) };
 }

@@ -20,6 +20,13 @@ const FINISH_REASON = /"finish_reason"\s*:\s*"[^"]/;
 /** The field of the mark chunk: the stream was closed by `[DONE]` with no finish reason before it. */
 export const STREAM_END_MARK = 'x_closed_without_finish_reason';
 
+/** The first choice of a parsed Chat chunk (index 0, or a lone choice without an index), or null. */
+export function firstChatChoice(chunk: unknown): Record<string, unknown> | null {
+  if (!isRecord(chunk) || !Array.isArray(chunk.choices)) return null;
+  const choice: unknown = chunk.choices.find((item) => isRecord(item) && (item.index === 0 || item.index === undefined));
+  return isRecord(choice) ? choice : null;
+}
+
 /** Whether a parsed Chat chunk is the mark this reader hands on. */
 export function isStreamEndMark(chunk: unknown): boolean {
   return isRecord(chunk) && chunk[STREAM_END_MARK] === true;

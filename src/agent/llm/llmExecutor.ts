@@ -140,15 +140,18 @@ interface OnceResult {
  * stream cut while the model still reasoned is a cut, not an empty answer. An error the provider sent
  * inside the stream (an error event, a chunk no one can read) before its finish reason failed the
  * request with that error, and so did an answer the provider ended as failed (the Responses wire's
- * `error` event and `response.failed`, to which the library gives a raw reason of their own), told by
- * what the provider said of it. An error after a real finish reason leaves the answer a result.
+ * `error` event and `response.failed`, to which the library gives a raw reason of their own, and a
+ * Chat finish reason that is a provider's word for an answer it broke off), told by what the
+ * provider said of it. An error after a real finish reason leaves the answer a result.
  */
 function answerEndFailure(step: ModelStep, streamError: unknown): unknown {
   switch (step.ending) {
     case 'cut':
       return setCode(new Error(cutOffMessage(step.closedUnfinished), streamError === null ? undefined : { cause: streamError }), 'LLM_STREAM_FAILED');
+    case 'failed':
+      return setCode(new Error(step.failure ?? providerFailureText({ code: '', message: '' }), streamError === null ? undefined : { cause: streamError }), 'LLM_STREAM_FAILED');
     case 'filtered':
-      return setCode(new ContentFilterError(ANSWER_END_TEXTS.contentFilter(step.response.modelId)), 'LLM_CONTENT_FILTERED');
+      return setCode(new ContentFilterError(ANSWER_END_TEXTS.contentFilter(step.response.modelId, step.filterWord ?? undefined)), 'LLM_CONTENT_FILTERED');
     case 'refused':
       return setCode(new ModelRefusedError(step.text.trim()), 'LLM_MODEL_REFUSED');
     default: {

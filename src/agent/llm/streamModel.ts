@@ -9,13 +9,18 @@
 // rules the client's result followed when they were written, and they stay: a stream that opened a
 // text and ended without a finish still gives an empty step here, not the client's "no output".
 // The step also says how the answer ended (`ending`), read from the model's parts: what a caller
-// makes of an answer that did not finish is the executor's to say. With raw chunks on, a Chat
-// stream's raw chunks tell whether its service closed it with `[DONE]` and no finish reason (the
-// fetch chain's mark, `chatStreamEnd`).
+// makes of an answer that did not finish is the executor's to say. With raw chunks on (the Chat
+// wire), the raw chunks are read as well: they tell whether its service closed it with `[DONE]` and
+// no finish reason (the fetch chain's mark, `chatStreamEnd`), which finish reason the provider gave
+// (the library keeps only the last one it saw, so an empty one in a later usage chunk would replace
+// a real one), and whether that reason is a provider's own word for an answer it broke off or
+// filtered (`providerFinishEnd`).
 import { InvalidResponseDataError, type LanguageModelV4, type LanguageModelV4CallOptions, type LanguageModelV4StreamPart, type LanguageModelV4Usage } from '@ai-sdk/provider';
 import { createIdGenerator, NoOutputGeneratedError, type FinishReason, type LanguageModelUsage } from 'ai';
 import { scrubKnownSecretsInStory } from '../../infra/logging';
-import { isStreamEndMark } from './chatStreamEnd';
+import { isRecord } from '../../infra/records';
+import { providerFinishEnd } from './answerEnds';
+import { firstChatChoice, isStreamEndMark } from './chatStreamEnd';
 import { withModelFetch, type FetchFunction } from './modelAdapters';
 import { reportWarnings } from './providerWarnings';
 
@@ -26,15 +31,20 @@ import { reportWarnings } from './providerWarnings';
  *   provider's finish reason;
  * - "filtered": the provider stopped it for its content filter;
  * - "refused": it holds only the provider's refusal (the OpenAI wires' own refusal text, which the
- *   model hands on as the step's text).
+ *   model hands on as the step's text);
+ * - "failed": the provider's finish reason says it broke the answer off (`failure` tells it).
  */
-export type AnswerEnding = 'finished' | 'cut' | 'filtered' | 'refused';
+export type AnswerEnding = 'finished' | 'cut' | 'filtered' | 'refused' | 'failed';
 
 export interface ModelStep {
   text: string;
   ending: AnswerEnding;
   /** The service closed the stream with its own end line while no finish reason had come. */
   closedUnfinished: boolean;
+  /** What a reader is told of an answer that "failed"; null otherwise. */
+  failure: string | null;
+  /** The provider's word for a content-filter stop that is not the wires' own `content_filter`; null otherwise. */
+  filterWord: string | null;
   finishReason: FinishReason;
   rawFinishReason: string | undefined;
   /** In the client's result form: token totals with their details, and the provider's record. */
@@ -97,16 +107,57 @@ function emptyStepUsage(): LanguageModelUsage {
   };
 }
 
+type FinishPart = Extract<LanguageModelV4StreamPart, { type: 'finish' }>;
+
+/** The Chat model's error part for a stream that closed before any finish reason, sent with a finish "error" of its own. */
+function isEndedWithoutFinish(part: LanguageModelV4StreamPart): boolean {
+  return part.type === 'error' && InvalidResponseDataError.isInstance(part.error) && /stream ended without a finish reason/i.test(part.error.message);
+}
+
 /**
  * The model's own word for a stream that closed before the provider finished its answer: a finish
- * "interrupted" (Responses, Gemini, Anthropic), or the Chat model's error part, which it sends with
- * a finish "error" of its own. (A stream that ends with neither a finish nor an error says the same.)
- * A Chat finish whose raw reason is empty says it too: some relays write `"finish_reason": ""` into
- * every chunk where others write null, and the Chat libraries take that for a reason of its own.
+ * "interrupted" (Responses, Gemini, Anthropic). (A stream that ends with neither a finish nor an
+ * error says the same.) A Chat finish whose raw reason is empty says it too: some relays write
+ * `"finish_reason": ""` into every chunk where others write null, and the Chat libraries take that
+ * for a reason of its own; an empty reason after a real one is that real one (`withChatFinish`).
  */
-function endsEarly(part: LanguageModelV4StreamPart): boolean {
-  if (part.type === 'finish') return part.finishReason.unified === 'interrupted' || part.finishReason.raw === '';
-  return part.type === 'error' && InvalidResponseDataError.isInstance(part.error) && /stream ended without a finish reason/i.test(part.error.message);
+function finishEndsEarly(finish: FinishPart): boolean {
+  return finish.finishReason.unified === 'interrupted' || finish.finishReason.raw === '';
+}
+
+/** What one Chat chunk says of the answer's end: its first choice's finish reason, an error record beside it, a refusal. */
+interface ChatChunkEnd {
+  /** The last finish reason with something in it. */
+  reason: string | null;
+  /** The error record of the chunk that carried that reason (a relay's in-stream error). */
+  errorRecord: unknown;
+  refusal: boolean;
+}
+
+function readChatChunk(chunk: unknown, end: ChatChunkEnd): void {
+  const choice = firstChatChoice(chunk);
+  if (!choice) return;
+  if (isRecord(choice.delta) && typeof choice.delta.refusal === 'string' && choice.delta.refusal !== '') end.refusal = true;
+  if (typeof choice.finish_reason === 'string' && choice.finish_reason !== '') {
+    end.reason = choice.finish_reason;
+    end.errorRecord = isRecord(chunk) ? chunk.error : undefined;
+  }
+}
+
+// The Chat library's unified reason of a raw Chat finish reason (a refusal turns "stop" into a filter stop).
+const CHAT_UNIFIED_FINISH: Readonly<Record<string, FinishReason>> = Object.freeze({
+  stop: 'stop',
+  length: 'length',
+  content_filter: 'content-filter',
+  function_call: 'tool-calls',
+  tool_calls: 'tool-calls',
+});
+
+/** The finish as the provider gave it: an empty raw reason after a real one in an earlier chunk is that real one. */
+function withChatFinish(finish: FinishPart, chat: ChatChunkEnd): FinishPart {
+  if (finish.finishReason.raw !== '' || finish.finishReason.unified !== 'other' || chat.reason === null) return finish;
+  const unified = chat.reason === 'stop' && chat.refusal ? 'content-filter' : (CHAT_UNIFIED_FINISH[chat.reason] ?? 'other');
+  return { ...finish, finishReason: { unified, raw: chat.reason } };
 }
 
 /** Stream parts that begin an answer: its reasoning, its text, a tool call. */
@@ -119,7 +170,7 @@ function beginsAnswer(part: LanguageModelV4StreamPart): boolean {
  * A content-filter finish is the provider's refusal where the OpenAI wires mark one so (their refusal
  * text came, and the provider itself finished as usual or said nothing), else its filter.
  */
-function filterEnding(finish: Extract<LanguageModelV4StreamPart, { type: 'finish' }>, text: string): AnswerEnding {
+function filterEnding(finish: FinishPart, text: string): AnswerEnding {
   const raw = finish.finishReason.raw;
   return (raw === undefined || raw === 'stop') && text.trim() !== '' ? 'refused' : 'filtered';
 }
@@ -158,7 +209,8 @@ export async function streamModel(model: LanguageModelV4, options: LanguageModel
   let early = false;
   let failedReason = false;
   let closedUnfinished = false;
-  let finish: Extract<LanguageModelV4StreamPart, { type: 'finish' }> | null = null;
+  const chat: ChatChunkEnd = { reason: null, errorRecord: undefined, refusal: false };
+  let finish: FinishPart | null = null;
   let noOutputError: unknown = null;
   let responseId: string | undefined;
   let timestamp: Date | undefined;
@@ -183,7 +235,7 @@ export async function streamModel(model: LanguageModelV4, options: LanguageModel
     if (stepWarnings === null) stepWarnings = warnings ?? [];
     if (OUTPUT_PART_TYPES.has(part.type)) hasOutput = true;
     if (!begun && beginsAnswer(part)) begun = true;
-    if (endsEarly(part)) early = true;
+    if (isEndedWithoutFinish(part)) early = true;
     switch (part.type) {
       case 'text-start': {
         const entry = { text: '' };
@@ -201,6 +253,7 @@ export async function streamModel(model: LanguageModelV4, options: LanguageModel
         break;
       case 'raw':
         if (isStreamEndMark(part.rawValue)) closedUnfinished = true;
+        else readChatChunk(part.rawValue, chat);
         break;
       case 'response-metadata':
         responseId = part.id ?? responseId;
@@ -226,13 +279,26 @@ export async function streamModel(model: LanguageModelV4, options: LanguageModel
   if (signal?.aborted) return aborted();
   // A model that repeats its key (one cut across two deltas too) never hands it on as text.
   const text = scrubKnownSecretsInStory(texts.map((entry) => entry.text).join(''));
-  const filtered = finish?.finishReason.unified === 'content-filter';
+  if (finish) {
+    finish = withChatFinish(finish, chat);
+    if (finishEndsEarly(finish)) early = true;
+  }
+  // A provider's own word for an answer it broke off or filtered, read from the Chat chunks only.
+  const said = chat.reason === null ? null : providerFinishEnd(chat.reason, chat.errorRecord);
+  const filtered = said?.ends === 'filtered' || finish?.finishReason.unified === 'content-filter';
+  let ending: AnswerEnding;
+  if (said?.ends === 'failed') ending = 'failed';
+  else if (filtered) ending = said ? 'filtered' : filterEnding(finish!, text);
+  else ending = begun && (early || (finish === null && !failedReason)) ? 'cut' : 'finished';
   const step: ModelStep = {
     text,
-    ending: filtered ? filterEnding(finish!, text) : begun && (early || (finish === null && !failedReason)) ? 'cut' : 'finished',
+    ending,
     closedUnfinished,
-    finishReason: finish ? finish.finishReason.unified : failedReason ? 'error' : 'other',
-    rawFinishReason: finish?.finishReason.raw || undefined,
+    failure: said?.ends === 'failed' ? said.message : null,
+    filterWord: said?.ends === 'filtered' ? said.word : null,
+    // A broken-off answer is one the provider ended as failed, a filtered one a filter stop, whatever the library made of the word.
+    finishReason: said?.ends === 'failed' ? 'error' : said?.ends === 'filtered' ? 'content-filter' : finish ? finish.finishReason.unified : failedReason ? 'error' : 'other',
+    rawFinishReason: said ? chat.reason! : finish?.finishReason.raw || undefined,
     usage: finish ? stepUsageOf(finish.usage) : emptyStepUsage(),
     warnings: stepWarnings ?? [],
     providerMetadata: finish?.providerMetadata,

@@ -120,12 +120,15 @@ describe('a compile run', () => {
   });
 
   // A batch cut off either way is graded here as truncated, never failed as a request; so is a whole
-  // object whose stream a relay closed with its own [DONE] before the finish reason.
+  // object whose stream a relay closed with its own [DONE] before the finish reason, or which the
+  // provider ended with its own word for a broken-off answer.
   const cutAnswer = [BATCH_ANSWER.slice(0, 30), BATCH_ANSWER.slice(30, 60)];
   it.each([
     ['stopped at its output limit', { finishReason: 'length', text: cutAnswer }, 'responses'],
     ['whose stream closed before its finish reason', { unfinished: true, text: cutAnswer }, 'responses'],
     ['closed by [DONE] alone over the Chat wire', { finishReason: null, text: [BATCH_ANSWER.slice(0, 30), BATCH_ANSWER.slice(30)] }, 'chat'],
+    // A provider's own word for an answer it broke off, after the whole object.
+    ['ended by the provider as broken off over the Chat wire', { finishReason: 'insufficient_system_resource', text: [BATCH_ANSWER.slice(0, 30), BATCH_ANSWER.slice(30)] }, 'chat'],
   ])('retries a batch answer %s once and numbers its attempts on', async (_name, cut, protocol) => {
     useProfile({ baseURL: `${fake.url}/v1`, protocol });
     const dir = story();

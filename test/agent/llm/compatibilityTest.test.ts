@@ -135,6 +135,20 @@ describe('compatibility test', () => {
     expect([compatibility.checks.text, structured.checks.structured]).toEqual([expect.objectContaining(check), expect.objectContaining(check)]);
   });
 
+  // A relay that sends a usage chunk with an empty finish reason after the real one: the answer is whole.
+  it('passes the text case of a whole answer followed by a usage chunk whose finish reason is empty', async () => {
+    await stored();
+    const chunk = (delta: Record<string, unknown>, reason: string | null = null, extra: Record<string, unknown> = {}) => ({
+      data: { id: 'c1', object: 'chat.completion.chunk', created: 1, model: 'fake-chat-model', choices: [{ index: 0, delta, finish_reason: reason }], ...extra },
+    });
+    fake.script({
+      match: { when: textCall },
+      events: [chunk({ role: 'assistant', content: '林舟交还了地图，' }), chunk({ content: '约定次日清晨见面。' }, 'stop'), chunk({}, '', { usage: { prompt_tokens: 5, completion_tokens: 9, total_tokens: 14 } }), '[DONE]'],
+    });
+    const { compatibility } = await testModelProfile('p1', { testCase: 'text' });
+    expect(compatibility.checks.text).toMatchObject({ status: 'passed', finishReason: 'stop' });
+  });
+
   it('tests a keyless Ollama draft over chat through its runtime form', async () => {
     scriptPassingCases();
     const result = await testModelProfile('local', { baseURL: fake.url, providerId: 'ollama', model: 'qwen', sessionId: 'chat-1' });
