@@ -8,6 +8,7 @@ import { waitForPostProcessing } from '../../src/agent/skills/story-write/postPr
 import { selectWriterResource } from '../../src/agent/session/writerSelection';
 import { activeChatRuns } from '../../src/service/chatRuns';
 import { createResource } from '../../src/service/resourceOperations';
+import { readTurnPromptLog } from '../../src/web/roleplay/promptInspector';
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
 import { useProfile } from '../agent/llm/support';
 import type { FakeStep, RecordedRequest } from '../support/fakeProvider';
@@ -20,6 +21,7 @@ useServiceWithFakeProvider((assigned) => {
 });
 afterEach(() => {
   activeChatRuns.clear();
+  delete process.env.FABLYRA_WRITING_TRACE;
 });
 
 const CHAPTER = '林默推开城门，风很大。\n<chapter_summary>{"summary":"林默进城","scene":null}</chapter_summary>';
@@ -35,8 +37,8 @@ async function agentSession(): Promise<{ storyDir: string; dir: string }> {
   return { storyDir, dir: path.basename(storyDir) };
 }
 
-async function send(dir: string, message: string): Promise<Array<{ event: string; data: any }>> {
-  const res = await fetch(`${env.base}/api/chat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ book: dir, session: 's', message }) });
+async function send(dir: string, message: string, developerMode = false): Promise<Array<{ event: string; data: any }>> {
+  const res = await fetch(`${env.base}/api/chat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ book: dir, session: 's', message, developerMode }) });
   const text = await res.text();
   return text
     .split('\n\n')
@@ -128,5 +130,50 @@ describe('an agent writer tool loop on each wire', () => {
     expect(events.filter((e) => e.event === 'chunk').map((e) => e.data.text).join('')).not.toMatch(/想[一二三四]/);
     const detail = await callJson(env.base, 'GET', `/api/books/${dir}/sessions/s`);
     expect(JSON.stringify(detail.body.messages)).not.toMatch(/想[一二三四]/);
+  });
+});
+
+describe('a turn resent with another writer after a failed attempt', () => {
+  const isSingleStepWriter = (request: RecordedRequest) => !isAgentWriter(request) && request.rawBody.includes('Final Output Contract');
+  const selectSingleStep = (storyDir: string) => {
+    const created = createResource({ type: 'prompt', capability: 'Narrative', name: '单步笔', format: 'writer-profile/v2', profile: { soul: [{ id: 'a', title: '核心', content: '冷静克制' }] } });
+    if (!created.ok) throw new Error(created.error);
+    selectWriterResource(storyDir, 's', created.resource.id);
+  };
+  const selectAgent = (storyDir: string) => {
+    const created = createResource({ type: 'prompt', name: '三槽写手二', capability: 'Narrative', format: 'writer-skill/v2', slots: { identity: '你是写手', narrative: '先动作', style: '白描' } });
+    if (!created.ok) throw new Error(created.error);
+    selectWriterResource(storyDir, 's', created.resource.id);
+  };
+  const failing: FakeStep = { match: { path: /./ }, status: 500, body: { error: { message: 'upstream exploded', type: 'server_error' } }, times: Infinity };
+  const agentSteps = [step('write_draft', { text: CHAPTER }), step('finish_draft')];
+
+  // The writing trace alone (the default a user has), or developer mode on the first attempt only.
+  it.each([
+    ['an Agent writer that failed, resent with the single-step writer', 'single', '单步写手 · fake-chat-model', false, selectSingleStep, [{ match: { when: isSingleStepWriter }, text: CHAPTER }]],
+    ['a single-step writer that failed in developer mode, resent with the Agent writer without it', 'agent', 'Agent 写手 · fake-chat-model', true, selectAgent, agentSteps],
+  ] as const)('%s: the turn is named after the writer of its last attempt', async (_label, mode, titleSuffix, firstInDeveloperMode, selectSecond, secondSteps) => {
+    process.env.FABLYRA_WRITING_TRACE = '1';
+    const { storyDir, dir } = await agentSession();
+    if (firstInDeveloperMode) selectSingleStep(storyDir);
+    env.fake.script(failing);
+    const failed = await send(dir, '进城', firstInDeveloperMode);
+    expect(failed.find((e) => e.event === 'error')).toBeDefined();
+    const turnDir = path.join(storyDir, 'sessions', 's', 'data', 'runs', 'turn_000002');
+    // What the failed attempt left: the file that names its writer.
+    expect(fs.existsSync(path.join(turnDir, firstInDeveloperMode ? 'writer.json' : 'agent-writer.json'))).toBe(true);
+
+    env.fake.reset();
+    env.fake.setDefault({ text: '{}' });
+    env.fake.script(...(secondSteps as readonly FakeStep[]));
+    selectSecond(storyDir);
+    const resent = await send(dir, '进城');
+    expect(resent.find((e) => e.event === 'chapter_saved')!.data).toMatchObject({ chapterFile: 'ch00002.txt', turnId: 'turn_000002' });
+    await waitForPostProcessing(storyDir, 's');
+
+    const trace = await callJson(env.base, 'GET', `/api/books/${dir}/sessions/s/logs/turn/turn_000002`);
+    expect(trace.body.turn.summary.mode).toBe(mode);
+    const read = await readTurnPromptLog(dir, 's', 'turn_000002', (tail) => fetch(`${env.base}${tail}`));
+    expect('view' in read && read.view).toMatchObject({ titleSuffix, singleStep: mode === 'single' });
   });
 });

@@ -6,6 +6,33 @@ import { MANIFESTO_FIELDS, normalizeManifesto, normalizeStringArray } from './bl
 
 export type AnswerHealth = 'ok' | 'empty_content' | 'length_truncated_empty_content' | 'length_truncated' | 'parse_empty';
 
+/**
+ * What a reader is told of an unhealthy answer, in place of its health code (which the records
+ * keep). A truncated answer is told by how it ended: one stopped at the output limit ("length"),
+ * or one whose stream ended before the model said it was complete ("incomplete"), which is a cut.
+ */
+export const ANSWER_HEALTH_CAUSES = Object.freeze({
+  empty_content: '模型返回了空回答',
+  length_truncated_empty_content: '回答达到模型的输出长度上限，没有任何内容',
+  length_truncated: Object.freeze({
+    length: '回答达到模型的输出长度上限，内容被截断',
+    incomplete: '回答在模型表明完成之前就中断了，内容不完整',
+  }),
+  parse_empty: '回答中没有符合要求的 JSON 结果',
+});
+
+/** A health code other than "ok", as the task progress carries it in `detail`. */
+export function isUnhealthyAnswer(value: unknown): value is Exclude<AnswerHealth, 'ok'> {
+  return typeof value === 'string' && Object.hasOwn(ANSWER_HEALTH_CAUSES, value);
+}
+
+/** The reader's words for an unhealthy answer's health, by the finish reason its answer came with. */
+export function answerHealthCause(health: Exclude<AnswerHealth, 'ok'>, finishReason: unknown): string {
+  if (health !== 'length_truncated') return ANSWER_HEALTH_CAUSES[health];
+  // The classification gives this health only for "length" and "incomplete".
+  return finishReason === 'length' ? ANSWER_HEALTH_CAUSES.length_truncated.length : ANSWER_HEALTH_CAUSES.length_truncated.incomplete;
+}
+
 export interface CandidateSet {
   manifestoCandidates: unknown[];
   performanceRuleCandidates: unknown[];

@@ -15,6 +15,7 @@ import { writeBlueprintDraft, writeBlueprintReadingCopy, writeSourceArchive } fr
 import { appendLog, clearCompileError, clearLog } from '../session/compileRecords';
 import { buildMvuManifest, writeMvuManifestFile } from '../session/mvuManifest';
 import { buildSourceIndex, type CardFieldSource, type OpeningItem, type SourceIndex, writeSourceIndex } from '../session/sourceIndex';
+import { answerHealthCause, isUnhealthyAnswer } from './answerHealth';
 import { createBlueprintDraft, renderBlueprintMarkdown, type StoryBlueprint } from './blueprintDocument';
 import { createBlueprintCompileLogger, type BlueprintCompileLogger } from './compileRunLog';
 import { rememberCompileSecrets } from './compileSecrets';
@@ -94,7 +95,11 @@ function resultCounts(draft: StoryBlueprint): JsonRecord {
 }
 
 const messageOf = (error: unknown) => (isRecord(error) && typeof error.message === 'string' ? error.message : String(error));
-const detailOf = (payload: JsonRecord) => (typeof payload.detail === 'string' && payload.detail ? payload.detail : MODEL_CALL_FAILED);
+/** A failure's detail as a reader is told it: an unhealthy answer's health code in Chinese, any other detail as it is. */
+function detailOf(payload: JsonRecord): string {
+  if (isUnhealthyAnswer(payload.detail)) return answerHealthCause(payload.detail, payload.finishReason);
+  return typeof payload.detail === 'string' && payload.detail ? payload.detail : MODEL_CALL_FAILED;
+}
 
 function pick(payload: JsonRecord, keys: readonly string[]): JsonRecord {
   const out: JsonRecord = {};

@@ -9,7 +9,7 @@ import { publicModelRoute, resolveModelForTask } from '../llm/modelRouting';
 import { composeSystemPrompt } from '../prompts/internal/defaults';
 import { textForm } from '../shared/records';
 import { isRecord, type JsonRecord } from '../../infra/records';
-import { parseSynthesizeResult, synthesizeHealthOf } from './answerHealth';
+import { answerHealthCause, parseSynthesizeResult, synthesizeHealthOf } from './answerHealth';
 import { collectManifestoSourceRefs, normalizeManifesto, normalizeStringArray, type Manifesto } from './blueprintDocument';
 import { sha256Hex } from '../shared/hash';
 import { requestSizes, retriesAllowed, runCompileModelRequest, type BlueprintCompileOptions } from './modelRequest';
@@ -145,8 +145,10 @@ export async function synthesizeBlueprintCandidates({
     throw failure;
   }
   if (attempt.health !== 'ok') {
-    options.onTaskProgress?.({ ...progress, status: 'failed', detail: attempt.health });
-    throw Object.assign(new Error(`Blueprint 全局归并失败（${attempt.health}）：候选无法合成统一故事基调`), { code: 'BLUEPRINT_SYNTHESIZE_FAILED' });
+    // The detail stays the health code; the finish reason lets a reader's text tell how it ended.
+    options.onTaskProgress?.({ ...progress, status: 'failed', detail: attempt.health, finishReason: attempt.finishReason });
+    const cause = answerHealthCause(attempt.health, attempt.finishReason);
+    throw Object.assign(new Error(`Blueprint 全局归并失败（${cause}）：候选无法合成统一故事基调`), { code: 'BLUEPRINT_SYNTHESIZE_FAILED' });
   }
   options.onTaskProgress?.({ ...progress, status: 'completed' });
   const parsed = parseSynthesizeResult(attempt.content)!;

@@ -75,6 +75,21 @@ export function writeTurnRunJson(storyDir: string, sessionName: string, turnId: 
   return writeRunJson(storyDir, sessionName, path.join(segment, name), payload, options);
 }
 
+/** Removes the named files of a turn's run folder where they exist; a failure is only warned about. */
+export function removeTurnRunFiles(storyDir: string, sessionName: string, turnId: string, fileNames: readonly string[]): void {
+  if (!storyDir || !sessionName || !turnId) return;
+  const runsDir = sessionRunsDir(storyDir, sessionName);
+  for (const fileName of fileNames) {
+    const relative = path.join(safeSegment(turnId), fileName);
+    try {
+      const target = pathBelowRuns(runsDir, relative);
+      if (target) fs.rmSync(target, { force: true });
+    } catch (error) {
+      log.warn('artifact.run_remove_failed', 'Run 产物删除失败', { path: relative, error: errorText(error) });
+    }
+  }
+}
+
 export function readRunJson(storyDir: string, sessionName: string, relativePath: string): unknown {
   if (!storyDir || !sessionName || !relativePath) return null;
   try {

@@ -200,6 +200,25 @@ describe('synthesis', () => {
   it('fails after two unhealthy answers with the second health', async () => {
     let calls = 0;
     const run = synthesizeBlueprintCandidates({ candidates, sources, options: { callModel: () => (++calls === 1 ? '' : '{"manifesto": {}}') } });
-    await expect(run).rejects.toMatchObject({ message: 'Blueprint 全局归并失败（parse_empty）：候选无法合成统一故事基调', code: 'BLUEPRINT_SYNTHESIZE_FAILED' });
+    await expect(run).rejects.toMatchObject({ message: 'Blueprint 全局归并失败（回答中没有符合要求的 JSON 结果）：候选无法合成统一故事基调', code: 'BLUEPRINT_SYNTHESIZE_FAILED' });
+  });
+
+  // The reader is told the cause in Chinese; the task's detail keeps the health code.
+  it.each([
+    ['empty_content', 'stop', '', '模型返回了空回答'],
+    ['length_truncated_empty_content', 'length', '  ', '回答达到模型的输出长度上限，没有任何内容'],
+    ['length_truncated', 'length', merged, '回答达到模型的输出长度上限，内容被截断'],
+    // A stream that carried no finish reason: a cut, not a limit.
+    ['length_truncated', 'incomplete', merged.slice(0, 40), '回答在模型表明完成之前就中断了，内容不完整'],
+    ['parse_empty', 'stop', '{"manifesto": {}, "performanceRuleLibrary": []}', '回答中没有符合要求的 JSON 结果'],
+  ])('fails on a %s answer ending with %s, telling its cause in Chinese', async (health, finishReason, text, cause) => {
+    const failed: Array<Record<string, unknown>> = [];
+    const run = synthesizeBlueprintCandidates({
+      candidates,
+      sources,
+      options: { callModel: () => ({ text, finishReason }), onTaskProgress: (p) => void (p.status === 'failed' && failed.push(p)) },
+    });
+    await expect(run).rejects.toMatchObject({ message: `Blueprint 全局归并失败（${cause}）：候选无法合成统一故事基调`, code: 'BLUEPRINT_SYNTHESIZE_FAILED' });
+    expect(failed).toEqual([expect.objectContaining({ detail: health, finishReason })]);
   });
 });

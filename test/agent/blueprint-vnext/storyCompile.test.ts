@@ -147,6 +147,22 @@ describe('a compile run', () => {
     expect(readLog(dir).filter((e) => e.stage === 'extract-primary' && e.status === 'completed' && e.batchIndex === 1)).toHaveLength(2);
   });
 
+  it('tells a synthesis whose stream never carried a finish reason as a cut, in Chinese, on every surface', async () => {
+    useProfile({ baseURL: `${fake.url}/v1`, protocol: 'chat' });
+    const dir = story();
+    fake.reset();
+    fake.setDefault({ text: BATCH_ANSWER });
+    fake.script({ match: { when: isSynthesis }, finishReason: null, text: [SYNTHESIS_ANSWER.slice(0, 40), SYNTHESIS_ANSWER.slice(40)], times: Infinity });
+    const progress: CompileProgress[] = [];
+    const error = await runStoryCompile(dir, inputs({ onTaskProgress: (p: CompileProgress) => void progress.push(p) })).catch((e) => e);
+    const cause = '回答在模型表明完成之前就中断了，内容不完整';
+    expect(error).toMatchObject({ code: 'BLUEPRINT_SYNTHESIZE_FAILED', message: `Blueprint 全局归并失败（${cause}）：候选无法合成统一故事基调` });
+    expect(fake.requests.filter(isSynthesis)).toHaveLength(2);
+    expect(progress.at(-1)).toMatchObject({ stage: 'synthesize', message: `全局归并失败：${cause}` });
+    expect(readLog(dir).find((e) => e.stage === 'synthesize' && e.status === 'failed')).toMatchObject({ detail: error.message });
+    expect(JSON.stringify([progress, readLog(dir)])).not.toContain('length_truncated');
+  });
+
   it('leaves an empty stage log and no index when cancelled before the first stage', async () => {
     const dir = story();
     const controller = new AbortController();

@@ -16,7 +16,7 @@ import { appendLLMLog } from '../../pipeline/llmStepLog';
 import { finishLLMCall } from '../../pipeline/llmCallFinish';
 import type { LlmCallHandle } from '../../pipeline/llmCallRecords';
 import { buildPromptLayoutObservation, computePromptBudget, PROMPT_OVER_LIMIT_MESSAGE, stablePromptHash } from '../../pipeline/promptStats';
-import { writeTurnRunJson } from '../../pipeline/runArtifactStore';
+import { removeTurnRunFiles, writeTurnRunJson } from '../../pipeline/runArtifactStore';
 import { writeSoftwareLog } from '../../pipeline/softwareLogWriter';
 import { normalizeUsage } from '../../pipeline/usage';
 import { buildTurnContextPacket } from '../../pipeline/turnContextPacket';
@@ -41,6 +41,9 @@ const log = createLogger('writer');
 export const WRITER_RUN_MESSAGES = Object.freeze({
   emptyTwice: '单步写手连续两次返回空输出，未生成正文',
 });
+
+/** The run files that name the writer of a turn's attempt: developer mode's, and the agent writer's own. */
+const WRITER_RUN_FILES = Object.freeze(['writer.json', 'agent-writer.json']);
 
 export interface WriterRunOptions extends TurnEventSink {
   turnId?: string;
@@ -188,6 +191,9 @@ export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeCon
   const turnId = options.turnId ?? '';
   const selection = resolved.writerSelection;
   const writerName = selection.resourceName || selection.resourceId || '写手';
+  // An earlier attempt of this turn (a failed one resent, perhaps with another writer) left the run
+  // files that name its writer; the turn is named after the writer that runs now, which writes its own.
+  if (turnId && (developerMode || trace)) removeTurnRunFiles(storyDir, sessionName, turnId, WRITER_RUN_FILES);
 
   const agentMode = resolved.mode === 'agent';
   const harnessTools = agentMode ? agentHarnessTools(resolved) : [];
