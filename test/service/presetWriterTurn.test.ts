@@ -28,7 +28,7 @@ function presetSource(): Record<string, unknown> {
     prompts: [
       { identifier: 'main', name: '主提示', role: 'system', content: `${MARK}：你为{{char}}写作，第{{incglobalvar::c}}次。` },
       { identifier: 'chatHistory', name: 'Chat History', marker: true },
-      { identifier: 'jailbreak', name: '收尾', role: 'system', content: '保持{{user}}的视角。' },
+      { identifier: 'jailbreak', name: '收尾', role: 'system', content: '保持{{user}}的视角。{{description}}' },
     ],
     prompt_order: [
       { character_id: 100001, order: [{ identifier: 'main', enabled: true }, { identifier: 'chatHistory', enabled: true }, { identifier: 'jailbreak', enabled: true }] },
@@ -95,7 +95,8 @@ describe('a preset writer turn through POST /api/chat', () => {
     expect(first!.messages.map((m) => m.role)).toEqual(['system', 'system', 'assistant', 'user', 'system']);
     expect(first!.messages[1]!.content).toBe(`${MARK}：你为普通卡写作，第1次。`);
     expect(first!.messages.slice(2, 4).map((m) => m.content)).toEqual(['你好，林默。欢迎来到王城。', '进城']);
-    expect(first!.messages[4]!.content).toBe('保持林默的视角。');
+    // The card's own description, filled in by the preset's macro.
+    expect(first!.messages[4]!.content).toBe('保持林默的视角。王城的故事');
 
     expect(readJson(runtimeVariablesPath())).toEqual({ c: 1 });
     expect(fs.readFileSync(path.join(storyDir, 'sessions', 's', 'chapters', 'ch00002.txt'), 'utf8')).toBe(CHAPTER);

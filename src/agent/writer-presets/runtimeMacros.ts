@@ -1,6 +1,7 @@
-// Turn-time macro engine of chat-completion presets: context names, session and global variables,
-// if-blocks, comments, trimming, random choice, dice and the stable "pick". It never fails on
-// preset content: what it cannot resolve stays as written and is counted. Synchronous, no I/O.
+// Turn-time macro engine of chat-completion presets: context names, the card's own fields, session
+// and global variables, if-blocks, comments, trimming, random choice, dice and the stable "pick".
+// It never fails on preset content: what it cannot resolve stays as written and is counted.
+// Synchronous, no I/O.
 import {
   findNextMacro,
   macroValueText,
@@ -23,6 +24,10 @@ export interface RuntimeMacroContext {
   lastUserMessage?: unknown;
   lastusermessage?: unknown;
   input?: unknown;
+  /** The card's own fields as the card has them, before any preset format frames them. */
+  description?: unknown;
+  personality?: unknown;
+  scenario?: unknown;
 }
 
 export interface RuntimeMacroTraceVariable {
@@ -74,14 +79,23 @@ const MAX_DEPTH = 20;
 const MAX_NEWLINES = 1000;
 const REDACTED = '<redacted>';
 
-const CONTEXT_FIELDS: Readonly<Record<string, readonly (keyof RuntimeMacroContext)[]>> = Object.freeze({
-  user: ['user'],
-  char: ['char', 'character'],
-  charifnotgroup: ['charIfNotGroup', 'char', 'character'],
-  persona: ['persona'],
-  lastusermessage: ['lastUserMessage', 'lastusermessage'],
-  input: ['input'],
-});
+/** Context macros and the context fields each reads, the first present one winning. */
+const CONTEXT_FIELDS: ReadonlyMap<string, readonly (keyof RuntimeMacroContext)[]> = new Map([
+  ['user', ['user']],
+  ['char', ['char', 'character']],
+  ['charifnotgroup', ['charIfNotGroup', 'char', 'character']],
+  // A story is one card, never a group chat: the group is the character.
+  ['group', ['charIfNotGroup', 'char', 'character']],
+  ['persona', ['persona']],
+  ['lastusermessage', ['lastUserMessage', 'lastusermessage']],
+  ['input', ['input']],
+  ['description', ['description']],
+  ['personality', ['personality']],
+  ['scenario', ['scenario']],
+] as const);
+
+/** Context macros whose value is card text with macros of its own, resolved as an argument is. */
+const CARD_FIELD_MACROS: ReadonlySet<string> = new Set(['description', 'personality', 'scenario']);
 
 type VariableOperation = 'set' | 'add' | 'inc' | 'dec' | 'get' | 'has' | 'delete';
 
@@ -266,6 +280,8 @@ interface EngineState {
   wholeHash: string;
   diagnostics: RuntimeMacroDiagnostics;
   trace: RuntimeMacroTraceEntry[] | null;
+  /** Set while a card field's text is resolved: a field named inside a field stays as written. */
+  inCardField: boolean;
 }
 
 interface MacroOutcome {
@@ -278,7 +294,7 @@ interface MacroOutcome {
 }
 
 function contextValue(state: EngineState, macro: string): string {
-  for (const field of CONTEXT_FIELDS[macro] ?? []) {
+  for (const field of CONTEXT_FIELDS.get(macro) ?? []) {
     if (Object.prototype.hasOwnProperty.call(state.context, field)) return macroValueText(state.context[field]);
   }
   return '';
@@ -387,7 +403,20 @@ function resolveRuntimeMacro(
     bump(resolved, 'trim');
     return { text: '', trim: true };
   }
-  if (name in CONTEXT_FIELDS) {
+  if (CARD_FIELD_MACROS.has(name)) {
+    // One pass over a field, as a substitution pass does: a field naming itself or another field
+    // would otherwise multiply through every level of nesting.
+    if (state.inCardField) {
+      bump(state.diagnostics.unsupportedMacros, name);
+      return { text: raw };
+    }
+    bump(resolved, name);
+    state.inCardField = true;
+    const text = resolveRuntimeText(state, contextValue(state, name), depth + 1, offset);
+    state.inCardField = false;
+    return { text };
+  }
+  if (CONTEXT_FIELDS.has(name)) {
     bump(resolved, name);
     return { text: contextValue(state, name) };
   }
@@ -505,7 +534,7 @@ function resolveRuntimeCondition(
       bump(state.diagnostics.missingVariables, name);
       value = '';
     }
-  } else if (resolved.toLowerCase() in CONTEXT_FIELDS) {
+  } else if (CONTEXT_FIELDS.has(resolved.toLowerCase())) {
     value = contextValue(state, resolved.toLowerCase());
   } else {
     value = resolved;
@@ -590,6 +619,7 @@ export function resolveSillyTavernRuntimeMacros(text: unknown, options: RuntimeM
     wholeHash: String(getSillyTavernStringHash(source)),
     diagnostics,
     trace,
+    inCardField: false,
   };
   const resolved = resolveRuntimeText(state, source, 0, 0);
   return { text: resolved, localVariables: state.local, globalVariables: state.global, diagnostics };

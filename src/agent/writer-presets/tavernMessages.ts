@@ -193,7 +193,19 @@ export function assembleTavernMessages(input: TavernAssemblyInput): AssembledTav
       break;
     }
   }
-  const macroContext: RuntimeMacroContext = { user: userName, char: charName, character: charName, persona, lastUserMessage, input: userInput };
+  // The card's fields go in as the card has them: the personality and scenario formats frame
+  // their markers only, never {{personality}} and {{scenario}}.
+  const macroContext: RuntimeMacroContext = {
+    user: userName,
+    char: charName,
+    character: charName,
+    persona,
+    lastUserMessage,
+    input: userInput,
+    description: asText(card.description),
+    personality: asText(card.personality),
+    scenario: asText(card.scenario),
+  };
   const diagnostics: TavernAssemblyDiagnostics = {
     included: [],
     skipped: [],

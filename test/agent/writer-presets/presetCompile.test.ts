@@ -43,6 +43,14 @@ describe('semantic compile draft', () => {
     expect(() => compileWriterPresetSemanticDraft({ items }, {})).toThrow(message);
   });
 
+  it('keeps the card-field macros as written and warns of them as unsupported', () => {
+    const text = `${long('A')} {{description}} {{Personality}} {{scenario}} {{group}}`;
+    const draft = compileWriterPresetSemanticDraft({ items: [item('a', text)] }, {});
+    expect(draft.entries[0]!.content).toBe(text);
+    expect({ ...draft.macroReport.unsupportedMacros }).toEqual({ description: 1, personality: 1, scenario: 1, group: 1 });
+    expect(draft.warnings).toContain('4 个暂未支持的酒馆宏已保留原文');
+  });
+
   it('keeps an entry of 24 characters and drops one of 23', () => {
     const draft = compileWriterPresetSemanticDraft({ items: [item('a', 'x'.repeat(24)), item('b', 'y'.repeat(23))] }, {});
     expect(draft.entries.map((entry) => entry.length)).toEqual([24]);

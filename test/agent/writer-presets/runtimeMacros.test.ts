@@ -143,6 +143,20 @@ describe('runtime macro engine', () => {
     expect(resolve(deep).text).toBe('{{if 1}}{{if 1}}{{if 1}}{{if 1}}X{{/if}}{{/if}}{{/if}}{{/if}}');
   });
 
+  it('resolves a card field in one pass: a field named inside a field stays as written', () => {
+    const context = { char: '艾拉', description: '{{char}}：{{description}}{{description}}{{personality}}', personality: '冷静{{scenario}}', scenario: '港口' };
+    const out = resolve('{{description}}|{{personality}}|{{scenario}}', { context });
+    expect(out.text).toBe('艾拉：{{description}}{{description}}{{personality}}|冷静{{scenario}}|港口');
+    expect(out.diagnostics.resolvedMacros).toEqual({ description: 1, char: 1, personality: 1, scenario: 1 });
+    expect(out.diagnostics.unsupportedMacros).toEqual({ description: 2, personality: 1, scenario: 1 });
+  });
+
+  it('takes the names of the object prototype as ordinary unknown names', () => {
+    const out = resolve('{{constructor}}{{__proto__}}{{if constructor}}A{{/if}}');
+    expect(out.text).toBe('{{constructor}}{{__proto__}}A');
+    expect(out.diagnostics.unsupportedMacros).toEqual({ constructor: 1, ['__proto__']: 1 });
+  });
+
   it('hashes with cyrb53 and picks stably per chat, text and position', () => {
     expect(getSillyTavernStringHash('')).toBe(3338908027751811);
     expect(seededPickRandom('123')).toBeGreaterThanOrEqual(0);

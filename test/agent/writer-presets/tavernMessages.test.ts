@@ -160,6 +160,57 @@ describe('tavern message assembly', () => {
   });
 });
 
+describe('the card fields as preset macros', () => {
+  const withCard = (cardFields: Item, worldState: Item = {}) => ({
+    runtimeContext: { worldState: { card: { ...card, ...cardFields }, ...worldState }, meta: { userName: '旅人' } },
+  });
+
+  it.each([
+    ['description', '{{description}}', '描述'],
+    ['personality', '{{Personality}}', '冷静'],
+    ['scenario', '{{SCENARIO}}', '港口'],
+    ['group', '{{group}}', '艾拉'],
+  ])('{{%s}} gives the card field in a prompt and in a world-book entry', (name, macro, expected) => {
+    const loreEntries = [{ id: 'w', position: 'before', content: `W:${macro}` }];
+    const out = assemble([item('p', { content: `P:${macro}` }), item('worldInfoBefore')], withCard({}, { loreEntries }));
+    expect(texts(out)).toEqual([`system:P:${expected}`, `system:W:${expected}`]);
+    // The world-book entry resolves first, then the prompt.
+    expect(out.diagnostics.macroDiagnostics.slice(0, 2).map((d) => d.resolvedMacros)).toEqual([{ [name]: 1 }, { [name]: 1 }]);
+  });
+
+  it.each([
+    ['a scenario', { scenario: '港口' }, 'A|[港口]'],
+    ['an empty scenario', { scenario: '' }, '|[]'],
+    ['no scenario at all', { scenario: undefined }, '|[]'],
+  ])('with %s, {{if scenario}} and {{scenario}} follow the card', (_name, cardFields, expected) => {
+    const out = assemble([item('p', { content: '{{if scenario}}A{{/if}}|[{{scenario}}]' })], withCard(cardFields));
+    expect(texts(out)).toEqual([`system:${expected}`]);
+  });
+
+  it('gives the unframed field beside its framed marker, with the field\'s own macros resolved', () => {
+    const out = assemble(
+      [
+        item('charDescription'),
+        item('charPersonality'),
+        item('scenario'),
+        item('p', { content: '{{description}}/{{personality}}/{{scenario}}/{{lastMessageId}}/{{summary}}' }),
+      ],
+      withCard({ description: '{{char}}的旧友，{{user}}的同乡' }),
+      { personality_format: '性格：{{personality}}', scenario_format: '场景：{{scenario}}' },
+    );
+    expect(texts(out)).toEqual([
+      'system:艾拉的旧友，旅人的同乡',
+      'system:性格：冷静',
+      'system:场景：港口',
+      'system:艾拉的旧友，旅人的同乡/冷静/港口/{{lastMessageId}}/{{summary}}',
+    ]);
+    expect(out.diagnostics.macroDiagnostics.at(-1)).toMatchObject({
+      resolvedMacros: { description: 1, char: 1, user: 1, personality: 1, scenario: 1 },
+      unsupportedMacros: { lastmessageid: 1, summary: 1 },
+    });
+  });
+});
+
 describe('history projection and runner input', () => {
   it('projects the timeline and appends the pending input only once', () => {
     const read = (file: string) => (file === 'ch00001.txt' ? '第一章' : null);
