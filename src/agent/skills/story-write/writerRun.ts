@@ -193,7 +193,8 @@ export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeCon
   const writerName = selection.resourceName || selection.resourceId || '写手';
   // An earlier attempt of this turn (a failed one resent, perhaps with another writer) left the run
   // files that name its writer; the turn is named after the writer that runs now, which writes its own.
-  if (turnId && (developerMode || trace)) removeTurnRunFiles(storyDir, sessionName, turnId, WRITER_RUN_FILES);
+  // (Also with the trace now off: the files of an attempt made while it was on would name this one.)
+  if (turnId) removeTurnRunFiles(storyDir, sessionName, turnId, WRITER_RUN_FILES);
 
   const agentMode = resolved.mode === 'agent';
   const harnessTools = agentMode ? agentHarnessTools(resolved) : [];
