@@ -11,6 +11,7 @@ import { AGENT_WRITING_TOOLS } from '../pipeline/agentWritingConfig';
 import { extractNumericCardStateValues } from '../pipeline/cardStateValues';
 import { RECENT_CHAPTER_HISTORY_LIMIT } from '../pipeline/contextSections';
 import { retrieveSources } from '../pipeline/sourceRetrieval';
+import { createTurnChapterProjector, historyChapterDepths, turnChapterPromptOptions } from '../pipeline/turnChapterProjector';
 import { partitionChapterSummaries, RANGE_SUMMARY_RECENT_WINDOW } from '../session/chapterSummaryRecords';
 import { readChapterSummaries } from '../session/chapterSummaryStore';
 import { readCharacterProfiles } from '../session/characterProfiles';
@@ -23,7 +24,6 @@ import { readLatestChapter } from '../skills/story-lib/storyLib';
 import type { RuntimeContext } from '../skills/story-write/runtimeContext';
 import { projectTavernPromptText } from '../tavern/runtimeServices';
 import { toolFailureMessage } from '../shared/toolFailure';
-import type { DisplayRegexScript } from '../tavern/regexScripts';
 import { defineWriterTool, type WriterToolSpec } from './writerTool';
 
 /** The six data tools in their fixed order: the whitelist of the agent-writing settings. */
@@ -95,15 +95,7 @@ function memoryOf(runtimeContext: RuntimeContext): JsonRecord {
 
 /** The projection a chapter text gets before the model sees it. */
 function projectChapter(ctx: ReadToolContext, text: string, depth: number): string {
-  const meta = ctx.runtimeContext.meta ?? {};
-  const preset = recordOrEmpty(recordOrEmpty(ctx.runtimeContext.writerSelection).preset);
-  return projectTavernPromptText(ctx.storyDir, ctx.sessionName, text, {
-    userName: typeof meta.userName === 'string' && meta.userName ? meta.userName : '主角',
-    persona: typeof meta.persona === 'string' ? meta.persona : '',
-    lastUserInput: ctx.runtimeContext.userInput ?? '',
-    depth,
-    writerRegexScripts: listOf(preset.regexScripts) as DisplayRegexScript[],
-  });
+  return projectTavernPromptText(ctx.storyDir, ctx.sessionName, text, { ...turnChapterPromptOptions(ctx.runtimeContext), depth });
 }
 
 export function compactCharacter(character: unknown): JsonRecord {
@@ -399,14 +391,24 @@ export function layeredChapterSummaryMemory(ctx: ReadToolContext): { olderChapte
   return { olderChapterHistory: older.slice(-25).map((item) => chapterItem(item, false)), recentChapterHistory: recent.map((item) => chapterItem(item, true)) };
 }
 
+/** The raw slots with their bodies as the story history of the base context shows them: each at its own depth. */
+function rawChapterBodiesOf(ctx: ReadToolContext, slots: readonly unknown[]): JsonRecord[] {
+  const raw = slots.filter(isRecord).filter((slot) => slot.representation === 'raw' && textOf(slot.content) !== '');
+  if (raw.length === 0) return [];
+  const project = createTurnChapterProjector(ctx.storyDir, ctx.sessionName, ctx.runtimeContext);
+  const depths = historyChapterDepths(slots);
+  return raw.map((slot) => ({
+    chapterFile: textOf(slot.chapterFile),
+    chapter: chapterNumberOf(slot.chapterFile),
+    content: project(textOf(slot.content), depths.get(textOf(slot.chapterFile))),
+  }));
+}
+
 function readMemory(ctx: ReadToolContext, topic: string | null): JsonRecord {
   const { storyDir, sessionName, runtimeContext } = ctx;
   const packet = packetOf(runtimeContext);
   const continuity = recordOrEmpty(packet.continuity);
-  const rawChapterBodies = listOf(continuity.narrativeHistorySlots)
-    .filter(isRecord)
-    .filter((slot) => slot.representation === 'raw' && textOf(slot.content) !== '')
-    .map((slot) => ({ chapterFile: textOf(slot.chapterFile), chapter: chapterNumberOf(slot.chapterFile), content: textOf(slot.content) }));
+  const rawChapterBodies = rawChapterBodiesOf(ctx, listOf(continuity.narrativeHistorySlots));
   const memoryEvents = listOf(memoryOf(runtimeContext).recentEvents);
   const storyEvents = listOf(recordOrEmpty(stateCore(runtimeContext).story).recentEvents);
   const overlay = readOverlay(storyDir, sessionName).blocks.filter((block) => block.enabled !== false).map((block) => block.text).slice(0, 8);

@@ -1,7 +1,8 @@
 // The writer context sections of one turn: current state, the card's read-only status values,
 // the scene-core and blue-lamp sources, the story history, the reference material, the user's
 // input and, last, the Final Output Contract; each section with a text-free statistic, in the
-// same order, so callers regroup them by id. Reads the overlay and the notes; writes nothing.
+// same order, so callers regroup them by id. Reads the overlay, the notes and, for the raw
+// chapters of the story history, the session's card runtime and variables; writes nothing.
 import { renderDefaultPrompt } from '../prompts/internal/defaults';
 import { formatCharacterProfilesForPrompt } from '../session/characterProfiles';
 import { readNotes, readOverlay } from '../session/sessionOverlay';
@@ -13,6 +14,7 @@ import { buildSectionWritingRules, isCapabilityOn } from './outputContract';
 import { formatProjectedRulesText, projectPerformanceRules, type RuleProjection } from './performanceRules';
 import { collectPromptBlockStats, type PromptBlockStat } from './promptStats';
 import { distillStateForWriter, distillTablesForWriter, formatRecentExitsLine } from './stateDistill';
+import { createTurnChapterProjector, historyChapterDepths, type TurnChapterProjector } from './turnChapterProjector';
 import { turnContextPacketOf, type PacketSource, type TurnContextPacket } from './turnContextPacket';
 
 export const RECENT_CHAPTER_HISTORY_LIMIT = 5;
@@ -232,7 +234,20 @@ function sceneLine(record: JsonRecord): string {
   return parts.join(' · ');
 }
 
-function historyEntry(entry: unknown): string {
+/** A raw slot's content as the model is to see it, at its chapter's depth; without a session, as stored. */
+function rawSlotView(runtimeContext: unknown, slots: readonly unknown[]): (slot: JsonRecord) => string {
+  const session = sessionOf(runtimeContext);
+  if (!session) return (slot) => plainText(slot.content);
+  const depths = historyChapterDepths(slots);
+  // Made at the first raw slot, so that a history of summaries alone resolves no runtime.
+  let project: TurnChapterProjector | null = null;
+  return (slot) => {
+    project ??= createTurnChapterProjector(session.storyDir, session.sessionName, recordOrEmpty(runtimeContext));
+    return project(plainText(slot.content), depths.get(plainText(slot.chapterFile)));
+  };
+}
+
+function historyEntry(entry: unknown, rawContent: (slot: JsonRecord) => string): string {
   const record = recordOrEmpty(entry);
   if (record.type === 'range-summary' && isRecord(record.range)) {
     const summary = plainText(record.summary).trim();
@@ -246,22 +261,24 @@ function historyEntry(entry: unknown): string {
       .filter((part) => part !== '')
       .join('\n');
   }
-  return [`### 第 ${number} 章 · 正文`, '（以下使用原始正文。）', plainText(record.content)].join('\n');
+  return [`### 第 ${number} 章 · 正文`, '（以下使用原始正文。）', rawContent(record)].join('\n');
 }
 
-function narrativeHistory(packet: TurnContextPacket): string {
+function narrativeHistory(runtimeContext: unknown, packet: TurnContextPacket): string {
   const continuity = recordOrEmpty(packet.continuity);
   const projection = Array.isArray(continuity.narrativeHistoryProjection) ? continuity.narrativeHistoryProjection : [];
-  const entries = projection.length > 0 ? projection : Array.isArray(continuity.narrativeHistorySlots) ? continuity.narrativeHistorySlots : [];
+  const slots = Array.isArray(continuity.narrativeHistorySlots) ? continuity.narrativeHistorySlots : [];
+  const entries = projection.length > 0 ? projection : slots;
   if (entries.length === 0) {
     const tail = plainText(continuity.chapterTail);
     return tail === '' ? '' : `## 故事历史（上一章尾部）\n\n${tail}`;
   }
+  const rawContent = rawSlotView(runtimeContext, slots);
   const ranged = entries.some((entry) => recordOrEmpty(entry).type === 'range-summary' && isRecord(recordOrEmpty(entry).range));
   return [
     ranged ? '## 故事历史（区间摘要与最近章节）' : '## 故事历史（每章一个槽位）',
     ranged ? '远期完整区间使用区间摘要；最近章节保留逐章摘要或正文 fallback。' : '按真实章节顺序排列；结构化状态如与已明确发生的故事事实冲突，以这里为准。',
-    ...entries.map(historyEntry),
+    ...entries.map((entry) => historyEntry(entry, rawContent)),
   ].join('\n\n');
 }
 
@@ -300,7 +317,7 @@ export function buildContextBlocksWithStats(runtimeContext: unknown): ContextBlo
   const snapshot = cardStateSnapshot(packet);
   const sceneCore = buildSectionSceneCoreSources(worldState, packet);
   const blueLamp = buildSectionBlueLampSources(worldState, packet);
-  const history = narrativeHistory(packet);
+  const history = narrativeHistory(runtimeContext, packet);
   const ordinary = sourceEntries(packet).filter((entry) => !isSceneCore(entry) && !isBlueLamp(entry));
   const references = [sourceSection('## 相关 Source 原文（角色卡/世界书原始设定）', ordinary), stageRefs(packet), overlay(runtimeContext)]
     .filter((part) => part !== '')

@@ -203,33 +203,50 @@ export function normalizeTavernMessage(
   return { content, normalization: { version: 1, appliedRegexIds: applied, isEdit, depth } };
 }
 
+export type TavernPromptTextOptions = TavernMacroOptions & { writerRegexScripts?: DisplayRegexScript[] | null };
+
+/**
+ * The prompt view for the many texts of one request (a turn's history chapters): the runtime, the
+ * card-variable state and the card's name are resolved once, and each text is then projected at
+ * its own depth (absent: the scripts' depth bounds are not looked at).
+ */
+export function createTavernPromptTextProjector(
+  storyDir: string,
+  sessionName: string,
+  options: TavernPromptTextOptions = {},
+): (text: unknown, depth?: number | null) => string {
+  const runtime = runtimeOf(storyDir, sessionName, options);
+  const state = stateOf(storyDir, sessionName, options);
+  const context = macroContext(state, options, charNameOf(storyDir, runtime, options));
+  const writerRegexScripts = Array.isArray(options.writerRegexScripts) ? options.writerRegexScripts : [];
+  return (text, depth) => {
+    const replaced = replaceTavernMacros(text, context);
+    if (!runtime && writerRegexScripts.length === 0) return replaced;
+    let changed = false;
+    const result = applyTavernRegexes(replaced, runtime, {
+      writerRegexScripts,
+      includeStatusBar: false,
+      placement: 2,
+      isMarkdown: false,
+      isPrompt: true,
+      depth: typeof depth === 'number' && Number.isFinite(depth) ? depth : undefined,
+      macroContext: context,
+      onApplied: () => {
+        changed = true;
+      },
+    });
+    return changed ? result : replaced;
+  };
+}
+
 /** The text as the model is to see it: macros replaced, then the prompt-only scripts. */
 export function projectTavernPromptText(
   storyDir: string,
   sessionName: string,
   text: unknown,
-  options: TavernMacroOptions & { depth?: number | null; writerRegexScripts?: DisplayRegexScript[] | null } = {},
+  options: TavernPromptTextOptions & { depth?: number | null } = {},
 ): string {
-  const runtime = runtimeOf(storyDir, sessionName, options);
-  const state = stateOf(storyDir, sessionName, options);
-  const context = macroContext(state, options, charNameOf(storyDir, runtime, options));
-  const replaced = replaceTavernMacros(text, context);
-  const writerRegexScripts = Array.isArray(options.writerRegexScripts) ? options.writerRegexScripts : [];
-  if (!runtime && writerRegexScripts.length === 0) return replaced;
-  let changed = false;
-  const result = applyTavernRegexes(replaced, runtime, {
-    writerRegexScripts,
-    includeStatusBar: false,
-    placement: 2,
-    isMarkdown: false,
-    isPrompt: true,
-    depth: typeof options.depth === 'number' && Number.isFinite(options.depth) ? options.depth : undefined,
-    macroContext: context,
-    onApplied: () => {
-      changed = true;
-    },
-  });
-  return changed ? result : replaced;
+  return createTavernPromptTextProjector(storyDir, sessionName, options)(text, options.depth);
 }
 
 export type TavernMessageProjection = MessageProjection & {

@@ -1,0 +1,152 @@
+// What the writers read of the story history on the real service: a card whose prompt-only regex
+// scripts keep its machine blocks from the model, chapters stored with those blocks, and the
+// fake provider's record of each writer request. The single-step and the agent writer see every
+// raw chapter as the model is to see it, at its depth; the preset writer's history and the chapter
+// files stay as they were.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
+import { selectWriterResource } from '../../src/agent/session/writerSelection';
+import { importWriterPreset } from '../../src/agent/writer-presets/presetStore';
+import { activeChatRuns } from '../../src/service/chatRuns';
+import { createResource } from '../../src/service/resourceOperations';
+import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
+import { isWriter } from '../support/fakeModel';
+import type { FakeStep, RecordedRequest } from '../support/fakeProvider';
+import { callJson, readAllEvents } from '../support/serviceClient';
+import { useServiceWithFakeProvider, type ServiceWithProvider } from '../support/serviceWithProvider';
+
+let env: ServiceWithProvider;
+useServiceWithFakeProvider((assigned) => {
+  env = assigned;
+});
+afterEach(() => {
+  activeChatRuns.clear();
+});
+
+const SCRIPTS = [
+  { id: 'secret', scriptName: '[不发送]去除暗号', findRegex: '/<secret>[\\s\\S]*?<\\/secret>/g', replaceString: '', placement: [2], promptOnly: true },
+  { id: 'gate', scriptName: '城门显示为城楼', findRegex: '/城门/g', replaceString: '城楼', placement: [2], markdownOnly: true },
+  { id: 'options', scriptName: '[不发送]选择框', findRegex: '/<options>[\\s\\S]*?<\\/options>/g', replaceString: '', placement: [2], promptOnly: true, maxDepth: 0 },
+  { id: 'mark', scriptName: '[不发送]加注', findRegex: '/风很大/g', replaceString: '$0【注】', placement: [2], promptOnly: true },
+];
+const OPENING = '你好，{{user}}。欢迎来到王城。\n<secret>暗号：白虎</secret>\n<options>A. 进城 B. 离开</options>';
+const CHAPTER = '林默推开城门，风很大。\n<secret>暗号：青龙</secret>\n<options>甲. 前进 乙. 后退</options>\n<chapter_summary>{"summary":"林默进城。","scene":null}</chapter_summary>';
+const NEXT = '林默走进王城。\n<chapter_summary>{"summary":"林默入城。","scene":null}</chapter_summary>';
+
+const PRESET_MARK = '预设写手正文规则';
+const isPresetWriter = (request: RecordedRequest) => request.rawBody.includes(PRESET_MARK);
+const isAgentWriter = (request: RecordedRequest) => request.rawBody.includes('Agent Writer Runtime Contract');
+
+async function scriptedStory(): Promise<{ storyDir: string; dir: string }> {
+  const card = plainCard(OPENING);
+  const storyDir = await importStory({ ...card, data: { ...(card.data as object), extensions: { regex_scripts: SCRIPTS } } });
+  newDraft(storyDir, 's', OPENING);
+  return { storyDir, dir: path.basename(storyDir) };
+}
+
+async function send(dir: string, message: string): Promise<void> {
+  const res = await fetch(`${env.base}/api/chat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ book: dir, session: 's', message }) });
+  const events = await readAllEvents(res);
+  expect(events.find((e) => e.event === 'error')).toBeUndefined();
+  expect(events.some((e) => e.event === 'chapter_saved')).toBe(true);
+}
+
+type WireMessage = { role: string; content: unknown };
+const wireText = (content: unknown): string =>
+  Array.isArray(content) ? content.map((part: { text?: string }) => part.text ?? '').join('') : typeof content === 'string' ? content : '';
+const messagesOf = (request: RecordedRequest): WireMessage[] => (request.body as { messages: WireMessage[] }).messages;
+const promptOf = (request: RecordedRequest): string => messagesOf(request).map((message) => wireText(message.content)).join('\n\n');
+const rawHeading = (number: number) => `### 第 ${number} 章 · 正文\n（以下使用原始正文。）\n`;
+/** The text one raw chapter of the story history shows, up to the next heading or banner. */
+const rawChapterPart = (prompt: string, number: number): string => {
+  const start = prompt.indexOf(rawHeading(number));
+  expect(start).toBeGreaterThanOrEqual(0);
+  const rest = prompt.slice(start + rawHeading(number).length);
+  const end = rest.search(/\n\n(#|═)/);
+  return end < 0 ? rest : rest.slice(0, end);
+};
+const count = (text: string, part: string): number => text.split(part).length - 1;
+const chapterFile = (storyDir: string, file: string) => fs.readFileSync(path.join(storyDir, 'sessions', 's', 'chapters', file), 'utf8');
+
+describe('the story history of the single-step writer', () => {
+  it('carries each raw chapter through the card\'s prompt-only scripts at its depth, while the files and the preset writer\'s history stay as they were', async () => {
+    const { storyDir, dir } = await scriptedStory();
+    env.fake.setDefault({ text: '{}' });
+    env.fake.script({ match: { when: isWriter }, text: CHAPTER, times: 1 });
+    await send(dir, '进城');
+    await waitForPostProcessing(storyDir, 's');
+    // The opening stays raw by hand beside the newest chapter.
+    const settings = await callJson(env.base, 'PUT', `/api/books/${dir}/sessions/s/settings`, { narrativeHistory: { manualRawChapterFiles: ['ch00001.txt', 'ch00002.txt'] } });
+    expect(settings.status).toBe(200);
+
+    env.fake.script({ match: { when: isWriter }, text: NEXT, times: 1 });
+    await send(dir, '继续走');
+    await waitForPostProcessing(storyDir, 's');
+    const prompt = promptOf(env.fake.requests.filter(isWriter).at(-1)!);
+    const newest = rawChapterPart(prompt, 2);
+    expect(newest).toContain('林默推开城门，风很大【注】。');
+    expect(newest).not.toContain('<options>');
+    // The opening, one chapter deep, is past the depth of the selection-box script only.
+    expect(rawChapterPart(prompt, 1)).toContain('<options>A. 进城 B. 离开</options>');
+    expect(prompt).not.toMatch(/暗号|<secret>|城楼/);
+    expect(count(prompt, '【注】')).toBe(1);
+    expect(chapterFile(storyDir, 'ch00002.txt')).toBe(CHAPTER);
+
+    // A preset writer in the same session projects its own history, without a depth, as before.
+    const preset = importWriterPreset({
+      filename: 'p.json',
+      content: JSON.stringify({
+        prompts: [
+          { identifier: 'main', name: '主提示', role: 'system', content: PRESET_MARK },
+          { identifier: 'chatHistory', name: 'Chat History', marker: true },
+        ],
+        prompt_order: [{ character_id: 100001, order: [{ identifier: 'main', enabled: true }, { identifier: 'chatHistory', enabled: true }] }],
+      }),
+    });
+    expect((await callJson(env.base, 'PUT', `/api/books/${dir}/sessions/s/writer-selection`, { resourceId: preset.writerResource!.id })).status).toBe(200);
+    env.fake.script({ match: { when: isPresetWriter }, text: NEXT, times: 1 });
+    await send(dir, '再走');
+    await waitForPostProcessing(storyDir, 's');
+    const history = messagesOf(env.fake.requests.filter(isPresetWriter).at(-1)!)
+      .filter((message) => message.role === 'assistant')
+      .map((message) => wireText(message.content));
+    expect(history).toHaveLength(3);
+    expect(history[0]).toBe('你好，林默。欢迎来到王城。');
+    expect(history[1]).toMatch(/^林默推开城门，风很大【注】。\s+<chapter_summary>/);
+    expect(count(history.join('\n'), '【注】')).toBe(1);
+    expect(chapterFile(storyDir, 'ch00001.txt')).toContain('<secret>暗号：白虎</secret>');
+  });
+});
+
+describe('the story history of the agent writer', () => {
+  const step = (name: string, args: Record<string, unknown> = {}): FakeStep => ({ match: { when: isAgentWriter }, toolCalls: [{ id: `${name}-1`, name, arguments: args }] });
+
+  it('is the same in its base context and in read_memory\'s raw bodies: each chapter without the blocks the card keeps from the model at its depth', async () => {
+    const { storyDir, dir } = await scriptedStory();
+    env.fake.setDefault({ text: '{}' });
+    env.fake.script({ match: { when: isWriter }, text: CHAPTER, times: 1 });
+    await send(dir, '进城');
+    await waitForPostProcessing(storyDir, 's');
+    expect((await callJson(env.base, 'PUT', `/api/books/${dir}/sessions/s/settings`, { narrativeHistory: { manualRawChapterFiles: ['ch00001.txt'] } })).status).toBe(200);
+    const writer = createResource({ type: 'prompt', name: '三槽写手', capability: 'Narrative', format: 'writer-skill/v2', slots: { identity: '你是{{user}}的写手', narrative: '先动作后对白', style: '白描' } });
+    if (!writer.ok) throw new Error(writer.error);
+    selectWriterResource(storyDir, 's', writer.resource.id);
+    env.fake.script(step('read_memory', { topic: null }), step('write_plan', { text: '一\n二\n三\n四\n五' }), step('write_draft', { text: NEXT }), step('finish_draft'));
+    await send(dir, '继续走');
+    await waitForPostProcessing(storyDir, 's');
+
+    const requests = env.fake.requests.filter(isAgentWriter);
+    expect(requests).toHaveLength(4);
+    const base = promptOf(requests[0]!);
+    expect(base).not.toMatch(/暗号|<secret>/);
+    const toolResult = messagesOf(requests[1]!).find((message) => message.role === 'tool' && wireText(message.content).includes('rawChapterBodies'));
+    const bodies = JSON.parse(wireText(toolResult!.content)).rawChapterBodies;
+    expect(bodies.map((body: { chapterFile: string }) => body.chapterFile)).toEqual(['ch00001.txt', 'ch00002.txt']);
+    expect(bodies.map((body: { content: string }) => body.content)).toEqual([rawChapterPart(base, 1), rawChapterPart(base, 2)]);
+    expect(bodies[0].content).toBe('你好，林默。欢迎来到王城。\n\n<options>A. 进城 B. 离开</options>');
+    expect(bodies[1].content).toMatch(/^林默推开城门，风很大【注】。\s+<chapter_summary>/);
+    expect(chapterFile(storyDir, 'ch00001.txt')).toContain('<secret>暗号：白虎</secret>');
+  });
+});
