@@ -5,13 +5,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
+import { CHAT_TOOLS_REFUSED_MESSAGE } from '../../src/agent/llm/providerModelRules';
 import { selectWriterResource } from '../../src/agent/session/writerSelection';
 import { activeChatRuns } from '../../src/service/chatRuns';
 import { createResource } from '../../src/service/resourceOperations';
 import { readTurnPromptLog } from '../../src/web/roleplay/promptInspector';
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
 import { useProfile } from '../agent/llm/support';
-import type { FakeStep, RecordedRequest } from '../support/fakeProvider';
+import { useFetchAddressedTo, type FakeStep, type RecordedRequest } from '../support/fakeProvider';
 import { callJson } from '../support/serviceClient';
 import { useServiceWithFakeProvider, type ServiceWithProvider } from '../support/serviceWithProvider';
 
@@ -175,5 +176,26 @@ describe('a turn resent with another writer after a failed attempt', () => {
     expect(trace.body.turn.summary.mode).toBe(mode);
     const read = await readTurnPromptLog(dir, 's', 'turn_000002', (tail) => fetch(`${env.base}${tail}`));
     expect('view' in read && read.view).toMatchObject({ titleSuffix, singleStep: mode === 'single' });
+  });
+});
+
+describe('an agent writer turn on a model that takes no function tool over the Chat wire', () => {
+  let restoreFetch = () => {};
+  afterEach(() => restoreFetch());
+
+  it('fails before the writer sends anything, tells the user to change the protocol, and stores no chapter', async () => {
+    const { storyDir, dir } = await agentSession();
+    // OpenAI's own API: the requests addressed to it go to the fake, which refuses one with a function tool as OpenAI does.
+    restoreFetch = useFetchAddressedTo(env.fake, 'https://api.openai.com');
+    useProfile({ baseURL: 'https://api.openai.com/v1', providerId: 'openai', model: 'gpt-6-astra' });
+    env.fake.setDefault({ text: '{}' });
+    const events = await send(dir, '进城');
+    expect(events.filter((e) => e.event === 'error').map((e) => e.data.message)).toEqual([CHAT_TOOLS_REFUSED_MESSAGE('gpt-6-astra')]);
+    expect(env.fake.requests.filter(isAgentWriter)).toEqual([]);
+    expect(events.some((e) => e.event === 'chapter_saved')).toBe(false);
+    expect(fs.existsSync(path.join(storyDir, 'sessions', 's', 'chapters', 'ch00002.txt'))).toBe(false);
+    // As after any failed turn, the opening stands alone and the input waits for a resend.
+    const { messages } = (await callJson(env.base, 'GET', `/api/books/${dir}/sessions/s`)).body;
+    expect(messages.map((message: { role: string; source: string }) => [message.role, message.source])).toEqual([['assistant', 'opening'], ['user', 'chat']]);
   });
 });

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CHAT_TOOLS_REFUSED_MESSAGE } from '../../src/agent/llm/providerModelRules';
 import { setDefaultStallTimeoutForTesting } from '../../src/agent/llm/stallTimeout';
 import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
 import { createResource } from '../../src/service/resourceOperations';
@@ -16,7 +17,7 @@ import { initializeTavernSession } from '../../src/agent/tavern/runtime';
 import { mvuCard, newSession, newStory, writeTimeline } from '../agent/tavern/runtimeFixtures';
 import { v2Card } from '../fixtures/cards/cardFixtures';
 import { freePort } from '../support/childService';
-import type { FakeProvider, FakeStep } from '../support/fakeProvider';
+import { useFetchAddressedTo, type FakeProvider, type FakeStep } from '../support/fakeProvider';
 import { callJson, readAllEvents, settledTask } from '../support/serviceClient';
 import { useServiceWithFakeProvider } from '../support/serviceWithProvider';
 
@@ -180,6 +181,27 @@ describe("an assistant that reaches its turn limit", () => {
     ['the writer assistant', writerAssistantChat('停不下的写手', () => callForever('read_profile', { field: null })), '写手助手已达到 100 轮的安全上限，本轮已停止'],
   ])('tells %s stopping in its own words', async (_name, run, told) => {
     expect(await run()).toEqual([told, `错误：${told}`]);
+  });
+});
+
+describe('an assistant on a model that takes no function tool over the Chat wire', () => {
+  // OpenAI's own API over the Chat wire: the requests addressed to it go to the fake, which refuses
+  // one with a function tool as OpenAI does for this model.
+  let restoreFetch = () => {};
+  afterEach(() => restoreFetch());
+  const onOpenAIOverChat = () => {
+    restoreFetch = useFetchAddressedTo(fake, 'https://api.openai.com');
+    useProfile({ baseURL: 'https://api.openai.com/v1', providerId: 'openai', model: 'gpt-6-astra' });
+  };
+  const told = CHAT_TOOLS_REFUSED_MESSAGE('gpt-6-astra');
+
+  it.each<[string, () => Promise<string[]>]>([
+    ['the story assistant', storyAssistantChat(onOpenAIOverChat)],
+    ['the writer assistant', writerAssistantChat('工具写手', onOpenAIOverChat)],
+    ['the genesis assistant', () => genesisAssistant(onOpenAIOverChat)],
+  ])('tells %s to change the protocol, streamed and stored, without a request', async (_name, run) => {
+    expect(await run()).toEqual([told, `错误：${told}`]);
+    expect(fake.requests).toEqual([]);
   });
 });
 

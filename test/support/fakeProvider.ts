@@ -114,11 +114,13 @@
  *   - Gemini: `thinkingBudget` 0 for a model that always thinks (2.5 Pro, 3.x Pro), a `thinkingLevel`
  *     the model does not have (3.x Pro: low, medium, high; other 3.x: minimal to high; 2.x: none).
  *   - OpenAI's own API, for a request addressed to it (`x-forwarded-host: api.openai.com`, as
- *     `fetchAddressedTo` sends it): for its reasoning models (o-series, GPT-5 but its chat models),
+ *     `fetchAddressedTo` sends it): for its reasoning models (o-series, GPT-5 but its chat models, GPT-6),
  *     `max_tokens`, a temperature or top-p other than 1 on the Chat wire, any temperature or top-p on
  *     the Responses wire (GPT-5.1 and later take them with the effort "none"), an effort the model does
  *     not have, and on the Chat wire a function tool with reasoning on for the models that take tools
- *     there only with the effort "none" (GPT-5.4 once an effort is set, GPT-5.5 and later also without one).
+ *     there only with the effort "none" (GPT-5.4 once an effort is set, GPT-5.5 and later also without
+ *     one), and any function tool for the models that cannot switch their reasoning off there
+ *     (gpt-6-astra, gpt-6.1-sol, gpt-6.2-astra, gpt-6.2-sol: the effort "none" is refused as well).
  *
  * Every request is recorded (`requests`) when its body has been read, before any stall: method, path
  * (without query), query record, lower-cased headers, parsed JSON body (or the raw text), time,
@@ -1112,14 +1114,16 @@ const OPENAI_EFFORTS: Array<[RegExp, readonly string[]]> = [
   [/^gpt-5(-mini|-nano)?(-\d{4}-\d{2}-\d{2})?$/, ['minimal', 'low', 'medium', 'high']],
   [/^o\d/, ['low', 'medium', 'high']],
 ];
-const isOpenAIReasoningModel = (model: string) => /^o\d/.test(model) || (/^gpt-5/.test(model) && !/^gpt-5(\.\d+)?-chat/.test(model));
+const isOpenAIReasoningModel = (model: string) => /^o\d/.test(model) || /^gpt-6/.test(model) || (/^gpt-5/.test(model) && !/^gpt-5(\.\d+)?-chat/.test(model));
 // GPT-5.1 and later take sampling fields when their reasoning is off.
 const samplesWithoutReasoning = (model: string) => /^gpt-5\.\d/.test(model) && !/-(pro|chat)\b/.test(model);
 // Models that take function tools on the Chat wire only with reasoning off: GPT-5.4 once an effort is
-// set, GPT-5.5 and later also without one, as they reason by default.
-const CHAT_TOOLS_WITHOUT_REASONING: Array<[RegExp, 'set' | 'always']> = [
+// set, GPT-5.5 and later also without one, as they reason by default; and models that always reason
+// there, which take no function tool on that wire at all.
+const CHAT_TOOLS_WITHOUT_REASONING: Array<[RegExp, 'set' | 'always' | 'never']> = [
   [/^gpt-5\.4(-mini|-nano)?$/, 'set'],
   [/^gpt-5\.[5-9](-[a-z]+)?$/, 'always'],
+  [/^gpt-6(-astra|\.1-sol|\.2-astra|\.2-sol)(-\d{4}-\d{2}-\d{2})?$/, 'never'],
 ];
 
 const anyMatch = (patterns: readonly RegExp[], model: string) => patterns.some((pattern) => pattern.test(model));
@@ -1163,6 +1167,7 @@ function openAIRefusal(protocol: FakeProtocol, body: Record<string, unknown>, mo
     for (const name of sampling) if (body[name] !== undefined && body[name] !== 1) return OPENAI_SAMPLING_VALUE_MESSAGE(name, body[name]);
     const withTools = Array.isArray(body.tools) && body.tools.some((tool) => isRecord(tool) && tool.type === 'function');
     const toolRule = CHAT_TOOLS_WITHOUT_REASONING.find(([pattern]) => pattern.test(model))?.[1];
+    if (withTools && toolRule === 'never') return OPENAI_FUNCTION_TOOLS_MESSAGE(model);
     if (withTools && toolRule && !effortOff && (toolRule === 'always' || body.reasoning_effort !== undefined)) return OPENAI_FUNCTION_TOOLS_MESSAGE(model);
     if (typeof body.reasoning_effort === 'string' && efforts && !efforts.includes(body.reasoning_effort)) return OPENAI_EFFORT_MESSAGE(body.reasoning_effort, efforts);
     return null;
@@ -1514,14 +1519,29 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
 /**
  * A fetch that sends a request addressed to a real provider (`https://api.openai.com/v1/…`) to the fake
  * instead, with the host it was addressed to in `x-forwarded-host`, so the fake answers as that provider.
+ * It sends through the global fetch of its making, so it may stand in for the global fetch itself
+ * (`useFetchAddressedTo`).
  */
 export function fetchAddressedTo(fake: Pick<FakeProvider, 'url'>, origin: string): (input: string | URL | Request, init?: RequestInit) => Promise<Response> {
   const target = new URL(origin);
+  const send = globalThis.fetch;
   return (input, init) => {
     const url = new URL(typeof input === 'string' || input instanceof URL ? String(input) : input.url);
-    if (url.host !== target.host) return fetch(input, init);
+    if (url.host !== target.host) return send(input, init);
     const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
     headers.set('x-forwarded-host', target.host);
-    return fetch(`${fake.url}${url.pathname}${url.search}`, { ...init, headers });
+    return send(`${fake.url}${url.pathname}${url.search}`, { ...init, headers });
+  };
+}
+
+/**
+ * Until the returned restore is called, every request of this process addressed to the origin (the
+ * in-process service's model calls included) goes to the fake as `fetchAddressedTo` sends it.
+ */
+export function useFetchAddressedTo(fake: Pick<FakeProvider, 'url'>, origin: string): () => void {
+  const original = globalThis.fetch;
+  globalThis.fetch = fetchAddressedTo(fake, origin) as typeof fetch;
+  return () => {
+    globalThis.fetch = original;
   };
 }

@@ -9,7 +9,7 @@ import { taskDefinitionFor } from './llmTasks';
 import { withKnownKeysScrubbed } from './keyScrubbedModel';
 import { withMalformedAnswersTold } from './malformedAnswerModel';
 import { createNativeAgentModel } from './modelAdapters';
-import { isOpenAIHost, openAIReasoningModelFields, type OpenAIWire } from './providerModelRules';
+import { ChatToolsRefusedError, isOpenAIHost, type LibraryQuestion, openAIReasoningModelFields, type OpenAIWire } from './providerModelRules';
 import { type ModelRoute, resolveModelForTask } from './modelRouting';
 import { providerRequestHeaders } from './providerSpecs';
 import { ReasoningContentChatModel } from './reasoningContentChatModel';
@@ -69,26 +69,32 @@ function runnerModel(model: Model, wire: RunnerWire, modelId: string): Model {
   return withKnownKeysScrubbed(withDistinctCallIds(withMalformedAnswersTold(withAnswerEnds(model, wire, modelId))));
 }
 
+/** Whether a request of the runner carries a function tool: hand-offs go on the wire as function tools too. */
+const carriesFunctionTools = (request: ModelRequest): boolean => request.tools.some((tool) => tool.type === 'function') || request.handoffs.length > 0;
+
 /**
  * The settings of a request to one of OpenAI's reasoning models, as OpenAI's own library sends them:
  * no sampling field the model refuses, the output cap as `max_completion_tokens` on the Chat wire, and
  * an effort the model has (on the Chat wire, "none" for a model that takes function tools only without
- * reasoning, when the request carries one). Settings of any other model stand as they are.
+ * reasoning, when the request carries one). Settings of any other model stand as they are. A request
+ * with function tools the library refuses to build for the Chat wire throws `ChatToolsRefusedError`.
  */
-async function openAIRequestSettings(request: ModelRequest, wire: OpenAIWire, modelId: string): Promise<ModelSettings> {
-  const settings = request.modelSettings;
+async function openAIRequestSettings(
+  settings: ModelSettings,
+  { functionTools, wire, modelId, report }: { functionTools: boolean; wire: OpenAIWire; modelId: string } & LibraryQuestion,
+): Promise<ModelSettings> {
   const providerData: Record<string, unknown> = isRecord(settings.providerData) ? settings.providerData : {};
   const givenEffort = settings.reasoning?.effort ?? (typeof providerData.reasoning_effort === 'string' ? providerData.reasoning_effort : undefined);
-  const fields = await openAIReasoningModelFields(modelId, wire, {
+  const sampling = {
     temperature: settings.temperature,
     topP: settings.topP,
     frequencyPenalty: settings.frequencyPenalty,
     presencePenalty: settings.presencePenalty,
     maxOutputTokens: settings.maxTokens,
     reasoningEffort: givenEffort ?? undefined,
-    // Hand-offs go on the wire as function tools.
-    functionTools: request.tools.some((tool) => tool.type === 'function') || request.handoffs.length > 0,
-  });
+    functionTools,
+  };
+  const fields = await openAIReasoningModelFields(modelId, wire, sampling, { report });
   if (!fields) return settings;
   const { reasoning_effort: _effort, ...data } = providerData;
   // The runner sends `maxTokens` as the wire's own cap field; a completion cap goes with the provider data.
@@ -107,9 +113,15 @@ async function openAIRequestSettings(request: ModelRequest, wire: OpenAIWire, mo
   };
 }
 
-/** On OpenAI's own API, every request of the runner's model is sent with `openAIRequestSettings`. */
+/**
+ * On OpenAI's own API, every request of the runner's model is sent with `openAIRequestSettings`; one
+ * it refuses fails before anything is sent.
+ */
 function withOpenAIRequestSettings(model: Model, wire: OpenAIWire, modelId: string): Model {
-  const shaped = async (request: ModelRequest): Promise<ModelRequest> => ({ ...request, modelSettings: await openAIRequestSettings(request, wire, modelId) });
+  const shaped = async (request: ModelRequest): Promise<ModelRequest> => ({
+    ...request,
+    modelSettings: await openAIRequestSettings(request.modelSettings, { functionTools: carriesFunctionTools(request), wire, modelId }),
+  });
   return withModelCalls(model, {
     getResponse: async (request) => model.getResponse(await shaped(request)),
     getStreamedResponse: async function* (request) {
@@ -118,11 +130,18 @@ function withOpenAIRequestSettings(model: Model, wire: OpenAIWire, modelId: stri
   });
 }
 
-export function createChatModelForRoute(route: ModelRoute | (Partial<ModelRoute> & { taskId?: string }), options: OpenAIClientOptions = {}) {
+type ChatModelRoute = ModelRoute | (Partial<ModelRoute> & { taskId?: string });
+
+/** The transport of a route's chat model: the request policy's, read afresh; a workflow task's route is refused. */
+function chatModelTransport(route: ChatModelRoute): string {
   const definition = route.taskDefinition ?? taskDefinitionFor(route.taskId);
   if (definition && definition.execution !== 'agent') throw new Error(workflowRuntimeMessage(String(route.taskId), definition.execution));
+  return resolveLLMRequest({ route, taskDefinition: definition ?? null }).transport;
+}
+
+export function createChatModelForRoute(route: ChatModelRoute, options: OpenAIClientOptions = {}) {
+  const transport = chatModelTransport(route);
   const modelId = route.model || DEFAULT_MODEL;
-  const transport = resolveLLMRequest({ route, taskDefinition: definition ?? null }).transport;
   if (transport === 'google' || transport === 'anthropic') {
     const fetch = createLlmFetchForRoute(route, { fetch: options.fetch, onAttempt: options.onAttempt });
     return runnerModel(createNativeAgentModel({ ...route, transport }, { fetch }), 'aisdk', modelId);
@@ -132,6 +151,23 @@ export function createChatModelForRoute(route: ModelRoute | (Partial<ModelRoute>
   const wire: OpenAIWire = transport === 'responses' ? 'responses' : 'chat';
   const base: Model = wire === 'responses' ? new ResponsesRunnerModel(client, modelId) : new ReasoningContentChatModel(client, modelId);
   return runnerModel(isOpenAIHost(route.baseURL) ? withOpenAIRequestSettings(base, wire, modelId) : base, wire, modelId);
+}
+
+/**
+ * The refusal that a request of the route's chat model with a function tool and these settings would
+ * meet before it is sent (a model OpenAI's library takes no function tools for over the Chat wire),
+ * or null when such a request goes out. Nothing is sent to tell.
+ */
+export async function functionToolsRefusal(route: ChatModelRoute, modelSettings: ModelSettings = {}): Promise<ChatToolsRefusedError | null> {
+  const transport = chatModelTransport(route);
+  if (transport === 'google' || transport === 'anthropic' || transport === 'responses' || !isOpenAIHost(route.baseURL)) return null;
+  try {
+    await openAIRequestSettings(modelSettings, { functionTools: true, wire: 'chat', modelId: route.model || DEFAULT_MODEL, report: false });
+    return null;
+  } catch (error) {
+    if (error instanceof ChatToolsRefusedError) return error;
+    throw error;
+  }
 }
 
 function assertAgentTask(taskId: string): void {

@@ -1,7 +1,9 @@
 // The compatibility test: three short cases that stand for the three ways the system uses a model (free
 // text, structured JSON, an agent run), each through the real execution paths under the request policy
-// of the task it stands for. When a gateway refuses the reasoning effort a case asks for, the test finds
-// an accepted one by direct requests and records the correction in the probe snapshot. Nothing is stored.
+// of the task it stands for. The agent case's run carries no tool, so it first asks, without a request,
+// whether one with a tool would be refused before it is sent. When a gateway refuses the reasoning
+// effort a case asks for, the test finds an accepted one by direct requests and records the correction
+// in the probe snapshot. Nothing is stored.
 import { Agent, run, type Model, type ModelSettings } from '@openai/agents';
 import { modelSettingsForTask } from '../index';
 import { resolveProfileForRequest, runtimeProfile, type StoredModelProfile } from '../../service/modelProfiles';
@@ -23,7 +25,7 @@ import { inferProviderId } from './connectionSettings';
 import { failureText } from './errorClassifier';
 import { type LlmExecutionResult, executeResolvedRoute } from './llmExecutor';
 import { httpStatusOf } from './requestFailure';
-import { createChatModelForRoute } from './agentClients';
+import { createChatModelForRoute, functionToolsRefusal } from './agentClients';
 import { type RequestRoute, isSupportedRuntimeProvider } from './modelRouting';
 import { providerRequestHeaders } from './providerSpecs';
 import { isRecord, type JsonRecord } from '../../infra/records';
@@ -148,9 +150,13 @@ export async function runSingleTurnCompatibilityAgent(model: Model, modelSetting
 export async function runAgentCompatibilityCase(route: RequestRoute, fetch?: CaseFetch): Promise<{ transport: string }> {
   const model = createChatModelForRoute(route, fetch ? { fetch } : {});
   const settings = modelSettingsForTask(route.taskId, route);
+  const transport = text(route.transport) || text(route.resolvedRequest?.transport) || 'chat';
+  // The case's agent has no tool, but the agents it stands for all have: a connection whose requests
+  // with tools are refused before they are sent does not suit them.
+  const toolsRefused = await functionToolsRefusal(route, settings as ModelSettings);
+  if (toolsRefused) throw caseError(toolsRefused.message, { transport });
   const result = await runSingleTurnCompatibilityAgent(model, settings as JsonRecord);
   const output = text(result.finalOutput).trim();
-  const transport = text(route.transport) || text(route.resolvedRequest?.transport) || 'chat';
   if (!output) throw caseError('Agent 未返回 finalOutput', { transport });
   if (!output.includes('林舟') || !output.includes('地图')) {
     throw caseError('Agent 未围绕指定人物与地图场景返回正文', { errorCode: 'AGENT_OUTPUT_MISMATCH', transport });

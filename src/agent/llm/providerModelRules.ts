@@ -10,7 +10,10 @@
 // - OpenAI's own API: for a model OpenAI's library treats as a reasoning model, the sampling fields,
 //   the output cap's field and the effort are what that library sends for the same settings (no
 //   temperature or top-p, `max_completion_tokens`, an effort the model has). Every other model, and
-//   every other host that speaks the same wires, is sent the request as it stands.
+//   every other host that speaks the same wires, is sent the request as it stands. A Chat request
+//   with function tools that the library refuses to build for its model (one that cannot switch its
+//   reasoning off, which OpenAI then refuses whatever the effort) is not sent: it fails with
+//   `ChatToolsRefusedError`, and the connection's protocol stays the user's to change.
 import { getModelCapabilities as anthropicModelCapabilities } from '@ai-sdk/anthropic/internal';
 import { googleModelCapabilities } from '@ai-sdk/google';
 import { OpenAIChatLanguageModel, OpenAIResponsesLanguageModel } from '@ai-sdk/openai/internal';
@@ -131,27 +134,62 @@ const portableLevel = (effort: string | undefined): PortableLevel | undefined =>
 
 const numberOrUndefined = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
 
+/** What a user is told of a tool-bearing request that the model cannot take over the Chat wire. */
+export const CHAT_TOOLS_REFUSED_MESSAGE = (model: string) =>
+  `模型「${model}」在 Chat Completions 协议下不能使用工具（Agent 写手、故事小精灵、写手助手和创世都需要工具）；请在模型配置中把这个连接的 API 协议改为 Responses。`;
+
+/**
+ * OpenAI's library refused to build a Chat request with function tools for the model, which it
+ * would build without them: OpenAI refuses such a request at every effort, so it is never sent.
+ * The library's refusal is the cause.
+ */
+export class ChatToolsRefusedError extends Error {
+  constructor(
+    readonly modelId: string,
+    options?: ErrorOptions,
+  ) {
+    super(CHAT_TOOLS_REFUSED_MESSAGE(modelId), options);
+    this.name = 'ChatToolsRefusedError';
+  }
+}
+
+/** How the library is asked: `report` false for a request that is only asked about, never sent, whose warnings say nothing. */
+export interface LibraryQuestion {
+  report?: boolean;
+}
+
 /**
  * The fields OpenAI's own library sends for these settings of one of its reasoning models, or null
  * for a model it does not treat as one (the request then stands as it is). Its warnings about what
- * it changed go to the provider-warning log.
+ * it changed go to the provider-warning log. A Chat request with function tools that the library
+ * refuses to build, while it builds the same request without them, throws `ChatToolsRefusedError`.
  */
-export async function openAIReasoningModelFields(modelId: string, wire: OpenAIWire, settings: SamplingSettings): Promise<OpenAIRequestFields | null> {
+export async function openAIReasoningModelFields(
+  modelId: string,
+  wire: OpenAIWire,
+  settings: SamplingSettings,
+  { report = true }: LibraryQuestion = {},
+): Promise<OpenAIRequestFields | null> {
   if (!modelId || !(await isOpenAIReasoningModel(modelId))) return null;
+  let toolsRefusal: unknown = null;
   if (wire === 'chat' && settings.functionTools) {
     try {
-      return await libraryRequestFields(modelId, wire, settings);
-    } catch {
-      // The library refuses to build a Chat request with function tools for a model that cannot
-      // switch its reasoning off; such a request goes as one without tools would.
+      return await libraryRequestFields(modelId, wire, settings, { report });
+    } catch (error) {
+      toolsRefusal = error;
     }
   }
+  let fields: OpenAIRequestFields;
   try {
-    return await libraryRequestFields(modelId, wire, { ...settings, functionTools: false });
+    // Built only to tell what was refused, a request without the tools is not sent: its warnings say nothing.
+    fields = await libraryRequestFields(modelId, wire, { ...settings, functionTools: false }, { report: report && !toolsRefusal });
   } catch {
     // The library could not tell (settings it refuses to build): the request goes as it stands.
     return null;
   }
+  // The same request builds without its tools: the tools are what the library refuses.
+  if (toolsRefusal) throw new ChatToolsRefusedError(modelId, { cause: toolsRefusal });
+  return fields;
 }
 
 // What the library is shown of a request's function tools: only whether there is one is read.
@@ -159,7 +197,7 @@ const FUNCTION_TOOL_SHOWN: NonNullable<LanguageModelV4CallOptions['tools']> = [
   { type: 'function', name: 'tool', description: '', inputSchema: { type: 'object', properties: {}, additionalProperties: false } },
 ];
 
-async function libraryRequestFields(modelId: string, wire: OpenAIWire, settings: SamplingSettings): Promise<OpenAIRequestFields> {
+async function libraryRequestFields(modelId: string, wire: OpenAIWire, settings: SamplingSettings, { report = true }: LibraryQuestion = {}): Promise<OpenAIRequestFields> {
   const options: Partial<LanguageModelV4CallOptions> = {
     prompt: [],
     temperature: settings.temperature,
@@ -172,7 +210,7 @@ async function libraryRequestFields(modelId: string, wire: OpenAIWire, settings:
   };
   if (wire === 'chat') {
     const { args, warnings } = await chatBuilder(modelId).getArgs(options);
-    reportWarnings(warnings, 'openai.chat', modelId);
+    if (report) reportWarnings(warnings, 'openai.chat', modelId);
     const completionCap = numberOrUndefined(args.max_completion_tokens);
     return {
       temperature: numberOrUndefined(args.temperature),
@@ -189,7 +227,7 @@ async function libraryRequestFields(modelId: string, wire: OpenAIWire, settings:
     config: { provider: 'openai.responses', ...LIBRARY_CONFIG },
     options: options as LanguageModelV4CallOptions,
   });
-  reportWarnings(warnings, 'openai.responses', modelId);
+  if (report) reportWarnings(warnings, 'openai.responses', modelId);
   const body = args as Record<string, unknown>;
   const reasoning = isRecord(body.reasoning) ? body.reasoning : {};
   return {

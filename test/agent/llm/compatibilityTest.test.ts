@@ -149,6 +149,24 @@ describe('compatibility test', () => {
     expect(compatibility.checks.text).toMatchObject({ status: 'passed', finishReason: 'stop' });
   });
 
+  // The agent case's whole answer is read by its finish reason too.
+  it("fails every case of an answer the provider ended with its own word for a broken-off answer", async () => {
+    await stored();
+    const end = { finishReason: 'insufficient_system_resource' };
+    fake.script(
+      { match: { when: textCall }, text: ['林舟交还了地图，', '约定次日清晨见面。'], ...end },
+      { match: { when: structuredCall }, text: GOOD_JSON, ...end },
+      { match: { when: agentCall }, text: '林舟双手递出地图，陈雨接过后点头道谢。', ...end },
+    );
+    const { checks } = (await testModelProfile('p1', {})).compatibility;
+    const told = '模型服务中断了本次回答（insufficient_system_resource：推理资源不足）；请稍后重试。';
+    expect([checks.text, checks.structured, checks.agent]).toEqual([
+      expect.objectContaining({ status: 'failed', errorCode: 'LLM_STREAM_FAILED', error: told }),
+      expect.objectContaining({ status: 'failed', errorCode: 'LLM_STREAM_FAILED', error: told }),
+      expect.objectContaining({ status: 'failed', error: told }),
+    ]);
+  });
+
   it('tests a keyless Ollama draft over chat through its runtime form', async () => {
     scriptPassingCases();
     const result = await testModelProfile('local', { baseURL: fake.url, providerId: 'ollama', model: 'qwen', sessionId: 'chat-1' });

@@ -9,6 +9,7 @@ import { config } from '../../../src/agent/config';
 import { modelSettingsForTask } from '../../../src/agent/index';
 import { createChatModelForTask } from '../../../src/agent/llm/agentClients';
 import { testModelProfile } from '../../../src/agent/llm/compatibilityTest';
+import { CHAT_TOOLS_REFUSED_MESSAGE } from '../../../src/agent/llm/providerModelRules';
 import { runConnectionProbe } from '../../../src/agent/llm/connectionProbe';
 import { callTaskModel } from '../../../src/agent/llm/modelRouter';
 import { saveModelProfile } from '../../../src/service/modelProfiles';
@@ -194,7 +195,7 @@ describe("OpenAI's reasoning models on OpenAI's own API", () => {
 
   // An agent's request with a function tool, or without one, at a level: [model, tool, level, the effort sent].
   // GPT-5.4 and later take function tools on the Chat wire only with reasoning off, and OpenAI's library
-  // sends them so; a model it lists without the effort "none" goes as a request without tools does.
+  // sends them so.
   const lookup = tool({ name: 'lookup', description: '查找', parameters: z.object({ n: z.number() }), execute: ({ n }) => `结果${n}` });
   const TOOL_ROWS = [
     ...['gpt-5.6', 'gpt-5.5', 'gpt-5.4'].flatMap((model) => [
@@ -204,7 +205,8 @@ describe("OpenAI's reasoning models on OpenAI's own API", () => {
       [model, false, 'high', 'high'] as const,
     ]),
     ...(['unset', 'low', 'high'] as const).flatMap((level) => [true, false].map((withTool) => ['gpt-5', withTool, level, level === 'unset' ? undefined : level] as const)),
-    ['gpt-6.2-astra', true, 'high', 'high'] as const,
+    // A model that takes no function tool on the Chat wire is sent a request without one as before.
+    ['gpt-6-astra', false, 'high', 'high'] as const,
   ];
 
   it.each(TOOL_ROWS)('sends an agent request to %s over chat (a tool: %s, level %s) with the effort %s', async (model, withTool, level, sent) => {
@@ -220,6 +222,36 @@ describe("OpenAI's reasoning models on OpenAI's own API", () => {
     // The library says so where a level was asked and not kept.
     const told = warnings.some((report) => JSON.stringify(report.warnings).includes('does not support function tools with reasoning'));
     expect(told).toBe(sent === 'none' && level !== 'unset');
+  });
+
+  // Models OpenAI's library builds no Chat request with function tools for, since they cannot switch
+  // their reasoning off there and OpenAI refuses such a request at every effort: [model, level].
+  it.each([
+    ['gpt-6-astra', 'unset'],
+    ['gpt-6-astra', 'high'],
+    ['gpt-6.2-sol', 'low'],
+    ['gpt-6.1-sol-2026-03-05', 'none'],
+  ])('refuses an agent request with a function tool to %s over chat at level %s before it is sent', async (model, level) => {
+    useProfile({ ...connection(model, 'chat'), ...(level === 'unset' ? {} : { reasoningEffort: level }) });
+    const { model: chatModel, route } = createChatModelForTask(AGENT_TASK, { fetch: fetchAddressedTo(fake, OPENAI) });
+    const agent = new Agent({ name: 'sprite', instructions: '你是小精灵。', model: chatModel, tools: [lookup], modelSettings: modelSettingsForTask(AGENT_TASK, route) as never });
+    await expect(run(agent, '你好', { maxTurns: 1 })).rejects.toMatchObject({ message: CHAT_TOOLS_REFUSED_MESSAGE(model) });
+    expect(fake.requests).toEqual([]);
+    // Nothing was sent, so nothing the library changed in it is reported.
+    expect(warnings).toEqual([]);
+  });
+
+  it.each([
+    ['over responses', () => ({ ...connection('gpt-6-astra', 'responses'), reasoningEffort: 'high' }), (body: Body) => expect(body.reasoning).toEqual({ effort: 'high' })],
+    ['on a gateway over chat', () => ({ baseURL: `${fake.url}/v1`, providerId: 'openrouter', model: 'gpt-6-astra', reasoningEffort: 'high' }), (body: Body) => expect(body.reasoning_effort).toBe('high')],
+  ])('sends gpt-6-astra its function tools %s', async (_label, profile, holds) => {
+    useProfile(profile());
+    const { model: chatModel, route } = createChatModelForTask(AGENT_TASK, { fetch: fetchAddressedTo(fake, OPENAI) });
+    const agent = new Agent({ name: 'sprite', instructions: '你是小精灵。', model: chatModel, tools: [lookup], modelSettings: modelSettingsForTask(AGENT_TASK, route) as never });
+    expect((await run(agent, '你好', { maxTurns: 1 })).finalOutput).toBe('好的。');
+    const body = generation().body as Body;
+    expect(body.tools).toEqual([expect.objectContaining({ type: 'function' })]);
+    holds(body);
   });
 
   it('sends a request with a hand-off as one with a function tool', async () => {
@@ -243,17 +275,21 @@ describe("OpenAI's reasoning models on OpenAI's own API", () => {
     expect(fake.requests[0]!.body).toEqual({ model: 'o3', max_completion_tokens: 1, messages: [{ role: 'user', content: 'hi' }] });
   });
 
-  it('passes the three cases of the compatibility test', async () => {
+  // The agent case stands for agents with tools: a model whose requests with tools are refused fails it
+  // with that refusal, and sends nothing for it.
+  it.each([
+    ['gpt-5', 'passed', { status: 'passed' }],
+    ['gpt-6-astra', 'partial', { status: 'failed', transport: 'chat', error: CHAT_TOOLS_REFUSED_MESSAGE('gpt-6-astra') }],
+  ])('runs the three cases of the compatibility test for %s over chat', async (model, overall, agentCheck) => {
     fs.rmSync(path.join(config.projectRoot, '.env'), { force: true });
-    await saveModelProfile({ id: 'oa', name: 'OpenAI', baseURL: `${OPENAI}/v1`, providerId: 'openai', apiKey: 'sk-openai-secret', model: 'gpt-5' });
+    await saveModelProfile({ id: 'oa', name: 'OpenAI', baseURL: `${OPENAI}/v1`, providerId: 'openai', apiKey: 'sk-openai-secret', model });
     const structured = JSON.stringify({ scene: { location: '青石镇驿站', time: '傍晚' }, characters: ['陈雨', '林舟'], departed: false });
     const holds = (request: RecordedRequest, text: string) => JSON.stringify(request.body).includes(text);
-    fake.script(
-      { match: { when: (request) => holds(request, '从开场记录提取当前状态') }, text: structured },
-      { match: { when: (request) => holds(request, 'ModelCompatibilityTestAgent') || holds(request, '你是叙事写手') }, text: '林舟双手递出地图，陈雨接过后点头道谢。' },
-    );
+    const agentCase = (request: RecordedRequest) => holds(request, 'ModelCompatibilityTestAgent') || holds(request, '你是叙事写手');
+    fake.script({ match: { when: (request) => holds(request, '从开场记录提取当前状态') }, text: structured }, { match: { when: agentCase }, text: '林舟双手递出地图，陈雨接过后点头道谢。' });
     const result = await testModelProfile('oa', {}, { fetch: fetchAddressedTo(fake, OPENAI) });
-    expect(result.compatibility.overall).toBe('passed');
+    expect(result.compatibility).toMatchObject({ overall, checks: { text: { status: 'passed' }, structured: { status: 'passed' }, agent: agentCheck } });
+    expect(fake.requests.filter(agentCase)).toHaveLength(overall === 'passed' ? 1 : 0);
     expect(fake.requests.map((request) => request.headers['x-forwarded-host'])).toEqual(fake.requests.map(() => 'api.openai.com'));
   });
 });
