@@ -141,5 +141,5 @@ export function providerFinishEnd(word: unknown, errorRecord?: unknown): Provide
   const known = PROVIDER_FINISH_WORDS[word]!;
   if (known.ends === 'filtered') return { ends: 'filtered', word };
   if (known.cause) return { ends: 'failed', message: ANSWER_END_TEXTS.interrupted(word, known.cause) };
-  return { ends: 'failed', message: providerFailureText(isRecord(errorRecord) ? providerFailureOfRecord(errorRecord) : { code: '', message: '' }) };
+  return { ends: 'failed', message: isRecord(errorRecord) ? providerFailureText(providerFailureOfRecord(errorRecord)) : RESPONSE_FAILED_MESSAGE };
 }

@@ -14,7 +14,7 @@ import { taskExecutionFor } from './llmTasks';
 import { keptLanguageModel, MODEL_PROVIDER_NAME, type FetchFunction } from './modelAdapters';
 import { isStallTimeoutError } from './errorClassifier';
 import { type LlmFetch, createLlmFetchForRoute } from './fetchChain';
-import { ANSWER_END_TEXTS, ContentFilterError, cutOffMessage, ModelRefusedError, providerFailureText, streamFailure } from './answerEnds';
+import { ANSWER_END_TEXTS, ContentFilterError, cutOffMessage, ModelRefusedError, RESPONSE_FAILED_MESSAGE, streamFailure } from './answerEnds';
 import { type ModelRoute, type PublicModelRoute, type RequestRoute, keptModelRouteForTask, publicModelRoute, publicModelRouteCopy } from './modelRouting';
 import { parseJsonText } from './jsonExtraction';
 import { type AttemptSummary, toAttemptSummary } from './attemptSummary';
@@ -149,7 +149,7 @@ function answerEndFailure(step: ModelStep, streamError: unknown): unknown {
     case 'cut':
       return setCode(new Error(cutOffMessage(step.closedUnfinished), streamError === null ? undefined : { cause: streamError }), 'LLM_STREAM_FAILED');
     case 'failed':
-      return setCode(new Error(step.failure ?? providerFailureText({ code: '', message: '' }), streamError === null ? undefined : { cause: streamError }), 'LLM_STREAM_FAILED');
+      return setCode(new Error(step.failure ?? RESPONSE_FAILED_MESSAGE, streamError === null ? undefined : { cause: streamError }), 'LLM_STREAM_FAILED');
     case 'filtered':
       return setCode(new ContentFilterError(ANSWER_END_TEXTS.contentFilter(step.response.modelId, step.filterWord ?? undefined)), 'LLM_CONTENT_FILTERED');
     case 'refused':
@@ -158,7 +158,7 @@ function answerEndFailure(step: ModelStep, streamError: unknown): unknown {
       const endedAsFailed = step.finishReason === 'error';
       if (streamError !== null) return !isNoOutputError(streamError) && (endedAsFailed || step.rawFinishReason === undefined) ? streamFailure(streamError) : null;
       // Ended as failed with nothing said of why (a `response.failed` without its error record).
-      return endedAsFailed ? new Error(providerFailureText({ code: '', message: '' })) : null;
+      return endedAsFailed ? new Error(RESPONSE_FAILED_MESSAGE) : null;
     }
   }
 }
