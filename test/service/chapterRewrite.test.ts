@@ -203,6 +203,13 @@ describe('刷新 of the latest chapter', () => {
     ['a Chat stream a relay closed with its own [DONE] before the finish reason', 'error', () => fake.script({ match: { when: isWriter }, text: ['夜雨打湿了', '城楼的'], finishReason: null, times: Infinity }), {}],
     // DeepSeek's word for an answer it broke off when short of capacity.
     ['a Chat stream the provider ended as broken off (insufficient_system_resource)', 'error', () => fake.script({ match: { when: isWriter }, text: ['夜雨打湿了', '城楼的'], finishReason: 'insufficient_system_resource', times: Infinity }), {}],
+    // Gemini's word for an answer stopped short of its natural end.
+    [
+      'a Gemini stream the provider ended by OTHER',
+      'error',
+      () => (useProfile({ baseURL: `${fake.url}/v1beta`, protocol: 'google' }), fake.script({ match: { when: isWriter }, text: ['夜雨打湿了', '城楼的'], finishReason: 'OTHER', times: Infinity })),
+      {},
+    ],
     ['a refused connection', 'error', async () => useProfile({ baseURL: `http://127.0.0.1:${await freePort()}/v1` }), {}],
     ['a chapter changed since the page read it', 'error', () => undefined, { replaceChapterHash: rawContentHash('另一段正文') }],
     ['a cancel while the model writes', 'cancelled', () => fake.script({ match: { when: isWriter }, stallBeforeFirstChunkMs: Infinity, times: 1 }), {}],
@@ -223,6 +230,7 @@ describe('刷新 of the latest chapter', () => {
     if (name.includes('closes before its finish reason')) expect(endOf(events).data.message).toBe(RESPONSE_CUT_OFF_MESSAGE);
     if (name.includes('its own [DONE]')) expect(endOf(events).data.message).toBe(RESPONSE_ENDED_UNFINISHED_MESSAGE);
     if (name.includes('insufficient_system_resource')) expect(endOf(events).data.message).toBe('模型服务中断了本次回答（insufficient_system_resource：推理资源不足）；请稍后重试。');
+    if (name.includes('by OTHER')) expect(endOf(events).data.message).toBe('模型服务中断了本次回答（OTHER：模型因未说明的原因停止了生成）；请稍后重试。');
     expect(events.some((event) => event.event === 'chapter_saved')).toBe(false);
 
     expect(sessionFiles(root)).toEqual(before);

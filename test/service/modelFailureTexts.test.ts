@@ -442,3 +442,61 @@ describe('a Chat answer a provider ended with a finish reason of its own', () =>
     await waitForPostProcessing(storyDir, 's');
   });
 });
+
+describe('an answer a provider broke off, in its own words, on each wire', () => {
+  const onWire = (wire: 'chat' | 'google' | 'anthropic', step: FakeStep) => () => {
+    useProfile({ baseURL: `${fake.url}${wire === 'google' ? '/v1beta' : '/v1'}`, protocol: wire });
+    fake.setDefault({ ...step, times: Infinity });
+  };
+  const TEXT = ['林默推开城门，', '他知道时间'];
+  const endedBy = (wire: 'chat' | 'google', finishReason: string, text: string[] | string = TEXT) => onWire(wire, { text, finishReason });
+  const interrupted = (word: string, cause: string) => `模型服务中断了本次回答（${word}：${cause}）；请稍后重试。`;
+  const GEMINI_WORDS: Array<[string, string]> = [
+    ['OTHER', '模型因未说明的原因停止了生成'],
+    ['FINISH_REASON_UNSPECIFIED', '模型没有说明结束原因'],
+    ['MALFORMED_FUNCTION_CALL', '模型生成的工具调用无效'],
+    ['UNEXPECTED_TOOL_CALL', '模型调用了本次请求没有提供的工具'],
+    ['TOO_MANY_TOOL_CALLS', '工具调用次数过多'],
+    ['MISSING_THOUGHT_SIGNATURE', '请求缺少思维签名'],
+  ];
+  const ANTHROPIC_OVERLOADED = '模型服务商报告本次回答失败（overloaded_error：Overloaded）';
+  const GEMINI_UNAVAILABLE = '模型服务商报告本次回答失败（UNAVAILABLE：The model is overloaded. Please try again later.）';
+  const anthropicError = onWire('anthropic', { text: TEXT, failure: { code: 'overloaded_error', message: 'Overloaded' } });
+  const geminiError = onWire('google', { text: TEXT, failure: { code: 'UNAVAILABLE', message: 'The model is overloaded. Please try again later.' } });
+  const stored = (text: string) => [text, `错误：${text}`];
+
+  it.each<[string, () => Promise<string[]>, string[]]>([
+    ["the writing turn broken off by vLLM's abort after some text", () => writingTurn(endedBy('chat', 'abort')), [interrupted('abort', '推理服务中止了请求')]],
+    ["the writing turn broken off by vLLM's abort before any text", () => writingTurn(endedBy('chat', 'abort', '')), [interrupted('abort', '推理服务中止了请求')]],
+    ...GEMINI_WORDS.flatMap(([word, cause]): Array<[string, () => Promise<string[]>, string[]]> => [
+      [`the writing turn Gemini ended by ${word} after some text`, () => writingTurn(endedBy('google', word)), [interrupted(word, cause)]],
+      [`the writing turn Gemini ended by ${word} before any text`, () => writingTurn(endedBy('google', word, '')), [interrupted(word, cause)]],
+    ]),
+    ['the story assistant Gemini ended by OTHER', storyAssistantChat(endedBy('google', 'OTHER')), stored(interrupted('OTHER', '模型因未说明的原因停止了生成'))],
+    [
+      'the writing turn Gemini flagged for its language',
+      () => writingTurn(endedBy('google', 'LANGUAGE')),
+      ['模型「fake-chat-model」因上游内容过滤（finish_reason=content_filter）拒绝了本轮请求，未生成正文；请更换模型连接或调整内容后重试。'],
+    ],
+    ["the writing turn whose Anthropic stream sent an error event", () => writingTurn(anthropicError), [ANTHROPIC_OVERLOADED]],
+    ["the story assistant whose Anthropic stream sent an error event", storyAssistantChat(anthropicError), stored(ANTHROPIC_OVERLOADED)],
+    ['the writing turn whose Gemini stream sent an error body', () => writingTurn(geminiError), [GEMINI_UNAVAILABLE]],
+    ['the story assistant whose Gemini stream sent an error body', storyAssistantChat(geminiError), stored(GEMINI_UNAVAILABLE)],
+  ])('tells %s', async (_name, run, texts) => {
+    expect(await run()).toEqual(texts);
+  });
+
+  it.each([
+    ['STOP', 'google'],
+    ['MAX_TOKENS', 'google'],
+    ['OTHER', 'chat'],
+  ] as const)('saves a chapter the provider ended by %s over the %s wire', async (finishReason, wire) => {
+    const storyDir = await importStory(plainCard());
+    newDraft(storyDir, 's', '你好，{{user}}。欢迎来到王城。');
+    endedBy(wire, finishReason, ['林默推开城门，', '风灌进长街。'])();
+    const events = await readAllEvents(await post('/api/chat', { book: path.basename(storyDir), session: 's', message: '进城' }));
+    expect(events.at(-1)!.event).toBe('done');
+    expect(fs.readFileSync(path.join(storyDir, 'sessions', 's', 'chapters', 'ch00002.txt'), 'utf8')).toBe('林默推开城门，风灌进长街。');
+    await waitForPostProcessing(storyDir, 's');
+  });
+});

@@ -7,7 +7,8 @@
 // or ended as failed (the Responses wire's `error` event and `response.failed`), and a Chat stream
 // closed by `[DONE]` with no finish reason before it, which a relay writes when its upstream broke off,
 // and one a provider ended with a finish reason of its own that says it broke the answer off or
-// filtered it. A whole answer stays whole when a later usage chunk carries an empty finish reason.
+// filtered it (Chat's and Gemini's words alike), and one an Anthropic or a Gemini error record broke
+// off. A whole answer stays whole when a later usage chunk carries an empty finish reason.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -61,7 +62,20 @@ const endedBy =
 const INTERRUPTED = {
   insufficient_system_resource: '模型服务中断了本次回答（insufficient_system_resource：推理资源不足）；请稍后重试。',
   network_error: '模型服务中断了本次回答（network_error：模型推理异常）；请稍后重试。',
+  abort: '模型服务中断了本次回答（abort：推理服务中止了请求）；请稍后重试。',
 };
+// Gemini's own words for an answer stopped short of its natural end (STOP).
+const GEMINI_INTERRUPTED = {
+  OTHER: '模型服务中断了本次回答（OTHER：模型因未说明的原因停止了生成）；请稍后重试。',
+  FINISH_REASON_UNSPECIFIED: '模型服务中断了本次回答（FINISH_REASON_UNSPECIFIED：模型没有说明结束原因）；请稍后重试。',
+  MALFORMED_FUNCTION_CALL: '模型服务中断了本次回答（MALFORMED_FUNCTION_CALL：模型生成的工具调用无效）；请稍后重试。',
+  UNEXPECTED_TOOL_CALL: '模型服务中断了本次回答（UNEXPECTED_TOOL_CALL：模型调用了本次请求没有提供的工具）；请稍后重试。',
+  TOO_MANY_TOOL_CALLS: '模型服务中断了本次回答（TOO_MANY_TOOL_CALLS：工具调用次数过多）；请稍后重试。',
+  MISSING_THOUGHT_SIGNATURE: '模型服务中断了本次回答（MISSING_THOUGHT_SIGNATURE：请求缺少思维签名）；请稍后重试。',
+};
+// An error record inside an Anthropic or a Gemini stream, after some text.
+const anthropicOverloaded: Ending = (text) => ({ text, failure: { code: 'overloaded_error', message: 'Overloaded' } });
+const geminiUnavailable: Ending = (text) => ({ text, failure: { code: 'UNAVAILABLE', message: 'The model is overloaded. Please try again later.' } });
 // OpenRouter's in-stream error: an error record beside a choice that finishes with "error".
 const relayErrorChunk: Ending = (text) => ({
   events: [chunk(text[0]!), { data: { id: 'c1', object: 'chat.completion.chunk', created: 1, model: 'fake-chat-model', error: { code: 502, message: 'Provider disconnected unexpectedly' }, choices: [{ index: 0, delta: { content: '' }, finish_reason: 'error' }] } }, '[DONE]'],
@@ -99,7 +113,7 @@ const ROWS: Array<[Wire, string, Ending, string | null]> = [
   // Told as an HTTP 5xx answer is, with the provider's own words.
   ['chat', 'broken off by an error event', brokenOff, OVERLOADED],
   ['chat', 'broken off by an error record of another shape, then [DONE]', brokenOffLater, OVERLOADED],
-  ...(['insufficient_system_resource', 'network_error'] as const).flatMap((reason): Array<[Wire, string, Ending, string | null]> => [
+  ...(['insufficient_system_resource', 'network_error', 'abort'] as const).flatMap((reason): Array<[Wire, string, Ending, string | null]> => [
     ['chat', `ended by ${reason} after some text`, endedBy(reason), INTERRUPTED[reason]],
     ['chat', `ended by ${reason} with no text`, endedBy(reason, false), INTERRUPTED[reason]],
   ]),
@@ -111,6 +125,18 @@ const ROWS: Array<[Wire, string, Ending, string | null]> = [
   // Finished answers, whatever the word.
   ...(['eos', 'eos_token'] as const).map((reason): [Wire, string, Ending, string | null] => ['chat', `ended by ${reason}`, endedBy(reason), null]),
   ['chat', 'whole, then a usage chunk with an empty finish reason', usageAfterStop, null],
+  ...(Object.keys(GEMINI_INTERRUPTED) as Array<keyof typeof GEMINI_INTERRUPTED>).flatMap((reason): Array<[Wire, string, Ending, string | null]> => [
+    ['google', `ended by ${reason} after some text`, endedBy(reason), GEMINI_INTERRUPTED[reason]],
+    ['google', `ended by ${reason} with no text`, endedBy(reason, false), GEMINI_INTERRUPTED[reason]],
+  ]),
+  // A response flagged for its language is a filter stop, told as SAFETY is.
+  ['google', 'ended by LANGUAGE after some text', endedBy('LANGUAGE'), FILTERED],
+  ['google', 'ended by LANGUAGE with no text', endedBy('LANGUAGE', false), FILTERED],
+  ['google', 'ended by STOP', endedBy('STOP'), null],
+  // Gemini's words are no Chat finish reasons.
+  ['chat', 'ended by OTHER', endedBy('OTHER'), null],
+  ['anthropic', 'broken off by an error event', anthropicOverloaded, `${RESPONSE_FAILED_MESSAGE}（overloaded_error：Overloaded）`],
+  ['google', 'broken off by an error body', geminiUnavailable, `${RESPONSE_FAILED_MESSAGE}（UNAVAILABLE：The model is overloaded. Please try again later.）`],
   ['responses', 'broken off by an error event', responsesError, OVERLOADED],
   ['responses', 'ended as failed', responsesFailed, OVERLOADED],
   ['responses', 'ended as failed with nothing said', responsesFailedUnsaid, RESPONSE_FAILED_MESSAGE],

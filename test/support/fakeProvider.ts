@@ -87,7 +87,10 @@
  *                      of finishing it. Chat: an error record `{error: {message, type: code}}`, then `[DONE]`;
  *                      Responses: an `error` event (`as` 'error', the default) with code and message, or
  *                      `response.failed` (`as` 'response.failed') whose error record holds them, null when
- *                      neither is given.
+ *                      neither is given; Gemini: a chunk holding Gemini's error record (`code` its status name,
+ *                      default UNAVAILABLE, with that name's HTTP status), and no `finishReason`; Anthropic: an
+ *                      `error` event (`code` its error type, default overloaded_error) in place of the last
+ *                      block's stop, `message_delta` and `message_stop`.
  *   refusal            the provider's refusal text in place of an answer text (Chat and Responses): Chat
  *                      `delta.refusal` / `message.refusal`, a Responses message whose content is a `refusal` part.
  *
@@ -810,12 +813,21 @@ function googleParts(answer: Answer): unknown[][] {
   return parts;
 }
 
+// Gemini's error statuses by name, as its error record carries both.
+const GOOGLE_ERROR_STATUS: Readonly<Record<string, number>> = Object.freeze({ INVALID_ARGUMENT: 400, RESOURCE_EXHAUSTED: 429, INTERNAL: 500, UNAVAILABLE: 503, DEADLINE_EXCEEDED: 504 });
+
 export const googleWire: Wire = {
   idPrefix: 'gemini-fake-',
   events(answer) {
     const parts = googleParts(answer);
     if (!parts.length) parts.push([]);
-    return parts.map((group, index) => frame(googleChunk(answer, group, !answer.unfinished && index === parts.length - 1)));
+    const ends = !answer.unfinished && !answer.failure;
+    const frames = parts.map((group, index) => frame(googleChunk(answer, group, ends && index === parts.length - 1)));
+    if (answer.failure) {
+      const name = answer.failure.code ?? 'UNAVAILABLE';
+      frames.push(frame({ error: { code: GOOGLE_ERROR_STATUS[name] ?? 500, message: answer.failure.message ?? '', status: name } }));
+    }
+    return frames;
   },
   json(answer) {
     const parts: unknown[] = [];
@@ -915,6 +927,12 @@ export const anthropicWire: Wire = {
       index += 1;
     }
     if (answer.unfinished) return frames;
+    if (answer.failure) {
+      // The error comes while the last block is still open.
+      if (frames.at(-1)?.event === 'content_block_stop') frames.pop();
+      emit('error', { error: { type: answer.failure.code ?? 'overloaded_error', message: answer.failure.message ?? '' } });
+      return frames;
+    }
     emit('message_delta', { delta: { stop_reason: anthropicStop(answer.finishReason), stop_sequence: null }, usage: usage.delta });
     emit('message_stop', {});
     return frames;

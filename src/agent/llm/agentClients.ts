@@ -144,7 +144,7 @@ export function createChatModelForRoute(route: ChatModelRoute, options: OpenAICl
   const modelId = route.model || DEFAULT_MODEL;
   if (transport === 'google' || transport === 'anthropic') {
     const fetch = createLlmFetchForRoute(route, { fetch: options.fetch, onAttempt: options.onAttempt });
-    return runnerModel(createNativeAgentModel({ ...route, transport }, { fetch }), 'aisdk', modelId);
+    return runnerModel(createNativeAgentModel({ ...route, transport }, { fetch }), transport, modelId);
   }
   const { streaming: _s, timeout: _t, maxRetries: _m, ...rest } = options;
   const client = createOpenAIClientForRoute(route, rest);

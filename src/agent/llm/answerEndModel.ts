@@ -12,11 +12,13 @@
 //   call, told as the Responses wire tells its own cut, or, for a Chat stream the service closed
 //   with `[DONE]` (the fetch chain marks it: `chatStreamEnd`), told so. A stream with nothing in it
 //   is no cut: it stays an empty answer.
-// - broken off by the provider: a Chat finish reason that is a provider's own word for an answer it
-//   gave up on (DeepSeek's `insufficient_system_resource`, …: `providerFinishEnd`), with or without
-//   text before it, or an error record inside a Chat stream (OpenRouter's), which the Chat client
-//   throws as an error of its own with no status: told by what the provider said, as the workflow
-//   executor tells it.
+// - broken off by the provider: a finish reason that is a provider's own word for an answer it
+//   gave up on (on the Chat wire DeepSeek's `insufficient_system_resource`, vLLM's `abort`, …; on
+//   the Gemini wire `OTHER`, `MALFORMED_FUNCTION_CALL`, …: `providerFinishEnd`), or an AI SDK finish
+//   the adapter ended as "error", with or without text before it; or an error record inside the
+//   stream: OpenRouter's on the Chat wire, which the Chat client throws as an error of its own with
+//   no status, and Anthropic's `error` event or Gemini's error body, which the AI SDK adapter throws
+//   as the record itself. Each is told by what the provider said, as the workflow executor tells it.
 // - filtered: the provider stopped it for its content filter (Chat and Responses `content_filter`,
 //   a provider's own word for it on the Chat wire, Anthropic `refusal`, Gemini's safety reasons),
 //   with or without text. The Chat library would make
@@ -39,48 +41,45 @@ import {
   providerFailureOfRecord,
   providerFailureText,
   providerFinishEnd,
+  providerRecordError,
+  RESPONSE_FAILED_MESSAGE,
   type ProviderFinishEnd,
 } from './answerEnds';
-import { firstChatChoice, isStreamEndMark } from './chatStreamEnd';
+import { firstChatChoice, newChatChunkEnd, readChatChunkEnd, type ChatChunkEnd } from './chatStreamEnd';
 import { withModelCalls } from './runnerModelCalls';
 import { assistantContentParts, isRunnerCall } from './runnerItems';
 
-/** How a runner model's raw events come: the Chat library's chunks, the Responses events, the AI SDK's parts. */
-export type RunnerWire = 'chat' | 'responses' | 'aisdk';
+/**
+ * How a runner model's raw events come: the Chat library's chunks, the Responses events, or the AI
+ * SDK's parts of the Gemini and the Anthropic model.
+ */
+export type RunnerWire = 'chat' | 'responses' | 'google' | 'anthropic';
 
 interface AnswerEnd {
   begun: boolean;
   finished: boolean;
   filtered: boolean;
-  /** A Chat stream the service closed with `[DONE]` and no finish reason. */
-  closedUnfinished: boolean;
-  /** The ending a Chat finish reason of the provider's own names (broken off or filtered), or null. */
+  /** The ending a finish reason of the provider's own names (broken off or filtered), or null. */
   said: ProviderFinishEnd | null;
   model: string;
+  /** What the Chat chunks said (the Chat wire only). */
+  chat: ChatChunkEnd;
 }
 
 const nonEmptyText = (value: unknown): boolean => typeof value === 'string' && value !== '';
 
-/** A Chat chunk: its model, whether it carries reasoning, answer text or a tool call, and the finish reason of its first choice. */
-function readChatChunk(chunk: Record<string, unknown>, end: AnswerEnd): void {
-  if (isStreamEndMark(chunk)) end.closedUnfinished = true;
-  if (typeof chunk.model === 'string' && chunk.model.trim()) end.model = chunk.model;
-  const choice = firstChatChoice(chunk);
-  if (!choice) return;
-  const delta = isRecord(choice.delta) ? choice.delta : {};
-  // DeepSeek and the servers that copy it stream reasoning as `reasoning_content`, others as `reasoning`.
-  const reasons = nonEmptyText(delta.reasoning_content) || nonEmptyText(delta.reasoning);
-  if (reasons || nonEmptyText(delta.content) || nonEmptyText(delta.refusal) || (Array.isArray(delta.tool_calls) && delta.tool_calls.length > 0)) end.begun = true;
-  // An empty finish reason is none: a real one that came earlier stands.
-  if (nonEmptyText(choice.finish_reason)) {
-    end.finished = true;
-    end.filtered = choice.finish_reason === 'content_filter';
-    end.said = providerFinishEnd(choice.finish_reason, chunk.error);
-  }
+/** How the Chat chunks ended the answer: by their last real finish reason, and whether it is a provider's own word. */
+function endOfChatChunks(end: AnswerEnd): void {
+  const { chat } = end;
+  if (chat.begun) end.begun = true;
+  if (chat.model) end.model = chat.model;
+  end.finished = chat.reason !== null;
+  end.filtered = chat.reason === 'content_filter';
+  end.said = providerFinishEnd('chat', chat.reason, chat.errorRecord);
 }
 
 /** An AI SDK stream part: reasoning, text or a tool call begun, the response's model, and the finish with the provider's raw reason. */
-function readSdkPart(part: Record<string, unknown>, end: AnswerEnd): void {
+function readSdkPart(part: Record<string, unknown>, wire: RunnerWire, end: AnswerEnd): void {
   switch (part.type) {
     case 'text-delta':
     case 'reasoning-delta':
@@ -101,6 +100,9 @@ function readSdkPart(part: Record<string, unknown>, end: AnswerEnd): void {
       const unified = isRecord(reason) ? reason.unified : reason;
       end.finished = nonEmptyText(raw);
       end.filtered = unified === 'content-filter';
+      end.said = wire === 'google' ? providerFinishEnd('google', raw) : null;
+      // A finish the adapter ended as failed is a failed call, as in the workflow executor.
+      if (!end.said && unified === 'error') end.said = { ends: 'failed', message: RESPONSE_FAILED_MESSAGE };
       return;
     }
     default:
@@ -123,8 +125,8 @@ function readEvent(event: StreamEvent, wire: RunnerWire, end: AnswerEnd): void {
     return;
   }
   if (event.type !== 'model' || !isRecord(event.event)) return;
-  if (wire === 'chat') readChatChunk(event.event, end);
-  else if (wire === 'aisdk') readSdkPart(event.event, end);
+  if (wire === 'chat') readChatChunkEnd(event.event, end.chat);
+  else if (wire !== 'responses') readSdkPart(event.event, wire, end);
 }
 
 /** The provider's refusal of an answer that has no call and no text, or null. */
@@ -166,21 +168,25 @@ function checkProviderEnd(said: ProviderFinishEnd | null, model: string): void {
 function endedChatResponse(response: ModelResponse, modelId: string): ModelResponse {
   const raw = isRecord(response.providerData) ? response.providerData : {};
   const choice = firstChatChoice(raw);
-  if (choice) checkProviderEnd(providerFinishEnd(choice.finish_reason, raw.error), nonEmptyText(raw.model) ? String(raw.model) : modelId);
+  if (choice) checkProviderEnd(providerFinishEnd('chat', choice.finish_reason, raw.error), nonEmptyText(raw.model) ? String(raw.model) : modelId);
   return endedResponse(response);
 }
 
 /**
- * The Chat client's own error for an error record inside the stream (it has no status and carries the
- * record), told by what the record says; any other failure as it is.
+ * An error record the provider sent inside the stream, told by what it says: the Chat client's own
+ * error for one (it has no status and carries the record), and the record itself that the AI SDK
+ * adapter throws for Anthropic's `error` event or Gemini's error body. Any other failure as it is.
  */
-function toldStreamRecord(error: unknown): unknown {
-  if (!(error instanceof APIError) || error.status !== undefined || !isRecord(error.error)) return error;
-  return new Error(providerFailureText(providerFailureOfRecord(error.error)), { cause: error });
+function toldStreamRecord(error: unknown, wire: RunnerWire): unknown {
+  if (wire === 'chat') {
+    if (!(error instanceof APIError) || error.status !== undefined || !isRecord(error.error)) return error;
+    return new Error(providerFailureText(providerFailureOfRecord(error.error)), { cause: error });
+  }
+  return wire !== 'responses' && isRecord(error) && !(error instanceof Error) ? providerRecordError(error) : error;
 }
 
 async function* endedStream(events: AsyncIterable<StreamEvent>, request: ModelRequest, wire: RunnerWire, modelId: string): AsyncIterable<StreamEvent> {
-  const end: AnswerEnd = { begun: false, finished: false, filtered: false, closedUnfinished: false, said: null, model: '' };
+  const end: AnswerEnd = { begun: false, finished: false, filtered: false, said: null, model: '', chat: newChatChunkEnd() };
   try {
     for await (const event of events) {
       if (event.type !== 'response_done') {
@@ -189,14 +195,15 @@ async function* endedStream(events: AsyncIterable<StreamEvent>, request: ModelRe
         continue;
       }
       if (wire === 'responses') readResponsesEnd(event, end);
+      else if (wire === 'chat') endOfChatChunks(end);
       checkProviderEnd(end.said, end.model || modelId);
       if (end.filtered) throw new ContentFilterError(ANSWER_END_TEXTS.contentFilter(end.model || modelId));
       // A cancel ends a stream by itself: it is told as the cancel it is, not as a cut.
-      if (!end.finished && end.begun && !request.signal?.aborted) throw new Error(cutOffMessage(end.closedUnfinished));
+      if (!end.finished && end.begun && !request.signal?.aborted) throw new Error(cutOffMessage(end.chat.closedUnfinished));
       yield { ...event, response: endedResponse(event.response) };
     }
   } catch (error) {
-    throw wire === 'chat' && !request.signal?.aborted ? toldStreamRecord(error) : error;
+    throw request.signal?.aborted ? error : toldStreamRecord(error, wire);
   }
 }
 

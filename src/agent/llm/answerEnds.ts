@@ -2,8 +2,9 @@
 // runner's models (`withAnswerEnds`, the Responses runner model) and the workflow executor's one
 // request. An answer whose stream closed before the provider's finish reason is cut off; one the
 // provider stopped for its content filter is filtered; one that holds only the provider's refusal
-// is refused; one the provider gave up on inside the stream (an error event, or a Chat finish reason
-// of its own that says so: `providerFinishEnd`) or sent in a form no reader can parse broke off.
+// is refused; one the provider gave up on inside the stream (an error event, or a finish reason of
+// its own that says so on the Chat or the Gemini wire: `providerFinishEnd`) or sent in a form no
+// reader can parse broke off.
 // Each is a failed call in Chinese, never a result to keep.
 import { isRecord } from '../../infra/records';
 import { CATEGORY_SUMMARY, classifyLlmError } from './errorClassifier';
@@ -100,6 +101,19 @@ export function providerFailureOfRecord(record: Record<string, unknown>): Provid
   return { code: textOf(said.code) || textOf(said.type), message: textOf(said.message) };
 }
 
+/** The fields of a provider's error record that readers of its failure go by besides its words. */
+const KEPT_RECORD_FIELDS = ['statusCode', 'type', 'isRetryable'] as const;
+
+/**
+ * The error record a provider sent inside an answer's stream (an AI SDK stream error: Anthropic's
+ * `error` event, Gemini's error body) as the failure a reader is told: by what the record says, with
+ * its status, type and whether a retry may help kept beside the new words.
+ */
+export function providerRecordError(record: Record<string, unknown>): Error {
+  const kept = KEPT_RECORD_FIELDS.filter((field) => record[field] !== undefined).map((field) => [field, record[field]]);
+  return Object.assign(new Error(providerFailureText(providerFailureOfRecord(record)), { cause: record }), Object.fromEntries(kept));
+}
+
 /**
  * A failure inside an answer's stream as a reader is told it: an event no reader could parse as a
  * malformed answer; the provider's own error record (an error event the model hands on as it came)
@@ -111,35 +125,62 @@ export function streamFailure(error: unknown): unknown {
   return error;
 }
 
+/** The wires whose providers have finish words of their own for an answer they did not finish. */
+export type FinishWordWire = 'chat' | 'google';
+
+type FinishWord = { ends: 'failed'; cause?: string } | { ends: 'filtered'; named: boolean };
+
 /**
- * The Chat finish reasons that some providers give an answer they did not finish as a whole one. The
- * Chat libraries map every word they do not know to "other" and keep it as the raw reason, which
- * would pass for a finished answer. The list is closed: any other word (`stop`, `eos`, `eos_token`,
- * …) is a finished answer, as it always was.
+ * The finish reasons a provider gives an answer it did not finish as a whole one, per wire. The
+ * client libraries map every word they do not know to "other" and keep it as the raw reason, which
+ * would pass for a finished answer. Each list is closed: any other word is what it always was (a
+ * finished answer on the Chat wire: `stop`, `eos`, `eos_token`, …; on the Gemini wire `STOP`, a
+ * `MAX_TOKENS` length stop, the library's own filter words, …). A word counts only on its own wire:
+ * a Chat finish reason "OTHER" is a finished answer.
  */
-const PROVIDER_FINISH_WORDS: Readonly<Record<string, { ends: 'failed'; cause?: string } | { ends: 'filtered' }>> = Object.freeze({
-  // DeepSeek: the inference system ran short of resources and broke the answer off (sent when busy).
-  insufficient_system_resource: { ends: 'failed', cause: '推理资源不足' },
-  // Zhipu: inference failed.
-  network_error: { ends: 'failed', cause: '模型推理异常' },
-  // OpenRouter: an answer its upstream gave up on, beside the error record that says why.
-  error: { ends: 'failed' },
-  // Zhipu's content filter.
-  sensitive: { ends: 'filtered' },
+const PROVIDER_FINISH_WORDS: Readonly<Record<FinishWordWire, Readonly<Record<string, FinishWord>>>> = Object.freeze({
+  chat: Object.freeze<Record<string, FinishWord>>({
+    // DeepSeek: the inference system ran short of resources and broke the answer off (sent when busy).
+    insufficient_system_resource: { ends: 'failed', cause: '推理资源不足' },
+    // Zhipu: inference failed.
+    network_error: { ends: 'failed', cause: '模型推理异常' },
+    // OpenRouter: an answer its upstream gave up on, beside the error record that says why.
+    error: { ends: 'failed' },
+    // vLLM and SGLang: the server gave the request up (a shutdown, a pause, a scheduler's abort).
+    abort: { ends: 'failed', cause: '推理服务中止了请求' },
+    // Zhipu's content filter.
+    sensitive: { ends: 'filtered', named: true },
+  }),
+  google: Object.freeze<Record<string, FinishWord>>({
+    // Gemini's only natural end is STOP; these stopped the answer short of it.
+    OTHER: { ends: 'failed', cause: '模型因未说明的原因停止了生成' },
+    FINISH_REASON_UNSPECIFIED: { ends: 'failed', cause: '模型没有说明结束原因' },
+    MALFORMED_FUNCTION_CALL: { ends: 'failed', cause: '模型生成的工具调用无效' },
+    UNEXPECTED_TOOL_CALL: { ends: 'failed', cause: '模型调用了本次请求没有提供的工具' },
+    TOO_MANY_TOOL_CALLS: { ends: 'failed', cause: '工具调用次数过多' },
+    MISSING_THOUGHT_SIGNATURE: { ends: 'failed', cause: '请求缺少思维签名' },
+    // An answer flagged for a language the model does not serve: a filter stop, told as SAFETY is.
+    LANGUAGE: { ends: 'filtered', named: false },
+  }),
 });
 
-/** How a provider's own finish word ended an answer: broken off (with what a reader is told), or filtered. */
-export type ProviderFinishEnd = { ends: 'failed'; message: string } | { ends: 'filtered'; word: string };
+/**
+ * How a provider's own finish word ended an answer: broken off (with what a reader is told), or
+ * filtered (`word`: the provider's word where the reader is told it, else undefined for the wire's
+ * own content-filter stop).
+ */
+export type ProviderFinishEnd = { ends: 'failed'; message: string } | { ends: 'filtered'; word: string | undefined };
 
 /**
- * The ending a Chat finish reason names, or null for a finished answer. An answer broken off is told
- * by the provider's error record where one came with it (the record's own words), else by what the
- * word means.
+ * The ending a finish reason of the wire names, or null for any other word. An answer broken off is
+ * told by the provider's error record where one came with it (the record's own words), else by
+ * what the word means.
  */
-export function providerFinishEnd(word: unknown, errorRecord?: unknown): ProviderFinishEnd | null {
-  if (typeof word !== 'string' || !Object.hasOwn(PROVIDER_FINISH_WORDS, word)) return null;
-  const known = PROVIDER_FINISH_WORDS[word]!;
-  if (known.ends === 'filtered') return { ends: 'filtered', word };
+export function providerFinishEnd(wire: FinishWordWire, word: unknown, errorRecord?: unknown): ProviderFinishEnd | null {
+  const words = PROVIDER_FINISH_WORDS[wire];
+  if (typeof word !== 'string' || !Object.hasOwn(words, word)) return null;
+  const known = words[word]!;
+  if (known.ends === 'filtered') return { ends: 'filtered', word: known.named ? word : undefined };
   if (known.cause) return { ends: 'failed', message: ANSWER_END_TEXTS.interrupted(word, known.cause) };
   return { ends: 'failed', message: isRecord(errorRecord) ? providerFailureText(providerFailureOfRecord(errorRecord)) : RESPONSE_FAILED_MESSAGE };
 }

@@ -11,6 +11,9 @@
 // Every chunk is handed on as it came. Only the tail of a chunk that may be the start of the
 // `[DONE]` line waits for the next chunk (a dozen bytes at most, a line no reader acts on before it
 // ends), so the mark can go in front of it.
+//
+// Both model paths read a parsed chunk's ending with one reader (`readChatChunkEnd`): the first
+// choice's last non-empty finish reason, the error record beside it, a refusal, the mark.
 import { isRecord } from '../../infra/records';
 
 const DONE_LINES = ['data: [DONE]\r', 'data:[DONE]\r'];
@@ -25,6 +28,50 @@ export function firstChatChoice(chunk: unknown): Record<string, unknown> | null 
   if (!isRecord(chunk) || !Array.isArray(chunk.choices)) return null;
   const choice: unknown = chunk.choices.find((item) => isRecord(item) && (item.index === 0 || item.index === undefined));
   return isRecord(choice) ? choice : null;
+}
+
+const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/**
+ * What the Chat chunks of one answer said of how it ended, as both the workflow executor and the
+ * agent runner's Chat model read it (`readChatChunkEnd`, one chunk at a time).
+ */
+export interface ChatChunkEnd {
+  /** The first choice's last finish reason with something in it: an empty one, which some relays write into every chunk, is none. */
+  reason: string | null;
+  /** The error record of the chunk that carried that reason (a relay's in-stream error), or undefined. */
+  errorRecord: unknown;
+  /** Reasoning, answer text, a refusal or a tool call came. */
+  begun: boolean;
+  /** A piece of the provider's refusal came. */
+  refusal: boolean;
+  /** The service closed the stream with `[DONE]` and no finish reason (this module's mark chunk). */
+  closedUnfinished: boolean;
+  /** The last model a chunk named, or the empty text. */
+  model: string;
+}
+
+export const newChatChunkEnd = (): ChatChunkEnd => ({ reason: null, errorRecord: undefined, begun: false, refusal: false, closedUnfinished: false, model: '' });
+
+/** Adds what one parsed Chat chunk says to `end`. */
+export function readChatChunkEnd(chunk: unknown, end: ChatChunkEnd): void {
+  if (!isRecord(chunk)) return;
+  if (isStreamEndMark(chunk)) {
+    end.closedUnfinished = true;
+    return;
+  }
+  if (typeof chunk.model === 'string' && chunk.model.trim()) end.model = chunk.model;
+  const choice = firstChatChoice(chunk);
+  if (!choice) return;
+  const delta = isRecord(choice.delta) ? choice.delta : {};
+  if (nonEmptyText(delta.refusal)) end.refusal = true;
+  // DeepSeek and the servers that copy it stream reasoning as `reasoning_content`, others as `reasoning`.
+  const reasons = nonEmptyText(delta.reasoning_content) || nonEmptyText(delta.reasoning);
+  if (reasons || end.refusal || nonEmptyText(delta.content) || (Array.isArray(delta.tool_calls) && delta.tool_calls.length > 0)) end.begun = true;
+  if (nonEmptyText(choice.finish_reason)) {
+    end.reason = choice.finish_reason;
+    end.errorRecord = chunk.error;
+  }
 }
 
 /** Whether a parsed Chat chunk is the mark this reader hands on. */

@@ -277,7 +277,8 @@ function loggedResponse(response: Response, chatEnd: ChatStreamEnd | null): { re
   try {
     let headers = response.headers;
     if (chatEnd && headers.has('content-length')) {
-      // A finish chunk handed on makes the body longer than the provider's.
+      // The mark chunk the end reader puts in front of a `[DONE]` with no finish reason before it
+      // (`chatStreamEnd.ts`) makes the body longer than the provider's.
       headers = new Headers(headers);
       headers.delete('content-length');
     }

@@ -206,7 +206,7 @@ async function executeOnce(ctx: CallContext, { transport, includeUsage, omitReas
       // A Chat stream's raw chunks carry the fetch chain's mark of a stream its service closed unfinished.
       includeRawChunks: transport === 'chat',
     },
-    guarded,
+    { fetch: guarded, wire: transport },
   );
   let streamError = outcome.streamError;
 

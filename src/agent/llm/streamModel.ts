@@ -10,17 +10,17 @@
 // text and ended without a finish still gives an empty step here, not the client's "no output".
 // The step also says how the answer ended (`ending`), read from the model's parts: what a caller
 // makes of an answer that did not finish is the executor's to say. With raw chunks on (the Chat
-// wire), the raw chunks are read as well: they tell whether its service closed it with `[DONE]` and
-// no finish reason (the fetch chain's mark, `chatStreamEnd`), which finish reason the provider gave
-// (the library keeps only the last one it saw, so an empty one in a later usage chunk would replace
-// a real one), and whether that reason is a provider's own word for an answer it broke off or
-// filtered (`providerFinishEnd`).
+// wire), the raw chunks are read as well (`readChatChunkEnd`): they tell whether its service closed
+// it with `[DONE]` and no finish reason (the fetch chain's mark, `chatStreamEnd`) and which finish
+// reason the provider gave (the library keeps only the last one it saw, so an empty one in a later
+// usage chunk would replace a real one). That reason on the Chat wire, and the library's raw reason
+// on the Gemini wire, may be a provider's own word for an answer it broke off or filtered
+// (`providerFinishEnd`), which the library maps to "other" like any word it does not know.
 import { InvalidResponseDataError, type LanguageModelV4, type LanguageModelV4CallOptions, type LanguageModelV4StreamPart, type LanguageModelV4Usage } from '@ai-sdk/provider';
 import { createIdGenerator, NoOutputGeneratedError, type FinishReason, type LanguageModelUsage } from 'ai';
 import { scrubKnownSecretsInStory } from '../../infra/logging';
-import { isRecord } from '../../infra/records';
-import { providerFinishEnd } from './answerEnds';
-import { firstChatChoice, isStreamEndMark } from './chatStreamEnd';
+import { providerFinishEnd, type FinishWordWire, type ProviderFinishEnd } from './answerEnds';
+import { newChatChunkEnd, readChatChunkEnd, type ChatChunkEnd } from './chatStreamEnd';
 import { withModelFetch, type FetchFunction } from './modelAdapters';
 import { reportWarnings } from './providerWarnings';
 
@@ -125,39 +125,32 @@ function finishEndsEarly(finish: FinishPart): boolean {
   return finish.finishReason.unified === 'interrupted' || finish.finishReason.raw === '';
 }
 
-/** What one Chat chunk says of the answer's end: its first choice's finish reason, an error record beside it, a refusal. */
-interface ChatChunkEnd {
-  /** The last finish reason with something in it. */
-  reason: string | null;
-  /** The error record of the chunk that carried that reason (a relay's in-stream error). */
-  errorRecord: unknown;
-  refusal: boolean;
-}
-
-function readChatChunk(chunk: unknown, end: ChatChunkEnd): void {
-  const choice = firstChatChoice(chunk);
-  if (!choice) return;
-  if (isRecord(choice.delta) && typeof choice.delta.refusal === 'string' && choice.delta.refusal !== '') end.refusal = true;
-  if (typeof choice.finish_reason === 'string' && choice.finish_reason !== '') {
-    end.reason = choice.finish_reason;
-    end.errorRecord = isRecord(chunk) ? chunk.error : undefined;
-  }
-}
-
 // The Chat library's unified reason of a raw Chat finish reason (a refusal turns "stop" into a filter stop).
-const CHAT_UNIFIED_FINISH: Readonly<Record<string, FinishReason>> = Object.freeze({
-  stop: 'stop',
-  length: 'length',
-  content_filter: 'content-filter',
-  function_call: 'tool-calls',
-  tool_calls: 'tool-calls',
-});
+const CHAT_UNIFIED_FINISH: ReadonlyMap<string, FinishReason> = new Map([
+  ['stop', 'stop'],
+  ['length', 'length'],
+  ['content_filter', 'content-filter'],
+  ['function_call', 'tool-calls'],
+  ['tool_calls', 'tool-calls'],
+]);
 
 /** The finish as the provider gave it: an empty raw reason after a real one in an earlier chunk is that real one. */
 function withChatFinish(finish: FinishPart, chat: ChatChunkEnd): FinishPart {
   if (finish.finishReason.raw !== '' || finish.finishReason.unified !== 'other' || chat.reason === null) return finish;
-  const unified = chat.reason === 'stop' && chat.refusal ? 'content-filter' : (CHAT_UNIFIED_FINISH[chat.reason] ?? 'other');
+  const unified = chat.reason === 'stop' && chat.refusal ? 'content-filter' : (CHAT_UNIFIED_FINISH.get(chat.reason) ?? 'other');
   return { ...finish, finishReason: { unified, raw: chat.reason } };
+}
+
+/**
+ * A provider's own word for an answer it broke off or filtered: on the Chat wire read from its raw
+ * chunks (the library keeps only the last reason it saw), on the Gemini wire the library's raw
+ * reason; the other wires have none.
+ */
+function providerEndOf(wire: string, chat: ChatChunkEnd, finish: FinishPart | null): { said: ProviderFinishEnd; word: string } | null {
+  const word = wire === 'chat' ? chat.reason : wire === 'google' ? finish?.finishReason.raw : undefined;
+  if (!word) return null;
+  const said = providerFinishEnd(wire as FinishWordWire, word, wire === 'chat' ? chat.errorRecord : undefined);
+  return said ? { said, word } : null;
 }
 
 /** Stream parts that begin an answer: its reasoning, its text, a tool call. */
@@ -180,7 +173,13 @@ function isCutOff(error: unknown): boolean {
   return error instanceof Error && (error.name === 'AbortError' || error.name === 'ResponseAborted' || error.name === 'TimeoutError');
 }
 
-export async function streamModel(model: LanguageModelV4, options: LanguageModelV4CallOptions, fetch: FetchFunction): Promise<StreamOutcome> {
+/** How the stream is sent and read: the fetch under the model, and the wire it speaks (the request's transport). */
+export interface StreamModelSetup {
+  fetch: FetchFunction;
+  wire: string;
+}
+
+export async function streamModel(model: LanguageModelV4, options: LanguageModelV4CallOptions, { fetch, wire }: StreamModelSetup): Promise<StreamOutcome> {
   const signal = options.abortSignal;
   let streamError: unknown = null;
   // Once the caller has aborted, no part is taken any more and the outcome is the abort's reason.
@@ -208,8 +207,7 @@ export async function streamModel(model: LanguageModelV4, options: LanguageModel
   let begun = false;
   let early = false;
   let failedReason = false;
-  let closedUnfinished = false;
-  const chat: ChatChunkEnd = { reason: null, errorRecord: undefined, refusal: false };
+  const chat = newChatChunkEnd();
   let finish: FinishPart | null = null;
   let noOutputError: unknown = null;
   let responseId: string | undefined;
@@ -252,8 +250,7 @@ export async function streamModel(model: LanguageModelV4, options: LanguageModel
         openTexts.delete(part.id);
         break;
       case 'raw':
-        if (isStreamEndMark(part.rawValue)) closedUnfinished = true;
-        else readChatChunk(part.rawValue, chat);
+        readChatChunkEnd(part.rawValue, chat);
         break;
       case 'response-metadata':
         responseId = part.id ?? responseId;
@@ -283,8 +280,9 @@ export async function streamModel(model: LanguageModelV4, options: LanguageModel
     finish = withChatFinish(finish, chat);
     if (finishEndsEarly(finish)) early = true;
   }
-  // A provider's own word for an answer it broke off or filtered, read from the Chat chunks only.
-  const said = chat.reason === null ? null : providerFinishEnd(chat.reason, chat.errorRecord);
+  // A provider's own word for an answer it broke off or filtered, whatever the library made of it.
+  const provider = providerEndOf(wire, chat, finish);
+  const said = provider?.said ?? null;
   const filtered = said?.ends === 'filtered' || finish?.finishReason.unified === 'content-filter';
   let ending: AnswerEnding;
   if (said?.ends === 'failed') ending = 'failed';
@@ -293,12 +291,12 @@ export async function streamModel(model: LanguageModelV4, options: LanguageModel
   const step: ModelStep = {
     text,
     ending,
-    closedUnfinished,
+    closedUnfinished: chat.closedUnfinished,
     failure: said?.ends === 'failed' ? said.message : null,
-    filterWord: said?.ends === 'filtered' ? said.word : null,
+    filterWord: said?.ends === 'filtered' ? (said.word ?? null) : null,
     // A broken-off answer is one the provider ended as failed, a filtered one a filter stop, whatever the library made of the word.
     finishReason: said?.ends === 'failed' ? 'error' : said?.ends === 'filtered' ? 'content-filter' : finish ? finish.finishReason.unified : failedReason ? 'error' : 'other',
-    rawFinishReason: said ? chat.reason! : finish?.finishReason.raw || undefined,
+    rawFinishReason: provider ? provider.word : finish?.finishReason.raw || undefined,
     usage: finish ? stepUsageOf(finish.usage) : emptyStepUsage(),
     warnings: stepWarnings ?? [],
     providerMetadata: finish?.providerMetadata,

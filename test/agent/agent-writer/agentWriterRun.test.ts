@@ -214,6 +214,32 @@ describe('a staged agent writer run', () => {
     expect(last.issues.at(-1)).toContain('finish_reason=content_filter');
   });
 
+  it.each([
+    ['chat', '/v1', 'abort', '推理服务中止了请求'],
+    ['google', '/v1beta', 'OTHER', '模型因未说明的原因停止了生成'],
+    ['google', '/v1beta', 'MALFORMED_FUNCTION_CALL', '模型生成的工具调用无效'],
+  ] as const)('ends an answer the %s provider broke off (%s, %s) with its sentence, and delivers an existing draft with it', async (protocol, basePath, word, cause) => {
+    useProfile({ baseURL: `${fake.url}${basePath}`, protocol });
+    const sentence = `模型服务中断了本次回答（${word}：${cause}）；请稍后重试。`;
+    fake.script({ text: '林舟推开', finishReason: word });
+    const before = harness({ model: createChatModelForRoute(resolveModelForTask('task.writer.compose')) });
+    const failure: any = await runAgentWriterStep(before.options).catch((error) => error);
+    expect(failure.message).toBe(sentence);
+    expect(failure.agentRunDiagnostics.endReason).toBe('execution_error');
+    expect(fake.requests).toHaveLength(1);
+    expect(before.tokens).toEqual([]);
+
+    fake.script(turn(call('write_plan', { text: PLAN })), turn(call('write_draft', { text: DRAFT })), { text: '林舟又', finishReason: word });
+    const after = harness({ model: createChatModelForRoute(resolveModelForTask('task.writer.compose')) });
+    const delivered = await runAgentWriterStep(after.options);
+    expect(after.tokens).toEqual([delivered.rawOutput]);
+    expect(delivered.rawOutput).toContain('林舟推开城门');
+    expect(delivered.rawOutput).not.toContain('林舟又');
+    const last = named(after, 'writer_completion_check').at(-1);
+    expect(last.status).toBe('FAIL');
+    expect(last.issues.at(-1)).toContain(sentence);
+  });
+
   it('continues once after the turn cap and then fails with the remedy budget message', async () => {
     fake.script({ toolCalls: [call('read_plan', {}, 'loop')], times: Infinity });
     const h = harness();

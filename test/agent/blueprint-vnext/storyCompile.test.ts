@@ -129,8 +129,10 @@ describe('a compile run', () => {
     ['closed by [DONE] alone over the Chat wire', { finishReason: null, text: [BATCH_ANSWER.slice(0, 30), BATCH_ANSWER.slice(30)] }, 'chat'],
     // A provider's own word for an answer it broke off, after the whole object.
     ['ended by the provider as broken off over the Chat wire', { finishReason: 'insufficient_system_resource', text: [BATCH_ANSWER.slice(0, 30), BATCH_ANSWER.slice(30)] }, 'chat'],
+    ['ended by a self-hosted server as aborted over the Chat wire', { finishReason: 'abort', text: [BATCH_ANSWER.slice(0, 30), BATCH_ANSWER.slice(30)] }, 'chat'],
+    ["ended by Gemini's OTHER", { finishReason: 'OTHER', text: [BATCH_ANSWER.slice(0, 30), BATCH_ANSWER.slice(30)] }, 'google'],
   ])('retries a batch answer %s once and numbers its attempts on', async (_name, cut, protocol) => {
-    useProfile({ baseURL: `${fake.url}/v1`, protocol });
+    useProfile({ baseURL: `${fake.url}${protocol === 'google' ? '/v1beta' : '/v1'}`, protocol });
     const dir = story();
     fake.reset();
     fake.setDefault({ text: BATCH_ANSWER });

@@ -288,6 +288,15 @@ describe('stall limits and cancellation', () => {
 });
 
 describe('native transports', () => {
+  it("reads Gemini's natural stop and its length stop as results, and its word for a cut as a failure", async () => {
+    useProfile({ baseURL: `${fake.url}/v1beta`, providerId: 'google', model: 'gemini-2.5-flash', apiKey: 'AIzaSyFakeKey0123456789abcdefghij' });
+    fake.script({ text: '雨停了', finishReason: 'STOP' }, { text: '雨停', finishReason: 'MAX_TOKENS' }, { text: '雨', finishReason: 'OTHER' });
+    const run = () => executeLLM({ taskId: 'task.chapter.polish', system: 'S', prompt: 'P' });
+    expect(await run()).toMatchObject({ text: '雨停了', finishReason: 'stop', errorCode: null });
+    expect(await run()).toMatchObject({ text: '雨停', finishReason: 'length', errorCode: null });
+    expect(await failure(run())).toMatchObject({ llmCode: 'LLM_STREAM_FAILED', message: '模型服务中断了本次回答（OTHER：模型因未说明的原因停止了生成）；请稍后重试。' });
+  });
+
   it('sends one Gemini request with the key in a header and the thinking level', async () => {
     useProfile({ baseURL: `${fake.url}/v1beta`, providerId: 'google', model: 'gemini-3-pro', apiKey: 'AIzaSyFakeKey0123456789abcdefghij' });
     fake.script({ text: '谷歌', usage: { promptTokens: 3, completionTokens: 2 } });
