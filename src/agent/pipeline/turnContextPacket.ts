@@ -3,6 +3,7 @@
 // activated sources, continuity, context limit). It organises facts other parts produced and
 // shares the world state's records instead of copying them: consumers never change it.
 import { resolveSessionRuntimeContract } from '../runtime-contract/resolveSessionContract';
+import { resolveRandomChoices } from '../tavern/macros';
 import { plainText } from '../shared/records';
 import { isRecord, recordOrEmpty, type JsonRecord } from '../../infra/records';
 import { stablePromptHash } from './promptStats';
@@ -148,6 +149,34 @@ export function compilePresentationContractText(presentation: unknown): string {
   });
   lines.push('- 不得输出 HTML、CSS 或 JavaScript：展示 UI 由平台派生，正文只保留协议外壳与字段原文。');
   return lines.join('\n');
+}
+
+/**
+ * The packet a writer request is built from: a copy whose source entries have the random choices of
+ * their texts drawn, each entry once, so that every list of the copy holds the same draw. The packet
+ * given, and the stored sources it was made of, keep the texts as written.
+ */
+export function drawSourceChoices(packet: TurnContextPacket, random: () => number = Math.random): TurnContextPacket {
+  if (!isRecord(packet.sources)) return packet;
+  const drawn = new Map<JsonRecord, JsonRecord>();
+  const draw = (entry: unknown): unknown => {
+    if (!isRecord(entry)) return entry;
+    let copy = drawn.get(entry);
+    if (!copy) {
+      copy = { ...entry };
+      // A packet read back from elsewhere may carry an entry's text as `content`.
+      for (const key of ['text', 'content']) {
+        const value = copy[key];
+        if (typeof value === 'string') copy[key] = resolveRandomChoices(value, random);
+      }
+      drawn.set(entry, copy);
+    }
+    return copy;
+  };
+  const sources: JsonRecord = {};
+  for (const [key, list] of Object.entries(packet.sources)) sources[key] = Array.isArray(list) ? list.map(draw) : list;
+  // Only the entries' texts differ: the lists keep their shape.
+  return { ...packet, sources: sources as unknown as TurnContextPacket['sources'] };
 }
 
 export interface BuildPacketOptions {

@@ -2,6 +2,7 @@
 // variables, dice and random choice. Pure text functions shared by the service and the page.
 import YAML from 'yaml';
 import { isRecord, recordOrEmpty, type JsonRecord } from '../../infra/records';
+import { parseRuntimeInvocation, randomOptionIndex, rewriteMacros, runtimeMacroOptions } from '../writer-presets/macroScan';
 
 export interface TavernMacroContext {
   userName?: string;
@@ -12,6 +13,8 @@ export interface TavernMacroContext {
   statData?: unknown;
   displayData?: unknown;
   schema?: unknown;
+  /** Source of the dice and the random choice: a number in [0, 1) per draw; absent: `Math.random`. */
+  random?: () => number;
 }
 
 export const DEFAULT_USER_NAME = '主角';
@@ -163,12 +166,7 @@ function getVariable(value: unknown): string {
   }
 }
 
-function randomInt(max: number): number {
-  // Uniform whole number from 0 to max - 1.
-  return Math.floor(Math.random() * max);
-}
-
-function rollDice(countText: string, sidesText: string, offsetText: string | undefined): string {
+function rollDice(countText: string, sidesText: string, offsetText: string | undefined, random: () => number): string {
   const rawCount = Number(countText);
   if (!Number.isFinite(rawCount) || rawCount > MAX_DICE_COUNT_ACCEPTED) return '';
   const count = Math.min(100, Math.max(1, Math.trunc(rawCount)));
@@ -176,19 +174,35 @@ function rollDice(countText: string, sidesText: string, offsetText: string | und
   const sides = Math.min(100000, Math.max(1, Number.isFinite(rawSides) ? Math.trunc(rawSides) : 1));
   let total = offsetText ? Number(offsetText) : 0;
   if (!Number.isFinite(total)) total = 0;
-  for (let i = 0; i < count; i += 1) total += 1 + randomInt(sides);
+  for (let i = 0; i < count; i += 1) total += 1 + Math.floor(random() * sides);
   return String(total);
 }
 
-/** Splits a comma list where a backslash before a comma keeps that comma as text. */
-export function splitEscapedCommas(choices: string): string[] {
-  return choices.split(/(?<!\\),/).map((item) => item.replace(/\\,/g, ','));
+/** Nesting depth up to which random choices are drawn; deeper macros stay as written. */
+const MAX_CHOICE_DEPTH = 20;
+
+/**
+ * Replaces every random choice of a text by one of its options, read as the preset engine reads
+ * them: `{{random::a::b}}`, `{{random:a,b}}` and `{{random a,b}}` alike (a single argument splits at
+ * "::" when it holds one, else at commas without a backslash before them). A choice nested in the
+ * chosen option is drawn too; every other macro stays as written, with the choices inside it drawn.
+ */
+export function resolveRandomChoices(text: string, random: () => number = Math.random): string {
+  return drawChoices(text, random, 0);
 }
 
-function pickRandom(choices: string): string {
-  const items = splitEscapedCommas(choices).map((item) => item.trim());
-  if (items.length === 0) return '';
-  return items[randomInt(items.length)] ?? '';
+function drawChoices(text: string, random: () => number, depth: number): string {
+  // A choice's body names "random" in some letter case: a text without that word has none.
+  if (depth > MAX_CHOICE_DEPTH || !text.includes('{{') || !/random/i.test(text)) return text;
+  return rewriteMacros(text, (out, span) => {
+    const body = text.slice(span.open + 2, span.close);
+    const next = span.close + 2;
+    const invocation = parseRuntimeInvocation(body);
+    if (invocation.name !== 'random') return { out: `${out}{{${drawChoices(body, random, depth + 1)}}}`, next };
+    const options = runtimeMacroOptions(invocation.args);
+    if (options.length === 0) return { out, next };
+    return { out: out + drawChoices(options[randomOptionIndex(random(), options.length)]!, random, depth + 1), next };
+  });
 }
 
 /** Escaping of the last user input: backslashes doubled, back quotes and "${" escaped. */
@@ -222,7 +236,7 @@ export function replaceTavernMacros(input: unknown, context: TavernMacroContext 
     out = out.replace(/\{\{format_message_variable::([^{}]*)\}\}/gi, (_m, path: string) => formatVariable(lookupPath(view(), path)));
     out = out.replace(/\{\{get_message_variable::([^{}]*)\}\}/gi, (_m, path: string) => getVariable(lookupPath(view(), path)));
   }
-  out = out.replace(/\{\{roll:(\d+)d(\d+)([+-]\d+)?\}\}/gi, (_m, n: string, m: string, k: string | undefined) => rollDice(n, m, k));
-  out = out.replace(/\{\{random:([^{}]*)\}\}/gi, (_m, choices: string) => pickRandom(choices));
-  return out;
+  const random = typeof context.random === 'function' ? context.random : Math.random;
+  out = out.replace(/\{\{roll:(\d+)d(\d+)([+-]\d+)?\}\}/gi, (_m, n: string, m: string, k: string | undefined) => rollDice(n, m, k, random));
+  return resolveRandomChoices(out, random);
 }

@@ -1,27 +1,28 @@
 // Scanning rules shared by the preset macro engines: where a "{{…}}" macro ends (nesting counted),
 // how a body splits at top-level "::", how a value reads as a number and how it prints as text.
+// The turn-time engine's reading of a body (name and arguments) and of a choice's option list is
+// here too, because a card's display macros read the random choice the same way.
 // Positions count UTF-16 code units. Nothing here evaluates preset text.
 import { textForm } from '../shared/records';
 
 /**
  * Index of the "}}" that closes the macro whose opening "{{" ends just before `from`; -1 when the
- * macro is unterminated.
+ * macro is unterminated. One pass: the next "{{" and "}}" are each sought once from where they can be.
  */
 export function findMacroEnd(text: string, from: number): number {
   let depth = 1;
-  let position = from;
+  let open = text.indexOf('{{', from);
+  let close = text.indexOf('}}', from);
   for (;;) {
-    const close = text.indexOf('}}', position);
     if (close < 0) return -1;
-    const open = text.indexOf('{{', position);
     if (open >= 0 && open < close) {
       depth += 1;
-      position = open + 2;
+      open = text.indexOf('{{', open + 2);
       continue;
     }
     depth -= 1;
     if (depth === 0) return close;
-    position = close + 2;
+    close = text.indexOf('}}', close + 2);
   }
 }
 
@@ -85,6 +86,60 @@ export function splitTopLevelDoubleColon(body: string): string[] {
   }
   pieces.push(current.trim());
   return pieces;
+}
+
+export interface RuntimeInvocation {
+  name: string;
+  args: string[];
+  preserveWhitespace: boolean;
+}
+
+/** Reads the name, inline argument and "::" arguments of a macro body. */
+export function parseRuntimeInvocation(body: string): RuntimeInvocation {
+  const pieces = splitTopLevelDoubleColon(body);
+  let head = pieces[0] ?? '';
+  const further = pieces.slice(1);
+  let preserveWhitespace = false;
+  if (head.startsWith('#')) {
+    preserveWhitespace = true;
+    head = head.slice(1);
+  }
+  if (head.startsWith('//')) {
+    const rest = head.slice(2);
+    return { name: '//', args: rest ? [rest] : [], preserveWhitespace };
+  }
+  const match = /^[^\s:]+/.exec(head);
+  if (!match) return { name: '', args: [], preserveWhitespace };
+  const name = match[0].toLowerCase();
+  const rest = head.slice(match[0].length);
+  let inline: string | undefined;
+  if (rest.startsWith(':')) inline = rest.slice(1);
+  else if (/^\s/.test(rest)) inline = rest.replace(/^\s+/, '');
+  let args: string[];
+  if (further.length > 0) args = inline ? [inline, ...further] : further;
+  else args = inline !== undefined ? [inline] : [];
+  return { name, args, preserveWhitespace };
+}
+
+/** Splits a comma list where a backslash before a comma keeps that comma as text. */
+function splitEscapedCommas(choices: string): string[] {
+  return choices.split(/(?<!\\),/).map((item) => item.replace(/\\,/g, ','));
+}
+
+/**
+ * Option list of "random" and "pick": several arguments as they are; one argument split at "::"
+ * when it holds one, else at the commas without a backslash before them, each option trimmed.
+ */
+export function runtimeMacroOptions(args: readonly string[]): string[] {
+  if (args.length !== 1) return [...args];
+  const only = args[0]!;
+  const parts = only.includes('::') ? only.split('::') : splitEscapedCommas(only);
+  return parts.map((part) => part.trim());
+}
+
+/** Index of a random choice among `count` options for a draw in [0, 1); a draw that is no finite number gives 0. */
+export function randomOptionIndex(draw: number, count: number): number {
+  return Number.isFinite(draw) ? Math.min(count - 1, Math.max(0, Math.floor(draw * count))) : 0;
 }
 
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;

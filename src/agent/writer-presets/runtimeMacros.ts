@@ -5,11 +5,14 @@
 import {
   findNextMacro,
   macroValueText,
+  parseRuntimeInvocation,
+  randomOptionIndex,
   readMacroNumber,
   rewriteMacros,
-  splitTopLevelDoubleColon,
+  runtimeMacroOptions,
+  type RuntimeInvocation,
 } from './macroScan';
-import { MAX_DICE_COUNT_ACCEPTED, splitEscapedCommas } from '../tavern/macros';
+import { MAX_DICE_COUNT_ACCEPTED } from '../tavern/macros';
 import { isRecord } from '../../infra/records';
 
 export type RuntimeVariableValue = string | number | boolean | null;
@@ -67,12 +70,6 @@ export interface RuntimeMacroResult {
   localVariables: RuntimeVariableTable;
   globalVariables: RuntimeVariableTable;
   diagnostics: RuntimeMacroDiagnostics;
-}
-
-export interface RuntimeInvocation {
-  name: string;
-  args: string[];
-  preserveWhitespace: boolean;
 }
 
 const MAX_DEPTH = 20;
@@ -199,41 +196,6 @@ export function seededPickRandom(seed: string): number {
     x >>>= 1;
   }
   return (n + x) / d;
-}
-
-/** Reads the name, inline argument and "::" arguments of a macro body. */
-export function parseRuntimeInvocation(body: string): RuntimeInvocation {
-  const pieces = splitTopLevelDoubleColon(body);
-  let head = pieces[0] ?? '';
-  const further = pieces.slice(1);
-  let preserveWhitespace = false;
-  if (head.startsWith('#')) {
-    preserveWhitespace = true;
-    head = head.slice(1);
-  }
-  if (head.startsWith('//')) {
-    const rest = head.slice(2);
-    return { name: '//', args: rest ? [rest] : [], preserveWhitespace };
-  }
-  const match = /^[^\s:]+/.exec(head);
-  if (!match) return { name: '', args: [], preserveWhitespace };
-  const name = match[0].toLowerCase();
-  const rest = head.slice(match[0].length);
-  let inline: string | undefined;
-  if (rest.startsWith(':')) inline = rest.slice(1);
-  else if (/^\s/.test(rest)) inline = rest.replace(/^\s+/, '');
-  let args: string[];
-  if (further.length > 0) args = inline ? [inline, ...further] : further;
-  else args = inline !== undefined ? [inline] : [];
-  return { name, args, preserveWhitespace };
-}
-
-/** Option list of "random" and "pick": several arguments as they are, one argument split. */
-export function runtimeMacroOptions(args: readonly string[]): string[] {
-  if (args.length !== 1) return [...args];
-  const only = args[0]!;
-  const parts = only.includes('::') ? only.split('::') : splitEscapedCommas(only);
-  return parts.map((part) => part.trim());
 }
 
 interface DiceFormula {
@@ -426,8 +388,7 @@ function resolveRuntimeMacro(
     if (options.length === 0) return { text: '' };
     let index: number;
     if (name === 'random') {
-      const r = state.random();
-      index = Number.isFinite(r) ? Math.min(options.length - 1, Math.max(0, Math.floor(r * options.length))) : 0;
+      index = randomOptionIndex(state.random(), options.length);
     } else {
       const seed = `${state.chatHash}-${state.wholeHash}-${offset}`;
       const g = seededPickRandom(String(getSillyTavernStringHash(seed)));

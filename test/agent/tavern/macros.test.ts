@@ -45,6 +45,38 @@ describe('replaceTavernMacros', () => {
     expect(replaceTavernMacros('{{random:}}')).toBe('');
   });
 
+  /** A random source that gives the listed draws in turn. */
+  const draws = (values: number[]) => () => values.shift() ?? 0;
+
+  it.each([
+    // The double-colon form real cards write, the colon form and the blank form are one choice.
+    ['{{random::4::5::6}}', [0.5], '5'],
+    ['{{random::emoji::颜文字}}', [0.99], '颜文字'],
+    ['{{random::.::..::...}}', [0.5], '..'],
+    ['{{random:4,5,6}}', [0.9], '6'],
+    ['{{random 4,5,6}}', [0.4], '5'],
+    ['{{RANDOM::a::b}}', [0.5], 'b'],
+    // One argument splits at "::" when it holds one, else at the commas without a backslash before them.
+    ['{{random:a::b}}', [0.5], 'b'],
+    ['{{random: a\\,b , c}}', [0], 'a,b'],
+    ['{{random::a,b::c}}', [0], 'a,b'],
+    ['{{random::{{user}}::x}}', [0], '林'],
+    // A choice in the chosen option is drawn too; one inside another macro is drawn, that macro kept.
+    ['{{random::{{random::x::y}}::z}}', [0, 0.9], 'y'],
+    ['{{setvar::n::{{random::x::y}}}}', [0.9], '{{setvar::n::y}}'],
+    ['{{random}}|{{random::}}', [], '|'],
+    // A draw that is no finite number takes the first option.
+    ['{{random::a::b}}', [Number.NaN], 'a'],
+    ['{{roll:2d6}}', [0.99, 0], '7'],
+  ])('%s with the draws %j gives %s', (input, values, expected) => {
+    expect(replaceTavernMacros(input, { userName: '林', random: draws([...values]) })).toBe(expected);
+  });
+
+  it('draws choices nested up to twenty deep and leaves the deeper ones as written', () => {
+    const nested = (depth: number) => `${'{{random::y::'.repeat(depth)}x${'}}'.repeat(depth)}`;
+    expect(replaceTavernMacros(nested(5000), { random: () => 0.9 })).toBe(nested(5000 - 21));
+  });
+
   const variables = {
     statData: { hp: 5, name: '{{user}}的剑', owner: '{{char}}', 角色: { 好感度: 10 }, items: ['剑', '盾'], $secret: 1, nested: { $hidden: 2, shown: 3 }, empty: null },
     displayData: { note: 'n' },

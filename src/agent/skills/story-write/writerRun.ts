@@ -19,7 +19,7 @@ import { buildPromptLayoutObservation, computePromptBudget, PROMPT_OVER_LIMIT_ME
 import { removeTurnRunFiles, writeTurnRunJson } from '../../pipeline/runArtifactStore';
 import { writeSoftwareLog } from '../../pipeline/softwareLogWriter';
 import { normalizeUsage } from '../../pipeline/usage';
-import { buildTurnContextPacket } from '../../pipeline/turnContextPacket';
+import { buildTurnContextPacket, drawSourceChoices } from '../../pipeline/turnContextPacket';
 import { inspectOutputFormatDuplicates, inspectRuntimeProtocolLeakage, inspectSelfCheck } from '../../pipeline/writerLint';
 import { buildWriterPromptBlocks } from '../../pipeline/writerPromptBlocks';
 import { WRITER_PRESET_FORMAT } from '../../../service/resourceRegistry';
@@ -83,6 +83,12 @@ export function buildAgentPromptWithStats(_templatePath: string, runtimeContext:
     observations: (observations as JsonRecord | null) ?? null,
     promptBlocksFull: sent,
   };
+}
+
+/** A copy of the context whose packet has the random choices of its sources drawn (`drawSourceChoices`). */
+function withDrawnSourceChoices(runtimeContext: RuntimeContext): RuntimeContext {
+  const packet = runtimeContext.turnContextPacket ?? buildTurnContextPacket(runtimeContext);
+  return { ...runtimeContext, turnContextPacket: drawSourceChoices(packet) };
 }
 
 /** Only the statistics of sent blocks count toward the estimate. */
@@ -212,12 +218,16 @@ export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeCon
     !agentMode && selection.format === WRITER_PRESET_FORMAT
       ? buildPresetWriterInput(storyDir, sessionName, runtimeContext, resolved, { developerMode, turnId, generationType: options.generationType })
       : null;
+  // The other writers' requests are built from one draw of the random choices in the world-book
+  // sources, made anew by each run (a 刷新 and a 重试 too): every request and tool of an agent run
+  // reads this draw. The turn's own context, and all that is stored of it, keep the sources as written.
+  const requestContext: RuntimeContext = presetInput ? runtimeContext : withDrawnSourceChoices(runtimeContext);
   // The agent writer estimates its own prompt; the single-step prompt is estimated here.
   const record: PromptRecord = agentMode
-    ? buildAgentWriterPromptRecord(runtimeContext, resolved)
+    ? buildAgentWriterPromptRecord(requestContext, resolved)
     : presetInput
       ? { prompt: presetInput.prompt, promptBlockStats: presetInput.promptBlockStats, observations: null, promptBlocksFull: presetInput.promptBlocksFull }
-      : buildAgentPromptWithStats('', runtimeContext, { prompt: { value: resolved.promptText } });
+      : buildAgentPromptWithStats('', requestContext, { prompt: { value: resolved.promptText } });
   const modelInput: string | AgentInputItem[] = presetInput ? presetInput.input : record.prompt;
   const budget = agentMode
     ? computePromptBudget([], { effectiveLimitTokens: 0 })
@@ -308,7 +318,7 @@ export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeCon
       agentOutcome = await runAgentWriterBranch({
         storyDir,
         sessionName,
-        runtimeContext,
+        runtimeContext: requestContext,
         resolved,
         call,
         fetch: guardedFetch,
