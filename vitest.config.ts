@@ -81,6 +81,9 @@ export default defineConfig({
     pool: 'forks',
     sequence: { sequencer: LongestFirst },
     ...limits,
+    // What a test prints (the service's log lines, the compile's progress, the page's warnings) is
+    // shown only when that test fails.
+    silent: 'passed-only',
     // Transformed modules are kept on disk (keyed by their source, the config and the lockfile),
     // so a run only transforms what changed since the last one.
     fsModuleCache: true,

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../src/agent/config';
 import { bookListStoreFile, readStoredRows } from '../../src/service/bookListStore';
 import type { ServiceHandle } from '../../src/service/http';
+import { printThroughRunner } from '../support/runnerConsole';
 import { stopTestService } from '../support/serviceClient';
 
 const stories = config.storiesDir;
@@ -28,6 +29,7 @@ let pendingWrites: Array<() => Promise<void>> = [];
 /** A service started on fresh modules, as after a restart of the process. */
 async function restarted(): Promise<{ list: () => Promise<string>; written: () => Promise<void> }> {
   vi.resetModules();
+  await printThroughRunner();
   const { startTestService } = await import('../support/serviceClient');
   const { service, base } = await startTestService();
   running.push(service);

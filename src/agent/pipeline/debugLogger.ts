@@ -15,14 +15,19 @@ const log = createLogger('artifact');
 export const DEBUG_REPORT_TITLE = '# 写作调试日志';
 export const WORKING_MEMORY_HEADING = '## WorkingMemory 最终变量表';
 
+/** The single-step and multi-step writers' run file of a turn, written in developer mode. */
+export const WRITER_RUN_FILE = 'writer.json';
+/** The agent writer's run file of a turn, written whenever the trace is on. */
+export const AGENT_WRITER_RUN_FILE = 'agent-writer.json';
+
 /** The only entries of a turn folder that clearing removes, in this order. */
 export const TURN_DIAGNOSTIC_TARGETS: readonly string[] = Object.freeze([
   'input.json',
   'extractor.json',
   'lore.json',
   'context.json',
-  'writer.json',
-  'agent-writer.json',
+  WRITER_RUN_FILE,
+  AGENT_WRITER_RUN_FILE,
   'llm',
   'llm-log.jsonl',
   'llm-log.md',

@@ -10,6 +10,7 @@ import { isRecord, type JsonRecord } from '../../infra/records';
 import { assertSessionName } from '../session/sessionFolder';
 import { redactHeaders, redactUrl } from './llmRequestRedaction';
 import type { LedgerUsageSummary } from './llmCallFinish';
+import { AGENT_WRITER_RUN_FILE, WRITER_RUN_FILE } from './debugLogger';
 import { attemptLabel, callIndexPath, TURN_ATTEMPT_MARKS } from './llmCallFiles';
 import { safeSegment, sessionDataDir } from './logStore';
 import { sanitizeText, scrubTexts } from './softwareLogSanitize';
@@ -714,9 +715,9 @@ export function turnDirFileList(turnDir: string): string[] {
 
 function readTurnDocuments(turnDir: string): TurnDocuments & { lore: JsonRecord | null } {
   return {
-    writer: readRecordInside(turnDir, 'writer.json'),
+    writer: readRecordInside(turnDir, WRITER_RUN_FILE),
     context: readRecordInside(turnDir, 'context.json'),
-    agentWriter: readRecordInside(turnDir, 'agent-writer.json'),
+    agentWriter: readRecordInside(turnDir, AGENT_WRITER_RUN_FILE),
     input: readRecordInside(turnDir, 'input.json'),
     chapter: readRecordInside(turnDir, 'chapter.json'),
     mvu: readRecordInside(turnDir, 'mvu.json'),

@@ -74,7 +74,8 @@ export function appendLog(storyDir: string, stage: string, status: string, extra
   const ordered: CompileLogEntry = { stage, status, message, ...rest, updatedAt: new Date().toISOString() };
   log.push(ordered);
   writeLog(storyDir, log);
-  process.stdout.write(`${scrubCompileText(consoleLine(ordered, log))}\n`);
+  // A console line: a test runner keeps it with the test that printed it.
+  console.log('%s', scrubCompileText(consoleLine(ordered, log)));
   return ordered;
 }
 

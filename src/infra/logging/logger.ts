@@ -4,7 +4,7 @@ import os from 'node:os';
 import pino, { type Logger } from 'pino';
 import { isLogLevel, resolveLevel, type LogLevel, type LogRuntime } from './loggerConfig';
 import { REDACTED, SECRET_REDACT_PATHS, redactSecrets, serializeError, stripForbiddenPayloads } from './redaction';
-import { createDestination, resolveSink, type LogDestination } from './runtime';
+import { createDestination, resolveSink, standardOutputDestination, type LogDestination } from './runtime';
 import { traceLogFields } from './traceContext';
 import type { JsonRecord } from '../records';
 
@@ -61,7 +61,7 @@ function resolveRoot(): RootLogger {
   if (!root) {
     root = createRootLogger({
       level: override ?? resolveLevel(),
-      destination: pino.destination({ dest: 1, sync: true }),
+      destination: standardOutputDestination(),
       fallback: true,
     });
   }

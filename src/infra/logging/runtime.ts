@@ -2,6 +2,7 @@
 // file set `app.log`, `app.1.log` … in the desktop log folder for the desktop run.
 import fs from 'node:fs';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import pino from 'pino';
 import { resolveProjectRoot } from '../projectRoot';
 import {
@@ -159,11 +160,37 @@ export class RollingFileDestination implements LogDestination {
   }
 }
 
+let standardOutput: LogDestination | null = null;
+
+/**
+ * Hands the lines meant for standard output to another destination, or with null to the process's
+ * own standard output again. The test runner's setup gives its console, which keeps the lines of a
+ * test to show them when that test fails.
+ */
+export function setStandardOutput(destination: LogDestination | null): void {
+  standardOutput = destination;
+}
+
+/** Where standard-output lines go now: the destination handed over, else file descriptor 1. */
+export function standardOutputDestination(): LogDestination {
+  return standardOutput ?? pino.destination({ dest: 1, sync: true });
+}
+
 export async function createDestination(sink: LogSink): Promise<LogDestination> {
   if (sink.kind === 'file') return new RollingFileDestination(sink.file, sink.segmentBytes, sink.maxFiles);
   if (sink.pretty) {
     const { default: pinoPretty } = await import('pino-pretty');
-    return pinoPretty({ colorize: true, singleLine: true, ignore: '_levelValue', sync: true, destination: 1 });
+    const handed = standardOutput;
+    // The pretty printer pipes into a stream: a handed-over destination is wrapped as one.
+    const destination = handed
+      ? new Writable({
+          write(chunk: Buffer | string, _encoding, done) {
+            handed.write(String(chunk));
+            done();
+          },
+        })
+      : 1;
+    return pinoPretty({ colorize: true, singleLine: true, ignore: '_levelValue', sync: true, destination });
   }
-  return pino.destination({ dest: 1, sync: true });
+  return standardOutputDestination();
 }

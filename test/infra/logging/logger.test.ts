@@ -9,6 +9,9 @@ import {
   setLogLevelOverride,
   setLogger,
   createRootLogger,
+  createDestination,
+  setStandardOutput,
+  standardOutputDestination,
 } from '../../../src/infra/logging';
 import { captureLines } from './captureLines';
 
@@ -132,5 +135,27 @@ describe('levels', () => {
     setLogLevelOverride('warn');
     const root = await initLogger({ runtime: 'local', level: 'debug' });
     expect(root.level).toBe('debug');
+  });
+});
+
+describe('standard output handed to another destination', () => {
+  const before = standardOutputDestination();
+  afterEach(() => setStandardOutput(before));
+
+  it('takes the lines of the fallback root and of the local sink, plain and pretty', async () => {
+    const raw: string[] = [];
+    setStandardOutput({ write: (chunk: string) => raw.push(chunk) });
+    setLogLevelOverride('info');
+    createLogger('service').warn('s.fallback');
+    resetLogger();
+    (await initLogger({ runtime: 'local' })).warn({ event: 's.local' }, 's.local');
+    expect(raw.map((line) => JSON.parse(line).event)).toEqual(['s.fallback', 's.local']);
+    expect(JSON.parse(raw[0])).toHaveProperty('pid');
+
+    raw.length = 0;
+    const pretty = await createDestination({ kind: 'stdout', runtime: 'local', pretty: true });
+    pretty.write(`${JSON.stringify({ level: 40, time: 0, msg: 'pretty line', _levelValue: 40 })}\n`);
+    await expect.poll(() => raw.join('')).toContain('pretty line');
+    expect(raw.join('')).not.toContain('_levelValue');
   });
 });

@@ -7,6 +7,7 @@ import { useNubbinHost } from '../../../src/web/assistants/nubbinHost';
 import { useExtensionTabs } from '../../../src/web/assistants/extensionTabs';
 import SpriteFloatingHost from '../../../src/web/assistants/SpriteFloatingHost.vue';
 import GenesisAgentChatPanel from '../../../src/web/assistants/GenesisAgentChatPanel.vue';
+import { blankRouter } from '../shell/blankRouter';
 
 const mounted: VueWrapper[] = [];
 beforeEach(() => {
@@ -29,7 +30,7 @@ function storyPage() {
 }
 
 async function mountHost() {
-  const wrapper = mount(SpriteFloatingHost, { attachTo: document.body });
+  const wrapper = mount(SpriteFloatingHost, { attachTo: document.body, global: { plugins: [blankRouter()] } });
   mounted.push(wrapper);
   await flushPromises();
   return wrapper;

@@ -11,6 +11,7 @@ import type { AgentCompletionCheck, AgentRunDiagnostics, RawProviderUsage } from
 import { aggregateRawUsage, buildAgentWriterRunSummary, type AgentWriterRunSummary } from '../../agent-writer/usageAccounting';
 import type { LlmCallHandle } from '../../pipeline/llmCallRecords';
 import { buildPromptLayoutObservation, stablePromptHash } from '../../pipeline/promptStats';
+import { AGENT_WRITER_RUN_FILE } from '../../pipeline/debugLogger';
 import { writeTurnRunJson } from '../../pipeline/runArtifactStore';
 import { buildTurnContextPacket } from '../../pipeline/turnContextPacket';
 import { buildWriterPromptBlocks, WRITER_STATIC_BLOCK_IDS } from '../../pipeline/writerPromptBlocks';
@@ -183,5 +184,5 @@ export function writeAgentWriterRunFile(
       ...summary,
     };
   }
-  writeTurnRunJson(target.storyDir, target.sessionName, target.turnId, 'agent-writer.json', content);
+  writeTurnRunJson(target.storyDir, target.sessionName, target.turnId, AGENT_WRITER_RUN_FILE, content);
 }

@@ -10,7 +10,7 @@ import { fetchWithResponseStallTimeout, restoreStallCause } from '../../llm/stal
 import { defaultStallTimeoutMs } from '../../llm/stallTimeout';
 import { createLogger } from '../../../infra/logging';
 import { logDebug } from '../../pipeline/debug';
-import { writeDebugLog, type DebugAgentStep } from '../../pipeline/debugLogger';
+import { AGENT_WRITER_RUN_FILE, WRITER_RUN_FILE, writeDebugLog, type DebugAgentStep } from '../../pipeline/debugLogger';
 import { createObservedLlmFetch, startLLMCall, writingTraceSwitchOn } from '../../pipeline/llmArtifact';
 import { appendLLMLog } from '../../pipeline/llmStepLog';
 import { finishLLMCall } from '../../pipeline/llmCallFinish';
@@ -43,7 +43,7 @@ export const WRITER_RUN_MESSAGES = Object.freeze({
 });
 
 /** The run files that name the writer of a turn's attempt: developer mode's, and the agent writer's own. */
-const WRITER_RUN_FILES = Object.freeze(['writer.json', 'agent-writer.json']);
+const WRITER_RUN_FILES = Object.freeze([WRITER_RUN_FILE, AGENT_WRITER_RUN_FILE]);
 
 export interface WriterRunOptions extends TurnEventSink {
   turnId?: string;
@@ -370,7 +370,7 @@ export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeCon
     const agentFields = failedAgent ? agentStepFields(failedAgent) : {};
     steps.push(stepEntry(resolved, { prompt: record.prompt, output: '', artifact: null, latency, outputLength: 0, error: message, ...agentFields }));
     writeDebugLog({ developerMode, storyDir, sessionName, meta: debugMeta, agents: steps, workingMemory: {}, error: message });
-    if (developerMode && turnId) writeTurnRunJson(storyDir, sessionName, turnId, 'writer.json', { phase: 'writer', turnId, mode: resolved.mode, status: 'failed', error: message, agents: steps });
+    if (developerMode && turnId) writeTurnRunJson(storyDir, sessionName, turnId, WRITER_RUN_FILE, { phase: 'writer', turnId, mode: resolved.mode, status: 'failed', error: message, agents: steps });
     if (failedAgent) writeAgentWriterRunFile(runFileTarget, failedAgent, { status: 'failed', error: message });
     throw error;
   }
@@ -461,7 +461,7 @@ export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeCon
   options.onStatus?.(`  ✓ 写作完成 → ${latency}ms\n`);
   writeDebugLog({ developerMode, storyDir, sessionName, meta: debugMeta, agents: steps, workingMemory });
   if (developerMode && turnId) {
-    writeTurnRunJson(storyDir, sessionName, turnId, 'writer.json', {
+    writeTurnRunJson(storyDir, sessionName, turnId, WRITER_RUN_FILE, {
       phase: 'writer',
       turnId,
       meta: debugMeta,

@@ -9,11 +9,13 @@ import TaskDialogHost from '../../../../src/web/shell/tasks/TaskDialogHost.vue';
 import TaskCenterButton from '../../../../src/web/shell/tasks/TaskCenterButton.vue';
 import { setTaskStreamFactory, useTaskCenter, type TaskRecord } from '../../../../src/web/shell/tasks/taskCenter';
 import { startStandIn, type StandIn } from '../standIn';
+import { blankRouter } from '../blankRouter';
 import { FakeTaskStream } from './fakeTaskStream';
 import { until } from '../../../support/until';
 
 let standIn: StandIn;
 let streams: FakeTaskStream[];
+let router: ReturnType<typeof blankRouter>;
 const mounted: VueWrapper[] = [];
 beforeAll(async () => {
   standIn = await startStandIn();
@@ -22,6 +24,7 @@ afterAll(() => standIn.close());
 beforeEach(() => {
   standIn.routes.clear();
   setActivePinia(createPinia());
+  router = blankRouter();
   streams = [];
   setTaskStreamFactory((url) => {
     const s = new FakeTaskStream(url);
@@ -48,7 +51,7 @@ async function host(list: TaskRecord[]) {
   store.startTaskSync();
   await until(() => expect(streams).toHaveLength(1));
   streams[0].open();
-  mounted.push(mount(TaskDialogHost, { attachTo: document.body }));
+  mounted.push(mount(TaskDialogHost, { attachTo: document.body, global: { plugins: [router] } }));
   // The list comes from the stand-in: the dialogs are looked at once the store holds it.
   await until(() => expect(store.tasks.map((t) => t.id).sort()).toEqual(list.map((t) => t.id).sort()));
   await flushPromises();
@@ -161,8 +164,11 @@ describe('task progress dialog', () => {
     expect($$('.dialog-footer button').map((b) => b.textContent?.trim())).toEqual(['关闭']);
   });
 
-  it('gives a finished polish no way to its result; shows the result line of other types', async () => {
-    const store = await host([task('c', 'completed'), task('s', 'completed', { type: 'story.blueprint.parse', resultRef: { kind: 'blueprint', segmentCount: 3, savedCount: 2 } })]);
+  it('gives a finished polish no way to its result; shows the result line of other types and leads there', async () => {
+    const store = await host([
+      task('c', 'completed'),
+      task('s', 'completed', { type: 'story.blueprint.parse', inputRef: { bookDir: '雾港' }, resultRef: { kind: 'blueprint', segmentCount: 3, savedCount: 2 } }),
+    ]);
     standIn.on('GET', '/api/tasks/c/events', { json: { events: [] } });
     standIn.on('GET', '/api/tasks/s/events', { json: { events: [] } });
     store.openTask('c');
@@ -171,7 +177,9 @@ describe('task progress dialog', () => {
     store.openTask('s');
     await flushPromises();
     expect($('.task-progress-result')?.textContent).toBe('结果：blueprint · 3 个片段 · 已保存 2 个');
-    expect(button('前往结果')).toBeDefined();
+    button('前往结果')!.click();
+    await until(() => expect(router.currentRoute.value.fullPath).toBe('/worldbook/%E9%9B%BE%E6%B8%AF?tab=blueprint'));
+    expect(store.selectedTaskId).toBeNull();
   });
 });
 

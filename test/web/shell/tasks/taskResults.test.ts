@@ -10,6 +10,7 @@ import { useTaskCenter, type TaskRecord } from '../../../../src/web/shell/tasks/
 import { importPresetFiles } from '../../../../src/web/shell/tasks/usePresetImport';
 import { applyConfirmation, writerProposalRefusal, type WriterProposal } from '../../../../src/web/shell/tasks/writerProposals';
 import { useStandIn } from '../standIn';
+import { blankRouter } from '../blankRouter';
 import { until } from '../../../support/until';
 
 const standIn = useStandIn();
@@ -45,8 +46,8 @@ const proposal = (id: string, extra: Partial<WriterProposal> = {}): WriterPropos
   ...extra,
 });
 
-async function showResult(task: TaskRecord) {
-  const wrapper = mount(ChapterPolishTaskResult, { props: { task }, attachTo: document.body });
+async function showResult(task: TaskRecord, router = blankRouter()) {
+  const wrapper = mount(ChapterPolishTaskResult, { props: { task }, attachTo: document.body, global: { plugins: [router] } });
   mounted.push(wrapper);
   await until(() => expect($('.polish-loading')).toBeNull());
   await flushPromises();
@@ -54,12 +55,14 @@ async function showResult(task: TaskRecord) {
 }
 
 describe('chapter polish result', () => {
-  it('shows a plain polish with its view button and reads nothing; an improve without a copy has no view button', async () => {
-    await showResult(polishTask({ operation: 'polish', polished: true }));
+  it('shows a plain polish with its view button, which leads to the session, and reads nothing; an improve without a copy has no view button', async () => {
+    const router = blankRouter();
+    await showResult(polishTask({ operation: 'polish', polished: true }), router);
     expect($('.polish-summary')?.textContent).toContain('本次操作：润色写手：墨章节：ch00002.txt润色正文与本章正文相互独立。');
-    expect(button('查看润色正文')).toBeDefined();
     expect($('.polish-proposals')).toBeNull();
     expect(standIn.requests).toHaveLength(0);
+    button('查看润色正文')!.click();
+    await until(() => expect(router.currentRoute.value.fullPath).toBe('/play/b/s'));
     mounted.pop()!.unmount();
     await showResult(polishTask({ operation: 'improve', polished: false, proposalIds: [] }));
     expect(button('查看润色正文')).toBeUndefined();
