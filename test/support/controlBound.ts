@@ -1,7 +1,9 @@
 // Time and stall bounds that hold however busy the machine is. A bound is set by a control:
 // harmless work of the same kind, measured the same way in the same run. A busy machine slows the
 // control as it slows the case and so widens the bound with it; an idle one keeps the floor, which
-// is the bound an idle machine meets with room to spare. Speed goals belong to bench/.
+// is the bound an idle machine meets with room to spare. A moment of the machine (a pause, a burst
+// of load) that falls on the case and not on its control is told by what the case did, and the case
+// is tried again (`untilNotHeldBack`). Speed goals belong to bench/.
 
 export interface ControlBound {
   /** The bound however fast the control was. */
@@ -31,4 +33,19 @@ export function timeOf<T>(work: () => T | Promise<T>): Timed<T> | Promise<Timed<
   const value = work();
   if (value instanceof Promise) return value.then((settled) => ({ value: settled, ms: performance.now() - started }));
   return { value, ms: performance.now() - started };
+}
+
+/**
+ * Tries a case again while a try shows that a busy machine's moment, not the code, decided it:
+ * `heldBack` tells such a try by what it did (a wait before the one under test ran past its limit,
+ * the event loop held longer than the case leaves room for while this thread did not compute:
+ * `heldByMachine` in eventLoopStall.ts), never by how long it took alone. Code at fault fails also
+ * on a try that nothing held back, and the last try is the caller's to assert, so it still fails.
+ * `attempt` is given the try's number, from 1, to widen what it may.
+ */
+export async function untilNotHeldBack<T>(attempt: (tried: number) => Promise<T>, heldBack: (value: T) => boolean, tries = 3): Promise<T> {
+  for (let tried = 1; ; tried += 1) {
+    const value = await attempt(tried);
+    if (tried >= tries || !heldBack(value)) return value;
+  }
 }

@@ -14,7 +14,7 @@ import {
   tool as agentTool,
 } from '@openai/agents';
 import { z } from 'zod';
-import { boundByControl, timeOf } from './controlBound';
+import { boundByControl, timeOf, untilNotHeldBack } from './controlBound';
 import { startFakeProvider, type FakeProvider } from './fakeProvider';
 
 setTracingDisabled(true);
@@ -436,9 +436,16 @@ describe('fake provider: failures, stalls and broken streams', () => {
     // The chunk limit lies well past a whole answer read in this run, so only the silence trips it.
     fake.script({ text: ['前半', '后半'] });
     const { ms: controlMs } = await timeOf(() => runStream(chatModel()));
-    const chunkMs = boundByControl(controlMs, { floorMs: 200, factor: 3, stepMs: 50 });
-    fake.script({ text: ['前半', '后半'], stallAfterChunk: { index: 0 } });
-    const cut = await runStream(chatModel(), { timeout: { chunkMs } });
+    // A try where even the piece before the silence came too late (a busy machine's moment that the
+    // control did not see) is made again with twice the limit.
+    const { chunkMs, cut } = await untilNotHeldBack(
+      async (tried) => {
+        const chunkMs = boundByControl(controlMs, { floorMs: 200, factor: 3, stepMs: 50 }) * 2 ** (tried - 1);
+        fake.script({ text: ['前半', '后半'], stallAfterChunk: { index: 0 } });
+        return { chunkMs, cut: await runStream(chatModel(), { timeout: { chunkMs } }) };
+      },
+      ({ cut }) => cut.text === '',
+    );
     expect(cut.text).toBe('前半');
     expect(cut.failure).toMatchObject({ name: 'TimeoutError', message: `Chunk timeout of ${chunkMs}ms exceeded` });
 

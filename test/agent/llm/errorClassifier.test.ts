@@ -9,7 +9,7 @@ import { executeLLM } from '../../../src/agent/llm/llmExecutor';
 import { NO_PROFILE_MESSAGE } from '../../../src/agent/llm/modelRouting';
 import { fetchWithResponseStallTimeout, restoreStallCause } from '../../../src/agent/llm/stallGuard';
 import { freePort } from '../../support/childService';
-import { boundByControl, timeOf } from '../../support/controlBound';
+import { boundByControl, timeOf, untilNotHeldBack } from '../../support/controlBound';
 import { useFakeModel } from '../../support/fakeModel';
 import type { FakeStep } from '../../support/fakeProvider';
 import { useProfile } from './support';
@@ -200,6 +200,9 @@ describe('what a reader is told of a failed model call', () => {
     });
     return boundByControl(ms, { floorMs: 200, factor: 3, stepMs: 100 });
   };
+  /** The words of the stall a failure tells, its own or its cause's. */
+  const stallWordsOf = (failure: Error) =>
+    [failure.message, (failure.cause as Error | undefined)?.message].find((message) => typeof message === 'string' && / timeout of \d+ms exceeded$/.test(message));
   /** The runner's client behind the writing turn's guard, whose last stall the turn gives back to the failure. */
   const stalledClient = async (step: FakeStep, limitMs: number) => {
     model.fake.setDefault(step);
@@ -226,8 +229,19 @@ describe('what a reader is told of a failed model call', () => {
   ).map(([road, fail]) => [wait, road, step, words, detail, fail] as const)))(
     'tells a stall of %s over %s by the wait and its limit in seconds, and keeps its own words',
     async (_wait, _road, step, words, detail, fail) => {
-      const limitMs = await stallLimit();
-      const error = await fail(step, limitMs);
+      const controlLimitMs = await stallLimit();
+      // A wait before this one that ran past the limit shows a busy machine's moment, not the
+      // guard: that try is made again with twice the limit.
+      const { limitMs, error } = await untilNotHeldBack(
+        async (tried) => {
+          const limitMs = controlLimitMs * 2 ** (tried - 1);
+          return { limitMs, error: await fail(step, limitMs) };
+        },
+        ({ error }) => {
+          const stall = stallWordsOf(error as Error);
+          return stall !== undefined && !stall.startsWith(`${words} timeout`);
+        },
+      );
       const failure = error as Error;
       expect(isStallTimeoutError(failure)).toBe(true);
       expect([failure.message, (failure.cause as Error | undefined)?.message]).toContain(`${words} timeout of ${limitMs}ms exceeded`);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { boundByControl } from '../../support/controlBound';
+import { boundByControl, untilNotHeldBack } from '../../support/controlBound';
+import { heldByMachine, measureStall } from '../../support/eventLoopStall';
 import { startFakeProvider, type FakeProvider, type FakeStep } from '../../support/fakeProvider';
 import { createLlmFetchForRoute } from '../../../src/agent/llm/fetchChain';
 import { normalizeFinishReason } from '../../../src/agent/llm/finishReason';
@@ -266,8 +267,16 @@ describe('stall limits and cancellation', () => {
       done = (await reader.read()).done;
       longest = Math.max(longest, performance.now() - before);
     }
-    fake.script(step);
-    const result = await executeLLM({ taskId: 'task.chapter.polish', prompt: 'x', stallTimeoutMs: boundByControl(longest, { floorMs: 300, factor: 2.5, stepMs: 1 }) });
+    const limitMs = boundByControl(longest, { floorMs: 300, factor: 2.5, stepMs: 1 });
+    // A try that stalled while a busy machine held the event loop for what the limit leaves beside
+    // a gap (a moment that the control did not see) is made again.
+    const { value: result } = await untilNotHeldBack(
+      () => {
+        fake.script(step);
+        return measureStall(() => executeLLM({ taskId: 'task.chapter.polish', prompt: 'x', stallTimeoutMs: limitMs }).catch((error: Error) => ({ error })));
+      },
+      (measure) => !('text' in measure.value && measure.value.errorCode === null) && measure.stallMs > (limitMs - step.stallBetweenChunksMs!) / 2 && heldByMachine(measure),
+    );
     expect(result).toMatchObject({ text: '一二三四五', errorCode: null });
   });
 
@@ -482,10 +491,18 @@ describe('the stall guard over either kind of body', () => {
       ).map(([step, wait]) => [kind, wait, step, make] as const),
     ),
   )('over %s, a stall ends the answer with "%s timeout of <limit>ms exceeded"', async (_kind, wait, step, make) => {
-    // The limit comes from a plain answer in this run, so a busy machine's slow headers are no stall.
-    const limitMs = await limitByControl(make);
-    fake.script(step);
-    const error = await failure(ask(make(), limitMs).then((response) => readAll(response)));
+    // The limit comes from a plain answer in this run, so a busy machine's slow headers are no stall;
+    // a try where a wait before this one still ran past it (a moment the control did not see) is
+    // made again with twice the limit.
+    const controlLimitMs = await limitByControl(make);
+    const { limitMs, error } = await untilNotHeldBack(
+      async (tried) => {
+        const limitMs = controlLimitMs * 2 ** (tried - 1);
+        fake.script(step);
+        return { limitMs, error: await failure(ask(make(), limitMs).then((response) => readAll(response))) };
+      },
+      ({ error }) => / timeout of \d+ms exceeded$/.test(error.message) && !error.message.startsWith(`${wait} timeout`),
+    );
     expect(error).toMatchObject({ name: 'TimeoutError', message: `${wait} timeout of ${limitMs}ms exceeded`, stallTimeout: true });
   });
 
@@ -495,8 +512,15 @@ describe('the stall guard over either kind of body', () => {
     // spreads its pieces out widens the limit with them, and the reader pauses well past it.
     fake.script(step);
     const limitMs = boundByControl(await longestGap(make()), { floorMs: 150, factor: 3, stepMs: 1 });
-    fake.script(step);
-    const text = await readAll(await ask(make(), limitMs), 2 * limitMs + 100);
+    // A try that stalled while a busy machine held the event loop for what the limit leaves beside a
+    // gap is made again.
+    const { value: text } = await untilNotHeldBack(
+      () => {
+        fake.script(step);
+        return measureStall(() => ask(make(), limitMs).then((response) => readAll(response, 2 * limitMs + 100)).catch((error: Error) => error));
+      },
+      (measure) => measure.value instanceof Error && measure.stallMs > (limitMs - step.stallBetweenChunksMs!) / 2 && heldByMachine(measure),
+    );
     expect(text).toContain('三');
     expect(text).toContain('[DONE]');
   });

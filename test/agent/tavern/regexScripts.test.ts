@@ -14,7 +14,7 @@ import {
   type DisplayRegexScript,
   type RegexTraceEntry,
 } from '../../../src/agent/tavern/regexScripts';
-import { CARD_REGEX_PASS_LIMIT_MS, CARD_REGEX_TIME_LIMIT_MS, CardRegexTimeoutError, runCardRegex } from '../../../src/agent/tavern/regexGuard';
+import { CARD_REGEX_PASS_LIMIT_MS, CARD_REGEX_PASS_TIMEOUT_MESSAGE, CARD_REGEX_TIME_LIMIT_MS, CardRegexTimeoutError, runCardRegex } from '../../../src/agent/tavern/regexGuard';
 import { boundByControl, timeOf } from '../../support/controlBound';
 
 const script = (extra: Partial<DisplayRegexScript>): DisplayRegexScript => ({
@@ -174,15 +174,29 @@ describe('applyTavernRegexes', () => {
 
 describe('the pass bound', () => {
   it('stops a pass of many slow scripts after its total bound, recording the rest as errors', () => {
-    // Each script is just under its own 100 ms bound; twenty of them would take two seconds.
+    // Each script runs into its own 100 ms bound; twenty of them take two seconds without the pass's.
     const slow = Array.from({ length: 20 }, (_, i) => script({ id: `slow${i}`, findRegex: '/^(a+)+$/', replaceString: 'x' }));
-    const control = guardedLoopMs();
-    const { value: result, ms: elapsed } = timeOf(() => run(`${'a'.repeat(5000)}b`, { regexScripts: slow }));
-    // Past the pass bound by no more than twice what the guard takes now to end one script.
-    expect(elapsed).toBeLessThan(CARD_REGEX_PASS_LIMIT_MS + boundByControl(control, { floorMs: 2 * CARD_REGEX_TIME_LIMIT_MS, factor: 2 }));
+    const text = `${'a'.repeat(5000)}b`;
+    const { value: result, ms: elapsed } = timeOf(() => run(text, { regexScripts: slow }));
+    expect(result.trace.map((entry) => entry.id)).toEqual(slow.map((entry) => entry.id));
     expect(result.trace.every((entry) => entry.status === 'error')).toBe(true);
-    expect(result.trace.at(-1)?.reason).toBe('正则处理总时长超过 1000 ms，已跳过');
-    expect(result.out).toBe(`${'a'.repeat(5000)}b`);
+    expect(result.applied).toEqual([]);
+    expect(result.out).toBe(text);
+    // The scripts before the bound ran their pattern until their own bound, or what was left of the
+    // pass's, ended it; from the first one past the bound on, none ran.
+    const reasons = result.trace.map((entry) => entry.reason ?? '');
+    const ran = reasons.indexOf(CARD_REGEX_PASS_TIMEOUT_MESSAGE);
+    expect(ran).toBeGreaterThan(0);
+    expect(reasons.slice(ran)).toEqual(slow.slice(ran).map(() => CARD_REGEX_PASS_TIMEOUT_MESSAGE));
+    const given = reasons.slice(0, ran).map((reason) => Number(/^正则执行超时（超过 (\d+) ms）$/.exec(reason)?.[1]));
+    for (const ms of given) expect(ms).toBeGreaterThan(0);
+    for (const ms of given) expect(ms).toBeLessThanOrEqual(CARD_REGEX_TIME_LIMIT_MS);
+    // Between them they were given no more than the pass's bound (a millisecond or so each for the
+    // clocks' rounding): a busy machine that keeps a script waiting leaves less to the next.
+    expect(given.reduce((sum, ms) => sum + ms, 0)).toBeLessThanOrEqual(CARD_REGEX_PASS_LIMIT_MS + 2 * ran);
+    // Without the pass bound the twenty take two seconds or more; with it the pass ends about one
+    // second in, which leaves a busy machine's pauses the rest.
+    expect(elapsed).toBeLessThan(slow.length * CARD_REGEX_TIME_LIMIT_MS);
   });
 });
 

@@ -8,7 +8,7 @@ import {
 } from '../../../src/agent/tavern/sandbox';
 import { SANDBOX_LIMITS, SANDBOX_MEMORY_MESSAGE, SANDBOX_TIMEOUT_MESSAGE } from '../../../src/agent/tavern/sandboxProtocol';
 import { boundByControl } from '../../support/controlBound';
-import { measureStall, measureStallOver } from '../../support/eventLoopStall';
+import { heldByMachine, measureStall, measureStallOver } from '../../support/eventLoopStall';
 
 const schemaOf = (content: string) => [{ content }];
 /** A schema whose transform runs `body` when the data asks for it. */
@@ -118,7 +118,8 @@ describe('card code that never ends', () => {
       // Each try starts on a running thread, as the first one does.
       expect(await renderSandboxedTemplate('<%= 1 + 1 %>', {})).toEqual({ ok: true, text: '2' });
       const cpuBefore = process.cpuUsage();
-      const { value, stallMs, elapsedMs } = await measureStall(() => run(attempt));
+      const measure = await measureStall(() => run(attempt));
+      const { value, stallMs, elapsedMs } = measure;
       const cpu = process.cpuUsage(cpuBefore);
       const control = await harmlessControl(Math.min(elapsedMs, WALL_LIMIT_MS));
       last = {
@@ -135,12 +136,17 @@ describe('card code that never ends', () => {
         stallMs,
         stallBoundMs: boundByControl(control.stallMs, { floorMs: STALL_LIMIT_MS, factor: CONTROL_FACTOR }),
       };
-      const answered = messages.includes(value);
-      if (answered && elapsedMs < last.wallBoundMs && stallMs < last.stallBoundMs) break;
-      // A starved try, one that a busy machine's moment held past its bounds or into the time
-      // limit, is measured again, as a case of its own (see `tried`). Card code that holds the
-      // event loop, or a limit that does not hold, does so on every try.
-      if (attempt === (last.starved ? 4 : 2)) break;
+      if (messages.includes(value) && elapsedMs < last.wallBoundMs && stallMs < last.stallBoundMs) break;
+      // A try that a busy machine held back is measured again, as a case of its own (see `tried`):
+      // one starved into the time limit, one past its time whose threads computed for less than
+      // half of it, one whose event loop was held while this thread did not run. A limit that does
+      // not hold keeps the card-code thread computing, and card code that holds the event loop
+      // computes on this thread, on every try.
+      const heldBack =
+        last.starved ||
+        (elapsedMs >= last.wallBoundMs && (cpu.user + cpu.system) / 1000 < elapsedMs / 2) ||
+        (stallMs >= last.stallBoundMs && heldByMachine(measure));
+      if (!heldBack || attempt === (last.starved ? 4 : 2)) break;
     }
     // A memory limit that does not hold lets the code run into the time limit with the CPU to
     // itself; only a thread starved on every try may end there.

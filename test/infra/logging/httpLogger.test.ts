@@ -125,14 +125,18 @@ describe('access log on a small app', () => {
 
   it('writes the line of a streamed answer when it starts', async () => {
     cap = captureLines();
+    // The control: how long this side waited for the headers, which holds the service's time to them.
+    const asked = performance.now();
     const res = await fetch(`${base}/api/stream`);
+    const headersMs = performance.now() - asked;
     expect(await res.text()).toBe('ab');
     const lines = cap.lines();
     const accessIndex = lines.findIndex((l) => l.event === 'http.request_completed');
     const endIndex = lines.findIndex((l) => l.event === 'api.stream_end');
     expect(accessIndex).toBeGreaterThanOrEqual(0);
     expect(accessIndex).toBeLessThan(endIndex);
-    expect(lines[accessIndex].durationMs as number).toBeLessThan(250);
+    // Counted to the headers, not to the end 300 ms later (rounded to whole milliseconds).
+    expect(lines[accessIndex].durationMs as number).toBeLessThanOrEqual(Math.round(headersMs));
     expect(lines[endIndex].requestId).toBe(lines[accessIndex].requestId);
   });
 });
