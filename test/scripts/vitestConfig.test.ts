@@ -25,7 +25,7 @@ describe('the test configuration', () => {
     expect(`${listed.stdout}${listed.stderr}`).not.toContain('(!)');
   });
 
-  it("shows the service's log lines and the compile's progress of a failing test only", () => {
+  it("shows the service's log lines, the compile's progress and the page's console of a failing test only", () => {
     const run = spawnSync(
       process.execPath,
       [path.join(repoRoot, 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--config', path.join(here, 'fixtures', 'quietRun.config.ts')],
@@ -35,6 +35,7 @@ describe('the test configuration', () => {
     expect(run.status, printed).toBe(1);
     expect(printed).toContain('FAILING-log-line');
     expect(printed).toContain('[Compile] → FAILING-compile-line');
+    expect(printed).toMatch(/GET http:\/\/127\.0\.0\.1:\d+\/FAILING-missing 404/);
     expect(printed).not.toContain('PASSING-');
   });
 });

@@ -3,6 +3,7 @@
 // (timers, requests, the document's contents and attributes, stored keys, listeners on the window,
 // sizes a test pinned on it), and the page's own modules load afresh for the next file.
 import { afterAll, vi } from 'vitest';
+import { forwardProcessConsole } from './runnerConsole';
 
 type Added = [type: string, listener: EventListenerOrEventListenerObject, options?: boolean | EventListenerOptions];
 const page = globalThis as unknown as {
@@ -26,6 +27,8 @@ if (!page.__fileWindowListeners) {
   }) as typeof window.addEventListener;
   page.__windowSizes = new Map(['innerWidth', 'innerHeight'].map((name) => [name, Object.getOwnPropertyDescriptor(window, name)]));
 }
+
+forwardProcessConsole();
 
 afterAll(async () => {
   await page.happyDOM.abort();
