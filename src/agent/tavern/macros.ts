@@ -2,7 +2,7 @@
 // variables, dice and random choice. Pure text functions shared by the service and the page.
 import YAML from 'yaml';
 import { isRecord, recordOrEmpty, type JsonRecord } from '../../infra/records';
-import { parseRuntimeInvocation, randomOptionIndex, rewriteMacros, runtimeMacroOptions } from '../writer-presets/macroScan';
+import { MAX_MACRO_DEPTH, parseRuntimeInvocation, randomOptionIndex, rewriteMacros, runtimeMacroOptions } from '../writer-presets/macroScan';
 
 export interface TavernMacroContext {
   userName?: string;
@@ -178,9 +178,6 @@ function rollDice(countText: string, sidesText: string, offsetText: string | und
   return String(total);
 }
 
-/** Nesting depth up to which random choices are drawn; deeper macros stay as written. */
-const MAX_CHOICE_DEPTH = 20;
-
 /**
  * Replaces every random choice of a text by one of its options, read as the preset engine reads
  * them: `{{random::a::b}}`, `{{random:a,b}}` and `{{random a,b}}` alike (a single argument splits at
@@ -193,7 +190,7 @@ export function resolveRandomChoices(text: string, random: () => number = Math.r
 
 function drawChoices(text: string, random: () => number, depth: number): string {
   // A choice's body names "random" in some letter case: a text without that word has none.
-  if (depth > MAX_CHOICE_DEPTH || !text.includes('{{') || !/random/i.test(text)) return text;
+  if (depth > MAX_MACRO_DEPTH || !text.includes('{{') || !/random/i.test(text)) return text;
   return rewriteMacros(text, (out, span) => {
     const body = text.slice(span.open + 2, span.close);
     const next = span.close + 2;
@@ -236,7 +233,7 @@ export function replaceTavernMacros(input: unknown, context: TavernMacroContext 
     out = out.replace(/\{\{format_message_variable::([^{}]*)\}\}/gi, (_m, path: string) => formatVariable(lookupPath(view(), path)));
     out = out.replace(/\{\{get_message_variable::([^{}]*)\}\}/gi, (_m, path: string) => getVariable(lookupPath(view(), path)));
   }
-  const random = typeof context.random === 'function' ? context.random : Math.random;
+  const random = context.random ?? Math.random;
   out = out.replace(/\{\{roll:(\d+)d(\d+)([+-]\d+)?\}\}/gi, (_m, n: string, m: string, k: string | undefined) => rollDice(n, m, k, random));
   return resolveRandomChoices(out, random);
 }

@@ -5,6 +5,9 @@
 // Positions count UTF-16 code units. Nothing here evaluates preset text.
 import { textForm } from '../shared/records';
 
+/** Nesting depth up to which the macro engines evaluate; deeper macros stay as written. */
+export const MAX_MACRO_DEPTH = 20;
+
 /**
  * Index of the "}}" that closes the macro whose opening "{{" ends just before `from`; -1 when the
  * macro is unterminated. One pass: the next "{{" and "}}" are each sought once from where they can be.

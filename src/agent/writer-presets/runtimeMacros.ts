@@ -4,6 +4,7 @@
 // Synchronous, no I/O.
 import {
   findNextMacro,
+  MAX_MACRO_DEPTH,
   macroValueText,
   parseRuntimeInvocation,
   randomOptionIndex,
@@ -72,7 +73,6 @@ export interface RuntimeMacroResult {
   diagnostics: RuntimeMacroDiagnostics;
 }
 
-const MAX_DEPTH = 20;
 const MAX_NEWLINES = 1000;
 const REDACTED = '<redacted>';
 
@@ -523,7 +523,7 @@ function skipLineBreaks(text: string, from: number): number {
 }
 
 function resolveRuntimeText(state: EngineState, text: string, depth: number, baseOffset: number): string {
-  if (depth > MAX_DEPTH) return text;
+  if (depth > MAX_MACRO_DEPTH) return text;
   return rewriteMacros(text, (out, { open, close }) => {
     const raw = text.slice(open, close + 2);
     const invocation = parseRuntimeInvocation(text.slice(open + 2, close));
