@@ -179,6 +179,16 @@ function rollDice(countText: string, sidesText: string, offsetText: string | und
 }
 
 /**
+ * Replaces every dice macro of a text, the colon form only (`{{roll:NdM}}`, `{{roll:NdM+K}}`, no
+ * blanks inside), by its total; a count above `MAX_DICE_COUNT_ACCEPTED` gives the empty text. The
+ * preset engine's other spellings (`{{roll 6}}`, `{{roll::1d6}}`) stay as written.
+ */
+export function resolveDiceRolls(text: string, random: () => number = Math.random): string {
+  if (!text.includes('{{')) return text;
+  return text.replace(/\{\{roll:(\d+)d(\d+)([+-]\d+)?\}\}/gi, (_m, n: string, m: string, k: string | undefined) => rollDice(n, m, k, random));
+}
+
+/**
  * Replaces every random choice of a text by one of its options, read as the preset engine reads
  * them: `{{random::a::b}}`, `{{random:a,b}}` and `{{random a,b}}` alike (a single argument splits at
  * "::" when it holds one, else at commas without a backslash before them). A choice nested in the
@@ -234,6 +244,5 @@ export function replaceTavernMacros(input: unknown, context: TavernMacroContext 
     out = out.replace(/\{\{get_message_variable::([^{}]*)\}\}/gi, (_m, path: string) => getVariable(lookupPath(view(), path)));
   }
   const random = context.random ?? Math.random;
-  out = out.replace(/\{\{roll:(\d+)d(\d+)([+-]\d+)?\}\}/gi, (_m, n: string, m: string, k: string | undefined) => rollDice(n, m, k, random));
-  return resolveRandomChoices(out, random);
+  return resolveRandomChoices(resolveDiceRolls(out, random), random);
 }

@@ -128,6 +128,16 @@ describe('read_story_source', () => {
     expect(createAgentWriterSourceTools({ runtimeContext: withSources([{ comment: '核心', content: 'x', required: true, forcePrompt: true }]) })).toEqual([]);
     expect(createAgentWriterSourceTools({ runtimeContext: withSources([{ comment: '蓝灯', content: 'x', forcePrompt: true }]) }).map((t) => t.name)).toEqual(['read_story_source']);
   });
+
+  it.each([
+    ['the protagonist, the persona and the card', { userName: '林舟', personaDescription: '流浪的剑客', charName: '普通卡' }, '林舟/林舟/流浪的剑客/流浪的剑客/普通卡/普通卡'],
+    ['no names', {}, '主角/主角///{{char}}/<char>'],
+  ])('gives an entry as the base context does, with %s', async (_label, meta, named) => {
+    const runtimeContext = context({ meta: { sessionName: 's', ...meta }, worldState: { loreEntries: [{ comment: '称呼', content: '<user>/{{USER}}/{{persona}}/<persona>/{{char}}/<char>', forcePrompt: true }] as never } });
+    const [tool] = createAgentWriterSourceTools({ runtimeContext });
+    expect(await tool!.execute({ title: '称呼' } as never)).toEqual({ ok: true, title: '称呼', chars: named.length, content: named });
+    expect(buildAgentBaseContext(runtimeContext).text).toContain(`### 称呼\n${named}`);
+  });
 });
 
 describe('base context A', () => {

@@ -3,7 +3,7 @@ import { extractNumericCardStateValues } from '../../../src/agent/pipeline/cardS
 import { analyzeProjectedRulesStats, formatProjectedRulesText, projectPerformanceRules } from '../../../src/agent/pipeline/performanceRules';
 import { extractStageReferences } from '../../../src/agent/pipeline/stageReferences';
 import { distillStateForWriter, distillTablesForWriter, formatRecentExitsLine } from '../../../src/agent/pipeline/stateDistill';
-import { buildTurnContextPacket, compilePresentationContractText } from '../../../src/agent/pipeline/turnContextPacket';
+import { buildTurnContextPacket, compilePresentationContractText, drawSourceChoices } from '../../../src/agent/pipeline/turnContextPacket';
 import { parseUserInputIntent, renderIntentRequirements, renderIntentSegments } from '../../../src/agent/pipeline/userInputIntent';
 import { hasChainOfThought, inspectOutputFormatDuplicates, inspectRuntimeProtocolLeakage, inspectSelfCheck } from '../../../src/agent/pipeline/writerLint';
 import { parseOutput, readLatestArtifact } from '../../../src/agent/skills/story-write/workingMemory';
@@ -200,6 +200,28 @@ describe('turn context packet', () => {
     expect(packet.sources.entries[2]!.estimatedTokens).toBeNull();
     expect(packet.budget.effectiveLimitTokens).toBe(1000);
     expect(packet.presentation.mode).toBe('none');
+  });
+
+  // The draws come from the given values in turn; a draw past them reads 0.
+  const drawsOf = (values: number[]) => {
+    let next = 0;
+    return () => values[next++] ?? 0;
+  };
+
+  it.each([
+    ['a die', '骰子掷出{{roll:1d6}}点。', [0.5], '骰子掷出4点。'],
+    ['dice with an offset, any letter case', '{{ROLL:2D6+3}}', [0, 0.99], '10'],
+    ['zero dice, which roll one', '{{roll:0d6}}', [0.99], '6'],
+    ['more dice than the cap', '[{{roll:1001d6}}]', [], '[]'],
+    ['a die inside a random choice', '{{random::{{roll:1d6}}::x}}', [0.99, 0], '6'],
+    ['the spellings only the preset engine reads', '{{roll 6}}{{roll::1d6}}{{roll: 1d6}}{{roll:d6}}', [], '{{roll 6}}{{roll::1d6}}{{roll: 1d6}}{{roll:d6}}'],
+  ])('draws %s in a source text once for every list of the copy', (_label, written, draws, drawn) => {
+    const packet = buildTurnContextPacket({ worldState: { loreEntries: [{ id: 's1', comment: '骰子', content: written, forcePrompt: true }] } });
+    const copy = drawSourceChoices(packet, drawsOf(draws));
+    expect(copy.sources.entries.map((entry) => entry.text)).toEqual([drawn]);
+    expect(copy.sources.blueLampEntries.map((entry) => entry.text)).toEqual([drawn]);
+    expect(copy.sources.worldInfoEntries.map((entry) => entry.text)).toEqual([drawn]);
+    expect(packet.sources.entries[0]!.text).toBe(written);
   });
 
   it('compiles presentation contracts in order with safe syntax only', () => {

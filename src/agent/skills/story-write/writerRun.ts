@@ -85,7 +85,7 @@ export function buildAgentPromptWithStats(_templatePath: string, runtimeContext:
   };
 }
 
-/** A copy of the context whose packet has the random choices of its sources drawn (`drawSourceChoices`). */
+/** A copy of the context whose packet has the dice and random choices of its sources drawn (`drawSourceChoices`). */
 function withDrawnSourceChoices(runtimeContext: RuntimeContext): RuntimeContext {
   const packet = runtimeContext.turnContextPacket ?? buildTurnContextPacket(runtimeContext);
   return { ...runtimeContext, turnContextPacket: drawSourceChoices(packet) };
@@ -218,9 +218,10 @@ export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeCon
     !agentMode && selection.format === WRITER_PRESET_FORMAT
       ? buildPresetWriterInput(storyDir, sessionName, runtimeContext, resolved, { developerMode, turnId, generationType: options.generationType })
       : null;
-  // The other writers' requests are built from one draw of the random choices in the world-book
-  // sources, made anew by each run (a 刷新 and a 重试 too): every request and tool of an agent run
-  // reads this draw. The turn's own context, and all that is stored of it, keep the sources as written.
+  // The other writers' requests are built from one draw of the dice and random choices in the
+  // world-book sources, made anew by each run (a 刷新 and a 重试 too): every request and tool of an
+  // agent run reads this draw. The turn's own context, and all that is stored of it, keep the
+  // sources as written.
   const requestContext: RuntimeContext = presetInput ? runtimeContext : withDrawnSourceChoices(runtimeContext);
   // The agent writer estimates its own prompt; the single-step prompt is estimated here.
   const record: PromptRecord = agentMode
