@@ -1,7 +1,9 @@
 // How the three assistants' runs end on the real service, with the real agent runner against the
 // fake provider: a tool loop finishes on every wire in the shape its provider asks for, an answer
 // without a tool call ends the run even when its text is empty, and a call to a tool the assistant
-// does not have stops the run with a Chinese failure, streamed and stored alike.
+// does not have stops the run with a Chinese failure, streamed and stored alike. Only the user's
+// cancel ends a run as cancelled: a provider's own "abort", or words of a failure that say so, are
+// failures like any other.
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
