@@ -5,7 +5,6 @@
 import { setMaxListeners } from 'node:events';
 import type { Request, Response } from 'express';
 import { GENESIS_MAX_TURNS, genesisRunFailure, runGenesisAgent } from '../agent/genesis/agent';
-import { isUnknownToolCall } from '../agent/llm/assistantTurnModel';
 import { appendGenesisMessage, readRecentGenesisMessages } from '../agent/genesis/chatStore';
 import { GenesisError } from '../agent/genesis/errors';
 import { renderGenesisIntentTask, resolveGenesisIntent } from '../agent/genesis/intents';
@@ -19,6 +18,7 @@ import { createLogger } from '../infra/logging';
 import { compactStreamEvent, createAgentToolEventProjector } from './agentToolEvents';
 import { errorMessage, sendError } from './errorAnswer';
 import { openEventStream, writeSseEvent } from './sse';
+import { CLIENT_GONE_MESSAGE, isUserCancel } from './userCancel';
 
 const log = createLogger('genesis');
 
@@ -27,7 +27,7 @@ export const GENESIS_CHAT_MESSAGES = Object.freeze({
   buildMissing: '创世构建不存在',
   emptyMessage: '消息不能为空',
   cancelled: '已取消',
-  disconnected: '客户端已断开',
+  disconnected: CLIENT_GONE_MESSAGE,
   transcriptHeader: '以下是当前创世草稿最近的对话记录（只作上下文参考，不要重复历史中已经给出的说明或结论）：',
   latestLabel: '用户最新消息：',
   editRequest: '【AI 修改请求】目标原生角色卡路径：',
@@ -76,15 +76,6 @@ export async function* defaultGenesisChatRunner(request: GenesisChatRunnerReques
   } catch (error) {
     throw genesisRunFailure(error);
   }
-}
-
-function isAbortLike(error: unknown): boolean {
-  if (!isRecord(error) && !(error instanceof Error)) return false;
-  // The invented tool's name is the model's word, not a cancel, whatever it holds.
-  if (isUnknownToolCall(error)) return false;
-  const name = (error as { name?: unknown }).name;
-  const message = String((error as { message?: unknown }).message ?? '');
-  return name === 'AbortError' || /abort/i.test(message) || message.includes(GENESIS_CHAT_MESSAGES.disconnected);
 }
 
 /** What the chat says of a failed run: a failed model request in Chinese, any other failure by its own message. */
@@ -162,7 +153,7 @@ export function genesisChatRoute(runner: GenesisChatRunner | undefined) {
       await write('done', { messageId: stored.id, modelRoute: finished?.modelRoute ?? null, toolEventCount, cardChanged });
     } catch (error) {
       await noticeCardChange();
-      if (!isAbortLike(error)) {
+      if (!isUserCancel(error, controller.signal)) {
         const text = failureText(error);
         log.warn('genesis.chat_failed', '创世对话失败', { buildId, error: text });
         try {

@@ -8,7 +8,6 @@ import type { Express, NextFunction, Request, Response } from 'express';
 import { config } from '../agent/config';
 import { defaultSpriteChatRunner, SPRITE_MAX_TURNS, type SpriteChatRunner } from '../agent/sprite/agent';
 import { isMaxTurnsExceededError } from '../agent/agent-writer/runDiagnostics';
-import { isUnknownToolCall } from '../agent/llm/assistantTurnModel';
 import {
   CHAT_MESSAGES,
   appendSpriteMessage,
@@ -41,6 +40,7 @@ import { errorMessage, sendError } from './errorAnswer';
 import { isInsideRoot, isSafeBookDir, isSafeSessionName, resolveStoryDir } from './pathSafety';
 import { bodyRecord, jsonBody } from './jsonBody';
 import { clientGoneSignal, openEventStream, writeSseEvent } from './sse';
+import { CLIENT_GONE_MESSAGE, isUserCancel } from './userCancel';
 
 export const SPRITE_MESSAGES = Object.freeze({
   invalidDir: '非法的角色目录',
@@ -112,15 +112,6 @@ function paging(query: Request['query']): { offset: number; limit: number } {
 
 function queryText(value: unknown): string {
   return typeof value === 'string' ? value : Array.isArray(value) && typeof value[0] === 'string' ? value[0] : '';
-}
-
-/** A cancellation of the user or of the client, told apart from real failures. */
-export function isAbortFailure(error: unknown): boolean {
-  // The invented tool's name is the model's word, not a cancel, whatever it holds.
-  if (isUnknownToolCall(error)) return false;
-  const name = isRecord(error) ? error.name : undefined;
-  const message = errorMessage(error, '');
-  return name === 'AbortError' || /abort/i.test(message) || message.includes('用户取消') || message.includes('客户端已断开');
 }
 
 export function registerSpriteRoutes(app: Express, deps: SpriteRouteDependencies = {}): void {
@@ -257,7 +248,7 @@ export function registerSpriteRoutes(app: Express, deps: SpriteRouteDependencies
       }
       await runChat({ storyDir, sessionName, chatId, message, signal, send, chatRunner, memoryRoot });
     } catch (error) {
-      if (isAbortFailure(error)) {
+      if (isUserCancel(error, signal)) {
         if (!signal.aborted) await send('cancelled', { message: SPRITE_MESSAGES.cancelled, chatId });
       } else {
         // A failure is no story text: every known key leaves it before it is kept in the chat.
@@ -307,7 +298,7 @@ async function runChat({ storyDir, sessionName, chatId, message, signal, send, c
     await send(name, data);
   }
   // A runner may end quietly on an abort; nothing of a cancelled run is stored.
-  if (signal.aborted) throw signal.reason instanceof Error ? signal.reason : new Error('客户端已断开');
+  if (signal.aborted) throw signal.reason instanceof Error ? signal.reason : new Error(CLIENT_GONE_MESSAGE);
   const created = listProposals(storyDir, sessionName)
     .filter((proposal) => !known.has(proposal.id))
     .reverse();

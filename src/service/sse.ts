@@ -3,6 +3,7 @@
 import type { Response } from 'express';
 import { userCancelReason } from '../agent/llm/errorClassifier';
 import { scrubKnownSecrets, scrubKnownSecretsInStory } from '../infra/logging';
+import { CLIENT_GONE_MESSAGE } from './userCancel';
 
 export function openEventStream(res: Response): void {
   res.status(200);
@@ -40,7 +41,7 @@ export function writeSseEvent(res: Response, event: string, data: string): Promi
 export function clientGoneSignal(res: Response): AbortSignal {
   const controller = new AbortController();
   res.on('close', () => {
-    if (!res.writableFinished) controller.abort(userCancelReason(new Error('客户端已断开')));
+    if (!res.writableFinished) controller.abort(userCancelReason(new Error(CLIENT_GONE_MESSAGE)));
   });
   return controller.signal;
 }

@@ -24,8 +24,8 @@ import { errorMessage, sendError } from './errorAnswer';
 import { updateResource } from './resourceOperations';
 import { getResource, WRITER_PROFILE_FORMAT, WRITER_SKILL_V1_FORMAT, WRITER_SLOT_FORMAT, type ResourceWithContent } from './resourceRegistry';
 import { bodyRecord, jsonBody } from './jsonBody';
-import { isAbortFailure } from './sprite';
 import { clientGoneSignal, openEventStream, writeSseEvent } from './sse';
+import { CLIENT_GONE_MESSAGE, isUserCancel } from './userCancel';
 
 export const WRITER_AGENT_MESSAGES = Object.freeze({
   writerMissing: '写手资源不存在',
@@ -253,7 +253,7 @@ export function registerWriterAgentRoutes(app: Express, deps: { chatRunner?: Wri
         await send(name, data);
       }
       // A runner may end quietly on an abort; nothing of a cancelled run is stored.
-      if (signal.aborted) throw signal.reason instanceof Error ? signal.reason : new Error('客户端已断开');
+      if (signal.aborted) throw signal.reason instanceof Error ? signal.reason : new Error(CLIENT_GONE_MESSAGE);
       const created = listProposals(writerResourceId)
         .filter((proposal) => !known.has(proposal.id))
         .reverse();
@@ -261,7 +261,7 @@ export function registerWriterAgentRoutes(app: Express, deps: { chatRunner?: Wri
       const stored = appendChatMessage(writerResourceId, { id: messageId(), role: 'assistant', content: answer, toolSummary: toolSummaryOf(toolEvents) });
       await send('done', { finalOutput: answer, messageId: stored.id, proposalIds: created.map((proposal) => proposal.id), modelRoute: doneData.modelRoute ?? null });
     } catch (error) {
-      if (isAbortFailure(error)) {
+      if (isUserCancel(error, signal)) {
         if (!signal.aborted) await send('cancelled', { message: WRITER_AGENT_MESSAGES.cancelled });
       } else {
         // The runner's own words for its turn limit are English: the assistant says it in its own.

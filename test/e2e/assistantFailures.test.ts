@@ -3,6 +3,8 @@
 // once, as the service stored it; an answer the model left empty reads "（模型没有返回文字）"; both
 // read the same after a reload. The story assistant keeps the chat its failed first message was
 // stored in, so the thread stays one chat. On a phone in the floating panel and in the wide pane.
+// A provider that aborts the story assistant's answer itself is told as that failure, live and
+// after a reload, while the user's own stop still reads as a cancel.
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
@@ -137,6 +139,49 @@ describe('the end of an assistant\'s run', () => {
     scope = await openChat(page, c, width);
     await poll(async () => (await answers()).slice(-2)).toEqual([failure, EMPTY_ANSWER]);
     if (owner.chatCount) expect(await owner.chatCount()).toBe(1);
+    expect(failures).toEqual([]);
+  });
+});
+
+describe("the story assistant when the provider aborts its answer", () => {
+  const ABORTED = '模型服务中断了本次回答（abort：推理服务中止了请求）；请稍后重试。';
+  it('shows the failure after the answer and after a reload, while the user\'s own stop stays a cancel', async () => {
+    const c = CASES[0]!;
+    const owner = await c.seed();
+    const { page } = await shell.h.newPage({ width: 1440, height: 900, colorScheme: 'light' });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const failures: string[] = [];
+    page.on('pageerror', (error) => failures.push(error.message));
+    await open(shell.h, page, owner.address);
+    let scope = await openChat(page, c, 1440);
+    const answers = () => scope.locator(c.answers).allInnerTexts();
+    const banner = scope.locator('.sprite-banner');
+
+    // vLLM's word: some text, then the finish reason "abort" and the end line.
+    model.fake.script({ text: ['这一章的节奏', '很稳，'], finishReason: 'abort' });
+    await ask(scope, c, '这一章写得怎么样？');
+    await poll(async () => (await answers()).at(-1)).toBe(`错误：${ABORTED}`);
+    await poll(async () => [(await banner.innerText()).trim(), await banner.getAttribute('data-error')]).toEqual([ABORTED, 'true']);
+
+    // The user's stop while the answer streams: the text so far stays, the banner says 已取消 as a notice.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    model.fake.script({ text: ['先说人物，', '再说节奏。'], stallAfterChunk: { index: 0, until: held } });
+    await ask(scope, c, '再说说人物');
+    await poll(async () => (await answers()).at(-1) ?? '').toContain('先说人物');
+    await scope.locator('.sprite-cancel').click();
+    await poll(async () => [(await banner.innerText()).trim(), await banner.getAttribute('data-error')]).toEqual(['已取消', 'false']);
+    expect((await answers()).at(-1)).toBe('先说人物，');
+    release();
+    await waitForStillFrame(page);
+    await page.screenshot({ path: path.join(shell.h.shotDir, 'sprite-provider-abort-1440-light.png'), animations: 'disabled' });
+
+    // The failure was stored as the service's reply; the stopped question stays without one.
+    await page.reload();
+    await page.waitForSelector('.app-frame');
+    scope = await openChat(page, c, 1440);
+    await poll(async () => (await answers()).at(-1)).toBe(`错误：${ABORTED}`);
+    expect((await scope.locator('.sprite-message[data-role="user"] .sprite-message-content').allInnerTexts()).slice(-2)).toEqual(['这一章写得怎么样？', '再说说人物']);
     expect(failures).toEqual([]);
   });
 });

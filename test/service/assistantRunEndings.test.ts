@@ -1,11 +1,19 @@
 // How the three assistants' runs end on the real service, with the real agent runner against the
 // fake provider: a tool loop finishes on every wire in the shape its provider asks for, an answer
 // without a tool call ends the run even when its text is empty, and a call to a tool the assistant
-// does not have stops the run with a Chinese failure, streamed and stored alike.
+// does not have stops the run with a Chinese failure, streamed and stored alike. Only the user's
+// cancel ends a run as cancelled: a provider's own "abort", or words of a failure that say so, are
+// failures like any other.
 import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import express from 'express';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { config } from '../../src/agent/config';
+import type { ChatRunner, ChatRunnerEvent, ChatRunnerInput } from '../../src/agent/shared/chatRunner';
+import { registerGenesisRoutes } from '../../src/service/genesis';
+import { registerSpriteRoutes } from '../../src/service/sprite';
+import { registerWriterAgentRoutes } from '../../src/service/writerAgent';
 import { RESPONSE_CUT_OFF_MESSAGE } from '../../src/agent/llm/answerEnds';
 import { createResource } from '../../src/service/resourceOperations';
 import { useProfile } from '../agent/llm/support';
@@ -256,4 +264,87 @@ describe("the story assistant's answer by how its stream ends", () => {
       ]);
     },
   );
+});
+
+describe('an answer the provider itself aborted', () => {
+  // vLLM and SGLang end an answer they gave up on with the finish reason "abort": the provider's
+  // failure, never the user's cancel, whatever its word.
+  const ABORTED = '模型服务中断了本次回答（abort：推理服务中止了请求）；请稍后重试。';
+  const ENDS: Array<[string, Record<string, unknown>]> = [
+    ['after some text', { text: ['这一章的节奏', '很稳，'], finishReason: 'abort' }],
+    ['with no text', { text: '', finishReason: 'abort' }],
+  ];
+  it.each(Object.keys(ASSISTANTS).flatMap((name) => ENDS.map(([label, step]) => [name, label, step] as const)))('%s: a Chat answer ending "abort" %s is an error, streamed and stored', async (name, _label, step) => {
+    const opened = await ASSISTANTS[name]!.open();
+    env.fake.script(step);
+    const events = await postChat(opened.url, { message: '这一章写得怎么样？' });
+    expect(events.map((event) => event.event)).not.toContain('cancelled');
+    expect(events.at(-1)).toEqual({ event: 'error', data: expect.objectContaining({ message: ABORTED }) });
+    expect(modelCalls()).toHaveLength(1);
+    expect((await opened.messages()).map((message) => [message.role, message.content, message.error ?? false])).toEqual([
+      ['user', '这一章写得怎么样？', false],
+      ['assistant', `错误：${ABORTED}`, true],
+    ]);
+  });
+
+  it.each(Object.keys(ASSISTANTS))('%s: an HTTP failure whose words say aborted is told as the provider failure it is', async (name) => {
+    const opened = await ASSISTANTS[name]!.open();
+    env.fake.script({ status: 500, errorMessage: 'Request aborted by the scheduler', times: Infinity });
+    const told = '模型服务商服务异常（5xx），请稍后重试（500 Request aborted by the scheduler）';
+    const events = await postChat(opened.url, { message: '这一章写得怎么样？' });
+    expect(events.at(-1)).toEqual({ event: 'error', data: expect.objectContaining({ message: told }) });
+    expect((await opened.messages()).at(-1)).toMatchObject({ role: 'assistant', content: `错误：${told}`, error: true });
+  });
+});
+
+describe("what ends an assistant's run as the user's cancel", () => {
+  // The three chat routes around a runner that streams a little and then fails as each row says.
+  let failure: unknown;
+  const runner: ChatRunner<ChatRunnerInput> = async function* (): AsyncGenerator<ChatRunnerEvent> {
+    yield { event: 'chunk', data: { text: '半句' } };
+    throw failure;
+  };
+  let base = '';
+  let server: ReturnType<express.Express['listen']>;
+  beforeAll(async () => {
+    const app = express();
+    registerSpriteRoutes(app, { chatRunner: runner });
+    registerWriterAgentRoutes(app, { chatRunner: runner });
+    registerGenesisRoutes(app, { chatRunner: runner });
+    server = app.listen(0, '127.0.0.1');
+    await new Promise((resolve) => server.once('listening', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  const abortError = () => Object.assign(new Error('The operation was aborted'), { name: 'AbortError' });
+  const CASES: Array<[string, 'cancelled' | 'error', () => unknown]> = [
+    ['an abort error', 'cancelled', abortError],
+    ["the service's cancel sentence", 'cancelled', () => new Error('用户取消')],
+    ["the service's disconnect sentence", 'cancelled', () => new Error('客户端已断开')],
+    ["a provider's failure whose words say aborted", 'error', () => new Error('Request aborted by the upstream scheduler')],
+    ['a failure that only quotes the disconnect sentence', 'error', () => new Error('上游报告：客户端已断开')],
+  ];
+  it.each(Object.keys(ASSISTANTS).flatMap((name) => CASES.map(([label, end, fail]) => [name, label, end, fail] as const)))('%s: %s ends the run as %s', async (name, _label, end, fail) => {
+    const opened = await ASSISTANTS[name]!.open();
+    failure = fail();
+    const res = await fetch(`${base}${opened.url}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ message: '这一章写得怎么样？' }) });
+    const events = await readAllEvents(res);
+    expect(events.at(-1)!.event).toBe(end);
+    const stored = (await opened.messages()).map((message) => [message.role, message.content, message.error ?? false]);
+    if (end === 'cancelled') {
+      expect(events.at(-1)!.data).toMatchObject({ message: '已取消' });
+      expect(stored).toEqual([['user', '这一章写得怎么样？', false]]);
+    } else {
+      const told = (failure as Error).message;
+      expect(events.at(-1)!.data).toMatchObject({ message: told });
+      expect(stored).toEqual([
+        ['user', '这一章写得怎么样？', false],
+        ['assistant', `错误：${told}`, true],
+      ]);
+    }
+  });
 });

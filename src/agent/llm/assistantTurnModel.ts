@@ -21,9 +21,6 @@ export class UnknownToolCallError extends Error {
   }
 }
 
-/** The run's failure was a call to a tool the assistant does not have: not a cancel, whatever the name says. */
-export const isUnknownToolCall = (error: unknown): error is UnknownToolCallError => error instanceof UnknownToolCallError;
-
 /** The output items of a finished answer (a response's, or a streamed response's last event). */
 function checkedOutput<Item>(request: ModelRequest, output: Item[]): Item[] {
   const known = new Set<string>([...request.tools.map((tool) => ('name' in tool ? String(tool.name) : '')), ...request.handoffs.map((handoff) => handoff.toolName)]);

@@ -363,7 +363,9 @@ export function classifyLlmError(error: unknown, { httpStatus = null }: { httpSt
         providerCategoryOf(httpStatus) ??
         (isObject(error) ? (providerCategoryOf(error.status) ?? providerCategoryOf(error.httpStatus) ?? providerCategoryOf(errorStatusCode(error))) : null);
       const haystack = [ownMessage, ...chain.map(messageOf)].join(' ');
-      const pattern = MESSAGE_CATEGORY.find(([regex]) => regex.test(haystack));
+      // A provider that answered with an error status failed the request itself: its words saying
+      // "abort" ("Request aborted by the scheduler") are no cancel of ours.
+      const pattern = MESSAGE_CATEGORY.find(([regex, found]) => regex.test(haystack) && !(found === 'abort' && statusCategory));
       if (pattern) category = pattern[1];
       else if (statusCategory) category = statusCategory;
       else if (/Unexpected|JSON|parse/i.test(haystack)) category = 'invalid_response';
