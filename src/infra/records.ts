@@ -13,3 +13,8 @@ export function isRecord(value: unknown): value is JsonRecord {
 export function recordOrEmpty(value: unknown): JsonRecord {
   return isRecord(value) ? value : {};
 }
+
+/** True for a text with at least one character (blanks count). */
+export function isNonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}

@@ -464,6 +464,7 @@ describe('an answer a provider broke off, in its own words, on each wire', () =>
   const anthropicError = onWire('anthropic', { text: TEXT, failure: { code: 'overloaded_error', message: 'Overloaded' } });
   const geminiError = onWire('google', { text: TEXT, failure: { code: 'UNAVAILABLE', message: 'The model is overloaded. Please try again later.' } });
   const stored = (text: string) => [text, `错误：${text}`];
+  const FILTERED = '模型「fake-chat-model」因上游内容过滤（finish_reason=content_filter）拒绝了本轮请求，未生成正文；请更换模型连接或调整内容后重试。';
 
   it.each<[string, () => Promise<string[]>, string[]]>([
     ["the writing turn broken off by vLLM's abort after some text", () => writingTurn(endedBy('chat', 'abort')), [interrupted('abort', '推理服务中止了请求')]],
@@ -476,8 +477,11 @@ describe('an answer a provider broke off, in its own words, on each wire', () =>
     [
       'the writing turn Gemini flagged for its language',
       () => writingTurn(endedBy('google', 'LANGUAGE')),
-      ['模型「fake-chat-model」因上游内容过滤（finish_reason=content_filter）拒绝了本轮请求，未生成正文；请更换模型连接或调整内容后重试。'],
+      [FILTERED],
     ],
+    // A prompt Gemini blocked is a filter stop whatever its block reason reads, OTHER (a word of the table) too.
+    ...['OTHER', 'SAFETY'].map((reason): [string, () => Promise<string[]>, string[]] => [`the writing turn whose prompt Gemini blocked for ${reason}`, () => writingTurn(onWire('google', { promptBlocked: reason })), [FILTERED]]),
+    ['the story assistant whose prompt Gemini blocked for OTHER', storyAssistantChat(onWire('google', { promptBlocked: 'OTHER' })), stored('模型拒绝了本次请求（上游内容过滤）')],
     ["the writing turn whose Anthropic stream sent an error event", () => writingTurn(anthropicError), [ANTHROPIC_OVERLOADED]],
     ["the story assistant whose Anthropic stream sent an error event", storyAssistantChat(anthropicError), stored(ANTHROPIC_OVERLOADED)],
     ['the writing turn whose Gemini stream sent an error body', () => writingTurn(geminiError), [GEMINI_UNAVAILABLE]],

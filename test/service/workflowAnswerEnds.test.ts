@@ -7,8 +7,8 @@
 // or ended as failed (the Responses wire's `error` event and `response.failed`), and a Chat stream
 // closed by `[DONE]` with no finish reason before it, which a relay writes when its upstream broke off,
 // and one a provider ended with a finish reason of its own that says it broke the answer off or
-// filtered it (Chat's and Gemini's words alike), and one an Anthropic or a Gemini error record broke
-// off. A whole answer stays whole when a later usage chunk carries an empty finish reason.
+// filtered it (Chat's and Gemini's words alike), one whose prompt Gemini blocked, and one an Anthropic
+// or a Gemini error record broke off. A whole answer stays whole when a later usage chunk carries an empty finish reason.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -73,6 +73,10 @@ const GEMINI_INTERRUPTED = {
   TOO_MANY_TOOL_CALLS: '模型服务中断了本次回答（TOO_MANY_TOOL_CALLS：工具调用次数过多）；请稍后重试。',
   MISSING_THOUGHT_SIGNATURE: '模型服务中断了本次回答（MISSING_THOUGHT_SIGNATURE：请求缺少思维签名）；请稍后重试。',
 };
+// A prompt Gemini blocked: one chunk with the block reason and no candidate.
+const promptBlocked =
+  (reason: string): Ending =>
+  () => ({ promptBlocked: reason });
 // An error record inside an Anthropic or a Gemini stream, after some text.
 const anthropicOverloaded: Ending = (text) => ({ text, failure: { code: 'overloaded_error', message: 'Overloaded' } });
 const geminiUnavailable: Ending = (text) => ({ text, failure: { code: 'UNAVAILABLE', message: 'The model is overloaded. Please try again later.' } });
@@ -133,6 +137,9 @@ const ROWS: Array<[Wire, string, Ending, string | null]> = [
   ['google', 'ended by LANGUAGE after some text', endedBy('LANGUAGE'), FILTERED],
   ['google', 'ended by LANGUAGE with no text', endedBy('LANGUAGE', false), FILTERED],
   ['google', 'ended by STOP', endedBy('STOP'), null],
+  // A blocked prompt is a filter stop whatever its block reason reads, OTHER (a word of the table) too.
+  ['google', 'its prompt blocked for OTHER', promptBlocked('OTHER'), FILTERED],
+  ['google', 'its prompt blocked for SAFETY', promptBlocked('SAFETY'), FILTERED],
   // Gemini's words are no Chat finish reasons.
   ['chat', 'ended by OTHER', endedBy('OTHER'), null],
   ['anthropic', 'broken off by an error event', anthropicOverloaded, `${RESPONSE_FAILED_MESSAGE}（overloaded_error：Overloaded）`],

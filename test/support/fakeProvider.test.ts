@@ -268,6 +268,22 @@ describe('fake provider: Gemini and Anthropic', () => {
     expect(fake.lastRequest()!.path).toBe('/v1beta/models/gemini-fake:generateContent');
   });
 
+  it('blocks a Gemini prompt with one candidate-less answer, streamed and whole, which the library reads as a filter stop', async () => {
+    fake.script({ promptBlocked: 'OTHER', usage: { promptTokens: 5 } }, { promptBlocked: 'SAFETY' });
+    const streamed = await runStream(googleModel());
+    expect([streamed.text, streamed.finishReason, streamed.failure]).toEqual(['', 'content-filter', null]);
+    expect(fake.lastRequest()!).toMatchObject({ path: '/v1beta/models/gemini-fake:streamGenerateContent', stream: true });
+    const whole = await generateText({ model: googleModel(), prompt: 'hi', maxRetries: 0 });
+    expect([whole.text, whole.finishReason, whole.rawFinishReason]).toEqual(['', 'content-filter', 'SAFETY']);
+    expect(whole.providerMetadata?.google?.promptFeedback).toEqual({ blockReason: 'SAFETY' });
+    expect(fake.lastRequest()!.path).toBe('/v1beta/models/gemini-fake:generateContent');
+    // On the wire: one chunk, no candidate.
+    fake.script({ promptBlocked: 'OTHER', usage: { promptTokens: 5 } });
+    const raw = await fetch(`${fake.url}/v1beta/models/gemini-fake:streamGenerateContent?alt=sse`, { method: 'POST', body: '{}', headers: { 'x-goog-api-key': KEY } });
+    const chunks = (await raw.text()).split('\n').filter((line) => line.startsWith('data:')).map((line) => JSON.parse(line.slice(5)));
+    expect(chunks).toEqual([{ promptFeedback: { blockReason: 'OTHER' }, usageMetadata: { promptTokenCount: 5, totalTokenCount: 5 }, modelVersion: 'gemini-fake' }]);
+  });
+
   it('streams Anthropic Messages events: thinking, text, tool_use input pieces, usage and stop reason', async () => {
     fake.script(
       {

@@ -93,6 +93,10 @@
  *                      block's stop, `message_delta` and `message_stop`.
  *   refusal            the provider's refusal text in place of an answer text (Chat and Responses): Chat
  *                      `delta.refusal` / `message.refusal`, a Responses message whose content is a `refusal` part.
+ *   promptBlocked      Gemini only: the prompt is blocked with this block reason (`SAFETY`, `OTHER`, …) and
+ *                      no answer is made: as Gemini answers one, a 200 whose one chunk (`alt=sse`) or whole
+ *                      body (`:generateContent`) is `{promptFeedback: {blockReason}, usageMetadata, modelVersion}`
+ *                      with no `candidates`; the usage counts the prompt alone.
  *
  * Tool-loop rules. As the real providers do, the fake refuses (before any step is taken, so the queue
  * stays as it was) a generation request that sends a tool loop back in a shape they reject; the
@@ -200,6 +204,7 @@ export interface FakeStep {
   withoutDone?: boolean;
   refusal?: string;
   failure?: FakeFailure;
+  promptBlocked?: string;
 }
 
 export interface FakeFailure {
@@ -383,6 +388,8 @@ interface Answer {
   refusal: string;
   /** The provider gives the answer up after its parts; null when it finishes it. */
   failure: FakeFailure | null;
+  /** Gemini's block reason of a prompt it refused to answer; null when it answers. */
+  promptBlocked: string | null;
 }
 
 function pieces(value: string | string[] | undefined): string[] {
@@ -448,6 +455,7 @@ function resolveAnswer(step: FakeStep, fallback: FakeStep, request: RecordedRequ
     withoutDone: step.withoutDone === true,
     refusal: step.refusal ?? '',
     failure: step.failure ?? null,
+    promptBlocked: step.promptBlocked ?? null,
   };
 }
 
@@ -816,9 +824,20 @@ function googleParts(answer: Answer): unknown[][] {
 // Gemini's error statuses by name, as its error record carries both.
 const GOOGLE_ERROR_STATUS: Readonly<Record<string, number>> = Object.freeze({ INVALID_ARGUMENT: 400, RESOURCE_EXHAUSTED: 429, INTERNAL: 500, UNAVAILABLE: 503, DEADLINE_EXCEEDED: 504 });
 
+// A prompt Gemini blocked: its feedback and the prompt's usage, no candidate.
+function googlePromptBlock(answer: Answer, blockReason: string): Record<string, unknown> {
+  const usage = answer.usage;
+  return {
+    promptFeedback: { blockReason },
+    ...(usage ? { usageMetadata: { promptTokenCount: usage.prompt, totalTokenCount: usage.prompt } } : {}),
+    modelVersion: answer.model,
+  };
+}
+
 export const googleWire: Wire = {
   idPrefix: 'gemini-fake-',
   events(answer) {
+    if (answer.promptBlocked !== null) return [frame(googlePromptBlock(answer, answer.promptBlocked))];
     const parts = googleParts(answer);
     if (!parts.length) parts.push([]);
     const ends = !answer.unfinished && !answer.failure;
@@ -830,6 +849,7 @@ export const googleWire: Wire = {
     return frames;
   },
   json(answer) {
+    if (answer.promptBlocked !== null) return googlePromptBlock(answer, answer.promptBlocked);
     const parts: unknown[] = [];
     if (answer.reasoning) parts.push({ text: answer.reasoning, thought: true });
     if (answer.text) parts.push({ text: answer.text });

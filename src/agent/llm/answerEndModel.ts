@@ -20,19 +20,23 @@
 //   no status, and Anthropic's `error` event or Gemini's error body, which the AI SDK adapter throws
 //   as the record itself. Each is told by what the provider said, as the workflow executor tells it.
 // - filtered: the provider stopped it for its content filter (Chat and Responses `content_filter`,
-//   a provider's own word for it on the Chat wire, Anthropic `refusal`, Gemini's safety reasons),
-//   with or without text. The Chat library would make
-//   up an English refusal and the AI SDK adapter an empty answer the runner asks again for; it is a
-//   `ContentFilterError` that names the model and stops the turn after its one request.
+//   a provider's own word for it on the Chat wire, Anthropic `refusal`, Gemini's safety reasons and
+//   a prompt Gemini blocked, whatever its block reason reads), with or without text. The Chat
+//   library would make up an English refusal and the AI SDK adapter an empty answer the runner asks
+//   again for; it is a `ContentFilterError` that names the model and stops the turn after its one
+//   request.
 // - refused: the answer holds only the provider's refusal text. The runner would fail it in its own
 //   English ("Model refused to produce output: …"); it is a `ModelRefusedError` in Chinese.
 // - empty: neither a tool call nor any text. The runner would ask the model again until its turn
 //   limit, a request paid each time; the answer is given an empty message instead, which the runner
 //   takes as the final output "" and so ends the turn (its caller decides what an empty answer means).
+// A whole answer (a run without streaming: the compatibility test's agent case, the single-step
+// writer without a token callback) ends the same ways by its own finish reason on every wire (a
+// Responses answer by why it is incomplete); it cannot be cut off.
 // The texts and failures of these endings live in `answerEnds`, where the workflow executor takes them too.
 import type { Model, ModelRequest, ModelResponse, StreamEvent } from '@openai/agents';
 import { APIError } from 'openai';
-import { isRecord } from '../../infra/records';
+import { isNonEmptyText, isRecord } from '../../infra/records';
 import {
   ANSWER_END_TEXTS,
   ContentFilterError,
@@ -43,6 +47,7 @@ import {
   providerFinishEnd,
   providerRecordError,
   RESPONSE_FAILED_MESSAGE,
+  sdkFinishEnd,
   type ProviderFinishEnd,
 } from './answerEnds';
 import { firstChatChoice, newChatChunkEnd, readChatChunkEnd, type ChatChunkEnd } from './chatStreamEnd';
@@ -66,8 +71,6 @@ interface AnswerEnd {
   chat: ChatChunkEnd;
 }
 
-const nonEmptyText = (value: unknown): boolean => typeof value === 'string' && value !== '';
-
 /** How the Chat chunks ended the answer: by their last real finish reason, and whether it is a provider's own word. */
 function endOfChatChunks(end: AnswerEnd): void {
   const { chat } = end;
@@ -78,12 +81,25 @@ function endOfChatChunks(end: AnswerEnd): void {
   end.said = providerFinishEnd('chat', chat.reason, chat.errorRecord);
 }
 
+/**
+ * How an AI SDK finish (`{unified, raw}`, of a stream's finish part or a whole answer) ended the
+ * answer by what the provider said: a filter stop, a word of the provider's for an answer it broke
+ * off (`sdkFinishEnd`), or a finish the model ended as failed, which is a failed call as in the
+ * workflow executor; null for an answer that stands.
+ */
+function sdkAnswerEnd(wire: RunnerWire, reason: unknown): ProviderFinishEnd | null {
+  const unified = isRecord(reason) ? reason.unified : reason;
+  const said = sdkFinishEnd(wire, unified, isRecord(reason) ? reason.raw : undefined);
+  if (said) return said;
+  return unified === 'error' ? { ends: 'failed', message: RESPONSE_FAILED_MESSAGE } : null;
+}
+
 /** An AI SDK stream part: reasoning, text or a tool call begun, the response's model, and the finish with the provider's raw reason. */
 function readSdkPart(part: Record<string, unknown>, wire: RunnerWire, end: AnswerEnd): void {
   switch (part.type) {
     case 'text-delta':
     case 'reasoning-delta':
-      if (nonEmptyText(part.delta)) end.begun = true;
+      if (isNonEmptyText(part.delta)) end.begun = true;
       return;
     case 'tool-input-start':
     case 'tool-call':
@@ -96,13 +112,8 @@ function readSdkPart(part: Record<string, unknown>, wire: RunnerWire, end: Answe
       // The adapter's own finish of a stream that closed early ("interrupted", or "other" without a
       // raw reason) carries no reason of the provider's.
       const reason = part.finishReason;
-      const raw = isRecord(reason) ? reason.raw : undefined;
-      const unified = isRecord(reason) ? reason.unified : reason;
-      end.finished = nonEmptyText(raw);
-      end.filtered = unified === 'content-filter';
-      end.said = wire === 'google' ? providerFinishEnd('google', raw) : null;
-      // A finish the adapter ended as failed is a failed call, as in the workflow executor.
-      if (!end.said && unified === 'error') end.said = { ends: 'failed', message: RESPONSE_FAILED_MESSAGE };
+      end.finished = isNonEmptyText(isRecord(reason) ? reason.raw : undefined);
+      end.said = sdkAnswerEnd(wire, reason);
       return;
     }
     default:
@@ -113,15 +124,21 @@ function readSdkPart(part: Record<string, unknown>, wire: RunnerWire, end: Answe
 /** A Responses answer ends with its terminal event; the finished response keeps why it is incomplete. */
 function readResponsesEnd(event: Extract<StreamEvent, { type: 'response_done' }>, end: AnswerEnd): void {
   end.finished = true;
-  const said = isRecord(event.response.providerData) ? event.response.providerData : {};
-  if (typeof said.model === 'string' && said.model.trim()) end.model = said.model;
+  const { model, filtered } = responsesEndOf(event.response);
+  if (model) end.model = model;
+  if (filtered) end.filtered = true;
+}
+
+/** The model a finished Responses answer (the response the model keeps as its provider data) names, and whether its filter stopped it. */
+function responsesEndOf(response: Pick<ModelResponse, 'providerData'>): { model: string; filtered: boolean } {
+  const said = isRecord(response.providerData) ? response.providerData : {};
   const details = isRecord(said.incomplete_details) ? said.incomplete_details : {};
-  if (details.reason === 'content_filter') end.filtered = true;
+  return { model: typeof said.model === 'string' && said.model.trim() ? said.model : '', filtered: details.reason === 'content_filter' };
 }
 
 function readEvent(event: StreamEvent, wire: RunnerWire, end: AnswerEnd): void {
   if (event.type === 'output_text_delta') {
-    if (nonEmptyText(event.delta)) end.begun = true;
+    if (isNonEmptyText(event.delta)) end.begun = true;
     return;
   }
   if (event.type !== 'model' || !isRecord(event.event)) return;
@@ -133,7 +150,7 @@ function readEvent(event: StreamEvent, wire: RunnerWire, end: AnswerEnd): void {
 function refusalOf(output: readonly unknown[]): string | null {
   if (output.some(isRunnerCall)) return null;
   const parts = output.flatMap(assistantContentParts);
-  if (parts.some((part) => part.type === 'output_text' && nonEmptyText(part.text))) return null;
+  if (parts.some((part) => part.type === 'output_text' && isNonEmptyText(part.text))) return null;
   const said = parts
     .filter((part) => part.type === 'refusal' && typeof part.refusal === 'string')
     .map((part) => String(part.refusal).trim())
@@ -164,11 +181,39 @@ function checkProviderEnd(said: ProviderFinishEnd | null, model: string): void {
   if (said?.ends === 'filtered') throw new ContentFilterError(ANSWER_END_TEXTS.contentFilter(model, said.word));
 }
 
-/** A whole Chat answer (the raw completion the model keeps as its provider data) by its first choice's finish reason. */
+/**
+ * A whole Chat answer (the raw completion the model keeps as its provider data) by its first
+ * choice's finish reason. The library makes up an English refusal for a filter stop without text
+ * and keeps the text of one with some; both are the filter stop a streamed answer is.
+ */
 function endedChatResponse(response: ModelResponse, modelId: string): ModelResponse {
   const raw = isRecord(response.providerData) ? response.providerData : {};
   const choice = firstChatChoice(raw);
-  if (choice) checkProviderEnd(providerFinishEnd('chat', choice.finish_reason, raw.error), nonEmptyText(raw.model) ? String(raw.model) : modelId);
+  const model = isNonEmptyText(raw.model) ? raw.model : modelId;
+  if (choice) checkProviderEnd(providerFinishEnd('chat', choice.finish_reason, raw.error), model);
+  if (choice?.finish_reason === 'content_filter') throw new ContentFilterError(ANSWER_END_TEXTS.contentFilter(model));
+  return endedResponse(response);
+}
+
+/**
+ * A whole answer of the AI SDK's Gemini or Anthropic model, read as a streamed one is: by its finish,
+ * which the runner's adapter keeps with the rest of the model's result as the response's provider
+ * data, and the model its response names.
+ */
+function endedSdkResponse(response: ModelResponse, wire: RunnerWire, modelId: string): ModelResponse {
+  const result = isRecord(response.providerData) ? response.providerData : {};
+  const answered = isRecord(result.response) ? result.response : {};
+  checkProviderEnd(sdkAnswerEnd(wire, result.finishReason), typeof answered.modelId === 'string' && answered.modelId.trim() ? answered.modelId : modelId);
+  return endedResponse(response);
+}
+
+/** A whole answer by how its provider ended it, as its wire tells that. */
+function endedWholeResponse(response: ModelResponse, wire: RunnerWire, modelId: string): ModelResponse {
+  if (wire === 'chat') return endedChatResponse(response, modelId);
+  if (wire !== 'responses') return endedSdkResponse(response, wire, modelId);
+  // The Responses model finishes an incomplete answer as a whole one; one its filter stopped is told.
+  const { model, filtered } = responsesEndOf(response);
+  if (filtered) throw new ContentFilterError(ANSWER_END_TEXTS.contentFilter(model || modelId));
   return endedResponse(response);
 }
 
@@ -209,11 +254,8 @@ async function* endedStream(events: AsyncIterable<StreamEvent>, request: ModelRe
 
 export function withAnswerEnds(model: Model, wire: RunnerWire, modelId: string): Model {
   return withModelCalls(model, {
-    // A whole answer is read from its body as one; only its items (and a Chat answer's finish reason) tell how it ended.
-    getResponse: async (request) => {
-      const response = await model.getResponse(request);
-      return wire === 'chat' ? endedChatResponse(response, modelId) : endedResponse(response);
-    },
+    // A whole answer is read from its body as one; its items and its finish reason tell how it ended.
+    getResponse: async (request) => endedWholeResponse(await model.getResponse(request), wire, modelId),
     getStreamedResponse: (request) => endedStream(model.getStreamedResponse(request), request, wire, modelId),
   });
 }

@@ -1,10 +1,10 @@
 // The ways a model's answer can end short of a whole answer, told alike on every path: the agent
 // runner's models (`withAnswerEnds`, the Responses runner model) and the workflow executor's one
 // request. An answer whose stream closed before the provider's finish reason is cut off; one the
-// provider stopped for its content filter is filtered; one that holds only the provider's refusal
-// is refused; one the provider gave up on inside the stream (an error event, or a finish reason of
-// its own that says so on the Chat or the Gemini wire: `providerFinishEnd`) or sent in a form no
-// reader can parse broke off.
+// provider stopped for its content filter (a prompt it blocked included) is filtered; one that
+// holds only the provider's refusal is refused; one the provider gave up on inside the stream (an
+// error event, or a finish reason of its own that says so on the Chat or the Gemini wire:
+// `providerFinishEnd`, `sdkFinishEnd`) or sent in a form no reader can parse broke off.
 // Each is a failed call in Chinese, never a result to keep.
 import { isRecord } from '../../infra/records';
 import { CATEGORY_SUMMARY, classifyLlmError } from './errorClassifier';
@@ -183,4 +183,16 @@ export function providerFinishEnd(wire: FinishWordWire, word: unknown, errorReco
   if (known.ends === 'filtered') return { ends: 'filtered', word: known.named ? word : undefined };
   if (known.cause) return { ends: 'failed', message: ANSWER_END_TEXTS.interrupted(word, known.cause) };
   return { ends: 'failed', message: isRecord(errorRecord) ? providerFailureText(providerFailureOfRecord(errorRecord)) : RESPONSE_FAILED_MESSAGE };
+}
+
+/**
+ * How a finish of the AI SDK's Gemini or Anthropic model ended an answer by what the provider said,
+ * or null. A finish the library marked as a content-filter stop is one whatever its raw word: a
+ * prompt Gemini blocked comes as no candidate and a block reason, which the library hands on as the
+ * raw reason (`OTHER` is one of them and means there what the prompt's filter says, not what the
+ * answer's own `OTHER` means). The Gemini word table is read for every other finish.
+ */
+export function sdkFinishEnd(wire: string, unified: unknown, raw: unknown): ProviderFinishEnd | null {
+  if (unified === 'content-filter') return { ends: 'filtered', word: undefined };
+  return wire === 'google' ? providerFinishEnd('google', raw) : null;
 }

@@ -14,7 +14,7 @@
 //
 // Both model paths read a parsed chunk's ending with one reader (`readChatChunkEnd`): the first
 // choice's last non-empty finish reason, the error record beside it, a refusal, the mark.
-import { isRecord } from '../../infra/records';
+import { isNonEmptyText, isRecord } from '../../infra/records';
 
 const DONE_LINES = ['data: [DONE]\r', 'data:[DONE]\r'];
 // A finish reason with something in it: an empty one, which some relays write into every chunk, is none.
@@ -29,8 +29,6 @@ export function firstChatChoice(chunk: unknown): Record<string, unknown> | null 
   const choice: unknown = chunk.choices.find((item) => isRecord(item) && (item.index === 0 || item.index === undefined));
   return isRecord(choice) ? choice : null;
 }
-
-const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 /**
  * What the Chat chunks of one answer said of how it ended, as both the workflow executor and the
@@ -64,18 +62,18 @@ export function readChatChunkEnd(chunk: unknown, end: ChatChunkEnd): void {
   const choice = firstChatChoice(chunk);
   if (!choice) return;
   const delta = isRecord(choice.delta) ? choice.delta : {};
-  if (nonEmptyText(delta.refusal)) end.refusal = true;
+  if (isNonEmptyText(delta.refusal)) end.refusal = true;
   // DeepSeek and the servers that copy it stream reasoning as `reasoning_content`, others as `reasoning`.
-  const reasons = nonEmptyText(delta.reasoning_content) || nonEmptyText(delta.reasoning);
-  if (reasons || end.refusal || nonEmptyText(delta.content) || (Array.isArray(delta.tool_calls) && delta.tool_calls.length > 0)) end.begun = true;
-  if (nonEmptyText(choice.finish_reason)) {
+  const reasons = isNonEmptyText(delta.reasoning_content) || isNonEmptyText(delta.reasoning);
+  if (reasons || end.refusal || isNonEmptyText(delta.content) || (Array.isArray(delta.tool_calls) && delta.tool_calls.length > 0)) end.begun = true;
+  if (isNonEmptyText(choice.finish_reason)) {
     end.reason = choice.finish_reason;
     end.errorRecord = chunk.error;
   }
 }
 
 /** Whether a parsed Chat chunk is the mark this reader hands on. */
-export function isStreamEndMark(chunk: unknown): boolean {
+function isStreamEndMark(chunk: unknown): boolean {
   return isRecord(chunk) && chunk[STREAM_END_MARK] === true;
 }
 

@@ -15,11 +15,12 @@
 // reason the provider gave (the library keeps only the last one it saw, so an empty one in a later
 // usage chunk would replace a real one). That reason on the Chat wire, and the library's raw reason
 // on the Gemini wire, may be a provider's own word for an answer it broke off or filtered
-// (`providerFinishEnd`), which the library maps to "other" like any word it does not know.
+// (`providerFinishEnd`), which the library maps to "other" like any word it does not know; a Gemini
+// finish the library marked as a content-filter stop is one whatever its raw word (`sdkFinishEnd`).
 import { InvalidResponseDataError, type LanguageModelV4, type LanguageModelV4CallOptions, type LanguageModelV4StreamPart, type LanguageModelV4Usage } from '@ai-sdk/provider';
 import { createIdGenerator, NoOutputGeneratedError, type FinishReason, type LanguageModelUsage } from 'ai';
 import { scrubKnownSecretsInStory } from '../../infra/logging';
-import { providerFinishEnd, type FinishWordWire, type ProviderFinishEnd } from './answerEnds';
+import { providerFinishEnd, sdkFinishEnd, type ProviderFinishEnd } from './answerEnds';
 import { newChatChunkEnd, readChatChunkEnd, type ChatChunkEnd } from './chatStreamEnd';
 import { withModelFetch, type FetchFunction } from './modelAdapters';
 import { reportWarnings } from './providerWarnings';
@@ -143,13 +144,15 @@ function withChatFinish(finish: FinishPart, chat: ChatChunkEnd): FinishPart {
 
 /**
  * A provider's own word for an answer it broke off or filtered: on the Chat wire read from its raw
- * chunks (the library keeps only the last reason it saw), on the Gemini wire the library's raw
- * reason; the other wires have none.
+ * chunks (the library keeps only the last reason it saw); on the Gemini wire the library's raw
+ * reason, read by the word table only for a finish the library did not mark as a content-filter
+ * stop (`sdkFinishEnd`: a prompt Gemini blocked carries its block reason there); the other wires
+ * have none.
  */
 function providerEndOf(wire: string, chat: ChatChunkEnd, finish: FinishPart | null): { said: ProviderFinishEnd; word: string } | null {
   const word = wire === 'chat' ? chat.reason : wire === 'google' ? finish?.finishReason.raw : undefined;
   if (!word) return null;
-  const said = providerFinishEnd(wire as FinishWordWire, word, wire === 'chat' ? chat.errorRecord : undefined);
+  const said = wire === 'chat' ? providerFinishEnd('chat', word, chat.errorRecord) : sdkFinishEnd(wire, finish?.finishReason.unified, word);
   return said ? { said, word } : null;
 }
 

@@ -167,6 +167,41 @@ describe('compatibility test', () => {
     ]);
   });
 
+  // The agent case's answer comes whole (`:generateContent` on the Gemini wire, an unstreamed Messages
+  // or Responses request) and is read as the streamed answers of the other cases are: by the same
+  // word table and filter words, a blocked prompt a filter stop whatever its block reason reads.
+  const OTHER_TOLD = '模型服务中断了本次回答（OTHER：模型因未说明的原因停止了生成）；请稍后重试。';
+  const FILTER_TOLD = ANSWER_END_TEXTS.contentFilter('fake-chat-model');
+  it.each([
+    ['google', 'ended by OTHER', { finishReason: 'OTHER' }, { told: OTHER_TOLD, code: 'LLM_STREAM_FAILED' }],
+    ['google', 'its prompt blocked for OTHER', { promptBlocked: 'OTHER' }, { told: FILTER_TOLD, code: 'LLM_CONTENT_FILTERED' }],
+    ['google', 'its prompt blocked for SAFETY', { promptBlocked: 'SAFETY' }, { told: FILTER_TOLD, code: 'LLM_CONTENT_FILTERED' }],
+    ['anthropic', 'refused by its filter (refusal)', { finishReason: 'content_filter' }, { told: FILTER_TOLD, code: 'LLM_CONTENT_FILTERED' }],
+    ['responses', 'stopped by its filter (incomplete, content_filter)', { finishReason: 'content_filter' }, { told: FILTER_TOLD, code: 'LLM_CONTENT_FILTERED' }],
+    ['chat', 'stopped by its filter after some text (content_filter)', { finishReason: 'content_filter' }, { told: FILTER_TOLD, code: 'LLM_CONTENT_FILTERED' }],
+    ['google', 'ended by STOP', { finishReason: 'STOP' }, null],
+    ['anthropic', 'ended by end_turn', { finishReason: 'stop' }, null],
+  ] as const)('reads every case of a %s answer %s by how it ended, the agent case unstreamed', async (protocol, _label, end, failed) => {
+    await stored({ baseURL: `${fake.url}${protocol === 'google' ? '/v1beta' : '/v1'}`, protocol });
+    fake.script(
+      { match: { when: textCall }, text: ['林舟交还了地图，', '约定次日清晨见面。'], ...end },
+      { match: { when: structuredCall }, text: GOOD_JSON, ...end },
+      { match: { when: agentCall }, text: '林舟双手递出地图，陈雨接过后点头道谢。', ...end },
+    );
+    const { checks } = (await testModelProfile('p1', {})).compatibility;
+    const agentRequest = fake.requests.find(agentCall)!;
+    expect([agentRequest.protocol, agentRequest.stream]).toEqual([protocol, false]);
+    if (!failed) {
+      expect([checks.text, checks.structured, checks.agent].map((check) => check?.status)).toEqual(['passed', 'passed', 'passed']);
+      return;
+    }
+    expect([checks.text, checks.structured, checks.agent]).toEqual([
+      expect.objectContaining({ status: 'failed', errorCode: failed.code, error: failed.told }),
+      expect.objectContaining({ status: 'failed', errorCode: failed.code, error: failed.told }),
+      expect.objectContaining({ status: 'failed', error: failed.told }),
+    ]);
+  });
+
   it('tests a keyless Ollama draft over chat through its runtime form', async () => {
     scriptPassingCases();
     const result = await testModelProfile('local', { baseURL: fake.url, providerId: 'ollama', model: 'qwen', sessionId: 'chat-1' });

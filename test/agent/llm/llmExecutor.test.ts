@@ -236,20 +236,32 @@ describe('stall limits and cancellation', () => {
     ['a gap mid-stream', { text: ['a', 'b', 'c'], stallAfterChunk: { index: 1 } }],
   ])('%s within the limit is a stall, never an abort', async (_name, step) => {
     useProfile({ baseURL: `${fake.url}/v1` });
-    // The control: a call answered at once, from the request's arrival to its result.
-    fake.script({ text: '好' });
-    await executeLLM({ taskId: 'task.chapter.polish', prompt: 'x', stallTimeoutMs: 300 });
-    const controlMs = Date.now() - chat()[0]!.time;
-    fake.reset();
-    // The provider stays silent until the test ends, so only the stall guard can end the call;
-    // its time is counted from the request's arrival, not from the route's first set-up.
-    fake.script(step);
-    const outcome = await executeLLM({ taskId: 'task.chapter.polish', prompt: 'x', stallTimeoutMs: 300 }).then(
-      (result) => ({ code: result.errorCode, thrown: false }),
-      (error: Error & { llmCode?: string }) => ({ code: error.llmCode, thrown: true }),
+    // A try whose stall ran past the bound while a busy machine held the event loop for much of
+    // what the bound leaves beyond the limit (a moment the control did not see) is made again.
+    const tried = await untilNotHeldBack(
+      async () => {
+        // The control: a call answered at once, from the request's arrival to its result. It only
+        // measures the machine, so it has no stall limit of its own to meet.
+        fake.reset();
+        fake.script({ text: '好' });
+        await executeLLM({ taskId: 'task.chapter.polish', prompt: 'x', stallTimeoutMs: null });
+        const boundMs = boundByControl(300 + Date.now() - chat()[0]!.time, { floorMs: 1800, factor: 3 });
+        fake.reset();
+        // The provider stays silent until the test ends, so only the stall guard can end the call;
+        // its time is counted from the request's arrival, not from the route's first set-up.
+        fake.script(step);
+        const measure = await measureStall(() =>
+          executeLLM({ taskId: 'task.chapter.polish', prompt: 'x', stallTimeoutMs: 300 }).then(
+            (result) => result.errorCode,
+            (error: Error & { llmCode?: string }) => error.llmCode,
+          ),
+        );
+        return { code: measure.value, tookMs: Date.now() - chat()[0]!.time, boundMs, measure };
+      },
+      ({ tookMs, boundMs, measure }) => tookMs >= boundMs && measure.stallMs > (boundMs - 300) / 2 && heldByMachine(measure),
     );
-    expect(outcome.code).toBe('LLM_STREAM_STALLED');
-    expect(Date.now() - chat()[0]!.time).toBeLessThan(boundByControl(300 + controlMs, { floorMs: 1800, factor: 3 }));
+    expect(tried.code).toBe('LLM_STREAM_STALLED');
+    expect(tried.tookMs).toBeLessThan(tried.boundMs);
   });
 
   it('lets a slow but flowing stream run past the limit', async () => {
