@@ -178,6 +178,10 @@ function rollDice(countText: string, sidesText: string, offsetText: string | und
   return String(total);
 }
 
+/** The body of a dice macro: `roll:` N "d" M with an optional signed offset, no white space. */
+const DICE_BODY = /^roll:(\d+)d(\d+)([+-]\d+)?$/i;
+const DICE_MACRO = /\{\{roll:(\d+)d(\d+)([+-]\d+)?\}\}/gi;
+
 /**
  * Replaces every random choice of a text by one of its options, read as the preset engine reads
  * them: `{{random::a::b}}`, `{{random:a,b}}` and `{{random a,b}}` alike (a single argument splits at
@@ -185,21 +189,32 @@ function rollDice(countText: string, sidesText: string, offsetText: string | und
  * chosen option is drawn too; every other macro stays as written, with the choices inside it drawn.
  */
 export function resolveRandomChoices(text: string, random: () => number = Math.random): string {
-  return drawChoices(text, random, 0);
+  return drawMacros(text, random, 0, false);
 }
 
-function drawChoices(text: string, random: () => number, depth: number): string {
-  // A choice's body names "random" in some letter case: a text without that word has none.
-  if (depth > MAX_MACRO_DEPTH || !text.includes('{{') || !/random/i.test(text)) return text;
+/**
+ * The dice and the random choices of a text, drawn from `random` in the order they stand (a
+ * choice's chosen option is read where the choice stood), so that one source gives one text for
+ * one input whatever else the caller does with it. Dice after an unterminated "{{" are rolled too.
+ */
+export function drawDiceAndChoices(text: string, random: () => number = Math.random): string {
+  return drawMacros(text, random, 0, true);
+}
+
+function drawMacros(text: string, random: () => number, depth: number, dice: boolean): string {
+  // A choice's body names "random" in some letter case, a dice macro "roll:": a text without either has none.
+  if (depth > MAX_MACRO_DEPTH || !text.includes('{{') || !(dice ? /random|roll:/i : /random/i).test(text)) return text;
   return rewriteMacros(text, (out, span) => {
     const body = text.slice(span.open + 2, span.close);
     const next = span.close + 2;
+    const roll = dice ? DICE_BODY.exec(body) : null;
+    if (roll) return { out: out + rollDice(roll[1]!, roll[2]!, roll[3], random), next };
     const invocation = parseRuntimeInvocation(body);
-    if (invocation.name !== 'random') return { out: `${out}{{${drawChoices(body, random, depth + 1)}}}`, next };
+    if (invocation.name !== 'random') return { out: `${out}{{${drawMacros(body, random, depth + 1, dice)}}}`, next };
     const options = runtimeMacroOptions(invocation.args);
     if (options.length === 0) return { out, next };
-    return { out: out + drawChoices(options[randomOptionIndex(random(), options.length)]!, random, depth + 1), next };
-  });
+    return { out: out + drawMacros(options[randomOptionIndex(random(), options.length)]!, random, depth + 1, dice), next };
+  }, dice ? (rest) => rest.replace(DICE_MACRO, (_m, n: string, m: string, k: string | undefined) => rollDice(n, m, k, random)) : undefined);
 }
 
 /** Escaping of the last user input: backslashes doubled, back quotes and "${" escaped. */
@@ -233,7 +248,5 @@ export function replaceTavernMacros(input: unknown, context: TavernMacroContext 
     out = out.replace(/\{\{format_message_variable::([^{}]*)\}\}/gi, (_m, path: string) => formatVariable(lookupPath(view(), path)));
     out = out.replace(/\{\{get_message_variable::([^{}]*)\}\}/gi, (_m, path: string) => getVariable(lookupPath(view(), path)));
   }
-  const random = context.random ?? Math.random;
-  out = out.replace(/\{\{roll:(\d+)d(\d+)([+-]\d+)?\}\}/gi, (_m, n: string, m: string, k: string | undefined) => rollDice(n, m, k, random));
-  return resolveRandomChoices(out, random);
+  return drawDiceAndChoices(out, context.random ?? Math.random);
 }

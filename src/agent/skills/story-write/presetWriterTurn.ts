@@ -83,7 +83,7 @@ export function buildPresetWriterInput(
   };
   const history = projectTavernHistory(readTimeline(storyDir, sessionName), (file) => {
     const slotText = slots.get(file);
-    return slotText === undefined ? null : projectTavernPromptText(storyDir, sessionName, slotText, projection);
+    return slotText === undefined ? null : projectTavernPromptText(storyDir, sessionName, slotText, { ...projection, chapterFile: file });
   }, storyDirection);
 
   const packet = runtimeContext.turnContextPacket ?? buildTurnContextPacket(runtimeContext);
