@@ -354,6 +354,7 @@ async function recover(
   const raw = (chapterFile ? readRawChapter(storyDir, sessionName, chapterFile) : null) ?? rawStreamed;
   const scripts = chapterFile ? resolveChapterWriterRegexScripts(storyDir, sessionName, chapterFile) : [];
   const projected = projectRawChapterForDisplay(storyDir, sessionName, raw, {
+    chapterFile: chapterFile || null,
     userName: view.userName,
     persona: view.persona,
     interactionDefinition: view.contract?.capabilities.interaction ?? null,

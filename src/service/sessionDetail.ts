@@ -28,6 +28,8 @@ import { projectRawChapterForDisplay } from '../agent/skills/story-write/chapter
 import { readStoryConfig } from '../agent/skills/story-lib/storyLib';
 import { readMvuState, readMvuStateForChapter, readMvuStateRevisionForChapter } from '../agent/tavern/mvuState';
 import { readTavernOpeningContentHash, resolveCurrentTavernRuntime, storyCharacterName, type TavernRuntime } from '../agent/tavern/runtimeResolution';
+import { readSessionDrawSeed } from '../agent/tavern/runtimeServices';
+import { sessionDrawSeed } from '../agent/tavern/chapterDraw';
 import { getChatRun } from './chatRuns';
 import { presentationEnabledOf, presentationModeOf } from './cardPresentation';
 import { sendError } from './errorAnswer';
@@ -65,6 +67,8 @@ interface SharedProjection {
   interactionDefinition: unknown;
   tavernRuntime: TavernRuntime | null;
   mvuState: ReturnType<typeof readMvuState>;
+  /** The session's draw seed: every chapter's macros take that chapter's own draws. */
+  drawSeed: string;
 }
 
 function sharedProjection(storyDir: string, sessionName: string): SharedProjection {
@@ -83,12 +87,15 @@ function sharedProjection(storyDir: string, sessionName: string): SharedProjecti
     interactionDefinition: interactionDefinitionOf(contract),
     tavernRuntime,
     mvuState,
+    drawSeed: readSessionDrawSeed(storyDir, sessionName),
   };
 }
 
-function projectChapter(storyDir: string, sessionName: string, raw: string, shared: SharedProjection, scripts: TavernRegexScript[], acceptSummaryTag: boolean) {
+function projectChapter(storyDir: string, sessionName: string, chapterFile: string, raw: string, shared: SharedProjection, scripts: TavernRegexScript[], acceptSummaryTag: boolean) {
   try {
     const projected = projectRawChapterForDisplay(storyDir, sessionName, raw, {
+      chapterFile,
+      drawSeed: shared.drawSeed,
       userName: shared.userName,
       persona: shared.persona,
       interactionDefinition: shared.interactionDefinition,
@@ -156,7 +163,7 @@ export function timelineMessagesFromStorage(
     messages.push({
       id: `timeline_chapter_${file}`,
       role: 'assistant',
-      ...projectChapter(storyDir, sessionName, raw, shared, scripts, presetId !== ''),
+      ...projectChapter(storyDir, sessionName, file, raw, shared, scripts, presetId !== ''),
       createdAt,
       source: isOpening ? 'opening' : 'chapter',
       title: isOpening ? '开场白' : `第 ${chapterNumber(file)} 章`,
@@ -175,7 +182,7 @@ export function timelineMessagesFromStorage(
     if (referenced.has(file)) continue;
     const raw = readChapter(file);
     if (raw === null) continue;
-    messages.push({ id: `orphan_chapter_${file}`, role: 'assistant', ...projectChapter(storyDir, sessionName, raw, shared, [], false), createdAt, source: 'orphan', title: `未关联章节 · ${file}`, chapterFile: file } as SessionMessage);
+    messages.push({ id: `orphan_chapter_${file}`, role: 'assistant', ...projectChapter(storyDir, sessionName, file, raw, shared, [], false), createdAt, source: 'orphan', title: `未关联章节 · ${file}`, chapterFile: file } as SessionMessage);
   }
   return messages;
 }
@@ -256,6 +263,7 @@ export function registerSessionDetailRoute(app: Express): void {
       interactionDefinition: interactionDefinitionOf(contract),
       tavernRuntime,
       mvuState: null,
+      drawSeed: sessionDrawSeed(record, sessionName),
     };
 
     const newest = chapters.length > 0 ? chapters[chapters.length - 1]! : '';
@@ -264,7 +272,7 @@ export function registerSessionDetailRoute(app: Express): void {
       const raw = readRawChapter(storyDir, sessionName, newest) ?? '';
       const presetId = chapterWriterPresetIdIn(timeline, newest);
       const scripts = safely(() => readWriterPresetRegexScripts(presetId), []);
-      latestChapter = { file: newest, content: projectChapter(storyDir, sessionName, raw, shared, scripts, presetId !== '').content };
+      latestChapter = { file: newest, content: projectChapter(storyDir, sessionName, newest, raw, shared, scripts, presetId !== '').content };
     }
 
     const decisions = new Map<string, JsonRecord | null>();

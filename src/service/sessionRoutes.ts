@@ -240,6 +240,7 @@ export function registerChapterContentRoute(app: Express): void {
         const mvu = await recomputeEditedChapterMvu(params, chapterFile, content, contract.capabilities.mvu.enabled === true);
         const player = readStoryConfig(params.storyDir, params.sessionName).user;
         const projected = projectRawChapterForDisplay(params.storyDir, params.sessionName, content, {
+          chapterFile,
           userName: player.name || DEFAULT_PROTAGONIST_NAME,
           persona: player.description || '',
           interactionDefinition: contract.capabilities.interaction,

@@ -241,6 +241,7 @@ async function rewriteMessage(req: Request, res: Response, params: SessionParams
         isEdit: true,
         depth,
         writerRegexScripts: scripts,
+        chapterFile: entry.chapterFile,
       });
       const expected = [options.expectedChapterHash, body.expectedChapterHash, entry.rawHash].find((value) => typeof value === 'string' && value !== '') as string | undefined;
       replaceRawChapter(params.storyDir, params.sessionName, entry.chapterFile, normalized.content, expected ?? '');

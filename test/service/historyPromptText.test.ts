@@ -150,3 +150,30 @@ describe('the story history of the agent writer', () => {
     expect(chapterFile(storyDir, 'ch00001.txt')).toContain('<secret>暗号：白虎</secret>');
   });
 });
+
+describe('a stored-form script in what the writer reads', () => {
+  const THOUGHTS = { id: 'thoughts', scriptName: '去除思考', findRegex: '/<思考>[\\s\\S]*?<\\/思考>/g', replaceString: '', placement: [2], markdownOnly: false, promptOnly: false, disabled: false };
+  const WRITTEN = '林默点亮了灯。<思考>他其实很害怕</思考>灯光很暗。\n<chapter_summary>{"summary":"林默点灯。","scene":null}</chapter_summary>';
+
+  it('takes from the next request\'s history what it takes from the page, while the chapter file keeps what the model wrote', async () => {
+    const card = plainCard('你好，{{user}}。');
+    const storyDir = await importStory({ ...card, data: { ...(card.data as object), extensions: { regex_scripts: [THOUGHTS] } } });
+    newDraft(storyDir, 's', '你好，{{user}}。');
+    const dir = path.basename(storyDir);
+    env.fake.setDefault({ text: '{}' });
+    env.fake.script({ match: { when: isWriter }, text: WRITTEN, times: 1 }, { match: { when: isWriter }, text: NEXT, times: 1 });
+    await send(dir, '点灯');
+    await waitForPostProcessing(storyDir, 's');
+
+    const detail = await callJson(env.base, 'GET', `/api/books/${dir}/sessions/s`);
+    const shown = (detail.body.messages as Array<{ chapterFile?: string; content: string }>).find((message) => message.chapterFile === 'ch00002.txt');
+    expect(shown?.content).toBe('林默点亮了灯。灯光很暗。');
+
+    await send(dir, '继续');
+    await waitForPostProcessing(storyDir, 's');
+    const prompt = promptOf(env.fake.requests.filter(isWriter).at(-1)!);
+    expect(rawChapterPart(prompt, 2)).toContain('林默点亮了灯。灯光很暗。');
+    expect(prompt).not.toContain('他其实很害怕');
+    expect(chapterFile(storyDir, 'ch00002.txt')).toBe(WRITTEN);
+  });
+});

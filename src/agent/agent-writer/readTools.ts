@@ -94,8 +94,8 @@ function memoryOf(runtimeContext: RuntimeContext): JsonRecord {
 }
 
 /** The projection a chapter text gets before the model sees it. */
-function projectChapter(ctx: ReadToolContext, text: string, depth: number): string {
-  return projectTavernPromptText(ctx.storyDir, ctx.sessionName, text, { ...turnChapterPromptOptions(ctx.runtimeContext), depth });
+function projectChapter(ctx: ReadToolContext, text: string, depth: number, chapterFile: string): string {
+  return projectTavernPromptText(ctx.storyDir, ctx.sessionName, text, { ...turnChapterPromptOptions(ctx.runtimeContext), depth, chapterFile });
 }
 
 export function compactCharacter(character: unknown): JsonRecord {
@@ -168,7 +168,7 @@ function readLatest(ctx: ReadToolContext, tailChars: number | null): JsonRecord 
   const latest = readLatestChapter(ctx.storyDir, ctx.sessionName);
   if (!latest) return { file: '', totalChars: 0, text: READ_TOOL_MESSAGES.noChapters };
   const budget = boundedNumber(tailChars, 4000, 500, 12000);
-  const projected = projectChapter(ctx, latest.content, 0);
+  const projected = projectChapter(ctx, latest.content, 0, latest.file);
   const text = projected.length > budget ? `${projected.slice(-budget)}\n… [截断，共 ${projected.length} 字符]` : projected;
   return { file: latest.file, totalChars: latest.content.length, text };
 }
@@ -303,7 +303,7 @@ function readHistoryChapter(ctx: ReadToolContext, chapter: string): JsonRecord {
   try {
     const text = readRawChapter(ctx.storyDir, ctx.sessionName, file) ?? '';
     const depth = files.length - 1 - files.indexOf(file);
-    return { file, text: truncateText(projectChapter(ctx, text, depth), 12000) };
+    return { file, text: truncateText(projectChapter(ctx, text, depth, file), 12000) };
   } catch (error) {
     // Told as any tool failure is told: a file-system failure by its code, never with its paths.
     return { file, error: toolFailureMessage(error) || String(error) };
@@ -400,7 +400,7 @@ function rawChapterBodiesOf(ctx: ReadToolContext, slots: readonly unknown[]): Js
   return raw.map((slot) => ({
     chapterFile: textOf(slot.chapterFile),
     chapter: chapterNumberOf(slot.chapterFile),
-    content: project(textOf(slot.content), depths.get(textOf(slot.chapterFile))),
+    content: project(textOf(slot.content), { depth: depths.get(textOf(slot.chapterFile)), chapterFile: textOf(slot.chapterFile) }),
   }));
 }
 

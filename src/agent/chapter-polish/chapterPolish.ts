@@ -234,6 +234,7 @@ export function extractChapterNarrative(storyDir: string, sessionName: string, c
     persona: user.description || '',
     writerRegexScripts: resolveChapterWriterRegexScripts(storyDir, sessionName, chapterFile),
     acceptSummaryTag: resolveChapterWriterPresetId(storyDir, sessionName, chapterFile) !== '',
+    chapterFile,
   });
   if (!extracted.ok) {
     throw operationError(CHAPTER_POLISH_MESSAGES.narrativeUnavailable, 'POLISH_NARRATIVE_UNAVAILABLE', 422, extracted.reason);

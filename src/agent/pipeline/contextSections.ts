@@ -243,7 +243,8 @@ function rawSlotView(runtimeContext: unknown, slots: readonly unknown[]): (slot:
   let project: TurnChapterProjector | null = null;
   return (slot) => {
     project ??= createTurnChapterProjector(session.storyDir, session.sessionName, recordOrEmpty(runtimeContext));
-    return project(plainText(slot.content), depths.get(plainText(slot.chapterFile)));
+    const chapterFile = plainText(slot.chapterFile);
+    return project(plainText(slot.content), { depth: depths.get(chapterFile), chapterFile });
   };
 }
 

@@ -1,16 +1,17 @@
 // What the writer of a turn is to see of a stored chapter: the tavern prompt view of its text, with
 // the options the turn's chapter tail has (the protagonist's name, else "主角", the persona, the
 // story direction as the last user input, the writer preset's regex scripts, none for a writer that
-// is no preset) and the chapter's message depth, the number of chapters after it (0 for the
-// newest). Applied where a chapter text is handed to the model; the chapter files and the history
-// slots keep the stored text, so nothing is projected twice.
+// is no preset), the chapter's message depth, the number of chapters after it (0 for the
+// newest), and its chapter file, whose own draws its macros take. Applied where a chapter text is
+// handed to the model; the chapter files and the history slots keep the stored text, so nothing is
+// projected twice.
 import { recordOrEmpty } from '../../infra/records';
 import type { RuntimeContext } from '../skills/story-write/runtimeContext';
 import type { DisplayRegexScript } from '../tavern/regexScripts';
-import { createTavernPromptTextProjector, type TavernPromptTextOptions } from '../tavern/runtimeServices';
+import { createTavernPromptTextProjector, type PromptTextPlace, type TavernPromptTextOptions } from '../tavern/runtimeServices';
 
-/** A chapter text and its depth to what the model reads of it. */
-export type TurnChapterProjector = (text: string, depth?: number | null) => string;
+/** A chapter text at its place (its depth, its chapter file, whose draws its macros take) to what the model reads of it. */
+export type TurnChapterProjector = (text: string, place?: PromptTextPlace) => string;
 
 /** The prompt-view options of the turn's chapter texts. */
 export function turnChapterPromptOptions(runtimeContext: RuntimeContext): TavernPromptTextOptions {

@@ -3,7 +3,7 @@
 // activated sources, continuity, context limit). It organises facts other parts produced and
 // shares the world state's records instead of copying them: consumers never change it.
 import { resolveSessionRuntimeContract } from '../runtime-contract/resolveSessionContract';
-import { resolveDiceRolls, resolveRandomChoices } from '../tavern/macros';
+import { drawDiceAndChoices } from '../tavern/macros';
 import { plainText } from '../shared/records';
 import { isRecord, recordOrEmpty, type JsonRecord } from '../../infra/records';
 import { stablePromptHash } from './promptStats';
@@ -153,7 +153,7 @@ export function compilePresentationContractText(presentation: unknown): string {
 
 /**
  * The packet a writer request is built from: a copy whose source entries have the dice and the
- * random choices of their texts drawn as the card runtime draws them (dice first), each entry once,
+ * random choices of their texts drawn as the card runtime draws them, each entry once,
  * so that every list of the copy holds the same draw. The packet given, and the stored sources it
  * was made of, keep the texts as written.
  */
@@ -168,7 +168,7 @@ export function drawSourceChoices(packet: TurnContextPacket, random: () => numbe
       // A packet read back from elsewhere may carry an entry's text as `content`.
       for (const key of ['text', 'content']) {
         const value = copy[key];
-        if (typeof value === 'string') copy[key] = resolveRandomChoices(resolveDiceRolls(value, random), random);
+        if (typeof value === 'string') copy[key] = drawDiceAndChoices(value, random);
       }
       drawn.set(entry, copy);
     }

@@ -96,7 +96,11 @@ function playerOf(storyDir: string, sessionName: string): { name: string; descri
   };
 }
 
-/** The opening of a draft as it would show: macros resolved for the session's player. Writes nothing. */
+/**
+ * The opening of a draft as it would show: macros resolved for the session's player, drawn as the
+ * opening chapter's will be once activation stores it, so the preview shows what the session will.
+ * Writes nothing.
+ */
 export function previewOpening(
   storyDir: string,
   sessionName: string,
@@ -104,8 +108,12 @@ export function previewOpening(
 ): { content: string; normalization: unknown } {
   const chosen = selection ?? readSessionStorage(storyDir, sessionName).openingSelection ?? null;
   const raw = isRecord(chosen) ? text(chosen.rawContent) : '';
+  return openingStoredForm(storyDir, sessionName, raw, OPENING_CHAPTER_FILE);
+}
+
+function openingStoredForm(storyDir: string, sessionName: string, raw: string, chapterFile: string): { content: string; normalization: unknown } {
   const player = playerOf(storyDir, sessionName);
-  return normalizeTavernMessage(storyDir, sessionName, raw, { userName: player.name, persona: player.description });
+  return normalizeTavernMessage(storyDir, sessionName, raw, { userName: player.name, persona: player.description, chapterFile });
 }
 
 /** Adds a chapter entry for `chapterFile` unless the timeline has one; check and write are one queued task. */
@@ -296,7 +304,8 @@ async function runActivation(
   let opening: { content: string; normalization: unknown } | null = null;
   if (reuse) {
     const stored = readRawChapter(storyDir, sessionName, earlierFile);
-    if (stored) opening = { content: stored, normalization: previousActivation.normalization ?? null };
+    // The bootstrap reads the stored opening as the session shows it, with the chapter's draws.
+    if (stored) opening = { content: openingStoredForm(storyDir, sessionName, stored, earlierFile).content, normalization: previousActivation.normalization ?? null };
   }
   opening ??= previewOpening(storyDir, sessionName, selection);
 
@@ -315,6 +324,8 @@ async function runActivation(
     const appended = await appendOpening(storyDir, sessionName, rawContent);
     chapterFile = appended.chapterFile;
     timelineError = appended.timelineError;
+    // An opening stored under another name than the first chapter's draws as that chapter.
+    if (chapterFile !== OPENING_CHAPTER_FILE) opening = openingStoredForm(storyDir, sessionName, rawContent, chapterFile);
   }
   if (reuse) {
     try {

@@ -18,6 +18,7 @@ import { createSessionStorage, readSessionStorage, storagePaths } from './sessio
 import { storageError } from './atomicFile';
 import type { SessionRecord } from './storageTypes';
 import { isRecord, type JsonRecord } from '../../infra/records';
+import { sessionDrawSeed } from '../tavern/chapterDraw';
 
 /** The data files a branch carries over as they stand when it is made. */
 export const BRANCH_DATA_FILES = Object.freeze([
@@ -42,12 +43,14 @@ function rangeWithin(element: unknown, last: number): boolean {
   return start !== null && end !== null && start >= 1 && end <= last;
 }
 
-function branchRecord(source: SessionRecord, targetName: string, last: number): JsonRecord {
+function branchRecord(source: SessionRecord, sourceName: string, targetName: string, last: number): JsonRecord {
   const record = structuredClone(source) as JsonRecord;
   for (const field of RECORD_FIELDS_DROPPED) delete record[field];
   delete record.storageVersion;
   record.sessionId = targetName;
   record.createdAt = new Date().toISOString();
+  // The branch draws its chapters as the source does, a source older than the seed field included.
+  record.drawSeed = sessionDrawSeed(source, sourceName);
   record.lifecycle = 'draft';
   const history = record.narrativeHistory;
   if (isRecord(history) && Array.isArray(history.manualRawChapterFiles)) {
@@ -94,7 +97,7 @@ export function createSessionBranch(storyDir: string, sourceName: string, target
   const targetRoot = storagePaths(storyDir, targetName).root;
   const existedBefore = fs.existsSync(targetRoot);
   try {
-    createSessionStorage(storyDir, targetName, branchRecord(source, targetName, last));
+    createSessionStorage(storyDir, targetName, branchRecord(source, sourceName, targetName, last));
     updateSessionLifecycle(storyDir, targetName, 'activating');
     const record = updateSessionLifecycle(storyDir, targetName, 'active').config;
     const within = (file: string): boolean => chapterNumber(file) >= 1 && chapterNumber(file) <= last;

@@ -2,6 +2,7 @@
 // starts with, the version guard over `session.json` (valid records kept by their file's stamp),
 // the resolved session a turn hands down, and the record's create, read and write. Synchronous,
 // as every storage operation is.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { readJsonFile, storageError, writeJsonFile } from './atomicFile';
@@ -201,6 +202,8 @@ export function createSessionStorage(storyDir: string, sessionName: string, fiel
     storageVersion: STORAGE_VERSION,
     sessionId: sessionName,
     createdAt: new Date().toISOString(),
+    // The session's part of its chapters' draw seed: a branch passes its source's.
+    drawSeed: randomBytes(16).toString('hex'),
     ...fields,
   };
   record.storageVersion = STORAGE_VERSION;

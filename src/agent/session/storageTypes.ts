@@ -58,6 +58,8 @@ export interface SessionRecord {
   storageVersion: 2;
   sessionId?: string;
   createdAt?: string;
+  /** The session's part of the seed its chapters' macros draw from; absent in sessions made before it, which draw with `sessionId`. */
+  drawSeed?: string;
   system?: string;
   user?: string;
   player?: string;

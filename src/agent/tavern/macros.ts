@@ -178,38 +178,43 @@ function rollDice(countText: string, sidesText: string, offsetText: string | und
   return String(total);
 }
 
-/**
- * Replaces every dice macro of a text, the colon form only (`{{roll:NdM}}`, `{{roll:NdM+K}}`, no
- * blanks inside), by its total; a count above `MAX_DICE_COUNT_ACCEPTED` gives the empty text. The
- * preset engine's other spellings (`{{roll 6}}`, `{{roll::1d6}}`) stay as written.
- */
-export function resolveDiceRolls(text: string, random: () => number = Math.random): string {
-  if (!text.includes('{{')) return text;
-  return text.replace(/\{\{roll:(\d+)d(\d+)([+-]\d+)?\}\}/gi, (_m, n: string, m: string, k: string | undefined) => rollDice(n, m, k, random));
-}
+/** The body of a dice macro: `roll:` N "d" M with an optional signed offset, no white space. */
+const DICE_BODY = /^roll:(\d+)d(\d+)([+-]\d+)?$/i;
+const DICE_MACRO = /\{\{roll:(\d+)d(\d+)([+-]\d+)?\}\}/gi;
 
 /**
- * Replaces every random choice of a text by one of its options, read as the preset engine reads
- * them: `{{random::a::b}}`, `{{random:a,b}}` and `{{random a,b}}` alike (a single argument splits at
- * "::" when it holds one, else at commas without a backslash before them). A choice nested in the
- * chosen option is drawn too; every other macro stays as written, with the choices inside it drawn.
+ * The dice and the random choices of a text, drawn from `random` in the order they stand (a
+ * choice's chosen option is read where the choice stood), so that one source gives one text for
+ * one input whatever else the caller does with it. Dice are the colon form only (`{{roll:NdM}}`,
+ * `{{roll:NdM+K}}`, no blanks inside; a count above `MAX_DICE_COUNT_ACCEPTED` gives the empty
+ * text); the preset engine's other spellings (`{{roll 6}}`, `{{roll::1d6}}`) stay as written.
+ * Choices are read as the preset engine reads them: `{{random::a::b}}`, `{{random:a,b}}` and
+ * `{{random a,b}}` alike (a single argument splits at "::" when it holds one, else at commas without
+ * a backslash before them). A macro nested in the chosen option is drawn too; every other macro
+ * stays as written, with the draws inside it made. Dice after an unterminated "{{" are rolled too.
  */
-export function resolveRandomChoices(text: string, random: () => number = Math.random): string {
-  return drawChoices(text, random, 0);
+export function drawDiceAndChoices(text: string, random: () => number = Math.random): string {
+  return drawMacros(text, random, 0);
 }
 
-function drawChoices(text: string, random: () => number, depth: number): string {
-  // A choice's body names "random" in some letter case: a text without that word has none.
-  if (depth > MAX_MACRO_DEPTH || !text.includes('{{') || !/random/i.test(text)) return text;
-  return rewriteMacros(text, (out, span) => {
-    const body = text.slice(span.open + 2, span.close);
-    const next = span.close + 2;
-    const invocation = parseRuntimeInvocation(body);
-    if (invocation.name !== 'random') return { out: `${out}{{${drawChoices(body, random, depth + 1)}}}`, next };
-    const options = runtimeMacroOptions(invocation.args);
-    if (options.length === 0) return { out, next };
-    return { out: out + drawChoices(options[randomOptionIndex(random(), options.length)]!, random, depth + 1), next };
-  });
+function drawMacros(text: string, random: () => number, depth: number): string {
+  // A choice's body names "random" in some letter case, a dice macro "roll:": a text without either has none.
+  if (depth > MAX_MACRO_DEPTH || !text.includes('{{') || !/random|roll:/i.test(text)) return text;
+  return rewriteMacros(
+    text,
+    (out, span) => {
+      const body = text.slice(span.open + 2, span.close);
+      const next = span.close + 2;
+      const roll = DICE_BODY.exec(body);
+      if (roll) return { out: out + rollDice(roll[1]!, roll[2]!, roll[3], random), next };
+      const invocation = parseRuntimeInvocation(body);
+      if (invocation.name !== 'random') return { out: `${out}{{${drawMacros(body, random, depth + 1)}}}`, next };
+      const options = runtimeMacroOptions(invocation.args);
+      if (options.length === 0) return { out, next };
+      return { out: out + drawMacros(options[randomOptionIndex(random(), options.length)]!, random, depth + 1), next };
+    },
+    (rest) => rest.replace(DICE_MACRO, (_m, n: string, m: string, k: string | undefined) => rollDice(n, m, k, random)),
+  );
 }
 
 /** Escaping of the last user input: backslashes doubled, back quotes and "${" escaped. */
@@ -243,6 +248,5 @@ export function replaceTavernMacros(input: unknown, context: TavernMacroContext 
     out = out.replace(/\{\{format_message_variable::([^{}]*)\}\}/gi, (_m, path: string) => formatVariable(lookupPath(view(), path)));
     out = out.replace(/\{\{get_message_variable::([^{}]*)\}\}/gi, (_m, path: string) => getVariable(lookupPath(view(), path)));
   }
-  const random = context.random ?? Math.random;
-  return resolveRandomChoices(resolveDiceRolls(out, random), random);
+  return drawDiceAndChoices(out, context.random ?? Math.random);
 }

@@ -39,6 +39,7 @@ import {
   readMvuStateRevisionForChapter,
 } from './mvuState';
 import { readTavernScopedVariables, type TavernScopedVariables } from './tavernScopedVariables';
+import { chapterDrawSource, sessionDrawSeed } from './chapterDraw';
 import type { MvuState } from './mvuStateRecords';
 import { renderSandboxedTemplate } from './sandbox';
 import type { TavernClientPayload as FramePayload, TavernClientScript } from './statusBarFrame';
@@ -56,6 +57,14 @@ export interface TavernMacroOptions {
   lastUserInput?: string;
   tavernRuntime?: TavernRuntime | null;
   mvuState?: MvuState | null;
+  /**
+   * The stored chapter the text is of: its dice and random choices (and those of its stored-form
+   * scripts' replacements) draw from the chapter's own source, the same for every reader. Absent:
+   * a text of no chapter, drawn afresh.
+   */
+  chapterFile?: string | null;
+  /** The session's draw seed (`readSessionDrawSeed`) for a caller that projects many chapters; absent: read from the record. */
+  drawSeed?: string;
 }
 
 export interface TavernMessageNormalization {
@@ -163,10 +172,60 @@ function contractOf(storyDir: string, sessionName: string, runtime: TavernRuntim
 // ---------------------------------------------------------------------------------------------
 // Three views of one message
 
+/** The session's part of its chapters' draw seed (see `chapterDraw`); a record that cannot be read: the name. */
+export function readSessionDrawSeed(storyDir: string, sessionName: string): string {
+  try {
+    return sessionDrawSeed(readSessionStorage(storyDir, sessionName), sessionName);
+  } catch {
+    return sessionDrawSeed(null, sessionName);
+  }
+}
+
+/** The draw source of a stored chapter's text, new for each text; none for a text of no chapter. */
+function chapterDrawOf(storyDir: string, sessionName: string, options: { drawSeed?: string }, chapterFile: string | null | undefined): (() => number) | undefined {
+  if (typeof chapterFile !== 'string' || chapterFile === '') return undefined;
+  return chapterDrawSource(options.drawSeed ?? readSessionDrawSeed(storyDir, sessionName), chapterFile);
+}
+
+function finiteDepth(depth: unknown): number | undefined {
+  return typeof depth === 'number' && Number.isFinite(depth) ? depth : undefined;
+}
+
+type MacroContext = ReturnType<typeof macroContext> & { random?: () => number };
+
+/**
+ * Macros replaced, then the scripts that are neither display-only nor prompt-only; `content` is the
+ * macro-replaced text itself when no script changed it (the pass trims its result).
+ */
+function storedFormOf(
+  text: unknown,
+  runtime: TavernRuntime | null,
+  context: MacroContext,
+  writerRegexScripts: DisplayRegexScript[],
+  pass: { isEdit: boolean; depth: number | undefined },
+): { content: string; applied: string[] } {
+  const replaced = replaceTavernMacros(text, context);
+  const applied: string[] = [];
+  if (!runtime && writerRegexScripts.length === 0) return { content: replaced, applied };
+  const result = applyTavernRegexes(replaced, runtime, {
+    writerRegexScripts,
+    includeStatusBar: false,
+    placement: 2,
+    isMarkdown: false,
+    isPrompt: false,
+    isEdit: pass.isEdit,
+    depth: pass.depth,
+    macroContext: context,
+    onApplied: (script) => applied.push(scriptIdentity(script)),
+  });
+  return { content: applied.length > 0 ? result : replaced, applied };
+}
+
 export function resolveTavernMessageMacros(storyDir: string, sessionName: string, text: unknown, options: TavernMacroOptions = {}): string {
   const state = stateOf(storyDir, sessionName, options);
   const charName = charNameOf(storyDir, has(options, 'tavernRuntime') ? options.tavernRuntime ?? null : null, options);
-  return replaceTavernMacros(text, macroContext(state, options, charName));
+  const random = chapterDrawOf(storyDir, sessionName, options, options.chapterFile);
+  return replaceTavernMacros(text, { ...macroContext(state, options, charName), random });
 }
 
 /** The stored form of a message: macros replaced, then the scripts that alter what is stored. */
@@ -178,75 +237,84 @@ export function normalizeTavernMessage(
 ): { content: string; normalization: TavernMessageNormalization } {
   const runtime = runtimeOf(storyDir, sessionName, options);
   const state = stateOf(storyDir, sessionName, options);
-  const context = macroContext(state, options, charNameOf(storyDir, runtime, options));
-  const replaced = replaceTavernMacros(text, context);
+  const context = { ...macroContext(state, options, charNameOf(storyDir, runtime, options)), random: chapterDrawOf(storyDir, sessionName, options, options.chapterFile) };
   const writerRegexScripts = Array.isArray(options.writerRegexScripts) ? options.writerRegexScripts : [];
-  const depth = typeof options.depth === 'number' && Number.isFinite(options.depth) ? options.depth : null;
+  const depth = finiteDepth(options.depth) ?? null;
   const isEdit = options.isEdit === true;
-  const applied: string[] = [];
-  let content = replaced;
-  if (runtime || writerRegexScripts.length > 0) {
-    const result = applyTavernRegexes(replaced, runtime, {
-      writerRegexScripts,
-      includeStatusBar: false,
-      placement: 2,
-      isMarkdown: false,
-      isPrompt: false,
-      isEdit,
-      depth: depth ?? undefined,
-      macroContext: context,
-      onApplied: (script) => applied.push(scriptIdentity(script)),
-    });
-    // The pass trims its result; a text that no script changed is stored exactly as written.
-    if (applied.length > 0) content = result;
-  }
+  const { content, applied } = storedFormOf(text, runtime, context, writerRegexScripts, { isEdit, depth: depth ?? undefined });
   return { content, normalization: { version: 1, appliedRegexIds: applied, isEdit, depth } };
 }
 
-export type TavernPromptTextOptions = TavernMacroOptions & { writerRegexScripts?: DisplayRegexScript[] | null };
+export type TavernPromptTextOptions = TavernMacroOptions & {
+  writerRegexScripts?: DisplayRegexScript[] | null;
+  /** The texts are stored forms already (`normalizeTavernMessage`'s content): only the prompt-only scripts run. */
+  normalized?: boolean;
+};
+
+/** Where a text projected for the model stands: its message depth and its chapter. */
+export interface PromptTextPlace {
+  /** The number of messages after it; absent: the scripts' depth bounds are not looked at. */
+  depth?: number | null;
+  /** Its chapter file; absent: the projector's own (`chapterFile` of its options), if any. */
+  chapterFile?: string | null;
+}
 
 /**
  * The prompt view for the many texts of one request (a turn's history chapters): the runtime, the
- * card-variable state and the card's name are resolved once, and each text is then projected at
- * its own depth (absent: the scripts' depth bounds are not looked at).
+ * card-variable state, the card's name and the session's draw seed are resolved once, and each text
+ * is then projected at its own place. The view starts from the stored form, drawn as every reader
+ * of the chapter draws it, so that the model reads what the user reads; then the prompt-only
+ * scripts run (their replacements draw afresh, as the display-only ones do).
  */
 export function createTavernPromptTextProjector(
   storyDir: string,
   sessionName: string,
   options: TavernPromptTextOptions = {},
-): (text: unknown, depth?: number | null) => string {
+): (text: unknown, place?: PromptTextPlace) => string {
   const runtime = runtimeOf(storyDir, sessionName, options);
   const state = stateOf(storyDir, sessionName, options);
   const context = macroContext(state, options, charNameOf(storyDir, runtime, options));
   const writerRegexScripts = Array.isArray(options.writerRegexScripts) ? options.writerRegexScripts : [];
-  return (text, depth) => {
-    const replaced = replaceTavernMacros(text, context);
-    if (!runtime && writerRegexScripts.length === 0) return replaced;
+  let drawSeed = options.drawSeed;
+  return (text, place = {}) => {
+    const depth = finiteDepth(place.depth);
+    let stored: string;
+    if (options.normalized === true) {
+      stored = typeof text === 'string' ? text : text == null ? '' : String(text);
+    } else {
+      const chapterFile = place.chapterFile ?? options.chapterFile;
+      if (chapterFile && drawSeed === undefined) drawSeed = readSessionDrawSeed(storyDir, sessionName);
+      const random = chapterDrawOf(storyDir, sessionName, { drawSeed }, chapterFile);
+      // The stored form at the depth every display of the chapter gives it (that of the latest
+      // message, where it was stored), so a script's depth bounds cannot show the model another text.
+      stored = storedFormOf(text, runtime, { ...context, random }, writerRegexScripts, { isEdit: false, depth: 0 }).content;
+    }
+    if (!runtime && writerRegexScripts.length === 0) return stored;
     let changed = false;
-    const result = applyTavernRegexes(replaced, runtime, {
+    const result = applyTavernRegexes(stored, runtime, {
       writerRegexScripts,
       includeStatusBar: false,
       placement: 2,
       isMarkdown: false,
       isPrompt: true,
-      depth: typeof depth === 'number' && Number.isFinite(depth) ? depth : undefined,
+      depth,
       macroContext: context,
       onApplied: () => {
         changed = true;
       },
     });
-    return changed ? result : replaced;
+    return changed ? result : stored;
   };
 }
 
-/** The text as the model is to see it: macros replaced, then the prompt-only scripts. */
+/** The text as the model is to see it: its stored form, then the prompt-only scripts. */
 export function projectTavernPromptText(
   storyDir: string,
   sessionName: string,
   text: unknown,
   options: TavernPromptTextOptions & { depth?: number | null } = {},
 ): string {
-  return createTavernPromptTextProjector(storyDir, sessionName, options)(text, options.depth);
+  return createTavernPromptTextProjector(storyDir, sessionName, options)(text, { depth: options.depth });
 }
 
 export type TavernMessageProjection = MessageProjection & {

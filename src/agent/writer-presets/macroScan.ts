@@ -49,15 +49,20 @@ export interface MacroScanStep {
  * unterminated "{{" and everything after it stay as written, and `onMacro` gets the output so far
  * with each macro's span and says what the output becomes and where scanning goes on (just past the
  * macro, past a block it closes, or past the white space a trim removes; never before the macro's end).
+ * `onUnterminated`, when given, says what the unterminated rest becomes instead.
  */
-export function rewriteMacros(text: string, onMacro: (out: string, span: { open: number; close: number }) => MacroScanStep): string {
+export function rewriteMacros(
+  text: string,
+  onMacro: (out: string, span: { open: number; close: number }) => MacroScanStep,
+  onUnterminated?: (rest: string) => string,
+): string {
   let out = '';
   let position = 0;
   for (;;) {
     const span = findNextMacro(text, position);
     if (!span) return out + text.slice(position);
     out += text.slice(position, span.open);
-    if (span.close < 0) return out + text.slice(span.open);
+    if (span.close < 0) return out + (onUnterminated ? onUnterminated(text.slice(span.open)) : text.slice(span.open));
     ({ out, next: position } = onMacro(out, span));
   }
 }

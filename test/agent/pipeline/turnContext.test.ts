@@ -213,7 +213,7 @@ describe('turn context packet', () => {
     ['dice with an offset, any letter case', '{{ROLL:2D6+3}}', [0, 0.99], '10'],
     ['zero dice, which roll one', '{{roll:0d6}}', [0.99], '6'],
     ['more dice than the cap', '[{{roll:1001d6}}]', [], '[]'],
-    ['a die inside a random choice', '{{random::{{roll:1d6}}::x}}', [0.99, 0], '6'],
+    ['a die inside a random choice', '{{random::{{roll:1d6}}::x}}', [0, 0.99], '6'],
     ['the spellings only the preset engine reads', '{{roll 6}}{{roll::1d6}}{{roll: 1d6}}{{roll:d6}}', [], '{{roll 6}}{{roll::1d6}}{{roll: 1d6}}{{roll:d6}}'],
   ])('draws %s in a source text once for every list of the copy', (_label, written, draws, drawn) => {
     const packet = buildTurnContextPacket({ worldState: { loreEntries: [{ id: 's1', comment: '骰子', content: written, forcePrompt: true }] } });

@@ -174,7 +174,8 @@ describe('session activation', () => {
     fs.rmSync(path.join(root, 'data', 'runs', 'opening-compile.json'));
 
     const again = await activateSession({ storyDir, sessionName: 's' });
-    expect(again).toMatchObject({ ok: true, chapterFile: 'ch00001.txt', content: `你好，{{user}}。\n${AFFECTION_BLOCK}`, timelineError: null });
+    // The retry hands on the stored opening as the session shows it.
+    expect(again).toMatchObject({ ok: true, chapterFile: 'ch00001.txt', content: `你好，林默。\n${AFFECTION_BLOCK}`, timelineError: null });
     await settled(storyDir, 's');
     expect(fs.readdirSync(path.join(root, 'chapters'))).toEqual(['ch00001.txt']);
     expect(readTimeline(storyDir, 's')).toHaveLength(1);

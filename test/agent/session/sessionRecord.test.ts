@@ -61,7 +61,7 @@ describe('creating a session', () => {
     for (const file of ['session.json', 'timeline.json', 'history.json']) expect(modeOf(path.join(root, file))).toBe(0o600);
 
     const text = fs.readFileSync(path.join(root, 'session.json'), 'utf8');
-    expect(Object.keys(JSON.parse(text))).toEqual(['storageVersion', 'sessionId', 'createdAt', 'user', 'lifecycle']);
+    expect(Object.keys(JSON.parse(text))).toEqual(['storageVersion', 'sessionId', 'createdAt', 'drawSeed', 'user', 'lifecycle']);
     expect(text.endsWith('}\n')).toBe(true);
     expect(record).toEqual(JSON.parse(text));
     expect(record.sessionId).toBe('开局');
@@ -70,10 +70,17 @@ describe('creating a session', () => {
     expect(readSessionStorage(story, '开局')).toEqual(record);
   });
 
-  it('lets fields override sessionId and createdAt but always stores version 2', () => {
+  it('gives every new session a draw seed of its own', () => {
     const story = newStoryDir();
-    const record = createSessionStorage(story, 's', { sessionId: 'other', createdAt: '2020-01-01T00:00:00.000Z', storageVersion: 1 });
-    expect(record).toMatchObject({ storageVersion: 2, sessionId: 'other', createdAt: '2020-01-01T00:00:00.000Z' });
+    const seeds = ['a', 'b', 'c'].map((name) => createSessionStorage(story, name).drawSeed);
+    for (const seed of seeds) expect(seed).toMatch(/^[0-9a-f]{32}$/);
+    expect(new Set(seeds).size).toBe(3);
+  });
+
+  it('lets fields override sessionId, createdAt and drawSeed but always stores version 2', () => {
+    const story = newStoryDir();
+    const record = createSessionStorage(story, 's', { sessionId: 'other', createdAt: '2020-01-01T00:00:00.000Z', drawSeed: 'kept', storageVersion: 1 });
+    expect(record).toMatchObject({ storageVersion: 2, sessionId: 'other', createdAt: '2020-01-01T00:00:00.000Z', drawSeed: 'kept' });
     expect(Object.keys(record)[0]).toBe('storageVersion');
   });
 

@@ -20,4 +20,21 @@ describe('chapter projections', () => {
     expect(extractNarrativeForPolishFromChapter(storyDir, 's', AFFECTION_BLOCK)).toEqual({ ok: false, narrative: '', reason: 'empty_narrative' });
     expect(extractNarrativeForPolishFromChapter(storyDir, 'missing', '正文')).toMatchObject({ ok: false, reason: 'extract_failed', error: expect.any(String) });
   });
+
+  it('gives the display, its macro view and the polish input one draw of the chapter, each script once', async () => {
+    const scripts = [
+      { id: 'note', scriptName: '加注', findRegex: '/风很大/g', replaceString: '$0【注】', placement: [2] },
+      { id: 'hide', scriptName: '[不发送]去除暗号', findRegex: '/<secret>[\\s\\S]*?<\\/secret>/g', replaceString: '', placement: [2], promptOnly: true },
+    ];
+    const card = plainCard();
+    const storyDir = await importStory({ ...card, data: { ...(card.data as object), extensions: { regex_scripts: scripts } } });
+    newDraft(storyDir, 's', '开场');
+    const raw = `暗号是${'{{random::0::1::2::3::4::5::6::7::8::9}}'.repeat(12)}，风很大。<secret>别说</secret>`;
+    const codeOf = (text: string) => /暗号是(\d{12})/.exec(text)?.[1];
+    const projected = projectRawChapterForDisplay(storyDir, 's', raw, { chapterFile: 'ch00002.txt' });
+    const code = codeOf(projected.content);
+    expect(projected.content).toBe(`暗号是${code}，风很大【注】。<secret>别说</secret>`);
+    expect(codeOf(projected.rawContent)).toBe(code);
+    expect(extractNarrativeForPolishFromChapter(storyDir, 's', raw, { chapterFile: 'ch00002.txt' })).toEqual({ ok: true, narrative: `暗号是${code}，风很大【注】。` });
+  });
 });

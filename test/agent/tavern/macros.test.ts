@@ -68,6 +68,13 @@ describe('replaceTavernMacros', () => {
     // A draw that is no finite number takes the first option.
     ['{{random::a::b}}', [Number.NaN], 'a'],
     ['{{roll:2d6}}', [0.99, 0], '7'],
+    // Dice and choices take their draws in the order they stand, a choice's option where the choice stood.
+    ['{{random::a::b}}{{roll:1d6}}', [0.9, 0], 'b1'],
+    ['{{roll:1d6}}{{random::a::b}}', [0.9, 0], '6a'],
+    ['{{random::{{roll:1d6}}::x}}', [0, 0.5], '4'],
+    ['{{setvar::n::{{roll:1d6}}}}{{random::a::b}}', [0.5, 0.9], '{{setvar::n::4}}b'],
+    // Dice after an unterminated "{{" are still rolled; choices there stay as written.
+    ['{{ 开 {{roll:3d1}} {{random::a::b}}', [], '{{ 开 3 {{random::a::b}}'],
   ])('%s with the draws %j gives %s', (input, values, expected) => {
     expect(replaceTavernMacros(input, { userName: '林', random: draws([...values]) })).toBe(expected);
   });

@@ -19,7 +19,9 @@ import {
   resolveTavernMessageMacros,
 } from '../../../src/agent/tavern/runtime';
 import { readRawChapter, readTimeline, replaceRawChapter } from '../../../src/agent/session/storage';
-import { storagePaths } from '../../../src/agent/session/sessionFolder';
+import { readSessionStorage, storagePaths } from '../../../src/agent/session/sessionFolder';
+import { chapterDrawSource } from '../../../src/agent/tavern/chapterDraw';
+import { replaceTavernMacros } from '../../../src/agent/tavern/macros';
 import { mvuCard, newSession, newStory, openingSelection, patchBlock, writeTimeline } from './runtimeFixtures';
 
 const REGEX_SCRIPTS = [
@@ -81,7 +83,9 @@ describe('three views of one message', () => {
       normalization: { version: 1, appliedRegexIds: ['stored', 'edit'], isEdit: false, depth: null },
     });
     expect(normalizeTavernMessage(dir, session, text, { isEdit: true, depth: 2 }).content).toBe('秘密 旧名 暗号 定稿');
-    expect(projectTavernPromptText(dir, session, text)).toBe('秘密 旧名 PROMPT 草稿');
+    // The prompt view starts from the stored form: what the reader reads, less what prompt-only scripts take.
+    expect(projectTavernPromptText(dir, session, text)).toBe('秘密 新名 PROMPT 定稿');
+    expect(projectTavernPromptText(dir, session, '秘密 新名 暗号 定稿', { normalized: true })).toBe('秘密 新名 PROMPT 定稿');
     expect(renderTavernMessage(dir, session, text).content).toBe('** 旧名 暗号 草稿');
     // Without a runtime and without writer scripts only the macros change.
     const plain = newStory(mvuCard({ mvu: false }));
@@ -96,6 +100,39 @@ describe('three views of one message', () => {
     expect(projection.content).toBe('正文');
     expect(projection.mvuBlockCount).toBe(1);
     expect(projection.presentationAudit).toBe(projection.audit);
+  });
+});
+
+describe('the draws of a stored chapter', () => {
+  const DIGITS = '{{random::0::1::2::3::4::5::6::7::8::9}}';
+  // Twelve choices of ten digits: two independent draws agree once in 10^12.
+  const CODED = `码：${DIGITS.repeat(12)} 骰子{{roll:1d6}}点。`;
+  const codeOf = (text: string) => /码：(\d{12})/.exec(text)?.[1] ?? '';
+  // A stored-form script whose replacement draws too: its draws follow the text's own.
+  const stamp = [{ id: 'stamp', scriptName: '印', findRegex: '/点。/g', replaceString: '点。印{{random::甲::乙::丙::丁}}', placement: [2] }];
+
+  it('gives the stored form, the prompt view and the macro view one draw, the same at every read', async () => {
+    const { dir, session } = await story();
+    const at = { userName: '阿明', chapterFile: 'ch00002.txt', writerRegexScripts: stamp };
+    const stored = normalizeTavernMessage(dir, session, CODED, at).content;
+    expect(stored).toMatch(/^码：\d{12} 骰子[1-6]点。印[甲乙丙丁]$/);
+    expect(normalizeTavernMessage(dir, session, CODED, at).content).toBe(stored);
+    expect(projectTavernPromptText(dir, session, CODED, { ...at, depth: 3 })).toBe(stored);
+    expect(resolveTavernMessageMacros(dir, session, CODED, at)).toBe(stored.replace(/印.$/, ''));
+    // An edit elsewhere keeps the draws; another chapter, and a text of no chapter, draw their own.
+    expect(codeOf(normalizeTavernMessage(dir, session, `前言。${CODED}`, at).content)).toBe(codeOf(stored));
+    expect(codeOf(normalizeTavernMessage(dir, session, CODED, { ...at, chapterFile: 'ch00003.txt' }).content)).not.toBe(codeOf(stored));
+    expect(codeOf(normalizeTavernMessage(dir, session, CODED, { userName: '阿明' }).content)).not.toBe(codeOf(stored));
+  });
+
+  it('seeds by the record: its own draw seed, else for a session made before it, its id', async () => {
+    const { dir, session } = await story();
+    const record = readSessionStorage(dir, session);
+    const expected = (seed: string) => replaceTavernMacros(CODED, { random: chapterDrawSource(seed, 'ch00001.txt') });
+    expect(normalizeTavernMessage(dir, session, CODED, { chapterFile: 'ch00001.txt' }).content).toBe(expected(record.drawSeed!));
+    const { drawSeed: _seed, ...older } = record;
+    fs.writeFileSync(storagePaths(dir, session).session, JSON.stringify({ ...older, sessionId: '改名前' }));
+    expect(normalizeTavernMessage(dir, session, CODED, { chapterFile: 'ch00001.txt' }).content).toBe(expected('改名前'));
   });
 });
 

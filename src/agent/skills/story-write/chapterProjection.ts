@@ -6,6 +6,7 @@ import { resolveSessionRuntimeContract } from '../../runtime-contract/resolveSes
 import {
   normalizeTavernMessage,
   projectTavernPromptText,
+  readSessionDrawSeed,
   resolveCurrentTavernRuntime,
   resolveTavernMessageMacros,
   type TavernMessageNormalization,
@@ -29,6 +30,10 @@ export interface ChapterDisplayOptions {
   acceptSummaryTag?: boolean;
   tavernRuntime?: TavernRuntime | null;
   mvuState?: MvuState | null;
+  /** The chapter file the text is stored as: its macros take the chapter's own draws. Absent: drawn afresh. */
+  chapterFile?: string | null;
+  /** The session's draw seed, for a caller that projects many chapters (`readSessionDrawSeed`). */
+  drawSeed?: string;
 }
 
 export interface ChapterDisplayProjection {
@@ -62,9 +67,12 @@ export function projectRawChapterForDisplay(
     userName: options.userName || DEFAULT_PROTAGONIST_NAME,
     persona: options.persona ?? '',
     lastUserInput: options.lastUserInput ?? '',
+    chapterFile: options.chapterFile ?? null,
   };
   if (options.tavernRuntime !== undefined) macroOptions.tavernRuntime = options.tavernRuntime;
   if (options.mvuState !== undefined) macroOptions.mvuState = options.mvuState;
+  // Both views of the text draw the chapter's macros from the same start, so they agree.
+  if (options.chapterFile) macroOptions.drawSeed = options.drawSeed ?? readSessionDrawSeed(storyDir, sessionName);
   const resolved = resolveTavernMessageMacros(storyDir, sessionName, split.content, macroOptions);
   const normalized = normalizeTavernMessage(storyDir, sessionName, split.content, {
     ...macroOptions,
@@ -110,8 +118,10 @@ export function extractNarrativeForPolishFromChapter(
       tavernRuntime,
       writerRegexScripts,
       acceptSummaryTag: options.acceptSummaryTag === true,
+      chapterFile: options.chapterFile ?? null,
     });
-    const promptText = projectTavernPromptText(storyDir, sessionName, projected.content, { userName, persona, tavernRuntime, writerRegexScripts });
+    // The display's content is the stored form already: only the prompt-only scripts are left.
+    const promptText = projectTavernPromptText(storyDir, sessionName, projected.content, { userName, persona, tavernRuntime, writerRegexScripts, normalized: true });
     const extracted = extractNarrativeForPolish(promptText, tavernRuntime);
     if (extracted.error) return { ok: false, narrative: '', reason: 'extract_failed', error: extracted.error };
     if (!extracted.ok) return { ok: false, narrative: '', reason: 'empty_narrative' };

@@ -11,7 +11,7 @@ import { writeTurnRunJson } from '../../pipeline/runArtifactStore';
 import { buildTurnContextPacket } from '../../pipeline/turnContextPacket';
 import { readTimeline } from '../../session/storage';
 import { isRecord, type JsonRecord } from '../../../infra/records';
-import { projectTavernPromptText } from '../../tavern/runtimeServices';
+import { createTavernPromptTextProjector } from '../../tavern/runtimeServices';
 import { buildTavernChapterSummaryRule, buildTavernChapterSummaryStatusBarRule } from '../../writer-presets/platformRules';
 import { withWriterPresetRuntimeVariables } from '../../writer-presets/runtimeVariables';
 import { assembleTavernMessages, projectTavernHistory, toAgentInputMessages, type TavernMessage } from '../../writer-presets/tavernMessages';
@@ -81,9 +81,11 @@ export function buildPresetWriterInput(
     lastUserInput: storyDirection,
     writerRegexScripts: Array.isArray(preset.regexScripts) ? preset.regexScripts : [],
   };
+  // One projector for the whole history: the runtime, the card variables and the draw seed read once.
+  const project = createTavernPromptTextProjector(storyDir, sessionName, projection);
   const history = projectTavernHistory(readTimeline(storyDir, sessionName), (file) => {
     const slotText = slots.get(file);
-    return slotText === undefined ? null : projectTavernPromptText(storyDir, sessionName, slotText, projection);
+    return slotText === undefined ? null : project(slotText, { chapterFile: file });
   }, storyDirection);
 
   const packet = runtimeContext.turnContextPacket ?? buildTurnContextPacket(runtimeContext);

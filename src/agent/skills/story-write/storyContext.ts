@@ -115,6 +115,7 @@ export function buildStoryContext(storyDir: string, options: StoryContextOptions
       depth: 0,
       writerRegexScripts: options.writerRegexScripts ?? [],
       tavernRuntime: runtime,
+      chapterFile: latestChapter.file,
     });
     const visible = projectVisibleContinuity(promptText, { tailChars: STORY_CONTEXT_LIMITS.visibleTail, presentation: runtime?.presentation ?? null }).visibleText;
     lastChapterContent = (visible || text(scene.summary)).slice(-STORY_CONTEXT_LIMITS.visibleTail);

@@ -16,6 +16,7 @@ import { buildDeterministicSummary } from '../../session/chapterSummaryText';
 import { enqueueRangeSummaryGeneration } from '../../session/rangeSummaryQueue';
 import { upsertWriterChapterSummary } from '../../session/chapterSummaryStore';
 import { resolveSession, storagePaths, type ResolvedSession } from '../../session/sessionFolder';
+import { nextRawChapterFile } from '../../session/storage';
 import { runWithChapterWithheld, withheldChapterOf, type WithheldChapter } from '../../session/withheldChapter';
 import { sha256Hex } from '../../shared/hash';
 import { isRecord } from '../../../infra/records';
@@ -189,14 +190,20 @@ async function composeChapter(
   const selection: FinalBodySelection = selectFinalBody({ finalBody: bodyOf(finalArtifact), draftBody: bodyOf(draftArtifact), previousBody });
 
   const player = isRecord(state.characters) && isRecord(state.characters.player) ? state.characters.player : {};
-  const projection = projectRawChapterForDisplay(storyDir, sessionName, selection.content, {
-    userName: typeof player.name === 'string' && player.name ? player.name : '主角',
-    persona: typeof player.description === 'string' ? player.description : '',
-    lastUserInput: storyDirection,
-    interactionDefinition,
-    writerRegexScripts,
-    acceptSummaryTag: writer.format === WRITER_PRESET_FORMAT,
-  });
+  // The chapter's macros are drawn as every later reader of its file draws them: under the name it
+  // is about to be saved as (projected again below should the save choose another).
+  const projectAs = (chapterFile: string) =>
+    projectRawChapterForDisplay(storyDir, sessionName, selection.content, {
+      userName: typeof player.name === 'string' && player.name ? player.name : '主角',
+      persona: typeof player.description === 'string' ? player.description : '',
+      lastUserInput: storyDirection,
+      interactionDefinition,
+      writerRegexScripts,
+      acceptSummaryTag: writer.format === WRITER_PRESET_FORMAT,
+      chapterFile,
+    });
+  const expectedFile = rewrite ? rewrite.replacement.chapterFile : nextRawChapterFile(storyDir, sessionName);
+  let projection = projectAs(expectedFile);
   const protocolDiagnostics = { summary: projection.summaryProtocol?.diagnostics ?? null };
   if (!projection.content.trim()) throw new Error(WRITE_CHAPTER_MESSAGES.emptyDisplay);
   const writingDurationMs = Date.now() - startedAt;
@@ -229,6 +236,7 @@ async function composeChapter(
           signal,
         })
       : saveChapter(storyDir, selection.content, sessionName);
+  if (chapterFile !== expectedFile) projection = projectAs(chapterFile);
 
   let representation: 'summary' | 'raw' = 'raw';
   let protocol = 'invalid_or_missing';
