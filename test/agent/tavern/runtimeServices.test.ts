@@ -87,6 +87,12 @@ describe('three views of one message', () => {
     expect(projectTavernPromptText(dir, session, text)).toBe('秘密 新名 PROMPT 定稿');
     expect(projectTavernPromptText(dir, session, '秘密 新名 暗号 定稿', { normalized: true })).toBe('秘密 新名 PROMPT 定稿');
     expect(renderTavernMessage(dir, session, text).content).toBe('** 旧名 暗号 草稿');
+    // A stored-form script's depth bounds read the depth the display gives every chapter (the
+    // latest message's), not the chapter's place in the history: the model reads what the user reads.
+    const deep = [{ id: 'deep', scriptName: '深', findRegex: '/灯/g', replaceString: '烛', minDepth: 1, placement: [2] }];
+    const shown = normalizeTavernMessage(dir, session, '灯 暗号', { depth: 0, writerRegexScripts: deep }).content;
+    expect(shown).toBe('灯 暗号');
+    expect(projectTavernPromptText(dir, session, '灯 暗号', { depth: 3, writerRegexScripts: deep })).toBe('灯 PROMPT');
     // Without a runtime and without writer scripts only the macros change.
     const plain = newStory(mvuCard({ mvu: false }));
     const bare = newSession(plain);
