@@ -16,6 +16,7 @@ import { assertInsideRoot, cutBeforeExtension, isInsideRoot, isSafeBookDir, UPLO
 import { BODY_TOO_LARGE, bodyRecord, jsonBody, jsonBodyOf } from './jsonBody';
 import { errorMessage, sendError } from './errorAnswer';
 import { storyDirFromParam } from './routeParams';
+import { sessionRunBusyReason } from './chatRuns';
 import type { TaskRecord } from './tasks/taskStore';
 import type { TaskRuntime } from './tasks/taskRuntime';
 import { isRecord } from '../infra/records';
@@ -291,19 +292,8 @@ export type SessionBusyCheck = (storyDir: string, sessionName: string) => string
 const sessionMutationCheck: SessionBusyCheck = (storyDir, sessionName) =>
   isSessionMutationActive(storyDir, sessionName) ? `会话「${sessionName}」正在修改历史` : null;
 
-const sessionBusyChecks: SessionBusyCheck[] = [sessionMutationCheck];
-
-/**
- * Where the writing-run registry and the settlement chain plug in their own check, so that a
- * book is never deleted under a running send or a pending settlement. Returns the removal.
- */
-export function registerSessionBusyCheck(check: SessionBusyCheck): () => void {
-  sessionBusyChecks.push(check);
-  return () => {
-    const at = sessionBusyChecks.indexOf(check);
-    if (at >= 0) sessionBusyChecks.splice(at, 1);
-  };
-}
+/** Every check a session's work answers to before its book may go: history edits, runs and settlements. */
+const sessionBusyChecks: readonly SessionBusyCheck[] = [sessionMutationCheck, sessionRunBusyReason];
 
 function sessionFolders(storyDir: string): string[] {
   try {

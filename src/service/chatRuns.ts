@@ -5,7 +5,6 @@ import path from 'node:path';
 import type { Express } from 'express';
 import { userCancelReason } from '../agent/llm/errorClassifier';
 import { hasPostProcessing, waitForPostProcessing } from '../agent/skills/story-write/postProcessing';
-import { registerSessionBusyCheck } from './books';
 import { isSafeBookDir, isSafeSessionName } from './pathSafety';
 import { PARAM_ERRORS, resolveStoryDir } from './routeParams';
 import { sendError } from './errorAnswer';
@@ -145,22 +144,19 @@ function runOfParams(dir: unknown, sessionName: string): ChatRun | undefined {
   return getChatRun(resolveStoryDir(dir), sessionName);
 }
 
-let busyCheckRegistered = false;
-
-/** Book deletion learns of a session's running send or pending settlement. */
-function registerChatBusyCheck(): void {
-  if (busyCheckRegistered) return;
-  busyCheckRegistered = true;
-  registerSessionBusyCheck((storyDir, sessionName) => {
-    if (getChatRun(storyDir, sessionName)) return `会话「${sessionName}」正在写作`;
-    if (hasPostProcessing(storyDir, sessionName)) return `会话「${sessionName}」正在结算`;
-    return null;
-  });
+/**
+ * Why the session's running work forbids deleting its book right now: a run of any kind, or a
+ * settlement still in its chain (a Chinese reason), else null. It reads the registry itself, so
+ * the book deletion sees every run from the service's start, whatever route was asked first.
+ */
+export function sessionRunBusyReason(storyDir: string, sessionName: string): string | null {
+  if (getChatRun(storyDir, sessionName)) return `会话「${sessionName}」正在写作`;
+  if (hasPostProcessing(storyDir, sessionName)) return `会话「${sessionName}」正在结算`;
+  return null;
 }
 
 /** GET /chat/status and POST /chat/pause of a session. */
 export function registerChatRunRoutes(app: Express): void {
-  registerChatBusyCheck();
   app.get('/api/books/:dir/sessions/:session/chat/status', (req, res) => {
     const sessionName = req.params.session;
     if (!isSafeSessionName(sessionName)) return sendError(res, 400, PARAM_ERRORS.invalidSession);

@@ -32,6 +32,7 @@ import {
   writePersona,
 } from '../agent/sprite/memory';
 import { createRecordId } from '../agent/sprite/records';
+import { currentSessionName, readSessionIdentity, type SessionIdentity } from '../agent/session/sessionIdentity';
 import { applyProposal, createProposal, listProposals, rejectProposal, SpriteProposalError } from '../agent/sprite/proposals';
 import type { ChatRunnerEvent } from '../agent/shared/chatRunner';
 import { isRecord } from '../infra/records';
@@ -54,6 +55,7 @@ export const SPRITE_MESSAGES = Object.freeze({
   cancelled: '已取消',
   failedPrefix: '错误：',
   turnCap: `小精灵已达到 ${SPRITE_MAX_TURNS} 轮的安全上限，本轮已停止`,
+  sessionGone: (sessionName: string) => `会话「${sessionName}」已不存在，本次回答未保存`,
 });
 
 const REMEMBER = '#记住#';
@@ -65,6 +67,9 @@ export interface SpriteRouteDependencies {
 }
 
 class RouteFailure extends Error {}
+
+/** The session of a running answer was deleted (or can no longer be told apart) before the answer was stored. */
+class SessionGone extends Error {}
 
 const messageId = () => createRecordId('sprite_msg', 6);
 
@@ -218,6 +223,8 @@ export function registerSpriteRoutes(app: Express, deps: SpriteRouteDependencies
     } catch (error) {
       return sendSessionFailure(res, error);
     }
+    // Taken before the answer starts, so that it follows its session through a rename meanwhile.
+    const identity = readSessionIdentity(storyDir, sessionName);
     const signal = clientGoneSignal(res);
     openEventStream(res);
     const send = (event: string, data: unknown) => writeSseEvent(res, event, JSON.stringify(data ?? {}));
@@ -246,16 +253,20 @@ export function registerSpriteRoutes(app: Express, deps: SpriteRouteDependencies
         await send('done', { messageId: reply.id, proposalIds: [proposal.id], chatId });
         return;
       }
-      await runChat({ storyDir, sessionName, chatId, message, signal, send, chatRunner, memoryRoot });
+      await runChat({ storyDir, sessionName, identity, chatId, message, signal, send, chatRunner, memoryRoot });
     } catch (error) {
-      if (isUserCancel(error, signal)) {
+      if (error instanceof SessionGone) {
+        await send('error', { message: error.message, chatId });
+      } else if (isUserCancel(error, signal)) {
         if (!signal.aborted) await send('cancelled', { message: SPRITE_MESSAGES.cancelled, chatId });
       } else {
         // A failure is no story text: every known key leaves it before it is kept in the chat.
         // The runner's own words for its turn limit are English: the assistant says it in its own.
         const text = scrubKnownSecrets(isMaxTurnsExceededError(error) ? SPRITE_MESSAGES.turnCap : errorMessage(error, '服务内部错误'));
         try {
-          appendSpriteMessage(storyDir, sessionName, { id: messageId(), role: 'assistant', content: `${SPRITE_MESSAGES.failedPrefix}${text}`, error: true }, chatId);
+          // Kept with the session it belongs to, under its name of now; nothing for a session that is gone.
+          const home = currentSessionName(storyDir, sessionName, identity);
+          if (home !== null) appendSpriteMessage(storyDir, home, { id: messageId(), role: 'assistant', content: `${SPRITE_MESSAGES.failedPrefix}${text}`, error: true }, chatId);
         } catch {
           // The failure is still reported on the stream even when its record cannot be stored.
         }
@@ -272,6 +283,8 @@ export function registerSpriteRoutes(app: Express, deps: SpriteRouteDependencies
 interface ChatRun {
   storyDir: string;
   sessionName: string;
+  /** The session's identity when the answer started; null for a record that names none. */
+  identity: SessionIdentity | null;
   chatId: string;
   message: string;
   signal: AbortSignal;
@@ -280,7 +293,7 @@ interface ChatRun {
   memoryRoot: string | null;
 }
 
-async function runChat({ storyDir, sessionName, chatId, message, signal, send, chatRunner, memoryRoot }: ChatRun): Promise<void> {
+async function runChat({ storyDir, sessionName, identity, chatId, message, signal, send, chatRunner, memoryRoot }: ChatRun): Promise<void> {
   const known = new Set(listProposals(storyDir, sessionName).map((proposal) => proposal.id));
   let reply = '';
   let doneData: Record<string, unknown> = {};
@@ -299,13 +312,19 @@ async function runChat({ storyDir, sessionName, chatId, message, signal, send, c
   }
   // A runner may end quietly on an abort; nothing of a cancelled run is stored.
   if (signal.aborted) throw signal.reason instanceof Error ? signal.reason : new Error(CLIENT_GONE_MESSAGE);
-  const created = listProposals(storyDir, sessionName)
+  // The session may have been renamed or deleted while the model answered (neither waits for the
+  // assistant). The answer goes to the session it belongs to under its name of now, found and
+  // written in one synchronous step, so no rename or delete falls between; a session that is gone
+  // keeps nothing, and no folder of the old name comes back.
+  const home = currentSessionName(storyDir, sessionName, identity);
+  if (home === null) throw new SessionGone(SPRITE_MESSAGES.sessionGone(sessionName));
+  const created = listProposals(storyDir, home)
     .filter((proposal) => !known.has(proposal.id))
     .reverse();
-  for (const proposal of created) await send('proposal', proposal);
   const proposalIds = created.map((proposal) => proposal.id);
-  const stored = appendSpriteMessage(storyDir, sessionName, { id: messageId(), role: 'assistant', content: reply }, chatId);
-  writeRunRecord(storyDir, sessionName, stored.id, { toolEvents, proposalIds, runnerDoneData: doneData }, chatId);
+  const stored = appendSpriteMessage(storyDir, home, { id: messageId(), role: 'assistant', content: reply }, chatId);
+  writeRunRecord(storyDir, home, stored.id, { toolEvents, proposalIds, runnerDoneData: doneData }, chatId);
+  for (const proposal of created) await send('proposal', proposal);
   await send('done', { messageId: stored.id, proposalIds, modelRoute: doneData.modelRoute ?? null, chatId });
 }
 

@@ -27,6 +27,7 @@ import { collectSettlementSnapshot, generateSettlementOpening } from '../agent/s
 import { isSessionMutationActive, withSessionMutationLock } from '../agent/session/sessionMutation';
 import { listRawChapters, rawContentHash, readRawChapter, readTimeline } from '../agent/session/storage';
 import { readSessionStorage } from '../agent/session/sessionFolder';
+import { currentSessionName, readSessionIdentity } from '../agent/session/sessionIdentity';
 import type { SessionRecord } from '../agent/session/storageTypes';
 import { enqueuePostProcessing } from '../agent/skills/story-write/postProcessing';
 import { isRecord } from '../infra/records';
@@ -44,6 +45,7 @@ export const STATE_ROUTE_MESSAGES = Object.freeze({
   missingDelta: '缺少 delta',
   noChanges: 'no changes after normalization',
   settlementDraftFailed: '生成关卡结算失败: ',
+  settlementSourceGone: (sessionName: string) => `会话「${sessionName}」已不存在，本次结算草稿未保存`,
   mutationActive: '当前会话正在修改历史，请稍后再试',
   runActive: '当前会话已有写作任务进行中，请稍后再试',
   noChapterMessage: '会话中没有可处置的章节消息',
@@ -135,8 +137,14 @@ export function registerStateWriteRoutes(app: Express): void {
     try {
       const snapshot = collectSettlementSnapshot(storyDir, sessionName);
       const record = readSessionStorage(storyDir, sessionName);
+      const identity = readSessionIdentity(storyDir, sessionName);
       const { opening, prompt, modelRoute } = await generateSettlementOpening(snapshot, { sessionId: llmSessionIdFor('story', storyDir, sessionName) });
-      writeRunJson(storyDir, sessionName, `settlement-${Date.now()}.json`, { phase: 'session_settlement_draft', prompt, opening, modelRoute });
+      // The draft runs beside the session's lock, so the session may have been renamed or deleted
+      // while the model wrote. Its run file goes to the session under its name of now, found and
+      // written in one synchronous step; a session that is gone gets no file and no folder back.
+      const home = currentSessionName(storyDir, sessionName, identity);
+      if (home === null) return sendError(res, 404, `${STATE_ROUTE_MESSAGES.settlementDraftFailed}${STATE_ROUTE_MESSAGES.settlementSourceGone(sessionName)}`);
+      writeRunJson(storyDir, home, `settlement-${Date.now()}.json`, { phase: 'session_settlement_draft', prompt, opening, modelRoute });
       res.json({
         ok: true,
         opening,

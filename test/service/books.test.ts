@@ -10,11 +10,11 @@ import {
   bookBusyReason,
   parseBooleanOption,
   registerMarkdownWorldbookImporter,
-  registerSessionBusyCheck,
   responseFromImportResult,
   safeUploadName,
 } from '../../src/service/books';
 import { sortBooksByUpdatedAt } from '../../src/service/bookList';
+import { registerChatRun, removeChatRun, settlementCompletion } from '../../src/service/chatRuns';
 import { summarizeMvuManifest } from '../../src/service/bookRows';
 import type { ServiceHandle } from '../../src/service/http';
 import { createTaskStore, publicTaskView, type TaskRecord } from '../../src/service/tasks/taskStore';
@@ -460,11 +460,10 @@ describe('book deletion', () => {
     release();
     await mutation;
 
-    const writing = new Set([`${storyDir}\u0000开局`]);
-    const unregister = registerSessionBusyCheck((dir, session) => (writing.has(`${dir}\u0000${session}`) ? `会话「${session}」正在写作` : null));
+    const run = registerChatRun(storyDir, '开局', { controller: new AbortController(), kind: 'send', phase: 'generating', startedAt: Date.now(), chapterWritten: false, cancellable: true, ...settlementCompletion() });
     try {
       await expectBusy('会话「开局」正在写作');
-      writing.clear();
+      removeChatRun(storyDir, '开局', run);
 
       // The service's scheduler claims and runs any queued task its periodic scan finds, and this
       // book's compile fails within moments; so the compile is made a running one at once (before
@@ -475,7 +474,7 @@ describe('book deletion', () => {
       await expectBusy('故事解析任务正在进行');
       await store.transitionTask(task.id, 'cancelled');
     } finally {
-      unregister();
+      removeChatRun(storyDir, '开局', run);
     }
     expect(await call('DELETE', '/api/books/rp-busy')).toEqual({ status: 200, body: { ok: true } });
     expect(fs.readdirSync(stories)).toEqual([]);

@@ -49,9 +49,10 @@ describe('session creation', () => {
     expect(readJson(path.join(root, 'data', 'runs', 'session-create.json'))).toMatchObject({ phase: 'session_create', sessionName: '开局', openingIndex: null, writerMode: 'single' });
     expect((await create(book, {})).body.session).toBe('开局-1');
 
-    // A folder without a record is skipped by the generated name but still blocks it.
+    // A folder without a record blocks a chosen name, and the generated name passes over it.
     fs.rmSync(path.join(indexed, 'sessions', '开局', 'session.json'));
-    expect(await create(book, {})).toMatchObject({ status: 409, body: { error: '会话「开局」已存在，请使用其他名称', sessionName: '开局' } });
+    expect(await create(book, { sessionName: '开局' })).toMatchObject({ status: 409, body: { error: '会话「开局」已存在，请使用其他名称', sessionName: '开局' } });
+    expect(await create(book, {})).toMatchObject({ status: 201, body: { session: '开局-2' } });
   });
 
   it('chooses the opening by the body and records where it came from', async () => {

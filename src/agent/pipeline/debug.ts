@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { safeSerialize } from './logStore';
 import { sanitizeText, scrubTexts } from './softwareLogSanitize';
+import { sessionHoldsRecord } from '../session/sessionIdentity';
 
 export type DebugLevel = 'INFO' | 'WARN' | 'ERROR' | 'DEBUG';
 export type DebugLogFunction = (level: DebugLevel, message: string, data?: unknown) => void;
@@ -33,7 +34,8 @@ export function debugLine(level: string, message: string, data?: unknown, now: D
 
 export function logDebug(storyDir: string, sessionName: string, level: DebugLevel, message: string, data?: unknown): void {
   try {
-    if (!storyDir || !sessionName) return;
+    // Only into a session that holds its record: a late line never brings back a moved session.
+    if (!storyDir || !sessionName || !sessionHoldsRecord(storyDir, sessionName)) return;
     const line = debugLine(level, message, data);
     fs.mkdirSync(sessionStateDir(storyDir, sessionName), { recursive: true });
     fs.appendFileSync(debugLogPath(storyDir, sessionName), line, 'utf8');

@@ -9,6 +9,7 @@ import { safeSerialize, sessionDataDir } from './logStore';
 import { pathBelowRuns } from './runArtifactStore';
 import { scrubTexts } from './softwareLogSanitize';
 import { sessionStateDir } from './debug';
+import { sessionHoldsRecord } from '../session/sessionIdentity';
 
 const log = createLogger('artifact');
 
@@ -176,6 +177,8 @@ function fileTime(now: Date): string {
  */
 export function writeDebugLog(data: DebugRunLog): boolean {
   if (!isRecord(data) || data.developerMode !== true || !data.storyDir || !data.sessionName) return false;
+  // Only into a session that holds its record: a report never brings back a moved session.
+  if (!sessionHoldsRecord(data.storyDir, data.sessionName)) return false;
   try {
     const scrubbed = scrubTexts(data) as DebugRunLog;
     const dir = path.join(sessionStateDir(data.storyDir, data.sessionName), 'debug');

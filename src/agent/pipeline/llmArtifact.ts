@@ -9,6 +9,7 @@
 // - `llmRequestRedaction`: what the records keep of headers, addresses and request bodies;
 // - `llmCallFinish`: the close of a call and the usage summary of the ledgers;
 // - `llmStepLog`: the turn's separate step log `llm-log.jsonl` and its Markdown rendering.
+import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger, currentTraceContext, scrubKnownSecrets } from '../../infra/logging';
 import { writeAtomicFileAsync } from '../session/atomicFile';
@@ -25,7 +26,7 @@ import {
   writeCallJson,
   writeResponseText,
 } from './llmCallFiles';
-import { type LlmCallHandle, messageOf, nowIso, routeField, type StartLlmCallOptions, warnWrite } from './llmCallRecords';
+import { callFilesOpen, type LlmCallHandle, messageOf, nowIso, routeField, type StartLlmCallOptions, warnWrite } from './llmCallRecords';
 import { type BodyPreview, bodyPreview, headersFromInit, redactHeaders, redactUrl, UNAVAILABLE_REQUEST_BODY } from './llmRequestRedaction';
 import { isCallerCancel } from '../llm/errorClassifier';
 import { fetchFromProvider, requestSignalOf } from '../llm/fetchChain';
@@ -52,15 +53,21 @@ type FetchLike = (input: string | URL | Request, init?: RequestInit) => Promise<
  */
 async function writeStartFiles(handle: LlmCallHandle, manifestText: string, blocksText: string | null, startLine: JsonRecord): Promise<void> {
   try {
-    await writeAtomicFileAsync(path.join(handle.callDir, 'manifest.json'), scrubKnownSecrets(manifestText));
+    // The call's folder is made in the same step as the check of its session; the files then go to
+    // disk without holding up the request, into that folder only, and are published only while the
+    // session still holds its record.
+    if (!callFilesOpen(handle)) return;
+    fs.mkdirSync(handle.callDir, { recursive: true });
+    const publish = { publishIf: () => callFilesOpen(handle), createFolder: false };
+    await writeAtomicFileAsync(path.join(handle.callDir, 'manifest.json'), scrubKnownSecrets(manifestText), publish);
     if (blocksText !== null) {
       try {
-        await writeAtomicFileAsync(path.join(handle.callDir, 'prompt-blocks.json'), scrubKnownSecrets(blocksText));
+        await writeAtomicFileAsync(path.join(handle.callDir, 'prompt-blocks.json'), scrubKnownSecrets(blocksText), publish);
       } catch (error) {
         log.warn('llm.artifact_prompt_blocks_failed', '写 prompt-blocks.json 失败', { callDir: handle.callDir, error: error instanceof Error ? error.message : String(error) });
       }
     }
-    appendCallLine(callIndexPath(handle.turnDir), startLine);
+    if (callFilesOpen(handle)) appendCallLine(callIndexPath(handle.turnDir), startLine);
   } catch (error) {
     handle.artifactEnabled = false;
     warnWrite('llm.artifact_init_failed', '初始化 LLM Artifact 失败', handle, error);
@@ -236,6 +243,7 @@ export function recordLLMAttempt(handle: LlmCallHandle | null | undefined, paylo
     }
     if (!handle.artifactEnabled) return true;
     const writeFiles = (): boolean => {
+      if (!callFilesOpen(handle)) return false;
       const label = attemptLabel(attempt);
       const requestId = payload.requestId || `${handle.logicalCallId}:${label}`;
       const common = { version: CALL_FILES_VERSION, requestId, callId: handle.logicalCallId, attempt };

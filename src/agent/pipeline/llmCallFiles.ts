@@ -8,6 +8,7 @@ import { writeAtomicFile } from '../session/atomicFile';
 import { appendJsonLine, safeSegment, sessionDataDir, writeJsonAtomic } from './logStore';
 import { isRecord } from '../../infra/records';
 import { sha256Hex } from '../shared/hash';
+import { sessionHoldsRecord } from '../session/sessionIdentity';
 
 export const CALL_FILES_VERSION = 2;
 
@@ -85,8 +86,13 @@ export function appendCallLine(file: string, value: unknown): void {
  */
 export const TURN_ATTEMPT_MARKS = Object.freeze({ started: 'turn_attempt_started', chapterSaved: 'turn_chapter_saved' });
 
-/** Appends one of the marks to the turn's call index; a failure is only warned about. */
-export function markTurnAttempt(turnDir: string, event: string, fields: Record<string, unknown> = {}): void {
+/**
+ * Appends one of the marks to the turn's call index, while the session holds its record; a failure
+ * is only warned about.
+ */
+export function markTurnAttempt(storyDir: string, sessionName: string, turnId: string, event: string, fields: Record<string, unknown> = {}): void {
+  if (!sessionHoldsRecord(storyDir, sessionName)) return;
+  const turnDir = turnRunDir(storyDir, sessionName, turnId);
   try {
     appendCallLine(callIndexPath(turnDir), { version: CALL_FILES_VERSION, event, at: new Date().toISOString(), ...fields });
   } catch (error) {

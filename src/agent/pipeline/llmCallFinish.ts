@@ -13,7 +13,7 @@ import { appendAppUsageLedger, appendSessionUsage, safeSegment } from './logStor
 import { writeSoftwareLog } from './softwareLogWriter';
 import { type NormalizedUsage, normalizeUsage } from './usage';
 import { CALL_FILES_VERSION, appendCallLine, callIndexPath, writeCallJson } from './llmCallFiles';
-import { type FinishLlmCallOutcome, type LlmCallHandle, nowIso, routeField, statusOf, warnWrite } from './llmCallRecords';
+import { callFilesOpen, type FinishLlmCallOutcome, type LlmCallHandle, nowIso, routeField, statusOf, warnWrite } from './llmCallRecords';
 import { plainText } from '../shared/records';
 import { isRecord, type JsonRecord } from '../../infra/records';
 
@@ -200,7 +200,7 @@ async function finishWork(handle: LlmCallHandle, outcome: FinishLlmCallOutcome):
   }
 
   // The call files.
-  if (handle.artifactEnabled) {
+  if (callFilesOpen(handle)) {
     try {
       writeCallJson(handle.callDir, 'normalized-response.json', normalized);
       handle.manifest = {

@@ -8,6 +8,7 @@ import { createLogger } from '../../infra/logging';
 import type { TransientToolContentRedactor } from './transientToolRedaction';
 import type { NormalizedUsage } from './usage';
 import { plainText } from '../shared/records';
+import { sessionHoldsRecord } from '../session/sessionIdentity';
 import type { JsonRecord } from '../../infra/records';
 
 const log = createLogger('llm');
@@ -86,6 +87,15 @@ export function messageOf(error: unknown): string {
 /** The current time as an ISO text. */
 export function nowIso(): string {
   return new Date().toISOString();
+}
+
+/**
+ * Whether the call's files may be written now: the trace is on for the call and its session still
+ * holds its record. Asked in the same synchronous step as each write, so a call never brings back
+ * the folder of a session renamed or deleted while it ran.
+ */
+export function callFilesOpen(handle: LlmCallHandle): boolean {
+  return handle.artifactEnabled && sessionHoldsRecord(handle.storyDir, handle.sessionName);
 }
 
 /** The warning of a record write of `handle` that failed; never throws. */

@@ -14,6 +14,7 @@ import { scrubTexts } from './softwareLogSanitize';
 import { turnRunDir } from './llmCallFiles';
 import { messageOf } from './llmCallRecords';
 import { plainText } from '../shared/records';
+import { sessionHoldsRecord } from '../session/sessionIdentity';
 import { isRecord, type JsonRecord } from '../../infra/records';
 
 const log = createLogger('llm');
@@ -54,7 +55,8 @@ function warnStepLog(event: string, message: string, turnId: unknown, error: unk
 export function appendLLMLog(request: AppendLlmLogRequest): boolean {
   const storyDir = isRecord(request) ? plainText(request.storyDir) : '';
   const sessionName = isRecord(request) ? plainText(request.sessionName) : '';
-  if (!storyDir || !sessionName || !stepLogEnabled(request)) return false;
+  // Written only into a session that holds its record, as every diagnostic record of a session.
+  if (!storyDir || !sessionName || !stepLogEnabled(request) || !sessionHoldsRecord(storyDir, sessionName)) return false;
   try {
     const meta: JsonRecord = isRecord(request.meta) ? request.meta : {};
     const prompt = plainText(request.prompt);
@@ -105,7 +107,7 @@ export function renderLLMLogMarkdown(turnId: string, records: JsonRecord[], writ
 }
 
 export function writeLLMLogMarkdown(storyDir: string, sessionName: string, turnId: string, flags: StepLogFlags = {}): boolean {
-  if (!stepLogEnabled(isRecord(flags) ? flags : {}) || !storyDir || !sessionName) return false;
+  if (!stepLogEnabled(isRecord(flags) ? flags : {}) || !storyDir || !sessionName || !sessionHoldsRecord(storyDir, sessionName)) return false;
   try {
     const turnDir = turnRunDir(storyDir, sessionName, plainText(turnId));
     const source = path.join(turnDir, LLM_LOG_FILE);

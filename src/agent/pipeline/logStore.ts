@@ -7,6 +7,7 @@ import { rotateSegments } from '../../infra/logging/segmentRotation';
 import { writeAtomicFile } from '../session/atomicFile';
 import { isRecord } from '../../infra/records';
 import { randomBase36 } from '../shared/ids';
+import { sessionHoldsRecord } from '../session/sessionIdentity';
 
 export const DEFAULT_READ_LIMIT = 5000;
 export const DEFAULT_ROTATE_MAX_BYTES = 52428800;
@@ -196,8 +197,13 @@ export interface SessionUsageRequest {
   usage?: Record<string, unknown> | null;
 }
 
+/**
+ * The session's usage ledger line. Like every diagnostic record of a session it is written only
+ * while the session holds its record, checked in the same step as the append: a model call that
+ * outlives its session (renamed or deleted) never brings its folder back.
+ */
 export function appendSessionUsage({ storyDir, sessionName, usage }: SessionUsageRequest = {}): boolean {
-  if (!storyDir || !sessionName || !usage) return false;
+  if (!storyDir || !sessionName || !usage || !sessionHoldsRecord(storyDir, sessionName)) return false;
   try {
     const line = { version: 1, at: new Date().toISOString(), ...(isRecord(usage) ? usage : {}) };
     appendJsonLine(path.join(sessionLogsDir(storyDir, sessionName), 'llm-usage.jsonl'), line);
@@ -226,7 +232,7 @@ export interface SessionLogEventRequest {
 
 export function appendSessionLogEvent(request: SessionLogEventRequest = {}): boolean {
   const { storyDir, sessionName, type } = request;
-  if (!storyDir || !sessionName || !type) return false;
+  if (!storyDir || !sessionName || !type || !sessionHoldsRecord(storyDir, sessionName)) return false;
   try {
     const record = {
       version: 1,

@@ -9,6 +9,7 @@ import { writeAtomicFile } from '../session/atomicFile';
 import { safeSegment, safeSerialize, sessionDataDir } from './logStore';
 import { recordOrEmpty } from '../../infra/records';
 import { isInsideRoot } from '../../service/pathSafety';
+import { sessionHoldsRecord } from '../session/sessionIdentity';
 
 const log = createLogger('artifact');
 
@@ -55,11 +56,16 @@ export function runDocumentText(payload: unknown): string {
   return `${scrubKnownSecrets(safeSerialize({ timestamp: new Date().toISOString(), ...members }, 2))}\n`;
 }
 
+/**
+ * Writes one run document. Only into a session that holds its record, checked in the same step as
+ * the write: a writer whose session was renamed or deleted meanwhile gets false and creates no
+ * folder of the old name (a settlement draft follows its session to the new name before it writes).
+ */
 export function writeRunJson(storyDir: string, sessionName: string, relativePath: string, payload: unknown, { enabled = true }: RunWriteOptions = {}): boolean {
   if (!storyDir || !sessionName || !relativePath || enabled === false) return false;
   try {
     const target = pathBelowRuns(sessionRunsDir(storyDir, sessionName), relativePath);
-    if (!target) return false;
+    if (!target || !sessionHoldsRecord(storyDir, sessionName)) return false;
     fs.mkdirSync(path.dirname(target), { recursive: true });
     writeAtomicFile(target, runDocumentText(payload));
     return true;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { writeJsonFile } from '../session/atomicFile';
 import { storagePaths } from '../session/sessionFolder';
 import { safeSegment } from './logStore';
+import { sessionHoldsRecord } from '../session/sessionIdentity';
 
 export const STATUS_RUN_RAW_OUTPUT_LIMIT = 10000;
 
@@ -22,6 +23,8 @@ export function statusRunFileName(turnId: unknown): string {
 }
 
 export function writeStatusRun(storyDir: string, sessionName: string, run: StatusRunRecord): void {
+  // Only into a session that holds its record: a late run never brings back a moved session.
+  if (!sessionHoldsRecord(storyDir, sessionName)) return;
   try {
     const dir = path.join(storagePaths(storyDir, sessionName).root, 'data', 'status-runs');
     const rawOutput = typeof run.rawOutput === 'string' ? run.rawOutput.slice(0, STATUS_RUN_RAW_OUTPUT_LIMIT) : '';

@@ -122,6 +122,11 @@ export interface AsyncAtomicWriteOptions extends AtomicWriteOptions {
    * read-change-write wait for the disk and still publish only over the file it read.
    */
   publishIf?: () => boolean;
+  /**
+   * False: the target's folder must exist already; a missing one fails the write and is never
+   * created (the folder may have been moved away while the bytes were on their way). Default true.
+   */
+  createFolder?: boolean;
 }
 
 /**
@@ -132,7 +137,7 @@ export interface AsyncAtomicWriteOptions extends AtomicWriteOptions {
 export async function writeAtomicFileAsync(target: string, content: string | Uint8Array, options: AsyncAtomicWriteOptions = {}): Promise<boolean> {
   const replace = options.replace !== false;
   const mode = options.mode ?? 0o600;
-  await fsp.mkdir(path.dirname(target), { recursive: true });
+  if (options.createFolder !== false) await fsp.mkdir(path.dirname(target), { recursive: true });
   const tmp = temporaryNameFor(target);
   let handle: fsp.FileHandle | null = null;
   let tmpExists = false;

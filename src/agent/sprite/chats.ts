@@ -1,12 +1,14 @@
 // The story assistant's chats of one session, stored in the session's `sprite/` folder:
 // `chats/<chatId>/meta.json`, `messages.jsonl` (appended, one message per line) and one
 // `runs/<messageId>/run.json` per assistant reply. An older session's single `messages.jsonl`
-// moves into the default chat the first time the chats are touched. Everything is synchronous.
+// moves into the default chat the first time the chats are touched. Everything is synchronous,
+// and every write first checks that the session still holds its record, so a chat write that
+// comes after a rename or a delete of its session never brings back a folder of the old name.
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeAtomicFile } from '../session/atomicFile';
 import { isRecord } from '../../infra/records';
-import { appendRecordLine, checkedId, createRecordId, ensureDir, isFile, prettyJson, readRecordLines } from './records';
+import { appendRecordLine, assertSessionRecord, checkedId, createRecordId, ensureDir, isFile, prettyJson, readRecordLines } from './records';
 
 export const DEFAULT_CHAT_ID = 'default';
 export const CHAT_MESSAGES = Object.freeze({
@@ -139,14 +141,17 @@ export function autoChatTitle(storyDir: string, sessionName: string, chatId?: st
   return `【${storyName(storyDir)} ✦ ${sessionName} ✦ 对话${others + 1}】`;
 }
 
-/** Moves the single message file of the older layout into the default chat, once. */
+/** Moves the single message file of the older layout into the default chat, once; only in a session that holds its record. */
 export function migrateLegacyMessages(storyDir: string, sessionName: string): void {
   const spriteDir = sessionSpriteDir(storyDir, sessionName);
-  ensureDir(spriteDir);
   const legacy = path.join(spriteDir, 'messages.jsonl');
   const defaultDir = chatDir(storyDir, sessionName, DEFAULT_CHAT_ID);
   const target = path.join(defaultDir, 'messages.jsonl');
-  if (isFile(legacy) && !fs.existsSync(target)) {
+  const legacyToMove = isFile(legacy) && !fs.existsSync(target);
+  const metaMissing = !legacyToMove && isFile(target) && !fs.existsSync(path.join(defaultDir, 'meta.json'));
+  if (!legacyToMove && !metaMissing) return;
+  assertSessionRecord(storyDir, sessionName);
+  if (legacyToMove) {
     ensureDir(defaultDir);
     fs.renameSync(legacy, target);
   }
@@ -192,6 +197,7 @@ export function listSpriteChats(storyDir: string, sessionName: string): SpriteCh
 }
 
 export function createSpriteChat(storyDir: string, sessionName: string, input: { title?: unknown } = {}): SpriteChatSummary {
+  assertSessionRecord(storyDir, sessionName);
   migrateLegacyMessages(storyDir, sessionName);
   const id = createRecordId('chat');
   const title = text(input.title).trim() || autoChatTitle(storyDir, sessionName, id);
@@ -215,6 +221,7 @@ function existingChatDir(storyDir: string, sessionName: string, chatId: unknown)
 
 export function renameSpriteChat(storyDir: string, sessionName: string, chatId: unknown, title: unknown): SpriteChatSummary {
   const { id, dir } = existingChatDir(storyDir, sessionName, chatId);
+  assertSessionRecord(storyDir, sessionName);
   const meta = readMeta(dir);
   const now = nowIso();
   writeMeta(dir, {
@@ -235,6 +242,7 @@ export function deleteSpriteChat(storyDir: string, sessionName: string, chatId: 
 /** Appends one message (defaults filled, the caller's fields winning) and touches the chat's meta. */
 export function appendSpriteMessage(storyDir: string, sessionName: string, message: Record<string, unknown>, chatId: unknown = DEFAULT_CHAT_ID): SpriteMessage {
   const id = safeChatId(chatId);
+  assertSessionRecord(storyDir, sessionName);
   migrateLegacyMessages(storyDir, sessionName);
   const dir = chatDir(storyDir, sessionName, id);
   ensureDir(dir);
@@ -307,6 +315,7 @@ export function writeRunRecord(
   chatId: unknown = DEFAULT_CHAT_ID,
 ): { path: string; record: SpriteRunRecord } {
   const id = safeChatId(chatId);
+  assertSessionRecord(storyDir, sessionName);
   migrateLegacyMessages(storyDir, sessionName);
   const safeMessageId = String(messageId ?? '').replace(/[^A-Za-z0-9_.-]/g, '_');
   // A name of dots alone would climb out of the runs folder.

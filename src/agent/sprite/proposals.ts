@@ -31,7 +31,7 @@ import { isRecord } from '../../infra/records';
 import { applyMvuOutput, chapterTextHash, previewMvuOperations, readMvuState, withCardVariableWrites } from '../tavern/mvuState';
 import { createMemoryRecord } from './memory';
 import { sessionSpriteDir } from './chats';
-import { appendRecordLine, createRecordId, ensureDir, readRecordLines } from './records';
+import { appendRecordLine, assertSessionRecord, createRecordId, ensureDir, readRecordLines } from './records';
 
 export const ALLOWED_TARGETS = Object.freeze([
   'global_memory_create',
@@ -151,6 +151,7 @@ export function statusFromEvents(events: readonly { type?: unknown }[]): Proposa
 
 function appendEvent(storyDir: string, sessionName: string, proposalId: string, type: ProposalAuditEvent['type'], actor: string, extra: Partial<ProposalAuditEvent> = {}): ProposalAuditEvent {
   const event: ProposalAuditEvent = { id: createRecordId('proposal_event'), proposalId, type, at: new Date().toISOString(), actor, ...extra };
+  assertSessionRecord(storyDir, sessionName);
   appendRecordLine(auditFile(storyDir, sessionName), event);
   return event;
 }
@@ -354,6 +355,8 @@ export function createProposal(storyDir: string, sessionName: string, input: Pro
     payload: body,
     risk,
   } as SpriteProposal;
+  // A proposal a tool makes after its session was renamed or deleted is refused, not stored under the old name.
+  assertSessionRecord(storyDir, sessionName);
   ensureDir(sessionSpriteDir(storyDir, sessionName));
   appendRecordLine(proposalsFile(storyDir, sessionName), stored);
   appendEvent(storyDir, sessionName, stored.id, 'created', 'sprite');

@@ -1,10 +1,11 @@
 // Small pieces shared by the story assistant's stores: generated ids, JSON-lines files read
-// whole (damaged lines skipped) and appended one whole line per call, and the checked ids that
-// name folders and files.
+// whole (damaged lines skipped) and appended one whole line per call, the checked ids that
+// name folders and files, and the guard that every write into a session's folder passes.
 import fs from 'node:fs';
 import { appendJsonLine, readJsonLines } from '../pipeline/logStore';
 import { randomBase36 } from '../shared/ids';
 import { isRecord, type JsonRecord } from '../../infra/records';
+import { sessionHoldsRecord } from '../session/sessionIdentity';
 
 /** "<prefix>_<time in base 36>_<random>", the form of every record id of the assistants. */
 export function createRecordId(prefix: string, randomCount = 8, now: number = Date.now()): string {
@@ -55,4 +56,16 @@ export function isFile(file: string): boolean {
   } catch {
     return false;
   }
+}
+
+export const SESSION_MISSING_MESSAGE = '会话不存在';
+
+/**
+ * Refuses a write into a session whose folder holds no session record: one renamed or deleted
+ * while the assistant worked, or a folder left without its record. The stores' writes are
+ * synchronous, so a check at their start holds for the whole write, and nothing of such a
+ * session is ever created again.
+ */
+export function assertSessionRecord(storyDir: string, sessionName: string): void {
+  if (!sessionHoldsRecord(storyDir, sessionName)) throw new Error(SESSION_MISSING_MESSAGE);
 }

@@ -4,10 +4,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDebugLogger, logDebug } from '../../../src/agent/pipeline/debug';
 import { clearWritingDebugArtifacts, writeDebugLog } from '../../../src/agent/pipeline/debugLogger';
+import { createSessionStorage } from '../../../src/agent/session/sessionFolder';
 
 let storyDir: string;
 beforeEach(() => {
   storyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'debug-logs-'));
+  createSessionStorage(storyDir, 's1');
 });
 afterEach(() => {
   vi.useRealTimers();

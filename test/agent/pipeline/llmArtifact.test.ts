@@ -9,6 +9,7 @@ import { bodyPreview, redactHeaders, redactUrl } from '../../../src/agent/pipeli
 import { finishLLMCall, usageLedgerSummary } from '../../../src/agent/pipeline/llmCallFinish';
 import { promptBlockEntries } from '../../../src/agent/pipeline/llmCallFiles';
 import { setDeveloperMode } from '../../../src/agent/pipeline/softwareLogWriter';
+import { createSessionStorage } from '../../../src/agent/session/sessionFolder';
 import { startFakeProvider, type FakeProvider } from '../../support/fakeProvider';
 import { clearSoftwareLog, readSoftwareLog } from '../../support/serviceClient';
 import { isolateModelEnv, useProfile } from '../llm/support';
@@ -30,6 +31,7 @@ beforeEach(() => {
   clearSoftwareLog(root);
   counter += 1;
   storyDir = path.join(root, 'assets', 'characters', `rp-audit-${counter}`);
+  createSessionStorage(storyDir, 's1');
 });
 
 const runsDir = () => path.join(storyDir, 'sessions', 's1', 'data', 'runs');

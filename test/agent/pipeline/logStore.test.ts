@@ -20,6 +20,7 @@ import {
   sessionLogsDir,
   writeJsonAtomic,
 } from '../../../src/agent/pipeline/logStore';
+import { createSessionStorage } from '../../../src/agent/session/sessionFolder';
 
 let root: string;
 beforeEach(() => {
@@ -153,6 +154,7 @@ describe('ledgers and event records', () => {
     expect(appendAppUsageLedger(root, { task: 't', tokens: 3 })).toBe(true);
     expect(readJsonLines(path.join(appLogsDir(root), 'llm-usage.jsonl'))).toEqual([{ task: 't', tokens: 3 }]);
     const storyDir = path.join(root, 'story');
+    createSessionStorage(storyDir, 's1');
     expect(appendSessionUsage({ storyDir, sessionName: 's1' })).toBe(false);
     expect(appendSessionUsage({ storyDir, sessionName: 's1', usage: { version: 9, calls: 1 } })).toBe(true);
     const [line] = readJsonLines(path.join(sessionLogsDir(storyDir, 's1'), 'llm-usage.jsonl')) as Array<Record<string, unknown>>;
@@ -163,6 +165,7 @@ describe('ledgers and event records', () => {
 
   it('builds session and application event records', () => {
     const storyDir = path.join(root, 'story');
+    createSessionStorage(storyDir, 's');
     expect(appendSessionLogEvent({ storyDir, sessionName: 's', type: '' })).toBe(false);
     expect(appendSessionLogEvent({ storyDir, sessionName: 's', type: 'turn.start', turnId: 'turn_1' })).toBe(true);
     const [event] = readJsonLines(path.join(sessionLogsDir(storyDir, 's'), 'events.jsonl')) as Array<Record<string, unknown>>;
@@ -182,10 +185,12 @@ describe('ledgers and event records', () => {
     fs.writeFileSync(blocker, '');
     expect(appendAppUsageLedger(root, { a: 1 })).toBe(false);
     expect(appendAppLogEvent({ projectRoot: root, type: 't' })).toBe(false);
-    const storyFile = path.join(root, 'story-file');
-    fs.writeFileSync(storyFile, '');
-    expect(appendSessionUsage({ storyDir: storyFile, sessionName: 's', usage: {} })).toBe(false);
-    expect(appendSessionLogEvent({ storyDir: storyFile, sessionName: 's', type: 't' })).toBe(false);
+    // A session whose data folder cannot be made (a file in the way).
+    const storyDir = path.join(root, 'story');
+    createSessionStorage(storyDir, 's');
+    fs.writeFileSync(path.join(storyDir, 'sessions', 's', 'data'), '');
+    expect(appendSessionUsage({ storyDir, sessionName: 's', usage: {} })).toBe(false);
+    expect(appendSessionLogEvent({ storyDir, sessionName: 's', type: 't' })).toBe(false);
     expect(warn.mock.calls.map((call) => call[0])).toEqual([
       '[LogStore] 写入全局用量账本失败:',
       '[LogStore] 写入应用事件失败:',

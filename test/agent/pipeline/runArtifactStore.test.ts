@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../../../src/agent/config';
+import { createSessionStorage } from '../../../src/agent/session/sessionFolder';
 import {
   getRunDebugBundle,
   listTurnDirs,
@@ -19,6 +20,7 @@ let n = 0;
 beforeEach(() => {
   n += 1;
   storyDir = path.join(config.projectRoot, 'assets', 'characters', `rp-runs-${n}`);
+  createSessionStorage(storyDir, 's1');
 });
 const runs = () => sessionRunsDir(storyDir, 's1');
 

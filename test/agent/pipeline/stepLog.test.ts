@@ -3,10 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appendLLMLog, writeLLMLogMarkdown, type AppendLlmLogRequest } from '../../../src/agent/pipeline/llmStepLog';
+import { createSessionStorage } from '../../../src/agent/session/sessionFolder';
 
 let storyDir: string;
 beforeEach(() => {
   storyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'step-log-'));
+  createSessionStorage(storyDir, 's1');
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -50,7 +52,7 @@ describe('the step log', () => {
   ])('writes nothing with %s', (_label, change) => {
     expect(appendLLMLog({ ...dev, storyDir, step: 'writer', prompt: 'p', ...change })).toBe(false);
     expect(writeLLMLogMarkdown(change.storyDir ?? storyDir, change.sessionName ?? 's1', 'turn_000001', { developerMode: change.developerMode ?? true })).toBe(false);
-    expect(fs.existsSync(path.join(storyDir, 'sessions'))).toBe(false);
+    expect(fs.existsSync(path.join(storyDir, 'sessions', 's1', 'data'))).toBe(false);
   });
 
   it('files an empty turn id under unknown and writes with the trace flag alone', () => {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../../../src/agent/config';
+import { createSessionStorage } from '../../../src/agent/session/sessionFolder';
 import { executeLLM } from '../../../src/agent/llm/llmExecutor';
 import { publicModelRoute, resolveModelForTask } from '../../../src/agent/llm/modelRouting';
 import { createObservedLlmFetch, startLLMCall } from '../../../src/agent/pipeline/llmArtifact';
@@ -23,6 +24,7 @@ import { isolateModelEnv, useProfile } from '../llm/support';
 let storyDir: string;
 beforeEach(() => {
   storyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trace-query-'));
+  createSessionStorage(storyDir, 's1');
 });
 afterEach(() => {
   fs.rmSync(storyDir, { recursive: true, force: true });

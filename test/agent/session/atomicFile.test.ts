@@ -90,6 +90,19 @@ describe.each([
   });
 });
 
+describe('an asynchronous publish into a folder that must exist', () => {
+  it('fails for a folder moved away and never makes it again; publishes where the folder is', async () => {
+    const dir = newStoryDir();
+    const folder = path.join(dir, 'sessions', '旧名', 'data');
+    const err = await caughtAsync(writeAtomicFileAsync(path.join(folder, 'manifest.json'), '{}', { createFolder: false }));
+    expect(err.code).toBe('ENOENT');
+    expect(fs.existsSync(path.join(dir, 'sessions'))).toBe(false);
+    fs.mkdirSync(folder, { recursive: true });
+    expect(await writeAtomicFileAsync(path.join(folder, 'manifest.json'), '{}', { createFolder: false })).toBe(true);
+    expect(fs.readFileSync(path.join(folder, 'manifest.json'), 'utf8')).toBe('{}');
+  });
+});
+
 describe('stored versions', () => {
   it('tell a missing file from an empty one and a prefix from the bytes, and read the same from disk as from bytes in hand', () => {
     const dir = newStoryDir();

@@ -65,9 +65,12 @@ describe('sessions and chapters', () => {
     createSessionStorage(story, '开局-1');
     fs.mkdirSync(path.join(story, 'sessions', '开局-2'));
     expect(listSessions(story)).toEqual(['开局', '开局-1']);
-    expect(nextSessionName(story, '开局')).toBe('开局-2');
-    expect(nextSessionName(story)).toBe('开局-2');
+    // A folder without a record is skipped as well: the creation refuses any existing folder.
+    expect(nextSessionName(story, '开局')).toBe('开局-3');
+    expect(nextSessionName(story)).toBe('开局-3');
     expect(nextSessionName(story, '分支')).toBe('分支');
+    fs.writeFileSync(path.join(story, 'sessions', '分支'), '');
+    expect(nextSessionName(story, '分支')).toBe('分支-1');
 
     expect(readLatestChapter(story, '开局')).toBeNull();
     expect(saveChapter(story, '第一章', '开局')).toBe('ch00001.txt');

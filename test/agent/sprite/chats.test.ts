@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appendSpriteMessage, createSpriteChat, deleteSpriteChat, listSpriteChats, readRecentSpriteMessages, readSpriteMessages, renameSpriteChat, searchSpriteHistory } from '../../../src/agent/sprite/chats';
+import { appendSpriteMessage, createSpriteChat, deleteSpriteChat, listSpriteChats, readRecentSpriteMessages, readSpriteMessages, renameSpriteChat, searchSpriteHistory, writeRunRecord } from '../../../src/agent/sprite/chats';
+import { createProposal } from '../../../src/agent/sprite/proposals';
+import { listTree } from '../session/sessionFixture';
 import { memorySession } from '../session/memoryFixture';
 
 describe('story assistant chats', () => {
@@ -38,5 +40,37 @@ describe('story assistant chats', () => {
     expect(hits.map((hit) => hit.snippet)).toEqual([`${'前'.repeat(40)}龙来了`, '龙在山里']);
     expect(searchSpriteHistory(story, session, '龙', { chatId: 'c1', limit: 1 })).toHaveLength(1);
     expect(searchSpriteHistory(story, session, '龙', { chatId: 'default' })).toEqual([]);
+  });
+});
+
+describe('a session that moved while the assistant worked', () => {
+  const writes: Array<[string, (story: string, session: string) => unknown]> = [
+    ['a message', (story, session) => appendSpriteMessage(story, session, { role: 'assistant', content: '回答' })],
+    ['a run record', (story, session) => writeRunRecord(story, session, 'sprite_msg_1', { toolEvents: [] })],
+    ['a new chat', (story, session) => createSpriteChat(story, session)],
+    ['a proposal', (story, session) => createProposal(story, session, { targetType: 'global_memory_create', summary: '记住', payload: { content: '雨夜' } })],
+  ];
+
+  it.each(writes)('refuses %s under the old name and creates no folder of it', (_label, write) => {
+    const { story, session, dir } = memorySession({ chapters: 0 });
+    const renamed = path.join(story, 'sessions', '新名');
+    fs.renameSync(dir, renamed);
+    const before = listTree(path.join(story, 'sessions'));
+    expect(() => write(story, session)).toThrow('会话不存在');
+    // A folder left without its record gets nothing either.
+    fs.mkdirSync(dir);
+    expect(() => write(story, session)).toThrow('会话不存在');
+    expect(fs.readdirSync(dir)).toEqual([]);
+    fs.rmdirSync(dir);
+    expect(listTree(path.join(story, 'sessions'))).toEqual(before);
+  });
+
+  it('reads a moved session as empty without making its folder', () => {
+    const { story, session, dir } = memorySession({ chapters: 0 });
+    fs.rmSync(dir, { recursive: true });
+    expect(listSpriteChats(story, session)).toEqual([]);
+    expect(readSpriteMessages(story, session)).toEqual({ total: 0, items: [] });
+    expect(readRecentSpriteMessages(story, session)).toEqual([]);
+    expect(fs.existsSync(dir)).toBe(false);
   });
 });

@@ -196,14 +196,19 @@ export function saveChapter(storyDir: string, content: string, sessionName = 'de
   return writeRawChapter(storyDir, sessionName, content);
 }
 
-/** A session name that no session of the story uses yet: the base, else base-1, base-2, … */
+/**
+ * A session name whose folder does not exist yet: the base, else base-1, base-2, … Every entry of
+ * `sessions/` counts, with a record or without, as it does for the creation's own existence check,
+ * so a folder left without its record never blocks a generated name.
+ */
 export function nextSessionName(storyDir: string, baseName: string = DEFAULT_SESSION_BASE_NAME): string {
   const base = baseName || DEFAULT_SESSION_BASE_NAME;
-  const taken = new Set(listSessions(storyDir));
-  if (!taken.has(base)) return base;
+  const sessionsDir = path.join(storyDir, 'sessions');
+  const taken = (name: string) => fs.existsSync(path.join(sessionsDir, name));
+  if (!taken(base)) return base;
   for (let n = 1; ; n += 1) {
     const candidate = `${base}-${n}`;
-    if (!taken.has(candidate)) return candidate;
+    if (!taken(candidate)) return candidate;
   }
 }
 

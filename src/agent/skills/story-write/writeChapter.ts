@@ -8,7 +8,7 @@ import path from 'node:path';
 import { config } from '../../config';
 import { createLogger } from '../../../infra/logging';
 import { writingTraceSwitchOn } from '../../pipeline/llmArtifact';
-import { markTurnAttempt, TURN_ATTEMPT_MARKS, turnRunDir } from '../../pipeline/llmCallFiles';
+import { markTurnAttempt, TURN_ATTEMPT_MARKS } from '../../pipeline/llmCallFiles';
 import { writeTurnRunJson } from '../../pipeline/runArtifactStore';
 import { getCurrentState } from '../../pipeline/stateSnapshot';
 import { resolveSessionRuntimeContract } from '../../runtime-contract/resolveSessionContract';
@@ -143,7 +143,7 @@ async function composeChapter(
   // With the trace on, the turn's call index tells this attempt's calls from an earlier attempt's
   // of the same turn, and which attempt saved the chapter.
   const traced = developerMode || writingTraceEnabled;
-  if (traced) markTurnAttempt(turnRunDir(storyDir, sessionName, planned), TURN_ATTEMPT_MARKS.started, { turnId: planned });
+  if (traced) markTurnAttempt(storyDir, sessionName, planned, TURN_ATTEMPT_MARKS.started, { turnId: planned });
   if (developerMode) {
     writeTurnRunJson(storyDir, sessionName, planned, 'input.json', { phase: 'user_input', turnId: planned, userInput: userDirection, previousChapter: previous ? { file: previous.file, content: previous.content } : null });
     const characters = isRecord(state.characters) ? Object.entries(state.characters) : [];
@@ -276,7 +276,7 @@ async function composeChapter(
 
   const turnId = savedTurnId(session);
   // The attempt's calls are in the saved turn's folder now (a rewrite's were moved there).
-  if (traced) markTurnAttempt(turnRunDir(storyDir, sessionName, turnId), TURN_ATTEMPT_MARKS.chapterSaved, { turnId, chapterFile });
+  if (traced) markTurnAttempt(storyDir, sessionName, turnId, TURN_ATTEMPT_MARKS.chapterSaved, { turnId, chapterFile });
   if (developerMode) writeTurnRunJson(storyDir, sessionName, turnId, 'chapter.json', { phase: 'chapter_saved', turnId, chapterFile, content: projection.content, plannedTurnId: planned });
 
   const storyCardName = turn.storyName || path.basename(storyDir);
