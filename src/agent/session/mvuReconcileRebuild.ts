@@ -1,5 +1,9 @@
 // The rebuild of a session's card variables from its baseline: the change blocks stored in every
 // chapter's text are executed again in chapter order and each chapter's snapshot is written anew.
+// A chapter without a usable block (the opening without one included) gets the state it carries,
+// as its settlement's checkpoint gave it: the running state at that point, the baseline before the
+// first block. Its decision goes, so the ledger lists it as undecided; the answer counts it as
+// unchanged. Every chapter thus reads what the settlement chain would have given it.
 // It calls no model, needs no plan and writes no log. The whole chain is computed in memory and
 // every state file is read before the first write, so a refusal or an unreadable file leaves
 // every chapter as it was; a chapter removed or changed while the chain waited for the card's
@@ -22,7 +26,9 @@ import { listRawChapters, mergeChapterState, rawContentHash, readChapterState, r
 
 export interface MvuRebuildResult {
   status: 'rebuilt';
+  /** The chapters whose blocks were executed. */
   rebuilt: Array<{ chapterFile: string; appliedCount: number; rejectedCount: number }>;
+  /** The chapters without a usable block: each now carries the state before it, without a decision. */
   unchanged: string[];
   revision: number;
 }
@@ -45,7 +51,7 @@ async function rebuildInOrder(storyDir: string, sessionName: string): Promise<Mv
   const runtime = resolveCurrentTavernRuntime(storyDir, sessionName);
 
   let running: MvuState = baseline;
-  const planned: Array<{ chapterFile: string; module: JsonRecord | null }> = [];
+  const planned: Array<{ chapterFile: string; module: JsonRecord }> = [];
   const result: MvuRebuildResult = { status: 'rebuilt', rebuilt: [], unchanged: [], revision: 0 };
   const texts = new Map<string, string>();
   for (const chapterFile of chapters) {
@@ -54,16 +60,18 @@ async function rebuildInOrder(storyDir: string, sessionName: string): Promise<Mv
     if (text === null) throw new MvuTargetChangedError('MVU_TARGET_REMOVED', chapterFile);
     texts.set(chapterFile, text);
     const previous = readChapterState(storyDir, sessionName, chapterFile);
+    const old = previous && isRecord(previous.mvu) ? previous.mvu : {};
+    const module: JsonRecord = { sourceChapter: chapterFile, sourceHash: sha256(text), turnId: typeof old.turnId === 'string' ? old.turnId : '' };
     const extracted = extractMvuOperations(text);
     if (extracted.blockCount === 0 || extracted.errors.length > 0 || extracted.operations.length === 0) {
-      planned.push({ chapterFile, module: null });
+      // Nothing of its own to execute: it carries the running state, without its old decision.
+      module.data = running;
+      planned.push({ chapterFile, module });
       result.unchanged.push(chapterFile);
       continue;
     }
     const preview = await previewMvuOperations(storyDir, sessionName, extracted.operations, { baseState: running, tavernRuntime: runtime });
     running = preview.state;
-    const old = previous && isRecord(previous.mvu) ? previous.mvu : {};
-    const module: JsonRecord = { sourceChapter: chapterFile, sourceHash: sha256(text), turnId: typeof old.turnId === 'string' ? old.turnId : '' };
     if (isRecord(old.decision)) module.decision = old.decision;
     module.data = running;
     planned.push({ chapterFile, module });

@@ -8,7 +8,7 @@ import { rebuildMvuFromStart } from '../../../src/agent/session/mvuReconcileRebu
 import { listMvuChapterDecisions, sha256 } from '../../../src/agent/session/mvuChapterDecisions';
 import { readChapterState, readRawChapter, replaceRawChapter, rawContentHash } from '../../../src/agent/session/storage';
 import { writeSessionStorage } from '../../../src/agent/session/sessionFolder';
-import { initializeTavernSession, readMvuState } from '../../../src/agent/tavern/runtime';
+import { applyMvuOutput, initializeTavernSession, readMvuState, readMvuStateForChapter, readSessionMvuBaseline } from '../../../src/agent/tavern/runtime';
 import { mvuCard, newSession, newStory, patchBlock, writeTimeline } from '../tavern/runtimeFixtures';
 
 async function mvuSession(chapters: string[], card = mvuCard()) {
@@ -113,7 +113,7 @@ describe('single-chapter reconcile', () => {
 });
 
 describe('rebuildMvuFromStart', () => {
-  it('replays every chapter from the baseline and clears chapters without a usable block', async () => {
+  it('replays every chapter from the baseline and gives chapters without a usable block the state they carry', async () => {
     const { dir, name, files } = await mvuSession([
       `开场${patchBlock([{ op: 'replace', path: '/day', value: 5 }])}`,
       `第二章${patchBlock([{ op: 'delta', path: '/hp', value: -10 }, { op: 'replace', path: '/hp', value: 500 }])}`,
@@ -121,6 +121,10 @@ describe('rebuildMvuFromStart', () => {
       `第四章${patchBlock([])}`,
       `第五章${patchBlock([{ op: 'delta', path: '/hp', value: -5 }])}`,
     ]);
+    // The fourth chapter's empty block was confirmed as "no change": the rebuild does not execute it.
+    await applyMvuOutput(dir, name, readRawChapter(dir, name, files[3]!)!, { chapterFile: files[3], recordChapterDecision: true, allowEmptyDecision: true, turnId: 'turn_4' });
+    expect(listMvuChapterDecisions(dir, name).decisions[3]).toMatchObject({ chapterFile: files[3], status: 'decided' });
+
     const result = await rebuildMvuFromStart(dir, name);
     expect(result.rebuilt).toEqual([
       { chapterFile: files[0], appliedCount: 1, rejectedCount: 0 },
@@ -128,10 +132,26 @@ describe('rebuildMvuFromStart', () => {
       { chapterFile: files[4], appliedCount: 1, rejectedCount: 0 },
     ]);
     expect(result.unchanged).toEqual([files[2], files[3]]);
-    expect(readChapterState(dir, name, files[2]!)?.mvu).toBeNull();
+    const second = readChapterState(dir, name, files[1]!)?.mvu as { data: unknown };
+    for (const [file, turnId] of [[files[2]!, ''], [files[3]!, 'turn_4']]) {
+      // Exactly what a rebuilt module holds, with the state of the chapter before it and no decision.
+      const module = readChapterState(dir, name, file)?.mvu;
+      expect(module).toEqual({ sourceChapter: file, sourceHash: rawContentHash(readRawChapter(dir, name, file)!), turnId, data: second.data });
+      expect(readMvuStateForChapter(dir, name, file)).toMatchObject({ stat_data: { day: 5, hp: 40 }, revision: 2 });
+    }
+    expect(listMvuChapterDecisions(dir, name).decisions.map((entry) => entry.status)).toEqual(['undecided', 'undecided', 'undecided', 'undecided', 'undecided']);
     const last = readChapterState(dir, name, files[4]!)?.mvu as { data: { stat_data: Record<string, unknown> }; sourceHash: string };
     expect(last.data.stat_data).toMatchObject({ day: 5, hp: 35 });
     expect(last.sourceHash).toBe(rawContentHash(readRawChapter(dir, name, files[4]!)!));
+  });
+
+  it('gives an opening without a usable block the baseline', async () => {
+    const { dir, name, files } = await mvuSession(['开场无块', `第二章${patchBlock([{ op: 'replace', path: '/day', value: 9 }])}`]);
+    expect((await rebuildMvuFromStart(dir, name)).unchanged).toEqual([files[0]]);
+    const baseline = readSessionMvuBaseline(dir, name)!;
+    expect(readChapterState(dir, name, files[0]!)?.mvu).toMatchObject({ sourceChapter: files[0], data: baseline });
+    expect(readMvuStateForChapter(dir, name, files[0]!)).toEqual(baseline);
+    expect(readMvuStateForChapter(dir, name, files[1]!)).toMatchObject({ stat_data: { ...baseline.stat_data, day: 9 }, revision: 1 });
   });
 
   it('writes nothing when a state file cannot be read or the baseline is missing', async () => {
