@@ -27,7 +27,7 @@ import { collectSettlementSnapshot, generateSettlementOpening } from '../agent/s
 import { isSessionMutationActive, withSessionMutationLock } from '../agent/session/sessionMutation';
 import { listRawChapters, rawContentHash, readRawChapter, readTimeline } from '../agent/session/storage';
 import { readSessionStorage } from '../agent/session/sessionFolder';
-import { currentSessionName, readSessionIdentity } from '../agent/session/sessionIdentity';
+import { currentSessionName, sessionIdentityOf } from '../agent/session/sessionIdentity';
 import type { SessionRecord } from '../agent/session/storageTypes';
 import { enqueuePostProcessing } from '../agent/skills/story-write/postProcessing';
 import { isRecord } from '../infra/records';
@@ -137,7 +137,7 @@ export function registerStateWriteRoutes(app: Express): void {
     try {
       const snapshot = collectSettlementSnapshot(storyDir, sessionName);
       const record = readSessionStorage(storyDir, sessionName);
-      const identity = readSessionIdentity(storyDir, sessionName);
+      const identity = sessionIdentityOf(record);
       const { opening, prompt, modelRoute } = await generateSettlementOpening(snapshot, { sessionId: llmSessionIdFor('story', storyDir, sessionName) });
       // The draft runs beside the session's lock, so the session may have been renamed or deleted
       // while the model wrote. Its run file goes to the session under its name of now, found and

@@ -3,7 +3,7 @@
 // the service's own cancel sentences. A failure the model call reports is never one, whatever its
 // words: a provider that ends its answer "abort" (vLLM, SGLang) gave the answer up itself, and a
 // tool name or a provider's message that holds the word is no cancel either.
-import { isStallTimeoutError } from '../agent/llm/errorClassifier';
+import { isAbortError } from '../agent/llm/requestFailure';
 import { isRecord } from '../infra/records';
 
 /** The service's words for a run the user cancelled. */
@@ -16,12 +16,13 @@ const CANCEL_SENTENCES: ReadonlySet<string> = new Set([USER_CANCEL_MESSAGE, CLIE
 
 /**
  * True when the run ended because the user cancelled it: `signal` (the request's own) has fired, or
- * the failure is an abort error or the service's own cancel (marked by `userCancelReason`, or one of
- * the sentences above as its whole message). A stall limit is a failure of its own, never a cancel.
+ * the failure is an abort of ours (`isAbortError`: never a stall limit, a failure of its own) or the
+ * service's own cancel (marked by `userCancelReason`, or one of the sentences above as its whole
+ * message).
  */
 export function isUserCancel(error: unknown, signal: AbortSignal): boolean {
-  if (signal.aborted) return true;
-  if (!isRecord(error) || isStallTimeoutError(error)) return false;
-  if (error.name === 'AbortError' || error.userCancel === true) return true;
+  if (signal.aborted || isAbortError(error)) return true;
+  if (!isRecord(error)) return false;
+  if (error.userCancel === true) return true;
   return typeof error.message === 'string' && CANCEL_SENTENCES.has(error.message.trim());
 }

@@ -5,7 +5,7 @@
 import { buildContextBlocksWithStats } from '../pipeline/contextSections';
 import { buildTurnContextPacket } from '../pipeline/turnContextPacket';
 import { isRecord, recordOrEmpty, type JsonRecord } from '../../infra/records';
-import { replaceUserMacro } from '../skills/story-lib/storyLib';
+import { replaceUserMacro, turnMacroNames } from '../skills/story-lib/storyLib';
 import type { RuntimeContext } from '../skills/story-write/runtimeContext';
 import { outputHasToolError } from './completionCheck';
 
@@ -120,9 +120,7 @@ export function buildAgentBaseContext(runtimeContext: RuntimeContext): AgentBase
     context.turnContextPacket = buildTurnContextPacket(context);
   }
   const { blocks, stats } = buildContextBlocksWithStats(context);
-  const userName = textOf(context.meta!.userName) || '主角';
-  const persona = textOf(context.meta!.personaDescription);
-  const charName = textOf(context.meta!.charName);
+  const { userName, persona, charName } = turnMacroNames(context.meta);
   const groups = sourceGroups(sourceEntries(context));
   const texts: string[] = [];
   const observed: BaseContextBlock[] = [];

@@ -6,7 +6,7 @@ import { buildTurnContextPacket } from '../pipeline/turnContextPacket';
 import { parseUserInputIntent, renderIntentRequirements, renderIntentSegments, type IntentType, type UserInputIntent } from '../pipeline/userInputIntent';
 import { buildWriterPromptBlocks, WRITER_STATIC_BLOCK_IDS } from '../pipeline/writerPromptBlocks';
 import { renderDefaultPrompt } from '../prompts/internal/defaults';
-import { replaceUserMacro } from '../skills/story-lib/storyLib';
+import { replaceUserMacro, turnMacroNames } from '../skills/story-lib/storyLib';
 import type { RuntimeContext } from '../skills/story-write/runtimeContext';
 import { resolveStagedSkills } from './skillSlots';
 
@@ -22,10 +22,7 @@ export const STAGED_WRITING_SECTION = [
 ].join('\n');
 
 function resolved(runtimeContext: RuntimeContext) {
-  const meta = runtimeContext.meta ?? {};
-  const userName = typeof meta.userName === 'string' && meta.userName ? meta.userName : '主角';
-  const persona = typeof meta.personaDescription === 'string' ? meta.personaDescription : '';
-  const charName = typeof meta.charName === 'string' ? meta.charName : '';
+  const { userName, persona, charName } = turnMacroNames(runtimeContext.meta);
   const packet = runtimeContext.turnContextPacket ?? buildTurnContextPacket(runtimeContext);
   return { userName, persona, charName, packet };
 }

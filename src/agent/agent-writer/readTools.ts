@@ -20,7 +20,7 @@ import { readNotes, readOverlay } from '../session/sessionOverlay';
 import { listRawChapters, readRawChapter, readTimeline } from '../session/storage';
 import { storagePaths } from '../session/sessionFolder';
 import { isRecord, recordOrEmpty, type JsonRecord } from '../../infra/records';
-import { readLatestChapter, replaceUserMacro } from '../skills/story-lib/storyLib';
+import { readLatestChapter, replaceUserMacro, turnMacroNames } from '../skills/story-lib/storyLib';
 import type { RuntimeContext } from '../skills/story-write/runtimeContext';
 import { projectTavernPromptText } from '../tavern/runtimeServices';
 import { toolFailureMessage } from '../shared/toolFailure';
@@ -522,10 +522,7 @@ export function lookupStorySource(entries: readonly StorySourceEntry[], argument
 export function createAgentWriterSourceTools({ runtimeContext }: { runtimeContext: RuntimeContext }): WriterToolSpec[] {
   // The entry reads as the base context gives it: the packet's draw, with the protagonist, the
   // persona and the card's name put in; `chars` counts that text.
-  const meta = runtimeContext.meta ?? {};
-  const userName = textOf(meta.userName) || '主角';
-  const persona = textOf(meta.personaDescription);
-  const charName = textOf(meta.charName);
+  const { userName, persona, charName } = turnMacroNames(runtimeContext.meta);
   const entries = blueLampEntries(runtimeContext).map((entry) => ({ title: entry.title, text: replaceUserMacro(entry.text, userName, persona, charName) }));
   if (entries.length === 0) return [];
   return [

@@ -28,7 +28,8 @@ export function sessionHoldsRecord(storyDir: string, sessionName: string): boole
   }
 }
 
-function identityOf(record: unknown): SessionIdentity | null {
+/** The identity a session record names; null when it names none. */
+export function sessionIdentityOf(record: unknown): SessionIdentity | null {
   if (!record || typeof record !== 'object') return null;
   const { sessionId, createdAt } = record as Record<string, unknown>;
   return typeof sessionId === 'string' && sessionId && typeof createdAt === 'string' && createdAt ? { sessionId, createdAt } : null;
@@ -37,7 +38,7 @@ function identityOf(record: unknown): SessionIdentity | null {
 /** The identity of the session's record; null when there is no readable record or it names no identity. */
 export function readSessionIdentity(storyDir: string, sessionName: string): SessionIdentity | null {
   try {
-    return identityOf(readSessionStorage(storyDir, sessionName));
+    return sessionIdentityOf(readSessionStorage(storyDir, sessionName));
   } catch {
     return null;
   }

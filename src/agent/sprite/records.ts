@@ -58,7 +58,7 @@ export function isFile(file: string): boolean {
   }
 }
 
-export const SESSION_MISSING_MESSAGE = '会话不存在';
+const SESSION_MISSING_MESSAGE = '会话不存在';
 
 /**
  * Refuses a write into a session whose folder holds no session record: one renamed or deleted

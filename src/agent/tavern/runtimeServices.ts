@@ -283,7 +283,7 @@ export function createTavernPromptTextProjector(
       stored = typeof text === 'string' ? text : text == null ? '' : String(text);
     } else {
       const chapterFile = place.chapterFile ?? options.chapterFile;
-      if (chapterFile && drawSeed === undefined) drawSeed = readSessionDrawSeed(storyDir, sessionName);
+      if (chapterFile) drawSeed ??= readSessionDrawSeed(storyDir, sessionName);
       const random = chapterDrawOf(storyDir, sessionName, { drawSeed }, chapterFile);
       // The stored form at the depth every display of the chapter gives it (that of the latest
       // message, where it was stored), so a script's depth bounds cannot show the model another text.

@@ -295,6 +295,20 @@ export function replaceUserMacro(text: unknown, userName?: string, personaDescri
   return charName ? out.replace(/\{\{char\}\}|<char>/gi, () => charName) : out;
 }
 
+/** The names a turn's texts are given by `replaceUserMacro`. */
+export interface TurnMacroNames {
+  userName: string;
+  persona: string;
+  charName: string;
+}
+
+/** The names of a turn's meta: the protagonist's (else "主角"), the persona and the card's name. */
+export function turnMacroNames(meta: unknown): TurnMacroNames {
+  const fields = meta !== null && typeof meta === 'object' ? (meta as Record<string, unknown>) : {};
+  const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+  return { userName: textOf(fields.userName) || DEFAULT_PROTAGONIST_NAME, persona: textOf(fields.personaDescription), charName: textOf(fields.charName) };
+}
+
 /** The session's protagonist (from its player template) and its pre-extraction switch. */
 export function readStoryConfig(target: SessionTarget, sessionName = 'default'): { user: ProtagonistInfo; llmPreExtract: boolean } {
   let record: Record<string, unknown> = {};
