@@ -12,7 +12,7 @@ const { updateSessionLifecycle } = await import('../src/agent/session/sessionLif
 const { initSessionContext } = await import('../src/agent/session/sessionContext');
 const { activateSession, ensureOpeningTimeline } = await import('../src/agent/session/sessionActivation');
 const { rawContentHash, writeRawChapter, writeTimeline, readTimeline } = await import('../src/agent/session/storage');
-const { waitForPostProcessing } = await import('../src/agent/skills/story-write/postProcessing');
+const { waitForPostProcessing } = await import('../src/agent/session/settlementChain');
 
 const sentence = '旧城的钟楼在雨夜里敲响，守夜人提着灯穿过石桥，河面上漂着去年秋天的落叶。';
 const opening = '你好，{{user}}。钟声响起，城门缓缓打开。';

@@ -16,7 +16,7 @@ import { type CpuProfile, profileSelfTimes, traceMainThread } from './support/tr
 const { remove } = useTemporaryRoot('session-screen');
 const { startFakeProvider } = await import('../test/support/fakeProvider');
 const { importStory, newDraft, plainCard } = await import('../test/agent/session/sessionFixture');
-const { waitForPostProcessing } = await import('../src/agent/skills/story-write/postProcessing');
+const { waitForPostProcessing } = await import('../src/agent/session/settlementChain');
 
 const CHAPTERS = 2000;
 const STREAM_CHUNKS = 400;

@@ -12,7 +12,7 @@ const { startFakeProvider } = await import('../test/support/fakeProvider');
 const { startTestService, stopTestService } = await import('../test/support/serviceClient');
 const { importStory, newDraft, plainCard } = await import('../test/agent/session/sessionFixture');
 const { readTimeline, writeTimeline } = await import('../src/agent/session/storage');
-const { waitForPostProcessing } = await import('../src/agent/skills/story-write/postProcessing');
+const { waitForPostProcessing } = await import('../src/agent/session/settlementChain');
 
 const RUNS = 3;
 const CHUNKS = 300;

@@ -13,7 +13,7 @@ import { addChapters, chapterText } from './support/longSession';
 const { remove } = useTemporaryRoot('writing-turn-loop');
 const { startFakeProvider } = await import('../test/support/fakeProvider');
 const { importStory, newDraft, plainCard } = await import('../test/agent/session/sessionFixture');
-const { waitForPostProcessing } = await import('../src/agent/skills/story-write/postProcessing');
+const { waitForPostProcessing } = await import('../src/agent/session/settlementChain');
 const { createServer } = await import('../src/service/http');
 
 const CHAPTERS = 2000;

@@ -5,6 +5,7 @@
 // - no module under `src/agent` loads the HTTP layer: neither Express nor a service module that
 //   imports from it (the routes), directly or through what it loads (type-only imports load nothing);
 // - the seed helpers load no configuration: the desktop shell uses them before the environment is set;
+// - the book routes load no model client, prompt or writer code: they answer right after a start;
 // - no page module (`src/web`, components included) reaches a Node built-in, directly or through what
 //   it imports: the page runs in the browser, and its type check knows no Node types;
 // - the infrastructure (`src/infra`) reaches nothing of `src/agent`: the agent builds on it;
@@ -71,6 +72,15 @@ const SEED_HELPERS = 'src/service/resourceSeed.ts';
 const CONFIGURATION = 'src/agent/config.ts';
 const seedTree = await parse([SEED_HELPERS], true);
 if (seedTree[CONFIGURATION] !== undefined) problems.add(`${SEED_HELPERS} loads ${CONFIGURATION}`);
+
+// The book routes (card import, book and session deletion) answer right after a start: what they
+// load is loaded by the first of those requests, so they load no model client, prompt or writer
+// code. Their check of running work reads the light registries (`chatRuns.ts`, the settlement
+// chain), which the writing pipeline imports as well.
+const BOOK_ROUTES = 'src/service/books.ts';
+const WRITING_CODE = /^src\/agent\/(?:skills\/story-write|agent-writer|writer-presets|prompts|writer-agent|sprite)\/|(^|\/)node_modules\/(?:ai|openai|@ai-sdk\/[^/]+|@openai\/[^/]+)\//;
+const bookTree = await parse([BOOK_ROUTES], true);
+for (const id of Object.keys(bookTree)) if (WRITING_CODE.test(id)) problems.add(`${BOOK_ROUTES} loads writing code: ${id}`);
 
 // The page's own graph: dpdm reads no single-file components, so the imports of every module are
 // taken from its source (the script blocks of a component) and followed within `src`.
@@ -297,4 +307,4 @@ if (problems.size > 0) {
   for (const line of problems) console.error(line);
   process.exit(1);
 }
-console.log(`checkImports: no cycle in ${Object.keys(typedTree).filter((id) => id.startsWith('src/')).length} modules of the agent and service nor in the ${pageModules} reached from the page; no agent module loads Express; the seed helpers load no configuration; no page module reaches Node; infra reaches no agent module; every name is imported from its home`);
+console.log(`checkImports: no cycle in ${Object.keys(typedTree).filter((id) => id.startsWith('src/')).length} modules of the agent and service nor in the ${pageModules} reached from the page; no agent module loads Express; the seed helpers load no configuration; the book routes load no writing code; no page module reaches Node; infra reaches no agent module; every name is imported from its home`);

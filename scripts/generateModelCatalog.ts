@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { CATALOG_SOURCE_URL, buildCapabilitiesIndex, buildReasoningIndex } from '../src/agent/llm/modelCatalogData';
-import { writeAtomicFile } from '../src/agent/session/atomicFile';
+import { writeAtomicFile } from '../src/infra/atomicFile';
 
 const catalogDir = new URL('../src/agent/llm/', import.meta.url);
 

@@ -3,7 +3,7 @@
 // application-level events.
 import fs from 'node:fs';
 import net from 'node:net';
-import { formatJson, writeAtomicFile } from '../agent/session/atomicFile';
+import { formatJson, writeAtomicFile } from '../infra/atomicFile';
 import { isPermissionAllowed, originOf } from './addresses';
 import { setupDesktopBridge, setupTextContextMenu } from './bridge';
 import { createMainWindow, setupWindowsShell } from './mainWindow';

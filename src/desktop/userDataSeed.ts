@@ -4,7 +4,7 @@
 // deleted examples survive. Loaded only after the service's environment is set.
 import fs from 'node:fs';
 import path from 'node:path';
-import { formatJson, writeAtomicFile } from '../agent/session/atomicFile';
+import { formatJson, writeAtomicFile } from '../infra/atomicFile';
 import { isRecord, type JsonRecord } from '../infra/records';
 import { createLogger } from '../infra/logging';
 import { isInsideRoot } from '../service/pathSafety';

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { config } from '../agent/config';
 import { STAT_VALUES, StatVector } from '../agent/shared/fileStamps';
 import { isRecord } from '../infra/records';
-import { writeAtomicFileAsync } from '../agent/session/atomicFile';
+import { writeAtomicFileAsync } from '../infra/atomicFile';
 
 /** Changed whenever a row's stored form or the way a summary is read changes. */
 const STORE_FORMAT = 1;

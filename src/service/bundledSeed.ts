@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { appRoot } from '../infra/projectRoot';
-import { formatJson, writeAtomicFile } from '../agent/session/atomicFile';
+import { formatJson, writeAtomicFile } from '../infra/atomicFile';
 import { createLogger } from '../infra/logging';
 import { isInsideRoot } from './pathSafety';
 import { isRecord, type JsonRecord } from '../infra/records';

@@ -15,7 +15,7 @@ import { chapterNumber, normalizeRange, type SummaryRange } from '../agent/sessi
 import { enqueueRangeSummaryGeneration } from '../agent/session/rangeSummaryQueue';
 import { recomputeChapterSummary, upsertGeneratedRangeSummary } from '../agent/session/chapterSummaryModel';
 import { rangeSummaryFor, readChapterSummaries, updateChapterSummaryText, updateRangeSummaryText } from '../agent/session/chapterSummaryStore';
-import { isStaleBase, storedBytesRevision } from '../agent/session/atomicFile';
+import { isStaleBase, storedBytesRevision } from '../infra/atomicFile';
 import { createHistoryCompaction, readHistoryCompactions, suggestHistoryCompaction } from '../agent/session/historyCompaction';
 import {
   buildNarrativeHistoryEntries,

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import type { Express } from 'express';
 import { userCancelReason } from '../agent/llm/errorClassifier';
-import { hasPostProcessing, waitForPostProcessing } from '../agent/skills/story-write/postProcessing';
+import { hasPostProcessing, waitForPostProcessing } from '../agent/session/settlementChain';
 import { isSafeBookDir, isSafeSessionName } from './pathSafety';
 import { PARAM_ERRORS, resolveStoryDir } from './routeParams';
 import { sendError } from './errorAnswer';

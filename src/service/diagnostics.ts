@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Express } from 'express';
 import { config } from '../agent/config';
-import { formatJson, readJsonFile, writeAtomicFile } from '../agent/session/atomicFile';
+import { formatJson, readJsonFile, writeAtomicFile } from '../infra/atomicFile';
 import {
   createLogger,
   desktopLogFile,

@@ -14,7 +14,7 @@ import { readMvuState, readSessionMvuBaseline } from '../agent/tavern/mvuState';
 import { resolveCurrentTavernRuntime } from '../agent/tavern/runtimeResolution';
 import { renderTavernMessage } from '../agent/tavern/runtimeServices';
 import type { DisplayRegexScript } from '../agent/tavern/regexScripts';
-import { writeAtomicFile } from '../agent/session/atomicFile';
+import { writeAtomicFile } from '../infra/atomicFile';
 
 export const LEGACY_LOG_MESSAGES = Object.freeze({ retired: 'Session Storage v2 已停用 messages.jsonl' });
 

@@ -9,7 +9,7 @@ import type { Express, NextFunction, Request, Response } from 'express';
 import multer from 'multer';
 import type * as Fontkit from 'fontkit';
 import { config } from '../agent/config';
-import { writeAtomicFile } from '../agent/session/atomicFile';
+import { writeAtomicFile } from '../infra/atomicFile';
 import type { FontCatalogue, FontRecord, FontUploadResult } from '../agent/shared/fontCatalog';
 import { assertInsideRoot, isInsideRoot } from './pathSafety';
 import { errorMessage, sendError } from './errorAnswer';

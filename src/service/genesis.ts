@@ -36,7 +36,7 @@ import {
 import type { GenesisBuildBrief } from '../agent/genesis/buildRecords';
 import { markKnowledgeStale } from '../agent/knowledge/knowledge';
 import { normalizeInteraction, validateInteractionDefinition } from '../agent/runtime-contract/normalize';
-import { formatJson, writeAtomicFile } from '../agent/session/atomicFile';
+import { formatJson, writeAtomicFile } from '../infra/atomicFile';
 import { deleteCoverFiles, saveCoverFiles, validateDisplayImage, validateOriginalImage } from '../agent/shared/coverStore';
 import { isRecord, type JsonRecord } from '../infra/records';
 import { readEffectiveTavernCard } from '../agent/tavern/runtime';

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Express, Request, Response } from 'express';
 import { createLogger } from '../infra/logging';
 import { buildEntryKeys, isValidTag, markKnowledgeStale, readKnowledgeState, rebuildKnowledge } from '../agent/knowledge/knowledge';
-import { formatJson, isStaleBase, namedBase, storedBytesRevision, writeAtomicFile } from '../agent/session/atomicFile';
+import { formatJson, isStaleBase, namedBase, storedBytesRevision, writeAtomicFile } from '../infra/atomicFile';
 import { isRecord } from '../infra/records';
 import { bodyRecord, jsonBody } from './jsonBody';
 import { errorMessage, sendError } from './errorAnswer';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { config } from '../agent/config';
 import { getModelCatalogInfo, modelCatalogCachePath, reloadModelCatalogCache } from '../agent/llm/modelCapabilities';
 import { CATALOG_SOURCE_URL, type CatalogPayload, buildCatalogPayload, normalizeCatalogPayload } from '../agent/llm/modelCatalogData';
-import { writeAtomicFile } from '../agent/session/atomicFile';
+import { writeAtomicFile } from '../infra/atomicFile';
 
 export const SOURCE_TIMEOUT_MS = 20000;
 export const MAX_SOURCE_BYTES = 33554432;

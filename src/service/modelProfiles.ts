@@ -40,7 +40,7 @@ import type { RoleBindings } from '../agent/llm/roleBindings';
 import { DEFAULT_TASK_SETTINGS, listTaskDefinitions } from '../agent/llm/llmTasks';
 import { resolveModelReasoningOptions } from '../agent/llm/modelCapabilities';
 import { isSupportedRuntimeProvider } from '../agent/llm/modelRouting';
-import { writeAtomicFile } from '../agent/session/atomicFile';
+import { writeAtomicFile } from '../infra/atomicFile';
 import { isRecord, type JsonRecord } from '../infra/records';
 import { refusal, unreadableStoreRefusal } from '../agent/shared/errors';
 import { rememberSecret, scrubKnownSecretsDeep } from '../infra/logging/redaction';

@@ -1,7 +1,7 @@
 // The operations that create, update, copy, default and delete registry resources. Every operation
 // is synchronous from its first read to its last write, so two of them never interleave.
 import path from 'node:path';
-import { formatJson, isStaleBase } from '../agent/session/atomicFile';
+import { formatJson, isStaleBase } from '../infra/atomicFile';
 import { sanitizeProfileContent, WRITER_PROFILE_CARD_FIELDS } from '../agent/writer-profiles/profileMarkdown';
 import { createLogger } from '../infra/logging';
 import { isExampleResource, isProtectedResource, RESOURCE_CLASS } from './resourcePolicy';

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { config } from '../agent/config';
-import { storedFileRevision, writeAtomicFile } from '../agent/session/atomicFile';
+import { storedFileRevision, writeAtomicFile } from '../infra/atomicFile';
 import { compileProfileMarkdown } from '../agent/writer-profiles/profileMarkdown';
 import { createLogger } from '../infra/logging';
 import { isInsideRoot } from './pathSafety';

@@ -23,7 +23,7 @@ import { chapterWriterPresetIdIn, readWriterPresetRegexScripts, resolveWriterSel
 import type { TavernRegexScript } from '../agent/tavern/cardDefinitions';
 import { withoutReadTimes } from '../agent/shared/readTimes';
 import { isRecord, type JsonRecord } from '../infra/records';
-import { hasPostProcessing } from '../agent/skills/story-write/postProcessing';
+import { hasPostProcessing } from '../agent/session/settlementChain';
 import { projectRawChapterForDisplay } from '../agent/skills/story-write/chapterProjection';
 import { readStoryConfig } from '../agent/skills/story-lib/storyLib';
 import { readMvuState, readMvuStateForChapter, readMvuStateRevisionForChapter } from '../agent/tavern/mvuState';

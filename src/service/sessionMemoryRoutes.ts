@@ -25,7 +25,7 @@ import {
   OVERLAY_FILE,
   NOTES_FILE,
 } from '../agent/session/sessionOverlay';
-import { isStaleBase } from '../agent/session/atomicFile';
+import { isStaleBase } from '../infra/atomicFile';
 import { readCharacterProfileView, writeCharacterProfiles } from '../agent/session/characterProfiles';
 import { createMemoryTable, deleteMemoryTable, readMemoryWorkbench, saveMemoryTable } from '../agent/session/memoryWorkbench';
 import { isRecord } from '../infra/records';

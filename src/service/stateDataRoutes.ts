@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Express, Request, Response } from 'express';
-import { writeAtomicFile, writeJsonFile } from '../agent/session/atomicFile';
+import { writeAtomicFile, writeJsonFile } from '../infra/atomicFile';
 import { isSafeTableDir, readJsonOrNull } from '../agent/session/stateTableFreeze';
 import { assertOpeningsStayValid, normalizeOpeningRows, validateStateTable } from '../agent/resource-library/stateTableContract';
 import { renderStateTableTemplate } from '../agent/resource-library/stateTableTemplate';

@@ -29,7 +29,7 @@ import { listRawChapters, rawContentHash, readRawChapter, readTimeline } from '.
 import { readSessionStorage } from '../agent/session/sessionFolder';
 import { currentSessionName, sessionIdentityOf } from '../agent/session/sessionIdentity';
 import type { SessionRecord } from '../agent/session/storageTypes';
-import { enqueuePostProcessing } from '../agent/skills/story-write/postProcessing';
+import { enqueuePostProcessing } from '../agent/session/settlementChain';
 import { isRecord } from '../infra/records';
 import { getChatRun, registerChatRun, removeChatRun, waitForSessionMutationSafety } from './chatRuns';
 import { bodyRecord, jsonBody } from './jsonBody';

@@ -2,7 +2,7 @@
 // strictly for a change: a file that exists but cannot be read is never replaced by a default.
 import fs from 'node:fs';
 import path from 'node:path';
-import { formatJson, writeAtomicFile } from '../agent/session/atomicFile';
+import { formatJson, writeAtomicFile } from '../infra/atomicFile';
 import { isRecord, type JsonRecord } from '../infra/records';
 
 function configPath(storyDir: string): string {

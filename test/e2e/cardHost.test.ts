@@ -8,7 +8,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { activateSession } from '../../src/agent/session/sessionActivation';
-import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
+import { waitForPostProcessing } from '../../src/agent/session/settlementChain';
 import { readMvuStateRevisionForChapter } from '../../src/agent/tavern/mvuState';
 import { buildStatusBarSrcdoc } from '../../src/agent/tavern/statusBarFrame';
 import { appendTimelineEntry, writeRawChapter } from '../../src/agent/session/storage';

@@ -11,7 +11,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
+import { waitForPostProcessing } from '../../src/agent/session/settlementChain';
 import { importStory, newDraft, plainCard, variableCard } from '../agent/session/sessionFixture';
 import { open, openGenesisAssistant, poll, useShellHarness } from './shellSteps';
 import { useFakeModel, isWriter } from '../support/fakeModel';

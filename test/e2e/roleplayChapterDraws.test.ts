@@ -3,7 +3,7 @@
 // show one draw, the one the service gives every other reader.
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
+import { waitForPostProcessing } from '../../src/agent/session/settlementChain';
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
 import { isWriter, useFakeModel } from '../support/fakeModel';
 import { open, poll, useShellHarness } from './shellSteps';

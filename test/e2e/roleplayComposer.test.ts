@@ -14,7 +14,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { activateSession } from '../../src/agent/session/sessionActivation';
-import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
+import { waitForPostProcessing } from '../../src/agent/session/settlementChain';
 import { importStory, newDraft, plainCard, variableCard } from '../agent/session/sessionFixture';
 import { holdBackgroundDrift, trackRequests, waitForQuietNetwork } from './shellHarness';
 import { open, openPaneTab, poll, sentChatMessages, useShellHarness } from './shellSteps';

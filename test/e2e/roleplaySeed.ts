@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect } from 'vitest';
 import { writeTimeline } from '../../src/agent/session/storage';
-import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
+import { waitForPostProcessing } from '../../src/agent/session/settlementChain';
 import { chapterName, memorySession } from '../agent/session/memoryFixture';
 import { initSessionRuntime } from '../../src/agent/session/sessionContext';
 import { importStory, newDraft, plainCard, variableCard } from '../agent/session/sessionFixture';

@@ -3,7 +3,7 @@
 // settlement wait and in the box after a reload, until 重新计算 settles it.
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
+import { waitForPostProcessing } from '../../src/agent/session/settlementChain';
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
 import { useFakeModel, isWriter, isStateCore } from '../support/fakeModel';
 import { open, poll, shot, useShellHarness } from './shellSteps';

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
+import { waitForPostProcessing } from '../../src/agent/session/settlementChain';
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
 import { open, poll, sentChatMessages, useShellHarness } from './shellSteps';
 import { storeScript } from './shellHarness';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { activateSession } from '../../src/agent/session/sessionActivation';
-import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
+import { waitForPostProcessing } from '../../src/agent/session/settlementChain';
 import { readMvuStateForChapter } from '../../src/agent/tavern/mvuState';
 import { appendTimelineEntry, writeRawChapter } from '../../src/agent/session/storage';
 import { AFFECTION_BLOCK, importStory, newDraft, variableCard } from '../agent/session/sessionFixture';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ServiceHandle } from '../../src/service/http';
-import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
+import { waitForPostProcessing } from '../../src/agent/session/settlementChain';
 import { createResource } from '../../src/service/resourceOperations';
 import { memorySession } from '../agent/session/memoryFixture';
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';

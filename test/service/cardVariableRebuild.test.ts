@@ -4,7 +4,7 @@
 // page draws for each chapter show the same values after the rebuild as before it.
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
+import { waitForPostProcessing } from '../../src/agent/session/settlementChain';
 import { buildTavernProjection, withDerivedDisplay, type DisplayMessage } from '../../src/web/roleplay/messageDisplay';
 import { importStory, newDraft } from '../agent/session/sessionFixture';
 import { patchBlock } from '../agent/tavern/runtimeFixtures';

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { enqueuePostProcessing } from '../../src/agent/skills/story-write/postProcessing';
+import { enqueuePostProcessing } from '../../src/agent/session/settlementChain';
 import { mergeChapterState, rawContentHash, readRawChapter } from '../../src/agent/session/storage';
 import { initializeTavernSession, normalizeMvuStatData, readMvuState, resolveCurrentTavernRuntime } from '../../src/agent/tavern/runtime';
 import type { ServiceHandle } from '../../src/service/http';

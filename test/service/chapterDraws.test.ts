@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { selectWriterResource } from '../../src/agent/session/writerSelection';
-import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
+import { waitForPostProcessing } from '../../src/agent/session/settlementChain';
 import { chapterDrawSource } from '../../src/agent/tavern/chapterDraw';
 import { replaceTavernMacros } from '../../src/agent/tavern/macros';
 import { activeChatRuns } from '../../src/service/chatRuns';

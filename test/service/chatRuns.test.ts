@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { config } from '../../src/agent/config';
 import { setDeveloperMode } from '../../src/agent/pipeline/softwareLogWriter';
-import { enqueuePostProcessing } from '../../src/agent/skills/story-write/postProcessing';
+import { enqueuePostProcessing } from '../../src/agent/session/settlementChain';
 import { activeChatRuns, registerChatRun, settlementCompletion, type ChatRun } from '../../src/service/chatRuns';
 import type { ServiceHandle } from '../../src/service/http';
 import { recordWritingSoftwareLog, recordWritingSubsystemFailures } from '../../src/service/writingRecords';

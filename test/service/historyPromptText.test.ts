@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
+import { waitForPostProcessing } from '../../src/agent/session/settlementChain';
 import { selectWriterResource } from '../../src/agent/session/writerSelection';
 import { importWriterPreset } from '../../src/agent/writer-presets/presetStore';
 import { activeChatRuns } from '../../src/service/chatRuns';

@@ -17,7 +17,7 @@ import { captureLines, type CapturedLines } from '../infra/logging/captureLines'
 import { isolateModelEnv } from '../agent/llm/support';
 import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
 import { startTestService, stopTestService } from '../support/serviceClient';
-import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
+import { waitForPostProcessing } from '../../src/agent/session/settlementChain';
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
 import { WAIT_LIMIT_MS } from '../support/waitLimits';
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHAT_TOOLS_REFUSED_MESSAGE } from '../../src/agent/llm/providerModelRules';
 import { setDefaultStallTimeoutForTesting } from '../../src/agent/llm/stallTimeout';
-import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
+import { waitForPostProcessing } from '../../src/agent/session/settlementChain';
 import { createResource } from '../../src/service/resourceOperations';
 import { useProfile } from '../agent/llm/support';
 import { memorySession } from '../agent/session/memoryFixture';

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
+import { waitForPostProcessing } from '../../src/agent/session/settlementChain';
 import { importWriterPreset } from '../../src/agent/writer-presets/presetStore';
 import { runtimeVariablesPath } from '../../src/agent/writer-presets/runtimeVariables';
 import { importStory, newDraft, plainCard, readJson } from '../agent/session/sessionFixture';

@@ -8,7 +8,7 @@ import { config } from '../../src/agent/config';
 import type { ServiceHandle } from '../../src/service/http';
 import { activateSession } from '../../src/agent/session/sessionActivation';
 import { runChapterPolishOperation } from '../../src/agent/chapter-polish/chapterPolish';
-import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
+import { waitForPostProcessing } from '../../src/agent/session/settlementChain';
 import { startFakeProvider, type FakeProvider, type RecordedRequest } from '../support/fakeProvider';
 import { callJson, startTestService, stopTestService } from '../support/serviceClient';
 import { isolateModelEnv, useProfile } from '../agent/llm/support';

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { config } from '../../src/agent/config';
 import { activateSession } from '../../src/agent/session/sessionActivation';
 import { appendTimelineEntry, readTimeline, writeRawChapter } from '../../src/agent/session/storage';
-import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
+import { waitForPostProcessing } from '../../src/agent/session/settlementChain';
 import type { ServiceHandle } from '../../src/service/http';
 import { startFakeProvider, type FakeProvider, type RecordedRequest } from '../support/fakeProvider';
 import { callJson, startTestService, stopTestService } from '../support/serviceClient';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { getBootstrapStatus } from '../../src/agent/pipeline/statusMeta';
 import { rawContentHash } from '../../src/agent/session/storage';
-import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
+import { waitForPostProcessing } from '../../src/agent/session/settlementChain';
 import { importStory, newDraft, plainCard, readJson } from '../agent/session/sessionFixture';
 import type { FakeProvider, FakeStep, RecordedRequest } from '../support/fakeProvider';
 import { isWriter, isStateCore } from '../support/fakeModel';

@@ -11,7 +11,7 @@ import { useServiceWithFakeProvider } from '../support/serviceWithProvider';
 import type { FakeProvider } from '../support/fakeProvider';
 import { AFFECTION_BLOCK, importStory, listTree, newDraft, plainCard, readJson, variableCard } from '../agent/session/sessionFixture';
 import { activateSession } from '../../src/agent/session/sessionActivation';
-import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
+import { waitForPostProcessing } from '../../src/agent/session/settlementChain';
 
 let service: ServiceHandle;
 let base: string;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readSourceIndex } from '../../src/agent/session/sourceIndex';
 import { selectWriterResource } from '../../src/agent/session/writerSelection';
-import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
+import { waitForPostProcessing } from '../../src/agent/session/settlementChain';
 import { activeChatRuns } from '../../src/service/chatRuns';
 import { createResource } from '../../src/service/resourceOperations';
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';

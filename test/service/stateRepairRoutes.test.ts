@@ -5,7 +5,7 @@ import { config } from '../../src/agent/config';
 import { getBootstrapStatus } from '../../src/agent/pipeline/statusMeta';
 import { writeSnapshot } from '../../src/agent/pipeline/stateSnapshot';
 import { initStateData } from '../../src/agent/pipeline/stateStore';
-import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
+import { waitForPostProcessing } from '../../src/agent/session/settlementChain';
 import { appendTimelineEntry, rawContentHash, writeRawChapter } from '../../src/agent/session/storage';
 import { createSessionStorage } from '../../src/agent/session/sessionFolder';
 import { registerChatRun, removeChatRun } from '../../src/service/chatRuns';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { config } from '../../src/agent/config';
 import { selectWriterResource } from '../../src/agent/session/writerSelection';
-import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
+import { waitForPostProcessing } from '../../src/agent/session/settlementChain';
 import { activeChatRuns } from '../../src/service/chatRuns';
 import { createResource } from '../../src/service/resourceOperations';
 import { memorySession } from '../agent/session/memoryFixture';

@@ -14,7 +14,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ANSWER_END_TEXTS, RESPONSE_CUT_OFF_MESSAGE, RESPONSE_ENDED_UNFINISHED_MESSAGE, RESPONSE_FAILED_MESSAGE } from '../../src/agent/llm/answerEnds';
 import { writePolishedChapter } from '../../src/agent/session/storage';
-import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
+import { waitForPostProcessing } from '../../src/agent/session/settlementChain';
 import { settlementErrorText, settlementStatusText } from '../../src/web/roleplay/messageItems';
 import { useProfile } from '../agent/llm/support';
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';

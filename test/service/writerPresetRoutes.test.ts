@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { describe, expect, it } from 'vitest';
 import { config } from '../../src/agent/config';
-import { waitForPostProcessing } from '../../src/agent/skills/story-write/postProcessing';
+import { waitForPostProcessing } from '../../src/agent/session/settlementChain';
 import { getResource } from '../../src/service/resourceRegistry';
 import { registerWriterPresetRoutes, registerWriterProfileRoutes } from '../../src/service/writerPresetRoutes';
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';

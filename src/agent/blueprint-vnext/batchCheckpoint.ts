@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../../infra/logging';
 import { isRecord } from '../../infra/records';
-import { writeAtomicFile } from '../session/atomicFile';
+import { writeAtomicFile } from '../../infra/atomicFile';
 import { sha256Hex } from '../shared/hash';
 import type { ModelAttempt } from './modelRequest';
 

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { appendJsonLine } from '../pipeline/logStore';
-import { writeAtomicFile } from '../session/atomicFile';
+import { writeAtomicFile } from '../../infra/atomicFile';
 import { randomBase36 } from '../shared/ids';
 import { isRecord } from '../../infra/records';
 import { GenesisError } from './errors';

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { normalizeInteraction } from '../runtime-contract/normalize';
 import type { InteractionDefinition } from '../runtime-contract/schema';
-import { formatJson, writeAtomicFile } from '../session/atomicFile';
+import { formatJson, writeAtomicFile } from '../../infra/atomicFile';
 import { isRecord, type JsonRecord } from '../../infra/records';
 import type { GenesisBuildSummary, GenesisTrashItem } from './buildRecords';
 import { GenesisError } from './errors';

@@ -5,7 +5,7 @@
 // `knowledge/stale.json` tells readers that its inputs changed since.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeAtomicFile } from '../session/atomicFile';
+import { writeAtomicFile } from '../../infra/atomicFile';
 import { isRecord } from '../../infra/records';
 
 export const TAGS = ['世界概览', '主要角色', '玩家', '世界规则', '物品/地点/势力', '文风', '无法分类', '状态栏'] as const;

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { config } from '../config';
-import { formatJson, writeAtomicFile } from '../session/atomicFile';
+import { formatJson, writeAtomicFile } from '../../infra/atomicFile';
 import { recordOrEmpty } from '../../infra/records';
 import { assertInsideRoot } from '../../service/pathSafety';
 

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { config } from '../config';
-import { writeJsonFile } from '../session/atomicFile';
+import { writeJsonFile } from '../../infra/atomicFile';
 import { isRecord } from '../../infra/records';
 import { assertInsideRoot } from '../../service/pathSafety';
 

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../../infra/logging';
-import { writeAtomicFile } from '../session/atomicFile';
+import { writeAtomicFile } from '../../infra/atomicFile';
 import { isRecord } from '../../infra/records';
 import { safeSerialize, sessionDataDir } from './logStore';
 import { pathBelowRuns } from './runArtifactStore';

@@ -12,7 +12,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger, currentTraceContext, scrubKnownSecrets } from '../../infra/logging';
-import { writeAtomicFileAsync } from '../session/atomicFile';
+import { writeAtomicFileAsync } from '../../infra/atomicFile';
 import { safeSegment, safeSerialize } from './logStore';
 import { createTransientToolContentRedactor } from './transientToolRedaction';
 import { usageFromResponseText } from './usage';

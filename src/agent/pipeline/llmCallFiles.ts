@@ -4,7 +4,7 @@
 // as optional, so each write stands on its own.
 import path from 'node:path';
 import { createLogger, scrubKnownSecrets, scrubKnownSecretsDeep } from '../../infra/logging';
-import { writeAtomicFile } from '../session/atomicFile';
+import { writeAtomicFile } from '../../infra/atomicFile';
 import { appendJsonLine, safeSegment, sessionDataDir, writeJsonAtomic } from './logStore';
 import { isRecord } from '../../infra/records';
 import { sha256Hex } from '../shared/hash';

@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../../infra/logging';
-import { writeAtomicFile } from '../session/atomicFile';
+import { writeAtomicFile } from '../../infra/atomicFile';
 import { appendJsonLine } from './logStore';
 import { scrubTexts } from './softwareLogSanitize';
 import { turnRunDir } from './llmCallFiles';

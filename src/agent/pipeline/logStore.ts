@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { rotateSegments } from '../../infra/logging/segmentRotation';
-import { writeAtomicFile } from '../session/atomicFile';
+import { writeAtomicFile } from '../../infra/atomicFile';
 import { isRecord } from '../../infra/records';
 import { randomBase36 } from '../shared/ids';
 import { sessionHoldsRecord } from '../session/sessionIdentity';

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger, scrubKnownSecrets } from '../../infra/logging';
-import { writeAtomicFile } from '../session/atomicFile';
+import { writeAtomicFile } from '../../infra/atomicFile';
 import { safeSegment, safeSerialize, sessionDataDir } from './logStore';
 import { recordOrEmpty } from '../../infra/records';
 import { isInsideRoot } from '../../service/pathSafety';

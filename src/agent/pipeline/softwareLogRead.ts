@@ -12,7 +12,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { appLogsDir } from './logStore';
-import { writeAtomicFile } from '../session/atomicFile';
+import { writeAtomicFile } from '../../infra/atomicFile';
 import { isRecord } from '../../infra/records';
 import { DOMAIN_ALIASES, LOG_DOMAINS, LOG_LEVELS, LOG_OUTCOMES, SOFTWARE_LOG_SCHEMA_VERSION, type SoftwareLogRecord } from './softwareLogRecords';
 import { member, scrubTexts, textOf } from './softwareLogSanitize';

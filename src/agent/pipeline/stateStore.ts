@@ -19,7 +19,7 @@ import {
   readRawChapter,
 } from '../session/storage';
 import { readSessionStorage, storagePaths, writeSessionStorage, type SessionTarget } from '../session/sessionFolder';
-import { storageError } from '../session/atomicFile';
+import { storageError } from '../../infra/atomicFile';
 import type { ChapterState } from '../session/storageTypes';
 import { readDataFileOrNull } from '../session/sessionOverlay';
 import { readSessionStateTableSchemas } from '../session/stateTableFreeze';

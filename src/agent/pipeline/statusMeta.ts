@@ -4,7 +4,7 @@
 // reads as unknown and is never overwritten: the next status change refuses instead.
 import fs from 'node:fs';
 import path from 'node:path';
-import { readJsonFile, storageError, writeJsonFile } from '../session/atomicFile';
+import { readJsonFile, storageError, writeJsonFile } from '../../infra/atomicFile';
 import { readDataFileOrNull } from '../session/sessionOverlay';
 import { storagePaths } from '../session/sessionFolder';
 import { isRecord } from '../../infra/records';

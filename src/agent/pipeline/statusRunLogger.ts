@@ -2,7 +2,7 @@
 // `data/status-runs/<turnId>.json`. A failed write never reaches the settlement: it only warns.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeJsonFile } from '../session/atomicFile';
+import { writeJsonFile } from '../../infra/atomicFile';
 import { storagePaths } from '../session/sessionFolder';
 import { safeSegment } from './logStore';
 import { sessionHoldsRecord } from '../session/sessionIdentity';

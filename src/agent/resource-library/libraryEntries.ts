@@ -17,7 +17,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import YAML from 'yaml';
 import { createLogger } from '../../infra/logging';
-import { isStaleBase, storedBytesRevision, storedFileRevision, writeAtomicFile } from '../session/atomicFile';
+import { isStaleBase, storedBytesRevision, storedFileRevision, writeAtomicFile } from '../../infra/atomicFile';
 import { plainText } from '../shared/records';
 import { isRecord, type JsonRecord } from '../../infra/records';
 import { isInsideRoot } from '../../service/pathSafety';

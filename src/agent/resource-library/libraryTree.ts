@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../../infra/logging';
 import { config } from '../config';
-import { formatJson, writeAtomicFile } from '../session/atomicFile';
+import { formatJson, writeAtomicFile } from '../../infra/atomicFile';
 import { isInsideRoot } from '../../service/pathSafety';
 import {
   ALWAYS_PRESENT_DIRECTORIES,

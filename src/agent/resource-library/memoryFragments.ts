@@ -4,7 +4,7 @@
 // document and moves between "记忆片段" and its `.archive/` folder as a whole.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeAtomicFile } from '../session/atomicFile';
+import { writeAtomicFile } from '../../infra/atomicFile';
 import { plainText } from '../shared/records';
 import { isRecord, type JsonRecord } from '../../infra/records';
 import { LIBRARY_MESSAGES, MEMORY_DIRECTORY, libraryError } from './libraryPaths';

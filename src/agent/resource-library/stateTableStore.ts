@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { formatJson, writeAtomicFile } from '../session/atomicFile';
+import { formatJson, writeAtomicFile } from '../../infra/atomicFile';
 import {
   assertExistingPath,
   assertPart,

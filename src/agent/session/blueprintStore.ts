@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord, type JsonRecord } from '../../infra/records';
-import { writeAtomicFile } from './atomicFile';
+import { writeAtomicFile } from '../../infra/atomicFile';
 import { readCharacterConfigForWrite, writeCharacterConfigRaw } from '../../service/storyConfigFiles';
 
 export const MIN_BLUEPRINT_COVERAGE = 0.6;

@@ -12,7 +12,7 @@ import { getCurrentState } from '../pipeline/stateSnapshot';
 import { textForm } from '../shared/records';
 import { isRecord, type JsonRecord } from '../../infra/records';
 import { readMvuState } from '../tavern/mvuState';
-import { formatJson, writeAtomicFile } from './atomicFile';
+import { formatJson, writeAtomicFile } from '../../infra/atomicFile';
 import { memoryNowIso } from './memoryClock';
 import { isJsonObject } from './sessionFolder';
 import { assertReplaceable, readDataFileOrNull, sessionDataDir } from './sessionOverlay';

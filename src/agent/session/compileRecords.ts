@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { scrubCompileText, scrubCompileValue } from '../blueprint-vnext/compileSecrets';
 import { isRecord } from '../../infra/records';
-import { writeAtomicFile } from './atomicFile';
+import { writeAtomicFile } from '../../infra/atomicFile';
 
 export const COMPILE_LOG_FILE = 'compile-log.json';
 export const COMPILE_ERROR_FILE = 'compiled-error.json';

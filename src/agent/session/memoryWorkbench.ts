@@ -12,7 +12,7 @@ import { getCurrentState } from '../pipeline/stateSnapshot';
 import { appendStatusDelta, readSessionMemoryTableSchemas } from '../pipeline/stateStore';
 import { textForm } from '../shared/records';
 import { isRecord, type JsonRecord } from '../../infra/records';
-import { formatJson, readJsonFile, storageError, writeAtomicFile } from './atomicFile';
+import { formatJson, readJsonFile, storageError, writeAtomicFile } from '../../infra/atomicFile';
 import { stateCoreRecentEvents } from './chapterSummaryStore';
 import { memoryNowMs } from './memoryClock';
 import { appendUserPatch, contentHash, readDataFileOrNull, sessionDataDir } from './sessionOverlay';

@@ -5,7 +5,7 @@
 // scripts. Schema scripts are read as text and never run here (their normalisation of the
 // InitVar values runs in the card runtime's sandbox).
 import YAML from 'yaml';
-import { writeAtomicFile } from './atomicFile';
+import { writeAtomicFile } from '../../infra/atomicFile';
 import { extractInitVar } from '../tavern/cardDefinitions';
 import { resolveLiveTavernDefinitions, type TavernRuntime } from '../tavern/runtimeResolution';
 import { knownMvuStatData, normalizeMvuStatData, type NormalizeMvuResult } from '../tavern/mvuSchema';

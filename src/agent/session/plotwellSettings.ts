@@ -3,7 +3,7 @@
 // presentation and its card variables); only an explicit false turns it off.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeJsonFile } from './atomicFile';
+import { writeJsonFile } from '../../infra/atomicFile';
 import { isRecord } from '../../infra/records';
 
 export interface PlotwellSettings {

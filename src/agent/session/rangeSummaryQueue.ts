@@ -7,7 +7,7 @@
 // - A chapter that cannot be summarised is reported and skipped; the pass goes on.
 import { createLogger } from '../../infra/logging';
 import { isRecord } from '../../infra/records';
-import { hasSerializedWork, lockKey, runSerialized } from './atomicFile';
+import { hasSerializedWork, lockKey, runSerialized } from '../../infra/atomicFile';
 import { RANGE_SUMMARY_CHUNK_SIZE, isUsableSummary, rangeKey, type RangeSummaryRecord, type SummaryRange } from './chapterSummaryRecords';
 import { recomputeChapterSummary, upsertGeneratedRangeSummary, type SummaryLlmCall } from './chapterSummaryModel';
 import { chapterFilesByNumber, rangeChapterFiles, readChapterSummaries, readRangeSummaries } from './chapterSummaryStore';

@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { createLogger } from '../../infra/logging';
-import { writeJsonFile } from './atomicFile';
+import { writeJsonFile } from '../../infra/atomicFile';
 import {
   readRawChapter,
   withTimelineLock,
@@ -25,7 +25,7 @@ import { setBootstrapStatus } from '../pipeline/statusMeta';
 import { readStateBaseline, removeBootstrapDeltas } from '../pipeline/stateStore';
 import { getCurrentState, persistStateSnapshot, type PersistSnapshotResult } from '../pipeline/stateSnapshot';
 import { runStatusBootstrap } from '../pipeline/statusBootstrap';
-import { enqueuePostProcessing } from '../skills/story-write/postProcessing';
+import { enqueuePostProcessing } from './settlementChain';
 import { readStoryConfig, DEFAULT_PROTAGONIST_NAME } from '../skills/story-lib/storyLib';
 import { resolveSessionRuntimeContract } from '../runtime-contract/resolveSessionContract';
 import { hasMvuProtocolBlock, normalizeTavernMessage, readMvuState, resolveCurrentTavernRuntime, runOpeningMvuUpdate } from '../tavern/runtime';

@@ -15,7 +15,7 @@ import {
   writeTimeline,
 } from './storage';
 import { createSessionStorage, readSessionStorage, storagePaths } from './sessionFolder';
-import { storageError } from './atomicFile';
+import { storageError } from '../../infra/atomicFile';
 import type { SessionRecord } from './storageTypes';
 import { isRecord, type JsonRecord } from '../../infra/records';
 import { sessionDrawSeed } from '../tavern/chapterDraw';

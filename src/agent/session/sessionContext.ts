@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../../infra/logging';
-import { writeAtomicFile } from './atomicFile';
+import { writeAtomicFile } from '../../infra/atomicFile';
 import { createDefaultBlueprint, readBlueprint, readBlueprintDraft } from './blueprintStore';
 import { readCompileError } from './compileRecords';
 import { readSourceIndex, SOURCE_INDEX_VERSION } from './sourceIndex';

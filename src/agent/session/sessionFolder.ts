@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { readJsonFile, storageError, writeJsonFile } from './atomicFile';
+import { readJsonFile, storageError, writeJsonFile } from '../../infra/atomicFile';
 import { DERIVED_SESSION_FIELDS, STORAGE_VERSION, type SessionPaths, type SessionRecord } from './storageTypes';
 import { NO_FILE, StampedCache, fileStamp } from '../shared/fileStamps';
 import { isEntryInsideRoot } from '../../service/pathSafety';

@@ -2,7 +2,7 @@
 // in their order of arrival, and a flag tells readers that such an operation is under way.
 // In memory only; after a restart no session is locked.
 
-import { runSerialized } from './atomicFile';
+import { runSerialized } from '../../infra/atomicFile';
 
 /** Tasks queued or running per session; the flag clears only when the last of them ends. */
 const queuedMutations = new Map<string, number>();

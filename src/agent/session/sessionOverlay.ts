@@ -11,7 +11,7 @@ import path from 'node:path';
 import { appendJsonLine } from '../pipeline/logStore';
 import { sha256Hex } from '../shared/hash';
 import { isRecord, recordOrEmpty } from '../../infra/records';
-import { readJsonFile, storedFileRevision, writeAtomicFile } from './atomicFile';
+import { readJsonFile, storedFileRevision, writeAtomicFile } from '../../infra/atomicFile';
 import { memoryNowIso } from './memoryClock';
 import { storagePaths } from './sessionFolder';
 

@@ -12,7 +12,7 @@ import type { StallTimeoutSetting } from '../llm/stallTimeout';
 import { getCurrentState } from '../pipeline/stateSnapshot';
 import { renderDefaultPrompt } from '../prompts/internal/defaults';
 import { readMvuState } from '../tavern/mvuState';
-import { writeAtomicFile } from './atomicFile';
+import { writeAtomicFile } from '../../infra/atomicFile';
 import { listRawChapters, mergeChapterState, rawContentHash, readChapterState } from './storage';
 import { readSessionStorage, storagePaths, writeSessionStorage } from './sessionFolder';
 import { isRecord, type JsonRecord } from '../../infra/records';

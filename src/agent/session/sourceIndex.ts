@@ -11,7 +11,7 @@ import { sha256Hex } from '../shared/hash';
 import { isRecord } from '../../infra/records';
 import { readCardModel } from '../skills/story-lib/storyLib';
 import { worldbookSourceDescriptors } from '../tavern/cardDefinitions';
-import { writeAtomicFile } from './atomicFile';
+import { writeAtomicFile } from '../../infra/atomicFile';
 import { readCharacterConfigForWrite, readLoreEntriesRaw, writeCharacterConfigRaw } from '../../service/storyConfigFiles';
 
 export const SOURCE_INDEX_VERSION = 2;

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { storagePaths } from './sessionFolder';
-import { storageError, writeJsonFile } from './atomicFile';
+import { storageError, writeJsonFile } from '../../infra/atomicFile';
 import { buildLiveSourceIndex, type SourceIndex } from './sourceIndex';
 import { sha256Hex } from '../shared/hash';
 import { isRecord } from '../../infra/records';

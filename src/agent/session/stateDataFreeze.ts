@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeSessionStorage } from './sessionFolder';
-import { storageError, writeJsonFile } from './atomicFile';
+import { storageError, writeJsonFile } from '../../infra/atomicFile';
 import {
   FREEZE_FILE,
   STATE_TABLE_HINT_LINE,

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { storagePaths } from './sessionFolder';
-import { writeJsonFile } from './atomicFile';
+import { writeJsonFile } from '../../infra/atomicFile';
 import { isInsideRoot } from '../../service/pathSafety';
 import { cloneJson, isUnsafeKey } from '../pipeline/stateCoreRecord';
 import { md5Hex } from '../shared/hash';

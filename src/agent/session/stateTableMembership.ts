@@ -17,7 +17,7 @@ import { appendStatusDelta } from '../pipeline/stateStore';
 import { cloneJson, isUnsafeKey } from '../pipeline/stateCoreRecord';
 import { getCurrentState } from '../pipeline/stateSnapshot';
 import { sha256Hex } from '../shared/hash';
-import { isStaleBase } from './atomicFile';
+import { isStaleBase } from '../../infra/atomicFile';
 import { isRecord, type JsonRecord } from '../../infra/records';
 
 export const STATE_TABLE_EDIT_MESSAGES = Object.freeze({

@@ -9,7 +9,7 @@
 // throws at once with a storage error.
 import fs from 'node:fs';
 import path from 'node:path';
-import { formatJson, lockKey, readJsonFile, runSerialized, storageError, writeAtomicFile, writeAtomicFileAsync, writeJsonFile } from './atomicFile';
+import { formatJson, lockKey, readJsonFile, runSerialized, storageError, writeAtomicFile, writeAtomicFileAsync, writeJsonFile } from '../../infra/atomicFile';
 import { assertObject, checkedOnce, checkedPaths, hasOwn, isJsonObject, pathsFor, requireV2Session, type SessionTarget } from './sessionFolder';
 import type {
   ChapterSlot,

@@ -17,7 +17,7 @@ import {
   resolveChapterSlot,
   writeTimeline,
 } from './storage';
-import { storageError } from './atomicFile';
+import { storageError } from '../../infra/atomicFile';
 import type { ChapterSlotRefs, TimelineEntry, TimelineInputEntry } from './storageTypes';
 import { isRecord } from '../../infra/records';
 import { chapterNumber } from './chapterSummaryRecords';

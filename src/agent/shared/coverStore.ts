@@ -3,7 +3,7 @@
 // published. Sizes are read from the file headers alone; no pixels are decoded.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeNewSyncedFile } from '../session/atomicFile';
+import { writeNewSyncedFile } from '../../infra/atomicFile';
 import { detectImageFormat, readImageHeader, type ImageDimensions, type ImageHeaderFormat } from './imageHeader';
 
 export const ALLOWED_COVER_EXTENSIONS: readonly string[] = Object.freeze(['.png', '.jpg', '.jpeg', '.webp']);

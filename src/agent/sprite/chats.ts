@@ -6,7 +6,7 @@
 // comes after a rename or a delete of its session never brings back a folder of the old name.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeAtomicFile } from '../session/atomicFile';
+import { writeAtomicFile } from '../../infra/atomicFile';
 import { isRecord } from '../../infra/records';
 import { appendRecordLine, assertSessionRecord, checkedId, createRecordId, ensureDir, isFile, prettyJson, readRecordLines } from './records';
 

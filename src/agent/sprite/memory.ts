@@ -15,7 +15,7 @@ import {
   updateSpriteMemoryResource,
 } from '../resource-library/memoryFragments';
 import { parseSpriteMemoryDocument, stringifySpriteMemoryDocument } from '../resource-library/memoryDocument';
-import { writeAtomicFile } from '../session/atomicFile';
+import { writeAtomicFile } from '../../infra/atomicFile';
 import { isRecord } from '../../infra/records';
 import { checkedId, createRecordId, ensureDir } from './records';
 import { assertInsideRoot, cutBeforeExtension, UPLOAD_NAME_MAX_BYTES } from '../../service/pathSafety';

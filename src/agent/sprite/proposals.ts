@@ -10,7 +10,7 @@ import { buildEntryKeys, markKnowledgeStale } from '../knowledge/knowledge';
 import { isUnsafeKey } from '../pipeline/stateCoreRecord';
 import { getCurrentState } from '../pipeline/stateSnapshot';
 import { readManualState, updateManualState } from '../pipeline/stateStore';
-import { runSerialized, writeAtomicFile } from '../session/atomicFile';
+import { runSerialized, writeAtomicFile } from '../../infra/atomicFile';
 import { PROFILES_FILE, PROFILE_LONG_TERM_FIELDS, readCharacterProfiles, writeCharacterProfiles } from '../session/characterProfiles';
 import {
   NOTES_FILE,
@@ -26,7 +26,7 @@ import {
   writeOverlay,
 } from '../session/sessionOverlay';
 import { listRawChapters } from '../session/storage';
-import { waitForPostProcessing } from '../skills/story-write/postProcessing';
+import { waitForPostProcessing } from '../session/settlementChain';
 import { isRecord } from '../../infra/records';
 import { applyMvuOutput, chapterTextHash, previewMvuOperations, readMvuState, withCardVariableWrites } from '../tavern/mvuState';
 import { createMemoryRecord } from './memory';

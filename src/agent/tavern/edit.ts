@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import YAML from 'yaml';
-import { writeAtomicFile } from '../session/atomicFile';
+import { writeAtomicFile } from '../../infra/atomicFile';
 import { markKnowledgeStale } from '../knowledge/knowledge';
 import { extractInitVar } from './cardDefinitions';
 import { parseRegexLiteral } from './regexScripts';

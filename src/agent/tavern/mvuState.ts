@@ -12,7 +12,7 @@
 // - `mvuBaseline`: the InitVar baseline of a session;
 // - `tavernScopedVariables`: the card scripts' three scope objects of a session.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { runSerialized } from '../session/atomicFile';
+import { runSerialized } from '../../infra/atomicFile';
 import {
   createMvuChapterDecisionRecord,
   withDecision,

@@ -5,7 +5,7 @@
 // caller gets its own copy. Everything here is synchronous and reads local files only.
 import fs from 'node:fs';
 import path from 'node:path';
-import { readJsonFile, writeJsonFile } from '../session/atomicFile';
+import { readJsonFile, writeJsonFile } from '../../infra/atomicFile';
 import { readSessionStorage, storagePaths } from '../session/sessionFolder';
 import {
   projectTavernCardDefinitions,

@@ -5,7 +5,7 @@
 // is rewritten whole and atomically; a scope update never touches the other two scopes.
 import fs from 'node:fs';
 import path from 'node:path';
-import { readJsonFile, writeJsonFile } from '../session/atomicFile';
+import { readJsonFile, writeJsonFile } from '../../infra/atomicFile';
 import { readSessionStorage, storagePaths } from '../session/sessionFolder';
 import { mergeMvuValues } from './mvuStateRecords';
 import { isRecord, recordOrEmpty } from '../../infra/records';

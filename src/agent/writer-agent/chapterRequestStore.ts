@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChapterPolishTarget } from '../chapter-polish/polishRecords';
-import { writeAtomicFile } from '../session/atomicFile';
+import { writeAtomicFile } from '../../infra/atomicFile';
 import { isRecord } from '../../infra/records';
 import { createId, safeWriterResourceId, writerAgentDir } from './paths';
 

@@ -2,7 +2,7 @@
 // appended; emptied by a clear. Lines that do not parse or carry no text `role` are skipped.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeAtomicFile } from '../session/atomicFile';
+import { writeAtomicFile } from '../../infra/atomicFile';
 import { appendRecordLine, readRecordLines } from '../sprite/records';
 import { createId, writerAgentDir } from './paths';
 

@@ -5,7 +5,7 @@
 // Nothing here touches a session or the preset's own writer resource.
 import fs from 'node:fs';
 import { appendJsonLine } from '../pipeline/logStore';
-import { writeAtomicFile } from '../session/atomicFile';
+import { writeAtomicFile } from '../../infra/atomicFile';
 import { saveResourceText, type ResourceLibraryItem } from '../resource-library/libraryEntries';
 import { isRecord, recordOrEmpty, type JsonRecord } from '../../infra/records';
 import { createResource, updateResource } from '../../service/resourceOperations';

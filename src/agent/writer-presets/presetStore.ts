@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { config } from '../config';
-import { formatJson, isStaleBase, storedFileRevision, writeAtomicFile } from '../session/atomicFile';
+import { formatJson, isStaleBase, storedFileRevision, writeAtomicFile } from '../../infra/atomicFile';
 import type { TavernRegexScript } from '../tavern/cardDefinitions';
 import { assertInsideRoot, isInsideRoot } from '../../service/pathSafety';
 import { createResource, updateResource } from '../../service/resourceOperations';

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { config } from '../config';
-import { writeAtomicFile } from '../session/atomicFile';
+import { writeAtomicFile } from '../../infra/atomicFile';
 import { readSessionStorage, writeSessionStorage } from '../session/sessionFolder';
 import type { RuntimeVariableTable, RuntimeVariableValue } from './runtimeMacros';
 

@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { config } from '../../agent/config';
-import { formatJson, runSerialized, writeAtomicFile } from '../../agent/session/atomicFile';
+import { formatJson, runSerialized, writeAtomicFile } from '../../infra/atomicFile';
 import { appendJsonLine } from '../../agent/pipeline/logStore';
 import { writeSoftwareLog } from '../../agent/pipeline/softwareLogWriter';
 import { isRecord, type JsonRecord } from '../../infra/records';

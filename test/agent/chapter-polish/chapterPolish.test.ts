@@ -11,7 +11,7 @@ import {
 import { createProposal } from '../../../src/agent/writer-agent/proposalStore';
 import { activateSession } from '../../../src/agent/session/sessionActivation';
 import { rawContentHash, readPolishedChapter } from '../../../src/agent/session/storage';
-import { waitForPostProcessing } from '../../../src/agent/skills/story-write/postProcessing';
+import { waitForPostProcessing } from '../../../src/agent/session/settlementChain';
 import { importWriterPreset } from '../../../src/agent/writer-presets/presetStore';
 import { config } from '../../../src/agent/config';
 import { applyBundledSeed } from '../../../src/service/bundledSeed';

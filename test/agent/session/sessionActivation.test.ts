@@ -10,7 +10,7 @@ import { writeSourceIndex, buildSourceIndex } from '../../../src/agent/session/s
 import { writeBlueprintDraft } from '../../../src/agent/session/blueprintStore';
 import { writeCompileError } from '../../../src/agent/session/compileRecords';
 import { getBootstrapStatus } from '../../../src/agent/pipeline/statusMeta';
-import { waitForPostProcessing } from '../../../src/agent/skills/story-write/postProcessing';
+import { waitForPostProcessing } from '../../../src/agent/session/settlementChain';
 import { startFakeProvider, type FakeProvider } from '../../support/fakeProvider';
 import { isolateModelEnv, useProfile } from '../llm/support';
 import { AFFECTION_BLOCK, draftRecord, importStory, listTree, newDraft, plainCard, readJson, sessionRoot, variableCard } from './sessionFixture';

@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { config } from '../../config';
-import { writeAtomicFile } from '../../session/atomicFile';
+import { writeAtomicFile } from '../../../infra/atomicFile';
 import { extractCardData, parse, type ImportKind, type ParseResult } from '../../tools/charaParser';
 import type { CardData } from '../../tools/charaSchema';
 import { assertInsideRoot, cutToUtf8Bytes, isInsideRoot, isSafeBookDir, NEW_FOLDER_NAME_MAX_BYTES, replaceUnsafeNameCharacters } from '../../../service/pathSafety';

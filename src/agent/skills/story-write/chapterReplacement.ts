@@ -17,7 +17,7 @@ import { assertLatestUndoable, inspectLatestChapter, purgeChapterDerived, turnId
 import { dropTurnFromTimeline } from '../../session/chapterTurn';
 import type { WithheldChapter } from '../../session/withheldChapter';
 import { REPLACEMENT_MESSAGES } from './chapterReplacementTexts';
-import { hasPostProcessing, waitForPostProcessing } from './postProcessing';
+import { hasPostProcessing, waitForPostProcessing } from '../../session/settlementChain';
 import { abortReason } from './turnEvents';
 
 const log = createLogger('writer');

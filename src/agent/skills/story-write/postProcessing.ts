@@ -1,8 +1,6 @@
-// The settlement chain of a session: its state-changing background tasks (the settlement of each
-// written chapter, the opening bootstrap, a bootstrap rerun, a snapshot recompute) run one at a
-// time in the order they were queued. A failing task reaches only its own queuer and never stops
-// the tasks behind it.
-import path from 'node:path';
+// The settlement of one written chapter: its State Core snapshot, card variables, character
+// profiles and the records of the turn. Its tasks run on the session's settlement chain
+// (`session/settlementChain.ts`).
 import { createLogger } from '../../../infra/logging';
 import { clearWritingDebugArtifacts } from '../../pipeline/debugLogger';
 import { appendLLMLog, writeLLMLogMarkdown } from '../../pipeline/llmStepLog';
@@ -12,7 +10,6 @@ import { writeTurnRunJson } from '../../pipeline/runArtifactStore';
 import { getCurrentState, persistSettlementFailure, persistStateSnapshot, type PersistSnapshotResult } from '../../pipeline/stateSnapshot';
 import type { StatusDelta } from '../../pipeline/stateCoreRecord';
 import { runStatusManagement, type StatusManagementResult, type StatusRunStatus } from '../../pipeline/statusManagement';
-import { runSerialized } from '../../session/atomicFile';
 import { buildProfileFromState, readCharacterProfiles, upsertCharacterProfile } from '../../session/characterProfiles';
 import { persistMvuCheckpoint } from '../../session/mvuCheckpoint';
 import { rawContentHash } from '../../session/storage';
@@ -26,35 +23,6 @@ import type { TavernMessageNormalization } from '../../tavern/runtimeServices';
 import type { FinalBodySelection } from './finalBody';
 import type { TurnEventCallback } from './turnEvents';
 import { readTurnLlmUsageSummary, usageSummaryFromArtifact, type TurnUsageSummary } from './turnUsage';
-
-const tails = new Map<string, Promise<unknown>>();
-
-function chainKey(storyDir: string, sessionName: string): string {
-  return `postprocess\u0000${path.resolve(storyDir)}\u0000${sessionName}`;
-}
-
-/** Queues `task` behind the session's earlier tasks and returns this task's own outcome. */
-export function enqueuePostProcessing<T>(storyDir: string, sessionName: string, task: () => T | Promise<T>): Promise<T> {
-  const key = chainKey(storyDir, sessionName);
-  const run = runSerialized(key, task);
-  tails.set(key, run);
-  const settle = () => {
-    if (tails.get(key) === run) tails.delete(key);
-  };
-  run.then(settle, settle);
-  return run;
-}
-
-/** True while the session's chain has a task that has not settled. */
-export function hasPostProcessing(storyDir: string, sessionName: string): boolean {
-  return tails.has(chainKey(storyDir, sessionName));
-}
-
-/** Completes when the chain, as it stands now, has run out; never fails. */
-export function waitForPostProcessing(storyDir: string, sessionName: string): Promise<void> {
-  const tail = tails.get(chainKey(storyDir, sessionName));
-  return tail ? tail.then(() => undefined, () => undefined) : Promise.resolve();
-}
 
 // ---------------------------------------------------------------------------------------------
 // The settlement of one written chapter

@@ -25,7 +25,8 @@ import { listStories, readLatestChapter, saveChapter, type StoryListing } from '
 import { projectRawChapterForDisplay } from './chapterProjection';
 import { commitChapterReplacement, type ChapterReplacement } from './chapterReplacement';
 import { selectFinalBody, type FinalBodySelection } from './finalBody';
-import { enqueuePostProcessing, runPostProcessing, type ChapterWriteResult, type SettlementFailureRecord } from './postProcessing';
+import { runPostProcessing, type ChapterWriteResult, type SettlementFailureRecord } from './postProcessing';
+import { enqueuePostProcessing } from '../../session/settlementChain';
 import { abortReason, type TurnEventSink } from './turnEvents';
 import { runWriterTurnFull } from './turnOrchestration';
 import { usageSummaryFromArtifact } from './turnUsage';

@@ -5,8 +5,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { randomUUID } from 'node:crypto';
-import { sha256Hex } from '../shared/hash';
+import { createHash, randomUUID } from 'node:crypto';
 
 export interface StorageError extends Error {
   code: string;
@@ -217,7 +216,7 @@ export function storedFileRevision(file: string | null, prefix = ''): string {
 /** `storedFileRevision` of bytes already read (null: no file). */
 export function storedBytesRevision(bytes: Uint8Array | null, prefix = ''): string {
   const head = Buffer.from(`${prefix}${bytes ? 'file' : 'none'}\n`);
-  return sha256Hex(bytes ? Buffer.concat([head, bytes]) : head);
+  return createHash('sha256').update(bytes ? Buffer.concat([head, bytes]) : head).digest('hex');
 }
 
 /** The base a save names (its `baseRevision`): a non-empty string, else '' for none. */

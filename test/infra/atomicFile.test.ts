@@ -14,8 +14,8 @@ import {
   writeAtomicFile,
   writeAtomicFileAsync,
   writeJsonFile,
-} from '../../../src/agent/session/atomicFile';
-import { caught, caughtAsync, modeOf, newStoryDir, tmpLeftovers } from './helpers';
+} from '../../src/infra/atomicFile';
+import { caught, caughtAsync, modeOf, newStoryDir, tmpLeftovers } from '../agent/session/helpers';
 
 function deferred<T = void>() {
   let resolve!: (value: T) => void;
