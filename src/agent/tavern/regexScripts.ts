@@ -45,7 +45,27 @@ export interface ApplyTavernRegexesOptions {
   macroContext?: TavernMacroContext;
   onApplied?: (script: DisplayRegexScript) => void;
   onEvaluated?: (entry: RegexTraceEntry) => void;
+  /** Told before each script runs over a text; see `ScriptRunWatch`. */
+  watchRun?: ScriptRunWatch | null;
 }
+
+/** One run of a card pattern that is about to start. */
+export interface ScriptRun {
+  script: DisplayRegexScript;
+  /** The script's id, else its name, else empty. */
+  identity: string;
+  /** The find pattern as compiled, macros put in. */
+  pattern: RegExp;
+  input: string;
+}
+
+/**
+ * Told before a card pattern runs over a text (a script of a pass, or a presentation block's hit
+ * test). Answering a text instead of null keeps the run from starting: a pass records that text
+ * as the script's error and goes on with the text unchanged by it; a hit test counts no hit. The
+ * page uses it to bound the scripts it runs in a worker.
+ */
+export type ScriptRunWatch = (run: ScriptRun) => string | null;
 
 export interface DisplaySegment {
   kind: 'markdown' | 'html';
@@ -113,12 +133,12 @@ function removeAll(source: string, needle: string): string {
 }
 
 /**
- * Runs one script over the input; throws when the pattern does not compile or times out (after
- * the per-script bound, or `limitMs` when less time is left).
+ * The find pattern of a script as it runs: its macros put in as `substituteRegex` asks, compiled.
+ * Null for an empty pattern; throws when the pattern does not compile.
  */
-export function runTavernRegexScript(script: DisplayRegexScript, input: string, macroContext: TavernMacroContext = {}, limitMs?: number): string {
+export function compileScriptFind(script: DisplayRegexScript, macroContext: TavernMacroContext = {}): RegExp | null {
   let find = str(script?.findRegex);
-  if (!find || !input) return input;
+  if (!find) return null;
   const substitute = Number(script.substituteRegex ?? 0);
   if (substitute === 1) {
     find = replaceTavernMacros(find, macroContext);
@@ -131,7 +151,17 @@ export function runTavernRegexScript(script: DisplayRegexScript, input: string, 
       lastUserInput: sanitizeRegexMacro(str(macroContext.lastUserInput)) as string,
     });
   }
-  const pattern = parseRegexLiteral(find);
+  return parseRegexLiteral(find);
+}
+
+/**
+ * Runs one script over the input; throws when the pattern does not compile or times out (after
+ * the per-script bound, or `limitMs` when less time is left).
+ */
+export function runTavernRegexScript(script: DisplayRegexScript, input: string, macroContext: TavernMacroContext = {}, limitMs?: number): string {
+  if (!input) return input;
+  const pattern = compileScriptFind(script, macroContext);
+  if (!pattern) return input;
   const template = str(script.replaceString).replace(/\{\{match\}\}/gi, '$0');
   const trimStrings = (Array.isArray(script.trimStrings) ? script.trimStrings : [])
     .filter((item): item is string => typeof item === 'string')
@@ -255,6 +285,14 @@ export function applyTavernRegexes(text: string, runtime: RegexRuntimeView | nul
       continue;
     }
     try {
+      if (options.watchRun && current) {
+        const pattern = compileScriptFind(effective, options.macroContext ?? {});
+        const refusal = pattern ? options.watchRun({ script, identity, pattern, input: current }) : null;
+        if (refusal) {
+          options.onEvaluated?.({ ...base, status: 'error', reason: refusal });
+          continue;
+        }
+      }
       const next = runTavernRegexScript(effective, current, options.macroContext ?? {}, left);
       if (next !== current) {
         current = next;
@@ -271,10 +309,14 @@ export function applyTavernRegexes(text: string, runtime: RegexRuntimeView | nul
   return current.trim();
 }
 
-/** Whether a script's pattern matches a text (no macro substitution); any failure is no match. */
-export function regexMatchesBlock(findRegex: unknown, text: string): boolean {
+/**
+ * Whether a script's pattern matches a text (no macro substitution); any failure is no match, and
+ * so is a run that `watch` (given with the script it belongs to) refuses.
+ */
+export function regexMatchesBlock(findRegex: unknown, text: string, watch?: { run: ScriptRunWatch; script: DisplayRegexScript } | null): boolean {
   try {
     const pattern = parseRegexLiteral(findRegex);
+    if (watch && watch.run({ script: watch.script, identity: scriptIdentity(watch.script), pattern, input: text }) !== null) return false;
     pattern.lastIndex = 0;
     return runCardRegex(() => pattern.test(text));
   } catch {
@@ -297,7 +339,12 @@ interface HitContract {
 }
 
 /** Marks on each presentation block which of its contract's regex scripts match it. */
-export function computeBlockRegexHits<B extends HitBlock>(blocks: B[], contracts: readonly HitContract[] | null | undefined, regexScripts: readonly DisplayRegexScript[] | null | undefined): B[] {
+export function computeBlockRegexHits<B extends HitBlock>(
+  blocks: B[],
+  contracts: readonly HitContract[] | null | undefined,
+  regexScripts: readonly DisplayRegexScript[] | null | undefined,
+  watchRun?: ScriptRunWatch | null,
+): B[] {
   const list = Array.isArray(contracts) ? contracts : [];
   const scripts = Array.isArray(regexScripts) ? regexScripts : [];
   for (const block of blocks) {
@@ -308,7 +355,7 @@ export function computeBlockRegexHits<B extends HitBlock>(blocks: B[], contracts
       const tested = useRaw ? block.raw : block.body || block.raw;
       for (const id of Array.isArray(contract.regexIds) ? contract.regexIds : []) {
         const script = scripts.find((item) => scriptIdentity(item) === id);
-        hits[id] = script ? regexMatchesBlock(script.findRegex, tested) : false;
+        hits[id] = script ? regexMatchesBlock(script.findRegex, tested, watchRun ? { run: watchRun, script } : null) : false;
       }
     }
     block.regexHits = hits;

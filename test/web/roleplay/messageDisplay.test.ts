@@ -49,8 +49,10 @@ describe('display inputs', () => {
       scopedVariables: { chat: { c: 1 }, global: {}, script: {} },
       revision: 4,
       profile: 'interactive',
+      slowRegexScripts: [],
     });
     expect(buildTavernProjection({ bridgeProfile: 'display-only' }).profile).toBe('display-only');
+    expect(buildTavernProjection({ slowRegexScripts: ['laugh', 3, ''] }).slowRegexScripts).toEqual(['laugh']);
     expect(Object.keys(toRuntimeSnapshot(answer.projectionSnapshot))).toEqual(['version', 'engine', 'regexScripts', 'presentation', 'statusBarRegexId']);
     expect(toRuntimeSnapshot({}).regexScripts).toEqual([]);
   });
