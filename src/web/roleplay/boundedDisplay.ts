@@ -34,7 +34,8 @@ interface Job {
   id: number;
   payload: string;
   sessionKey: string;
-  resolve: (display: MessageDisplay) => void;
+  /** Null when the derivation failed: the message keeps what it has, as when none can be made. */
+  resolve: (display: MessageDisplay | null) => void;
 }
 
 /** Cut runs remembered at most; the oldest is forgotten first. */
@@ -43,8 +44,8 @@ const SLOW_RUNS_KEPT = 512;
 const ANSWERS_KEPT = 400;
 
 const slowRuns = new Set<string>();
-const answers = new WeakMap<object, Map<string, MessageDisplay>>();
-const inFlight = new WeakMap<object, Map<string, Promise<MessageDisplay>>>();
+const answers = new WeakMap<object, Map<string, MessageDisplay | null>>();
+const inFlight = new WeakMap<object, Map<string, Promise<MessageDisplay | null>>>();
 const skippedBySession = reactive(new Map<string, string[]>());
 /** Rises with each answer of the worker: a computed display that read it asks again. */
 export const displayAnswers = ref(0);
@@ -77,9 +78,14 @@ function rememberSlow(key: string): void {
 }
 
 function runHere(job: Job): void {
-  const result = runDisplayJob(JSON.parse(job.payload) as DisplayJobPayload, slowRuns, () => {});
-  noteSkipped(job.sessionKey, result.skipped);
-  job.resolve(result.display);
+  try {
+    const result = runDisplayJob(JSON.parse(job.payload) as DisplayJobPayload, slowRuns, () => {});
+    noteSkipped(job.sessionKey, result.skipped);
+    job.resolve(result.display);
+  } catch {
+    // A derivation that fails gives no display, and the others waiting still get theirs.
+    job.resolve(null);
+  }
 }
 
 /** The worker could not be made or loaded: every waiting derivation runs on the page, as before. */
@@ -172,16 +178,16 @@ function perRuntime<V>(store: WeakMap<object, Map<string, V>>, key: object): Map
 
 /**
  * The display of a message text: at once when it needs no bound or was made before, else a
- * promise of it. The promise always resolves; a request equal to one in flight shares it.
+ * promise of it; null (at once or from the promise) when the derivation failed. The promise
+ * always resolves; a request equal to one in flight shares it.
  */
-export function requestBoundedDisplay(request: BoundedDisplayRequest): MessageDisplay | Promise<MessageDisplay> {
+export function requestBoundedDisplay(request: BoundedDisplayRequest): MessageDisplay | Promise<MessageDisplay | null> | null {
   const { watchRun: _page, hash: _none, ...context } = request.context;
   const payload: DisplayJobPayload = { text: request.text, runtime: request.runtime, context, slowScripts: [...request.slowScripts] };
   const key = JSON.stringify([payload.text, payload.context, payload.slowScripts]);
   const kept = perRuntime(answers, request.runtimeKey);
-  const known = kept.get(key);
-  if (known) return known;
-  const keep = (display: MessageDisplay) => {
+  if (kept.has(key)) return kept.get(key) ?? null;
+  const keep = <D extends MessageDisplay | null>(display: D): D => {
     kept.set(key, display);
     while (kept.size > ANSWERS_KEPT) kept.delete(kept.keys().next().value as string);
     return display;
@@ -195,7 +201,7 @@ export function requestBoundedDisplay(request: BoundedDisplayRequest): MessageDi
   const pending = waiting.get(key);
   if (pending) return pending;
   const job: Job = { id: nextId++, payload: JSON.stringify(payload), sessionKey: request.sessionKey, resolve: () => {} };
-  const promise = new Promise<MessageDisplay>((resolve) => {
+  const promise = new Promise<MessageDisplay | null>((resolve) => {
     job.resolve = (display) => {
       waiting.delete(key);
       resolve(keep(display));

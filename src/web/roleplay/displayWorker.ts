@@ -15,6 +15,11 @@ scope.onmessage = (event) => {
     return;
   }
   const { id } = request;
-  const result = runDisplayJob(JSON.parse(request.payload) as DisplayJobPayload, slowRuns, (key, label) => scope.postMessage({ type: 'start', id, key, label }));
-  scope.postMessage({ type: 'done', id, display: result.display, skipped: result.skipped });
+  try {
+    const result = runDisplayJob(JSON.parse(request.payload) as DisplayJobPayload, slowRuns, (key, label) => scope.postMessage({ type: 'start', id, key, label }));
+    scope.postMessage({ type: 'done', id, display: result.display, skipped: result.skipped });
+  } catch {
+    // A derivation that fails gives no display; the page keeps what the message has.
+    scope.postMessage({ type: 'done', id, display: null, skipped: [] });
+  }
 };

@@ -29,7 +29,7 @@ export interface DisplayJobPayload {
 
 export type DisplayWorkerAnswer =
   | { type: 'start'; id: number; key: string; label: string }
-  | { type: 'done'; id: number; display: MessageDisplay; skipped: string[] };
+  | { type: 'done'; id: number; display: MessageDisplay | null; skipped: string[] };
 
 /** The name a reader knows a script by. */
 export function scriptLabel(script: DisplayRegexScript): string {

@@ -204,7 +204,7 @@ export function requestMessageDisplay(
   inputs: TavernProjection | null | undefined,
   user: SessionUser = {},
   sessionKey = '',
-): MessageDisplayFields | Promise<MessageDisplayFields> | null {
+): MessageDisplayFields | Promise<MessageDisplayFields | null> | null {
   const content = typeof message.content === 'string' ? message.content : '';
   if (!content || !inputs || !inputs.projectionSnapshot) return null;
   const display = requestBoundedDisplay({
@@ -215,7 +215,8 @@ export function requestMessageDisplay(
     slowScripts: Array.isArray(inputs.slowRegexScripts) ? inputs.slowRegexScripts : [],
     sessionKey,
   });
-  return display instanceof Promise ? display.then(displayFields) : displayFields(display);
+  if (display instanceof Promise) return display.then((made) => (made ? displayFields(made) : null));
+  return display ? displayFields(display) : null;
 }
 
 /** The message with its display fields replaced by a fresh derivation (its own content stays). */

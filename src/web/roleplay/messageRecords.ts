@@ -117,7 +117,7 @@ export function createAssistantMessage(fields: Partial<AssistantMessage>, newId:
  * The display of one assistant message from the session's display inputs; null when none can be
  * made, a promise when it waits for the page's bound on card scripts.
  */
-export function buildMessageDisplay(message: DisplayMessage, inputs: DisplayInputs): MessageDisplayFields | Promise<MessageDisplayFields> | null {
+export function buildMessageDisplay(message: DisplayMessage, inputs: DisplayInputs): MessageDisplayFields | Promise<MessageDisplayFields | null> | null {
   if (!message.content) return null;
   return requestMessageDisplay(message, inputs.projection, inputs.user ?? {}, inputs.sessionKey ?? '');
 }

@@ -152,7 +152,7 @@ export function buildMessageTavernRender(message: DisplayMessage, options: Messa
  * `buildMessageTavernRender` under the page's bound on card scripts: the display at once when it
  * runs no card pattern or was made before, else a promise of it (see `boundedDisplay.ts`).
  */
-export function requestMessageTavernRender(message: DisplayMessage, options: MessageTavernRenderOptions = {}): MessageDisplay | Promise<MessageDisplay> | null {
+export function requestMessageTavernRender(message: DisplayMessage, options: MessageTavernRenderOptions = {}): MessageDisplay | Promise<MessageDisplay | null> | null {
   const inputs = renderInputs(message, options);
   if (!inputs) return null;
   const pair = options.bookDir === undefined || options.sessionName === undefined ? activePair() : null;

@@ -133,10 +133,39 @@ describe('the page client of the display worker', () => {
     expect(ask(0)).toBe(display);
     const other = ask(1);
     await vi.advanceTimersByTimeAsync(10);
-    expect((await other).regexExecution.trace[0]).toMatchObject({ id: 'laugh', status: 'error' });
+    expect((await other)!.regexExecution.trace[0]).toMatchObject({ id: 'laugh', status: 'error' });
     expect(HangingWorker.made).toHaveLength(2);
     expect(HangingWorker.made[0]!.starts).toEqual(['笑声']);
     expect(HangingWorker.made[1]!.starts).toEqual(['称呼', '称呼']);
     expect(skippedDisplayScripts('dir:s')).toEqual(['笑声']);
+  });
+});
+
+describe('a display that answers later', () => {
+  const fields = (text: string) => ({ renderSegments: [{ kind: 'markdown', content: text }], tavernViews: [], presentationBlocks: [], mvuBlocks: [], cardPresentationBlocks: [], presentationAudit: null, presentationSnapshot: null });
+  const later = () => {
+    let resolve: (value: ReturnType<typeof fields>) => void = () => {};
+    return { promise: new Promise<ReturnType<typeof fields>>((done) => (resolve = done)), resolve: (value: ReturnType<typeof fields>) => resolve(value) };
+  };
+
+  it.each([
+    ['a display set at once', (message: Record<string, unknown>, set: typeof import('../../../src/web/roleplay/pendingDisplay').setDerivedDisplay) => set(message, fields('新'))],
+    ['a card frame\'s rewrite', async (message: Record<string, unknown>) => (await import('../../../src/web/roleplay/messageRecords')).applyMessageRender(message, { content: '新', renderSegments: [{ kind: 'markdown', content: '新' }] })],
+    ['a newer derivation that answered first', async (message: Record<string, unknown>, set: typeof import('../../../src/web/roleplay/pendingDisplay').setDerivedDisplay) => {
+      const newer = later();
+      set(message, newer.promise);
+      newer.resolve(fields('新'));
+      await newer.promise;
+    }],
+  ])('never lands over %s', async (_what, replace) => {
+    const { setDerivedDisplay } = await import('../../../src/web/roleplay/pendingDisplay');
+    const message: Record<string, unknown> = { content: '旧', renderSegments: [] };
+    const older = later();
+    setDerivedDisplay(message, older.promise);
+    await replace(message, setDerivedDisplay);
+    older.resolve(fields('旧'));
+    await older.promise;
+    await Promise.resolve();
+    expect(message.renderSegments).toEqual([{ kind: 'markdown', content: '新' }]);
   });
 });
