@@ -3,8 +3,9 @@
 // A card's find pattern can backtrack catastrophically, and a plain RegExp cannot be interrupted.
 // On the service the match runs inside a `node:vm` script with a timeout, which terminates the
 // running JavaScript (regex execution included) and hands the event loop back. The module has no
-// static Node import so that the page can bundle it; there the pattern runs directly in the
-// user's own browser tab.
+// static Node import so that the page can bundle it; there the guard runs tasks directly, and the
+// page bounds the card patterns it runs by running them in a worker that it stops when a run
+// overruns (`src/web/roleplay/boundedDisplay.ts`).
 //
 // The script timeout counts wall time. On a busy machine the thread can wait longer than the
 // limit for a CPU while a trivial pattern runs, so a run that timed out while the calling thread
