@@ -20,6 +20,7 @@ import type { TimelineChapterMetadata } from '../agent/session/storageTypes';
 import { resolveChapterWriterPresetId, resolveChapterWriterRegexScripts } from '../agent/session/writerSelection';
 import { isRecord, type JsonRecord } from '../infra/records';
 import type { PlotwellContract } from '../agent/runtime-contract/schema';
+import { cardRegexTimeoutNotices } from '../agent/tavern/regexGuard';
 import { projectRawChapterForDisplay } from '../agent/skills/story-write/chapterProjection';
 import type { ChapterWriteResult, SettlementFailureRecord } from '../agent/skills/story-write/postProcessing';
 import { writeChapter, type ChapterWriter } from '../agent/skills/story-write/writeChapter';
@@ -316,7 +317,7 @@ async function runChatStream(res: Response, input: StreamInput): Promise<void> {
       stateSettlement: { status, deltas: delta ? [delta] : [] },
     });
     log.info('writer.turn_done', '本轮写作完成', { chapterFile, stateUpdateStatus: status });
-    await send('done', { chapterFile, turnId: textField(result.turnId), stateUpdate: status });
+    await send('done', { chapterFile, turnId: textField(result.turnId), stateUpdate: status, regexTimeouts: cardRegexTimeoutNotices() });
     run.phase = 'done';
   } catch (error) {
     if (!run.chapterWritten) {

@@ -2,7 +2,18 @@
 // plus the cutting of executable HTML out of a regex result. Pure; shared by service and page.
 import type { TavernRegexScript, TavernSourceRef } from './cardDefinitions';
 import { replaceTavernMacros, type TavernMacroContext } from './macros';
-import { CARD_REGEX_PASS_LIMIT_MS, CARD_REGEX_PASS_TIMEOUT_MESSAGE, runCardRegex } from './regexGuard';
+import {
+  CARD_REGEX_PASS_LIMIT_MS,
+  CARD_REGEX_PASS_TIMEOUT_MESSAGE,
+  cardRegexGuard,
+  cardRegexPatternKey,
+  cardRegexSkippedMessage,
+  currentCardRegexScope,
+  noteCardRegexSkip,
+  noteCardRegexTimeout,
+  rememberedCardRegexTimeout,
+  runCardRegex,
+} from './regexGuard';
 
 /** A regex script as the display reads it: the normalised record, or a loose one from a preset. */
 export type DisplayRegexScript = Partial<Omit<TavernRegexScript, 'sourceRef' | 'order' | 'scope'>> & {
@@ -112,13 +123,18 @@ function removeAll(source: string, needle: string): string {
   return needle ? source.split(needle).join('') : source;
 }
 
-/**
- * Runs one script over the input; throws when the pattern does not compile or times out (after
- * the per-script bound, or `limitMs` when less time is left).
- */
-export function runTavernRegexScript(script: DisplayRegexScript, input: string, macroContext: TavernMacroContext = {}, limitMs?: number): string {
+/** One script made ready to run: its pattern compiled (macros put in) and its replacement. */
+interface PreparedScript {
+  pattern: RegExp;
+  /** The pattern as compiled, the key of what timed out. */
+  patternKey: string;
+  run(input: string): string;
+}
+
+/** Compiles a script's pattern with its macros; throws when it does not compile. Null: nothing to run. */
+function prepareTavernRegexScript(script: DisplayRegexScript, macroContext: TavernMacroContext): PreparedScript | null {
   let find = str(script?.findRegex);
-  if (!find || !input) return input;
+  if (!find) return null;
   const substitute = Number(script.substituteRegex ?? 0);
   if (substitute === 1) {
     find = replaceTavernMacros(find, macroContext);
@@ -170,7 +186,46 @@ export function runTavernRegexScript(script: DisplayRegexScript, input: string, 
     return replaceTavernMacros(result, macroContext);
   };
 
-  return runCardRegex(() => input.replace(pattern, (...args: unknown[]) => expand(args)), limitMs);
+  return {
+    pattern,
+    patternKey: cardRegexPatternKey(pattern),
+    run: (input) => {
+      pattern.lastIndex = 0;
+      return input.replace(pattern, (...args: unknown[]) => expand(args));
+    },
+  };
+}
+
+/**
+ * Runs one script over the input; throws when the pattern does not compile or times out (after
+ * the per-script bound, or `limitMs` when less time is left).
+ */
+export function runTavernRegexScript(script: DisplayRegexScript, input: string, macroContext: TavernMacroContext = {}, limitMs?: number): string {
+  if (!input) return input;
+  const prepared = prepareTavernRegexScript(script, macroContext);
+  if (!prepared) return input;
+  return runCardRegex(() => prepared.run(input), limitMs);
+}
+
+/**
+ * Draws that a step can read again: a step cut by the guard and run over starts its draws where
+ * its first run began, so every reader of a text reads the same draws whatever was cut.
+ */
+function replayableDraws(source: () => number): { next: () => number; mark: () => number; rewind: (at: number) => void } {
+  const taken: number[] = [];
+  let cursor = 0;
+  return {
+    next: () => {
+      if (cursor >= taken.length) taken.push(source());
+      const value = taken[cursor]!;
+      cursor += 1;
+      return value;
+    },
+    mark: () => cursor,
+    rewind: (at) => {
+      cursor = at;
+    },
+  };
 }
 
 function numericBound(value: unknown): number | null {
@@ -230,12 +285,19 @@ export function applyTavernRegexes(text: string, runtime: RegexRuntimeView | nul
     ...(Array.isArray(options.writerRegexScripts) ? options.writerRegexScripts : []),
   ];
   let current = typeof text === 'string' ? text : str(text);
-  // The whole pass has its own bound: once it is spent, the remaining scripts are errors.
-  const passDeadline = Date.now() + CARD_REGEX_PASS_LIMIT_MS;
-  for (const script of scripts) {
-    if (!script || typeof script !== 'object') continue;
+  const draws = replayableDraws(options.macroContext?.random ?? Math.random);
+  const macroContext: TavernMacroContext = { ...(options.macroContext ?? {}), random: draws.next };
+  const cardName = typeof runtime?.cardName === 'string' ? runtime.cardName : '';
+  const cardScripts = Array.isArray(runtime?.regexScripts) ? runtime!.regexScripts!.length : 0;
+  const scope = currentCardRegexScope();
+
+  type Base = Omit<RegexTraceEntry, 'status' | 'reason'>;
+  type Outcome = { status: 'applied' | 'no_match' } | { status: 'error'; reason: string } | { status: 'skipped'; reason: string };
+  const planned: Array<{ script: DisplayRegexScript; base: Base; fromCard: boolean; effective: DisplayRegexScript | null; outcome: Outcome | null }> = [];
+  scripts.forEach((script, position) => {
+    if (!script || typeof script !== 'object') return;
     const identity = scriptIdentity(script);
-    const base = {
+    const base: Base = {
       id: identity,
       scriptName: typeof script.scriptName === 'string' ? script.scriptName : '',
       order: Number.isInteger(script.order) ? (script.order as number) : null,
@@ -244,42 +306,111 @@ export function applyTavernRegexes(text: string, runtime: RegexRuntimeView | nul
     };
     const reason = skipReason(script, flags);
     if (reason) {
-      options.onEvaluated?.({ ...base, status: 'skipped', reason });
-      continue;
+      planned.push({ script, base, fromCard: position < cardScripts, effective: null, outcome: { status: 'skipped', reason } });
+      return;
     }
     const strip = !includeStatusBar && ((statusBarId !== null && identity === statusBarId) || stripIds.has(identity));
-    const effective = strip ? { ...script, replaceString: '' } : script;
-    const left = passDeadline - Date.now();
-    if (left <= 0) {
-      options.onEvaluated?.({ ...base, status: 'error', reason: CARD_REGEX_PASS_TIMEOUT_MESSAGE });
-      continue;
-    }
-    try {
-      const next = runTavernRegexScript(effective, current, options.macroContext ?? {}, left);
-      if (next !== current) {
-        current = next;
-        options.onApplied?.(script);
-        options.onEvaluated?.({ ...base, status: 'applied' });
-      } else {
-        options.onEvaluated?.({ ...base, status: 'no_match' });
+    planned.push({ script, base, fromCard: position < cardScripts, effective: strip ? { ...script, replaceString: '' } : script, outcome: null });
+  });
+
+  // The runs of the pass share guarded calls; the whole pass has its own bound: once it is spent,
+  // the remaining scripts are errors.
+  const runnable = planned.filter((item) => item.effective !== null);
+  const passDeadline = Date.now() + CARD_REGEX_PASS_LIMIT_MS;
+  const marks: number[] = [];
+  const keys: string[] = [];
+  const inputs: string[] = [];
+  const timeouts = cardRegexGuard().steps(
+    runnable.length,
+    (index) => {
+      const item = runnable[index]!;
+      // A step run over starts where its first run began: the same draws, the same text.
+      if (marks[index] === undefined) marks[index] = draws.mark();
+      else draws.rewind(marks[index]!);
+      if (Date.now() >= passDeadline) {
+        item.outcome = { status: 'error', reason: CARD_REGEX_PASS_TIMEOUT_MESSAGE };
+        return;
       }
-    } catch (error) {
-      const message = error && typeof (error as { message?: unknown }).message === 'string' ? (error as Error).message : '';
-      options.onEvaluated?.({ ...base, status: 'error', reason: message || 'invalid_regex' });
+      try {
+        if (!current) {
+          item.outcome = { status: 'no_match' };
+          return;
+        }
+        const prepared = prepareTavernRegexScript(item.effective!, macroContext);
+        if (!prepared) {
+          item.outcome = { status: 'no_match' };
+          return;
+        }
+        keys[index] = prepared.patternKey;
+        inputs[index] = current;
+        const earlier = scope?.timedOut.get(prepared.patternKey) ?? rememberedCardRegexTimeout(prepared.patternKey, current);
+        if (earlier != null) {
+          noteCardRegexSkip({ id: item.base.id, scriptName: item.base.scriptName, patternKey: prepared.patternKey, limitMs: earlier });
+          item.outcome = { status: 'error', reason: cardRegexSkippedMessage(earlier) };
+          return;
+        }
+        const next = prepared.run(current);
+        item.outcome = next !== current ? { status: 'applied' } : { status: 'no_match' };
+        current = next;
+      } catch (error) {
+        const message = error && typeof (error as { message?: unknown }).message === 'string' ? (error as Error).message : '';
+        item.outcome = { status: 'error', reason: message || 'invalid_regex' };
+      }
+    },
+    () => passDeadline - Date.now(),
+  );
+  timeouts.forEach((timeout, index) => {
+    if (!timeout) return;
+    const item = runnable[index]!;
+    item.outcome = { status: 'error', reason: timeout.message };
+    const patternKey = keys[index];
+    if (patternKey !== undefined) {
+      noteCardRegexTimeout({ id: item.base.id, scriptName: item.base.scriptName, cardName: item.fromCard ? cardName : '', patternKey, limitMs: timeout.limitMs }, inputs[index] ?? current);
     }
+  });
+  for (const item of planned) {
+    const outcome = item.outcome ?? { status: 'error' as const, reason: CARD_REGEX_PASS_TIMEOUT_MESSAGE };
+    if (outcome.status === 'applied') options.onApplied?.(item.script);
+    options.onEvaluated?.({ ...item.base, ...outcome });
   }
   return current.trim();
 }
 
+/** Tests of patterns (no macro substitution) over texts, in one guarded batch; any failure is no match. */
+function patternTests(tests: ReadonlyArray<{ findRegex: unknown; text: string; id?: string; scriptName?: string }>): boolean[] {
+  const hits = new Array<boolean>(tests.length).fill(false);
+  const keys: string[] = [];
+  const scope = currentCardRegexScope();
+  const timeouts = cardRegexGuard().steps(tests.length, (index) => {
+    const test = tests[index]!;
+    try {
+      const pattern = parseRegexLiteral(test.findRegex);
+      const patternKey = cardRegexPatternKey(pattern);
+      keys[index] = patternKey;
+      const earlier = scope?.timedOut.get(patternKey) ?? rememberedCardRegexTimeout(patternKey, test.text);
+      if (earlier != null) {
+        noteCardRegexSkip({ id: test.id ?? '', scriptName: test.scriptName ?? '', patternKey, limitMs: earlier });
+        return;
+      }
+      pattern.lastIndex = 0;
+      hits[index] = pattern.test(test.text);
+    } catch {
+      hits[index] = false;
+    }
+  });
+  timeouts.forEach((timeout, index) => {
+    const patternKey = keys[index];
+    if (!timeout || patternKey === undefined) return;
+    hits[index] = false;
+    const test = tests[index]!;
+    noteCardRegexTimeout({ id: test.id ?? '', scriptName: test.scriptName ?? '', cardName: '', patternKey, limitMs: timeout.limitMs }, test.text);
+  });
+  return hits;
+}
+
 /** Whether a script's pattern matches a text (no macro substitution); any failure is no match. */
 export function regexMatchesBlock(findRegex: unknown, text: string): boolean {
-  try {
-    const pattern = parseRegexLiteral(findRegex);
-    pattern.lastIndex = 0;
-    return runCardRegex(() => pattern.test(text));
-  } catch {
-    return false;
-  }
+  return patternTests([{ findRegex, text }])[0]!;
 }
 
 interface HitBlock {
@@ -300,6 +431,8 @@ interface HitContract {
 export function computeBlockRegexHits<B extends HitBlock>(blocks: B[], contracts: readonly HitContract[] | null | undefined, regexScripts: readonly DisplayRegexScript[] | null | undefined): B[] {
   const list = Array.isArray(contracts) ? contracts : [];
   const scripts = Array.isArray(regexScripts) ? regexScripts : [];
+  const tests: Array<{ findRegex: unknown; text: string; id: string; scriptName: string }> = [];
+  const places: Array<{ hits: Record<string, boolean>; id: string; test: number | null }> = [];
   for (const block of blocks) {
     const contract = list.find((item) => item && item.id === block.contractId);
     const hits: Record<string, boolean> = {};
@@ -308,11 +441,20 @@ export function computeBlockRegexHits<B extends HitBlock>(blocks: B[], contracts
       const tested = useRaw ? block.raw : block.body || block.raw;
       for (const id of Array.isArray(contract.regexIds) ? contract.regexIds : []) {
         const script = scripts.find((item) => scriptIdentity(item) === id);
-        hits[id] = script ? regexMatchesBlock(script.findRegex, tested) : false;
+        hits[id] = false;
+        if (!script) {
+          places.push({ hits, id, test: null });
+          continue;
+        }
+        places.push({ hits, id, test: tests.length });
+        tests.push({ findRegex: script.findRegex, text: tested, id, scriptName: typeof script.scriptName === 'string' ? script.scriptName : '' });
       }
     }
     block.regexHits = hits;
   }
+  // Every test of the blocks in one guarded batch, the hits set in the blocks' own order.
+  const outcomes = tests.length > 0 ? patternTests(tests) : [];
+  for (const place of places) place.hits[place.id] = place.test === null ? false : outcomes[place.test]!;
   return blocks;
 }
 

@@ -40,6 +40,7 @@ import {
 } from './mvuState';
 import { readTavernScopedVariables, type TavernScopedVariables } from './tavernScopedVariables';
 import { chapterDrawSource, sessionDrawSeed } from './chapterDraw';
+import { currentCardRegexScope } from './regexGuard';
 import type { MvuState } from './mvuStateRecords';
 import { renderSandboxedTemplate } from './sandbox';
 import type { TavernClientPayload as FramePayload, TavernClientScript } from './statusBarFrame';
@@ -276,6 +277,7 @@ export function createTavernPromptTextProjector(
   const context = macroContext(state, options, charNameOf(storyDir, runtime, options));
   const writerRegexScripts = Array.isArray(options.writerRegexScripts) ? options.writerRegexScripts : [];
   let drawSeed = options.drawSeed;
+  let passKey: string | null = null;
   return (text, place = {}) => {
     const depth = finiteDepth(place.depth);
     let stored: string;
@@ -284,10 +286,15 @@ export function createTavernPromptTextProjector(
     } else {
       const chapterFile = place.chapterFile ?? options.chapterFile;
       if (chapterFile) drawSeed ??= readSessionDrawSeed(storyDir, sessionName);
-      const random = chapterDrawOf(storyDir, sessionName, { drawSeed }, chapterFile);
       // The stored form at the depth every display of the chapter gives it (that of the latest
       // message, where it was stored), so a script's depth bounds cannot show the model another text.
-      stored = storedFormOf(text, runtime, { ...context, random }, writerRegexScripts, { isEdit: false, depth: 0 }).content;
+      const make = () => storedFormOf(text, runtime, { ...context, random: chapterDrawOf(storyDir, sessionName, { drawSeed }, chapterFile) }, writerRegexScripts, { isEdit: false, depth: 0 }).content;
+      if (chapterFile && typeof text === 'string') {
+        passKey ??= storedFormPassKey(runtime, writerRegexScripts, context);
+        stored = turnStoredForm([storyDir, sessionName, drawSeed ?? '', chapterFile.toLowerCase(), passKey], text, make);
+      } else {
+        stored = make();
+      }
     }
     if (!runtime && writerRegexScripts.length === 0) return stored;
     let changed = false;
@@ -305,6 +312,36 @@ export function createTavernPromptTextProjector(
     });
     return changed ? result : stored;
   };
+}
+
+/**
+ * What a chapter's stored form is made from besides its text, its chapter and the session's seed:
+ * the scripts of the pass (the card's, its status-bar and presentation ids, the writer's) and the
+ * macro context.
+ */
+function storedFormPassKey(runtime: TavernRuntime | null, writerRegexScripts: DisplayRegexScript[], context: ReturnType<typeof macroContext>): string {
+  const presentation = runtime?.presentation as { displayRegexIds?: unknown; renderScripts?: unknown } | undefined;
+  return JSON.stringify([
+    runtime ? [runtime.version, runtime.cardName, runtime.regexScripts, runtime.statusBarRegexId, presentation?.displayRegexIds ?? null, presentation?.renderScripts ?? null] : null,
+    writerRegexScripts,
+    context,
+  ]);
+}
+
+/**
+ * A chapter's stored form, made once per request (a writing turn with its tool calls) and handed
+ * to every reader of it: the base context, the memory tool and the latest chapter's tail read the
+ * same text and pay for its scripts once. Outside a request it is made for each reader.
+ */
+function turnStoredForm(key: string[], text: string, make: () => string): string {
+  const memo = currentCardRegexScope()?.memo;
+  if (!memo) return make();
+  const id = `storedForm\u0000${JSON.stringify(key)}`;
+  const known = memo.get(id) as { text: string; stored: string } | undefined;
+  if (known && known.text === text) return known.stored;
+  const stored = make();
+  memo.set(id, { text, stored });
+  return stored;
 }
 
 /** The text as the model is to see it: its stored form, then the prompt-only scripts. */
