@@ -317,7 +317,9 @@ async function runChatStream(res: Response, input: StreamInput): Promise<void> {
       stateSettlement: { status, deltas: delta ? [delta] : [] },
     });
     log.info('writer.turn_done', '本轮写作完成', { chapterFile, stateUpdateStatus: status });
-    await send('done', { chapterFile, turnId: textField(result.turnId), stateUpdate: status, regexTimeouts: cardRegexTimeoutNotices() });
+    // The card scripts this turn passed over for a time-out, when there are any.
+    const regexTimeouts = cardRegexTimeoutNotices();
+    await send('done', { chapterFile, turnId: textField(result.turnId), stateUpdate: status, ...(regexTimeouts.length > 0 ? { regexTimeouts } : {}) });
     run.phase = 'done';
   } catch (error) {
     if (!run.chapterWritten) {
