@@ -3,6 +3,8 @@
 // batch backfill) and a range's summary from its 20 chapter summaries.
 //
 // Invariants:
+// - The model reads a chapter as the page shows it, then as a writer's prompt would (the prompt-only
+//   scripts), since the summary stands in for it there; the record keeps the hash of the file.
 // - A failed or empty call never throws a usable summary away: every field falls back to its
 //   deterministic text on its own, and a recompute writes its failure marker only where the
 //   chapter had no usable summary.
@@ -59,6 +61,7 @@ import {
   parseSummaryJson,
 } from './chapterSummaryText';
 import { listRawChapters, readRawChapter } from './storage';
+import { projectStoredChapterForSummary } from '../skills/story-write/chapterProjection';
 
 const log = createLogger('summary');
 
@@ -214,7 +217,15 @@ export async function recomputeChapterSummary(input: { storyDir: string; session
   const content = readRawChapter(storyDir, sessionName, chapterFile);
   if (content === null) return { ok: false, status: 'not_found', chapterFile };
   const hash = chapterContentHash(content);
-  const generated = await generateChapterSummary({ storyDir, sessionName, chapterFile, chapterContent: content, signal: input.signal, llmCall: input.llmCall, includeExpanded: false });
+  const generated = await generateChapterSummary({
+    storyDir,
+    sessionName,
+    chapterFile,
+    chapterContent: projectStoredChapterForSummary(storyDir, sessionName, chapterFile, content),
+    signal: input.signal,
+    llmCall: input.llmCall,
+    includeExpanded: false,
+  });
   // Checked again where the history is replaced: the chapter may change while the disk works.
   let changed = false;
   const unchanged = () => {
@@ -257,12 +268,17 @@ export async function recomputeChapterSummary(input: { storyDir: string; session
   return entry ? { ok: true, status: 'ready', chapterFile, entry } : stale;
 }
 
-/** Makes and stores a compact (and, for the recent window, an expanded) summary. */
+/**
+ * Makes and stores a compact (and, for the recent window, an expanded) summary. `chapterContent` is
+ * the chapter file's text, whose hash the record keeps; `summarySource`, the text the model is
+ * given, defaults to it.
+ */
 export async function upsertGeneratedChapterSummary(input: {
   storyDir: string;
   sessionName: string;
   chapterFile: string;
   chapterContent?: string;
+  summarySource?: string;
   signal?: AbortSignal;
   llmCall?: SummaryLlmCall;
   preserveExistingCompact?: boolean;
@@ -271,7 +287,7 @@ export async function upsertGeneratedChapterSummary(input: {
   const { storyDir, sessionName, chapterFile } = input;
   const content = input.chapterContent ?? '';
   const includeExpanded = input.includeExpanded !== false;
-  const generated = await generateChapterSummary({ storyDir, sessionName, chapterFile, chapterContent: content, signal: input.signal, llmCall: input.llmCall, includeExpanded });
+  const generated = await generateChapterSummary({ storyDir, sessionName, chapterFile, chapterContent: input.summarySource ?? content, signal: input.signal, llmCall: input.llmCall, includeExpanded });
   try {
     const old = input.preserveExistingCompact ? summaryForChapter(storyDir, sessionName, chapterFile) : null;
     const retained = old && typeof old.summary === 'string' && old.summary.trim() ? old.summary.trim() : '';
@@ -330,6 +346,7 @@ export async function backfillChapterSummaries(
       sessionName,
       chapterFile,
       chapterContent: content,
+      summarySource: projectStoredChapterForSummary(storyDir, sessionName, chapterFile, content),
       signal: options.signal,
       llmCall: options.llmCall,
       includeExpanded: recentFiles.has(chapterFile),
