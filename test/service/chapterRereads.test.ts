@@ -2,8 +2,8 @@
 // provider: a card whose greeting and whose writer's chapter draw random choices and hold a
 // thinking note that a stored-form script strips. The new chapter's stream, its settlement and the
 // session detail show one draw; the bootstrap rerun, the settlement's recompute, the summary's
-// recompute and the extraction read the chapter as its first pass and the page did, while the
-// files and the hashes stay those of the text as written.
+// recompute, the extraction and a history compaction read the chapter as its first pass and the
+// page did, while the files and the hashes stay those of the text as written.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -62,7 +62,7 @@ const chapterPath = (storyDir: string, file: string) => path.join(storyDir, 'ses
 const post = (url: string, body: unknown = {}) => callJson(env.base, 'POST', url, body);
 
 describe('a stored chapter read again', () => {
-  it('reads to the rerun, the recompute, the summary and the extraction as its first pass and the page read it; the stream, the settlement and the detail show one draw', async () => {
+  it('reads to the rerun, the recompute, the summary, the extraction and a compaction as its first pass and the page read it; the stream, the settlement and the detail show one draw', async () => {
     const card = plainCard(GREETING);
     const storyDir = await importStory({ ...card, data: { ...(card.data as object), extensions: { regex_scripts: SCRIPTS } } });
     const dir = path.basename(storyDir);
@@ -121,6 +121,14 @@ describe('a stored chapter read again', () => {
     const extracted = await post(`${sessionUrl(dir)}/chapters/extract`, { chapterFiles: ['ch00002.txt'] });
     expect(extracted.status).toBe(200);
     expectAsShown(promptOf(env.fake.requests.filter(isExtraction).at(-1)!), '抽到了', drawn);
+
+    // A history compaction quotes each chapter as its summary reads it; its hash is the files'.
+    const compacted = await post(`${sessionUrl(dir)}/history-compactions`, { start: 1, end: 2 });
+    expect(compacted.status).toBe(200);
+    const digest = String(compacted.body.compaction.summary);
+    expectAsShown(digest, '暗号是', preview);
+    expectAsShown(digest, '抽到了', drawn);
+    expect(digest).not.toContain('签是假的');
 
     // Nothing stored changed.
     expect(fs.readFileSync(chapterPath(storyDir, 'ch00001.txt'), 'utf8')).toBe(GREETING);
