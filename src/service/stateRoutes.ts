@@ -28,7 +28,7 @@ import { isSessionMutationActive, withSessionMutationLock } from '../agent/sessi
 import { listRawChapters, rawContentHash, readRawChapter, readTimeline } from '../agent/session/storage';
 import { readSessionStorage } from '../agent/session/sessionFolder';
 import { storedOpeningText } from '../agent/session/sessionActivation';
-import { projectStoredChapterAsShown } from '../agent/skills/story-write/chapterProjection';
+import { storedChapterAsShown } from '../agent/skills/story-write/chapterProjection';
 import { currentSessionName, sessionIdentityOf } from '../agent/session/sessionIdentity';
 import type { SessionRecord } from '../agent/session/storageTypes';
 import { enqueuePostProcessing } from '../agent/session/settlementChain';
@@ -294,7 +294,7 @@ async function runSnapshotRecompute(storyDir: string, sessionName: string, targe
   const turnId = target.turnId || `snapshot_recompute_${Date.now()}`;
   const memoryOnly = sessionRuntimeCapabilityEnabled(storyDir, sessionName, 'mvu');
   // The settlement reads the chapter as its first attempt did: as the page shows it, with its draws.
-  const finalBody = projectStoredChapterAsShown(storyDir, sessionName, chapterFile, text, { lastUserInput: target.userInput }).content;
+  const finalBody = storedChapterAsShown(storyDir, sessionName, chapterFile, text, { lastUserInput: target.userInput });
   const status = await runStatusManagement({ storyDir, sessionName, turnId, chapterFile, finalBody, userInput: target.userInput, signal, memoryOnly });
   const settled = status.status === 'success' || status.status === 'noChange';
   const snapshot = settled

@@ -2,7 +2,8 @@
 // that chapter polish works on, and the texts that the workflows re-reading a chapter hand a model
 // (a settlement's recompute, a summary, an extraction, a card-variable check), each read as the
 // page reads the chapter: the session's names, the chapter's own draws and its own writer's
-// scripts. None writes anything; every hash of a chapter stays that of its file.
+// scripts, and the text as stored where that reading fails, as the page then shows it. None
+// writes anything; every hash of a chapter stays that of its file.
 import { parseChapterSummaryProtocol, type ChapterSummaryProtocolResult } from '../../session/chapterSummaryText';
 import { parseInteractionOutput, type InteractionChoiceSet } from '../../interaction/interactionOutput';
 import { resolveSessionRuntimeContract } from '../../runtime-contract/resolveSessionContract';
@@ -160,25 +161,29 @@ function storedChapterReading(storyDir: string, sessionName: string, chapterFile
   };
 }
 
-function shownWith(storyDir: string, sessionName: string, chapterFile: string, rawContent: string, reading: StoredChapterReading, lastUserInput: string): ChapterDisplayProjection {
+function shownWith(storyDir: string, sessionName: string, chapterFile: string, rawContent: string, reading: StoredChapterReading, lastUserInput: string): string {
   const interactionDefinition = resolveSessionRuntimeContract(storyDir, sessionName, { tavernRuntime: reading.tavernRuntime }).contract.capabilities.interaction;
-  return projectRawChapterForDisplay(storyDir, sessionName, rawContent, { ...reading, lastUserInput, interactionDefinition, depth: 0, chapterFile });
+  return projectRawChapterForDisplay(storyDir, sessionName, rawContent, { ...reading, lastUserInput, interactionDefinition, depth: 0, chapterFile }).content;
+}
+
+/** A reading of a stored chapter, or the text as stored where it fails, as the page then shows it. */
+function orAsStored(rawContent: string, read: () => string): string {
+  try {
+    return read();
+  } catch {
+    // The session's display shows a chapter whose projection fails as its raw text: so does this reading.
+    return rawContent;
+  }
 }
 
 /**
  * A stored chapter as the page shows it and as its first settlement read it: the display
  * projection with the chapter's own draws, its writer's scripts, its summary block accepted when a
  * preset wrote it and the session's interaction definition. `lastUserInput` is the input the
- * chapter answered. Failures of the tavern runtime pass through.
+ * chapter answered.
  */
-export function projectStoredChapterAsShown(
-  storyDir: string,
-  sessionName: string,
-  chapterFile: string,
-  rawContent: string,
-  options: { lastUserInput?: string } = {},
-): ChapterDisplayProjection {
-  return shownWith(storyDir, sessionName, chapterFile, rawContent, storedChapterReading(storyDir, sessionName, chapterFile), options.lastUserInput ?? '');
+export function storedChapterAsShown(storyDir: string, sessionName: string, chapterFile: string, rawContent: string, options: { lastUserInput?: string } = {}): string {
+  return orAsStored(rawContent, () => shownWith(storyDir, sessionName, chapterFile, rawContent, storedChapterReading(storyDir, sessionName, chapterFile), options.lastUserInput ?? ''));
 }
 
 /**
@@ -187,16 +192,20 @@ export function projectStoredChapterAsShown(
  * stands in for the chapter in the writers' prompts.
  */
 export function projectStoredChapterForSummary(storyDir: string, sessionName: string, chapterFile: string, rawContent: string): string {
-  const reading = storedChapterReading(storyDir, sessionName, chapterFile);
-  const shown = shownWith(storyDir, sessionName, chapterFile, rawContent, reading, '');
-  const { userName, persona, tavernRuntime, writerRegexScripts } = reading;
-  return projectTavernPromptText(storyDir, sessionName, shown.content, { userName, persona, tavernRuntime, writerRegexScripts, normalized: true });
+  return orAsStored(rawContent, () => {
+    const reading = storedChapterReading(storyDir, sessionName, chapterFile);
+    const shown = shownWith(storyDir, sessionName, chapterFile, rawContent, reading, '');
+    const { userName, persona, tavernRuntime, writerRegexScripts } = reading;
+    return projectTavernPromptText(storyDir, sessionName, shown, { userName, persona, tavernRuntime, writerRegexScripts, normalized: true });
+  });
 }
 
 /** A stored chapter's stored form, as every reader of it draws it: macros drawn and names put in, then its writer's stored-form scripts. */
 export function storedChapterForm(storyDir: string, sessionName: string, chapterFile: string, rawContent: string): string {
-  const { userName, persona, tavernRuntime, writerRegexScripts } = storedChapterReading(storyDir, sessionName, chapterFile);
-  return normalizeTavernMessage(storyDir, sessionName, rawContent, { userName, persona, tavernRuntime, writerRegexScripts, depth: 0, chapterFile }).content;
+  return orAsStored(rawContent, () => {
+    const { userName, persona, tavernRuntime, writerRegexScripts } = storedChapterReading(storyDir, sessionName, chapterFile);
+    return normalizeTavernMessage(storyDir, sessionName, rawContent, { userName, persona, tavernRuntime, writerRegexScripts, depth: 0, chapterFile }).content;
+  });
 }
 
 /**
@@ -204,6 +213,8 @@ export function storedChapterForm(storyDir: string, sessionName: string, chapter
  * in, everything else as stored: its protocol blocks stay, for a model that judges them.
  */
 export function storedChapterWithMacrosDrawn(storyDir: string, sessionName: string, chapterFile: string, rawContent: string): string {
-  const tavernRuntime = resolveCurrentTavernRuntime(storyDir, sessionName);
-  return resolveTavernMessageMacros(storyDir, sessionName, rawContent, { ...sessionNames(storyDir, sessionName), tavernRuntime, chapterFile });
+  return orAsStored(rawContent, () => {
+    const tavernRuntime = resolveCurrentTavernRuntime(storyDir, sessionName);
+    return resolveTavernMessageMacros(storyDir, sessionName, rawContent, { ...sessionNames(storyDir, sessionName), tavernRuntime, chapterFile });
+  });
 }
