@@ -61,7 +61,7 @@ import {
   parseSummaryJson,
 } from './chapterSummaryText';
 import { listRawChapters, readRawChapter } from './storage';
-import { projectStoredChapterForSummary } from '../skills/story-write/chapterProjection';
+import { storedChapterForSummary } from '../skills/story-write/chapterProjection';
 
 const log = createLogger('summary');
 
@@ -221,7 +221,7 @@ export async function recomputeChapterSummary(input: { storyDir: string; session
     storyDir,
     sessionName,
     chapterFile,
-    chapterContent: projectStoredChapterForSummary(storyDir, sessionName, chapterFile, content),
+    chapterContent: storedChapterForSummary(storyDir, sessionName, chapterFile, content),
     signal: input.signal,
     llmCall: input.llmCall,
     includeExpanded: false,
@@ -346,7 +346,7 @@ export async function backfillChapterSummaries(
       sessionName,
       chapterFile,
       chapterContent: content,
-      summarySource: projectStoredChapterForSummary(storyDir, sessionName, chapterFile, content),
+      summarySource: storedChapterForSummary(storyDir, sessionName, chapterFile, content),
       signal: options.signal,
       llmCall: options.llmCall,
       includeExpanded: recentFiles.has(chapterFile),

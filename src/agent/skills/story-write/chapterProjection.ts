@@ -191,7 +191,7 @@ export function storedChapterAsShown(storyDir: string, sessionName: string, chap
  * scripts of the card and of the chapter's writer (without a depth bound), because the summary
  * stands in for the chapter in the writers' prompts.
  */
-export function projectStoredChapterForSummary(storyDir: string, sessionName: string, chapterFile: string, rawContent: string): string {
+export function storedChapterForSummary(storyDir: string, sessionName: string, chapterFile: string, rawContent: string): string {
   return orAsStored(rawContent, () => {
     const reading = storedChapterReading(storyDir, sessionName, chapterFile);
     const shown = shownWith(storyDir, sessionName, chapterFile, rawContent, reading, '');
