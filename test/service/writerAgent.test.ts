@@ -156,6 +156,7 @@ describe('a writer deleted while its work runs', () => {
 
   it.each([
     ['an answer', false, (held: Promise<void>) => env.fake.script({ text: ['先说', '结论。'], stallAfterChunk: { index: 0, until: held } })],
+    ['a failed answer', false, (held: Promise<void>) => env.fake.script({ text: ['先说', '结论。'], stallAfterChunk: { index: 0, until: held }, destroy: { afterChunk: 1 }, times: Infinity })],
     [
       'a proposal made after the deletion',
       true,
