@@ -555,7 +555,7 @@ export async function runChapterPolishOperation(input: RunChapterPolishInput): P
     throw operationError(CHAPTER_POLISH_MESSAGES.emptyOutput, 'POLISH_EMPTY_OUTPUT', 502);
   }
   // The session (for a run that read it) and the writer are both looked up before the first write
-  // and in the same synchronous step as all of them, so a run that fails here leaves nothing.
+  // and in the same synchronous step as the writes, so a run that fails here leaves nothing.
   const home = readsChapter ? sessionNameNow(storyDir, sessionName, identity) : sessionName;
   assertWriterInRegistry(writerResourceId, writer.writerName);
   out.sessionName = home;
