@@ -187,16 +187,20 @@ export function readSessionDrawSeed(storyDir: string, sessionName: string): stri
   }
 }
 
-/** The draw key recorded for a chapter in a timeline already read (its last entry's), "" when none. */
+/**
+ * The draw key recorded for a chapter in a timeline already read (its last entry's), "" when none.
+ * Chapter files count in any letter case, as they do for the draws.
+ */
 export function chapterDrawKeyIn(timeline: readonly TimelineEntry[], chapterFile: string): string {
+  const file = chapterFile.toLowerCase();
   for (let i = timeline.length - 1; i >= 0; i -= 1) {
     const entry = timeline[i]!;
-    if (entry.type === 'chapter' && entry.file === chapterFile) return typeof entry.drawKey === 'string' ? entry.drawKey : '';
+    if (entry.type === 'chapter' && entry.file.toLowerCase() === file) return typeof entry.drawKey === 'string' ? entry.drawKey : '';
   }
   return '';
 }
 
-/** The draw keys of a session's chapters by file; a timeline that cannot be read: none (see `readSessionDrawSeed`). */
+/** The draw keys of a session's chapters by lower-case file; a timeline that cannot be read: none (see `readSessionDrawSeed`). */
 export function readChapterDrawKeys(storyDir: string, sessionName: string): Map<string, string> {
   const keys = new Map<string, string>();
   let timeline: TimelineEntry[];
@@ -206,14 +210,14 @@ export function readChapterDrawKeys(storyDir: string, sessionName: string): Map<
     return keys;
   }
   for (const entry of timeline) {
-    if (entry.type === 'chapter') keys.set(entry.file, typeof entry.drawKey === 'string' ? entry.drawKey : '');
+    if (entry.type === 'chapter') keys.set(entry.file.toLowerCase(), typeof entry.drawKey === 'string' ? entry.drawKey : '');
   }
   return keys;
 }
 
 /** The draw key of one stored chapter ("" when it has none). */
 export function readChapterDrawKey(storyDir: string, sessionName: string, chapterFile: string): string {
-  return readChapterDrawKeys(storyDir, sessionName).get(chapterFile) ?? '';
+  return readChapterDrawKeys(storyDir, sessionName).get(chapterFile.toLowerCase()) ?? '';
 }
 
 /**
@@ -333,7 +337,7 @@ export function createTavernPromptTextProjector(
         drawSeed ??= readSessionDrawSeed(storyDir, sessionName);
         // The caller's key stands for its own chapter; the others' keys are read once.
         if (options.drawKey !== undefined && chapterFile === options.chapterFile) drawKey = options.drawKey;
-        else drawKey = (drawKeys ??= readChapterDrawKeys(storyDir, sessionName)).get(chapterFile) ?? '';
+        else drawKey = (drawKeys ??= readChapterDrawKeys(storyDir, sessionName)).get(chapterFile.toLowerCase()) ?? '';
       }
       const draws = chapterDrawOf(storyDir, sessionName, { drawSeed, drawKey }, chapterFile);
       // The stored form at the depth every display of the chapter gives it (that of the latest
