@@ -230,6 +230,8 @@ async function runChatStream(res: Response, input: StreamInput): Promise<void> {
               writingDurationMs: typeof payload.writingDurationMs === 'number' ? payload.writingDurationMs : null,
               writerResourceId: textField(payload.writerResourceId),
               writerPresetId: typeof payload.writerPresetId === 'string' ? payload.writerPresetId : null,
+              // The new writing's draws: the key its chapter was projected with.
+              ...(typeof payload.drawKey === 'string' && payload.drawKey ? { drawKey: payload.drawKey } : {}),
             });
           } catch (error) {
             timeline = 'orphan';
