@@ -28,6 +28,7 @@ import {
   MVU_RECONCILE_MESSAGES,
   appendDraftLine,
   appendPlan,
+  calculationHome,
   lastOf,
   readDrafts,
   readPlans,
@@ -37,6 +38,7 @@ import {
 import { mergeChapterState, rawContentHash, readChapterState, readRawChapter, replaceRawChapter } from './storage';
 import { storedChapterWithMacrosDrawn } from '../skills/story-write/chapterProjection';
 import { readSessionStorage } from './sessionFolder';
+import { readSessionIdentity } from './sessionIdentity';
 
 export const PROJECTION_MESSAGES = Object.freeze({
   planNotFound: '顺序重放计划不存在或已过期',
@@ -321,6 +323,8 @@ export async function calculateProjectionPlan(
 ): Promise<JsonRecord> {
   const plan = findProjectionPlan(storyDir, sessionName, options.planId);
   if (plan.status === 'skip') return { plan, drafts: [], status: 'skip' };
+  // Read with the plan, so that the drafts follow this session over a rename while the model works.
+  const identity = readSessionIdentity(storyDir, sessionName);
   if (plan.status !== 'ready') {
     throw reconcileError(typeof plan.message === 'string' && plan.message ? plan.message : MVU_RECONCILE_MESSAGES.cannotCalculate, typeof plan.reason === 'string' && plan.reason ? plan.reason : 'plan_not_ready', 409, { plan });
   }
@@ -384,6 +388,7 @@ export async function calculateProjectionPlan(
   const parsedRows = answer ? splitBatchAnswer(answer.rawOutput, targets) : new Map<string, ParsedReconcileOutput>();
   const replay: Replay = { state: start.state, skippedReplays: [...start.skippedReplays] };
   const drafts: JsonRecord[] = [];
+  const made: JsonRecord[] = [];
   for (const step of steps) {
     if (step.action === 'skip') continue;
     if (step.action === 'reuse') {
@@ -426,9 +431,14 @@ export async function calculateProjectionPlan(
       error: draftError(parsed, preview),
       createdAt: new Date().toISOString(),
     };
-    appendDraftLine(storyDir, sessionName, draft);
+    made.push(draft);
     if (preview) replay.state = preview.state;
     drafts.push({ ...draft, cached: false });
+  }
+  // The new drafts go to the session in one synchronous step, all of them or none.
+  if (made.length > 0) {
+    const home = calculationHome(storyDir, sessionName, identity);
+    for (const draft of made) appendDraftLine(storyDir, home, draft);
   }
   return {
     plan,

@@ -24,6 +24,7 @@ import {
   MVU_RECONCILE_MESSAGES,
   appendDraftLine,
   appendPlan,
+  calculationHome,
   findSingleChapterDraft,
   findSingleChapterPlan,
   lastOf,
@@ -31,6 +32,7 @@ import {
   reconcileError,
   runningCalculations,
 } from './mvuReconcileRecords';
+import { readSessionIdentity } from './sessionIdentity';
 import { rawContentHash, readChapterState, readRawChapter, replaceRawChapter } from './storage';
 import { storedChapterWithMacrosDrawn } from '../skills/story-write/chapterProjection';
 
@@ -106,6 +108,8 @@ export async function calculateSingleChapterDraft(
   options: { planId?: unknown; signal?: AbortSignal; generate?: ReconcileGenerate } = {},
 ): Promise<JsonRecord> {
   const plan = findSingleChapterPlan(storyDir, sessionName, options.planId);
+  // Read with the plan, so that the draft follows this session over a rename while the model works.
+  const identity = readSessionIdentity(storyDir, sessionName);
   if (plan.status !== 'ready') {
     throw reconcileError(typeof plan.message === 'string' && plan.message ? plan.message : MVU_RECONCILE_MESSAGES.cannotCalculate, typeof plan.reason === 'string' && plan.reason ? plan.reason : 'plan_not_ready', 409, { plan });
   }
@@ -154,7 +158,7 @@ export async function calculateSingleChapterDraft(
       error: draftError(parsed, preview),
       createdAt: new Date().toISOString(),
     };
-    appendDraftLine(storyDir, sessionName, draft);
+    appendDraftLine(storyDir, calculationHome(storyDir, sessionName, identity), draft);
     return { ...draft, cached: false };
   })();
   runningCalculations.set(key, work);

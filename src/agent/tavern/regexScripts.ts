@@ -116,9 +116,12 @@ function removeAll(source: string, needle: string): string {
  * Runs one script over the input; throws when the pattern does not compile or times out (after
  * the per-script bound, or `limitMs` when less time is left).
  */
-export function runTavernRegexScript(script: DisplayRegexScript, input: string, macroContext: TavernMacroContext = {}, limitMs?: number): string {
+export function runTavernRegexScript(script: DisplayRegexScript, input: string, givenContext: TavernMacroContext = {}, limitMs?: number): string {
   let find = str(script?.findRegex);
   if (!find || !input) return input;
+  // Keyed draws are counted per script, so a change of what one script matches leaves the others' draws.
+  const scriptDraws = givenContext.draws?.scope(scriptIdentity(script) || find);
+  const macroContext: TavernMacroContext = scriptDraws ? { ...givenContext, draws: scriptDraws } : givenContext;
   const substitute = Number(script.substituteRegex ?? 0);
   if (substitute === 1) {
     find = replaceTavernMacros(find, macroContext);
@@ -139,7 +142,7 @@ export function runTavernRegexScript(script: DisplayRegexScript, input: string, 
     .filter((item) => item.length > 0);
   const refPattern = /\$(\d+)|\$<([^>]*)>/g;
 
-  const expand = (args: unknown[]): string => {
+  const expand = (args: unknown[], replacementContext: TavernMacroContext): string => {
     const match = String(args[0]);
     const last = args[args.length - 1];
     const groups = typeof last === 'object' && last !== null ? (last as Record<string, string | undefined>) : undefined;
@@ -167,10 +170,14 @@ export function runTavernRegexScript(script: DisplayRegexScript, input: string, 
       cursor = ref.index + ref[0].length;
     }
     result += template.slice(cursor).replace(/\$&/g, () => match);
-    return replaceTavernMacros(result, macroContext);
+    return replaceTavernMacros(result, replacementContext);
   };
 
-  return runCardRegex(() => input.replace(pattern, (...args: unknown[]) => expand(args)), limitMs);
+  return runCardRegex(() => {
+    // A run made again (after a cut) counts the replacements' keyed draws from the first again.
+    const replacementContext = scriptDraws ? { ...givenContext, draws: scriptDraws.scope('replacement') } : macroContext;
+    return input.replace(pattern, (...args: unknown[]) => expand(args, replacementContext));
+  }, limitMs);
 }
 
 function numericBound(value: unknown): number | null {

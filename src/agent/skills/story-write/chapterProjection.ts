@@ -10,6 +10,7 @@ import { resolveSessionRuntimeContract } from '../../runtime-contract/resolveSes
 import {
   normalizeTavernMessage,
   projectTavernPromptText,
+  readChapterDrawKey,
   readSessionDrawSeed,
   resolveCurrentTavernRuntime,
   resolveTavernMessageMacros,
@@ -39,6 +40,11 @@ export interface ChapterDisplayOptions {
   chapterFile?: string | null;
   /** The session's draw seed, for a caller that projects many chapters (`readSessionDrawSeed`). */
   drawSeed?: string;
+  /**
+   * The chapter's draw key, for a caller that holds the timeline (`chapterDrawKeyIn`) or saves a new
+   * writing; absent: read from the timeline; null or "": the chapter has none.
+   */
+  drawKey?: string | null;
 }
 
 export interface ChapterDisplayProjection {
@@ -77,7 +83,10 @@ export function projectRawChapterForDisplay(
   if (options.tavernRuntime !== undefined) macroOptions.tavernRuntime = options.tavernRuntime;
   if (options.mvuState !== undefined) macroOptions.mvuState = options.mvuState;
   // Both views of the text draw the chapter's macros from the same start, so they agree.
-  if (options.chapterFile) macroOptions.drawSeed = options.drawSeed ?? readSessionDrawSeed(storyDir, sessionName);
+  if (options.chapterFile) {
+    macroOptions.drawSeed = options.drawSeed ?? readSessionDrawSeed(storyDir, sessionName);
+    macroOptions.drawKey = options.drawKey !== undefined ? options.drawKey : readChapterDrawKey(storyDir, sessionName, options.chapterFile);
+  }
   const resolved = resolveTavernMessageMacros(storyDir, sessionName, split.content, macroOptions);
   const normalized = normalizeTavernMessage(storyDir, sessionName, split.content, {
     ...macroOptions,
@@ -124,6 +133,7 @@ export function extractNarrativeForPolishFromChapter(
       writerRegexScripts,
       acceptSummaryTag: options.acceptSummaryTag === true,
       chapterFile: options.chapterFile ?? null,
+      ...(options.drawKey !== undefined ? { drawKey: options.drawKey } : {}),
     });
     // The display's content is the stored form already: only the prompt-only scripts are left.
     const promptText = projectTavernPromptText(storyDir, sessionName, projected.content, { userName, persona, tavernRuntime, writerRegexScripts, normalized: true });
