@@ -3,6 +3,8 @@
 // batch backfill) and a range's summary from its 20 chapter summaries.
 //
 // Invariants:
+// - The model reads a chapter as the page shows it, then as a writer's prompt would (the prompt-only
+//   scripts), since the summary stands in for it there; the record keeps the hash of the file.
 // - A failed or empty call never throws a usable summary away: every field falls back to its
 //   deterministic text on its own, and a recompute writes its failure marker only where the
 //   chapter had no usable summary.
@@ -63,6 +65,7 @@ import {
 } from './chapterSummaryText';
 import { currentSessionName, readSessionIdentity, type SessionIdentity } from './sessionIdentity';
 import { listRawChapters, readRawChapter } from './storage';
+import { storedChapterForSummary } from '../skills/story-write/chapterProjection';
 
 const log = createLogger('summary');
 
@@ -227,7 +230,15 @@ export async function recomputeChapterSummary(input: {
   const content = readRawChapter(storyDir, sessionName, chapterFile);
   if (content === null) return { ok: false, status: 'not_found', chapterFile };
   const hash = chapterContentHash(content);
-  const generated = await generateChapterSummary({ storyDir, sessionName, chapterFile, chapterContent: content, signal: input.signal, llmCall: input.llmCall, includeExpanded: false });
+  const generated = await generateChapterSummary({
+    storyDir,
+    sessionName,
+    chapterFile,
+    chapterContent: storedChapterForSummary(storyDir, sessionName, chapterFile, content),
+    signal: input.signal,
+    llmCall: input.llmCall,
+    includeExpanded: false,
+  });
   const stale: ChapterRecomputeResult = { ok: false, status: 'stale', chapterFile, reason: 'chapter_changed' };
   // The session may have been renamed meanwhile: its history is written under its name of now. A
   // session that is gone counts as a changed chapter, and nothing is written.
@@ -275,12 +286,17 @@ export async function recomputeChapterSummary(input: {
   return entry ? { ok: true, status: 'ready', chapterFile, entry } : stale;
 }
 
-/** Makes and stores a compact (and, for the recent window, an expanded) summary. */
+/**
+ * Makes and stores a compact (and, for the recent window, an expanded) summary. `chapterContent` is
+ * the chapter file's text, whose hash the record keeps; `summarySource`, the text the model is
+ * given, defaults to it.
+ */
 export async function upsertGeneratedChapterSummary(input: {
   storyDir: string;
   sessionName: string;
   chapterFile: string;
   chapterContent?: string;
+  summarySource?: string;
   signal?: AbortSignal;
   llmCall?: SummaryLlmCall;
   preserveExistingCompact?: boolean;
@@ -289,7 +305,7 @@ export async function upsertGeneratedChapterSummary(input: {
   const { storyDir, sessionName, chapterFile } = input;
   const content = input.chapterContent ?? '';
   const includeExpanded = input.includeExpanded !== false;
-  const generated = await generateChapterSummary({ storyDir, sessionName, chapterFile, chapterContent: content, signal: input.signal, llmCall: input.llmCall, includeExpanded });
+  const generated = await generateChapterSummary({ storyDir, sessionName, chapterFile, chapterContent: input.summarySource ?? content, signal: input.signal, llmCall: input.llmCall, includeExpanded });
   try {
     const old = input.preserveExistingCompact ? summaryForChapter(storyDir, sessionName, chapterFile) : null;
     const retained = old && typeof old.summary === 'string' && old.summary.trim() ? old.summary.trim() : '';
@@ -348,6 +364,7 @@ export async function backfillChapterSummaries(
       sessionName,
       chapterFile,
       chapterContent: content,
+      summarySource: storedChapterForSummary(storyDir, sessionName, chapterFile, content),
       signal: options.signal,
       llmCall: options.llmCall,
       includeExpanded: recentFiles.has(chapterFile),

@@ -36,6 +36,7 @@ import {
   runningCalculations,
 } from './mvuReconcileRecords';
 import { mergeChapterState, rawContentHash, readChapterState, readRawChapter, replaceRawChapter } from './storage';
+import { storedChapterWithMacrosDrawn } from '../skills/story-write/chapterProjection';
 import { readSessionStorage } from './sessionFolder';
 import { readSessionIdentity } from './sessionIdentity';
 
@@ -353,7 +354,8 @@ export async function calculateProjectionPlan(
       const timeline = steps.map((step) => {
         const entry: JsonRecord = { chapterFile: step.chapterFile, mode: TIMELINE_MODES[step.action] };
         if (step.action === 'reuse') entry.operations = savedOperations(decisions.get(`${step.chapterFile}\u0000${step.contentHash}`));
-        if (step.action === 'calculate') entry.content = current.contents.get(step.chapterFile) ?? '';
+        // Each chapter with its blocks, its macros drawn as the page draws them; the hashes stay the files'.
+        if (step.action === 'calculate') entry.content = storedChapterWithMacrosDrawn(storyDir, sessionName, step.chapterFile, current.contents.get(step.chapterFile) ?? '');
         return entry;
       });
       const prompt = renderDefaultPrompt('mvu-reconcile-batch', {

@@ -34,6 +34,7 @@ import {
 } from './mvuReconcileRecords';
 import { readSessionIdentity } from './sessionIdentity';
 import { rawContentHash, readChapterState, readRawChapter, replaceRawChapter } from './storage';
+import { storedChapterWithMacrosDrawn } from '../skills/story-write/chapterProjection';
 
 export async function createSingleChapterPlan(storyDir: string, sessionName: string, options: { chapterFile?: unknown; userInstruction?: unknown } = {}): Promise<JsonRecord> {
   assertMvuEnabled(storyDir, sessionName);
@@ -119,7 +120,9 @@ export async function calculateSingleChapterDraft(
   if (running) return running;
   const work = (async () => {
     const current = await assertPlanCurrent(storyDir, sessionName, plan);
-    const prompt = buildMvuReconcileSinglePrompt({ plan, content: current.content, state: current.state, runtime: current.runtime, mvuManifest: current.mvuManifest });
+    // The model reads the chapter with its blocks, its macros drawn as the page draws them.
+    const content = storedChapterWithMacrosDrawn(storyDir, sessionName, String(plan.chapterFile), current.content);
+    const prompt = buildMvuReconcileSinglePrompt({ plan, content, state: current.state, runtime: current.runtime, mvuManifest: current.mvuManifest });
     const system = prependGlobalSystemPrompt(getDefaultPrompt('status-agent-shell'));
     const sessionId = llmSessionIdFor('story', storyDir, sessionName);
     const generate = options.generate ?? ((text: string, context) => defaultGenerate(text, context));

@@ -294,7 +294,13 @@ export function normalizeTavernMessage(
 }
 
 export type TavernPromptTextOptions = TavernMacroOptions & {
+  /** The scripts of the writer being prompted: its prompt-only ones run over every text. */
   writerRegexScripts?: DisplayRegexScript[] | null;
+  /**
+   * The scripts of the writer that wrote a stored chapter, for the chapter's stored form, as its
+   * display takes them; absent: `writerRegexScripts` for every text.
+   */
+  chapterWriterRegexScripts?: (chapterFile: string) => DisplayRegexScript[];
   /** The texts are stored forms already (`normalizeTavernMessage`'s content): only the prompt-only scripts run. */
   normalized?: boolean;
 };
@@ -311,8 +317,9 @@ export interface PromptTextPlace {
  * The prompt view for the many texts of one request (a turn's history chapters): the runtime, the
  * card-variable state, the card's name and the session's draw seed are resolved once, and each text
  * is then projected at its own place. The view starts from the stored form, drawn as every reader
- * of the chapter draws it, so that the model reads what the user reads; then the prompt-only
- * scripts run (their replacements draw afresh, as the display-only ones do).
+ * of the chapter draws it and made by its own writer's scripts (`chapterWriterRegexScripts`), so
+ * that the model reads what the user reads; then the prompt-only scripts of the card and of the
+ * writer being prompted run (their replacements draw afresh, as the display-only ones do).
  */
 export function createTavernPromptTextProjector(
   storyDir: string,
@@ -340,9 +347,11 @@ export function createTavernPromptTextProjector(
         else drawKey = (drawKeys ??= readChapterDrawKeys(storyDir, sessionName)).get(chapterFile.toLowerCase()) ?? '';
       }
       const draws = chapterDrawOf(storyDir, sessionName, { drawSeed, drawKey }, chapterFile);
-      // The stored form at the depth every display of the chapter gives it (that of the latest
-      // message, where it was stored), so a script's depth bounds cannot show the model another text.
-      stored = storedFormOf(text, runtime, { ...context, ...draws }, writerRegexScripts, { isEdit: false, depth: 0 }).content;
+      // The stored form with the scripts of the chapter's own writer, at the depth every display of
+      // the chapter gives it (that of the latest message, where it was stored), so neither another
+      // writer's scripts nor a script's depth bounds show the model another text than the page.
+      const storedScripts = chapterFile && options.chapterWriterRegexScripts ? options.chapterWriterRegexScripts(chapterFile) : writerRegexScripts;
+      stored = storedFormOf(text, runtime, { ...context, ...draws }, storedScripts, { isEdit: false, depth: 0 }).content;
     }
     if (!runtime && writerRegexScripts.length === 0) return stored;
     let changed = false;
