@@ -1,7 +1,8 @@
-// Answers that run beside a session's lock (the story assistant's chat and its tool proposals, the settlement draft, the
-// chapter polish task) while the session is renamed or deleted in another tab: the answer goes
-// with the session to its new name or is dropped with a notice, and no folder of the old name
-// comes back to block it, nor does a new session of the old name receive it.
+// Answers that run beside a session's lock (the story assistant's chat and its tool proposals,
+// the settlement draft, the chapter polish task) while the session is renamed or deleted in
+// another tab: the answer goes with the session to its new name or is dropped with a notice, and
+// no folder of the old name comes back to block it, nor does a new session of the old name
+// receive it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
