@@ -1,7 +1,8 @@
-// Answers that run beside a session's lock (the story assistant's chat, the settlement draft, the
-// chapter polish task) while the session is renamed or deleted in another tab: the answer goes
-// with the session to its new name or is dropped with a notice, and no folder of the old name
-// comes back to block it, nor does a new session of the old name receive it.
+// Answers that run beside a session's lock (the story assistant's chat and its tool proposals,
+// the settlement draft, the chapter polish task) while the session is renamed or deleted in
+// another tab: the answer goes with the session to its new name or is dropped with a notice, and
+// no folder of the old name comes back to block it, nor does a new session of the old name
+// receive it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -85,6 +86,33 @@ describe('the story assistant answering while its session moves', () => {
     }
     await expectOldNameFree(book, sessions);
     expect(fs.readdirSync(path.join(storyDir, 'sessions')).sort()).toEqual(move === 'rename' ? [OLD, NEW].sort() : [OLD]);
+  });
+
+  it.each(['rename', 'delete and recreate'] as const)('stores a tool proposal with its session or nothing on a %s', async (move) => {
+    const { book } = await storyWithSession();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const call = { id: 'p1', name: 'create_setting_proposal', arguments: { targetType: 'narrative_notes_replace', notes: [{ title: '渡口', content: '夜里封渡' }], summary: '记下渡口', reason: '用户要求' } };
+    fake.script({ toolCalls: [call], stallAfterChunk: { index: 0, until: held } }, { text: '已提出提案。' });
+    const reader = eventReader(await fetch(`${base}${sessionUrl(book, OLD)}/sprite/chat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ message: '把渡口记进笔记' }) }));
+    await until(() => expect(fake.requests).toHaveLength(1));
+    if (move === 'rename') await moves.rename(book);
+    else {
+      await moves.delete(book);
+      expect((await callJson(base, 'POST', `/api/books/${book}/sessions`, { sessionName: OLD })).status).toBe(201);
+    }
+    release();
+    const events = await readRest(reader, []);
+    const proposalsOf = async (name: string) => (await callJson(base, 'GET', `${sessionUrl(book, name)}/sprite/proposals`)).body.items;
+
+    if (move === 'rename') {
+      const stored = await proposalsOf(NEW);
+      expect(stored.map((item: any) => [item.targetType, item.summary])).toEqual([['narrative_notes_replace', '记下渡口']]);
+      expect(events.at(-1)).toMatchObject({ event: 'done', data: { proposalIds: [stored[0].id] } });
+    } else {
+      expect(await proposalsOf(OLD)).toEqual([]);
+      expect(events.at(-1)).toMatchObject({ event: 'error', data: { message: `会话「${OLD}」已不存在，本次回答未保存` } });
+    }
   });
 
   it('leaves no folder of a book deleted while it answers', async () => {
