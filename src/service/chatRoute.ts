@@ -6,6 +6,7 @@
 // ends. A client that goes away does not stop the turn. A rewrite of the latest chapter
 // (`replaceChapter`) stores nothing before its chapter: the old one stays until the writing turn
 // replaces it, and the turn writes its chapter entry with it.
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Express, Request, Response } from 'express';
 import { createLogger, runWithTracePatch } from '../infra/logging';
@@ -31,7 +32,7 @@ import { projectionSnapshotOf } from './displayProjection';
 import { bodyRecord, jsonBody } from './jsonBody';
 import { errorMessage, sendError } from './errorAnswer';
 import { isSafeBookDir, isSafeSessionName } from './pathSafety';
-import { PARAM_ERRORS, resolveStoryDir } from './routeParams';
+import { PARAM_ERRORS, resolveStoryDir, sessionDir } from './routeParams';
 import { openEventStream, writeSseEvent } from './sse';
 import { createInteractionStreamProjector } from './streamProjector';
 import { recordWritingSoftwareLog, recordWritingSubsystemFailures } from './writingRecords';
@@ -51,7 +52,14 @@ export const CHAT_MESSAGES = Object.freeze({
   stateFailed: '状态更新失败（正文已保存，不受影响）',
   turnFailed: '写作失败',
   replaceWithPending: '重写章节时不能同时消费待处理输入',
+  sessionGone: (sessionName: string) => `会话「${sessionName}」已不存在，可能已改名或删除；请从故事页重新打开会话`,
 });
+
+/**
+ * A send into a session whose folder is not there (a tab still showing a session that was renamed
+ * or deleted since): sending it again can never succeed, so the failure is not offered for retry.
+ */
+class SessionGoneError extends Error {}
 
 const RUNNING_STEP = /🔧 (.+?)\.\.\./;
 const DONE_STEP = /✓ (.+?) → (\d+)ms/;
@@ -152,6 +160,9 @@ async function runChatStream(res: Response, input: StreamInput): Promise<void> {
   let project = createInteractionStreamProjector(false);
 
   try {
+    // Asked before anything reads or writes the session and before any model call. A folder that
+    // holds files without a record keeps its own refusal below, and so does a story that is gone.
+    if (fs.existsSync(storyDir) && !fs.existsSync(sessionDir(storyDir, sessionName))) throw new SessionGoneError(CHAT_MESSAGES.sessionGone(sessionName));
     contract = resolveSessionRuntimeContract(storyDir, sessionName).contract;
     project = createInteractionStreamProjector(contract.capabilities.interaction.enabled === true);
     log.info('writer.turn_start', '开始一轮写作', { book, sessionName, messagePreviewLength: message.length });
@@ -231,6 +242,8 @@ async function runChatStream(res: Response, input: StreamInput): Promise<void> {
               writingDurationMs: typeof payload.writingDurationMs === 'number' ? payload.writingDurationMs : null,
               writerResourceId: textField(payload.writerResourceId),
               writerPresetId: typeof payload.writerPresetId === 'string' ? payload.writerPresetId : null,
+              // The new writing's draws: the key its chapter was projected with.
+              ...(typeof payload.drawKey === 'string' && payload.drawKey ? { drawKey: payload.drawKey } : {}),
             });
           } catch (error) {
             timeline = 'orphan';
@@ -330,7 +343,7 @@ async function runChatStream(res: Response, input: StreamInput): Promise<void> {
       } else {
         run.phase = 'failed';
         log.error('writer.turn_error', '写作回合错误', { error });
-        await send('error', { message: errorMessage(error, CHAT_MESSAGES.turnFailed), persisted, retryable: true });
+        await send('error', { message: errorMessage(error, CHAT_MESSAGES.turnFailed), persisted, retryable: !(error instanceof SessionGoneError) });
       }
     } else {
       await recover(res, input, error, chapterFile, rawStreamed, { userName, persona, contract }, recordOutcome).catch(() => undefined);

@@ -132,9 +132,12 @@ interface PreparedScript {
 }
 
 /** Compiles a script's pattern with its macros; throws when it does not compile. Null: nothing to run. */
-function prepareTavernRegexScript(script: DisplayRegexScript, macroContext: TavernMacroContext): PreparedScript | null {
+function prepareTavernRegexScript(script: DisplayRegexScript, givenContext: TavernMacroContext): PreparedScript | null {
   let find = str(script?.findRegex);
   if (!find) return null;
+  // Keyed draws are counted per script, so a change of what one script matches leaves the others' draws.
+  const scriptDraws = givenContext.draws?.scope(scriptIdentity(script) || find);
+  const macroContext: TavernMacroContext = scriptDraws ? { ...givenContext, draws: scriptDraws } : givenContext;
   const substitute = Number(script.substituteRegex ?? 0);
   if (substitute === 1) {
     find = replaceTavernMacros(find, macroContext);
@@ -155,7 +158,7 @@ function prepareTavernRegexScript(script: DisplayRegexScript, macroContext: Tave
     .filter((item) => item.length > 0);
   const refPattern = /\$(\d+)|\$<([^>]*)>/g;
 
-  const expand = (args: unknown[]): string => {
+  const expand = (args: unknown[], replacementContext: TavernMacroContext): string => {
     const match = String(args[0]);
     const last = args[args.length - 1];
     const groups = typeof last === 'object' && last !== null ? (last as Record<string, string | undefined>) : undefined;
@@ -183,7 +186,7 @@ function prepareTavernRegexScript(script: DisplayRegexScript, macroContext: Tave
       cursor = ref.index + ref[0].length;
     }
     result += template.slice(cursor).replace(/\$&/g, () => match);
-    return replaceTavernMacros(result, macroContext);
+    return replaceTavernMacros(result, replacementContext);
   };
 
   return {
@@ -191,7 +194,9 @@ function prepareTavernRegexScript(script: DisplayRegexScript, macroContext: Tave
     patternKey: cardRegexPatternKey(pattern),
     run: (input) => {
       pattern.lastIndex = 0;
-      return input.replace(pattern, (...args: unknown[]) => expand(args));
+      // A run made again (after a cut) counts the replacements' keyed draws from the first again.
+      const replacementContext = scriptDraws ? { ...givenContext, draws: scriptDraws.scope('replacement') } : macroContext;
+      return input.replace(pattern, (...args: unknown[]) => expand(args, replacementContext));
     },
   };
 }
