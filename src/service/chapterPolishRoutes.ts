@@ -5,6 +5,7 @@ import type { Express, Request, Response } from 'express';
 import { validateChapterPolishSubmit } from '../agent/chapter-polish/chapterPolish';
 import { readRawChapter } from '../agent/session/storage';
 import { hasV2SessionStorage } from '../agent/session/sessionFolder';
+import { readSessionIdentity } from '../agent/session/sessionIdentity';
 import { saveChapterPolishRequest } from '../agent/writer-agent/chapterRequestStore';
 import { bodyRecord, jsonBody } from './jsonBody';
 import { chapterParam, PARAM_ERRORS, resolveStoryDir, sessionParams, type SessionParams } from './routeParams';
@@ -81,6 +82,9 @@ async function acceptRequest(
     return sendError(res, typeof e.status === 'number' ? e.status : 400, errorMessage(error, CHAPTER_POLISH_ROUTE_MESSAGES.invalidRequest), extra);
   }
   const operation = checked.operation as PolishOperation;
+  // Read in the same step as the checks above: every run of the task, a retry included, finds its
+  // session by this identity, under whatever name it has by then.
+  const identity = readSessionIdentity(target.storyDir, target.sessionName);
   const request = saveChapterPolishRequest(checked.writerResourceId, {
     bookDir: target.dir,
     sessionName: target.sessionName,
@@ -99,6 +103,7 @@ async function acceptRequest(
       kind: 'chapter_polish_input',
       bookDir: target.dir,
       sessionName: target.sessionName,
+      ...(identity ? { sessionId: identity.sessionId, sessionCreatedAt: identity.createdAt } : {}),
       chapterFile: target.chapterFile,
       writerResourceId: checked.writerResourceId,
       writerName: checked.writerName,

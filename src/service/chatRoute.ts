@@ -6,6 +6,7 @@
 // ends. A client that goes away does not stop the turn. A rewrite of the latest chapter
 // (`replaceChapter`) stores nothing before its chapter: the old one stays until the writing turn
 // replaces it, and the turn writes its chapter entry with it.
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Express, Request, Response } from 'express';
 import { createLogger, runWithTracePatch } from '../infra/logging';
@@ -20,6 +21,7 @@ import type { TimelineChapterMetadata } from '../agent/session/storageTypes';
 import { resolveChapterWriterPresetId, resolveChapterWriterRegexScripts } from '../agent/session/writerSelection';
 import { isRecord, type JsonRecord } from '../infra/records';
 import type { PlotwellContract } from '../agent/runtime-contract/schema';
+import { cardRegexTimeoutNotices } from '../agent/tavern/regexGuard';
 import { projectRawChapterForDisplay } from '../agent/skills/story-write/chapterProjection';
 import type { ChapterWriteResult, SettlementFailureRecord } from '../agent/skills/story-write/postProcessing';
 import { writeChapter, type ChapterWriter } from '../agent/skills/story-write/writeChapter';
@@ -30,7 +32,7 @@ import { projectionSnapshotOf } from './displayProjection';
 import { bodyRecord, jsonBody } from './jsonBody';
 import { errorMessage, sendError } from './errorAnswer';
 import { isSafeBookDir, isSafeSessionName } from './pathSafety';
-import { PARAM_ERRORS, resolveStoryDir } from './routeParams';
+import { PARAM_ERRORS, resolveStoryDir, sessionDir } from './routeParams';
 import { openEventStream, writeSseEvent } from './sse';
 import { createInteractionStreamProjector } from './streamProjector';
 import { recordWritingSoftwareLog, recordWritingSubsystemFailures } from './writingRecords';
@@ -50,7 +52,14 @@ export const CHAT_MESSAGES = Object.freeze({
   stateFailed: '状态更新失败（正文已保存，不受影响）',
   turnFailed: '写作失败',
   replaceWithPending: '重写章节时不能同时消费待处理输入',
+  sessionGone: (sessionName: string) => `会话「${sessionName}」已不存在，可能已改名或删除；请从故事页重新打开会话`,
 });
+
+/**
+ * A send into a session whose folder is not there (a tab still showing a session that was renamed
+ * or deleted since): sending it again can never succeed, so the failure is not offered for retry.
+ */
+class SessionGoneError extends Error {}
 
 const RUNNING_STEP = /🔧 (.+?)\.\.\./;
 const DONE_STEP = /✓ (.+?) → (\d+)ms/;
@@ -151,6 +160,9 @@ async function runChatStream(res: Response, input: StreamInput): Promise<void> {
   let project = createInteractionStreamProjector(false);
 
   try {
+    // Asked before anything reads or writes the session and before any model call. A folder that
+    // holds files without a record keeps its own refusal below, and so does a story that is gone.
+    if (fs.existsSync(storyDir) && !fs.existsSync(sessionDir(storyDir, sessionName))) throw new SessionGoneError(CHAT_MESSAGES.sessionGone(sessionName));
     contract = resolveSessionRuntimeContract(storyDir, sessionName).contract;
     project = createInteractionStreamProjector(contract.capabilities.interaction.enabled === true);
     log.info('writer.turn_start', '开始一轮写作', { book, sessionName, messagePreviewLength: message.length });
@@ -230,6 +242,8 @@ async function runChatStream(res: Response, input: StreamInput): Promise<void> {
               writingDurationMs: typeof payload.writingDurationMs === 'number' ? payload.writingDurationMs : null,
               writerResourceId: textField(payload.writerResourceId),
               writerPresetId: typeof payload.writerPresetId === 'string' ? payload.writerPresetId : null,
+              // The new writing's draws: the key its chapter was projected with.
+              ...(typeof payload.drawKey === 'string' && payload.drawKey ? { drawKey: payload.drawKey } : {}),
             });
           } catch (error) {
             timeline = 'orphan';
@@ -316,7 +330,9 @@ async function runChatStream(res: Response, input: StreamInput): Promise<void> {
       stateSettlement: { status, deltas: delta ? [delta] : [] },
     });
     log.info('writer.turn_done', '本轮写作完成', { chapterFile, stateUpdateStatus: status });
-    await send('done', { chapterFile, turnId: textField(result.turnId), stateUpdate: status });
+    // The card scripts this turn passed over for a time-out, when there are any.
+    const regexTimeouts = cardRegexTimeoutNotices();
+    await send('done', { chapterFile, turnId: textField(result.turnId), stateUpdate: status, ...(regexTimeouts.length > 0 ? { regexTimeouts } : {}) });
     run.phase = 'done';
   } catch (error) {
     if (!run.chapterWritten) {
@@ -327,7 +343,7 @@ async function runChatStream(res: Response, input: StreamInput): Promise<void> {
       } else {
         run.phase = 'failed';
         log.error('writer.turn_error', '写作回合错误', { error });
-        await send('error', { message: errorMessage(error, CHAT_MESSAGES.turnFailed), persisted, retryable: true });
+        await send('error', { message: errorMessage(error, CHAT_MESSAGES.turnFailed), persisted, retryable: !(error instanceof SessionGoneError) });
       }
     } else {
       await recover(res, input, error, chapterFile, rawStreamed, { userName, persona, contract }, recordOutcome).catch(() => undefined);

@@ -28,7 +28,8 @@ import { projectRawChapterForDisplay } from '../agent/skills/story-write/chapter
 import { readStoryConfig } from '../agent/skills/story-lib/storyLib';
 import { readMvuState, readMvuStateForChapter, readMvuStateRevisionForChapter } from '../agent/tavern/mvuState';
 import { readTavernOpeningContentHash, resolveCurrentTavernRuntime, storyCharacterName, type TavernRuntime } from '../agent/tavern/runtimeResolution';
-import { readSessionDrawSeed } from '../agent/tavern/runtimeServices';
+import { chapterDrawKeyIn, readSessionDrawSeed } from '../agent/tavern/runtimeServices';
+import { cardRegexTimeoutNotices } from '../agent/tavern/regexGuard';
 import { sessionDrawSeed } from '../agent/tavern/chapterDraw';
 import { getChatRun } from './chatRuns';
 import { presentationEnabledOf, presentationModeOf } from './cardPresentation';
@@ -91,11 +92,12 @@ function sharedProjection(storyDir: string, sessionName: string): SharedProjecti
   };
 }
 
-function projectChapter(storyDir: string, sessionName: string, chapterFile: string, raw: string, shared: SharedProjection, scripts: TavernRegexScript[], acceptSummaryTag: boolean) {
+function projectChapter(storyDir: string, sessionName: string, chapterFile: string, raw: string, shared: SharedProjection, scripts: TavernRegexScript[], acceptSummaryTag: boolean, drawKey: string) {
   try {
     const projected = projectRawChapterForDisplay(storyDir, sessionName, raw, {
       chapterFile,
       drawSeed: shared.drawSeed,
+      drawKey,
       userName: shared.userName,
       persona: shared.persona,
       interactionDefinition: shared.interactionDefinition,
@@ -163,7 +165,8 @@ export function timelineMessagesFromStorage(
     messages.push({
       id: `timeline_chapter_${file}`,
       role: 'assistant',
-      ...projectChapter(storyDir, sessionName, file, raw, shared, scripts, presetId !== ''),
+      // The key every other reader of the chapter reads: that of its last entry.
+      ...projectChapter(storyDir, sessionName, file, raw, shared, scripts, presetId !== '', chapterDrawKeyIn(timeline, file)),
       createdAt,
       source: isOpening ? 'opening' : 'chapter',
       title: isOpening ? '开场白' : `第 ${chapterNumber(file)} 章`,
@@ -182,7 +185,7 @@ export function timelineMessagesFromStorage(
     if (referenced.has(file)) continue;
     const raw = readChapter(file);
     if (raw === null) continue;
-    messages.push({ id: `orphan_chapter_${file}`, role: 'assistant', ...projectChapter(storyDir, sessionName, file, raw, shared, [], false), createdAt, source: 'orphan', title: `未关联章节 · ${file}`, chapterFile: file } as SessionMessage);
+    messages.push({ id: `orphan_chapter_${file}`, role: 'assistant', ...projectChapter(storyDir, sessionName, file, raw, shared, [], false, ''), createdAt, source: 'orphan', title: `未关联章节 · ${file}`, chapterFile: file } as SessionMessage);
   }
   return messages;
 }
@@ -272,7 +275,7 @@ export function registerSessionDetailRoute(app: Express): void {
       const raw = readRawChapter(storyDir, sessionName, newest) ?? '';
       const presetId = chapterWriterPresetIdIn(timeline, newest);
       const scripts = safely(() => readWriterPresetRegexScripts(presetId), []);
-      latestChapter = { file: newest, content: projectChapter(storyDir, sessionName, newest, raw, shared, scripts, presetId !== '').content };
+      latestChapter = { file: newest, content: projectChapter(storyDir, sessionName, newest, raw, shared, scripts, presetId !== '', chapterDrawKeyIn(timeline, newest)).content };
     }
 
     const decisions = new Map<string, JsonRecord | null>();
@@ -355,6 +358,8 @@ export function registerSessionDetailRoute(app: Express): void {
       worldbookEntries: safely(() => projectWorldbookEntries(buildLiveSourceIndex(storyDir)), []),
       hasStateBars: mvuEnabled || presentationEnabledOf(contract) || tableViews(),
       uiState: safely(() => readSessionUiState(storyDir, sessionName), null),
+      // The card scripts this answer passed over for a time-out, one line each.
+      regexTimeouts: cardRegexTimeoutNotices(),
     });
   });
 }

@@ -3,6 +3,7 @@
 // asks for, and the display state of a chapter's polished copy. Read-only: nothing here writes.
 import { createLogger } from '../infra/logging';
 import { FAILURE_MODULE, readSettlementFailure, readSnapshot } from '../agent/pipeline/stateSnapshot';
+import { stateModuleOutdated } from '../agent/pipeline/stateStore';
 import {
   isChapterFileName,
   listChapterStates,
@@ -110,6 +111,16 @@ function stateCoreOf(storyDir: string, sessionName: string, chapterFile: string)
   return snapshot && isRecord(snapshot.stateCore) ? snapshot.stateCore : null;
 }
 
+/** Whether the chapter was edited after its State Core module was made (readers then fall back past it). */
+function stateCoreOutdated(storyDir: string, sessionName: string, chapterFile: string): boolean {
+  try {
+    const state = readChapterState(storyDir, sessionName, chapterFile);
+    return isRecord(state) && isRecord(state.stateCore) && stateModuleOutdated(storyDir, sessionName, chapterFile, state.stateCore);
+  } catch {
+    return false;
+  }
+}
+
 /** Whether the chapter has a state file with a module of its own (a failure record that no longer stands is none). */
 function hasStateFile(storyDir: string, sessionName: string, chapterFile: string): boolean {
   try {
@@ -149,7 +160,7 @@ export function stateSettlementsByChapter(storyDir: string, sessionName: string,
     const earlier = allChapters.filter((file) => withState.has(stem(file)) && chapterNumber(file) < chapterNumber(first)).reverse();
     for (const file of earlier) {
       const core = stateCoreOf(storyDir, sessionName, file);
-      if (core) {
+      if (core && !stateCoreOutdated(storyDir, sessionName, file)) {
         running = core;
         break;
       }
@@ -164,6 +175,11 @@ export function stateSettlementsByChapter(storyDir: string, sessionName: string,
     const core = stateCoreOf(storyDir, sessionName, file);
     if (!core) {
       settlements.set(file, { status: 'recomputable', deltas: [], error: hasStateFile(storyDir, sessionName, file) ? SETTLEMENT_MESSAGES.snapshotStale : SETTLEMENT_MESSAGES.notComputed });
+      continue;
+    }
+    if (stateCoreOutdated(storyDir, sessionName, file)) {
+      // The chapter reads as settled again once its text is what the module was made from.
+      settlements.set(file, { status: 'recomputable', deltas: [], error: SETTLEMENT_MESSAGES.snapshotStale });
       continue;
     }
     const delta = diffSettlementState(running, core);

@@ -298,7 +298,7 @@ async function runChat({ storyDir, sessionName, identity, chatId, message, signa
   let reply = '';
   let doneData: Record<string, unknown> = {};
   const toolEvents: ChatRunnerEvent[] = [];
-  for await (const event of chatRunner({ message, storyDir, session: sessionName, memoryRoot, chatId, signal })) {
+  for await (const event of chatRunner({ message, storyDir, session: sessionName, identity, memoryRoot, chatId, signal })) {
     const name = event.event || 'status';
     const data = isRecord(event.data) ? event.data : {};
     if (name === 'chunk') reply += typeof data.text === 'string' ? data.text : '';

@@ -27,6 +27,8 @@ import { collectSettlementSnapshot, generateSettlementOpening } from '../agent/s
 import { isSessionMutationActive, withSessionMutationLock } from '../agent/session/sessionMutation';
 import { listRawChapters, rawContentHash, readRawChapter, readTimeline } from '../agent/session/storage';
 import { readSessionStorage } from '../agent/session/sessionFolder';
+import { storedOpeningText } from '../agent/session/sessionActivation';
+import { storedChapterAsShown } from '../agent/skills/story-write/chapterProjection';
 import { currentSessionName, sessionIdentityOf } from '../agent/session/sessionIdentity';
 import type { SessionRecord } from '../agent/session/storageTypes';
 import { enqueuePostProcessing } from '../agent/session/settlementChain';
@@ -291,7 +293,9 @@ async function runSnapshotRecompute(storyDir: string, sessionName: string, targe
   const text = readRawChapter(storyDir, sessionName, chapterFile) ?? '';
   const turnId = target.turnId || `snapshot_recompute_${Date.now()}`;
   const memoryOnly = sessionRuntimeCapabilityEnabled(storyDir, sessionName, 'mvu');
-  const status = await runStatusManagement({ storyDir, sessionName, turnId, chapterFile, finalBody: text, userInput: target.userInput, signal, memoryOnly });
+  // The settlement reads the chapter as its first attempt did: as the page shows it, with its draws.
+  const finalBody = storedChapterAsShown(storyDir, sessionName, chapterFile, text, { lastUserInput: target.userInput });
+  const status = await runStatusManagement({ storyDir, sessionName, turnId, chapterFile, finalBody, userInput: target.userInput, signal, memoryOnly });
   const settled = status.status === 'success' || status.status === 'noChange';
   const snapshot = settled
     ? persistStateSnapshot({
@@ -381,7 +385,8 @@ export function registerStateRepairRoutes(app: Express): void {
       const answer = await withSessionMutationLock(storyDir, sessionName, async () => {
         await waitForSessionMutationSafety(storyDir, sessionName);
         const chapterFile = chapters[0]!;
-        const openingBody = readRawChapter(storyDir, sessionName, chapterFile) ?? '';
+        // The bootstrap reads the opening as the activation gave it: its stored form, with its draws.
+        const openingBody = storedOpeningText(storyDir, sessionName, chapterFile, readRawChapter(storyDir, sessionName, chapterFile) ?? '');
         const record = readSessionStorage(storyDir, sessionName);
         const playerResourceId = typeof record.playerResourceId === 'string' && record.playerResourceId ? record.playerResourceId : null;
         const { removed } = removeBootstrapDeltas(storyDir, sessionName);

@@ -2,10 +2,13 @@
 // event stream, history, clearing, and the proposal list, reject and apply. Only an applied
 // proposal changes a writer, through the resource registry's update; the apply overwrites what
 // the field, slot or document holds at that moment, which the page's confirmation says.
+// A writer may be deleted while its chat answers (the deletion does not wait for the chat): the
+// answer is then stored nowhere, since any write would bring the deleted writer's folder back.
 import type { Express, Request, Response } from 'express';
 import { defaultWriterAgentChatRunner, WRITER_AGENT_MAX_TURNS, type WriterAgentChatRunner } from '../agent/writer-agent/agent';
 import { isMaxTurnsExceededError } from '../agent/agent-writer/runDiagnostics';
 import { appendChatMessage, clearChat, readChatMessages } from '../agent/writer-agent/chatStore';
+import { writerInRegistry } from '../agent/writer-agent/paths';
 import { createRecordId } from '../agent/sprite/records';
 import {
   applyProposal,
@@ -44,7 +47,11 @@ export const WRITER_AGENT_MESSAGES = Object.freeze({
   profileUpdateFailed: '写手资源更新失败',
   slotUpdateFailed: '写手槽位更新失败',
   skillUpdateFailed: '写手 Skill 更新失败',
+  writerGone: (writerName: string) => `写手「${writerName}」已被删除，本次回答未保存`,
 });
+
+/** The chat run's end when its writer was deleted meanwhile: nothing of it is stored. */
+class WriterGone extends Error {}
 
 /** Writers with a chat run in progress; one run per writer at a time. */
 const busy = new Set<string>();
@@ -223,6 +230,7 @@ export function registerWriterAgentRoutes(app: Express, deps: { chatRunner?: Wri
     const message = text(bodyRecord(req).message).trim();
     if (!message) return sendError(res, 400, WRITER_AGENT_MESSAGES.emptyMessage);
     const writerResourceId = resource.id;
+    const writerName = text(resource.name) || writerResourceId;
     // The test and the insertion follow each other without a wait: two requests never both start.
     if (busy.has(writerResourceId)) return sendError(res, 409, WRITER_AGENT_MESSAGES.busy);
     busy.add(writerResourceId);
@@ -254,15 +262,23 @@ export function registerWriterAgentRoutes(app: Express, deps: { chatRunner?: Wri
       }
       // A runner may end quietly on an abort; nothing of a cancelled run is stored.
       if (signal.aborted) throw signal.reason instanceof Error ? signal.reason : new Error(CLIENT_GONE_MESSAGE);
+      // The writer is looked up in the same synchronous step as the answer is stored, so a deletion
+      // falls wholly before (nothing stored) or wholly after (the folder goes with the writer).
+      if (!writerInRegistry(writerResourceId)) throw new WriterGone(WRITER_AGENT_MESSAGES.writerGone(writerName));
       const created = listProposals(writerResourceId)
         .filter((proposal) => !known.has(proposal.id))
         .reverse();
-      for (const proposal of created) await send('proposal', proposal);
       const stored = appendChatMessage(writerResourceId, { id: messageId(), role: 'assistant', content: answer, toolSummary: toolSummaryOf(toolEvents) });
+      for (const proposal of created) await send('proposal', proposal);
       await send('done', { finalOutput: answer, messageId: stored.id, proposalIds: created.map((proposal) => proposal.id), modelRoute: doneData.modelRoute ?? null });
     } catch (error) {
-      if (isUserCancel(error, signal)) {
+      if (error instanceof WriterGone) {
+        await send('error', { message: error.message });
+      } else if (isUserCancel(error, signal)) {
         if (!signal.aborted) await send('cancelled', { message: WRITER_AGENT_MESSAGES.cancelled });
+      } else if (!writerInRegistry(writerResourceId)) {
+        // A failure after the writer was deleted is told as the deletion; no record of it is kept.
+        await send('error', { message: WRITER_AGENT_MESSAGES.writerGone(writerName) });
       } else {
         // The runner's own words for its turn limit are English: the assistant says it in its own.
         const failure = isMaxTurnsExceededError(error) ? WRITER_AGENT_MESSAGES.turnCap : errorMessage(error, '服务内部错误');

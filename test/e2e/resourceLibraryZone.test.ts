@@ -1,7 +1,7 @@
 // The resource library zone in real Chromium against the real service: a new state record from
 // a starter saved under its own title, a new snippet saved beside a taken name, a link that
-// opens a snippet two folders deep, in both colour modes, and a snippet renamed in another tab
-// while this one edits it.
+// opens a snippet two folders deep, in both colour modes, the folder choice of a snippet without
+// the state-table folder, and a snippet renamed in another tab while this one edits it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -89,6 +89,20 @@ describe('resource library zone', () => {
       await page.locator('.state-field-summary').first().click();
       await shot(shell.h, page, `resources-state-fields-${colorScheme}`);
     }
+  });
+
+  it('offers no state-table folder as a snippet folder (dark, 390 × 844)', async () => {
+    fs.mkdirSync(path.join(RESOURCE_LIBRARY_ROOT, '状态栏', '旅伴'), { recursive: true });
+    fs.mkdirSync(path.join(RESOURCE_LIBRARY_ROOT, '写手提示词'), { recursive: true });
+    fs.writeFileSync(path.join(RESOURCE_LIBRARY_ROOT, '写手提示词', '窄屏片段.md'), '片段');
+    const { page } = await shell.h.newPage({ width: 390, height: 844, colorScheme: 'dark' });
+    await page.addInitScript(() => localStorage.setItem('fablyra:theme-preferences', JSON.stringify({ colorMode: 'dark' })));
+    await open(shell.h, page, `/resources?path=${encodeURIComponent('写手提示词/窄屏片段.md')}`);
+    await poll(() => page.locator('.resource-content textarea').inputValue()).toBe('片段');
+    await page.locator('.resource-directory').click();
+    await poll(() => page.getByRole('option').allInnerTexts()).toContain('写手提示词');
+    const choices = await page.getByRole('option').allInnerTexts();
+    expect(choices.filter((label) => label === '状态记录素材' || label.startsWith('状态栏'))).toEqual([]);
   });
 
   describe('a snippet renamed in another tab', () => {

@@ -331,4 +331,25 @@ describe('a writing turn on the story page', () => {
     // The long sentence wraps inside the item instead of running off the phone's screen.
     expect(await failed.evaluate((item) => item.scrollWidth <= item.clientWidth)).toBe(true);
   });
+
+  it('tells a send from a tab whose session was renamed meanwhile that it is gone, offers no 重试, and 编辑后重试 gives the text back, on a dark phone', async () => {
+    const { storyDir, dir, session } = await draftSession();
+    const { page } = await shell.h.newPage({ width: 390, height: 844, colorScheme: 'dark' });
+    await page.addInitScript(() => localStorage.setItem('fablyra:theme-preferences', JSON.stringify({ colorMode: 'dark' })));
+    await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`);
+    await poll(() => page.getByTestId('assistant-message').count()).toBe(1);
+    // Another tab renames the session.
+    const renamed = await fetch(`${shell.h.base}/api/books/${encodeURIComponent(dir)}/sessions/${encodeURIComponent(session)}`, { method: 'PATCH', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: '进城-改名' }) });
+    expect(renamed.status).toBe(200);
+    await page.getByTestId('composer').fill('走进城门');
+    await page.getByTestId('send').click();
+    const failed = page.getByTestId('failed-turn');
+    await poll(() => failed.count()).toBe(1);
+    expect(await failed.getByTestId('failed-text').innerText()).toBe(`会话「${session}」已不存在，可能已改名或删除；请从故事页重新打开会话`);
+    expect(await failed.getByRole('button').allInnerTexts()).toEqual([expect.stringContaining('编辑后重试')]);
+    await failed.getByRole('button', { name: /编辑后重试/ }).click();
+    await poll(() => page.getByTestId('composer').inputValue()).toBe('走进城门');
+    expect(model.fake.requests).toHaveLength(0);
+    expect(fs.readdirSync(path.join(storyDir, 'sessions'))).toEqual(['进城-改名']);
+  });
 });

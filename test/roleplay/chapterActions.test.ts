@@ -175,6 +175,15 @@ describe('withdrawing the latest chapter', () => {
     expect(busy.seen.toasts).toEqual(['warning:未能重新发送|当前会话已有写作任务，本章未改动，可稍后再刷新']);
   });
 
+  it('tells a 刷新 from a tab whose session was renamed elsewhere that the session is gone', async () => {
+    const { storyDir, dir, session } = await seedSession(2, '旧名');
+    const { actions, seen, reload, chapter } = screenFor(dir, session);
+    await reload();
+    fs.renameSync(path.join(storyDir, 'sessions', session), path.join(storyDir, 'sessions', '新名'));
+    await actions.regenerateLatestChapter(chapter(chapterName(2)));
+    expect([seen.sent, seen.toasts]).toEqual([[], ['error:刷新失败|会话「旧名」已不存在，可能已改名或删除；请从故事页重新打开会话']]);
+  });
+
   it('leaves a session that holds only its opening alone', async () => {
     const { storyDir, dir, session } = await seedSession(1);
     const { actions, seen, reload, chapter } = screenFor(dir, session);

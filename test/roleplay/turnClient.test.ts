@@ -204,6 +204,19 @@ describe('a writing turn against the chat route', () => {
     expect(seen.composer).toBe('改一改');
   });
 
+  it('offers no retry of a turn the service calls not retryable, and 编辑后重试 gives its text back', async () => {
+    const gone = '会话「会话 1」已不存在，可能已改名或删除；请从故事页重新打开会话';
+    service.scripts.push({ steps: [event('error', { message: gone, persisted: false, retryable: false })] });
+    const { client, messages, seen } = screenOn(service);
+    await client.sendTurn('再来');
+    expect(messages[1]).toMatchObject({ source: 'turn_error', errorMessage: gone, retryable: false });
+    await client.retryFailedTurn(messages[1]!);
+    expect(service.requests).toHaveLength(1);
+    client.editFailedTurn(messages[1]!);
+    expect(seen.composer).toBe('再来');
+    expect(messages).toEqual([]);
+  });
+
   it('keeps a failed item whose input nothing stored past later sends, last in the list, and drops one the service stored', async () => {
     service.scripts.push({ status: 409, body: JSON.stringify({ error: '当前会话正在修改历史，请稍后再发送' }) });
     service.scripts.push({ steps: [event('error', { message: '模型服务失败', persisted: true })] });

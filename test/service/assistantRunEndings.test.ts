@@ -3,24 +3,26 @@
 // without a tool call ends the run even when its text is empty, and a call to a tool the assistant
 // does not have stops the run with a Chinese failure, streamed and stored alike. Only the user's
 // cancel ends a run as cancelled: a provider's own "abort", or words of a failure that say so, are
-// failures like any other.
+// failures like any other, and so is a provider gone silent, which the stall limit ends.
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import express from 'express';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { config } from '../../src/agent/config';
 import type { ChatRunner, ChatRunnerEvent, ChatRunnerInput } from '../../src/agent/shared/chatRunner';
 import { registerGenesisRoutes } from '../../src/service/genesis';
 import { registerSpriteRoutes } from '../../src/service/sprite';
 import { registerWriterAgentRoutes } from '../../src/service/writerAgent';
 import { RESPONSE_CUT_OFF_MESSAGE } from '../../src/agent/llm/answerEnds';
+import { setDefaultStallTimeoutForTesting } from '../../src/agent/llm/stallTimeout';
 import { createResource } from '../../src/service/resourceOperations';
 import { useProfile } from '../agent/llm/support';
 import { memorySession } from '../agent/session/memoryFixture';
 import type { FakeToolCall, RecordedRequest } from '../support/fakeProvider';
-import { callJson, readAllEvents, type SseEvent } from '../support/serviceClient';
+import { callJson, eventReader, readAllEvents, type SseEvent } from '../support/serviceClient';
 import { useServiceWithFakeProvider, type ServiceWithProvider } from '../support/serviceWithProvider';
+import { until } from '../support/until';
 
 let env: ServiceWithProvider;
 useServiceWithFakeProvider((value) => (env = value));
@@ -346,5 +348,72 @@ describe("what ends an assistant's run as the user's cancel", () => {
         ['assistant', `错误：${told}`, true],
       ]);
     }
+  });
+});
+
+describe('a provider that goes silent', () => {
+  afterEach(() => setDefaultStallTimeoutForTesting(null));
+  /** How long the HTTP client itself waits for headers or the next piece of a body before it gives up. */
+  const HTTP_CLIENT_WAIT_MS = 300_000;
+  const TEXT = ['夜雨敲窗，林', '舟点亮油灯，'];
+  const told = (detail: string) => `LLM 网络请求超时（${detail}），请检查网络或稍后重试`;
+  const SILENCES: Array<[string, Record<string, unknown>, string]> = [
+    ['after some text', { text: TEXT, unfinished: true, hold: true }, told('两个数据块之间超过 0.3 秒')],
+    ['before its headers', { stallBeforeHeadersMs: Infinity }, told('响应头 0.3 秒内未到达')],
+  ];
+  const WIRES: Array<[string, string, string]> = [
+    ...Object.keys(ASSISTANTS).map((name) => [name, 'chat', '/v1'] as [string, string, string]),
+    ['sprite', 'responses', '/v1'],
+    ['sprite', 'google', '/v1beta'],
+    ['sprite', 'anthropic', '/v1'],
+  ];
+  it.each(WIRES.flatMap(([name, protocol, basePath]) => SILENCES.map(([silence, step, text]) => [name, protocol, silence, basePath, step, text] as const)))(
+    '%s over the %s wire, silent %s: the stall limit ends the run once, told in Chinese, streamed and stored',
+    async (name, protocol, _silence, basePath, step, text) => {
+      useProfile({ baseURL: `${env.fake.url}${basePath}`, protocol });
+      setDefaultStallTimeoutForTesting(300);
+      const opened = await ASSISTANTS[name]!.open();
+      env.fake.script({ ...step, times: Infinity });
+      const started = Date.now();
+      const events = await postChat(opened.url, { message: '服务商卡住测试' });
+      // Well before the HTTP client's own wait would end it as a broken connection.
+      expect(Date.now() - started).toBeLessThan(HTTP_CLIENT_WAIT_MS / 3);
+      expect(events.filter((event) => ['error', 'cancelled', 'done'].includes(event.event))).toEqual([{ event: 'error', data: expect.objectContaining({ message: text }) }]);
+      if (step.text) expect(events.filter((event) => event.event === 'chunk').map((event) => event.data.text).join('')).toBe(TEXT.join(''));
+      // The client library's own retry of a stalled request waits no second limit: nothing more is sent.
+      expect(modelCalls()).toHaveLength(1);
+      expect((await opened.messages()).map((message) => [message.role, message.content, message.error ?? false])).toEqual([
+        ['user', '服务商卡住测试', false],
+        ['assistant', `错误：${text}`, true],
+      ]);
+    },
+  );
+
+  it.each(Object.keys(ASSISTANTS))('%s: 停止 while the provider is silent is a cancel, storing nothing but the message', async (name) => {
+    const opened = await ASSISTANTS[name]!.open();
+    env.fake.script({ text: TEXT, unfinished: true, hold: true });
+    const controller = new AbortController();
+    const res = await fetch(`${env.base}${opened.url}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ message: '服务商卡住测试', chatId: 'default' }), signal: controller.signal });
+    const reader = eventReader(res);
+    let streamed = '';
+    while (streamed !== TEXT.join('')) {
+      const [event] = await reader.next();
+      expect(event!.event).not.toBe('error');
+      if (event!.event === 'chunk') streamed += event!.data.text;
+    }
+    controller.abort();
+    await reader.cancel();
+    // The cancelled run is over on the service: the assistant takes the next message (a busy one refuses it, storing nothing).
+    const next = await until(async () => {
+      const answer = await fetch(`${env.base}${opened.url}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ message: '还在吗', chatId: 'default' }) });
+      expect(answer.status).toBe(200);
+      return readAllEvents(answer);
+    });
+    expect(next.at(-1)!.event).toBe('done');
+    expect((await opened.messages()).map((message) => [message.role, message.content, message.error ?? false])).toEqual([
+      ['user', '服务商卡住测试', false],
+      ['user', '还在吗', false],
+      ['assistant', '好的。', false],
+    ]);
   });
 });

@@ -1,7 +1,9 @@
 // One draw per stored chapter, on the real service with the fake provider: a greeting's random
 // choices read the same in the draft's preview, in every session read, in the opening bootstrap's
 // request and in every writer request, in a branch and after a rename; another session draws its
-// own; the opening file and the card keep the macros as written.
+// own; the opening file and the card keep the macros as written. A written chapter's draws are
+// keyed by each macro and by its writing: an edit keeps them wherever it adds a macro, a new writing
+// draws anew, a branch's copy keeps them, and a chapter stored before the key keeps its sequence.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -12,7 +14,8 @@ import { replaceTavernMacros } from '../../src/agent/tavern/macros';
 import { activeChatRuns } from '../../src/service/chatRuns';
 import { createResource } from '../../src/service/resourceOperations';
 import { importStory, plainCard } from '../agent/session/sessionFixture';
-import { isWriter } from '../support/fakeModel';
+import { extractChapterNarrative } from '../../src/agent/chapter-polish/chapterPolish';
+import { isStateCore, isWriter } from '../support/fakeModel';
 import type { FakeStep, RecordedRequest } from '../support/fakeProvider';
 import { callJson, readAllEvents } from '../support/serviceClient';
 import { useServiceWithFakeProvider, type ServiceWithProvider } from '../support/serviceWithProvider';
@@ -157,5 +160,117 @@ describe('the random choices of a stored chapter', () => {
     expect(codeIn(toolResult('"file":"ch00001.txt"').text)).toBe(preview);
     for (const request of requests) expect(codeIn(promptOf(request))).toBe(preview);
     expect(fs.readFileSync(openingFile(storyDir, 's'), 'utf8')).toBe(GREETING);
+  });
+});
+
+// A writer's chapter with a direction, a twelve-digit code, a stored-form script's replacement and
+// a five-digit die: two independent draws agree once in 10^22.
+const TEA = { id: 'tea', scriptName: '茶名', findRegex: '/【茶】/g', replaceString: '【茶{{roll:1d100000}}号】', placement: [2] };
+const DIGIT = '{{random::0::1::2::3::4::5::6::7::8::9}}';
+const LIGHTHOUSE = `那是{{random::东::西::南::北}}边的灯塔。暗号是${DIGIT.repeat(12)}，一口【茶】，骰子滚到{{roll:1d100000}}。`;
+const ANSWER = `${LIGHTHOUSE}\n<chapter_summary>{"summary":"林默看灯塔。","scene":null}</chapter_summary>`;
+
+/** The one set of draws a text shows, however often it shows the chapter; a text with two sets fails. */
+function drawsOf(text: string): string {
+  const found = new Set([...text.matchAll(/([东西南北])边的灯塔。暗号是(\d{12})，一口【茶(\d+)号】，骰子滚到(\d+)。/g)].map((match) => match.slice(1).join('/')));
+  expect([...found], text.slice(0, 2000)).toHaveLength(1);
+  return [...found][0]!;
+}
+
+async function lighthouseStory(): Promise<{ storyDir: string; dir: string }> {
+  const card = plainCard('{{user}}来到海边。');
+  const storyDir = await importStory({ ...card, data: { ...(card.data as object), extensions: { regex_scripts: [TEA] } } });
+  await createDraft(path.basename(storyDir), 's');
+  env.fake.setDefault({ text: '{}' });
+  return { storyDir, dir: path.basename(storyDir) };
+}
+
+async function write(storyDir: string, session: string, extra: Record<string, unknown> = {}): Promise<Array<{ event: string; data: any }>> {
+  const res = await fetch(`${env.base}/api/chat`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ book: path.basename(storyDir), session, message: '看灯塔', ...extra }),
+  });
+  const events = await readAllEvents(res);
+  expect(events.find((e) => e.event === 'error')).toBeUndefined();
+  expect(events.some((e) => e.event === 'chapter_saved')).toBe(true);
+  await waitForPostProcessing(storyDir, session);
+  return events;
+}
+
+async function chapterShown(dir: string, session: string, file: string): Promise<{ content: string; rawHash: string }> {
+  const detail = await callJson(env.base, 'GET', sessionUrl(dir, session));
+  const message = (detail.body.messages as Array<Record<string, unknown>>).find((item) => item.chapterFile === file);
+  expect(message, file).toBeDefined();
+  return { content: String(message!.content), rawHash: String(message!.rawHash) };
+}
+
+const timelineOf = (storyDir: string, session: string) => path.join(storyDir, 'sessions', session, 'timeline.json');
+
+describe('the draws of a written chapter', () => {
+  it('are kept by an edit that puts another macro before them, and every reader reads them alike', async () => {
+    const { storyDir, dir } = await lighthouseStory();
+    env.fake.script({ match: { when: isWriter }, text: ANSWER, times: 2 });
+    const events = await write(storyDir, 's');
+    const drawn = drawsOf((await chapterShown(dir, 's', 'ch00002.txt')).content);
+    for (const name of ['chapter_ready', 'assistant_render']) expect(drawsOf(String(events.find((e) => e.event === name)!.data.content)), name).toBe(drawn);
+    expect(drawsOf(promptOf(env.fake.requests.filter(isStateCore).at(-1)!))).toBe(drawn);
+
+    const raw = fs.readFileSync(path.join(storyDir, 'sessions', 's', 'chapters', 'ch00002.txt'), 'utf8');
+    const edited = await callJson(env.base, 'PUT', `${sessionUrl(dir, 's')}/chapters/ch00002.txt/content`, {
+      content: `一只{{random::猫::狗::鸟::鱼}}跑过。${raw}`,
+      expectedHash: (await chapterShown(dir, 's', 'ch00002.txt')).rawHash,
+    });
+    expect(edited.status).toBe(200);
+    expect(String(edited.body.content)).toMatch(/^一只[猫狗鸟鱼]跑过。/);
+    expect(drawsOf(String(edited.body.content))).toBe(drawn);
+    expect(drawsOf((await chapterShown(dir, 's', 'ch00002.txt')).content)).toBe(drawn);
+    expect(drawsOf(extractChapterNarrative(storyDir, 's', 'ch00002.txt').narrative)).toBe(drawn);
+    await write(storyDir, 's');
+    const next = promptOf(env.fake.requests.filter(isWriter).at(-1)!);
+    expect(next).toMatch(/一只[猫狗鸟鱼]跑过。/);
+    expect(drawsOf(next)).toBe(drawn);
+  });
+
+  it('are drawn anew by a 刷新 of the same answer, by a chapter written after an undo and by a branch\'s next chapter, and kept in a branch\'s copy', async () => {
+    const { storyDir, dir } = await lighthouseStory();
+    env.fake.script({ match: { when: isWriter }, text: ANSWER, times: 5 });
+    await write(storyDir, 's');
+    const first = await chapterShown(dir, 's', 'ch00002.txt');
+    await write(storyDir, 's', { generationType: 'regenerate', replaceChapter: 'ch00002.txt', replaceChapterHash: first.rawHash });
+    const refreshed = drawsOf((await chapterShown(dir, 's', 'ch00002.txt')).content);
+    expect(refreshed).not.toBe(drawsOf(first.content));
+
+    expect((await callJson(env.base, 'DELETE', `${sessionUrl(dir, 's')}/regeneration`)).status).toBe(200);
+    await write(storyDir, 's');
+    const rewritten = drawsOf((await chapterShown(dir, 's', 'ch00002.txt')).content);
+    expect(rewritten).not.toBe(refreshed);
+
+    const branch = await callJson(env.base, 'POST', `${sessionUrl(dir, 's')}/branch`, { chapterFile: 2 });
+    expect(branch.status).toBe(201);
+    const copy = String(branch.body.session);
+    expect(drawsOf((await chapterShown(dir, copy, 'ch00002.txt')).content)).toBe(rewritten);
+    await write(storyDir, 's');
+    await write(storyDir, copy);
+    expect(drawsOf((await chapterShown(dir, copy, 'ch00003.txt')).content)).not.toBe(drawsOf((await chapterShown(dir, 's', 'ch00003.txt')).content));
+  });
+
+  it('stored before the draw key keep the draws they have shown, over an edit elsewhere too', async () => {
+    const { storyDir, dir } = await lighthouseStory();
+    env.fake.script({ match: { when: isWriter }, text: ANSWER, times: 1 });
+    await write(storyDir, 's');
+    const timeline = JSON.parse(fs.readFileSync(timelineOf(storyDir, 's'), 'utf8')) as Array<Record<string, unknown>>;
+    expect(timeline.at(-1)!.drawKey).toEqual(expect.any(String));
+    fs.writeFileSync(timelineOf(storyDir, 's'), JSON.stringify(timeline.map(({ drawKey: _key, ...entry }) => entry)));
+    const seed = String(JSON.parse(fs.readFileSync(path.join(storyDir, 'sessions', 's', 'session.json'), 'utf8')).drawSeed);
+
+    // One sequence in the order the macros stand: the chapter's own, then the script's replacement.
+    const sequence = chapterDrawSource(seed, 'ch00002.txt');
+    const expected = drawsOf(replaceTavernMacros(LIGHTHOUSE, { random: sequence }).replace('【茶】', () => `【茶${replaceTavernMacros('{{roll:1d100000}}', { random: sequence })}号】`));
+    const shown = await chapterShown(dir, 's', 'ch00002.txt');
+    expect(drawsOf(shown.content)).toBe(expected);
+    const raw = fs.readFileSync(path.join(storyDir, 'sessions', 's', 'chapters', 'ch00002.txt'), 'utf8');
+    const edited = await callJson(env.base, 'PUT', `${sessionUrl(dir, 's')}/chapters/ch00002.txt/content`, { content: raw.replace('那是', '远处那是'), expectedHash: shown.rawHash });
+    expect(drawsOf(String(edited.body.content))).toBe(expected);
   });
 });

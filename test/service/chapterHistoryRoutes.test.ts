@@ -10,6 +10,7 @@ import type { FakeProvider } from '../support/fakeProvider';
 import { callJson } from '../support/serviceClient';
 import { useProfile } from '../agent/llm/support';
 import { useServiceWithFakeProvider } from '../support/serviceWithProvider';
+import { until } from '../support/until';
 
 let service: ServiceHandle;
 let base: string;
@@ -328,5 +329,43 @@ describe('the range-summary queue', () => {
     expect(b).toEqual({ filledChapters: [], failedChapters: [], generated: [], failedRanges: [], attempted: 0 });
     expect(fake.requests).toHaveLength(1);
     await expect(enqueueRangeSummaryGeneration(story, 'missing')).rejects.toMatchObject({ code: 'STORAGE_SESSION_MISSING' });
+  });
+
+  // A pass runs beside the session's lock: a rename or a delete does not wait for it.
+  it.each([
+    ['a range summary', 'rename'],
+    ['a range summary', 'delete and recreate'],
+    ['a missing chapter summary', 'delete and recreate'],
+  ] as const)('stores %s with its own session over a %s, never in a new session of the old name', async (held, move) => {
+    const summarised = held === 'a range summary' ? undefined : Array.from({ length: 20 }, (_, i) => i + 1).filter((n) => n !== 7);
+    const { story } = memorySession({ chapters: 20, summarised });
+    let release!: () => void;
+    const hold = new Promise<void>((resolve) => (release = resolve));
+    const answer = JSON.stringify({ summary: held === 'a range summary' ? '区间一' : '第七章摘要' });
+    fake.script({ text: [answer.slice(0, 4), answer.slice(4)], stallAfterChunk: { index: 0, until: hold }, times: 1 });
+    fake.setDefault(summaryAnswer('区间一'));
+    const pass = enqueueRangeSummaryGeneration(story, 's', { onlyMissingRangeSummaries: true });
+    await until(() => expect(fake.requests).toHaveLength(1));
+    if (move === 'rename') {
+      expect(await call('PATCH', sessionUrl(story), { name: 's-改名' })).toEqual({ status: 200, body: { ok: true, name: 's-改名' } });
+    } else {
+      expect(await call('DELETE', sessionUrl(story))).toEqual({ status: 200, body: { ok: true } });
+      // A new session of the same name with the same chapters (and the same gap, when there is one).
+      memorySession({ storyDir: story, chapters: 20, summarised });
+    }
+    const made = move === 'rename' ? null : historyOf(path.join(story, 'sessions', 's'));
+    release();
+
+    if (move === 'rename') {
+      expect(await pass).toMatchObject({ generated: [expect.objectContaining({ summary: '区间一' })] });
+      expect(historyOf(path.join(story, 'sessions', 's-改名')).rangeSummaries).toEqual([expect.objectContaining({ range: { start: 1, end: 20 }, summary: '区间一' })]);
+      expect(fs.existsSync(path.join(story, 'sessions', 's'))).toBe(false);
+    } else {
+      await expect(pass).rejects.toThrow('会话「s」已不存在，本次历史摘要补齐未保存');
+      // The new session's history is as it was made: no range summary, no summary of chapter 7.
+      expect(historyOf(path.join(story, 'sessions', 's'))).toEqual(made);
+      expect(made.rangeSummaries).toBeUndefined();
+      expect(fake.requests).toHaveLength(1);
+    }
   });
 });

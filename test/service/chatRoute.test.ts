@@ -324,6 +324,30 @@ describe('turns that end before a chapter', () => {
   });
 });
 
+describe('a send from a tab whose session moved', () => {
+  const gone = { message: '会话「s」已不存在，可能已改名或删除；请从故事页重新打开会话', persisted: false, retryable: false };
+  it.each([
+    ['a send after a rename', 'rename', {}],
+    ['a 重试 of a stored input after a delete', 'delete', { consumePendingInput: true }],
+    ['a 刷新 of the latest chapter after a rename', 'rename', { generationType: 'regenerate', replaceChapter: 'ch00001.txt' }],
+  ] as const)('%s is told the session is gone, not offered a retry, before any model call', async (_name, move, extra) => {
+    const { storyDir, dir } = await draftStory();
+    const url = `/api/books/${dir}/sessions/s`;
+    expect((move === 'rename' ? await callJson(base, 'PATCH', url, { name: 's-改名' }) : await callJson(base, 'DELETE', url)).status).toBe(200);
+    const events = await readAllEvents(await send({ book: dir, session: 's', message: '进城', ...extra }));
+    expect(events.at(-1)).toEqual({ event: 'error', data: gone });
+    expect(fake.requests).toHaveLength(0);
+    expect(fs.readdirSync(path.join(storyDir, 'sessions'))).toEqual(move === 'rename' ? ['s-改名'] : []);
+  });
+
+  it('keeps the refusal of a legacy folder, which holds files but no record', async () => {
+    const { storyDir, dir } = await draftStory();
+    fs.rmSync(path.join(storyDir, 'sessions', 's', 'session.json'));
+    const events = await readAllEvents(await send({ book: dir, session: 's', message: '进城' }));
+    expect(events.at(-1)).toMatchObject({ event: 'error', data: { message: '旧 Session 不支持 Storage v2', retryable: true } });
+  });
+});
+
 describe('refusals before the stream', () => {
   it.each([
     [{ session: 's', message: 'x' }, 400, '缺少 book、session 或 message'],

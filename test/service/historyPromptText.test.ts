@@ -7,8 +7,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitForPostProcessing } from '../../src/agent/session/settlementChain';
-import { selectWriterResource } from '../../src/agent/session/writerSelection';
+import { BUILTIN_WRITER_ID, selectWriterResource } from '../../src/agent/session/writerSelection';
 import { importWriterPreset } from '../../src/agent/writer-presets/presetStore';
+import { buildStoryContext } from '../../src/agent/skills/story-write/storyContext';
 import { activeChatRuns } from '../../src/service/chatRuns';
 import { createResource } from '../../src/service/resourceOperations';
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
@@ -174,6 +175,85 @@ describe('a stored-form script in what the writer reads', () => {
     const prompt = promptOf(env.fake.requests.filter(isWriter).at(-1)!);
     expect(rawChapterPart(prompt, 2)).toContain('林默点亮了灯。灯光很暗。');
     expect(prompt).not.toContain('他其实很害怕');
+    expect(chapterFile(storyDir, 'ch00002.txt')).toBe(WRITTEN);
+  });
+});
+
+describe('a history chapter in the stored form its own writer gives it', () => {
+  const THOUGHTS = { id: 'thoughts', scriptName: '去除思考', findRegex: '/<思考>[\\s\\S]*?<\\/思考>/g', replaceString: '', placement: [2], markdownOnly: false, promptOnly: false, disabled: false };
+  const NOTE = '他其实很害怕';
+  const WRITTEN = `林默点亮了灯。<思考>${NOTE}</思考>灯光很暗。\n<chapter_summary>{"summary":"林默点灯。","scene":null}</chapter_summary>`;
+  const STRIPPED = '林默点亮了灯。灯光很暗。';
+
+  /** A story, its session and a writer preset whose own scripts strip the thinking note from what is stored. */
+  async function storyWithPreset(): Promise<{ storyDir: string; dir: string; presetId: string }> {
+    const storyDir = await importStory(plainCard('你好，{{user}}。'));
+    newDraft(storyDir, 's', '你好，{{user}}。');
+    const preset = importWriterPreset({
+      filename: 'thoughts.json',
+      content: JSON.stringify({
+        prompts: [
+          { identifier: 'main', name: '主提示', role: 'system', content: PRESET_MARK },
+          { identifier: 'chatHistory', name: 'Chat History', marker: true },
+        ],
+        prompt_order: [{ character_id: 100001, order: [{ identifier: 'main', enabled: true }, { identifier: 'chatHistory', enabled: true }] }],
+        extensions: { regex_scripts: [THOUGHTS] },
+      }),
+    });
+    return { storyDir, dir: path.basename(storyDir), presetId: preset.writerResource!.id };
+  }
+
+  const select = async (dir: string, resourceId: string) => expect((await callJson(env.base, 'PUT', `/api/books/${dir}/sessions/s/writer-selection`, { resourceId })).status).toBe(200);
+  const shownChapter = async (dir: string, file: string): Promise<string> => {
+    const detail = await callJson(env.base, 'GET', `/api/books/${dir}/sessions/s`);
+    return (detail.body.messages as Array<{ chapterFile?: string; content: string }>).find((message) => message.chapterFile === file)!.content;
+  };
+  const writeWith = async (storyDir: string, dir: string, when: (request: RecordedRequest) => boolean, answer: string, message: string) => {
+    env.fake.script({ match: { when }, text: answer, times: 1 });
+    await send(dir, message);
+    await waitForPostProcessing(storyDir, 's');
+  };
+
+  it.each<[string, 'preset' | 'single', string]>([
+    ['a preset wrote it, the single-step writer reads it without the note', 'preset', STRIPPED],
+    ['the single-step writer wrote it, a preset reads it with the note', 'single', `林默点亮了灯。<思考>${NOTE}</思考>灯光很暗。`],
+  ])('%s, as the page shows it', async (_label, first, shown) => {
+    const { storyDir, dir, presetId } = await storyWithPreset();
+    env.fake.setDefault({ text: '{}' });
+    const writers = { preset: { id: presetId, when: isPresetWriter }, single: { id: BUILTIN_WRITER_ID, when: isWriter } };
+    const second = first === 'preset' ? 'single' : 'preset';
+    await select(dir, writers[first].id);
+    await writeWith(storyDir, dir, writers[first].when, WRITTEN, '点灯');
+    expect(await shownChapter(dir, 'ch00002.txt')).toBe(shown);
+
+    await select(dir, writers[second].id);
+    await writeWith(storyDir, dir, writers[second].when, NEXT, '继续');
+    const prompt = promptOf(env.fake.requests.filter(writers[second].when).at(-1)!);
+    expect(prompt).toContain(shown);
+    expect(count(prompt, NOTE)).toBe(shown.includes(NOTE) ? 1 : 0);
+    expect(chapterFile(storyDir, 'ch00002.txt')).toBe(WRITTEN);
+  });
+
+  it('gives the agent writer\'s read_history_chapter a chapter a preset wrote as the page shows it', async () => {
+    const { storyDir, dir, presetId } = await storyWithPreset();
+    env.fake.setDefault({ text: '{}' });
+    await select(dir, presetId);
+    await writeWith(storyDir, dir, isPresetWriter, WRITTEN, '点灯');
+    const writer = createResource({ type: 'prompt', name: '三槽写手', capability: 'Narrative', format: 'writer-skill/v2', slots: { identity: '你是{{user}}的写手', narrative: '先动作后对白', style: '白描' } });
+    if (!writer.ok) throw new Error(writer.error);
+    await select(dir, writer.resource.id);
+    // The previous chapter's tail that the turn's context carries reads the same.
+    expect(buildStoryContext(storyDir, { sessionName: 's', userInput: '继续', writerRegexScripts: [] })?.lastChapterContent).toContain(STRIPPED);
+    const step = (name: string, args: Record<string, unknown> = {}): FakeStep => ({ match: { when: isAgentWriter }, toolCalls: [{ id: `${name}-1`, name, arguments: args }] });
+    env.fake.script(step('read_history_chapter', { chapter: '2' }), step('write_plan', { text: '一\n二\n三\n四\n五' }), step('write_draft', { text: NEXT }), step('finish_draft'));
+    await send(dir, '继续');
+    await waitForPostProcessing(storyDir, 's');
+
+    const requests = env.fake.requests.filter(isAgentWriter);
+    const result = messagesOf(requests[1]!).find((message) => message.role === 'tool' && wireText(message.content).includes('"file":"ch00002.txt"'));
+    const read = JSON.parse(wireText(result!.content)) as { text: string };
+    expect(read.text).toContain(STRIPPED);
+    for (const request of requests) expect(promptOf(request)).not.toContain(NOTE);
     expect(chapterFile(storyDir, 'ch00002.txt')).toBe(WRITTEN);
   });
 });

@@ -1,13 +1,15 @@
-// Answers that run beside a session's lock (the story assistant's chat, the settlement draft)
-// while the session is renamed or deleted in another tab: the answer goes with the session to
-// its new name or is dropped with a notice, and no folder of the old name comes back to block it.
+// Answers that run beside a session's lock (the story assistant's chat and its tool proposals,
+// the settlement draft, the chapter polish task) while the session is renamed or deleted in
+// another tab: the answer goes with the session to its new name or is dropped with a notice, and
+// no folder of the old name comes back to block it, nor does a new session of the old name
+// receive it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { writeRawChapter } from '../../src/agent/session/storage';
 import { importStory, listTree, plainCard } from '../agent/session/sessionFixture';
 import type { FakeProvider } from '../support/fakeProvider';
-import { callJson, eventReader, type SseEvent } from '../support/serviceClient';
+import { callJson, eventReader, settledTask, type SseEvent } from '../support/serviceClient';
 import { useServiceWithFakeProvider } from '../support/serviceWithProvider';
 import { until } from '../support/until';
 
@@ -86,6 +88,33 @@ describe('the story assistant answering while its session moves', () => {
     expect(fs.readdirSync(path.join(storyDir, 'sessions')).sort()).toEqual(move === 'rename' ? [OLD, NEW].sort() : [OLD]);
   });
 
+  it.each(['rename', 'delete and recreate'] as const)('stores a tool proposal with its session or nothing on a %s', async (move) => {
+    const { book } = await storyWithSession();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const call = { id: 'p1', name: 'create_setting_proposal', arguments: { targetType: 'narrative_notes_replace', notes: [{ title: '渡口', content: '夜里封渡' }], summary: '记下渡口', reason: '用户要求' } };
+    fake.script({ toolCalls: [call], stallAfterChunk: { index: 0, until: held } }, { text: '已提出提案。' });
+    const reader = eventReader(await fetch(`${base}${sessionUrl(book, OLD)}/sprite/chat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ message: '把渡口记进笔记' }) }));
+    await until(() => expect(fake.requests).toHaveLength(1));
+    if (move === 'rename') await moves.rename(book);
+    else {
+      await moves.delete(book);
+      expect((await callJson(base, 'POST', `/api/books/${book}/sessions`, { sessionName: OLD })).status).toBe(201);
+    }
+    release();
+    const events = await readRest(reader, []);
+    const proposalsOf = async (name: string) => (await callJson(base, 'GET', `${sessionUrl(book, name)}/sprite/proposals`)).body.items;
+
+    if (move === 'rename') {
+      const stored = await proposalsOf(NEW);
+      expect(stored.map((item: any) => [item.targetType, item.summary])).toEqual([['narrative_notes_replace', '记下渡口']]);
+      expect(events.at(-1)).toMatchObject({ event: 'done', data: { proposalIds: [stored[0].id] } });
+    } else {
+      expect(await proposalsOf(OLD)).toEqual([]);
+      expect(events.at(-1)).toMatchObject({ event: 'error', data: { message: `会话「${OLD}」已不存在，本次回答未保存` } });
+    }
+  });
+
   it('leaves no folder of a book deleted while it answers', async () => {
     const { storyDir, book } = await storyWithSession();
     const answer = heldAnswer(['先说', '结论。']);
@@ -116,5 +145,56 @@ describe('the settlement draft while its session moves', () => {
       expect(await draft).toEqual({ status: 404, body: { error: `生成关卡结算失败: 会话「${OLD}」已不存在，本次结算草稿未保存` } });
     }
     await expectOldNameFree(book, sessions);
+  });
+});
+
+describe('the chapter polish while its session moves', () => {
+  const gone = `会话「${OLD}」已不存在，本次润色未保存`;
+  const polishUrl = (book: string, name: string) => `${sessionUrl(book, name)}/chapters/ch00002.txt/polish`;
+  const startPolish = async (book: string) => {
+    const started = await callJson(base, 'POST', polishUrl(book, OLD), { writerResourceId: 'prompt.narrative.default' });
+    expect(started.status).toBe(202);
+    return String(started.body.task.id);
+  };
+  /** Deletes 开局 and makes a new session of that name, with a chapter of the same file name. */
+  const deleteAndRecreate = async (book: string, storyDir: string) => {
+    await moves.delete(book);
+    expect((await callJson(base, 'POST', `/api/books/${book}/sessions`, { sessionName: OLD })).status).toBe(201);
+    writeRawChapter(storyDir, OLD, '新会话的第一章');
+    writeRawChapter(storyDir, OLD, '新会话的第二章');
+  };
+
+  it.each(['rename', 'delete and recreate'] as const)('stores the copy with its session or nothing on a %s', async (move) => {
+    const { storyDir, book, sessions } = await storyWithSession();
+    const answer = heldAnswer(['润色后的', '第二章。']);
+    const taskId = await startPolish(book);
+    await until(() => expect(fake.requests).toHaveLength(1));
+    if (move === 'rename') await moves.rename(book);
+    else await deleteAndRecreate(book, storyDir);
+    answer.release();
+    const task = await settledTask(base, taskId);
+
+    if (move === 'rename') {
+      expect(task).toMatchObject({ status: 'completed', resultRef: { sessionName: NEW, polished: true } });
+      expect(fs.readFileSync(path.join(sessions, NEW, 'polished', 'ch00002.txt'), 'utf8')).toBe('润色后的第二章。');
+      expect((await callJson(base, 'GET', polishUrl(book, NEW))).body).toMatchObject({ exists: true });
+      expect(fs.existsSync(path.join(sessions, OLD))).toBe(false);
+    } else {
+      expect(task).toMatchObject({ status: 'failed', error: { code: 'POLISH_SESSION_GONE', message: gone } });
+      expect(fs.existsSync(path.join(sessions, OLD, 'polished'))).toBe(false);
+      expect((await callJson(base, 'GET', polishUrl(book, OLD))).body).toEqual({ exists: false });
+    }
+  });
+
+  it('fails a retry after a delete and a new session of the same name the same way', async () => {
+    const { storyDir, book, sessions } = await storyWithSession();
+    fake.script({ text: '' });
+    const taskId = await startPolish(book);
+    expect(await settledTask(base, taskId)).toMatchObject({ status: 'failed', error: { message: '润色输出为空，未保存' } });
+    await deleteAndRecreate(book, storyDir);
+    fake.script({ text: '润色后的第二章。' });
+    expect((await callJson(base, 'POST', `/api/tasks/${taskId}/retry`)).status).toBe(200);
+    expect(await settledTask(base, taskId)).toMatchObject({ status: 'failed', attempt: 2, error: { code: 'POLISH_SESSION_GONE', message: gone } });
+    expect(fs.existsSync(path.join(sessions, OLD, 'polished'))).toBe(false);
   });
 });

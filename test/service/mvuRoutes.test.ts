@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { appendPlan } from '../../src/agent/session/mvuReconcileRecords';
 import { readRawChapter } from '../../src/agent/session/storage';
 import { initializeTavernSession, readMvuState } from '../../src/agent/tavern/runtime';
 import type { ServiceHandle } from '../../src/service/http';
@@ -7,6 +9,7 @@ import { mvuCard, newSession, newStory, patchBlock, writeTimeline } from '../age
 import type { FakeProvider } from '../support/fakeProvider';
 import { callJson } from '../support/serviceClient';
 import { useServiceWithFakeProvider } from '../support/serviceWithProvider';
+import { until } from '../support/until';
 
 let service: ServiceHandle;
 let base: string;
@@ -81,5 +84,57 @@ describe('card-variable routes', () => {
     const applied = await call('POST', '/reconcile/apply', { projection: true, planId: plan.planId, beforeRevision: plan.beforeRevision });
     expect(applied.body).toMatchObject({ ok: true, result: { status: 'committed', revision: plan.beforeRevision + 1, appliedChapters: ['ch00002.txt', third] } });
     expect(readMvuState(dir, name)?.stat_data.day).toBe(5);
+  });
+});
+
+describe('a card-variable calculation while its session moves', () => {
+  const NEW = 's1-改名';
+  const draftsOf = (dir: string, session: string) => path.join(dir, 'sessions', session, 'data', 'mvu-reconcile-drafts.jsonl');
+  const draftIdsIn = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line).draftId) : []);
+
+  it.each([
+    ['chapter', 'rename'],
+    ['selection', 'rename'],
+    ['selection', 'delete and recreate'],
+    ['chapter', 'delete and recreate'],
+  ] as const)('a %s calculation keeps its drafts with the session over a %s', async (scope, move) => {
+    const { dir, name, call } = await session();
+    const book = path.basename(dir);
+    const sessionUrl = (session: string) => `/api/books/${book}/sessions/${encodeURIComponent(session)}`;
+    const plan = (await call('POST', '/reconcile/plan', scope === 'chapter' ? { chapterFile: 'ch00002.txt' } : { scope, chapterFiles: ['ch00002.txt'] })).body.plan;
+    expect(plan.status).toBe('ready');
+    const row = { chapterFile: 'ch00002.txt', verdict: 'changed', analysis: '中箭', operations: [{ op: 'delta', path: '/hp', value: -10, evidence: '中了一箭' }] };
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const answer = JSON.stringify(scope === 'chapter' ? row : { chapters: [row] });
+    fake.script({ text: [answer.slice(0, 5), answer.slice(5)], stallAfterChunk: { index: 0, until: held }, times: 1 });
+    const calculated = callJson(base, 'POST', `${sessionUrl(name)}/mvu/reconcile/calculate`, { planId: plan.planId, projection: scope !== 'chapter' });
+    await until(() => expect(fake.requests).toHaveLength(1));
+    if (move === 'rename') {
+      expect((await callJson(base, 'PATCH', sessionUrl(name), { name: NEW })).status).toBe(200);
+    } else {
+      expect((await callJson(base, 'DELETE', sessionUrl(name))).status).toBe(200);
+      // A new session of the same name, with an identity of its own.
+      newSession(dir, name);
+    }
+    release();
+    const res = await calculated;
+
+    if (move === 'rename') {
+      expect(res.status).toBe(200);
+      const ids = scope === 'chapter' ? [res.body.draft.draftId] : res.body.drafts.map((draft: { draftId: string }) => draft.draftId);
+      expect(draftIdsIn(draftsOf(dir, NEW))).toEqual(ids);
+      expect(fs.existsSync(path.join(dir, 'sessions', name))).toBe(false);
+    } else {
+      expect(res).toEqual({ status: 404, body: { error: `会话「${name}」已不存在，本次计算结果未保存`, code: 'session_gone', details: null } });
+      expect(draftIdsIn(draftsOf(dir, name))).toEqual([]);
+      expect(fs.readdirSync(path.join(dir, 'sessions'))).toEqual([name]);
+    }
+  });
+
+  it('names the session, not the machine\'s path, when its data folder is missing', async () => {
+    const { dir, name } = await session();
+    fs.rmSync(path.join(dir, 'sessions', name, 'data'), { recursive: true, force: true });
+    expect(() => appendPlan(dir, name, { type: 'single-chapter-plan' })).toThrow(new Error(`会话数据目录不存在：${name}/data`));
   });
 });

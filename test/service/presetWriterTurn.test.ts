@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { waitForPostProcessing } from '../../src/agent/session/settlementChain';
 import { importWriterPreset } from '../../src/agent/writer-presets/presetStore';
 import { runtimeVariablesPath } from '../../src/agent/writer-presets/runtimeVariables';
+import { editedTavernPreset, tavernSettingsBody } from '../../src/web/library/tavernPreset';
 import { importStory, newDraft, plainCard, readJson } from '../agent/session/sessionFixture';
 import type { RecordedRequest } from '../support/fakeProvider';
 import { callJson, readAllEvents } from '../support/serviceClient';
@@ -100,6 +101,54 @@ describe('a preset writer turn through POST /api/chat', () => {
 
     expect(readJson(runtimeVariablesPath())).toEqual({ c: 1 });
     expect(fs.readFileSync(path.join(storyDir, 'sessions', 's', 'chapters', 'ch00002.txt'), 'utf8')).toBe(CHAPTER);
+  });
+});
+
+describe('a preset whose prompts share an id', () => {
+  it('shows the first copy alone; its edit is kept over a reload and reaches the next writing request once', async () => {
+    const source = {
+      prompts: [
+        { identifier: 'main', name: 'Card Prompt', role: 'system', content: '卡片提示原文' },
+        { identifier: 'chatHistory', name: 'Chat History', marker: true },
+        { identifier: 'main', name: 'Auxiliary Prompt', role: 'system', content: '辅助提示原文' },
+      ],
+      prompt_order: [{ character_id: 100001, order: [{ identifier: 'main', enabled: false }, { identifier: 'chatHistory', enabled: true }] }],
+    };
+    const imported = await callJson(env.base, 'POST', '/api/writer-presets/import', { filename: 'dup.json', name: '重复写手', content: JSON.stringify(source) });
+    expect(imported.status).toBe(201);
+    expect(imported.body.sourceSummary.warnings).toContain('已略去 1 个 identifier 重复的 prompt（main），每个 identifier 只保留第一个');
+    const id = encodeURIComponent(imported.body.id);
+    const served = (await callJson(env.base, 'GET', `/api/writer-presets/${id}`)).body;
+    const rows = () => served.items.filter((item: { platformRule?: string }) => !item.platformRule);
+    expect(rows().map((item: { id: string; name: string }) => [item.id, item.name])).toEqual([
+      ['main', 'Card Prompt'],
+      ['chatHistory', 'Chat History'],
+    ]);
+
+    // The editor's own save of the row it shows: ticked, its text replaced.
+    const edited = editedTavernPreset(served);
+    Object.assign(edited.items.find((item) => item.id === 'main')!, { enabled: true, content: `${MARK}：改过的卡片提示` });
+    expect((await callJson(env.base, 'PUT', `/api/writer-presets/${id}/settings`, tavernSettingsBody('重复写手', edited))).status).toBe(200);
+    const reread = (await callJson(env.base, 'GET', `/api/writer-presets/${id}`)).body;
+    expect(reread.items.filter((item: { id: string }) => item.id === 'main')).toEqual([expect.objectContaining({ enabled: true, content: `${MARK}：改过的卡片提示` })]);
+
+    const storyDir = await importStory(plainCard('你好，{{user}}。'));
+    newDraft(storyDir, 's', '你好，{{user}}。');
+    const dir = path.basename(storyDir);
+    expect((await callJson(env.base, 'PUT', `/api/books/${dir}/sessions/s/writer-selection`, { resourceId: imported.body.writerResource.id })).status).toBe(200);
+    env.fake.script({ match: { when: isPresetWriter }, text: [CHAPTER], times: 1 });
+    env.fake.setDefault({ text: '{}' });
+    const res = await fetch(`${env.base}/api/chat`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ book: dir, session: 's', message: '进城' }),
+    });
+    expect((await readAllEvents(res)).some((e) => e.event === 'chapter_saved')).toBe(true);
+    await waitForPostProcessing(storyDir, 's');
+    const [request, ...more] = env.fake.requests.filter(isPresetWriter);
+    expect(more).toEqual([]);
+    expect(request!.rawBody.split(MARK)).toHaveLength(2);
+    expect(request!.rawBody).not.toMatch(/卡片提示原文|辅助提示原文/);
   });
 });
 

@@ -122,3 +122,34 @@ describe('state-table routes', () => {
     expect(preview.body.srcdoc).toContain("default-src 'none'");
   });
 });
+
+describe('the state-table folder', () => {
+  const table = { format: 'fablyra-state-table/v1', title: '旅伴', rowMode: 'many', fields: [{ key: 'hp', label: '体力', type: 'number' }], starterRows: [] };
+  const refused = { status: 400, body: { error: '状态记录素材只存放状态表，请选择其他目录', code: '' } };
+
+  it('refuses a text saved, uploaded or moved into it or below it, and the snippet stays where it was', async () => {
+    expect((await call('POST', '/api/resource-library/text', { directory: '写手提示词', name: '留在原处', content: '片段正文' })).status).toBe(201);
+    expect((await call('POST', '/api/resource-library/state-tables', { table })).status).toBe(201);
+    const before = (await call('GET', '/api/resource-library?prefix=状态栏')).body.items.map((item: { path: string }) => item.path);
+    for (const [route, body] of [
+      ['text', { directory: '状态栏', name: '留在原处', content: '片段正文' }],
+      ['text', { directory: '状态栏/旅伴', name: '留在原处', content: '片段正文', conflict: 'overwrite' }],
+      ['upload', { directory: '状态栏', fileName: '图.png', base64: 'AAAA' }],
+      ['move', { path: '写手提示词/留在原处.md', targetDirectory: '状态栏', name: '留在原处.md' }],
+      ['move', { path: '写手提示词/留在原处.md', targetDirectory: '写手提示词/../状态栏/旅伴' }],
+    ] as const) {
+      expect(await call('POST', `/api/resource-library/${route}`, body)).toEqual(refused);
+    }
+    const listing = (await call('GET', '/api/resource-library')).body;
+    expect(listing.items.filter((item: { name: string }) => item.name === '留在原处').map((item: { path: string }) => item.path)).toEqual(['写手提示词/留在原处.md']);
+    expect((await call('GET', '/api/resource-library?prefix=状态栏')).body.items.map((item: { path: string }) => item.path)).toEqual(before);
+  });
+
+  it('still takes a package back, and leaves a file stored there before as it is, free to move out', async () => {
+    expect((await call('POST', '/api/resource-library/move', { path: '状态栏/旅伴', targetDirectory: '参考资料' })).status).toBe(200);
+    expect(await call('POST', '/api/resource-library/move', { path: '参考资料/旅伴', targetDirectory: '状态栏', name: '旅伴' })).toEqual({ status: 200, body: { ok: true, path: '状态栏/旅伴' } });
+    fs.writeFileSync(lib('状态栏', '旧片段.md'), '早先存下的');
+    expect((await call('GET', `/api/resource-library/item?path=${encodeURIComponent('状态栏/旧片段.md')}`)).body.content).toBe('早先存下的');
+    expect(await call('POST', '/api/resource-library/move', { path: '状态栏/旧片段.md', targetDirectory: '写手提示词' })).toEqual({ status: 200, body: { ok: true, path: '写手提示词/旧片段.md' } });
+  });
+});

@@ -61,6 +61,31 @@ describe('snapshot recompute', () => {
     expect(await post(`${url}/snapshot/recompute`)).toEqual({ status: 409, body: { error: '该章 Snapshot 已完成，无需重新计算' } });
   });
 
+  it('offers a settled chapter edited afterwards for a recompute, and reads it settled again once its text is back', async () => {
+    const second = '第二章：林默到了渡口。';
+    const third = '第三章：林默上了船。';
+    const { story, url } = await newSession(['开场', second, third]);
+    writeSnapshot(story, 's', { chapterFile: 'ch00002.txt', chapterContentHash: rawContentHash(second), stateCore: { version: 2, scene: { location: '渡口' } } });
+    writeSnapshot(story, 's', { chapterFile: 'ch00003.txt', chapterContentHash: rawContentHash(third), stateCore: { version: 2, scene: { location: '船上' } } });
+    const settlementOf = async () => ((await (await fetch(`${url}?recentChapters=3`)).json()) as any).messages.find((m: any) => m.chapterFile === 'ch00003.txt')?.stateSettlement ?? null;
+    const edit = async (content: string, from: string) =>
+      fetch(`${url}/chapters/ch00003.txt/content`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ content, expectedHash: rawContentHash(from) }) });
+    const edited = '第三章：林默上了岸。';
+    expect((await edit(edited, third)).status).toBe(200);
+    expect((await (await fetch(`${url}/state`)).json()).scene.location).toBe('渡口');
+    expect(await settlementOf()).toEqual({ status: 'recomputable', deltas: [], error: '状态快照失效，可重新计算' });
+
+    expect((await edit(third, edited)).status).toBe(200);
+    expect(await settlementOf()).toMatchObject({ status: 'success', deltas: [{ scene: { location: '船上' } }] });
+    expect((await edit(edited, third)).status).toBe(200);
+
+    fake.script({ text: '{"scene":{"location":"岸边"}}' });
+    const done = await post(`${url}/snapshot/recompute`);
+    expect(done.body).toMatchObject({ ok: true, stateSettlement: { status: 'success', deltas: [{ scene: { location: '岸边' } }] } });
+    expect(JSON.stringify(fake.requests.at(-1)!.body)).toContain('林默上了岸');
+    expect((await (await fetch(`${url}/state`)).json()).scene.location).toBe('岸边');
+  });
+
   it('answers 200 with ok false when the status manager fails', async () => {
     const { url } = await newSession(['开场']);
     fake.script({ text: 'not json at all', times: 3 });

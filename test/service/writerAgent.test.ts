@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { writeRawChapter } from '../../src/agent/session/storage';
 import { createProposal } from '../../src/agent/writer-agent/proposalStore';
 import { getResource } from '../../src/service/resourceRegistry';
 import { createResource } from '../../src/service/resourceOperations';
-import { callJson, type SseEvent } from '../support/serviceClient';
+import { importStory, plainCard } from '../agent/session/sessionFixture';
+import { callJson, settledTask, type SseEvent } from '../support/serviceClient';
 import { useServiceWithFakeProvider, type ServiceWithProvider } from '../support/serviceWithProvider';
+import { until } from '../support/until';
 
 let env: ServiceWithProvider;
 useServiceWithFakeProvider((value) => (env = value));
@@ -24,13 +27,22 @@ function postChat(id: string, message: string, signal?: AbortSignal) {
   return fetch(`${env.base}/api/writer-agent/${encodeURIComponent(id)}/chat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ message }), signal });
 }
 
-async function chat(id: string, message: string): Promise<SseEvent[]> {
-  const res = await postChat(id, message);
-  const text = await res.text();
+function eventsOf(text: string): SseEvent[] {
   return text
     .split('\n\n')
     .filter(Boolean)
     .map((block) => ({ event: /^event: (.*)$/m.exec(block)![1]!, data: JSON.parse(/^data: (.*)$/m.exec(block)![1]!) }));
+}
+
+async function chat(id: string, message: string): Promise<SseEvent[]> {
+  return eventsOf(await (await postChat(id, message)).text());
+}
+
+/** A promise to hold a scripted answer after its first piece, and the call that lets it go on. */
+function hold(): { until: Promise<void>; release: () => void } {
+  let release!: () => void;
+  const until = new Promise<void>((resolve) => (release = resolve));
+  return { until, release };
 }
 
 describe('writer assistant chat', () => {
@@ -136,5 +148,66 @@ describe('writer proposals of other formats', () => {
     expect((await call('GET', `/api/writer-agent/${id}/history`)).body).toMatchObject({ messages: { total: 0 }, proposals: [{ status: 'pending' }] });
     expect((await call('DELETE', `/api/resources/${id}`)).status).toBe(200);
     expect(fs.existsSync(agentDir(id))).toBe(false);
+  });
+});
+
+describe('a writer deleted while its work runs', () => {
+  const styleCards = { field: 'style', cards: [{ title: '对白', content: '多写对白' }] };
+
+  it.each([
+    ['an answer', false, (held: Promise<void>) => env.fake.script({ text: ['先说', '结论。'], stallAfterChunk: { index: 0, until: held } })],
+    ['a failed answer', false, (held: Promise<void>) => env.fake.script({ text: ['先说', '结论。'], stallAfterChunk: { index: 0, until: held }, destroy: { afterChunk: 1 }, times: Infinity })],
+    [
+      'a proposal made after the deletion',
+      true,
+      (held: Promise<void>) =>
+        env.fake.script(
+          { toolCalls: [{ id: 'c1', name: 'propose_field_update', arguments: { ...styleCards, summary: '加对白', reason: '用户要求', evidence: null, risk: null } }], stallAfterChunk: { index: 0, until: held } },
+          { text: '已提交。' },
+        ),
+    ],
+  ])('stores nothing of %s and gives the folder no way back', async (_label, proposes, arrange) => {
+    const id = profileWriter();
+    const name = getResource(id)!.name;
+    const held = hold();
+    arrange(held.until);
+    const answer = postChat(id, '对白太少');
+    await until(() => expect(env.fake.requests).toHaveLength(1));
+    expect(await call('DELETE', `/api/resources/${id}`)).toEqual({ status: 200, body: { ok: true } });
+    expect(fs.existsSync(agentDir(id))).toBe(false);
+    held.release();
+    const events = eventsOf(await (await answer).text());
+    expect(events.at(-1)).toEqual({ event: 'error', data: { message: `写手「${name}」已被删除，本次回答未保存` } });
+    expect(events.some((event) => event.event === 'done' || event.event === 'proposal')).toBe(false);
+    expect(fs.existsSync(agentDir(id))).toBe(false);
+    if (proposes) {
+      // The proposal tool told the model why it made nothing.
+      expect(env.fake.requests).toHaveLength(2);
+      expect(JSON.stringify(env.fake.requests[1]!.body)).toContain(`写手「${name}」已被删除，本次改进提案未保存`);
+    }
+  });
+
+  it.each([
+    ['an improvement of a passage', 'improve-writer', { feedback: '对白太少', fragment: '第二章' }],
+    ['a polish with improvement', 'polish', { improve: true, polishInstruction: '对白太少' }],
+  ])('fails %s without a proposal or a folder', async (_label, route, body) => {
+    const storyDir = await importStory(plainCard('城门外风很大。'));
+    const book = path.basename(storyDir);
+    expect((await call('POST', `/api/books/${book}/sessions`, { sessionName: '开局' })).status).toBe(201);
+    writeRawChapter(storyDir, '开局', '第一章');
+    writeRawChapter(storyDir, '开局', '第二章');
+    const id = profileWriter();
+    const name = getResource(id)!.name;
+    const held = hold();
+    const answer = JSON.stringify({ content: '润色后的第二章。', proposals: [{ summary: '加对白', reason: '用户要求', evidence: [], payload: styleCards }] });
+    env.fake.script({ text: [answer.slice(0, 10), answer.slice(10)], stallAfterChunk: { index: 0, until: held.until } });
+    const started = await call('POST', `/api/books/${book}/sessions/开局/chapters/ch00002.txt/${route}`, { writerResourceId: id, ...body });
+    expect(started.status).toBe(202);
+    await until(() => expect(env.fake.requests).toHaveLength(1));
+    expect((await call('DELETE', `/api/resources/${id}`)).status).toBe(200);
+    held.release();
+    expect(await settledTask(env.base, started.body.task.id)).toMatchObject({ status: 'failed', error: { code: 'POLISH_WRITER_DELETED', message: `写手「${name}」已被删除，本次改进提案未保存` } });
+    expect(fs.existsSync(agentDir(id))).toBe(false);
+    expect(fs.existsSync(path.join(storyDir, 'sessions', '开局', 'polished'))).toBe(false);
   });
 });

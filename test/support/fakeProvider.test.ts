@@ -481,6 +481,19 @@ describe('fake provider: failures, stalls and broken streams', () => {
     await reader.cancel();
   });
 
+  it('holds a stream open after its last event, an unfinished one in the middle of its answer, until the client goes away', async () => {
+    fake.script({ text: ['夜雨', '敲窗'], unfinished: true, hold: true });
+    const response = await fetch(`${fake.url}/v1/chat/completions`, { method: 'POST', body: JSON.stringify({ stream: true }) });
+    const reader = response.body!.getReader();
+    let received = '';
+    while (!received.includes('敲窗')) received += new TextDecoder().decode((await reader.read()).value);
+    expect(received).not.toContain('finish_reason":"stop');
+    const read = reader.read();
+    const winner = await Promise.race([read.then(() => 'more'), new Promise((resolve) => setTimeout(() => resolve('silent'), 150))]);
+    expect(winner).toBe('silent');
+    await reader.cancel();
+  });
+
   it('sends an empty stream (headers, then the end) and drops the socket when asked', async () => {
     fake.script({ emptyStream: true });
     const empty = await fetch(`${fake.url}/v1/chat/completions`, { method: 'POST', body: JSON.stringify({ stream: true }) });

@@ -75,6 +75,9 @@
  *   stallAfterChunk    {index, ms?, until?}: after SSE event `index` (0-based, counting every event
  *                      written, `[DONE]` included) go silent for `ms`, or until the promise `until`
  *                      settles, or forever when neither is given.
+ *   hold               true: after its last SSE event the stream stays open and silent until the client
+ *                      goes away or `reset()`/`close()` ends it; with `unfinished`, a provider that stops
+ *                      in the middle of its answer and keeps the connection.
  *   emptyStream        headers (200, SSE or JSON type) and an immediate end, no bytes of body.
  *   destroy            true: drop the socket without answering; {afterChunk: n}: after SSE event n.
  *   times              how many requests this step answers (default 1).
@@ -198,6 +201,7 @@ export interface FakeStep {
   stallBeforeFirstChunkMs?: number;
   stallBetweenChunksMs?: number;
   stallAfterChunk?: { index: number; ms?: number; until?: Promise<unknown> };
+  hold?: boolean;
   emptyStream?: boolean;
   destroy?: boolean | { afterChunk: number };
   unfinished?: boolean;
@@ -1346,6 +1350,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
         await (until ? Promise.race([silence, until.then(() => undefined, () => undefined)]) : silence);
       }
     }
+    if (step.hold) await sleep(exchange, Infinity);
     if (!exchange.closed) res.end();
   };
 

@@ -11,7 +11,7 @@ import { AGENT_WRITING_TOOLS } from '../pipeline/agentWritingConfig';
 import { extractNumericCardStateValues } from '../pipeline/cardStateValues';
 import { RECENT_CHAPTER_HISTORY_LIMIT } from '../pipeline/contextSections';
 import { retrieveSources } from '../pipeline/sourceRetrieval';
-import { createTurnChapterProjector, historyChapterDepths, turnChapterPromptOptions } from '../pipeline/turnChapterProjector';
+import { createTurnChapterProjector, historyChapterDepths } from '../pipeline/turnChapterProjector';
 import { partitionChapterSummaries, RANGE_SUMMARY_RECENT_WINDOW } from '../session/chapterSummaryRecords';
 import { readChapterSummaries } from '../session/chapterSummaryStore';
 import { readCharacterProfiles } from '../session/characterProfiles';
@@ -22,7 +22,6 @@ import { storagePaths } from '../session/sessionFolder';
 import { isRecord, recordOrEmpty, type JsonRecord } from '../../infra/records';
 import { readLatestChapter, replaceUserMacro, turnMacroNames } from '../skills/story-lib/storyLib';
 import type { RuntimeContext } from '../skills/story-write/runtimeContext';
-import { projectTavernPromptText } from '../tavern/runtimeServices';
 import { toolFailureMessage } from '../shared/toolFailure';
 import { defineWriterTool, type WriterToolSpec } from './writerTool';
 
@@ -95,7 +94,7 @@ function memoryOf(runtimeContext: RuntimeContext): JsonRecord {
 
 /** The projection a chapter text gets before the model sees it. */
 function projectChapter(ctx: ReadToolContext, text: string, depth: number, chapterFile: string): string {
-  return projectTavernPromptText(ctx.storyDir, ctx.sessionName, text, { ...turnChapterPromptOptions(ctx.runtimeContext), depth, chapterFile });
+  return createTurnChapterProjector(ctx.storyDir, ctx.sessionName, ctx.runtimeContext)(text, { depth, chapterFile });
 }
 
 export function compactCharacter(character: unknown): JsonRecord {

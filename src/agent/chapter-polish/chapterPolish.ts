@@ -1,7 +1,9 @@
 // Chapter polish: one saved chapter, a writer picked for this request, one model call. "polish"
 // writes a polished reading copy into `polished/`; "polish_improve" also proposes writer changes
 // from the same JSON answer; "improve" only proposes. The chapter itself never changes, and a
-// malformed answer writes nothing at all.
+// malformed answer writes nothing at all. A run knows its session by the identity its request
+// recorded and its writer by the registry: a session renamed meanwhile gets the copy under its
+// new name, and a session or a writer that is gone gets nothing.
 import { config } from '../config';
 import { withLlmFailureText } from '../llm/errorClassifier';
 import { TASK_IDS } from '../llm/llmTasks';
@@ -11,6 +13,7 @@ import { llmSessionIdFor } from '../llm/llmSessionId';
 import { getDefaultPrompt } from '../prompts/internal/defaults';
 import { renderWriterProfileCards } from '../pipeline/writerPromptBlocks';
 import { rawContentHash, readRawChapter, writePolishedChapter } from '../session/storage';
+import { currentSessionName, sessionIdentityOf, type SessionIdentity } from '../session/sessionIdentity';
 import {
   createWriterSelection,
   resolveChapterWriterPresetId,
@@ -28,6 +31,7 @@ import {
   type ProposalEvidence,
   type ProposalInput,
 } from '../writer-agent/proposalStore';
+import { writerInRegistry } from '../writer-agent/paths';
 import {
   getResource,
   isSelectableWriterFormat,
@@ -77,6 +81,8 @@ export const CHAPTER_POLISH_MESSAGES = Object.freeze({
   incompleteOutput: '模型输出不完整，未保存任何结果',
   invalidJson: '模型返回不是可解析的 JSON，未保存任何结果',
   missingProposals: '模型返回缺少提案数组，未保存任何结果',
+  sessionGone: (sessionName: string) => `会话「${sessionName}」已不存在，本次润色未保存`,
+  writerGone: (writerName: string) => `写手「${writerName}」已被删除，本次改进提案未保存`,
 });
 
 /** A refusal with the HTTP status a submit route answers with and the code a task records. */
@@ -428,6 +434,28 @@ export interface RunChapterPolishInput {
   callTaskModel?: typeof defaultCallTaskModel;
 }
 
+/** The identity of the session the request was accepted in, as its task input carries it; null when it carries none. */
+function sessionIdentityOfInput(ref: Record<string, unknown>): SessionIdentity | null {
+  return sessionIdentityOf({ sessionId: ref.sessionId, createdAt: ref.sessionCreatedAt });
+}
+
+/**
+ * The name the run's session goes by now; fails when it is gone (deleted, or its name taken by
+ * another session). Synchronous: a write that follows in the same step lands in that session.
+ */
+function sessionNameNow(storyDir: string, sessionName: string, identity: SessionIdentity | null): string {
+  const home = currentSessionName(storyDir, sessionName, identity);
+  if (home === null) throw operationError(CHAPTER_POLISH_MESSAGES.sessionGone(sessionName), 'POLISH_SESSION_GONE', 404);
+  return home;
+}
+
+/** Fails when the writer has left the registry: its proposals would bring its deleted folder back. */
+function assertWriterInRegistry(writerResourceId: string, writerName: string): void {
+  if (!writerInRegistry(writerResourceId)) {
+    throw operationError(CHAPTER_POLISH_MESSAGES.writerGone(writerName || writerResourceId), 'POLISH_WRITER_DELETED', 404);
+  }
+}
+
 const GENERATE_MESSAGES: Record<ChapterPolishOperation, string> = {
   improve: '正在生成写手改进提案',
   polish_improve: '正在润色正文并生成写手改进提案',
@@ -438,6 +466,7 @@ export async function runChapterPolishOperation(input: RunChapterPolishInput): P
   const ref = isRecord(input.inputRef) ? input.inputRef : {};
   const bookDir = text(ref.bookDir);
   const sessionName = text(ref.sessionName);
+  const identity = sessionIdentityOfInput(ref);
   const chapterFile = text(ref.chapterFile);
   const writerResourceId = text(ref.writerResourceId);
   const operation = assertOperation(text(ref.operation));
@@ -452,8 +481,11 @@ export async function runChapterPolishOperation(input: RunChapterPolishInput): P
   await progress({ stage: 'extract', current: 0, total: 3, message: '正在提取章节叙事正文' });
   const writer = resolveChapterPolishWriter(writerResourceId, operation);
   const section = buildWriterContentSection(writer.selection, operation);
-  let chapter: { raw: string; narrative: string } | null = null;
-  if (!(operation === CHAPTER_POLISH_OPERATION.IMPROVE && fragment)) chapter = extractChapterNarrative(storyDir, sessionName, chapterFile);
+  // "improve" with a fragment touches no file of the session; every other run reads the chapter
+  // from its session under the name it has now.
+  const readsChapter = !(operation === CHAPTER_POLISH_OPERATION.IMPROVE && fragment);
+  const homeAtStart = readsChapter ? sessionNameNow(storyDir, sessionName, identity) : sessionName;
+  const chapter = readsChapter ? extractChapterNarrative(storyDir, homeAtStart, chapterFile) : null;
   const request = buildChapterPolishRequest({
     operation,
     chapterFile,
@@ -472,7 +504,7 @@ export async function runChapterPolishOperation(input: RunChapterPolishInput): P
     call(
       request.llmTaskId,
       { system: request.system, prompt: request.prompt },
-      { signal: signal ?? input.signal, projectRoot: config.projectRoot, sessionId: llmSessionIdFor('story', storyDir, sessionName) },
+      { signal: signal ?? input.signal, projectRoot: config.projectRoot, sessionId: llmSessionIdFor('story', storyDir, homeAtStart) },
     ),
   ).catch((error: unknown) => {
     // The task's failure tells a broken-off answer in Chinese; a cancel stays a cancel.
@@ -488,7 +520,7 @@ export async function runChapterPolishOperation(input: RunChapterPolishInput): P
   const out: ChapterPolishResultRef = {
     kind: 'chapter_polish_result',
     bookDir,
-    sessionName,
+    sessionName: homeAtStart,
     chapterFile,
     writerResourceId,
     writerName: writer.writerName,
@@ -508,17 +540,27 @@ export async function runChapterPolishOperation(input: RunChapterPolishInput): P
   if (operation === CHAPTER_POLISH_OPERATION.POLISH) {
     const polishedText = text(result.content).trim();
     if (!polishedText) throw operationError(CHAPTER_POLISH_MESSAGES.emptyOutput, 'POLISH_EMPTY_OUTPUT', 502);
-    writePolishedChapter(storyDir, sessionName, chapterFile, polishedText, polishMeta());
+    // Found and written in one synchronous step: no rename or delete falls between.
+    const home = sessionNameNow(storyDir, sessionName, identity);
+    writePolishedChapter(storyDir, home, chapterFile, polishedText, polishMeta());
+    out.sessionName = home;
     out.polished = true;
     return out;
   }
 
   const answer = extractJsonObject(result);
   const proposals = normalizeChapterImproveProposals(answer.proposals, writer.selection, feedback);
+  const content = typeof answer.content === 'string' ? answer.content.trim() : '';
+  if (operation === CHAPTER_POLISH_OPERATION.POLISH_IMPROVE && !content) {
+    throw operationError(CHAPTER_POLISH_MESSAGES.emptyOutput, 'POLISH_EMPTY_OUTPUT', 502);
+  }
+  // The session (for a run that read it) and the writer are both looked up before the first write
+  // and in the same synchronous step as the writes, so a run that fails here leaves nothing.
+  const home = readsChapter ? sessionNameNow(storyDir, sessionName, identity) : sessionName;
+  assertWriterInRegistry(writerResourceId, writer.writerName);
+  out.sessionName = home;
   if (operation === CHAPTER_POLISH_OPERATION.POLISH_IMPROVE) {
-    const content = typeof answer.content === 'string' ? answer.content.trim() : '';
-    if (!content) throw operationError(CHAPTER_POLISH_MESSAGES.emptyOutput, 'POLISH_EMPTY_OUTPUT', 502);
-    writePolishedChapter(storyDir, sessionName, chapterFile, content, polishMeta());
+    writePolishedChapter(storyDir, home, chapterFile, content, polishMeta());
     out.polished = true;
   }
   for (const proposal of proposals) out.proposalIds.push(createProposal(writerResourceId, proposal).id);

@@ -36,7 +36,9 @@ export interface InteractionParseResult {
   interaction: InteractionChoiceSet | null;
 }
 
-const PLACEHOLDER_PHRASES = ['结合当前剧情生成', '本轮具体内容', '根据当前剧情生成'];
+// The last phrase is the placeholder an earlier contract carried: chapters stored with a copied
+// template keep it, and the parser runs again whenever they are shown.
+const PLACEHOLDER_PHRASES = ['结合当前剧情生成', '本轮具体内容', '根据当前剧情生成', '具体行动文本'];
 const BLOCK_RE = /<fablyra-interaction\b[^>]*>([\s\S]*?)<\/fablyra-interaction\s*>/gi;
 const OPEN_RE = /<fablyra-interaction\b[^>]*>/gi;
 const CLOSE_RE = /<\/fablyra-interaction\s*>/gi;

@@ -2,20 +2,22 @@
 import OpenAI from 'openai';
 import { setTracingDisabled, type Model, type ModelRequest, type ModelSettings } from '@openai/agents';
 import { DEFAULT_BASE_URL, DEFAULT_MODEL } from '../config';
-import { type AttemptReport, createLlmFetchForRoute } from './fetchChain';
+import { type AttemptReport, createLlmFetchForRoute, fetchFromProvider } from './fetchChain';
 import { type RunnerWire, withAnswerEnds } from './answerEndModel';
 import { withDistinctCallIds } from './distinctCallIdModel';
 import { taskDefinitionFor } from './llmTasks';
 import { withKnownKeysScrubbed } from './keyScrubbedModel';
 import { withMalformedAnswersTold } from './malformedAnswerModel';
-import { createNativeAgentModel } from './modelAdapters';
+import { createNativeAgentModel, type FetchFunction } from './modelAdapters';
 import { ChatToolsRefusedError, isOpenAIHost, type LibraryQuestion, openAIReasoningModelFields, type OpenAIWire } from './providerModelRules';
 import { type ModelRoute, resolveModelForTask } from './modelRouting';
 import { providerRequestHeaders } from './providerSpecs';
 import { ReasoningContentChatModel } from './reasoningContentChatModel';
 import { resolveLLMRequest } from './requestResolver';
 import { ResponsesRunnerModel } from './responsesRunnerModel';
-import { withModelCalls } from './runnerModelCalls';
+import { withMappedFailures, withModelCalls } from './runnerModelCalls';
+import { restoreStallCause, runStallGuard } from './stallGuard';
+import { defaultStallTimeoutMs } from './stallTimeout';
 import { isRecord } from '../../infra/records';
 
 // The runner's trace exporter would send run data (and keys) to a vendor; it stays off for good.
@@ -175,11 +177,21 @@ function assertAgentTask(taskId: string): void {
   if (definition && definition.execution !== 'agent') throw new Error(workflowRuntimeMessage(taskId, definition.execution));
 }
 
+/**
+ * The chat model of an agent task, for one run: every request of it, on every wire, is bounded by
+ * the stall limit (headers, first chunk and each gap), next to the network under the route's fetch
+ * chain, and a failure keeps its stall readable (`restoreStallCause`).
+ */
 export function createChatModelForTask(taskId: string, options: OpenAIClientOptions & { sessionId?: string } = {}) {
   assertAgentTask(taskId);
   const { sessionId, ...rest } = options;
   const route = resolveModelForTask(taskId, { sessionId });
-  return { model: createChatModelForRoute(route, rest), route };
+  const guard = runStallGuard(typeof rest.fetch === 'function' ? (rest.fetch as FetchFunction) : fetchFromProvider, defaultStallTimeoutMs());
+  const model = withMappedFailures(createChatModelForRoute(route, { ...rest, fetch: guard.fetch }), (error) => {
+    restoreStallCause(error, guard.lastStall());
+    return error;
+  });
+  return { model, route };
 }
 
 export function createOpenAIClientForTask(taskId: string) {

@@ -185,3 +185,26 @@ export function restoreStallCause(error: unknown, stall: Error | null): void {
   if (failure.cause !== undefined || typeof failure.message !== 'string' || !CLIENT_TIMEOUT_TEXT.test(failure.message)) return;
   Object.defineProperty(failure, 'cause', { value: stall, configurable: true, writable: true });
 }
+
+/** The stall guard of one run of requests, and its last stall. */
+export interface RunStallGuard {
+  fetch: FetchFunction;
+  /** The last stall of the run's requests, for `restoreStallCause`; null while none stalled. */
+  lastStall(): Error | null;
+}
+
+/**
+ * The stall guard of a run whose requests all serve one answer (an assistant's agent run): each
+ * request is guarded as `fetchWithResponseStallTimeout` guards it, and once one has stalled, every
+ * later one fails at once with that stall. The openai client sends a request again when its headers
+ * never came (twice by default), and each resend would wait the whole limit anew; the run fails on
+ * the stall anyway, so a silent provider costs it one limit, not one per resend.
+ */
+export function runStallGuard(inner: FetchFunction, timeoutMs: number | null): RunStallGuard {
+  let lastStall: Error | null = null;
+  const guarded = fetchWithResponseStallTimeout(inner, timeoutMs, { onStall: (stall) => (lastStall = stall) });
+  return {
+    fetch: (input, init) => (lastStall ? Promise.reject(lastStall) : guarded(input, init)),
+    lastStall: () => lastStall,
+  };
+}

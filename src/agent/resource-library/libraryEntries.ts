@@ -10,6 +10,9 @@
 //   over it.
 // - A move that replaces an entry sends the old one to the trash first and brings it back when
 //   the move fails.
+// - "状态栏" and every folder below it hold state-table packages only, which is all the page
+//   lists there: a text save or an upload into them is refused, and so is a move of anything but
+//   a package, which may only go to "状态栏" itself. Whatever is stored there already stays.
 // - A save, or a move of a text file, that names the version its editor read (`baseRevision`) is
 //   refused, before anything changes, when the file was saved elsewhere since or is gone from
 //   where it was read (renamed, moved or deleted elsewhere).
@@ -46,6 +49,7 @@ import {
   typeOfPath,
 } from './libraryPaths';
 import { ensureResourceLibrary } from './libraryTree';
+import { STATE_TABLE_DIRECTORY, STATE_TABLE_FILE } from './stateTableContract';
 import { createSpriteMemoryId, parseSpriteMemoryDocument, stringifySpriteMemoryDocument } from './memoryDocument';
 
 const log = createLogger('resource');
@@ -237,6 +241,16 @@ export function createResourceDirectory(input: { parentPath?: unknown; name?: un
   return { ok: true, path: logicalPath(target) };
 }
 
+function isStateTableFolder(dir: string): boolean {
+  const logical = logicalPath(dir);
+  return logical === STATE_TABLE_DIRECTORY || logical.startsWith(`${STATE_TABLE_DIRECTORY}/`);
+}
+
+/** A folder whose definition file is there: a package, sound or broken, as the state tables list it. */
+function isStateTablePackage(full: string): boolean {
+  return Boolean(lstatOrNull(full)?.isDirectory() && lstatOrNull(path.join(full, STATE_TABLE_FILE))?.isFile());
+}
+
 function resolveTargetDirectory(directory: unknown): string {
   const dir = rootPath(directory ?? '');
   if (!statOrNull(dir)?.isDirectory()) throw libraryError(LIBRARY_MESSAGES.targetMissing);
@@ -278,6 +292,7 @@ export function saveResourceText(input: SaveTextInput = {}): { ok: true; item: R
   const requested = typeof args.extension === 'string' ? args.extension.toLowerCase() : '.md';
   const extension = memory ? '.md' : TEXT_EXTENSIONS.includes(requested) ? requested : '.md';
   const dir = resolveTargetDirectory(args.directory);
+  if (isStateTableFolder(dir)) throw libraryError(LIBRARY_MESSAGES.stateTablesOnly);
   const { target, renamed, existed } = resolveWriteTarget(dir, fitLibraryName(`${name}${extension}`), args.conflict);
   // A base names the file under this name; once it is gone the save never brings it back. A save
   // that keeps the taken file and writes a next free name replaces nothing.
@@ -326,6 +341,7 @@ export function uploadResourceFile(input: UploadInput = {}): { ok: true; item: R
   const args = isRecord(input) ? input : {};
   const fileName = fitLibraryName(assertPart(args.fileName));
   const dir = resolveTargetDirectory(args.directory === undefined ? '参考资料/用户上传' : args.directory);
+  if (isStateTableFolder(dir)) throw libraryError(LIBRARY_MESSAGES.stateTablesOnly);
   const { target } = resolveWriteTarget(dir, fileName, args.conflict);
   const bytes = decodeBase64(args.base64 ?? '');
   if (bytes.length > MAX_UPLOAD_BYTES) throw libraryError(LIBRARY_MESSAGES.tooLarge);
@@ -377,6 +393,9 @@ export function moveResourceEntry(input: MoveInput = {}): { ok: true; path: stri
   const name = typeof args.name === 'string' && args.name !== '' ? fitLibraryName(assertPart(args.name)) : path.basename(sourceFull);
   let target = path.join(targetDir, name);
   if (target === sourceFull) return { ok: true, path: logicalPath(sourceFull) };
+  if (isStateTableFolder(targetDir) && !(logicalPath(targetDir) === STATE_TABLE_DIRECTORY && isStateTablePackage(sourceFull))) {
+    throw libraryError(LIBRARY_MESSAGES.stateTablesOnly);
+  }
   if (isInside(sourceFull, target)) throw libraryError(LIBRARY_MESSAGES.intoItself);
 
   let trashed: string | null = null;

@@ -95,6 +95,7 @@ export const LIBRARY_MESSAGES = Object.freeze({
   tooLarge: '单个参考资料不能超过 20MB',
   moveRoot: '不能移动资源仓根目录',
   memoryStays: '记忆片段只能保留在「记忆片段」目录',
+  stateTablesOnly: '状态记录素材只存放状态表，请选择其他目录',
   entryMissing: '资源或文件夹不存在',
   intoItself: '不能把文件夹移动到自身内部',
   deleteRoot: '不能删除资源仓根目录',

@@ -7,6 +7,8 @@ import { isRecord, type JsonRecord } from '../../infra/records';
 
 export const STATE_TABLE_FORMAT = 'fablyra-state-table/v1';
 export const STATE_TABLE_DIRECTORY = '状态栏';
+/** The file that makes a folder under `STATE_TABLE_DIRECTORY` a package: its definition. */
+export const STATE_TABLE_FILE = 'table.json';
 export const STATE_TABLE_FIELD_TYPES = Object.freeze(['text', 'number', 'boolean', 'enum', 'list'] as const);
 export const STATE_TABLE_ROLES = Object.freeze(['protagonist', 'companions', 'world'] as const);
 export const STATE_TABLE_LIMITS = Object.freeze({

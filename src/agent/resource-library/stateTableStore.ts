@@ -22,6 +22,7 @@ import { deleteResourceEntry } from './libraryEntries';
 import { ensureResourceLibrary } from './libraryTree';
 import {
   STATE_TABLE_DIRECTORY,
+  STATE_TABLE_FILE,
   stableStateTableId,
   stateTableError,
   validateStateTable,
@@ -47,7 +48,7 @@ export const STATE_TABLE_MESSAGES = Object.freeze({
   templateType: 'templateHtml 必须是字符串',
 });
 
-const TABLE_FILE = 'table.json';
+const TABLE_FILE = STATE_TABLE_FILE;
 const TEMPLATE_FILE = 'template.html';
 
 function lstatOrNull(target: string): fs.Stats | null {

@@ -15,6 +15,7 @@ import { appendStatusDelta, loadSessionSchemas } from '../pipeline/stateStore';
 import { normalizeStatusDelta } from '../pipeline/statusDeltaNormalize';
 import { isChapterFileName, readRawChapter } from './storage';
 import { storagePaths } from './sessionFolder';
+import { storedChapterForm } from '../skills/story-write/chapterProjection';
 import { isRecord } from '../../infra/records';
 
 export const CHAPTER_EXTRACTION_MESSAGES = Object.freeze({
@@ -133,7 +134,8 @@ export async function extractFromChapters(storyDir: string, sessionName: string,
     } catch {
       text = null;
     }
-    if (text) chapterContents.push({ name, text });
+    // The model reads each chapter in its stored form, drawn as the page draws it.
+    if (text) chapterContents.push({ name, text: storedChapterForm(storyDir, sessionName, name, text) });
   }
   if (chapterContents.length === 0) throw new Error(CHAPTER_EXTRACTION_MESSAGES.noChapters);
 

@@ -3,12 +3,17 @@
 // batch backfill) and a range's summary from its 20 chapter summaries.
 //
 // Invariants:
+// - The model reads a chapter as the page shows it, then as a writer's prompt would (the prompt-only
+//   scripts), since the summary stands in for it there; the record keeps the hash of the file.
 // - A failed or empty call never throws a usable summary away: every field falls back to its
 //   deterministic text on its own, and a recompute writes its failure marker only where the
 //   chapter had no usable summary.
 // - A recompute made from a chapter text that changed meanwhile is never stored: the check is
 //   repeated in the step that replaces `history.json`.
 // - Model calls hold no history read across their wait; they read the file again when they write.
+// - A summary made beside the session's lock (the range pass) is stored with the session whose
+//   record it started from, under its name of now, found in the step that writes; nothing is
+//   stored for a session that is gone.
 import { createLogger } from '../../infra/logging';
 import { config } from '../config';
 import { TASK_IDS } from '../llm/llmTasks';
@@ -58,7 +63,9 @@ import {
   parseRangeSummaryText,
   parseSummaryJson,
 } from './chapterSummaryText';
+import { currentSessionName, readSessionIdentity, type SessionIdentity } from './sessionIdentity';
 import { listRawChapters, readRawChapter } from './storage';
+import { storedChapterForSummary } from '../skills/story-write/chapterProjection';
 
 const log = createLogger('summary');
 
@@ -209,27 +216,49 @@ function readChapterOrNull(storyDir: string, sessionName: string, chapterFile: s
  * changed meanwhile is never stored. A failed call never throws a usable summary away: the
  * failure marker is written only where the chapter had none.
  */
-export async function recomputeChapterSummary(input: { storyDir: string; sessionName: string; chapterFile: string; signal?: AbortSignal; llmCall?: SummaryLlmCall }): Promise<ChapterRecomputeResult> {
+export async function recomputeChapterSummary(input: {
+  storyDir: string;
+  sessionName: string;
+  chapterFile: string;
+  signal?: AbortSignal;
+  llmCall?: SummaryLlmCall;
+  /** The identity of the session the caller works for; read here when not given. */
+  identity?: SessionIdentity | null;
+}): Promise<ChapterRecomputeResult> {
   const { storyDir, sessionName, chapterFile } = input;
+  const identity = input.identity !== undefined ? input.identity : readSessionIdentity(storyDir, sessionName);
   const content = readRawChapter(storyDir, sessionName, chapterFile);
   if (content === null) return { ok: false, status: 'not_found', chapterFile };
   const hash = chapterContentHash(content);
-  const generated = await generateChapterSummary({ storyDir, sessionName, chapterFile, chapterContent: content, signal: input.signal, llmCall: input.llmCall, includeExpanded: false });
-  // Checked again where the history is replaced: the chapter may change while the disk works.
+  const generated = await generateChapterSummary({
+    storyDir,
+    sessionName,
+    chapterFile,
+    chapterContent: storedChapterForSummary(storyDir, sessionName, chapterFile, content),
+    signal: input.signal,
+    llmCall: input.llmCall,
+    includeExpanded: false,
+  });
+  const stale: ChapterRecomputeResult = { ok: false, status: 'stale', chapterFile, reason: 'chapter_changed' };
+  // The session may have been renamed meanwhile: its history is written under its name of now. A
+  // session that is gone counts as a changed chapter, and nothing is written.
+  const home = currentSessionName(storyDir, sessionName, identity);
+  if (home === null) return stale;
+  // Checked again where the history is replaced: the chapter may change, or the session move,
+  // while the disk works.
   let changed = false;
   const unchanged = () => {
-    const now = readChapterOrNull(storyDir, sessionName, chapterFile);
+    const now = currentSessionName(storyDir, home, identity) === home ? readChapterOrNull(storyDir, home, chapterFile) : null;
     changed = now === null || chapterContentHash(now) !== hash;
     return !changed;
   };
-  const stale: ChapterRecomputeResult = { ok: false, status: 'stale', chapterFile, reason: 'chapter_changed' };
   if (!unchanged()) return stale;
 
   if (generated.mode !== 'llm' || !generated.summary.trim()) {
     const marker: ChapterSummaryRecord = { chapterFile, version: SUMMARY_RECORD_VERSION, summary: '', scene: null, hash, source: 'recompute', failed: true, createdAt: memoryNowIso() };
     await changeHistoryOver(
       storyDir,
-      sessionName,
+      home,
       (history) => {
         const stored = recordsOfChapter(history, chapterFile);
         if (stored.some(isUsableSummary)) return null;
@@ -253,16 +282,21 @@ export async function recomputeChapterSummary(input: { storyDir: string; session
     source: 'recompute',
     createdAt: memoryNowIso(),
   };
-  const entry = await changeHistoryOver(storyDir, sessionName, (history) => ({ history: withRecordReplaced(history, record), result: record }), unchanged);
+  const entry = await changeHistoryOver(storyDir, home, (history) => ({ history: withRecordReplaced(history, record), result: record }), unchanged);
   return entry ? { ok: true, status: 'ready', chapterFile, entry } : stale;
 }
 
-/** Makes and stores a compact (and, for the recent window, an expanded) summary. */
+/**
+ * Makes and stores a compact (and, for the recent window, an expanded) summary. `chapterContent` is
+ * the chapter file's text, whose hash the record keeps; `summarySource`, the text the model is
+ * given, defaults to it.
+ */
 export async function upsertGeneratedChapterSummary(input: {
   storyDir: string;
   sessionName: string;
   chapterFile: string;
   chapterContent?: string;
+  summarySource?: string;
   signal?: AbortSignal;
   llmCall?: SummaryLlmCall;
   preserveExistingCompact?: boolean;
@@ -271,7 +305,7 @@ export async function upsertGeneratedChapterSummary(input: {
   const { storyDir, sessionName, chapterFile } = input;
   const content = input.chapterContent ?? '';
   const includeExpanded = input.includeExpanded !== false;
-  const generated = await generateChapterSummary({ storyDir, sessionName, chapterFile, chapterContent: content, signal: input.signal, llmCall: input.llmCall, includeExpanded });
+  const generated = await generateChapterSummary({ storyDir, sessionName, chapterFile, chapterContent: input.summarySource ?? content, signal: input.signal, llmCall: input.llmCall, includeExpanded });
   try {
     const old = input.preserveExistingCompact ? summaryForChapter(storyDir, sessionName, chapterFile) : null;
     const retained = old && typeof old.summary === 'string' && old.summary.trim() ? old.summary.trim() : '';
@@ -330,6 +364,7 @@ export async function backfillChapterSummaries(
       sessionName,
       chapterFile,
       chapterContent: content,
+      summarySource: storedChapterForSummary(storyDir, sessionName, chapterFile, content),
       signal: options.signal,
       llmCall: options.llmCall,
       includeExpanded: recentFiles.has(chapterFile),
@@ -344,7 +379,7 @@ export type RangeSummaryResult =
   | { ok: true; status: 'ready'; range: SummaryRange; summary: string; mode: 'llm'; entry?: RangeSummaryRecord }
   | { ok: false; status: 'invalid_range'; start: unknown; end: unknown }
   | { ok: false; status: 'incomplete'; range: SummaryRange }
-  | { ok: false; status: 'failed'; range: SummaryRange; reason: 'empty_summary' | 'summary_generation_failed' | 'persist_failed' };
+  | { ok: false; status: 'failed'; range: SummaryRange; reason: 'empty_summary' | 'summary_generation_failed' | 'persist_failed' | 'session_gone' };
 
 export interface RangeGenerationInput {
   storyDir: string;
@@ -354,6 +389,8 @@ export interface RangeGenerationInput {
   signal?: AbortSignal;
   timeoutMs?: number;
   llmCall?: SummaryLlmCall;
+  /** The identity of the session the caller works for; read before the model call when not given. */
+  identity?: SessionIdentity | null;
 }
 
 /** One model summary of a complete range from its 20 chapter summaries (never chapter text). */
@@ -383,10 +420,14 @@ export async function generateRangeSummary(input: RangeGenerationInput): Promise
 
 /** Generates and, when ready, stores the range summary; nothing is written otherwise. */
 export async function upsertGeneratedRangeSummary(input: RangeGenerationInput): Promise<RangeSummaryResult> {
+  const identity = input.identity !== undefined ? input.identity : readSessionIdentity(input.storyDir, input.sessionName);
   const result = await generateRangeSummary(input);
   if (!result.ok) return result;
+  // Found and written in one synchronous step: the session under its name of now, or nothing.
+  const home = currentSessionName(input.storyDir, input.sessionName, identity);
+  if (home === null) return { ok: false, status: 'failed', range: result.range, reason: 'session_gone' };
   try {
-    const entry = upsertRangeSummary(input.storyDir, input.sessionName, { range: result.range, summary: result.summary, mode: result.mode, createdAt: memoryNowIso() });
+    const entry = upsertRangeSummary(input.storyDir, home, { range: result.range, summary: result.summary, mode: result.mode, createdAt: memoryNowIso() });
     return { ...result, entry };
   } catch (error) {
     log.warn('range_summary.persist_failed', '区间摘要落盘失败，保留逐章摘要', { range: result.range, error });

@@ -1,12 +1,14 @@
 // Deterministic digests of stretches of older chapters ("history compactions"): per chapter its
-// length, first and last line, then the story events its State Core snapshots recorded. Made
-// without a model, only on request, appended to `compactions` of `history.json`. The chapter
-// files stay untouched: a compaction indexes them and never replaces them.
+// length, first and last line as a summary reads them, then the story events its State Core
+// snapshots recorded. Made without a model, only on request, appended to `compactions` of
+// `history.json`. The chapter files stay untouched: a compaction indexes them and never replaces
+// them, and its hashes are those of the files.
 import { sha256Hex } from '../shared/hash';
 import { isRecord } from '../../infra/records';
 import { changeHistory, stateCoreRecentEvents } from './chapterSummaryStore';
 import { memoryNowMs } from './memoryClock';
 import { listChapterStates, listRawChapters, readChapterState, readHistory, readRawChapter } from './storage';
+import { storedChapterForSummary } from '../skills/story-write/chapterProjection';
 
 export const DEFAULT_TRIGGER_CHAPTERS = 30;
 export const DEFAULT_KEEP_RECENT = 10;
@@ -98,7 +100,9 @@ export function suggestHistoryCompaction(
 
 export function chapterDigest(storyDir: string, sessionName: string, file: string): ChapterDigest {
   const stored = readRawChapter(storyDir, sessionName, file) ?? '';
-  const cleaned = cleanText(stored);
+  // The digest stands in for the chapter in the writers' prompts: it quotes the chapter as a
+  // summary reads it (as the page shows it, without what the prompt never carries); the hash is the file's.
+  const cleaned = cleanText(storedChapterForSummary(storyDir, sessionName, file, stored));
   const lines = cleaned
     .split(/\r?\n/)
     .map((line) => line.trim())

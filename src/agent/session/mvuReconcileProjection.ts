@@ -28,6 +28,7 @@ import {
   MVU_RECONCILE_MESSAGES,
   appendDraftLine,
   appendPlan,
+  calculationHome,
   lastOf,
   readDrafts,
   readPlans,
@@ -35,7 +36,9 @@ import {
   runningCalculations,
 } from './mvuReconcileRecords';
 import { mergeChapterState, rawContentHash, readChapterState, readRawChapter, replaceRawChapter } from './storage';
+import { storedChapterWithMacrosDrawn } from '../skills/story-write/chapterProjection';
 import { readSessionStorage } from './sessionFolder';
+import { readSessionIdentity } from './sessionIdentity';
 
 export const PROJECTION_MESSAGES = Object.freeze({
   planNotFound: '顺序重放计划不存在或已过期',
@@ -320,6 +323,8 @@ export async function calculateProjectionPlan(
 ): Promise<JsonRecord> {
   const plan = findProjectionPlan(storyDir, sessionName, options.planId);
   if (plan.status === 'skip') return { plan, drafts: [], status: 'skip' };
+  // Read with the plan, so that the drafts follow this session over a rename while the model works.
+  const identity = readSessionIdentity(storyDir, sessionName);
   if (plan.status !== 'ready') {
     throw reconcileError(typeof plan.message === 'string' && plan.message ? plan.message : MVU_RECONCILE_MESSAGES.cannotCalculate, typeof plan.reason === 'string' && plan.reason ? plan.reason : 'plan_not_ready', 409, { plan });
   }
@@ -349,7 +354,8 @@ export async function calculateProjectionPlan(
       const timeline = steps.map((step) => {
         const entry: JsonRecord = { chapterFile: step.chapterFile, mode: TIMELINE_MODES[step.action] };
         if (step.action === 'reuse') entry.operations = savedOperations(decisions.get(`${step.chapterFile}\u0000${step.contentHash}`));
-        if (step.action === 'calculate') entry.content = current.contents.get(step.chapterFile) ?? '';
+        // Each chapter with its blocks, its macros drawn as the page draws them; the hashes stay the files'.
+        if (step.action === 'calculate') entry.content = storedChapterWithMacrosDrawn(storyDir, sessionName, step.chapterFile, current.contents.get(step.chapterFile) ?? '');
         return entry;
       });
       const prompt = renderDefaultPrompt('mvu-reconcile-batch', {
@@ -382,6 +388,7 @@ export async function calculateProjectionPlan(
   const parsedRows = answer ? splitBatchAnswer(answer.rawOutput, targets) : new Map<string, ParsedReconcileOutput>();
   const replay: Replay = { state: start.state, skippedReplays: [...start.skippedReplays] };
   const drafts: JsonRecord[] = [];
+  const made: JsonRecord[] = [];
   for (const step of steps) {
     if (step.action === 'skip') continue;
     if (step.action === 'reuse') {
@@ -424,9 +431,14 @@ export async function calculateProjectionPlan(
       error: draftError(parsed, preview),
       createdAt: new Date().toISOString(),
     };
-    appendDraftLine(storyDir, sessionName, draft);
+    made.push(draft);
     if (preview) replay.state = preview.state;
     drafts.push({ ...draft, cached: false });
+  }
+  // The new drafts go to the session in one synchronous step, all of them or none.
+  if (made.length > 0) {
+    const home = calculationHome(storyDir, sessionName, identity);
+    for (const draft of made) appendDraftLine(storyDir, home, draft);
   }
   return {
     plan,

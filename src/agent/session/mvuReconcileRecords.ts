@@ -7,6 +7,9 @@
 //   with the wanted id or key, so the last line of an id wins, and a damaged line hides that one
 //   record only.
 // - An append never creates the session's data folder: a missing folder fails the operation.
+// - A calculation waits for the model beside the session's lock, so a rename or a delete may
+//   come first: its drafts go to the session it started in, under its name of now, found and
+//   appended in one synchronous step (`calculationHome`), or nowhere when that session is gone.
 // - `runningCalculations` is one map for the whole process: a calculation whose key is running
 //   gets that same promise, and the key is released when the promise settles.
 import fs from 'node:fs';
@@ -14,6 +17,7 @@ import path from 'node:path';
 import { appendJsonLine } from '../pipeline/logStore';
 import { isRecord, type JsonRecord } from '../../infra/records';
 import { storagePaths } from './sessionFolder';
+import { currentSessionName, type SessionIdentity } from './sessionIdentity';
 
 export const EXTRACTOR_VERSION = 'mvu-chapter-extractor-v2';
 export const BATCH_EXTRACTOR_VERSION = `${EXTRACTOR_VERSION}-batch-v1`;
@@ -55,6 +59,8 @@ export const MVU_RECONCILE_MESSAGES = Object.freeze({
   laterProjected: '后续章节已有 MVU 状态投影；补算本章需要 Phase 3 顺序重放。',
   badVerdict: '提取器未返回符合协议的 JSON verdict',
   verdictWithOperations: (verdict: string) => `${verdict} 不能包含 MVU 操作`,
+  missingDataFolder: (sessionName: string) => `会话数据目录不存在：${sessionName}/data`,
+  sessionGone: (sessionName: string) => `会话「${sessionName}」已不存在，本次计算结果未保存`,
 });
 
 const PLANS_FILE = 'mvu-reconcile-plans.jsonl';
@@ -65,8 +71,8 @@ function logPath(storyDir: string, sessionName: string, file: string): string {
 }
 
 /** Appends one compact JSON line; the session's data folder must exist (it is never created here). */
-function appendLine(file: string, record: unknown): void {
-  appendJsonLine(file, record, { missingFolder: (folder) => new Error(`会话数据目录不存在：${folder}`) });
+function appendLine(storyDir: string, sessionName: string, file: string, record: unknown): void {
+  appendJsonLine(logPath(storyDir, sessionName, file), record, { missingFolder: () => new Error(MVU_RECONCILE_MESSAGES.missingDataFolder(sessionName)) });
 }
 
 function readLines(file: string): JsonRecord[] {
@@ -109,13 +115,25 @@ export function readDrafts(storyDir: string, sessionName: string): JsonRecord[] 
 }
 
 export function appendPlan<T extends JsonRecord>(storyDir: string, sessionName: string, plan: T): T {
-  appendLine(logPath(storyDir, sessionName, PLANS_FILE), plan);
+  appendLine(storyDir, sessionName, PLANS_FILE, plan);
   return plan;
 }
 
 export function appendDraftLine<T extends JsonRecord>(storyDir: string, sessionName: string, record: T): T {
-  appendLine(logPath(storyDir, sessionName, DRAFTS_FILE), record);
+  appendLine(storyDir, sessionName, DRAFTS_FILE, record);
   return record;
+}
+
+/**
+ * The name under which a calculation that started in `sessionName` (with the record's `identity`
+ * read then) stores its drafts now: the session's name of now after a rename; refused with
+ * session_gone when the session was deleted or its name is another session's. Synchronous, so
+ * the caller appends in the same step.
+ */
+export function calculationHome(storyDir: string, sessionName: string, identity: SessionIdentity | null): string {
+  const home = currentSessionName(storyDir, sessionName, identity);
+  if (home === null) throw reconcileError(MVU_RECONCILE_MESSAGES.sessionGone(sessionName), 'session_gone', 404);
+  return home;
 }
 
 export function findSingleChapterPlan(storyDir: string, sessionName: string, planId: unknown): JsonRecord {

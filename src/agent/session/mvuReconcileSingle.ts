@@ -24,6 +24,7 @@ import {
   MVU_RECONCILE_MESSAGES,
   appendDraftLine,
   appendPlan,
+  calculationHome,
   findSingleChapterDraft,
   findSingleChapterPlan,
   lastOf,
@@ -31,7 +32,9 @@ import {
   reconcileError,
   runningCalculations,
 } from './mvuReconcileRecords';
+import { readSessionIdentity } from './sessionIdentity';
 import { rawContentHash, readChapterState, readRawChapter, replaceRawChapter } from './storage';
+import { storedChapterWithMacrosDrawn } from '../skills/story-write/chapterProjection';
 
 export async function createSingleChapterPlan(storyDir: string, sessionName: string, options: { chapterFile?: unknown; userInstruction?: unknown } = {}): Promise<JsonRecord> {
   assertMvuEnabled(storyDir, sessionName);
@@ -105,6 +108,8 @@ export async function calculateSingleChapterDraft(
   options: { planId?: unknown; signal?: AbortSignal; generate?: ReconcileGenerate } = {},
 ): Promise<JsonRecord> {
   const plan = findSingleChapterPlan(storyDir, sessionName, options.planId);
+  // Read with the plan, so that the draft follows this session over a rename while the model works.
+  const identity = readSessionIdentity(storyDir, sessionName);
   if (plan.status !== 'ready') {
     throw reconcileError(typeof plan.message === 'string' && plan.message ? plan.message : MVU_RECONCILE_MESSAGES.cannotCalculate, typeof plan.reason === 'string' && plan.reason ? plan.reason : 'plan_not_ready', 409, { plan });
   }
@@ -115,7 +120,9 @@ export async function calculateSingleChapterDraft(
   if (running) return running;
   const work = (async () => {
     const current = await assertPlanCurrent(storyDir, sessionName, plan);
-    const prompt = buildMvuReconcileSinglePrompt({ plan, content: current.content, state: current.state, runtime: current.runtime, mvuManifest: current.mvuManifest });
+    // The model reads the chapter with its blocks, its macros drawn as the page draws them.
+    const content = storedChapterWithMacrosDrawn(storyDir, sessionName, String(plan.chapterFile), current.content);
+    const prompt = buildMvuReconcileSinglePrompt({ plan, content, state: current.state, runtime: current.runtime, mvuManifest: current.mvuManifest });
     const system = prependGlobalSystemPrompt(getDefaultPrompt('status-agent-shell'));
     const sessionId = llmSessionIdFor('story', storyDir, sessionName);
     const generate = options.generate ?? ((text: string, context) => defaultGenerate(text, context));
@@ -151,7 +158,7 @@ export async function calculateSingleChapterDraft(
       error: draftError(parsed, preview),
       createdAt: new Date().toISOString(),
     };
-    appendDraftLine(storyDir, sessionName, draft);
+    appendDraftLine(storyDir, calculationHome(storyDir, sessionName, identity), draft);
     return { ...draft, cached: false };
   })();
   runningCalculations.set(key, work);

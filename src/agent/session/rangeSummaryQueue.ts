@@ -5,6 +5,10 @@
 // - Passes of one session run one after another in the order queued (`runSerialized` on the
 //   session's "range-summaries" key), each once the previous one settled, however it ended.
 // - A chapter that cannot be summarised is reported and skipped; the pass goes on.
+// - A pass runs beside the session's lock: it knows its session by the record's identity as it
+//   was when the pass was queued, works under the session's name of now (a rename meanwhile), and
+//   stops with an error, storing nothing more, once that session is gone (a delete, or its name
+//   taken by another session), so a new session of the old name never gets its summaries.
 import { createLogger } from '../../infra/logging';
 import { isRecord } from '../../infra/records';
 import { hasSerializedWork, lockKey, runSerialized } from '../../infra/atomicFile';
@@ -13,6 +17,7 @@ import { recomputeChapterSummary, upsertGeneratedRangeSummary, type SummaryLlmCa
 import { chapterFilesByNumber, rangeChapterFiles, readChapterSummaries, readRangeSummaries } from './chapterSummaryStore';
 import { historyFileStamp } from './storage';
 import { storagePaths } from './sessionFolder';
+import { currentSessionName, readSessionIdentity, type SessionIdentity } from './sessionIdentity';
 
 const log = createLogger('summary');
 
@@ -53,7 +58,13 @@ export interface RangePassOptions {
   onlyMissingRangeSummaries?: boolean;
   signal?: AbortSignal;
   llmCall?: SummaryLlmCall;
+  /** The identity of the session the pass works for; read when the pass is queued when not given. */
+  identity?: SessionIdentity | null;
 }
+
+export const RANGE_PASS_MESSAGES = Object.freeze({
+  sessionGone: (sessionName: string) => `会话「${sessionName}」已不存在，本次历史摘要补齐未保存`,
+});
 
 /** Makes, one after another, the missing summaries of ranges already complete; fills nothing. */
 export async function generateAvailableRangeSummaries(storyDir: string, sessionName: string, options: RangePassOptions = {}): Promise<{ generated: RangeSummaryRecord[]; attempted: number }> {
@@ -76,7 +87,16 @@ function errorCodeOf(error: unknown): string {
 }
 
 /** One queue pass: fill the missing chapter summaries of complete ranges, then make the ranges. */
-export async function fillAndGenerateAvailableRangeSummaries(storyDir: string, sessionName: string, options: RangePassOptions = {}): Promise<RangeFillReport> {
+export async function fillAndGenerateAvailableRangeSummaries(storyDir: string, startName: string, options: RangePassOptions = {}): Promise<RangeFillReport> {
+  const identity = options.identity !== undefined ? options.identity : readSessionIdentity(storyDir, startName);
+  // The session's name of now, asked again after every model call; the pass stops once it is gone.
+  const here = (): string => {
+    const home = currentSessionName(storyDir, startName, identity);
+    if (home === null) throw new Error(RANGE_PASS_MESSAGES.sessionGone(startName));
+    return home;
+  };
+  // A session without a record is left to the listing below, which refuses it with its own error.
+  let sessionName = identity ? here() : startName;
   const existing = new Set(readRangeSummaries(storyDir, sessionName).map((record) => rangeKey(record.range)));
   let ranges = completeRawRangeChapterFiles(storyDir, sessionName);
   if (options.onlyMissingRangeSummaries) ranges = ranges.filter((range) => !existing.has(rangeKey(range)));
@@ -85,8 +105,7 @@ export async function fillAndGenerateAvailableRangeSummaries(storyDir: string, s
   // One read of the records, taken again after a model call (the only wait) only when the
   // history file changed meanwhile, so an idle pass, or one whose chapters keep failing, costs
   // one history read instead of one per chapter.
-  const historyFile = storagePaths(storyDir, sessionName).history;
-  const stampOf = () => historyFileStamp(historyFile);
+  const stampOf = () => historyFileStamp(storagePaths(storyDir, sessionName).history);
   let stamp = stampOf();
   const usableNow = () => new Set(readChapterSummaries(storyDir, sessionName).filter(isUsableSummary).map((record) => record.chapterFile));
   let usable = usableNow();
@@ -94,7 +113,7 @@ export async function fillAndGenerateAvailableRangeSummaries(storyDir: string, s
     for (const chapterFile of range.files) {
       if (usable.has(chapterFile)) continue;
       try {
-        const result = await recomputeChapterSummary({ storyDir, sessionName, chapterFile, signal: options.signal, llmCall: options.llmCall });
+        const result = await recomputeChapterSummary({ storyDir, sessionName, chapterFile, signal: options.signal, llmCall: options.llmCall, identity });
         if (result.ok) report.filledChapters.push(chapterFile);
         else report.failedChapters.push({ chapterFile, status: result.status, ...(result.reason ? { reason: result.reason } : {}) });
       } catch (error) {
@@ -102,6 +121,7 @@ export async function fillAndGenerateAvailableRangeSummaries(storyDir: string, s
         const message = error instanceof Error ? error.message : '';
         report.failedChapters.push({ chapterFile, status: errorCodeOf(error), ...(message ? { reason: message } : {}) });
       }
+      sessionName = here();
       const now = stampOf();
       if (now !== stamp) {
         stamp = now;
@@ -118,7 +138,8 @@ export async function fillAndGenerateAvailableRangeSummaries(storyDir: string, s
       continue;
     }
     report.attempted += 1;
-    const result = await upsertGeneratedRangeSummary({ storyDir, sessionName, ...range, signal: options.signal, llmCall: options.llmCall });
+    const result = await upsertGeneratedRangeSummary({ storyDir, sessionName, ...range, signal: options.signal, llmCall: options.llmCall, identity });
+    sessionName = here();
     if (result.ok) {
       if (result.entry) report.generated.push(result.entry);
       existing.add(rangeKey(range));
@@ -140,7 +161,9 @@ export function enqueueRangeSummaryGeneration(storyDir: string, sessionName: str
   } catch (error) {
     return Promise.reject(error);
   }
-  return runSerialized(key, () => fillAndGenerateAvailableRangeSummaries(storyDir, sessionName, options));
+  // The session's identity now, when the chapter that asked for the pass was just written into it.
+  const identity = options.identity !== undefined ? options.identity : readSessionIdentity(storyDir, sessionName);
+  return runSerialized(key, () => fillAndGenerateAvailableRangeSummaries(storyDir, sessionName, { ...options, identity }));
 }
 
 function rangeQueueKey(storyDir: string, sessionName: string): string {

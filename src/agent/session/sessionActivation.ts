@@ -111,6 +111,11 @@ export function previewOpening(
   return openingStoredForm(storyDir, sessionName, raw, OPENING_CHAPTER_FILE);
 }
 
+/** The stored opening as the activation hands it to the bootstrap: its stored form, with the chapter's draws. */
+export function storedOpeningText(storyDir: string, sessionName: string, chapterFile: string, raw: string): string {
+  return openingStoredForm(storyDir, sessionName, raw, chapterFile).content;
+}
+
 function openingStoredForm(storyDir: string, sessionName: string, raw: string, chapterFile: string): { content: string; normalization: unknown } {
   const player = playerOf(storyDir, sessionName);
   return normalizeTavernMessage(storyDir, sessionName, raw, { userName: player.name, persona: player.description, chapterFile });

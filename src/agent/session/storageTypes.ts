@@ -111,6 +111,12 @@ export interface TimelineChapterEntry {
   writerPresetId?: string | null;
   usage?: JsonRecord | null;
   writingDurationMs?: number | null;
+  /**
+   * The key of this writing's macro draws (`newChapterDrawKey`): new at each save of a new writing,
+   * kept by an edit, a rename and a branch's copy; absent on the opening and on chapters stored
+   * before it existed, which draw in the order their macros stand.
+   */
+  drawKey?: string;
   [key: string]: unknown;
 }
 

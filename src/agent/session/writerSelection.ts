@@ -288,3 +288,26 @@ export function chapterWriterPresetIdIn(timeline: readonly TimelineEntry[], chap
 export function resolveChapterWriterRegexScripts(storyDir: string, sessionName: string, chapterFile: unknown): TavernRegexScript[] {
   return readWriterPresetRegexScripts(resolveChapterWriterPresetId(storyDir, sessionName, chapterFile));
 }
+
+/**
+ * `resolveChapterWriterRegexScripts` for a caller that reads many chapters of one request: the
+ * timeline is read at the first chapter asked for, each preset's scripts once.
+ */
+export function chapterWriterRegexScriptsReader(target: SessionTarget, sessionName?: string): (chapterFile: string) => TavernRegexScript[] {
+  let timeline: readonly TimelineEntry[] | null = null;
+  const byPreset = new Map<string, TavernRegexScript[]>();
+  return (chapterFile) => {
+    if (!timeline) {
+      try {
+        timeline = readTimeline(target, sessionName);
+      } catch (error) {
+        const code = (error as { code?: unknown })?.code;
+        if (code !== 'STORAGE_SESSION_MISSING' && code !== 'STORAGE_LEGACY_UNSUPPORTED') throw error;
+        timeline = [];
+      }
+    }
+    const presetId = chapterWriterPresetIdIn(timeline, chapterFile);
+    if (!byPreset.has(presetId)) byPreset.set(presetId, readWriterPresetRegexScripts(presetId));
+    return byPreset.get(presetId)!;
+  };
+}

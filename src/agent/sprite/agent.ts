@@ -13,6 +13,7 @@ import { renderDefaultPrompt } from '../prompts/internal/defaults';
 import { compactStreamEvent } from '../../service/agentToolEvents';
 import { finalOutputText, outputTextDelta, type ChatRunner, type ChatRunnerEvent, type ChatRunnerInput } from '../shared/chatRunner';
 import { isRecord } from '../../infra/records';
+import type { SessionIdentity } from '../session/sessionIdentity';
 import { DEFAULT_CHAT_ID, readRecentSpriteMessages } from './chats';
 import { buildSpriteFileScope } from './fileScope';
 import { readPersona } from './memory';
@@ -34,6 +35,8 @@ export interface SpriteChatRunnerInput extends ChatRunnerInput {
   session: string;
   memoryRoot?: string | null;
   chatId: string;
+  /** The session's identity when the answer started; absent: read from its record when the run starts. */
+  identity?: SessionIdentity | null;
 }
 
 export type SpriteChatRunner = ChatRunner<SpriteChatRunnerInput>;
@@ -48,7 +51,20 @@ export function createSpriteInstructions({ persona }: { persona?: unknown }): st
   return at < 0 ? rendered : `${rendered.slice(0, at)}${BOUNDARY_PARAGRAPH}\n\n${rendered.slice(at)}`;
 }
 
-export function createSpriteAgent({ storyDir, sessionName, memoryRoot, chatId = DEFAULT_CHAT_ID }: { storyDir: string; sessionName: string; memoryRoot?: string | null; chatId?: string }) {
+export function createSpriteAgent({
+  storyDir,
+  sessionName,
+  memoryRoot,
+  chatId = DEFAULT_CHAT_ID,
+  identity,
+}: {
+  storyDir: string;
+  sessionName: string;
+  memoryRoot?: string | null;
+  chatId?: string;
+  /** The session's identity when the answer started, which its proposals follow. */
+  identity?: SessionIdentity | null;
+}) {
   const { model, route } = createChatModelForTask(TASK_IDS.SPRITE_CHAT, {
     sessionId: llmSessionIdFor('sprite', storyDir, sessionName, chatId),
     streaming: true,
@@ -61,13 +77,21 @@ export function createSpriteAgent({ storyDir, sessionName, memoryRoot, chatId = 
     instructions: prependGlobalSystemPrompt(createSpriteInstructions({ persona })),
     model: withAssistantTurnRules(model),
     ...(Object.keys(settings).length > 0 ? { modelSettings: settings as ModelSettings } : {}),
-    tools: createSpriteTools({ scope, storyDir, sessionName, memoryRoot, chatId }),
+    tools: createSpriteTools({ scope, storyDir, sessionName, memoryRoot, chatId, identity }),
   });
   Object.defineProperty(agent, 'label', { value: SPRITE_AGENT_LABEL, enumerable: false });
   return { agent, route: publicModelRoute(route) };
 }
 
-export async function runSpriteAgent(options: { storyDir: string; sessionName: string; memoryRoot?: string | null; input: string; signal?: AbortSignal; chatId?: string }) {
+export async function runSpriteAgent(options: {
+  storyDir: string;
+  sessionName: string;
+  memoryRoot?: string | null;
+  input: string;
+  signal?: AbortSignal;
+  chatId?: string;
+  identity?: SessionIdentity | null;
+}) {
   const { agent, route } = createSpriteAgent(options);
   const result = await run(agent, options.input, { stream: true, maxTurns: SPRITE_MAX_TURNS, signal: options.signal });
   return { result, route };
@@ -99,6 +123,7 @@ export async function* defaultSpriteChatRunner(input: SpriteChatRunnerInput): As
     input: text,
     signal: input.signal,
     chatId: input.chatId,
+    identity: input.identity,
   });
   yield { event: 'status', data: { phase: 'agent_started', modelRoute: route } };
   for await (const event of result as AsyncIterable<unknown>) {

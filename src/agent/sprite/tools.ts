@@ -3,7 +3,9 @@
 // Parameter schemas are declared with zod and sent as draft-07 JSON Schema; a schema with
 // record-typed members loses its "propertyNames" keys and is declared non-strict, and every
 // input is checked against the zod schema before the tool runs. A tool fails by throwing its
-// message, which reaches the model after the runner's sentence.
+// message, which reaches the model after the runner's sentence. A proposal is stored with the
+// session the answer started in, under its name of now: a rename meanwhile takes it along, and a
+// session deleted (or whose name another session took) gets none.
 import path from 'node:path';
 import { tool, type FunctionTool } from '@openai/agents';
 import { z } from 'zod';
@@ -11,6 +13,7 @@ import { searchSpriteHistory } from './chats';
 import { listStoryFiles, readStoryFile, searchStoryFiles, type SpriteFileScope } from './fileScope';
 import { readMemoryItem, searchGlobalMemory } from './memory';
 import { createProposal, type SpriteTargetType } from './proposals';
+import { currentSessionName, readSessionIdentity, type SessionIdentity } from '../session/sessionIdentity';
 import { toolErrorFunction } from '../shared/toolFailure';
 
 export const SPRITE_TOOL_NAMES = Object.freeze([
@@ -26,6 +29,10 @@ export const SPRITE_TOOL_NAMES = Object.freeze([
   'create_state_proposal',
   'create_lore_proposal',
 ] as const);
+
+export const SPRITE_TOOL_MESSAGES = Object.freeze({
+  sessionGone: (sessionName: string) => `会话「${sessionName}」已不存在，本次提案未保存`,
+});
 
 const PROPOSAL_NOTE = '该工具只创建等待确认的提案，用户在确认对话框中确认后才会写入。';
 
@@ -85,6 +92,8 @@ export interface SpriteToolOptions {
   sessionName: string;
   memoryRoot?: string | null;
   chatId?: string;
+  /** The session's identity when the answer started; absent: read from its record now. */
+  identity?: SessionIdentity | null;
 }
 
 function given<T>(value: T | null | undefined): T | undefined {
@@ -93,15 +102,25 @@ function given<T>(value: T | null | undefined): T | undefined {
 
 export function createSpriteTools(options: SpriteToolOptions): FunctionTool[] {
   const { scope, storyDir, sessionName, memoryRoot, chatId } = options;
-  const propose = (targetType: SpriteTargetType, args: { summary: string; reason: string; evidence?: unknown; risk?: unknown }, extra: Record<string, unknown>) =>
-    createProposal(storyDir, sessionName, {
+  const identity = options.identity !== undefined ? options.identity : readSessionIdentity(storyDir, sessionName);
+  // The session is found and the proposal written in one synchronous step, so no rename or
+  // delete falls between them.
+  const propose = (
+    targetType: SpriteTargetType,
+    args: { summary: string; reason: string; evidence?: unknown; risk?: unknown },
+    extra: Record<string, unknown> | ((home: string) => Record<string, unknown>),
+  ) => {
+    const home = currentSessionName(storyDir, sessionName, identity);
+    if (home === null) throw new Error(SPRITE_TOOL_MESSAGES.sessionGone(sessionName));
+    return createProposal(storyDir, home, {
       targetType,
       summary: args.summary,
       reason: args.reason,
       evidence: given(args.evidence) ?? [],
       risk: given(args.risk),
-      ...extra,
+      ...(typeof extra === 'function' ? extra(home) : extra),
     });
+  };
   return [
     spriteTool({
       name: 'list_story_files',
@@ -144,10 +163,10 @@ export function createSpriteTools(options: SpriteToolOptions): FunctionTool[] {
       description: `只有用户明确要求记住或保存到「记忆片段」时使用。${PROPOSAL_NOTE}`,
       parameters: z.object({ content: z.string(), tags: z.array(z.string()).nullish(), ...proposalFields }),
       execute: (args) =>
-        propose('global_memory_create', args, {
+        propose('global_memory_create', args, (home) => ({
           afterPreview: args.content,
-          payload: { content: args.content, tags: given(args.tags) ?? [], from: { character_dir: path.basename(storyDir), session: sessionName } },
-        }),
+          payload: { content: args.content, tags: given(args.tags) ?? [], from: { character_dir: path.basename(storyDir), session: home } },
+        })),
     }),
     spriteTool({
       name: 'create_setting_proposal',

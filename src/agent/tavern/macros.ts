@@ -2,7 +2,15 @@
 // variables, dice and random choice. Pure text functions shared by the service and the page.
 import YAML from 'yaml';
 import { isRecord, recordOrEmpty, type JsonRecord } from '../../infra/records';
-import { MAX_MACRO_DEPTH, parseRuntimeInvocation, randomOptionIndex, rewriteMacros, runtimeMacroOptions } from '../writer-presets/macroScan';
+import { findNextMacro, MAX_MACRO_DEPTH, parseRuntimeInvocation, randomOptionIndex, rewriteMacros, runtimeMacroOptions } from '../writer-presets/macroScan';
+
+/** Draws keyed by what each macro is (see `chapterMacroDraws`). */
+export interface MacroDraws {
+  /** The source of one macro's draws: the macro as the text holds it, counted among the equal ones asked for before. */
+  next(macro: string): () => number;
+  /** The draws of another part of the text (a script's replacements), with counts of their own from the first. */
+  scope(name: string): MacroDraws;
+}
 
 export interface TavernMacroContext {
   userName?: string;
@@ -15,6 +23,11 @@ export interface TavernMacroContext {
   schema?: unknown;
   /** Source of the dice and the random choice: a number in [0, 1) per draw; absent: `Math.random`. */
   random?: () => number;
+  /**
+   * Keyed draws in place of `random`: each macro of the text as written (before names and
+   * variables are put in) draws from its own source, so that a change elsewhere in the text keeps it.
+   */
+  draws?: MacroDraws;
 }
 
 export const DEFAULT_USER_NAME = '主角';
@@ -222,31 +235,72 @@ export function escapeLastUserInput(value: string): string {
   return value.replace(/\\/g, '\\\\').replace(/`/g, '\\`').replace(/\$\{/g, '\\${');
 }
 
-/** Replaces every display macro of the text with the context's values. */
-export function replaceTavernMacros(input: unknown, context: TavernMacroContext = {}): string {
-  let out = typeof input === 'string' ? input : input == null ? '' : String(input);
-  if (!out) return out;
+/** The names, the last user input and the message variables of a context, put into a text. */
+function valueFiller(context: TavernMacroContext): (source: string) => string {
   const userName = text(context.userName, DEFAULT_USER_NAME);
   const persona = text(context.persona);
   const charName = text(context.charName);
-  out = replaceNames(out, userName, persona, charName);
-  if (/\{\{last_user_input\}\}/i.test(out)) {
-    out = replaceLiteral(out, /\{\{last_user_input\}\}/gi, escapeLastUserInput(text(context.lastUserInput)));
+  let variables: unknown = null;
+  const view = (): unknown => {
+    if (variables === null) {
+      variables = stripPrivateMessageKeys({
+        stat_data: resolveTavernStatDataMacros(recordOrEmpty(context.statData), { userName, persona, charName }),
+        display_data: recordOrEmpty(context.displayData),
+        schema: recordOrEmpty(context.schema),
+      });
+    }
+    return variables;
+  };
+  return (source) => {
+    let out = replaceNames(source, userName, persona, charName);
+    if (/\{\{last_user_input\}\}/i.test(out)) {
+      out = replaceLiteral(out, /\{\{last_user_input\}\}/gi, escapeLastUserInput(text(context.lastUserInput)));
+    }
+    if (/\{\{(?:format|get)_message_variable::/i.test(out)) {
+      out = out.replace(/\{\{format_message_variable::([^{}]*)\}\}/gi, (_m, path: string) => formatVariable(lookupPath(view(), path)));
+      out = out.replace(/\{\{get_message_variable::([^{}]*)\}\}/gi, (_m, path: string) => getVariable(lookupPath(view(), path)));
+    }
+    return out;
+  };
+}
+
+/** The draws of a text whose values are in: each macro from its own keyed source, as it stands. */
+function drawFilled(filled: string, draws: MacroDraws): string {
+  if (!filled.includes('{{') || !/random|roll:/i.test(filled)) return filled;
+  return rewriteMacros(
+    filled,
+    (out, span) => {
+      const macro = filled.slice(span.open, span.close + 2);
+      return { out: out + drawMacros(macro, draws.next(macro), 0), next: span.close + 2 };
+    },
+    (rest) => rest.replace(DICE_MACRO, (dice, n: string, m: string, k: string | undefined) => rollDice(n, m, k, draws.next(dice))),
+  );
+}
+
+/**
+ * Keyed draws over a text: the text is cut at its macros as written, each piece has its values put
+ * in, and each macro draws (everything nested in it included) from the source its written form
+ * names. What the values bring in (a persona holding a macro) draws by its own form.
+ */
+function replaceKeyed(raw: string, fill: (source: string) => string, draws: MacroDraws): string {
+  let out = '';
+  let position = 0;
+  for (;;) {
+    const span = findNextMacro(raw, position);
+    if (!span || span.close < 0) return out + drawFilled(fill(raw.slice(position)), draws);
+    out += drawFilled(fill(raw.slice(position, span.open)), draws);
+    const macro = raw.slice(span.open, span.close + 2);
+    // Every macro is counted, whether its values leave anything to draw or not.
+    out += drawMacros(fill(macro), draws.next(macro), 0);
+    position = span.close + 2;
   }
-  if (/\{\{(?:format|get)_message_variable::/i.test(out)) {
-    let variables: unknown = null;
-    const view = (): unknown => {
-      if (variables === null) {
-        variables = stripPrivateMessageKeys({
-          stat_data: resolveTavernStatDataMacros(recordOrEmpty(context.statData), { userName, persona, charName }),
-          display_data: recordOrEmpty(context.displayData),
-          schema: recordOrEmpty(context.schema),
-        });
-      }
-      return variables;
-    };
-    out = out.replace(/\{\{format_message_variable::([^{}]*)\}\}/gi, (_m, path: string) => formatVariable(lookupPath(view(), path)));
-    out = out.replace(/\{\{get_message_variable::([^{}]*)\}\}/gi, (_m, path: string) => getVariable(lookupPath(view(), path)));
-  }
-  return drawDiceAndChoices(out, context.random ?? Math.random);
+}
+
+/** Replaces every display macro of the text with the context's values. */
+export function replaceTavernMacros(input: unknown, context: TavernMacroContext = {}): string {
+  const out = typeof input === 'string' ? input : input == null ? '' : String(input);
+  if (!out) return out;
+  const fill = valueFiller(context);
+  if (context.draws) return replaceKeyed(out, fill, context.draws);
+  return drawDiceAndChoices(fill(out), context.random ?? Math.random);
 }

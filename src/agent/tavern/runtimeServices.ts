@@ -13,7 +13,7 @@ import { readSessionStorage } from '../session/sessionFolder';
 import type { TimelineEntry } from '../session/storageTypes';
 import { resolveSessionRuntimeContract } from '../runtime-contract/resolveSessionContract';
 import type { PlotwellContract } from '../runtime-contract/schema';
-import { DEFAULT_USER_NAME, replaceTavernMacros, resolveTavernStatDataMacros } from './macros';
+import { DEFAULT_USER_NAME, replaceTavernMacros, resolveTavernStatDataMacros, type TavernMacroContext } from './macros';
 import {
   applyTavernRegexes,
   type DisplayRegexScript,
@@ -39,7 +39,8 @@ import {
   readMvuStateRevisionForChapter,
 } from './mvuState';
 import { readTavernScopedVariables, type TavernScopedVariables } from './tavernScopedVariables';
-import { chapterDrawSource, sessionDrawSeed } from './chapterDraw';
+import { chapterDrawSource, chapterMacroDraws, sessionDrawSeed } from './chapterDraw';
+import { currentCardRegexScope } from './regexGuard';
 import type { MvuState } from './mvuStateRecords';
 import { renderSandboxedTemplate } from './sandbox';
 import type { TavernClientPayload as FramePayload, TavernClientScript } from './statusBarFrame';
@@ -65,6 +66,12 @@ export interface TavernMacroOptions {
   chapterFile?: string | null;
   /** The session's draw seed (`readSessionDrawSeed`) for a caller that projects many chapters; absent: read from the record. */
   drawSeed?: string;
+  /**
+   * The chapter's draw key (`drawKey` of its timeline entry, `chapterDrawKeyIn`) for a caller that
+   * holds the timeline or saves a new writing; absent: read from the timeline; null or "": a chapter
+   * stored without one, whose macros draw in the order they stand.
+   */
+  drawKey?: string | null;
 }
 
 export interface TavernMessageNormalization {
@@ -181,17 +188,60 @@ export function readSessionDrawSeed(storyDir: string, sessionName: string): stri
   }
 }
 
-/** The draw source of a stored chapter's text, new for each text; none for a text of no chapter. */
-function chapterDrawOf(storyDir: string, sessionName: string, options: { drawSeed?: string }, chapterFile: string | null | undefined): (() => number) | undefined {
-  if (typeof chapterFile !== 'string' || chapterFile === '') return undefined;
-  return chapterDrawSource(options.drawSeed ?? readSessionDrawSeed(storyDir, sessionName), chapterFile);
+/**
+ * The draw key recorded for a chapter in a timeline already read (its last entry's), "" when none.
+ * Chapter files count in any letter case, as they do for the draws.
+ */
+export function chapterDrawKeyIn(timeline: readonly TimelineEntry[], chapterFile: string): string {
+  const file = chapterFile.toLowerCase();
+  for (let i = timeline.length - 1; i >= 0; i -= 1) {
+    const entry = timeline[i]!;
+    if (entry.type === 'chapter' && entry.file.toLowerCase() === file) return typeof entry.drawKey === 'string' ? entry.drawKey : '';
+  }
+  return '';
+}
+
+/** The draw keys of a session's chapters by lower-case file; a timeline that cannot be read: none (see `readSessionDrawSeed`). */
+export function readChapterDrawKeys(storyDir: string, sessionName: string): Map<string, string> {
+  const keys = new Map<string, string>();
+  let timeline: TimelineEntry[];
+  try {
+    timeline = readTimeline(storyDir, sessionName);
+  } catch {
+    return keys;
+  }
+  for (const entry of timeline) {
+    if (entry.type === 'chapter') keys.set(entry.file.toLowerCase(), typeof entry.drawKey === 'string' ? entry.drawKey : '');
+  }
+  return keys;
+}
+
+/** The draw key of one stored chapter ("" when it has none). */
+export function readChapterDrawKey(storyDir: string, sessionName: string, chapterFile: string): string {
+  return readChapterDrawKeys(storyDir, sessionName).get(chapterFile.toLowerCase()) ?? '';
+}
+
+/**
+ * The draws of a stored chapter's text, new for each text: keyed ones for a chapter with a draw key,
+ * else its one sequence; none (drawn afresh) for a text of no chapter.
+ */
+function chapterDrawOf(
+  storyDir: string,
+  sessionName: string,
+  options: { drawSeed?: string; drawKey?: string | null },
+  chapterFile: string | null | undefined,
+): Pick<TavernMacroContext, 'random' | 'draws'> {
+  if (typeof chapterFile !== 'string' || chapterFile === '') return {};
+  const seed = options.drawSeed ?? readSessionDrawSeed(storyDir, sessionName);
+  const key = options.drawKey !== undefined ? options.drawKey ?? '' : readChapterDrawKey(storyDir, sessionName, chapterFile);
+  return key ? { draws: chapterMacroDraws(seed, chapterFile, key) } : { random: chapterDrawSource(seed, chapterFile) };
 }
 
 function finiteDepth(depth: unknown): number | undefined {
   return typeof depth === 'number' && Number.isFinite(depth) ? depth : undefined;
 }
 
-type MacroContext = ReturnType<typeof macroContext> & { random?: () => number };
+type MacroContext = ReturnType<typeof macroContext> & Pick<TavernMacroContext, 'random' | 'draws'>;
 
 /**
  * Macros replaced, then the scripts that are neither display-only nor prompt-only; `content` is the
@@ -224,8 +274,7 @@ function storedFormOf(
 export function resolveTavernMessageMacros(storyDir: string, sessionName: string, text: unknown, options: TavernMacroOptions = {}): string {
   const state = stateOf(storyDir, sessionName, options);
   const charName = charNameOf(storyDir, has(options, 'tavernRuntime') ? options.tavernRuntime ?? null : null, options);
-  const random = chapterDrawOf(storyDir, sessionName, options, options.chapterFile);
-  return replaceTavernMacros(text, { ...macroContext(state, options, charName), random });
+  return replaceTavernMacros(text, { ...macroContext(state, options, charName), ...chapterDrawOf(storyDir, sessionName, options, options.chapterFile) });
 }
 
 /** The stored form of a message: macros replaced, then the scripts that alter what is stored. */
@@ -237,7 +286,7 @@ export function normalizeTavernMessage(
 ): { content: string; normalization: TavernMessageNormalization } {
   const runtime = runtimeOf(storyDir, sessionName, options);
   const state = stateOf(storyDir, sessionName, options);
-  const context = { ...macroContext(state, options, charNameOf(storyDir, runtime, options)), random: chapterDrawOf(storyDir, sessionName, options, options.chapterFile) };
+  const context = { ...macroContext(state, options, charNameOf(storyDir, runtime, options)), ...chapterDrawOf(storyDir, sessionName, options, options.chapterFile) };
   const writerRegexScripts = Array.isArray(options.writerRegexScripts) ? options.writerRegexScripts : [];
   const depth = finiteDepth(options.depth) ?? null;
   const isEdit = options.isEdit === true;
@@ -246,7 +295,13 @@ export function normalizeTavernMessage(
 }
 
 export type TavernPromptTextOptions = TavernMacroOptions & {
+  /** The scripts of the writer being prompted: its prompt-only ones run over every text. */
   writerRegexScripts?: DisplayRegexScript[] | null;
+  /**
+   * The scripts of the writer that wrote a stored chapter, for the chapter's stored form, as its
+   * display takes them; absent: `writerRegexScripts` for every text.
+   */
+  chapterWriterRegexScripts?: (chapterFile: string) => DisplayRegexScript[];
   /** The texts are stored forms already (`normalizeTavernMessage`'s content): only the prompt-only scripts run. */
   normalized?: boolean;
 };
@@ -263,8 +318,9 @@ export interface PromptTextPlace {
  * The prompt view for the many texts of one request (a turn's history chapters): the runtime, the
  * card-variable state, the card's name and the session's draw seed are resolved once, and each text
  * is then projected at its own place. The view starts from the stored form, drawn as every reader
- * of the chapter draws it, so that the model reads what the user reads; then the prompt-only
- * scripts run (their replacements draw afresh, as the display-only ones do).
+ * of the chapter draws it and made by its own writer's scripts (`chapterWriterRegexScripts`), so
+ * that the model reads what the user reads; then the prompt-only scripts of the card and of the
+ * writer being prompted run (their replacements draw afresh, as the display-only ones do).
  */
 export function createTavernPromptTextProjector(
   storyDir: string,
@@ -276,6 +332,9 @@ export function createTavernPromptTextProjector(
   const context = macroContext(state, options, charNameOf(storyDir, runtime, options));
   const writerRegexScripts = Array.isArray(options.writerRegexScripts) ? options.writerRegexScripts : [];
   let drawSeed = options.drawSeed;
+  let drawKeys: Map<string, string> | null = null;
+  // The key of a stored-form pass, by the scripts it runs (each chapter runs its own writer's).
+  const passKeys = new Map<DisplayRegexScript[], string>();
   return (text, place = {}) => {
     const depth = finiteDepth(place.depth);
     let stored: string;
@@ -283,11 +342,28 @@ export function createTavernPromptTextProjector(
       stored = typeof text === 'string' ? text : text == null ? '' : String(text);
     } else {
       const chapterFile = place.chapterFile ?? options.chapterFile;
-      if (chapterFile) drawSeed ??= readSessionDrawSeed(storyDir, sessionName);
-      const random = chapterDrawOf(storyDir, sessionName, { drawSeed }, chapterFile);
-      // The stored form at the depth every display of the chapter gives it (that of the latest
-      // message, where it was stored), so a script's depth bounds cannot show the model another text.
-      stored = storedFormOf(text, runtime, { ...context, random }, writerRegexScripts, { isEdit: false, depth: 0 }).content;
+      let drawKey: string | null | undefined;
+      if (chapterFile) {
+        drawSeed ??= readSessionDrawSeed(storyDir, sessionName);
+        // The caller's key stands for its own chapter; the others' keys are read once.
+        if (options.drawKey !== undefined && chapterFile === options.chapterFile) drawKey = options.drawKey;
+        else drawKey = (drawKeys ??= readChapterDrawKeys(storyDir, sessionName)).get(chapterFile.toLowerCase()) ?? '';
+      }
+      // The stored form with the scripts of the chapter's own writer, at the depth every display of
+      // the chapter gives it (that of the latest message, where it was stored), so neither another
+      // writer's scripts nor a script's depth bounds show the model another text than the page.
+      const storedScripts = chapterFile && options.chapterWriterRegexScripts ? options.chapterWriterRegexScripts(chapterFile) : writerRegexScripts;
+      const make = () => storedFormOf(text, runtime, { ...context, ...chapterDrawOf(storyDir, sessionName, { drawSeed, drawKey }, chapterFile) }, storedScripts, { isEdit: false, depth: 0 }).content;
+      if (chapterFile && typeof text === 'string') {
+        let passKey = passKeys.get(storedScripts);
+        if (passKey === undefined) {
+          passKey = storedFormPassKey(runtime, storedScripts, context);
+          passKeys.set(storedScripts, passKey);
+        }
+        stored = turnStoredForm([storyDir, sessionName, drawSeed ?? '', chapterFile.toLowerCase(), drawKey ?? '', passKey], text, make);
+      } else {
+        stored = make();
+      }
     }
     if (!runtime && writerRegexScripts.length === 0) return stored;
     let changed = false;
@@ -305,6 +381,36 @@ export function createTavernPromptTextProjector(
     });
     return changed ? result : stored;
   };
+}
+
+/**
+ * What a chapter's stored form is made from besides its text, its chapter and the session's seed:
+ * the scripts of the pass (the card's, its status-bar and presentation ids, the writer's) and the
+ * macro context.
+ */
+function storedFormPassKey(runtime: TavernRuntime | null, writerRegexScripts: DisplayRegexScript[], context: ReturnType<typeof macroContext>): string {
+  const presentation = runtime?.presentation as { displayRegexIds?: unknown; renderScripts?: unknown } | undefined;
+  return JSON.stringify([
+    runtime ? [runtime.version, runtime.cardName, runtime.regexScripts, runtime.statusBarRegexId, presentation?.displayRegexIds ?? null, presentation?.renderScripts ?? null] : null,
+    writerRegexScripts,
+    context,
+  ]);
+}
+
+/**
+ * A chapter's stored form, made once per request (a writing turn with its tool calls) and handed
+ * to every reader of it: the base context, the memory tool and the latest chapter's tail read the
+ * same text and pay for its scripts once. Outside a request it is made for each reader.
+ */
+function turnStoredForm(key: string[], text: string, make: () => string): string {
+  const memo = currentCardRegexScope()?.memo;
+  if (!memo) return make();
+  const id = `storedForm\u0000${JSON.stringify(key)}`;
+  const known = memo.get(id) as { text: string; stored: string } | undefined;
+  if (known && known.text === text) return known.stored;
+  const stored = make();
+  memo.set(id, { text, stored });
+  return stored;
 }
 
 /** The text as the model is to see it: its stored form, then the prompt-only scripts. */

@@ -16,6 +16,7 @@ import { finalOutputText, outputTextDelta, type ChatRunner, type ChatRunnerEvent
 import { isRecord } from '../../infra/records';
 import { PROFILE_FIELD_TO_GROUP } from '../writer-profiles/profileMarkdown';
 import { readRecentChatMessages } from './chatStore';
+import { writerInRegistry } from './paths';
 import { listProposals } from './proposalStore';
 import { createWriterAgentTools, WRITER_AGENT_TOOL_NAMES } from './tools';
 
@@ -68,7 +69,7 @@ export function createWriterAgent({ writerResourceId, writerName = '', writerFor
     instructions: prependGlobalSystemPrompt(createWriterAgentInstructions({ writerName, writerFormat })),
     model: withAssistantTurnRules(model),
     ...(Object.keys(settings).length > 0 ? { modelSettings: settings as ModelSettings } : {}),
-    tools: createWriterAgentTools({ writerResourceId, readProfile, writerFormat }),
+    tools: createWriterAgentTools({ writerResourceId, readProfile, writerFormat, writerName, writerPresent: () => writerInRegistry(writerResourceId) }),
   });
   Object.defineProperty(agent, 'label', { value: WRITER_AGENT_LABEL, enumerable: false });
   return { agent, route: publicModelRoute(route) };

@@ -16,6 +16,7 @@ export const LIBRARY_PREFIXES = Object.freeze(['写手提示词', '参考资料'
 export const WRITER_TOOL_MESSAGES = Object.freeze({
   unreadable: '当前写手资料不可读或已被删除',
   outsideLibrary: '只能读取「写手提示词」或「参考资料」目录下的资料',
+  writerGone: (writerName: string) => `写手「${writerName}」已被删除，本次改进提案未保存`,
 });
 
 const EMPTY_PREVIEW = '（当前为空）';
@@ -81,9 +82,16 @@ export interface WriterAgentToolOptions {
   writerResourceId: string;
   readProfile: () => unknown;
   writerFormat?: string;
+  /** The writer's name, for the refusal of a proposal to a deleted writer. */
+  writerName?: string;
+  /**
+   * Whether the writer is still in the registry, asked in the same step as a proposal is written:
+   * a proposal for a writer deleted meanwhile would bring its removed folder back. Absent: not asked.
+   */
+  writerPresent?: () => boolean;
 }
 
-export function createWriterAgentTools({ writerResourceId, readProfile }: WriterAgentToolOptions): FunctionTool[] {
+export function createWriterAgentTools({ writerResourceId, readProfile, writerName, writerPresent }: WriterAgentToolOptions): FunctionTool[] {
   return [
     writerTool(
       'read_profile',
@@ -144,6 +152,7 @@ export function createWriterAgentTools({ writerResourceId, readProfile }: Writer
         risk: z.enum(['low', 'medium', 'high']).nullish(),
       }),
       (args) => {
+        if (writerPresent && !writerPresent()) throw new Error(WRITER_TOOL_MESSAGES.writerGone(writerName || writerResourceId));
         const cards = normalizeCards(args.cards as Record<string, unknown>[]);
         const profile = readProfile();
         const current = isRecord(profile) && Array.isArray(profile[args.field]) ? profile[args.field] : [];

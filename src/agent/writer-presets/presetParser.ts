@@ -1,8 +1,9 @@
 // Turns a SillyTavern chat-completion preset into the prompt items the writer presets work with,
 // and lays the user's saved overrides over them. Two parses: the runtime parse picks exactly one
 // prompt-order group (what a writing turn sends); the extraction parse flattens every group and
-// marks the prompts that the platform fills itself. Pure apart from the `updatedAt` stamp and a
-// random fallback id.
+// marks the prompts that the platform fills itself. An item id names one prompt: a later copy of
+// an id is left out with a notice, since settings, rows and saves key items by id. Pure apart
+// from the `updatedAt` stamp and a random fallback id.
 import { normalizeTavernRegexScripts, type TavernRegexScript } from '../tavern/cardDefinitions';
 import { textForm } from '../shared/records';
 import { isRecord, type JsonRecord } from '../../infra/records';
@@ -18,6 +19,7 @@ export const PRESET_PARSER_MESSAGES = Object.freeze({
   noPrompts: '未识别到 prompts 列表',
   defaultOrderInitialized: '未找到全局 prompt_order（100001）；已按 SillyTavern 默认排序初始化，未混用其它角色组',
   skippedPrompts: (n: number) => `已跳过 ${n} 个不是对象的 prompt`,
+  duplicatePrompts: (n: number, ids: readonly string[]) => `已略去 ${n} 个 identifier 重复的 prompt（${ids.join('、')}），每个 identifier 只保留第一个`,
   skippedGroups: (n: number) => `已跳过 ${n} 个不是对象的 prompt_order 分组`,
   skippedEntries: (n: number) => `已跳过 ${n} 个不是对象的 prompt_order 条目`,
   emptyPrompts: (n: number) => `${n} 个 prompt 内容为空，已保留但建议关闭`,
@@ -240,6 +242,36 @@ function itemIdFor(prompt: JsonRecord, index: number): string {
   return asText(chosen).trim() || `prompt_${randomBase36(6)}`;
 }
 
+interface IdentifiedPrompts {
+  prompts: Array<{ prompt: JsonRecord; index: number; id: string }>;
+  /** How many later copies of an id were left out, and the ids they had. */
+  duplicateCount: number;
+  duplicateIds: string[];
+}
+
+/**
+ * The prompts with their item ids, one prompt per id: the first of each id is kept and later
+ * copies are left out. Everything downstream (the stored settings, the editor's rows, a save's
+ * items) keys an item by its id, so a second copy could be neither told apart nor edited.
+ */
+function identifiedPrompts(list: PromptList): IdentifiedPrompts {
+  const seen = new Set<string>();
+  const duplicateIds = new Set<string>();
+  let duplicateCount = 0;
+  const prompts: IdentifiedPrompts['prompts'] = [];
+  for (const { prompt, index } of list.prompts) {
+    const id = itemIdFor(prompt, index);
+    if (seen.has(id)) {
+      duplicateCount += 1;
+      duplicateIds.add(id);
+      continue;
+    }
+    seen.add(id);
+    prompts.push({ prompt, index, id });
+  }
+  return { prompts, duplicateCount, duplicateIds: [...duplicateIds] };
+}
+
 function contentOf(prompt: JsonRecord): string {
   for (const key of ['content', 'prompt', 'text', 'value', 'message']) {
     if (isSet(prompt[key])) return asText(prompt[key]);
@@ -382,10 +414,10 @@ export function parseSillyTavernRuntimePreset(presetInput: unknown, options: Run
   const orderEntries = selected.group.order;
   const skippedEntries = orderEntries.filter((entry) => !isRecord(entry)).length;
   const table = entryTable(orderEntries);
+  const identified = identifiedPrompts(list);
 
   let excluded = 0;
-  const items: WriterPresetItem[] = list.prompts.map(({ prompt, index }) => {
-    const id = itemIdFor(prompt, index);
+  const items: WriterPresetItem[] = identified.prompts.map(({ prompt, index, id }) => {
     const ref = lookupEntry(table, id, prompt);
     const item = baseItem(prompt, id, ref);
     if (!ref) excluded += 1;
@@ -403,6 +435,7 @@ export function parseSillyTavernRuntimePreset(presetInput: unknown, options: Run
   const warnings: string[] = [];
   if (selected.initializedDefault) warnings.push(PRESET_PARSER_MESSAGES.defaultOrderInitialized);
   if (list.skipped > 0) warnings.push(PRESET_PARSER_MESSAGES.skippedPrompts(list.skipped));
+  if (identified.duplicateCount > 0) warnings.push(PRESET_PARSER_MESSAGES.duplicatePrompts(identified.duplicateCount, identified.duplicateIds));
   if (selected.skippedGroups > 0) warnings.push(PRESET_PARSER_MESSAGES.skippedGroups(selected.skippedGroups));
   if (skippedEntries > 0) warnings.push(PRESET_PARSER_MESSAGES.skippedEntries(skippedEntries));
 
@@ -473,10 +506,10 @@ export function parseSillyTavernPreset(presetInput: unknown, options: { name?: u
   const flat = flattenOrderEntries(promptOrderOf(preset));
   const table = entryTable(flat.entries);
   const hasPromptOrder = table.size > 0;
+  const identified = identifiedPrompts(list);
 
   let excluded = 0;
-  const items: WriterPresetItem[] = list.prompts.map(({ prompt, index }) => {
-    const id = itemIdFor(prompt, index);
+  const items: WriterPresetItem[] = identified.prompts.map(({ prompt, index, id }) => {
     const ref = lookupEntry(table, id, prompt);
     const item = baseItem(prompt, id, ref);
     const entryOrder = ref && typeof ref.entry.order === 'number' && Number.isFinite(ref.entry.order) ? ref.entry.order : undefined;
@@ -506,6 +539,7 @@ export function parseSillyTavernPreset(presetInput: unknown, options: { name?: u
   if (dynamicCount > 0) warnings.push(PRESET_PARSER_MESSAGES.dynamicPrompts(dynamicCount));
   if (excluded > 0) warnings.push(PRESET_PARSER_MESSAGES.excludedPrompts(excluded));
   if (list.skipped > 0) warnings.push(PRESET_PARSER_MESSAGES.skippedPrompts(list.skipped));
+  if (identified.duplicateCount > 0) warnings.push(PRESET_PARSER_MESSAGES.duplicatePrompts(identified.duplicateCount, identified.duplicateIds));
   if (flat.skippedGroups > 0) warnings.push(PRESET_PARSER_MESSAGES.skippedGroups(flat.skippedGroups));
   if (flat.skippedEntries > 0) warnings.push(PRESET_PARSER_MESSAGES.skippedEntries(flat.skippedEntries));
   return {

@@ -48,7 +48,7 @@ export const REF_CONTRACTS: Readonly<Record<string, { input: readonly string[]; 
     result: ['kind', 'presetId', 'segmentCount', 'uncategorizedCount', 'partial', 'savedCount', 'primaryPath'],
   },
   'chapter.polish': {
-    input: ['kind', 'bookDir', 'sessionName', 'chapterFile', 'writerResourceId', 'writerName', 'writerFormat', 'operation', 'requestId'],
+    input: ['kind', 'bookDir', 'sessionName', 'sessionId', 'sessionCreatedAt', 'chapterFile', 'writerResourceId', 'writerName', 'writerFormat', 'operation', 'requestId'],
     result: ['kind', 'bookDir', 'sessionName', 'chapterFile', 'writerResourceId', 'writerName', 'writerFormat', 'operation', 'polished', 'proposalIds'],
   },
 });

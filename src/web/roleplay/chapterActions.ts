@@ -26,6 +26,7 @@ export const CHAPTER_ACTION_TEXTS = Object.freeze({
   regenerateLog: (file: string) => `正在重写 ${file}，新章节写成前保留原章节`,
   regenerateFailed: '刷新失败',
   regenerateReadFailed: (status: number) => `读取最新章节失败 (${status})`,
+  sessionGone: (session: string) => `会话「${session}」已不存在，可能已改名或删除；请从故事页重新打开会话`,
   noPromptToResend: '未找到可重发的用户输入',
   resendBlocked: '未能重新发送',
   resendBlockedDescription: '当前会话已有写作任务，本章未改动，可稍后再刷新',
@@ -218,6 +219,8 @@ export function createChapterActions(screen: ChapterActionScreen, state: Chapter
       const fallback = precedingUserText(screen.messages(), message);
       const response = await request(`${sessionPath()}/regeneration`);
       const answer = await answerOf(response);
+      // A tab still showing a session renamed or deleted elsewhere: say so, as a send would.
+      if (response.status === 404) throw new Error(CHAPTER_ACTION_TEXTS.sessionGone(screen.sessionName()));
       if (!response.ok) throw new Error(text(answer.error) || CHAPTER_ACTION_TEXTS.regenerateReadFailed(response.status));
       // Another tab may have written, withdrawn or rewritten a chapter since the list was read:
       // what is rewritten is the text the list shows, and the list then shows what is stored.

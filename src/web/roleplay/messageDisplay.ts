@@ -31,7 +31,7 @@ export interface TavernProjection {
   revision: number;
   profile: BridgeProfile;
   /**
-   * Ids (else names) of the regex scripts the service names as slow (`slowRegexScripts` of the
+   * Ids (else names) of the regex scripts the service names as timed out (`regexTimeouts` of the
    * answer or event): the page skips them in every display without running them.
    */
   slowRegexScripts: string[];
@@ -81,8 +81,14 @@ function present(value: unknown): boolean {
   return value !== null && value !== undefined;
 }
 
+/** The scripts an answer names as timed out on the service (`regexTimeouts`), by id, else by name. */
 function slowScripts(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string' && item !== '') : [];
+  if (!Array.isArray(value)) return [];
+  const names = value.map((item) => {
+    const notice = recordOrEmpty(item);
+    return typeof notice.id === 'string' && notice.id !== '' ? notice.id : typeof notice.scriptName === 'string' ? notice.scriptName : '';
+  });
+  return [...new Set(names.filter((name) => name !== ''))];
 }
 
 function scopes(value: unknown): TavernProjection['scopedVariables'] {
@@ -102,7 +108,7 @@ export function buildTavernProjection(answer: unknown): TavernProjection {
     scopedVariables: scopes(source.scopedVariables),
     revision: present(source.revision) && Number.isFinite(revision) ? revision : 0,
     profile: source.bridgeProfile === 'interactive' ? 'interactive' : 'display-only',
-    slowRegexScripts: slowScripts(source.slowRegexScripts),
+    slowRegexScripts: slowScripts(source.regexTimeouts),
   };
 }
 
@@ -118,7 +124,7 @@ export function projectionFromEvent(projection: unknown): TavernProjection | nul
     scopedVariables: scopes(null),
     revision: 0,
     profile: source.profile === 'interactive' ? 'interactive' : 'display-only',
-    slowRegexScripts: slowScripts(source.slowRegexScripts),
+    slowRegexScripts: slowScripts(source.regexTimeouts),
   };
 }
 

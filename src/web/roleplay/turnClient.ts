@@ -275,8 +275,11 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
     }
   }
 
-  /** What turns an assistant item into the failed item of a turn whose input `text` was not written. */
-  function failedTurnFields(text: string, userMessageId: string, message: string, inputPersisted: boolean, generationType: GenerationType, events: unknown[]) {
+  /**
+   * What turns an assistant item into the failed item of a turn whose input `text` was not written.
+   * `retryable` false (a session gone since the tab opened it) offers no 重试; 编辑后重试 stays.
+   */
+  function failedTurnFields(text: string, userMessageId: string, message: string, inputPersisted: boolean, generationType: GenerationType, events: unknown[], retryable: boolean) {
     return {
       title: TURN_TEXTS.failedTitle,
       source: 'turn_error',
@@ -290,6 +293,7 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
       errorMessage: message,
       retryText: text,
       retryInputPersisted: inputPersisted,
+      retryable,
       // A retry of a regeneration is still one.
       retryGenerationType: generationType,
       failedUserMessageId: userMessageId,
@@ -306,9 +310,10 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
     inputPersisted: boolean,
     generationType: GenerationType,
     replacing: ReplacedChapter | null = null,
+    retryable = true,
   ): void {
     removeItems(screen.messages(), [runRecord]);
-    Object.assign(placeholder, failedTurnFields(text, userMessage.id, message, inputPersisted, generationType, runRecord.events));
+    Object.assign(placeholder, failedTurnFields(text, userMessage.id, message, inputPersisted, generationType, runRecord.events, retryable));
     if (!inputPersisted) {
       userMessage.heldUnsent = true;
       placeholder.heldUnsent = true;
@@ -525,7 +530,7 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
       screen.appendRunLog('error', message);
       const persisted = !replacing && (typeof outcome.payload.persisted === 'boolean' ? outcome.payload.persisted : consume || connected);
       restoreHiddenTurn(hidden, userMessage);
-      markTurnFailed(text, userMessage, runRecord, placeholder, message, persisted, generationType, replacing);
+      markTurnFailed(text, userMessage, runRecord, placeholder, message, persisted, generationType, replacing, outcome.payload.retryable !== false);
       if (replacing) screen.appendRunLog('regenerate', TURN_TEXTS.rewriteKeptLog(replacing.chapterFile));
     } else {
       if (inList(placeholder)) placeholder.final = true;
@@ -586,7 +591,7 @@ export function createTurnClient(screen: TurnScreen): TurnClient {
 
   // A retry sends the failed item's input, not the composer's text: a draft typed since stays.
   async function retryFailedTurn(item: TurnMessage): Promise<void> {
-    if (isTurnBusy(operation)) return;
+    if (isTurnBusy(operation) || item.retryable === false) return;
     removeFailedPair(item);
     await sendTurn(String(item.retryText ?? ''), {
       consumePendingInput: item.retryInputPersisted === true,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseInteractionOutput, resolveInteractionDefinition } from '../../../src/agent/interaction/interactionOutput';
+import { buildInteractionOutputContract } from '../../../src/agent/interaction/interactionContract';
 
 const definition = {
   enabled: true,
@@ -43,9 +44,19 @@ describe('interaction choices', () => {
     ['an Update block after it', `正文${block()}<Update>x</Update>`, definition, '正文<Update>x</Update>'],
     ['a choice restating its slot label', `正文${block([{ ...choices[0], text: '切换 场景！' }, choices[1]])}`, definition, '正文'],
     ['placeholder wording', `正文${block([{ ...choices[0], text: '结合当前剧情生成方向' }, choices[1]])}`, definition, '正文'],
+    ['the former template placeholder', `正文${block([{ ...choices[0], text: '（具体行动文本）' }, choices[1]])}`, definition, '正文'],
     ['a repeated slot', `正文${block([choices[1], { ...choices[1], id: 'c3' }])}`, definition, '正文'],
     ['broken JSON', '正文<fablyra-interaction>{oops}</fablyra-interaction>', definition, '正文'],
   ])('%s gives no choices and keeps the block out of the prose', (_name, text, def, content) => {
     expect(parseInteractionOutput(text, def)).toEqual({ content, interaction: null });
+  });
+
+  it("rejects the contract's own template copied back, and names the slot in each placeholder", () => {
+    const contract = buildInteractionOutputContract(definition);
+    const formatLine = '唯一机器块格式（text 必须替换为本轮具体内容，不得照抄占位说明）：';
+    expect(contract.slice(0, contract.indexOf('已定义 slots：')).split('\n').filter((line) => line.startsWith('- '))).toHaveLength(8);
+    expect(contract).toContain('（结合当前剧情生成「切换场景」方向的具体行动）');
+    const template = contract.slice(contract.indexOf(formatLine) + formatLine.length);
+    expect(parseInteractionOutput(`正文。${template}`, definition)).toEqual({ content: '正文。', interaction: null });
   });
 });

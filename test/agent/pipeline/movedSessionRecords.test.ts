@@ -74,6 +74,20 @@ describe('diagnostic records of a session that moved', () => {
     expect(listTree(path.join(sessions(), '旧名')).some((entry) => !entry.endsWith('/') && !['session.json', 'timeline.json', 'history.json'].includes(entry))).toBe(true);
   });
 
+  it.each<[string, () => void]>([
+    ['deleted', () => fs.rmSync(path.join(sessions(), '旧名'), { recursive: true })],
+    ['left without its record', () => fs.rmSync(path.join(sessions(), '旧名', 'session.json'))],
+  ])('the first files of a traced call whose session is %s right after its start are never published', async (_label, change) => {
+    const handle = startLLMCall({ storyDir, sessionName: '旧名', turnId: 'turn_000002', writingTraceEnabled: true, prompt: '提示词', meta: { promptBlocksFull: [{ id: 'a', text: '块' }] } })!;
+    // The call's folder is made at its start; its files are on their way to disk.
+    expect(handle.startFiles).not.toBeNull();
+    change();
+    const kept = fs.existsSync(path.join(sessions(), '旧名'));
+    await handle.startFiles;
+    expect(fs.existsSync(path.join(sessions(), '旧名'))).toBe(kept);
+    if (kept) expect(listTree(path.join(sessions(), '旧名', 'data', 'runs')).filter((entry) => !entry.endsWith('/'))).toEqual([]);
+  });
+
   it('a traced call whose session is renamed between its start and its end leaves its later files out', async () => {
     const handle = startLLMCall({ storyDir, sessionName: '旧名', turnId: 'turn_000002', writingTraceEnabled: true, prompt: '提示词' })!;
     await handle.startFiles;

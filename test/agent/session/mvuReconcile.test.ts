@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { applySingleChapterDraft, calculateSingleChapterDraft, createSingleChapterPlan } from '../../../src/agent/session/mvuReconcileSingle';
+import { calculateProjectionPlan, createProjectionPlan } from '../../../src/agent/session/mvuReconcileProjection';
+import { projectRawChapterForDisplay } from '../../../src/agent/skills/story-write/chapterProjection';
 import { parseMvuReconcileOutput, textWithChangeBlock } from '../../../src/agent/session/mvuReconcileAnswer';
 import { previousChapterOf } from '../../../src/agent/session/mvuReconcileChapters';
 import { rebuildMvuFromStart } from '../../../src/agent/session/mvuReconcileRebuild';
@@ -109,6 +111,37 @@ describe('single-chapter reconcile', () => {
   it('refuses when card variables are off', async () => {
     const { dir, name, files } = await mvuSession(['开场', '第二章'], mvuCard({ mvu: false }));
     expect(await caughtCode(() => createSingleChapterPlan(dir, name, { chapterFile: files[1] }))).toMatchObject({ code: 'not_mvu', message: '当前会话未启用 MVU' });
+  });
+});
+
+describe('the chapter a check calculation reads', () => {
+  // Twelve one-digit choices: two independent draws give the same code once in 10^12.
+  const DRAWN = `第二章：{{user}}抽到了${'{{random::0::1::2::3::4::5::6::7::8::9}}'.repeat(12)}号签。\n<UpdateVariable><JSONPatch>[{"op":"delta","path":"/hp","value":-1}]</JSONPatch></UpdateVariable>`;
+  const codeOf = (text: string) => [...new Set([...text.matchAll(/抽到了(\d{12})号签/g)].map((match) => match[1]))];
+
+  it.each<[string, (dir: string, name: string, file: string) => Promise<string[]>]>([
+    ['the single chapter', async (dir, name, file) => {
+      const prompts: string[] = [];
+      const plan = await createSingleChapterPlan(dir, name, { chapterFile: file });
+      await calculateSingleChapterDraft(dir, name, { planId: plan.planId, generate: async (prompt: string) => (prompts.push(prompt), answer([], 'noChange')) });
+      return prompts;
+    }],
+    ['the batch', async (dir, name, file) => {
+      const prompts: string[] = [];
+      const plan = await createProjectionPlan(dir, name, { scope: 'selection', chapterFiles: [file] });
+      await calculateProjectionPlan(dir, name, { planId: plan.planId, generate: async (prompt: string) => (prompts.push(prompt), '{"chapters":[]}') });
+      return prompts;
+    }],
+  ])('%s: its blocks as stored, its macros drawn as the page draws them and the names put in', async (_label, calculate) => {
+    const { dir, name, files } = await mvuSession(['开场', DRAWN]);
+    const shown = codeOf(projectRawChapterForDisplay(dir, name, DRAWN, { chapterFile: files[1] }).content);
+    expect(shown).toHaveLength(1);
+    const prompts = await calculate(dir, name, files[1]!);
+    expect(prompts).toHaveLength(1);
+    expect(codeOf(prompts[0]!)).toEqual(shown);
+    expect(prompts[0]).not.toMatch(/\{\{(user|random)/);
+    expect(prompts[0]).toMatch(/<UpdateVariable><JSONPatch>\[\{\\?"op\\?":\\?"delta\\?"/);
+    expect(readRawChapter(dir, name, files[1]!)).toBe(DRAWN);
   });
 });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { chapterDrawSource, sessionDrawSeed } from '../../../src/agent/tavern/chapterDraw';
+import { chapterDrawSource, chapterMacroDraws, sessionDrawSeed } from '../../../src/agent/tavern/chapterDraw';
+import { replaceTavernMacros, type TavernMacroContext } from '../../../src/agent/tavern/macros';
 
 const take = (source: () => number, n: number) => Array.from({ length: n }, source);
 
@@ -32,5 +33,43 @@ describe('the draw source of a stored chapter', () => {
     [null, '文件夹名'],
   ])('the session part of %j is %s', (record, seed) => {
     expect(sessionDrawSeed(record, '文件夹名')).toBe(seed);
+  });
+});
+
+// A direction, a twelve-digit code and a five-digit die: two independent draws agree once in 10^17.
+const DIGIT = '{{random::0::1::2::3::4::5::6::7::8::9}}';
+const BODY = `那是{{random::东::西::南::北}}边的灯塔。暗号是${DIGIT.repeat(12)}，骰子滚到{{roll:1d100000}}。`;
+const keyed = (text: string, key = 'k1', context: TavernMacroContext = {}) =>
+  replaceTavernMacros(text, { ...context, draws: chapterMacroDraws('seed', 'ch00002.txt', key) });
+/** The direction, the code and the die a text shows. */
+const drawsIn = (text: string) => {
+  const match = /([东西南北])边[\s\S]*?暗号是(\d{12})[\s\S]*?骰子滚到(\d+)/.exec(text);
+  expect(match, text).not.toBeNull();
+  return match!.slice(1);
+};
+
+describe('the keyed draws of a chapter written with a draw key', () => {
+  it.each([
+    ['a different macro put before them', BODY, `一只{{random::猫::狗::鸟::鱼}}跑过。${BODY}`],
+    ['a macro between them removed', BODY.replace('，骰子', '，又掷出{{roll:1d6}}，骰子'), BODY],
+    ['the text around them rewritten', BODY, BODY.replace('那是', '远处那是').replace('灯塔', '旧灯塔')],
+  ])('keep every other macro\'s draw after an edit with %s', (_name, before, after) => {
+    expect(drawsIn(keyed(after))).toEqual(drawsIn(keyed(before)));
+  });
+
+  it('draw anew for another key, and for the same key in another chapter or session', () => {
+    const first = drawsIn(keyed(BODY));
+    expect(keyed(BODY)).toBe(keyed(BODY));
+    expect(drawsIn(keyed(BODY, 'k2'))).not.toEqual(first);
+    expect(drawsIn(replaceTavernMacros(BODY, { draws: chapterMacroDraws('seed', 'ch00003.txt', 'k1') }))).not.toEqual(first);
+    expect(drawsIn(replaceTavernMacros(BODY, { draws: chapterMacroDraws('seed2', 'ch00002.txt', 'k1') }))).not.toEqual(first);
+  });
+
+  it('key a macro as written, before the names are put in, and count equal macros apart', () => {
+    const choice = '{{random::{{user}}向东::{{user}}向西::{{user}}向南::{{user}}向北::{{user}}留下}}';
+    const direction = (name: string) => keyed(choice, 'k1', { userName: name }).slice(name.length);
+    expect(direction('乙')).toBe(direction('甲'));
+    // Twelve equal macros draw twelve times, not one draw twelve times.
+    expect(new Set(keyed(DIGIT.repeat(12))).size).toBeGreaterThan(1);
   });
 });

@@ -102,6 +102,38 @@ describe('runtime parse', () => {
   });
 });
 
+describe('prompts sharing an id', () => {
+  // As real presets carry them: a second "main" and a second "nsfw" under other names.
+  const preset = {
+    prompts: [
+      { identifier: 'main', name: 'Main Prompt', content: '主提示' },
+      { identifier: 'nsfw', name: 'Auxiliary Prompt', content: '辅助' },
+      { identifier: 'main', name: 'Card Prompt', content: '卡片提示' },
+      { identifier: 'nsfw', name: 'Auxiliary Prompt', content: '辅助副本' },
+      { identifier: 'main', name: 'Card Prompt 2', content: '第三份' },
+    ],
+    prompt_order: [group(100001, [['main', true], ['nsfw', true]])],
+  };
+  it.each([
+    ['runtime', parseSillyTavernRuntimePreset],
+    ['extraction', parseSillyTavernPreset],
+  ] as const)('the %s parse keeps the first of each id and names the copies it left out', (_parse, parse) => {
+    const parsed = parse(preset);
+    expect(parsed.items.map((i) => [i.id, i.name, i.content])).toEqual([
+      ['main', 'Main Prompt', '主提示'],
+      ['nsfw', 'Auxiliary Prompt', '辅助'],
+    ]);
+    expect(parsed.summary.promptCount).toBe(2);
+    expect(parsed.summary.warnings).toContain('已略去 3 个 identifier 重复的 prompt（main、nsfw），每个 identifier 只保留第一个');
+  });
+
+  it('reads settings stored under the shared id as before: the later stored record wins', () => {
+    const stored = { items: [{ id: 'main', enabled: false, content: '旧的' }, { id: 'main', enabled: true, content: '后存的' }] };
+    const merged = mergePresetSettings(parseSillyTavernRuntimePreset(preset), stored);
+    expect(merged.items.filter((i) => i.id === 'main')).toEqual([expect.objectContaining({ enabled: true, content: '后存的' })]);
+  });
+});
+
 describe('extraction parse', () => {
   it('marks the prompts the platform fills and counts them', () => {
     const ids = ['main', 'worldInfoBefore', 'chatHistory', 'personaDescription', 'charPersonality', 'charDescription', 'dialogueExamples', 'scenario', 'nsfw', 'jailbreak', 'enhanceDefinitions'];

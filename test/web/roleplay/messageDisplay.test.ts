@@ -52,7 +52,9 @@ describe('display inputs', () => {
       slowRegexScripts: [],
     });
     expect(buildTavernProjection({ bridgeProfile: 'display-only' }).profile).toBe('display-only');
-    expect(buildTavernProjection({ slowRegexScripts: ['laugh', 3, ''] }).slowRegexScripts).toEqual(['laugh']);
+    // The scripts the service timed out on, as its answers name them: by id, else by name.
+    const regexTimeouts = [{ id: 'laugh', scriptName: '笑声' }, { id: '', scriptName: '哭声' }, { id: 'laugh', scriptName: '笑声' }, 3, {}];
+    expect(buildTavernProjection({ regexTimeouts }).slowRegexScripts).toEqual(['laugh', '哭声']);
     expect(Object.keys(toRuntimeSnapshot(answer.projectionSnapshot))).toEqual(['version', 'engine', 'regexScripts', 'presentation', 'statusBarRegexId']);
     expect(toRuntimeSnapshot({}).regexScripts).toEqual([]);
   });

@@ -419,4 +419,20 @@ describe('status-bar panel', () => {
     await click('.statusbar-check');
     expect(q('.mvu-error')!.textContent).toBe('当前会话未启用 MVU');
   });
+
+  it.each([
+    ['补算', '.mvu-plan'],
+    ['从前章重新读取', '.mvu-plan-one'],
+  ])('a ready plan from %s goes on to the calculation and its review', async (_label, control) => {
+    standIn.on('GET', `${BASE}/mvu/chapter-decisions`, { json: { decisions: [{ chapterFile: 'ch00002.txt', chapterOrdinal: 2 }] } });
+    standIn.on('POST', `${BASE}/mvu/reconcile/plan`, { json: { plan: { planId: 'p2', status: 'ready', chapterFile: 'ch00002.txt', steps: [{ chapterFile: 'ch00002.txt', action: 'calculate' }] } } });
+    standIn.on('POST', `${BASE}/mvu/reconcile/calculate`, { json: { drafts: [{ draftId: 'd1', chapterFile: 'ch00002.txt', status: 'ready', operations: [{ path: '/hp', value: 5 }] }] } });
+    await show(TavernStatePanel);
+    await click('.statusbar-check');
+    expect(q('.mvu-selected')!.textContent).toBe('已选 1 章');
+    await click(control);
+    expect(JSON.parse(sent('POST', '/mvu/reconcile/calculate')[0]!.body)).toEqual({ planId: 'p2', projection: true });
+    expect(q('.mvu-operation')!.textContent).toContain('5');
+    expect(q('.mvu-apply')!.textContent).toBe('确认写入');
+  });
 });

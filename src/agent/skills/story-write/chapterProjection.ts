@@ -1,11 +1,16 @@
-// Two read-only projections of a stored raw chapter: its display form and the reader-visible
-// narrative that chapter polish works on. Neither writes anything.
+// Read-only projections of a stored raw chapter: its display form, the reader-visible narrative
+// that chapter polish works on, and the texts that the workflows re-reading a chapter hand a model
+// (a settlement's recompute, a summary, an extraction, a card-variable check), each read as the
+// page reads the chapter: the session's names, the chapter's own draws and its own writer's
+// scripts, and the text as stored where that reading fails, as the page then shows it. None
+// writes anything; every hash of a chapter stays that of its file.
 import { parseChapterSummaryProtocol, type ChapterSummaryProtocolResult } from '../../session/chapterSummaryText';
 import { parseInteractionOutput, type InteractionChoiceSet } from '../../interaction/interactionOutput';
 import { resolveSessionRuntimeContract } from '../../runtime-contract/resolveSessionContract';
 import {
   normalizeTavernMessage,
   projectTavernPromptText,
+  readChapterDrawKey,
   readSessionDrawSeed,
   resolveCurrentTavernRuntime,
   resolveTavernMessageMacros,
@@ -13,10 +18,11 @@ import {
   type TavernRuntime,
 } from '../../tavern/runtime';
 import { extractNarrativeForPolish } from '../../tavern/display';
+import { resolveChapterWriterPresetId, resolveChapterWriterRegexScripts } from '../../session/writerSelection';
 import type { DisplayRegexScript } from '../../tavern/regexScripts';
 import type { MvuState } from '../../tavern/mvuStateRecords';
 import type { TavernRegexScript } from '../../tavern/cardDefinitions';
-import { DEFAULT_PROTAGONIST_NAME } from '../story-lib/storyLib';
+import { DEFAULT_PROTAGONIST_NAME, readStoryConfig } from '../story-lib/storyLib';
 
 export interface ChapterDisplayOptions {
   userName?: string;
@@ -34,6 +40,11 @@ export interface ChapterDisplayOptions {
   chapterFile?: string | null;
   /** The session's draw seed, for a caller that projects many chapters (`readSessionDrawSeed`). */
   drawSeed?: string;
+  /**
+   * The chapter's draw key, for a caller that holds the timeline (`chapterDrawKeyIn`) or saves a new
+   * writing; absent: read from the timeline; null or "": the chapter has none.
+   */
+  drawKey?: string | null;
 }
 
 export interface ChapterDisplayProjection {
@@ -72,7 +83,10 @@ export function projectRawChapterForDisplay(
   if (options.tavernRuntime !== undefined) macroOptions.tavernRuntime = options.tavernRuntime;
   if (options.mvuState !== undefined) macroOptions.mvuState = options.mvuState;
   // Both views of the text draw the chapter's macros from the same start, so they agree.
-  if (options.chapterFile) macroOptions.drawSeed = options.drawSeed ?? readSessionDrawSeed(storyDir, sessionName);
+  if (options.chapterFile) {
+    macroOptions.drawSeed = options.drawSeed ?? readSessionDrawSeed(storyDir, sessionName);
+    macroOptions.drawKey = options.drawKey !== undefined ? options.drawKey : readChapterDrawKey(storyDir, sessionName, options.chapterFile);
+  }
   const resolved = resolveTavernMessageMacros(storyDir, sessionName, split.content, macroOptions);
   const normalized = normalizeTavernMessage(storyDir, sessionName, split.content, {
     ...macroOptions,
@@ -119,6 +133,7 @@ export function extractNarrativeForPolishFromChapter(
       writerRegexScripts,
       acceptSummaryTag: options.acceptSummaryTag === true,
       chapterFile: options.chapterFile ?? null,
+      ...(options.drawKey !== undefined ? { drawKey: options.drawKey } : {}),
     });
     // The display's content is the stored form already: only the prompt-only scripts are left.
     const promptText = projectTavernPromptText(storyDir, sessionName, projected.content, { userName, persona, tavernRuntime, writerRegexScripts, normalized: true });
@@ -129,4 +144,87 @@ export function extractNarrativeForPolishFromChapter(
   } catch (error) {
     return { ok: false, narrative: '', reason: 'extract_failed', error: messageOf(error) };
   }
+}
+
+/** The player's names every reading of a session's chapters puts in. */
+function sessionNames(storyDir: string, sessionName: string): { userName: string; persona: string } {
+  const { user } = readStoryConfig(storyDir, sessionName);
+  return { userName: user.name || DEFAULT_PROTAGONIST_NAME, persona: user.description || '' };
+}
+
+/** What the session gives every reading of one stored chapter: the player's names, the card's runtime, the chapter's writer. */
+interface StoredChapterReading {
+  userName: string;
+  persona: string;
+  tavernRuntime: TavernRuntime | null;
+  writerRegexScripts: DisplayRegexScript[];
+  /** A preset wrote the chapter: its summary block is the preset's protocol, accepted as the display accepts it. */
+  acceptSummaryTag: boolean;
+}
+
+function storedChapterReading(storyDir: string, sessionName: string, chapterFile: string): StoredChapterReading {
+  return {
+    ...sessionNames(storyDir, sessionName),
+    tavernRuntime: resolveCurrentTavernRuntime(storyDir, sessionName),
+    writerRegexScripts: scriptsOf(resolveChapterWriterRegexScripts(storyDir, sessionName, chapterFile)),
+    acceptSummaryTag: resolveChapterWriterPresetId(storyDir, sessionName, chapterFile) !== '',
+  };
+}
+
+function shownWith(storyDir: string, sessionName: string, chapterFile: string, rawContent: string, reading: StoredChapterReading, lastUserInput: string): string {
+  const interactionDefinition = resolveSessionRuntimeContract(storyDir, sessionName, { tavernRuntime: reading.tavernRuntime }).contract.capabilities.interaction;
+  return projectRawChapterForDisplay(storyDir, sessionName, rawContent, { ...reading, lastUserInput, interactionDefinition, depth: 0, chapterFile }).content;
+}
+
+/** A reading of a stored chapter, or the text as stored where it fails, as the page then shows it. */
+function orAsStored(rawContent: string, read: () => string): string {
+  try {
+    return read();
+  } catch {
+    // The session's display shows a chapter whose projection fails as its raw text: so does this reading.
+    return rawContent;
+  }
+}
+
+/**
+ * A stored chapter as the page shows it and as its first settlement read it: the display
+ * projection with the chapter's own draws, its writer's scripts, its summary block accepted when a
+ * preset wrote it and the session's interaction definition. `lastUserInput` is the input the
+ * chapter answered.
+ */
+export function storedChapterAsShown(storyDir: string, sessionName: string, chapterFile: string, rawContent: string, options: { lastUserInput?: string } = {}): string {
+  return orAsStored(rawContent, () => shownWith(storyDir, sessionName, chapterFile, rawContent, storedChapterReading(storyDir, sessionName, chapterFile), options.lastUserInput ?? ''));
+}
+
+/**
+ * The text a chapter's summary is made from: the chapter as the page shows it, then the prompt-only
+ * scripts of the card and of the chapter's writer (without a depth bound), because the summary
+ * stands in for the chapter in the writers' prompts.
+ */
+export function storedChapterForSummary(storyDir: string, sessionName: string, chapterFile: string, rawContent: string): string {
+  return orAsStored(rawContent, () => {
+    const reading = storedChapterReading(storyDir, sessionName, chapterFile);
+    const shown = shownWith(storyDir, sessionName, chapterFile, rawContent, reading, '');
+    const { userName, persona, tavernRuntime, writerRegexScripts } = reading;
+    return projectTavernPromptText(storyDir, sessionName, shown, { userName, persona, tavernRuntime, writerRegexScripts, normalized: true });
+  });
+}
+
+/** A stored chapter's stored form, as every reader of it draws it: macros drawn and names put in, then its writer's stored-form scripts. */
+export function storedChapterForm(storyDir: string, sessionName: string, chapterFile: string, rawContent: string): string {
+  return orAsStored(rawContent, () => {
+    const { userName, persona, tavernRuntime, writerRegexScripts } = storedChapterReading(storyDir, sessionName, chapterFile);
+    return normalizeTavernMessage(storyDir, sessionName, rawContent, { userName, persona, tavernRuntime, writerRegexScripts, depth: 0, chapterFile }).content;
+  });
+}
+
+/**
+ * A stored chapter's text with its macros drawn as every reader of it draws them and the names put
+ * in, everything else as stored: its protocol blocks stay, for a model that judges them.
+ */
+export function storedChapterWithMacrosDrawn(storyDir: string, sessionName: string, chapterFile: string, rawContent: string): string {
+  return orAsStored(rawContent, () => {
+    const tavernRuntime = resolveCurrentTavernRuntime(storyDir, sessionName);
+    return resolveTavernMessageMacros(storyDir, sessionName, rawContent, { ...sessionNames(storyDir, sessionName), tavernRuntime, chapterFile });
+  });
 }

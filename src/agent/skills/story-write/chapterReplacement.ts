@@ -70,7 +70,8 @@ export interface ReplacementCommit {
   /** The turn id the writer ran under (its run folder) and the one the chapter is saved with. */
   plannedTurnId: string;
   turnId: string;
-  entry: { writingDurationMs: number; writerResourceId: string; writerPresetId: string | null };
+  /** The new chapter entry's fields; `drawKey` is the new writing's (its draws are new). */
+  entry: { writingDurationMs: number; writerResourceId: string; writerPresetId: string | null; drawKey?: string };
   signal?: AbortSignal;
 }
 

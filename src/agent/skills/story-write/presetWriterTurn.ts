@@ -12,6 +12,7 @@ import { buildTurnContextPacket } from '../../pipeline/turnContextPacket';
 import { readTimeline } from '../../session/storage';
 import { isRecord, type JsonRecord } from '../../../infra/records';
 import { createTavernPromptTextProjector } from '../../tavern/runtimeServices';
+import { chapterWriterRegexScriptsReader } from '../../session/writerSelection';
 import { buildTavernChapterSummaryRule, buildTavernChapterSummaryStatusBarRule } from '../../writer-presets/platformRules';
 import { withWriterPresetRuntimeVariables } from '../../writer-presets/runtimeVariables';
 import { assembleTavernMessages, projectTavernHistory, toAgentInputMessages, type TavernMessage } from '../../writer-presets/tavernMessages';
@@ -82,7 +83,8 @@ export function buildPresetWriterInput(
     writerRegexScripts: Array.isArray(preset.regexScripts) ? preset.regexScripts : [],
   };
   // One projector for the whole history: the runtime, the card variables and the draw seed read once.
-  const project = createTavernPromptTextProjector(storyDir, sessionName, projection);
+  // Each chapter's stored form takes the scripts of the writer that wrote it, as its display does.
+  const project = createTavernPromptTextProjector(storyDir, sessionName, { ...projection, chapterWriterRegexScripts: chapterWriterRegexScriptsReader(storyDir, sessionName) });
   const history = projectTavernHistory(readTimeline(storyDir, sessionName), (file) => {
     const slotText = slots.get(file);
     return slotText === undefined ? null : project(slotText, { chapterFile: file });

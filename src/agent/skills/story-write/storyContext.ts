@@ -8,6 +8,7 @@ import { buildNarrativeHistoryProjection, buildNarrativeHistorySlots } from '../
 import { isRecord, type JsonRecord } from '../../../infra/records';
 import { resolveCurrentTavernRuntime } from '../../tavern/runtimeResolution';
 import { projectTavernPromptText } from '../../tavern/runtimeServices';
+import { chapterWriterRegexScriptsReader } from '../../session/writerSelection';
 import { readCardModel, readLatestChapter, readStoryConfig } from '../story-lib/storyLib';
 import type { ResolvedSession, SessionTarget } from '../../session/sessionFolder';
 import type { TavernRegexScript } from '../../tavern/cardDefinitions';
@@ -114,6 +115,8 @@ export function buildStoryContext(storyDir: string, options: StoryContextOptions
       lastUserInput: userInput,
       depth: 0,
       writerRegexScripts: options.writerRegexScripts ?? [],
+      // Its stored form takes the scripts of the writer that wrote it, as its display does.
+      chapterWriterRegexScripts: chapterWriterRegexScriptsReader(target, sessionName),
       tavernRuntime: runtime,
       chapterFile: latestChapter.file,
     });

@@ -19,6 +19,7 @@ import { resolveSession, storagePaths, type ResolvedSession } from '../../sessio
 import { nextRawChapterFile } from '../../session/storage';
 import { runWithChapterWithheld, withheldChapterOf, type WithheldChapter } from '../../session/withheldChapter';
 import { sha256Hex } from '../../shared/hash';
+import { newChapterDrawKey } from '../../tavern/chapterDraw';
 import { isRecord } from '../../../infra/records';
 import { WRITER_PRESET_FORMAT } from '../../../service/resourceRegistry';
 import { listStories, readLatestChapter, saveChapter, type StoryListing } from '../story-lib/storyLib';
@@ -191,8 +192,10 @@ async function composeChapter(
   const selection: FinalBodySelection = selectFinalBody({ finalBody: bodyOf(finalArtifact), draftBody: bodyOf(draftArtifact), previousBody });
 
   const player = isRecord(state.characters) && isRecord(state.characters.player) ? state.characters.player : {};
+  // A new writing draws anew: its key goes into the chapter's timeline entry with the save.
+  const drawKey = newChapterDrawKey();
   // The chapter's macros are drawn as every later reader of its file draws them: under the name it
-  // is about to be saved as (projected again below should the save choose another).
+  // is about to be saved as (projected again below should the save choose another) and its key.
   const projectAs = (chapterFile: string) =>
     projectRawChapterForDisplay(storyDir, sessionName, selection.content, {
       userName: typeof player.name === 'string' && player.name ? player.name : '主角',
@@ -202,6 +205,7 @@ async function composeChapter(
       writerRegexScripts,
       acceptSummaryTag: writer.format === WRITER_PRESET_FORMAT,
       chapterFile,
+      drawKey,
     });
   const expectedFile = rewrite ? rewrite.replacement.chapterFile : nextRawChapterFile(storyDir, sessionName);
   let projection = projectAs(expectedFile);
@@ -233,7 +237,7 @@ async function composeChapter(
           plannedTurnId: planned,
           // The rewrite keeps the number of chapters: the saved turn is named by it already.
           turnId: savedTurnId(session),
-          entry: { writingDurationMs, writerResourceId, writerPresetId },
+          entry: { writingDurationMs, writerResourceId, writerPresetId, drawKey },
           signal,
         })
       : saveChapter(storyDir, selection.content, sessionName);
@@ -314,7 +318,7 @@ async function composeChapter(
   const queue = () => (queued ??= enqueuePostProcessing(storyDir, sessionName, settle));
   try {
     if (options.onEvent) {
-      await options.onEvent('chapter_saved', { turnId, chapterFile, writerResourceId, writerPresetId, writingDurationMs, narrativeHistory: { representation, protocol } });
+      await options.onEvent('chapter_saved', { turnId, chapterFile, writerResourceId, writerPresetId, writingDurationMs, drawKey, narrativeHistory: { representation, protocol } });
       await options.onEvent('chapter_ready', { turnId, chapterFile, writerResourceId, writerPresetId, writerRegexScripts, content: projection.content, interaction: projection.interaction ?? null, normalization: projection.normalization, protocolDiagnostics, writingDurationMs });
       await options.onEvent('settlement_started', { turnId, chapterFile });
     }

@@ -100,9 +100,14 @@ export function otherFolders(directories: readonly LibraryDirectory[], counts: R
     .map((dir) => ({ path: dir.path, name: dir.name, count: counts.get(dir.path) ?? 0, indent: 8 + 12 * (dir.path.split('/').length - 1) }));
 }
 
-/** The folder choices of the text editor: the root, then every folder outside the hidden one. */
+/**
+ * The folder choices of the text editor: the root, then every folder outside the hidden one and
+ * outside the state-table folder, whose list shows state tables only (the service refuses a text
+ * there).
+ */
 export function folderChoices(directories: readonly LibraryDirectory[]): { value: string; label: string }[] {
-  return [{ value: '', label: '资源仓根目录' }, ...directories.filter((dir) => !isHidden(dir.path)).map((dir) => ({ value: dir.path, label: folderLabel(dir.path) }))];
+  const choosable = directories.filter((dir) => !isHidden(dir.path) && !isInOrBelow(dir.path, STATE_TABLE_FOLDER));
+  return [{ value: '', label: '资源仓根目录' }, ...choosable.map((dir) => ({ value: dir.path, label: folderLabel(dir.path) }))];
 }
 
 const LINK_SEGMENT = /^[A-Za-z0-9_\u4e00-\u9fa5\- .]+$/;
