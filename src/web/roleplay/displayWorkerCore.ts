@@ -7,6 +7,7 @@
 // worker, and on the page itself where no worker can be made.
 import { renderMessageDisplay, type DisplayRuntime, type MessageDisplay, type RenderMessageContext } from '../../agent/tavern/display';
 import type { DisplayRegexScript, ScriptRun } from '../../agent/tavern/regexScripts';
+import { sha256Hex } from '../../agent/shared/hash';
 
 /** The longest a card pattern may run over one text in the page before it is stopped. */
 export const DISPLAY_SCRIPT_LIMIT_MS = 500;
@@ -38,23 +39,9 @@ export function scriptLabel(script: DisplayRegexScript): string {
   return DISPLAY_SCRIPT_TEXTS.unnamed;
 }
 
-/** A 53-bit digest of a text (two 32-bit multiplicative hashes), enough to tell texts apart in a memo. */
-function digest(text: string): string {
-  let h1 = 0xdeadbeef;
-  let h2 = 0x41c6ce57;
-  for (let i = 0; i < text.length; i += 1) {
-    const code = text.charCodeAt(i);
-    h1 = Math.imul(h1 ^ code, 2654435761);
-    h2 = Math.imul(h2 ^ code, 1597334677);
-  }
-  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
-  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
-}
-
 /** What a cut run is remembered by: the pattern as compiled, its flags and the text it ran over. */
 export function runKey(pattern: RegExp, input: string): string {
-  return `/${pattern.source}/${pattern.flags} ${input.length}:${digest(input)}`;
+  return `/${pattern.source}/${pattern.flags} ${sha256Hex(input)}`;
 }
 
 /**
