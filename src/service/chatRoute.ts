@@ -21,6 +21,7 @@ import type { TimelineChapterMetadata } from '../agent/session/storageTypes';
 import { resolveChapterWriterPresetId, resolveChapterWriterRegexScripts } from '../agent/session/writerSelection';
 import { isRecord, type JsonRecord } from '../infra/records';
 import type { PlotwellContract } from '../agent/runtime-contract/schema';
+import { cardRegexTimeoutNotices } from '../agent/tavern/regexGuard';
 import { projectRawChapterForDisplay } from '../agent/skills/story-write/chapterProjection';
 import type { ChapterWriteResult, SettlementFailureRecord } from '../agent/skills/story-write/postProcessing';
 import { writeChapter, type ChapterWriter } from '../agent/skills/story-write/writeChapter';
@@ -329,7 +330,9 @@ async function runChatStream(res: Response, input: StreamInput): Promise<void> {
       stateSettlement: { status, deltas: delta ? [delta] : [] },
     });
     log.info('writer.turn_done', '本轮写作完成', { chapterFile, stateUpdateStatus: status });
-    await send('done', { chapterFile, turnId: textField(result.turnId), stateUpdate: status });
+    // The card scripts this turn passed over for a time-out, when there are any.
+    const regexTimeouts = cardRegexTimeoutNotices();
+    await send('done', { chapterFile, turnId: textField(result.turnId), stateUpdate: status, ...(regexTimeouts.length > 0 ? { regexTimeouts } : {}) });
     run.phase = 'done';
   } catch (error) {
     if (!run.chapterWritten) {

@@ -14,6 +14,7 @@ import { readMvuState, readSessionMvuBaseline } from '../agent/tavern/mvuState';
 import { resolveCurrentTavernRuntime } from '../agent/tavern/runtimeResolution';
 import { renderTavernMessage } from '../agent/tavern/runtimeServices';
 import type { DisplayRegexScript } from '../agent/tavern/regexScripts';
+import { cardRegexTimeoutNotices, type CardRegexTimeoutNotice } from '../agent/tavern/regexGuard';
 import { writeAtomicFile } from '../infra/atomicFile';
 
 export const LEGACY_LOG_MESSAGES = Object.freeze({ retired: 'Session Storage v2 已停用 messages.jsonl' });
@@ -25,6 +26,8 @@ export interface DisplayProjectionSnapshot {
   schema: JsonRecord;
   profile: 'interactive' | 'display-only';
   mvuStateInitialized: boolean;
+  /** The card scripts passed over for a time-out in the request that took the snapshot. */
+  regexTimeouts: CardRegexTimeoutNotice[];
 }
 
 function contractOf(storyDir: string, sessionName: string, given: unknown): JsonRecord {
@@ -65,6 +68,7 @@ export function projectionSnapshotOf(
     schema: state ? recordOrEmpty(state.schema) : {},
     profile: initialized && modeOf(contract) !== 'hybrid' ? 'interactive' : 'display-only',
     mvuStateInitialized: initialized,
+    regexTimeouts: cardRegexTimeoutNotices(),
   };
 }
 

@@ -10,6 +10,7 @@ import { config } from '../agent/config';
 import { installProcessSoftwareLogHandlers } from '../agent/pipeline/softwareLogCrashHandlers';
 import { writeSoftwareLog } from '../agent/pipeline/softwareLogWriter';
 import { createLogger, httpLogger, initLogger } from '../infra/logging';
+import { cardRegexScopes, installCardRegexTimeoutLog } from './cardRegexTimeouts';
 import { compressAnswers, sendPrecompressed, setPageCacheHeaders } from './delivery';
 import { removeCrashLeftovers } from './crashLeftovers';
 import { applyLoggingSettings, pruneWritingTraces, readLoggingSettings } from './diagnostics';
@@ -111,6 +112,9 @@ export async function createServer(port: number = 3000, options: CreateServerOpt
   // 6-7. Cross-origin rule, access log, and the guard in front of every /api/ route.
   app.use(corsRule());
   app.use(httpLogger());
+  // Each request is one scope of card regex time-outs, reported once per script and card.
+  installCardRegexTimeoutLog();
+  app.use(cardRegexScopes());
   app.use(compressAnswers());
   app.use('/api', requestGuard());
 

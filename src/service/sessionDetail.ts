@@ -29,6 +29,7 @@ import { readStoryConfig } from '../agent/skills/story-lib/storyLib';
 import { readMvuState, readMvuStateForChapter, readMvuStateRevisionForChapter } from '../agent/tavern/mvuState';
 import { readTavernOpeningContentHash, resolveCurrentTavernRuntime, storyCharacterName, type TavernRuntime } from '../agent/tavern/runtimeResolution';
 import { chapterDrawKeyIn, readSessionDrawSeed } from '../agent/tavern/runtimeServices';
+import { cardRegexTimeoutNotices } from '../agent/tavern/regexGuard';
 import { sessionDrawSeed } from '../agent/tavern/chapterDraw';
 import { getChatRun } from './chatRuns';
 import { presentationEnabledOf, presentationModeOf } from './cardPresentation';
@@ -357,6 +358,8 @@ export function registerSessionDetailRoute(app: Express): void {
       worldbookEntries: safely(() => projectWorldbookEntries(buildLiveSourceIndex(storyDir)), []),
       hasStateBars: mvuEnabled || presentationEnabledOf(contract) || tableViews(),
       uiState: safely(() => readSessionUiState(storyDir, sessionName), null),
+      // The card scripts this answer passed over for a time-out, one line each.
+      regexTimeouts: cardRegexTimeoutNotices(),
     });
   });
 }

@@ -42,6 +42,7 @@ import { errorMessage, sendError } from './errorAnswer';
 import { presentationEnabledOf } from './cardPresentation';
 import { sessionParams, type SessionParams } from './routeParams';
 import { timelineMessagesFromStorage } from './sessionDetail';
+import { cardRegexTimeoutNotices } from '../agent/tavern/regexGuard';
 import { timelineWindow } from './sessionSettlements';
 
 const SESSION_BASE = '/api/books/:dir/sessions/:session';
@@ -146,6 +147,8 @@ function runtimeView(params: SessionParams): Record<string, unknown> {
     bridgeId,
     srcdoc: hasFrame ? buildStatusBarSrcdoc(payload, bridgeId) : '',
     ...(snapshot ?? {}),
+    // After the snapshot: the scripts passed over anywhere in this answer, the presentation's renders included.
+    regexTimeouts: cardRegexTimeoutNotices(),
   };
 }
 

@@ -173,6 +173,40 @@ describe('the story page', () => {
     await poll(() => tick.locator('span').last().innerText()).toBe('开场白：林知夏来到雾港。');
   });
 
+  it('paints a chapter whose display script backtracks within a bound, answering meanwhile, and names the script it skipped once', async () => {
+    // Over forty 「哈」 the first pattern backtracks for far longer than any test runs; the second
+    // comes after it and must still apply.
+    const card = plainCard() as { data: Record<string, unknown> };
+    const script = (id: string, scriptName: string, findRegex: string, replaceString: string) =>
+      ({ id, scriptName, findRegex, replaceString, placement: [2], markdownOnly: true, promptOnly: false, disabled: false, trimStrings: [] });
+    card.data.extensions = { regex_scripts: [script('laugh', '笑声', '/(哈+)+啊/', 'x'), script('name', '称呼', '/她/g', '林知夏')] };
+    const laughter = '哈'.repeat(40);
+    const { dir, session } = await seedSession(3, { card, text: (n) => (n === 1 ? '城门下，雨还在落。' : `她笑了。\n\n${laughter}`) });
+    const { page } = await shell.h.newPage({ width: 1440, height: 900 });
+    // The longest task of the page's own thread, as Chromium counts them.
+    await page.addInitScript(() => {
+      const record = window as unknown as { longestTaskMs: number };
+      record.longestTaskMs = 0;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) record.longestTaskMs = Math.max(record.longestTaskMs, entry.duration);
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    const started = Date.now();
+    await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`);
+    const newest = page.locator('[data-chapter="ch00003.txt"] [data-testid="chapter-body"]');
+    await poll(() => newest.innerText()).toBe(`林知夏笑了。\n\n${laughter}`);
+    expect(Date.now() - started).toBeLessThan(20_000);
+    await poll(() => page.locator('[data-chapter="ch00002.txt"] [data-testid="chapter-body"]').innerText()).toBe(`林知夏笑了。\n\n${laughter}`);
+    const notice = page.getByTestId('skipped-display-scripts');
+    await poll(() => notice.innerText()).toBe('角色卡正则「笑声」运行超时，显示时已跳过');
+    expect(await notice.count()).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { longestTaskMs: number }).longestTaskMs)).toBeLessThan(3000);
+    await shot(shell.h, page, 'story-skipped-display-script-1440');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await notice.scrollIntoViewIfNeeded();
+    await shot(shell.h, page, 'story-skipped-display-script-390');
+  });
+
   it('reads the card projection again on a silent reload only when the session changed', async () => {
     const { storyDir, dir, session } = await seedSession(3);
     const { page } = await shell.h.newPage();

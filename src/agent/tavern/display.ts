@@ -13,6 +13,7 @@ import {
   type DisplayRegexScript,
   type RegexRuntimeView,
   type RegexTraceEntry,
+  type ScriptRunWatch,
 } from './regexScripts';
 import {
   auditPresentation,
@@ -116,6 +117,8 @@ export interface RenderMessageContext {
   messageStates?: Record<string, unknown>;
   revision?: number;
   hash?: ((text: string) => string) | null;
+  /** Told before each card pattern of the render runs (the page's bound); absent: every run starts. */
+  watchRun?: ScriptRunWatch | null;
 }
 
 function foldBreaks(text: string): string {
@@ -148,12 +151,12 @@ function scriptsOf(runtime: DisplayRuntime | null | undefined): DisplayRegexScri
 }
 
 /** Parses a stored text for display without running any regex script or macro. */
-export function projectMessageDisplay(text: string, runtime: DisplayRuntime | null | undefined = null): MessageProjection {
+export function projectMessageDisplay(text: string, runtime: DisplayRuntime | null | undefined = null, watchRun: ScriptRunWatch | null = null): MessageProjection {
   const source = typeof text === 'string' ? text : '';
   const removed = removeParsedMvuBlocks(source);
   const folded = extractPresentationBlocks(removed.text);
   const contracts = contractsOf(runtime);
-  const blocks = computeBlockRegexHits(extractCardPresentationBlocks(folded.content, contracts), contracts, scriptsOf(runtime));
+  const blocks = computeBlockRegexHits(extractCardPresentationBlocks(folded.content, contracts), contracts, scriptsOf(runtime), watchRun);
   const renderSegments = buildRenderSegments(folded.content, blocks);
   const content = foldBreaks(
     renderSegments
@@ -182,7 +185,8 @@ function scriptIdentity(script: DisplayRegexScript): string {
 /** Renders a stored text into what the page shows. */
 export function renderMessageDisplay(text: string, runtime: DisplayRuntime | null | undefined, context: RenderMessageContext = {}): MessageDisplay | PlainMessageDisplay {
   const source = typeof text === 'string' ? text : '';
-  const projection = projectMessageDisplay(source, runtime ?? null);
+  const watchRun = typeof context.watchRun === 'function' ? context.watchRun : null;
+  const projection = projectMessageDisplay(source, runtime ?? null, watchRun);
   const writerRegexScripts = Array.isArray(context.writerRegexScripts) ? context.writerRegexScripts : [];
   if (!runtime && writerRegexScripts.length === 0) return { ...projection, tavernViews: [] };
 
@@ -216,6 +220,7 @@ export function renderMessageDisplay(text: string, runtime: DisplayRuntime | nul
     macroContext,
     onApplied: (script) => applied.push(scriptIdentity(script)),
     onEvaluated: (entry) => trace.push(entry),
+    watchRun,
   });
   const folded = extractPresentationBlocks(regexResult);
   const contracts = contractsOf(runtime);

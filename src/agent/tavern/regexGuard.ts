@@ -3,8 +3,16 @@
 // A card's find pattern can backtrack catastrophically, and a plain RegExp cannot be interrupted.
 // On the service the match runs inside a `node:vm` script with a timeout, which terminates the
 // running JavaScript (regex execution included) and hands the event loop back. The module has no
-// static Node import so that the page can bundle it; there the pattern runs directly in the
-// user's own browser tab.
+// static Node import so that the page can bundle it; there the guard runs tasks directly, and the
+// page bounds the card patterns it runs by running them in a worker that it stops when a run
+// overruns (`src/web/roleplay/boundedDisplay.ts`).
+//
+// The watchdog of a guarded call costs a fixed fraction of a millisecond, far more than an
+// ordinary pattern takes over a chapter, so the runs of one pass share a call (`steps`): the
+// guard records which step is running, and a call that is cut ends that one step; the steps
+// after it go on in a new call. A call starts no step once a twentieth of its limit is spent, so
+// every step it starts has nearly the whole limit, and a cut is always its running step's own
+// time-out. A cut step is started over from its beginning (its caller restarts its draws).
 //
 // The script timeout counts wall time. On a busy machine the thread can wait longer than the
 // limit for a CPU while a trivial pattern runs, so a run that timed out while the calling thread
@@ -13,10 +21,27 @@
 // counted is the calling thread's own, where the platform tells it: the process's other threads
 // (a card-code thread, the garbage collector's) computing meanwhile do not make a run that only
 // waited look busy. Elsewhere it is the whole process's.
+//
+// What timed out is remembered, so a slow pattern costs one bounded error and not one per text:
+// - within one request (a scope, `runInCardRegexScope`), a pattern that timed out is not run
+//   again: every text left passes unchanged by it, traced as an error naming the time-out;
+// - across requests, the pairs (pattern as compiled, text) that timed out are kept in a bounded
+//   memory (the text by its digest), and such a pair is skipped without running. Whether a
+//   pattern runs on a text therefore never depends on the other texts read before, except inside
+//   the request in which it first timed out.
 import { processCpuClock, threadCpuClock } from '../shared/cpuClock';
+import { sha256Hex } from '../shared/hash';
 
 /** Runs a task under the guard's limit, or under `limitMs` when a shorter one is left. */
-export type RegexGuard = <T>(task: () => T, limitMs?: number) => T;
+export type RegexGuard = (<T>(task: () => T, limitMs?: number) => T) & {
+  /**
+   * Runs `step(0)` … `step(count - 1)` in order in as few guarded calls as the limit allows. A
+   * step cut by the limit is called again from its beginning when the guard gives it another run
+   * (the thread was kept waiting); the answer holds, per step, null or the time-out that ended it.
+   * `limitMs` is asked before each call for the time left (a pass's own bound).
+   */
+  steps(count: number, step: (index: number) => void, limitMs?: () => number): Array<CardRegexTimeoutError | null>;
+};
 
 /** Per-run limit for one card regex evaluated by the service. */
 export const CARD_REGEX_TIME_LIMIT_MS = 100;
@@ -24,9 +49,14 @@ export const CARD_REGEX_TIME_LIMIT_MS = 100;
 export const CARD_REGEX_PASS_LIMIT_MS = 1000;
 export const CARD_REGEX_PASS_TIMEOUT_MESSAGE = `正则处理总时长超过 ${CARD_REGEX_PASS_LIMIT_MS} ms，已跳过`;
 
+/** The trace reason of a script passed over because its pattern timed out (on this text, or earlier in this request). */
+export function cardRegexSkippedMessage(limitMs: number): string {
+  return `正则执行超时（超过 ${limitMs} ms），已跳过`;
+}
+
 export class CardRegexTimeoutError extends Error {
   readonly code = 'CARD_REGEX_TIMEOUT';
-  constructor(limitMs: number) {
+  constructor(readonly limitMs: number) {
     super(`正则执行超时（超过 ${limitMs} ms）`);
     this.name = 'CardRegexTimeoutError';
   }
@@ -34,60 +64,268 @@ export class CardRegexTimeoutError extends Error {
 
 /** Runs of one task at most, when the earlier ones timed out while their thread was kept waiting. */
 const STARVED_RUNS = 3;
+/** A guarded call starts no step after this share of its limit: a step it starts has the rest. */
+const LATE_START_SHARE = 1 / 20;
 
 interface VmLike {
   createContext(sandbox: Record<string, unknown>): object;
   runInContext(code: string, context: object, options: { timeout: number }): unknown;
 }
 
-function nodeVm(): VmLike | null {
-  const proc = (globalThis as { process?: { getBuiltinModule?: (id: string) => unknown; versions?: { node?: string } } }).process;
+interface AsyncLocalStorageLike<T> {
+  getStore(): T | undefined;
+  run<R>(store: T, fn: () => R): R;
+}
+
+type NodeProcess = { getBuiltinModule?: (id: string) => unknown; versions?: { node?: string } };
+
+function nodeBuiltin<T>(id: string): T | null {
+  const proc = (globalThis as { process?: NodeProcess }).process;
   if (!proc?.versions?.node || typeof proc.getBuiltinModule !== 'function') return null;
   try {
-    const vm = proc.getBuiltinModule('node:vm') as VmLike | undefined;
-    return vm && typeof vm.runInContext === 'function' ? vm : null;
+    return (proc.getBuiltinModule(id) as T | undefined) ?? null;
   } catch {
     return null;
   }
 }
 
+function nodeVm(): VmLike | null {
+  const vm = nodeBuiltin<VmLike>('node:vm');
+  return vm && typeof vm.runInContext === 'function' ? vm : null;
+}
+
+function isScriptTimeout(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'ERR_SCRIPT_EXECUTION_TIMEOUT';
+}
+
 /** A guard that runs each task under `limitMs`; without `node:vm` (the page) it runs tasks directly. */
 export function createRegexGuard(limitMs: number = CARD_REGEX_TIME_LIMIT_MS): RegexGuard {
   const vm = nodeVm();
-  if (!vm) return <T>(task: () => T): T => task();
+  if (!vm) {
+    const direct = (<T>(task: () => T): T => task()) as RegexGuard;
+    direct.steps = (count, step) => {
+      for (let index = 0; index < count; index += 1) step(index);
+      return new Array<CardRegexTimeoutError | null>(count).fill(null);
+    };
+    return direct;
+  }
   const box: { task: null | (() => unknown) } = { task: null };
   const context = vm.createContext(box);
   const cpuClock = threadCpuClock() ?? processCpuClock();
   let depth = 0;
-  return <T>(task: () => T, shorterMs?: number): T => {
+
+  const steps = (count: number, step: (index: number) => void, left?: () => number): Array<CardRegexTimeoutError | null> => {
+    const outcomes = new Array<CardRegexTimeoutError | null>(count).fill(null);
     // A guarded task never starts another guarded task, but stay correct if one does.
-    if (depth > 0) return task();
-    const limit = typeof shorterMs === 'number' && shorterMs > 0 ? Math.min(Math.ceil(shorterMs), limitMs) : limitMs;
+    if (depth > 0) {
+      for (let index = 0; index < count; index += 1) step(index);
+      return outcomes;
+    }
     depth += 1;
-    box.task = task;
+    let next = 0;
+    let runs = 0;
     try {
-      for (let run = 1; ; run += 1) {
+      while (next < count) {
+        const given = left?.();
+        const limit = typeof given === 'number' && Number.isFinite(given) ? Math.max(1, Math.min(Math.ceil(given), limitMs)) : limitMs;
+        const first = next;
+        const lateAfter = limit * LATE_START_SHARE;
+        box.task = () => {
+          const started = Date.now();
+          for (; next < count; next += 1) {
+            if (next > first && Date.now() - started > lateAfter) return;
+            step(next);
+          }
+        };
         const cpuBefore = cpuClock?.() ?? 0;
         try {
-          return vm.runInContext('task()', context, { timeout: limit }) as T;
+          vm.runInContext('task()', context, { timeout: limit });
+          runs = 0;
         } catch (error) {
-          const code = (error as { code?: unknown } | null)?.code;
-          if (code !== 'ERR_SCRIPT_EXECUTION_TIMEOUT') throw error;
+          if (!isScriptTimeout(error)) throw error;
+          runs += 1;
           const starved = cpuClock !== null && cpuClock() - cpuBefore < limit / 2;
-          if (!starved || run >= STARVED_RUNS) throw new CardRegexTimeoutError(limit);
+          if (starved && runs < STARVED_RUNS) continue; // the same step again, from its beginning
+          outcomes[next] = new CardRegexTimeoutError(limit);
+          next += 1;
+          runs = 0;
         }
       }
     } finally {
       box.task = null;
       depth -= 1;
     }
+    return outcomes;
   };
+
+  const guard = (<T>(task: () => T, shorterMs?: number): T => {
+    let value: T | undefined;
+    const [timeout] = steps(1, () => {
+      value = task();
+    }, typeof shorterMs === 'number' && shorterMs > 0 ? () => shorterMs : undefined);
+    if (timeout) throw timeout;
+    return value as T;
+  }) as RegexGuard;
+  guard.steps = steps;
+  return guard;
 }
 
+let defaultLimitMs = CARD_REGEX_TIME_LIMIT_MS;
 let defaultGuard: RegexGuard | null = null;
+
+/** The process's default guard (the per-run limit of the service). */
+export function cardRegexGuard(): RegexGuard {
+  if (!defaultGuard) defaultGuard = createRegexGuard(defaultLimitMs);
+  return defaultGuard;
+}
+
+/** Sets the per-run limit of the process's default guard (tests use a short one); none: the standard limit. */
+export function setCardRegexTimeLimit(limitMs?: number): void {
+  defaultLimitMs = typeof limitMs === 'number' && limitMs > 0 ? limitMs : CARD_REGEX_TIME_LIMIT_MS;
+  defaultGuard = null;
+}
 
 /** Runs one evaluation of a card pattern under the process's default bound (or a shorter one). */
 export function runCardRegex<T>(task: () => T, limitMs?: number): T {
-  if (!defaultGuard) defaultGuard = createRegexGuard();
-  return defaultGuard(task, limitMs);
+  return cardRegexGuard()(task, limitMs);
+}
+
+// ---------------------------------------------------------------------------------------------
+// What timed out
+
+/** A script that timed out or was passed over for it, as an answer names it to the user. */
+export interface CardRegexTimeoutNotice {
+  id: string;
+  scriptName: string;
+  /** The limit the run was cut at. */
+  limitMs: number;
+  message: string;
+  /** Runs of it cut in this request (0: passed over for a time-out met before). */
+  timeouts: number;
+}
+
+/** What one request (an answer, or a writing turn with its tool calls) keeps of card regexes. */
+export interface CardRegexScope {
+  /** Pattern as compiled → the limit it timed out at, in this request. */
+  readonly timedOut: Map<string, number>;
+  /** One notice per script that timed out or was passed over in this request. */
+  readonly notices: Map<string, CardRegexTimeoutNotice>;
+  /** Results made once per request and handed to every reader of it (the chapters' stored forms). */
+  readonly memo: Map<string, unknown>;
+}
+
+const scopeStorage = nodeBuiltin<{ AsyncLocalStorage: new <T>() => AsyncLocalStorageLike<T> }>('node:async_hooks');
+const scopes: AsyncLocalStorageLike<CardRegexScope> | null = scopeStorage ? new scopeStorage.AsyncLocalStorage<CardRegexScope>() : null;
+
+export function newCardRegexScope(): CardRegexScope {
+  return { timedOut: new Map(), notices: new Map(), memo: new Map() };
+}
+
+/** Runs `fn` (and all it starts) as one request of card regexes; inside a scope already, in that one. */
+export function runInCardRegexScope<T>(fn: () => T): T {
+  if (!scopes || scopes.getStore()) return fn();
+  return scopes.run(newCardRegexScope(), fn);
+}
+
+/** The request in progress, or null (outside any, and in the page). */
+export function currentCardRegexScope(): CardRegexScope | null {
+  return scopes?.getStore() ?? null;
+}
+
+/** The scripts that timed out or were passed over in the request in progress, one notice each. */
+export function cardRegexTimeoutNotices(): CardRegexTimeoutNotice[] {
+  return [...(currentCardRegexScope()?.notices.values() ?? [])].map((notice) => ({ ...notice }));
+}
+
+/** Pairs (pattern, text) kept at most; the oldest used goes first. */
+export const CARD_REGEX_TIMEOUT_MEMORY = 2048;
+
+/** Key of a pair: the pattern as compiled and the text's digest. */
+const remembered = new Map<string, number>();
+/** Pattern → how many of its pairs are remembered: a text is hashed only for a pattern that ever timed out. */
+const rememberedPatterns = new Map<string, number>();
+
+/** The key of a compiled pattern: its source and flags. */
+export function cardRegexPatternKey(pattern: RegExp): string {
+  return `/${pattern.source}/${pattern.flags}`;
+}
+
+function pairKey(patternKey: string, text: string): string {
+  return `${patternKey}\u0000${sha256Hex(text)}`;
+}
+
+/** The limit a pattern timed out at on this text, in any earlier request; null when it never did. */
+export function rememberedCardRegexTimeout(patternKey: string, text: string): number | null {
+  if (!rememberedPatterns.has(patternKey)) return null;
+  const key = pairKey(patternKey, text);
+  const limit = remembered.get(key);
+  if (limit === undefined) return null;
+  remembered.delete(key);
+  remembered.set(key, limit);
+  return limit;
+}
+
+function rememberCardRegexTimeout(patternKey: string, text: string, limitMs: number): void {
+  const key = pairKey(patternKey, text);
+  if (!remembered.has(key)) rememberedPatterns.set(patternKey, (rememberedPatterns.get(patternKey) ?? 0) + 1);
+  remembered.delete(key);
+  remembered.set(key, limitMs);
+  while (remembered.size > CARD_REGEX_TIMEOUT_MEMORY) {
+    const oldest = remembered.keys().next().value as string;
+    remembered.delete(oldest);
+    const pattern = oldest.slice(0, oldest.lastIndexOf('\u0000'));
+    const left = (rememberedPatterns.get(pattern) ?? 1) - 1;
+    if (left > 0) rememberedPatterns.set(pattern, left);
+    else rememberedPatterns.delete(pattern);
+  }
+}
+
+/** Forgets every remembered time-out (tests). */
+export function forgetCardRegexTimeouts(): void {
+  remembered.clear();
+  rememberedPatterns.clear();
+}
+
+/** A time-out as the service's log reports it. */
+export interface CardRegexTimeoutReport {
+  id: string;
+  scriptName: string;
+  /** The card the script belongs to; empty for a writer preset's script. */
+  cardName: string;
+  patternKey: string;
+  limitMs: number;
+}
+
+let reporter: ((report: CardRegexTimeoutReport) => void) | null = null;
+
+/** Who is told of each time-out met (the service's log); none: nobody. */
+export function setCardRegexTimeoutReporter(report: ((report: CardRegexTimeoutReport) => void) | null): void {
+  reporter = report;
+}
+
+/** A script whose run timed out: remembered for the text and for the rest of the request, and reported. */
+export function noteCardRegexTimeout(report: CardRegexTimeoutReport, text: string): void {
+  rememberCardRegexTimeout(report.patternKey, text, report.limitMs);
+  const scope = currentCardRegexScope();
+  if (scope && !scope.timedOut.has(report.patternKey)) scope.timedOut.set(report.patternKey, report.limitMs);
+  const notice = noteCardRegexSkip(report);
+  if (notice) notice.timeouts += 1;
+  try {
+    reporter?.(report);
+  } catch {
+    /* a report never changes the pass */
+  }
+}
+
+/** A script passed over (or timed out) in this request: one notice per script. */
+export function noteCardRegexSkip(report: Omit<CardRegexTimeoutReport, 'cardName'>): CardRegexTimeoutNotice | null {
+  const scope = currentCardRegexScope();
+  if (!scope) return null;
+  const key = `${report.id}\u0000${report.scriptName}\u0000${report.patternKey}`;
+  let notice = scope.notices.get(key);
+  if (!notice) {
+    notice = { id: report.id, scriptName: report.scriptName, limitMs: report.limitMs, message: new CardRegexTimeoutError(report.limitMs).message, timeouts: 0 };
+    scope.notices.set(key, notice);
+  }
+  return notice;
 }

@@ -2,7 +2,18 @@
 // plus the cutting of executable HTML out of a regex result. Pure; shared by service and page.
 import type { TavernRegexScript, TavernSourceRef } from './cardDefinitions';
 import { replaceTavernMacros, type TavernMacroContext } from './macros';
-import { CARD_REGEX_PASS_LIMIT_MS, CARD_REGEX_PASS_TIMEOUT_MESSAGE, runCardRegex } from './regexGuard';
+import {
+  CARD_REGEX_PASS_LIMIT_MS,
+  CARD_REGEX_PASS_TIMEOUT_MESSAGE,
+  cardRegexGuard,
+  cardRegexPatternKey,
+  cardRegexSkippedMessage,
+  currentCardRegexScope,
+  noteCardRegexSkip,
+  noteCardRegexTimeout,
+  rememberedCardRegexTimeout,
+  runCardRegex,
+} from './regexGuard';
 
 /** A regex script as the display reads it: the normalised record, or a loose one from a preset. */
 export type DisplayRegexScript = Partial<Omit<TavernRegexScript, 'sourceRef' | 'order' | 'scope'>> & {
@@ -45,7 +56,27 @@ export interface ApplyTavernRegexesOptions {
   macroContext?: TavernMacroContext;
   onApplied?: (script: DisplayRegexScript) => void;
   onEvaluated?: (entry: RegexTraceEntry) => void;
+  /** Told before each script runs over a text; see `ScriptRunWatch`. */
+  watchRun?: ScriptRunWatch | null;
 }
+
+/** One run of a card pattern that is about to start. */
+export interface ScriptRun {
+  script: DisplayRegexScript;
+  /** The script's id, else its name, else empty. */
+  identity: string;
+  /** The find pattern as compiled, macros put in. */
+  pattern: RegExp;
+  input: string;
+}
+
+/**
+ * Told before a card pattern runs over a text (a script of a pass, or a presentation block's hit
+ * test). Answering a text instead of null keeps the run from starting: a pass records that text
+ * as the script's error and goes on with the text unchanged by it; a hit test counts no hit. The
+ * page uses it to bound the scripts it runs in a worker.
+ */
+export type ScriptRunWatch = (run: ScriptRun) => string | null;
 
 export interface DisplaySegment {
   kind: 'markdown' | 'html';
@@ -113,15 +144,12 @@ function removeAll(source: string, needle: string): string {
 }
 
 /**
- * Runs one script over the input; throws when the pattern does not compile or times out (after
- * the per-script bound, or `limitMs` when less time is left).
+ * The find pattern of a script as it runs: its macros put in as `substituteRegex` asks, compiled.
+ * Null for an empty pattern; throws when the pattern does not compile.
  */
-export function runTavernRegexScript(script: DisplayRegexScript, input: string, givenContext: TavernMacroContext = {}, limitMs?: number): string {
+export function compileScriptFind(script: DisplayRegexScript, macroContext: TavernMacroContext = {}): RegExp | null {
   let find = str(script?.findRegex);
-  if (!find || !input) return input;
-  // Keyed draws are counted per script, so a change of what one script matches leaves the others' draws.
-  const scriptDraws = givenContext.draws?.scope(scriptIdentity(script) || find);
-  const macroContext: TavernMacroContext = scriptDraws ? { ...givenContext, draws: scriptDraws } : givenContext;
+  if (!find) return null;
   const substitute = Number(script.substituteRegex ?? 0);
   if (substitute === 1) {
     find = replaceTavernMacros(find, macroContext);
@@ -134,7 +162,26 @@ export function runTavernRegexScript(script: DisplayRegexScript, input: string, 
       lastUserInput: sanitizeRegexMacro(str(macroContext.lastUserInput)) as string,
     });
   }
-  const pattern = parseRegexLiteral(find);
+  return parseRegexLiteral(find);
+}
+
+/** One script made ready to run: its pattern compiled (macros put in) and its replacement. */
+interface PreparedScript {
+  pattern: RegExp;
+  /** The pattern as compiled, the key of what timed out. */
+  patternKey: string;
+  run(input: string): string;
+}
+
+/** Compiles a script's pattern with its macros; throws when it does not compile. Null: nothing to run. */
+function prepareTavernRegexScript(script: DisplayRegexScript, givenContext: TavernMacroContext): PreparedScript | null {
+  const find = str(script?.findRegex);
+  if (!find) return null;
+  // Keyed draws are counted per script, so a change of what one script matches leaves the others' draws.
+  const scriptDraws = givenContext.draws?.scope(scriptIdentity(script) || find);
+  const macroContext: TavernMacroContext = scriptDraws ? { ...givenContext, draws: scriptDraws } : givenContext;
+  const pattern = compileScriptFind(script, macroContext);
+  if (!pattern) return null;
   const template = str(script.replaceString).replace(/\{\{match\}\}/gi, '$0');
   const trimStrings = (Array.isArray(script.trimStrings) ? script.trimStrings : [])
     .filter((item): item is string => typeof item === 'string')
@@ -173,11 +220,48 @@ export function runTavernRegexScript(script: DisplayRegexScript, input: string, 
     return replaceTavernMacros(result, replacementContext);
   };
 
-  return runCardRegex(() => {
-    // A run made again (after a cut) counts the replacements' keyed draws from the first again.
-    const replacementContext = scriptDraws ? { ...givenContext, draws: scriptDraws.scope('replacement') } : macroContext;
-    return input.replace(pattern, (...args: unknown[]) => expand(args, replacementContext));
-  }, limitMs);
+  return {
+    pattern,
+    patternKey: cardRegexPatternKey(pattern),
+    run: (input) => {
+      pattern.lastIndex = 0;
+      // A run made again (after a cut) counts the replacements' keyed draws from the first again.
+      const replacementContext = scriptDraws ? { ...givenContext, draws: scriptDraws.scope('replacement') } : macroContext;
+      return input.replace(pattern, (...args: unknown[]) => expand(args, replacementContext));
+    },
+  };
+}
+
+/**
+ * Runs one script over the input; throws when the pattern does not compile or times out (after
+ * the per-script bound, or `limitMs` when less time is left).
+ */
+export function runTavernRegexScript(script: DisplayRegexScript, input: string, macroContext: TavernMacroContext = {}, limitMs?: number): string {
+  if (!input) return input;
+  const prepared = prepareTavernRegexScript(script, macroContext);
+  if (!prepared) return input;
+  return runCardRegex(() => prepared.run(input), limitMs);
+}
+
+/**
+ * Draws that a step can read again: a step cut by the guard and run over starts its draws where
+ * its first run began, so every reader of a text reads the same draws whatever was cut.
+ */
+function replayableDraws(source: () => number): { next: () => number; mark: () => number; rewind: (at: number) => void } {
+  const taken: number[] = [];
+  let cursor = 0;
+  return {
+    next: () => {
+      if (cursor >= taken.length) taken.push(source());
+      const value = taken[cursor]!;
+      cursor += 1;
+      return value;
+    },
+    mark: () => cursor,
+    rewind: (at) => {
+      cursor = at;
+    },
+  };
 }
 
 function numericBound(value: unknown): number | null {
@@ -237,12 +321,19 @@ export function applyTavernRegexes(text: string, runtime: RegexRuntimeView | nul
     ...(Array.isArray(options.writerRegexScripts) ? options.writerRegexScripts : []),
   ];
   let current = typeof text === 'string' ? text : str(text);
-  // The whole pass has its own bound: once it is spent, the remaining scripts are errors.
-  const passDeadline = Date.now() + CARD_REGEX_PASS_LIMIT_MS;
-  for (const script of scripts) {
-    if (!script || typeof script !== 'object') continue;
+  const draws = replayableDraws(options.macroContext?.random ?? Math.random);
+  const macroContext: TavernMacroContext = { ...(options.macroContext ?? {}), random: draws.next };
+  const cardName = typeof runtime?.cardName === 'string' ? runtime.cardName : '';
+  const cardScripts = Array.isArray(runtime?.regexScripts) ? runtime!.regexScripts!.length : 0;
+  const scope = currentCardRegexScope();
+
+  type Base = Omit<RegexTraceEntry, 'status' | 'reason'>;
+  type Outcome = { status: 'applied' | 'no_match' } | { status: 'error'; reason: string } | { status: 'skipped'; reason: string };
+  const planned: Array<{ script: DisplayRegexScript; base: Base; fromCard: boolean; effective: DisplayRegexScript | null; outcome: Outcome | null }> = [];
+  scripts.forEach((script, position) => {
+    if (!script || typeof script !== 'object') return;
     const identity = scriptIdentity(script);
-    const base = {
+    const base: Base = {
       id: identity,
       scriptName: typeof script.scriptName === 'string' ? script.scriptName : '',
       order: Number.isInteger(script.order) ? (script.order as number) : null,
@@ -251,42 +342,120 @@ export function applyTavernRegexes(text: string, runtime: RegexRuntimeView | nul
     };
     const reason = skipReason(script, flags);
     if (reason) {
-      options.onEvaluated?.({ ...base, status: 'skipped', reason });
-      continue;
+      planned.push({ script, base, fromCard: position < cardScripts, effective: null, outcome: { status: 'skipped', reason } });
+      return;
     }
     const strip = !includeStatusBar && ((statusBarId !== null && identity === statusBarId) || stripIds.has(identity));
-    const effective = strip ? { ...script, replaceString: '' } : script;
-    const left = passDeadline - Date.now();
-    if (left <= 0) {
-      options.onEvaluated?.({ ...base, status: 'error', reason: CARD_REGEX_PASS_TIMEOUT_MESSAGE });
-      continue;
-    }
-    try {
-      const next = runTavernRegexScript(effective, current, options.macroContext ?? {}, left);
-      if (next !== current) {
-        current = next;
-        options.onApplied?.(script);
-        options.onEvaluated?.({ ...base, status: 'applied' });
-      } else {
-        options.onEvaluated?.({ ...base, status: 'no_match' });
+    planned.push({ script, base, fromCard: position < cardScripts, effective: strip ? { ...script, replaceString: '' } : script, outcome: null });
+  });
+
+  // The runs of the pass share guarded calls; the whole pass has its own bound: once it is spent,
+  // the remaining scripts are errors.
+  const runnable = planned.filter((item) => item.effective !== null);
+  const passDeadline = Date.now() + CARD_REGEX_PASS_LIMIT_MS;
+  const marks: number[] = [];
+  const keys: string[] = [];
+  const inputs: string[] = [];
+  const timeouts = cardRegexGuard().steps(
+    runnable.length,
+    (index) => {
+      const item = runnable[index]!;
+      // A step run over starts where its first run began: the same draws, the same text.
+      if (marks[index] === undefined) marks[index] = draws.mark();
+      else draws.rewind(marks[index]!);
+      if (Date.now() >= passDeadline) {
+        item.outcome = { status: 'error', reason: CARD_REGEX_PASS_TIMEOUT_MESSAGE };
+        return;
       }
-    } catch (error) {
-      const message = error && typeof (error as { message?: unknown }).message === 'string' ? (error as Error).message : '';
-      options.onEvaluated?.({ ...base, status: 'error', reason: message || 'invalid_regex' });
+      try {
+        if (!current) {
+          item.outcome = { status: 'no_match' };
+          return;
+        }
+        const prepared = prepareTavernRegexScript(item.effective!, macroContext);
+        if (!prepared) {
+          item.outcome = { status: 'no_match' };
+          return;
+        }
+        const refusal = options.watchRun?.({ script: item.script, identity: item.base.id, pattern: prepared.pattern, input: current }) ?? null;
+        if (refusal) {
+          item.outcome = { status: 'error', reason: refusal };
+          return;
+        }
+        keys[index] = prepared.patternKey;
+        inputs[index] = current;
+        const earlier = scope?.timedOut.get(prepared.patternKey) ?? rememberedCardRegexTimeout(prepared.patternKey, current);
+        if (earlier != null) {
+          noteCardRegexSkip({ id: item.base.id, scriptName: item.base.scriptName, patternKey: prepared.patternKey, limitMs: earlier });
+          item.outcome = { status: 'error', reason: cardRegexSkippedMessage(earlier) };
+          return;
+        }
+        const next = prepared.run(current);
+        item.outcome = next !== current ? { status: 'applied' } : { status: 'no_match' };
+        current = next;
+      } catch (error) {
+        const message = error && typeof (error as { message?: unknown }).message === 'string' ? (error as Error).message : '';
+        item.outcome = { status: 'error', reason: message || 'invalid_regex' };
+      }
+    },
+    () => passDeadline - Date.now(),
+  );
+  timeouts.forEach((timeout, index) => {
+    if (!timeout) return;
+    const item = runnable[index]!;
+    item.outcome = { status: 'error', reason: timeout.message };
+    const patternKey = keys[index];
+    if (patternKey !== undefined) {
+      noteCardRegexTimeout({ id: item.base.id, scriptName: item.base.scriptName, cardName: item.fromCard ? cardName : '', patternKey, limitMs: timeout.limitMs }, inputs[index] ?? current);
     }
+  });
+  for (const item of planned) {
+    const outcome = item.outcome ?? { status: 'error' as const, reason: CARD_REGEX_PASS_TIMEOUT_MESSAGE };
+    if (outcome.status === 'applied') options.onApplied?.(item.script);
+    options.onEvaluated?.({ ...item.base, ...outcome });
   }
   return current.trim();
 }
 
-/** Whether a script's pattern matches a text (no macro substitution); any failure is no match. */
-export function regexMatchesBlock(findRegex: unknown, text: string): boolean {
-  try {
-    const pattern = parseRegexLiteral(findRegex);
-    pattern.lastIndex = 0;
-    return runCardRegex(() => pattern.test(text));
-  } catch {
-    return false;
-  }
+/** Tests of patterns (no macro substitution) over texts, in one guarded batch; any failure is no match. */
+function patternTests(tests: ReadonlyArray<{ findRegex: unknown; text: string; id?: string; scriptName?: string; watch?: { run: ScriptRunWatch; script: DisplayRegexScript } | null }>): boolean[] {
+  const hits = new Array<boolean>(tests.length).fill(false);
+  const keys: string[] = [];
+  const scope = currentCardRegexScope();
+  const timeouts = cardRegexGuard().steps(tests.length, (index) => {
+    const test = tests[index]!;
+    try {
+      const pattern = parseRegexLiteral(test.findRegex);
+      if (test.watch && test.watch.run({ script: test.watch.script, identity: scriptIdentity(test.watch.script), pattern, input: test.text }) !== null) return;
+      const patternKey = cardRegexPatternKey(pattern);
+      keys[index] = patternKey;
+      const earlier = scope?.timedOut.get(patternKey) ?? rememberedCardRegexTimeout(patternKey, test.text);
+      if (earlier != null) {
+        noteCardRegexSkip({ id: test.id ?? '', scriptName: test.scriptName ?? '', patternKey, limitMs: earlier });
+        return;
+      }
+      pattern.lastIndex = 0;
+      hits[index] = pattern.test(test.text);
+    } catch {
+      hits[index] = false;
+    }
+  });
+  timeouts.forEach((timeout, index) => {
+    const patternKey = keys[index];
+    if (!timeout || patternKey === undefined) return;
+    hits[index] = false;
+    const test = tests[index]!;
+    noteCardRegexTimeout({ id: test.id ?? '', scriptName: test.scriptName ?? '', cardName: '', patternKey, limitMs: timeout.limitMs }, test.text);
+  });
+  return hits;
+}
+
+/**
+ * Whether a script's pattern matches a text (no macro substitution); any failure is no match, and
+ * so is a run that `watch` (given with the script it belongs to) refuses.
+ */
+export function regexMatchesBlock(findRegex: unknown, text: string, watch?: { run: ScriptRunWatch; script: DisplayRegexScript } | null): boolean {
+  return patternTests([{ findRegex, text, watch }])[0]!;
 }
 
 interface HitBlock {
@@ -304,9 +473,16 @@ interface HitContract {
 }
 
 /** Marks on each presentation block which of its contract's regex scripts match it. */
-export function computeBlockRegexHits<B extends HitBlock>(blocks: B[], contracts: readonly HitContract[] | null | undefined, regexScripts: readonly DisplayRegexScript[] | null | undefined): B[] {
+export function computeBlockRegexHits<B extends HitBlock>(
+  blocks: B[],
+  contracts: readonly HitContract[] | null | undefined,
+  regexScripts: readonly DisplayRegexScript[] | null | undefined,
+  watchRun?: ScriptRunWatch | null,
+): B[] {
   const list = Array.isArray(contracts) ? contracts : [];
   const scripts = Array.isArray(regexScripts) ? regexScripts : [];
+  const tests: Array<{ findRegex: unknown; text: string; id: string; scriptName: string; watch: { run: ScriptRunWatch; script: DisplayRegexScript } | null }> = [];
+  const places: Array<{ hits: Record<string, boolean>; id: string; test: number | null }> = [];
   for (const block of blocks) {
     const contract = list.find((item) => item && item.id === block.contractId);
     const hits: Record<string, boolean> = {};
@@ -315,11 +491,20 @@ export function computeBlockRegexHits<B extends HitBlock>(blocks: B[], contracts
       const tested = useRaw ? block.raw : block.body || block.raw;
       for (const id of Array.isArray(contract.regexIds) ? contract.regexIds : []) {
         const script = scripts.find((item) => scriptIdentity(item) === id);
-        hits[id] = script ? regexMatchesBlock(script.findRegex, tested) : false;
+        hits[id] = false;
+        if (!script) {
+          places.push({ hits, id, test: null });
+          continue;
+        }
+        places.push({ hits, id, test: tests.length });
+        tests.push({ findRegex: script.findRegex, text: tested, id, scriptName: typeof script.scriptName === 'string' ? script.scriptName : '', watch: watchRun ? { run: watchRun, script } : null });
       }
     }
     block.regexHits = hits;
   }
+  // Every test of the blocks in one guarded batch, the hits set in the blocks' own order.
+  const outcomes = tests.length > 0 ? patternTests(tests) : [];
+  for (const place of places) place.hits[place.id] = place.test === null ? false : outcomes[place.test]!;
   return blocks;
 }
 

@@ -40,6 +40,7 @@ import {
 } from './mvuState';
 import { readTavernScopedVariables, type TavernScopedVariables } from './tavernScopedVariables';
 import { chapterDrawSource, chapterMacroDraws, sessionDrawSeed } from './chapterDraw';
+import { currentCardRegexScope } from './regexGuard';
 import type { MvuState } from './mvuStateRecords';
 import { renderSandboxedTemplate } from './sandbox';
 import type { TavernClientPayload as FramePayload, TavernClientScript } from './statusBarFrame';
@@ -332,6 +333,8 @@ export function createTavernPromptTextProjector(
   const writerRegexScripts = Array.isArray(options.writerRegexScripts) ? options.writerRegexScripts : [];
   let drawSeed = options.drawSeed;
   let drawKeys: Map<string, string> | null = null;
+  // The key of a stored-form pass, by the scripts it runs (each chapter runs its own writer's).
+  const passKeys = new Map<DisplayRegexScript[], string>();
   return (text, place = {}) => {
     const depth = finiteDepth(place.depth);
     let stored: string;
@@ -346,12 +349,21 @@ export function createTavernPromptTextProjector(
         if (options.drawKey !== undefined && chapterFile === options.chapterFile) drawKey = options.drawKey;
         else drawKey = (drawKeys ??= readChapterDrawKeys(storyDir, sessionName)).get(chapterFile.toLowerCase()) ?? '';
       }
-      const draws = chapterDrawOf(storyDir, sessionName, { drawSeed, drawKey }, chapterFile);
       // The stored form with the scripts of the chapter's own writer, at the depth every display of
       // the chapter gives it (that of the latest message, where it was stored), so neither another
       // writer's scripts nor a script's depth bounds show the model another text than the page.
       const storedScripts = chapterFile && options.chapterWriterRegexScripts ? options.chapterWriterRegexScripts(chapterFile) : writerRegexScripts;
-      stored = storedFormOf(text, runtime, { ...context, ...draws }, storedScripts, { isEdit: false, depth: 0 }).content;
+      const make = () => storedFormOf(text, runtime, { ...context, ...chapterDrawOf(storyDir, sessionName, { drawSeed, drawKey }, chapterFile) }, storedScripts, { isEdit: false, depth: 0 }).content;
+      if (chapterFile && typeof text === 'string') {
+        let passKey = passKeys.get(storedScripts);
+        if (passKey === undefined) {
+          passKey = storedFormPassKey(runtime, storedScripts, context);
+          passKeys.set(storedScripts, passKey);
+        }
+        stored = turnStoredForm([storyDir, sessionName, drawSeed ?? '', chapterFile.toLowerCase(), drawKey ?? '', passKey], text, make);
+      } else {
+        stored = make();
+      }
     }
     if (!runtime && writerRegexScripts.length === 0) return stored;
     let changed = false;
@@ -369,6 +381,36 @@ export function createTavernPromptTextProjector(
     });
     return changed ? result : stored;
   };
+}
+
+/**
+ * What a chapter's stored form is made from besides its text, its chapter and the session's seed:
+ * the scripts of the pass (the card's, its status-bar and presentation ids, the writer's) and the
+ * macro context.
+ */
+function storedFormPassKey(runtime: TavernRuntime | null, writerRegexScripts: DisplayRegexScript[], context: ReturnType<typeof macroContext>): string {
+  const presentation = runtime?.presentation as { displayRegexIds?: unknown; renderScripts?: unknown } | undefined;
+  return JSON.stringify([
+    runtime ? [runtime.version, runtime.cardName, runtime.regexScripts, runtime.statusBarRegexId, presentation?.displayRegexIds ?? null, presentation?.renderScripts ?? null] : null,
+    writerRegexScripts,
+    context,
+  ]);
+}
+
+/**
+ * A chapter's stored form, made once per request (a writing turn with its tool calls) and handed
+ * to every reader of it: the base context, the memory tool and the latest chapter's tail read the
+ * same text and pay for its scripts once. Outside a request it is made for each reader.
+ */
+function turnStoredForm(key: string[], text: string, make: () => string): string {
+  const memo = currentCardRegexScope()?.memo;
+  if (!memo) return make();
+  const id = `storedForm\u0000${JSON.stringify(key)}`;
+  const known = memo.get(id) as { text: string; stored: string } | undefined;
+  if (known && known.text === text) return known.stored;
+  const stored = make();
+  memo.set(id, { text, stored });
+  return stored;
 }
 
 /** The text as the model is to see it: its stored form, then the prompt-only scripts. */

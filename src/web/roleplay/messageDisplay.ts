@@ -7,6 +7,7 @@ import {
   type RenderMessageContext,
 } from '../../agent/tavern/display';
 import { recordOrEmpty } from '../../infra/records';
+import { requestBoundedDisplay } from './boundedDisplay';
 
 export type BridgeProfile = 'interactive' | 'display-only';
 
@@ -29,6 +30,11 @@ export interface TavernProjection {
   scopedVariables: { chat: Record<string, unknown>; global: Record<string, unknown>; script: Record<string, unknown> };
   revision: number;
   profile: BridgeProfile;
+  /**
+   * Ids (else names) of the regex scripts the service names as timed out (`regexTimeouts` of the
+   * answer or event): the page skips them in every display without running them.
+   */
+  slowRegexScripts: string[];
 }
 
 /** The members of a session message that the display reads. */
@@ -75,6 +81,16 @@ function present(value: unknown): boolean {
   return value !== null && value !== undefined;
 }
 
+/** The scripts an answer names as timed out on the service (`regexTimeouts`), by id, else by name. */
+function slowScripts(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const names = value.map((item) => {
+    const notice = recordOrEmpty(item);
+    return typeof notice.id === 'string' && notice.id !== '' ? notice.id : typeof notice.scriptName === 'string' ? notice.scriptName : '';
+  });
+  return [...new Set(names.filter((name) => name !== ''))];
+}
+
 function scopes(value: unknown): TavernProjection['scopedVariables'] {
   const source = recordOrEmpty(value);
   return { chat: recordOrEmpty(source.chat), global: recordOrEmpty(source.global), script: recordOrEmpty(source.script) };
@@ -92,6 +108,7 @@ export function buildTavernProjection(answer: unknown): TavernProjection {
     scopedVariables: scopes(source.scopedVariables),
     revision: present(source.revision) && Number.isFinite(revision) ? revision : 0,
     profile: source.bridgeProfile === 'interactive' ? 'interactive' : 'display-only',
+    slowRegexScripts: slowScripts(source.regexTimeouts),
   };
 }
 
@@ -107,6 +124,7 @@ export function projectionFromEvent(projection: unknown): TavernProjection | nul
     scopedVariables: scopes(null),
     revision: 0,
     profile: source.profile === 'interactive' ? 'interactive' : 'display-only',
+    slowRegexScripts: slowScripts(source.regexTimeouts),
   };
 }
 
@@ -167,6 +185,44 @@ export function deriveMessageDisplay(message: DisplayMessage, inputs: TavernProj
     presentationAudit: display.presentationAudit,
     presentationSnapshot: display.presentationSnapshot,
   };
+}
+
+function displayFields(display: MessageDisplay): MessageDisplayFields {
+  return {
+    renderSegments: display.renderSegments,
+    tavernViews: display.tavernViews,
+    presentationBlocks: display.presentationBlocks,
+    mvuBlocks: display.mvuBlocks,
+    cardPresentationBlocks: display.cardPresentationBlocks,
+    presentationAudit: display.presentationAudit,
+    presentationSnapshot: display.presentationSnapshot,
+  };
+}
+
+/**
+ * Derives one assistant message under the page's bound on card scripts: the fields at once when
+ * no card pattern runs or the same derivation was made before, else a promise of them (see
+ * `boundedDisplay.ts`). Null as for `deriveMessageDisplay`. `sessionKey` ("dir:session") is the
+ * session whose notice names a skipped script.
+ */
+export function requestMessageDisplay(
+  message: DisplayMessage,
+  inputs: TavernProjection | null | undefined,
+  user: SessionUser = {},
+  sessionKey = '',
+): MessageDisplayFields | Promise<MessageDisplayFields | null> | null {
+  const content = typeof message.content === 'string' ? message.content : '';
+  if (!content || !inputs || !inputs.projectionSnapshot) return null;
+  const display = requestBoundedDisplay({
+    text: content,
+    runtime: toRuntimeSnapshot(inputs.projectionSnapshot),
+    runtimeKey: inputs.projectionSnapshot,
+    context: pageRenderContext(message, inputs, user),
+    slowScripts: Array.isArray(inputs.slowRegexScripts) ? inputs.slowRegexScripts : [],
+    sessionKey,
+  });
+  if (display instanceof Promise) return display.then((made) => (made ? displayFields(made) : null));
+  return display ? displayFields(display) : null;
 }
 
 /** The message with its display fields replaced by a fresh derivation (its own content stays). */

@@ -1,6 +1,7 @@
 // The session screen's client message records: served session messages turned into the list the
 // screen draws, with each chapter's display built once, and the choice of what a message shows.
-import { DISPLAY_FIELDS, deriveMessageDisplay, type DisplayMessage, type MessageDisplayFields, type SessionUser, type TavernProjection } from './messageDisplay';
+import { requestMessageDisplay, type DisplayMessage, type MessageDisplayFields, type SessionUser, type TavernProjection } from './messageDisplay';
+import { dropPendingDisplay, setDerivedDisplay } from './pendingDisplay';
 import { stripProtocolBlocks } from './runLog';
 
 export type ViewMode = 'render' | 'raw' | 'polished';
@@ -53,6 +54,8 @@ export interface AssistantMessage extends ChatMessage {
 export interface DisplayInputs {
   projection: TavernProjection | null | undefined;
   user?: SessionUser;
+  /** The session ("dir:session") whose notice names a display script skipped for being slow. */
+  sessionKey?: string;
 }
 
 export const VIEW_MODE_LABELS: Readonly<Record<ViewMode, string>> = Object.freeze({
@@ -110,15 +113,13 @@ export function createAssistantMessage(fields: Partial<AssistantMessage>, newId:
   };
 }
 
-/** The display of one assistant message from the session's display inputs; null when none can be made. */
-export function buildMessageDisplay(message: DisplayMessage, inputs: DisplayInputs): MessageDisplayFields | null {
+/**
+ * The display of one assistant message from the session's display inputs; null when none can be
+ * made, a promise when it waits for the page's bound on card scripts.
+ */
+export function buildMessageDisplay(message: DisplayMessage, inputs: DisplayInputs): MessageDisplayFields | Promise<MessageDisplayFields | null> | null {
   if (!message.content) return null;
-  return deriveMessageDisplay(message, inputs.projection, inputs.user ?? {});
-}
-
-function copyDisplay(message: Record<string, unknown>, display: MessageDisplayFields | null): void {
-  if (!display) return;
-  for (const field of DISPLAY_FIELDS) message[field] = display[field];
+  return requestMessageDisplay(message, inputs.projection, inputs.user ?? {}, inputs.sessionKey ?? '');
 }
 
 const servedPrints = new WeakMap<ChatMessage, string>();
@@ -163,7 +164,7 @@ function normalizeOne(entry: Record<string, unknown>, depthOffset: number, newId
   );
   for (const field of ['presentationAudit', 'protocolDiagnostics'] as const) message[field] = orNull(entry[field]);
   if (typeof entry.rawHash === 'string') message.rawHash = entry.rawHash;
-  copyDisplay(message, buildMessageDisplay(message, inputs));
+  setDerivedDisplay(message, buildMessageDisplay(message, inputs));
   return message;
 }
 
@@ -225,6 +226,7 @@ export function servedMessagesUnchanged(served: unknown, previous: ChatMessage[]
 /** Sets a new display on a message (a card frame's "replace-message", an opening switch). */
 export function applyMessageRender(message: Record<string, unknown>, display: Record<string, unknown> | null | undefined): void {
   const source = display ?? {};
+  dropPendingDisplay(message);
   message.content = typeof source.content === 'string' ? source.content : '';
   for (const field of ['tavernViews', 'renderSegments', 'presentationBlocks', 'mvuBlocks'] as const) message[field] = list(source[field]);
 }

@@ -2,7 +2,7 @@
 // assistant placeholder and the run record ("运行记录"), a readable trail of what the service said.
 // Page-only records: never stored, never sent.
 import { recordOrEmpty } from '../../infra/records';
-import { DISPLAY_FIELDS } from './messageDisplay';
+import { setDerivedDisplay } from './pendingDisplay';
 
 export interface RunEvent {
   type: string;
@@ -56,8 +56,11 @@ export interface ChatEventContext {
   developerMode: boolean;
   appendRunLog?: (type: string, text: string) => void;
   appendReasoningRound?: (payload: Record<string, unknown>) => void;
-  /** Builds the display of a rendered chapter; the copied fields go into the placeholder. */
-  buildRender?: (request: RenderRequest) => Record<string, unknown> | null | undefined;
+  /**
+   * Builds the display of a rendered chapter; the copied fields go into the placeholder, once they
+   * come when it answers a promise (only the newest one asked lands).
+   */
+  buildRender?: (request: RenderRequest) => Record<string, unknown> | Promise<Record<string, unknown> | null> | null | undefined;
   onActivated?: () => void;
   /** The local time of day of a new entry. */
   now?: () => string;
@@ -383,8 +386,7 @@ function applyRender(payload: Record<string, unknown>, placeholder: TurnPlacehol
   if (has(payload, 'interaction')) placeholder.interaction = optional(payload.interaction);
   for (const field of RENDER_OPTIONAL_FIELDS) (placeholder as Record<string, unknown>)[field] = optional(payload[field]);
   placeholder.depth = Number.isInteger(payload.depth) ? (payload.depth as number) : 0;
-  const display = context.buildRender?.({ message: placeholder, projection: payload.projection ?? null, depth: placeholder.depth });
-  if (display) for (const field of DISPLAY_FIELDS) placeholder[field] = display[field];
+  setDerivedDisplay(placeholder, context.buildRender?.({ message: placeholder, projection: payload.projection ?? null, depth: placeholder.depth }));
 }
 
 function stepBookkeeping(payload: Record<string, unknown>, record: RunRecord, context: ChatEventContext): void {

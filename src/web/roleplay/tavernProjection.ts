@@ -14,6 +14,7 @@ import {
   type TavernProjection,
 } from './messageDisplay';
 import { sendRequest } from '../shell/requestJson';
+import { requestBoundedDisplay } from './boundedDisplay';
 
 /** The reply of GET …/tavern-runtime as received. */
 export type TavernRuntimeView = Record<string, unknown>;
@@ -118,7 +119,14 @@ function asProjection(snapshot: MessageTavernRenderOptions['snapshot']): TavernP
   return projectionFromEvent(snapshot);
 }
 
-export function buildMessageTavernRender(message: DisplayMessage, options: MessageTavernRenderOptions = {}): MessageDisplay | null {
+interface RenderInputs {
+  content: string;
+  projection: TavernProjection;
+  definitions: NonNullable<ReturnType<typeof projectionDefinitionsOf>>;
+  context: ReturnType<typeof pageRenderContext>;
+}
+
+function renderInputs(message: DisplayMessage, options: MessageTavernRenderOptions): RenderInputs | null {
   const content = typeof message.content === 'string' ? message.content : '';
   if (!content) return null;
   const projection = asProjection(options.snapshot) ?? cachedTavernProjection(options.bookDir, options.sessionName);
@@ -132,7 +140,32 @@ export function buildMessageTavernRender(message: DisplayMessage, options: Messa
   if (options.statData) context.statData = options.statData;
   if (options.displayData) context.displayData = options.displayData;
   if (options.schema) context.schema = options.schema;
-  return renderMessageDisplay(content, definitions, context) as MessageDisplay;
+  return { content, projection, definitions, context };
+}
+
+export function buildMessageTavernRender(message: DisplayMessage, options: MessageTavernRenderOptions = {}): MessageDisplay | null {
+  const inputs = renderInputs(message, options);
+  return inputs ? (renderMessageDisplay(inputs.content, inputs.definitions, inputs.context) as MessageDisplay) : null;
+}
+
+/**
+ * `buildMessageTavernRender` under the page's bound on card scripts: the display at once when it
+ * runs no card pattern or was made before, else a promise of it (see `boundedDisplay.ts`).
+ */
+export function requestMessageTavernRender(message: DisplayMessage, options: MessageTavernRenderOptions = {}): MessageDisplay | Promise<MessageDisplay | null> | null {
+  const inputs = renderInputs(message, options);
+  if (!inputs) return null;
+  const pair = options.bookDir === undefined || options.sessionName === undefined ? activePair() : null;
+  const dir = options.bookDir || pair?.dir || '';
+  const session = options.sessionName || pair?.session || '';
+  return requestBoundedDisplay({
+    text: inputs.content,
+    runtime: inputs.definitions,
+    runtimeKey: inputs.projection.projectionSnapshot ?? inputs.projection,
+    context: inputs.context,
+    slowScripts: Array.isArray(inputs.projection.slowRegexScripts) ? inputs.projection.slowRegexScripts : [],
+    sessionKey: dir && session ? cacheKey(dir, session) : '',
+  });
 }
 
 /** Empties the three caches (tests only: the page never clears them). */

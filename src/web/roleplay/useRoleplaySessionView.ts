@@ -131,7 +131,7 @@ export function useRoleplaySessionView({ bookDir, sessionName, screenActive, uiS
 
   /** A served message (or several) as list records, drawn with the screen's projection. */
   function normalizeServed(served: unknown, options: { depthOffset?: number; previous?: ChatMessage[] } = {}): ChatMessage[] {
-    return normalizeSessionMessages(served, { ...options, newId, inputs: { projection: tavernProjection.value, user: projectionContext.value } });
+    return normalizeSessionMessages(served, { ...options, newId, inputs: { projection: tavernProjection.value, user: projectionContext.value, sessionKey: `${bookDir()}:${sessionName()}` } });
   }
 
   function copySessionView(answer: Record<string, unknown>): void {

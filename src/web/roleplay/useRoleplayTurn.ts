@@ -10,7 +10,7 @@ import { settlementErrorText, settlementStatus } from './messageItems';
 import type { ChatMessage } from './messageRecords';
 import { addRunEvent, type RunRecord } from './runLog';
 import { appendReasoningRound, clearReasoningRounds } from './reasoningRounds';
-import { buildMessageTavernRender } from './tavernProjection';
+import { requestMessageTavernRender } from './tavernProjection';
 import { createTurnClient, type TurnMessage } from './turnClient';
 import type { TurnOperation } from './turnOperation';
 import { createTurnRecovery, type ReloadOptions } from './turnRecovery';
@@ -42,8 +42,8 @@ export function useRoleplayTurn(context: RoleplayTurnContext) {
   const { operation, view, bookDir, sessionName, screenActive, isDisposed } = context;
   const shell = useShellStore();
 
-  function renderTurnMessage(request: { message: unknown; projection: unknown; depth: number }): Record<string, unknown> | null {
-    return buildMessageTavernRender(request.message as DisplayMessage, {
+  function renderTurnMessage(request: { message: unknown; projection: unknown; depth: number }): Record<string, unknown> | Promise<Record<string, unknown> | null> | null {
+    return requestMessageTavernRender(request.message as DisplayMessage, {
       snapshot: (request.projection as Record<string, unknown> | null) ?? view.tavernProjection.value,
       bookDir: bookDir(),
       sessionName: sessionName(),
@@ -51,7 +51,7 @@ export function useRoleplayTurn(context: RoleplayTurnContext) {
       persona: view.projectionContext.value.persona,
       charName: view.projectionContext.value.charName,
       depth: request.depth,
-    }) as Record<string, unknown> | null;
+    }) as unknown as Record<string, unknown> | Promise<Record<string, unknown> | null> | null;
   }
 
   async function refreshAfterChapter(chapterFile: string, runRecord: RunRecord): Promise<boolean> {

@@ -175,7 +175,8 @@ describe('applyTavernRegexes', () => {
 describe('the pass bound', () => {
   it('stops a pass of many slow scripts after its total bound, recording the rest as errors', () => {
     // Each script runs into its own 100 ms bound; twenty of them take two seconds without the pass's.
-    const slow = Array.from({ length: 20 }, (_, i) => script({ id: `slow${i}`, findRegex: '/^(a+)+$/', replaceString: 'x' }));
+    // Each has its own pattern: a pattern that timed out on a text is not run on it again.
+    const slow = Array.from({ length: 20 }, (_, i) => script({ id: `slow${i}`, findRegex: `/^(a+)+b{${i + 2}}$/`, replaceString: 'x' }));
     const text = `${'a'.repeat(5000)}b`;
     const { value: result, ms: elapsed } = timeOf(() => run(text, { regexScripts: slow }));
     expect(result.trace.map((entry) => entry.id)).toEqual(slow.map((entry) => entry.id));

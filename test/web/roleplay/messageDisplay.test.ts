@@ -49,8 +49,12 @@ describe('display inputs', () => {
       scopedVariables: { chat: { c: 1 }, global: {}, script: {} },
       revision: 4,
       profile: 'interactive',
+      slowRegexScripts: [],
     });
     expect(buildTavernProjection({ bridgeProfile: 'display-only' }).profile).toBe('display-only');
+    // The scripts the service timed out on, as its answers name them: by id, else by name.
+    const regexTimeouts = [{ id: 'laugh', scriptName: '笑声' }, { id: '', scriptName: '哭声' }, { id: 'laugh', scriptName: '笑声' }, 3, {}];
+    expect(buildTavernProjection({ regexTimeouts }).slowRegexScripts).toEqual(['laugh', '哭声']);
     expect(Object.keys(toRuntimeSnapshot(answer.projectionSnapshot))).toEqual(['version', 'engine', 'regexScripts', 'presentation', 'statusBarRegexId']);
     expect(toRuntimeSnapshot({}).regexScripts).toEqual([]);
   });

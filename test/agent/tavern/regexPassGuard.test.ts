@@ -1,0 +1,117 @@
+// What the guard costs a pass and what it keeps of a cut: the runs of one pass share one guarded
+// call, a pattern that timed out is passed over for the rest of the request and on that text
+// later, and a run started over after a cut reads the draws its first run began with.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { applyTavernRegexes, computeBlockRegexHits, type DisplayRegexScript, type RegexTraceEntry } from '../../../src/agent/tavern/regexScripts';
+import { createTavernPromptTextProjector } from '../../../src/agent/tavern/runtimeServices';
+import type { TavernRuntime } from '../../../src/agent/tavern/runtimeResolution';
+import { cardRegexTimeoutNotices, forgetCardRegexTimeouts, runInCardRegexScope, setCardRegexTimeLimit } from '../../../src/agent/tavern/regexGuard';
+
+const vm = process.getBuiltinModule('node:vm');
+const LIMIT_MS = 40;
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  setCardRegexTimeLimit();
+  forgetCardRegexTimeouts();
+});
+
+const script = (id: string, extra: Partial<DisplayRegexScript> = {}): DisplayRegexScript => ({ id, scriptName: id, findRegex: '', replaceString: '', placement: [2], ...extra });
+/** Thirteen ordinary scripts: seven of the stored form, six prompt-only. */
+const ORDINARY = [
+  ...Array.from({ length: 7 }, (_, i) => script(`stored${i}`, { findRegex: `/<tag${i}>[\\s\\S]*?<\\/tag${i}>/g` })),
+  ...Array.from({ length: 6 }, (_, i) => script(`prompt${i}`, { findRegex: `/【注${i}】/g`, promptOnly: true })),
+];
+
+function pass(text: string, scripts: DisplayRegexScript[], macroContext = {}) {
+  const trace: RegexTraceEntry[] = [];
+  const out = applyTavernRegexes(text, { regexScripts: scripts }, { isMarkdown: false, isPrompt: false, macroContext, onEvaluated: (entry) => trace.push(entry) });
+  return { out, trace };
+}
+
+function waitIdle(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+describe('the guard of a pass', () => {
+  it('pays one guarded call for a pass and for the block tests of a text, whatever the number of scripts', () => {
+    const calls = vi.spyOn(vm, 'runInContext');
+    const { trace } = pass('林默<tag0>暗号</tag0>推门。', ORDINARY);
+    expect(trace.map((entry) => entry.status)).toEqual([...['applied'], ...Array(6).fill('no_match'), ...Array(6).fill('skipped')]);
+    expect(calls).toHaveBeenCalledTimes(1);
+    computeBlockRegexHits(
+      [{ contractId: 'c', panelKind: 'snapshot-panel', raw: '<s>1</s>', body: '1' }, { contractId: 'c', panelKind: 'snapshot-panel', raw: '<s>2</s>', body: '2' }],
+      [{ id: 'c', regexIds: ['stored0', 'stored1', 'stored2'] }],
+      ORDINARY,
+    );
+    expect(calls).toHaveBeenCalledTimes(2);
+  });
+
+  it('ends a slow script as its own error and goes on with the scripts after it', () => {
+    setCardRegexTimeLimit(LIMIT_MS);
+    const { out, trace } = pass(`${'哈'.repeat(30)}<tag1>x</tag1>`, [script('slow', { findRegex: '/(哈+)+啊/', replaceString: 'y' }), ...ORDINARY.slice(0, 2)]);
+    expect(trace.map((entry) => [entry.id, entry.status])).toEqual([['slow', 'error'], ['stored0', 'no_match'], ['stored1', 'applied']]);
+    expect(trace[0]!.reason).toBe(`正则执行超时（超过 ${LIMIT_MS} ms）`);
+    expect(out).toBe('哈'.repeat(30));
+  });
+
+  it('passes a pattern that timed out over for the rest of the request, and on that text only in a later one', () => {
+    setCardRegexTimeLimit(LIMIT_MS);
+    const calls = vi.spyOn(vm, 'runInContext');
+    const slow = script('slow', { scriptName: '慢脚本', findRegex: '/(哈+)+啊|城门/g', replaceString: '城楼' });
+    const laugh = `城门\n${'哈'.repeat(30)}`;
+    const skipped = `正则执行超时（超过 ${LIMIT_MS} ms），已跳过`;
+    const first = runInCardRegexScope(() => {
+      const results = [pass(laugh, [slow]), pass('城门', [slow]), pass('城门', [slow])];
+      return { results, notices: cardRegexTimeoutNotices() };
+    });
+    expect(first.results.map(({ trace }) => trace[0]!.reason ?? trace[0]!.status)).toEqual([`正则执行超时（超过 ${LIMIT_MS} ms）`, skipped, skipped]);
+    expect(first.notices).toEqual([{ id: 'slow', scriptName: '慢脚本', limitMs: LIMIT_MS, message: `正则执行超时（超过 ${LIMIT_MS} ms）`, timeouts: 1 }]);
+    calls.mockClear();
+    const later = runInCardRegexScope(() => ({ results: [pass(laugh, [slow]), pass('城门', [slow])], notices: cardRegexTimeoutNotices() }));
+    expect(later.results.map(({ out, trace }) => [out, trace[0]!.reason ?? trace[0]!.status])).toEqual([[laugh, skipped], ['城楼', 'applied']]);
+    expect(later.notices.map((notice) => notice.timeouts)).toEqual([0]);
+    // A changed script starts afresh.
+    expect(runInCardRegexScope(() => pass(laugh, [{ ...slow, findRegex: '/(哈+)+啊|城门/gm' }])).trace[0]!.reason).toBe(`正则执行超时（超过 ${LIMIT_MS} ms）`);
+  });
+
+  it('starts a run cut while its thread only waited at the draws that run began with', () => {
+    setCardRegexTimeLimit(LIMIT_MS);
+    const digits = '{{random::0::1::2::3::4::5::6::7::8::9}}';
+    const draws = [0.05, 0.15, 0.25, 0.35, 0.45];
+    const source = (blockAt: number | null) => {
+      let taken = 0;
+      let calls = 0;
+      const take = () => draws[taken++]!;
+      return () => {
+        calls += 1;
+        // The wait comes before the draw is taken: the cut ends the run before the source moves.
+        if (calls === blockAt) waitIdle(LIMIT_MS * 4);
+        return take();
+      };
+    };
+    const picks = script('picks', { findRegex: '/号/', replaceString: `${digits}${digits}` });
+    expect(pass('号', [picks], { random: source(null) }).out).toBe('01');
+    const cut = pass('号', [picks], { random: source(2) });
+    expect(cut.trace[0]!.status).toBe('applied');
+    expect(cut.out).toBe('01');
+  });
+});
+
+describe('the stored form of a chapter in one request', () => {
+  it('is made once and handed to every reader of the request; each reader outside one makes its own', () => {
+    const runtime = { version: 2, cardName: '卡', regexScripts: ORDINARY, statusBarRegexId: null, presentation: null } as unknown as TavernRuntime;
+    const reader = () => createTavernPromptTextProjector('/nowhere', 's', { tavernRuntime: runtime, mvuState: null, charName: '卡', drawSeed: 'seed', userName: '林默' });
+    const text = '林默<tag0>暗号{{random::甲::乙}}</tag0>推门。';
+    const calls = vi.spyOn(vm, 'runInContext');
+    const readers = (count: number) => Array.from({ length: count }, () => reader()(text, { depth: 0, chapterFile: 'ch00002.txt' }));
+    // Two readers: each runs the stored form and the prompt pass.
+    const apart = readers(2);
+    expect(calls).toHaveBeenCalledTimes(4);
+    calls.mockClear();
+    // In one request the second reader runs the prompt pass only, and reads the same text.
+    const together = runInCardRegexScope(() => readers(2));
+    expect(calls).toHaveBeenCalledTimes(3);
+    expect(together).toEqual(apart);
+  });
+});
