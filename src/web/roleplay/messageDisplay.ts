@@ -175,16 +175,7 @@ export function pageRenderContext(message: DisplayMessage, inputs: TavernProject
 export function deriveMessageDisplay(message: DisplayMessage, inputs: TavernProjection | null | undefined, user: SessionUser = {}): MessageDisplayFields | null {
   const content = typeof message.content === 'string' ? message.content : '';
   if (!content || !inputs || !inputs.projectionSnapshot) return null;
-  const display = renderMessageDisplay(content, toRuntimeSnapshot(inputs.projectionSnapshot), pageRenderContext(message, inputs, user)) as MessageDisplay;
-  return {
-    renderSegments: display.renderSegments,
-    tavernViews: display.tavernViews,
-    presentationBlocks: display.presentationBlocks,
-    mvuBlocks: display.mvuBlocks,
-    cardPresentationBlocks: display.cardPresentationBlocks,
-    presentationAudit: display.presentationAudit,
-    presentationSnapshot: display.presentationSnapshot,
-  };
+  return displayFields(renderMessageDisplay(content, toRuntimeSnapshot(inputs.projectionSnapshot), pageRenderContext(message, inputs, user)) as MessageDisplay);
 }
 
 function displayFields(display: MessageDisplay): MessageDisplayFields {
