@@ -198,7 +198,7 @@ describe('the story page', () => {
     expect(Date.now() - started).toBeLessThan(20_000);
     await poll(() => page.locator('[data-chapter="ch00002.txt"] [data-testid="chapter-body"]').innerText()).toBe(`林知夏笑了。\n\n${laughter}`);
     const notice = page.getByTestId('skipped-display-scripts');
-    await poll(() => notice.innerText()).toBe('角色卡正则「笑声」运行超时，显示时已跳过');
+    await poll(() => notice.innerText()).toBe('角色卡正则「笑声」运行超时，已跳过');
     expect(await notice.count()).toBe(1);
     expect(await page.evaluate(() => (window as unknown as { longestTaskMs: number }).longestTaskMs)).toBeLessThan(3000);
     await shot(shell.h, page, 'story-skipped-display-script-1440');

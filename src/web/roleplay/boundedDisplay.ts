@@ -66,6 +66,22 @@ function noteSkipped(sessionKey: string, labels: readonly string[]): void {
   if (added.length > 0) skippedBySession.set(sessionKey, [...known, ...added]);
 }
 
+/**
+ * Names in the session's line the scripts an answer of the service says it passed over for a
+ * time-out (its `regexTimeouts`: the session detail, the tavern-runtime view, a turn's `done`), so a
+ * script slow in the stored form or in a writing request is told once too, not only one the page
+ * itself skipped.
+ */
+export function noteServiceRegexTimeouts(sessionKey: string, notices: unknown): void {
+  if (!Array.isArray(notices)) return;
+  const labels = notices.map((notice) => {
+    const record = notice && typeof notice === 'object' ? (notice as { id?: unknown; scriptName?: unknown }) : {};
+    const name = typeof record.scriptName === 'string' ? record.scriptName.trim() : '';
+    return name || (typeof record.id === 'string' && record.id ? record.id : '');
+  });
+  noteSkipped(sessionKey, labels.filter((label) => label !== ''));
+}
+
 /** The labels of the scripts skipped in this session's displays, in the order they were first skipped. */
 export function skippedDisplayScripts(sessionKey: string): string[] {
   return skippedBySession.get(sessionKey) ?? [];

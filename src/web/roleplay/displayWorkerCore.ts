@@ -16,7 +16,7 @@ export const DISPLAY_SCRIPT_TEXTS = Object.freeze({
   timedOut: `正则执行超时（超过 ${DISPLAY_SCRIPT_LIMIT_MS} ms），显示时已跳过`,
   slowOnService: '正则在服务端执行超时，显示时已跳过',
   unnamed: '未命名正则',
-  notice: (names: readonly string[]) => `角色卡正则${names.map((name) => `「${name}」`).join('')}运行超时，显示时已跳过`,
+  notice: (names: readonly string[]) => `角色卡正则${names.map((name) => `「${name}」`).join('')}运行超时，已跳过`,
 });
 
 /** What a job hands the worker, as JSON (the page's records are reactive proxies, which cannot be cloned). */

@@ -14,7 +14,7 @@ import {
   type TavernProjection,
 } from './messageDisplay';
 import { sendRequest } from '../shell/requestJson';
-import { requestBoundedDisplay } from './boundedDisplay';
+import { noteServiceRegexTimeouts, requestBoundedDisplay } from './boundedDisplay';
 
 /** The reply of GET …/tavern-runtime as received. */
 export type TavernRuntimeView = Record<string, unknown>;
@@ -70,6 +70,7 @@ export async function loadTavernProjection(dir: string, session: string, options
   }
   const view = await loadTavernRuntime(dir, session, { force: options.force });
   if (!view) return projectionCache.get(key) ?? null;
+  noteServiceRegexTimeouts(`${dir}:${session}`, (view as { regexTimeouts?: unknown }).regexTimeouts);
   const projection = buildTavernProjection(view);
   projectionCache.set(key, projection);
   return projection;

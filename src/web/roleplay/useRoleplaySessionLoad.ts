@@ -5,6 +5,7 @@
 import { nextTick, toRaw, type Ref } from 'vue';
 import { useRouter } from 'vue-router';
 import { sendRequest } from '../shell/requestJson';
+import { noteServiceRegexTimeouts } from './boundedDisplay';
 import { projectionFromEvent, type TavernProjection } from './messageDisplay';
 import { servedMessagesUnchanged, type ChatMessage } from './messageRecords';
 import { cachedTavernProjection, loadTavernProjection } from './tavernProjection';
@@ -104,6 +105,7 @@ export function useRoleplaySessionLoad(context: RoleplaySessionLoadContext) {
         return undefined;
       }
       if (isDisposed()) return undefined;
+      noteServiceRegexTimeouts(`${dir}:${session}`, answer.regexTimeouts);
       const unchanged = keptProjection !== null && servedMessagesUnchanged(answer.messages, toRaw(messages.value)) && sameJson(answer.state ?? null, shownState);
       view.copySessionView(answer);
       if (screenActive.value) context.restorePaneOfRead();

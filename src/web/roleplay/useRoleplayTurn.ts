@@ -10,6 +10,7 @@ import { settlementErrorText, settlementStatus } from './messageItems';
 import type { ChatMessage } from './messageRecords';
 import { addRunEvent, type RunRecord } from './runLog';
 import { appendReasoningRound, clearReasoningRounds } from './reasoningRounds';
+import { noteServiceRegexTimeouts } from './boundedDisplay';
 import { requestMessageTavernRender } from './tavernProjection';
 import { createTurnClient, type TurnMessage } from './turnClient';
 import type { TurnOperation } from './turnOperation';
@@ -119,7 +120,8 @@ export function useRoleplayTurn(context: RoleplayTurnContext) {
     appendRunLog: view.appendRunLog,
     emitHostEvent: view.emitSessionHostEvent,
     clearReasoningRounds,
-    notifyEvent: (type) => {
+    notifyEvent: (type, payload) => {
+      if (type === 'done') noteServiceRegexTimeouts(`${bookDir()}:${sessionName()}`, payload.regexTimeouts);
       if (screenActive.value) context.notifyTurn(operation.id, type);
     },
     scrollToBottom: (force) => void context.scrollToBottom({ force }),

@@ -139,6 +139,15 @@ describe('the page client of the display worker', () => {
     expect(HangingWorker.made[1]!.starts).toEqual(['称呼', '称呼']);
     expect(skippedDisplayScripts('dir:s')).toEqual(['笑声']);
   });
+
+  it('names in the same one line the scripts the service says it passed over, once each', async () => {
+    const { noteServiceRegexTimeouts, skippedDisplayScripts } = await import('../../../src/web/roleplay/boundedDisplay');
+    noteServiceRegexTimeouts('dir:t', [{ id: 'laugh', scriptName: '笑声' }, { id: 'cry', scriptName: ' ' }, 3, null]);
+    noteServiceRegexTimeouts('dir:t', [{ id: 'laugh', scriptName: '笑声' }]);
+    noteServiceRegexTimeouts('dir:t', undefined);
+    expect(skippedDisplayScripts('dir:t')).toEqual(['笑声', 'cry']);
+    expect(skippedDisplayScripts('dir:other')).toEqual([]);
+  });
 });
 
 describe('a display that answers later', () => {
