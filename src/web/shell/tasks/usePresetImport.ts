@@ -1,6 +1,7 @@
 // Imports chosen preset files as new preset writers, all at once, each file counting on its own.
 import { ref, type Ref } from 'vue';
 import { toast } from 'vue-sonner';
+import { isRecord } from '../../../infra/records';
 import { errorMessage, requestJson } from '../requestJson';
 
 export interface PresetImportOptions {
@@ -21,8 +22,7 @@ async function importFile(file: File): Promise<Record<string, unknown>> {
  */
 function importNotices(imported: readonly Record<string, unknown>[]): string[] {
   return imported.flatMap((answer) => {
-    const summary = answer.sourceSummary as { warnings?: unknown } | undefined;
-    const warnings = Array.isArray(summary?.warnings) ? summary.warnings.filter((item): item is string => typeof item === 'string' && item.trim() !== '') : [];
+    const warnings = isRecord(answer.sourceSummary) && Array.isArray(answer.sourceSummary.warnings) ? answer.sourceSummary.warnings.filter((item): item is string => typeof item === 'string' && item.trim() !== '') : [];
     const name = typeof answer.name === 'string' ? answer.name : '';
     return imported.length > 1 && name ? warnings.map((warning) => `${name}：${warning}`) : warnings;
   });
