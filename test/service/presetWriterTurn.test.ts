@@ -116,7 +116,7 @@ describe('a preset whose prompts share an id', () => {
     };
     const imported = await callJson(env.base, 'POST', '/api/writer-presets/import', { filename: 'dup.json', name: '重复写手', content: JSON.stringify(source) });
     expect(imported.status).toBe(201);
-    expect(imported.body.sourceSummary.warnings).toContain('已略去 1 个 identifier 重复的 prompt（main），每个 identifier 只保留第一个');
+    expect(imported.body.sourceSummary.warnings).toContain('已略去 1 个与前面条目标识相同的 prompt（Auxiliary Prompt），同一标识只保留第一个');
     const id = encodeURIComponent(imported.body.id);
     const served = (await callJson(env.base, 'GET', `/api/writer-presets/${id}`)).body;
     const rows = () => served.items.filter((item: { platformRule?: string }) => !item.platformRule);

@@ -19,7 +19,7 @@ export const PRESET_PARSER_MESSAGES = Object.freeze({
   noPrompts: '未识别到 prompts 列表',
   defaultOrderInitialized: '未找到全局 prompt_order（100001）；已按 SillyTavern 默认排序初始化，未混用其它角色组',
   skippedPrompts: (n: number) => `已跳过 ${n} 个不是对象的 prompt`,
-  duplicatePrompts: (n: number, ids: readonly string[]) => `已略去 ${n} 个 identifier 重复的 prompt（${ids.join('、')}），每个 identifier 只保留第一个`,
+  duplicatePrompts: (n: number, names: readonly string[]) => `已略去 ${n} 个与前面条目标识相同的 prompt（${names.join('、')}），同一标识只保留第一个`,
   skippedGroups: (n: number) => `已跳过 ${n} 个不是对象的 prompt_order 分组`,
   skippedEntries: (n: number) => `已跳过 ${n} 个不是对象的 prompt_order 条目`,
   emptyPrompts: (n: number) => `${n} 个 prompt 内容为空，已保留但建议关闭`,
@@ -244,9 +244,9 @@ function itemIdFor(prompt: JsonRecord, index: number): string {
 
 interface IdentifiedPrompts {
   prompts: Array<{ prompt: JsonRecord; index: number; id: string }>;
-  /** How many later copies of an id were left out, and the ids they had. */
+  /** How many later copies of an id were left out, and their names (the id where a copy has none). */
   duplicateCount: number;
-  duplicateIds: string[];
+  duplicateNames: string[];
 }
 
 /**
@@ -256,20 +256,20 @@ interface IdentifiedPrompts {
  */
 function identifiedPrompts(list: PromptList): IdentifiedPrompts {
   const seen = new Set<string>();
-  const duplicateIds = new Set<string>();
+  const duplicateNames = new Set<string>();
   let duplicateCount = 0;
   const prompts: IdentifiedPrompts['prompts'] = [];
   for (const { prompt, index } of list.prompts) {
     const id = itemIdFor(prompt, index);
     if (seen.has(id)) {
       duplicateCount += 1;
-      duplicateIds.add(id);
+      duplicateNames.add(firstNonBlank(prompt.name, prompt.title, prompt.label) || id);
       continue;
     }
     seen.add(id);
     prompts.push({ prompt, index, id });
   }
-  return { prompts, duplicateCount, duplicateIds: [...duplicateIds] };
+  return { prompts, duplicateCount, duplicateNames: [...duplicateNames] };
 }
 
 function contentOf(prompt: JsonRecord): string {
@@ -435,7 +435,7 @@ export function parseSillyTavernRuntimePreset(presetInput: unknown, options: Run
   const warnings: string[] = [];
   if (selected.initializedDefault) warnings.push(PRESET_PARSER_MESSAGES.defaultOrderInitialized);
   if (list.skipped > 0) warnings.push(PRESET_PARSER_MESSAGES.skippedPrompts(list.skipped));
-  if (identified.duplicateCount > 0) warnings.push(PRESET_PARSER_MESSAGES.duplicatePrompts(identified.duplicateCount, identified.duplicateIds));
+  if (identified.duplicateCount > 0) warnings.push(PRESET_PARSER_MESSAGES.duplicatePrompts(identified.duplicateCount, identified.duplicateNames));
   if (selected.skippedGroups > 0) warnings.push(PRESET_PARSER_MESSAGES.skippedGroups(selected.skippedGroups));
   if (skippedEntries > 0) warnings.push(PRESET_PARSER_MESSAGES.skippedEntries(skippedEntries));
 
@@ -539,7 +539,7 @@ export function parseSillyTavernPreset(presetInput: unknown, options: { name?: u
   if (dynamicCount > 0) warnings.push(PRESET_PARSER_MESSAGES.dynamicPrompts(dynamicCount));
   if (excluded > 0) warnings.push(PRESET_PARSER_MESSAGES.excludedPrompts(excluded));
   if (list.skipped > 0) warnings.push(PRESET_PARSER_MESSAGES.skippedPrompts(list.skipped));
-  if (identified.duplicateCount > 0) warnings.push(PRESET_PARSER_MESSAGES.duplicatePrompts(identified.duplicateCount, identified.duplicateIds));
+  if (identified.duplicateCount > 0) warnings.push(PRESET_PARSER_MESSAGES.duplicatePrompts(identified.duplicateCount, identified.duplicateNames));
   if (flat.skippedGroups > 0) warnings.push(PRESET_PARSER_MESSAGES.skippedGroups(flat.skippedGroups));
   if (flat.skippedEntries > 0) warnings.push(PRESET_PARSER_MESSAGES.skippedEntries(flat.skippedEntries));
   return {

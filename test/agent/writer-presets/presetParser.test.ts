@@ -124,7 +124,7 @@ describe('prompts sharing an id', () => {
       ['nsfw', 'Auxiliary Prompt', '辅助'],
     ]);
     expect(parsed.summary.promptCount).toBe(2);
-    expect(parsed.summary.warnings).toContain('已略去 3 个 identifier 重复的 prompt（main、nsfw），每个 identifier 只保留第一个');
+    expect(parsed.summary.warnings).toContain('已略去 3 个与前面条目标识相同的 prompt（Card Prompt、Auxiliary Prompt、Card Prompt 2），同一标识只保留第一个');
   });
 
   it('reads settings stored under the shared id as before: the later stored record wins', () => {
