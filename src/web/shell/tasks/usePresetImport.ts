@@ -1,7 +1,6 @@
 // Imports chosen preset files as new preset writers, all at once, each file counting on its own.
 import { ref, type Ref } from 'vue';
 import { toast } from 'vue-sonner';
-import { isRecord } from '../../../infra/records';
 import { errorMessage, requestJson } from '../requestJson';
 
 export interface PresetImportOptions {
@@ -16,19 +15,7 @@ async function importFile(file: File): Promise<Record<string, unknown>> {
   });
 }
 
-/**
- * The notices of the preset reading that an import answer carries (a copy of an item left out, an
- * order made up): each file's own, named by the writer when more than one file came in.
- */
-function importNotices(imported: readonly Record<string, unknown>[]): string[] {
-  return imported.flatMap((answer) => {
-    const warnings = isRecord(answer.sourceSummary) && Array.isArray(answer.sourceSummary.warnings) ? answer.sourceSummary.warnings.filter((item): item is string => typeof item === 'string' && item.trim() !== '') : [];
-    const name = typeof answer.name === 'string' ? answer.name : '';
-    return imported.length > 1 && name ? warnings.map((warning) => `${name}：${warning}`) : warnings;
-  });
-}
-
-/** Imports `files` and reports the batch in one toast, with what the reading of the presets noticed. */
+/** Imports `files` and reports the batch in one toast. */
 export async function importPresetFiles(files: readonly File[], options: PresetImportOptions = {}): Promise<void> {
   if (files.length === 0) return;
   const settled = await Promise.allSettled(files.map(importFile));
@@ -47,16 +34,14 @@ export async function importPresetFiles(files: readonly File[], options: PresetI
     return;
   }
   const title = `已导入 ${imported.length} 位酒馆写手`;
-  const notices = importNotices(imported);
   if (failures.length === 0 && callbackFailure === null) {
-    if (notices.length) toast.success(title, { description: notices.join('；') });
-    else toast.success(title);
+    toast.success(title);
     return;
   }
   const parts: string[] = [];
   if (failures.length) parts.push(`${failures.length} 个文件失败${failures[0] ? `：${failures[0]}` : ''}`);
   if (callbackFailure !== null) parts.push(`导入完成，但后续打开失败：${callbackFailure}`);
-  toast.warning(title, { description: [...parts, ...notices].join('；') });
+  toast.warning(title, { description: parts.join('；') });
 }
 
 export function usePresetImport(): { open: (options?: PresetImportOptions) => void; busy: Ref<boolean> } {

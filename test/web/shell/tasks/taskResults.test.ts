@@ -287,15 +287,12 @@ describe('preset import', () => {
   beforeEach(() => {
     standIn.on('POST', '/api/writer-presets/import', (req) => {
       const body = JSON.parse(req.body);
-      let content: { notices?: string[] };
       try {
-        content = JSON.parse(body.content);
+        JSON.parse(body.content);
       } catch {
         return { status: 400, json: { error: '预设文件不是有效的 JSON' } };
       }
-      // A file's "notices" stand for what the reading of its preset noticed.
-      const summary = content.notices ? { sourceSummary: { warnings: content.notices } } : {};
-      return { json: { id: body.name, name: body.name, filename: body.filename, ...summary } };
+      return { json: { id: body.name, name: body.name, filename: body.filename } };
     });
   });
   const file = (name: string, text: string) => new File([text], name, { type: 'application/json' });
@@ -311,8 +308,6 @@ describe('preset import', () => {
     ['all succeed', ['{}'], undefined, ['success', '已导入 1 位酒馆写手']],
     ['none succeed', ['x'], undefined, ['error', '导入预设失败', { description: '预设文件不是有效的 JSON' }]],
     ['the follow-up fails', ['{}'], () => Promise.reject(new Error('列表刷新失败')), ['warning', '已导入 1 位酒馆写手', { description: '导入完成，但后续打开失败：列表刷新失败' }]],
-    ['the reading leaves a notice', ['{"notices":["已略去 1 个与前面条目标识相同的 prompt（旧人格），同一标识只保留第一个"]}'], undefined, ['success', '已导入 1 位酒馆写手', { description: '已略去 1 个与前面条目标识相同的 prompt（旧人格），同一标识只保留第一个' }]],
-    ['two files leave notices', ['{"notices":["甲的提示"]}', '{"notices":["乙的提示"]}'], undefined, ['success', '已导入 2 位酒馆写手', { description: 'p0：甲的提示；p1：乙的提示' }]],
   ] as const)('toasts when %s', async (_name, contents, onImported, [kind, ...args]) => {
     await importPresetFiles(contents.map((c, i) => file(`p${i}.json`, c)), { onImported });
     expect(toast[kind]).toHaveBeenCalledWith(...(args.length === 1 ? [args[0]] : args));
