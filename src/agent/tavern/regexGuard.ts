@@ -124,17 +124,25 @@ export function createRegexGuard(limitMs: number = CARD_REGEX_TIME_LIMIT_MS): Re
     depth += 1;
     let next = 0;
     let runs = 0;
+    // The step a cut call was in, and the last one it finished: the watchdog may end the call just
+    // after a step returned (on its way to the next), when that step's work already stands.
+    let entered = -1;
+    let finished = -1;
     try {
       while (next < count) {
         const given = left?.();
         const limit = typeof given === 'number' && Number.isFinite(given) ? Math.max(1, Math.min(Math.ceil(given), limitMs)) : limitMs;
         const first = next;
         const lateAfter = limit * LATE_START_SHARE;
+        entered = -1;
+        finished = -1;
         box.task = () => {
           const started = Date.now();
           for (; next < count; next += 1) {
             if (next > first && Date.now() - started > lateAfter) return;
+            entered = next;
             step(next);
+            finished = next;
           }
         };
         const cpuBefore = cpuClock?.() ?? 0;
@@ -143,6 +151,12 @@ export function createRegexGuard(limitMs: number = CARD_REGEX_TIME_LIMIT_MS): Re
           runs = 0;
         } catch (error) {
           if (!isScriptTimeout(error)) throw error;
+          if (finished >= 0 && finished === entered) {
+            // Cut between steps: nothing ran over, and the steps after the finished one go on.
+            next = finished + 1;
+            runs = 0;
+            continue;
+          }
           runs += 1;
           const starved = cpuClock !== null && cpuClock() - cpuBefore < limit / 2;
           if (starved && runs < STARVED_RUNS) continue; // the same step again, from its beginning
