@@ -47,7 +47,7 @@ const slowRuns = new Set<string>();
 const answers = new WeakMap<object, Map<string, MessageDisplay | null>>();
 const inFlight = new WeakMap<object, Map<string, Promise<MessageDisplay | null>>>();
 const skippedBySession = reactive(new Map<string, string[]>());
-/** Rises with each answer of the worker: a computed display that read it asks again. */
+/** Rises with each derivation that answers later: a computed display that read it asks again. */
 export const displayAnswers = ref(0);
 
 let worker: Worker | null = null;
@@ -154,7 +154,6 @@ function answered(from: Worker, answer: DisplayWorkerAnswer): void {
   running = null;
   noteSkipped(job.sessionKey, answer.skipped);
   job.resolve(answer.display);
-  displayAnswers.value += 1;
   pump();
 }
 
@@ -221,6 +220,9 @@ export function requestBoundedDisplay(request: BoundedDisplayRequest): MessageDi
     job.resolve = (display) => {
       waiting.delete(key);
       resolve(keep(display));
+      // However it was made (by the worker, or on the page once no worker can be), so that a
+      // display that found it waiting asks again and finds it kept.
+      displayAnswers.value += 1;
     };
   });
   waiting.set(key, promise);

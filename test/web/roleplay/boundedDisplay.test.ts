@@ -140,6 +140,21 @@ describe('the page client of the display worker', () => {
     expect(skippedDisplayScripts('dir:s')).toEqual(['笑声']);
   });
 
+  it('derives on the page when no worker can be made, and tells a waiting display that the answer came', async () => {
+    vi.stubGlobal('Worker', class {
+      constructor() {
+        throw new Error('refused by the page policy');
+      }
+    });
+    const { displayAnswers, requestBoundedDisplay } = await import('../../../src/web/roleplay/boundedDisplay');
+    const runtime = runtimeOf(script('name', '称呼', '/她/g', '林知夏'));
+    const asked = displayAnswers.value;
+    const display = requestBoundedDisplay({ text: '她笑了。', runtime, runtimeKey: runtime, context, slowScripts: [], sessionKey: 'dir:w' });
+    expect(display).toBeInstanceOf(Promise);
+    expect((await display)!.content).toBe('林知夏笑了。');
+    expect(displayAnswers.value).toBeGreaterThan(asked);
+  });
+
   it('names in the same one line the scripts the service says it passed over, once each', async () => {
     const { noteServiceRegexTimeouts, skippedDisplayScripts } = await import('../../../src/web/roleplay/boundedDisplay');
     noteServiceRegexTimeouts('dir:t', [{ id: 'laugh', scriptName: '笑声' }, { id: 'cry', scriptName: ' ' }, 3, null]);
