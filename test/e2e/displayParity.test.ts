@@ -54,7 +54,7 @@ const context = { messageId: 'm3', userName: '林', charName: 'Alice', depth: 0,
 beforeAll(async () => {
   const bundle = await build({
     stdin: {
-      contents: "export { renderMessageDisplay } from './src/agent/tavern/display'; export { deriveMessageDisplay, buildTavernProjection } from './src/web/roleplay/messageDisplay';",
+      contents: "export { renderMessageDisplay } from './src/agent/tavern/display'; export { requestMessageDisplay, buildTavernProjection } from './src/web/roleplay/messageDisplay';",
       resolveDir: root,
       loader: 'ts',
     },
@@ -96,7 +96,7 @@ describe('display parity between the service and the page bundle', () => {
     const answer = { bridgeProfile: 'display-only', revision: 2, projectionSnapshot: runtime, statData: { 角色: { 好感度: 3 } } };
     const message = { id: 'm3', content: text, depth: 0 };
     const page = (await harness.page.evaluate(
-      ([a, m]) => { const d = (window as any).FablyraDisplay; return d.deriveMessageDisplay(m, d.buildTavernProjection(a), { userName: '林', charName: 'Alice' }); },
+      ([a, m]) => { const d = (window as any).FablyraDisplay; return d.requestMessageDisplay(m, d.buildTavernProjection(a), { userName: '林', charName: 'Alice' }); },
       [answer, message] as const,
     )) as any;
     const service = renderMessageDisplay(text, runtime, { messageId: 'm3', userName: '林', charName: 'Alice', depth: 0, statData: { 角色: { 好感度: 3 } }, revision: 2, profile: 'display-only' }) as any;

@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { waitForPostProcessing } from '../../src/agent/session/settlementChain';
-import { buildTavernProjection, withDerivedDisplay, type DisplayMessage } from '../../src/web/roleplay/messageDisplay';
+import { buildTavernProjection, requestMessageDisplay, type DisplayMessage, type MessageDisplayFields } from '../../src/web/roleplay/messageDisplay';
 import { importStory, newDraft } from '../agent/session/sessionFixture';
 import { patchBlock } from '../agent/tavern/runtimeFixtures';
 import { isWriter } from '../support/fakeModel';
@@ -84,7 +84,8 @@ async function shownVariables(route: string) {
   expect([detail.status, runtime.status]).toEqual([200, 200]);
   const chapters = (detail.body.messages as DisplayMessage[]).filter((message) => typeof message.chapterFile === 'string');
   const inputs = buildTavernProjection(runtime.body);
-  const openingFrame = withDerivedDisplay(chapters[0]!, inputs, detail.body.user) as DisplayMessage & { tavernViews: Array<{ srcdoc: string }> };
+  // Without a worker (as here) the page derives a display at once.
+  const openingFrame = { ...chapters[0]!, ...(requestMessageDisplay(chapters[0]!, inputs, detail.body.user) as MessageDisplayFields) } as DisplayMessage & { tavernViews: Array<{ srcdoc: string }> };
   expect(openingFrame.tavernViews).toHaveLength(1);
   const frameConfig = /var CFG = (.*);\n/.exec(openingFrame.tavernViews[0]!.srcdoc)![1]!;
   return {

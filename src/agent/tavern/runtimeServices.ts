@@ -386,15 +386,18 @@ export function createTavernPromptTextProjector(
 /**
  * What a chapter's stored form is made from besides its text, its chapter and the session's seed:
  * the scripts of the pass (the card's, its status-bar and presentation ids, the writer's) and the
- * macro context.
+ * macro context, as a digest. Cards carry whole HTML documents in their replacements, and the key
+ * is part of every chapter's memo key: spelled out, it would be copied and kept once per chapter.
  */
 function storedFormPassKey(runtime: TavernRuntime | null, writerRegexScripts: DisplayRegexScript[], context: ReturnType<typeof macroContext>): string {
   const presentation = runtime?.presentation as { displayRegexIds?: unknown; renderScripts?: unknown } | undefined;
-  return JSON.stringify([
-    runtime ? [runtime.version, runtime.cardName, runtime.regexScripts, runtime.statusBarRegexId, presentation?.displayRegexIds ?? null, presentation?.renderScripts ?? null] : null,
-    writerRegexScripts,
-    context,
-  ]);
+  return sha256Hex(
+    JSON.stringify([
+      runtime ? [runtime.version, runtime.cardName, runtime.regexScripts, runtime.statusBarRegexId, presentation?.displayRegexIds ?? null, presentation?.renderScripts ?? null] : null,
+      writerRegexScripts,
+      context,
+    ]),
+  );
 }
 
 /**

@@ -14,9 +14,11 @@ import type { DisplayRuntime, MessageDisplay, RenderMessageContext } from '../..
 import {
   DISPLAY_SCRIPT_LIMIT_MS,
   runDisplayJob,
+  runKey,
   runsCardPatterns,
   type DisplayJobPayload,
   type DisplayWorkerAnswer,
+  type StartedRun,
 } from './displayWorkerCore';
 
 export interface BoundedDisplayRequest {
@@ -47,7 +49,7 @@ const slowRuns = new Set<string>();
 const answers = new WeakMap<object, Map<string, MessageDisplay | null>>();
 const inFlight = new WeakMap<object, Map<string, Promise<MessageDisplay | null>>>();
 const skippedBySession = reactive(new Map<string, string[]>());
-/** Rises with each answer of the worker: a computed display that read it asks again. */
+/** Rises with each derivation that answers later: a computed display that read it asks again. */
 export const displayAnswers = ref(0);
 
 let worker: Worker | null = null;
@@ -55,8 +57,8 @@ let workerUnusable = typeof Worker === 'undefined';
 let nextId = 1;
 const queue: Job[] = [];
 let running: Job | null = null;
-let runningKey = '';
-let runningLabel = '';
+/** The run the running job's worker said it started last. */
+let runningRun: StartedRun | null = null;
 let timer: ReturnType<typeof setTimeout> | undefined;
 
 function noteSkipped(sessionKey: string, labels: readonly string[]): void {
@@ -144,8 +146,7 @@ function armTimer(): void {
 function answered(from: Worker, answer: DisplayWorkerAnswer): void {
   if (from !== worker || !running || answer.id !== running.id) return;
   if (answer.type === 'start') {
-    runningKey = answer.key;
-    runningLabel = answer.label;
+    runningRun = { pattern: answer.pattern, input: answer.input, label: answer.label };
     armTimer();
     return;
   }
@@ -154,7 +155,6 @@ function answered(from: Worker, answer: DisplayWorkerAnswer): void {
   running = null;
   noteSkipped(job.sessionKey, answer.skipped);
   job.resolve(answer.display);
-  displayAnswers.value += 1;
   pump();
 }
 
@@ -162,8 +162,10 @@ function answered(from: Worker, answer: DisplayWorkerAnswer): void {
 function cutRunningRun(): void {
   const job = running;
   if (!job || !worker) return;
-  rememberSlow(runningKey);
-  noteSkipped(job.sessionKey, [runningLabel]);
+  if (runningRun) {
+    rememberSlow(runKey(runningRun.pattern, runningRun.input));
+    noteSkipped(job.sessionKey, [runningRun.label]);
+  }
   worker.terminate();
   worker = null;
   running = null;
@@ -178,8 +180,7 @@ function pump(): void {
   // The newest request first: the reader opens a session at its newest chapter.
   const job = queue.pop()!;
   running = job;
-  runningKey = '';
-  runningLabel = '';
+  runningRun = null;
   target.postMessage({ type: 'render', id: job.id, payload: job.payload });
 }
 
@@ -221,6 +222,9 @@ export function requestBoundedDisplay(request: BoundedDisplayRequest): MessageDi
     job.resolve = (display) => {
       waiting.delete(key);
       resolve(keep(display));
+      // However it was made (by the worker, or on the page once no worker can be), so that a
+      // display that found it waiting asks again and finds it kept.
+      displayAnswers.value += 1;
     };
   });
   waiting.set(key, promise);

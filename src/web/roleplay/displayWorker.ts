@@ -16,7 +16,7 @@ scope.onmessage = (event) => {
   }
   const { id } = request;
   try {
-    const result = runDisplayJob(JSON.parse(request.payload) as DisplayJobPayload, slowRuns, (key, label) => scope.postMessage({ type: 'start', id, key, label }));
+    const result = runDisplayJob(JSON.parse(request.payload) as DisplayJobPayload, slowRuns, (run) => scope.postMessage({ type: 'start', id, ...run }));
     scope.postMessage({ type: 'done', id, display: result.display, skipped: result.skipped });
   } catch {
     // A derivation that fails gives no display; the page keeps what the message has.

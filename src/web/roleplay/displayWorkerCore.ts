@@ -3,10 +3,12 @@
 // compiled, flags and input) and a script the display inputs name as slow are not started: the
 // pass records them as that script's error and goes on with the text unchanged by them. Every
 // other run is announced first, so that the page, which cannot interrupt a running pattern, knows
-// which run to blame when it has to stop the worker. Free of page imports: it runs inside the
-// worker, and on the page itself where no worker can be made.
+// which run to blame when it has to stop the worker. A text is hashed only where a cut is looked
+// up or remembered: a run's own pattern was cut before on some text, or the page stops it. Free of
+// page imports: it runs inside the worker, and on the page itself where no worker can be made.
 import { renderMessageDisplay, type DisplayRuntime, type MessageDisplay, type RenderMessageContext } from '../../agent/tavern/display';
 import type { DisplayRegexScript, ScriptRun } from '../../agent/tavern/regexScripts';
+import { cardRegexPatternKey } from '../../agent/tavern/regexGuard';
 import { sha256Hex } from '../../agent/shared/hash';
 
 /** The longest a card pattern may run over one text in the page before it is stopped. */
@@ -28,8 +30,17 @@ export interface DisplayJobPayload {
   slowScripts: string[];
 }
 
+/** A run about to start, as the worker tells the page. */
+export interface StartedRun {
+  /** The pattern as compiled (`cardRegexPatternKey`). */
+  pattern: string;
+  input: string;
+  /** The script's name as the page's line gives it. */
+  label: string;
+}
+
 export type DisplayWorkerAnswer =
-  | { type: 'start'; id: number; key: string; label: string }
+  | ({ type: 'start'; id: number } & StartedRun)
   | { type: 'done'; id: number; display: MessageDisplay | null; skipped: string[] };
 
 /** The name a reader knows a script by. */
@@ -39,9 +50,13 @@ export function scriptLabel(script: DisplayRegexScript): string {
   return DISPLAY_SCRIPT_TEXTS.unnamed;
 }
 
-/** What a cut run is remembered by: the pattern as compiled, its flags and the text it ran over. */
-export function runKey(pattern: RegExp, input: string): string {
-  return `/${pattern.source}/${pattern.flags} ${sha256Hex(input)}`;
+/** What a cut run is remembered by: the pattern as compiled (`cardRegexPatternKey`) and the digest of the text it ran over. */
+export function runKey(pattern: string, input: string): string {
+  return `${pattern} ${sha256Hex(input)}`;
+}
+
+function patternOfRunKey(key: string): string {
+  return key.slice(0, key.lastIndexOf(' '));
 }
 
 /**
@@ -51,9 +66,10 @@ export function runKey(pattern: RegExp, input: string): string {
 export function runDisplayJob(
   payload: DisplayJobPayload,
   slowRuns: ReadonlySet<string>,
-  announce: (key: string, label: string) => void,
+  announce: (run: StartedRun) => void,
 ): { display: MessageDisplay; skipped: string[] } {
   const slowScripts = new Set(payload.slowScripts);
+  const slowPatterns = new Set([...slowRuns].map(patternOfRunKey));
   const skipped = new Set<string>();
   const watchRun = ({ script, identity, pattern, input }: ScriptRun): string | null => {
     const label = scriptLabel(script);
@@ -61,12 +77,12 @@ export function runDisplayJob(
       skipped.add(label);
       return DISPLAY_SCRIPT_TEXTS.slowOnService;
     }
-    const key = runKey(pattern, input);
-    if (slowRuns.has(key)) {
+    const patternKey = cardRegexPatternKey(pattern);
+    if (slowPatterns.has(patternKey) && slowRuns.has(runKey(patternKey, input))) {
       skipped.add(label);
       return DISPLAY_SCRIPT_TEXTS.timedOut;
     }
-    announce(key, label);
+    announce({ pattern: patternKey, input, label });
     return null;
   };
   const display = renderMessageDisplay(payload.text, payload.runtime, { ...payload.context, watchRun }) as MessageDisplay;

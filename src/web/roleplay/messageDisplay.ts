@@ -1,7 +1,6 @@
 // The page derives the display of every assistant message itself, with the very display module the
 // service runs (bundled, not copied), from the message text and the session's display inputs.
 import {
-  renderMessageDisplay,
   type DisplayRuntime,
   type MessageDisplay,
   type RenderMessageContext,
@@ -168,16 +167,6 @@ export function pageRenderContext(message: DisplayMessage, inputs: TavernProject
   };
 }
 
-/**
- * Derives one assistant message. Returns null (nothing derived; the message keeps the fields it
- * has) for an empty content or without display inputs holding a runtime snapshot.
- */
-export function deriveMessageDisplay(message: DisplayMessage, inputs: TavernProjection | null | undefined, user: SessionUser = {}): MessageDisplayFields | null {
-  const content = typeof message.content === 'string' ? message.content : '';
-  if (!content || !inputs || !inputs.projectionSnapshot) return null;
-  return displayFields(renderMessageDisplay(content, toRuntimeSnapshot(inputs.projectionSnapshot), pageRenderContext(message, inputs, user)) as MessageDisplay);
-}
-
 function displayFields(display: MessageDisplay): MessageDisplayFields {
   return {
     renderSegments: display.renderSegments,
@@ -193,8 +182,10 @@ function displayFields(display: MessageDisplay): MessageDisplayFields {
 /**
  * Derives one assistant message under the page's bound on card scripts: the fields at once when
  * no card pattern runs or the same derivation was made before, else a promise of them (see
- * `boundedDisplay.ts`). Null as for `deriveMessageDisplay`. `sessionKey` ("dir:session") is the
- * session whose notice names a skipped script.
+ * `boundedDisplay.ts`). Null (nothing derived; the message keeps the fields it has) for an empty
+ * content or without display inputs holding a runtime snapshot, and from the promise when the
+ * derivation failed. `sessionKey` ("dir:session") is the session whose notice names a skipped
+ * script.
  */
 export function requestMessageDisplay(
   message: DisplayMessage,
@@ -214,10 +205,4 @@ export function requestMessageDisplay(
   });
   if (display instanceof Promise) return display.then((made) => (made ? displayFields(made) : null));
   return display ? displayFields(display) : null;
-}
-
-/** The message with its display fields replaced by a fresh derivation (its own content stays). */
-export function withDerivedDisplay<M extends DisplayMessage>(message: M, inputs: TavernProjection | null | undefined, user: SessionUser = {}): M {
-  const fields = deriveMessageDisplay(message, inputs, user);
-  return fields ? { ...message, ...fields } : message;
 }

@@ -2,7 +2,6 @@
 // GET …/tavern-runtime per session (one load in flight per session, the newest load alone
 // writes the cache, a failed load never erases it) and the projection built from it once.
 import type { MessageDisplay } from '../../agent/tavern/display';
-import { renderMessageDisplay } from '../../agent/tavern/display';
 import { recordOrEmpty } from '../../infra/records';
 import { sessionPath, useShellStore } from '../shell/stores/shell';
 import {
@@ -144,14 +143,10 @@ function renderInputs(message: DisplayMessage, options: MessageTavernRenderOptio
   return { content, projection, definitions, context };
 }
 
-export function buildMessageTavernRender(message: DisplayMessage, options: MessageTavernRenderOptions = {}): MessageDisplay | null {
-  const inputs = renderInputs(message, options);
-  return inputs ? (renderMessageDisplay(inputs.content, inputs.definitions, inputs.context) as MessageDisplay) : null;
-}
-
 /**
- * `buildMessageTavernRender` under the page's bound on card scripts: the display at once when it
- * runs no card pattern or was made before, else a promise of it (see `boundedDisplay.ts`).
+ * The display of one message against the session's display inputs (or an `assistant_render`
+ * event's), under the page's bound on card scripts: at once when it runs no card pattern or was
+ * made before, else a promise of it (see `boundedDisplay.ts`); null without a text or a runtime.
  */
 export function requestMessageTavernRender(message: DisplayMessage, options: MessageTavernRenderOptions = {}): MessageDisplay | Promise<MessageDisplay | null> | null {
   const inputs = renderInputs(message, options);

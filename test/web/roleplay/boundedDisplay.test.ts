@@ -6,6 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderMessageDisplay, type DisplayRuntime, type MessageDisplay } from '../../../src/agent/tavern/display';
 import { compileScriptFind } from '../../../src/agent/tavern/regexScripts';
+import { cardRegexPatternKey } from '../../../src/agent/tavern/regexGuard';
 import { DISPLAY_SCRIPT_LIMIT_MS, DISPLAY_SCRIPT_TEXTS, runDisplayJob, runKey, type DisplayJobPayload } from '../../../src/web/roleplay/displayWorkerCore';
 
 const script = (id: string, scriptName: string, findRegex: string, replaceString: string) =>
@@ -34,7 +35,7 @@ describe('the display worker derivation', () => {
   it.each(TYPICAL)('gives %s as before and as String.replace', (_what, find, replace, text, plain) => {
     const runtime = runtimeOf(script('s', '脚本', find, replace));
     const announced: string[] = [];
-    const { display, skipped } = runDisplayJob(job(text, runtime), new Set(), (_key, label) => announced.push(label));
+    const { display, skipped } = runDisplayJob(job(text, runtime), new Set(), ({ label }) => announced.push(label));
     expect(display).toEqual(renderMessageDisplay(text, runtime, context));
     expect(display.content).toBe(text.replace(plain, replace).trim());
     expect(announced).toEqual(['脚本']);
@@ -47,9 +48,9 @@ describe('the display worker derivation', () => {
     const echo = script('echo', '回声', '/(哈+)+呀/', 'y');
     const name = script('name', '称呼', '/她/g', '林知夏');
     const runtime = runtimeOf(laugh, echo, name);
-    const cut = new Set([runKey(compileScriptFind(laugh)!, text)]);
+    const cut = new Set([runKey(cardRegexPatternKey(compileScriptFind(laugh)!), text)]);
     const announced: string[] = [];
-    const { display, skipped } = runDisplayJob(job(text, runtime, ['echo']), cut, (_key, label) => announced.push(label));
+    const { display, skipped } = runDisplayJob(job(text, runtime, ['echo']), cut, ({ label }) => announced.push(label));
     expect(display.content).toBe(`林知夏笑了。\n\n${'哈'.repeat(40)}`);
     expect(display.regexExecution.trace.map((entry) => [entry.id, entry.status, entry.reason])).toEqual([
       ['laugh', 'error', DISPLAY_SCRIPT_TEXTS.timedOut],
@@ -59,8 +60,8 @@ describe('the display worker derivation', () => {
     expect(skipped).toEqual(['笑声', '回声']);
     expect(announced).toEqual(['称呼']);
     // Another text, or the pattern with other flags, is another run.
-    expect(cut.has(runKey(compileScriptFind(laugh)!, `${text}啊`))).toBe(false);
-    expect(runKey(/(哈+)+啊/g, text)).not.toBe(runKey(/(哈+)+啊/, text));
+    expect(cut.has(runKey(cardRegexPatternKey(compileScriptFind(laugh)!), `${text}啊`))).toBe(false);
+    expect(runKey(cardRegexPatternKey(/(哈+)+啊/g), text)).not.toBe(runKey(cardRegexPatternKey(/(哈+)+啊/), text));
   });
 });
 
@@ -83,11 +84,11 @@ class HangingWorker {
     setTimeout(() => {
       // A run of 「笑声」 never ends: nothing after its start is ever answered.
       let hung = false;
-      const result = runDisplayJob(JSON.parse(message.payload!) as DisplayJobPayload, this.slowRuns, (key, label) => {
+      const result = runDisplayJob(JSON.parse(message.payload!) as DisplayJobPayload, this.slowRuns, (run) => {
         if (hung) return;
-        this.starts.push(label);
-        this.onmessage?.({ data: { type: 'start', id: message.id, key, label } });
-        if (label === '笑声') hung = true;
+        this.starts.push(run.label);
+        this.onmessage?.({ data: { type: 'start', id: message.id, ...run } });
+        if (run.label === '笑声') hung = true;
       });
       if (!hung && !this.terminated) this.onmessage?.({ data: { type: 'done', id: message.id, display: result.display, skipped: result.skipped } });
     }, 0);
@@ -138,6 +139,21 @@ describe('the page client of the display worker', () => {
     expect(HangingWorker.made[0]!.starts).toEqual(['笑声']);
     expect(HangingWorker.made[1]!.starts).toEqual(['称呼', '称呼']);
     expect(skippedDisplayScripts('dir:s')).toEqual(['笑声']);
+  });
+
+  it('derives on the page when no worker can be made, and tells a waiting display that the answer came', async () => {
+    vi.stubGlobal('Worker', class {
+      constructor() {
+        throw new Error('refused by the page policy');
+      }
+    });
+    const { displayAnswers, requestBoundedDisplay } = await import('../../../src/web/roleplay/boundedDisplay');
+    const runtime = runtimeOf(script('name', '称呼', '/她/g', '林知夏'));
+    const asked = displayAnswers.value;
+    const display = requestBoundedDisplay({ text: '她笑了。', runtime, runtimeKey: runtime, context, slowScripts: [], sessionKey: 'dir:w' });
+    expect(display).toBeInstanceOf(Promise);
+    expect((await display)!.content).toBe('林知夏笑了。');
+    expect(displayAnswers.value).toBeGreaterThan(asked);
   });
 
   it('names in the same one line the scripts the service says it passed over, once each', async () => {

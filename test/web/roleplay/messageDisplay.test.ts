@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import {
   buildTavernProjection,
   chooseDisplayInputs,
-  deriveMessageDisplay,
   pageRenderContext,
+  requestMessageDisplay,
   toRuntimeSnapshot,
-  withDerivedDisplay,
+  type MessageDisplayFields,
   type TavernProjection,
 } from '../../../src/web/roleplay/messageDisplay';
 import { renderMessageDisplay } from '../../../src/agent/tavern/display';
@@ -67,29 +67,31 @@ describe('display inputs', () => {
   });
 });
 
-describe('deriveMessageDisplay', () => {
+// Without a worker (as here) the page derives a display at once.
+const deriveNow = (...args: Parameters<typeof requestMessageDisplay>) => requestMessageDisplay(...args) as MessageDisplayFields | null;
+
+describe('requestMessageDisplay', () => {
   const inputs: TavernProjection = buildTavernProjection(answer);
 
   it('derives nothing for an empty message or without a runtime snapshot', () => {
-    expect(deriveMessageDisplay({ content: '' }, inputs)).toBeNull();
-    expect(deriveMessageDisplay({ content: '[面板]' }, buildTavernProjection({ statData: { hp: 1 } }))).toBeNull();
-    const message = { content: '', renderSegments: ['kept'] };
-    expect(withDerivedDisplay(message, inputs)).toBe(message);
+    expect(deriveNow({ content: '' }, inputs)).toBeNull();
+    expect(deriveNow({ content: '[面板]' }, buildTavernProjection({ statData: { hp: 1 } }))).toBeNull();
+    expect(deriveNow({ content: '', renderSegments: ['kept'] }, inputs)).toBeNull();
   });
 
   it('uses the chapter slot state for chapter messages and the session state otherwise', () => {
-    const chapter = deriveMessageDisplay({ id: 'm1', content: '[面板]', chapterFile: 'ch00003.txt', mvuState: null, depth: 2 }, inputs)!;
+    const chapter = deriveNow({ id: 'm1', content: '[面板]', chapterFile: 'ch00003.txt', mvuState: null, depth: 2 }, inputs)!;
     const chapterConfig = frameConfig(chapter.tavernViews[0].srcdoc);
     expect(chapter.tavernViews[0].srcdoc).toContain('<div class="p"></div>');
     expect(chapterConfig).toMatchObject({ state: { stat_data: {}, display_data: {}, schema: {} }, chapterFile: 'ch00003.txt', revision: 4, profile: 'interactive', currentMessageId: 0, chatId: '' });
     expect(chapterConfig.chatMessages).toEqual([{ message_id: 0, role: 'assistant', message: '[面板]', swipes: [], swipe_id: 0 }]);
-    const opening = deriveMessageDisplay({ id: 'm0', content: '[面板]', depth: 1 }, inputs)!;
+    const opening = deriveNow({ id: 'm0', content: '[面板]', depth: 1 }, inputs)!;
     expect(opening.tavernViews[0].srcdoc).toContain('<div class="p">9</div>');
     expect(opening.tavernViews[0].id).toBe('m0:0');
   });
 
   it('treats a non-integer depth as the newest message and takes the first present revision', () => {
-    const shallow = deriveMessageDisplay({ content: '[面板]', depth: '3' }, inputs)!;
+    const shallow = deriveNow({ content: '[面板]', depth: '3' }, inputs)!;
     expect(shallow.tavernViews).toEqual([]);
     expect(shallow.renderSegments).toEqual([{ kind: 'markdown', content: '[面板]' }]);
     expect(pageRenderContext({ chapterFile: 'c', chapterRevision: null, mvuState: { revision: 6 } }, inputs).revision).toBe(6);
@@ -99,7 +101,7 @@ describe('deriveMessageDisplay', () => {
 
   it('gives the same result as the module called with the service options, without hashes', () => {
     const message = { id: 5, content: '前\n[面板]\n后', depth: 1, chapterFile: 'ch00002.txt', mvuState: { stat_data: { hp: 2 }, revision: 3 }, chapterRevision: 3 };
-    const page = deriveMessageDisplay(message, inputs, { userName: '林' })!;
+    const page = deriveNow(message, inputs, { userName: '林' })!;
     const direct = renderMessageDisplay(message.content, toRuntimeSnapshot(answer.projectionSnapshot), {
       messageId: 5, userName: '林', persona: '', depth: 1, writerRegexScripts: [], statData: { hp: 2 }, displayData: {}, schema: {},
       chapterFile: 'ch00002.txt', scopedVariables: inputs.scopedVariables, revision: 3, swipes: [], profile: 'interactive',

@@ -2,11 +2,12 @@
 // writing the cache, a failed forced load keeping the cached view, and rendering of one
 // message against a projection.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { MessageDisplay } from '../../../src/agent/tavern/display';
 import {
-  buildMessageTavernRender,
   cachedTavernProjection,
   loadTavernProjection,
   loadTavernRuntime,
+  requestMessageTavernRender,
   resetTavernCachesForTests,
 } from '../../../src/web/roleplay/tavernProjection';
 import { startStandIn, type StandIn } from '../shell/standIn';
@@ -75,22 +76,25 @@ describe('session runtime cache', () => {
   });
 });
 
+// Without a worker (as here) the page derives a display at once.
+const renderNow = (...args: Parameters<typeof requestMessageTavernRender>) => requestMessageTavernRender(...args) as MessageDisplay | null;
+
 describe('message rendering', () => {
   it('a chapter message takes its own card variables, others the projection; empty text gives null', async () => {
     standIn.on('GET', PATH, { json: view(9) });
     const projection = (await loadTavernProjection('rp-港', '开 局'))!;
-    const html = (message: Record<string, unknown>) => JSON.stringify(buildMessageTavernRender(message, { snapshot: projection })?.renderSegments ?? null);
+    const html = (message: Record<string, unknown>) => JSON.stringify(renderNow(message, { snapshot: projection })?.renderSegments ?? null);
     expect(html({ content: '[面板]', chapterFile: 'ch00002.txt', mvuState: { stat_data: { hp: 5 } } })).toContain('HP 5');
     expect(html({ content: '[面板]', chapterFile: 'ch00002.txt' })).not.toContain('HP 9');
     expect(html({ content: '[面板]' })).toContain('HP 9');
-    expect(buildMessageTavernRender({ content: '' }, { snapshot: projection })).toBeNull();
-    expect(buildMessageTavernRender({ content: '[面板]' }, { snapshot: { ...projection, projectionSnapshot: null } })).toBeNull();
+    expect(renderNow({ content: '' }, { snapshot: projection })).toBeNull();
+    expect(renderNow({ content: '[面板]' }, { snapshot: { ...projection, projectionSnapshot: null } })).toBeNull();
   });
 
   it('an assistant_render projection renders with its own variables; an explicit statData wins', async () => {
     const event = { projectionSnapshot: view(0).projectionSnapshot, statData: { hp: 42 }, profile: 'interactive' };
-    const display = buildMessageTavernRender({ content: '[面板]', chapterRevision: 0, mvuState: { stat_data: { hp: 42 }, revision: 8 }, chapterFile: 'ch00003.txt' }, { snapshot: event });
+    const display = renderNow({ content: '[面板]', chapterRevision: 0, mvuState: { stat_data: { hp: 42 }, revision: 8 }, chapterFile: 'ch00003.txt' }, { snapshot: event });
     expect(JSON.stringify(display!.renderSegments)).toContain('HP 42');
-    expect(JSON.stringify(buildMessageTavernRender({ content: '[面板]' }, { snapshot: event, statData: { hp: 77 } })!.renderSegments)).toContain('HP 77');
+    expect(JSON.stringify(renderNow({ content: '[面板]' }, { snapshot: event, statData: { hp: 77 } })!.renderSegments)).toContain('HP 77');
   });
 });
