@@ -297,11 +297,16 @@ export function resolveChapterWriterRegexScripts(storyDir: string, sessionName: 
 
 /**
  * `resolveChapterWriterRegexScripts` for a caller that reads many chapters of one request: the
- * timeline is read at the first chapter asked for, each preset's scripts once.
+ * timeline is read at the first chapter asked for, each preset's scripts once; a preset the caller
+ * holds already (the turn's own) is not read again.
  */
-export function chapterWriterRegexScriptsReader(target: SessionTarget, sessionName?: string): (chapterFile: string) => TavernRegexScript[] {
+export function chapterWriterRegexScriptsReader(
+  target: SessionTarget,
+  sessionName?: string,
+  held?: Pick<WriterPresetRuntime, 'id' | 'regexScripts'>,
+): (chapterFile: string) => TavernRegexScript[] {
   let timeline: readonly TimelineEntry[] | null = null;
-  const byPreset = new Map<string, TavernRegexScript[]>();
+  const byPreset = new Map<string, TavernRegexScript[]>(held ? [[held.id, held.regexScripts]] : []);
   return (chapterFile) => {
     timeline ??= readChapterWritersTimeline(target, sessionName);
     const presetId = chapterWriterPresetIdIn(timeline, chapterFile);
