@@ -28,7 +28,7 @@ import { projectRawChapterForDisplay } from '../agent/skills/story-write/chapter
 import { readStoryConfig } from '../agent/skills/story-lib/storyLib';
 import { readMvuState, readMvuStateForChapter, readMvuStateRevisionForChapter } from '../agent/tavern/mvuState';
 import { readTavernOpeningContentHash, resolveCurrentTavernRuntime, storyCharacterName, type TavernRuntime } from '../agent/tavern/runtimeResolution';
-import { chapterDrawKeyIn, readSessionDrawSeed } from '../agent/tavern/runtimeServices';
+import { chapterDrawKeyIn, chapterDrawKeysIn, readSessionDrawSeed } from '../agent/tavern/runtimeServices';
 import { cardRegexTimeoutNotices } from '../agent/tavern/regexGuard';
 import { sessionDrawSeed } from '../agent/tavern/chapterDraw';
 import { getChatRun } from './chatRuns';
@@ -136,6 +136,8 @@ export function timelineMessagesFromStorage(
       referenced.add(String(entry.file));
     }
   });
+  // The key every reader of a chapter reads: that of its last entry.
+  const drawKeys = chapterDrawKeysIn(timeline);
   const presetScripts = new Map<string, TavernRegexScript[]>();
   const scriptsOf = (presetId: string) => {
     if (!presetScripts.has(presetId)) presetScripts.set(presetId, readWriterPresetRegexScripts(presetId));
@@ -165,8 +167,7 @@ export function timelineMessagesFromStorage(
     messages.push({
       id: `timeline_chapter_${file}`,
       role: 'assistant',
-      // The key every other reader of the chapter reads: that of its last entry.
-      ...projectChapter(storyDir, sessionName, file, raw, shared, scripts, presetId !== '', chapterDrawKeyIn(timeline, file)),
+      ...projectChapter(storyDir, sessionName, file, raw, shared, scripts, presetId !== '', drawKeys.get(file.toLowerCase()) ?? ''),
       createdAt,
       source: isOpening ? 'opening' : 'chapter',
       title: isOpening ? '开场白' : `第 ${chapterNumber(file)} 章`,

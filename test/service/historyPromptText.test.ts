@@ -39,6 +39,32 @@ const NEXT = '林默走进王城。\n<chapter_summary>{"summary":"林默入城�
 const PRESET_MARK = '预设写手正文规则';
 const isPresetWriter = (request: RecordedRequest) => request.rawBody.includes(PRESET_MARK);
 const isAgentWriter = (request: RecordedRequest) => request.rawBody.includes('Agent Writer Runtime Contract');
+/** A stored-form script that strips a thinking note, neither display- nor prompt-only. */
+const THOUGHTS = { id: 'thoughts', scriptName: '去除思考', findRegex: '/<思考>[\\s\\S]*?<\\/思考>/g', replaceString: '', placement: [2], markdownOnly: false, promptOnly: false, disabled: false };
+
+/** A writer preset whose system prompt carries the preset writer's mark, before the history; its resource id. */
+function importMarkedPreset(filename: string, extensions?: Record<string, unknown>): string {
+  const preset = importWriterPreset({
+    filename,
+    content: JSON.stringify({
+      prompts: [
+        { identifier: 'main', name: '主提示', role: 'system', content: PRESET_MARK },
+        { identifier: 'chatHistory', name: 'Chat History', marker: true },
+      ],
+      prompt_order: [{ character_id: 100001, order: [{ identifier: 'main', enabled: true }, { identifier: 'chatHistory', enabled: true }] }],
+      ...(extensions ? { extensions } : {}),
+    }),
+  });
+  return preset.writerResource!.id;
+}
+
+/** A three-slot writer, which the service runs as the agent writer; its resource id. */
+function threeSlotWriter(): string {
+  const writer = createResource({ type: 'prompt', name: '三槽写手', capability: 'Narrative', format: 'writer-skill/v2', slots: { identity: '你是{{user}}的写手', narrative: '先动作后对白', style: '白描' } });
+  if (!writer.ok) throw new Error(writer.error);
+  return writer.resource.id;
+}
+const agentStep = (name: string, args: Record<string, unknown> = {}): FakeStep => ({ match: { when: isAgentWriter }, toolCalls: [{ id: `${name}-1`, name, arguments: args }] });
 
 async function scriptedStory(): Promise<{ storyDir: string; dir: string }> {
   const card = plainCard(OPENING);
@@ -96,17 +122,7 @@ describe('the story history of the single-step writer', () => {
     expect(chapterFile(storyDir, 'ch00002.txt')).toBe(CHAPTER);
 
     // A preset writer in the same session projects its own history, without a depth, as before.
-    const preset = importWriterPreset({
-      filename: 'p.json',
-      content: JSON.stringify({
-        prompts: [
-          { identifier: 'main', name: '主提示', role: 'system', content: PRESET_MARK },
-          { identifier: 'chatHistory', name: 'Chat History', marker: true },
-        ],
-        prompt_order: [{ character_id: 100001, order: [{ identifier: 'main', enabled: true }, { identifier: 'chatHistory', enabled: true }] }],
-      }),
-    });
-    expect((await callJson(env.base, 'PUT', `/api/books/${dir}/sessions/s/writer-selection`, { resourceId: preset.writerResource!.id })).status).toBe(200);
+    expect((await callJson(env.base, 'PUT', `/api/books/${dir}/sessions/s/writer-selection`, { resourceId: importMarkedPreset('p.json') })).status).toBe(200);
     env.fake.script({ match: { when: isPresetWriter }, text: NEXT, times: 1 });
     await send(dir, '再走');
     await waitForPostProcessing(storyDir, 's');
@@ -122,8 +138,6 @@ describe('the story history of the single-step writer', () => {
 });
 
 describe('the story history of the agent writer', () => {
-  const step = (name: string, args: Record<string, unknown> = {}): FakeStep => ({ match: { when: isAgentWriter }, toolCalls: [{ id: `${name}-1`, name, arguments: args }] });
-
   it('is the same in its base context and in read_memory\'s raw bodies: each chapter without the blocks the card keeps from the model at its depth', async () => {
     const { storyDir, dir } = await scriptedStory();
     env.fake.setDefault({ text: '{}' });
@@ -131,10 +145,8 @@ describe('the story history of the agent writer', () => {
     await send(dir, '进城');
     await waitForPostProcessing(storyDir, 's');
     expect((await callJson(env.base, 'PUT', `/api/books/${dir}/sessions/s/settings`, { narrativeHistory: { manualRawChapterFiles: ['ch00001.txt'] } })).status).toBe(200);
-    const writer = createResource({ type: 'prompt', name: '三槽写手', capability: 'Narrative', format: 'writer-skill/v2', slots: { identity: '你是{{user}}的写手', narrative: '先动作后对白', style: '白描' } });
-    if (!writer.ok) throw new Error(writer.error);
-    selectWriterResource(storyDir, 's', writer.resource.id);
-    env.fake.script(step('read_memory', { topic: null }), step('write_plan', { text: '一\n二\n三\n四\n五' }), step('write_draft', { text: NEXT }), step('finish_draft'));
+    selectWriterResource(storyDir, 's', threeSlotWriter());
+    env.fake.script(agentStep('read_memory', { topic: null }), agentStep('write_plan', { text: '一\n二\n三\n四\n五' }), agentStep('write_draft', { text: NEXT }), agentStep('finish_draft'));
     await send(dir, '继续走');
     await waitForPostProcessing(storyDir, 's');
 
@@ -153,7 +165,6 @@ describe('the story history of the agent writer', () => {
 });
 
 describe('a stored-form script in what the writer reads', () => {
-  const THOUGHTS = { id: 'thoughts', scriptName: '去除思考', findRegex: '/<思考>[\\s\\S]*?<\\/思考>/g', replaceString: '', placement: [2], markdownOnly: false, promptOnly: false, disabled: false };
   const WRITTEN = '林默点亮了灯。<思考>他其实很害怕</思考>灯光很暗。\n<chapter_summary>{"summary":"林默点灯。","scene":null}</chapter_summary>';
 
   it('takes from the next request\'s history what it takes from the page, while the chapter file keeps what the model wrote', async () => {
@@ -180,7 +191,6 @@ describe('a stored-form script in what the writer reads', () => {
 });
 
 describe('a history chapter in the stored form its own writer gives it', () => {
-  const THOUGHTS = { id: 'thoughts', scriptName: '去除思考', findRegex: '/<思考>[\\s\\S]*?<\\/思考>/g', replaceString: '', placement: [2], markdownOnly: false, promptOnly: false, disabled: false };
   const NOTE = '他其实很害怕';
   const WRITTEN = `林默点亮了灯。<思考>${NOTE}</思考>灯光很暗。\n<chapter_summary>{"summary":"林默点灯。","scene":null}</chapter_summary>`;
   const STRIPPED = '林默点亮了灯。灯光很暗。';
@@ -189,18 +199,7 @@ describe('a history chapter in the stored form its own writer gives it', () => {
   async function storyWithPreset(): Promise<{ storyDir: string; dir: string; presetId: string }> {
     const storyDir = await importStory(plainCard('你好，{{user}}。'));
     newDraft(storyDir, 's', '你好，{{user}}。');
-    const preset = importWriterPreset({
-      filename: 'thoughts.json',
-      content: JSON.stringify({
-        prompts: [
-          { identifier: 'main', name: '主提示', role: 'system', content: PRESET_MARK },
-          { identifier: 'chatHistory', name: 'Chat History', marker: true },
-        ],
-        prompt_order: [{ character_id: 100001, order: [{ identifier: 'main', enabled: true }, { identifier: 'chatHistory', enabled: true }] }],
-        extensions: { regex_scripts: [THOUGHTS] },
-      }),
-    });
-    return { storyDir, dir: path.basename(storyDir), presetId: preset.writerResource!.id };
+    return { storyDir, dir: path.basename(storyDir), presetId: importMarkedPreset('thoughts.json', { regex_scripts: [THOUGHTS] }) };
   }
 
   const select = async (dir: string, resourceId: string) => expect((await callJson(env.base, 'PUT', `/api/books/${dir}/sessions/s/writer-selection`, { resourceId })).status).toBe(200);
@@ -239,13 +238,10 @@ describe('a history chapter in the stored form its own writer gives it', () => {
     env.fake.setDefault({ text: '{}' });
     await select(dir, presetId);
     await writeWith(storyDir, dir, isPresetWriter, WRITTEN, '点灯');
-    const writer = createResource({ type: 'prompt', name: '三槽写手', capability: 'Narrative', format: 'writer-skill/v2', slots: { identity: '你是{{user}}的写手', narrative: '先动作后对白', style: '白描' } });
-    if (!writer.ok) throw new Error(writer.error);
-    await select(dir, writer.resource.id);
+    await select(dir, threeSlotWriter());
     // The previous chapter's tail that the turn's context carries reads the same.
     expect(buildStoryContext(storyDir, { sessionName: 's', userInput: '继续', writerRegexScripts: [] })?.lastChapterContent).toContain(STRIPPED);
-    const step = (name: string, args: Record<string, unknown> = {}): FakeStep => ({ match: { when: isAgentWriter }, toolCalls: [{ id: `${name}-1`, name, arguments: args }] });
-    env.fake.script(step('read_history_chapter', { chapter: '2' }), step('write_plan', { text: '一\n二\n三\n四\n五' }), step('write_draft', { text: NEXT }), step('finish_draft'));
+    env.fake.script(agentStep('read_history_chapter', { chapter: '2' }), agentStep('write_plan', { text: '一\n二\n三\n四\n五' }), agentStep('write_draft', { text: NEXT }), agentStep('finish_draft'));
     await send(dir, '继续');
     await waitForPostProcessing(storyDir, 's');
 

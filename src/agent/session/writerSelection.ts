@@ -261,19 +261,25 @@ export function readWriterPresetRegexScripts(presetId: unknown): TavernRegexScri
   }
 }
 
+/**
+ * The timeline that names the writers of a session's chapters: none for a session that is gone or
+ * stored in the old layout, whose chapters no preset wrote; any other failure is thrown.
+ */
+export function readChapterWritersTimeline(target: SessionTarget, sessionName?: string): TimelineEntry[] {
+  try {
+    return readTimeline(target, sessionName);
+  } catch (error) {
+    const code = (error as { code?: unknown })?.code;
+    if (code === 'STORAGE_SESSION_MISSING' || code === 'STORAGE_LEGACY_UNSUPPORTED') return [];
+    throw error;
+  }
+}
+
 /** The preset that wrote a stored chapter, from its timeline entry; "" for none. */
 export function resolveChapterWriterPresetId(storyDir: string, sessionName: string, chapterFile: unknown): string {
   const file = asText(chapterFile);
   if (!file) return '';
-  let timeline: ReturnType<typeof readTimeline>;
-  try {
-    timeline = readTimeline(storyDir, sessionName);
-  } catch (error) {
-    const code = (error as { code?: unknown })?.code;
-    if (code === 'STORAGE_SESSION_MISSING' || code === 'STORAGE_LEGACY_UNSUPPORTED') return '';
-    throw error;
-  }
-  return chapterWriterPresetIdIn(timeline, file);
+  return chapterWriterPresetIdIn(readChapterWritersTimeline(storyDir, sessionName), file);
 }
 
 /** The writer preset id recorded for a chapter in a timeline already read ("" when none). */
@@ -291,21 +297,18 @@ export function resolveChapterWriterRegexScripts(storyDir: string, sessionName: 
 
 /**
  * `resolveChapterWriterRegexScripts` for a caller that reads many chapters of one request: the
- * timeline is read at the first chapter asked for, each preset's scripts once.
+ * timeline is read at the first chapter asked for, each preset's scripts once; a preset the caller
+ * holds already (the turn's own) is not read again.
  */
-export function chapterWriterRegexScriptsReader(target: SessionTarget, sessionName?: string): (chapterFile: string) => TavernRegexScript[] {
+export function chapterWriterRegexScriptsReader(
+  target: SessionTarget,
+  sessionName?: string,
+  held?: Pick<WriterPresetRuntime, 'id' | 'regexScripts'>,
+): (chapterFile: string) => TavernRegexScript[] {
   let timeline: readonly TimelineEntry[] | null = null;
-  const byPreset = new Map<string, TavernRegexScript[]>();
+  const byPreset = new Map<string, TavernRegexScript[]>(held ? [[held.id, held.regexScripts]] : []);
   return (chapterFile) => {
-    if (!timeline) {
-      try {
-        timeline = readTimeline(target, sessionName);
-      } catch (error) {
-        const code = (error as { code?: unknown })?.code;
-        if (code !== 'STORAGE_SESSION_MISSING' && code !== 'STORAGE_LEGACY_UNSUPPORTED') throw error;
-        timeline = [];
-      }
-    }
+    timeline ??= readChapterWritersTimeline(target, sessionName);
     const presetId = chapterWriterPresetIdIn(timeline, chapterFile);
     if (!byPreset.has(presetId)) byPreset.set(presetId, readWriterPresetRegexScripts(presetId));
     return byPreset.get(presetId)!;

@@ -201,19 +201,24 @@ export function chapterDrawKeyIn(timeline: readonly TimelineEntry[], chapterFile
   return '';
 }
 
-/** The draw keys of a session's chapters by lower-case file; a timeline that cannot be read: none (see `readSessionDrawSeed`). */
-export function readChapterDrawKeys(storyDir: string, sessionName: string): Map<string, string> {
+/** The draw keys of the chapters of a timeline already read, by lower-case file (each its last entry's). */
+export function chapterDrawKeysIn(timeline: readonly TimelineEntry[]): Map<string, string> {
   const keys = new Map<string, string>();
-  let timeline: TimelineEntry[];
-  try {
-    timeline = readTimeline(storyDir, sessionName);
-  } catch {
-    return keys;
-  }
   for (const entry of timeline) {
     if (entry.type === 'chapter') keys.set(entry.file.toLowerCase(), typeof entry.drawKey === 'string' ? entry.drawKey : '');
   }
   return keys;
+}
+
+/** The draw keys of a session's chapters by lower-case file; a timeline that cannot be read: none (see `readSessionDrawSeed`). */
+export function readChapterDrawKeys(storyDir: string, sessionName: string): Map<string, string> {
+  let timeline: TimelineEntry[];
+  try {
+    timeline = readTimeline(storyDir, sessionName);
+  } catch {
+    return new Map();
+  }
+  return chapterDrawKeysIn(timeline);
 }
 
 /** The draw key of one stored chapter ("" when it has none). */

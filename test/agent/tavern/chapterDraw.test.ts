@@ -66,9 +66,11 @@ describe('the keyed draws of a chapter written with a draw key', () => {
   });
 
   it('key a macro as written, before the names are put in, and count equal macros apart', () => {
-    const choice = '{{random::{{user}}向东::{{user}}向西::{{user}}向南::{{user}}向北::{{user}}留下}}';
-    const direction = (name: string) => keyed(choice, 'k1', { userName: name }).slice(name.length);
-    expect(direction('乙')).toBe(direction('甲'));
+    // Twelve choices of a digit after the player's name: keyed after the names, two names agree once in 10^12.
+    const choice = `{{random::${Array.from({ length: 10 }, (_, digit) => `{{user}}${digit}`).join('::')}}}`.repeat(12);
+    const code = (name: string) => keyed(choice, 'k1', { userName: name }).replaceAll(name, '');
+    expect(code('甲')).toMatch(/^\d{12}$/);
+    expect(code('乙')).toBe(code('甲'));
     // Twelve equal macros draw twelve times, not one draw twelve times.
     expect(new Set(keyed(DIGIT.repeat(12))).size).toBeGreaterThan(1);
   });

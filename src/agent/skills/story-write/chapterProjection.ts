@@ -8,6 +8,7 @@ import { parseChapterSummaryProtocol, type ChapterSummaryProtocolResult } from '
 import { parseInteractionOutput, type InteractionChoiceSet } from '../../interaction/interactionOutput';
 import { resolveSessionRuntimeContract } from '../../runtime-contract/resolveSessionContract';
 import {
+  chapterDrawKeyIn,
   normalizeTavernMessage,
   projectTavernPromptText,
   readChapterDrawKey,
@@ -18,7 +19,7 @@ import {
   type TavernRuntime,
 } from '../../tavern/runtime';
 import { extractNarrativeForPolish } from '../../tavern/display';
-import { resolveChapterWriterPresetId, resolveChapterWriterRegexScripts } from '../../session/writerSelection';
+import { chapterWriterPresetIdIn, readChapterWritersTimeline, readWriterPresetRegexScripts } from '../../session/writerSelection';
 import type { DisplayRegexScript } from '../../tavern/regexScripts';
 import type { MvuState } from '../../tavern/mvuStateRecords';
 import type { TavernRegexScript } from '../../tavern/cardDefinitions';
@@ -152,7 +153,10 @@ function sessionNames(storyDir: string, sessionName: string): { userName: string
   return { userName: user.name || DEFAULT_PROTAGONIST_NAME, persona: user.description || '' };
 }
 
-/** What the session gives every reading of one stored chapter: the player's names, the card's runtime, the chapter's writer. */
+/**
+ * What the session gives every reading of one stored chapter: the player's names, the card's
+ * runtime, and from one read of the timeline the chapter's writer and its draw key.
+ */
 interface StoredChapterReading {
   userName: string;
   persona: string;
@@ -160,14 +164,18 @@ interface StoredChapterReading {
   writerRegexScripts: DisplayRegexScript[];
   /** A preset wrote the chapter: its summary block is the preset's protocol, accepted as the display accepts it. */
   acceptSummaryTag: boolean;
+  drawKey: string;
 }
 
 function storedChapterReading(storyDir: string, sessionName: string, chapterFile: string): StoredChapterReading {
+  const timeline = readChapterWritersTimeline(storyDir, sessionName);
+  const presetId = chapterWriterPresetIdIn(timeline, chapterFile);
   return {
     ...sessionNames(storyDir, sessionName),
     tavernRuntime: resolveCurrentTavernRuntime(storyDir, sessionName),
-    writerRegexScripts: scriptsOf(resolveChapterWriterRegexScripts(storyDir, sessionName, chapterFile)),
-    acceptSummaryTag: resolveChapterWriterPresetId(storyDir, sessionName, chapterFile) !== '',
+    writerRegexScripts: scriptsOf(readWriterPresetRegexScripts(presetId)),
+    acceptSummaryTag: presetId !== '',
+    drawKey: chapterDrawKeyIn(timeline, chapterFile),
   };
 }
 
@@ -213,8 +221,8 @@ export function storedChapterForSummary(storyDir: string, sessionName: string, c
 /** A stored chapter's stored form, as every reader of it draws it: macros drawn and names put in, then its writer's stored-form scripts. */
 export function storedChapterForm(storyDir: string, sessionName: string, chapterFile: string, rawContent: string): string {
   return orAsStored(rawContent, () => {
-    const { userName, persona, tavernRuntime, writerRegexScripts } = storedChapterReading(storyDir, sessionName, chapterFile);
-    return normalizeTavernMessage(storyDir, sessionName, rawContent, { userName, persona, tavernRuntime, writerRegexScripts, depth: 0, chapterFile }).content;
+    const { userName, persona, tavernRuntime, writerRegexScripts, drawKey } = storedChapterReading(storyDir, sessionName, chapterFile);
+    return normalizeTavernMessage(storyDir, sessionName, rawContent, { userName, persona, tavernRuntime, writerRegexScripts, depth: 0, chapterFile, drawKey }).content;
   });
 }
 

@@ -83,8 +83,10 @@ export function buildPresetWriterInput(
     writerRegexScripts: Array.isArray(preset.regexScripts) ? preset.regexScripts : [],
   };
   // One projector for the whole history: the runtime, the card variables and the draw seed read once.
-  // Each chapter's stored form takes the scripts of the writer that wrote it, as its display does.
-  const project = createTavernPromptTextProjector(storyDir, sessionName, { ...projection, chapterWriterRegexScripts: chapterWriterRegexScriptsReader(storyDir, sessionName) });
+  // Each chapter's stored form takes the scripts of the writer that wrote it, as its display does;
+  // this preset's own are those the turn holds.
+  const chapterWriterRegexScripts = chapterWriterRegexScriptsReader(storyDir, sessionName, { id: preset.id, regexScripts: projection.writerRegexScripts });
+  const project = createTavernPromptTextProjector(storyDir, sessionName, { ...projection, chapterWriterRegexScripts });
   const history = projectTavernHistory(readTimeline(storyDir, sessionName), (file) => {
     const slotText = slots.get(file);
     return slotText === undefined ? null : project(slotText, { chapterFile: file });
