@@ -416,11 +416,34 @@ export function readWriterProfileFile(resource: unknown): Record<string, unknown
   return isRecord(read.value) ? read.value : null;
 }
 
-/** A copy of the record with its content added by format, or null (missing or tombstone). */
-export function getResource(id: unknown): ResourceWithContent | null {
+/** The registry's own record of the id, or null (missing or tombstone). */
+function listedRecord(id: unknown): RegistryResource | null {
   if (typeof id !== 'string') return null;
   const record = loadRegistry().find((item) => item.id === id);
-  if (!record || record.deleted === true) return null;
+  return record && record.deleted !== true ? record : null;
+}
+
+/**
+ * Whether a record is a writer: a Narrative prompt, whatever its format. A deletion removes the
+ * assistant's folder of exactly these, and `writerInRegistry` asks the same.
+ */
+export function isWriterRecord(record: { type?: unknown; capability?: unknown }): boolean {
+  return record.type === 'prompt' && record.capability === 'Narrative';
+}
+
+/**
+ * True while the registry lists the writer. Reads the records only, none of the writer's files,
+ * and synchronously: whatever writes into a writer's folder asks it in the same step as the write.
+ */
+export function writerInRegistry(writerResourceId: string): boolean {
+  const record = listedRecord(writerResourceId);
+  return record !== null && isWriterRecord(record);
+}
+
+/** A copy of the record with its content added by format, or null (missing or tombstone). */
+export function getResource(id: unknown): ResourceWithContent | null {
+  const record = listedRecord(id);
+  if (!record) return null;
   const copy: ResourceWithContent = { ...record };
   if (record.format === WRITER_PROFILE_FORMAT) {
     const profile = readWriterProfileFile(record);
@@ -467,6 +490,5 @@ export function resourceRevision(record: RegistryResource): string {
 
 /** The refusal of a save whose base is not the stored version. */
 export function staleRefusal(record: RegistryResource): { ok: false; error: string; code: string } {
-  const writer = record.type === 'prompt' && record.capability === 'Narrative';
-  return { ok: false, error: writer ? RESOURCE_MESSAGES.writerStale : RESOURCE_MESSAGES.resourceStale, code: RESOURCE_CODES.stale };
+  return { ok: false, error: isWriterRecord(record) ? RESOURCE_MESSAGES.writerStale : RESOURCE_MESSAGES.resourceStale, code: RESOURCE_CODES.stale };
 }

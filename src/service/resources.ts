@@ -6,7 +6,7 @@ import { createLogger } from '../infra/logging';
 import { seedBundledResources } from './bundledSeed';
 import { getLegacyPlayerTemplate, listLegacyPlayerTemplates } from './playerTemplates';
 import { createResource, deleteResource, duplicateResource, setDefaultResource, updateResource } from './resourceOperations';
-import { type ResourceWithContent, RESOURCE_CODES, RESOURCE_MESSAGES, asText, getResource, queryResources, resourceRevision } from './resourceRegistry';
+import { type ResourceWithContent, RESOURCE_CODES, RESOURCE_MESSAGES, asText, getResource, isWriterRecord, queryResources, resourceRevision } from './resourceRegistry';
 import { bodyRecord, jsonBody } from './jsonBody';
 import { errorMessage, sendError } from './errorAnswer';
 import { deleteWriterAgentData } from '../agent/writer-agent/proposalStore';
@@ -140,7 +140,7 @@ export function registerResourceRoutes(app: Express, deps: ResourceRouteDependen
     const before = getResource(id);
     const result = deleteResource(id);
     if (!result.ok) return sendRefusal(res, result, 404);
-    if (before && before.type === 'prompt' && before.capability === 'Narrative') {
+    if (before && isWriterRecord(before)) {
       try {
         removeAgentData(id);
       } catch (error) {

@@ -8,7 +8,6 @@ import type { Express, Request, Response } from 'express';
 import { defaultWriterAgentChatRunner, WRITER_AGENT_MAX_TURNS, type WriterAgentChatRunner } from '../agent/writer-agent/agent';
 import { isMaxTurnsExceededError } from '../agent/agent-writer/runDiagnostics';
 import { appendChatMessage, clearChat, readChatMessages } from '../agent/writer-agent/chatStore';
-import { writerInRegistry } from '../agent/writer-agent/paths';
 import { createRecordId } from '../agent/sprite/records';
 import {
   applyProposal,
@@ -25,7 +24,7 @@ import type { ChatRunnerEvent } from '../agent/shared/chatRunner';
 import { isRecord } from '../infra/records';
 import { errorMessage, sendError } from './errorAnswer';
 import { updateResource } from './resourceOperations';
-import { getResource, WRITER_PROFILE_FORMAT, WRITER_SKILL_V1_FORMAT, WRITER_SLOT_FORMAT, type ResourceWithContent } from './resourceRegistry';
+import { getResource, isWriterRecord, writerInRegistry, WRITER_PROFILE_FORMAT, WRITER_SKILL_V1_FORMAT, WRITER_SLOT_FORMAT, type ResourceWithContent } from './resourceRegistry';
 import { bodyRecord, jsonBody } from './jsonBody';
 import { clientGoneSignal, openEventStream, writeSseEvent } from './sse';
 import { CLIENT_GONE_MESSAGE, isUserCancel } from './userCancel';
@@ -65,14 +64,10 @@ class StatusError extends Error {
   }
 }
 
-function isWriter(resource: ResourceWithContent): boolean {
-  return resource.type === 'prompt' && resource.capability === 'Narrative';
-}
-
 function checkWriter(id: unknown, formats: readonly string[], formatMessage: string): ResourceWithContent {
   const resource = getResource(id);
   if (!resource) throw new StatusError(404, WRITER_AGENT_MESSAGES.writerMissing);
-  if (!isWriter(resource)) throw new StatusError(400, WRITER_AGENT_MESSAGES.notWriter);
+  if (!isWriterRecord(resource)) throw new StatusError(400, WRITER_AGENT_MESSAGES.notWriter);
   if (!formats.includes(String(resource.format))) throw new StatusError(400, formatMessage);
   return resource;
 }
@@ -92,7 +87,7 @@ function writerForApply(writerResourceId: string, format: string, formatMessage:
   const resource = getResource(writerResourceId);
   if (!resource) throw new Error(WRITER_AGENT_MESSAGES.writerMissing);
   if (resource.locked === true) throw new Error(WRITER_AGENT_MESSAGES.locked);
-  if (!isWriter(resource) || resource.format !== format) throw new Error(formatMessage);
+  if (!isWriterRecord(resource) || resource.format !== format) throw new Error(formatMessage);
   return resource;
 }
 

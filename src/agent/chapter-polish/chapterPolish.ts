@@ -31,13 +31,13 @@ import {
   type ProposalEvidence,
   type ProposalInput,
 } from '../writer-agent/proposalStore';
-import { writerInRegistry } from '../writer-agent/paths';
 import {
   getResource,
   isSelectableWriterFormat,
   normalizeWriterSlots,
   WRITER_PROFILE_FORMAT,
   WRITER_SLOT_FORMAT,
+  writerInRegistry,
   type ResourceWithContent,
 } from '../../service/resourceRegistry';
 import { isRecord } from '../../infra/records';

@@ -4,6 +4,7 @@
 // safety cap of turns and with the request's abort signal.
 import { Agent, run, type ModelSettings } from '@openai/agents';
 import { compactStreamEvent, createAgentToolEventProjector } from '../../service/agentToolEvents';
+import { writerInRegistry } from '../../service/resourceRegistry';
 import { modelSettingsForTask } from '../index';
 import { createChatModelForTask } from '../llm/agentClients';
 import { withAssistantTurnRules } from '../llm/assistantTurnModel';
@@ -16,7 +17,6 @@ import { finalOutputText, outputTextDelta, type ChatRunner, type ChatRunnerEvent
 import { isRecord } from '../../infra/records';
 import { PROFILE_FIELD_TO_GROUP } from '../writer-profiles/profileMarkdown';
 import { readRecentChatMessages } from './chatStore';
-import { writerInRegistry } from './paths';
 import { listProposals } from './proposalStore';
 import { createWriterAgentTools, WRITER_AGENT_TOOL_NAMES } from './tools';
 

@@ -1,12 +1,11 @@
 // The writer assistant's data folder of one writer: `assets/writer-agent/<writerResourceId>/`.
 // Every path of the four stores is built through `writerAgentDir`, after the id check. The folder
 // lives only as long as its writer: deleting the writer removes it, so a writer that ran beside
-// the deletion (an answer, a polish task's improvement) asks `writerInRegistry` in the same
-// synchronous step as its write, and a writer that is gone gets no folder back.
+// the deletion (an answer, a polish task's improvement) asks the registry's `writerInRegistry` in
+// the same synchronous step as its write, and a writer that is gone gets no folder back.
 import path from 'node:path';
 import { config } from '../config';
 import { isInsideRoot } from '../../service/pathSafety';
-import { loadRegistry } from '../../service/resourceRegistry';
 import { createRecordId } from '../sprite/records';
 
 export const INVALID_WRITER_ID = 'invalid writer resource id';
@@ -38,10 +37,4 @@ export function writerAgentDir(writerResourceId: unknown): string {
 /** "<prefix>_<time in base 36>_<8 random base-36 characters>". */
 export function createId(prefix: string): string {
   return createRecordId(prefix, 8);
-}
-
-/** True while the registry lists the writer (a Narrative prompt that is not deleted). Synchronous. */
-export function writerInRegistry(writerResourceId: string): boolean {
-  const record = loadRegistry().find((item) => item.id === writerResourceId);
-  return record !== undefined && record.deleted !== true && record.type === 'prompt' && record.capability === 'Narrative';
 }

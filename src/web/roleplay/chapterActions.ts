@@ -219,7 +219,8 @@ export function createChapterActions(screen: ChapterActionScreen, state: Chapter
       const fallback = precedingUserText(screen.messages(), message);
       const response = await request(`${sessionPath()}/regeneration`);
       const answer = await answerOf(response);
-      // A tab still showing a session renamed or deleted elsewhere: say so, as a send would.
+      // The reading answers 404 only for a session folder (or story) that is not there: a tab still
+      // showing a session renamed or deleted elsewhere. Say so, as a send would.
       if (response.status === 404) throw new Error(CHAPTER_ACTION_TEXTS.sessionGone(screen.sessionName()));
       if (!response.ok) throw new Error(text(answer.error) || CHAPTER_ACTION_TEXTS.regenerateReadFailed(response.status));
       // Another tab may have written, withdrawn or rewritten a chapter since the list was read:
