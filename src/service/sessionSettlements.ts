@@ -2,8 +2,7 @@
 // Core snapshots, or the chapter's recorded failed settlement), the window of messages a page
 // asks for, and the display state of a chapter's polished copy. Read-only: nothing here writes.
 import { createLogger } from '../infra/logging';
-import { FAILURE_MODULE, readSettlementFailure, readSnapshot } from '../agent/pipeline/stateSnapshot';
-import { stateModuleOutdated } from '../agent/pipeline/stateStore';
+import { FAILURE_MODULE, isSnapshotValid, readSettlementFailure, readSnapshot } from '../agent/pipeline/stateSnapshot';
 import {
   isChapterFileName,
   listChapterStates,
@@ -106,19 +105,14 @@ export function diffSettlementState(previous: unknown, next: unknown): unknown {
   return change === NO_CHANGE ? undefined : change;
 }
 
-function stateCoreOf(storyDir: string, sessionName: string, chapterFile: string): Record<string, unknown> | null {
+/**
+ * The chapter's State Core module, and whether the chapter still holds the text it was made from
+ * (`isSnapshotValid`, the state readers' rule): one edited after its settlement is passed over.
+ */
+function stateCoreOf(storyDir: string, sessionName: string, chapterFile: string): { core: Record<string, unknown>; current: boolean } | null {
   const snapshot = readSnapshot(storyDir, sessionName, chapterFile);
-  return snapshot && isRecord(snapshot.stateCore) ? snapshot.stateCore : null;
-}
-
-/** Whether the chapter was edited after its State Core module was made (readers then fall back past it). */
-function stateCoreOutdated(storyDir: string, sessionName: string, chapterFile: string): boolean {
-  try {
-    const state = readChapterState(storyDir, sessionName, chapterFile);
-    return isRecord(state) && isRecord(state.stateCore) && stateModuleOutdated(storyDir, sessionName, chapterFile, state.stateCore);
-  } catch {
-    return false;
-  }
+  if (!snapshot || !isRecord(snapshot.stateCore)) return null;
+  return { core: snapshot.stateCore, current: isSnapshotValid(storyDir, sessionName, snapshot) };
 }
 
 /** Whether the chapter has a state file with a module of its own (a failure record that no longer stands is none). */
@@ -159,9 +153,9 @@ export function stateSettlementsByChapter(storyDir: string, sessionName: string,
     const withState = new Set(listChapterStates(storyDir, sessionName).map(stem));
     const earlier = allChapters.filter((file) => withState.has(stem(file)) && chapterNumber(file) < chapterNumber(first)).reverse();
     for (const file of earlier) {
-      const core = stateCoreOf(storyDir, sessionName, file);
-      if (core && !stateCoreOutdated(storyDir, sessionName, file)) {
-        running = core;
+      const module = stateCoreOf(storyDir, sessionName, file);
+      if (module?.current) {
+        running = module.core;
         break;
       }
     }
@@ -172,19 +166,19 @@ export function stateSettlementsByChapter(storyDir: string, sessionName: string,
       settlements.set(file, { status: 'failed', deltas: [], error: failure.error });
       continue;
     }
-    const core = stateCoreOf(storyDir, sessionName, file);
-    if (!core) {
+    const module = stateCoreOf(storyDir, sessionName, file);
+    if (!module) {
       settlements.set(file, { status: 'recomputable', deltas: [], error: hasStateFile(storyDir, sessionName, file) ? SETTLEMENT_MESSAGES.snapshotStale : SETTLEMENT_MESSAGES.notComputed });
       continue;
     }
-    if (stateCoreOutdated(storyDir, sessionName, file)) {
+    if (!module.current) {
       // The chapter reads as settled again once its text is what the module was made from.
       settlements.set(file, { status: 'recomputable', deltas: [], error: SETTLEMENT_MESSAGES.snapshotStale });
       continue;
     }
-    const delta = diffSettlementState(running, core);
+    const delta = diffSettlementState(running, module.core);
     settlements.set(file, delta === undefined ? { status: 'noChange', deltas: [] } : { status: 'success', deltas: [delta] });
-    running = core;
+    running = module.core;
   }
   return settlements;
 }

@@ -50,6 +50,15 @@ interface Assistant {
   readingCall: FakeToolCall;
 }
 
+/** A run that sent one request and failed: the user's message stored, then the failure as told. */
+async function expectOneFailedRequest(opened: { messages: () => Promise<StoredMessage[]> }, sent: string, told: string): Promise<void> {
+  expect(modelCalls()).toHaveLength(1);
+  expect((await opened.messages()).map((message) => [message.role, message.content, message.error ?? false])).toEqual([
+    ['user', sent, false],
+    ['assistant', `错误：${told}`, true],
+  ]);
+}
+
 /** The run's one proposal is there, waiting for the user. */
 const pendingOnly = (items: Array<{ status: string }>) => items.map((item) => item.status).join(',') === 'pending';
 
@@ -282,11 +291,7 @@ describe('an answer the provider itself aborted', () => {
     const events = await postChat(opened.url, { message: '这一章写得怎么样？' });
     expect(events.map((event) => event.event)).not.toContain('cancelled');
     expect(events.at(-1)).toEqual({ event: 'error', data: expect.objectContaining({ message: ABORTED }) });
-    expect(modelCalls()).toHaveLength(1);
-    expect((await opened.messages()).map((message) => [message.role, message.content, message.error ?? false])).toEqual([
-      ['user', '这一章写得怎么样？', false],
-      ['assistant', `错误：${ABORTED}`, true],
-    ]);
+    await expectOneFailedRequest(opened, '这一章写得怎么样？', ABORTED);
   });
 
   it.each(Object.keys(ASSISTANTS))('%s: an HTTP failure whose words say aborted is told as the provider failure it is', async (name) => {
@@ -381,11 +386,7 @@ describe('a provider that goes silent', () => {
       expect(events.filter((event) => ['error', 'cancelled', 'done'].includes(event.event))).toEqual([{ event: 'error', data: expect.objectContaining({ message: text }) }]);
       if (step.text) expect(events.filter((event) => event.event === 'chunk').map((event) => event.data.text).join('')).toBe(TEXT.join(''));
       // The client library's own retry of a stalled request waits no second limit: nothing more is sent.
-      expect(modelCalls()).toHaveLength(1);
-      expect((await opened.messages()).map((message) => [message.role, message.content, message.error ?? false])).toEqual([
-        ['user', '服务商卡住测试', false],
-        ['assistant', `错误：${text}`, true],
-      ]);
+      await expectOneFailedRequest(opened, '服务商卡住测试', text);
     },
   );
 

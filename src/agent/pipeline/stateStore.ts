@@ -95,18 +95,6 @@ function textOrNull(storyDir: string, sessionName: string, chapter: string): str
 }
 
 /**
- * Whether a chapter's State Core module was made from another text than its source chapter
- * holds now (an edit after the settlement). A module without a hash says nothing either way.
- */
-export function stateModuleOutdated(storyDir: string, sessionName: string, chapter: string, module: Record<string, unknown>): boolean {
-  const hash = typeof module.sourceHash === 'string' ? module.sourceHash : '';
-  if (!hash) return false;
-  const source = isChapterFileName(module.sourceChapter) ? module.sourceChapter : chapter;
-  const text = textOrNull(storyDir, sessionName, source);
-  return text === null || rawContentHash(text) !== hash;
-}
-
-/**
  * The newest chapter State Core whose module hash matches its chapter's current text (a
  * missing hash never matches). `preloaded` lends a state record already read by the caller.
  */
@@ -116,7 +104,12 @@ function findCurrentV2StateCore(storyDir: string, sessionName: string, preloaded
     const chapter = chapters[i]!;
     const state = preloaded && preloaded.chapter === chapter ? preloaded.state : readStateOrNull(storyDir, sessionName, chapter);
     const module = isRecord(state) ? state.stateCore : null;
-    if (!isRecord(module) || !isRecord(module.data) || typeof module.sourceHash !== 'string' || !module.sourceHash || stateModuleOutdated(storyDir, sessionName, chapter, module)) continue;
+    if (!isRecord(module) || !isRecord(module.data)) continue;
+    const source = isChapterFileName(module.sourceChapter) ? module.sourceChapter : chapter;
+    const hash = typeof module.sourceHash === 'string' ? module.sourceHash : '';
+    if (!hash) continue;
+    const text = textOrNull(storyDir, sessionName, source);
+    if (text === null || rawContentHash(text) !== hash) continue;
     return { chapter, data: module.data as StateCore };
   }
   return null;

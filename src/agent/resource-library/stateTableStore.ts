@@ -48,7 +48,6 @@ export const STATE_TABLE_MESSAGES = Object.freeze({
   templateType: 'templateHtml 必须是字符串',
 });
 
-const TABLE_FILE = STATE_TABLE_FILE;
 const TEMPLATE_FILE = 'template.html';
 
 function lstatOrNull(target: string): fs.Stats | null {
@@ -98,7 +97,7 @@ function resolvePackage(logical: string): string {
   if (!lstatOrNull(full)) throw stateTableError(STATE_TABLE_MESSAGES.missing);
   assertExistingPath(full);
   if (!lstatOrNull(full)?.isDirectory()) throw stateTableError(STATE_TABLE_MESSAGES.missing);
-  if (!lstatOrNull(path.join(full, TABLE_FILE))?.isFile()) throw stateTableError(STATE_TABLE_MESSAGES.missing);
+  if (!lstatOrNull(path.join(full, STATE_TABLE_FILE))?.isFile()) throw stateTableError(STATE_TABLE_MESSAGES.missing);
   return full;
 }
 
@@ -115,7 +114,7 @@ interface StoredPackage {
 }
 
 function readPackage(full: string): StoredPackage | null {
-  const tableFile = path.join(full, TABLE_FILE);
+  const tableFile = path.join(full, STATE_TABLE_FILE);
   if (!lstatOrNull(tableFile)?.isFile()) return null;
   const logical = logicalPath(full);
   const templateFile = path.join(full, TEMPLATE_FILE);
@@ -235,7 +234,7 @@ export function writePackageAtomically(target: string, table: StateTable, templa
   const work = path.join(RESOURCE_LIBRARY_ROOT, `.tmp-st-${randomUUID()}`);
   try {
     fs.mkdirSync(work);
-    writeAtomicFile(path.join(work, TABLE_FILE), formatJson(table));
+    writeAtomicFile(path.join(work, STATE_TABLE_FILE), formatJson(table));
     writeAtomicFile(path.join(work, TEMPLATE_FILE), templateHtml);
     if (!lstatOrNull(target)) {
       fs.renameSync(work, target);

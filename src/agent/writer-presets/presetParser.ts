@@ -236,6 +236,11 @@ function promptList(preset: JsonRecord): PromptList {
   return fromPrompts;
 }
 
+/** The name an item of the prompt shows: its own, else its id. */
+function itemNameOf(prompt: JsonRecord, id: string): string {
+  return firstNonBlank(prompt.name, prompt.title, prompt.label) || id;
+}
+
 function itemIdFor(prompt: JsonRecord, index: number): string {
   const chosen = [prompt.identifier, prompt.id, prompt.name].find(isSet);
   if (chosen === undefined) return `prompt_${index + 1}`;
@@ -263,7 +268,7 @@ function identifiedPrompts(list: PromptList): IdentifiedPrompts {
     const id = itemIdFor(prompt, index);
     if (seen.has(id)) {
       duplicateCount += 1;
-      duplicateNames.add(firstNonBlank(prompt.name, prompt.title, prompt.label) || id);
+      duplicateNames.add(itemNameOf(prompt, id));
       continue;
     }
     seen.add(id);
@@ -333,7 +338,7 @@ function baseItem(prompt: JsonRecord, id: string, ref: OrderEntryRef | undefined
   const role = firstNonBlank(entry.role) ? entry.role : prompt.role;
   return {
     id,
-    name: firstNonBlank(prompt.name, prompt.title, prompt.label) || id,
+    name: itemNameOf(prompt, id),
     role: toRole(role),
     content,
     position: rawPosition !== null ? normalizePosition(rawPosition) : normalizePosition(prompt.position),
