@@ -1,27 +1,55 @@
 // Two read tools of the agent writer in a long session: 2,000 chapters of 5,000 characters each,
-// `search_history` for a word that occurs nowhere (every chapter and the timeline, whose chapter
-// entries name the same files, are read) and
-// `read_history_chapter("1999")`. Each must answer in under 300 ms.
+// `search_history` for a word that occurs nowhere (every chapter's prompt view is made and read,
+// and the timeline, whose chapter entries name the same files) and `read_history_chapter("1999")`,
+// in a story without card scripts and in one whose card has 7 stored-form and 6 prompt-only
+// scripts of ordinary patterns. A search reads every chapter as the model is shown it, so beside
+// it stands the cost of making the same 2,000 views directly (what read_history_chapter pays per
+// chapter). Goals: the search at most 1.3 times those views, the longest hold of the event loop
+// during it under 50 ms, the chapter read under 300 ms.
 import fs from 'node:fs';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { median, ms, report, timed, useTemporaryRoot } from './support/benchSupport';
 
 const { root, remove } = useTemporaryRoot('agent-read-tools');
-const RUNS = 9;
+const RUNS = 7;
 const CHAPTERS = 2000;
 
 const { chapterSlotRefs, writeTimeline } = await import('../src/agent/session/storage');
 const { createSessionStorage } = await import('../src/agent/session/sessionFolder');
 const { createAgentWriterTools } = await import('../src/agent/agent-writer/readTools');
+const { createTurnChapterProjector } = await import('../src/agent/pipeline/turnChapterProjector');
+const { listRawChapters, rawChapterReader } = await import('../src/agent/session/storage');
+const { runInCardRegexScope } = await import('../src/agent/tavern/regexGuard');
+const { importStory, newDraft, plainCard } = await import('../test/agent/session/sessionFixture');
 
-const paragraph = '夜雨落在旧城的石阶上，灯笼的光一明一灭，巷口传来断续的脚步声。\n';
-const chapterText = (n: number) => `第${n}章\n${paragraph.repeat(Math.ceil(5000 / paragraph.length))}`.slice(0, 5000);
+const STORED = [
+  { id: 'think', findRegex: '/<think>[\\s\\S]*?<\\/think>/g', replaceString: '' },
+  { id: 'heading', findRegex: '/\\*\\*第(\\d+)章\\*\\*/g', replaceString: '第$1章' },
+  { id: 'blank', findRegex: '/^\\s*$\\n/gm', replaceString: '' },
+  { id: 'quote', findRegex: '/「(?<said>[^」]{1,80})」/g', replaceString: '“$<said>”' },
+  { id: 'dash', findRegex: '/——{2,}/g', replaceString: '——' },
+  { id: 'comment', findRegex: '/<!--[\\s\\S]*?-->/g', replaceString: '' },
+  { id: 'space', findRegex: '/[ \\t]+$/gm', replaceString: '' },
+];
+const PROMPT_ONLY = [
+  { id: 'status', findRegex: '/<status>[\\s\\S]*?<\\/status>/g', replaceString: '' },
+  { id: 'options', findRegex: '/<options>[\\s\\S]*?<\\/options>/g', replaceString: '' },
+  { id: 'secret', findRegex: '/<secret>[\\s\\S]*?<\\/secret>/gi', replaceString: '' },
+  { id: 'note', findRegex: '/【注：[^】]*】/g', replaceString: '' },
+  { id: 'summary', findRegex: '/<chapter_summary>[\\s\\S]*?<\\/chapter_summary>/g', replaceString: '' },
+  { id: 'bar', findRegex: '/^好感度[:：].*$/gm', replaceString: '' },
+];
+const SCRIPTS = [
+  ...STORED.map((script) => ({ ...script, scriptName: script.id, placement: [2] })),
+  ...PROMPT_ONLY.map((script) => ({ ...script, scriptName: script.id, placement: [2], promptOnly: true })),
+];
 
-try {
-  const storyDir = path.join(root, 'assets', 'characters', 'rp-长篇');
-  const sessionName = 's';
-  createSessionStorage(storyDir, sessionName);
-  const chapters = path.join(storyDir, 'sessions', sessionName, 'chapters');
+const paragraph = '夜雨落在旧城的石阶上，灯笼的光一明一灭，巷口传来断续的脚步声。「你来了。」她低声说。\n';
+const chapterText = (n: number) => `**第${n}章**\n${paragraph.repeat(Math.ceil(5000 / paragraph.length))}`.slice(0, 4940) + `\n<status>第${n}天</status>\n<options>A. 前进 B. 后退</options>`;
+
+function fillSession(storyDir: string): void {
+  const chapters = path.join(storyDir, 'sessions', 's', 'chapters');
   fs.mkdirSync(chapters, { recursive: true });
   const timeline: unknown[] = [];
   for (let n = 1; n <= CHAPTERS; n += 1) {
@@ -29,24 +57,53 @@ try {
     fs.writeFileSync(path.join(chapters, file), chapterText(n));
     timeline.push({ type: 'input', text: `第${n}轮的输入` }, { type: 'chapter', file, refs: chapterSlotRefs(file) });
   }
-  writeTimeline(storyDir, sessionName, timeline);
-  const tools = new Map(createAgentWriterTools({ storyDir, sessionName, runtimeContext: { userInput: '继续', meta: { sessionName, userName: '主角' }, worldState: {} } }).map((tool) => [tool.name, tool]));
+  writeTimeline(storyDir, 's', timeline);
+}
 
-  const measure = async (name: string, args: Record<string, unknown>, check: (result: any) => boolean) => {
+async function measureStory(label: string, storyDir: string): Promise<void> {
+  const runtimeContext = { userInput: '继续', meta: { sessionName: 's', userName: '主角' }, worldState: {} };
+  const tools = new Map(createAgentWriterTools({ storyDir, sessionName: 's', runtimeContext }).map((tool) => [tool.name, tool]));
+  // Each run is a request of its own, as a writing turn is.
+  const measure = async <T>(run: () => Promise<T>, check: (result: T) => boolean) => {
     const times: number[] = [];
+    const holds: number[] = [];
     for (let i = 0; i < RUNS; i += 1) {
-      const { ms: took, value } = await timed(async () => tools.get(name)!.execute(args as never));
-      if (!check(value)) throw new Error(`${name} gave an unexpected result`);
+      const delay = monitorEventLoopDelay({ resolution: 1 });
+      delay.enable();
+      const { ms: took, value } = await runInCardRegexScope(() => timed(run));
+      delay.disable();
+      if (!check(value)) throw new Error(`${label}: unexpected result`);
       times.push(took);
+      holds.push(delay.max / 1e6);
     }
-    return median(times);
+    return { took: median(times), hold: median(holds) };
   };
+  const views = await measure(async () => {
+    const files = listRawChapters(storyDir, 's');
+    const read = rawChapterReader(storyDir, 's');
+    const project = createTurnChapterProjector(storyDir, 's', runtimeContext);
+    return files.map((file, index) => project(read(file) ?? '', { depth: files.length - 1 - index, chapterFile: file }).length);
+  }, (lengths) => lengths.length === CHAPTERS);
+  const search = await measure(async () => (await tools.get('search_history')!.execute({ query: '不存在的词', limit: null } as never)) as any, (r) => r.chapters.length === 0 && r.messages.length === 0);
+  const read = await measure(async () => (await tools.get('read_history_chapter')!.execute({ chapter: '1999' } as never)) as any, (r) => r.file === 'ch01999.txt');
+  console.log(`\n${label}：${CHAPTERS} 章，每章约 5000 字符`);
+  report('直接生成 2000 章提示词视图（对照）中位数', ms(views.took), '—', null);
+  report('search_history（无命中）中位数', ms(search.took), `≤ ${ms(views.took * 1.3)}`, search.took <= views.took * 1.3);
+  report('search_history 期间事件循环最长占用', ms(search.hold), '< 50 ms', search.hold < 50);
+  report('read_history_chapter("1999") 中位数', ms(read.took), '< 300 ms', read.took < 300);
+}
 
-  console.log(`\n${CHAPTERS} 章，每章 5000 字符`);
-  const search = await measure('search_history', { query: '不存在的词', limit: null }, (r) => r.chapters.length === 0 && r.messages.length === 0);
-  report('search_history（无命中）中位数', ms(search), '< 300 ms', search < 300);
-  const read = await measure('read_history_chapter', { chapter: '1999' }, (r) => r.file === 'ch01999.txt');
-  report('read_history_chapter("1999") 中位数', ms(read), '< 300 ms', read < 300);
+try {
+  const plainStory = path.join(root, 'assets', 'characters', 'rp-长篇');
+  createSessionStorage(plainStory, 's');
+  fillSession(plainStory);
+  await measureStory('无卡片脚本', plainStory);
+
+  const card = plainCard('你好。');
+  const scripted = await importStory({ ...card, data: { ...(card.data as object), extensions: { regex_scripts: SCRIPTS } } });
+  newDraft(scripted, 's', null);
+  fillSession(scripted);
+  await measureStory('卡片 7 条存储脚本、6 条仅提示词脚本', scripted);
 } finally {
   remove();
 }

@@ -4,21 +4,18 @@
 // chapters, the timeline and the memory files are read at the moment of the call. Model arguments
 // never become a path (a chapter is picked from the listed files), a RegExp or an object key.
 
-import fs from 'node:fs';
-import path from 'node:path';
 import { z } from 'zod';
 import { AGENT_WRITING_TOOLS } from '../pipeline/agentWritingConfig';
 import { extractNumericCardStateValues } from '../pipeline/cardStateValues';
 import { RECENT_CHAPTER_HISTORY_LIMIT } from '../pipeline/contextSections';
 import { retrieveSources } from '../pipeline/sourceRetrieval';
-import { createTurnChapterProjector, historyChapterDepths } from '../pipeline/turnChapterProjector';
+import { createTurnChapterProjector, historyChapterDepths, type TurnChapterProjector } from '../pipeline/turnChapterProjector';
 import { partitionChapterSummaries, RANGE_SUMMARY_RECENT_WINDOW } from '../session/chapterSummaryRecords';
 import { readChapterSummaries } from '../session/chapterSummaryStore';
 import { readCharacterProfiles } from '../session/characterProfiles';
 import { readHistoryCompactions } from '../session/historyCompaction';
 import { readNotes, readOverlay } from '../session/sessionOverlay';
-import { listRawChapters, readRawChapter, readTimeline } from '../session/storage';
-import { storagePaths } from '../session/sessionFolder';
+import { listRawChapters, rawChapterReader, readRawChapter, readTimeline } from '../session/storage';
 import { isRecord, recordOrEmpty, type JsonRecord } from '../../infra/records';
 import { readLatestChapter, replaceUserMacro, turnMacroNames } from '../skills/story-lib/storyLib';
 import type { RuntimeContext } from '../skills/story-write/runtimeContext';
@@ -178,62 +175,93 @@ export interface ChapterLineHit {
   excerpt: string;
 }
 
-/** Chapters read by the search before it yields to the event loop (a few milliseconds of work). */
-const SEARCH_READ_BATCH = 50;
-const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-function readChapterBytes(folder: string, file: string): Buffer | null {
-  try {
-    return fs.readFileSync(path.join(folder, file));
-  } catch {
-    return null; // a chapter that cannot be read is skipped
-  }
-}
-
-const isCaseless = (char: string): boolean => char !== '\u0307' && char.toLowerCase() === char && char.toUpperCase() === char;
-
-/**
- * The longest run of the query's caseless characters (CJK, digits, punctuation). Lower-casing never
- * changes nor produces such characters, so a chapter without this run in its raw bytes cannot hold
- * the query in any letter case, and is skipped without decoding it.
- */
-export function caselessProbe(query: string): Buffer | null {
-  let best = '';
-  let run = '';
-  for (const char of query) {
-    if (isCaseless(char)) {
-      run += char;
-      if (run.length > best.length) best = run;
-    } else run = '';
-  }
-  return best === '' ? null : Buffer.from(best, 'utf8');
+export interface MessageHit {
+  file: string;
+  role: 'user' | 'assistant';
+  excerpt: string;
 }
 
 /**
- * Line hits of a plain, case-blind substring in the chapters, oldest first. Small synchronous reads
- * in batches with a yield between them: far cheaper than one thread-pool round per file, and the
- * loop is never held for long. Texts read are kept in `seen` for the message search of the same call.
+ * Longest stretch the search works before it yields to the event loop: a chapter's view runs the
+ * card's scripts, whose cost is the card's, so the search yields by the time spent, not by count.
  */
-export async function searchChapterFiles(storyDir: string, sessionName: string, query: string, cap: number, seen?: Map<string, string | null>): Promise<ChapterLineHit[]> {
-  if (query === '' || cap <= 0) return [];
+const SEARCH_SLICE_MS = 10;
+
+/** A pause point for a long loop: it yields to the event loop once a slice of work is spent. */
+function loopSlicer(): () => Promise<void> | undefined {
+  let sliceStart = performance.now();
+  return () => {
+    if (performance.now() - sliceStart < SEARCH_SLICE_MS) return undefined;
+    return new Promise<void>((resolve) =>
+      setImmediate(() => {
+        sliceStart = performance.now();
+        resolve();
+      }),
+    );
+  };
+}
+
+/**
+ * What a search reads of the session's chapters: each chapter's prompt view, the text
+ * read_history_chapter gives of it (its own draws, the names put in, its own writer's stored-form
+ * scripts, the prompted writer's prompt-only scripts, at its depth among the listed files), made at
+ * most once per search. A macro's drawn option, the protagonist's name for `{{user}}` or a word a
+ * script puts in are found; what the page and the prompt never show is not.
+ */
+export interface ChapterMatches {
+  /** The query lower-cased; an empty one finds nothing. */
+  readonly needle: string;
+  /** The listed chapter files, oldest first. */
+  readonly files: readonly string[];
+  /** A chapter's view and its lower-cased form when the view holds the query in any letter case; else null (an unreadable chapter too). */
+  matchOf(file: string): { text: string; lowered: string } | null;
+}
+
+/** Views are kept only for the chapters that hold the query: a search of a long session keeps a few. */
+export function createChapterMatches(ctx: ReadToolContext, query: string): ChapterMatches {
   const needle = query.toLowerCase();
-  const probe = caselessProbe(query);
-  const folder = storagePaths(storyDir, sessionName).chapters;
-  const files = listRawChapters(storyDir, sessionName);
-  const hits: ChapterLineHit[] = [];
-  for (let index = 0; index < files.length; index += 1) {
-    if (index > 0 && index % SEARCH_READ_BATCH === 0) await yieldToLoop();
-    const file = files[index]!;
-    const bytes = readChapterBytes(folder, file);
-    if (bytes === null) continue;
-    if (probe && !bytes.includes(probe)) {
-      seen?.set(file, null); // read, and known to hold no hit
-      continue;
+  const files = listRawChapters(ctx.storyDir, ctx.sessionName);
+  const depths = new Map(files.map((file, index) => [file, files.length - 1 - index]));
+  const readListed = rawChapterReader(ctx.storyDir, ctx.sessionName);
+  let project: TurnChapterProjector | null = null; // made at the first chapter read
+  const matches = new Map<string, { text: string; lowered: string } | null>();
+  const read = (file: string): string | null => {
+    if (!depths.has(file)) return readRawChapter(ctx.storyDir, ctx.sessionName, file);
+    try {
+      return readListed(file);
+    } catch {
+      return null; // a listed chapter that cannot be read is skipped
     }
-    const text = bytes.toString('utf8');
-    seen?.set(file, text);
-    if (!text.toLowerCase().includes(needle)) continue;
-    const lines = text.split('\n');
+  };
+  const match = (file: string): { text: string; lowered: string } | null => {
+    const stored = read(file);
+    if (stored === null) return null;
+    project ??= createTurnChapterProjector(ctx.storyDir, ctx.sessionName, ctx.runtimeContext);
+    const text = project(stored, { depth: depths.get(file), chapterFile: file });
+    const lowered = text.toLowerCase();
+    return lowered.includes(needle) ? { text, lowered } : null;
+  };
+  return {
+    needle,
+    files,
+    matchOf(file) {
+      if (!matches.has(file)) matches.set(file, match(file));
+      return matches.get(file)!;
+    },
+  };
+}
+
+/** Line hits of a plain, case-blind substring in the chapters' prompt views, oldest first; the loop is yielded between slices. */
+export async function searchChapterFiles(chapters: ChapterMatches, cap: number): Promise<ChapterLineHit[]> {
+  const { needle } = chapters;
+  if (needle === '' || cap <= 0) return [];
+  const hits: ChapterLineHit[] = [];
+  const pause = loopSlicer();
+  for (const file of chapters.files) {
+    await pause();
+    const found = chapters.matchOf(file);
+    if (!found) continue;
+    const lines = found.text.split('\n');
     for (let i = 0; i < lines.length; i += 1) {
       if (!lines[i]!.toLowerCase().includes(needle)) continue;
       const excerpt = lines.slice(Math.max(0, i - 1), i + 2).join('\n').trim().slice(0, 500);
@@ -244,39 +272,36 @@ export async function searchChapterFiles(storyDir: string, sessionName: string, 
   return hits;
 }
 
-export interface MessageHit {
-  file: string;
-  role: 'user' | 'assistant';
-  excerpt: string;
-}
-
-/** `seen`: chapter texts the chapter search of the same call read (null: read and without the query). */
-export function searchMessages(storyDir: string, sessionName: string, query: string, cap: number, seen?: ReadonlyMap<string, string | null>): MessageHit[] {
-  if (query === '' || cap <= 0) return [];
+/** The first case-blind occurrence in each input and in each chapter's prompt view, in timeline order. */
+export async function searchMessages(ctx: ReadToolContext, chapters: ChapterMatches, cap: number): Promise<MessageHit[]> {
+  const { needle } = chapters;
+  if (needle === '' || cap <= 0) return [];
   let timeline: ReturnType<typeof readTimeline>;
   try {
-    timeline = readTimeline(storyDir, sessionName);
+    timeline = readTimeline(ctx.storyDir, ctx.sessionName);
   } catch {
     return []; // an unreadable timeline finds nothing
   }
-  const needle = query.toLowerCase();
   const hits: MessageHit[] = [];
+  const pause = loopSlicer();
   for (const entry of timeline) {
     if (hits.length >= cap) break;
-    let text = '';
+    let found: { text: string; lowered: string } | null = null;
     let file = 'timeline.json';
     let role: MessageHit['role'] = 'assistant';
     if (entry.type === 'input') {
-      text = entry.text;
+      found = { text: entry.text, lowered: entry.text.toLowerCase() };
       role = 'user';
     } else if (entry.type === 'chapter') {
       file = entry.file || 'timeline.json';
-      if (entry.file && seen?.has(entry.file) && seen.get(entry.file) === null) continue;
-      text = entry.file ? (seen?.get(entry.file) ?? readRawChapter(storyDir, sessionName, entry.file) ?? '') : '';
+      if (entry.file) {
+        await pause();
+        found = chapters.matchOf(entry.file);
+      }
     } else continue;
-    const at = text.toLowerCase().indexOf(needle);
-    if (at < 0) continue;
-    hits.push({ file, role, excerpt: text.slice(Math.max(0, at - 120), at + 320).trim() });
+    const at = found ? found.lowered.indexOf(needle) : -1;
+    if (!found || at < 0) continue;
+    hits.push({ file, role, excerpt: found.text.slice(Math.max(0, at - 120), at + 320).trim() });
   }
   return hits;
 }
@@ -455,9 +480,9 @@ export function createAgentWriterTools(ctx: ReadToolContext): WriterToolSpec[] {
       raises: false,
       execute: async ({ query, limit }) => {
         const cap = boundedNumber(limit, 6, 1, HISTORY_MATCH_LIMIT);
-        const seen = new Map<string, string | null>();
-        const chapters = await searchChapterFiles(ctx.storyDir, ctx.sessionName, query, cap, seen);
-        const messages = searchMessages(ctx.storyDir, ctx.sessionName, query, cap - chapters.length, seen);
+        const matches = createChapterMatches(ctx, query);
+        const chapters = await searchChapterFiles(matches, cap);
+        const messages = await searchMessages(ctx, matches, cap - chapters.length);
         return { query, chapters, messages };
       },
     }),

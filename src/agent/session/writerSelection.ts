@@ -291,6 +291,13 @@ export function chapterWriterPresetIdIn(timeline: readonly TimelineEntry[], chap
   return '';
 }
 
+/** Each chapter file of a timeline to the writer preset id its latest entry records ("" when none). */
+function chapterWriterPresetIds(timeline: readonly TimelineEntry[]): Map<string, string> {
+  const ids = new Map<string, string>();
+  for (const entry of timeline) if (entry.type === 'chapter') ids.set(entry.file, asText(entry.writerPresetId));
+  return ids;
+}
+
 export function resolveChapterWriterRegexScripts(storyDir: string, sessionName: string, chapterFile: unknown): TavernRegexScript[] {
   return readWriterPresetRegexScripts(resolveChapterWriterPresetId(storyDir, sessionName, chapterFile));
 }
@@ -305,11 +312,13 @@ export function chapterWriterRegexScriptsReader(
   sessionName?: string,
   held?: Pick<WriterPresetRuntime, 'id' | 'regexScripts'>,
 ): (chapterFile: string) => TavernRegexScript[] {
-  let timeline: readonly TimelineEntry[] | null = null;
+  // Chapter file to the preset its latest timeline entry names, from one pass over the timeline:
+  // a reader of every chapter of a long session would otherwise scan it once per chapter.
+  let writers: Map<string, string> | null = null;
   const byPreset = new Map<string, TavernRegexScript[]>(held ? [[held.id, held.regexScripts]] : []);
   return (chapterFile) => {
-    timeline ??= readChapterWritersTimeline(target, sessionName);
-    const presetId = chapterWriterPresetIdIn(timeline, chapterFile);
+    writers ??= chapterWriterPresetIds(readChapterWritersTimeline(target, sessionName));
+    const presetId = writers.get(chapterFile) ?? '';
     if (!byPreset.has(presetId)) byPreset.set(presetId, readWriterPresetRegexScripts(presetId));
     return byPreset.get(presetId)!;
   };

@@ -6,7 +6,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { buildAgentBaseContext, buildSourceLookupObservation, parseToolObservationOutput } from '../../../src/agent/agent-writer/baseContext';
 import { createAgentWriterSourceTools, createAgentWriterTools, lookupStorySource } from '../../../src/agent/agent-writer/readTools';
 import { buildTurnContextPacket } from '../../../src/agent/pipeline/turnContextPacket';
-import { appendTimelineEntry } from '../../../src/agent/session/storage';
+import { appendTimelineEntry, chapterSlotRefs } from '../../../src/agent/session/storage';
+import { importWriterPreset } from '../../../src/agent/writer-presets/presetStore';
 import type { RuntimeContext } from '../../../src/agent/skills/story-write/runtimeContext';
 import { importStory, newDraft, plainCard, sessionRoot } from '../session/sessionFixture';
 
@@ -93,6 +94,64 @@ describe('search_history', () => {
     fs.writeFileSync(path.join(chapters, 'ch00003.txt'), 'İstanbul');
     const result = await run(mixed, 'search_history', { query, limit: null });
     expect(result.chapters.map((hit: any) => hit.file)).toEqual(files);
+  });
+});
+
+describe('search_history on the chapters as they show', () => {
+  const THOUGHTS = { id: 'thoughts', scriptName: '去除思考', findRegex: '/<思考>[\\s\\S]*?<\\/思考>/g', replaceString: '', placement: [2], markdownOnly: false, promptOnly: false };
+  const SECRET = { id: 'secret', scriptName: '[不发送]去除秘密', findRegex: '/<秘密>[\\s\\S]*?<\\/秘密>/g', replaceString: '', placement: [2], promptOnly: true };
+  const NOTE = { id: 'note', scriptName: '去除旁注', findRegex: '/<旁注>[\\s\\S]*?<\\/旁注>/g', replaceString: '', placement: [2] };
+  const GREETING = '签号{{random::1::2::3}}。<思考>x</思考><秘密>y</秘密>';
+  const CHAPTERS: Array<[string, string, string | null]> = [
+    ['ch00001.txt', GREETING, null],
+    ['ch00002.txt', '{{user}}推开了城门。', null],
+    ['ch00003.txt', '夜里甲<思考>心事</思考>乙走过长街。', null],
+    ['ch00004.txt', '灯下丙<秘密>暗号</秘密>丁对坐。', null],
+    ['ch00005.txt', '雨中戊<旁注>闲笔</旁注>己同行。', 'preset'],
+  ];
+  let scripted: string;
+
+  beforeAll(async () => {
+    const card = plainCard(GREETING);
+    scripted = await importStory({ ...card, data: { ...(card.data as object), extensions: { regex_scripts: [THOUGHTS, SECRET] } } });
+    newDraft(scripted, 's', null);
+    const presetId = importWriterPreset({ filename: 'notes.json', content: JSON.stringify({ prompts: [{ identifier: 'main', name: '主提示', role: 'system', content: '写作' }], extensions: { regex_scripts: [NOTE] } }) }).id;
+    const chapters = path.join(sessionRoot(scripted, 's'), 'chapters');
+    fs.mkdirSync(chapters, { recursive: true });
+    for (const [file, text, writer] of CHAPTERS) {
+      fs.writeFileSync(path.join(chapters, file), text);
+      await appendTimelineEntry(scripted, 's', { type: 'chapter', file, refs: chapterSlotRefs(file), ...(writer ? { writerPresetId: presetId } : {}) });
+    }
+  });
+
+  const shownOf = async (file: string): Promise<string> => (await run(scripted, 'read_history_chapter', { chapter: file })).text;
+
+  // Each row: a word only the shown chapter holds (taken from what read_history_chapter gives), and one only its file holds.
+  it.each<[string, string, (shown: string) => string, string]>([
+    ['a random choice', 'ch00001.txt', (shown) => shown.slice(0, 3), '{{random'],
+    ['the protagonist for {{user}}', 'ch00002.txt', () => '林舟推开', '{{user}}'],
+    ['a stored-form script', 'ch00003.txt', () => '甲乙', '心事'],
+    ['a prompt-only script', 'ch00004.txt', () => '丙丁', '暗号'],
+    ["the script of the preset that wrote the chapter", 'ch00005.txt', () => '戊己', '闲笔'],
+  ])('quotes %s as read_history_chapter gives it', async (_label, file, shownWord, storedWord) => {
+    const shown = await shownOf(file);
+    const query = shownWord(shown);
+    expect(shown).toContain(query);
+    const found = await run(scripted, 'search_history', { query, limit: 12 });
+    expect(found.chapters.map((hit: any) => hit.file)).toEqual([file]);
+    expect(found.messages.map((hit: any) => hit.file)).toEqual([file]);
+    for (const hit of [...found.chapters, ...found.messages]) expect(shown).toContain(hit.excerpt);
+    const hidden = await run(scripted, 'search_history', { query: storedWord, limit: 12 });
+    expect([...hidden.chapters, ...hidden.messages]).toEqual([]);
+  });
+
+  it('gives the greeting as drawn, with what its scripts take out, and leaves the files as stored', async () => {
+    const shown = await shownOf('1');
+    expect(shown).toMatch(/^签号[123]。$/);
+    const found = await run(scripted, 'search_history', { query: '签号', limit: null });
+    expect(found.chapters).toEqual([{ file: 'ch00001.txt', line: 1, excerpt: shown }]);
+    expect(found.messages).toEqual([{ file: 'ch00001.txt', role: 'assistant', excerpt: shown }]);
+    for (const [file, text] of CHAPTERS) expect(fs.readFileSync(path.join(sessionRoot(scripted, 's'), 'chapters', file), 'utf8')).toBe(text);
   });
 });
 
