@@ -26,7 +26,7 @@ import { projectRawChapterForDisplay } from '../agent/skills/story-write/chapter
 import type { ChapterWriteResult, SettlementFailureRecord } from '../agent/skills/story-write/postProcessing';
 import { writeChapter, type ChapterWriter } from '../agent/skills/story-write/writeChapter';
 import { assertChapterRewritable, type ChapterReplacement } from '../agent/skills/story-write/chapterReplacement';
-import { readStoryConfig } from '../agent/skills/story-lib/storyLib';
+import { DEFAULT_PROTAGONIST_NAME, readSessionNames, type SessionNames } from '../agent/skills/story-lib/storyLib';
 import { chatRunConflictKind, endChatRun, getChatRun, registerChatRun, settlementCompletion, type ChatRun } from './chatRuns';
 import { projectionSnapshotOf } from './displayProjection';
 import { bodyRecord, jsonBody } from './jsonBody';
@@ -153,10 +153,10 @@ async function runChatStream(res: Response, input: StreamInput): Promise<void> {
     outcomeRecorded = true;
     recordWritingSoftwareLog({ book, sessionName, message, startedAt: run.startedAt, status, error, developerMode, chapterWritten: run.chapterWritten });
   };
-  let userName = '主角';
-  let persona = '';
+  // The session's names once it is read; until then, those of a session without a player template.
+  let names: SessionNames = { userName: DEFAULT_PROTAGONIST_NAME, persona: '' };
   let contract: PlotwellContract | undefined;
-  const snapshot = () => projectionSnapshotOf(storyDir, sessionName, { userName, persona, runtimeContract: contract });
+  const snapshot = () => projectionSnapshotOf(storyDir, sessionName, { ...names, runtimeContract: contract });
   let project = createInteractionStreamProjector(false);
 
   try {
@@ -169,9 +169,7 @@ async function runChatStream(res: Response, input: StreamInput): Promise<void> {
     void send('status', { phase: 'connected' });
     // Checked once for the reads before the turn; the activation may rewrite the record after them.
     const session = resolveSession(storyDir, sessionName);
-    const { user } = readStoryConfig(session);
-    userName = user.name || '主角';
-    persona = user.description || '';
+    names = readSessionNames(session);
 
     // A rewrite names the session's latest chapter: there is nothing to activate, and nothing is
     // stored before the new chapter replaces it.
@@ -346,7 +344,7 @@ async function runChatStream(res: Response, input: StreamInput): Promise<void> {
         await send('error', { message: errorMessage(error, CHAT_MESSAGES.turnFailed), persisted, retryable: !(error instanceof SessionGoneError) });
       }
     } else {
-      await recover(res, input, error, chapterFile, rawStreamed, { userName, persona, contract }, recordOutcome).catch(() => undefined);
+      await recover(res, input, error, chapterFile, rawStreamed, { ...names, contract }, recordOutcome).catch(() => undefined);
     }
   } finally {
     if (!res.writableEnded) res.end();
@@ -360,7 +358,7 @@ async function recover(
   error: unknown,
   chapterFile: string,
   rawStreamed: string,
-  view: { userName: string; persona: string; contract: PlotwellContract | undefined },
+  view: SessionNames & { contract: PlotwellContract | undefined },
   recordOutcome: (status: string, error?: unknown) => void,
 ): Promise<void> {
   const { storyDir, sessionName, run } = input;

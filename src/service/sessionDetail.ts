@@ -25,7 +25,7 @@ import { withoutReadTimes } from '../agent/shared/readTimes';
 import { isRecord, type JsonRecord } from '../infra/records';
 import { hasPostProcessing } from '../agent/session/settlementChain';
 import { projectRawChapterForDisplay } from '../agent/skills/story-write/chapterProjection';
-import { readStoryConfig } from '../agent/skills/story-lib/storyLib';
+import { readSessionNames, readStoryConfig, sessionNamesOf } from '../agent/skills/story-lib/storyLib';
 import { readMvuState, readMvuStateForChapter, readMvuStateRevisionForChapter } from '../agent/tavern/mvuState';
 import { readTavernOpeningContentHash, resolveCurrentTavernRuntime, storyCharacterName, type TavernRuntime } from '../agent/tavern/runtimeResolution';
 import { chapterDrawKeyIn, chapterDrawKeysIn, readSessionDrawSeed } from '../agent/tavern/runtimeServices';
@@ -73,7 +73,6 @@ interface SharedProjection {
 }
 
 function sharedProjection(storyDir: string, sessionName: string): SharedProjection {
-  const { user } = readStoryConfig(storyDir, sessionName);
   const tavernRuntime = resolveCurrentTavernRuntime(storyDir, sessionName);
   const { contract } = resolveSessionRuntimeContract(storyDir, sessionName, { tavernRuntime });
   let mvuState: SharedProjection['mvuState'] = null;
@@ -83,8 +82,7 @@ function sharedProjection(storyDir: string, sessionName: string): SharedProjecti
     mvuState = null;
   }
   return {
-    userName: user.name || '主角',
-    persona: user.description || '',
+    ...readSessionNames(storyDir, sessionName),
     interactionDefinition: interactionDefinitionOf(contract),
     tavernRuntime,
     mvuState,
@@ -262,8 +260,7 @@ export function registerSessionDetailRoute(app: Express): void {
     }
     const { user } = readStoryConfig(storyDir, sessionName);
     const shared: SharedProjection = {
-      userName: user.name || '主角',
-      persona: user.description || '',
+      ...sessionNamesOf(user),
       interactionDefinition: interactionDefinitionOf(contract),
       tavernRuntime,
       mvuState: null,

@@ -16,7 +16,7 @@ import { projectRawChapterForDisplay } from '../agent/skills/story-write/chapter
 import { applyMvuOutput } from '../agent/tavern/mvuState';
 import { withSessionMutationLock } from '../agent/session/sessionMutation';
 import { deleteLatestTurn, deleteTimelineInput, inspectLatestChapter, rebuildTimelineIndex } from '../agent/session/timelineRepair';
-import { DEFAULT_PROTAGONIST_NAME, listStories, nextSessionName, readStoryConfig } from '../agent/skills/story-lib/storyLib';
+import { listStories, nextSessionName, readSessionNames } from '../agent/skills/story-lib/storyLib';
 import { waitForSessionMutationSafety } from './chatRuns';
 import { readCharacterConfig } from './storyConfigView';
 import { bodyRecord, jsonBody } from './jsonBody';
@@ -238,11 +238,9 @@ export function registerChapterContentRoute(app: Express): void {
         replaceRawChapter(params.storyDir, params.sessionName, chapterFile, content, expectedHash);
         const { contract } = resolveSessionRuntimeContract(params.storyDir, params.sessionName);
         const mvu = await recomputeEditedChapterMvu(params, chapterFile, content, contract.capabilities.mvu.enabled === true);
-        const player = readStoryConfig(params.storyDir, params.sessionName).user;
         const projected = projectRawChapterForDisplay(params.storyDir, params.sessionName, content, {
           chapterFile,
-          userName: player.name || DEFAULT_PROTAGONIST_NAME,
-          persona: player.description || '',
+          ...readSessionNames(params.storyDir, params.sessionName),
           interactionDefinition: contract.capabilities.interaction,
           writerRegexScripts: resolveChapterWriterRegexScripts(params.storyDir, params.sessionName, chapterFile),
           acceptSummaryTag: resolveChapterWriterPresetId(params.storyDir, params.sessionName, chapterFile) !== '',

@@ -12,7 +12,7 @@ import { buildSessionStateTableViews } from '../agent/session/stateTableViews';
 import { listRawChapters, readTimeline, replaceRawChapter } from '../agent/session/storage';
 import { hasV2SessionStorage } from '../agent/session/sessionFolder';
 import { resolveChapterWriterRegexScripts } from '../agent/session/writerSelection';
-import { DEFAULT_PROTAGONIST_NAME, readStoryConfig } from '../agent/skills/story-lib/storyLib';
+import { readSessionNames } from '../agent/skills/story-lib/storyLib';
 import {
   applyMvuOutput,
   chapterTextHash,
@@ -67,11 +67,6 @@ export const TAVERN_RUNTIME_MESSAGES = Object.freeze({
 
 const OPENING_CHAPTER = 'ch00001.txt';
 
-function playerOf(params: SessionParams): { userName: string; persona: string } {
-  const user = readStoryConfig(params.storyDir, params.sessionName).user;
-  return { userName: user.name || DEFAULT_PROTAGONIST_NAME, persona: user.description || '' };
-}
-
 function mvuEnabled(params: SessionParams): boolean {
   return resolveSessionRuntimeContract(params.storyDir, params.sessionName).contract.capabilities.mvu.enabled === true;
 }
@@ -118,7 +113,7 @@ function presentationMessages(params: SessionParams): Record<string, unknown>[] 
 }
 
 function runtimeView(params: SessionParams): Record<string, unknown> {
-  const { userName, persona } = playerOf(params);
+  const { userName, persona } = readSessionNames(params.storyDir, params.sessionName);
   const { contract } = resolveSessionRuntimeContract(params.storyDir, params.sessionName);
   const lifecycle = readSessionLifecycle(params.storyDir, params.sessionName).lifecycle;
   const payload = getTavernClientPayload(params.storyDir, params.sessionName, { userName, persona, runtimeContract: contract });
@@ -235,7 +230,7 @@ async function rewriteMessage(req: Request, res: Response, params: SessionParams
       if (entry.role !== 'assistant' || !entry.chapterFile) {
         throw Object.assign(new Error(TAVERN_RUNTIME_MESSAGES.messageUnsupported), { code: 'TAVERN_CHAT_MESSAGE_UNSUPPORTED' });
       }
-      const { userName, persona } = playerOf(params);
+      const { userName, persona } = readSessionNames(params.storyDir, params.sessionName);
       const depth = chat.length - 1 - id;
       const scripts = resolveChapterWriterRegexScripts(params.storyDir, params.sessionName, entry.chapterFile);
       const normalized = normalizeTavernMessage(params.storyDir, params.sessionName, typeof body.message === 'string' ? body.message : '', {

@@ -2,10 +2,12 @@
 // scripts keep its machine blocks from the model, chapters stored with those blocks, and the
 // fake provider's record of each writer request. The single-step and the agent writer see every
 // raw chapter as the model is to see it, at its depth; the preset writer's history and the chapter
-// files stay as they were.
+// files stay as they were. A chapter just written reads with the session's protagonist, as the page
+// reads it afterwards.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { config } from '../../src/agent/config';
 import { waitForPostProcessing } from '../../src/agent/session/settlementChain';
 import { BUILTIN_WRITER_ID, selectWriterResource } from '../../src/agent/session/writerSelection';
 import { importWriterPreset } from '../../src/agent/writer-presets/presetStore';
@@ -251,5 +253,28 @@ describe('a history chapter in the stored form its own writer gives it', () => {
     expect(read.text).toContain(STRIPPED);
     for (const request of requests) expect(promptOf(request)).not.toContain(NOTE);
     expect(chapterFile(storyDir, 'ch00002.txt')).toBe(WRITTEN);
+  });
+});
+
+describe('the protagonist a new chapter is read with', () => {
+  it('is the session\'s player template as it now reads, in the answer of the writing as in the page', async () => {
+    const storyDir = await importStory(plainCard('你好。'));
+    newDraft(storyDir, 's', '你好。');
+    const dir = path.basename(storyDir);
+    env.fake.setDefault({ text: '{}' });
+    env.fake.script({ match: { when: isWriter }, text: '{{user}}点亮了灯。\n<chapter_summary>{"summary":"点灯。","scene":null}</chapter_summary>', times: 1 });
+    await send(dir, '开始');
+    await waitForPostProcessing(storyDir, 's');
+    // The protagonist renamed in the library after the state was set up with the old name.
+    fs.writeFileSync(path.join(config.projectRoot, 'assets', 'players', 'linmo.md'), '- 名称：林舟\n## 背景\n流浪的剑客');
+    env.fake.script({ match: { when: isWriter }, text: '{{user}}推开了门。\n<chapter_summary>{"summary":"推门。","scene":null}</chapter_summary>', times: 1 });
+    const res = await fetch(`${env.base}/api/chat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ book: dir, session: 's', message: '继续' }) });
+    const events = await readAllEvents(res);
+    await waitForPostProcessing(storyDir, 's');
+    const ready = events.find((e) => e.event === 'chapter_ready')?.data as { chapterFile: string; content: string };
+    const detail = await callJson(env.base, 'GET', `/api/books/${dir}/sessions/s`);
+    const shown = (detail.body.messages as Array<{ chapterFile?: string; content: string }>).find((message) => message.chapterFile === ready.chapterFile);
+    expect(ready.content).toBe('林舟推开了门。');
+    expect(shown?.content).toBe(ready.content);
   });
 });

@@ -20,7 +20,7 @@ import {
   resolveChapterWriterRegexScripts,
   type WriterSelection,
 } from '../session/writerSelection';
-import { readStoryConfig, DEFAULT_PROTAGONIST_NAME } from '../skills/story-lib/storyLib';
+import { readSessionNames } from '../skills/story-lib/storyLib';
 import { extractNarrativeForPolishFromChapter } from '../skills/story-write/chapterProjection';
 import {
   createProposal,
@@ -234,10 +234,8 @@ export function buildChapterPolishRequest(input: PolishRequestInput): { llmTaskI
 export function extractChapterNarrative(storyDir: string, sessionName: string, chapterFile: string): { raw: string; narrative: string } {
   const raw = readRawChapter(storyDir, sessionName, chapterFile);
   if (raw === null) throw operationError(CHAPTER_POLISH_MESSAGES.chapterMissing, 'CHAPTER_NOT_FOUND', 404);
-  const user = readStoryConfig(storyDir, sessionName).user;
   const extracted = extractNarrativeForPolishFromChapter(storyDir, sessionName, raw, {
-    userName: user.name || DEFAULT_PROTAGONIST_NAME,
-    persona: user.description || '',
+    ...readSessionNames(storyDir, sessionName),
     writerRegexScripts: resolveChapterWriterRegexScripts(storyDir, sessionName, chapterFile),
     acceptSummaryTag: resolveChapterWriterPresetId(storyDir, sessionName, chapterFile) !== '',
     chapterFile,

@@ -26,7 +26,7 @@ import { readStateBaseline, removeBootstrapDeltas } from '../pipeline/stateStore
 import { getCurrentState, persistStateSnapshot, type PersistSnapshotResult } from '../pipeline/stateSnapshot';
 import { runStatusBootstrap } from '../pipeline/statusBootstrap';
 import { enqueuePostProcessing } from './settlementChain';
-import { readStoryConfig, DEFAULT_PROTAGONIST_NAME } from '../skills/story-lib/storyLib';
+import { readSessionNames, readStoryConfig } from '../skills/story-lib/storyLib';
 import { resolveSessionRuntimeContract } from '../runtime-contract/resolveSessionContract';
 import { hasMvuProtocolBlock, normalizeTavernMessage, readMvuState, resolveCurrentTavernRuntime, runOpeningMvuUpdate } from '../tavern/runtime';
 import { sha256Hex } from '../shared/hash';
@@ -87,15 +87,6 @@ function numberOrZero(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-function playerOf(storyDir: string, sessionName: string): { name: string; description: string; aliases: string[] } {
-  const user = readStoryConfig(storyDir, sessionName).user;
-  return {
-    name: user.name || DEFAULT_PROTAGONIST_NAME,
-    description: user.description || '',
-    aliases: user.aliases,
-  };
-}
-
 /**
  * The opening of a draft as it would show: macros resolved for the session's player, drawn as the
  * opening chapter's will be once activation stores it, so the preview shows what the session will.
@@ -117,8 +108,7 @@ export function storedOpeningText(storyDir: string, sessionName: string, chapter
 }
 
 function openingStoredForm(storyDir: string, sessionName: string, raw: string, chapterFile: string): { content: string; normalization: unknown } {
-  const player = playerOf(storyDir, sessionName);
-  return normalizeTavernMessage(storyDir, sessionName, raw, { userName: player.name, persona: player.description, chapterFile });
+  return normalizeTavernMessage(storyDir, sessionName, raw, { ...readSessionNames(storyDir, sessionName), chapterFile });
 }
 
 /** Adds a chapter entry for `chapterFile` unless the timeline has one; check and write are one queued task. */

@@ -322,6 +322,25 @@ export function readStoryConfig(target: SessionTarget, sessionName = 'default'):
   return { user: parseUserTemplate(resolveTemplate(reference)), llmPreExtract: Boolean(record.llmPreExtract) };
 }
 
+/** The names a session's texts are given for `{{user}}` and `{{persona}}`. */
+export interface SessionNames {
+  userName: string;
+  persona: string;
+}
+
+/** The names a protagonist gives a session's texts: its name, else "主角", and its description as the persona. */
+export function sessionNamesOf(user: ProtagonistInfo): SessionNames {
+  return { userName: user.name || DEFAULT_PROTAGONIST_NAME, persona: user.description || '' };
+}
+
+/**
+ * The session's protagonist name and persona, from its player template: the one reader of them
+ * for every reading of the session's texts (its chapters, opening, polish and turns).
+ */
+export function readSessionNames(target: SessionTarget, sessionName = 'default'): SessionNames {
+  return sessionNamesOf(readStoryConfig(target, sessionName).user);
+}
+
 /** Creates a draft session's storage with the default references and the given player template. */
 export function createSession(
   storyDir: string,

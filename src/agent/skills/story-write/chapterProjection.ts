@@ -23,7 +23,7 @@ import { chapterWriterPresetIdIn, readChapterWritersTimeline, readWriterPresetRe
 import type { DisplayRegexScript } from '../../tavern/regexScripts';
 import type { MvuState } from '../../tavern/mvuStateRecords';
 import type { TavernRegexScript } from '../../tavern/cardDefinitions';
-import { DEFAULT_PROTAGONIST_NAME, readStoryConfig } from '../story-lib/storyLib';
+import { DEFAULT_PROTAGONIST_NAME, readSessionNames } from '../story-lib/storyLib';
 
 export interface ChapterDisplayOptions {
   userName?: string;
@@ -147,12 +147,6 @@ export function extractNarrativeForPolishFromChapter(
   }
 }
 
-/** The player's names every reading of a session's chapters puts in. */
-function sessionNames(storyDir: string, sessionName: string): { userName: string; persona: string } {
-  const { user } = readStoryConfig(storyDir, sessionName);
-  return { userName: user.name || DEFAULT_PROTAGONIST_NAME, persona: user.description || '' };
-}
-
 /**
  * What the session gives every reading of one stored chapter: the player's names, the card's
  * runtime, and from one read of the timeline the chapter's writer and its draw key.
@@ -171,7 +165,7 @@ function storedChapterReading(storyDir: string, sessionName: string, chapterFile
   const timeline = readChapterWritersTimeline(storyDir, sessionName);
   const presetId = chapterWriterPresetIdIn(timeline, chapterFile);
   return {
-    ...sessionNames(storyDir, sessionName),
+    ...readSessionNames(storyDir, sessionName),
     tavernRuntime: resolveCurrentTavernRuntime(storyDir, sessionName),
     writerRegexScripts: scriptsOf(readWriterPresetRegexScripts(presetId)),
     acceptSummaryTag: presetId !== '',
@@ -233,6 +227,6 @@ export function storedChapterForm(storyDir: string, sessionName: string, chapter
 export function storedChapterWithMacrosDrawn(storyDir: string, sessionName: string, chapterFile: string, rawContent: string): string {
   return orAsStored(rawContent, () => {
     const tavernRuntime = resolveCurrentTavernRuntime(storyDir, sessionName);
-    return resolveTavernMessageMacros(storyDir, sessionName, rawContent, { ...sessionNames(storyDir, sessionName), tavernRuntime, chapterFile });
+    return resolveTavernMessageMacros(storyDir, sessionName, rawContent, { ...readSessionNames(storyDir, sessionName), tavernRuntime, chapterFile });
   });
 }

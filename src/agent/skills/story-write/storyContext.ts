@@ -9,7 +9,7 @@ import { isRecord, type JsonRecord } from '../../../infra/records';
 import { resolveCurrentTavernRuntime } from '../../tavern/runtimeResolution';
 import { projectTavernPromptText } from '../../tavern/runtimeServices';
 import { chapterWriterRegexScriptsReader } from '../../session/writerSelection';
-import { readCardModel, readLatestChapter, readStoryConfig } from '../story-lib/storyLib';
+import { readCardModel, readLatestChapter, readSessionNames } from '../story-lib/storyLib';
 import type { ResolvedSession, SessionTarget } from '../../session/sessionFolder';
 import type { TavernRegexScript } from '../../tavern/cardDefinitions';
 import { loreEntryOf } from './loreEntries';
@@ -105,13 +105,12 @@ export function buildStoryContext(storyDir: string, options: StoryContextOptions
   const snapshot = getLatestValidSnapshot(target, sessionName);
   const stateData = getCurrentState(target, sessionName);
   const scene = isRecord(stateData.scene) ? stateData.scene : {};
+  const names = readSessionNames(target, sessionName);
 
   let lastChapterContent: string | null = null;
   if (latestChapter && latestChapter.content) {
-    const { user } = readStoryConfig(target, sessionName);
     const promptText = projectTavernPromptText(storyDir, sessionName, latestChapter.content, {
-      userName: user.name || '主角',
-      persona: user.description || '',
+      ...names,
       lastUserInput: userInput,
       depth: 0,
       writerRegexScripts: options.writerRegexScripts ?? [],
@@ -130,7 +129,6 @@ export function buildStoryContext(storyDir: string, options: StoryContextOptions
     lastChapterTail: lastChapterContent || (latestChapter?.content ?? '').slice(-STORY_CONTEXT_LIMITS.rawTail),
     state: stateData,
   });
-  const { user } = readStoryConfig(target, sessionName);
   const story = isRecord(stateData.story) ? stateData.story : {};
   const mvu = snapshot && isRecord(snapshot.mvuCheckpoint) ? snapshot.mvuCheckpoint : null;
   return {
@@ -160,7 +158,7 @@ export function buildStoryContext(storyDir: string, options: StoryContextOptions
     _sourceRetrievalMeta: isRecord(retrieval.meta) ? retrieval.meta : {},
     _retrievalDebug: isRecord(retrieval.debug) ? retrieval.debug : null,
     sessionKnowledge: '',
-    userName: user.name || '主角',
-    personaDescription: user.description || '',
+    userName: names.userName,
+    personaDescription: names.persona,
   };
 }

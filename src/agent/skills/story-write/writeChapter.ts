@@ -22,7 +22,7 @@ import { sha256Hex } from '../../shared/hash';
 import { newChapterDrawKey } from '../../tavern/chapterDraw';
 import { isRecord } from '../../../infra/records';
 import { WRITER_PRESET_FORMAT } from '../../../service/resourceRegistry';
-import { listStories, readLatestChapter, saveChapter, type StoryListing } from '../story-lib/storyLib';
+import { listStories, readLatestChapter, readSessionNames, saveChapter, type StoryListing } from '../story-lib/storyLib';
 import { projectRawChapterForDisplay } from './chapterProjection';
 import { commitChapterReplacement, type ChapterReplacement } from './chapterReplacement';
 import { selectFinalBody, type FinalBodySelection } from './finalBody';
@@ -191,15 +191,15 @@ async function composeChapter(
   const previousBody = readLatestChapter(session)?.content ?? '';
   const selection: FinalBodySelection = selectFinalBody({ finalBody: bodyOf(finalArtifact), draftBody: bodyOf(draftArtifact), previousBody });
 
-  const player = isRecord(state.characters) && isRecord(state.characters.player) ? state.characters.player : {};
+  // The names every later reading of the chapter puts in (the page's, the settlements'): the session's.
+  const names = readSessionNames(session);
   // A new writing draws anew: its key goes into the chapter's timeline entry with the save.
   const drawKey = newChapterDrawKey();
   // The chapter's macros are drawn as every later reader of its file draws them: under the name it
   // is about to be saved as (projected again below should the save choose another) and its key.
   const projectAs = (chapterFile: string) =>
     projectRawChapterForDisplay(storyDir, sessionName, selection.content, {
-      userName: typeof player.name === 'string' && player.name ? player.name : '主角',
-      persona: typeof player.description === 'string' ? player.description : '',
+      ...names,
       lastUserInput: storyDirection,
       interactionDefinition,
       writerRegexScripts,
