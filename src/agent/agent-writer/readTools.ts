@@ -134,6 +134,9 @@ function readCurrentState(ctx: ReadToolContext, focus: string | null): JsonRecor
     narrativePressure: listOf(memory.narrativePressure).slice(0, 5),
     sessionKnowledge: cut(runtimeContext.worldState?.sessionKnowledge, 2000),
   };
+  // The frozen state tables as the base context shows them, labels and stage notes included.
+  const stateTables = listOf(runtimeContext.worldState?.stateTableLines);
+  if (stateTables.length > 0) result.stateTables = stateTables;
   if (cardVariablesOn(runtimeContext)) {
     const mvu = recordOrEmpty(recordOrEmpty(packet.truth).mvu);
     result.mvu = {

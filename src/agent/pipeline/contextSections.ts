@@ -175,6 +175,15 @@ function tableSummary(worldState: JsonRecord, packet: TurnContextPacket): string
   return `${mvuOn(packet) ? '## StatusManager 记忆表（非 MVU 变量）' : '## 当前表格状态'}\n${digest}`;
 }
 
+const STATE_TABLES_HEADING = '## 状态表当前值';
+
+/** The current values of the session's frozen state tables, as the turn read them; "" when it read none. */
+export function buildSectionStateTables(worldState: unknown): string {
+  const lines = recordOrEmpty(worldState).stateTableLines;
+  const kept = Array.isArray(lines) ? lines.filter((line): line is string => typeof line === 'string') : [];
+  return kept.length === 0 ? '' : [STATE_TABLES_HEADING, ...kept].join('\n');
+}
+
 export function buildSectionTavernRuntime(_worldState: unknown, packet: unknown): string {
   const mvu = recordOrEmpty(recordOrEmpty(packet).truth).mvu;
   if (!mvuOn(packet) || !isRecord(mvu)) return '';
@@ -312,6 +321,7 @@ export function buildContextBlocksWithStats(runtimeContext: unknown): ContextBlo
   const state = {
     charactersAndNotes: charactersAndNotes(runtimeContext, worldState, packet),
     runtimeSummary: runtimeSummary(worldState, packet),
+    stateTables: buildSectionStateTables(worldState),
     tableSummary: tableSummary(worldState, packet),
     tavernRuntime: buildSectionTavernRuntime(worldState, packet),
   };

@@ -87,7 +87,7 @@ export const POLISH_PROFILE_FIELDS: ReadonlyArray<[string, string]> = Object.fre
   ['wordCount', '字数与输出偏好'], ['reference', '风格与手法参考'], ['other', '补充创作偏好'],
 ]);
 const UNTITLED = new Set(['', '未命名', '未命名片段']);
-const TRUTH_GROUP = new Set(['当前状态标题', '当前状态', 'charactersAndNotes', 'runtimeSummary', 'tableSummary', 'tavernRuntime', '行为指令', '场景焦点', '警告']);
+const TRUTH_GROUP = new Set(['当前状态标题', '当前状态', 'charactersAndNotes', 'runtimeSummary', 'stateTables', 'tableSummary', 'tavernRuntime', '行为指令', '场景焦点', '警告']);
 const SOURCES_GROUP = new Set(['参考资料标题', '参考资料']);
 const REFERENCE_BOUNDARY = '### 使用边界（平台声明）\n仅供风格、结构与手法借鉴，不作为剧情事实；不得覆盖后续 truth、Source、用户输入或平台输出契约（Final Output Contract）。';
 const CHINESE_NUMERALS = ['', '一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一', '十二'];

@@ -164,6 +164,29 @@ describe('context sections', () => {
     expect(set.blocks[0]).toBe('## 角色与场景状态\n黄昏，城门。众人散去。');
     expect(set.blocks[1]).toBe('## 🎯 行为指令（本轮必须遵守）');
   });
+
+  it('places the state tables right after the state digest on both paths, and in the semantic layout\'s current state', () => {
+    const scene = { time: '黄昏', location: '城门', summary: '众人散去' };
+    const context = (interpreted: boolean) => ({
+      worldState: {
+        statusData: { scene, tables: { 物品: [{ name: '短剑', qty: 1 }] } },
+        stateTableLines: ['【主角】', '林', '- 等级：12'],
+        ...(interpreted ? { _extractedContext: { directives: [], sceneFocus: [], warning: '' } } : {}),
+      },
+      turnContextPacket: packet({ truth: { provider: 'state-core', mvu: null, stateCore: { scene } }, memory: { scene, recentEvents: [], narrativePressure: [], tables: { 物品: [{ name: '短剑', qty: 1 }] }, sessionKnowledge: '' } }),
+    });
+    const section = '## 状态表当前值\n【主角】\n林\n- 等级：12';
+    const normal = buildContextBlocksWithStats(context(false));
+    expect(normal.blocks[normal.stats.findIndex((stat) => stat.id === '当前状态')]).toBe(`## 角色与场景状态\n黄昏，城门。众人散去。\n\n${section}\n\n## 当前表格状态\n物品：短剑 x1`);
+    const interpreted = buildContextBlocksWithStats(context(true));
+    expect(interpreted.stats.map((stat) => stat.id)).toEqual(['runtimeSummary', 'stateTables', 'tableSummary', '行为指令', '用户输入', 'writingRules']);
+    expect(interpreted.blocks[1]).toBe(section);
+
+    const semantic = buildWriterPromptBlocks({ writerSelection: { profile: { soul: [{ title: '', content: '写手' }] } }, userInput: '', runtimeContext: { meta: { userName: '林' }, ...context(true) } });
+    expect(textOfBlock(semantic, 'truth')).toContain('\n\n### 状态表当前值\n【主角】\n林\n- 等级：12\n\n');
+    // No lines, no heading.
+    expect(buildContextBlocksWithStats({ ...context(true), worldState: { ...context(true).worldState, stateTableLines: [] } }).stats.map((stat) => stat.id)).not.toContain('stateTables');
+  });
 });
 
 describe('final output contract', () => {

@@ -1,11 +1,11 @@
 // The model input of a preset writer's turn: the session timeline as chat history (chapters in
-// their history-slot form, projected for the prompt), the card-variable context message, the
+// their history-slot form, projected for the prompt), the card-variable or state-table message, the
 // platform's summary rule, and the preset's items assembled into chat messages with the macro
 // variables read and saved in one synchronous stretch. The result is sent as it is on every
 // attempt, so macros are evaluated and variables saved once per turn.
 import type { AgentInputItem } from '@openai/agents';
 import { createLogger } from '../../../infra/logging';
-import { buildSectionTavernRuntime } from '../../pipeline/contextSections';
+import { buildSectionStateTables, buildSectionTavernRuntime } from '../../pipeline/contextSections';
 import { collectPromptBlockStats, type PromptBlockStat } from '../../pipeline/promptStats';
 import { writeTurnRunJson } from '../../pipeline/runArtifactStore';
 import { buildTurnContextPacket } from '../../pipeline/turnContextPacket';
@@ -93,8 +93,10 @@ export function buildPresetWriterInput(
   }, storyDirection);
 
   const packet = runtimeContext.turnContextPacket ?? buildTurnContextPacket(runtimeContext);
-  const runtimeSection = buildSectionTavernRuntime(worldState, packet);
-  const contextMessages = runtimeSection ? [{ role: 'system', content: runtimeSection }] : [];
+  // The card's variables in a card-variable session, the frozen state tables in a State Core one.
+  const contextMessages = [buildSectionTavernRuntime(worldState, packet), buildSectionStateTables(worldState)]
+    .filter((section) => section !== '')
+    .map((content) => ({ role: 'system', content }));
   const items = Array.isArray(preset.items) ? preset.items : [];
   const summaryOn = items.some((item) => isRecord(item) && item.platformRule === 'summary' && item.enabled === true);
   const platformRules = summaryOn

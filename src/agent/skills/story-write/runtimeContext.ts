@@ -35,6 +35,8 @@ export interface WorldState {
   statusData?: Record<string, unknown> | null;
   characters?: unknown[];
   characterProfiles?: unknown;
+  /** The current values of the session's frozen state tables as prompt lines; set only in State Core sessions. */
+  stateTableLines?: string[];
   tavernRuntime?: Record<string, unknown> | null;
   /** Visible continuity of the newest chapter, at most 5000 characters. */
   latestChapter?: string;

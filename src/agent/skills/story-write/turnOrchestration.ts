@@ -14,9 +14,12 @@ import { getCurrentState } from '../../pipeline/stateSnapshot';
 import { buildTurnContextPacket } from '../../pipeline/turnContextPacket';
 import { parseUserInputIntent } from '../../pipeline/userInputIntent';
 import { resolveSessionRuntimeContract } from '../../runtime-contract/resolveSessionContract';
+import type { PlotwellContract } from '../../runtime-contract/schema';
 import { resolveStoryBlueprintForWriter } from '../../session/blueprintStore';
 import { readCharacterProfiles } from '../../session/characterProfiles';
 import { buildLiveSourceIndex } from '../../session/sourceIndex';
+import { readSessionStageMap } from '../../session/stageMap';
+import { projectSessionStateTables } from '../../session/stateDataFreeze';
 import { listRawChapters, rawChapterReader, readPendingTimelineInputs } from '../../session/storage';
 import type { ResolvedSession, SessionTarget } from '../../session/sessionFolder';
 import { isRecord, type JsonRecord } from '../../../infra/records';
@@ -173,6 +176,22 @@ export function deriveStickyPresentationSnapshot(
   return { snapshot: null, meta: null };
 }
 
+/**
+ * The current values of the session's frozen state tables as the writer reads them, with the stage
+ * notes of the session's stage map. None outside State Core sessions, and none when they cannot be
+ * read: the turn then goes on without them.
+ */
+function stateTableLinesForTurn(storyDir: string, sessionName: string, contract: PlotwellContract): string[] {
+  const state = contract.capabilities.state;
+  if (state.enabled !== true || state.provider !== 'state-core') return [];
+  try {
+    return projectSessionStateTables(storyDir, sessionName, { stageMap: readSessionStageMap(storyDir, sessionName) });
+  } catch (error) {
+    log.warn('writer.state_tables_unreadable', '状态表读取失败，本轮写作不带状态表', { sessionName, error });
+    return [];
+  }
+}
+
 function activatedRecord(entry: LoreEntry): JsonRecord {
   return {
     id: entry.id ?? null,
@@ -285,6 +304,7 @@ export async function runWriterTurnFull(storyDir: string, userInput: string, opt
     stateSource: story.stateSource ?? 'state-log-replay',
     sessionKnowledge: story.sessionKnowledge ?? '',
     characterProfiles: readCharacterProfiles(storyDir, sessionName),
+    stateTableLines: stateTableLinesForTurn(storyDir, sessionName, contract),
     cardSystemPrompt: story.model?.systemPrompt ?? '',
     blueprintPerformanceRuleLibrary: Array.isArray(blueprint.blueprintPerformanceRuleLibrary) ? blueprint.blueprintPerformanceRuleLibrary : [],
     blueprintManifesto: isRecord(blueprint.blueprintManifesto) ? blueprint.blueprintManifesto : null,
