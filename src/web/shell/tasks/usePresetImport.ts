@@ -7,7 +7,7 @@ import { isRecord } from '../../../infra/records';
 import { errorMessage, requestJson } from '../requestJson';
 
 /** A toast that carries an import's notices stays long enough to be read, one notice a line. */
-const NOTICE_TOAST = Object.freeze({ duration: 10_000, descriptionClass: 'whitespace-pre-line' });
+const NOTICE_TOAST = Object.freeze({ duration: 10_000, classes: { description: 'whitespace-pre-line' } });
 
 export interface PresetImportOptions {
   onImported?: (results: Record<string, unknown>[]) => unknown;

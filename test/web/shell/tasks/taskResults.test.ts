@@ -308,7 +308,7 @@ describe('preset import', () => {
   const DUPLICATE = '已略去 1 个与前面条目标识相同的 prompt（Auxiliary Prompt），同一标识只保留第一个';
   const DEFAULT_ORDER = '未找到全局 prompt_order（100001）；已按 SillyTavern 默认排序初始化，未混用其它角色组';
   const noticed = (warnings: string[]) => JSON.stringify({ warnings });
-  const NOTICE = { duration: 10_000, descriptionClass: 'whitespace-pre-line' };
+  const NOTICE = { duration: 10_000, classes: { description: 'whitespace-pre-line' } };
   it.each([
     ['one preset has notices', [noticed([DUPLICATE, DEFAULT_ORDER])], ['success', '已导入 1 位酒馆写手', { description: `${DUPLICATE}\n${DEFAULT_ORDER}`, ...NOTICE }]],
     ['two presets, one with a notice', [noticed([]), noticed([DUPLICATE])], ['success', '已导入 2 位酒馆写手', { description: `「p1」${DUPLICATE}`, ...NOTICE }]],
