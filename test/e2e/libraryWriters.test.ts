@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { prepareSweep, SWEEP_HEIGHTS, unreachableControls } from './controlReach';
 import { waitForStillFrame } from './shellHarness';
-import { open, poll, shot, storageItem, useShellHarness } from './shellSteps';
+import { open, poll, shot, storageItem, topbarAction, useShellHarness } from './shellSteps';
 
 const shell = useShellHarness();
 
@@ -129,6 +129,31 @@ describe('writers zone', () => {
     await poll(names).toEqual(['Fablyra · 总结规则', 'Chat History', '写手人格', '回顾']);
     expect(await summarySwitch.getAttribute('aria-checked')).toBe('false');
     await shot(shell.h, page, 'writers-tavern-light');
+  });
+});
+
+describe('a preset import on a phone window', () => {
+  it('tells in its toast what the service left out of the preset', async () => {
+    // Two prompts share the id "recap": the second one's text is left out, and the user is told.
+    const preset = {
+      prompts: [
+        { identifier: 'main', name: '写手人格', role: 'system', content: '你是冷峻的旁观者。' },
+        { identifier: 'recap', name: '回顾', role: 'system', content: '回顾上一章。' },
+        { identifier: 'recap', name: '回顾（旧版）', role: 'system', content: '旧的回顾要求。' },
+      ],
+      prompt_order: [{ character_id: 100001, order: [{ identifier: 'main', enabled: true }, { identifier: 'recap', enabled: true }] }],
+    };
+    const { page } = await shell.h.newPage({ width: 390, height: 844, colorScheme: 'dark' });
+    await page.addInitScript(() => localStorage.setItem('fablyra:theme-preferences', JSON.stringify({ colorMode: 'dark' })));
+    await open(shell.h, page, '/templates');
+    expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
+    const chooser = page.waitForEvent('filechooser');
+    await topbarAction(page, '.zone-frame', '导入预设');
+    await (await chooser).setFiles({ name: '重名.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(preset)) });
+    const toast = page.locator('[data-sonner-toast]', { hasText: '已导入 1 位酒馆写手' });
+    await poll(() => toast.locator('[data-description]').innerText()).toBe('已略去 1 个与前面条目标识相同的 prompt（回顾（旧版）），同一标识只保留第一个');
+    await poll(() => page.locator('[data-sonner-toast]').count()).toBe(1);
+    await shot(shell.h, page, 'writers-import-notice-390-dark');
   });
 });
 

@@ -32,11 +32,17 @@ export async function seedSession(
 const WRITTEN_CHAPTER = ['林默推开城门，风灌进长街。', '他抬头看见灯火，“到了。”他说。', '\n<chapter_summary>{"summary":"林默进城。","scene":null}</chapter_summary>'];
 
 /**
- * A card-variable story with the session "雨夜" on the given opening, whose second chapter the
- * fake provider wrote through the chat route for the input "走进城门", settled.
+ * A card-variable story (the given card, else the variable card on the opening) with the session
+ * "雨夜" on the given opening, whose second chapter the fake provider wrote through the chat route
+ * for the input "走进城门", settled.
  */
-export async function seedWrittenTurn(base: string, fake: FakeProvider, opening: string): Promise<{ storyDir: string; dir: string; session: string }> {
-  const storyDir = await importStory(variableCard(opening));
+export async function seedWrittenTurn(
+  base: string,
+  fake: FakeProvider,
+  opening: string,
+  card: Record<string, unknown> = variableCard(opening),
+): Promise<{ storyDir: string; dir: string; session: string }> {
+  const storyDir = await importStory(card);
   const session = '雨夜';
   newDraft(storyDir, session, opening);
   fake.script({ match: { when: isWriter }, text: WRITTEN_CHAPTER, times: 1 });

@@ -11,8 +11,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { activateSession } from '../../src/agent/session/sessionActivation';
 import { waitForPostProcessing } from '../../src/agent/session/settlementChain';
 import { isolateModelEnv, useProfile } from '../agent/llm/support';
+import { readMvuState } from '../../src/agent/tavern/mvuState';
 import { AFFECTION_BLOCK, importStory, newDraft, variableCard } from '../agent/session/sessionFixture';
 import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
+import { seedWrittenTurn } from './roleplaySeed';
 import { open, openPaneTab, poll, shot, useShellHarness } from './shellSteps';
 
 const shell = useShellHarness();
@@ -203,5 +205,43 @@ describe('the status bar in the story page', () => {
       await page.locator('.workspace-extension-tab', { hasText: '状态栏' }).click();
       await poll(current).toBe('状态栏');
     }
+  });
+});
+
+describe("the card-variable check's review on a phone", () => {
+  it('reads a delta as a change with the values either side, and a replace as the value written', async () => {
+    const opening = `你好，{{user}}。\n${AFFECTION_BLOCK}`;
+    const card = variableCard(opening) as { data: { character_book: { entries: Array<{ content: string }> }; extensions: { TavernHelper_scripts: Array<{ content: string }> } } };
+    // 好感度 36 before the opening's +5, and a mood beside it.
+    card.data.character_book.entries[0].content = '<initvar>\n{"好感度": 36, "心情": "平静"}\n</initvar>';
+    card.data.extensions.TavernHelper_scripts[0].content = card.data.extensions.TavernHelper_scripts[0].content.replace(
+      'z.object({ 好感度: z.number().prefault(0) })',
+      "z.object({ 好感度: z.number().prefault(0), 心情: z.string().prefault('平静') })",
+    );
+    useProfile({ baseURL: `${fake.url}/v1` });
+    fake.setDefault({ text: JSON.stringify({ scene: { location: '王城' } }) });
+    const { storyDir, dir, session } = await seedWrittenTurn(shell.h.base, fake, opening, card);
+    expect(readMvuState(storyDir, session)?.stat_data).toMatchObject({ 好感度: 41, 心情: '平静' });
+    const operations = [
+      { op: 'delta', path: '/好感度', value: 2 },
+      { op: 'replace', path: '/心情', value: '欣喜' },
+    ];
+    fake.script({ match: { when: (request) => request.rawBody.includes('多章角色卡变量顺序判定') }, text: JSON.stringify({ chapters: [{ chapterFile: 'ch00002.txt', verdict: 'changed', analysis: '她笑了', operations }] }) });
+
+    const { page } = await shell.h.newPage({ width: 390, height: 844, colorScheme: 'dark' });
+    await page.addInitScript(() => localStorage.setItem('fablyra:theme-preferences', JSON.stringify({ colorMode: 'dark' })));
+    await open(shell.h, page, `/play/${encodeURIComponent(dir)}/${encodeURIComponent(session)}`);
+    await page.locator('.workspace-topbar-toggle').click();
+    const sheet = page.getByTestId('inspector-sheet');
+    await sheet.locator('[role="tab"][data-tab="statusbar"]').click();
+    await sheet.locator('.statusbar-check').click();
+    const wizard = page.locator('.mvu-wizard');
+    await wizard.locator('[data-chapter="ch00002.txt"] .mvu-plan-one').click();
+    await poll(() => wizard.locator('.mvu-operation').allInnerTexts()).toEqual(['· 好感度：+2（41 → 43）', '· 心情：欣喜']);
+    await shot(shell.h, page, 'story-mvu-review-390-dark');
+    // Confirming writes what the review said.
+    await wizard.locator('.mvu-apply').click();
+    await wizard.locator('.mvu-done').waitFor();
+    expect(readMvuState(storyDir, session)?.stat_data).toMatchObject({ 好感度: 43, 心情: '欣喜' });
   });
 });

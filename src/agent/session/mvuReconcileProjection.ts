@@ -399,8 +399,9 @@ export async function calculateProjectionPlan(
     }
     const cachedDraft = logged.get(step.chapterFile);
     if (cachedDraft) {
-      replay.state = (await dryRun(replay.state, Array.isArray(cachedDraft.operations) ? cachedDraft.operations : [], runtime)).state;
-      drafts.push({ ...cachedDraft, cached: true });
+      const rerun = await dryRun(replay.state, Array.isArray(cachedDraft.operations) ? cachedDraft.operations : [], runtime);
+      replay.state = rerun.state;
+      drafts.push({ ...cachedDraft, cached: true, operationEffects: rerun.effects });
       continue;
     }
     const parsed = parsedRows.get(step.chapterFile) ?? { ok: false as const, error: PROJECTION_MESSAGES.missingRow };
@@ -433,7 +434,9 @@ export async function calculateProjectionPlan(
     };
     made.push(draft);
     if (preview) replay.state = preview.state;
-    drafts.push({ ...draft, cached: false });
+    // What each operation does to the chapter's state before it, for the review; the answer
+    // carries it, the logged draft does not.
+    drafts.push({ ...draft, cached: false, operationEffects: preview?.effects ?? [] });
   }
   // The new drafts go to the session in one synchronous step, all of them or none.
   if (made.length > 0) {

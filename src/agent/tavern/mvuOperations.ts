@@ -1,6 +1,7 @@
 // The executor of the card-variable update protocol, in memory: the complete update blocks of a
 // text and their operations, the operations applied one by one to a copy of `stat_data` with the
-// card's schema after each, and the difference and time regressions between two states.
+// card's schema after each (each with what it did at its path), and the difference and time
+// regressions between two states.
 //
 // Invariants: nothing here reads or writes a file; the base value is never changed; an operation
 // that fails or whose result fails the schema is rejected alone and the next starts from the last
@@ -226,11 +227,52 @@ function applyOperation(root: Record<string, unknown>, operation: unknown): void
   }
 }
 
+/**
+ * What one operation did at its path, for a review: the value there before it and after it (the
+ * schema's normalisation included), each absent where the path held nothing. A rejected operation
+ * has only `before`.
+ */
+export interface MvuOperationEffect {
+  applied: boolean;
+  before?: unknown;
+  after?: unknown;
+}
+
 export interface OperationRun {
   statData: Record<string, unknown>;
   applied: MvuOperation[];
   rejected: MvuRejectedOperation[];
   changed: boolean;
+  /** One entry per operation given, in their order. */
+  effects: MvuOperationEffect[];
+}
+
+/** The value at a JSON Pointer, or nothing when the pointer is unusable or leads nowhere. */
+function memberAt(root: unknown, pointer: unknown): { found: boolean; value?: unknown } {
+  let segments: string[];
+  try {
+    segments = parsePointer(pointer);
+  } catch {
+    // An unusable path reads as holding nothing; the operation itself is refused elsewhere.
+    return { found: false };
+  }
+  let node: unknown = root;
+  for (const segment of segments) {
+    if (!(Array.isArray(node) || isRecord(node)) || !hasMember(node, segment)) return { found: false };
+    node = getMember(node, segment);
+  }
+  return { found: true, value: node };
+}
+
+function effectOf(applied: boolean, before: Record<string, unknown>, after: Record<string, unknown> | null, pointer: unknown): MvuOperationEffect {
+  const effect: MvuOperationEffect = { applied };
+  const was = memberAt(before, pointer);
+  if (was.found) effect.before = jsonCopy(was.value);
+  if (after) {
+    const is = memberAt(after, pointer);
+    if (is.found) effect.after = jsonCopy(is.value);
+  }
+  return effect;
 }
 
 /** Applies operations in order, normalising through the schema after each; a failure rejects that one. */
@@ -243,6 +285,7 @@ export async function runMvuOperations(
   let current: Record<string, unknown> = jsonCopy(base);
   const applied: MvuOperation[] = [];
   const rejected: MvuRejectedOperation[] = [];
+  const effects: MvuOperationEffect[] = [];
   for (const operation of operations) {
     const record = (isRecord(operation) ? jsonCopy(operation) : { op: String(operation), path: '' }) as MvuOperation;
     const working = jsonCopy(current);
@@ -250,17 +293,20 @@ export async function runMvuOperations(
       applyOperation(working, operation);
     } catch (error) {
       rejected.push({ ...record, error: error instanceof Error ? error.message : String(error) });
+      effects.push(effectOf(false, current, null, record.path));
       continue;
     }
     const normalized = await normalizeMvuStatData(runtime, working);
     if (!normalized.ok || !isRecord(normalized.data)) {
       rejected.push({ ...record, error: `Schema 校验失败：${issueText(normalized.issues)}` });
+      effects.push(effectOf(false, current, null, record.path));
       continue;
     }
+    effects.push(effectOf(true, current, normalized.data, record.path));
     current = normalized.data;
     applied.push(record);
   }
-  return { statData: current, applied, rejected, changed: !deepEqual(current, base) };
+  return { statData: current, applied, rejected, changed: !deepEqual(current, base), effects };
 }
 
 /** The result word of a run of `operationCount` operations. */

@@ -39,6 +39,7 @@ import {
   collectTimeRegression,
   extractMvuOperations,
   type MvuDiffEntry,
+  type MvuOperationEffect,
   type MvuRejectedOperation,
   type MvuResultWord,
   type MvuTimeRegression,
@@ -69,6 +70,8 @@ export interface MvuPreview {
   diff: MvuDiffEntry[];
   state: MvuState;
   timeRegression: MvuTimeRegression[];
+  /** Per operation given: its path's value before and after it (`runMvuOperations`). */
+  effects: MvuOperationEffect[];
 }
 
 export type MvuDecisionSource = 'writer' | 'opening-auto' | 'opening-manual' | 'extractor' | 'manual-review';
@@ -248,6 +251,7 @@ export async function previewMvuOperations(
     diff,
     state: { ...baseState, stat_data: run.statData, revision: run.changed ? baseState.revision + 1 : baseState.revision },
     timeRegression: collectTimeRegression(diff),
+    effects: run.effects,
   };
 }
 

@@ -1,5 +1,6 @@
 // Texts of the card-variable maintenance: the opening warning, change counts of chapter
-// decisions and how the wizard shows plan steps and draft operations.
+// decisions and how the wizard shows plan steps and draft operations (a change as a change, with
+// the values either side; a removal as removed; anything else as the value written).
 import { isRecord } from '../../infra/records';
 
 export function openingWarningText(opening: unknown): string {
@@ -44,12 +45,28 @@ export interface ReconcilePlan {
   [key: string]: unknown;
 }
 
+/** A draft operation as the review reads it. */
+export interface ReconcileOperation {
+  op?: unknown;
+  path?: unknown;
+  value?: unknown;
+}
+
+/** What an operation does at its path in the dry run on the chapter's state before it. */
+export interface OperationEffect {
+  applied?: boolean;
+  before?: unknown;
+  after?: unknown;
+}
+
 /** One chapter's calculated changes (…/mvu/reconcile/calculate), written only once confirmed. */
 export interface ReconcileDraft {
   draftId?: string;
   chapterFile?: string;
   status?: string;
-  operations?: Array<{ path?: unknown; value?: unknown }>;
+  operations?: ReconcileOperation[];
+  /** One per operation, in their order; absent from an older service's answer. */
+  operationEffects?: OperationEffect[];
   error?: string | null;
   [key: string]: unknown;
 }
@@ -84,4 +101,23 @@ export function operationValueText(value: unknown): string {
     // A value that cannot be serialised shows its plain text form.
     return String(value);
   }
+}
+
+/** The amount of a delta as the service reads it: a number, or a text that holds one. */
+function deltaAmount(value: unknown): number | null {
+  const amount = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(amount) ? amount : null;
+}
+
+/** The review text of an operation after its path label, e.g. "+2（41 → 43）" for a delta. */
+export function operationReviewText(operation: ReconcileOperation | null | undefined, effect?: OperationEffect | null): string {
+  if (operation?.op === 'remove') return '已移除';
+  if (operation?.op === 'delta') {
+    const amount = deltaAmount(operation.value);
+    if (amount === null) return operationValueText(operation.value);
+    const change = amount < 0 ? String(amount) : `+${amount}`;
+    const moved = effect?.applied === true && typeof effect.before === 'number' && typeof effect.after === 'number';
+    return moved ? `${change}（${effect.before} → ${effect.after}）` : change;
+  }
+  return operationValueText(operation?.value);
 }

@@ -73,6 +73,34 @@ describe('multi-chapter projection', () => {
     expect(await refusal(() => applyProjectionPlan(dir, name, { planId: plan.planId, beforeRevision: plan.beforeRevision }))).toMatchObject({ code: 'stale_state' });
   });
 
+  it("answers each operation's value before and after it, chapter on chapter, without logging it", async () => {
+    const { dir, name, files } = await mvuSession(3);
+    const plan = await createProjectionPlan(dir, name, { scope: 'all' });
+    const answer = JSON.stringify({
+      chapters: [
+        { chapterFile: files[1], verdict: 'changed', analysis: '', operations: [{ op: 'delta', path: '/day', value: 2 }, { op: 'delta', path: '/hp', value: '-5' }] },
+        {
+          chapterFile: files[2],
+          verdict: 'changed',
+          analysis: '',
+          // The last one breaks the schema's hp limit of 100 and is refused by the dry run.
+          operations: [{ op: 'delta', path: '/day', value: 1 }, { op: 'remove', path: '/物品/0' }, { op: 'replace', path: '/角色/好感', value: 20 }, { op: 'delta', path: '/hp', value: 80 }],
+        },
+      ],
+    });
+    const effects = [
+      [{ applied: true, before: 3, after: 5 }, { applied: true, before: 50, after: 45 }],
+      [{ applied: true, before: 5, after: 6 }, { applied: true, before: '剑' }, { applied: true, before: 10, after: 20 }, { applied: false, before: 45 }],
+    ];
+    const fresh = await calculateProjectionPlan(dir, name, { planId: plan.planId, generate: async () => answer });
+    expect((fresh.drafts as Array<Record<string, unknown>>).map((draft) => draft.operationEffects)).toEqual(effects);
+    // A calculation answered from the logged drafts tells the same.
+    const cached = await calculateProjectionPlan(dir, name, { planId: plan.planId, generate: async () => answer });
+    expect((cached.drafts as Array<Record<string, unknown>>).map((draft) => [draft.cached, draft.operationEffects])).toEqual(effects.map((row) => [true, row]));
+    const logged = fs.readFileSync(path.join(dir, 'sessions', name, 'data', 'mvu-reconcile-drafts.jsonl'), 'utf8');
+    expect(logged).not.toContain('operationEffects');
+  });
+
   it('blocks gaps outside a selection, skips an empty choice and refuses bad scopes', async () => {
     const { dir, name, files } = await mvuSession(4);
     expect(await createProjectionPlan(dir, name, { scope: 'recent', recentCount: 1 })).toMatchObject({ status: 'blocked', reason: 'prior_chapter_unreliable', blockedBy: [{ chapterFile: files[1] }, { chapterFile: files[2] }] });

@@ -17,7 +17,7 @@ import { applyHistorySettings, effectiveRepresentation, historyItemLabel, recent
 import { createKeySource, itemsToSend, newBlock, newNote, toEditable } from '../../../src/web/roleplay/sessionKnowledge';
 import { buildCharacterCards, developerItemToSend, relatedNotes, relatedTableRecords } from '../../../src/web/roleplay/stateTabsData';
 import { excerpt, jsonText, splitPromptSections } from '../../../src/web/roleplay/stateDebugViews';
-import { changeCount, openingWarningText, operationPathLabel, operationValueText, stepActionLabel } from '../../../src/web/roleplay/mvuMaintenance';
+import { changeCount, openingWarningText, operationPathLabel, operationReviewText, operationValueText, stepActionLabel } from '../../../src/web/roleplay/mvuMaintenance';
 import { filterWorldBook, worldBookEntries } from '../../../src/web/roleplay/worldBookEntries';
 import { appendReasoningRound, clearReasoningRounds, reasoningRounds, reasoningTotal } from '../../../src/web/roleplay/reasoningRounds';
 
@@ -196,6 +196,20 @@ describe('card-variable maintenance texts', () => {
     expect(['/a//b/', '///', undefined].map(operationPathLabel)).toEqual(['a · b', '变量', '变量']);
     expect([[], '', null, ['甲', 2, true], { a: 1 }, 0].map(operationValueText)).toEqual(['已清空', '已清空', '已清空', '甲、2、true', '{"a":1}', '0']);
     expect(changeCount({ chapterFile: 'ch00002.txt', chapterOrdinal: 2, decision: null, latestDecision: { applied: [1, 2] } })).toBe(2);
+  });
+
+  // A review line says what confirming writes: a change with the values either side, not the amount as a value.
+  it.each([
+    ['a delta', { op: 'delta', value: 2 }, { applied: true, before: 41, after: 43 }, '+2（41 → 43）'],
+    ['a negative delta in text', { op: 'delta', value: '-5' }, { applied: true, before: 41, after: 36 }, '-5（41 → 36）'],
+    ['a delta the dry run refused', { op: 'delta', value: 80 }, { applied: false, before: 41 }, '+80'],
+    ['a delta from an older answer', { op: 'delta', value: 2 }, undefined, '+2'],
+    ['a delta without a number', { op: 'delta', value: '很多' }, { applied: false }, '很多'],
+    ['a remove', { op: 'remove', path: '/物品/0' }, { applied: true, before: '剑' }, '已移除'],
+    ['a replace', { op: 'replace', value: 20 }, { applied: true, before: 10, after: 20 }, '20'],
+    ['an assign of a list', { op: 'assign', value: ['剑', '盾'] }, { applied: true, after: ['剑', '盾'] }, '剑、盾'],
+  ])('reviews %s', (_name, operation, effect, expected) => {
+    expect(operationReviewText(operation, effect)).toBe(expected);
   });
 });
 

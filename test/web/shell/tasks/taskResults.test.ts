@@ -304,6 +304,31 @@ describe('preset import', () => {
     expect(toast.warning).toHaveBeenCalledWith('已导入 2 位酒馆写手', { description: '1 个文件失败：预设文件不是有效的 JSON' });
   });
 
+  // The service's parse notices travel in the answer's source summary; the toast tells them once.
+  const DUPLICATE = '已略去 1 个与前面条目标识相同的 prompt（Auxiliary Prompt），同一标识只保留第一个';
+  const DEFAULT_ORDER = '未找到全局 prompt_order（100001）；已按 SillyTavern 默认排序初始化，未混用其它角色组';
+  const noticed = (warnings: string[]) => JSON.stringify({ warnings });
+  const NOTICE = { duration: 10_000, classes: { description: 'whitespace-pre-line' } };
+  it.each([
+    ['one preset has notices', [noticed([DUPLICATE, DEFAULT_ORDER])], ['success', '已导入 1 位酒馆写手', { description: `${DUPLICATE}\n${DEFAULT_ORDER}`, ...NOTICE }]],
+    ['two presets, one with a notice', [noticed([]), noticed([DUPLICATE])], ['success', '已导入 2 位酒馆写手', { description: `「p1」${DUPLICATE}`, ...NOTICE }]],
+    ['a noticed preset beside a failed file', [noticed([DUPLICATE]), 'x'], ['warning', '已导入 1 位酒馆写手', { description: `1 个文件失败：预设文件不是有效的 JSON\n${DUPLICATE}`, ...NOTICE }]],
+  ] as const)('tells the import notices when %s', async (_name, contents, [kind, ...args]) => {
+    // This stand-in answers as the service does: the detail with its summary and display name.
+    standIn.on('POST', '/api/writer-presets/import', (req) => {
+      const body = JSON.parse(req.body);
+      try {
+        const { warnings } = JSON.parse(body.content);
+        return { json: { id: body.name, settings: { displayName: body.name }, sourceSummary: { name: body.name, warnings } } };
+      } catch {
+        return { status: 400, json: { error: '预设文件不是有效的 JSON' } };
+      }
+    });
+    await importPresetFiles(contents.map((c, i) => file(`p${i}.json`, c)));
+    expect(toast[kind]).toHaveBeenCalledWith(...args);
+    expect(toast[kind]).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['all succeed', ['{}'], undefined, ['success', '已导入 1 位酒馆写手']],
     ['none succeed', ['x'], undefined, ['error', '导入预设失败', { description: '预设文件不是有效的 JSON' }]],
