@@ -37,7 +37,7 @@ import { getChatRun, registerChatRun, removeChatRun, waitForSessionMutationSafet
 import { bodyRecord, jsonBody } from './jsonBody';
 import { errorMessage, sendError } from './errorAnswer';
 import { PARAM_ERRORS, sessionParams } from './routeParams';
-import { stateSettlementsByChapter } from './sessionSettlements';
+import { recomputeTargetIndex, sessionMessageOutline, stateSettlementsByChapter } from './sessionSettlements';
 
 const log = createLogger('writer');
 
@@ -214,36 +214,9 @@ interface RecomputeTarget {
   userInput: string;
 }
 
-/**
- * The session's messages as the recompute needs them: the timeline in order (inputs as user
- * messages, chapters whose text exists as assistant messages), then the chapter files no entry
- * references.
- */
-function sessionMessageOutline(storyDir: string, sessionName: string): Array<{ role: 'user' | 'assistant'; content?: string; chapterFile?: string; turnId?: string }> {
-  const chapters = listRawChapters(storyDir, sessionName);
-  const existing = new Set(chapters);
-  const referenced = new Set<string>();
-  const messages: Array<{ role: 'user' | 'assistant'; content?: string; chapterFile?: string; turnId?: string }> = [];
-  for (const entry of readTimeline(storyDir, sessionName)) {
-    if (entry.type === 'input') messages.push({ role: 'user', content: entry.text });
-    else {
-      referenced.add(entry.file);
-      if (existing.has(entry.file)) messages.push({ role: 'assistant', chapterFile: entry.file, turnId: typeof entry.turnId === 'string' ? entry.turnId : '' });
-    }
-  }
-  for (const file of chapters) if (!referenced.has(file)) messages.push({ role: 'assistant', chapterFile: file, turnId: '' });
-  return messages;
-}
-
 function findRecomputeTarget(storyDir: string, sessionName: string): RecomputeTarget | { error: string } {
-  const messages = sessionMessageOutline(storyDir, sessionName);
-  let index = -1;
-  for (let i = messages.length - 1; i >= 0; i -= 1) {
-    if (messages[i]!.role === 'assistant' && messages[i]!.chapterFile) {
-      index = i;
-      break;
-    }
-  }
+  const messages = sessionMessageOutline(readTimeline(storyDir, sessionName), listRawChapters(storyDir, sessionName));
+  const index = recomputeTargetIndex(messages);
   if (index < 0) return { error: STATE_ROUTE_MESSAGES.noChapterMessage };
   const target = messages[index]!;
   let userInput = '';
@@ -256,9 +229,9 @@ function findRecomputeTarget(storyDir: string, sessionName: string): RecomputeTa
   return { messageId: '', chapterFile: target.chapterFile!, turnId: target.turnId ?? '', userInput };
 }
 
-/** The settlement status of a chapter as the session detail shows it. */
+/** The settlement status of the recompute's target chapter as the session detail shows it. */
 function chapterSettlementStatus(storyDir: string, sessionName: string, chapterFile: string): string {
-  return stateSettlementsByChapter(storyDir, sessionName, [chapterFile]).get(chapterFile)?.status ?? 'recomputable';
+  return stateSettlementsByChapter(storyDir, sessionName, [chapterFile], chapterFile).get(chapterFile)?.status ?? 'recomputable';
 }
 
 export function snapshotRecomputeTarget(storyDir: string, sessionName: string): RecomputeTarget | { error: string } {
