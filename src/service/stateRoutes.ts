@@ -8,12 +8,14 @@ import type { Express, NextFunction, Request, Response } from 'express';
 import { createLogger } from '../infra/logging';
 import { resolveSessionRuntimeContract, sessionRuntimeCapabilityEnabled } from '../agent/runtime-contract/resolveSessionContract';
 import { writeRunJson } from '../agent/pipeline/runArtifactStore';
-import { getCurrentState, persistSettlementFailure, persistStateSnapshot, readSnapshot } from '../agent/pipeline/stateSnapshot';
+import { getCurrentState, persistSettlementFailure, persistStateSnapshot, readSnapshot, type PersistSnapshotResult } from '../agent/pipeline/stateSnapshot';
 import {
   appendStatusDelta,
+  applyUserEdits,
   getStateDebugBundle,
   loadSessionSchemas,
   ManualStateError,
+  readChapterUserEdits,
   readManualState,
   removeBootstrapDeltas,
   updateManualState,
@@ -270,18 +272,22 @@ async function runSnapshotRecompute(storyDir: string, sessionName: string, targe
   const finalBody = storedChapterAsShown(storyDir, sessionName, chapterFile, text, { lastUserInput: target.userInput });
   const status = await runStatusManagement({ storyDir, sessionName, turnId, chapterFile, finalBody, userInput: target.userInput, signal, memoryOnly });
   const settled = status.status === 'success' || status.status === 'noChange';
-  const snapshot = settled
-    ? persistStateSnapshot({
-        storyDir,
-        sessionName,
-        status: status.status,
-        chapterFile,
-        turnId,
-        chapterContentHash: rawContentHash(text),
-        stateCore: getCurrentState(storyDir, sessionName, { pendingDelta: status.delta }),
-        mvuCheckpoint: readSnapshot(storyDir, sessionName, chapterFile)?.mvuCheckpoint ?? null,
-      })
-    : { status: 'not_written' as const };
+  let snapshot: PersistSnapshotResult | { status: 'not_written' } = { status: 'not_written' };
+  if (settled) {
+    const stateCore = getCurrentState(storyDir, sessionName, { pendingDelta: status.delta });
+    // What the user fixed by hand in the chapter's state stands over what the model read anew.
+    applyUserEdits(stateCore, readChapterUserEdits(storyDir, sessionName, chapterFile));
+    snapshot = persistStateSnapshot({
+      storyDir,
+      sessionName,
+      status: status.status,
+      chapterFile,
+      turnId,
+      chapterContentHash: rawContentHash(text),
+      stateCore,
+      mvuCheckpoint: readSnapshot(storyDir, sessionName, chapterFile)?.mvuCheckpoint ?? null,
+    });
+  }
   const ok = snapshot.status === 'ready';
   const stateSettlement: Record<string, unknown> = { status: ok ? status.status : 'failed', deltas: status.delta ? [status.delta] : [] };
   let error = '';

@@ -154,12 +154,18 @@ describe('bootstrap rerun', () => {
   it('runs on the opening alone without confirmation, resets the opening and reports a failure through the status', async () => {
     const { url, story } = await newSession(['开场']);
     writeSnapshot(story, 's', { chapterFile: 'ch00001.txt', turnId: 'opening', stateCore: { version: 2, scene: { location: '旧' } } });
+    await fetch(`${url}/state/manual`, { method: 'PATCH', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ patch: { scene: { location: '手改' } } }) });
     fake.script({ status: 500, errorMessage: 'down' }, { status: 500, errorMessage: 'down' });
     const accepted = await post(`${url}/bootstrap/rerun`);
     expect(accepted.body).toMatchObject({ ok: true, removedBootstrapEntries: 1, force: false, deltaWriteMode: 'append' });
     await waitForPostProcessing(story, 's');
     expect(getBootstrapStatus(story, 's')).toMatchObject({ status: 'failed' });
     expect((await (await fetch(`${url}/state`)).json()).scene.location).toBe('');
+    // The reset took the opening's hand edits with it: a later write onto the edited opening brings none back.
+    const edited = await fetch(`${url}/chapters/ch00001.txt/content`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ content: '开场，改', expectedHash: rawContentHash('开场') }) });
+    expect(edited.status).toBe(200);
+    await fetch(`${url}/state/manual`, { method: 'PATCH', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ patch: { scene: { time: '夜' } } }) });
+    expect((await (await fetch(`${url}/state`)).json()).scene).toMatchObject({ location: '', time: '夜' });
     expect(await post(`${base}/api/books/rp-repair-none/sessions/s/bootstrap/rerun`)).toEqual({ status: 404, body: { error: '会话不存在' } });
   });
 });
