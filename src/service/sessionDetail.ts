@@ -35,7 +35,7 @@ import { getChatRun } from './chatRuns';
 import { presentationEnabledOf, presentationModeOf } from './cardPresentation';
 import { sendError } from './errorAnswer';
 import { sessionParams } from './routeParams';
-import { attachPolishToMessages, stateSettlementsByChapter, timelineWindow, type StateSettlement, type TimelineWindow } from './sessionSettlements';
+import { attachPolishToMessages, recomputeTargetChapter, stateSettlementsByChapter, timelineWindow, type StateSettlement, type TimelineWindow } from './sessionSettlements';
 import { readCharacterOpenings } from './storyConfigView';
 
 const log = createLogger('session');
@@ -284,7 +284,7 @@ export function registerSessionDetailRoute(app: Express): void {
     }
 
     const window = timelineWindow(timeline, { recentChapters: leadingInteger(req.query.recentChapters), before: typeof req.query.before === 'string' ? req.query.before : '' });
-    const settlements = stateSettlementsByChapter(storyDir, sessionName, window.chapterFiles);
+    const settlements = stateSettlementsByChapter(storyDir, sessionName, window.chapterFiles, recomputeTargetChapter(timeline, chapters));
     const run = getChatRun(storyDir, sessionName);
     const projectorActive = hasPostProcessing(storyDir, sessionName) || (run !== undefined && !(run.kind === 'send' && run.chapterWritten === true));
     const messages: JsonRecord[] = timelineMessagesFromStorage(storyDir, sessionName, timeline, chapters, window);

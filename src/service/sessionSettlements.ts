@@ -1,8 +1,9 @@
 // The per-chapter settlement status the session detail shows (derived from neighbouring State
 // Core snapshots, or the chapter's recorded failed settlement), the window of messages a page
-// asks for, and the display state of a chapter's polished copy. Read-only: nothing here writes.
+// asks for, the chapter the snapshot recompute works on, and the display state of a chapter's
+// polished copy. Read-only: nothing here writes.
 import { createLogger } from '../infra/logging';
-import { FAILURE_MODULE, isSnapshotValid, readSettlementFailure, readSnapshot } from '../agent/pipeline/stateSnapshot';
+import { FAILURE_MODULE, getLatestValidSnapshot, isSnapshotValid, readSettlementFailure, readSnapshot } from '../agent/pipeline/stateSnapshot';
 import {
   isChapterFileName,
   listChapterStates,
@@ -10,6 +11,7 @@ import {
   readChapterState,
   readPolishedChapter,
   readRawChapter,
+  readTimeline,
   rawContentHash,
 } from '../agent/session/storage';
 import { readSessionStorage } from '../agent/session/sessionFolder';
@@ -21,12 +23,18 @@ const log = createLogger('session');
 export const SETTLEMENT_MESSAGES = Object.freeze({
   snapshotStale: '状态快照失效，可重新计算',
   notComputed: '状态尚未计算，可重新计算',
+  editedKept: '本章正文在状态计算后有修改，故事状态沿用修改前的结果',
+  editedDropped: '本章正文在状态计算后有修改，故事状态已不含本章的结果',
 });
 
 export interface StateSettlement {
   status: 'success' | 'noChange' | 'recomputable' | 'pending' | 'failed' | 'unknown';
   deltas: unknown[];
   error?: string;
+  /** The chapter's State Core was computed from an earlier text of the chapter. */
+  stale?: true;
+  /** For an older chapter edited after its settlement: what the story's state holds of it. */
+  note?: string;
 }
 
 export interface TimelineWindow {
@@ -35,6 +43,46 @@ export interface TimelineWindow {
   chapterFiles: string[];
   hasOlder: boolean;
   oldestChapterFile: string;
+}
+
+/** One message of the session as the snapshot recompute sees it. */
+export interface OutlineMessage {
+  role: 'user' | 'assistant';
+  content?: string;
+  chapterFile?: string;
+  turnId?: string;
+}
+
+/**
+ * The session's messages in the order the page lists them: the timeline (inputs as user
+ * messages, chapters whose text exists as assistant messages), then the chapter files no entry
+ * references.
+ */
+export function sessionMessageOutline(timeline: readonly TimelineEntry[], chapters: readonly string[]): OutlineMessage[] {
+  const existing = new Set(chapters);
+  const referenced = new Set<string>();
+  const messages: OutlineMessage[] = [];
+  for (const entry of timeline) {
+    if (entry.type === 'input') messages.push({ role: 'user', content: entry.text });
+    else {
+      referenced.add(entry.file);
+      if (existing.has(entry.file)) messages.push({ role: 'assistant', chapterFile: entry.file, turnId: typeof entry.turnId === 'string' ? entry.turnId : '' });
+    }
+  }
+  for (const file of chapters) if (!referenced.has(file)) messages.push({ role: 'assistant', chapterFile: file, turnId: '' });
+  return messages;
+}
+
+/** The position of the last message that names a chapter file: the one chapter a recompute may settle; -1 when none. */
+export function recomputeTargetIndex(messages: readonly OutlineMessage[]): number {
+  for (let i = messages.length - 1; i >= 0; i -= 1) if (messages[i]!.role === 'assistant' && messages[i]!.chapterFile) return i;
+  return -1;
+}
+
+/** The chapter the snapshot recompute works on, "" when the session has none. */
+export function recomputeTargetChapter(timeline: readonly TimelineEntry[], chapters: readonly string[]): string {
+  const messages = sessionMessageOutline(timeline, chapters);
+  return messages[recomputeTargetIndex(messages)]?.chapterFile ?? '';
 }
 
 function chapterPositions(timeline: readonly TimelineEntry[]): number[] {
@@ -107,7 +155,7 @@ export function diffSettlementState(previous: unknown, next: unknown): unknown {
 
 /**
  * The chapter's State Core module, and whether the chapter still holds the text it was made from
- * (`isSnapshotValid`, the state readers' rule): one edited after its settlement is passed over.
+ * (`isSnapshotValid`, the state readers' rule).
  */
 function stateCoreOf(storyDir: string, sessionName: string, chapterFile: string): { core: Record<string, unknown>; current: boolean } | null {
   const snapshot = readSnapshot(storyDir, sessionName, chapterFile);
@@ -131,12 +179,53 @@ function chapterNumber(file: string): number {
   return match ? Number(match[1]) : 0;
 }
 
-/** The settlement status of the given chapter files (all raw chapters when none are given). */
-export function stateSettlementsByChapter(storyDir: string, sessionName: string, files?: readonly string[] | null): Map<string, StateSettlement> {
+/** The number of the newest chapter whose module still matches its text, 0 when none does. */
+function newestValidChapterNumber(storyDir: string, sessionName: string): number {
+  try {
+    return chapterNumber(getLatestValidSnapshot(storyDir, sessionName)?.chapterFile ?? '');
+  } catch {
+    // A session whose states cannot be listed has no valid module to hold anything.
+    return 0;
+  }
+}
+
+function storedRecomputeTarget(storyDir: string, sessionName: string, chapters: readonly string[]): string {
+  try {
+    return recomputeTargetChapter(readTimeline(storyDir, sessionName), chapters);
+  } catch {
+    // Without a readable timeline every chapter counts as unreferenced: the last one is the target.
+    return chapters[chapters.length - 1] ?? '';
+  }
+}
+
+/**
+ * The settlement status of the given chapter files (all raw chapters when none are given).
+ * `recomputeTarget` is the chapter the snapshot recompute works on (`recomputeTargetChapter`),
+ * read from the stored timeline when not given.
+ *
+ * A module made from an earlier text of its chapter reads "recomputable" only on that chapter:
+ * the recompute settles no other. An older one keeps its result, which the chapters after it were
+ * settled on, and says so; the running state moves past it, so each later delta is its own.
+ */
+export function stateSettlementsByChapter(
+  storyDir: string,
+  sessionName: string,
+  files?: readonly string[] | null,
+  recomputeTarget?: string,
+): Map<string, StateSettlement> {
   const allChapters = listRawChapters(storyDir, sessionName);
   const targets = files && files.length > 0 ? files.filter(isChapterFileName) : allChapters;
   const settlements = new Map<string, StateSettlement>();
   if (targets.length === 0) return settlements;
+  const recomputed = recomputeTarget ?? storedRecomputeTarget(storyDir, sessionName, allChapters);
+  // A stale module counts for the running state unless it is the one the recompute will replace.
+  const carries = (file: string, module: { current: boolean }) => module.current || file !== recomputed;
+  let newestValid: number | undefined;
+  // The story's state holds an older chapter's result while a later chapter's module is valid.
+  const keptByState = (file: string): boolean => {
+    newestValid ??= newestValidChapterNumber(storyDir, sessionName);
+    return newestValid > chapterNumber(file);
+  };
   let running: unknown = {};
   try {
     const record = readSessionStorage(storyDir, sessionName);
@@ -154,7 +243,7 @@ export function stateSettlementsByChapter(storyDir: string, sessionName: string,
     const earlier = allChapters.filter((file) => withState.has(stem(file)) && chapterNumber(file) < chapterNumber(first)).reverse();
     for (const file of earlier) {
       const module = stateCoreOf(storyDir, sessionName, file);
-      if (module?.current) {
+      if (module && carries(file, module)) {
         running = module.core;
         break;
       }
@@ -171,13 +260,18 @@ export function stateSettlementsByChapter(storyDir: string, sessionName: string,
       settlements.set(file, { status: 'recomputable', deltas: [], error: hasStateFile(storyDir, sessionName, file) ? SETTLEMENT_MESSAGES.snapshotStale : SETTLEMENT_MESSAGES.notComputed });
       continue;
     }
-    if (!module.current) {
+    if (!carries(file, module)) {
       // The chapter reads as settled again once its text is what the module was made from.
-      settlements.set(file, { status: 'recomputable', deltas: [], error: SETTLEMENT_MESSAGES.snapshotStale });
+      settlements.set(file, { status: 'recomputable', deltas: [], error: SETTLEMENT_MESSAGES.snapshotStale, stale: true });
       continue;
     }
     const delta = diffSettlementState(running, module.core);
-    settlements.set(file, delta === undefined ? { status: 'noChange', deltas: [] } : { status: 'success', deltas: [delta] });
+    const settlement: StateSettlement = delta === undefined ? { status: 'noChange', deltas: [] } : { status: 'success', deltas: [delta] };
+    if (!module.current) {
+      settlement.stale = true;
+      settlement.note = keptByState(file) ? SETTLEMENT_MESSAGES.editedKept : SETTLEMENT_MESSAGES.editedDropped;
+    }
+    settlements.set(file, settlement);
     running = module.core;
   }
   return settlements;

@@ -8,12 +8,14 @@ import type { Express, NextFunction, Request, Response } from 'express';
 import { createLogger } from '../infra/logging';
 import { resolveSessionRuntimeContract, sessionRuntimeCapabilityEnabled } from '../agent/runtime-contract/resolveSessionContract';
 import { writeRunJson } from '../agent/pipeline/runArtifactStore';
-import { getCurrentState, persistSettlementFailure, persistStateSnapshot, readSnapshot } from '../agent/pipeline/stateSnapshot';
+import { getCurrentState, persistSettlementFailure, persistStateSnapshot, readSnapshot, type PersistSnapshotResult } from '../agent/pipeline/stateSnapshot';
 import {
   appendStatusDelta,
+  applyUserEdits,
   getStateDebugBundle,
   loadSessionSchemas,
   ManualStateError,
+  readChapterUserEdits,
   readManualState,
   removeBootstrapDeltas,
   updateManualState,
@@ -37,7 +39,7 @@ import { getChatRun, registerChatRun, removeChatRun, waitForSessionMutationSafet
 import { bodyRecord, jsonBody } from './jsonBody';
 import { errorMessage, sendError } from './errorAnswer';
 import { PARAM_ERRORS, sessionParams } from './routeParams';
-import { stateSettlementsByChapter } from './sessionSettlements';
+import { recomputeTargetIndex, sessionMessageOutline, stateSettlementsByChapter } from './sessionSettlements';
 
 const log = createLogger('writer');
 
@@ -214,36 +216,9 @@ interface RecomputeTarget {
   userInput: string;
 }
 
-/**
- * The session's messages as the recompute needs them: the timeline in order (inputs as user
- * messages, chapters whose text exists as assistant messages), then the chapter files no entry
- * references.
- */
-function sessionMessageOutline(storyDir: string, sessionName: string): Array<{ role: 'user' | 'assistant'; content?: string; chapterFile?: string; turnId?: string }> {
-  const chapters = listRawChapters(storyDir, sessionName);
-  const existing = new Set(chapters);
-  const referenced = new Set<string>();
-  const messages: Array<{ role: 'user' | 'assistant'; content?: string; chapterFile?: string; turnId?: string }> = [];
-  for (const entry of readTimeline(storyDir, sessionName)) {
-    if (entry.type === 'input') messages.push({ role: 'user', content: entry.text });
-    else {
-      referenced.add(entry.file);
-      if (existing.has(entry.file)) messages.push({ role: 'assistant', chapterFile: entry.file, turnId: typeof entry.turnId === 'string' ? entry.turnId : '' });
-    }
-  }
-  for (const file of chapters) if (!referenced.has(file)) messages.push({ role: 'assistant', chapterFile: file, turnId: '' });
-  return messages;
-}
-
 function findRecomputeTarget(storyDir: string, sessionName: string): RecomputeTarget | { error: string } {
-  const messages = sessionMessageOutline(storyDir, sessionName);
-  let index = -1;
-  for (let i = messages.length - 1; i >= 0; i -= 1) {
-    if (messages[i]!.role === 'assistant' && messages[i]!.chapterFile) {
-      index = i;
-      break;
-    }
-  }
+  const messages = sessionMessageOutline(readTimeline(storyDir, sessionName), listRawChapters(storyDir, sessionName));
+  const index = recomputeTargetIndex(messages);
   if (index < 0) return { error: STATE_ROUTE_MESSAGES.noChapterMessage };
   const target = messages[index]!;
   let userInput = '';
@@ -256,9 +231,9 @@ function findRecomputeTarget(storyDir: string, sessionName: string): RecomputeTa
   return { messageId: '', chapterFile: target.chapterFile!, turnId: target.turnId ?? '', userInput };
 }
 
-/** The settlement status of a chapter as the session detail shows it. */
+/** The settlement status of the recompute's target chapter as the session detail shows it. */
 function chapterSettlementStatus(storyDir: string, sessionName: string, chapterFile: string): string {
-  return stateSettlementsByChapter(storyDir, sessionName, [chapterFile]).get(chapterFile)?.status ?? 'recomputable';
+  return stateSettlementsByChapter(storyDir, sessionName, [chapterFile], chapterFile).get(chapterFile)?.status ?? 'recomputable';
 }
 
 export function snapshotRecomputeTarget(storyDir: string, sessionName: string): RecomputeTarget | { error: string } {
@@ -297,18 +272,22 @@ async function runSnapshotRecompute(storyDir: string, sessionName: string, targe
   const finalBody = storedChapterAsShown(storyDir, sessionName, chapterFile, text, { lastUserInput: target.userInput });
   const status = await runStatusManagement({ storyDir, sessionName, turnId, chapterFile, finalBody, userInput: target.userInput, signal, memoryOnly });
   const settled = status.status === 'success' || status.status === 'noChange';
-  const snapshot = settled
-    ? persistStateSnapshot({
-        storyDir,
-        sessionName,
-        status: status.status,
-        chapterFile,
-        turnId,
-        chapterContentHash: rawContentHash(text),
-        stateCore: getCurrentState(storyDir, sessionName, { pendingDelta: status.delta }),
-        mvuCheckpoint: readSnapshot(storyDir, sessionName, chapterFile)?.mvuCheckpoint ?? null,
-      })
-    : { status: 'not_written' as const };
+  let snapshot: PersistSnapshotResult | { status: 'not_written' } = { status: 'not_written' };
+  if (settled) {
+    const stateCore = getCurrentState(storyDir, sessionName, { pendingDelta: status.delta });
+    // What the user fixed by hand in the chapter's state stands over what the model read anew.
+    applyUserEdits(stateCore, readChapterUserEdits(storyDir, sessionName, chapterFile));
+    snapshot = persistStateSnapshot({
+      storyDir,
+      sessionName,
+      status: status.status,
+      chapterFile,
+      turnId,
+      chapterContentHash: rawContentHash(text),
+      stateCore,
+      mvuCheckpoint: readSnapshot(storyDir, sessionName, chapterFile)?.mvuCheckpoint ?? null,
+    });
+  }
   const ok = snapshot.status === 'ready';
   const stateSettlement: Record<string, unknown> = { status: ok ? status.status : 'failed', deltas: status.delta ? [status.delta] : [] };
   let error = '';

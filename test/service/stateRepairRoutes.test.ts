@@ -73,7 +73,7 @@ describe('snapshot recompute', () => {
     const edited = '第三章：林默上了岸。';
     expect((await edit(edited, third)).status).toBe(200);
     expect((await (await fetch(`${url}/state`)).json()).scene.location).toBe('渡口');
-    expect(await settlementOf()).toEqual({ status: 'recomputable', deltas: [], error: '状态快照失效，可重新计算' });
+    expect(await settlementOf()).toEqual({ status: 'recomputable', deltas: [], error: '状态快照失效，可重新计算', stale: true });
 
     expect((await edit(third, edited)).status).toBe(200);
     expect(await settlementOf()).toMatchObject({ status: 'success', deltas: [{ scene: { location: '船上' } }] });
@@ -84,6 +84,34 @@ describe('snapshot recompute', () => {
     expect(done.body).toMatchObject({ ok: true, stateSettlement: { status: 'success', deltas: [{ scene: { location: '岸边' } }] } });
     expect(JSON.stringify(fake.requests.at(-1)!.body)).toContain('林默上了岸');
     expect((await (await fetch(`${url}/state`)).json()).scene.location).toBe('岸边');
+  });
+
+  it('reads an older chapter edited after its settlement as out of date without a recompute, and keeps each later delta its own', async () => {
+    const texts = ['开场', '第二章：阿青对林默笑了。', '第三章：两人上了船。'];
+    const { story, url } = await newSession(texts);
+    const cores = [{ characters: { npc_0001: { name: '阿青', affection: 0 } } }, { characters: { npc_0001: { name: '阿青', affection: 5 } } }, { characters: { npc_0001: { name: '阿青', affection: 5 } }, scene: { location: '船上' } }];
+    cores.forEach((stateCore, index) => writeSnapshot(story, 's', { chapterFile: `ch0000${index + 1}.txt`, chapterContentHash: rawContentHash(texts[index]!), stateCore }));
+    const edit = (file: string, content: string, from: string) =>
+      fetch(`${url}/chapters/${file}/content`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ content, expectedHash: rawContentHash(from) }) });
+    const settlements = async (query = '') =>
+      Object.fromEntries(((await (await fetch(`${url}${query}`)).json()) as any).messages.filter((m: any) => m.chapterFile).map((m: any) => [m.chapterFile, m.stateSettlement]));
+    const third = { status: 'success', deltas: [{ scene: { location: '船上' } }] };
+
+    expect((await edit('ch00002.txt', '第二章：阿青对林默皱眉。', texts[1]!)).status).toBe(200);
+    expect(await settlements()).toMatchObject({
+      'ch00002.txt': { status: 'success', deltas: [{ characters: { npc_0001: { affection: 5 } } }], stale: true, note: '本章正文在状态计算后有修改，故事状态沿用修改前的结果' },
+      'ch00003.txt': third,
+    });
+    // A window that starts after the edited chapter reads the same delta.
+    expect((await settlements('?recentChapters=1'))['ch00003.txt']).toEqual(third);
+    expect((await (await fetch(`${url}/state`)).json()).characters.npc_0001.affection).toBe(5);
+
+    // Once the newest is edited too, the state falls back before both: only the newest is offered.
+    expect((await edit('ch00003.txt', '第三章：两人下了船。', texts[2]!)).status).toBe(200);
+    expect(await settlements()).toMatchObject({
+      'ch00002.txt': { status: 'success', stale: true, note: '本章正文在状态计算后有修改，故事状态已不含本章的结果' },
+      'ch00003.txt': { status: 'recomputable', deltas: [], error: '状态快照失效，可重新计算', stale: true },
+    });
   });
 
   it('answers 200 with ok false when the status manager fails', async () => {
@@ -126,12 +154,18 @@ describe('bootstrap rerun', () => {
   it('runs on the opening alone without confirmation, resets the opening and reports a failure through the status', async () => {
     const { url, story } = await newSession(['开场']);
     writeSnapshot(story, 's', { chapterFile: 'ch00001.txt', turnId: 'opening', stateCore: { version: 2, scene: { location: '旧' } } });
+    await fetch(`${url}/state/manual`, { method: 'PATCH', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ patch: { scene: { location: '手改' } } }) });
     fake.script({ status: 500, errorMessage: 'down' }, { status: 500, errorMessage: 'down' });
     const accepted = await post(`${url}/bootstrap/rerun`);
     expect(accepted.body).toMatchObject({ ok: true, removedBootstrapEntries: 1, force: false, deltaWriteMode: 'append' });
     await waitForPostProcessing(story, 's');
     expect(getBootstrapStatus(story, 's')).toMatchObject({ status: 'failed' });
     expect((await (await fetch(`${url}/state`)).json()).scene.location).toBe('');
+    // The reset took the opening's hand edits with it: a later write onto the edited opening brings none back.
+    const edited = await fetch(`${url}/chapters/ch00001.txt/content`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ content: '开场，改', expectedHash: rawContentHash('开场') }) });
+    expect(edited.status).toBe(200);
+    await fetch(`${url}/state/manual`, { method: 'PATCH', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ patch: { scene: { time: '夜' } } }) });
+    expect((await (await fetch(`${url}/state`)).json()).scene).toMatchObject({ location: '', time: '夜' });
     expect(await post(`${base}/api/books/rp-repair-none/sessions/s/bootstrap/rerun`)).toEqual({ status: 404, body: { error: '会话不存在' } });
   });
 });

@@ -2,6 +2,10 @@
 // change onto the newest chapter's `stateCore` module, manual edits, the opening reset before a
 // bootstrap rerun, the session schemas and the state debug view.
 //
+// The user's own edits are also kept beside the module they were written into, in the state
+// file's `stateCoreUserEdits` module, so that a write that makes the chapter's State Core again
+// from an earlier state (a recompute after the text was edited) can lay them over it again.
+//
 // Every operation is synchronous. A write is one `mergeChapterState` step (or one session-record
 // write) that reads the newest valid State Core and publishes the result without yielding, so
 // two writes never interleave and a crash leaves the earlier state readable. The current State
@@ -134,6 +138,53 @@ export function v2StateChapter(storyDir: string, sessionName: string, chapter?: 
 }
 
 // ---------------------------------------------------------------------------------------------
+// The user's own edits of a chapter's State Core
+
+/** The state file's module that keeps the user's edits of the chapter's State Core, in order. */
+export const USER_EDITS_MODULE = 'stateCoreUserEdits';
+
+/** The sources of edits the user made by hand: the manual patch, state-table values and members, memory tables. */
+const HAND_EDIT_SOURCES: ReadonlySet<string> = new Set(['user', 'status-bars-user', 'status-bars-membership', 'user-memory-table']);
+
+/** One edit as kept: the delta as it was written, and who wrote it when. */
+export interface UserEdit {
+  source: string;
+  turnId: string;
+  createdAt: string;
+  delta: StatusDelta;
+}
+
+function userEditsIn(state: ChapterState | null): UserEdit[] {
+  const module = isRecord(state) ? state[USER_EDITS_MODULE] : null;
+  const edits = isRecord(module) && Array.isArray(module.edits) ? module.edits : [];
+  return edits.filter((edit): edit is UserEdit => isRecord(edit) && isRecord(edit.delta)) as UserEdit[];
+}
+
+/** The user's edits kept for the chapter, oldest first; none for a chapter without them or an unreadable state file. */
+export function readChapterUserEdits(storyDir: string, sessionName: string, chapterFile: string): UserEdit[] {
+  return userEditsIn(readStateOrNull(storyDir, sessionName, chapterFile));
+}
+
+/**
+ * Lays the user's edits over a State Core made again, in their order. A character the state no
+ * longer holds is not made up again from an edit of some of its fields: only an edit that names
+ * it brings it back, so a fix of a character the new computation lacks leaves no nameless entry.
+ */
+export function applyUserEdits(state: StateCore, edits: readonly UserEdit[]): void {
+  for (const edit of edits) {
+    const delta = cloneJson(edit.delta);
+    if (isRecord(delta.characters)) {
+      const known = isRecord(state.characters) ? state.characters : {};
+      for (const [id, update] of Object.entries(delta.characters)) {
+        const named = isRecord(update) && typeof update.name === 'string' && update.name.trim() !== '';
+        if (!Object.hasOwn(known, id) && !named) delete delta.characters[id];
+      }
+    }
+    accumulateDelta(state, delta);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 // Immediate writes
 
 /**
@@ -141,7 +192,8 @@ export function v2StateChapter(storyDir: string, sessionName: string, chapter?: 
  * the merged chapter state record. The target is the named chapter, else the newest one. A
  * named chapter older than the newest valid State Core would be a write that no reader ever
  * sees; it lands on the newest chapter instead, except for the bootstrap, whose opening write
- * must never replace the state of later chapters.
+ * must never replace the state of later chapters. A hand edit is also kept in the chapter's list
+ * of user edits, and a module made again from an earlier state gets that list laid over it first.
  */
 export function persistV2StateCore(storyDir: string, sessionName: string, entry: StatusDeltaEntry): JsonRecord {
   const delta = isRecord(entry?.delta) ? (entry.delta as StatusDelta) : null;
@@ -164,13 +216,22 @@ export function persistV2StateCore(storyDir: string, sessionName: string, entry:
   }
 
   const chapter = target;
+  const handEdit = delta !== null && typeof entry.source === 'string' && HAND_EDIT_SOURCES.has(entry.source);
   return mergeChapterState(storyDir, sessionName, chapter, (current) => {
     const text = readRawChapter(storyDir, sessionName, chapter);
     if (text === null) throw Object.assign(storageError('STORAGE_FILE_MISSING', `章节不存在：${chapter}`), { status: 404 });
     const found = findCurrentV2StateCore(storyDir, sessionName, { chapter, state: current });
     const base = found ? cloneJson(found.data) : readStateBaseline(storyDir, sessionName);
+    const edits = userEditsIn(current);
+    // Made again from an earlier state, the chapter's module gets the user's earlier edits back.
+    if (found?.chapter !== chapter) applyUserEdits(base, edits);
     accumulateDelta(base, delta);
-    return { stateCore: { sourceChapter: chapter, sourceHash: rawContentHash(text), data: base } };
+    const written: JsonRecord = { stateCore: { sourceChapter: chapter, sourceHash: rawContentHash(text), data: base } };
+    if (handEdit) {
+      const edit: UserEdit = { source: entry.source as string, turnId: typeof entry.turnId === 'string' ? entry.turnId : '', createdAt: typeof entry.createdAt === 'string' ? entry.createdAt : new Date().toISOString(), delta: cloneJson(delta) };
+      written[USER_EDITS_MODULE] = { sourceChapter: chapter, edits: [...edits, edit] };
+    }
+    return written;
   }) as JsonRecord;
 }
 
@@ -291,7 +352,11 @@ export function removeBootstrapDeltas(storyDir: string, sessionName: string): { 
   const baseline = readStateBaseline(storyDir, sessionName);
   mergeChapterState(storyDir, sessionName, first, (current) => {
     const module = isRecord(current.stateCore) ? current.stateCore : {};
-    return { stateCore: { ...module, sourceHash: rawContentHash(text), data: baseline } };
+    // The reset leaves nothing of the opening's earlier state, the user's edits of it included:
+    // the rerun makes the cast and its generated ids anew, which an edit kept by id would miss.
+    const reset: JsonRecord = { stateCore: { ...module, sourceHash: rawContentHash(text), data: baseline } };
+    if (isRecord(current[USER_EDITS_MODULE])) reset[USER_EDITS_MODULE] = null;
+    return reset;
   });
   return { removed: 1, kept: 1 };
 }

@@ -103,9 +103,19 @@ export function settlementStatus(message: object): string {
   return typeof status === 'string' ? status : '';
 }
 
+/** Whether the chapter's state was computed from an earlier text of it. */
+export function settlementIsStale(message: object): boolean {
+  return settlementOf(message)?.stale === true;
+}
+
+export const SETTLEMENT_TEXTS = Object.freeze({
+  stale: '正文已修改，状态已过期',
+});
+
 export function settlementStatusText(message: object): string {
   const status = settlementStatus(message);
   if (status === 'pending') return '正在同步状态…';
+  if (status !== 'failed' && settlementIsStale(message)) return SETTLEMENT_TEXTS.stale;
   if (status === 'recomputable') return '状态尚未计算';
   if (status === 'failed') return '状态未更新，正文已保存';
   const count = flattenSettlementDeltas(message).length;
@@ -117,6 +127,12 @@ export function settlementErrorText(message: object): string {
   const text = typeof error === 'string' ? error.trim() : '';
   if (settlementStatus(message) === 'failed' && /connection error/i.test(text)) return '连接模型服务失败，请稍后点击「重新计算」再试。';
   return text;
+}
+
+/** What the story's state holds of an older chapter edited after its settlement; "" otherwise. */
+export function settlementNoteText(message: object): string {
+  const note = settlementOf(message)?.note;
+  return typeof note === 'string' ? note.trim() : '';
 }
 
 /** The amount of a delta operation, read as the operation reads it (a number or a numeric text); null otherwise. */
