@@ -6,7 +6,7 @@
 // in the probe snapshot. Nothing is stored.
 import { Agent, run, type Model, type ModelSettings } from '@openai/agents';
 import { modelSettingsForTask } from '../index';
-import { resolveProfileForRequest, runtimeProfile, type StoredModelProfile } from '../../service/modelProfiles';
+import { resolveProfileForRequest, runtimeProfile, type StoredModelProfile } from './modelSettingsStore';
 import { type FetchLike, draftWorkflowRoute, normalizeTestSessionId, probeRequest } from './connectionProbe';
 import {
   COMPATIBILITY_CASE_IDS,
