@@ -4,6 +4,9 @@
 //   a knot in the module boundaries);
 // - no module under `src/agent` loads the HTTP layer: neither Express nor a service module that
 //   imports from it (the routes), directly or through what it loads (type-only imports load nothing);
+// - `src/agent` imports from `src/service` only the path checks (`pathSafety`) and the resource
+//   registry (`resourceRegistry`), type-only imports included; the few feature rooms listed in
+//   AGENT_SERVICE_REACHES take the named service modules of their own feature besides;
 // - the seed helpers load no configuration: the desktop shell uses them before the environment is set;
 // - the book routes load no model client, prompt or writer code: they answer right after a start;
 // - no page module (`src/web`, components included) reaches a Node built-in, directly or through what
@@ -66,6 +69,29 @@ for (const id of Object.keys(runtimeTree)) {
   if (!id.startsWith('src/agent/')) continue;
   const chain = reachesHttp(id, []);
   if (chain) problems.add(`agent module loads Express: ${chain.join(' -> ')}`);
+}
+
+// What the agent may take from the service: the path checks and the resource registry, which every
+// room reads; everything else it uses lives in `src/agent` (the service imports it from there). A
+// feature room that works for one feature of the service takes that feature's own modules besides.
+const AGENT_SERVICE_MODULES = new Set(['src/service/pathSafety.ts', 'src/service/resourceRegistry.ts']);
+const AGENT_SERVICE_REACHES = [
+  // the preset split writes its library resources through the resource store's own operations
+  ['src/agent/writer-presets/', ['src/service/resourceOperations.ts', 'src/service/resourcePolicy.ts']],
+  // the assistants' streamed tool events are projected as the assistant routes send them
+  ['src/agent/sprite/', ['src/service/agentToolEvents.ts']],
+  ['src/agent/writer-agent/', ['src/service/agentToolEvents.ts']],
+  // the compile's model requests wait in the task runtime's fair queue and fail as its cancels do
+  ['src/agent/blueprint-vnext/', ['src/service/tasks/fairLlmQueue.ts']],
+];
+for (const [id, dependencies] of Object.entries(typedTree)) {
+  if (!id.startsWith('src/agent/')) continue;
+  const ownReaches = AGENT_SERVICE_REACHES.filter(([room]) => id.startsWith(room)).flatMap(([, modules]) => modules);
+  for (const dependency of dependencies ?? []) {
+    const target = dependency.id;
+    if (!target || !target.startsWith('src/service/') || AGENT_SERVICE_MODULES.has(target) || ownReaches.includes(target)) continue;
+    problems.add(`agent module reaches into the service: ${id} -> ${target}`);
+  }
 }
 
 const SEED_HELPERS = 'src/service/resourceSeed.ts';
@@ -307,4 +333,4 @@ if (problems.size > 0) {
   for (const line of problems) console.error(line);
   process.exit(1);
 }
-console.log(`checkImports: no cycle in ${Object.keys(typedTree).filter((id) => id.startsWith('src/')).length} modules of the agent and service nor in the ${pageModules} reached from the page; no agent module loads Express; the seed helpers load no configuration; the book routes load no writing code; no page module reaches Node; infra reaches no agent module; every name is imported from its home`);
+console.log(`checkImports: no cycle in ${Object.keys(typedTree).filter((id) => id.startsWith('src/')).length} modules of the agent and service nor in the ${pageModules} reached from the page; no agent module loads Express; the agent takes from the service only the path checks, the resource registry and its feature rooms' own modules; the seed helpers load no configuration; the book routes load no writing code; no page module reaches Node; infra reaches no agent module; every name is imported from its home`);

@@ -10,7 +10,7 @@ import { storyListingAt, type StoryListing } from '../agent/skills/story-lib/sto
 import { NO_COMPILE_TASK_INDEX, compileStatusFromBlueprint, compileStatusWithTasks, type CompileStatus, type CompileTaskIndex } from './compileStatus';
 import { bookDirOf } from './tasks/handlers/storyCompileLock';
 import { isInsideRoot } from './pathSafety';
-import { readCharacterConfigRaw, readLoreEntriesRaw } from './storyConfigFiles';
+import { readCharacterConfigRaw, readLoreEntriesRaw } from '../agent/session/storyConfigFiles';
 import { bookConfigFacts, bookConfigView, type BookConfigFacts, type BookConfigView, type BookOpeningsConfig } from './storyConfigView';
 import { readMvuManifestFile } from '../agent/session/mvuManifestFile';
 import { isRecord } from '../infra/records';

@@ -14,7 +14,7 @@ import { bodyRecord, jsonBody } from './jsonBody';
 import { errorMessage, sendError } from './errorAnswer';
 import { isSafeBookDir } from './pathSafety';
 import { PARAM_ERRORS, storyDirFromParam } from './routeParams';
-import { writeEditedCharacterConfig } from './storyConfigFiles';
+import { writeEditedCharacterConfig } from '../agent/session/storyConfigFiles';
 
 const log = createLogger('tavern');
 

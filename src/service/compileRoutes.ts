@@ -32,7 +32,7 @@ import {
 import { bodyRecord, jsonBody } from './jsonBody';
 import { errorMessage, sendError } from './errorAnswer';
 import { PARAM_ERRORS, resolveStoryDir, storyDirFromParam } from './routeParams';
-import { readCharacterConfigForWrite, readCharacterConfigRaw, readLoreEntriesRaw, writeCharacterConfigRaw } from './storyConfigFiles';
+import { readCharacterConfigForWrite, readCharacterConfigRaw, readLoreEntriesRaw, writeCharacterConfigRaw } from '../agent/session/storyConfigFiles';
 import { readCharacterOpenings } from './storyConfigView';
 import { createStoryBlueprintHandler } from './tasks/handlers/storyBlueprintHandler';
 import type { TaskHandlerDefinition } from './tasks/taskRegistry';

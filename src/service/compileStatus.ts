@@ -11,7 +11,7 @@ import { confirmBlueprint, confirmationRefusal, getBlueprintStatus, readBlueprin
 import { readCompileError } from '../agent/session/compileRecords';
 import { readSourceIndex } from '../agent/session/sourceIndex';
 import { createLogger } from '../infra/logging';
-import { readCharacterConfigForWrite, writeCharacterConfigRaw } from './storyConfigFiles';
+import { readCharacterConfigForWrite, writeCharacterConfigRaw } from '../agent/session/storyConfigFiles';
 import { stripRpPrefix } from './tasks/handlers/storyCompileLock';
 
 const log = createLogger('blueprint');

@@ -9,7 +9,7 @@ import { createLogger } from '../infra/logging';
 import { CARD_FALLBACK_EXTS, deleteCoverFiles, saveCoverFiles, validateDisplayImage, validateOriginalImage } from '../agent/shared/coverStore';
 import { isRecord } from '../infra/records';
 import { errorMessage, sendError } from './errorAnswer';
-import { readCharacterConfigRaw, writeEditedCharacterConfig } from './storyConfigFiles';
+import { readCharacterConfigRaw, writeEditedCharacterConfig } from '../agent/session/storyConfigFiles';
 import { storyDirFromParam } from './routeParams';
 
 const log = createLogger('resource');

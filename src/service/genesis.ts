@@ -46,7 +46,7 @@ import { genesisChatRoute, type GenesisChatRunner } from './genesisChat';
 import { INTERNAL_ERROR_MESSAGE } from './httpPipeline';
 import { assertInsideRoot, isSafeBookDir, replaceUnsafeNameCharacters } from './pathSafety';
 import { jsonBody } from './jsonBody';
-import { readCharacterConfigForWrite, writeCharacterConfigRaw } from './storyConfigFiles';
+import { readCharacterConfigForWrite, writeCharacterConfigRaw } from '../agent/session/storyConfigFiles';
 import { sendError } from './errorAnswer';
 
 const log = createLogger('genesis');

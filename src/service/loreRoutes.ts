@@ -17,7 +17,7 @@ import { errorMessage, sendError } from './errorAnswer';
 import { isSafeBookDir } from './pathSafety';
 import { RESOURCE_CODES } from './resourceRegistry';
 import { PARAM_ERRORS, resolveStoryDir } from './routeParams';
-import { writeEditedCharacterConfig } from './storyConfigFiles';
+import { writeEditedCharacterConfig } from '../agent/session/storyConfigFiles';
 
 const log = createLogger('blueprint');
 

@@ -15,7 +15,7 @@ import { isRecord, type JsonRecord } from '../infra/records';
 import { isSafeBookDir } from './pathSafety';
 import { bodyRecord, jsonBody } from './jsonBody';
 import { errorMessage, sendError } from './errorAnswer';
-import { readCharacterConfigForWrite, writeCharacterConfigRaw } from './storyConfigFiles';
+import { readCharacterConfigForWrite, writeCharacterConfigRaw } from '../agent/session/storyConfigFiles';
 import { resolveStoryDir } from './routeParams';
 import { isInsideRoot } from './pathSafety';
 import { config } from '../agent/config';

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readCardModel } from '../agent/skills/story-lib/storyLib';
-import { readCharacterConfigRaw } from './storyConfigFiles';
+import { readCharacterConfigRaw } from '../agent/session/storyConfigFiles';
 import { isRecord } from '../infra/records';
 
 export interface BookOpeningsConfig {

@@ -14,7 +14,7 @@ import { bodyRecord, jsonBody } from './jsonBody';
 import { errorMessage, sendCaughtError, sendError } from './errorAnswer';
 import { isSafeBookDir } from './pathSafety';
 import { PARAM_ERRORS, storyDirFromParam } from './routeParams';
-import { readCharacterConfigForWrite, writeEditedCharacterConfig } from './storyConfigFiles';
+import { readCharacterConfigForWrite, writeEditedCharacterConfig } from '../agent/session/storyConfigFiles';
 
 const log = createLogger('api');
 

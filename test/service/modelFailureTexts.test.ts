@@ -172,6 +172,34 @@ describe('a failed model request on every surface', () => {
   });
 });
 
+// A writing turn on a provider gone silent fails on its stall, told in Chinese, with one writer
+// request: the openai client's resends of a stalled request (two by default) wait no further limit.
+describe('a writing turn on a provider gone silent', () => {
+  const writerRequest = (request: { rawBody: string }) => request.rawBody.includes('进城');
+  const SILENCES: Array<[string, FakeStep, string]> = [
+    ['before its headers', { stallBeforeHeadersMs: Infinity }, TOLD.stalled],
+    ['after some text', { text: ['林默推开', '城门，'], unfinished: true, hold: true }, 'LLM 网络请求超时（两个数据块之间超过 0.3 秒），请检查网络或稍后重试'],
+  ];
+  const WIRES: Array<[string, string]> = [
+    ['chat', '/v1'],
+    ['responses', '/v1'],
+    ['google', '/v1beta'],
+    ['anthropic', '/v1'],
+  ];
+  it.each(WIRES.flatMap(([protocol, basePath]) => SILENCES.map(([silence, step, told]) => [protocol, silence, basePath, step, told] as const)))(
+    'over the %s wire, silent %s: one writer request, the stall told',
+    async (protocol, _silence, basePath, step, told) => {
+      const errors = await writingTurn(() => {
+        useProfile({ baseURL: `${fake.url}${basePath}`, protocol });
+        setDefaultStallTimeoutForTesting(300);
+        fake.setDefault({ ...step, times: Infinity });
+      });
+      expect(errors).toEqual([told]);
+      expect(fake.requests.filter(writerRequest)).toHaveLength(1);
+    },
+  );
+});
+
 describe("an assistant that reaches its turn limit", () => {
   /** Every model answer calls the named read tool again, so the run only ends at its limit. */
   const callForever = (name: string, args: Record<string, unknown>) => fake.setDefault({ toolCalls: [{ name, arguments: args }], times: Infinity });

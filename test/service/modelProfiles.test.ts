@@ -3,18 +3,12 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../../src/agent/config';
 import { connectionFingerprint } from '../../src/agent/llm/connectionRecords';
+import { MESSAGES, envPath, findEnvValue, normalizeProfile, readSettings, replaceEnvValue, resolveProfileForRequest } from '../../src/agent/llm/modelSettingsStore';
 import {
-  MESSAGES,
   deleteModelProfile,
-  envPath,
-  findEnvValue,
   listModelProfiles,
   listTaskSettings,
   lookupModelReasoning,
-  normalizeProfile,
-  readSettings,
-  replaceEnvValue,
-  resolveProfileForRequest,
   saveModelProfile,
   saveModelRoleBindings,
   saveTaskSettings,

@@ -11,7 +11,7 @@ vi.hoisted(() => {
 import { config } from '../../src/agent/config';
 import { DEFAULT_GLOBAL_SYSTEM_PROMPT, GLOBAL_SYSTEM_PROMPT_PATH } from '../../src/agent/llm/globalSystemPrompt';
 import { callTaskModel } from '../../src/agent/llm/modelRouter';
-import { MESSAGES } from '../../src/service/modelProfiles';
+import { MESSAGES } from '../../src/agent/llm/modelSettingsStore';
 import type { ServiceHandle } from '../../src/service/http';
 import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
 import { rawRequest, readSoftwareLog, startTestService, stopTestService } from '../support/serviceClient';

@@ -10,7 +10,7 @@ import { cloneSettlementValue } from '../../src/service/settlementValue';
 import { createChatMessage } from '../../src/service/chatMessage';
 import { firstPresentationView, presentationEnabledOf, presentationModeOf, presentationViewsOf } from '../../src/service/cardPresentation';
 import { jsonBody, jsonBodyOf } from '../../src/service/jsonBody';
-import { readCharacterConfigRaw, readLoreEntriesRaw, writeCharacterConfigRaw, writeEditedCharacterConfig } from '../../src/service/storyConfigFiles';
+import { readCharacterConfigRaw, readLoreEntriesRaw, writeCharacterConfigRaw, writeEditedCharacterConfig } from '../../src/agent/session/storyConfigFiles';
 import { sendCaughtError } from '../../src/service/errorAnswer';
 import { readCharacterConfig, readCharacterOpenings } from '../../src/service/storyConfigView';
 

@@ -494,6 +494,21 @@ describe('fake provider: failures, stalls and broken streams', () => {
     await reader.cancel();
   });
 
+  it('holds a plain answer open before its last character, until the client goes away', async () => {
+    fake.script({ text: '夜雨敲窗', hold: true });
+    const response = await fetch(`${fake.url}/v1/chat/completions`, { method: 'POST', body: JSON.stringify({ stream: false }) });
+    expect(response.status).toBe(200);
+    const reader = response.body!.getReader();
+    let received = '';
+    while (!received.includes('"usage"')) received += new TextDecoder().decode((await reader.read()).value);
+    expect(received).toContain('夜雨敲窗');
+    const read = reader.read();
+    const winner = await Promise.race([read.then(() => 'more'), new Promise((resolve) => setTimeout(() => resolve('silent'), 150))]);
+    expect(winner).toBe('silent');
+    await reader.cancel();
+    expect(() => JSON.parse(received)).toThrow();
+  });
+
   it('sends an empty stream (headers, then the end) and drops the socket when asked', async () => {
     fake.script({ emptyStream: true });
     const empty = await fetch(`${fake.url}/v1/chat/completions`, { method: 'POST', body: JSON.stringify({ stream: true }) });

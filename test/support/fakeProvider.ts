@@ -77,7 +77,8 @@
  *                      settles, or forever when neither is given.
  *   hold               true: after its last SSE event the stream stays open and silent until the client
  *                      goes away or `reset()`/`close()` ends it; with `unfinished`, a provider that stops
- *                      in the middle of its answer and keeps the connection.
+ *                      in the middle of its answer and keeps the connection. A generated plain answer (an
+ *                      unstreamed request) sends its body but the last character, then stays silent so.
  *   emptyStream        headers (200, SSE or JSON type) and an immediate end, no bytes of body.
  *   destroy            true: drop the socket without answering; {afterChunk: n}: after SSE event n.
  *   times              how many requests this step answers (default 1).
@@ -1415,6 +1416,14 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     }
     // Gemini's streaming call without `alt=sse` answers one JSON array of the chunks.
     const body = request.stream ? wire.events(resolved).map((sse) => JSON.parse(sse.data) as unknown) : wire.json(resolved);
+    if (effective.hold) {
+      const text = JSON.stringify(body);
+      exchange.res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'x-request-id': `req_fake_${next()}`, ...headers });
+      exchange.res.write(text.slice(0, -1));
+      await sleep(exchange, Infinity);
+      if (!exchange.closed) exchange.res.end();
+      return;
+    }
     sendPlain(exchange, 200, body, headers);
   };
 

@@ -178,20 +178,25 @@ function assertAgentTask(taskId: string): void {
 }
 
 /**
- * The chat model of an agent task, for one run: every request of it, on every wire, is bounded by
- * the stall limit (headers, first chunk and each gap), next to the network under the route's fetch
- * chain, and a failure keeps its stall readable (`restoreStallCause`).
+ * The chat model of a route for one run whose requests all serve one answer: every request of it,
+ * on every wire, is bounded by the stall limit (headers, first chunk and each gap), next to the
+ * network under the route's fetch chain; once one has stalled, the client's resends fail at once
+ * with that stall (`runStallGuard`), and a failure keeps its stall readable (`restoreStallCause`).
  */
+export function createStallGuardedChatModelForRoute(route: ChatModelRoute, options: OpenAIClientOptions = {}): Model {
+  const guard = runStallGuard(typeof options.fetch === 'function' ? (options.fetch as FetchFunction) : fetchFromProvider, defaultStallTimeoutMs());
+  return withMappedFailures(createChatModelForRoute(route, { ...options, fetch: guard.fetch }), (error) => {
+    restoreStallCause(error, guard.lastStall());
+    return error;
+  });
+}
+
+/** The chat model of an agent task for one run, stall-guarded as `createStallGuardedChatModelForRoute` guards it, and its route. */
 export function createChatModelForTask(taskId: string, options: OpenAIClientOptions & { sessionId?: string } = {}) {
   assertAgentTask(taskId);
   const { sessionId, ...rest } = options;
   const route = resolveModelForTask(taskId, { sessionId });
-  const guard = runStallGuard(typeof rest.fetch === 'function' ? (rest.fetch as FetchFunction) : fetchFromProvider, defaultStallTimeoutMs());
-  const model = withMappedFailures(createChatModelForRoute(route, { ...rest, fetch: guard.fetch }), (error) => {
-    restoreStallCause(error, guard.lastStall());
-    return error;
-  });
-  return { model, route };
+  return { model: createStallGuardedChatModelForRoute(route, rest), route };
 }
 
 export function createOpenAIClientForTask(taskId: string) {

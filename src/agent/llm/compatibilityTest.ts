@@ -6,7 +6,7 @@
 // in the probe snapshot. Nothing is stored.
 import { Agent, run, type Model, type ModelSettings } from '@openai/agents';
 import { modelSettingsForTask } from '../index';
-import { resolveProfileForRequest, runtimeProfile, type StoredModelProfile } from '../../service/modelProfiles';
+import { resolveProfileForRequest, runtimeProfile, type StoredModelProfile } from './modelSettingsStore';
 import { type FetchLike, draftWorkflowRoute, normalizeTestSessionId, probeRequest } from './connectionProbe';
 import {
   COMPATIBILITY_CASE_IDS,
@@ -25,7 +25,7 @@ import { inferProviderId } from './connectionSettings';
 import { failureText } from './errorClassifier';
 import { type LlmExecutionResult, executeResolvedRoute } from './llmExecutor';
 import { httpStatusOf } from './requestFailure';
-import { createChatModelForRoute, functionToolsRefusal } from './agentClients';
+import { createStallGuardedChatModelForRoute, functionToolsRefusal } from './agentClients';
 import { type RequestRoute, isSupportedRuntimeProvider } from './modelRouting';
 import { providerRequestHeaders } from './providerSpecs';
 import { isRecord, type JsonRecord } from '../../infra/records';
@@ -148,7 +148,8 @@ export async function runSingleTurnCompatibilityAgent(model: Model, modelSetting
 }
 
 export async function runAgentCompatibilityCase(route: RequestRoute, fetch?: CaseFetch): Promise<{ transport: string }> {
-  const model = createChatModelForRoute(route, fetch ? { fetch } : {});
+  // Its run is held to the stall limit as every case's requests are: a silent provider fails it once.
+  const model = createStallGuardedChatModelForRoute(route, fetch ? { fetch } : {});
   const settings = modelSettingsForTask(route.taskId, route);
   const transport = text(route.transport) || text(route.resolvedRequest?.transport) || 'chat';
   // The case's agent has no tool, but the agents it stands for all have: a connection whose requests

@@ -12,7 +12,7 @@ import {
   resolveProfileForRequest,
   runtimeProfile,
   writeSettings,
-} from '../../service/modelProfiles';
+} from './modelSettingsStore';
 import { type ConnectionProbe, type Support, connectionFingerprint, normalizeConnectionProbe, normalizeProtocolValue, withCapabilityProbe } from './connectionRecords';
 import { inferProviderId, taskSettingsFor } from './connectionSettings';
 import { roleForTask, taskDefinitionFor } from './llmTasks';

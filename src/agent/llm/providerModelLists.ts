@@ -3,7 +3,7 @@
 // and without repeats and is never stored. Paging stops on a repeated page token and after 100 pages, so
 // a gateway that pages forever cannot keep the request running.
 import { createLogger } from '../../infra/logging';
-import { resolveProfileForRequest, type StoredModelProfile } from '../../service/modelProfiles';
+import { resolveProfileForRequest, type StoredModelProfile } from './modelSettingsStore';
 import { answerMessage, answerRecord, normalizeTestSessionId } from './connectionProbe';
 import { normalizeProtocolValue } from './connectionRecords';
 import { inferProviderId } from './connectionSettings';

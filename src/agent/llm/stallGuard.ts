@@ -194,11 +194,12 @@ export interface RunStallGuard {
 }
 
 /**
- * The stall guard of a run whose requests all serve one answer (an assistant's agent run): each
- * request is guarded as `fetchWithResponseStallTimeout` guards it, and once one has stalled, every
- * later one fails at once with that stall. The openai client sends a request again when its headers
- * never came (twice by default), and each resend would wait the whole limit anew; the run fails on
- * the stall anyway, so a silent provider costs it one limit, not one per resend.
+ * The stall guard of a run whose requests all serve one answer (an assistant's agent run, a writing
+ * turn's writer, the compatibility test's agent case): each request is guarded as
+ * `fetchWithResponseStallTimeout` guards it, and once one has stalled, every later one fails at once
+ * with that stall. The openai client sends a request again when its headers never came (twice by
+ * default), and each resend would wait the whole limit anew; the run fails on the stall anyway, so a
+ * silent provider costs it one limit, not one per resend.
  */
 export function runStallGuard(inner: FetchFunction, timeoutMs: number | null): RunStallGuard {
   let lastStall: Error | null = null;

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord, type JsonRecord } from '../../infra/records';
 import { writeAtomicFile } from '../../infra/atomicFile';
-import { readCharacterConfigForWrite, writeCharacterConfigRaw } from '../../service/storyConfigFiles';
+import { readCharacterConfigForWrite, writeCharacterConfigRaw } from './storyConfigFiles';
 
 export const MIN_BLUEPRINT_COVERAGE = 0.6;
 export const V2_PATCH_FIELDS = Object.freeze(['manifesto', 'performanceRuleLibrary', 'compileEvidence'] as const);

@@ -12,7 +12,7 @@ import { isRecord } from '../../infra/records';
 import { readCardModel } from '../skills/story-lib/storyLib';
 import { worldbookSourceDescriptors } from '../tavern/cardDefinitions';
 import { writeAtomicFile } from '../../infra/atomicFile';
-import { readCharacterConfigForWrite, readLoreEntriesRaw, writeCharacterConfigRaw } from '../../service/storyConfigFiles';
+import { readCharacterConfigForWrite, readLoreEntriesRaw, writeCharacterConfigRaw } from './storyConfigFiles';
 
 export const SOURCE_INDEX_VERSION = 2;
 export const SOURCE_INDEX_FILE = 'source-index.json';

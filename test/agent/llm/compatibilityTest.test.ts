@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../../../src/agent/config';
 import { ANSWER_END_TEXTS, RESPONSE_CUT_OFF_MESSAGE, RESPONSE_ENDED_UNFINISHED_MESSAGE } from '../../../src/agent/llm/answerEnds';
 import { effortFallbackCandidates, isReasoningEffortRejection, testModelProfile } from '../../../src/agent/llm/compatibilityTest';
 import { connectionFingerprint } from '../../../src/agent/llm/connectionRecords';
+import { setDefaultStallTimeoutForTesting } from '../../../src/agent/llm/stallTimeout';
 import { saveModelProfile } from '../../../src/service/modelProfiles';
 import { startFakeProvider, type FakeProvider, type RecordedRequest } from '../../support/fakeProvider';
 import { isolateModelEnv } from './support';
@@ -200,6 +201,41 @@ describe('compatibility test', () => {
       expect.objectContaining({ status: 'failed', errorCode: failed.code, error: failed.told }),
       expect.objectContaining({ status: 'failed', error: failed.told }),
     ]);
+  });
+
+  // The agent case's one unstreamed request is held to the stall limit like the other cases': a
+  // provider gone silent fails it once, where the HTTP client alone waits minutes for headers and
+  // the openai client sends the request twice more.
+  describe('on a provider gone silent', () => {
+    afterEach(() => setDefaultStallTimeoutForTesting(null));
+    /** How long the HTTP client itself waits for headers or the rest of a body before it gives up. */
+    const HTTP_CLIENT_WAIT_MS = 300_000;
+    const told = (detail: string) => `LLM 网络请求超时（${detail}），请检查网络或稍后重试`;
+    const SILENCES = [
+      ['before its headers', { stallBeforeHeadersMs: Infinity }, told('响应头 0.3 秒内未到达')],
+      ['after some text', { text: '林舟双手递出地图，陈雨接过后点头道谢。', hold: true }, told('两个数据块之间超过 0.3 秒')],
+    ] as const;
+    const WIRES = [
+      ['chat', '/v1'],
+      ['responses', '/v1'],
+      ['google', '/v1beta'],
+      ['anthropic', '/v1'],
+    ] as const;
+    it.each(WIRES.flatMap(([protocol, basePath]) => SILENCES.map(([silence, step, text]) => [protocol, silence, basePath, step, text] as const)))(
+      'fails the agent case over the %s wire silent %s with the stall sentence, on one request',
+      async (protocol, _silence, basePath, step, text) => {
+        await stored({ baseURL: `${fake.url}${basePath}`, protocol });
+        setDefaultStallTimeoutForTesting(300);
+        fake.script({ match: { when: agentCall }, ...step, times: Infinity });
+        const started = Date.now();
+        const result = await testModelProfile('p1', { testCase: 'agent' });
+        // Well before the HTTP client's own wait would end it.
+        expect(Date.now() - started).toBeLessThan(HTTP_CLIENT_WAIT_MS / 3);
+        expect(result.ok).toBe(false);
+        expect(result.compatibility.checks.agent).toMatchObject({ status: 'failed', error: text });
+        expect(fake.requests.filter(agentCall)).toHaveLength(1);
+      },
+    );
   });
 
   it('tests a keyless Ollama draft over chat through its runtime form', async () => {

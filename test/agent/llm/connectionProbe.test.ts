@@ -4,7 +4,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../../../src/agent/config';
 import { draftWorkflowRoute, normalizeTestSessionId, probeModelProfile, runConnectionProbe } from '../../../src/agent/llm/connectionProbe';
 import { connectionFingerprint } from '../../../src/agent/llm/connectionRecords';
-import { deleteModelProfile, readSettings, saveModelProfile } from '../../../src/service/modelProfiles';
+import { readSettings } from '../../../src/agent/llm/modelSettingsStore';
+import { deleteModelProfile, saveModelProfile } from '../../../src/service/modelProfiles';
 import { startFakeProvider, type FakeProvider, type RecordedRequest } from '../../support/fakeProvider';
 import { isolateModelEnv } from './support';
 

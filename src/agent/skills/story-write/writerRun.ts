@@ -6,7 +6,7 @@ import { MaxTurnsExceededError, run, type Agent, type AgentInputItem } from '@op
 import { config } from '../../config';
 import { createAgentsForRoute } from '../../index';
 import { TASK_IDS } from '../../llm/llmTasks';
-import { fetchWithResponseStallTimeout, restoreStallCause } from '../../llm/stallGuard';
+import { restoreStallCause, runStallGuard } from '../../llm/stallGuard';
 import { defaultStallTimeoutMs } from '../../llm/stallTimeout';
 import { createLogger } from '../../../infra/logging';
 import { logDebug } from '../../pipeline/debug';
@@ -282,10 +282,11 @@ export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeCon
         projectRoot: config.projectRoot,
       })
     : null;
-  // The model road has no stall guard of its own: headers, first chunk and every gap share one limit.
+  // The model road has no stall guard of its own: headers, first chunk and every gap share one limit,
+  // and once a request of the turn has stalled, the client's resends of it fail at once.
   const observed = createObservedLlmFetch(call, resolved.modelRoute) ?? fetch;
-  let lastStall: Error | null = null;
-  const guardedFetch = fetchWithResponseStallTimeout(observed, defaultStallTimeoutMs(), { onStall: (stall) => (lastStall = stall) });
+  const stallGuard = runStallGuard(observed, defaultStallTimeoutMs());
+  const guardedFetch = stallGuard.fetch;
   const agent = agentMode ? null : createAgentsForRoute(resolved.route, resolved.modelSettings, { fetch: guardedFetch, streaming: Boolean(options.onToken) }).narrativeAgent;
   // The assembled messages are the whole conversation: no built-in shell text reaches the model.
   if (agent && presetInput) agent.instructions = '';
@@ -354,7 +355,7 @@ export async function runWriterTurn(storyDir: string, runtimeContext: RuntimeCon
     if (options.signal?.aborted) throw abortReason(options.signal);
     if (!output) throw new Error(WRITER_RUN_MESSAGES.emptyTwice);
   } catch (error) {
-    restoreStallCause(error, lastStall);
+    restoreStallCause(error, stallGuard.lastStall());
     const latency = Date.now() - startedAt;
     const cancelled = options.signal?.aborted === true;
     const message = error instanceof Error ? error.message : String(error);

@@ -2,8 +2,8 @@
 // strictly for a change: a file that exists but cannot be read is never replaced by a default.
 import fs from 'node:fs';
 import path from 'node:path';
-import { formatJson, writeAtomicFile } from '../infra/atomicFile';
-import { isRecord, type JsonRecord } from '../infra/records';
+import { formatJson, writeAtomicFile } from '../../infra/atomicFile';
+import { isRecord, type JsonRecord } from '../../infra/records';
 
 function configPath(storyDir: string): string {
   return path.join(storyDir, 'config.json');
