@@ -39,10 +39,10 @@ export interface InteractionParseResult {
 // The last phrase is the placeholder an earlier contract carried: chapters stored with a copied
 // template keep it, and the parser runs again whenever they are shown.
 const PLACEHOLDER_PHRASES = ['结合当前剧情生成', '本轮具体内容', '根据当前剧情生成', '具体行动文本'];
-const BLOCK_RE = /<fablyra-interaction\b[^>]*>([\s\S]*?)<\/fablyra-interaction\s*>/gi;
-const OPEN_RE = /<fablyra-interaction\b[^>]*>/gi;
+const OPEN_TAG_NAME = '<fablyra-interaction';
+const OPEN_TAG_NAME_RE = /<fablyra-interaction\b/gi;
 const CLOSE_RE = /<\/fablyra-interaction\s*>/gi;
-const MVU_TAG_RE = /<\/?(?:UpdateVariable|Update)\b[^>]*>/i;
+const MVU_TAG_NAME_RE = /<\/?(?:UpdateVariable|Update)\b/i;
 
 function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -67,6 +67,57 @@ function loose(text: string): string {
 
 function count(re: RegExp, text: string): number {
   return (text.match(re) ?? []).length;
+}
+
+// Tags are found where the patterns `<fablyra-interaction\b[^>]*>` (opening tag),
+// `<\/fablyra-interaction\s*>` (closing tag) and a block (opening tag, shortest text, closing tag)
+// would find them, in time linear in the text: an opening tag ends at the first ">" after its name,
+// and when a name has no ">" (or an opening tag no closing tag) after it, no later one has either.
+// Run as patterns, every opening tag left without its ">" read on to the end of the text.
+
+interface TextSpan {
+  start: number;
+  end: number;
+}
+
+/** The next opening tag at or after `from`, or null. */
+function nextOpeningTag(text: string, from: number): TextSpan | null {
+  OPEN_TAG_NAME_RE.lastIndex = from;
+  const name = OPEN_TAG_NAME_RE.exec(text);
+  if (!name) return null;
+  const bracket = text.indexOf('>', name.index + OPEN_TAG_NAME.length);
+  return bracket < 0 ? null : { start: name.index, end: bracket + 1 };
+}
+
+function countOpeningTags(text: string): number {
+  let found = 0;
+  for (let tag = nextOpeningTag(text, 0); tag; tag = nextOpeningTag(text, tag.end)) found += 1;
+  return found;
+}
+
+interface InteractionBlock extends TextSpan {
+  body: string;
+}
+
+/** The complete blocks, each an opening tag up to the first closing tag after it. */
+function completeBlocks(text: string): InteractionBlock[] {
+  const blocks: InteractionBlock[] = [];
+  for (let open = nextOpeningTag(text, 0); open; ) {
+    CLOSE_RE.lastIndex = open.end;
+    const close = CLOSE_RE.exec(text);
+    // No closing tag after this opening tag: none after a later one either.
+    if (!close) break;
+    const end = close.index + close[0].length;
+    blocks.push({ start: open.start, end, body: text.slice(open.end, close.index) });
+    open = nextOpeningTag(text, end);
+  }
+  return blocks;
+}
+
+/** Whether the text holds a card-variable update tag (`<\/?(?:UpdateVariable|Update)\b[^>]*>`). */
+function holdsMvuTag(text: string): boolean {
+  const name = MVU_TAG_NAME_RE.exec(text);
+  return name !== null && text.indexOf('>', name.index + name[0].length) >= 0;
 }
 
 /** The text after the block: nothing, or exactly one card-variable update block read without errors. */
@@ -122,17 +173,25 @@ export function interactionDefinitionFromPacket(packet: unknown): AcceptedIntera
 /** Splits the interaction block off a writer output; `interaction` is null on any contract violation. */
 export function parseInteractionOutput(value: unknown, interactionDefinition: unknown): InteractionParseResult {
   const text = typeof value === 'string' ? value : '';
-  const blocks = [...text.matchAll(BLOCK_RE)];
-  let content = text.replace(BLOCK_RE, '');
-  const open = content.search(OPEN_RE);
-  if (open >= 0) content = content.slice(0, open);
+  const blocks = completeBlocks(text);
+  const kept: string[] = [];
+  let from = 0;
+  for (const block of blocks) {
+    kept.push(text.slice(from, block.start));
+    from = block.end;
+  }
+  kept.push(text.slice(from));
+  // Removing the blocks may join an opening tag out of the text around one: it is looked for after.
+  let content = kept.join('');
+  const unterminated = nextOpeningTag(content, 0);
+  if (unterminated) content = content.slice(0, unterminated.start);
   content = content.replace(CLOSE_RE, '').trim();
 
   const definition = resolveInteractionDefinition(interactionDefinition);
-  if (!definition || blocks.length !== 1 || count(OPEN_RE, text) !== 1 || count(CLOSE_RE, text) !== 1) return { content, interaction: null };
+  if (!definition || blocks.length !== 1 || countOpeningTags(text) !== 1 || count(CLOSE_RE, text) !== 1) return { content, interaction: null };
   const block = blocks[0];
-  const before = text.slice(0, block.index);
-  if (MVU_TAG_RE.test(before) || extractMvuOperations(before).blockCount > 0) return { content, interaction: null };
-  if (!acceptableTail(text.slice((block.index ?? 0) + block[0].length))) return { content, interaction: null };
-  return { content, interaction: parseChoices(block[1], definition) };
+  const before = text.slice(0, block.start);
+  if (holdsMvuTag(before) || extractMvuOperations(before).blockCount > 0) return { content, interaction: null };
+  if (!acceptableTail(text.slice(block.end))) return { content, interaction: null };
+  return { content, interaction: parseChoices(block.body, definition) };
 }

@@ -6,7 +6,6 @@ import path from 'node:path';
 import { rotateSegments } from '../../infra/logging/segmentRotation';
 import { writeAtomicFile } from '../../infra/atomicFile';
 import { isRecord } from '../../infra/records';
-import { randomBase36 } from '../shared/ids';
 import { sessionHoldsRecord } from '../session/sessionIdentity';
 
 export const DEFAULT_READ_LIMIT = 5000;
@@ -210,79 +209,6 @@ export function appendSessionUsage({ storyDir, sessionName, usage }: SessionUsag
     return true;
   } catch (error) {
     console.warn('[LogStore] 写入 usage 失败:', messageOf(error));
-    return false;
-  }
-}
-
-function eventId(prefix: string): string {
-  return `${prefix}${Date.now().toString(36)}_${randomBase36(6)}`;
-}
-
-export interface SessionLogEventRequest {
-  storyDir?: string | null;
-  sessionName?: string | null;
-  type?: string | null;
-  category?: string;
-  level?: string;
-  traceId?: string | null;
-  turnId?: string | null;
-  message?: string;
-  payload?: unknown;
-}
-
-export function appendSessionLogEvent(request: SessionLogEventRequest = {}): boolean {
-  const { storyDir, sessionName, type } = request;
-  if (!storyDir || !sessionName || !type || !sessionHoldsRecord(storyDir, sessionName)) return false;
-  try {
-    const record = {
-      version: 1,
-      id: eventId('evt_'),
-      at: new Date().toISOString(),
-      type,
-      category: request.category ?? 'runtime',
-      level: request.level ?? 'info',
-      traceId: request.traceId || request.turnId || '',
-      turnId: request.turnId || '',
-      message: request.message ?? '',
-      payload: request.payload ?? {},
-    };
-    appendJsonLine(path.join(sessionLogsDir(storyDir, sessionName), 'events.jsonl'), record);
-    return true;
-  } catch (error) {
-    console.warn('[LogStore] 写入事件失败:', messageOf(error));
-    return false;
-  }
-}
-
-export interface AppLogEventRequest {
-  projectRoot?: string | null;
-  type?: string | null;
-  category?: string;
-  level?: string;
-  traceId?: string | null;
-  message?: string;
-  payload?: unknown;
-}
-
-export function appendAppLogEvent(request: AppLogEventRequest = {}): boolean {
-  const { projectRoot, type } = request;
-  if (!projectRoot || !type) return false;
-  try {
-    const record = {
-      version: 1,
-      id: eventId('app_evt_'),
-      at: new Date().toISOString(),
-      type,
-      category: request.category ?? 'runtime',
-      level: request.level ?? 'info',
-      traceId: request.traceId ?? '',
-      message: request.message ?? '',
-      payload: request.payload ?? {},
-    };
-    appendJsonLine(path.join(appLogsDir(projectRoot), 'app-events.jsonl'), record);
-    return true;
-  } catch (error) {
-    console.warn('[LogStore] 写入应用事件失败:', messageOf(error));
     return false;
   }
 }

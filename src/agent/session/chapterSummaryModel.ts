@@ -1,13 +1,12 @@
-// Summaries made by a separate call of the task `task.chapter.summary`: a chapter's compact and
-// expanded summary (the one generator, the manual recompute, the store after a generation, the
-// batch backfill) and a range's summary from its 20 chapter summaries.
+// Summaries made by a separate call of the task `task.chapter.summary`: a chapter's summary (the
+// one generator and the recompute that stores it) and a range's summary from its 20 chapter
+// summaries.
 //
 // Invariants:
 // - The model reads a chapter as the page shows it, then as a writer's prompt would (the prompt-only
 //   scripts), since the summary stands in for it there; the record keeps the hash of the file.
-// - A failed or empty call never throws a usable summary away: every field falls back to its
-//   deterministic text on its own, and a recompute writes its failure marker only where the
-//   chapter had no usable summary.
+// - A failed or empty call never throws a usable summary away: a recompute writes its failure
+//   marker only where the chapter had no usable summary.
 // - A recompute made from a chapter text that changed meanwhile is never stored: the check is
 //   repeated in the step that replaces `history.json`.
 // - Model calls hold no history read across their wait; they read the file again when they write.
@@ -25,8 +24,6 @@ import { memoryNowIso } from './memoryClock';
 import {
   CHAPTER_PREVIEW_CHARS,
   CHAPTER_TAIL_CHARS,
-  DEFAULT_BACKFILL_LIMIT,
-  EXPANDED_SUMMARY_MAX_CHARS,
   RANGE_SUMMARY_CALL_TIMEOUT_MS,
   RANGE_SUMMARY_MAX_CHARS,
   SUMMARY_CALL_TIMEOUT_MS,
@@ -37,7 +34,6 @@ import {
   isUsableSummary,
   normalizeRange,
   normalizeStatusBarText,
-  partitionChapterSummaries,
   trimSummary,
   type ChapterSummaryRecord,
   type RangeSummaryRecord,
@@ -47,24 +43,19 @@ import {
   changeHistoryOver,
   chapterSummaryStatusBarEnabled,
   rangeChapterFiles,
-  readChapterSummaries,
   recordsOfChapter,
   stateEventsForChapter,
-  summaryForChapter,
-  upsertChapterSummary,
   upsertRangeSummary,
   withRecordReplaced,
 } from './chapterSummaryStore';
 import {
-  buildDeterministicExpandedSummary,
   buildDeterministicSummary,
-  buildExpandedSummaryPreview,
   formatRangeSummaryInput,
   parseRangeSummaryText,
   parseSummaryJson,
 } from './chapterSummaryText';
 import { currentSessionName, readSessionIdentity, type SessionIdentity } from './sessionIdentity';
-import { listRawChapters, readRawChapter } from './storage';
+import { readRawChapter } from './storage';
 import { storedChapterForSummary } from '../skills/story-write/chapterProjection';
 
 const log = createLogger('summary');
@@ -101,14 +92,6 @@ export const COMPACT_SUMMARY_SYSTEM_PROMPT = [
   '只输出一个 JSON 对象，形如 {"summary": "..."}，不要 Markdown 代码块，不要任何解释。',
 ].join('\n');
 
-export const SUMMARY_SYSTEM_PROMPT = [
-  '你是故事会话的章节总结器：阅读给定的章节正文和本章已记录的事件，写出一份紧凑摘要和一份扩展摘要。',
-  '两份摘要都按顺序覆盖五个要素：时间、地点、在场人物、发生了什么、退场与去向；缺少的要素直接省略，不得编造。',
-  `summary 不超过 ${SUMMARY_MAX_CHARS} 字，用于全部章节的长期历史；expandedSummary 不超过 ${EXPANDED_SUMMARY_MAX_CHARS} 字，用于最近章节的连续性；两者都只写已经确立的事实。`,
-  '扩展摘要保留关键转折、人物状态变化、未解决的线索，以及下一章必须承接的具体信息；不要照抄正文，不要编造。',
-  '只输出一个 JSON 对象，形如 {"summary": "...", "expandedSummary": "..."}，不要 Markdown 代码块，不要任何解释。',
-].join('\n');
-
 export const STATUS_BAR_SUMMARY_RULES = [
   '当前会话处于酒馆状态栏模式，JSON 必须额外包含 statusBar 字段。',
   '规则：',
@@ -133,19 +116,15 @@ function compactChapterView(text: string): string {
   return `${cleaned.slice(0, CHAPTER_PREVIEW_CHARS)}\n……（中段省略）……\n${cleaned.slice(-CHAPTER_TAIL_CHARS)}`;
 }
 
-function chapterSummaryPrompt(chapterFile: string, chapterContent: string, events: string[], includeExpanded: boolean): string {
+function chapterSummaryPrompt(chapterFile: string, chapterContent: string, events: string[]): string {
   const eventLines = events.length ? `本章已记录事件：\n${events.slice(0, 10).map((event) => `- ${event}`).join('\n')}` : '本章已记录事件：（无）';
-  const heading = includeExpanded ? '## 章节正文（同时供紧凑/扩展摘要参考；长章保留更完整的首/中/尾，省略处不得编造）' : '## 章节正文';
-  const view = includeExpanded ? buildExpandedSummaryPreview(chapterContent) : compactChapterView(chapterContent);
-  return [`章节文件：${chapterFile}`, eventLines, '', heading, view || '（无正文）'].join('\n');
+  return [`章节文件：${chapterFile}`, eventLines, '', '## 章节正文', compactChapterView(chapterContent) || '（无正文）'].join('\n');
 }
 
 export interface GeneratedChapterSummary {
   summary: string;
-  expandedSummary: string;
   statusBar: string;
   mode: 'llm' | 'deterministic';
-  expandedMode: 'llm' | 'deterministic' | null;
 }
 
 export interface GenerateChapterSummaryInput {
@@ -157,41 +136,29 @@ export interface GenerateChapterSummaryInput {
   signal?: AbortSignal;
   timeoutMs?: number;
   llmCall?: SummaryLlmCall;
-  includeExpanded?: boolean;
 }
 
-/** One model summary of a chapter; every field falls back to a deterministic text on its own. */
+/** One model summary of a chapter; a failed or empty answer gives the deterministic summary. */
 export async function generateChapterSummary(input: GenerateChapterSummaryInput): Promise<GeneratedChapterSummary> {
   const { storyDir, sessionName, chapterFile } = input;
   const content = input.chapterContent ?? '';
-  const includeExpanded = input.includeExpanded !== false;
   const events = input.stateEvents ?? stateEventsForChapter(storyDir, sessionName, chapterFile);
   const statusBarMode = chapterSummaryStatusBarEnabled(storyDir, sessionName);
-  const baseSystem = includeExpanded ? SUMMARY_SYSTEM_PROMPT : COMPACT_SUMMARY_SYSTEM_PROMPT;
-  const system = statusBarMode ? `${baseSystem}\n${STATUS_BAR_SUMMARY_RULES}` : baseSystem;
-  const prompt = chapterSummaryPrompt(chapterFile, content, events, includeExpanded);
+  const system = statusBarMode ? `${COMPACT_SUMMARY_SYSTEM_PROMPT}\n${STATUS_BAR_SUMMARY_RULES}` : COMPACT_SUMMARY_SYSTEM_PROMPT;
+  const prompt = chapterSummaryPrompt(chapterFile, content, events);
   let answer: { content?: unknown };
   try {
     answer = await callSummaryModel({ storyDir, sessionName, signal: input.signal, timeoutMs: input.timeoutMs ?? SUMMARY_CALL_TIMEOUT_MS, llmCall: input.llmCall }, system, prompt);
   } catch (error) {
     log.warn('summary.llm_failed', `章节总结 LLM 失败，使用确定性聚合（${chapterFile}）`, { chapterFile, error });
-    return {
-      summary: buildDeterministicSummary(chapterFile, content, events),
-      expandedSummary: includeExpanded ? buildDeterministicExpandedSummary(chapterFile, content, events) : '',
-      statusBar: '',
-      mode: 'deterministic',
-      expandedMode: includeExpanded ? 'deterministic' : null,
-    };
+    return { summary: buildDeterministicSummary(chapterFile, content, events), statusBar: '', mode: 'deterministic' };
   }
   const parsed = parseSummaryJson(answer?.content);
   const modelSummary = trimSummary(parsed.summary, SUMMARY_MAX_CHARS);
-  const modelExpanded = includeExpanded ? trimSummary(parsed.expandedSummary, EXPANDED_SUMMARY_MAX_CHARS) : '';
   return {
     summary: modelSummary || buildDeterministicSummary(chapterFile, content, events),
-    expandedSummary: includeExpanded ? modelExpanded || buildDeterministicExpandedSummary(chapterFile, content, events) : '',
     statusBar: statusBarMode ? parsed.statusBar : '',
     mode: modelSummary ? 'llm' : 'deterministic',
-    expandedMode: includeExpanded ? (modelExpanded ? 'llm' : 'deterministic') : null,
   };
 }
 
@@ -237,7 +204,6 @@ export async function recomputeChapterSummary(input: {
     chapterContent: storedChapterForSummary(storyDir, sessionName, chapterFile, content),
     signal: input.signal,
     llmCall: input.llmCall,
-    includeExpanded: false,
   });
   const stale: ChapterRecomputeResult = { ok: false, status: 'stale', chapterFile, reason: 'chapter_changed' };
   // The session may have been renamed meanwhile: its history is written under its name of now. A
@@ -284,95 +250,6 @@ export async function recomputeChapterSummary(input: {
   };
   const entry = await changeHistoryOver(storyDir, home, (history) => ({ history: withRecordReplaced(history, record), result: record }), unchanged);
   return entry ? { ok: true, status: 'ready', chapterFile, entry } : stale;
-}
-
-/**
- * Makes and stores a compact (and, for the recent window, an expanded) summary. `chapterContent` is
- * the chapter file's text, whose hash the record keeps; `summarySource`, the text the model is
- * given, defaults to it.
- */
-export async function upsertGeneratedChapterSummary(input: {
-  storyDir: string;
-  sessionName: string;
-  chapterFile: string;
-  chapterContent?: string;
-  summarySource?: string;
-  signal?: AbortSignal;
-  llmCall?: SummaryLlmCall;
-  preserveExistingCompact?: boolean;
-  includeExpanded?: boolean;
-}): Promise<ChapterSummaryRecord> {
-  const { storyDir, sessionName, chapterFile } = input;
-  const content = input.chapterContent ?? '';
-  const includeExpanded = input.includeExpanded !== false;
-  const generated = await generateChapterSummary({ storyDir, sessionName, chapterFile, chapterContent: input.summarySource ?? content, signal: input.signal, llmCall: input.llmCall, includeExpanded });
-  try {
-    const old = input.preserveExistingCompact ? summaryForChapter(storyDir, sessionName, chapterFile) : null;
-    const retained = old && typeof old.summary === 'string' && old.summary.trim() ? old.summary.trim() : '';
-    const oldExpanded = old && typeof old.expandedSummary === 'string' && old.expandedSummary ? old.expandedSummary : '';
-    const record: ChapterSummaryRecord = {
-      chapterFile,
-      version: SUMMARY_RECORD_VERSION,
-      summary: retained || generated.summary,
-      ...(retained ? (old!.mode !== undefined ? { mode: old!.mode } : {}) : { mode: generated.mode }),
-      ...(includeExpanded
-        ? { expandedSummary: generated.expandedSummary, expandedMode: generated.expandedMode }
-        : oldExpanded
-          ? { expandedSummary: oldExpanded, expandedMode: old!.expandedMode }
-          : {}),
-      ...(generated.statusBar ? { statusBar: generated.statusBar } : {}),
-      hash: chapterContentHash(content),
-      createdAt: memoryNowIso(),
-    };
-    return upsertChapterSummary(storyDir, sessionName, record);
-  } catch (error) {
-    log.warn('summary.persist_failed', `章节总结落盘失败（${chapterFile}）`, { chapterFile, error });
-    return upsertChapterSummary(storyDir, sessionName, { chapterFile, summary: '', failed: true, createdAt: memoryNowIso() });
-  }
-}
-
-export interface BackfillReport {
-  filled: number;
-  skipped: number;
-  remaining: number;
-  chapters: string[];
-}
-
-/** Works through the chapters whose summary or recent expanded layer is missing, newest first. */
-export async function backfillChapterSummaries(
-  storyDir: string,
-  sessionName: string,
-  options: { limit?: unknown; signal?: AbortSignal; llmCall?: SummaryLlmCall } = {},
-): Promise<BackfillReport> {
-  const files = listRawChapters(storyDir, sessionName);
-  const records = new Map(readChapterSummaries(storyDir, sessionName).map((record) => [record.chapterFile, record]));
-  const { recent } = partitionChapterSummaries(files.map((chapterFile) => ({ chapterFile })));
-  const recentFiles = new Set(recent.map((record) => record.chapterFile));
-  const blank = (value: unknown) => typeof value !== 'string' || value.trim() === '';
-  const needs = (file: string) => {
-    const record = records.get(file);
-    return !record || record.failed === true || blank(record.summary) || (recentFiles.has(file) && blank(record.expandedSummary));
-  };
-  const pending = [...files.filter((file) => recentFiles.has(file) && needs(file)), ...files.filter((file) => !recentFiles.has(file) && needs(file))];
-  const rawLimit = typeof options.limit === 'number' && Number.isFinite(options.limit) && options.limit !== 0 ? Math.trunc(options.limit) : DEFAULT_BACKFILL_LIMIT;
-  const batch = pending.slice(0, Math.max(1, rawLimit));
-  for (const chapterFile of batch) {
-    const record = records.get(chapterFile);
-    const content = readRawChapter(storyDir, sessionName, chapterFile) ?? '';
-    await upsertGeneratedChapterSummary({
-      storyDir,
-      sessionName,
-      chapterFile,
-      chapterContent: content,
-      summarySource: storedChapterForSummary(storyDir, sessionName, chapterFile, content),
-      signal: options.signal,
-      llmCall: options.llmCall,
-      includeExpanded: recentFiles.has(chapterFile),
-      preserveExistingCompact: Boolean(record && !blank(record.summary) && blank(record.expandedSummary)),
-    });
-  }
-  const left = pending.length - batch.length;
-  return { filled: batch.length, skipped: left, remaining: left, chapters: batch };
 }
 
 export type RangeSummaryResult =

@@ -9,9 +9,7 @@ import { isRecord } from '../../infra/records';
 
 export const SUMMARY_RECORD_VERSION = 2;
 export const SUMMARY_MAX_CHARS = 120;
-export const EXPANDED_SUMMARY_MAX_CHARS = 600;
 export const RECENT_EXPANDED_SUMMARY_COUNT = 5;
-export const DEFAULT_BACKFILL_LIMIT = 10;
 export const SUMMARY_CALL_TIMEOUT_MS = 20000;
 export const RANGE_SUMMARY_CHUNK_SIZE = 20;
 export const RANGE_SUMMARY_RECENT_WINDOW = 20;
@@ -19,7 +17,6 @@ export const RANGE_SUMMARY_MAX_CHARS = 800;
 export const RANGE_SUMMARY_CALL_TIMEOUT_MS = 20000;
 export const CHAPTER_PREVIEW_CHARS = 2400;
 export const CHAPTER_TAIL_CHARS = 800;
-export const EXPANDED_PREVIEW_MAX_CHARS = 12000;
 
 export const DEFAULT_CHAPTER_HISTORY_TITLE = '## 章节历程（每章总结 · 全部章节 · 高优先级连续性）';
 

@@ -128,10 +128,6 @@ export function readChapterSummaries(target: SessionTarget, sessionName?: string
   return summaryRecordsOf(history, options.latestChapterFile);
 }
 
-export function summaryForChapter(storyDir: string, sessionName: string, chapterFile: string): ChapterSummaryRecord | null {
-  return readChapterSummaries(storyDir, sessionName).find((record) => record.chapterFile === chapterFile) ?? null;
-}
-
 /** Replaces only the summary text (no trimming, no limit); null when the chapter has no record. */
 export function updateChapterSummaryText(storyDir: string, sessionName: string, chapterFile: string, text: unknown): ChapterSummaryRecord | null {
   return changeHistory(storyDir, sessionName, (history) => {

@@ -1,15 +1,12 @@
 // The texts of chapter summaries, read and made without a model: the writer's `<chapter_summary>`
 // block (and the plain `<summary>` element a preset writer may give instead), the fields of a
-// summary or range answer, the deterministic fallbacks, the samples of long chapters, and the
-// blocks handed to a prompt.
+// summary or range answer, the deterministic fallback, and the blocks handed to a prompt.
 //
 // Pure and total: every function takes any value and never throws.
 import { plainText } from '../shared/records';
 import { isRecord, type JsonRecord } from '../../infra/records';
 import {
   DEFAULT_CHAPTER_HISTORY_TITLE,
-  EXPANDED_PREVIEW_MAX_CHARS,
-  EXPANDED_SUMMARY_MAX_CHARS,
   SUMMARY_MAX_CHARS,
   chapterNumber,
   cleanChapterText,
@@ -167,51 +164,13 @@ export function formatChapterHistoryBlock(records: ChapterSummaryRecord[], optio
   return [options.title ?? DEFAULT_CHAPTER_HISTORY_TITLE, ...lines].join('\n');
 }
 
-/** Three evenly spread sections joined by " …… " when the collapsed text exceeds the limit. */
-export function sampledText(text: unknown, limit: number, sections = 3): string {
-  const collapsed = plainText(text).replace(/\s+/g, ' ').trim();
-  if (collapsed.length <= limit) return collapsed;
-  const marker = ' …… ';
-  const count = Math.max(2, Math.trunc(sections) || 0);
-  const size = Math.max(1, Math.floor((limit - marker.length * (count - 1)) / count));
-  const length = collapsed.length;
-  const parts: string[] = [];
-  for (let i = 0; i < count; i += 1) {
-    let start: number;
-    if (i === 0) start = 0;
-    else if (i === count - 1) start = Math.max(0, length - size);
-    else {
-      const centre = Math.floor(((length - 1) * i) / (count - 1));
-      start = Math.min(Math.max(0, centre - Math.floor(size / 2)), Math.max(0, length - size));
-    }
-    parts.push(collapsed.slice(start, start + size));
-  }
-  return parts.join(marker);
-}
-
-export function buildExpandedSummaryPreview(text: unknown): string {
-  return sampledText(cleanChapterText(text), EXPANDED_PREVIEW_MAX_CHARS);
-}
-
-/** The expanded summary made without a model: events, then a sample of the chapter text. */
-export function buildDeterministicExpandedSummary(chapterFile: string, chapterContent: unknown = '', stateEvents: unknown[] = []): string {
-  const events = listOf(stateEvents)
-    .slice(0, 8)
-    .map((event) => trimSummary(event, 72))
-    .filter(Boolean);
-  const prefix = events.length ? `本章事件：${events.join('；')}。` : '';
-  const budget = Math.max(120, EXPANDED_SUMMARY_MAX_CHARS - prefix.length - 1);
-  const body = sampledText(cleanChapterText(chapterContent), budget) || `第 ${chapterNumber(chapterFile)} 章（本章暂无扩展摘要素材）`;
-  return trimSummary(prefix ? `${prefix} ${body}` : body, EXPANDED_SUMMARY_MAX_CHARS);
-}
-
 function quotedField(text: string, name: string): string {
   const match = new RegExp(`"${name}"\\s*:\\s*"([^"]*)"`).exec(text);
   return match ? match[1]!.trim() : '';
 }
 
 /** The fields of a summary answer; a text that is not JSON still gives its quoted fields. */
-export function parseSummaryJson(text: unknown): { summary: string; expandedSummary: string; statusBar: string } {
+export function parseSummaryJson(text: unknown): { summary: string; statusBar: string } {
   const body = plainText(text)
     .trim()
     .replace(/^```(?:json)?\s*/i, '')
@@ -222,7 +181,6 @@ export function parseSummaryJson(text: unknown): { summary: string; expandedSumm
       const record = parsed as Record<string, unknown>;
       return {
         summary: typeof record.summary === 'string' ? record.summary.trim() : '',
-        expandedSummary: typeof record.expandedSummary === 'string' ? record.expandedSummary.trim() : '',
         statusBar: normalizeStatusBarText(record.statusBar),
       };
     }
@@ -232,7 +190,6 @@ export function parseSummaryJson(text: unknown): { summary: string; expandedSumm
   const statusBar = /"statusBar"\s*:\s*"([\s\S]*?)"\s*[,}]/.exec(body);
   return {
     summary: quotedField(body, 'summary'),
-    expandedSummary: quotedField(body, 'expandedSummary'),
     statusBar: statusBar ? normalizeStatusBarText(statusBar[1]!.replace(/\\n/g, '\n')) : '',
   };
 }

@@ -16,19 +16,20 @@ const choices = [
   { id: 'c2', slot: 'act', label: '出手', text: '拔剑挡在门前' },
 ];
 const block = (list: unknown[] = choices) => `<fablyra-interaction>${JSON.stringify({ interaction: { type: 'choices', choices: list } })}</fablyra-interaction>`;
+const accepted = {
+  type: 'choices',
+  choices: [
+    { id: 'c1', slot: 'move', label: '切换场景', text: '次日清晨去码头' },
+    { id: 'c2', slot: 'act', label: '出手', text: '拔剑挡在门前' },
+  ],
+};
 const update = '<UpdateVariable>\n<JSONPatch>\n[{"op":"delta","path":"/hp","value":1}]\n</JSONPatch>\n</UpdateVariable>';
 
 describe('interaction choices', () => {
   it('accepts choices in the writer order, a missing label taking the slot label, and returns the prose alone', () => {
     expect(parseInteractionOutput(`正文。\n${block()}\n${update}`, definition)).toEqual({
       content: `正文。\n\n${update}`,
-      interaction: {
-        type: 'choices',
-        choices: [
-          { id: 'c1', slot: 'move', label: '切换场景', text: '次日清晨去码头' },
-          { id: 'c2', slot: 'act', label: '出手', text: '拔剑挡在门前' },
-        ],
-      },
+      interaction: accepted,
     });
     expect(resolveInteractionDefinition(definition)?.rules).toEqual(['简短']);
   });
@@ -49,6 +50,35 @@ describe('interaction choices', () => {
     ['broken JSON', '正文<fablyra-interaction>{oops}</fablyra-interaction>', definition, '正文'],
   ])('%s gives no choices and keeps the block out of the prose', (_name, text, def, content) => {
     expect(parseInteractionOutput(text, def)).toEqual({ content, interaction: null });
+  });
+
+  // What the parser reads today, in the forms a model or a broken stream leaves: the same choices
+  // and the same prose for each, whichever way the text is scanned.
+  const openers = '<fablyra-interaction '.repeat(4000);
+  it.each<[string, unknown, string, boolean]>([
+    ['attributes and any letter case', `正文<FABLYRA-Interaction data-x="1">${block().slice(21, -22)}</Fablyra-INTERACTION >`, '正文', true],
+    ['white space before the closing bracket', `正文${block().slice(0, -1)}\n\u3000>`, '正文', true],
+    ['a summary block before it', `正文<chapter_summary>x</chapter_summary>${block()}`, '正文<chapter_summary>x</chapter_summary>', true],
+    ['an update tag name without its bracket before it', `正文<Update 尾${block()}`, '正文<Update 尾', true],
+    ['an update block with attributes and space after it', `正文${block()}\n<UpdateVariable a="1">${update.slice(16)}\n`, `正文\n<UpdateVariable a="1">${update.slice(16)}`, true],
+    ['unclosed openers up to the block, read as its opening tag', `正文${openers}${block()}`, '正文', true],
+    ['unclosed openers after the block', `正文${block()}${openers}`, `正文${openers}`.trim(), false],
+    ['unclosed openers alone', `正文${openers}尾`, `正文${openers}尾`, false],
+    ['an opener without its bracket', '正文<fablyra-interaction 尾', '正文<fablyra-interaction 尾', false],
+    ['a longer tag name', '正文<fablyra-interactions>尾</fablyra-interactions>', '正文<fablyra-interactions>尾</fablyra-interactions>', false],
+    ['a tag name followed by a hyphen or a slash', '正文<fablyra-interaction-x>尾<fablyra-interaction/>', '正文', false],
+    ['an opener inside the block', `正文${block().replace('{"interaction"', '<fablyra-interaction>{"interaction"')}`, '正文', false],
+    ['an unterminated block after a complete one', `正文${block()}<fablyra-interaction>{"x"`, '正文', false],
+    ['an unterminated block with prose after it', '前文<fablyra-interaction>{"interaction"\n后文', '前文', false],
+    ['a block whose removal joins an opener', `正文<fablyra-inter${block()}action>尾`, '正文', false],
+    ['a stray closing tag before the block', `正文</fablyra-interaction>${block()}`, '正文', false],
+    ['a closing tag alone', '正文</fablyra-interaction >后文', '正文后文', false],
+    ['two update blocks after it', `正文${block()}${update}${update}`, `正文${update}${update}`, false],
+    ['prose after the update block', `正文${block()}${update}尾声`, `正文${update}尾声`, false],
+    ['no text', undefined, '', false],
+    ['a number', 42, '', false],
+  ])('%s', (_name, text, content, readsChoices) => {
+    expect(parseInteractionOutput(text, definition)).toEqual({ content, interaction: readsChoices ? accepted : null });
   });
 
   it("rejects the contract's own template copied back, and names the slot in each placeholder", () => {

@@ -4,10 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   appLogsDir,
-  appendAppLogEvent,
   appendAppUsageLedger,
   appendJsonLine,
-  appendSessionLogEvent,
   appendSessionUsage,
   directorySize,
   readJsonLines,
@@ -147,7 +145,7 @@ describe('JSON Lines', () => {
   });
 });
 
-describe('ledgers and event records', () => {
+describe('usage ledgers', () => {
   it('appends the global and session usage ledgers', () => {
     expect(appendAppUsageLedger(root, 'text')).toBe(false);
     expect(appendAppUsageLedger('', { a: 1 })).toBe(false);
@@ -163,39 +161,19 @@ describe('ledgers and event records', () => {
     expect(sessionDataDir(storyDir, 's1')).toBe(path.join(storyDir, 'sessions', 's1', 'data'));
   });
 
-  it('builds session and application event records', () => {
-    const storyDir = path.join(root, 'story');
-    createSessionStorage(storyDir, 's');
-    expect(appendSessionLogEvent({ storyDir, sessionName: 's', type: '' })).toBe(false);
-    expect(appendSessionLogEvent({ storyDir, sessionName: 's', type: 'turn.start', turnId: 'turn_1' })).toBe(true);
-    const [event] = readJsonLines(path.join(sessionLogsDir(storyDir, 's'), 'events.jsonl')) as Array<Record<string, unknown>>;
-    expect(Object.keys(event)).toEqual(['version', 'id', 'at', 'type', 'category', 'level', 'traceId', 'turnId', 'message', 'payload']);
-    expect(event).toMatchObject({ version: 1, type: 'turn.start', category: 'runtime', level: 'info', traceId: 'turn_1', turnId: 'turn_1', message: '', payload: {} });
-    expect(event.id).toMatch(/^evt_[0-9a-z]+_[0-9a-z]{6}$/);
-    expect(appendAppLogEvent({ projectRoot: root, type: 'x.y', message: 'm' })).toBe(true);
-    const [app] = readJsonLines(path.join(appLogsDir(root), 'app-events.jsonl')) as Array<Record<string, unknown>>;
-    expect(app).not.toHaveProperty('turnId');
-    expect(app).toMatchObject({ traceId: '', type: 'x.y', message: 'm' });
-    expect(app.id).toMatch(/^app_evt_[0-9a-z]+_[0-9a-z]{6}$/);
-  });
-
   it('warns instead of throwing when a ledger cannot be written', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const blocker = path.join(root, 'logs');
     fs.writeFileSync(blocker, '');
     expect(appendAppUsageLedger(root, { a: 1 })).toBe(false);
-    expect(appendAppLogEvent({ projectRoot: root, type: 't' })).toBe(false);
     // A session whose data folder cannot be made (a file in the way).
     const storyDir = path.join(root, 'story');
     createSessionStorage(storyDir, 's');
     fs.writeFileSync(path.join(storyDir, 'sessions', 's', 'data'), '');
     expect(appendSessionUsage({ storyDir, sessionName: 's', usage: {} })).toBe(false);
-    expect(appendSessionLogEvent({ storyDir, sessionName: 's', type: 't' })).toBe(false);
     expect(warn.mock.calls.map((call) => call[0])).toEqual([
       '[LogStore] 写入全局用量账本失败:',
-      '[LogStore] 写入应用事件失败:',
       '[LogStore] 写入 usage 失败:',
-      '[LogStore] 写入事件失败:',
     ]);
   });
 });

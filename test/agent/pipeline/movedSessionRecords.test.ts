@@ -1,4 +1,4 @@
-// The diagnostic records of a session (run files, usage ledger, events, step log, debug logs,
+// The diagnostic records of a session (run files, usage ledger, step log, debug logs,
 // status runs, the call audit) are written only while the session holds its record: a writer
 // that outlives a rename or a delete of its session never brings back a folder of the old name.
 import fs from 'node:fs';
@@ -11,7 +11,7 @@ import { recordLLMAttempt, startLLMCall } from '../../../src/agent/pipeline/llmA
 import { finishLLMCall } from '../../../src/agent/pipeline/llmCallFinish';
 import { markTurnAttempt } from '../../../src/agent/pipeline/llmCallFiles';
 import { appendLLMLog } from '../../../src/agent/pipeline/llmStepLog';
-import { appendSessionLogEvent, appendSessionUsage } from '../../../src/agent/pipeline/logStore';
+import { appendSessionUsage } from '../../../src/agent/pipeline/logStore';
 import { writeRunJson, writeTurnRunJson } from '../../../src/agent/pipeline/runArtifactStore';
 import { writeStatusRun } from '../../../src/agent/pipeline/statusRunLogger';
 import { createSessionStorage } from '../../../src/agent/session/sessionFolder';
@@ -45,7 +45,6 @@ const writers: Array<[string, (sessionName: string) => unknown]> = [
   ['a run file', (name) => writeRunJson(storyDir, name, 'settlement-1.json', { phase: 'session_settlement_draft' })],
   ['a turn run file', (name) => writeTurnRunJson(storyDir, name, 'turn_000002', 'writer.json', { phase: 'writer' })],
   ['the usage ledger', (name) => appendSessionUsage({ storyDir, sessionName: name, usage: { tokens: 3 } })],
-  ['an event record', (name) => appendSessionLogEvent({ storyDir, sessionName: name, type: 'turn.start' })],
   ['the step log', (name) => appendLLMLog({ storyDir, sessionName: name, turnId: 'turn_000002', step: 'writer', developerMode: true })],
   ['the debug line log', (name) => logDebug(storyDir, name, 'INFO', '写作开始')],
   ['the debug report', (name) => writeDebugLog({ developerMode: true, storyDir, sessionName: name, meta: {}, agents: [] })],

@@ -2,18 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  buildDeterministicExpandedSummary,
   buildDeterministicSummary,
   parseChapterSummaryProtocol,
   parseRangeSummaryText,
   parseSummaryJson,
-  sampledText,
 } from '../../../src/agent/session/chapterSummaryText';
 import { chapterContentHash, cleanChapterText, normalizeRange, partitionChapterSummaries } from '../../../src/agent/session/chapterSummaryRecords';
 import {
   readChapterSummaries,
   readRangeSummaries,
-  summaryForChapter,
   updateChapterSummaryText,
   updateRangeSummaryText,
   upsertRangeSummary,
@@ -98,17 +95,10 @@ describe('summary texts', () => {
     expect(cleanChapterText(text)).toBe(`甲乙丙丁${block('{}')}`);
   });
 
-  it('samples three sections and falls back to a numbered expanded summary', () => {
-    const text = 'a'.repeat(10) + 'b'.repeat(10) + 'c'.repeat(10);
-    expect(sampledText(text, 16)).toBe('aa …… bb …… cc');
-    expect(buildDeterministicExpandedSummary('ch00007.txt', '')).toBe('第 7 章（本章暂无扩展摘要素材）');
-    expect(buildDeterministicExpandedSummary('ch00007.txt', '正文', ['甲', '乙'])).toBe('本章事件：甲；乙。 正文');
-  });
-
   it.each([
-    ['```json\n{"summary":" 摘要 ","expandedSummary":"扩展","statusBar":"a\\r\\nb"}\n```', { summary: '摘要', expandedSummary: '扩展', statusBar: 'a\nb' }],
-    ['前言 "summary": "半截 \\n 文本" 后', { summary: '半截 \\n 文本', expandedSummary: '', statusBar: '' }],
-    ['{"statusBar":"x\\ny"} 坏', { summary: '', expandedSummary: '', statusBar: 'x\ny' }],
+    ['```json\n{"summary":" 摘要 ","expandedSummary":"扩展","statusBar":"a\\r\\nb"}\n```', { summary: '摘要', statusBar: 'a\nb' }],
+    ['前言 "summary": "半截 \\n 文本" 后', { summary: '半截 \\n 文本', statusBar: '' }],
+    ['{"statusBar":"x\\ny"} 坏', { summary: '', statusBar: 'x\ny' }],
   ])('model answer %#', (text, expected) => {
     expect(parseSummaryJson(text)).toEqual(expected);
   });
@@ -148,7 +138,6 @@ describe('the history record', () => {
 
     fs.writeFileSync(historyFile, '{ damaged');
     expect(readChapterSummaries(story, session)).toEqual([]);
-    expect(summaryForChapter(story, session, 'ch00001.txt')).toBeNull();
     const failures = [
       () => upsertWriterChapterSummary({ storyDir: story, sessionName: session, chapterFile: 'ch00001.txt', chapterContent: '', summary: 'x' }),
       () => updateChapterSummaryText(story, session, 'ch00001.txt', 'x'),
