@@ -1,7 +1,8 @@
 // A card whose regex scripts backtrack without end, on the real service with the fake provider: a
 // slow script costs one bounded error per request, not one per chapter; a later request pays
-// nothing for a time-out met on the same text; the answers name the scripts passed over; and a
-// script slow on one chapter only keeps changing the others. The guard's run limit is shortened
+// nothing for a time-out met on the same text, and a pattern slow on two chapters is passed over
+// on all of them from then on; the answers name the scripts passed over; and a script slow on one
+// chapter only keeps changing the others. The guard's run limit is shortened
 // so that the cuts stay cheap; what is asserted is what the guard did, counted, not timed.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -37,8 +38,8 @@ afterEach(() => {
 });
 
 const OPENING = '你好，{{user}}。欢迎来到王城。';
-// As the fake provider's reply stores it: a text that every reader reads the same.
-const LAUGH = `林默笑了起来。\n${'哈'.repeat(30)}`;
+// As the fake provider's reply stores it: a text that every reader reads the same; each chapter its own.
+const laugh = (n: number) => `林默第${n}次笑了起来。\n${'哈'.repeat(30)}`;
 const WRITTEN = '林默走进王城。\n<chapter_summary>{"summary":"林默入城。","scene":null}</chapter_summary>';
 const ENDINGS = ['啊', '呀', '呢', '吧', '嘛', '哦', '哇', '咯', '啦', '嘿', '喔', '唉', '哟'];
 
@@ -110,11 +111,11 @@ const names = (scripts: Array<{ scriptName: string }>) => scripts.map((script) =
 const detail = (dir: string) => callJson(env.base, 'GET', `/api/books/${dir}/sessions/s?recentChapters=10`);
 
 describe('a card whose regex scripts backtrack', () => {
-  it('costs one time-out per script in the first request, none in a later one on the same texts, and names the scripts passed over', async () => {
+  it('costs one time-out per script in the first request and in the second at most, none from the third on, and names the scripts passed over', async () => {
     const { storyDir, dir } = await story([...STORED, ...PROMPT_ONLY]);
     env.fake.setDefault({ text: '{}' });
     await send(storyDir, dir, '进城');
-    addChapters(storyDir, Array.from({ length: 10 }, () => LAUGH));
+    addChapters(storyDir, Array.from({ length: 10 }, (_, i) => laugh(i + 1)));
     expect((await callJson(env.base, 'PUT', `/api/books/${dir}/sessions/s/settings`, { narrativeHistory: { rawChapterCount: 20 } })).status).toBe(200);
 
     const first = await probed(() => detail(dir));
@@ -128,9 +129,13 @@ describe('a card whose regex scripts backtrack', () => {
     const laughs = (first.value.body.messages as Array<{ content: string }>).filter((message) => message.content.includes('哈'.repeat(30)));
     expect(laughs).toHaveLength(10);
 
-    // A later request on the same texts runs none of them, and still names them.
+    // The second request meets each on a chapter it has not timed out on yet, at most once; from
+    // the third on none runs, and each is still named.
     const second = await detail(dir);
-    expect(byName(second.body.regexTimeouts)).toEqual(Object.fromEntries(STORED.map((script) => [script.scriptName, 0])));
+    for (const [name, count] of Object.entries(byName(second.body.regexTimeouts))) expect(count, name).toBeLessThanOrEqual(1);
+    for (let read = 3; read <= 4; read += 1) {
+      expect(byName((await detail(dir)).body.regexTimeouts), `read ${read}`).toEqual(Object.fromEntries(STORED.map((script) => [script.scriptName, 0])));
+    }
     const runtime = await callJson(env.base, 'GET', `/api/books/${dir}/sessions/s/tavern-runtime`);
     expect(Object.values(byName(runtime.body.regexTimeouts)).every((count) => count === 0)).toBe(true);
 
@@ -154,6 +159,8 @@ describe('a card whose regex scripts backtrack', () => {
     addChapters(storyDir, [`林默来到城门前。\n${'哈'.repeat(30)}`, '林默穿过城门。', '林默回望城门。']);
     const contents = async () => ((await detail(dir)).body.messages as Array<{ role: string; content: string }>).filter((m) => m.role === 'assistant').map((m) => m.content).slice(-3);
     await contents();
-    expect(await contents()).toEqual([`林默来到城门前。\n${'哈'.repeat(30)}`, '林默穿过城楼。', '林默回望城楼。']);
+    for (let read = 2; read <= 4; read += 1) {
+      expect(await contents(), `read ${read}`).toEqual([`林默来到城门前。\n${'哈'.repeat(30)}`, '林默穿过城楼。', '林默回望城楼。']);
+    }
   });
 });
