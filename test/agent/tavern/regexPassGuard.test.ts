@@ -7,7 +7,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { applyTavernRegexes, computeBlockRegexHits, type DisplayRegexScript, type RegexTraceEntry } from '../../../src/agent/tavern/regexScripts';
 import { createTavernPromptTextProjector } from '../../../src/agent/tavern/runtimeServices';
 import type { TavernRuntime } from '../../../src/agent/tavern/runtimeResolution';
-import { CARD_REGEX_PASS_TIMEOUT_MESSAGE, cardRegexTimeoutNotices, forgetCardRegexTimeouts, runInCardRegexScope, setCardRegexTimeLimit } from '../../../src/agent/tavern/regexGuard';
+import { CARD_REGEX_PASS_TIMEOUT_MESSAGE, cardRegexTimeoutNotices, forgetCardRegexTimeouts, runInCardRegexScope, setCardRegexTimeLimit, type CardRegexTimeoutNotice } from '../../../src/agent/tavern/regexGuard';
+import { untilNotHeldBack } from '../../support/controlBound';
 
 const vm = process.getBuiltinModule('node:vm');
 const LIMIT_MS = 40;
@@ -31,6 +32,24 @@ function pass(text: string, scripts: DisplayRegexScript[], macroContext = {}) {
   return { out, trace };
 }
 
+/** Time-outs noted (the patterns' own) in a request's notices. */
+const noted = (notices: readonly CardRegexTimeoutNotice[]) => notices.reduce((sum, notice) => sum + notice.timeouts, 0);
+
+/**
+ * Runs a case whose cuts must be the patterns' own, on a fresh memory, again while a try shows a
+ * cut the machine decided: a run whose thread a busy machine kept waiting on every run is noted
+ * nowhere, so the try notes fewer than `cuts`. The last try is asserted.
+ */
+function withOwnCuts<T extends { noted: number }>(cuts: number, attempt: () => T): Promise<T> {
+  return untilNotHeldBack(
+    async () => {
+      forgetCardRegexTimeouts();
+      return attempt();
+    },
+    (value) => value.noted < cuts,
+  );
+}
+
 function waitIdle(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
@@ -49,10 +68,12 @@ describe('the guard of a pass', () => {
     expect(calls).toHaveBeenCalledTimes(2);
   });
 
-  it('ends a slow script as its own error and goes on with the scripts after it, passing over a later one of the same pattern', () => {
+  it('ends a slow script as its own error and goes on with the scripts after it, passing over a later one of the same pattern', async () => {
     setCardRegexTimeLimit(LIMIT_MS);
     const slow = script('slow', { findRegex: '/(哈+)+啊/', replaceString: 'y' });
-    const { out, trace } = pass(`${'哈'.repeat(30)}<tag1>x</tag1>`, [slow, { ...slow, id: 'twin' }, ...ORDINARY.slice(0, 2)]);
+    const { out, trace } = await withOwnCuts(1, () =>
+      runInCardRegexScope(() => ({ ...pass(`${'哈'.repeat(30)}<tag1>x</tag1>`, [slow, { ...slow, id: 'twin' }, ...ORDINARY.slice(0, 2)]), noted: noted(cardRegexTimeoutNotices()) })),
+    );
     expect(trace.map((entry) => [entry.id, entry.status, entry.reason])).toEqual([
       ['slow', 'error', `正则执行超时（超过 ${LIMIT_MS} ms）`],
       ['twin', 'error', `正则执行超时（超过 ${LIMIT_MS} ms），已跳过`],
@@ -102,33 +123,42 @@ describe('the guard of a pass', () => {
     expect(runInCardRegexScope(() => pass('号', [pick], { random })).out).toBe('乙');
   });
 
-  it('passes a pattern that timed out over for the rest of the request, on that text in a later one, and on every text once it timed out on two', () => {
+  it('passes a pattern that timed out over for the rest of the request, on that text in a later one, and on every text once it timed out on two', async () => {
     setCardRegexTimeLimit(LIMIT_MS);
-    const calls = vi.spyOn(vm, 'runInContext');
     const slow = script('slow', { scriptName: '慢脚本', findRegex: '/(哈+)+啊|城门/g', replaceString: '城楼' });
     const laugh = `城门\n${'哈'.repeat(30)}`;
+    const again = `城门\n${'哈'.repeat(31)}`;
     const timedOut = `正则执行超时（超过 ${LIMIT_MS} ms）`;
     const skipped = `${timedOut}，已跳过`;
-    const request = (...texts: string[]) => runInCardRegexScope(() => ({ results: texts.map((text) => pass(text, [slow])), notices: cardRegexTimeoutNotices() }));
+    const request = (texts: string[], scripts = [slow]) => runInCardRegexScope(() => ({ results: texts.map((text) => pass(text, scripts)), notices: cardRegexTimeoutNotices() }));
     const outcomes = (results: Array<ReturnType<typeof pass>>) => results.map(({ out, trace }) => [out, trace[0]!.reason ?? trace[0]!.status]);
-    const first = request(laugh, '城门', '城门');
-    expect(outcomes(first.results)).toEqual([[laugh, timedOut], ['城门', skipped], ['城门', skipped]]);
-    expect(first.notices).toEqual([{ id: 'slow', scriptName: '慢脚本', limitMs: LIMIT_MS, message: timedOut, timeouts: 1 }]);
-    calls.mockClear();
-    // Slow on one text: it keeps changing the others, however often they are read.
-    for (let read = 0; read < 3; read += 1) {
-      const later = request(laugh, '城门');
-      expect(outcomes(later.results)).toEqual([[laugh, skipped], ['城楼', 'applied']]);
-      expect(later.notices.map((notice) => notice.timeouts)).toEqual([0]);
-    }
-    // Slow on a second text: passed over on every text from then on, and told.
-    const again = `城门\n${'哈'.repeat(31)}`;
-    expect(outcomes(request(again).results)).toEqual([[again, timedOut]]);
-    const everywhere = request('城门', '城门外');
-    expect(outcomes(everywhere.results)).toEqual([['城门', skipped], ['城门外', skipped]]);
-    expect(everywhere.notices.map((notice) => [notice.scriptName, notice.timeouts])).toEqual([['慢脚本', 0]]);
-    // A changed script starts afresh.
-    expect(outcomes(request('城门').results.concat(runInCardRegexScope(() => pass('城门', [{ ...slow, findRegex: '/(哈+)+啊|城门/gm' }]))))).toEqual([['城门', skipped], ['城楼', 'applied']]);
+    const { requests } = await withOwnCuts(2, () => {
+      const made = [
+        request([laugh, '城门', '城门']),
+        // Slow on one text: it keeps changing the others, however often they are read.
+        ...Array.from({ length: 3 }, () => request([laugh, '城门'])),
+        // Slow on a second text: passed over on every text from then on, and told.
+        request([again]),
+        request(['城门', '城门外']),
+        // A changed script starts afresh.
+        request(['城门'], [{ ...slow, findRegex: '/(哈+)+啊|城门/gm' }]),
+      ];
+      return { requests: made, noted: made.reduce((sum, made) => sum + noted(made.notices), 0) };
+    });
+    expect(requests.map(({ results }) => outcomes(results))).toEqual([
+      [[laugh, timedOut], ['城门', skipped], ['城门', skipped]],
+      ...Array.from({ length: 3 }, () => [[laugh, skipped], ['城楼', 'applied']]),
+      [[again, timedOut]],
+      [['城门', skipped], ['城门外', skipped]],
+      [['城楼', 'applied']],
+    ]);
+    expect(requests[0]!.notices).toEqual([{ id: 'slow', scriptName: '慢脚本', limitMs: LIMIT_MS, message: timedOut, timeouts: 1 }]);
+    expect(requests.slice(1).map(({ notices }) => notices.map((notice) => [notice.scriptName, notice.timeouts]))).toEqual([
+      ...Array.from({ length: 3 }, () => [['慢脚本', 0]]),
+      [['慢脚本', 1]],
+      [['慢脚本', 0]],
+      [],
+    ]);
   });
 
   it('starts a run cut while its thread only waited at the draws that run began with', () => {
