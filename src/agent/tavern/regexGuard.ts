@@ -235,7 +235,7 @@ export interface CardRegexTimeoutNotice {
   /** The limit the run was cut at. */
   limitMs: number;
   message: string;
-  /** Runs of it cut in this request (0: passed over for a time-out met before). */
+  /** Runs of it that timed out in this request, its own time-outs only (0: passed over for one met before). */
   timeouts: number;
 }
 
