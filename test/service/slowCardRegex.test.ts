@@ -1,7 +1,8 @@
 // A card whose regex scripts backtrack without end, on the real service with the fake provider: a
 // slow script costs one bounded error per request, not one per chapter; a later request pays
-// nothing for a time-out met on the same text; the answers name the scripts passed over; and a
-// script slow on one chapter only keeps changing the others. The guard's run limit is shortened
+// nothing for a time-out met on the same text, and a pattern slow on two chapters is passed over
+// on all of them from then on; the answers name the scripts passed over; and a script slow on one
+// chapter only keeps changing the others. The guard's run limit is shortened
 // so that the cuts stay cheap; what is asserted is what the guard did, counted, not timed.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,6 +14,7 @@ import { activeChatRuns } from '../../src/service/chatRuns';
 import { resetLogger } from '../../src/infra/logging';
 import { captureLines, type CapturedLines } from '../infra/logging/captureLines';
 import { importStory, newDraft, plainCard } from '../agent/session/sessionFixture';
+import { untilNotHeldBack } from '../support/controlBound';
 import { isWriter } from '../support/fakeModel';
 import { callJson, readAllEvents, type SseEvent } from '../support/serviceClient';
 import { useServiceWithFakeProvider, type ServiceWithProvider } from '../support/serviceWithProvider';
@@ -37,8 +39,8 @@ afterEach(() => {
 });
 
 const OPENING = '你好，{{user}}。欢迎来到王城。';
-// As the fake provider's reply stores it: a text that every reader reads the same.
-const LAUGH = `林默笑了起来。\n${'哈'.repeat(30)}`;
+// As the fake provider's reply stores it: a text that every reader reads the same; each chapter its own.
+const laugh = (n: number) => `林默第${n}次笑了起来。\n${'哈'.repeat(30)}`;
 const WRITTEN = '林默走进王城。\n<chapter_summary>{"summary":"林默入城。","scene":null}</chapter_summary>';
 const ENDINGS = ['啊', '呀', '呢', '吧', '嘛', '哦', '哇', '咯', '啦', '嘿', '喔', '唉', '哟'];
 
@@ -105,19 +107,35 @@ async function probed<T>(read: () => Promise<T>): Promise<{ value: T; slowestHea
   }
 }
 
+/** Time-outs noted (the patterns' own) in an answer's notices. */
+const noted = (notices: CardRegexTimeoutNotice[]) => notices.reduce((sum, notice) => sum + notice.timeouts, 0);
 const byName = (notices: CardRegexTimeoutNotice[]) => Object.fromEntries(notices.map((notice) => [notice.scriptName, notice.timeouts]));
 const names = (scripts: Array<{ scriptName: string }>) => scripts.map((script) => script.scriptName).sort();
 const detail = (dir: string) => callJson(env.base, 'GET', `/api/books/${dir}/sessions/s?recentChapters=10`);
 
 describe('a card whose regex scripts backtrack', () => {
-  it('costs one time-out per script in the first request, none in a later one on the same texts, and names the scripts passed over', async () => {
-    const { storyDir, dir } = await story([...STORED, ...PROMPT_ONLY]);
+  it('costs one time-out per script in each of the first two requests over distinct chapters, none from the third on, and names the scripts passed over', async () => {
     env.fake.setDefault({ text: '{}' });
-    await send(storyDir, dir, '进城');
-    addChapters(storyDir, Array.from({ length: 10 }, () => LAUGH));
-    expect((await callJson(env.base, 'PUT', `/api/books/${dir}/sessions/s/settings`, { narrativeHistory: { rawChapterCount: 20 } })).status).toBe(200);
-
-    const first = await probed(() => detail(dir));
+    // A cut is remembered only when it is the pattern's own; a run a busy machine kept waiting on
+    // every try is noted nowhere. Such a try is made again on a fresh story and memory.
+    const reads = await untilNotHeldBack(
+      async () => {
+        forgetCardRegexTimeouts();
+        const { storyDir, dir } = await story([...STORED, ...PROMPT_ONLY]);
+        await send(storyDir, dir, '进城');
+        addChapters(storyDir, Array.from({ length: 10 }, (_, i) => laugh(i + 1)));
+        expect((await callJson(env.base, 'PUT', `/api/books/${dir}/sessions/s/settings`, { narrativeHistory: { rawChapterCount: 20 } })).status).toBe(200);
+        const first = await probed(() => detail(dir));
+        const later = [];
+        for (let read = 2; read <= 4; read += 1) later.push(await detail(dir));
+        const runtime = await callJson(env.base, 'GET', `/api/books/${dir}/sessions/s/tavern-runtime`);
+        // A writing request with every chapter raw.
+        const done = (await send(storyDir, dir, '继续')).find((event) => event.event === 'done')!;
+        return { first, later, runtime, written: (done.data as { regexTimeouts: CardRegexTimeoutNotice[] }).regexTimeouts };
+      },
+      ({ first, later, written }) => noted(first.value.body.regexTimeouts) < STORED.length || noted(later[0]!.body.regexTimeouts) < STORED.length || noted(written) < PROMPT_ONLY.length,
+    );
+    const { first, later, runtime, written } = reads;
     expect(first.value.status).toBe(200);
     const notices = first.value.body.regexTimeouts as CardRegexTimeoutNotice[];
     // Each stored-form script was cut once, on the first chapter, and passed over for the other nine.
@@ -128,15 +146,15 @@ describe('a card whose regex scripts backtrack', () => {
     const laughs = (first.value.body.messages as Array<{ content: string }>).filter((message) => message.content.includes('哈'.repeat(30)));
     expect(laughs).toHaveLength(10);
 
-    // A later request on the same texts runs none of them, and still names them.
-    const second = await detail(dir);
-    expect(byName(second.body.regexTimeouts)).toEqual(Object.fromEntries(STORED.map((script) => [script.scriptName, 0])));
-    const runtime = await callJson(env.base, 'GET', `/api/books/${dir}/sessions/s/tavern-runtime`);
+    // The second request meets each on a chapter it has not timed out on yet, once; from the
+    // third on none runs, and each is still named.
+    expect(byName(later[0]!.body.regexTimeouts)).toEqual(Object.fromEntries(STORED.map((script) => [script.scriptName, 1])));
+    for (const [index, read] of later.slice(1).entries()) {
+      expect(byName(read.body.regexTimeouts), `read ${index + 3}`).toEqual(Object.fromEntries(STORED.map((script) => [script.scriptName, 0])));
+    }
     expect(Object.values(byName(runtime.body.regexTimeouts)).every((count) => count === 0)).toBe(true);
 
-    // A writing request with every chapter raw: the stored forms are known, each prompt-only script is cut once at most.
-    const done = (await send(storyDir, dir, '继续')).find((event) => event.event === 'done')!;
-    const written = (done.data as { regexTimeouts: CardRegexTimeoutNotice[] }).regexTimeouts;
+    // The writing request: the stored forms are known, each prompt-only script is cut once at most.
     expect(names(written)).toEqual(names([...STORED, ...PROMPT_ONLY]));
     for (const notice of written) expect(notice.timeouts, notice.scriptName).toBeLessThanOrEqual(STORED.some((script) => script.scriptName === notice.scriptName) ? 0 : 1);
 
@@ -148,12 +166,26 @@ describe('a card whose regex scripts backtrack', () => {
 
   it('keeps a script slow on one chapter changing the other chapters, from the next request at the latest', async () => {
     const gate = { id: 'gate', scriptName: '城门', findRegex: '/(哈+)+啊|城门/g', replaceString: '城楼', placement: [2] };
-    const { storyDir, dir } = await story([gate]);
     env.fake.setDefault({ text: '{}' });
-    await send(storyDir, dir, '进城');
-    addChapters(storyDir, [`林默来到城门前。\n${'哈'.repeat(30)}`, '林默穿过城门。', '林默回望城门。']);
-    const contents = async () => ((await detail(dir)).body.messages as Array<{ role: string; content: string }>).filter((m) => m.role === 'assistant').map((m) => m.content).slice(-3);
-    await contents();
-    expect(await contents()).toEqual([`林默来到城门前。\n${'哈'.repeat(30)}`, '林默穿过城楼。', '林默回望城楼。']);
+    const read = async (dir: string) => {
+      const { body } = await detail(dir);
+      return { noted: noted(body.regexTimeouts), contents: (body.messages as Array<{ role: string; content: string }>).filter((m) => m.role === 'assistant').map((m) => m.content).slice(-3) };
+    };
+    // The first read's cut must be the pattern's own to be remembered (see above).
+    const reads = await untilNotHeldBack(
+      async () => {
+        forgetCardRegexTimeouts();
+        const { storyDir, dir } = await story([gate]);
+        await send(storyDir, dir, '进城');
+        addChapters(storyDir, [`林默来到城门前。\n${'哈'.repeat(30)}`, '林默穿过城门。', '林默回望城门。']);
+        const made = [];
+        for (let count = 1; count <= 4; count += 1) made.push(await read(dir));
+        return made;
+      },
+      (made) => made[0]!.noted < 1,
+    );
+    for (const [index, { contents }] of reads.slice(1).entries()) {
+      expect(contents, `read ${index + 2}`).toEqual([`林默来到城门前。\n${'哈'.repeat(30)}`, '林默穿过城楼。', '林默回望城楼。']);
+    }
   });
 });

@@ -4,7 +4,6 @@ import { sha256Hex } from '../shared/hash';
 import type { DisplayRegexScript } from './regexScripts';
 import { extractFieldsFromPlainText, type MarkerPair, type PanelKind } from './presentationBlocks';
 
-export { parseRegexLiteral, escapeRegExp, regexMatchesBlock } from './regexScripts';
 export {
   extractFieldsFromPlainText,
   extractCardPresentationBlocks,

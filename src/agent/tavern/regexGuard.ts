@@ -11,8 +11,8 @@
 // ordinary pattern takes over a chapter, so the runs of one pass share a call (`steps`): the
 // guard records which step is running, and a call that is cut ends that one step; the steps
 // after it go on in a new call. A call starts no step once a twentieth of its limit is spent, so
-// every step it starts has nearly the whole limit, and a cut is always its running step's own
-// time-out. A cut step is started over from its beginning (its caller restarts its draws).
+// every step it starts has nearly the whole limit. A cut step is started over from its beginning
+// (its caller restarts its draws).
 //
 // The script timeout counts wall time. On a busy machine the thread can wait longer than the
 // limit for a CPU while a trivial pattern runs, so a run that timed out while the calling thread
@@ -22,26 +22,36 @@
 // (a card-code thread, the garbage collector's) computing meanwhile do not make a run that only
 // waited look busy. Elsewhere it is the whole process's.
 //
-// What timed out is remembered, so a slow pattern costs one bounded error and not one per text:
+// A cut says why it happened (`CardRegexCut`): the run kept its thread busy for the guard's whole
+// limit ("limit"), it ran into the shorter time its caller had left ("budget": a pass's own
+// bound, the pass's error and not the pattern's), or its thread only waited on every run it was
+// given ("starved"). Only the first is the pattern's own time-out, and only it is remembered:
 // - within one request (a scope, `runInCardRegexScope`), a pattern that timed out is not run
 //   again: every text left passes unchanged by it, traced as an error naming the time-out;
 // - across requests, the pairs (pattern as compiled, text) that timed out are kept in a bounded
-//   memory (the text by its digest), and such a pair is skipped without running. Whether a
-//   pattern runs on a text therefore never depends on the other texts read before, except inside
-//   the request in which it first timed out.
+//   memory (the text by its digest), and such a pair is skipped without running;
+// - a pattern that timed out on two different texts is taken as slow on any text: it is skipped
+//   on every text for the rest of the process (bounded too). A pattern slow on one text only
+//   keeps running on the others; a changed pattern starts afresh.
 import { processCpuClock, threadCpuClock } from '../shared/cpuClock';
 import { sha256Hex } from '../shared/hash';
 
-/** Runs a task under the guard's limit, or under `limitMs` when a shorter one is left. */
-export type RegexGuard = (<T>(task: () => T, limitMs?: number) => T) & {
+/** Runs a task under the guard's limit; throws `CardRegexTimeoutError` when it is cut. */
+export type RegexGuard = (<T>(task: () => T) => T) & {
   /**
    * Runs `step(0)` … `step(count - 1)` in order in as few guarded calls as the limit allows. A
    * step cut by the limit is called again from its beginning when the guard gives it another run
    * (the thread was kept waiting); the answer holds, per step, null or the time-out that ended it.
-   * `limitMs` is asked before each call for the time left (a pass's own bound).
    */
-  steps(count: number, step: (index: number) => void, limitMs?: () => number): Array<CardRegexTimeoutError | null>;
+  steps(count: number, step: (index: number) => void, options?: GuardedStepsOptions): Array<CardRegexTimeoutError | null>;
 };
+
+export interface GuardedStepsOptions {
+  /** Asked before each guarded call for the time its caller has left (a pass's own bound); a call never gets more than the guard's limit. */
+  left?: () => number;
+  /** Told of each cut as soon as it ends its step, before the next step starts. */
+  onCut?: (index: number, timeout: CardRegexTimeoutError) => void;
+}
 
 /** Per-run limit for one card regex evaluated by the service. */
 export const CARD_REGEX_TIME_LIMIT_MS = 100;
@@ -54,9 +64,20 @@ export function cardRegexSkippedMessage(limitMs: number): string {
   return `正则执行超时（超过 ${limitMs} ms），已跳过`;
 }
 
+/**
+ * Why a run was cut: it kept its thread busy for the guard's whole limit ("limit", the pattern's
+ * own time-out), it ran into the shorter time its caller had left ("budget"), or its thread only
+ * waited on every run it was given ("starved").
+ */
+export type CardRegexCut = 'limit' | 'budget' | 'starved';
+
 export class CardRegexTimeoutError extends Error {
   readonly code = 'CARD_REGEX_TIMEOUT';
-  constructor(readonly limitMs: number) {
+  constructor(
+    /** The limit the run was cut at. */
+    readonly limitMs: number,
+    readonly cut: CardRegexCut = 'limit',
+  ) {
     super(`正则执行超时（超过 ${limitMs} ms）`);
     this.name = 'CardRegexTimeoutError';
   }
@@ -114,7 +135,7 @@ export function createRegexGuard(limitMs: number = CARD_REGEX_TIME_LIMIT_MS): Re
   const cpuClock = threadCpuClock() ?? processCpuClock();
   let depth = 0;
 
-  const steps = (count: number, step: (index: number) => void, left?: () => number): Array<CardRegexTimeoutError | null> => {
+  const steps = (count: number, step: (index: number) => void, { left, onCut }: GuardedStepsOptions = {}): Array<CardRegexTimeoutError | null> => {
     const outcomes = new Array<CardRegexTimeoutError | null>(count).fill(null);
     // A guarded task never starts another guarded task, but stay correct if one does.
     if (depth > 0) {
@@ -158,9 +179,14 @@ export function createRegexGuard(limitMs: number = CARD_REGEX_TIME_LIMIT_MS): Re
             continue;
           }
           runs += 1;
-          const starved = cpuClock !== null && cpuClock() - cpuBefore < limit / 2;
+          // A call given less than the guard's limit ran into its caller's bound: running the
+          // step again could not end it in time, and the cut is not the step's own.
+          const budget = limit < limitMs;
+          const starved = !budget && cpuClock !== null && cpuClock() - cpuBefore < limit / 2;
           if (starved && runs < STARVED_RUNS) continue; // the same step again, from its beginning
-          outcomes[next] = new CardRegexTimeoutError(limit);
+          const timeout = new CardRegexTimeoutError(limit, budget ? 'budget' : starved ? 'starved' : 'limit');
+          outcomes[next] = timeout;
+          onCut?.(next, timeout);
           next += 1;
           runs = 0;
         }
@@ -172,11 +198,11 @@ export function createRegexGuard(limitMs: number = CARD_REGEX_TIME_LIMIT_MS): Re
     return outcomes;
   };
 
-  const guard = (<T>(task: () => T, shorterMs?: number): T => {
+  const guard = (<T>(task: () => T): T => {
     let value: T | undefined;
     const [timeout] = steps(1, () => {
       value = task();
-    }, typeof shorterMs === 'number' && shorterMs > 0 ? () => shorterMs : undefined);
+    });
     if (timeout) throw timeout;
     return value as T;
   }) as RegexGuard;
@@ -199,11 +225,6 @@ export function setCardRegexTimeLimit(limitMs?: number): void {
   defaultGuard = null;
 }
 
-/** Runs one evaluation of a card pattern under the process's default bound (or a shorter one). */
-export function runCardRegex<T>(task: () => T, limitMs?: number): T {
-  return cardRegexGuard()(task, limitMs);
-}
-
 // ---------------------------------------------------------------------------------------------
 // What timed out
 
@@ -214,7 +235,7 @@ export interface CardRegexTimeoutNotice {
   /** The limit the run was cut at. */
   limitMs: number;
   message: string;
-  /** Runs of it cut in this request (0: passed over for a time-out met before). */
+  /** Runs of it that timed out in this request, its own time-outs only (0: passed over for one met before). */
   timeouts: number;
 }
 
@@ -253,11 +274,17 @@ export function cardRegexTimeoutNotices(): CardRegexTimeoutNotice[] {
 
 /** Pairs (pattern, text) kept at most; the oldest used goes first. */
 export const CARD_REGEX_TIMEOUT_MEMORY = 2048;
+/** Patterns skipped on every text kept at most; the oldest used goes first. */
+const CARD_REGEX_SLOW_PATTERN_MEMORY = 256;
+/** Different texts a pattern times out on before it is skipped on every text. */
+const TEXTS_FOR_SLOW_PATTERN = 2;
 
 /** Key of a pair: the pattern as compiled and the text's digest. */
 const remembered = new Map<string, number>();
 /** Pattern → how many of its pairs are remembered: a text is hashed only for a pattern that ever timed out. */
 const rememberedPatterns = new Map<string, number>();
+/** Pattern → the limit it last timed out at, for the patterns skipped on every text. */
+const slowPatterns = new Map<string, number>();
 
 /** The key of a compiled pattern: its source and flags. */
 export function cardRegexPatternKey(pattern: RegExp): string {
@@ -268,22 +295,37 @@ function pairKey(patternKey: string, text: string): string {
   return `${patternKey}\u0000${sha256Hex(text)}`;
 }
 
-/** The limit a pattern timed out at on this text, in any earlier request; null when it never did. */
+function touch<K, V>(map: Map<K, V>, key: K, value: V): void {
+  map.delete(key);
+  map.set(key, value);
+}
+
+/**
+ * The limit a pattern timed out at before, on this text or (for a pattern slow on every text) on
+ * any; null when it is to run.
+ */
 export function rememberedCardRegexTimeout(patternKey: string, text: string): number | null {
+  const everywhere = slowPatterns.get(patternKey);
+  if (everywhere !== undefined) {
+    touch(slowPatterns, patternKey, everywhere);
+    return everywhere;
+  }
   if (!rememberedPatterns.has(patternKey)) return null;
   const key = pairKey(patternKey, text);
   const limit = remembered.get(key);
   if (limit === undefined) return null;
-  remembered.delete(key);
-  remembered.set(key, limit);
+  touch(remembered, key, limit);
   return limit;
 }
 
 function rememberCardRegexTimeout(patternKey: string, text: string, limitMs: number): void {
   const key = pairKey(patternKey, text);
   if (!remembered.has(key)) rememberedPatterns.set(patternKey, (rememberedPatterns.get(patternKey) ?? 0) + 1);
-  remembered.delete(key);
-  remembered.set(key, limitMs);
+  touch(remembered, key, limitMs);
+  if ((rememberedPatterns.get(patternKey) ?? 0) >= TEXTS_FOR_SLOW_PATTERN) {
+    touch(slowPatterns, patternKey, limitMs);
+    while (slowPatterns.size > CARD_REGEX_SLOW_PATTERN_MEMORY) slowPatterns.delete(slowPatterns.keys().next().value as string);
+  }
   while (remembered.size > CARD_REGEX_TIMEOUT_MEMORY) {
     const oldest = remembered.keys().next().value as string;
     remembered.delete(oldest);
@@ -298,6 +340,7 @@ function rememberCardRegexTimeout(patternKey: string, text: string, limitMs: num
 export function forgetCardRegexTimeouts(): void {
   remembered.clear();
   rememberedPatterns.clear();
+  slowPatterns.clear();
 }
 
 /** A time-out as the service's log reports it. */
@@ -317,7 +360,11 @@ export function setCardRegexTimeoutReporter(report: ((report: CardRegexTimeoutRe
   reporter = report;
 }
 
-/** A script whose run timed out: remembered for the text and for the rest of the request, and reported. */
+/**
+ * A script whose run was cut at the guard's whole limit, its thread busy (the pattern's own
+ * time-out): remembered for the text, the rest of the request and, on a second text, every text;
+ * and reported. A cut of another kind is the error of that one run and is not noted.
+ */
 export function noteCardRegexTimeout(report: CardRegexTimeoutReport, text: string): void {
   rememberCardRegexTimeout(report.patternKey, text, report.limitMs);
   const scope = currentCardRegexScope();

@@ -12,7 +12,7 @@ import {
   noteCardRegexSkip,
   noteCardRegexTimeout,
   rememberedCardRegexTimeout,
-  runCardRegex,
+  type CardRegexTimeoutError,
 } from './regexGuard';
 
 /** A regex script as the display reads it: the normalised record, or a loose one from a preset. */
@@ -233,17 +233,6 @@ function prepareTavernRegexScript(script: DisplayRegexScript, givenContext: Tave
 }
 
 /**
- * Runs one script over the input; throws when the pattern does not compile or times out (after
- * the per-script bound, or `limitMs` when less time is left).
- */
-export function runTavernRegexScript(script: DisplayRegexScript, input: string, macroContext: TavernMacroContext = {}, limitMs?: number): string {
-  if (!input) return input;
-  const prepared = prepareTavernRegexScript(script, macroContext);
-  if (!prepared) return input;
-  return runCardRegex(() => prepared.run(input), limitMs);
-}
-
-/**
  * Draws that a step can read again: a step cut by the guard and run over starts its draws where
  * its first run began, so every reader of a text reads the same draws whatever was cut.
  */
@@ -350,13 +339,28 @@ export function applyTavernRegexes(text: string, runtime: RegexRuntimeView | nul
   });
 
   // The runs of the pass share guarded calls; the whole pass has its own bound: once it is spent,
-  // the remaining scripts are errors.
+  // the remaining scripts are errors, and so is a run cut because the pass ran out of time: that
+  // is the pass's error, not the script's, and nothing is remembered of it. A run that used the
+  // guard's whole limit is the script's own time-out, noted at once, so that a later script of
+  // the pass with the same pattern is passed over on this text.
   const runnable = planned.filter((item) => item.effective !== null);
   const passDeadline = Date.now() + CARD_REGEX_PASS_LIMIT_MS;
   const marks: number[] = [];
   const keys: string[] = [];
   const inputs: string[] = [];
-  const timeouts = cardRegexGuard().steps(
+  const onCut = (index: number, timeout: CardRegexTimeoutError): void => {
+    const item = runnable[index]!;
+    if (timeout.cut === 'budget') {
+      item.outcome = { status: 'error', reason: CARD_REGEX_PASS_TIMEOUT_MESSAGE };
+      return;
+    }
+    item.outcome = { status: 'error', reason: timeout.message };
+    const patternKey = keys[index];
+    if (timeout.cut === 'limit' && patternKey !== undefined) {
+      noteCardRegexTimeout({ id: item.base.id, scriptName: item.base.scriptName, cardName: item.fromCard ? cardName : '', patternKey, limitMs: timeout.limitMs }, inputs[index] ?? current);
+    }
+  };
+  cardRegexGuard().steps(
     runnable.length,
     (index) => {
       const item = runnable[index]!;
@@ -398,17 +402,8 @@ export function applyTavernRegexes(text: string, runtime: RegexRuntimeView | nul
         item.outcome = { status: 'error', reason: message || 'invalid_regex' };
       }
     },
-    () => passDeadline - Date.now(),
+    { left: () => passDeadline - Date.now(), onCut },
   );
-  timeouts.forEach((timeout, index) => {
-    if (!timeout) return;
-    const item = runnable[index]!;
-    item.outcome = { status: 'error', reason: timeout.message };
-    const patternKey = keys[index];
-    if (patternKey !== undefined) {
-      noteCardRegexTimeout({ id: item.base.id, scriptName: item.base.scriptName, cardName: item.fromCard ? cardName : '', patternKey, limitMs: timeout.limitMs }, inputs[index] ?? current);
-    }
-  });
   for (const item of planned) {
     const outcome = item.outcome ?? { status: 'error' as const, reason: CARD_REGEX_PASS_TIMEOUT_MESSAGE };
     if (outcome.status === 'applied') options.onApplied?.(item.script);
@@ -422,7 +417,14 @@ function patternTests(tests: ReadonlyArray<{ findRegex: unknown; text: string; i
   const hits = new Array<boolean>(tests.length).fill(false);
   const keys: string[] = [];
   const scope = currentCardRegexScope();
-  const timeouts = cardRegexGuard().steps(tests.length, (index) => {
+  const onCut = (index: number, timeout: CardRegexTimeoutError): void => {
+    const patternKey = keys[index];
+    hits[index] = false;
+    if (timeout.cut !== 'limit' || patternKey === undefined) return;
+    const test = tests[index]!;
+    noteCardRegexTimeout({ id: test.id ?? '', scriptName: test.scriptName ?? '', cardName: '', patternKey, limitMs: timeout.limitMs }, test.text);
+  };
+  cardRegexGuard().steps(tests.length, (index) => {
     const test = tests[index]!;
     try {
       const pattern = parseRegexLiteral(test.findRegex);
@@ -439,23 +441,8 @@ function patternTests(tests: ReadonlyArray<{ findRegex: unknown; text: string; i
     } catch {
       hits[index] = false;
     }
-  });
-  timeouts.forEach((timeout, index) => {
-    const patternKey = keys[index];
-    if (!timeout || patternKey === undefined) return;
-    hits[index] = false;
-    const test = tests[index]!;
-    noteCardRegexTimeout({ id: test.id ?? '', scriptName: test.scriptName ?? '', cardName: '', patternKey, limitMs: timeout.limitMs }, test.text);
-  });
+  }, { onCut });
   return hits;
-}
-
-/**
- * Whether a script's pattern matches a text (no macro substitution); any failure is no match, and
- * so is a run that `watch` (given with the script it belongs to) refuses.
- */
-export function regexMatchesBlock(findRegex: unknown, text: string, watch?: { run: ScriptRunWatch; script: DisplayRegexScript } | null): boolean {
-  return patternTests([{ findRegex, text, watch }])[0]!;
 }
 
 interface HitBlock {

@@ -95,17 +95,24 @@ describe('the regex time limit', () => {
         const control = timeOf(() => {
           for (let run = 0; run < most; run += 1) waitIdle(LIMIT * 4);
         }).ms;
-        const { ms } = timeOf(() =>
-          expect(() =>
+        let cut: unknown = null;
+        const { ms } = timeOf(() => {
+          try {
             guard(() => {
               runs += 1;
               body();
-            }),
-          name,
-          ).toThrow(CardRegexTimeoutError),
-        );
+            });
+          } catch (error) {
+            cut = error;
+          }
+        });
+        expect(cut, name).toBeInstanceOf(CardRegexTimeoutError);
         expect(runs, name).toBeGreaterThanOrEqual(fewest);
         expect(runs, name).toBeLessThanOrEqual(most);
+        // Only a run that kept its thread busy is the pattern's own time-out; a run the guard ended
+        // after three while its thread only waited says so.
+        if (name === 'always waiting') expect((cut as CardRegexTimeoutError).cut, name).toBe('starved');
+        else if (runs < most) expect((cut as CardRegexTimeoutError).cut, name).toBe('limit');
         expect(ms, name).toBeLessThan(boundByControl(control, { floorMs: LIMIT * 4 * most + 1000, factor: 2 }));
       }
     } finally {

@@ -7,14 +7,12 @@ import {
   computeBlockRegexHits,
   extractExecutableHtml,
   parseRegexLiteral,
-  regexMatchesBlock,
-  runTavernRegexScript,
   sanitizeRegexMacro,
   stripPresentationShells,
   type DisplayRegexScript,
   type RegexTraceEntry,
 } from '../../../src/agent/tavern/regexScripts';
-import { CARD_REGEX_PASS_LIMIT_MS, CARD_REGEX_PASS_TIMEOUT_MESSAGE, CARD_REGEX_TIME_LIMIT_MS, CardRegexTimeoutError, runCardRegex } from '../../../src/agent/tavern/regexGuard';
+import { CARD_REGEX_PASS_LIMIT_MS, CARD_REGEX_PASS_TIMEOUT_MESSAGE, CARD_REGEX_TIME_LIMIT_MS, CardRegexTimeoutError, cardRegexGuard } from '../../../src/agent/tavern/regexGuard';
 import { boundByControl, timeOf } from '../../support/controlBound';
 
 const script = (extra: Partial<DisplayRegexScript>): DisplayRegexScript => ({
@@ -36,7 +34,7 @@ const script = (extra: Partial<DisplayRegexScript>): DisplayRegexScript => ({
 
 /** How long the guard takes now to end a task at its limit (the control of the time-bound tests). */
 function guardedLoopMs(): number {
-  return timeOf(() => expect(() => runCardRegex(() => { for (;;); })).toThrow(CardRegexTimeoutError)).ms;
+  return timeOf(() => expect(() => cardRegexGuard()(() => { for (;;); })).toThrow(CardRegexTimeoutError)).ms;
 }
 
 function run(text: string, runtime: Parameters<typeof applyTavernRegexes>[1], options: Parameters<typeof applyTavernRegexes>[2] = {}) {
@@ -63,30 +61,19 @@ describe('parseRegexLiteral', () => {
   });
 });
 
-describe('runTavernRegexScript', () => {
-  it('inserts captures with trim strings, keeps "$&" untrimmed and resolves macros last', () => {
-    const s = script({ findRegex: '/(【林】)/g', replaceString: '<b>$1</b>|$&|{{match}}|$2|{{user}}', trimStrings: ['【'] });
-    expect(runTavernRegexScript(s, 'x【林】y', { userName: '甲' })).toBe('x<b>林】</b>|【林】|林】||甲y');
-  });
-
-  it('supports named groups, replaces only the first match without g, and leaves "$$" alone', () => {
-    expect(runTavernRegexScript(script({ findRegex: '/(?<n>\\d)/', replaceString: '[$<n>$$]' }), '1 2')).toBe('[1$$] 2');
-    expect(runTavernRegexScript(script({ findRegex: 'a', replaceString: 'b' }), 'aa')).toBe('ba');
-  });
-
-  it('turns "$0" brought in by an inserted capture into the whole match', () => {
-    expect(runTavernRegexScript(script({ findRegex: '/a(b\\$0)/', replaceString: '<$1>' }), 'ab$0!')).toBe('<bab$0>!');
-  });
-
-  it('substitutes macros in the find pattern in modes 1 and 2', () => {
-    expect(runTavernRegexScript(script({ findRegex: '/{{user}}/g', replaceString: 'U', substituteRegex: 1 }), '林林', { userName: '林' })).toBe('UU');
-    expect(runTavernRegexScript(script({ findRegex: '/{{user}}/g', replaceString: 'U', substituteRegex: 2 }), 'a.b axb', { userName: 'a.b' })).toBe('U axb');
-    expect(runTavernRegexScript(script({ findRegex: '/{{user}}/g', replaceString: 'U', substituteRegex: 0 }), '林', { userName: '林' })).toBe('林');
-  });
-
-  it('finds and writes the card\'s name as it does the user\'s, escaped in mode 2', () => {
-    expect(runTavernRegexScript(script({ findRegex: '/{{char}}/g', replaceString: '[{{char}}]', substituteRegex: 1 }), 'Ann Ann', { charName: 'Ann' })).toBe('[Ann] [Ann]');
-    expect(runTavernRegexScript(script({ findRegex: '/<char>/g', replaceString: 'C', substituteRegex: 2 }), 'A.n Axn', { charName: 'A.n' })).toBe('C Axn');
+describe('one script of a pass', () => {
+  it.each([
+    ['inserts captures with trim strings, keeps "$&" untrimmed and resolves macros last', { findRegex: '/(【林】)/g', replaceString: '<b>$1</b>|$&|{{match}}|$2|{{user}}', trimStrings: ['【'] }, 'x【林】y', { userName: '甲' }, 'x<b>林】</b>|【林】|林】||甲y'],
+    ['supports named groups and leaves "$$" alone', { findRegex: '/(?<n>\\d)/', replaceString: '[$<n>$$]' }, '1 2', {}, '[1$$] 2'],
+    ['replaces only the first match without g', { findRegex: 'a', replaceString: 'b' }, 'aa', {}, 'ba'],
+    ['turns "$0" brought in by an inserted capture into the whole match', { findRegex: '/a(b\\$0)/', replaceString: '<$1>' }, 'ab$0!', {}, '<bab$0>!'],
+    ['substitutes macros in the find pattern in mode 1', { findRegex: '/{{user}}/g', replaceString: 'U', substituteRegex: 1 }, '林林', { userName: '林' }, 'UU'],
+    ['escapes them in mode 2', { findRegex: '/{{user}}/g', replaceString: 'U', substituteRegex: 2 }, 'a.b axb', { userName: 'a.b' }, 'U axb'],
+    ['substitutes none in mode 0', { findRegex: '/{{user}}/g', replaceString: 'U', substituteRegex: 0 }, '林', { userName: '林' }, '林'],
+    ['finds and writes the card\'s name as it does the user\'s', { findRegex: '/{{char}}/g', replaceString: '[{{char}}]', substituteRegex: 1 }, 'Ann Ann', { charName: 'Ann' }, '[Ann] [Ann]'],
+    ['escapes the card\'s name in mode 2', { findRegex: '/<char>/g', replaceString: 'C', substituteRegex: 2 }, 'A.n Axn', { charName: 'A.n' }, 'C Axn'],
+  ])('%s', (_title, extra, input, macroContext, expected) => {
+    expect(run(input, { regexScripts: [script(extra)] }, { macroContext }).out).toBe(expected);
   });
 });
 
@@ -165,7 +152,10 @@ describe('applyTavernRegexes', () => {
       expect(await health).toBe('ok');
       await new Promise((resolve) => setTimeout(resolve, 10));
       expect(timerFired).toBe(true);
-      expect(regexMatchesBlock('/^(a+)+$/', `${'a'.repeat(5000)}b`)).toBe(false);
+      // A block test is bounded too (on another text: the pair above is remembered and not run again).
+      const block: { contractId: string; panelKind: string; raw: string; body: string; regexHits?: Record<string, boolean> } = { contractId: 'c', panelKind: 'snapshot-panel', raw: `${'a'.repeat(5000)}c`, body: '' };
+      computeBlockRegexHits([block], [{ id: 'c', regexIds: ['evil'] }], [evil]);
+      expect(block.regexHits).toEqual({ evil: false });
     } finally {
       server.close();
     }
@@ -183,18 +173,15 @@ describe('the pass bound', () => {
     expect(result.trace.every((entry) => entry.status === 'error')).toBe(true);
     expect(result.applied).toEqual([]);
     expect(result.out).toBe(text);
-    // The scripts before the bound ran their pattern until their own bound, or what was left of the
-    // pass's, ended it; from the first one past the bound on, none ran.
+    // The scripts before the bound ran their pattern until their own whole bound ended it; the one
+    // that what was left of the pass's bound cut, and every one after it, is the pass's error.
     const reasons = result.trace.map((entry) => entry.reason ?? '');
     const ran = reasons.indexOf(CARD_REGEX_PASS_TIMEOUT_MESSAGE);
     expect(ran).toBeGreaterThan(0);
+    expect(reasons.slice(0, ran)).toEqual(slow.slice(0, ran).map(() => `正则执行超时（超过 ${CARD_REGEX_TIME_LIMIT_MS} ms）`));
     expect(reasons.slice(ran)).toEqual(slow.slice(ran).map(() => CARD_REGEX_PASS_TIMEOUT_MESSAGE));
-    const given = reasons.slice(0, ran).map((reason) => Number(/^正则执行超时（超过 (\d+) ms）$/.exec(reason)?.[1]));
-    for (const ms of given) expect(ms).toBeGreaterThan(0);
-    for (const ms of given) expect(ms).toBeLessThanOrEqual(CARD_REGEX_TIME_LIMIT_MS);
-    // Between them they were given no more than the pass's bound (a millisecond or so each for the
-    // clocks' rounding): a busy machine that keeps a script waiting leaves less to the next.
-    expect(given.reduce((sum, ms) => sum + ms, 0)).toBeLessThanOrEqual(CARD_REGEX_PASS_LIMIT_MS + 2 * ran);
+    // Between them they were given no more than the pass's bound.
+    expect(ran * CARD_REGEX_TIME_LIMIT_MS).toBeLessThanOrEqual(CARD_REGEX_PASS_LIMIT_MS);
     // Without the pass bound the twenty take two seconds or more; with it the pass ends about one
     // second in, which leaves a busy machine's pauses the rest.
     expect(elapsed).toBeLessThan(slow.length * CARD_REGEX_TIME_LIMIT_MS);
