@@ -12,6 +12,8 @@ import { untilNotHeldBack } from '../../support/controlBound';
 
 const vm = process.getBuiltinModule('node:vm');
 const LIMIT_MS = 40;
+/** A run limit that only counts calls: no run of an ordinary script is cut, however busy the machine. */
+const UNREACHED_LIMIT_MS = 60_000;
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -56,6 +58,8 @@ function waitIdle(ms: number): void {
 
 describe('the guard of a pass', () => {
   it('pays one guarded call for a pass and for the block tests of a text, whatever the number of scripts', () => {
+    // A run limit no pause of the process reaches: a starved run's retry would be a call of its own.
+    setCardRegexTimeLimit(UNREACHED_LIMIT_MS);
     const calls = vi.spyOn(vm, 'runInContext');
     const { trace } = pass('林默<tag0>暗号</tag0>推门。', ORDINARY);
     expect(trace.map((entry) => entry.status)).toEqual([...['applied'], ...Array(6).fill('no_match'), ...Array(6).fill('skipped')]);
@@ -189,6 +193,7 @@ describe('the stored form of a chapter in one request', () => {
     const runtime = { version: 2, cardName: '卡', regexScripts: ORDINARY, statusBarRegexId: null, presentation: null } as unknown as TavernRuntime;
     const reader = () => createTavernPromptTextProjector('/nowhere', 's', { tavernRuntime: runtime, mvuState: null, charName: '卡', drawSeed: 'seed', userName: '林默' });
     const text = '林默<tag0>暗号{{random::甲::乙}}</tag0>推门。';
+    setCardRegexTimeLimit(UNREACHED_LIMIT_MS);
     const calls = vi.spyOn(vm, 'runInContext');
     const readers = (count: number) => Array.from({ length: count }, () => reader()(text, { depth: 0, chapterFile: 'ch00002.txt' }));
     // Two readers: each runs the stored form and the prompt pass.
