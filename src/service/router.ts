@@ -14,6 +14,7 @@ import { seedBundledResources } from './bundledSeed';
 import { jsonBody } from './jsonBody';
 import { resolveStoryDir } from './routeParams';
 import { storyCompileLockOf } from './tasks/handlers/storyCompileLock';
+import { chapterPolishTargetOf, storyCompileTargetOf } from './tasks/handlers/taskTargets';
 import type { TaskHandlerDefinition } from './tasks/taskRegistry';
 import type { TaskRuntime } from './tasks/taskRuntime';
 import type { ChapterWriter } from '../agent/skills/story-write/writeChapter';
@@ -35,19 +36,18 @@ export interface RouteDependencies {
 
 /**
  * Registers a task type whose handler module loads at its first run, so that a start (and the
- * recovery of interrupted tasks) does not load the code of every task.
+ * recovery of interrupted tasks) does not load the code of every task. Its lock and its target
+ * check are light and known from the start: the task list asks the check before any run.
  */
 function registerTaskTypeOnFirstRun(
   runtime: TaskRuntime | null,
-  type: string,
-  resourceLockOf: TaskHandlerDefinition['resourceLockOf'],
+  known: Pick<TaskHandlerDefinition, 'type' | 'resourceLockOf' | 'targetGoneOf'>,
   load: () => Promise<TaskHandlerDefinition>,
 ): void {
-  if (!runtime || runtime.registry.getHandler(type)) return;
+  if (!runtime || runtime.registry.getHandler(known.type)) return;
   let definition: Promise<TaskHandlerDefinition> | null = null;
   runtime.registry.registerTaskType({
-    type,
-    ...(resourceLockOf ? { resourceLockOf } : {}),
+    ...known,
     async run(context, task) {
       const loading = (definition ??= load());
       loading.catch(() => {
@@ -142,8 +142,12 @@ export function registerRoutes(app: Express, deps: RouteDependencies = {}): void
   //    and chapter polish ("chapter.polish"), each handler loaded at its type's first run.
   const taskRuntime = deps.taskRuntime ?? null;
   const writeChapter = deps.writeChapter ?? null;
-  registerTaskTypeOnFirstRun(taskRuntime, 'story.blueprint.parse', storyCompileLockOf(resolveStoryDir), async () => (await import('./compileRoutes')).storyCompileTaskDefinition());
-  registerTaskTypeOnFirstRun(taskRuntime, 'chapter.polish', undefined, async () => (await import('./chapterPolishRoutes')).chapterPolishTaskDefinition());
+  registerTaskTypeOnFirstRun(
+    taskRuntime,
+    { type: 'story.blueprint.parse', resourceLockOf: storyCompileLockOf(resolveStoryDir), targetGoneOf: storyCompileTargetOf(resolveStoryDir) },
+    async () => (await import('./compileRoutes')).storyCompileTaskDefinition(),
+  );
+  registerTaskTypeOnFirstRun(taskRuntime, { type: 'chapter.polish', targetGoneOf: chapterPolishTargetOf(resolveStoryDir) }, async () => (await import('./chapterPolishRoutes')).chapterPolishTaskDefinition());
 
   // 2. The failure capture on every path under /api/ registered after this point.
   app.use('/api', captureApiFailure);

@@ -156,9 +156,11 @@ export function describeAccessibilitySweep(width: 360 | 1280): void {
   model = useFakeModel('{}');
   beforeAll(() => {
     layTask({
-      id: 'task_failed', type: 'chapter.polish', status: 'failed', title: '润色《ch00002.txt》',
-      inputRef: { bookDir: 'b1', sessionName: 's1', chapterFile: 'ch00002.txt' },
-      error: { code: 'model_error', message: '模型没有回应', retryable: true, stage: 'polish' },
+      // A failure a retry can mend, so its dialog offers 重试: a polish needs a live session, a preset
+      // extraction needs nothing more than its record.
+      id: 'task_failed', type: 'writerPreset.extract', status: 'failed', title: '预设提取《p1》',
+      inputRef: { kind: 'writer_preset_extract_input', presetId: 'p1' },
+      error: { code: 'model_error', message: '模型没有回应', retryable: true, stage: 'extract' },
       createdAt: '2025-03-05T03:00:00.000Z', updatedAt: '2025-03-05T03:04:05.000Z',
     });
     layTask({

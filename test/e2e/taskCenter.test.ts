@@ -1,18 +1,21 @@
 // The task center in real Chromium against the real service, with task records laid on disk:
-// the list, a retry followed through the stream, a stream that drops (503) and comes back, and a
-// failed story parse opened from the list.
+// the list, a retry followed through the stream, a stream that drops (503) and comes back, a
+// failed story parse opened from the list, and a failure whose session is gone, offered no retry.
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { importStory, plainCard } from '../agent/session/sessionFixture';
+import { draftRecord, importStory, plainCard } from '../agent/session/sessionFixture';
 import { layTask } from './taskSteps';
 import { open, poll, useShellHarness } from './shellSteps';
 import { waitForStillFrame } from './shellHarness';
 
-beforeAll(() => {
+beforeAll(async () => {
+  // The failed polish reads its story, session and writer: they are there, so it can be retried.
+  const storyDir = await importStory(plainCard());
+  draftRecord(storyDir, 's1', null);
   layTask({
     id: 'task_failed', type: 'chapter.polish', status: 'failed', title: '润色《ch00001.txt》',
-    inputRef: { bookDir: 'b1', sessionName: 's1', chapterFile: 'ch00001.txt' },
+    inputRef: { bookDir: path.basename(storyDir), sessionName: 's1', chapterFile: 'ch00001.txt', writerResourceId: 'prompt.narrative.default' },
     error: { code: 'model_error', message: '模型没有回应', retryable: true, stage: 'polish' },
     progress: { stage: 'generate', current: 1, total: 3, message: '正在润色正文' },
     createdAt: '2025-03-05T03:00:00.000Z', updatedAt: '2025-03-05T03:04:05.000Z',
@@ -99,6 +102,29 @@ describe('task center', () => {
     const dialog = page.locator('.task-progress-dialog');
     await poll(() => dialog.locator('.task-progress-error').innerText()).toBe('解析模型没有回应');
     expect(await dialog.locator('.task-progress-retry').count()).toBe(1);
+  });
+
+  it('offers no retry of a polish whose session is gone, on a phone in the dark', async () => {
+    layTask({
+      id: 'task_gone', type: 'chapter.polish', status: 'failed', title: '润色《ch00004.txt》',
+      inputRef: { bookDir: 'b1', sessionName: '旧会话', chapterFile: 'ch00004.txt', writerResourceId: 'prompt.narrative.default', operation: 'polish' },
+      error: { code: 'LLM_PROVIDER_ERROR', message: '模型没有回应', retryable: true },
+      createdAt: '2025-03-05T05:00:00.000Z', updatedAt: '2025-03-05T05:00:00.000Z',
+    });
+    const { page } = await shell.h.newPage({ width: 390, height: 844, colorScheme: 'dark' });
+    await page.addInitScript(() => localStorage.setItem('fablyra:theme-preferences', JSON.stringify({ colorMode: 'dark' })));
+    await open(shell.h, page, '/settings');
+    await page.waitForSelector('html.dark');
+    await page.locator('.task-center-button:visible').first().click();
+    const gone = '会话「旧会话」已不存在，本次润色未保存';
+    await poll(() => page.locator('.task-row[data-task-id="task_gone"] .task-row-message').textContent()).toBe(gone);
+    await page.locator('.task-row[data-task-id="task_gone"]').click();
+    const dialog = page.locator('.task-progress-dialog');
+    await poll(() => dialog.locator('.task-progress-error').innerText()).toBe(gone);
+    expect(await dialog.locator('.task-progress-retry').count()).toBe(0);
+    await waitForStillFrame(page);
+    await page.screenshot({ path: path.join(shell.h.shotDir, 'task-gone-390-dark.png') });
+    await page.close();
   });
 
   it('opens with the focus on the first task, or on its close control when there is none', async () => {

@@ -180,21 +180,26 @@ describe('the chapter polish while its session moves', () => {
       expect((await callJson(base, 'GET', polishUrl(book, NEW))).body).toMatchObject({ exists: true });
       expect(fs.existsSync(path.join(sessions, OLD))).toBe(false);
     } else {
-      expect(task).toMatchObject({ status: 'failed', error: { code: 'POLISH_SESSION_GONE', message: gone } });
+      expect(task).toMatchObject({ status: 'failed', error: { code: 'POLISH_SESSION_GONE', message: gone, retryable: false } });
       expect(fs.existsSync(path.join(sessions, OLD, 'polished'))).toBe(false);
       expect((await callJson(base, 'GET', polishUrl(book, OLD))).body).toEqual({ exists: false });
     }
   });
 
-  it('fails a retry after a delete and a new session of the same name the same way', async () => {
+  it('offers no retry once its session is deleted and re-made, where a provider failure was retryable', async () => {
     const { storyDir, book, sessions } = await storyWithSession();
-    fake.script({ text: '' });
+    fake.script({ status: 401, errorMessage: 'invalid api key', times: Infinity });
     const taskId = await startPolish(book);
-    expect(await settledTask(base, taskId)).toMatchObject({ status: 'failed', error: { message: '润色输出为空，未保存' } });
+    expect(await settledTask(base, taskId)).toMatchObject({ status: 'failed', error: { retryable: true } });
     await deleteAndRecreate(book, storyDir);
-    fake.script({ text: '润色后的第二章。' });
-    expect((await callJson(base, 'POST', `/api/tasks/${taskId}/retry`)).status).toBe(200);
-    expect(await settledTask(base, taskId)).toMatchObject({ status: 'failed', attempt: 2, error: { code: 'POLISH_SESSION_GONE', message: gone } });
+    const notRetryable = { code: 'POLISH_SESSION_GONE', message: gone, retryable: false };
+    expect((await callJson(base, 'GET', `/api/tasks/${taskId}`)).body).toMatchObject({ status: 'failed', attempt: 1, error: notRetryable });
+    expect((await callJson(base, 'GET', '/api/tasks')).body.tasks.find((task: { id: string }) => task.id === taskId)).toMatchObject({ error: notRetryable });
+    fake.reset();
+    fake.setDefault({ text: '润色后的第二章。' });
+    expect(await callJson(base, 'POST', `/api/tasks/${taskId}/retry`)).toEqual({ status: 409, body: { error: gone } });
+    expect((await callJson(base, 'GET', `/api/tasks/${taskId}`)).body).toMatchObject({ status: 'failed', attempt: 1 });
+    expect(fake.requests).toHaveLength(0);
     expect(fs.existsSync(path.join(sessions, OLD, 'polished'))).toBe(false);
   });
 });

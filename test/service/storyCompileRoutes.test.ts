@@ -153,6 +153,29 @@ describe('starting a compile', () => {
     expect(readLogMessages(dir)).toContain('无候选可归并，跳过全局归并');
   });
 
+  it('offers no retry of a failed compile once its book is deleted, and a retry sent anyway brings no folder back', async () => {
+    const book = await importBook();
+    fake.reset();
+    fake.setDefault({ status: 401, errorMessage: 'invalid api key' });
+    const started = await call('POST', `/api/books/${book}/compile`, {});
+    expect(await waitForTask(started.body.task.id)).toMatchObject({ status: 'failed', error: { retryable: true } });
+    expect(await call('DELETE', `/api/books/rp-${book}`)).toEqual({ status: 200, body: { ok: true } });
+
+    const message = `角色卡「${book}」已不存在，本次故事解析未保存`;
+    const listed = (await call('GET', '/api/tasks')).body.tasks.find((task: Json) => task.id === started.body.task.id);
+    expect(listed).toMatchObject({ status: 'failed', error: { code: 'COMPILE_STORY_GONE', message, retryable: false } });
+    const asked = fake.requests.length;
+    expect(await call('POST', `/api/tasks/${started.body.task.id}/retry`)).toEqual({ status: 409, body: { error: message } });
+    expect(fake.requests).toHaveLength(asked);
+    expect(fs.existsSync(storyDirOf(book))).toBe(false);
+
+    // The name stays free: the same card imported again takes it.
+    const form = new FormData();
+    form.append('file', new Blob([JSON.stringify(v2Card(book, {}))]), 'again.json');
+    const again = await fetch(`${base}/api/books/import`, { method: 'POST', body: form });
+    expect(await again.json()).toMatchObject({ dir: `rp-${book}` });
+  });
+
   it('shows a draft as failed only while the failed compile that wrote it is the latest one not cancelled, in the compile state, the list and the detail', async () => {
     const book = await importBook();
     const statuses = async () => {

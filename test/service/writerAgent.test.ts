@@ -187,10 +187,12 @@ describe('a writer deleted while its work runs', () => {
     }
   });
 
+  // The sentence names everything the run did not save; no retry is offered, and one sent anyway
+  // brings no folder back.
   it.each([
-    ['an improvement of a passage', 'improve-writer', { feedback: '对白太少', fragment: '第二章' }],
-    ['a polish with improvement', 'polish', { improve: true, polishInstruction: '对白太少' }],
-  ])('fails %s without a proposal or a folder', async (_label, route, body) => {
+    ['an improvement of a passage', 'improve-writer', { feedback: '对白太少', fragment: '第二章' }, '本次改进提案未保存'],
+    ['a polish with improvement', 'polish', { improve: true, polishInstruction: '对白太少' }, '本次润色与改进提案均未保存'],
+  ])('fails %s without a proposal or a folder, and not retryable', async (_label, route, body, unsaved) => {
     const storyDir = await importStory(plainCard('城门外风很大。'));
     const book = path.basename(storyDir);
     expect((await call('POST', `/api/books/${book}/sessions`, { sessionName: '开局' })).status).toBe(201);
@@ -206,7 +208,10 @@ describe('a writer deleted while its work runs', () => {
     await until(() => expect(env.fake.requests).toHaveLength(1));
     expect((await call('DELETE', `/api/resources/${id}`)).status).toBe(200);
     held.release();
-    expect(await settledTask(env.base, started.body.task.id)).toMatchObject({ status: 'failed', error: { code: 'POLISH_WRITER_DELETED', message: `写手「${name}」已被删除，本次改进提案未保存` } });
+    const message = `写手「${name}」已被删除，${unsaved}`;
+    expect(await settledTask(env.base, started.body.task.id)).toMatchObject({ status: 'failed', error: { code: 'POLISH_WRITER_DELETED', message, retryable: false } });
+    expect(await call('POST', `/api/tasks/${started.body.task.id}/retry`)).toEqual({ status: 409, body: { error: message } });
+    expect(env.fake.requests).toHaveLength(1);
     expect(fs.existsSync(agentDir(id))).toBe(false);
     expect(fs.existsSync(path.join(storyDir, 'sessions', '开局', 'polished'))).toBe(false);
   });

@@ -48,7 +48,8 @@ export interface BatchCheckpointStore {
 const orNull = (value: unknown) => (value === undefined ? null : value);
 const orEmpty = (value: unknown) => (value === undefined || value === null ? '' : value);
 
-export function createBatchCheckpoint(dir: string): BatchCheckpointStore {
+/** `writable`: asked before each write; a checkpoint is only a shortcut, so one it refuses is dropped. */
+export function createBatchCheckpoint(dir: string, options: { writable?: () => boolean } = {}): BatchCheckpointStore {
   let keys: string[] = [];
   const fileOf = (key: string) => path.join(dir, `${key}.json`);
 
@@ -89,7 +90,7 @@ export function createBatchCheckpoint(dir: string): BatchCheckpointStore {
 
     store(batchIndex, result) {
       const key = keys[batchIndex];
-      if (!key) return;
+      if (!key || options.writable?.() === false) return;
       const checkpoint = {
         version: BATCH_CHECKPOINT_VERSION,
         batchHash: key,

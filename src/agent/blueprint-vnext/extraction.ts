@@ -289,7 +289,7 @@ export async function extractBlueprintProposal(archive: unknown, options: Bluepr
   const batches = splitBatches(selected, { charLimit, tokenBudget });
   const concurrency = concurrencyOf(options.batchConcurrency);
   const allowRetry = retriesAllowed(options.maxBatchRetries);
-  const checkpoints = options.checkpointDir ? createBatchCheckpoint(options.checkpointDir) : null;
+  const checkpoints = options.checkpointDir ? createBatchCheckpoint(options.checkpointDir, { writable: options.checkpointWritable }) : null;
   checkpoints?.open({
     archive,
     batches,

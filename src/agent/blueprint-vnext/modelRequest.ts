@@ -21,6 +21,8 @@ export interface BlueprintCompileOptions {
   batchConcurrency?: unknown;
   maxBatchRetries?: unknown;
   checkpointDir?: string;
+  /** Asked before each checkpoint write, in the same step: false while the folder it belongs to is gone. */
+  checkpointWritable?: () => boolean;
   signal?: AbortSignal;
   runLlmSlot?: RunLlmSlot;
   callModel?: CallModel;

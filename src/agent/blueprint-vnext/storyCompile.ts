@@ -13,6 +13,7 @@ import { randomBase36 } from '../shared/ids';
 import { isRecord, type JsonRecord } from '../../infra/records';
 import { writeBlueprintDraft, writeBlueprintReadingCopy, writeSourceArchive } from '../session/blueprintStore';
 import { appendLog, clearCompileError, clearLog } from '../session/compileRecords';
+import { assertCompileStoryPresent, storyHoldsCard } from './compileTarget';
 import { buildMvuManifest, writeMvuManifestFile } from '../session/mvuManifest';
 import { buildSourceIndex, type CardFieldSource, type OpeningItem, type SourceIndex, writeSourceIndex } from '../session/sourceIndex';
 import { answerHealthCause, isUnhealthyAnswer } from './answerHealth';
@@ -127,6 +128,8 @@ function observedFetchFor(logger: BlueprintCompileLogger) {
 
 export async function runStoryCompile(storyDir: string, inputs: StoryCompileInputs = {}): Promise<StoryCompileResult> {
   const storyName = storyNameOf(storyDir);
+  // A story deleted before the run gets nothing back, not even the reset stage log.
+  assertCompileStoryPresent(storyDir);
   clearLog(storyDir);
   const startedAt = Date.now();
   const startedIso = new Date(startedAt).toISOString();
@@ -152,8 +155,14 @@ export async function runStoryCompile(storyDir: string, inputs: StoryCompileInpu
       /* a failing progress callback never disturbs the run */
     }
   };
+  // Every stage starts only while the story holds its card; the stage log is kept only as long
+  // as there is a story to keep it in (a write into a deleted one would make its folder again).
   const checkAbort = () => {
     if (inputs.signal?.aborted) throw createAbortError();
+    assertCompileStoryPresent(storyDir);
+  };
+  const stageLog = (stage: string, status: string, extra?: Record<string, unknown>): void => {
+    if (storyHoldsCard(storyDir)) appendLog(storyDir, stage, status, extra);
   };
   const selectedEntryIds = inputs.selectedEntryIds ?? [];
   const userNotes = inputs.userNotes ?? '';
@@ -161,7 +170,7 @@ export async function runStoryCompile(storyDir: string, inputs: StoryCompileInpu
   try {
     // Stage 1: source index and archive.
     checkAbort();
-    appendLog(storyDir, 'source-index', 'running');
+    stageLog('source-index', 'running');
     report({ stage: 'source-index', current: 0, total: 0, unit: '', message: '构建来源账本' });
     const sourceIndex = buildSourceIndex(storyDir, {
       ...(inputs.model !== undefined ? { model: inputs.model } : {}),
@@ -175,12 +184,12 @@ export async function runStoryCompile(storyDir: string, inputs: StoryCompileInpu
     writeSourceArchive(storyDir, archive);
     const checkpointDir = inputs.callModel ? undefined : path.join(storyDir, 'knowledge', 'compile', archive.compileInputHash || 'none');
     const summary = sourceSummary(archive);
-    appendLog(storyDir, 'source-index', 'completed', summary);
+    stageLog('source-index', 'completed', summary);
     logger.recordSourceIndex(summary);
 
     // Stage 2: extraction.
     checkAbort();
-    appendLog(storyDir, 'extract', 'running');
+    stageLog('extract', 'running');
     report({ stage: 'extract', current: 0, total: 0, unit: 'batch', message: '准备分批构建故事解析' });
     const batchLabel = (payload: JsonRecord) => {
       const n = Number(payload.batchIndex ?? 0) + 1;
@@ -193,6 +202,7 @@ export async function runStoryCompile(storyDir: string, inputs: StoryCompileInpu
         signal: inputs.signal,
         runLlmSlot: inputs.runWithLlmSlot,
         checkpointDir,
+        checkpointWritable: () => storyHoldsCard(storyDir),
         callModel: inputs.callModel,
         batchConcurrency: inputs.batchConcurrency,
         onBatchRequest: (payload) => logger.recordBatchInput(payload),
@@ -206,7 +216,7 @@ export async function runStoryCompile(storyDir: string, inputs: StoryCompileInpu
           const status = String(payload.status);
           const message =
             status === 'running' ? `正在构建故事解析（第 ${label} 批）…` : status === 'completed' ? `故事解析已完成第 ${label} 批` : `故事解析第 ${label} 批失败：${detailOf(payload)}`;
-          appendLog(storyDir, 'extract-primary', status, {
+          stageLog('extract-primary', status, {
             message,
             ...pick(payload, ['batchIndex', 'batchCount', 'sourceCount', 'sourceChars', 'promptChars', 'responseChars', 'elapsedMs']),
           });
@@ -220,10 +230,10 @@ export async function runStoryCompile(storyDir: string, inputs: StoryCompileInpu
         },
       });
     } catch (error) {
-      appendLog(storyDir, 'extract', 'failed', { detail: messageOf(error) });
+      stageLog('extract', 'failed', { detail: messageOf(error) });
       throw error;
     }
-    appendLog(storyDir, 'extract', 'completed', {
+    stageLog('extract', 'completed', {
       candidateManifestoCount: proposal.manifestoCandidates.length,
       candidateRuleCount: proposal.performanceRuleCandidates.length,
       conflictCount: proposal.conflicts.length,
@@ -232,7 +242,7 @@ export async function runStoryCompile(storyDir: string, inputs: StoryCompileInpu
 
     // Stage 3: synthesis.
     checkAbort();
-    appendLog(storyDir, 'synthesize', 'running');
+    stageLog('synthesize', 'running');
     report({ stage: 'synthesize', current: 0, total: 1, unit: '', message: '全局归并故事基调与演绎规则' });
     let synthesis;
     try {
@@ -256,7 +266,7 @@ export async function runStoryCompile(storyDir: string, inputs: StoryCompileInpu
                     ? '无候选可归并，跳过全局归并'
                     : '全局归并完成'
                   : `全局归并失败：${detailOf(payload)}`;
-            appendLog(storyDir, 'synthesize-primary', status, {
+            stageLog('synthesize-primary', status, {
               message,
               ...pick(payload, ['candidateManifestoCount', 'candidateRuleCount', 'conflictCount', 'elapsedMs']),
             });
@@ -269,24 +279,25 @@ export async function runStoryCompile(storyDir: string, inputs: StoryCompileInpu
         },
       });
     } catch (error) {
-      appendLog(storyDir, 'synthesize', 'failed', { detail: messageOf(error) });
+      stageLog('synthesize', 'failed', { detail: messageOf(error) });
       throw error;
     }
-    appendLog(storyDir, 'synthesize', 'completed', { health: synthesis.health });
+    stageLog('synthesize', 'completed', { health: synthesis.health });
     logger.recordSynthesize(synthesis.health);
 
     // Stage 4: draft and reading copy.
     checkAbort();
-    appendLog(storyDir, 'draft', 'running');
+    stageLog('draft', 'running');
     report({ stage: 'draft', current: 0, total: 0, unit: '', message: '整理故事解析结果' });
     const manifest = await buildMvuManifest(storyDir);
+    assertCompileStoryPresent(storyDir);
     if (manifest.compatible === true) writeMvuManifestFile(storyDir, manifest);
     const draft = createBlueprintDraft(archive, proposal, { generatedAt: new Date().toISOString(), synthesizeResult: synthesis });
     writeBlueprintDraft(storyDir, draft);
     writeBlueprintReadingCopy(storyDir, renderBlueprintMarkdown(archive, draft));
     const counts = resultCounts(draft);
     const elapsedMs = Date.now() - startedAt;
-    appendLog(storyDir, 'draft', 'completed', { ...counts, health: draft.compileHealth ?? null, elapsedMs });
+    stageLog('draft', 'completed', { ...counts, health: draft.compileHealth ?? null, elapsedMs });
 
     clearCompileError(storyDir);
     await logger.finish({ status: 'completed', elapsedMs: Date.now() - startedAt, result: counts });
@@ -306,7 +317,7 @@ export async function runStoryCompile(storyDir: string, inputs: StoryCompileInpu
     const normalized = normalizeStoryParseError(error);
     if (normalized !== error) {
       const e = isRecord(normalized) ? normalized : {};
-      appendLog(storyDir, 'extract', 'failed', { detail: messageOf(normalized), errorCode: e.code ?? '' });
+      stageLog('extract', 'failed', { detail: messageOf(normalized), errorCode: e.code ?? '' });
     }
     try {
       await logger.finish({ status: 'failed', elapsedMs: Date.now() - startedAt, error: normalized });

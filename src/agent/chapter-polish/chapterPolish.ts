@@ -42,6 +42,7 @@ import {
 } from '../../service/resourceRegistry';
 import { isRecord } from '../../infra/records';
 import type { ChapterPolishOutcome } from './polishRecords';
+import { POLISH_SESSION_GONE, POLISH_TARGET_MESSAGES, POLISH_WRITER_DELETED, polishReadsChapter } from './polishTargets';
 
 export const CHAPTER_POLISH_OPERATION = Object.freeze({
   POLISH: 'polish',
@@ -81,13 +82,17 @@ export const CHAPTER_POLISH_MESSAGES = Object.freeze({
   incompleteOutput: '模型输出不完整，未保存任何结果',
   invalidJson: '模型返回不是可解析的 JSON，未保存任何结果',
   missingProposals: '模型返回缺少提案数组，未保存任何结果',
-  sessionGone: (sessionName: string) => `会话「${sessionName}」已不存在，本次润色未保存`,
-  writerGone: (writerName: string) => `写手「${writerName}」已被删除，本次改进提案未保存`,
+  sessionGone: POLISH_TARGET_MESSAGES.sessionGone,
+  writerGone: POLISH_TARGET_MESSAGES.writerGone,
 });
 
-/** A refusal with the HTTP status a submit route answers with and the code a task records. */
+/**
+ * A refusal with the HTTP status a submit route answers with and the code a task records;
+ * `retryable` false for a run whose session or writer is gone, which no retry can mend.
+ */
 export class ChapterPolishError extends Error {
   name = 'ChapterPolishError';
+  readonly retryable: boolean;
   constructor(
     message: string,
     readonly status: number,
@@ -95,6 +100,7 @@ export class ChapterPolishError extends Error {
     readonly reason?: string,
   ) {
     super(message);
+    this.retryable = code !== POLISH_SESSION_GONE && code !== POLISH_WRITER_DELETED;
   }
 }
 
@@ -441,16 +447,16 @@ function sessionIdentityOfInput(ref: Record<string, unknown>): SessionIdentity |
  * The name the run's session goes by now; fails when it is gone (deleted, or its name taken by
  * another session). Synchronous: a write that follows in the same step lands in that session.
  */
-function sessionNameNow(storyDir: string, sessionName: string, identity: SessionIdentity | null): string {
+function sessionNameNow(storyDir: string, sessionName: string, identity: SessionIdentity | null, operation: ChapterPolishOperation): string {
   const home = currentSessionName(storyDir, sessionName, identity);
-  if (home === null) throw operationError(CHAPTER_POLISH_MESSAGES.sessionGone(sessionName), 'POLISH_SESSION_GONE', 404);
+  if (home === null) throw operationError(CHAPTER_POLISH_MESSAGES.sessionGone(sessionName, operation), POLISH_SESSION_GONE, 404);
   return home;
 }
 
 /** Fails when the writer has left the registry: its proposals would bring its deleted folder back. */
-function assertWriterInRegistry(writerResourceId: string, writerName: string): void {
+function assertWriterInRegistry(writerResourceId: string, writerName: string, operation: ChapterPolishOperation): void {
   if (!writerInRegistry(writerResourceId)) {
-    throw operationError(CHAPTER_POLISH_MESSAGES.writerGone(writerName || writerResourceId), 'POLISH_WRITER_DELETED', 404);
+    throw operationError(CHAPTER_POLISH_MESSAGES.writerGone(writerName || writerResourceId, operation), POLISH_WRITER_DELETED, 404);
   }
 }
 
@@ -477,12 +483,14 @@ export async function runChapterPolishOperation(input: RunChapterPolishInput): P
   };
 
   await progress({ stage: 'extract', current: 0, total: 3, message: '正在提取章节叙事正文' });
+  // A writer deleted since the request was accepted is told as such, not as an unusable one.
+  assertWriterInRegistry(writerResourceId, text(ref.writerName), operation);
   const writer = resolveChapterPolishWriter(writerResourceId, operation);
   const section = buildWriterContentSection(writer.selection, operation);
   // "improve" with a fragment touches no file of the session; every other run reads the chapter
   // from its session under the name it has now.
-  const readsChapter = !(operation === CHAPTER_POLISH_OPERATION.IMPROVE && fragment);
-  const homeAtStart = readsChapter ? sessionNameNow(storyDir, sessionName, identity) : sessionName;
+  const readsChapter = polishReadsChapter(operation, fragment);
+  const homeAtStart = readsChapter ? sessionNameNow(storyDir, sessionName, identity, operation) : sessionName;
   const chapter = readsChapter ? extractChapterNarrative(storyDir, homeAtStart, chapterFile) : null;
   const request = buildChapterPolishRequest({
     operation,
@@ -539,7 +547,7 @@ export async function runChapterPolishOperation(input: RunChapterPolishInput): P
     const polishedText = text(result.content).trim();
     if (!polishedText) throw operationError(CHAPTER_POLISH_MESSAGES.emptyOutput, 'POLISH_EMPTY_OUTPUT', 502);
     // Found and written in one synchronous step: no rename or delete falls between.
-    const home = sessionNameNow(storyDir, sessionName, identity);
+    const home = sessionNameNow(storyDir, sessionName, identity, operation);
     writePolishedChapter(storyDir, home, chapterFile, polishedText, polishMeta());
     out.sessionName = home;
     out.polished = true;
@@ -554,8 +562,8 @@ export async function runChapterPolishOperation(input: RunChapterPolishInput): P
   }
   // The session (for a run that read it) and the writer are both looked up before the first write
   // and in the same synchronous step as the writes, so a run that fails here leaves nothing.
-  const home = readsChapter ? sessionNameNow(storyDir, sessionName, identity) : sessionName;
-  assertWriterInRegistry(writerResourceId, writer.writerName);
+  const home = readsChapter ? sessionNameNow(storyDir, sessionName, identity, operation) : sessionName;
+  assertWriterInRegistry(writerResourceId, writer.writerName, operation);
   out.sessionName = home;
   if (operation === CHAPTER_POLISH_OPERATION.POLISH_IMPROVE) {
     writePolishedChapter(storyDir, home, chapterFile, content, polishMeta());

@@ -25,9 +25,21 @@ export interface TaskHandlerResult {
   resultRef?: JsonRecord | null;
 }
 
+/** Why a task cannot succeed because what it writes into is gone: the code and sentence of its failure. */
+export interface TaskTargetGone {
+  code: string;
+  message: string;
+}
+
 export interface TaskHandlerDefinition {
   type: string;
   resourceLockOf?: (inputRef: JsonRecord) => unknown;
+  /**
+   * What a run of this input writes into, asked before every run and for every failed or
+   * cancelled task the list serves: the reason when it is gone (a run could only fail), null
+   * while it is there. Synchronous and light, since a listing asks it once per such task.
+   */
+  targetGoneOf?: (inputRef: JsonRecord) => TaskTargetGone | null;
   run: (context: TaskHandlerContext, task: TaskRecord) => Promise<TaskHandlerResult> | TaskHandlerResult;
 }
 
@@ -39,6 +51,16 @@ export interface TaskRegistry {
   registerTaskType(definition: TaskHandlerDefinition): string;
   getHandler(type: string): RegisteredDefinition | null;
   resourceLockFor(type: string, inputRef?: unknown): string;
+  /** The reason a task of this type and input cannot succeed for a target that is gone; null while it is there or when the type does not say. */
+  targetGoneFor(type: string, inputRef?: unknown): TaskTargetGone | null;
+}
+
+/**
+ * A failure because what the task writes into is gone; the task records it not retryable. Any
+ * error a handler throws with `retryable` false counts the same.
+ */
+export function taskTargetGoneError(gone: TaskTargetGone): Error & { code: string; retryable: false } {
+  return Object.assign(new Error(gone.message), { code: gone.code, retryable: false as const });
 }
 
 export function createTaskRegistry(): TaskRegistry {
@@ -62,6 +84,15 @@ export function createTaskRegistry(): TaskRegistry {
       const ref = recordOrEmpty(inputRef) as JsonRecord;
       const lock = handler.resourceLockOf(ref);
       return lock == null ? '' : String(lock);
+    },
+    targetGoneFor(type, inputRef) {
+      const check = handlers.get(type)?.targetGoneOf;
+      if (!check) return null;
+      try {
+        return check(recordOrEmpty(inputRef) as JsonRecord);
+      } catch {
+        return null; // a check that cannot tell leaves the run to find out
+      }
     },
   };
 }

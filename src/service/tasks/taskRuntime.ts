@@ -41,6 +41,7 @@ export interface TaskRuntime {
 }
 
 const RECENT_FINISHED_LIMIT = 20;
+const NOT_RETRYABLE = '该任务无法重试';
 const log = createLogger('service');
 
 export function createTaskRuntime(options: TaskRuntimeOptions = {}): TaskRuntime {
@@ -49,6 +50,17 @@ export function createTaskRuntime(options: TaskRuntimeOptions = {}): TaskRuntime
   const registry = options.registry ?? createTaskRegistry();
   const queue = createFairLlmQueue({ maxConcurrent: options.maxConcurrent ?? DEFAULT_LLM_SLOTS });
   const subscribers = new Set<TaskEventSender>();
+
+  /**
+   * The task as the routes and the stream serve it: a failed or cancelled task whose target has
+   * gone since reads not retryable, with the reason as its error, so no one offers a retry that
+   * could only fail. The stored record stays as it is.
+   */
+  function servedView(task: TaskRecord): TaskRecord {
+    if ((task.status !== 'failed' && task.status !== 'cancelled') || task.error?.retryable === false) return task;
+    const gone = registry.targetGoneFor(task.type, task.inputRef);
+    return gone ? { ...task, error: { code: gone.code, message: gone.message, retryable: false } } : task;
+  }
 
   function publish(event: string, data: unknown): void {
     const text = JSON.stringify(data);
@@ -63,7 +75,7 @@ export function createTaskRuntime(options: TaskRuntimeOptions = {}): TaskRuntime
 
   function announce<A extends unknown[]>(operation: (...args: A) => Promise<TaskRecord>) {
     return async (...args: A): Promise<TaskRecord> => {
-      const task = await operation(...args);
+      const task = servedView(await operation(...args));
       publish('task-upsert', { task });
       return task;
     };
@@ -78,7 +90,7 @@ export function createTaskRuntime(options: TaskRuntimeOptions = {}): TaskRuntime
     prepareTaskRetry: announce(baseStore.prepareTaskRetry),
     async recoverInterruptedTasks() {
       const result = await baseStore.recoverInterruptedTasks();
-      for (const task of result.runningToFailed) publish('task-upsert', { task });
+      for (const task of result.runningToFailed) publish('task-upsert', { task: servedView(task) });
       for (const task of result.queued) publish('task-upsert', { task });
       return result;
     },
@@ -162,6 +174,8 @@ export function createTaskRuntime(options: TaskRuntimeOptions = {}): TaskRuntime
       if (task.status !== 'failed' && task.status !== 'cancelled') {
         return { ok: false, status: 409, error: `当前状态 ${task.status} 不允许重试` };
       }
+      const served = servedView(task);
+      if (served.error?.retryable === false) return { ok: false, status: 409, error: String(served.error.message ?? '') || NOT_RETRYABLE };
       const retried = await store.prepareTaskRetry(task.id);
       scheduler.enqueue(task.id);
       return { ok: true, task: retried };
@@ -191,7 +205,7 @@ export function createTaskRuntime(options: TaskRuntimeOptions = {}): TaskRuntime
       const tasks = store.listTasks();
       const live = tasks.filter((task) => !isTerminalStatus(task.status) || task.status === 'failed');
       const finished = tasks.filter((task) => task.status === 'completed' || task.status === 'cancelled').slice(0, RECENT_FINISHED_LIMIT);
-      return [...live, ...finished];
+      return [...live, ...finished].map(servedView);
     },
 
     getEvents(taskId, after) {
@@ -202,7 +216,8 @@ export function createTaskRuntime(options: TaskRuntimeOptions = {}): TaskRuntime
     },
 
     getTask(taskId) {
-      return store.getTask(taskId);
+      const task = store.getTask(taskId);
+      return task ? servedView(task) : null;
     },
 
     subscribe(send) {

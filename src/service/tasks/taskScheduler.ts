@@ -4,7 +4,7 @@
 import { createLogger, runWithTracePatch } from '../../infra/logging';
 import { errorMessage } from '../errorAnswer';
 import type { FairLlmQueue } from './fairLlmQueue';
-import type { TaskHandlerContext, TaskRegistry } from './taskRegistry';
+import { taskTargetGoneError, type TaskHandlerContext, type TaskRegistry } from './taskRegistry';
 import type { TaskRecord, TaskStore } from './taskStore';
 
 export const DEFAULT_MAX_RUNNING_HANDLERS = 8;
@@ -46,6 +46,11 @@ function errorCodeOf(error: unknown): string {
 function errorMessageOf(error: unknown): string {
   const text = errorMessage(error, '未知错误');
   return text.length > ERROR_MESSAGE_MAX ? text.slice(0, ERROR_MESSAGE_MAX) : text;
+}
+
+/** A failure the handler marked `retryable` false (its target is gone) is recorded so; any other can be retried. */
+function retryableOf(error: unknown): boolean {
+  return !(error && typeof error === 'object' && (error as { retryable?: unknown }).retryable === false);
 }
 
 function handlerError(message: string): Error & { code: string } {
@@ -92,6 +97,9 @@ export function createTaskScheduler(options: TaskSchedulerOptions): TaskSchedule
       const task = await store.transitionTask(taskId, 'running', { message: '任务已开始' });
       const handler = registry.getHandler(task.type);
       if (!handler) throw handlerError(`未注册 Task 类型: ${task.type}`);
+      // A run whose target is gone could only fail, and must not write a folder back for it.
+      const gone = registry.targetGoneFor(task.type, task.inputRef);
+      if (gone) throw taskTargetGoneError(gone);
       const context: TaskHandlerContext = {
         signal,
         progress: async (progress) => {
@@ -125,7 +133,7 @@ export function createTaskScheduler(options: TaskSchedulerOptions): TaskSchedule
           await settleCancelled(taskId);
         } else {
           await store.transitionTask(taskId, 'failed', {
-            error: { code: errorCodeOf(error), message: errorMessageOf(error), retryable: true },
+            error: { code: errorCodeOf(error), message: errorMessageOf(error), retryable: retryableOf(error) },
           });
         }
       } catch {

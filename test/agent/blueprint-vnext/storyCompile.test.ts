@@ -11,6 +11,7 @@ import { startFakeProvider, type FakeProvider, type RecordedRequest } from '../.
 import { isolateModelEnv, useProfile } from '../llm/support';
 import { readSoftwareLog } from '../../support/serviceClient';
 import { scrubKnownSecrets } from '../../../src/infra/logging';
+import { until } from '../../support/until';
 
 const API_KEY = 'sk-test-secret-0123456789';
 let fake: FakeProvider;
@@ -175,6 +176,26 @@ describe('a compile run', () => {
     const manifest = JSON.parse(fs.readFileSync(path.join(config.projectRoot, 'logs', 'blueprint', 'compile_cancelled', 'manifest.json'), 'utf8'));
     expect(manifest).toMatchObject({ status: 'failed', error: { name: 'AbortError', message: '任务已取消' } });
     expect(fake.requests).toHaveLength(0);
+  });
+
+  // A book deleted before the run, or while its batches wait on the model: the run fails not
+  // retryable and writes no stage log, source file, checkpoint or draft back into its folder.
+  it.each(['before the run', 'while its batches wait on the model'] as const)('gives a story deleted %s nothing back', async (when) => {
+    const dir = story();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    fake.setDefault({ text: [BATCH_ANSWER.slice(0, 20), BATCH_ANSWER.slice(20)], stallAfterChunk: { index: 0, until: held } });
+    if (when === 'before the run') fs.rmSync(dir, { recursive: true, force: true });
+    const run = runStoryCompile(dir, inputs()).catch((error: unknown) => error);
+    if (when !== 'before the run') {
+      await until(() => expect(batchRequests()).toHaveLength(2));
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+    release();
+    expect(await run).toMatchObject({ code: 'COMPILE_STORY_GONE', retryable: false, message: '角色卡「' + path.basename(dir).slice(3) + '」已不存在，本次故事解析未保存' });
+    expect(fs.existsSync(dir)).toBe(false);
+    expect(fake.requests.filter(isSynthesis)).toHaveLength(0);
+    expect(batchRequests()).toHaveLength(when === 'before the run' ? 0 : 2);
   });
 
   it('turns a context-limit failure into the story-parse error', async () => {

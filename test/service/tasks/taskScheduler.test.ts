@@ -335,6 +335,73 @@ describe('task runtime', () => {
     expect(runs).toBe(2);
   });
 
+  describe('a task whose target is gone', () => {
+    const GONE = { code: 'TARGET_GONE', message: '目标「x」已不存在，本次未保存' };
+    /**
+     * A type whose target is there while its `bookDir` is in `present`; a run waits for the test
+     * to settle it by task id.
+     */
+    function targetedType(runtime: TaskRuntime) {
+      const present = new Set<string>();
+      const runs = new Map<string, ReturnType<typeof deferred>>();
+      runtime.registry.registerTaskType({
+        type: 'test.targeted',
+        targetGoneOf: (ref) => (present.has(String(ref.bookDir)) ? null : GONE),
+        run: async (_context, task) => {
+          const gate = deferred();
+          runs.set(task.id, gate);
+          return (await gate.promise) as never;
+        },
+      });
+      const create = async (bookDir: string) => (await runtime.createOrReuseTask({ type: 'test.targeted', inputRef: { bookDir } })).task;
+      return { present, runs, create };
+    }
+
+    it('is not run, reads not retryable and refuses a retry; a task that failed otherwise reads so once its target goes', async () => {
+      const runtime = makeRuntime();
+      const { present, runs, create } = targetedType(runtime);
+      await runtime.start();
+      const gone = await create('a');
+      present.add('b');
+      const failed = await create('b');
+      await until(() => statusOf(runtime, gone.id) === 'failed' && runs.has(failed.id), 'the failure and the run');
+      runs.get(failed.id)!.reject(Object.assign(new Error('模型没有回应'), { code: 'LLM_PROVIDER_ERROR' }));
+      await until(() => statusOf(runtime, failed.id) === 'failed', 'the second failure');
+      expect([...runs.keys()]).toEqual([failed.id]);
+      expect(runtime.getTask(gone.id)!.error).toEqual({ ...GONE, retryable: false });
+      expect(await runtime.retry(gone.id)).toEqual({ ok: false, status: 409, error: GONE.message });
+      expect(runtime.getTask(failed.id)!.error).toEqual({ code: 'LLM_PROVIDER_ERROR', message: '模型没有回应', retryable: true });
+
+      present.delete('b');
+      for (const served of [runtime.getTask(failed.id), runtime.listTasksForApi().find((t) => t.id === failed.id)]) expect(served!.error).toEqual({ ...GONE, retryable: false });
+      expect(runtime.store.getTask(failed.id)!.error).toMatchObject({ code: 'LLM_PROVIDER_ERROR', retryable: true });
+      expect(await runtime.retry(failed.id)).toEqual({ ok: false, status: 409, error: GONE.message });
+      expect(runtime.store.getTask(failed.id)).toMatchObject({ status: 'failed', attempt: 1 });
+      expect([...runs.keys()]).toEqual([failed.id]);
+    });
+
+    it('records a failure its handler marks not retryable so, and serves a cancelled task of a gone target the same way', async () => {
+      const runtime = makeRuntime();
+      const { present, runs, create } = targetedType(runtime);
+      await runtime.start();
+      present.add('a').add('b');
+      const [marked, cancelled] = [await create('a'), await create('b')];
+      await until(() => runs.size === 2, 'both runs');
+      runs.get(marked.id)!.reject(Object.assign(new Error('会话「P」已不存在，本次润色未保存'), { code: 'POLISH_SESSION_GONE', retryable: false }));
+      await until(() => statusOf(runtime, marked.id) === 'failed', 'the failure');
+      expect(runtime.getTask(marked.id)!.error).toEqual({ code: 'POLISH_SESSION_GONE', message: '会话「P」已不存在，本次润色未保存', retryable: false });
+      expect(await runtime.retry(marked.id)).toEqual({ ok: false, status: 409, error: '会话「P」已不存在，本次润色未保存' });
+
+      await runtime.cancel(cancelled.id);
+      runs.get(cancelled.id)!.reject(new Error('stopped'));
+      await until(() => statusOf(runtime, cancelled.id) === 'cancelled', 'the cancel');
+      expect(runtime.getTask(cancelled.id)!.error).toBeNull();
+      present.delete('b');
+      expect(runtime.getTask(cancelled.id)!.error).toEqual({ ...GONE, retryable: false });
+      expect(await runtime.retry(cancelled.id)).toEqual({ ok: false, status: 409, error: GONE.message });
+    });
+  });
+
   it('grants the model calls of two tasks in rotation with one slot', async () => {
     const runtime = makeRuntime({ maxConcurrent: 1 });
     const order: string[] = [];

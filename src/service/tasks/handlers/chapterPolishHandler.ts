@@ -1,10 +1,12 @@
 // The handler of the chapter polish task ("chapter.polish", also its two writer-improvement
 // variants): it reads the saved request back by its id and runs the polish operation with the
-// task's signal, progress and fair-queue slot. The task takes no resource lock.
+// task's signal, progress and fair-queue slot. The task takes no resource lock. A task whose
+// session or writer is gone is not run (its saved request went with the writer's folder).
 import { runChapterPolishOperation as defaultRunChapterPolishOperation } from '../../../agent/chapter-polish/chapterPolish';
 import { isRecord } from '../../../infra/records';
 import { readChapterPolishRequest } from '../../../agent/writer-agent/chapterRequestStore';
 import type { TaskHandlerDefinition } from '../taskRegistry';
+import { chapterPolishTargetOf } from './taskTargets';
 
 export const CHAPTER_POLISH_TASK_TYPE = 'chapter.polish';
 export const CHAPTER_POLISH_REQUEST_MISSING = '润色请求输入不存在或已被清理，无法执行任务';
@@ -21,6 +23,7 @@ export function createChapterPolishTaskHandler(options: ChapterPolishHandlerOpti
   const runOperation = options.runChapterPolishOperation ?? defaultRunChapterPolishOperation;
   return {
     type: CHAPTER_POLISH_TASK_TYPE,
+    targetGoneOf: chapterPolishTargetOf(resolveStoryDir),
     async run(context, task) {
       const inputRef = isRecord(task.inputRef) ? task.inputRef : {};
       let request = null;

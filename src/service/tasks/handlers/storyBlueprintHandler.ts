@@ -1,14 +1,18 @@
 // The handler of the story compile task ("story.blueprint.parse"): it reads the story's inputs,
 // runs the compile with the task's signal, progress and fair-queue slot, confirms the draft and
 // records the outcome. A failure other than a cancellation is recorded in the run log and the
-// story's compile error file before it reaches the scheduler.
+// story's compile error file before it reaches the scheduler. A story deleted since the task was
+// made gets nothing written back: the run, the confirmation and the error file each ask for its
+// card first, and the task fails not retryable.
 import { config } from '../../../agent/config';
 import { runStoryCompile as defaultRunStoryCompile, type StoryCompileInputs, type StoryCompileResult } from '../../../agent/blueprint-vnext/storyCompile';
 import { confirmBlueprint as defaultConfirmBlueprint, type ConfirmResult } from '../../../agent/session/blueprintStore';
 import { isRecord } from '../../../infra/records';
 import { scrubCompileText } from '../../../agent/blueprint-vnext/compileSecrets';
 import { withLlmFailureText } from '../../../agent/llm/errorClassifier';
+import { assertCompileStoryPresent, storyHoldsCard } from '../../../agent/blueprint-vnext/compileTarget';
 import { storyCompileLockOf } from './storyCompileLock';
+import { storyCompileTargetOf } from './taskTargets';
 import { createTaskAbortError } from '../fairLlmQueue';
 import type { TaskHandlerDefinition } from '../taskRegistry';
 
@@ -44,6 +48,7 @@ export function createStoryBlueprintHandler(options: StoryBlueprintHandlerOption
   return {
     type: STORY_BLUEPRINT_TASK_TYPE,
     resourceLockOf: storyCompileLockOf(resolveStoryDir),
+    targetGoneOf: storyCompileTargetOf(resolveStoryDir),
     async run(context, task) {
       const input = isRecord(task.inputRef) ? task.inputRef : {};
       const bookDir = textOf(input.bookDir);
@@ -65,6 +70,7 @@ export function createStoryBlueprintHandler(options: StoryBlueprintHandlerOption
           runWithLlmSlot: context.runLlm,
         });
         if (context.signal.aborted) throw createTaskAbortError();
+        assertCompileStoryPresent(storyDir);
         const confirmed = confirmBlueprint(storyDir, result.sourceIndex);
         if (!confirmed.ok) throw new Error(confirmed.error || AUTO_CONFIRM_FAILED);
         options.writeConfirmedConfig?.(storyDir);
@@ -78,7 +84,7 @@ export function createStoryBlueprintHandler(options: StoryBlueprintHandlerOption
         if (error instanceof Error) error.message = scrubCompileText(error.message);
         if (!(isRecord(error) && error.name === 'AbortError')) {
           options.recordOutcome?.(runCompileId, bookDir, 'failed', error);
-          options.writeFailure?.(storyDir, error, { selectedEntryIds, errorCode: errorCodeOf(error) });
+          if (storyHoldsCard(storyDir)) options.writeFailure?.(storyDir, error, { selectedEntryIds, errorCode: errorCodeOf(error) });
         }
         throw error;
       }

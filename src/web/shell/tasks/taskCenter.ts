@@ -313,6 +313,20 @@ export const useTaskCenter = defineStore('taskCenter', () => {
     stream = null;
   }
 
+  /**
+   * Reads one task again and takes it unless the list holds a newer copy. What the service serves
+   * of a task can change without a change of its record: a failure whose story, session or writer
+   * has gone since reads not retryable.
+   */
+  async function refreshTask(taskId: string): Promise<void> {
+    try {
+      const body = await request('GET', taskPath(taskId), '读取任务失败', false);
+      if (body.id === taskId) upsertTask(body as TaskRecord);
+    } catch {
+      /* the copy the list holds stays */
+    }
+  }
+
   async function fetchTaskEvents(taskId: string): Promise<TaskEventRecord[]> {
     const body = await request('GET', taskPath(taskId, '/events'), '读取任务日志失败', false);
     return Array.isArray(body.events) ? (body.events.filter(isRecord) as TaskEventRecord[]) : [];
@@ -326,7 +340,11 @@ export const useTaskCenter = defineStore('taskCenter', () => {
   }
 
   async function retryTask(taskId: string): Promise<TaskRecord> {
-    const body = await request('POST', taskPath(taskId, '/retry'), '重试任务失败');
+    // A refused retry (its target gone meanwhile) brings the task's new reading with it.
+    const body = await request('POST', taskPath(taskId, '/retry'), '重试任务失败').catch(async (error: unknown) => {
+      await refreshTask(taskId);
+      throw error;
+    });
     const task = body.task as TaskRecord;
     upsertTask(task);
     notifyMascot('retry');
@@ -380,8 +398,10 @@ export const useTaskCenter = defineStore('taskCenter', () => {
     retryTask,
     deleteTask,
     deleteAllTasks,
+    refreshTask,
     openTask: (taskId: string) => {
       selectedTaskId.value = taskId;
+      void refreshTask(taskId);
     },
     closeTask: () => {
       selectedTaskId.value = null;

@@ -140,6 +140,30 @@ describe('task progress dialog', () => {
     expect(button('重试')).toBeUndefined();
   });
 
+  it('offers no 重试 for a task whose target is gone, read when opened or told by a refused retry', async () => {
+    const storyGone = { code: 'COMPILE_STORY_GONE', message: '角色卡「雾港」已不存在，本次故事解析未保存', retryable: false };
+    const sessionGone = { code: 'POLISH_SESSION_GONE', message: '会话「开局」已不存在，本次润色未保存', retryable: false };
+    const store = await host([task('g', 'failed', { error: { message: '模型超时', retryable: true } }), task('h', 'failed', { error: { message: '模型超时', retryable: true } })]);
+    for (const id of ['g', 'h']) standIn.on('GET', `/api/tasks/${id}/events`, { json: { events: [] } });
+    // The story went after the list was read: opening the task reads what the service says of it now.
+    standIn.on('GET', '/api/tasks/g', { json: task('g', 'failed', { error: storyGone }) });
+    store.openTask('g');
+    await until(() => expect($('.task-progress-error')?.textContent?.trim()).toBe(storyGone.message));
+    expect(button('重试')).toBeUndefined();
+
+    // The session went between the opening and the press.
+    let reads = 0;
+    standIn.on('GET', '/api/tasks/h', () => ({ json: task('h', 'failed', { error: (reads += 1) === 1 ? { message: '模型超时', retryable: true } : sessionGone }) }));
+    standIn.on('POST', '/api/tasks/h/retry', { status: 409, json: { error: sessionGone.message } });
+    store.openTask('h');
+    await until(() => expect(reads).toBe(1));
+    await flushPromises();
+    button('重试')!.click();
+    await until(() => expect($('.task-progress-action-error')?.textContent).toBe(sessionGone.message));
+    await until(() => expect(button('重试')).toBeUndefined());
+    expect($('.task-progress-error')?.textContent?.trim()).toBe(sessionGone.message);
+  });
+
   it('shows the refusal of an action in the dialog', async () => {
     const store = await host([task('r', 'running', { progress: { total: 4, current: 1 } })]);
     standIn.on('GET', '/api/tasks/r/events', { status: 500, json: {} });

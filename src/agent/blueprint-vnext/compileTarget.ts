@@ -1,0 +1,39 @@
+// The story a compile writes into. A story folder is a story while it holds its card
+// (`card.json`); once the book is deleted, a compile must not write its stage log, its source
+// files, its draft or its error record back, or the folder would come back without a card: out
+// of the card list, removable from no page, and holding the name. Every writer of a compile asks
+// here in the same synchronous step as its write. Light: the task list asks it too.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const COMPILE_STORY_GONE = 'COMPILE_STORY_GONE';
+
+/** The book's name as its folder gives it, without "rp-". */
+function bookNameOf(storyDir: string): string {
+  const name = storyDir.split(/[\\/]/).filter(Boolean).pop() ?? '';
+  return name.startsWith('rp-') ? name.slice(3) : name;
+}
+
+export const COMPILE_TARGET_MESSAGES = Object.freeze({
+  storyGone: (bookName: string) => `角色卡「${bookName}」已不存在，本次故事解析未保存`,
+});
+
+/** True while the story folder holds its card. */
+export function storyHoldsCard(storyDir: string): boolean {
+  try {
+    return fs.statSync(path.join(storyDir, 'card.json')).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The reason a compile of this story cannot be saved, or null while the story is there. */
+export function compileStoryGone(storyDir: string): { code: string; message: string } | null {
+  return storyHoldsCard(storyDir) ? null : { code: COMPILE_STORY_GONE, message: COMPILE_TARGET_MESSAGES.storyGone(bookNameOf(storyDir)) };
+}
+
+/** Throws the compile's failure for a story that is gone (not retryable); nothing when it is there. */
+export function assertCompileStoryPresent(storyDir: string): void {
+  const gone = compileStoryGone(storyDir);
+  if (gone) throw Object.assign(new Error(gone.message), { code: gone.code, retryable: false as const });
+}
