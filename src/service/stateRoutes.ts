@@ -236,11 +236,16 @@ function chapterSettlementStatus(storyDir: string, sessionName: string, chapterF
   return stateSettlementsByChapter(storyDir, sessionName, [chapterFile], chapterFile).get(chapterFile)?.status ?? 'recomputable';
 }
 
-export function snapshotRecomputeTarget(storyDir: string, sessionName: string): RecomputeTarget | { error: string } {
+/**
+ * The chapter a recompute settles, or why none is settled. A chapter the page asked for that is not
+ * the target is told so before the target's own status, which says nothing of the chapter asked for.
+ */
+export function snapshotRecomputeTarget(storyDir: string, sessionName: string, requestedChapter = ''): RecomputeTarget | { error: string } {
   if (isSessionMutationActive(storyDir, sessionName)) return { error: STATE_ROUTE_MESSAGES.mutationActive };
   if (getChatRun(storyDir, sessionName)) return { error: STATE_ROUTE_MESSAGES.runActive };
   const target = findRecomputeTarget(storyDir, sessionName);
   if ('error' in target) return target;
+  if (requestedChapter !== '' && requestedChapter !== target.chapterFile) return { error: STATE_ROUTE_MESSAGES.latestOnly };
   const status = chapterSettlementStatus(storyDir, sessionName, target.chapterFile);
   if (status === 'success' || status === 'noChange') return { error: STATE_ROUTE_MESSAGES.snapshotDone };
   if (!['pending', 'failed', 'recomputable'].includes(status)) return { error: STATE_ROUTE_MESSAGES.nothingToRecompute };
@@ -313,14 +318,11 @@ export function registerStateRepairRoutes(app: Express): void {
     const body = bodyRecord(req);
     let target: RecomputeTarget | { error: string };
     try {
-      target = snapshotRecomputeTarget(storyDir, sessionName);
+      target = snapshotRecomputeTarget(storyDir, sessionName, typeof body.chapterFile === 'string' ? body.chapterFile : '');
     } catch (error) {
       return sendStateStoreError(res, next, error);
     }
     if ('error' in target) return sendError(res, 409, target.error);
-    if (typeof body.chapterFile === 'string' && body.chapterFile && body.chapterFile !== target.chapterFile) {
-      return sendError(res, 409, STATE_ROUTE_MESSAGES.latestOnly);
-    }
     const run = registerChatRun(storyDir, sessionName, {
       controller: new AbortController(),
       kind: 'snapshot-recompute',

@@ -59,6 +59,8 @@ describe('snapshot recompute', () => {
     expect(stored.stateCore).toMatchObject({ turnId: 'turn_000001', sourceHash: rawContentHash('第二章：林默到了渡口。') });
     expect((await (await fetch(`${url}/state`)).json()).scene.location).toBe('渡口');
     expect(await post(`${url}/snapshot/recompute`)).toEqual({ status: 409, body: { error: '该章 Snapshot 已完成，无需重新计算' } });
+    // An older chapter asked for is told it is not the one a recompute settles, not that the newest is done.
+    expect(await post(`${url}/snapshot/recompute`, { chapterFile: 'ch00001.txt' })).toEqual({ status: 409, body: { error: '只能重新计算最新一章的 Snapshot' } });
   });
 
   it('offers a settled chapter edited afterwards for a recompute, and reads it settled again once its text is back', async () => {
