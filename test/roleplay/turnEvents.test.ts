@@ -212,7 +212,16 @@ describe('writer stage texts', () => {
     expect(describeRunEvent(type, payload)).toBe(expected);
   });
 
-  it('strips interaction blocks with attributes, in any letter case', () => {
-    expect(stripProtocolBlocks('甲<Fablyra-Interaction type="x">{"choices":[]}</FABLYRA-INTERACTION>乙  \n')).toBe('甲乙');
+  it.each([
+    ['a block with attributes, in any letter case', '甲<Fablyra-Interaction type="x">{"choices":[]}</FABLYRA-INTERACTION>乙  \n', '甲乙'],
+    ['an unclosed block, which hides all after it', '甲<fablyra-interaction>{"choices"', '甲'],
+    ['a name that only begins like the tag', '甲<fablyra-interactions>乙</fablyra-interactions>', '甲<fablyra-interactions>乙</fablyra-interactions>'],
+    ['a summary block after a choice block', '甲<fablyra-interaction>x</fablyra-interaction>乙<chapter_summary>摘要</chapter_summary >', '甲乙'],
+    ['names without a ">" before an ordinary block', `甲${'<fablyra-interaction '.repeat(3)}乙`, `甲${'<fablyra-interaction '.repeat(3)}乙`],
+    ['an unclosed name read as the opening tag of a later ">"', '甲<fablyra-interaction 乙<fablyra-interaction>x</fablyra-interaction>丙', '甲丙'],
+    // Thousands of names without a ">" are one pass over the answer, which the page runs on every streamed piece.
+    ['4,000 names without a ">"', `甲${'<fablyra-interaction '.repeat(4000)}`, `甲${'<fablyra-interaction '.repeat(4000)}`.trimEnd()],
+  ])('strips protocol blocks: %s', (_case, text, expected) => {
+    expect(stripProtocolBlocks(text)).toBe(expected);
   });
 });

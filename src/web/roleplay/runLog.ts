@@ -354,19 +354,32 @@ export function addRunEvent(
   record.events.push(entry);
 }
 
+/**
+ * The first opening tag of `tag` at or after `from` (the name, then white space, ">" or "/", on to
+ * the first ">"), or null. When the first name has no ">" after it, no later one has either, so an
+ * answer of many unclosed names costs one pass, not one pass per name.
+ */
+function openingTagAt(source: string, name: RegExp, from: number): { start: number; end: number } | null {
+  name.lastIndex = from;
+  const found = name.exec(source);
+  if (!found) return null;
+  const bracket = source.indexOf('>', found.index + found[0].length);
+  return bracket < 0 ? null : { start: found.index, end: bracket + 1 };
+}
+
 function removeBlocks(source: string, tag: string): string {
-  const opening = new RegExp(`<${tag}(?=[\\s>/])[^>]*>`, 'i');
-  const closing = new RegExp(`</${tag}\\s*>`, 'i');
-  let rest = source;
+  const name = new RegExp(`<${tag}(?=[\\s>/])`, 'gi');
+  const closing = new RegExp(`</${tag}\\s*>`, 'gi');
   let result = '';
+  let cursor = 0;
   for (;;) {
-    const open = opening.exec(rest);
-    if (!open) return result + rest;
-    result += rest.slice(0, open.index);
-    const after = rest.slice(open.index + open[0].length);
-    const close = closing.exec(after);
+    const open = openingTagAt(source, name, cursor);
+    if (!open) return result + source.slice(cursor);
+    result += source.slice(cursor, open.start);
+    closing.lastIndex = open.end;
+    const close = closing.exec(source);
     if (!close) return result;
-    rest = after.slice(close.index + close[0].length);
+    cursor = close.index + close[0].length;
   }
 }
 
