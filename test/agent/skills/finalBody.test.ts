@@ -14,6 +14,12 @@ describe('narrative typography', () => {
     ['interaction and Update blocks', '<fablyra-interaction>“a”</fablyra-interaction><Update>“b”</Update>', '<fablyra-interaction>“a”</fablyra-interaction><Update>“b”</Update>'],
     ['an unclosed block is prose', '<chapter_summary>{"s":"“q”"}', '<chapter_summary>{"s":""q""}'],
     ['single quotes and corner brackets stay', '‘a’「b」', '‘a’「b」'],
+    ['an unclosed name before a closed block of another name', '<Update>“a”<chapter_summary>“b”</chapter_summary>', '<Update>"a"<chapter_summary>“b”</chapter_summary>'],
+    ['an unclosed opening tag before a closed one of its name', '<Update x>“a”<Update>“b”</Update>', '<Update x>“a”<Update>“b”</Update>'],
+    ['a name that only begins like a tag', '<Updates>“a”</Updates>', '<Updates>"a"</Updates>'],
+    // Thousands of unclosed names are one pass over the answer, not one pass per name.
+    ['4,000 names without a ">"', `${'<fablyra-interaction '.repeat(4000)}“a”`, `${'<fablyra-interaction '.repeat(4000)}"a"`],
+    ['4,000 opening tags without a closing tag', `${'<Update>“a”'.repeat(4000)}`, `${'<Update>"a"'.repeat(4000)}`],
   ])('%s', (_name, input, output) => {
     expect(enforceNarrativeOutputContract(input)).toBe(output);
   });

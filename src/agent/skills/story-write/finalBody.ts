@@ -41,7 +41,34 @@ export interface FinalBodySelection {
 
 // The machine blocks the typography leaves alone: the tag name must end at a word boundary, so
 // "UpdateVariable" is never read as "Update"; the closing tag matches the opening one in any case.
-const PROTOCOL_BLOCK_PATTERN = /<(fablyra-interaction|chapter_summary|UpdateVariable|Update)\b[^>]*>[\s\S]*?<\/\1\s*>/gi;
+// A block is an opening tag (its name on to the first ">") and the first closing tag of that name
+// after it, found as the pattern `<(name)\b[^>]*>[\s\S]*?<\/\1\s*>` would find it, in one pass
+// over the text: when a name has no ">" after it no later name has, and when a name has no closing
+// tag after it no later opening tag of that name has, so neither is looked for again.
+const BLOCK_NAME_PATTERN = /<(fablyra-interaction|chapter_summary|UpdateVariable|Update)\b/gi;
+
+function protocolBlocks(source: string): Array<{ start: number; end: number }> {
+  const blocks: Array<{ start: number; end: number }> = [];
+  const unclosed = new Set<string>();
+  BLOCK_NAME_PATTERN.lastIndex = 0;
+  for (let name = BLOCK_NAME_PATTERN.exec(source); name; name = BLOCK_NAME_PATTERN.exec(source)) {
+    const tag = name[1]!.toLowerCase();
+    if (unclosed.has(tag)) continue;
+    const bracket = source.indexOf('>', name.index + name[0].length);
+    if (bracket < 0) break;
+    const closing = new RegExp(`</${tag}\\s*>`, 'gi');
+    closing.lastIndex = bracket + 1;
+    const close = closing.exec(source);
+    if (!close) {
+      unclosed.add(tag);
+      continue;
+    }
+    const end = close.index + close[0].length;
+    blocks.push({ start: name.index, end });
+    BLOCK_NAME_PATTERN.lastIndex = end;
+  }
+  return blocks;
+}
 
 function plainQuotes(prose: string): string {
   return prose.replace(/[\u201C\u201D]/g, '"');
@@ -53,10 +80,9 @@ export function enforceNarrativeOutputContract(text: unknown): string {
   const source = String(text);
   let out = '';
   let cursor = 0;
-  for (const match of source.matchAll(PROTOCOL_BLOCK_PATTERN)) {
-    const start = match.index ?? 0;
-    out += plainQuotes(source.slice(cursor, start)) + match[0];
-    cursor = start + match[0].length;
+  for (const { start, end } of protocolBlocks(source)) {
+    out += plainQuotes(source.slice(cursor, start)) + source.slice(start, end);
+    cursor = end;
   }
   return out + plainQuotes(source.slice(cursor));
 }
