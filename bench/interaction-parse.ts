@@ -1,4 +1,6 @@
-// The interaction-choices parser on chapters a broken answer leaves: 1,000, 2,000 and 4,000
+// The interaction-choices parser, and the two other scans of the same tags (the page's block
+// stripper, run on every streamed piece, and the typography pass of a writing's save), on chapters
+// a broken answer leaves: 1,000, 2,000 and 4,000
 // opening tags without their ">" (the 4,000 make an answer of 84 K characters), as many complete
 // opening tags without a closing tag, and an ordinary chapter of 4,000 characters ending in a
 // choice block. The parser of this tree and that of an earlier commit (by default 35a5872, or the
@@ -79,6 +81,23 @@ try {
     const goal = tags === 4000 ? '< 10 ms' : '—';
     report(label, ms(now), goal, tags === 4000 ? now < 10 : null);
     console.log(`    当前 ${ms(now)}，${commit} ${ms(before)}（${(text.length / 1000).toFixed(1)} K 字符）`);
+  }
+  // The other scans of the same tags, on the 4,000-tag answers.
+  type Scan = (text: string) => string;
+  const scans: Array<{ label: string; module: string; name: string }> = [
+    { label: '页面去除协议块（stripProtocolBlocks）', module: 'src/web/roleplay/runLog.ts', name: 'stripProtocolBlocks' },
+    { label: '正文排版（enforceNarrativeOutputContract）', module: 'src/agent/skills/story-write/finalBody.ts', name: 'enforceNarrativeOutputContract' },
+  ];
+  for (const scan of scans) {
+    const currentScan = ((await import(path.join(repo, scan.module))) as Record<string, Scan>)[scan.name]!;
+    const earlierScan = ((await import(path.join(dir, scan.module))) as Record<string, Scan>)[scan.name]!;
+    for (const { label, text, tags } of CASES.filter((item) => item.tags === 4000)) {
+      if (currentScan(text) !== earlierScan(text)) throw new Error(`${scan.name}：两个版本的结果不同`);
+      const now = measure((value) => ({ content: currentScan(String(value)), interaction: null }), text, 500);
+      const before = measure((value) => ({ content: earlierScan(String(value)), interaction: null }), text, 3000);
+      report(`${scan.label}：${label}`, ms(now), '< 10 ms', tags === 4000 ? now < 10 : null);
+      console.log(`    当前 ${ms(now)}，${commit} ${ms(before)}`);
+    }
   }
   for (const family of ['unclosed', 'unterminated']) {
     const growth = figures.get(`${family}:4000`)! / figures.get(`${family}:1000`)!;
