@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { median, ms, report, timed, useTemporaryRoot } from './support/benchSupport';
+import { BENCH_PARAGRAPH, ORDINARY_CARD_SCRIPTS } from './support/ordinaryCardScripts';
 
 const { root, remove } = useTemporaryRoot('agent-read-tools');
 const RUNS = 7;
@@ -23,29 +24,7 @@ const { listRawChapters, rawChapterReader } = await import('../src/agent/session
 const { runInCardRegexScope } = await import('../src/agent/tavern/regexGuard');
 const { importStory, newDraft, plainCard } = await import('../test/agent/session/sessionFixture');
 
-const STORED = [
-  { id: 'think', findRegex: '/<think>[\\s\\S]*?<\\/think>/g', replaceString: '' },
-  { id: 'heading', findRegex: '/\\*\\*第(\\d+)章\\*\\*/g', replaceString: '第$1章' },
-  { id: 'blank', findRegex: '/^\\s*$\\n/gm', replaceString: '' },
-  { id: 'quote', findRegex: '/「(?<said>[^」]{1,80})」/g', replaceString: '“$<said>”' },
-  { id: 'dash', findRegex: '/——{2,}/g', replaceString: '——' },
-  { id: 'comment', findRegex: '/<!--[\\s\\S]*?-->/g', replaceString: '' },
-  { id: 'space', findRegex: '/[ \\t]+$/gm', replaceString: '' },
-];
-const PROMPT_ONLY = [
-  { id: 'status', findRegex: '/<status>[\\s\\S]*?<\\/status>/g', replaceString: '' },
-  { id: 'options', findRegex: '/<options>[\\s\\S]*?<\\/options>/g', replaceString: '' },
-  { id: 'secret', findRegex: '/<secret>[\\s\\S]*?<\\/secret>/gi', replaceString: '' },
-  { id: 'note', findRegex: '/【注：[^】]*】/g', replaceString: '' },
-  { id: 'summary', findRegex: '/<chapter_summary>[\\s\\S]*?<\\/chapter_summary>/g', replaceString: '' },
-  { id: 'bar', findRegex: '/^好感度[:：].*$/gm', replaceString: '' },
-];
-const SCRIPTS = [
-  ...STORED.map((script) => ({ ...script, scriptName: script.id, placement: [2] })),
-  ...PROMPT_ONLY.map((script) => ({ ...script, scriptName: script.id, placement: [2], promptOnly: true })),
-];
-
-const paragraph = '夜雨落在旧城的石阶上，灯笼的光一明一灭，巷口传来断续的脚步声。「你来了。」她低声说。\n';
+const paragraph = BENCH_PARAGRAPH;
 const chapterText = (n: number) => `**第${n}章**\n${paragraph.repeat(Math.ceil(5000 / paragraph.length))}`.slice(0, 4940) + `\n<status>第${n}天</status>\n<options>A. 前进 B. 后退</options>`;
 
 function fillSession(storyDir: string): void {
@@ -100,7 +79,7 @@ try {
   await measureStory('无卡片脚本', plainStory);
 
   const card = plainCard('你好。');
-  const scripted = await importStory({ ...card, data: { ...(card.data as object), extensions: { regex_scripts: SCRIPTS } } });
+  const scripted = await importStory({ ...card, data: { ...(card.data as object), extensions: { regex_scripts: ORDINARY_CARD_SCRIPTS } } });
   newDraft(scripted, 's', null);
   fillSession(scripted);
   await measureStory('卡片 7 条存储脚本、6 条仅提示词脚本', scripted);

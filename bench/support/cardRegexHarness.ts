@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { BENCH_PARAGRAPH, ORDINARY_CARD_SCRIPTS } from './ordinaryCardScripts';
 
 const tree = path.resolve(process.argv[2] ?? '.');
 const counts = (process.argv[3] ?? '10,200').split(',').map(Number);
@@ -30,29 +31,7 @@ const { createServer } = await load('src/service/http.ts');
 const settlement = fs.existsSync(path.join(tree, 'src/agent/session/settlementChain.ts')) ? 'src/agent/session/settlementChain.ts' : 'src/agent/skills/story-write/postProcessing.ts';
 const { waitForPostProcessing } = await load(settlement);
 
-const STORED = [
-  { id: 'think', findRegex: '/<think>[\\s\\S]*?<\\/think>/g', replaceString: '' },
-  { id: 'heading', findRegex: '/\\*\\*第(\\d+)章\\*\\*/g', replaceString: '第$1章' },
-  { id: 'blank', findRegex: '/^\\s*$\\n/gm', replaceString: '' },
-  { id: 'quote', findRegex: '/「(?<said>[^」]{1,80})」/g', replaceString: '“$<said>”' },
-  { id: 'dash', findRegex: '/——{2,}/g', replaceString: '——' },
-  { id: 'comment', findRegex: '/<!--[\\s\\S]*?-->/g', replaceString: '' },
-  { id: 'space', findRegex: '/[ \\t]+$/gm', replaceString: '' },
-];
-const PROMPT_ONLY = [
-  { id: 'status', findRegex: '/<status>[\\s\\S]*?<\\/status>/g', replaceString: '' },
-  { id: 'options', findRegex: '/<options>[\\s\\S]*?<\\/options>/g', replaceString: '' },
-  { id: 'secret', findRegex: '/<secret>[\\s\\S]*?<\\/secret>/gi', replaceString: '' },
-  { id: 'note', findRegex: '/【注：[^】]*】/g', replaceString: '' },
-  { id: 'summary', findRegex: '/<chapter_summary>[\\s\\S]*?<\\/chapter_summary>/g', replaceString: '' },
-  { id: 'bar', findRegex: '/^好感度[:：].*$/gm', replaceString: '' },
-];
-const SCRIPTS = [
-  ...STORED.map((script) => ({ ...script, scriptName: script.id, placement: [2] })),
-  ...PROMPT_ONLY.map((script) => ({ ...script, scriptName: script.id, placement: [2], promptOnly: true })),
-];
-
-const paragraph = '夜雨落在旧城的石阶上，灯笼的光一明一灭，巷口传来断续的脚步声。「你来了。」她低声说。\n';
+const paragraph = BENCH_PARAGRAPH;
 const chapterText = (n: number) => `**第${n}章**\n\n${paragraph.repeat(30)}<status>第${n}天</status>\n<options>A. 前进 B. 后退</options>`;
 
 const isAgentWriter = (request: { rawBody: string }) => request.rawBody.includes('Agent Writer Runtime Contract');
@@ -94,7 +73,7 @@ const figures: Record<string, Record<string, number[]>> = {};
 try {
   for (const count of counts) {
     const card = plainCard('你好，{{user}}。欢迎来到王城。');
-    const storyDir: string = await importStory({ ...card, data: { ...(card.data as object), extensions: { regex_scripts: SCRIPTS } } });
+    const storyDir: string = await importStory({ ...card, data: { ...(card.data as object), extensions: { regex_scripts: ORDINARY_CARD_SCRIPTS } } });
     const dir = path.basename(storyDir);
     newDraft(storyDir, 's', '你好，{{user}}。欢迎来到王城。');
     fake.script({ match: { when: isSingleStep }, text: chapterText(2), times: 1 });
