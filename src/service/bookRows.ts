@@ -8,7 +8,7 @@ import path from 'node:path';
 import { config } from '../agent/config';
 import { storyListingAt, type StoryListing } from '../agent/skills/story-lib/storyLib';
 import { NO_COMPILE_TASK_INDEX, compileStatusFromBlueprint, compileStatusWithTasks, type CompileStatus, type CompileTaskIndex } from './compileStatus';
-import { bookDirOf } from './tasks/handlers/storyCompileLock';
+import { bookDirOf } from '../agent/blueprint-vnext/compileTarget';
 import { isInsideRoot } from './pathSafety';
 import { readCharacterConfigRaw, readLoreEntriesRaw } from '../agent/session/storyConfigFiles';
 import { bookConfigFacts, bookConfigView, type BookConfigFacts, type BookConfigView, type BookOpeningsConfig } from './storyConfigView';

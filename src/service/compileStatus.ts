@@ -12,7 +12,7 @@ import { readCompileError } from '../agent/session/compileRecords';
 import { readSourceIndex } from '../agent/session/sourceIndex';
 import { createLogger } from '../infra/logging';
 import { readCharacterConfigForWrite, writeCharacterConfigRaw } from '../agent/session/storyConfigFiles';
-import { stripRpPrefix } from './tasks/handlers/storyCompileLock';
+import { stripRpPrefix } from '../agent/blueprint-vnext/compileTarget';
 
 const log = createLogger('blueprint');
 

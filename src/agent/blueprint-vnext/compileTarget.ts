@@ -8,10 +8,13 @@ import path from 'node:path';
 
 export const COMPILE_STORY_GONE = 'COMPILE_STORY_GONE';
 
-/** The book's name as its folder gives it, without "rp-". */
-function bookNameOf(storyDir: string): string {
-  const name = storyDir.split(/[\\/]/).filter(Boolean).pop() ?? '';
+export function stripRpPrefix(name: string): string {
   return name.startsWith('rp-') ? name.slice(3) : name;
+}
+
+/** The form of a package folder that compile tasks use: its folder name without "rp-". */
+export function bookDirOf(storyDir: string): string {
+  return stripRpPrefix(path.basename(storyDir));
 }
 
 export const COMPILE_TARGET_MESSAGES = Object.freeze({
@@ -29,7 +32,7 @@ export function storyHoldsCard(storyDir: string): boolean {
 
 /** The reason a compile of this story cannot be saved, or null while the story is there. */
 export function compileStoryGone(storyDir: string): { code: string; message: string } | null {
-  return storyHoldsCard(storyDir) ? null : { code: COMPILE_STORY_GONE, message: COMPILE_TARGET_MESSAGES.storyGone(bookNameOf(storyDir)) };
+  return storyHoldsCard(storyDir) ? null : { code: COMPILE_STORY_GONE, message: COMPILE_TARGET_MESSAGES.storyGone(bookDirOf(storyDir)) };
 }
 
 /** Throws the compile's failure for a story that is gone (not retryable); nothing when it is there. */

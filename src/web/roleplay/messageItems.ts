@@ -136,13 +136,13 @@ export function settlementNoteText(message: object): string {
 }
 
 /** The amount of a delta operation, read as the operation reads it (a number or a numeric text); null otherwise. */
-function deltaAmount(value: unknown): number | null {
+export function deltaAmount(value: unknown): number | null {
   const amount = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
   return Number.isFinite(amount) ? amount : null;
 }
 
 /** A change by an amount, with its sign: "+4", "-3", "+0". */
-function signedAmount(amount: number): string {
+export function signedAmount(amount: number): string {
   return amount < 0 ? `-${String(-amount)}` : `+${String(Math.abs(amount))}`;
 }
 

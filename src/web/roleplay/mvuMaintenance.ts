@@ -2,6 +2,7 @@
 // decisions and how the wizard shows plan steps and draft operations (a change as a change, with
 // the values either side; a removal as removed; anything else as the value written).
 import { isRecord } from '../../infra/records';
+import { deltaAmount, signedAmount } from './messageItems';
 
 export function openingWarningText(opening: unknown): string {
   const source = isRecord(opening) ? opening : {};
@@ -103,19 +104,13 @@ export function operationValueText(value: unknown): string {
   }
 }
 
-/** The amount of a delta as the service reads it: a number, or a text that holds one. */
-function deltaAmount(value: unknown): number | null {
-  const amount = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(amount) ? amount : null;
-}
-
 /** The review text of an operation after its path label, e.g. "+2（41 → 43）" for a delta. */
 export function operationReviewText(operation: ReconcileOperation | null | undefined, effect?: OperationEffect | null): string {
   if (operation?.op === 'remove') return '已移除';
   if (operation?.op === 'delta') {
     const amount = deltaAmount(operation.value);
     if (amount === null) return operationValueText(operation.value);
-    const change = amount < 0 ? String(amount) : `+${amount}`;
+    const change = signedAmount(amount);
     const moved = effect?.applied === true && typeof effect.before === 'number' && typeof effect.after === 'number';
     return moved ? `${change}（${effect.before} → ${effect.after}）` : change;
   }

@@ -1,15 +1,6 @@
 // The resource lock of the story compile task, kept apart from the compile itself so that the
 // task type can be registered at start-up without loading the compile.
-import path from 'node:path';
-
-export function stripRpPrefix(name: string): string {
-  return name.startsWith('rp-') ? name.slice(3) : name;
-}
-
-/** The form of a package folder that compile tasks use: its folder name without "rp-". */
-export function bookDirOf(storyDir: string): string {
-  return stripRpPrefix(path.basename(storyDir));
-}
+import { bookDirOf } from '../../../agent/blueprint-vnext/compileTarget';
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : value == null ? '' : String(value);
